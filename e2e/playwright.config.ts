@@ -1,0 +1,19 @@
+import { defineConfig } from "@playwright/test";
+import { chromiumPath } from "./chromium-path";
+
+export default defineConfig({
+  testDir: ".",
+  testMatch: "**/*.e2e.ts",
+  fullyParallel: true,
+  workers: process.env.CI ? 6 : "50%",
+  timeout: 60_000,
+  reporter: [["list"]],
+  globalSetup: "./global-setup.ts",
+  use: {
+    browserName: "chromium",
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    },
+  },
+});

@@ -1,0 +1,24 @@
+// Builds every web face that has an index.html into dist/<face>/, served by the platform double
+// under /_/<face>/.
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { build } from "vite";
+
+const root = resolve(import.meta.dirname, "..");
+export const FACES = ["register-ui", "backoffice", "site", "line-member"];
+
+export async function buildPages({ quiet = false } = {}) {
+  const built = [];
+  for (const face of FACES) {
+    const config = resolve(root, face, "vite.config.ts");
+    if (!existsSync(config)) continue;
+    await build({ configFile: config, logLevel: quiet ? "warn" : "info" });
+    built.push(face);
+  }
+  return built;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const built = await buildPages({ quiet: true });
+  console.log(`pages built: ${built.length ? built.join(", ") : "none yet"}`);
+}

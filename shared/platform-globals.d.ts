@@ -1,0 +1,19 @@
+// The few web-platform globals that shared code may rely on. Browsers and Node 20 both provide
+// them; declaring them here keeps shared/ free of the DOM and Node type libraries.
+interface SharedSubtleCrypto {
+  digest(algorithm: "SHA-256", data: Uint8Array): Promise<ArrayBuffer>;
+}
+interface SharedCrypto {
+  getRandomValues<T extends Uint8Array>(array: T): T;
+  readonly subtle: SharedSubtleCrypto;
+}
+declare var crypto: SharedCrypto;
+declare class TextEncoder {
+  encode(input?: string): Uint8Array;
+}
+declare class TextDecoder {
+  constructor(label?: string, options?: { fatal?: boolean });
+  decode(input?: Uint8Array): string;
+}
+declare function atob(data: string): string;
+declare function btoa(data: string): string;
