@@ -24,6 +24,7 @@ export function problemAnswer(
 ): DoubleAnswer {
   const title = STATUS_CODES[status] ?? "Error";
   const body: Record<string, unknown> = {
+    ...options.extensions,
     type: "about:blank",
     title,
     status,
@@ -32,7 +33,6 @@ export function problemAnswer(
     correlation_id: correlationId,
     retryable: options.retryable ?? (status === 429 || status >= 500),
     ...(options.errors ? { errors: options.errors } : {}),
-    ...options.extensions,
   };
   return {
     status,

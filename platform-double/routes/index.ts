@@ -1,0 +1,4 @@
+import type { RouteArea } from "../router";
+
+// Every route area of the double, one module per area. Adding an area: import it and list it here.
+export const AREAS: readonly RouteArea[] = [];

@@ -1,0 +1,284 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DoubleRequest } from "./http";
+import type { RouteArea } from "./router";
+import { startDouble, type RunningDouble } from "./server";
+import type { DoubleTools } from "./tools";
+
+let runs = 0;
+const testArea: RouteArea = {
+  register(api) {
+    api.route("POST", "/pos-api-v1/things", (req: DoubleRequest, tools: DoubleTools) =>
+      tools.idempotent("tenant-1", () => {
+        runs += 1;
+        return tools.json(201, { id: tools.id(), run: runs, echo: req.json() });
+      }),
+    );
+    api.route("GET", "/pos-api-v1/things/:thingId", (req, tools) => tools.json(200, { id: req.params.thingId }));
+    api.route("GET", "/pos-api-v1/broken", () => {
+      throw new Error("boom");
+    });
+  },
+};
+
+// Test answers are read loosely; the assertions check their shape.
+const readJson = (res: Response): Promise<any> => res.json();
+
+let double: RunningDouble;
+let pagesDir: string;
+
+beforeAll(async () => {
+  pagesDir = await mkdtemp(join(tmpdir(), "double-pages-"));
+  for (const face of ["backoffice", "register-ui", "site"]) {
+    await mkdir(join(pagesDir, face, "assets"), { recursive: true });
+    await writeFile(join(pagesDir, face, "index.html"), `<!doctype html><title>${face}</title>`);
+    await writeFile(join(pagesDir, face, "assets", "app-1234.js"), `console.log("${face}")`);
+  }
+  await writeFile(join(pagesDir, "secret.txt"), "outside the faces");
+  double = await startDouble({ areas: [testArea], control: true, pagesDir });
+});
+afterAll(async () => {
+  await double.close();
+  await rm(pagesDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await fetch(`${double.url}/__double/reset`, { method: "POST" });
+  runs = 0;
+});
+
+const control = (path: string, body?: unknown, method = "POST") =>
+  fetch(`${double.url}/__double/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+
+/** A raw request, so the target reaches the server exactly as written (no URL normalising). */
+function rawGet(target: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((done, fail) => {
+    const req = request({ host: "127.0.0.1", port: double.port, path: target, headers }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (body += chunk));
+      res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+describe("problems and routing", () => {
+  it("answers an unknown route with a 404 problem that echoes the correlation id", async () => {
+    const res = await fetch(`${double.url}/pos-api-v1/nothing`, { headers: { "x-correlation-id": "abc-123" } });
+    expect(res.status).toBe(404);
+    expect(await readJson(res)).toEqual({
+      type: "about:blank",
+      title: "Not Found",
+      status: 404,
+      code: "NOT_FOUND",
+      detail: "No such route.",
+      correlation_id: "abc-123",
+      retryable: false,
+    });
+  });
+
+  it("mints a correlation id when none is sent, and turns a handler crash into a 500 problem", async () => {
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    const res = await fetch(`${double.url}/pos-api-v1/broken`);
+    const body = await readJson(res);
+    expect(quiet).toHaveBeenCalledOnce();
+    quiet.mockRestore();
+    expect(res.status).toBe(500);
+    expect(body).toMatchObject({ code: "INTERNAL_ERROR", retryable: true });
+    expect(body.correlation_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it("decodes route parameters and refuses a wrong method", async () => {
+    expect(await readJson(await fetch(`${double.url}/pos-api-v1/things/a%20b`))).toEqual({ id: "a b" });
+    const res = await fetch(`${double.url}/pos-api-v1/things/x`, { method: "DELETE" });
+    expect(res.status).toBe(405);
+    expect(res.headers.get("allow")).toBe("GET");
+  });
+});
+
+describe("idempotency", () => {
+  const post = (key: string | null, body: unknown) =>
+    fetch(`${double.url}/pos-api-v1/things`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(key ? { "idempotency-key": key } : {}) },
+      body: JSON.stringify(body),
+    });
+
+  it("answers a replay with the first answer and refuses the key with another body", async () => {
+    const first = await post("key-1", { n: 1 });
+    const firstBody = await readJson(first);
+    expect(first.status).toBe(201);
+    const again = await post("key-1", { n: 1 });
+    expect(again.status).toBe(201);
+    expect(await readJson(again)).toEqual(firstBody);
+    expect(runs).toBe(1);
+
+    const other = await post("key-1", { n: 2 });
+    expect(other.status).toBe(409);
+    expect((await readJson(other)).code).toBe("IDEMPOTENCY_KEY_REUSED");
+
+    expect((await post("key-2", { n: 2 })).status).toBe(201);
+    expect(runs).toBe(2);
+  });
+
+  it("refuses a write without a key, and forgets keys on reset", async () => {
+    const none = await post(null, {});
+    expect(none.status).toBe(400);
+    expect((await readJson(none)).code).toBe("IDEMPOTENCY_KEY_REQUIRED");
+    await post("key-1", { n: 1 });
+    await control("reset");
+    expect((await readJson(await post("key-1", { n: 2 }))).run).toBe(2);
+  });
+});
+
+describe("faults", () => {
+  it("answers an injected problem the given number of times, then the route again", async () => {
+    await control("faults", {
+      method: "GET",
+      path: "/pos-api-v1/things/:id",
+      times: 2,
+      answer: { status: 503, code: "SERVICE_UNAVAILABLE", headers: { "Retry-After": "3" } },
+    });
+    for (let i = 0; i < 2; i++) {
+      const res = await fetch(`${double.url}/pos-api-v1/things/1`, { headers: { "x-correlation-id": "c-1" } });
+      expect(res.status).toBe(503);
+      expect(res.headers.get("retry-after")).toBe("3");
+      expect(await readJson(res)).toMatchObject({ code: "SERVICE_UNAVAILABLE", retryable: true, correlation_id: "c-1" });
+    }
+    expect((await fetch(`${double.url}/pos-api-v1/things/1`)).status).toBe(200);
+  });
+
+  it("answers an injected raw body and drops a connection", async () => {
+    await control("faults", { path: "/pos-api-v1/things/*", answer: { status: 200, body: { fake: true } } });
+    expect(await readJson(await fetch(`${double.url}/pos-api-v1/things/9`))).toEqual({ fake: true });
+
+    await control("faults", { method: "POST", path: "/pos-api-v1/things", drop: true });
+    await expect(
+      fetch(`${double.url}/pos-api-v1/things`, { method: "POST", headers: { "idempotency-key": "k" }, body: "{}" }),
+    ).rejects.toThrow();
+    // The dropped request never reached the route.
+    expect(runs).toBe(0);
+  });
+
+  it.each([
+    [{ path: "no-slash", drop: true }],
+    [{ path: "/x", drop: true, answer: { status: 500 } }],
+    [{ path: "/x", times: 0, drop: true }],
+    [{ path: "/x", drop: true, typo: 1 }],
+    [{ path: "/x" }],
+  ])("refuses a malformed fault %j", async (fault) => {
+    const res = await control("faults", fault);
+    expect(res.status).toBe(400);
+    expect((await readJson(res)).code).toBe("VALIDATION_FAILED");
+  });
+});
+
+describe("control API", () => {
+  it("logs requests with method, path, query, headers and body", async () => {
+    await fetch(`${double.url}/pos-api-v1/things?x=1`, {
+      method: "POST",
+      headers: { "idempotency-key": "k-9", "content-type": "application/json" },
+      body: '{"n":9}',
+    });
+    const { requests } = await readJson(await control("requests", undefined, "GET"));
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({
+      method: "POST",
+      path: "/pos-api-v1/things",
+      query: "x=1",
+      body: '{"n":9}',
+      status: 201,
+    });
+    expect(requests[0].headers["idempotency-key"]).toBe("k-9");
+  });
+
+  it("merges and replaces seed data and restores the demo shop on reset", async () => {
+    const before = await readJson(await control("seed", undefined, "GET"));
+    const cashier = before.employees.find((e: { code: string }) => e.code === "CASHIER");
+    expect((await control("seed", { data: { employees: [{ id: cashier.id, status: "LOCKED" }] } })).status).toBe(204);
+    let data = await readJson(await control("seed", undefined, "GET"));
+    expect(data.employees).toHaveLength(2);
+    expect(data.employees.find((e: { id: string }) => e.id === cashier.id)).toMatchObject({ code: "CASHIER", status: "LOCKED" });
+
+    await control("seed", { mode: "replace", data: { members: [] } });
+    data = await readJson(await control("seed", undefined, "GET"));
+    expect(data.members).toEqual([]);
+    expect(double.state.data.members).toEqual([]);
+
+    expect((await control("seed", { data: { nonsense: [] } })).status).toBe(400);
+    await control("reset");
+    expect(double.state.data.members).toHaveLength(2);
+  });
+
+  it("answers nothing when the double was started without it", async () => {
+    const plain = await startDouble({ areas: [] });
+    try {
+      for (const path of ["reset", "seed", "faults", "requests"]) {
+        const res = await fetch(`${plain.url}/__double/${path}`, { method: "POST", body: "{}" });
+        expect(res.status).toBe(404);
+      }
+      expect(plain.state.requests).toHaveLength(0);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe("pages", () => {
+  it.each([
+    ["/t/siam-mart", "backoffice"],
+    ["/t/siam-mart/catalog/products?x=1", "backoffice"],
+    ["/t/siam-mart/pos", "register-ui"],
+    ["/t/siam-mart/pos/sale", "register-ui"],
+    ["/", "site"],
+    ["/signin", "site"],
+    ["/new-shop", "site"],
+    ["/pair/ABCD-1234", "site"],
+    ["/invite?token=x", "site"],
+  ])("serves %s from the %s face, never cached", async (path, face) => {
+    const res = await fetch(`${double.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    expect(await res.text()).toContain(`<title>${face}</title>`);
+  });
+
+  it("serves other site pages to browsers, and problems to API clients", async () => {
+    expect((await fetch(`${double.url}/about`, { headers: { accept: "text/html" } })).status).toBe(200);
+    expect((await fetch(`${double.url}/about`, { headers: { accept: "application/json" } })).status).toBe(404);
+  });
+
+  it("says when a face is not built", async () => {
+    const res = await fetch(`${double.url}/t/siam-mart/line`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).toContain("line-member face is not built");
+  });
+
+  it("serves built assets with their type and a long cache", async () => {
+    const res = await fetch(`${double.url}/_/site/assets/app-1234.js`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+    expect(res.headers.get("cache-control")).toContain("immutable");
+    expect(await res.text()).toBe('console.log("site")');
+    expect((await fetch(`${double.url}/_/site/`)).headers.get("cache-control")).toBe("no-store");
+  });
+
+  it.each([
+    "/_/site/../secret.txt",
+    "/_/site/%2e%2e/secret.txt",
+    "/_/site/assets/..%2f..%2fsecret.txt",
+    "/_/site/..%5csecret.txt",
+    "/_/site/%00",
+    "/_/../secret.txt",
+    "/_/nosuchface/index.html",
+    "/_/site/missing.js",
+  ])("refuses %s", async (target) => {
+    const res = await rawGet(target);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain("outside the faces");
+  });
+});

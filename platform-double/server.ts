@@ -1,0 +1,278 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import { registerControl } from "./control";
+import { Refusal, type DoubleAnswer, type DoubleRequest } from "./http";
+import { uuidV7 } from "./ids";
+import { createPageServer } from "./pages";
+import { compilePattern } from "./paths";
+import { problemAnswer } from "./problem";
+import { RouteTable, UpgradeTable, type RouteApi, type RouteArea, type RouteHandler } from "./router";
+import { AREAS } from "./routes/index";
+import { DoubleState, type Fault, type LoggedRequest } from "./state";
+import { createTools } from "./tools";
+
+export interface DoubleOptions {
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  /** Where the built faces are (`<pagesDir>/<face>/index.html`); default `<repo>/dist`. */
+  readonly pagesDir?: string;
+  /** Serve the `/__double/` control API (loopback callers only). Off unless asked for. */
+  readonly control?: boolean;
+  /** The double's clock in milliseconds; tests may move it. */
+  readonly now?: () => number;
+  /** Route areas; default every area in routes/index.ts. Tests add their own. */
+  readonly areas?: readonly RouteArea[];
+}
+
+export interface RunningDouble {
+  /** `http://127.0.0.1:<port>` */
+  readonly url: string;
+  readonly port: number;
+  readonly state: DoubleState;
+  close(): Promise<void>;
+}
+
+const MAX_BODY_BYTES = 16 * 1024 * 1024;
+const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+const PAGE_ROOTS = new Set(["", "t", "signin", "new-shop", "pair", "invite"]);
+const HOST_SHAPE = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
+
+function headerRecord(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined) continue;
+    headers[name] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return headers;
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        done(null);
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => done(Buffer.concat(chunks)));
+    req.on("error", fail);
+  });
+}
+
+function faultMatches(fault: { method: string | null; path: string }, method: string, path: string): boolean {
+  return (fault.method === null || fault.method === method) && compilePattern(fault.path).match(path) !== null;
+}
+
+function faultAnswer(fault: Extract<Fault["action"], { kind: "answer" }>, correlationId: string): DoubleAnswer {
+  const { status, code, detail, retryable, body, headers } = fault.answer;
+  if (code !== null) {
+    return problemAnswer(correlationId, status, code, {
+      ...(detail !== null ? { detail } : {}),
+      ...(retryable !== null ? { retryable } : {}),
+      headers,
+    });
+  }
+  if (body === undefined) return { status, headers };
+  return { status, headers: { "content-type": "application/json", ...headers }, body };
+}
+
+export async function startDouble(options: DoubleOptions = {}): Promise<RunningDouble> {
+  const now = options.now ?? Date.now;
+  const state = new DoubleState();
+  const routes = new RouteTable();
+  const controlRoutes = new RouteTable();
+  const upgrades = new UpgradeTable();
+  const pages = createPageServer(options.pagesDir ?? resolve(import.meta.dirname, "..", "dist"));
+  const timers = new Set<NodeJS.Timeout>();
+  let origin = "http://127.0.0.1:0";
+
+  const api: RouteApi = {
+    state,
+    route: (method, pattern, handler) => routes.add(method, pattern, handler),
+    control(method, pattern, handler) {
+      if (!pattern.startsWith("/__double/")) throw new Error("control routes live under /__double/");
+      controlRoutes.add(method, pattern, handler);
+    },
+    upgrade: (pattern, handler) => upgrades.add(pattern, handler),
+  };
+  registerControl(api);
+  for (const area of options.areas ?? AREAS) area.register(api);
+
+  const sleep = (ms: number) =>
+    new Promise<void>((done) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        done();
+      }, ms);
+      timers.add(timer);
+    });
+
+  async function answerOf(req: DoubleRequest, res: ServerResponse): Promise<DoubleAnswer | "dropped"> {
+    const tools = createTools({ state, req, origin, now });
+    const run = async (handler: RouteHandler) => {
+      try {
+        return await handler(req, tools);
+      } catch (error) {
+        if (error instanceof Refusal) return error.answer;
+        console.error("platform double: route failed", error);
+        return tools.problem(500, "INTERNAL_ERROR", "The double failed to answer this request.");
+      }
+    };
+
+    if (req.path.startsWith("/__double/")) {
+      const allowed = options.control === true && LOOPBACK.has(req.remoteAddress);
+      const match = allowed ? controlRoutes.match(req.method, req.path) : { kind: "none" as const };
+      if (match.kind === "found") return run(match.handler);
+      if (match.kind === "wrong-method") return tools.problem(405, "METHOD_NOT_ALLOWED", { headers: { allow: match.allowed.join(", ") } });
+      return tools.problem(404, "NOT_FOUND", "No such route.");
+    }
+
+    const at = state.faults.findIndex((f) => faultMatches(f, req.method, req.path));
+    if (at >= 0) {
+      const fault = state.faults[at]!;
+      fault.times -= 1;
+      if (fault.times <= 0) state.faults.splice(at, 1);
+      if (fault.delayMs > 0) await sleep(fault.delayMs);
+      if (fault.action.kind === "drop") {
+        res.socket?.destroy();
+        return "dropped";
+      }
+      if (fault.action.kind === "answer") return faultAnswer(fault.action, req.correlationId);
+    }
+
+    const match = routes.match(req.method, req.path);
+    if (match.kind === "found") return run((r, t) => match.handler({ ...r, params: match.params }, t));
+    if (match.kind === "wrong-method") {
+      return tools.problem(405, "METHOD_NOT_ALLOWED", { headers: { allow: match.allowed.join(", ") } });
+    }
+    if (req.method === "GET" || req.method === "HEAD") {
+      const asset = await pages.asset(req.path);
+      if (asset) return asset;
+      const root = req.path.split("/")[1] ?? "";
+      if (PAGE_ROOTS.has(root) || (req.headers["accept"] ?? "").includes("text/html")) return pages.page(req.path);
+    }
+    return tools.problem(404, "NOT_FOUND", "No such route.");
+  }
+
+  function send(res: ServerResponse, method: string, answer: DoubleAnswer): void {
+    const headers: Record<string, string> = { ...answer.headers };
+    let payload: Buffer | null = null;
+    if (answer.body !== undefined) {
+      if (Buffer.isBuffer(answer.body) || answer.body instanceof Uint8Array) {
+        payload = Buffer.from(answer.body);
+        headers["content-type"] ??= "application/octet-stream";
+      } else if (typeof answer.body === "string") {
+        payload = Buffer.from(answer.body, "utf8");
+        headers["content-type"] ??= "text/plain; charset=utf-8";
+      } else {
+        payload = Buffer.from(JSON.stringify(answer.body), "utf8");
+        headers["content-type"] ??= "application/json";
+      }
+      headers["content-length"] = String(payload.length);
+    } else if (answer.status !== 204 && answer.status !== 304) {
+      headers["content-length"] = "0";
+    }
+    res.writeHead(answer.status, headers);
+    res.end(method === "HEAD" ? undefined : payload ?? undefined);
+  }
+
+  async function handle(incoming: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = incoming.url ?? "/";
+    const remoteAddress = incoming.socket.remoteAddress ?? "";
+    const headers = headerRecord(incoming);
+    const correlationId = headers["x-correlation-id"] || uuidV7(now());
+    const body = await readBody(incoming);
+    if (body === null) {
+      send(res, "POST", problemAnswer(correlationId, 413, "PAYLOAD_TOO_LARGE", { detail: "The body is too large." }));
+      return;
+    }
+    const queryAt = target.indexOf("?");
+    const path = queryAt < 0 ? target : target.slice(0, queryAt);
+    const host = headers["host"] !== undefined && HOST_SHAPE.test(headers["host"]) ? headers["host"] : new URL(origin).host;
+    const req: DoubleRequest = {
+      method: (incoming.method ?? "GET").toUpperCase(),
+      path,
+      target,
+      url: `http://${host}${target}`,
+      query: new URLSearchParams(queryAt < 0 ? "" : target.slice(queryAt + 1)),
+      params: {},
+      headers,
+      body,
+      remoteAddress,
+      correlationId,
+      text: () => body.toString("utf8"),
+      json() {
+        try {
+          return JSON.parse(body.toString("utf8"));
+        } catch {
+          throw new Refusal(problemAnswer(correlationId, 400, "VALIDATION_FAILED", { detail: "The body is not JSON." }));
+        }
+      },
+    };
+
+    let entry: LoggedRequest | null = null;
+    if (!path.startsWith("/__double/")) {
+      entry = {
+        at: new Date(now()).toISOString(),
+        method: req.method,
+        path,
+        query: queryAt < 0 ? "" : target.slice(queryAt + 1),
+        headers,
+        body: body.toString("utf8"),
+        status: null,
+      };
+      state.requests.push(entry);
+    }
+    const answer = await answerOf(req, res);
+    if (answer === "dropped") return;
+    if (entry) entry.status = answer.status;
+    send(res, req.method, answer);
+  }
+
+  const server = createServer((incoming, res) => {
+    handle(incoming, res).catch((error: unknown) => {
+      console.error("platform double: request failed", error);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+
+  server.on("upgrade", (incoming: IncomingMessage, socket, head: Buffer) => {
+    const path = (incoming.url ?? "/").split("?")[0] ?? "/";
+    const match = upgrades.match(path);
+    if (!match) {
+      socket.destroy();
+      return;
+    }
+    match.handler(incoming, socket, head, match.params);
+  });
+
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", fail);
+      done();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+
+  return {
+    url: origin,
+    port,
+    state,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
