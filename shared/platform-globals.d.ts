@@ -17,3 +17,9 @@ declare class TextDecoder {
 }
 declare function atob(data: string): string;
 declare function btoa(data: string): string;
+declare class URL {
+  constructor(url: string, base?: string);
+  readonly protocol: string;
+  readonly search: string;
+  readonly hash: string;
+}

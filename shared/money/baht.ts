@@ -1,0 +1,27 @@
+// The one formatter through which every money amount is shown or printed. Amounts are satang
+// (1/100 baht) as decimal text and are read as unbounded integers, so nothing is ever rounded.
+
+const DIGITS_ONLY = /^[0-9]+$/;
+
+export const BAHT_AMOUNT_INVALID = "A baht amount must be non-negative minor units";
+
+/** Groups a decimal digit text in threes from the right. */
+function groupThousands(digits: string): string {
+  let out = "";
+  for (let end = digits.length; end > 0; end -= 3) {
+    const start = Math.max(0, end - 3);
+    out = digits.slice(start, end) + (out === "" ? "" : "," + out);
+  }
+  return out;
+}
+
+/** Satang text to "฿1,234.56". Signs, points, spaces and the empty text are refused. */
+export function formatBaht(amountMinor: string): string {
+  if (typeof amountMinor !== "string" || !DIGITS_ONLY.test(amountMinor)) {
+    throw new TypeError(BAHT_AMOUNT_INVALID);
+  }
+  const value = BigInt(amountMinor);
+  const whole = (value / 100n).toString();
+  const satang = (value % 100n).toString().padStart(2, "0");
+  return "฿" + groupThousands(whole) + "." + satang;
+}
