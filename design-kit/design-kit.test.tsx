@@ -1,0 +1,128 @@
+import { fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { Button, ChipToggle, ConfirmDialog, GlassSearchInput, InfoTooltip, KitTable, ModalSheet, SortableHeaderCell } from "./index";
+import { ICON_NAMES } from "./icons";
+
+describe("Button", () => {
+  it("renders variant, size and full classes before the caller's, icons around the label", () => {
+    render(<Button variant="danger" size="lg" full className="mine" icon="trash" iconRight="arrow">ลบ</Button>);
+    const button = screen.getByRole("button", { name: "ลบ" });
+    expect(button.className).toBe("orvale-button orvale-danger orvale-lg orvale-full mine");
+    expect(button.querySelectorAll("svg")).toHaveLength(2);
+    expect(button.getAttribute("type")).toBe("button");
+  });
+  it("passes other button properties on", () => {
+    const onClick = vi.fn();
+    render(<Button disabled onClick={onClick} aria-describedby="x">ตกลง</Button>);
+    const button = screen.getByRole("button", { name: "ตกลง" });
+    expect(button.className).toBe("orvale-button orvale-primary orvale-md");
+    expect(button.getAttribute("aria-describedby")).toBe("x");
+    fireEvent.click(button);
+    expect(onClick).not.toHaveBeenCalled();
+  });
+});
+
+it("holds 47 icon names", () => {
+  expect(ICON_NAMES).toHaveLength(47);
+  expect(new Set(ICON_NAMES).size).toBe(47);
+});
+
+describe("ModalSheet", () => {
+  it("ignores Escape and the backdrop while close is disabled, and restores the former overflow", () => {
+    document.body.style.overflow = "clip";
+    const onClose = vi.fn();
+    const { rerender } = render(<ModalSheet open closeDisabled onClose={onClose} title="แผ่นงาน">เนื้อหา</ModalSheet>);
+    expect(document.body.style.overflow).toBe("hidden");
+    fireEvent.keyDown(document, { key: "Escape" });
+    fireEvent.click(screen.getByTestId("orvale-sheet-backdrop"));
+    expect(onClose).not.toHaveBeenCalled();
+    rerender(<ModalSheet open={false} closeDisabled onClose={onClose} title="แผ่นงาน">เนื้อหา</ModalSheet>);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.body.style.overflow).toBe("clip");
+    document.body.style.overflow = "";
+  });
+  it("closes on Escape and the backdrop, never on presses inside the panel", () => {
+    const onClose = vi.fn();
+    render(<ModalSheet open onClose={onClose} title="แผ่นงาน"><p>เนื้อหา</p></ModalSheet>);
+    fireEvent.click(screen.getByText("เนื้อหา"));
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId("orvale-sheet-backdrop"));
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(onClose).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole("dialog", { name: "แผ่นงาน" }).getAttribute("aria-modal")).toBe("true");
+  });
+  it("shows no header for a subtitle alone", () => {
+    render(<ModalSheet open onClose={() => {}} subtitle="รอง">body</ModalSheet>);
+    expect(screen.queryByText("รอง")).toBeNull();
+    expect(document.querySelector("header")).toBeNull();
+  });
+  it("lets only the topmost sheet act on Escape", () => {
+    const outer = vi.fn();
+    const inner = vi.fn();
+    render(<ModalSheet open onClose={outer} title="ล่าง">x</ModalSheet>);
+    render(<ModalSheet open onClose={inner} title="บน">y</ModalSheet>);
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(inner).toHaveBeenCalledTimes(1);
+    expect(outer).not.toHaveBeenCalled();
+  });
+});
+
+describe("ConfirmDialog", () => {
+  it("cancels on Escape while the confirm button is disabled, and splits a text body at line feeds", () => {
+    const onCancel = vi.fn();
+    const onConfirm = vi.fn();
+    render(<ConfirmDialog open title="ยืนยัน" body={"หนึ่ง\nสอง\nสาม"} confirmLabel="ลบ" confirmVariant="warn" confirmDisabled onConfirm={onConfirm} onCancel={onCancel} />);
+    const [cancel, confirm] = screen.getAllByRole("button");
+    expect(cancel!.textContent).toBe("ยกเลิก");
+    expect(cancel!.className).toContain("orvale-ghost");
+    expect(confirm!.className).toContain("orvale-danger");
+    expect((confirm as HTMLButtonElement).disabled).toBe(true);
+    expect(document.querySelectorAll(".orvale-confirm-body br")).toHaveLength(2);
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(onConfirm).not.toHaveBeenCalled();
+  });
+});
+
+describe("InfoTooltip", () => {
+  it("names the trigger with the label and text, and describes it while open", () => {
+    render(<InfoTooltip label="ภาษี" text="รวม VAT แล้ว" />);
+    const trigger = screen.getByRole("button", { name: "ภาษี: รวม VAT แล้ว" });
+    expect(trigger.getAttribute("aria-expanded")).toBe("false");
+    fireEvent.click(trigger);
+    const tip = screen.getByRole("tooltip");
+    expect(trigger.getAttribute("aria-describedby")).toBe(tip.id);
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(screen.queryByRole("tooltip")).toBeNull();
+  });
+});
+
+describe("tables and chips", () => {
+  it.each([
+    [{ sortable: true, sorted: "asc" as const }, "ascending", "↑"],
+    [{ sortable: true, sorted: "desc" as const }, "descending", "↓"],
+    [{ sortable: true }, "none", "↕"],
+    [{ sorted: "asc" as const }, "ascending", ""],
+    [{}, null, ""],
+  ] as [{ sortable?: boolean; sorted?: "asc" | "desc" }, string | null, string][])("header %j", (props, ariaSort, indicator) => {
+    const onClick = vi.fn();
+    render(<KitTable><thead><tr><SortableHeaderCell {...props} onClick={onClick}>ชื่อ</SortableHeaderCell></tr></thead></KitTable>);
+    const cell = screen.getByRole("columnheader");
+    expect(cell.getAttribute("aria-sort")).toBe(ariaSort);
+    expect(cell.textContent).toBe("ชื่อ" + indicator);
+    fireEvent.click(cell);
+    expect(onClick).toHaveBeenCalledTimes(props.sortable ? 1 : 0);
+  });
+  it("a chip's pressed state follows an explicit value over active", () => {
+    render(<ChipToggle active aria-pressed={false} className="x">ทั้งหมด</ChipToggle>);
+    const chip = screen.getByRole("button", { name: "ทั้งหมด" });
+    expect(chip.getAttribute("aria-pressed")).toBe("false");
+    expect(chip.className).toBe("orvale-chip orvale-chip-touch orvale-chip-active x");
+  });
+  it("a search field's trailing icon without a handler adds no button", () => {
+    render(<GlassSearchInput icon="search" iconRight="filter" placeholder="ค้นหา" />);
+    expect(screen.queryByRole("button")).toBeNull();
+    render(<GlassSearchInput iconRight="close" onIconRightClick={() => {}} />);
+    expect(screen.getByRole("button", { name: "action" }).getAttribute("type")).toBe("button");
+  });
+});
