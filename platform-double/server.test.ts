@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DoubleRequest } from "./http";
 import type { RouteArea } from "./router";
+import { createDoubleControl } from "./control-client";
 import { startDouble, type RunningDouble } from "./server";
 import type { DoubleTools } from "./tools";
 
@@ -164,6 +165,14 @@ describe("faults", () => {
     expect(runs).toBe(0);
   });
 
+  it("delays, then lets the route answer", async () => {
+    await control("faults", { path: "/pos-api-v1/things/:id", delay_ms: 30 });
+    const started = Date.now();
+    const res = await fetch(`${double.url}/pos-api-v1/things/3`);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(25);
+    expect(await readJson(res)).toEqual({ id: "3" });
+  });
+
   it.each([
     [{ path: "no-slash", drop: true }],
     [{ path: "/x", drop: true, answer: { status: 500 } }],
@@ -225,6 +234,30 @@ describe("control API", () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe("control client", () => {
+  it("queues faults, reads the log and seeds through the typed client", async () => {
+    const ctl = createDoubleControl(double.url);
+    await ctl.fault({ method: "GET", path: "/pos-api-v1/things/:id", answer: { status: 429, code: "RATE_LIMITED" } });
+    const res = await fetch(`${double.url}/pos-api-v1/things/7`);
+    expect(res.status).toBe(429);
+    expect((await ctl.requests("/pos-api-v1/")).map((r) => [r.path, r.status])).toEqual([["/pos-api-v1/things/7", 429]]);
+    await ctl.mergeSeed({ tenant: { name: "ร้านทดสอบ" } });
+    expect((await ctl.seed()).tenant).toMatchObject({ slug: "siam-mart", name: "ร้านทดสอบ" });
+    await ctl.reset();
+    expect(await ctl.requests()).toEqual([]);
+    await expect(ctl.fault({ path: "/x" })).rejects.toThrow(/answered 400/);
+  });
+});
+
+describe("limits", () => {
+  it("answers 413 to a body over 16 MiB", async () => {
+    const res = await fetch(`${double.url}/pos-api-v1/things`, { method: "POST", body: Buffer.alloc(17 * 1024 * 1024, 97) });
+    expect(res.status).toBe(413);
+    expect((await readJson(res)).code).toBe("PAYLOAD_TOO_LARGE");
+    expect(runs).toBe(0);
   });
 });
 

@@ -51,16 +51,13 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
   return new Promise((done, fail) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    // An oversized body is read to its end and thrown away, so the 413 can still be answered.
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        done(null);
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      else chunks.length = 0;
     });
-    req.on("end", () => done(Buffer.concat(chunks)));
+    req.on("end", () => done(size > MAX_BODY_BYTES ? null : Buffer.concat(chunks)));
     req.on("error", fail);
   });
 }
@@ -189,7 +186,8 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
     const correlationId = headers["x-correlation-id"] || uuidV7(now());
     const body = await readBody(incoming);
     if (body === null) {
-      send(res, "POST", problemAnswer(correlationId, 413, "PAYLOAD_TOO_LARGE", { detail: "The body is too large." }));
+      const tooLarge = problemAnswer(correlationId, 413, "PAYLOAD_TOO_LARGE", { detail: "The body is too large." });
+      send(res, "POST", { ...tooLarge, headers: { ...tooLarge.headers, connection: "close" } });
       return;
     }
     const queryAt = target.indexOf("?");

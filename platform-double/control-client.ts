@@ -1,0 +1,56 @@
+import type { LoggedRequest } from "./state";
+import type { SeedData } from "./seed";
+
+// A typed client of the double's control API for tests (unit and browser) that run the double in
+// another process or reach it by URL.
+
+export interface FaultSpec {
+  method?: string;
+  /** Exact path, a pattern with `:name` segments, or a prefix ending in "/*". */
+  path: string;
+  times?: number;
+  delay_ms?: number;
+  answer?: {
+    status: number;
+    code?: string;
+    detail?: string;
+    retryable?: boolean;
+    body?: unknown;
+    headers?: Record<string, string>;
+  };
+  drop?: true;
+  nonce_challenge?: true;
+}
+
+type DeepPartialList<T> = { [K in keyof T]?: T[K] extends (infer I)[] ? Partial<I>[] : Partial<T[K]> };
+
+export function createDoubleControl(baseUrl: string, timeoutMs = 10_000) {
+  async function call(method: string, path: string, body?: unknown): Promise<unknown> {
+    const res = await fetch(`${baseUrl}/__double/${path}`, {
+      method,
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`double control ${method} ${path} answered ${res.status}: ${text}`);
+    return text ? JSON.parse(text) : undefined;
+  }
+  return {
+    reset: () => call("POST", "reset").then(() => undefined),
+    seed: async () => (await call("GET", "seed")) as SeedData,
+    mergeSeed: (data: DeepPartialList<SeedData>) => call("POST", "seed", { mode: "merge", data }).then(() => undefined),
+    replaceSeed: (data: Partial<SeedData>) => call("POST", "seed", { mode: "replace", data }).then(() => undefined),
+    fault: (fault: FaultSpec) => call("POST", "faults", fault).then(() => undefined),
+    clearFaults: () => call("DELETE", "faults").then(() => undefined),
+    requests: async (pathPrefix?: string) => {
+      const query = pathPrefix === undefined ? "" : `?path=${encodeURIComponent(pathPrefix)}`;
+      return ((await call("GET", `requests${query}`)) as { requests: LoggedRequest[] }).requests;
+    },
+    clearRequests: () => call("DELETE", "requests").then(() => undefined),
+    /** A control route an area added, e.g. `send("POST", "approve-pairing", {...})`. */
+    send: call,
+  };
+}
+
+export type DoubleControl = ReturnType<typeof createDoubleControl>;
