@@ -1,0 +1,605 @@
+import { execFile, spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Frame, type Page, type Route } from "playwright-core";
+import { type CallOutcome, ChannelTable } from "../channel-table";
+import type {
+  ApplicationMenu,
+  DesktopHost,
+  DocumentWindow,
+  DocumentWindowOptions,
+  HostWindow,
+  KeyDown,
+  SystemPrinter,
+  WindowOptions,
+} from "../desktop-host";
+import type { ProtectedStorage } from "../protected-storage";
+import { chromiumPath } from "./chromium-path";
+import { HOST_BINDING, pageScript } from "./page-script";
+import { type PageSite, PRIVATE_ORIGIN, siteResponse } from "./page-files";
+
+export interface ChromiumDesktopHostOptions {
+  readonly userDataPath: string;
+  readonly resourcesPath: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  readonly protectedStorage: ProtectedStorage;
+  /** The files served at the private origin. */
+  readonly site: PageSite;
+  /** The browser; found by setting or on PATH when not given. */
+  readonly executablePath?: string;
+  /** Headless when there is no display, unless told otherwise. */
+  readonly headless?: boolean;
+  /** How the process ends; `process.exit` unless replaced (tests). */
+  readonly exitProcess?: (code: number) => void;
+}
+
+/** Chromium's arguments for a register: no background traffic of its own, nothing to resolve but loopback. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--disable-features=Translate,MediaRouter",
+  "--host-resolver-rules=MAP * ~NOTFOUND",
+];
+
+const PUSH_QUEUE_LIMIT = 1000;
+const RESUME_PROBE_MS = 10_000;
+const RESUME_GAP_MS = 30_000;
+const PRINT_TIMEOUT_MS = 30_000;
+
+/** Drives a Chromium-family browser over a pipe as the register's desktop application host. */
+export function createChromiumDesktopHost(options: ChromiumDesktopHostOptions): DesktopHost {
+  return new ChromiumDesktopHost(options);
+}
+
+class ChromiumDesktopHost implements DesktopHost {
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly platform = process.platform;
+  readonly userDataPath: string;
+  readonly resourcesPath: string;
+  readonly argv: readonly string[];
+  readonly protectedStorage: ProtectedStorage;
+  readonly channels = new ChannelTable();
+
+  readonly #options: ChromiumDesktopHostOptions;
+  readonly #windows = new Map<Page, ChromiumWindow>();
+  readonly #open = new Set<ChromiumWindow>();
+  readonly #beforeQuit = new Set<() => void | Promise<void>>();
+  readonly #allClosed = new Set<() => void>();
+  readonly #activate = new Set<() => void>();
+  readonly #resume = new Set<() => void>();
+  readonly #ownPages = new WeakSet<Page>();
+  #context: BrowserContext | null = null;
+  #ready: Promise<void> | null = null;
+  #startPage: Page | null = null;
+  #documents: Promise<Browser> | null = null;
+  #quitting = false;
+  #relaunch = false;
+  #nextId = 1;
+  #creating = 0;
+  #resumeProbe: NodeJS.Timeout | null = null;
+
+  constructor(options: ChromiumDesktopHostOptions) {
+    this.#options = options;
+    this.isPackaged = options.isPackaged;
+    this.version = options.version;
+    this.userDataPath = options.userDataPath;
+    this.resourcesPath = options.resourcesPath;
+    this.argv = options.argv;
+    this.protectedStorage = options.protectedStorage;
+  }
+
+  whenReady(): Promise<void> {
+    this.#ready ??= this.#launch();
+    return this.#ready;
+  }
+
+  async #launch(): Promise<void> {
+    const profile = join(this.userDataPath, "window-profile");
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const headless = this.#options.headless ?? !process.env.DISPLAY;
+    const runningAsRoot = process.getuid?.() === 0;
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.#options.executablePath ?? chromiumPath(),
+      headless,
+      viewport: null,
+      chromiumSandbox: !runningAsRoot,
+      serviceWorkers: "block",
+      acceptDownloads: false,
+      // The start window stays off screen until the host shows a window of its own.
+      args: [...CHROMIUM_ARGS, "--app=data:text/html,", "--window-size=1366,768", "--window-position=-32000,-32000"],
+    });
+    this.#context = context;
+    await context.exposeBinding(HOST_BINDING, (source: { page: Page; frame: Frame }, kind: unknown, ...args: unknown[]) =>
+      this.#binding(source.page, source.frame, kind, args),
+    );
+    await context.route("**/*", (route) => this.#route(route));
+    await context.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: "no network" }));
+    this.#startPage = context.pages()[0] ?? null;
+    if (this.#startPage) this.#ownPages.add(this.#startPage);
+    // Anything the page manages to open as a window of its own is closed at once.
+    context.on("page", (page) => {
+      if (this.#creating > 0) this.#ownPages.add(page);
+      else if (!this.#ownPages.has(page)) void page.close().catch(() => undefined);
+    });
+    context.on("close", () => {
+      for (const window of [...this.#open]) window.markClosed();
+    });
+    this.#startResumeProbe();
+  }
+
+  onBeforeQuit(listener: () => void | Promise<void>): () => void {
+    return subscribe(this.#beforeQuit, listener);
+  }
+
+  onWindowAllClosed(listener: () => void): () => void {
+    return subscribe(this.#allClosed, listener);
+  }
+
+  onActivate(listener: () => void): () => void {
+    // No platform here sends an activation to a running browser host.
+    return subscribe(this.#activate, listener);
+  }
+
+  onPowerResume(listener: () => void): () => void {
+    return subscribe(this.#resume, listener);
+  }
+
+  quit(): void {
+    if (this.#quitting) return;
+    this.#quitting = true;
+    void this.#quit();
+  }
+
+  async #quit(): Promise<void> {
+    const listeners = [...this.#beforeQuit];
+    this.#beforeQuit.clear();
+    await Promise.allSettled(listeners.map(async (listener) => listener()));
+    if (this.#resumeProbe) clearInterval(this.#resumeProbe);
+    await this.#context?.close().catch(() => undefined);
+    const documents = this.#documents;
+    if (documents) await documents.then((browser) => browser.close()).catch(() => undefined);
+    if (this.#relaunch) {
+      // The new instance starts only after this one has let go of the window profile.
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        detached: true,
+        stdio: "inherit",
+        env: process.env,
+      });
+      child.unref();
+    }
+    (this.#options.exitProcess ?? process.exit)(0);
+  }
+
+  exit(code: number): void {
+    (this.#options.exitProcess ?? process.exit)(code);
+  }
+
+  relaunch(): void {
+    this.#relaunch = true;
+  }
+
+  createWindow(options: WindowOptions): HostWindow {
+    const context = this.#context;
+    if (!context) throw new Error("The desktop host is not ready");
+    const start = this.#startPage;
+    this.#startPage = null;
+    const page = start ? Promise.resolve(start) : this.#newPage(context);
+    const window = new ChromiumWindow(this.#nextId++, options, page, context, () => this.#closed(window));
+    this.#open.add(window);
+    void page.then((p) => this.#windows.set(p, window)).catch(() => undefined);
+    return window;
+  }
+
+  async #newPage(context: BrowserContext): Promise<Page> {
+    this.#creating += 1;
+    try {
+      const page = await context.newPage();
+      this.#ownPages.add(page);
+      return page;
+    } finally {
+      this.#creating -= 1;
+    }
+  }
+
+  windows(): readonly HostWindow[] {
+    return [...this.#open];
+  }
+
+  setApplicationMenu(_menu: ApplicationMenu): void {
+    // An app-mode window has no menu; the browser's reload and developer-tools keys are consumed
+    // by every window's page script.
+  }
+
+  async clearPageStorage(): Promise<void> {
+    const context = this.#context;
+    if (!context) throw new Error("The desktop host is not ready");
+    const window = [...this.#open][0];
+    const page = window ? await window.page : await context.newPage();
+    const session = await context.newCDPSession(page);
+    try {
+      const origins = new Set<string>([PRIVATE_ORIGIN, ...[...this.#open].map((w) => w.origin).filter((o): o is string => o !== null)]);
+      for (const origin of origins) await session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+      await session.send("Network.clearBrowserCache");
+      await context.clearCookies();
+    } finally {
+      await session.detach().catch(() => undefined);
+      if (!window) await page.close().catch(() => undefined);
+    }
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const parsed = new URL(url);
+    if (parsed.protocol !== "https:" && parsed.protocol !== "http:") throw new Error("Only web addresses open in the system browser");
+    const command = process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer.exe" : "xdg-open";
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(command, [parsed.href], { detached: true, stdio: "ignore" });
+      child.once("error", reject);
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  async openDocumentWindow(options: DocumentWindowOptions): Promise<DocumentWindow> {
+    this.#documents ??= chromium.launch({
+      executablePath: this.#options.executablePath ?? chromiumPath(),
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: [...CHROMIUM_ARGS],
+    });
+    const browser = await this.#documents;
+    const context = await browser.newContext({ viewport: { width: options.width, height: options.height }, serviceWorkers: "block" });
+    // Documents carry everything inline: nothing is fetched.
+    await context.route("**/*", (route) => route.abort("blockedbyclient"));
+    const page = await context.newPage();
+    return new ChromiumDocumentWindow(context, page);
+  }
+
+  async listPrinters(): Promise<readonly SystemPrinter[]> {
+    const listing = await run("lpstat", ["-e"]).catch(() => "");
+    return listing
+      .split("\n")
+      .map((line) => line.trim())
+      .filter((name) => name !== "")
+      .map((name) => ({ name, displayName: name }));
+  }
+
+  async #route(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    const page = frame?.page() ?? null;
+    const window = page ? this.#windows.get(page) : undefined;
+    if (request.isNavigationRequest() && frame !== null && page !== null && frame === page.mainFrame()) {
+      // Only the host's own load moves a window's page; whatever the page starts is dropped
+      // without an error page, so the page stays where it is.
+      if (!window || !window.takeLoad(url)) return route.abort("aborted");
+    }
+    if (new URL(url).origin === PRIVATE_ORIGIN) {
+      const answer = await siteResponse(this.#options.site, url);
+      return route.fulfill({
+        status: answer.status,
+        body: answer.body,
+        headers: { "content-type": answer.contentType, "cache-control": "no-store" },
+      });
+    }
+    if (window && window.origin !== null && new URL(url).origin === window.origin && window.origin !== PRIVATE_ORIGIN) {
+      // A development page on a loopback origin the host was told to load.
+      return route.continue();
+    }
+    return route.abort("blockedbyclient");
+  }
+
+  async #binding(page: Page, frame: Frame, kind: unknown, args: readonly unknown[]): Promise<unknown> {
+    const window = this.#windows.get(page);
+    const mainFrame = frame === page.mainFrame();
+    if (kind === "invoke") {
+      if (!window) return { ok: false, message: "Rejected channel call from an unknown window" } satisfies CallOutcome;
+      const [channel, callArgs] = args;
+      return this.channels.dispatch(
+        { sender: window, frameUrl: frame.url(), mainFrame },
+        channel,
+        Array.isArray(callArgs) ? callArgs : [],
+      );
+    }
+    if (!window || !mainFrame) return null;
+    if (kind === "pull") return window.pull();
+    if (kind === "key") {
+      const [key, repeat] = args;
+      if (typeof key === "string") window.keyDown({ key, repeat: repeat === true });
+      return null;
+    }
+    if (kind === "resize") {
+      const [width, height] = args;
+      if (typeof width === "number" && typeof height === "number") window.resized(width, height);
+      return null;
+    }
+    return null;
+  }
+
+  #closed(window: ChromiumWindow): void {
+    this.#open.delete(window);
+    if (this.#open.size === 0 && !this.#quitting) for (const listener of [...this.#allClosed]) listener();
+  }
+
+  #startResumeProbe(): void {
+    // Node hears nothing of suspend and resume; a timer that wakes far later than asked is the sign.
+    let last = Date.now();
+    this.#resumeProbe = setInterval(() => {
+      const now = Date.now();
+      if (now - last > RESUME_PROBE_MS + RESUME_GAP_MS) for (const listener of [...this.#resume]) listener();
+      last = now;
+    }, RESUME_PROBE_MS);
+    this.#resumeProbe.unref();
+  }
+}
+
+class ChromiumWindow implements HostWindow {
+  readonly id: number;
+  readonly page: Promise<Page>;
+  /** The origin of the page the host last loaded, or none. */
+  origin: string | null = null;
+
+  readonly #options: WindowOptions;
+  readonly #context: BrowserContext;
+  readonly #onClose: () => void;
+  readonly #readyToShow = new Set<() => void>();
+  readonly #closedListeners = new Set<() => void>();
+  readonly #keyListeners = new Set<(key: KeyDown) => void>();
+  readonly #consumed = new Set<string>();
+  readonly #queue: [string, unknown][] = [];
+  #waiting: ((batch: [string, unknown][]) => void) | null = null;
+  #pendingLoad: string | null = null;
+  #denyNewWindows = false;
+  #scriptInstalled = false;
+  #visible = false;
+  #fullScreen: boolean;
+  #size: { width: number; height: number };
+  #destroyed = false;
+  #session: Promise<{ session: CDPSession; windowId: number }> | null = null;
+
+  constructor(id: number, options: WindowOptions, page: Promise<Page>, context: BrowserContext, onClose: () => void) {
+    this.id = id;
+    this.#options = options;
+    this.page = page;
+    this.#context = context;
+    this.#onClose = onClose;
+    this.#fullScreen = options.fullscreen ?? false;
+    this.#size = { width: options.width ?? 1366, height: options.height ?? 768 };
+    void page.then(
+      (p) => p.on("close", () => this.markClosed()),
+      () => this.markClosed(),
+    );
+    // Placed off screen at its size until shown.
+    void this.#bounds({ left: -32000, top: -32000, width: this.#size.width, height: this.#size.height, windowState: "normal" });
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    const parsed = new URL(url);
+    const loopbackHttp = parsed.protocol === "http:" && (parsed.hostname === "127.0.0.1" || parsed.hostname === "[::1]");
+    if (parsed.origin !== PRIVATE_ORIGIN && !loopbackHttp) throw new Error("Windows load only the register's own pages");
+    const page = await this.page;
+    if (!this.#scriptInstalled) {
+      this.#scriptInstalled = true;
+      await page.addInitScript({
+        content: pageScript({
+          consumedKeys: [...this.#consumed],
+          denyNewWindows: this.#denyNewWindows,
+          bridgeScript: this.#options.bridgeScript ?? null,
+        }),
+      });
+    }
+    this.origin = parsed.origin;
+    this.#pendingLoad = parsed.href;
+    try {
+      const response = await page.goto(parsed.href, { waitUntil: "load" });
+      if (response && !response.ok()) throw new Error(`The page could not be loaded (status ${response.status()})`);
+    } finally {
+      this.#pendingLoad = null;
+    }
+    for (const listener of [...this.#readyToShow]) listener();
+  }
+
+  /** Whether a main-frame navigation to the address is the host's own load (used once). */
+  takeLoad(url: string): boolean {
+    if (this.#pendingLoad === null || this.#pendingLoad !== url) return false;
+    this.#pendingLoad = null;
+    return true;
+  }
+
+  onReadyToShow(listener: () => void): () => void {
+    return subscribe(this.#readyToShow, listener);
+  }
+
+  show(): void {
+    if (this.#destroyed) return;
+    this.#visible = true;
+    void this.#applyBounds();
+    void this.page.then((p) => p.bringToFront()).catch(() => undefined);
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+
+  isFullScreen(): boolean {
+    return this.#fullScreen;
+  }
+
+  setFullScreen(fullScreen: boolean): void {
+    this.#fullScreen = fullScreen;
+    if (this.#visible) void this.#applyBounds();
+  }
+
+  size(): { width: number; height: number } {
+    return { ...this.#size };
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    void this.page.then((p) => p.close()).catch(() => this.markClosed());
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  onClosed(listener: () => void): () => void {
+    return subscribe(this.#closedListeners, listener);
+  }
+
+  markClosed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.#waiting?.([]);
+    this.#waiting = null;
+    for (const listener of [...this.#closedListeners]) listener();
+    this.#onClose();
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.#destroyed) throw new Error("Object has been destroyed");
+    if (this.#waiting) {
+      const deliver = this.#waiting;
+      this.#waiting = null;
+      deliver([[channel, payload]]);
+      return;
+    }
+    if (this.#queue.length >= PUSH_QUEUE_LIMIT) this.#queue.shift();
+    this.#queue.push([channel, payload]);
+  }
+
+  /** The page asks for its next pushes; answered at once when some wait, else at the next push. */
+  pull(): Promise<[string, unknown][]> {
+    this.#waiting?.([]);
+    this.#waiting = null;
+    if (this.#queue.length > 0) return Promise.resolve(this.#queue.splice(0));
+    return new Promise((resolve) => {
+      this.#waiting = resolve;
+    });
+  }
+
+  onKeyDown(listener: (key: KeyDown) => void): () => void {
+    return subscribe(this.#keyListeners, listener);
+  }
+
+  keyDown(key: KeyDown): void {
+    for (const listener of [...this.#keyListeners]) listener(key);
+  }
+
+  consumeKeyDown(key: string): void {
+    this.#consumed.add(key);
+  }
+
+  denyNewWindows(): void {
+    this.#denyNewWindows = true;
+  }
+
+  preventNavigation(): void {
+    // Every main-frame navigation that is not the host's own load is dropped by the host's route.
+  }
+
+  resized(width: number, height: number): void {
+    this.#size = { width, height };
+    const minWidth = this.#options.minWidth;
+    if (minWidth !== undefined && width < minWidth && !this.#fullScreen && this.#visible) {
+      void this.#bounds({ width: minWidth, height, windowState: "normal" });
+    }
+  }
+
+  async #applyBounds(): Promise<void> {
+    if (this.#fullScreen) {
+      await this.#bounds({ left: 0, top: 0, windowState: "normal" });
+      await this.#bounds({ windowState: "fullscreen" });
+    } else {
+      await this.#bounds({ windowState: "normal" });
+      await this.#bounds({ left: 0, top: 0, width: this.#size.width, height: this.#size.height });
+    }
+  }
+
+  async #bounds(bounds: Record<string, unknown>): Promise<void> {
+    try {
+      this.#session ??= this.page.then(async (page) => {
+        const session = await this.#context.newCDPSession(page);
+        const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+        return { session, windowId };
+      });
+      const { session, windowId } = await this.#session;
+      await session.send("Browser.setWindowBounds", { windowId, bounds });
+    } catch {
+      // A window that is gone, or a headless browser without that window state, keeps its bounds.
+    }
+  }
+
+  /** The window's bounds as the browser reports them (for checks). */
+  async bounds(): Promise<{ width: number; height: number; windowState: string }> {
+    this.#session ??= this.page.then(async (page) => {
+      const session = await this.#context.newCDPSession(page);
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      return { session, windowId };
+    });
+    const { session, windowId } = await this.#session;
+    const answer = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { width: number; height: number; windowState: string } };
+    return answer.bounds;
+  }
+}
+
+class ChromiumDocumentWindow implements DocumentWindow {
+  readonly #context: BrowserContext;
+  readonly #page: Page;
+
+  constructor(context: BrowserContext, page: Page) {
+    this.#context = context;
+    this.#page = page;
+  }
+
+  async loadHtml(html: string): Promise<void> {
+    await this.#page.setContent(html, { waitUntil: "load" });
+  }
+
+  async capture(): Promise<Uint8Array> {
+    return new Uint8Array(await this.#page.screenshot({ type: "png", fullPage: true }));
+  }
+
+  async print(options: { readonly deviceName: string }): Promise<void> {
+    if (options.deviceName === "" || options.deviceName.startsWith("-")) throw new Error("Printer name is invalid");
+    const pdf = await this.#page.pdf({ printBackground: true, preferCSSPageSize: true });
+    await run("lp", ["-d", options.deviceName, "-s"], pdf);
+  }
+
+  async close(): Promise<void> {
+    await this.#context.close();
+  }
+}
+
+function run(command: string, args: readonly string[], input?: Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(command, [...args], { timeout: PRINT_TIMEOUT_MS, encoding: "utf8" }, (error, stdout) => {
+      if (error) reject(new Error(`${command} failed`));
+      else resolve(stdout);
+    });
+    if (input) child.stdin?.end(input);
+  });
+}
+
+function subscribe<T>(set: Set<T>, listener: T): () => void {
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}

@@ -1,0 +1,139 @@
+import { HOST_TRANSPORT_GLOBAL } from "../../../shared/contracts/host-transport";
+
+/** The binding through which every page reaches the host; taken and deleted by the page script. */
+export const HOST_BINDING = "__posHostCall";
+
+/**
+ * Keys the browser itself would act on (reload, developer tools, page source). The register has no
+ * such keys: they are consumed in every window before the page sees them.
+ */
+export const RESERVED_KEY_CHORDS: readonly { key: string; primary: boolean; shift: boolean }[] = [
+  { key: "F5", primary: false, shift: false },
+  { key: "F5", primary: true, shift: false },
+  { key: "F12", primary: false, shift: false },
+  { key: "r", primary: true, shift: false },
+  { key: "R", primary: true, shift: true },
+  { key: "I", primary: true, shift: true },
+  { key: "J", primary: true, shift: true },
+  { key: "C", primary: true, shift: true },
+  { key: "u", primary: true, shift: false },
+];
+
+export interface PageScriptSettings {
+  readonly consumedKeys: readonly string[];
+  readonly denyNewWindows: boolean;
+  readonly bridgeScript: string | null;
+}
+
+/**
+ * The script run in every frame of a window's page before the page's own scripts. It takes the
+ * host binding away from the page, keeps new windows from opening, and in the main frame alone
+ * watches key-downs, installs the host transport and runs the bridge script, which takes the
+ * transport for itself. The host checks every call's frame on its side as well: the page can reach
+ * Playwright's binding machinery directly, so nothing here is the only line of defence.
+ */
+export function pageScript(settings: PageScriptSettings): string {
+  const config = JSON.stringify({
+    binding: HOST_BINDING,
+    transportGlobal: HOST_TRANSPORT_GLOBAL,
+    consumed: settings.consumedKeys,
+    reserved: RESERVED_KEY_CHORDS,
+    denyNewWindows: settings.denyNewWindows,
+  });
+  const bridge = settings.bridgeScript === null ? "" : `\n  (function () {\n${settings.bridgeScript}\n  }).call(g);\n`;
+  return `(function (config) {
+  "use strict";
+  var g = globalThis;
+  var call = g[config.binding];
+  try { delete g[config.binding]; } catch (e) {}
+  if (typeof call !== "function") return;
+  var isMain = g.top === g;
+
+  if (config.denyNewWindows) {
+    var refuse = function open() { return null; };
+    try { Object.defineProperty(g, "open", { value: refuse, writable: false, configurable: false }); } catch (e) {}
+    var opensWindow = function (target) {
+      if (target === null || target === undefined) return false;
+      var name = String(target).toLowerCase();
+      return name !== "" && name !== "_self" && name !== "_parent" && name !== "_top";
+    };
+    var guardLink = function (event) {
+      var node = event.target;
+      while (node && node.nodeType === 1 && node.localName !== "a" && node.localName !== "area") node = node.parentNode;
+      if (!node || node.nodeType !== 1) return;
+      if (opensWindow(node.getAttribute("target")) || event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey) {
+        event.preventDefault();
+      }
+    };
+    g.addEventListener("click", guardLink, true);
+    g.addEventListener("auxclick", guardLink, true);
+    g.addEventListener("submit", function (event) {
+      var form = event.target;
+      var submitter = event.submitter;
+      var target = submitter && submitter.getAttribute && submitter.getAttribute("formtarget");
+      if (opensWindow(target || (form && form.getAttribute && form.getAttribute("target")))) event.preventDefault();
+    }, true);
+  }
+
+  if (!isMain) return;
+
+  var consumed = new Set(config.consumed);
+  var reserved = function (event) {
+    for (var i = 0; i < config.reserved.length; i++) {
+      var chord = config.reserved[i];
+      var primary = event.ctrlKey || event.metaKey;
+      if (event.key === chord.key && primary === chord.primary && event.shiftKey === chord.shift) return true;
+    }
+    return false;
+  };
+  g.addEventListener("keydown", function (event) {
+    if (!event.isTrusted) return;
+    call("key", String(event.key), event.repeat === true).catch(function () {});
+    if (consumed.has(event.key) || reserved(event)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  }, true);
+  g.addEventListener("resize", function () {
+    call("resize", g.outerWidth, g.outerHeight).catch(function () {});
+  });
+
+  var listeners = new Map();
+  var failure = function (outcome) {
+    return new Error(outcome && typeof outcome.message === "string" ? outcome.message : "unknown error");
+  };
+  var pump = function () {
+    call("pull").then(function (batch) {
+      if (!Array.isArray(batch)) return;
+      for (var i = 0; i < batch.length; i++) {
+        var entries = listeners.get(batch[i][0]);
+        if (!entries) continue;
+        Array.from(entries).forEach(function (entry) {
+          try { entry.listener(batch[i][1]); } catch (error) { setTimeout(function () { throw error; }); }
+        });
+      }
+      pump();
+    }, function () {});
+  };
+  var transport = Object.freeze({
+    invoke: function (channel, args) {
+      return call("invoke", String(channel), Array.from(args || [])).then(function (outcome) {
+        if (outcome && outcome.ok === true) return outcome.value;
+        throw failure(outcome);
+      });
+    },
+    subscribe: function (channel, listener) {
+      var name = String(channel);
+      var entry = { listener: listener };
+      if (!listeners.has(name)) listeners.set(name, new Set());
+      listeners.get(name).add(entry);
+      return function () {
+        var entries = listeners.get(name);
+        if (entries) entries.delete(entry);
+      };
+    }
+  });
+  pump();
+  Object.defineProperty(g, config.transportGlobal, { value: transport, writable: false, configurable: true, enumerable: false });
+${bridge}})(${config});\n`;
+}
