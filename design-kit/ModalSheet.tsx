@@ -25,9 +25,10 @@ function OpenSheet({ onClose, eyebrow, title, subtitle, children, actions, close
   const latest = useRef({ onClose, closeDisabled });
   latest.current = { onClose, closeDisabled };
   const titleId = useId();
+  const layer = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const token = openSurface();
+    const token = openSurface(layer.current);
     const body = document.body;
     const formerOverflow = body.style.overflow;
     body.style.overflow = "hidden";
@@ -46,6 +47,7 @@ function OpenSheet({ onClose, eyebrow, title, subtitle, children, actions, close
   const hasHeader = Boolean(eyebrow) || Boolean(title);
   return createPortal(
     <div
+      ref={layer}
       className="orvale-sheet-layer"
       role="dialog"
       aria-modal="true"

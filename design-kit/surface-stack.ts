@@ -1,19 +1,30 @@
-// Open modal surfaces in the order they opened. Every surface still hears every key, but only the
+// Open modal surfaces in the order they stack. Every surface still hears every key, but only the
 // topmost one acts on Escape and Tab, so closing a confirmation never also closes the surface under it.
 
-const surfaces: symbol[] = [];
+interface Entry {
+  readonly token: symbol;
+  readonly root: Element | null;
+}
 
-export function openSurface(): symbol {
+const surfaces: Entry[] = [];
+
+/**
+ * Places a surface on top, except beneath any open surface drawn inside it: React mounts children
+ * first, so a dialog opened together with a nested one would otherwise land above it.
+ */
+export function openSurface(root: Element | null = null): symbol {
   const token = Symbol("surface");
-  surfaces.push(token);
+  const inside = root === null ? -1 : surfaces.findIndex((entry) => entry.root !== null && root.contains(entry.root));
+  if (inside >= 0) surfaces.splice(inside, 0, { token, root });
+  else surfaces.push({ token, root });
   return token;
 }
 
 export function closeSurface(token: symbol): void {
-  const index = surfaces.indexOf(token);
+  const index = surfaces.findIndex((entry) => entry.token === token);
   if (index >= 0) surfaces.splice(index, 1);
 }
 
 export function isTopSurface(token: symbol): boolean {
-  return surfaces[surfaces.length - 1] === token;
+  return surfaces[surfaces.length - 1]?.token === token;
 }
