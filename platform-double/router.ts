@@ -14,6 +14,8 @@ export interface RouteApi {
   control(method: string, pattern: string, handler: RouteHandler): void;
   /** A WebSocket (or other upgrade) endpoint. */
   upgrade(pattern: string, handler: UpgradeHandler): void;
+  /** Runs when the double closes, after its upgraded sockets are ended (close a WebSocketServer here). */
+  onClose(hook: () => void | Promise<void>): void;
 }
 
 export interface RouteArea {

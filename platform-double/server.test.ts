@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { WebSocket, WebSocketServer } from "ws";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DoubleRequest } from "./http";
 import type { RouteArea } from "./router";
@@ -249,6 +250,33 @@ describe("control client", () => {
     await ctl.reset();
     expect(await ctl.requests()).toEqual([]);
     await expect(ctl.fault({ path: "/x" })).rejects.toThrow(/answered 400/);
+  });
+});
+
+describe("upgrades", () => {
+  it("hands a WebSocket upgrade to its area and ends open sockets on close", async () => {
+    const wss = new WebSocketServer({ noServer: true });
+    const ws = await startDouble({
+      areas: [
+        {
+          register(api) {
+            api.upgrade("/realtime/:topic", (req, socket, head, params) =>
+              wss.handleUpgrade(req, socket, head, (client) => client.send(`joined ${params.topic}`)),
+            );
+            api.onClose(() => new Promise<void>((done) => wss.close(() => done())));
+          },
+        },
+      ],
+    });
+    const client = new WebSocket(`ws://127.0.0.1:${ws.port}/realtime/branch-1`);
+    const first = await new Promise<string>((done) => client.once("message", (data) => done(String(data))));
+    expect(first).toBe("joined branch-1");
+    const closed = new Promise((done) => client.once("close", done));
+    await ws.close();
+    await closed;
+
+    const refused = new WebSocket(`ws://127.0.0.1:${double.port}/nothing`);
+    await new Promise((done) => refused.once("error", done));
   });
 });
 

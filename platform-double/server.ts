@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { resolve } from "node:path";
 import { registerControl } from "./control";
 import { Refusal, type DoubleAnswer, type DoubleRequest } from "./http";
@@ -87,6 +88,8 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
   const upgrades = new UpgradeTable();
   const pages = createPageServer(options.pagesDir ?? resolve(import.meta.dirname, "..", "dist"));
   const timers = new Set<NodeJS.Timeout>();
+  const upgradedSockets = new Set<Duplex>();
+  const closeHooks: (() => void | Promise<void>)[] = [];
   let origin = "http://127.0.0.1:0";
 
   const api: RouteApi = {
@@ -97,6 +100,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
       controlRoutes.add(method, pattern, handler);
     },
     upgrade: (pattern, handler) => upgrades.add(pattern, handler),
+    onClose: (hook) => void closeHooks.push(hook),
   };
   registerControl(api);
   for (const area of options.areas ?? AREAS) area.register(api);
@@ -248,6 +252,9 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
       socket.destroy();
       return;
     }
+    // Upgraded sockets leave the HTTP server's bookkeeping; close() ends them itself.
+    upgradedSockets.add(socket);
+    socket.once("close", () => upgradedSockets.delete(socket));
     match.handler(incoming, socket, head, match.params);
   });
 
@@ -265,12 +272,15 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
     url: origin,
     port,
     state,
-    close: () =>
-      new Promise<void>((done) => {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      for (const socket of upgradedSockets) socket.destroy();
+      for (const hook of closeHooks.splice(0)) await hook();
+      await new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();
-      }),
+      });
+    },
   };
 }
