@@ -1,0 +1,82 @@
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { dirname } from "node:path";
+import {
+  readStoredSaleCheckpoint,
+  type SaleCheckpoint,
+  type SaleCheckpointRead,
+} from "../../shared/contracts/sale-checkpoint-guard";
+
+/** The compact JSON of a checkpoint, its keys in their fixed order. */
+export function serializeSaleCheckpoint(checkpoint: SaleCheckpoint): string {
+  return JSON.stringify({
+    recoveryReference: checkpoint.recoveryReference,
+    scope: {
+      tenantId: checkpoint.scope.tenantId,
+      registerId: checkpoint.scope.registerId,
+      shiftId: checkpoint.scope.shiftId,
+    },
+    employeeId: checkpoint.employeeId,
+    intent: checkpoint.intent,
+    updatedAt: checkpoint.updatedAt,
+  });
+}
+
+function writeWhole(descriptor: number, bytes: Uint8Array): void {
+  let offset = 0;
+  while (offset < bytes.length) offset += writeSync(descriptor, bytes, offset, bytes.length - offset);
+}
+
+/**
+ * The sale checkpoint file. Every operation is synchronous, so on the host's one event loop a read
+ * never sees half a write; a write goes to a sibling that is flushed and renamed over the file, so a
+ * crash at any moment leaves either the old record or the new one.
+ */
+export class SaleCheckpointStore {
+  readonly #path: string;
+  readonly #nextPath: string;
+  readonly #platform: string;
+
+  constructor(path: string, platform: string = process.platform) {
+    this.#path = path;
+    this.#nextPath = `${path}.next`;
+    this.#platform = platform;
+  }
+
+  read(): SaleCheckpointRead {
+    let text: string;
+    try {
+      text = readFileSync(this.#path, "utf8");
+    } catch {
+      return { status: "NONE" };
+    }
+    return readStoredSaleCheckpoint(text);
+  }
+
+  write(checkpoint: SaleCheckpoint): void {
+    const directory = dirname(this.#path);
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
+    const descriptor = openSync(this.#nextPath, "w", 0o600);
+    try {
+      // A leftover sibling keeps its old mode through the truncation; the record is never wider than 0600.
+      fchmodSync(descriptor, 0o600);
+      writeWhole(descriptor, new TextEncoder().encode(serializeSaleCheckpoint(checkpoint)));
+      fsyncSync(descriptor);
+    } finally {
+      closeSync(descriptor);
+    }
+    renameSync(this.#nextPath, this.#path);
+    if (this.#platform !== "win32") {
+      const directoryDescriptor = openSync(directory, "r");
+      try {
+        fsyncSync(directoryDescriptor);
+      } finally {
+        closeSync(directoryDescriptor);
+      }
+    }
+  }
+
+  clear(): void {
+    rmSync(this.#nextPath, { force: true });
+    rmSync(this.#path, { force: true });
+  }
+}
