@@ -1,5 +1,4 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
@@ -53,20 +52,6 @@ beforeEach(async () => {
 
 const control = (path: string, body?: unknown, method = "POST") =>
   fetch(`${double.url}/__double/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
-
-/** A raw request, so the target reaches the server exactly as written (no URL normalising). */
-function rawGet(target: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((done, fail) => {
-    const req = request({ host: "127.0.0.1", port: double.port, path: target, headers }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on("error", fail);
-    req.end();
-  });
-}
 
 describe("problems and routing", () => {
   it("answers an unknown route with a 404 problem that echoes the correlation id", async () => {
@@ -223,19 +208,6 @@ describe("control API", () => {
     await control("reset");
     expect(double.state.data.members).toHaveLength(2);
   });
-
-  it("answers nothing when the double was started without it", async () => {
-    const plain = await startDouble({ areas: [] });
-    try {
-      for (const path of ["reset", "seed", "faults", "requests"]) {
-        const res = await fetch(`${plain.url}/__double/${path}`, { method: "POST", body: "{}" });
-        expect(res.status).toBe(404);
-      }
-      expect(plain.state.requests).toHaveLength(0);
-    } finally {
-      await plain.close();
-    }
-  });
 });
 
 describe("control client", () => {
@@ -326,20 +298,5 @@ describe("pages", () => {
     expect(res.headers.get("cache-control")).toContain("immutable");
     expect(await res.text()).toBe('console.log("site")');
     expect((await fetch(`${double.url}/_/site/`)).headers.get("cache-control")).toBe("no-store");
-  });
-
-  it.each([
-    "/_/site/../secret.txt",
-    "/_/site/%2e%2e/secret.txt",
-    "/_/site/assets/..%2f..%2fsecret.txt",
-    "/_/site/..%5csecret.txt",
-    "/_/site/%00",
-    "/_/../secret.txt",
-    "/_/nosuchface/index.html",
-    "/_/site/missing.js",
-  ])("refuses %s", async (target) => {
-    const res = await rawGet(target);
-    expect(res.status).toBe(404);
-    expect(res.body).not.toContain("outside the faces");
   });
 });

@@ -63,6 +63,25 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
   });
 }
 
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * The control API can rewrite the whole shop, so a web page on another origin must not reach it
+ * through the visitor's browser: the Host must name loopback (no DNS rebinding) and an Origin, when
+ * sent, must be the double's own.
+ */
+function sameOriginCaller(req: DoubleRequest): boolean {
+  let host: URL;
+  try {
+    host = new URL(`http://${req.headers["host"] ?? ""}`);
+  } catch {
+    return false;
+  }
+  if (!LOOPBACK_HOSTS.has(host.hostname)) return false;
+  const origin = req.headers["origin"];
+  return origin === undefined || origin === host.origin;
+}
+
 function faultMatches(fault: { method: string | null; path: string }, method: string, path: string): boolean {
   return (fault.method === null || fault.method === method) && compilePattern(fault.path).match(path) !== null;
 }
@@ -127,7 +146,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
     };
 
     if (req.path.startsWith("/__double/")) {
-      const allowed = options.control === true && LOOPBACK.has(req.remoteAddress);
+      const allowed = options.control === true && LOOPBACK.has(req.remoteAddress) && sameOriginCaller(req);
       const match = allowed ? controlRoutes.match(req.method, req.path) : { kind: "none" as const };
       if (match.kind === "found") return run(match.handler);
       if (match.kind === "wrong-method") return tools.problem(405, "METHOD_NOT_ALLOWED", { headers: { allow: match.allowed.join(", ") } });
