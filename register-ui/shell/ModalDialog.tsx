@@ -1,3 +1,4 @@
+import "./modal-dialog.css";
 import { useRef, type ReactNode, type RefObject } from "react";
 import { useDialogFocusTrap } from "./dialog-focus-trap";
 

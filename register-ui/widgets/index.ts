@@ -1,0 +1,14 @@
+import "./widgets.css";
+
+export { MarkdownBody } from "./MarkdownBody";
+export { CategoryChips, type CategoryChipsProps } from "./CategoryChips";
+export { LoadMoreFooter, type LoadMoreBrowse } from "./LoadMoreFooter";
+export { Spinner } from "./Spinner";
+export { ProgressBar } from "./ProgressBar";
+export { BusyDialog, type BusyDialogProps } from "./BusyDialog";
+export { useElapsedSeconds } from "./use-elapsed-seconds";
+export { KeyCap, type KeyCapTone } from "./KeyCap";
+export { toneClasses, type StatusTone } from "./tones";
+export { AvatarImage, type AvatarImageProps } from "./AvatarImage";
+export { avatarPalette, type AvatarColours } from "./avatar-palette";
+export { AppVersionLabel } from "./AppVersionLabel";
