@@ -27,16 +27,17 @@ const MINUS = "\u2212 ";
 const TIMES = " \u00d7 ";
 
 const RECEIPT_STYLE =
-  `body{overflow-wrap:anywhere}` +
+  `body{overflow-wrap:break-word}` +
   `h1{font-size:14px;text-align:center;margin:0 0 1mm}` +
   `.copy{font-size:13px;font-weight:700;letter-spacing:2px;text-align:center;margin:0 0 2mm}` +
   `.seller{text-align:center;margin:0 0 2mm}` +
   `.seller div{margin:0.5mm 0}` +
   `.block,.line{border-top:1px dotted #000;padding:1mm 0}` +
-  `.row,.unit{display:flex;justify-content:space-between;align-items:baseline;gap:2mm}` +
+  // A value that does not fit beside its label moves under it, flush right, rather than
+  // squeezing the label on a narrow roll.
+  `.row,.unit{display:flex;flex-wrap:wrap;justify-content:space-between;align-items:baseline;column-gap:2mm}` +
   `.row{margin:0.5mm 0}` +
-  `.row .label,.unit .text{min-width:0}` +
-  `.row .value,.unit .amount{flex:none;text-align:right;white-space:nowrap}` +
+  `.row .value,.unit .amount{margin-left:auto;max-width:100%;text-align:right}` +
   `.sku,.variant{font-size:10px}` +
   `.gift{font-weight:700;margin-left:2mm}` +
   `.row.net{border-top:1px solid #000;padding-top:0.5mm;font-size:13px;font-weight:700}` +
