@@ -68,7 +68,7 @@ describe("device key", () => {
     ["alg in another case", (e) => (e.alg = "ecdh-es+a256gcm")],
     ["altered tag", (e) => {
       const bytes = Buffer.from(e.ciphertext as string, "base64url");
-      bytes[bytes.length - 1] ^= 1;
+      bytes[bytes.length - 1] = bytes[bytes.length - 1]! ^ 1;
       e.ciphertext = bytes.toString("base64url");
     }],
     ["missing iv", (e) => delete e.iv],

@@ -1,0 +1,343 @@
+import { randomUUID } from "node:crypto";
+import type { EmployeeIdentity } from "../../shared/contracts/pos-channels-auth";
+import type { ProtectedStorage } from "../platform/protected-storage";
+import type { SessionCredentialProvider } from "../api/pos-api-client";
+import { EmployeeSessionUnavailableError } from "./errors";
+import { ENCRYPTION_UNAVAILABLE_MESSAGE, readProtectedJson, writeProtectedJson } from "./protected-file";
+
+export interface DeviceCredentials {
+  readonly deviceAccessToken: string;
+  readonly deviceRefreshToken: string;
+  readonly deviceAccessTokenExpiresAt: string;
+  readonly deviceRefreshIdempotencyKey?: string;
+}
+
+export interface SessionCredentials extends DeviceCredentials {
+  readonly employeeSessionId?: string;
+  readonly employeeSessionToken?: string;
+  readonly employeeSessionExpiresAt?: string;
+  readonly employee?: EmployeeIdentity;
+  readonly employeeSessionLocked?: boolean;
+}
+
+/** A signed-in employee's session, as sign-in answers it. */
+export interface EmployeeSession {
+  readonly employeeSessionId: string;
+  readonly employeeSessionToken: string;
+  readonly employeeSessionExpiresAt: string;
+  readonly employee: EmployeeIdentity;
+}
+
+export type SessionRenewal = (credentials: SessionCredentials) => Promise<SessionCredentials>;
+
+export const CREDENTIALS_INVALID_MESSAGE = "Protected session credential envelope is invalid";
+export const REFRESH_BEFORE_MS = 300_000;
+
+const DEVICE_KEYS = ["deviceAccessToken", "deviceRefreshToken", "deviceAccessTokenExpiresAt", "deviceRefreshIdempotencyKey"] as const;
+const EMPLOYEE_KEYS = [
+  "employeeSessionId",
+  "employeeSessionToken",
+  "employeeSessionExpiresAt",
+  "employee",
+  "employeeSessionLocked",
+] as const;
+const ALL_KEYS = new Set<string>([...DEVICE_KEYS, ...EMPLOYEE_KEYS]);
+const V4_STYLE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/i;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const nonEmpty = (value: unknown): value is string => typeof value === "string" && value.length > 0;
+
+/** An ISO date-time that parses. */
+export function dateTimeText(value: unknown): value is string {
+  return typeof value === "string" && ISO_INSTANT.test(value) && Number.isFinite(Date.parse(value));
+}
+
+export function employeeIdentityValid(value: unknown): value is EmployeeIdentity {
+  return isRecord(value) && nonEmpty(value.id) && nonEmpty(value.code) && nonEmpty(value.displayName);
+}
+
+function deviceHalfValid(r: Record<string, unknown>): boolean {
+  return (
+    nonEmpty(r.deviceAccessToken) &&
+    nonEmpty(r.deviceRefreshToken) &&
+    dateTimeText(r.deviceAccessTokenExpiresAt) &&
+    (!("deviceRefreshIdempotencyKey" in r) || (typeof r.deviceRefreshIdempotencyKey === "string" && V4_STYLE_UUID.test(r.deviceRefreshIdempotencyKey)))
+  );
+}
+
+function employeeHalfValid(r: Record<string, unknown>): boolean {
+  return (
+    nonEmpty(r.employeeSessionId) &&
+    nonEmpty(r.employeeSessionToken) &&
+    (!("employeeSessionExpiresAt" in r) || dateTimeText(r.employeeSessionExpiresAt)) &&
+    (!("employee" in r) || employeeIdentityValid(r.employee)) &&
+    (!("employeeSessionLocked" in r) || typeof r.employeeSessionLocked === "boolean")
+  );
+}
+
+/** The file's content when it is readable by the rules; else null. */
+export function readableCredentials(value: unknown): SessionCredentials | null {
+  if (!isRecord(value) || Object.keys(value).some((key) => !ALL_KEYS.has(key))) return null;
+  if (!deviceHalfValid(value)) return null;
+  if (EMPLOYEE_KEYS.some((key) => key in value) && !employeeHalfValid(value)) return null;
+  return value as unknown as SessionCredentials;
+}
+
+function complete(record: SessionCredentials): boolean {
+  return nonEmpty(record.employeeSessionId) && nonEmpty(record.employeeSessionToken);
+}
+
+function deviceHalf(record: SessionCredentials, keepKey: boolean): SessionCredentials {
+  return {
+    deviceAccessToken: record.deviceAccessToken,
+    deviceRefreshToken: record.deviceRefreshToken,
+    deviceAccessTokenExpiresAt: record.deviceAccessTokenExpiresAt,
+    ...(keepKey && record.deviceRefreshIdempotencyKey !== undefined
+      ? { deviceRefreshIdempotencyKey: record.deviceRefreshIdempotencyKey }
+      : {}),
+  };
+}
+
+function employeeMembers(record: SessionCredentials | null): Partial<SessionCredentials> {
+  if (!record) return {};
+  const members: Record<string, unknown> = {};
+  for (const key of EMPLOYEE_KEYS) if (record[key] !== undefined) members[key] = record[key];
+  return members as Partial<SessionCredentials>;
+}
+
+export interface SessionCredentialOptions {
+  readonly refreshDevice?: SessionRenewal;
+  readonly refreshBeforeMs?: number;
+  readonly now?: () => number;
+}
+
+/**
+ * The register's two sessions, kept in one protected file and never cached in memory: every
+ * operation reads the file, so a write by another operation is seen at once. Each half is renewed
+ * shortly before it expires, one renewal of each kind at a time.
+ */
+export class SafeStorageSessionCredentialProvider implements SessionCredentialProvider {
+  private readonly refreshBeforeMs: number;
+  private readonly now: () => number;
+  private readonly renewDevice: SessionRenewal | undefined;
+  private deviceFlight: Promise<SessionCredentials> | null = null;
+  private employeeFlight: Promise<SessionCredentials> | null = null;
+
+  constructor(
+    private readonly filePath: string,
+    private readonly storage: ProtectedStorage,
+    private readonly renewEmployee: SessionRenewal,
+    options: SessionCredentialOptions = {},
+  ) {
+    this.refreshBeforeMs = options.refreshBeforeMs ?? REFRESH_BEFORE_MS;
+    this.now = options.now ?? Date.now;
+    this.renewDevice = options.refreshDevice;
+  }
+
+  private async read(): Promise<SessionCredentials> {
+    const read = await readProtectedJson(this.filePath, this.storage);
+    const record = read.kind === "read" ? readableCredentials(read.value) : null;
+    if (!record) throw new Error(CREDENTIALS_INVALID_MESSAGE);
+    return record;
+  }
+
+  /** The stored record, or null when missing or unreadable; unavailable encryption still throws. */
+  private async readOrNull(): Promise<SessionCredentials | null> {
+    try {
+      return await this.read();
+    } catch (error) {
+      if (error instanceof Error && error.message === ENCRYPTION_UNAVAILABLE_MESSAGE) throw error;
+      return null;
+    }
+  }
+
+  private write(record: SessionCredentials): Promise<void> {
+    return writeProtectedJson(this.filePath, this.storage, record);
+  }
+
+  private due(expiresAt: string | undefined): boolean {
+    if (expiresAt === undefined) return false;
+    return Date.parse(expiresAt) - this.now() <= this.refreshBeforeMs;
+  }
+
+  private async withFreshDevice(record: SessionCredentials): Promise<SessionCredentials> {
+    return this.due(record.deviceAccessTokenExpiresAt) ? this.deviceRenewal() : record;
+  }
+
+  private deviceRenewal(): Promise<SessionCredentials> {
+    if (!this.deviceFlight) {
+      const flight = this.runDeviceRenewal().finally(() => {
+        if (this.deviceFlight === flight) this.deviceFlight = null;
+      });
+      this.deviceFlight = flight;
+    }
+    return this.deviceFlight;
+  }
+
+  private async runDeviceRenewal(): Promise<SessionCredentials> {
+    const renew = this.renewDevice;
+    if (!renew) throw new Error("Device session refresh is unavailable");
+    let record = await this.read();
+    if (record.deviceRefreshIdempotencyKey === undefined) {
+      // Stored before anything is sent, so a renewal whose answer is lost is retried under the
+      // same key, after a restart too.
+      record = { ...record, deviceRefreshIdempotencyKey: randomUUID() };
+      await this.write(record);
+    }
+    const renewed = await renew(record);
+    if (!deviceHalfValid(renewed as unknown as Record<string, unknown>)) {
+      throw new Error("Device session refresh response is invalid");
+    }
+    const next: SessionCredentials = { ...deviceHalf(renewed, false), ...employeeMembers(await this.readOrNull()) };
+    await this.write(next);
+    return next;
+  }
+
+  private employeeRenewal(record: SessionCredentials): Promise<SessionCredentials> {
+    if (!this.employeeFlight) {
+      const flight = this.runEmployeeRenewal(record).finally(() => {
+        if (this.employeeFlight === flight) this.employeeFlight = null;
+      });
+      this.employeeFlight = flight;
+    }
+    return this.employeeFlight;
+  }
+
+  private async runEmployeeRenewal(record: SessionCredentials): Promise<SessionCredentials> {
+    const renewed = await this.renewEmployee(record);
+    const stored = await this.read();
+    if (stored.employeeSessionId !== renewed.employeeSessionId || !complete(stored)) {
+      // A sign-in, switch or sign-out came in between: the renewal is dropped.
+      if (!complete(stored)) throw new EmployeeSessionUnavailableError();
+      return stored;
+    }
+    // Only the renewed token and expiry go back, onto the record as it is now, so a lock written
+    // while the renewal ran is kept.
+    const merged: SessionCredentials = {
+      ...stored,
+      employeeSessionToken: renewed.employeeSessionToken,
+      ...(renewed.employeeSessionExpiresAt !== undefined ? { employeeSessionExpiresAt: renewed.employeeSessionExpiresAt } : {}),
+    };
+    if (!readableCredentials(merged) || !complete(merged)) throw new EmployeeSessionUnavailableError();
+    await this.write(merged);
+    return merged;
+  }
+
+  async current(): Promise<SessionCredentials> {
+    const record = await this.withFreshDevice(await this.read());
+    if (!complete(record)) throw new EmployeeSessionUnavailableError();
+    return this.due(record.employeeSessionExpiresAt) ? this.employeeRenewal(record) : record;
+  }
+
+  async currentDevice(): Promise<SessionCredentials> {
+    return deviceHalf(await this.withFreshDevice(await this.read()), true);
+  }
+
+  async storedDevice(): Promise<SessionCredentials | undefined> {
+    const record = await this.readOrNull();
+    return record ? deviceHalf(record, true) : undefined;
+  }
+
+  async storedEmployee(): Promise<{ employee: EmployeeIdentity; locked: boolean } | undefined> {
+    const record = await this.readOrNull();
+    if (!record || !complete(record) || !record.employee) return undefined;
+    if (record.employeeSessionExpiresAt !== undefined && Date.parse(record.employeeSessionExpiresAt) <= this.now()) {
+      return undefined;
+    }
+    return { employee: record.employee, locked: record.employeeSessionLocked === true };
+  }
+
+  async hasEmployeeSession(): Promise<boolean> {
+    const record = await this.readOrNull();
+    return record !== null && nonEmpty(record.employeeSessionToken);
+  }
+
+  async setEmployeeLocked(locked: boolean): Promise<void> {
+    const record = await this.readOrNull();
+    if (!record || !nonEmpty(record.employeeSessionToken)) return;
+    await this.write({ ...record, employeeSessionLocked: locked });
+  }
+
+  async refresh(): Promise<SessionCredentials> {
+    const record = await this.withFreshDevice(await this.read());
+    if (!complete(record)) throw new EmployeeSessionUnavailableError();
+    return this.employeeRenewal(record);
+  }
+
+  async refreshDevice(): Promise<SessionCredentials> {
+    await this.read();
+    return this.deviceRenewal();
+  }
+
+  async saveEmployee(session: EmployeeSession): Promise<void> {
+    if (
+      !isRecord(session) ||
+      !nonEmpty(session.employeeSessionId) ||
+      !nonEmpty(session.employeeSessionToken) ||
+      !dateTimeText(session.employeeSessionExpiresAt) ||
+      !employeeIdentityValid(session.employee)
+    ) {
+      throw new Error("Employee session is incomplete");
+    }
+    const record = await this.read();
+    await this.write({
+      ...deviceHalf(record, true),
+      employeeSessionId: session.employeeSessionId,
+      employeeSessionToken: session.employeeSessionToken,
+      employeeSessionExpiresAt: session.employeeSessionExpiresAt,
+      employee: { id: session.employee.id, code: session.employee.code, displayName: session.employee.displayName },
+    });
+  }
+
+  async clearEmployee(): Promise<void> {
+    const record = await this.read();
+    await this.write(deviceHalf(record, true));
+  }
+
+  async save(credentials: SessionCredentials): Promise<void> {
+    if (!readableCredentials(credentials) || !complete(credentials)) throw new Error("Session credentials are incomplete");
+    await this.write(credentials);
+  }
+}
+
+/** The first write, at pairing: the device half alone. */
+export async function saveDeviceCredentials(
+  filePath: string,
+  storage: ProtectedStorage,
+  credentials: DeviceCredentials,
+): Promise<void> {
+  const half = isRecord(credentials) ? deviceHalf(credentials as SessionCredentials, false) : null;
+  if (!half || !deviceHalfValid(half as unknown as Record<string, unknown>)) throw new Error("Device credentials are incomplete");
+  await writeProtectedJson(filePath, storage, half);
+}
+
+/** A provider over one fixed record that cannot renew anything (the employee renewal's own client). */
+export function fixedCredentialProvider(record: SessionCredentials): SessionCredentialProvider {
+  return {
+    current: async () => record,
+    currentDevice: async () => record,
+    refresh: async () => {
+      throw new Error("Employee session refresh failed");
+    },
+    refreshDevice: async () => {
+      throw new Error("Device session refresh failed");
+    },
+  };
+}
+
+/** The claims of the device access token (its signature is the platform's business), or nothing. */
+export function deviceAccessClaims(token: unknown): Record<string, unknown> | undefined {
+  if (typeof token !== "string") return undefined;
+  const parts = token.split(".");
+  if (parts.length !== 3 || !/^[A-Za-z0-9_-]+$/.test(parts[1]!)) return undefined;
+  try {
+    const claims: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(parts[1]!, "base64url")));
+    return isRecord(claims) ? claims : undefined;
+  } catch {
+    return undefined;
+  }
+}
