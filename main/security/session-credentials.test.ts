@@ -277,7 +277,10 @@ async function deviceRenewalFixture() {
     };
     const onRevoked = vi.fn();
     const renew = createDeviceRefreshAdapter({ apiBaseUrl: routing.apiBaseUrl, publishableKey: routing.publishableKey, routing, signer: key.signer, open: key.open, onRevoked, transport });
-    const outcome = await renew(record).then((value) => ({ value }), (error: Error) => ({ error }));
+    const outcome: { value?: SessionCredentials; error?: Error } = await renew(record).then(
+      (value) => ({ value }),
+      (error: Error) => ({ error }),
+    );
     return { ...outcome, sent, onRevoked };
   };
   return { answer, run, expiresMs };
