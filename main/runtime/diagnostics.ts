@@ -1,0 +1,58 @@
+// The host's diagnostic lines on standard error, one per event. Lines name identifiers only.
+
+export const LOG_PREFIX = "Vadu POS ";
+export const UPDATE_LOG_PREFIX = "dizozor pos ";
+
+export type LineWriter = (line: string) => void;
+
+/** Writes one line to standard error. */
+export const writeStandardError: LineWriter = (line) => {
+  process.stderr.write(`${line}\n`);
+};
+
+export function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : "unknown error";
+}
+
+export function fatalStartLine(failure: unknown): string {
+  return `${LOG_PREFIX}failed to start: ${messageOf(failure)}`;
+}
+
+export function backgroundFailureLine(failure: unknown): string {
+  return `${LOG_PREFIX}background operation failed: ${messageOf(failure)}`;
+}
+
+export interface RenderFailureReport {
+  readonly source: string;
+  readonly errorName: string;
+  readonly componentName: string | null;
+  readonly recoveryReference: string;
+  readonly correlationId: string;
+}
+
+export function renderFailureLine(report: RenderFailureReport): string {
+  return `${LOG_PREFIX}renderer failed: ${report.source} ${report.errorName} ${report.componentName ?? "-"} recovery=${report.recoveryReference} correlation=${report.correlationId}`;
+}
+
+export interface CheckpointDiscard {
+  readonly reason: string;
+  readonly recoveryReference: string | null;
+  readonly updatedAt: string | null;
+}
+
+export function checkpointDiscardedLine(discard: CheckpointDiscard): string {
+  return `${LOG_PREFIX}discarded a sale checkpoint: ${discard.reason} recovery=${discard.recoveryReference ?? "-"} updated=${discard.updatedAt ?? "-"}`;
+}
+
+export function storageClearFailedLine(failure: unknown): string {
+  return `${LOG_PREFIX}could not clear the renderer's storage: ${messageOf(failure)}`;
+}
+
+/** A report of the register pairing, or any other host message that carries the product prefix. */
+export function hostReportLine(message: string): string {
+  return `${LOG_PREFIX}${message}`;
+}
+
+export function updateFailureLine(failure: unknown): string {
+  return `${UPDATE_LOG_PREFIX}update check failed: ${messageOf(failure)}`;
+}

@@ -1,0 +1,223 @@
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { DeviceNotActivatedError, loadDeviceOwner } from "../device/device-record";
+import type { SenderTest } from "../ipc/channel-guards";
+import { createChromiumDesktopHost } from "../platform/chromium/chromium-desktop-host";
+import { PRIVATE_ORIGIN } from "../platform/chromium/page-files";
+import type { DesktopHost, HostWindow } from "../platform/desktop-host";
+import { MemoryProtectedStorage } from "../platform/protected-storage.memory";
+import type { ProtectedStorage } from "../platform/protected-storage";
+import { SecretServiceProtectedStorage } from "../platform/protected-storage.secret-service";
+import { ENCRYPTION_UNAVAILABLE_MESSAGE } from "../security/protected-file";
+import { createHostTestMode, type HostTestMode } from "../security/test-mode";
+import { DEVICE_RECORD_FILE, forgetBoundShop } from "../userdata/layout";
+import { relaunchOnce } from "../userdata/relaunch";
+import { type BootstrapRuntime, bootstrapDesktopApplication } from "./bootstrap";
+import { registerDeviceHandlers } from "./device-channels";
+import { backgroundFailureLine, fatalStartLine, hostReportLine, type LineWriter, messageOf, writeStandardError } from "./diagnostics";
+import { hostFactsOf, readDeviceActivation } from "./host-facts";
+import { startDesktopUpdates, type DesktopUpdater } from "./updates";
+import { createRegisterWindows, type RegisterWindows } from "./windows";
+
+/** Settings of the register host read from the environment. */
+export const USER_DATA_ENV = "POS_USER_DATA_DIR";
+export const PROTECTED_STORAGE_ENV = "DOVURAR_HOST_PROTECTED_STORAGE";
+export const RENDERER_URL_ENV = "DOVURAR_RENDERER_URL";
+export const RUN_MODE_ENV = "NODE_ENV";
+export const HEADLESS_ENV = "POS_HEADLESS";
+
+export const RUNTIME_NOT_BUILT_MESSAGE = "The register runtime is not built yet, so a bound register cannot open";
+export const PAIRING_NOT_BUILT_MESSAGE = "Register pairing is not built yet: the activation window answers the device channels only";
+
+export interface RegisterHostOptions {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The application's directory: package.json, dist/ and resources/ live in it. */
+  readonly appDirectory: string;
+  readonly argv: readonly string[];
+  readonly writeLine?: LineWriter;
+  /** Replaces the Chromium host (tests). */
+  readonly createHost?: (settings: HostSettings) => DesktopHost;
+}
+
+export interface HostSettings {
+  readonly userDataPath: string;
+  readonly resourcesPath: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  readonly protectedStorage: ProtectedStorage;
+  readonly pagesDirectory: string;
+  readonly headless: boolean | undefined;
+}
+
+export interface RunningRegisterHost {
+  readonly host: DesktopHost;
+  readonly windows: RegisterWindows<BootstrapRuntime>;
+  /** The first window of the process, once its page has loaded. */
+  readonly window: HostWindow;
+  readonly bound: boolean;
+}
+
+/** The updater of a build that has no update feed; no check ever runs in such a build. */
+const NO_UPDATER: DesktopUpdater = {
+  autoDownload: false,
+  autoInstallOnAppQuit: false,
+  onError: () => () => undefined,
+  checkForUpdates: () => Promise.reject(new Error("No update feed is configured")),
+};
+
+/** The page addresses of the private origin: the register page and the built pages under "/_/". */
+export function registerSite(pagesDirectory: string): { directory: string; entries: Record<string, string> } {
+  return { directory: pagesDirectory, entries: { "/pos.html": "register-ui/index.html" } };
+}
+
+/**
+ * Starts the register host: a bound register (device record present) builds its runtime and opens
+ * the register window; an unbound one opens the activation window. A failed start writes its line
+ * and exits with code 1.
+ */
+export async function startRegisterHost(options: RegisterHostOptions): Promise<RunningRegisterHost | null> {
+  const { env } = options;
+  const writeLine = options.writeLine ?? writeStandardError;
+  const packaged = false;
+  const developmentMode = !packaged && (env[RUN_MODE_ENV] === "development" || env[RUN_MODE_ENV] === "test");
+  const testMode = createHostTestMode({ packaged, env, writeDiagnostic: (line) => writeLine(hostReportLine(line)) });
+  const userDataPath = env[USER_DATA_ENV] || join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "vadu-pos");
+  const settings: HostSettings = {
+    userDataPath,
+    resourcesPath: join(options.appDirectory, "resources"),
+    version: applicationVersion(options.appDirectory),
+    isPackaged: packaged,
+    argv: options.argv,
+    protectedStorage: chooseProtectedStorage(env, testMode),
+    pagesDirectory: join(options.appDirectory, "dist"),
+    headless: env[HEADLESS_ENV] === "1" ? true : undefined,
+  };
+  const host = (options.createHost ?? chromiumHost)(settings);
+
+  // One relaunch guard per process; every relaunch goes through it.
+  const relaunch = relaunchOnce(host);
+  host.onWindowAllClosed(() => {
+    if (host.platform !== "darwin") host.quit();
+  });
+
+  const fail = (failure: unknown): null => {
+    writeLine(fatalStartLine(failure));
+    host.exit(1);
+    return null;
+  };
+
+  let stopUpdates: () => void = () => undefined;
+  const facts = hostFactsOf(host.version, host.platform);
+  const recordPath = join(userDataPath, DEVICE_RECORD_FILE);
+  const windows = createRegisterWindows<BootstrapRuntime>({
+      host,
+      registry: host.channels,
+      developmentMode,
+      developmentUrl: env[RENDERER_URL_ENV],
+      pageDirectoryUrl: `${PRIVATE_ORIGIN}/`,
+      bridgeScript: () => readBridgeScript(options.appDirectory),
+      writeReason: writeLine,
+      trustedSenderOf,
+      registerDeviceHandlers: (registry, isTrustedSender) =>
+        registerDeviceHandlers(registry, { activation: () => readDeviceActivation(recordPath, facts), restart: relaunch }, isTrustedSender),
+      createBoundaryOwner: () => {
+        throw new Error(RUNTIME_NOT_BUILT_MESSAGE);
+      },
+    });
+
+  try {
+    await host.whenReady();
+  } catch (failure) {
+    return fail(failure);
+  }
+  stopUpdates = startDesktopUpdates({ updater: NO_UPDATER, packagedWindows: packaged && host.platform === "win32", writeLine });
+
+  try {
+    const started = await bootstrapDesktopApplication<BootstrapRuntime, HostWindow>({
+      whenReady: () => host.whenReady(),
+      createRuntime: async () => {
+        // Without encryption nothing can be read or paired: this fails before the record is looked for.
+        if (!(await settings.protectedStorage.isEncryptionAvailable())) throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
+        await loadDeviceOwner(recordPath, settings.protectedStorage, { testMode });
+        throw new Error(RUNTIME_NOT_BUILT_MESSAGE);
+      },
+      createWindow: (runtime) => windows.createMainWindow(runtime),
+      onActivate: (listener) =>
+        void host.onActivate(() => {
+          if (host.windows().length === 0) listener();
+        }),
+      onShutdown: (listener) =>
+        void host.onBeforeQuit(async () => {
+          stopUpdates();
+          windows.disposeBoundary();
+          await listener();
+        }),
+      onBackgroundError: (failure) => writeLine(backgroundFailureLine(failure)),
+    });
+    return { host, windows, window: started.window, bound: true };
+  } catch (failure) {
+    if (!(failure instanceof DeviceNotActivatedError)) return fail(failure);
+  }
+
+  // Unbound: whatever a former binding left goes first; the pending pairing stays.
+  try {
+    forgetBoundShop(userDataPath);
+  } catch (failure) {
+    writeLine(hostReportLine(`Register pairing could not remove an earlier shop's data: ${messageOf(failure)}`));
+  }
+  writeLine(hostReportLine(PAIRING_NOT_BUILT_MESSAGE));
+  host.onBeforeQuit(() => stopUpdates());
+  host.onActivate(() => {
+    if (host.windows().length === 0) windows.createActivationWindow(null).catch(fail);
+  });
+  try {
+    const window = await windows.createActivationWindow(null);
+    return { host, windows, window, bound: false };
+  } catch (failure) {
+    return fail(failure);
+  }
+}
+
+function chromiumHost(settings: HostSettings): DesktopHost {
+  return createChromiumDesktopHost({
+    userDataPath: settings.userDataPath,
+    resourcesPath: settings.resourcesPath,
+    version: settings.version,
+    isPackaged: settings.isPackaged,
+    argv: settings.argv,
+    protectedStorage: settings.protectedStorage,
+    site: registerSite(settings.pagesDirectory),
+    ...(settings.headless === undefined ? {} : { headless: settings.headless }),
+  });
+}
+
+/** The Secret Service, or in the host's test mode and only when asked, a store held in memory. */
+function chooseProtectedStorage(env: Readonly<Record<string, string | undefined>>, testMode: HostTestMode): ProtectedStorage {
+  if (env[PROTECTED_STORAGE_ENV] === "memory" && testMode.active()) return new MemoryProtectedStorage();
+  return new SecretServiceProtectedStorage();
+}
+
+function readBridgeScript(appDirectory: string): string {
+  try {
+    return readFileSync(join(appDirectory, "dist", "bridge", "pos-bridge.js"), "utf8");
+  } catch {
+    throw new Error("The window bridge is not built (dist/bridge/pos-bridge.js)");
+  }
+}
+
+function applicationVersion(appDirectory: string): string {
+  const manifest = JSON.parse(readFileSync(join(appDirectory, "package.json"), "utf8")) as { version?: unknown };
+  if (typeof manifest.version !== "string") throw new Error("The application version is missing");
+  return manifest.version;
+}
+
+/** A call is trusted only from the window's own page, in its main frame, at exactly the trusted address. */
+function trustedSenderOf(window: HostWindow, trustedRendererUrl: string): SenderTest {
+  return (event) => {
+    if (event === null || typeof event !== "object") return false;
+    const call = event as { sender?: unknown; frameUrl?: unknown; mainFrame?: unknown };
+    return call.sender === window && call.mainFrame === true && call.frameUrl === trustedRendererUrl;
+  };
+}
