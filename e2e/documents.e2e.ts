@@ -47,7 +47,7 @@ test.use({ deviceScaleFactor: 2 });
 test("a script in a description shows as text and never runs", async ({ page }) => {
   const wire = plainReceiptWire();
   wire.receipt.content.lines[0]!.description = "<script>window.__ran = true; document.title = 'owned'</script>";
-  wire.receipt.content.payments[0]!.reference = "<img src=x onerror=\"window.__ran=true\">";
+  (wire.receipt.content.payments[0] as { reference: string | null }).reference = "<img src=x onerror=\"window.__ran=true\">";
   await show(page, receiptHtml(parsePrintableReceipt(wire), "ORIGINAL", 80, options), 320);
   await expect(page.locator(".line .name").first()).toHaveText("<script>window.__ran = true; document.title = 'owned'</script>");
   await expect(page.getByText('เงินสด <img src=x onerror="window.__ran=true">')).toBeVisible();
@@ -62,9 +62,13 @@ for (const paper of [58, 80] as const) {
     await show(page, receiptHtml(receipt, "COPY", paper, options), Math.ceil((paper * 96) / 25.4));
     await expect(page.locator(".copy")).toHaveText("สำเนา");
     await expect(page.locator(".seller")).toHaveCount(0);
-    const loaded = await page.evaluate(() =>
-      [...document.fonts].filter((face) => face.status === "loaded").map((face) => `${face.family} ${face.weight} ${face.unicodeRange}`),
-    );
+    const loaded = await page.evaluate(() => {
+      const faces: string[] = [];
+      document.fonts.forEach((face) => {
+        if (face.status === "loaded") faces.push(`${face.family} ${face.weight} ${face.unicodeRange}`);
+      });
+      return faces;
+    });
     // The Thai subset of the bundled face is the one that drew the Thai text.
     expect(loaded.some((face) => face.includes("Noto Sans Thai") && face.includes("U+E01-E5B"))).toBe(true);
     const bodyWidth = await page.evaluate(() => document.body.getBoundingClientRect().width);
