@@ -86,10 +86,29 @@ test("the tax invoice prints its seller and VAT blocks and its QR reads back", a
   await expect(page.locator(".seller div")).toHaveText(["บริษัท ดีโซซอร์ รีเทล จำกัด", "สาขาสยาม", /^99\/9 /]);
   await expect(page.locator("p.vat")).toHaveText("ราคานี้รวมภาษีมูลค่าเพิ่มแล้ว");
   await expect(page.locator(".line .name").first()).toHaveText("เสื้อยืดคอกลม <ผ้าฝ้าย> & สีขาว");
+  await expect(page.locator(".row .label").first()).toHaveText("เลขประจำตัวผู้เสียภาษี");
   // Nothing runs past the 58 mm roll.
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(overflow).toBeLessThanOrEqual(0);
   expect(await decodeScreenshot(await page.screenshot({ fullPage: true }))).toEqual([receipt.receipt_claim.qr_payload]);
+});
+
+test("long unbroken texts wrap inside the 58 mm roll", async ({ page }) => {
+  const wire = taxInvoiceWire();
+  const content = wire.receipt.content;
+  content.lines[0]!.description = "W".repeat(200);
+  content.lines[1]!.description = "D".repeat(200);
+  content.lines[0]!.sku_code = "S".repeat(64);
+  content.register.cashier_reference = "C".repeat(64);
+  content.seller.name = "N".repeat(160);
+  (content.payments[0] as { reference: string | null }).reference = "R".repeat(64);
+  await show(page, receiptHtml(parsePrintableReceipt(wire), "ORIGINAL", 58, options), 220);
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+  const widest = await page.evaluate(() =>
+    Math.max(...[...document.querySelectorAll("body *")].map((element) => element.getBoundingClientRect().right)),
+  );
+  expect(widest).toBeLessThanOrEqual(Math.ceil((48 * 96) / 25.4));
 });
 
 test("the delivery note's barcode reads back as the transfer number, and it pads on screen only", async ({ page }) => {

@@ -79,6 +79,17 @@ describe("deliveryNoteHtml", () => {
     expect(html.split(escaped).length - 1).toBe(1 + 1 + 1 + 4);
   });
 
+  it("escapes a transfer number in the title, the stamp and the particulars but draws the barcode from it as it is", () => {
+    const number = `<b>&'"`;
+    const html = deliveryNoteHtml(note({ transferNumber: number }));
+    const escaped = "&lt;b&gt;&amp;&#39;&quot;";
+    expect(html).not.toContain("<b>");
+    expect(html).toContain(`<title>${escaped}</title>`);
+    expect(html).toContain(`<div class="number">${escaped}</div>`);
+    expect(html).toContain(`<dd>${escaped}</dd>`);
+    expect(html).toContain(code128Svg(number));
+  });
+
   it("refuses a transfer number that Code 128 cannot carry", () => {
     expect(() => deliveryNoteHtml(note({ transferNumber: "ใบโอน" }))).toThrow(CODE128_PAYLOAD_INVALID);
     expect(() => deliveryNoteHtml(note({ transferNumber: "" }))).toThrow(CODE128_PAYLOAD_INVALID);

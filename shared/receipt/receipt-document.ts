@@ -37,7 +37,8 @@ const RECEIPT_STYLE =
   // squeezing the label on a narrow roll.
   `.row,.unit{display:flex;flex-wrap:wrap;justify-content:space-between;align-items:baseline;column-gap:2mm}` +
   `.row{margin:0.5mm 0}` +
-  `.row .value,.unit .amount{margin-left:auto;max-width:100%;text-align:right}` +
+  `.row>span,.unit>span{min-width:0;max-width:100%}` +
+  `.row .value,.unit .amount{margin-left:auto;text-align:right}` +
   `.sku,.variant{font-size:10px}` +
   `.gift{font-weight:700;margin-left:2mm}` +
   `.row.net{border-top:1px solid #000;padding-top:0.5mm;font-size:13px;font-weight:700}` +
