@@ -106,7 +106,7 @@ test("long unbroken texts wrap inside the 58 mm roll", async ({ page }) => {
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(overflow).toBeLessThanOrEqual(0);
   const widest = await page.evaluate(() =>
-    Math.max(...[...document.querySelectorAll("body *")].map((element) => element.getBoundingClientRect().right)),
+    Math.max(...Array.from(document.querySelectorAll("body *"), (element) => element.getBoundingClientRect().right)),
   );
   expect(widest).toBeLessThanOrEqual(Math.ceil((48 * 96) / 25.4));
 });
