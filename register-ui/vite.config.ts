@@ -1,0 +1,31 @@
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+
+// The component gallery (gallery.html) is a development page: it is built in every mode except
+// production, or in production when POS_GALLERY=1 (the browser-test build sets it). The build
+// that `npm start` serves and the desktop register loads never ships it.
+export default defineConfig(({ mode }) => {
+  const gallery = mode !== "production" || process.env.POS_GALLERY === "1";
+  return {
+    root: here,
+    base: "/_/register-ui/",
+    plugins: [react()],
+    define: {
+      "import.meta.env.VITE_POS_VERSION_LABEL": JSON.stringify(process.env.POS_VERSION_LABEL ?? "rc-0.2.38"),
+    },
+    build: {
+      outDir: resolve(here, "../dist/register-ui"),
+      emptyOutDir: true,
+      rollupOptions: {
+        input: {
+          index: resolve(here, "index.html"),
+          ...(gallery ? { gallery: resolve(here, "gallery.html") } : {}),
+        },
+      },
+    },
+  };
+});
