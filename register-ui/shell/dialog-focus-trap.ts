@@ -37,9 +37,10 @@ export function useDialogFocusTrap(container: RefObject<HTMLElement | null>, opt
       closeSurface(token);
       surface.current = null;
       const target = opener.current;
-      // After the surface is gone, not while React is still removing it.
+      // After the surface is gone, not while React is still removing it; a surface that was only
+      // remounted in place (development double effects) keeps its focus.
       queueMicrotask(() => {
-        if (target && target.isConnected) target.focus();
+        if (surface.current === null && target && target.isConnected) target.focus();
       });
     };
   }, []);
