@@ -25,6 +25,10 @@ export default defineConfig(({ mode }) => {
           index: resolve(here, "index.html"),
           ...(gallery ? { gallery: resolve(here, "gallery.html") } : {}),
         },
+        output: {
+          // The design kit ships as a script module of its own beside the pages.
+          manualChunks: (id: string) => (id.includes("/design-kit/") ? "design-kit" : undefined),
+        },
       },
     },
   };
