@@ -100,9 +100,11 @@ export async function bootstrapDesktopApplication<Runtime extends BootstrapRunti
   });
   const window = await hooks.createWindow(runtime);
   // The staff service reports its own failures.
-  void Promise.resolve()
-    .then(() => runtime.staff.refreshForSync())
-    .catch(() => undefined);
+  try {
+    void runtime.staff.refreshForSync().catch(() => undefined);
+  } catch {
+    // as above
+  }
   const synchroniser = createSignInSynchroniser({ runtime, onBackgroundError: hooks.onBackgroundError });
   runtime.auth.subscribe((state) => synchroniser.apply(state));
   synchroniser.apply(runtime.auth.getState());

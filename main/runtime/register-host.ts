@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { DeviceNotActivatedError, loadDeviceOwner } from "../device/device-record";
-import type { SenderTest } from "../ipc/channel-guards";
+import { carryProblems } from "../ipc/carry-problems";
+import { trustedSenderOf } from "../ipc/trusted-sender";
 import { createChromiumDesktopHost } from "../platform/chromium/chromium-desktop-host";
 import { PRIVATE_ORIGIN } from "../platform/chromium/page-files";
 import type { DesktopHost, HostWindow } from "../platform/desktop-host";
@@ -36,6 +37,8 @@ export interface RegisterHostOptions {
   readonly appDirectory: string;
   readonly argv: readonly string[];
   readonly writeLine?: LineWriter;
+  /** Replaces the protected storage the environment would choose (tests). */
+  readonly protectedStorage?: ProtectedStorage;
   /** Replaces the Chromium host (tests). */
   readonly createHost?: (settings: HostSettings) => DesktopHost;
 }
@@ -90,13 +93,15 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
     version: applicationVersion(options.appDirectory),
     isPackaged: packaged,
     argv: options.argv,
-    protectedStorage: chooseProtectedStorage(env, testMode),
+    protectedStorage: options.protectedStorage ?? chooseProtectedStorage(env, testMode),
     pagesDirectory: join(options.appDirectory, "dist"),
     headless: env[HEADLESS_ENV] === "1" ? true : undefined,
   };
   const host = (options.createHost ?? chromiumHost)(settings);
 
-  // One relaunch guard per process; every relaunch goes through it.
+  // Before anything waits for readiness: every family registers through the one registry that
+  // carries refused POS API calls to the window as problems, and one relaunch guard serves the process.
+  const registry = carryProblems(host.channels);
   const relaunch = relaunchOnce(host);
   host.onWindowAllClosed(() => {
     if (host.platform !== "darwin") host.quit();
@@ -113,7 +118,7 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
   const recordPath = join(userDataPath, DEVICE_RECORD_FILE);
   const windows = createRegisterWindows<BootstrapRuntime>({
       host,
-      registry: host.channels,
+      registry,
       developmentMode,
       developmentUrl: env[RENDERER_URL_ENV],
       pageDirectoryUrl: `${PRIVATE_ORIGIN}/`,
@@ -211,13 +216,4 @@ function applicationVersion(appDirectory: string): string {
   const manifest = JSON.parse(readFileSync(join(appDirectory, "package.json"), "utf8")) as { version?: unknown };
   if (typeof manifest.version !== "string") throw new Error("The application version is missing");
   return manifest.version;
-}
-
-/** A call is trusted only from the window's own page, in its main frame, at exactly the trusted address. */
-function trustedSenderOf(window: HostWindow, trustedRendererUrl: string): SenderTest {
-  return (event) => {
-    if (event === null || typeof event !== "object") return false;
-    const call = event as { sender?: unknown; frameUrl?: unknown; mainFrame?: unknown };
-    return call.sender === window && call.mainFrame === true && call.frameUrl === trustedRendererUrl;
-  };
 }

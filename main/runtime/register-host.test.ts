@@ -1,0 +1,92 @@
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { FakeDesktopHost, type FakeWindow } from "../platform/fake/fake-desktop-host";
+import { MemoryProtectedStorage } from "../platform/protected-storage.memory";
+import { hostFactsOf } from "./host-facts";
+import { PAIRING_NOT_BUILT_MESSAGE, startRegisterHost } from "./register-host";
+
+function appDirectory(): string {
+  const dir = mkdtempSync(join(tmpdir(), "app-"));
+  writeFileSync(join(dir, "package.json"), JSON.stringify({ version: "0.2.38" }));
+  mkdirSync(join(dir, "dist", "bridge"), { recursive: true });
+  writeFileSync(join(dir, "dist", "bridge", "pos-bridge.js"), "/* bridge */");
+  return dir;
+}
+
+async function start(options: { userData?: string; storage?: MemoryProtectedStorage } = {}) {
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), "userdata-"));
+  const lines: string[] = [];
+  let host: FakeDesktopHost | null = null;
+  const running = await startRegisterHost({
+    env: { POS_USER_DATA_DIR: userData },
+    appDirectory: appDirectory(),
+    argv: [],
+    writeLine: (line) => lines.push(line),
+    protectedStorage: options.storage ?? new MemoryProtectedStorage(),
+    createHost: (settings) => {
+      host = new FakeDesktopHost({ userDataPath: settings.userDataPath, protectedStorage: settings.protectedStorage, version: settings.version });
+      return host;
+    },
+  });
+  return { running, lines, host: host as unknown as FakeDesktopHost, userData };
+}
+
+describe("register host start", () => {
+  it("opens the activation window on an unbound start and answers NOT_ACTIVATED with the host facts", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "userdata-"));
+    writeFileSync(join(userData, "catalog-cache.sqlite"), "left over");
+    writeFileSync(join(userData, "pending-pairing.enc"), "resumed");
+    const { running, lines, host } = await start({ userData });
+    expect(running?.bound).toBe(false);
+    const window = running!.window as FakeWindow;
+    expect([host.windows().length, window.url, window.isVisible(), window.size()]).toEqual([1, "https://register.pos.invalid/pos.html", true, { width: 1366, height: 768 }]);
+    await expect(host.invoke(window, "pos:device:activation")).resolves.toEqual({ status: "NOT_ACTIVATED", ...hostFactsOf("0.2.38") });
+    expect(lines).toEqual([`Vadu POS ${PAIRING_NOT_BUILT_MESSAGE}`]);
+    expect([existsSync(join(userData, "catalog-cache.sqlite")), existsSync(join(userData, "pending-pairing.enc"))]).toEqual([false, true]);
+    expect(host.exitCode).toBe(null);
+  });
+
+  it("fails the start without encryption, before the record is looked for, with exit code 1 and no window", async () => {
+    const storage = new MemoryProtectedStorage();
+    storage.available = false;
+    const { running, lines, host } = await start({ storage });
+    expect(running).toBe(null);
+    expect(lines).toEqual(["Vadu POS failed to start: OS credential encryption is unavailable"]);
+    expect([host.exitCode, host.windows().length]).toEqual([1, 0]);
+  });
+
+  it("fails a start whose device record cannot be read, without falling back to pairing", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "userdata-"));
+    writeFileSync(join(userData, "device-signing-key.enc"), "garbage");
+    const { running, lines, host } = await start({ userData });
+    expect(running).toBe(null);
+    expect(lines).toEqual(["Vadu POS failed to start: Protected device signing key is invalid"]);
+    expect([host.exitCode, host.windows().length]).toEqual([1, 0]);
+    expect(existsSync(join(userData, "device-signing-key.enc"))).toBe(true);
+  });
+
+  it("writes an invalid display.json's reason alone and opens windowed", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "userdata-"));
+    writeFileSync(join(userData, "display.json"), '{"startFullscreen":"yes"}');
+    const { running, lines } = await start({ userData });
+    expect(lines).toContain(`The display preference in ${join(userData, "display.json")} is invalid: "startFullscreen" must be true or false`);
+    expect(running!.window.isFullScreen()).toBe(false);
+  });
+
+  it("relaunches once on pos:device:restart, quitting and so releasing the window's channels", async () => {
+    const { running, host } = await start();
+    const window = running!.window as FakeWindow;
+    await host.invoke(window, "pos:device:restart");
+    await expect(host.invoke(window, "pos:device:restart")).rejects.toThrow("No handler registered for 'pos:device:restart'");
+    expect(host.relaunchCount).toBe(1);
+    expect(host.log.slice(0, 3)).toEqual(["window 1 created", "relaunch", "quit"]);
+  });
+
+  it("quits when the last window closes", async () => {
+    const { running, host } = await start();
+    running!.window.close();
+    expect(host.quitCount).toBe(1);
+  });
+});
