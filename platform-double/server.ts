@@ -148,7 +148,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
     if (req.path.startsWith("/__double/")) {
       const allowed = options.control === true && LOOPBACK.has(req.remoteAddress) && sameOriginCaller(req);
       const match = allowed ? controlRoutes.match(req.method, req.path) : { kind: "none" as const };
-      if (match.kind === "found") return run(match.handler);
+      if (match.kind === "found") return run((r, t) => match.handler({ ...r, params: match.params }, t));
       if (match.kind === "wrong-method") return tools.problem(405, "METHOD_NOT_ALLOWED", { headers: { allow: match.allowed.join(", ") } });
       return tools.problem(404, "NOT_FOUND", "No such route.");
     }

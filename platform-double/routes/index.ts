@@ -1,4 +1,5 @@
 import type { RouteArea } from "../router";
+import { posAuthArea } from "./pos-auth";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
-export const AREAS: readonly RouteArea[] = [];
+export const AREAS: readonly RouteArea[] = [posAuthArea];
