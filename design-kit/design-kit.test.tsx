@@ -126,3 +126,27 @@ describe("tables and chips", () => {
     expect(screen.getByRole("button", { name: "action" }).getAttribute("type")).toBe("button");
   });
 });
+
+describe("search field and card sizing", () => {
+  it("passes the reference to the inner input and sizes the wrapper by the rules", async () => {
+    const { createRef } = await import("react");
+    const ref = createRef<HTMLInputElement>();
+    const { container, rerender } = render(<GlassSearchInput ref={ref} placeholder="ค้นหา" />);
+    expect(ref.current).toBe(screen.getByPlaceholderText("ค้นหา"));
+    const wrapper = () => container.firstChild as HTMLElement;
+    expect(wrapper().style.minWidth).toBe("200px");
+    rerender(<GlassSearchInput ref={ref} width={320} style={{ marginTop: 4 }} />);
+    expect([wrapper().style.width, wrapper().style.minWidth, wrapper().style.marginTop]).toEqual(["320px", "", "4px"]);
+    rerender(<GlassSearchInput ref={ref} width={320} wrapperClassName="wide" />);
+    expect([wrapper().style.width, wrapper().className]).toEqual(["", "orvale-search wide"]);
+  });
+
+  it("a card puts the hover class before the caller's and lets style win", async () => {
+    const { GlassCard } = await import("./index");
+    const { container } = render(<GlassCard interactive lift className="mine" style={{ padding: 4 }}>x</GlassCard>);
+    const card = container.firstChild as HTMLElement;
+    expect(card.className).toBe("orvale-card orvale-glass-hover mine");
+    expect(card.style.padding).toBe("4px");
+    expect(card.style.transform).toBe("translateY(-2px)");
+  });
+});

@@ -215,7 +215,7 @@ test("a 503 problem shows the fault sentence with its reference code", async ({ 
   );
 });
 
-async function cropInPage(page: Page, source: { width: number; height: number; pattern: "rows" | "noise" }) {
+async function cropInPage(page: Page, source: { width: number; height: number; pattern: "rows" | "noise" | "half-clear" }) {
   await page.evaluate(async ({ width, height, pattern }) => {
     const canvas = document.createElement("canvas");
     canvas.width = width;
@@ -234,7 +234,7 @@ async function cropInPage(page: Page, source: { width: number; height: number; p
           image.data[i + 1] = Math.random() * 256;
           image.data[i + 2] = Math.random() * 256;
         }
-        image.data[i + 3] = 255;
+        image.data[i + 3] = pattern === "half-clear" && x < width / 2 ? 0 : 255;
       }
     }
     context.putImageData(image, 0, 0);
@@ -284,5 +284,25 @@ test.describe("employee photo crop in Chromium", () => {
     } else {
       expect(crop.error).toBe("EmployeePhotoRejected: employee photo is too large after cropping");
     }
+  });
+
+  test("transparent areas of a PNG that falls back to JPEG come out white", async ({ page }) => {
+    await openGallery(page);
+    const crop = await cropInPage(page, { width: 1200, height: 1000, pattern: "half-clear" });
+    expect(crop.state).toBe("done");
+    expect(crop.mime).toBe("image/jpeg");
+    expect(jpegSize(crop.data)).toEqual({ width: 512, height: 512 });
+    // Decoded by the browser's own image decoder in a blank page, apart from the crop code.
+    const blank = await page.context().newPage();
+    const samples = await blank.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      return [[20, 20], [100, 256], [180, 500]].map(([x, y]) => [...context.getImageData(x!, y!, 1, 1).data]);
+    }, crop.data.toString("base64"));
+    for (const pixel of samples) for (const channel of pixel.slice(0, 3)) expect(channel).toBeGreaterThan(240);
+    await blank.close();
   });
 });
