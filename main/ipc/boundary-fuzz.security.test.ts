@@ -2,9 +2,9 @@ import { expect, it } from "vitest";
 import { COMMANDED_SALES_CHANNELS, POS_REQUEST_CHANNELS } from "../../shared/contracts/pos-channels";
 import { isUuidText } from "../../shared/contracts/logical-command";
 import { isSaleCheckpoint } from "../../shared/contracts/sale-checkpoint-guard";
-import { SOMCHAI } from "../auth/employee-gate.fixture";
 import { UNPRIVILEGED_SALES_CHANNELS } from "./bridge-families";
-import { boundaryFixture, TRUSTED_URL } from "./boundary.fixture";
+import { CASHIER as SOMCHAI, problem, TRUSTED_URL } from "./boundary.fixture";
+import { fakeBoundary } from "./boundary-fake.fixture";
 
 // A small seeded generator, so a failure names a seed that reproduces it.
 function generator(seed: number) {
@@ -47,7 +47,7 @@ const UNGATED = (channel: string) => UNPRIVILEGED_SALES_CHANNELS.has(channel) ||
 
 it.each([[1], [2], [3]])("random payloads over every channel never crash the host or pass a check they fail (seed %i)", async (seed) => {
   const random = generator(seed);
-  const fixture = await boundaryFixture();
+  const fixture = await fakeBoundary();
   const { host, owner, openWindow, reached, gate } = fixture;
   const window = await openWindow();
   const other = await openWindow();
@@ -90,6 +90,9 @@ it.each([[1], [2], [3]])("random payloads over every channel never crash the hos
         expect(isUuidText(command.idempotencyKey) && isUuidText(command.correlationId), context).toBe(true);
       }
       if (entry.name === "recovery.store.write") expect(isSaleCheckpoint(entry.args[0]), context).toBe(true);
+      if (entry.name.startsWith("auth.") && entry.args.length > 0) {
+        expect(Object.keys(entry.args[0] as object), context).toEqual(["employeeCode", "pin"]);
+      }
       if (entry.name.startsWith("pins.")) {
         for (const text of Object.values(entry.args[0] as Record<string, unknown>)) {
           expect(typeof text === "string" || (typeof text === "object" && text !== null), context).toBe(true);
@@ -97,5 +100,4 @@ it.each([[1], [2], [3]])("random payloads over every channel never crash the hos
       }
     }
   }
-  expect(fixture.auth.authenticator.openSession.mock.calls.every(([input]) => Object.keys(input).join() === "employeeCode,pin")).toBe(true);
 }, 30_000);

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { COMMANDED_SALES_CHANNELS, POS_REQUEST_CHANNELS } from "../../shared/contracts/pos-channels";
 import { problemOf } from "../../shared/problem/pos-problem";
-import { problem, SOMCHAI } from "../auth/employee-gate.fixture";
 import { UNPRIVILEGED_SALES_CHANNELS } from "./bridge-families";
-import { boundaryFixture, TRUSTED_URL } from "./boundary.fixture";
+import { ChannelTable } from "../platform/channel-table";
+import { boundaryFixture, CASHIER as SOMCHAI, problem, TRUSTED_URL } from "./boundary.fixture";
+import { fakeBoundary } from "./boundary-fake.fixture";
 
 const COMMAND = { idempotencyKey: "0190a8a0-0000-7000-8000-000000000001", correlationId: "0190a8a0-0000-7000-8000-000000000002" };
 // Only the window of an unbound register serves these.
@@ -17,7 +18,7 @@ const UNGATED = new Set([
 
 describe("binding the register window", () => {
   it("registers the 122 channels of the eleven families and removes them in the same order, sales first", async () => {
-    const { host, owner, openWindow, removed, log } = await boundaryFixture();
+    const { host, owner, openWindow, removed, log } = await fakeBoundary();
     const window = await openWindow();
     const release = owner.bind(window);
     expect(REGISTER_CHANNELS).toHaveLength(122);
@@ -32,11 +33,15 @@ describe("binding the register window", () => {
   });
 
   it("opens the printer settings before any channel, and a failure there registers nothing", async () => {
-    await expect(boundaryFixture({ printingFailure: new Error("printer.json cannot be read") })).rejects.toThrow("printer.json cannot be read");
+    const table = new ChannelTable();
+    await expect(boundaryFixture({ registry: table, printingFailure: new Error("printer.json cannot be read") })).rejects.toThrow(
+      "printer.json cannot be read",
+    );
+    expect(POS_REQUEST_CHANNELS.some((channel) => table.has(channel))).toBe(false);
   });
 
   it("releases the scanner feed, then the pushes, then the handlers", async () => {
-    const { owner, openWindow, log, host, removed } = await boundaryFixture();
+    const { owner, openWindow, log, host, removed } = await fakeBoundary();
     const window = await openWindow();
     owner.bind(window);
     window.pressKey("8");
@@ -54,7 +59,7 @@ describe("binding the register window", () => {
 
 describe("the order of checks", () => {
   it.each(REGISTER_CHANNELS)("%s: sender first, then the gate, then the argument", async (channel) => {
-    const { host, owner, openWindow, reached, gate } = await boundaryFixture();
+    const { host, owner, openWindow, reached, gate } = await fakeBoundary();
     const window = await openWindow();
     const stranger = await openWindow();
     owner.bind(window);
@@ -105,7 +110,7 @@ describe("the order of checks", () => {
   });
 
   it("lets the locked register read a barcode, an image, the staff directory and unlock, but not quote", async () => {
-    const { host, owner, openWindow, gate } = await boundaryFixture({ stored: { employee: SOMCHAI, locked: true } });
+    const { host, owner, openWindow, gate } = await fakeBoundary({ stored: { employee: SOMCHAI, locked: true } });
     const window = await openWindow();
     owner.bind(window);
     expect(gate.getState().status).toBe("LOCKED");
@@ -117,7 +122,7 @@ describe("the order of checks", () => {
   });
 
   it("reads the gate at every call: a lock after binding closes the gated channels", async () => {
-    const { host, owner, openWindow, gate } = await boundaryFixture({ stored: { employee: SOMCHAI, locked: false } });
+    const { host, owner, openWindow, gate } = await fakeBoundary({ stored: { employee: SOMCHAI, locked: false } });
     const window = await openWindow();
     owner.bind(window);
     await expect(host.invoke(window, "pos:rituals:today")).resolves.toEqual({ answered: "rituals.today" });
@@ -126,7 +131,7 @@ describe("the order of checks", () => {
   });
 
   it("passes a malformed owner to the recovery service only once both gates passed", async () => {
-    const { host, owner, openWindow } = await boundaryFixture({ stored: { employee: SOMCHAI, locked: false } });
+    const { host, owner, openWindow } = await fakeBoundary({ stored: { employee: SOMCHAI, locked: false } });
     const window = await openWindow();
     owner.bind(window);
     await expect(host.invoke(window, "pos:recovery:read-checkpoint", [{ owner: { shiftId: "" } }])).rejects.toThrow(
@@ -140,11 +145,11 @@ describe("the order of checks", () => {
 
 describe("problems", () => {
   it("carries a refused POS API call to the window as its problem record", async () => {
-    const { host, owner, openWindow, runtime } = await boundaryFixture();
+    const { host, owner, openWindow, failNext } = await fakeBoundary();
     const window = await openWindow();
     owner.bind(window);
     const refusal = problem("SKU_NOT_FOUND", 404);
-    (runtime.sales.lookupBarcode as unknown as { mockRejectedValueOnce(value: unknown): void }).mockRejectedValueOnce(refusal);
+    failNext("sales.lookupBarcode", refusal);
     const failure = await host.invoke(window, "pos:sales:lookup-barcode", ["885"]).catch((error: Error) => error);
     expect((failure as Error).message).toBe(
       'POS_PROBLEM {"code":"SKU_NOT_FOUND","status":404,"retryable":false,"correlationId":"c","errors":[]}',
@@ -153,7 +158,7 @@ describe("problems", () => {
   });
 
   it("lets other failures and the two refusals cross as their own text, with no problem in them", async () => {
-    const { host, owner, openWindow } = await boundaryFixture();
+    const { host, owner, openWindow } = await fakeBoundary();
     const window = await openWindow();
     owner.bind(window);
     const refusal = await host.invoke(window, "pos:rituals:today").catch((error: Error) => error);
@@ -165,7 +170,7 @@ describe("problems", () => {
 
 describe("pushes", () => {
   it("forwards the four push sources to the bound window and drops pushes to a destroyed one", async () => {
-    const { owner, openWindow, gate, barcodes, contexts, prices } = await boundaryFixture();
+    const { owner, openWindow, gate, barcodes, contexts, prices } = await fakeBoundary();
     const window = await openWindow();
     owner.bind(window);
     barcodes.emit("8850000000001");
@@ -185,7 +190,7 @@ describe("pushes", () => {
 
 describe("a second register window", () => {
   it("takes the channels over; the first is refused, and closing it leaves the second working", async () => {
-    const { host, owner, openWindow, barcodes } = await boundaryFixture();
+    const { host, owner, openWindow, barcodes } = await fakeBoundary();
     const first = await openWindow();
     const releaseFirst = owner.bind(first);
     first.onClosed(releaseFirst);

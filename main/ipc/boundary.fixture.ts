@@ -1,11 +1,11 @@
-// In-memory services behind the register window's boundary, for tests: every operation records
-// what reached it, so a test can tell that nothing got past a refused check.
-import { vi } from "vitest";
+// In-memory services behind the register window's boundary, for unit and browser tests (so no
+// test runner's mocks): every operation records what reached it, so a test can tell that nothing
+// got past a refused check.
 import { POS_BRIDGE_DEFINITION, type OperationSpec } from "../../shared/contracts/pos-channels";
-import { createEmployeeGate } from "../auth/employee-gate";
-import { gateFixture, type GateFixtureOptions } from "../auth/employee-gate.fixture";
-import { FakeDesktopHost, type FakeWindow } from "../platform/fake/fake-desktop-host";
-import { MemoryProtectedStorage } from "../platform/protected-storage.memory";
+import type { EmployeeIdentity } from "../../shared/contracts/pos-channels-auth";
+import { PosApiProblemError } from "../api/pos-api-client";
+import { createEmployeeGate, type EmployeeCredentials } from "../auth/employee-gate";
+import type { ChannelRegistry, HostWindow } from "../platform/desktop-host";
 import { createRecoveryService } from "../recovery/recovery-service";
 import type { SaleCheckpointRead } from "../../shared/contracts/sale-checkpoint-guard";
 import type { SalesChannelService } from "./bridge-families";
@@ -15,17 +15,44 @@ import { carryProblems } from "./carry-problems";
 
 export const TRUSTED_URL = "pos-app://register/pos.html";
 
+export const CASHIER: EmployeeIdentity = { id: "0190a8a0-0000-7000-8000-0000000000e1", code: "E001", displayName: "สมชาย" };
+export const CASHIER_PIN = "123456";
+
+export function problem(code: string, status = 401): PosApiProblemError {
+  return new PosApiProblemError({ type: "about:blank", title: code, status, code, detail: code, correlation_id: "c", retryable: false });
+}
+
+export interface BoundaryFixtureOptions {
+  readonly stored?: { readonly employee: EmployeeIdentity; readonly locked: boolean } | null;
+  readonly printingFailure?: Error;
+  /** The registry under the problem-carrying wrapper: the host's own. */
+  readonly registry: ChannelRegistry;
+  readonly trustedUrl?: string;
+}
+
 /** Everything that reached a service: the operation's name and its arguments. */
 export type Reached = { readonly name: string; readonly args: readonly unknown[] };
 
-function recorder<T>(definition: Readonly<Record<string, OperationSpec>>, reached: Reached[], area: string): T {
+/** Failures to answer with instead, once, by operation name ("sales.lookupBarcode"). */
+type Failures = Map<string, unknown>;
+
+function recorded<A extends unknown[], R>(name: string, reached: Reached[], failures: Failures, answer: (...args: A) => R) {
+  return async (...args: A): Promise<Awaited<R>> => {
+    reached.push({ name, args });
+    if (failures.has(name)) {
+      const failure = failures.get(name);
+      failures.delete(name);
+      throw failure;
+    }
+    return await answer(...args);
+  };
+}
+
+function recorder<T>(definition: Readonly<Record<string, OperationSpec>>, reached: Reached[], failures: Failures, area: string): T {
   const service: Record<string, unknown> = {};
   for (const [name, spec] of Object.entries(definition)) {
     if (spec.kind === "listen") continue;
-    service[name] = vi.fn(async (...args: unknown[]) => {
-      reached.push({ name: `${area}.${name}`, args });
-      return { answered: `${area}.${name}` };
-    });
+    service[name] = recorded(`${area}.${name}`, reached, failures, () => ({ answered: `${area}.${name}` }));
   }
   return service as T;
 }
@@ -44,20 +71,45 @@ function topic<T>() {
   };
 }
 
-export async function boundaryFixture(options: GateFixtureOptions & { printingFailure?: Error } = {}) {
+export async function boundaryFixture(options: BoundaryFixtureOptions) {
   const reached: Reached[] = [];
+  const failures: Failures = new Map();
   const log: string[] = [];
-  const host = new FakeDesktopHost({ userDataPath: "/nonexistent/user-data", protectedStorage: new MemoryProtectedStorage() });
   const removed: string[] = [];
-  const baseRemove = host.channels.removeHandler.bind(host.channels);
-  host.channels.removeHandler = (channel: string) => {
-    removed.push(channel);
-    baseRemove(channel);
-  };
-  const registry = carryProblems(host.channels);
+  const registry = carryProblems({
+    handle: (channel, handler) => options.registry.handle(channel, handler),
+    removeHandler: (channel) => {
+      removed.push(channel);
+      options.registry.removeHandler(channel);
+    },
+  });
 
-  const auth = gateFixture(options);
-  const gate = await createEmployeeGate({ authenticator: auth.authenticator, session: auth.session });
+  // The one employee signs in with the one PIN; the session is held in memory.
+  let stored = options.stored ?? null;
+  const sign = async (credentials: EmployeeCredentials) => {
+    if (credentials.employeeCode !== CASHIER.code || credentials.pin !== CASHIER_PIN) throw problem("INVALID_EMPLOYEE_CODE_OR_PIN");
+    stored = { employee: CASHIER, locked: false };
+    return CASHIER;
+  };
+  const authenticator = {
+    openSession: recorded("auth.openSession", reached, failures, sign),
+    switchSession: recorded("auth.switchSession", reached, failures, sign),
+    verifyPin: recorded("auth.verifyPin", reached, failures, async (credentials: EmployeeCredentials) => void (await sign(credentials))),
+    closeSession: recorded("auth.closeSession", reached, failures, () => {
+      stored = null;
+      return { revoked: true, cleared: true };
+    }),
+  };
+  const gate = await createEmployeeGate({
+    authenticator,
+    session: {
+      stored: async () => stored,
+      hasSession: async () => stored !== null,
+      setLocked: async (locked) => {
+        if (stored) stored = { ...stored, locked };
+      },
+    },
+  });
   const barcodes = topic<string>();
   const contexts = topic<unknown>();
   const prices = topic<void>();
@@ -65,6 +117,7 @@ export async function boundaryFixture(options: GateFixtureOptions & { printingFa
     ...recorder<Omit<SalesChannelService, "onBarcode" | "onOperationalContext" | "onDisplayPricesChanged">>(
       POS_BRIDGE_DEFINITION.sales,
       reached,
+      failures,
       "sales",
     ),
     onBarcode: (listener: (barcode: string) => void) => {
@@ -93,20 +146,20 @@ export async function boundaryFixture(options: GateFixtureOptions & { printingFa
     },
   } satisfies SalesChannelService;
 
-  let stored: SaleCheckpointRead = { status: "NONE" };
+  let checkpoint: SaleCheckpointRead = { status: "NONE" };
   const recovery = createRecoveryService({
     store: {
       read: () => {
         reached.push({ name: "recovery.store.read", args: [] });
-        return stored;
+        return checkpoint;
       },
-      write: (checkpoint) => {
-        reached.push({ name: "recovery.store.write", args: [checkpoint] });
-        stored = { status: "AVAILABLE", checkpoint };
+      write: (written) => {
+        reached.push({ name: "recovery.store.write", args: [written] });
+        checkpoint = { status: "AVAILABLE", checkpoint: written };
       },
       clear: () => {
         reached.push({ name: "recovery.store.clear", args: [] });
-        stored = { status: "NONE" };
+        checkpoint = { status: "NONE" };
       },
     },
     signedInEmployee: () => {
@@ -117,25 +170,25 @@ export async function boundaryFixture(options: GateFixtureOptions & { printingFa
   });
 
   const pins = {
-    approvePinReset: vi.fn(async (input: unknown) => (reached.push({ name: "pins.approvePinReset", args: [input] }), { resetRequestId: "r" })),
-    setPin: vi.fn(async (input: unknown) => void reached.push({ name: "pins.setPin", args: [input] })),
-    discardPinEnrolment: vi.fn(async (input: unknown) => void reached.push({ name: "pins.discardPinEnrolment", args: [input] })),
-    createEmployee: vi.fn(async (input: unknown) => (reached.push({ name: "pins.createEmployee", args: [input] }), { employeeId: "x" })),
+    approvePinReset: recorded("pins.approvePinReset", reached, failures, () => ({ resetRequestId: "r" })),
+    setPin: recorded("pins.setPin", reached, failures, () => undefined),
+    discardPinEnrolment: recorded("pins.discardPinEnrolment", reached, failures, () => undefined),
+    createEmployee: recorded("pins.createEmployee", reached, failures, () => ({ employeeId: "x" })),
   };
 
-  const scanner = { feedKey: vi.fn((key: string, at: number) => void log.push(`key ${key} ${at}`)) };
+  const scanner = { feedKey: (key: string, at: number) => void log.push(`key ${key} ${at}`) };
   const runtime: BoundaryRuntime<string> = {
     sales,
-    media: recorder(POS_BRIDGE_DEFINITION.media, reached, "media"),
+    media: recorder(POS_BRIDGE_DEFINITION.media, reached, failures, "media"),
     printCheckpoints: "print-checkpoints",
     auth: gate,
     pins,
     recovery,
-    rituals: recorder(POS_BRIDGE_DEFINITION.rituals, reached, "rituals"),
-    staff: recorder(POS_BRIDGE_DEFINITION.staff, reached, "staff"),
+    rituals: recorder(POS_BRIDGE_DEFINITION.rituals, reached, failures, "rituals"),
+    staff: recorder(POS_BRIDGE_DEFINITION.staff, reached, failures, "staff"),
     pairing: {
-      cancellable: vi.fn(() => (reached.push({ name: "pairing.cancellable", args: [] }), true)),
-      cancel: vi.fn(async () => (reached.push({ name: "pairing.cancel", args: [] }), { status: "CANCELLED" })),
+      cancellable: recorded("pairing.cancellable", reached, failures, () => true),
+      cancel: recorded("pairing.cancel", reached, failures, () => ({ status: "CANCELLED" })),
     },
     scanner,
   };
@@ -164,15 +217,15 @@ export async function boundaryFixture(options: GateFixtureOptions & { printingFa
   };
 
   const display = {
-    preference: vi.fn(() => (reached.push({ name: "display.preference", args: [] }), { preference: { startFullscreen: false }, invalidFile: null })),
-    save: vi.fn((value: unknown) => (reached.push({ name: "display.save", args: [value] }), { preference: value, invalidFile: null })),
+    preference: recorded("display.preference", reached, failures, () => ({ preference: { startFullscreen: false }, invalidFile: null })),
+    save: recorded("display.save", reached, failures, (value: unknown) => ({ preference: value, invalidFile: null })),
   };
   const activation = {
-    activation: vi.fn(() => (reached.push({ name: "device.activation", args: [] }), { status: "ACTIVATED" as const })),
-    restart: vi.fn(() => void reached.push({ name: "device.restart", args: [] })),
+    activation: () => (reached.push({ name: "device.activation", args: [] }), { status: "ACTIVATED" as const }),
+    restart: () => void reached.push({ name: "device.restart", args: [] }),
   };
 
-  const owner = createBoundaryOwner(runtime, TRUSTED_URL, {
+  const owner = createBoundaryOwner(runtime, options.trustedUrl ?? TRUSTED_URL, {
     registry,
     display,
     activation: activation as never,
@@ -180,20 +233,25 @@ export async function boundaryFixture(options: GateFixtureOptions & { printingFa
     now: () => 1000,
   });
 
-  const openWindow = async (): Promise<FakeWindow> => {
-    const window = host.createWindow({
-      show: false,
-      isolatedBridge: true,
-      hostScripting: false,
-      sandbox: true,
-      embeddedViews: false,
-      webSecurity: true,
-      insecureContent: false,
-      devTools: false,
-    });
-    await window.loadUrl(TRUSTED_URL);
-    return window;
-  };
+  const failNext = (name: string, failure: unknown) => failures.set(name, failure);
 
-  return { host, registry, removed, reached, log, gate, auth, runtime, owner, openWindow, barcodes, contexts, prices, scanner, activation };
+  return { removed, reached, log, gate, runtime, owner, barcodes, contexts, prices, scanner, activation, failNext };
 }
+
+export type BoundaryFixture = Awaited<ReturnType<typeof boundaryFixture>>;
+
+/** A register window whose page is at the trusted address, for the in-memory host. */
+export function registerWindowOptions() {
+  return {
+    show: false,
+    isolatedBridge: true,
+    hostScripting: false,
+    sandbox: true,
+    embeddedViews: false,
+    webSecurity: true,
+    insecureContent: false,
+    devTools: false,
+  } as const;
+}
+
+export type { HostWindow };
