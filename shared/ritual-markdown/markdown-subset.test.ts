@@ -79,9 +79,11 @@ describe("inline reading", () => {
     );
   });
 
-  it("stays within quadratic time on long unmatched runs", () => {
+  it("reads long unmatched runs and long blank stretches quickly", () => {
     const started = Date.now();
-    parseRitualInline("[".repeat(3000) + "*".repeat(3000) + "`");
-    expect(Date.now() - started).toBeLessThan(2000);
+    const run = "[".repeat(100_000) + "*".repeat(100_000) + "`" + "_".repeat(50_000) + "](x)".repeat(20_000);
+    expect(parseRitualInline(run)).toEqual([t(run)]);
+    expect(parseRitualMarkdown(" ".repeat(200_000) + "x" + " ".repeat(200_000) + "\n".repeat(50_000))).toEqual([para(t("x"))]);
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 });

@@ -16,7 +16,7 @@ export type RitualMarkdownBlock =
 // Whitespace as the subset counts it (wider than ASCII, narrower than every Unicode space).
 const WS = "\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
 const BLANK = new RegExp(`^[${WS}]*$`);
-const TRAIL = new RegExp(`[${WS}]+$`);
+const IS_WS = new RegExp(`[${WS}]`);
 const LEAD = new RegExp(`^[${WS}]+`);
 // "Rest": one run holding a non-whitespace character and no line-breaking character.
 const REST = `[${WS}]+([^${WS}\\r\\u2028\\u2029][^\\r\\u2028\\u2029]*)$`;
@@ -39,7 +39,7 @@ export function parseRitualMarkdown(source: string): RitualMarkdownBlock[] {
     list = null;
   };
   for (const raw of source.replace(/\r\n/g, "\n").split("\n")) {
-    const line = raw.replace(TRAIL, "");
+    const line = trimEnd(raw);
     if (BLANK.test(line)) {
       closeParagraph();
       closeList();
@@ -75,8 +75,31 @@ export function parseRitualMarkdown(source: string): RitualMarkdownBlock[] {
   return blocks;
 }
 
+// A loop rather than a trailing-whitespace pattern, which backtracks badly on long inner runs.
+function trimEnd(line: string): string {
+  let end = line.length;
+  while (end > 0 && IS_WS.test(line[end - 1]!)) end -= 1;
+  return line.slice(0, end);
+}
+
+/**
+ * indexOf with memory: the scan only moves forward, so a search that found nothing (or found a
+ * place still ahead) answers every later search for the same marker without reading the text again.
+ */
+function forwardFinder(source: string): (marker: string, from: number) => number {
+  const last = new Map<string, { from: number; at: number }>();
+  return (marker, from) => {
+    const seen = last.get(marker);
+    if (seen && seen.from <= from && (seen.at === -1 || seen.at >= from)) return seen.at;
+    const at = source.indexOf(marker, from);
+    last.set(marker, { from, at });
+    return at;
+  };
+}
+
 /** Reads one run of inline text. Never fails. */
 export function parseRitualInline(source: string): RitualInline[] {
+  const find = forwardFinder(source);
   const parts: RitualInline[] = [];
   let text = "";
   const flush = (): void => {
@@ -87,7 +110,7 @@ export function parseRitualInline(source: string): RitualInline[] {
   while (p < source.length) {
     const c = source[p]!;
     if (c === "`") {
-      const end = source.indexOf("`", p + 1);
+      const end = find("`", p + 1);
       if (end > p + 1) {
         flush();
         parts.push({ kind: "CODE", text: source.slice(p + 1, end) });
@@ -95,7 +118,7 @@ export function parseRitualInline(source: string): RitualInline[] {
         continue;
       }
     } else if (c === "*" && source[p + 1] === "*") {
-      const end = source.indexOf("**", p + 2);
+      const end = find("**", p + 2);
       if (end > p + 2) {
         flush();
         parts.push({ kind: "STRONG", children: parseRitualInline(source.slice(p + 2, end)) });
@@ -103,7 +126,7 @@ export function parseRitualInline(source: string): RitualInline[] {
         continue;
       }
     } else if (c === "*" || c === "_") {
-      const end = source.indexOf(c, p + 1);
+      const end = find(c, p + 1);
       if (end > p + 1) {
         flush();
         parts.push({ kind: "EMPHASIS", children: parseRitualInline(source.slice(p + 1, end)) });
@@ -111,9 +134,9 @@ export function parseRitualInline(source: string): RitualInline[] {
         continue;
       }
     } else if (c === "[") {
-      const close = source.indexOf("]", p + 1);
+      const close = find("]", p + 1);
       if (close >= 0 && source[close + 1] === "(") {
-        const end = source.indexOf(")", close + 2);
+        const end = find(")", close + 2);
         const target = end >= 0 ? source.slice(close + 2, end) : "";
         if (end >= 0 && LINK_TARGET.test(target)) {
           flush();
