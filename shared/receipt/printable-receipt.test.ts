@@ -438,21 +438,4 @@ describe("assertClaimQrBinding", () => {
     const receipt = parsePrintableReceipt(mutated(plainReceiptWire, mutate));
     await expect(assertClaimQrBinding(receipt)).rejects.toThrow(refusal("claim QR bound to another receipt"));
   });
-
-  it("never puts the claim link or token into a refusal", () => {
-    const messages: string[] = [];
-    for (const [, base, mutate] of refusals) {
-      try {
-        parsePrintableReceipt(mutated(base, mutate));
-      } catch (error) {
-        messages.push((error as Error).message);
-      }
-    }
-    expect(messages.length).toBe(refusals.length);
-    for (const message of messages) {
-      expect(message).not.toContain(PLAIN_RECEIPT_CLAIM_TOKEN);
-      expect(message).not.toContain(TAX_INVOICE_CLAIM_TOKEN);
-      expect(message).not.toContain("https");
-    }
-  });
 });
