@@ -1,0 +1,339 @@
+import { expect, test } from "@playwright/test";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { KeyboardWedgeScanner, bindScannerInput } from "../main/hardware/scanner/keyboard-wedge-scanner";
+import { browserBoundsOf, createChromiumDesktopHost, pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
+import type { DesktopHost, HostWindow, KeyDown } from "../main/platform/desktop-host";
+import { MemoryProtectedStorage } from "../main/platform/protected-storage.memory";
+import { registerSite, startRegisterHost } from "../main/runtime/register-host";
+import { createWindowOptions, installFullscreenToggle, installWindowPolicy } from "../main/runtime/windows";
+
+// The desktop host layer in real Chromium: one window on the private origin, its policy, the
+// channel checks, the key feed, and the register host's own start.
+
+const repo = resolve(import.meta.dirname, "..");
+const ORIGIN = "https://register.pos.invalid";
+const PAGE = `${ORIGIN}/_/t/page.html`;
+
+// A stand-in for the window bridge: takes the transport and deletes its global, as the real one does.
+const STUB_BRIDGE = `
+const transport = globalThis.__posHostTransport;
+delete globalThis.__posHostTransport;
+Object.defineProperty(globalThis, "stubBridge", { value: Object.freeze({
+  invoke: (channel, args) => transport.invoke(channel, args),
+  subscribe: (channel, listener) => transport.subscribe(channel, listener),
+}) });`;
+
+const TEST_PAGE = `<!doctype html><html><body>
+<a id="blank" target="_blank" href="${PAGE}">new window</a>
+<a id="away" href="${ORIGIN}/_/t/other.html">away</a>
+<input id="field">
+<iframe id="foreign" src="data:text/html,<p>foreign</p>"></iframe>
+<iframe id="same" src="${PAGE}?frame"></iframe>
+<script>
+  window.seenAtStart = { bridge: typeof globalThis.stubBridge, transport: typeof globalThis.__posHostTransport, binding: typeof globalThis.__posHostCall };
+  window.marker = Math.random();
+  window.pageKeys = [];
+  addEventListener("keydown", (event) => pageKeys.push(event.key));
+</script>
+</body></html>`;
+
+function site(): string {
+  const dir = mkdtempSync(join(tmpdir(), "host-site-"));
+  mkdirSync(join(dir, "t"));
+  writeFileSync(join(dir, "t", "page.html"), TEST_PAGE);
+  writeFileSync(join(dir, "t", "other.html"), "<p>other</p>");
+  return dir;
+}
+
+interface Opened {
+  readonly host: DesktopHost;
+  readonly window: HostWindow;
+  readonly page: Page;
+  readonly calls: string[];
+  readonly keys: KeyDown[];
+  close(): Promise<void>;
+}
+
+async function open(options: { fullscreenToggle?: boolean } = {}): Promise<Opened> {
+  const userDataPath = mkdtempSync(join(tmpdir(), "host-userdata-"));
+  let exited: () => void = () => undefined;
+  const gone = new Promise<void>((resolve) => {
+    exited = resolve;
+  });
+  const host = createChromiumDesktopHost({
+    userDataPath,
+    resourcesPath: userDataPath,
+    version: "0.0.0",
+    isPackaged: false,
+    argv: [],
+    protectedStorage: new MemoryProtectedStorage(),
+    site: { directory: site() },
+    exitProcess: () => exited(),
+  });
+  await host.whenReady();
+  const calls: string[] = [];
+  host.channels.handle("test:echo", (event, ...args) => {
+    calls.push(event.frameUrl);
+    return { mainFrame: event.mainFrame, frameUrl: event.frameUrl, sameWindow: event.sender === window, args };
+  });
+  host.channels.handle("test:fail", () => {
+    throw new Error("Printer lane is busy: receipt");
+  });
+  const window = host.createWindow(createWindowOptions("WINDOWED", STUB_BRIDGE));
+  installWindowPolicy(window);
+  if (options.fullscreenToggle) installFullscreenToggle(window);
+  const keys: KeyDown[] = [];
+  window.onKeyDown((key) => keys.push(key));
+  const shown = new Promise<void>((resolve) => window.onReadyToShow(resolve));
+  await window.loadUrl(PAGE);
+  await shown;
+  window.show();
+  const page = await pageOfWindow(window);
+  return {
+    host,
+    window,
+    page,
+    calls,
+    keys,
+    close: async () => {
+      host.quit();
+      await gone;
+    },
+  };
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(300);
+}
+
+test.describe("Chromium desktop host", () => {
+  test("opens one 1366 by 768 window on a secure private origin, the bridge run before page scripts", async () => {
+    const opened = await open();
+    try {
+      await expect.poll(async () => (await browserBoundsOf(opened.window)).windowState).toBe("normal");
+      const bounds = await browserBoundsOf(opened.window);
+      expect([bounds.width, bounds.height]).toEqual([1366, 768]);
+      expect(opened.window.isVisible()).toBe(true);
+      expect(await opened.page.evaluate(() => [(window as unknown as { seenAtStart: unknown }).seenAtStart, isSecureContext])).toEqual([
+        { bridge: "object", transport: "undefined", binding: "undefined" },
+        true,
+      ]);
+      const answer = await opened.page.evaluate(() =>
+        (window as unknown as { stubBridge: { invoke(c: string, a: unknown[]): Promise<unknown> } }).stubBridge.invoke("test:echo", [1, "ข", new Uint8Array([7, 8])]),
+      );
+      expect(answer).toEqual({ mainFrame: true, frameUrl: PAGE, sameWindow: true, args: [1, "ข", new Uint8Array([7, 8])] });
+    } finally {
+      await opened.close();
+    }
+  });
+
+  test("carries a host failure as its exact message, and pushes to each subscription", async () => {
+    const opened = await open();
+    try {
+      const message = await opened.page.evaluate(() =>
+        (window as unknown as { stubBridge: { invoke(c: string, a: unknown[]): Promise<unknown> } }).stubBridge
+          .invoke("test:fail", [])
+          .then(() => "resolved", (error: Error) => error.message),
+      );
+      expect(message).toBe("Printer lane is busy: receipt");
+      await opened.page.evaluate(() => {
+        const scope = window as unknown as { got: unknown[]; stubBridge: { subscribe(c: string, l: (p: unknown) => void): () => void } };
+        scope.got = [];
+        const listener = (payload: unknown) => scope.got.push(payload);
+        scope.stubBridge.subscribe("scanner:barcode", listener);
+        const stop = scope.stubBridge.subscribe("scanner:barcode", listener);
+        (window as unknown as { stopSecond: () => void }).stopSecond = stop;
+      });
+      opened.window.send("scanner:barcode", "8850999320014");
+      await expect.poll(() => opened.page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual(["8850999320014", "8850999320014"]);
+      await opened.page.evaluate(() => (window as unknown as { stopSecond: () => void }).stopSecond());
+      opened.window.send("scanner:barcode", "4006381333931");
+      await expect.poll(() => opened.page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toHaveLength(3);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  test("keeps the page where it is: no new window, no navigation, no reload", async () => {
+    const opened = await open();
+    try {
+      const { page } = opened;
+      const marker = await page.evaluate(() => (window as unknown as { marker: number }).marker);
+      expect(await page.evaluate(() => window.open(location.href) === null)).toBe(true);
+      await page.click("#blank");
+      await page.click("#away");
+      await page.evaluate(() => {
+        location.href = "https://register.pos.invalid/_/t/other.html";
+      });
+      await settle(page);
+      await page.evaluate(() => location.reload());
+      await settle(page);
+      await page.keyboard.press("F5");
+      await page.keyboard.press("Control+R");
+      await settle(page);
+      expect(page.context().pages()).toHaveLength(1);
+      expect(page.url()).toBe(PAGE);
+      expect(await page.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(marker);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  test("refuses channel calls from sub-frames, cross-origin or not, before any handler runs", async () => {
+    const opened = await open();
+    try {
+      const callFrom = (frameSelector: string) =>
+        opened.page
+          .frameLocator(frameSelector)
+          .locator("body")
+          .evaluate(() => {
+            // Whatever a frame's script can reach: the binding machinery itself.
+            const controller = (globalThis as unknown as Record<string, { callBinding(name: string, ...args: unknown[]): Promise<unknown> }>)
+              .__playwright__binding__controller__;
+            return controller!.callBinding("__posHostCall", "invoke", "test:echo", ["from a frame"]);
+          });
+      expect(await callFrom("#foreign")).toEqual({ ok: false, message: "Rejected channel call from a sub-frame" });
+      expect(await callFrom("#same")).toEqual({ ok: false, message: "Rejected channel call from a sub-frame" });
+      expect(opened.calls).toEqual([]);
+      const inForeign = await opened.page.frameLocator("#foreign").locator("body").evaluate(() => [typeof (globalThis as Record<string, unknown>).__posHostCall, typeof (globalThis as Record<string, unknown>).__posHostTransport]);
+      expect(inForeign).toEqual(["undefined", "undefined"]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  test("sees key-downs before the page with the auto-repeat flag, feeds the scanner, and F11 toggles full screen", async () => {
+    const opened = await open({ fullscreenToggle: true });
+    try {
+      const { page, window } = opened;
+      const scanner = new KeyboardWedgeScanner({ maxInterKeyMs: 40, minLength: 4 });
+      const frames: string[] = [];
+      scanner.onBarcode((frame) => frames.push(frame));
+      bindScannerInput(window, scanner);
+      await page.focus("#field");
+      await page.keyboard.type("8850999320014", { delay: 5 });
+      await page.keyboard.press("Enter");
+      await expect.poll(() => frames).toEqual(["8850999320014"]);
+      await page.keyboard.down("x");
+      await page.keyboard.down("x");
+      await page.keyboard.up("x");
+      await expect.poll(() => opened.keys.filter((key) => key.key === "x")).toEqual([
+        { key: "x", repeat: false },
+        { key: "x", repeat: true },
+      ]);
+      expect(await page.inputValue("#field")).toBe("8850999320014xx");
+
+      await page.keyboard.press("F11");
+      await expect.poll(async () => (await browserBoundsOf(window)).windowState).toBe("fullscreen");
+      expect(window.isFullScreen()).toBe(true);
+      await page.keyboard.press("F11");
+      await expect.poll(async () => (await browserBoundsOf(window)).windowState).toBe("normal");
+      expect(await page.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys.includes("F11"))).toBe(false);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+/** An application directory with the built window bridge and a register page that asks for the activation. */
+function registerApp(): string {
+  const bridge = join(repo, "dist", "bridge", "pos-bridge.js");
+  if (!existsSync(bridge)) throw new Error("Build the window bridge first (node scripts/build-bridge.mjs)");
+  const dir = mkdtempSync(join(tmpdir(), "host-app-"));
+  writeFileSync(join(dir, "package.json"), JSON.stringify({ version: "0.2.38" }));
+  mkdirSync(join(dir, "dist", "bridge"), { recursive: true });
+  writeFileSync(join(dir, "dist", "bridge", "pos-bridge.js"), readFileSync(bridge));
+  mkdirSync(join(dir, "dist", "register-ui"), { recursive: true });
+  writeFileSync(
+    join(dir, "dist", "register-ui", "index.html"),
+    `<!doctype html><p id="out">waiting</p><script>
+      pos.device.activation().then((a) => { out.textContent = JSON.stringify(a); }, (e) => { out.textContent = "failed " + e.message; });
+    </script>`,
+  );
+  return dir;
+}
+
+test.describe("register host start", () => {
+  test("an unbound start opens the register page at 1366 by 768 and answers NOT_ACTIVATED with the host facts", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "host-userdata-"));
+    writeFileSync(join(userData, "display.json"), '{"startFullscreen": true}\n');
+    const lines: string[] = [];
+    let exited: (code: number) => void = () => undefined;
+    const exit = new Promise<number>((resolve) => {
+      exited = resolve;
+    });
+    const running = await startRegisterHost({
+      env: { POS_USER_DATA_DIR: userData },
+      appDirectory: registerApp(),
+      argv: [],
+      writeLine: (line) => lines.push(line),
+      protectedStorage: new MemoryProtectedStorage(),
+      createHost: (settings) => createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited }),
+    });
+    expect(running?.bound).toBe(false);
+    const window = running!.window;
+    try {
+      const page = await pageOfWindow(window);
+      expect(page.url()).toBe("https://register.pos.invalid/pos.html");
+      await expect(page.locator("#out")).toHaveText(/NOT_ACTIVATED/);
+      const answer = JSON.parse((await page.locator("#out").textContent()) ?? "");
+      expect(Object.keys(answer)).toEqual(["status", "host", "applicationVersion", "system"]);
+      expect(answer.applicationVersion).toBe("0.2.38");
+      expect(answer.system).toMatch(/^linux \S+$/);
+      await expect.poll(async () => (await browserBoundsOf(window)).windowState).toBe("fullscreen");
+      await page.keyboard.press("F11");
+      await expect.poll(async () => (await browserBoundsOf(window)).windowState).toBe("normal");
+      const bounds = await browserBoundsOf(window);
+      expect([bounds.width, bounds.height]).toEqual([1366, 768]);
+      expect(readFileSync(join(userData, "display.json"), "utf8")).toBe('{"startFullscreen": true}\n');
+      expect(lines).toEqual(["Vadu POS Register pairing is not built yet: the activation window answers the device channels only"]);
+    } finally {
+      running!.host.quit();
+      expect(await exit).toBe(0);
+    }
+  });
+
+  test("npm run register without operating-system encryption writes the fatal start line and exits with code 1", async () => {
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(process.env)) if (value !== undefined && !key.startsWith("DBUS")) env[key] = value;
+    env.POS_USER_DATA_DIR = mkdtempSync(join(tmpdir(), "host-userdata-"));
+    env.POS_HEADLESS = "1";
+    const child = spawn(process.execPath, [join(repo, "node_modules", "tsx", "dist", "cli.mjs"), join(repo, "main", "entry.ts")], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString("utf8");
+    });
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(stderr).toBe("Vadu POS failed to start: OS credential encryption is unavailable\n");
+  });
+
+  test("an invalid display.json writes its reason alone and the register opens windowed", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "host-userdata-"));
+    writeFileSync(join(userData, "display.json"), '{"startFullscreen": true, "scale": 2}');
+    const lines: string[] = [];
+    let exited: (code: number) => void = () => undefined;
+    const exit = new Promise<number>((resolve) => {
+      exited = resolve;
+    });
+    const running = await startRegisterHost({
+      env: { POS_USER_DATA_DIR: userData },
+      appDirectory: registerApp(),
+      argv: [],
+      writeLine: (line) => lines.push(line),
+      protectedStorage: new MemoryProtectedStorage(),
+      createHost: (settings) => createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited }),
+    });
+    try {
+      expect(lines).toContain(`The display preference in ${join(userData, "display.json")} is invalid: "scale" is not a display preference`);
+      await expect.poll(async () => (await browserBoundsOf(running!.window)).windowState).toBe("normal");
+    } finally {
+      running!.host.quit();
+      await exit;
+    }
+  });
+});
