@@ -345,3 +345,58 @@ export function parseSaleCompletion(value: unknown): SaleCompletion {
   const expiresAt = requireText(claim.expires_at, "The receipt claim has no expiry");
   return { saleId, saleNumber, receiptId, receiptClaimUrl: link, claimExpiresAt: expiresAt };
 }
+
+// ---- fiscal state and print barrier ------------------------------------------------------
+// The gateway hands these answers on unchanged; the controller reads them through these
+// checks so that a malformed barrier is a refusal with a fixed message, never a crash deep in
+// the sale state.
+
+function requireNullableText(value: unknown, message: string): string | null {
+  if (value === null) return null;
+  return requireText(value, message);
+}
+
+export function parsePrintBarrier(value: unknown): PrintBarrier {
+  const barrier = requireRecord(value, "The print barrier is malformed");
+  const state = barrier.state;
+  if (state !== "CLEAR" && state !== "PRINT_BLOCKED") throw new TypeError("The print barrier state is unknown");
+  return {
+    state,
+    version: requireText(barrier.version, "The print barrier has no version"),
+    blocking_sale_id: requireNullableText(barrier.blocking_sale_id, "The print barrier blocking sale is malformed"),
+    blocking_receipt_id: requireNullableText(
+      barrier.blocking_receipt_id,
+      "The print barrier blocking receipt is malformed",
+    ),
+    blocking_sale_number: requireNullableText(
+      barrier.blocking_sale_number,
+      "The print barrier blocking sale number is malformed",
+    ),
+  };
+}
+
+export function parseFiscalState(value: unknown): FiscalState {
+  const fiscal = requireRecord(value, "The fiscal state response is malformed");
+  const readiness = requireText(fiscal.readiness, "The fiscal state has no readiness");
+  const readinessCode = requireNullableText(fiscal.readiness_code, "The fiscal state readiness code is malformed");
+  return { readiness, readiness_code: readinessCode, barrier: parsePrintBarrier(fiscal.barrier) };
+}
+
+const OBSERVATION_STATES: readonly string[] = ["CONFIRMED", "UNCERTAIN", "FAILED"];
+
+/** The answer of a receipt print record: the barrier and the observation the platform recorded. */
+export function parseReceiptPrintAnswer(value: unknown): PrintBarrierAnswer {
+  const answer = requireRecord(value, "The receipt print response is malformed");
+  const barrier = parsePrintBarrier(answer.barrier);
+  const observation = answer.observation;
+  if (typeof observation !== "string" || !OBSERVATION_STATES.includes(observation)) {
+    throw new TypeError("The receipt print observation is unknown");
+  }
+  return { barrier, observation: observation as Observation };
+}
+
+/** The answer of a machine failure fallback: the barrier alone. */
+export function parseMachineFailureAnswer(value: unknown): PrintBarrierAnswer {
+  const answer = requireRecord(value, "The machine failure fallback response is malformed");
+  return { barrier: parsePrintBarrier(answer.barrier) };
+}
