@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["{shared,main,bridge,platform-double,scripts}/**/*.test.ts"],
+          include: ["{shared,main,bridge,platform-double,scripts}/**/*.test.ts", "e2e/**/*.test.ts"],
         },
       },
       {

@@ -169,7 +169,8 @@ export async function requireDevice(req: DoubleRequest, tools: DoubleTools): Pro
   return device;
 }
 
-async function requireEmployeeSession(
+/** The calling device and its signed-in employee session (`x-pos-session`). */
+export async function requireEmployeeSession(
   req: DoubleRequest,
   tools: DoubleTools,
 ): Promise<{ device: PosDevice; session: EmployeeSessionRecord; employee: SeedEmployee }> {

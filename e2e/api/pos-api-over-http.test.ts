@@ -1,0 +1,273 @@
+import { mkdtemp, readFile, readdir, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { compactVerify, decodeProtectedHeader, importJWK } from "jose";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { newLogicalCommand } from "../../shared/contracts/logical-command";
+import { uuidV7 } from "../../shared/uuid-v7";
+import { createPosApiClient, PosApiProblemError, type PosApiClient } from "../../main/api/pos-api-client";
+import { createEmployeeAuthenticator, type EmployeeAuthenticator } from "../../main/auth/employee-authenticator";
+import { generateDeviceKeyPair, importDeviceKey, type DeviceKey, type DeviceKeyPair } from "../../main/device/device-key";
+import type { ActivationRouting } from "../../main/device/device-record";
+import { MemoryProtectedStorage } from "../../main/platform/protected-storage.memory";
+import { createDeviceRefreshAdapter } from "../../main/security/device-refresh";
+import { createRefreshAdapter } from "../../main/security/employee-refresh";
+import { SafeStorageSessionCredentialProvider, saveDeviceCredentials } from "../../main/security/session-credentials";
+import type { DoubleRequest } from "../../platform-double/http";
+import type { RouteArea } from "../../platform-double/router";
+import { posAuthArea, requireDevice, requireEmployeeSession } from "../../platform-double/routes/pos-auth";
+import { DEMO_SIGN_IN } from "../../platform-double/seed";
+import { startDouble, type RunningDouble } from "../../platform-double/server";
+import type { DoubleTools } from "../../platform-double/tools";
+
+// The product's POS API client, credential provider and authenticator against the double over
+// real HTTP; every proof the double received is checked again here with jose.
+
+const echoArea: RouteArea = {
+  register(api) {
+    const echo = async (req: DoubleRequest, tools: DoubleTools) => {
+      const { employee } = await requireEmployeeSession(req, tools);
+      const answer = () =>
+        tools.json(200, {
+          employee: employee.code,
+          content_type: req.headers["content-type"] ?? null,
+          bytes: req.body.length,
+          query: req.query.get("q"),
+        });
+      return req.method === "GET" ? answer() : tools.idempotent("echo", answer);
+    };
+    api.route("GET", "/pos-api-v1/echo", echo);
+    api.route("POST", "/pos-api-v1/echo", echo);
+    api.route("PUT", "/pos-api-v1/echo", echo);
+    api.route("GET", "/pos-api-v1/device-echo", async (req, tools: DoubleTools) => {
+      const device = await requireDevice(req, tools);
+      return tools.json(200, { device_id: device.deviceId, session: req.headers["x-pos-session"] ?? null });
+    });
+  },
+};
+
+let double: RunningDouble;
+let pair: DeviceKeyPair;
+let key: DeviceKey;
+let dir: string;
+let file: string;
+let storage: MemoryProtectedStorage;
+let provider: SafeStorageSessionCredentialProvider;
+let auth: EmployeeAuthenticator;
+let client: PosApiClient;
+let states: boolean[];
+let apiBaseUrl: string;
+
+async function control(method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${double.url}${path}`, { method, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
+  const text = await res.text();
+  return text ? JSON.parse(text) : undefined;
+}
+
+async function loggedRequests(): Promise<{ method: string; path: string; headers: Record<string, string>; body: string; status: number | null }[]> {
+  return (await control("GET", "/__double/requests")).requests;
+}
+
+async function setUp(deviceExpiresSoon = false) {
+  await control("POST", "/__double/reset");
+  pair = await generateDeviceKeyPair();
+  key = await importDeviceKey(pair);
+  const issued = await control("POST", "/__double/pos-auth/devices", { public_jwk: pair.publicJwk });
+  dir = join(await mkdtemp(join(tmpdir(), "pos-e2e-")), "userData");
+  file = join(dir, "session-credentials.enc");
+  storage = new MemoryProtectedStorage();
+  const opened = await key.open(issued.credential_envelope);
+  await saveDeviceCredentials(file, storage, {
+    deviceAccessToken: String(opened.accessToken),
+    deviceRefreshToken: String(opened.refreshToken),
+    deviceAccessTokenExpiresAt: deviceExpiresSoon ? new Date(Date.now() + 60_000).toISOString() : String(opened.accessTokenExpiresAt),
+  });
+  apiBaseUrl = `${double.url}/pos-api-v1`;
+  const routing: ActivationRouting = {
+    tenantId: issued.tenant_id,
+    branchId: issued.branch_id,
+    supabaseUrl: double.url,
+    apiBaseUrl,
+    realtimeUrl: `${double.url.replace("http", "ws")}/realtime/v1`,
+    publishableKey: "demo-key",
+  };
+  provider = new SafeStorageSessionCredentialProvider(
+    file,
+    storage,
+    createRefreshAdapter({ apiBaseUrl, publishableKey: routing.publishableKey, signer: key.signer, open: key.open }),
+    {
+      refreshDevice: createDeviceRefreshAdapter({
+        apiBaseUrl,
+        publishableKey: routing.publishableKey,
+        routing,
+        signer: key.signer,
+        open: key.open,
+        onRevoked: () => undefined,
+      }),
+    },
+  );
+  auth = createEmployeeAuthenticator({
+    apiBaseUrl,
+    publishableKey: routing.publishableKey,
+    signer: key.signer,
+    credentials: provider,
+    tenantId: routing.tenantId,
+    openEnvelope: key.open,
+  });
+  states = [];
+  client = createPosApiClient({
+    apiBaseUrl,
+    publishableKey: routing.publishableKey,
+    signer: key.signer,
+    credentials: provider,
+    onTransportState: (online) => states.push(online),
+  });
+  await control("DELETE", "/__double/requests");
+}
+
+const CASHIER = DEMO_SIGN_IN[0];
+const MANAGER = DEMO_SIGN_IN[1];
+
+beforeAll(async () => {
+  double = await startDouble({ control: true, areas: [posAuthArea, echoArea] });
+});
+afterAll(() => double.close());
+
+beforeEach(() => setUp());
+
+async function expectEveryProofVerifies() {
+  const publicKey = await importJWK({ ...pair.publicJwk } as never, "ES256");
+  const requests = await loggedRequests();
+  expect(requests.length).toBeGreaterThan(0);
+  for (const request of requests) {
+    const proof = request.headers["dpop"]!;
+    expect(decodeProtectedHeader(proof)).toEqual({ typ: "dpop+jwt", alg: "ES256", jwk: pair.publicJwk });
+    const { payload } = await compactVerify(proof, publicKey, { algorithms: ["ES256"] });
+    const claims = JSON.parse(new TextDecoder().decode(payload));
+    expect(claims.htm).toBe(request.method);
+    expect(claims.jti).toBe(request.headers["x-request-id"]);
+  }
+}
+
+describe("POS API over real HTTP", () => {
+  it("signs an employee in with a trimmed upper-cased code", async () => {
+    const identity = await auth.openSession({ employeeCode: ` ${CASHIER.code.toLowerCase()} `, pin: CASHIER.pin });
+    expect(identity).toMatchObject({ code: "CASHIER", displayName: "สมหญิง ใจดี" });
+    expect(await provider.storedEmployee()).toEqual({ employee: identity, locked: false });
+    const [verification] = await loggedRequests();
+    expect(JSON.parse(verification!.body).employee_code).toBe("CASHIER");
+    await expectEveryProofVerifies();
+  });
+
+  it("refuses bad PIN lengths before any request and a wrong PIN without going offline", async () => {
+    for (const pin of ["12345", "1".repeat(65)]) {
+      await expect(auth.openSession({ employeeCode: "CASHIER", pin })).rejects.toThrow("Employee code and PIN are required");
+    }
+    expect(await loggedRequests()).toHaveLength(0);
+    const refused = await auth.openSession({ employeeCode: "CASHIER", pin: "000000" }).catch((e) => e);
+    expect(refused).toBeInstanceOf(PosApiProblemError);
+    expect(refused.message).toBe("INVALID_EMPLOYEE_CODE_OR_PIN");
+  });
+
+  it("sends a signed GET, a JSON POST with a command, multipart and raw bytes", async () => {
+    await auth.openSession({ employeeCode: CASHIER.code, pin: CASHIER.pin });
+    expect(await client.request({ method: "GET", path: "/echo?q=%E0%B9%84%E0%B8%97%E0%B8%A2" })).toMatchObject({ employee: "CASHIER", query: "ไทย" });
+    expect(await client.request({ method: "POST", path: "/echo", body: { a: 1 }, command: newLogicalCommand(() => uuidV7()) })).toMatchObject({
+      content_type: "application/json",
+      bytes: 7,
+    });
+    const multipart = (await client.request({
+      method: "POST",
+      path: "/echo",
+      multipart: { file: { field: "photo", filename: "a.jpg", mimeType: "image/jpeg", bytes: new Uint8Array(300).fill(7) }, fields: { kind: "avatar" } },
+      command: newLogicalCommand(() => uuidV7()),
+    })) as { content_type: string };
+    expect(multipart.content_type).toMatch(/^multipart\/form-data; boundary=/);
+    expect(
+      await client.request({ method: "PUT", path: "/echo", bytes: { data: new Uint8Array([1, 2, 3]), mimeType: "image/png" }, command: newLogicalCommand(() => uuidV7()) }),
+    ).toMatchObject({ content_type: "image/png", bytes: 3 });
+    const device = createPosApiClient({ apiBaseUrl, publishableKey: "k", signer: key.signer, credentials: provider, session: "DEVICE_ONLY" });
+    expect(await device.request({ method: "GET", path: "/device-echo" })).toMatchObject({ session: null });
+    expect(states).toEqual([true]);
+    await expectEveryProofVerifies();
+  });
+
+  it("answers a nonce challenge once", async () => {
+    await auth.openSession({ employeeCode: CASHIER.code, pin: CASHIER.pin });
+    await control("POST", "/__double/faults", { path: "/pos-api-v1/echo", nonce_challenge: true });
+    await control("DELETE", "/__double/requests");
+    await client.request({ method: "GET", path: "/echo" });
+    const requests = await loggedRequests();
+    expect(requests.map((r) => r.status)).toEqual([401, 200]);
+    const second = JSON.parse(Buffer.from(requests[1]!.headers["dpop"]!.split(".")[1]!, "base64url").toString());
+    expect(second.nonce).toEqual(expect.any(String));
+    await expectEveryProofVerifies();
+  });
+
+  it("renews an expired employee session once and resends with the same key and a new request id", async () => {
+    await auth.openSession({ employeeCode: CASHIER.code, pin: CASHIER.pin });
+    const before = (await provider.current()).employeeSessionToken;
+    await control("POST", "/__double/faults", { method: "POST", path: "/pos-api-v1/echo", answer: { status: 401, code: "SESSION_EXPIRED", retryable: false } });
+    await control("DELETE", "/__double/requests");
+    const command = newLogicalCommand(() => uuidV7());
+    await client.request({ method: "POST", path: "/echo", body: { n: 1 }, command });
+    const requests = await loggedRequests();
+    expect(requests.map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual([
+      "POST /pos-api-v1/echo 401",
+      "POST /pos-api-v1/employee-sessions/refresh 200",
+      "POST /pos-api-v1/echo 200",
+    ]);
+    const [first, , resent] = requests;
+    expect(resent!.headers["idempotency-key"]).toBe(command.idempotencyKey);
+    expect(first!.headers["idempotency-key"]).toBe(command.idempotencyKey);
+    expect(resent!.headers["x-correlation-id"]).toBe(command.correlationId);
+    expect(resent!.headers["x-request-id"]).not.toBe(first!.headers["x-request-id"]);
+    expect(resent!.headers["x-pos-session"]).not.toBe(before);
+    expect(resent!.headers["x-pos-session"]).toBe((await provider.current()).employeeSessionToken);
+    await expectEveryProofVerifies();
+  });
+
+  it("renews a device session close to expiry before use, under a stored key", async () => {
+    await setUp(true);
+    await auth.verifyPin({ employeeCode: CASHIER.code, pin: CASHIER.pin });
+    const requests = await loggedRequests();
+    expect(requests.map((r) => `${r.path} ${r.status}`)).toEqual(["/pos-api-v1/device-sessions/refresh 200", "/pos-api-v1/pin-verifications 200"]);
+    expect(requests[0]!.headers["authorization"]).toMatch(/^DeviceRefresh dr_/);
+    expect(requests[0]!.headers["idempotency-key"]).toMatch(/^[0-9a-f-]{36}$/);
+    expect((await provider.storedDevice())!.deviceRefreshIdempotencyKey).toBeUndefined();
+    await expectEveryProofVerifies();
+  });
+
+  it("approves a PIN reset, sets the PIN, creates an employee, switches and signs out", async () => {
+    const approval = await auth.approvePinReset({ employeeCode: "cashier", approver: { employeeCode: MANAGER.code, pin: MANAGER.pin } });
+    expect(approval.approvedBy.employeeCode).toBe("MANAGER");
+    await auth.setPin({ employeeCode: "CASHIER", pin: "654321" });
+    await auth.openSession({ employeeCode: "CASHIER", pin: "654321" });
+
+    await auth.switchSession({ employeeCode: MANAGER.code, pin: MANAGER.pin });
+    expect((await provider.storedEmployee())!.employee.code).toBe("MANAGER");
+    const created = await auth.createEmployee({
+      draft: { firstName: "มานี", lastName: "มีนา", phoneNumber: "0811111111", avatarKey: "a02", startDate: "2026-03-01", endDate: null, roleId: "CASHIER" },
+      approverPin: MANAGER.pin,
+    });
+    await auth.setPin({ employeeCode: created.employeeCode, pin: "777777" });
+    await auth.verifyPin({ employeeCode: created.employeeCode, pin: "777777" });
+    expect(await auth.closeSession()).toEqual({ revoked: true, cleared: true });
+    expect(await provider.hasEmployeeSession()).toBe(false);
+    await expectEveryProofVerifies();
+  });
+
+  it("keeps session-credentials.enc as one opaque line, 0600 in a 0700 directory", async () => {
+    await auth.openSession({ employeeCode: CASHIER.code, pin: CASHIER.pin });
+    const text = await readFile(file, "utf8");
+    expect(text).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    const stored = await provider.current();
+    for (const secret of [stored.deviceAccessToken, stored.deviceRefreshToken, stored.employeeSessionToken!]) {
+      expect(text).not.toContain(secret);
+      expect(Buffer.from(text, "base64").includes(Buffer.from(secret))).toBe(false);
+    }
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    expect(await readdir(dir)).toEqual(["session-credentials.enc"]);
+  });
+});
