@@ -239,6 +239,51 @@ test.describe("Chromium desktop host", () => {
   });
 });
 
+test.describe("Chromium desktop host services", () => {
+  test("clears the page's storage", async () => {
+    const opened = await open();
+    try {
+      await opened.page.evaluate(() => {
+        localStorage.setItem("sale", "draft");
+        sessionStorage.setItem("tab", "1");
+      });
+      await opened.host.clearPageStorage();
+      expect(await opened.page.evaluate(() => localStorage.getItem("sale"))).toBe(null);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  test("keeps the window at least 1366 wide", async () => {
+    const opened = await open();
+    try {
+      await expect.poll(async () => (await browserBoundsOf(opened.window)).width).toBe(1366);
+      const session = await opened.page.context().newCDPSession(opened.page);
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 1000, height: 700 } });
+      await expect.poll(async () => (await browserBoundsOf(opened.window)).width).toBe(1366);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  test("renders documents offscreen and captures them; hands only web addresses to the system browser", async () => {
+    const opened = await open();
+    try {
+      const document = await opened.host.openDocumentWindow({ width: 384, height: 200 });
+      await document.loadHtml('<body style="margin:0"><p style="font:20px sans-serif">ใบเสร็จ</p><img src="https://example.com/x.png"></body>');
+      const png = await document.capture();
+      expect([...png.slice(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      await document.close();
+      expect(opened.host.windows()).toHaveLength(1);
+      await expect(opened.host.openExternal("file:///etc/passwd")).rejects.toThrow("Only web addresses open in the system browser");
+      await expect(opened.host.openExternal("javascript:alert(1)")).rejects.toThrow("Only web addresses open in the system browser");
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
 /** An application directory with the built window bridge and a register page that asks for the activation. */
 function registerApp(): string {
   const bridge = join(repo, "dist", "bridge", "pos-bridge.js");

@@ -22,28 +22,6 @@ export function backgroundFailureLine(failure: unknown): string {
   return `${LOG_PREFIX}background operation failed: ${messageOf(failure)}`;
 }
 
-export interface RenderFailureReport {
-  readonly source: string;
-  readonly errorName: string;
-  readonly componentName: string | null;
-  readonly recoveryReference: string;
-  readonly correlationId: string;
-}
-
-export function renderFailureLine(report: RenderFailureReport): string {
-  return `${LOG_PREFIX}renderer failed: ${report.source} ${report.errorName} ${report.componentName ?? "-"} recovery=${report.recoveryReference} correlation=${report.correlationId}`;
-}
-
-export interface CheckpointDiscard {
-  readonly reason: string;
-  readonly recoveryReference: string | null;
-  readonly updatedAt: string | null;
-}
-
-export function checkpointDiscardedLine(discard: CheckpointDiscard): string {
-  return `${LOG_PREFIX}discarded a sale checkpoint: ${discard.reason} recovery=${discard.recoveryReference ?? "-"} updated=${discard.updatedAt ?? "-"}`;
-}
-
 export function storageClearFailedLine(failure: unknown): string {
   return `${LOG_PREFIX}could not clear the renderer's storage: ${messageOf(failure)}`;
 }
