@@ -72,6 +72,7 @@ async function open(options: { fullscreenToggle?: boolean } = {}): Promise<Opene
     argv: [],
     protectedStorage: new MemoryProtectedStorage(),
     site: { directory: site() },
+    handleSignals: false,
     exitProcess: () => exited(),
   });
   await host.whenReady();
@@ -355,6 +356,33 @@ test.describe("register host start", () => {
     const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
     expect(code).toBe(1);
     expect(stderr).toBe("Vadu POS failed to start: OS credential encryption is unavailable\n");
+  });
+
+  test("npm run register on an unbound machine opens the register window and keeps running", async () => {
+    test.skip(!existsSync(join(repo, "dist", "register-ui", "index.html")), "the register page is not built");
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+    env.POS_USER_DATA_DIR = mkdtempSync(join(tmpdir(), "host-userdata-"));
+    env.DOVURAR_HOST_TEST_MODE = "1";
+    env.DOVURAR_HOST_PROTECTED_STORAGE = "memory";
+    const child = spawn(process.execPath, [join(repo, "node_modules", "tsx", "dist", "cli.mjs"), join(repo, "main", "entry.ts")], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString("utf8");
+    });
+    let code: number | null | undefined;
+    child.once("exit", (exitCode) => {
+      code = exitCode;
+    });
+    try {
+      await expect.poll(() => stderr, { timeout: 20_000 }).toContain("Register pairing is not built yet");
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(code).toBeUndefined();
+      expect(stderr).not.toContain("failed to start");
+    } finally {
+      child.kill("SIGTERM");
+      await new Promise((resolve) => (code === undefined ? child.once("exit", resolve) : resolve(null)));
+    }
   });
 
   test("an invalid display.json writes its reason alone and the register opens windowed", async () => {

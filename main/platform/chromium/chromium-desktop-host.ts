@@ -31,6 +31,8 @@ export interface ChromiumDesktopHostOptions {
   readonly executablePath?: string;
   /** Headless when there is no display, unless told otherwise. */
   readonly headless?: boolean;
+  /** Quit on SIGINT, SIGTERM and SIGHUP, running the quit listeners (true unless told otherwise). */
+  readonly handleSignals?: boolean;
   /** How the process ends; `process.exit` unless replaced (tests). */
   readonly exitProcess?: (code: number) => void;
 }
@@ -49,6 +51,7 @@ export const CHROMIUM_ARGS: readonly string[] = [
 ];
 
 const PUSH_QUEUE_LIMIT = 1000;
+const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 const RESUME_PROBE_MS = 10_000;
 const RESUME_GAP_MS = 30_000;
 const PRINT_TIMEOUT_MS = 30_000;
@@ -113,6 +116,10 @@ class ChromiumDesktopHost implements DesktopHost {
       chromiumSandbox: !runningAsRoot,
       serviceWorkers: "block",
       acceptDownloads: false,
+      // The host quits on these itself, so that its quit listeners run before the browser goes.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       // The start window stays off screen until the host shows a window of its own.
       args: [...CHROMIUM_ARGS, "--app=data:text/html,", "--window-size=1366,768", "--window-position=-32000,-32000"],
     });
@@ -133,7 +140,14 @@ class ChromiumDesktopHost implements DesktopHost {
       for (const window of [...this.#open]) window.markClosed();
     });
     this.#startResumeProbe();
+    if (this.#options.handleSignals ?? true) {
+      for (const signal of SIGNALS) process.on(signal, this.#onSignal);
+    }
   }
+
+  readonly #onSignal = (): void => {
+    this.quit();
+  };
 
   onBeforeQuit(listener: () => void | Promise<void>): () => void {
     return subscribe(this.#beforeQuit, listener);
@@ -163,6 +177,7 @@ class ChromiumDesktopHost implements DesktopHost {
     this.#beforeQuit.clear();
     await Promise.allSettled(listeners.map(async (listener) => listener()));
     if (this.#resumeProbe) clearInterval(this.#resumeProbe);
+    for (const signal of SIGNALS) process.off(signal, this.#onSignal);
     await this.#context?.close().catch(() => undefined);
     const documents = this.#documents;
     if (documents) await documents.then((browser) => browser.close()).catch(() => undefined);
@@ -602,4 +617,16 @@ function subscribe<T>(set: Set<T>, listener: T): () => void {
   return () => {
     set.delete(listener);
   };
+}
+
+/** The browser page behind a window of this host (for whole-process tests); fails for other windows. */
+export function pageOfWindow(window: HostWindow): Promise<Page> {
+  if (!(window instanceof ChromiumWindow)) return Promise.reject(new Error("Not a window of the Chromium host"));
+  return window.page;
+}
+
+/** The window's bounds as the browser reports them (for whole-process tests). */
+export function browserBoundsOf(window: HostWindow): Promise<{ width: number; height: number; windowState: string }> {
+  if (!(window instanceof ChromiumWindow)) return Promise.reject(new Error("Not a window of the Chromium host"));
+  return window.bounds();
 }
