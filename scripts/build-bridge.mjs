@@ -22,6 +22,7 @@ export async function buildBridge(outfile = BRIDGE_SCRIPT_PATH) {
   return outfile;
 }
 
+// `node scripts/build-bridge.mjs [outfile]`
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  await buildBridge();
+  await buildBridge(process.argv[2] ? resolve(process.argv[2]) : BRIDGE_SCRIPT_PATH);
 }

@@ -1,0 +1,278 @@
+// The window bridge and the channel boundary in a real Chromium driven by the desktop host layer:
+// the page's frozen `pos`, the order of the checks, sub-frames and navigations, the problem round
+// trip and a second register window.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { build } from "esbuild";
+import { createChromiumDesktopHost, pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
+import { PRIVATE_ORIGIN } from "../main/platform/chromium/page-files";
+import type { DesktopHost, HostWindow } from "../main/platform/desktop-host";
+import { MemoryProtectedStorage } from "../main/platform/protected-storage.memory";
+import { createWindowOptions } from "../main/runtime/windows";
+import { boundaryFixture, CASHIER, CASHIER_PIN, problem, type BoundaryFixture } from "../main/ipc/boundary.fixture";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const TRUSTED_URL = `${PRIVATE_ORIGIN}/pos.html`;
+const COMMAND = { idempotencyKey: "0190a8a0-0000-7000-8000-000000000001", correlationId: "0190a8a0-0000-7000-8000-000000000002" };
+
+let site: string;
+let bridgeScript: string;
+let problemScript: string;
+
+test.beforeAll(async () => {
+  site = mkdtempSync(join(tmpdir(), "boundary-e2e-"));
+  execFileSync(process.execPath, [join(ROOT, "scripts/build-bridge.mjs"), join(site, "pos-bridge.js")]);
+  bridgeScript = readFileSync(join(site, "pos-bridge.js"), "utf8");
+  // The page's own reader of a carried problem, as the register window bundles it.
+  const bundled = await build({
+    stdin: { contents: 'import { problemOf } from "./shared/problem/pos-problem"; globalThis.problemOf = problemOf;', resolveDir: ROOT, loader: "ts" },
+    bundle: true,
+    format: "iife",
+    write: false,
+  });
+  problemScript = bundled.outputFiles[0]!.text;
+  writeFileSync(join(site, "pos.html"), '<!doctype html><meta charset="utf-8"><title>register</title><p>ขายสินค้า</p>');
+  writeFileSync(join(site, "frame.html"), '<!doctype html><meta charset="utf-8"><title>frame</title>');
+});
+
+// Chromium may still be writing its profile as it closes.
+test.afterAll(() => rmSync(site, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+
+interface Running {
+  readonly host: DesktopHost;
+  readonly boundary: BoundaryFixture;
+  open(): Promise<{ window: HostWindow; page: Page }>;
+}
+
+async function running(stored: Parameters<typeof boundaryFixture>[0]["stored"] = null): Promise<Running> {
+  const host = createChromiumDesktopHost({
+    userDataPath: mkdtempSync(join(site, "user-data-")),
+    resourcesPath: site,
+    version: "0.0.0-test",
+    isPackaged: false,
+    argv: [],
+    protectedStorage: new MemoryProtectedStorage(),
+    site: { directory: site, entries: { "/pos.html": "pos.html" } },
+    headless: true,
+  });
+  await host.whenReady();
+  const boundary = await boundaryFixture({ registry: host.channels, trustedUrl: TRUSTED_URL, stored });
+  return {
+    host,
+    boundary,
+    async open() {
+      const window = host.createWindow(createWindowOptions("WINDOWED", bridgeScript));
+      window.onClosed(boundary.owner.bind(window));
+      await window.loadUrl(TRUSTED_URL);
+      const page = await pageOfWindow(window);
+      await page.addScriptTag({ content: problemScript });
+      return { window, page };
+    },
+  };
+}
+
+/** Calls `pos.<bridge>.<operation>(...args)` in the page; answers the answer or the failure's message. */
+function call(page: Page, path: string, ...args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+  return page.evaluate(
+    async ({ path, args }) => {
+      const [bridge, operation] = path.split(".") as [string, string];
+      try {
+        const pos = (globalThis as unknown as { pos: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).pos;
+        return { ok: true as const, value: await pos[bridge]![operation]!(...args) };
+      } catch (error) {
+        return { ok: false as const, message: (error as Error).message };
+      }
+    },
+    { path, args },
+  );
+}
+
+const refused = (message: string) => ({ ok: false, message });
+
+test("the page sees one frozen pos and never the host transport", async () => {
+  const { host, open } = await running();
+  try {
+    const { page } = await open();
+    const facts = await page.evaluate(() => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      const pos = scope.pos as Record<string, Record<string, unknown>>;
+      const createQuote = pos.sales!.createQuote;
+      // Sloppy-mode assignments fail silently; the strict ones throw. Either way nothing changes.
+      new Function("pos", "pos.sales = {}; pos.sales.createQuote = null; pos.extra = 1; pos.sales.extra = 1; delete pos.auth;")(pos);
+      let strictThrows = 0;
+      for (const attempt of ["globalThis.pos = {}", "pos.sales = {}", "pos.sales.createQuote = null", "pos.sales.extra = 1"]) {
+        try {
+          new Function("pos", `"use strict"; ${attempt};`)(pos);
+        } catch (error) {
+          if (error instanceof TypeError) strictThrows += 1;
+        }
+      }
+      return {
+        keys: Object.keys(pos),
+        frozen: Object.isFrozen(pos) && Object.values(pos).every((bridge) => Object.isFrozen(bridge)),
+        unchanged: pos.sales!.createQuote === createQuote && scope.pos === pos && "auth" in pos && !("extra" in pos) && !("extra" in pos.sales!),
+        strictThrows,
+        transport: "__posHostTransport" in scope || "__posHostCall" in scope,
+        operations: Object.values(pos).reduce((sum, bridge) => sum + Object.keys(bridge).length, 0),
+      };
+    });
+    expect(facts).toEqual({
+      keys: ["auth", "device", "display", "sales", "media", "print", "printer", "recovery", "rituals", "staff"],
+      frozen: true,
+      unchanged: true,
+      strictThrows: 4,
+      transport: false,
+      // 126 operations and 5 listeners.
+      operations: 131,
+    });
+  } finally {
+    host.quit();
+  }
+});
+
+test("checks the sender, then the gate, then the argument, and nothing reaches a service before", async () => {
+  const { host, open, boundary } = await running();
+  try {
+    const { page } = await open();
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { pos: { auth: { onState(listener: (state: unknown) => void): () => void } }; states: unknown[] };
+      scope.states = [];
+      scope.pos.auth.onState((state) => scope.states.push(state));
+    });
+
+    expect(await call(page, "sales.createQuote", {}, { idempotencyKey: "bad" })).toEqual(refused("Rejected without a signed-in employee"));
+    expect(await call(page, "recovery.clearCheckpoint", "SALE_COMPLETED")).toEqual(refused("Rejected without a signed-in employee"));
+    expect(boundary.reached).toEqual([]);
+    expect(await call(page, "sales.lookupBarcode", "8850000000001")).toEqual({ ok: true, value: { answered: "sales.lookupBarcode" } });
+    expect(await call(page, "auth.unlock", { pin: CASHIER_PIN })).toEqual(refused("AUTH_UNAVAILABLE"));
+
+    expect(await call(page, "auth.login", { employeeCode: CASHIER.code })).toEqual(refused("Employee credentials are invalid"));
+    expect(await call(page, "auth.login", { employeeCode: CASHIER.code, pin: "000000" })).toEqual(refused("INVALID_EMPLOYEE_CODE_OR_PIN"));
+    expect(await call(page, "auth.login", { employeeCode: CASHIER.code, pin: CASHIER_PIN })).toEqual({
+      ok: true,
+      value: { status: "SIGNED_IN", employee: CASHIER },
+    });
+
+    boundary.reached.length = 0;
+    expect(await call(page, "sales.createQuote", {}, { idempotencyKey: "bad" })).toEqual(refused("Logical command identity is invalid"));
+    expect(boundary.reached).toEqual([]);
+    expect(await call(page, "sales.createQuote", { lines: [] }, COMMAND)).toEqual({ ok: true, value: { answered: "sales.createQuote" } });
+    expect(boundary.reached).toEqual([{ name: "sales.createQuote", args: [{ lines: [] }, COMMAND] }]);
+
+    expect(await call(page, "auth.lock")).toEqual({ ok: true, value: { status: "LOCKED", employee: CASHIER } });
+    expect(await call(page, "sales.createQuote", {}, COMMAND)).toEqual(refused("Rejected without a signed-in employee"));
+    for (const [path, arg] of [["sales.lookupBarcode", "885"], ["media.getProductImage", "sku-1"], ["staff.directory", undefined]] as const) {
+      expect((await call(page, path, arg)).ok).toBe(true);
+    }
+    expect(await call(page, "auth.unlock", { pin: CASHIER_PIN })).toEqual({ ok: true, value: { status: "SIGNED_IN", employee: CASHIER } });
+    expect(await call(page, "auth.logout")).toEqual({ ok: true, value: { status: "SIGNED_OUT", employee: null } });
+
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { states: { status: string }[] }).states.map((state) => state.status)))
+      .toEqual(["SIGNED_IN", "LOCKED", "SIGNED_IN", "SIGNED_OUT"]);
+  } finally {
+    host.quit();
+  }
+});
+
+test("a restart with a stored locked session starts locked", async () => {
+  const { host, open } = await running({ employee: CASHIER, locked: true });
+  try {
+    const { page } = await open();
+    expect(await call(page, "auth.getState")).toEqual({ ok: true, value: { status: "LOCKED", employee: CASHIER } });
+    expect(await call(page, "auth.unlock", { pin: CASHIER_PIN })).toEqual({ ok: true, value: { status: "SIGNED_IN", employee: CASHIER } });
+  } finally {
+    host.quit();
+  }
+});
+
+test("a refused POS API call reaches the page as its problem record, which the page reads back", async () => {
+  const { host, open, boundary } = await running();
+  try {
+    const { page } = await open();
+    boundary.failNext("sales.lookupBarcode", problem("SKU_NOT_FOUND", 404));
+    const seen = await page.evaluate(async () => {
+      const scope = globalThis as unknown as { pos: { sales: { lookupBarcode(code: string): Promise<unknown> } }; problemOf(error: unknown): unknown };
+      try {
+        await scope.pos.sales.lookupBarcode("8850000000001");
+        return null;
+      } catch (error) {
+        return { message: (error as Error).message, problem: scope.problemOf(error) };
+      }
+    });
+    expect(seen).toEqual({
+      message: 'POS_PROBLEM {"code":"SKU_NOT_FOUND","status":404,"retryable":false,"correlationId":"c","errors":[]}',
+      problem: { code: "SKU_NOT_FOUND", status: 404, retryable: false, correlationId: "c", errors: [] },
+    });
+  } finally {
+    host.quit();
+  }
+});
+
+test("a sub-frame gets no pos and its calls are refused; so are calls after the page's address changed", async () => {
+  const { host, open, boundary } = await running();
+  try {
+    const { page, window } = await open();
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const frame = document.createElement("iframe");
+          frame.src = "/_/frame.html";
+          frame.onload = () => done();
+          document.body.append(frame);
+        }),
+    );
+    const child = page.frames().find((frame) => frame.url().endsWith("/_/frame.html"))!;
+    const fromFrame = await child.evaluate(async () => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      // The page cannot reach the host's binding by name; the browser driver's own machinery stays reachable.
+      const controller = scope.__playwright__binding__controller__ as { callBinding(name: string, ...args: unknown[]): Promise<unknown> };
+      const outcome = (await controller.callBinding("__posHostCall", "invoke", "pos:staff:directory", [])) as { message?: string };
+      return { pos: "pos" in scope, binding: "__posHostCall" in scope, message: outcome.message };
+    });
+    expect(fromFrame.pos).toBe(false);
+    expect(fromFrame.binding).toBe(false);
+    // The host layer refuses a sub-frame before any handler runs.
+    expect(fromFrame.message).toMatch(/^(Rejected untrusted IPC sender|Rejected channel call from a sub-frame)$/);
+    expect(boundary.reached).toEqual([]);
+
+    for (const address of ["/pos.html?x=1", "/pos.html#top", "/_/frame.html"]) {
+      await page.evaluate((to) => history.pushState(null, "", to), address);
+      expect(await call(page, "staff.directory")).toEqual(refused("Rejected untrusted IPC sender"));
+    }
+    expect(boundary.reached).toEqual([]);
+    await page.evaluate(() => history.pushState(null, "", "/pos.html"));
+    expect(await call(page, "staff.directory")).toEqual({ ok: true, value: { answered: "staff.directory" } });
+
+    // The page cannot navigate; a document the host itself loads at another address gets a bridge, but no trust.
+    await window.loadUrl(`${PRIVATE_ORIGIN}/_/frame.html`);
+    expect(await call(page, "staff.directory")).toEqual(refused("Rejected untrusted IPC sender"));
+  } finally {
+    host.quit();
+  }
+});
+
+test("a second register window takes the channels over and keeps them when the first closes", async () => {
+  const { host, open, boundary } = await running();
+  try {
+    const first = await open();
+    const second = await open();
+    expect(await call(first.page, "staff.directory")).toEqual(refused("Rejected untrusted IPC sender"));
+    expect(await call(second.page, "staff.directory")).toEqual({ ok: true, value: { answered: "staff.directory" } });
+    await second.page.evaluate(() => {
+      const scope = globalThis as unknown as { pos: { sales: { onBarcode(listener: (code: string) => void): () => void } }; codes: string[] };
+      scope.codes = [];
+      scope.pos.sales.onBarcode((code) => scope.codes.push(code));
+    });
+    boundary.barcodes.emit("8850000000001");
+    await expect.poll(() => second.page.evaluate(() => (globalThis as unknown as { codes: string[] }).codes)).toEqual(["8850000000001"]);
+    first.window.close();
+    await expect.poll(() => first.window.isDestroyed()).toBe(true);
+    expect(await call(second.page, "staff.directory")).toEqual({ ok: true, value: { answered: "staff.directory" } });
+  } finally {
+    host.quit();
+  }
+});
