@@ -238,6 +238,37 @@ describe("POS API over real HTTP", () => {
     await expectEveryProofVerifies();
   });
 
+  it("treats an attempt that times out as a lost connection: a GET is sent once more", async () => {
+    await auth.openSession({ employeeCode: CASHIER.code, pin: CASHIER.pin });
+    const quick = createPosApiClient({ apiBaseUrl, publishableKey: "k", signer: key.signer, credentials: provider, timeoutMs: 150 });
+    await control("POST", "/__double/faults", { method: "GET", path: "/pos-api-v1/echo", delay_ms: 1000 });
+    await control("DELETE", "/__double/requests");
+    expect(await quick.request({ method: "GET", path: "/echo" })).toMatchObject({ employee: "CASHIER" });
+    await control("POST", "/__double/faults", { method: "POST", path: "/pos-api-v1/echo", delay_ms: 1000 });
+    await expect(quick.request({ method: "POST", path: "/echo", body: {} })).rejects.toThrow("POS API transport failed");
+  });
+
+  it("hears a revocation at the device renewal", async () => {
+    await setUp(true);
+    const revoked: string[] = [];
+    const claims = JSON.parse(Buffer.from((await provider.storedDevice())!.deviceAccessToken.split(".")[1]!, "base64url").toString());
+    await control("POST", `/__double/pos-auth/devices/${claims.sub}/revoke`);
+    const renewal = createDeviceRefreshAdapter({
+      apiBaseUrl,
+      publishableKey: "k",
+      routing: { tenantId: claims.tenant_id, branchId: claims.branch_id, supabaseUrl: double.url, apiBaseUrl, realtimeUrl: "ws://127.0.0.1/realtime/v1", publishableKey: "k" },
+      signer: key.signer,
+      open: key.open,
+      onRevoked: () => void revoked.push("heard"),
+    });
+    const revokedProvider = new SafeStorageSessionCredentialProvider(file, storage, async (r) => r, { refreshDevice: renewal });
+    await expect(revokedProvider.currentDevice()).rejects.toThrow("Device is revoked");
+    await expect(revokedProvider.currentDevice()).rejects.toThrow("Device is revoked");
+    expect(revoked).toEqual(["heard", "heard"]);
+    const requests = await loggedRequests();
+    expect(requests.map((r) => r.headers["idempotency-key"])).toEqual([requests[0]!.headers["idempotency-key"], requests[0]!.headers["idempotency-key"]]);
+  });
+
   it("approves a PIN reset, sets the PIN, creates an employee, switches and signs out", async () => {
     const approval = await auth.approvePinReset({ employeeCode: "cashier", approver: { employeeCode: MANAGER.code, pin: MANAGER.pin } });
     expect(approval.approvedBy.employeeCode).toBe("MANAGER");

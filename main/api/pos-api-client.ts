@@ -347,3 +347,5 @@ export function createPosApiClient(options: PosApiClientOptions): PosApiClient {
 
   return { request };
 }
+
+export { P256DpopProofSigner } from "./dpop-proof-signer";
