@@ -55,7 +55,7 @@ describe("secret handling", () => {
       "Protected device envelope is invalid",
     ]);
     for (const failure of failures) {
-      expect(JSON.stringify({ message: failure.message, ...failure })).not.toMatch(/secret-|123456/);
+      expect(JSON.stringify({ ...failure, text: failure.message })).not.toMatch(/secret-|123456/);
     }
   });
 
