@@ -1,5 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { spawn } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -382,6 +384,36 @@ test.describe("register host start", () => {
     } finally {
       child.kill("SIGTERM");
       await new Promise((resolve) => (code === undefined ? child.once("exit", resolve) : resolve(null)));
+    }
+  });
+
+  test("a development run loads the page from a loopback origin and trusts it there", async () => {
+    const server = createServer((_request, response) => {
+      response.setHeader("content-type", "text/html");
+      response.end('<p id="out">waiting</p><script>pos.device.activation().then((a) => { out.textContent = a.status; });</script>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as AddressInfo).port;
+    let exited: (code: number) => void = () => undefined;
+    const exit = new Promise<number>((resolve) => {
+      exited = resolve;
+    });
+    const running = await startRegisterHost({
+      env: { POS_USER_DATA_DIR: mkdtempSync(join(tmpdir(), "host-userdata-")), NODE_ENV: "development", DOVURAR_RENDERER_URL: `http://127.0.0.1:${port}/` },
+      appDirectory: registerApp(),
+      argv: ["--windowed"],
+      writeLine: () => undefined,
+      protectedStorage: new MemoryProtectedStorage(),
+      createHost: (settings) => createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited }),
+    });
+    try {
+      const page = await pageOfWindow(running!.window);
+      expect(page.url()).toBe(`http://127.0.0.1:${port}/pos`);
+      await expect(page.locator("#out")).toHaveText("NOT_ACTIVATED");
+    } finally {
+      running!.host.quit();
+      await exit;
+      server.close();
     }
   });
 

@@ -116,3 +116,9 @@ describe("DisplayPreferenceStore", () => {
     expect(store.state()).toBe(before);
   });
 });
+
+// The boundary's display family serves exactly this service.
+const served: import("../ipc/bridge-families").DisplayChannelService = createDisplayPreferenceService(
+  new DisplayPreferenceStore(mkdtempSync(join(tmpdir(), "display-")), () => undefined),
+);
+void served;

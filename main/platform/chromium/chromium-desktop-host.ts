@@ -47,7 +47,8 @@ export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-default-apps",
   "--disable-extensions",
   "--disable-features=Translate,MediaRouter",
-  "--host-resolver-rules=MAP * ~NOTFOUND",
+  // Nothing resolves but the loopback addresses a development page may come from.
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE [::1]",
 ];
 
 const PUSH_QUEUE_LIMIT = 1000;
@@ -128,7 +129,13 @@ class ChromiumDesktopHost implements DesktopHost {
       this.#binding(source.page, source.frame, kind, args),
     );
     await context.route("**/*", (route) => this.#route(route));
-    await context.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: "no network" }));
+    await context.routeWebSocket(/.*/, (socket) => {
+      // Only a development page's own server (its live reload) is reachable; nothing else is.
+      const host = new URL(socket.url()).host;
+      const development = [...this.#open].some((window) => window.origin !== null && window.origin !== PRIVATE_ORIGIN && new URL(window.origin).host === host);
+      if (development) socket.connectToServer();
+      else socket.close({ code: 1008, reason: "no network" });
+    });
     this.#startPage = context.pages()[0] ?? null;
     if (this.#startPage) this.#ownPages.add(this.#startPage);
     // Anything the page manages to open as a window of its own is closed at once.
