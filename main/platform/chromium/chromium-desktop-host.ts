@@ -244,7 +244,7 @@ class ChromiumDesktopHost implements DesktopHost {
     const context = this.#context;
     if (!context) throw new Error("The desktop host is not ready");
     const window = [...this.#open][0];
-    const page = window ? await window.page : await context.newPage();
+    const page = window ? await window.page : await this.#newPage(context);
     const session = await context.newCDPSession(page);
     try {
       const origins = new Set<string>([PRIVATE_ORIGIN, ...[...this.#open].map((w) => w.origin).filter((o): o is string => o !== null)]);
@@ -296,6 +296,14 @@ class ChromiumDesktopHost implements DesktopHost {
   }
 
   async #route(route: Route): Promise<void> {
+    try {
+      await this.#answer(route);
+    } catch {
+      await route.abort("blockedbyclient").catch(() => undefined);
+    }
+  }
+
+  async #answer(route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
     let frame: Frame | null = null;
