@@ -189,6 +189,11 @@ describe("POS API over real HTTP", () => {
     const device = createPosApiClient({ apiBaseUrl, publishableKey: "k", signer: key.signer, credentials: provider, session: "DEVICE_ONLY" });
     expect(await device.request({ method: "GET", path: "/device-echo" })).toMatchObject({ session: null });
     expect(states).toEqual([true]);
+    const ours = ["accept", "apikey", "authorization", "dpop", "x-pos-session", "x-correlation-id", "x-request-id", "content-type", "idempotency-key", "if-match"];
+    const wire = (await loggedRequests()).find((r) => r.method === "POST" && r.path === "/pos-api-v1/echo")!;
+    expect(Object.keys(wire.headers).filter((name) => ours.includes(name))).toEqual([
+      "accept", "apikey", "authorization", "dpop", "x-pos-session", "x-correlation-id", "x-request-id", "content-type", "idempotency-key",
+    ]);
     await expectEveryProofVerifies();
   });
 
