@@ -1,96 +1,13 @@
 // The window bridge and the channel boundary in a real Chromium driven by the desktop host layer:
 // the page's frozen `pos`, the order of the checks, sub-frames and navigations, the problem round
 // trip and a second register window.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { expect, test, type Page } from "@playwright/test";
-import { build } from "esbuild";
-import { createChromiumDesktopHost, pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
+import { expect, test } from "@playwright/test";
 import { PRIVATE_ORIGIN } from "../main/platform/chromium/page-files";
-import type { DesktopHost, HostWindow } from "../main/platform/desktop-host";
-import { MemoryProtectedStorage } from "../main/platform/protected-storage.memory";
-import { createWindowOptions } from "../main/runtime/windows";
-import { boundaryFixture, CASHIER, CASHIER_PIN, problem, type BoundaryFixture } from "../main/ipc/boundary.fixture";
+import { CASHIER, CASHIER_PIN, problem } from "../main/ipc/boundary.fixture";
+import { call, COMMAND, prepareSite, refused, removeSite, running } from "./boundary-harness";
 
-const ROOT = resolve(import.meta.dirname, "..");
-const TRUSTED_URL = `${PRIVATE_ORIGIN}/pos.html`;
-const COMMAND = { idempotencyKey: "0190a8a0-0000-7000-8000-000000000001", correlationId: "0190a8a0-0000-7000-8000-000000000002" };
-
-let site: string;
-let bridgeScript: string;
-let problemScript: string;
-
-test.beforeAll(async () => {
-  site = mkdtempSync(join(tmpdir(), "boundary-e2e-"));
-  execFileSync(process.execPath, [join(ROOT, "scripts/build-bridge.mjs"), join(site, "pos-bridge.js")]);
-  bridgeScript = readFileSync(join(site, "pos-bridge.js"), "utf8");
-  // The page's own reader of a carried problem, as the register window bundles it.
-  const bundled = await build({
-    stdin: { contents: 'import { problemOf } from "./shared/problem/pos-problem"; globalThis.problemOf = problemOf;', resolveDir: ROOT, loader: "ts" },
-    bundle: true,
-    format: "iife",
-    write: false,
-  });
-  problemScript = bundled.outputFiles[0]!.text;
-  writeFileSync(join(site, "pos.html"), '<!doctype html><meta charset="utf-8"><title>register</title><p>ขายสินค้า</p>');
-  writeFileSync(join(site, "frame.html"), '<!doctype html><meta charset="utf-8"><title>frame</title>');
-});
-
-// Chromium may still be writing its profile as it closes.
-test.afterAll(() => rmSync(site, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
-
-interface Running {
-  readonly host: DesktopHost;
-  readonly boundary: BoundaryFixture;
-  open(): Promise<{ window: HostWindow; page: Page }>;
-}
-
-async function running(stored: Parameters<typeof boundaryFixture>[0]["stored"] = null): Promise<Running> {
-  const host = createChromiumDesktopHost({
-    userDataPath: mkdtempSync(join(site, "user-data-")),
-    resourcesPath: site,
-    version: "0.0.0-test",
-    isPackaged: false,
-    argv: [],
-    protectedStorage: new MemoryProtectedStorage(),
-    site: { directory: site, entries: { "/pos.html": "pos.html" } },
-    headless: true,
-  });
-  await host.whenReady();
-  const boundary = await boundaryFixture({ registry: host.channels, trustedUrl: TRUSTED_URL, stored });
-  return {
-    host,
-    boundary,
-    async open() {
-      const window = host.createWindow(createWindowOptions("WINDOWED", bridgeScript));
-      window.onClosed(boundary.owner.bind(window));
-      await window.loadUrl(TRUSTED_URL);
-      const page = await pageOfWindow(window);
-      await page.addScriptTag({ content: problemScript });
-      return { window, page };
-    },
-  };
-}
-
-/** Calls `pos.<bridge>.<operation>(...args)` in the page; answers the answer or the failure's message. */
-function call(page: Page, path: string, ...args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
-  return page.evaluate(
-    async ({ path, args }) => {
-      const [bridge, operation] = path.split(".") as [string, string];
-      try {
-        const pos = (globalThis as unknown as { pos: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).pos;
-        return { ok: true as const, value: await pos[bridge]![operation]!(...args) };
-      } catch (error) {
-        return { ok: false as const, message: (error as Error).message };
-      }
-    },
-    { path, args },
-  );
-}
-
-const refused = (message: string) => ({ ok: false, message });
+test.beforeAll(prepareSite);
+test.afterAll(removeSite);
 
 test("the page sees one frozen pos and never the host transport", async () => {
   const { host, open } = await running();
@@ -179,7 +96,7 @@ test("checks the sender, then the gate, then the argument, and nothing reaches a
 });
 
 test("a restart with a stored locked session starts locked", async () => {
-  const { host, open } = await running({ employee: CASHIER, locked: true });
+  const { host, open } = await running({ stored: { employee: CASHIER, locked: true } });
   try {
     const { page } = await open();
     expect(await call(page, "auth.getState")).toEqual({ ok: true, value: { status: "LOCKED", employee: CASHIER } });

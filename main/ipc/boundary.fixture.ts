@@ -4,7 +4,8 @@
 import { POS_BRIDGE_DEFINITION, type OperationSpec } from "../../shared/contracts/pos-channels";
 import type { EmployeeIdentity } from "../../shared/contracts/pos-channels-auth";
 import { PosApiProblemError } from "../api/pos-api-client";
-import { createEmployeeGate, type EmployeeCredentials } from "../auth/employee-gate";
+import { createEmployeeGate, type EmployeeCredentials, type EmployeeGateAuthenticator, type EmployeeGateSession } from "../auth/employee-gate";
+import type { PinOperations } from "../auth/employee-gate-channels";
 import type { ChannelRegistry, HostWindow } from "../platform/desktop-host";
 import { createRecoveryService } from "../recovery/recovery-service";
 import type { SaleCheckpointRead } from "../../shared/contracts/sale-checkpoint-guard";
@@ -28,6 +29,8 @@ export interface BoundaryFixtureOptions {
   /** The registry under the problem-carrying wrapper: the host's own. */
   readonly registry: ChannelRegistry;
   readonly trustedUrl?: string;
+  /** A real employee authenticator and stored session in place of the in-memory pair. */
+  readonly employee?: { readonly authenticator: EmployeeGateAuthenticator & PinOperations; readonly session: EmployeeGateSession };
 }
 
 /** Everything that reached a service: the operation's name and its arguments. */
@@ -100,16 +103,18 @@ export async function boundaryFixture(options: BoundaryFixtureOptions) {
       return { revoked: true, cleared: true };
     }),
   };
-  const gate = await createEmployeeGate({
-    authenticator,
-    session: {
-      stored: async () => stored,
-      hasSession: async () => stored !== null,
-      setLocked: async (locked) => {
-        if (stored) stored = { ...stored, locked };
+  const gate = await createEmployeeGate(
+    options.employee ?? {
+      authenticator,
+      session: {
+        stored: async () => stored,
+        hasSession: async () => stored !== null,
+        setLocked: async (locked) => {
+          if (stored) stored = { ...stored, locked };
+        },
       },
     },
-  });
+  );
   const barcodes = topic<string>();
   const contexts = topic<unknown>();
   const prices = topic<void>();
@@ -169,7 +174,7 @@ export async function boundaryFixture(options: BoundaryFixtureOptions) {
     currentContext: async () => ({ tenantId: "tenant-1", registerId: "register-1" }),
   });
 
-  const pins = {
+  const pins: PinOperations = options.employee?.authenticator ?? {
     approvePinReset: recorded("pins.approvePinReset", reached, failures, () => ({ resetRequestId: "r" })),
     setPin: recorded("pins.setPin", reached, failures, () => undefined),
     discardPinEnrolment: recorded("pins.discardPinEnrolment", reached, failures, () => undefined),
