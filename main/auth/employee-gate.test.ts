@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AuthState } from "../../shared/contracts/pos-channels-auth";
-import { createEmployeeGate } from "./employee-gate";
+import { createEmployeeGate, onEmployeeSignedOut, signedInEmployeeId } from "./employee-gate";
 import { gateFixture, MALI, SOMCHAI, type GateFixtureOptions } from "./employee-gate.fixture";
 
 async function started(options: GateFixtureOptions = {}) {
@@ -185,5 +185,22 @@ describe("lock, unlock and logout", () => {
     stop();
     await gate.logout();
     expect(order).toEqual(["a", "b", "b"]);
+  });
+});
+
+describe("what the services follow", () => {
+  it("hears every sign-out, including the one of a switch, and reads the signed-in id per call", async () => {
+    const { gate } = await started({ stored: { employee: SOMCHAI, locked: false } });
+    const signOuts: string[] = [];
+    onEmployeeSignedOut(gate, () => signOuts.push("out"));
+    expect(signedInEmployeeId(gate)).toBe(SOMCHAI.id);
+    await gate.lock();
+    expect(signedInEmployeeId(gate)).toBeNull();
+    expect(signOuts).toEqual([]);
+    await gate.login({ employeeCode: "E002", pin: "123456" });
+    expect(signOuts).toEqual(["out"]);
+    expect(signedInEmployeeId(gate)).toBe(MALI.id);
+    await gate.logout();
+    expect(signOuts).toEqual(["out", "out"]);
   });
 });

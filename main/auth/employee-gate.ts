@@ -142,3 +142,16 @@ export async function createEmployeeGate(dependencies: EmployeeGateDependencies)
     },
   };
 }
+
+/** Registers a listener for every signed-out publication of the gate (a lock is not one); gives the stop. */
+export function onEmployeeSignedOut(gate: Pick<EmployeeGate, "subscribe">, listener: () => void): () => void {
+  return gate.subscribe((state) => {
+    if (state.status === "SIGNED_OUT") listener();
+  });
+}
+
+/** The id of the employee signed in now; null while locked or signed out. */
+export function signedInEmployeeId(gate: Pick<EmployeeGate, "getState">): string | null {
+  const state = gate.getState();
+  return state.status === "SIGNED_IN" ? state.employee.id : null;
+}
