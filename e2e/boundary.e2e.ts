@@ -193,3 +193,56 @@ test("a second register window takes the channels over and keeps them when the f
     host.quit();
   }
 });
+
+test("random payloads from the page over every operation leave the host answering and the gated services untouched", async () => {
+  const { host, open, boundary } = await running();
+  try {
+    const { page } = await open();
+    const outcomes = await page.evaluate(async () => {
+      let seed = 7;
+      const next = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+      const junk = (depth: number): unknown => {
+        const pick = Math.floor(next() * (depth > 2 ? 6 : 8));
+        if (pick === 0) return null;
+        if (pick === 1) return undefined;
+        if (pick === 2) return [0, -1, 1e308, Number.NaN][Math.floor(next() * 4)];
+        if (pick === 3) return ["", "E001", "x".repeat(100_000), "__proto__"][Math.floor(next() * 4)];
+        if (pick === 4) return next() < 0.5;
+        if (pick === 5) return new Uint8Array([1, 2, 3]);
+        if (pick === 6) return [junk(depth + 1), junk(depth + 1)];
+        return { owner: junk(depth + 1), intent: junk(depth + 1), pin: junk(depth + 1), idempotencyKey: junk(depth + 1) };
+      };
+      const pos = (globalThis as unknown as { pos: Record<string, Record<string, (...args: unknown[]) => unknown>> }).pos;
+      const failures: Record<string, number> = {};
+      let calls = 0;
+      for (const bridge of Object.values(pos)) {
+        for (const [name, operation] of Object.entries(bridge)) {
+          if (/^on[A-Z]/.test(name)) continue;
+          for (let round = 0; round < 4; round += 1) {
+            calls += 1;
+            try {
+              await operation(junk(0), junk(0), junk(0));
+            } catch (error) {
+              const message = error instanceof Error ? error.message : "not an Error";
+              failures[message] = (failures[message] ?? 0) + 1;
+            }
+          }
+        }
+      }
+      return { calls, failures };
+    });
+    expect(outcomes.calls).toBe(126 * 4);
+    expect(outcomes.failures["not an Error"]).toBeUndefined();
+    // Signed out all along: only the channels without the signed-in gate can have reached a service.
+    const reachedAreas = new Set(boundary.reached.map((entry) => entry.name.split(".")[0]));
+    for (const area of reachedAreas) expect(["sales", "media", "auth", "staff", "device", "pairing"]).toContain(area);
+    const ungatedSales = ["lookupBarcode", "getProduct", "browseProducts", "listProductCategories", "getOperationalContext", "setScannerProtectedInput"];
+    for (const entry of boundary.reached.filter((reached) => reached.name.startsWith("sales."))) {
+      expect(ungatedSales).toContain(entry.name.slice("sales.".length));
+    }
+    expect(boundary.gate.getState().status).toBe("SIGNED_OUT");
+    expect(await call(page, "staff.directory")).toEqual({ ok: true, value: { answered: "staff.directory" } });
+  } finally {
+    host.quit();
+  }
+});
