@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { chromiumPath } from "./chromium-path";
+import { chromiumPath } from "../main/platform/chromium/chromium-path";
 
 export default defineConfig({
   testDir: ".",

@@ -1,13 +1,16 @@
-// Builds every web face that has an index.html into dist/<face>/, served by the platform double
-// under /_/<face>/.
+// Builds the window bridge into dist/bridge/ and every web face that has a Vite config into
+// dist/<face>/, served by the platform double under /_/<face>/.
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { build } from "vite";
+import { buildBridge } from "./build-bridge.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 export const FACES = ["register-ui", "backoffice", "site", "line-member"];
 
 export async function buildPages({ quiet = false } = {}) {
+  // The desktop host injects the bridge script into the register page, so it is built with the pages.
+  await buildBridge();
   const built = [];
   for (const face of FACES) {
     const config = resolve(root, face, "vite.config.ts");
