@@ -153,7 +153,7 @@ test("a sub-frame gets no pos and its calls are refused; so are calls after the 
     expect(fromFrame.pos).toBe(false);
     expect(fromFrame.binding).toBe(false);
     // The host layer refuses a sub-frame before any handler runs.
-    expect(fromFrame.message).toMatch(/^(Rejected untrusted IPC sender|Rejected channel call from a sub-frame)$/);
+    expect(fromFrame.message).toBe("Rejected untrusted IPC sender");
     expect(boundary.reached).toEqual([]);
 
     for (const address of ["/pos.html?x=1", "/pos.html#top", "/_/frame.html"]) {

@@ -199,8 +199,8 @@ test.describe("Chromium desktop host", () => {
               .__playwright__binding__controller__;
             return controller!.callBinding("__posHostCall", "invoke", "test:echo", ["from a frame"]);
           });
-      expect(await callFrom("#foreign")).toEqual({ ok: false, message: "Rejected channel call from a sub-frame" });
-      expect(await callFrom("#same")).toEqual({ ok: false, message: "Rejected channel call from a sub-frame" });
+      expect(await callFrom("#foreign")).toEqual({ ok: false, message: "Rejected untrusted IPC sender" });
+      expect(await callFrom("#same")).toEqual({ ok: false, message: "Rejected untrusted IPC sender" });
       expect(opened.calls).toEqual([]);
       const inForeign = await opened.page.frameLocator("#foreign").locator("body").evaluate(() => [typeof (globalThis as Record<string, unknown>).__posHostCall, typeof (globalThis as Record<string, unknown>).__posHostTransport]);
       expect(inForeign).toEqual(["undefined", "undefined"]);

@@ -44,7 +44,7 @@ describe("channel registry", () => {
     host.channels.handle("a:odd", () => {
       throw "not an error";
     });
-    await expect(host.invoke(window, "a:b", [], { mainFrame: false })).rejects.toThrow("Rejected channel call from a sub-frame");
+    await expect(host.invoke(window, "a:b", [], { mainFrame: false })).rejects.toThrow("Rejected untrusted IPC sender");
     expect(reached).toBe(false);
     await expect(host.invoke(window, "a:fail")).rejects.toThrow(/^Exact text$/);
     await expect(host.invoke(window, "a:odd")).rejects.toThrow("unknown error");

@@ -169,8 +169,8 @@ export function missingHandlerMessage(channel: string): string {
   return `No handler registered for '${channel}'`;
 }
 
-/** Failure message of a call from a frame other than the page's main frame. */
-export const SUB_FRAME_CALL_MESSAGE = "Rejected channel call from a sub-frame";
+/** A call from a frame other than the page's main frame is refused like any untrusted sender. */
+export const SUB_FRAME_CALL_MESSAGE = "Rejected untrusted IPC sender";
 
 /** A failure as a message: what crosses to the page. */
 export function failureMessage(failure: unknown): string {
