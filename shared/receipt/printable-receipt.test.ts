@@ -81,6 +81,14 @@ describe("parsePrintableReceipt accepts", () => {
     expect(Object.isFrozen(wire.receipt.content.lines[0]!.variant)).toBe(false);
   });
 
+  it("carries a decoded __proto__ variant member as a member", () => {
+    const wire = plainReceiptWire();
+    line(wire, 0).variant = JSON.parse('{"__proto__":{"size":"L"}}');
+    const variant = parsePrintableReceipt(wire).receipt.content.lines[0]!.variant!;
+    expect(Object.keys(variant)).toEqual(["__proto__"]);
+    expect(Object.getPrototypeOf(variant)).toBe(Object.prototype);
+  });
+
   it("tells the two documents apart", () => {
     expect(isAbbreviatedTaxInvoice(parsePrintableReceipt(taxInvoiceWire()).receipt.content)).toBe(true);
     expect(isAbbreviatedTaxInvoice(parsePrintableReceipt(plainReceiptWire()).receipt.content)).toBe(false);
@@ -266,6 +274,9 @@ const refusals: [string, () => Wire, Mutation, string][] = [
   // bearer material
   ["a description holding the claim token", plainReceiptWire, (r) => void (line(r, 0).description = "x" + PLAIN_RECEIPT_CLAIM_TOKEN), "content carrying claim bearer material"],
   ["a variant member named by the token", taxInvoiceWire, (r) => void (line(r, 0).variant = { [TAX_INVOICE_CLAIM_TOKEN]: 1 }), "content carrying claim bearer material"],
+  ["the token under a decoded __proto__ variant member", plainReceiptWire, (r) => {
+    line(r, 0).variant = JSON.parse('{"__proto__":{"note":"' + PLAIN_RECEIPT_CLAIM_TOKEN + '"}}');
+  }, "content carrying claim bearer material"],
   // envelope values
   ["an envelope sale id that is no UUID", plainReceiptWire, (r) => void (r.sale_id = "sale-1"), "sale id"],
   ["an envelope sale number too long", plainReceiptWire, (r) => void (r.sale_number = "n".repeat(65)), "sale number"],

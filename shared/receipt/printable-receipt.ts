@@ -184,7 +184,11 @@ function frozenJson(value: unknown): JsonValue {
   if (Array.isArray(value)) return Object.freeze(value.map(frozenJson));
   if (isRecord(value)) {
     const copy: Record<string, JsonValue> = {};
-    for (const key of Object.keys(value)) copy[key] = frozenJson(value[key]);
+    // Defined, not assigned: a decoded "__proto__" member must stay a member (and so stay under
+    // the bearer check) instead of becoming the copy's prototype.
+    for (const key of Object.keys(value)) {
+      Object.defineProperty(copy, key, { value: frozenJson(value[key]), enumerable: true, writable: true, configurable: true });
+    }
     return Object.freeze(copy);
   }
   return value as JsonValue;
