@@ -151,8 +151,26 @@ describe("parseCashTender", () => {
     });
   });
 
+  it("reads the amounts beside an amount record that holds only the tendered sum", () => {
+    const flat = { status: "CAPTURED", method: "CASH", amount: { currency: "THB", amount_minor: "100000" }, applied_minor: "53800", received_minor: "100000", change_minor: "46200" };
+    expect(parseCashTender(flat)).toEqual({ method: "CASH", appliedMinor: "53800", receivedMinor: "100000", changeMinor: "46200" });
+  });
+
   it.each<[string, Change, string]>([
     ["a list", raw([]), "The cash tender response is malformed"],
+    ["amounts beside the record without the record", (t) => {
+      Object.assign(t, t.amount);
+      delete t.amount;
+    }, "The cash tender response has no amount"],
+    ["a malformed applied amount beside the record", (t) => {
+      Object.assign(t, t.amount, { applied_minor: "5.00" });
+      t.amount = { currency: "THB" };
+    }, "The cash tender applied amount is malformed"],
+    ["a missing change amount in either place", (t) => {
+      Object.assign(t, t.amount);
+      delete t.change_minor;
+      t.amount = { currency: "THB" };
+    }, "The cash tender change amount is malformed"],
     ["a PENDING capture, before its broken amounts", (t) => {
       t.status = "PENDING";
       t.amount = null;
@@ -170,6 +188,11 @@ describe("parseCashTender", () => {
 });
 
 describe("parseManualEdcTender", () => {
+  it("reads the confirmed amount beside an amount record that holds only the tendered sum", () => {
+    const flat = { status: "CAPTURED", method: "QR", amount: { currency: "THB", amount_minor: "53800" }, confirmed_minor: "53800" };
+    expect(parseManualEdcTender(flat)).toEqual({ method: "QR", appliedMinor: "53800", receivedMinor: null, changeMinor: null });
+  });
+
   it.each(["QR", "CARD"])("answers a %s tender with the confirmed amount applied", (method) => {
     expect(parseManualEdcTender({ ...manualEdcTenderWire(), method })).toEqual({
       method,
@@ -187,6 +210,10 @@ describe("parseManualEdcTender", () => {
     ["a missing amount", (t) => void delete t.amount, "The manual EDC tender response has no amount"],
     ["a missing confirmed amount", (t) => void delete t.amount.confirmed_minor, "The manual EDC confirmed amount is malformed"],
     ["a confirmed amount of -1", (t) => void (t.amount.confirmed_minor = "-1"), "The manual EDC confirmed amount is malformed"],
+    ["a confirmed amount of -1 beside the record", (t) => {
+      t.confirmed_minor = "-1";
+      t.amount = { currency: "THB" };
+    }, "The manual EDC confirmed amount is malformed"],
   ])("refuses %s", (_name, change, message) => {
     const value = typeof change === "function" ? mutated(manualEdcTenderWire, change) : change.raw;
     expect(() => parseManualEdcTender(value)).toThrow(new TypeError(message));

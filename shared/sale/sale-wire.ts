@@ -310,13 +310,22 @@ export function parseCheckoutSession(value: unknown): CheckoutSession {
   return session as CheckoutSession;
 }
 
+/**
+ * One amount of a captured tender. The answer must carry its `amount` record; the settled
+ * amounts are read from that record, or from the answer beside it when the record holds only
+ * the tendered sum. Either way a missing or malformed amount is refused.
+ */
+function tenderAmount(answer: Rec, amount: Rec, member: string): unknown {
+  return Object.hasOwn(amount, member) ? amount[member] : answer[member];
+}
+
 export function parseCashTender(value: unknown): Tender {
   const answer = requireRecord(value, "The cash tender response is malformed");
   requireCaptured(answer, "The cash tender was not captured");
   const amount = requireRecord(answer.amount, "The cash tender response has no amount");
-  const applied = requireMinorDigits(amount.applied_minor, "The cash tender applied amount is malformed");
-  const received = requireMinorDigits(amount.received_minor, "The cash tender received amount is malformed");
-  const change = requireMinorDigits(amount.change_minor, "The cash tender change amount is malformed");
+  const applied = requireMinorDigits(tenderAmount(answer, amount, "applied_minor"), "The cash tender applied amount is malformed");
+  const received = requireMinorDigits(tenderAmount(answer, amount, "received_minor"), "The cash tender received amount is malformed");
+  const change = requireMinorDigits(tenderAmount(answer, amount, "change_minor"), "The cash tender change amount is malformed");
   return { method: "CASH", appliedMinor: applied, receivedMinor: received, changeMinor: change };
 }
 
@@ -326,7 +335,10 @@ export function parseManualEdcTender(value: unknown): Tender {
   const method = answer.method;
   if (method !== "QR" && method !== "CARD") throw new TypeError("The manual EDC tender method is unknown");
   const amount = requireRecord(answer.amount, "The manual EDC tender response has no amount");
-  const confirmed = requireMinorDigits(amount.confirmed_minor, "The manual EDC confirmed amount is malformed");
+  const confirmed = requireMinorDigits(
+    tenderAmount(answer, amount, "confirmed_minor"),
+    "The manual EDC confirmed amount is malformed",
+  );
   return { method, appliedMinor: confirmed, receivedMinor: null, changeMinor: null };
 }
 
