@@ -91,6 +91,10 @@ describe("parseCatalogSku", () => {
       s.variant.material = true;
       s.variant.style = "slim";
     }],
+    ["an empty and a blank variant attribute", (s) => {
+      s.variant.color = "";
+      s.variant.size = " ";
+    }],
     ["no availability hint", (s) => void delete s.availability_hint],
     ["a null availability hint", (s) => void (s.availability_hint = null)],
     ["a fractional availability hint", (s) => void (s.availability_hint = "2.500")],

@@ -129,12 +129,13 @@ function isOptionalText(value: unknown): value is string | null {
   return value === null || isBounded(value, MAX_NAME);
 }
 
+// An empty text is a value the platform may send for an attribute; the product summary skips it.
 function isVariantAttribute(value: unknown): value is VariantAttribute {
   return (
     value === null ||
     typeof value === "boolean" ||
     (typeof value === "number" && Number.isFinite(value)) ||
-    isBounded(value, MAX_NAME)
+    (typeof value === "string" && value.length <= MAX_NAME)
   );
 }
 
