@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { closeSurface, isTopSurface, openSurface } from "./surface-stack";
+import { closeSurface, isTopSurfaceFor, openSurface } from "./surface-stack";
 
 export interface ModalSheetProps {
   open: boolean;
@@ -33,7 +33,7 @@ function OpenSheet({ onClose, eyebrow, title, subtitle, children, actions, close
     const formerOverflow = body.style.overflow;
     body.style.overflow = "hidden";
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || !isTopSurface(token)) return;
+      if (event.key !== "Escape" || !isTopSurfaceFor(token, event)) return;
       if (!latest.current.closeDisabled) latest.current.onClose();
     };
     document.addEventListener("keydown", onKey);

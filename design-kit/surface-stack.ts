@@ -8,6 +8,11 @@ interface Entry {
 
 const surfaces: Entry[] = [];
 
+// The topmost surface as it stood when a key event was first looked at. The browser runs pending
+// work between two listeners of one event, so a surface closed by an earlier listener may already
+// be gone when a later one asks; the surface beneath must not then take the same key as its own.
+const topAtEvent = new WeakMap<Event, symbol | null>();
+
 /**
  * Places a surface on top, except beneath any open surface drawn inside it: React mounts children
  * first, so a dialog opened together with a nested one would otherwise land above it.
@@ -25,6 +30,8 @@ export function closeSurface(token: symbol): void {
   if (index >= 0) surfaces.splice(index, 1);
 }
 
-export function isTopSurface(token: symbol): boolean {
-  return surfaces[surfaces.length - 1]?.token === token;
+/** Whether the surface was the topmost one when this event reached the first surface listener. */
+export function isTopSurfaceFor(token: symbol, event: Event): boolean {
+  if (!topAtEvent.has(event)) topAtEvent.set(event, surfaces[surfaces.length - 1]?.token ?? null);
+  return topAtEvent.get(event) === token;
 }

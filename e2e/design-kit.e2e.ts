@@ -127,6 +127,23 @@ test.describe("dialog focus trap, by keyboard alone", () => {
     await expect(log(page)).toContainText("nested closed · dialog closed");
   });
 
+  test("with a dialog over a sheet, Escape closes the dialog and leaves the sheet open", async ({ page }) => {
+    await openGallery(page);
+    await page.getByTestId("open-sheet").click();
+    const sheet = page.getByRole("dialog", { name: "นำเงินเข้าลิ้นชัก" });
+    await page.getByTestId("open-dialog-over-sheet").click();
+    const dialog = page.getByRole("dialog", { name: "อนุมัติการนำเงินเข้า" });
+    await expect(dialog.getByRole("button", { name: "ปิด" })).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(dialog).toHaveCount(0);
+    await expect(sheet).toBeVisible();
+    await expect(log(page)).toContainText("dialog over sheet closed");
+    await expect(log(page)).not.toContainText("sheet closed ·");
+    await page.keyboard.press("Escape");
+    await expect(sheet).toHaveCount(0);
+    await expect(log(page)).toContainText("dialog over sheet closed · sheet closed");
+  });
+
   test("every dialog surface has its role, modality and name", async ({ page }) => {
     await openGallery(page);
     const cases: [string, string][] = [

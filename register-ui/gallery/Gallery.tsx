@@ -54,6 +54,7 @@ function Row({ children }: { children: ReactNode }) {
 
 function SheetDemos({ report }: { report: (text: string) => void }) {
   const [sheet, setSheet] = useState(false);
+  const [overSheet, setOverSheet] = useState(false);
   const [locked, setLocked] = useState(false);
   const [confirm, setConfirm] = useState(false);
   const [confirmDisabled, setConfirmDisabled] = useState(true);
@@ -72,6 +73,14 @@ function SheetDemos({ report }: { report: (text: string) => void }) {
       >
         <p>จำนวนเงินที่นำเข้าจะถูกบันทึกในกะปัจจุบัน</p>
         <GlassSearchInput placeholder="จำนวนเงิน (บาท)" width="100%" />
+        <Button variant="ghost" size="sm" onClick={() => setOverSheet(true)} data-testid="open-dialog-over-sheet">ขออนุมัติผู้จัดการ</Button>
+        {overSheet ? (
+          <ModalDialog title="อนุมัติการนำเงินเข้า" onClose={() => { setOverSheet(false); report("dialog over sheet closed"); }} width={420}>
+            <div className="gallery-form">
+              <label className="gallery-field"><span>รหัสผู้จัดการ</span><input className="gallery-input" /></label>
+            </div>
+          </ModalDialog>
+        ) : null}
       </ModalSheet>
       <ModalSheet
         open={locked}

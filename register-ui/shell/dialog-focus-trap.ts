@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, type RefObject } from "react";
-import { closeSurface, isTopSurface, openSurface } from "../../design-kit/surface-stack";
+import { closeSurface, isTopSurfaceFor, openSurface } from "../../design-kit/surface-stack";
 
 /** What counts as focusable inside a modal surface. Text areas and plain links are left out on purpose. */
 export const focusableSelector = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -53,9 +53,9 @@ export function useDialogFocusTrap(container: RefObject<HTMLElement | null>, opt
     }
     const onKey = (event: KeyboardEvent) => {
       const token = surface.current;
-      if (token === null || !isTopSurface(token)) return;
+      if (event.key === "Escape") event.preventDefault();
+      if (token === null || !isTopSurfaceFor(token, event)) return;
       if (event.key === "Escape") {
-        event.preventDefault();
         if (!latest.current.closeDisabled) latest.current.onClose();
         return;
       }
