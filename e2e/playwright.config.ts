@@ -13,6 +13,8 @@ export default defineConfig({
     browserName: "chromium",
     launchOptions: {
       executablePath: chromiumPath(),
+      // Chromium's sandbox cannot start as root; everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
     },
   },
