@@ -56,6 +56,10 @@ describe("demo shop seed", () => {
     }
   });
 
+  it("gives each employee one of the sixteen avatar keys the platform knows", () => {
+    for (const employee of seed.employees) expect(employee.avatar_key).toMatch(/^AVATAR_(0[1-9]|1[0-6])$/);
+  });
+
   it("answers independent copies", () => {
     defaultSeed().skus.length = 0;
     expect(defaultSeed().skus.length).toBeGreaterThan(9);

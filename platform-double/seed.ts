@@ -239,7 +239,7 @@ function buildSeed(): SeedData {
         pin_digest: pinDigest(DEMO_SIGN_IN[0].pin, "cashier-demo-salt"),
         branch_ids: [BRANCH_SUKHUMVIT, BRANCH_CHIANG_MAI],
         employment_starts_on: "2025-06-01",
-        avatar_key: "a03",
+        avatar_key: "AVATAR_03",
         permissions: CASHIER_PERMISSIONS,
       },
       {
@@ -254,7 +254,7 @@ function buildSeed(): SeedData {
         pin_digest: pinDigest(DEMO_SIGN_IN[1].pin, "manager-demo-salt"),
         branch_ids: [BRANCH_SUKHUMVIT, BRANCH_CHIANG_MAI],
         employment_starts_on: "2024-01-15",
-        avatar_key: "a07",
+        avatar_key: "AVATAR_07",
         permissions: MANAGER_PERMISSIONS,
       },
     ],
