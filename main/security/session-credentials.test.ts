@@ -194,6 +194,33 @@ describe("SafeStorageSessionCredentialProvider", () => {
     expect(await stored()).toMatchObject({ employeeSessionLocked: true, employeeSessionToken: `${SESSION_ID}.renewed`, employeeSessionExpiresAt: iso(NOW + 9_000_000) });
   });
 
+  it.each<[string, (p: SafeStorageSessionCredentialProvider) => Promise<void>, Partial<SessionCredentials>]>([
+    ["a lock", (p) => p.setEmployeeLocked(true), { ...EMPLOYEE, employeeSessionLocked: true }],
+    ["a sign-in", (p) => p.saveEmployee({ ...EMPLOYEE, employeeSessionId: "s2", employeeSessionToken: "s2.t" }), { ...EMPLOYEE, employeeSessionId: "s2", employeeSessionToken: "s2.t" }],
+    ["a sign-out", (p) => p.clearEmployee(), {}],
+  ])("%s whose write is under way when a device renewal lands keeps the renewed device half", async (_name, update, employee) => {
+    const { provider, storage, refreshDevice, stored } = await setup({ ...DEVICE, ...EMPLOYEE, deviceRefreshIdempotencyKey: "6f1c1f2e-1b1a-4c1d-9e1f-1a2b3c4d5e6f" });
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    const encrypt = storage.encryptString.bind(storage);
+    let entered!: () => void;
+    const writing = new Promise<void>((done) => (entered = done));
+    vi.spyOn(storage, "encryptString").mockImplementationOnce(async (text) => {
+      entered();
+      await gate;
+      return encrypt(text);
+    });
+    const updated = update(provider);
+    await writing;
+    const renewal = provider.refreshDevice();
+    // Give an unserialised renewal every chance to land and write first.
+    await new Promise((done) => setTimeout(done, 20));
+    release();
+    await Promise.all([updated, renewal]);
+    expect(refreshDevice).toHaveBeenCalledTimes(1);
+    expect(await stored()).toEqual({ ...DEVICE, deviceAccessToken: "x.renewed.y", deviceAccessTokenExpiresAt: iso(NOW + 7_200_000), ...employee });
+  });
+
   it("writes what each moment names, 0600 in a 0700 directory", async () => {
     const { provider, stored, file, dir, storage } = await setup(undefined);
     await expect(saveDeviceCredentials(file, storage, { ...DEVICE, deviceRefreshToken: "" })).rejects.toThrow("Device credentials are incomplete");

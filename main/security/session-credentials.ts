@@ -126,6 +126,7 @@ export class SafeStorageSessionCredentialProvider implements SessionCredentialPr
   private readonly renewDevice: SessionRenewal | undefined;
   private deviceFlight: Promise<SessionCredentials> | null = null;
   private employeeFlight: Promise<SessionCredentials> | null = null;
+  private updating: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly filePath: string,
@@ -159,6 +160,17 @@ export class SafeStorageSessionCredentialProvider implements SessionCredentialPr
     return writeProtectedJson(this.filePath, this.storage, record);
   }
 
+  /**
+   * Runs one read-then-write of the file after every earlier one has finished. File I/O yields to
+   * the event loop, so without this a lock written while a device renewal lands could put the
+   * spent refresh token back and strand the register.
+   */
+  private exclusive<T>(update: () => Promise<T>): Promise<T> {
+    const run = this.updating.then(update, update);
+    this.updating = run.catch(() => undefined);
+    return run;
+  }
+
   private due(expiresAt: string | undefined): boolean {
     if (expiresAt === undefined) return false;
     return Date.parse(expiresAt) - this.now() <= this.refreshBeforeMs;
@@ -181,20 +193,24 @@ export class SafeStorageSessionCredentialProvider implements SessionCredentialPr
   private async runDeviceRenewal(): Promise<SessionCredentials> {
     const renew = this.renewDevice;
     if (!renew) throw new Error("Device session refresh is unavailable");
-    let record = await this.read();
-    if (record.deviceRefreshIdempotencyKey === undefined) {
+    const record = await this.exclusive(async () => {
+      const stored = await this.read();
+      if (stored.deviceRefreshIdempotencyKey !== undefined) return stored;
       // Stored before anything is sent, so a renewal whose answer is lost is retried under the
       // same key, after a restart too.
-      record = { ...record, deviceRefreshIdempotencyKey: randomUUID() };
-      await this.write(record);
-    }
+      const keyed = { ...stored, deviceRefreshIdempotencyKey: randomUUID() };
+      await this.write(keyed);
+      return keyed;
+    });
     const renewed = await renew(record);
     if (!deviceHalfValid(renewed as unknown as Record<string, unknown>)) {
       throw new Error("Device session refresh response is invalid");
     }
-    const next: SessionCredentials = { ...deviceHalf(renewed, false), ...employeeMembers(await this.readOrNull()) };
-    await this.write(next);
-    return next;
+    return this.exclusive(async () => {
+      const next: SessionCredentials = { ...deviceHalf(renewed, false), ...employeeMembers(await this.readOrNull()) };
+      await this.write(next);
+      return next;
+    });
   }
 
   private employeeRenewal(record: SessionCredentials): Promise<SessionCredentials> {
@@ -209,6 +225,10 @@ export class SafeStorageSessionCredentialProvider implements SessionCredentialPr
 
   private async runEmployeeRenewal(record: SessionCredentials): Promise<SessionCredentials> {
     const renewed = await this.renewEmployee(record);
+    return this.exclusive(() => this.mergeRenewedEmployee(renewed));
+  }
+
+  private async mergeRenewedEmployee(renewed: SessionCredentials): Promise<SessionCredentials> {
     const stored = await this.read();
     if (stored.employeeSessionId !== renewed.employeeSessionId || !complete(stored)) {
       // A sign-in, switch or sign-out came in between: the renewal is dropped.
@@ -257,9 +277,11 @@ export class SafeStorageSessionCredentialProvider implements SessionCredentialPr
   }
 
   async setEmployeeLocked(locked: boolean): Promise<void> {
-    const record = await this.readOrNull();
-    if (!record || !nonEmpty(record.employeeSessionToken)) return;
-    await this.write({ ...record, employeeSessionLocked: locked });
+    await this.exclusive(async () => {
+      const record = await this.readOrNull();
+      if (!record || !nonEmpty(record.employeeSessionToken)) return;
+      await this.write({ ...record, employeeSessionLocked: locked });
+    });
   }
 
   async refresh(): Promise<SessionCredentials> {
@@ -283,24 +305,28 @@ export class SafeStorageSessionCredentialProvider implements SessionCredentialPr
     ) {
       throw new Error("Employee session is incomplete");
     }
-    const record = await this.read();
-    await this.write({
-      ...deviceHalf(record, true),
-      employeeSessionId: session.employeeSessionId,
-      employeeSessionToken: session.employeeSessionToken,
-      employeeSessionExpiresAt: session.employeeSessionExpiresAt,
-      employee: { id: session.employee.id, code: session.employee.code, displayName: session.employee.displayName },
+    await this.exclusive(async () => {
+      const record = await this.read();
+      await this.write({
+        ...deviceHalf(record, true),
+        employeeSessionId: session.employeeSessionId,
+        employeeSessionToken: session.employeeSessionToken,
+        employeeSessionExpiresAt: session.employeeSessionExpiresAt,
+        employee: { id: session.employee.id, code: session.employee.code, displayName: session.employee.displayName },
+      });
     });
   }
 
   async clearEmployee(): Promise<void> {
-    const record = await this.read();
-    await this.write(deviceHalf(record, true));
+    await this.exclusive(async () => {
+      const record = await this.read();
+      await this.write(deviceHalf(record, true));
+    });
   }
 
   async save(credentials: SessionCredentials): Promise<void> {
     if (!readableCredentials(credentials) || !complete(credentials)) throw new Error("Session credentials are incomplete");
-    await this.write(credentials);
+    await this.exclusive(() => this.write(credentials));
   }
 }
 
