@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtemp, readFile, readdir, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -64,7 +65,7 @@ async function control(method: string, path: string, body?: unknown): Promise<an
   return text ? JSON.parse(text) : undefined;
 }
 
-async function loggedRequests(): Promise<{ method: string; path: string; headers: Record<string, string>; body: string; status: number | null }[]> {
+async function loggedRequests(): Promise<{ method: string; path: string; query: string; headers: Record<string, string>; body: string; status: number | null }[]> {
   return (await control("GET", "/__double/requests")).requests;
 }
 
@@ -146,6 +147,10 @@ async function expectEveryProofVerifies() {
     const claims = JSON.parse(new TextDecoder().decode(payload));
     expect(claims.htm).toBe(request.method);
     expect(claims.jti).toBe(request.headers["x-request-id"]);
+    expect(claims.htu).toBe(`${double.url}${request.path}${request.query ? `?${request.query}` : ""}`);
+    const token = request.headers["authorization"]!.replace(/^(DPoP|DeviceRefresh) /, "");
+    expect(claims.ath).toBe(createHash("sha256").update(token).digest("base64url"));
+    expect(claims.body_hash).toBe(createHash("sha256").update(request.body, "utf8").digest("base64url"));
   }
 }
 
@@ -229,6 +234,31 @@ describe("POS API over real HTTP", () => {
     expect(resent!.headers["x-request-id"]).not.toBe(first!.headers["x-request-id"]);
     expect(resent!.headers["x-pos-session"]).not.toBe(before);
     expect(resent!.headers["x-pos-session"]).toBe((await provider.current()).employeeSessionToken);
+    await expectEveryProofVerifies();
+  });
+
+  it("climbs the whole ladder over the wire: renewal, shared retry and nonce, four sends under one identity", async () => {
+    await auth.openSession({ employeeCode: CASHIER.code, pin: CASHIER.pin });
+    await control("POST", "/__double/faults", { method: "POST", path: "/pos-api-v1/echo", answer: { status: 401, code: "SESSION_EXPIRED", retryable: false } });
+    await control("POST", "/__double/faults", { method: "POST", path: "/pos-api-v1/echo", answer: { status: 503, code: "UNAVAILABLE", retryable: true } });
+    await control("POST", "/__double/faults", { method: "POST", path: "/pos-api-v1/echo", nonce_challenge: true });
+    await control("DELETE", "/__double/requests");
+    const command = newLogicalCommand(() => uuidV7());
+    expect(await client.request({ method: "POST", path: "/echo", body: { n: "ก" }, command })).toMatchObject({ employee: "CASHIER" });
+    const requests = await loggedRequests();
+    const sends = requests.filter((r) => r.path === "/pos-api-v1/echo");
+    expect(sends.map((r) => r.status)).toEqual([401, 503, 401, 200]);
+    expect(requests.filter((r) => r.path === "/pos-api-v1/employee-sessions/refresh")).toHaveLength(1);
+    expect(new Set(sends.map((r) => r.headers["idempotency-key"]))).toEqual(new Set([command.idempotencyKey]));
+    expect(new Set(sends.map((r) => r.headers["x-correlation-id"]))).toEqual(new Set([command.correlationId]));
+    expect(new Set(sends.map((r) => r.headers["x-request-id"])).size).toBe(4);
+    expect(new Set(sends.map((r) => r.body))).toEqual(new Set(['{"n":"ก"}']));
+    const renewed = (await provider.current()).employeeSessionToken;
+    expect(sends.map((r) => r.headers["x-pos-session"] === renewed)).toEqual([false, true, true, true]);
+    const nonces = sends.map((r) => JSON.parse(Buffer.from(r.headers["dpop"]!.split(".")[1]!, "base64url").toString()).nonce);
+    expect(nonces.slice(0, 3)).toEqual([undefined, undefined, undefined]);
+    expect(nonces[3]).toEqual(expect.any(String));
+    expect(states).toEqual([true]);
     await expectEveryProofVerifies();
   });
 
