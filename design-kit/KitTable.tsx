@@ -27,6 +27,16 @@ export function SortableHeaderCell({ children, align = "left", width, sortable =
       className="orvale-th"
       aria-sort={ariaSort}
       onClick={sortable ? onClick : undefined}
+      tabIndex={sortable ? 0 : undefined}
+      onKeyDown={
+        sortable
+          ? (event) => {
+              if (event.key !== "Enter" && event.key !== " ") return;
+              event.preventDefault();
+              onClick?.();
+            }
+          : undefined
+      }
       style={{ textAlign: align, width, cursor: sortable ? "pointer" : undefined, userSelect: sortable ? "none" : undefined, ...style }}
     >
       {children}

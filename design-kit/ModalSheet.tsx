@@ -65,7 +65,7 @@ function OpenSheet({ onClose, eyebrow, title, subtitle, children, actions, close
         <div className="orvale-sheet-grab" aria-hidden="true" />
         <div className="orvale-sheet-scroll">
           {hasHeader ? (
-            <header className="orvale-sheet-header">
+            <div className="orvale-sheet-header">
               {eyebrow ? <div className="orvale-eyebrow">{eyebrow}</div> : null}
               {title ? (
                 <h2 id={titleId} className="orvale-sheet-title">
@@ -73,7 +73,7 @@ function OpenSheet({ onClose, eyebrow, title, subtitle, children, actions, close
                 </h2>
               ) : null}
               {subtitle ? <p className="orvale-sheet-subtitle">{subtitle}</p> : null}
-            </header>
+            </div>
           ) : null}
           <div className="orvale-sheet-body">{children}</div>
           {actions ? <div className="orvale-sheet-actions">{actions}</div> : null}

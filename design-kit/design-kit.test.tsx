@@ -54,7 +54,12 @@ describe("ModalSheet", () => {
   it("shows no header for a subtitle alone", () => {
     render(<ModalSheet open onClose={() => {}} subtitle="รอง">body</ModalSheet>);
     expect(screen.queryByText("รอง")).toBeNull();
-    expect(document.querySelector("header")).toBeNull();
+    expect(document.querySelector(".orvale-sheet-header")).toBeNull();
+  });
+  it("a titled sheet's header is no page banner landmark", () => {
+    render(<ModalSheet open onClose={() => {}} eyebrow="ลิ้นชัก" title="แผ่นงาน">body</ModalSheet>);
+    expect(screen.getByRole("heading", { name: "แผ่นงาน" })).toBeTruthy();
+    expect(screen.queryByRole("banner")).toBeNull();
   });
   it("lets only the topmost sheet act on Escape", () => {
     const outer = vi.fn();
@@ -112,6 +117,12 @@ describe("tables and chips", () => {
     expect(cell.textContent).toBe("ชื่อ" + indicator);
     fireEvent.click(cell);
     expect(onClick).toHaveBeenCalledTimes(props.sortable ? 1 : 0);
+    // Sortable columns are reached and sorted from the keyboard as well.
+    expect(cell.getAttribute("tabindex")).toBe(props.sortable ? "0" : null);
+    fireEvent.keyDown(cell, { key: "Enter" });
+    fireEvent.keyDown(cell, { key: " " });
+    fireEvent.keyDown(cell, { key: "a" });
+    expect(onClick).toHaveBeenCalledTimes(props.sortable ? 3 : 0);
   });
   it("a chip's pressed state follows an explicit value over active", () => {
     render(<ChipToggle active aria-pressed={false} className="x">ทั้งหมด</ChipToggle>);

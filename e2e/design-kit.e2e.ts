@@ -80,6 +80,23 @@ test("tooltips keep inside the window at both edges", async ({ page }) => {
   await expect(page.getByRole("tooltip")).toHaveCount(0);
 });
 
+test("sortable columns are reached and sorted from the keyboard; plain ones are skipped", async ({ page }) => {
+  await openGallery(page);
+  const table = page.getByTestId("section-table");
+  const name = table.getByRole("columnheader", { name: /สินค้า/ });
+  const price = table.getByRole("columnheader", { name: /ราคา/ });
+  await expect(name).toHaveAttribute("aria-sort", "ascending");
+  await name.focus();
+  await page.keyboard.press("Enter");
+  await expect(name).toHaveAttribute("aria-sort", "descending");
+  await page.keyboard.press("Tab");
+  await expect(price).toBeFocused();
+  await page.keyboard.press("Space");
+  await expect(price).toHaveAttribute("aria-sort", "ascending");
+  await expect(name).toHaveAttribute("aria-sort", "none");
+  await expect(table.getByRole("cell").first()).toHaveText("น้ำดื่ม 600 มล.");
+});
+
 test.describe("dialog focus trap, by keyboard alone", () => {
   test("focus lands inside, Tab wraps both ways, Escape closes and focus returns to the opener", async ({ page }) => {
     await openGallery(page);

@@ -257,7 +257,7 @@ export function Gallery() {
   const report = useCallback((text: string) => setLog((old) => [...old.slice(-4), text]), []);
   const [chip, setChip] = useState(true);
   return (
-    <div className="gallery">
+    <main className="gallery">
       <header className="gallery-top">
         <div>
           <div className="orvale-eyebrow">design kit</div>
@@ -360,6 +360,6 @@ export function Gallery() {
       <Section id="crop" title="ตัดรูปพนักงาน">
         <CropLab />
       </Section>
-    </div>
+    </main>
   );
 }

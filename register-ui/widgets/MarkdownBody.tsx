@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import { parseRitualMarkdown, type RitualInline } from "../../shared/ritual-markdown/markdown-subset";
 
 // Every text of the tree goes in as text content; nothing in a body ever becomes markup.
@@ -7,7 +7,7 @@ function inline(parts: readonly RitualInline[]): ReactNode[] {
     const key = `${part.kind}-${index}`;
     switch (part.kind) {
       case "TEXT":
-        return <span key={key}>{part.text}</span>;
+        return <Fragment key={key}>{part.text}</Fragment>;
       case "CODE":
         return <code key={key} className="pos-md-code">{part.text}</code>;
       case "STRONG":

@@ -28,6 +28,8 @@ describe("MarkdownBody", () => {
     const { container } = render(<MarkdownBody body={body} />);
     expect(container.querySelector("script, img, a")).toBeNull();
     expect(container.textContent).toBe(body);
+    // Plain text is drawn as text itself, with no element around it.
+    expect(container.querySelector("p")!.children).toHaveLength(0);
   });
 });
 
