@@ -131,3 +131,100 @@ test("the delivery note's barcode reads back as the transfer number, and it pads
   await page.emulateMedia({ media: "screen" });
   expect(await decodeScreenshot(await page.screenshot({ fullPage: true }))).toEqual(["TR-20261226-0042"]);
 });
+
+/** Markup, quotes, an entity, a right-to-left override, a zero-width space and a long word. */
+function hostileText(tag: string, max: number): string {
+  return (`<img src=x onerror="__ran=1">'&amp;${tag}\u202eשלום\u200bمرحبا ` + "W".repeat(400)).slice(0, max);
+}
+
+/** Every element's right edge, against the body's (the content must stay on the paper). */
+async function widestOverBody(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const body = document.body.getBoundingClientRect().right;
+    const widest = Math.max(...Array.from(document.querySelectorAll("body *"), (element) => element.getBoundingClientRect().right));
+    return Math.max(widest - body, document.documentElement.scrollWidth - window.innerWidth);
+  });
+}
+
+for (const paper of [58, 80] as const) {
+  test(`every outside text of a tax invoice prints as text and stays on the ${paper} mm roll`, async ({ page }) => {
+    const wire = taxInvoiceWire();
+    const content = wire.receipt.content;
+    const fields: string[] = [];
+    const put = (tag: string, max: number) => {
+      const text = hostileText(tag, max);
+      fields.push(text);
+      return text;
+    };
+    wire.receipt.receipt_number = hostileText("title", 64);
+    content.receipt.receipt_number = put("number", 64);
+    content.register.register_code = put("register", 64);
+    content.register.machine_code = put("machine", 32);
+    content.register.cashier_reference = put("cashier", 64);
+    content.seller.name = put("seller", 160);
+    content.establishment.name = put("establishment", 160);
+    content.establishment.address = put("address", 400);
+    content.lines.forEach((line, index) => {
+      line.description = put(`description${index}`, 200);
+      if (line.sku_code !== null) line.sku_code = put(`sku${index}`, 64);
+    });
+    const variantName = hostileText("vname", 80);
+    const variantValue = hostileText("vvalue", 300);
+    content.lines[0]!.variant = { [variantName]: variantValue } as never;
+    fields.push(`${variantName}: ${variantValue}`);
+    content.payments.forEach((payment, index) => {
+      (payment as { reference: string | null }).reference = put(`reference${index}`, 64);
+    });
+    const html = receiptHtml(parsePrintableReceipt(wire), "ORIGINAL", paper, options);
+    await show(page, html, Math.ceil((paper * 96) / 25.4));
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await page.locator("img, script").count()).toBe(0);
+    expect(await page.title()).toBe(hostileText("title", 64));
+    const printed = await page.evaluate(() => document.body.textContent ?? "");
+    for (const field of fields) expect(printed, field.slice(0, 40)).toContain(field);
+    expect(await widestOverBody(page)).toBeLessThanOrEqual(0.5);
+  });
+}
+
+test("the copy mark spaces whole Thai letters, never a tone mark or vowel apart from its consonant", async ({ page }) => {
+  const receipt = parsePrintableReceipt(plainReceiptWire());
+  for (const [copy, clusters] of [["ORIGINAL", 5], ["COPY", 4]] as const) {
+    await show(page, receiptHtml(receipt, copy, 80, options), 302);
+    // ต้นฉบับ is seven characters in five letters, สำเนา five in four: the 2 px of spacing
+    // follows each letter, so a mark split off its consonant would show up as extra width.
+    const added = await page.evaluate(() => {
+      const mark = document.querySelector<HTMLElement>(".copy")!;
+      const range = document.createRange();
+      range.selectNodeContents(mark);
+      const spaced = range.getBoundingClientRect().width;
+      mark.style.letterSpacing = "0px";
+      return spaced - range.getBoundingClientRect().width;
+    });
+    expect(added).toBeCloseTo(2 * clusters, 1);
+  }
+});
+
+test("long unbroken texts in every field of a delivery note stay inside the A4 body", async ({ page }) => {
+  const html = deliveryNoteHtml(
+    {
+      transferNumber: "TR-" + "9".repeat(61),
+      sourceBranchName: hostileText("source", 400),
+      destinationBranchName: hostileText("destination", 400),
+      createdAt: hostileText("created", 200),
+      lines: [
+        { lineNumber: 1, skuCode: hostileText("sku", 120), name: hostileText("name", 400), unit: hostileText("unit", 120), quantity: "12.500" },
+        { lineNumber: 2, skuCode: "WTR-600", name: "น้ำดื่ม", unit: null, quantity: "24" },
+      ],
+    },
+    options,
+  );
+  // An A4 sheet less its margins, as the printer lays it out.
+  await show(page, html, Math.ceil((210 * 96) / 25.4));
+  await page.emulateMedia({ media: "print" });
+  expect(await page.locator("img").count()).toBe(0);
+  await expect(page.locator("td").nth(1)).toHaveText(hostileText("sku", 120));
+  await expect(page.locator("td").nth(2)).toHaveText(hostileText("name", 400));
+  expect(await widestOverBody(page)).toBeLessThanOrEqual(0.5);
+  const quantityCell = await page.locator("td").nth(3).boundingBox();
+  expect(quantityCell!.x + quantityCell!.width).toBeLessThanOrEqual(Math.ceil((195 * 96) / 25.4));
+});

@@ -43,8 +43,10 @@ const DELIVERY_NOTE_STYLE =
   `@page{size:A4;margin:${DELIVERY_NOTE_MARGIN_MM}mm}` +
   `*,*::before,*::after{box-sizing:border-box}` +
   `html{margin:0;padding:0;background:#fff}` +
+  // `anywhere` rather than `break-word`: a table or grid column sizes itself to its longest
+  // unbreakable word, so only `anywhere` keeps a long name from pushing the table off the page.
   `body{max-width:${DELIVERY_NOTE_BODY_MAX_MM}mm;margin:0 auto;padding:0;font-family:${DOCUMENT_FONT_STACK};` +
-  `font-size:12px;color:#000;background:#fff;overflow-wrap:break-word}` +
+  `font-size:12px;color:#000;background:#fff;overflow-wrap:anywhere}` +
   // The preview shows the document without a page around it.
   `@media screen{body{padding:8mm}}` +
   `.head{display:flex;flex-wrap:wrap;justify-content:space-between;align-items:flex-start;gap:6mm 8mm;margin:0 0 6mm}` +
