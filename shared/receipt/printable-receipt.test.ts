@@ -152,6 +152,9 @@ const refusals: [string, () => Wire, Mutation, string][] = [
   ["an http claim link", plainReceiptWire, (r) => void (r.receipt_claim.qr_payload = r.receipt_claim.qr_payload.replace("https", "http")), "claim payload"],
   ["an upper-case scheme", plainReceiptWire, (r) => void (r.receipt_claim.qr_payload = r.receipt_claim.qr_payload.replace("https", "HTTPS")), "claim payload"],
   ["white space in the claim link", plainReceiptWire, (r) => void (r.receipt_claim.qr_payload = link(" #claim_token=" + PLAIN_RECEIPT_CLAIM_TOKEN)), "claim payload"],
+  ["a no-break space in the claim link", plainReceiptWire, (r) => void (r.receipt_claim.qr_payload = link("\u00a0#claim_token=" + PLAIN_RECEIPT_CLAIM_TOKEN)), "claim payload"],
+  ["a line separator in the claim link", plainReceiptWire, (r) => void (r.receipt_claim.qr_payload = link("\u2028#claim_token=" + PLAIN_RECEIPT_CLAIM_TOKEN)), "claim payload"],
+  ["a tab in the claim link", plainReceiptWire, (r) => void (r.receipt_claim.qr_payload = link("\t#claim_token=" + PLAIN_RECEIPT_CLAIM_TOKEN)), "claim payload"],
   ["a claim link of the prefix only", plainReceiptWire, (r) => void (r.receipt_claim.qr_payload = "https://"), "claim payload"],
   ["a claim link longer than 2048", plainReceiptWire, (r) => {
     const tail = "#claim_token=" + PLAIN_RECEIPT_CLAIM_TOKEN;
@@ -274,6 +277,11 @@ const refusals: [string, () => Wire, Mutation, string][] = [
   // bearer material
   ["a description holding the claim token", plainReceiptWire, (r) => void (line(r, 0).description = "x" + PLAIN_RECEIPT_CLAIM_TOKEN), "content carrying claim bearer material"],
   ["a variant member named by the token", taxInvoiceWire, (r) => void (line(r, 0).variant = { [TAX_INVOICE_CLAIM_TOKEN]: 1 }), "content carrying claim bearer material"],
+  ["the decoded token of a percent-encoded link", plainReceiptWire, (r) => {
+    // The link spells the token's last letter as an escape; the document carries it plainly.
+    r.receipt_claim.qr_payload = link("#claim_token=" + PLAIN_RECEIPT_CLAIM_TOKEN.slice(0, -1) + "%64");
+    line(r, 0).description = PLAIN_RECEIPT_CLAIM_TOKEN;
+  }, "content carrying claim bearer material"],
   ["the token under a decoded __proto__ variant member", plainReceiptWire, (r) => {
     line(r, 0).variant = JSON.parse('{"__proto__":{"note":"' + PLAIN_RECEIPT_CLAIM_TOKEN + '"}}');
   }, "content carrying claim bearer material"],
@@ -436,6 +444,15 @@ describe("assertClaimQrBinding", () => {
   ])("completes for %s whose digest is the double hex SHA-256 of its token", async (_name, base, token) => {
     const receipt = parsePrintableReceipt(base());
     expect(receipt.receipt.content.claim.qr_digest).toBe(sha256Hex(sha256Hex(token)));
+    await expect(assertClaimQrBinding(receipt)).resolves.toBeUndefined();
+  });
+
+  it("hashes the decoded token of a percent-encoded link", async () => {
+    const receipt = parsePrintableReceipt(
+      mutated(plainReceiptWire, (r) => {
+        r.receipt_claim.qr_payload = link("#claim_token=%56q3xT9bLm2Qw7Zp4Rk8sJ%64");
+      }),
+    );
     await expect(assertClaimQrBinding(receipt)).resolves.toBeUndefined();
   });
 
