@@ -90,12 +90,12 @@ export function createDeviceRefreshAdapter(options: DeviceRefreshAdapterOptions)
     }
     if (refusal === "DEVICE_REFRESH_INVALID") throw new DeviceRefreshRefusedError();
     if (response.status < 200 || response.status >= 300 || body === undefined) throw new Error(REFRESH_FAILED);
-    if (!isRecord(body)) throw new Error(RESPONSE_INVALID);
+    const answer = isRecord(body) ? body : {};
 
-    const opened = await options.open(body.credential_envelope as string);
+    const opened = await options.open(answer.credential_envelope as string);
     const { accessToken, refreshToken, accessTokenExpiresAt } = opened;
-    const deviceId = body.device_id;
-    const answerExpiry = body.access_token_expires_at;
+    const deviceId = answer.device_id;
+    const answerExpiry = answer.access_token_expires_at;
     const claims = deviceAccessClaims(accessToken);
     const valid =
       isUuidText(deviceId) &&

@@ -347,6 +347,8 @@ describe("device renewal", () => {
     ["refused", [reply(401, { code: "DEVICE_REFRESH_INVALID" })], DeviceRefreshRefusedError],
     ["a 500", [reply(500, { code: "DEVICE_REVOKED" })], "Device session refresh failed"],
     ["a 200 that is not JSON", [reply(200, "<html>")], "Device session refresh failed"],
+    ["a 200 whose JSON is a list", [reply(200, [1])], "Protected device envelope is invalid"],
+    ["a 200 without an envelope", [reply(200, { device_id: DEVICE_ID })], "Protected device envelope is invalid"],
   ])("%s fails as it should", async (name, steps, expected) => {
     const { run } = await deviceRenewalFixture();
     const { error, onRevoked, sent } = await run(steps);
