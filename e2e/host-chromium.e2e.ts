@@ -173,6 +173,24 @@ test.describe("Chromium desktop host", () => {
         location.href = "https://register.pos.invalid/_/t/other.html";
       });
       await settle(page);
+      // Addresses that never reach the network, and the history, lead nowhere either.
+      for (const move of [
+        () => {
+          location.href = "about:blank";
+        },
+        () => location.assign(URL.createObjectURL(new Blob(["<p>elsewhere</p>"], { type: "text/html" }))),
+        () => {
+          location.href = "data:text/html,<p>elsewhere</p>";
+        },
+        () => history.back(),
+        () => {
+          location.hash = "elsewhere";
+        },
+      ]) {
+        await page.evaluate(move);
+        await settle(page);
+        expect(page.url()).toBe(PAGE);
+      }
       await page.evaluate(() => location.reload());
       await settle(page);
       await page.keyboard.press("F5");
@@ -213,7 +231,8 @@ test.describe("Chromium desktop host", () => {
     const opened = await open({ fullscreenToggle: true });
     try {
       const { page, window } = opened;
-      const scanner = new KeyboardWedgeScanner({ maxInterKeyMs: 40, minLength: 4 });
+      // The timing rules are the unit tests' business; a loaded machine must not split this burst.
+      const scanner = new KeyboardWedgeScanner({ maxInterKeyMs: 1000, minLength: 4 });
       const frames: string[] = [];
       scanner.onBarcode((frame) => frames.push(frame));
       bindScannerInput(window, scanner);

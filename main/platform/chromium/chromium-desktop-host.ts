@@ -395,6 +395,7 @@ class ChromiumWindow implements HostWindow {
   #waiting: ((batch: [string, unknown][]) => void) | null = null;
   #pendingLoad: string | null = null;
   #denyNewWindows = false;
+  #preventNavigation = false;
   #scriptInstalled = false;
   #visible = false;
   #fullScreen: boolean;
@@ -429,6 +430,7 @@ class ChromiumWindow implements HostWindow {
         content: pageScript({
           consumedKeys: [...this.#consumed],
           denyNewWindows: this.#denyNewWindows,
+          preventNavigation: this.#preventNavigation,
           bridgeScript: this.#options.bridgeScript ?? null,
         }),
       });
@@ -441,7 +443,18 @@ class ChromiumWindow implements HostWindow {
     } finally {
       this.#pendingLoad = null;
     }
+    if (this.#preventNavigation) await this.#forgetHistory();
     for (const listener of [...this.#readyToShow]) listener();
+  }
+
+  /** Leaves the loaded page as the only history entry, so going back leads nowhere. */
+  async #forgetHistory(): Promise<void> {
+    try {
+      const { session } = await this.#cdp();
+      await session.send("Page.resetNavigationHistory");
+    } catch {
+      // A window that is gone has no history to keep.
+    }
   }
 
   /** Whether a main-frame navigation to the address is the host's own load (used once). */
@@ -541,7 +554,9 @@ class ChromiumWindow implements HostWindow {
   }
 
   preventNavigation(): void {
-    // Every main-frame navigation that is not the host's own load is dropped by the host's route.
+    // Every main-frame load over the network that is not the host's own is dropped by the host's
+    // route; the page script cancels the rest, and the history holds nothing to go back to.
+    this.#preventNavigation = true;
   }
 
   resized(width: number, height: number): void {
@@ -562,14 +577,18 @@ class ChromiumWindow implements HostWindow {
     }
   }
 
+  #cdp(): Promise<{ session: CDPSession; windowId: number }> {
+    this.#session ??= this.page.then(async (page) => {
+      const session = await this.#context.newCDPSession(page);
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      return { session, windowId };
+    });
+    return this.#session;
+  }
+
   async #bounds(bounds: Record<string, unknown>): Promise<void> {
     try {
-      this.#session ??= this.page.then(async (page) => {
-        const session = await this.#context.newCDPSession(page);
-        const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-        return { session, windowId };
-      });
-      const { session, windowId } = await this.#session;
+      const { session, windowId } = await this.#cdp();
       await session.send("Browser.setWindowBounds", { windowId, bounds });
     } catch {
       // A window that is gone, or a headless browser without that window state, keeps its bounds.
@@ -578,12 +597,7 @@ class ChromiumWindow implements HostWindow {
 
   /** The window's bounds as the browser reports them (for checks). */
   async bounds(): Promise<{ width: number; height: number; windowState: string }> {
-    this.#session ??= this.page.then(async (page) => {
-      const session = await this.#context.newCDPSession(page);
-      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-      return { session, windowId };
-    });
-    const { session, windowId } = await this.#session;
+    const { session, windowId } = await this.#cdp();
     const answer = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { width: number; height: number; windowState: string } };
     return answer.bounds;
   }

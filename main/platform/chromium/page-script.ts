@@ -22,6 +22,8 @@ export const RESERVED_KEY_CHORDS: readonly { key: string; primary: boolean; shif
 export interface PageScriptSettings {
   readonly consumedKeys: readonly string[];
   readonly denyNewWindows: boolean;
+  /** Cancel every navigation the main frame's page starts, including those that reach no network. */
+  readonly preventNavigation: boolean;
   readonly bridgeScript: string | null;
 }
 
@@ -39,6 +41,7 @@ export function pageScript(settings: PageScriptSettings): string {
     consumed: settings.consumedKeys,
     reserved: RESERVED_KEY_CHORDS,
     denyNewWindows: settings.denyNewWindows,
+    preventNavigation: settings.preventNavigation,
   });
   const bridge = settings.bridgeScript === null ? "" : `\n  (function () {\n${settings.bridgeScript}\n  }).call(g);\n`;
   return `(function (config) {
@@ -76,6 +79,17 @@ export function pageScript(settings: PageScriptSettings): string {
   }
 
   if (!isMain) return;
+
+  if (config.preventNavigation) {
+    // The host's route drops page-started loads over the network; about:blank, blob: and history
+    // moves never reach it, and a changed address would leave the page without its channels.
+    var nav = g.navigation;
+    if (nav && typeof nav.addEventListener === "function") {
+      nav.addEventListener("navigate", function (event) {
+        if (event.cancelable) event.preventDefault();
+      });
+    }
+  }
 
   var consumed = new Set(config.consumed);
   var reserved = function (event) {
