@@ -1,11 +1,13 @@
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
+import { generateDeviceKeyPair } from "../device/device-key";
+import { saveProtectedDeviceRuntime } from "../device/device-record";
 import { FakeDesktopHost, type FakeWindow } from "../platform/fake/fake-desktop-host";
 import { MemoryProtectedStorage } from "../platform/protected-storage.memory";
 import { hostFactsOf } from "./host-facts";
-import { PAIRING_NOT_BUILT_MESSAGE, startRegisterHost } from "./register-host";
+import { PAIRING_NOT_BUILT_MESSAGE, RUNTIME_NOT_BUILT_MESSAGE, startRegisterHost } from "./register-host";
 
 function appDirectory(): string {
   const dir = mkdtempSync(join(tmpdir(), "app-"));
@@ -15,12 +17,12 @@ function appDirectory(): string {
   return dir;
 }
 
-async function start(options: { userData?: string; storage?: MemoryProtectedStorage } = {}) {
+async function start(options: { userData?: string; storage?: MemoryProtectedStorage; env?: Record<string, string> } = {}) {
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), "userdata-"));
   const lines: string[] = [];
   let host: FakeDesktopHost | null = null;
   const running = await startRegisterHost({
-    env: { POS_USER_DATA_DIR: userData },
+    env: { POS_USER_DATA_DIR: userData, ...options.env },
     appDirectory: appDirectory(),
     argv: [],
     writeLine: (line) => lines.push(line),
@@ -67,12 +69,48 @@ describe("register host start", () => {
     expect(existsSync(join(userData, "device-signing-key.enc"))).toBe(true);
   });
 
-  it("writes an invalid display.json's reason alone and opens windowed", async () => {
+  it("writes an invalid display.json's reason alone, naming the file's full path, and opens windowed", async () => {
     const userData = mkdtempSync(join(tmpdir(), "userdata-"));
     writeFileSync(join(userData, "display.json"), '{"startFullscreen":"yes"}');
-    const { running, lines } = await start({ userData });
+    const { running, lines } = await start({ env: { POS_USER_DATA_DIR: relative(process.cwd(), userData) } });
     expect(lines).toContain(`The display preference in ${join(userData, "display.json")} is invalid: "startFullscreen" must be true or false`);
     expect(running!.window.isFullScreen()).toBe(false);
+  });
+
+  it("says plainly that a bound register cannot open yet, with exit code 1 and no window", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "userdata-"));
+    const storage = new MemoryProtectedStorage();
+    await saveProtectedDeviceRuntime(join(userData, "device-signing-key.enc"), storage, {
+      ...(await generateDeviceKeyPair()),
+      activation: {
+        tenantId: "82410b68-56ef-4b42-8e4a-89e9c33a1e64",
+        branchId: "5d5ede8b-89d8-49d3-a0f3-f3edc87fc1e6",
+        supabaseUrl: "https://proj.example.co",
+        apiBaseUrl: "https://proj.example.co/functions/v1/pos-api-v1",
+        realtimeUrl: "wss://proj.example.co/realtime/v1",
+        publishableKey: "dovurar_public_Abc-123_x",
+      },
+    });
+    const { running, lines, host } = await start({ userData, storage });
+    expect(running).toBe(null);
+    expect(lines).toEqual([`Vadu POS failed to start: ${RUNTIME_NOT_BUILT_MESSAGE}`]);
+    expect([host.exitCode, host.windows().length]).toEqual([1, 0]);
+    expect(existsSync(join(userData, "device-signing-key.enc"))).toBe(true);
+  });
+
+  it.each<[string, Record<string, string>, string | null]>([
+    ["an unpackaged run that is not a development run ignores the development address", { DOVURAR_RENDERER_URL: "http://localhost:5173/" }, null],
+    ["a development run refuses localhost", { NODE_ENV: "development", DOVURAR_RENDERER_URL: "http://localhost:5173/" }, "Development renderer must use an explicit loopback HTTP origin"],
+  ])("%s", async (_name, env, failure) => {
+    const { running, lines, host } = await start({ env });
+    if (failure === null) {
+      expect((running!.window as FakeWindow).url).toBe("https://register.pos.invalid/pos.html");
+      expect(host.exitCode).toBe(null);
+    } else {
+      expect(running).toBe(null);
+      expect(lines.at(-1)).toBe(`Vadu POS failed to start: ${failure}`);
+      expect([host.exitCode, host.windows().length]).toEqual([1, 0]);
+    }
   });
 
   it("relaunches once on pos:device:restart, quitting and so releasing the window's channels", async () => {

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { DeviceNotActivatedError, loadDeviceOwner } from "../device/device-record";
 import { carryProblems } from "../ipc/carry-problems";
 import { trustedSenderOf } from "../ipc/trusted-sender";
@@ -86,7 +86,7 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
   const packaged = false;
   const developmentMode = !packaged && (env[RUN_MODE_ENV] === "development" || env[RUN_MODE_ENV] === "test");
   const testMode = createHostTestMode({ packaged, env, writeDiagnostic: (line) => writeLine(hostReportLine(line)) });
-  const userDataPath = env[USER_DATA_ENV] || join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "vadu-pos");
+  const userDataPath = resolve(env[USER_DATA_ENV] || join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "vadu-pos"));
   const settings: HostSettings = {
     userDataPath,
     resourcesPath: join(options.appDirectory, "resources"),
@@ -120,7 +120,8 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
       host,
       registry,
       developmentMode,
-      developmentUrl: env[RENDERER_URL_ENV],
+      // Only an unpackaged development run is offered the development page address.
+      developmentUrl: developmentMode ? env[RENDERER_URL_ENV] : undefined,
       pageDirectoryUrl: `${PRIVATE_ORIGIN}/`,
       bridgeScript: () => readBridgeScript(options.appDirectory),
       writeReason: writeLine,
