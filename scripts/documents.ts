@@ -42,6 +42,43 @@ const SAMPLE_DELIVERY_NOTE: DeliveryNoteDocument = {
   ],
 };
 
+/** Markup, quotes, an entity, a right-to-left override, a zero-width space and a long word, cut to `max`. */
+function hostileText(tag: string, max: number): string {
+  return (`<img src=x onerror="alert(1)">'&amp;${tag}\u202eשלום\u200bمرحبا ` + "W".repeat(400)).slice(0, max);
+}
+
+/** A tax invoice with hostile text in every field that comes from outside, at each field's limit. */
+function hostileTaxInvoiceWire(): ReturnType<typeof taxInvoiceWire> {
+  const wire = taxInvoiceWire();
+  const content = wire.receipt.content;
+  wire.receipt.receipt_number = hostileText("title", 64);
+  content.receipt.receipt_number = hostileText("number", 64);
+  content.register.register_code = hostileText("register", 64);
+  content.register.machine_code = hostileText("machine", 32);
+  content.register.cashier_reference = hostileText("cashier", 64);
+  content.seller.name = hostileText("seller", 160);
+  content.establishment.name = hostileText("establishment", 160);
+  content.establishment.address = hostileText("address", 400);
+  for (const line of content.lines) {
+    line.description = hostileText("description", 200);
+    if (line.sku_code !== null) line.sku_code = hostileText("sku", 64);
+  }
+  content.lines[0]!.variant = { [hostileText("name", 60)]: hostileText("value", 200) } as never;
+  for (const payment of content.payments) (payment as { reference: string | null }).reference = hostileText("reference", 64);
+  return wire;
+}
+
+const HOSTILE_DELIVERY_NOTE: DeliveryNoteDocument = {
+  transferNumber: "TR-" + "9".repeat(61),
+  sourceBranchName: hostileText("source", 400),
+  destinationBranchName: hostileText("destination", 400),
+  createdAt: hostileText("created", 120),
+  lines: [
+    { lineNumber: 1, skuCode: hostileText("sku", 120), name: hostileText("name", 400), unit: hostileText("unit", 120), quantity: "12.500" },
+    { lineNumber: 2, skuCode: "WTR-600", name: "น้ำดื่ม 600 มล.", unit: null, quantity: "24" },
+  ],
+};
+
 interface Sample {
   readonly name: string;
   readonly html: string;
@@ -57,6 +94,7 @@ function samples(fontCss: string): Sample[] {
   hostileWire.receipt.content.lines[0]!.description = "<script>document.title='owned'</script> & \"quotes\"";
   hostileWire.receipt.content.register.cashier_reference = "<b>bold?</b>";
   const hostile = parsePrintableReceipt(hostileWire);
+  const hostileInvoice = parsePrintableReceipt(hostileTaxInvoiceWire());
   const receipt = (name: string, r: typeof plain, copy: ReceiptCopyType, paperMm: PaperWidthMm): Sample => ({
     name,
     html: receiptHtml(r, copy, paperMm, options),
@@ -69,7 +107,10 @@ function samples(fontCss: string): Sample[] {
     receipt("tax-invoice-copy-80mm", invoice, "COPY", 80),
     receipt("tax-invoice-copy-58mm", invoice, "COPY", 58),
     receipt("receipt-hostile-text-80mm", hostile, "ORIGINAL", 80),
+    receipt("tax-invoice-hostile-text-58mm", hostileInvoice, "ORIGINAL", 58),
+    receipt("tax-invoice-hostile-text-80mm", hostileInvoice, "ORIGINAL", 80),
     { name: "delivery-note-a4", html: deliveryNoteHtml(SAMPLE_DELIVERY_NOTE, options), paperMm: null },
+    { name: "delivery-note-hostile-text-a4", html: deliveryNoteHtml(HOSTILE_DELIVERY_NOTE, options), paperMm: null },
   ];
 }
 
