@@ -3,6 +3,9 @@
 // trip and a second register window.
 import { expect, test } from "@playwright/test";
 import { PRIVATE_ORIGIN } from "../main/platform/chromium/page-files";
+import { isUuidText } from "../shared/contracts/logical-command";
+import { COMMANDED_SALES_CHANNELS, POS_BRIDGE_DEFINITION } from "../shared/contracts/pos-channels";
+import { isSaleCheckpoint } from "../shared/contracts/sale-checkpoint-guard";
 import { CASHIER, CASHIER_PIN, problem } from "../main/ipc/boundary.fixture";
 import { call, COMMAND, prepareSite, refused, removeSite, running } from "./boundary-harness";
 
@@ -241,6 +244,132 @@ test("random payloads from the page over every operation leave the host answerin
       expect(ungatedSales).toContain(entry.name.slice("sales.".length));
     }
     expect(boundary.gate.getState().status).toBe("SIGNED_OUT");
+    expect(await call(page, "staff.directory")).toEqual({ ok: true, value: { answered: "staff.directory" } });
+  } finally {
+    host.quit();
+  }
+});
+
+test("random payloads mixed with valid parts, signed in: whatever reaches a service has passed its checks", async () => {
+  const { host, open, boundary } = await running();
+  try {
+    const { page } = await open();
+    expect((await call(page, "auth.login", { employeeCode: CASHIER.code, pin: CASHIER_PIN })).ok).toBe(true);
+    boundary.reached.length = 0;
+    const valid = {
+      command: COMMAND,
+      owner: { shiftId: "shift-1", employeeId: CASHIER.id },
+      intent: {
+        quoteId: "quote-1",
+        lines: [{ lineId: "line-1", skuId: "sku-1", quantity: "1000", manualDiscount: null }],
+        couponCodes: [],
+        memberSelectionToken: null,
+        requestedPoints: null,
+        checkoutId: null,
+        capturedTender: null,
+      },
+      diagnostics: { source: "RENDER_BOUNDARY", errorName: "TypeError", componentName: null },
+      draft: { firstName: "ก", lastName: "ข", phoneNumber: "0812345678", avatarKey: "AVATAR_01", startDate: "2026-08-05", endDate: null, roleId: "r" },
+    };
+    const outcomes = await page.evaluate(async (valid) => {
+      let seed = 11;
+      const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+      const pick = <T,>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+      // Each part is valid or broken at random, so some calls pass every check and most fail one.
+      const maybe = (good: unknown, depth: number): unknown => (next() < 0.5 ? good : junk(depth + 1));
+      const junk = (depth: number): unknown => {
+        const kind = Math.floor(next() * (depth > 2 ? 6 : 9));
+        if (kind === 0) return null;
+        if (kind === 1) return undefined;
+        if (kind === 2) return pick([0, -1, 1e308, Number.NaN, "", "E001", "SALE_COMPLETED", "sale_completed", "__proto__", true]);
+        if (kind === 3) return pick([{ ...valid.command, extra: 1 }, { idempotencyKey: valid.command.idempotencyKey }, { ...valid.command, correlationId: "x" }]);
+        if (kind === 4) return pick([{ ...valid.owner, shiftId: "" }, { ...valid.owner, employeeId: "someone-else" }, { shiftId: "s" }]);
+        if (kind === 5) return pick([{ ...valid.intent, checkoutId: undefined }, { ...valid.intent, couponCodes: [""] }, { ...valid.diagnostics, componentName: undefined }]);
+        if (kind === 6) return [junk(depth + 1), junk(depth + 1)];
+        if (kind === 7) return new Uint8Array([1, 2, 3]);
+        return {
+          owner: maybe(valid.owner, depth),
+          intent: maybe(valid.intent, depth),
+          employeeCode: maybe("E002", depth),
+          pin: maybe("654321", depth),
+          approver: maybe({ employeeCode: "E001", pin: "123456" }, depth),
+          draft: maybe(valid.draft, depth),
+          approverPin: maybe("123456", depth),
+        };
+      };
+      const argument = (): unknown =>
+        pick([valid.command, valid.owner, valid.diagnostics, { owner: valid.owner, intent: valid.intent }, "SALE_COMPLETED", junk(0), junk(0), junk(0)]);
+      const pos = (globalThis as unknown as { pos: Record<string, Record<string, (...args: unknown[]) => unknown>> }).pos;
+      const failures: Record<string, number> = {};
+      let calls = 0;
+      for (const [area, bridge] of Object.entries(pos)) {
+        for (const [name, operation] of Object.entries(bridge)) {
+          // Signing out or locking would close the gate on the rest of the run.
+          if (/^on[A-Z]/.test(name) || (area === "auth" && (name === "lock" || name === "logout"))) continue;
+          // Every operation first gets each well-formed argument list once, then random ones.
+          const wellFormed: unknown[][] = [
+            [valid.owner, valid.intent],
+            [{ lines: [] }, valid.command],
+            [valid.diagnostics],
+            ["SALE_COMPLETED"],
+            [{ employeeCode: "E002", pin: "654321", approver: { employeeCode: "E001", pin: "123456" }, draft: valid.draft, approverPin: "123456" }],
+          ];
+          for (let round = 0; round < wellFormed.length + 6; round += 1) {
+            calls += 1;
+            try {
+              await operation(...(wellFormed[round] ?? [argument(), pick([valid.command, valid.intent, junk(0)]), argument()]));
+            } catch (error) {
+              const message = error instanceof Error ? error.message : "not an Error";
+              failures[message] = (failures[message] ?? 0) + 1;
+            }
+          }
+        }
+      }
+      return { calls, failures };
+    }, valid);
+    expect(outcomes.calls).toBe((126 - 2) * 11);
+    expect(outcomes.failures["not an Error"]).toBeUndefined();
+    expect(outcomes.failures["Rejected without a signed-in employee"]).toBeUndefined();
+    expect(boundary.gate.getState().status).toBe("SIGNED_IN");
+
+    const commanded = new Set(
+      Object.entries(POS_BRIDGE_DEFINITION.sales)
+        .filter(([, spec]) => spec.kind === "call" && COMMANDED_SALES_CHANNELS.includes(spec.channel))
+        .map(([name]) => `sales.${name}`),
+    );
+    const keys = (value: unknown) => (typeof value === "object" && value !== null ? Object.keys(value) : null);
+    for (const { name, args } of boundary.reached) {
+      if (commanded.has(name)) {
+        const command = args[1] as Record<string, unknown>;
+        expect(keys(command), name).toEqual(["idempotencyKey", "correlationId"]);
+        expect(isUuidText(command.idempotencyKey) && isUuidText(command.correlationId), name).toBe(true);
+      }
+      if (name === "recovery.store.write") {
+        expect(isSaleCheckpoint(args[0])).toBe(true);
+        expect((args[0] as { employeeId: string }).employeeId).toBe(CASHIER.id);
+      }
+      if (name === "pins.approvePinReset") {
+        expect(keys(args[0])).toEqual(["employeeCode", "approver"]);
+        expect(keys((args[0] as { approver: unknown }).approver)).toEqual(["employeeCode", "pin"]);
+      }
+      if (name === "pins.setPin") expect(keys(args[0])).toEqual(["employeeCode", "pin"]);
+      if (name === "pins.discardPinEnrolment") expect(keys(args[0])).toEqual(["employeeCode"]);
+      if (name === "pins.createEmployee") {
+        expect(keys(args[0])).toEqual(["draft", "approverPin"]);
+        const draft = (args[0] as { draft: Record<string, unknown> }).draft;
+        expect(keys(draft)).toEqual(["firstName", "lastName", "phoneNumber", "avatarKey", "startDate", "endDate", "roleId"]);
+        expect(Object.values(draft).every((value) => typeof value === "string" || value === null)).toBe(true);
+      }
+      if (name.startsWith("pins.")) {
+        for (const value of Object.values(args[0] as Record<string, unknown>)) expect(["string", "object"]).toContain(typeof value);
+      }
+    }
+    // The run got through every check somewhere: a commanded sale, a checkpoint, a PIN operation and a ritual each ran.
+    const names = new Set(boundary.reached.map((entry) => entry.name));
+    expect([...names].some((name) => commanded.has(name))).toBe(true);
+    expect(names.has("recovery.store.write")).toBe(true);
+    expect([...names].some((name) => name.startsWith("pins."))).toBe(true);
+    expect([...names].some((name) => name.startsWith("rituals."))).toBe(true);
     expect(await call(page, "staff.directory")).toEqual({ ok: true, value: { answered: "staff.directory" } });
   } finally {
     host.quit();
