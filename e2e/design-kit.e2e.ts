@@ -161,6 +161,26 @@ test.describe("dialog focus trap, by keyboard alone", () => {
     await expect(log(page)).toContainText("dialog over sheet closed · sheet closed");
   });
 
+  test("with a confirmation over a dialog, Escape and the backdrop cancel the confirmation alone", async ({ page }) => {
+    await openGallery(page);
+    await page.getByTestId("open-framed-dialog").click();
+    const dialog = page.getByRole("dialog", { name: "สรุปยอดปิดกะ" });
+    const confirm = page.getByRole("dialog", { name: "ล้างยอดที่นับแล้ว?" });
+    await dialog.getByTestId("open-confirm-over-dialog").click();
+    await expect(confirm).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(confirm).toHaveCount(0);
+    await expect(dialog).toBeVisible();
+    await expect(log(page)).toHaveText("discard cancelled");
+    await dialog.getByTestId("open-confirm-over-dialog").click();
+    await page.mouse.click(6, 6);
+    await expect(confirm).toHaveCount(0);
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(dialog).toHaveCount(0);
+    await expect(log(page)).toHaveText("discard cancelled · discard cancelled · framed closed");
+  });
+
   test("every dialog surface has its role, modality and name", async ({ page }) => {
     await openGallery(page);
     const cases: [string, string][] = [

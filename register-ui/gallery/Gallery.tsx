@@ -110,6 +110,7 @@ function DialogDemos({ report }: { report: (text: string) => void }) {
   const [open, setOpen] = useState(false);
   const [nested, setNested] = useState(false);
   const [framed, setFramed] = useState(false);
+  const [discard, setDiscard] = useState(false);
   const pin = useRef<HTMLInputElement>(null);
   return (
     <Row>
@@ -146,8 +147,25 @@ function DialogDemos({ report }: { report: (text: string) => void }) {
           description="กะเช้า · เครื่อง POS-1"
           onClose={() => { setFramed(false); report("framed closed"); }}
           controls={<GlassSearchInput icon="search" placeholder="ค้นหารายการ" width="100%" />}
-          footer={<><span className="gallery-muted">ยอดรวม 12,450.00 บาท</span><Button size="sm" onClick={() => setFramed(false)}>ปิดกะ</Button></>}
+          footer={
+            <>
+              <span className="gallery-muted">ยอดรวม 12,450.00 บาท</span>
+              <Row>
+                <Button size="sm" variant="ghost" onClick={() => setDiscard(true)} data-testid="open-confirm-over-dialog">ล้างยอดที่นับ</Button>
+                <Button size="sm" onClick={() => setFramed(false)}>ปิดกะ</Button>
+              </Row>
+            </>
+          }
         >
+          <ConfirmDialog
+            open={discard}
+            title="ล้างยอดที่นับแล้ว?"
+            body="ยอดที่นับไว้ในกะนี้จะหายไป"
+            confirmLabel="ล้างยอด"
+            confirmVariant="warn"
+            onConfirm={() => { setDiscard(false); report("discard confirmed"); }}
+            onCancel={() => { setDiscard(false); report("discard cancelled"); }}
+          />
           <KitTable>
             <thead><tr><SortableHeaderCell>วิธีชำระ</SortableHeaderCell><SortableHeaderCell align="right">ยอด</SortableHeaderCell></tr></thead>
             <tbody>
