@@ -228,3 +228,21 @@ test("long unbroken texts in every field of a delivery note stay inside the A4 b
   const quantityCell = await page.locator("td").nth(3).boundingBox();
   expect(quantityCell!.x + quantityCell!.width).toBeLessThanOrEqual(Math.ceil((195 * 96) / 25.4));
 });
+
+test("a direction override in a gift's description leaves the gift badge reading forwards", async ({ page }) => {
+  const wire = taxInvoiceWire();
+  const gift = wire.receipt.content.lines.find((line) => line.line_role === "GIFT")!;
+  gift.description = "ถุงผ้า\u202eABC";
+  await show(page, receiptHtml(parsePrintableReceipt(wire), "ORIGINAL", 80, options), 302);
+  const lefts = await page.evaluate(() => {
+    const text = document.querySelector(".gift")!.firstChild as Text;
+    return Array.from(text.data, (_, index) => {
+      const range = document.createRange();
+      range.setStart(text, index);
+      range.setEnd(text, index + 1);
+      return range.getBoundingClientRect().left;
+    });
+  });
+  expect(lefts).toHaveLength("ของแถม".length);
+  for (let i = 1; i < lefts.length; i += 1) expect(lefts[i]!).toBeGreaterThan(lefts[i - 1]!);
+});

@@ -40,7 +40,9 @@ const RECEIPT_STYLE =
   `.row>span,.unit>span{min-width:0;max-width:100%}` +
   `.row .value,.unit .amount{margin-left:auto;text-align:right}` +
   `.sku,.variant{font-size:10px}` +
-  `.gift{font-weight:700;margin-left:2mm}` +
+  // The badge is isolated from the description before it, so a direction override in a
+  // product name cannot turn the fixed badge text around.
+  `.gift{font-weight:700;margin-left:2mm;unicode-bidi:isolate}` +
   `.row.net{border-top:1px solid #000;padding-top:0.5mm;font-size:13px;font-weight:700}` +
   `p.vat{font-size:10px;text-align:center;margin:1mm 0}` +
   `.qr{width:36mm;height:36mm;margin:3mm auto 0}` +
