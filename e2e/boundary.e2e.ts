@@ -182,13 +182,20 @@ test("a second register window takes the channels over and keeps them when the f
     const second = await open();
     expect(await call(first.page, "staff.directory")).toEqual(refused("Rejected untrusted IPC sender"));
     expect(await call(second.page, "staff.directory")).toEqual({ ok: true, value: { answered: "staff.directory" } });
-    await second.page.evaluate(() => {
+    const listen = () => {
       const scope = globalThis as unknown as { pos: { sales: { onBarcode(listener: (code: string) => void): () => void } }; codes: string[] };
       scope.codes = [];
       scope.pos.sales.onBarcode((code) => scope.codes.push(code));
-    });
+    };
+    const codes = (page: typeof first.page) => page.evaluate(() => (globalThis as unknown as { codes: string[] }).codes);
+    await first.page.evaluate(listen);
+    await second.page.evaluate(listen);
     boundary.barcodes.emit("8850000000001");
-    await expect.poll(() => second.page.evaluate(() => (globalThis as unknown as { codes: string[] }).codes)).toEqual(["8850000000001"]);
+    await expect.poll(() => codes(second.page)).toEqual(["8850000000001"]);
+    // A push to the first window would have been queued at the same moment; by a later round trip
+    // of its own it would have arrived.
+    expect(await call(first.page, "staff.directory")).toEqual(refused("Rejected untrusted IPC sender"));
+    expect(await codes(first.page)).toEqual([]);
     first.window.close();
     await expect.poll(() => first.window.isDestroyed()).toBe(true);
     expect(await call(second.page, "staff.directory")).toEqual({ ok: true, value: { answered: "staff.directory" } });
