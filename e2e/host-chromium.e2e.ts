@@ -276,6 +276,24 @@ test.describe("Chromium desktop host services", () => {
     }
   });
 
+  test("a browser that cannot start fails readiness with one line", async () => {
+    const userDataPath = mkdtempSync(join(tmpdir(), "host-userdata-"));
+    const host = createChromiumDesktopHost({
+      userDataPath,
+      resourcesPath: userDataPath,
+      version: "0.0.0",
+      isPackaged: false,
+      argv: [],
+      protectedStorage: new MemoryProtectedStorage(),
+      site: { directory: userDataPath },
+      executablePath: "/bin/false",
+      handleSignals: false,
+      exitProcess: () => undefined,
+    });
+    const failure = await host.whenReady().then(() => null, (error: Error) => error.message);
+    expect(failure).toMatch(/^The window browser could not be started: [^\n]+$/);
+  });
+
   test("keeps the window at least 1366 wide", async () => {
     const opened = await open();
     try {

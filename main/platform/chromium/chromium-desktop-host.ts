@@ -110,7 +110,7 @@ class ChromiumDesktopHost implements DesktopHost {
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     const headless = this.#options.headless ?? !process.env.DISPLAY;
     const runningAsRoot = process.getuid?.() === 0;
-    const context = await chromium.launchPersistentContext(profile, {
+    const context = await launchBrowser(profile, {
       executablePath: this.#options.executablePath ?? chromiumPath(),
       headless,
       viewport: null,
@@ -628,6 +628,19 @@ class ChromiumDocumentWindow implements DocumentWindow {
 
   async close(): Promise<void> {
     await this.#context.close();
+  }
+}
+
+/**
+ * Launches the window browser. Playwright's launch failure carries the browser's whole log; the
+ * start's diagnostic is one line, so only the failure's first line is kept.
+ */
+async function launchBrowser(profile: string, options: Parameters<typeof chromium.launchPersistentContext>[1]): Promise<BrowserContext> {
+  try {
+    return await chromium.launchPersistentContext(profile, options);
+  } catch (failure) {
+    const first = (failure instanceof Error ? failure.message : "unknown error").split("\n")[0]!.trim();
+    throw new Error(`The window browser could not be started: ${first} (DEBUG=pw:browser shows its log)`);
   }
 }
 
