@@ -1,5 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { useState } from "react";
+import { flushSync } from "react-dom";
 import { Button, ChipToggle, ConfirmDialog, GlassSearchInput, InfoTooltip, KitTable, ModalSheet, SortableHeaderCell } from "./index";
 import { ICON_NAMES } from "./icons";
 
@@ -70,6 +72,23 @@ describe("ModalSheet", () => {
     expect(inner).toHaveBeenCalledTimes(1);
     expect(outer).not.toHaveBeenCalled();
   });
+});
+
+it("a key that a page handler used to close the top sheet does not also close the sheet beneath", () => {
+  const below = vi.fn();
+  function Top() {
+    const [open, setOpen] = useState(true);
+    return (
+      <ModalSheet open={open} onClose={() => setOpen(false)} title="บน">
+        <input aria-label="จำนวน" onKeyDown={(event) => { if (event.key === "Escape") flushSync(() => setOpen(false)); }} />
+      </ModalSheet>
+    );
+  }
+  render(<ModalSheet open onClose={below} title="ล่าง">x</ModalSheet>);
+  render(<Top />);
+  fireEvent.keyDown(screen.getByLabelText("จำนวน"), { key: "Escape" });
+  expect(screen.queryByRole("dialog", { name: "บน" })).toBeNull();
+  expect(below).not.toHaveBeenCalled();
 });
 
 describe("ConfirmDialog", () => {

@@ -13,11 +13,24 @@ const surfaces: Entry[] = [];
 // be gone when a later one asks; the surface beneath must not then take the same key as its own.
 const topAtEvent = new WeakMap<Event, symbol | null>();
 
+function noteTop(event: Event): void {
+  if (!topAtEvent.has(event)) topAtEvent.set(event, surfaces[surfaces.length - 1]?.token ?? null);
+}
+
+// Noted at the window in the capture phase, before any handler of the page can close a surface.
+let watching = false;
+function watchKeys(): void {
+  if (watching || typeof window === "undefined") return;
+  window.addEventListener("keydown", noteTop, true);
+  watching = true;
+}
+
 /**
  * Places a surface on top, except beneath any open surface drawn inside it: React mounts children
  * first, so a dialog opened together with a nested one would otherwise land above it.
  */
 export function openSurface(root: Element | null = null): symbol {
+  watchKeys();
   const token = Symbol("surface");
   const inside = root === null ? -1 : surfaces.findIndex((entry) => entry.root !== null && root.contains(entry.root));
   if (inside >= 0) surfaces.splice(inside, 0, { token, root });
@@ -30,8 +43,8 @@ export function closeSurface(token: symbol): void {
   if (index >= 0) surfaces.splice(index, 1);
 }
 
-/** Whether the surface was the topmost one when this event reached the first surface listener. */
+/** Whether the surface was the topmost one when this key event began. */
 export function isTopSurfaceFor(token: symbol, event: Event): boolean {
-  if (!topAtEvent.has(event)) topAtEvent.set(event, surfaces[surfaces.length - 1]?.token ?? null);
+  noteTop(event);
   return topAtEvent.get(event) === token;
 }
