@@ -229,6 +229,34 @@ test("long unbroken texts in every field of a delivery note stay inside the A4 b
   expect(quantityCell!.x + quantityCell!.width).toBeLessThanOrEqual(Math.ceil((195 * 96) / 25.4));
 });
 
+test("a long product name leaves the short SKU and unit of a delivery note whole", async ({ page }) => {
+  const html = deliveryNoteHtml(
+    {
+      transferNumber: "TR-20261226-0042",
+      sourceBranchName: "สาขาสยาม",
+      destinationBranchName: "สาขาบางนา",
+      createdAt: "26 ธ.ค. 2569",
+      lines: [
+        { lineNumber: 1, skuCode: "WTR600", name: "W".repeat(400), unit: "แพ็ค", quantity: "1,250.500" },
+        { lineNumber: 2, skuCode: "RICE5", name: "ข้าวหอมมะลิคัดพิเศษ ".repeat(30), unit: "ถุง", quantity: "7" },
+      ],
+    },
+    options,
+  );
+  await show(page, html, Math.ceil((210 * 96) / 25.4));
+  await page.emulateMedia({ media: "print" });
+  expect(await widestOverBody(page)).toBeLessThanOrEqual(0.5);
+  // Each short value sits on one line: its height is one line of text.
+  const lineCounts = await page.evaluate(() =>
+    Array.from(document.querySelectorAll("tbody td:nth-child(2), tbody td:nth-child(5)"), (cell) => {
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      return range.getClientRects().length;
+    }),
+  );
+  expect(lineCounts).toEqual([1, 1, 1, 1]);
+});
+
 test("a direction override in a gift's description leaves the gift badge reading forwards", async ({ page }) => {
   const wire = taxInvoiceWire();
   const gift = wire.receipt.content.lines.find((line) => line.line_role === "GIFT")!;

@@ -43,10 +43,8 @@ const DELIVERY_NOTE_STYLE =
   `@page{size:A4;margin:${DELIVERY_NOTE_MARGIN_MM}mm}` +
   `*,*::before,*::after{box-sizing:border-box}` +
   `html{margin:0;padding:0;background:#fff}` +
-  // `anywhere` rather than `break-word`: a table or grid column sizes itself to its longest
-  // unbreakable word, so only `anywhere` keeps a long name from pushing the table off the page.
   `body{max-width:${DELIVERY_NOTE_BODY_MAX_MM}mm;margin:0 auto;padding:0;font-family:${DOCUMENT_FONT_STACK};` +
-  `font-size:12px;color:#000;background:#fff;overflow-wrap:anywhere}` +
+  `font-size:12px;color:#000;background:#fff;overflow-wrap:break-word}` +
   // The preview shows the document without a page around it.
   `@media screen{body{padding:8mm}}` +
   `.head{display:flex;flex-wrap:wrap;justify-content:space-between;align-items:flex-start;gap:6mm 8mm;margin:0 0 6mm}` +
@@ -61,6 +59,12 @@ const DELIVERY_NOTE_STYLE =
   `table{width:100%;border-collapse:collapse}` +
   `th,td{border:1px solid #000;padding:1.5mm 2mm;text-align:left;vertical-align:top}` +
   `th.n,td.n{text-align:right;white-space:nowrap}` +
+  // A table or grid column is never narrower than its longest unbreakable word, so one long
+  // word in a name, SKU or unit would push the table off the page. Those cells may break
+  // anywhere; the SKU and unit columns keep a floor, so a long name cannot squeeze a short
+  // code or unit into single letters.
+  `td:nth-child(2),td:nth-child(3),td:nth-child(5),.meta dd{overflow-wrap:anywhere}` +
+  `td:nth-child(2),td:nth-child(5){min-width:18mm}` +
   `tr{break-inside:avoid}` +
   `.count{text-align:right;margin-top:2mm}` +
   `.signatures{display:flex;gap:12mm;margin-top:16mm;break-inside:avoid}` +
