@@ -16,6 +16,24 @@ export interface ModalSheetProps {
 
 export const MODAL_SHEET_LAYER = 1300;
 
+// One scroll lock for all open sheets: the first to open notes the page's overflow and the last to
+// close puts it back, whatever order they close in.
+let openSheets = 0;
+let formerOverflow = "";
+
+function lockPageScroll(): void {
+  if (openSheets === 0) {
+    formerOverflow = document.body.style.overflow;
+    document.body.style.overflow = "hidden";
+  }
+  openSheets += 1;
+}
+
+function unlockPageScroll(): void {
+  openSheets -= 1;
+  if (openSheets === 0) document.body.style.overflow = formerOverflow;
+}
+
 export function ModalSheet(props: ModalSheetProps) {
   if (!props.open || typeof document === "undefined") return null;
   return <OpenSheet {...props} />;
@@ -29,9 +47,7 @@ function OpenSheet({ onClose, eyebrow, title, subtitle, children, actions, close
 
   useEffect(() => {
     const token = openSurface(layer.current);
-    const body = document.body;
-    const formerOverflow = body.style.overflow;
-    body.style.overflow = "hidden";
+    lockPageScroll();
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape" || !isTopSurfaceFor(token, event)) return;
       if (!latest.current.closeDisabled) latest.current.onClose();
@@ -39,7 +55,7 @@ function OpenSheet({ onClose, eyebrow, title, subtitle, children, actions, close
     document.addEventListener("keydown", onKey);
     return () => {
       document.removeEventListener("keydown", onKey);
-      body.style.overflow = formerOverflow;
+      unlockPageScroll();
       closeSurface(token);
     };
   }, []);

@@ -91,6 +91,28 @@ it("a key that a page handler used to close the top sheet does not also close th
   expect(below).not.toHaveBeenCalled();
 });
 
+it("sheets closed together, or out of order, give the page back its former overflow", () => {
+  document.body.style.overflow = "scroll";
+  function Nested({ outer, inner }: { outer: boolean; inner: boolean }) {
+    return (
+      <ModalSheet open={outer} onClose={() => {}} title="ล่าง">
+        <ConfirmDialog open={inner} title="ยืนยัน" confirmLabel="ตกลง" onConfirm={() => {}} onCancel={() => {}} />
+      </ModalSheet>
+    );
+  }
+  const { rerender } = render(<Nested outer inner />);
+  expect(document.body.style.overflow).toBe("hidden");
+  rerender(<Nested outer={false} inner={false} />);
+  expect(document.body.style.overflow).toBe("scroll");
+  const a = render(<ModalSheet open onClose={() => {}} title="ก">x</ModalSheet>);
+  const b = render(<ModalSheet open onClose={() => {}} title="ข">y</ModalSheet>);
+  a.unmount();
+  expect(document.body.style.overflow).toBe("hidden");
+  b.unmount();
+  expect(document.body.style.overflow).toBe("scroll");
+  document.body.style.overflow = "";
+});
+
 describe("ConfirmDialog", () => {
   it("cancels on Escape while the confirm button is disabled, and splits a text body at line feeds", () => {
     const onCancel = vi.fn();
