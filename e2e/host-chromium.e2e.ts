@@ -204,6 +204,18 @@ test.describe("Chromium desktop host", () => {
     }
   });
 
+  test("has no developer tools: the browser's context menu, with its Inspect entry, never opens", async () => {
+    const opened = await open();
+    try {
+      const { page } = opened;
+      const menuOpens = () => document.body.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+      expect(await page.evaluate(menuOpens)).toBe(false);
+      expect(await page.frameLocator("#same").locator("body").evaluate(menuOpens)).toBe(false);
+    } finally {
+      await opened.close();
+    }
+  });
+
   test("refuses channel calls from sub-frames, cross-origin or not, before any handler runs", async () => {
     const opened = await open();
     try {

@@ -581,6 +581,7 @@ class ChromiumWindow implements HostWindow {
     this.#session ??= this.page.then(async (page) => {
       const session = await this.#context.newCDPSession(page);
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      await closeDeveloperTools(session);
       return { session, windowId };
     });
     return this.#session;
@@ -629,6 +630,19 @@ class ChromiumDocumentWindow implements DocumentWindow {
   async close(): Promise<void> {
     await this.#context.close();
   }
+}
+
+/**
+ * The register has no developer tools: whatever still opens them (the browser's own context menu
+ * of a frame the page script does not reach) has its window closed as soon as it appears.
+ */
+async function closeDeveloperTools(session: CDPSession): Promise<void> {
+  session.on("Target.targetCreated", (event: { targetInfo: { targetId: string; url: string } }) => {
+    if (event.targetInfo.url.startsWith("devtools://")) {
+      void session.send("Target.closeTarget", { targetId: event.targetInfo.targetId }).catch(() => undefined);
+    }
+  });
+  await session.send("Target.setDiscoverTargets", { discover: true });
 }
 
 /**

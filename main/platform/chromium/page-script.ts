@@ -78,6 +78,9 @@ export function pageScript(settings: PageScriptSettings): string {
     }, true);
   }
 
+  // The browser's own context menu offers reload, back and the developer tools.
+  g.addEventListener("contextmenu", function (event) { event.preventDefault(); }, true);
+
   if (!isMain) return;
 
   if (config.preventNavigation) {
