@@ -1,9 +1,10 @@
 // Writes sample printed documents to documents-out/ as HTML and as PDF (through headless
 // Chromium), so anyone can look at the receipts, the tax invoice and the delivery note:
 //   npm run documents
-import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs";
-import { delimiter, join, resolve } from "node:path";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
+import { chromiumPath } from "../main/platform/chromium/chromium-path";
 import { deliveryNoteHtml, type DeliveryNoteDocument } from "../shared/print/delivery-note-document";
 import type { PaperWidthMm } from "../shared/print/paper-layout";
 import { plainReceiptWire, taxInvoiceWire } from "../shared/receipt/fixtures";
@@ -13,22 +14,6 @@ import { loadDocumentFontCss } from "./document-font";
 
 const OUT = resolve(import.meta.dirname, "..", "documents-out");
 const MM_PER_CSS_PX = 25.4 / 96;
-
-function chromiumPath(): string {
-  const configured = process.env.POS_CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set POS_CHROMIUM_PATH");
-}
 
 const SAMPLE_DELIVERY_NOTE: DeliveryNoteDocument = {
   transferNumber: "TR-20261226-0042",
@@ -120,7 +105,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     // Chromium refuses its sandbox as root; anyone else keeps it.
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    chromiumSandbox: process.getuid?.() !== 0,
   });
   try {
     const page = await browser.newPage();

@@ -1,7 +1,7 @@
 import { isUuidText } from "../../shared/contracts/logical-command";
 import type { ProtectedStorage } from "../platform/protected-storage";
 import type { DpopProofSigner } from "../api/dpop-proof-signer";
-import { ENCRYPTION_UNAVAILABLE_MESSAGE, readProtectedJson, writeProtectedJson } from "../security/protected-file";
+import { readProtectedJson, requireEncryption, writeProtectedJson } from "../security/protected-file";
 import { isLoopbackHost, TEST_MODE_OFF, type HostTestMode } from "../security/test-mode";
 import {
   DEVICE_KEY_INVALID_MESSAGE,
@@ -110,15 +110,6 @@ export function validActivationRouting(value: unknown, options: DeviceRecordOpti
   return local && (options.testMode ?? TEST_MODE_OFF).active();
 }
 
-async function requireAvailable(storage: ProtectedStorage): Promise<void> {
-  let available = false;
-  try {
-    available = await storage.isEncryptionAvailable();
-  } catch {
-    available = false;
-  }
-  if (!available) throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
-}
 
 export async function saveProtectedDeviceRuntime(
   filePath: string,
@@ -126,7 +117,7 @@ export async function saveProtectedDeviceRuntime(
   record: DeviceRecord,
   options: DeviceRecordOptions = {},
 ): Promise<void> {
-  await requireAvailable(storage);
+  await requireEncryption(storage);
   if (!validDeviceKeyPair(record)) throw new Error(DEVICE_KEY_INVALID_MESSAGE);
   if (!validActivationRouting(record.activation, options)) throw new Error(ROUTING_INVALID_MESSAGE);
   await writeProtectedJson(filePath, storage, record);

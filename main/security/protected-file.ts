@@ -6,7 +6,7 @@ export const ENCRYPTION_UNAVAILABLE_MESSAGE = "OS credential encryption is unava
 
 const BASE64_LINE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-async function requireEncryption(storage: ProtectedStorage): Promise<void> {
+export async function requireEncryption(storage: ProtectedStorage): Promise<void> {
   let available = false;
   try {
     available = await storage.isEncryptionAvailable();
