@@ -267,6 +267,15 @@ test.describe("Chromium desktop host", () => {
       await page.keyboard.press("F11");
       await expect.poll(async () => (await browserBoundsOf(window)).windowState).toBe("normal");
       expect(await page.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys.includes("F11"))).toBe(false);
+
+      // In a sub-frame the browser's and the host's keys are dead too, and nothing reaches the host.
+      const frame = page.frames().find((candidate) => candidate.url() === `${PAGE}?frame`)!;
+      const before = opened.keys.length;
+      await frame.focus("#field");
+      for (const key of ["F12", "F5", "Control+Shift+I", "F11", "q"]) await page.keyboard.press(key);
+      await expect.poll(() => frame.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys)).toEqual(["Control", "Shift", "q"]);
+      expect(opened.keys.length).toBe(before);
+      expect(window.isFullScreen()).toBe(false);
     } finally {
       await opened.close();
     }

@@ -81,6 +81,26 @@ export function pageScript(settings: PageScriptSettings): string {
   // The browser's own context menu offers reload, back and the developer tools.
   g.addEventListener("contextmenu", function (event) { event.preventDefault(); }, true);
 
+  // The browser's reload and developer-tools keys, and the host's own keys, are dead in every
+  // frame; only the main frame's key-downs reach the host, so no frame can type into the scanner.
+  var consumed = new Set(config.consumed);
+  var reserved = function (event) {
+    for (var i = 0; i < config.reserved.length; i++) {
+      var chord = config.reserved[i];
+      var primary = event.ctrlKey || event.metaKey;
+      if (event.key === chord.key && primary === chord.primary && event.shiftKey === chord.shift) return true;
+    }
+    return false;
+  };
+  g.addEventListener("keydown", function (event) {
+    if (!event.isTrusted) return;
+    if (isMain) call("key", String(event.key), event.repeat === true).catch(function () {});
+    if (consumed.has(event.key) || reserved(event)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  }, true);
+
   if (!isMain) return;
 
   if (config.preventNavigation) {
@@ -94,23 +114,6 @@ export function pageScript(settings: PageScriptSettings): string {
     }
   }
 
-  var consumed = new Set(config.consumed);
-  var reserved = function (event) {
-    for (var i = 0; i < config.reserved.length; i++) {
-      var chord = config.reserved[i];
-      var primary = event.ctrlKey || event.metaKey;
-      if (event.key === chord.key && primary === chord.primary && event.shiftKey === chord.shift) return true;
-    }
-    return false;
-  };
-  g.addEventListener("keydown", function (event) {
-    if (!event.isTrusted) return;
-    call("key", String(event.key), event.repeat === true).catch(function () {});
-    if (consumed.has(event.key) || reserved(event)) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    }
-  }, true);
   g.addEventListener("resize", function () {
     call("resize", g.outerWidth, g.outerHeight).catch(function () {});
   });
