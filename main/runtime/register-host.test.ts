@@ -17,7 +17,7 @@ function appDirectory(): string {
   return dir;
 }
 
-async function start(options: { userData?: string; storage?: MemoryProtectedStorage; env?: Record<string, string> } = {}) {
+async function start(options: { userData?: string; storage?: MemoryProtectedStorage; env?: Record<string, string>; platform?: string } = {}) {
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), "userdata-"));
   const lines: string[] = [];
   let host: FakeDesktopHost | null = null;
@@ -28,7 +28,12 @@ async function start(options: { userData?: string; storage?: MemoryProtectedStor
     writeLine: (line) => lines.push(line),
     protectedStorage: options.storage ?? new MemoryProtectedStorage(),
     createHost: (settings) => {
-      host = new FakeDesktopHost({ userDataPath: settings.userDataPath, protectedStorage: settings.protectedStorage, version: settings.version });
+      host = new FakeDesktopHost({
+        userDataPath: settings.userDataPath,
+        protectedStorage: settings.protectedStorage,
+        version: settings.version,
+        ...(options.platform ? { platform: options.platform } : {}),
+      });
       return host;
     },
   });
@@ -126,5 +131,19 @@ describe("register host start", () => {
     const { running, host } = await start();
     running!.window.close();
     expect(host.quitCount).toBe(1);
+  });
+
+  it("stays without a window on macOS and reopens the activation window with its channels on activation", async () => {
+    const { running, host } = await start({ platform: "darwin" });
+    host.activate();
+    expect(host.windows()).toHaveLength(1);
+    running!.window.close();
+    expect([host.quitCount, host.windows().length]).toEqual([0, 0]);
+    host.activate();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const [reopened] = host.windows();
+    expect(reopened).toBeDefined();
+    await expect(host.invoke(reopened!, "pos:device:activation")).resolves.toMatchObject({ status: "NOT_ACTIVATED" });
+    expect(host.menu).toBe("standard");
   });
 });
