@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -70,6 +70,8 @@ describe("DisplayPreferenceStore", () => {
     expect(service.save({ startFullscreen: true })).toEqual({ preference: { startFullscreen: true }, invalidFile: null });
     expect(readFileSync(join(dir, "display.json"), "utf8")).toBe('{\n  "startFullscreen": true\n}\n');
     expect(existsSync(join(dir, "display.json.next"))).toBe(false);
+    // The first save may create userData itself, which also holds the protected files.
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(service.preference()).toEqual({ preference: { startFullscreen: true }, invalidFile: null });
     expect(lines).toEqual([]);
   });

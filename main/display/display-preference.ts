@@ -87,7 +87,7 @@ export class DisplayPreferenceStore {
   save(preference: DisplayPreference): DisplayPreferenceState {
     const text = serializeDisplayPreference(preference);
     const next = this.path + NEXT_SUFFIX;
-    mkdirSync(dirname(this.path), { recursive: true });
+    mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
     writeFileSync(next, text, "utf8");
     const handle = openSync(next, "r");
     try {
