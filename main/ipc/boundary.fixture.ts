@@ -13,6 +13,7 @@ import type { SalesChannelService } from "./bridge-families";
 import { createBoundaryOwner, type BoundaryRuntime, type BoundaryPrinting } from "./boundary-owner";
 import { registerGuardedFamily } from "./channel-guards";
 import { carryProblems } from "./carry-problems";
+import { createPrivilegeFreeWindowOptions } from "../runtime/windows";
 
 export const TRUSTED_URL = "pos-app://register/pos.html";
 
@@ -247,16 +248,7 @@ export type BoundaryFixture = Awaited<ReturnType<typeof boundaryFixture>>;
 
 /** A register window whose page is at the trusted address, for the in-memory host. */
 export function registerWindowOptions() {
-  return {
-    show: false,
-    isolatedBridge: true,
-    hostScripting: false,
-    sandbox: true,
-    embeddedViews: false,
-    webSecurity: true,
-    insecureContent: false,
-    devTools: false,
-  } as const;
+  return createPrivilegeFreeWindowOptions();
 }
 
 export type { HostWindow };
