@@ -7,6 +7,7 @@ import { isUuidText } from "../shared/contracts/logical-command";
 import { COMMANDED_SALES_CHANNELS, POS_BRIDGE_DEFINITION } from "../shared/contracts/pos-channels";
 import { isSaleCheckpoint } from "../shared/contracts/sale-checkpoint-guard";
 import { CASHIER, CASHIER_PIN, problem } from "../main/ipc/boundary.fixture";
+import { INTENT } from "../main/recovery/test-fixtures";
 import { call, COMMAND, prepareSite, refused, removeSite, running } from "./boundary-harness";
 
 test.beforeAll(prepareSite);
@@ -266,15 +267,7 @@ test("random payloads mixed with valid parts, signed in: whatever reaches a serv
     const valid = {
       command: COMMAND,
       owner: { shiftId: "shift-1", employeeId: CASHIER.id },
-      intent: {
-        quoteId: "quote-1",
-        lines: [{ lineId: "line-1", skuId: "sku-1", quantity: "1000", manualDiscount: null }],
-        couponCodes: [],
-        memberSelectionToken: null,
-        requestedPoints: null,
-        checkoutId: null,
-        capturedTender: null,
-      },
+      intent: INTENT,
       diagnostics: { source: "RENDER_BOUNDARY", errorName: "TypeError", componentName: null },
       draft: { firstName: "ก", lastName: "ข", phoneNumber: "0812345678", avatarKey: "AVATAR_01", startDate: "2026-08-05", endDate: null, roleId: "r" },
     };
