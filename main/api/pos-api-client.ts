@@ -1,34 +1,12 @@
 import { randomBytes } from "node:crypto";
-import type { LogicalCommand } from "../../shared/contracts/logical-command";
+import type { MultipartFile, MultipartInput, PosApiClient, PosApiMethod, PosApiRequest } from "../../shared/contracts/pos-api";
 import { uuidV7 } from "../../shared/uuid-v7";
 import { EmployeeSessionUnavailableError } from "../security/errors";
 import { isLoopbackHost, TEST_MODE_OFF, type HostTestMode } from "../security/test-mode";
 import type { DpopProofSigner } from "./dpop-proof-signer";
 import { HTTP_TIMEOUT_MS, nodeHttpTransport, type HttpResponse, type HttpTransport } from "./http-transport";
 
-export type PosApiMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
-
-export interface MultipartFile {
-  readonly field: string;
-  readonly filename: string;
-  readonly mimeType: string;
-  readonly bytes: Uint8Array;
-}
-
-export interface MultipartInput {
-  readonly file: MultipartFile;
-  readonly fields?: Readonly<Record<string, string>>;
-}
-
-export interface PosApiRequest {
-  readonly method: PosApiMethod;
-  readonly path: string;
-  readonly body?: unknown;
-  readonly multipart?: MultipartInput;
-  readonly bytes?: { readonly data: Uint8Array; readonly mimeType: string };
-  readonly command?: LogicalCommand;
-  readonly etag?: string;
-}
+export type { MultipartFile, MultipartInput, PosApiClient, PosApiMethod, PosApiRequest };
 
 /** What a client sends: the device token always, the employee session token on a session client. */
 export interface PosCredential {
@@ -56,10 +34,6 @@ export interface PosApiClientOptions {
   readonly testMode?: HostTestMode;
   /** Per attempt; 30 s unless a caller needs another bound. */
   readonly timeoutMs?: number;
-}
-
-export interface PosApiClient {
-  request(request: PosApiRequest): Promise<unknown>;
 }
 
 export interface ProblemDetails {

@@ -1,5 +1,6 @@
 import type { RouteArea } from "../router";
 import { posAuthArea } from "./pos-auth";
+import { ritualsArea } from "./rituals";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
-export const AREAS: readonly RouteArea[] = [posAuthArea];
+export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea];

@@ -1,0 +1,138 @@
+// A bound register against the double over real HTTP for the back-of-house operations: a device
+// issued by the double, its credentials in a session file, an employee signed in with code and
+// PIN, and the selling client that the operations and the rituals service run over.
+import { createHash } from "node:crypto";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { compactVerify, decodeProtectedHeader, importJWK } from "jose";
+import { expect } from "vitest";
+import { newLogicalCommand, type LogicalCommand } from "../../shared/contracts/logical-command";
+import { uuidV7 } from "../../shared/uuid-v7";
+import { createPosApiClient, type PosApiClient } from "../../main/api/pos-api-client";
+import { createEmployeeAuthenticator, type EmployeeAuthenticator } from "../../main/auth/employee-authenticator";
+import { generateDeviceKeyPair, importDeviceKey, type DeviceKeyPair } from "../../main/device/device-key";
+import type { ActivationRouting } from "../../main/device/device-record";
+import { MemoryProtectedStorage } from "../../main/platform/protected-storage.memory";
+import { createDeviceRefreshAdapter } from "../../main/security/device-refresh";
+import { createRefreshAdapter } from "../../main/security/employee-refresh";
+import { SafeStorageSessionCredentialProvider, saveDeviceCredentials } from "../../main/security/session-credentials";
+import type { RunningDouble } from "../../platform-double/server";
+
+export interface LoggedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: string;
+  readonly headers: Record<string, string>;
+  readonly body: string;
+  readonly status: number | null;
+}
+
+export interface RegisterSession {
+  readonly client: PosApiClient;
+  readonly auth: EmployeeAuthenticator;
+  readonly pair: DeviceKeyPair;
+  readonly branchId: string;
+}
+
+export const command = (): LogicalCommand => newLogicalCommand(() => uuidV7());
+
+export function controlOf(double: RunningDouble) {
+  const send = async (method: string, path: string, body?: unknown): Promise<any> => {
+    const res = await fetch(`${double.url}${path}`, { method, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
+    const text = await res.text();
+    return text ? JSON.parse(text) : undefined;
+  };
+  return {
+    send,
+    reset: () => send("POST", "/__double/reset"),
+    clearRequests: () => send("DELETE", "/__double/requests"),
+    requests: async (prefix = "/pos-api-v1/"): Promise<LoggedRequest[]> =>
+      ((await send("GET", "/__double/requests")).requests as LoggedRequest[]).filter(
+        (r) => r.path.startsWith(prefix) && !r.path.startsWith("/pos-api-v1/pin-verifications") && !r.path.startsWith("/pos-api-v1/employee-sessions"),
+      ),
+    fault: (spec: unknown) => send("POST", "/__double/faults", spec),
+  };
+}
+
+/** Resets the double, binds a fresh device to the first register and signs `employeeCode` in. */
+export async function signedInRegister(double: RunningDouble, employee: { code: string; pin: string }): Promise<RegisterSession> {
+  const control = controlOf(double);
+  await control.reset();
+  const pair = await generateDeviceKeyPair();
+  const key = await importDeviceKey(pair);
+  const issued = await control.send("POST", "/__double/pos-auth/devices", { public_jwk: pair.publicJwk });
+  const file = join(await mkdtemp(join(tmpdir(), "pos-ops-")), "session-credentials.enc");
+  const storage = new MemoryProtectedStorage();
+  const opened = await key.open(issued.credential_envelope);
+  await saveDeviceCredentials(file, storage, {
+    deviceAccessToken: String(opened.accessToken),
+    deviceRefreshToken: String(opened.refreshToken),
+    deviceAccessTokenExpiresAt: String(opened.accessTokenExpiresAt),
+  });
+  const apiBaseUrl = `${double.url}/pos-api-v1`;
+  const routing: ActivationRouting = {
+    tenantId: issued.tenant_id,
+    branchId: issued.branch_id,
+    supabaseUrl: double.url,
+    apiBaseUrl,
+    realtimeUrl: `${double.url.replace("http", "ws")}/realtime/v1`,
+    publishableKey: "demo-key",
+  };
+  const provider = new SafeStorageSessionCredentialProvider(
+    file,
+    storage,
+    createRefreshAdapter({ apiBaseUrl, publishableKey: routing.publishableKey, signer: key.signer, open: key.open }),
+    {
+      refreshDevice: createDeviceRefreshAdapter({
+        apiBaseUrl,
+        publishableKey: routing.publishableKey,
+        routing,
+        signer: key.signer,
+        open: key.open,
+        onRevoked: () => undefined,
+      }),
+    },
+  );
+  const auth = createEmployeeAuthenticator({
+    apiBaseUrl,
+    publishableKey: routing.publishableKey,
+    signer: key.signer,
+    credentials: provider,
+    tenantId: routing.tenantId,
+    openEnvelope: key.open,
+  });
+  await auth.openSession({ employeeCode: employee.code, pin: employee.pin });
+  const client = createPosApiClient({ apiBaseUrl, publishableKey: routing.publishableKey, signer: key.signer, credentials: provider });
+  await control.clearRequests();
+  return { client, auth, pair, branchId: issued.branch_id };
+}
+
+/** Every logged proof checked again with jose: the device's key, the method, the URL, the token and the body bytes. */
+export async function expectProofsVerify(double: RunningDouble, pair: DeviceKeyPair, requests: readonly LoggedRequest[]): Promise<void> {
+  expect(requests.length).toBeGreaterThan(0);
+  const publicKey = await importJWK({ ...pair.publicJwk } as never, "ES256");
+  for (const request of requests) {
+    const proof = request.headers["dpop"]!;
+    expect(decodeProtectedHeader(proof)).toEqual({ typ: "dpop+jwt", alg: "ES256", jwk: pair.publicJwk });
+    const { payload } = await compactVerify(proof, publicKey, { algorithms: ["ES256"] });
+    const claims = JSON.parse(new TextDecoder().decode(payload));
+    expect(claims.htm).toBe(request.method);
+    expect(claims.htu).toBe(`${double.url}${request.path}${request.query ? `?${request.query}` : ""}`);
+    const token = request.headers["authorization"]!.replace(/^DPoP /, "");
+    expect(claims.ath).toBe(createHash("sha256").update(token).digest("base64url"));
+    if (!(request.headers["content-type"] ?? "").startsWith("multipart/") && !(request.headers["content-type"] ?? "").startsWith("image/")) {
+      expect(claims.body_hash).toBe(createHash("sha256").update(request.body, "utf8").digest("base64url"));
+    }
+  }
+}
+
+/** The failure of a call that must fail. */
+export function failureOf(call: Promise<unknown>): Promise<any> {
+  return call.then(
+    () => {
+      throw new Error("The call was expected to fail");
+    },
+    (failure: unknown) => failure,
+  );
+}
