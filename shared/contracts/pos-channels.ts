@@ -10,6 +10,7 @@ import type {
   PinInput,
   PinResetApprovalInput,
 } from "./pos-channels-auth";
+import type { PairingCancelOutcome, PairingState } from "./pos-channels-device";
 import type {
   RenderFailureDiagnostics,
   RenderFailureReport,
@@ -96,13 +97,13 @@ const AUTH = {
 const DEVICE = {
   activation: call0("pos:device:activation"),
   restart: call0("pos:device:restart"),
-  pairing: call0("pos:device:pairing"),
-  renewPairing: call0("pos:device:pairing:renew"),
-  openPairingInBrowser: call0("pos:device:pairing:open-in-browser"),
-  recheckPairing: call0("pos:device:pairing:recheck"),
-  onPairingState: listen<unknown>("pos:device:pairing:state"),
-  pairingCancellable: call0("pos:device:pairing:cancellable"),
-  cancelPairing: call0("pos:device:pairing:cancel"),
+  pairing: call0<PairingState>("pos:device:pairing"),
+  renewPairing: call0<PairingState>("pos:device:pairing:renew"),
+  openPairingInBrowser: call0<null>("pos:device:pairing:open-in-browser"),
+  recheckPairing: call0<PairingState>("pos:device:pairing:recheck"),
+  onPairingState: listen<PairingState>("pos:device:pairing:state"),
+  pairingCancellable: call0<boolean>("pos:device:pairing:cancellable"),
+  cancelPairing: call0<PairingCancelOutcome>("pos:device:pairing:cancel"),
 } as const;
 
 const DISPLAY = {
