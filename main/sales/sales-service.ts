@@ -1,0 +1,296 @@
+// The host's one facade behind the sales channels: it shapes the sale path's POS API requests,
+// lays cached display prices over SKUs and keeps the operational context the window polls and
+// is pushed. Answers on the sale path are the platform's decoded JSON, passed on as they came:
+// the window's readers judge them.
+import type { LogicalCommand } from "../../shared/contracts/logical-command";
+import {
+  createManagerGrantOperations,
+  type ManagerGrantOperations,
+} from "../../shared/manager-grant/manager-grants";
+import {
+  cancelCheckoutBody,
+  cashTenderBody,
+  completeCheckoutBody,
+  confirmGiftBody,
+  machineFailureFallbackRoute,
+  manualDiscountApprovalBody,
+  manualEdcTenderBody,
+  receiptPrintRoute,
+  reconfirmQuoteBody,
+  waiveGiftBody,
+} from "../../shared/sale/sale-bodies";
+import type {
+  CancelCheckoutInput,
+  CashTenderInput,
+  CompleteCheckoutInput,
+  ConfirmGiftInput,
+  ManualDiscountApprovalInput,
+  ManualEdcTenderInput,
+  ReconfirmQuoteInput,
+  WaiveGiftInput,
+} from "../../shared/sale/sale-gateway";
+import type { MachineFailureFallback, ReceiptPrintRecord } from "../../shared/sale/sale-wire";
+import type { PosApiClient } from "../api/pos-api-client";
+import { cachedSku, withDisplayPrices, type SalesCatalogCache } from "./catalog-overlay";
+import { isOpenableMarketingAssetUrl } from "./marketing-asset";
+import type { SessionContextReader } from "./session-context";
+
+export const PROTECTED_INPUT_NOT_BOOLEAN = "protectedInput must be boolean";
+export const MARKETING_ASSET_UNAVAILABLE = "this host cannot open a marketing asset";
+export const MARKETING_ASSET_REFUSED = "marketing asset url is not a storage signed read";
+
+export type Connection = "ONLINE" | "OFFLINE" | "UNKNOWN";
+export type ContextFreshness = "CURRENT" | "STALE" | "UNKNOWN";
+
+export interface OperationalContext {
+  readonly connection: Connection;
+  readonly contextFreshness: ContextFreshness;
+  readonly branchId: string | null;
+  readonly registerId: string | null;
+  readonly employee: { readonly id: string; readonly displayName: string } | null;
+  readonly shiftId: string | null;
+  readonly permissions: readonly string[];
+}
+
+type Unsubscribe = () => void;
+
+export interface SalesServiceDependencies {
+  /** The selling POS API client. */
+  readonly api: Pick<PosApiClient, "request">;
+  readonly cache: SalesCatalogCache;
+  readonly currentContext: SessionContextReader;
+  /** Used by the manager grants: opens a PIN verification's sealed handle. */
+  readonly openDeviceEnvelope: (envelope: unknown) => Promise<string>;
+  readonly openExternalUrl?: (url: string) => unknown;
+  /** The storage origin of the device's activation record; given together with `openExternalUrl`. */
+  readonly mediaOrigin?: string;
+  /** Registers a listener called at every SIGNED_OUT publication of the employee gate. */
+  readonly onEmployeeSignedOut?: (listener: () => void) => unknown;
+  readonly subscribeTransportState?: (listener: (online: boolean) => void) => Unsubscribe;
+  readonly subscribeDisplayPrices?: (listener: () => void) => Unsubscribe;
+  readonly subscribeBarcode?: (listener: (barcode: string) => void) => Unsubscribe;
+  readonly setScannerProtectedInput?: (protectedInput: boolean) => void;
+}
+
+/** The service's own operations and listeners. */
+export interface SalesOwnOperations {
+  lookupBarcode(barcode: unknown): Promise<unknown>;
+  getProduct(skuId: unknown): Promise<unknown>;
+  getOperationalContext(): Promise<OperationalContext>;
+  createQuote(request: unknown, command: LogicalCommand): Promise<unknown>;
+  getQuote(quoteId: unknown): Promise<unknown>;
+  reconfirmQuote(input: unknown, command: LogicalCommand): Promise<unknown>;
+  abandonQuote(quoteId: unknown, command: LogicalCommand): Promise<unknown>;
+  confirmGift(input: unknown, command: LogicalCommand): Promise<unknown>;
+  waiveGift(input: unknown, command: LogicalCommand): Promise<unknown>;
+  validateCoupons(codes: unknown): Promise<unknown>;
+  lookupMember(phone: unknown): Promise<unknown>;
+  createManualDiscountApproval(input: unknown, command: LogicalCommand): Promise<unknown>;
+  createCheckout(request: unknown, command: LogicalCommand): Promise<unknown>;
+  getCheckout(checkoutId: unknown): Promise<unknown>;
+  cancelCheckout(input: unknown, command: LogicalCommand): Promise<unknown>;
+  captureCashTender(input: unknown, command: LogicalCommand): Promise<unknown>;
+  captureManualEdcTender(input: unknown, command: LogicalCommand): Promise<unknown>;
+  completeCheckout(input: unknown, command: LogicalCommand): Promise<unknown>;
+  getBranchDashboard(): Promise<unknown>;
+  getFiscalState(): Promise<unknown>;
+  getReceipt(saleId: unknown): Promise<unknown>;
+  recordReceiptPrint(record: unknown, command: LogicalCommand): Promise<unknown>;
+  recordMachineFailureFallback(record: unknown, command: LogicalCommand): Promise<unknown>;
+  setScannerProtectedInput(protectedInput: unknown): Promise<void>;
+  openMarketingAsset(url: unknown): Promise<void>;
+  onOperationalContext(listener: (context: OperationalContext) => void): Unsubscribe;
+  onDisplayPricesChanged(listener: () => void): Unsubscribe;
+  onBarcode(listener: (barcode: string) => void): Unsubscribe;
+}
+
+export type SalesServiceCore = SalesOwnOperations & ManagerGrantOperations;
+
+type Merged<T extends readonly object[]> = T extends readonly [infer Head, ...infer Rest extends readonly object[]]
+  ? Head & Merged<Rest>
+  : unknown;
+
+const UNKNOWN_CONTEXT: OperationalContext = Object.freeze({
+  connection: "UNKNOWN",
+  contextFreshness: "UNKNOWN",
+  branchId: null,
+  registerId: null,
+  employee: null,
+  shiftId: null,
+  permissions: Object.freeze([]) as readonly string[],
+});
+
+const segment = (id: unknown): string => encodeURIComponent(String(id));
+
+type Rec = Readonly<Record<string, unknown>>;
+const fields = (input: unknown): Rec => (typeof input === "object" && input !== null ? (input as Rec) : {});
+
+/**
+ * Builds the sales service. `contributors` are the operation records of the other areas served
+ * on sales channels (shift and roster, stock and equipment, marketing and staff, catalogue
+ * browse); each is merged in whole, and no operation name may be given twice.
+ */
+export function createSalesService<const T extends readonly object[] = []>(
+  dependencies: SalesServiceDependencies,
+  ...contributors: T
+): SalesServiceCore & Merged<T> {
+  const { api, cache } = dependencies;
+  let last: OperationalContext = UNKNOWN_CONTEXT;
+  let signOutGeneration = 0;
+
+  dependencies.onEmployeeSignedOut?.(() => {
+    signOutGeneration += 1;
+    last = Object.freeze({ ...last, employee: null, shiftId: null, permissions: Object.freeze([]) as readonly string[] });
+  });
+
+  async function resolveContext(): Promise<OperationalContext> {
+    const generation = signOutGeneration;
+    let next: OperationalContext;
+    try {
+      const read = await dependencies.currentContext();
+      const signedOutMeanwhile = generation !== signOutGeneration;
+      next = Object.freeze({
+        connection: "ONLINE",
+        contextFreshness: read.permissionStale ? "STALE" : "CURRENT",
+        branchId: read.branchId ?? null,
+        registerId: read.registerId ?? null,
+        employee: signedOutMeanwhile || !read.employee ? null : Object.freeze({ id: read.employee.id, displayName: read.employee.displayName }),
+        shiftId: signedOutMeanwhile ? null : (read.shiftId ?? null),
+        permissions: Object.freeze(signedOutMeanwhile ? [] : [...(read.permissions ?? [])]) as readonly string[],
+      });
+    } catch {
+      next = Object.freeze({ ...last, connection: "OFFLINE", contextFreshness: "STALE" });
+    }
+    last = next;
+    return next;
+  }
+
+  const overlayOne = async (sku: unknown): Promise<unknown> => (await withDisplayPrices(cache, [sku]))[0];
+
+  const post = (path: string, body: unknown, command?: LogicalCommand) =>
+    api.request({ method: "POST", path, ...(body === undefined ? {} : { body }), ...(command ? { command } : {}) });
+  const get = (path: string) => api.request({ method: "GET", path });
+
+  const own: SalesOwnOperations = {
+    async lookupBarcode(barcode) {
+      const answer = await post("/catalog/barcode-lookups", { barcodes: [barcode] });
+      const first: unknown = Array.isArray(answer) && answer.length > 0 ? answer[0] : { status: "NOT_FOUND" };
+      const result = fields(first);
+      if (result.status !== "FOUND") return first;
+      const sku = fields(result.sku);
+      if (cache.storeCatalogSkus) {
+        const hint = typeof sku.availability_hint === "string" ? sku.availability_hint : null;
+        await cache.storeCatalogSkus([cachedSku(result.sku, hint)]);
+      }
+      return { ...result, sku: await overlayOne(result.sku) };
+    },
+
+    async getProduct(skuId) {
+      return overlayOne(await get(`/catalog/skus/${segment(skuId)}`));
+    },
+
+    getOperationalContext: resolveContext,
+
+    createQuote: (request, command) => post("/pricing/quotes", request, command),
+    getQuote: (quoteId) => get(`/pricing/quotes/${segment(quoteId)}`),
+    reconfirmQuote(input, command) {
+      const value = fields(input) as unknown as ReconfirmQuoteInput;
+      return post(`/pricing/quotes/${segment(value.quoteId)}/reconfirm`, reconfirmQuoteBody(value), command);
+    },
+    abandonQuote: (quoteId, command) => post(`/pricing/quotes/${segment(quoteId)}/abandonment`, undefined, command),
+    confirmGift(input, command) {
+      const value = fields(input) as unknown as ConfirmGiftInput;
+      return post(
+        `/pricing/quotes/${segment(value.quoteId)}/gift-rewards/${segment(value.rewardEntitlementId)}/confirm`,
+        confirmGiftBody(value),
+        command,
+      );
+    },
+    waiveGift(input, command) {
+      const value = fields(input) as unknown as WaiveGiftInput;
+      return post(
+        `/pricing/quotes/${segment(value.quoteId)}/gift-rewards/${segment(value.rewardEntitlementId)}/waive`,
+        waiveGiftBody(value),
+        command,
+      );
+    },
+    validateCoupons: (codes) => post("/coupons/validate", { coupon_codes: Array.isArray(codes) ? [...codes] : codes }),
+    lookupMember: (phone) => post("/members/lookup", { identifier_type: "PHONE", identifier: phone }),
+    createManualDiscountApproval(input, command) {
+      const value = fields(input) as unknown as ManualDiscountApprovalInput;
+      return post(`/pricing/quotes/${segment(value.quoteId)}/manual-discount-approvals`, manualDiscountApprovalBody(value), command);
+    },
+
+    createCheckout: (request, command) => post("/checkout-sessions", request, command),
+    getCheckout: (checkoutId) => get(`/checkout-sessions/${segment(checkoutId)}`),
+    cancelCheckout(input, command) {
+      const value = fields(input) as unknown as CancelCheckoutInput;
+      return post(`/checkout-sessions/${segment(value.checkoutId)}/cancel`, cancelCheckoutBody(value), command);
+    },
+    captureCashTender(input, command) {
+      const value = fields(input) as unknown as CashTenderInput;
+      return post(`/checkout-sessions/${segment(value.checkoutId)}/cash-tenders`, cashTenderBody(value), command);
+    },
+    captureManualEdcTender(input, command) {
+      const value = fields(input) as unknown as ManualEdcTenderInput;
+      return post(`/checkout-sessions/${segment(value.checkoutId)}/manual-edc-tenders`, manualEdcTenderBody(value), command);
+    },
+    completeCheckout(input, command) {
+      const value = fields(input) as unknown as CompleteCheckoutInput;
+      return post(`/checkout-sessions/${segment(value.checkoutId)}/complete`, completeCheckoutBody(value), command);
+    },
+
+    getBranchDashboard: () => get("/reports/branch-dashboard"),
+    getFiscalState: () => get("/register/fiscal-state"),
+    getReceipt: (saleId) => get(`/sales/${segment(saleId)}/receipt`),
+    recordReceiptPrint(record, command) {
+      const { saleId, body } = receiptPrintRoute(fields(record) as unknown as ReceiptPrintRecord);
+      return post(`/sales/${segment(saleId)}/receipt-prints`, body, command);
+    },
+    recordMachineFailureFallback(record, command) {
+      const { saleId, body } = machineFailureFallbackRoute(fields(record) as unknown as MachineFailureFallback);
+      return post(`/sales/${segment(saleId)}/machine-failure-fallback`, body, command);
+    },
+
+    async setScannerProtectedInput(protectedInput) {
+      if (typeof protectedInput !== "boolean") throw new TypeError(PROTECTED_INPUT_NOT_BOOLEAN);
+      dependencies.setScannerProtectedInput?.(protectedInput);
+    },
+
+    async openMarketingAsset(url) {
+      const { openExternalUrl, mediaOrigin } = dependencies;
+      if (!openExternalUrl || mediaOrigin === undefined) throw new Error(MARKETING_ASSET_UNAVAILABLE);
+      if (typeof url !== "string" || !isOpenableMarketingAssetUrl(url, mediaOrigin)) throw new Error(MARKETING_ASSET_REFUSED);
+      await openExternalUrl(url);
+    },
+
+    onOperationalContext(listener) {
+      if (!dependencies.subscribeTransportState) return () => undefined;
+      return dependencies.subscribeTransportState((online) => {
+        if (!online) {
+          last = Object.freeze({ ...last, connection: "OFFLINE", contextFreshness: "STALE" });
+          listener(last);
+          return;
+        }
+        void resolveContext().then(listener);
+      });
+    },
+    onDisplayPricesChanged: (listener) => dependencies.subscribeDisplayPrices?.(listener) ?? (() => undefined),
+    onBarcode: (listener) => dependencies.subscribeBarcode?.(listener) ?? (() => undefined),
+  };
+
+  const grants = createManagerGrantOperations({
+    api: dependencies.api,
+    currentContext: dependencies.currentContext,
+    openDeviceEnvelope: dependencies.openDeviceEnvelope,
+  });
+
+  const service: Record<string, unknown> = {};
+  for (const part of [own, grants, ...contributors] as readonly object[]) {
+    for (const name of Object.keys(part)) {
+      if (Object.hasOwn(service, name)) throw new Error(`The sales operation ${name} is given twice`);
+      service[name] = (part as Record<string, unknown>)[name];
+    }
+  }
+  return service as SalesServiceCore & Merged<T>;
+}
