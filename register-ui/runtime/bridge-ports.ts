@@ -1,0 +1,83 @@
+// The provider chain's ports for a desktop run and for a development fixture run.
+import { fixtureCheckpointStore } from "./browser-checkpoint-store";
+import { createBridgeRuntime } from "./bridge-runtime";
+import { createRegisterShiftPort } from "./feature-ports";
+import { pageBridge, requireBridge } from "./page-bridge";
+import { RegisterModuleMissingError, registerModules, type FixtureDoubles } from "./register-modules";
+import type { RegisterPorts, RuntimeMode } from "./register-ports";
+
+const LOGIN_PREFIX = "login:";
+
+function isLoginFixture(fixture: string | null): fixture is string {
+  return fixture === "login" || (fixture !== null && fixture.startsWith(LOGIN_PREFIX));
+}
+
+/** The scanner protection switch: the host's scanner with the bridge, a root attribute without. */
+export function protectScannerPort(): (flag: boolean) => void {
+  return (flag) => {
+    const bridge = pageBridge();
+    if (bridge === undefined) {
+      document.documentElement.dataset.scannerProtected = flag ? "true" : "false";
+      return;
+    }
+    // The host answers nothing worth waiting for; a failure here must not reach the screen.
+    bridge.sales.setScannerProtectedInput(flag).catch((error: unknown) => {
+      console.error("Scanner protection switch failed", error);
+    });
+  };
+}
+
+/** Relaunches the register through the host, or reloads a page that has no host. */
+export async function restartRegister(): Promise<void> {
+  const bridge = pageBridge();
+  if (bridge === undefined) {
+    globalThis.location.reload();
+    return;
+  }
+  await bridge.device.restart();
+}
+
+export function createBridgePorts(
+  mode: Extract<RuntimeMode, "DESKTOP" | "FIXTURE">,
+  fixture: string | null,
+  doubles: FixtureDoubles | undefined = registerModules().fixtureDoubles,
+): RegisterPorts {
+  // Built first: a fixture run without the bridge fails here, before any double is made.
+  const shiftPort = createRegisterShiftPort(requireBridge("sales"));
+  const common = {
+    shiftPort,
+    createRuntime: (restore: Parameters<RegisterPorts["createRuntime"]>[0]) => createBridgeRuntime(restore, shiftPort),
+    protectScanner: protectScannerPort(),
+    loginActions: [],
+  } as const;
+
+  if (mode === "DESKTOP") {
+    return {
+      auth: requireBridge("auth"),
+      rituals: { port: requireBridge("rituals"), offerDayReset: false },
+      staff: requireBridge("staff"),
+      recovery: requireBridge("recovery"),
+      ...common,
+      pairingCancel: requireBridge("device"),
+      notice: null,
+    };
+  }
+
+  if (doubles === undefined) throw new RegisterModuleMissingError("fixtureDoubles");
+  const login = isLoginFixture(fixture);
+  return {
+    auth: login ? doubles.createFixtureAuthPort() : null,
+    rituals: login
+      ? {
+          port: doubles.createFixtureRitualsPort(fixture.startsWith(LOGIN_PREFIX) ? fixture.slice(LOGIN_PREFIX.length) : fixture),
+          retryDelayMs: 700,
+          offerDayReset: true,
+        }
+      : null,
+    staff: doubles.createFixtureStaffPort(login),
+    recovery: fixtureCheckpointStore(),
+    ...common,
+    pairingCancel: null,
+    notice: null,
+  };
+}

@@ -1,0 +1,71 @@
+// The parts of the register that other areas of the window provide: the provider chain behind
+// the root, the sale engine behind the runtime, the browser host and the development doubles.
+// The page's entry hands them in once; the root and the runtime read them from here, so this
+// folder never imports those areas and each can arrive on its own.
+import type { ComponentType } from "react";
+import type { SaleEngine } from "./sale-engine";
+import type { AuthPort, RegisterPorts, RitualsPort, StaffPort } from "./register-ports";
+
+export interface ProviderTreeProps {
+  readonly ports: RegisterPorts;
+}
+
+/** The in-memory doubles of a development fixture run. */
+export interface FixtureDoubles {
+  createFixtureAuthPort(): AuthPort;
+  /** `scenario` is the fixture name less its "login:" prefix. */
+  createFixtureRitualsPort(scenario: string): RitualsPort;
+  /** The browser staff cache, over the fixture directory or over a source without one. */
+  createFixtureStaffPort(withDirectory: boolean): StaffPort;
+}
+
+export interface WebDemoConfiguration {
+  readonly apiBaseUrl: string;
+  readonly publishableKey: string;
+  readonly environment: string;
+}
+
+export interface BrowserRegisterConfiguration {
+  readonly apiBaseUrl: string;
+  readonly hqApiBaseUrl: string;
+  readonly publishableKey: string;
+  readonly environment: string;
+}
+
+/** What the browser host builds for a browser register at a complete build: its claim port. */
+export interface ClaimPortInputs {
+  readonly slug: string;
+  readonly configuration: BrowserRegisterConfiguration;
+  readonly fetch: typeof globalThis.fetch;
+  readonly randomUUID: () => string;
+}
+
+export interface BrowserHost<ClaimPort = unknown> {
+  createClaimPort(inputs: ClaimPortInputs): ClaimPort;
+  readonly RegisterPicker: ComponentType<{ readonly port: ClaimPort }>;
+  readonly WebDemoShell: ComponentType<{ readonly configuration: WebDemoConfiguration }>;
+}
+
+export interface RegisterModules {
+  readonly ProviderTree?: ComponentType<ProviderTreeProps>;
+  readonly saleEngine?: SaleEngine;
+  readonly fixtureDoubles?: FixtureDoubles;
+  readonly browserHost?: BrowserHost;
+}
+
+let provided: RegisterModules = {};
+
+export function provideRegisterModules(modules: RegisterModules): void {
+  provided = { ...provided, ...modules };
+}
+
+export function registerModules(): RegisterModules {
+  return provided;
+}
+
+export class RegisterModuleMissingError extends Error {
+  constructor(module: keyof RegisterModules) {
+    super(`Register module is not available: ${module}`);
+    this.name = "RegisterModuleMissingError";
+  }
+}
