@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { SaleCheckpoint } from "../../shared/contracts/sale-checkpoint-guard";
 import { setCurrentCheckpointOwner } from "./current-checkpoint-owner";
 import { describeRenderFailure } from "./describe-render-failure";
@@ -81,7 +81,9 @@ describe("recoveryFacts", () => {
   });
 });
 
-function port(over: Partial<RenderFailureRecoveryPort> = {}) {
+type Port = { [K in keyof RenderFailureRecoveryPort]: Mock<RenderFailureRecoveryPort[K]> };
+
+function port(over: Partial<Port> = {}): Port {
   return {
     reportRenderFailure: vi.fn(async () => ({ recoveryReference: "REF-1", correlationId: "c" })),
     readCheckpoint: vi.fn(async () => ({ status: "AVAILABLE" as const, checkpoint: checkpoint() })),
@@ -181,7 +183,7 @@ describe("RenderFailureBoundary", () => {
 
   it("drops an answer of an episode that a retry has ended", async () => {
     let answer: (value: { recoveryReference: string; correlationId: string }) => void = () => undefined;
-    const recovery = port({ reportRenderFailure: vi.fn(() => new Promise((resolve) => (answer = resolve))) });
+    const recovery = port({ reportRenderFailure: vi.fn(() => new Promise<{ recoveryReference: string; correlationId: string }>((resolve) => (answer = resolve))) });
     render(
       <RenderFailureBoundary recovery={recovery}>
         <Register fail={() => false} />
