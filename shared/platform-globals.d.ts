@@ -22,4 +22,14 @@ declare class URL {
   readonly protocol: string;
   readonly search: string;
   readonly hash: string;
+  readonly origin: string;
+  readonly hostname: string;
+  readonly username: string;
+  readonly password: string;
+  readonly pathname: string;
+}
+declare class URLSearchParams {
+  constructor();
+  append(name: string, value: string): void;
+  toString(): string;
 }
