@@ -396,7 +396,7 @@ test.describe("register host start", () => {
       const bounds = await browserBoundsOf(window);
       expect([bounds.width, bounds.height]).toEqual([1366, 768]);
       expect(readFileSync(join(userData, "display.json"), "utf8")).toBe('{"startFullscreen": true}\n');
-      expect(lines).toEqual(["Vadu POS Register pairing is not built yet: the activation window answers the device channels only"]);
+      expect(lines).toEqual(["Vadu POS Register pairing is not configured: desktop-platform.json is missing"]);
     } finally {
       running!.host.quit();
       expect(await exit).toBe(0);
@@ -435,7 +435,7 @@ test.describe("register host start", () => {
       code = exitCode;
     });
     try {
-      await expect.poll(() => stderr, { timeout: 20_000 }).toContain("Register pairing is not built yet");
+      await expect.poll(() => stderr, { timeout: 20_000 }).toContain("Register pairing is not configured");
       await new Promise((resolve) => setTimeout(resolve, 1000));
       expect(code).toBeUndefined();
       expect(stderr).not.toContain("failed to start");

@@ -7,7 +7,7 @@ import { saveProtectedDeviceRuntime } from "../device/device-record";
 import { FakeDesktopHost, type FakeWindow } from "../platform/fake/fake-desktop-host";
 import { MemoryProtectedStorage } from "../platform/protected-storage.memory";
 import { hostFactsOf } from "./host-facts";
-import { PAIRING_NOT_BUILT_MESSAGE, RUNTIME_NOT_BUILT_MESSAGE, startRegisterHost } from "./register-host";
+import { RUNTIME_NOT_BUILT_MESSAGE, startRegisterHost } from "./register-host";
 
 function appDirectory(): string {
   const dir = mkdtempSync(join(tmpdir(), "app-"));
@@ -50,7 +50,9 @@ describe("register host start", () => {
     const window = running!.window as FakeWindow;
     expect([host.windows().length, window.url, window.isVisible(), window.size()]).toEqual([1, "https://register.pos.invalid/pos.html", true, { width: 1366, height: 768 }]);
     await expect(host.invoke(window, "pos:device:activation")).resolves.toEqual({ status: "NOT_ACTIVATED", ...hostFactsOf("0.2.38") });
-    expect(lines).toEqual([`Vadu POS ${PAIRING_NOT_BUILT_MESSAGE}`]);
+    // No desktop-platform.json and no override: the pairing shows the platform as unreachable and makes no key.
+    await expect(host.invoke(window, "pos:device:pairing")).resolves.toEqual({ status: "UNREACHABLE", ...hostFactsOf("0.2.38") });
+    expect(lines).toEqual(["Vadu POS Register pairing is not configured: desktop-platform.json is missing"]);
     expect([existsSync(join(userData, "catalog-cache.sqlite")), existsSync(join(userData, "pending-pairing.enc"))]).toEqual([false, true]);
     expect(host.exitCode).toBe(null);
   });

@@ -10,13 +10,16 @@ import type { DesktopHost, HostWindow } from "../platform/desktop-host";
 import { MemoryProtectedStorage } from "../platform/protected-storage.memory";
 import type { ProtectedStorage } from "../platform/protected-storage";
 import { SecretServiceProtectedStorage } from "../platform/protected-storage.secret-service";
+import { activationPairingOf } from "../pairing/pairing-channels";
+import { loadPairingConfig } from "../pairing/pairing-config";
+import { createRegisterPairing } from "../pairing/register-pairing";
 import { ENCRYPTION_UNAVAILABLE_MESSAGE } from "../security/protected-file";
 import { createHostTestMode, type HostTestMode } from "../security/test-mode";
-import { DEVICE_RECORD_FILE, forgetBoundShop } from "../userdata/layout";
+import { DEVICE_RECORD_FILE } from "../userdata/layout";
 import { relaunchOnce } from "../userdata/relaunch";
 import { type BootstrapRuntime, bootstrapDesktopApplication } from "./bootstrap";
 import { registerDeviceHandlers } from "./device-channels";
-import { backgroundFailureLine, fatalStartLine, hostReportLine, type LineWriter, messageOf, writeStandardError } from "./diagnostics";
+import { backgroundFailureLine, fatalStartLine, hostReportLine, type LineWriter, writeStandardError } from "./diagnostics";
 import { hostFactsOf, readDeviceActivation } from "./host-facts";
 import { startDesktopUpdates, type DesktopUpdater } from "./updates";
 import { createRegisterWindows, type RegisterWindows } from "./windows";
@@ -29,7 +32,6 @@ export const RUN_MODE_ENV = "NODE_ENV";
 export const HEADLESS_ENV = "POS_HEADLESS";
 
 export const RUNTIME_NOT_BUILT_MESSAGE = "The register runtime is not built yet, so a bound register cannot open";
-export const PAIRING_NOT_BUILT_MESSAGE = "Register pairing is not built yet: the activation window answers the device channels only";
 
 export interface RegisterHostOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -167,19 +169,29 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
     if (!(failure instanceof DeviceNotActivatedError)) return fail(failure);
   }
 
-  // Unbound: whatever a former binding left goes first; the pending pairing stays.
-  try {
-    forgetBoundShop(userDataPath);
-  } catch (failure) {
-    writeLine(hostReportLine(`Register pairing could not remove an earlier shop's data: ${messageOf(failure)}`));
-  }
-  writeLine(hostReportLine(PAIRING_NOT_BUILT_MESSAGE));
-  host.onBeforeQuit(() => stopUpdates());
+  // Unbound: one pairing for the life of the process; building it removes whatever a former
+  // binding left, and a reopened window shows the same pairing.
+  const pairing = createRegisterPairing({
+    userDataPath,
+    storage: settings.protectedStorage,
+    config: loadPairingConfig({ isPackaged: packaged, resourcesPath: host.resourcesPath, environment: env, testMode }),
+    host: facts,
+    openExternal: (url) => host.openExternal(url),
+    relaunch,
+    report: (line) => writeLine(hostReportLine(line)),
+    testMode,
+  });
+  host.onBeforeQuit(() => {
+    stopUpdates();
+    pairing.dispose();
+  });
+  void pairing.start();
+  const activation = activationPairingOf(pairing);
   host.onActivate(() => {
-    if (host.windows().length === 0) windows.createActivationWindow(null).catch(fail);
+    if (host.windows().length === 0) windows.createActivationWindow(activation).catch(fail);
   });
   try {
-    const window = await windows.createActivationWindow(null);
+    const window = await windows.createActivationWindow(activation);
     return { host, windows, window, bound: false };
   } catch (failure) {
     return fail(failure);
