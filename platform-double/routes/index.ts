@@ -1,6 +1,8 @@
 import type { RouteArea } from "../router";
 import { posAuthArea } from "./pos-auth";
 import { ritualsArea } from "./rituals";
+import { rosterStaffArea } from "./roster-staff";
+import { shiftsArea } from "./shifts";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
-export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea];
+export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea];

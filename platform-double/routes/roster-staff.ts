@@ -1,0 +1,271 @@
+import { createHash } from "node:crypto";
+import type { DoubleRequest } from "../http";
+import type { RouteArea } from "../router";
+import type { SeedEmployee } from "../seed";
+import type { DoubleTools } from "../tools";
+import { branchDate, dateIn, ifMatchVersion, isCalendarDate, iso, oneOf, requireNoBody, requireVersion, signedInCaller, strictBody, text } from "./ops-support";
+import { posAuthState } from "./pos-auth";
+
+// The branch's weekly duty roster, its staff page (edits, status, photo) and the sign-in log of a
+// business day, read from the employee sessions opened at the branch's registers.
+
+interface Duty {
+  readonly duty_id: string;
+  readonly employee_id: string;
+  readonly weekday: number;
+  readonly start_minute: number;
+  readonly end_minute: number;
+  version: number;
+}
+
+interface BranchRoster {
+  version: number;
+  readonly duties: Duty[];
+}
+
+interface StaffExtras {
+  phone_number: string | null;
+  end_date: string | null;
+  role_id: string;
+  version: number;
+  photo_sha256: string | null;
+}
+
+const AVATAR_KEYS = Array.from({ length: 16 }, (_, i) => `AVATAR_${String(i + 1).padStart(2, "0")}`);
+export const EMPLOYEE_PHOTO_LIMIT_BYTES = 204_800;
+
+const rosterState = (tools: DoubleTools) =>
+  tools.state.area("roster", (data) => {
+    const rosters = new Map<string, BranchRoster>();
+    for (const branch of data.branches) {
+      const duties: Duty[] = [];
+      for (const employee of data.employees.filter((e) => e.branch_ids.includes(branch.id) && e.role === "CASHIER")) {
+        for (const weekday of [1, 2, 3, 4, 5]) {
+          duties.push({ duty_id: `${employee.id.slice(0, 24)}${branch.id.slice(24, 35)}${weekday}`, employee_id: employee.id, weekday, start_minute: 480, end_minute: 1020, version: 1 });
+        }
+      }
+      rosters.set(branch.id, { version: 1, duties });
+    }
+    return rosters;
+  });
+
+const staffState = (tools: DoubleTools) =>
+  tools.state.area("staff-page", (data) => {
+    const extras = new Map<string, StaffExtras>();
+    for (const e of data.employees) {
+      extras.set(e.id, { phone_number: null, end_date: null, role_id: e.role === "MANAGER" ? "manager" : "cashier", version: 1, photo_sha256: null });
+    }
+    return extras;
+  });
+
+function extrasOf(tools: DoubleTools, employee: SeedEmployee): StaffExtras {
+  const all = staffState(tools);
+  let extras = all.get(employee.id);
+  if (!extras) {
+    extras = { phone_number: null, end_date: null, role_id: employee.role === "MANAGER" ? "manager" : "cashier", version: 1, photo_sha256: null };
+    all.set(employee.id, extras);
+  }
+  return extras;
+}
+
+function rosterAnswer(tools: DoubleTools, branchId: string) {
+  const roster = rosterState(tools).get(branchId)!;
+  const employees = tools.state.data.employees
+    .filter((e) => e.branch_ids.includes(branchId))
+    .map((e) => ({ employee_id: e.id, first_name: e.first_name, status: e.status }));
+  const duties = [...roster.duties].sort((a, b) => a.weekday - b.weekday || a.start_minute - b.start_minute || a.duty_id.localeCompare(b.duty_id));
+  return { branch_id: branchId, roster_version: String(roster.version), employees, duties: structuredClone(duties) };
+}
+
+function staffRecord(tools: DoubleTools, e: SeedEmployee) {
+  const x = extrasOf(tools, e);
+  return {
+    employee_id: e.id,
+    employee_code: e.code,
+    first_name: e.first_name,
+    last_name: e.last_name,
+    phone_number: x.phone_number,
+    avatar_key: e.avatar_key,
+    start_date: e.employment_starts_on,
+    end_date: x.end_date,
+    role_id: x.role_id,
+    status: e.status,
+    version: x.version,
+    has_photo: x.photo_sha256 !== null,
+  };
+}
+
+function branchEmployee(req: DoubleRequest, tools: DoubleTools, branchId: string): SeedEmployee {
+  const employee = tools.state.data.employees.find((e) => e.id === req.params.employeeId && e.branch_ids.includes(branchId));
+  if (!employee) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such employee at this branch.");
+  return employee;
+}
+
+function minute(tools: DoubleTools, value: unknown, pointer: string): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 1440) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: `${pointer} must be a minute of the day.`, errors: [{ pointer, code: "RANGE" }] });
+  }
+  return value;
+}
+
+/** JPEG or PNG by their first bytes, within the photo limit. */
+function acceptedImage(mediaType: string | undefined, bytes: Buffer): boolean {
+  if (bytes.length === 0 || bytes.length > EMPLOYEE_PHOTO_LIMIT_BYTES) return false;
+  if (mediaType === "image/jpeg") return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  if (mediaType === "image/png") return bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  return false;
+}
+
+/** The instant a UUIDv7 was made. */
+function uuidV7Instant(id: string): number {
+  return parseInt(id.replace(/-/g, "").slice(0, 12), 16);
+}
+
+export const rosterStaffArea: RouteArea = {
+  register(api) {
+    api.route("GET", "/pos-api-v1/register/roster", async (req, tools: DoubleTools) => {
+      const { branchId } = await signedInCaller(req, tools);
+      return tools.json(200, rosterAnswer(tools, branchId));
+    });
+
+    api.route("PUT", "/pos-api-v1/register/roster/duties", async (req, tools: DoubleTools) => {
+      const { branchId } = await signedInCaller(req, tools);
+      return tools.idempotent(`roster:${branchId}`, () => {
+        const version = ifMatchVersion(req, tools);
+        const input = strictBody(req, tools, ["employee_id", "weekday", "start_minute", "end_minute"]);
+        const roster = rosterState(tools).get(branchId)!;
+        requireVersion(tools, version, roster.version);
+        if (typeof input.weekday !== "number" || !Number.isInteger(input.weekday) || input.weekday < 1 || input.weekday > 7) {
+          tools.refuse(400, "VALIDATION_FAILED", { detail: "weekday must be 1 to 7.", errors: [{ pointer: "/weekday", code: "RANGE" }] });
+        }
+        const start = minute(tools, input.start_minute, "/start_minute");
+        const end = minute(tools, input.end_minute, "/end_minute");
+        if (end <= start) tools.refuse(400, "VALIDATION_FAILED", { detail: "A duty ends after it starts.", errors: [{ pointer: "/end_minute", code: "RANGE" }] });
+        const employee = tools.state.data.employees.find((e) => e.id === input.employee_id);
+        if (!employee || !employee.branch_ids.includes(branchId) || employee.status !== "ACTIVE") {
+          tools.refuse(422, "ROSTER_EMPLOYEE_INELIGIBLE", "The employee cannot be rostered at this branch.");
+        }
+        const weekday = input.weekday;
+        const at = roster.duties.findIndex((d) => d.employee_id === employee.id && d.weekday === weekday);
+        const duty: Duty = { duty_id: at >= 0 ? roster.duties[at]!.duty_id : tools.id(), employee_id: employee.id, weekday, start_minute: start, end_minute: end, version: at >= 0 ? roster.duties[at]!.version + 1 : 1 };
+        if (at >= 0) roster.duties[at] = duty;
+        else roster.duties.push(duty);
+        roster.version += 1;
+        return tools.json(200, { roster_version: String(roster.version), duty });
+      });
+    });
+
+    api.route("DELETE", "/pos-api-v1/register/roster/duties/:dutyId", async (req, tools: DoubleTools) => {
+      const { branchId } = await signedInCaller(req, tools);
+      return tools.idempotent(`roster:${branchId}`, () => {
+        requireNoBody(req, tools);
+        const version = ifMatchVersion(req, tools);
+        const roster = rosterState(tools).get(branchId)!;
+        requireVersion(tools, version, roster.version);
+        const at = roster.duties.findIndex((d) => d.duty_id === req.params.dutyId);
+        if (at < 0) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such duty in this roster.");
+        roster.duties.splice(at, 1);
+        roster.version += 1;
+        return tools.json(200, { roster_version: String(roster.version), removed_duty_id: req.params.dutyId });
+      });
+    });
+
+    api.route("GET", "/pos-api-v1/register/staff", async (req, tools: DoubleTools) => {
+      const { branchId } = await signedInCaller(req, tools);
+      const data = tools.state.data.employees.filter((e) => e.branch_ids.includes(branchId)).map((e) => staffRecord(tools, e));
+      return tools.json(200, { data });
+    });
+
+    api.route("PATCH", "/pos-api-v1/register/employees/:employeeId", async (req, tools: DoubleTools) => {
+      const { branchId } = await signedInCaller(req, tools);
+      return tools.idempotent(`staff:${branchId}`, () => {
+        const input = strictBody(req, tools, ["first_name", "last_name", "phone_number", "avatar_key", "start_date", "end_date", "role_id", "expected_version"]);
+        const employee = branchEmployee(req, tools, branchId);
+        const extras = extrasOf(tools, employee);
+        requireVersion(tools, input.expected_version, extras.version);
+        const firstName = text(tools, input.first_name, "/first_name");
+        const lastName = text(tools, input.last_name, "/last_name");
+        const phone = input.phone_number === null ? null : text(tools, input.phone_number, "/phone_number");
+        const avatar = oneOf(tools, input.avatar_key, AVATAR_KEYS, "/avatar_key");
+        if (!isCalendarDate(input.start_date)) tools.refuse(400, "VALIDATION_FAILED", { detail: "start_date is not a date.", errors: [{ pointer: "/start_date", code: "INVALID" }] });
+        if (input.end_date !== null && (!isCalendarDate(input.end_date) || input.end_date < input.start_date)) {
+          tools.refuse(400, "VALIDATION_FAILED", { detail: "end_date is not a date after the start.", errors: [{ pointer: "/end_date", code: "INVALID" }] });
+        }
+        const role = oneOf(tools, input.role_id, ["cashier", "manager"], "/role_id");
+        employee.first_name = firstName;
+        employee.last_name = lastName;
+        employee.display_name = `${firstName} ${lastName}`;
+        employee.avatar_key = avatar;
+        employee.employment_starts_on = input.start_date;
+        extras.phone_number = phone;
+        extras.end_date = input.end_date as string | null;
+        extras.role_id = role;
+        extras.version += 1;
+        return tools.json(200, staffRecord(tools, employee));
+      });
+    });
+
+    api.route("POST", "/pos-api-v1/register/employees/:employeeId/status", async (req, tools: DoubleTools) => {
+      const { branchId, employee: signedIn } = await signedInCaller(req, tools);
+      return tools.idempotent(`staff:${branchId}`, () => {
+        const input = strictBody(req, tools, ["status", "expected_version", "reason"]);
+        const employee = branchEmployee(req, tools, branchId);
+        const extras = extrasOf(tools, employee);
+        requireVersion(tools, input.expected_version, extras.version);
+        const status = oneOf(tools, input.status, ["ACTIVE", "LOCKED"] as const, "/status");
+        text(tools, input.reason, "/reason");
+        if (employee.id === signedIn.id) tools.refuse(403, "SELF_STATUS_CHANGE_DENIED", "Employees cannot change their own status.");
+        employee.status = status;
+        extras.version += 1;
+        return tools.json(200, staffRecord(tools, employee));
+      });
+    });
+
+    api.route("PUT", "/pos-api-v1/register/employees/:employeeId/photo", async (req, tools: DoubleTools) => {
+      const { branchId } = await signedInCaller(req, tools);
+      return tools.idempotent(`staff-photo:${branchId}`, () => {
+        const employee = branchEmployee(req, tools, branchId);
+        if (req.headers["if-match"] !== undefined) tools.refuse(400, "VALIDATION_FAILED", "A photo carries no version.");
+        if (!acceptedImage(req.headers["content-type"], req.body)) tools.refuse(422, "MEDIA_REJECTED", "The photo is not a JPEG or PNG within the limit.");
+        const extras = extrasOf(tools, employee);
+        extras.photo_sha256 = createHash("sha256").update(req.body).digest("hex");
+        extras.version += 1;
+        return tools.json(200, { employee_id: employee.id, photo_sha256: extras.photo_sha256, media_type: req.headers["content-type"], byte_length: req.body.length, version: extras.version });
+      });
+    });
+
+    api.route("DELETE", "/pos-api-v1/register/employees/:employeeId/photo", async (req, tools: DoubleTools) => {
+      const { branchId } = await signedInCaller(req, tools);
+      return tools.idempotent(`staff-photo:${branchId}`, () => {
+        requireNoBody(req, tools);
+        const employee = branchEmployee(req, tools, branchId);
+        const extras = extrasOf(tools, employee);
+        extras.photo_sha256 = null;
+        extras.version += 1;
+        return tools.json(200, { employee_id: employee.id, photo_sha256: null, version: extras.version });
+      });
+    });
+
+    api.route("GET", "/pos-api-v1/register/signin-log", async (req, tools: DoubleTools) => {
+      const { branchId } = await signedInCaller(req, tools);
+      const date = req.query.get("business_date");
+      if (!isCalendarDate(date)) tools.refuse(400, "VALIDATION_FAILED", { detail: "business_date is required.", errors: [{ pointer: "/business_date", code: "INVALID" }] });
+      const zone = tools.state.data.branches.find((b) => b.id === branchId)?.time_zone ?? "Asia/Bangkok";
+      const auth = posAuthState(tools.state);
+      const data = [...auth.sessions.values()]
+        .filter((s) => auth.devices.get(s.deviceId)?.branchId === branchId && dateIn(zone, uuidV7Instant(s.id)) === date)
+        .sort((a, b) => a.id.localeCompare(b.id))
+        .map((s) => {
+          const employee = tools.state.data.employees.find((e) => e.id === s.employeeId);
+          return {
+            employee_session_id: s.id,
+            employee_id: s.employeeId,
+            display_name: employee?.display_name ?? null,
+            register_id: auth.devices.get(s.deviceId)!.registerId,
+            signed_in_at: iso(uuidV7Instant(s.id)),
+          };
+        });
+      return tools.json(200, { branch_id: branchId, business_date: date, today: branchDate(tools, branchId), data });
+    });
+  },
+};

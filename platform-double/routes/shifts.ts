@@ -1,0 +1,218 @@
+import type { DoubleRequest } from "../http";
+import type { RouteArea } from "../router";
+import type { DoubleTools } from "../tools";
+import { ifMatchVersion, iso, oneOf, requireNoBody, requireVersion, signedInCaller, strictBody, text, type SignedInCaller } from "./ops-support";
+
+// The register's cash drawer shift: opening float, paid in and out, no-sale, closing with a blind
+// count, its correction, variance approval, cancelling the closing, and the close. One shift per
+// register at a time; every write is commanded and every write after the opening is versioned.
+
+interface CashMovement {
+  readonly movement_id: string;
+  readonly type: "PAID_IN" | "PAID_OUT";
+  readonly amount_minor: string;
+  readonly reason: string;
+  readonly recorded_at: string;
+}
+
+interface Shift {
+  readonly id: string;
+  readonly branch_id: string;
+  readonly register_id: string;
+  readonly employee_id: string;
+  status: "OPEN" | "CLOSING" | "CLOSED";
+  version: number;
+  readonly opened_at: string;
+  readonly opening_float_minor: string;
+  expected_cash_minor: string;
+  readonly cash_movements: CashMovement[];
+  no_sale_count: number;
+  submitted_total_minor: string | null;
+  variance_minor: string | null;
+  variance_approved: boolean;
+  closed_at: string | null;
+}
+
+const shiftState = (tools: DoubleTools) => tools.state.area("shifts", () => new Map<string, Shift>());
+
+const MINOR = /^(0|[1-9]\d{0,17})$/;
+
+function minor(tools: DoubleTools, value: unknown, pointer: string, positive = false): bigint {
+  if (typeof value !== "string" || !MINOR.test(value) || (positive && value === "0")) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: `${pointer} must be satang as a decimal text.`, errors: [{ pointer, code: "INVALID" }] });
+  }
+  return BigInt(value);
+}
+
+function currentOf(tools: DoubleTools, registerId: string): Shift | undefined {
+  return [...shiftState(tools).values()].find((s) => s.register_id === registerId && s.status !== "CLOSED");
+}
+
+function answer(tools: DoubleTools, shift: Shift, status = 200) {
+  return tools.json(status, structuredClone(shift));
+}
+
+export const shiftsArea: RouteArea = {
+  register(api) {
+    api.route("GET", "/pos-api-v1/shifts/current", async (req, tools: DoubleTools) => {
+      const { device } = await signedInCaller(req, tools);
+      const shift = currentOf(tools, device.registerId);
+      if (!shift) tools.refuse(404, "RESOURCE_NOT_FOUND", "This register has no open shift.");
+      return answer(tools, shift);
+    });
+
+    api.route("POST", "/pos-api-v1/shifts", async (req, tools: DoubleTools) => {
+      const { device, employee } = await signedInCaller(req, tools, "shift.open");
+      return tools.idempotent(`shifts:${device.registerId}`, () => {
+        const input = strictBody(req, tools, ["opening_float_minor", "reason"]);
+        const float = minor(tools, input.opening_float_minor, "/opening_float_minor");
+        if (input.reason !== null) text(tools, input.reason, "/reason");
+        if (currentOf(tools, device.registerId)) tools.refuse(409, "SHIFT_ALREADY_OPEN", "This register already has an open shift.");
+        const shift: Shift = {
+          id: tools.id(),
+          branch_id: device.branchId,
+          register_id: device.registerId,
+          employee_id: employee.id,
+          status: "OPEN",
+          version: 1,
+          opened_at: iso(tools.now()),
+          opening_float_minor: float.toString(),
+          expected_cash_minor: float.toString(),
+          cash_movements: [],
+          no_sale_count: 0,
+          submitted_total_minor: null,
+          variance_minor: null,
+          variance_approved: false,
+          closed_at: null,
+        };
+        shiftState(tools).set(shift.id, shift);
+        return answer(tools, shift, 201);
+      });
+    });
+
+    /** A versioned write on one shift of this register, in the states it allows. */
+    const shiftWrite =
+      (
+        action: string,
+        allowed: readonly Shift["status"][],
+        change: (req: DoubleRequest, tools: DoubleTools, shift: Shift, caller: SignedInCaller) => void,
+        permission = "shift.close",
+      ) =>
+      async (req: DoubleRequest, tools: DoubleTools) => {
+        const caller = await signedInCaller(req, tools, permission);
+        return tools.idempotent(`shift-${action}:${caller.device.registerId}`, () => {
+          const version = ifMatchVersion(req, tools);
+          const shift = shiftState(tools).get(req.params.shiftId!);
+          if (!shift || shift.register_id !== caller.device.registerId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such shift at this register.");
+          requireVersion(tools, version, shift.version);
+          if (!allowed.includes(shift.status)) tools.refuse(409, "SHIFT_STATE_INVALID", `The shift is ${shift.status}.`);
+          change(req, tools, shift, caller);
+          shift.version += 1;
+          return answer(tools, shift);
+        });
+      };
+
+    api.route(
+      "POST",
+      "/pos-api-v1/shifts/:shiftId/cash-movements",
+      shiftWrite("cash-movements", ["OPEN"], (req, tools, shift) => {
+        const input = strictBody(req, tools, ["type", "amount_minor", "reason"]);
+        const type = oneOf(tools, input.type, ["PAID_IN", "PAID_OUT"] as const, "/type");
+        const amount = minor(tools, input.amount_minor, "/amount_minor", true);
+        const reason = text(tools, input.reason, "/reason");
+        const expected = BigInt(shift.expected_cash_minor) + (type === "PAID_IN" ? amount : -amount);
+        if (expected < 0n) tools.refuse(409, "INSUFFICIENT_CASH", "The drawer does not hold that much cash.");
+        shift.expected_cash_minor = expected.toString();
+        shift.cash_movements.push({ movement_id: tools.id(), type, amount_minor: amount.toString(), reason, recorded_at: iso(tools.now()) });
+      }, "shift.open"),
+    );
+
+    api.route(
+      "POST",
+      "/pos-api-v1/shifts/:shiftId/no-sale-events",
+      shiftWrite("no-sale", ["OPEN"], (req, tools, shift) => {
+        text(tools, strictBody(req, tools, ["reason"]).reason, "/reason");
+        shift.no_sale_count += 1;
+      }, "shift.open"),
+    );
+
+    api.route(
+      "POST",
+      "/pos-api-v1/shifts/:shiftId/begin-closing",
+      shiftWrite("begin-closing", ["OPEN"], (req, tools, shift) => {
+        requireNoBody(req, tools);
+        shift.status = "CLOSING";
+      }),
+    );
+
+    const setCount = (shift: Shift, total: bigint) => {
+      shift.submitted_total_minor = total.toString();
+      shift.variance_minor = (total - BigInt(shift.expected_cash_minor)).toString();
+      shift.variance_approved = false;
+    };
+
+    api.route(
+      "POST",
+      "/pos-api-v1/shifts/:shiftId/blind-counts",
+      shiftWrite("blind-counts", ["CLOSING"], (req, tools, shift) => {
+        const input = strictBody(req, tools, ["submitted_total_minor", "denominations"]);
+        if (!Array.isArray(input.denominations)) tools.refuse(400, "VALIDATION_FAILED", "denominations must be a list.");
+        if (shift.submitted_total_minor !== null) tools.refuse(409, "BLIND_COUNT_ALREADY_SUBMITTED", "Correct the count instead.");
+        setCount(shift, minor(tools, input.submitted_total_minor, "/submitted_total_minor"));
+      }),
+    );
+
+    api.route(
+      "POST",
+      "/pos-api-v1/shifts/:shiftId/count-corrections",
+      shiftWrite("count-corrections", ["CLOSING"], (req, tools, shift) => {
+        const input = strictBody(req, tools, ["corrected_total_minor", "reason"]);
+        const total = minor(tools, input.corrected_total_minor, "/corrected_total_minor");
+        text(tools, input.reason, "/reason");
+        if (shift.submitted_total_minor === null) tools.refuse(409, "BLIND_COUNT_REQUIRED", "No count has been submitted yet.");
+        setCount(shift, total);
+      }),
+    );
+
+    // Grants are minted by the manager grant routes; here a grant id is taken as the manager's word.
+    const grantBody = (req: DoubleRequest, tools: DoubleTools) => {
+      const input = strictBody(req, tools, ["grant_id", "reason"]);
+      text(tools, input.grant_id, "/grant_id");
+      text(tools, input.reason, "/reason");
+    };
+
+    api.route(
+      "POST",
+      "/pos-api-v1/shifts/:shiftId/variance-approvals",
+      shiftWrite("variance-approvals", ["CLOSING"], (req, tools, shift) => {
+        grantBody(req, tools);
+        if (shift.variance_minor === null) tools.refuse(409, "BLIND_COUNT_REQUIRED", "No count has been submitted yet.");
+        shift.variance_approved = true;
+      }),
+    );
+
+    api.route(
+      "POST",
+      "/pos-api-v1/shifts/:shiftId/cancel-closing",
+      shiftWrite("cancel-closing", ["CLOSING"], (req, tools, shift) => {
+        grantBody(req, tools);
+        shift.status = "OPEN";
+        shift.submitted_total_minor = null;
+        shift.variance_minor = null;
+        shift.variance_approved = false;
+      }),
+    );
+
+    api.route(
+      "POST",
+      "/pos-api-v1/shifts/:shiftId/close",
+      shiftWrite("close", ["CLOSING"], (req, tools, shift) => {
+        requireNoBody(req, tools);
+        if (shift.variance_minor === null) tools.refuse(409, "BLIND_COUNT_REQUIRED", "No count has been submitted yet.");
+        if (shift.variance_minor !== "0" && !shift.variance_approved) tools.refuse(409, "SHIFT_VARIANCE_UNAPPROVED", "A manager must approve the variance.");
+        shift.status = "CLOSED";
+        shift.closed_at = iso(tools.now());
+      }),
+    );
+  },
+};
