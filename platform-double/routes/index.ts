@@ -1,8 +1,10 @@
 import type { RouteArea } from "../router";
+import { managerGrantsArea } from "./manager-grants";
 import { posAuthArea } from "./pos-auth";
 import { ritualsArea } from "./rituals";
+import { salesArea } from "./sales";
 import { rosterStaffArea } from "./roster-staff";
 import { shiftsArea } from "./shifts";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
-export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea];
+export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, salesArea, managerGrantsArea];

@@ -321,7 +321,7 @@ export const posAuthArea: RouteArea = {
       const input = body(req, tools, ["employee_code", "pin", "purpose", "request_digest"]);
       const code = text(tools, input.employee_code, "/employee_code");
       const pin = text(tools, input.pin, "/pin");
-      if (input.purpose !== "EMPLOYEE_SESSION" && input.purpose !== "PIN_RESET_APPROVAL") {
+      if (input.purpose !== "EMPLOYEE_SESSION" && input.purpose !== "PIN_RESET_APPROVAL" && input.purpose !== "MANAGER_GRANT") {
         tools.refuse(400, "VALIDATION_FAILED", { detail: "purpose is not known.", errors: [{ pointer: "/purpose", code: "INVALID" }] });
       }
       if (typeof input.request_digest !== "string" || !/^[0-9a-f]{64}$/.test(input.request_digest)) {

@@ -1,0 +1,419 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { newLogicalCommand } from "../../shared/contracts/logical-command";
+import { POS_BRIDGE_DEFINITION } from "../../shared/contracts/pos-channels";
+import { problemOf } from "../../shared/problem/pos-problem";
+import { assertClaimQrBinding } from "../../shared/receipt/claim-qr";
+import { parsePrintableReceipt } from "../../shared/receipt/printable-receipt";
+import { receiptHtml } from "../../shared/receipt/receipt-document";
+import { buildCheckoutRequest, buildQuoteRequest, type SaleLine } from "../../shared/sale/quote-request";
+import { createSaleGateway, type SaleGateway } from "../../shared/sale/sale-gateway";
+import {
+  parseCashTender,
+  parseFiscalState,
+  parseManualEdcTender,
+  parseReceiptPrintAnswer,
+  parseSaleCompletion,
+  parseMachineFailureAnswer,
+  type PricingQuote,
+} from "../../shared/sale/sale-wire";
+import { uuidV7 } from "../../shared/uuid-v7";
+import { createPosApiClient, PosApiProblemError } from "../../main/api/pos-api-client";
+import { createEmployeeAuthenticator, type EmployeeAuthenticator } from "../../main/auth/employee-authenticator";
+import { generateDeviceKeyPair, importDeviceKey } from "../../main/device/device-key";
+import { registerSalesHandlers, type SalesChannelService } from "../../main/ipc/bridge-families";
+import { carryProblems } from "../../main/ipc/carry-problems";
+import type { ChannelHandler, ChannelRegistry } from "../../main/platform/desktop-host";
+import { MemoryProtectedStorage } from "../../main/platform/protected-storage.memory";
+import { createRefreshAdapter } from "../../main/security/employee-refresh";
+import { SafeStorageSessionCredentialProvider, saveDeviceCredentials } from "../../main/security/session-credentials";
+import type { CachedSkuRow } from "../../main/sales/catalog-overlay";
+import { createSalesService, type SalesServiceCore } from "../../main/sales/sales-service";
+import { createSessionContextReader, createVerificationHandleOpener } from "../../main/sales/session-context";
+import { managerGrantsArea } from "../../platform-double/routes/manager-grants";
+import { posAuthArea } from "../../platform-double/routes/pos-auth";
+import { salesArea } from "../../platform-double/routes/sales";
+import { DEMO_SIGN_IN } from "../../platform-double/seed";
+import { startDouble, type RunningDouble } from "../../platform-double/server";
+
+// The sales service over the real POS API client against the double: the sale road from a
+// scanned barcode to a printable receipt, the manager grants and the protected commands they
+// approve, and the refusals the window's approval dialogs name.
+
+const SODA = { barcode: "8850001000026", skuId: "0c81a810-6b83-499a-bfed-e30caa400991" }; // 15.00, drinks 10 % off
+const WATER = { barcode: "8850001000019", skuId: "272e3029-5159-462b-b887-98c56ad54e2b" }; // 7.00
+const CASHIER = DEMO_SIGN_IN[0];
+const MANAGER = DEMO_SIGN_IN[1];
+
+let double: RunningDouble;
+let auth: EmployeeAuthenticator;
+let sales: SalesServiceCore;
+let gateway: SaleGateway;
+let states: boolean[];
+let stored: CachedSkuRow[];
+
+async function control(method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${double.url}${path}`, { method, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
+  const text = await res.text();
+  return text ? JSON.parse(text) : undefined;
+}
+
+async function requests(): Promise<{ method: string; path: string; headers: Record<string, string>; body: string }[]> {
+  return (await control("GET", "/__double/requests")).requests;
+}
+
+const command = () => newLogicalCommand(() => uuidV7());
+
+beforeAll(async () => {
+  double = await startDouble({ control: true, areas: [posAuthArea, salesArea, managerGrantsArea] });
+});
+afterAll(() => double.close());
+
+beforeEach(async () => {
+  await control("POST", "/__double/reset");
+  const pair = await generateDeviceKeyPair();
+  const key = await importDeviceKey(pair);
+  const issued = await control("POST", "/__double/pos-auth/devices", { public_jwk: pair.publicJwk });
+  const file = join(await mkdtemp(join(tmpdir(), "sales-e2e-")), "session-credentials.enc");
+  const storage = new MemoryProtectedStorage();
+  const opened = await key.open(issued.credential_envelope);
+  await saveDeviceCredentials(file, storage, {
+    deviceAccessToken: String(opened.accessToken),
+    deviceRefreshToken: String(opened.refreshToken),
+    deviceAccessTokenExpiresAt: String(opened.accessTokenExpiresAt),
+  });
+  const apiBaseUrl = `${double.url}/pos-api-v1`;
+  const publishableKey = "demo-key";
+  const provider = new SafeStorageSessionCredentialProvider(
+    file,
+    storage,
+    createRefreshAdapter({ apiBaseUrl, publishableKey, signer: key.signer, open: key.open }),
+  );
+  auth = createEmployeeAuthenticator({ apiBaseUrl, publishableKey, signer: key.signer, credentials: provider, tenantId: issued.tenant_id, openEnvelope: key.open });
+  states = [];
+  const api = createPosApiClient({ apiBaseUrl, publishableKey, signer: key.signer, credentials: provider, onTransportState: (online) => states.push(online) });
+  stored = [];
+  sales = createSalesService({
+    api,
+    cache: { storeCatalogSkus: (rows) => void stored.push(...rows), displayPrices: () => new Map() },
+    currentContext: createSessionContextReader({ api, tenantId: issued.tenant_id }),
+    openDeviceEnvelope: createVerificationHandleOpener({ openEnvelope: key.open, tenantId: issued.tenant_id }),
+  });
+  gateway = createSaleGateway(sales);
+  await auth.openSession({ employeeCode: CASHIER.code, pin: CASHIER.pin });
+  await control("DELETE", "/__double/requests");
+});
+
+function line(skuId: string, quantity: string, manualDiscount: SaleLine["manualDiscount"] = null): SaleLine {
+  return { lineId: uuidV7(), skuId, quantity, manualDiscount };
+}
+
+const NO_SALE = { couponCodes: [], memberSelectionToken: null, requestedPoints: null, acceptedQuote: null };
+
+async function quoteOf(lines: SaleLine[], couponCodes: string[] = []): Promise<PricingQuote> {
+  return gateway.createQuote(buildQuoteRequest({ ...NO_SALE, couponCodes }, lines, null), command());
+}
+
+async function paidInCash(quote: PricingQuote, approvalId: string | null = null) {
+  const checkout = await gateway.createCheckout(
+    buildCheckoutRequest({ quote, memberSelectionToken: null, manualDiscountApprovalId: approvalId }),
+    command(),
+  );
+  const tender = parseCashTender(await gateway.captureCashTender({ checkoutId: checkout.checkout_id, currency: "THB", receivedMinor: "50000" }, command()));
+  const ready = await gateway.getCheckout(checkout.checkout_id);
+  return { checkout, tender, ready };
+}
+
+async function completedSale() {
+  const quote = await quoteOf([line(SODA.skuId, "2"), line(WATER.skuId, "1")]);
+  const { ready } = await paidInCash(quote);
+  return parseSaleCompletion(await gateway.completeCheckout({ checkoutId: ready.checkout_id, expectedVersion: ready.version }, command()));
+}
+
+describe("the sale road over HTTP", () => {
+  it("prices, takes cash, completes and issues a printable receipt that the print record clears", async () => {
+    const found: any = await gateway.lookupBarcode(SODA.barcode);
+    expect(found.status).toBe("FOUND");
+    expect(found.sku.sku_id).toBe(SODA.skuId);
+    expect(stored.map((row) => row.skuId)).toEqual([SODA.skuId]);
+
+    const quote = await quoteOf([line(found.sku.sku_id, "2"), line(WATER.skuId, "1")]);
+    // 2 × 15.00 less the drinks promotion's 10 %, and 7.00 for the water.
+    expect(quote.totals).toMatchObject({ base_minor: "3700", discount_minor: "300", net_minor: "3400", amount_due_minor: "3400" });
+    expect(quote.items.map((item) => item.net_minor)).toEqual(["2700", "700"]);
+
+    const { checkout, tender, ready } = await paidInCash(quote);
+    expect(checkout).toMatchObject({ status: "OPEN", currency: "THB", amount_due_minor: "3400" });
+    expect(tender).toEqual({ method: "CASH", appliedMinor: "3400", receivedMinor: "50000", changeMinor: "46600" });
+    expect(ready.status).toBe("READY_TO_COMPLETE");
+
+    const completion = parseSaleCompletion(await gateway.completeCheckout({ checkoutId: ready.checkout_id, expectedVersion: ready.version }, command()));
+    const fiscal = parseFiscalState(await gateway.getFiscalState());
+    expect(fiscal.barrier).toMatchObject({ state: "PRINT_BLOCKED", blocking_sale_id: completion.saleId, blocking_receipt_id: completion.receiptId });
+
+    const receipt = await gateway.getReceipt(completion.saleId);
+    await assertClaimQrBinding(receipt);
+    expect(parsePrintableReceipt(receipt)).toEqual(receipt);
+    expect(receipt.receipt_claim.qr_payload).toBe(completion.receiptClaimUrl);
+    expect(receipt.receipt.content.document_type).toBe("ABBREVIATED_TAX_INVOICE");
+    expect(receipt.receipt.content.totals.net_minor).toBe("3400");
+    expect(receipt.receipt.content.lines.map((l) => l.line_role)).toEqual(["ITEM", "LINE_DISCOUNT", "ITEM"]);
+    expect(receipt.receipt.content.payments).toEqual([{ method: "CASH", paid_minor: "3400", reference: null }]);
+    expect(receiptHtml(receipt, "ORIGINAL")).toContain("ใบกำกับภาษีอย่างย่อ");
+
+    const printed = parseReceiptPrintAnswer(
+      await gateway.recordReceiptPrint(
+        {
+          sale_id: completion.saleId,
+          receipt_id: completion.receiptId,
+          copy_type: "ORIGINAL",
+          observation: "CONFIRMED",
+          barrier_version: fiscal.barrier.version,
+          resolution: null,
+          reason: null,
+          grant_id: null,
+        },
+        command(),
+      ),
+    );
+    expect(printed.barrier.state).toBe("CLEAR");
+
+    const sent = await requests();
+    const writes = sent.filter((r) => r.method === "POST" && r.path !== "/pos-api-v1/catalog/barcode-lookups");
+    expect(writes.every((r) => typeof r.headers["idempotency-key"] === "string")).toBe(true);
+    expect(sent.find((r) => r.path.endsWith("/receipt-prints"))!.path).toBe(`/pos-api-v1/sales/${completion.saleId}/receipt-prints`);
+  });
+
+  it("takes a card-terminal tender with its slip reference onto the receipt", async () => {
+    const quote = await quoteOf([line(WATER.skuId, "3")]);
+    const checkout = await gateway.createCheckout(buildCheckoutRequest({ quote, memberSelectionToken: null, manualDiscountApprovalId: null }), command());
+    const tender = parseManualEdcTender(
+      await gateway.captureManualEdcTender({ checkoutId: checkout.checkout_id, method: "CARD", confirmedAmountMinor: "2100", slipReference: "SLIP-77" }, command()),
+    );
+    expect(tender).toEqual({ method: "CARD", appliedMinor: "2100", receivedMinor: null, changeMinor: null });
+    const ready = await gateway.getCheckout(checkout.checkout_id);
+    const completion = parseSaleCompletion(await gateway.completeCheckout({ checkoutId: ready.checkout_id, expectedVersion: ready.version }, command()));
+    const receipt = await gateway.getReceipt(completion.saleId);
+    expect(receipt.receipt.content.payments).toEqual([{ method: "CARD", paid_minor: "2100", reference: "SLIP-77" }]);
+  });
+
+  it("applies the seeded coupon over the minimum spend and shows it on the receipt", async () => {
+    const quote = await quoteOf([line("02870b58-7fe9-458a-9fd4-4ca5561ca7fc", "2")], ["SIAM50"]); // 2 × 189.00
+    expect(quote.bill_discounts).toEqual([{ kind: "COUPON", display_label: "ส่วนลด 50 บาท เมื่อซื้อครบ 300 บาท", amount_minor: "5000" }]);
+    expect(quote.totals.amount_due_minor).toBe("32800");
+    const { ready } = await paidInCash(quote);
+    const completion = parseSaleCompletion(await gateway.completeCheckout({ checkoutId: ready.checkout_id, expectedVersion: ready.version }, command()));
+    const receipt = await gateway.getReceipt(completion.saleId);
+    expect(receipt.receipt.content.totals.discount_minor_by_role.COUPON_DISCOUNT).toBe("5000");
+  });
+
+  it("answers an unknown barcode NOT_FOUND and fails a lookup the platform never answered", async () => {
+    await expect(gateway.lookupBarcode("0000000000000")).resolves.toEqual({ status: "NOT_FOUND", barcode: "0000000000000" });
+    await control("POST", "/__double/faults", { method: "POST", path: "/pos-api-v1/catalog/barcode-lookups", drop: true });
+    await expect(gateway.lookupBarcode(SODA.barcode)).rejects.toThrow("POS API transport failed");
+    expect(states.at(-1)).toBe(false);
+    expect(stored).toEqual([]);
+  });
+
+  it("refuses a stale completion with VERSION_CONFLICT", async () => {
+    const quote = await quoteOf([line(WATER.skuId, "1")]);
+    const { checkout } = await paidInCash(quote);
+    const attempt = gateway.completeCheckout({ checkoutId: checkout.checkout_id, expectedVersion: checkout.version }, command());
+    await expect(attempt).rejects.toSatisfy((e: unknown) => e instanceof PosApiProblemError && e.problem.code === "VERSION_CONFLICT");
+  });
+});
+
+describe("operational context over HTTP", () => {
+  it("reads the signed-in context, and after a sign-out answers offline without asking the platform", async () => {
+    await expect(sales.getOperationalContext()).resolves.toMatchObject({
+      connection: "ONLINE",
+      contextFreshness: "CURRENT",
+      employee: { displayName: "สมหญิง ใจดี" },
+      shiftId: null,
+      permissions: expect.arrayContaining(["sale.create"]),
+    });
+    await auth.closeSession();
+    await control("DELETE", "/__double/requests");
+    await expect(sales.getOperationalContext()).resolves.toMatchObject({ connection: "OFFLINE", contextFreshness: "STALE" });
+    expect(await requests()).toEqual([]);
+    await expect(gateway.lookupBarcode(SODA.barcode)).rejects.toThrow("Employee session is unavailable");
+  });
+});
+
+describe("manager grants over HTTP", () => {
+  const discounted = () => quoteOf([line(SODA.skuId, "2", { targetUnitPriceMinor: "1000", remarks: "สินค้าบุบ" })]);
+
+  async function approvalFor(quote: PricingQuote) {
+    const summary = quote.manual_discount_approval!;
+    const grant = await sales.authorizeManualDiscount({
+      quoteId: quote.quote_id,
+      batchTotalMinor: summary.batch_total_minor,
+      quoteHash: quote.quote_hash,
+      approvalDigest: summary.approval_digest,
+      managerEmployeeCode: MANAGER.code,
+      pin: MANAGER.pin,
+    });
+    return { grant, summary };
+  }
+
+  it("approves a manual discount: the checkout waits for the approval the grant buys, and a grant is spent once", async () => {
+    const quote = await discounted();
+    expect(quote.manual_discount_approval).toMatchObject({ batch_total_minor: "1000" });
+    const refused = gateway.createCheckout(buildCheckoutRequest({ quote, memberSelectionToken: null, manualDiscountApprovalId: null }), command());
+    await expect(refused).rejects.toSatisfy((e: unknown) => (e as PosApiProblemError).problem.code === "MANUAL_DISCOUNT_APPROVAL_REQUIRED");
+
+    const { grant, summary } = await approvalFor(quote);
+    expect(typeof grant.grantId).toBe("string");
+    const approval: any = await gateway.createManualDiscountApproval(
+      { quoteId: quote.quote_id, quoteHash: quote.quote_hash, approvalDigest: summary.approval_digest, managerGrantId: grant.grantId as string },
+      command(),
+    );
+    expect(approval.quote_id).toBe(quote.quote_id);
+    const again = gateway.createManualDiscountApproval(
+      { quoteId: quote.quote_id, quoteHash: quote.quote_hash, approvalDigest: summary.approval_digest, managerGrantId: grant.grantId as string },
+      command(),
+    );
+    await expect(again).rejects.toSatisfy((e: unknown) => (e as PosApiProblemError).problem.code === "MANAGER_GRANT_INVALID");
+
+    const { ready } = await paidInCash(quote, approval.approval_id);
+    const completion = parseSaleCompletion(await gateway.completeCheckout({ checkoutId: ready.checkout_id, expectedVersion: ready.version }, command()));
+    const receipt = await gateway.getReceipt(completion.saleId);
+    expect(receipt.receipt.content.totals.discount_minor_by_role.MANUAL_DISCOUNT).toBe("1000");
+
+    const sent = await requests();
+    const verifications = sent.filter((r) => r.path === "/pos-api-v1/pin-verifications");
+    const grants = sent.filter((r) => r.path === "/pos-api-v1/manager-grants");
+    expect(verifications).toHaveLength(1);
+    expect(verifications[0]!.headers["idempotency-key"]).toBeUndefined();
+    expect(JSON.parse(verifications[0]!.body).purpose).toBe("MANAGER_GRANT");
+    expect(grants).toHaveLength(1);
+    expect(grants[0]!.headers["idempotency-key"]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(grants[0]!.headers["x-correlation-id"]).not.toBe(grants[0]!.headers["idempotency-key"]);
+  });
+
+  it.each([
+    ["a wrong PIN", { managerEmployeeCode: MANAGER.code, pin: "999999" }, "INVALID_EMPLOYEE_CODE_OR_PIN"],
+    ["a cashier without the right", { managerEmployeeCode: CASHIER.code, pin: CASHIER.pin }, "APPROVER_NOT_AUTHORIZED"],
+  ])("refuses %s with %s, and the register stays online", async (_name, approver, code) => {
+    const quote = await discounted();
+    const summary = quote.manual_discount_approval!;
+    const attempt = sales.authorizeManualDiscount({
+      quoteId: quote.quote_id,
+      batchTotalMinor: summary.batch_total_minor,
+      quoteHash: quote.quote_hash,
+      approvalDigest: summary.approval_digest,
+      ...approver,
+    });
+    await expect(attempt).rejects.toSatisfy((e: unknown) => (e as PosApiProblemError).problem.code === code);
+    expect(states).not.toContain(false);
+  });
+
+  it("refuses a manager approving their own act with SELF_APPROVAL_DENIED", async () => {
+    await auth.switchSession({ employeeCode: MANAGER.code, pin: MANAGER.pin });
+    const quote = await discounted();
+    await expect(approvalFor(quote)).rejects.toSatisfy((e: unknown) => (e as PosApiProblemError).problem.code === "SELF_APPROVAL_DENIED");
+  });
+
+  it("resolves an uncertain receipt print with a manager's grant bound to the trimmed reason", async () => {
+    const completion = await completedSale();
+    const fiscal = parseFiscalState(await gateway.getFiscalState());
+    const uncertain = parseReceiptPrintAnswer(
+      await gateway.recordReceiptPrint(
+        { sale_id: completion.saleId, receipt_id: completion.receiptId, copy_type: "ORIGINAL", observation: "UNCERTAIN", barrier_version: fiscal.barrier.version, resolution: null, reason: null, grant_id: null },
+        command(),
+      ),
+    );
+    expect(uncertain.barrier.state).toBe("PRINT_BLOCKED");
+
+    const grant = await sales.authorizeReceiptResolution({
+      action: "receipt.print.resolve",
+      receiptId: completion.receiptId,
+      reason: "  กระดาษออกครบ  ",
+      manualDocumentReference: null,
+      managerEmployeeCode: MANAGER.code,
+      pin: MANAGER.pin,
+    });
+    const record = (reason: string) => ({
+      sale_id: completion.saleId,
+      receipt_id: completion.receiptId,
+      copy_type: "ORIGINAL" as const,
+      observation: "UNCERTAIN" as const,
+      barrier_version: uncertain.barrier.version,
+      resolution: "PAPER_EMERGED" as const,
+      reason,
+      grant_id: grant.grantId as string,
+    });
+    const untrimmed = gateway.recordReceiptPrint(record("  กระดาษออกครบ  "), command());
+    await expect(untrimmed).rejects.toSatisfy((e: unknown) => (e as PosApiProblemError).problem.code === "MANAGER_GRANT_SCOPE_MISMATCH");
+    const grant2 = await sales.authorizeReceiptResolution({
+      action: "receipt.print.resolve",
+      receiptId: completion.receiptId,
+      reason: "กระดาษออกครบ",
+      managerEmployeeCode: MANAGER.code,
+      pin: MANAGER.pin,
+    });
+    const resolved = parseReceiptPrintAnswer(await gateway.recordReceiptPrint({ ...record("กระดาษออกครบ"), grant_id: grant2.grantId as string }, command()));
+    expect(resolved.barrier.state).toBe("CLEAR");
+  });
+
+  it("falls back to a manual document after a machine failure with the reference the grant bound", async () => {
+    const completion = await completedSale();
+    const fiscal = parseFiscalState(await gateway.getFiscalState());
+    const grant = await sales.authorizeReceiptResolution({
+      action: "receipt.machine_failure",
+      receiptId: completion.receiptId,
+      reason: "เครื่องพิมพ์เสีย",
+      manualDocumentReference: " MAN-0042 ",
+      managerEmployeeCode: MANAGER.code,
+      pin: MANAGER.pin,
+    });
+    const answer = parseMachineFailureAnswer(
+      await gateway.recordMachineFailureFallback(
+        {
+          sale_id: completion.saleId,
+          receipt_id: completion.receiptId,
+          barrier_version: fiscal.barrier.version,
+          grant_id: grant.grantId as string,
+          reason: "เครื่องพิมพ์เสีย",
+          manual_document_reference: "MAN-0042",
+        },
+        command(),
+      ),
+    );
+    expect(answer.barrier.state).toBe("CLEAR");
+  });
+
+  it("carries a refused grant through the sales channel as the problem the window reads", async () => {
+    const handlers = new Map<string, ChannelHandler>();
+    const registry: ChannelRegistry = { handle: (c, h) => void handlers.set(c, h), removeHandler: (c) => void handlers.delete(c) };
+    const event = { trusted: true };
+    // The other areas' operations are not this test's; they refuse if anything reaches them.
+    const others = Object.fromEntries(
+      Object.entries(POS_BRIDGE_DEFINITION.sales)
+        .filter(([name, spec]) => spec.kind !== "listen" && !Object.hasOwn(sales, name))
+        .map(([name]) => [name, async () => Promise.reject(new Error(`${name} is not served here`))]),
+    );
+    const service = { ...others, ...sales } as unknown as SalesChannelService;
+    registerSalesHandlers(carryProblems(registry), service, {
+      isTrustedSender: (e) => e === event,
+      signedIn: () => true,
+    });
+    const quote = await discounted();
+    const summary = quote.manual_discount_approval!;
+    const failure = await Promise.resolve(
+      handlers.get("pos:sales:authorize-manual-discount")!(event as never, {
+        quoteId: quote.quote_id,
+        batchTotalMinor: summary.batch_total_minor,
+        quoteHash: quote.quote_hash,
+        approvalDigest: summary.approval_digest,
+        managerEmployeeCode: MANAGER.code,
+        pin: "000000",
+      }),
+    ).catch((error: unknown) => error);
+    expect((failure as Error).message.startsWith("POS_PROBLEM ")).toBe(true);
+    expect(problemOf(failure)?.code).toBe("INVALID_EMPLOYEE_CODE_OR_PIN");
+    expect((failure as Error).message).not.toContain("000000");
+  });
+});

@@ -1,0 +1,188 @@
+import { createHash } from "node:crypto";
+import type { DoubleRequest } from "../http";
+import type { RouteArea } from "../router";
+import type { SeedEmployee } from "../seed";
+import type { DoubleState } from "../state";
+import type { DoubleTools } from "../tools";
+import { posAuthState, requireEmployeeSession, type PosDevice } from "./pos-auth";
+
+// Manager grants: a PIN verification made for MANAGER_GRANT is spent on one grant whose every
+// bound field the platform digests again from the request and the caller's session. The
+// protected commands then spend the grant once, for the act it names.
+
+export const MANAGER_ACTION_DOMAIN = "DOVURAR_MANAGER_ACTION";
+export const GRANT_TTL_MS = 5 * 60 * 1000;
+
+/** The permission an approver needs for each act. */
+const APPROVER_PERMISSION: Readonly<Record<string, string>> = {
+  "shift.variance.approve": "shift.variance.approve",
+  "shift.closing.cancel": "shift.variance.approve",
+  "pricing.reward.waive": "sale.manual_discount.approve",
+  MANUAL_DISCOUNT: "sale.manual_discount.approve",
+  "receipt.print.resolve": "receipt.print.resolve",
+  "receipt.reprint": "receipt.print.resolve",
+  "receipt.machine_failure": "receipt.print.resolve",
+};
+
+export interface ManagerGrantRecord {
+  readonly id: string;
+  readonly deviceId: string;
+  readonly employeeSessionId: string;
+  readonly approverId: string;
+  readonly action: string;
+  readonly resourceType: string;
+  readonly resourceId: string;
+  readonly shiftId: string | null;
+  readonly amountLimitMinor: string;
+  readonly reason: string;
+  readonly source: string | null;
+  readonly expiresAt: number;
+  used: boolean;
+}
+
+export function managerGrantState(state: DoubleState): Map<string, ManagerGrantRecord> {
+  return state.area("manager-grants", () => new Map<string, ManagerGrantRecord>());
+}
+
+function field(value: string | number | null): string {
+  const text = value === null ? "" : String(value);
+  return `${Buffer.byteLength(text, "utf8")}:${text}`;
+}
+
+/** The manager-action digest, rebuilt the platform's way from the session and the bound act. */
+export function managerActionDigest(fields: readonly (string | number | null)[]): string {
+  return createHash("sha256").update(fields.map(field).join("\n"), "utf8").digest("hex");
+}
+
+const GRANT_KEYS = [
+  "verification_handle",
+  "action",
+  "resource_type",
+  "resource_id",
+  "shift_id",
+  "request_digest",
+  "digest_version",
+  "amount_limit_minor",
+  "reason",
+  "source",
+];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function grantBody(req: DoubleRequest, tools: DoubleTools): Record<string, unknown> {
+  const value = req.json();
+  if (!isRecord(value)) tools.refuse(400, "VALIDATION_FAILED", "The body must be an object.");
+  const keys = Object.keys(value);
+  const wrong = [...keys.filter((k) => !GRANT_KEYS.includes(k)), ...GRANT_KEYS.filter((k) => !keys.includes(k))];
+  if (wrong.length > 0) {
+    tools.refuse(400, "VALIDATION_FAILED", {
+      detail: "The body has unexpected or missing members.",
+      errors: wrong.map((key) => ({ pointer: `/${key}`, code: "INVALID" })),
+    });
+  }
+  const texts = ["verification_handle", "action", "resource_type", "resource_id", "request_digest", "amount_limit_minor", "reason"];
+  const bad = texts.filter((key) => typeof value[key] !== "string" || (value[key] as string).length === 0);
+  if (value.shift_id !== null && typeof value.shift_id !== "string") bad.push("shift_id");
+  if (value.source !== null && typeof value.source !== "string") bad.push("source");
+  if (typeof value.amount_limit_minor === "string" && !/^(?:0|[1-9][0-9]{0,18})$/.test(value.amount_limit_minor)) bad.push("amount_limit_minor");
+  if (bad.length > 0) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: "Some members are malformed.", errors: bad.map((key) => ({ pointer: `/${key}`, code: "INVALID" })) });
+  }
+  if (value.digest_version !== 2) tools.refuse(400, "VALIDATION_FAILED", { detail: "digest_version is not known.", errors: [{ pointer: "/digest_version", code: "INVALID" }] });
+  return value;
+}
+
+/**
+ * Spends a grant on the protected command that carries it. A grant of another device, session or
+ * act, or one spent or expired, is refused; the command's own reason must be the bound one.
+ */
+export function spendManagerGrant(
+  tools: DoubleTools,
+  context: { readonly device: PosDevice; readonly sessionId: string },
+  grantId: unknown,
+  act: { readonly actions: readonly string[]; readonly resourceType: string; readonly resourceId: string; readonly reason?: string | null; readonly source?: string | null; readonly amountMinor?: bigint },
+): ManagerGrantRecord {
+  const grant = typeof grantId === "string" ? managerGrantState(tools.state).get(grantId) : undefined;
+  if (!grant || grant.used || grant.expiresAt <= tools.now() || grant.deviceId !== context.device.deviceId || grant.employeeSessionId !== context.sessionId) {
+    tools.refuse(403, "MANAGER_GRANT_INVALID", "The manager grant is not valid for this register.");
+  }
+  if (
+    !act.actions.includes(grant.action) ||
+    grant.resourceType !== act.resourceType ||
+    grant.resourceId !== act.resourceId ||
+    (act.reason !== undefined && act.reason !== grant.reason) ||
+    (act.source !== undefined && act.source !== grant.source) ||
+    (act.amountMinor !== undefined && act.amountMinor > BigInt(grant.amountLimitMinor))
+  ) {
+    tools.refuse(403, "MANAGER_GRANT_SCOPE_MISMATCH", "The manager grant approves another act.");
+  }
+  grant.used = true;
+  return grant;
+}
+
+export const managerGrantsArea: RouteArea = {
+  register(api) {
+    const { state } = api;
+
+    api.route("POST", "/pos-api-v1/manager-grants", async (req: DoubleRequest, tools: DoubleTools) => {
+      const { device, session, employee } = await requireEmployeeSession(req, tools);
+      return tools.idempotent(`manager-grants:${session.id}`, () => {
+        const input = grantBody(req, tools);
+        const handle = posAuthState(state).handles.get(input.verification_handle as string);
+        if (!handle || handle.used || handle.purpose !== "MANAGER_GRANT" || handle.deviceId !== device.deviceId || handle.expiresAt <= tools.now()) {
+          tools.refuse(403, "VERIFICATION_HANDLE_INVALID", "The verification does not approve this act.");
+        }
+        const shiftId = input.shift_id as string | null;
+        const source = input.source as string | null;
+        const digest = managerActionDigest([
+          MANAGER_ACTION_DOMAIN,
+          2,
+          device.tenantId,
+          device.branchId,
+          device.deviceId,
+          session.id,
+          input.action as string,
+          input.resource_type as string,
+          input.resource_id as string,
+          shiftId,
+          input.amount_limit_minor as string,
+          input.reason as string,
+          source,
+        ]);
+        if (digest !== input.request_digest || digest !== handle.digest) {
+          tools.refuse(403, "VERIFICATION_HANDLE_INVALID", "The verification does not approve this act.");
+        }
+        handle.used = true;
+        const approver = state.data.employees.find((e: SeedEmployee) => e.id === handle.employeeId);
+        const needed = APPROVER_PERMISSION[input.action as string];
+        if (needed === undefined) tools.refuse(400, "VALIDATION_FAILED", { detail: "action is not known.", errors: [{ pointer: "/action", code: "INVALID" }] });
+        if (!approver || !approver.permissions.includes(needed)) tools.refuse(403, "APPROVER_NOT_AUTHORIZED", "The approver may not approve this act.");
+        if (approver.id === employee.id) tools.refuse(403, "SELF_APPROVAL_DENIED", "A manager cannot approve their own act.");
+        const grant: ManagerGrantRecord = {
+          id: tools.id(),
+          deviceId: device.deviceId,
+          employeeSessionId: session.id,
+          approverId: approver.id,
+          action: input.action as string,
+          resourceType: input.resource_type as string,
+          resourceId: input.resource_id as string,
+          shiftId,
+          amountLimitMinor: input.amount_limit_minor as string,
+          reason: input.reason as string,
+          source,
+          expiresAt: tools.now() + GRANT_TTL_MS,
+          used: false,
+        };
+        managerGrantState(state).set(grant.id, grant);
+        return tools.json(201, {
+          grant_id: grant.id,
+          expires_at: new Date(grant.expiresAt).toISOString(),
+          action: grant.action,
+          approved_by: { employee_id: approver.id, display_name: approver.display_name },
+        });
+      });
+    });
+  },
+};

@@ -1,0 +1,756 @@
+import { createHash } from "node:crypto";
+import type { DoubleRequest } from "../http";
+import type { RouteArea } from "../router";
+import type { SeedData, SeedEmployee, SeedSku } from "../seed";
+import type { DoubleState } from "../state";
+import type { DoubleTools } from "../tools";
+import { spendManagerGrant } from "./manager-grants";
+import { requireEmployeeSession, type PosDevice } from "./pos-auth";
+
+// The sale path of the register: session context, barcode and SKU reads, flat pricing from the
+// price book with the seeded promotion and coupon, manual discounts approved by a manager's
+// grant, checkout sessions with cash and card-terminal tenders, completion with a receipt
+// number from a counter, the printable abbreviated tax invoice, and the print barrier that a
+// completed sale raises until its receipt print is recorded. Amounts are satang as decimal text.
+
+const MINOR = /^(?:0|[1-9][0-9]{0,18})$/;
+const QUANTITY = /^[1-9][0-9]{0,5}$/;
+const VAT_BP = 700n;
+const CLAIM_ORIGIN = "https://member.dizozor.example";
+const CLAIM_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+const QUOTE_TTL_MS = 15 * 60 * 1000;
+
+interface PricedLine {
+  readonly lineId: string;
+  readonly lineNumber: number;
+  readonly sku: SeedSku;
+  readonly quantity: bigint;
+  readonly unit: bigint;
+  readonly base: bigint;
+  readonly promotion: { readonly name: string; readonly amount: bigint } | null;
+  readonly manual: { readonly target: bigint; readonly remarks: string; readonly amount: bigint } | null;
+  bill: bigint;
+}
+
+interface QuoteRecord {
+  readonly id: string;
+  readonly deviceId: string;
+  readonly lines: readonly PricedLine[];
+  readonly coupons: readonly { readonly id: string; readonly name: string; readonly amount: bigint }[];
+  readonly approval: { readonly digest: string; readonly batchTotal: bigint } | null;
+  readonly hash: string;
+  readonly version: string;
+  readonly expiresAt: number;
+  readonly answer: Record<string, unknown>;
+  abandoned: boolean;
+  /** Approvals made for this quote, by id. */
+  readonly approvals: Set<string>;
+}
+
+interface CheckoutRecord {
+  readonly id: string;
+  readonly deviceId: string;
+  readonly quote: QuoteRecord;
+  status: "OPEN" | "READY_TO_COMPLETE" | "COMPLETED" | "CANCELED";
+  version: number;
+  tender: { readonly method: "CASH" | "QR" | "CARD"; readonly applied: bigint; readonly received: bigint | null; readonly reference: string | null } | null;
+  saleId: string | null;
+}
+
+interface SaleRecord {
+  readonly id: string;
+  readonly number: string;
+  readonly receiptId: string;
+  readonly receiptNumber: string;
+  readonly deviceId: string;
+  readonly receipt: Record<string, unknown>;
+  readonly completion: Record<string, unknown>;
+}
+
+interface Barrier {
+  state: "CLEAR" | "PRINT_BLOCKED";
+  version: number;
+  sale: SaleRecord | null;
+}
+
+interface SalesState {
+  readonly snapshotId: string;
+  readonly quotes: Map<string, QuoteRecord>;
+  readonly checkouts: Map<string, CheckoutRecord>;
+  readonly sales: Map<string, SaleRecord>;
+  readonly barriers: Map<string, Barrier>;
+  readonly memberTokens: Map<string, string>;
+}
+
+function salesState(state: DoubleState): SalesState {
+  return state.area("sales", () => ({
+    snapshotId: "01947d00-0000-7000-8000-00000000a5a5",
+    quotes: new Map(),
+    checkouts: new Map(),
+    sales: new Map(),
+    barriers: new Map(),
+    memberTokens: new Map(),
+  }));
+}
+
+const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** A stable UUID-shaped id derived from a seed id, for records the seed does not name. */
+function derivedId(seed: string, kind: string): string {
+  const hex = sha256Hex(`${kind}:${seed}`);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function exactBody(req: DoubleRequest, tools: DoubleTools, keys: readonly string[], optional: readonly string[] = []): Record<string, unknown> {
+  const value = req.json();
+  if (!isRecord(value)) tools.refuse(400, "VALIDATION_FAILED", "The body must be an object.");
+  const present = Object.keys(value);
+  const wrong = [
+    ...present.filter((key) => !keys.includes(key) && !optional.includes(key)),
+    ...keys.filter((key) => !present.includes(key)),
+  ];
+  if (wrong.length > 0) {
+    tools.refuse(400, "VALIDATION_FAILED", {
+      detail: "The body has unexpected or missing members.",
+      errors: wrong.map((key) => ({ pointer: `/${key}`, code: "INVALID" })),
+    });
+  }
+  return value;
+}
+
+function invalid(tools: DoubleTools, pointer: string): never {
+  tools.refuse(400, "VALIDATION_FAILED", { detail: `${pointer} is invalid.`, errors: [{ pointer, code: "INVALID" }] });
+}
+
+function textOf(tools: DoubleTools, value: unknown, pointer: string): string {
+  if (typeof value !== "string" || value.length === 0) invalid(tools, pointer);
+  return value;
+}
+
+function minorOf(tools: DoubleTools, value: unknown, pointer: string): bigint {
+  if (typeof value !== "string" || !MINOR.test(value)) invalid(tools, pointer);
+  return BigInt(value);
+}
+
+/** VAT inside a VAT-inclusive amount, rounded half up to the satang. */
+function inclusiveVat(amount: bigint): bigint {
+  return (amount * VAT_BP * 2n + (10000n + VAT_BP)) / ((10000n + VAT_BP) * 2n);
+}
+
+function priceOf(data: SeedData, sku: SeedSku, branchId: string): bigint {
+  const book = data.price_books.find((b) => b.branch_ids.includes(branchId));
+  const entry = book?.prices.find((p) => p.sku_id === sku.id);
+  return BigInt(entry?.price_minor ?? sku.price_minor);
+}
+
+/** The catalogue SKU record of a seeded SKU. */
+function catalogSku(data: SeedData, snapshotId: string, sku: SeedSku): Record<string, unknown> {
+  const category = data.categories.find((c) => c.id === sku.category_id) ?? null;
+  return {
+    snapshot_id: snapshotId,
+    sku_id: sku.id,
+    sku_code: sku.sku_code,
+    status: sku.status,
+    version: "1",
+    product: {
+      id: sku.product_id,
+      code: sku.sku_code,
+      name: sku.name,
+      brand: null,
+      category: category?.name ?? null,
+      category_id: category?.id ?? null,
+    },
+    variant: { id: derivedId(sku.id, "variant"), code: sku.sku_code },
+    barcodes: [sku.barcode],
+    media: [],
+    availability_hint: null,
+  };
+}
+
+/** The register's shift that is not closed yet, as the shift routes keep it. */
+function openShiftOf(state: DoubleState, registerId: string): string | null {
+  const shifts = state.area("shifts", () => new Map<string, { readonly id: string; readonly register_id: string; readonly status: string }>());
+  return [...shifts.values()].find((shift) => shift.register_id === registerId && shift.status !== "CLOSED")?.id ?? null;
+}
+
+function barrierOf(sales: SalesState, device: PosDevice): Barrier {
+  let barrier = sales.barriers.get(device.registerId);
+  if (!barrier) {
+    barrier = { state: "CLEAR", version: 1, sale: null };
+    sales.barriers.set(device.registerId, barrier);
+  }
+  return barrier;
+}
+
+function barrierAnswer(barrier: Barrier): Record<string, unknown> {
+  return {
+    state: barrier.state,
+    version: String(barrier.version),
+    blocking_sale_id: barrier.sale?.id ?? null,
+    blocking_receipt_id: barrier.sale?.receiptId ?? null,
+    blocking_sale_number: barrier.sale?.number ?? null,
+  };
+}
+
+function clearBarrier(barrier: Barrier): void {
+  barrier.state = "CLEAR";
+  barrier.sale = null;
+  barrier.version += 1;
+}
+
+function lineNet(line: PricedLine): bigint {
+  return line.base - (line.promotion?.amount ?? 0n) - (line.manual?.amount ?? 0n) - line.bill;
+}
+
+function checkoutAnswer(checkout: CheckoutRecord): Record<string, unknown> {
+  return {
+    checkout_id: checkout.id,
+    status: checkout.status,
+    version: String(checkout.version),
+    currency: "THB",
+    amount_due_minor: checkout.quote.answer.totals ? (checkout.quote.answer.totals as Record<string, string>).amount_due_minor : "0",
+    quote_id: checkout.quote.id,
+    financial_effect_state: checkout.status === "COMPLETED" ? "SETTLED" : checkout.tender ? "TENDER_CAPTURED" : "NONE",
+    sale_id: checkout.saleId,
+  };
+}
+
+function amountDue(quote: QuoteRecord): bigint {
+  return quote.lines.reduce((sum, line) => sum + lineNet(line), 0n);
+}
+
+/** Prices a quote request against the seeded price book, promotion and coupons. */
+function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string, unknown>): QuoteRecord {
+  const { data } = tools.state;
+  if (!Array.isArray(input.items) || input.items.length === 0 || input.items.length > 200) invalid(tools, "/items");
+  if (!Array.isArray(input.coupon_codes) || !input.coupon_codes.every((code) => typeof code === "string")) invalid(tools, "/coupon_codes");
+  if (input.point_redemption !== null) tools.refuse(422, "POINT_REDEMPTION_UNAVAILABLE", "This shop does not redeem points at the register.");
+  if (input.member_selection_token !== null && typeof input.member_selection_token !== "string") invalid(tools, "/member_selection_token");
+  const now = tools.now();
+  const lines: PricedLine[] = [];
+  const dropped: Record<string, unknown>[] = [];
+  const ids = new Set<string>();
+  input.items.forEach((raw: unknown, index: number) => {
+    const pointer = `/items/${index}`;
+    if (!isRecord(raw) || Object.keys(raw).sort().join() !== "line_id,manual_discount,quantity,sku_id") invalid(tools, pointer);
+    const lineId = textOf(tools, raw.line_id, `${pointer}/line_id`);
+    if (ids.has(lineId)) invalid(tools, `${pointer}/line_id`);
+    ids.add(lineId);
+    if (typeof raw.quantity !== "string" || !QUANTITY.test(raw.quantity)) invalid(tools, `${pointer}/quantity`);
+    const sku = data.skus.find((s) => s.id === raw.sku_id);
+    if (!sku || sku.status !== "ACTIVE") tools.refuse(422, "SKU_NOT_SELLABLE", { detail: "A line names a SKU that cannot be sold.", errors: [{ pointer: `${pointer}/sku_id`, code: "NOT_SELLABLE" }] });
+    const quantity = BigInt(raw.quantity);
+    const unit = priceOf(data, sku, device.branchId);
+    const base = unit * quantity;
+    let manual: PricedLine["manual"] = null;
+    if (raw.manual_discount !== null) {
+      const discount = raw.manual_discount;
+      if (!isRecord(discount) || typeof discount.remarks !== "string") invalid(tools, `${pointer}/manual_discount`);
+      const target = minorOf(tools, discount.target_unit_price_minor, `${pointer}/manual_discount/target_unit_price_minor`);
+      if (target < unit) manual = { target, remarks: discount.remarks, amount: (unit - target) * quantity };
+      else dropped.push({ line_id: lineId, sku_id: sku.id, reason: "TARGET_NOT_BELOW_PRICE" });
+    }
+    // A manual price replaces the promotion on its line; the two never stack.
+    const promo = manual
+      ? undefined
+      : data.promotions.find((p) => p.sku_ids.includes(sku.id) && Date.parse(p.starts_at) <= now && now <= Date.parse(p.ends_at));
+    const promotion = promo ? { name: promo.name, amount: (base * BigInt(promo.percent_bp)) / 10000n } : null;
+    lines.push({ lineId, lineNumber: index + 1, sku, quantity, unit, base, promotion, manual, bill: 0n });
+  });
+
+  const coupons: { id: string; name: string; amount: bigint }[] = [];
+  for (const code of new Set(input.coupon_codes as string[])) {
+    const coupon = data.coupons.find((c) => c.code === code.trim().toUpperCase() && c.status === "ACTIVE");
+    if (!coupon || now < Date.parse(coupon.starts_at) || now > Date.parse(coupon.ends_at)) continue;
+    const open = lines.reduce((sum, line) => sum + lineNet(line), 0n);
+    if (open === 0n || open < BigInt(coupon.min_spend_minor)) continue;
+    const amount = BigInt(coupon.discount_minor) < open ? BigInt(coupon.discount_minor) : open;
+    // Allocated over the lines by their open amounts; the remainder goes to the last line.
+    let left = amount;
+    lines.forEach((line, i) => {
+      const share = i === lines.length - 1 ? left : (amount * lineNet(line)) / open;
+      line.bill += share;
+      left -= share;
+    });
+    coupons.push({ id: coupon.id, name: coupon.name, amount });
+  }
+
+  const manualLines = lines.filter((line) => line.manual !== null);
+  const approvalLines = manualLines.map((line) => ({
+    line_id: line.lineId,
+    sku_id: line.sku.id,
+    quantity: `${line.quantity}.000`,
+    effective_unit_minor: String(line.unit),
+    target_unit_minor: String(line.manual!.target),
+    remarks: line.manual!.remarks,
+    amount_minor: String(line.manual!.amount),
+  }));
+  const batchTotal = manualLines.reduce((sum, line) => sum + line.manual!.amount, 0n);
+  const approval = manualLines.length === 0 ? null : { digest: sha256Hex(JSON.stringify(approvalLines)), batchTotal };
+
+  const items = lines.map((line) => {
+    const net = lineNet(line);
+    return {
+      line_id: line.lineId,
+      line_number: line.lineNumber,
+      sku_id: line.sku.id,
+      quantity: `${line.quantity}.000`,
+      line_role: "SALE",
+      unit_price_minor: String(line.unit),
+      base_minor: String(line.base),
+      discount_minor: String((line.promotion?.amount ?? 0n) + (line.manual?.amount ?? 0n)),
+      bill_discount_minor: String(line.bill),
+      tax_minor: String(inclusiveVat(net)),
+      net_minor: String(net),
+      manual_discount: line.manual
+        ? { target_unit_price_minor: String(line.manual.target), remarks: line.manual.remarks, amount_minor: String(line.manual.amount) }
+        : null,
+    };
+  });
+  const sum = (pick: (item: (typeof items)[number]) => string) => String(items.reduce((total, item) => total + BigInt(pick(item)), 0n));
+  const billTotal = coupons.reduce((total, c) => total + c.amount, 0n);
+  const net = sum((i) => i.net_minor);
+  const totals = {
+    base_minor: sum((i) => i.base_minor),
+    discount_minor: String(BigInt(sum((i) => i.discount_minor)) + billTotal),
+    tax_minor: sum((i) => i.tax_minor),
+    net_minor: net,
+    point_redemption_minor: "0",
+    amount_due_minor: net,
+  };
+  const id = tools.id();
+  const version = "1";
+  const priced = {
+    items,
+    coupon_allocations: coupons.map((c) => ({ coupon_id: c.id, amount_minor: String(c.amount) })),
+    bill_discounts: coupons.map((c) => ({ kind: "COUPON", display_label: c.name, amount_minor: String(c.amount) })),
+    reward_entitlements: [],
+    totals,
+    point_redemption: null,
+    ladder_progress: null,
+    manual_discount_approval: approval
+      ? { approval_digest: approval.digest, batch_total_minor: String(approval.batchTotal), lines: approvalLines }
+      : null,
+    dropped_manual_discounts: dropped,
+  };
+  const hash = sha256Hex(JSON.stringify({ id, ...priced }));
+  const expiresAt = now + QUOTE_TTL_MS;
+  const answer = { quote_id: id, quote_hash: hash, version, ...priced, expires_at: iso(expiresAt) };
+  return { id, deviceId: device.deviceId, lines, coupons, approval, hash, version, expiresAt, answer, abandoned: false, approvals: new Set() };
+}
+
+function quoteOf(tools: DoubleTools, device: PosDevice, quoteId: string | undefined): QuoteRecord {
+  const quote = quoteId === undefined ? undefined : salesState(tools.state).quotes.get(quoteId);
+  if (!quote || quote.deviceId !== device.deviceId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such quote at this register.");
+  return quote;
+}
+
+function checkoutOf(tools: DoubleTools, device: PosDevice, checkoutId: string | undefined): CheckoutRecord {
+  const checkout = checkoutId === undefined ? undefined : salesState(tools.state).checkouts.get(checkoutId);
+  if (!checkout || checkout.deviceId !== device.deviceId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such checkout at this register.");
+  return checkout;
+}
+
+function saleOf(tools: DoubleTools, device: PosDevice, saleId: string | undefined): SaleRecord {
+  const sale = saleId === undefined ? undefined : salesState(tools.state).sales.get(saleId);
+  if (!sale || sale.deviceId !== device.deviceId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such sale at this register.");
+  return sale;
+}
+
+/** The printable abbreviated tax invoice of a completed sale, and its completion answer. */
+function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee, checkout: CheckoutRecord, correlationId: string): SaleRecord {
+  const { data } = tools.state;
+  const branch = data.branches.find((b) => b.id === device.branchId)!;
+  const register = data.registers.find((r) => r.id === device.registerId)!;
+  const counter = tools.state.next(`sale:${register.id}`);
+  const saleId = tools.id();
+  const receiptId = tools.id();
+  const saleNumber = `S-${branch.code}-${String(counter).padStart(6, "0")}`;
+  const receiptNumber = `ABB-${branch.code}-${register.code}-${String(counter).padStart(6, "0")}`;
+  const now = tools.now();
+  const issuedAt = iso(now);
+  const businessDate = new Intl.DateTimeFormat("en-CA", { timeZone: branch.time_zone, year: "numeric", month: "2-digit", day: "2-digit" }).format(new Date(now));
+  const token = tools.token(16);
+  const { quote, tender } = checkout;
+
+  const lines: Record<string, unknown>[] = [];
+  const push = (line: Omit<Record<string, unknown>, "line_number">) => lines.push({ line_number: lines.length + 1, ...line });
+  const byRole = { LINE_DISCOUNT: 0n, MANUAL_DISCOUNT: 0n, BASKET_LADDER_DISCOUNT: 0n, COUPON_DISCOUNT: 0n };
+  for (const line of quote.lines) {
+    push({
+      line_role: "ITEM",
+      parent_line_number: null,
+      reward_entitlement_id: null,
+      sku_code: line.sku.sku_code,
+      description: line.sku.name,
+      variant: null,
+      quantity: String(line.quantity),
+      unit_price_minor: String(line.unit),
+      extended_minor: String(line.base),
+    });
+    const parent = lines.length;
+    const discount = (role: "LINE_DISCOUNT" | "MANUAL_DISCOUNT", description: string, amount: bigint) => {
+      byRole[role] += amount;
+      push({ line_role: role, parent_line_number: parent, reward_entitlement_id: null, sku_code: null, description, variant: null, quantity: null, unit_price_minor: null, extended_minor: String(amount) });
+    };
+    if (line.promotion && line.promotion.amount > 0n) discount("LINE_DISCOUNT", line.promotion.name, line.promotion.amount);
+    if (line.manual) discount("MANUAL_DISCOUNT", line.manual.remarks.trim() === "" ? "ส่วนลดพิเศษ" : `ส่วนลดพิเศษ: ${line.manual.remarks}`.slice(0, 200), line.manual.amount);
+  }
+  for (const coupon of quote.coupons) {
+    byRole.COUPON_DISCOUNT += coupon.amount;
+    push({ line_role: "COUPON_DISCOUNT", parent_line_number: null, reward_entitlement_id: null, sku_code: null, description: coupon.name, variant: null, quantity: null, unit_price_minor: null, extended_minor: String(coupon.amount) });
+  }
+  const gross = quote.lines.reduce((sum, line) => sum + line.base, 0n);
+  const net = amountDue(quote);
+  const vat = inclusiveVat(net);
+  const content = {
+    schema_version: 1,
+    document_type: "ABBREVIATED_TAX_INVOICE",
+    document_title: "ใบกำกับภาษีอย่างย่อ",
+    currency: "THB",
+    receipt: { receipt_number: receiptNumber, issued_at: issuedAt, business_date: businessDate, sale_id: saleId, sale_number: saleNumber },
+    register: { register_code: register.code, machine_code: `M${register.id.replace(/-/g, "").slice(0, 12).toUpperCase()}`, cashier_reference: `${cashier.code} ${cashier.first_name}` },
+    lines,
+    totals: {
+      item_count: String(quote.lines.reduce((sum, line) => sum + line.quantity, 0n)),
+      gross_minor: String(gross),
+      item_subtotal_minor: String(gross - byRole.LINE_DISCOUNT - byRole.MANUAL_DISCOUNT),
+      discount_minor_by_role: Object.fromEntries(Object.entries(byRole).map(([role, amount]) => [role, String(amount)])),
+      discount_total_minor: String(gross - net),
+      net_minor: String(net),
+    },
+    payments: [{ method: tender!.method, paid_minor: String(tender!.applied), reference: tender!.reference }],
+    claim: { qr_digest: sha256Hex(sha256Hex(token)), call_to_action: "สแกนผ่าน LINE เพื่อสะสมแต้ม" },
+    correlation_id: correlationId,
+    seller: { name: data.tenant.legal_name, tax_id: data.tenant.tax_id },
+    establishment: { name: `${data.tenant.name} ${branch.name}`, address: branch.address, tax_branch_number: branch.tax_branch_code },
+    tax: { rate_bps: Number(VAT_BP), basis_minor: String(net - vat), amount_minor: String(vat), inclusive_statement: "ราคานี้รวมภาษีมูลค่าเพิ่มแล้ว" },
+    fiscal_profile_versions: { tenant: "1", branch: "1", register: "1" },
+  };
+  const claim = { qr_payload: `${CLAIM_ORIGIN}/t/${data.tenant.slug}/line/claim#claim_token=${token}`, expires_at: iso(now + CLAIM_TTL_MS) };
+  const receipt = {
+    sale_id: saleId,
+    sale_number: saleNumber,
+    status: "COMPLETED",
+    receipt: { receipt_id: receiptId, receipt_number: receiptNumber, content, checksum: sha256Hex(JSON.stringify(content)), issued_at: issuedAt },
+    receipt_claim: claim,
+  };
+  const completion = { status: "COMPLETED", sale_id: saleId, sale_number: saleNumber, receipt_id: receiptId, receipt_claim: claim };
+  return { id: saleId, number: saleNumber, receiptId, receiptNumber, deviceId: device.deviceId, receipt, completion };
+}
+
+const RECEIPT_PRINT_KEYS = ["receipt_id", "copy_type", "observation", "barrier_version", "resolution", "reason", "grant_id"];
+const FALLBACK_KEYS = ["receipt_id", "barrier_version", "grant_id", "reason", "manual_document_reference"];
+
+export const salesArea: RouteArea = {
+  register(api) {
+    const { state } = api;
+    const sales = () => salesState(state);
+
+    api.route("GET", "/pos-api-v1/session-context", async (req, tools: DoubleTools) => {
+      const { device, session, employee } = await requireEmployeeSession(req, tools);
+      return tools.json(200, {
+        tenant_id: device.tenantId,
+        branch_id: device.branchId,
+        register_id: device.registerId,
+        device_id: device.deviceId,
+        employee_session_id: session.id,
+        employee: { employee_id: employee.id, display_name: employee.display_name },
+        shift_id: openShiftOf(state, device.registerId),
+        permission_stale: false,
+        permissions: [...employee.permissions],
+      });
+    });
+
+    api.route("POST", "/pos-api-v1/catalog/barcode-lookups", async (req, tools: DoubleTools) => {
+      await requireEmployeeSession(req, tools);
+      const input = exactBody(req, tools, ["barcodes"]);
+      if (!Array.isArray(input.barcodes) || input.barcodes.length === 0 || input.barcodes.length > 50 || !input.barcodes.every((b) => typeof b === "string")) {
+        invalid(tools, "/barcodes");
+      }
+      return tools.json(
+        200,
+        (input.barcodes as string[]).map((barcode) => {
+          const sku = state.data.skus.find((s) => s.barcode === barcode && s.status === "ACTIVE");
+          return sku ? { status: "FOUND", barcode, sku: catalogSku(state.data, sales().snapshotId, sku) } : { status: "NOT_FOUND", barcode };
+        }),
+      );
+    });
+
+    api.route("GET", "/pos-api-v1/catalog/skus/:skuId", async (req, tools: DoubleTools) => {
+      await requireEmployeeSession(req, tools);
+      const sku = state.data.skus.find((s) => s.id === req.params.skuId);
+      if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
+      return tools.json(200, catalogSku(state.data, sales().snapshotId, sku));
+    });
+
+    api.route("POST", "/pos-api-v1/coupons/validate", async (req, tools: DoubleTools) => {
+      await requireEmployeeSession(req, tools);
+      const input = exactBody(req, tools, ["coupon_codes"]);
+      if (!Array.isArray(input.coupon_codes) || !input.coupon_codes.every((c) => typeof c === "string")) invalid(tools, "/coupon_codes");
+      const now = tools.now();
+      return tools.json(
+        200,
+        (input.coupon_codes as string[]).map((code) => {
+          const coupon = state.data.coupons.find((c) => c.code === code.trim().toUpperCase());
+          if (!coupon) return { code, coupon_id: null, status: "NOT_FOUND" };
+          const live = coupon.status === "ACTIVE" && Date.parse(coupon.starts_at) <= now && now <= Date.parse(coupon.ends_at);
+          return { code, coupon_id: coupon.id, status: live ? "ELIGIBLE" : "EXPIRED", name: coupon.name, min_spend_minor: coupon.min_spend_minor, discount_minor: coupon.discount_minor };
+        }),
+      );
+    });
+
+    api.route("POST", "/pos-api-v1/members/lookup", async (req, tools: DoubleTools) => {
+      await requireEmployeeSession(req, tools);
+      const input = exactBody(req, tools, ["identifier_type", "identifier"]);
+      if (input.identifier_type !== "PHONE") invalid(tools, "/identifier_type");
+      const phone = textOf(tools, input.identifier, "/identifier");
+      const member = state.data.members.find((m) => m.phone === phone);
+      if (!member) return tools.json(200, { matched: false, member_selection_token: null, member: null, summary: null, expires_at: null });
+      const token = tools.token(24);
+      sales().memberTokens.set(token, member.id);
+      return tools.json(200, {
+        matched: true,
+        member_selection_token: token,
+        member: { member_id: member.id, member_code: member.member_code, display_name: member.display_name, tier: member.tier },
+        summary: { points_balance: member.points },
+        expires_at: iso(tools.now() + QUOTE_TTL_MS),
+      });
+    });
+
+    api.route("POST", "/pos-api-v1/pricing/quotes", async (req, tools: DoubleTools) => {
+      const { device } = await requireEmployeeSession(req, tools);
+      return tools.idempotent(`quotes:${device.deviceId}`, () => {
+        const input = exactBody(req, tools, ["items", "coupon_codes", "member_selection_token", "point_redemption", "predecessor_quote_id", "successor_reason"]);
+        if (input.predecessor_quote_id !== null) quoteOf(tools, device, textOf(tools, input.predecessor_quote_id, "/predecessor_quote_id"));
+        const quote = priceQuote(tools, device, input);
+        sales().quotes.set(quote.id, quote);
+        return tools.json(201, quote.answer);
+      });
+    });
+
+    api.route("GET", "/pos-api-v1/pricing/quotes/:quoteId", async (req, tools: DoubleTools) => {
+      const { device } = await requireEmployeeSession(req, tools);
+      return tools.json(200, quoteOf(tools, device, req.params.quoteId).answer);
+    });
+
+    api.route("POST", "/pos-api-v1/pricing/quotes/:quoteId/abandonment", async (req, tools: DoubleTools) => {
+      const { device } = await requireEmployeeSession(req, tools);
+      return tools.idempotent(`quote-abandonment:${device.deviceId}`, () => {
+        if (req.body.length > 0) tools.refuse(400, "VALIDATION_FAILED", "An abandonment carries no body.");
+        const quote = quoteOf(tools, device, req.params.quoteId);
+        quote.abandoned = true;
+        return { status: 204 };
+      });
+    });
+
+    api.route("POST", "/pos-api-v1/pricing/quotes/:quoteId/manual-discount-approvals", async (req, tools: DoubleTools) => {
+      const { device, session } = await requireEmployeeSession(req, tools);
+      return tools.idempotent(`manual-discount-approvals:${device.deviceId}`, () => {
+        const input = exactBody(req, tools, ["quote_hash", "approval_digest", "manager_grant_id"]);
+        const quote = quoteOf(tools, device, req.params.quoteId);
+        if (!quote.approval) tools.refuse(409, "MANUAL_DISCOUNT_APPROVAL_NOT_REQUIRED", "This quote has no manual discount to approve.");
+        if (input.quote_hash !== quote.hash || input.approval_digest !== quote.approval.digest) {
+          tools.refuse(409, "QUOTE_CHANGED", "The approval names another form of this quote.");
+        }
+        spendManagerGrant(tools, { device, sessionId: session.id }, input.manager_grant_id, {
+          actions: ["MANUAL_DISCOUNT"],
+          resourceType: "pricing_quote",
+          resourceId: quote.id,
+          reason: quote.hash,
+          source: quote.approval.digest,
+          amountMinor: quote.approval.batchTotal,
+        });
+        const approvalId = tools.id();
+        quote.approvals.add(approvalId);
+        return tools.json(201, { approval_id: approvalId, quote_id: quote.id, quote_hash: quote.hash, approval_digest: quote.approval.digest });
+      });
+    });
+
+    api.route("POST", "/pos-api-v1/checkout-sessions", async (req, tools: DoubleTools) => {
+      const { device } = await requireEmployeeSession(req, tools);
+      return tools.idempotent(`checkout-sessions:${device.deviceId}`, () => {
+        const input = exactBody(req, tools, [
+          "quote_id",
+          "quote_hash",
+          "accepted_quote_version",
+          "member_selection_token",
+          "receipt_owner_strategy",
+          "point_redemption",
+          "manual_discount_approval_id",
+        ]);
+        const quote = quoteOf(tools, device, textOf(tools, input.quote_id, "/quote_id"));
+        if (quote.abandoned || quote.expiresAt <= tools.now()) tools.refuse(409, "QUOTE_EXPIRED", "The quote can no longer be paid.");
+        if (input.quote_hash !== quote.hash || input.accepted_quote_version !== quote.version) {
+          tools.refuse(409, "VERSION_CONFLICT", "The quote has changed since it was shown.");
+        }
+        if (input.receipt_owner_strategy !== "UNCLAIMED" && input.receipt_owner_strategy !== "ASSIGN_SELECTED_MEMBER") invalid(tools, "/receipt_owner_strategy");
+        if (quote.approval && !(typeof input.manual_discount_approval_id === "string" && quote.approvals.has(input.manual_discount_approval_id))) {
+          tools.refuse(409, "MANUAL_DISCOUNT_APPROVAL_REQUIRED", "The manual discounts of this quote are not approved.");
+        }
+        if ([...sales().checkouts.values()].some((c) => c.quote === quote && c.status !== "CANCELED")) {
+          tools.refuse(409, "CHECKOUT_ALREADY_OPEN", "This quote already has a checkout.");
+        }
+        const checkout: CheckoutRecord = { id: tools.id(), deviceId: device.deviceId, quote, status: "OPEN", version: 1, tender: null, saleId: null };
+        sales().checkouts.set(checkout.id, checkout);
+        return tools.json(201, checkoutAnswer(checkout));
+      });
+    });
+
+    api.route("GET", "/pos-api-v1/checkout-sessions/:checkoutId", async (req, tools: DoubleTools) => {
+      const { device } = await requireEmployeeSession(req, tools);
+      return tools.json(200, checkoutAnswer(checkoutOf(tools, device, req.params.checkoutId)));
+    });
+
+    api.route("POST", "/pos-api-v1/checkout-sessions/:checkoutId/cancel", async (req, tools: DoubleTools) => {
+      const { device } = await requireEmployeeSession(req, tools);
+      return tools.idempotent(`checkout-cancel:${device.deviceId}`, () => {
+        const input = exactBody(req, tools, ["expected_version", "reason"]);
+        const checkout = checkoutOf(tools, device, req.params.checkoutId);
+        if (input.expected_version !== String(checkout.version)) tools.refuse(409, "VERSION_CONFLICT", "The checkout has changed.");
+        if (checkout.status === "COMPLETED") tools.refuse(409, "CHECKOUT_COMPLETED", "A completed checkout cannot be cancelled.");
+        textOf(tools, input.reason, "/reason");
+        checkout.status = "CANCELED";
+        checkout.version += 1;
+        return tools.json(200, checkoutAnswer(checkout));
+      });
+    });
+
+    const openForTender = (tools: DoubleTools, checkout: CheckoutRecord) => {
+      if (checkout.status !== "OPEN") tools.refuse(409, "CHECKOUT_NOT_OPEN", "This checkout takes no more tenders.");
+    };
+
+    api.route("POST", "/pos-api-v1/checkout-sessions/:checkoutId/cash-tenders", async (req, tools: DoubleTools) => {
+      const { device } = await requireEmployeeSession(req, tools);
+      return tools.idempotent(`cash-tenders:${device.deviceId}`, () => {
+        const input = exactBody(req, tools, ["received_amount"]);
+        const received = input.received_amount;
+        if (!isRecord(received) || Object.keys(received).sort().join() !== "amount_minor,currency") invalid(tools, "/received_amount");
+        if (received.currency !== "THB") tools.refuse(422, "CURRENCY_MISMATCH", "This shop takes baht only.");
+        const amount = minorOf(tools, received.amount_minor, "/received_amount/amount_minor");
+        const checkout = checkoutOf(tools, device, req.params.checkoutId);
+        openForTender(tools, checkout);
+        const due = amountDue(checkout.quote);
+        if (amount < due) tools.refuse(422, "TENDER_INSUFFICIENT", "The cash received is less than the amount due.");
+        checkout.tender = { method: "CASH", applied: due, received: amount, reference: null };
+        checkout.status = "READY_TO_COMPLETE";
+        checkout.version += 1;
+        return tools.json(201, {
+          tender_id: tools.id(),
+          status: "CAPTURED",
+          method: "CASH",
+          amount: { currency: "THB", applied_minor: String(due), received_minor: String(amount), change_minor: String(amount - due) },
+          checkout: checkoutAnswer(checkout),
+        });
+      });
+    });
+
+    api.route("POST", "/pos-api-v1/checkout-sessions/:checkoutId/manual-edc-tenders", async (req, tools: DoubleTools) => {
+      const { device } = await requireEmployeeSession(req, tools);
+      return tools.idempotent(`manual-edc-tenders:${device.deviceId}`, () => {
+        const input = exactBody(req, tools, ["method", "confirmed_amount_minor"], ["slip_reference"]);
+        if (input.method !== "QR" && input.method !== "CARD") invalid(tools, "/method");
+        const amount = minorOf(tools, input.confirmed_amount_minor, "/confirmed_amount_minor");
+        const reference = Object.hasOwn(input, "slip_reference") ? textOf(tools, input.slip_reference, "/slip_reference").slice(0, 64) : null;
+        const checkout = checkoutOf(tools, device, req.params.checkoutId);
+        openForTender(tools, checkout);
+        if (amount !== amountDue(checkout.quote)) tools.refuse(422, "TENDER_AMOUNT_MISMATCH", "The confirmed amount is not the amount due.");
+        checkout.tender = { method: input.method, applied: amount, received: null, reference };
+        checkout.status = "READY_TO_COMPLETE";
+        checkout.version += 1;
+        return tools.json(201, {
+          tender_id: tools.id(),
+          status: "CAPTURED",
+          method: input.method,
+          amount: { currency: "THB", confirmed_minor: String(amount) },
+          checkout: checkoutAnswer(checkout),
+        });
+      });
+    });
+
+    api.route("POST", "/pos-api-v1/checkout-sessions/:checkoutId/complete", async (req, tools: DoubleTools) => {
+      const { device, employee } = await requireEmployeeSession(req, tools);
+      return tools.idempotent(`checkout-complete:${device.deviceId}`, () => {
+        const input = exactBody(req, tools, ["expected_version"]);
+        const checkout = checkoutOf(tools, device, req.params.checkoutId);
+        if (input.expected_version !== String(checkout.version)) tools.refuse(409, "VERSION_CONFLICT", "The checkout has changed.");
+        if (checkout.status !== "READY_TO_COMPLETE") tools.refuse(409, "CHECKOUT_NOT_READY", "The checkout is not paid in full.");
+        const barrier = barrierOf(sales(), device);
+        if (barrier.state !== "CLEAR") tools.refuse(409, "PRINT_BARRIER_BLOCKED", "The last receipt has not printed yet.");
+        const sale = issueSale(tools, device, employee, checkout, req.correlationId);
+        sales().sales.set(sale.id, sale);
+        checkout.status = "COMPLETED";
+        checkout.version += 1;
+        checkout.saleId = sale.id;
+        barrier.state = "PRINT_BLOCKED";
+        barrier.sale = sale;
+        barrier.version += 1;
+        return tools.json(200, { ...sale.completion, checkout: checkoutAnswer(checkout) });
+      });
+    });
+
+    api.route("GET", "/pos-api-v1/register/fiscal-state", async (req, tools: DoubleTools) => {
+      const { device } = await requireEmployeeSession(req, tools);
+      return tools.json(200, { readiness: "READY", readiness_code: null, barrier: barrierAnswer(barrierOf(sales(), device)) });
+    });
+
+    api.route("GET", "/pos-api-v1/sales/:saleId/receipt", async (req, tools: DoubleTools) => {
+      const { device } = await requireEmployeeSession(req, tools);
+      return tools.json(200, saleOf(tools, device, req.params.saleId).receipt);
+    });
+
+    api.route("POST", "/pos-api-v1/sales/:saleId/receipt-prints", async (req, tools: DoubleTools) => {
+      const { device, session } = await requireEmployeeSession(req, tools);
+      return tools.idempotent(`receipt-prints:${device.deviceId}`, () => {
+        const input = exactBody(req, tools, RECEIPT_PRINT_KEYS);
+        const sale = saleOf(tools, device, req.params.saleId);
+        if (input.receipt_id !== sale.receiptId) tools.refuse(409, "RECEIPT_MISMATCH", "The receipt is not this sale's.");
+        if (input.copy_type !== "ORIGINAL" && input.copy_type !== "COPY") invalid(tools, "/copy_type");
+        if (input.observation !== "CONFIRMED" && input.observation !== "UNCERTAIN" && input.observation !== "FAILED") invalid(tools, "/observation");
+        if (input.resolution !== null && input.resolution !== "PAPER_EMERGED" && input.resolution !== "NO_PAPER") invalid(tools, "/resolution");
+        const barrier = barrierOf(sales(), device);
+        if (input.barrier_version !== String(barrier.version)) tools.refuse(409, "VERSION_CONFLICT", "The print barrier has moved on.");
+        const needsGrant = input.copy_type === "COPY" || input.resolution !== null;
+        if (needsGrant) {
+          spendManagerGrant(tools, { device, sessionId: session.id }, input.grant_id, {
+            actions: input.copy_type === "COPY" ? ["receipt.reprint"] : ["receipt.print.resolve"],
+            resourceType: "sales.receipts",
+            resourceId: sale.receiptId,
+            reason: typeof input.reason === "string" ? input.reason : null,
+          });
+        } else if (input.grant_id !== null) {
+          invalid(tools, "/grant_id");
+        }
+        const blockedBySale = barrier.state === "PRINT_BLOCKED" && barrier.sale?.id === sale.id;
+        const printed = input.observation === "CONFIRMED" || input.resolution === "PAPER_EMERGED";
+        if (blockedBySale && printed) clearBarrier(barrier);
+        return tools.json(200, { barrier: barrierAnswer(barrier), observation: input.observation });
+      });
+    });
+
+    api.route("POST", "/pos-api-v1/sales/:saleId/machine-failure-fallback", async (req, tools: DoubleTools) => {
+      const { device, session } = await requireEmployeeSession(req, tools);
+      return tools.idempotent(`machine-failure-fallback:${device.deviceId}`, () => {
+        const input = exactBody(req, tools, FALLBACK_KEYS);
+        const sale = saleOf(tools, device, req.params.saleId);
+        if (input.receipt_id !== sale.receiptId) tools.refuse(409, "RECEIPT_MISMATCH", "The receipt is not this sale's.");
+        const barrier = barrierOf(sales(), device);
+        if (input.barrier_version !== String(barrier.version)) tools.refuse(409, "VERSION_CONFLICT", "The print barrier has moved on.");
+        spendManagerGrant(tools, { device, sessionId: session.id }, input.grant_id, {
+          actions: ["receipt.machine_failure"],
+          resourceType: "sales.receipts",
+          resourceId: sale.receiptId,
+          reason: textOf(tools, input.reason, "/reason"),
+          source: textOf(tools, input.manual_document_reference, "/manual_document_reference"),
+        });
+        if (barrier.state === "PRINT_BLOCKED" && barrier.sale?.id === sale.id) clearBarrier(barrier);
+        return tools.json(200, { barrier: barrierAnswer(barrier) });
+      });
+    });
+  },
+};
