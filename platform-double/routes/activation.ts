@@ -1,0 +1,257 @@
+import { createHash, createPublicKey, randomInt, timingSafeEqual, verify } from "node:crypto";
+import { calculateJwkThumbprint } from "jose";
+import { sealToDevice } from "../envelope";
+import type { DoubleRequest } from "../http";
+import type { RouteArea } from "../router";
+import type { DoubleState } from "../state";
+import type { DoubleTools } from "../tools";
+import { credentialEnvelope, issueDevice, posAuthState, requireDevice } from "./pos-auth";
+
+// Register pairing: the activation API (a request with its code, the proof of the device key, the
+// request's status), the activation on the POS API, the pairing cancellation, and the control
+// route that stands in for the administrator approving a code on the web page.
+
+export const ACTIVATION_CODE_TTL_MS = 10 * 60 * 1000;
+/** The publishable key an approval names; the double only checks that a key is sent. */
+export const DOUBLE_PUBLISHABLE_KEY = "dovurar_public_double-demo";
+
+export type ActivationStatus = "PENDING_PROOF" | "VERIFIED" | "APPROVED" | "COMPLETED" | "EXPIRED" | "REJECTED";
+
+export interface ActivationRequestRecord {
+  readonly id: string;
+  readonly secret: string;
+  readonly code: string;
+  readonly challengeId: string;
+  readonly challenge: string;
+  readonly publicJwk: { kty: "EC"; crv: "P-256"; x: string; y: string };
+  readonly thumbprint: string;
+  readonly deviceName: string;
+  readonly clientActivationId: string;
+  /** Milliseconds on the double's clock; tests may move it to expire a code. */
+  expiresAt: number;
+  status: ActivationStatus;
+  registerId: string | null;
+  deviceId: string | null;
+}
+
+/** The area's requests by id; tests reach in to expire or reject a code. */
+export function activationRequests(state: DoubleState): Map<string, ActivationRequestRecord> {
+  return state.area("activation", () => new Map<string, ActivationRequestRecord>());
+}
+
+const CROCKFORD = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
+const OPEN: ReadonlySet<ActivationStatus> = new Set(["PENDING_PROOF", "VERIFIED"]);
+const REQUEST_KEYS = ["client_activation_id", "device_name", "device_os", "hardware_fingerprint", "device_public_key_jwk", "app_version"];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest();
+const sameSecret = (a: string, b: string) => timingSafeEqual(sha256(a), sha256(b));
+
+function exactBody(req: DoubleRequest, tools: DoubleTools, keys: readonly string[]): Record<string, unknown> {
+  const value = req.json();
+  if (!isRecord(value)) tools.refuse(400, "VALIDATION_FAILED", "The body must be an object.");
+  const wrong = [...Object.keys(value).filter((k) => !keys.includes(k)), ...keys.filter((k) => !(k in value))];
+  if (wrong.length > 0) {
+    tools.refuse(400, "VALIDATION_FAILED", {
+      detail: "The body has unexpected or missing members.",
+      errors: wrong.map((key) => ({ pointer: `/${key}`, code: "INVALID" })),
+    });
+  }
+  return value;
+}
+
+function text(tools: DoubleTools, value: unknown, pointer: string): string {
+  if (typeof value !== "string" || value.length === 0) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: `${pointer} must be text.`, errors: [{ pointer, code: "INVALID" }] });
+  }
+  return value;
+}
+
+function newCode(requests: Map<string, ActivationRequestRecord>): string {
+  for (;;) {
+    const symbols = Array.from({ length: 6 }, () => CROCKFORD[randomInt(CROCKFORD.length)]).join("");
+    const code = `${symbols.slice(0, 3)}-${symbols.slice(3)}`;
+    if (![...requests.values()].some((r) => r.code === code && OPEN.has(r.status))) return code;
+  }
+}
+
+/** An open request whose code has run out is expired when anyone next looks at it. */
+function settle(request: ActivationRequestRecord, now: number): ActivationRequestRecord {
+  if (OPEN.has(request.status) && now >= request.expiresAt) request.status = "EXPIRED";
+  return request;
+}
+
+/** The request named in the path, its secret and a proof by its own key with its challenge as nonce. */
+async function requireActivation(req: DoubleRequest, tools: DoubleTools, id: string): Promise<ActivationRequestRecord> {
+  if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");
+  const request = activationRequests(tools.state).get(id);
+  if (!request) tools.refuse(404, "ACTIVATION_REQUEST_NOT_FOUND", "No such activation request.");
+  const secret = tools.authorization("Activation");
+  if (secret === null || !sameSecret(secret, request.secret)) {
+    tools.refuse(401, "ACTIVATION_SECRET_INVALID", { detail: "The activation secret is not this request's.", retryable: false });
+  }
+  const proof = await tools.requireDpop({ nonce: request.challenge });
+  if (proof.thumbprint !== request.thumbprint) {
+    tools.refuse(401, "DPOP_PROOF_KEY_MISMATCH", { detail: "The proof key is not this request's key.", retryable: false });
+  }
+  return settle(request, tools.now());
+}
+
+function approvalOf(tools: DoubleTools, request: ActivationRequestRecord): Record<string, unknown> {
+  const register = tools.state.data.registers.find((r) => r.id === request.registerId);
+  const branch = tools.state.data.branches.find((b) => b.id === register?.branch_id);
+  if (!register || !branch) tools.refuse(500, "INTERNAL_ERROR", "The approved register is no longer seeded.");
+  return {
+    tenant_id: tools.state.data.tenant.id,
+    branch_id: branch.id,
+    register_id: register.id,
+    shop_name: tools.state.data.tenant.name,
+    branch_name: branch.name,
+    supabase_url: tools.origin,
+    api_base_url: `${tools.origin}/pos-api-v1`,
+    realtime_url: `${tools.origin.replace(/^http/, "ws")}/realtime/v1`,
+    publishable_key: DOUBLE_PUBLISHABLE_KEY,
+  };
+}
+
+function statusAnswer(tools: DoubleTools, request: ActivationRequestRecord) {
+  const approved = request.status === "APPROVED" || request.status === "COMPLETED";
+  return tools.json(200, { status: request.status, ...(approved ? approvalOf(tools, request) : {}) });
+}
+
+export const activationArea: RouteArea = {
+  register(api) {
+    const { state } = api;
+    const base = "/activation-api-v1/device-activation-requests";
+
+    api.route("POST", base, async (req: DoubleRequest, tools: DoubleTools) => {
+      if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");
+      return tools.idempotent("device-activation-requests", async () => {
+        const input = exactBody(req, tools, REQUEST_KEYS);
+        const clientActivationId = text(tools, input.client_activation_id, "/client_activation_id");
+        const deviceName = text(tools, input.device_name, "/device_name");
+        for (const key of ["device_os", "hardware_fingerprint", "app_version"]) text(tools, input[key], `/${key}`);
+        const jwk = input.device_public_key_jwk;
+        if (
+          !isRecord(jwk) ||
+          Object.keys(jwk).sort().join(",") !== "crv,kty,x,y" ||
+          jwk.kty !== "EC" ||
+          jwk.crv !== "P-256" ||
+          typeof jwk.x !== "string" ||
+          typeof jwk.y !== "string"
+        ) {
+          tools.refuse(400, "VALIDATION_FAILED", {
+            detail: "device_public_key_jwk must be a public P-256 key.",
+            errors: [{ pointer: "/device_public_key_jwk", code: "INVALID" }],
+          });
+        }
+        const publicJwk = { kty: "EC" as const, crv: "P-256" as const, x: jwk.x, y: jwk.y };
+        try {
+          createPublicKey({ key: publicJwk, format: "jwk" });
+        } catch {
+          tools.refuse(400, "VALIDATION_FAILED", { detail: "device_public_key_jwk is not a point on P-256.", errors: [{ pointer: "/device_public_key_jwk", code: "INVALID" }] });
+        }
+        const thumbprint = await calculateJwkThumbprint(publicJwk, "sha256");
+        const requests = activationRequests(state);
+        // One open request per key: a new one ends the earlier ones.
+        for (const earlier of requests.values()) if (earlier.thumbprint === thumbprint && OPEN.has(earlier.status)) earlier.status = "EXPIRED";
+        const request: ActivationRequestRecord = {
+          id: tools.id(),
+          secret: `as_${tools.token(32)}`,
+          code: newCode(requests),
+          challengeId: tools.id(),
+          challenge: tools.token(24),
+          publicJwk,
+          thumbprint,
+          deviceName,
+          clientActivationId,
+          expiresAt: tools.now() + ACTIVATION_CODE_TTL_MS,
+          status: "PENDING_PROOF",
+          registerId: null,
+          deviceId: null,
+        };
+        requests.set(request.id, request);
+        return tools.json(201, {
+          activation_request_id: request.id,
+          challenge_id: request.challengeId,
+          challenge: request.challenge,
+          code_expires_at: new Date(request.expiresAt).toISOString(),
+          activation_request_secret_envelope: sealToDevice(publicJwk, { activation_request_secret: request.secret, pairing_code: request.code }),
+        });
+      });
+    });
+
+    api.route("POST", `${base}/:id/proofs`, async (req: DoubleRequest, tools: DoubleTools) => {
+      const request = await requireActivation(req, tools, req.params.id!);
+      return tools.idempotent(`activation-proofs:${request.id}`, () => {
+        if (!OPEN.has(request.status) && request.status !== "APPROVED" && request.status !== "COMPLETED") {
+          tools.refuse(410, "ACTIVATION_REQUEST_ENDED", { detail: "This activation request has ended.", retryable: false });
+        }
+        const input = exactBody(req, tools, ["challenge_id", "challenge_signature"]);
+        const signature = typeof input.challenge_signature === "string" ? Buffer.from(input.challenge_signature, "base64url") : Buffer.alloc(0);
+        const good =
+          input.challenge_id === request.challengeId &&
+          signature.length === 64 &&
+          verify(
+            "sha256",
+            Buffer.from(request.challenge, "utf8"),
+            { key: createPublicKey({ key: request.publicJwk, format: "jwk" }), dsaEncoding: "ieee-p1363" },
+            signature,
+          );
+        if (!good) tools.refuse(400, "ACTIVATION_PROOF_INVALID", { detail: "The challenge signature does not verify.", retryable: false });
+        if (request.status === "PENDING_PROOF") request.status = "VERIFIED";
+        return tools.json(200, { status: request.status });
+      });
+    });
+
+    api.route("GET", `${base}/:id`, async (req: DoubleRequest, tools: DoubleTools) => statusAnswer(tools, await requireActivation(req, tools, req.params.id!)));
+
+    api.route("POST", "/pos-api-v1/devices/activate", async (req: DoubleRequest, tools: DoubleTools) => {
+      const input = exactBody(req, tools, ["activation_request_id", "device_name", "register_id"]);
+      const id = text(tools, input.activation_request_id, "/activation_request_id");
+      const request = await requireActivation(req, tools, id);
+      return tools.idempotent(`device-activate:${request.id}`, async () => {
+        if (request.status === "COMPLETED") tools.refuse(409, "ACTIVATION_ALREADY_COMPLETED", { detail: "This request has activated a device already.", retryable: false });
+        if (request.status !== "APPROVED") tools.refuse(409, "ACTIVATION_NOT_APPROVED", { detail: "This request is not approved.", retryable: false });
+        if (input.register_id !== request.registerId) {
+          tools.refuse(400, "VALIDATION_FAILED", { detail: "register_id is not the approved register.", errors: [{ pointer: "/register_id", code: "MISMATCH" }] });
+        }
+        text(tools, input.device_name, "/device_name");
+        const register = state.data.registers.find((r) => r.id === request.registerId)!;
+        const device = await issueDevice(tools, { publicJwk: request.publicJwk, branchId: register.branch_id, registerId: register.id });
+        request.status = "COMPLETED";
+        request.deviceId = device.deviceId;
+        return tools.json(200, { device_id: device.deviceId, credential_envelope: credentialEnvelope(device) });
+      });
+    });
+
+    api.route("POST", "/pos-api-v1/devices/pairing-cancellations", async (req: DoubleRequest, tools: DoubleTools) => {
+      const device = await requireDevice(req, tools);
+      return tools.idempotent(`pairing-cancellations:${device.deviceId}`, () => {
+        const signedIn = [...posAuthState(state).sessions.values()].some((session) => session.deviceId === device.deviceId);
+        if (signedIn) {
+          tools.refuse(409, "PAIRING_CANCEL_CLOSED", { detail: "An employee has signed in on this register.", retryable: false });
+        }
+        device.revoked = true;
+        return tools.json(200, { status: "REVOKED" });
+      });
+    });
+
+    api.control("POST", "/__double/approve-pairing", (req: DoubleRequest, tools: DoubleTools) => {
+      const input = req.json();
+      if (!isRecord(input) || Object.keys(input).some((k) => k !== "code" && k !== "register_id")) {
+        tools.refuse(400, "VALIDATION_FAILED", "approve-pairing takes code and an optional register_id");
+      }
+      const registerId = input.register_id ?? state.data.registers[0]?.id;
+      if (!state.data.registers.some((r) => r.id === registerId)) tools.refuse(400, "VALIDATION_FAILED", "register_id is not a seeded register");
+      const request = [...activationRequests(state).values()].find((r) => r.code === input.code && settle(r, tools.now()).status === "VERIFIED");
+      if (!request) tools.refuse(409, "ACTIVATION_NOT_VERIFIED", "No verified request shows this code");
+      request.status = "APPROVED";
+      request.registerId = registerId as string;
+      return tools.json(200, { activation_request_id: request.id, register_id: request.registerId });
+    });
+  },
+};
