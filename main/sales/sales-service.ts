@@ -3,6 +3,8 @@
 // is pushed. Answers on the sale path are the platform's decoded JSON, passed on as they came:
 // the window's readers judge them.
 import type { LogicalCommand } from "../../shared/contracts/logical-command";
+import type { PosApiClient } from "../../shared/contracts/pos-api";
+import { fieldsOf, segment } from "../../shared/contracts/pos-operations";
 import {
   createManagerGrantOperations,
   type ManagerGrantOperations,
@@ -30,14 +32,15 @@ import type {
   WaiveGiftInput,
 } from "../../shared/sale/sale-gateway";
 import type { MachineFailureFallback, ReceiptPrintRecord } from "../../shared/sale/sale-wire";
-import type { PosApiClient } from "../api/pos-api-client";
 import { cachedSku, withDisplayPrices, type SalesCatalogCache } from "./catalog-overlay";
-import { isOpenableMarketingAssetUrl } from "./marketing-asset";
+import {
+  isOpenableMarketingAssetUrl,
+  MARKETING_ASSET_REFUSED,
+  MARKETING_ASSET_UNAVAILABLE,
+} from "../../shared/marketing/marketing-operations";
 import type { SessionContextReader } from "./session-context";
 
 export const PROTECTED_INPUT_NOT_BOOLEAN = "protectedInput must be boolean";
-export const MARKETING_ASSET_UNAVAILABLE = "this host cannot open a marketing asset";
-export const MARKETING_ASSET_REFUSED = "marketing asset url is not a storage signed read";
 
 export type Connection = "ONLINE" | "OFFLINE" | "UNKNOWN";
 export type ContextFreshness = "CURRENT" | "STALE" | "UNKNOWN";
@@ -56,7 +59,7 @@ type Unsubscribe = () => void;
 
 export interface SalesServiceDependencies {
   /** The selling POS API client. */
-  readonly api: Pick<PosApiClient, "request">;
+  readonly api: PosApiClient;
   readonly cache: SalesCatalogCache;
   readonly currentContext: SessionContextReader;
   /** Used by the manager grants: opens a PIN verification's sealed handle. */
@@ -120,10 +123,7 @@ const UNKNOWN_CONTEXT: OperationalContext = Object.freeze({
   permissions: Object.freeze([]) as readonly string[],
 });
 
-const segment = (id: unknown): string => encodeURIComponent(String(id));
-
-type Rec = Readonly<Record<string, unknown>>;
-const fields = (input: unknown): Rec => (typeof input === "object" && input !== null ? (input as Rec) : {});
+const fields = fieldsOf;
 
 /**
  * Builds the sales service. `contributors` are the operation records of the other areas served

@@ -2,7 +2,9 @@
 // exchanged for a single-use grant that the protected command then carries. The register host
 // and the browser host build these operations over their own POS API port, context reader and
 // envelope opener.
-import { newLogicalCommand, type LogicalCommand } from "../contracts/logical-command";
+import { newLogicalCommand } from "../contracts/logical-command";
+import type { PosApiClient } from "../contracts/pos-api";
+import { fieldsOf } from "../contracts/pos-operations";
 import { uuidV7 } from "../uuid-v7";
 import {
   managerActionFields,
@@ -18,14 +20,7 @@ export const RESOLUTION_REASON_REQUIRED = "Manager resolution reason is required
 export const MANUAL_DOCUMENT_REFERENCE_REQUIRED = "Manual document reference is required";
 
 /** The POS API port the grants use: the signed-in employee's session client. */
-export interface ManagerGrantApi {
-  request(request: {
-    readonly method: "POST";
-    readonly path: string;
-    readonly body: unknown;
-    readonly command?: LogicalCommand;
-  }): Promise<unknown>;
-}
+export type ManagerGrantApi = PosApiClient;
 
 /** The session context fields a grant reads. */
 export interface ManagerGrantContext extends GrantSessionFacts {
@@ -68,10 +63,6 @@ export interface ManagerGrantOperations {
 }
 
 type Input = Readonly<Record<string, unknown>>;
-
-function fieldsOf(input: unknown): Input {
-  return typeof input === "object" && input !== null ? (input as Input) : {};
-}
 
 /** A text member trimmed; anything that is not text reads as empty. */
 function trimmed(value: unknown): string {
