@@ -1,0 +1,98 @@
+import { expect, test } from "@playwright/test";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { createChromiumDesktopHost, pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
+import { MemoryProtectedStorage } from "../main/platform/protected-storage.memory";
+import { registerSite, startRegisterHost } from "../main/runtime/register-host";
+import { createDoubleControl } from "../platform-double/control-client";
+import { startDouble } from "../platform-double/server";
+
+// An unbound register in real Chromium pairs against the double: the page reads the code through
+// the window bridge, hears the pushes, and the host binds and asks to relaunch into the bound path.
+
+const repo = resolve(import.meta.dirname, "..");
+
+function pairingApp(): string {
+  const bridge = join(repo, "dist", "bridge", "pos-bridge.js");
+  if (!existsSync(bridge)) throw new Error("Build the window bridge first (node scripts/build-bridge.mjs)");
+  const dir = mkdtempSync(join(tmpdir(), "pairing-app-"));
+  writeFileSync(join(dir, "package.json"), JSON.stringify({ version: "0.2.38" }));
+  mkdirSync(join(dir, "dist", "bridge"), { recursive: true });
+  writeFileSync(join(dir, "dist", "bridge", "pos-bridge.js"), readFileSync(bridge));
+  mkdirSync(join(dir, "dist", "register-ui"), { recursive: true });
+  writeFileSync(
+    join(dir, "dist", "register-ui", "index.html"),
+    `<!doctype html><p id="state">waiting</p><p id="pushes"></p><button id="recheck">recheck</button><script>
+      const show = (s) => { state.textContent = JSON.stringify(s); };
+      pos.device.onPairingState((s) => { pushes.textContent += s.status + " "; show(s); });
+      pos.device.pairing().then(show);
+      recheck.onclick = () => pos.device.recheckPairing().then(show, (e) => { state.textContent = "failed " + e.message; });
+    </script>`,
+  );
+  return dir;
+}
+
+test("an unbound register in Chromium shows the platform's code, pairs once approved and starts bound after the relaunch", async () => {
+  const double = await startDouble({ control: true });
+  const control = createDoubleControl(double.url);
+  const userData = join(mkdtempSync(join(tmpdir(), "pairing-userdata-")), "userData");
+  const storage = new MemoryProtectedStorage();
+  const appDirectory = pairingApp();
+  const env = {
+    POS_USER_DATA_DIR: userData,
+    POS_HEADLESS: "1",
+    DOVURAR_HOST_TEST_MODE: "1",
+    DOVURAR_PRODUCT_ORIGIN: double.url,
+    DOVURAR_ACTIVATION_API_BASE_URL: `${double.url}/activation-api-v1`,
+    DOVURAR_PUBLISHABLE_KEY: "demo",
+  };
+  const start = (lines: string[], relaunches: { count: number }, exited: (code: number) => void) =>
+    startRegisterHost({
+      env,
+      appDirectory,
+      argv: [],
+      writeLine: (line) => lines.push(line),
+      protectedStorage: storage,
+      createHost: (settings) => {
+        const host = createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited });
+        // This process is the test runner: count the relaunch instead of starting a copy of it.
+        host.relaunch = () => void (relaunches.count += 1);
+        return host;
+      },
+    });
+
+  const lines: string[] = [];
+  const relaunches = { count: 0 };
+  let exited: (code: number) => void = () => undefined;
+  const exit = new Promise<number>((resolve) => (exited = resolve));
+  const running = await start(lines, relaunches, exited);
+  try {
+    expect(running?.bound).toBe(false);
+    const page = await pageOfWindow(running!.window);
+    await expect(page.locator("#state")).toHaveText(/"status":"WAITING"/);
+    const waiting = JSON.parse((await page.locator("#state").textContent()) ?? "");
+    expect(Object.keys(waiting)).toEqual(["status", "code", "pairingUrl", "expiresAt", "host", "applicationVersion", "system"]);
+    expect(waiting.pairingUrl).toBe(`${double.url}/pair/${waiting.code}`);
+
+    await control.send("POST", "approve-pairing", { code: waiting.code });
+    await page.locator("#recheck").click();
+    await expect(page.locator("#state")).toHaveText(JSON.stringify({ status: "APPROVED", shopName: "สยามมาร์ท", branchName: "สาขาสุขุมวิท" }));
+    await expect(page.locator("#pushes")).toHaveText("WAITING APPROVED ");
+    expect(existsSync(join(userData, "device-signing-key.enc"))).toBe(true);
+    expect(existsSync(join(userData, "pending-pairing.enc"))).toBe(false);
+    await expect.poll(() => relaunches.count, { timeout: 5000 }).toBe(1);
+  } finally {
+    running?.host.quit();
+    expect(await exit).toBe(0);
+  }
+
+  // The next start finds the record and takes the bound path, which stops plainly for now.
+  const boundLines: string[] = [];
+  let boundExit: (code: number) => void = () => undefined;
+  const boundExited = new Promise<number>((resolve) => (boundExit = resolve));
+  expect(await start(boundLines, { count: 0 }, boundExit)).toBe(null);
+  expect(await boundExited).toBe(1);
+  expect(boundLines.at(-1)).toBe("Vadu POS failed to start: The register runtime is not built yet, so a bound register cannot open");
+  await double.close();
+});
