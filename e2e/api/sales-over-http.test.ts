@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { newLogicalCommand } from "../../shared/contracts/logical-command";
-import { POS_BRIDGE_DEFINITION } from "../../shared/contracts/pos-channels";
 import { problemOf } from "../../shared/problem/pos-problem";
 import { assertClaimQrBinding } from "../../shared/receipt/claim-qr";
 import { parsePrintableReceipt } from "../../shared/receipt/printable-receipt";
@@ -389,13 +388,9 @@ describe("manager grants over HTTP", () => {
     const handlers = new Map<string, ChannelHandler>();
     const registry: ChannelRegistry = { handle: (c, h) => void handlers.set(c, h), removeHandler: (c) => void handlers.delete(c) };
     const event = { trusted: true };
-    // The other areas' operations are not this test's; they refuse if anything reaches them.
-    const others = Object.fromEntries(
-      Object.entries(POS_BRIDGE_DEFINITION.sales)
-        .filter(([name, spec]) => spec.kind !== "listen" && !Object.hasOwn(sales, name))
-        .map(([name]) => [name, async () => Promise.reject(new Error(`${name} is not served here`))]),
-    );
-    const service = { ...others, ...sales } as unknown as SalesChannelService;
+    // The catalogue browse is not this test's; it refuses if anything reaches it.
+    const notHere = async () => Promise.reject(new Error("The catalogue browse is not served here"));
+    const service: SalesChannelService = { ...sales, browseProducts: notHere, listProductCategories: notHere };
     registerSalesHandlers(carryProblems(registry), service, {
       isTrustedSender: (e) => e === event,
       signedIn: () => true,

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { COMMANDED_SALES_CHANNELS, POS_BRIDGE_DEFINITION } from "../../shared/contracts/pos-channels";
+import { COMMANDED_SALES_CHANNELS } from "../../shared/contracts/pos-channels";
 import type { PosApiRequest } from "../api/pos-api-client";
 import { registerSalesHandlers, type SalesChannelService } from "../ipc/bridge-families";
 import { SIGNED_IN_REQUIRED_MESSAGE, UNTRUSTED_SENDER_MESSAGE } from "../ipc/channel-guards";
 import type { ChannelHandler, ChannelRegistry } from "../platform/desktop-host";
 import type { CachedSkuRow, SalesCatalogCache } from "./catalog-overlay";
-import { createSalesService, type SalesServiceDependencies } from "./sales-service";
+import { createSalesService, type CatalogBrowseOperations, type SalesServiceDependencies } from "./sales-service";
 import type { SessionContext } from "./session-context";
 
 const COMMAND = { idempotencyKey: "0190a0b0-0000-7000-8000-000000000001", correlationId: "0190a0b0-0000-7000-8000-000000000002" };
@@ -387,19 +387,17 @@ describe("local operations", () => {
   });
 });
 
-/** Every other sales operation, as the other areas would contribute them. */
-function otherAreas(own: object): Record<string, (...args: unknown[]) => unknown> {
-  const rest: Record<string, (...args: unknown[]) => unknown> = {};
-  for (const [name, spec] of Object.entries(POS_BRIDGE_DEFINITION.sales)) {
-    if (spec.kind !== "listen" && !Object.hasOwn(own, name)) rest[name] = async () => ({ contributed: name });
-  }
-  return rest;
-}
+/** The catalogue browse of the local cache, the one contributor the service does not build. */
+const catalogBrowse: CatalogBrowseOperations = {
+  browseProducts: async () => ({ data: [], next_cursor: null, source: "SERVER" }),
+  listProductCategories: async () => ({ data: [], source: "SERVER" }),
+};
 
 describe("merging and the channels", () => {
   it("refuses an operation name given twice", () => {
     const dependencies = { api: { request: async () => undefined }, cache: {}, currentContext: async () => CONTEXT, openDeviceEnvelope: async () => "" };
     expect(() => createSalesService(dependencies, { getQuote: async () => 1 })).toThrow("The sales operation getQuote is given twice");
+    expect(() => createSalesService(dependencies, { openShift: async () => 1 })).toThrow("The sales operation openShift is given twice");
     expect(() => createSalesService(dependencies, { a: 1 }, { a: 2 })).toThrow("The sales operation a is given twice");
   });
 
@@ -417,8 +415,8 @@ describe("merging and the channels", () => {
       },
     };
     const dependencies = { api, cache: {}, currentContext: async () => CONTEXT, openDeviceEnvelope: async () => "vh" };
-    const service = createSalesService(dependencies, otherAreas(createSalesService(dependencies)));
-    const release = registerSalesHandlers(registry, service as unknown as SalesChannelService, {
+    const service: SalesChannelService = createSalesService(dependencies, catalogBrowse);
+    const release = registerSalesHandlers(registry, service, {
       isTrustedSender: (event) => event === TRUSTED,
       signedIn: () => signedIn,
     });
@@ -427,7 +425,7 @@ describe("merging and the channels", () => {
   }
   const TRUSTED = { trusted: true };
 
-  it("serves all 83 channels from the own operations, the grants and the other areas", async () => {
+  it("serves all 83 channels from the own operations, the grants, the back-office adapters and the catalogue browse", async () => {
     const { handlers, release } = bound(true);
     expect(handlers.size).toBe(83);
     release();

@@ -34,10 +34,32 @@ import type {
 import type { MachineFailureFallback, ReceiptPrintRecord } from "../../shared/sale/sale-wire";
 import { cachedSku, withDisplayPrices, type SalesCatalogCache } from "./catalog-overlay";
 import {
+  createCountSessionOperations,
+  createEquipmentRegisterOperations,
+  createRequisitionOperations,
+  createStorageOperations,
+  createTransferOperations,
+  type CountSessionOperations,
+  type EquipmentRegisterOperations,
+  type RequisitionOperations,
+  type StorageOperations,
+  type TransferOperations,
+} from "../../shared/inventory/inventory-operations";
+import {
+  createMarketingOperations,
   isOpenableMarketingAssetUrl,
+  type MarketingOperations,
   MARKETING_ASSET_REFUSED,
   MARKETING_ASSET_UNAVAILABLE,
 } from "../../shared/marketing/marketing-operations";
+import { createRosterOperations, type RosterOperations } from "../../shared/roster/roster-operations";
+import { createShiftOperations, type ShiftOperations } from "../../shared/shift/shift-operations";
+import {
+  createSigninLogOperations,
+  createStaffPageOperations,
+  type SigninLogOperations,
+  type StaffPageOperations,
+} from "../../shared/staff/staff-page-operations";
 import type { SessionContextReader } from "./session-context";
 
 export const PROTECTED_INPUT_NOT_BOOLEAN = "protectedInput must be boolean";
@@ -107,7 +129,24 @@ export interface SalesOwnOperations {
   onBarcode(listener: (barcode: string) => void): Unsubscribe;
 }
 
-export type SalesServiceCore = SalesOwnOperations & ManagerGrantOperations;
+export type SalesServiceCore = SalesOwnOperations &
+  ManagerGrantOperations &
+  ShiftOperations &
+  RosterOperations &
+  CountSessionOperations &
+  StorageOperations &
+  RequisitionOperations &
+  EquipmentRegisterOperations &
+  TransferOperations &
+  MarketingOperations &
+  StaffPageOperations &
+  SigninLogOperations;
+
+/** The catalogue browse of the local cache, served on the sales channels too. */
+export interface CatalogBrowseOperations {
+  browseProducts(request: unknown): Promise<unknown>;
+  listProductCategories(): Promise<unknown>;
+}
 
 type Merged<T extends readonly object[]> = T extends readonly [infer Head, ...infer Rest extends readonly object[]]
   ? Head & Merged<Rest>
@@ -126,9 +165,9 @@ const UNKNOWN_CONTEXT: OperationalContext = Object.freeze({
 const fields = fieldsOf;
 
 /**
- * Builds the sales service. `contributors` are the operation records of the other areas served
- * on sales channels (shift and roster, stock and equipment, marketing and staff, catalogue
- * browse); each is merged in whole, and no operation name may be given twice.
+ * Builds the sales service: its own operations, the manager grants and the operations adapters
+ * of the register back office over the selling client, merged with `contributors` (the catalogue
+ * browse of the local cache). No operation name may be given twice.
  */
 export function createSalesService<const T extends readonly object[] = []>(
   dependencies: SalesServiceDependencies,
@@ -285,8 +324,21 @@ export function createSalesService<const T extends readonly object[] = []>(
     openDeviceEnvelope: dependencies.openDeviceEnvelope,
   });
 
+  const adapters = [
+    createShiftOperations(api),
+    createRosterOperations(api),
+    createCountSessionOperations(api),
+    createStorageOperations(api),
+    createRequisitionOperations(api),
+    createEquipmentRegisterOperations(api),
+    createTransferOperations(api),
+    createMarketingOperations(api),
+    createStaffPageOperations(api),
+    createSigninLogOperations(api),
+  ];
+
   const service: Record<string, unknown> = {};
-  for (const part of [own, grants, ...contributors] as readonly object[]) {
+  for (const part of [own, grants, ...adapters, ...contributors] as readonly object[]) {
     for (const name of Object.keys(part)) {
       if (Object.hasOwn(service, name)) throw new Error(`The sales operation ${name} is given twice`);
       service[name] = (part as Record<string, unknown>)[name];
