@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { PairingCancelOutcome } from "../../shared/contracts/pos-channels-device";
 import { uuidV7 } from "../../shared/uuid-v7";
 import { PosApiProblemError, type PosApiClient } from "../api/pos-api-client";
@@ -32,7 +32,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 async function writeSmallRecord(path: string, record: unknown, flag: "w" | "wx"): Promise<void> {
-  await mkdir(join(path, ".."), { recursive: true, mode: 0o700 });
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   await writeFile(path, JSON.stringify(record), { encoding: "utf8", mode: 0o600, flag });
 }
 
