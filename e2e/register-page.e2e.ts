@@ -1,0 +1,136 @@
+// The built register page in the real Chromium desktop host: an unbound register shows the pairing
+// screen from the host's pairing channels, and the QR image on screen reads back as the link.
+import { mkdtempSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { expect, test } from "@playwright/test";
+import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { registerGuardedFamily } from "../main/ipc/channel-guards";
+import { trustedSenderOf } from "../main/ipc/trusted-sender";
+import { createChromiumDesktopHost, pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
+import { PRIVATE_ORIGIN } from "../main/platform/chromium/page-files";
+import { MemoryProtectedStorage } from "../main/platform/protected-storage.memory";
+import { registerDeviceHandlers } from "../main/runtime/device-channels";
+import { registerSite } from "../main/runtime/register-host";
+import { createRegisterWindows, type ActivationPairing } from "../main/runtime/windows";
+import { POS_BRIDGE_DEFINITION } from "../shared/contracts/pos-channels";
+import type { PairingState } from "../shared/contracts/pos-channels-device";
+
+const repo = resolve(import.meta.dirname, "..");
+const require = createRequire(import.meta.url);
+const DEVICE = POS_BRIDGE_DEFINITION.device;
+const facts = { host: "counter-e2e", applicationVersion: "0.2.38", system: "linux 6.1.0" };
+
+const waiting = (code: string): PairingState => ({
+  status: "WAITING",
+  code,
+  pairingUrl: `https://shop.example/pair/${code}`,
+  expiresAt: new Date(Date.now() + 125_000).toISOString(),
+  ...facts,
+});
+
+async function decodeQr(png: Buffer): Promise<string[]> {
+  const wasm = readFileSync(require.resolve("zxing-wasm/reader/zxing_reader.wasm"));
+  await prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+    fireImmediately: true,
+  });
+  const results = await readBarcodes(new Uint8Array(png), { tryHarder: true, formats: ["QRCode"] });
+  return results.filter((result) => result.isValid).map((result) => result.text);
+}
+
+test("an unbound register shows the pairing screen, follows the host's pushes and renews its code", async () => {
+  const userDataPath = mkdtempSync(join(tmpdir(), "register-page-"));
+  const host = createChromiumDesktopHost({
+    userDataPath,
+    resourcesPath: userDataPath,
+    version: facts.applicationVersion,
+    isPackaged: false,
+    argv: [],
+    protectedStorage: new MemoryProtectedStorage(),
+    site: registerSite(join(repo, "dist")),
+    headless: true,
+    handleSignals: false,
+    exitProcess: () => undefined,
+  });
+  await host.whenReady();
+
+  // The host's pairing, played by the test: what the channels answer and what it pushes.
+  let state = waiting("K7Q2-9XMD");
+  const listeners = new Set<(state: unknown) => void>();
+  const asked: string[] = [];
+  const pairing: ActivationPairing = {
+    registerHandlers: (registry, isTrustedSender) =>
+      registerGuardedFamily(registry, { isTrustedSender }, [
+        { channel: DEVICE.pairing.channel, gated: false, run: () => (asked.push("pairing"), state) },
+        {
+          channel: DEVICE.renewPairing.channel,
+          gated: false,
+          run: () => {
+            asked.push("renew");
+            state = waiting("R3NW-2QPX");
+            return state;
+          },
+        },
+        { channel: DEVICE.recheckPairing.channel, gated: false, run: () => (asked.push("recheck"), state) },
+        { channel: DEVICE.openPairingInBrowser.channel, gated: false, run: () => (asked.push("open"), null) },
+      ]),
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  const windows = createRegisterWindows({
+    host,
+    registry: host.channels,
+    developmentMode: false,
+    developmentUrl: undefined,
+    pageDirectoryUrl: `${PRIVATE_ORIGIN}/`,
+    bridgeScript: () => readFileSync(join(repo, "dist", "bridge", "pos-bridge.js"), "utf8"),
+    writeReason: () => undefined,
+    trustedSenderOf,
+    registerDeviceHandlers: (registry, isTrustedSender) =>
+      registerDeviceHandlers(registry, { activation: () => ({ status: "NOT_ACTIVATED", ...facts }), restart: () => undefined }, isTrustedSender),
+    createBoundaryOwner: () => {
+      throw new Error("An unbound register has no runtime");
+    },
+  });
+
+  try {
+    const window = await windows.createActivationWindow(pairing);
+    const page = await pageOfWindow(window);
+    await expect(page.getByRole("heading", { level: 1, name: "เครื่องนี้ยังไม่ได้เปิดใช้งาน" })).toBeVisible();
+    await expect(page.getByText("ยังไม่ผูกกับสาขา")).toBeVisible();
+    await expect(page.getByText("counter-e2e")).toBeVisible();
+    await expect(page.getByText("K7Q2-9XMD", { exact: true })).toBeVisible();
+    await expect(page.getByText("shop.example/pair/K7Q2-9XMD", { exact: true })).toBeVisible();
+    const qr = page.getByRole("img", { name: "QR code สำหรับผูกเครื่อง counter-e2e" });
+    await expect(qr).toBeVisible();
+    const box = await qr.boundingBox();
+    expect([box?.width, box?.height]).toEqual([210, 210]);
+    expect(await decodeQr(await qr.screenshot())).toEqual(["https://shop.example/pair/K7Q2-9XMD"]);
+
+    // The countdown runs down from just over two minutes.
+    const countdown = page.locator(".pos-pairing-countdown");
+    await expect(countdown).toHaveText(/^0[12]:\d\d$/);
+    const first = await countdown.textContent();
+    await expect(countdown).not.toHaveText(first!);
+
+    await page.getByRole("button", { name: "สร้างรหัสใหม่" }).click();
+    await expect(page.getByText("R3NW-2QPX", { exact: true })).toBeVisible();
+    await page.getByRole("button", { name: "เปิดในเบราว์เซอร์ของเครื่องนี้" }).click();
+    await expect.poll(() => asked).toContain("open");
+
+    for (const listener of listeners) listener({ status: "UNREACHABLE", ...facts });
+    await expect(page.getByRole("alert")).toContainText("ติดต่อระบบไม่ได้");
+    await expect(page.getByText("R3NW-2QPX", { exact: true })).toHaveCount(0);
+
+    for (const listener of listeners) listener({ status: "APPROVED", shopName: "ร้านสมใจ", branchName: "สาขาสีลม" });
+    await expect(page.getByRole("heading", { name: "ผูกเครื่องนี้กับ ร้านสมใจ - สาขาสีลม แล้ว" })).toBeVisible();
+    await expect(page.getByText("ผูกกับสาขาแล้ว")).toBeVisible();
+    expect(asked.slice(0, 2)).toEqual(["pairing", "renew"]);
+  } finally {
+    host.quit();
+  }
+});
