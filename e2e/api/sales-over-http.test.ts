@@ -34,6 +34,7 @@ import { createSessionContextReader, createVerificationHandleOpener } from "../.
 import { managerGrantsArea } from "../../platform-double/routes/manager-grants";
 import { posAuthArea } from "../../platform-double/routes/pos-auth";
 import { salesArea } from "../../platform-double/routes/sales";
+import { shiftsArea } from "../../platform-double/routes/shifts";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 
@@ -52,6 +53,7 @@ let sales: SalesServiceCore;
 let gateway: SaleGateway;
 let states: boolean[];
 let stored: CachedSkuRow[];
+let transportListeners: Set<(online: boolean) => void>;
 
 async function control(method: string, path: string, body?: unknown): Promise<any> {
   const res = await fetch(`${double.url}${path}`, { method, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
@@ -66,7 +68,7 @@ async function requests(): Promise<{ method: string; path: string; headers: Reco
 const command = () => newLogicalCommand(() => uuidV7());
 
 beforeAll(async () => {
-  double = await startDouble({ control: true, areas: [posAuthArea, salesArea, managerGrantsArea] });
+  double = await startDouble({ control: true, areas: [posAuthArea, salesArea, managerGrantsArea, shiftsArea] });
 });
 afterAll(() => double.close());
 
@@ -92,13 +94,27 @@ beforeEach(async () => {
   );
   auth = createEmployeeAuthenticator({ apiBaseUrl, publishableKey, signer: key.signer, credentials: provider, tenantId: issued.tenant_id, openEnvelope: key.open });
   states = [];
-  const api = createPosApiClient({ apiBaseUrl, publishableKey, signer: key.signer, credentials: provider, onTransportState: (online) => states.push(online) });
+  transportListeners = new Set();
+  const api = createPosApiClient({
+    apiBaseUrl,
+    publishableKey,
+    signer: key.signer,
+    credentials: provider,
+    onTransportState: (online) => {
+      states.push(online);
+      for (const listener of transportListeners) listener(online);
+    },
+  });
   stored = [];
   sales = createSalesService({
     api,
     cache: { storeCatalogSkus: (rows) => void stored.push(...rows), displayPrices: () => new Map() },
     currentContext: createSessionContextReader({ api, tenantId: issued.tenant_id }),
     openDeviceEnvelope: createVerificationHandleOpener({ openEnvelope: key.open, tenantId: issued.tenant_id }),
+    subscribeTransportState: (listener) => {
+      transportListeners.add(listener);
+      return () => transportListeners.delete(listener);
+    },
   });
   gateway = createSaleGateway(sales);
   await auth.openSession({ employeeCode: CASHIER.code, pin: CASHIER.pin });
@@ -238,6 +254,42 @@ describe("operational context over HTTP", () => {
     await expect(sales.getOperationalContext()).resolves.toMatchObject({ connection: "OFFLINE", contextFreshness: "STALE" });
     expect(await requests()).toEqual([]);
     await expect(gateway.lookupBarcode(SODA.barcode)).rejects.toThrow("Employee session is unavailable");
+  });
+
+  it("pushes the context when the selling client goes online, and the offline context when a signed-out read cannot be sent", async () => {
+    const pushed: { connection: string; employee: unknown }[] = [];
+    sales.onOperationalContext((context) => pushed.push(context));
+    await sales.getOperationalContext();
+    await expect.poll(() => pushed.length).toBe(1);
+    expect(pushed[0]).toMatchObject({ connection: "ONLINE", employee: { displayName: "สมหญิง ใจดี" } });
+    await auth.closeSession();
+    await sales.getOperationalContext();
+    expect(pushed.at(-1)).toMatchObject({ connection: "OFFLINE", contextFreshness: "STALE" });
+  });
+
+  it("binds the register's open shift into a receipt grant, and the input shift with the difference into a variance grant", async () => {
+    const shift: any = await sales.openShift({ openingFloatMinor: "100000", reason: null }, command());
+    await expect(sales.getOperationalContext()).resolves.toMatchObject({ shiftId: shift.id });
+    await sales.authorizeReceiptResolution({
+      action: "receipt.reprint",
+      receiptId: uuidV7(),
+      reason: "ลูกค้าขอสำเนา",
+      managerEmployeeCode: MANAGER.code,
+      pin: MANAGER.pin,
+    });
+    const grant = await sales.authorizeShiftVariance({
+      shiftId: shift.id,
+      differenceMinor: "-1500",
+      reason: " เงินขาด ",
+      managerEmployeeCode: MANAGER.code,
+      pin: MANAGER.pin,
+    });
+    expect(typeof grant.expiresAt).toBe("string");
+    const bodies = (await requests()).filter((r) => r.path === "/pos-api-v1/manager-grants").map((r) => JSON.parse(r.body));
+    expect(bodies.map((b) => [b.action, b.shift_id, b.amount_limit_minor, b.reason])).toEqual([
+      ["receipt.reprint", shift.id, "0", "ลูกค้าขอสำเนา"],
+      ["shift.variance.approve", shift.id, "1500", "เงินขาด"],
+    ]);
   });
 });
 
