@@ -5,7 +5,10 @@ import { ritualsArea } from "./rituals";
 import { salesArea } from "./sales";
 import { rosterStaffArea } from "./roster-staff";
 import { shiftsArea } from "./shifts";
+import { inventoryArea } from "./inventory";
+import { equipmentArea } from "./equipment";
+import { marketingArea } from "./marketing";
 import { activationArea } from "./activation";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
-export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, activationArea, salesArea, managerGrantsArea];
+export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea];
