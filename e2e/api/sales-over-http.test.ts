@@ -232,6 +232,16 @@ describe("the sale road over HTTP", () => {
     expect(stored).toEqual([]);
   });
 
+  it("reconfirms a quote under a new version, after which a checkout must name that version", async () => {
+    const quote = await quoteOf([line(WATER.skuId, "1")]);
+    const again = await gateway.reconfirmQuote({ quoteId: quote.quote_id, reason: "POINTS_CHANGED", pointRedemption: null }, command());
+    expect(again).toMatchObject({ quote_id: quote.quote_id, version: "2", totals: quote.totals });
+    const stale = gateway.createCheckout(buildCheckoutRequest({ quote, memberSelectionToken: null, manualDiscountApprovalId: null }), command());
+    await expect(stale).rejects.toSatisfy((e: unknown) => (e as PosApiProblemError).problem.code === "VERSION_CONFLICT");
+    await expect(gateway.getQuote(quote.quote_id)).resolves.toMatchObject({ version: "2" });
+    await expect(paidInCash(again)).resolves.toMatchObject({ ready: { status: "READY_TO_COMPLETE" } });
+  });
+
   it("refuses a stale completion with VERSION_CONFLICT", async () => {
     const quote = await quoteOf([line(WATER.skuId, "1")]);
     const { checkout } = await paidInCash(quote);

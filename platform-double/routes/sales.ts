@@ -38,10 +38,10 @@ interface QuoteRecord {
   readonly lines: readonly PricedLine[];
   readonly coupons: readonly { readonly id: string; readonly name: string; readonly amount: bigint }[];
   readonly approval: { readonly digest: string; readonly batchTotal: bigint } | null;
-  readonly hash: string;
-  readonly version: string;
-  readonly expiresAt: number;
-  readonly answer: Record<string, unknown>;
+  hash: string;
+  version: string;
+  expiresAt: number;
+  answer: Record<string, unknown>;
   abandoned: boolean;
   /** Approvals made for this quote, by id. */
   readonly approvals: Set<string>;
@@ -537,6 +537,24 @@ export const salesArea: RouteArea = {
     api.route("GET", "/pos-api-v1/pricing/quotes/:quoteId", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);
       return tools.json(200, quoteOf(tools, device, req.params.quoteId).answer);
+    });
+
+    api.route("POST", "/pos-api-v1/pricing/quotes/:quoteId/reconfirm", async (req, tools: DoubleTools) => {
+      const { device } = await requireEmployeeSession(req, tools);
+      return tools.idempotent(`quote-reconfirm:${device.deviceId}`, () => {
+        const input = exactBody(req, tools, ["reason", "point_redemption"]);
+        textOf(tools, input.reason, "/reason");
+        if (input.point_redemption !== null) tools.refuse(422, "POINT_REDEMPTION_UNAVAILABLE", "This shop does not redeem points at the register.");
+        const quote = quoteOf(tools, device, req.params.quoteId);
+        if (quote.abandoned || quote.expiresAt <= tools.now()) tools.refuse(409, "QUOTE_EXPIRED", "The quote can no longer be reconfirmed.");
+        // The same prices under a new version: a checkout must name the version now in force.
+        quote.version = String(Number(quote.version) + 1);
+        quote.expiresAt = tools.now() + QUOTE_TTL_MS;
+        const { quote_hash: _hash, version: _version, expires_at: _expires, ...priced } = quote.answer;
+        quote.hash = sha256Hex(JSON.stringify({ ...priced, version: quote.version }));
+        quote.answer = { ...priced, quote_hash: quote.hash, version: quote.version, expires_at: iso(quote.expiresAt) };
+        return tools.json(200, quote.answer);
+      });
     });
 
     api.route("POST", "/pos-api-v1/pricing/quotes/:quoteId/abandonment", async (req, tools: DoubleTools) => {
