@@ -4,12 +4,13 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { registerGuardedFamily } from "../main/ipc/channel-guards";
 import { trustedSenderOf } from "../main/ipc/trusted-sender";
 import { createChromiumDesktopHost, pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { PRIVATE_ORIGIN } from "../main/platform/chromium/page-files";
+import type { DesktopHost } from "../main/platform/desktop-host";
 import { MemoryProtectedStorage } from "../main/platform/protected-storage.memory";
 import { registerDeviceHandlers } from "../main/runtime/device-channels";
 import { registerSite } from "../main/runtime/register-host";
@@ -40,7 +41,14 @@ async function decodeQr(png: Buffer): Promise<string[]> {
   return results.filter((result) => result.isValid).map((result) => result.text);
 }
 
-test("an unbound register shows the pairing screen, follows the host's pushes and renews its code", async () => {
+interface Unbound {
+  readonly host: DesktopHost;
+  readonly restarts: () => number;
+  open(pairing: ActivationPairing): Promise<Page>;
+}
+
+// The register host's unbound start, assembled here so that the test plays the host's pairing.
+async function unboundHost(): Promise<Unbound> {
   const userDataPath = mkdtempSync(join(tmpdir(), "register-page-"));
   const host = createChromiumDesktopHost({
     userDataPath,
@@ -55,6 +63,35 @@ test("an unbound register shows the pairing screen, follows the host's pushes an
     exitProcess: () => undefined,
   });
   await host.whenReady();
+  let restarts = 0;
+  const windows = createRegisterWindows({
+    host,
+    registry: host.channels,
+    developmentMode: false,
+    developmentUrl: undefined,
+    pageDirectoryUrl: `${PRIVATE_ORIGIN}/`,
+    bridgeScript: () => readFileSync(join(repo, "dist", "bridge", "pos-bridge.js"), "utf8"),
+    writeReason: () => undefined,
+    trustedSenderOf,
+    registerDeviceHandlers: (registry, isTrustedSender) =>
+      registerDeviceHandlers(
+        registry,
+        { activation: () => ({ status: "NOT_ACTIVATED", ...facts }), restart: () => void (restarts += 1) },
+        isTrustedSender,
+      ),
+    createBoundaryOwner: () => {
+      throw new Error("An unbound register has no runtime");
+    },
+  });
+  return {
+    host,
+    restarts: () => restarts,
+    open: async (pairing) => pageOfWindow(await windows.createActivationWindow(pairing)),
+  };
+}
+
+test("an unbound register shows the pairing screen, follows the host's pushes and renews its code", async () => {
+  const unbound = await unboundHost();
 
   // The host's pairing, played by the test: what the channels answer and what it pushes.
   let state = waiting("K7Q2-9XMD");
@@ -81,25 +118,8 @@ test("an unbound register shows the pairing screen, follows the host's pushes an
       return () => void listeners.delete(listener);
     },
   };
-  const windows = createRegisterWindows({
-    host,
-    registry: host.channels,
-    developmentMode: false,
-    developmentUrl: undefined,
-    pageDirectoryUrl: `${PRIVATE_ORIGIN}/`,
-    bridgeScript: () => readFileSync(join(repo, "dist", "bridge", "pos-bridge.js"), "utf8"),
-    writeReason: () => undefined,
-    trustedSenderOf,
-    registerDeviceHandlers: (registry, isTrustedSender) =>
-      registerDeviceHandlers(registry, { activation: () => ({ status: "NOT_ACTIVATED", ...facts }), restart: () => undefined }, isTrustedSender),
-    createBoundaryOwner: () => {
-      throw new Error("An unbound register has no runtime");
-    },
-  });
-
   try {
-    const window = await windows.createActivationWindow(pairing);
-    const page = await pageOfWindow(window);
+    const page = await unbound.open(pairing);
     await expect(page.getByRole("heading", { level: 1, name: "เครื่องนี้ยังไม่ได้เปิดใช้งาน" })).toBeVisible();
     await expect(page.getByText("ยังไม่ผูกกับสาขา")).toBeVisible();
     await expect(page.getByText("counter-e2e")).toBeVisible();
@@ -131,6 +151,32 @@ test("an unbound register shows the pairing screen, follows the host's pushes an
     await expect(page.getByText("ผูกกับสาขาแล้ว")).toBeVisible();
     expect(asked.slice(0, 2)).toEqual(["pairing", "renew"]);
   } finally {
-    host.quit();
+    unbound.host.quit();
+  }
+});
+
+test("a pairing the host cannot read shows the unreadable page, whose button restarts through the host", async () => {
+  const unbound = await unboundHost();
+  const pairing: ActivationPairing = {
+    registerHandlers: (registry, isTrustedSender) =>
+      registerGuardedFamily(registry, { isTrustedSender }, [
+        {
+          channel: DEVICE.pairing.channel,
+          gated: false,
+          run: () => {
+            throw new Error("Register pairing is unavailable");
+          },
+        },
+      ]),
+    subscribe: () => () => undefined,
+  };
+  try {
+    const page = await unbound.open(pairing);
+    await expect(page.getByRole("alert")).toHaveText("อ่านสถานะการเปิดใช้งานเครื่องไม่สำเร็จ");
+    await expect(page.getByText("เครื่องนี้ยังไม่ได้เปิดใช้งาน")).toHaveCount(0);
+    await page.getByRole("button", { name: "เริ่มโปรแกรมใหม่" }).click();
+    await expect.poll(() => unbound.restarts()).toBe(1);
+  } finally {
+    unbound.host.quit();
   }
 });
