@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { nodeHttpTransport, type HttpTransport } from "../../main/api/http-transport";
 import { createPosApiClient } from "../../main/api/pos-api-client";
 import { createEmployeeAuthenticator } from "../../main/auth/employee-authenticator";
 import { generateDeviceKeyPair, importDeviceKey } from "../../main/device/device-key";
@@ -16,6 +17,7 @@ import { createDeviceRefreshAdapter } from "../../main/security/device-refresh";
 import { createRefreshAdapter } from "../../main/security/employee-refresh";
 import { SafeStorageSessionCredentialProvider } from "../../main/security/session-credentials";
 import { createHostTestMode } from "../../main/security/test-mode";
+import { hostFactsOf } from "../../main/runtime/host-facts";
 import { startRegisterHost } from "../../main/runtime/register-host";
 import { createDoubleControl } from "../../platform-double/control-client";
 import { activationRequests } from "../../platform-double/routes/activation";
@@ -53,7 +55,7 @@ function appDirectory(): string {
   return dir;
 }
 
-async function startHost(userData: string, storage: MemoryProtectedStorage) {
+async function startHost(userData: string, storage: MemoryProtectedStorage, platform?: string) {
   const lines: string[] = [];
   let host: FakeDesktopHost | null = null;
   const running = await startRegisterHost({
@@ -69,7 +71,12 @@ async function startHost(userData: string, storage: MemoryProtectedStorage) {
     writeLine: (line) => lines.push(line),
     protectedStorage: storage,
     createHost: (settings) => {
-      host = new FakeDesktopHost({ userDataPath: settings.userDataPath, protectedStorage: settings.protectedStorage, version: settings.version });
+      host = new FakeDesktopHost({
+        userDataPath: settings.userDataPath,
+        protectedStorage: settings.protectedStorage,
+        version: settings.version,
+        ...(platform ? { platform } : {}),
+      });
       return host;
     },
   });
@@ -171,6 +178,63 @@ describe("an unbound register host against the double", () => {
     const restarted = await startHost(userData, storage);
     expect(restarted.running).toBe(null);
     expect(restarted.lines.at(-1)).toBe("Vadu POS failed to start: The register runtime is not built yet, so a bound register cannot open");
+  });
+});
+
+describe("an interrupted binding against the double", () => {
+  it("resumes after the activation's answer was lost: a later start removes the stray credentials, reads COMPLETED and binds under the same key", async () => {
+    const userData = join(mkdtempSync(join(tmpdir(), "pairing-resume-")), "userData");
+    const storage = new MemoryProtectedStorage();
+    // The platform activates the device, and the answer never reaches the register.
+    const losing: HttpTransport = async (request) => {
+      const response = await nodeHttpTransport(request);
+      if (request.url.endsWith("/devices/activate")) throw new Error("socket hang up");
+      return response;
+    };
+    const first = createRegisterPairing({
+      userDataPath: userData,
+      storage,
+      config: { status: "READY", config: config() },
+      openExternal: async () => undefined,
+      relaunch: () => undefined,
+      report: () => undefined,
+      fetch: losing,
+      testMode,
+      // The machine's own facts: the restarted host sends the same device name again.
+      host: hostFactsOf("0.2.38", "darwin"),
+    });
+    await first.start();
+    await approve(((await first.state()) as Extract<PairingState, { status: "WAITING" }>).code);
+    await expect(first.recheck()).resolves.toMatchObject({ status: "UNREACHABLE" });
+    first.dispose();
+    expect([...activationRequests(double.state).values()].map((r) => r.status)).toEqual(["COMPLETED"]);
+    // Switched off between the two binding writes of an earlier attempt: a credentials file, no record.
+    writeFileSync(join(userData, "session-credentials.enc"), "left over");
+
+    const { running, host } = await startHost(userData, storage, "darwin");
+    const window = running!.window as FakeWindow;
+    await expect(host.invoke(window, "pos:device:pairing")).resolves.toMatchObject({ status: "APPROVED" });
+    const activations = await control.requests("/pos-api-v1/devices/activate");
+    expect(activations.map((a) => a.status)).toEqual([200, 200]);
+    expect(new Set(activations.map((a) => a.headers["idempotency-key"])).size).toBe(1);
+    expect(posAuthState(double.state).devices.size).toBe(1);
+    const owner = await loadDeviceOwner(join(userData, "device-signing-key.enc"), storage, { testMode });
+    expect(owner.record.activation.branchId).toBe((await control.seed()).registers[0]!.branch_id);
+    await expect.poll(() => host.relaunchCount, { timeout: 5000 }).toBe(1);
+  });
+
+  it("gives a reopened window the same pairing and the same code", async () => {
+    const userData = join(mkdtempSync(join(tmpdir(), "pairing-reopen-")), "userData");
+    const { running, host } = await startHost(userData, new MemoryProtectedStorage(), "darwin");
+    const first = await host.invoke(running!.window as FakeWindow, "pos:device:pairing");
+    running!.window.close();
+    host.activate();
+    await expect.poll(() => host.windows().length).toBe(1);
+    const [reopened] = host.windows();
+    await expect.poll(() => (reopened as FakeWindow).url).not.toBe(null);
+    await expect(host.invoke(reopened as FakeWindow, "pos:device:pairing")).resolves.toEqual(first);
+    expect([...activationRequests(double.state).values()]).toHaveLength(1);
+    host.quit();
   });
 });
 
