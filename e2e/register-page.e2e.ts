@@ -13,10 +13,12 @@ import { PRIVATE_ORIGIN } from "../main/platform/chromium/page-files";
 import type { DesktopHost } from "../main/platform/desktop-host";
 import { MemoryProtectedStorage } from "../main/platform/protected-storage.memory";
 import { registerDeviceHandlers } from "../main/runtime/device-channels";
-import { registerSite } from "../main/runtime/register-host";
+import { registerSite, startRegisterHost } from "../main/runtime/register-host";
 import { createRegisterWindows, type ActivationPairing } from "../main/runtime/windows";
 import { POS_BRIDGE_DEFINITION } from "../shared/contracts/pos-channels";
 import type { PairingState } from "../shared/contracts/pos-channels-device";
+import { createDoubleControl } from "../platform-double/control-client";
+import { startDouble } from "../platform-double/server";
 
 const repo = resolve(import.meta.dirname, "..");
 const require = createRequire(import.meta.url);
@@ -178,5 +180,52 @@ test("a pairing the host cannot read shows the unreadable page, whose button res
     await expect.poll(() => unbound.restarts()).toBe(1);
   } finally {
     unbound.host.quit();
+  }
+});
+
+test("the register host's unbound start over the double: the register page shows the platform's code and then the approval", async () => {
+  const double = await startDouble({ control: true });
+  const control = createDoubleControl(double.url);
+  let relaunches = 0;
+  let exited: (code: number) => void = () => undefined;
+  const exit = new Promise<number>((resolve) => (exited = resolve));
+  const running = await startRegisterHost({
+    env: {
+      POS_USER_DATA_DIR: join(mkdtempSync(join(tmpdir(), "register-page-")), "userData"),
+      POS_HEADLESS: "1",
+      DOVURAR_HOST_TEST_MODE: "1",
+      DOVURAR_PRODUCT_ORIGIN: double.url,
+      DOVURAR_ACTIVATION_API_BASE_URL: `${double.url}/activation-api-v1`,
+      DOVURAR_PUBLISHABLE_KEY: "demo",
+    },
+    appDirectory: repo,
+    argv: [],
+    writeLine: () => undefined,
+    protectedStorage: new MemoryProtectedStorage(),
+    createHost: (settings) => {
+      const host = createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited });
+      // The test runner is this process: count the relaunch instead of starting a copy of it.
+      host.relaunch = () => void (relaunches += 1);
+      return host;
+    },
+  });
+  try {
+    expect(running?.bound).toBe(false);
+    const page = await pageOfWindow(running!.window);
+    const code = page.locator(".pos-pairing-code");
+    await expect(code).toHaveText(/\S/);
+    const pairingUrl = `${double.url}/pair/${await code.textContent()}`;
+    await expect(page.getByText(pairingUrl.replace(/^https?:\/\//, ""), { exact: true })).toBeVisible();
+    const qr = page.getByRole("img", { name: /^QR code สำหรับผูกเครื่อง / });
+    expect(await decodeQr(await qr.screenshot())).toEqual([pairingUrl]);
+
+    await control.send("POST", "approve-pairing", { code: await code.textContent() });
+    await page.getByRole("button", { name: "ตรวจสอบอีกครั้ง" }).click();
+    await expect(page.getByRole("heading", { name: "ผูกเครื่องนี้กับ สยามมาร์ท - สาขาสุขุมวิท แล้ว" })).toBeVisible();
+    await expect.poll(() => relaunches, { timeout: 5000 }).toBe(1);
+  } finally {
+    running?.host.quit();
+    await exit;
+    await double.close();
   }
 });
