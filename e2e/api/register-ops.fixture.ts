@@ -33,6 +33,9 @@ export interface RegisterSession {
   readonly auth: EmployeeAuthenticator;
   readonly pair: DeviceKeyPair;
   readonly branchId: string;
+  readonly tenantId: string;
+  /** Opens what the double sealed to this device's key. */
+  readonly openEnvelope: (envelope: string) => Promise<Record<string, unknown>>;
 }
 
 export const command = (): LogicalCommand => newLogicalCommand(() => uuidV7());
@@ -105,7 +108,7 @@ export async function signedInRegister(double: RunningDouble, employee: { code: 
   await auth.openSession({ employeeCode: employee.code, pin: employee.pin });
   const client = createPosApiClient({ apiBaseUrl, publishableKey: routing.publishableKey, signer: key.signer, credentials: provider });
   await control.clearRequests();
-  return { client, auth, pair, branchId: issued.branch_id };
+  return { client, auth, pair, branchId: issued.branch_id, tenantId: issued.tenant_id, openEnvelope: key.open };
 }
 
 /** Every logged proof checked again with jose: the device's key, the method, the URL, the token and the body bytes. */

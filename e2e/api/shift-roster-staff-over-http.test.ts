@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createManagerGrantOperations } from "../../shared/manager-grant/manager-grants";
 import { createRosterOperations } from "../../shared/roster/roster-operations";
 import { createShiftOperations } from "../../shared/shift/shift-operations";
 import { createSigninLogOperations, createStaffPageOperations } from "../../shared/staff/staff-page-operations";
 import { PosApiProblemError } from "../../main/api/pos-api-client";
+import { createSessionContextReader, createVerificationHandleOpener } from "../../main/sales/session-context";
+import { managerGrantsArea } from "../../platform-double/routes/manager-grants";
 import { posAuthArea } from "../../platform-double/routes/pos-auth";
 import { rosterStaffArea } from "../../platform-double/routes/roster-staff";
+import { salesArea } from "../../platform-double/routes/sales";
 import { shiftsArea } from "../../platform-double/routes/shifts";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
@@ -20,7 +24,7 @@ const CASHIER_ID = "62d68978-c064-40c1-8886-8c59cf693052";
 const MANAGER_ID = "fca23a63-a4a3-4308-bcf5-86ec10a19818";
 
 beforeAll(async () => {
-  double = await startDouble({ control: true, areas: [posAuthArea, shiftsArea, rosterStaffArea] });
+  double = await startDouble({ control: true, areas: [posAuthArea, shiftsArea, rosterStaffArea, salesArea, managerGrantsArea] });
   control = controlOf(double);
 });
 afterAll(() => double.close());
@@ -34,6 +38,16 @@ async function expectProblem(call: Promise<unknown>, code: string) {
   expect(failure.message).toBe(code);
 }
 
+/** A manager's grant bought with code and PIN over the same register, as the sales service mints it. */
+function grantsOf(register: RegisterSession) {
+  return createManagerGrantOperations({
+    api: register.client,
+    currentContext: createSessionContextReader({ api: register.client, tenantId: register.tenantId }),
+    openDeviceEnvelope: createVerificationHandleOpener({ openEnvelope: register.openEnvelope, tenantId: register.tenantId }),
+  });
+}
+const MANAGER = DEMO_SIGN_IN[1];
+
 interface Shift {
   id: string;
   version: number;
@@ -44,7 +58,9 @@ interface Shift {
 
 describe("shift operations over real HTTP", () => {
   it("runs a shift from no shift to closed, each write under its own command and version", async () => {
+    session = await signedInRegister(double, DEMO_SIGN_IN[0]);
     const shifts = createShiftOperations(session.client);
+    const grants = grantsOf(session);
     expect(await shifts.getCurrentShift()).toBeNull();
 
     const commands = Array.from({ length: 8 }, command);
@@ -57,12 +73,14 @@ describe("shift operations over real HTTP", () => {
     shift = (await shifts.submitBlindCount({ ...at(), submittedTotalMinor: "194000", denominations: [{ value: "1000", count: 194 }] }, commands[4]!)) as Shift;
     expect(shift.variance_minor).toBe("-1000");
     await expectProblem(shifts.closeShift(at(), command()), "SHIFT_VARIANCE_UNAPPROVED");
-    shift = (await shifts.approveShiftVariance({ ...at(), grantId: "0190f3a2-7c41-7a10-9b2e-4f1c2d3e4a99", reason: "เงินขาด 10 บาท" }, commands[5]!)) as Shift;
+    await expectProblem(shifts.approveShiftVariance({ ...at(), grantId: "0190f3a2-7c41-7a10-9b2e-4f1c2d3e4a99", reason: "เงินขาด 10 บาท" }, command()), "MANAGER_GRANT_INVALID");
+    const grant = await grants.authorizeShiftVariance({ shiftId: shift.id, differenceMinor: shift.variance_minor, reason: "เงินขาด 10 บาท", managerEmployeeCode: MANAGER.code, pin: MANAGER.pin });
+    shift = (await shifts.approveShiftVariance({ ...at(), grantId: grant.grantId, reason: "เงินขาด 10 บาท" }, commands[5]!)) as Shift;
     shift = (await shifts.closeShift(at(), commands[6]!)) as Shift;
     expect(shift.status).toBe("CLOSED");
     expect(await shifts.getCurrentShift()).toBeNull();
 
-    const wire = (await control.requests("/pos-api-v1/shifts")).filter((r) => r.status !== 409);
+    const wire = (await control.requests("/pos-api-v1/shifts")).filter((r) => r.status !== 409 && r.status !== 403);
     await expectProofsVerify(double, session.pair, wire);
     const writes = wire.filter((r) => r.method === "POST");
     expect(writes.map((r) => r.headers["idempotency-key"])).toEqual(commands.slice(0, 7).map((c) => c.idempotencyKey));
@@ -188,5 +206,29 @@ describe("staff page and sign-in log over real HTTP", () => {
     await expectProblem(log.getRegisterSigninLog("2026-02-31"), "VALIDATION_FAILED");
     const wire = await control.requests("/pos-api-v1/register/signin-log");
     expect(wire.map((r) => r.query)).toEqual([`business_date=${today}`, "business_date=2000-01-01", "business_date=2026-02-31"]);
+  });
+});
+
+describe("cancelling a shift's closing over real HTTP", () => {
+  it("spends a closing-cancel grant once, for that shift only; a variance grant does not cancel", async () => {
+    session = await signedInRegister(double, DEMO_SIGN_IN[0]);
+    const shifts = createShiftOperations(session.client);
+    const grants = grantsOf(session);
+    let shift = (await shifts.openShift({ openingFloatMinor: "50000", reason: null }, command())) as Shift;
+    shift = (await shifts.beginShiftClosing({ shiftId: shift.id, expectedVersion: shift.version }, command())) as Shift;
+    shift = (await shifts.submitBlindCount({ shiftId: shift.id, expectedVersion: shift.version, submittedTotalMinor: "49000" }, command())) as Shift;
+    const at = () => ({ shiftId: shift.id, expectedVersion: shift.version });
+
+    const variance = await grants.authorizeShiftVariance({ shiftId: shift.id, differenceMinor: "-1000", reason: "ยังไม่ปิด", managerEmployeeCode: MANAGER.code, pin: MANAGER.pin });
+    await expectProblem(shifts.cancelShiftClosing({ ...at(), grantId: variance.grantId, reason: "ยังไม่ปิด" }, command()), "MANAGER_GRANT_SCOPE_MISMATCH");
+
+    const cancel = await grants.authorizeShiftClosingCancel({ shiftId: shift.id, reason: "ลูกค้ายังรอ", managerEmployeeCode: MANAGER.code, pin: MANAGER.pin });
+    const again = command();
+    shift = (await shifts.cancelShiftClosing({ ...at(), grantId: cancel.grantId, reason: "ลูกค้ายังรอ" }, again)) as Shift;
+    expect(shift).toMatchObject({ status: "OPEN", submitted_total_minor: null });
+    // The same command again answers the first answer; a new command cannot spend the grant twice.
+    expect(await shifts.cancelShiftClosing({ shiftId: shift.id, expectedVersion: shift.version - 1, grantId: cancel.grantId, reason: "ลูกค้ายังรอ" }, again)).toEqual(shift);
+    await shifts.beginShiftClosing(at(), command()).then((s) => (shift = s as Shift));
+    await expectProblem(shifts.cancelShiftClosing({ ...at(), grantId: cancel.grantId, reason: "ลูกค้ายังรอ" }, command()), "MANAGER_GRANT_INVALID");
   });
 });

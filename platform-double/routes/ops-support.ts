@@ -10,6 +10,7 @@ export interface SignedInCaller {
   readonly device: PosDevice;
   readonly employee: SeedEmployee;
   readonly branchId: string;
+  readonly sessionId: string;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -18,11 +19,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The device and its employee session; `permission`, when given, must be the employee's. */
 export async function signedInCaller(req: DoubleRequest, tools: DoubleTools, permission?: string): Promise<SignedInCaller> {
-  const { device, employee } = await requireEmployeeSession(req, tools);
+  const { device, employee, session } = await requireEmployeeSession(req, tools);
   if (permission !== undefined && !employee.permissions.includes(permission)) {
     tools.refuse(403, "PERMISSION_DENIED", "The signed-in employee may not do this.");
   }
-  return { device, employee, branchId: device.branchId };
+  return { device, employee, branchId: device.branchId, sessionId: session.id };
 }
 
 /** A JSON object body with exactly the required members and any of the optional ones. */

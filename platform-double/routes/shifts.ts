@@ -1,6 +1,7 @@
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
+import { spendManagerGrant } from "./manager-grants";
 import { ifMatchVersion, iso, oneOf, requireNoBody, requireVersion, signedInCaller, strictBody, text, type SignedInCaller } from "./ops-support";
 
 // The register's cash drawer shift: opening float, paid in and out, no-sale, closing with a blind
@@ -174,19 +175,27 @@ export const shiftsArea: RouteArea = {
       }),
     );
 
-    // Grants are minted by the manager grant routes; here a grant id is taken as the manager's word.
-    const grantBody = (req: DoubleRequest, tools: DoubleTools) => {
+    // The grant a manager's PIN bought for this shift and this act is spent here, once.
+    const spendGrant = (req: DoubleRequest, tools: DoubleTools, shift: Shift, caller: SignedInCaller, action: string, amountMinor?: bigint) => {
       const input = strictBody(req, tools, ["grant_id", "reason"]);
-      text(tools, input.grant_id, "/grant_id");
-      text(tools, input.reason, "/reason");
+      const reason = text(tools, input.reason, "/reason");
+      spendManagerGrant(tools, { device: caller.device, sessionId: caller.sessionId }, input.grant_id, {
+        actions: [action],
+        resourceType: "shift",
+        resourceId: shift.id,
+        reason: reason.trim(),
+        ...(amountMinor === undefined ? {} : { amountMinor }),
+      });
     };
 
     api.route(
       "POST",
       "/pos-api-v1/shifts/:shiftId/variance-approvals",
-      shiftWrite("variance-approvals", ["CLOSING"], (req, tools, shift) => {
-        grantBody(req, tools);
-        if (shift.variance_minor === null) tools.refuse(409, "BLIND_COUNT_REQUIRED", "No count has been submitted yet.");
+      shiftWrite("variance-approvals", ["CLOSING"], (req, tools, shift, caller) => {
+        const varianceText = shift.variance_minor;
+        if (varianceText === null) return tools.refuse(409, "BLIND_COUNT_REQUIRED", "No count has been submitted yet.");
+        const variance = BigInt(varianceText);
+        spendGrant(req, tools, shift, caller, "shift.variance.approve", variance < 0n ? -variance : variance);
         shift.variance_approved = true;
       }),
     );
@@ -194,8 +203,8 @@ export const shiftsArea: RouteArea = {
     api.route(
       "POST",
       "/pos-api-v1/shifts/:shiftId/cancel-closing",
-      shiftWrite("cancel-closing", ["CLOSING"], (req, tools, shift) => {
-        grantBody(req, tools);
+      shiftWrite("cancel-closing", ["CLOSING"], (req, tools, shift, caller) => {
+        spendGrant(req, tools, shift, caller, "shift.closing.cancel");
         shift.status = "OPEN";
         shift.submitted_total_minor = null;
         shift.variance_minor = null;
