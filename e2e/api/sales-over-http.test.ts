@@ -446,6 +446,62 @@ describe("manager grants over HTTP", () => {
     expect(answer.barrier.state).toBe("CLEAR");
   });
 
+  describe("gifts", () => {
+    const NOODLES = "cb8d3bc4-8484-4a97-93df-90569343cc36";
+    beforeEach(() =>
+      control("POST", "/__double/sales/gift-rules", { name: "ซื้อบะหมี่ 3 ซอง แถมน้ำดื่ม", trigger_sku_id: NOODLES, min_quantity: "3", gift_sku_id: WATER.skuId }),
+    );
+
+    async function giftQuote() {
+      const quote = await quoteOf([line(NOODLES, "3")]);
+      const [gift] = quote.reward_entitlements;
+      expect(gift).toMatchObject({ state: "PENDING_SCAN", parent_line_number: 1, expected_sku_id: WATER.skuId });
+      const refused = gateway.createCheckout(buildCheckoutRequest({ quote, memberSelectionToken: null, manualDiscountApprovalId: null }), command());
+      await expect(refused).rejects.toSatisfy((e: unknown) => (e as PosApiProblemError).problem.code === "GIFT_REWARD_PENDING");
+      return { quote, gift: gift! };
+    }
+
+    it("waives a gift out of stock with a manager's grant bound to the quote version and the gift", async () => {
+      const { quote, gift } = await giftQuote();
+      const grant = await sales.authorizeGiftWaiver({
+        rewardEntitlementId: gift.reward_entitlement_id,
+        quoteId: quote.quote_id,
+        expectedQuoteVersion: quote.version,
+        expectedSkuId: gift.expected_sku_id,
+        managerEmployeeCode: MANAGER.code,
+        pin: MANAGER.pin,
+      });
+      const waived = await gateway.waiveGift(
+        { quoteId: quote.quote_id, rewardEntitlementId: gift.reward_entitlement_id, expectedQuoteVersion: quote.version, managerGrantId: grant.grantId as string },
+        command(),
+      );
+      expect(waived.reward_entitlements[0]!.state).toBe("WAIVED_OUT_OF_STOCK");
+      expect(waived.items.map((item) => item.line_role)).toEqual(["SALE"]);
+      await expect(paidInCash(waived)).resolves.toMatchObject({ ready: { status: "READY_TO_COMPLETE" } });
+    });
+
+    it("confirms a scanned gift onto the receipt, and refuses a scan of another item", async () => {
+      const { quote, gift } = await giftQuote();
+      const wrong = gateway.confirmGift(
+        { quoteId: quote.quote_id, rewardEntitlementId: gift.reward_entitlement_id, scannedBarcode: SODA.barcode, expectedQuoteVersion: quote.version },
+        command(),
+      );
+      await expect(wrong).rejects.toSatisfy((e: unknown) => (e as PosApiProblemError).problem.code === "GIFT_SKU_MISMATCH");
+      const confirmed = await gateway.confirmGift(
+        { quoteId: quote.quote_id, rewardEntitlementId: gift.reward_entitlement_id, scannedBarcode: WATER.barcode, expectedQuoteVersion: quote.version },
+        command(),
+      );
+      expect(confirmed.items.map((item) => item.line_role)).toEqual(["SALE", "GIFT"]);
+      const { ready } = await paidInCash(confirmed);
+      const completion = parseSaleCompletion(await gateway.completeCheckout({ checkoutId: ready.checkout_id, expectedVersion: ready.version }, command()));
+      const receipt = await gateway.getReceipt(completion.saleId);
+      expect(receipt.receipt.content.lines.map((l) => [l.line_role, l.parent_line_number, l.reward_entitlement_id])).toEqual([
+        ["ITEM", null, null],
+        ["GIFT", 1, gift.reward_entitlement_id],
+      ]);
+    });
+  });
+
   it("carries a refused grant through the sales channel as the problem the window reads", async () => {
     const handlers = new Map<string, ChannelHandler>();
     const registry: ChannelRegistry = { handle: (c, h) => void handlers.set(c, h), removeHandler: (c) => void handlers.delete(c) };

@@ -32,12 +32,31 @@ interface PricedLine {
   bill: bigint;
 }
 
+/** A gift that a quote line earns: scanned at the counter, or waived out of stock with a grant. */
+interface GiftRule {
+  readonly id: string;
+  readonly name: string;
+  readonly triggerSkuId: string;
+  readonly minQuantity: bigint;
+  readonly giftSkuId: string;
+}
+
+interface GiftEntitlement {
+  readonly id: string;
+  readonly parentLineNumber: number;
+  readonly sku: SeedSku;
+  state: "PENDING_SCAN" | "CONFIRMED" | "WAIVED_OUT_OF_STOCK";
+}
+
 interface QuoteRecord {
   readonly id: string;
   readonly deviceId: string;
   readonly lines: readonly PricedLine[];
   readonly coupons: readonly { readonly id: string; readonly name: string; readonly amount: bigint }[];
   readonly approval: { readonly digest: string; readonly batchTotal: bigint } | null;
+  readonly gifts: GiftEntitlement[];
+  /** The priced members of the answer; the gift items and entitlements are added as they stand. */
+  readonly priced: Record<string, unknown> & { readonly items: readonly unknown[] };
   hash: string;
   version: string;
   expiresAt: number;
@@ -80,6 +99,7 @@ interface SalesState {
   readonly sales: Map<string, SaleRecord>;
   readonly barriers: Map<string, Barrier>;
   readonly memberTokens: Map<string, string>;
+  readonly giftRules: GiftRule[];
 }
 
 function salesState(state: DoubleState): SalesState {
@@ -90,6 +110,7 @@ function salesState(state: DoubleState): SalesState {
     sales: new Map(),
     barriers: new Map(),
     memberTokens: new Map(),
+    giftRules: [],
   }));
 }
 
@@ -323,8 +344,13 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
     point_redemption_minor: "0",
     amount_due_minor: net,
   };
+  const gifts: GiftEntitlement[] = [];
+  for (const rule of salesState(tools.state).giftRules) {
+    const parent = lines.find((line) => line.sku.id === rule.triggerSkuId && line.quantity >= rule.minQuantity);
+    const giftSku = data.skus.find((sku) => sku.id === rule.giftSkuId);
+    if (parent && giftSku) gifts.push({ id: tools.id(), parentLineNumber: parent.lineNumber, sku: giftSku, state: "PENDING_SCAN" });
+  }
   const id = tools.id();
-  const version = "1";
   const priced = {
     items,
     coupon_allocations: coupons.map((c) => ({ coupon_id: c.id, amount_minor: String(c.amount) })),
@@ -338,10 +364,53 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
       : null,
     dropped_manual_discounts: dropped,
   };
-  const hash = sha256Hex(JSON.stringify({ id, ...priced }));
-  const expiresAt = now + QUOTE_TTL_MS;
-  const answer = { quote_id: id, quote_hash: hash, version, ...priced, expires_at: iso(expiresAt) };
-  return { id, deviceId: device.deviceId, lines, coupons, approval, hash, version, expiresAt, answer, abandoned: false, approvals: new Set() };
+  const quote: QuoteRecord = {
+    id,
+    deviceId: device.deviceId,
+    lines,
+    coupons,
+    approval,
+    gifts,
+    priced,
+    hash: "",
+    version: "0",
+    expiresAt: 0,
+    answer: {},
+    abandoned: false,
+    approvals: new Set(),
+  };
+  revise(tools, quote);
+  return quote;
+}
+
+/** A new version of the quote's answer as it stands now: gifts as they are, a new hash and expiry. */
+function revise(tools: DoubleTools, quote: QuoteRecord): void {
+  const kept = quote.gifts.filter((gift) => gift.state !== "WAIVED_OUT_OF_STOCK");
+  const giftItems = kept.map((gift, index) => ({
+    line_id: gift.id,
+    line_number: quote.lines.length + index + 1,
+    sku_id: gift.sku.id,
+    quantity: "1.000",
+    line_role: "GIFT",
+    unit_price_minor: "0",
+    base_minor: "0",
+    discount_minor: "0",
+    bill_discount_minor: "0",
+    tax_minor: "0",
+    net_minor: "0",
+    manual_discount: null,
+  }));
+  const entitlements = quote.gifts.map((gift) => ({
+    reward_entitlement_id: gift.id,
+    state: gift.state,
+    parent_line_number: gift.parentLineNumber,
+    expected_sku_id: gift.sku.id,
+  }));
+  const priced = { ...quote.priced, items: [...quote.priced.items, ...giftItems], reward_entitlements: entitlements };
+  quote.version = String(Number(quote.version) + 1);
+  quote.expiresAt = tools.now() + QUOTE_TTL_MS;
+  quote.hash = sha256Hex(JSON.stringify({ id: quote.id, version: quote.version, ...priced }));
+  quote.answer = { quote_id: quote.id, quote_hash: quote.hash, version: quote.version, ...priced, expires_at: iso(quote.expiresAt) };
 }
 
 function quoteOf(tools: DoubleTools, device: PosDevice, quoteId: string | undefined): QuoteRecord {
@@ -399,6 +468,19 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
       push({ line_role: role, parent_line_number: parent, reward_entitlement_id: null, sku_code: null, description, variant: null, quantity: null, unit_price_minor: null, extended_minor: String(amount) });
     };
     if (line.promotion && line.promotion.amount > 0n) discount("LINE_DISCOUNT", line.promotion.name, line.promotion.amount);
+    for (const gift of quote.gifts.filter((g) => g.state === "CONFIRMED" && g.parentLineNumber === line.lineNumber)) {
+      push({
+        line_role: "GIFT",
+        parent_line_number: parent,
+        reward_entitlement_id: gift.id,
+        sku_code: gift.sku.sku_code,
+        description: gift.sku.name,
+        variant: null,
+        quantity: "1",
+        unit_price_minor: "0",
+        extended_minor: "0",
+      });
+    }
     if (line.manual) discount("MANUAL_DISCOUNT", line.manual.remarks.trim() === "" ? "ส่วนลดพิเศษ" : `ส่วนลดพิเศษ: ${line.manual.remarks}`.slice(0, 200), line.manual.amount);
   }
   for (const coupon of quote.coupons) {
@@ -417,7 +499,7 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
     register: { register_code: register.code, machine_code: `M${register.id.replace(/-/g, "").slice(0, 12).toUpperCase()}`, cashier_reference: `${cashier.code} ${cashier.first_name}` },
     lines,
     totals: {
-      item_count: String(quote.lines.reduce((sum, line) => sum + line.quantity, 0n)),
+      item_count: String(quote.lines.reduce((sum, line) => sum + line.quantity, 0n) + BigInt(quote.gifts.filter((g) => g.state === "CONFIRMED").length)),
       gross_minor: String(gross),
       item_subtotal_minor: String(gross - byRole.LINE_DISCOUNT - byRole.MANUAL_DISCOUNT),
       discount_minor_by_role: Object.fromEntries(Object.entries(byRole).map(([role, amount]) => [role, String(amount)])),
@@ -548,11 +630,66 @@ export const salesArea: RouteArea = {
         const quote = quoteOf(tools, device, req.params.quoteId);
         if (quote.abandoned || quote.expiresAt <= tools.now()) tools.refuse(409, "QUOTE_EXPIRED", "The quote can no longer be reconfirmed.");
         // The same prices under a new version: a checkout must name the version now in force.
-        quote.version = String(Number(quote.version) + 1);
-        quote.expiresAt = tools.now() + QUOTE_TTL_MS;
-        const { quote_hash: _hash, version: _version, expires_at: _expires, ...priced } = quote.answer;
-        quote.hash = sha256Hex(JSON.stringify({ ...priced, version: quote.version }));
-        quote.answer = { ...priced, quote_hash: quote.hash, version: quote.version, expires_at: iso(quote.expiresAt) };
+        revise(tools, quote);
+        return tools.json(200, quote.answer);
+      });
+    });
+
+    api.control("POST", "/__double/sales/gift-rules", (req: DoubleRequest, tools: DoubleTools) => {
+      const input = exactBody(req, tools, ["name", "trigger_sku_id", "min_quantity", "gift_sku_id"]);
+      const name = textOf(tools, input.name, "/name");
+      if (!state.data.skus.some((sku) => sku.id === input.trigger_sku_id)) invalid(tools, "/trigger_sku_id");
+      if (!state.data.skus.some((sku) => sku.id === input.gift_sku_id)) invalid(tools, "/gift_sku_id");
+      if (typeof input.min_quantity !== "string" || !QUANTITY.test(input.min_quantity)) invalid(tools, "/min_quantity");
+      const rule: GiftRule = {
+        id: tools.id(),
+        name,
+        triggerSkuId: input.trigger_sku_id as string,
+        minQuantity: BigInt(input.min_quantity),
+        giftSkuId: input.gift_sku_id as string,
+      };
+      sales().giftRules.push(rule);
+      return tools.json(201, { id: rule.id });
+    });
+
+    const pendingGift = (tools: DoubleTools, quote: QuoteRecord, rewardId: string | undefined, expectedVersion: unknown) => {
+      if (expectedVersion !== quote.version) tools.refuse(409, "VERSION_CONFLICT", "The quote has changed since it was shown.");
+      if (quote.abandoned || quote.expiresAt <= tools.now()) tools.refuse(409, "QUOTE_EXPIRED", "The quote can no longer change.");
+      const gift = quote.gifts.find((g) => g.id === rewardId);
+      if (!gift) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such gift on this quote.");
+      if (gift.state !== "PENDING_SCAN") tools.refuse(409, "REWARD_NOT_PENDING", "This gift is already settled.");
+      return gift;
+    };
+
+    api.route("POST", "/pos-api-v1/pricing/quotes/:quoteId/gift-rewards/:rewardId/confirm", async (req, tools: DoubleTools) => {
+      const { device } = await requireEmployeeSession(req, tools);
+      return tools.idempotent(`gift-confirm:${device.deviceId}`, () => {
+        const input = exactBody(req, tools, ["scanned_barcode", "expected_quote_version"]);
+        const quote = quoteOf(tools, device, req.params.quoteId);
+        const gift = pendingGift(tools, quote, req.params.rewardId, input.expected_quote_version);
+        if (input.scanned_barcode !== gift.sku.barcode) tools.refuse(422, "GIFT_SKU_MISMATCH", "The scanned item is not the gift.");
+        gift.state = "CONFIRMED";
+        revise(tools, quote);
+        return tools.json(200, quote.answer);
+      });
+    });
+
+    api.route("POST", "/pos-api-v1/pricing/quotes/:quoteId/gift-rewards/:rewardId/waive", async (req, tools: DoubleTools) => {
+      const { device, session } = await requireEmployeeSession(req, tools);
+      return tools.idempotent(`gift-waive:${device.deviceId}`, () => {
+        const input = exactBody(req, tools, ["expected_quote_version", "reason_code", "manager_grant_id"]);
+        if (input.reason_code !== "OUT_OF_STOCK") invalid(tools, "/reason_code");
+        const quote = quoteOf(tools, device, req.params.quoteId);
+        const gift = pendingGift(tools, quote, req.params.rewardId, input.expected_quote_version);
+        spendManagerGrant(tools, { device, sessionId: session.id }, input.manager_grant_id, {
+          actions: ["pricing.reward.waive"],
+          resourceType: "pricing_reward_entitlement",
+          resourceId: gift.id,
+          reason: "OUT_OF_STOCK",
+          source: `PRICING_REWARD_WAIVE:${quote.id}:${quote.version}:${gift.sku.id}`,
+        });
+        gift.state = "WAIVED_OUT_OF_STOCK";
+        revise(tools, quote);
         return tools.json(200, quote.answer);
       });
     });
@@ -608,6 +745,9 @@ export const salesArea: RouteArea = {
           tools.refuse(409, "VERSION_CONFLICT", "The quote has changed since it was shown.");
         }
         if (input.receipt_owner_strategy !== "UNCLAIMED" && input.receipt_owner_strategy !== "ASSIGN_SELECTED_MEMBER") invalid(tools, "/receipt_owner_strategy");
+        if (quote.gifts.some((gift) => gift.state === "PENDING_SCAN")) {
+          tools.refuse(409, "GIFT_REWARD_PENDING", "A gift of this quote is neither scanned nor waived.");
+        }
         if (quote.approval && !(typeof input.manual_discount_approval_id === "string" && quote.approvals.has(input.manual_discount_approval_id))) {
           tools.refuse(409, "MANUAL_DISCOUNT_APPROVAL_REQUIRED", "The manual discounts of this quote are not approved.");
         }
