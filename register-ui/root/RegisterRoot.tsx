@@ -6,6 +6,7 @@ import { Button } from "../../design-kit";
 import { PairingCancelControl } from "../pairing/PairingCancelControl";
 import { PairingScreen } from "../pairing/PairingScreen";
 import { RenderFailureBoundary } from "../recovery/RenderFailureBoundary";
+import { EmployeeSignInGate } from "../sign-in/EmployeeSignInGate";
 import { createBridgePorts, restartRegister } from "../runtime/bridge-ports";
 import { fixtureCheckpointStore, fixtureNameOf } from "../runtime/browser-checkpoint-store";
 import { bridgePresent, pageBridge } from "../runtime/page-bridge";
@@ -16,7 +17,6 @@ import { buildEnvironment, developmentBuild, readWebDemoConfiguration } from "./
 import { currentRegisterGate, readActivation, type RegisterGate } from "./register-gate";
 import { activationUnreadableCopy, configurationErrorCopy } from "./root-copy";
 import { selectRuntimeMode } from "./runtime-mode";
-import { findSignInGate } from "./sign-in-gate";
 import "./root.css";
 
 export function ActivationUnreadableScreen() {
@@ -78,10 +78,9 @@ function RegisterWaitingView() {
 function RegisterPortsView({ ports }: { readonly ports: RegisterPorts }) {
   const Tree = registerModules().ProviderTree;
   if (Tree) return <Tree ports={ports} />;
-  const Gate = ports.auth === null ? null : findSignInGate();
-  if (Gate === null || ports.auth === null) return <RegisterWaitingView />;
+  if (ports.auth === null) return <RegisterWaitingView />;
   return (
-    <Gate
+    <EmployeeSignInGate
       auth={ports.auth}
       staff={ports.staff}
       protectScanner={ports.protectScanner}
@@ -90,7 +89,7 @@ function RegisterPortsView({ ports }: { readonly ports: RegisterPorts }) {
       notice={ports.notice}
     >
       <RegisterWaitingView />
-    </Gate>
+    </EmployeeSignInGate>
   );
 }
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pairingCopy } from "../pairing/pairing-copy";
 import { recoveryCopy } from "../recovery/recovery-copy";
+import { signInCopy } from "../sign-in/sign-in-copy";
 import { createFakePos, type FakePos } from "../runtime/fake-pos";
 import type { BrowserHost } from "../runtime/register-modules";
 import { readBrowserRegisterSettings } from "./build-settings";
@@ -11,22 +11,6 @@ import { currentRegisterGate, type RegisterGateInputs } from "./register-gate";
 import { RegisterRoot } from "./RegisterRoot";
 import { activationUnreadableCopy, configurationErrorCopy } from "./root-copy";
 import { selectRuntimeMode } from "./runtime-mode";
-import { signInGateIn, type SignInGateProps } from "./sign-in-gate-props";
-
-// The sign-in screens are their own module; the root only hands them its ports.
-const gate = vi.hoisted(() => ({ props: [] as unknown[], present: true }));
-vi.mock("./sign-in-gate", () => {
-  function EmployeeSignInGate(props: SignInGateProps) {
-    gate.props.push(props);
-    return (
-      <section aria-label="sign-in gate">
-        {props.pairingCancelControl}
-        {props.children}
-      </section>
-    );
-  }
-  return { findSignInGate: () => (gate.present ? EmployeeSignInGate : null) };
-});
 
 const flush = () => act(async () => {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
@@ -41,8 +25,6 @@ let consoleError: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   fake = createFakePos();
-  gate.props = [];
-  gate.present = true;
   consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -109,26 +91,21 @@ describe("RegisterRoot with the bridge", () => {
     withBridge();
     fake.answer("device.activation", () => ({ status: "ACTIVATED" }));
     fake.answer("device.pairingCancellable", () => true);
+    fake.answer("auth.getState", () => ({ status: "SIGNED_OUT", employee: null }));
+    fake.answer("sales.setScannerProtectedInput", () => null);
     render(<RegisterRoot />);
     await flush();
-    expect(screen.getByRole("region", { name: "sign-in gate" })).toBeTruthy();
-    const props = gate.props.at(-1) as SignInGateProps;
-    expect(props.auth).toBe(fake.pos.auth);
-    expect(props.staff).toBe(fake.pos.staff);
-    expect(props.loginActions).toEqual([]);
-    expect(props.notice).toBeNull();
+    expect(screen.getByText(signInCopy.signedOut.title)).toBeTruthy();
+    expect(fake.mock("staff.directory")).toHaveBeenCalled();
+    expect(fake.mock("sales.setScannerProtectedInput")).toHaveBeenCalledWith(true);
     expect(screen.getByRole("button", { name: pairingCopy.cancel.action })).toBeTruthy();
-    expect(document.querySelector("[aria-busy='true']")).toBeTruthy();
-  });
+    expect(document.querySelector("[aria-busy='true']")).toBeNull();
 
-  it("without a sign-in gate in the build shows the waiting view alone", async () => {
-    gate.present = false;
-    withBridge();
-    fake.answer("device.activation", () => ({ status: "ACTIVATED" }));
-    render(<RegisterRoot />);
+    // Signed in, the register behind the gate is the waiting view until the provider chain exists.
+    act(() => fake.push("auth.onState", { status: "SIGNED_IN", employee: { id: "e1", code: "E001", displayName: "สมศรี" } }));
     await flush();
     expect(document.querySelector("[aria-busy='true']")).toBeTruthy();
-    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByText(signInCopy.signedOut.title)).toBeNull();
   });
 
   it("puts a failure of the register behind the boundary and reports it on the recovery channel", async () => {
@@ -258,13 +235,5 @@ describe("the page's mount", () => {
     expect(element.textContent).toContain(configurationErrorCopy.title);
     act(() => root.unmount());
     element.remove();
-  });
-});
-
-describe("signInGateIn", () => {
-  it("takes the gate that a sign-in module exports, or none", () => {
-    const Gate = ({ children }: { children?: ReactNode }) => <>{children}</>;
-    expect(signInGateIn({ "../sign-in/index.ts": { other: 1 }, "../sign-in/EmployeeSignInGate.tsx": { EmployeeSignInGate: Gate } })).toBe(Gate);
-    expect(signInGateIn({})).toBeNull();
   });
 });
