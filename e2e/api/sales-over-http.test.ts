@@ -195,6 +195,11 @@ describe("the sale road over HTTP", () => {
     );
     expect(printed.barrier.state).toBe("CLEAR");
 
+    const dashboard: any = await sales.getBranchDashboard();
+    expect(dashboard.today).toEqual({ net_minor: "3400", bill_count: 1, avg_basket_minor: "3400" });
+    expect(dashboard.month.by_method).toContainEqual({ method: "CASH", paid_minor: "3400" });
+    expect(dashboard.daily.at(-1)).toEqual({ business_date: receipt.receipt.content.receipt.business_date, net_minor: "3400" });
+
     const sent = await requests();
     const writes = sent.filter((r) => r.method === "POST" && r.path !== "/pos-api-v1/catalog/barcode-lookups");
     expect(writes.every((r) => typeof r.headers["idempotency-key"] === "string")).toBe(true);

@@ -78,6 +78,10 @@ interface CheckoutRecord {
 
 interface SaleRecord {
   readonly id: string;
+  readonly branchId: string;
+  readonly businessDate: string;
+  readonly netMinor: bigint;
+  readonly method: "CASH" | "QR" | "CARD";
   readonly number: string;
   readonly receiptId: string;
   readonly receiptNumber: string;
@@ -222,6 +226,45 @@ function clearBarrier(barrier: Barrier): void {
   barrier.state = "CLEAR";
   barrier.sale = null;
   barrier.version += 1;
+}
+
+/** The branch's calendar date of an instant. */
+function dateIn(timeZone: string, ms: number): string {
+  return new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(new Date(ms));
+}
+
+const DASHBOARD_DAYS = 7;
+
+/** Today, the month so far and the last days of the branch's completed sales. */
+function branchDashboard(tools: DoubleTools, branchId: string): Record<string, unknown> {
+  const branch = tools.state.data.branches.find((b) => b.id === branchId)!;
+  const now = tools.now();
+  const today = dateIn(branch.time_zone, now);
+  const sold = [...salesState(tools.state).sales.values()].filter((sale) => sale.branchId === branchId);
+  const total = (list: readonly SaleRecord[]) => list.reduce((sum, sale) => sum + sale.netMinor, 0n);
+  const ofToday = sold.filter((sale) => sale.businessDate === today);
+  const ofMonth = sold.filter((sale) => sale.businessDate.slice(0, 7) === today.slice(0, 7));
+  const days: string[] = [];
+  for (let back = DASHBOARD_DAYS - 1; back >= 0; back--) {
+    const day = dateIn(branch.time_zone, now - back * 24 * 60 * 60 * 1000);
+    if (!days.includes(day)) days.push(day);
+  }
+  return {
+    today: {
+      net_minor: String(total(ofToday)),
+      bill_count: ofToday.length,
+      avg_basket_minor: ofToday.length === 0 ? "0" : String(total(ofToday) / BigInt(ofToday.length)),
+    },
+    month: {
+      net_minor: String(total(ofMonth)),
+      target_net_minor: null,
+      by_method: (["CASH", "QR", "CARD"] as const).map((method) => ({
+        method,
+        paid_minor: String(total(ofMonth.filter((sale) => sale.method === method))),
+      })),
+    },
+    daily: days.map((day) => ({ business_date: day, net_minor: String(total(sold.filter((sale) => sale.businessDate === day))) })),
+  };
 }
 
 function lineNet(line: PricedLine): bigint {
@@ -443,7 +486,7 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
   const receiptNumber = `ABB-${branch.code}-${register.code}-${String(counter).padStart(6, "0")}`;
   const now = tools.now();
   const issuedAt = iso(now);
-  const businessDate = new Intl.DateTimeFormat("en-CA", { timeZone: branch.time_zone, year: "numeric", month: "2-digit", day: "2-digit" }).format(new Date(now));
+  const businessDate = dateIn(branch.time_zone, now);
   const token = tools.token(16);
   const { quote, tender } = checkout;
 
@@ -523,7 +566,19 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
     receipt_claim: claim,
   };
   const completion = { status: "COMPLETED", sale_id: saleId, sale_number: saleNumber, receipt_id: receiptId, receipt_claim: claim };
-  return { id: saleId, number: saleNumber, receiptId, receiptNumber, deviceId: device.deviceId, receipt, completion };
+  return {
+    id: saleId,
+    branchId: branch.id,
+    businessDate,
+    netMinor: net,
+    method: tender!.method,
+    number: saleNumber,
+    receiptId,
+    receiptNumber,
+    deviceId: device.deviceId,
+    receipt,
+    completion,
+  };
 }
 
 const RECEIPT_PRINT_KEYS = ["receipt_id", "copy_type", "observation", "barrier_version", "resolution", "reason", "grant_id"];
@@ -850,6 +905,11 @@ export const salesArea: RouteArea = {
         barrier.version += 1;
         return tools.json(200, { ...sale.completion, checkout: checkoutAnswer(checkout) });
       });
+    });
+
+    api.route("GET", "/pos-api-v1/reports/branch-dashboard", async (req, tools: DoubleTools) => {
+      const { device } = await requireEmployeeSession(req, tools);
+      return tools.json(200, branchDashboard(tools, device.branchId));
     });
 
     api.route("GET", "/pos-api-v1/register/fiscal-state", async (req, tools: DoubleTools) => {
