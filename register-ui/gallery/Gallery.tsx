@@ -14,6 +14,7 @@ import {
   useElapsedSeconds, type StatusTone,
 } from "../widgets";
 import { CropLab } from "./CropLab";
+import { SignInLab } from "./SignInLab";
 
 const VARIANTS: ButtonVariant[] = ["primary", "secondary", "ghost", "danger"];
 const SIZES: ButtonSize[] = ["sm", "md", "lg"];
@@ -373,6 +374,10 @@ export function Gallery() {
       <Section id="problems" title="ข้อความเมื่อทำรายการไม่สำเร็จ">
         <p data-testid="problem-unavailable">{problemFallbackText(UNAVAILABLE, "บันทึกเงินเข้าลิ้นชักไม่สำเร็จ")}</p>
         <p data-testid="problem-grant">{managerGrantFailureText(new Error("RATE_LIMITED"), "ขออนุมัติไม่สำเร็จ")}</p>
+      </Section>
+
+      <Section id="sign-in" title="ใส่ PIN">
+        <SignInLab report={report} />
       </Section>
 
       <Section id="crop" title="ตัดรูปพนักงาน">
