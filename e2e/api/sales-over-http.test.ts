@@ -247,6 +247,34 @@ describe("the sale road over HTTP", () => {
     await expect(paidInCash(again)).resolves.toMatchObject({ ready: { status: "READY_TO_COMPLETE" } });
   });
 
+  it("reads a product, a member and coupons, and lets a cart go: abandoned quote, cancelled checkout", async () => {
+    await expect(gateway.lookupBarcode(WATER.barcode)).resolves.toMatchObject({ status: "FOUND" });
+    await expect(sales.getProduct(WATER.skuId)).resolves.toMatchObject({ sku_id: WATER.skuId, barcodes: [WATER.barcode] });
+    const member: any = await gateway.lookupMember("0812345678");
+    expect(member).toMatchObject({ matched: true, member: { display_name: "มาลี ศรีสุข" } });
+    await expect(gateway.lookupMember("0800000000")).resolves.toMatchObject({ matched: false, member_selection_token: null });
+    await expect(gateway.validateCoupons(["SIAM50", "NOPE"])).resolves.toMatchObject([
+      { coupon_id: "14669a25-f886-4a39-9dce-d35e009bc1e5", status: "ELIGIBLE" },
+      { coupon_id: null, status: "NOT_FOUND" },
+    ]);
+
+    const abandoned = await quoteOf([line(WATER.skuId, "1")]);
+    await gateway.abandonQuote(abandoned.quote_id, command());
+    const late = gateway.createCheckout(buildCheckoutRequest({ quote: abandoned, memberSelectionToken: null, manualDiscountApprovalId: null }), command());
+    await expect(late).rejects.toSatisfy((e: unknown) => (e as PosApiProblemError).problem.code === "QUOTE_EXPIRED");
+
+    const quote = await gateway.createQuote(
+      buildQuoteRequest({ ...NO_SALE, memberSelectionToken: member.member_selection_token }, [line(WATER.skuId, "1")], null),
+      command(),
+    );
+    const checkout = await gateway.createCheckout(
+      buildCheckoutRequest({ quote, memberSelectionToken: member.member_selection_token, manualDiscountApprovalId: null }),
+      command(),
+    );
+    const cancelled = await gateway.cancelCheckout({ checkoutId: checkout.checkout_id, expectedVersion: checkout.version, reason: "CART_CANCELLED" }, command());
+    expect(cancelled.status).toBe("CANCELED");
+  });
+
   it("refuses a stale completion with VERSION_CONFLICT", async () => {
     const quote = await quoteOf([line(WATER.skuId, "1")]);
     const { checkout } = await paidInCash(quote);

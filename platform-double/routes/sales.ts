@@ -295,6 +295,9 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
   if (!Array.isArray(input.coupon_codes) || !input.coupon_codes.every((code) => typeof code === "string")) invalid(tools, "/coupon_codes");
   if (input.point_redemption !== null) tools.refuse(422, "POINT_REDEMPTION_UNAVAILABLE", "This shop does not redeem points at the register.");
   if (input.member_selection_token !== null && typeof input.member_selection_token !== "string") invalid(tools, "/member_selection_token");
+  if (typeof input.member_selection_token === "string" && !salesState(tools.state).memberTokens.has(input.member_selection_token)) {
+    tools.refuse(409, "MEMBER_SELECTION_INVALID", "The member was not looked up at this register.");
+  }
   const now = tools.now();
   const lines: PricedLine[] = [];
   const dropped: Record<string, unknown>[] = [];
