@@ -229,3 +229,17 @@ test("the register host's unbound start over the double: the register page shows
     await double.close();
   }
 });
+
+test("the register page in a plain browser at a register address names the four missing build settings", async ({ page }) => {
+  const double = await startDouble();
+  try {
+    await page.goto(`${double.url}/t/siam-mart/pos`);
+    await expect(page.getByRole("alert")).toHaveText(
+      "dizozor pos ยังไม่ได้ตั้งค่า" +
+        "VITE_DOVURAR_API_BASE_URL, VITE_DOVURAR_HQ_API_BASE_URL, VITE_DOVURAR_PUBLISHABLE_KEY, VITE_DOVURAR_ENVIRONMENT",
+    );
+    expect(await page.evaluate(() => typeof (globalThis as { pos?: unknown }).pos)).toBe("undefined");
+  } finally {
+    await double.close();
+  }
+});
