@@ -413,6 +413,25 @@ describe("the staff directory", () => {
     expect(staff.photoCalls).toEqual(["e-nok", "e-nok"]);
   });
 
+  it("asks again for a photograph whose answer came after the screen was left", async () => {
+    staff.snapshot = staffSnapshot([{ ...nok, hasPhoto: true }]);
+    let answer: (url: string) => void = () => undefined;
+    staff.port.photo = (id: string) => {
+      staff.photoCalls.push(id);
+      return new Promise<string>((done) => (answer = done));
+    };
+    auth.answer("getState", () => signedOut);
+    renderGate();
+    await flush();
+    auth.push(signedIn(identity("e-nok")));
+    await flush();
+    answer("data:image/png;base64,LATE");
+    await flush();
+    auth.push(lockedBy(identity("e-nok")));
+    await flush();
+    expect(staff.photoCalls).toEqual(["e-nok", "e-nok"]);
+  });
+
   it("logs failed and malformed reads, keeping the last snapshot", async () => {
     auth.answer("getState", () => signedOut);
     renderGate();

@@ -24,11 +24,14 @@ export function useStaffDirectory(port: StaffPort, active: boolean): RegisterSta
   const [photos, setPhotos] = useState<ReadonlyMap<string, string>>(() => new Map());
   // Moves at every activation and deactivation, so a late answer can tell it is stale.
   const activation = useRef(0);
+  // True while active and mounted; a remount in place (development double effects) keeps it true.
+  const showing = useRef(false);
   const stamp = useRef<string | null | undefined>(undefined);
   const requested = useRef(new Set<string>());
 
   useEffect(() => {
     if (!active) return;
+    showing.current = true;
     const generation = ++activation.current;
     const current = () => activation.current === generation;
     const read = () => {
@@ -50,6 +53,7 @@ export function useStaffDirectory(port: StaffPort, active: boolean): RegisterSta
     const timer = setInterval(read, STAFF_DIRECTORY_READ_INTERVAL_MS);
     return () => {
       clearInterval(timer);
+      showing.current = false;
       activation.current++;
     };
   }, [port, active]);
@@ -65,7 +69,6 @@ export function useStaffDirectory(port: StaffPort, active: boolean): RegisterSta
       });
     }
     if (!active) return;
-    const generation = activation.current;
     const asked = requested.current;
     for (const employee of snapshot.employees) {
       if (!employee.hasPhoto || asked.has(employee.employeeId)) continue;
@@ -73,9 +76,14 @@ export function useStaffDirectory(port: StaffPort, active: boolean): RegisterSta
       const id = employee.employeeId;
       port.photo(id).then(
         (url) => {
-          // Dropped after leaving the screen or once another directory replaced this one.
-          if (url === null || activation.current !== generation || requested.current !== asked) return;
-          setPhotos((previous) => new Map(previous).set(id, url));
+          // Dropped once another directory replaced this one. One that arrives while the screen is
+          // not showing is dropped too, and asked for again when it shows next.
+          if (requested.current !== asked) return;
+          if (!showing.current) {
+            asked.delete(id);
+            return;
+          }
+          if (url !== null) setPhotos((previous) => new Map(previous).set(id, url));
         },
         (error: unknown) => console.error("Employee photograph unreadable", error),
       );
