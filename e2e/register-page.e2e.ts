@@ -16,6 +16,7 @@ import { registerDeviceHandlers } from "../main/runtime/device-channels";
 import { registerSite, startRegisterHost } from "../main/runtime/register-host";
 import { createRegisterWindows, type ActivationPairing } from "../main/runtime/windows";
 import { POS_BRIDGE_DEFINITION } from "../shared/contracts/pos-channels";
+import type { DeviceActivation } from "../shared/contracts/device-pairing";
 import type { PairingState } from "../shared/contracts/pos-channels-device";
 import { createDoubleControl } from "../platform-double/control-client";
 import { startDouble } from "../platform-double/server";
@@ -49,8 +50,9 @@ interface Unbound {
   open(pairing: ActivationPairing): Promise<Page>;
 }
 
-// The register host's unbound start, assembled here so that the test plays the host's pairing.
-async function unboundHost(): Promise<Unbound> {
+// The register host's activation window, assembled here so that the test plays the host's pairing
+// (and, for a register that reads as activated, the few channels its screens call first).
+async function unboundHost(activation: DeviceActivation = { status: "NOT_ACTIVATED", ...facts }): Promise<Unbound> {
   const userDataPath = mkdtempSync(join(tmpdir(), "register-page-"));
   const host = createChromiumDesktopHost({
     userDataPath,
@@ -78,7 +80,7 @@ async function unboundHost(): Promise<Unbound> {
     registerDeviceHandlers: (registry, isTrustedSender) =>
       registerDeviceHandlers(
         registry,
-        { activation: () => ({ status: "NOT_ACTIVATED", ...facts }), restart: () => void (restarts += 1) },
+        { activation: () => activation, restart: () => void (restarts += 1) },
         isTrustedSender,
       ),
     createBoundaryOwner: () => {
@@ -241,5 +243,57 @@ test("the register page in a plain browser at a register address names the four 
     expect(await page.evaluate(() => typeof (globalThis as { pos?: unknown }).pos)).toBe("undefined");
   } finally {
     await double.close();
+  }
+});
+
+test("a failure anywhere in the register replaces it with the recovery page once per episode, reported by name only", async () => {
+  const unbound = await unboundHost({ status: "ACTIVATED" });
+  const { auth, staff, sales, device, recovery } = POS_BRIDGE_DEFINITION;
+  const reports: unknown[] = [];
+  const emptyStaff = { branch: null, register: null, rosterVersion: null, employees: [], syncedAt: null };
+  const channels: ActivationPairing = {
+    registerHandlers: (registry, isTrustedSender) =>
+      registerGuardedFamily(registry, { isTrustedSender }, [
+        { channel: auth.getState.channel, gated: false, run: () => ({ status: "SIGNED_OUT", employee: null }) },
+        { channel: staff.directory.channel, gated: false, run: () => emptyStaff },
+        { channel: staff.refresh.channel, gated: false, run: () => emptyStaff },
+        { channel: sales.setScannerProtectedInput.channel, gated: false, run: () => null },
+        { channel: device.pairingCancellable.channel, gated: false, run: () => false },
+        {
+          channel: recovery.reportRenderFailure.channel,
+          gated: false,
+          run: (diagnostics) => {
+            reports.push(diagnostics);
+            return { recoveryReference: `REF-${reports.length}`, correlationId: "0190a8a0-0000-7000-8000-0000000000c1" };
+          },
+        },
+      ]),
+    subscribe: () => () => undefined,
+  };
+  try {
+    const page = await unbound.open(channels);
+    await expect(page.getByText("เลือกพนักงานเพื่อเข้าสู่ระบบ")).toBeVisible();
+
+    // An uncaught error and a rejection nobody handles, back to back: one episode, one report.
+    await page.evaluate(() => {
+      // Heard after the boundary's own listener, which was added first.
+      addEventListener("unhandledrejection", () => Object.assign(globalThis, { rejectionSeen: true }));
+      setTimeout(() => {
+        throw new TypeError("ไม่มีใครจับ");
+      });
+      setTimeout(() => void Promise.reject(new RangeError("secret 1234")), 20);
+    });
+    await expect(page.getByRole("heading", { level: 1, name: "หน้าจอขายขัดข้อง" })).toBeVisible();
+    await expect(page.getByText("REF-1", { exact: true })).toBeVisible();
+    await page.waitForFunction(() => (globalThis as { rejectionSeen?: boolean }).rejectionSeen === true);
+    expect(reports).toEqual([{ source: "WINDOW_ERROR", errorName: "TypeError", componentName: null }]);
+
+    await page.getByRole("button", { name: "กลับเข้าสู่รายการขาย" }).click();
+    await expect(page.getByText("เลือกพนักงานเพื่อเข้าสู่ระบบ")).toBeVisible();
+    await page.evaluate(() => void Promise.reject(new RangeError("secret 1234")));
+    await expect(page.getByText("REF-2", { exact: true })).toBeVisible();
+    expect(reports[1]).toEqual({ source: "UNHANDLED_REJECTION", errorName: "RangeError", componentName: null });
+  } finally {
+    unbound.host.quit();
   }
 });
