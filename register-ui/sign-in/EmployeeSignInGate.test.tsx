@@ -416,10 +416,12 @@ describe("the staff directory", () => {
   it("asks again for a photograph whose answer came after the screen was left", async () => {
     staff.snapshot = staffSnapshot([{ ...nok, hasPhoto: true }]);
     let answer: (url: string) => void = () => undefined;
-    staff.port.photo = (id: string) => {
-      staff.photoCalls.push(id);
-      return new Promise<string>((done) => (answer = done));
-    };
+    Object.assign(staff.port, {
+      photo: (id: string) => {
+        staff.photoCalls.push(id);
+        return new Promise<string>((done) => (answer = done));
+      },
+    });
     auth.answer("getState", () => signedOut);
     renderGate();
     await flush();
