@@ -13,7 +13,7 @@ import {
 import { createCatalogMemory } from "./catalog-memory";
 import { createFakePos, type FakePos } from "./fake-pos";
 import { SECURE_BRIDGE_UNAVAILABLE } from "./page-bridge";
-import type { FixtureDoubles } from "./register-modules";
+import { provideRegisterModules, type FixtureDoubles } from "./register-modules";
 import type { ProductSummary, SaleEngine, SaleState } from "./sale-engine";
 
 const COMMAND = { idempotencyKey: "0190a8a0-0000-7000-8000-000000000001", correlationId: "0190a8a0-0000-7000-8000-000000000002" };
@@ -88,6 +88,19 @@ describe("createBridgePorts", () => {
     expect(ports.loginActions).toEqual([]);
     expect(ports.notice).toBeNull();
     expect(Object.keys(ports.shiftPort)).toContain("getOperationalContext");
+  });
+
+  it("binds the runtime factory to the ports' shift port and the page's sale engine", async () => {
+    const ports = createBridgePorts("DESKTOP", null);
+    await expect(ports.createRuntime(async () => null)).rejects.toThrow("Register module is not available: saleEngine");
+    provideRegisterModules({ saleEngine: testEngine().engine });
+    try {
+      const runtime = await ports.createRuntime(async () => null);
+      expect(runtime.openShift).toBe(ports.shiftPort.openShift);
+      expect(runtime.getOperationalContext).toBe(ports.shiftPort.getOperationalContext);
+    } finally {
+      provideRegisterModules({ saleEngine: undefined });
+    }
   });
 
   it("fails for a fixture run without the bridge, before any double is made", () => {
