@@ -110,6 +110,9 @@ describe("ManagerPinResetScreen", () => {
     fireEvent.click(ui.approve());
     await flush();
     fill(ui.newPin(), "24681012");
+    expect(ui.failure().textContent).toBe("");
+    expect(ui.save()).toBeDisabled();
+    fireEvent.submit(ui.save().closest("form")!);
     fill(ui.confirm(), "2468");
     expect(ui.failure()).toHaveTextContent("PIN ทั้งสองช่องไม่ตรงกัน");
     expect(ui.save()).toBeDisabled();

@@ -66,7 +66,8 @@ export function ManagerPinResetScreen({ auth, initialEmployeeCode, onDone }: Man
     });
   };
 
-  const canSave = approved && !busy && !mismatch && pinLengthAcceptable(newPin);
+  // The mismatch text waits for a confirmation, but the button never saves an unconfirmed PIN.
+  const canSave = approved && !busy && confirmation === newPin && pinLengthAcceptable(newPin);
   const save = (event: FormEvent) => {
     event.preventDefault();
     if (!canSave) return;
