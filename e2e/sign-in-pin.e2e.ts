@@ -96,3 +96,39 @@ test("the first-PIN approval takes Enter in its fields and the set-PIN dialog fo
   await expect(setPin).toHaveCount(0);
   await expect(page.getByTestId("gallery-log")).toContainText("discard KAI");
 });
+
+test("a lock keeps the draft register beneath, out of reach, until the same employee unlocks", async ({ page }) => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await page.goto(`${origin}/_/register-ui/gallery.html`);
+  await page.getByTestId("open-sign-in-gate").click();
+  const draft = page.getByTestId("draft");
+  await draft.fill("บิล 1");
+  await page.keyboard.press("Control+l");
+  await expect(page.getByRole("heading", { name: "หน้าจอถูกล็อก" })).toBeVisible();
+  await expect(page.getByTestId("gallery-log")).toContainText("protect true");
+
+  // The register stays in the page, but neither Tab nor a script can put focus into it.
+  await expect(draft).toHaveValue("บิล 1");
+  for (let i = 0; i < 12; i += 1) {
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.querySelector('[data-testid="draft-register"]')!.contains(document.activeElement))).toBe(false);
+  }
+  expect(await page.evaluate(() => {
+    (document.querySelector('[data-testid="draft"]') as HTMLInputElement).focus();
+    return document.activeElement?.getAttribute("data-testid") ?? null;
+  })).not.toBe("draft");
+
+  const tile = page.locator('[data-employee-id="g-nok"]');
+  await expect(tile).toContainText("ล็อกหน้าจอไว้");
+  const box = (await tile.boundingBox())!;
+  expect([Math.round(box.width), Math.round(box.height)]).toEqual([200, 236]);
+  await tile.click();
+  const dialog = page.getByRole("dialog", { name: "สวัสดี นก" });
+  for (const digit of "123456") await dialog.getByRole("button", { name: digit, exact: true }).click();
+  await dialog.getByRole("button", { name: "ตกลง" }).click();
+  await expect(page.getByRole("heading", { name: "หน้าจอถูกล็อก" })).toHaveCount(0);
+  await expect(draft).toHaveValue("บิล 1");
+  await expect(page.getByTestId("gallery-log")).toContainText("protect false");
+  await draft.focus();
+  await expect(draft).toBeFocused();
+});

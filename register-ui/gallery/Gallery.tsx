@@ -14,7 +14,7 @@ import {
   useElapsedSeconds, type StatusTone,
 } from "../widgets";
 import { CropLab } from "./CropLab";
-import { SignInLab } from "./SignInLab";
+import { SignInGateLab, SignInLab } from "./SignInLab";
 
 const VARIANTS: ButtonVariant[] = ["primary", "secondary", "ghost", "danger"];
 const SIZES: ButtonSize[] = ["sm", "md", "lg"];
@@ -378,6 +378,7 @@ export function Gallery() {
 
       <Section id="sign-in" title="ใส่ PIN">
         <SignInLab report={report} />
+        <SignInGateLab report={report} />
       </Section>
 
       <Section id="crop" title="ตัดรูปพนักงาน">
