@@ -118,8 +118,10 @@ test.describe("Chromium desktop host", () => {
     const opened = await open();
     try {
       await expect.poll(async () => (await browserBoundsOf(opened.window)).windowState).toBe("normal");
-      const bounds = await browserBoundsOf(opened.window);
-      expect([bounds.width, bounds.height]).toEqual([1366, 768]);
+      await expect.poll(async () => {
+        const bounds = await browserBoundsOf(opened.window);
+        return [bounds.width, bounds.height];
+      }).toEqual([1366, 768]);
       expect(opened.window.isVisible()).toBe(true);
       expect(await opened.page.evaluate(() => [(window as unknown as { seenAtStart: unknown }).seenAtStart, isSecureContext])).toEqual([
         { bridge: "object", transport: "undefined", binding: "undefined" },
@@ -393,8 +395,10 @@ test.describe("register host start", () => {
       await expect.poll(async () => (await browserBoundsOf(window)).windowState).toBe("fullscreen");
       await page.keyboard.press("F11");
       await expect.poll(async () => (await browserBoundsOf(window)).windowState).toBe("normal");
-      const bounds = await browserBoundsOf(window);
-      expect([bounds.width, bounds.height]).toEqual([1366, 768]);
+      await expect.poll(async () => {
+        const bounds = await browserBoundsOf(window);
+        return [bounds.width, bounds.height];
+      }).toEqual([1366, 768]);
       expect(readFileSync(join(userData, "display.json"), "utf8")).toBe('{"startFullscreen": true}\n');
       expect(lines).toEqual(["Vadu POS Register pairing is not configured: desktop-platform.json is missing"]);
     } finally {
