@@ -87,12 +87,21 @@ test("an unbound register in Chromium shows the platform's code, pairs once appr
     expect(await exit).toBe(0);
   }
 
-  // The next start finds the record and takes the bound path, which stops plainly for now.
+  // The next start finds the record and takes the bound path: the register window opens bound.
   const boundLines: string[] = [];
   let boundExit: (code: number) => void = () => undefined;
   const boundExited = new Promise<number>((resolve) => (boundExit = resolve));
-  expect(await start(boundLines, { count: 0 }, boundExit)).toBe(null);
-  expect(await boundExited).toBe(1);
-  expect(boundLines.at(-1)).toBe("Vadu POS failed to start: The register runtime is not built yet, so a bound register cannot open");
+  const bound = await start(boundLines, { count: 0 }, boundExit);
+  try {
+    expect(bound?.bound).toBe(true);
+    const page = await pageOfWindow(bound!.window);
+    await expect(page.evaluate(() => (globalThis as unknown as { pos: { device: { activation(): Promise<unknown> } } }).pos.device.activation())).resolves.toEqual({
+      status: "ACTIVATED",
+    });
+  } finally {
+    bound?.host.quit();
+  }
+  expect(await boundExited).toBe(0);
+  expect(boundLines).toEqual(["Vadu POS Host test mode is on: loopback routing and injected credentials are accepted"]);
   await double.close();
 });

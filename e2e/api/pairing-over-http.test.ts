@@ -176,8 +176,10 @@ describe("an unbound register host against the double", () => {
 
     // The relaunched process finds the record and takes the bound path.
     const restarted = await startHost(userData, storage);
-    expect(restarted.running).toBe(null);
-    expect(restarted.lines.at(-1)).toBe("Vadu POS failed to start: The register runtime is not built yet, so a bound register cannot open");
+    expect(restarted.running?.bound).toBe(true);
+    await expect(restarted.host.invoke(restarted.running!.window as FakeWindow, "pos:device:activation")).resolves.toEqual({ status: "ACTIVATED" });
+    restarted.host.quit();
+    await restarted.host.quitting;
   });
 });
 

@@ -7,7 +7,9 @@ import { saveProtectedDeviceRuntime } from "../device/device-record";
 import { FakeDesktopHost, type FakeWindow } from "../platform/fake/fake-desktop-host";
 import { MemoryProtectedStorage } from "../platform/protected-storage.memory";
 import { hostFactsOf } from "./host-facts";
-import { RUNTIME_NOT_BUILT_MESSAGE, startRegisterHost } from "./register-host";
+import { startRegisterHost } from "./register-host";
+import { CATALOGUE_CACHE_UNAVAILABLE_MESSAGE, PRODUCT_IMAGES_UNAVAILABLE_MESSAGE, STAFF_DIRECTORY_UNAVAILABLE_MESSAGE } from "./unavailable-services";
+import { EMPTY_REGISTER_STAFF_SNAPSHOT } from "../../shared/staff/register-staff-payload";
 
 function appDirectory(): string {
   const dir = mkdtempSync(join(tmpdir(), "app-"));
@@ -84,7 +86,7 @@ describe("register host start", () => {
     expect(running!.window.isFullScreen()).toBe(false);
   });
 
-  it("says plainly that a bound register cannot open yet, with exit code 1 and no window", async () => {
+  it("opens a bound register's window with the whole boundary bound, and releases it before the runtime on quit", async () => {
     const userData = mkdtempSync(join(tmpdir(), "userdata-"));
     const storage = new MemoryProtectedStorage();
     await saveProtectedDeviceRuntime(join(userData, "device-signing-key.enc"), storage, {
@@ -99,9 +101,29 @@ describe("register host start", () => {
       },
     });
     const { running, lines, host } = await start({ userData, storage });
-    expect(running).toBe(null);
-    expect(lines).toEqual([`Vadu POS failed to start: ${RUNTIME_NOT_BUILT_MESSAGE}`]);
-    expect([host.exitCode, host.windows().length]).toEqual([1, 0]);
+    expect(running?.bound).toBe(true);
+    const window = running!.window as FakeWindow;
+    expect([host.exitCode, host.windows().length, window.url, window.isVisible()]).toEqual([null, 1, "https://register.pos.invalid/pos.html", true]);
+    await expect(host.invoke(window, "pos:device:activation")).resolves.toEqual({ status: "ACTIVATED" });
+    await expect(host.invoke(window, "pos:auth:get-state")).resolves.toEqual({ status: "SIGNED_OUT", employee: null });
+    await expect(host.invoke(window, "pos:device:pairing:cancellable")).resolves.toBe(true);
+    await expect(host.invoke(window, "pos:display:preference")).rejects.toThrow("Rejected without a signed-in employee");
+    // What this build does not carry refuses by name; the stored staff directory is the empty one.
+    await expect(host.invoke(window, "pos:staff:directory")).resolves.toEqual(EMPTY_REGISTER_STAFF_SNAPSHOT);
+    for (const [channel, message] of [
+      ["pos:staff:refresh", STAFF_DIRECTORY_UNAVAILABLE_MESSAGE],
+      ["pos:media:get-product-image", PRODUCT_IMAGES_UNAVAILABLE_MESSAGE],
+      ["pos:sales:browse-products", CATALOGUE_CACHE_UNAVAILABLE_MESSAGE],
+    ] as const) {
+      await expect(host.invoke(window, channel, [{}]), channel).rejects.toThrow(message);
+    }
+    // Without an employee session the context read sends nothing and reports the register offline.
+    await expect(host.invoke(window, "pos:sales:get-operational-context")).resolves.toMatchObject({ connection: "OFFLINE", employee: null });
+    expect(lines).toEqual([]);
+
+    host.quit();
+    await host.quitting;
+    await expect(host.invoke(window, "pos:auth:get-state")).rejects.toThrow("No handler registered for 'pos:auth:get-state'");
     expect(existsSync(join(userData, "device-signing-key.enc"))).toBe(true);
   });
 

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
-import { DeviceNotActivatedError, loadDeviceOwner } from "../device/device-record";
+import { DeviceNotActivatedError } from "../device/device-record";
 import { carryProblems } from "../ipc/carry-problems";
 import { trustedSenderOf } from "../ipc/trusted-sender";
 import { createChromiumDesktopHost } from "../platform/chromium/chromium-desktop-host";
@@ -13,14 +13,19 @@ import { SecretServiceProtectedStorage } from "../platform/protected-storage.sec
 import { activationPairingOf } from "../pairing/pairing-channels";
 import { loadPairingConfig } from "../pairing/pairing-config";
 import { createRegisterPairing } from "../pairing/register-pairing";
+import { createDisplayPreferenceService } from "../display/display-preference";
+import { createBoundaryOwner } from "../ipc/boundary-owner";
 import { ENCRYPTION_UNAVAILABLE_MESSAGE } from "../security/protected-file";
 import { createHostTestMode, type HostTestMode } from "../security/test-mode";
 import { DEVICE_RECORD_FILE } from "../userdata/layout";
+import { createPairingCancelledAction } from "../userdata/pairing-cancelled";
 import { relaunchOnce } from "../userdata/relaunch";
-import { type BootstrapRuntime, bootstrapDesktopApplication } from "./bootstrap";
+import { bootstrapDesktopApplication } from "./bootstrap";
 import { registerDeviceHandlers } from "./device-channels";
 import { backgroundFailureLine, fatalStartLine, hostReportLine, type LineWriter, writeStandardError } from "./diagnostics";
 import { hostFactsOf, readDeviceActivation } from "./host-facts";
+import { createProductionDesktopRuntime, type DesktopRuntime } from "./runtime-composition";
+import { unavailablePrinting } from "./unavailable-services";
 import { startDesktopUpdates, type DesktopUpdater } from "./updates";
 import { createRegisterWindows, type RegisterWindows } from "./windows";
 
@@ -30,8 +35,6 @@ export const PROTECTED_STORAGE_ENV = "DOVURAR_HOST_PROTECTED_STORAGE";
 export const RENDERER_URL_ENV = "DOVURAR_RENDERER_URL";
 export const RUN_MODE_ENV = "NODE_ENV";
 export const HEADLESS_ENV = "POS_HEADLESS";
-
-export const RUNTIME_NOT_BUILT_MESSAGE = "The register runtime is not built yet, so a bound register cannot open";
 
 export interface RegisterHostOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -58,7 +61,7 @@ export interface HostSettings {
 
 export interface RunningRegisterHost {
   readonly host: DesktopHost;
-  readonly windows: RegisterWindows<BootstrapRuntime>;
+  readonly windows: RegisterWindows<DesktopRuntime>;
   /** The first window of the process, once its page has loaded. */
   readonly window: HostWindow;
   readonly bound: boolean;
@@ -118,7 +121,8 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
   let stopUpdates: () => void = () => undefined;
   const facts = hostFactsOf(host.version, host.platform);
   const recordPath = join(userDataPath, DEVICE_RECORD_FILE);
-  const windows = createRegisterWindows<BootstrapRuntime>({
+  const deviceActivation = { activation: () => readDeviceActivation(recordPath, facts), restart: relaunch };
+  const windows = createRegisterWindows<DesktopRuntime>({
       host,
       registry,
       developmentMode,
@@ -129,10 +133,14 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
       writeReason: writeLine,
       trustedSenderOf,
       registerDeviceHandlers: (registry, isTrustedSender) =>
-        registerDeviceHandlers(registry, { activation: () => readDeviceActivation(recordPath, facts), restart: relaunch }, isTrustedSender),
-      createBoundaryOwner: () => {
-        throw new Error(RUNTIME_NOT_BUILT_MESSAGE);
-      },
+        registerDeviceHandlers(registry, deviceActivation, isTrustedSender),
+      createBoundaryOwner: (runtime, trustedRendererUrl, { displayStore }) =>
+        createBoundaryOwner(runtime, trustedRendererUrl, {
+          registry,
+          display: createDisplayPreferenceService(displayStore),
+          activation: deviceActivation,
+          printing: unavailablePrinting(),
+        }),
     });
 
   try {
@@ -143,13 +151,21 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
   stopUpdates = startDesktopUpdates({ updater: NO_UPDATER, packagedWindows: packaged && host.platform === "win32", writeLine });
 
   try {
-    const started = await bootstrapDesktopApplication<BootstrapRuntime, HostWindow>({
+    const started = await bootstrapDesktopApplication<DesktopRuntime, HostWindow>({
       whenReady: () => host.whenReady(),
       createRuntime: async () => {
         // Without encryption nothing can be read or paired: this fails before the record is looked for.
         if (!(await settings.protectedStorage.isEncryptionAvailable())) throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
-        await loadDeviceOwner(recordPath, settings.protectedStorage, { testMode });
-        throw new Error(RUNTIME_NOT_BUILT_MESSAGE);
+        return createProductionDesktopRuntime({
+          userDataPath,
+          storage: settings.protectedStorage,
+          openExternal: (url) => host.openExternal(url),
+          writeRenderFailure: writeLine,
+          writeCheckpointDiscard: writeLine,
+          onPairingCancelled: createPairingCancelledAction({ host, userDataPath, relaunch, writeLine }),
+          onBackgroundError: (failure) => writeLine(backgroundFailureLine(failure)),
+          testMode,
+        });
       },
       createWindow: (runtime) => windows.createMainWindow(runtime),
       onActivate: (listener) =>

@@ -1,0 +1,134 @@
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { PairingState } from "../../main/pairing/pairing-controller";
+import { createRegisterPairing } from "../../main/pairing/register-pairing";
+import { FakeDesktopHost, type FakeWindow } from "../../main/platform/fake/fake-desktop-host";
+import { MemoryProtectedStorage } from "../../main/platform/protected-storage.memory";
+import { startRegisterHost } from "../../main/runtime/register-host";
+import { CATALOGUE_SYNC_UNAVAILABLE_MESSAGE, PRINTING_UNAVAILABLE_MESSAGE } from "../../main/runtime/unavailable-services";
+import { createHostTestMode } from "../../main/security/test-mode";
+import { createDoubleControl } from "../../platform-double/control-client";
+import { DEMO_SIGN_IN } from "../../platform-double/seed";
+import { startDouble, type RunningDouble } from "../../platform-double/server";
+
+// A register bound through pairing against the double starts bound: its window carries the whole
+// channel boundary, an employee signs in through the auth channels, and the signed-in channels
+// reach the platform over real HTTP with the session the host keeps.
+
+let double: RunningDouble;
+let control: ReturnType<typeof createDoubleControl>;
+const testMode = createHostTestMode({ packaged: false, env: { DOVURAR_HOST_TEST_MODE: "1" }, writeDiagnostic: () => undefined });
+const TEST_MODE_LINE = "Vadu POS Host test mode is on: loopback routing and injected credentials are accepted";
+
+beforeAll(async () => {
+  double = await startDouble({ control: true });
+  control = createDoubleControl(double.url);
+});
+afterAll(() => double.close());
+beforeEach(() => control.reset());
+
+function appDirectory(): string {
+  const dir = mkdtempSync(join(tmpdir(), "app-"));
+  writeFileSync(join(dir, "package.json"), JSON.stringify({ version: "0.2.38" }));
+  mkdirSync(join(dir, "dist", "bridge"), { recursive: true });
+  writeFileSync(join(dir, "dist", "bridge", "pos-bridge.js"), "/* bridge */");
+  return dir;
+}
+
+/** A userData holding a binding made by the register's own pairing, approved on the double. */
+async function pairedUserData(storage: MemoryProtectedStorage): Promise<string> {
+  const userData = join(mkdtempSync(join(tmpdir(), "bound-register-")), "userData");
+  const pairing = createRegisterPairing({
+    userDataPath: userData,
+    storage,
+    config: {
+      status: "READY",
+      config: { productOrigin: double.url, activationApiBaseUrl: `${double.url}/activation-api-v1`, publishableKey: "demo" },
+    },
+    host: { host: "counter-1", applicationVersion: "0.2.38", system: "linux 6.1.0" },
+    openExternal: async () => undefined,
+    relaunch: () => undefined,
+    report: () => undefined,
+    testMode,
+  });
+  try {
+    await pairing.start();
+    await control.send("POST", "approve-pairing", { code: ((await pairing.state()) as Extract<PairingState, { status: "WAITING" }>).code });
+    await expect(pairing.recheck()).resolves.toMatchObject({ status: "APPROVED" });
+  } finally {
+    pairing.dispose();
+  }
+  return userData;
+}
+
+async function startBound(userData: string, storage: MemoryProtectedStorage) {
+  const lines: string[] = [];
+  let host: FakeDesktopHost | null = null;
+  const running = await startRegisterHost({
+    env: { POS_USER_DATA_DIR: userData, DOVURAR_HOST_TEST_MODE: "1" },
+    appDirectory: appDirectory(),
+    argv: [],
+    writeLine: (line) => lines.push(line),
+    protectedStorage: storage,
+    createHost: (settings) => {
+      host = new FakeDesktopHost({ userDataPath: settings.userDataPath, protectedStorage: settings.protectedStorage, version: settings.version });
+      return host;
+    },
+  });
+  if (!running?.bound) throw new Error(`expected a bound start, got: ${lines.join(" | ")}`);
+  const fake = host as unknown as FakeDesktopHost;
+  const window = running.window as FakeWindow;
+  return { lines, host: fake, window, call: (channel: string, ...args: unknown[]) => fake.invoke(window, channel, args) };
+}
+
+describe("a bound register host against the double", () => {
+  it("opens bound, signs an employee in through the channels, closes the cancel offer, and resumes the session after a restart", async () => {
+    const storage = new MemoryProtectedStorage();
+    const userData = await pairedUserData(storage);
+    const seed = await control.seed();
+    const first = await startBound(userData, storage);
+
+    await expect(first.call("pos:device:activation")).resolves.toEqual({ status: "ACTIVATED" });
+    await expect(first.call("pos:auth:get-state")).resolves.toEqual({ status: "SIGNED_OUT", employee: null });
+    await expect(first.call("pos:device:pairing:cancellable")).resolves.toBe(true);
+    await expect(first.call("pos:rituals:today")).rejects.toThrow("Rejected without a signed-in employee");
+
+    const [cashier] = DEMO_SIGN_IN;
+    await expect(first.call("pos:auth:login", { employeeCode: cashier.code, pin: "000000" })).rejects.toThrow();
+    const signedIn = await first.call("pos:auth:login", { employeeCode: cashier.code, pin: cashier.pin });
+    expect(signedIn).toMatchObject({ status: "SIGNED_IN", employee: { code: cashier.code } });
+    expect(first.window.sent.filter((push) => push.channel === "pos:auth:state").map((push) => push.payload)).toEqual([signedIn]);
+
+    // The first session on the device is recorded, and the pairing can no longer be undone here.
+    expect(existsSync(join(userData, "first-sign-in.json"))).toBe(true);
+    await expect(first.call("pos:device:pairing:cancellable")).resolves.toBe(false);
+
+    // Signed-in channels reach the platform with the employee session the host holds.
+    const context = await first.call("pos:sales:get-operational-context");
+    expect(context).toMatchObject({
+      connection: "ONLINE",
+      branchId: seed.registers[0]!.branch_id,
+      registerId: seed.registers[0]!.id,
+      employee: { id: (signedIn as { employee: { id: string } }).employee.id },
+    });
+    await expect(first.call("pos:rituals:today")).resolves.toBeTypeOf("object");
+    const contextReads = await control.requests("/pos-api-v1/session-context");
+    expect(contextReads.at(-1)?.headers["x-pos-session"]).toBeTypeOf("string");
+    await expect(first.call("pos:print:unresolved")).rejects.toThrow(PRINTING_UNAVAILABLE_MESSAGE);
+    // The sign-in's sync bootstrap cannot run in this build and says so as a background failure.
+    await expect.poll(() => first.lines).toEqual([TEST_MODE_LINE, `Vadu POS background operation failed: ${CATALOGUE_SYNC_UNAVAILABLE_MESSAGE}`]);
+
+    first.host.quit();
+    await first.host.quitting;
+
+    // The stored session resumes as signed in; a sign-out through the channel ends it.
+    const second = await startBound(userData, storage);
+    await expect(second.call("pos:auth:get-state")).resolves.toEqual(signedIn);
+    await expect(second.call("pos:auth:logout")).resolves.toEqual({ status: "SIGNED_OUT", employee: null });
+    await expect(second.call("pos:rituals:today")).rejects.toThrow("Rejected without a signed-in employee");
+    second.host.quit();
+    await second.host.quitting;
+  });
+});

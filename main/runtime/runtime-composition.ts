@@ -1,0 +1,270 @@
+// The bound register's one runtime: every service, store and client the channel boundary and the
+// start-up sequence use, built once per process from the device record. The generic composition
+// takes ready parts; the production composition derives them from the record under userData.
+import { join } from "node:path";
+import { createRitualService, type RitualService } from "../../shared/rituals/ritual-service";
+import type { DpopProofSigner } from "../api/dpop-proof-signer";
+import type { HttpTransport } from "../api/http-transport";
+import { createPosApiClient, type PosApiClient } from "../api/pos-api-client";
+import { createEmployeeAuthenticator, type EmployeeAuthenticator, type EmployeeSessionStore } from "../auth/employee-authenticator";
+import { createEmployeeGate, onEmployeeSignedOut, signedInEmployeeId, type EmployeeGate } from "../auth/employee-gate";
+import { loadDeviceOwner } from "../device/device-record";
+import { KeyboardWedgeScanner, type KeyboardWedgeScannerSettings } from "../hardware/scanner/keyboard-wedge-scanner";
+import type { BoundaryRuntime } from "../ipc/boundary-owner";
+import { createPairingCancellation, firstSignInMarker, storedDeviceIdOf, type PairingCancellation } from "../pairing/pairing-cancellation";
+import type { ProtectedStorage } from "../platform/protected-storage";
+import { checkpointDiscardLogLine, renderFailureLogLine } from "../recovery/recovery-log";
+import { createRecoveryService, type RecoveryService } from "../recovery/recovery-service";
+import { SaleCheckpointStore } from "../recovery/sale-checkpoint-store";
+import { createSalesService, type SalesServiceCore } from "../sales/sales-service";
+import {
+  createSessionContextReader,
+  createVerificationHandleOpener,
+  type SessionContextReader,
+} from "../sales/session-context";
+import { createDeviceRefreshAdapter } from "../security/device-refresh";
+import { createRefreshAdapter } from "../security/employee-refresh";
+import { SafeStorageSessionCredentialProvider } from "../security/session-credentials";
+import type { HostTestMode } from "../security/test-mode";
+import { DEVICE_RECORD_FILE, SALE_CHECKPOINT_FILE, SESSION_CREDENTIALS_FILE } from "../userdata/layout";
+import type { BootstrapRuntime } from "./bootstrap";
+import type { LineWriter } from "./diagnostics";
+import {
+  unavailableCatalogBrowse,
+  unavailableMedia,
+  unavailableSync,
+  unstoredStaffDirectory,
+  type RegisterStaffService,
+  type UnavailableMedia,
+  type UnavailableSync,
+} from "./unavailable-services";
+
+export const SESSION_CONTEXT_PROVIDER_REQUIRED = "A session context provider is required";
+export const SESSION_CONTEXT_NO_REGISTER = "Session context has no register";
+
+/** The production scanner: a gap of at most 40 ms between keys, frames of 4 to 128 characters. */
+export const PRODUCTION_SCANNER_SETTINGS: KeyboardWedgeScannerSettings = Object.freeze({ maxInterKeyMs: 40, minLength: 4, maxLength: 128 });
+
+/** The credential store the runtime runs on: the protected session file's provider or its like. */
+export type RuntimeCredentials = EmployeeSessionStore &
+  Pick<SafeStorageSessionCredentialProvider, "storedEmployee" | "hasEmployeeSession" | "setEmployeeLocked" | "storedDevice">;
+
+export interface DesktopRuntime extends BoundaryRuntime<null>, BootstrapRuntime {
+  /** The catalogue cache is not part of this build; the sales service runs without one. */
+  readonly cache: null;
+  readonly printCheckpoints: null;
+  readonly scanner: KeyboardWedgeScanner;
+  readonly sales: SalesServiceCore & ReturnType<typeof unavailableCatalogBrowse>;
+  readonly rituals: RitualService;
+  readonly media: UnavailableMedia;
+  readonly staff: RegisterStaffService;
+  readonly recovery: RecoveryService;
+  readonly auth: EmployeeGate;
+  readonly pins: EmployeeAuthenticator;
+  readonly sync: UnavailableSync;
+  readonly pairing?: PairingCancellation;
+  start(): void;
+  dispose(): void;
+}
+
+export interface DesktopRuntimeDeps {
+  readonly apiBaseUrl: string;
+  readonly publishableKey: string;
+  readonly signer: DpopProofSigner;
+  readonly credentials: RuntimeCredentials;
+  readonly authenticator: EmployeeAuthenticator;
+  readonly checkpointPath: string;
+  /** The session-context reader, or a maker of one over the selling client. */
+  readonly currentContext?: SessionContextReader;
+  readonly currentContextFactory?: (api: PosApiClient) => SessionContextReader;
+  readonly openDeviceEnvelope: (envelope: unknown) => Promise<string>;
+  readonly scannerSettings: KeyboardWedgeScannerSettings;
+  /** The system browser, for signed storage reads of the media origin only. */
+  readonly openExternal?: { readonly open: (url: string) => unknown; readonly mediaOrigin: string };
+  readonly writeRenderFailure?: LineWriter;
+  readonly writeCheckpointDiscard?: LineWriter;
+  readonly transport?: HttpTransport;
+  readonly testMode?: HostTestMode;
+  readonly now?: () => Date;
+}
+
+/** Builds the runtime from ready parts; its `start` does nothing and its `dispose` releases nothing yet. */
+export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<DesktopRuntime> {
+  const transportListeners = new Set<(online: boolean) => void>();
+  const clientSettings = {
+    apiBaseUrl: deps.apiBaseUrl,
+    publishableKey: deps.publishableKey,
+    signer: deps.signer,
+    credentials: deps.credentials,
+    ...(deps.transport ? { transport: deps.transport } : {}),
+    ...(deps.testMode ? { testMode: deps.testMode } : {}),
+  };
+  // The selling client alone tells the window whether the register is online.
+  const selling = createPosApiClient({
+    ...clientSettings,
+    onTransportState: (online) => {
+      for (const listener of [...transportListeners]) listener(online);
+    },
+  });
+
+  const scanner = new KeyboardWedgeScanner(deps.scannerSettings);
+  const currentContext = deps.currentContext ?? deps.currentContextFactory?.(selling);
+  if (!currentContext) throw new Error(SESSION_CONTEXT_PROVIDER_REQUIRED);
+
+  const gate = await createEmployeeGate({
+    authenticator: deps.authenticator,
+    session: {
+      stored: () => deps.credentials.storedEmployee(),
+      hasSession: () => deps.credentials.hasEmployeeSession(),
+      setLocked: (locked) => deps.credentials.setEmployeeLocked(locked),
+    },
+  });
+  const onSignedOut = (listener: () => void) => onEmployeeSignedOut(gate, listener);
+
+  const sales = createSalesService(
+    {
+      api: selling,
+      cache: {},
+      currentContext,
+      openDeviceEnvelope: deps.openDeviceEnvelope,
+      ...(deps.openExternal ? { openExternalUrl: deps.openExternal.open, mediaOrigin: deps.openExternal.mediaOrigin } : {}),
+      onEmployeeSignedOut: onSignedOut,
+      subscribeTransportState: (listener) => {
+        transportListeners.add(listener);
+        return () => void transportListeners.delete(listener);
+      },
+      subscribeBarcode: (listener) => scanner.onBarcode(listener),
+      setScannerProtectedInput: (protectedInput) => scanner.setProtectedInput(protectedInput),
+    },
+    unavailableCatalogBrowse(),
+  );
+
+  const recovery = createRecoveryService({
+    store: new SaleCheckpointStore(deps.checkpointPath),
+    signedInEmployee: () => signedInEmployeeId(gate),
+    currentContext: async () => {
+      const context = await currentContext();
+      if (!context.registerId) throw new Error(SESSION_CONTEXT_NO_REGISTER);
+      return { tenantId: context.tenantId, registerId: context.registerId };
+    },
+    onEmployeeSignedOut: onSignedOut,
+    ...(deps.writeRenderFailure ? { onRenderFailure: (failure) => deps.writeRenderFailure!(renderFailureLogLine(failure)) } : {}),
+    ...(deps.writeCheckpointDiscard
+      ? { onSaleCheckpointDiscarded: (discard) => deps.writeCheckpointDiscard!(checkpointDiscardLogLine(discard)) }
+      : {}),
+    ...(deps.now ? { now: deps.now } : {}),
+  });
+
+  return {
+    cache: null,
+    printCheckpoints: null,
+    scanner,
+    sales,
+    rituals: createRitualService({ api: selling }),
+    media: unavailableMedia(),
+    staff: unstoredStaffDirectory(),
+    recovery,
+    auth: gate,
+    pins: deps.authenticator,
+    sync: unavailableSync(),
+    // Nothing runs until the first sign-in, and nothing this build holds needs starting.
+    start: () => undefined,
+    dispose: () => undefined,
+  };
+}
+
+export interface ProductionRuntimeHooks {
+  readonly userDataPath: string;
+  readonly storage: ProtectedStorage;
+  readonly openExternal: (url: string) => unknown;
+  readonly writeRenderFailure: LineWriter;
+  readonly writeCheckpointDiscard: LineWriter;
+  /** Clears the page storage and relaunches, once a cancelled binding has been forgotten. */
+  readonly onPairingCancelled: () => void | Promise<void>;
+  readonly onBackgroundError: (failure: unknown) => void;
+  readonly testMode?: HostTestMode;
+  readonly transport?: HttpTransport;
+  readonly now?: () => Date;
+}
+
+/** Builds the runtime of a bound register from its device record; fails as the record load fails. */
+export async function createProductionDesktopRuntime(hooks: ProductionRuntimeHooks): Promise<DesktopRuntime> {
+  const options = hooks.testMode ? { testMode: hooks.testMode } : {};
+  const owner = await loadDeviceOwner(join(hooks.userDataPath, DEVICE_RECORD_FILE), hooks.storage, options);
+  const routing = owner.record.activation;
+  const transport = hooks.transport ? { transport: hooks.transport } : {};
+  const api = { apiBaseUrl: routing.apiBaseUrl, publishableKey: routing.publishableKey, signer: owner.signer };
+
+  // Filled once the cancellation exists: a revocation heard by any renewal goes to it.
+  let cancellation: PairingCancellation | null = null;
+  const credentials = new SafeStorageSessionCredentialProvider(
+    join(hooks.userDataPath, SESSION_CREDENTIALS_FILE),
+    hooks.storage,
+    createRefreshAdapter({ ...api, open: owner.open, ...transport }),
+    {
+      refreshDevice: createDeviceRefreshAdapter({
+        ...api,
+        routing,
+        open: owner.open,
+        onRevoked: () => cancellation?.revoked(),
+        ...transport,
+      }),
+      ...(hooks.now ? { now: () => hooks.now!().getTime() } : {}),
+    },
+  );
+
+  const marker = firstSignInMarker(hooks.userDataPath);
+  let runtime: DesktopRuntime | null = null;
+  cancellation = createPairingCancellation({
+    userDataPath: hooks.userDataPath,
+    employeeSignedIn: () => credentials.hasEmployeeSession(),
+    deviceId: async () => storedDeviceIdOf(await credentials.storedDevice()),
+    api: createPosApiClient({ ...api, credentials, session: "DEVICE_ONLY", ...transport, ...options }),
+    release: () => runtime?.dispose(),
+    onCancelled: hooks.onPairingCancelled,
+    report: (message) => hooks.onBackgroundError(new Error(message)),
+    ...(hooks.now ? { now: () => hooks.now!().getTime() } : {}),
+  });
+
+  const now = hooks.now ?? (() => new Date());
+  const authenticator = createEmployeeAuthenticator({
+    ...api,
+    credentials,
+    tenantId: routing.tenantId,
+    openEnvelope: owner.open,
+    // The first session opened on this device closes the pairing cancel offer; a marker that
+    // cannot be written is reported and the sign-in stands.
+    onSessionOpened: () => marker.record(now()).catch(hooks.onBackgroundError),
+    ...transport,
+    ...options,
+  });
+
+  const generic = await createDesktopRuntime({
+    ...api,
+    credentials,
+    authenticator,
+    checkpointPath: join(hooks.userDataPath, SALE_CHECKPOINT_FILE),
+    currentContextFactory: (selling) => createSessionContextReader({ api: selling, tenantId: routing.tenantId }),
+    openDeviceEnvelope: createVerificationHandleOpener({ openEnvelope: owner.open, tenantId: routing.tenantId }),
+    scannerSettings: PRODUCTION_SCANNER_SETTINGS,
+    openExternal: { open: hooks.openExternal, mediaOrigin: routing.supabaseUrl },
+    writeRenderFailure: hooks.writeRenderFailure,
+    writeCheckpointDiscard: hooks.writeCheckpointDiscard,
+    ...transport,
+    ...options,
+    ...(hooks.now ? { now: hooks.now } : {}),
+  });
+
+  let disposed = false;
+  runtime = {
+    ...generic,
+    pairing: cancellation,
+    dispose() {
+      // The cancellation and the quit both release the runtime; only the first call acts.
+      if (disposed) return;
+      disposed = true;
+      generic.dispose();
+    },
+  };
+  return runtime;
+}
