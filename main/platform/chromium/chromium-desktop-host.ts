@@ -400,6 +400,8 @@ class ChromiumWindow implements HostWindow {
   #visible = false;
   #fullScreen: boolean;
   #size: { width: number; height: number };
+  /** The size the window returns to when it leaves full screen. */
+  #normalSize: { width: number; height: number };
   #destroyed = false;
   #session: Promise<{ session: CDPSession; windowId: number }> | null = null;
 
@@ -411,6 +413,7 @@ class ChromiumWindow implements HostWindow {
     this.#onClose = onClose;
     this.#fullScreen = options.fullscreen ?? false;
     this.#size = { width: options.width ?? 1366, height: options.height ?? 768 };
+    this.#normalSize = { ...this.#size };
     void page.then(
       (p) => p.on("close", () => this.markClosed()),
       () => this.markClosed(),
@@ -561,6 +564,8 @@ class ChromiumWindow implements HostWindow {
 
   resized(width: number, height: number): void {
     this.#size = { width, height };
+    // A size seen in full screen is the screen's, not one to come back to.
+    if (!this.#fullScreen) this.#normalSize = { width, height };
     const minWidth = this.#options.minWidth;
     if (minWidth !== undefined && width < minWidth && !this.#fullScreen && this.#visible) {
       void this.#bounds({ width: minWidth, height, windowState: "normal" });
@@ -572,8 +577,9 @@ class ChromiumWindow implements HostWindow {
       await this.#bounds({ left: 0, top: 0, windowState: "normal" });
       await this.#bounds({ windowState: "fullscreen" });
     } else {
+      const { width, height } = this.#normalSize;
       await this.#bounds({ windowState: "normal" });
-      await this.#bounds({ left: 0, top: 0, width: this.#size.width, height: this.#size.height });
+      await this.#bounds({ left: 0, top: 0, width, height });
     }
   }
 
