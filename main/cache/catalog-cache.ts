@@ -1,0 +1,574 @@
+// The register host's store of the platform's catalogue over the one cache connection. Sync pages,
+// stored search results and category lists are each written in one `begin immediate`
+// transaction that is rolled back whole on any refusal, so a refused write leaves the file
+// exactly as it was. Every operation is synchronous and runs to its end on the event loop.
+import type Database from "better-sqlite3";
+import { performance } from "node:perf_hooks";
+import {
+  catalogJson as stableCatalogJson,
+  parseCachedCatalogSku,
+  parseCatalogSku,
+  validAvailabilityHint,
+  type CatalogCategoryEntry,
+  type CatalogSku,
+  type DisplayPrice,
+  type DisplayPriceUpsert,
+} from "../../shared/catalog/catalog-contract";
+import type { CategoryFilter } from "../../shared/catalog/catalog-browse";
+import {
+  identifier,
+  instantMs,
+  isCount,
+  isDigestText,
+  isMinorUnitText,
+  isPositiveText,
+  isUuidText,
+  required,
+} from "./cache-validators";
+import { prepareSchema, UPSERT_SKU } from "./schema";
+
+export type { DisplayPriceUpsert };
+
+export interface CatalogMediaRow {
+  readonly mediaId: string;
+  readonly sortOrder: number;
+  readonly contentSha256?: string;
+}
+
+export interface CatalogSkuRow {
+  readonly skuId: string;
+  readonly snapshotId: string;
+  readonly skuCode: string;
+  readonly productName: string;
+  readonly variantJson: string;
+  readonly catalogJson?: string;
+  readonly barcodes: readonly string[];
+  readonly media: readonly CatalogMediaRow[];
+  readonly availabilityHint: string | null;
+  readonly version: string;
+}
+
+export interface AvailabilityPatch {
+  readonly skuId: string;
+  readonly availabilityHint: string;
+}
+
+export interface GenerationStamp {
+  readonly pricingAsOf: string;
+  readonly validUntil: string | null;
+  readonly anchorMs: number;
+}
+
+export interface SyncPage {
+  readonly streamId: string;
+  readonly cursor: string;
+  readonly upserts: readonly CatalogSkuRow[];
+  readonly deletes: readonly string[];
+  readonly availabilityUpserts?: readonly AvailabilityPatch[];
+  readonly replaceCatalog?: boolean;
+  readonly replaceDisplayPrices?: boolean;
+  readonly displayPriceUpserts?: readonly DisplayPriceUpsert[];
+  readonly displayPriceGeneration?: GenerationStamp;
+  readonly withdrawDisplayPrices?: boolean;
+  readonly hasMore: boolean;
+}
+
+export interface CachedBarcodeSku {
+  readonly skuId: string;
+  readonly skuCode: string;
+  readonly productName: string;
+  readonly variantJson: string;
+  readonly availabilityHint: string | null;
+  readonly version: string;
+}
+
+export interface ProductImageSource {
+  readonly skuId: string;
+  readonly productName: string;
+  readonly media: readonly { readonly mediaId: string; readonly contentSha256: string | null }[];
+}
+
+/** The generation the cached display prices belong to, as the register reads it now. */
+export interface DisplayPriceGeneration {
+  readonly pricingAsOf: string;
+  readonly validUntil: string | null;
+  /** Wall-clock milliseconds at which the generation expires; null for one without end. */
+  readonly localDeadlineMs: number | null;
+  readonly expired: boolean;
+}
+
+/** [product name, variant code, SKU code, SKU id]: a cached SKU's place in the browse order. */
+export type BrowsePosition = readonly [string, string, string, string];
+
+export interface CacheBrowseInput {
+  readonly query: string | null;
+  readonly category: CategoryFilter;
+  readonly after: BrowsePosition | null;
+  readonly limit: number;
+}
+
+export interface CacheBrowseSlice {
+  readonly data: readonly CatalogSku[];
+  readonly next: BrowsePosition | null;
+}
+
+export interface StoredCategory {
+  readonly categoryId: string;
+  readonly name: string;
+  readonly skuCount: number;
+}
+
+export interface CatalogCacheOptions {
+  /** Wall clock, epoch milliseconds. */
+  readonly now?: () => number;
+  /** Monotonic clock, milliseconds; never runs backwards, stalls while the machine sleeps. */
+  readonly elapsed?: () => number;
+  readonly onDisplayPriceGenerationCommitted?: () => void;
+}
+
+export const CATALOG_SEARCH_TOO_LARGE = "Catalog search result is too large";
+const CATALOG_JSON_INVALID = "catalog JSON is invalid";
+const STORE_LIMIT = 50;
+const BROWSE_LIMIT = 50;
+const QUERY_MAX_CHARACTERS = 128;
+const PRICE_RUN = 100;
+
+interface StoredCatalog {
+  readonly json: string;
+  readonly variantCode: string;
+  readonly categoryId: string | null;
+  readonly status: "ACTIVE" | "INACTIVE";
+}
+
+/** The record of a row's catalogue JSON, rewritten as stable JSON; the ids must be the row's. */
+function storedCatalog(text: unknown, skuId: string, snapshotId: string): StoredCatalog {
+  try {
+    if (typeof text !== "string") throw new Error();
+    const record = parseCatalogSku(JSON.parse(text));
+    if (record.sku_id !== skuId || record.snapshot_id !== snapshotId) throw new Error();
+    return {
+      json: stableCatalogJson(record),
+      variantCode: record.variant.code,
+      categoryId: record.product.category_id ?? null,
+      status: record.status,
+    };
+  } catch {
+    throw new Error(CATALOG_JSON_INVALID);
+  }
+}
+
+function isJsonText(text: unknown): boolean {
+  if (typeof text !== "string") return false;
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A row's two price columns as a display price, or null when either is malformed. */
+export function displayPriceOf(row: { central_price_minor: unknown; tag_price_minor: unknown }): DisplayPrice | null {
+  const { central_price_minor: central, tag_price_minor: tag } = row;
+  if (!isMinorUnitText(central)) return null;
+  if (tag !== null && !isMinorUnitText(tag)) return null;
+  return { central_price_minor: central, tag_price_minor: tag };
+}
+
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+interface BrowseRow {
+  sku_id: string;
+  catalog_json: string;
+  availability_hint: string | null;
+  product_name: string;
+  variant_code: string;
+  sku_code: string;
+  central_price_minor: unknown;
+  tag_price_minor: unknown;
+  has_price: number;
+}
+
+export class CatalogCache {
+  readonly database: Database.Database;
+  private readonly now: () => number;
+  private readonly elapsed: () => number;
+  private readonly announce: () => void;
+  /** The monotonic reading at which this process committed the current generation. */
+  private commitReading: number | null = null;
+  private expiryLatch = false;
+
+  constructor(database: Database.Database, options: CatalogCacheOptions = {}) {
+    this.database = database;
+    this.now = options.now ?? Date.now;
+    this.elapsed = options.elapsed ?? (() => performance.now());
+    this.announce = options.onDisplayPriceGenerationCommitted ?? (() => undefined);
+    prepareSchema(database);
+  }
+
+  private transaction<T>(work: () => T): T {
+    this.database.exec("begin immediate");
+    try {
+      const result = work();
+      this.database.exec("commit");
+      return result;
+    } catch (error) {
+      if (this.database.inTransaction) this.database.exec("rollback");
+      throw error;
+    }
+  }
+
+  // ---- writes ------------------------------------------------------------------------------
+
+  private writeSku(row: CatalogSkuRow, catalogRequired: boolean): void {
+    const skuId = identifier(row.skuId, "skuId");
+    const snapshotId = identifier(row.snapshotId, "snapshotId");
+    const skuCode = required(row.skuCode, "skuCode", 128);
+    const productName = required(row.productName, "productName", 512);
+    const version = required(row.version, "version", 64);
+    if (catalogRequired && row.catalogJson === undefined) throw new Error("catalogJson is required");
+    if (!isJsonText(row.variantJson)) throw new Error(CATALOG_JSON_INVALID);
+    const stored = row.catalogJson === undefined ? null : storedCatalog(row.catalogJson, skuId, snapshotId);
+    if (row.availabilityHint !== null && !validAvailabilityHint(row.availabilityHint)) throw new Error("availabilityHint is invalid");
+    const db = this.database;
+    db.prepare(UPSERT_SKU).run(
+      skuId,
+      snapshotId,
+      skuCode,
+      productName,
+      row.variantJson,
+      stored?.json ?? null,
+      row.availabilityHint,
+      version,
+      stored?.variantCode ?? null,
+      stored?.categoryId ?? null,
+      stored?.status ?? null,
+    );
+
+    db.prepare("delete from catalog_barcodes where sku_id = ?").run(skuId);
+    const barcode = db.prepare("insert into catalog_barcodes (barcode, sku_id) values (?, ?) on conflict (barcode) do update set sku_id = excluded.sku_id");
+    for (const code of row.barcodes) barcode.run(required(code, "barcode", 128), skuId);
+
+    const noted = new Map<string, string | null>(
+      (db.prepare("select media_id, content_sha256 from catalog_media where sku_id = ?").all(skuId) as { media_id: string; content_sha256: string | null }[]).map(
+        (m) => [m.media_id, m.content_sha256],
+      ),
+    );
+    db.prepare("delete from catalog_media where sku_id = ?").run(skuId);
+    // A media id held by another SKU moves here and keeps its checksum unless one is given.
+    const media = db.prepare(
+      `insert into catalog_media (media_id, sku_id, sort_order, content_sha256) values (?, ?, ?, ?)
+       on conflict (media_id) do update set sku_id = excluded.sku_id, sort_order = excluded.sort_order,
+         content_sha256 = coalesce(excluded.content_sha256, catalog_media.content_sha256)`,
+    );
+    for (const item of row.media) {
+      const mediaId = identifier(item.mediaId, "mediaId");
+      if (!isCount(item.sortOrder)) throw new Error("sortOrder is invalid");
+      if (item.contentSha256 !== undefined && !isDigestText(item.contentSha256)) throw new Error("contentSha256 is invalid");
+      media.run(mediaId, skuId, item.sortOrder, item.contentSha256 ?? noted.get(mediaId) ?? null);
+    }
+  }
+
+  /** Applies one sync page and moves the stream's checkpoint, all in one transaction. */
+  applyCatalogPage(page: SyncPage): void {
+    identifier(page.streamId, "streamId");
+    required(page.cursor, "cursor", 2048);
+    const db = this.database;
+    const outcome = this.transaction((): "WRITTEN" | "WITHDRAWN" | null => {
+      if (page.replaceCatalog === true) db.exec("delete from catalog_skus");
+      for (const row of page.upserts) this.writeSku(row, false);
+      const remove = db.prepare("delete from catalog_skus where sku_id = ?");
+      for (const id of page.deletes) remove.run(identifier(id, "skuId"));
+      const hint = db.prepare("update catalog_skus set availability_hint = ? where sku_id = ?");
+      for (const patch of page.availabilityUpserts ?? []) {
+        const skuId = identifier(patch.skuId, "skuId");
+        if (!validAvailabilityHint(patch.availabilityHint)) throw new Error("availabilityHint is invalid");
+        hint.run(patch.availabilityHint, skuId);
+      }
+
+      let outcome: "WRITTEN" | "WITHDRAWN" | null = null;
+      if (page.withdrawDisplayPrices === true) {
+        if (page.displayPriceGeneration !== undefined) throw new Error("displayPriceGeneration is invalid");
+        db.exec("delete from display_price_generation; delete from catalog_display_prices;");
+        outcome = "WITHDRAWN";
+      }
+      const prices = page.displayPriceUpserts ?? [];
+      if (page.replaceDisplayPrices === true || prices.length > 0) {
+        const stamp = page.displayPriceGeneration;
+        if (stamp === undefined) throw new Error("displayPriceGeneration is required");
+        const asOf = instantMs(stamp.pricingAsOf);
+        const until = stamp.validUntil === null ? null : instantMs(stamp.validUntil);
+        if (asOf === null || !Number.isSafeInteger(stamp.anchorMs) || (stamp.validUntil !== null && (until === null || until <= asOf))) {
+          throw new Error("displayPriceGeneration is invalid");
+        }
+        db.prepare(
+          `insert into display_price_generation (singleton, pricing_as_of, valid_until, anchored_at) values (1, ?, ?, ?)
+           on conflict (singleton) do update set pricing_as_of = excluded.pricing_as_of, valid_until = excluded.valid_until,
+             anchored_at = excluded.anchored_at`,
+        ).run(stamp.pricingAsOf, stamp.validUntil, stamp.anchorMs);
+        outcome = "WRITTEN";
+        if (page.replaceDisplayPrices === true) db.exec("delete from catalog_display_prices");
+        const price = db.prepare(
+          "insert or replace into catalog_display_prices (sku_id, central_price_minor, tag_price_minor, pricing_version) values (?, ?, ?, ?)",
+        );
+        for (const entry of prices) {
+          const skuId = identifier(entry.skuId, "skuId");
+          if (!isMinorUnitText(entry.centralPriceMinor)) throw new Error("centralPriceMinor is invalid");
+          if (entry.tagPriceMinor !== null && !isMinorUnitText(entry.tagPriceMinor)) throw new Error("tagPriceMinor is invalid");
+          if (!isPositiveText(entry.pricingVersion)) throw new Error("pricingVersion is invalid");
+          price.run(skuId, entry.centralPriceMinor, entry.tagPriceMinor, entry.pricingVersion);
+        }
+      }
+      db.prepare("insert or replace into sync_checkpoints (stream_id, cursor) values (?, ?)").run(page.streamId, page.cursor);
+      return outcome;
+    });
+    if (outcome === "WRITTEN") {
+      this.commitReading = this.elapsed();
+      this.expiryLatch = false;
+    } else if (outcome === "WITHDRAWN") {
+      this.commitReading = null;
+      this.expiryLatch = false;
+    }
+    if (outcome !== null) this.announce();
+  }
+
+  /** Keeps the SKUs a platform search or barcode lookup answered; all of them or none. */
+  storeCatalogSkus(skus: readonly CatalogSkuRow[]): void {
+    if (skus.length > STORE_LIMIT) throw new Error(CATALOG_SEARCH_TOO_LARGE);
+    this.transaction(() => {
+      for (const row of skus) this.writeSku(row, true);
+    });
+  }
+
+  /** Replaces the stored category list with the platform's, in its order. */
+  storeCatalogCategories(categories: readonly StoredCategory[]): void {
+    const db = this.database;
+    this.transaction(() => {
+      db.exec("delete from catalog_categories");
+      const insert = db.prepare("insert into catalog_categories (category_id, name, position, sku_count) values (?, ?, ?, ?)");
+      categories.forEach((entry, position) => {
+        const id = identifier(entry.categoryId, "categoryId");
+        const name = required(entry.name, "category name", 256);
+        if (!isCount(entry.skuCount)) throw new Error("category skuCount is invalid");
+        insert.run(id, name, position, entry.skuCount);
+      });
+    });
+  }
+
+  rememberMediaChecksum(mediaId: string, contentSha256: string): void {
+    identifier(mediaId, "mediaId");
+    if (!isDigestText(contentSha256)) throw new Error("contentSha256 is invalid");
+    this.database.prepare("update catalog_media set content_sha256 = ? where media_id = ?").run(contentSha256, mediaId);
+  }
+
+  // ---- plain reads -------------------------------------------------------------------------
+
+  lookupBarcode(barcode: string): CachedBarcodeSku | null {
+    if (typeof barcode !== "string" || barcode.length === 0 || barcode.length > 128) return null;
+    const row = this.database
+      .prepare(
+        `select s.sku_id, s.sku_code, s.product_name, s.variant_json, s.availability_hint, s.version
+         from catalog_barcodes b join catalog_skus s on s.sku_id = b.sku_id where b.barcode = ?`,
+      )
+      .get(barcode) as
+      | { sku_id: string; sku_code: string; product_name: string; variant_json: string; availability_hint: string | null; version: string }
+      | undefined;
+    if (!row) return null;
+    return {
+      skuId: row.sku_id,
+      skuCode: row.sku_code,
+      productName: row.product_name,
+      variantJson: row.variant_json,
+      availabilityHint: row.availability_hint,
+      version: row.version,
+    };
+  }
+
+  /** Ids of SKUs with a catalogue record, ascending, after `afterSkuId` when given. */
+  catalogSkuIdPage(afterSkuId: string | null, limit: number): string[] {
+    if (afterSkuId !== null && !isUuidText(afterSkuId)) return [];
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > 100) return [];
+    const statement = this.database.prepare(
+      `select sku_id from catalog_skus where catalog_json is not null and (? is null or sku_id > ?) order by sku_id limit ?`,
+    );
+    return statement.pluck().all(afterSkuId, afterSkuId, limit) as string[];
+  }
+
+  productImageSource(skuId: string): ProductImageSource | null {
+    if (!isUuidText(skuId)) return null;
+    const sku = this.database.prepare("select sku_id, product_name from catalog_skus where sku_id = ?").get(skuId) as
+      | { sku_id: string; product_name: string }
+      | undefined;
+    if (!sku) return null;
+    const media = this.database
+      .prepare("select media_id, content_sha256 from catalog_media where sku_id = ? order by sort_order, media_id")
+      .all(skuId) as { media_id: string; content_sha256: unknown }[];
+    return {
+      skuId: sku.sku_id,
+      productName: sku.product_name,
+      media: media.map((m) => ({ mediaId: m.media_id, contentSha256: isDigestText(m.content_sha256) ? m.content_sha256 : null })),
+    };
+  }
+
+  checkpoint(streamId: string): string | null {
+    const cursor = this.database.prepare("select cursor from sync_checkpoints where stream_id = ?").pluck().get(streamId);
+    return typeof cursor === "string" ? cursor : null;
+  }
+
+  countCatalogSkus(): number {
+    return Number(this.database.prepare("select count(*) from catalog_skus").pluck().get());
+  }
+
+  // ---- display prices ----------------------------------------------------------------------
+
+  private latch(expired: boolean): boolean {
+    if (expired) this.expiryLatch = true;
+    return this.expiryLatch;
+  }
+
+  displayPriceGeneration(): DisplayPriceGeneration | null {
+    const row = this.database.prepare("select pricing_as_of, valid_until, anchored_at from display_price_generation where singleton = 1").get() as
+      | { pricing_as_of: string; valid_until: string | null; anchored_at: number }
+      | undefined;
+    if (!row) return null;
+    const wallElapsed = this.now() - Number(row.anchored_at);
+    if (row.valid_until === null) {
+      return { pricingAsOf: row.pricing_as_of, validUntil: null, localDeadlineMs: null, expired: this.latch(wallElapsed < 0) };
+    }
+    const lifetime = Date.parse(row.valid_until) - Date.parse(row.pricing_as_of);
+    const monotonicElapsed = this.commitReading === null ? wallElapsed : this.elapsed() - this.commitReading;
+    // A stored period that no longer reads as one is treated as over rather than as endless.
+    const over = !Number.isFinite(lifetime) || wallElapsed < 0 || Math.max(wallElapsed, monotonicElapsed) >= lifetime;
+    return {
+      pricingAsOf: row.pricing_as_of,
+      validUntil: row.valid_until,
+      localDeadlineMs: Number.isFinite(lifetime) ? Number(row.anchored_at) + lifetime : null,
+      expired: this.latch(over),
+    };
+  }
+
+  private displayPricesUsable(): boolean {
+    const generation = this.displayPriceGeneration();
+    return generation !== null && !generation.expired;
+  }
+
+  /** Display prices by SKU id; empty while the generation is absent or expired. */
+  displayPrices(skuIds: readonly string[]): Map<string, DisplayPrice> {
+    const prices = new Map<string, DisplayPrice>();
+    if (!this.displayPricesUsable()) return prices;
+    const ids = [...new Set(skuIds.filter(isUuidText))];
+    for (let start = 0; start < ids.length; start += PRICE_RUN) {
+      const run = ids.slice(start, start + PRICE_RUN);
+      const rows = this.database
+        .prepare(`select sku_id, central_price_minor, tag_price_minor from catalog_display_prices where sku_id in (${run.map(() => "?").join(", ")})`)
+        .all(...run) as { sku_id: string; central_price_minor: unknown; tag_price_minor: unknown }[];
+      for (const row of rows) {
+        const price = displayPriceOf(row);
+        if (price !== null) prices.set(row.sku_id, price);
+      }
+    }
+    return prices;
+  }
+
+  // ---- offline browse and categories -------------------------------------------------------
+
+  browseCatalog(input: CacheBrowseInput): CacheBrowseSlice {
+    const lowered = (input.query ?? "").trim().toLocaleLowerCase("en-US");
+    if (lowered.length > QUERY_MAX_CHARACTERS || !Number.isSafeInteger(input.limit) || input.limit < 1 || input.limit > BROWSE_LIMIT) {
+      return { data: [], next: null };
+    }
+    const usable = this.displayPricesUsable();
+    const where = ["s.catalog_json is not null", "s.status = 'ACTIVE'"];
+    const params: unknown[] = [];
+    if (lowered.length > 0) {
+      const pattern = `%${escapeLike(lowered)}%`;
+      where.push(
+        `(lower(s.sku_code) like ? escape '\\' or lower(s.product_name) like ? escape '\\' or lower(s.variant_json) like ? escape '\\'
+          or lower(s.catalog_json) like ? escape '\\'
+          or exists (select 1 from catalog_barcodes b where b.sku_id = s.sku_id and lower(b.barcode) like ? escape '\\'))`,
+      );
+      params.push(pattern, pattern, pattern, pattern, pattern);
+    }
+    if (input.category.kind === "none") where.push("s.category_id is null");
+    if (input.category.kind === "id") {
+      where.push("s.category_id = ?");
+      params.push(input.category.id);
+    }
+    if (input.after !== null) {
+      where.push("(s.product_name, s.variant_code, s.sku_code, s.sku_id) > (?, ?, ?, ?)");
+      params.push(...input.after);
+    }
+    const priceJoin = usable
+      ? "left join catalog_display_prices p on p.sku_id = s.sku_id"
+      : "left join (select null as sku_id, null as central_price_minor, null as tag_price_minor) p on 0";
+    const rows = this.database
+      .prepare(
+        `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code,
+           p.central_price_minor, p.tag_price_minor, p.sku_id is not null as has_price
+         from catalog_skus s ${priceJoin}
+         where ${where.join(" and ")}
+         order by s.product_name, s.variant_code, s.sku_code, s.sku_id
+         limit ?`,
+      )
+      .all(...params, input.limit + 1) as BrowseRow[];
+    const page = rows.slice(0, input.limit);
+    const data: CatalogSku[] = [];
+    for (const row of page) {
+      let value: unknown;
+      try {
+        value = JSON.parse(row.catalog_json);
+      } catch {
+        continue;
+      }
+      const price = usable && row.has_price ? displayPriceOf(row) : null;
+      const sku = parseCachedCatalogSku(value, row.sku_id, row.availability_hint, price);
+      if (sku !== null) data.push(sku);
+    }
+    const last = page.at(-1);
+    const next: BrowsePosition | null =
+      rows.length > input.limit && last ? [last.product_name, last.variant_code, last.sku_code, last.sku_id] : null;
+    return { data, next };
+  }
+
+  /** The stored category list, with which active SKUs each holds taken from the cached records. */
+  catalogCategories(): CatalogCategoryEntry[] {
+    const groups = this.database
+      .prepare(
+        `select category_id, count(*) as total, sum(status = 'ACTIVE') as active,
+           max(json_extract(catalog_json, '$.product.category')) as code
+         from catalog_skus where catalog_json is not null group by category_id`,
+      )
+      .all() as { category_id: string | null; total: number; active: number; code: unknown }[];
+    const byId = new Map(groups.filter((g) => g.category_id !== null).map((g) => [g.category_id!, g]));
+    const stored = this.database.prepare("select category_id, name, sku_count from catalog_categories order by position").all() as {
+      category_id: string;
+      name: string;
+      sku_count: number;
+    }[];
+    const entries: CatalogCategoryEntry[] = [];
+    const named = new Set<string>();
+    for (const category of stored) {
+      named.add(category.category_id);
+      const group = byId.get(category.category_id);
+      if (group) {
+        entries.push({
+          category_id: category.category_id,
+          name: category.name,
+          active_sku_count: Number(group.active),
+          sku_count: Math.max(Number(group.total), category.sku_count),
+        });
+      } else if (category.sku_count > 0) {
+        entries.push({ category_id: category.category_id, name: category.name, active_sku_count: 0, sku_count: category.sku_count });
+      }
+    }
+    const unnamed = groups
+      .filter((g): g is typeof g & { category_id: string; code: string } => g.category_id !== null && !named.has(g.category_id) && typeof g.code === "string")
+      .sort((a, b) => a.code.localeCompare(b.code) || a.category_id.localeCompare(b.category_id));
+    for (const group of unnamed) {
+      entries.push({ category_id: group.category_id, name: group.code, active_sku_count: Number(group.active), sku_count: Number(group.total) });
+    }
+    const none = groups.find((g) => g.category_id === null);
+    if (none) entries.push({ category_id: null, name: null, active_sku_count: Number(none.active), sku_count: Number(none.total) });
+    return entries;
+  }
+}

@@ -1,0 +1,104 @@
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { instantMs } from "./cache-validators";
+import { CatalogCache } from "./catalog-cache";
+import { page, skuRow, tempDatabase } from "./cache-fixtures";
+import { prepareSchema, SCHEMA_VERSION } from "./schema";
+
+const TABLES = [
+  "register_context",
+  "register_staff",
+  "register_duty",
+  "catalog_skus",
+  "catalog_categories",
+  "catalog_barcodes",
+  "catalog_media",
+  "catalog_display_prices",
+  "display_price_generation",
+  "sync_checkpoints",
+];
+
+let file: ReturnType<typeof tempDatabase>;
+beforeEach(() => {
+  file = tempDatabase();
+});
+afterEach(() => file.dispose());
+
+const names = (db: Database.Database, type: string) =>
+  (db.prepare("select name from sqlite_master where type = ? and name not like 'sqlite_%' order by name").pluck().all(type) as string[]);
+
+function fillOldFile(db: Database.Database, version: number) {
+  prepareSchema(db);
+  new CatalogCache(db).applyCatalogPage(page({ upserts: [skuRow({ n: 1 })] }));
+  db.exec(`insert into register_staff values ('e1', 'C1', 'Somchai', 'ACTIVE', 'ENROLLED', '2025-01-01', null, 'AVATAR_01', null)`);
+  db.exec("create table receipt_print_checkpoints (id text primary key) strict; insert into receipt_print_checkpoints values ('r1')");
+  db.pragma(`user_version=${version}`);
+}
+
+describe("prepareSchema", () => {
+  it("gives a new file every table, the browse index and version 5", () => {
+    prepareSchema(file.db);
+    expect(names(file.db, "table")).toEqual([...TABLES].sort());
+    expect(names(file.db, "index")).toContain("catalog_skus_browse");
+    expect(file.db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(file.db.pragma("foreign_keys", { simple: true })).toBe(1);
+    for (const table of TABLES) {
+      expect(file.db.prepare("select strict from pragma_table_list where name = ?").pluck().get(table), table).toBe(1);
+    }
+  });
+
+  it.each([4, 6])("empties a file at version %i, print checkpoints included, and brings it to version 5", (version) => {
+    fillOldFile(file.db, version);
+    prepareSchema(file.reopen());
+    const db = file.db;
+    expect(db.pragma("user_version", { simple: true })).toBe(5);
+    expect(db.prepare("select count(*) from catalog_skus").pluck().get()).toBe(0);
+    expect(db.prepare("select count(*) from register_staff").pluck().get()).toBe(0);
+    expect(names(db, "table")).not.toContain("receipt_print_checkpoints");
+  });
+
+  it("keeps the rows of a file at version 5 across a restart", () => {
+    fillOldFile(file.db, 5);
+    const cache = new CatalogCache(file.reopen());
+    expect(cache.countCatalogSkus()).toBe(1);
+    expect(cache.checkpoint(page().streamId)).toBe("10");
+    expect(file.db.prepare("select count(*) from receipt_print_checkpoints").pluck().get()).toBe(1);
+  });
+
+  it("drops a table whose name holds a double quote", () => {
+    file.db.exec(`create table "odd""name" (x integer); pragma user_version=3;`);
+    prepareSchema(file.db);
+    expect(names(file.db, "table")).toEqual([...TABLES].sort());
+  });
+
+  it("cascades deletes to barcodes, media and duties", () => {
+    const cache = new CatalogCache(file.db);
+    cache.applyCatalogPage(page({ upserts: [skuRow({ n: 1, media: [{ id: "6d000000-0000-4000-8000-000000000001", sort_order: 0 }] })] }));
+    file.db.exec(`insert into register_staff values ('e1', 'C1', 'Somchai', 'ACTIVE', 'ENROLLED', '2025-01-01', null, 'AVATAR_01', null)`);
+    file.db.exec(`insert into register_duty values ('d1', 'e1', 1, 480, 960, '1')`);
+    file.db.exec("delete from catalog_skus; delete from register_staff;");
+    for (const table of ["catalog_barcodes", "catalog_media", "register_duty"]) {
+      expect(file.db.prepare(`select count(*) from ${table}`).pluck().get(), table).toBe(0);
+    }
+  });
+
+  it.each([
+    ["register_context", `insert into register_context values (2, 'b', 'B', 'n', 'Asia/Bangkok', '2026-01-01', 1, 'r', 'R', '1', 'now')`],
+    ["display_price_generation", `insert into display_price_generation values (2, '2026-01-01T00:00:00.000Z', null, 0)`],
+  ])("refuses a second %s row", (_table, insert) => {
+    prepareSchema(file.db);
+    expect(() => file.db.exec(insert)).toThrow(/CHECK constraint/);
+  });
+});
+
+describe("instantMs", () => {
+  it.each([
+    ["2026-03-01T10:00:00.000Z", Date.UTC(2026, 2, 1, 10)],
+    ["2026-03-01T10:00:00Z", null],
+    ["2026-03-01T17:00:00.000+07:00", null],
+    ["not a time", null],
+    [12, null],
+  ])("%s reads as %s", (value, expected) => {
+    expect(instantMs(value)).toBe(expected);
+  });
+});
