@@ -1,0 +1,180 @@
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { PaperWidthMm } from "../../shared/print/paper-layout";
+import type { PrintObservation } from "../../shared/print/print-outcome";
+import { plainReceiptWire, taxInvoiceWire } from "../../shared/receipt/fixtures";
+import { parsePrintableReceipt } from "../../shared/receipt/printable-receipt";
+import { createPrintLanes } from "./print-lanes";
+import { ReceiptPrintCheckpoints } from "./receipt-print-checkpoints";
+import { createReceiptPrinter } from "./receipt-printer";
+import type { RegisterPrinters } from "./register-printers";
+
+const CONFIRMED: PrintObservation = { observation: "CONFIRMED", detail: null };
+
+/** An in-memory head: records every document, answers as told, and can be held at the head. */
+function memoryHead(paperWidthMm: PaperWidthMm, name: string, printed: string[]) {
+  let answer: PrintObservation = CONFIRMED;
+  let hold: Promise<void> | null = null;
+  return {
+    paperWidthMm,
+    answerWith: (observation: PrintObservation) => void (answer = observation),
+    holdUntil: (gate: Promise<void>) => void (hold = gate),
+    print: async (html: string) => {
+      printed.push(`${name}: ${/<title>([^<]*)/.exec(html)?.[1] ?? ""} ${/ต้นฉบับ|สำเนา/.exec(html)?.[0] ?? ""} ${paperWidthMm}`.trim());
+      if (hold) await hold;
+      return answer;
+    },
+  };
+}
+
+let database: Database.Database;
+let checkpoints: ReceiptPrintCheckpoints;
+let printed: string[];
+let head: ReturnType<typeof memoryHead>;
+let printers: RegisterPrinters;
+let attempt = 0;
+
+const attemptId = () => `0194a000-0000-7000-8000-${String(++attempt).padStart(12, "0")}`;
+
+beforeEach(() => {
+  database = new Database(":memory:");
+  checkpoints = new ReceiptPrintCheckpoints(database);
+  printed = [];
+  head = memoryHead(80, "head", printed);
+  printers = { receipt: head, deliveryNote: memoryHead(80, "note", printed) };
+  attempt = 0;
+});
+
+afterEach(() => database.close());
+
+const printerOf = () => createReceiptPrinter(() => printers, checkpoints, { attemptId, lanes: createPrintLanes() });
+const states = () => database.prepare("select attempt_id, copy_type, state from receipt_print_checkpoints order by attempt_id").all();
+
+describe("receipt printer", () => {
+  it("prints an original then a copy as two attempts with two outcomes", async () => {
+    const printer = printerOf();
+    const original = await printer.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" });
+    head.answerWith({ observation: "FAILED", detail: "The receipt printer port /dev/ttyUSB0 is not present" });
+    const copy = await printer.printReceipt({ receipt: plainReceiptWire(), copyType: "COPY" });
+    expect(original).toEqual({
+      attemptId: "0194a000-0000-7000-8000-000000000001",
+      receiptId: "01947a3c-5e22-7c31-9a52-4d0e3f7b8c21",
+      receiptChecksum: "3f6c1e0a9b2d4c5e7f8091a2b3c4d5e6f708192a3b4c5d6e7f8091a2b3c4d5e6",
+      copyType: "ORIGINAL",
+      observation: "CONFIRMED",
+      detail: null,
+    });
+    expect(Object.keys(original)).toEqual(["attemptId", "receiptId", "receiptChecksum", "copyType", "observation", "detail"]);
+    expect(copy).toMatchObject({ copyType: "COPY", observation: "FAILED", detail: "The receipt printer port /dev/ttyUSB0 is not present" });
+    expect(printed).toEqual(["head: R-0001-000123 ต้นฉบับ 80", "head: R-0001-000123 สำเนา 80"]);
+    expect(states()).toEqual([
+      { attempt_id: original.attemptId, copy_type: "ORIGINAL", state: "CONFIRMED" },
+      { attempt_id: copy.attemptId, copy_type: "COPY", state: "FAILED" },
+    ]);
+  });
+
+  it("accepts a receipt the parser already answered", async () => {
+    const outcome = await printerOf().printReceipt({ receipt: parsePrintableReceipt(taxInvoiceWire()), copyType: "ORIGINAL" });
+    expect(outcome.receiptId).toBe("01947b10-2b51-7e26-b4d5-6f708192a3b4");
+  });
+
+  it("writes the checkpoint before the head is touched, and a head that answers UNCERTAIN leaves no unresolved print", async () => {
+    const printer = printerOf();
+    let release!: () => void;
+    head.holdUntil(new Promise<void>((resolve) => (release = resolve)));
+    head.answerWith({ observation: "UNCERTAIN", detail: "The printer did not respond" });
+    const printing = printer.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" });
+    await expect.poll(() => printed.length).toBe(1);
+    // Asked while the receipt is at the head: that very attempt is reported, uncertain, without a detail.
+    await expect(printer.unresolvedPrint()).resolves.toEqual({
+      attemptId: "0194a000-0000-7000-8000-000000000001",
+      receiptId: "01947a3c-5e22-7c31-9a52-4d0e3f7b8c21",
+      receiptChecksum: "3f6c1e0a9b2d4c5e7f8091a2b3c4d5e6f708192a3b4c5d6e7f8091a2b3c4d5e6",
+      copyType: "ORIGINAL",
+      observation: "UNCERTAIN",
+      detail: null,
+    });
+    release();
+    await expect(printing).resolves.toMatchObject({ observation: "UNCERTAIN", detail: "The printer did not respond" });
+    await expect(printer.unresolvedPrint()).resolves.toBeNull();
+  });
+
+  it.each([
+    ["a lower-case copy type", { receipt: plainReceiptWire(), copyType: "original" }, "The print command has an invalid copy mode"],
+    ["a receipt the parser refuses", { receipt: { ...plainReceiptWire(), status: "VOIDED" }, copyType: "ORIGINAL" }, "The printable receipt has an invalid"],
+    [
+      "a claim link of another receipt",
+      { receipt: { ...plainReceiptWire(), receipt_claim: taxInvoiceWire().receipt_claim }, copyType: "ORIGINAL" },
+      "claim QR bound to another receipt",
+    ],
+    [
+      "a receipt id of version 0",
+      {
+        receipt: (() => {
+          const wire = plainReceiptWire();
+          wire.receipt.receipt_id = "01947a3c-5e22-0c31-9a52-4d0e3f7b8c21";
+          return wire;
+        })(),
+        copyType: "ORIGINAL",
+      },
+      "Receipt print checkpoint receiptId is invalid",
+    ],
+  ])("refuses %s: nothing printed, no row, and the lane goes on", async (_, command, message) => {
+    const printer = printerOf();
+    await expect(printer.printReceipt(command as never)).rejects.toThrow(message);
+    expect(printed).toEqual([]);
+    expect(states()).toEqual([]);
+    await expect(printer.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" })).resolves.toMatchObject({ observation: "CONFIRMED" });
+  });
+
+  it("fails the call but keeps the row DISPATCHED when the resolution cannot be written", async () => {
+    const printer = createReceiptPrinter(
+      () => printers,
+      {
+        dispatch: (entry) => checkpoints.dispatch(entry),
+        unresolved: () => checkpoints.unresolved(),
+        resolve: () => {
+          throw new Error("disk I/O error");
+        },
+      },
+      { attemptId },
+    );
+    await expect(printer.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" })).rejects.toThrow("disk I/O error");
+    expect(printed).toHaveLength(1);
+    await expect(printer.unresolvedPrint()).resolves.toMatchObject({ observation: "UNCERTAIN", attemptId: "0194a000-0000-7000-8000-000000000001" });
+  });
+
+  it("prints a waiting receipt on the head saved while it waited, at that head's paper width", async () => {
+    const printer = printerOf();
+    let release!: () => void;
+    head.holdUntil(new Promise<void>((resolve) => (release = resolve)));
+    const first = printer.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" });
+    const second = printer.printReceipt({ receipt: taxInvoiceWire(), copyType: "ORIGINAL" });
+    await expect.poll(() => printed.length).toBe(1);
+    printers = { ...printers, receipt: memoryHead(58, "new head", printed) };
+    release();
+    await Promise.all([first, second]);
+    expect(printed).toEqual(["head: R-0001-000123 ต้นฉบับ 80", "new head: ABB-0002-004512 ต้นฉบับ 58"]);
+  });
+
+  it("prints delivery notes on their own lane without a checkpoint, beside a receipt at the head", async () => {
+    const printer = printerOf();
+    let release!: () => void;
+    head.holdUntil(new Promise<void>((resolve) => (release = resolve)));
+    const receipt = printer.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" });
+    await expect.poll(() => printed.length).toBe(1);
+    const note = await printer.printDeliveryNote({
+      transferNumber: "TR-000123",
+      sourceBranchName: "สาขาสยาม",
+      destinationBranchName: "สาขาอารีย์",
+      createdAt: "21 ธ.ค. 2569",
+      lines: [{ lineNumber: 1, skuCode: "WTR-600", name: "น้ำดื่ม", unit: null, quantity: "12" }],
+    });
+    expect(note).toEqual(CONFIRMED);
+    expect(printed).toContain("note: TR-000123  80");
+    // Only the receipt's own row: the note wrote none.
+    expect(states()).toHaveLength(1);
+    release();
+    await receipt;
+  });
+});

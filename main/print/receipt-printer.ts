@@ -1,0 +1,95 @@
+// The host's one road for a fiscal receipt: queued on the receipt lane, checked once more,
+// rendered for the head configured at that moment, checkpointed before the head is touched,
+// printed, and resolved with how the print ended. Delivery notes take the second lane without
+// checkpoints: they are no fiscal document and may be printed again freely.
+import { deliveryNoteHtml, type DeliveryNoteDocument } from "../../shared/print/delivery-note-document";
+import { isCopyType, type CopyType, type PrintObservation, type PrintOutcome } from "../../shared/print/print-outcome";
+import { assertClaimQrBinding, parsePrintableReceipt } from "../../shared/receipt/printable-receipt";
+import { receiptHtml } from "../../shared/receipt/receipt-document";
+import { uuidV7 } from "../../shared/uuid-v7";
+import { createPrintLanes, type PrintLanes } from "./print-lanes";
+import type { ReceiptPrintCheckpoints } from "./receipt-print-checkpoints";
+import type { RegisterPrinters } from "./register-printers";
+
+export const INVALID_COPY_MODE_MESSAGE = "The print command has an invalid copy mode";
+
+export interface PrintReceiptCommand {
+  /** The printable receipt as the platform issued it (or as the receipt parser answered it). */
+  readonly receipt: unknown;
+  readonly copyType: CopyType;
+}
+
+export interface ReceiptPrinter {
+  printReceipt(command: PrintReceiptCommand): Promise<PrintOutcome>;
+  printDeliveryNote(document: DeliveryNoteDocument): Promise<PrintObservation>;
+  unresolvedPrint(): Promise<PrintOutcome | null>;
+}
+
+export type PrintCheckpointStore = Pick<ReceiptPrintCheckpoints, "dispatch" | "resolve" | "unresolved">;
+
+export interface ReceiptPrinterOptions {
+  readonly attemptId?: () => string;
+  /** The process's one pair; a printer without it makes its own. */
+  readonly lanes?: PrintLanes;
+}
+
+/**
+ * The receipt printer. `printers` is asked at each job, never held, so settings saved while a
+ * receipt waits take effect for that receipt; a job already at the head finishes on its head.
+ */
+export function createReceiptPrinter(
+  printers: () => RegisterPrinters,
+  checkpoints: PrintCheckpointStore,
+  options: ReceiptPrinterOptions = {},
+): ReceiptPrinter {
+  const lanes = options.lanes ?? createPrintLanes();
+  const attemptId = options.attemptId ?? (() => uuidV7());
+
+  const printReceipt = (command: PrintReceiptCommand): Promise<PrintOutcome> => {
+    const copyType: unknown = command.copyType;
+    if (!isCopyType(copyType)) return Promise.reject(new TypeError(INVALID_COPY_MODE_MESSAGE));
+    // The place on the lane is taken in this very call, before anything is awaited.
+    return lanes.receipt(async () => {
+      const receipt = parsePrintableReceipt(command.receipt);
+      await assertClaimQrBinding(receipt);
+      const head = printers().receipt;
+      const html = receiptHtml(receipt, copyType, head.paperWidthMm);
+      const identity = {
+        attemptId: attemptId(),
+        receiptId: receipt.receipt.receipt_id,
+        receiptChecksum: receipt.receipt.checksum,
+        copyType,
+      };
+      checkpoints.dispatch({ ...identity, registerCode: receipt.receipt.content.register.register_code });
+      const printed = await head.print(html);
+      checkpoints.resolve(identity.attemptId, printed.observation);
+      return {
+        ...identity,
+        observation: printed.observation,
+        detail: printed.observation === "CONFIRMED" ? null : printed.detail,
+      };
+    });
+  };
+
+  const printDeliveryNote = (document: DeliveryNoteDocument): Promise<PrintObservation> =>
+    lanes.note(async () => {
+      const html = deliveryNoteHtml(document);
+      return printers().deliveryNote.print(html);
+    });
+
+  // Not queued: asked while a receipt is at the head, it reports that attempt as uncertain.
+  const unresolvedPrint = async (): Promise<PrintOutcome | null> => {
+    const row = checkpoints.unresolved();
+    if (row === null) return null;
+    return {
+      attemptId: row.attemptId,
+      receiptId: row.receiptId,
+      receiptChecksum: row.receiptChecksum,
+      copyType: row.copyType,
+      observation: "UNCERTAIN",
+      detail: null,
+    };
+  };
+
+  return { printReceipt, printDeliveryNote, unresolvedPrint };
+}
