@@ -75,7 +75,14 @@ export function page(overrides: Partial<SyncPage> = {}): SyncPage {
 }
 
 /** A database file in a fresh temp folder; `reopen` closes and opens the same file. */
-export function tempDatabase() {
+export interface TempDatabase {
+  readonly path: string;
+  readonly db: Database.Database;
+  reopen(): Database.Database;
+  dispose(): void;
+}
+
+export function tempDatabase(): TempDatabase {
   const dir = mkdtempSync(join(tmpdir(), "catalog-cache-"));
   const path = join(dir, "catalog-cache.sqlite");
   let db = new Database(path);
