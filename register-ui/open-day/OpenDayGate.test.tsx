@@ -72,7 +72,7 @@ describe("OpenDayGate", () => {
     expect(shieldWrapper().hasAttribute("inert")).toBe(true);
     expect(shieldWrapper().getAttribute("aria-hidden")).toBe("true");
     expect(shieldSeen.at(-1)).toBe(true);
-    expect(screen.getByTestId("register", { hidden: true })).toBeInTheDocument();
+    expect(screen.getByTestId("register")).toBeInTheDocument();
   });
 
   it("walks a day of one announcement and an open checklist to the register, writing with the loaded business date", async () => {
@@ -87,7 +87,7 @@ describe("OpenDayGate", () => {
     expect(screen.getByRole("group", { name: "ขั้นตอนเปิดวัน" }).textContent).toContain("1 / 3");
     expect(screen.getByText("5 ส.ค. 2569")).toBeInTheDocument();
     expect(within(dialog).queryByRole("button", { name: "อ่านทีหลัง" })).toBeNull();
-    expect(screen.getByTestId("register", { hidden: true }).dataset.total).toBe("3");
+    expect(screen.getByTestId("register").dataset.total).toBe("3");
 
     fireEvent.click(within(dialog).getByRole("button", { name: "รับทราบ" }));
     expect(within(dialog).getByRole("button", { name: "รับทราบ" })).toBeDisabled();
