@@ -1,0 +1,59 @@
+// `npm run register`: the desktop register host in an unpackaged run, pointed at the platform
+// double that `npm start` serves (http://127.0.0.1:8080 unless POS_DOUBLE_URL says otherwise).
+// The pairing settings and the host's test mode, which a loopback http platform needs, are filled
+// in only where the environment does not set them already. A packaged register reads none of this.
+import { resolve } from "node:path";
+import { tsImport } from "tsx/esm/api";
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** The double's origin, or a message saying why it cannot be used. */
+export function doubleOrigin(text) {
+  let url;
+  try {
+    url = new URL(text);
+  } catch {
+    return { error: "POS_DOUBLE_URL is not a URL" };
+  }
+  if (url.protocol !== "http:" || !LOOPBACK.has(url.hostname) || url.username || url.password || (url.pathname !== "/" && url.pathname !== "")) {
+    return { error: "POS_DOUBLE_URL must be the double's loopback http origin, for example http://127.0.0.1:8080" };
+  }
+  return { origin: url.origin };
+}
+
+/** The environment the host starts with: the given one, with the double's settings where unset. */
+export function registerEnvironment(env, origin) {
+  const defaults = {
+    DOVURAR_PRODUCT_ORIGIN: origin,
+    DOVURAR_ACTIVATION_API_BASE_URL: `${origin}/activation-api-v1`,
+    // The double checks only that a key is sent; a pairing's approval names the key the register keeps.
+    DOVURAR_PUBLISHABLE_KEY: "demo",
+    // Loopback http routing in the device record is accepted in the host's test mode alone.
+    DOVURAR_HOST_TEST_MODE: "1",
+  };
+  const filled = { ...env };
+  for (const [name, value] of Object.entries(defaults)) {
+    if (filled[name] === undefined || filled[name] === "") filled[name] = value;
+  }
+  return filled;
+}
+
+async function main() {
+  const chosen = doubleOrigin(process.env.POS_DOUBLE_URL || "http://127.0.0.1:8080");
+  if (chosen.error) {
+    console.error(`register: ${chosen.error}`);
+    process.exit(2);
+  }
+  try {
+    await fetch(chosen.origin, { signal: AbortSignal.timeout(3000) });
+  } catch {
+    console.error(`register: no platform double answers at ${chosen.origin}; start it with \`npm start\` (or set POS_DOUBLE_URL)`);
+    process.exit(2);
+  }
+  // The host reads process.env, and a relaunch after pairing inherits it, so it is filled in place.
+  Object.assign(process.env, registerEnvironment(process.env, chosen.origin));
+  console.error(`register: against the platform double at ${chosen.origin}`);
+  await tsImport(resolve(import.meta.dirname, "..", "main", "entry.ts"), import.meta.url);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) await main();
