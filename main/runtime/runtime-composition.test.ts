@@ -1,0 +1,154 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { HttpTransport } from "../api/http-transport";
+import type { EmployeeAuthenticator } from "../auth/employee-authenticator";
+import { generateDeviceKeyPair, importDeviceKey } from "../device/device-key";
+import { DeviceNotActivatedError, saveProtectedDeviceRuntime } from "../device/device-record";
+import { createBoundaryOwner } from "../ipc/boundary-owner";
+import { carryProblems } from "../ipc/carry-problems";
+import { registerWindowOptions, TRUSTED_URL } from "../ipc/boundary.fixture";
+import { FakeDesktopHost, type FakeWindow } from "../platform/fake/fake-desktop-host";
+import { MemoryProtectedStorage } from "../platform/protected-storage.memory";
+import { saveDeviceCredentials, SafeStorageSessionCredentialProvider } from "../security/session-credentials";
+import {
+  createDesktopRuntime,
+  createProductionDesktopRuntime,
+  PRODUCTION_SCANNER_SETTINGS,
+  SESSION_CONTEXT_PROVIDER_REQUIRED,
+  type DesktopRuntime,
+} from "./runtime-composition";
+import { PRINTING_UNAVAILABLE_MESSAGE, unavailablePrinting } from "./unavailable-services";
+
+const ROUTING = {
+  tenantId: "82410b68-56ef-4b42-8e4a-89e9c33a1e64",
+  branchId: "5d5ede8b-89d8-49d3-a0f3-f3edc87fc1e6",
+  supabaseUrl: "https://proj.example.co",
+  apiBaseUrl: "https://proj.example.co/functions/v1/pos-api-v1",
+  realtimeUrl: "wss://proj.example.co/realtime/v1",
+  publishableKey: "dovurar_public_Abc-123_x",
+};
+
+/** A userData with a device record and the device half of the session credentials. */
+async function boundUserData() {
+  const userData = mkdtempSync(join(tmpdir(), "runtime-"));
+  const storage = new MemoryProtectedStorage();
+  await saveProtectedDeviceRuntime(join(userData, "device-signing-key.enc"), storage, { ...(await generateDeviceKeyPair()), activation: ROUTING });
+  await saveDeviceCredentials(join(userData, "session-credentials.enc"), storage, {
+    deviceAccessToken: "device-token",
+    deviceRefreshToken: "refresh-token",
+    deviceAccessTokenExpiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+  });
+  return { userData, storage };
+}
+
+/** Every request the runtime sends, answered as a dropped connection. */
+function unreachable(sent: string[]): HttpTransport {
+  return async (request) => {
+    sent.push(`${request.method} ${new URL(request.url).pathname}`);
+    throw new Error("connect ECONNREFUSED");
+  };
+}
+
+async function production(options: { userData: string; storage: MemoryProtectedStorage; sent?: string[]; cancelled?: string[] }) {
+  const lines: string[] = [];
+  const runtime = await createProductionDesktopRuntime({
+    userDataPath: options.userData,
+    storage: options.storage,
+    openExternal: async () => undefined,
+    writeRenderFailure: (line) => lines.push(line),
+    writeCheckpointDiscard: (line) => lines.push(line),
+    onPairingCancelled: () => void options.cancelled?.push("cancelled"),
+    onBackgroundError: (failure) => lines.push(`background ${(failure as Error).message}`),
+    transport: unreachable(options.sent ?? []),
+  });
+  return { runtime, lines };
+}
+
+/** The runtime bound to a register window of the in-memory host. */
+function bind(runtime: DesktopRuntime) {
+  const host = new FakeDesktopHost({ userDataPath: "/nonexistent", protectedStorage: new MemoryProtectedStorage() });
+  const owner = createBoundaryOwner(runtime, TRUSTED_URL, {
+    registry: carryProblems(host.channels),
+    display: { preference: () => ({}), save: () => ({}) },
+    activation: { activation: async () => ({ status: "ACTIVATED" }), restart: () => undefined } as never,
+    printing: unavailablePrinting(),
+  });
+  const window = host.createWindow(registerWindowOptions());
+  return { host, owner, window, open: () => window.loadUrl(TRUSTED_URL).then(() => owner.bind(window)) };
+}
+
+const scan = (window: FakeWindow, text: string) => {
+  for (const key of [...text, "Enter"]) window.pressKey(key);
+};
+
+describe("production runtime composition", () => {
+  it("fails as the device record load fails: an absent record is the unbound register", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "runtime-"));
+    await expect(production({ userData, storage: new MemoryProtectedStorage() })).rejects.toBeInstanceOf(DeviceNotActivatedError);
+  });
+
+  it("feeds the window's keys to the scanner and pushes its frames as barcodes, none while input is protected", async () => {
+    const { runtime } = await production(await boundUserData());
+    const { host, window, open } = bind(runtime);
+    await open();
+    scan(window, "8850001");
+    await host.invoke(window, "pos:sales:set-scanner-protected-input", [true]);
+    scan(window, "1234567");
+    await host.invoke(window, "pos:sales:set-scanner-protected-input", [false]);
+    scan(window, "abc"); // shorter than a frame
+    scan(window, "4005808");
+    expect(window.sent.filter((push) => push.channel === "scanner:barcode").map((push) => push.payload)).toEqual(["8850001", "4005808"]);
+  });
+
+  it("reads the session context through the selling client alone, whose offline state reaches the window; the staff directory needs no session", async () => {
+    const sent: string[] = [];
+    const { runtime } = await production({ ...(await boundUserData()), sent });
+    const { host, window, open } = bind(runtime);
+    await open();
+    // No employee session is held: the read fails before anything is sent, and the window hears offline.
+    await expect(host.invoke(window, "pos:sales:get-operational-context")).resolves.toMatchObject({ connection: "OFFLINE", contextFreshness: "STALE" });
+    expect(sent).toEqual([]);
+    expect(window.sent.filter((push) => push.channel === "pos:sales:operational-context").map((push) => push.payload)).toEqual([
+      expect.objectContaining({ connection: "OFFLINE" }),
+    ]);
+    // The cancel offer stands until the first sign-in; a cancel goes out over the device-only client.
+    await expect(host.invoke(window, "pos:device:pairing:cancellable")).resolves.toBe(true);
+    await expect(host.invoke(window, "pos:device:pairing:cancel")).rejects.toThrow();
+    expect(sent).toEqual(["POST /functions/v1/pos-api-v1/devices/pairing-cancellations", "POST /functions/v1/pos-api-v1/devices/pairing-cancellations"]);
+  });
+
+  it("keeps the print channels behind both gates, refusing by name once past them", async () => {
+    const { runtime } = await production(await boundUserData());
+    const { host, window, open } = bind(runtime);
+    await open();
+    await expect(host.invoke(window, "pos:print:receipt", [{}])).rejects.toThrow("Rejected without a signed-in employee");
+    const signedIn = Object.create(runtime, { auth: { value: { ...runtime.auth, getState: () => ({ status: "SIGNED_IN", employee: null }) } } }) as DesktopRuntime;
+    const other = bind(signedIn);
+    await other.open();
+    for (const channel of ["pos:print:receipt", "pos:printer:settings"]) {
+      await expect(other.host.invoke(other.window, channel, [{}]), channel).rejects.toThrow(PRINTING_UNAVAILABLE_MESSAGE);
+    }
+  });
+});
+
+describe("generic runtime composition", () => {
+  it("refuses to build without a session-context reader", async () => {
+    const { userData, storage } = await boundUserData();
+    const key = await importDeviceKey(await generateDeviceKeyPair());
+    const credentials = new SafeStorageSessionCredentialProvider(join(userData, "session-credentials.enc"), storage, async (record) => record);
+    await expect(
+      createDesktopRuntime({
+        apiBaseUrl: ROUTING.apiBaseUrl,
+        publishableKey: ROUTING.publishableKey,
+        signer: key.signer,
+        credentials,
+        authenticator: {} as EmployeeAuthenticator,
+        checkpointPath: join(userData, "sale-checkpoint.json"),
+        openDeviceEnvelope: async () => "handle",
+        scannerSettings: PRODUCTION_SCANNER_SETTINGS,
+      }),
+    ).rejects.toThrow(SESSION_CONTEXT_PROVIDER_REQUIRED);
+  });
+});
