@@ -46,3 +46,25 @@ export const deliveryNoteCopy = Object.freeze({
   receiver: "ผู้รับ",
   signedOn: "วันที่ ........./........./..........",
 });
+
+export const printerTestCopy = Object.freeze({
+  title: "ทดสอบเครื่องพิมพ์ใบเสร็จ",
+  pageTitle: "ทดสอบเครื่องพิมพ์ใบส่งของ (A4)",
+  register: "เครื่อง",
+  printedAt: "พิมพ์เมื่อ",
+  transportLabel: "การเชื่อมต่อ",
+  transport: Object.freeze({
+    SYSTEM: "เครื่องพิมพ์ของระบบ",
+    ESCPOS_SERIAL: "ESC/POS ผ่าน serial port",
+    ESCPOS_USB: "ESC/POS ผ่าน USB",
+  }),
+  paperLabel: "กระดาษ",
+  paper: (widthMm: number) => String(widthMm) + " มม.",
+  tearOffLabel: "ระยะป้อนท้ายใบ",
+  tearOff: (mm: number) => String(mm) + " มม.",
+  printer: "เครื่องพิมพ์",
+  defaultPrinter: "ค่าเริ่มต้นของระบบ",
+  thaiSample: "ทดสอบภาษาไทย: กิ่งก้าน ปุ่ม น้ำ ผู้ใหญ่ ๑๒๓",
+  tearHere: "ฉีกกระดาษเหนือเส้นนี้",
+  notADocument: "พิมพ์จากหน้าตั้งค่าเครื่องพิมพ์ ไม่ใช่เอกสารทางบัญชี",
+});
