@@ -8,8 +8,10 @@ import { FakeDesktopHost, type FakeWindow } from "../../main/platform/fake/fake-
 import { MemoryProtectedStorage } from "../../main/platform/protected-storage.memory";
 import { startRegisterHost } from "../../main/runtime/register-host";
 import { CATALOGUE_SYNC_UNAVAILABLE_MESSAGE, PRINTING_UNAVAILABLE_MESSAGE } from "../../main/runtime/unavailable-services";
+import { saveDeviceCredentials, SafeStorageSessionCredentialProvider } from "../../main/security/session-credentials";
 import { createHostTestMode } from "../../main/security/test-mode";
 import { createDoubleControl } from "../../platform-double/control-client";
+import { posAuthState } from "../../platform-double/routes/pos-auth";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 
@@ -117,8 +119,16 @@ describe("a bound register host against the double", () => {
     const contextReads = await control.requests("/pos-api-v1/session-context");
     expect(contextReads.at(-1)?.headers["x-pos-session"]).toBeTypeOf("string");
     await expect(first.call("pos:print:unresolved")).rejects.toThrow(PRINTING_UNAVAILABLE_MESSAGE);
+    const report = (await first.call("pos:recovery:report-render-failure", { source: "RENDER_BOUNDARY", errorName: "TypeError", componentName: null })) as {
+      recoveryReference: string;
+      correlationId: string;
+    };
     // The sign-in's sync bootstrap cannot run in this build and says so as a background failure.
-    await expect.poll(() => first.lines).toEqual([TEST_MODE_LINE, `Vadu POS background operation failed: ${CATALOGUE_SYNC_UNAVAILABLE_MESSAGE}`]);
+    await expect.poll(() => first.lines).toEqual([
+      TEST_MODE_LINE,
+      `Vadu POS background operation failed: ${CATALOGUE_SYNC_UNAVAILABLE_MESSAGE}`,
+      `Vadu POS renderer failed: RENDER_BOUNDARY TypeError - recovery=${report.recoveryReference} correlation=${report.correlationId}`,
+    ]);
 
     first.host.quit();
     await first.host.quitting;
@@ -130,5 +140,24 @@ describe("a bound register host against the double", () => {
     await expect(second.call("pos:rituals:today")).rejects.toThrow("Rejected without a signed-in employee");
     second.host.quit();
     await second.host.quitting;
+  });
+
+  it("forgets the shop and relaunches when a device renewal hears that the platform revoked the register before anyone signed in", async () => {
+    const storage = new MemoryProtectedStorage();
+    const userData = await pairedUserData(storage);
+    const bound = await startBound(userData, storage);
+    // The shop removes the register, and the register's device token is due for renewal.
+    for (const device of posAuthState(double.state).devices.values()) device.revoked = true;
+    const provider = new SafeStorageSessionCredentialProvider(join(userData, "session-credentials.enc"), storage, async (record) => record);
+    const stored = (await provider.storedDevice())!;
+    await saveDeviceCredentials(join(userData, "session-credentials.enc"), storage, { ...stored, deviceAccessTokenExpiresAt: new Date(0).toISOString() });
+
+    const [cashier] = DEMO_SIGN_IN;
+    await expect(bound.call("pos:auth:login", { employeeCode: cashier.code, pin: cashier.pin })).rejects.toThrow();
+    await expect.poll(() => bound.host.relaunchCount).toBe(1);
+    expect(["device-signing-key.enc", "session-credentials.enc", "first-sign-in.json"].filter((file) => existsSync(join(userData, file)))).toEqual([]);
+    expect(bound.host.storageClears).toBe(1);
+    const refreshes = await control.requests("/pos-api-v1/device-sessions/refresh");
+    expect(refreshes.map((request) => request.status)).toEqual([401]);
   });
 });
