@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import type { PosApiClient, PosApiRequest } from "../../shared/contracts/pos-api";
 import { createProductImageStore, type ProductImageStore } from "./disk-cache";
 import { sha256Hex, type MediaFetch, type MediaResponse } from "./image-bytes";
@@ -31,10 +31,10 @@ const jpeg = (seed: number) => {
 const srcOf = (type: string, bytes: Uint8Array) => `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
 
 let folder: string;
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: MockInstance<(...args: unknown[]) => void>;
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "product-images-"));
-  warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  warn = vi.spyOn(console, "warn").mockImplementation(() => undefined) as unknown as MockInstance<(...args: unknown[]) => void>;
 });
 afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
@@ -75,7 +75,7 @@ function harness(options: { source?: ProductImageSource | null; access?: () => u
   };
   const store = options.store ?? createProductImageStore({ folder });
   const service = createProductImageService({ api, cache, store, fetch });
-  const reasons = () => warn.mock.calls.map((call) => (call[1] as { reason: string }).reason);
+  const reasons = () => warn.mock.calls.map((call: unknown[]) => (call[1] as { reason: string }).reason);
   return { service, store, requests, downloads, remembered, reasons, cache };
 }
 
