@@ -110,7 +110,8 @@ export type SaleEvent =
       readonly type: "QUOTE_FAILED";
       readonly sequence: number;
       readonly error: SaleError;
-      readonly recovery?: SaleRecovery;
+      /** A carried null settles the mark. */
+      readonly recovery?: SaleRecovery | null;
       readonly latestScan?: LatestScan | null;
     }
   | { readonly type: "MEMBER_CONTEXT_SELECTED"; readonly selectionToken: string | null; readonly member: MemberRecord | null }
@@ -357,7 +358,7 @@ export function reduceSaleState(state: SaleState, event: SaleEvent): SaleState {
         acceptedSequence: event.sequence,
         mutation: "IDLE",
         lastError: event.error,
-        recovery: event.recovery ?? state.recovery,
+        recovery: Object.hasOwn(event, "recovery") ? (event.recovery ?? null) : state.recovery,
         latestScan: Object.hasOwn(event, "latestScan") ? (event.latestScan ?? null) : state.latestScan,
       };
     }
