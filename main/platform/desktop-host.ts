@@ -149,9 +149,16 @@ export interface DocumentWindow {
   loadHtml(html: string): Promise<void>;
   /** A PNG image of the page as rendered. */
   capture(): Promise<Uint8Array>;
-  /** Prints the document without a dialog on the named system printer. */
-  print(options: { readonly deviceName: string }): Promise<void>;
+  /** Prints the document without a dialog, on the named system printer or else the system's default one. */
+  print(options: DocumentPrintOptions): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface DocumentPrintOptions {
+  /** A printer of the system's list; absent for the system's default printer. */
+  readonly deviceName?: string;
+  /** A4 for the delivery note; absent for a receipt, whose own page style sizes the paper. */
+  readonly pageSize?: "A4";
 }
 
 export interface SystemPrinter {

@@ -6,6 +6,7 @@ import { type CallOutcome, ChannelTable } from "../channel-table";
 import type {
   ApplicationMenu,
   DesktopHost,
+  DocumentPrintOptions,
   DocumentWindow,
   DocumentWindowOptions,
   HostWindow,
@@ -627,10 +628,15 @@ class ChromiumDocumentWindow implements DocumentWindow {
     return new Uint8Array(await this.#page.screenshot({ type: "png", fullPage: true }));
   }
 
-  async print(options: { readonly deviceName: string }): Promise<void> {
-    if (options.deviceName === "" || options.deviceName.startsWith("-")) throw new Error("Printer name is invalid");
-    const pdf = await this.#page.pdf({ printBackground: true, preferCSSPageSize: true });
-    await run("lp", ["-d", options.deviceName, "-s"], pdf);
+  async print(options: DocumentPrintOptions): Promise<void> {
+    const { deviceName } = options;
+    if (deviceName !== undefined && (deviceName === "" || deviceName.startsWith("-"))) throw new Error("Printer name is invalid");
+    const pdf = await this.#page.pdf({
+      printBackground: true,
+      ...(options.pageSize === "A4" ? { format: "A4" } : { preferCSSPageSize: true }),
+    });
+    // Without a name the job goes to the system's default destination.
+    await run("lp", deviceName === undefined ? ["-s"] : ["-d", deviceName, "-s"], pdf);
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,7 @@ import { ChannelTable } from "../channel-table";
 import type {
   ApplicationMenu,
   DesktopHost,
+  DocumentPrintOptions,
   DocumentWindow,
   DocumentWindowOptions,
   HostWindow,
@@ -322,8 +323,8 @@ export class FakeDocumentWindow implements DocumentWindow {
     return new TextEncoder().encode(this.html ?? "");
   }
 
-  async print(options: { readonly deviceName: string }): Promise<void> {
-    this.printed.push(options.deviceName);
+  async print(options: DocumentPrintOptions): Promise<void> {
+    this.printed.push(options.deviceName ?? "(default)");
   }
 
   async close(): Promise<void> {
