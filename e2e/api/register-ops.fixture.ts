@@ -30,6 +30,8 @@ export interface LoggedRequest {
 
 export interface RegisterSession {
   readonly client: PosApiClient;
+  /** The same device without the employee session, as the staff directory reads. */
+  readonly deviceClient: PosApiClient;
   readonly auth: EmployeeAuthenticator;
   readonly pair: DeviceKeyPair;
   readonly branchId: string;
@@ -108,7 +110,8 @@ export async function signedInRegister(double: RunningDouble, employee: { code: 
   await auth.openSession({ employeeCode: employee.code, pin: employee.pin });
   const client = createPosApiClient({ apiBaseUrl, publishableKey: routing.publishableKey, signer: key.signer, credentials: provider });
   await control.clearRequests();
-  return { client, auth, pair, branchId: issued.branch_id, tenantId: issued.tenant_id, openEnvelope: key.open };
+  const deviceClient = createPosApiClient({ apiBaseUrl, publishableKey: routing.publishableKey, signer: key.signer, credentials: provider, session: "DEVICE_ONLY" });
+  return { client, deviceClient, auth, pair, branchId: issued.branch_id, tenantId: issued.tenant_id, openEnvelope: key.open };
 }
 
 /** Every logged proof checked again with jose: the device's key, the method, the URL, the token and the body bytes. */

@@ -9,6 +9,7 @@ import { inventoryArea } from "./inventory";
 import { equipmentArea } from "./equipment";
 import { marketingArea } from "./marketing";
 import { activationArea } from "./activation";
+import { staffMediaArea } from "./staff-media";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
-export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea];
+export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea];

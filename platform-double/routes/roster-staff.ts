@@ -1,10 +1,10 @@
-import { createHash } from "node:crypto";
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { SeedEmployee } from "../seed";
 import type { DoubleTools } from "../tools";
 import { branchDate, dateIn, ifMatchVersion, isCalendarDate, iso, oneOf, requireNoBody, requireVersion, signedInCaller, strictBody, text } from "./ops-support";
 import { posAuthState } from "./pos-auth";
+import { putMediaObject } from "./staff-media";
 
 // The branch's weekly duty roster, its staff page (edits, status, photo) and the sign-in log of a
 // business day, read from the employee sessions opened at the branch's registers.
@@ -34,7 +34,7 @@ interface StaffExtras {
 const AVATAR_KEYS = Array.from({ length: 16 }, (_, i) => `AVATAR_${String(i + 1).padStart(2, "0")}`);
 export const EMPLOYEE_PHOTO_LIMIT_BYTES = 204_800;
 
-const rosterState = (tools: DoubleTools) =>
+export const rosterState = (tools: DoubleTools) =>
   tools.state.area("roster", (data) => {
     const rosters = new Map<string, BranchRoster>();
     for (const branch of data.branches) {
@@ -58,7 +58,7 @@ const staffState = (tools: DoubleTools) =>
     return extras;
   });
 
-function extrasOf(tools: DoubleTools, employee: SeedEmployee): StaffExtras {
+export function extrasOf(tools: DoubleTools, employee: SeedEmployee): StaffExtras {
   const all = staffState(tools);
   let extras = all.get(employee.id);
   if (!extras) {
@@ -228,7 +228,7 @@ export const rosterStaffArea: RouteArea = {
         if (req.headers["if-match"] !== undefined) tools.refuse(400, "VALIDATION_FAILED", "A photo carries no version.");
         if (!acceptedImage(req.headers["content-type"], req.body)) tools.refuse(422, "MEDIA_REJECTED", "The photo is not a JPEG or PNG within the limit.");
         const extras = extrasOf(tools, employee);
-        extras.photo_sha256 = createHash("sha256").update(req.body).digest("hex");
+        extras.photo_sha256 = putMediaObject(tools.state, req.body, req.headers["content-type"]!);
         extras.version += 1;
         return tools.json(200, { employee_id: employee.id, photo_sha256: extras.photo_sha256, media_type: req.headers["content-type"], byte_length: req.body.length, version: extras.version });
       });
