@@ -8,7 +8,7 @@ import { FakeDesktopHost, type FakeWindow } from "../platform/fake/fake-desktop-
 import { MemoryProtectedStorage } from "../platform/protected-storage.memory";
 import { hostFactsOf } from "./host-facts";
 import { startRegisterHost } from "./register-host";
-import { CATALOGUE_CACHE_UNAVAILABLE_MESSAGE, PRODUCT_IMAGES_UNAVAILABLE_MESSAGE, STAFF_DIRECTORY_UNAVAILABLE_MESSAGE } from "./unavailable-services";
+import { STAFF_DIRECTORY_UNAVAILABLE_MESSAGE } from "./unavailable-services";
 import { EMPTY_REGISTER_STAFF_SNAPSHOT } from "../../shared/staff/register-staff-payload";
 
 function appDirectory(): string {
@@ -110,13 +110,10 @@ describe("register host start", () => {
     await expect(host.invoke(window, "pos:display:preference")).rejects.toThrow("Rejected without a signed-in employee");
     // What this build does not carry refuses by name; the stored staff directory is the empty one.
     await expect(host.invoke(window, "pos:staff:directory")).resolves.toEqual(EMPTY_REGISTER_STAFF_SNAPSHOT);
-    for (const [channel, message] of [
-      ["pos:staff:refresh", STAFF_DIRECTORY_UNAVAILABLE_MESSAGE],
-      ["pos:media:get-product-image", PRODUCT_IMAGES_UNAVAILABLE_MESSAGE],
-      ["pos:sales:browse-products", CATALOGUE_CACHE_UNAVAILABLE_MESSAGE],
-    ] as const) {
-      await expect(host.invoke(window, channel, [{}]), channel).rejects.toThrow(message);
-    }
+    await expect(host.invoke(window, "pos:staff:refresh")).rejects.toThrow(STAFF_DIRECTORY_UNAVAILABLE_MESSAGE);
+    // The catalogue cache is open under userData; a product it does not know draws its monogram.
+    expect(existsSync(join(userData, "catalog-cache.sqlite"))).toBe(true);
+    await expect(host.invoke(window, "pos:media:get-product-image", ["0190a8a0-0000-7000-8000-0000000000aa"])).resolves.toMatchObject({ kind: "MONOGRAM" });
     // Without an employee session the context read sends nothing and reports the register offline.
     await expect(host.invoke(window, "pos:sales:get-operational-context")).resolves.toMatchObject({ connection: "OFFLINE", employee: null });
     expect(lines).toEqual([]);

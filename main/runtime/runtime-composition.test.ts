@@ -133,6 +133,16 @@ describe("production runtime composition", () => {
   });
 });
 
+describe("runtime dispose", () => {
+  it("closes the catalogue database once, however often the cancellation and the quit ask", async () => {
+    const { runtime } = await production(await boundUserData());
+    expect(runtime.cache.database.open).toBe(true);
+    runtime.dispose();
+    runtime.dispose();
+    expect(runtime.cache.database.open).toBe(false);
+  });
+});
+
 describe("generic runtime composition", () => {
   it("refuses to build without a session-context reader", async () => {
     const { userData, storage } = await boundUserData();
@@ -145,6 +155,8 @@ describe("generic runtime composition", () => {
         signer: key.signer,
         credentials,
         authenticator: {} as EmployeeAuthenticator,
+        databasePath: join(userData, "catalog-cache.sqlite"),
+        productImageDirectory: join(userData, "product-images"),
         checkpointPath: join(userData, "sale-checkpoint.json"),
         openDeviceEnvelope: async () => "handle",
         scannerSettings: PRODUCTION_SCANNER_SETTINGS,

@@ -2,15 +2,20 @@
 // start-up sequence use, built once per process from the device record. The generic composition
 // takes ready parts; the production composition derives them from the record under userData.
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { createRitualService, type RitualService } from "../../shared/rituals/ritual-service";
 import type { DpopProofSigner } from "../api/dpop-proof-signer";
 import type { HttpTransport } from "../api/http-transport";
 import { createPosApiClient, type PosApiClient } from "../api/pos-api-client";
 import { createEmployeeAuthenticator, type EmployeeAuthenticator, type EmployeeSessionStore } from "../auth/employee-authenticator";
+import { CatalogCache } from "../cache/catalog-cache";
+import { createCatalogBrowse, type CatalogBrowse } from "../catalog/catalog-browse";
 import { createEmployeeGate, onEmployeeSignedOut, signedInEmployeeId, type EmployeeGate } from "../auth/employee-gate";
 import { loadDeviceOwner } from "../device/device-record";
 import { KeyboardWedgeScanner, type KeyboardWedgeScannerSettings } from "../hardware/scanner/keyboard-wedge-scanner";
 import type { BoundaryRuntime } from "../ipc/boundary-owner";
+import { createProductImageStore } from "../media/disk-cache";
+import { createProductImageService, type ProductImageService } from "../media/product-image-service";
 import { createPairingCancellation, firstSignInMarker, storedDeviceIdOf, type PairingCancellation } from "../pairing/pairing-cancellation";
 import type { ProtectedStorage } from "../platform/protected-storage";
 import { checkpointDiscardLogLine, renderFailureLogLine } from "../recovery/recovery-log";
@@ -26,18 +31,16 @@ import { createDeviceRefreshAdapter } from "../security/device-refresh";
 import { createRefreshAdapter } from "../security/employee-refresh";
 import { SafeStorageSessionCredentialProvider } from "../security/session-credentials";
 import type { HostTestMode } from "../security/test-mode";
-import { DEVICE_RECORD_FILE, SALE_CHECKPOINT_FILE, SESSION_CREDENTIALS_FILE } from "../userdata/layout";
+import {
+  CATALOG_CACHE_FILE,
+  DEVICE_RECORD_FILE,
+  PRODUCT_IMAGES_DIRECTORY,
+  SALE_CHECKPOINT_FILE,
+  SESSION_CREDENTIALS_FILE,
+} from "../userdata/layout";
 import type { BootstrapRuntime } from "./bootstrap";
 import type { LineWriter } from "./diagnostics";
-import {
-  unavailableCatalogBrowse,
-  unavailableMedia,
-  unavailableSync,
-  unstoredStaffDirectory,
-  type RegisterStaffService,
-  type UnavailableMedia,
-  type UnavailableSync,
-} from "./unavailable-services";
+import { unavailableSync, unstoredStaffDirectory, type RegisterStaffService, type UnavailableSync } from "./unavailable-services";
 
 export const SESSION_CONTEXT_PROVIDER_REQUIRED = "A session context provider is required";
 export const SESSION_CONTEXT_NO_REGISTER = "Session context has no register";
@@ -50,13 +53,13 @@ export type RuntimeCredentials = EmployeeSessionStore &
   Pick<SafeStorageSessionCredentialProvider, "storedEmployee" | "hasEmployeeSession" | "setEmployeeLocked" | "storedDevice">;
 
 export interface DesktopRuntime extends BoundaryRuntime<null>, BootstrapRuntime {
-  /** The catalogue cache is not part of this build; the sales service runs without one. */
-  readonly cache: null;
+  readonly cache: CatalogCache;
+  /** The receipt print checkpoints are not part of this build yet. */
   readonly printCheckpoints: null;
   readonly scanner: KeyboardWedgeScanner;
-  readonly sales: SalesServiceCore & ReturnType<typeof unavailableCatalogBrowse>;
+  readonly sales: SalesServiceCore & CatalogBrowse;
   readonly rituals: RitualService;
-  readonly media: UnavailableMedia;
+  readonly media: ProductImageService;
   readonly staff: RegisterStaffService;
   readonly recovery: RecoveryService;
   readonly auth: EmployeeGate;
@@ -73,6 +76,8 @@ export interface DesktopRuntimeDeps {
   readonly signer: DpopProofSigner;
   readonly credentials: RuntimeCredentials;
   readonly authenticator: EmployeeAuthenticator;
+  readonly databasePath: string;
+  readonly productImageDirectory: string;
   readonly checkpointPath: string;
   /** The session-context reader, or a maker of one over the selling client. */
   readonly currentContext?: SessionContextReader;
@@ -88,7 +93,7 @@ export interface DesktopRuntimeDeps {
   readonly now?: () => Date;
 }
 
-/** Builds the runtime from ready parts; its `start` does nothing and its `dispose` releases nothing yet. */
+/** Builds the runtime from ready parts; its `start` does nothing and its `dispose` closes the database. */
 export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<DesktopRuntime> {
   const transportListeners = new Set<(online: boolean) => void>();
   const clientSettings = {
@@ -107,9 +112,25 @@ export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<De
     },
   });
 
+  // One connection serves the catalogue cache and everything else the register keeps in it.
+  const database = new Database(deps.databasePath);
+  const closeDatabase = () => {
+    if (database.open) database.close();
+  };
+  let cache: CatalogCache;
+  try {
+    cache = new CatalogCache(database, deps.now ? { now: () => deps.now!().getTime() } : {});
+  } catch (failure) {
+    closeDatabase();
+    throw failure;
+  }
+
   const scanner = new KeyboardWedgeScanner(deps.scannerSettings);
   const currentContext = deps.currentContext ?? deps.currentContextFactory?.(selling);
-  if (!currentContext) throw new Error(SESSION_CONTEXT_PROVIDER_REQUIRED);
+  if (!currentContext) {
+    closeDatabase();
+    throw new Error(SESSION_CONTEXT_PROVIDER_REQUIRED);
+  }
 
   const gate = await createEmployeeGate({
     authenticator: deps.authenticator,
@@ -124,7 +145,7 @@ export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<De
   const sales = createSalesService(
     {
       api: selling,
-      cache: {},
+      cache,
       currentContext,
       openDeviceEnvelope: deps.openDeviceEnvelope,
       ...(deps.openExternal ? { openExternalUrl: deps.openExternal.open, mediaOrigin: deps.openExternal.mediaOrigin } : {}),
@@ -136,7 +157,7 @@ export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<De
       subscribeBarcode: (listener) => scanner.onBarcode(listener),
       setScannerProtectedInput: (protectedInput) => scanner.setProtectedInput(protectedInput),
     },
-    unavailableCatalogBrowse(),
+    createCatalogBrowse({ api: selling, cache }),
   );
 
   const recovery = createRecoveryService({
@@ -156,12 +177,12 @@ export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<De
   });
 
   return {
-    cache: null,
+    cache,
     printCheckpoints: null,
     scanner,
     sales,
     rituals: createRitualService({ api: selling }),
-    media: unavailableMedia(),
+    media: createProductImageService({ api: selling, cache, store: createProductImageStore({ folder: deps.productImageDirectory }) }),
     staff: unstoredStaffDirectory(),
     recovery,
     auth: gate,
@@ -169,7 +190,7 @@ export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<De
     sync: unavailableSync(),
     // Nothing runs until the first sign-in, and nothing this build holds needs starting.
     start: () => undefined,
-    dispose: () => undefined,
+    dispose: closeDatabase,
   };
 }
 
@@ -243,6 +264,8 @@ export async function createProductionDesktopRuntime(hooks: ProductionRuntimeHoo
     ...api,
     credentials,
     authenticator,
+    databasePath: join(hooks.userDataPath, CATALOG_CACHE_FILE),
+    productImageDirectory: join(hooks.userDataPath, PRODUCT_IMAGES_DIRECTORY),
     checkpointPath: join(hooks.userDataPath, SALE_CHECKPOINT_FILE),
     currentContextFactory: (selling) => createSessionContextReader({ api: selling, tenantId: routing.tenantId }),
     openDeviceEnvelope: createVerificationHandleOpener({ openEnvelope: owner.open, tenantId: routing.tenantId }),

@@ -1,17 +1,14 @@
-// The parts of a bound register that this build does not carry yet: the print pipeline, product
-// images, the catalogue cache with its sync, and the stored staff directory. Each answers its
+// The parts of a bound register that this build does not carry yet: the print pipeline, the
+// catalogue sync, and the stored staff directory. Each answers its
 // channels with a refusal that names what is missing, so the window shows a failure and never a
 // success that did not happen.
 import { POS_BRIDGE_DEFINITION, type OperationSpec } from "../../shared/contracts/pos-channels";
 import type { RegisterStaffSnapshot } from "../../shared/contracts/register-staff";
 import { EMPTY_REGISTER_STAFF_SNAPSHOT } from "../../shared/staff/register-staff-payload";
 import type { BoundaryPrinting } from "../ipc/boundary-owner";
-import type { CatalogBrowseOperations } from "../sales/sales-service";
 import { registerGuardedFamily, type ChannelEntry } from "../ipc/channel-guards";
 
 export const PRINTING_UNAVAILABLE_MESSAGE = "Printing is not available on this register yet";
-export const PRODUCT_IMAGES_UNAVAILABLE_MESSAGE = "Product images are not available on this register yet";
-export const CATALOGUE_CACHE_UNAVAILABLE_MESSAGE = "The catalogue cache is not available on this register yet";
 export const CATALOGUE_SYNC_UNAVAILABLE_MESSAGE = "Catalogue sync is not available on this register yet";
 export const STAFF_DIRECTORY_UNAVAILABLE_MESSAGE = "The stored staff directory is not available on this register yet";
 
@@ -34,22 +31,6 @@ export function unavailablePrinting(): BoundaryPrinting<null> {
       registerPrinter: (registry, _window, guards) =>
         registerGuardedFamily(registry, guards, refusingEntries(POS_BRIDGE_DEFINITION.printer, PRINTING_UNAVAILABLE_MESSAGE)),
     }),
-  };
-}
-
-export interface UnavailableMedia {
-  getProductImage(skuId: unknown): Promise<never>;
-}
-
-export function unavailableMedia(): UnavailableMedia {
-  return { getProductImage: refuse(PRODUCT_IMAGES_UNAVAILABLE_MESSAGE) };
-}
-
-/** The catalogue browse the sales channels carry; it reads the local cache, which is not here. */
-export function unavailableCatalogBrowse(): CatalogBrowseOperations {
-  return {
-    browseProducts: refuse(CATALOGUE_CACHE_UNAVAILABLE_MESSAGE),
-    listProductCategories: refuse(CATALOGUE_CACHE_UNAVAILABLE_MESSAGE),
   };
 }
 
