@@ -1,0 +1,353 @@
+import { describe, expect, it } from "vitest";
+import { saleCompletionWire } from "../../shared/sale/fixtures";
+import { createFakeSales, problemFailure, transportFailure } from "./fake-sales";
+import { quoteWire, reward } from "./sale-fixtures";
+import { createSaleController } from "./sale-controller";
+import { createInitialSaleState, type SaleState } from "./sale-state";
+import type { CheckoutSession, PricingQuote } from "../../shared/sale/sale-wire";
+
+const DUE = "53800";
+const checkoutWire = (changes: Record<string, unknown> = {}) => ({
+  checkout_id: "co-1",
+  status: "OPEN",
+  version: "1",
+  currency: "THB",
+  amount_due_minor: DUE,
+  ...changes,
+});
+const cashCaptured = (received = DUE, change = "0") => ({
+  status: "CAPTURED",
+  method: "CASH",
+  amount: { currency: "THB", applied_minor: DUE, received_minor: received, change_minor: change },
+});
+const edcCaptured = (method = "CARD") => ({ status: "CAPTURED", method, amount: { confirmed_minor: DUE } });
+
+const summary = { approval_digest: "digest-1", batch_total_minor: "100", lines: [] };
+
+function setup(changes: Partial<SaleState> = {}) {
+  const fake = createFakeSales();
+  const initialState = { ...createInitialSaleState(), acceptedQuote: quoteWire() as unknown as PricingQuote, ...changes };
+  const controller = createSaleController(fake.gateway, { initialState });
+  return { ...fake, controller, state: () => controller.getState() };
+}
+
+/** A bill whose checkout is open. */
+function atCheckout(changes: Partial<SaleState> = {}) {
+  return setup({ checkout: checkoutWire() as CheckoutSession, ...changes });
+}
+
+describe("requestPayment", () => {
+  it("opens a checkout for the accepted quote with the member and its points", async () => {
+    const { sales, controller, state } = setup({
+      memberSelectionToken: "tok",
+      acceptedQuote: quoteWire({ point_redemption: { points: "50", amount_minor: "500" } }) as unknown as PricingQuote,
+    });
+    sales.createCheckout.mockResolvedValueOnce(checkoutWire());
+    await controller.requestPayment();
+    expect(sales.createCheckout.mock.calls[0]![0]).toEqual({
+      quote_id: quoteWire().quote_id,
+      quote_hash: quoteWire().quote_hash,
+      accepted_quote_version: "3",
+      member_selection_token: "tok",
+      receipt_owner_strategy: "ASSIGN_SELECTED_MEMBER",
+      point_redemption: { points: "50" },
+      manual_discount_approval_id: null,
+    });
+    expect(state()).toMatchObject({ mutation: "IDLE", focusTarget: null });
+    expect(state().checkout?.checkout_id).toBe("co-1");
+
+    await controller.requestPayment();
+    expect(sales.createCheckout).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens the gift guard while offline and then shows ONLINE_REQUIRED", async () => {
+    const { sales, controller, state } = setup({
+      acceptedQuote: quoteWire({ reward_entitlements: [reward("gift-1", "PENDING_SCAN", 1)] }) as unknown as PricingQuote,
+    });
+    controller.setOnline(false);
+    await controller.requestPayment();
+    expect(state().dialog).toEqual({ kind: "GIFT_GUARD", rewardIds: ["gift-1"] });
+    expect(state().lastError?.code).toBe("ONLINE_REQUIRED");
+    expect(sales.createCheckout).not.toHaveBeenCalled();
+  });
+
+  it("stops at the gift guard while online", async () => {
+    const { sales, controller, state } = setup({
+      acceptedQuote: quoteWire({ reward_entitlements: [reward("gift-1", "PENDING_SCAN", 1)] }) as unknown as PricingQuote,
+    });
+    await controller.requestPayment();
+    expect(state().dialog?.kind).toBe("GIFT_GUARD");
+    expect(state().lastError).toBeNull();
+    expect(sales.createCheckout).not.toHaveBeenCalled();
+  });
+
+  it("asks for QUOTE_REQUIRED on an empty bill", async () => {
+    const { controller, state } = setup({ acceptedQuote: null });
+    await controller.requestPayment();
+    expect(state().lastError?.code).toBe("QUOTE_REQUIRED");
+  });
+
+  it("opens the approval dialog again when the approval was for an older quote hash, and sends a current approval's id", async () => {
+    const needing = quoteWire({ manual_discount_approval: summary }) as unknown as PricingQuote;
+    const old = { approval_id: "ap-0", quote_id: needing.quote_id, quote_hash: "older", approval_digest: "digest-1" };
+    const { sales, controller, state } = setup({ acceptedQuote: needing, manualDiscountApproval: old });
+    await controller.requestPayment();
+    expect(state().dialog).toEqual({ kind: "MANUAL_DISCOUNT_APPROVAL" });
+    expect(sales.createCheckout).not.toHaveBeenCalled();
+
+    const current = { ...old, approval_id: "ap-1", quote_hash: needing.quote_hash };
+    const approved = setup({ acceptedQuote: needing, manualDiscountApproval: current });
+    approved.sales.createCheckout.mockResolvedValueOnce(checkoutWire());
+    await approved.controller.requestPayment();
+    expect(approved.sales.createCheckout.mock.calls[0]![0].manual_discount_approval_id).toBe("ap-1");
+  });
+
+  it("leaves a QUOTE recovery when the checkout cannot be opened over the network", async () => {
+    const { sales, controller, state } = setup();
+    sales.createCheckout.mockRejectedValue(transportFailure("pos:sales:create-checkout"));
+    await controller.requestPayment();
+    expect(sales.createCheckout).toHaveBeenCalledTimes(2);
+    expect(state().recovery).toEqual({ kind: "QUOTE", quoteId: quoteWire().quote_id });
+  });
+});
+
+describe("cancelPayment", () => {
+  it("goes back to the cart with focus on the pay button", async () => {
+    const { sales, controller, state } = atCheckout();
+    sales.cancelCheckout.mockResolvedValueOnce(checkoutWire({ status: "CANCELED", version: "2" }));
+    await controller.cancelPayment();
+    expect(sales.cancelCheckout.mock.calls[0]![0]).toEqual({ checkoutId: "co-1", expectedVersion: "1", reason: "CASHIER_RETURNED_TO_CART" });
+    expect(state()).toMatchObject({ checkout: null, focusTarget: "PAYMENT" });
+  });
+
+  it("keeps a checkout that the platform will not release", async () => {
+    const { sales, controller, state } = atCheckout();
+    sales.cancelCheckout.mockResolvedValueOnce(checkoutWire({ status: "RESOURCES_RESERVED" }));
+    await controller.cancelPayment();
+    expect(state().lastError).toEqual({
+      code: "RESOURCES_RESERVED",
+      detail: "บิลนี้มีการชำระเงินแล้ว ยกเลิกที่เครื่องไม่ได้ ให้แจ้งผู้จัดการ",
+    });
+    expect(state().checkout).not.toBeNull();
+  });
+
+  it("refuses after a tender, also one the checkout status reports", async () => {
+    const { sales, controller, state } = atCheckout({ checkout: checkoutWire({ status: "READY_TO_COMPLETE" }) as CheckoutSession });
+    await controller.cancelPayment();
+    expect(state().lastError?.code).toBe("TENDER_ALREADY_CAPTURED");
+    expect(sales.cancelCheckout).not.toHaveBeenCalled();
+  });
+
+  it("re-sends a pending cancel when cash is taken next, not a tender", async () => {
+    const { sales, controller, state } = atCheckout();
+    sales.cancelCheckout.mockRejectedValueOnce(transportFailure()).mockRejectedValueOnce(transportFailure());
+    await controller.cancelPayment();
+    const [input, pair] = sales.cancelCheckout.mock.calls[0]!;
+    expect(state().recovery).toEqual({ kind: "COMMAND", commandId: pair.idempotencyKey });
+
+    sales.cancelCheckout.mockResolvedValueOnce(checkoutWire({ status: "CANCELED" }));
+    await controller.payCash(DUE);
+    expect(sales.cancelCheckout.mock.calls[2]).toEqual([input, pair]);
+    expect(sales.captureCashTender).not.toHaveBeenCalled();
+    expect(state()).toMatchObject({ checkout: null, recovery: null });
+  });
+});
+
+describe("tenders and completion", () => {
+  it("takes cash of exactly the amount due, reads the checkout version once and completes the sale", async () => {
+    const { sales, controller, state } = atCheckout();
+    sales.captureCashTender.mockResolvedValueOnce(cashCaptured());
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "4" }));
+    sales.completeCheckout.mockResolvedValueOnce(saleCompletionWire());
+    await controller.payCash(DUE);
+
+    expect(sales.captureCashTender.mock.calls[0]![0]).toEqual({ checkoutId: "co-1", currency: "THB", receivedMinor: DUE });
+    expect(sales.completeCheckout.mock.calls[0]![0]).toEqual({ checkoutId: "co-1", expectedVersion: "4" });
+    const capturePair = sales.captureCashTender.mock.calls[0]![1];
+    expect(sales.completeCheckout.mock.calls[0]![1]).not.toEqual(capturePair);
+    expect(state().tender).toEqual({ method: "CASH", appliedMinor: DUE, receivedMinor: DUE, changeMinor: "0" });
+    expect(state().completion?.saleNumber).toBe("S-0001-000124");
+    expect(state()).toMatchObject({ mutation: "IDLE", recovery: null });
+    expect(state().fiscal.phase).toBe("PRINT_REQUIRED");
+  });
+
+  it.each([
+    ["cash one satang short", (c: Ctl) => c.payCash("53799"), "CASH_UNDER_TENDER"],
+    ["cash that is no amount", (c: Ctl) => c.payCash("12.00"), "CASH_UNDER_TENDER"],
+    ["a card amount above the due", (c: Ctl) => c.payManualEdc("CARD", "53801", null), "AMOUNT_MISMATCH"],
+    ["a QR amount below the due", (c: Ctl) => c.payManualEdc("QR", "100", null), "AMOUNT_MISMATCH"],
+    ["a slip reading as a card number", (c: Ctl) => c.payManualEdc("CARD", DUE, "4111 1111 1111 1111"), "SLIP_REFERENCE_INVALID"],
+    ["a slip with Thai letters", (c: Ctl) => c.payManualEdc("CARD", DUE, "สลิป1"), "SLIP_REFERENCE_INVALID"],
+  ])("refuses %s without a platform call", async (_name, pay, code) => {
+    const { sales, controller, state } = atCheckout();
+    await pay(controller);
+    expect(state().lastError?.code).toBe(code);
+    expect(sales.captureCashTender).not.toHaveBeenCalled();
+    expect(sales.captureManualEdcTender).not.toHaveBeenCalled();
+    expect(state().checkout).not.toBeNull();
+  });
+
+  it("refuses any tender on a zero amount due", async () => {
+    const { sales, controller, state } = atCheckout({ checkout: checkoutWire({ amount_due_minor: "0" }) as CheckoutSession });
+    await controller.payCash("0");
+    expect(state().lastError?.code).toBe("AMOUNT_NOT_PAYABLE");
+    expect(sales.captureCashTender).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["trimmed", "  AB-1234  ", "AB-1234"],
+    ["left out when blank", "   ", null],
+    ["left out when none", null, null],
+  ])("sends a card slip reference %s", async (_name, slip, sent) => {
+    const { sales, controller, state } = atCheckout();
+    sales.captureManualEdcTender.mockResolvedValueOnce(edcCaptured());
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "2" }));
+    sales.completeCheckout.mockResolvedValueOnce(saleCompletionWire());
+    await controller.payManualEdc("CARD", DUE, slip);
+    expect(sales.captureManualEdcTender.mock.calls[0]![0]).toEqual({
+      checkoutId: "co-1",
+      method: "CARD",
+      confirmedAmountMinor: DUE,
+      slipReference: sent,
+    });
+    expect(state().tender).toEqual({ method: "CARD", appliedMinor: DUE, receivedMinor: null, changeMinor: null });
+  });
+
+  it("keeps a completion refused for another reason pending and re-sends it with the same ids and version", async () => {
+    const { sales, controller, state } = atCheckout();
+    sales.captureCashTender.mockResolvedValueOnce(cashCaptured("100000", "46200"));
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "4" }));
+    sales.completeCheckout.mockRejectedValueOnce(problemFailure("SALE_COMPLETION_NOT_PREPARED"));
+    await controller.payCash("100000");
+
+    const [input, pair] = sales.completeCheckout.mock.calls[0]!;
+    expect(state().tender?.changeMinor).toBe("46200");
+    expect(state().recovery).toEqual({ kind: "COMMAND", commandId: pair.idempotencyKey });
+    expect(state().lastError).toEqual({
+      code: "AUTHORITATIVE_RECOVERY_REQUIRED",
+      detail: "บิลนี้ยังไม่พร้อมจบการขาย ตรวจสอบการรับชำระ",
+    });
+
+    // Refused by the guard until re-sent.
+    await controller.scanBarcode("885000000001");
+    expect(sales.lookupBarcode).not.toHaveBeenCalled();
+
+    sales.completeCheckout.mockResolvedValueOnce(saleCompletionWire());
+    await controller.completeSale();
+    expect(sales.getCheckout).toHaveBeenCalledTimes(1);
+    expect(sales.completeCheckout.mock.calls[1]).toEqual([input, pair]);
+    expect(state().completion?.saleId).toBe(saleCompletionWire().sale_id);
+    expect(state()).toMatchObject({ recovery: null, lastError: null, mutation: "IDLE" });
+  });
+
+  it.each([
+    ["a capture answered PENDING", { status: "PENDING", amount: {} }],
+    ["a capture without its amounts", { status: "CAPTURED" }],
+  ])("treats %s as an unknown outcome", async (_name, answer) => {
+    const { sales, controller, state } = atCheckout();
+    sales.captureCashTender.mockResolvedValueOnce(answer);
+    await controller.payCash(DUE);
+    expect(sales.captureCashTender).toHaveBeenCalledTimes(1);
+    expect(state().lastError?.code).toBe("AUTHORITATIVE_RECOVERY_REQUIRED");
+    expect(state().recovery).toEqual({ kind: "COMMAND", commandId: sales.captureCashTender.mock.calls[0]![1].idempotencyKey });
+    expect(state().tender).toBeNull();
+    expect(sales.completeCheckout).not.toHaveBeenCalled();
+  });
+
+  it("re-sends a capture lost in transport on the next payment, whatever its arguments, and then completes", async () => {
+    const { sales, controller, state } = atCheckout();
+    sales.captureCashTender.mockRejectedValueOnce(transportFailure()).mockRejectedValueOnce(transportFailure());
+    await controller.payCash(DUE);
+    const [input, pair] = sales.captureCashTender.mock.calls[0]!;
+    expect(sales.captureCashTender.mock.calls[1]).toEqual([input, pair]);
+
+    sales.captureCashTender.mockResolvedValueOnce(cashCaptured());
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "2" }));
+    sales.completeCheckout.mockResolvedValueOnce(saleCompletionWire());
+    await controller.payManualEdc("QR", DUE, null);
+    expect(sales.captureManualEdcTender).not.toHaveBeenCalled();
+    expect(sales.captureCashTender.mock.calls[2]).toEqual([input, pair]);
+    expect(state().completion).not.toBeNull();
+  });
+
+  it("re-sends a pending capture from recover too", async () => {
+    const { sales, controller, state } = atCheckout();
+    sales.captureCashTender.mockRejectedValueOnce(problemFailure("INTERNAL_ERROR", 500));
+    await controller.payCash(DUE);
+    sales.captureCashTender.mockRejectedValueOnce(problemFailure("INTERNAL_ERROR", 500));
+    await controller.recover();
+    expect(state().recovery?.kind).toBe("COMMAND");
+
+    sales.captureCashTender.mockResolvedValueOnce(cashCaptured());
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "2" }));
+    sales.completeCheckout.mockResolvedValueOnce(saleCompletionWire());
+    await controller.recover();
+    expect(state().completion).not.toBeNull();
+  });
+
+  it.each(["AMOUNT_MISMATCH", "TENDER_ALREADY_CAPTURED", "VERSION_MISMATCH", "IDEMPOTENCY_KEY_REUSED"])(
+    "shows the platform's tender refusal %s with nothing pending",
+    async (code) => {
+      const { sales, controller, state } = atCheckout();
+      sales.captureCashTender.mockRejectedValueOnce(problemFailure(code));
+      await controller.payCash(DUE);
+      expect(state().lastError?.code).toBe(code);
+      expect(state().recovery).toBeNull();
+      sales.captureCashTender.mockResolvedValueOnce(cashCaptured());
+      sales.getCheckout.mockResolvedValueOnce(checkoutWire({ version: "2" }));
+      sales.completeCheckout.mockResolvedValueOnce(saleCompletionWire());
+      await controller.payCash(DUE);
+      expect(sales.captureCashTender.mock.calls[1]![1]).not.toEqual(sales.captureCashTender.mock.calls[0]![1]);
+    },
+  );
+
+  it("settles the mark when a re-sent capture is refused with a tender code", async () => {
+    const { sales, controller, state } = atCheckout();
+    sales.captureCashTender.mockRejectedValueOnce(transportFailure()).mockRejectedValueOnce(transportFailure());
+    await controller.payCash(DUE);
+    sales.captureCashTender.mockRejectedValueOnce(problemFailure("TENDER_ALREADY_CAPTURED"));
+    await controller.payCash(DUE);
+    expect(state().lastError?.code).toBe("TENDER_ALREADY_CAPTURED");
+    expect(state().recovery).toBeNull();
+    expect(state().mutation).toBe("IDLE");
+  });
+
+  it("only completes a restored checkout that the platform reports ready", async () => {
+    const { sales, controller, state } = atCheckout({
+      checkout: checkoutWire({ status: "READY_TO_COMPLETE", version: "5" }) as CheckoutSession,
+      restoredFromCheckpoint: true,
+    });
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "5" }));
+    sales.completeCheckout.mockResolvedValueOnce(saleCompletionWire());
+    await controller.payCash("1");
+    expect(sales.captureCashTender).not.toHaveBeenCalled();
+    expect(sales.completeCheckout.mock.calls[0]![0]).toEqual({ checkoutId: "co-1", expectedVersion: "5" });
+    expect(state().completion).not.toBeNull();
+  });
+
+  it("finishes a captured tender whose completion did not go through, and does nothing after completion", async () => {
+    const { sales, controller, state } = atCheckout({
+      tender: { method: "CASH", appliedMinor: DUE, receivedMinor: DUE, changeMinor: "0" },
+    });
+    sales.getCheckout.mockRejectedValueOnce(transportFailure("pos:sales:get-checkout"));
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "3" }));
+    sales.completeCheckout.mockResolvedValueOnce(saleCompletionWire());
+    await controller.completeSale();
+    expect(sales.getCheckout).toHaveBeenCalledTimes(2);
+    expect(state().completion).not.toBeNull();
+
+    await controller.completeSale();
+    await controller.payCash(DUE);
+    expect(sales.completeCheckout).toHaveBeenCalledTimes(1);
+  });
+
+  it("refuses payment commands while offline", async () => {
+    const { sales, controller, state } = atCheckout();
+    controller.setOnline(false);
+    await controller.payCash(DUE);
+    expect(state().lastError?.code).toBe("ONLINE_REQUIRED");
+    expect(sales.captureCashTender).not.toHaveBeenCalled();
+  });
+});
+
+type Ctl = ReturnType<typeof setup>["controller"];
