@@ -1,0 +1,172 @@
+// The chain between the mounted register and the sale screen: the opening-day gate, the sign-in
+// gate, the ports the screens behind them read, the shift gate and the sale boot.
+import { useEffect, useState, type ReactNode } from "react";
+import { PairingCancelControl } from "../pairing/PairingCancelControl";
+import { recoveryCopy } from "../recovery/recovery-copy";
+import { recoveryFacts } from "../recovery/recovery-facts";
+import { SaleRecoveryScreen } from "../recovery/SaleRecoveryScreen";
+import { OpenDayGate } from "../open-day/OpenDayGate";
+import type { RecoveryPort, RegisterPorts } from "../runtime/register-ports";
+import { EmployeeSignInGate } from "../sign-in/EmployeeSignInGate";
+import { useEmployeeSessionKey } from "../sign-in/gate-contexts";
+import { Spinner } from "../widgets/Spinner";
+import { AuthPortContext, StaffPortContext } from "./provider-contexts";
+import {
+  cachedSaleBoot, discardHandedOverSale, resetSaleBoot, type CreateRuntime, type SaleBootOutcome,
+} from "./sale-boot";
+import { SaleHandoverScreen } from "./SaleHandoverScreen";
+import { saleStages } from "./sale-stages";
+import type { SaleCheckpointOwner } from "../../shared/contracts/sale-checkpoint-guard";
+import type { RegisterShiftPort } from "../runtime/feature-ports";
+import "../recovery/recovery.css";
+
+export function BootWaitPage() {
+  return (
+    <div className="pos-recovery-page" aria-busy="true">
+      <h1>{recoveryCopy.boot.title}</h1>
+    </div>
+  );
+}
+
+/** Shown where a stage of the chain is not part of this build. */
+function StageWaitPage() {
+  return (
+    <div className="pos-recovery-page" aria-busy="true">
+      <Spinner size={44} />
+    </div>
+  );
+}
+
+export function SaleBootView({ outcome, recovery, onRetry }: {
+  readonly outcome: SaleBootOutcome;
+  readonly recovery: Pick<RecoveryPort, "clearCheckpoint">;
+  readonly onRetry: () => void;
+}) {
+  // The cashier's choice to continue is the view's, not the boot's: a remounted tree asks again.
+  const [continued, setContinued] = useState(false);
+  const Host = saleStages().SaleScreenHost;
+  if (outcome.kind === "READY" || (outcome.kind === "HANDOVER" && continued)) {
+    return Host === undefined ? <StageWaitPage /> : <Host runtime={outcome.runtime} />;
+  }
+  if (outcome.kind === "HANDOVER") {
+    return (
+      <SaleHandoverScreen
+        facts={recoveryFacts(outcome.checkpoint)}
+        onContinue={() => {
+          outcome.accept();
+          setContinued(true);
+        }}
+        onDiscard={async () => {
+          const answer = await discardHandedOverSale(outcome, recovery);
+          if (answer === "DISCARDED") onRetry();
+          return answer;
+        }}
+      />
+    );
+  }
+  const retry =
+    outcome.variant === "SALE_COMPLETED"
+      ? () => {
+          recovery.clearCheckpoint("SALE_COMPLETED").then(onRetry, onRetry);
+        }
+      : onRetry;
+  return <SaleRecoveryScreen variant={outcome.variant} reference={outcome.reference} onRetry={retry} />;
+}
+
+type Settled = { readonly outcome: SaleBootOutcome } | { readonly error: unknown };
+
+export function SaleBootLoader({ sessionKey, owner, recovery, createRuntime, onRetry }: {
+  readonly sessionKey: string;
+  readonly owner: SaleCheckpointOwner;
+  readonly recovery: RecoveryPort;
+  readonly createRuntime: CreateRuntime;
+  readonly onRetry: () => void;
+}) {
+  const [boot] = useState(() => cachedSaleBoot(sessionKey, owner, recovery, createRuntime));
+  const [settled, setSettled] = useState<Settled | null>(null);
+  useEffect(() => {
+    let current = true;
+    boot.then(
+      (outcome) => current && setSettled({ outcome }),
+      (error: unknown) => current && setSettled({ error }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [boot]);
+  if (settled === null) return <BootWaitPage />;
+  // A boot that could not run goes to the render-failure boundary, whose retry boots again.
+  if ("error" in settled) throw settled.error;
+  return <SaleBootView outcome={settled.outcome} recovery={recovery} onRetry={onRetry} />;
+}
+
+export function ShiftGateBoot({ recovery, shiftPort, createRuntime }: {
+  readonly recovery: RecoveryPort;
+  readonly shiftPort: RegisterShiftPort;
+  readonly createRuntime: CreateRuntime;
+}) {
+  const sessionKey = useEmployeeSessionKey();
+  const [retries, setRetries] = useState(0);
+  const ShiftGate = saleStages().ShiftGate;
+  const retry = () => {
+    void resetSaleBoot();
+    setRetries((count) => count + 1);
+  };
+  const onShiftEnd = async () => {
+    await resetSaleBoot();
+    await recovery.clearCheckpoint("SHIFT_ENDED");
+  };
+  if (ShiftGate === undefined) return <StageWaitPage />;
+  return (
+    <ShiftGate
+      shiftPort={shiftPort}
+      onShiftEnd={onShiftEnd}
+      renderRegister={(owner) => (
+        <SaleBootLoader
+          key={[sessionKey, owner.shiftId, retries].join(":")}
+          sessionKey={sessionKey}
+          owner={owner}
+          recovery={recovery}
+          createRuntime={createRuntime}
+          onRetry={retry}
+        />
+      )}
+    />
+  );
+}
+
+export function RegisterProviderTree({ ports }: { readonly ports: RegisterPorts }) {
+  const inner: ReactNode = (
+    <AuthPortContext.Provider value={ports.auth}>
+      <StaffPortContext.Provider value={ports.staff}>
+        <ShiftGateBoot recovery={ports.recovery} shiftPort={ports.shiftPort} createRuntime={ports.createRuntime} />
+      </StaffPortContext.Provider>
+    </AuthPortContext.Provider>
+  );
+  if (ports.auth === null) return inner;
+  const signIn = (
+    <EmployeeSignInGate
+      auth={ports.auth}
+      staff={ports.staff}
+      protectScanner={ports.protectScanner}
+      loginActions={ports.loginActions}
+      pairingCancelControl={ports.pairingCancel === null ? null : <PairingCancelControl port={ports.pairingCancel} />}
+      notice={ports.notice}
+    >
+      {inner}
+    </EmployeeSignInGate>
+  );
+  const rituals = ports.rituals;
+  if (rituals === null) return signIn;
+  return (
+    <OpenDayGate
+      auth={ports.auth}
+      rituals={rituals.port}
+      offerDayReset={rituals.offerDayReset}
+      retryDelayMs={rituals.retryDelayMs}
+      onDayResetRequest={rituals.onDayResetRequest}
+    >
+      {signIn}
+    </OpenDayGate>
+  );
+}
