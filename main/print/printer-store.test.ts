@@ -81,14 +81,22 @@ describe("printer store", () => {
     expect(store.save(SERIAL).invalidFile).toBeNull();
   });
 
-  it("changes nothing when the write fails", () => {
+  it("changes nothing when the write fails: the file, the state and the printers stay", () => {
     const store = storeOf();
+    store.save({ transport: "SYSTEM", deliveryNotePrinter: "HP_LaserJet" });
+    const file = readFileSync(path, "utf8");
     const before = store.current();
     // A folder where the replacement would go: the write fails before anything is renamed.
     mkdirSync(path + ".next", { recursive: true });
     expect(() => store.save(SERIAL)).toThrow();
-    expect(store.state()).toEqual({ settings: { transport: "SYSTEM", deliveryNotePrinter: null }, invalidFile: null });
+    expect(store.state()).toEqual({ settings: { transport: "SYSTEM", deliveryNotePrinter: "HP_LaserJet" }, invalidFile: null });
     expect(store.current()).toBe(before);
-    expect(existsSync(path)).toBe(false);
+    expect(readFileSync(path, "utf8")).toBe(file);
+  });
+
+  it("creates the missing user data folder private to the user", () => {
+    storeOf().save(SERIAL);
+    expect(existsSync(path)).toBe(true);
+    expect(statSync(join(directory, "userData")).mode & 0o777).toBe(0o700);
   });
 });
