@@ -29,6 +29,8 @@ const SKU_ID = "0192c000-0000-7000-8000-000000000001";
 const MEDIA_ID = "0192c000-0000-7000-8000-0000000000aa";
 
 let double: RunningDouble;
+// The double's clock; only the signed-read expiry test moves it.
+let clockShift = 0;
 let control: ReturnType<typeof controlOf>;
 let session: RegisterSession;
 let front: Server;
@@ -74,7 +76,7 @@ beforeAll(async () => {
     "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1",
   ], { stdio: "ignore" });
   certificate = readFileSync(join(work, "cert.pem"));
-  double = await startDouble({ control: true, areas: [posAuthArea, rosterStaffArea, salesArea, staffMediaArea] });
+  double = await startDouble({ control: true, now: () => Date.now() + clockShift, areas: [posAuthArea, rosterStaffArea, salesArea, staffMediaArea] });
   control = controlOf(double);
   // The TLS front passes every request to the double unchanged.
   front = createTlsServer({ key: readFileSync(join(work, "key.pem")), cert: certificate }, (req, res) => {
@@ -101,7 +103,10 @@ beforeEach(async () => {
   await control.clearRequests();
   folder = mkdtempSync(join(work, "files-"));
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  clockShift = 0;
+  vi.restoreAllMocks();
+});
 
 function staffService() {
   const failures: RegisterStaffFailure[] = [];
@@ -213,5 +218,31 @@ describe("product images over real HTTP", () => {
     const { service } = imageService();
     await expect(service.getProductImage(SKU_ID)).resolves.toEqual({ kind: "MONOGRAM", monogram: "ชา" });
     expect(warn).toHaveBeenCalledWith("product image unavailable", { skuId: SKU_ID, stage: "RESOLVE", reason });
+  });
+});
+
+describe("the double's media routes refuse", () => {
+  it.each([
+    ["no id", { media_ids: [] }],
+    ["a repeated id", { media_ids: [MEDIA_ID, MEDIA_ID.toUpperCase()] }],
+    ["an id that is no UUID", { media_ids: ["x"] }],
+    ["a stray member", { media_ids: [MEDIA_ID], size: "large" }],
+  ])("a media access request with %s", async (_name, body) => {
+    const failure = await session.client.request({ method: "POST", path: "/catalog/media-access", body }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: "VALIDATION_FAILED" });
+  });
+
+  it("a signed read for another object, with an unknown token or past its ten minutes", async () => {
+    const [first, second] = [jpeg(6), jpeg(7)];
+    await putBytes(`/__double/staff-media/product-media/${MEDIA_ID}`, first, "image/jpeg");
+    await putBytes("/__double/staff-media/product-media/0192c000-0000-7000-8000-0000000000bb", second, "image/jpeg");
+    const [access] = (await session.client.request({ method: "POST", path: "/catalog/media-access", body: { media_ids: [MEDIA_ID] } })) as { access_url: string }[];
+    const url = new URL(access!.access_url.replace(frontOrigin, double.url));
+    const read = async (target: string) => (await fetch(target)).status;
+    expect(await read(url.href)).toBe(200);
+    expect(await read(url.href.replace(sha256Hex(first), sha256Hex(second)))).toBe(403);
+    expect(await read(`${url.origin}${url.pathname}?token=unknown`)).toBe(403);
+    clockShift = 10 * 60 * 1000;
+    expect(await read(url.href)).toBe(403);
   });
 });
