@@ -141,9 +141,11 @@ describe("ProductImageDiskCache", () => {
       modifiedAt: (p) => files.get(p)!.at,
     };
     const cache = createProductImageStore({ folder, fileSystem: memory }) as ProductImageDiskCache;
-    const fillers = Array.from({ length: 100 }, (_, i) => entry(i, PRODUCT_IMAGE_CACHE_MAX_BYTES / 100));
+    // Writes do not hash, so one shared buffer under a hundred names stands for a full store.
+    const shared = new Uint8Array(PRODUCT_IMAGE_CACHE_MAX_BYTES / 100);
+    const fillers = Array.from({ length: 100 }, (_, i) => ({ key: sha256Hex(new Uint8Array([i])), bytes: shared }));
     for (const f of fillers) cache.write(f.key, f.bytes);
-    const image = entry(200, PRODUCT_IMAGE_MAX_BYTES);
+    const image = { key: sha256Hex(new Uint8Array([200])), bytes: new Uint8Array(PRODUCT_IMAGE_MAX_BYTES) };
     cache.write(image.key, image.bytes);
     expect(cache.keys()).toHaveLength(100);
     expect(cache.keys()[0]).toBe(fillers[1]!.key);
