@@ -7,7 +7,7 @@ import { createRegisterPairing } from "../../main/pairing/register-pairing";
 import { FakeDesktopHost, type FakeWindow } from "../../main/platform/fake/fake-desktop-host";
 import { MemoryProtectedStorage } from "../../main/platform/protected-storage.memory";
 import { startRegisterHost } from "../../main/runtime/register-host";
-import { CATALOGUE_SYNC_UNAVAILABLE_MESSAGE, PRINTING_UNAVAILABLE_MESSAGE } from "../../main/runtime/unavailable-services";
+import { PRINTING_UNAVAILABLE_MESSAGE } from "../../main/runtime/unavailable-services";
 import { saveDeviceCredentials, SafeStorageSessionCredentialProvider } from "../../main/security/session-credentials";
 import { createHostTestMode } from "../../main/security/test-mode";
 import { createDoubleControl } from "../../platform-double/control-client";
@@ -95,6 +95,10 @@ describe("a bound register host against the double", () => {
     await expect(first.call("pos:device:activation")).resolves.toEqual({ status: "ACTIVATED" });
     await expect(first.call("pos:auth:get-state")).resolves.toEqual({ status: "SIGNED_OUT", employee: null });
     await expect(first.call("pos:device:pairing:cancellable")).resolves.toBe(true);
+    // The start refreshes the staff directory over the device credential, so the sign-in screen has its tiles.
+    await expect
+      .poll(async () => ((await first.call("pos:staff:directory")) as { employees: { employeeCode: string }[] }).employees.map((e) => e.employeeCode))
+      .toContain(DEMO_SIGN_IN[0].code);
     await expect(first.call("pos:rituals:today")).rejects.toThrow("Rejected without a signed-in employee");
 
     const [cashier] = DEMO_SIGN_IN;
@@ -123,10 +127,11 @@ describe("a bound register host against the double", () => {
       recoveryReference: string;
       correlationId: string;
     };
-    // The sign-in's sync bootstrap cannot run in this build and says so as a background failure.
-    await expect.poll(() => first.lines).toEqual([
+    // The first sign-in runs one sync bootstrap over the employee session, filling the catalogue cache.
+    await expect.poll(async () => (await control.requests("/pos-api-v1/sync/changes")).length).toBeGreaterThan(0);
+    expect((await control.requests("/pos-api-v1/bootstrap")).map((request) => [request.status, typeof request.headers["x-pos-session"]])).toEqual([[200, "string"]]);
+    expect(first.lines).toEqual([
       TEST_MODE_LINE,
-      `Vadu POS background operation failed: ${CATALOGUE_SYNC_UNAVAILABLE_MESSAGE}`,
       `Vadu POS renderer failed: RENDER_BOUNDARY TypeError - recovery=${report.recoveryReference} correlation=${report.correlationId}`,
     ]);
 

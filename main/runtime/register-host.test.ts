@@ -8,7 +8,6 @@ import { FakeDesktopHost, type FakeWindow } from "../platform/fake/fake-desktop-
 import { MemoryProtectedStorage } from "../platform/protected-storage.memory";
 import { hostFactsOf } from "./host-facts";
 import { startRegisterHost } from "./register-host";
-import { STAFF_DIRECTORY_UNAVAILABLE_MESSAGE } from "./unavailable-services";
 import { EMPTY_REGISTER_STAFF_SNAPSHOT } from "../../shared/staff/register-staff-payload";
 
 function appDirectory(): string {
@@ -94,9 +93,9 @@ describe("register host start", () => {
       activation: {
         tenantId: "82410b68-56ef-4b42-8e4a-89e9c33a1e64",
         branchId: "5d5ede8b-89d8-49d3-a0f3-f3edc87fc1e6",
-        supabaseUrl: "https://proj.example.co",
-        apiBaseUrl: "https://proj.example.co/functions/v1/pos-api-v1",
-        realtimeUrl: "wss://proj.example.co/realtime/v1",
+        supabaseUrl: "https://proj.pos.invalid",
+        apiBaseUrl: "https://proj.pos.invalid/functions/v1/pos-api-v1",
+        realtimeUrl: "wss://proj.pos.invalid/realtime/v1",
         publishableKey: "dovurar_public_Abc-123_x",
       },
     });
@@ -108,9 +107,8 @@ describe("register host start", () => {
     await expect(host.invoke(window, "pos:auth:get-state")).resolves.toEqual({ status: "SIGNED_OUT", employee: null });
     await expect(host.invoke(window, "pos:device:pairing:cancellable")).resolves.toBe(true);
     await expect(host.invoke(window, "pos:display:preference")).rejects.toThrow("Rejected without a signed-in employee");
-    // What this build does not carry refuses by name; the stored staff directory is the empty one.
+    // Nothing is stored yet: the staff directory is the empty one.
     await expect(host.invoke(window, "pos:staff:directory")).resolves.toEqual(EMPTY_REGISTER_STAFF_SNAPSHOT);
-    await expect(host.invoke(window, "pos:staff:refresh")).rejects.toThrow(STAFF_DIRECTORY_UNAVAILABLE_MESSAGE);
     // The catalogue cache is open under userData; a product it does not know draws its monogram.
     expect(existsSync(join(userData, "catalog-cache.sqlite"))).toBe(true);
     await expect(host.invoke(window, "pos:media:get-product-image", ["0190a8a0-0000-7000-8000-0000000000aa"])).resolves.toMatchObject({ kind: "MONOGRAM" });

@@ -24,9 +24,9 @@ import { PRINTING_UNAVAILABLE_MESSAGE, unavailablePrinting } from "./unavailable
 const ROUTING = {
   tenantId: "82410b68-56ef-4b42-8e4a-89e9c33a1e64",
   branchId: "5d5ede8b-89d8-49d3-a0f3-f3edc87fc1e6",
-  supabaseUrl: "https://proj.example.co",
-  apiBaseUrl: "https://proj.example.co/functions/v1/pos-api-v1",
-  realtimeUrl: "wss://proj.example.co/realtime/v1",
+  supabaseUrl: "https://proj.pos.invalid",
+  apiBaseUrl: "https://proj.pos.invalid/functions/v1/pos-api-v1",
+  realtimeUrl: "wss://proj.pos.invalid/realtime/v1",
   publishableKey: "dovurar_public_Abc-123_x",
 };
 
@@ -119,6 +119,18 @@ describe("production runtime composition", () => {
     expect(sent).toEqual(["POST /functions/v1/pos-api-v1/devices/pairing-cancellations", "POST /functions/v1/pos-api-v1/devices/pairing-cancellations"]);
   });
 
+  it("refreshes the staff directory over the device credential alone while nobody is signed in, and syncs over the selling client", async () => {
+    const sent: string[] = [];
+    const { runtime } = await production({ ...(await boundUserData()), sent });
+    const { host, window, open } = bind(runtime);
+    await open();
+    await expect(host.invoke(window, "pos:staff:refresh")).rejects.toThrow("POS API transport failed");
+    expect(sent).toEqual(["GET /functions/v1/pos-api-v1/register/employees", "GET /functions/v1/pos-api-v1/register/employees"]);
+    // The sync bootstrap needs the employee session: nothing is sent without one.
+    await expect(runtime.sync.bootstrap()).rejects.toThrow();
+    expect(sent).toHaveLength(2);
+  });
+
   it("keeps the print channels behind both gates, refusing by name once past them", async () => {
     const { runtime } = await production(await boundUserData());
     const { host, window, open } = bind(runtime);
@@ -157,6 +169,8 @@ describe("generic runtime composition", () => {
         authenticator: {} as EmployeeAuthenticator,
         databasePath: join(userData, "catalog-cache.sqlite"),
         productImageDirectory: join(userData, "product-images"),
+        employeePhotoDirectory: join(userData, "employee-photos"),
+        syncSource: { bootstrap: async () => ({ streamIds: [] }), changes: async () => Promise.reject(new Error("no changes")) },
         checkpointPath: join(userData, "sale-checkpoint.json"),
         openDeviceEnvelope: async () => "handle",
         scannerSettings: PRODUCTION_SCANNER_SETTINGS,

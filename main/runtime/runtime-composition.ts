@@ -14,7 +14,7 @@ import { createEmployeeGate, onEmployeeSignedOut, signedInEmployeeId, type Emplo
 import { loadDeviceOwner } from "../device/device-record";
 import { KeyboardWedgeScanner, type KeyboardWedgeScannerSettings } from "../hardware/scanner/keyboard-wedge-scanner";
 import type { BoundaryRuntime } from "../ipc/boundary-owner";
-import { createProductImageStore } from "../media/disk-cache";
+import { createEmployeePhotoStore, createProductImageStore } from "../media/disk-cache";
 import { createProductImageService, type ProductImageService } from "../media/product-image-service";
 import { createPairingCancellation, firstSignInMarker, storedDeviceIdOf, type PairingCancellation } from "../pairing/pairing-cancellation";
 import type { ProtectedStorage } from "../platform/protected-storage";
@@ -30,17 +30,21 @@ import {
 import { createDeviceRefreshAdapter } from "../security/device-refresh";
 import { createRefreshAdapter } from "../security/employee-refresh";
 import { SafeStorageSessionCredentialProvider } from "../security/session-credentials";
+import { RegisterStaffCache } from "../staff/register-staff-cache";
+import { createRegisterStaffService, type RegisterStaffService } from "../staff/register-staff-service";
+import { apiSyncSource, type SyncSource } from "../sync/api-sync-source";
+import { SyncEngine } from "../sync/sync-engine";
 import type { HostTestMode } from "../security/test-mode";
 import {
   CATALOG_CACHE_FILE,
   DEVICE_RECORD_FILE,
+  EMPLOYEE_PHOTOS_DIRECTORY,
   PRODUCT_IMAGES_DIRECTORY,
   SALE_CHECKPOINT_FILE,
   SESSION_CREDENTIALS_FILE,
 } from "../userdata/layout";
 import type { BootstrapRuntime } from "./bootstrap";
 import type { LineWriter } from "./diagnostics";
-import { unavailableSync, unstoredStaffDirectory, type RegisterStaffService, type UnavailableSync } from "./unavailable-services";
 
 export const SESSION_CONTEXT_PROVIDER_REQUIRED = "A session context provider is required";
 export const SESSION_CONTEXT_NO_REGISTER = "Session context has no register";
@@ -64,7 +68,7 @@ export interface DesktopRuntime extends BoundaryRuntime<null>, BootstrapRuntime 
   readonly recovery: RecoveryService;
   readonly auth: EmployeeGate;
   readonly pins: EmployeeAuthenticator;
-  readonly sync: UnavailableSync;
+  readonly sync: SyncEngine;
   readonly pairing?: PairingCancellation;
   start(): void;
   dispose(): void;
@@ -78,7 +82,10 @@ export interface DesktopRuntimeDeps {
   readonly authenticator: EmployeeAuthenticator;
   readonly databasePath: string;
   readonly productImageDirectory: string;
+  readonly employeePhotoDirectory: string;
   readonly checkpointPath: string;
+  /** A ready sync source, or a maker of one over the selling client and the cache. */
+  readonly syncSource: SyncSource | ((api: PosApiClient, cache: CatalogCache) => SyncSource);
   /** The session-context reader, or a maker of one over the selling client. */
   readonly currentContext?: SessionContextReader;
   readonly currentContextFactory?: (api: PosApiClient) => SessionContextReader;
@@ -112,7 +119,11 @@ export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<De
     },
   });
 
-  // One connection serves the catalogue cache and everything else the register keeps in it.
+  // The staff directory is read signed out too, so it goes with the device credential alone; the
+  // window's online state comes from the selling client only.
+  const deviceOnly = createPosApiClient({ ...clientSettings, session: "DEVICE_ONLY" });
+
+  // One connection serves the catalogue cache, the staff cache and everything else kept in it.
   const database = new Database(deps.databasePath);
   const closeDatabase = () => {
     if (database.open) database.close();
@@ -124,6 +135,15 @@ export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<De
     closeDatabase();
     throw failure;
   }
+
+  const staff = createRegisterStaffService({
+    api: deviceOnly,
+    cache: new RegisterStaffCache(database),
+    store: createEmployeePhotoStore({ folder: deps.employeePhotoDirectory }),
+    ...(deps.now ? { now: deps.now } : {}),
+  });
+  const source = typeof deps.syncSource === "function" ? deps.syncSource(selling, cache) : deps.syncSource;
+  const sync = new SyncEngine(cache, source, staff);
 
   const scanner = new KeyboardWedgeScanner(deps.scannerSettings);
   const currentContext = deps.currentContext ?? deps.currentContextFactory?.(selling);
@@ -183,11 +203,11 @@ export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<De
     sales,
     rituals: createRitualService({ api: selling }),
     media: createProductImageService({ api: selling, cache, store: createProductImageStore({ folder: deps.productImageDirectory }) }),
-    staff: unstoredStaffDirectory(),
+    staff,
     recovery,
     auth: gate,
     pins: deps.authenticator,
-    sync: unavailableSync(),
+    sync,
     // Nothing runs until the first sign-in, and nothing this build holds needs starting.
     start: () => undefined,
     dispose: closeDatabase,
@@ -266,6 +286,8 @@ export async function createProductionDesktopRuntime(hooks: ProductionRuntimeHoo
     authenticator,
     databasePath: join(hooks.userDataPath, CATALOG_CACHE_FILE),
     productImageDirectory: join(hooks.userDataPath, PRODUCT_IMAGES_DIRECTORY),
+    employeePhotoDirectory: join(hooks.userDataPath, EMPLOYEE_PHOTOS_DIRECTORY),
+    syncSource: (selling, cache) => apiSyncSource(selling, cache, hooks.now ? () => hooks.now!().getTime() : Date.now),
     checkpointPath: join(hooks.userDataPath, SALE_CHECKPOINT_FILE),
     currentContextFactory: (selling) => createSessionContextReader({ api: selling, tenantId: routing.tenantId }),
     openDeviceEnvelope: createVerificationHandleOpener({ openEnvelope: owner.open, tenantId: routing.tenantId }),
