@@ -1,6 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  defaultMediaFetch,
   EMPLOYEE_PHOTO_MAX_BYTES,
+  fetchMedia,
   employeePhotoDataUrl,
   employeePhotoMediaType,
   PRODUCT_IMAGE_MAX_BYTES,
@@ -121,5 +125,53 @@ describe("image sniffing", () => {
 
   it("hashes as lower-case hexadecimal", () => {
     expect(sha256Hex(new TextEncoder().encode("abc"))).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
+  });
+});
+
+describe("the host's media client over a real socket", () => {
+  let server: Server;
+  let origin: string;
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url === "/redirect") {
+        res.writeHead(302, { location: "/image" });
+        res.end();
+      } else if (req.url === "/image") {
+        res.writeHead(200, { "content-type": "image/png" });
+        res.end(Buffer.from(png(32)));
+      } else if (req.url === "/endless") {
+        // Chunked, no declared length: only the count of what arrives can stop it.
+        res.writeHead(200, { "content-type": "image/png" });
+        const push = () => {
+          if (res.destroyed) return;
+          if (res.write(Buffer.alloc(64 * 1024))) setImmediate(push);
+          else res.once("drain", push);
+        };
+        push();
+      }
+      // Anything else is never answered.
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  });
+
+  it("reads an answer and refuses to follow a redirect", async () => {
+    const answer = await fetchMedia(defaultMediaFetch, `${origin}/image`, 5_000);
+    expect(answer.status).toBe(200);
+    await expect(readBoundedBytes(answer, 100, "too big")).resolves.toHaveLength(32);
+    await expect(fetchMedia(defaultMediaFetch, `${origin}/redirect`, 5_000)).rejects.toThrow();
+  });
+
+  it("gives up on a silent server at its time-out", async () => {
+    await expect(fetchMedia(defaultMediaFetch, `${origin}/silent`, 50)).rejects.toThrow();
+  });
+
+  it("stops an endless body at the bound", async () => {
+    const answer = await fetchMedia(defaultMediaFetch, `${origin}/endless`, 5_000);
+    await expect(readBoundedBytes(answer, PRODUCT_IMAGE_MAX_BYTES, "Product image bytes are invalid")).rejects.toThrow("Product image bytes are invalid");
   });
 });
