@@ -613,3 +613,43 @@ describe("print barrier", () => {
     expect(state().fiscal.phase).toBe("CLEAR");
   });
 });
+
+describe("guard", () => {
+  it.each([
+    ["FISCAL_NOT_READY", {}],
+    ["PRINT_REQUIRED", {}],
+    ["PRINT_UNCERTAIN", {}],
+    ["PRINT_FAILED", {}],
+    ["AUTHORITATIVE_RECOVERY_REQUIRED", { recovery: { kind: "QUOTE", quoteId: "quote-1" } }],
+  ] as const)("refuses guarded commands with %s", async (code, changes) => {
+    const phase = code === "AUTHORITATIVE_RECOVERY_REQUIRED" ? "CLEAR" : code;
+    const { sales, controller, state } = setup({
+      ...createInitialSaleState(),
+      acceptedQuote: quoteNo(1) as never,
+      saleLines: [line("l-1", SKU_A, "1")],
+      fiscal: { ...createInitialSaleState().fiscal, phase },
+      ...changes,
+    });
+    const refusals: string[] = [];
+    controller.subscribe((next) => refusals.push(next.lastError?.code ?? "none"));
+    await controller.scanBarcode("885000000001");
+    await controller.selectProduct(SKU_B);
+    await controller.removeLine("l-1");
+    await controller.clearSale();
+    await controller.changeCoupons(["A"]);
+    await controller.changePoints("1");
+    await controller.waiveGift("gift-1", "grant-1");
+    expect(await controller.lookupMember("0812345678")).toBe("UNAVAILABLE");
+    expect(refusals).toEqual(Array(8).fill(code));
+    for (const operation of Object.values(sales)) expect(operation).not.toHaveBeenCalled();
+    expect(state().saleLines).toHaveLength(1);
+  });
+
+  it("recovers nothing when nothing is owed", async () => {
+    const { sales, controller, state } = setup();
+    const before = state();
+    await controller.recover();
+    expect(state()).toBe(before);
+    expect(sales.getQuote).not.toHaveBeenCalled();
+  });
+});
