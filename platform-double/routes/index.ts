@@ -1,4 +1,5 @@
 import type { RouteArea } from "../router";
+import { catalogSyncArea } from "./catalog-sync";
 import { managerGrantsArea } from "./manager-grants";
 import { posAuthArea } from "./pos-auth";
 import { ritualsArea } from "./rituals";
@@ -12,4 +13,4 @@ import { activationArea } from "./activation";
 import { staffMediaArea } from "./staff-media";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
-export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea];
+export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea];

@@ -154,9 +154,10 @@ export const inventoryArea: RouteArea = {
         const sku = skuOf(tools, entry.sku_id, `/items/${i}/sku_id`);
         const wanted = quantity(tools, entry.quantity, `/items/${i}/quantity`, { positive: true });
         const held = stockOf(tools, branchId, sku.id);
-        return { sku_id: sku.id, available_quantity: quantityText(held.SELLABLE), requested_quantity: quantityText(wanted), is_available: held.SELLABLE >= wanted, damaged_quantity: quantityText(held.DAMAGED) };
+        return { sku_id: sku.id, available_quantity: quantityText(held.SELLABLE), requested_quantity: quantityText(wanted), is_available: held.SELLABLE >= wanted, sufficient: held.SELLABLE >= wanted, damaged_quantity: quantityText(held.DAMAGED) };
       });
-      return tools.json(200, { data });
+      // Stock here is the register ledger's own counters, at no checkpoint.
+      return tools.json(200, { authority: { mode: "POS_LEDGER", version: "1", source_as_of: null, active_checkpoint_id: null }, data });
     });
 
     api.route("GET", "/pos-api-v1/inventory/movements", async (req, tools: DoubleTools) => {

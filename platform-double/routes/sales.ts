@@ -174,7 +174,7 @@ function priceOf(data: SeedData, sku: SeedSku, branchId: string): bigint {
 }
 
 /** The catalogue SKU record of a seeded SKU. */
-function catalogSku(data: SeedData, snapshotId: string, sku: SeedSku): Record<string, unknown> {
+export function catalogSku(data: SeedData, snapshotId: string, sku: SeedSku): Record<string, unknown> {
   const category = data.categories.find((c) => c.id === sku.category_id) ?? null;
   return {
     snapshot_id: snapshotId,

@@ -1,0 +1,332 @@
+import { createHash } from "node:crypto";
+import type { DoubleRequest } from "../http";
+import type { RouteArea } from "../router";
+import type { SeedData, SeedSku } from "../seed";
+import type { DoubleState } from "../state";
+import type { DoubleTools } from "../tools";
+import { isRecord, iso, requireNoBody, requireNoCommand, signedInCaller, strictBody } from "./ops-support";
+import { catalogSku } from "./sales";
+
+// The register's catalogue sync: the bootstrap with one change stream per branch, change pages
+// read up to a fixed end, catalogue snapshots frozen when made, the branch's display prices as
+// one generation with a validity period, the category list and the catalogue search. Control
+// routes change a SKU (a new snapshot), append a change of any kind, or start a new display
+// price generation, so tests can drive every road of a sync.
+
+const FIRST_SNAPSHOT = "01947d00-0000-7000-8000-00000000a5a5";
+const MAX_LIMIT = 500;
+const SEARCH_LIMIT = 50;
+const HOUR_MS = 3_600_000;
+
+interface Change {
+  readonly stream_id: string;
+  readonly stream_sequence: string;
+  readonly entity_type: string;
+  readonly entity_id: string;
+  readonly operation: "UPSERT" | "DELETE";
+  readonly tombstone: boolean;
+  readonly entity_version: string;
+  readonly occurred_at: string;
+  readonly correlation_id: string;
+}
+
+interface Generation {
+  asOf: number | null;
+  lifetimeMs: number | null;
+  version: number;
+  /** The branch has no price dataset: display prices answer CATALOG_UNAVAILABLE. */
+  unavailable: boolean;
+}
+
+interface SyncState {
+  readonly snapshots: Map<string, Record<string, unknown>[]>;
+  currentSnapshot: string;
+  /** Changes by branch id; the stream id is derived from the branch. */
+  readonly changes: Map<string, Change[]>;
+  readonly generation: Generation;
+}
+
+const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+function derivedId(seed: string, kind: string): string {
+  const hex = sha256Hex(`${kind}:${seed}`);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+const streamOf = (branchId: string) => derivedId(branchId, "catalog-stream");
+
+function snapshotOf(data: SeedData, snapshotId: string): Record<string, unknown>[] {
+  return data.skus.map((sku) => catalogSku(data, snapshotId, sku));
+}
+
+function syncState(state: DoubleState): SyncState {
+  return state.area("catalog-sync", (data) => ({
+    snapshots: new Map([[FIRST_SNAPSHOT, snapshotOf(data, FIRST_SNAPSHOT)]]),
+    currentSnapshot: FIRST_SNAPSHOT,
+    changes: new Map(data.branches.map((b) => [b.id, []])),
+    generation: { asOf: null, lifetimeMs: HOUR_MS, version: 1, unavailable: false },
+  }));
+}
+
+function changesOf(sync: SyncState, branchId: string): Change[] {
+  let list = sync.changes.get(branchId);
+  if (!list) {
+    list = [];
+    sync.changes.set(branchId, list);
+  }
+  return list;
+}
+
+function appendChange(tools: DoubleTools, entityType: string, entityId: string, tombstone = false): void {
+  const sync = syncState(tools.state);
+  for (const branch of tools.state.data.branches) {
+    const list = changesOf(sync, branch.id);
+    list.push({
+      stream_id: streamOf(branch.id),
+      stream_sequence: String(list.length + 1),
+      entity_type: entityType,
+      entity_id: entityId,
+      operation: tombstone ? "DELETE" : "UPSERT",
+      tombstone,
+      entity_version: String(list.length + 1),
+      occurred_at: iso(tools.now()),
+      correlation_id: tools.id(),
+    });
+  }
+}
+
+// Cursors are opaque to the register: base64url JSON naming what the page list was read for.
+const encodeCursor = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
+
+function decodeCursor(tools: DoubleTools, cursor: string | null): Record<string, unknown> | null {
+  if (cursor === null) return null;
+  try {
+    const value: unknown = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8"));
+    if (isRecord(value)) return value;
+  } catch {
+    // answered below
+  }
+  tools.refuse(400, "VALIDATION_FAILED", { detail: "The cursor is not one this platform gave.", errors: [{ pointer: "/cursor", code: "INVALID" }] });
+}
+
+function limitOf(req: DoubleRequest, tools: DoubleTools, max: number): number {
+  const text = req.query.get("limit");
+  const limit = text !== null && /^[1-9][0-9]{0,3}$/.test(text) ? Number(text) : 0;
+  if (limit < 1 || limit > max) tools.refuse(400, "VALIDATION_FAILED", { detail: "limit is out of range.", errors: [{ pointer: "/limit", code: "RANGE" }] });
+  return limit;
+}
+
+function offsetOf(tools: DoubleTools, cursor: Record<string, unknown> | null): number {
+  if (cursor === null) return 0;
+  const offset = cursor.offset;
+  if (typeof offset !== "number" || !Number.isSafeInteger(offset) || offset < 0) decodeCursor(tools, "!");
+  return offset as number;
+}
+
+function priceOf(data: SeedData, sku: SeedSku, branchId: string): string {
+  const book = data.price_books.find((b) => b.branch_ids.includes(branchId));
+  return book?.prices.find((p) => p.sku_id === sku.id)?.price_minor ?? sku.price_minor;
+}
+
+function generationWindow(tools: DoubleTools): { asOf: number; until: number | null; signature: string } {
+  const generation = syncState(tools.state).generation;
+  generation.asOf ??= tools.now();
+  const until = generation.lifetimeMs === null ? null : generation.asOf + generation.lifetimeMs;
+  return { asOf: generation.asOf, until, signature: `${generation.version}:${generation.asOf}` };
+}
+
+function startGeneration(tools: DoubleTools, lifetimeMs: number | null): void {
+  const generation = syncState(tools.state).generation;
+  generation.version += 1;
+  generation.asOf = tools.now();
+  generation.lifetimeMs = lifetimeMs;
+  appendChange(tools, "display_price", derivedId(String(generation.version), "display-price-generation"));
+}
+
+function thaiOrder(a: SeedSku, b: SeedSku): number {
+  return a.name.localeCompare(b.name, "th") || a.sku_code.localeCompare(b.sku_code) || a.id.localeCompare(b.id);
+}
+
+function searchMatches(sku: SeedSku, query: string | null): boolean {
+  if (query === null) return true;
+  // Compatibility forms compared alike: NFKC splits a Thai SARA AM, so both sides are normalised.
+  const fold = (text: string) => text.normalize("NFKC").toLowerCase();
+  const needle = fold(query);
+  return [sku.name, sku.sku_code, sku.barcode].some((text) => fold(text).includes(needle));
+}
+
+export const catalogSyncArea: RouteArea = {
+  register(api) {
+    const { state } = api;
+
+    api.route("GET", "/pos-api-v1/bootstrap", async (req, tools: DoubleTools) => {
+      const { branchId } = await signedInCaller(req, tools);
+      requireNoCommand(req, tools);
+      const sync = syncState(state);
+      const head = String(changesOf(sync, branchId).length);
+      return tools.json(200, {
+        catalog: { snapshot_id: sync.currentSnapshot },
+        streams: [{ stream_id: streamOf(branchId), scope_id: branchId, scope_type: "BRANCH", from_sequence: head, to_sequence: head, retained_from_sequence: "1" }],
+      });
+    });
+
+    api.route("GET", "/pos-api-v1/sync/changes", async (req, tools: DoubleTools) => {
+      const { branchId } = await signedInCaller(req, tools);
+      requireNoCommand(req, tools);
+      if (req.query.get("stream_id") !== streamOf(branchId)) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such change stream for this register.");
+      const fromText = req.query.get("from_sequence") ?? "";
+      if (!/^(?:0|[1-9][0-9]{0,18})$/.test(fromText)) tools.refuse(400, "VALIDATION_FAILED", "from_sequence is invalid.");
+      const limit = limitOf(req, tools, MAX_LIMIT);
+      const list = changesOf(syncState(state), branchId);
+      const cursor = decodeCursor(tools, req.query.get("cursor"));
+      const to = cursor === null ? list.length : Number(cursor.to);
+      if (!Number.isSafeInteger(to) || cursor?.from !== undefined && cursor.from !== fromText) decodeCursor(tools, "!");
+      const from = Number(fromText);
+      if (from > to) tools.refuse(409, "CURSOR_EXPIRED", "from_sequence is beyond the stream's end.");
+      const offset = offsetOf(tools, cursor);
+      const range = list.slice(from, to);
+      const data = range.slice(offset, offset + limit);
+      const hasMore = offset + limit < range.length;
+      return tools.json(200, {
+        data,
+        page: { from_sequence: fromText, to_sequence: String(to), has_more: hasMore, next_cursor: hasMore ? encodeCursor({ from: fromText, to, offset: offset + limit }) : null },
+      });
+    });
+
+    api.route("GET", "/pos-api-v1/catalog/snapshots/:snapshotId/pages", async (req, tools: DoubleTools) => {
+      await signedInCaller(req, tools);
+      requireNoCommand(req, tools);
+      const records = syncState(state).snapshots.get(req.params.snapshotId ?? "");
+      if (!records) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such catalogue snapshot.");
+      const limit = limitOf(req, tools, MAX_LIMIT);
+      const offset = offsetOf(tools, decodeCursor(tools, req.query.get("cursor")));
+      const hasMore = offset + limit < records.length;
+      return tools.json(200, {
+        snapshot_id: req.params.snapshotId,
+        data: records.slice(offset, offset + limit),
+        page: { has_more: hasMore, next_cursor: hasMore ? encodeCursor({ offset: offset + limit }) : null },
+      });
+    });
+
+    api.route("GET", "/pos-api-v1/pricing/display-prices", async (req, tools: DoubleTools) => {
+      const { branchId } = await signedInCaller(req, tools);
+      requireNoCommand(req, tools);
+      const sync = syncState(state);
+      if (sync.generation.unavailable) tools.refuse(503, "CATALOG_UNAVAILABLE", "The branch has no display prices to publish.");
+      const limit = limitOf(req, tools, MAX_LIMIT);
+      const window = generationWindow(tools);
+      const cursor = decodeCursor(tools, req.query.get("cursor"));
+      // A cursor of an earlier generation, or one read past its end, cannot be continued.
+      if (cursor !== null && (cursor.generation !== window.signature || (window.until !== null && tools.now() >= window.until))) {
+        tools.refuse(409, "CURSOR_EXPIRED", "The display price generation has changed.");
+      }
+      const offset = offsetOf(tools, cursor);
+      const prices = state.data.skus
+        .filter((sku) => sku.status === "ACTIVE")
+        .map((sku) => {
+          const central = priceOf(state.data, sku, branchId);
+          return { sku_id: sku.id, central_price_minor: central, tag_price_minor: sku.price_minor === central ? null : sku.price_minor, pricing_version: String(sync.generation.version) };
+        });
+      const hasMore = offset + limit < prices.length;
+      return tools.json(200, {
+        snapshot_id: sync.currentSnapshot,
+        pricing_as_of: iso(window.asOf),
+        valid_until: window.until === null ? null : iso(window.until),
+        data: prices.slice(offset, offset + limit),
+        page: { next_cursor: hasMore ? encodeCursor({ generation: window.signature, offset: offset + limit }) : null, has_more: hasMore, as_of: iso(tools.now()) },
+      });
+    });
+
+    api.route("GET", "/pos-api-v1/catalog/categories", async (req, tools: DoubleTools) => {
+      await signedInCaller(req, tools);
+      requireNoCommand(req, tools);
+      const { categories, skus } = state.data;
+      const counted = (list: SeedSku[]) => ({ active_sku_count: list.filter((s) => s.status === "ACTIVE").length, sku_count: list.length });
+      const data: Record<string, unknown>[] = [...categories]
+        .sort((a, b) => a.sort_order - b.sort_order)
+        .map((c) => ({ category_id: c.id, name: c.name, ...counted(skus.filter((s) => s.category_id === c.id)) }));
+      const loose = skus.filter((s) => !categories.some((c) => c.id === s.category_id));
+      if (loose.length > 0) data.push({ category_id: null, name: null, ...counted(loose) });
+      return tools.json(200, { snapshot_id: syncState(state).currentSnapshot, data });
+    });
+
+    api.route("POST", "/pos-api-v1/catalog/search", async (req, tools: DoubleTools) => {
+      await signedInCaller(req, tools);
+      requireNoCommand(req, tools);
+      const body = strictBody(req, tools, ["limit"], ["query", "category_id", "cursor"]);
+      if (body.limit !== SEARCH_LIMIT && !(typeof body.limit === "number" && Number.isSafeInteger(body.limit) && body.limit >= 1 && body.limit <= SEARCH_LIMIT)) {
+        tools.refuse(400, "VALIDATION_FAILED", "limit is out of range.");
+      }
+      if (body.query !== undefined && (typeof body.query !== "string" || body.query.trim().length === 0)) tools.refuse(400, "VALIDATION_FAILED", "query is invalid.");
+      if (body.category_id !== undefined && body.category_id !== null && typeof body.category_id !== "string") tools.refuse(400, "VALIDATION_FAILED", "category_id is invalid.");
+      if (body.cursor !== undefined && typeof body.cursor !== "string") tools.refuse(400, "VALIDATION_FAILED", "cursor is invalid.");
+      const query = (body.query as string | undefined) ?? null;
+      const filter = JSON.stringify([query, body.category_id === undefined ? "ALL" : body.category_id]);
+      const cursor = decodeCursor(tools, (body.cursor as string | undefined) ?? null);
+      if (cursor !== null && cursor.filter !== filter) decodeCursor(tools, "!");
+      const offset = offsetOf(tools, cursor);
+      const limit = body.limit as number;
+      const categoryIds = new Set(state.data.categories.map((c) => c.id));
+      const found = state.data.skus
+        .filter((sku) => sku.status === "ACTIVE" && searchMatches(sku, query))
+        .filter((sku) =>
+          body.category_id === undefined ? true : body.category_id === null ? !categoryIds.has(sku.category_id) : sku.category_id === body.category_id,
+        )
+        .sort(thaiOrder);
+      const sync = syncState(state);
+      const hasMore = offset + limit < found.length;
+      return tools.json(200, {
+        snapshot_id: sync.currentSnapshot,
+        data: found.slice(offset, offset + limit).map((sku) => catalogSku(state.data, sync.currentSnapshot, sku)),
+        page: { next_cursor: hasMore ? encodeCursor({ filter, offset: offset + limit }) : null, has_more: hasMore, as_of: iso(tools.now()) },
+      });
+    });
+
+    // Control: change a SKU's name, status or price; the catalogue gets a new snapshot.
+    api.control("POST", "/__double/catalog-sync/skus/:skuId", (req: DoubleRequest, tools: DoubleTools) => {
+      const sku = state.data.skus.find((s) => s.id === req.params.skuId);
+      if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
+      const body = strictBody(req, tools, [], ["name", "status", "price_minor"]);
+      if (typeof body.name === "string") sku.name = body.name;
+      if (body.status === "ACTIVE" || body.status === "INACTIVE") sku.status = body.status;
+      const sync = syncState(state);
+      const snapshotId = tools.id();
+      sync.snapshots.set(snapshotId, snapshotOf(state.data, snapshotId));
+      sync.currentSnapshot = snapshotId;
+      appendChange(tools, "catalog_snapshot", snapshotId);
+      if (typeof body.price_minor === "string" && /^(?:0|[1-9][0-9]{0,18})$/.test(body.price_minor)) {
+        for (const book of state.data.price_books) {
+          const entry = book.prices.find((p) => p.sku_id === sku.id);
+          if (entry) entry.price_minor = body.price_minor;
+        }
+        startGeneration(tools, sync.generation.lifetimeMs);
+      }
+      return tools.json(200, { snapshot_id: snapshotId });
+    });
+
+    // Control: append a change of any entity type to every branch's stream.
+    api.control("POST", "/__double/catalog-sync/changes", (req: DoubleRequest, tools: DoubleTools) => {
+      const body = strictBody(req, tools, ["entity_type"], ["tombstone"]);
+      if (typeof body.entity_type !== "string" || body.entity_type.length === 0) tools.refuse(400, "VALIDATION_FAILED", "entity_type is invalid.");
+      appendChange(tools, body.entity_type, tools.id(), body.tombstone === true);
+      return tools.json(200, { heads: Object.fromEntries([...syncState(state).changes].map(([branch, list]) => [streamOf(branch), String(list.length)])) });
+    });
+
+    // Control: a new display price generation with the given lifetime (null: without end), or
+    // a branch without a price dataset.
+    api.control("POST", "/__double/catalog-sync/display-prices", (req: DoubleRequest, tools: DoubleTools) => {
+      const body = strictBody(req, tools, [], ["lifetime_ms", "unavailable"]);
+      const sync = syncState(state);
+      sync.generation.unavailable = body.unavailable === true;
+      const lifetime = body.lifetime_ms === undefined ? sync.generation.lifetimeMs : body.lifetime_ms;
+      if (lifetime !== null && !(typeof lifetime === "number" && Number.isSafeInteger(lifetime) && lifetime > 0)) tools.refuse(400, "VALIDATION_FAILED", "lifetime_ms is invalid.");
+      startGeneration(tools, lifetime as number | null);
+      return tools.json(200, { version: sync.generation.version });
+    });
+
+    api.control("GET", "/__double/catalog-sync/streams/:branchId", (req: DoubleRequest, tools: DoubleTools) => {
+      requireNoBody(req, tools);
+      return tools.json(200, { stream_id: streamOf(req.params.branchId ?? ""), head: String(changesOf(syncState(state), req.params.branchId ?? "").length) });
+    });
+  },
+};
