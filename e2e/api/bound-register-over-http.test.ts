@@ -127,9 +127,12 @@ describe("a bound register host against the double", () => {
       recoveryReference: string;
       correlationId: string;
     };
-    // The first sign-in runs one sync bootstrap over the employee session, filling the catalogue cache.
+    // The first sign-in syncs the catalogue over the employee session (the synchroniser's bootstrap and
+    // the display-price timer's, started with it), and the committed display prices reach the window.
     await expect.poll(async () => (await control.requests("/pos-api-v1/sync/changes")).length).toBeGreaterThan(0);
-    expect((await control.requests("/pos-api-v1/bootstrap")).map((request) => [request.status, typeof request.headers["x-pos-session"]])).toEqual([[200, "string"]]);
+    const bootstraps = await control.requests("/pos-api-v1/bootstrap");
+    expect(new Set(bootstraps.map((request) => `${request.status} ${typeof request.headers["x-pos-session"]}`))).toEqual(new Set(["200 string"]));
+    await expect.poll(() => first.window.sent.some((push) => push.channel === "pos:sales:display-prices-changed")).toBe(true);
     expect(first.lines).toEqual([
       TEST_MODE_LINE,
       `Vadu POS renderer failed: RENDER_BOUNDARY TypeError - recovery=${report.recoveryReference} correlation=${report.correlationId}`,

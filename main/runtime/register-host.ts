@@ -160,6 +160,7 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
           userDataPath,
           storage: settings.protectedStorage,
           openExternal: (url) => host.openExternal(url),
+          onPowerResume: (listener) => host.onPowerResume(listener),
           writeRenderFailure: writeLine,
           writeCheckpointDiscard: writeLine,
           onPairingCancelled: createPairingCancelledAction({ host, userDataPath, relaunch, writeLine }),

@@ -1,7 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { HttpTransport } from "../api/http-transport";
 import type { EmployeeAuthenticator } from "../auth/employee-authenticator";
 import { generateDeviceKeyPair, importDeviceKey } from "../device/device-key";
@@ -51,7 +51,7 @@ function unreachable(sent: string[]): HttpTransport {
   };
 }
 
-async function production(options: { userData: string; storage: MemoryProtectedStorage; sent?: string[]; cancelled?: string[] }) {
+async function production(options: { userData: string; storage: MemoryProtectedStorage; sent?: string[]; cancelled?: string[]; host?: FakeDesktopHost }) {
   const lines: string[] = [];
   const runtime = await createProductionDesktopRuntime({
     userDataPath: options.userData,
@@ -61,6 +61,7 @@ async function production(options: { userData: string; storage: MemoryProtectedS
     writeCheckpointDiscard: (line) => lines.push(line),
     onPairingCancelled: () => void options.cancelled?.push("cancelled"),
     onBackgroundError: (failure) => lines.push(`background ${(failure as Error).message}`),
+    ...(options.host ? { onPowerResume: (listener: () => void) => options.host!.onPowerResume(listener) } : {}),
     transport: unreachable(options.sent ?? []),
   });
   return { runtime, lines };
@@ -142,6 +143,30 @@ describe("production runtime composition", () => {
     for (const channel of ["pos:print:receipt", "pos:printer:settings"]) {
       await expect(other.host.invoke(other.window, channel, [{}]), channel).rejects.toThrow(PRINTING_UNAVAILABLE_MESSAGE);
     }
+  });
+});
+
+describe("runtime start", () => {
+  it("arms the display-price timer once on start, re-checks it on a power resume only once started, and stops it at dispose", async () => {
+    const host = new FakeDesktopHost({ userDataPath: "/nonexistent", protectedStorage: new MemoryProtectedStorage() });
+    const { runtime } = await production({ ...(await boundUserData()), host });
+    // No display prices are cached, so every arming asks the sync engine for a bootstrap.
+    const bootstrap = vi.spyOn(runtime.sync, "bootstrap").mockRejectedValue(new Error("offline"));
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    host.powerResume();
+    await settle();
+    expect(bootstrap).toHaveBeenCalledTimes(0);
+    runtime.start();
+    runtime.start();
+    await settle();
+    expect(bootstrap).toHaveBeenCalledTimes(1);
+    host.powerResume();
+    await settle();
+    expect(bootstrap).toHaveBeenCalledTimes(2);
+    runtime.dispose();
+    host.powerResume();
+    await settle();
+    expect(bootstrap).toHaveBeenCalledTimes(2);
   });
 });
 

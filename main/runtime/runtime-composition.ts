@@ -10,6 +10,7 @@ import { createPosApiClient, type PosApiClient } from "../api/pos-api-client";
 import { createEmployeeAuthenticator, type EmployeeAuthenticator, type EmployeeSessionStore } from "../auth/employee-authenticator";
 import { CatalogCache } from "../cache/catalog-cache";
 import { createCatalogBrowse, type CatalogBrowse } from "../catalog/catalog-browse";
+import { createDisplayPriceExpiryScheduler } from "../catalog/display-price-expiry";
 import { createEmployeeGate, onEmployeeSignedOut, signedInEmployeeId, type EmployeeGate } from "../auth/employee-gate";
 import { loadDeviceOwner } from "../device/device-record";
 import { KeyboardWedgeScanner, type KeyboardWedgeScannerSettings } from "../hardware/scanner/keyboard-wedge-scanner";
@@ -95,6 +96,10 @@ export interface DesktopRuntimeDeps {
   readonly openExternal?: { readonly open: (url: string) => unknown; readonly mediaOrigin: string };
   readonly writeRenderFailure?: LineWriter;
   readonly writeCheckpointDiscard?: LineWriter;
+  /** Listens for a change of the display prices the window shows; gives the stop. */
+  readonly subscribeDisplayPrices?: (listener: () => void) => () => void;
+  /** Told each time the cache commits a display-price generation. */
+  readonly onGenerationCommitted?: () => void;
   readonly transport?: HttpTransport;
   readonly testMode?: HostTestMode;
   readonly now?: () => Date;
@@ -130,7 +135,10 @@ export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<De
   };
   let cache: CatalogCache;
   try {
-    cache = new CatalogCache(database, deps.now ? { now: () => deps.now!().getTime() } : {});
+    cache = new CatalogCache(database, {
+      ...(deps.now ? { now: () => deps.now!().getTime() } : {}),
+      ...(deps.onGenerationCommitted ? { onDisplayPriceGenerationCommitted: deps.onGenerationCommitted } : {}),
+    });
   } catch (failure) {
     closeDatabase();
     throw failure;
@@ -174,6 +182,7 @@ export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<De
         transportListeners.add(listener);
         return () => void transportListeners.delete(listener);
       },
+      ...(deps.subscribeDisplayPrices ? { subscribeDisplayPrices: deps.subscribeDisplayPrices } : {}),
       subscribeBarcode: (listener) => scanner.onBarcode(listener),
       setScannerProtectedInput: (protectedInput) => scanner.setProtectedInput(protectedInput),
     },
@@ -223,6 +232,8 @@ export interface ProductionRuntimeHooks {
   /** Clears the page storage and relaunches, once a cancelled binding has been forgotten. */
   readonly onPairingCancelled: () => void | Promise<void>;
   readonly onBackgroundError: (failure: unknown) => void;
+  /** The host's power-resume event: the display-price timer is checked again on waking. */
+  readonly onPowerResume?: (listener: () => void) => unknown;
   readonly testMode?: HostTestMode;
   readonly transport?: HttpTransport;
   readonly now?: () => Date;
@@ -280,6 +291,11 @@ export async function createProductionDesktopRuntime(hooks: ProductionRuntimeHoo
     ...options,
   });
 
+  // The cache announces committed generations to the expiry timer, which exists only after the
+  // cache: the holder stays silent until it is filled below.
+  const priceListeners = new Set<() => void>();
+  let generationCommitted: () => void = () => undefined;
+
   const generic = await createDesktopRuntime({
     ...api,
     credentials,
@@ -295,19 +311,44 @@ export async function createProductionDesktopRuntime(hooks: ProductionRuntimeHoo
     openExternal: { open: hooks.openExternal, mediaOrigin: routing.supabaseUrl },
     writeRenderFailure: hooks.writeRenderFailure,
     writeCheckpointDiscard: hooks.writeCheckpointDiscard,
+    subscribeDisplayPrices: (listener) => {
+      priceListeners.add(listener);
+      return () => void priceListeners.delete(listener);
+    },
+    onGenerationCommitted: () => generationCommitted(),
     ...transport,
     ...options,
     ...(hooks.now ? { now: hooks.now } : {}),
   });
 
+  const expiry = createDisplayPriceExpiryScheduler({
+    generation: () => generic.cache.displayPriceGeneration(),
+    refresh: () => generic.sync.bootstrap(),
+    onChange: () => {
+      for (const listener of [...priceListeners]) listener();
+    },
+    ...(hooks.now ? { now: () => hooks.now!().getTime() } : {}),
+  });
+  generationCommitted = () => expiry.generationCommitted();
+  // Before the first sign-in the timer is not armed, and a resume changes nothing.
+  hooks.onPowerResume?.(() => expiry.revalidate());
+
+  let started = false;
   let disposed = false;
   runtime = {
     ...generic,
     pairing: cancellation,
+    // The realtime invalidation subscriber is not part of this build; the timer starts alone.
+    start() {
+      if (started) return;
+      started = true;
+      expiry.start();
+    },
     dispose() {
       // The cancellation and the quit both release the runtime; only the first call acts.
       if (disposed) return;
       disposed = true;
+      expiry.dispose();
       generic.dispose();
     },
   };
