@@ -1,5 +1,8 @@
 import "../design-kit/design-kit.css";
 import "./main.css";
+import { RegisterProviderTree } from "./providers/RegisterProviderTree";
 import { mountRegister } from "./root/mount";
+import { provideRegisterModules } from "./runtime/register-modules";
 
+provideRegisterModules({ ProviderTree: RegisterProviderTree });
 mountRegister(document);
