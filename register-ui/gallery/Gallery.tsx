@@ -14,6 +14,7 @@ import {
   useElapsedSeconds, type StatusTone,
 } from "../widgets";
 import { CropLab } from "./CropLab";
+import { OpenDayLab } from "./OpenDayLab";
 import { SignInGateLab, SignInLab } from "./SignInLab";
 
 const VARIANTS: ButtonVariant[] = ["primary", "secondary", "ghost", "danger"];
@@ -379,6 +380,10 @@ export function Gallery() {
       <Section id="sign-in" title="ใส่ PIN">
         <SignInLab report={report} />
         <SignInGateLab report={report} />
+      </Section>
+
+      <Section id="open-day" title="ขั้นตอนเปิดวัน">
+        <OpenDayLab report={report} />
       </Section>
 
       <Section id="crop" title="ตัดรูปพนักงาน">
