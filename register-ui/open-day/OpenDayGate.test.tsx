@@ -1,9 +1,8 @@
 import "../sign-in/dom-matchers.test-support";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useDayReset, useRitualShield } from "../sign-in/gate-contexts";
 import { createFakeAuth, identity, lockedBy, signedIn, signedOut, type FakeAuth } from "../sign-in/sign-in-fixtures";
-import { useOpenDayStep } from "./open-day-contexts";
+import { useDayReset, useOpenDayStep, useRitualShield } from "./open-day-contexts";
 import { announcement, day, item, run, scriptedRituals, type ScriptedRituals } from "./open-day-fixtures";
 import { OpenDayGate } from "./OpenDayGate";
 

@@ -5,9 +5,8 @@ import type { AuthState } from "../../shared/contracts/pos-channels-auth";
 import type { Unsubscribe } from "../../shared/contracts/pos-channels";
 import { problemCodeOf } from "../../shared/problem/pos-problem";
 import type { AuthPort, RitualsPort } from "../runtime/register-ports";
-import { DayResetContext, RitualShieldContext, type DayReset } from "../sign-in/gate-contexts";
 import { businessDateLabel, identityLine, openDayCopy } from "./open-day-copy";
-import { OpenDayStepContext } from "./open-day-contexts";
+import { DayResetContext, OpenDayStepContext, RitualShieldContext, type DayReset } from "./open-day-contexts";
 import {
   INITIAL_OPEN_DAY_STATE, currentAnnouncement, currentStep, isCovering, loadingShown, mayConfirm, openDayReducer,
   stepTotal, visibleRun, type OpenDayEvent, type OpenDayState,

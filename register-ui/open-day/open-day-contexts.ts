@@ -1,5 +1,5 @@
-// What the opening-day gate hands to the screens behind it beyond the shield and the day reset
-// (those two live with the sign-in gate's contexts, which also provides the shield).
+// What the opening-day gate hands to everything inside it. The sign-in gate provides the shield
+// again to its own inside, or'ed with its locked state.
 import { createContext, useContext } from "react";
 
 export interface OpenDayStep {
@@ -10,3 +10,14 @@ export interface OpenDayStep {
 
 export const OpenDayStepContext = createContext<OpenDayStep>({ total: 1, businessDate: null });
 export const useOpenDayStep = (): OpenDayStep => useContext(OpenDayStepContext);
+
+/** True while the register is covered (opening-day flow, lock screen): scans and function keys are held back. */
+export const RitualShieldContext = createContext<boolean>(false);
+export const useRitualShield = (): boolean => useContext(RitualShieldContext);
+
+export interface DayReset {
+  readonly requestDayReset: () => void;
+}
+/** Present only where the opening-day gate offers starting the day again (never in the desktop host). */
+export const DayResetContext = createContext<DayReset | null>(null);
+export const useDayReset = (): DayReset | null => useContext(DayResetContext);

@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { useContext, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EmployeeSignInGate } from "./EmployeeSignInGate";
-import { EmployeeSessionKeyContext, LockRegisterContext, RitualShieldContext } from "./gate-contexts";
+import { RitualShieldContext } from "../open-day/open-day-contexts";
+import { EmployeeSessionKeyContext, LockRegisterContext } from "./gate-contexts";
 import { signInCopy, signInShellCopy } from "./sign-in-copy";
 import {
   createFakeAuth, createFakeStaff, identity, lockedBy, signedIn, signedOut, staffSnapshot, staffTile, type FakeAuth, type FakeStaff,

@@ -6,7 +6,8 @@ import type { RegisterStaffSnapshot } from "../../shared/contracts/register-staf
 import { branchClockAt } from "../../shared/roster/on-duty";
 import { AppVersionLabel } from "../widgets/AppVersionLabel";
 import { AvatarImage } from "../widgets/AvatarImage";
-import { EmployeeSessionKeyContext, LockRegisterContext, RitualShieldContext, sessionKeyText } from "./gate-contexts";
+import { RitualShieldContext } from "../open-day/open-day-contexts";
+import { EmployeeSessionKeyContext, LockRegisterContext, sessionKeyText } from "./gate-contexts";
 import { ManagerPinResetScreen } from "./ManagerPinResetScreen";
 import { PinFlow, type EmployeeSelection } from "./PinDialogs";
 import type { AuthPort, LoginAction, ProtectScanner, StaffPort } from "./ports";

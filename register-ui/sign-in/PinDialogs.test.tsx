@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState as useStateHook } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "./dom-matchers.test-support";
-import { DayResetContext } from "./gate-contexts";
+import { DayResetContext } from "../open-day/open-day-contexts";
 import { PinApprovalDialog, PinEntryDialog, PinFlow, SetPinDialog } from "./PinDialogs";
 import { PinDots, PinPad } from "./PinPad";
 import { pinResetCopy, signInCopy } from "./sign-in-copy";

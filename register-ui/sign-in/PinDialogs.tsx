@@ -7,7 +7,7 @@ import { employmentStateAt } from "../../shared/roster/on-duty";
 import { pinLengthAcceptable } from "../../shared/staff/pin-policy";
 import { useDialogFocusTrap } from "../shell/dialog-focus-trap";
 import { AvatarImage } from "../widgets/AvatarImage";
-import { useDayReset } from "./gate-contexts";
+import { useDayReset } from "../open-day/open-day-contexts";
 import { PinDots, PinPad } from "./PinPad";
 import type { AuthPort } from "./ports";
 import { pinResetCopy, signInCopy, type GateFailureCode, type PinResetFailureCode } from "./sign-in-copy";

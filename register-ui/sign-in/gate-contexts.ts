@@ -1,5 +1,5 @@
-// Values the sign-in gate hands to the register beneath it, and the two covering values it shares
-// with the opening-day gate.
+// Values the sign-in gate hands to the register beneath it. The shield it passes on and the day
+// reset belong to the opening-day gate (open-day/open-day-contexts.ts).
 import { createContext, useContext } from "react";
 
 /** Changes at every sign-out and every change of signed-in employee; the sale boot is keyed by it. */
@@ -10,17 +10,6 @@ export type LockRegister = () => void;
 /** The lock action of the gate above, or null where the register runs without a sign-in gate. */
 export const LockRegisterContext = createContext<LockRegister | null>(null);
 export const useLockRegister = (): LockRegister | null => useContext(LockRegisterContext);
-
-/** True while the register is covered (opening-day flow, lock screen): scans and function keys are held back. */
-export const RitualShieldContext = createContext<boolean>(false);
-export const useRitualShield = (): boolean => useContext(RitualShieldContext);
-
-export interface DayReset {
-  readonly requestDayReset: () => void;
-}
-/** Present only where the opening-day gate offers starting the day again (never in the desktop host). */
-export const DayResetContext = createContext<DayReset | null>(null);
-export const useDayReset = (): DayReset | null => useContext(DayResetContext);
 
 export function sessionKeyText(counter: number): string {
   return `employee-session-${counter}`;
