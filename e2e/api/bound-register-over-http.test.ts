@@ -168,4 +168,17 @@ describe("a bound register host against the double", () => {
     const refreshes = await control.requests("/pos-api-v1/device-sessions/refresh");
     expect(refreshes.map((request) => request.status)).toEqual([401]);
   });
+
+  it("cancels a wrong pairing from the signed-out register: the platform revokes the device, the shop's files go and the register relaunches", async () => {
+    const storage = new MemoryProtectedStorage();
+    const userData = await pairedUserData(storage);
+    const bound = await startBound(userData, storage);
+    await expect(bound.call("pos:device:pairing:cancellable")).resolves.toBe(true);
+    await expect(bound.call("pos:device:pairing:cancel")).resolves.toEqual({ status: "CANCELLED" });
+    expect([...posAuthState(double.state).devices.values()].map((device) => device.revoked)).toEqual([true]);
+    expect(["device-signing-key.enc", "session-credentials.enc", "catalog-cache.sqlite", "pairing-cancel.json"].filter((file) => existsSync(join(userData, file)))).toEqual(
+      [],
+    );
+    expect([bound.host.storageClears, bound.host.relaunchCount]).toEqual([1, 1]);
+  });
 });
