@@ -40,7 +40,9 @@ test("announcements are read to the end, deferred and the checklist answered and
   await expect(acknowledge).toBeDisabled();
   await expect(blocking.getByText("เลื่อนอ่านให้ถึงบรรทัดสุดท้ายก่อนกดรับทราบ")).toBeVisible();
   // The register beneath is inert: the bench's own controls cannot take the focus.
-  expect(await page.getByTestId("open-day-register").evaluate((el) => el.closest("[inert]") !== null)).toBe(true);
+  const bench = page.getByTestId("open-day-register");
+  expect(await bench.evaluate((el) => el.closest("[inert]") !== null)).toBe(true);
+  expect(await bench.evaluate((el) => (el.focus(), document.activeElement === el))).toBe(false);
 
   await tabTo(page, "เนื้อหาประกาศ");
   await page.keyboard.press("End");
