@@ -18,7 +18,7 @@ import { startDouble } from "../platform-double/server";
 
 const repo = resolve(import.meta.dirname, "..");
 
-test("a bound register in Chromium shows the built register page's sign-in over the bridge and leaves it once an employee signs in", async () => {
+test("a bound register in Chromium shows the built register page's sign-in over the bridge and signs an employee in by code and PIN", async () => {
   const double = await startDouble({ control: true });
   const control = createDoubleControl(double.url);
   const userData = join(mkdtempSync(join(tmpdir(), "bound-chromium-")), "userData");
@@ -57,15 +57,20 @@ test("a bound register in Chromium shows the built register page's sign-in over 
     await expect(heading).toBeVisible();
     // Nobody has signed in on this device yet, so the pairing can still be undone from here.
     await expect(page.getByText("ผูกผิดร้านหรือผิดสาขา?")).toBeVisible();
+    // The host refreshed the branch's staff directory at start; the picker offers everyone under "all".
+    await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
+    await expect(page.getByText("สมหญิง").first()).toBeVisible();
 
     const [cashier] = DEMO_SIGN_IN;
-    const state = await page.evaluate(
-      (credentials) => (globalThis as unknown as { pos: { auth: { login(input: unknown): Promise<unknown> } } }).pos.auth.login(credentials),
-      { employeeCode: cashier.code, pin: cashier.pin },
-    );
-    expect(state).toMatchObject({ status: "SIGNED_IN", employee: { code: cashier.code } });
-    // The host pushes the new state and the page leaves the sign-in screen.
+    const entry = page.getByRole("form", { name: "ใส่รหัสพนักงาน" });
+    await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(cashier.code);
+    await entry.getByLabel("PIN").fill(cashier.pin);
+    await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+    // The host signs the employee in and pushes the new state; the page leaves the sign-in screen.
+    await expect(page.getByRole("heading", { name: "พนักงานคนอื่น" })).toBeHidden();
     await expect(heading).toBeHidden();
+    const state = await page.evaluate(() => (globalThis as unknown as { pos: { auth: { getState(): Promise<unknown> } } }).pos.auth.getState());
+    expect(state).toMatchObject({ status: "SIGNED_IN", employee: { code: cashier.code } });
     expect(lines[0]).toBe("Vadu POS Host test mode is on: loopback routing and injected credentials are accepted");
   } finally {
     running?.host.quit();
