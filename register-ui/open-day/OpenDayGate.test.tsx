@@ -199,6 +199,41 @@ describe("OpenDayGate", () => {
     expect(screen.getByRole("alert").textContent).toBe("อัปเดตเช็กลิสต์ไม่สำเร็จ ระบบดึงสถานะล่าสุดจากเซิร์ฟเวอร์แล้ว");
   });
 
+  it("a refused confirmation shows the notice, ends confirming once drained, and keeps the run the re-read finds", async () => {
+    mount();
+    await signIn();
+    const entry = item("ข้อหนึ่ง", { answer: "DONE" });
+    await answerDay(day({ checklist_run: run([entry]) }));
+    fireEvent.click(screen.getByRole("button", { name: "ไปเปิดกะการขาย" }));
+    await flush();
+    expect(screen.getByRole("button", { name: "ไปเปิดกะการขาย" })).toBeDisabled();
+    await act(async () => rituals.next("confirmChecklistRun").reject(new Error("CHECKLIST_INCOMPLETE")));
+    await flush();
+    await answerDay(day({ checklist_run: run([entry]) }));
+    expect(screen.getByRole("alert").textContent).toBe("อัปเดตเช็กลิสต์ไม่สำเร็จ ระบบดึงสถานะล่าสุดจากเซิร์ฟเวอร์แล้ว");
+    expect(screen.getByRole("button", { name: "ไปเปิดกะการขาย" })).toBeEnabled();
+    expect(screen.getByRole("button", { name: "ยกเลิกคำตอบ: ข้อหนึ่ง" })).toBeEnabled();
+  });
+
+  it("a run answer that cannot be read counts as a failed write", async () => {
+    mount();
+    await signIn();
+    await answerDay(day({ checklist_run: run([item("ข้อหนึ่ง")]) }));
+    fireEvent.click(screen.getByRole("button", { name: "ทำแล้ว: ข้อหนึ่ง" }));
+    await flush();
+    await act(async () => rituals.next("answerChecklistItem").resolve({ run_id: "x" }));
+    await flush();
+    expect(screen.getByRole("alert").textContent).toBe("อัปเดตเช็กลิสต์ไม่สำเร็จ ระบบดึงสถานะล่าสุดจากเซิร์ฟเวอร์แล้ว");
+    expect(rituals.calls.filter((c) => c.operation === "today")).toHaveLength(2);
+  });
+
+  it("a day answer that cannot be read gives way like a failed read", async () => {
+    mount();
+    await signIn();
+    await answerDay({ business_date: "2026-08-05" });
+    expect(frame()).toBeNull();
+  });
+
   it("a failed acknowledgement keeps the announcement with the failed text; pressing again retries it", async () => {
     mount();
     await signIn();
