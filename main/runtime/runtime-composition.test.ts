@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -181,7 +182,8 @@ describe("runtime dispose", () => {
 });
 
 describe("generic runtime composition", () => {
-  it("refuses to build without a session-context reader", async () => {
+  it("refuses to build without a session-context reader, closing the database it had opened", async () => {
+    const close = vi.spyOn(Database.prototype, "close");
     const { userData, storage } = await boundUserData();
     const key = await importDeviceKey(await generateDeviceKeyPair());
     const credentials = new SafeStorageSessionCredentialProvider(join(userData, "session-credentials.enc"), storage, async (record) => record);
@@ -201,5 +203,7 @@ describe("generic runtime composition", () => {
         scannerSettings: PRODUCTION_SCANNER_SETTINGS,
       }),
     ).rejects.toThrow(SESSION_CONTEXT_PROVIDER_REQUIRED);
+    expect(close).toHaveBeenCalledTimes(1);
+    close.mockRestore();
   });
 });

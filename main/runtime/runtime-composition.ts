@@ -133,16 +133,30 @@ export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<De
   const closeDatabase = () => {
     if (database.open) database.close();
   };
-  let cache: CatalogCache;
+  // Whatever fails after the database is open closes it again before the start fails.
   try {
-    cache = new CatalogCache(database, {
-      ...(deps.now ? { now: () => deps.now!().getTime() } : {}),
-      ...(deps.onGenerationCommitted ? { onDisplayPriceGenerationCommitted: deps.onGenerationCommitted } : {}),
-    });
+    return await overDatabase(deps, { selling, deviceOnly, database, closeDatabase, transportListeners });
   } catch (failure) {
     closeDatabase();
     throw failure;
   }
+}
+
+async function overDatabase(
+  deps: DesktopRuntimeDeps,
+  parts: {
+    readonly selling: PosApiClient;
+    readonly deviceOnly: PosApiClient;
+    readonly database: Database.Database;
+    readonly closeDatabase: () => void;
+    readonly transportListeners: Set<(online: boolean) => void>;
+  },
+): Promise<DesktopRuntime> {
+  const { selling, deviceOnly, database, closeDatabase, transportListeners } = parts;
+  const cache = new CatalogCache(database, {
+    ...(deps.now ? { now: () => deps.now!().getTime() } : {}),
+    ...(deps.onGenerationCommitted ? { onDisplayPriceGenerationCommitted: deps.onGenerationCommitted } : {}),
+  });
 
   const staff = createRegisterStaffService({
     api: deviceOnly,
@@ -155,10 +169,7 @@ export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<De
 
   const scanner = new KeyboardWedgeScanner(deps.scannerSettings);
   const currentContext = deps.currentContext ?? deps.currentContextFactory?.(selling);
-  if (!currentContext) {
-    closeDatabase();
-    throw new Error(SESSION_CONTEXT_PROVIDER_REQUIRED);
-  }
+  if (!currentContext) throw new Error(SESSION_CONTEXT_PROVIDER_REQUIRED);
 
   const gate = await createEmployeeGate({
     authenticator: deps.authenticator,
@@ -217,7 +228,7 @@ export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<De
     auth: gate,
     pins: deps.authenticator,
     sync,
-    // Nothing runs until the first sign-in, and nothing this build holds needs starting.
+    // The generic runtime holds nothing that runs; the production one adds its timer.
     start: () => undefined,
     dispose: closeDatabase,
   };
