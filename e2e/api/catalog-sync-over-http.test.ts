@@ -14,6 +14,7 @@ import { createSessionContextReader, createVerificationHandleOpener } from "../.
 import { createRefreshAdapter } from "../../main/security/employee-refresh";
 import { SafeStorageSessionCredentialProvider, saveDeviceCredentials } from "../../main/security/session-credentials";
 import { apiSyncSource } from "../../main/sync/api-sync-source";
+import { createRealtimeInvalidationSubscriber } from "../../main/sync/realtime-invalidation";
 import { SyncEngine } from "../../main/sync/sync-engine";
 import { catalogSyncArea } from "../../platform-double/routes/catalog-sync";
 import { inventoryArea } from "../../platform-double/routes/inventory";
@@ -41,6 +42,8 @@ let sales: SalesServiceCore & CatalogBrowse;
 let committed: number;
 let staffRefreshes: number;
 let branchId: string;
+let tenantId: string;
+let deviceToken: () => Promise<string>;
 
 async function control(method: string, path: string, body?: unknown): Promise<any> {
   const res = await fetch(`${double.url}${path}`, { method, ...(body !== undefined ? { headers: { "content-type": "application/json" }, body: JSON.stringify(body) } : {}) });
@@ -64,6 +67,7 @@ beforeEach(async () => {
   const key = await importDeviceKey(pair);
   const issued = await control("POST", "/__double/pos-auth/devices", { public_jwk: pair.publicJwk });
   branchId = issued.branch_id;
+  tenantId = issued.tenant_id;
   dir = await mkdtemp(join(tmpdir(), "catalog-sync-e2e-"));
   const file = join(dir, "session-credentials.enc");
   const storage = new MemoryProtectedStorage();
@@ -76,6 +80,7 @@ beforeEach(async () => {
   const apiBaseUrl = `${double.url}/pos-api-v1`;
   const publishableKey = "demo-key";
   const provider = new SafeStorageSessionCredentialProvider(file, storage, createRefreshAdapter({ apiBaseUrl, publishableKey, signer: key.signer, open: key.open }));
+  deviceToken = async () => (await provider.currentDevice()).deviceAccessToken;
   const auth = createEmployeeAuthenticator({ apiBaseUrl, publishableKey, signer: key.signer, credentials: provider, tenantId: issued.tenant_id, openEnvelope: key.open });
   const api = createPosApiClient({ apiBaseUrl, publishableKey, signer: key.signer, credentials: provider, timeoutMs: 5_000 });
 
@@ -209,4 +214,42 @@ describe("browse and categories over real HTTP", () => {
     expect(found.sku.display_price).toEqual({ central_price_minor: "1500", tag_price_minor: null });
     expect(cache.lookupBarcode(SODA.barcode)?.skuId).toBe(SODA.skuId);
   });
+});
+
+describe("realtime invalidation over a real WebSocket", () => {
+  it("syncs the stream a broadcast names, and bootstraps again after the channel is re-joined", async () => {
+    await engine.bootstrap();
+    let bootstraps = 0;
+    const subscriber = createRealtimeInvalidationSubscriber({
+      realtimeUrl: `${double.url.replace(/^http/, "ws")}/realtime/v1`,
+      publishableKey: "demo-key",
+      tenantId,
+      branchId,
+      accessToken: deviceToken,
+      invalidate: (streamId) => engine.invalidate(streamId),
+      onReconnect: async () => {
+        bootstraps += 1;
+        await engine.bootstrap();
+      },
+    });
+    try {
+      subscriber.start();
+      // Changes are broadcast only to a joined channel: keep changing until one lands.
+      await expect
+        .poll(
+          async () => {
+            await control("POST", `/__double/catalog-sync/skus/${WATER.skuId}`, { name: "น้ำดื่มจากการแจ้งเตือน" });
+            return cache.lookupBarcode(WATER.barcode)?.productName;
+          },
+          { timeout: 10_000, interval: 200 },
+        )
+        .toBe("น้ำดื่มจากการแจ้งเตือน");
+      expect(bootstraps).toBe(0);
+
+      await control("POST", "/__double/catalog-sync/realtime/drop");
+      await expect.poll(() => bootstraps, { timeout: 10_000 }).toBe(1);
+    } finally {
+      subscriber.dispose();
+    }
+  }, 20_000);
 });

@@ -1,17 +1,22 @@
 import { createHash } from "node:crypto";
+import { WebSocketServer, type WebSocket } from "ws";
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { SeedData, SeedSku } from "../seed";
 import type { DoubleState } from "../state";
+import { uuidV7 } from "../ids";
 import type { DoubleTools } from "../tools";
 import { isRecord, iso, requireNoBody, requireNoCommand, signedInCaller, strictBody } from "./ops-support";
+import { posAuthState } from "./pos-auth";
 import { catalogSku } from "./sales";
 
 // The register's catalogue sync: the bootstrap with one change stream per branch, change pages
 // read up to a fixed end, catalogue snapshots frozen when made, the branch's display prices as
 // one generation with a validity period, the category list and the catalogue search. Control
 // routes change a SKU (a new snapshot), append a change of any kind, or start a new display
-// price generation, so tests can drive every road of a sync.
+// price generation, so tests can drive every road of a sync. Every appended change is broadcast as
+// a `sync.invalidation` on the branch's private Realtime channel (Phoenix frames over a
+// WebSocket), joined with the device's access token.
 
 const FIRST_SNAPSHOT = "01947d00-0000-7000-8000-00000000a5a5";
 const MAX_LIMIT = 500;
@@ -77,11 +82,13 @@ function changesOf(sync: SyncState, branchId: string): Change[] {
   return list;
 }
 
-function appendChange(tools: DoubleTools, entityType: string, entityId: string, tombstone = false): void {
+type Announce = (branchId: string, change: Change) => void;
+
+function appendChange(tools: DoubleTools, announce: Announce, entityType: string, entityId: string, tombstone = false): void {
   const sync = syncState(tools.state);
   for (const branch of tools.state.data.branches) {
     const list = changesOf(sync, branch.id);
-    list.push({
+    const change: Change = {
       stream_id: streamOf(branch.id),
       stream_sequence: String(list.length + 1),
       entity_type: entityType,
@@ -91,7 +98,9 @@ function appendChange(tools: DoubleTools, entityType: string, entityId: string, 
       entity_version: String(list.length + 1),
       occurred_at: iso(tools.now()),
       correlation_id: tools.id(),
-    });
+    };
+    list.push(change);
+    announce(branch.id, change);
   }
 }
 
@@ -135,12 +144,12 @@ function generationWindow(tools: DoubleTools): { asOf: number; until: number | n
   return { asOf: generation.asOf, until, signature: `${generation.version}:${generation.asOf}` };
 }
 
-function startGeneration(tools: DoubleTools, lifetimeMs: number | null): void {
+function startGeneration(tools: DoubleTools, announce: Announce, lifetimeMs: number | null): void {
   const generation = syncState(tools.state).generation;
   generation.version += 1;
   generation.asOf = tools.now();
   generation.lifetimeMs = lifetimeMs;
-  appendChange(tools, "display_price", derivedId(String(generation.version), "display-price-generation"));
+  appendChange(tools, announce, "display_price", derivedId(String(generation.version), "display-price-generation"));
 }
 
 function thaiOrder(a: SeedSku, b: SeedSku): number {
@@ -155,9 +164,96 @@ function searchMatches(sku: SeedSku, query: string | null): boolean {
   return [sku.name, sku.sku_code, sku.barcode].some((text) => fold(text).includes(needle));
 }
 
+interface ChannelMember {
+  readonly socket: WebSocket;
+  topic: string | null;
+  branchId: string | null;
+}
+
+const topicOf = (tenantId: string, branchId: string) => `realtime:tenant:${tenantId}:branch:${branchId}`;
+
 export const catalogSyncArea: RouteArea = {
   register(api) {
     const { state } = api;
+    const wss = new WebSocketServer({ noServer: true });
+    const members = new Set<ChannelMember>();
+
+    const announce: Announce = (branchId, change) => {
+      for (const member of members) {
+        if (member.branchId !== branchId || member.topic === null) continue;
+        const invalidation = {
+          event_id: uuidV7(),
+          event_type: "sync.invalidation",
+          schema_version: 1,
+          stream_id: change.stream_id,
+          stream_sequence: change.stream_sequence,
+          entity_id: change.entity_id,
+          version: change.entity_version,
+          occurred_at: change.occurred_at,
+          correlation_id: change.correlation_id,
+          id: uuidV7(),
+        };
+        member.socket.send(JSON.stringify({ topic: member.topic, event: "broadcast", payload: { event: "sync.invalidation", payload: invalidation, type: "broadcast" }, ref: null }));
+      }
+    };
+
+    /** The device whose live access token this is, for the channel's own tenant and branch. */
+    const channelDevice = (token: unknown, topic: unknown) => {
+      const device = typeof token === "string" ? posAuthState(state).byAccess.get(token) : undefined;
+      if (!device || device.accessExpiresAt <= Date.now() || topic !== topicOf(device.tenantId, device.branchId)) return null;
+      return device;
+    };
+
+    api.upgrade("/realtime/v1/websocket", (req, socket, head) => {
+      const query = new URL(req.url ?? "/", "http://double.invalid").searchParams;
+      if (query.get("vsn") !== "1.0.0" || !query.get("apikey")) {
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const member: ChannelMember = { socket: ws, topic: null, branchId: null };
+        members.add(member);
+        ws.on("close", () => members.delete(member));
+        ws.on("message", (data, isBinary) => {
+          if (isBinary) return;
+          let frame: unknown;
+          try {
+            frame = JSON.parse(String(data));
+          } catch {
+            return;
+          }
+          if (!isRecord(frame)) return;
+          const reply = (status: string, response: Record<string, unknown> = {}) =>
+            ws.send(JSON.stringify({ topic: frame.topic, event: "phx_reply", payload: { status, response }, ref: frame.ref }));
+          const payload = isRecord(frame.payload) ? frame.payload : {};
+          if (frame.topic === "phoenix" && frame.event === "heartbeat") return reply("ok");
+          if (frame.event === "phx_join") {
+            const device = channelDevice(payload.access_token, frame.topic);
+            if (!device || !isRecord(payload.config) || payload.config.private !== true) return reply("error", { reason: "unauthorized" });
+            member.topic = frame.topic as string;
+            member.branchId = device.branchId;
+            return reply("ok");
+          }
+          if (frame.event === "access_token" && member.topic !== null && frame.topic === member.topic) {
+            if (!channelDevice(payload.access_token, frame.topic)) ws.close(1008, "unauthorized");
+          }
+        });
+      });
+    });
+    api.onClose(
+      () =>
+        new Promise<void>((done) => {
+          for (const member of members) member.socket.terminate();
+          wss.close(() => done());
+        }),
+    );
+
+    // Control: drop every Realtime connection, as a lost network would.
+    api.control("POST", "/__double/catalog-sync/realtime/drop", (_req: DoubleRequest, tools: DoubleTools) => {
+      const count = members.size;
+      for (const member of members) member.socket.terminate();
+      return tools.json(200, { dropped: count });
+    });
 
     api.route("GET", "/pos-api-v1/bootstrap", async (req, tools: DoubleTools) => {
       const { branchId } = await signedInCaller(req, tools);
@@ -293,13 +389,13 @@ export const catalogSyncArea: RouteArea = {
       const snapshotId = tools.id();
       sync.snapshots.set(snapshotId, snapshotOf(state.data, snapshotId));
       sync.currentSnapshot = snapshotId;
-      appendChange(tools, "catalog_snapshot", snapshotId);
+      appendChange(tools, announce, "catalog_snapshot", snapshotId);
       if (typeof body.price_minor === "string" && /^(?:0|[1-9][0-9]{0,18})$/.test(body.price_minor)) {
         for (const book of state.data.price_books) {
           const entry = book.prices.find((p) => p.sku_id === sku.id);
           if (entry) entry.price_minor = body.price_minor;
         }
-        startGeneration(tools, sync.generation.lifetimeMs);
+        startGeneration(tools, announce, sync.generation.lifetimeMs);
       }
       return tools.json(200, { snapshot_id: snapshotId });
     });
@@ -308,7 +404,7 @@ export const catalogSyncArea: RouteArea = {
     api.control("POST", "/__double/catalog-sync/changes", (req: DoubleRequest, tools: DoubleTools) => {
       const body = strictBody(req, tools, ["entity_type"], ["tombstone"]);
       if (typeof body.entity_type !== "string" || body.entity_type.length === 0) tools.refuse(400, "VALIDATION_FAILED", "entity_type is invalid.");
-      appendChange(tools, body.entity_type, tools.id(), body.tombstone === true);
+      appendChange(tools, announce, body.entity_type, tools.id(), body.tombstone === true);
       return tools.json(200, { heads: Object.fromEntries([...syncState(state).changes].map(([branch, list]) => [streamOf(branch), String(list.length)])) });
     });
 
@@ -320,7 +416,7 @@ export const catalogSyncArea: RouteArea = {
       sync.generation.unavailable = body.unavailable === true;
       const lifetime = body.lifetime_ms === undefined ? sync.generation.lifetimeMs : body.lifetime_ms;
       if (lifetime !== null && !(typeof lifetime === "number" && Number.isSafeInteger(lifetime) && lifetime > 0)) tools.refuse(400, "VALIDATION_FAILED", "lifetime_ms is invalid.");
-      startGeneration(tools, lifetime as number | null);
+      startGeneration(tools, announce, lifetime as number | null);
       return tools.json(200, { version: sync.generation.version });
     });
 
