@@ -42,8 +42,10 @@ function harness() {
     },
   };
   const staff = {
+    failing: false,
     async refreshForSync() {
       staffRuns += 1;
+      if (staff.failing) throw new Error("staff directory unreadable");
     },
   };
   const engine = new SyncEngine(cache, source, staff);
@@ -53,6 +55,7 @@ function harness() {
     asked,
     pending,
     staffRuns: () => staffRuns,
+    failStaff: () => void (staff.failing = true),
     setStreams: (ids: string[]) => void (streams = ids),
     /** Answers the oldest open changes request once it has been asked. */
     async answer(page: SyncPage | Error) {
@@ -151,6 +154,15 @@ describe("SyncEngine", () => {
     await h.answer(failure);
     expect(await failing).toBe(failure);
     expect(h.asked.map((r) => r.streamId)).toEqual([A, B, A]);
+    expect(h.staffRuns()).toBe(1);
+  });
+
+  it("resolves a bootstrap whose staff refresh fails", async () => {
+    const h = harness();
+    h.failStaff();
+    const boot = h.engine.bootstrap();
+    await h.answer(pageOf(A, "1"));
+    await expect(boot).resolves.toBeUndefined();
     expect(h.staffRuns()).toBe(1);
   });
 

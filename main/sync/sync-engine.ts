@@ -30,7 +30,8 @@ export class SyncEngine {
   async bootstrap(): Promise<void> {
     const { streamIds } = await this.source.bootstrap();
     for (const streamId of streamIds) await this.invalidate(streamId);
-    if (this.staff) await this.staff.refreshForSync();
+    // The staff refresh reports its own failures; a stray one must not undo a finished sync.
+    if (this.staff) await this.staff.refreshForSync().catch(() => undefined);
   }
 
   /** One sync of one stream from its checkpoint. */
