@@ -195,12 +195,15 @@ describe("browse and categories over real HTTP", () => {
   it("falls back to the cache with local cursors when the platform cannot be reached", async () => {
     await engine.bootstrap();
     await sales.listProductCategories();
-    await control("POST", "/__double/faults", { path: "/pos-api-v1/catalog/search", drop: true, times: 2 });
+    await control("POST", "/__double/faults", { path: "/pos-api-v1/catalog/search", drop: true, times: 4 });
     await control("POST", "/__double/faults", { path: "/pos-api-v1/catalog/categories", drop: true, times: 2 });
     const offline = await browse.browseProducts({ query: "DRK", category: { kind: "all" } });
     expect(offline).toMatchObject({ source: "STALE_CACHE", read_only: true, next_cursor: null });
     expect(offline.data.map((s) => s.sku_code).sort()).toEqual(["DRK-001", "DRK-002", "DRK-003", "DRK-004"]);
     expect(offline.data.every((s) => s.cache_status === "STALE_READ_ONLY" && s.display_price !== undefined)).toBe(true);
+    const thai = await browse.browseProducts({ query: "น้ำ", category: { kind: "all" } });
+    expect(thai.source).toBe("STALE_CACHE");
+    expect(thai.data.map((s) => s.product.name).sort()).toEqual(["น้ำดื่ม 600 มล.", "น้ำปลาแท้ 700 มล.", "น้ำอัดลม 325 มล."].sort());
     const categories = await browse.listProductCategories();
     expect(categories.source).toBe("STALE_CACHE");
     expect(categories.data.map((c) => c.name)).toEqual(["เครื่องดื่ม", "อาหารแห้ง", "ของสด", "ของใช้ในบ้าน"]);

@@ -307,9 +307,11 @@ describe("browseCatalog", () => {
     ["a literal percent sign", "100%", [4]],
     ["a literal underscore", "a_b", [4]],
     ["nothing for an unknown text", "zzz", []],
+    ["a Thai name with SARA AM, in the NFKC form queries arrive in", "น้ำ".normalize("NFKC"), [6]],
+    ["a Thai name with SARA AM as typed", "น้ำดื่ม", [6]],
   ])("matches %s", (_name, query, expected) => {
     cache.applyCatalogPage(
-      page({ upserts: [skuRow({ n: 1, brand: "ACME" }), skuRow({ n: 2 }), skuRow({ n: 3 }), skuRow({ n: 4, name: "Juice 100% a_b" }), skuRow({ n: 5, name: "Juice 1000 axb" })] }),
+      page({ upserts: [skuRow({ n: 1, brand: "ACME" }), skuRow({ n: 2 }), skuRow({ n: 3 }), skuRow({ n: 4, name: "Juice 100% a_b" }), skuRow({ n: 5, name: "Juice 1000 axb" }), skuRow({ n: 6, name: "น้ำดื่ม 600 มล." })] }),
     );
     expect(ids(browse({ query }))).toEqual(expected.map((n) => uuid(n)));
   });

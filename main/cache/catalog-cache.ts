@@ -204,6 +204,9 @@ export class CatalogCache {
     this.elapsed = options.elapsed ?? (() => performance.now());
     this.announce = options.onDisplayPriceGenerationCommitted ?? (() => undefined);
     prepareSchema(database);
+    // Queries arrive in NFKC, which splits a Thai SARA AM (U+0E33) in two; stored texts are
+    // compared in the same form, or an offline search for "น้ำ" would find nothing.
+    database.function("catalog_nfkc", { deterministic: true }, (value: unknown) => (typeof value === "string" ? value.normalize("NFKC") : value) as string);
   }
 
   private transaction<T>(work: () => T): T {
@@ -473,7 +476,7 @@ export class CatalogCache {
   // ---- offline browse and categories -------------------------------------------------------
 
   browseCatalog(input: CacheBrowseInput): CacheBrowseSlice {
-    const lowered = (input.query ?? "").trim().toLocaleLowerCase("en-US");
+    const lowered = (input.query ?? "").normalize("NFKC").trim().toLocaleLowerCase("en-US");
     if (lowered.length > QUERY_MAX_CHARACTERS || !Number.isSafeInteger(input.limit) || input.limit < 1 || input.limit > BROWSE_LIMIT) {
       return { data: [], next: null };
     }
@@ -483,8 +486,8 @@ export class CatalogCache {
     if (lowered.length > 0) {
       const pattern = `%${escapeLike(lowered)}%`;
       where.push(
-        `(lower(s.sku_code) like ? escape '\\' or lower(s.product_name) like ? escape '\\' or lower(s.variant_json) like ? escape '\\'
-          or lower(s.catalog_json) like ? escape '\\'
+        `(lower(catalog_nfkc(s.sku_code)) like ? escape '\\' or lower(catalog_nfkc(s.product_name)) like ? escape '\\'
+          or lower(catalog_nfkc(s.variant_json)) like ? escape '\\' or lower(catalog_nfkc(s.catalog_json)) like ? escape '\\'
           or exists (select 1 from catalog_barcodes b where b.sku_id = s.sku_id and lower(b.barcode) like ? escape '\\'))`,
       );
       params.push(pattern, pattern, pattern, pattern, pattern);
