@@ -3,6 +3,7 @@ import "./main.css";
 import { RegisterProviderTree } from "./providers/RegisterProviderTree";
 import { mountRegister } from "./root/mount";
 import { provideRegisterModules } from "./runtime/register-modules";
+import { registerSaleEngine } from "./sale/sale-engine-module";
 
-provideRegisterModules({ ProviderTree: RegisterProviderTree });
+provideRegisterModules({ ProviderTree: RegisterProviderTree, saleEngine: registerSaleEngine });
 mountRegister(document);
