@@ -26,3 +26,22 @@ export function skuRecord(n: number, changes: Record<string, unknown> = {}, vari
 export function product(id: string, name: string, changes: Partial<ProductSummary> = {}): ProductSummary {
   return { skuId: id, name, variant: "ขาว - M", skuCode: "CODE-" + name, barcode: "885", stockHint: "-", source: "SERVER", readOnly: false, ...changes };
 }
+
+/** A quote item; line n sells SKU n. */
+export function saleItem(n: number, changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    line_id: "line-" + n,
+    line_number: n,
+    sku_id: skuId(n),
+    quantity: "1.000",
+    line_role: "SALE",
+    unit_price_minor: "2500",
+    base_minor: "2500",
+    discount_minor: "0",
+    bill_discount_minor: "0",
+    tax_minor: "164",
+    net_minor: "2500",
+    manual_discount: null,
+    ...changes,
+  };
+}

@@ -1,0 +1,307 @@
+// The left column of the selling screen: the accepted quote's sale lines, newest first with the
+// line of the last accepted scan on top. Every amount is the quote's; the table computes none.
+import { useRef, useState, type KeyboardEvent } from "react";
+import { ConfirmDialog } from "../../design-kit/ConfirmDialog";
+import { formatBaht } from "../../shared/money/baht";
+import { canonicalQuantity } from "../../shared/quantity/canonical-quantity";
+import { saleCopy } from "../../shared/sale/sale-copy";
+import type { QuoteItem, QuoteRewardEntitlement } from "../../shared/sale/sale-wire";
+import type { RegisterRuntime } from "../runtime/register-ports";
+import type { ProductSummary } from "../runtime/sale-engine";
+import type { LatestScan, SaleState } from "../sale-engine/sale-state";
+import { ProductThumbnail } from "./ProductThumbnail";
+
+const copy = saleCopy.cart;
+
+export type ProductMap = Readonly<Record<string, ProductSummary>>;
+
+export interface CartTableProps {
+  readonly runtime: Pick<RegisterRuntime, "getProductImage">;
+  readonly state: Pick<SaleState, "acceptedQuote" | "latestScan">;
+  readonly products: ProductMap;
+  readonly busy: boolean;
+  readonly held?: boolean;
+  readonly onQuantityChange: (lineId: string, quantity: string) => void;
+  readonly onRemove: (lineId: string) => void;
+  readonly onManualDiscount: (item: QuoteItem) => void;
+  readonly onCancelManualDiscount: (lineId: string) => void;
+}
+
+/** The record shown for a SKU the catalog memory does not hold yet. */
+export function standByProduct(skuId: string, name: string = copy.fallbackProductName, variant: string = copy.fallbackText): ProductSummary {
+  return { skuId, name, variant, skuCode: skuId, barcode: "-", stockHint: "-" } as ProductSummary;
+}
+
+export type LatestScanClass = "CLEARED" | "LANDED" | "ELSEWHERE" | "UNSETTLED";
+
+export function classifyLatestScan(scan: LatestScan | null): LatestScanClass {
+  if (scan === null) return "CLEARED";
+  if (scan.status !== "ACCEPTED") return "UNSETTLED";
+  return scan.lineId === null ? "ELSEWHERE" : "LANDED";
+}
+
+interface Tracker {
+  scan: LatestScan | null;
+  source: LatestScan | null;
+  lineId: string | null;
+  epoch: number;
+}
+
+/** Which line the last accepted scan landed on, and a counter that moves with each new landing. */
+export function useLatestScanLine(latestScan: LatestScan | null): { readonly lineId: string | null; readonly epoch: number } {
+  const tracker = useRef<Tracker | null>(null);
+  if (tracker.current === null) {
+    const landed = classifyLatestScan(latestScan) === "LANDED";
+    tracker.current = { scan: latestScan, source: landed ? latestScan : null, lineId: landed ? latestScan!.lineId : null, epoch: 0 };
+  } else if (tracker.current.scan !== latestScan) {
+    const t = tracker.current;
+    const kind = classifyLatestScan(latestScan);
+    t.scan = latestScan;
+    if (kind === "LANDED") {
+      if (latestScan !== t.source) t.epoch += 1;
+      t.source = latestScan;
+      t.lineId = latestScan!.lineId;
+    } else if (kind !== "UNSETTLED") {
+      t.source = null;
+      t.lineId = null;
+    }
+  }
+  return { lineId: tracker.current.lineId, epoch: tracker.current.epoch };
+}
+
+export function orderCartRows(items: readonly QuoteItem[], lineId: string | null): QuoteItem[] {
+  const reversed = [...items].reverse();
+  const top = lineId === null ? -1 : reversed.findIndex((item) => item.line_id === lineId);
+  if (top <= 0) return reversed;
+  const [item] = reversed.splice(top, 1);
+  return [item!, ...reversed];
+}
+
+/** A whole positive quantity typed or stepped, without leading zeros; none for 0 or an empty text. */
+export function stepperQuantity(text: string): string | null {
+  if (!/^[0-9]+$/.test(text)) return null;
+  const value = BigInt(text);
+  return value === 0n ? null : value.toString();
+}
+
+export function cartLineTotal(item: Pick<QuoteItem, "net_minor" | "bill_discount_minor">): string {
+  return (BigInt(item.net_minor) + BigInt(item.bill_discount_minor)).toString();
+}
+
+export interface QuantityStepperProps {
+  readonly label: string;
+  readonly quantity: string;
+  readonly busy: boolean;
+  readonly onChange: (quantity: string) => void;
+  readonly onRemoveRequested: () => void;
+}
+
+export function QuantityStepper({ label, quantity, busy, onChange, onRemoveRequested }: QuantityStepperProps) {
+  const [pending, setPending] = useState<string | null>(null);
+  const current = canonicalQuantity(quantity);
+  const shown = pending ?? current;
+
+  const commit = () => {
+    const next = stepperQuantity(shown);
+    setPending(null);
+    if (next !== null && next !== current) onChange(next);
+  };
+  const step = (delta: 1n | -1n) => {
+    const base = stepperQuantity(shown) ?? stepperQuantity(quantity);
+    setPending(null);
+    if (base === null) return;
+    const next = BigInt(base) + delta;
+    if (next === 0n) onRemoveRequested();
+    else onChange(next.toString());
+  };
+  const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
+
+  return (
+    <div className="pos-stepper">
+      <button type="button" aria-label={copy.decrementAria(label)} disabled={busy} onMouseDown={keepFocus} onClick={() => step(-1n)}>
+        −
+      </button>
+      <input
+        aria-label={copy.quantityAria(label)}
+        inputMode="numeric"
+        autoComplete="off"
+        disabled={busy}
+        value={shown}
+        onChange={(event) => {
+          if (/^[0-9]*$/.test(event.target.value)) setPending(event.target.value);
+        }}
+        onBlur={commit}
+        onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
+          if (event.key === "Enter") event.currentTarget.blur();
+        }}
+      />
+      <button type="button" aria-label={copy.incrementAria(label)} disabled={busy} onMouseDown={keepFocus} onClick={() => step(1n)}>
+        +
+      </button>
+    </div>
+  );
+}
+
+export function GiftRewardRow({ reward, product }: { readonly reward: QuoteRewardEntitlement; readonly product: ProductSummary }) {
+  const confirmed = reward.state === "CONFIRMED";
+  return (
+    <div className={confirmed ? "pos-gift-row pos-gift-confirmed" : "pos-gift-row pos-gift-pending"} data-reward={reward.reward_entitlement_id}>
+      <span className="pos-gift-badge">{saleCopy.gift.badge}</span>
+      <span className="pos-gift-product">
+        <span className="pos-cart-name">{product.name}</span>
+        <span className="pos-cart-meta">{product.variant + " - " + product.skuCode}</span>
+      </span>
+      <span className="pos-gift-quantity">
+        {reward.state === "PENDING_SCAN" ? (
+          saleCopy.gift.pendingScan
+        ) : (
+          <>
+            <span className="pos-visually-hidden">{saleCopy.gift.scanned}</span>1
+          </>
+        )}
+      </span>
+      <span className="pos-gift-price">{confirmed ? saleCopy.gift.confirmedPrice : saleCopy.gift.pendingPrice}</span>
+    </div>
+  );
+}
+
+export function CartTable({ runtime, state, products, busy, held = false, onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount }: CartTableProps) {
+  const [removal, setRemoval] = useState<{ readonly lineId: string; readonly name: string } | null>(null);
+  const tracker = useLatestScanLine(state.latestScan);
+  const quote = state.acceptedQuote;
+  const saleItems = quote === null ? [] : quote.items.filter((item) => item.line_role === "SALE");
+  const rows = orderCartRows(saleItems, tracker.lineId);
+  const productOf = (skuId: string) => products[skuId] ?? standByProduct(skuId);
+
+  return (
+    <section className="pos-cart" aria-labelledby="pos-cart-title">
+      <header className="pos-cart-header">
+        <div>
+          <h2 id="pos-cart-title" className="pos-cart-title">
+            {copy.title}
+          </h2>
+          <span className="pos-cart-draft">{copy.draftLabel(quote === null ? copy.newDraft : quote.quote_id.slice(-6))}</span>
+        </div>
+        <div className="pos-cart-header-side">
+          {held ? <span className="pos-tone pos-tone-warn">{saleCopy.offline.heldNote}</span> : <span className="pos-cart-note">{copy.latestOnTop}</span>}
+          <span className="pos-cart-count">{copy.itemCount(saleItems.length)}</span>
+        </div>
+      </header>
+      <div className={held ? "pos-cart-scroll pos-cart-held" : "pos-cart-scroll"} role="region" aria-label={copy.tableAria}>
+        {rows.length === 0 ? (
+          <p className="pos-cart-empty">{copy.empty}</p>
+        ) : (
+          <table className="pos-cart-table">
+            <colgroup>
+              <col />
+              <col style={{ width: 152 }} />
+              <col style={{ width: 92 }} />
+              <col style={{ width: 124 }} />
+              <col style={{ width: 100 }} />
+            </colgroup>
+            <thead>
+              <tr>
+                <th scope="col">{copy.columns.product}</th>
+                <th scope="col">{copy.columns.quantity}</th>
+                <th scope="col">{copy.columns.tagPrice}</th>
+                <th scope="col" className="pos-align-end">
+                  {copy.columns.total}
+                </th>
+                <th scope="col" className="pos-align-end">
+                  {copy.columns.actions}
+                </th>
+              </tr>
+            </thead>
+            {rows.map((item) => {
+              const product = productOf(item.sku_id);
+              const label = copy.line(product.name, item.line_number);
+              const latest = item.line_id === tracker.lineId;
+              const gift = quote!.reward_entitlements.find((reward) => reward.parent_line_number === item.line_number);
+              const tag = product.displayPrice?.tagPriceMinor ?? null;
+              return (
+                <tbody key={item.line_id} data-line={item.line_id} className={latest ? "pos-cart-unit pos-cart-latest" : "pos-cart-unit"}>
+                  <tr aria-current={latest ? "true" : undefined}>
+                    <td className="pos-cart-product">
+                      {latest ? <span key={tracker.epoch} className="pos-cart-flash" data-epoch={tracker.epoch} aria-hidden="true" /> : null}
+                      <span className="pos-cart-line-number">{item.line_number}</span>
+                      <span className={latest ? "pos-cart-thumb pos-cart-thumb-latest" : "pos-cart-thumb"}>
+                        <ProductThumbnail runtime={runtime} skuId={item.sku_id} name={product.name} size={56} monogramSize={22} />
+                      </span>
+                      <span className="pos-cart-text">
+                        <span className="pos-cart-name">{product.name}</span>
+                        <span className="pos-cart-meta">{product.variant + " - " + product.skuCode}</span>
+                      </span>
+                    </td>
+                    <td>
+                      <QuantityStepper
+                        label={label}
+                        quantity={item.quantity}
+                        busy={busy}
+                        onChange={(quantity) => onQuantityChange(item.line_id, quantity)}
+                        onRemoveRequested={() => setRemoval({ lineId: item.line_id, name: product.name })}
+                      />
+                    </td>
+                    <td className="pos-cart-tag">{tag === null ? null : <s>{formatBaht(tag)}</s>}</td>
+                    <td className="pos-align-end">
+                      <span className="pos-cart-unit-price">{formatBaht(item.unit_price_minor)}</span>
+                      <span className="pos-cart-total">{formatBaht(cartLineTotal(item))}</span>
+                      {item.manual_discount === null ? null : <span className="pos-tone pos-tone-danger">{saleCopy.manualDiscount.pendingBadge}</span>}
+                    </td>
+                    <td className="pos-align-end pos-cart-actions">
+                      {item.manual_discount === null ? (
+                        <button type="button" aria-label={copy.discountAria(label)} disabled={busy} onClick={() => onManualDiscount(item)}>
+                          ％
+                        </button>
+                      ) : (
+                        <button type="button" aria-label={copy.cancelDiscountAria(label)} disabled={busy} onClick={() => onCancelManualDiscount(item.line_id)}>
+                          ↺
+                        </button>
+                      )}
+                      <button type="button" aria-label={copy.removeAria(label)} disabled={busy} onClick={() => onRemove(item.line_id)}>
+                        ✕
+                      </button>
+                    </td>
+                  </tr>
+                  {gift === undefined || gift.state === "WAIVED_OUT_OF_STOCK" ? null : (
+                    <tr className="pos-cart-gift">
+                      <td colSpan={5}>
+                        <GiftRewardRow
+                          reward={gift}
+                          product={products[gift.expected_sku_id] ?? standByProduct(gift.expected_sku_id, saleCopy.gift.fallbackName, saleCopy.gift.fallbackVariant)}
+                        />
+                      </td>
+                    </tr>
+                  )}
+                </tbody>
+              );
+            })}
+          </table>
+        )}
+      </div>
+      {quote !== null && quote.bill_discounts.length > 0 ? (
+        <div className="pos-cart-bill-discounts">
+          {quote.bill_discounts.map((discount, index) => (
+            <div key={index} className="pos-cart-bill-discount pos-tone-success" aria-label={saleCopy.billDiscount.aria}>
+              <span>{discount.display_label}</span>
+              <span>{saleCopy.billDiscount.amount(formatBaht(discount.amount_minor))}</span>
+            </div>
+          ))}
+        </div>
+      ) : null}
+      <ConfirmDialog
+        open={removal !== null}
+        title={copy.removeTitle}
+        body={removal === null ? null : copy.removeQuantityBody(removal.name)}
+        confirmLabel={copy.removeConfirm}
+        cancelLabel={copy.removeCancel}
+        confirmVariant="danger"
+        onConfirm={() => {
+          const waiting = removal;
+          setRemoval(null);
+          if (waiting !== null) onRemove(waiting.lineId);
+        }}
+        onCancel={() => setRemoval(null)}
+      />
+    </section>
+  );
+}
