@@ -209,6 +209,18 @@ export class CatalogCache {
     database.function("catalog_nfkc", { deterministic: true }, (value: unknown) => (typeof value === "string" ? value.normalize("NFKC") : value) as string);
   }
 
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** A prepared statement kept for the connection's life: the writers run them once per row. */
+  private statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.database.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
   private transaction<T>(work: () => T): T {
     this.database.exec("begin immediate");
     try {
@@ -233,8 +245,7 @@ export class CatalogCache {
     if (!isJsonText(row.variantJson)) throw new Error(CATALOG_JSON_INVALID);
     const stored = row.catalogJson === undefined ? null : storedCatalog(row.catalogJson, skuId, snapshotId);
     if (row.availabilityHint !== null && !validAvailabilityHint(row.availabilityHint)) throw new Error("availabilityHint is invalid");
-    const db = this.database;
-    db.prepare(UPSERT_SKU).run(
+        this.statement(UPSERT_SKU).run(
       skuId,
       snapshotId,
       skuCode,
@@ -248,18 +259,18 @@ export class CatalogCache {
       stored?.status ?? null,
     );
 
-    db.prepare("delete from catalog_barcodes where sku_id = ?").run(skuId);
-    const barcode = db.prepare("insert into catalog_barcodes (barcode, sku_id) values (?, ?) on conflict (barcode) do update set sku_id = excluded.sku_id");
+    this.statement("delete from catalog_barcodes where sku_id = ?").run(skuId);
+    const barcode = this.statement("insert into catalog_barcodes (barcode, sku_id) values (?, ?) on conflict (barcode) do update set sku_id = excluded.sku_id");
     for (const code of row.barcodes) barcode.run(required(code, "barcode", 128), skuId);
 
     const noted = new Map<string, string | null>(
-      (db.prepare("select media_id, content_sha256 from catalog_media where sku_id = ?").all(skuId) as { media_id: string; content_sha256: string | null }[]).map(
+      (this.statement("select media_id, content_sha256 from catalog_media where sku_id = ?").all(skuId) as { media_id: string; content_sha256: string | null }[]).map(
         (m) => [m.media_id, m.content_sha256],
       ),
     );
-    db.prepare("delete from catalog_media where sku_id = ?").run(skuId);
+    this.statement("delete from catalog_media where sku_id = ?").run(skuId);
     // A media id held by another SKU moves here and keeps its checksum unless one is given.
-    const media = db.prepare(
+    const media = this.statement(
       `insert into catalog_media (media_id, sku_id, sort_order, content_sha256) values (?, ?, ?, ?)
        on conflict (media_id) do update set sku_id = excluded.sku_id, sort_order = excluded.sort_order,
          content_sha256 = coalesce(excluded.content_sha256, catalog_media.content_sha256)`,

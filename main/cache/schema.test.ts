@@ -39,7 +39,12 @@ describe("prepareSchema", () => {
   it("gives a new file every table, the browse index and version 5", () => {
     prepareSchema(file.db);
     expect(names(file.db, "table")).toEqual([...TABLES].sort());
-    expect(names(file.db, "index")).toContain("catalog_skus_browse");
+    expect(names(file.db, "index")).toEqual(expect.arrayContaining(["catalog_skus_browse", "catalog_barcodes_sku", "catalog_media_sku"]));
+    // A SKU's barcodes and media are found by index, not by scanning the child table per SKU.
+    for (const table of ["catalog_barcodes", "catalog_media"]) {
+      const plan = file.db.prepare(`explain query plan select * from ${table} where sku_id = ?`).all("x") as { detail: string }[];
+      expect(plan.map((step) => step.detail).join(" "), table).toMatch(new RegExp(`USING (COVERING )?INDEX ${table}_sku`));
+    }
     expect(file.db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     expect(file.db.pragma("foreign_keys", { simple: true })).toBe(1);
     for (const table of TABLES) {

@@ -63,12 +63,14 @@ create table if not exists catalog_barcodes (
   barcode text primary key,
   sku_id text not null references catalog_skus(sku_id) on delete cascade
 ) strict;
+create index if not exists catalog_barcodes_sku on catalog_barcodes (sku_id);
 create table if not exists catalog_media (
   media_id text primary key,
   sku_id text not null references catalog_skus(sku_id) on delete cascade,
   sort_order integer not null check (sort_order >= 0),
   content_sha256 text
 ) strict;
+create index if not exists catalog_media_sku on catalog_media (sku_id);
 create table if not exists catalog_display_prices (
   sku_id text primary key,
   central_price_minor text not null,
@@ -104,6 +106,9 @@ on conflict (sku_id) do update set
   category_id = excluded.category_id,
   status = excluded.status`;
 
+// Beside the browse index, the two child tables are indexed by their SKU: every write replaces a
+// SKU's barcodes and media, every delete cascades to them, and the offline search looks a SKU's
+// barcodes up, each of which would otherwise scan the whole child table once per SKU.
 const quotedName = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** Brings the file to the one shape; any SQLite error propagates and fails the host's start. */
