@@ -1,0 +1,416 @@
+// The pieces the cash drawer screen routes its views to: the journal list with its dialogs while
+// the shift is open, the blind count and its cancel, the reveal with the manager's approval and
+// the correction, and the close summary.
+import { useState, type FormEvent, type ReactNode } from "react";
+import { Button } from "../../design-kit/Button";
+import { ModalDialog } from "../shell/ModalDialog";
+import type { CashDrawerJournalEntry } from "./cash-drawer-journal";
+import { cashDrawerCopy, NO_SALE_REASONS, noSaleReasonLabel } from "./cash-drawer-copy";
+import {
+  closeSummaryPeople, correctionRows, journalRows, journalTimeText, plainBahtText, revealFigures,
+  type ClosingFigures, type ShiftClosing,
+} from "./cash-drawer-model";
+
+const copy = cashDrawerCopy;
+
+function ErrorLine({ text }: { readonly text: string | null }) {
+  return text === null ? null : (
+    <p role="alert" className="pos-cash-error">
+      {text}
+    </p>
+  );
+}
+
+function Field({ label, children }: { readonly label: string; readonly children: ReactNode }) {
+  return (
+    <label className="pos-cash-field">
+      <span>{label}</span>
+      {children}
+    </label>
+  );
+}
+
+const submitted = (handler: () => void) => (event: FormEvent) => {
+  event.preventDefault();
+  handler();
+};
+
+export function CashMovementList({ entries, permissions, busy, error, onMovement, onNoSale, onBeginClosing, children }: {
+  readonly entries: readonly CashDrawerJournalEntry[];
+  readonly permissions: readonly string[];
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly onMovement: (type: "PAID_IN" | "PAID_OUT") => void;
+  readonly onNoSale: () => void;
+  readonly onBeginClosing: () => void;
+  readonly children?: ReactNode;
+}) {
+  const { rows, cashBills } = journalRows(entries);
+  const mayMove = permissions.includes("shift.cash_movement.create");
+  const mayNoSale = permissions.includes("shift.no_sale.create");
+  const mayClose = permissions.includes("shift.begin_closing");
+  return (
+    <div className="pos-cash-open">
+      <section aria-label={copy.list.title} className="pos-cash-card">
+        <h3>{copy.list.title}</h3>
+        <p className="pos-cash-note">{copy.list.note}</p>
+        {rows.length === 0 ? (
+          <p>{copy.list.empty}</p>
+        ) : (
+          <ul className="pos-cash-rows">
+            {rows.map((row, index) => (
+              <li key={index} className="pos-cash-row" data-kind={row.kind}>
+                <span className="pos-cash-time">{journalTimeText(row.at)}</span>
+                <span className="pos-cash-what">
+                  <span>{copy.kinds[row.kind]}</span>
+                  {row.reason === null ? null : (
+                    <span className="pos-cash-reason">{row.kind === "NO_SALE" ? noSaleReasonLabel(row.reason) : row.reason}</span>
+                  )}
+                </span>
+                {row.amountText === null ? null : (
+                  <span
+                    className="pos-cash-amount"
+                    data-tone={row.kind === "PAID_IN" ? "in" : row.kind === "PAID_OUT" ? "out" : "plain"}
+                  >
+                    {row.amountText}
+                  </span>
+                )}
+              </li>
+            ))}
+          </ul>
+        )}
+        <p>{copy.list.cashBills(cashBills)}</p>
+      </section>
+      {mayMove || mayNoSale ? (
+        <section aria-label={copy.list.actionsTitle} className="pos-cash-card">
+          <h3>{copy.list.actionsTitle}</h3>
+          {mayMove ? (
+            <>
+              <Button variant="secondary" onClick={() => onMovement("PAID_IN")}>{copy.list.paidIn}</Button>
+              <Button variant="secondary" onClick={() => onMovement("PAID_OUT")}>{copy.list.paidOut}</Button>
+            </>
+          ) : null}
+          {mayNoSale ? <Button variant="secondary" onClick={onNoSale}>{copy.list.noSale}</Button> : null}
+          <p className="pos-cash-note">{copy.list.reasonAlways}</p>
+        </section>
+      ) : null}
+      <section aria-label={copy.list.expectedTitle} className="pos-cash-card">
+        <h3>{copy.list.expectedTitle}</h3>
+        <p>{copy.list.expectedHidden}</p>
+        <p className="pos-cash-note">{copy.list.expectedNote}</p>
+      </section>
+      <ErrorLine text={error} />
+      {mayClose ? (
+        <Button variant="primary" disabled={busy} onClick={onBeginClosing}>
+          {copy.list.close}
+        </Button>
+      ) : null}
+      {children}
+    </div>
+  );
+}
+
+export function CashMovementDialog({ type, busy, error, onClose, onSubmit }: {
+  readonly type: "PAID_IN" | "PAID_OUT";
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly onClose: () => void;
+  readonly onSubmit: (amount: string, reason: string) => void;
+}) {
+  const [amount, setAmount] = useState("");
+  const [reason, setReason] = useState("");
+  return (
+    <ModalDialog title={type === "PAID_IN" ? copy.movement.titlePaidIn : copy.movement.titlePaidOut} onClose={onClose}>
+      <form onSubmit={submitted(() => onSubmit(amount, reason))}>
+        <Field label={copy.movement.amount}>
+          <input required inputMode="decimal" autoComplete="off" value={amount} onChange={(e) => setAmount(e.target.value)} />
+        </Field>
+        <Field label={copy.movement.reason}>
+          <input required value={reason} onChange={(e) => setReason(e.target.value)} />
+        </Field>
+        <ErrorLine text={error} />
+        <Button type="submit" disabled={busy}>{copy.movement.submit}</Button>
+      </form>
+    </ModalDialog>
+  );
+}
+
+export function NoSaleDialog({ busy, error, onClose, onSubmit }: {
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly onClose: () => void;
+  readonly onSubmit: (reason: string) => void;
+}) {
+  const [reason, setReason] = useState("");
+  return (
+    <ModalDialog title={copy.noSale.title} description={copy.noSale.description} onClose={onClose}>
+      <form onSubmit={submitted(() => onSubmit(reason))}>
+        <Field label={copy.noSale.reason}>
+          <select value={reason} onChange={(e) => setReason(e.target.value)}>
+            <option value="">{copy.noSale.placeholder}</option>
+            {NO_SALE_REASONS.map((option) => (
+              <option key={option.code} value={option.code}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <ErrorLine text={error} />
+        <Button type="submit" disabled={busy}>{copy.noSale.submit}</Button>
+      </form>
+    </ModalDialog>
+  );
+}
+
+export function BlindCountForm({ busy, error, onSubmit, onRequestCancel, children }: {
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly onSubmit: (total: string) => void;
+  readonly onRequestCancel: () => void;
+  readonly children?: ReactNode;
+}) {
+  const [total, setTotal] = useState("");
+  return (
+    <section aria-label={copy.count.heading} className="pos-cash-card">
+      <h3>{copy.count.heading}</h3>
+      <p className="pos-cash-note">{copy.count.hint}</p>
+      <form onSubmit={submitted(() => onSubmit(total))}>
+        <Field label={copy.count.field}>
+          <input required inputMode="decimal" autoComplete="off" value={total} onChange={(e) => setTotal(e.target.value)} />
+        </Field>
+        <ErrorLine text={error} />
+        <Button type="submit" disabled={busy}>{copy.count.submit}</Button>
+        <Button variant="ghost" disabled={busy} onClick={onRequestCancel}>{copy.count.cancel}</Button>
+      </form>
+      {children}
+    </section>
+  );
+}
+
+/** Manager code and PIN; the PIN is emptied at every submit, before the handler runs. */
+function useManagerFields() {
+  const [code, setCode] = useState("");
+  const [pin, setPin] = useState("");
+  const fields = (labels: { managerCode: string; pin: string }) => (
+    <>
+      <Field label={labels.managerCode}>
+        <input required autoComplete="off" value={code} onChange={(e) => setCode(e.target.value)} />
+      </Field>
+      <Field label={labels.pin}>
+        <input required type="password" inputMode="numeric" autoComplete="off" value={pin} onChange={(e) => setPin(e.target.value)} />
+      </Field>
+    </>
+  );
+  const take = (): { code: string; pin: string } => {
+    const typed = { code, pin };
+    setPin("");
+    return typed;
+  };
+  return { fields, take };
+}
+
+export function CancelClosingDialog({ busy, error, onClose, onSubmit }: {
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly onClose: () => void;
+  readonly onSubmit: (reason: string, managerCode: string, pin: string) => void;
+}) {
+  const [reason, setReason] = useState("");
+  const manager = useManagerFields();
+  return (
+    <ModalDialog title={copy.cancel.title} description={copy.cancel.description} onClose={onClose}>
+      <form
+        onSubmit={submitted(() => {
+          const { code, pin } = manager.take();
+          onSubmit(reason, code, pin);
+        })}
+      >
+        <Field label={copy.cancel.reason}>
+          <input required value={reason} onChange={(e) => setReason(e.target.value)} />
+        </Field>
+        {manager.fields(copy.cancel)}
+        <ErrorLine text={error} />
+        <Button type="submit" disabled={busy}>{copy.cancel.submit}</Button>
+      </form>
+    </ModalDialog>
+  );
+}
+
+export function ManagerApprovalForm({ busy, error, onSubmit }: {
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly onSubmit: (managerCode: string, pin: string) => void;
+}) {
+  const manager = useManagerFields();
+  return (
+    <section aria-label={copy.approval.heading} className="pos-cash-card">
+      <h3>{copy.approval.heading}</h3>
+      <p className="pos-cash-note">{copy.approval.description}</p>
+      <form
+        onSubmit={submitted(() => {
+          const { code, pin } = manager.take();
+          onSubmit(code, pin);
+        })}
+      >
+        {manager.fields(copy.approval)}
+        <ErrorLine text={error} />
+        <Button type="submit" disabled={busy}>{copy.approval.submit}</Button>
+      </form>
+    </section>
+  );
+}
+
+export function CorrectCountDialog({ busy, error, onClose, onSubmit }: {
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly onClose: () => void;
+  readonly onSubmit: (total: string, reason: string) => void;
+}) {
+  const [total, setTotal] = useState("");
+  const [reason, setReason] = useState("");
+  return (
+    <ModalDialog title={copy.correction.title} description={copy.correction.description} onClose={onClose}>
+      <form onSubmit={submitted(() => onSubmit(total, reason))}>
+        <Field label={copy.correction.total}>
+          <input required inputMode="decimal" autoComplete="off" value={total} onChange={(e) => setTotal(e.target.value)} />
+        </Field>
+        <Field label={copy.correction.reason}>
+          <textarea required value={reason} onChange={(e) => setReason(e.target.value)} />
+        </Field>
+        <ErrorLine text={error} />
+        <Button type="submit" disabled={busy}>{copy.correction.submit}</Button>
+      </form>
+    </ModalDialog>
+  );
+}
+
+function FigureTile({ label, value, alarm = false }: { readonly label: string; readonly value: string; readonly alarm?: boolean }) {
+  return (
+    <div className="pos-cash-figure" data-alarm={alarm ? "true" : undefined}>
+      <span>{label}</span>
+      <strong>{value}</strong>
+    </div>
+  );
+}
+
+function CorrectionHistory({ closing }: { readonly closing: ShiftClosing }) {
+  return (
+    <section aria-label={copy.reveal.historyHeading}>
+      <h4>{copy.reveal.historyHeading}</h4>
+      <ol>
+        {correctionRows(closing).map((row) => (
+          <li key={row.sequence}>
+            <div>{copy.reveal.historyLine(row.sequence, row.fromText, row.toText)}</div>
+            <div>{row.reason}</div>
+            <div>{copy.reveal.historyBy(row.correctedBy, row.atText)}</div>
+          </li>
+        ))}
+      </ol>
+    </section>
+  );
+}
+
+export function CountRevealPanel({
+  figures, closing, approved, busy, closeError, approvalError, reason, onReasonChange, onConfirmClose, onApprove, onRequestCorrection, children,
+}: {
+  readonly figures: ClosingFigures;
+  readonly closing: ShiftClosing;
+  readonly approved: boolean;
+  readonly busy: boolean;
+  readonly closeError: string | null;
+  readonly approvalError: string | null;
+  readonly reason: string;
+  readonly onReasonChange: (reason: string) => void;
+  readonly onConfirmClose: () => void;
+  readonly onApprove: (managerCode: string, pin: string) => void;
+  readonly onRequestCorrection: () => void;
+  readonly children?: ReactNode;
+}) {
+  const texts = revealFigures(figures);
+  const needsApproval = closing.requires_approval && !approved;
+  const corrected = closing.corrections.length > 0;
+  return (
+    <div className="pos-cash-reveal">
+      <section aria-label={copy.reveal.heading} className="pos-cash-card">
+        <h3>{copy.reveal.heading}</h3>
+        <div className="pos-cash-figures">
+          <FigureTile label={copy.reveal.expected} value={texts.expectedText} />
+          <FigureTile label={copy.reveal.counted} value={texts.countedText} />
+          <FigureTile label={copy.reveal.difference} value={texts.differenceText} alarm={!texts.withinThreshold} />
+        </div>
+        <dl className="pos-cash-facts">
+          <dt>{copy.reveal.countedBy}</dt>
+          <dd>{closing.counted_by.display_name}</dd>
+          {corrected ? (
+            <>
+              <dt>{copy.reveal.firstCount}</dt>
+              <dd>{plainBahtText(closing.first_counted_total_minor)}</dd>
+            </>
+          ) : null}
+        </dl>
+        {corrected ? <CorrectionHistory closing={closing} /> : null}
+        {needsApproval ? (
+          <div role="note" className="pos-cash-warning">
+            <strong>{corrected ? copy.reveal.correctedNeedsApproval : copy.reveal.overNeedsApproval}</strong>
+            <p>{corrected ? copy.reveal.correctedDetail : copy.reveal.overDetail(texts.thresholdText, texts.excessText ?? "")}</p>
+          </div>
+        ) : (
+          <p>{(approved ? copy.reveal.approved : copy.reveal.within) + copy.reveal.thresholdSuffix(texts.thresholdText)}</p>
+        )}
+        {needsApproval ? (
+          <Field label={copy.reveal.reason}>
+            <textarea required value={reason} onChange={(e) => onReasonChange(e.target.value)} />
+          </Field>
+        ) : (
+          <Button disabled={busy} onClick={onConfirmClose}>{copy.reveal.confirm}</Button>
+        )}
+        {approved ? null : (
+          <Button variant="secondary" disabled={busy} onClick={onRequestCorrection}>{copy.reveal.correct}</Button>
+        )}
+        <ErrorLine text={closeError} />
+      </section>
+      {needsApproval ? <ManagerApprovalForm busy={busy} error={approvalError} onSubmit={onApprove} /> : null}
+      {children}
+    </div>
+  );
+}
+
+export function ShiftCloseSummary({ figures, closing, onDone }: {
+  readonly figures: ClosingFigures;
+  readonly closing: ShiftClosing | null;
+  readonly onDone: () => void;
+}) {
+  const texts = revealFigures(figures);
+  const people = closing === null ? null : closeSummaryPeople(closing);
+  const row = (label: string, value: string) => (
+    <>
+      <dt>{label}</dt>
+      <dd>{value}</dd>
+    </>
+  );
+  return (
+    <section aria-label={copy.summary.heading} className="pos-cash-card pos-cash-summary">
+      <h3>{copy.summary.heading}</h3>
+      <dl className="pos-cash-facts">
+        {row(copy.summary.expected, texts.expectedText)}
+        {row(copy.summary.counted, texts.countedText)}
+        {row(copy.summary.difference, texts.differenceText)}
+        {row(copy.summary.threshold, texts.thresholdText)}
+        {people === null ? null : (
+          <>
+            {row(copy.summary.countedBy, people.countedBy)}
+            {row(copy.summary.correctedBy, people.correctedBy)}
+            {row(copy.summary.approvedBy, people.approvedBy)}
+            {row(copy.summary.closedBy, people.closedBy)}
+          </>
+        )}
+      </dl>
+      {closing !== null && closing.corrections.length > 0 ? <CorrectionHistory closing={closing} /> : null}
+      <div className="pos-cash-summary-actions">
+        {/* The summary prints with the window's own page print; nothing goes to the receipt printer. */}
+        <Button variant="secondary" onClick={() => window.print()}>{copy.summary.print}</Button>
+        <Button onClick={onDone}>{copy.summary.done}</Button>
+      </div>
+    </section>
+  );
+}
