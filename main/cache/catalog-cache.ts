@@ -48,6 +48,26 @@ export interface CatalogSkuRow {
   readonly version: string;
 }
 
+/** A parsed platform SKU as the cache's row. */
+export function skuRowOf(sku: CatalogSku, availabilityHint: string | null): CatalogSkuRow {
+  return {
+    snapshotId: sku.snapshot_id,
+    skuId: sku.sku_id,
+    skuCode: sku.sku_code,
+    productName: sku.product.name,
+    variantJson: JSON.stringify(sku.variant),
+    catalogJson: stableCatalogJson(sku),
+    barcodes: [...sku.barcodes],
+    media: sku.media.map((item) => ({
+      mediaId: item.id,
+      sortOrder: item.sort_order,
+      ...(item.content_sha256 !== undefined ? { contentSha256: item.content_sha256 } : {}),
+    })),
+    availabilityHint,
+    version: sku.version,
+  };
+}
+
 export interface AvailabilityPatch {
   readonly skuId: string;
   readonly availabilityHint: string;

@@ -12,7 +12,6 @@ import {
   type CategoryFilter,
 } from "../../shared/catalog/catalog-browse";
 import {
-  catalogJson,
   parseAvailabilityResponse,
   parseCatalogSku,
   parseServerCatalogCategories,
@@ -24,6 +23,7 @@ import {
 import type { PosApiClient } from "../../shared/contracts/pos-api";
 import { isUuidText } from "../cache/cache-validators";
 import type { BrowsePosition, CatalogCache, CatalogSkuRow } from "../cache/catalog-cache";
+import { skuRowOf } from "../cache/catalog-cache";
 
 export const BROWSE_REQUEST_INVALID = "Catalog browse request is invalid";
 export const BROWSE_CATEGORY_INVALID = "Catalog browse category is invalid";
@@ -48,23 +48,7 @@ export interface DisplayPriceReader {
 
 /** A platform SKU record and its availability hint as the cache's row; a malformed record throws. */
 export function cachedSku(record: unknown, availabilityHint: string | null): CatalogSkuRow {
-  const sku = parseCatalogSku(record);
-  return {
-    snapshotId: sku.snapshot_id,
-    skuId: sku.sku_id,
-    skuCode: sku.sku_code,
-    productName: sku.product.name,
-    variantJson: JSON.stringify(sku.variant),
-    catalogJson: catalogJson(sku),
-    barcodes: [...sku.barcodes],
-    media: sku.media.map((item) => ({
-      mediaId: item.id,
-      sortOrder: item.sort_order,
-      ...(item.content_sha256 !== undefined ? { contentSha256: item.content_sha256 } : {}),
-    })),
-    availabilityHint,
-    version: sku.version,
-  };
+  return skuRowOf(parseCatalogSku(record), availabilityHint);
 }
 
 function skuIdOf(record: unknown): string | null {

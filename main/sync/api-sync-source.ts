@@ -4,7 +4,6 @@
 // hints, a complete display price traversal), so the cache applies it in one transaction. It
 // never writes the cache; the engine applies what it answers.
 import {
-  catalogJson,
   parseAvailabilityResponse,
   parseCatalogSku,
   parseDisplayPricePage,
@@ -14,6 +13,7 @@ import type { PosApiClient } from "../../shared/contracts/pos-api";
 import { PosApiProblemError } from "../api/pos-api-client";
 import { isUuidText } from "../cache/cache-validators";
 import type { AvailabilityPatch, CatalogCache, CatalogSkuRow, GenerationStamp, SyncPage } from "../cache/catalog-cache";
+import { skuRowOf } from "../cache/catalog-cache";
 
 export const SYNC_BOOTSTRAP_INVALID = "Sync bootstrap response is invalid";
 export const SYNC_NOT_BOOTSTRAPPED = "Sync stream was not bootstrapped";
@@ -165,22 +165,7 @@ export function apiSyncSource(api: PosApiClient, cache?: SyncSourceCache, now: (
           deletes.push(sku.sku_id);
           continue;
         }
-        upserts.push({
-          snapshotId: sku.snapshot_id,
-          skuId: sku.sku_id,
-          skuCode: sku.sku_code,
-          productName: sku.product.name,
-          variantJson: JSON.stringify(sku.variant),
-          catalogJson: catalogJson(sku),
-          barcodes: [...sku.barcodes],
-          media: sku.media.map((item) => ({
-            mediaId: item.id,
-            sortOrder: item.sort_order,
-            ...(item.content_sha256 !== undefined ? { contentSha256: item.content_sha256 } : {}),
-          })),
-          availabilityHint: null,
-          version: sku.version,
-        });
+        upserts.push(skuRowOf(sku, null));
       }
       if (!hasMore) return { upserts, deletes };
       if (next === cursor) throw new Error(CATALOG_SYNC_CURSOR_STUCK);
