@@ -1,0 +1,223 @@
+import "../sign-in/dom-matchers.test-support";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OpenDayStepContext } from "../open-day/open-day-contexts";
+import { createCashDrawerJournal, memoryJournalStorage, type CashDrawerJournal } from "./cash-drawer-journal";
+import { asPort, closing, problem, revealedShift, scriptedShifts, shift, SHIFT_ID, type ScriptedShiftPort } from "./cash-drawer.fixtures";
+import { ShiftGate } from "./ShiftGate";
+import { useShiftJoinNotice } from "./shift-join-notice";
+
+const context = (employeeId: string | null, permissions: readonly string[] = []) => ({
+  connection: "ONLINE",
+  contextFreshness: "CURRENT",
+  branchId: "0190f000-0000-7000-8000-0000000b0001",
+  registerId: "0190f000-0000-7000-8000-0000000e0001",
+  employee: employeeId === null ? null : { id: employeeId, code: "E1", displayName: "สมหญิง ใจดี" },
+  shiftId: null,
+  permissions,
+});
+
+let journal: CashDrawerJournal;
+beforeEach(() => {
+  journal = createCashDrawerJournal(memoryJournalStorage());
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+function Register({ owner }: { readonly owner: { shiftId: string; employeeId: string } }) {
+  const notice = useShiftJoinNotice();
+  return (
+    <div>
+      <p>{`ขาย ${owner.shiftId} ${owner.employeeId}`}</p>
+      {notice === null ? null : (
+        <button type="button" onClick={notice.dismiss}>{`กะของ ${notice.openerEmployeeId} ${notice.openedAt}`}</button>
+      )}
+    </div>
+  );
+}
+
+async function mount(port: ScriptedShiftPort, onShiftEnd = vi.fn(async () => {}), total = 1) {
+  render(
+    <OpenDayStepContext.Provider value={{ total, businessDate: "2026-12-26" }}>
+      <ShiftGate shiftPort={asPort(port)} onShiftEnd={onShiftEnd} journal={journal} renderRegister={(owner) => <Register owner={owner} />} />
+    </OpenDayStepContext.Provider>,
+  );
+  await act(async () => {});
+  return onShiftEnd;
+}
+
+const openForm = (current: unknown = null, employee = "emp-b") => {
+  const port = scriptedShifts(current as null);
+  port.getOperationalContext.mockResolvedValue(context(employee, ["shift.begin_closing"]));
+  return port;
+};
+
+const submitFloat = async (text: string) => {
+  fireEvent.change(screen.getByLabelText("เงินทอนตั้งต้น (บาท)"), { target: { value: text } });
+  await act(async () => {
+    fireEvent.submit(screen.getByRole("button", { name: "เปิดกะ" }).closest("form")!);
+  });
+};
+
+describe("ShiftGate", () => {
+  it("shows the open-shift form as the last day-start step and refuses malformed floats", async () => {
+    const port = openForm();
+    await mount(port, undefined, 3);
+    expect(screen.getByText("เปิดกะการขาย")).toBeInTheDocument();
+    expect(screen.getByText("3 / 3")).toBeInTheDocument();
+    expect(screen.getByText(/^สาขา - 0b0001 - เครื่อง - 0e0001 - สมหญิง ใจดี - /)).toBeInTheDocument();
+    expect(screen.getByText("ยอดคาดหวังของกะไม่เคยแสดงระหว่างกะ การนับปิดกะเป็นแบบปิดตาเสมอ")).toBeInTheDocument();
+    for (const text of ["1,000", "2.505", "-5"]) {
+      await submitFloat(text);
+      expect(screen.getByRole("alert").textContent).toBe("จำนวนเงินไม่ถูกต้อง");
+    }
+    expect(port.openShift).not.toHaveBeenCalled();
+    const quick = screen.getByRole("group", { name: "จำนวนเงินทอนที่ใช้บ่อย" });
+    expect([...quick.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["500", "1,000", "2,000", "5,000"]);
+    fireEvent.click(screen.getByRole("button", { name: "2,000" }));
+    expect((screen.getByLabelText("เงินทอนตั้งต้น (บาท)") as HTMLInputElement).value).toBe("2000");
+  });
+
+  it.each([
+    ["2.5", "250"],
+    ["0", "0"],
+  ])("opens a shift with a float of %s as %s satang, records it and hands over without a notice", async (text, minor) => {
+    const port = openForm();
+    port.openShift.mockResolvedValue(shift({ employee_id: "emp-b", opened_at: "2026-12-26T01:30:00.000Z" }));
+    await mount(port);
+    await submitFloat(text);
+    expect(port.openShift).toHaveBeenCalledWith({ openingFloatMinor: minor, reason: "เปิดกะประจำวัน" });
+    expect(screen.getByText(`ขาย ${SHIFT_ID} emp-b`)).toBeInTheDocument();
+    expect(screen.queryByRole("button")).toBeNull();
+    expect(journal.activeShiftId()).toBe(SHIFT_ID);
+    expect(journal.entries()).toEqual([{ kind: "OPENING_FLOAT", at: "2026-12-26T01:30:00.000Z", amountMinor: minor }]);
+  });
+
+  it("keeps the typed float and words a refused open", async () => {
+    const port = openForm();
+    port.openShift.mockRejectedValue(problem("SHIFT_ALREADY_OPEN", 409));
+    await mount(port);
+    await submitFloat("1000");
+    expect(screen.getByRole("alert").textContent).toBe("เปิดกะไม่สำเร็จ ข้อมูลเปลี่ยนไปแล้ว กรุณาโหลดใหม่แล้วทำรายการอีกครั้ง");
+    expect((screen.getByLabelText("เงินทอนตั้งต้น (บาท)") as HTMLInputElement).value).toBe("1000");
+    expect(console.error).toHaveBeenCalledWith("Shift open failed", expect.any(Error));
+  });
+
+  it("joins another employee's open shift with a notice naming the opener", async () => {
+    const port = openForm(shift({ employee_id: "emp-a" }));
+    await mount(port);
+    expect(screen.getByText(`ขาย ${SHIFT_ID} emp-b`)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "กะของ emp-a 2026-12-26T02:00:00.000Z" }));
+    expect(screen.queryByRole("button")).toBeNull();
+    expect(journal.activeShiftId()).toBe(SHIFT_ID);
+  });
+
+  it.each([
+    ["a failed read", (port: ScriptedShiftPort) => port.getCurrentShift.mockRejectedValueOnce(new Error("offline"))],
+    ["a context without an employee", (port: ScriptedShiftPort) => port.getOperationalContext.mockResolvedValueOnce(context(null))],
+  ])("fails the check on %s and checks again on retry", async (_name, breakIt) => {
+    const port = openForm(shift());
+    breakIt(port);
+    await mount(port);
+    expect(screen.getByRole("alert").textContent).toBe("ตรวจสอบกะไม่สำเร็จ กรุณาลองใหม่อีกครั้ง");
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "ลองใหม่" }));
+    });
+    expect(screen.getByText(`ขาย ${SHIFT_ID} emp-b`)).toBeInTheDocument();
+  });
+
+  it("begins closing an overdue shift once, then shows its closing count", async () => {
+    const port = openForm(shift({ overdue: true, opened_on: "2026-12-25" }));
+    port.beginShiftClosing.mockResolvedValue({ version: "4" });
+    port.getCurrentShift.mockResolvedValueOnce(shift({ overdue: true, opened_on: "2026-12-25" }));
+    port.getCurrentShift.mockResolvedValue(shift({ overdue: true, status: "CLOSING", version: "4", opened_on: "2026-12-25" }));
+    await mount(port);
+    expect(port.beginShiftClosing).toHaveBeenCalledTimes(1);
+    expect(port.beginShiftClosing).toHaveBeenCalledWith({ shiftId: SHIFT_ID, expectedVersion: "3" });
+    expect(screen.getByText("กะนี้ค้างมาจากวันก่อน")).toBeInTheDocument();
+    expect(screen.getByText(/^เปิดกะเมื่อ .+ และยังไม่ได้ปิด/)).toBeInTheDocument();
+    expect(screen.getByText("นับเงินปิดกะ")).toBeInTheDocument();
+  });
+
+  it.each([
+    [["shift.begin_closing"], "เริ่มนับปิดกะอัตโนมัติไม่สำเร็จ กดปิดกะจากรายการด้านล่างเพื่อลองใหม่"],
+    [[], "เริ่มนับปิดกะไม่สำเร็จ ต้องให้พนักงานที่มีสิทธิ์ปิดกะเข้าสู่ระบบเพื่อนับปิดกะนี้ก่อน"],
+  ])("a refused automatic begin with keys %j is not tried again", async (keys, text) => {
+    const port = openForm(shift({ overdue: true, opened_on: undefined }));
+    port.getOperationalContext.mockResolvedValue(context("emp-b", keys));
+    port.beginShiftClosing.mockRejectedValue(problem("PERMISSION_DENIED", 403));
+    await mount(port);
+    expect(port.beginShiftClosing).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(screen.getByText("กะนี้เปิดตั้งแต่วันก่อนและยังไม่ได้ปิด ต้องนับเงินปิดกะนี้ก่อน จึงจะเปิดกะของวันนี้ได้")).toBeInTheDocument();
+    expect(screen.getByText("รายการเงินสดในกะ")).toBeInTheDocument();
+  });
+
+  it("after a cancelled overdue closing shows the shift open and begins nothing", async () => {
+    const closingShift = shift({ overdue: true, status: "CLOSING" });
+    const port = openForm(closingShift);
+    port.authorizeShiftClosingCancel.mockResolvedValue({ grantId: "g" });
+    port.cancelShiftClosing.mockResolvedValue({ id: SHIFT_ID, version: "5" });
+    await mount(port);
+    port.getCurrentShift.mockResolvedValue(shift({ overdue: true, version: "5" }));
+    fireEvent.click(screen.getByRole("button", { name: "ผู้จัดการยกเลิกการปิดกะ" }));
+    fireEvent.change(screen.getByLabelText("เหตุผลที่ยกเลิก"), { target: { value: "ขายต่อ" } });
+    fireEvent.change(screen.getByLabelText("รหัสพนักงานผู้จัดการ"), { target: { value: "M1" } });
+    fireEvent.change(screen.getByLabelText("PIN ผู้จัดการ"), { target: { value: "1234" } });
+    await act(async () => {
+      fireEvent.submit(screen.getByRole("button", { name: "ยืนยันยกเลิกการปิดกะ" }).closest("form")!);
+    });
+    expect(port.beginShiftClosing).not.toHaveBeenCalled();
+    expect(screen.getByText("รายการเงินสดในกะ")).toBeInTheDocument();
+    expect(screen.queryByText("กำลังเริ่มนับปิดกะ…")).toBeNull();
+  });
+
+  it("a closing shift that is not overdue shows its closing without keys; cancelling it sells", async () => {
+    const port = openForm(shift({ status: "CLOSING" }));
+    port.authorizeShiftClosingCancel.mockResolvedValue({ grantId: "g" });
+    port.cancelShiftClosing.mockResolvedValue({ id: SHIFT_ID, version: "5" });
+    await mount(port);
+    expect(screen.getByText("นับเงินปิดกะ")).toBeInTheDocument();
+    port.getCurrentShift.mockResolvedValue(shift({ version: "5", employee_id: "emp-b" }));
+    fireEvent.click(screen.getByRole("button", { name: "ผู้จัดการยกเลิกการปิดกะ" }));
+    fireEvent.change(screen.getByLabelText("เหตุผลที่ยกเลิก"), { target: { value: "ขายต่อ" } });
+    fireEvent.change(screen.getByLabelText("รหัสพนักงานผู้จัดการ"), { target: { value: "M1" } });
+    fireEvent.change(screen.getByLabelText("PIN ผู้จัดการ"), { target: { value: "1234" } });
+    await act(async () => {
+      fireEvent.submit(screen.getByRole("button", { name: "ยืนยันยกเลิกการปิดกะ" }).closest("form")!);
+    });
+    expect(screen.getByText(`ขาย ${SHIFT_ID} emp-b`)).toBeInTheDocument();
+  });
+
+  it("restarts when the shift ends: winds the sale down, then shows the form", async () => {
+    const port = openForm(revealedShift({ difference_minor: "0" }));
+    port.closeShift.mockResolvedValue({ id: SHIFT_ID, closing: closing({ closed_by: { display_name: "สมหญิง" } }) });
+    let release: () => void = () => {};
+    const onShiftEnd = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
+    await mount(port, onShiftEnd);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "ยืนยันปิดกะ" }));
+    });
+    port.getCurrentShift.mockResolvedValue(null);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "เสร็จสิ้น" }));
+    });
+    expect(onShiftEnd).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("status").textContent).toBe("กำลังตรวจสอบกะ…");
+    await act(async () => release());
+    expect(screen.getByText("เปิดกะการขาย")).toBeInTheDocument();
+    expect(journal.activeShiftId()).toBeNull();
+  });
+
+  it("checks again even when the wind-down fails", async () => {
+    const port = openForm(shift({ employee_id: "emp-b" }));
+    const onShiftEnd = vi.fn(async () => {
+      throw new Error("boot stuck");
+    });
+    await mount(port, onShiftEnd);
+    port.getCurrentShift.mockResolvedValue(null);
+    await act(async () => journal.endShift());
+    expect(console.error).toHaveBeenCalledWith("Ended shift's sale wind-down failed", expect.any(Error));
+    expect(screen.getByText("เปิดกะการขาย")).toBeInTheDocument();
+  });
+});

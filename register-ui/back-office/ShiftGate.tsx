@@ -1,0 +1,307 @@
+// Stands between the sign-in and day-start gates and the sale boot: no sale screen shows until the
+// signed-in employee works in an open shift of this register. A shift left over from an earlier
+// business day is counted closed first, a closing shift shows its closing, and the end of the
+// shift (from the cash drawer journal, whatever screen ended it) starts the gate over.
+import { useEffect, useRef, useState, type FormEvent } from "react";
+import { Button } from "../../design-kit/Button";
+import { parseBahtEntry } from "../../shared/money/cash-entry";
+import { businessDateLabel, identityLine } from "../open-day/open-day-copy";
+import { useOpenDayStep } from "../open-day/open-day-contexts";
+import { OpenDayFrame } from "../open-day/OpenDayScreens";
+import type { ShiftGateProps } from "../providers/sale-stages";
+import type { RegisterShiftPort } from "../runtime/feature-ports";
+import { problemFallbackText } from "../shell/problem-texts";
+import { operationalContextLine, type OperationalContext } from "../top-bar/operational-context";
+import { cashDrawerJournal, type CashDrawerJournal } from "./cash-drawer-journal";
+import type { ShiftRecord } from "./cash-drawer-model";
+import { CashDrawerScreen } from "./CashDrawerScreen";
+import { QUICK_FLOATS, shiftGateCopy } from "./shift-gate-copy";
+import { ShiftJoinNoticeContext } from "./shift-join-notice";
+
+const copy = shiftGateCopy;
+
+export type OverdueHold = "AUTO" | "BEGIN_FAILED" | "CANCELLED";
+
+export type ShiftGateState =
+  | { readonly kind: "CHECKING" }
+  | { readonly kind: "CHECK_FAILED" }
+  | { readonly kind: "NO_SHIFT"; readonly employeeId: string }
+  | { readonly kind: "OVERDUE"; readonly shift: ShiftRecord; readonly permissions: readonly string[]; readonly hold: OverdueHold }
+  | { readonly kind: "CLOSING" }
+  | { readonly kind: "READY"; readonly shiftId: string; readonly employeeId: string };
+
+interface JoinNotice {
+  readonly openerEmployeeId: string;
+  readonly openedAt: string;
+}
+
+export interface ShiftGateComponentProps extends ShiftGateProps {
+  readonly journal?: CashDrawerJournal;
+}
+
+export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, journal = cashDrawerJournal }: ShiftGateComponentProps) {
+  const [state, setState] = useState<ShiftGateState>({ kind: "CHECKING" });
+  const [notice, setNotice] = useState<JoinNotice | null>(null);
+  const [identity, setIdentity] = useState<string | null>(null);
+  const generation = useRef(0);
+  const alive = useRef(true);
+  const pendingHold = useRef<OverdueHold | null>(null);
+  const latest = useRef({ shiftPort, onShiftEnd, journal });
+  latest.current = { shiftPort, onShiftEnd, journal };
+
+  const check = async () => {
+    const mine = ++generation.current;
+    setState({ kind: "CHECKING" });
+    const { shiftPort: port, journal: book } = latest.current;
+    let shift: ShiftRecord | null;
+    let context: OperationalContext;
+    try {
+      [shift, context] = (await Promise.all([port.getCurrentShift(), port.getOperationalContext()])) as [ShiftRecord | null, OperationalContext];
+    } catch (error) {
+      if (!alive.current || mine !== generation.current) return;
+      console.error("Current shift check failed", error);
+      setNotice(null);
+      setState({ kind: "CHECK_FAILED" });
+      return;
+    }
+    if (!alive.current || mine !== generation.current) return;
+    setIdentity(operationalContextLine(context));
+    const employee = context.employee;
+    if (employee === null || employee === undefined) {
+      setNotice(null);
+      setState({ kind: "CHECK_FAILED" });
+      return;
+    }
+    if (shift === null || shift === undefined) {
+      setNotice(null);
+      setState({ kind: "NO_SHIFT", employeeId: employee.id });
+      return;
+    }
+    if (shift.overdue === true) {
+      book.setActiveShift(shift.id);
+      const hold = pendingHold.current ?? "AUTO";
+      pendingHold.current = null;
+      setNotice(null);
+      setState({ kind: "OVERDUE", shift, permissions: context.permissions, hold });
+      return;
+    }
+    setNotice(
+      shift.status === "OPEN" && shift.employee_id !== employee.id
+        ? { openerEmployeeId: String(shift.employee_id), openedAt: String(shift.opened_at) }
+        : null,
+    );
+    book.setActiveShift(shift.id);
+    setState(shift.status === "CLOSING" ? { kind: "CLOSING" } : { kind: "READY", shiftId: shift.id, employeeId: employee.id });
+  };
+  const checkRef = useRef(check);
+  checkRef.current = check;
+
+  useEffect(() => {
+    alive.current = true;
+    void checkRef.current();
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useEffect(
+    () =>
+      journal.onShiftEnded(() => {
+        generation.current++;
+        setNotice(null);
+        setState({ kind: "CHECKING" });
+        latest.current
+          .onShiftEnd()
+          .catch((error: unknown) => console.error("Ended shift's sale wind-down failed", error))
+          .finally(() => {
+            if (alive.current) void checkRef.current();
+          });
+      }),
+    [journal],
+  );
+
+  // The automatic begin of an overdue closing runs at most once for each such state.
+  const begunFor = useRef<ShiftGateState | null>(null);
+  useEffect(() => {
+    if (state.kind !== "OVERDUE" || state.hold !== "AUTO" || state.shift.status !== "OPEN") return;
+    if (begunFor.current === state) return;
+    begunFor.current = state;
+    const mine = generation.current;
+    latest.current.shiftPort
+      .beginShiftClosing({ shiftId: state.shift.id, expectedVersion: state.shift.version })
+      .catch((error: unknown) => {
+        console.error("Overdue shift close could not begin", error);
+        pendingHold.current = "BEGIN_FAILED";
+      })
+      .finally(() => {
+        if (alive.current && mine === generation.current) void checkRef.current();
+      });
+  }, [state]);
+
+  const onClosingCancelled = () => {
+    if (state.kind === "OVERDUE") pendingHold.current = "CANCELLED";
+    void checkRef.current();
+  };
+
+  switch (state.kind) {
+    case "CHECKING":
+      return (
+        <div className="pos-shift-gate" aria-busy="true">
+          <p role="status">{copy.checking}</p>
+        </div>
+      );
+    case "CHECK_FAILED":
+      return (
+        <div className="pos-shift-gate">
+          <p role="alert">{copy.checkFailed}</p>
+          <Button onClick={() => void checkRef.current()}>{copy.retry}</Button>
+        </div>
+      );
+    case "NO_SHIFT":
+      return (
+        <OpenShiftForm
+          identity={identity}
+          shiftPort={shiftPort}
+          onOpened={(shift, floatMinor) => {
+            journal.setActiveShift(shift.id);
+            journal.record({ kind: "OPENING_FLOAT", at: String(shift.opened_at), amountMinor: floatMinor });
+            generation.current++;
+            setNotice(null);
+            setState({ kind: "READY", shiftId: shift.id, employeeId: state.employeeId });
+          }}
+        />
+      );
+    case "OVERDUE":
+      return (
+        <OverdueShiftScreen
+          shift={state.shift}
+          hold={state.hold}
+          permissions={state.permissions}
+          shifts={shiftPort}
+          journal={journal}
+          onClosingCancelled={onClosingCancelled}
+        />
+      );
+    case "CLOSING":
+      return (
+        <div className="pos-shift-gate">
+          <CashDrawerScreen shifts={shiftPort} permissions={[]} journal={journal} onClosingCancelled={onClosingCancelled} />
+        </div>
+      );
+    case "READY":
+      return (
+        <ShiftJoinNoticeContext.Provider value={notice === null ? null : { ...notice, dismiss: () => setNotice(null) }}>
+          {renderRegister({ shiftId: state.shiftId, employeeId: state.employeeId })}
+        </ShiftJoinNoticeContext.Provider>
+      );
+  }
+}
+
+function OpenShiftForm({ identity, shiftPort, onOpened }: {
+  readonly identity: string | null;
+  readonly shiftPort: RegisterShiftPort;
+  readonly onOpened: (shift: ShiftRecord, floatMinor: string) => void;
+}) {
+  const step = useOpenDayStep();
+  const [text, setText] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    const openingFloatMinor = parseBahtEntry(text);
+    if (openingFloatMinor === null) {
+      setError(copy.open.invalid);
+      return;
+    }
+    setError(null);
+    setBusy(true);
+    try {
+      const shift = (await shiftPort.openShift({ openingFloatMinor, reason: copy.open.reason })) as ShiftRecord;
+      setText("");
+      onOpened(shift, openingFloatMinor);
+    } catch (failure) {
+      console.error("Shift open failed", failure);
+      setError(problemFallbackText(failure, copy.open.failed));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <OpenDayFrame identity={identityLine([identity, businessDateLabel(step.businessDate)])} total={step.total} current={step.total}>
+      <div className="pos-shift-open">
+        <form className="pos-cash-card" onSubmit={(event) => void submit(event)}>
+          <h2>{copy.open.title}</h2>
+          <p className="pos-cash-note">{copy.open.description}</p>
+          <label className="pos-cash-field">
+            <span>{copy.open.float}</span>
+            <input required inputMode="decimal" autoComplete="off" value={text} onChange={(e) => setText(e.target.value)} />
+          </label>
+          <div role="group" aria-label={copy.open.quickAmounts} className="pos-shift-quick">
+            {QUICK_FLOATS.map((baht) => (
+              <Button key={baht} variant="secondary" size="sm" onClick={() => setText(String(baht))}>
+                {baht.toLocaleString("th-TH")}
+              </Button>
+            ))}
+          </div>
+          {error === null ? null : (
+            <p role="alert" className="pos-cash-error">
+              {error}
+            </p>
+          )}
+          <Button type="submit" disabled={busy}>
+            {copy.open.submit}
+          </Button>
+        </form>
+        <aside className="pos-cash-card" aria-label={copy.open.panelTitle}>
+          <h3>{copy.open.panelTitle}</h3>
+          <dl className="pos-cash-facts">
+            {copy.open.panelRows.map(([term, detail]) => (
+              <div key={term}>
+                <dt>{term}</dt>
+                <dd>{detail}</dd>
+              </div>
+            ))}
+          </dl>
+          <p className="pos-cash-note">{copy.open.panelNote}</p>
+        </aside>
+      </div>
+    </OpenDayFrame>
+  );
+}
+
+export function OverdueShiftNotice({ openedOn }: { readonly openedOn: string | undefined }) {
+  const date = businessDateLabel(openedOn ?? null);
+  return (
+    <div role="alert" className="pos-cash-warning">
+      <strong>{copy.overdue.title}</strong>
+      <p>{date === null ? copy.overdue.bodyUndated : copy.overdue.body(date)}</p>
+    </div>
+  );
+}
+
+export function OverdueShiftScreen({ shift, hold, permissions, shifts, journal, onClosingCancelled }: {
+  readonly shift: ShiftRecord;
+  readonly hold: OverdueHold;
+  readonly permissions: readonly string[];
+  readonly shifts: RegisterShiftPort;
+  readonly journal: CashDrawerJournal;
+  readonly onClosingCancelled: () => void;
+}) {
+  const open = shift.status === "OPEN";
+  return (
+    <div className="pos-shift-gate">
+      <OverdueShiftNotice openedOn={shift.opened_on} />
+      {open && hold === "BEGIN_FAILED" ? (
+        <p className="pos-cash-error">
+          {permissions.includes("shift.begin_closing") ? copy.overdue.beginFailedMayClose : copy.overdue.beginFailed}
+        </p>
+      ) : null}
+      {open && hold === "AUTO" ? (
+        <p role="status">{copy.overdue.beginning}</p>
+      ) : (
+        <CashDrawerScreen shifts={shifts} permissions={permissions} journal={journal} onClosingCancelled={onClosingCancelled} />
+      )}
+    </div>
+  );
+}
