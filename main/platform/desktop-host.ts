@@ -142,6 +142,16 @@ export interface ChannelRegistry {
 export interface DocumentWindowOptions {
   readonly width: number;
   readonly height: number;
+  /** The page's zoom: each layout pixel is drawn this many window pixels wide (1 when absent). */
+  readonly zoomFactor?: number;
+}
+
+/** A rectangle of a document window, in window pixels. */
+export interface CaptureRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
 }
 
 export interface DocumentWindow {
@@ -149,6 +159,13 @@ export interface DocumentWindow {
   loadHtml(html: string): Promise<void>;
   /** A PNG image of the page as rendered. */
   capture(): Promise<Uint8Array>;
+  /** Runs a script expression in the page and answers its value, awaited when it is a promise. */
+  evaluate(script: string): Promise<unknown>;
+  /**
+   * The pixels of a rectangle of the rendered page, four bytes each (blue, green, red, alpha),
+   * rows from the top. A surface of a higher density gives proportionally more pixels.
+   */
+  captureBitmap(rect: CaptureRect): Promise<Uint8Array>;
   /** Prints the document without a dialog, on the named system printer or else the system's default one. */
   print(options: DocumentPrintOptions): Promise<void>;
   close(): Promise<void>;

@@ -19,6 +19,8 @@ function windows(behaviour: Behaviour = {}) {
     return {
       loadHtml: (html) => (behaviour.load ? behaviour.load() : window.loadHtml(html)),
       capture: () => window.capture(),
+      evaluate: (script) => window.evaluate(script),
+      captureBitmap: (rect) => window.captureBitmap(rect),
       print: (options) => (prints.push(options), behaviour.print ? behaviour.print(options) : window.print(options)),
       close: () => (behaviour.close ? behaviour.close() : window.close()),
     };

@@ -5,6 +5,7 @@ import { type Browser, type BrowserContext, type CDPSession, chromium, type Fram
 import { type CallOutcome, ChannelTable } from "../channel-table";
 import type {
   ApplicationMenu,
+  CaptureRect,
   DesktopHost,
   DocumentPrintOptions,
   DocumentWindow,
@@ -16,6 +17,7 @@ import type {
 } from "../desktop-host";
 import type { ProtectedStorage } from "../protected-storage";
 import { chromiumPath } from "./chromium-path";
+import { decodePng, fitPixels } from "./png-pixels";
 import { HOST_BINDING, pageScript } from "./page-script";
 import { type PageSite, PRIVATE_ORIGIN, siteResponse } from "./page-files";
 
@@ -280,11 +282,17 @@ class ChromiumDesktopHost implements DesktopHost {
       args: [...CHROMIUM_ARGS],
     });
     const browser = await this.#documents;
-    const context = await browser.newContext({ viewport: { width: options.width, height: options.height }, serviceWorkers: "block" });
+    // A zoomed page is a smaller layout viewport drawn at that many device pixels per layout pixel.
+    const zoom = options.zoomFactor ?? 1;
+    const context = await browser.newContext({
+      viewport: { width: Math.ceil(options.width / zoom), height: Math.ceil(options.height / zoom) },
+      deviceScaleFactor: zoom,
+      serviceWorkers: "block",
+    });
     // Documents carry everything inline: nothing is fetched.
     await context.route("**/*", (route) => route.abort("blockedbyclient"));
     const page = await context.newPage();
-    return new ChromiumDocumentWindow(context, page);
+    return new ChromiumDocumentWindow(context, page, zoom);
   }
 
   async listPrinters(): Promise<readonly SystemPrinter[]> {
@@ -614,10 +622,27 @@ class ChromiumWindow implements HostWindow {
 class ChromiumDocumentWindow implements DocumentWindow {
   readonly #context: BrowserContext;
   readonly #page: Page;
+  readonly #zoom: number;
 
-  constructor(context: BrowserContext, page: Page) {
+  constructor(context: BrowserContext, page: Page, zoom: number) {
     this.#context = context;
     this.#page = page;
+    this.#zoom = zoom;
+  }
+
+  async evaluate(script: string): Promise<unknown> {
+    return this.#page.evaluate(script);
+  }
+
+  async captureBitmap(rect: CaptureRect): Promise<Uint8Array> {
+    const zoom = this.#zoom;
+    const png = await this.#page.screenshot({
+      type: "png",
+      scale: "device",
+      clip: { x: rect.x / zoom, y: rect.y / zoom, width: rect.width / zoom, height: rect.height / zoom },
+    });
+    // The surface rounds a fractional zoom to whole pixels; the answer is the rectangle's size exactly.
+    return fitPixels(decodePng(png), rect.width, rect.height);
   }
 
   async loadHtml(html: string): Promise<void> {

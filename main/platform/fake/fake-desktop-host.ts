@@ -3,6 +3,7 @@ import type {
   ApplicationMenu,
   DesktopHost,
   DocumentPrintOptions,
+  CaptureRect,
   DocumentWindow,
   DocumentWindowOptions,
   HostWindow,
@@ -321,6 +322,18 @@ export class FakeDocumentWindow implements DocumentWindow {
 
   async capture(): Promise<Uint8Array> {
     return new TextEncoder().encode(this.html ?? "");
+  }
+
+  /** What the page's scripts answer; the document's height unless a test says otherwise. */
+  evaluated: unknown = 100;
+
+  async evaluate(_script: string): Promise<unknown> {
+    return this.evaluated;
+  }
+
+  /** A white page: every pixel paper. */
+  async captureBitmap(rect: CaptureRect): Promise<Uint8Array> {
+    return new Uint8Array(rect.width * rect.height * 4).fill(255);
   }
 
   async print(options: DocumentPrintOptions): Promise<void> {
