@@ -15,6 +15,7 @@ import {
 } from "../widgets";
 import { CropLab } from "./CropLab";
 import { OpenDayLab } from "./OpenDayLab";
+import { PaymentLab } from "./PaymentLab";
 import { SignInGateLab, SignInLab } from "./SignInLab";
 
 const VARIANTS: ButtonVariant[] = ["primary", "secondary", "ghost", "danger"];
@@ -384,6 +385,10 @@ export function Gallery() {
 
       <Section id="open-day" title="ขั้นตอนเปิดวัน">
         <OpenDayLab report={report} />
+      </Section>
+
+      <Section id="payment" title="ชำระเงินและใบเสร็จ">
+        <PaymentLab report={report} />
       </Section>
 
       <Section id="crop" title="ตัดรูปพนักงาน">

@@ -1,5 +1,5 @@
 import "./payment.css";
-import { useEffect, useId, useRef } from "react";
+import { useEffect, useId, useLayoutEffect, useRef } from "react";
 import { formatBaht } from "../../shared/money/baht";
 import { paymentCopy } from "../../shared/sale/payment-copy";
 import { saleCopy } from "../../shared/sale/sale-copy";
@@ -100,6 +100,16 @@ export function SaleSuccessDialog({
   const recovery = phase === "PRINT_UNCERTAIN" || phase === "PRINT_FAILED";
   const printRequired = phase === "PRINT_REQUIRED";
   useDialogFocusTrap(container, { onClose, closeDisabled: busy, initialFocus: primary });
+
+  // The payment dialog this one replaces hands the focus back to its opener once it is gone, in a
+  // microtask queued before this dialog mounted; take it back after that.
+  useLayoutEffect(() => {
+    queueMicrotask(() => {
+      const root = container.current;
+      if (!root || !root.isConnected || root.contains(document.activeElement)) return;
+      (primary.current ?? root.querySelector<HTMLElement>(focusableSelector))?.focus();
+    });
+  }, []);
 
   // A print disables the button that had the focus, and a failed one replaces it with the exits:
   // once nothing runs, the focus comes back to what Enter should press.
