@@ -17,7 +17,8 @@ import type { FiscalPhase, SaleError } from "../sale-engine/sale-state";
 const quote = parsePricingQuote(pricingQuoteWire());
 const completion = parseSaleCompletion(saleCompletionWire());
 const DUE = quote.totals.amount_due_minor;
-const runtime = {} as RegisterRuntime;
+// No picture ever arrives, so each line keeps its monogram.
+const runtime: Pick<RegisterRuntime, "getProductImage"> = { getProductImage: () => new Promise<never>(() => {}) };
 const products: Record<string, ProductSummary> = {
   [quote.items[0]!.sku_id]: {
     skuId: quote.items[0]!.sku_id, name: "ชาเขียวพร้อมดื่ม", variant: "ขวด 500 มล.", skuCode: "TEA-500",

@@ -17,7 +17,8 @@ const SKU = "01947c00-3000-7000-8000-00000000c001";
 const GIFT_SKU = "01947c00-3000-7000-8000-00000000c002";
 const COUPON = "01947c00-4000-7000-8000-00000000d001";
 const DUE = "53800";
-const runtime = {} as RegisterRuntime;
+// No picture ever arrives, so each line keeps its monogram.
+const runtime: Pick<RegisterRuntime, "getProductImage"> = { getProductImage: () => new Promise<never>(() => {}) };
 const products: Record<string, ProductSummary> = {
   [SKU]: { skuId: SKU, name: "ชาเขียว", variant: "ขวด 500 มล.", skuCode: "TEA-500", barcode: "885", stockHint: null, source: "SERVER", readOnly: false },
 };

@@ -1,28 +1,21 @@
 import "./payment.css";
-import { useEffect, useId, useMemo, useRef, useState, type ComponentType, type ReactNode, type RefObject } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import { Button } from "../../design-kit/Button";
 import { formatBaht } from "../../shared/money/baht";
-import { productMonogram } from "../../shared/media/product-image";
 import { paymentCopy } from "../../shared/sale/payment-copy";
 import type { PricingQuote, TenderMethod } from "../../shared/sale/sale-wire";
 import type { ProductSummary } from "../runtime/sale-engine";
 import type { RegisterRuntime } from "../runtime/register-ports";
+import { ProductThumbnail } from "../sale/ProductThumbnail";
 import type { CouponPresentation, SaleError } from "../sale-engine/sale-state";
 import { focusableSelector, useDialogFocusTrap } from "../shell/dialog-focus-trap";
 import { CashTenderPanel } from "./CashTenderPanel";
 import { ManualEdcTenderPanel, type ManualEdcMethod } from "./ManualEdcTenderPanel";
 import { summarizeQuoteForPayment, type PaymentSummary, type PaymentSummaryLine } from "./payment-summary";
 
-export interface PaymentThumbnailProps {
-  readonly runtime: RegisterRuntime;
-  readonly skuId: string;
-  readonly productName: string;
-  readonly size: number;
-  readonly monogramSize: number;
-}
-
 export interface PaymentDialogProps {
-  readonly runtime: RegisterRuntime;
+  /** Passed on to the product thumbnails only. */
+  readonly runtime: Pick<RegisterRuntime, "getProductImage">;
   readonly quote: PricingQuote;
   readonly amountDueMinor: string;
   readonly products: Readonly<Record<string, ProductSummary>>;
@@ -34,20 +27,9 @@ export interface PaymentDialogProps {
   readonly onCash: (receivedMinor: string) => void;
   readonly onManualEdc: (method: ManualEdcMethod, confirmedMinor: string, slipReference: string | null) => void;
   readonly onComplete: () => void;
-  /** The product picture of a line; the selling screen passes its product thumbnail. */
-  readonly Thumbnail?: ComponentType<PaymentThumbnailProps>;
 }
 
 const METHODS: readonly TenderMethod[] = ["CASH", "QR", "CARD"];
-
-/** A tile with the product's monogram, for a line when no picture view is given. */
-function MonogramThumbnail({ productName, size, monogramSize }: PaymentThumbnailProps) {
-  return (
-    <div className="pay-thumb" style={{ width: size, height: size, fontSize: monogramSize }} aria-hidden="true">
-      {productMonogram(productName)}
-    </div>
-  );
-}
 
 export interface PaymentPanelFrameProps {
   readonly headingId: string;
@@ -86,19 +68,18 @@ export function PaymentPanelFrame({ headingId, title, meta, back, alert, childre
 }
 
 function SummaryLineRow({
-  line, product, runtime, Thumbnail,
+  line, product, runtime,
 }: {
   line: PaymentSummaryLine;
   product: ProductSummary | undefined;
-  runtime: RegisterRuntime;
-  Thumbnail: ComponentType<PaymentThumbnailProps>;
+  runtime: PaymentDialogProps["runtime"];
 }) {
   const name = product?.name ?? paymentCopy.fallbackProductName;
   const variant = product === undefined ? "-" : (product.variant ?? "-");
   const code = product?.skuCode ?? line.skuId;
   return (
     <li className="pay-line">
-      <Thumbnail runtime={runtime} skuId={line.skuId} productName={name} size={64} monogramSize={25} />
+      <ProductThumbnail runtime={runtime} skuId={line.skuId} name={name} size={64} monogramSize={25} />
       <div className="pay-line-text">
         <div className="pay-line-name">
           {line.gift ? <span className="pay-badge">{paymentCopy.summary.giftBadge}</span> : null}
@@ -127,7 +108,6 @@ function SummaryView({
   completeRef: RefObject<HTMLButtonElement | null>;
 }) {
   const copy = paymentCopy.summary;
-  const Thumbnail = props.Thumbnail ?? MonogramThumbnail;
   return (
     <>
       <section className="pay-column-left" aria-label={copy.linesAria}>
@@ -142,7 +122,6 @@ function SummaryView({
               line={line}
               product={Object.hasOwn(props.products, line.skuId) ? props.products[line.skuId] : undefined}
               runtime={props.runtime}
-              Thumbnail={Thumbnail}
             />
           ))}
         </ul>

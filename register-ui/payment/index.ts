@@ -1,4 +1,4 @@
-export { CheckoutDialog, PaymentDialog, PaymentPanelFrame, type PaymentDialogProps, type PaymentThumbnailProps } from "./PaymentDialog";
+export { CheckoutDialog, PaymentDialog, PaymentPanelFrame, type PaymentDialogProps } from "./PaymentDialog";
 export { CashTenderPanel, type CashTenderPanelProps } from "./CashTenderPanel";
 export { ManualEdcTenderPanel, type ManualEdcMethod, type ManualEdcTenderPanelProps } from "./ManualEdcTenderPanel";
 export { KeyboardHints, type KeyboardHint } from "./KeyboardHints";
