@@ -40,6 +40,11 @@ test("cash and card-terminal payment, the success dialog and print recovery with
   // The dialog covers the whole window, and the amount and the methods sit in one column.
   const box = await summary.boundingBox();
   expect(box).toMatchObject({ x: 0, y: 0, width: 1366, height: 768 });
+  const due = await summary.getByTestId("payment-amount-due").boundingBox();
+  const methods = await summary.getByRole("group", { name: "วิธีชำระเงิน - หนึ่งวิธีต่อหนึ่งบิล" }).boundingBox();
+  expect(due!.x).toBeGreaterThan(1366 - 480 - 48);
+  expect(Math.abs(methods!.x - due!.x)).toBeLessThan(1);
+  expect(methods!.y + methods!.height).toBeLessThanOrEqual(768);
   // Shift+Tab from the first control wraps to the last, Tab from there back to the first.
   await page.keyboard.press("Shift+Tab");
   expect(await focusedName(page)).toBe("บัตรรูดหรือแตะบัตรที่เครื่อง EDC แล้วยืนยันยอดที่นี่›");
