@@ -96,7 +96,8 @@ export const shiftsArea: RouteArea = {
       (
         action: string,
         allowed: readonly Shift["status"][],
-        change: (req: DoubleRequest, tools: DoubleTools, shift: Shift, caller: SignedInCaller) => void,
+        // A change may answer fields of its own beside the shift (the movement or event it recorded).
+        change: (req: DoubleRequest, tools: DoubleTools, shift: Shift, caller: SignedInCaller) => Record<string, unknown> | void,
         permission = "shift.close",
       ) =>
       async (req: DoubleRequest, tools: DoubleTools) => {
@@ -107,9 +108,9 @@ export const shiftsArea: RouteArea = {
           if (!shift || shift.register_id !== caller.device.registerId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such shift at this register.");
           requireVersion(tools, version, shift.version);
           if (!allowed.includes(shift.status)) tools.refuse(409, "SHIFT_STATE_INVALID", `The shift is ${shift.status}.`);
-          change(req, tools, shift, caller);
+          const recorded = change(req, tools, shift, caller);
           shift.version += 1;
-          return answer(tools, shift);
+          return recorded ? tools.json(200, { ...structuredClone(shift), ...recorded }) : answer(tools, shift);
         });
       };
 
@@ -124,7 +125,9 @@ export const shiftsArea: RouteArea = {
         const expected = BigInt(shift.expected_cash_minor) + (type === "PAID_IN" ? amount : -amount);
         if (expected < 0n) tools.refuse(409, "INSUFFICIENT_CASH", "The drawer does not hold that much cash.");
         shift.expected_cash_minor = expected.toString();
-        shift.cash_movements.push({ movement_id: tools.id(), type, amount_minor: amount.toString(), reason, recorded_at: iso(tools.now()) });
+        const movement = { movement_id: tools.id(), type, amount_minor: amount.toString(), reason, recorded_at: iso(tools.now()) };
+        shift.cash_movements.push(movement);
+        return { type, amount_minor: movement.amount_minor, reason };
       }, "shift.open"),
     );
 
@@ -132,8 +135,9 @@ export const shiftsArea: RouteArea = {
       "POST",
       "/pos-api-v1/shifts/:shiftId/no-sale-events",
       shiftWrite("no-sale", ["OPEN"], (req, tools, shift) => {
-        text(tools, strictBody(req, tools, ["reason"]).reason, "/reason");
+        const reason = text(tools, strictBody(req, tools, ["reason"]).reason, "/reason");
         shift.no_sale_count += 1;
+        return { occurred_at: iso(tools.now()), reason };
       }, "shift.open"),
     );
 
