@@ -284,15 +284,17 @@ class ChromiumDesktopHost implements DesktopHost {
     const browser = await this.#documents;
     // A zoomed page is a smaller layout viewport drawn at that many device pixels per layout pixel.
     const zoom = options.zoomFactor ?? 1;
+    // Rounded down: the surface never holds more window pixels than it was asked for.
+    const viewport = { width: Math.floor(options.width / zoom), height: Math.floor(options.height / zoom) };
     const context = await browser.newContext({
-      viewport: { width: Math.ceil(options.width / zoom), height: Math.ceil(options.height / zoom) },
+      viewport,
       deviceScaleFactor: zoom,
       serviceWorkers: "block",
     });
     // Documents carry everything inline: nothing is fetched.
     await context.route("**/*", (route) => route.abort("blockedbyclient"));
     const page = await context.newPage();
-    return new ChromiumDocumentWindow(context, page, zoom);
+    return new ChromiumDocumentWindow(context, page, zoom, viewport);
   }
 
   async listPrinters(): Promise<readonly SystemPrinter[]> {
@@ -623,11 +625,13 @@ class ChromiumDocumentWindow implements DocumentWindow {
   readonly #context: BrowserContext;
   readonly #page: Page;
   readonly #zoom: number;
+  readonly #viewport: { readonly width: number; readonly height: number };
 
-  constructor(context: BrowserContext, page: Page, zoom: number) {
+  constructor(context: BrowserContext, page: Page, zoom: number, viewport: { width: number; height: number }) {
     this.#context = context;
     this.#page = page;
     this.#zoom = zoom;
+    this.#viewport = viewport;
   }
 
   async evaluate(script: string): Promise<unknown> {
@@ -636,12 +640,20 @@ class ChromiumDocumentWindow implements DocumentWindow {
 
   async captureBitmap(rect: CaptureRect): Promise<Uint8Array> {
     const zoom = this.#zoom;
+    const x = rect.x / zoom;
+    const y = rect.y / zoom;
+    // A fractional zoom rounds the drawn pixels, so a layout pixel more is taken where the surface
+    // has it and the answer is cut to the rectangle's size exactly (padded white at the surface's edge).
     const png = await this.#page.screenshot({
       type: "png",
       scale: "device",
-      clip: { x: rect.x / zoom, y: rect.y / zoom, width: rect.width / zoom, height: rect.height / zoom },
+      clip: {
+        x,
+        y,
+        width: Math.min(this.#viewport.width - x, Math.ceil(rect.width / zoom) + 1),
+        height: Math.min(this.#viewport.height - y, Math.ceil(rect.height / zoom) + 1),
+      },
     });
-    // The surface rounds a fractional zoom to whole pixels; the answer is the rectangle's size exactly.
     return fitPixels(decodePng(png), rect.width, rect.height);
   }
 
