@@ -1,17 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createManagerGrantOperations } from "../../shared/manager-grant/manager-grants";
 import { createShiftOperations } from "../../shared/shift/shift-operations";
+import { createSessionContextReader, createVerificationHandleOpener } from "../../main/sales/session-context";
+import { cashDrawerViewOf, closeSummaryPeople, revealFigures, type ShiftRecord } from "../../register-ui/back-office/cash-drawer-model";
+import { managerGrantsArea } from "../../platform-double/routes/manager-grants";
 import { posAuthArea } from "../../platform-double/routes/pos-auth";
+import { salesArea } from "../../platform-double/routes/sales";
 import { shiftsArea } from "../../platform-double/routes/shifts";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { command, signedInRegister } from "./register-ops.fixture";
 
-// The fields the cash drawer screen writes into the register's journal, as the double answers a
-// paid in, a paid out and a no-sale over the real selling client.
+// The fields the cash drawer screen reads, as the double answers a paid in, a paid out, a no-sale
+// and a closing over the real selling client.
 
 let double: RunningDouble;
 beforeAll(async () => {
-  double = await startDouble({ control: true, areas: [posAuthArea, shiftsArea] });
+  double = await startDouble({ control: true, areas: [posAuthArea, shiftsArea, salesArea, managerGrantsArea] });
 });
 afterAll(() => double.close());
 
@@ -48,5 +53,52 @@ describe("cash drawer answers over real HTTP", () => {
     const current = (await shifts.getCurrentShift()) as Answer;
     expect(current).not.toHaveProperty("occurred_at");
     expect(current).toMatchObject({ expected_cash_minor: "101500", no_sale_count: 1 });
+  });
+
+  it("reveals the count only after it is sent, records the correction and the approver, and closes", async () => {
+    const session = await signedInRegister(double, DEMO_SIGN_IN[0]);
+    const shifts = createShiftOperations(session.client);
+    const grants = createManagerGrantOperations({
+      api: session.client,
+      currentContext: createSessionContextReader({ api: session.client, tenantId: session.tenantId }),
+      openDeviceEnvelope: createVerificationHandleOpener({ openEnvelope: session.openEnvelope, tenantId: session.tenantId }),
+    });
+    let shift = (await shifts.openShift({ openingFloatMinor: "100000", reason: "เปิดกะประจำวัน" }, command())) as ShiftRecord;
+    expect(shift.overdue).toBe(false);
+    expect(shift.opened_on).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    const at = () => ({ shiftId: shift.id, expectedVersion: shift.version });
+    shift = (await shifts.beginShiftClosing(at(), command())) as ShiftRecord;
+    expect(cashDrawerViewOf(shift).kind).toBe("COUNTING");
+    expect(shift).not.toHaveProperty("expected_amount_minor");
+
+    shift = (await shifts.submitBlindCount({ ...at(), submittedTotalMinor: "99000" }, command())) as ShiftRecord;
+    const revealed = cashDrawerViewOf(shift);
+    expect(revealed).toMatchObject({ kind: "REVEALED", approved: false, closing: { requires_approval: true, counted_by: { display_name: expect.any(String) } } });
+    if (revealed.kind !== "REVEALED") throw new Error("expected the count revealed");
+    expect(revealFigures(revealed.figures)).toMatchObject({ expectedText: "฿1,000.00", countedText: "฿990.00", differenceText: "-฿10.00" });
+
+    const corrected = (await shifts.correctBlindCount({ ...at(), correctedTotalMinor: "100000", reason: "นับใหม่" }, command())) as ShiftRecord & {
+      corrected_total_minor: string;
+    };
+    shift = corrected;
+    expect(corrected.corrected_total_minor).toBe("100000");
+    expect(corrected.closing).toMatchObject({ first_counted_total_minor: "99000", counted_total_minor: "100000", requires_approval: true });
+    expect(corrected.closing!.corrections).toHaveLength(1);
+    // A corrected count needs a manager even with no difference left.
+    await expect(shifts.closeShift(at(), command())).rejects.toThrow("SHIFT_VARIANCE_UNAPPROVED");
+
+    const grant = await grants.authorizeShiftVariance({
+      shiftId: shift.id, differenceMinor: corrected.difference_minor!, reason: "นับใหม่แล้วตรง", managerEmployeeCode: DEMO_SIGN_IN[1].code, pin: DEMO_SIGN_IN[1].pin,
+    });
+    shift = (await shifts.approveShiftVariance({ ...at(), grantId: grant.grantId, reason: "นับใหม่แล้วตรง" }, command())) as ShiftRecord;
+    expect(cashDrawerViewOf(shift)).toMatchObject({ kind: "REVEALED", approved: true });
+    await expect(shifts.approveShiftVariance({ ...at(), grantId: grant.grantId, reason: "นับใหม่แล้วตรง" }, command())).rejects.toThrow("VARIANCE_ALREADY_APPROVED");
+
+    const closed = (await shifts.closeShift(at(), command())) as ShiftRecord;
+    const people = closeSummaryPeople(closed.closing!);
+    expect(people.approvedBy).not.toBe("-");
+    expect(people.closedBy).toBe(people.countedBy);
+    expect(people.correctedBy).toBe(people.countedBy);
+    expect(await shifts.getCurrentShift()).toBeNull();
   });
 });

@@ -32,6 +32,36 @@ interface Shift {
   variance_minor: string | null;
   variance_approved: boolean;
   closed_at: string | null;
+  /** Who counted, corrected, approved and closed; answered as the record's `closing`, never as itself. */
+  readonly closing_people: ClosingPeople;
+}
+
+interface ClosingPeople {
+  first_counted_total_minor: string | null;
+  counted_by: string | null;
+  readonly corrections: {
+    readonly sequence: number;
+    readonly corrected_total_minor: string;
+    readonly reason: string;
+    readonly corrected_by: { readonly display_name: string };
+    readonly corrected_at: string;
+  }[];
+  approved_by: string | null;
+  closed_by: string | null;
+}
+
+// The branch's allowed cash difference; the double allows none, so any variance needs a manager.
+const THRESHOLD_MINOR = "0";
+const BANGKOK_OFFSET_MS = 7 * 60 * 60 * 1000;
+
+/** The calendar date of an instant in the branch's zone (Asia/Bangkok, no daylight saving). */
+function bangkokDate(instant: string | number): string {
+  const ms = typeof instant === "number" ? instant : Date.parse(instant);
+  return new Date(ms + BANGKOK_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+function requiresApproval(shift: Shift): boolean {
+  return !shift.variance_approved && (shift.variance_minor !== "0" || shift.closing_people.corrections.length > 0);
 }
 
 const shiftState = (tools: DoubleTools) => tools.state.area("shifts", () => new Map<string, Shift>());
@@ -49,8 +79,35 @@ function currentOf(tools: DoubleTools, registerId: string): Shift | undefined {
   return [...shiftState(tools).values()].find((s) => s.register_id === registerId && s.status !== "CLOSED");
 }
 
+/** The shift as the platform answers it: its business day, whether that day is past, and after a count the figures and people of the closing. */
+function wireOf(tools: DoubleTools, shift: Shift): Record<string, unknown> {
+  const { closing_people: people, ...record } = structuredClone(shift);
+  const openedOn = bangkokDate(shift.opened_at);
+  const wire: Record<string, unknown> = {
+    ...record,
+    opened_on: openedOn,
+    overdue: shift.status !== "CLOSED" && openedOn < bangkokDate(tools.now()),
+  };
+  if (shift.submitted_total_minor !== null && people.counted_by !== null) {
+    wire.expected_amount_minor = shift.expected_cash_minor;
+    wire.difference_minor = shift.variance_minor;
+    wire.threshold_minor = THRESHOLD_MINOR;
+    wire.closing = {
+      counted_total_minor: shift.submitted_total_minor,
+      first_counted_total_minor: people.first_counted_total_minor,
+      requires_approval: requiresApproval(shift),
+      counted_by: { display_name: people.counted_by },
+      corrections: people.corrections,
+      approved_by: people.approved_by === null ? null : { display_name: people.approved_by },
+      self_approved: false,
+      closed_by: people.closed_by === null ? null : { display_name: people.closed_by },
+    };
+  }
+  return wire;
+}
+
 function answer(tools: DoubleTools, shift: Shift, status = 200) {
-  return tools.json(status, structuredClone(shift));
+  return tools.json(status, wireOf(tools, shift));
 }
 
 export const shiftsArea: RouteArea = {
@@ -85,6 +142,7 @@ export const shiftsArea: RouteArea = {
           variance_minor: null,
           variance_approved: false,
           closed_at: null,
+          closing_people: { first_counted_total_minor: null, counted_by: null, corrections: [], approved_by: null, closed_by: null },
         };
         shiftState(tools).set(shift.id, shift);
         return answer(tools, shift, 201);
@@ -110,7 +168,7 @@ export const shiftsArea: RouteArea = {
           if (!allowed.includes(shift.status)) tools.refuse(409, "SHIFT_STATE_INVALID", `The shift is ${shift.status}.`);
           const recorded = change(req, tools, shift, caller);
           shift.version += 1;
-          return recorded ? tools.json(200, { ...structuredClone(shift), ...recorded }) : answer(tools, shift);
+          return recorded ? tools.json(200, { ...wireOf(tools, shift), ...recorded }) : answer(tools, shift);
         });
       };
 
@@ -154,28 +212,41 @@ export const shiftsArea: RouteArea = {
       shift.submitted_total_minor = total.toString();
       shift.variance_minor = (total - BigInt(shift.expected_cash_minor)).toString();
       shift.variance_approved = false;
+      shift.closing_people.approved_by = null;
     };
 
     api.route(
       "POST",
       "/pos-api-v1/shifts/:shiftId/blind-counts",
-      shiftWrite("blind-counts", ["CLOSING"], (req, tools, shift) => {
+      shiftWrite("blind-counts", ["CLOSING"], (req, tools, shift, caller) => {
         const input = strictBody(req, tools, ["submitted_total_minor", "denominations"]);
         if (!Array.isArray(input.denominations)) tools.refuse(400, "VALIDATION_FAILED", "denominations must be a list.");
         if (shift.submitted_total_minor !== null) tools.refuse(409, "BLIND_COUNT_ALREADY_SUBMITTED", "Correct the count instead.");
-        setCount(shift, minor(tools, input.submitted_total_minor, "/submitted_total_minor"));
+        const total = minor(tools, input.submitted_total_minor, "/submitted_total_minor");
+        setCount(shift, total);
+        shift.closing_people.first_counted_total_minor = total.toString();
+        shift.closing_people.counted_by = caller.employee.display_name;
       }),
     );
 
     api.route(
       "POST",
       "/pos-api-v1/shifts/:shiftId/count-corrections",
-      shiftWrite("count-corrections", ["CLOSING"], (req, tools, shift) => {
+      shiftWrite("count-corrections", ["CLOSING"], (req, tools, shift, caller) => {
         const input = strictBody(req, tools, ["corrected_total_minor", "reason"]);
         const total = minor(tools, input.corrected_total_minor, "/corrected_total_minor");
-        text(tools, input.reason, "/reason");
+        const reason = text(tools, input.reason, "/reason");
         if (shift.submitted_total_minor === null) tools.refuse(409, "BLIND_COUNT_REQUIRED", "No count has been submitted yet.");
         setCount(shift, total);
+        const corrections = shift.closing_people.corrections;
+        corrections.push({
+          sequence: corrections.length + 1,
+          corrected_total_minor: total.toString(),
+          reason,
+          corrected_by: { display_name: caller.employee.display_name },
+          corrected_at: iso(tools.now()),
+        });
+        return { corrected_total_minor: total.toString() };
       }),
     );
 
@@ -183,7 +254,7 @@ export const shiftsArea: RouteArea = {
     const spendGrant = (req: DoubleRequest, tools: DoubleTools, shift: Shift, caller: SignedInCaller, action: string, amountMinor?: bigint) => {
       const input = strictBody(req, tools, ["grant_id", "reason"]);
       const reason = text(tools, input.reason, "/reason");
-      spendManagerGrant(tools, { device: caller.device, sessionId: caller.sessionId }, input.grant_id, {
+      return spendManagerGrant(tools, { device: caller.device, sessionId: caller.sessionId }, input.grant_id, {
         actions: [action],
         resourceType: "shift",
         resourceId: shift.id,
@@ -199,8 +270,10 @@ export const shiftsArea: RouteArea = {
         const varianceText = shift.variance_minor;
         if (varianceText === null) return tools.refuse(409, "BLIND_COUNT_REQUIRED", "No count has been submitted yet.");
         const variance = BigInt(varianceText);
-        spendGrant(req, tools, shift, caller, "shift.variance.approve", variance < 0n ? -variance : variance);
+        if (shift.variance_approved) tools.refuse(409, "VARIANCE_ALREADY_APPROVED", "The variance is already approved.");
+        const grant = spendGrant(req, tools, shift, caller, "shift.variance.approve", variance < 0n ? -variance : variance);
         shift.variance_approved = true;
+        shift.closing_people.approved_by = tools.state.data.employees.find((e) => e.id === grant.approverId)?.display_name ?? null;
       }),
     );
 
@@ -213,17 +286,22 @@ export const shiftsArea: RouteArea = {
         shift.submitted_total_minor = null;
         shift.variance_minor = null;
         shift.variance_approved = false;
+        shift.closing_people.first_counted_total_minor = null;
+        shift.closing_people.counted_by = null;
+        shift.closing_people.corrections.length = 0;
+        shift.closing_people.approved_by = null;
       }),
     );
 
     api.route(
       "POST",
       "/pos-api-v1/shifts/:shiftId/close",
-      shiftWrite("close", ["CLOSING"], (req, tools, shift) => {
+      shiftWrite("close", ["CLOSING"], (req, tools, shift, caller) => {
         requireNoBody(req, tools);
         if (shift.variance_minor === null) tools.refuse(409, "BLIND_COUNT_REQUIRED", "No count has been submitted yet.");
-        if (shift.variance_minor !== "0" && !shift.variance_approved) tools.refuse(409, "SHIFT_VARIANCE_UNAPPROVED", "A manager must approve the variance.");
+        if (requiresApproval(shift)) tools.refuse(409, "SHIFT_VARIANCE_UNAPPROVED", "A manager must approve the variance.");
         shift.status = "CLOSED";
+        shift.closing_people.closed_by = caller.employee.display_name;
         shift.closed_at = iso(tools.now());
       }),
     );
