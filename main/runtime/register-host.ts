@@ -25,7 +25,7 @@ import { registerDeviceHandlers } from "./device-channels";
 import { backgroundFailureLine, fatalStartLine, hostReportLine, type LineWriter, writeStandardError } from "./diagnostics";
 import { hostFactsOf, readDeviceActivation } from "./host-facts";
 import { createProductionDesktopRuntime, type DesktopRuntime } from "./runtime-composition";
-import { unavailablePrinting } from "./unavailable-services";
+import { createHostPrinting } from "../print/host-printing";
 import { startDesktopUpdates, type DesktopUpdater } from "./updates";
 import { createRegisterWindows, type RegisterWindows } from "./windows";
 
@@ -139,7 +139,7 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
           registry,
           display: createDisplayPreferenceService(displayStore),
           activation: deviceActivation,
-          printing: unavailablePrinting(),
+          printing: createHostPrinting({ host, report: writeLine }),
         }),
     });
 

@@ -19,6 +19,8 @@ import { createEmployeePhotoStore, createProductImageStore } from "../media/disk
 import { createProductImageService, type ProductImageService } from "../media/product-image-service";
 import { createPairingCancellation, firstSignInMarker, storedDeviceIdOf, type PairingCancellation } from "../pairing/pairing-cancellation";
 import type { ProtectedStorage } from "../platform/protected-storage";
+import { ReceiptPrintCheckpoints } from "../print/receipt-print-checkpoints";
+import type { PrintCheckpointStore } from "../print/receipt-printer";
 import { checkpointDiscardLogLine, renderFailureLogLine } from "../recovery/recovery-log";
 import { createRecoveryService, type RecoveryService } from "../recovery/recovery-service";
 import { SaleCheckpointStore } from "../recovery/sale-checkpoint-store";
@@ -57,10 +59,10 @@ export const PRODUCTION_SCANNER_SETTINGS: KeyboardWedgeScannerSettings = Object.
 export type RuntimeCredentials = EmployeeSessionStore &
   Pick<SafeStorageSessionCredentialProvider, "storedEmployee" | "hasEmployeeSession" | "setEmployeeLocked" | "storedDevice">;
 
-export interface DesktopRuntime extends BoundaryRuntime<null>, BootstrapRuntime {
+export interface DesktopRuntime extends BoundaryRuntime<PrintCheckpointStore>, BootstrapRuntime {
   readonly cache: CatalogCache;
-  /** The receipt print checkpoints are not part of this build yet. */
-  readonly printCheckpoints: null;
+  /** The receipt print checkpoints on the register's database, after the catalogue cache prepared it. */
+  readonly printCheckpoints: PrintCheckpointStore;
   readonly scanner: KeyboardWedgeScanner;
   readonly sales: SalesServiceCore & CatalogBrowse;
   readonly rituals: RitualService;
@@ -157,6 +159,7 @@ async function overDatabase(
     ...(deps.now ? { now: () => deps.now!().getTime() } : {}),
     ...(deps.onGenerationCommitted ? { onDisplayPriceGenerationCommitted: deps.onGenerationCommitted } : {}),
   });
+  const printCheckpoints = new ReceiptPrintCheckpoints(database);
 
   const staff = createRegisterStaffService({
     api: deviceOnly,
@@ -218,7 +221,7 @@ async function overDatabase(
 
   return {
     cache,
-    printCheckpoints: null,
+    printCheckpoints,
     scanner,
     sales,
     rituals: createRitualService({ api: selling }),

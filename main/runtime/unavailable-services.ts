@@ -18,7 +18,7 @@ function refusingEntries(definition: Readonly<Record<string, OperationSpec>>, me
 }
 
 /** The print and printer channels, behind both gates like the real families, each refusing. */
-export function unavailablePrinting(): BoundaryPrinting<null> {
+export function unavailablePrinting<PrintCheckpoints = null>(): BoundaryPrinting<PrintCheckpoints> {
   return {
     open: () => ({
       registerPrint: (registry, _checkpoints, guards) =>
