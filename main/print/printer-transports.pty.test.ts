@@ -1,7 +1,7 @@
 // The serial and USB writers against real device files: a pseudo-terminal made by socat stands in
 // for the head, and a fake kernel USB listing whose printer node is such a terminal.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -48,6 +48,17 @@ async function stuckHead(link: string): Promise<ChildProcess> {
   return child;
 }
 
+/** How many of this process's descriptors are open on a device. */
+function openOn(device: string): number {
+  return readdirSync("/proc/self/fd").filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === device;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
 const document = Uint8Array.from({ length: 10_000 }, (_, i) => (i * 7) % 256);
 
 describe("writeSerialPort over a pseudo-terminal", () => {
@@ -63,8 +74,10 @@ describe("writeSerialPort over a pseudo-terminal", () => {
     const link = join(dir, "ttyUSB0");
     const child = await stuckHead(link);
     const big = new Uint8Array(4 * 1024 * 1024).fill(0x41);
+    const device = realpathSync(link);
     await expect(writeSerialPort(link, big, { timeoutMs: 300 })).resolves.toEqual({ observation: "UNCERTAIN", detail: "The printer did not respond" });
     expect(child.exitCode).toBeNull();
+    expect(openOn(device)).toBe(0);
   });
 
   it("never creates a missing port", async () => {
