@@ -11,8 +11,8 @@ export interface CatalogMemory {
   remember(product: ProductSummary): void;
 }
 
-export function createCatalogMemory(): CatalogMemory {
-  let snapshot: CatalogSnapshot = Object.freeze({});
+export function createCatalogMemory(initial: CatalogSnapshot = {}): CatalogMemory {
+  let snapshot: CatalogSnapshot = Object.freeze({ ...initial });
   const listeners = new Set<{ readonly call: () => void }>();
   return {
     subscribe(listener) {

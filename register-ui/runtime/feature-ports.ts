@@ -2,10 +2,17 @@
 // command pair through untouched; only the shift port mints its own pair for every write, so two
 // presses of one button can never share an idempotency key by accident.
 import { newLogicalCommand, type LogicalCommand } from "../../shared/contracts/logical-command";
-import type { SalesBridge } from "../../shared/contracts/pos-channels";
+import { POS_BRIDGE_DEFINITION, type OperationSpec, type SalesBridge } from "../../shared/contracts/pos-channels";
 import { createCommandUuid } from "../../shared/sale/sale-gateway";
 
 type SalesPort<Names extends keyof SalesBridge> = Pick<SalesBridge, Names>;
+
+/** How many arguments the channel of an operation takes; a caller's extra ones go no further. */
+function arityOf(name: keyof SalesBridge): number {
+  const spec = (POS_BRIDGE_DEFINITION.sales as Readonly<Record<string, OperationSpec>>)[name];
+  if (spec === undefined || spec.kind === "listen") return 1;
+  return spec.kind === "call" ? spec.arity : spec.keys.length;
+}
 
 function passThrough<const Names extends readonly (keyof SalesBridge)[]>(
   sales: SalesBridge,
@@ -14,7 +21,8 @@ function passThrough<const Names extends readonly (keyof SalesBridge)[]>(
   const port: Record<string, unknown> = {};
   for (const name of names) {
     const operation = sales[name] as (...args: unknown[]) => unknown;
-    port[name] = (...args: unknown[]) => operation(...args);
+    const arity = arityOf(name);
+    port[name] = (...args: unknown[]) => operation(...args.slice(0, arity));
   }
   return port as SalesPort<Names[number]>;
 }
@@ -126,3 +134,6 @@ export type RegisterShiftPort = ShiftPort & SalesPort<"getOperationalContext">;
 export function createRegisterShiftPort(sales: SalesBridge): RegisterShiftPort {
   return { ...createShiftPort(sales), ...passThrough(sales, ["getOperationalContext"] as const) };
 }
+
+/** The shift gate's port: the shift port with the operational context read. */
+export const createShiftGatePort = createRegisterShiftPort;
