@@ -1,0 +1,96 @@
+import { expect, test } from "@playwright/test";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { PairingState } from "../main/pairing/pairing-controller";
+import { createRegisterPairing } from "../main/pairing/register-pairing";
+import { createChromiumDesktopHost, pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
+import { MemoryProtectedStorage } from "../main/platform/protected-storage.memory";
+import { registerSite, startRegisterHost } from "../main/runtime/register-host";
+import { createHostTestMode } from "../main/security/test-mode";
+import { createDoubleControl } from "../platform-double/control-client";
+import { DEMO_SIGN_IN } from "../platform-double/seed";
+import { startDouble } from "../platform-double/server";
+
+// A register paired against the double opens the built register page in Chromium bound: the page
+// signs a cashier in, and the shift gate opens the register's shift with an opening float.
+
+const repo = resolve(import.meta.dirname, "..");
+
+test("a signed-in cashier opens the shift with a float on the built register page and the drawer journal holds it", async () => {
+  const double = await startDouble({ control: true });
+  const control = createDoubleControl(double.url);
+  const userData = join(mkdtempSync(join(tmpdir(), "bound-chromium-")), "userData");
+  const storage = new MemoryProtectedStorage();
+  const testMode = createHostTestMode({ packaged: false, env: { DOVURAR_HOST_TEST_MODE: "1" }, writeDiagnostic: () => undefined });
+  const pairing = createRegisterPairing({
+    userDataPath: userData,
+    storage,
+    config: { status: "READY", config: { productOrigin: double.url, activationApiBaseUrl: `${double.url}/activation-api-v1`, publishableKey: "demo" } },
+    host: { host: "counter-1", applicationVersion: "0.2.38", system: "linux 6.1.0" },
+    openExternal: async () => undefined,
+    relaunch: () => undefined,
+    report: () => undefined,
+    testMode,
+  });
+  await pairing.start();
+  await control.send("POST", "approve-pairing", { code: ((await pairing.state()) as Extract<PairingState, { status: "WAITING" }>).code });
+  await pairing.recheck();
+  pairing.dispose();
+
+  const lines: string[] = [];
+  let exited: (code: number) => void = () => undefined;
+  const exit = new Promise<number>((resolve) => (exited = resolve));
+  const running = await startRegisterHost({
+    env: { POS_USER_DATA_DIR: userData, POS_HEADLESS: "1", DOVURAR_HOST_TEST_MODE: "1" },
+    appDirectory: repo,
+    argv: [],
+    writeLine: (line) => lines.push(line),
+    protectedStorage: storage,
+    createHost: (settings) => createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited }),
+  });
+  try {
+    expect(running?.bound).toBe(true);
+    const page = await pageOfWindow(running!.window);
+    const heading = page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" });
+    await expect(heading).toBeVisible();
+    await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
+    const [cashier] = DEMO_SIGN_IN;
+    const entry = page.getByRole("form", { name: "ใส่รหัสพนักงาน" });
+    await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(cashier.code);
+    await entry.getByLabel("PIN").fill(cashier.pin);
+    await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+    await expect(heading).toBeHidden();
+
+    // The day's start comes first: both announcements, then the opening checklist.
+    for (let read = 0; read < 2; read += 1) {
+      const acknowledge = page.getByRole("button", { name: "รับทราบ", exact: true });
+      await expect(acknowledge).toBeEnabled();
+      await acknowledge.click();
+    }
+    for (const label of ["นับเงินทอนในลิ้นชัก", "เปิดไฟและป้ายหน้าร้าน", "ตรวจวันหมดอายุสินค้าสด"]) {
+      await page.getByRole("button", { name: `ทำแล้ว: ${label}` }).click();
+    }
+    await page.getByRole("button", { name: "ไปเปิดกะการขาย" }).click();
+
+    // No shift is open on this register: the gate asks for the opening float, the day's last step, before any sale.
+    await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeVisible();
+    await expect(page.getByText("4 / 4")).toBeVisible();
+    await page.getByRole("group", { name: "จำนวนเงินทอนที่ใช้บ่อย" }).getByRole("button", { name: "1,000" }).click();
+    await expect(page.getByLabel("เงินทอนตั้งต้น (บาท)")).toHaveValue("1000");
+    await page.getByRole("button", { name: "เปิดกะ" }).click();
+    await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeHidden();
+
+    const shift = await page.evaluate(() =>
+      (globalThis as unknown as { pos: { sales: { getCurrentShift(): Promise<{ id: string; opening_float_minor: string; status: string }> } } }).pos.sales.getCurrentShift(),
+    );
+    expect(shift).toMatchObject({ status: "OPEN", opening_float_minor: "100000" });
+    const journal = await page.evaluate((id) => window.localStorage.getItem(`vadu-pos:cash-drawer-journal:${id}`), shift.id);
+    expect(JSON.parse(journal!)).toEqual([{ kind: "OPENING_FLOAT", at: expect.any(String), amountMinor: "100000" }]);
+    expect(await page.evaluate(() => window.localStorage.getItem("vadu-pos:cash-drawer-journal:index"))).toBe(JSON.stringify([shift.id]));
+  } finally {
+    running?.host.quit();
+    expect(await exit).toBe(0);
+    await double.close();
+  }
+});
