@@ -7,8 +7,11 @@ import { mountRegister } from "./root/mount";
 import { provideRegisterModules } from "./runtime/register-modules";
 import { registerSaleEngine } from "./sale/sale-engine-module";
 import { SaleScreenHost } from "./sale/SaleScreenHost";
+import { paymentSlots } from "./sale/payment-slots";
+import { provideSaleScreenSlots } from "./sale/sale-screen-slots";
 
 provideRegisterModules({ ProviderTree: RegisterProviderTree, saleEngine: registerSaleEngine });
 provideSaleStages({ ShiftGate });
 provideSaleStages({ SaleScreenHost });
+provideSaleScreenSlots(paymentSlots);
 mountRegister(document);

@@ -42,7 +42,7 @@ export function sellingHarness(seed?: SaleStateSeed) {
     validateCoupons: vi.fn(async (_codes: readonly string[]): Promise<unknown> => []),
     getProduct: vi.fn(async (id: string) => {
       const n = Number(id.slice(-12));
-      const summary = toProductSummary(skuRecord(n));
+      const summary = toProductSummary(Number.isInteger(n) ? skuRecord(n) : skuRecord(99, { sku_id: id }));
       catalog.remember(summary);
       return summary;
     }),
