@@ -17,7 +17,7 @@ import { startDouble } from "../platform-double/server";
 
 const repo = resolve(import.meta.dirname, "..");
 
-test("a signed-in cashier opens the shift with a float on the built register page and the drawer journal holds it", async () => {
+test("a signed-in cashier opens the shift with a float, then counts a closing shift blind and closes it with a manager's approval", async () => {
   const double = await startDouble({ control: true });
   const control = createDoubleControl(double.url);
   const userData = join(mkdtempSync(join(tmpdir(), "bound-chromium-")), "userData");
@@ -88,6 +88,40 @@ test("a signed-in cashier opens the shift with a float on the built register pag
     const journal = await page.evaluate((id) => window.localStorage.getItem(`vadu-pos:cash-drawer-journal:${id}`), shift.id);
     expect(JSON.parse(journal!)).toEqual([{ kind: "OPENING_FLOAT", at: expect.any(String), amountMinor: "100000" }]);
     expect(await page.evaluate(() => window.localStorage.getItem("vadu-pos:cash-drawer-journal:index"))).toBe(JSON.stringify([shift.id]));
+
+    // Closing begun elsewhere: the next check of the gate shows the blind count in front of the sale.
+    await page.evaluate(async (current) => {
+      const sales = (globalThis as unknown as { pos: { sales: { beginShiftClosing(input: unknown, command: unknown): Promise<unknown> } } }).pos.sales;
+      await sales.beginShiftClosing(
+        { shiftId: current.id, expectedVersion: current.version },
+        { idempotencyKey: crypto.randomUUID(), correlationId: crypto.randomUUID() },
+      );
+    }, shift as unknown as { id: string; version: number });
+    // Signing out and in again starts the gate afresh.
+    await page.evaluate(() => (globalThis as unknown as { pos: { auth: { logout(): Promise<unknown> } } }).pos.auth.logout());
+    await expect(heading).toBeVisible();
+    await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
+    await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(cashier.code);
+    await entry.getByLabel("PIN").fill(cashier.pin);
+    await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+    await expect(page.getByRole("heading", { name: "นับเงินปิดกะ" })).toBeVisible();
+    await page.getByLabel("ยอดนับได้ (บาท)").fill("990");
+    await page.getByRole("button", { name: "ส่งยอดนับ" }).click();
+    const reveal = page.getByRole("region", { name: "ผลการนับเงิน" });
+    await expect(reveal.getByText("-฿10.00")).toBeVisible();
+    await expect(reveal.getByText("ผลต่างเกินเกณฑ์ ต้องให้ผู้จัดการอนุมัติก่อนปิดกะ")).toBeVisible();
+    await page.getByLabel("เหตุผลของผลต่าง (บังคับ)").fill("ทอนเงินเกิน");
+    const approval = page.getByRole("region", { name: "ผู้จัดการอนุมัติผลต่างเงินสด" });
+    await approval.getByLabel("รหัสพนักงานผู้จัดการ").fill(DEMO_SIGN_IN[1].code);
+    await approval.getByLabel("PIN ผู้จัดการ").fill(DEMO_SIGN_IN[1].pin);
+    await approval.getByRole("button", { name: "อนุมัติและปิดกะ" }).click();
+    const summary = page.getByRole("region", { name: "สรุปปิดกะ" });
+    await expect(summary).toBeVisible();
+    await expect(summary.getByText("฿990.00")).toBeVisible();
+    await summary.getByRole("button", { name: "เสร็จสิ้น" }).click();
+    // The journal ends the shift and the gate asks for a new float.
+    await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeVisible();
+    expect(await page.evaluate(() => window.localStorage.getItem("vadu-pos:cash-drawer-journal:index"))).toBe("[]");
   } finally {
     running?.host.quit();
     expect(await exit).toBe(0);
