@@ -16,6 +16,7 @@ import {
 import { CropLab } from "./CropLab";
 import { OpenDayLab } from "./OpenDayLab";
 import { PaymentLab } from "./PaymentLab";
+import { SaleLab } from "./SaleLab";
 import { SignInGateLab, SignInLab } from "./SignInLab";
 
 const VARIANTS: ButtonVariant[] = ["primary", "secondary", "ghost", "danger"];
@@ -391,6 +392,9 @@ export function Gallery() {
         <PaymentLab report={report} />
       </Section>
 
+      <Section id="sale" title="หน้าขาย">
+        <SaleLab report={report} />
+      </Section>
       <Section id="crop" title="ตัดรูปพนักงาน">
         <CropLab />
       </Section>

@@ -221,7 +221,8 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
               return (
                 <tbody key={item.line_id} data-line={item.line_id} className={latest ? "pos-cart-unit pos-cart-latest" : "pos-cart-unit"}>
                   <tr aria-current={latest ? "true" : undefined}>
-                    <td className="pos-cart-product">
+                    <td>
+                      <div className="pos-cart-product">
                       {latest ? <span key={tracker.epoch} className="pos-cart-flash" data-epoch={tracker.epoch} aria-hidden="true" /> : null}
                       <span className="pos-cart-line-number">{item.line_number}</span>
                       <span className={latest ? "pos-cart-thumb pos-cart-thumb-latest" : "pos-cart-thumb"}>
@@ -231,6 +232,7 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
                         <span className="pos-cart-name">{product.name}</span>
                         <span className="pos-cart-meta">{product.variant + " - " + product.skuCode}</span>
                       </span>
+                      </div>
                     </td>
                     <td>
                       <QuantityStepper
