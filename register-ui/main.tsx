@@ -1,5 +1,6 @@
 import "../design-kit/design-kit.css";
 import "./main.css";
+import { RuntimeBackOfficeOverlay } from "./back-office/BackOfficeOverlay";
 import { ShiftGate } from "./back-office/ShiftGate";
 import { RegisterProviderTree } from "./providers/RegisterProviderTree";
 import { provideSaleStages } from "./providers/sale-stages";
@@ -14,4 +15,5 @@ provideRegisterModules({ ProviderTree: RegisterProviderTree, saleEngine: registe
 provideSaleStages({ ShiftGate });
 provideSaleStages({ SaleScreenHost });
 provideSaleScreenSlots(paymentSlots);
+provideSaleScreenSlots({ BackOfficeOverlay: RuntimeBackOfficeOverlay });
 mountRegister(document);
