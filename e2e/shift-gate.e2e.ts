@@ -17,7 +17,7 @@ import { startDouble } from "../platform-double/server";
 
 const repo = resolve(import.meta.dirname, "..");
 
-test("a signed-in cashier opens the shift with a float, then counts a closing shift blind and closes it with a manager's approval", async () => {
+test("a cashier opens the shift with a float and counts its closing blind to a manager-approved close; the manager's next shift shows its float in the back office", async () => {
   const double = await startDouble({ control: true });
   const control = createDoubleControl(double.url);
   const userData = join(mkdtempSync(join(tmpdir(), "bound-chromium-")), "userData");
@@ -122,6 +122,24 @@ test("a signed-in cashier opens the shift with a float, then counts a closing sh
     // The journal ends the shift and the gate asks for a new float.
     await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeVisible();
     expect(await page.evaluate(() => window.localStorage.getItem("vadu-pos:cash-drawer-journal:index"))).toBe("[]");
+
+    // A manager opens the next shift and finds its float in the back office's cash drawer.
+    await page.evaluate(() => (globalThis as unknown as { pos: { auth: { logout(): Promise<unknown> } } }).pos.auth.logout());
+    await expect(heading).toBeVisible();
+    await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
+    await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(DEMO_SIGN_IN[1].code);
+    await entry.getByLabel("PIN").fill(DEMO_SIGN_IN[1].pin);
+    await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+    await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeVisible();
+    await page.getByLabel("เงินทอนตั้งต้น (บาท)").fill("500");
+    await page.getByRole("button", { name: "เปิดกะ" }).click();
+    await page.getByRole("button", { name: "หลังบ้าน" }).click();
+    const backOffice = page.getByRole("dialog", { name: "หลังบ้าน" });
+    await backOffice.getByRole("navigation", { name: "เมนูหลังบ้าน" }).getByRole("button", { name: "ลิ้นชักเงินสด" }).click();
+    await expect(backOffice.getByText("฿500.00")).toBeVisible();
+    await expect(backOffice.getByText("ไม่แสดงระหว่างกะ")).toBeVisible();
+    await backOffice.getByRole("button", { name: "กลับหน้าขาย" }).click();
+    await expect(backOffice).toHaveCount(0);
   } finally {
     running?.host.quit();
     expect(await exit).toBe(0);
