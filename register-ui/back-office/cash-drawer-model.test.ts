@@ -48,6 +48,15 @@ describe("cash drawer model", () => {
     ]);
   });
 
+  it("lists a stored entry with a broken amount without its amount instead of failing", () => {
+    const { rows } = journalRows([
+      { kind: "PAID_IN", at: "2026-12-26T02:00:00.000Z", amountMinor: "12.5", reason: "x" },
+      { kind: "OPENING_FLOAT", at: "2026-12-26T02:00:00.000Z", amountMinor: undefined as unknown as string },
+      { kind: "PAID_IN", at: "2026-12-26T02:00:00.000Z", amountMinor: "1250", reason: "y" },
+    ]);
+    expect(rows.map((r) => r.amountText)).toEqual([null, null, "+฿12.50"]);
+  });
+
   it("reads only ISO instants as a time", () => {
     expect(journalTimeText("yesterday")).toBe("");
     expect(journalTimeText("2026-12-26T02:05:00.000Z")).toMatch(/^\d{2}:\d{2}$/);

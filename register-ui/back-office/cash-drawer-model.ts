@@ -131,6 +131,13 @@ export interface JournalRow {
   readonly reason: string | null;
 }
 
+const SATANG = /^[0-9]+$/;
+
+/** Entries are read back from storage unchecked; an amount that is not satang text shows none rather than breaking the list. */
+function storedAmount(amountMinor: unknown, format: (satang: string) => string): string | null {
+  return typeof amountMinor === "string" && SATANG.test(amountMinor) ? format(amountMinor) : null;
+}
+
 export function journalRows(entries: readonly CashDrawerJournalEntry[]): { rows: JournalRow[]; cashBills: number } {
   const sales = new Set<string>();
   const rows: JournalRow[] = [];
@@ -140,7 +147,7 @@ export function journalRows(entries: readonly CashDrawerJournalEntry[]): { rows:
         sales.add(entry.saleId);
         break;
       case "OPENING_FLOAT":
-        rows.push({ kind: entry.kind, at: entry.at, amountText: formatBaht(entry.amountMinor), reason: null });
+        rows.push({ kind: entry.kind, at: entry.at, amountText: storedAmount(entry.amountMinor, formatBaht), reason: null });
         break;
       case "NO_SALE":
         rows.push({ kind: entry.kind, at: entry.at, amountText: null, reason: entry.reason });
@@ -150,7 +157,7 @@ export function journalRows(entries: readonly CashDrawerJournalEntry[]): { rows:
         rows.push({
           kind: entry.kind,
           at: entry.at,
-          amountText: signedBahtText(entry.kind === "PAID_OUT" ? "-" + entry.amountMinor : entry.amountMinor),
+          amountText: storedAmount(entry.amountMinor, (satang) => signedBahtText(entry.kind === "PAID_OUT" ? "-" + satang : satang)),
           reason: entry.reason,
         });
         break;
