@@ -10,6 +10,7 @@ import type { RegisterRuntime } from "../runtime/register-ports";
 import type { ProductSummary } from "../runtime/sale-engine";
 import type { LatestScan, SaleState } from "../sale-engine/sale-state";
 import { ProductThumbnail } from "./ProductThumbnail";
+import { useCartRowMotion } from "./use-cart-row-motion";
 
 const copy = saleCopy.cart;
 
@@ -171,6 +172,8 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
   const quote = state.acceptedQuote;
   const saleItems = quote === null ? [] : quote.items.filter((item) => item.line_role === "SALE");
   const rows = orderCartRows(saleItems, tracker.lineId);
+  const scroller = useRef<HTMLDivElement>(null);
+  const registerRow = useCartRowMotion(scroller, tracker.lineId);
   const productOf = (skuId: string) => products[skuId] ?? standByProduct(skuId);
 
   return (
@@ -187,7 +190,7 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
           <span className="pos-cart-count">{copy.itemCount(saleItems.length)}</span>
         </div>
       </header>
-      <div className={held ? "pos-cart-scroll pos-cart-held" : "pos-cart-scroll"} role="region" aria-label={copy.tableAria}>
+      <div ref={scroller} className={held ? "pos-cart-scroll pos-cart-held" : "pos-cart-scroll"} role="region" aria-label={copy.tableAria}>
         {rows.length === 0 ? (
           <p className="pos-cart-empty">{copy.empty}</p>
         ) : (
@@ -219,7 +222,7 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
               const gift = quote!.reward_entitlements.find((reward) => reward.parent_line_number === item.line_number);
               const tag = product.displayPrice?.tagPriceMinor ?? null;
               return (
-                <tbody key={item.line_id} data-line={item.line_id} className={latest ? "pos-cart-unit pos-cart-latest" : "pos-cart-unit"}>
+                <tbody key={item.line_id} ref={(element) => registerRow(item.line_id, element)} data-line={item.line_id} className={latest ? "pos-cart-unit pos-cart-latest" : "pos-cart-unit"}>
                   <tr aria-current={latest ? "true" : undefined}>
                     <td>
                       <div className="pos-cart-product">
