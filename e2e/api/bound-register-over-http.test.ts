@@ -7,7 +7,6 @@ import { createRegisterPairing } from "../../main/pairing/register-pairing";
 import { FakeDesktopHost, type FakeWindow } from "../../main/platform/fake/fake-desktop-host";
 import { MemoryProtectedStorage } from "../../main/platform/protected-storage.memory";
 import { startRegisterHost } from "../../main/runtime/register-host";
-import { PRINTING_UNAVAILABLE_MESSAGE } from "../../main/runtime/unavailable-services";
 import { saveDeviceCredentials, SafeStorageSessionCredentialProvider } from "../../main/security/session-credentials";
 import { createHostTestMode } from "../../main/security/test-mode";
 import { createDoubleControl } from "../../platform-double/control-client";
@@ -122,7 +121,8 @@ describe("a bound register host against the double", () => {
     await expect(first.call("pos:rituals:today")).resolves.toBeTypeOf("object");
     const contextReads = await control.requests("/pos-api-v1/session-context");
     expect(contextReads.at(-1)?.headers["x-pos-session"]).toBeTypeOf("string");
-    await expect(first.call("pos:print:unresolved")).rejects.toThrow(PRINTING_UNAVAILABLE_MESSAGE);
+    // Printing is bound: with nothing printed yet there is no unresolved receipt.
+    await expect(first.call("pos:print:unresolved")).resolves.toBeNull();
     const report = (await first.call("pos:recovery:report-render-failure", { source: "RENDER_BOUNDARY", errorName: "TypeError", componentName: null })) as {
       recoveryReference: string;
       correlationId: string;
