@@ -20,6 +20,7 @@ import { CartTable, standByProduct } from "./CartTable";
 import { toProductSummary } from "./product-summary";
 import { createSaleDialogActions, type PrintResolutionAction, type SellingRuntime } from "./sale-dialog-actions";
 import type { SaleScreenSlots, ScanTarget } from "./sale-screen-slots";
+import { ShiftOpenerBanner } from "./ShiftOpenerBanner";
 import { BillRailSkeleton, CartSkeleton, CONTEXT_POLL_MS, EmptySaleState, OfflineBanner, OfflinePanel, RestoredSaleBanner } from "./SaleViews";
 
 export { CONTEXT_POLL_MS };
@@ -416,7 +417,6 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
     ManualDiscountApprovalDialog,
     GiftRewardNotice,
     BackOfficeOverlay,
-    ShiftOpenerBanner,
   } = slots;
   const closeGiftGuard = () => {
     setGiftWaiverTarget(null);
@@ -433,7 +433,7 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
         {held ? <OfflineBanner minutes={Math.floor(offlineFor / 60000)} /> : null}
         <div className="pos-sale-columns">
           <div className="pos-sale-left">
-            {ShiftOpenerBanner === undefined ? null : <ShiftOpenerBanner />}
+            <ShiftOpenerBanner />
             {opening ? (
               <CartSkeleton />
             ) : idle ? (

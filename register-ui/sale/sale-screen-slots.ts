@@ -157,8 +157,6 @@ export interface SaleScreenSlots {
   readonly ManualDiscountApprovalDialog?: ComponentType<ManualDiscountApprovalSlotProps>;
   readonly GiftRewardNotice?: ComponentType<GiftRewardNoticeSlotProps>;
   readonly BackOfficeOverlay?: ComponentType<BackOfficeSlotProps>;
-  /** The note of a shift another employee opened; it reads the shift gate's notice itself. */
-  readonly ShiftOpenerBanner?: ComponentType;
 }
 
 let slots: SaleScreenSlots = {};
