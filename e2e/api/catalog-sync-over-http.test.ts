@@ -3,16 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createPosApiClient } from "../../main/api/pos-api-client";
-import { createEmployeeAuthenticator } from "../../main/auth/employee-authenticator";
 import { CatalogCache } from "../../main/cache/catalog-cache";
 import { createCatalogBrowse, type CatalogBrowse } from "../../main/catalog/catalog-browse";
-import { generateDeviceKeyPair, importDeviceKey } from "../../main/device/device-key";
-import { MemoryProtectedStorage } from "../../main/platform/protected-storage.memory";
 import { createSalesService, type SalesServiceCore } from "../../main/sales/sales-service";
 import { createSessionContextReader, createVerificationHandleOpener } from "../../main/sales/session-context";
-import { createRefreshAdapter } from "../../main/security/employee-refresh";
-import { SafeStorageSessionCredentialProvider, saveDeviceCredentials } from "../../main/security/session-credentials";
 import { apiSyncSource } from "../../main/sync/api-sync-source";
 import { createRealtimeInvalidationSubscriber } from "../../main/sync/realtime-invalidation";
 import { SyncEngine } from "../../main/sync/sync-engine";
@@ -22,6 +16,7 @@ import { posAuthArea } from "../../platform-double/routes/pos-auth";
 import { salesArea } from "../../platform-double/routes/sales";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
+import { signedInRegister } from "./register-ops.fixture";
 
 // The register's catalogue cache kept in step with the double over the real POS API client:
 // signed requests, a temp-file database, the sync engine's bootstrap and invalidations, the
@@ -62,27 +57,12 @@ beforeAll(async () => {
 afterAll(() => double.close());
 
 beforeEach(async () => {
-  await control("POST", "/__double/reset");
-  const pair = await generateDeviceKeyPair();
-  const key = await importDeviceKey(pair);
-  const issued = await control("POST", "/__double/pos-auth/devices", { public_jwk: pair.publicJwk });
-  branchId = issued.branch_id;
-  tenantId = issued.tenant_id;
+  const session = await signedInRegister(double, DEMO_SIGN_IN[0], { timeoutMs: 5_000 });
+  branchId = session.branchId;
+  tenantId = session.tenantId;
   dir = await mkdtemp(join(tmpdir(), "catalog-sync-e2e-"));
-  const file = join(dir, "session-credentials.enc");
-  const storage = new MemoryProtectedStorage();
-  const opened = await key.open(issued.credential_envelope);
-  await saveDeviceCredentials(file, storage, {
-    deviceAccessToken: String(opened.accessToken),
-    deviceRefreshToken: String(opened.refreshToken),
-    deviceAccessTokenExpiresAt: String(opened.accessTokenExpiresAt),
-  });
-  const apiBaseUrl = `${double.url}/pos-api-v1`;
-  const publishableKey = "demo-key";
-  const provider = new SafeStorageSessionCredentialProvider(file, storage, createRefreshAdapter({ apiBaseUrl, publishableKey, signer: key.signer, open: key.open }));
-  deviceToken = async () => (await provider.currentDevice()).deviceAccessToken;
-  const auth = createEmployeeAuthenticator({ apiBaseUrl, publishableKey, signer: key.signer, credentials: provider, tenantId: issued.tenant_id, openEnvelope: key.open });
-  const api = createPosApiClient({ apiBaseUrl, publishableKey, signer: key.signer, credentials: provider, timeoutMs: 5_000 });
+  deviceToken = async () => (await session.credentials.currentDevice()).deviceAccessToken;
+  const api = session.client;
 
   db = new Database(join(dir, "catalog-cache.sqlite"));
   committed = 0;
@@ -94,13 +74,11 @@ beforeEach(async () => {
     {
       api,
       cache,
-      currentContext: createSessionContextReader({ api, tenantId: issued.tenant_id }),
-      openDeviceEnvelope: createVerificationHandleOpener({ openEnvelope: key.open, tenantId: issued.tenant_id }),
+      currentContext: createSessionContextReader({ api, tenantId }),
+      openDeviceEnvelope: createVerificationHandleOpener({ openEnvelope: session.openEnvelope, tenantId }),
     },
     browse,
   );
-  await auth.openSession({ employeeCode: DEMO_SIGN_IN[0].code, pin: DEMO_SIGN_IN[0].pin });
-  await control("DELETE", "/__double/requests");
 });
 
 afterEach(async () => {

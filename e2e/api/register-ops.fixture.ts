@@ -9,7 +9,7 @@ import { compactVerify, decodeProtectedHeader, importJWK } from "jose";
 import { expect } from "vitest";
 import { newLogicalCommand, type LogicalCommand } from "../../shared/contracts/logical-command";
 import { uuidV7 } from "../../shared/uuid-v7";
-import { createPosApiClient, type PosApiClient } from "../../main/api/pos-api-client";
+import { createPosApiClient, type PosApiClient, type PosApiClientOptions } from "../../main/api/pos-api-client";
 import { createEmployeeAuthenticator, type EmployeeAuthenticator } from "../../main/auth/employee-authenticator";
 import { generateDeviceKeyPair, importDeviceKey, type DeviceKeyPair } from "../../main/device/device-key";
 import type { ActivationRouting } from "../../main/device/device-record";
@@ -33,6 +33,8 @@ export interface RegisterSession {
   /** The same device without the employee session, as the staff directory reads. */
   readonly deviceClient: PosApiClient;
   readonly auth: EmployeeAuthenticator;
+  /** The device's credentials both clients sign with. */
+  readonly credentials: SafeStorageSessionCredentialProvider;
   readonly pair: DeviceKeyPair;
   readonly branchId: string;
   readonly tenantId: string;
@@ -60,8 +62,15 @@ export function controlOf(double: RunningDouble) {
   };
 }
 
+/** What a test may set on the selling client. */
+export type SellingClientOptions = Pick<PosApiClientOptions, "onTransportState" | "timeoutMs">;
+
 /** Resets the double, binds a fresh device to the first register and signs `employeeCode` in. */
-export async function signedInRegister(double: RunningDouble, employee: { code: string; pin: string }): Promise<RegisterSession> {
+export async function signedInRegister(
+  double: RunningDouble,
+  employee: { code: string; pin: string },
+  sellingClient: SellingClientOptions = {},
+): Promise<RegisterSession> {
   const control = controlOf(double);
   await control.reset();
   const pair = await generateDeviceKeyPair();
@@ -108,10 +117,10 @@ export async function signedInRegister(double: RunningDouble, employee: { code: 
     openEnvelope: key.open,
   });
   await auth.openSession({ employeeCode: employee.code, pin: employee.pin });
-  const client = createPosApiClient({ apiBaseUrl, publishableKey: routing.publishableKey, signer: key.signer, credentials: provider });
+  const client = createPosApiClient({ ...sellingClient, apiBaseUrl, publishableKey: routing.publishableKey, signer: key.signer, credentials: provider });
   await control.clearRequests();
   const deviceClient = createPosApiClient({ apiBaseUrl, publishableKey: routing.publishableKey, signer: key.signer, credentials: provider, session: "DEVICE_ONLY" });
-  return { client, deviceClient, auth, pair, branchId: issued.branch_id, tenantId: issued.tenant_id, openEnvelope: key.open };
+  return { client, deviceClient, auth, credentials: provider, pair, branchId: issued.branch_id, tenantId: issued.tenant_id, openEnvelope: key.open };
 }
 
 /** Every logged proof checked again with jose: the device's key, the method, the URL, the token and the body bytes. */

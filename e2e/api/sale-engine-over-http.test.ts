@@ -1,15 +1,6 @@
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { printOutcomeOf } from "../../shared/print/print-outcome";
 import { createSaleGateway } from "../../shared/sale/sale-gateway";
-import { createPosApiClient } from "../../main/api/pos-api-client";
-import { createEmployeeAuthenticator, type EmployeeAuthenticator } from "../../main/auth/employee-authenticator";
-import { generateDeviceKeyPair, importDeviceKey } from "../../main/device/device-key";
-import { MemoryProtectedStorage } from "../../main/platform/protected-storage.memory";
-import { createRefreshAdapter } from "../../main/security/employee-refresh";
-import { SafeStorageSessionCredentialProvider, saveDeviceCredentials } from "../../main/security/session-credentials";
 import { createSalesService, type SalesServiceCore } from "../../main/sales/sales-service";
 import { createSessionContextReader, createVerificationHandleOpener } from "../../main/sales/session-context";
 import { managerGrantsArea } from "../../platform-double/routes/manager-grants";
@@ -20,6 +11,7 @@ import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { effectiveUnitPriceMinor, validateManualDiscount } from "../../register-ui/sale-engine/manual-discount";
 import { createSaleController, type ReceiptPrintOperation, type SaleController } from "../../register-ui/sale-engine/sale-controller";
+import { signedInRegister } from "./register-ops.fixture";
 
 // The register's sale controller over the host's sales service and the real POS API client
 // against the double: a cashier's sale from the first scan to the printed receipt, a manual
@@ -31,7 +23,6 @@ const CASHIER = DEMO_SIGN_IN[0];
 const MANAGER = DEMO_SIGN_IN[1];
 
 let double: RunningDouble;
-let auth: EmployeeAuthenticator;
 let sales: SalesServiceCore;
 let controller: SaleController;
 
@@ -55,37 +46,16 @@ beforeAll(async () => {
 afterAll(() => double.close());
 
 beforeEach(async () => {
-  await control("POST", "/__double/reset");
-  const pair = await generateDeviceKeyPair();
-  const key = await importDeviceKey(pair);
-  const issued = await control("POST", "/__double/pos-auth/devices", { public_jwk: pair.publicJwk });
-  const file = join(await mkdtemp(join(tmpdir(), "sale-engine-e2e-")), "session-credentials.enc");
-  const storage = new MemoryProtectedStorage();
-  const opened = await key.open(issued.credential_envelope);
-  await saveDeviceCredentials(file, storage, {
-    deviceAccessToken: String(opened.accessToken),
-    deviceRefreshToken: String(opened.refreshToken),
-    deviceAccessTokenExpiresAt: String(opened.accessTokenExpiresAt),
-  });
-  const apiBaseUrl = `${double.url}/pos-api-v1`;
-  const publishableKey = "demo-key";
-  const provider = new SafeStorageSessionCredentialProvider(
-    file,
-    storage,
-    createRefreshAdapter({ apiBaseUrl, publishableKey, signer: key.signer, open: key.open }),
-  );
-  auth = createEmployeeAuthenticator({ apiBaseUrl, publishableKey, signer: key.signer, credentials: provider, tenantId: issued.tenant_id, openEnvelope: key.open });
-  const api = createPosApiClient({ apiBaseUrl, publishableKey, signer: key.signer, credentials: provider });
+  const session = await signedInRegister(double, CASHIER);
+  const api = session.client;
   sales = createSalesService({
     api,
     cache: { storeCatalogSkus: () => undefined, displayPrices: () => new Map() },
-    currentContext: createSessionContextReader({ api, tenantId: issued.tenant_id }),
-    openDeviceEnvelope: createVerificationHandleOpener({ openEnvelope: key.open, tenantId: issued.tenant_id }),
+    currentContext: createSessionContextReader({ api, tenantId: session.tenantId }),
+    openDeviceEnvelope: createVerificationHandleOpener({ openEnvelope: session.openEnvelope, tenantId: session.tenantId }),
     subscribeTransportState: () => () => undefined,
   });
   controller = createSaleController(createSaleGateway(sales));
-  await auth.openSession({ employeeCode: CASHIER.code, pin: CASHIER.pin });
-  await control("DELETE", "/__double/requests");
 });
 
 describe("the sale controller over HTTP", () => {

@@ -1,8 +1,4 @@
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { newLogicalCommand } from "../../shared/contracts/logical-command";
 import { problemOf } from "../../shared/problem/pos-problem";
 import { assertClaimQrBinding } from "../../shared/receipt/claim-qr";
 import { parsePrintableReceipt } from "../../shared/receipt/printable-receipt";
@@ -19,15 +15,11 @@ import {
   type PricingQuote,
 } from "../../shared/sale/sale-wire";
 import { uuidV7 } from "../../shared/uuid-v7";
-import { createPosApiClient, PosApiProblemError } from "../../main/api/pos-api-client";
-import { createEmployeeAuthenticator, type EmployeeAuthenticator } from "../../main/auth/employee-authenticator";
-import { generateDeviceKeyPair, importDeviceKey } from "../../main/device/device-key";
+import { PosApiProblemError } from "../../main/api/pos-api-client";
+import type { EmployeeAuthenticator } from "../../main/auth/employee-authenticator";
 import { registerSalesHandlers, type SalesChannelService } from "../../main/ipc/bridge-families";
 import { carryProblems } from "../../main/ipc/carry-problems";
 import type { ChannelHandler, ChannelRegistry } from "../../main/platform/desktop-host";
-import { MemoryProtectedStorage } from "../../main/platform/protected-storage.memory";
-import { createRefreshAdapter } from "../../main/security/employee-refresh";
-import { SafeStorageSessionCredentialProvider, saveDeviceCredentials } from "../../main/security/session-credentials";
 import type { CachedSkuRow } from "../../main/sales/catalog-overlay";
 import { createSalesService, type SalesServiceCore } from "../../main/sales/sales-service";
 import { createSessionContextReader, createVerificationHandleOpener } from "../../main/sales/session-context";
@@ -37,6 +29,7 @@ import { salesArea } from "../../platform-double/routes/sales";
 import { shiftsArea } from "../../platform-double/routes/shifts";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
+import { command, signedInRegister } from "./register-ops.fixture";
 
 // The sales service over the real POS API client against the double: the sale road from a
 // scanned barcode to a printable receipt, the manager grants and the protected commands they
@@ -65,60 +58,34 @@ async function requests(): Promise<{ method: string; path: string; headers: Reco
   return (await control("GET", "/__double/requests")).requests;
 }
 
-const command = () => newLogicalCommand(() => uuidV7());
-
 beforeAll(async () => {
   double = await startDouble({ control: true, areas: [posAuthArea, salesArea, managerGrantsArea, shiftsArea] });
 });
 afterAll(() => double.close());
 
 beforeEach(async () => {
-  await control("POST", "/__double/reset");
-  const pair = await generateDeviceKeyPair();
-  const key = await importDeviceKey(pair);
-  const issued = await control("POST", "/__double/pos-auth/devices", { public_jwk: pair.publicJwk });
-  const file = join(await mkdtemp(join(tmpdir(), "sales-e2e-")), "session-credentials.enc");
-  const storage = new MemoryProtectedStorage();
-  const opened = await key.open(issued.credential_envelope);
-  await saveDeviceCredentials(file, storage, {
-    deviceAccessToken: String(opened.accessToken),
-    deviceRefreshToken: String(opened.refreshToken),
-    deviceAccessTokenExpiresAt: String(opened.accessTokenExpiresAt),
-  });
-  const apiBaseUrl = `${double.url}/pos-api-v1`;
-  const publishableKey = "demo-key";
-  const provider = new SafeStorageSessionCredentialProvider(
-    file,
-    storage,
-    createRefreshAdapter({ apiBaseUrl, publishableKey, signer: key.signer, open: key.open }),
-  );
-  auth = createEmployeeAuthenticator({ apiBaseUrl, publishableKey, signer: key.signer, credentials: provider, tenantId: issued.tenant_id, openEnvelope: key.open });
   states = [];
   transportListeners = new Set();
-  const api = createPosApiClient({
-    apiBaseUrl,
-    publishableKey,
-    signer: key.signer,
-    credentials: provider,
+  const session = await signedInRegister(double, CASHIER, {
     onTransportState: (online) => {
       states.push(online);
       for (const listener of transportListeners) listener(online);
     },
   });
+  auth = session.auth;
+  const api = session.client;
   stored = [];
   sales = createSalesService({
     api,
     cache: { storeCatalogSkus: (rows) => void stored.push(...rows), displayPrices: () => new Map() },
-    currentContext: createSessionContextReader({ api, tenantId: issued.tenant_id }),
-    openDeviceEnvelope: createVerificationHandleOpener({ openEnvelope: key.open, tenantId: issued.tenant_id }),
+    currentContext: createSessionContextReader({ api, tenantId: session.tenantId }),
+    openDeviceEnvelope: createVerificationHandleOpener({ openEnvelope: session.openEnvelope, tenantId: session.tenantId }),
     subscribeTransportState: (listener) => {
       transportListeners.add(listener);
       return () => transportListeners.delete(listener);
     },
   });
   gateway = createSaleGateway(sales);
-  await auth.openSession({ employeeCode: CASHIER.code, pin: CASHIER.pin });
-  await control("DELETE", "/__double/requests");
 });
 
 function line(skuId: string, quantity: string, manualDiscount: SaleLine["manualDiscount"] = null): SaleLine {
