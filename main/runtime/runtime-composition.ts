@@ -3,6 +3,7 @@
 // takes ready parts; the production composition derives them from the record under userData.
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { WebSocket } from "ws";
 import { createRitualService, type RitualService } from "../../shared/rituals/ritual-service";
 import type { DpopProofSigner } from "../api/dpop-proof-signer";
 import type { HttpTransport } from "../api/http-transport";
@@ -37,7 +38,8 @@ import { RegisterStaffCache } from "../staff/register-staff-cache";
 import { createRegisterStaffService, type RegisterStaffService } from "../staff/register-staff-service";
 import { apiSyncSource, type SyncSource } from "../sync/api-sync-source";
 import { SyncEngine } from "../sync/sync-engine";
-import type { HostTestMode } from "../security/test-mode";
+import { createRealtimeInvalidationSubscriber, type RealtimeSocket } from "../sync/realtime-invalidation";
+import { isLoopbackHost, TEST_MODE_OFF, type HostTestMode } from "../security/test-mode";
 import {
   CATALOG_CACHE_FILE,
   DEVICE_RECORD_FILE,
@@ -51,6 +53,7 @@ import type { LineWriter } from "./diagnostics";
 
 export const SESSION_CONTEXT_PROVIDER_REQUIRED = "A session context provider is required";
 export const SESSION_CONTEXT_NO_REGISTER = "Session context has no register";
+export const REALTIME_URL_INSECURE = "Realtime URL must use WSS";
 
 /** The production scanner: a gap of at most 40 ms between keys, frames of 4 to 128 characters. */
 export const PRODUCTION_SCANNER_SETTINGS: KeyboardWedgeScannerSettings = Object.freeze({ maxInterKeyMs: 40, minLength: 4, maxLength: 128 });
@@ -250,7 +253,31 @@ export interface ProductionRuntimeHooks {
   readonly onPowerResume?: (listener: () => void) => unknown;
   readonly testMode?: HostTestMode;
   readonly transport?: HttpTransport;
+  /** Opens the realtime socket; the `ws` client by default. */
+  readonly connectWebSocket?: (url: string) => RealtimeSocket;
+  /** The realtime reconnect's one-shot timer; the system's by default. */
+  readonly reconnectTimer?: {
+    readonly arm: (listener: () => void, delayMs: number) => unknown;
+    readonly cancel: (handle: unknown) => void;
+  };
   readonly now?: () => Date;
+}
+
+/**
+ * The realtime socket opener: `wss:` always, plain `ws:` only towards a loopback host in the
+ * host's test mode, as for the POS API's plain http.
+ */
+export function realtimeSocketOpener(
+  testMode: HostTestMode = TEST_MODE_OFF,
+  connect: (url: string) => RealtimeSocket = (url) => new WebSocket(url) as unknown as RealtimeSocket,
+): (url: string) => RealtimeSocket {
+  return (text) => {
+    const url = new URL(text);
+    const secure = url.protocol === "wss:";
+    const local = url.protocol === "ws:" && isLoopbackHost(url.hostname) && testMode.active();
+    if (!secure && !local) throw new Error(REALTIME_URL_INSECURE);
+    return connect(text);
+  };
 }
 
 /** Builds the runtime of a bound register from its device record; fails as the record load fails. */
@@ -347,22 +374,48 @@ export async function createProductionDesktopRuntime(hooks: ProductionRuntimeHoo
   // Before the first sign-in the timer is not armed, and a resume changes nothing.
   hooks.onPowerResume?.(() => expiry.revalidate());
 
+  // The branch's invalidations sync the stream they name, then the staff directory, then re-check
+  // the display prices, each after the one before; a re-join, after which broadcasts may have been
+  // missed, bootstraps. The subscriber drops the failures of both.
+  const realtime = createRealtimeInvalidationSubscriber<unknown>({
+    realtimeUrl: routing.realtimeUrl,
+    publishableKey: routing.publishableKey,
+    tenantId: routing.tenantId,
+    branchId: routing.branchId,
+    accessToken: async () => (await credentials.currentDevice()).deviceAccessToken,
+    invalidate: async (streamId) => {
+      await generic.sync.invalidate(streamId);
+      await generic.staff.refreshForSync();
+      expiry.revalidate();
+    },
+    onReconnect: async () => {
+      await generic.sync.bootstrap();
+      expiry.revalidate();
+    },
+    connect: realtimeSocketOpener(hooks.testMode, hooks.connectWebSocket),
+    ...(hooks.reconnectTimer ? { reconnect: hooks.reconnectTimer.arm, cancelReconnect: hooks.reconnectTimer.cancel } : {}),
+    ...(hooks.now ? { now: () => hooks.now!().getTime() } : {}),
+  });
+
   let started = false;
   let disposed = false;
   runtime = {
     ...generic,
     pairing: cancellation,
-    // The realtime invalidation subscriber is not part of this build; the timer starts alone.
     start() {
-      if (started) return;
+      // A disposed runtime opens nothing again: no socket or timer outlives the database.
+      if (started || disposed) return;
       started = true;
+      realtime.start();
       expiry.start();
     },
     dispose() {
-      // The cancellation and the quit both release the runtime; only the first call acts.
+      // The cancellation and the quit both release the runtime; only the first call acts, and the
+      // socket closes before the database does.
       if (disposed) return;
       disposed = true;
       expiry.dispose();
+      realtime.dispose();
       generic.dispose();
     },
   };
