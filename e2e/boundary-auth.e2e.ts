@@ -1,20 +1,11 @@
 // Signing in, locking, unlocking and signing out through the page's `pos.auth`, with the product's
 // employee authenticator and credential provider talking to the platform double over real HTTP.
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
-import { createEmployeeAuthenticator } from "../main/auth/employee-authenticator";
-import { generateDeviceKeyPair, importDeviceKey } from "../main/device/device-key";
-import type { ActivationRouting } from "../main/device/device-record";
-import { MemoryProtectedStorage } from "../main/platform/protected-storage.memory";
-import { createDeviceRefreshAdapter } from "../main/security/device-refresh";
-import { createRefreshAdapter } from "../main/security/employee-refresh";
-import { SafeStorageSessionCredentialProvider, saveDeviceCredentials } from "../main/security/session-credentials";
 import { posAuthArea } from "../platform-double/routes/pos-auth";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
 import { call, prepareSite, refused, removeSite, running } from "./boundary-harness";
+import { bindDevice, controlOf } from "./fixtures/bound-device";
 
 let double: RunningDouble;
 
@@ -27,61 +18,14 @@ test.afterAll(async () => {
   removeSite();
 });
 
-async function control(method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${double.url}${path}`, { method, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
-  const text = await res.text();
-  return text ? JSON.parse(text) : undefined;
-}
-
 /** A bound register's credentials and authenticator over the double; the same files serve a restart. */
 async function boundRegister() {
-  const pair = await generateDeviceKeyPair();
-  const key = await importDeviceKey(pair);
-  const issued = await control("POST", "/__double/pos-auth/devices", { public_jwk: pair.publicJwk });
-  const opened = await key.open(issued.credential_envelope);
-  const file = join(await mkdtemp(join(tmpdir(), "boundary-auth-")), "session-credentials.enc");
-  const storage = new MemoryProtectedStorage();
-  await saveDeviceCredentials(file, storage, {
-    deviceAccessToken: String(opened.accessToken),
-    deviceRefreshToken: String(opened.refreshToken),
-    deviceAccessTokenExpiresAt: String(opened.accessTokenExpiresAt),
-  });
-  const apiBaseUrl = `${double.url}/pos-api-v1`;
-  const routing: ActivationRouting = {
-    tenantId: issued.tenant_id,
-    branchId: issued.branch_id,
-    supabaseUrl: double.url,
-    apiBaseUrl,
-    realtimeUrl: `${double.url.replace("http", "ws")}/realtime/v1`,
-    publishableKey: "demo-key",
-  };
+  const device = await bindDevice(double);
   // Each start reads the same protected file afresh, as a restarted host would.
   const start = () => {
-    const provider = new SafeStorageSessionCredentialProvider(
-      file,
-      storage,
-      createRefreshAdapter({ apiBaseUrl, publishableKey: routing.publishableKey, signer: key.signer, open: key.open }),
-      {
-        refreshDevice: createDeviceRefreshAdapter({
-          apiBaseUrl,
-          publishableKey: routing.publishableKey,
-          routing,
-          signer: key.signer,
-          open: key.open,
-          onRevoked: () => undefined,
-        }),
-      },
-    );
-    const authenticator = createEmployeeAuthenticator({
-      apiBaseUrl,
-      publishableKey: routing.publishableKey,
-      signer: key.signer,
-      credentials: provider,
-      tenantId: routing.tenantId,
-      openEnvelope: key.open,
-    });
+    const { provider, auth } = device.start();
     return {
-      authenticator,
+      authenticator: auth,
       session: {
         stored: () => provider.storedEmployee(),
         hasSession: () => provider.hasEmployeeSession(),
@@ -165,7 +109,7 @@ test("random payloads over every channel, signed out, signed in and locked: the 
   const { host, open } = await running({ employee: register.start() });
   try {
     const { page } = await open();
-    await control("DELETE", "/__double/requests");
+    await controlOf(double).clearRequests();
     const fuzz = (seed: number) =>
       page.evaluate(
         async ({ seed, cashier, manager }) => {
@@ -239,7 +183,7 @@ test("random payloads over every channel, signed out, signed in and locked: the 
     ]) {
       expect(failures["not an Error"]).toBeUndefined();
     }
-    const { requests } = (await control("GET", "/__double/requests?path=/pos-api-v1")) as { requests: { method: string; path: string; status: number | null }[] };
+    const { requests } = (await controlOf(double).send("GET", "/__double/requests?path=/pos-api-v1")) as { requests: { method: string; path: string; status: number | null }[] };
     // Well-formed inputs did reach the platform: PIN checks of approvals and drafts among them.
     expect(requests.filter((request) => request.path.endsWith("/pin-verifications")).length).toBeGreaterThan(1);
     const malformed = requests.filter((request) => request.status === 400).map((request) => `${request.method} ${request.path}`);

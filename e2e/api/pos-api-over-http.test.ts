@@ -7,19 +7,18 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { newLogicalCommand } from "../../shared/contracts/logical-command";
 import { uuidV7 } from "../../shared/uuid-v7";
 import { createPosApiClient, PosApiProblemError, type PosApiClient } from "../../main/api/pos-api-client";
-import { createEmployeeAuthenticator, type EmployeeAuthenticator } from "../../main/auth/employee-authenticator";
-import { generateDeviceKeyPair, importDeviceKey, type DeviceKey, type DeviceKeyPair } from "../../main/device/device-key";
-import type { ActivationRouting } from "../../main/device/device-record";
+import type { EmployeeAuthenticator } from "../../main/auth/employee-authenticator";
+import type { DeviceKey, DeviceKeyPair } from "../../main/device/device-key";
 import { MemoryProtectedStorage } from "../../main/platform/protected-storage.memory";
 import { createDeviceRefreshAdapter } from "../../main/security/device-refresh";
-import { createRefreshAdapter } from "../../main/security/employee-refresh";
-import { SafeStorageSessionCredentialProvider, saveDeviceCredentials } from "../../main/security/session-credentials";
+import { SafeStorageSessionCredentialProvider } from "../../main/security/session-credentials";
 import type { DoubleRequest } from "../../platform-double/http";
 import type { RouteArea } from "../../platform-double/router";
 import { posAuthArea, requireDevice, requireEmployeeSession } from "../../platform-double/routes/pos-auth";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import type { DoubleTools } from "../../platform-double/tools";
+import { bindDevice } from "../fixtures/bound-device";
 
 // The product's POS API client, credential provider and authenticator against the double over
 // real HTTP; every proof the double received is checked again here with jose.
@@ -71,54 +70,16 @@ async function loggedRequests(): Promise<{ method: string; path: string; query: 
 
 async function setUp(deviceExpiresSoon = false) {
   await control("POST", "/__double/reset");
-  pair = await generateDeviceKeyPair();
-  key = await importDeviceKey(pair);
-  const issued = await control("POST", "/__double/pos-auth/devices", { public_jwk: pair.publicJwk });
-  dir = join(await mkdtemp(join(tmpdir(), "pos-e2e-")), "userData");
-  file = join(dir, "session-credentials.enc");
-  storage = new MemoryProtectedStorage();
-  const opened = await key.open(issued.credential_envelope);
-  await saveDeviceCredentials(file, storage, {
-    deviceAccessToken: String(opened.accessToken),
-    deviceRefreshToken: String(opened.refreshToken),
-    deviceAccessTokenExpiresAt: deviceExpiresSoon ? new Date(Date.now() + 60_000).toISOString() : String(opened.accessTokenExpiresAt),
+  const device = await bindDevice(double, {
+    directory: join(await mkdtemp(join(tmpdir(), "pos-e2e-")), "userData"),
+    ...(deviceExpiresSoon ? { deviceAccessTokenExpiresAt: new Date(Date.now() + 60_000).toISOString() } : {}),
   });
-  apiBaseUrl = `${double.url}/pos-api-v1`;
-  const routing: ActivationRouting = {
-    tenantId: issued.tenant_id,
-    branchId: issued.branch_id,
-    supabaseUrl: double.url,
-    apiBaseUrl,
-    realtimeUrl: `${double.url.replace("http", "ws")}/realtime/v1`,
-    publishableKey: "demo-key",
-  };
-  provider = new SafeStorageSessionCredentialProvider(
-    file,
-    storage,
-    createRefreshAdapter({ apiBaseUrl, publishableKey: routing.publishableKey, signer: key.signer, open: key.open }),
-    {
-      refreshDevice: createDeviceRefreshAdapter({
-        apiBaseUrl,
-        publishableKey: routing.publishableKey,
-        routing,
-        signer: key.signer,
-        open: key.open,
-        onRevoked: () => undefined,
-      }),
-    },
-  );
-  auth = createEmployeeAuthenticator({
-    apiBaseUrl,
-    publishableKey: routing.publishableKey,
-    signer: key.signer,
-    credentials: provider,
-    tenantId: routing.tenantId,
-    openEnvelope: key.open,
-  });
+  ({ pair, key, directory: dir, file, storage, apiBaseUrl } = device);
+  ({ provider, auth } = device.start());
   states = [];
   client = createPosApiClient({
     apiBaseUrl,
-    publishableKey: routing.publishableKey,
+    publishableKey: device.routing.publishableKey,
     signer: key.signer,
     credentials: provider,
     onTransportState: (online) => states.push(online),

@@ -2,31 +2,18 @@
 // issued by the double, its credentials in a session file, an employee signed in with code and
 // PIN, and the selling client that the operations and the rituals service run over.
 import { createHash } from "node:crypto";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { compactVerify, decodeProtectedHeader, importJWK } from "jose";
 import { expect } from "vitest";
 import { newLogicalCommand, type LogicalCommand } from "../../shared/contracts/logical-command";
 import { uuidV7 } from "../../shared/uuid-v7";
 import { createPosApiClient, type PosApiClient, type PosApiClientOptions } from "../../main/api/pos-api-client";
-import { createEmployeeAuthenticator, type EmployeeAuthenticator } from "../../main/auth/employee-authenticator";
-import { generateDeviceKeyPair, importDeviceKey, type DeviceKeyPair } from "../../main/device/device-key";
-import type { ActivationRouting } from "../../main/device/device-record";
-import { MemoryProtectedStorage } from "../../main/platform/protected-storage.memory";
-import { createDeviceRefreshAdapter } from "../../main/security/device-refresh";
-import { createRefreshAdapter } from "../../main/security/employee-refresh";
-import { SafeStorageSessionCredentialProvider, saveDeviceCredentials } from "../../main/security/session-credentials";
+import type { EmployeeAuthenticator } from "../../main/auth/employee-authenticator";
+import type { DeviceKeyPair } from "../../main/device/device-key";
+import type { SafeStorageSessionCredentialProvider } from "../../main/security/session-credentials";
 import type { RunningDouble } from "../../platform-double/server";
+import { bindDevice, controlOf, type LoggedRequest } from "../fixtures/bound-device";
 
-export interface LoggedRequest {
-  readonly method: string;
-  readonly path: string;
-  readonly query: string;
-  readonly headers: Record<string, string>;
-  readonly body: string;
-  readonly status: number | null;
-}
+export { controlOf, type LoggedRequest };
 
 export interface RegisterSession {
   readonly client: PosApiClient;
@@ -44,24 +31,6 @@ export interface RegisterSession {
 
 export const command = (): LogicalCommand => newLogicalCommand(() => uuidV7());
 
-export function controlOf(double: RunningDouble) {
-  const send = async (method: string, path: string, body?: unknown): Promise<any> => {
-    const res = await fetch(`${double.url}${path}`, { method, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
-    const text = await res.text();
-    return text ? JSON.parse(text) : undefined;
-  };
-  return {
-    send,
-    reset: () => send("POST", "/__double/reset"),
-    clearRequests: () => send("DELETE", "/__double/requests"),
-    requests: async (prefix = "/pos-api-v1/"): Promise<LoggedRequest[]> =>
-      ((await send("GET", "/__double/requests")).requests as LoggedRequest[]).filter(
-        (r) => r.path.startsWith(prefix) && !r.path.startsWith("/pos-api-v1/pin-verifications") && !r.path.startsWith("/pos-api-v1/employee-sessions"),
-      ),
-    fault: (spec: unknown) => send("POST", "/__double/faults", spec),
-  };
-}
-
 /** What a test may set on the selling client. */
 export type SellingClientOptions = Pick<PosApiClientOptions, "onTransportState" | "timeoutMs">;
 
@@ -73,54 +42,14 @@ export async function signedInRegister(
 ): Promise<RegisterSession> {
   const control = controlOf(double);
   await control.reset();
-  const pair = await generateDeviceKeyPair();
-  const key = await importDeviceKey(pair);
-  const issued = await control.send("POST", "/__double/pos-auth/devices", { public_jwk: pair.publicJwk });
-  const file = join(await mkdtemp(join(tmpdir(), "pos-ops-")), "session-credentials.enc");
-  const storage = new MemoryProtectedStorage();
-  const opened = await key.open(issued.credential_envelope);
-  await saveDeviceCredentials(file, storage, {
-    deviceAccessToken: String(opened.accessToken),
-    deviceRefreshToken: String(opened.refreshToken),
-    deviceAccessTokenExpiresAt: String(opened.accessTokenExpiresAt),
-  });
-  const apiBaseUrl = `${double.url}/pos-api-v1`;
-  const routing: ActivationRouting = {
-    tenantId: issued.tenant_id,
-    branchId: issued.branch_id,
-    supabaseUrl: double.url,
-    apiBaseUrl,
-    realtimeUrl: `${double.url.replace("http", "ws")}/realtime/v1`,
-    publishableKey: "demo-key",
-  };
-  const provider = new SafeStorageSessionCredentialProvider(
-    file,
-    storage,
-    createRefreshAdapter({ apiBaseUrl, publishableKey: routing.publishableKey, signer: key.signer, open: key.open }),
-    {
-      refreshDevice: createDeviceRefreshAdapter({
-        apiBaseUrl,
-        publishableKey: routing.publishableKey,
-        routing,
-        signer: key.signer,
-        open: key.open,
-        onRevoked: () => undefined,
-      }),
-    },
-  );
-  const auth = createEmployeeAuthenticator({
-    apiBaseUrl,
-    publishableKey: routing.publishableKey,
-    signer: key.signer,
-    credentials: provider,
-    tenantId: routing.tenantId,
-    openEnvelope: key.open,
-  });
+  const device = await bindDevice(double);
+  const { key, routing, apiBaseUrl } = device;
+  const { provider, auth } = device.start();
   await auth.openSession({ employeeCode: employee.code, pin: employee.pin });
   const client = createPosApiClient({ ...sellingClient, apiBaseUrl, publishableKey: routing.publishableKey, signer: key.signer, credentials: provider });
   await control.clearRequests();
   const deviceClient = createPosApiClient({ apiBaseUrl, publishableKey: routing.publishableKey, signer: key.signer, credentials: provider, session: "DEVICE_ONLY" });
-  return { client, deviceClient, auth, credentials: provider, pair, branchId: issued.branch_id, tenantId: issued.tenant_id, openEnvelope: key.open };
+  return { client, deviceClient, auth, credentials: provider, pair: device.pair, branchId: routing.branchId, tenantId: routing.tenantId, openEnvelope: key.open };
 }
 
 /** Every logged proof checked again with jose: the device's key, the method, the URL, the token and the body bytes. */
