@@ -150,6 +150,44 @@ describe("a bound register host against the double", () => {
     await second.host.quitting;
   });
 
+  it("hears the branch's invalidations once an employee signs in: a change the platform broadcasts is synced by the running register, and a re-joined channel bootstraps", async () => {
+    const storage = new MemoryProtectedStorage();
+    const userData = await pairedUserData(storage);
+    const seed = await control.seed();
+    const bound = await startBound(userData, storage);
+    const [cashier] = DEMO_SIGN_IN;
+    await expect(bound.call("pos:auth:login", { employeeCode: cashier.code, pin: cashier.pin })).resolves.toMatchObject({ status: "SIGNED_IN" });
+    // The sign-in's own sync has committed the display prices.
+    await expect.poll(() => bound.window.sent.some((push) => push.channel === "pos:sales:display-prices-changed")).toBe(true);
+
+    // A renamed SKU is a new catalogue snapshot, broadcast to the joined channel only: rename until
+    // the register, asked by nothing else, reads the snapshot the rename made.
+    const sku = seed.skus[0]!;
+    const renamed: string[] = [];
+    const readRenamed = async () =>
+      (await control.requests("/pos-api-v1/catalog/snapshots/")).some((request) => request.status === 200 && renamed.some((id) => request.path.includes(id)));
+    await expect
+      .poll(
+        async () => {
+          if (await readRenamed()) return true;
+          const { snapshot_id } = (await control.send("POST", `catalog-sync/skus/${sku.id}`, { name: `${sku.name} ${renamed.length + 1}` })) as { snapshot_id: string };
+          renamed.push(snapshot_id);
+          return false;
+        },
+        { timeout: 10_000, interval: 200 },
+      )
+      .toBe(true);
+
+    // A dropped connection is re-joined, and the register bootstraps, since broadcasts may have been missed.
+    const bootstraps = (await control.requests("/pos-api-v1/bootstrap")).length;
+    await control.send("POST", "catalog-sync/realtime/drop");
+    await expect.poll(async () => (await control.requests("/pos-api-v1/bootstrap")).length, { timeout: 10_000 }).toBeGreaterThan(bootstraps);
+    expect(bound.lines).toEqual([TEST_MODE_LINE]);
+
+    bound.host.quit();
+    await bound.host.quitting;
+  }, 30_000);
+
   it("forgets the shop and relaunches when a device renewal hears that the platform revoked the register before anyone signed in", async () => {
     const storage = new MemoryProtectedStorage();
     const userData = await pairedUserData(storage);
