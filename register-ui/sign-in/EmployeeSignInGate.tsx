@@ -12,6 +12,7 @@ import { ManagerPinResetScreen } from "./ManagerPinResetScreen";
 import { PinFlow, type EmployeeSelection } from "./PinDialogs";
 import type { AuthPort, LoginAction, ProtectScanner, StaffPort } from "./ports";
 import { signInCopy, signInShellCopy, type GateFailureCode } from "./sign-in-copy";
+import { FIELD_PIN_MIN, SignInField } from "./SignInField";
 import {
   gateFailureCode, headerDateText, headerTimeText, othersMatching, screenZone, splitOnDuty, type ChooserTile,
 } from "./sign-in-rules";
@@ -435,36 +436,15 @@ export function CodeEntryForm({ model, busy }: { model: CodeEntryModel; busy: bo
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
     // The form's own rules; the PIN policy itself is the host's to enforce.
-    if (busy || model.employeeCode === "" || Array.from(model.pin).length < 4) return;
+    if (busy || model.employeeCode === "" || Array.from(model.pin).length < FIELD_PIN_MIN) return;
     model.submit();
   };
   return (
     <form className="pos-signin-code-entry" onSubmit={onSubmit} aria-labelledby="signin-code-entry">
       <h2 id="signin-code-entry" className="pos-signin-code-title">{copy.title}</h2>
       <p className="pos-signin-code-subtitle">{copy.subtitle}</p>
-      <label className="pos-signin-field">
-        <span>{copy.employeeCodeLabel}</span>
-        <input
-          className="pos-signin-input"
-          required
-          autoComplete="off"
-          value={model.employeeCode}
-          onChange={(event) => model.setEmployeeCode(event.target.value)}
-        />
-      </label>
-      <label className="pos-signin-field">
-        <span>{copy.pinLabel}</span>
-        <input
-          className="pos-signin-input"
-          type="password"
-          inputMode="numeric"
-          autoComplete="off"
-          required
-          minLength={4}
-          value={model.pin}
-          onChange={(event) => model.setPin(event.target.value)}
-        />
-      </label>
+      <SignInField label={copy.employeeCodeLabel} value={model.employeeCode} onChange={model.setEmployeeCode} />
+      <SignInField label={copy.pinLabel} kind="pin" value={model.pin} onChange={model.setPin} />
       <Button type="submit" disabled={busy}>{copy.submit}</Button>
       {model.failure ? <p className="pos-signin-failure" role="alert">{signInShellCopy.failure[model.failure]}</p> : null}
       <Button variant="ghost" disabled={busy} onClick={model.openReset}>{signInCopy.managerPinReset}</Button>

@@ -6,6 +6,7 @@ import { pinLengthAcceptable } from "../../shared/staff/pin-policy";
 import { approvalView, type AuthPort } from "./ports";
 import { pinResetCopy, type PinResetFailureCode } from "./sign-in-copy";
 import { initialsOf, pinResetFailureCode } from "./sign-in-rules";
+import { FIELD_PIN_MIN, SignInField } from "./SignInField";
 import { useDiscardPinEnrolmentOnLeave } from "./use-discard-pin-enrolment";
 
 export interface ManagerPinResetScreenProps {
@@ -16,8 +17,6 @@ export interface ManagerPinResetScreenProps {
   onDone: (employeeCode: string) => void;
 }
 
-/** The form's own rule for a PIN field; the PIN policy is the host's to enforce. */
-const FIELD_PIN_MIN = 4;
 const fieldPinLength = (pin: string) => Array.from(pin).length;
 
 /**
@@ -118,39 +117,9 @@ export function ManagerPinResetScreen({ auth, initialEmployeeCode, onDone }: Man
           ) : (
             <>
               <p className="pos-reset-note">{copy.approvalPrompt}</p>
-              <label className="pos-signin-field">
-                <span>{copy.employeeCodeLabel}</span>
-                <input
-                  className="pos-signin-input"
-                  required
-                  autoComplete="off"
-                  value={targetCode}
-                  onChange={(event) => setTargetCode(event.target.value)}
-                />
-              </label>
-              <label className="pos-signin-field">
-                <span>{copy.approverCodeLabel}</span>
-                <input
-                  className="pos-signin-input"
-                  required
-                  autoComplete="off"
-                  value={managerCode}
-                  onChange={(event) => setManagerCode(event.target.value)}
-                />
-              </label>
-              <label className="pos-signin-field">
-                <span>{copy.approverPinLabel}</span>
-                <input
-                  className="pos-signin-input"
-                  type="password"
-                  inputMode="numeric"
-                  autoComplete="off"
-                  required
-                  minLength={FIELD_PIN_MIN}
-                  value={managerPin}
-                  onChange={(event) => setManagerPin(event.target.value)}
-                />
-              </label>
+              <SignInField label={copy.employeeCodeLabel} value={targetCode} onChange={setTargetCode} />
+              <SignInField label={copy.approverCodeLabel} value={managerCode} onChange={setManagerCode} />
+              <SignInField label={copy.approverPinLabel} kind="pin" value={managerPin} onChange={setManagerPin} />
               <Button type="submit" disabled={busy}>{copy.approve}</Button>
             </>
           )}
@@ -176,34 +145,8 @@ export function ManagerPinResetScreen({ auth, initialEmployeeCode, onDone }: Man
           ) : (
             <>
               <p className="pos-reset-note">{copy.enrolPrompt}</p>
-              <label className="pos-signin-field">
-                <span>{copy.pinLabel}</span>
-                <input
-                  className="pos-signin-input"
-                  type="password"
-                  inputMode="numeric"
-                  autoComplete="off"
-                  required
-                  minLength={FIELD_PIN_MIN}
-                  disabled={!approved}
-                  value={newPin}
-                  onChange={(event) => setNewPin(event.target.value)}
-                />
-              </label>
-              <label className="pos-signin-field">
-                <span>{copy.confirmLabel}</span>
-                <input
-                  className="pos-signin-input"
-                  type="password"
-                  inputMode="numeric"
-                  autoComplete="off"
-                  required
-                  minLength={FIELD_PIN_MIN}
-                  disabled={!approved}
-                  value={confirmation}
-                  onChange={(event) => setConfirmation(event.target.value)}
-                />
-              </label>
+              <SignInField label={copy.pinLabel} kind="pin" disabled={!approved} value={newPin} onChange={setNewPin} />
+              <SignInField label={copy.confirmLabel} kind="pin" disabled={!approved} value={confirmation} onChange={setConfirmation} />
               <Button type="submit" disabled={!canSave}>{copy.save}</Button>
               <p className="pos-reset-hint">{copy.saveHint}</p>
             </>
