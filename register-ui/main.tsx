@@ -9,11 +9,13 @@ import { provideRegisterModules } from "./runtime/register-modules";
 import { registerSaleEngine } from "./sale/sale-engine-module";
 import { SaleScreenHost } from "./sale/SaleScreenHost";
 import { paymentSlots } from "./sale/payment-slots";
+import { promotionSlots } from "./sale/promotion-slots";
 import { provideSaleScreenSlots } from "./sale/sale-screen-slots";
 
 provideRegisterModules({ ProviderTree: RegisterProviderTree, saleEngine: registerSaleEngine });
 provideSaleStages({ ShiftGate });
 provideSaleStages({ SaleScreenHost });
 provideSaleScreenSlots(paymentSlots);
+provideSaleScreenSlots(promotionSlots);
 provideSaleScreenSlots({ BackOfficeOverlay: RuntimeBackOfficeOverlay });
 mountRegister(document);
