@@ -1,7 +1,11 @@
 // The coupon, member, gift and manual discount views on the selling screen.
 import { CouponDialog } from "./CouponDialog";
+import { MemberLookupDialog, MemberPanel, PointRedemptionDialog } from "./MemberViews";
 import type { SaleScreenSlots } from "./sale-screen-slots";
 
 export const promotionSlots: SaleScreenSlots = {
   CouponDialog,
+  MemberPanel,
+  MemberLookupDialog,
+  PointRedemptionDialog,
 };
