@@ -1,5 +1,6 @@
 // The coupon, member, gift and manual discount views on the selling screen.
 import { CouponDialog } from "./CouponDialog";
+import { GiftGuardDialog, GiftRewardNotice, ManagerGrantDialog } from "./GiftViews";
 import { MemberLookupDialog, MemberPanel, PointRedemptionDialog } from "./MemberViews";
 import type { SaleScreenSlots } from "./sale-screen-slots";
 
@@ -8,4 +9,7 @@ export const promotionSlots: SaleScreenSlots = {
   MemberPanel,
   MemberLookupDialog,
   PointRedemptionDialog,
+  GiftRewardNotice,
+  GiftGuardDialog,
+  ManagerGrantDialog,
 };
