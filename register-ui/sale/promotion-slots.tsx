@@ -1,6 +1,7 @@
 // The coupon, member, gift and manual discount views on the selling screen.
 import { CouponDialog } from "./CouponDialog";
 import { GiftGuardDialog, GiftRewardNotice, ManagerGrantDialog } from "./GiftViews";
+import { ManualDiscountApprovalDialog, ManualDiscountDialog } from "./ManualDiscountDialogs";
 import { MemberLookupDialog, MemberPanel, PointRedemptionDialog } from "./MemberViews";
 import type { SaleScreenSlots } from "./sale-screen-slots";
 
@@ -12,4 +13,6 @@ export const promotionSlots: SaleScreenSlots = {
   GiftRewardNotice,
   GiftGuardDialog,
   ManagerGrantDialog,
+  ManualDiscountDialog,
+  ManualDiscountApprovalDialog,
 };
