@@ -1,4 +1,5 @@
 // The coupon, member, gift and manual discount views on the selling screen.
+import "./promotion-views.css";
 import { CouponDialog } from "./CouponDialog";
 import { GiftGuardDialog, GiftRewardNotice, ManagerGrantDialog } from "./GiftViews";
 import { ManualDiscountApprovalDialog, ManualDiscountDialog } from "./ManualDiscountDialogs";
