@@ -115,7 +115,7 @@ export function MemberLookupDialog({ onClose, onSubmit }: MemberLookupSlotProps)
           value={phone}
           onChange={(event) => {
             setPhone(event.target.value.replace(/[^0-9]/g, ""));
-            if (!busyRef.current) setStatus("IDLE");
+            setStatus("IDLE");
           }}
         />
         {notice === null ? null : (
