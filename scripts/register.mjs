@@ -44,15 +44,21 @@ async function main() {
     console.error(`register: ${chosen.error}`);
     process.exit(2);
   }
+  // Standard error belongs to the host's own lines, so these notes go to standard output. Without a
+  // double the register still opens: its pairing screen shows the platform as unreachable and retries.
+  let answering = true;
   try {
     await fetch(chosen.origin, { signal: AbortSignal.timeout(3000) });
   } catch {
-    console.error(`register: no platform double answers at ${chosen.origin}; start it with \`npm start\` (or set POS_DOUBLE_URL)`);
-    process.exit(2);
+    answering = false;
   }
   // The host reads process.env, and a relaunch after pairing inherits it, so it is filled in place.
   Object.assign(process.env, registerEnvironment(process.env, chosen.origin));
-  console.error(`register: against the platform double at ${chosen.origin}`);
+  console.log(
+    answering
+      ? `register: against the platform double at ${chosen.origin}`
+      : `register: no platform double answers at ${chosen.origin} yet; start it with \`npm start\` (or set POS_DOUBLE_URL)`,
+  );
   await tsImport(resolve(import.meta.dirname, "..", "main", "entry.ts"), import.meta.url);
 }
 

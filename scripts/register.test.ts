@@ -1,5 +1,7 @@
 import { spawnSync } from "node:child_process";
-import { resolve } from "node:path";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 
 // The `npm run register` launcher: which double it points the host at, and what it fills in.
@@ -32,8 +34,16 @@ describe("the register launcher", () => {
     });
   });
 
-  it("stops with a plain message when no double answers, before any host starts", () => {
-    const run = spawnSync(process.execPath, [script], { env: { ...process.env, POS_DOUBLE_URL: "http://127.0.0.1:9" }, encoding: "utf8", timeout: 20_000 });
-    expect([run.status, run.stderr.trim()]).toEqual([2, "register: no platform double answers at http://127.0.0.1:9; start it with `npm start` (or set POS_DOUBLE_URL)"]);
+  it("starts the host even when no double answers, keeping its notes off standard error", () => {
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(process.env)) if (value !== undefined && !key.startsWith("DBUS")) env[key] = value;
+    env.POS_DOUBLE_URL = "http://127.0.0.1:9";
+    env.POS_USER_DATA_DIR = mkdtempSync(join(tmpdir(), "launcher-userdata-"));
+    env.POS_HEADLESS = "1";
+    // With no Secret Service on this bus-less environment the host itself refuses to start, which
+    // shows that the launcher handed over to it and that standard error holds the host's line alone.
+    const run = spawnSync(process.execPath, [script], { env, encoding: "utf8", timeout: 30_000 });
+    expect([run.status, run.stderr]).toEqual([1, "Vadu POS failed to start: OS credential encryption is unavailable\n"]);
+    expect(run.stdout.trim()).toBe("register: no platform double answers at http://127.0.0.1:9 yet; start it with `npm start` (or set POS_DOUBLE_URL)");
   });
 });
