@@ -1,0 +1,57 @@
+import { expect, test } from "@playwright/test";
+import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
+import { DEMO_SIGN_IN } from "../platform-double/seed";
+import { startBoundRegisterInChromium } from "./fixtures/bound-register";
+
+// On the bound register page a signed-in cashier with an open shift looks a member up by phone at
+// the double: an unknown number answers the not-found notice, the seeded member's number puts the
+// member card on the bill rail.
+
+test("the member lookup on the selling screen asks the double by phone and shows the member on the bill rail", async () => {
+  const { double, running, exit } = await startBoundRegisterInChromium();
+  try {
+    const page = await pageOfWindow(running!.window);
+    await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
+    await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
+    const [cashier] = DEMO_SIGN_IN;
+    const entry = page.getByRole("form", { name: "ใส่รหัสพนักงาน" });
+    await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(cashier.code);
+    await entry.getByLabel("PIN").fill(cashier.pin);
+    await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+    for (let read = 0; read < 2; read += 1) {
+      const acknowledge = page.getByRole("button", { name: "รับทราบ", exact: true });
+      await expect(acknowledge).toBeEnabled();
+      await acknowledge.click();
+    }
+    for (const label of ["นับเงินทอนในลิ้นชัก", "เปิดไฟและป้ายหน้าร้าน", "ตรวจวันหมดอายุสินค้าสด"]) {
+      await page.getByRole("button", { name: `ทำแล้ว: ${label}` }).click();
+    }
+    await page.getByRole("button", { name: "ไปเปิดกะการขาย" }).click();
+    await page.getByRole("group", { name: "จำนวนเงินทอนที่ใช้บ่อย" }).getByRole("button", { name: "1,000" }).click();
+    await page.getByRole("button", { name: "เปิดกะ" }).click();
+    await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeHidden();
+
+    const card = page.getByRole("region", { name: "สมาชิก" });
+    await expect(card.getByText("ยังไม่ได้เลือกสมาชิก")).toBeVisible();
+    await card.getByRole("button", { name: /ค้นหาสมาชิก/ }).click();
+    const dialog = page.getByRole("dialog", { name: "ค้นหาสมาชิก" });
+    const phone = dialog.getByRole("textbox", { name: "เบอร์โทรศัพท์" });
+    await expect(phone).toBeFocused();
+
+    await phone.fill("099-000-0000");
+    await expect(phone).toHaveValue("0990000000");
+    await phone.press("Enter");
+    await expect(dialog.getByRole("alert")).toContainText("ไม่พบสมาชิกที่ใช้เบอร์นี้");
+
+    await phone.fill("081 234 5678");
+    await expect(dialog.getByRole("alert")).toBeHidden();
+    await dialog.getByRole("button", { name: "ค้นหา", exact: true }).click();
+    await expect(dialog).toBeHidden();
+    await expect(card.getByText("มาลี ศรีสุข")).toBeVisible();
+    await expect(card.getByRole("button", { name: "ค้นหาสมาชิก - F4" })).toHaveText("มา");
+  } finally {
+    running?.host.quit();
+    expect(await exit).toBe(0);
+    await double.close();
+  }
+});
