@@ -49,6 +49,8 @@ test("the member lookup on the selling screen asks the double by phone and shows
     await expect(dialog).toBeHidden();
     await expect(card.getByText("มาลี ศรีสุข")).toBeVisible();
     await expect(card.getByRole("button", { name: "ค้นหาสมาชิก - F4" })).toHaveText("มา");
+    await expect(card.getByText("M000001 - SILVER - xxxxxx5678")).toBeVisible();
+    await expect(card.getByText("1250", { exact: true })).toBeVisible();
   } finally {
     running?.host.quit();
     expect(await exit).toBe(0);

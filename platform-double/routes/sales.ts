@@ -657,8 +657,15 @@ export const salesArea: RouteArea = {
       return tools.json(200, {
         matched: true,
         member_selection_token: token,
-        member: { member_id: member.id, member_code: member.member_code, display_name: member.display_name, tier: member.tier },
-        summary: { points_balance: member.points },
+        member: {
+          member_id: member.id,
+          member_number: member.member_code,
+          display_name: member.display_name,
+          tier: member.tier,
+          // The platform shows a phone with all but its last four digits hidden.
+          masked_phone: `${"x".repeat(Math.max(0, member.phone.length - 4))}${member.phone.slice(-4)}`,
+        },
+        summary: { point_balance: member.points },
         expires_at: iso(tools.now() + QUOTE_TTL_MS),
       });
     });

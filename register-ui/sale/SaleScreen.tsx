@@ -574,7 +574,7 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
         <PointRedemptionDialog
           available={typeof state.member?.point_balance === "string" ? state.member.point_balance : "0"}
           onClose={() => setBillDialog(null)}
-          onSubmit={(points) => void machine.changePoints(points)}
+          onSubmit={(points) => machine.changePoints(points)}
         />
       ) : null}
       {billDialog === "COUPON" && CouponDialog !== undefined ? (

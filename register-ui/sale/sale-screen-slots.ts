@@ -75,7 +75,7 @@ export interface MemberLookupSlotProps {
 export interface PointRedemptionSlotProps {
   readonly available: string;
   readonly onClose: () => void;
-  readonly onSubmit: (points: string) => void;
+  readonly onSubmit: (points: string) => void | Promise<unknown>;
 }
 
 export interface CouponDialogSlotProps {
