@@ -1,6 +1,7 @@
 import "../design-kit/design-kit.css";
 import "./main.css";
-import { RuntimeBackOfficeOverlay } from "./back-office/BackOfficeOverlay";
+import { provideBackOfficeScreens, RuntimeBackOfficeOverlay } from "./back-office/BackOfficeOverlay";
+import { marketingBackOfficeScreens } from "./back-office/marketing/marketing-screen";
 import { ShiftGate } from "./back-office/ShiftGate";
 import { RegisterProviderTree } from "./providers/RegisterProviderTree";
 import { provideSaleStages } from "./providers/sale-stages";
@@ -18,4 +19,5 @@ provideSaleStages({ SaleScreenHost });
 provideSaleScreenSlots(paymentSlots);
 provideSaleScreenSlots(promotionSlots);
 provideSaleScreenSlots({ BackOfficeOverlay: RuntimeBackOfficeOverlay });
+provideBackOfficeScreens(marketingBackOfficeScreens);
 mountRegister(document);
