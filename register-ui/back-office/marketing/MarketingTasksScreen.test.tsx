@@ -131,9 +131,17 @@ describe("MarketingTasksScreen", () => {
     expect(rows()[0]).toHaveAttribute("aria-current", "true");
   });
 
-  it("refresh reloads the list", () => {
-    const { reload } = show(loaded([]));
+  it("refresh reloads the list and clears the capture's failure; choosing another task starts its capture clean", () => {
+    const { reload } = show(loaded([marketingTask({ requires_photo: true, due_on: "2027-01-01" }), marketingTask({ due_on: "2027-01-02" })]));
+    fireEvent.change(screen.getByLabelText("หมายเหตุถึง HQ (ถ้ามี)"), { target: { value: "โน้ต" } });
+    fireEvent.click(screen.getByRole("button", { name: "ส่งให้ HQ ตรวจ" }));
+    expect(screen.getByRole("alert")).toHaveTextContent("จำเป็นต้องแนบรูปอย่างน้อย 1 รูป");
     fireEvent.click(screen.getByRole("button", { name: "รีเฟรช" }));
     expect(reload).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("alert")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "ส่งให้ HQ ตรวจ" }));
+    fireEvent.click(rows()[1]!);
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByLabelText("หมายเหตุถึง HQ (ถ้ามี)")).toHaveValue("");
   });
 });
