@@ -14,6 +14,7 @@ import { AppVersionLabel } from "../widgets/AppVersionLabel";
 import { allowedBackOfficeMenu, backOfficeCopy, MARKETING_FRESH_MS, type BackOfficeMenuId, type BackOfficeMenuRow } from "./back-office-menu";
 import { CashDrawerScreen } from "./CashDrawerScreen";
 import { DisplaySettingsScreen } from "./DisplaySettingsScreen";
+import { PrinterSettingsScreen } from "./printer-settings/PrinterSettingsScreen";
 import { outstandingMarketingCount, overdueMarketingCount, useMarketingTasks, type MarketingTaskPhase } from "./marketing-tasks";
 
 const copy = backOfficeCopy;
@@ -62,6 +63,7 @@ export type BackOfficeScreen = ComponentType<BackOfficeScreenInputs>;
 const OWN_SCREENS: Partial<Record<BackOfficeMenuId, BackOfficeScreen>> = {
   CASH_DRAWER: ({ shifts, permissions }) => <CashDrawerScreen shifts={shifts} permissions={permissions} />,
   DISPLAY: ({ display, onDirtyChange }) => <DisplaySettingsScreen runtime={display} onDirtyChange={onDirtyChange} />,
+  PRINTER: ({ printer, onDirtyChange }) => <PrinterSettingsScreen runtime={printer} onDirtyChange={onDirtyChange} />,
 };
 
 let providedScreens: Partial<Record<BackOfficeMenuId, BackOfficeScreen>> = {};
