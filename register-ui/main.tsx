@@ -1,6 +1,7 @@
 import "../design-kit/design-kit.css";
 import "./main.css";
 import { provideBackOfficeScreens, RuntimeBackOfficeOverlay } from "./back-office/BackOfficeOverlay";
+import { dashboardBackOfficeScreens } from "./back-office/dashboard/BranchDashboardScreen";
 import { marketingBackOfficeScreens } from "./back-office/marketing/marketing-screen";
 import { ShiftGate } from "./back-office/ShiftGate";
 import { RegisterProviderTree } from "./providers/RegisterProviderTree";
@@ -20,4 +21,5 @@ provideSaleScreenSlots(paymentSlots);
 provideSaleScreenSlots(promotionSlots);
 provideSaleScreenSlots({ BackOfficeOverlay: RuntimeBackOfficeOverlay });
 provideBackOfficeScreens(marketingBackOfficeScreens);
+provideBackOfficeScreens(dashboardBackOfficeScreens);
 mountRegister(document);
