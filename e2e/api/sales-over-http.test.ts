@@ -26,6 +26,7 @@ import { createSessionContextReader, createVerificationHandleOpener } from "../.
 import { managerGrantsArea } from "../../platform-double/routes/manager-grants";
 import { posAuthArea } from "../../platform-double/routes/pos-auth";
 import { salesArea } from "../../platform-double/routes/sales";
+import { branchDashboardView } from "../../register-ui/back-office/dashboard/dashboard-model";
 import { shiftsArea } from "../../platform-double/routes/shifts";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
@@ -166,6 +167,7 @@ describe("the sale road over HTTP", () => {
     expect(dashboard.today).toEqual({ net_minor: "3400", bill_count: 1, avg_basket_minor: "3400" });
     expect(dashboard.month.by_method).toContainEqual({ method: "CASH", paid_minor: "3400" });
     expect(dashboard.daily.at(-1)).toEqual({ business_date: receipt.receipt.content.receipt.business_date, net_minor: "3400" });
+    expect(branchDashboardView(dashboard).today).toEqual({ net: "฿34.00", billCount: "1", avgBasket: "฿34.00" });
 
     const sent = await requests();
     const writes = sent.filter((r) => r.method === "POST" && r.path !== "/pos-api-v1/catalog/barcode-lookups");
