@@ -14,6 +14,21 @@ import { marketingArea } from "../../platform-double/routes/marketing";
 import { posAuthArea } from "../../platform-double/routes/pos-auth";
 import { DEMO_SIGN_IN, defaultSeed } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
+import { outstandingMarketingCount, overdueMarketingCount, type MarketingTaskList } from "../../register-ui/back-office/marketing-tasks";
+import {
+  acceptablePhoto,
+  assetSizeText,
+  attachingBlocked,
+  briefParagraphs,
+  isPdfAsset,
+  MAX_PHOTO_BYTES,
+  marketingDueText,
+  marketingInstant,
+  openPhotos,
+  previousSubmission,
+  sortMarketingTasks,
+  type MarketingTask,
+} from "../../register-ui/back-office/marketing/marketing-model";
 import { command, controlOf, expectProofsVerify, failureOf, signedInRegister, type RegisterSession } from "./register-ops.fixture";
 
 // Stock, count sessions, requisitions, transfers, equipment and marketing operations over the
@@ -200,36 +215,91 @@ describe("equipment over real HTTP", () => {
 });
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x0d, 0x0a, 0x0d, 0x0a]);
+const WEBP = new Uint8Array([0x52, 0x49, 0x46, 0x46, 0x08, 0x00, 0x00, 0x00, 0x57, 0x45, 0x42, 0x50, 0x56, 0x50, 0x38, 0x20]);
 
 describe("marketing over real HTTP", () => {
   it("uploads evidence as one photo part with a caption field only when given, then submits under the version", async () => {
     const marketing = createMarketingOperations(session.client);
-    const tasks = (await marketing.listMarketingTasks()) as { data: { task_id: string; version: number; assets: { url: string }[] }[] };
-    const task = tasks.data[0]!;
+    const list = async () => {
+      const answer = (await marketing.listMarketingTasks()) as MarketingTaskList;
+      return { businessDate: answer.business_date, tasks: sortMarketingTasks(answer.data as MarketingTask[]) };
+    };
+    const pending = async () => (await list()).tasks.find((t) => t.state === "PENDING")!;
+    const task = await pending();
     // The artwork links the platform hands out are the signed reads a host may open.
-    expect(task.assets.every((a) => isOpenableMarketingAssetUrl(a.url, double.url))).toBe(true);
+    expect(task.assets.every((a) => isOpenableMarketingAssetUrl(a.access_url, double.url))).toBe(true);
 
-    await expectProblem(marketing.submitMarketingTask({ taskId: task.task_id, expectedVersion: task.version }, command()), "MARKETING_EVIDENCE_REQUIRED");
-    const first = (await marketing.addMarketingEvidence({ taskId: task.task_id, mimeType: "image/jpeg", bytes: JPEG, caption: "ตู้แช่หน้าร้าน" }, command())) as {
-      evidence: { caption: string | null; byte_length: number };
-    };
-    expect(first.evidence).toMatchObject({ caption: "ตู้แช่หน้าร้าน", byte_length: JPEG.length });
-    const second = (await marketing.addMarketingEvidence({ taskId: task.task_id, mimeType: "image/jpeg", bytes: JPEG, caption: null }, command())) as { evidence: { caption: null } };
-    expect(second.evidence.caption).toBeNull();
-    const third = (await marketing.addMarketingEvidence({ taskId: task.task_id, mimeType: "image/jpeg", bytes: JPEG, caption: "" }, command())) as {
-      task_version: number;
-      evidence: { caption: string };
-    };
-    expect(third.evidence.caption).toBe("");
-    await expectProblem(marketing.addMarketingEvidence({ taskId: task.task_id, mimeType: "image/png", bytes: JPEG, caption: null }, command()), "MEDIA_REJECTED");
+    await expectProblem(marketing.submitMarketingTask({ taskId: task.marketing_task_id, expectedVersion: task.version }, command()), "EVIDENCE_REQUIRED");
+    const upload = (mimeType: string, bytes: Uint8Array, caption: string | null) =>
+      marketing.addMarketingEvidence({ taskId: task.marketing_task_id, mimeType, bytes, caption }, command()) as Promise<{
+        evidence_id: string;
+        caption: string | null;
+        byte_size: number;
+        submission_number: number;
+      }>;
+    const first = await upload("image/jpeg", JPEG, "ตู้แช่หน้าร้าน");
+    expect(first).toMatchObject({ caption: "ตู้แช่หน้าร้าน", byte_size: JPEG.length, submission_number: 1 });
+    expect((await upload("image/jpeg", JPEG, null)).caption).toBeNull();
+    expect((await upload("image/webp", WEBP, "")).caption).toBe("");
+    await expectProblem(upload("image/png", JPEG, null), "VALIDATION_FAILED");
 
-    await expectProblem(marketing.submitMarketingTask({ taskId: task.task_id, expectedVersion: task.version }, command()), "VERSION_CONFLICT");
-    expect(await marketing.submitMarketingTask({ taskId: task.task_id, expectedVersion: third.task_version }, command())).toMatchObject({ status: "SUBMITTED" });
+    // The photographs wait in the open submission until the task is sent.
+    const loaded = await pending();
+    expect(openPhotos(loaded).map((p) => p.evidence_id)).toHaveLength(3);
+    expect(openPhotos(loaded)[0]!.evidence_id).toBe(first.evidence_id);
+    expect(previousSubmission(loaded)).toBeNull();
+    await expectProblem(marketing.submitMarketingTask({ taskId: task.marketing_task_id, expectedVersion: task.version }, command()), "VERSION_CONFLICT");
+    expect(await marketing.submitMarketingTask({ taskId: task.marketing_task_id, expectedVersion: loaded.version }, command())).toMatchObject({
+      state: "SUBMITTED",
+      submission_count: 1,
+    });
+    const sent = (await list()).tasks.find((t) => t.marketing_task_id === task.marketing_task_id)!;
+    expect(previousSubmission(sent)?.photos).toHaveLength(3);
+    expect(openPhotos(sent)).toEqual([]);
+    await expectProblem(upload("image/jpeg", JPEG, null), "INVALID_STATE_TRANSITION");
 
     const uploads = (await control.requests()).filter((r) => r.path.endsWith("/evidence"));
     expect(uploads.every((r) => r.query === "" && r.headers["content-type"]!.startsWith("multipart/form-data; boundary="))).toBe(true);
-    expect(uploads.map((r) => (r.body.match(/name="caption"/g) ?? []).length)).toEqual([1, 0, 1, 0]);
+    expect(uploads.map((r) => (r.body.match(/name="caption"/g) ?? []).length)).toEqual([1, 0, 1, 0, 0]);
     expect(uploads.every((r) => r.body.includes('name="photo"; filename="photo"'))).toBe(true);
     await expectProofsVerify(double, session.pair, await control.requests());
+  });
+
+  it("answers a list the register's marketing screen reads as it stands", async () => {
+    const answer = (await createMarketingOperations(session.client).listMarketingTasks()) as MarketingTaskList;
+    const tasks = sortMarketingTasks(answer.data as MarketingTask[]);
+    expect(tasks.map((t) => t.state)).toEqual(["REJECTED", "PENDING"]);
+    expect(outstandingMarketingCount(tasks)).toBe(2);
+    expect(overdueMarketingCount(tasks)).toBe(tasks.filter((t) => t.due_on < answer.business_date).length);
+    for (const task of tasks) {
+      expect(marketingDueText(task, answer.business_date)).toMatch(/^ครบกำหนด /);
+      expect(briefParagraphs(task.brief_md).length).toBeGreaterThan(0);
+      expect(task.assets.map((a) => assetSizeText(a.byte_size)).every((t) => / (KB|MB)$/.test(t))).toBe(true);
+      expect(attachingBlocked(task)).toBe(false);
+    }
+    const rejected = tasks[0]!;
+    expect(rejected).toMatchObject({ rejection_count: 1, review_note: expect.any(String) });
+    expect(marketingInstant(rejected.reviewed_at!).getTime()).not.toBeNaN();
+    expect(previousSubmission(rejected)?.photos.every((p) => isOpenableMarketingAssetUrl(p.access_url, double.url))).toBe(true);
+    expect(tasks[1]!.assets.map(isPdfAsset)).toEqual([true, false]);
+  });
+
+  it.each([
+    ["a WebP photo of exactly the limit", "image/webp", MAX_PHOTO_BYTES, null],
+    ["a photo one byte over the limit", "image/jpeg", MAX_PHOTO_BYTES + 1, "VALIDATION_FAILED"],
+  ])("takes photos by the screen's own size rule: %s", async (_, mimeType, size, code) => {
+    const marketing = createMarketingOperations(session.client);
+    const answer = (await marketing.listMarketingTasks()) as MarketingTaskList;
+    const task = (answer.data as MarketingTask[]).find((t) => t.state === "REJECTED")!;
+    const bytes = new Uint8Array(size);
+    bytes.set(mimeType === "image/webp" ? WEBP : JPEG);
+    expect(acceptablePhoto({ type: mimeType, size })).toBe(code === null);
+    const call = marketing.addMarketingEvidence({ taskId: task.marketing_task_id, mimeType, bytes, caption: null }, command());
+    if (code === null) {
+      const evidence = (await call) as { evidence_id: string; submission_number: number };
+      expect(evidence.submission_number).toBe(task.submission_count + 1);
+    } else {
+      await expectProblem(call, code);
+    }
   });
 });

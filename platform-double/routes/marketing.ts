@@ -2,61 +2,133 @@ import { createHash } from "node:crypto";
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { iso, requireVersion, signedInCaller, strictBody } from "./ops-support";
+import { branchDate, iso, requireVersion, signedInCaller, strictBody } from "./ops-support";
 
 // The branch's marketing tasks with their artwork as signed storage reads, photo evidence taken
 // as multipart uploads, and the submission of a task for review.
 
-export const EVIDENCE_LIMIT_BYTES = 5 * 1024 * 1024;
+export const EVIDENCE_LIMIT_BYTES = 10 * 1024 * 1024;
+export const OPEN_PHOTO_LIMIT = 8;
+export const SUBMISSION_LIMIT = 20;
 
 interface Evidence {
   readonly evidence_id: string;
+  readonly marketing_task_id: string;
+  readonly submission_number: number;
   readonly caption: string | null;
-  readonly media_type: string;
-  readonly byte_length: number;
+  readonly mime_type: string;
+  readonly byte_size: number;
   readonly sha256: string;
   readonly uploaded_at: string;
   readonly uploaded_by: string;
 }
 
+interface AssetFile {
+  readonly marketing_asset_id: string;
+  readonly title: string;
+  readonly mime_type: string;
+  readonly byte_size: number;
+}
+
 interface MarketingTask {
-  readonly task_id: string;
+  readonly marketing_task_id: string;
   readonly title: string;
   readonly brief_md: string;
   readonly due_on: string;
-  status: "OPEN" | "SUBMITTED" | "APPROVED" | "REJECTED";
+  state: "PENDING" | "SUBMITTED" | "APPROVED" | "REJECTED";
+  readonly requires_photo: boolean;
+  readonly awaiting_delivery: boolean;
+  submission_count: number;
+  rejection_count: number;
   version: number;
-  readonly asset_files: readonly string[];
+  review_note: string | null;
+  reviewed_at: string | null;
+  readonly assets: readonly AssetFile[];
+  /** Every photograph taken, sent or open, by the submission it belongs to. */
   readonly evidence: Evidence[];
 }
+
+const seededEvidence = (taskId: string, index: number): Evidence => ({
+  evidence_id: `5e1d0c2b-3a49-4f8e-9d7c-6b5a4f3e2d${String(index).padStart(2, "0")}`,
+  marketing_task_id: taskId,
+  submission_number: 1,
+  caption: null,
+  mime_type: "image/jpeg",
+  byte_size: 48_213,
+  sha256: createHash("sha256").update(taskId).digest("hex"),
+  uploaded_at: "2026-12-20T03:15:00.000Z",
+  uploaded_by: "00000000-0000-4000-8000-000000000000",
+});
 
 const marketingState = (tools: DoubleTools) =>
   tools.state.area("marketing", (data) => {
     const tasks = new Map<string, MarketingTask[]>();
     data.branches.forEach((branch, index) => {
+      const n = String(index).padStart(2, "0");
+      const rejectedId = `1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b5d${n}`;
       tasks.set(branch.id, [
         {
-          task_id: `1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c${String(index).padStart(2, "0")}`,
+          marketing_task_id: `1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c${n}`,
           title: "ติดโปสเตอร์เครื่องดื่มลด 10%",
           brief_md: "ติดโปสเตอร์ที่ **ตู้แช่** และถ่ายรูปให้เห็นป้ายราคา",
           due_on: "2027-01-31",
-          status: "OPEN",
+          state: "PENDING",
+          requires_photo: true,
+          awaiting_delivery: false,
+          submission_count: 0,
+          rejection_count: 0,
           version: 1,
-          asset_files: ["drinks-poster-a3.pdf", "shelf-talker.png"],
+          review_note: null,
+          reviewed_at: null,
+          assets: [
+            { marketing_asset_id: `7c3e9a10-2b4d-4e6f-8a1c-3d5e7f9b1a${n}`, title: "โปสเตอร์เครื่องดื่ม A3", mime_type: "application/pdf", byte_size: 2_411_520 },
+            { marketing_asset_id: `7c3e9a10-2b4d-4e6f-8a1c-3d5e7f9b2b${n}`, title: "ป้ายชั้นวาง", mime_type: "image/png", byte_size: 318_764 },
+          ],
           evidence: [],
+        },
+        {
+          marketing_task_id: rejectedId,
+          title: "จัดมุมขนมต้อนรับปีใหม่",
+          brief_md: "จัดขนมชุดปีใหม่ที่ชั้น **หน้าแคชเชียร์**\n\nถ่ายให้เห็นทั้งชั้น",
+          due_on: "2027-01-15",
+          state: "REJECTED",
+          requires_photo: true,
+          awaiting_delivery: false,
+          submission_count: 1,
+          rejection_count: 1,
+          version: 3,
+          review_note: "รูปมืด มองไม่เห็นป้ายราคา กรุณาถ่ายใหม่",
+          reviewed_at: "2026-12-21T02:00:00.000Z",
+          assets: [],
+          evidence: [seededEvidence(rejectedId, index)],
         },
       ]);
     });
     return tasks;
   });
 
-function taskAnswer(tools: DoubleTools, task: MarketingTask) {
-  const { asset_files, ...rest } = task;
+const signedRead = (tools: DoubleTools, ...path: string[]) =>
+  `${tools.origin}/storage/v1/object/sign/marketing/${path.map(encodeURIComponent).join("/")}?token=${tools.token(18)}`;
+
+const openPhotoCount = (task: MarketingTask) => task.evidence.filter((e) => e.submission_number === task.submission_count + 1).length;
+
+function evidenceAnswer(tools: DoubleTools, evidence: Evidence) {
+  return { ...structuredClone(evidence), access_url: signedRead(tools, evidence.marketing_task_id, "evidence", evidence.evidence_id) };
+}
+
+/** A task as the branch sees it on its business date. */
+function taskAnswer(tools: DoubleTools, task: MarketingTask, businessDate: string) {
+  const { evidence, assets, ...rest } = task;
+  const numbers = [...new Set(evidence.map((e) => e.submission_number))].sort((a, b) => a - b);
   return {
     ...structuredClone(rest),
-    assets: asset_files.map((name) => ({
-      name,
-      url: `${tools.origin}/storage/v1/object/sign/marketing/${encodeURIComponent(task.task_id)}/${encodeURIComponent(name)}?token=${tools.token(18)}`,
+    overdue: (task.state === "PENDING" || task.state === "REJECTED") && task.due_on < businessDate,
+    assets: assets.map((asset) => ({ ...asset, access_url: signedRead(tools, task.marketing_task_id, asset.marketing_asset_id) })),
+    submissions: numbers.map((submission_number) => ({
+      submission_number,
+      photos: evidence
+        .filter((e) => e.submission_number === submission_number)
+        .map((e) => ({ evidence_id: e.evidence_id, access_url: evidenceAnswer(tools, e).access_url })),
     })),
   };
 }
@@ -96,20 +168,27 @@ function acceptedPhoto(type: string | null, data: Buffer): boolean {
   if (data.length === 0 || data.length > EVIDENCE_LIMIT_BYTES) return false;
   if (type === "image/jpeg") return data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
   if (type === "image/png") return data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  if (type === "image/webp") return data.subarray(0, 4).toString("latin1") === "RIFF" && data.subarray(8, 12).toString("latin1") === "WEBP";
   return false;
 }
+
+const takesWork = (task: MarketingTask) => task.state === "PENDING" || task.state === "REJECTED";
 
 export const marketingArea: RouteArea = {
   register(api) {
     const taskOf = (req: DoubleRequest, tools: DoubleTools, branchId: string) => {
-      const task = marketingState(tools).get(branchId)?.find((t) => t.task_id === req.params.taskId);
+      const task = marketingState(tools).get(branchId)?.find((t) => t.marketing_task_id === req.params.taskId);
       if (!task) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such marketing task at this branch.");
       return task;
     };
 
     api.route("GET", "/pos-api-v1/marketing/tasks", async (req, tools: DoubleTools) => {
       const { branchId } = await signedInCaller(req, tools);
-      return tools.json(200, { data: (marketingState(tools).get(branchId) ?? []).map((t) => taskAnswer(tools, t)) });
+      const businessDate = branchDate(tools, branchId);
+      return tools.json(200, {
+        data: (marketingState(tools).get(branchId) ?? []).map((t) => taskAnswer(tools, t, businessDate)),
+        business_date: businessDate,
+      });
     });
 
     api.route("POST", "/pos-api-v1/marketing/tasks/:taskId/evidence", async (req, tools: DoubleTools) => {
@@ -124,21 +203,31 @@ export const marketingArea: RouteArea = {
           tools.refuse(400, "VALIDATION_FAILED", "One photo file and at most one caption are expected.");
         }
         const task = taskOf(req, tools, branchId);
-        if (task.status !== "OPEN" && task.status !== "REJECTED") tools.refuse(409, "MARKETING_TASK_CLOSED", "The task takes no more evidence.");
+        if (!takesWork(task)) tools.refuse(409, "INVALID_STATE_TRANSITION", "The task takes no more evidence.");
+        if (task.submission_count >= SUBMISSION_LIMIT) tools.refuse(409, "SUBMISSION_LIMIT_EXCEEDED", "The task has been sent as often as it may be.");
+        if (openPhotoCount(task) >= OPEN_PHOTO_LIMIT) tools.refuse(409, "EVIDENCE_LIMIT_EXCEEDED", "This submission holds as many photos as it may.");
         const photo = photos[0]!;
-        if (!acceptedPhoto(photo.contentType, photo.data)) tools.refuse(422, "MEDIA_REJECTED", "The evidence is not a JPEG or PNG photo within the limit.");
+        if (!acceptedPhoto(photo.contentType, photo.data)) {
+          tools.refuse(400, "VALIDATION_FAILED", {
+            detail: "The evidence is not a JPEG, PNG or WebP photo within the limit.",
+            errors: [{ pointer: "/photo", code: "INVALID" }],
+          });
+        }
+        const caption = captions[0] ? captions[0].data.toString("utf8") : null;
         const evidence: Evidence = {
           evidence_id: tools.id(),
-          caption: captions[0] ? captions[0].data.toString("utf8") : null,
-          media_type: photo.contentType!,
-          byte_length: photo.data.length,
+          marketing_task_id: task.marketing_task_id,
+          submission_number: task.submission_count + 1,
+          caption,
+          mime_type: photo.contentType!,
+          byte_size: photo.data.length,
           sha256: createHash("sha256").update(photo.data).digest("hex"),
           uploaded_at: iso(tools.now()),
           uploaded_by: employee.id,
         };
         task.evidence.push(evidence);
         task.version += 1;
-        return tools.json(201, { task_id: task.task_id, task_version: task.version, evidence });
+        return tools.json(201, evidenceAnswer(tools, evidence));
       });
     });
 
@@ -148,11 +237,15 @@ export const marketingArea: RouteArea = {
         const input = strictBody(req, tools, ["expected_version"]);
         const task = taskOf(req, tools, branchId);
         requireVersion(tools, input.expected_version, task.version);
-        if (task.status !== "OPEN" && task.status !== "REJECTED") tools.refuse(409, "MARKETING_TASK_CLOSED", "The task has been submitted.");
-        if (task.evidence.length === 0) tools.refuse(409, "MARKETING_EVIDENCE_REQUIRED", "Add a photo before submitting.");
-        task.status = "SUBMITTED";
+        if (!takesWork(task)) tools.refuse(409, "INVALID_STATE_TRANSITION", "The task has been submitted.");
+        if (task.submission_count >= SUBMISSION_LIMIT) tools.refuse(409, "SUBMISSION_LIMIT_EXCEEDED", "The task has been sent as often as it may be.");
+        if (task.requires_photo && openPhotoCount(task) === 0) tools.refuse(409, "EVIDENCE_REQUIRED", "Add a photo before submitting.");
+        task.state = "SUBMITTED";
+        task.submission_count += 1;
+        task.review_note = null;
+        task.reviewed_at = null;
         task.version += 1;
-        return tools.json(200, taskAnswer(tools, task));
+        return tools.json(200, taskAnswer(tools, task, branchDate(tools, branchId)));
       });
     });
   },
