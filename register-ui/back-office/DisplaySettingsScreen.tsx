@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Button } from "../../design-kit/Button";
 import type { DisplayBridge } from "../../shared/contracts/pos-channels";
+import { useDirtyReport } from "./use-dirty-report";
 
 export const displayCopy = {
   title: "การแสดงผล",
@@ -71,12 +72,7 @@ export function DisplaySettingsScreen({ runtime, onDirtyChange }: {
   }, [port, attempt]);
 
   const dirty = load.status === "LOADED" && edited !== null && edited !== load.saved.preference.startFullscreen;
-  const report = useRef(onDirtyChange);
-  report.current = onDirtyChange;
-  useEffect(() => {
-    report.current?.(dirty);
-  }, [dirty]);
-  useEffect(() => () => report.current?.(false), []);
+  useDirtyReport(dirty, onDirtyChange);
 
   if (port === null) {
     return (

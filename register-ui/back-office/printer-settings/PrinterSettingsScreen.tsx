@@ -10,6 +10,7 @@ import {
   presenceKeyOf, presenceText, presenceTone, presenceViewOf, printerCopy as copy, printerDraftOf, sameDraft, stepTearOff, testResultOf,
   validatePrinterDraft, type PresenceCheckState, type PrinterDraft, type TestLane, type TestOutcome, type TestPrintState,
 } from "./printer-model";
+import { useDirtyReport } from "../use-dirty-report";
 
 type Load =
   | { readonly status: "LOADING" }
@@ -87,12 +88,7 @@ export function PrinterSettingsScreen({ runtime, onDirtyChange }: {
 
   const savedDraft = load.status === "LOADED" ? printerDraftOf(load.saved.settings) : null;
   const dirty = savedDraft !== null && draft !== null && !sameDraft(draft, savedDraft);
-  const report = useRef(onDirtyChange);
-  report.current = onDirtyChange;
-  useEffect(() => {
-    report.current?.(dirty);
-  }, [dirty]);
-  useEffect(() => () => report.current?.(false), []);
+  useDirtyReport(dirty, onDirtyChange);
 
   if (port === null) {
     return (
