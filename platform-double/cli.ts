@@ -1,7 +1,8 @@
 import { startDouble } from "./server";
 
-// `npm run double -- --port N [--pages DIR] [--no-control]`: the double on its own, for the demo
-// and for hand testing. Prints one line once it answers.
+// `npm run double -- --port N [--pages DIR] [--no-control] [--data DIR [--fresh]]`: the double on
+// its own, for the demo and for hand testing. Prints one line once it answers. With `--data` the
+// shop is kept in that folder across restarts; `--fresh` starts it over.
 
 function fail(message: string): never {
   process.stderr.write(`platform double: ${message}\n`);
@@ -12,6 +13,8 @@ function parseArgs(argv: readonly string[]) {
   let port = 0;
   let pagesDir: string | undefined;
   let control = true;
+  let dataDir: string | undefined;
+  let fresh = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === "--port") {
@@ -23,15 +26,28 @@ function parseArgs(argv: readonly string[]) {
       if (!pagesDir) fail("--pages needs a folder");
     } else if (arg === "--no-control") {
       control = false;
+    } else if (arg === "--data") {
+      dataDir = argv[++i];
+      if (!dataDir) fail("--data needs a folder");
+    } else if (arg === "--fresh") {
+      fresh = true;
     } else {
       fail(`unknown argument ${arg}`);
     }
   }
-  return { port, pagesDir, control };
+  if (fresh && dataDir === undefined) fail("--fresh needs --data");
+  return { port, pagesDir, control, dataDir, fresh };
 }
 
 const args = parseArgs(process.argv.slice(2));
-const double = await startDouble({ port: args.port, control: args.control, ...(args.pagesDir ? { pagesDir: args.pagesDir } : {}) });
+const double = await startDouble({
+  port: args.port,
+  control: args.control,
+  ...(args.pagesDir ? { pagesDir: args.pagesDir } : {}),
+  ...(args.dataDir ? { dataDir: args.dataDir, fresh: args.fresh } : {}),
+});
+const start = double.stateFile?.start;
+if (start?.kind === "replaced") process.stderr.write(`platform double: ${start.reason}; the demo shop starts over (the old file is kept as .unreadable)\n`);
 process.stdout.write(`platform double listening on ${double.url}\n`);
 
 let closing = false;

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { Refusal, type DoubleAnswer, type DoubleRequest } from "./http";
 import { problemAnswer } from "./problem";
-import type { DoubleState } from "./state";
+import type { DoubleState, IdempotentEntry } from "./state";
 
 const KEY_SHAPE = /^[\x21-\x7e]{1,255}$/;
 
@@ -48,10 +48,12 @@ export async function idempotent(
       throw error;
     }
   })();
-  state.idempotency.set(slot, { fingerprint, answer });
+  const entry: IdempotentEntry = { fingerprint, answer };
+  state.idempotency.set(slot, entry);
   try {
     const settled = await answer;
     if (settled.status >= 500) state.idempotency.delete(slot);
+    else entry.settled = settled;
     return settled;
   } catch (error) {
     state.idempotency.delete(slot);

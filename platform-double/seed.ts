@@ -23,6 +23,8 @@ export interface SeedBranch {
   address: string;
   /** The revenue department's branch number printed on tax invoices ("00000" is the head office). */
   tax_branch_code: string;
+  /** The cash difference at a shift's close that a cashier may leave without a manager, satang. */
+  variance_threshold_minor: string;
 }
 
 export interface SeedRegister {
@@ -127,6 +129,7 @@ export interface SeedData {
 export const DEMO_SIGN_IN = [
   { code: "CASHIER", pin: "111111" },
   { code: "MANAGER", pin: "222222" },
+  { code: "MANAGER2", pin: "333333" },
 ] as const;
 
 const TENANT_ID = "82410b68-56ef-4b42-8e4a-89e9c33a1e64";
@@ -141,16 +144,62 @@ const CAT_HOUSEHOLD = "f6d7248d-ec14-429b-9e66-696474e7937b";
 const ALL_DAY_FROM = "2026-01-01T00:00:00+07:00";
 const ALL_DAY_TO = "2027-12-31T23:59:59+07:00";
 
-const CASHIER_PERMISSIONS = ["sale.create", "sale.void_line", "shift.open", "shift.close", "inventory.count"];
+// The rights of the two roles. The register's screens check the spec's keys (menus, buttons); the
+// double's own routes check some older keys (`shift.open`, `shift.close`), which the roles keep.
+const CASHIER_PERMISSIONS = [
+  "sale.create",
+  "sale.void_line",
+  "shift.open",
+  "shift.close",
+  "shift.begin_closing",
+  "shift.cash_movement.create",
+  "shift.no_sale.create",
+  "backoffice.cash.read",
+  "inventory.count",
+  "marketing.task.read",
+  "marketing.evidence.submit",
+  "backoffice.roster.read",
+];
 const MANAGER_PERMISSIONS = [
   ...CASHIER_PERMISSIONS,
-  "sale.manual_discount.approve",
+  // every menu and button of the register's back office
+  "backoffice.dashboard.read",
+  "backoffice.storage.read",
+  "inventory.adjust",
+  "inventory.cross_branch.read",
+  "equipment.holding.read",
+  "equipment.holding.adjust",
+  "equipment.count.submit",
+  "requisition.read",
+  "requisition.create",
+  "requisition.cancel",
+  "requisition.cancel.any",
+  "transfer.receive",
+  "transfer.pick",
+  "transfer.dispatch",
+  "backoffice.printer.manage",
+  "backoffice.display.manage",
+  "backoffice.staff.manage",
+  "employee.pin.reset",
+  "backoffice.roster.manage",
+  "backoffice.signin_log.read",
+  // approvals with the manager's code and PIN
   "shift.variance.approve",
+  "shift.closing.cancel",
   "receipt.print.resolve",
+  "receipt.reprint",
+  "receipt.machine_failure",
+  "pricing.reward.waive",
+  "sale.manual_discount.approve",
   "employee.pin_reset.approve",
-  "backoffice.cash.read",
   "requisition.decide",
 ];
+
+/** The rights each role gives; an employee created at the register gets its role's. */
+export const ROLE_PERMISSIONS: Readonly<Record<SeedEmployee["role"], readonly string[]>> = {
+  CASHIER: CASHIER_PERMISSIONS,
+  MANAGER: MANAGER_PERMISSIONS,
+};
 
 function sku(
   id: string,
@@ -212,6 +261,7 @@ function buildSeed(): SeedData {
         time_zone: "Asia/Bangkok",
         address: "99 ถนนสุขุมวิท แขวงคลองเตยเหนือ เขตวัฒนา กรุงเทพมหานคร 10110",
         tax_branch_code: "00000",
+        variance_threshold_minor: "2000",
       },
       {
         id: BRANCH_CHIANG_MAI,
@@ -220,6 +270,7 @@ function buildSeed(): SeedData {
         time_zone: "Asia/Bangkok",
         address: "12 ถนนนิมมานเหมินท์ ตำบลสุเทพ อำเภอเมืองเชียงใหม่ เชียงใหม่ 50200",
         tax_branch_code: "00001",
+        variance_threshold_minor: "2000",
       },
     ],
     registers: [
@@ -240,7 +291,7 @@ function buildSeed(): SeedData {
         branch_ids: [BRANCH_SUKHUMVIT, BRANCH_CHIANG_MAI],
         employment_starts_on: "2025-06-01",
         avatar_key: "AVATAR_03",
-        permissions: CASHIER_PERMISSIONS,
+        permissions: [...CASHIER_PERMISSIONS],
       },
       {
         id: "fca23a63-a4a3-4308-bcf5-86ec10a19818",
@@ -255,7 +306,24 @@ function buildSeed(): SeedData {
         branch_ids: [BRANCH_SUKHUMVIT, BRANCH_CHIANG_MAI],
         employment_starts_on: "2024-01-15",
         avatar_key: "AVATAR_07",
-        permissions: MANAGER_PERMISSIONS,
+        permissions: [...MANAGER_PERMISSIONS],
+      },
+      {
+        // A second manager, so a manager's own act (a shift they close with a difference) can be
+        // approved by someone else.
+        id: "3b1f6c52-7d4e-4f1a-9c2b-5e8d7a6f4c31",
+        code: "MANAGER2",
+        first_name: "วิภา",
+        last_name: "ศรีงาม",
+        display_name: "วิภา ศรีงาม",
+        role: "MANAGER",
+        status: "ACTIVE",
+        pin_enrolment: "ENROLLED",
+        pin_digest: pinDigest(DEMO_SIGN_IN[2].pin, "manager2-demo-salt"),
+        branch_ids: [BRANCH_SUKHUMVIT, BRANCH_CHIANG_MAI],
+        employment_starts_on: "2024-08-01",
+        avatar_key: "AVATAR_05",
+        permissions: [...MANAGER_PERMISSIONS],
       },
     ],
     categories: [

@@ -196,7 +196,7 @@ describe("control API", () => {
     const cashier = before.employees.find((e: { code: string }) => e.code === "CASHIER");
     expect((await control("seed", { data: { employees: [{ id: cashier.id, status: "LOCKED" }] } })).status).toBe(204);
     let data = await readJson(await control("seed", undefined, "GET"));
-    expect(data.employees).toHaveLength(2);
+    expect(data.employees).toHaveLength(before.employees.length);
     expect(data.employees.find((e: { id: string }) => e.id === cashier.id)).toMatchObject({ code: "CASHIER", status: "LOCKED" });
 
     await control("seed", { mode: "replace", data: { members: [] } });

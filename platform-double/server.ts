@@ -6,6 +6,7 @@ import { registerControl } from "./control";
 import { Refusal, type DoubleAnswer, type DoubleRequest } from "./http";
 import { uuidV7 } from "./ids";
 import { createPageServer } from "./pages";
+import { openStateFile, type OpenedStateFile } from "./persist";
 import { compilePattern } from "./paths";
 import { problemAnswer } from "./problem";
 import { RouteTable, UpgradeTable, type RouteApi, type RouteArea, type RouteHandler } from "./router";
@@ -24,6 +25,13 @@ export interface DoubleOptions {
   readonly now?: () => number;
   /** Route areas; default every area in routes/index.ts. Tests add their own. */
   readonly areas?: readonly RouteArea[];
+  /**
+   * A folder to keep the shop in across restarts (the demo's). Without it the state lives in
+   * memory only, as tests want it.
+   */
+  readonly dataDir?: string;
+  /** With `dataDir`: start over from the demo shop instead of taking up the stored state. */
+  readonly fresh?: boolean;
 }
 
 export interface RunningDouble {
@@ -31,6 +39,8 @@ export interface RunningDouble {
   readonly url: string;
   readonly port: number;
   readonly state: DoubleState;
+  /** With `dataDir`: the state file and how this start took it up. */
+  readonly stateFile: OpenedStateFile | null;
   close(): Promise<void>;
 }
 
@@ -123,6 +133,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
   };
   registerControl(api);
   for (const area of options.areas ?? AREAS) area.register(api);
+  const stateFile = options.dataDir === undefined ? null : openStateFile(state, options.dataDir, { fresh: options.fresh === true });
 
   const sleep = (ms: number) =>
     new Promise<void>((done) => {
@@ -250,7 +261,16 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
       };
       state.requests.push(entry);
     }
-    const answer = await answerOf(req, res);
+    let answer = await answerOf(req, res);
+    // Kept before it is answered: an answer the register has seen is never lost by a restart.
+    if (stateFile) {
+      try {
+        stateFile.save();
+      } catch (error) {
+        console.error("platform double: the state could not be kept", error);
+        if (answer !== "dropped") answer = problemAnswer(correlationId, 500, "INTERNAL_ERROR", { detail: "The double could not keep its state." });
+      }
+    }
     if (answer === "dropped") return;
     if (entry) entry.status = answer.status;
     send(res, req.method, answer);
@@ -278,9 +298,13 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
   });
 
   await new Promise<void>((done, fail) => {
-    server.once("error", fail);
+    const failed = (error: Error) => {
+      stateFile?.release();
+      fail(error);
+    };
+    server.once("error", failed);
     server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", fail);
+      server.off("error", failed);
       done();
     });
   });
@@ -291,7 +315,13 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
     url: origin,
     port,
     state,
+    stateFile,
     async close() {
+      try {
+        stateFile?.save();
+      } catch (error) {
+        console.error("platform double: the state could not be kept", error);
+      }
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const socket of upgradedSockets) socket.destroy();
@@ -300,6 +330,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
         server.close(() => done());
         server.closeAllConnections();
       });
+      stateFile?.release();
     },
   };
 }

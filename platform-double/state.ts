@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { deserialize, serialize } from "node:v8";
 import type { DoubleAnswer } from "./http";
 import { defaultSeed, type SeedData } from "./seed";
 
@@ -44,7 +46,31 @@ export interface NonceChallenge {
 export interface IdempotentEntry {
   readonly fingerprint: string;
   readonly answer: Promise<DoubleAnswer>;
+  /** The answer once it has settled and is kept; only settled answers outlive a restart. */
+  settled?: DoubleAnswer;
 }
+
+/** The file form of the state: bumped when the snapshot's own shape changes. */
+const SNAPSHOT_FORMAT = 1;
+
+/**
+ * Stored state is only meaningful for the demo shop it grew from: when the code's seed changes
+ * (new rights, a new employee), an old file would hide the change, so it is not taken up.
+ */
+export function seedFingerprint(): string {
+  return createHash("sha256").update(JSON.stringify(defaultSeed())).digest("base64url");
+}
+
+interface Snapshot {
+  readonly format: number;
+  readonly seed: string;
+  readonly data: SeedData;
+  readonly areas: Map<string, unknown>;
+  readonly counters: Map<string, number>;
+  readonly idempotency: Map<string, { fingerprint: string; answer: DoubleAnswer }>;
+}
+
+export class SnapshotRefused extends Error {}
 
 /** Everything the double remembers; `reset` returns it to the demo shop. */
 export class DoubleState {
@@ -68,6 +94,52 @@ export class DoubleState {
     const value = (this.counters.get(counter) ?? 0) + 1;
     this.counters.set(counter, value);
     return value;
+  }
+
+  /**
+   * The shop as bytes: seed data, every area's records, the counters and the kept idempotent
+   * answers, in one structured-clone pass so records shared between areas stay shared. What only
+   * lives for a run (request log, faults, nonce challenges, used proof ids) is left out.
+   */
+  snapshot(): Buffer {
+    const idempotency = new Map<string, { fingerprint: string; answer: DoubleAnswer }>();
+    for (const [slot, entry] of this.idempotency) {
+      if (entry.settled !== undefined) idempotency.set(slot, { fingerprint: entry.fingerprint, answer: entry.settled });
+    }
+    const snapshot: Snapshot = {
+      format: SNAPSHOT_FORMAT,
+      seed: seedFingerprint(),
+      data: this.data,
+      areas: this.areas,
+      counters: this.counters,
+      idempotency,
+    };
+    return serialize(snapshot);
+  }
+
+  /** Takes up a stored snapshot; throws `SnapshotRefused` (leaving the state as it was) when it cannot. */
+  restore(bytes: Buffer): void {
+    let value: unknown;
+    try {
+      value = deserialize(bytes);
+    } catch {
+      throw new SnapshotRefused("the stored state is not readable");
+    }
+    const snapshot = value as Partial<Snapshot> | null;
+    if (typeof snapshot !== "object" || snapshot === null || snapshot.format !== SNAPSHOT_FORMAT) {
+      throw new SnapshotRefused("the stored state has another format");
+    }
+    if (snapshot.seed !== seedFingerprint()) throw new SnapshotRefused("the stored state belongs to an older demo shop");
+    if (!(snapshot.areas instanceof Map) || !(snapshot.counters instanceof Map) || !(snapshot.idempotency instanceof Map) || typeof snapshot.data !== "object") {
+      throw new SnapshotRefused("the stored state is incomplete");
+    }
+    this.reset();
+    this.data = snapshot.data as SeedData;
+    for (const [name, area] of snapshot.areas) this.areas.set(name, area);
+    for (const [name, value] of snapshot.counters) this.counters.set(name, value);
+    for (const [slot, entry] of snapshot.idempotency) {
+      this.idempotency.set(slot, { fingerprint: entry.fingerprint, answer: Promise.resolve(entry.answer), settled: entry.answer });
+    }
   }
 
   reset(): void {

@@ -1,5 +1,7 @@
 // `npm start`: builds the pages, starts the platform double on 127.0.0.1 with its control API (the
-// demo drives it), serves every built face from it and prints where to find them.
+// demo drives it), serves every built face from it and prints where to find them. The demo shop
+// (pairings, shifts, sales, receipt numbers) is kept in `.demo/double-state` (POS_DOUBLE_DATA to
+// put it elsewhere) across restarts; `npm start -- --fresh` starts it over.
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { tsImport } from "tsx/esm/api";
@@ -7,6 +9,18 @@ import { buildPages, FACES } from "./build-pages.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 const pagesDir = resolve(root, "dist");
+
+function parseArgs(argv) {
+  let fresh = false;
+  for (const arg of argv) {
+    if (arg === "--fresh") fresh = true;
+    else {
+      console.error(`start: unknown argument ${arg} (only --fresh is known)`);
+      process.exit(2);
+    }
+  }
+  return { fresh };
+}
 
 function requestedPort() {
   const text = process.env.PORT ?? "8080";
@@ -16,6 +30,9 @@ function requestedPort() {
   }
   return Number(text);
 }
+
+const { fresh } = parseArgs(process.argv.slice(2));
+const dataDir = resolve(root, process.env.POS_DOUBLE_DATA || ".demo/double-state");
 
 if (process.env.POS_SKIP_PAGE_BUILD !== "1") {
   const built = await buildPages({ quiet: true });
@@ -28,11 +45,11 @@ const { DEMO_SIGN_IN, defaultSeed } = await tsImport("../platform-double/seed.ts
 const port = requestedPort();
 let double;
 try {
-  double = await startDouble({ port, pagesDir, control: true });
+  double = await startDouble({ port, pagesDir, control: true, dataDir, fresh });
 } catch (error) {
   if (error?.code !== "EADDRINUSE" || port === 0) throw error;
   console.log(`start: port ${port} is busy, taking a free one`);
-  double = await startDouble({ port: 0, pagesDir, control: true });
+  double = await startDouble({ port: 0, pagesDir, control: true, dataDir });
 }
 
 const { slug, name } = defaultSeed().tenant;
@@ -43,7 +60,14 @@ const pages = {
   "line-member": ["LINE member page", `/t/${slug}/line`],
 };
 
+const start = double.stateFile.start;
+if (start.kind === "replaced") console.log(`start: ${start.reason}; the demo shop starts over (the old file is kept beside it as .unreadable)`);
 console.log(`platform double listening on ${double.url}`);
+console.log(
+  start.kind === "restored"
+    ? `demo shop kept in ${dataDir} (pairings, shifts and sales carry on; \`npm start -- --fresh\` starts over)`
+    : `demo shop starts fresh in ${dataDir}`,
+);
 for (const face of FACES) {
   const [label, path] = pages[face] ?? [face, `/_/${face}/`];
   const built = existsSync(resolve(pagesDir, face, "index.html"));

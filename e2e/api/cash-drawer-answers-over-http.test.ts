@@ -71,18 +71,18 @@ describe("cash drawer answers over real HTTP", () => {
     expect(cashDrawerViewOf(shift).kind).toBe("COUNTING");
     expect(shift).not.toHaveProperty("expected_amount_minor");
 
-    shift = (await shifts.submitBlindCount({ ...at(), submittedTotalMinor: "99000" }, command())) as ShiftRecord;
+    shift = (await shifts.submitBlindCount({ ...at(), submittedTotalMinor: "97000" }, command())) as ShiftRecord;
     const revealed = cashDrawerViewOf(shift);
     expect(revealed).toMatchObject({ kind: "REVEALED", approved: false, closing: { requires_approval: true, counted_by: { display_name: expect.any(String) } } });
     if (revealed.kind !== "REVEALED") throw new Error("expected the count revealed");
-    expect(revealFigures(revealed.figures)).toMatchObject({ expectedText: "฿1,000.00", countedText: "฿990.00", differenceText: "-฿10.00" });
+    expect(revealFigures(revealed.figures)).toMatchObject({ expectedText: "฿1,000.00", countedText: "฿970.00", differenceText: "-฿30.00" });
 
     const corrected = (await shifts.correctBlindCount({ ...at(), correctedTotalMinor: "100000", reason: "นับใหม่" }, command())) as ShiftRecord & {
       corrected_total_minor: string;
     };
     shift = corrected;
     expect(corrected.corrected_total_minor).toBe("100000");
-    expect(corrected.closing).toMatchObject({ first_counted_total_minor: "99000", counted_total_minor: "100000", requires_approval: true });
+    expect(corrected.closing).toMatchObject({ first_counted_total_minor: "97000", counted_total_minor: "100000", requires_approval: true });
     expect(corrected.closing!.corrections).toHaveLength(1);
     // A corrected count needs a manager even with no difference left.
     await expect(shifts.closeShift(at(), command())).rejects.toThrow("SHIFT_VARIANCE_UNAPPROVED");

@@ -39,7 +39,7 @@ async function main(): Promise<unknown> {
         supabaseUrl: "https://proj.example.co",
         apiBaseUrl: "https://proj.example.co/functions/v1/pos-api-v1",
         realtimeUrl: "wss://proj.example.co/realtime/v1",
-        publishableKey: "dovurar_public_keyringtest",
+        publishableKey: "sb_publishable_keyringtest",
       },
     });
     await saveDeviceCredentials(sessionFile, storage, {

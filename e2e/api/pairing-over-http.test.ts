@@ -6,7 +6,7 @@ import { nodeHttpTransport, type HttpTransport } from "../../main/api/http-trans
 import { createPosApiClient } from "../../main/api/pos-api-client";
 import { createEmployeeAuthenticator } from "../../main/auth/employee-authenticator";
 import { generateDeviceKeyPair, importDeviceKey } from "../../main/device/device-key";
-import { loadDeviceOwner } from "../../main/device/device-record";
+import { loadDeviceOwner, validActivationRouting } from "../../main/device/device-record";
 import { createPairingCancellation, storedDeviceIdOf } from "../../main/pairing/pairing-cancellation";
 import { createPairingClient } from "../../main/pairing/pairing-client";
 import type { PairingState } from "../../main/pairing/pairing-controller";
@@ -20,7 +20,7 @@ import { createHostTestMode } from "../../main/security/test-mode";
 import { hostFactsOf } from "../../main/runtime/host-facts";
 import { startRegisterHost } from "../../main/runtime/register-host";
 import { createDoubleControl } from "../../platform-double/control-client";
-import { activationRequests } from "../../platform-double/routes/activation";
+import { activationRequests, DOUBLE_PUBLISHABLE_KEY } from "../../platform-double/routes/activation";
 import { posAuthState } from "../../platform-double/routes/pos-auth";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
@@ -112,15 +112,18 @@ describe("the activation client against the double", () => {
       supabaseUrl: double.url,
       apiBaseUrl: `${double.url}/pos-api-v1`,
       realtimeUrl: `${double.url.replace("http", "ws")}/realtime/v1`,
-      publishableKey: "dovurar_public_double-demo",
+      publishableKey: DOUBLE_PUBLISHABLE_KEY,
     });
+    // The key the double issues is in the platform's own form, which a production routing requires.
+    const production = { ...status.approval!, supabaseUrl: "https://proj.example.co", apiBaseUrl: "https://proj.example.co/functions/v1/pos-api-v1", realtimeUrl: "wss://proj.example.co/realtime/v1" };
+    expect(validActivationRouting(production)).toBe(true);
     const completion = { idempotencyKey: crypto.randomUUID(), approval: status.approval };
     const device = await client.activate(key, request, completion, "counter-1");
     // A resend under the same completion key (an answer lost on the way) hears the same device.
     await expect(client.activate(key, request, completion, "counter-1")).resolves.toEqual(device);
     await expect(client.status(key, request)).resolves.toMatchObject({ status: "COMPLETED" });
     const activation = (await control.requests("/pos-api-v1/devices/activate"))[0]!;
-    expect([activation.headers["apikey"], activation.status]).toEqual(["dovurar_public_double-demo", 200]);
+    expect([activation.headers["apikey"], activation.status]).toEqual([DOUBLE_PUBLISHABLE_KEY, 200]);
   });
 
   it("hears the double's refusals as the controller sorts them", async () => {

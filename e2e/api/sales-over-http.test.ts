@@ -379,7 +379,7 @@ describe("manager grants over HTTP", () => {
     await expect(approvalFor(quote)).rejects.toSatisfy((e: unknown) => (e as PosApiProblemError).problem.code === "SELF_APPROVAL_DENIED");
   });
 
-  it("resolves an uncertain receipt print with a manager's grant bound to the trimmed reason", async () => {
+  it("resolves an uncertain receipt print with a manager's grant bound to the trimmed reason, compared trimmed", async () => {
     const completion = await completedSale();
     const fiscal = parseFiscalState(await gateway.getFiscalState());
     const uncertain = parseReceiptPrintAnswer(
@@ -408,16 +408,18 @@ describe("manager grants over HTTP", () => {
       reason,
       grant_id: grant.grantId as string,
     });
-    const untrimmed = gateway.recordReceiptPrint(record("  กระดาษออกครบ  "), command());
-    await expect(untrimmed).rejects.toSatisfy((e: unknown) => (e as PosApiProblemError).problem.code === "MANAGER_GRANT_SCOPE_MISMATCH");
+    // The command carries the reason as the manager typed it; the grant bound it trimmed, and the
+    // platform compares the two the same way on every route. Another reason is another act.
+    const other = gateway.recordReceiptPrint(record("กระดาษไม่ออก"), command());
+    await expect(other).rejects.toSatisfy((e: unknown) => (e as PosApiProblemError).problem.code === "MANAGER_GRANT_SCOPE_MISMATCH");
     const grant2 = await sales.authorizeReceiptResolution({
       action: "receipt.print.resolve",
       receiptId: completion.receiptId,
-      reason: "กระดาษออกครบ",
+      reason: "  กระดาษออกครบ  ",
       managerEmployeeCode: MANAGER.code,
       pin: MANAGER.pin,
     });
-    const resolved = parseReceiptPrintAnswer(await gateway.recordReceiptPrint({ ...record("กระดาษออกครบ"), grant_id: grant2.grantId as string }, command()));
+    const resolved = parseReceiptPrintAnswer(await gateway.recordReceiptPrint({ ...record("  กระดาษออกครบ  "), grant_id: grant2.grantId as string }, command()));
     expect(resolved.barrier.state).toBe("CLEAR");
   });
 

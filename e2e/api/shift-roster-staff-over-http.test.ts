@@ -70,12 +70,12 @@ describe("shift operations over real HTTP", () => {
     expect(shift.expected_cash_minor).toBe("195000");
     shift = (await shifts.recordNoSale({ ...at(), reason: "แลกเหรียญ" }, commands[2]!)) as Shift;
     shift = (await shifts.beginShiftClosing(at(), commands[3]!)) as Shift;
-    shift = (await shifts.submitBlindCount({ ...at(), submittedTotalMinor: "194000", denominations: [{ value: "1000", count: 194 }] }, commands[4]!)) as Shift;
-    expect(shift.variance_minor).toBe("-1000");
+    shift = (await shifts.submitBlindCount({ ...at(), submittedTotalMinor: "190000", denominations: [{ value: "1000", count: 190 }] }, commands[4]!)) as Shift;
+    expect(shift.variance_minor).toBe("-5000");
     await expectProblem(shifts.closeShift(at(), command()), "SHIFT_VARIANCE_UNAPPROVED");
-    await expectProblem(shifts.approveShiftVariance({ ...at(), grantId: "0190f3a2-7c41-7a10-9b2e-4f1c2d3e4a99", reason: "เงินขาด 10 บาท" }, command()), "MANAGER_GRANT_INVALID");
-    const grant = await grants.authorizeShiftVariance({ shiftId: shift.id, differenceMinor: shift.variance_minor, reason: "เงินขาด 10 บาท", managerEmployeeCode: MANAGER.code, pin: MANAGER.pin });
-    shift = (await shifts.approveShiftVariance({ ...at(), grantId: grant.grantId, reason: "เงินขาด 10 บาท" }, commands[5]!)) as Shift;
+    await expectProblem(shifts.approveShiftVariance({ ...at(), grantId: "0190f3a2-7c41-7a10-9b2e-4f1c2d3e4a99", reason: "เงินขาด 50 บาท" }, command()), "MANAGER_GRANT_INVALID");
+    const grant = await grants.authorizeShiftVariance({ shiftId: shift.id, differenceMinor: shift.variance_minor, reason: "เงินขาด 50 บาท", managerEmployeeCode: MANAGER.code, pin: MANAGER.pin });
+    shift = (await shifts.approveShiftVariance({ ...at(), grantId: grant.grantId, reason: "เงินขาด 50 บาท" }, commands[5]!)) as Shift;
     shift = (await shifts.closeShift(at(), commands[6]!)) as Shift;
     expect(shift.status).toBe("CLOSED");
     expect(await shifts.getCurrentShift()).toBeNull();
@@ -91,7 +91,7 @@ describe("shift operations over real HTTP", () => {
       expect(bodiless.body).toBe("");
       expect(bodiless.headers["content-type"]).toBeUndefined();
     }
-    expect(JSON.parse(writes.find((r) => r.path.endsWith("/blind-counts"))!.body)).toEqual({ submitted_total_minor: "194000", denominations: [] });
+    expect(JSON.parse(writes.find((r) => r.path.endsWith("/blind-counts"))!.body)).toEqual({ submitted_total_minor: "190000", denominations: [] });
     expect(wire.filter((r) => r.method === "GET").every((r) => r.headers["idempotency-key"] === undefined)).toBe(true);
   });
 

@@ -83,7 +83,7 @@ async function setup() {
   const onSessionOpened = vi.fn();
   const auth = createEmployeeAuthenticator({
     apiBaseUrl: "https://p.example/functions/v1/pos-api-v1",
-    publishableKey: "dovurar_public_k",
+    publishableKey: "sb_publishable_k",
     signer: key.signer,
     transport,
     credentials,

@@ -10,6 +10,7 @@ import { generateDeviceKeyPair, importDeviceKey, portableJwk, validDeviceKeyPair
 import {
   DeviceNotActivatedError,
   loadDeviceOwner,
+  PUBLISHABLE_KEY_PREFIX,
   saveProtectedDeviceRuntime,
   validActivationRouting,
   type ActivationRouting,
@@ -22,7 +23,7 @@ const ROUTING: ActivationRouting = {
   supabaseUrl: "https://proj.example.co",
   apiBaseUrl: "https://proj.example.co/functions/v1/pos-api-v1",
   realtimeUrl: "wss://proj.example.co/realtime/v1",
-  publishableKey: "dovurar_public_Abc-123_x",
+  publishableKey: "sb_publishable_Abc-123_x",
 };
 const LOCAL: ActivationRouting = {
   ...ROUTING,
@@ -94,12 +95,20 @@ describe("activation routing", () => {
     ["a project origin with a path", { supabaseUrl: "https://proj.example.co/x" }],
     ["ws realtime outside test mode", { realtimeUrl: "ws://proj.example.co/realtime/v1" }],
     ["a key without the vendor prefix", { publishableKey: "pk_live_abc" }],
-    ["a key with nothing after the prefix", { publishableKey: "dovurar_public_" }],
+    ["a key with nothing after the prefix", { publishableKey: "sb_publishable_" }],
+    ["a key under another vendor's prefix of the same length", { publishableKey: "dovurar_public_Abc-123_x" }],
+    ["a key whose prefix differs by case", { publishableKey: "SB_PUBLISHABLE_Abc" }],
+    ["a key with a character outside the key alphabet", { publishableKey: "sb_publishable_Abc.123" }],
     ["an API base with a user", { apiBaseUrl: "https://u:p@proj.example.co/functions/v1/pos-api-v1" }],
     ["a tenant id that is not a UUID", { tenantId: "tenant" }],
     ["a realtime URL that does not parse", { realtimeUrl: "wss://" }],
   ])("refuses %s", (_name, change) => {
     expect(validActivationRouting({ ...ROUTING, ...change })).toBe(false);
+  });
+
+  it("takes the platform's publishable key form: the 15-character prefix and a key of the key alphabet", () => {
+    expect(PUBLISHABLE_KEY_PREFIX).toHaveLength(15);
+    expect(validActivationRouting({ ...ROUTING, publishableKey: "sb_publishable_Q1w2E3r4T5y6U7i8O9p0As_dF-gH" })).toBe(true);
   });
 
   it("accepts production anywhere and loopback http only in test mode", () => {

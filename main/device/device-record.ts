@@ -45,8 +45,8 @@ export interface DeviceRecordOptions {
   readonly testMode?: HostTestMode;
 }
 
-// The vendor's publishable keys: a fixed 15-character prefix, then the key itself.
-export const PUBLISHABLE_KEY_PREFIX = "dovurar_public_";
+// The platform (a Supabase project) issues publishable keys as a fixed 15-character prefix, then the key itself.
+export const PUBLISHABLE_KEY_PREFIX = "sb_publishable_";
 const PUBLISHABLE_KEY_BODY = /^[A-Za-z0-9_-]+$/;
 
 function publishableKeyValid(key: string): boolean {

@@ -14,7 +14,7 @@ import {
 const CONFIG = {
   productOrigin: "https://pos.example.com",
   activationApiBaseUrl: "https://proj.example.co/functions/v1/activation-api-v1",
-  publishableKey: "dovurar_public_config",
+  publishableKey: "sb_publishable_config",
 };
 const REQUEST_ID = "0190f3a4-5b6c-7d8e-9f01-23456789abcd";
 const CHALLENGE_ID = "0190f3a4-5b6c-7d8e-af01-23456789abce";
@@ -28,7 +28,7 @@ const APPROVAL: PairingApproval = {
   supabaseUrl: "https://proj.example.co",
   apiBaseUrl: "https://proj.example.co/functions/v1/pos-api-v1/",
   realtimeUrl: "wss://proj.example.co/realtime/v1",
-  publishableKey: "dovurar_public_approval",
+  publishableKey: "sb_publishable_approval",
 };
 const REQUEST: PairingRequest = {
   activationRequestId: REQUEST_ID,

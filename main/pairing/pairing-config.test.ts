@@ -8,7 +8,7 @@ import { loadPairingConfig, type PairingConfigResult } from "./pairing-config";
 const GOOD = {
   productOrigin: "https://pos.example.com",
   activationApiBaseUrl: "https://proj.example.co/functions/v1/activation-api-v1",
-  publishableKey: "dovurar_public_Abc-123_x",
+  publishableKey: "sb_publishable_Abc-123_x",
 };
 const ENV_ALL = {
   DOVURAR_PRODUCT_ORIGIN: "http://127.0.0.1:8080",

@@ -28,7 +28,7 @@ const APPROVAL: PairingApproval = {
   supabaseUrl: "https://proj.example.co",
   apiBaseUrl: "https://proj.example.co/functions/v1/pos-api-v1",
   realtimeUrl: "wss://proj.example.co/realtime/v1",
-  publishableKey: "dovurar_public_Abc",
+  publishableKey: "sb_publishable_Abc",
 };
 const DEVICE: ActivatedDevice = {
   deviceId: "5c1f3f1e-2b5e-4a7e-9d2c-3f9b8e7a6d5c",

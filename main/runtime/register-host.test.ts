@@ -96,7 +96,7 @@ describe("register host start", () => {
         supabaseUrl: "https://proj.pos.invalid",
         apiBaseUrl: "https://proj.pos.invalid/functions/v1/pos-api-v1",
         realtimeUrl: "wss://proj.pos.invalid/realtime/v1",
-        publishableKey: "dovurar_public_Abc-123_x",
+        publishableKey: "sb_publishable_Abc-123_x",
       },
     });
     const { running, lines, host } = await start({ userData, storage });

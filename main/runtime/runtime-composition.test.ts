@@ -33,7 +33,7 @@ const ROUTING = {
   supabaseUrl: "https://proj.pos.invalid",
   apiBaseUrl: "https://proj.pos.invalid/functions/v1/pos-api-v1",
   realtimeUrl: "wss://proj.pos.invalid/realtime/v1",
-  publishableKey: "dovurar_public_Abc-123_x",
+  publishableKey: "sb_publishable_Abc-123_x",
 };
 
 /** A userData with a device record and the device half of the session credentials. */
@@ -336,7 +336,7 @@ describe("runtime realtime invalidation", () => {
     expect(sockets).toHaveLength(0);
     runtime.start();
     runtime.start();
-    expect(sockets.map((socket) => socket.url)).toEqual([`${ROUTING.realtimeUrl}/websocket?apikey=dovurar_public_Abc-123_x&vsn=1.0.0`]);
+    expect(sockets.map((socket) => socket.url)).toEqual([`${ROUTING.realtimeUrl}/websocket?apikey=sb_publishable_Abc-123_x&vsn=1.0.0`]);
     const frame = await join(sockets[0]!);
     expect(frame).toMatchObject({ topic: TOPIC, payload: { access_token: token, config: { private: true } } });
     // The timer armed at start; the first join asks for no bootstrap.

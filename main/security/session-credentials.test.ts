@@ -272,7 +272,7 @@ async function deviceRenewalFixture() {
     supabaseUrl: "https://p.example",
     apiBaseUrl: "https://p.example/functions/v1/pos-api-v1/",
     realtimeUrl: "wss://p.example/realtime/v1",
-    publishableKey: "dovurar_public_k",
+    publishableKey: "sb_publishable_k",
   };
   const expiresMs = NOW + 3_600_000;
   const claims = {
@@ -382,7 +382,7 @@ describe("employee renewal", () => {
     const answers = [reply(200, good), reply(200, { ...good, employee_session_token_envelope: sealForDevice(pair.publicJwk, { session_token: "other.renewed" }) })];
     const renew = createRefreshAdapter({
       apiBaseUrl: "https://p.example/functions/v1/pos-api-v1",
-      publishableKey: "dovurar_public_k",
+      publishableKey: "sb_publishable_k",
       signer: key.signer,
       open: key.open,
       transport: async (request) => {

@@ -12,8 +12,8 @@ import { credentialEnvelope, issueDevice, posAuthState, requireDevice } from "./
 // route that stands in for the administrator approving a code on the web page.
 
 export const ACTIVATION_CODE_TTL_MS = 10 * 60 * 1000;
-/** The publishable key an approval names; the double only checks that a key is sent. */
-export const DOUBLE_PUBLISHABLE_KEY = "dovurar_public_double-demo";
+/** The publishable key an approval names, in the platform's own form; the double only checks that a key is sent. */
+export const DOUBLE_PUBLISHABLE_KEY = "sb_publishable_SiamMartDemo4Double0Key_Kx7Q2w9R";
 
 export type ActivationStatus = "PENDING_PROOF" | "VERIFIED" | "APPROVED" | "COMPLETED" | "EXPIRED" | "REJECTED";
 

@@ -4,7 +4,7 @@ import { sealToDevice } from "../envelope";
 import type { DoubleRequest } from "../http";
 import { pinDigest, pinMatches } from "../pins";
 import type { RouteArea } from "../router";
-import type { SeedEmployee } from "../seed";
+import { ROLE_PERMISSIONS, type SeedEmployee } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 
@@ -15,6 +15,9 @@ export const DEVICE_ACCESS_TTL_MS = 60 * 60 * 1000;
 export const EMPLOYEE_SESSION_TTL_MS = 8 * 60 * 60 * 1000;
 export const VERIFICATION_TTL_MS = 5 * 60 * 1000;
 export const PIN_RESET_TTL_MS = 30 * 60 * 1000;
+/** Wrong PINs allowed per employee code and register within the window before checks are refused. */
+export const PIN_ATTEMPT_LIMIT = 5;
+export const PIN_ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
 const PIN_RESET_PERMISSION = "employee.pin_reset.approve";
 const EMPLOYEE_CREATE_PERMISSION = "employee.pin_reset.approve";
 
@@ -76,6 +79,39 @@ export function posAuthState(state: DoubleState): PosAuthState {
     handles: new Map(),
     enrolments: new Map(),
   }));
+}
+
+/** Times of recent wrong PINs by register and employee code (known or not, so codes cannot be probed either). */
+function pinAttempts(state: DoubleState): Map<string, number[]> {
+  return state.area("pin-attempts", () => new Map<string, number[]>());
+}
+
+/**
+ * Guessing a PIN is limited the way a platform limits it: after PIN_ATTEMPT_LIMIT wrong PINs for one
+ * code at one register within the window, every check of that code there (the right PIN too) is
+ * refused RATE_LIMITED until the oldest of them leaves the window.
+ */
+function checkPinAttempts(tools: DoubleTools, device: PosDevice, code: string, verify: () => boolean): boolean {
+  const attempts = pinAttempts(tools.state);
+  const key = `${device.deviceId}\u0000${code}`;
+  const now = tools.now();
+  const recent = (attempts.get(key) ?? []).filter((at) => at > now - PIN_ATTEMPT_WINDOW_MS);
+  if (recent.length >= PIN_ATTEMPT_LIMIT) {
+    attempts.set(key, recent);
+    const seconds = Math.max(1, Math.ceil((recent[0]! + PIN_ATTEMPT_WINDOW_MS - now) / 1000));
+    tools.refuse(429, "RATE_LIMITED", {
+      detail: "Too many wrong PINs for this employee at this register; wait and try again.",
+      headers: { "retry-after": String(seconds) },
+      extensions: { retry_after_seconds: seconds },
+    });
+  }
+  if (verify()) {
+    attempts.delete(key);
+    return true;
+  }
+  recent.push(now);
+  attempts.set(key, recent);
+  return false;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -328,7 +364,13 @@ export const posAuthArea: RouteArea = {
         tools.refuse(400, "VALIDATION_FAILED", { detail: "request_digest is invalid.", errors: [{ pointer: "/request_digest", code: "INVALID" }] });
       }
       const employee = state.data.employees.find((e) => e.code === code && e.branch_ids.includes(device.branchId));
-      if (!employee || employee.status !== "ACTIVE" || employee.pin_enrolment !== "ENROLLED" || !pinMatches(employee.pin_digest, pin)) {
+      const verified = checkPinAttempts(
+        tools,
+        device,
+        code,
+        () => !!employee && employee.status === "ACTIVE" && employee.pin_enrolment === "ENROLLED" && pinMatches(employee.pin_digest, pin),
+      );
+      if (!verified || !employee) {
         tools.refuse(401, "INVALID_EMPLOYEE_CODE_OR_PIN", { detail: "The employee code or PIN is not right.", retryable: false });
       }
       // A sign-in's act is known in full here, so a digest of another act is refused at once.
@@ -501,7 +543,7 @@ export const posAuthArea: RouteArea = {
           branch_ids: [device.branchId],
           employment_starts_on: startDate,
           avatar_key: avatarKey,
-          permissions: [],
+          permissions: [...ROLE_PERMISSIONS[role]],
         };
         state.data.employees.push(created);
         return tools.json(201, {

@@ -750,8 +750,9 @@ export const salesArea: RouteArea = {
           actions: ["pricing.reward.waive"],
           resourceType: "pricing_reward_entitlement",
           resourceId: gift.id,
-          reason: "OUT_OF_STOCK",
+          reason: input.reason_code,
           source: `PRICING_REWARD_WAIVE:${quote.id}:${quote.version}:${gift.sku.id}`,
+          amountLimitMinor: 0n,
         });
         gift.state = "WAIVED_OUT_OF_STOCK";
         revise(tools, quote);
@@ -784,7 +785,7 @@ export const salesArea: RouteArea = {
           resourceId: quote.id,
           reason: quote.hash,
           source: quote.approval.digest,
-          amountMinor: quote.approval.batchTotal,
+          amountLimitMinor: quote.approval.batchTotal,
         });
         const approvalId = tools.id();
         quote.approvals.add(approvalId);
@@ -943,16 +944,22 @@ export const salesArea: RouteArea = {
         if (input.resolution !== null && input.resolution !== "PAPER_EMERGED" && input.resolution !== "NO_PAPER") invalid(tools, "/resolution");
         const barrier = barrierOf(sales(), device);
         if (input.barrier_version !== String(barrier.version)) tools.refuse(409, "VERSION_CONFLICT", "The print barrier has moved on.");
-        const needsGrant = input.copy_type === "COPY" || input.resolution !== null;
+        // A marked copy and a confirmation that paper did come out need a manager; the cashier's
+        // original, also after a print that left no paper (NO_PAPER), needs none and carries none.
+        if (input.copy_type === "COPY" && input.resolution !== null) invalid(tools, "/resolution");
+        const needsGrant = input.copy_type === "COPY" || input.resolution === "PAPER_EMERGED";
         if (needsGrant) {
           spendManagerGrant(tools, { device, sessionId: session.id }, input.grant_id, {
             actions: input.copy_type === "COPY" ? ["receipt.reprint"] : ["receipt.print.resolve"],
             resourceType: "sales.receipts",
             resourceId: sale.receiptId,
-            reason: typeof input.reason === "string" ? input.reason : null,
+            reason: input.reason,
+            source: null,
+            amountLimitMinor: 0n,
           });
-        } else if (input.grant_id !== null) {
-          invalid(tools, "/grant_id");
+        } else {
+          if (input.grant_id !== null) invalid(tools, "/grant_id");
+          if (input.reason !== null) invalid(tools, "/reason");
         }
         const blockedBySale = barrier.state === "PRINT_BLOCKED" && barrier.sale?.id === sale.id;
         const printed = input.observation === "CONFIRMED" || input.resolution === "PAPER_EMERGED";
@@ -975,6 +982,7 @@ export const salesArea: RouteArea = {
           resourceId: sale.receiptId,
           reason: textOf(tools, input.reason, "/reason"),
           source: textOf(tools, input.manual_document_reference, "/manual_document_reference"),
+          amountLimitMinor: 0n,
         });
         if (barrier.state === "PRINT_BLOCKED" && barrier.sale?.id === sale.id) clearBarrier(barrier);
         return tools.json(200, { barrier: barrierAnswer(barrier) });

@@ -50,8 +50,10 @@ interface ClosingPeople {
   closed_by: string | null;
 }
 
-// The branch's allowed cash difference; the double allows none, so any variance needs a manager.
-const THRESHOLD_MINOR = "0";
+/** The branch's allowed cash difference at the close; a larger one, or a corrected count, needs a manager. */
+function thresholdOf(tools: DoubleTools, branchId: string): string {
+  return tools.state.data.branches.find((b) => b.id === branchId)?.variance_threshold_minor ?? "0";
+}
 const BANGKOK_OFFSET_MS = 7 * 60 * 60 * 1000;
 
 /** The calendar date of an instant in the branch's zone (Asia/Bangkok, no daylight saving). */
@@ -60,8 +62,11 @@ function bangkokDate(instant: string | number): string {
   return new Date(ms + BANGKOK_OFFSET_MS).toISOString().slice(0, 10);
 }
 
-function requiresApproval(shift: Shift): boolean {
-  return !shift.variance_approved && (shift.variance_minor !== "0" || shift.closing_people.corrections.length > 0);
+function requiresApproval(tools: DoubleTools, shift: Shift): boolean {
+  if (shift.variance_approved || shift.variance_minor === null) return false;
+  const variance = BigInt(shift.variance_minor);
+  const beyond = (variance < 0n ? -variance : variance) > BigInt(thresholdOf(tools, shift.branch_id));
+  return beyond || shift.closing_people.corrections.length > 0;
 }
 
 const shiftState = (tools: DoubleTools) => tools.state.area("shifts", () => new Map<string, Shift>());
@@ -91,11 +96,11 @@ function wireOf(tools: DoubleTools, shift: Shift): Record<string, unknown> {
   if (shift.submitted_total_minor !== null && people.counted_by !== null) {
     wire.expected_amount_minor = shift.expected_cash_minor;
     wire.difference_minor = shift.variance_minor;
-    wire.threshold_minor = THRESHOLD_MINOR;
+    wire.threshold_minor = thresholdOf(tools, shift.branch_id);
     wire.closing = {
       counted_total_minor: shift.submitted_total_minor,
       first_counted_total_minor: people.first_counted_total_minor,
-      requires_approval: requiresApproval(shift),
+      requires_approval: requiresApproval(tools, shift),
       counted_by: { display_name: people.counted_by },
       corrections: people.corrections,
       approved_by: people.approved_by === null ? null : { display_name: people.approved_by },
@@ -251,15 +256,15 @@ export const shiftsArea: RouteArea = {
     );
 
     // The grant a manager's PIN bought for this shift and this act is spent here, once.
-    const spendGrant = (req: DoubleRequest, tools: DoubleTools, shift: Shift, caller: SignedInCaller, action: string, amountMinor?: bigint) => {
+    const spendGrant = (req: DoubleRequest, tools: DoubleTools, shift: Shift, caller: SignedInCaller, action: string, amountLimitMinor: bigint) => {
       const input = strictBody(req, tools, ["grant_id", "reason"]);
-      const reason = text(tools, input.reason, "/reason");
       return spendManagerGrant(tools, { device: caller.device, sessionId: caller.sessionId }, input.grant_id, {
         actions: [action],
         resourceType: "shift",
         resourceId: shift.id,
-        reason: reason.trim(),
-        ...(amountMinor === undefined ? {} : { amountMinor }),
+        reason: text(tools, input.reason, "/reason"),
+        source: null,
+        amountLimitMinor,
       });
     };
 
@@ -281,7 +286,7 @@ export const shiftsArea: RouteArea = {
       "POST",
       "/pos-api-v1/shifts/:shiftId/cancel-closing",
       shiftWrite("cancel-closing", ["CLOSING"], (req, tools, shift, caller) => {
-        spendGrant(req, tools, shift, caller, "shift.closing.cancel");
+        spendGrant(req, tools, shift, caller, "shift.closing.cancel", 0n);
         shift.status = "OPEN";
         shift.submitted_total_minor = null;
         shift.variance_minor = null;
@@ -299,7 +304,7 @@ export const shiftsArea: RouteArea = {
       shiftWrite("close", ["CLOSING"], (req, tools, shift, caller) => {
         requireNoBody(req, tools);
         if (shift.variance_minor === null) tools.refuse(409, "BLIND_COUNT_REQUIRED", "No count has been submitted yet.");
-        if (requiresApproval(shift)) tools.refuse(409, "SHIFT_VARIANCE_UNAPPROVED", "A manager must approve the variance.");
+        if (requiresApproval(tools, shift)) tools.refuse(409, "SHIFT_VARIANCE_UNAPPROVED", "A manager must approve the variance.");
         shift.status = "CLOSED";
         shift.closing_people.closed_by = caller.employee.display_name;
         shift.closed_at = iso(tools.now());
