@@ -1,5 +1,5 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { SnapshotRefused, type DoubleState } from "./state";
 
 // The double's shop on disk: one file of the state's snapshot in a data folder, replaced whole
@@ -26,9 +26,13 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Folders claimed by doubles of this process (a test may run several). */
+const claimedHere = new Set<string>();
+
 /** Claims the folder for this process; a lock left by a process that is gone (kill -9) is taken over. */
 function claim(dir: string): () => void {
   const lock = join(dir, LOCK_FILE);
+  if (claimedHere.has(lock)) throw new StateFolderBusy(dir, process.pid);
   let holder = NaN;
   try {
     holder = Number(readFileSync(lock, "utf8").trim());
@@ -37,7 +41,12 @@ function claim(dir: string): () => void {
   }
   if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) throw new StateFolderBusy(dir, holder);
   writeFileSync(lock, `${process.pid}\n`, { mode: 0o600 });
+  claimedHere.add(lock);
+  let released = false;
   return () => {
+    if (released) return;
+    released = true;
+    claimedHere.delete(lock);
     try {
       if (Number(readFileSync(lock, "utf8").trim()) === process.pid) rmSync(lock, { force: true });
     } catch {
@@ -93,7 +102,7 @@ function syncFolder(dir: string): void {
  */
 export function openStateFile(state: DoubleState, dir: string, options: { readonly fresh?: boolean } = {}): OpenedStateFile {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const release = claim(dir);
+  const release = claim(resolve(dir));
   const path = join(dir, STATE_FILE);
   rmSync(`${path}.next`, { force: true });
   let start: OpenedStateFile["start"] = { kind: "fresh" };

@@ -47,6 +47,10 @@ let double;
 try {
   double = await startDouble({ port, pagesDir, control: true, dataDir, fresh });
 } catch (error) {
+  if (error?.name === "StateFolderBusy") {
+    console.error(`start: ${error.message}; stop it first (or set POS_DOUBLE_DATA to another folder)`);
+    process.exit(1);
+  }
   if (error?.code !== "EADDRINUSE" || port === 0) throw error;
   console.log(`start: port ${port} is busy, taking a free one`);
   double = await startDouble({ port: 0, pagesDir, control: true, dataDir });
