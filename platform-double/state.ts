@@ -114,7 +114,19 @@ export class DoubleState {
       counters: this.counters,
       idempotency,
     };
-    return serialize(snapshot);
+    try {
+      return serialize(snapshot);
+    } catch (error) {
+      // Name the area that broke the rule of plain data, so its owner finds it at once.
+      for (const [name, area] of this.areas) {
+        try {
+          serialize(area);
+        } catch {
+          throw new Error(`platform double: area "${name}" holds a value that cannot be kept (a function, promise, socket or the like)`, { cause: error });
+        }
+      }
+      throw error;
+    }
   }
 
   /** Takes up a stored snapshot; throws `SnapshotRefused` (leaving the state as it was) when it cannot. */
