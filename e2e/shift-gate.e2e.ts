@@ -64,10 +64,10 @@ test("a cashier opens the shift with a float and counts its closing blind to a m
     await entry.getByLabel("PIN").fill(cashier.pin);
     await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
     await expect(page.getByRole("heading", { name: "นับเงินปิดกะ" })).toBeVisible();
-    await page.getByLabel("ยอดนับได้ (บาท)").fill("990");
+    await page.getByLabel("ยอดนับได้ (บาท)").fill("970");
     await page.getByRole("button", { name: "ส่งยอดนับ" }).click();
     const reveal = page.getByRole("region", { name: "ผลการนับเงิน" });
-    await expect(reveal.getByText("-฿10.00")).toBeVisible();
+    await expect(reveal.getByText("-฿30.00")).toBeVisible();
     await expect(reveal.getByText("ผลต่างเกินเกณฑ์ ต้องให้ผู้จัดการอนุมัติก่อนปิดกะ")).toBeVisible();
     await page.getByLabel("เหตุผลของผลต่าง (บังคับ)").fill("ทอนเงินเกิน");
     const approval = page.getByRole("region", { name: "ผู้จัดการอนุมัติผลต่างเงินสด" });
@@ -76,7 +76,7 @@ test("a cashier opens the shift with a float and counts its closing blind to a m
     await approval.getByRole("button", { name: "อนุมัติและปิดกะ" }).click();
     const summary = page.getByRole("region", { name: "สรุปปิดกะ" });
     await expect(summary).toBeVisible();
-    await expect(summary.getByText("฿990.00")).toBeVisible();
+    await expect(summary.getByText("฿970.00")).toBeVisible();
     await summary.getByRole("button", { name: "เสร็จสิ้น" }).click();
     // The journal ends the shift and the gate asks for a new float.
     await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeVisible();
