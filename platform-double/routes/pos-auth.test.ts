@@ -3,6 +3,7 @@ import { exportJWK, generateKeyPair } from "jose";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeProof, type ProofKey } from "../proof-maker";
 import { DEMO_SIGN_IN } from "../seed";
+import { PIN_ATTEMPT_LIMIT, PIN_ATTEMPT_WINDOW_MS } from "./pos-auth";
 import { startDouble, type RunningDouble } from "../server";
 
 // Drives the area over real HTTP with jose-made proofs and a node:crypto opener written here.
@@ -10,13 +11,16 @@ import { startDouble, type RunningDouble } from "../server";
 let double: RunningDouble;
 let key: ProofKey;
 let privateJwk: Record<string, unknown>;
+/** The double's clock; proofs are made at it, so a test can move time past a window. */
+let clock = Date.now();
 
 beforeAll(async () => {
-  double = await startDouble({ control: true });
+  double = await startDouble({ control: true, now: () => clock });
 });
 afterAll(() => double.close());
 
 beforeEach(async () => {
+  clock = Date.now();
   await fetch(`${double.url}/__double/reset`, { method: "POST" });
   key = await extractableKey();
 });
@@ -65,7 +69,7 @@ async function call(
   const headers: Record<string, string> = {
     apikey: "demo",
     authorization: `${options.scheme ?? "DPoP"} ${options.token}`,
-    dpop: await makeProof(key, { method, url, body: text, accessToken: options.token }),
+    dpop: await makeProof(key, { method, url, body: text, accessToken: options.token, iat: Math.floor(clock / 1000) }),
   };
   if (options.body !== undefined) headers["content-type"] = "application/json";
   if (options.session) headers["x-pos-session"] = options.session;
@@ -171,6 +175,33 @@ describe("pos-auth area", () => {
     expect((await fetch(`${double.url}/__double/pos-auth/devices/${d.device_id}/revoke`, { method: "POST" })).status).toBe(204);
     const revoked = await call("POST", "/pos-api-v1/device-sessions/refresh", { token: String(credentials.refreshToken), scheme: "DeviceRefresh", command: crypto.randomUUID() });
     expect(revoked).toMatchObject({ status: 401, body: { code: "DEVICE_REVOKED" } });
+  });
+
+  it("limits wrong PINs per employee code and register for a window, whatever the purpose, and counts again after a right one", async () => {
+    const d = await device();
+    const signInIntent = { ...intentOf(d), shift_id: null };
+    const attempt = (code: string, pin: string, purpose = "EMPLOYEE_SESSION") =>
+      verify(d, code, pin, purpose, purpose === "EMPLOYEE_SESSION" ? signInIntent : { any: "act" });
+    // Wrong PINs of every purpose count together; an unknown code is counted like a known one.
+    for (const purpose of ["EMPLOYEE_SESSION", "MANAGER_GRANT", "PIN_RESET_APPROVAL", "MANAGER_GRANT", "EMPLOYEE_SESSION"].slice(0, PIN_ATTEMPT_LIMIT)) {
+      expect((await attempt("MANAGER", "999999", purpose)).body.code).toBe("INVALID_EMPLOYEE_CODE_OR_PIN");
+    }
+    const limited = await attempt("MANAGER", DEMO_SIGN_IN[1].pin, "MANAGER_GRANT");
+    expect(limited).toMatchObject({ status: 429, body: { code: "RATE_LIMITED", retryable: true, retry_after_seconds: PIN_ATTEMPT_WINDOW_MS / 1000 } });
+    for (let i = 0; i < PIN_ATTEMPT_LIMIT; i++) await attempt("NOBODY", "999999");
+    expect((await attempt("NOBODY", "999999")).body.code).toBe("RATE_LIMITED");
+    expect((await attempt("CASHIER", DEMO_SIGN_IN[0].pin)).status).toBe(200);
+
+    // The same manager at another register is not held back.
+    const elsewhere = await device();
+    expect((await verify(elsewhere, "MANAGER", DEMO_SIGN_IN[1].pin, "MANAGER_GRANT", { any: "act" })).status).toBe(200);
+
+    clock += PIN_ATTEMPT_WINDOW_MS - 1000;
+    expect((await attempt("MANAGER", DEMO_SIGN_IN[1].pin, "MANAGER_GRANT")).body.code).toBe("RATE_LIMITED");
+    clock += 1000;
+    expect((await attempt("MANAGER", DEMO_SIGN_IN[1].pin, "MANAGER_GRANT")).status).toBe(200);
+    for (let i = 0; i < PIN_ATTEMPT_LIMIT - 1; i++) await attempt("MANAGER", "999999", "MANAGER_GRANT");
+    expect((await attempt("MANAGER", DEMO_SIGN_IN[1].pin, "MANAGER_GRANT")).status).toBe(200);
   });
 
   it("refuses a proof made by another key", async () => {
