@@ -213,6 +213,21 @@ describe("a grant is spent only on the act it was made for", () => {
     await expect(printCopy(sale, current.grantId as string, " ลูกค้าขอสำเนา ")).resolves.toMatchObject({ observation: "CONFIRMED" });
   });
 
+  it("spends a grant once when two commands carry it at the same moment, and answers a command sent twice alike", async () => {
+    await openShift();
+    const sale = await printedSale();
+    const grant = await grants.authorizeReceiptResolution({ action: "receipt.reprint", receiptId: sale.receiptId, reason: "ลูกค้าขอสำเนา", managerEmployeeCode: MANAGER.code, pin: MANAGER.pin });
+    const outcomes = await Promise.allSettled([printCopy(sale, grant.grantId as string, "ลูกค้าขอสำเนา"), printCopy(sale, grant.grantId as string, "ลูกค้าขอสำเนา")]);
+    expect(outcomes.map((o) => (o.status === "fulfilled" ? "PRINTED" : problemCodeOf(o.reason))).sort()).toEqual(["MANAGER_GRANT_INVALID", "PRINTED"]);
+
+    const again = await grants.authorizeReceiptResolution({ action: "receipt.reprint", receiptId: sale.receiptId, reason: "ลูกค้าขอสำเนา", managerEmployeeCode: MANAGER.code, pin: MANAGER.pin });
+    const fiscal = parseFiscalState(await gateway.getFiscalState());
+    const body = { sale_id: sale.saleId, receipt_id: sale.receiptId, copy_type: "COPY" as const, observation: "CONFIRMED" as const, barrier_version: fiscal.barrier.version, resolution: null, reason: "ลูกค้าขอสำเนา", grant_id: again.grantId as string };
+    const pressed = command();
+    const twice = await Promise.all([gateway.recordReceiptPrint(body, pressed), gateway.recordReceiptPrint(body, pressed)]);
+    expect(twice[1]).toEqual(twice[0]);
+  });
+
   it("refuses an empty shift_id like any other empty text", async () => {
     await openShift();
     const sent = session.client.request({
