@@ -57,8 +57,10 @@ const SNAPSHOT_FORMAT = 1;
  * Stored state is only meaningful for the demo shop it grew from: when the code's seed changes
  * (new rights, a new employee), an old file would hide the change, so it is not taken up.
  */
+let fingerprint: string | null = null;
 export function seedFingerprint(): string {
-  return createHash("sha256").update(JSON.stringify(defaultSeed())).digest("base64url");
+  fingerprint ??= createHash("sha256").update(JSON.stringify(defaultSeed())).digest("base64url");
+  return fingerprint;
 }
 
 interface Snapshot {
