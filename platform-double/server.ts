@@ -113,6 +113,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
 
   const api: RouteApi = {
     state,
+    now,
     route: (method, pattern, handler) => routes.add(method, pattern, handler),
     control(method, pattern, handler) {
       if (!pattern.startsWith("/__double/")) throw new Error("control routes live under /__double/");

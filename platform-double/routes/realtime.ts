@@ -99,7 +99,8 @@ export function registerRealtime(api: RouteApi, controlPrefix: string): Realtime
   const tokenProblem = (token: unknown, topic: string): { device: PosDevice } | { message: string } => {
     const device = typeof token === "string" ? posAuthState(state).byAccess.get(token) : undefined;
     if (!device || device.revoked) return { message: "Failed to validate JWT signature" };
-    if (device.accessExpiresAt <= Date.now()) return { message: `Token has expired ${Math.floor((Date.now() - device.accessExpiresAt) / 1000)} seconds ago` };
+    const now = api.now();
+    if (device.accessExpiresAt <= now) return { message: `Token has expired ${Math.floor((now - device.accessExpiresAt) / 1000)} seconds ago` };
     if (topic !== branchTopic(device.tenantId, device.branchId)) return { message: `You do not have permissions to read from this Channel topic: ${topic.slice("realtime:".length)}` };
     return { device };
   };
