@@ -3,9 +3,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket } from "ws";
 import { invalidatedStream } from "../../main/sync/realtime-invalidation";
 import { catalogSyncArea } from "../../platform-double/routes/catalog-sync";
-import { posAuthArea, posAuthState } from "../../platform-double/routes/pos-auth";
+import { saveDeviceCredentials } from "../../main/security/session-credentials";
+import { DEVICE_ACCESS_TTL_MS, posAuthArea } from "../../platform-double/routes/pos-auth";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
-import { bindDevice, controlOf } from "../fixtures/bound-device";
+import { bindDevice, controlOf, type BoundDevice } from "../fixtures/bound-device";
 
 // The double's Realtime service spoken to frame by frame in both serializers, and the platform's
 // own client library joining it: what the register's subscriber relies on is what a real client
@@ -19,10 +20,13 @@ let token: string;
 let topic: string;
 let branchId: string;
 let streamId: string;
+let device: BoundDevice;
+/** How far the double's clock runs ahead of the machine's. */
+let clockAhead = 0;
 const open: { close(): void }[] = [];
 
 beforeAll(async () => {
-  double = await startDouble({ control: true, areas: [posAuthArea, catalogSyncArea] });
+  double = await startDouble({ control: true, areas: [posAuthArea, catalogSyncArea], now: () => Date.now() + clockAhead });
   control = {
     reset: () => controlOf(double).reset(),
     send: async (method, path, body) => {
@@ -36,8 +40,9 @@ beforeAll(async () => {
 afterAll(() => double.close());
 
 beforeEach(async () => {
+  clockAhead = 0;
   await control.reset();
-  const device = await bindDevice(double);
+  device = await bindDevice(double);
   const { provider } = device.start();
   token = (await provider.currentDevice()).deviceAccessToken;
   branchId = device.routing.branchId;
@@ -139,7 +144,7 @@ describe("the double's Realtime service", () => {
     [
       "the joined token expires",
       async (c: Awaited<ReturnType<typeof phoenix>>) => {
-        for (const device of posAuthState(double.state).devices.values()) device.accessExpiresAt = Date.now() - 5_000;
+        clockAhead = DEVICE_ACCESS_TTL_MS + 5_000;
         c.push("phoenix", "heartbeat", {});
       },
     ],
@@ -158,6 +163,25 @@ describe("the double's Realtime service", () => {
     await rename("ไม่ถึง");
     await new Promise((done) => setTimeout(done, 50));
     expect(client.frames.some((f) => f.event === "broadcast")).toBe(false);
+  });
+
+  it("keeps the channel when the device renews its token: the joined token holds until its own expiry, and the renewed one is taken", async () => {
+    const client = await phoenix("1.0.0");
+    const { ref } = await client.join();
+    const { provider } = device.start();
+    const stored = (await provider.storedDevice())!;
+    await saveDeviceCredentials(device.file, device.storage, { ...stored, deviceAccessTokenExpiresAt: new Date(Date.now() + 60_000).toISOString() });
+    const renewed = (await device.start().provider.currentDevice()).deviceAccessToken;
+    expect(renewed).not.toBe(token);
+    expect(await client.heartbeat()).toMatchObject({ payload: { status: "ok" } });
+    client.push(topic, "access_token", { access_token: renewed }, ref);
+    expect(await client.heartbeat()).toMatchObject({ payload: { status: "ok" } });
+    await rename("หลังต่ออายุ");
+    await client.next("broadcast");
+    expect(client.frames.filter((f) => f.event !== "phx_reply").map((f) => f.event)).toEqual(["broadcast"]);
+    // The old token, replaced, is not taken again.
+    client.push(topic, "access_token", { access_token: token }, ref);
+    await client.next("phx_close");
   });
 
   it("answers phx_leave, closes the channel and broadcasts to it no more; a renewed token keeps it", async () => {

@@ -24,6 +24,8 @@ interface Channel {
   readonly joinRef: string | null;
   readonly branchId: string;
   token: string;
+  /** The token's own expiry: like a JWT it stays good until then, even once a renewal replaced it. */
+  tokenExpiresAt: number;
 }
 
 interface Member {
@@ -115,11 +117,11 @@ export function registerRealtime(api: RouteApi, controlPrefix: string): Realtime
     send(member, channel.joinRef, channel.joinRef, channel.topic, ending === "close" ? "phx_close" : "phx_error", {});
   };
 
-  /** A joined token that has since expired (or whose device was removed) ends its channel, as the server's token check does. */
+  /** A joined token that has since expired ends its channel, as the server's periodic token check does. */
   const checkTokens = (member: Member) => {
+    const now = api.now();
     for (const channel of [...member.channels.values()]) {
-      const verdict = tokenProblem(channel.token, channel.topic);
-      if ("message" in verdict) endChannel(member, channel, "close", verdict.message);
+      if (channel.tokenExpiresAt <= now) endChannel(member, channel, "close", `Token has expired ${Math.floor((now - channel.tokenExpiresAt) / 1000)} seconds ago`);
     }
   };
 
@@ -151,6 +153,7 @@ export function registerRealtime(api: RouteApi, controlPrefix: string): Realtime
         joinRef: frame.joinRef ?? frame.ref,
         branchId: verdict.device.branchId,
         token: frame.payload.access_token as string,
+        tokenExpiresAt: verdict.device.accessExpiresAt,
       });
       return reply(member, frame, "ok", { postgres_changes: [] });
     }
@@ -166,6 +169,7 @@ export function registerRealtime(api: RouteApi, controlPrefix: string): Realtime
       const verdict = tokenProblem(token, frame.topic);
       if ("message" in verdict) return endChannel(member, joined, "close", verdict.message);
       joined.token = token;
+      joined.tokenExpiresAt = verdict.device.accessExpiresAt;
     }
     // Client broadcasts and presence are not part of what the clients here send; they are ignored.
   };
