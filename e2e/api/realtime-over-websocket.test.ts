@@ -1,7 +1,7 @@
 import { RealtimeClient, type RealtimeChannel } from "@supabase/realtime-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { invalidatedStream } from "../../main/sync/realtime-invalidation";
+import { createRealtimeInvalidationSubscriber, invalidatedStream } from "../../main/sync/realtime-invalidation";
 import { catalogSyncArea } from "../../platform-double/routes/catalog-sync";
 import { saveDeviceCredentials } from "../../main/security/session-credentials";
 import { DEVICE_ACCESS_TTL_MS, posAuthArea } from "../../platform-double/routes/pos-auth";
@@ -227,6 +227,37 @@ describe("the double's Realtime service", () => {
     const quiet = await phoenix("2.0.0");
     await new Promise((done) => setTimeout(done, 300));
     expect(quiet.closed()).toBeNull();
+  });
+});
+
+describe("the register's subscriber against the double", () => {
+  it("keeps its channel through a device token renewal: the renewed token goes out at a heartbeat, and no re-join follows", async () => {
+    const { provider } = device.start();
+    const invalidated: string[] = [];
+    let rejoins = 0;
+    const subscriber = createRealtimeInvalidationSubscriber({
+      realtimeUrl: `${double.url.replace("http", "ws")}/realtime/v1`,
+      publishableKey: "demo-key",
+      tenantId: device.routing.tenantId,
+      branchId,
+      accessToken: async () => (await provider.currentDevice()).deviceAccessToken,
+      invalidate: async (stream) => void invalidated.push(stream),
+      onReconnect: async () => void (rejoins += 1),
+      heartbeatIntervalMs: 100,
+    });
+    open.push({ close: () => subscriber.dispose() });
+    subscriber.start();
+    const channels = async () => (await control.send("GET", "/__double/catalog-sync/realtime/channels")).channels as unknown[];
+    await expect.poll(channels).toHaveLength(1);
+    // The stored token is due: the next token read renews it, and the double forgets the old one.
+    const stored = (await provider.storedDevice())!;
+    await saveDeviceCredentials(device.file, device.storage, { ...stored, deviceAccessTokenExpiresAt: new Date(Date.now() + 60_000).toISOString() });
+    await expect.poll(async () => (await provider.storedDevice())!.deviceAccessToken, { timeout: 3_000 }).not.toBe(token);
+    await new Promise((done) => setTimeout(done, 300)); // a few heartbeats with the renewed token
+    await rename("หลังต่ออายุของเครื่อง");
+    await expect.poll(() => invalidated).toEqual([streamId]);
+    expect(rejoins).toBe(0);
+    expect(await channels()).toHaveLength(1);
   });
 });
 
