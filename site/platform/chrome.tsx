@@ -76,11 +76,18 @@ export function Field({ label, note, noteIsAlert = false, className, ...input }:
 }
 
 /** The notice a page shows when a sign-out was not confirmed. */
-export function SignOutFailedNotice() {
+export function SignOutFailedNotice({ onRetry }: { readonly onRetry?: () => void }) {
   return (
-    <p className="site-alert" role="alert">
-      {siteCopy.chrome.signOutFailed}
-    </p>
+    <div className="site-form">
+      <p className="site-alert" role="alert">
+        {siteCopy.chrome.signOutFailed}
+      </p>
+      {onRetry ? (
+        <Button variant="secondary" full onClick={onRetry}>
+          {siteCopy.chrome.signOut}
+        </Button>
+      ) : null}
+    </div>
   );
 }
 

@@ -266,7 +266,7 @@ export function SignInPage({ ports, query: givenQuery }: { readonly ports: SiteP
   if (state.status === "signed-out") {
     body = (
       <section className="orvale-glass site-card">
-        {state.signOutFailed ? <SignOutFailedNotice /> : null}
+        {state.signOutFailed ? <SignOutFailedNotice onRetry={() => void signOut()} /> : null}
         <EmailEntryView
           copy={copy}
           refusal={state.refusal}
