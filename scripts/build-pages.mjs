@@ -8,7 +8,7 @@ import { build } from "vite";
 import { buildBridge } from "./build-bridge.mjs";
 
 const root = resolve(import.meta.dirname, "..");
-export const FACES = ["register-ui", "backoffice", "site", "line-member"];
+export const FACES = ["register-ui", "backoffice", "line-member"];
 
 export async function buildPages({ quiet = false } = {}) {
   // The desktop host injects the bridge script into the register page, so it is built with the pages.

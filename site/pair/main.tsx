@@ -1,4 +1,3 @@
-import { createPlatformClient } from "../platform/platform-client";
 import { mountSitePage, sitePortsOf } from "../platform/mount";
 import { randomUuid } from "../platform/site-session";
 import { PairPageRoot } from "./pair-page";
@@ -14,7 +13,6 @@ mountSitePage("/pair", (configuration) => {
   const controller = createPairingApproval(
     {
       ...site,
-      accounts: createPlatformClient(options),
       tenantSession: createTenantSessionClient({ fetch: fetchFn }),
       pairings: createPairingsClient(options),
     },
