@@ -8,6 +8,8 @@ export type RouteHandler = (req: DoubleRequest, tools: DoubleTools) => DoubleAns
 /** What a route area gets to add its routes. */
 export interface RouteApi {
   readonly state: DoubleState;
+  /** The double's clock, the one `tools.now()` reads (for work outside a request, such as a WebSocket). */
+  readonly now: () => number;
   /** A platform route; `pattern` is a path with `:name` segments ("/pos-api-v1/sales/:saleId"). */
   route(method: string, pattern: string, handler: RouteHandler): void;
   /** A control route for tests and the demo, under "/__double/" (pattern includes that prefix). */

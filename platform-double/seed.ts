@@ -126,6 +126,9 @@ export interface SeedData {
 }
 
 /** Sign-in codes and PINs of the demo employees, shown by `npm start` and used by tests. */
+/** The demo shop's owner on the web side: signs in by e-mailed code and administers the shop. */
+export const DEMO_OWNER_EMAIL = "owner@siam-mart.example";
+
 export const DEMO_SIGN_IN = [
   { code: "CASHIER", pin: "111111" },
   { code: "MANAGER", pin: "222222" },

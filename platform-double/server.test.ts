@@ -38,6 +38,11 @@ beforeAll(async () => {
     await writeFile(join(pagesDir, face, "index.html"), `<!doctype html><title>${face}</title>`);
     await writeFile(join(pagesDir, face, "assets", "app-1234.js"), `console.log("${face}")`);
   }
+  await mkdir(join(pagesDir, "web", "assets"), { recursive: true });
+  for (const page of ["index", "signin", "new-shop", "invite", "pair", "company"]) {
+    await writeFile(join(pagesDir, "web", `${page}.html`), `<!doctype html><title>web ${page}</title>`);
+  }
+  await writeFile(join(pagesDir, "web", "assets", "signin-1234.js"), `console.log("web")`);
   await writeFile(join(pagesDir, "secret.txt"), "outside the faces");
   double = await startDouble({ areas: [testArea], control: true, pagesDir });
 });
@@ -264,24 +269,49 @@ describe("limits", () => {
 describe("pages", () => {
   it.each([
     ["/t/siam-mart", "backoffice"],
-    ["/t/siam-mart/catalog/products?x=1", "backoffice"],
     ["/t/siam-mart/pos", "register-ui"],
     ["/t/siam-mart/pos/sale", "register-ui"],
-    ["/", "site"],
-    ["/signin", "site"],
-    ["/new-shop", "site"],
-    ["/pair/ABCD-1234", "site"],
-    ["/invite?token=x", "site"],
-  ])("serves %s from the %s face, never cached", async (path, face) => {
+    ["/", "web index"],
+    ["/signin", "web signin"],
+    ["/signin/", "web signin"],
+    ["/new-shop", "web new-shop"],
+    ["/pair/ABC-123", "web pair"],
+    ["/pair/abc-123", "web pair"],
+    ["/invite?token=x", "web invite"],
+    ["/company", "web company"],
+  ])("serves %s from %s, never cached", async (path, title) => {
     const res = await fetch(`${double.url}${path}`);
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
     expect(res.headers.get("cache-control")).toBe("no-store");
-    expect(await res.text()).toContain(`<title>${face}</title>`);
+    expect(await res.text()).toContain(`<title>${title}</title>`);
   });
 
-  it("serves other site pages to browsers, and problems to API clients", async () => {
-    expect((await fetch(`${double.url}/about`, { headers: { accept: "text/html" } })).status).toBe(200);
+  it("puts the web documents under a strict content policy and a same-origin referrer", async () => {
+    const res = await fetch(`${double.url}/signin?token=abc`);
+    const policy = res.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toContain("unsafe-inline");
+    expect(res.headers.get("referrer-policy")).toBe("same-origin");
+    const assets = await fetch(`${double.url}/assets/signin-1234.js`);
+    expect(assets.headers.get("cache-control")).toContain("immutable");
+    expect(await assets.text()).toBe('console.log("web")');
+    expect((await fetch(`${double.url}/assets/../secret.txt`)).status).toBe(404);
+    expect((await fetch(`${double.url}/assets/signin.html`)).status).toBe(404);
+  });
+
+  it("keeps sign-in and invitation tokens out of the request log", async () => {
+    await fetch(`${double.url}/signin?next=%2Fnew-shop&token=secret-link-token`);
+    await fetch(`${double.url}/invite?token=secret-invite-token`);
+    const logged = JSON.stringify(await createDoubleControl(double.url).requests("/"));
+    expect(logged).not.toContain("secret-link-token");
+    expect(logged).not.toContain("secret-invite-token");
+    expect(logged).toContain("next=%2Fnew-shop&token=[redacted]");
+  });
+
+  it("answers no page at other addresses", async () => {
+    expect((await fetch(`${double.url}/about`, { headers: { accept: "text/html" } })).status).toBe(404);
     expect((await fetch(`${double.url}/about`, { headers: { accept: "application/json" } })).status).toBe(404);
   });
 

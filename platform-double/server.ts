@@ -46,7 +46,7 @@ export interface RunningDouble {
 
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
-const PAGE_ROOTS = new Set(["", "t", "signin", "new-shop", "pair", "invite"]);
+const PAGE_ROOTS = new Set(["", "t", "signin", "new-shop", "pair", "invite", "company"]);
 const HOST_SHAPE = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 
 function headerRecord(req: IncomingMessage): Record<string, string> {
@@ -92,6 +92,11 @@ function sameOriginCaller(req: DoubleRequest): boolean {
   return origin === undefined || origin === host.origin;
 }
 
+/** Sign-in link and invitation tokens ride in page addresses; the request log keeps none of them. */
+function redactTokens(query: string): string {
+  return query.replace(/(^|&)(token=)[^&]*/gi, "$1$2[redacted]");
+}
+
 function faultMatches(fault: { method: string | null; path: string }, method: string, path: string): boolean {
   return (fault.method === null || fault.method === method) && compilePattern(fault.path).match(path) !== null;
 }
@@ -123,6 +128,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
 
   const api: RouteApi = {
     state,
+    now,
     route: (method, pattern, handler) => routes.add(method, pattern, handler),
     control(method, pattern, handler) {
       if (!pattern.startsWith("/__double/")) throw new Error("control routes live under /__double/");
@@ -254,7 +260,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
         at: new Date(now()).toISOString(),
         method: req.method,
         path,
-        query: queryAt < 0 ? "" : target.slice(queryAt + 1),
+        query: queryAt < 0 ? "" : redactTokens(target.slice(queryAt + 1)),
         headers,
         body: body.toString("utf8"),
         status: null,

@@ -5,7 +5,7 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { tsImport } from "tsx/esm/api";
-import { buildPages, FACES } from "./build-pages.mjs";
+import { buildPages } from "./build-pages.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 const pagesDir = resolve(root, "dist");
@@ -40,7 +40,7 @@ if (process.env.POS_SKIP_PAGE_BUILD !== "1") {
 }
 
 const { startDouble } = await tsImport("../platform-double/server.ts", import.meta.url);
-const { DEMO_SIGN_IN, defaultSeed } = await tsImport("../platform-double/seed.ts", import.meta.url);
+const { DEMO_OWNER_EMAIL, DEMO_SIGN_IN, defaultSeed } = await tsImport("../platform-double/seed.ts", import.meta.url);
 
 const port = requestedPort();
 let double;
@@ -57,12 +57,18 @@ try {
 }
 
 const { slug, name } = defaultSeed().tenant;
-const pages = {
-  "backoffice": ["back office", `/t/${slug}`],
-  "register-ui": ["register in a browser", `/t/${slug}/pos`],
-  "site": ["sign-in and onboarding", "/signin"],
-  "line-member": ["LINE member page", `/t/${slug}/line`],
-};
+// Each address with the document that answers it (in dist/), to say which are not built yet.
+const pages = [
+  ["landing page", "/", "web/index.html"],
+  ["sign-in", "/signin", "web/signin.html"],
+  ["new shop", "/new-shop", "web/new-shop.html"],
+  ["invitation", "/invite?token=…", "web/invite.html"],
+  ["register pairing", "/pair/<code on the register>", "web/pair.html"],
+  ["company page", "/company", "web/company.html"],
+  ["back office", `/t/${slug}`, ["web/backoffice.html", "backoffice/index.html"]],
+  ["register in a browser", `/t/${slug}/pos`, "register-ui/index.html"],
+  ["LINE member page", `/t/${slug}/line`, ["web/line.html", "line-member/index.html"]],
+];
 
 const start = double.stateFile.start;
 if (start.kind === "replaced") console.log(`start: ${start.reason}; the demo shop starts over (the old file is kept beside it as .unreadable)`);
@@ -72,12 +78,12 @@ console.log(
     ? `demo shop kept in ${dataDir} (pairings, shifts and sales carry on; \`npm start -- --fresh\` starts over)`
     : `demo shop starts fresh in ${dataDir}`,
 );
-for (const face of FACES) {
-  const [label, path] = pages[face] ?? [face, `/_/${face}/`];
-  const built = existsSync(resolve(pagesDir, face, "index.html"));
+for (const [label, path, documents] of pages) {
+  const built = [documents].flat().some((file) => existsSync(resolve(pagesDir, file)));
   console.log(`  ${label.padEnd(24)} ${double.url}${path}${built ? "" : "  (not built yet)"}`);
 }
 console.log(`demo shop: ${name} (${slug})`);
+console.log(`  owner sign-in ${DEMO_OWNER_EMAIL}: the e-mailed code is at ${double.url}/__double/mail?to=${encodeURIComponent(DEMO_OWNER_EMAIL)}`);
 for (const { code, pin } of DEMO_SIGN_IN) console.log(`  employee code ${code.padEnd(8)} PIN ${pin}`);
 console.log("press Ctrl+C to stop");
 

@@ -64,7 +64,7 @@ async function pairedUserData(storage: MemoryProtectedStorage): Promise<string> 
   return userData;
 }
 
-async function startBound(userData: string, storage: MemoryProtectedStorage) {
+async function startBound(userData: string, storage: MemoryProtectedStorage, realtimeHeartbeatMs?: number) {
   const lines: string[] = [];
   let host: FakeDesktopHost | null = null;
   const running = await startRegisterHost({
@@ -73,6 +73,7 @@ async function startBound(userData: string, storage: MemoryProtectedStorage) {
     argv: [],
     writeLine: (line) => lines.push(line),
     protectedStorage: storage,
+    ...(realtimeHeartbeatMs !== undefined ? { realtimeHeartbeatMs } : {}),
     createHost: (settings) => {
       host = new FakeDesktopHost({ userDataPath: settings.userDataPath, protectedStorage: settings.protectedStorage, version: settings.version });
       return host;
@@ -187,6 +188,44 @@ describe("a bound register host against the double", () => {
     bound.host.quit();
     await bound.host.quitting;
   }, 30_000);
+
+  it("joins again after the platform loses the channel, shuts it down, or stops answering heartbeats, and the next price change reaches the register's cache", async () => {
+    const storage = new MemoryProtectedStorage();
+    const userData = await pairedUserData(storage);
+    const seed = await control.seed();
+    // Heartbeats every 200 ms, so a link left unanswered is noticed in well under a second.
+    const bound = await startBound(userData, storage, 200);
+    const [cashier] = DEMO_SIGN_IN;
+    await expect(bound.call("pos:auth:login", { employeeCode: cashier.code, pin: cashier.pin })).resolves.toMatchObject({ status: "SIGNED_IN" });
+    const channels = async () => ((await control.send("GET", "catalog-sync/realtime/channels")) as { channels: { topic: string; join_ref: string }[] }).channels;
+    await expect.poll(async () => (await channels()).length, { timeout: 5_000 }).toBe(1);
+    const sku = seed.skus.find((s) => s.barcode !== null && s.status === "ACTIVE")!;
+    const pricePushes = () => bound.window.sent.filter((push) => push.channel === "pos:sales:display-prices-changed").length;
+    const shownPrice = async () => ((await bound.call("pos:sales:lookup-barcode", sku.barcode)) as { sku?: { display_price?: { central_price_minor: string } } }).sku?.display_price?.central_price_minor;
+
+    for (const [index, fault] of ["channel-error", "channel-close", "withhold-heartbeats"].entries()) {
+      const [before] = await channels();
+      const bootstraps = (await control.requests("/pos-api-v1/bootstrap")).length;
+      await control.send("POST", `catalog-sync/realtime/${fault}`);
+      // Joined again (a new join on the branch's topic), and the re-join asked for a bootstrap.
+      await expect
+        .poll(async () => (await channels()).filter((channel) => channel.join_ref !== before!.join_ref).map((channel) => channel.topic), { timeout: 5_000 })
+        .toEqual([before!.topic]);
+      await expect.poll(async () => (await control.requests("/pos-api-v1/bootstrap")).length, { timeout: 5_000 }).toBeGreaterThan(bootstraps);
+
+      // The next change, heard over the channel alone, is synced and its display prices are committed and announced.
+      await expect.poll(() => pricePushes() > 0).toBe(true);
+      const pushes = pricePushes();
+      const price = String(2_000 + index * 100);
+      await control.send("POST", `catalog-sync/skus/${sku.id}`, { price_minor: price });
+      await expect.poll(shownPrice, { timeout: 5_000 }).toBe(price);
+      await expect.poll(pricePushes).toBeGreaterThan(pushes);
+    }
+    expect(bound.lines).toEqual([TEST_MODE_LINE]);
+
+    bound.host.quit();
+    await bound.host.quitting;
+  }, 40_000);
 
   it("forgets the shop and relaunches when a device renewal hears that the platform revoked the register before anyone signed in", async () => {
     const storage = new MemoryProtectedStorage();

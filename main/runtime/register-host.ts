@@ -46,6 +46,8 @@ export interface RegisterHostOptions {
   readonly protectedStorage?: ProtectedStorage;
   /** Replaces the Chromium host (tests). */
   readonly createHost?: (settings: HostSettings) => DesktopHost;
+  /** A shorter realtime heartbeat than the platform's 25 s (tests that leave heartbeats unanswered). */
+  readonly realtimeHeartbeatMs?: number;
 }
 
 export interface HostSettings {
@@ -166,6 +168,7 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
           onPairingCancelled: createPairingCancelledAction({ host, userDataPath, relaunch, writeLine }),
           onBackgroundError: (failure) => writeLine(backgroundFailureLine(failure)),
           testMode,
+          ...(options.realtimeHeartbeatMs !== undefined ? { realtimeHeartbeatMs: options.realtimeHeartbeatMs } : {}),
         });
       },
       createWindow: (runtime) => windows.createMainWindow(runtime),

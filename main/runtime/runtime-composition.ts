@@ -260,6 +260,8 @@ export interface ProductionRuntimeHooks {
     readonly arm: (listener: () => void, delayMs: number) => unknown;
     readonly cancel: (handle: unknown) => void;
   };
+  /** The realtime heartbeat interval; the platform's 25 s by default. */
+  readonly realtimeHeartbeatMs?: number;
   readonly now?: () => Date;
 }
 
@@ -394,6 +396,7 @@ export async function createProductionDesktopRuntime(hooks: ProductionRuntimeHoo
     },
     connect: realtimeSocketOpener(hooks.testMode, hooks.connectWebSocket),
     ...(hooks.reconnectTimer ? { reconnect: hooks.reconnectTimer.arm, cancelReconnect: hooks.reconnectTimer.cancel } : {}),
+    ...(hooks.realtimeHeartbeatMs !== undefined ? { heartbeatIntervalMs: hooks.realtimeHeartbeatMs } : {}),
     ...(hooks.now ? { now: () => hooks.now!().getTime() } : {}),
   });
 

@@ -132,6 +132,7 @@ describe("realtime invalidation subscriber", () => {
         event: "phx_join",
         payload: { access_token: token(), config: { broadcast: { ack: false, self: false }, presence: { enabled: false }, postgres_changes: [], private: true } },
         ref: "1",
+        join_ref: "1",
       }),
     );
     expect(reconnects).toBe(0);
@@ -232,20 +233,29 @@ describe("realtime invalidation subscriber", () => {
     s.dispose();
   });
 
-  it("sends heartbeats and one token update when the token changes", async () => {
+  it("sends answered heartbeats every 25 s and one token update, naming the join, when the token changes", async () => {
     const s = subscriber();
     s.start();
-    await openAndJoin();
-    await vi.advanceTimersByTimeAsync(30_000);
+    const join = await openAndJoin();
+    const tick = async () => {
+      await vi.advanceTimersByTimeAsync(25_000);
+      const beat = last().sent.filter((f) => f.event === "heartbeat").at(-1)!;
+      last().receive({ topic: "phoenix", event: "phx_reply", payload: { status: "ok", response: {} }, ref: beat.ref });
+    };
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(last().events).toEqual(["phx_join"]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(last().events).toEqual(["phx_join", "heartbeat"]);
+    last().receive({ topic: "phoenix", event: "phx_reply", payload: { status: "ok", response: {} }, ref: "2" });
     currentToken = async () => token({}, "renewed");
-    await vi.advanceTimersByTimeAsync(30_000);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await tick();
+    await tick();
     expect(last().events).toEqual(["phx_join", "heartbeat", "heartbeat", "access_token", "heartbeat"]);
-    expect(last().sent[3]).toEqual({ topic: TOPIC, event: "access_token", payload: { access_token: token({}, "renewed") }, ref: "4" });
+    expect(last().sent[3]).toEqual({ topic: TOPIC, event: "access_token", payload: { access_token: token({}, "renewed") }, ref: "4", join_ref: join.ref });
     expect(last().sent.at(-1)).toEqual({ topic: "phoenix", event: "heartbeat", payload: {}, ref: "5" });
+    expect(last().closed).toBeNull();
     currentToken = async () => token({ branch_id: OTHER_BRANCH });
-    await vi.advanceTimersByTimeAsync(30_000);
+    await tick();
     expect(last().closed).toEqual([1008, "credential scope invalid"]);
     s.dispose();
   });
@@ -272,6 +282,150 @@ describe("realtime invalidation subscriber", () => {
     await openAndJoin();
     old.emit("close");
     expect(delays).toEqual([1000]);
+    s.dispose();
+  });
+});
+
+/** The frame the server sends when it ends or loses the channel; the 1.0.0 serializer puts the join's reference in `ref`. */
+const channelEnd = (event: "phx_close" | "phx_error", ref: unknown) => ({ topic: TOPIC, event, payload: {}, ref });
+const systemError = (extension = "system", status = "error") => ({
+  topic: TOPIC,
+  event: "system",
+  payload: { extension, status, message: "Token has expired 0 seconds ago", channel: TOPIC.slice("realtime:".length) },
+  ref: null,
+});
+
+async function reply(socket: FakeSocket, ref: unknown, status = "ok") {
+  socket.receive({ topic: TOPIC, event: "phx_reply", payload: { status, response: {} }, ref });
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe("a channel the server ends while the socket stays open", () => {
+  it.each([
+    ["phx_error", [channelEnd("phx_error", "1")]],
+    ["phx_close", [channelEnd("phx_close", "1")]],
+    ["a system error, then phx_close", [systemError(), channelEnd("phx_close", "1")]],
+  ])("after %s joins again on the same socket with a fresh token after the back-off, then bootstraps", async (_name, frames) => {
+    const s = subscriber();
+    s.start();
+    await openAndJoin();
+    for (const frame of frames) last().receive(frame);
+    last().receive(invalidation()); // the channel is gone: nothing reaches it
+    currentToken = async () => token({}, "fresh");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(last().events).toEqual(["phx_join"]);
+    expect(delays).toEqual([1000]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(1);
+    expect(last().closed).toBeNull();
+    const rejoin = last().sent.at(-1)!;
+    expect(rejoin).toMatchObject({ event: "phx_join", ref: "2", join_ref: "2", payload: { access_token: token({}, "fresh") } });
+    await reply(last(), "2");
+    expect(reconnects).toBe(1);
+    last().receive(invalidation());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(invalidated).toEqual([STREAM]);
+    // The back-off starts over after the acknowledged join.
+    last().receive(channelEnd("phx_error", "2"));
+    expect(delays).toEqual([1000, 1000]);
+    s.dispose();
+  });
+
+  it("ignores the end of an older join, postgres and ok system messages, and the end of a channel not joined", async () => {
+    const s = subscriber();
+    s.start();
+    last().emit("open");
+    await vi.advanceTimersByTimeAsync(0);
+    await reply(last(), "1");
+    last().receive(channelEnd("phx_close", "1"));
+    await vi.advanceTimersByTimeAsync(1000);
+    await reply(last(), "2");
+    for (const frame of [
+      channelEnd("phx_close", "1"),
+      { ...channelEnd("phx_error", "2"), join_ref: "1" },
+      { ...channelEnd("phx_error", "2"), topic: "realtime:tenant:x" },
+      systemError("postgres_changes"),
+      systemError("system", "ok"),
+      { ...systemError(), join_ref: "1" },
+    ]) {
+      last().receive(frame);
+    }
+    expect(delays).toEqual([1000]);
+    last().receive(invalidation());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(invalidated).toEqual([STREAM]);
+    s.dispose();
+  });
+
+  it("opens a new socket when the socket closes while the re-join waits, and arms one retry", async () => {
+    const s = subscriber();
+    s.start();
+    await openAndJoin();
+    last().receive(systemError());
+    last().receive(channelEnd("phx_close", "1"));
+    last().emit("close");
+    expect(delays).toEqual([1000]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0]!.events).toEqual(["phx_join"]);
+    await openAndJoin();
+    expect(reconnects).toBe(1);
+    s.dispose();
+  });
+
+  it("leaves a join left unanswered for 10 s, ignores its late reply, and joins again", async () => {
+    const s = subscriber();
+    s.start();
+    last().emit("open");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(last().sent.at(-1)).toEqual({ topic: TOPIC, event: "phx_leave", payload: {}, ref: "2", join_ref: "1" });
+    await reply(last(), "1");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(last().events).toEqual(["phx_join", "phx_leave", "phx_join"]);
+    await reply(last(), "3");
+    expect(reconnects).toBe(0); // the first acknowledged join of the subscriber's life
+    last().receive(invalidation());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(invalidated).toEqual([STREAM]);
+    s.dispose();
+  });
+});
+
+describe("heartbeats left unanswered", () => {
+  it("closes the socket 1000 \"heartbeat timeout\" at the next tick and reconnects, whatever the old socket does later", async () => {
+    const s = subscriber();
+    s.start();
+    await openAndJoin();
+    await vi.advanceTimersByTimeAsync(25_000);
+    const beat = last().sent.at(-1)!;
+    expect(beat).toEqual({ topic: "phoenix", event: "heartbeat", payload: {}, ref: "2" });
+    // A reply to something else does not answer it.
+    last().receive({ topic: "phoenix", event: "phx_reply", payload: { status: "ok", response: {} }, ref: "1" });
+    last().receive({ topic: TOPIC, event: "phx_reply", payload: { status: "ok", response: {} }, ref: "2" });
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(last().closed).toEqual([1000, "heartbeat timeout"]);
+    expect(last().events).toEqual(["phx_join", "heartbeat"]);
+    const dead = last();
+    dead.receive(invalidation());
+    dead.emit("close");
+    expect(delays).toEqual([1000]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(2);
+    await openAndJoin();
+    expect(reconnects).toBe(1);
+    expect(invalidated).toEqual([]);
+    s.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("sends heartbeats from the socket's open, so a link that dies before the join reply is noticed too", async () => {
+    currentToken = () => new Promise(() => undefined); // the token never comes
+    const s = subscriber();
+    s.start();
+    last().emit("open");
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(last().events).toEqual(["heartbeat"]);
+    expect(last().closed).toEqual([1000, "heartbeat timeout"]);
     s.dispose();
   });
 });

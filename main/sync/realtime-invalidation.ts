@@ -1,11 +1,17 @@
 // Listens on the platform's Realtime service (Phoenix channel frames, serializer 1.0.0) for the
 // branch's `sync.invalidation` broadcasts and asks the sync engine for the stream each one names.
-// One private channel on one socket; heartbeats keep it open and carry a renewed device token;
-// every failure ends in a close and one reconnect with back-off, and every re-join after the
-// first asks for a full bootstrap, since broadcasts may have been missed meanwhile.
+// One private channel on one socket. Heartbeats keep the socket open, carry a renewed device token
+// and must be answered by the next one, or the link is taken for dead. The server may end the
+// channel while the socket lives (an error `system` message, `phx_close`, `phx_error`): the
+// channel is then joined again on the same socket after the back-off. Every other failure ends in
+// a close and one reconnect with back-off, and every re-join after the first asks for a full
+// bootstrap, since broadcasts may have been missed meanwhile.
 import { WebSocket } from "ws";
 
-const HEARTBEAT_MS = 30_000;
+/** The interval the platform documents; an unanswered heartbeat is noticed at the next one. */
+export const REALTIME_HEARTBEAT_MS = 25_000;
+/** How long a join may wait for its reply before it is left and tried again, as the platform's own client does. */
+export const REALTIME_JOIN_TIMEOUT_MS = 10_000;
 const RECONNECT_BASE_MS = 1_000;
 const RECONNECT_CAP_MS = 30_000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -35,6 +41,10 @@ export interface RealtimeInvalidationOptions<Handle = unknown> {
   readonly reconnect?: (listener: () => void, delayMs: number) => Handle;
   readonly cancelReconnect?: (handle: Handle) => void;
   readonly now?: () => number;
+  /** Heartbeat interval; the platform's 25 s unless a test asks for less. */
+  readonly heartbeatIntervalMs?: number;
+  /** How long a join waits for its reply. */
+  readonly joinTimeoutMs?: number;
 }
 
 export interface RealtimeInvalidationSubscriber {
@@ -116,20 +126,27 @@ export function createRealtimeInvalidationSubscriber<Handle = ReturnType<typeof 
   const arm = options.reconnect ?? ((listener: () => void, delayMs: number) => setTimeout(listener, delayMs) as unknown as Handle);
   const disarm = options.cancelReconnect ?? ((handle: Handle) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>));
   const now = options.now ?? Date.now;
+  const heartbeatMs = options.heartbeatIntervalMs ?? REALTIME_HEARTBEAT_MS;
+  const joinTimeoutMs = options.joinTimeoutMs ?? REALTIME_JOIN_TIMEOUT_MS;
   const topic = `realtime:tenant:${options.tenantId}:branch:${options.branchId}`;
   const url = socketUrl(options.realtimeUrl, options.publishableKey);
 
   let started = false;
   let active = false;
   let socket: RealtimeSocket | null = null;
+  /** The armed retry: a reconnect when no socket is current, else a re-join on the current one. */
   let reconnectHandle: { handle: Handle } | null = null;
   let attempt = 0;
   let joined = false;
   let joinedBefore = false;
   let joinedAccessToken: string | null = null;
   let joinReference: string | null = null;
+  let joinTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A join asked for (token being read) and not yet sent. */
+  let joinPending = false;
   let reference = 0;
   let heartbeat: ReturnType<typeof setInterval> | null = null;
+  let pendingHeartbeat: string | null = null;
   let credentialUpdate = false;
 
   const tokenPasses = (token: string) => validDeviceTokenRouting(token, options.tenantId, options.branchId, now());
@@ -142,11 +159,13 @@ export function createRealtimeInvalidationSubscriber<Handle = ReturnType<typeof 
     }
   };
 
-  function send(target: RealtimeSocket, frameTopic: string, event: string, payload: unknown): string {
+  /** Sends one frame with the next reference; a channel frame names its join (`join_ref`), a join names itself. */
+  function send(target: RealtimeSocket, frameTopic: string, event: string, payload: unknown, joinRef?: string | "self"): string {
     reference += 1;
     const ref = String(reference);
+    const frame = joinRef === undefined ? { topic: frameTopic, event, payload, ref } : { topic: frameTopic, event, payload, ref, join_ref: joinRef === "self" ? ref : joinRef };
     try {
-      target.send(JSON.stringify({ topic: frameTopic, event, payload, ref }));
+      target.send(JSON.stringify(frame));
     } catch {
       // a send on a closing socket fails; its close event follows
     }
@@ -165,6 +184,19 @@ export function createRealtimeInvalidationSubscriber<Handle = ReturnType<typeof 
   function stopHeartbeat() {
     if (heartbeat !== null) clearInterval(heartbeat);
     heartbeat = null;
+    pendingHeartbeat = null;
+  }
+
+  function stopJoinTimer() {
+    if (joinTimer !== null) clearTimeout(joinTimer);
+    joinTimer = null;
+  }
+
+  function forgetChannel() {
+    joined = false;
+    joinedAccessToken = null;
+    joinReference = null;
+    stopJoinTimer();
   }
 
   function scheduleReconnect() {
@@ -174,55 +206,109 @@ export function createRealtimeInvalidationSubscriber<Handle = ReturnType<typeof 
     const slot: { handle: Handle } = { handle: undefined as unknown as Handle };
     slot.handle = arm(() => {
       if (reconnectHandle === slot) reconnectHandle = null;
-      open();
+      // The socket whose channel ended is still open: join again on it; otherwise open a new one.
+      if (socket !== null) join(socket);
+      else open();
     }, delay);
     reconnectHandle = slot;
   }
 
-  /** Closes the current socket for a credential or channel failure and waits to try again. */
-  function fail(target: RealtimeSocket, reason: string) {
-    closeSocket(target, 1008, reason);
+  /** Ends the current socket (the subscriber's own close or the socket's): its late events are ignored from here on. */
+  function endSocket(target: RealtimeSocket, close: boolean, code?: number, reason?: string) {
+    if (socket !== target) return;
+    socket = null;
+    forgetChannel();
+    joinPending = false;
+    stopHeartbeat();
+    if (close) closeSocket(target, code, reason);
     scheduleReconnect();
+  }
+
+  /** The server ended the channel while the socket lives: join again after the back-off. */
+  function endChannel() {
+    forgetChannel();
+    scheduleReconnect();
+  }
+
+  /** Closes the current socket for a credential, channel or heartbeat failure and waits to try again. */
+  function fail(target: RealtimeSocket, reason: string, code = 1008) {
+    endSocket(target, true, code, reason);
   }
 
   function tick(target: RealtimeSocket) {
     if (!active || socket !== target) return;
-    send(target, "phoenix", "heartbeat", {});
-    if (credentialUpdate) return;
+    // The last heartbeat is still unanswered: the link is half open, however quiet it looks.
+    if (pendingHeartbeat !== null) return fail(target, "heartbeat timeout", 1000);
+    pendingHeartbeat = send(target, "phoenix", "heartbeat", {});
+    if (credentialUpdate || !joined) return;
     credentialUpdate = true;
     options.accessToken().then(
       (token) => {
         credentialUpdate = false;
         if (!active || socket !== target || !joined) return;
         if (!tokenPasses(token)) return fail(target, "credential scope invalid");
-        if (token !== joinedAccessToken) {
-          send(target, topic, "access_token", { access_token: token });
+        if (token !== joinedAccessToken && joinReference !== null) {
+          send(target, topic, "access_token", { access_token: token }, joinReference);
           joinedAccessToken = token;
         }
       },
       () => {
         credentialUpdate = false;
-        if (socket === target) fail(target, "credential unavailable");
+        if (active && socket === target) fail(target, "credential unavailable");
+      },
+    );
+  }
+
+  /** Reads a fresh token and sends the join frame on the socket. */
+  function join(target: RealtimeSocket) {
+    if (!active || socket !== target || joinPending || joinReference !== null) return;
+    joinPending = true;
+    options.accessToken().then(
+      (token) => {
+        if (!active || socket !== target || !joinPending) return;
+        joinPending = false;
+        if (!tokenPasses(token)) return fail(target, "credential scope invalid");
+        joined = false;
+        joinedAccessToken = token;
+        const ref = send(
+          target,
+          topic,
+          "phx_join",
+          {
+            access_token: token,
+            config: { broadcast: { ack: false, self: false }, presence: { enabled: false }, postgres_changes: [], private: true },
+          },
+          "self",
+        );
+        joinReference = ref;
+        joinTimer = setTimeout(() => {
+          joinTimer = null;
+          if (!active || socket !== target || joinReference !== ref || joined) return;
+          // No reply: leave that join so a late acceptance is not mistaken for the next one, and try again.
+          send(target, topic, "phx_leave", {}, ref);
+          endChannel();
+        }, joinTimeoutMs);
+      },
+      () => {
+        if (!active || socket !== target || !joinPending) return;
+        joinPending = false;
+        fail(target, "credential unavailable");
       },
     );
   }
 
   function onOpen(target: RealtimeSocket) {
-    options.accessToken().then(
-      (token) => {
-        if (!active || socket !== target) return;
-        if (!tokenPasses(token)) return fail(target, "credential scope invalid");
-        joined = false;
-        joinedAccessToken = token;
-        joinReference = send(target, topic, "phx_join", {
-          access_token: token,
-          config: { broadcast: { ack: false, self: false }, presence: { enabled: false }, postgres_changes: [], private: true },
-        });
-      },
-      () => {
-        if (socket === target) fail(target, "credential unavailable");
-      },
-    );
+    if (!active || socket !== target) return;
+    stopHeartbeat();
+    heartbeat = setInterval(() => tick(target), heartbeatMs);
+    join(target);
+  }
+
+  /** True when the frame names the current join, or names no join at all (the 1.0.0 serializer's pushes). */
+  function ofCurrentJoin(frame: Rec, byRef: boolean): boolean {
+    if (joinReference === null) return false;
+    const named = frame.join_ref ?? (byRef ? frame.ref : null) ?? null;
+    return named === null || named === joinReference;
   }
 
   function onMessage(target: RealtimeSocket, data: unknown, isBinary: boolean) {
@@ -235,32 +321,36 @@ export function createRealtimeInvalidationSubscriber<Handle = ReturnType<typeof 
     } catch {
       return;
     }
-    if (!isRecord(frame) || frame.topic !== topic) return;
+    if (!isRecord(frame)) return;
+    if (frame.topic === "phoenix") {
+      if (frame.event === "phx_reply" && pendingHeartbeat !== null && frame.ref === pendingHeartbeat) pendingHeartbeat = null;
+      return;
+    }
+    if (frame.topic !== topic) return;
     if (frame.event === "phx_reply") {
       if (joinReference === null || frame.ref !== joinReference || !isRecord(frame.payload) || joined) return;
+      stopJoinTimer();
       if (frame.payload.status !== "ok") return fail(target, "private channel authorization failed");
       joined = true;
       attempt = 0;
-      stopHeartbeat();
-      heartbeat = setInterval(() => tick(target), HEARTBEAT_MS);
       if (joinedBefore) drop(options.onReconnect);
       joinedBefore = true;
+      return;
+    }
+    // The server ended or lost the channel; the socket stays open, so the channel is joined again on it.
+    if (frame.event === "phx_close" || frame.event === "phx_error") {
+      if (ofCurrentJoin(frame, true)) endChannel();
+      return;
+    }
+    if (frame.event === "system") {
+      const payload = frame.payload;
+      if (isRecord(payload) && payload.extension === "system" && payload.status === "error" && ofCurrentJoin(frame, false)) endChannel();
       return;
     }
     if (frame.event === "broadcast" && joined) {
       const streamId = invalidatedStream(frame.payload);
       if (streamId !== null) drop(() => options.invalidate(streamId));
     }
-  }
-
-  function onClose(target: RealtimeSocket) {
-    if (socket !== target) return;
-    socket = null;
-    joined = false;
-    joinedAccessToken = null;
-    joinReference = null;
-    stopHeartbeat();
-    scheduleReconnect();
   }
 
   function open() {
@@ -275,12 +365,8 @@ export function createRealtimeInvalidationSubscriber<Handle = ReturnType<typeof 
     socket = target;
     target.on("open", () => onOpen(target));
     target.on("message", (data, isBinary) => onMessage(target, data, isBinary));
-    target.on("close", () => onClose(target));
-    target.on("error", () => {
-      if (socket !== target) return;
-      closeSocket(target);
-      scheduleReconnect();
-    });
+    target.on("close", () => endSocket(target, false));
+    target.on("error", () => endSocket(target, true));
   }
 
   return {
@@ -294,6 +380,7 @@ export function createRealtimeInvalidationSubscriber<Handle = ReturnType<typeof 
       if (!active) return;
       active = false;
       stopHeartbeat();
+      forgetChannel();
       if (reconnectHandle !== null) disarm(reconnectHandle.handle);
       reconnectHandle = null;
       const last = socket;

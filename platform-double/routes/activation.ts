@@ -26,6 +26,9 @@ export interface ActivationRequestRecord {
   readonly publicJwk: { kty: "EC"; crv: "P-256"; x: string; y: string };
   readonly thumbprint: string;
   readonly deviceName: string;
+  /** As the register reported them; the pairing approval page shows them beside the code. */
+  readonly deviceOs: string;
+  readonly appVersion: string;
   readonly clientActivationId: string;
   /** Milliseconds on the double's clock; tests may move it to expire a code. */
   expiresAt: number;
@@ -40,7 +43,7 @@ export function activationRequests(state: DoubleState): Map<string, ActivationRe
 }
 
 const CROCKFORD = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
-const OPEN: ReadonlySet<ActivationStatus> = new Set(["PENDING_PROOF", "VERIFIED"]);
+export const OPEN: ReadonlySet<ActivationStatus> = new Set(["PENDING_PROOF", "VERIFIED"]);
 const REQUEST_KEYS = ["client_activation_id", "device_name", "device_os", "hardware_fingerprint", "device_public_key_jwk", "app_version"];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -79,7 +82,7 @@ function newCode(requests: Map<string, ActivationRequestRecord>): string {
 }
 
 /** An open request whose code has run out is expired when anyone next looks at it. */
-function settle(request: ActivationRequestRecord, now: number): ActivationRequestRecord {
+export function settle(request: ActivationRequestRecord, now: number): ActivationRequestRecord {
   if (OPEN.has(request.status) && now >= request.expiresAt) request.status = "EXPIRED";
   return request;
 }
@@ -133,7 +136,9 @@ export const activationArea: RouteArea = {
         const input = exactBody(req, tools, REQUEST_KEYS);
         const clientActivationId = text(tools, input.client_activation_id, "/client_activation_id");
         const deviceName = text(tools, input.device_name, "/device_name");
-        for (const key of ["device_os", "hardware_fingerprint", "app_version"]) text(tools, input[key], `/${key}`);
+        const deviceOs = text(tools, input.device_os, "/device_os");
+        text(tools, input.hardware_fingerprint, "/hardware_fingerprint");
+        const appVersion = text(tools, input.app_version, "/app_version");
         const jwk = input.device_public_key_jwk;
         if (
           !isRecord(jwk) ||
@@ -167,6 +172,8 @@ export const activationArea: RouteArea = {
           publicJwk,
           thumbprint,
           deviceName,
+          deviceOs,
+          appVersion,
           clientActivationId,
           expiresAt: tools.now() + ACTIVATION_CODE_TTL_MS,
           status: "PENDING_PROOF",

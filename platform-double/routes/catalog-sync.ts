@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import { WebSocketServer, type WebSocket } from "ws";
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { SeedData, SeedSku } from "../seed";
@@ -7,7 +6,7 @@ import type { DoubleState } from "../state";
 import { uuidV7 } from "../ids";
 import type { DoubleTools } from "../tools";
 import { isRecord, iso, requireNoBody, requireNoCommand, signedInCaller, strictBody } from "./ops-support";
-import { posAuthState } from "./pos-auth";
+import { registerRealtime } from "./realtime";
 import { catalogSku } from "./sales";
 
 // The register's catalogue sync: the bootstrap with one change stream per branch, change pages
@@ -15,8 +14,8 @@ import { catalogSku } from "./sales";
 // one generation with a validity period, the category list and the catalogue search. Control
 // routes change a SKU (a new snapshot), append a change of any kind, or start a new display
 // price generation, so tests can drive every road of a sync. Every appended change is broadcast as
-// a `sync.invalidation` on the branch's private Realtime channel (Phoenix frames over a
-// WebSocket), joined with the device's access token.
+// a `sync.invalidation` on the branch's private Realtime channel (see `realtime.ts`), joined with
+// the device's access token.
 
 const FIRST_SNAPSHOT = "01947d00-0000-7000-8000-00000000a5a5";
 const MAX_LIMIT = 500;
@@ -164,96 +163,25 @@ function searchMatches(sku: SeedSku, query: string | null): boolean {
   return [sku.name, sku.sku_code, sku.barcode].some((text) => fold(text).includes(needle));
 }
 
-interface ChannelMember {
-  readonly socket: WebSocket;
-  topic: string | null;
-  branchId: string | null;
-}
-
-const topicOf = (tenantId: string, branchId: string) => `realtime:tenant:${tenantId}:branch:${branchId}`;
-
 export const catalogSyncArea: RouteArea = {
   register(api) {
     const { state } = api;
-    const wss = new WebSocketServer({ noServer: true });
-    const members = new Set<ChannelMember>();
+    const realtime = registerRealtime(api, "/__double/catalog-sync/realtime");
 
     const announce: Announce = (branchId, change) => {
-      for (const member of members) {
-        if (member.branchId !== branchId || member.topic === null) continue;
-        const invalidation = {
-          event_id: uuidV7(),
-          event_type: "sync.invalidation",
-          schema_version: 1,
-          stream_id: change.stream_id,
-          stream_sequence: change.stream_sequence,
-          entity_id: change.entity_id,
-          version: change.entity_version,
-          occurred_at: change.occurred_at,
-          correlation_id: change.correlation_id,
-          id: uuidV7(),
-        };
-        member.socket.send(JSON.stringify({ topic: member.topic, event: "broadcast", payload: { event: "sync.invalidation", payload: invalidation, type: "broadcast" }, ref: null }));
-      }
-    };
-
-    /** The device whose live access token this is, for the channel's own tenant and branch. */
-    const channelDevice = (token: unknown, topic: unknown) => {
-      const device = typeof token === "string" ? posAuthState(state).byAccess.get(token) : undefined;
-      if (!device || device.accessExpiresAt <= Date.now() || topic !== topicOf(device.tenantId, device.branchId)) return null;
-      return device;
-    };
-
-    api.upgrade("/realtime/v1/websocket", (req, socket, head) => {
-      const query = new URL(req.url ?? "/", "http://double.invalid").searchParams;
-      if (query.get("vsn") !== "1.0.0" || !query.get("apikey")) {
-        socket.destroy();
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const member: ChannelMember = { socket: ws, topic: null, branchId: null };
-        members.add(member);
-        ws.on("close", () => members.delete(member));
-        ws.on("message", (data, isBinary) => {
-          if (isBinary) return;
-          let frame: unknown;
-          try {
-            frame = JSON.parse(String(data));
-          } catch {
-            return;
-          }
-          if (!isRecord(frame)) return;
-          const reply = (status: string, response: Record<string, unknown> = {}) =>
-            ws.send(JSON.stringify({ topic: frame.topic, event: "phx_reply", payload: { status, response }, ref: frame.ref }));
-          const payload = isRecord(frame.payload) ? frame.payload : {};
-          if (frame.topic === "phoenix" && frame.event === "heartbeat") return reply("ok");
-          if (frame.event === "phx_join") {
-            const device = channelDevice(payload.access_token, frame.topic);
-            if (!device || !isRecord(payload.config) || payload.config.private !== true) return reply("error", { reason: "unauthorized" });
-            member.topic = frame.topic as string;
-            member.branchId = device.branchId;
-            return reply("ok");
-          }
-          if (frame.event === "access_token" && member.topic !== null && frame.topic === member.topic) {
-            if (!channelDevice(payload.access_token, frame.topic)) ws.close(1008, "unauthorized");
-          }
-        });
+      realtime.broadcast(branchId, "sync.invalidation", {
+        event_id: uuidV7(),
+        event_type: "sync.invalidation",
+        schema_version: 1,
+        stream_id: change.stream_id,
+        stream_sequence: change.stream_sequence,
+        entity_id: change.entity_id,
+        version: change.entity_version,
+        occurred_at: change.occurred_at,
+        correlation_id: change.correlation_id,
+        id: uuidV7(),
       });
-    });
-    api.onClose(
-      () =>
-        new Promise<void>((done) => {
-          for (const member of members) member.socket.terminate();
-          wss.close(() => done());
-        }),
-    );
-
-    // Control: drop every Realtime connection, as a lost network would.
-    api.control("POST", "/__double/catalog-sync/realtime/drop", (_req: DoubleRequest, tools: DoubleTools) => {
-      const count = members.size;
-      for (const member of members) member.socket.terminate();
-      return tools.json(200, { dropped: count });
-    });
+    };
 
     api.route("GET", "/pos-api-v1/bootstrap", async (req, tools: DoubleTools) => {
       const { branchId } = await signedInCaller(req, tools);

@@ -11,6 +11,8 @@ import { equipmentArea } from "./equipment";
 import { marketingArea } from "./marketing";
 import { activationArea } from "./activation";
 import { staffMediaArea } from "./staff-media";
+import { siteAccountsArea } from "./site-accounts";
+import { registerPairingsArea } from "./register-pairings";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
-export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea];
+export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea, siteAccountsArea, registerPairingsArea];

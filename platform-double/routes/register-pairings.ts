@@ -1,0 +1,149 @@
+import type { DoubleRequest } from "../http";
+import type { RouteArea } from "../router";
+import type { SeedRegister } from "../seed";
+import type { DoubleTools } from "../tools";
+import { activationRequests, settle, type ActivationRequestRecord } from "./activation";
+import { posAuthState } from "./pos-auth";
+import { requireAccessToken, type SiteTenant } from "./site-accounts";
+
+// The web side of register pairing: a shop administrator, holding a shop-scoped token from the
+// site session, looks up the code a register shows and approves it for a branch and a register
+// (listed or new), or rejects it. The decision lands on the same activation request the register
+// polls, so the register binds on its own.
+
+const LOOKUP_WINDOW_MS = 60_000;
+const LOOKUPS_PER_WINDOW = 20;
+const REGISTER_CODE_SHAPE = /^[A-Za-z0-9-]{1,64}$/;
+
+interface PairingsArea {
+  /** Lookup instants per account, for the rate limit. */
+  readonly lookups: Map<string, number[]>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The caller's shop (from its shop-scoped token), refused unless it is ACTIVE and administered. */
+function requireShopAdministrator(req: DoubleRequest, tools: DoubleTools): { tenant: SiteTenant; accountId: string } {
+  if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");
+  const { token, account, area } = requireAccessToken(req, tools);
+  if (token.tenant_id === null) tools.refuse(401, "AUTH_REQUIRED", "A shop-scoped token is required.");
+  const tenant = area.tenants.get(token.tenant_id);
+  const membership = area.memberships.find((m) => m.account_id === account.id && m.tenant_id === token.tenant_id);
+  if (!tenant || !membership || membership.lapsed) tools.refuse(401, "AUTH_REQUIRED", "The token's shop is not the account's.");
+  if (!membership.administrator) tools.refuse(403, "PERMISSION_DENIED", "Only the shop's administrators pair registers.");
+  if (tenant.status !== "ACTIVE") tools.refuse(403, "TENANT_NOT_ACTIVE", "Registers are paired to active shops only.");
+  return { tenant, accountId: account.id };
+}
+
+/** The open request that shows this code (the register has proved its key), or none. */
+function openRequest(tools: DoubleTools, match: (r: ActivationRequestRecord) => boolean): ActivationRequestRecord | undefined {
+  return [...activationRequests(tools.state).values()].find((r) => match(r) && settle(r, tools.now()).status === "VERIFIED");
+}
+
+function registerHasDevice(tools: DoubleTools, registerId: string): boolean {
+  return [...posAuthState(tools.state).devices.values()].some((d) => d.registerId === registerId && !d.revoked);
+}
+
+function nextRegisterCode(registers: readonly SeedRegister[]): string {
+  let highest = 0;
+  for (const r of registers) {
+    const match = /^POS-(\d+)$/.exec(r.code);
+    if (match) highest = Math.max(highest, Number(match[1]));
+  }
+  return `POS-${String(highest + 1).padStart(2, "0")}`;
+}
+
+/** Branches of the shop that take a register; the double's POS side knows the seeded shop's only. */
+function branchesOf(tools: DoubleTools, tenant: SiteTenant) {
+  if (!tenant.seeded) return [];
+  return tools.state.data.branches.map((branch) => {
+    const registers = tools.state.data.registers.filter((r) => r.branch_id === branch.id);
+    return {
+      branch_id: branch.id,
+      name: branch.name,
+      next_register_code: nextRegisterCode(registers),
+      registers: registers.filter((r) => !registerHasDevice(tools, r.id)).map((r) => ({ register_id: r.id, register_code: r.code })),
+    };
+  });
+}
+
+export const registerPairingsArea: RouteArea = {
+  register(api) {
+    const { state } = api;
+    const area = () => state.area<PairingsArea>("register-pairings", () => ({ lookups: new Map() }));
+
+    api.route("POST", "/register-pairings/lookup", (req: DoubleRequest, tools: DoubleTools) => {
+      const { tenant, accountId } = requireShopAdministrator(req, tools);
+      const now = tools.now();
+      const recent = (area().lookups.get(accountId) ?? []).filter((at) => now - at < LOOKUP_WINDOW_MS);
+      if (recent.length >= LOOKUPS_PER_WINDOW) {
+        const wait = Math.max(1, Math.ceil((recent[0]! + LOOKUP_WINDOW_MS - now) / 1000));
+        return tools.problem(429, "RATE_LIMITED", { detail: "Too many code lookups.", extensions: { retry_after_seconds: wait } });
+      }
+      recent.push(now);
+      area().lookups.set(accountId, recent);
+      const input = req.json();
+      const code = isRecord(input) && typeof input.code === "string" ? input.code : "";
+      const request = openRequest(tools, (r) => r.code === code);
+      if (!request) return tools.problem(404, "PAIRING_CODE_INVALID", "No register shows this code.");
+      return tools.json(200, {
+        pairing_id: request.id,
+        device: { name: request.deviceName, os: request.deviceOs, app_version: request.appVersion },
+        branches: branchesOf(tools, tenant),
+      });
+    });
+
+    api.route("POST", "/register-pairings/:id/approval", async (req: DoubleRequest, tools: DoubleTools) => {
+      const { tenant } = requireShopAdministrator(req, tools);
+      const id = req.params.id!;
+      return tools.idempotent(`register-pairing-approval:${id}`, () => {
+        const request = openRequest(tools, (r) => r.id === id);
+        if (!request) tools.refuse(404, "PAIRING_CODE_INVALID", "This pairing is no longer open.");
+        const input = req.json();
+        const keys = isRecord(input) ? Object.keys(input).sort().join(",") : "";
+        if (!isRecord(input) || (keys !== "branch_id,register_id" && keys !== "branch_id,new_register_code")) {
+          tools.refuse(400, "VALIDATION_FAILED", "Send branch_id with register_id or new_register_code.");
+        }
+        const branch = tenant.seeded ? state.data.branches.find((b) => b.id === input.branch_id) : undefined;
+        if (!branch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
+        let register: SeedRegister | undefined;
+        if (input.register_id !== undefined) {
+          register = state.data.registers.find((r) => r.id === input.register_id && r.branch_id === branch.id);
+          if (!register) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such register in this branch.");
+          if (registerHasDevice(tools, register.id)) tools.refuse(409, "ACTIVE_DEVICE_EXISTS", "This register already has an active device.");
+        } else {
+          const code = input.new_register_code;
+          if (typeof code !== "string" || !REGISTER_CODE_SHAPE.test(code)) {
+            tools.refuse(400, "VALIDATION_FAILED", { detail: "new_register_code has the wrong form.", errors: [{ pointer: "/new_register_code", code: "INVALID" }] });
+          }
+          const upper = code.toUpperCase();
+          if (state.data.registers.some((r) => r.branch_id === branch.id && r.code.toUpperCase() === upper)) {
+            tools.refuse(409, "REGISTER_CODE_TAKEN", "This branch has a register with this code.");
+          }
+          register = { id: tools.id(), branch_id: branch.id, code, name: `เครื่องคิดเงิน ${code}` };
+          state.data.registers.push(register);
+        }
+        request.status = "APPROVED";
+        request.registerId = register.id;
+        return tools.json(200, {
+          branch: { branch_id: branch.id, name: branch.name },
+          register: { register_id: register.id, register_code: register.code },
+          device: { name: request.deviceName },
+        });
+      });
+    });
+
+    api.route("POST", "/register-pairings/:id/rejection", async (req: DoubleRequest, tools: DoubleTools) => {
+      requireShopAdministrator(req, tools);
+      const id = req.params.id!;
+      return tools.idempotent(`register-pairing-rejection:${id}`, () => {
+        const request = openRequest(tools, (r) => r.id === id);
+        if (!request) tools.refuse(404, "PAIRING_CODE_INVALID", "This pairing is no longer open.");
+        request.status = "REJECTED";
+        return tools.json(200, { status: "REJECTED" });
+      });
+    });
+  },
+};

@@ -1,0 +1,559 @@
+import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import type { DoubleAnswer, DoubleRequest } from "../http";
+import type { RouteArea } from "../router";
+import { DEMO_OWNER_EMAIL, type SeedData } from "../seed";
+import type { DoubleState } from "../state";
+import type { DoubleTools } from "../tools";
+
+// The web origin's side of the platform: accounts that sign in by an e-mailed code or link, the
+// site session kept in an HttpOnly cookie (`/api/session…`), the accounts' shops and invitations
+// (`/platform/…`), and the test mailbox where the e-mails the platform would send are kept.
+
+export const SITE_SESSION_COOKIE = "dovurar_site_session";
+export const SITE_ACCESS_TOKEN_TTL_MS = 60 * 60 * 1000;
+export const SITE_SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+export const SIGN_IN_CODE_TTL_MS = 10 * 60 * 1000;
+/** One e-mail per address per minute, as the sign-in page's resend countdown expects. */
+export const CHALLENGE_INTERVAL_MS = 60 * 1000;
+const MAX_CODE_ATTEMPTS = 5;
+
+export type SiteTenantStatus = "ACTIVE" | "LAPSED" | "SUSPENDED" | "DECOMMISSIONED";
+
+export interface SiteAccount {
+  readonly id: string;
+  readonly email: string;
+  display_name: string | null;
+  email_verified: boolean;
+  suspended: boolean;
+}
+
+export interface SiteTenant {
+  readonly id: string;
+  readonly slug: string;
+  display_name: string;
+  status: SiteTenantStatus;
+  /** The seeded demo shop, the one the POS side of the double knows. */
+  readonly seeded: boolean;
+}
+
+export interface SiteMembership {
+  readonly account_id: string;
+  readonly tenant_id: string;
+  administrator: boolean;
+  lapsed: boolean;
+}
+
+interface Challenge {
+  readonly email: string;
+  readonly code: string;
+  readonly link_digest: string;
+  readonly sent_at: number;
+  readonly expires_at: number;
+  attempts: number;
+  used: boolean;
+}
+
+export interface MailMessage {
+  readonly to: string;
+  readonly sent_at: string;
+  readonly subject: string;
+  readonly code: string | null;
+  readonly link: string;
+}
+
+interface SiteSessionRecord {
+  readonly id: string;
+  readonly account_id: string;
+  readonly secret_digest: string;
+  readonly expires_at: number;
+  revoked: boolean;
+  /** The shop the session was exchanged into; shop-scoped tokens are minted for it alone. */
+  tenant_id: string | null;
+}
+
+export interface AccessTokenRecord {
+  readonly session_id: string;
+  readonly account_id: string;
+  readonly tenant_id: string | null;
+  readonly expires_at: number;
+}
+
+interface Invitation {
+  readonly digest: string;
+  readonly tenant_id: string;
+  readonly email: string;
+  readonly role_name: string;
+  readonly administrator: boolean;
+  accepted_by: string | null;
+}
+
+interface KeptAnswer {
+  readonly fingerprint: string;
+  readonly status: number;
+  readonly body: unknown;
+  readonly cookie: string | null;
+}
+
+export interface SiteAccountsState {
+  readonly accounts: Map<string, SiteAccount>;
+  readonly tenants: Map<string, SiteTenant>;
+  readonly memberships: SiteMembership[];
+  readonly challenges: Challenge[];
+  readonly mail: MailMessage[];
+  /** By session id. */
+  readonly sessions: Map<string, SiteSessionRecord>;
+  /** By the SHA-256 of the token: the double keeps no bearer token in the clear. */
+  readonly tokens: Map<string, AccessTokenRecord>;
+  readonly invitations: Invitation[];
+  /** Answers of `POST /api/session` by idempotency key, so a replay answers the first answer. */
+  readonly established: Map<string, KeptAnswer>;
+}
+
+const digest = (text: string) => createHash("sha256").update(text, "utf8").digest("base64url");
+const sameText = (a: string, b: string) => timingSafeEqual(Buffer.from(digest(a)), Buffer.from(digest(b)));
+const lower = (text: string) => text.trim().toLowerCase();
+
+function seedAccounts(data: SeedData, id: () => string): SiteAccountsState {
+  const owner: SiteAccount = { id: id(), email: DEMO_OWNER_EMAIL, display_name: "เจ้าของร้าน สยามมาร์ท", email_verified: true, suspended: false };
+  const shop: SiteTenant = { id: data.tenant.id, slug: data.tenant.slug, display_name: data.tenant.name, status: "ACTIVE", seeded: true };
+  return {
+    accounts: new Map([[owner.id, owner]]),
+    tenants: new Map([[shop.id, shop]]),
+    memberships: [{ account_id: owner.id, tenant_id: shop.id, administrator: true, lapsed: false }],
+    challenges: [],
+    mail: [],
+    sessions: new Map(),
+    tokens: new Map(),
+    invitations: [],
+    established: new Map(),
+  };
+}
+
+export function siteAccounts(state: DoubleState, tools: Pick<DoubleTools, "id">): SiteAccountsState {
+  return state.area("site-accounts", (data) => seedAccounts(data, tools.id));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function bodyObject(req: DoubleRequest, tools: DoubleTools): Record<string, unknown> {
+  const value = req.json();
+  if (!isRecord(value)) tools.refuse(400, "VALIDATION_FAILED", "The body must be an object.");
+  return value;
+}
+
+function requiredText(tools: DoubleTools, value: unknown, pointer: string, max = 1000): string {
+  if (typeof value !== "string" || value.trim().length === 0 || value.length > max) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: `${pointer} must be text.`, errors: [{ pointer, code: "INVALID" }] });
+  }
+  return value;
+}
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PAIR_PATH = /^\/pair\/[0-9A-HJKMNP-TV-Z]{3}-[0-9A-HJKMNP-TV-Z]{3}$/;
+export const SLUG_SHAPE = /^(?=.{2,40}$)[a-z0-9]+(?:-[a-z0-9]+)*$/;
+const PHONE_SHAPE = /^0\d{9}$/;
+
+/** The page origin the caller used, for links in e-mails and the same-origin check. */
+function pageOrigin(req: DoubleRequest): string {
+  return new URL(req.url).origin;
+}
+
+/**
+ * The session endpoints belong to the web origin's own pages: no CORS headers are ever sent, and a
+ * browser request that says it comes from another site is refused before the cookie is read.
+ */
+function requireSameOrigin(req: DoubleRequest, tools: DoubleTools): void {
+  const origin = req.headers["origin"];
+  const site = req.headers["sec-fetch-site"];
+  if ((origin !== undefined && origin !== pageOrigin(req)) || (site !== undefined && site !== "same-origin")) {
+    tools.refuse(403, "ORIGIN_REFUSED", "The site session answers its own origin only.");
+  }
+}
+
+function cookieValue(req: DoubleRequest, name: string): string | null {
+  for (const part of (req.headers["cookie"] ?? "").split(";")) {
+    const at = part.indexOf("=");
+    if (at <= 0) continue;
+    if (part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
+function sessionCookie(value: string, maxAgeSeconds: number): string {
+  return `${SITE_SESSION_COOKIE}=${value}; Path=/api/session; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}`;
+}
+const CLEAR_COOKIE = sessionCookie("", 0);
+
+function cookieSession(req: DoubleRequest, tools: DoubleTools, area: SiteAccountsState): SiteSessionRecord | null {
+  const value = cookieValue(req, SITE_SESSION_COOKIE);
+  if (value === null) return null;
+  const dot = value.indexOf(".");
+  if (dot <= 0) return null;
+  const session = area.sessions.get(value.slice(0, dot));
+  if (!session || session.revoked || tools.now() >= session.expires_at) return null;
+  return sameText(digest(value.slice(dot + 1)), session.secret_digest) ? session : null;
+}
+
+function mintToken(tools: DoubleTools, area: SiteAccountsState, session: SiteSessionRecord, tenantId: string | null) {
+  const token = `sat_${tools.token(32)}`;
+  const expiresAt = tools.now() + SITE_ACCESS_TOKEN_TTL_MS;
+  area.tokens.set(digest(token), { session_id: session.id, account_id: session.account_id, tenant_id: tenantId, expires_at: expiresAt });
+  return {
+    session_id: session.id,
+    access_token: token,
+    access_token_expires_at: new Date(expiresAt).toISOString(),
+    expires_at: new Date(session.expires_at).toISOString(),
+  };
+}
+
+/** The live token of `authorization: Bearer …` with its account, or a 401 AUTH_REQUIRED. */
+export function requireAccessToken(req: DoubleRequest, tools: DoubleTools): { token: AccessTokenRecord; account: SiteAccount; area: SiteAccountsState } {
+  const area = siteAccounts(tools.state, tools);
+  const bearer = tools.authorization("Bearer");
+  const token = bearer === null ? undefined : area.tokens.get(digest(bearer));
+  const session = token && area.sessions.get(token.session_id);
+  const account = token && area.accounts.get(token.account_id);
+  if (!token || !session || !account || session.revoked || tools.now() >= token.expires_at) {
+    tools.refuse(401, "AUTH_REQUIRED", "A valid access token is required.");
+  }
+  if (account.suspended) tools.refuse(403, "PLATFORM_ACCOUNT_SUSPENDED", "This account is suspended.");
+  return { token, account, area };
+}
+
+function requireApiKey(req: DoubleRequest, tools: DoubleTools): void {
+  if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");
+}
+
+function membershipOf(area: SiteAccountsState, accountId: string, tenantId: string): SiteMembership | undefined {
+  return area.memberships.find((m) => m.account_id === accountId && m.tenant_id === tenantId);
+}
+
+function tenantBySlug(area: SiteAccountsState, slug: string): SiteTenant | undefined {
+  return [...area.tenants.values()].find((t) => t.slug === slug);
+}
+
+function sendMail(area: SiteAccountsState, tools: DoubleTools, message: Omit<MailMessage, "sent_at">): void {
+  area.mail.push({ ...message, sent_at: new Date(tools.now()).toISOString() });
+}
+
+function newSignInCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+}
+
+function establish(req: DoubleRequest, tools: DoubleTools, area: SiteAccountsState, input: Record<string, unknown>): KeptAnswer {
+  const now = tools.now();
+  const kept = (status: number, body: unknown, cookie: string | null = null): KeptAnswer => ({ fingerprint: "", status, body, cookie });
+  const refusal = (status: number, code: string, detail: string) => kept(status, tools.problem(status, code, detail).body);
+  let challenge: Challenge | undefined;
+  if (typeof input.token === "string" && input.email === undefined && input.code === undefined) {
+    const wanted = digest(input.token);
+    challenge = area.challenges.find((c) => !c.used && now < c.expires_at && sameText(c.link_digest, wanted));
+    if (!challenge) return refusal(401, "CHALLENGE_REFUSED", "The sign-in link is not valid.");
+  } else if (typeof input.email === "string" && typeof input.code === "string" && input.token === undefined) {
+    const email = lower(input.email);
+    challenge = [...area.challenges].reverse().find((c) => c.email === email && !c.used && now < c.expires_at);
+    if (!challenge) return refusal(401, "CHALLENGE_REFUSED", "No code is waiting for this address.");
+    if (!/^\d{6}$/.test(input.code) || !sameText(input.code, challenge.code)) {
+      challenge.attempts += 1;
+      if (challenge.attempts >= MAX_CODE_ATTEMPTS) challenge.used = true;
+      return refusal(401, "CHALLENGE_REFUSED", "The code is not valid.");
+    }
+  } else {
+    return refusal(400, "VALIDATION_FAILED", "Send email and code, or token.");
+  }
+  challenge.used = true;
+  let account = [...area.accounts.values()].find((a) => a.email === challenge.email);
+  const created = account === undefined;
+  if (!account) {
+    account = { id: tools.id(), email: challenge.email, display_name: null, email_verified: true, suspended: false };
+    area.accounts.set(account.id, account);
+  }
+  if (account.suspended) return refusal(403, "PLATFORM_ACCOUNT_SUSPENDED", "This account is suspended.");
+  account.email_verified = true;
+  const secret = tools.token(32);
+  const session: SiteSessionRecord = {
+    id: tools.id(),
+    account_id: account.id,
+    secret_digest: digest(secret),
+    expires_at: now + SITE_SESSION_TTL_MS,
+    revoked: false,
+    tenant_id: null,
+  };
+  area.sessions.set(session.id, session);
+  return kept(
+    200,
+    {
+      platform_account_id: account.id,
+      email: account.email,
+      display_name: account.display_name,
+      email_verified: account.email_verified,
+      account_created: created,
+      ...mintToken(tools, area, session, null),
+    },
+    sessionCookie(`${session.id}.${secret}`, Math.floor(SITE_SESSION_TTL_MS / 1000)),
+  );
+}
+
+function answerOf(kept: KeptAnswer): DoubleAnswer {
+  const type = kept.status >= 400 ? "application/problem+json" : "application/json";
+  return { status: kept.status, headers: { "content-type": type, "cache-control": "no-store", ...(kept.cookie ? { "set-cookie": kept.cookie } : {}) }, body: kept.body };
+}
+
+function noStore(answer: DoubleAnswer): DoubleAnswer {
+  return { ...answer, headers: { ...answer.headers, "cache-control": "no-store" } };
+}
+
+export const siteAccountsArea: RouteArea = {
+  register(api) {
+    const { state } = api;
+
+    // ---- site session on the web origin ----
+
+    api.route("POST", "/api/session", (req: DoubleRequest, tools: DoubleTools) => {
+      requireSameOrigin(req, tools);
+      const area = siteAccounts(state, tools);
+      const input = bodyObject(req, tools);
+      const key = requiredText(tools, input.idempotency_key, "/idempotency_key", 255);
+      const fingerprint = digest(req.text());
+      const earlier = area.established.get(key);
+      if (earlier) {
+        if (earlier.fingerprint !== fingerprint) return tools.problem(409, "IDEMPOTENCY_KEY_REUSED", "This idempotency key was used for another request.");
+        return answerOf(earlier);
+      }
+      const { idempotency_key: _key, ...credentials } = input;
+      const kept = { ...establish(req, tools, area, credentials), fingerprint };
+      area.established.set(key, kept);
+      return answerOf(kept);
+    });
+
+    api.route("POST", "/api/session/refresh", (req: DoubleRequest, tools: DoubleTools) => {
+      requireSameOrigin(req, tools);
+      const area = siteAccounts(state, tools);
+      const input = bodyObject(req, tools);
+      requiredText(tools, input.idempotency_key, "/idempotency_key", 255);
+      const session = cookieSession(req, tools, area);
+      if (!session) {
+        const refused = tools.problem(401, "PLATFORM_SESSION_INVALID", "There is no site session.");
+        return noStore({ ...refused, headers: { ...refused.headers, "set-cookie": CLEAR_COOKIE } });
+      }
+      const account = area.accounts.get(session.account_id)!;
+      if (account.suspended) return noStore(tools.problem(403, "PLATFORM_ACCOUNT_SUSPENDED", "This account is suspended."));
+      let tenantId: string | null = null;
+      if (input.tenant_slug !== undefined) {
+        const slug = requiredText(tools, input.tenant_slug, "/tenant_slug", 64);
+        const tenant = tenantBySlug(area, slug);
+        const membership = tenant && membershipOf(area, account.id, tenant.id);
+        if (!tenant || !membership || membership.lapsed || session.tenant_id !== tenant.id) {
+          return noStore(tools.problem(403, "PERMISSION_DENIED", "This session has not entered that shop."));
+        }
+        tenantId = tenant.id;
+      }
+      return noStore(tools.json(200, mintToken(tools, area, session, tenantId)));
+    });
+
+    api.route("POST", "/api/session/exchange", (req: DoubleRequest, tools: DoubleTools) => {
+      requireSameOrigin(req, tools);
+      const { token, account, area } = requireAccessToken(req, tools);
+      const session = cookieSession(req, tools, area);
+      if (!session || session.id !== token.session_id) return noStore(tools.problem(401, "AUTH_REQUIRED", "The token is not this browser's session."));
+      const input = bodyObject(req, tools);
+      requiredText(tools, input.idempotency_key, "/idempotency_key", 255);
+      const tenantId = requiredText(tools, input.tenant_id, "/tenant_id", 64);
+      const slug = requiredText(tools, input.slug, "/slug", 64);
+      const tenant = area.tenants.get(tenantId);
+      const membership = tenant && membershipOf(area, account.id, tenant.id);
+      if (!tenant || tenant.slug !== slug || !membership || membership.lapsed) {
+        return noStore(tools.problem(403, "PERMISSION_DENIED", "This account cannot enter that shop."));
+      }
+      session.tenant_id = tenant.id;
+      return noStore(tools.json(200, { tenant_id: tenant.id, slug: tenant.slug }));
+    });
+
+    api.route("DELETE", "/api/session", (req: DoubleRequest, tools: DoubleTools) => {
+      requireSameOrigin(req, tools);
+      const area = siteAccounts(state, tools);
+      const input = bodyObject(req, tools);
+      const revoke = (session: SiteSessionRecord) => {
+        session.revoked = true;
+        for (const [key, token] of area.tokens) if (token.session_id === session.id) area.tokens.delete(key);
+      };
+      if (input.session_id !== undefined) {
+        const { account } = requireAccessToken(req, tools);
+        const session = typeof input.session_id === "string" ? area.sessions.get(input.session_id) : undefined;
+        if (!session || session.account_id !== account.id) return noStore(tools.problem(404, "RESOURCE_NOT_FOUND", "No such session."));
+        revoke(session);
+        return noStore(tools.json(200, { revoked: true }));
+      }
+      const session = cookieSession(req, tools, area);
+      if (session) revoke(session);
+      return noStore(tools.json(200, { revoked: session !== null }, { "set-cookie": CLEAR_COOKIE }));
+    });
+
+    // ---- platform API for accounts and shops ----
+
+    api.route("POST", "/platform/challenges", (req: DoubleRequest, tools: DoubleTools) => {
+      requireApiKey(req, tools);
+      const area = siteAccounts(state, tools);
+      const input = bodyObject(req, tools);
+      const raw = requiredText(tools, input.email, "/email", 320);
+      const email = lower(raw);
+      if (!EMAIL_SHAPE.test(email)) tools.refuse(400, "VALIDATION_FAILED", { detail: "email is not an address.", errors: [{ pointer: "/email", code: "INVALID" }] });
+      let next: string | null = null;
+      if (input.next !== undefined) {
+        if (typeof input.next !== "string" || !PAIR_PATH.test(input.next)) {
+          tools.refuse(400, "VALIDATION_FAILED", { detail: "next must be a pairing path.", errors: [{ pointer: "/next", code: "INVALID" }] });
+        }
+        next = input.next;
+      }
+      const now = tools.now();
+      const last = [...area.challenges].reverse().find((c) => c.email === email);
+      if (last && now - last.sent_at < CHALLENGE_INTERVAL_MS) {
+        const wait = Math.ceil((CHALLENGE_INTERVAL_MS - (now - last.sent_at)) / 1000);
+        return tools.problem(429, "CHALLENGE_RATE_LIMITED", { detail: "A code was sent to this address a moment ago.", extensions: { retry_after_seconds: wait } });
+      }
+      // A new code replaces the address's earlier ones.
+      for (const earlier of area.challenges) if (earlier.email === email) earlier.used = true;
+      const linkToken = tools.token(32);
+      const code = newSignInCode();
+      area.challenges.push({ email, code, link_digest: digest(linkToken), sent_at: now, expires_at: now + SIGN_IN_CODE_TTL_MS, attempts: 0, used: false });
+      const link = `${pageOrigin(req)}/signin?token=${encodeURIComponent(linkToken)}${next ? `&next=${encodeURIComponent(next)}` : ""}`;
+      sendMail(area, tools, { to: email, subject: `รหัสเข้าสู่ระบบ dizozor pos: ${code}`, code, link });
+      return { status: 202 };
+    });
+
+    api.route("GET", "/platform/memberships", (req: DoubleRequest, tools: DoubleTools) => {
+      requireApiKey(req, tools);
+      const { account, area } = requireAccessToken(req, tools);
+      const tenants = area.memberships
+        .filter((m) => m.account_id === account.id)
+        .map((m) => {
+          const tenant = area.tenants.get(m.tenant_id)!;
+          return { tenant_id: tenant.id, slug: tenant.slug, display_name: tenant.display_name, lapsed: m.lapsed };
+        });
+      return tools.json(200, { platform_account_id: account.id, tenants });
+    });
+
+    api.route("GET", "/platform/administered-tenants", (req: DoubleRequest, tools: DoubleTools) => {
+      requireApiKey(req, tools);
+      const { account, area } = requireAccessToken(req, tools);
+      const tenants = area.memberships
+        .filter((m) => m.account_id === account.id && m.administrator)
+        .map((m) => {
+          const tenant = area.tenants.get(m.tenant_id)!;
+          return { tenant_id: tenant.id, slug: tenant.slug, display_name: tenant.display_name, status: tenant.status };
+        });
+      return tools.json(200, { tenants });
+    });
+
+    api.route("GET", "/platform/slug-availability", (req: DoubleRequest, tools: DoubleTools) => {
+      requireApiKey(req, tools);
+      const { area } = requireAccessToken(req, tools);
+      const slug = req.query.get("slug") ?? "";
+      if (!SLUG_SHAPE.test(slug)) return tools.problem(422, "SLUG_FORMAT_INVALID", "The address does not have the slug's form.");
+      if (tenantBySlug(area, slug)) return tools.problem(409, "SLUG_UNAVAILABLE", "The address is taken.");
+      return { status: 204 };
+    });
+
+    api.route("POST", "/platform/tenants", async (req: DoubleRequest, tools: DoubleTools) => {
+      requireApiKey(req, tools);
+      const { account, area } = requireAccessToken(req, tools);
+      return tools.idempotent(`platform-tenants:${account.id}`, () => {
+        const input = bodyObject(req, tools);
+        const displayName = requiredText(tools, input.display_name, "/display_name", 160);
+        if (Buffer.byteLength(displayName, "utf8") > 160) tools.refuse(400, "VALIDATION_FAILED", { detail: "display_name is too long.", errors: [{ pointer: "/display_name", code: "TOO_LONG" }] });
+        const firstName = requiredText(tools, input.first_name, "/first_name", 80);
+        const lastName = requiredText(tools, input.last_name, "/last_name", 80);
+        const phone = requiredText(tools, input.phone_number, "/phone_number", 20);
+        if (!PHONE_SHAPE.test(phone)) tools.refuse(400, "VALIDATION_FAILED", { detail: "phone_number is not a Thai mobile number.", errors: [{ pointer: "/phone_number", code: "INVALID" }] });
+        const slug = typeof input.slug === "string" ? input.slug : "";
+        if (!SLUG_SHAPE.test(slug)) tools.refuse(422, "SLUG_FORMAT_INVALID", "The address does not have the slug's form.");
+        if (tenantBySlug(area, slug)) tools.refuse(409, "SLUG_UNAVAILABLE", "The address is taken.");
+        if (!account.email_verified) tools.refuse(403, "PLATFORM_EMAIL_UNVERIFIED", "The account's e-mail is not verified.");
+        const tenant: SiteTenant = { id: tools.id(), slug, display_name: displayName, status: "ACTIVE", seeded: false };
+        area.tenants.set(tenant.id, tenant);
+        area.memberships.push({ account_id: account.id, tenant_id: tenant.id, administrator: true, lapsed: false });
+        if (account.display_name === null) account.display_name = `${firstName} ${lastName}`;
+        return tools.json(201, {
+          tenant_id: tenant.id,
+          slug: tenant.slug,
+          display_name: tenant.display_name,
+          employee_code: "OWNER",
+          pin_bootstrap_token: `pbt_${tools.token(24)}`,
+        });
+      });
+    });
+
+    api.route("POST", "/platform/invitations/lookup", (req: DoubleRequest, tools: DoubleTools) => {
+      requireApiKey(req, tools);
+      const area = siteAccounts(state, tools);
+      const input = bodyObject(req, tools);
+      const token = typeof input.token === "string" ? input.token : "";
+      const invitation = area.invitations.find((i) => i.accepted_by === null && sameText(i.digest, digest(token)));
+      if (!invitation) return tools.problem(404, "INVITATION_NOT_FOUND", "No such invitation.");
+      const tenant = area.tenants.get(invitation.tenant_id)!;
+      return tools.json(200, { shop_display_name: tenant.display_name, role_name: invitation.role_name, email: invitation.email });
+    });
+
+    api.route("POST", "/platform/invitations/accept", async (req: DoubleRequest, tools: DoubleTools) => {
+      requireApiKey(req, tools);
+      const { account, area } = requireAccessToken(req, tools);
+      return tools.idempotent(`invitation-accept:${account.id}`, () => {
+        const input = bodyObject(req, tools);
+        const token = typeof input.token === "string" ? input.token : "";
+        // Only the invited address can accept: to anyone else the invitation does not exist.
+        const invitation = area.invitations.find((i) => i.accepted_by === null && i.email === account.email && sameText(i.digest, digest(token)));
+        if (!invitation) tools.refuse(404, "INVITATION_NOT_FOUND", "No such invitation for this account.");
+        invitation.accepted_by = account.id;
+        const existing = membershipOf(area, account.id, invitation.tenant_id);
+        if (existing) {
+          existing.lapsed = false;
+          existing.administrator ||= invitation.administrator;
+        } else {
+          area.memberships.push({ account_id: account.id, tenant_id: invitation.tenant_id, administrator: invitation.administrator, lapsed: false });
+        }
+        const tenant = area.tenants.get(invitation.tenant_id)!;
+        return tools.json(200, { tenant_id: tenant.id, slug: tenant.slug });
+      });
+    });
+
+    // ---- control: the test mailbox and invitations ----
+
+    api.control("GET", "/__double/mail", (req: DoubleRequest, tools: DoubleTools) => {
+      const to = lower(req.query.get("to") ?? "");
+      const area = siteAccounts(state, tools);
+      const messages = area.mail.filter((m) => m.to === to).reverse();
+      return tools.json(200, { messages });
+    });
+
+    api.control("POST", "/__double/invitations", (req: DoubleRequest, tools: DoubleTools) => {
+      const input = bodyObject(req, tools);
+      const extra = Object.keys(input).filter((k) => !["email", "role_name", "administrator", "tenant_slug"].includes(k));
+      if (extra.length > 0) tools.refuse(400, "VALIDATION_FAILED", `invitations has unknown members: ${extra.join(", ")}`);
+      const area = siteAccounts(state, tools);
+      const email = lower(requiredText(tools, input.email, "/email", 320));
+      const tenant = tenantBySlug(area, typeof input.tenant_slug === "string" ? input.tenant_slug : state.data.tenant.slug);
+      if (!tenant) tools.refuse(400, "VALIDATION_FAILED", "tenant_slug names no shop");
+      const roleName = typeof input.role_name === "string" ? input.role_name : "ผู้จัดการสาขา";
+      const token = tools.token(32);
+      area.invitations.push({ digest: digest(token), tenant_id: tenant.id, email, role_name: roleName, administrator: input.administrator === true, accepted_by: null });
+      const link = `${pageOrigin(req)}/invite?token=${encodeURIComponent(token)}`;
+      sendMail(area, tools, { to: email, subject: `คำเชิญเข้าร่วม ${tenant.display_name}`, code: null, link });
+      return tools.json(201, { token, link });
+    });
+
+    api.control("POST", "/__double/site-accounts", (req: DoubleRequest, tools: DoubleTools) => {
+      const input = bodyObject(req, tools);
+      const area = siteAccounts(state, tools);
+      const email = lower(requiredText(tools, input.email, "/email", 320));
+      let account = [...area.accounts.values()].find((a) => a.email === email);
+      if (!account) {
+        account = { id: tools.id(), email, display_name: null, email_verified: true, suspended: false };
+        area.accounts.set(account.id, account);
+      }
+      if (typeof input.suspended === "boolean") account.suspended = input.suspended;
+      return tools.json(200, { platform_account_id: account.id });
+    });
+  },
+};

@@ -1,0 +1,41 @@
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+
+// The web origin's documents, one multi-page build served from `/`: every page is a document of
+// its own with its scripts and styles in files (no inline code, so the strict content policy the
+// origin sends holds). A face joins by adding its document here.
+const DOCUMENTS = ["index", "signin", "new-shop", "invite", "pair", "company"] as const;
+
+// Build settings of the pages. `npm start` and the tests build against the platform double on the
+// same origin; a deployment sets its own. An empty value stays empty and the page names it.
+const DOUBLE_SETTINGS: Record<string, string> = {
+  VITE_DOVURAR_SITE_API_BASE_URL: "/",
+  VITE_DOVURAR_PUBLISHABLE_KEY: "dovurar_public_double-demo",
+  VITE_DOVURAR_ENVIRONMENT: "double",
+};
+
+export default defineConfig({
+  root: here,
+  base: "/",
+  plugins: [react()],
+  define: Object.fromEntries(
+    Object.entries(DOUBLE_SETTINGS).map(([name, fallback]) => [`import.meta.env.${name}`, JSON.stringify(process.env[name] ?? fallback)]),
+  ),
+  build: {
+    outDir: resolve(here, "../dist/web"),
+    emptyOutDir: true,
+    // No asset is inlined as a data: address in scripts or styles beyond images; fonts stay files.
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: Object.fromEntries(DOCUMENTS.map((name) => [name, resolve(here, `${name}.html`)])),
+      output: {
+        manualChunks: (id: string) => (id.includes("/design-kit/") ? "design-kit" : undefined),
+      },
+    },
+  },
+});
