@@ -228,6 +228,33 @@ describe("a grant is spent only on the act it was made for", () => {
     expect(twice[1]).toEqual(twice[0]);
   });
 
+  it("binds the register's open shift into a gift waiver, and a waiver spent in that shift goes through", async () => {
+    await openShift();
+    const NOODLES = "cb8d3bc4-8484-4a97-93df-90569343cc36";
+    await fetch(`${double.url}/__double/sales/gift-rules`, {
+      method: "POST",
+      body: JSON.stringify({ name: "ซื้อบะหมี่ 3 ซอง แถมน้ำดื่ม", trigger_sku_id: NOODLES, min_quantity: "3", gift_sku_id: WATER }),
+    });
+    const quote = await gateway.createQuote(
+      buildQuoteRequest({ couponCodes: [], memberSelectionToken: null, requestedPoints: null, acceptedQuote: null }, [{ lineId: uuidV7(), skuId: NOODLES, quantity: "3", manualDiscount: null }], null),
+      command(),
+    );
+    const [gift] = quote.reward_entitlements;
+    const grant = await grants.authorizeGiftWaiver({
+      rewardEntitlementId: gift!.reward_entitlement_id,
+      quoteId: quote.quote_id,
+      expectedQuoteVersion: quote.version,
+      expectedSkuId: gift!.expected_sku_id,
+      managerEmployeeCode: MANAGER.code,
+      pin: MANAGER.pin,
+    });
+    const waived = await gateway.waiveGift(
+      { quoteId: quote.quote_id, rewardEntitlementId: gift!.reward_entitlement_id, expectedQuoteVersion: quote.version, managerGrantId: grant.grantId as string },
+      command(),
+    );
+    expect(waived.reward_entitlements[0]!.state).toBe("WAIVED_OUT_OF_STOCK");
+  });
+
   it("refuses an empty shift_id like any other empty text", async () => {
     await openShift();
     const sent = session.client.request({
