@@ -255,6 +255,29 @@ describe("a grant is spent only on the act it was made for", () => {
     expect(waived.reward_entitlements[0]!.state).toBe("WAIVED_OUT_OF_STOCK");
   });
 
+  it("binds no shift into a manual discount, also while a shift is open", async () => {
+    await openShift();
+    const quote = await gateway.createQuote(
+      buildQuoteRequest(
+        { couponCodes: [], memberSelectionToken: null, requestedPoints: null, acceptedQuote: null },
+        [{ lineId: uuidV7(), skuId: WATER, quantity: "2", manualDiscount: { targetUnitPriceMinor: "500", remarks: "สินค้าบุบ" } }],
+        null,
+      ),
+      command(),
+    );
+    const summary = quote.manual_discount_approval!;
+    const grant = await grants.authorizeManualDiscount({
+      quoteId: quote.quote_id, batchTotalMinor: summary.batch_total_minor, quoteHash: quote.quote_hash, approvalDigest: summary.approval_digest,
+      managerEmployeeCode: MANAGER.code, pin: MANAGER.pin,
+    });
+    await expect(
+      gateway.createManualDiscountApproval({ quoteId: quote.quote_id, quoteHash: quote.quote_hash, approvalDigest: summary.approval_digest, managerGrantId: grant.grantId as string }, command()),
+    ).resolves.toMatchObject({ quote_id: quote.quote_id });
+    const context = (await session.client.request({ method: "GET", path: "/session-context" })) as { shift_id: string };
+    const inShift = rawGrant({ action: "MANUAL_DISCOUNT", resourceType: "pricing_quote", resourceId: quote.quote_id, shiftId: context.shift_id, amountLimitMinor: summary.batch_total_minor, reason: quote.quote_hash, source: summary.approval_digest });
+    expect(await codeOf(inShift)).toBe("MANAGER_GRANT_SCOPE_MISMATCH");
+  });
+
   it("refuses an empty shift_id like any other empty text", async () => {
     await openShift();
     const sent = session.client.request({
