@@ -332,11 +332,7 @@ class ChromiumDesktopHost implements DesktopHost {
     }
     if (new URL(url).origin === PRIVATE_ORIGIN) {
       const answer = await siteResponse(this.#options.site, url);
-      return route.fulfill({
-        status: answer.status,
-        body: answer.body,
-        headers: { "content-type": answer.contentType, "cache-control": "no-store" },
-      });
+      return route.fulfill({ status: answer.status, body: answer.body, headers: { ...answer.headers } });
     }
     if (window && window.origin !== null && new URL(url).origin === window.origin && window.origin !== PRIVATE_ORIGIN) {
       // A development page on a loopback origin the host was told to load.
