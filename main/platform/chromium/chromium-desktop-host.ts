@@ -87,6 +87,7 @@ class ChromiumDesktopHost implements DesktopHost {
   #ready: Promise<void> | null = null;
   #startPage: Page | null = null;
   #documents: Promise<BrowserContext> | null = null;
+  #spareDocument: { readonly context: BrowserContext; readonly made: Promise<{ page: Page; session: CDPSession }> } | null = null;
   #quitting = false;
   #relaunch = false;
   #nextId = 1;
@@ -190,7 +191,8 @@ class ChromiumDesktopHost implements DesktopHost {
     for (const signal of SIGNALS) process.off(signal, this.#onSignal);
     await this.#context?.close().catch(() => undefined);
     const documents = this.#documents;
-    if (documents) await documents.then((browser) => browser.close()).catch(() => undefined);
+    // The document browser goes with its one context.
+    if (documents) await documents.then((context) => context.browser()?.close()).catch(() => undefined);
     if (this.#relaunch) {
       // The new instance starts only after this one has let go of the window profile.
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
@@ -290,6 +292,7 @@ class ChromiumDesktopHost implements DesktopHost {
       });
       browser.on("disconnected", () => {
         this.#documents = null;
+        this.#spareDocument = null;
       });
       const context = await browser.newContext({ viewport: null, serviceWorkers: "block", javaScriptEnabled: true });
       await context.route("**/*", (route) => route.abort("blockedbyclient"));
@@ -302,15 +305,41 @@ class ChromiumDesktopHost implements DesktopHost {
     return made;
   }
 
+  async #documentPage(context: BrowserContext): Promise<{ page: Page; session: CDPSession }> {
+    const page = await context.newPage();
+    try {
+      return { page, session: await context.newCDPSession(page) };
+    } catch (failure) {
+      void page.close().catch(() => undefined);
+      throw failure;
+    }
+  }
+
+  /**
+   * A blank page for the next document. One is kept ready beside the one handed out, so a receipt
+   * does not wait for a page to be made; each page still holds one document and goes with it.
+   */
+  async #takeDocumentPage(context: BrowserContext): Promise<{ page: Page; session: CDPSession }> {
+    const spare = this.#spareDocument;
+    this.#spareDocument = null;
+    let taken: { page: Page; session: CDPSession } | null = null;
+    if (spare !== null && spare.context === context) taken = await spare.made.catch(() => null);
+    if (taken !== null && taken.page.isClosed()) taken = null;
+    taken ??= await this.#documentPage(context);
+    const made = this.#documentPage(context);
+    made.catch(() => undefined);
+    this.#spareDocument = { context, made };
+    return taken;
+  }
+
   async openDocumentWindow(options: DocumentWindowOptions): Promise<DocumentWindow> {
     const context = await this.#documentContext();
     // A zoomed page is a smaller layout viewport drawn at that many device pixels per layout pixel.
     const zoom = options.zoomFactor ?? 1;
     // Rounded down: the surface never holds more window pixels than it was asked for.
     const viewport = { width: Math.floor(options.width / zoom), height: Math.floor(options.height / zoom) };
-    const page = await context.newPage();
+    const { page, session } = await this.#takeDocumentPage(context);
     try {
-      const session = await context.newCDPSession(page);
       await session.send("Emulation.setDeviceMetricsOverride", { width: viewport.width, height: viewport.height, deviceScaleFactor: zoom, mobile: false });
       return new ChromiumDocumentWindow(page, session, zoom, viewport);
     } catch (failure) {
