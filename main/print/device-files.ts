@@ -6,7 +6,7 @@
 // non-blocking and written from the event loop in a poll loop (a write the device cannot take now
 // answers EAGAIN at once and is tried again a moment later), so giving up really ends the job and
 // file calls, DNS and platform requests keep their threads.
-import { close, constants, fstat, open, realpath, stat, writeSync } from "node:fs";
+import { close, constants, fstat, open, realpath, stat, write, writeSync } from "node:fs";
 import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
 
@@ -104,6 +104,7 @@ function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
  * no try can land on a descriptor that was closed meanwhile.
  */
 export async function writeWhenReady(descriptor: number, chunk: Uint8Array, options: PollOptions = {}): Promise<number | null> {
+  if (process.platform === "win32") return writeOnIoThread(descriptor, chunk, options);
   let wait = WRITE_POLL_FIRST_MS;
   for (;;) {
     if (options.signal?.aborted) throw new WriteAbandonedError();
@@ -117,6 +118,17 @@ export async function writeWhenReady(descriptor: number, chunk: Uint8Array, opti
     await pause(Math.min(wait, left), options.signal);
     wait = Math.min(wait * 2, WRITE_POLL_MAX_MS);
   }
+}
+
+/**
+ * Windows has no non-blocking device files: a COM port's write runs on an I/O thread, as before,
+ * so a synchronous call can never stop the event loop. The silence deadline still answers.
+ */
+function writeOnIoThread(descriptor: number, chunk: Uint8Array, options: PollOptions): Promise<number> {
+  if (options.signal?.aborted) return Promise.reject(new WriteAbandonedError());
+  return new Promise((resolve, reject) => {
+    write(descriptor, chunk, 0, chunk.length, null, (failure, written) => (failure ? reject(failure) : resolve(written)));
+  });
 }
 
 /** One write of a chunk, waiting as long as it takes: answers how many bytes the device accepted. */
