@@ -448,7 +448,7 @@ describe("merging and the channels", () => {
       await expect(call(channel, TRUSTED, {}, { idempotencyKey: "x", correlationId: "y" })).rejects.toThrow("Logical command identity is invalid");
     }
     expect(sent).toEqual([]);
-    await call("pos:sales:complete-checkout", TRUSTED, { checkoutId: "c1", expectedVersion: "2" }, COMMAND);
-    expect(sent.map((r) => [r.path, r.command])).toEqual([["/checkout-sessions/c1/complete", COMMAND]]);
+    await call("pos:sales:complete-checkout", TRUSTED, { checkoutId: "0190a0b0-0000-7000-8000-0000000000c1", expectedVersion: "2" }, COMMAND);
+    expect(sent.map((r) => [r.path, r.command])).toEqual([["/checkout-sessions/0190a0b0-0000-7000-8000-0000000000c1/complete", COMMAND]]);
   });
 });
