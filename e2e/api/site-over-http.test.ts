@@ -91,7 +91,7 @@ describe("site session", () => {
 
   it("refuses a session call that a browser marks as coming from another site", async () => {
     const me = await signedIn();
-    for (const headers of [{ origin: "http://evil.example" }, { "sec-fetch-site": "cross-site" }]) {
+    for (const headers of [{ origin: "http://evil.example" }, { "sec-fetch-site": "cross-site" }] as Record<string, string>[]) {
       const res = await fetch(`${double.url}/api/session/refresh`, { method: "POST", headers: { ...headers, cookie: me.cookie()!, "content-type": "application/json" }, body: JSON.stringify({ idempotency_key: key() }) });
       expect(res.status).toBe(403);
     }
