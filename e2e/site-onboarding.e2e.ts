@@ -42,13 +42,20 @@ async function signInByCode(page: Page, control: DoubleControl, email: string): 
 
 let double: RunningDouble;
 let control: DoubleControl;
+let violations: string[] = [];
 
-test.beforeEach(async () => {
+test.beforeEach(async ({ page }) => {
   double = await startDouble({ control: true });
   control = createDoubleControl(double.url);
+  violations = [];
+  // The pages run under the origin's strict policy: anything it blocks is a fault of the build.
+  page.on("console", (message) => {
+    if (/Content Security Policy|Refused to (load|execute|apply)/i.test(message.text())) violations.push(message.text());
+  });
 });
 test.afterEach(async () => {
   await double.close();
+  expect(violations).toEqual([]);
 });
 
 test.use({ viewport: PHONE });
@@ -112,6 +119,23 @@ test("a sign-in link leaves the address bar at once and a reload lands on the pi
   await page.goto(message!.link);
   await expect(page.getByRole("alert")).toHaveText("ลิงก์นี้หมดอายุหรือถูกใช้ไปแล้ว ขอรหัสใหม่ได้ด้านล่าง");
   expect(page.url()).toBe(`${double.url}/signin`);
+});
+
+test("a slow platform shows the send in progress, and a dropped connection is told as a failure with the address kept", async ({ page }) => {
+  await page.goto(`${double.url}/signin`);
+  await control.fault({ method: "POST", path: "/platform/challenges", delay_ms: 1500 });
+  await page.getByRole("textbox", { name: "อีเมล" }).fill(DEMO_OWNER_EMAIL);
+  await page.getByRole("button", { name: "ส่งรหัส" }).click();
+  await expect(page.getByRole("button", { name: "กำลังส่ง..." })).toBeDisabled();
+  await expect(page.getByRole("textbox", { name: "รหัสจากอีเมล" })).toBeVisible();
+
+  await page.getByRole("button", { name: "เปลี่ยนอีเมล" }).click();
+  // The browser retries a request whose reused connection was cut, so every attempt is cut.
+  await control.fault({ method: "POST", path: "/platform/challenges", drop: true, times: 20 });
+  await page.getByRole("textbox", { name: "อีเมล" }).fill("someone@example.com");
+  await page.getByRole("button", { name: "ส่งรหัส" }).click();
+  await expect(page.getByRole("alert")).toHaveText("เข้าสู่ระบบไม่สำเร็จ ลองใหม่อีกครั้ง");
+  await expect(page.getByRole("textbox", { name: "อีเมล" })).toHaveValue("someone@example.com");
 });
 
 test("a sign-out the origin does not confirm is told, not passed off as done", async ({ page }) => {

@@ -198,7 +198,9 @@ function cookieSession(req: DoubleRequest, tools: DoubleTools, area: SiteAccount
 
 function mintToken(tools: DoubleTools, area: SiteAccountsState, session: SiteSessionRecord, tenantId: string | null) {
   const token = `sat_${tools.token(32)}`;
-  const expiresAt = tools.now() + SITE_ACCESS_TOKEN_TTL_MS;
+  const now = tools.now();
+  const expiresAt = now + SITE_ACCESS_TOKEN_TTL_MS;
+  for (const [key, kept] of area.tokens) if (now >= kept.expires_at) area.tokens.delete(key);
   area.tokens.set(digest(token), { session_id: session.id, account_id: session.account_id, tenant_id: tenantId, expires_at: expiresAt });
   return {
     session_id: session.id,
