@@ -109,7 +109,7 @@ describe("site session", () => {
     expect(await c.accounts.issueChallenge("cook@example.com")).toMatchObject({ ok: false, code: "CHALLENGE_RATE_LIMITED" });
   });
 
-  it("replays an establish under the same key with the first answer", async () => {
+  it("replays an establish under the same key as the same sign-in, keeping no token to repeat", async () => {
     const b = browser();
     const c = clients(b.fetch);
     await c.accounts.issueChallenge("twice@example.com");
@@ -118,7 +118,8 @@ describe("site session", () => {
     const first = await c.session.establish({ email: "twice@example.com", code }, same);
     const again = await c.session.establish({ email: "twice@example.com", code }, same);
     expect(first).toMatchObject({ ok: true, accountCreated: true });
-    expect(again).toEqual(first);
+    expect(again).toMatchObject({ ok: true, accountCreated: true, identity: first.ok ? first.identity : null });
+    expect(await c.session.refresh(key())).toMatchObject({ ok: true });
   });
 });
 
