@@ -17,11 +17,11 @@ function ports(options: {
 } = {}) {
   const order: string[] = [];
   const session: SiteSession = {
-    establish: vi.fn(async () => {
+    establish: vi.fn(async (): Promise<EstablishResult> => {
       order.push("establish");
       return options.establish ?? { ok: true, identity: IDENTITY, tokens: TOKENS, accountCreated: false };
     }),
-    refresh: vi.fn(async () => options.refresh ?? { ok: false }),
+    refresh: vi.fn(async (): Promise<RefreshResult> => options.refresh ?? { ok: false }),
     discard: vi.fn(async () => ({ discarded: options.discarded ?? true })),
     exchange: vi.fn(async () => ({ ok: options.exchange ?? true })),
     accessToken: () => null,
