@@ -25,7 +25,7 @@ import {
   splitLineForManualDiscount,
   type AcceptedManualDiscount,
 } from "./manual-discount";
-import { createPaymentCommands, type PaymentCommands } from "./sale-payment";
+import { createPaymentCommands, type MoneyAct, type PaymentCommands } from "./sale-payment";
 import { isTransportFailure, toSaleError } from "./sale-errors";
 import {
   createInitialSaleState,
@@ -120,7 +120,9 @@ export interface PlatformCommand {
   /** Sends (retrying once on a transport failure) and applies the success; fails with the send's failure. */
   attempt(sequence: number): Promise<void>;
   /** How a failed re-send of a money command is settled; other commands settle as quote commands. */
-  readonly onFailure?: (failure: unknown, sequence: number, commandId: string) => void;
+  readonly onFailure?: (failure: unknown, sequence: number, commandId: string) => void | Promise<void>;
+  /** A money command: how its act shows on the checkout. */
+  readonly doneBy?: MoneyAct;
 }
 
 /** The controller's shared steps, as the payment commands use them. */
@@ -145,6 +147,8 @@ export interface ControllerCore {
     command: PlatformCommand,
     commandId: string,
   ): Promise<void>;
+  /** The platform completed the sale under a key this window no longer holds: print from its barrier. */
+  settleCompletedElsewhere(sequence: number): Promise<void>;
 }
 
 const STALE_QUOTE_CODES: readonly string[] = [
@@ -209,6 +213,8 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
   let sequence = state.acceptedSequence;
   let tail: Promise<unknown> = Promise.resolve();
   let pending: PlatformCommand | null = null;
+  // Money commands running now: going online never takes a number from under their results.
+  let moneyRunning = 0;
   const listeners = new Set<SaleListener>();
   const uuidOptions = { now: options.now, randomValues: options.randomValues };
   const mintId = () => createCommandUuid(uuidOptions);
@@ -543,8 +549,21 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
     refuseWhenBlocked,
     command,
     handleQuoteCommandFailure,
+    async settleCompletedElsewhere(number) {
+      dispatch({ type: "SALE_COMPLETED_ELSEWHERE", sequence: number });
+      await readFiscalState(null);
+    },
   };
   const payment = createPaymentCommands(core);
+
+  async function money(run: () => Promise<void>): Promise<void> {
+    moneyRunning += 1;
+    try {
+      await run();
+    } finally {
+      moneyRunning -= 1;
+    }
+  }
 
   const guardedQuote = (run: () => Promise<PricingQuote | null>) =>
     enqueue(async () => (refuseWhenBlocked() ? null : run()));
@@ -558,7 +577,9 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
     setOnline(online) {
       dispatch({ type: "CONNECTION_CHANGED", online });
       if (!online || state.contextFreshness !== "STALE") return;
-      if (state.acceptedQuote === null) {
+      // An open checkout has fixed the price, and a money command's answer is the platform's own
+      // word: neither is made stale by the register's link coming back.
+      if (state.acceptedQuote === null || state.checkout !== null || moneyRunning > 0) {
         dispatch({ type: "CONTEXT_REFRESHED" });
         return;
       }
@@ -590,7 +611,7 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
           } catch (failure) {
             // A money command keeps the payment rule: only a tender refusal settles it.
             if (held.onFailure !== undefined) {
-              held.onFailure(failure, number, recovery?.kind === "COMMAND" ? recovery.commandId : held.pair.idempotencyKey);
+              await held.onFailure(failure, number, recovery?.kind === "COMMAND" ? recovery.commandId : held.pair.idempotencyKey);
               return;
             }
             await handleQuoteCommandFailure(
@@ -774,12 +795,12 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
           return { barrier: answer.barrier, observation: null };
         }),
       ),
-    requestPayment: () => enqueue(payment.requestPayment),
-    cancelPayment: () => enqueue(payment.cancelPayment),
-    payCash: (receivedMinor) => enqueue(() => payment.payCash(receivedMinor)),
+    requestPayment: () => enqueue(() => money(payment.requestPayment)),
+    cancelPayment: () => enqueue(() => money(payment.cancelPayment)),
+    payCash: (receivedMinor) => enqueue(() => money(() => payment.payCash(receivedMinor))),
     payManualEdc: (method, confirmedMinor, slipReference) =>
-      enqueue(() => payment.payManualEdc(method, confirmedMinor, slipReference)),
-    completeSale: () => enqueue(payment.completeSale),
+      enqueue(() => money(() => payment.payManualEdc(method, confirmedMinor, slipReference))),
+    completeSale: () => enqueue(() => money(payment.completeSale)),
   };
 }
 
