@@ -191,7 +191,10 @@ describe("success dialog over the sale controller", () => {
     expect(screen.getByRole("alert").textContent).toBe("ไม่แน่ใจว่าใบเสร็จออกหรือไม่ ตรวจกระดาษที่เครื่องพิมพ์ก่อนเลือก");
 
     sales.recordReceiptPrint.mockResolvedValueOnce({ barrier: barrier("CLEAR"), observation: "CONFIRMED" });
-    sales.getFiscalState.mockResolvedValue({ readiness: "READY", readiness_code: null, barrier: barrier("CLEAR") });
+    // Still blocked when the print starts; clear once it is recorded.
+    sales.getFiscalState
+      .mockResolvedValueOnce({ readiness: "READY", readiness_code: null, barrier: barrier("PRINT_BLOCKED") })
+      .mockResolvedValue({ readiness: "READY", readiness_code: null, barrier: barrier("CLEAR") });
     fireEvent.click(screen.getByText("ไม่มีใบเสร็จออกมา - พิมพ์ใหม่"));
     await flush();
     expect(sales.recordReceiptPrint.mock.calls[2]![0]).toMatchObject({ copy_type: "ORIGINAL", observation: "CONFIRMED", resolution: "NO_PAPER" });

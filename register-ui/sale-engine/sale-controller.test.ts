@@ -511,6 +511,46 @@ describe("print barrier", () => {
     expect(state().acceptedQuote?.quote_id).toBe("quote-9");
   });
 
+  it("prints one original for two quick presses and disables from the press on", async () => {
+    const { sales, controller, state } = await completed();
+    let answerFiscal!: (value: unknown) => void;
+    sales.getFiscalState
+      .mockReturnValueOnce(new Promise((resolve) => (answerFiscal = resolve)))
+      .mockResolvedValueOnce(fiscal("CLEAR"))
+      .mockResolvedValue(fiscal("CLEAR"));
+    sales.getReceipt.mockResolvedValue(taxInvoiceWire());
+    sales.recordReceiptPrint.mockResolvedValue({ barrier: barrier("CLEAR"), observation: "CONFIRMED" });
+    const jobs: unknown[] = [];
+    const print = async (job: { copyType: string }) => {
+      jobs.push(job.copyType);
+      return outcome("CONFIRMED");
+    };
+    const options = { copyType: "ORIGINAL", resolution: null, reason: null, grantId: null } as const;
+    const first = controller.printReceipt(print, options);
+    // Pressed: busy before the fiscal state has answered.
+    expect(state().mutation).toBe("PENDING");
+    const second = controller.printReceipt(print, options);
+    answerFiscal(fiscal("PRINT_BLOCKED"));
+    expect(await first).toBe(true);
+    expect(await second).toBe(true);
+    // A third press after the barrier cleared prints nothing either.
+    await controller.printReceipt(print, options);
+    expect(jobs).toEqual(["ORIGINAL"]);
+    expect(sales.recordReceiptPrint).toHaveBeenCalledTimes(1);
+    expect(state().fiscal.phase).toBe("CLEAR");
+    expect(state().mutation).toBe("IDLE");
+  });
+
+  it("prints nothing when the barrier is already clear, and closes the sale", async () => {
+    const { sales, controller, state } = await completed();
+    sales.getFiscalState.mockResolvedValueOnce(fiscal("CLEAR"));
+    const print = vi.fn();
+    expect(await controller.printReceipt(print, { copyType: "ORIGINAL", resolution: null, reason: null, grantId: null })).toBe(true);
+    expect(print).not.toHaveBeenCalled();
+    expect(sales.getReceipt).not.toHaveBeenCalled();
+    expect(state()).toMatchObject({ completion: null, mutation: "IDLE" });
+  });
+
   it("prints, records the outcome with the barrier's version and closes when the barrier clears", async () => {
     const { sales, controller, state } = await completed();
     sales.getFiscalState.mockResolvedValueOnce(fiscal("PRINT_BLOCKED")).mockResolvedValueOnce(fiscal("CLEAR"));

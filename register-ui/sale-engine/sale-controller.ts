@@ -215,6 +215,7 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
   let pending: PlatformCommand | null = null;
   // Money commands running now: going online never takes a number from under their results.
   let moneyRunning = 0;
+  let printing: Promise<boolean> | null = null;
   const listeners = new Set<SaleListener>();
   const uuidOptions = { now: options.now, randomValues: options.randomValues };
   const mintId = () => createCommandUuid(uuidOptions);
@@ -518,9 +519,18 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
     return { saleId, receiptId, barrierVersion: fiscal.barrier.version };
   }
 
-  async function withPrintBarrier(action: (target: PrintTarget) => Promise<PrintBarrierAnswer>): Promise<boolean> {
+  async function withPrintBarrier(
+    action: (target: PrintTarget) => Promise<PrintBarrierAnswer>,
+    whenClear: "SKIP" | "ACT" = "SKIP",
+  ): Promise<boolean> {
     const fiscal = await readFiscalState(null);
     if (fiscal === null) return false;
+    if (whenClear === "SKIP" && fiscal.barrier.state === "CLEAR") {
+      // The original is recorded already (a second press, or another path resolved it): nothing
+      // prints again and the sale closes; a further paper is the manager's copy.
+      dispatch({ type: "SALE_CLOSED" });
+      return true;
+    }
     const target = blockingPrintTarget(fiscal);
     if (target === null) return false;
     const number = nextSequence();
@@ -735,8 +745,12 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
         await readFiscalState(unresolved);
       }),
     recheckBarrier: () => enqueue(recheckAndCloseSale),
-    printReceipt: (print, printOptions) =>
-      enqueue(() =>
+    printReceipt(print, printOptions) {
+      // One print at a time: a second press (Enter, then a click) joins the one in flight, and
+      // the buttons are disabled from the press on, not from the fiscal read's answer.
+      if (printing !== null) return printing;
+      dispatch({ type: "MUTATION_STARTED" });
+      const run = enqueue(() =>
         withPrintBarrier(async (target) => {
           const receipt = await gateway.getReceipt(target.saleId);
           const outcome = await print({ receipt, copyType: printOptions.copyType });
@@ -754,8 +768,14 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
             newLogicalCommand(mintId),
           );
           return parseReceiptPrintAnswer(answer);
-        }),
-      ),
+        }, printOptions.copyType === "COPY" ? "ACT" : "SKIP"),
+      );
+      const settled = run.finally(() => {
+        printing = null;
+      });
+      printing = settled;
+      return settled;
+    },
     confirmPaperEmerged: ({ grantId, reason }) =>
       enqueue(() =>
         withPrintBarrier(async (target) =>
