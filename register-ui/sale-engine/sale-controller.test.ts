@@ -395,7 +395,7 @@ describe("connection", () => {
     expect(state()).toMatchObject({ connection: "ONLINE", contextFreshness: "CURRENT", lastError: null, recovery: null });
   });
 
-  it("drops the result of a quote command in flight when coming online demands a re-read", async () => {
+  it("keeps the scan whose quote was in flight when the link flapped, and reads nothing again", async () => {
     const { sales, controller, state } = await withOneLine();
     let answer!: (value: unknown) => void;
     sales.lookupBarcode.mockResolvedValueOnce(found(SKU_B));
@@ -406,8 +406,30 @@ describe("connection", () => {
     controller.setOnline(true);
     answer(quoteNo(2));
     await scan;
-    expect(state().acceptedQuote?.quote_id).toBe("quote-1");
-    expect(state().recovery).toEqual({ kind: "QUOTE", quoteId: "quote-1" });
+    await vi.waitFor(() => expect(state().mutation).toBe("IDLE"));
+    expect(state().acceptedQuote?.quote_id).toBe("quote-2");
+    expect(state().saleLines).toHaveLength(2);
+    expect(state()).toMatchObject({ recovery: null, lastError: null, contextFreshness: "CURRENT" });
+    expect(sales.getQuote).not.toHaveBeenCalled();
+  });
+
+  it("reads the quote again after a command that flapped brought none", async () => {
+    const { sales, controller, state } = await withOneLine();
+    let answer!: (value: unknown) => void;
+    sales.lookupBarcode.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const scan = controller.scanBarcode("000000000000");
+    await vi.waitFor(() => expect(sales.lookupBarcode).toHaveBeenCalled());
+    controller.setOnline(false);
+    controller.setOnline(true);
+    sales.validateCoupons.mockResolvedValueOnce([{ status: "NOT_FOUND" }]);
+    sales.getQuote.mockResolvedValueOnce(quoteNo(1));
+    answer({ status: "NOT_FOUND" });
+    await scan;
+    await vi.waitFor(() => expect(sales.getQuote).toHaveBeenCalledWith("quote-1"));
+    await vi.waitFor(() => expect(state().recovery).toBeNull());
+    expect(state().contextFreshness).toBe("CURRENT");
+    // The refused scan still says why.
+    await vi.waitFor(() => expect(state().lastError?.code).toBe("BARCODE_NOT_FOUND"));
   });
 });
 

@@ -230,10 +230,27 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
     return sequence;
   };
 
+  // Commands queued or running now.
+  let queued = 0;
   function enqueue<T>(run: () => Promise<T>): Promise<T> {
-    const result = tail.then(run);
+    queued += 1;
+    const result = tail.then(run).finally(() => {
+      queued -= 1;
+    });
     tail = result.catch(() => undefined);
     return result;
+  }
+
+  /** A quote that lived through an offline spell is read again before any change. */
+  function markQuoteStale(): boolean {
+    if (state.contextFreshness !== "STALE" || state.acceptedQuote === null || state.checkout !== null) return false;
+    dispatch({
+      type: "QUOTE_FAILED",
+      sequence: nextSequence(),
+      error: saleErrorOf("AUTHORITATIVE_RECOVERY_REQUIRED"),
+      recovery: { kind: "QUOTE", quoteId: state.acceptedQuote.quote_id },
+    });
+    return true;
   }
 
   const refuse = (code: string) => dispatch({ type: "QUOTE_FAILED", sequence: nextSequence(), error: saleErrorOf(code) });
@@ -593,12 +610,22 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
         dispatch({ type: "CONTEXT_REFRESHED" });
         return;
       }
-      // A quote that lived through an offline spell is read again before any change.
-      dispatch({
-        type: "QUOTE_FAILED",
-        sequence: nextSequence(),
-        error: saleErrorOf("AUTHORITATIVE_RECOVERY_REQUIRED"),
-        recovery: { kind: "QUOTE", quoteId: state.acceptedQuote.quote_id },
+      if (queued === 0) {
+        markQuoteStale();
+        return;
+      }
+      // A command is on its way: its answer, if it brings a quote, is fresh and must not be dropped
+      // (a scan would vanish with it). The re-read waits its turn and is skipped when that answer
+      // has made the quote current again.
+      void enqueue(async () => {
+        const quote = state.acceptedQuote;
+        const shown = state.lastError;
+        if (quote === null || !markQuoteStale()) return;
+        await rereadQuote(quote.quote_id, nextSequence());
+        // The reason a scan just now was refused stays on the bill after the quiet re-read.
+        if (state.recovery === null && shown !== null && shown.code !== "ONLINE_REQUIRED") {
+          dispatch({ type: "QUOTE_FAILED", sequence: nextSequence(), error: shown });
+        }
       });
     },
     closeDialog: (focusTarget) => dispatch({ type: "DIALOG_CLOSED", focusTarget }),
