@@ -169,3 +169,42 @@ test("dropped connections on the cash tender and on the completion end on the co
     await stop();
   }
 });
+
+test("the connection flips inside the checkout, the capture and the completion: the sale completes once and its receipt prints", async () => {
+  test.setTimeout(120_000);
+  const { bound, page, stop } = await startRegister();
+  const control = createDoubleControl(bound.double.url);
+  try {
+    await signIn(page, DEMO_SIGN_IN[0]);
+    await openDayAndShift(page, "2000");
+    await ringUpTwentyBaht(page);
+    await control.clearRequests();
+    // Each money call fails twice in the host (the register goes offline), then goes through on
+    // the window's retry with the same ids (the register comes back online while it is answered).
+    for (const path of ["/pos-api-v1/checkout-sessions", "/pos-api-v1/checkout-sessions/:id/cash-tenders", "/pos-api-v1/checkout-sessions/:id/complete"]) {
+      await control.fault({ method: "POST", path, drop: true, times: 2 });
+    }
+    await payCash(page, "20");
+    const success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
+    await expect(success).toBeVisible({ timeout: 60_000 });
+    await expect(success.getByTestId("sale-change")).toHaveText("฿0.00");
+
+    const writes = (await control.requests("/pos-api-v1/checkout-sessions")).filter((request) => request.method === "POST");
+    for (const suffix of ["/checkout-sessions", "/cash-tenders", "/complete"]) {
+      const sent = writes.filter((request) => request.path.endsWith(suffix));
+      expect(sent.length).toBeGreaterThanOrEqual(3);
+      expect(new Set(sent.map((request) => request.headers["idempotency-key"])).size).toBe(1);
+      expect(new Set(sent.map((request) => request.body)).size).toBe(1);
+    }
+
+    await success.getByRole("button", { name: "พิมพ์ใบเสร็จ", exact: true }).click();
+    await expect(success).toHaveCount(0, { timeout: 30_000 });
+    const prints = (await control.requests("/pos-api-v1/sales/")).filter((request) => request.path.endsWith("/receipt-prints"));
+    expect(prints.map((request) => JSON.parse(request.body))).toMatchObject([{ copy_type: "ORIGINAL", observation: "CONFIRMED" }]);
+    // The next sale may start: the barrier is clear.
+    await scan(page, WATER);
+    await expect(total(page)).toHaveText("฿7.00");
+  } finally {
+    await stop();
+  }
+});
