@@ -114,13 +114,14 @@ test("dropped connections on the cash tender and on the completion end on the co
     await expect(backOffice).toHaveCount(0);
     await ringUpTwentyBaht(page);
 
-    // The tender: the first answer lost after the platform took it, the host's retry dropped before
-    // it arrived; then the completion dropped the same two ways.
+    // The tender: the first answer lost after the platform took it, and every retry of the host and
+    // of the window dropped before it arrived, so the window never hears how it went; then the
+    // completion the same way.
     await control.clearRequests();
-    await control.fault({ method: "POST", path: "/pos-api-v1/checkout-sessions/:id/cash-tenders", drop_after_answer: true });
-    await control.fault({ method: "POST", path: "/pos-api-v1/checkout-sessions/:id/cash-tenders", drop: true });
-    await control.fault({ method: "POST", path: "/pos-api-v1/checkout-sessions/:id/complete", drop_after_answer: true });
-    await control.fault({ method: "POST", path: "/pos-api-v1/checkout-sessions/:id/complete", drop: true });
+    for (const path of ["/pos-api-v1/checkout-sessions/:id/cash-tenders", "/pos-api-v1/checkout-sessions/:id/complete"]) {
+      await control.fault({ method: "POST", path, drop_after_answer: true });
+      await control.fault({ method: "POST", path, drop: true, times: 3 });
+    }
     await payCash(page, "100");
 
     const success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
@@ -147,7 +148,8 @@ test("dropped connections on the cash tender and on the completion end on the co
     const prints = (await control.requests("/pos-api-v1/sales/")).filter((request) => request.path.endsWith("/receipt-prints"));
     expect(prints.map((request) => JSON.parse(request.body).copy_type)).toEqual(["ORIGINAL"]);
 
-    // Close the shift: 2,000 float and a ฿20 cash sale expect ฿2,020.00; 2,010 counted is −฿10.00.
+    // Close the shift: 2,000 float and a ฿20 cash sale expect ฿2,020.00 (a second completion of the
+    // same sale would show ฿2,040.00); 2,010 counted is −฿10.00.
     // The closing is begun through the register's own channel, then the gate shows the blind count.
     await page.evaluate(async () => {
       const sales = (globalThis as unknown as { pos: { sales: Record<string, (...args: unknown[]) => Promise<any>> } }).pos.sales;
