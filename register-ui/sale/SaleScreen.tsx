@@ -190,15 +190,17 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
   const idle = !opening && !held && state.latestScan === null && !(quote?.items.some((item) => item.line_role === "SALE") ?? false);
   const scanState: ScanState = opening ? "OPENING" : scannerProtected ? "PAUSED" : "READY";
 
-  const live = useRef({ shielded, covered, held, clearable, busy, opening, scannerProtected });
-  live.current = { shielded, covered, held, clearable, busy, opening, scannerProtected };
+  const live = useRef({ shielded, covered, held, clearable, busy, scannerProtected });
+  live.current = { shielded, covered, held, clearable, busy, scannerProtected };
   // Scans read before the first context answered: taken once it has, never dropped.
   const earlyScans = useRef<string[]>([]);
+  const contextSeen = useRef(false);
 
   // ---- operational context -----------------------------------------------------------------
   const applyContext = useCallback(
     async (next: OperationalContext) => {
       setContext(next);
+      if (next.contextFreshness !== "UNKNOWN") contextSeen.current = true;
       if (next.connection === "OFFLINE") {
         if (offlineSinceRef.current === null) {
           offlineSinceRef.current = Date.now();
@@ -259,7 +261,7 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
         return;
       }
       setScanNotice(null);
-      if (now.opening) {
+      if (!contextSeen.current) {
         earlyScans.current.push(code);
         return;
       }
