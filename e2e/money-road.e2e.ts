@@ -210,3 +210,24 @@ test("the connection flips inside the checkout, the capture and the completion: 
     await stop();
   }
 });
+
+test("a run of fast scans right after the shift opens, across the context polls, loses none", async () => {
+  test.setTimeout(120_000);
+  const { page, stop } = await startRegister();
+  try {
+    await signIn(page, DEMO_SIGN_IN[0]);
+    await openDayAndShift(page, "2000");
+    // Long enough to cross two polls of the session context (every 5 s).
+    let expected = 0;
+    const started = Date.now();
+    for (let n = 0; n < 200 && (n < 20 || Date.now() - started < 11_000); n += 1) {
+      const water = n % 2 === 0;
+      await scan(page, water ? WATER : NOODLES);
+      expected += water ? 700 : 600;
+      await expect(total(page)).toHaveText(`฿${(expected / 100).toLocaleString("en-US", { minimumFractionDigits: 2 })}`);
+    }
+    expect(Date.now() - started).toBeGreaterThanOrEqual(11_000);
+  } finally {
+    await stop();
+  }
+});
