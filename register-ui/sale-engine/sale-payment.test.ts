@@ -506,3 +506,23 @@ describe("a money command whose outcome is unknown", () => {
     expect(state()).toMatchObject({ recovery: null, lastError: null, mutation: "IDLE" });
   });
 });
+
+describe("a completion whose version read failed", () => {
+  it("never sends a completion under its ids for a sale the platform completed under another key", async () => {
+    const { sales, controller, state } = atCheckout({
+      tender: { method: "CASH", appliedMinor: DUE, receivedMinor: DUE, changeMinor: "0" },
+    });
+    sales.getCheckout
+      .mockRejectedValueOnce(problemFailure("INTERNAL_ERROR", 500))
+      .mockResolvedValueOnce(checkoutWire({ status: "COMPLETED", version: "4" }));
+    sales.getFiscalState.mockResolvedValueOnce({
+      readiness: "READY",
+      readiness_code: null,
+      barrier: { state: "PRINT_BLOCKED", version: "9", blocking_sale_id: "sale-9", blocking_receipt_id: "receipt-9", blocking_sale_number: "S-9" },
+    });
+    await controller.completeSale();
+    expect(sales.completeCheckout).not.toHaveBeenCalled();
+    expect(state().fiscal).toMatchObject({ phase: "PRINT_REQUIRED", saleId: "sale-9" });
+    expect(state()).toMatchObject({ recovery: null, checkout: null });
+  });
+});

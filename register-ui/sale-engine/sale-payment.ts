@@ -34,6 +34,8 @@ export interface MoneyAct {
   readonly checkoutId: string;
   done(checkout: CheckoutSession): boolean;
   continueAfter(checkout: CheckoutSession, sequence: number): Promise<void>;
+  /** False while this command's own act has never been sent (only its preparing read was). */
+  sent?(): boolean;
 }
 
 /** Refusals that may only mean the act was done before, under a key this window lost. */
@@ -84,6 +86,12 @@ export function createPaymentCommands(core: ControllerCore): PaymentCommands {
     if (!reconcile || failed.doneBy === undefined) return;
     const checkout = await rereadCheckout(failed);
     if (checkout === null || !failed.doneBy.done(checkout) || core.pending() !== failed) return;
+    if (failed.doneBy.sent?.() === false) {
+      // Done, but never under this pair: nothing to ask again under it.
+      core.setPending(null);
+      await failed.doneBy.continueAfter(checkout, core.nextSequence());
+      return;
+    }
     // The platform did it: the same pair answers its first answer.
     dispatch({ type: "MUTATION_STARTED" });
     const again = core.nextSequence();
@@ -158,6 +166,7 @@ export function createPaymentCommands(core: ControllerCore): PaymentCommands {
       {
         checkoutId,
         done: (checkout) => checkout.status === "COMPLETED",
+        sent: () => expectedVersion !== null,
         // Completed under a key this window no longer holds: the print barrier names the sale.
         continueAfter: async (_checkout, at) => {
           await core.settleCompletedElsewhere(at);
