@@ -5,7 +5,7 @@ import { registerSalesHandlers, type SalesChannelService } from "../ipc/bridge-f
 import { SIGNED_IN_REQUIRED_MESSAGE, UNTRUSTED_SENDER_MESSAGE } from "../ipc/channel-guards";
 import type { ChannelHandler, ChannelRegistry } from "../platform/desktop-host";
 import type { CachedSkuRow, SalesCatalogCache } from "./catalog-overlay";
-import { createSalesService, type CatalogBrowseOperations, type SalesServiceDependencies } from "./sales-service";
+import { createSalesService, MONEY_ATTEMPT_TIMEOUT_MS, type CatalogBrowseOperations, type SalesServiceDependencies } from "./sales-service";
 import type { SessionContext } from "./session-context";
 
 const COMMAND = { idempotencyKey: "0190a0b0-0000-7000-8000-000000000001", correlationId: "0190a0b0-0000-7000-8000-000000000002" };
@@ -182,6 +182,8 @@ describe("requests of the sale path", () => {
     expect(JSON.stringify(request.body)).toBe(JSON.stringify(body));
     expect(Object.hasOwn(request, "body")).toBe(body !== undefined);
     expect(request.command).toEqual(commanded ? COMMAND : undefined);
+    // The payment calls run on the short time-out that reports a hung platform in time.
+    expect(request.timeoutMs).toBe(path.startsWith("/checkout-sessions") ? MONEY_ATTEMPT_TIMEOUT_MS : undefined);
   });
 
   it("answers the platform's record as it came", async () => {

@@ -164,6 +164,9 @@ const UNKNOWN_CONTEXT: OperationalContext = Object.freeze({
 
 const fields = fieldsOf;
 
+/** Each attempt of a payment call: four attempts (two sends, each retried once) fit in 35 s. */
+export const MONEY_ATTEMPT_TIMEOUT_MS = 8_000;
+
 /**
  * Builds the sales service: its own operations, the manager grants and the operations adapters
  * of the register back office over the selling client, merged with `contributors` (the catalogue
@@ -209,6 +212,16 @@ export function createSalesService<const T extends readonly object[] = []>(
   const post = (path: string, body: unknown, command?: LogicalCommand) =>
     api.request({ method: "POST", path, ...(body === undefined ? {} : { body }), ...(command ? { command } : {}) });
   const get = (path: string) => api.request({ method: "GET", path });
+  // The payment calls: the window sends each twice at most and the client tries each twice, so
+  // a platform that stopped answering is reported within 35 s, the sale kept for a safe re-send.
+  const money = (path: string, body?: unknown, command?: LogicalCommand) =>
+    api.request({
+      method: command === undefined ? "GET" : "POST",
+      path,
+      ...(body === undefined ? {} : { body }),
+      ...(command ? { command } : {}),
+      timeoutMs: MONEY_ATTEMPT_TIMEOUT_MS,
+    });
 
   const own: SalesOwnOperations = {
     async lookupBarcode(barcode) {
@@ -260,23 +273,23 @@ export function createSalesService<const T extends readonly object[] = []>(
       return post(`/pricing/quotes/${segment(value.quoteId)}/manual-discount-approvals`, manualDiscountApprovalBody(value), command);
     },
 
-    createCheckout: (request, command) => post("/checkout-sessions", request, command),
-    getCheckout: (checkoutId) => get(`/checkout-sessions/${segment(checkoutId)}`),
+    createCheckout: (request, command) => money("/checkout-sessions", request, command),
+    getCheckout: (checkoutId) => money(`/checkout-sessions/${segment(checkoutId)}`),
     cancelCheckout(input, command) {
       const value = fields(input) as unknown as CancelCheckoutInput;
-      return post(`/checkout-sessions/${segment(value.checkoutId)}/cancel`, cancelCheckoutBody(value), command);
+      return money(`/checkout-sessions/${segment(value.checkoutId)}/cancel`, cancelCheckoutBody(value), command);
     },
     captureCashTender(input, command) {
       const value = fields(input) as unknown as CashTenderInput;
-      return post(`/checkout-sessions/${segment(value.checkoutId)}/cash-tenders`, cashTenderBody(value), command);
+      return money(`/checkout-sessions/${segment(value.checkoutId)}/cash-tenders`, cashTenderBody(value), command);
     },
     captureManualEdcTender(input, command) {
       const value = fields(input) as unknown as ManualEdcTenderInput;
-      return post(`/checkout-sessions/${segment(value.checkoutId)}/manual-edc-tenders`, manualEdcTenderBody(value), command);
+      return money(`/checkout-sessions/${segment(value.checkoutId)}/manual-edc-tenders`, manualEdcTenderBody(value), command);
     },
     completeCheckout(input, command) {
       const value = fields(input) as unknown as CompleteCheckoutInput;
-      return post(`/checkout-sessions/${segment(value.checkoutId)}/complete`, completeCheckoutBody(value), command);
+      return money(`/checkout-sessions/${segment(value.checkoutId)}/complete`, completeCheckoutBody(value), command);
     },
 
     getBranchDashboard: () => get("/reports/branch-dashboard"),

@@ -351,8 +351,20 @@ export function CountRevealPanel({
         {corrected ? <CorrectionHistory closing={closing} /> : null}
         {needsApproval ? (
           <div role="note" className="pos-cash-warning">
-            <strong>{corrected ? copy.reveal.correctedNeedsApproval : copy.reveal.overNeedsApproval}</strong>
-            <p>{corrected ? copy.reveal.correctedDetail : copy.reveal.overDetail(texts.thresholdText, texts.excessText ?? "")}</p>
+            <strong>
+              {corrected
+                ? copy.reveal.correctedNeedsApproval
+                : texts.withinThreshold
+                  ? copy.reveal.needsApproval
+                  : copy.reveal.overNeedsApproval}
+            </strong>
+            <p>
+              {corrected
+                ? copy.reveal.correctedDetail
+                : texts.withinThreshold
+                  ? copy.reveal.thresholdDetail(texts.thresholdText)
+                  : copy.reveal.overDetail(texts.thresholdText, texts.excessText ?? "")}
+            </p>
           </div>
         ) : (
           <p>{(approved ? copy.reveal.approved : copy.reveal.within) + copy.reveal.thresholdSuffix(texts.thresholdText)}</p>

@@ -72,9 +72,16 @@ export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, journal = cas
       setState({ kind: "CHECK_FAILED" });
       return;
     }
-    if (shift === null || shift === undefined) {
+    // A shift that has ended (or one in a state this register does not know) is no shift to sell in.
+    if (shift === null || shift === undefined || shift.status === "CLOSED") {
       setNotice(null);
       setState({ kind: "NO_SHIFT", employeeId: employee.id });
+      return;
+    }
+    if (shift.status !== "OPEN" && shift.status !== "CLOSING") {
+      console.error("Current shift check failed", new Error("The shift status is unknown"));
+      setNotice(null);
+      setState({ kind: "CHECK_FAILED" });
       return;
     }
     if (shift.overdue === true) {

@@ -62,7 +62,7 @@ async function scanOneLine(context: ReturnType<typeof mount>) {
 afterEach(() => vi.useRealTimers());
 
 describe("opening and the operational context", () => {
-  it("shows skeletons and OPENING before the first context, and a scan then is refused as offline", async () => {
+  it("shows skeletons and OPENING before the first context, and a scan then waits for it", async () => {
     const pending = mount({ before: (h) => h.ports.getOperationalContext.mockImplementation(() => new Promise(() => undefined)) });
     await flush();
     expect(screen.getByText("ยังไม่มีเนื้อหาให้แสดง - กำลังดึงบิลค้างและแคตตาล็อกจากเซิร์ฟเวอร์")).toBeInTheDocument();
@@ -241,6 +241,58 @@ describe("function keys and scanned barcodes", () => {
     expect(screen.getByRole("dialog", { name: "ล้างบิลทั้งใบ?" })).toBeInTheDocument();
     press("F2");
     expect(context.onSearch).not.toHaveBeenCalled();
+  });
+
+  it("takes a scan read before the first context once the register is online", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const context = mount({ before: (h) => h.ports.getOperationalContext.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve))) });
+    await flush();
+    context.sales.lookupBarcode.mockResolvedValueOnce(found(1));
+    context.sales.createQuote.mockImplementationOnce(async (body) => oneLineQuote({ items: [saleItem(1, { line_id: body.items[0]!.line_id })] }));
+    context.scan("8850000000001");
+    await flush();
+    expect(context.sales.lookupBarcode).not.toHaveBeenCalled();
+    await act(async () => answer(ONLINE));
+    await flush();
+    expect(context.sales.lookupBarcode).toHaveBeenCalledWith("8850000000001");
+    expect(context.machine.getState().saleLines).toHaveLength(1);
+  });
+
+  it("says why a scan read while a window covers the bill was not taken", async () => {
+    function BackOffice({ onClose }: BackOfficeSlotProps) {
+      return (
+        <div role="dialog" aria-label="หลังบ้าน">
+          <button onClick={onClose}>กลับหน้าขาย</button>
+        </div>
+      );
+    }
+    const context = mount({ slots: { BackOfficeOverlay: BackOffice } });
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "หลังบ้าน" }));
+    context.scan("8850000000001");
+    fireEvent.click(screen.getByText("กลับหน้าขาย"));
+    await flush();
+    expect(context.sales.lookupBarcode).not.toHaveBeenCalled();
+    expect(screen.getByText("ยังไม่ได้เพิ่มบาร์โค้ด 8850000000001 เพราะมีหน้าต่างเปิดอยู่ ปิดหน้าต่างแล้วสแกนใหม่")).toBeInTheDocument();
+    // The next scan is taken and the notice goes.
+    await scanOneLine(context);
+    expect(context.machine.getState().saleLines).toHaveLength(1);
+    expect(screen.queryByText(/ยังไม่ได้เพิ่มบาร์โค้ด/)).toBeNull();
+  });
+
+  it("lets no scanner's Enter press the focused button, while a person's Enter still does", async () => {
+    mount();
+    await flush();
+    const backOffice = screen.getByRole("button", { name: "หลังบ้าน" });
+    const press = (key: string, timeStamp: number) => {
+      const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+      Object.defineProperty(event, "timeStamp", { value: timeStamp });
+      backOffice.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    [..."8850000000001"].forEach((key, index) => press(key, 1000 + index * 5));
+    expect(press("Enter", 1070)).toBe(true);
+    expect(press("Enter", 5000)).toBe(false);
   });
 
   it("with the back office's scan target registered the scanner stays on and every barcode goes to it", async () => {

@@ -25,6 +25,9 @@ import { BillRailSkeleton, CartSkeleton, CONTEXT_POLL_MS, EmptySaleState, Offlin
 
 export { CONTEXT_POLL_MS };
 export const OFFLINE_TICK_MS = 500;
+/** The host scanner's burst rule, as the page sees the same keys. */
+const SCANNER_KEY_GAP_MS = 40;
+const SCANNER_MIN_LENGTH = 4;
 export const REPRICE_OVERLAY_SECONDS = 0.6;
 
 export const OPENING_CONTEXT: OperationalContext = Object.freeze({
@@ -135,6 +138,8 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
   const [offlineSince, setOfflineSince] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const [backOfficeOpen, setBackOfficeOpen] = useState(false);
+  // Why the last scan was not taken, when the bill itself cannot say (a window covered it).
+  const [scanNotice, setScanNotice] = useState<string | null>(null);
   const scanTarget = useRef<ScanTarget | null>(null);
   const [scanTargetRegistered, setScanTargetRegistered] = useState(false);
   const couponGeneration = useRef(0);
@@ -185,13 +190,17 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
   const idle = !opening && !held && state.latestScan === null && !(quote?.items.some((item) => item.line_role === "SALE") ?? false);
   const scanState: ScanState = opening ? "OPENING" : scannerProtected ? "PAUSED" : "READY";
 
-  const live = useRef({ shielded, covered, held, clearable, busy });
-  live.current = { shielded, covered, held, clearable, busy };
+  const live = useRef({ shielded, covered, held, clearable, busy, scannerProtected });
+  live.current = { shielded, covered, held, clearable, busy, scannerProtected };
+  // Scans read before the first context answered: taken once it has, never dropped.
+  const earlyScans = useRef<string[]>([]);
+  const contextSeen = useRef(false);
 
   // ---- operational context -----------------------------------------------------------------
   const applyContext = useCallback(
     async (next: OperationalContext) => {
       setContext(next);
+      if (next.contextFreshness !== "UNKNOWN") contextSeen.current = true;
       if (next.connection === "OFFLINE") {
         if (offlineSinceRef.current === null) {
           offlineSinceRef.current = Date.now();
@@ -199,13 +208,17 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
           setNow(offlineSinceRef.current);
         }
         machine.setOnline(false);
+        // Read before the register knew it was offline: refused now, with the reason on the bill.
+        for (const code of earlyScans.current.splice(0)) void machine.scanBarcode(code);
         return;
       }
       offlineSinceRef.current = null;
       setOfflineSince(null);
       if (next.connection === "ONLINE") {
         machine.setOnline(true);
+        const early = earlyScans.current.splice(0);
         if (machine.getState().recovery !== null) await machine.recover();
+        for (const code of early) void machine.scanBarcode(code);
       }
     },
     [machine],
@@ -242,8 +255,43 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
         scanTarget.current(code);
         return;
       }
-      if (!now.covered && !now.held) void machine.scanBarcode(code);
+      // Every scan joins the bill or says why it did not.
+      if (now.covered) {
+        setScanNotice(saleCopy.scan.notTaken(code));
+        return;
+      }
+      setScanNotice(null);
+      if (!contextSeen.current) {
+        earlyScans.current.push(code);
+        return;
+      }
+      // Offline, the controller refuses it with the reason shown on the bill.
+      void machine.scanBarcode(code);
     });
+    // The Enter that ends a scanner's burst is the scanner's, not a press of the focused button:
+    // after a dialog hands the focus back (to the back office button, the pay button), it would
+    // otherwise open that again and cover the bill the scan was meant for.
+    let burst: { count: number; lastAt: number } = { count: 0, lastAt: Number.NEGATIVE_INFINITY };
+    const onScannerEnter = (event: KeyboardEvent) => {
+      const at = event.timeStamp;
+      if (event.key.length === 1 && !event.ctrlKey && !event.altKey && !event.metaKey) {
+        burst = { count: at - burst.lastAt <= SCANNER_KEY_GAP_MS ? burst.count + 1 : 1, lastAt: at };
+        return;
+      }
+      if (event.key !== "Enter") {
+        burst = { count: 0, lastAt: Number.NEGATIVE_INFINITY };
+        return;
+      }
+      const fromScanner = burst.count >= SCANNER_MIN_LENGTH && at - burst.lastAt <= SCANNER_KEY_GAP_MS;
+      burst = { count: 0, lastAt: Number.NEGATIVE_INFINITY };
+      const target = event.target as HTMLElement | null;
+      const typing = target !== null && (target.tagName === "INPUT" || target.tagName === "TEXTAREA" || target.isContentEditable);
+      if (fromScanner && !typing && !live.current.scannerProtected) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    };
+    window.addEventListener("keydown", onScannerEnter, true);
     const onKey = (event: KeyboardEvent) => {
       if (!FUNCTION_KEYS.has(event.key)) return;
       const now = live.current;
@@ -286,6 +334,7 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
     return () => {
       mounted.current = false;
       stopBarcodes();
+      window.removeEventListener("keydown", onScannerEnter, true);
       window.removeEventListener("keydown", onKey);
       stopContext();
       clearInterval(poll);
@@ -493,7 +542,11 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
                     {saleCopy.manualDiscount.droppedNotice(productName(dropped.sku_id))}
                   </p>
                 ))}
-                {state.lastError === null ? null : (
+                {scanNotice !== null ? (
+                  <p role="status" className="pos-rail-error">
+                    {scanNotice}
+                  </p>
+                ) : state.lastError === null ? null : (
                   <p role="status" className="pos-rail-error">
                     {state.lastError.detail}
                   </p>
@@ -667,7 +720,11 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
           auth={auth}
           signedInEmployeeId={context.employee?.id ?? null}
           registerScanTarget={registerScanTarget}
-          onClose={() => setBackOfficeOpen(false)}
+          onClose={() => {
+            // A screen of the back office that took the scanner gives it back with the overlay.
+            registerScanTarget(null);
+            setBackOfficeOpen(false);
+          }}
         />
       ) : null}
     </div>

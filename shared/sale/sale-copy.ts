@@ -122,6 +122,10 @@ export const saleCopy = Object.freeze({
     title: "บิลนี้กู้กลับมาหลังเครื่องขัดข้อง",
     detail: "รายการและยอดครบเหมือนเดิม แต่บางอย่างที่เครื่องไม่ได้เก็บไว้ ต้องยืนยันใหม่ก่อนชำระเงิน",
   }),
+  scan: Object.freeze({
+    // A barcode the scanner read while a window covered the bill: it was not added.
+    notTaken: (barcode: string) => "ยังไม่ได้เพิ่มบาร์โค้ด " + barcode + " เพราะมีหน้าต่างเปิดอยู่ ปิดหน้าต่างแล้วสแกนใหม่",
+  }),
   reprice: Object.freeze({
     title: "กำลังคำนวณยอดใหม่",
     detail: "รอเซิร์ฟเวอร์ยืนยันราคาและส่วนลด",
