@@ -11,6 +11,7 @@ import { AuthPortContext } from "../providers/provider-contexts";
 import { effectiveUnitPriceMinor } from "../sale-engine/manual-discount";
 import type { SaleState } from "../sale-engine/sale-state";
 import { RegisterTopBar } from "../top-bar/RegisterTopBar";
+import { useBranchPlace } from "../providers/branch-place";
 import { operationalContextLine, type OperationalContext, type ScanState } from "../top-bar/operational-context";
 import { BusyDialog } from "../widgets/BusyDialog";
 import { ProgressBar } from "../widgets/ProgressBar";
@@ -122,6 +123,7 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
   const products = useSyncExternalStore(runtime.catalog.subscribe, runtime.catalog.getSnapshot);
   const shielded = useContext(RitualShieldContext);
   const auth = useContext(AuthPortContext);
+  const place = useBranchPlace();
 
   const [billDialog, setBillDialog] = useState<BillDialog | null>(null);
   const [giftWaiverTarget, setGiftWaiverTarget] = useState<string | null>(null);
@@ -549,7 +551,7 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
         <PrintRecovery
           phase={phase}
           saleNumber={state.fiscal.barrier?.blocking_sale_number ?? null}
-          meta={operationalContextLine(context)}
+          meta={operationalContextLine(context, place)}
           busy={busy}
           error={printError}
           onPrint={() => void actions.printOriginal()}
