@@ -10,7 +10,7 @@ import type { RecoveryPort, RegisterPorts } from "../runtime/register-ports";
 import { EmployeeSignInGate } from "../sign-in/EmployeeSignInGate";
 import { useEmployeeSessionKey } from "../sign-in/gate-contexts";
 import { Spinner } from "../widgets/Spinner";
-import { AuthPortContext, StaffPortContext } from "./provider-contexts";
+import { AuthPortContext, DeviceRepairContext, StaffPortContext } from "./provider-contexts";
 import { BranchPlaceProvider, useBranchZone } from "./branch-place";
 import {
   cachedSaleBoot, discardHandedOverSale, resetSaleBoot, type CreateRuntime, type SaleBootOutcome,
@@ -138,9 +138,12 @@ export function ShiftGateBoot({ recovery, shiftPort, createRuntime }: {
 }
 
 export function RegisterProviderTree({ ports }: { readonly ports: RegisterPorts }) {
+  const device = ports.pairingCancel;
   return (
     <BranchPlaceProvider staff={ports.staff}>
-      <RegisterGates ports={ports} />
+      <DeviceRepairContext.Provider value={device === null ? null : () => device.repairDevice()}>
+        <RegisterGates ports={ports} />
+      </DeviceRepairContext.Provider>
     </BranchPlaceProvider>
   );
 }

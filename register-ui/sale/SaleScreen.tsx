@@ -11,6 +11,7 @@ import { AuthPortContext } from "../providers/provider-contexts";
 import { effectiveUnitPriceMinor } from "../sale-engine/manual-discount";
 import type { SaleState } from "../sale-engine/sale-state";
 import { RegisterTopBar } from "../top-bar/RegisterTopBar";
+import { DeviceRefusedPanel } from "./DeviceRefusedPanel";
 import { useBranchPlace } from "../providers/branch-place";
 import { operationalContextLine, type OperationalContext, type ScanState } from "../top-bar/operational-context";
 import { BusyDialog } from "../widgets/BusyDialog";
@@ -50,7 +51,7 @@ export const OFFLINE_CONTEXT: OperationalContext = Object.freeze({
 
 type BillDialog = "CLEAR" | "MEMBER" | "POINTS" | "COUPON";
 
-const CONNECTIONS = new Set(["ONLINE", "OFFLINE", "UNKNOWN"]);
+const CONNECTIONS = new Set(["ONLINE", "OFFLINE", "REFUSED", "UNKNOWN"]);
 const FRESHNESS = new Set(["CURRENT", "STALE", "UNKNOWN"]);
 
 /** The host's context as the screen applies it; anything else counts as a failed read. */
@@ -194,7 +195,8 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
   const applyContext = useCallback(
     async (next: OperationalContext) => {
       setContext(next);
-      if (next.connection === "OFFLINE") {
+      // A refused device holds the sale as an offline one does; only its panel differs.
+      if (next.connection === "OFFLINE" || next.connection === "REFUSED") {
         if (offlineSinceRef.current === null) {
           offlineSinceRef.current = Date.now();
           setOfflineSince(offlineSinceRef.current);
@@ -432,7 +434,7 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
       <div className="pos-sale-main" inert={covered} aria-hidden={covered ? "true" : undefined}>
         <RegisterTopBar context={context} scanState={scanState} onOpenBackOffice={() => setBackOfficeOpen(true)} />
         <ProgressBar active={opening} label={saleCopy.loading.progress} />
-        {held ? <OfflineBanner minutes={Math.floor(offlineFor / 60000)} /> : null}
+        {held && context.connection !== "REFUSED" ? <OfflineBanner minutes={Math.floor(offlineFor / 60000)} /> : null}
         <div className="pos-sale-columns">
           <div className="pos-sale-left">
             <ShiftOpenerBanner />
@@ -464,6 +466,8 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
           <div className="pos-sale-right">
             {opening ? (
               <BillRailSkeleton />
+            ) : held && context.connection === "REFUSED" ? (
+              <DeviceRefusedPanel onRetry={() => void readContext()} />
             ) : held ? (
               <OfflinePanel secondsLeft={secondsToRetry(offlineFor)} onRetry={() => void readContext()} />
             ) : (

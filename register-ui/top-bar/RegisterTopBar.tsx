@@ -19,9 +19,10 @@ const SCAN_TONE: Record<ScanState, string> = { READY: "success", OPENING: "accen
 const CONNECTION_TEXT: Record<Connection, string> = {
   ONLINE: copy.online,
   OFFLINE: copy.offline,
+  REFUSED: copy.refused,
   UNKNOWN: copy.connectionUnknown,
 };
-const CONNECTION_TONE: Record<Connection, string> = { ONLINE: "success", OFFLINE: "warning", UNKNOWN: "muted" };
+const CONNECTION_TONE: Record<Connection, string> = { ONLINE: "success", OFFLINE: "warning", REFUSED: "danger", UNKNOWN: "muted" };
 
 /** The one-line header of the sale screen. */
 export function RegisterTopBar({ context, scanState, onOpenBackOffice }: RegisterTopBarProps) {

@@ -4,7 +4,8 @@
 import { saleCopy } from "../../shared/sale/sale-copy";
 import type { BranchPlace } from "../providers/branch-place";
 
-export type Connection = "ONLINE" | "OFFLINE" | "UNKNOWN";
+/** REFUSED: the platform answers but no longer takes this device. */
+export type Connection = "ONLINE" | "OFFLINE" | "REFUSED" | "UNKNOWN";
 export type ContextFreshness = "CURRENT" | "STALE" | "UNKNOWN";
 
 export interface OperationalContext {
