@@ -51,6 +51,11 @@ for (const face of FACES) {
 }
 console.log(`demo shop: ${name} (${slug})`);
 for (const { code, pin } of DEMO_SIGN_IN) console.log(`  employee code ${code.padEnd(8)} PIN ${pin}`);
+// The register and the pairing approval need this run's address, which a busy port may have moved.
+console.log("desktop register (in another terminal):");
+console.log(`  ${double.url === "http://127.0.0.1:8080" ? "" : `POS_DOUBLE_URL=${double.url} `}npm run register`);
+console.log("approve the pairing code the register shows:");
+console.log(`  curl -X POST -H 'content-type: application/json' -d '{"code":"<code on screen>"}' ${double.url}/__double/approve-pairing`);
 console.log("press Ctrl+C to stop");
 
 let closing = false;

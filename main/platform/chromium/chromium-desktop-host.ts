@@ -238,13 +238,25 @@ class ChromiumDesktopHost implements DesktopHost {
     const documents = this.#documents;
     if (documents) await documents.then((browser) => browser.close()).catch(() => undefined);
     if (this.#relaunch) {
-      // The new instance starts only after this one has let go of the window profile.
+      // The new instance starts only after this one has let go of the window profile. This one
+      // waits for it and ends with it: whatever runs the register (a terminal, a service, the
+      // private D-Bus session that holds its keyring) keeps running for as long as the register does.
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-        detached: true,
         stdio: "inherit",
         env: process.env,
       });
-      child.unref();
+      const forward = (signal: NodeJS.Signals) => () => {
+        child.kill(signal);
+      };
+      const forwards = SIGNALS.map((signal) => [signal, forward(signal)] as const);
+      for (const [signal, listener] of forwards) process.on(signal, listener);
+      const code = await new Promise<number>((resolve) => {
+        child.once("error", () => resolve(1));
+        child.once("exit", (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
+      });
+      for (const [signal, listener] of forwards) process.off(signal, listener);
+      (this.#options.exitProcess ?? process.exit)(code);
+      return;
     }
     (this.#options.exitProcess ?? process.exit)(0);
   }
