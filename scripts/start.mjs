@@ -46,7 +46,8 @@ const pages = {
 console.log(`platform double listening on ${double.url}`);
 for (const face of FACES) {
   const [label, path] = pages[face] ?? [face, `/_/${face}/`];
-  const built = existsSync(resolve(pagesDir, face, "index.html"));
+  // The register's pages are built for the desktop window; the browser register is not built yet.
+  const built = face !== "register-ui" && existsSync(resolve(pagesDir, face, "index.html"));
   console.log(`  ${label.padEnd(24)} ${double.url}${path}${built ? "" : "  (not built yet)"}`);
 }
 console.log(`demo shop: ${name} (${slug})`);
