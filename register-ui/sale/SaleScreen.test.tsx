@@ -169,6 +169,9 @@ describe("selling", () => {
     expect(screen.getByText("สินค้า 1")).toBeInTheDocument();
     expect(screen.getByText("1 รายการ")).toBeInTheDocument();
     expect(screen.getByText("บิลร่าง - 00a001")).toBeInTheDocument();
+    // The line's discount button draws an icon: the bundled Thai font has no full-width percent sign.
+    const discount = screen.getByRole("button", { name: /^ลดราคา / });
+    expect([discount.textContent, discount.querySelector("svg") !== null]).toEqual(["", true]);
     const lineId = context.machine.getState().saleLines[0]!.lineId;
 
     context.sales.createQuote.mockImplementationOnce(async () => oneLineQuote({ items: [saleItem(1, { line_id: lineId, quantity: "3.000" })] }));
