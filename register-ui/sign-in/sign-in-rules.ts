@@ -16,7 +16,7 @@ function messageOf(error: unknown): string {
 
 // The host fails its auth channels with the code as the message; the channel may frame it with
 // text of its own, so the code is searched for rather than compared.
-const GATE_CODES = ["INVALID_EMPLOYEE_CODE_OR_PIN", "RATE_LIMITED", "OFFLINE"] as const;
+const GATE_CODES = ["INVALID_EMPLOYEE_CODE_OR_PIN", "RATE_LIMITED", "OFFLINE", "DEVICE_REFUSED"] as const;
 
 export function gateFailureCode(error: unknown): GateFailureCode {
   const message = messageOf(error);
