@@ -89,7 +89,6 @@ export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-extensions",
   "--disable-infobars",
   "--disable-translate",
-  "--disable-print-preview",
   "--disable-notifications",
   "--deny-permission-prompts",
   "--no-default-browser-check",

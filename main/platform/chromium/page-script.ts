@@ -29,7 +29,8 @@ export const RESERVED_KEY_CHORDS: readonly KeyChord[] = [
 /**
  * The browser's other keys: closing, quitting, new windows and tabs, printing, opening and saving
  * files, history, downloads, bookmarks, find, zoom and going back. The browser never acts on them
- * (the window closes only through the host); the page still hears them.
+ * (the window closes only through the host); the page still hears them. A screen's own print
+ * button (the shift summary's page print) still prints: only the browser's key is dead.
  */
 export const BROWSER_KEY_CHORDS: readonly KeyChord[] = [
   ...["w", "q", "n", "t", "p", "o", "s", "h", "j", "d", "f", "g", "e", "k", "l", "=", "+", "-", "0"].flatMap((key) => [
@@ -134,8 +135,6 @@ export function pageScript(settings: PageScriptSettings): string {
       event.preventDefault();
     }
   }, true);
-  // A page's own call to print would open the browser's dialog; the register prints through the host.
-  try { Object.defineProperty(g, "print", { value: function print() {}, writable: false, configurable: false }); } catch (e) {}
 
   if (!isMain) return;
 
