@@ -37,9 +37,9 @@ describe("Button", () => {
   });
 });
 
-it("holds 47 icon names", () => {
-  expect(ICON_NAMES).toHaveLength(47);
-  expect(new Set(ICON_NAMES).size).toBe(47);
+it("holds 49 icon names", () => {
+  expect(ICON_NAMES).toHaveLength(49);
+  expect(new Set(ICON_NAMES).size).toBe(49);
 });
 
 describe("ModalSheet", () => {

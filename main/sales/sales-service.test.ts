@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { DeviceRefreshRefusedError, DeviceRevokedError } from "../security/errors";
 import { COMMANDED_SALES_CHANNELS } from "../../shared/contracts/pos-channels";
 import type { PosApiRequest } from "../api/pos-api-client";
 import { registerSalesHandlers, type SalesChannelService } from "../ipc/bridge-families";
@@ -318,6 +319,27 @@ describe("operational context", () => {
     await expect(pending).resolves.toEqual(expected);
     currentContext.mockRejectedValueOnce(new Error("offline"));
     await expect(sales.getOperationalContext()).resolves.toEqual({ ...expected, connection: "OFFLINE", contextFreshness: "STALE" });
+  });
+
+  it("tells a device the platform refuses from an offline one, and keeps it refused through the transport's offline reports", async () => {
+    const transport = new Set<(online: boolean) => void>();
+    const { sales, currentContext } = harness({
+      subscribeTransportState: (listener) => {
+        transport.add(listener);
+        return () => transport.delete(listener);
+      },
+    });
+    const pushed: { connection: string }[] = [];
+    sales.onOperationalContext((context) => pushed.push(context as { connection: string }));
+    for (const refusal of [new DeviceRevokedError(), new DeviceRefreshRefusedError()]) {
+      currentContext.mockRejectedValueOnce(refusal);
+      await expect(sales.getOperationalContext()).resolves.toMatchObject({ connection: "REFUSED", contextFreshness: "STALE" });
+    }
+    transport.forEach((l) => l(false));
+    expect(pushed.at(-1)).toMatchObject({ connection: "REFUSED" });
+    currentContext.mockRejectedValueOnce(new Error("POS API transport failed"));
+    await expect(sales.getOperationalContext()).resolves.toMatchObject({ connection: "OFFLINE" });
+    await expect(sales.getOperationalContext()).resolves.toMatchObject({ connection: "ONLINE" });
   });
 
   it("pushes an offline report at once and the resolved context after an online report", async () => {

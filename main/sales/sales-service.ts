@@ -61,10 +61,12 @@ import {
   type StaffPageOperations,
 } from "../../shared/staff/staff-page-operations";
 import type { SessionContextReader } from "./session-context";
+import { isDeviceRefusal } from "../security/device-refusal";
 
 export const PROTECTED_INPUT_NOT_BOOLEAN = "protectedInput must be boolean";
 
-export type Connection = "ONLINE" | "OFFLINE" | "UNKNOWN";
+/** REFUSED: the platform answers, but no longer takes this device; only pairing again mends it. */
+export type Connection = "ONLINE" | "OFFLINE" | "REFUSED" | "UNKNOWN";
 export type ContextFreshness = "CURRENT" | "STALE" | "UNKNOWN";
 
 export interface OperationalContext {
@@ -185,6 +187,8 @@ export function createSalesService<const T extends readonly object[] = []>(
     last = Object.freeze({ ...last, employee: null, shiftId: null, permissions: Object.freeze([]) as readonly string[] });
   });
 
+  let refused = false;
+
   async function resolveContext(): Promise<OperationalContext> {
     const generation = signOutGeneration;
     let next: OperationalContext;
@@ -200,9 +204,11 @@ export function createSalesService<const T extends readonly object[] = []>(
         shiftId: signedOutMeanwhile ? null : (read.shiftId ?? null),
         permissions: Object.freeze(signedOutMeanwhile ? [] : [...(read.permissions ?? [])]) as readonly string[],
       });
-    } catch {
-      next = Object.freeze({ ...last, connection: "OFFLINE", contextFreshness: "STALE" });
+    } catch (failure) {
+      refused = isDeviceRefusal(failure);
+      next = Object.freeze({ ...last, connection: refused ? "REFUSED" : "OFFLINE", contextFreshness: "STALE" });
     }
+    if (next.connection === "ONLINE") refused = false;
     last = next;
     return next;
   }
@@ -320,7 +326,8 @@ export function createSalesService<const T extends readonly object[] = []>(
       if (!dependencies.subscribeTransportState) return () => undefined;
       return dependencies.subscribeTransportState((online) => {
         if (!online) {
-          last = Object.freeze({ ...last, connection: "OFFLINE", contextFreshness: "STALE" });
+          // A refused device stays refused: the transport reports every refusal as going offline.
+          last = Object.freeze({ ...last, connection: refused ? "REFUSED" : "OFFLINE", contextFreshness: "STALE" });
           listener(last);
           return;
         }

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createCashDrawerJournal, memoryJournalStorage } from "../back-office/cash-drawer-journal";
 import { RitualShieldContext } from "../open-day/open-day-contexts";
+import { DeviceRepairContext } from "../providers/provider-contexts";
 import { problemFailure, transportFailure } from "../sale-engine/fake-sales";
 import { quoteWire } from "../sale-engine/sale-fixtures";
 import type { SaleStateSeed } from "../sale-engine/sale-controller";
@@ -101,6 +102,30 @@ describe("opening and the operational context", () => {
     expect(held.machine.getState().connection).toBe("ONLINE");
   });
 
+  it("a refused device holds the sale, says so instead of the network advice, and leads to pairing again", async () => {
+    let answer: (outcome: { status: "FORGOTTEN" | "SALE_KEPT" | "NOT_REFUSED" }) => void = () => undefined;
+    const repair = vi.fn(() => new Promise<{ status: "FORGOTTEN" | "SALE_KEPT" | "NOT_REFUSED" }>((resolve) => (answer = resolve)));
+    const harness = sellingHarness();
+    harness.ports.getOperationalContext.mockResolvedValue({ ...ONLINE, connection: "REFUSED", contextFreshness: "STALE" });
+    render(
+      <DeviceRepairContext.Provider value={repair}>
+        <SaleScreen runtime={harness.runtime} onSearch={vi.fn()} productSearchOpen={false} journal={createCashDrawerJournal(memoryJournalStorage())} />
+      </DeviceRepairContext.Provider>,
+    );
+    await flush();
+    await flush();
+    expect(screen.getByText("ระบบร้านไม่รับเครื่องนี้แล้ว")).toBeInTheDocument();
+    expect(screen.getAllByText("ระบบร้านไม่รับเครื่องนี้").length).toBeGreaterThan(0);
+    expect(screen.queryByText("แจ้งผู้จัดการ - ตรวจสายแลนและเราเตอร์")).toBeNull();
+    expect(harness.machine.getState().connection).toBe("OFFLINE");
+    // Two taps ask the host once.
+    fireEvent.click(screen.getByRole("button", { name: "จับคู่เครื่องใหม่" }));
+    fireEvent.click(screen.getByRole("button", { name: "กำลังตรวจกับระบบร้าน…" }));
+    expect(repair).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ status: "SALE_KEPT" }));
+    expect(screen.getByRole("alert")).toHaveTextContent("มีบิลที่ยังไม่เสร็จเก็บไว้ในเครื่องนี้");
+  });
+
   it.each([
     [0, 5],
     [999, 5],
@@ -144,6 +169,9 @@ describe("selling", () => {
     expect(screen.getByText("สินค้า 1")).toBeInTheDocument();
     expect(screen.getByText("1 รายการ")).toBeInTheDocument();
     expect(screen.getByText("บิลร่าง - 00a001")).toBeInTheDocument();
+    // The line's discount button draws an icon: the bundled Thai font has no full-width percent sign.
+    const discount = screen.getByRole("button", { name: /^ลดราคา / });
+    expect([discount.textContent, discount.querySelector("svg") !== null]).toEqual(["", true]);
     const lineId = context.machine.getState().saleLines[0]!.lineId;
 
     context.sales.createQuote.mockImplementationOnce(async () => oneLineQuote({ items: [saleItem(1, { line_id: lineId, quantity: "3.000" })] }));

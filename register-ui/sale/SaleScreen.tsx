@@ -11,6 +11,8 @@ import { AuthPortContext } from "../providers/provider-contexts";
 import { effectiveUnitPriceMinor } from "../sale-engine/manual-discount";
 import type { SaleState } from "../sale-engine/sale-state";
 import { RegisterTopBar } from "../top-bar/RegisterTopBar";
+import { DeviceRefusedPanel } from "./DeviceRefusedPanel";
+import { useBranchPlace } from "../providers/branch-place";
 import { operationalContextLine, type OperationalContext, type ScanState } from "../top-bar/operational-context";
 import { BusyDialog } from "../widgets/BusyDialog";
 import { ProgressBar } from "../widgets/ProgressBar";
@@ -52,7 +54,7 @@ export const OFFLINE_CONTEXT: OperationalContext = Object.freeze({
 
 type BillDialog = "CLEAR" | "MEMBER" | "POINTS" | "COUPON";
 
-const CONNECTIONS = new Set(["ONLINE", "OFFLINE", "UNKNOWN"]);
+const CONNECTIONS = new Set(["ONLINE", "OFFLINE", "REFUSED", "UNKNOWN"]);
 const FRESHNESS = new Set(["CURRENT", "STALE", "UNKNOWN"]);
 
 /** The host's context as the screen applies it; anything else counts as a failed read. */
@@ -125,6 +127,7 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
   const products = useSyncExternalStore(runtime.catalog.subscribe, runtime.catalog.getSnapshot);
   const shielded = useContext(RitualShieldContext);
   const auth = useContext(AuthPortContext);
+  const place = useBranchPlace();
 
   const [billDialog, setBillDialog] = useState<BillDialog | null>(null);
   const [giftWaiverTarget, setGiftWaiverTarget] = useState<string | null>(null);
@@ -201,7 +204,8 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
     async (next: OperationalContext) => {
       setContext(next);
       if (next.contextFreshness !== "UNKNOWN") contextSeen.current = true;
-      if (next.connection === "OFFLINE") {
+      // A refused device holds the sale as an offline one does; only its panel differs.
+      if (next.connection === "OFFLINE" || next.connection === "REFUSED") {
         if (offlineSinceRef.current === null) {
           offlineSinceRef.current = Date.now();
           setOfflineSince(offlineSinceRef.current);
@@ -479,7 +483,7 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
       <div className="pos-sale-main" inert={covered} aria-hidden={covered ? "true" : undefined}>
         <RegisterTopBar context={context} scanState={scanState} onOpenBackOffice={() => setBackOfficeOpen(true)} />
         <ProgressBar active={opening} label={saleCopy.loading.progress} />
-        {held ? <OfflineBanner minutes={Math.floor(offlineFor / 60000)} /> : null}
+        {held && context.connection !== "REFUSED" ? <OfflineBanner minutes={Math.floor(offlineFor / 60000)} /> : null}
         <div className="pos-sale-columns">
           <div className="pos-sale-left">
             <ShiftOpenerBanner />
@@ -511,6 +515,8 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
           <div className="pos-sale-right">
             {opening ? (
               <BillRailSkeleton />
+            ) : held && context.connection === "REFUSED" ? (
+              <DeviceRefusedPanel onRetry={() => void readContext()} />
             ) : held ? (
               <OfflinePanel secondsLeft={secondsToRetry(offlineFor)} onRetry={() => void readContext()} />
             ) : (
@@ -602,7 +608,7 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
         <PrintRecovery
           phase={phase}
           saleNumber={state.fiscal.barrier?.blocking_sale_number ?? null}
-          meta={operationalContextLine(context)}
+          meta={operationalContextLine(context, place)}
           busy={busy}
           error={printError}
           onPrint={() => void actions.printOriginal()}

@@ -1,4 +1,5 @@
 // The branch's register sign-in sessions, one business day at a time, read-only.
+import { branchTimeText as branchWallClockText } from "../../../shared/time/branch-time";
 import { useEffect, useRef, useState } from "react";
 import { toAvatarKey } from "../../../shared/avatars/avatar-keys";
 import { branchClockAt } from "../../../shared/roster/on-duty";
@@ -75,11 +76,10 @@ export function signinDayLabel(date: string): string {
 }
 
 export function branchTimeText(instant: string, timezone: string): string {
-  const at = new Date(instant);
-  if (Number.isNaN(at.getTime())) return "-";
   try {
-    return new Intl.DateTimeFormat("th-TH", { timeZone: timezone, hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(at);
+    return branchWallClockText(instant, timezone) || "-";
   } catch {
+    // A zone the engine does not know.
     return "-";
   }
 }
