@@ -16,7 +16,9 @@ const COLOUR: [number, number, number] = [12, 170, 60];
 const PAGE = "https://register.pos.invalid/_/t/colour.html";
 const PAGE_HTML = `<!doctype html><html lang="fr"><body style="margin:0;background:rgb(${COLOUR.join(",")})">
 <p style="margin:300px 0 0 400px">Bonjour, cette page est écrite en français pour tenter le traducteur.</p>
-<script>window.seen = []; addEventListener("keydown", (event) => seen.push(event.key));</script></body></html>`;
+<script src="/_/t/colour.js"></script></body></html>`;
+// A file of its own: the register origin's policy runs no inline script.
+const PAGE_SCRIPT = `window.seen = []; addEventListener("keydown", (event) => seen.push(event.key));`;
 
 function near(actual: readonly number[], wanted: readonly number[]): boolean {
   return actual.every((value, index) => Math.abs(value - wanted[index]!) <= 3);
@@ -50,6 +52,7 @@ test.describe("the register window shows and does nothing of the browser", () =>
     const dir = mkdtempSync(join(tmpdir(), "chrome-site-"));
     mkdirSync(join(dir, "t"));
     writeFileSync(join(dir, "t", "colour.html"), PAGE_HTML);
+    writeFileSync(join(dir, "t", "colour.js"), PAGE_SCRIPT);
     const userDataPath = mkdtempSync(join(tmpdir(), "chrome-userdata-"));
     let exit: () => void = () => undefined;
     exited = new Promise<void>((resolve) => {
