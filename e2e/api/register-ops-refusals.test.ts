@@ -45,7 +45,7 @@ describe("the double refuses malformed register requests", () => {
     ["a photo as JSON", () => ({ method: "PUT", path: "/register/employees/62d68978-c064-40c1-8886-8c59cf693052/photo", body: { data: [1] }, command: command() }), 422, "MEDIA_REJECTED"],
     ["a sign-in log without its date", () => ({ method: "GET", path: "/register/signin-log" }), 400, "VALIDATION_FAILED"],
     ["a requisition cancel with members", () => ({ method: "POST", path: "/requisitions/r1/cancel", body: { reason: "x" }, command: command() }), 400, "VALIDATION_FAILED"],
-    ["an adjustment with a null note", () => ({ method: "POST", path: "/inventory/adjustments", body: { kind: "QUANTITY", sku_id: "x", location_id: "y", delta: "1", reason: "FOUND", note: null }, command: command() }), 400, "VALIDATION_FAILED"],
+    ["an adjustment by an employee without the adjust right, before its body is read", () => ({ method: "POST", path: "/inventory/adjustments", body: { kind: "QUANTITY", sku_id: "x", location_id: "y", delta: "1", reason: "FOUND", note: null }, command: command() }), 403, "PERMISSION_DENIED"],
     ["a count session opened with a body", () => ({ method: "POST", path: "/inventory/count-sessions", body: {}, command: command() }), 400, "VALIDATION_FAILED"],
     ["a page larger than the list allows", () => ({ method: "GET", path: "/requisitions?limit=21" }), 400, "VALIDATION_FAILED"],
     ["transfers without a direction", () => ({ method: "GET", path: "/transfers?limit=20" }), 400, "VALIDATION_FAILED"],
