@@ -179,7 +179,7 @@ describe("StockCountScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: "ส่งยอดนับ" }));
     await flush();
     expect(screen.getByText("ส่งยอดนับเรียบร้อย")).toBeInTheDocument();
-    const keys = port.submitCountSession.mock.calls.map((c) => (c[1] as { idempotencyKey: string }).idempotencyKey);
+    const keys = port.submitCountSession.mock.calls.map((c) => ((c as unknown[])[1] as { idempotencyKey: string }).idempotencyKey);
     expect(new Set(keys).size).toBe(2);
   });
 

@@ -48,7 +48,7 @@ function fakeStorage(overrides: Partial<Record<keyof StorageScreenPort, unknown>
     listProductCategories: vi.fn(async () => ({ categories: [], stale: false })),
     ...overrides,
   };
-  return port as unknown as StorageScreenPort & typeof port;
+  return port as unknown as StorageScreenPort & { [K in keyof StorageScreenPort]: ReturnType<typeof vi.fn> };
 }
 
 const ALL = ["backoffice.storage.read", "inventory.adjust", "inventory.count", "inventory.cross_branch.read"];
@@ -184,7 +184,7 @@ describe("StorageSkuDetail", () => {
     fireEvent.click(screen.getByRole("button", { name: "แสดงเพิ่ม" }));
     fireEvent.click(screen.getByRole("button", { name: "แสดงเพิ่ม" }));
     await flush();
-    expect(port.queryInventoryMovements.mock.calls.filter((c) => c[0].cursor === "c2")).toHaveLength(1);
+    expect(port.queryInventoryMovements.mock.calls.filter((c) => (c[0] as { cursor: unknown }).cursor === "c2")).toHaveLength(1);
     await act(async () => release());
     await flush();
     const history = () => within(screen.getByRole("list", { name: "ประวัติการเคลื่อนไหว" })).getAllByRole("listitem");
