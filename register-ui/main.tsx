@@ -5,6 +5,7 @@ import { dashboardBackOfficeScreens } from "./back-office/dashboard/BranchDashbo
 import { marketingBackOfficeScreens } from "./back-office/marketing/marketing-screen";
 import { signinLogBackOfficeScreens } from "./back-office/sign-in-log/SigninLogScreen";
 import { stockBackOfficeScreens } from "./back-office/stock/stock-screens";
+import { equipmentBackOfficeScreens } from "./back-office/equipment/EquipmentScreen";
 import { ShiftGate } from "./back-office/ShiftGate";
 import { RegisterProviderTree } from "./providers/RegisterProviderTree";
 import { provideSaleStages } from "./providers/sale-stages";
@@ -26,4 +27,5 @@ provideBackOfficeScreens(marketingBackOfficeScreens);
 provideBackOfficeScreens(dashboardBackOfficeScreens);
 provideBackOfficeScreens(signinLogBackOfficeScreens);
 provideBackOfficeScreens(stockBackOfficeScreens);
+provideBackOfficeScreens(equipmentBackOfficeScreens);
 mountRegister(document);
