@@ -6,6 +6,7 @@ import { marketingBackOfficeScreens } from "./back-office/marketing/marketing-sc
 import { signinLogBackOfficeScreens } from "./back-office/sign-in-log/SigninLogScreen";
 import { stockBackOfficeScreens } from "./back-office/stock/stock-screens";
 import { equipmentBackOfficeScreens } from "./back-office/equipment/EquipmentScreen";
+import { transfersBackOfficeScreens } from "./back-office/transfers/TransfersScreen";
 import { ShiftGate } from "./back-office/ShiftGate";
 import { RegisterProviderTree } from "./providers/RegisterProviderTree";
 import { provideSaleStages } from "./providers/sale-stages";
@@ -28,4 +29,5 @@ provideBackOfficeScreens(dashboardBackOfficeScreens);
 provideBackOfficeScreens(signinLogBackOfficeScreens);
 provideBackOfficeScreens(stockBackOfficeScreens);
 provideBackOfficeScreens(equipmentBackOfficeScreens);
+provideBackOfficeScreens(transfersBackOfficeScreens);
 mountRegister(document);

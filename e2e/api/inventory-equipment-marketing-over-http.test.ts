@@ -11,6 +11,7 @@ import { PosApiProblemError } from "../../main/api/pos-api-client";
 import { locationCandidates, movementDisplayRows, type InventoryMovement } from "../../shared/inventory/movement-interpretation";
 import { EQUIPMENT_ITEMS, equipmentArea } from "../../platform-double/routes/equipment";
 import { inventoryArea, locationIdOf } from "../../platform-double/routes/inventory";
+import { transfersArea } from "../../platform-double/routes/transfers";
 import { marketingArea } from "../../platform-double/routes/marketing";
 import { posAuthArea } from "../../platform-double/routes/pos-auth";
 import { DEMO_SIGN_IN, defaultSeed } from "../../platform-double/seed";
@@ -43,7 +44,7 @@ const SKUS = defaultSeed().skus.map((s) => s.id);
 const [BASKETS, , SCANNER] = EQUIPMENT_ITEMS;
 
 beforeAll(async () => {
-  double = await startDouble({ control: true, areas: [posAuthArea, inventoryArea, equipmentArea, marketingArea] });
+  double = await startDouble({ control: true, areas: [posAuthArea, inventoryArea, transfersArea, equipmentArea, marketingArea] });
   control = controlOf(double);
 });
 afterAll(() => double.close());
@@ -53,7 +54,7 @@ beforeEach(async () => {
 
 // The back-office rights of the stock and equipment screens, granted to the demo manager here so
 // this suite does not lean on how the seed spreads rights over roles.
-const STOCK_RIGHTS = ["backoffice.storage.read", "inventory.adjust", "inventory.count", "inventory.cross_branch.read", "equipment.holding.read", "equipment.holding.adjust", "equipment.count.submit"];
+const STOCK_RIGHTS = ["transfer.pick", "transfer.dispatch", "transfer.receive", "backoffice.storage.read", "inventory.adjust", "inventory.count", "inventory.cross_branch.read", "equipment.holding.read", "equipment.holding.adjust", "equipment.count.submit"];
 async function managerRegister(): Promise<RegisterSession> {
   return signedInRegister(double, DEMO_SIGN_IN[1], {}, async (c) => {
     const seed = (await c.send("GET", "/__double/seed")) as { employees: { id: string; code: string; permissions: string[] }[] };
@@ -196,28 +197,37 @@ describe("requisitions and transfers over real HTTP", () => {
     await expectProofsVerify(double, session.pair, await control.requests());
   });
 
-  it("moves an outbound transfer through picking and dispatch under its version; a stale version is a conflict", async () => {
+  it("picks and dispatches an outbound transfer under its version, receives an inbound one short; a stale version is a conflict", async () => {
+    session = await managerRegister();
     const transfers = createTransferOperations(session.client);
-    const outbound = (await transfers.listTransfers({ direction: "OUTBOUND", status: null, number: null, cursor: null })) as {
-      data: { transfer_id: string; version: number; lines: { line_id: string }[] }[];
-    };
+    type Row = { transfer_id: string; business_number: string; status: string; version: number; lines: { line_id: string; approved_quantity: string; picked_quantity: string }[] };
+    const outbound = (await transfers.listTransfers({ direction: "OUTBOUND", status: null, number: null, cursor: null })) as { data: Row[] };
     expect((await bodyOf("/transfers", "GET")).query).toBe("direction=OUTBOUND&limit=20");
-    const transfer = outbound.data[0]!;
-    const picking = (await transfers.transitionTransfer({ transferId: transfer.transfer_id, expectedVersion: transfer.version, action: "START_PICKING", lines: [] }, command())) as { version: number };
-    await expectProblem(transfers.transitionTransfer({ transferId: transfer.transfer_id, expectedVersion: transfer.version, action: "DISPATCH", lines: [] }, command()), "VERSION_CONFLICT");
-    const lines = transfer.lines.map((l, i) => ({ lineId: l.line_id, quantity: String(i + 1) }));
-    expect(await transfers.transitionTransfer({ transferId: transfer.transfer_id, expectedVersion: picking.version, action: "DISPATCH", lines }, command())).toMatchObject({
-      status: "IN_TRANSIT",
-      lines: [{ dispatched_quantity: "1" }, { dispatched_quantity: "2" }],
-    });
-    expect(JSON.parse((await bodyOf("/actions")).body)).toEqual({
-      expected_version: picking.version,
-      action: "DISPATCH",
-      lines: transfer.lines.map((l, i) => ({ line_id: l.line_id, quantity: String(i + 1) })),
-    });
-    const inbound = (await transfers.listTransfers({ direction: "INBOUND", status: "IN_TRANSIT", number: "TR-0002", cursor: null })) as { data: unknown[] };
-    expect(inbound.data).toHaveLength(1);
-    expect((await bodyOf("/transfers", "GET")).query).toBe("direction=INBOUND&limit=20&status=IN_TRANSIT&number=TR-0002");
+    const transfer = outbound.data.find((t) => t.status === "APPROVED")!;
+    expect(Object.keys(transfer).sort()).toEqual(["business_number", "created_at", "destination_branch_name", "lines", "source_branch_name", "status", "transfer_id", "version"]);
+    const pickLines = transfer.lines.map((l, i) => ({ lineId: l.line_id, quantity: i === 0 ? "4.5" : "0" }));
+    const picked = (await transfers.transitionTransfer({ transferId: transfer.transfer_id, expectedVersion: transfer.version, action: "START_PICKING", lines: pickLines }, command())) as Row;
+    expect(picked).toMatchObject({ status: "PICKING", version: transfer.version + 1, lines: [{ picked_quantity: "4.5" }, { picked_quantity: "0" }] });
+    await expectProblem(transfers.transitionTransfer({ transferId: transfer.transfer_id, expectedVersion: transfer.version, action: "DISPATCH", lines: pickLines }, command()), "VERSION_CONFLICT");
+    await expectProblem(
+      transfers.transitionTransfer({ transferId: transfer.transfer_id, expectedVersion: picked.version, action: "DISPATCH", lines: [{ lineId: transfer.lines[0]!.line_id, quantity: "5" }] }, command()),
+      "TRANSFER_QUANTITY_EXCEEDED",
+    );
+    expect(
+      await transfers.transitionTransfer({ transferId: transfer.transfer_id, expectedVersion: picked.version, action: "DISPATCH", lines: [{ lineId: transfer.lines[0]!.line_id, quantity: "4.5" }] }, command()),
+    ).toMatchObject({ status: "DISPATCHED", lines: [{ dispatched_quantity: "4.5" }, {}] });
+    expect(JSON.parse((await bodyOf("/actions")).body)).toEqual({ expected_version: picked.version, action: "DISPATCH", lines: [{ line_id: transfer.lines[0]!.line_id, quantity: "4.5" }] });
+
+    const inbound = (await transfers.listTransfers({ direction: "INBOUND", status: "DISPATCHED", number: "TR-0002", cursor: null })) as { data: Row[] };
+    expect((await bodyOf("/transfers", "GET")).query).toBe("direction=INBOUND&limit=20&status=DISPATCHED&number=TR-0002");
+    const coming = inbound.data[0]!;
+    expect(
+      await transfers.transitionTransfer({ transferId: coming.transfer_id, expectedVersion: coming.version, action: "RECEIVE", lines: [{ lineId: coming.lines[0]!.line_id, quantity: "3" }] }, command()),
+    ).toMatchObject({ status: "PARTIALLY_RECEIVED", lines: [{ dispatched_quantity: "5", received_quantity: "3" }] });
+    await expectProblem(
+      transfers.transitionTransfer({ transferId: coming.transfer_id, expectedVersion: coming.version + 1, action: "DISPATCH", lines: [{ lineId: coming.lines[0]!.line_id, quantity: "1" }] }, command()),
+      "BRANCH_SCOPE_DENIED",
+    );
   });
 });
 

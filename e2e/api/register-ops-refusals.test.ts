@@ -3,6 +3,7 @@ import type { PosApiRequest } from "../../shared/contracts/pos-api";
 import { PosApiProblemError } from "../../main/api/pos-api-client";
 import { equipmentArea } from "../../platform-double/routes/equipment";
 import { inventoryArea } from "../../platform-double/routes/inventory";
+import { transfersArea } from "../../platform-double/routes/transfers";
 import { marketingArea } from "../../platform-double/routes/marketing";
 import { posAuthArea } from "../../platform-double/routes/pos-auth";
 import { ritualsArea } from "../../platform-double/routes/rituals";
@@ -21,7 +22,7 @@ let session: RegisterSession;
 let shiftId: string;
 
 beforeAll(async () => {
-  double = await startDouble({ control: true, areas: [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, equipmentArea, marketingArea] });
+  double = await startDouble({ control: true, areas: [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, transfersArea, equipmentArea, marketingArea] });
 });
 afterAll(() => double.close());
 beforeEach(async () => {

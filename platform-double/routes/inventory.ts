@@ -36,27 +36,8 @@ interface Requisition {
   readonly created_at: string;
 }
 
-interface TransferLine {
-  readonly line_id: string;
-  readonly sku_id: string;
-  readonly requested_quantity: string;
-  dispatched_quantity: string | null;
-  received_quantity: string | null;
-}
-
-interface Transfer {
-  readonly transfer_id: string;
-  readonly number: string;
-  readonly from_branch_id: string;
-  readonly to_branch_id: string;
-  status: "REQUESTED" | "PICKING" | "IN_TRANSIT" | "RECEIVED";
-  readonly lines: TransferLine[];
-  version: number;
-}
-
 interface InventoryState {
   readonly requisitions: Requisition[];
-  readonly transfers: Transfer[];
 }
 
 /** The sales floor of a branch, the location every seeded SKU with stock has moved through. */
@@ -64,19 +45,14 @@ export const locationIdOf = shelfLocationOf;
 
 const inventoryState = (tools: DoubleTools): InventoryState =>
   tools.state.area("inventory", (data) => {
-    const [home, other] = data.branches;
+    const [home] = data.branches;
     const skus = data.skus;
-    const line = (n: number, skuId: string, qty: string): TransferLine => ({ line_id: `2f3e4d5c-6b7a-4890-a1b2-c3d4e5f6a7${String(n).padStart(2, "0")}`, sku_id: skuId, requested_quantity: qty, dispatched_quantity: null, received_quantity: null });
-    const transfers: Transfer[] = home && other ? [
-      { transfer_id: "8a7b6c5d-4e3f-4a1b-9c0d-1e2f3a4b5c01", number: "TR-0001", from_branch_id: home.id, to_branch_id: other.id, status: "REQUESTED", lines: [line(1, skus[0]!.id, "12"), line(2, skus[4]!.id, "2")], version: 1 },
-      { transfer_id: "8a7b6c5d-4e3f-4a1b-9c0d-1e2f3a4b5c02", number: "TR-0002", from_branch_id: other.id, to_branch_id: home.id, status: "IN_TRANSIT", lines: [{ ...line(3, skus[1]!.id, "24"), dispatched_quantity: "24" }], version: 3 },
-    ] : [];
     // Two requisitions the back office has approved, waiting to be received at the first branch.
     const requisitions: Requisition[] = home ? [
       { requisition_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f60718201", number: "RQ-0001", branch_id: home.id, kind: "STOCK", status: "APPROVED", note: null, lines: [{ line_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f607182a1", sku_id: skus[5]!.id, quantity: "48" }], version: 2, created_at: "2026-01-05T02:00:00.000Z" },
       { requisition_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f60718202", number: "RQ-0002", branch_id: home.id, kind: "EQUIPMENT", status: "APPROVED", note: null, lines: [{ line_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f607182a2", equipment_item_id: EQUIPMENT_ITEMS[2]!.equipment_item_id, quantity: "1" }], version: 2, created_at: "2026-01-05T02:10:00.000Z" },
     ] : [];
-    return { requisitions, transfers };
+    return { requisitions };
   });
 
 function skuOf(tools: DoubleTools, value: unknown, pointer = "/sku_id") {
@@ -416,50 +392,5 @@ export const inventoryArea: RouteArea = {
       });
     });
 
-    // Transfers between branches.
-    api.route("GET", "/pos-api-v1/transfers", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      const direction = oneOf(tools, req.query.get("direction"), ["INBOUND", "OUTBOUND"] as const, "/direction");
-      const status = req.query.get("status");
-      const number = req.query.get("number");
-      const list = inventoryState(tools)
-        .transfers.filter((t) => (direction === "INBOUND" ? t.to_branch_id : t.from_branch_id) === branchId)
-        .filter((t) => (status === null || t.status === status) && (number === null || t.number === number))
-        .map((t) => structuredClone(t));
-      return tools.json(200, page(req, tools, list, 20));
-    });
-
-    api.route("POST", "/pos-api-v1/transfers/:transferId/actions", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      return tools.idempotent(`transfers:${branchId}`, () => {
-        const input = strictBody(req, tools, ["expected_version", "action", "lines"]);
-        const transfer = inventoryState(tools).transfers.find((t) => t.transfer_id === req.params.transferId && (t.from_branch_id === branchId || t.to_branch_id === branchId));
-        if (!transfer) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such transfer at this branch.");
-        requireVersion(tools, input.expected_version, transfer.version);
-        const action = oneOf(tools, input.action, ["START_PICKING", "DISPATCH", "RECEIVE"] as const, "/action");
-        if (!Array.isArray(input.lines)) tools.refuse(400, "VALIDATION_FAILED", "lines must be a list.");
-        const allowed =
-          (action === "START_PICKING" && transfer.status === "REQUESTED" && transfer.from_branch_id === branchId) ||
-          (action === "DISPATCH" && transfer.status === "PICKING" && transfer.from_branch_id === branchId) ||
-          (action === "RECEIVE" && transfer.status === "IN_TRANSIT" && transfer.to_branch_id === branchId);
-        if (!allowed) tools.refuse(409, "TRANSFER_ACTION_INVALID", "This action does not apply to the transfer now.");
-        const given = new Map<string, string>();
-        input.lines.forEach((entry: unknown, i: number) => {
-          if (!isRecord(entry) || Object.keys(entry).sort().join() !== "line_id,quantity") tools.refuse(400, "VALIDATION_FAILED", { detail: "Each line is line_id and quantity.", errors: [{ pointer: `/lines/${i}`, code: "INVALID" }] });
-          if (!transfer.lines.some((l) => l.line_id === entry.line_id)) tools.refuse(400, "VALIDATION_FAILED", { detail: "No such line.", errors: [{ pointer: `/lines/${i}/line_id`, code: "UNKNOWN" }] });
-          given.set(entry.line_id as string, quantityText(quantity(tools, entry.quantity, `/lines/${i}/quantity`)));
-        });
-        if (action === "START_PICKING") transfer.status = "PICKING";
-        else if (action === "DISPATCH") {
-          for (const line of transfer.lines) line.dispatched_quantity = given.get(line.line_id) ?? "0";
-          transfer.status = "IN_TRANSIT";
-        } else {
-          for (const line of transfer.lines) line.received_quantity = given.get(line.line_id) ?? "0";
-          transfer.status = "RECEIVED";
-        }
-        transfer.version += 1;
-        return tools.json(200, structuredClone(transfer));
-      });
-    });
   },
 };

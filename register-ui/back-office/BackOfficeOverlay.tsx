@@ -29,7 +29,7 @@ export interface BackOfficePorts {
   readonly equipment: EquipmentPort;
   readonly marketing: MarketingPort;
   readonly requisitions: RequisitionPort;
-  readonly transfers: TransferPort;
+  readonly transfers: TransferPort & Pick<RegisterRuntime, "printDeliveryNote">;
   readonly printer: { readonly printer: PrinterBridge | null };
   readonly display: { readonly display: DisplayBridge | null };
   readonly roster: RosterPort;
@@ -249,7 +249,7 @@ export type BackOfficeRuntime = ShiftPort &
   TransferPort &
   RosterPort &
   RegisterStaffPort &
-  Pick<RegisterRuntime, "getBranchDashboard"> & {
+  Pick<RegisterRuntime, "getBranchDashboard" | "printDeliveryNote"> & {
     readonly printer: PrinterBridge | null;
     readonly display: DisplayBridge | null;
   };
