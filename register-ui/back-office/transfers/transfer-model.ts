@@ -136,7 +136,8 @@ export function mergeTransferTransition(transfer: Transfer, answer: unknown): Tr
       const from = answered.get(line.line_id);
       if (from === undefined) return line;
       const quantities: Partial<Record<QuantityField, string>> = {};
-      for (const field of QUANTITY_FIELDS) quantities[field] = from[field] as string;
+      // A figure the answer lacks stays as shown rather than turning into nothing.
+      for (const field of QUANTITY_FIELDS) if (typeof from[field] === "string") quantities[field] = from[field] as string;
       return { ...line, ...quantities };
     }),
   };
