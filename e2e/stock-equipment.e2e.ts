@@ -1,45 +1,13 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
-import { DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
-import { startBoundRegisterInChromium } from "./fixtures/bound-register";
+import { defaultSeed } from "../platform-double/seed";
+import { scan, signInAndOpenShift, startWithRights } from "./fixtures/back-office";
 
 // A bound register against the double: a manager works the stock and equipment screens of the back
 // office by keyboard-wedge scans, keyboard and mouse, and every quantity text comes back as typed.
 
-const STOCK_RIGHTS = ["backoffice.storage.read", "inventory.adjust", "inventory.count", "inventory.cross_branch.read", "equipment.holding.read", "equipment.holding.adjust", "equipment.count.submit"];
 const SKUS = defaultSeed().skus;
 const byCode = (code: string) => SKUS.find((s) => s.sku_code === code)!;
-
-/** Types a barcode as a keyboard-wedge scanner does: fast keys, then Enter, with nothing focused. */
-async function scan(page: Page, barcode: string) {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.keyboard.type(barcode, { delay: 5 });
-  await page.keyboard.press("Enter");
-}
-
-async function signInAndOpenShift(page: Page) {
-  const heading = page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" });
-  await expect(heading).toBeVisible();
-  await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
-  const [, manager] = DEMO_SIGN_IN;
-  const entry = page.getByRole("form", { name: "ใส่รหัสพนักงาน" });
-  await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(manager.code);
-  await entry.getByLabel("PIN").fill(manager.pin);
-  await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
-  await expect(heading).toBeHidden();
-  for (let read = 0; read < 2; read += 1) {
-    const acknowledge = page.getByRole("button", { name: "รับทราบ", exact: true });
-    await expect(acknowledge).toBeEnabled();
-    await acknowledge.click();
-  }
-  for (const label of ["นับเงินทอนในลิ้นชัก", "เปิดไฟและป้ายหน้าร้าน", "ตรวจวันหมดอายุสินค้าสด"]) {
-    await page.getByRole("button", { name: `ทำแล้ว: ${label}` }).click();
-  }
-  await page.getByRole("button", { name: "ไปเปิดกะการขาย" }).click();
-  await page.getByLabel("เงินทอนตั้งต้น (บาท)").fill("1000");
-  await page.getByRole("button", { name: "เปิดกะ" }).click();
-  await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeHidden();
-}
 
 async function adjust(detail: Locator, page: Page, fill: (dialog: Locator) => Promise<void>) {
   await detail.getByRole("button", { name: "ปรับสต๊อก" }).click();
@@ -51,11 +19,7 @@ async function adjust(detail: Locator, page: Page, fill: (dialog: Locator) => Pr
 }
 
 test("a manager moves stock between buckets, counts the whole shop by scanner, adjusts and counts equipment; quantity texts come back exactly", async () => {
-  const { double, running, exit } = await startBoundRegisterInChromium(async (control) => {
-    const seed = await control.seed();
-    const manager = seed.employees.find((e) => e.code === DEMO_SIGN_IN[1].code)!;
-    await control.mergeSeed({ employees: [{ id: manager.id, permissions: [...new Set([...manager.permissions, ...STOCK_RIGHTS])] }] });
-  });
+  const { double, running, exit } = await startWithRights();
   try {
     expect(running?.bound).toBe(true);
     const page = await pageOfWindow(running!.window);
