@@ -12,6 +12,7 @@ import { locationCandidates, movementDisplayRows, type InventoryMovement } from 
 import { EQUIPMENT_ITEMS, equipmentArea } from "../../platform-double/routes/equipment";
 import { inventoryArea, locationIdOf } from "../../platform-double/routes/inventory";
 import { transfersArea } from "../../platform-double/routes/transfers";
+import { requisitionsArea } from "../../platform-double/routes/requisitions";
 import { marketingArea } from "../../platform-double/routes/marketing";
 import { posAuthArea } from "../../platform-double/routes/pos-auth";
 import { DEMO_SIGN_IN, defaultSeed } from "../../platform-double/seed";
@@ -44,7 +45,7 @@ const SKUS = defaultSeed().skus.map((s) => s.id);
 const [BASKETS, , SCANNER] = EQUIPMENT_ITEMS;
 
 beforeAll(async () => {
-  double = await startDouble({ control: true, areas: [posAuthArea, inventoryArea, transfersArea, equipmentArea, marketingArea] });
+  double = await startDouble({ control: true, areas: [posAuthArea, inventoryArea, transfersArea, requisitionsArea, equipmentArea, marketingArea] });
   control = controlOf(double);
 });
 afterAll(() => double.close());
@@ -54,7 +55,7 @@ beforeEach(async () => {
 
 // The back-office rights of the stock and equipment screens, granted to the demo manager here so
 // this suite does not lean on how the seed spreads rights over roles.
-const STOCK_RIGHTS = ["transfer.pick", "transfer.dispatch", "transfer.receive", "backoffice.storage.read", "inventory.adjust", "inventory.count", "inventory.cross_branch.read", "equipment.holding.read", "equipment.holding.adjust", "equipment.count.submit"];
+const STOCK_RIGHTS = ["transfer.pick", "transfer.dispatch", "transfer.receive", "requisition.read", "requisition.create", "requisition.cancel", "backoffice.storage.read", "inventory.adjust", "inventory.count", "inventory.cross_branch.read", "equipment.holding.read", "equipment.holding.adjust", "equipment.count.submit"];
 async function managerRegister(): Promise<RegisterSession> {
   return signedInRegister(double, DEMO_SIGN_IN[1], {}, async (c) => {
     const seed = (await c.send("GET", "/__double/seed")) as { employees: { id: string; code: string; permissions: string[] }[] };
@@ -170,29 +171,37 @@ describe("stock over real HTTP", () => {
 });
 
 describe("requisitions and transfers over real HTTP", () => {
-  it("creates, lists, reads and cancels a requisition; receives an approved one; equipment with tags is refused", async () => {
+  it("creates, lists, reads and cancels a requisition; receives equipment in transit; per-unit equipment is refused", async () => {
+    session = await managerRegister();
     const requisitions = createRequisitionOperations(session.client);
+    type Row = { requisition_id: string; kind: string; status: string; requested_by: string; lines: { name: string; sku_code: string | null; unit: string | null; quantity: string; note: string | null }[] };
     const made = (await requisitions.createRequisition(
       { kind: "STOCK", note: null, lines: [{ skuId: SKUS[4], equipmentItemId: null, quantity: "6", note: null }] },
       command(),
-    )) as { requisition_id: string; status: string };
+    )) as Row;
     expect(JSON.parse((await bodyOf("/requisitions")).body)).toEqual({ kind: "STOCK", lines: [{ sku_id: SKUS[4], quantity: "6" }] });
+    expect(Object.keys(made).sort()).toEqual(["created_at", "decided_at", "decision_note", "fulfillment_transfer_id", "kind", "lines", "note", "requested_by", "requisition_id", "status"]);
+    expect(made.lines[0]).toMatchObject({ sku_code: "DRY-001", quantity: "6", note: null });
     await requisitions.createRequisition({ kind: "EQUIPMENT", note: "ด่วน", lines: [{ skuId: null, equipmentItemId: BASKETS!.equipment_item_id, quantity: "10", note: "ตะกร้าแตก" }] }, command());
+    await expectProblem(
+      requisitions.createRequisition({ kind: "EQUIPMENT", note: null, lines: [{ skuId: null, equipmentItemId: SCANNER!.equipment_item_id, quantity: "1.5", note: null }] }, command()),
+      "EQUIPMENT_TRACKING_MISMATCH",
+    );
 
-    const list = (await requisitions.listRequisitions({ status: "SUBMITTED", cursor: null })) as { data: { requisition_id: string }[] };
-    expect(list.data).toHaveLength(2);
+    const list = (await requisitions.listRequisitions({ status: "SUBMITTED", cursor: null })) as { data: Row[] };
+    expect(list.data.length).toBeGreaterThanOrEqual(2);
     expect((await bodyOf("/requisitions", "GET")).query).toBe("limit=20&status=SUBMITTED");
     expect(await requisitions.getRequisition(made.requisition_id)).toMatchObject({ status: "SUBMITTED" });
     expect(await requisitions.cancelRequisition({ requisitionId: made.requisition_id }, command())).toMatchObject({ status: "CANCELLED" });
     expect((await bodyOf("/cancel")).body).toBe("{}");
-    await expectProblem(requisitions.cancelRequisition({ requisitionId: made.requisition_id }, command()), "REQUISITION_NOT_CANCELLABLE");
+    await expectProblem(requisitions.cancelRequisition({ requisitionId: made.requisition_id }, command()), "INVALID_STATE_TRANSITION");
 
-    const approved = (await requisitions.listRequisitions({ status: "APPROVED", cursor: null })) as { data: { requisition_id: string; kind: string }[] };
-    const stock = approved.data.find((r) => r.kind === "STOCK")!;
-    const equipment = approved.data.find((r) => r.kind === "EQUIPMENT")!;
-    expect(await requisitions.receiveRequisition({ requisitionId: stock.requisition_id }, command())).toMatchObject({ status: "RECEIVED" });
+    const coming = (await requisitions.listRequisitions({ status: "IN_TRANSIT", cursor: null })) as { data: Row[] };
+    const paper = coming.data.find((r) => r.lines[0]!.sku_code === null && r.lines[0]!.unit === "ม้วน")!;
+    const tagged = coming.data.find((r) => r.lines[0]!.unit === "เครื่อง")!;
+    expect(await requisitions.receiveRequisition({ requisitionId: paper.requisition_id }, command())).toMatchObject({ status: "RECEIVED" });
     expect((await bodyOf("/receive")).body).toBe('{"instances":[]}');
-    await expectProblem(requisitions.receiveRequisition({ requisitionId: equipment.requisition_id }, command()), "ASSET_TAG_REQUIRED");
+    await expectProblem(requisitions.receiveRequisition({ requisitionId: tagged.requisition_id }, command()), "ASSET_TAG_REQUIRED");
     expect(await requisitions.listEquipmentItems()).toEqual({ data: EQUIPMENT_ITEMS });
     await expectProofsVerify(double, session.pair, await control.requests());
   });

@@ -4,6 +4,7 @@ import { PosApiProblemError } from "../../main/api/pos-api-client";
 import { equipmentArea } from "../../platform-double/routes/equipment";
 import { inventoryArea } from "../../platform-double/routes/inventory";
 import { transfersArea } from "../../platform-double/routes/transfers";
+import { requisitionsArea } from "../../platform-double/routes/requisitions";
 import { marketingArea } from "../../platform-double/routes/marketing";
 import { posAuthArea } from "../../platform-double/routes/pos-auth";
 import { ritualsArea } from "../../platform-double/routes/rituals";
@@ -22,11 +23,16 @@ let session: RegisterSession;
 let shiftId: string;
 
 beforeAll(async () => {
-  double = await startDouble({ control: true, areas: [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, transfersArea, equipmentArea, marketingArea] });
+  double = await startDouble({ control: true, areas: [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, transfersArea, requisitionsArea, equipmentArea, marketingArea] });
 });
 afterAll(() => double.close());
 beforeEach(async () => {
-  session = await signedInRegister(double, DEMO_SIGN_IN[0]);
+  // The requisition routes check their rights before the body, so the cashier holds them here.
+  session = await signedInRegister(double, DEMO_SIGN_IN[0], {}, async (control) => {
+    const seed = (await control.send("GET", "/__double/seed")) as { employees: { id: string; code: string; permissions: string[] }[] };
+    const cashier = seed.employees.find((e) => e.code === DEMO_SIGN_IN[0].code)!;
+    await control.send("POST", "/__double/seed", { mode: "merge", data: { employees: [{ id: cashier.id, permissions: [...cashier.permissions, "requisition.read", "requisition.cancel"] }] } });
+  });
   const opened = (await session.client.request({ method: "POST", path: "/shifts", body: { opening_float_minor: "0", reason: null }, command: command() })) as { id: string };
   shiftId = opened.id;
 });

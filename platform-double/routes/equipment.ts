@@ -172,6 +172,17 @@ function roundAnswer(branch: BranchEquipment, round: CountRound) {
   };
 }
 
+/** Books equipment that arrived on a requisition into the branch's balance and ledger. */
+export function receiveEquipment(tools: DoubleTools, branchId: string, itemId: string, quantityThousandths: bigint, requisitionId: string, actorName: string): void {
+  const branch = equipmentState(tools).get(branchId);
+  if (!branch) return;
+  branch.quantities.set(itemId, (branch.quantities.get(itemId) ?? 0n) + quantityThousandths);
+  branch.movements.push({
+    movement_id: tools.id(), equipment_item_id: itemId, created_at: iso(tools.now()), reason: "RECEIVED", delta: quantityText(quantityThousandths), note: null,
+    actor: { display_name: actorName }, source_requisition_id: requisitionId, count_round_id: null, asset_tag: null,
+  });
+}
+
 export const equipmentArea: RouteArea = {
   register(api) {
     const branchOf = (tools: DoubleTools, branchId: string) => equipmentState(tools).get(branchId)!;

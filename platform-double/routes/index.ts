@@ -9,9 +9,10 @@ import { shiftsArea } from "./shifts";
 import { inventoryArea } from "./inventory";
 import { equipmentArea } from "./equipment";
 import { transfersArea } from "./transfers";
+import { requisitionsArea } from "./requisitions";
 import { marketingArea } from "./marketing";
 import { activationArea } from "./activation";
 import { staffMediaArea } from "./staff-media";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
-export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, transfersArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea];
+export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, transfersArea, requisitionsArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea];

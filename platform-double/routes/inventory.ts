@@ -1,59 +1,21 @@
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { EQUIPMENT_ITEMS } from "./equipment";
-import { isRecord, iso, oneOf, optionalText, page, quantity, quantityText, requireNoBody, requireNoCommand, requireVersion, signedInCaller, strictBody, text } from "./ops-support";
+import { isRecord, iso, oneOf, optionalText, page, quantity, quantityText, requireNoBody, requireNoCommand, signedInCaller, strictBody } from "./ops-support";
 import {
   availableAt, balanceAt, BUCKETS, changeSellable, legsNewestFirst, physicalLocationsOf, recordMovement, REORDER_POINT, shelfLocationOf, stockLedger, type CountSession,
 } from "./stock-ledger";
 
 // Stock at a branch's storage locations with its movement legs, availability, adjustments and spot
-// counts, low stock, the branch's whole-shop count round, and requisitions and transfers with the
-// least state that answers consistently.
+// counts, low stock and the branch's whole-shop count round.
 
 const ADJUSTMENT_REASONS = ["DAMAGED", "EXPIRED", "FOUND", "LOST", "COUNT_CORRECTION", "OTHER"] as const;
 const MOVABLE_BUCKETS = ["AVAILABLE", "HOLD", "DAMAGED"] as const;
 /** How many of its newest lines a count round answer carries. */
 const ROUND_LINES = 20;
 
-interface RequisitionLine {
-  readonly line_id: string;
-  readonly sku_id?: string;
-  readonly equipment_item_id?: string;
-  readonly quantity: string;
-  readonly note?: string;
-}
-
-interface Requisition {
-  readonly requisition_id: string;
-  readonly number: string;
-  readonly branch_id: string;
-  readonly kind: "STOCK" | "EQUIPMENT";
-  status: "SUBMITTED" | "APPROVED" | "RECEIVED" | "CANCELLED";
-  readonly note: string | null;
-  readonly lines: RequisitionLine[];
-  version: number;
-  readonly created_at: string;
-}
-
-interface InventoryState {
-  readonly requisitions: Requisition[];
-}
-
 /** The sales floor of a branch, the location every seeded SKU with stock has moved through. */
 export const locationIdOf = shelfLocationOf;
-
-const inventoryState = (tools: DoubleTools): InventoryState =>
-  tools.state.area("inventory", (data) => {
-    const [home] = data.branches;
-    const skus = data.skus;
-    // Two requisitions the back office has approved, waiting to be received at the first branch.
-    const requisitions: Requisition[] = home ? [
-      { requisition_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f60718201", number: "RQ-0001", branch_id: home.id, kind: "STOCK", status: "APPROVED", note: null, lines: [{ line_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f607182a1", sku_id: skus[5]!.id, quantity: "48" }], version: 2, created_at: "2026-01-05T02:00:00.000Z" },
-      { requisition_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f60718202", number: "RQ-0002", branch_id: home.id, kind: "EQUIPMENT", status: "APPROVED", note: null, lines: [{ line_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f607182a2", equipment_item_id: EQUIPMENT_ITEMS[2]!.equipment_item_id, quantity: "1" }], version: 2, created_at: "2026-01-05T02:10:00.000Z" },
-    ] : [];
-    return { requisitions };
-  });
 
 function skuOf(tools: DoubleTools, value: unknown, pointer = "/sku_id") {
   const sku = tools.state.data.skus.find((s) => s.id === value);
@@ -89,11 +51,6 @@ function sessionAnswer(tools: DoubleTools, session: CountSession) {
       counted_quantity_total: quantityText(total),
     },
   };
-}
-
-function requisitionAnswer(r: Requisition) {
-  const { branch_id: _, ...rest } = r;
-  return structuredClone(rest);
 }
 
 const priceText = (value: string | undefined) => (value === undefined ? null : value);
@@ -308,88 +265,6 @@ export const inventoryArea: RouteArea = {
         .sort((a, b) => (a.held < b.held ? 1 : a.held > b.held ? -1 : 0))
         .map(({ sku, held }) => ({ sku_id: sku.id, sku_code: sku.sku_code, name: sku.name, available_quantity: quantityText(held) }));
       return tools.json(200, page(req, tools, rows, 200));
-    });
-
-    // Requisitions.
-    api.route("POST", "/pos-api-v1/requisitions", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      return tools.idempotent(`requisitions:${branchId}`, () => {
-        const input = strictBody(req, tools, ["kind", "lines"], ["note"]);
-        const kind = oneOf(tools, input.kind, ["STOCK", "EQUIPMENT"] as const, "/kind");
-        if (!Array.isArray(input.lines) || input.lines.length === 0) tools.refuse(400, "VALIDATION_FAILED", "lines must be a non-empty list.");
-        const reference = kind === "STOCK" ? "sku_id" : "equipment_item_id";
-        const lines = input.lines.map((entry: unknown, i: number): RequisitionLine => {
-          if (!isRecord(entry)) tools.refuse(400, "VALIDATION_FAILED", "Each line is an object.");
-          const extra = Object.keys(entry).filter((k) => ![reference, "quantity", "note"].includes(k));
-          if (extra.length > 0 || !(reference in entry)) tools.refuse(400, "VALIDATION_FAILED", { detail: `Each line names ${reference}.`, errors: [{ pointer: `/lines/${i}`, code: "INVALID" }] });
-          if (kind === "STOCK") skuOf(tools, entry.sku_id, `/lines/${i}/sku_id`);
-          else if (!EQUIPMENT_ITEMS.some((e) => e.equipment_item_id === entry.equipment_item_id)) tools.refuse(400, "VALIDATION_FAILED", "No such equipment item.");
-          quantity(tools, entry.quantity, `/lines/${i}/quantity`, { positive: true });
-          const note = optionalText(tools, entry.note, `/lines/${i}/note`);
-          return { line_id: tools.id(), [reference]: entry[reference] as string, quantity: entry.quantity as string, ...(note === null ? {} : { note }) };
-        });
-        const requisition: Requisition = {
-          requisition_id: tools.id(),
-          number: `RQ-${String(100 + tools.state.next("requisition")).padStart(4, "0")}`,
-          branch_id: branchId,
-          kind,
-          status: "SUBMITTED",
-          note: optionalText(tools, input.note, "/note"),
-          lines,
-          version: 1,
-          created_at: iso(tools.now()),
-        };
-        inventoryState(tools).requisitions.push(requisition);
-        return tools.json(201, requisitionAnswer(requisition));
-      });
-    });
-
-    api.route("GET", "/pos-api-v1/requisitions", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      const status = req.query.get("status");
-      const list = inventoryState(tools).requisitions.filter((r) => r.branch_id === branchId && (status === null || r.status === status)).reverse().map(requisitionAnswer);
-      return tools.json(200, page(req, tools, list, 20));
-    });
-
-    const requisitionOf = (req: DoubleRequest, tools: DoubleTools, branchId: string) => {
-      const r = inventoryState(tools).requisitions.find((x) => x.requisition_id === req.params.requisitionId && x.branch_id === branchId);
-      if (!r) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such requisition at this branch.");
-      return r;
-    };
-
-    api.route("GET", "/pos-api-v1/requisitions/:requisitionId", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      return tools.json(200, requisitionAnswer(requisitionOf(req, tools, branchId)));
-    });
-
-    api.route("POST", "/pos-api-v1/requisitions/:requisitionId/cancel", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      return tools.idempotent(`requisitions:${branchId}`, () => {
-        if (req.body.toString("utf8") !== "{}") tools.refuse(400, "VALIDATION_FAILED", "The cancel body is the empty object.");
-        const r = requisitionOf(req, tools, branchId);
-        if (r.status !== "SUBMITTED") tools.refuse(409, "REQUISITION_NOT_CANCELLABLE", "Only a submitted requisition can be cancelled.");
-        r.status = "CANCELLED";
-        r.version += 1;
-        return tools.json(200, requisitionAnswer(r));
-      });
-    });
-
-    api.route("POST", "/pos-api-v1/requisitions/:requisitionId/receive", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      return tools.idempotent(`requisitions:${branchId}`, () => {
-        const input = strictBody(req, tools, ["instances"]);
-        if (!Array.isArray(input.instances)) tools.refuse(400, "VALIDATION_FAILED", "instances must be a list.");
-        const r = requisitionOf(req, tools, branchId);
-        if (r.status !== "APPROVED") tools.refuse(409, "REQUISITION_NOT_RECEIVABLE", "Only an approved requisition can be received.");
-        const tracked = r.lines.some((l) => EQUIPMENT_ITEMS.find((e) => e.equipment_item_id === l.equipment_item_id)?.tracking === "INSTANCE");
-        if (tracked && input.instances.length === 0) tools.refuse(422, "ASSET_TAG_REQUIRED", "Tagged equipment needs an asset tag per instance.");
-        for (const line of r.lines) {
-          if (line.sku_id) changeSellable(tools, branchId, line.sku_id, "REQUISITION_RECEIVE", quantity(tools, line.quantity, "/quantity"));
-        }
-        r.status = "RECEIVED";
-        r.version += 1;
-        return tools.json(200, requisitionAnswer(r));
-      });
     });
 
   },
