@@ -5,7 +5,7 @@ import { scan, signInAndOpenShift, startWithRights } from "./fixtures/back-offic
 // A bound register against the double: the manager picks and dispatches an outbound transfer,
 // prints its delivery note, and receives an inbound one short, opened by scanning its number.
 
-test("a manager picks and dispatches an outbound transfer, prints its note, and receives 3 of 5 of an inbound one by its scanned number", async () => {
+test("a manager picks and dispatches an outbound transfer, prints its note, receives 3 of 5 of an inbound one by its scanned number, and creates and cancels a requisition", async () => {
   const { double, running, exit } = await startWithRights();
   try {
     const page = await pageOfWindow(running!.window);
@@ -46,6 +46,25 @@ test("a manager picks and dispatches an outbound transfer, prints its note, and 
     await backOffice.getByRole("button", { name: "ยืนยันรับสินค้า" }).click();
     await expect(backOffice.getByTestId("transfer-status")).toHaveText("รับแล้วบางส่วน");
     await expect(backOffice.getByText("น้ำอัดลม 325 มล. ขาด 2")).toBeVisible();
+
+    // A requisition for goods, created and then cancelled by its requester.
+    await backOffice.getByRole("navigation", { name: "เมนูหลังบ้าน" }).getByRole("button", { name: "ใบเบิกของ", exact: true }).click();
+    await backOffice.getByRole("button", { name: "สร้างใบเบิก" }).click();
+    const create = page.getByRole("dialog", { name: "สร้างใบเบิก" });
+    await create.getByRole("searchbox", { name: "ค้นหาสินค้าเพื่อเพิ่มรายการ" }).fill("ข้าวหอม");
+    await create.getByRole("button", { name: /ข้าวหอมมะลิ/ }).click();
+    await create.getByLabel("จำนวน ข้าวหอมมะลิ 5 กก.").fill("12.5");
+    await create.getByLabel("หมายเหตุใบเบิก").fill("ใกล้เทศกาล");
+    await create.getByRole("button", { name: "ส่งใบเบิก" }).click();
+    await expect(create).toHaveCount(0);
+    await expect(backOffice.getByText("ส่งใบเบิกแล้ว")).toBeVisible();
+    await backOffice.getByRole("button", { name: /เบิกสินค้า - 1 รายการ/ }).filter({ hasText: "ส่งคำขอแล้ว" }).first().click();
+    await expect(backOffice.getByText("ใกล้เทศกาล")).toBeVisible();
+    await expect(backOffice.getByText("12.5", { exact: true })).toBeVisible();
+    await backOffice.getByRole("button", { name: "ยกเลิกใบเบิก" }).click();
+    await page.getByRole("dialog", { name: "ยกเลิกใบเบิก" }).getByRole("button", { name: "ยืนยันยกเลิก" }).click();
+    await expect(backOffice.getByRole("region", { name: /^#[0-9A-F]{6}$/ }).getByTestId("requisition-status")).toHaveText("ยกเลิกแล้ว");
+    await expect(backOffice.getByRole("button", { name: /เบิกสินค้า - 1 รายการ/ }).filter({ hasText: "ยกเลิกแล้ว" })).toHaveCount(1);
   } finally {
     running?.host.quit();
     expect(await exit).toBe(0);

@@ -7,6 +7,7 @@ import { signinLogBackOfficeScreens } from "./back-office/sign-in-log/SigninLogS
 import { stockBackOfficeScreens } from "./back-office/stock/stock-screens";
 import { equipmentBackOfficeScreens } from "./back-office/equipment/EquipmentScreen";
 import { transfersBackOfficeScreens } from "./back-office/transfers/TransfersScreen";
+import { requisitionsBackOfficeScreens } from "./back-office/requisitions/RequisitionsScreen";
 import { ShiftGate } from "./back-office/ShiftGate";
 import { RegisterProviderTree } from "./providers/RegisterProviderTree";
 import { provideSaleStages } from "./providers/sale-stages";
@@ -30,4 +31,5 @@ provideBackOfficeScreens(signinLogBackOfficeScreens);
 provideBackOfficeScreens(stockBackOfficeScreens);
 provideBackOfficeScreens(equipmentBackOfficeScreens);
 provideBackOfficeScreens(transfersBackOfficeScreens);
+provideBackOfficeScreens(requisitionsBackOfficeScreens);
 mountRegister(document);
