@@ -74,6 +74,8 @@ export function EquipmentDetail({ equipment, permissions, item, onChanged, timeZ
   const [intent, setIntent] = useState<Intent | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Set before the call goes out, so a second press in the same turn cannot send again.
+  const busyRef = useRef(false);
   const [notice, setNotice] = useState<string | null>(null);
   const keeper = useRef(new CommandKeeper());
   const mounted = useRef(true);
@@ -144,17 +146,19 @@ export function EquipmentDetail({ equipment, permissions, item, onChanged, timeZ
     setIntent(next);
   };
   const close = () => {
-    if (busy) return;
+    if (busyRef.current) return;
     setFailure(null);
     setIntent(null);
   };
 
   const write = (input: Record<string, unknown>, send: (command: LogicalCommand) => Promise<unknown>, diagnostic: string, success: string) => {
     const command = keeper.current.commandFor(fingerprintOf(input));
+    busyRef.current = true;
     setBusy(true);
     send(command).then(
       () => {
         keeper.current.succeeded(command);
+        busyRef.current = false;
         if (!mounted.current) return;
         setBusy(false);
         setIntent(null);
@@ -166,6 +170,7 @@ export function EquipmentDetail({ equipment, permissions, item, onChanged, timeZ
       (error: unknown) => {
         keeper.current.failed(command, error);
         console.error(diagnostic, error);
+        busyRef.current = false;
         if (!mounted.current) return;
         setBusy(false);
         setFailure(equipmentFailureText(error));
@@ -174,7 +179,7 @@ export function EquipmentDetail({ equipment, permissions, item, onChanged, timeZ
   };
 
   const submitAdjustment = (deltaEntry: string, reason: AdjustReason, noteEntry: string) => {
-    if (intent?.kind !== "ADJUST" || busy) return;
+    if (intent?.kind !== "ADJUST" || busyRef.current) return;
     const delta = parseEquipmentDelta(deltaEntry);
     if (delta === null) return setFailure(copy.badDelta);
     const note = trimmedOrNull(noteEntry);
@@ -184,7 +189,7 @@ export function EquipmentDetail({ equipment, permissions, item, onChanged, timeZ
   };
 
   const submitRegistration = (fields: { assetTagEntry: string; condition: Condition; serialEntry: string; acquiredOnEntry: string; noteEntry: string }) => {
-    if (intent?.kind !== "REGISTER" || busy) return;
+    if (intent?.kind !== "REGISTER" || busyRef.current) return;
     const assetTag = trimmedOrNull(fields.assetTagEntry);
     if (assetTag === null) return setFailure(copy.tagRequired);
     const input = {
@@ -200,7 +205,7 @@ export function EquipmentDetail({ equipment, permissions, item, onChanged, timeZ
   };
 
   const submitState = (unit: EquipmentInstance, fields: { condition: Condition; status: InstanceStatus; noteEntry: string; retireReason: RetireReason }) => {
-    if (intent?.kind !== "INSTANCE" || busy) return;
+    if (intent?.kind !== "INSTANCE" || busyRef.current) return;
     const input = {
       instanceId: unit.instance_id,
       condition: fields.condition,

@@ -110,6 +110,21 @@ describe("EquipmentDetail", () => {
     expect(port.listEquipmentMovements).toHaveBeenCalledTimes(2);
   });
 
+  it("a save pressed twice in one turn sends once", async () => {
+    const port = fakeEquipment([holding("01")]);
+    mount(holding("01"), port);
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "ปรับยอด" }));
+    fireEvent.change(change(), { target: { value: "1" } });
+    const button = within(dialog()).getByRole("button", { name: "บันทึก" });
+    act(() => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await flush();
+    expect(port.adjustEquipment).toHaveBeenCalledTimes(1);
+  });
+
   it("keeps the pair only for an unchanged retry after a transport failure", async () => {
     const port = fakeEquipment([holding("01")]);
     port.adjustEquipment.mockRejectedValueOnce(new Error("timeout")).mockRejectedValueOnce(problem(409, "EQUIPMENT_HOLDING_NEGATIVE"));

@@ -78,6 +78,7 @@ function RequisitionDetail({ port, permissions, requisitionId, onChanged, timeZo
   const [reads, setReads] = useState(0);
   const [dialog, setDialog] = useState<{ readonly action: Action; readonly error: string | null } | null>(null);
   const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
   const keeper = useRef(new CommandKeeper());
   const mounted = useRef(true);
   useEffect(() => {
@@ -116,14 +117,16 @@ function RequisitionDetail({ port, permissions, requisitionId, onChanged, timeZo
     setDialog({ action, error: null });
   };
   const confirm = () => {
-    if (dialog === null || busy || phase.status !== "LOADED") return;
+    if (dialog === null || busyRef.current || phase.status !== "LOADED") return;
     const action = dialog.action;
     const input = { requisitionId };
     const command: LogicalCommand = keeper.current.commandFor(fingerprintOf({ action, ...input }));
+    busyRef.current = true;
     setBusy(true);
     const call = action === "CANCEL" ? port.cancelRequisition(input, command) : port.receiveRequisition(input, command);
     call.then(
       (answer) => {
+        busyRef.current = false;
         keeper.current.succeeded(command);
         if (!mounted.current) return;
         setBusy(false);
@@ -132,6 +135,7 @@ function RequisitionDetail({ port, permissions, requisitionId, onChanged, timeZo
         onChanged();
       },
       (error: unknown) => {
+        busyRef.current = false;
         keeper.current.failed(command, error);
         console.error(action === "CANCEL" ? "Requisition cancel failed" : "Requisition receive failed", error);
         if (!mounted.current) return;
@@ -221,6 +225,7 @@ export function RequisitionsScreen({ requisitions, permissions }: { requisitions
   const [selected, setSelected] = useState<string | null>(null);
   const [creating, setCreating] = useState<{ readonly error: string | null } | null>(null);
   const [busy, setBusy] = useState(false);
+  const creatingBusy = useRef(false);
   const [message, setMessage] = useState<string | null>(null);
   const [moreFailed, setMoreFailed] = useState(false);
   const moreInFlight = useRef(false);
@@ -295,15 +300,17 @@ export function RequisitionsScreen({ requisitions, permissions }: { requisitions
     setCreating({ error: null });
   };
   const submitCreate = (kind: RequisitionKind, note: string, lines: readonly RequisitionDraftLine[]) => {
-    if (creating === null || busy) return;
+    if (creating === null || creatingBusy.current) return;
     if (lines.length === 0) return setCreating({ error: copy.noLines });
     const trimmed = lines.map((line) => ({ ...line, quantity: line.quantity.trim() }));
     if (trimmed.some((line) => !isPositiveQuantity(line.quantity))) return setCreating({ error: copy.badQuantity });
     const input = toCreateRequisitionInput(kind, note, trimmed);
     const command = keeper.current.commandFor(fingerprintOf(input));
+    creatingBusy.current = true;
     setBusy(true);
     requisitions.createRequisition(input, command).then(
       () => {
+        creatingBusy.current = false;
         keeper.current.succeeded(command);
         if (!mounted.current) return;
         setBusy(false);
@@ -312,6 +319,7 @@ export function RequisitionsScreen({ requisitions, permissions }: { requisitions
         reloadQuietly();
       },
       (error: unknown) => {
+        creatingBusy.current = false;
         keeper.current.failed(command, error);
         console.error("Requisition create failed", error);
         if (!mounted.current) return;

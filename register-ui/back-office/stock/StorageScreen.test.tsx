@@ -154,6 +154,23 @@ describe("StorageSkuDetail", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it("a save pressed twice in one turn sends once", async () => {
+    const port = fakeStorage();
+    let finish!: () => void;
+    port.createInventoryAdjustment.mockImplementationOnce(() => new Promise((resolve) => { finish = () => resolve({}); }));
+    mountDetail(port);
+    await flush();
+    const dialog = await openAdjust();
+    typeDelta(dialog, "2");
+    act(() => {
+      save(dialog);
+      save(dialog);
+    });
+    await act(async () => finish());
+    await flush();
+    expect(port.createInventoryAdjustment).toHaveBeenCalledTimes(1);
+  });
+
   it("a write that succeeds after its dialog was closed still reloads the balance", async () => {
     const port = fakeStorage();
     let finish!: () => void;

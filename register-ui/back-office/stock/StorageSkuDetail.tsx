@@ -72,6 +72,8 @@ export function StorageSkuDetail({ storage, permissions, product, timeZone }: {
   const dialogOpening = useRef(0);
   const keeper = useRef(new CommandKeeper());
   const [busy, setBusy] = useState(false);
+  // Set before the call goes out, so a second press in the same turn cannot send again.
+  const busyRef = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -205,10 +207,12 @@ export function StorageSkuDetail({ storage, permissions, product, timeZone }: {
   const write = (fingerprint: string, send: (command: LogicalCommand) => Promise<unknown>, diagnostic: string, onSuccess: (answer: unknown, stillOpen: boolean) => void) => {
     const opening = dialogOpening.current;
     const command = keeper.current.commandFor(fingerprint);
+    busyRef.current = true;
     setBusy(true);
     send(command).then(
       (answer) => {
         keeper.current.succeeded(command);
+        busyRef.current = false;
         if (!mounted.current) return;
         setBusy(false);
         onSuccess(answer, dialogOpening.current === opening);
@@ -216,6 +220,7 @@ export function StorageSkuDetail({ storage, permissions, product, timeZone }: {
       (error: unknown) => {
         keeper.current.failed(command, error);
         console.error(diagnostic, error);
+        busyRef.current = false;
         if (!mounted.current) return;
         setBusy(false);
         showError(opening, problemText(error, storageProblemTexts, stockDialogCopy.failurePrefix));
@@ -224,7 +229,7 @@ export function StorageSkuDetail({ storage, permissions, product, timeZone }: {
   };
 
   const submitAdjustment = (entry: AdjustmentEntry) => {
-    if (dialog?.kind !== "ADJUST" || busy) return;
+    if (dialog?.kind !== "ADJUST" || busyRef.current) return;
     const opening = dialogOpening.current;
     if (candidates.length > 1 && !entry.locationConfirmed) return showError(opening, stockDialogCopy.confirmLocation);
     const trimmedNote = entry.noteEntry.trim();
@@ -249,7 +254,7 @@ export function StorageSkuDetail({ storage, permissions, product, timeZone }: {
   };
 
   const submitSpotCount = (locationId: string, countedEntry: string, confirmed: boolean) => {
-    if (dialog?.kind !== "SPOT" || busy) return;
+    if (dialog?.kind !== "SPOT" || busyRef.current) return;
     const opening = dialogOpening.current;
     if (candidates.length > 1 && !confirmed) return showError(opening, stockDialogCopy.confirmLocation);
     const countedQuantity = countedEntry.trim();
