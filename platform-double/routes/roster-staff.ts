@@ -68,13 +68,28 @@ export function extrasOf(tools: DoubleTools, employee: SeedEmployee): StaffExtra
   return extras;
 }
 
+// The roster as the register's screen reads it: the branch's zone and business day, and each
+// employee of the branch with their eligibility and their duties.
 function rosterAnswer(tools: DoubleTools, branchId: string) {
   const roster = rosterState(tools).get(branchId)!;
+  const branch = tools.state.data.branches.find((b) => b.id === branchId);
+  const today = branchDate(tools, branchId);
+  const duties = [...roster.duties].sort((a, b) => a.weekday - b.weekday || a.start_minute - b.start_minute || a.duty_id.localeCompare(b.duty_id));
   const employees = tools.state.data.employees
     .filter((e) => e.branch_ids.includes(branchId))
-    .map((e) => ({ employee_id: e.id, first_name: e.first_name, status: e.status }));
-  const duties = [...roster.duties].sort((a, b) => a.weekday - b.weekday || a.start_minute - b.start_minute || a.duty_id.localeCompare(b.duty_id));
-  return { branch_id: branchId, roster_version: String(roster.version), employees, duties: structuredClone(duties) };
+    .map((e) => {
+      const ended = extrasOf(tools, e).end_date;
+      const eligibility = e.status !== "ACTIVE" || (ended !== null && ended < today) ? "INELIGIBLE" : e.employment_starts_on > today ? "NOT_STARTED" : "ELIGIBLE";
+      return {
+        employee_id: e.id,
+        first_name: e.first_name,
+        avatar_key: e.avatar_key,
+        start_date: e.employment_starts_on,
+        eligibility,
+        duties: duties.filter((d) => d.employee_id === e.id).map(({ duty_id, weekday, start_minute, end_minute }) => ({ duty_id, weekday, start_minute, end_minute })),
+      };
+    });
+  return { branch: { timezone: branch?.time_zone ?? "Asia/Bangkok", business_date: today }, roster_version: String(roster.version), employees };
 }
 
 function staffRecord(tools: DoubleTools, e: SeedEmployee) {
