@@ -9,6 +9,7 @@ import { equipmentBackOfficeScreens } from "./back-office/equipment/EquipmentScr
 import { transfersBackOfficeScreens } from "./back-office/transfers/TransfersScreen";
 import { requisitionsBackOfficeScreens } from "./back-office/requisitions/RequisitionsScreen";
 import { rosterBackOfficeScreens } from "./back-office/roster/RosterScreen";
+import { staffBackOfficeScreens } from "./back-office/staff/StaffScreen";
 import { ShiftGate } from "./back-office/ShiftGate";
 import { RegisterProviderTree } from "./providers/RegisterProviderTree";
 import { provideSaleStages } from "./providers/sale-stages";
@@ -34,4 +35,5 @@ provideBackOfficeScreens(equipmentBackOfficeScreens);
 provideBackOfficeScreens(transfersBackOfficeScreens);
 provideBackOfficeScreens(requisitionsBackOfficeScreens);
 provideBackOfficeScreens(rosterBackOfficeScreens);
+provideBackOfficeScreens(staffBackOfficeScreens);
 mountRegister(document);

@@ -174,8 +174,10 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0
 describe("staff page and sign-in log over real HTTP", () => {
   it("edits an employee with every field present, sets the status and the photo, and removes the photo", async () => {
     const staff = createStaffPageOperations(session.client);
-    const list = (await staff.getRegisterStaff()) as { data: { employee_id: string; version: number }[] };
-    const cashier = list.data.find((e) => e.employee_id === CASHIER_ID)!;
+    const list = (await staff.getRegisterStaff()) as { branch: { timezone: string }; employees: { employee_id: string; version: number; display_name: string; branch_role: unknown }[]; roles: unknown[] };
+    expect(list.branch.timezone).toBe("Asia/Bangkok");
+    const cashier = list.employees.find((e) => e.employee_id === CASHIER_ID)!;
+    expect(cashier.branch_role).toEqual({ role_id: "cashier", role_name: "พนักงานขาย" });
     const updated = (await staff.updateRegisterEmployee(
       { employeeId: CASHIER_ID, firstName: "สมหญิง", lastName: "ใจงาม", phoneNumber: "0812345678", avatarKey: "AVATAR_05", startDate: "2025-06-01", endDate: null, roleId: "cashier", expectedVersion: cashier.version },
       command(),
