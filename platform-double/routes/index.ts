@@ -8,6 +8,8 @@ import { rosterStaffArea } from "./roster-staff";
 import { shiftsArea } from "./shifts";
 import { inventoryArea } from "./inventory";
 import { equipmentArea } from "./equipment";
+import { transfersArea } from "./transfers";
+import { requisitionsArea } from "./requisitions";
 import { marketingArea } from "./marketing";
 import { activationArea } from "./activation";
 import { staffMediaArea } from "./staff-media";
@@ -15,4 +17,4 @@ import { siteAccountsArea } from "./site-accounts";
 import { registerPairingsArea } from "./register-pairings";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
-export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea, siteAccountsArea, registerPairingsArea];
+export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, transfersArea, requisitionsArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea, siteAccountsArea, registerPairingsArea];
