@@ -32,7 +32,7 @@ function requireLocation(tools: DoubleTools, branchId: string, value: unknown): 
 
 function sessionAnswer(tools: DoubleTools, session: CountSession) {
   const skus = tools.state.data.skus;
-  const counted = [...session.counted].sort((a, b) => (a[1].counted_at < b[1].counted_at ? 1 : a[1].counted_at > b[1].counted_at ? -1 : 0));
+  const counted = [...session.counted].reverse().sort((a, b) => (a[1].counted_at < b[1].counted_at ? 1 : a[1].counted_at > b[1].counted_at ? -1 : 0));
   const inScope = new Set([...session.scope, ...session.counted.keys()]);
   const total = [...session.counted.values()].reduce((sum, line) => sum + line.quantity, 0n);
   return {
@@ -210,6 +210,8 @@ export const inventoryArea: RouteArea = {
         const amount = quantity(tools, input.quantity, "/quantity", { signed: mode === "INCREMENT" });
         const next = mode === "SET" ? amount : (session.counted.get(sku.id)?.quantity ?? 0n) + amount;
         if (next < 0n) tools.refuse(400, "VALIDATION_FAILED", { detail: "A counted quantity cannot go below zero.", errors: [{ pointer: "/quantity", code: "RANGE" }] });
+        // Instants are whole seconds: the map's order keeps the latest count last within one.
+        session.counted.delete(sku.id);
         session.counted.set(sku.id, { quantity: next, counted_at: iso(tools.now()) });
         return tools.json(200, sessionAnswer(tools, session));
       });
