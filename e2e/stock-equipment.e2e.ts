@@ -29,8 +29,10 @@ test("a manager moves stock between buckets, counts the whole shop by scanner, a
     const backOffice = page.getByRole("dialog", { name: "หลังบ้าน" });
     const menu = backOffice.getByRole("navigation", { name: "เมนูหลังบ้าน" });
     // No row opens an empty page: every row shown has its screen.
-    for (const label of await menu.getByRole("button").allTextContents()) {
-      await menu.getByRole("button", { name: label, exact: true }).click();
+    // By place, not by text: a row's badge (the marketing tasks' count) is part of its text.
+    const rows = await menu.getByRole("button").count();
+    for (let row = 0; row < rows; row += 1) {
+      await menu.getByRole("button").nth(row).click();
       await expect(backOffice.locator("main section > *").nth(1)).toBeVisible();
     }
 
