@@ -1,0 +1,51 @@
+// Texts of the roster screen.
+export const WEEKDAY_NAMES = ["จันทร์", "อังคาร", "พุธ", "พฤหัส", "ศุกร์", "เสาร์", "อาทิตย์"] as const;
+
+/** The Thai name of an ISO weekday, 1 Monday to 7 Sunday. */
+export const weekdayName = (weekday: number): string => WEEKDAY_NAMES[weekday - 1] ?? String(weekday);
+
+export const rosterCopy = {
+  weekTitle: "ตารางเวลางาน",
+  weekSubtitle: "ซ้ำทุกสัปดาห์",
+  dayTitle: "ตารางเวลางานรายวัน",
+  daySubtitle: "วันนี้ใครมากี่โมง",
+  viewSwitch: "มุมมองตาราง",
+  viewWeek: "ตาราง",
+  viewDay: "รายวัน",
+  add: "เพิ่มเวลางาน",
+  today: "วันนี้",
+  loading: "กำลังอ่านตารางเวลางาน…",
+  failed: "อ่านตารางเวลางานไม่สำเร็จ",
+  online: "ต้องออนไลน์จึงดูตารางได้",
+  retry: "ลองใหม่",
+  empty: "ยังไม่มีเวลางานในสาขานี้",
+  employee: "พนักงาน",
+  notStarted: "ยังไม่เริ่มงาน",
+  startsOn: (date: string) => `เริ่ม ${date}`,
+  ineligible: "ไม่มีสิทธิ์เข้าสาขานี้แล้ว",
+  removeAll: "ลบ",
+  editDuty: (weekday: string, firstName: string) => `แก้เวลางาน ${weekday} ${firstName}`,
+  addDuty: (weekday: string, firstName: string) => `เพิ่มเวลางาน ${weekday} ${firstName}`,
+  noMidnight: "ข้ามเที่ยงคืนไม่ได้",
+  headcount: "คนในร้าน",
+  headcountCell: (time: string, count: number) => `${time} ${count} คน`,
+  noDutyToday: "ไม่มีเวลางานวันนี้",
+  dialog: {
+    addTitle: "เพิ่มเวลางาน",
+    editTitle: "แก้เวลางาน",
+    employee: "พนักงาน",
+    employeeHint: "เฉพาะคนที่เข้าสาขานี้ได้",
+    noEmployees: "ยังไม่มีพนักงานที่เพิ่มได้",
+    weekday: "วัน",
+    weekdayHint: "ย้ายวันต้องลบแล้วเพิ่มใหม่",
+    start: "เริ่ม",
+    end: "เลิก",
+    remove: "ลบเวลางาน",
+    cancel: "ยกเลิก",
+    save: "บันทึก",
+    endAfterStart: "เวลาเลิกต้องหลังเวลาเริ่ม",
+    reload: "โหลดตารางใหม่",
+  },
+  saveFailed: "บันทึกเวลางานไม่สำเร็จ",
+  removeFailed: "ลบเวลางานไม่สำเร็จ",
+} as const;
