@@ -70,36 +70,28 @@ export function extrasOf(tools: DoubleTools, employee: SeedEmployee): StaffExtra
   return extras;
 }
 
-const ROLE_NAMES: Readonly<Record<string, string>> = { cashier: "พนักงานขาย", manager: "ผู้จัดการ" };
-
-function branchZone(tools: DoubleTools, branchId: string): string {
-  return tools.state.data.branches.find((b) => b.id === branchId)?.time_zone ?? "Asia/Bangkok";
-}
-
-/** Whether an employee may be given duties at the branch on its business date. */
-function eligibilityOf(tools: DoubleTools, e: SeedEmployee, businessDate: string): "ELIGIBLE" | "NOT_STARTED" | "INELIGIBLE" {
-  const end = extrasOf(tools, e).end_date;
-  if (e.status !== "ACTIVE" || (end !== null && end < businessDate)) return "INELIGIBLE";
-  return businessDate < e.employment_starts_on ? "NOT_STARTED" : "ELIGIBLE";
-}
-
+// The roster as the register's screen reads it: the branch's zone and business day, and each
+// employee of the branch with their eligibility and their duties.
 function rosterAnswer(tools: DoubleTools, branchId: string) {
   const roster = rosterState(tools).get(branchId)!;
-  const businessDate = branchDate(tools, branchId);
+  const branch = tools.state.data.branches.find((b) => b.id === branchId);
+  const today = branchDate(tools, branchId);
   const duties = [...roster.duties].sort((a, b) => a.weekday - b.weekday || a.start_minute - b.start_minute || a.duty_id.localeCompare(b.duty_id));
   const employees = tools.state.data.employees
     .filter((e) => e.branch_ids.includes(branchId))
-    .map((e) => ({
-      employee_id: e.id,
-      first_name: e.first_name,
-      avatar_key: e.avatar_key,
-      start_date: e.employment_starts_on,
-      eligibility: eligibilityOf(tools, e, businessDate),
-      duties: duties
-        .filter((d) => d.employee_id === e.id)
-        .map((d) => ({ duty_id: d.duty_id, weekday: d.weekday, start_minute: d.start_minute, end_minute: d.end_minute })),
-    }));
-  return { branch: { timezone: branchZone(tools, branchId), business_date: businessDate }, roster_version: String(roster.version), employees };
+    .map((e) => {
+      const ended = extrasOf(tools, e).end_date;
+      const eligibility = e.status !== "ACTIVE" || (ended !== null && ended < today) ? "INELIGIBLE" : e.employment_starts_on > today ? "NOT_STARTED" : "ELIGIBLE";
+      return {
+        employee_id: e.id,
+        first_name: e.first_name,
+        avatar_key: e.avatar_key,
+        start_date: e.employment_starts_on,
+        eligibility,
+        duties: duties.filter((d) => d.employee_id === e.id).map(({ duty_id, weekday, start_minute, end_minute }) => ({ duty_id, weekday, start_minute, end_minute })),
+      };
+    });
+  return { branch: { timezone: branch?.time_zone ?? "Asia/Bangkok", business_date: today }, roster_version: String(roster.version), employees };
 }
 
 function staffRecord(tools: DoubleTools, e: SeedEmployee) {
@@ -121,6 +113,19 @@ function staffRecord(tools: DoubleTools, e: SeedEmployee) {
     branch_role: { role_id: x.role_id, role_name: ROLE_NAMES[x.role_id] ?? x.role_id },
     version: x.version,
   };
+}
+
+const ROLE_NAMES: Readonly<Record<string, string>> = { cashier: "พนักงานขาย", manager: "ผู้จัดการ" };
+
+function branchZone(tools: DoubleTools, branchId: string): string {
+  return tools.state.data.branches.find((b) => b.id === branchId)?.time_zone ?? "Asia/Bangkok";
+}
+
+/** Whether an employee may be given duties at the branch on its business date. */
+function eligibilityOf(tools: DoubleTools, e: SeedEmployee, businessDate: string): "ELIGIBLE" | "NOT_STARTED" | "INELIGIBLE" {
+  const end = extrasOf(tools, e).end_date;
+  if (e.status !== "ACTIVE" || (end !== null && end < businessDate)) return "INELIGIBLE";
+  return businessDate < e.employment_starts_on ? "NOT_STARTED" : "ELIGIBLE";
 }
 
 // Rights are judged after the request's own shape, so a malformed request is refused as such whoever sends it.
