@@ -4,6 +4,7 @@ import { provideBackOfficeScreens, RuntimeBackOfficeOverlay } from "./back-offic
 import { dashboardBackOfficeScreens } from "./back-office/dashboard/BranchDashboardScreen";
 import { marketingBackOfficeScreens } from "./back-office/marketing/marketing-screen";
 import { signinLogBackOfficeScreens } from "./back-office/sign-in-log/SigninLogScreen";
+import { staffBackOfficeScreens } from "./back-office/staff/StaffScreen";
 import { ShiftGate } from "./back-office/ShiftGate";
 import { RegisterProviderTree } from "./providers/RegisterProviderTree";
 import { provideSaleStages } from "./providers/sale-stages";
@@ -24,4 +25,5 @@ provideSaleScreenSlots({ BackOfficeOverlay: RuntimeBackOfficeOverlay });
 provideBackOfficeScreens(marketingBackOfficeScreens);
 provideBackOfficeScreens(dashboardBackOfficeScreens);
 provideBackOfficeScreens(signinLogBackOfficeScreens);
+provideBackOfficeScreens(staffBackOfficeScreens);
 mountRegister(document);
