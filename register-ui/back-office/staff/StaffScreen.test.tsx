@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EmployeePhotoRejected } from "../../../shared/media/employee-photo";
 import type { AuthPort } from "../../runtime/register-ports";
-import { StaffScreen } from "./StaffScreen";
+import { handOverPort, StaffScreen } from "./StaffScreen";
 import { shownStaffRows, staffDateText, staffErrorField, staffFormRights, type RegisterStaffEmployee, type RegisterStaffPage } from "./staff-rules";
 
 afterEach(() => vi.restoreAllMocks());
@@ -316,5 +316,22 @@ describe("photos", () => {
     expect(port.removeRegisterEmployeePhoto.mock.calls[0]![0]).toBe("a");
     expect(dir.refresh).toHaveBeenCalledTimes(1);
     expect(dir.photo).toHaveBeenCalledWith("a");
+  });
+});
+
+describe("handing the register over to the newcomer", () => {
+  it.each([
+    ["a signed-in manager is locked first", "SIGNED_IN", ["getState", "lock", "login"]],
+    ["a register already locked or signed out just signs in", "LOCKED", ["getState", "login"]],
+  ])("%s", async (_name, status, calls) => {
+    const order: string[] = [];
+    const auth = {
+      getState: vi.fn(async () => (order.push("getState"), { status, employee: null })),
+      lock: vi.fn(async () => (order.push("lock"), { status: "LOCKED" })),
+      login: vi.fn(async () => (order.push("login"), { status: "SIGNED_IN" })),
+    } as unknown as AuthPort;
+    await handOverPort(auth).login({ employeeCode: "EMP004", pin: "246810" });
+    expect(order).toEqual(calls);
+    expect(auth.login).toHaveBeenCalledWith({ employeeCode: "EMP004", pin: "246810" });
   });
 });

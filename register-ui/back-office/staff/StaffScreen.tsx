@@ -2,7 +2,7 @@
 // manager's own PIN and hands the register over to set the newcomer's PIN, the edit form with the
 // photo, and disabling after a confirmation (bringing someone back is head office's decision).
 import "./staff.css";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { toAvatarKey } from "../../../shared/avatars/avatar-keys";
 import type { RegisterStaffTile } from "../../../shared/contracts/register-staff";
 import { cropEmployeePhoto, EmployeePhotoRejected, type EmployeePhotoCrop } from "../../../shared/media/employee-photo";
@@ -195,6 +195,8 @@ export function StaffScreen({ staff: port, auth, permissions, signedInEmployeeId
     setCreating(true);
   };
 
+  // One port for the dialog's whole life: a new one would read as leaving it and drop the enrolment.
+  const handOver = useMemo(() => (auth === null ? null : handOverPort(auth)), [auth]);
   const rights = staffFormRights(selected, signedInEmployeeId);
   return (
     <section className="pos-staff" aria-label={copy.title}>
@@ -298,9 +300,25 @@ export function StaffScreen({ staff: port, auth, permissions, signedInEmployeeId
         }}
         onCancel={() => setConfirmDisable(null)}
       />
-      {target !== null && auth !== null ? <SetPinDialog employee={target} photoUrl={null} today={today} auth={auth} onClose={() => setTarget(null)} /> : null}
+      {target !== null && auth !== null ? <SetPinDialog employee={target} photoUrl={null} today={today} auth={handOver ?? auth} onClose={() => setTarget(null)} /> : null}
     </section>
   );
+}
+
+/**
+ * The auth port the newcomer's PIN dialog signs in with. The employee gate takes no second sign-in
+ * over a signed-in session, so the manager's session is locked first and the newcomer's sign-in
+ * then takes the register over, as it would from the lock screen.
+ */
+export function handOverPort(auth: AuthPort): AuthPort {
+  return {
+    ...auth,
+    login: async (credentials) => {
+      const state = await auth.getState();
+      if (state.status === "SIGNED_IN") await auth.lock();
+      return auth.login(credentials);
+    },
+  };
 }
 
 function StaffEntry(props: Omit<StaffScreenProps, "directory">) {
