@@ -165,6 +165,23 @@ describe("creating an employee", () => {
     expect(port.getRegisterStaff).toHaveBeenCalledTimes(2);
   });
 
+  it("keeps the newcomer's enrolment while the page reads again, and drops it when the dialog is left", async () => {
+    const auth = authPort();
+    await show({ port: staffPort([pageOf([]), pageOf([person("n1")])]), auth });
+    await click(button("สร้างพนักงานใหม่"));
+    type("PIN ของคุณ", "222222");
+    await click(button("สร้างและส่งเครื่องให้ตั้ง PIN"));
+    const dialog = screen.getByRole("dialog", { name: "ใหม่ ตั้ง PIN ของคุณ" });
+    // The reload and a search redraw the screen beneath the dialog.
+    type("ค้นหาชื่อหรือรหัส", "n");
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(auth.discardPinEnrolment).not.toHaveBeenCalled();
+    await click(within(dialog).getByRole("button", { name: "ยกเลิก" }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(auth.discardPinEnrolment).toHaveBeenCalledWith({ employeeCode: "EMP004" });
+  });
+
   it("keeps every typed value and shows a wrong PIN under the PIN field", async () => {
     const port = staffPort([pageOf([person("a")])]);
     const auth = authPort();
