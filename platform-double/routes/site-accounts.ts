@@ -78,7 +78,7 @@ export interface AccessTokenRecord {
   readonly expires_at: number;
 }
 
-interface Invitation {
+export interface SiteInvitation {
   readonly digest: string;
   readonly tenant_id: string;
   readonly email: string;
@@ -104,7 +104,7 @@ export interface SiteAccountsState {
   readonly sessions: Map<string, SiteSessionRecord>;
   /** By the SHA-256 of the token: the double keeps no bearer token in the clear. */
   readonly tokens: Map<string, AccessTokenRecord>;
-  readonly invitations: Invitation[];
+  readonly invitations: SiteInvitation[];
   /** Answers of `POST /api/session` by idempotency key, so a replay answers the first answer. */
   readonly established: Map<string, KeptAnswer>;
 }
