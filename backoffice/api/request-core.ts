@@ -55,11 +55,12 @@ export function trimBase(apiBaseUrl: string): string {
 
 /**
  * An id from the address's fragment becomes exactly one path segment: a crafted link cannot add
- * segments, dot segments or a query to the request.
+ * segments or a query to the request. Ids that no encoding keeps in place (empty, "." or "..",
+ * which the URL parser folds away even when escaped) are null: no record has them.
  */
-export function pathSegment(id: string): string {
+export function pathSegment(id: string): string | null {
   const text = String(id);
-  if (text === "." || text === "..") return encodeURIComponent(text).replace(/\./g, "%2E");
+  if (text === "" || text === "." || text === "..") return null;
   return encodeURIComponent(text);
 }
 
@@ -128,7 +129,9 @@ async function readJson(response: Response): Promise<unknown> {
 export function createRequestCore(options: HqClientOptions) {
   const base = trimBase(options.apiBaseUrl);
   return async function send<T = unknown>(accessToken: string, request: HqRequest): Promise<HqResult<T>> {
-    const path = request.path.map((part) => (typeof part === "string" ? part : pathSegment(part.id))).join("/");
+    const segments = request.path.map((part) => (typeof part === "string" ? part : pathSegment(part.id)));
+    if (segments.includes(null)) return { ok: false, code: "RESOURCE_NOT_FOUND" };
+    const path = segments.join("/");
     const url = `${base}/${path}${queryString(request.query)}`;
     const headers: Record<string, string> = {
       accept: "application/json, application/problem+json",
