@@ -44,7 +44,7 @@ describe("auth session client", () => {
     [json(401, { code: "AUTH_REQUIRED" }), { ok: false, code: "AUTH_REQUIRED" }],
     [json(500, "oops"), { ok: false, code: "INTERNAL_ERROR" }],
   ])("answers %#", async (response, expected) => {
-    const fetch = vi.fn(async () => response);
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => response);
     const client = createAuthSessionClient({ apiBaseUrl: "https://x/", publishableKey: "pk", fetch, newCorrelationId: () => "c" });
     expect(await client.getSession("tok")).toEqual(expected);
     expect(fetch.mock.calls[0]![0]).toBe("https://x/auth/session");

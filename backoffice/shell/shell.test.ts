@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { HqResult } from "../api/request-core";
 import { createCommandMemory, formatBangkokDateKey, formatBangkokDateTime, formatBangkokMonthKey, formatBangkokTime, isFinalOutcome } from "./hooks";
 import { matchPath, readHashLocation } from "./hash-router";
 import { readSidebarCollapsed, runHeaderSearch, transactionSearchProvider, writeSidebarCollapsed } from "./layout";
@@ -71,7 +72,7 @@ describe("idempotent command", () => {
     const run = createCommandMemory(() => `key-${++n}`);
     const keys: string[] = [];
     let release!: () => void;
-    const first = run("a", (key) => new Promise((resolve) => ((release = () => resolve({ ok: true, value: 1 })), keys.push(key))));
+    const first = run("a", (key) => new Promise<HqResult>((resolve) => ((release = () => resolve({ ok: true, value: 1 })), keys.push(key))));
     const second = run("a", async (key) => (keys.push(key), { ok: true, value: 2 }));
     release();
     await Promise.all([first, second]);
