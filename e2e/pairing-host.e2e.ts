@@ -81,7 +81,8 @@ test("an unbound register in Chromium shows the platform's code, pairs once appr
     await control.send("POST", "approve-pairing", { code: waiting.code });
     await page.locator("#recheck").click();
     await expect(page.locator("#state")).toHaveText(JSON.stringify({ status: "APPROVED", shopName: "สยามมาร์ท", branchName: "สาขาสุขุมวิท" }));
-    await expect(page.locator("#pushes")).toHaveText("WAITING APPROVED ");
+    // The page's script file may load after the first WAITING push; the approval is always heard.
+    await expect(page.locator("#pushes")).toHaveText(/^(WAITING )?APPROVED $/);
     expect(existsSync(join(userData, "device-signing-key.enc"))).toBe(true);
     expect(existsSync(join(userData, "pending-pairing.enc"))).toBe(false);
     await expect.poll(() => relaunches.count, { timeout: 5000 }).toBe(1);

@@ -116,30 +116,36 @@ describe("shift operations over real HTTP", () => {
 });
 
 interface Roster {
+  branch: { timezone: string; business_date: string };
   roster_version: string;
-  duties: { duty_id: string; employee_id: string; weekday: number }[];
+  employees: { employee_id: string; eligibility: string; duties: { duty_id: string; weekday: number }[] }[];
 }
+
+/** Every duty of the roster with the employee it belongs to. */
+const dutiesOf = (roster: Roster) => roster.employees.flatMap((e) => e.duties.map((d) => ({ ...d, employee_id: e.employee_id })));
 
 describe("roster operations over real HTTP", () => {
   it("puts and removes duties, chaining the roster version, and refuses stale versions and ineligible employees", async () => {
     const roster = createRosterOperations(session.client);
     const read = (await roster.getRegisterRoster()) as Roster;
     expect(read.roster_version).toBe("1");
+    expect(read.branch.timezone).toBe("Asia/Bangkok");
+    expect(read.employees.every((e) => e.eligibility === "ELIGIBLE")).toBe(true);
     // A version given with quotes travels between exactly one pair.
     const put = (await roster.putRegisterDuty(
       { employeeId: MANAGER_ID, weekday: 6, startMinute: 540, endMinute: 1080, expectedRosterVersion: '"1"' },
       command(),
     )) as { roster_version: string; duty: { duty_id: string } };
     expect(put.roster_version).toBe("2");
-    const removals = read.duties.filter((d) => d.employee_id === CASHIER_ID).slice(0, 2);
+    const removals = dutiesOf(read).filter((d) => d.employee_id === CASHIER_ID).slice(0, 2);
     let version = put.roster_version;
     for (const duty of removals) {
       version = ((await roster.removeRegisterDuty({ dutyId: duty.duty_id, expectedRosterVersion: version }, command())) as Roster).roster_version;
     }
     expect(version).toBe("4");
     const after = (await roster.getRegisterRoster()) as Roster;
-    expect(after.duties.map((d) => d.duty_id)).toContain(put.duty.duty_id);
-    expect(after.duties.some((d) => removals.some((r) => r.duty_id === d.duty_id))).toBe(false);
+    expect(dutiesOf(after).map((d) => d.duty_id)).toContain(put.duty.duty_id);
+    expect(dutiesOf(after).some((d) => removals.some((r) => r.duty_id === d.duty_id))).toBe(false);
 
     await expectProblem(roster.removeRegisterDuty({ dutyId: put.duty.duty_id, expectedRosterVersion: "2" }, command()), "VERSION_CONFLICT");
     await expectProblem(
@@ -168,8 +174,10 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0
 describe("staff page and sign-in log over real HTTP", () => {
   it("edits an employee with every field present, sets the status and the photo, and removes the photo", async () => {
     const staff = createStaffPageOperations(session.client);
-    const list = (await staff.getRegisterStaff()) as { data: { employee_id: string; version: number }[] };
-    const cashier = list.data.find((e) => e.employee_id === CASHIER_ID)!;
+    const list = (await staff.getRegisterStaff()) as { branch: { timezone: string }; employees: { employee_id: string; version: number; display_name: string; branch_role: unknown }[]; roles: unknown[] };
+    expect(list.branch.timezone).toBe("Asia/Bangkok");
+    const cashier = list.employees.find((e) => e.employee_id === CASHIER_ID)!;
+    expect(cashier.branch_role).toEqual({ role_id: "cashier", role_name: "พนักงานขาย" });
     const updated = (await staff.updateRegisterEmployee(
       { employeeId: CASHIER_ID, firstName: "สมหญิง", lastName: "ใจงาม", phoneNumber: "0812345678", avatarKey: "AVATAR_05", startDate: "2025-06-01", endDate: null, roleId: "cashier", expectedVersion: cashier.version },
       command(),

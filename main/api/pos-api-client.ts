@@ -262,7 +262,7 @@ export function createPosApiClient(options: PosApiClientOptions): PosApiClient {
           url: requestUrl,
           headers,
           ...(contentType !== undefined ? { body: bodyBytes } : {}),
-          timeoutMs,
+          timeoutMs: input.timeoutMs ?? timeoutMs,
         });
       } catch (cause) {
         if (mayRetry && !sharedRetryUsed) {

@@ -37,6 +37,7 @@ export type DisplayChannelService = ServiceOf<PosBridgeDefinition["display"]>;
 export interface PairingCancelChannelService {
   cancellable(): unknown;
   cancel(): unknown;
+  repair(): unknown;
 }
 
 /** The sales channels answered on a locked or signed-out register. */
@@ -129,8 +130,9 @@ export function registerStaffHandlers(registry: ChannelRegistry, staff: StaffCha
 
 export const PAIRING_CANCELLABLE_CHANNEL = "pos:device:pairing:cancellable";
 export const PAIRING_CANCEL_CHANNEL = "pos:device:pairing:cancel";
+export const DEVICE_REPAIR_CHANNEL = "pos:device:pairing:repair";
 
-/** The two pairing cancellation channels; arguments are ignored. */
+/** The pairing cancellation channels, and pairing a refused register again; arguments are ignored. */
 export function registerPairingCancelHandlers(
   registry: ChannelRegistry,
   pairing: PairingCancelChannelService,
@@ -139,5 +141,6 @@ export function registerPairingCancelHandlers(
   return registerGuardedFamily(registry, options, [
     { channel: PAIRING_CANCELLABLE_CHANNEL, gated: false, run: () => pairing.cancellable() },
     { channel: PAIRING_CANCEL_CHANNEL, gated: false, run: () => pairing.cancel() },
+    { channel: DEVICE_REPAIR_CHANNEL, gated: false, run: () => pairing.repair() },
   ]);
 }

@@ -35,6 +35,7 @@ import {
 import { createDeviceRefreshAdapter } from "../security/device-refresh";
 import { createRefreshAdapter } from "../security/employee-refresh";
 import { SafeStorageSessionCredentialProvider } from "../security/session-credentials";
+import { isDeviceRefusal } from "../security/device-refusal";
 import { RegisterStaffCache } from "../staff/register-staff-cache";
 import { createRegisterStaffService, type RegisterStaffService } from "../staff/register-staff-service";
 import { apiSyncSource, type SyncSource } from "../sync/api-sync-source";
@@ -331,6 +332,14 @@ export async function createProductionDesktopRuntime(hooks: ProductionRuntimeHoo
     onCancelled: hooks.onPairingCancelled,
     report: (message) => hooks.onBackgroundError(new Error(message)),
     ...(hooks.now ? { now: () => hooks.now!().getTime() } : {}),
+    confirmRefused: async () => {
+      try {
+        await credentials.refreshDevice();
+        return false;
+      } catch (failure) {
+        return isDeviceRefusal(failure);
+      }
+    },
   });
 
   const now = hooks.now ?? (() => new Date());

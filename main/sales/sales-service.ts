@@ -61,10 +61,12 @@ import {
   type StaffPageOperations,
 } from "../../shared/staff/staff-page-operations";
 import type { SessionContextReader } from "./session-context";
+import { isDeviceRefusal } from "../security/device-refusal";
 
 export const PROTECTED_INPUT_NOT_BOOLEAN = "protectedInput must be boolean";
 
-export type Connection = "ONLINE" | "OFFLINE" | "UNKNOWN";
+/** REFUSED: the platform answers, but no longer takes this device; only pairing again mends it. */
+export type Connection = "ONLINE" | "OFFLINE" | "REFUSED" | "UNKNOWN";
 export type ContextFreshness = "CURRENT" | "STALE" | "UNKNOWN";
 
 export interface OperationalContext {
@@ -164,6 +166,9 @@ const UNKNOWN_CONTEXT: OperationalContext = Object.freeze({
 
 const fields = fieldsOf;
 
+/** Each attempt of a payment call: four attempts (two sends, each retried once) fit in 35 s. */
+export const MONEY_ATTEMPT_TIMEOUT_MS = 8_000;
+
 /**
  * Builds the sales service: its own operations, the manager grants and the operations adapters
  * of the register back office over the selling client, merged with `contributors` (the catalogue
@@ -182,6 +187,8 @@ export function createSalesService<const T extends readonly object[] = []>(
     last = Object.freeze({ ...last, employee: null, shiftId: null, permissions: Object.freeze([]) as readonly string[] });
   });
 
+  let refused = false;
+
   async function resolveContext(): Promise<OperationalContext> {
     const generation = signOutGeneration;
     let next: OperationalContext;
@@ -197,9 +204,11 @@ export function createSalesService<const T extends readonly object[] = []>(
         shiftId: signedOutMeanwhile ? null : (read.shiftId ?? null),
         permissions: Object.freeze(signedOutMeanwhile ? [] : [...(read.permissions ?? [])]) as readonly string[],
       });
-    } catch {
-      next = Object.freeze({ ...last, connection: "OFFLINE", contextFreshness: "STALE" });
+    } catch (failure) {
+      refused = isDeviceRefusal(failure);
+      next = Object.freeze({ ...last, connection: refused ? "REFUSED" : "OFFLINE", contextFreshness: "STALE" });
     }
+    if (next.connection === "ONLINE") refused = false;
     last = next;
     return next;
   }
@@ -209,6 +218,16 @@ export function createSalesService<const T extends readonly object[] = []>(
   const post = (path: string, body: unknown, command?: LogicalCommand) =>
     api.request({ method: "POST", path, ...(body === undefined ? {} : { body }), ...(command ? { command } : {}) });
   const get = (path: string) => api.request({ method: "GET", path });
+  // The payment calls: the window sends each twice at most and the client tries each twice, so
+  // a platform that stopped answering is reported within 35 s, the sale kept for a safe re-send.
+  const money = (path: string, body?: unknown, command?: LogicalCommand) =>
+    api.request({
+      method: command === undefined ? "GET" : "POST",
+      path,
+      ...(body === undefined ? {} : { body }),
+      ...(command ? { command } : {}),
+      timeoutMs: MONEY_ATTEMPT_TIMEOUT_MS,
+    });
 
   const own: SalesOwnOperations = {
     async lookupBarcode(barcode) {
@@ -260,23 +279,23 @@ export function createSalesService<const T extends readonly object[] = []>(
       return post(`/pricing/quotes/${segment(value.quoteId)}/manual-discount-approvals`, manualDiscountApprovalBody(value), command);
     },
 
-    createCheckout: (request, command) => post("/checkout-sessions", request, command),
-    getCheckout: (checkoutId) => get(`/checkout-sessions/${segment(checkoutId)}`),
+    createCheckout: (request, command) => money("/checkout-sessions", request, command),
+    getCheckout: (checkoutId) => money(`/checkout-sessions/${segment(checkoutId)}`),
     cancelCheckout(input, command) {
       const value = fields(input) as unknown as CancelCheckoutInput;
-      return post(`/checkout-sessions/${segment(value.checkoutId)}/cancel`, cancelCheckoutBody(value), command);
+      return money(`/checkout-sessions/${segment(value.checkoutId)}/cancel`, cancelCheckoutBody(value), command);
     },
     captureCashTender(input, command) {
       const value = fields(input) as unknown as CashTenderInput;
-      return post(`/checkout-sessions/${segment(value.checkoutId)}/cash-tenders`, cashTenderBody(value), command);
+      return money(`/checkout-sessions/${segment(value.checkoutId)}/cash-tenders`, cashTenderBody(value), command);
     },
     captureManualEdcTender(input, command) {
       const value = fields(input) as unknown as ManualEdcTenderInput;
-      return post(`/checkout-sessions/${segment(value.checkoutId)}/manual-edc-tenders`, manualEdcTenderBody(value), command);
+      return money(`/checkout-sessions/${segment(value.checkoutId)}/manual-edc-tenders`, manualEdcTenderBody(value), command);
     },
     completeCheckout(input, command) {
       const value = fields(input) as unknown as CompleteCheckoutInput;
-      return post(`/checkout-sessions/${segment(value.checkoutId)}/complete`, completeCheckoutBody(value), command);
+      return money(`/checkout-sessions/${segment(value.checkoutId)}/complete`, completeCheckoutBody(value), command);
     },
 
     getBranchDashboard: () => get("/reports/branch-dashboard"),
@@ -307,7 +326,8 @@ export function createSalesService<const T extends readonly object[] = []>(
       if (!dependencies.subscribeTransportState) return () => undefined;
       return dependencies.subscribeTransportState((online) => {
         if (!online) {
-          last = Object.freeze({ ...last, connection: "OFFLINE", contextFreshness: "STALE" });
+          // A refused device stays refused: the transport reports every refusal as going offline.
+          last = Object.freeze({ ...last, connection: refused ? "REFUSED" : "OFFLINE", contextFreshness: "STALE" });
           listener(last);
           return;
         }

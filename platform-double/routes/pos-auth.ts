@@ -8,6 +8,7 @@ import { ROLE_PERMISSIONS, type SeedEmployee } from "../seed";
 import type { DoubleState } from "../state";
 import { isDeviceSuspended } from "../device-status";
 import type { DoubleTools } from "../tools";
+import { branchInstant as iso } from "../instants";
 
 // Device sessions, PIN verifications bound to the act they approve, employee sessions, PIN
 // resets and PIN setting, and employee creation at the register.
@@ -121,7 +122,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const b64json = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
 const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
-const iso = (ms: number) => new Date(ms).toISOString();
 
 function sameSecret(a: string, b: string): boolean {
   const left = Buffer.from(sha256Hex(a), "hex");

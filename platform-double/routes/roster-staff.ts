@@ -68,30 +68,56 @@ export function extrasOf(tools: DoubleTools, employee: SeedEmployee): StaffExtra
   return extras;
 }
 
+// The roster as the register's screen reads it: the branch's zone and business day, and each
+// employee of the branch with their eligibility and their duties.
 function rosterAnswer(tools: DoubleTools, branchId: string) {
   const roster = rosterState(tools).get(branchId)!;
+  const branch = tools.state.data.branches.find((b) => b.id === branchId);
+  const today = branchDate(tools, branchId);
+  const duties = [...roster.duties].sort((a, b) => a.weekday - b.weekday || a.start_minute - b.start_minute || a.duty_id.localeCompare(b.duty_id));
   const employees = tools.state.data.employees
     .filter((e) => e.branch_ids.includes(branchId))
-    .map((e) => ({ employee_id: e.id, first_name: e.first_name, status: e.status }));
-  const duties = [...roster.duties].sort((a, b) => a.weekday - b.weekday || a.start_minute - b.start_minute || a.duty_id.localeCompare(b.duty_id));
-  return { branch_id: branchId, roster_version: String(roster.version), employees, duties: structuredClone(duties) };
+    .map((e) => {
+      const ended = extrasOf(tools, e).end_date;
+      const eligibility = e.status !== "ACTIVE" || (ended !== null && ended < today) ? "INELIGIBLE" : e.employment_starts_on > today ? "NOT_STARTED" : "ELIGIBLE";
+      return {
+        employee_id: e.id,
+        first_name: e.first_name,
+        avatar_key: e.avatar_key,
+        start_date: e.employment_starts_on,
+        eligibility,
+        duties: duties.filter((d) => d.employee_id === e.id).map(({ duty_id, weekday, start_minute, end_minute }) => ({ duty_id, weekday, start_minute, end_minute })),
+      };
+    });
+  return { branch: { timezone: branch?.time_zone ?? "Asia/Bangkok", business_date: today }, roster_version: String(roster.version), employees };
 }
+
+// The roles a register's manager may grant at a branch, by the double's two seeded roles.
+const ROLES = [
+  { role_id: "cashier", role_name: "พนักงานขาย" },
+  { role_id: "manager", role_name: "ผู้จัดการสาขา" },
+] as const;
 
 function staffRecord(tools: DoubleTools, e: SeedEmployee) {
   const x = extrasOf(tools, e);
+  const role = ROLES.find((r) => r.role_id === x.role_id) ?? null;
   return {
     employee_id: e.id,
     employee_code: e.code,
+    display_name: e.display_name,
     first_name: e.first_name,
     last_name: e.last_name,
     phone_number: x.phone_number,
     avatar_key: e.avatar_key,
     start_date: e.employment_starts_on,
     end_date: x.end_date,
-    role_id: x.role_id,
-    status: e.status,
+    photo_object_key: x.photo_sha256 === null ? null : `${tools.state.data.tenant.id}/${x.photo_sha256}`,
+    pin_enrolment: e.pin_enrolment,
+    // A locked employee is the one a manager disabled: only head office enables them again.
+    status: e.status === "LOCKED" ? "DISABLED" : e.status,
+    hq_managed: false,
+    branch_role: role === null ? null : { ...role },
     version: x.version,
-    has_photo: x.photo_sha256 !== null,
   };
 }
 
@@ -181,9 +207,12 @@ export const rosterStaffArea: RouteArea = {
     });
 
     api.route("GET", "/pos-api-v1/register/staff", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      const data = tools.state.data.employees.filter((e) => e.branch_ids.includes(branchId)).map((e) => staffRecord(tools, e));
-      return tools.json(200, { data });
+      const { branchId, employee: signedIn } = await signedInCaller(req, tools);
+      const branch = tools.state.data.branches.find((b) => b.id === branchId);
+      const employees = tools.state.data.employees.filter((e) => e.branch_ids.includes(branchId)).map((e) => staffRecord(tools, e));
+      // Only a manager grants roles, and only those whose rights they hold in full.
+      const roles = signedIn.role === "MANAGER" ? ROLES.map((r) => ({ ...r })) : [];
+      return tools.json(200, { branch: { timezone: branch?.time_zone ?? "Asia/Bangkok" }, employees, roles });
     });
 
     api.route("PATCH", "/pos-api-v1/register/employees/:employeeId", async (req, tools: DoubleTools) => {
@@ -195,13 +224,14 @@ export const rosterStaffArea: RouteArea = {
         requireVersion(tools, input.expected_version, extras.version);
         const firstName = text(tools, input.first_name, "/first_name");
         const lastName = text(tools, input.last_name, "/last_name");
-        const phone = input.phone_number === null ? null : text(tools, input.phone_number, "/phone_number");
+        const phone = input.phone_number === null || input.phone_number === "" ? null : text(tools, input.phone_number, "/phone_number");
         const avatar = oneOf(tools, input.avatar_key, AVATAR_KEYS, "/avatar_key");
         if (!isCalendarDate(input.start_date)) tools.refuse(400, "VALIDATION_FAILED", { detail: "start_date is not a date.", errors: [{ pointer: "/start_date", code: "INVALID" }] });
         if (input.end_date !== null && (!isCalendarDate(input.end_date) || input.end_date < input.start_date)) {
           tools.refuse(400, "VALIDATION_FAILED", { detail: "end_date is not a date after the start.", errors: [{ pointer: "/end_date", code: "INVALID" }] });
         }
-        const role = oneOf(tools, input.role_id, ["cashier", "manager"], "/role_id");
+        // No role means the role stays as it is.
+        const role = input.role_id === null ? extras.role_id : oneOf(tools, input.role_id, ["cashier", "manager"], "/role_id");
         employee.first_name = firstName;
         employee.last_name = lastName;
         employee.display_name = `${firstName} ${lastName}`;
@@ -222,10 +252,11 @@ export const rosterStaffArea: RouteArea = {
         const employee = branchEmployee(req, tools, branchId);
         const extras = extrasOf(tools, employee);
         requireVersion(tools, input.expected_version, extras.version);
-        const status = oneOf(tools, input.status, ["ACTIVE", "LOCKED"] as const, "/status");
+        const status = oneOf(tools, input.status, ["ACTIVE", "LOCKED", "DISABLED"] as const, "/status");
         text(tools, input.reason, "/reason");
         if (employee.id === signedIn.id) tools.refuse(403, "SELF_STATUS_CHANGE_DENIED", "Employees cannot change their own status.");
-        employee.status = status;
+        if (status === "ACTIVE" && employee.status !== "ACTIVE") tools.refuse(409, "REACTIVATION_DENIED", "Re-enabling is done at head office.");
+        employee.status = status === "ACTIVE" ? "ACTIVE" : "LOCKED";
         extras.version += 1;
         return tools.json(200, staffRecord(tools, employee));
       });

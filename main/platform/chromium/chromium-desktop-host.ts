@@ -1,5 +1,5 @@
 import { execFile, spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Frame, type Page, type Route } from "playwright-core";
 import { type CallOutcome, ChannelTable } from "../channel-table";
@@ -40,7 +40,45 @@ export interface ChromiumDesktopHostOptions {
   readonly exitProcess?: (code: number) => void;
 }
 
-/** Chromium's arguments for a register: no background traffic of its own, nothing to resolve but loopback. */
+/**
+ * Features the register's browser runs without. The browser takes the last --disable-features it
+ * is given, so this one list replaces the driver's own: it keeps the driver's (they keep its
+ * routes and pages predictable and the browser quiet on the network) and adds the register's
+ * (no translate bubble, no casting, no side panels or prompts of the browser's own).
+ */
+export const DISABLED_FEATURES: readonly string[] = [
+  // the driver's
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  // the register's
+  "Translate",
+  "TranslateUI",
+  "GlobalMediaControls",
+  "DialMediaRouteProvider",
+  "AutofillServerCommunication",
+  "InterestFeedContentSuggestions",
+  "PrivacySandboxSettings4",
+  "SidePanelPinning",
+];
+
+/**
+ * Chromium's arguments for a register: no background traffic of its own and nothing of the browser
+ * on screen. The window reaches no network: the host answers or refuses every request it makes
+ * (its route). "--test-type" keeps the browser from drawing its warning bar about command-line
+ * switches, which `--no-sandbox` (a root run) would otherwise bring.
+ */
 export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-background-networking",
   "--disable-component-update",
@@ -49,9 +87,15 @@ export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-quic",
   "--disable-default-apps",
   "--disable-extensions",
-  "--disable-features=Translate,MediaRouter",
-  // Nothing resolves but the loopback addresses a development page may come from.
-  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE [::1]",
+  "--disable-infobars",
+  "--disable-translate",
+  "--disable-notifications",
+  "--deny-permission-prompts",
+  "--no-default-browser-check",
+  "--disable-session-crashed-bubble",
+  "--hide-crash-restore-bubble",
+  "--test-type=",
+  `--disable-features=${DISABLED_FEATURES.join(",")}`,
 ];
 
 const PUSH_QUEUE_LIMIT = 1000;
@@ -112,6 +156,7 @@ class ChromiumDesktopHost implements DesktopHost {
   async #launch(): Promise<void> {
     const profile = join(this.userDataPath, "window-profile");
     mkdirSync(profile, { recursive: true, mode: 0o700 });
+    settleProfilePreferences(profile);
     const headless = this.#options.headless ?? !process.env.DISPLAY;
     const runningAsRoot = process.getuid?.() === 0;
     const context = await launchBrowser(profile, {
@@ -194,13 +239,25 @@ class ChromiumDesktopHost implements DesktopHost {
     // The document browser goes with its one context.
     if (documents) await documents.then((context) => context.browser()?.close()).catch(() => undefined);
     if (this.#relaunch) {
-      // The new instance starts only after this one has let go of the window profile.
+      // The new instance starts only after this one has let go of the window profile. This one
+      // waits for it and ends with it: whatever runs the register (a terminal, a service, the
+      // private D-Bus session that holds its keyring) keeps running for as long as the register does.
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-        detached: true,
         stdio: "inherit",
         env: process.env,
       });
-      child.unref();
+      const forward = (signal: NodeJS.Signals) => () => {
+        child.kill(signal);
+      };
+      const forwards = SIGNALS.map((signal) => [signal, forward(signal)] as const);
+      for (const [signal, listener] of forwards) process.on(signal, listener);
+      const code = await new Promise<number>((resolve) => {
+        child.once("error", () => resolve(1));
+        child.once("exit", (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
+      });
+      for (const [signal, listener] of forwards) process.off(signal, listener);
+      (this.#options.exitProcess ?? process.exit)(code);
+      return;
     }
     (this.#options.exitProcess ?? process.exit)(0);
   }
@@ -755,6 +812,29 @@ async function closeDeveloperTools(session: CDPSession): Promise<void> {
     }
   });
   await session.send("Target.setDiscoverTargets", { discover: true });
+}
+
+/**
+ * The browser offers to translate a page in another language than its own (the register's pages
+ * are Thai) whatever switches it is given; only the profile's own setting turns that off. The
+ * setting is written into the window profile before each launch, keeping what the browser stored.
+ */
+export function settleProfilePreferences(profile: string): void {
+  const directory = join(profile, "Default");
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
+  const file = join(directory, "Preferences");
+  let stored: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) stored = parsed as Record<string, unknown>;
+  } catch {
+    // No preferences yet, or a file the browser would rebuild anyway.
+  }
+  const translate = typeof stored.translate === "object" && stored.translate !== null ? (stored.translate as Record<string, unknown>) : {};
+  const next = { ...stored, translate: { ...translate, enabled: false } };
+  const temporary = `${file}.next`;
+  writeFileSync(temporary, JSON.stringify(next), { mode: 0o600 });
+  renameSync(temporary, file);
 }
 
 /**

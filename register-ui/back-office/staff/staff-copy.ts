@@ -1,0 +1,71 @@
+// Thai texts of the staff screen, and the field each failure belongs to.
+export type StaffErrorKey = "role_id" | "photo" | "pin" | "form";
+
+export const staffCopy = {
+  title: "พนักงาน",
+  subtitle: "เฉพาะพนักงานสาขานี้",
+  createButton: "สร้างพนักงานใหม่",
+  loading: "กำลังอ่านรายชื่อพนักงาน…",
+  failed: "อ่านรายชื่อพนักงานไม่สำเร็จ",
+  online: "ต้องออนไลน์จึงดูรายชื่อได้",
+  retry: "ลองใหม่",
+  search: "ค้นหาชื่อหรือรหัส",
+  count: (n: number) => `${n} คน`,
+  ended: "พ้นสภาพแล้ว",
+  empty: "ยังไม่มีพนักงานในสาขานี้",
+  startsOn: (date: string) => `เริ่มงาน ${date}`,
+  hqReadOnly: "HQ ดูแล อ่านอย่างเดียว",
+  pinBadges: {
+    ENROLLED: { text: "มี PIN แล้ว", tone: "success" },
+    NOT_ENROLLED: { text: "ยังไม่ตั้ง PIN", tone: "warn" },
+    AWAITING_NEW_PIN: { text: "รอตั้ง PIN ใหม่", tone: "warn" },
+  } as Readonly<Record<string, { readonly text: string; readonly tone: string }>>,
+  createHead: "สร้างพนักงานใหม่",
+  codeIssued: "ระบบออกรหัสให้",
+  editHead: "แก้ข้อมูลพนักงาน",
+  everyField: "แก้ได้ทุกช่องของสาขานี้",
+  hqManaged: "HQ ดูแลพนักงานคนนี้",
+  ownRow: "แถวของคุณ แก้ได้บางช่อง",
+  firstName: "ชื่อ",
+  lastName: "นามสกุล",
+  phone: "เบอร์โทร",
+  startDate: "วันเริ่มงาน",
+  endDate: "วันสิ้นสุด",
+  notSet: "ไม่กำหนด",
+  avatar: (n: number) => `รูปประจำตัวแบบที่ ${n}`,
+  uploadPhoto: "อัปโหลดรูปถ่าย",
+  removePhoto: "เอารูปถ่ายออก",
+  role: "บทบาทที่สาขานี้",
+  rolesHint: "เฉพาะบทบาทที่คุณถือครบ",
+  noRoles: "ยังไม่มีบทบาทที่คุณมอบได้",
+  yourPin: "PIN ของคุณ",
+  pinHint: "ตรวจเป็น PIN_RESET_APPROVAL",
+  nextPin: (name: string) => `ต่อไปตั้ง PIN ให้ ${name} ทันที`,
+  disable: "ปิดใช้งาน",
+  disableReason: "ปิดใช้งาน",
+  disableTitle: "ปิดใช้งานพนักงานคนนี้?",
+  disableBody: (name: string) => `${name} จะเข้าใช้เครื่องไม่ได้ และเปิดใช้งานคืนได้ที่ HQ เท่านั้น`,
+  cancel: "ยกเลิก",
+  createSubmit: "สร้างและส่งเครื่องให้ตั้ง PIN",
+  save: "บันทึก",
+} as const;
+
+const FIELDS: Readonly<Record<string, { readonly key: StaffErrorKey; readonly text: string }>> = {
+  VALIDATION_FAILED: { key: "form", text: "ข้อมูลไม่ถูกต้อง ตรวจอีกครั้ง" },
+  PERMISSION_DENIED: { key: "role_id", text: "บทบาทนี้เกินสิทธิ์ของคุณ" },
+  VERIFICATION_HANDLE_INVALID: { key: "pin", text: "PIN ไม่ถูกต้อง ลองใหม่อีกครั้ง" },
+  INVALID_EMPLOYEE_CODE_OR_PIN: { key: "pin", text: "PIN ไม่ถูกต้อง ลองใหม่อีกครั้ง" },
+  RATE_LIMITED: { key: "pin", text: "รอสักครู่แล้วลองใหม่" },
+  RESET_SCOPE_DENIED: { key: "pin", text: "คุณอนุมัติให้คนนี้ไม่ได้" },
+  SELF_CHANGE_DENIED: { key: "form", text: "แถวของคุณ แก้ช่องนี้ไม่ได้" },
+  EMPLOYEE_MANAGED_BY_HQ: { key: "form", text: "HQ ดูแลพนักงานคนนี้" },
+  REACTIVATION_DENIED: { key: "form", text: "เปิดใช้งานคืนได้ที่ HQ" },
+  VERSION_CONFLICT: { key: "form", text: "ข้อมูลถูกแก้ไปแล้ว" },
+  MEDIA_REJECTED: { key: "photo", text: "ไฟล์รูปนี้ใช้ไม่ได้" },
+  EMPLOYEE_MEDIA_UNAVAILABLE: { key: "photo", text: "เก็บรูปไม่ได้ ลองใหม่ภายหลัง" },
+  OFFLINE: { key: "form", text: "ออฟไลน์ บันทึกไม่ได้" },
+};
+
+export function staffErrorField(code: string | undefined): { readonly key: StaffErrorKey; readonly text: string } {
+  return (code !== undefined && Object.hasOwn(FIELDS, code) ? FIELDS[code] : undefined) ?? { key: "form", text: "บันทึกไม่สำเร็จ ลองใหม่อีกครั้ง" };
+}
