@@ -163,3 +163,38 @@ test("without a site session the shop's address shows the signed-out screen; a c
   await expect(page.getByRole("heading", { name: "อยู่ระหว่างพัฒนา" })).toBeVisible();
   expect((await control.requests("/branches")).length).toBe(0);
 });
+
+test("a create answered 200 instead of 201 keeps its key for the retry; a hung save gives up after 15 s; a refusal shows its text", async ({ page }) => {
+  await page.clock.install();
+  await signIn(page, DEMO_OWNER_EMAIL);
+  await page.goto(`${double.url}/t/${SHOP}#/organization/branches`);
+  await page.getByRole("button", { name: "เพิ่มสาขา" }).click();
+  await page.getByRole("textbox", { name: "รหัสสาขา" }).fill("CNX-1");
+  await page.getByRole("textbox", { name: "ชื่อสาขา" }).fill("เชียงใหม่");
+  await page.getByRole("textbox", { name: "เขตเวลา" }).fill("Asia/Bangkok");
+
+  await control.fault({ method: "POST", path: "/branches", answer: { status: 200, body: { branch_id: "?" } } });
+  await page.getByRole("button", { name: "สร้างสาขา" }).click();
+  await expect(page.getByRole("alert")).toHaveText("เชื่อมต่อไม่สำเร็จ ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่");
+  await page.getByRole("button", { name: "สร้างสาขา" }).click();
+  await expect(page.getByRole("cell", { name: "CNX-1" })).toBeVisible();
+  const creates = await control.requests("/branches");
+  const keys = creates.filter((r) => r.method === "POST").map((r) => r.headers["idempotency-key"]);
+  expect(keys).toHaveLength(2);
+  expect(keys[1]).toBe(keys[0]);
+
+  // A save that never comes back: the dialog stays shut against dismissal, then gives up as offline.
+  await control.fault({ method: "PATCH", path: "/branches/:id", delay_ms: 30_000 });
+  await page.getByRole("row", { name: /CNX-1/ }).getByRole("button", { name: "แก้ไข" }).click();
+  await page.getByRole("textbox", { name: "ชื่อสาขา" }).fill("เชียงใหม่ 2");
+  await page.getByRole("button", { name: "บันทึกการแก้ไข" }).click();
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toBeVisible();
+  await page.clock.runFor(15_000);
+  await expect(page.getByRole("alert")).toHaveText("เชื่อมต่อไม่สำเร็จ ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่");
+
+  await control.clearFaults();
+  await control.fault({ method: "PATCH", path: "/branches/:id", answer: { status: 403, code: "MFA_REQUIRED" } });
+  await page.getByRole("button", { name: "บันทึกการแก้ไข" }).click();
+  await expect(page.getByRole("alert")).toHaveText("ต้องยืนยันตัวตนเพิ่มเติมก่อนทำรายการนี้");
+});
