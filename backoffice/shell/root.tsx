@@ -11,6 +11,23 @@ import { HqCheckingScreen, SignedOutScreen } from "./screens";
 // One boot per ports record, so a second mount (StrictMode, a remount) waits for the same answer.
 const boots = new WeakMap<HqPorts, Promise<BootAnswer>>();
 
+// One ports record per pair of configuration and factory, however often the root is mounted.
+const portsMade = new WeakMap<SiteConfiguration, Map<(configuration: SiteConfiguration) => HqPorts, HqPorts>>();
+
+function portsFor(configuration: SiteConfiguration, createPorts: (configuration: SiteConfiguration) => HqPorts): HqPorts {
+  let byFactory = portsMade.get(configuration);
+  if (byFactory === undefined) {
+    byFactory = new Map();
+    portsMade.set(configuration, byFactory);
+  }
+  let ports = byFactory.get(createPorts);
+  if (ports === undefined) {
+    ports = createPorts(configuration);
+    byFactory.set(createPorts, ports);
+  }
+  return ports;
+}
+
 function bootOnce(ports: HqPorts): Promise<BootAnswer> {
   let pending = boots.get(ports);
   if (pending === undefined) {
@@ -21,7 +38,7 @@ function bootOnce(ports: HqPorts): Promise<BootAnswer> {
 }
 
 export function HqRoot({ configuration, createPorts }: { configuration: SiteConfiguration; createPorts: (configuration: SiteConfiguration) => HqPorts }) {
-  const ports = useMemo(() => createPorts(configuration), [configuration, createPorts]);
+  const ports = useMemo(() => portsFor(configuration, createPorts), [configuration, createPorts]);
   const [state, setState] = useState<HqRootState>({ status: "booting" });
   const providers = useMemo(() => [transactionSearchProvider(ports.visibility, ports.now)], [ports]);
 
