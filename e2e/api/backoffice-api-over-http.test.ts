@@ -159,5 +159,8 @@ describe("the double's back-office API", () => {
     const read = await org().getLineConnection(owner);
     expect(JSON.stringify([stored, read])).not.toContain(secret);
     expect(JSON.stringify(await control.requests("/line-connection"))).not.toContain(secret);
+    // What the back office wrote is plain data the double can keep across a restart.
+    expect(() => double.state.snapshot()).not.toThrow();
+    expect(double.state.snapshot().includes(Buffer.from(secret))).toBe(false);
   });
 });
