@@ -145,8 +145,12 @@ test("the owner's back office: checking, the full menu, an invitation accepted, 
   // Sign-out returns to the sign-in page with the shop as the way back.
   await page.getByRole("button", { name: "ออกจากระบบ" }).click();
   await expect(page.getByRole("heading", { name: "ยังไม่ได้เข้าสู่ระบบ" })).toBeVisible();
+  await expect.poll(async () => (await control.requests("/api/session")).filter((r) => r.method === "DELETE").map((r) => r.status)).toEqual([200]);
   await page.getByRole("link", { name: "เข้าสู่ระบบ" }).click();
   await page.waitForURL(`${double.url}/signin?next=%2Ft%2F${SHOP}`);
+  // The site session is gone: the shop's address asks for a sign-in again.
+  await page.goto(`${double.url}/t/${SHOP}`);
+  await expect(page.getByRole("heading", { name: "ยังไม่ได้เข้าสู่ระบบ" })).toBeVisible();
 });
 
 test("without a site session the shop's address shows the signed-out screen; a crafted fragment id stays one path segment", async ({ page }) => {

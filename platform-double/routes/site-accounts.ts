@@ -389,7 +389,8 @@ export const siteAccountsArea: RouteArea = {
     api.route("DELETE", "/api/session", (req: DoubleRequest, tools: DoubleTools) => {
       requireSameOrigin(req, tools);
       const area = siteAccounts(state, tools);
-      const input = bodyObject(req, tools);
+      // The back office discards its session without a body; that ends the cookie's session too.
+      const input = req.body.length === 0 ? {} : bodyObject(req, tools);
       const revoke = (session: SiteSessionRecord) => {
         session.revoked = true;
         for (const [key, token] of area.tokens) if (token.session_id === session.id) area.tokens.delete(key);
