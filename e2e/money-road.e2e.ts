@@ -231,3 +231,82 @@ test("a run of fast scans right after the shift opens, across the context polls,
     await stop();
   }
 });
+
+/** The back office's cash drawer screen, reached through the menu. */
+async function openCashDrawer(page: Page) {
+  await page.getByRole("button", { name: "หลังบ้าน" }).click();
+  const backOffice = page.getByRole("dialog", { name: "หลังบ้าน" });
+  await expect(backOffice).toBeVisible();
+  await backOffice.getByRole("navigation", { name: "เมนูหลังบ้าน" }).getByRole("button", { name: "ลิ้นชักเงินสด" }).click();
+  return backOffice;
+}
+
+test("a whole day through the screens: the cashier opens with 2,000, sells two products for cash, prints the receipt, closes blind at 2,010 (expected ฿2,020.00, −฿10.00); the next shift's difference over ฿20 goes to the second manager", async () => {
+  test.setTimeout(150_000);
+  const { bound, page, stop } = await startRegister();
+  const control = createDoubleControl(bound.double.url);
+  try {
+    const [cashier, , secondManager] = DEMO_SIGN_IN;
+    await signIn(page, cashier);
+    await openDayAndShift(page, "2000");
+
+    await ringUpTwentyBaht(page);
+    await payCash(page, "100");
+    const success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
+    await expect(success).toBeVisible({ timeout: 30_000 });
+    await expect(success.getByTestId("sale-change")).toHaveText("฿80.00");
+    await expect(success.getByText("สแกนเพื่อรับใบเสร็จ")).toBeVisible();
+    const print = success.getByRole("button", { name: "พิมพ์ใบเสร็จ", exact: true });
+    await expect(print).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(success).toHaveCount(0, { timeout: 30_000 });
+    const prints = (await control.requests("/pos-api-v1/sales/")).filter((request) => request.path.endsWith("/receipt-prints"));
+    expect(prints.map((request) => JSON.parse(request.body))).toMatchObject([{ copy_type: "ORIGINAL", observation: "CONFIRMED" }]);
+
+    // The close, from the back office's cash drawer screen: a blind count, then the figures.
+    let backOffice = await openCashDrawer(page);
+    await backOffice.getByRole("button", { name: "ปิดกะ", exact: true }).click();
+    await backOffice.getByLabel("ยอดนับได้ (บาท)").fill("2010");
+    await backOffice.getByRole("button", { name: "ส่งยอดนับ" }).click();
+    let reveal = backOffice.getByRole("region", { name: "ผลการนับเงิน" });
+    await expect(reveal.getByText("฿2,020.00")).toBeVisible();
+    await expect(reveal.getByText("฿2,010.00")).toBeVisible();
+    await expect(reveal.getByText("-฿10.00")).toBeVisible();
+    await expect(reveal.getByText("เกินเกณฑ์")).toHaveCount(0);
+    await reveal.getByRole("button", { name: "ยืนยันปิดกะ" }).click();
+    let summary = backOffice.getByRole("region", { name: "สรุปปิดกะ" });
+    await expect(summary).toBeVisible();
+    await expect(summary.getByText("฿2,020.00")).toBeVisible();
+    await summary.getByRole("button", { name: "เสร็จสิ้น" }).click();
+
+    // The shift is closed: the gate asks for the next float before any sale.
+    await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeVisible();
+    await page.getByLabel("เงินทอนตั้งต้น (บาท)").fill("2000");
+    await page.getByRole("button", { name: "เปิดกะ" }).click();
+    await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeHidden();
+
+    // 1,950 counted against 2,000 is −฿50.00, over the shop's ฿20.00: the second manager approves.
+    backOffice = await openCashDrawer(page);
+    await backOffice.getByRole("button", { name: "ปิดกะ", exact: true }).click();
+    await backOffice.getByLabel("ยอดนับได้ (บาท)").fill("1950");
+    await backOffice.getByRole("button", { name: "ส่งยอดนับ" }).click();
+    reveal = backOffice.getByRole("region", { name: "ผลการนับเงิน" });
+    await expect(reveal.getByText("-฿50.00")).toBeVisible();
+    await expect(reveal.getByText("ผลต่างเกินเกณฑ์ ต้องให้ผู้จัดการอนุมัติก่อนปิดกะ")).toBeVisible();
+    await reveal.getByLabel("เหตุผลของผลต่าง (บังคับ)").fill("ทอนเงินเกิน");
+    const approval = backOffice.getByRole("region", { name: "ผู้จัดการอนุมัติผลต่างเงินสด" });
+    await approval.getByLabel("รหัสพนักงานผู้จัดการ").fill(secondManager.code);
+    await approval.getByLabel("PIN ผู้จัดการ").fill(secondManager.pin);
+    await approval.getByRole("button", { name: "อนุมัติและปิดกะ" }).click();
+    summary = backOffice.getByRole("region", { name: "สรุปปิดกะ" });
+    await expect(summary).toBeVisible();
+    await expect(summary.getByText("฿1,950.00")).toBeVisible();
+    await summary.getByRole("button", { name: "เสร็จสิ้น" }).click();
+    await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeVisible();
+
+    const closes = (await control.requests("/pos-api-v1/shifts/")).filter((request) => request.method === "POST" && request.path.endsWith("/close"));
+    expect(closes).toHaveLength(2);
+  } finally {
+    await stop();
+  }
+});
