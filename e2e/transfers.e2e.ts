@@ -1,12 +1,24 @@
+import { execFileSync } from "node:child_process";
 import { expect, test } from "@playwright/test";
 import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
+import { cupsPdfUnavailable, pdfPageAsPng, startCupsPdfQueue, type CupsPdfQueue } from "../main/print/cups-pdf-queue.fixture";
 import { scan, signInAndOpenShift, startWithRights } from "./fixtures/back-office";
+import { decodeBarcodes } from "./fixtures/barcodes";
 
 // A bound register against the double: the manager picks and dispatches an outbound transfer,
 // prints its delivery note, and receives an inbound one short, opened by scanning its number.
+// The delivery-note printer is a private CUPS PDF queue where CUPS can run: the printed page is
+// turned into a picture and its barcode read back by zxing.
+
+const cupsReason = cupsPdfUnavailable();
 
 test("a manager picks and dispatches an outbound transfer, prints its note, receives 3 of 5 of an inbound one by its scanned number, and creates and cancels a requisition", async () => {
-  const { double, running, exit } = await startWithRights();
+  if (cupsReason !== null) {
+    console.warn(`delivery note print check skipped: ${cupsReason}`);
+    test.info().annotations.push({ type: "skip", description: `delivery note print check: ${cupsReason}` });
+  }
+  const cups: CupsPdfQueue | null = cupsReason === null ? await startCupsPdfQueue() : null;
+  const { double, running, exit } = await startWithRights(cups === null ? {} : { printer: { transport: "SYSTEM", deliveryNotePrinter: cups.queue } });
   try {
     const page = await pageOfWindow(running!.window);
     await signInAndOpenShift(page);
@@ -27,7 +39,24 @@ test("a manager picks and dispatches an outbound transfer, prints its note, rece
     await expect(note.getByText("TR-0001")).toBeVisible();
     await expect(note.getByText("4 กล่อง")).toBeVisible();
     await note.getByRole("button", { name: "พิมพ์ใบส่งของ" }).click();
-    await expect(backOffice.getByRole("status")).toHaveText(/พิมพ์ใบส่งของแล้ว|พิมพ์ใบส่งของไม่สำเร็จ กรุณาตรวจสอบเครื่องพิมพ์|ไม่แน่ใจผลการพิมพ์ใบส่งของ/);
+    if (cups === null) {
+      await expect(backOffice.getByRole("status")).toHaveText(/พิมพ์ใบส่งของแล้ว|พิมพ์ใบส่งของไม่สำเร็จ กรุณาตรวจสอบเครื่องพิมพ์|ไม่แน่ใจผลการพิมพ์ใบส่งของ/);
+    } else {
+      await expect(backOffice.getByRole("status")).toHaveText("พิมพ์ใบส่งของแล้ว");
+      const pdf = await cups.nextPdf();
+      expect(execFileSync("/usr/bin/pdfinfo", [pdf], { encoding: "utf8" })).toMatch(/Pages:\s+1\b/);
+      expect(await decodeBarcodes(pdfPageAsPng(pdf), ["Code128"])).toEqual(["TR-0001"]);
+    }
+    // A document the print channel refuses never reaches the printer: the host answers a failure,
+    // which the screen shows as the failed print (a note with a lower-case number here).
+    const refused = await page.evaluate(async (document) => {
+      try {
+        return { answered: await (window as unknown as { pos: { print: { printDeliveryNote(d: unknown): Promise<unknown> } } }).pos.print.printDeliveryNote(document) };
+      } catch (failure) {
+        return { refused: failure instanceof Error ? failure.message : String(failure) };
+      }
+    }, { transferNumber: "tr-0001", sourceBranchName: "a", destinationBranchName: "b", createdAt: "24/12/2569 10:00", lines: [{ lineNumber: 1, skuCode: "DRK-004", name: "x", unit: null, quantity: "4" }] });
+    expect(refused).toHaveProperty("refused");
 
     await backOffice.getByRole("button", { name: "ส่งออกสินค้า" }).click();
     await backOffice.getByRole("button", { name: "ยืนยันส่งออก" }).click();
@@ -69,5 +98,6 @@ test("a manager picks and dispatches an outbound transfer, prints its note, rece
     running?.host.quit();
     expect(await exit).toBe(0);
     await double.close();
+    await cups?.close();
   }
 });
