@@ -3,6 +3,7 @@ import { expect, test } from "@playwright/test";
 import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { cupsPdfUnavailable, pdfPageAsPng, startCupsPdfQueue, type CupsPdfQueue } from "../main/print/cups-pdf-queue.fixture";
 import { scan, signInAndOpenShift, startWithRights } from "./fixtures/back-office";
+import { createDoubleControl } from "../platform-double/control-client";
 import { decodeBarcodes } from "./fixtures/barcodes";
 
 // A bound register against the double: the manager picks and dispatches an outbound transfer,
@@ -20,7 +21,11 @@ test("a manager picks and dispatches an outbound transfer, prints its note, rece
   const cups: CupsPdfQueue | null = cupsReason === null ? await startCupsPdfQueue() : null;
   const { double, running, exit } = await startWithRights(cups === null ? {} : { printer: { transport: "SYSTEM", deliveryNotePrinter: cups.queue } });
   try {
+    // A picked transfer whose number head office typed in lower case: its note is one the print service refuses.
+    await createDoubleControl(double.url).send("POST", "transfers/TR-0003/number", { business_number: "tr-0003" });
     const page = await pageOfWindow(running!.window);
+    const consoleLines: string[] = [];
+    page.on("console", (message) => consoleLines.push(message.text()));
     await signInAndOpenShift(page);
     await page.getByRole("button", { name: "หลังบ้าน" }).click();
     const backOffice = page.getByRole("dialog", { name: "หลังบ้าน" });
@@ -44,25 +49,23 @@ test("a manager picks and dispatches an outbound transfer, prints its note, rece
     } else {
       await expect(backOffice.getByRole("status")).toHaveText("พิมพ์ใบส่งของแล้ว");
       const pdf = await cups.nextPdf();
-      expect(execFileSync("/usr/bin/pdfinfo", [pdf], { encoding: "utf8" })).toMatch(/Pages:\s+1\b/);
+      expect(execFileSync("/usr/bin/pdfinfo", [pdf], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] })).toMatch(/Pages:\s+1\b/);
       expect(await decodeBarcodes(pdfPageAsPng(pdf), ["Code128"])).toEqual(["TR-0001"]);
     }
-    // A document the print channel refuses never reaches the printer: the host answers a failure,
-    // which the screen shows as the failed print (a note with a lower-case number here).
-    const refused = await page.evaluate(async (document) => {
-      try {
-        return { answered: await (window as unknown as { pos: { print: { printDeliveryNote(d: unknown): Promise<unknown> } } }).pos.print.printDeliveryNote(document) };
-      } catch (failure) {
-        return { refused: failure instanceof Error ? failure.message : String(failure) };
-      }
-    }, { transferNumber: "tr-0001", sourceBranchName: "a", destinationBranchName: "b", createdAt: "24/12/2569 10:00", lines: [{ lineNumber: 1, skuCode: "DRK-004", name: "x", unit: null, quantity: "4" }] });
-    expect(refused).toHaveProperty("refused");
 
     await backOffice.getByRole("button", { name: "ส่งออกสินค้า" }).click();
     await backOffice.getByRole("button", { name: "ยืนยันส่งออก" }).click();
     await expect(backOffice.getByTestId("transfer-status")).toHaveText("ส่งออกแล้ว");
     await expect(backOffice.getByText("ส่งออกสินค้าแล้ว")).toBeVisible();
 
+    await backOffice.getByRole("button", { name: "กลับไปรายการใบโอน" }).click();
+    // The refused note comes back as the failed print, and nothing reaches the printer.
+    await backOffice.getByRole("button", { name: /tr-0003/ }).click();
+    await backOffice.getByRole("complementary", { name: "ใบส่งของ" }).getByRole("button", { name: "พิมพ์ใบส่งของ" }).click();
+    await expect(backOffice.getByRole("status")).toHaveText("พิมพ์ใบส่งของไม่สำเร็จ กรุณาตรวจสอบเครื่องพิมพ์");
+    if (cups !== null) await expect(cups.nextPdf(3_000)).rejects.toThrow("condition never held");
+    // Refused by the host's check of the document, not a printer that failed.
+    expect(consoleLines.filter((line) => line.startsWith("Delivery note print failed"))).toHaveLength(1);
     await backOffice.getByRole("button", { name: "กลับไปรายการใบโอน" }).click();
     await backOffice.getByRole("tab", { name: "รับเข้าสาขา" }).click();
     await expect(backOffice.getByRole("button", { name: /TR-0002/ })).toBeVisible();
