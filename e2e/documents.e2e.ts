@@ -3,12 +3,12 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, test, type Page } from "@playwright/test";
-import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { deliveryNoteHtml } from "../shared/print/delivery-note-document";
 import { documentFontCss, type DocumentFontFile } from "../shared/print/document-font";
 import { plainReceiptWire, taxInvoiceWire } from "../shared/receipt/fixtures";
 import { parsePrintableReceipt } from "../shared/receipt/printable-receipt";
 import { receiptHtml } from "../shared/receipt/receipt-document";
+import { decodeBarcodes as decodeScreenshot } from "./fixtures/barcodes";
 
 const require = createRequire(import.meta.url);
 
@@ -25,16 +25,6 @@ function fontCss(): string {
 }
 
 const options = { fontCss: fontCss() };
-
-async function decodeScreenshot(png: Buffer): Promise<string[]> {
-  const wasm = readFileSync(require.resolve("zxing-wasm/reader/zxing_reader.wasm"));
-  await prepareZXingModule({
-    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
-    fireImmediately: true,
-  });
-  const results = await readBarcodes(new Uint8Array(png), { tryHarder: true });
-  return results.filter((result) => result.isValid).map((result) => result.text);
-}
 
 async function show(page: Page, html: string, widthPx: number): Promise<void> {
   await page.setViewportSize({ width: widthPx, height: 900 });

@@ -1,11 +1,9 @@
 // The built register page in the real Chromium desktop host: an unbound register shows the pairing
 // screen from the host's pairing channels, and the QR image on screen reads back as the link.
 import { mkdtempSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
-import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { registerGuardedFamily } from "../main/ipc/channel-guards";
 import { trustedSenderOf } from "../main/ipc/trusted-sender";
 import { createChromiumDesktopHost, pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
@@ -20,9 +18,9 @@ import type { DeviceActivation } from "../shared/contracts/device-pairing";
 import type { PairingState } from "../shared/contracts/pos-channels-device";
 import { createDoubleControl } from "../platform-double/control-client";
 import { startDouble } from "../platform-double/server";
+import { decodeBarcodes } from "./fixtures/barcodes";
 
 const repo = resolve(import.meta.dirname, "..");
-const require = createRequire(import.meta.url);
 const DEVICE = POS_BRIDGE_DEFINITION.device;
 const facts = { host: "counter-e2e", applicationVersion: "0.2.38", system: "linux 6.1.0" };
 
@@ -34,15 +32,7 @@ const waiting = (code: string): PairingState => ({
   ...facts,
 });
 
-async function decodeQr(png: Buffer): Promise<string[]> {
-  const wasm = readFileSync(require.resolve("zxing-wasm/reader/zxing_reader.wasm"));
-  await prepareZXingModule({
-    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
-    fireImmediately: true,
-  });
-  const results = await readBarcodes(new Uint8Array(png), { tryHarder: true, formats: ["QRCode"] });
-  return results.filter((result) => result.isValid).map((result) => result.text);
-}
+const decodeQr = (png: Buffer) => decodeBarcodes(png, ["QRCode"]);
 
 interface Unbound {
   readonly host: DesktopHost;

@@ -78,8 +78,8 @@ test("a manager photographs the cashier and creates an employee, who sets a PIN,
     const edit = screen.getByRole("form", { name: "แก้ข้อมูลพนักงาน" });
     await edit.locator('input[type="file"]').setInputFiles({ name: "cashier.png", mimeType: "image/png", buffer: png(640, 480, [20, 120, 200]) });
     await expect(screen.getByRole("button", { name: "เอารูปถ่ายออก" })).toBeVisible();
-    // The platform keeps it under its digest. (The register downloads photographs from HTTPS
-    // addresses only, so over the double's plain HTTP the sign-in tiles keep the built-in picture.)
+    // The platform keeps it under its digest; the register downloads it from the double's loopback
+    // address (plain HTTP is taken from loopback in the host's test mode only) for the sign-in tiles.
     const stored = await page.evaluate(async () => {
       const page = (await (globalThis as unknown as { pos: { sales: { getRegisterStaff(): Promise<{ employees: { employee_code: string; photo_object_key: string | null }[] }> } } }).pos.sales.getRegisterStaff());
       return page.employees.find((e) => e.employee_code === "CASHIER")?.photo_object_key ?? null;
@@ -116,6 +116,7 @@ test("a manager photographs the cashier and creates an employee, who sets a PIN,
     await page.evaluate(() => (globalThis as unknown as { pos: { auth: { logout(): Promise<unknown> } } }).pos.auth.logout());
     await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
     await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
+    await expect(page.getByRole("button", { name: /สมหญิง/ }).locator("img").first()).toHaveAttribute("src", /^data:image\/(png|jpeg);base64,/);
     const tile = page.getByRole("button", { name: /มานะ/ });
     await expect(tile).toBeVisible();
     await tile.click();

@@ -1,14 +1,31 @@
+import { execFileSync } from "node:child_process";
 import { expect, test } from "@playwright/test";
 import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
+import { cupsPdfUnavailable, pdfPageAsPng, startCupsPdfQueue, type CupsPdfQueue } from "../main/print/cups-pdf-queue.fixture";
 import { scan, signInAndOpenShift, startWithRights } from "./fixtures/back-office";
+import { createDoubleControl } from "../platform-double/control-client";
+import { decodeBarcodes } from "./fixtures/barcodes";
 
 // A bound register against the double: the manager picks and dispatches an outbound transfer,
 // prints its delivery note, and receives an inbound one short, opened by scanning its number.
+// The delivery-note printer is a private CUPS PDF queue where CUPS can run: the printed page is
+// turned into a picture and its barcode read back by zxing.
+
+const cupsReason = cupsPdfUnavailable();
 
 test("a manager picks and dispatches an outbound transfer, prints its note, receives 3 of 5 of an inbound one by its scanned number, and creates and cancels a requisition", async () => {
-  const { double, running, exit } = await startWithRights();
+  if (cupsReason !== null) {
+    console.warn(`delivery note print check skipped: ${cupsReason}`);
+    test.info().annotations.push({ type: "skip", description: `delivery note print check: ${cupsReason}` });
+  }
+  const cups: CupsPdfQueue | null = cupsReason === null ? await startCupsPdfQueue() : null;
+  const { double, running, exit } = await startWithRights(cups === null ? {} : { printer: { transport: "SYSTEM", deliveryNotePrinter: cups.queue } });
   try {
+    // A picked transfer whose number head office typed in lower case: its note is one the print service refuses.
+    await createDoubleControl(double.url).send("POST", "transfers/TR-0003/number", { business_number: "tr-0003" });
     const page = await pageOfWindow(running!.window);
+    const consoleLines: string[] = [];
+    page.on("console", (message) => consoleLines.push(message.text()));
     await signInAndOpenShift(page);
     await page.getByRole("button", { name: "หลังบ้าน" }).click();
     const backOffice = page.getByRole("dialog", { name: "หลังบ้าน" });
@@ -27,13 +44,28 @@ test("a manager picks and dispatches an outbound transfer, prints its note, rece
     await expect(note.getByText("TR-0001")).toBeVisible();
     await expect(note.getByText("4 กล่อง")).toBeVisible();
     await note.getByRole("button", { name: "พิมพ์ใบส่งของ" }).click();
-    await expect(backOffice.getByRole("status")).toHaveText(/พิมพ์ใบส่งของแล้ว|พิมพ์ใบส่งของไม่สำเร็จ กรุณาตรวจสอบเครื่องพิมพ์|ไม่แน่ใจผลการพิมพ์ใบส่งของ/);
+    if (cups === null) {
+      await expect(backOffice.getByRole("status")).toHaveText(/พิมพ์ใบส่งของแล้ว|พิมพ์ใบส่งของไม่สำเร็จ กรุณาตรวจสอบเครื่องพิมพ์|ไม่แน่ใจผลการพิมพ์ใบส่งของ/);
+    } else {
+      await expect(backOffice.getByRole("status")).toHaveText("พิมพ์ใบส่งของแล้ว");
+      const pdf = await cups.nextPdf();
+      expect(execFileSync("/usr/bin/pdfinfo", [pdf], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] })).toMatch(/Pages:\s+1\b/);
+      expect(await decodeBarcodes(pdfPageAsPng(pdf), ["Code128"])).toEqual(["TR-0001"]);
+    }
 
     await backOffice.getByRole("button", { name: "ส่งออกสินค้า" }).click();
     await backOffice.getByRole("button", { name: "ยืนยันส่งออก" }).click();
     await expect(backOffice.getByTestId("transfer-status")).toHaveText("ส่งออกแล้ว");
     await expect(backOffice.getByText("ส่งออกสินค้าแล้ว")).toBeVisible();
 
+    await backOffice.getByRole("button", { name: "กลับไปรายการใบโอน" }).click();
+    // The refused note comes back as the failed print, and nothing reaches the printer.
+    await backOffice.getByRole("button", { name: /tr-0003/ }).click();
+    await backOffice.getByRole("complementary", { name: "ใบส่งของ" }).getByRole("button", { name: "พิมพ์ใบส่งของ" }).click();
+    await expect(backOffice.getByRole("status")).toHaveText("พิมพ์ใบส่งของไม่สำเร็จ กรุณาตรวจสอบเครื่องพิมพ์");
+    if (cups !== null) await expect(cups.nextPdf(3_000)).rejects.toThrow("condition never held");
+    // Refused by the host's check of the document, not a printer that failed.
+    expect(consoleLines.filter((line) => line.startsWith("Delivery note print failed"))).toHaveLength(1);
     await backOffice.getByRole("button", { name: "กลับไปรายการใบโอน" }).click();
     await backOffice.getByRole("tab", { name: "รับเข้าสาขา" }).click();
     await expect(backOffice.getByRole("button", { name: /TR-0002/ })).toBeVisible();
@@ -69,5 +101,6 @@ test("a manager picks and dispatches an outbound transfer, prints its note, rece
     running?.host.quit();
     expect(await exit).toBe(0);
     await double.close();
+    await cups?.close();
   }
 });

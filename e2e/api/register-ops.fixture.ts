@@ -45,12 +45,18 @@ export async function signedInRegister(
   const control = controlOf(double);
   await control.reset();
   if (prepare) await prepare(control);
+  const register = await signedInOnAnotherRegister(double, employee, sellingClient);
+  await control.clearRequests();
+  return register;
+}
+
+/** A further register of the same double, bound and signed in without resetting anything. */
+export async function signedInOnAnotherRegister(double: RunningDouble, employee: { code: string; pin: string }, sellingClient: SellingClientOptions = {}): Promise<RegisterSession> {
   const device = await bindDevice(double);
   const { key, routing, apiBaseUrl } = device;
   const { provider, auth } = device.start();
   await auth.openSession({ employeeCode: employee.code, pin: employee.pin });
   const client = createPosApiClient({ ...sellingClient, apiBaseUrl, publishableKey: routing.publishableKey, signer: key.signer, credentials: provider });
-  await control.clearRequests();
   const deviceClient = createPosApiClient({ apiBaseUrl, publishableKey: routing.publishableKey, signer: key.signer, credentials: provider, session: "DEVICE_ONLY" });
   return { client, deviceClient, auth, credentials: provider, pair: device.pair, branchId: routing.branchId, tenantId: routing.tenantId, openEnvelope: key.open };
 }

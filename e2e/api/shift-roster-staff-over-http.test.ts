@@ -13,7 +13,7 @@ import { shiftsArea } from "../../platform-double/routes/shifts";
 import { staffMediaArea } from "../../platform-double/routes/staff-media";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
-import { command, controlOf, expectProofsVerify, failureOf, signedInRegister, type RegisterSession } from "./register-ops.fixture";
+import { command, controlOf, expectProofsVerify, failureOf, signedInOnAnotherRegister, signedInRegister, type RegisterSession } from "./register-ops.fixture";
 
 // Shift, roster, staff page and sign-in log operations over the real selling client against the double.
 
@@ -232,15 +232,57 @@ describe("staff page and sign-in log over real HTTP", () => {
     expect(wire.filter((r) => r.method !== "GET").every((r) => r.headers["idempotency-key"] !== undefined)).toBe(true);
   });
 
-  it("reads the sign-in log of the business date the caller names", async () => {
+  it("reads the sign-in log of the business date the caller names: the branch's zone and each session's employee, register, shift and ending", async () => {
     const log = createSigninLogOperations(session.client);
     const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Bangkok" }).format(Date.now());
-    const read = (await log.getRegisterSigninLog(today)) as { data: { employee_id: string; display_name: string }[] };
-    expect(read.data).toEqual([expect.objectContaining({ employee_id: MANAGER_ID, display_name: "สมชาย รักงาน" })]);
-    expect(await log.getRegisterSigninLog("2000-01-01")).toMatchObject({ data: [] });
+    // The manager opens a shift after signing in; the cashier signs in on a second terminal of the register and out again.
+    const shift = (await createShiftOperations(session.client).openShift({ openingFloatMinor: "100000", reason: null }, command())) as Shift & { opened_at: string };
+    const cashier = await signedInOnAnotherRegister(double, DEMO_SIGN_IN[0]);
+    expect(await cashier.auth.closeSession()).toMatchObject({ revoked: true });
+    const read = (await log.getRegisterSigninLog(today)) as { branch: unknown; business_date: string; sessions: Record<string, unknown>[] };
+    expect(read.branch).toEqual({ branch_id: session.branchId, timezone: "Asia/Bangkok" });
+    const underShift = { opened_by: { first_name: "สมชาย" }, opened_at: shift.opened_at };
+    expect(read.sessions).toEqual([
+      {
+        session_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        employee: { employee_id: MANAGER_ID, first_name: "สมชาย", avatar_key: "AVATAR_07", photo_object_key: null },
+        register: { register_code: expect.stringMatching(/\S/) },
+        shift: underShift,
+        signed_in_at: expect.stringMatching(/\+07:00$/),
+        ended_at: null,
+        ending: null,
+      },
+      {
+        session_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        employee: { employee_id: CASHIER_ID, first_name: "สมหญิง", avatar_key: "AVATAR_03", photo_object_key: null },
+        register: read.sessions[0]!.register,
+        shift: underShift,
+        signed_in_at: expect.stringMatching(/\+07:00$/),
+        ended_at: expect.stringMatching(/\+07:00$/),
+        ending: "SIGNED_OUT",
+      },
+    ]);
+    expect(await log.getRegisterSigninLog("2000-01-01")).toMatchObject({ business_date: "2000-01-01", sessions: [] });
     await expectProblem(log.getRegisterSigninLog("2026-02-31"), "VALIDATION_FAILED");
     const wire = await control.requests("/pos-api-v1/register/signin-log");
     expect(wire.map((r) => r.query)).toEqual([`business_date=${today}`, "business_date=2000-01-01", "business_date=2026-02-31"]);
+  });
+
+  it("signs a disabled employee out everywhere: their next call is refused as an unknown session and the log says they were disabled", async () => {
+    const cashier = await signedInOnAnotherRegister(double, DEMO_SIGN_IN[0]);
+    const cashierShifts = createShiftOperations(cashier.client);
+    expect(await cashierShifts.getCurrentShift()).toBeNull();
+    const staff = createStaffPageOperations(session.client);
+    const current = ((await staff.getRegisterStaff()) as { employees: { employee_id: string; version: number }[] }).employees.find((e) => e.employee_id === CASHIER_ID)!;
+    await staff.setRegisterEmployeeStatus({ employeeId: CASHIER_ID, status: "DISABLED", expectedVersion: current.version, reason: "ลาออก" }, command());
+    const refused = await failureOf(cashierShifts.getCurrentShift());
+    expect(JSON.stringify(refused, Object.getOwnPropertyNames(refused))).toContain("POS_SESSION_INVALID");
+    // The manager who disabled them carries on.
+    expect(await createShiftOperations(session.client).getCurrentShift()).toBeNull();
+    const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Bangkok" }).format(Date.now());
+    const read = (await createSigninLogOperations(session.client).getRegisterSigninLog(today)) as { sessions: { employee: { employee_id: string }; ended_at: string | null; ending: string | null }[] };
+    expect(read.sessions.map((s) => [s.employee.employee_id, s.ending])).toEqual([[MANAGER_ID, null], [CASHIER_ID, "EMPLOYEE_DISABLED"]]);
+    expect(read.sessions[1]!.ended_at).toMatch(/\+07:00$/);
   });
 });
 

@@ -20,6 +20,7 @@ import {
   createProductionDesktopRuntime,
   PRODUCTION_SCANNER_SETTINGS,
   REALTIME_URL_INSECURE,
+  plainHttpPhotoHostOf,
   realtimeSocketOpener,
   SESSION_CONTEXT_PROVIDER_REQUIRED,
   type DesktopRuntime,
@@ -405,6 +406,18 @@ describe("runtime realtime invalidation", () => {
     expect(sockets).toHaveLength(0);
     expect(log).toEqual([]);
     expect(runtime.cache.database.open).toBe(false);
+  });
+
+  it.each([
+    ["127.0.0.1", { active: () => true }, true],
+    ["localhost", { active: () => true }, true],
+    ["[::1]", { active: () => true }, true],
+    ["127.0.0.1", TEST_MODE_OFF, false],
+    ["127.0.0.1", { active: () => false }, false],
+    ["storage.example", { active: () => true }, false],
+    ["127.0.0.1.example", { active: () => true }, false],
+  ] as [string, HostTestMode, boolean][])("takes employee photos over plain http from %s only from loopback in test mode (case %#)", (hostname, testMode, allowed) => {
+    expect(plainHttpPhotoHostOf(testMode)(hostname)).toBe(allowed);
   });
 
   it.each([

@@ -182,6 +182,7 @@ async function overDatabase(
     cache: new RegisterStaffCache(database),
     store: createEmployeePhotoStore({ folder: deps.employeePhotoDirectory }),
     ...(deps.now ? { now: deps.now } : {}),
+    plainHttpPhotoHost: plainHttpPhotoHostOf(deps.testMode),
   });
   const source = typeof deps.syncSource === "function" ? deps.syncSource(selling, cache) : deps.syncSource;
   const sync = new SyncEngine(cache, source, staff);
@@ -293,6 +294,14 @@ export function realtimeSocketOpener(
     if (!secure && !local) throw new Error(REALTIME_URL_INSECURE);
     return connect(text);
   };
+}
+
+/**
+ * The hosts whose employee photos may be read over plain http: https only, as the realtime socket
+ * is wss only, except a loopback host in the host's test mode (a local platform without TLS).
+ */
+export function plainHttpPhotoHostOf(testMode: HostTestMode = TEST_MODE_OFF): (hostname: string) => boolean {
+  return (hostname) => isLoopbackHost(hostname) && testMode.active();
 }
 
 /** Builds the runtime of a bound register from its device record; fails as the record load fails. */

@@ -8,6 +8,7 @@ import { registerStaffHandlers } from "../ipc/bridge-families";
 import type { ChannelRegistry } from "../platform/desktop-host";
 import { createEmployeePhotoStore, type EmployeePhotoStore } from "../media/disk-cache";
 import { EMPLOYEE_PHOTO_MAX_BYTES, sha256Hex, type MediaFetch, type MediaResponse } from "../media/image-bytes";
+import { isLoopbackHost } from "../security/test-mode";
 import { RegisterStaffCache } from "./register-staff-cache";
 import { createRegisterStaffService, type RegisterStaffFailure } from "./register-staff-service";
 import { BRANCH_ID, REGISTER_ID, uuidFor } from "./staff-directory.fixture";
@@ -65,7 +66,9 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-function harness(options: { body?: () => unknown; photos?: Record<string, () => Promise<MediaResponse>>; now?: () => Date; store?: EmployeePhotoStore } = {}) {
+function harness(
+  options: { body?: () => unknown; photos?: Record<string, () => Promise<MediaResponse>>; now?: () => Date; store?: EmployeePhotoStore; plainHttpPhotoHost?: (hostname: string) => boolean } = {},
+) {
   let body: () => unknown = options.body ?? (() => wire([]));
   const requests: PosApiRequest[] = [];
   let release: (() => void) | null = null;
@@ -98,6 +101,7 @@ function harness(options: { body?: () => unknown; photos?: Record<string, () => 
     fetch,
     onFailure: (f) => failures.push(f),
     now: options.now ?? (() => new Date("2026-01-05T05:00:00Z")),
+    ...(options.plainHttpPhotoHost ? { plainHttpPhotoHost: options.plainHttpPhotoHost } : {}),
   });
   return {
     service,
@@ -117,6 +121,23 @@ function harness(options: { body?: () => unknown; photos?: Record<string, () => 
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
+
+describe("register staff service: where photos may come from", () => {
+  const loopbackInTestMode = (hostname: string) => isLoopbackHost(hostname);
+  it.each([
+    ["https anywhere, test mode or not", "https://storage.example/p", undefined, true],
+    ["plain http to loopback in test mode", "http://127.0.0.1:4321/storage/p", loopbackInTestMode, true],
+    ["plain http to loopback outside test mode", "http://127.0.0.1:4321/storage/p", undefined, false],
+    ["plain http to another host in test mode", "http://storage.example/p", loopbackInTestMode, false],
+    ["plain http to a host named like loopback in test mode", "http://127.0.0.1.example/p", loopbackInTestMode, false],
+  ] as const)("%s", async (_case, url, plainHttpPhotoHost, downloaded) => {
+    const photo = jpeg(7);
+    const h = harness({ body: () => wire([{ id: 1, photo, url }]), photos: { [url]: async () => answer(photo) }, ...(plainHttpPhotoHost ? { plainHttpPhotoHost } : {}) });
+    await h.service.refresh();
+    expect(h.fetched).toEqual(downloaded ? [url] : []);
+    expect(h.store.read(sha256Hex(photo)) !== null).toBe(downloaded);
+  });
+});
 
 describe("register staff service: refresh", () => {
   it("reads the directory with a plain GET, stores it, downloads new photos and stores again with a later stamp", async () => {

@@ -46,6 +46,8 @@ export interface RegisterStaffServiceDependencies {
   readonly now?: () => Date;
   readonly onFailure?: (failure: RegisterStaffFailure) => void;
   readonly downloadTimeoutMs?: number;
+  /** Hosts whose photos may come over plain http (a loopback platform in the host's test mode). */
+  readonly plainHttpPhotoHost?: (hostname: string) => boolean;
 }
 
 export interface RegisterStaffService {
@@ -120,7 +122,10 @@ export function createRegisterStaffService(deps: RegisterStaffServiceDependencie
   }
 
   async function refresh(): Promise<RegisterStaffSnapshot> {
-    const payload: RegisterEmployeeDirectory = parseRegisterEmployeeDirectory(await api.request({ method: "GET", path: REGISTER_EMPLOYEES_PATH }));
+    const payload: RegisterEmployeeDirectory = parseRegisterEmployeeDirectory(
+      await api.request({ method: "GET", path: REGISTER_EMPLOYEES_PATH }),
+      deps.plainHttpPhotoHost ? { plainHttpPhotoHost: deps.plainHttpPhotoHost } : {},
+    );
     // The tiles are committed before any photograph is fetched.
     cache.store(payload, stamp());
     const stored = await storePhotos(payload.employees);

@@ -45,7 +45,13 @@ interface EmployeeSessionRecord {
   readonly deviceId: string;
   expiresAt: number;
   revoked: boolean;
+  /** When and how the session was ended before it expired; absent on records kept before these were noted. */
+  endedAt?: number | null;
+  ending?: EmployeeSessionEnding | null;
 }
+
+/** How a session was ended by someone rather than by its time running out. */
+export type EmployeeSessionEnding = "SIGNED_OUT" | "PIN_RESET" | "REGISTER_TAKEOVER" | "EMPLOYEE_DISABLED";
 
 interface VerificationHandle {
   readonly employeeId: string;
@@ -82,6 +88,21 @@ export function posAuthState(state: DoubleState): PosAuthState {
     handles: new Map(),
     enrolments: new Map(),
   }));
+}
+
+/**
+ * Ends every live session of an employee, as the platform does when the employee is disabled: the
+ * tokens are forgotten, so the next call with one is refused as an unknown session.
+ */
+export function endEmployeeSessions(state: DoubleState, employeeId: string, ending: EmployeeSessionEnding, at: number): void {
+  const auth = posAuthState(state);
+  for (const session of auth.sessions.values()) {
+    if (session.employeeId !== employeeId || session.revoked || session.expiresAt <= at) continue;
+    session.revoked = true;
+    session.endedAt = at;
+    session.ending = ending;
+    auth.sessionsByToken.delete(session.token);
+  }
 }
 
 /** Times of recent wrong PINs by register and employee code (known or not, so codes cannot be probed either). */
@@ -432,6 +453,8 @@ export const posAuthArea: RouteArea = {
       const { session } = await requireEmployeeSession(req, tools);
       return tools.idempotent(`employee-session-close:${session.id}`, () => {
         session.revoked = true;
+        session.endedAt = tools.now();
+        session.ending = "SIGNED_OUT";
         posAuthState(state).sessionsByToken.delete(session.token);
         return { status: 204 };
       });

@@ -3,7 +3,8 @@ import type { RouteArea } from "../router";
 import { ROLE_PERMISSIONS, type SeedEmployee } from "../seed";
 import type { DoubleTools } from "../tools";
 import { branchDate, dateIn, ifMatchVersion, isCalendarDate, iso, oneOf, requireNoBody, requireVersion, signedInCaller, strictBody, text } from "./ops-support";
-import { posAuthState } from "./pos-auth";
+import { endEmployeeSessions, posAuthState } from "./pos-auth";
+import { registerShifts } from "./shifts";
 import { putMediaObject } from "./staff-media";
 
 // The branch's weekly duty roster, its staff page (edits, status, photo) and the sign-in log of a
@@ -94,6 +95,12 @@ function rosterAnswer(tools: DoubleTools, branchId: string) {
   return { branch: { timezone: branch?.time_zone ?? "Asia/Bangkok", business_date: today }, roster_version: String(roster.version), employees };
 }
 
+/** The storage key of an employee's photo, or null without one. */
+function photoKeyOf(tools: DoubleTools, e: SeedEmployee): string | null {
+  const sha256 = extrasOf(tools, e).photo_sha256;
+  return sha256 === null ? null : `${tools.state.data.tenant.id}/${sha256}`;
+}
+
 function staffRecord(tools: DoubleTools, e: SeedEmployee) {
   const x = extrasOf(tools, e);
   return {
@@ -106,7 +113,7 @@ function staffRecord(tools: DoubleTools, e: SeedEmployee) {
     avatar_key: e.avatar_key,
     start_date: e.employment_starts_on,
     end_date: x.end_date,
-    photo_object_key: x.photo_sha256 === null ? null : `${tools.state.data.tenant.id}/${x.photo_sha256}`,
+    photo_object_key: photoKeyOf(tools, e),
     pin_enrolment: e.pin_enrolment,
     status: e.status,
     hq_managed: false,
@@ -291,6 +298,8 @@ export const rosterStaffArea: RouteArea = {
         if (status === "ACTIVE") tools.refuse(403, "REACTIVATION_DENIED", "Re-enabling an employee is done at head office.");
         employee.status = status;
         extras.version += 1;
+        // A disabled employee is signed out everywhere at once, not when their session runs out.
+        endEmployeeSessions(tools.state, employee.id, "EMPLOYEE_DISABLED", tools.now());
         return tools.json(200, staffRecord(tools, employee));
       });
     });
@@ -328,20 +337,39 @@ export const rosterStaffArea: RouteArea = {
       if (!isCalendarDate(date)) tools.refuse(400, "VALIDATION_FAILED", { detail: "business_date is required.", errors: [{ pointer: "/business_date", code: "INVALID" }] });
       const zone = tools.state.data.branches.find((b) => b.id === branchId)?.time_zone ?? "Asia/Bangkok";
       const auth = posAuthState(tools.state);
-      const data = [...auth.sessions.values()]
+      const now = tools.now();
+      const sessions = [...auth.sessions.values()]
         .filter((s) => auth.devices.get(s.deviceId)?.branchId === branchId && dateIn(zone, uuidV7Instant(s.id)) === date)
         .sort((a, b) => a.id.localeCompare(b.id))
         .map((s) => {
           const employee = tools.state.data.employees.find((e) => e.id === s.employeeId);
+          const registerId = auth.devices.get(s.deviceId)!.registerId;
+          const signedInAt = uuidV7Instant(s.id);
+          // Ended by someone, or else by its time running out; a live session has neither.
+          const endedAt = s.endedAt ?? (s.revoked ? null : s.expiresAt <= now ? s.expiresAt : null);
+          const ending = s.ending ?? (s.revoked ? "SIGNED_OUT" : s.expiresAt <= now ? "EXPIRED" : null);
+          // The shift sold in: the register's shift that was open at some point of the session.
+          const until = endedAt ?? now;
+          const shift = registerShifts(tools, registerId)
+            .filter((x) => Date.parse(x.opened_at) <= until && (x.closed_at === null || Date.parse(x.closed_at) >= signedInAt))
+            .sort((x, y) => (x.opened_at < y.opened_at ? 1 : -1))[0];
+          const opener = shift === undefined ? undefined : tools.state.data.employees.find((e) => e.id === shift.employee_id);
           return {
-            employee_session_id: s.id,
-            employee_id: s.employeeId,
-            display_name: employee?.display_name ?? null,
-            register_id: auth.devices.get(s.deviceId)!.registerId,
-            signed_in_at: iso(uuidV7Instant(s.id)),
+            session_id: s.id,
+            employee: {
+              employee_id: s.employeeId,
+              first_name: employee?.first_name ?? "",
+              avatar_key: employee?.avatar_key ?? AVATAR_KEYS[0]!,
+              photo_object_key: employee === undefined ? null : photoKeyOf(tools, employee),
+            },
+            register: { register_code: tools.state.data.registers.find((r) => r.id === registerId)?.code ?? "" },
+            shift: shift === undefined ? null : { opened_by: { first_name: opener?.first_name ?? "" }, opened_at: shift.opened_at },
+            signed_in_at: iso(signedInAt),
+            ended_at: endedAt === null ? null : iso(endedAt),
+            ending,
           };
         });
-      return tools.json(200, { branch_id: branchId, business_date: date, today: branchDate(tools, branchId), data });
+      return tools.json(200, { branch: { branch_id: branchId, timezone: zone }, business_date: date, sessions });
     });
   },
 };

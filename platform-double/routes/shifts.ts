@@ -84,6 +84,13 @@ function currentOf(tools: DoubleTools, registerId: string): Shift | undefined {
   return [...shiftState(tools).values()].find((s) => s.register_id === registerId && s.status !== "CLOSED");
 }
 
+/** The shifts a register has had, with who opened each and when it opened and closed (for the sign-in log). */
+export function registerShifts(tools: DoubleTools, registerId: string): { readonly employee_id: string; readonly opened_at: string; readonly closed_at: string | null }[] {
+  return [...shiftState(tools).values()]
+    .filter((s) => s.register_id === registerId)
+    .map((s) => ({ employee_id: s.employee_id, opened_at: s.opened_at, closed_at: s.closed_at }));
+}
+
 /**
  * A completed cash sale leaves its amount in the register's drawer: the cash taken net of the
  * change given back, which is the amount applied to the sale.

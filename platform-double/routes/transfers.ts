@@ -19,7 +19,7 @@ interface TransferLine extends Quantities {
 
 interface Transfer {
   readonly transfer_id: string;
-  readonly business_number: string;
+  business_number: string;
   status: string;
   version: number;
   readonly source_branch_id: string;
@@ -97,6 +97,17 @@ const STEPS = {
 
 export const transfersArea: RouteArea = {
   register(api) {
+    // Renumbers a transfer as a head office might mistype it, so a test can show what the register
+    // does with a number its print service refuses.
+    api.control("POST", "/__double/transfers/:transferNumber/number", (req, tools: DoubleTools) => {
+      const transfer = transferState(tools).find((t) => t.business_number === req.params.transferNumber);
+      if (!transfer) tools.refuse(404, "RESOURCE_NOT_FOUND", "no such transfer");
+      const body = req.json();
+      if (!isRecord(body) || typeof body.business_number !== "string" || body.business_number === "") tools.refuse(400, "VALIDATION_FAILED", "business_number must be text");
+      transfer.business_number = body.business_number;
+      return tools.json(200, answerOf(tools, transfer));
+    });
+
     api.route("GET", "/pos-api-v1/transfers", async (req, tools: DoubleTools) => {
       const { branchId } = await signedInCaller(req, tools);
       const direction = oneOf(tools, req.query.get("direction"), ["INBOUND", "OUTBOUND"] as const, "/direction");

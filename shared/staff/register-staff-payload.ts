@@ -92,15 +92,26 @@ export function employeePhotoSha256(objectKey: unknown): string | null {
 }
 
 interface UrlGlobal {
-  URL?: new (input: string) => { readonly protocol: string };
+  URL?: new (input: string) => { readonly protocol: string; readonly hostname: string };
 }
 
-function httpsUrlOrNull(value: unknown): string | null {
+/** How the directory is read. */
+export interface RegisterDirectoryParseOptions {
+  /**
+   * A host whose photos may be read over plain http: only a loopback host while the register
+   * runs in its test mode, for a local platform that serves no TLS. Otherwise photos are https only.
+   */
+  readonly plainHttpPhotoHost?: (hostname: string) => boolean;
+}
+
+function photoUrlOrNull(value: unknown, options: RegisterDirectoryParseOptions): string | null {
   if (typeof value !== "string") return null;
   const Url = (globalThis as UrlGlobal).URL;
   if (!Url) return null;
   try {
-    return new Url(value).protocol === "https:" ? value : null;
+    const url = new Url(value);
+    if (url.protocol === "https:") return value;
+    return url.protocol === "http:" && options.plainHttpPhotoHost?.(url.hostname) === true ? value : null;
   } catch {
     return null;
   }
@@ -136,7 +147,7 @@ function parseDuty(value: unknown): RegisterDuty {
 const STATUSES: readonly EmployeeStatus[] = ["ACTIVE", "LOCKED"];
 const ENROLMENTS: readonly PinEnrolment[] = ["ENROLLED", "AWAITING_NEW_PIN", "NOT_ENROLLED"];
 
-function parseEmployee(value: unknown): RegisterDirectoryEmployee {
+function parseEmployee(value: unknown, options: RegisterDirectoryParseOptions): RegisterDirectoryEmployee {
   const employee = record(value);
   const employeeId = uuidText(employee.employee_id);
   const employeeCode = textUpTo(employee.employee_code, 64);
@@ -149,7 +160,7 @@ function parseEmployee(value: unknown): RegisterDirectoryEmployee {
   if (!("end_date" in employee)) refuse();
   const endDate = employee.end_date === null ? null : calendarDate(employee.end_date);
   const photoSha256 = employeePhotoSha256(employee.photo_object_key);
-  const photoUrl = httpsUrlOrNull(employee.photo_url);
+  const photoUrl = photoUrlOrNull(employee.photo_url, options);
   const photoUrlExpiresAt = dateTimeOrNull(employee.photo_url_expires_at);
   const parsedDuties = duties.map(parseDuty);
   return {
@@ -169,12 +180,12 @@ function parseEmployee(value: unknown): RegisterDirectoryEmployee {
 }
 
 /** Parses the answer of the branch directory route; throws one fixed message on any broken rule. */
-export function parseRegisterEmployeeDirectory(value: unknown): RegisterEmployeeDirectory {
+export function parseRegisterEmployeeDirectory(value: unknown, options: RegisterDirectoryParseOptions = {}): RegisterEmployeeDirectory {
   const body = record(value);
   const registerRecord = record(body.register);
   const register = { registerId: uuidText(registerRecord.register_id), registerCode: textUpTo(registerRecord.register_code, 64) };
   const employees = array(body.employees);
   const branch = parseBranch(body.branch);
   const rosterVersion = versionText(body.roster_version);
-  return { branch, register, rosterVersion, employees: employees.map(parseEmployee) };
+  return { branch, register, rosterVersion, employees: employees.map((employee) => parseEmployee(employee, options)) };
 }
