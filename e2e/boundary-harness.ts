@@ -38,9 +38,15 @@ export async function prepareSite(): Promise<void> {
   writeFileSync(join(site, "frame.html"), '<!doctype html><meta charset="utf-8"><title>frame</title>');
 }
 
-// Chromium may still be writing its profile as it closes.
+// Chromium may still be writing its profile as it closes (a test's host quits without waiting for
+// its browser): the folder is a temporary one, so a removal that still fails leaves it behind
+// rather than failing the file's tests.
 export function removeSite(): void {
-  rmSync(site, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  try {
+    rmSync(site, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (error) {
+    console.warn(`left the test site ${site} behind: ${(error as Error).message}`);
+  }
 }
 
 export interface Running {
