@@ -26,6 +26,7 @@ import {
   required,
 } from "./cache-validators";
 import { prepareSchema, UPSERT_SKU } from "./schema";
+import { changedForms, matchTerm, searchDocument, searchPlan } from "./catalog-search";
 
 export type { DisplayPriceUpsert };
 
@@ -152,6 +153,9 @@ const STORE_LIMIT = 50;
 const BROWSE_LIMIT = 50;
 const QUERY_MAX_CHARACTERS = 128;
 const PRICE_RUN = 100;
+const CANDIDATES_MIN = 200;
+const CANDIDATES_MAX = 4000;
+const PREFIX_TERMS_MAX = 2000;
 
 interface StoredCatalog {
   readonly json: string;
@@ -301,6 +305,29 @@ export class CatalogCache {
       if (item.contentSha256 !== undefined && !isDigestText(item.contentSha256)) throw new Error("contentSha256 is invalid");
       media.run(mediaId, skuId, item.sortOrder, item.contentSha256 ?? noted.get(mediaId) ?? null);
     }
+    this.indexSku(skuId, {
+      skuCode,
+      productName,
+      variantJson: row.variantJson,
+      catalogJson: stored?.json ?? null,
+      barcodes: row.barcodes,
+    });
+  }
+
+  /** Replaces the SKU's search document and its NFKC forms. */
+  private indexSku(skuId: string, source: Parameters<typeof searchDocument>[0]): void {
+    const rowid = this.statement("select rowid from catalog_skus where sku_id = ?").pluck().get(skuId) as number | bigint;
+    this.statement("delete from catalog_search where rowid = ?").run(rowid);
+    this.statement("insert into catalog_search (rowid, document) values (?, ?)").run(rowid, searchDocument(source));
+    const forms = changedForms(source);
+    if (forms === null) this.statement("delete from catalog_search_texts where sku_id = ?").run(skuId);
+    else {
+      this.statement(
+        `insert into catalog_search_texts (sku_id, sku_code, product_name, variant_json, catalog_json) values (?, ?, ?, ?, ?)
+         on conflict (sku_id) do update set sku_code = excluded.sku_code, product_name = excluded.product_name,
+           variant_json = excluded.variant_json, catalog_json = excluded.catalog_json`,
+      ).run(skuId, ...forms);
+    }
   }
 
   /** Applies one sync page and moves the stream's checkpoint, all in one transaction. */
@@ -309,10 +336,17 @@ export class CatalogCache {
     required(page.cursor, "cursor", 2048);
     const db = this.database;
     const outcome = this.transaction((): "WRITTEN" | "WITHDRAWN" | null => {
-      if (page.replaceCatalog === true) db.exec("delete from catalog_skus");
+      if (page.replaceCatalog === true) {
+        db.exec("insert into catalog_search (catalog_search) values ('delete-all')");
+        db.exec("delete from catalog_skus");
+      }
       for (const row of page.upserts) this.writeSku(row, false);
-      const remove = db.prepare("delete from catalog_skus where sku_id = ?");
-      for (const id of page.deletes) remove.run(identifier(id, "skuId"));
+      const remove = this.statement("delete from catalog_skus where sku_id = ? returning rowid").pluck();
+      const unindex = this.statement("delete from catalog_search where rowid = ?");
+      for (const id of page.deletes) {
+        const rowid = remove.get(identifier(id, "skuId"));
+        if (rowid !== undefined) unindex.run(rowid);
+      }
       const hint = db.prepare("update catalog_skus set availability_hint = ? where sku_id = ?");
       for (const patch of page.availabilityUpserts ?? []) {
         const skuId = identifier(patch.skuId, "skuId");
@@ -399,12 +433,10 @@ export class CatalogCache {
 
   lookupBarcode(barcode: string): CachedBarcodeSku | null {
     if (typeof barcode !== "string" || barcode.length === 0 || barcode.length > 128) return null;
-    const row = this.database
-      .prepare(
-        `select s.sku_id, s.sku_code, s.product_name, s.variant_json, s.availability_hint, s.version
-         from catalog_barcodes b join catalog_skus s on s.sku_id = b.sku_id where b.barcode = ?`,
-      )
-      .get(barcode) as
+    const row = this.statement(
+      `select s.sku_id, s.sku_code, s.product_name, s.variant_json, s.availability_hint, s.version
+       from catalog_barcodes b join catalog_skus s on s.sku_id = b.sku_id where b.barcode = ?`,
+    ).get(barcode) as
       | { sku_id: string; sku_code: string; product_name: string; variant_json: string; availability_hint: string | null; version: string }
       | undefined;
     if (!row) return null;
@@ -461,7 +493,7 @@ export class CatalogCache {
   }
 
   displayPriceGeneration(): DisplayPriceGeneration | null {
-    const row = this.database.prepare("select pricing_as_of, valid_until, anchored_at from display_price_generation where singleton = 1").get() as
+    const row = this.statement("select pricing_as_of, valid_until, anchored_at from display_price_generation where singleton = 1").get() as
       | { pricing_as_of: string; valid_until: string | null; anchored_at: number }
       | undefined;
     if (!row) return null;
@@ -506,6 +538,34 @@ export class CatalogCache {
 
   // ---- offline browse and categories -------------------------------------------------------
 
+  /**
+   * The rowids the trigram index allows for a lowered query, or null when reading the browse
+   * order is cheaper: a query the index leaves out, or one met so often that the first page is
+   * found after a few rows (more candidates than about √(page × rows), where the two costs meet).
+   */
+  private searchCandidates(lowered: string): readonly (number | bigint)[] | null {
+    const plan = searchPlan(lowered);
+    if (plan.kind === "WALK") return null;
+    const rows = Number(this.statement("select coalesce(max(rowid), 0) from catalog_skus").pluck().get());
+    const cap = Math.min(CANDIDATES_MAX, Math.max(CANDIDATES_MIN, Math.round(Math.sqrt((BROWSE_LIMIT + 1) * rows))));
+    let match = plan.kind === "PHRASE" ? plan.match : null;
+    if (plan.kind === "PREFIX") {
+      // One or two characters: every one the documents hold begins a trigram of the index, so
+      // the rows are those of the trigrams that begin with the query.
+      const terms = this.statement(
+        "select term, doc from catalog_search_terms where term >= ? and term < ? order by term",
+      ).all(plan.prefix, `${plan.prefix}\u{10FFFF}`) as { term: string; doc: number }[];
+      if (terms.length === 0) return [];
+      let documents = 0;
+      for (const term of terms) documents += Number(term.doc);
+      if (documents > cap * 4 || terms.length > PREFIX_TERMS_MAX) return null;
+      match = terms.map((term) => matchTerm(term.term)).join(" OR ");
+    }
+    const ids = this.statement("select rowid from catalog_search where catalog_search match ? limit ?").pluck().all(match, cap + 1) as (number | bigint)[];
+    return ids.length > cap ? null : ids;
+  }
+
+
   browseCatalog(input: CacheBrowseInput): CacheBrowseSlice {
     const lowered = (input.query ?? "").normalize("NFKC").trim().toLocaleLowerCase("en-US");
     if (lowered.length > QUERY_MAX_CHARACTERS || !Number.isSafeInteger(input.limit) || input.limit < 1 || input.limit > BROWSE_LIMIT) {
@@ -513,38 +573,48 @@ export class CatalogCache {
     }
     const usable = this.displayPricesUsable();
     const where = ["s.catalog_json is not null", "s.status = 'ACTIVE'"];
-    const params: unknown[] = [];
+    const params: Record<string, unknown> = { limit: input.limit + 1 };
+    let candidates: readonly (number | bigint)[] | null = null;
     if (lowered.length > 0) {
-      const pattern = `%${escapeLike(lowered)}%`;
+      params.pattern = `%${escapeLike(lowered)}%`;
+      // The exact rule, on the stored NFKC forms; the index below only narrows the rows it runs on.
       where.push(
-        `(lower(catalog_nfkc(s.sku_code)) like ? escape '\\' or lower(catalog_nfkc(s.product_name)) like ? escape '\\'
-          or lower(catalog_nfkc(s.variant_json)) like ? escape '\\' or lower(catalog_nfkc(s.catalog_json)) like ? escape '\\'
-          or exists (select 1 from catalog_barcodes b where b.sku_id = s.sku_id and lower(b.barcode) like ? escape '\\'))`,
+        `(lower(coalesce(t.sku_code, s.sku_code)) like @pattern escape '\\'
+          or lower(coalesce(t.product_name, s.product_name)) like @pattern escape '\\'
+          or lower(coalesce(t.variant_json, s.variant_json)) like @pattern escape '\\'
+          or lower(coalesce(t.catalog_json, s.catalog_json)) like @pattern escape '\\'
+          or exists (select 1 from catalog_barcodes b where b.sku_id = s.sku_id and lower(b.barcode) like @pattern escape '\\'))`,
       );
-      params.push(pattern, pattern, pattern, pattern, pattern);
+      candidates = this.searchCandidates(lowered);
+      if (candidates !== null) {
+        where.push("s.rowid in (select value from json_each(@candidates))");
+        params.candidates = JSON.stringify(candidates.map(Number));
+      }
     }
     if (input.category.kind === "none") where.push("s.category_id is null");
     if (input.category.kind === "id") {
-      where.push("s.category_id = ?");
-      params.push(input.category.id);
+      where.push("s.category_id = @category");
+      params.category = input.category.id;
     }
     if (input.after !== null) {
-      where.push("(s.product_name, s.variant_code, s.sku_code, s.sku_id) > (?, ?, ?, ?)");
-      params.push(...input.after);
+      where.push("(s.product_name, s.variant_code, s.sku_code, s.sku_id) > (@afterName, @afterVariant, @afterCode, @afterId)");
+      [params.afterName, params.afterVariant, params.afterCode, params.afterId] = input.after;
     }
     const priceJoin = usable
       ? "left join catalog_display_prices p on p.sku_id = s.sku_id"
       : "left join (select null as sku_id, null as central_price_minor, null as tag_price_minor) p on 0";
-    const rows = this.database
-      .prepare(
-        `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code,
-           p.central_price_minor, p.tag_price_minor, p.sku_id is not null as has_price
-         from catalog_skus s ${priceJoin}
-         where ${where.join(" and ")}
-         order by s.product_name, s.variant_code, s.sku_code, s.sku_id
-         limit ?`,
-      )
-      .all(...params, input.limit + 1) as BrowseRow[];
+    const textJoin = lowered.length > 0 ? "left join catalog_search_texts t on t.sku_id = s.sku_id" : "";
+    // Without candidates the rows are read in browse order through the index of the filter and
+    // the first ones that match end the read; with them, only those rows are read and sorted.
+    const order = candidates === null ? (input.category.kind === "all" ? "indexed by catalog_skus_active_browse" : "indexed by catalog_skus_active_category") : "";
+    const rows = this.statement(
+      `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code,
+         p.central_price_minor, p.tag_price_minor, p.sku_id is not null as has_price
+       from catalog_skus s ${order} ${textJoin} ${priceJoin}
+       where ${where.join(" and ")}
+       order by s.product_name, s.variant_code, s.sku_code, s.sku_id
+       limit @limit`,
+    ).all(params) as BrowseRow[];
     const page = rows.slice(0, input.limit);
     const data: CatalogSku[] = [];
     for (const row of page) {

@@ -1,0 +1,144 @@
+// The offline search's index text. A query matches a SKU when its lowered text is within the SKU
+// code, product name, variant JSON or catalogue JSON (each in NFKC, A to Z folded as SQLite's
+// lower does) or within a barcode. The trigram index only ever narrows the rows to check: every
+// candidate is checked again by that rule in SQL, so the index may hold more than it needs, never
+// less. To keep it small it leaves out what every record carries (the JSON keys and fixed words);
+// a query that could only be met there goes through the browse order instead (see `searchPlan`).
+
+/** Separates pieces of a document and ends each, so every one or two characters a piece holds start a trigram. */
+const PIECE_END = "\u0001\u0001";
+
+// Words of the stored record's shape: keys of the catalogue record and its variant, and the fixed
+// values. A piece that is one of them is left out; a query inside one of them walks the browse order.
+const SHAPE_WORDS = [
+  "snapshot_id",
+  "sku_id",
+  "sku_code",
+  "status",
+  "version",
+  "product",
+  "id",
+  "code",
+  "name",
+  "brand",
+  "category",
+  "category_id",
+  "variant",
+  "color",
+  "size",
+  "material",
+  "style",
+  "barcodes",
+  "media",
+  "media_type",
+  "sort_order",
+  "content_sha256",
+  "active",
+  "inactive",
+  "image",
+  "null",
+  "true",
+  "false",
+];
+const SHAPE_SET = new Set(SHAPE_WORDS);
+// Characters of the JSON text outside its strings; a query holding one may span two pieces.
+const STRUCTURE = /["\\{}[\]:,]/;
+
+/** A–Z folded to a–z and nothing else, as SQLite's lower() without ICU. */
+export function asciiLower(text: string): string {
+  return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+}
+
+/** The text as the search compares it. */
+export const searchForm = (text: string): string => asciiLower(text.normalize("NFKC"));
+
+function jsonPieces(text: string, into: Set<string>): void {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    into.add(searchForm(text));
+    return;
+  }
+  // Pieces are cut from the text as written; a text in another spelling (spaces, escapes) than
+  // the one JSON.stringify gives is indexed whole instead.
+  if (JSON.stringify(value) !== text) {
+    into.add(searchForm(text));
+    return;
+  }
+  const visit = (node: unknown): void => {
+    if (typeof node === "string") into.add(searchForm(JSON.stringify(node).slice(1, -1)));
+    else if (typeof node === "number") into.add(JSON.stringify(node));
+    else if (Array.isArray(node)) node.forEach(visit);
+    else if (node !== null && typeof node === "object") {
+      for (const [key, inner] of Object.entries(node)) {
+        into.add(searchForm(JSON.stringify(key).slice(1, -1)));
+        visit(inner);
+      }
+    }
+  };
+  visit(value);
+}
+
+export interface SearchSource {
+  readonly skuCode: string;
+  readonly productName: string;
+  readonly variantJson: string;
+  readonly catalogJson: string | null;
+  readonly barcodes: readonly string[];
+}
+
+/** The trigram document of one SKU. */
+export function searchDocument(source: SearchSource): string {
+  const pieces = new Set<string>();
+  pieces.add(searchForm(source.skuCode));
+  pieces.add(searchForm(source.productName));
+  jsonPieces(source.variantJson, pieces);
+  if (source.catalogJson !== null) jsonPieces(source.catalogJson, pieces);
+  for (const barcode of source.barcodes) pieces.add(asciiLower(barcode));
+  let document = "";
+  for (const piece of pieces) {
+    if (piece.length === 0 || SHAPE_SET.has(piece)) continue;
+    document += piece + PIECE_END;
+  }
+  return document;
+}
+
+/** The NFKC forms of the searched columns that differ from the stored text, or null when none does. */
+export function changedForms(source: SearchSource): [string | null, string | null, string | null, string | null] | null {
+  const form = (text: string | null) => {
+    if (text === null) return null;
+    const normal = text.normalize("NFKC");
+    return normal === text ? null : normal;
+  };
+  const forms: [string | null, string | null, string | null, string | null] = [
+    form(source.skuCode),
+    form(source.productName),
+    form(source.variantJson),
+    form(source.catalogJson),
+  ];
+  return forms.every((f) => f === null) ? null : forms;
+}
+
+export type SearchPlan =
+  | { readonly kind: "PHRASE"; readonly match: string }
+  | { readonly kind: "PREFIX"; readonly prefix: string }
+  | { readonly kind: "WALK" };
+
+const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+/** A trigram as a one-phrase match expression. */
+export const matchTerm = quoted;
+
+/**
+ * How to find the rows of a lowered query: a phrase of the trigram index for three characters or
+ * more, the index's trigrams that begin with the query for one or two, and the browse order for a
+ * query the index leaves out (inside the record's shape, or spanning two of its texts).
+ */
+export function searchPlan(lowered: string): SearchPlan {
+  if (STRUCTURE.test(lowered) || lowered.includes(PIECE_END[0]!)) return { kind: "WALK" };
+  if (SHAPE_WORDS.some((word) => word.includes(lowered))) return { kind: "WALK" };
+  const characters = [...lowered].length;
+  if (characters >= 3) return { kind: "PHRASE", match: quoted(lowered) };
+  return { kind: "PREFIX", prefix: lowered };
+}
