@@ -158,6 +158,7 @@ const CANDIDATES_MAX = 4000;
 const PREFIX_TERMS_MAX = 2000;
 
 interface StoredCatalog {
+  readonly value: unknown;
   readonly json: string;
   readonly variantCode: string;
   readonly categoryId: string | null;
@@ -170,8 +171,11 @@ function storedCatalog(text: unknown, skuId: string, snapshotId: string): Stored
     if (typeof text !== "string") throw new Error();
     const record = parseCatalogSku(JSON.parse(text));
     if (record.sku_id !== skuId || record.snapshot_id !== snapshotId) throw new Error();
+    // The stable JSON of a record already read: the same text catalogJson gives, without reading it twice.
+    const { availability_hint: _hint, cache_status: _status, ...stable } = record;
     return {
-      json: stableCatalogJson(record),
+      value: stable,
+      json: JSON.stringify(stable),
       variantCode: record.variant.code,
       categoryId: record.product.category_id ?? null,
       status: record.status,
@@ -245,13 +249,38 @@ export class CatalogCache {
     return prepared;
   }
 
+  /**
+   * Search documents written at the end of the transaction: a statement that opens a statement
+   * journal makes the full-text index flush what it holds in memory, so index writes between row
+   * writes would turn one index segment per page into one per row.
+   */
+  private pendingIndex = new Map<number, string | null>();
+
+  /** The document a rowid ends the transaction with; null when its row was deleted. */
+  private indexLater(rowid: number | bigint, document: string | null): void {
+    this.pendingIndex.set(Number(rowid), document);
+  }
+
+  private flushIndex(): void {
+    const remove = this.statement("delete from catalog_search where rowid = ?");
+    const insert = this.statement("insert into catalog_search (rowid, document) values (?, ?)");
+    // Deleting a rowid the index does not hold costs a lookup; it also clears one a row deleted
+    // outside the cache left behind.
+    for (const rowid of this.pendingIndex.keys()) remove.run(rowid);
+    for (const [rowid, document] of this.pendingIndex) if (document !== null) insert.run(rowid, document);
+    this.pendingIndex.clear();
+  }
+
   private transaction<T>(work: () => T): T {
     this.database.exec("begin immediate");
+    this.pendingIndex.clear();
     try {
       const result = work();
+      this.flushIndex();
       this.database.exec("commit");
       return result;
     } catch (error) {
+      this.pendingIndex.clear();
       if (this.database.inTransaction) this.database.exec("rollback");
       throw error;
     }
@@ -269,7 +298,8 @@ export class CatalogCache {
     if (!isJsonText(row.variantJson)) throw new Error(CATALOG_JSON_INVALID);
     const stored = row.catalogJson === undefined ? null : storedCatalog(row.catalogJson, skuId, snapshotId);
     if (row.availabilityHint !== null && !validAvailabilityHint(row.availabilityHint)) throw new Error("availabilityHint is invalid");
-        this.statement(UPSERT_SKU).run(
+    const held = this.statement("select rowid from catalog_skus where sku_id = ?").pluck().get(skuId) as number | bigint | undefined;
+    const written = this.statement(UPSERT_SKU).run(
       skuId,
       snapshotId,
       skuCode,
@@ -305,23 +335,23 @@ export class CatalogCache {
       if (item.contentSha256 !== undefined && !isDigestText(item.contentSha256)) throw new Error("contentSha256 is invalid");
       media.run(mediaId, skuId, item.sortOrder, item.contentSha256 ?? noted.get(mediaId) ?? null);
     }
-    this.indexSku(skuId, {
+    this.indexSku(skuId, held ?? written.lastInsertRowid, held === undefined, {
       skuCode,
       productName,
       variantJson: row.variantJson,
       catalogJson: stored?.json ?? null,
       barcodes: row.barcodes,
+      ...(stored ? { catalogValue: stored.value } : {}),
     });
   }
 
   /** Replaces the SKU's search document and its NFKC forms. */
-  private indexSku(skuId: string, source: Parameters<typeof searchDocument>[0]): void {
-    const rowid = this.statement("select rowid from catalog_skus where sku_id = ?").pluck().get(skuId) as number | bigint;
-    this.statement("delete from catalog_search where rowid = ?").run(rowid);
-    this.statement("insert into catalog_search (rowid, document) values (?, ?)").run(rowid, searchDocument(source));
+  private indexSku(skuId: string, rowid: number | bigint, fresh: boolean, source: Parameters<typeof searchDocument>[0]): void {
+    this.indexLater(rowid, searchDocument(source));
     const forms = changedForms(source);
-    if (forms === null) this.statement("delete from catalog_search_texts where sku_id = ?").run(skuId);
-    else {
+    if (forms === null) {
+      if (!fresh) this.statement("delete from catalog_search_texts where sku_id = ?").run(skuId);
+    } else {
       this.statement(
         `insert into catalog_search_texts (sku_id, sku_code, product_name, variant_json, catalog_json) values (?, ?, ?, ?, ?)
          on conflict (sku_id) do update set sku_code = excluded.sku_code, product_name = excluded.product_name,
@@ -342,10 +372,9 @@ export class CatalogCache {
       }
       for (const row of page.upserts) this.writeSku(row, false);
       const remove = this.statement("delete from catalog_skus where sku_id = ? returning rowid").pluck();
-      const unindex = this.statement("delete from catalog_search where rowid = ?");
       for (const id of page.deletes) {
-        const rowid = remove.get(identifier(id, "skuId"));
-        if (rowid !== undefined) unindex.run(rowid);
+        const rowid = remove.get(identifier(id, "skuId")) as number | bigint | undefined;
+        if (rowid !== undefined) this.indexLater(rowid, null);
       }
       const hint = db.prepare("update catalog_skus set availability_hint = ? where sku_id = ?");
       for (const patch of page.availabilityUpserts ?? []) {

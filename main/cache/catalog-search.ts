@@ -52,32 +52,37 @@ export function asciiLower(text: string): string {
 /** The text as the search compares it. */
 export const searchForm = (text: string): string => asciiLower(text.normalize("NFKC"));
 
+// Characters JSON.stringify writes escaped; a string without them is written as it is.
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+const written = (text: string) => (ESCAPED.test(text) ? JSON.stringify(text).slice(1, -1) : text);
+
+function valuePieces(value: unknown, into: Set<string>): void {
+  const visit = (node: unknown): void => {
+    if (typeof node === "string") into.add(written(node));
+    else if (typeof node === "number") into.add(JSON.stringify(node));
+    else if (Array.isArray(node)) node.forEach(visit);
+    else if (node !== null && typeof node === "object") {
+      for (const key of Object.keys(node)) {
+        into.add(written(key));
+        visit((node as Record<string, unknown>)[key]);
+      }
+    }
+  };
+  visit(value);
+}
+
 function jsonPieces(text: string, into: Set<string>): void {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    into.add(searchForm(text));
+    into.add(text);
     return;
   }
   // Pieces are cut from the text as written; a text in another spelling (spaces, escapes) than
   // the one JSON.stringify gives is indexed whole instead.
-  if (JSON.stringify(value) !== text) {
-    into.add(searchForm(text));
-    return;
-  }
-  const visit = (node: unknown): void => {
-    if (typeof node === "string") into.add(searchForm(JSON.stringify(node).slice(1, -1)));
-    else if (typeof node === "number") into.add(JSON.stringify(node));
-    else if (Array.isArray(node)) node.forEach(visit);
-    else if (node !== null && typeof node === "object") {
-      for (const [key, inner] of Object.entries(node)) {
-        into.add(searchForm(JSON.stringify(key).slice(1, -1)));
-        visit(inner);
-      }
-    }
-  };
-  visit(value);
+  if (JSON.stringify(value) !== text) into.add(text);
+  else valuePieces(value, into);
 }
 
 export interface SearchSource {
@@ -86,21 +91,27 @@ export interface SearchSource {
   readonly variantJson: string;
   readonly catalogJson: string | null;
   readonly barcodes: readonly string[];
+  /** The parsed value of `catalogJson` when the caller holds it; `catalogJson` is then its JSON.stringify text. */
+  readonly catalogValue?: unknown;
 }
 
 /** The trigram document of one SKU. */
 export function searchDocument(source: SearchSource): string {
   const pieces = new Set<string>();
-  pieces.add(searchForm(source.skuCode));
-  pieces.add(searchForm(source.productName));
+  pieces.add(source.skuCode);
+  pieces.add(source.productName);
   jsonPieces(source.variantJson, pieces);
-  if (source.catalogJson !== null) jsonPieces(source.catalogJson, pieces);
-  for (const barcode of source.barcodes) pieces.add(asciiLower(barcode));
+  if (source.catalogValue !== undefined) valuePieces(source.catalogValue, pieces);
+  else if (source.catalogJson !== null) jsonPieces(source.catalogJson, pieces);
   let document = "";
   for (const piece of pieces) {
-    if (piece.length === 0 || SHAPE_SET.has(piece)) continue;
+    if (piece.length === 0 || SHAPE_SET.has(asciiLower(piece))) continue;
     document += piece + PIECE_END;
   }
+  // NFKC leaves the separators alone and composes nothing across them, so one pass over the
+  // whole document gives each piece's own form. Barcodes are compared without NFKC.
+  document = searchForm(document);
+  for (const barcode of source.barcodes) document += asciiLower(barcode) + PIECE_END;
   return document;
 }
 

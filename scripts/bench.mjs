@@ -1,0 +1,255 @@
+// `npm run bench`: the register's measures beside a bare baseline taken in the same run. Every
+// measure runs the product path and its baseline interleaved (product, bare, product, bare, ...)
+// so a busy machine weighs on both alike, and prints the median, the 95th percentile and the
+// ratio of the medians. Catalogues of 10k, 50k and 200k generated SKUs with Thai names.
+// It prints figures only; nothing here passes or fails.
+//
+//   node scripts/bench.mjs [--sizes=10000,50000,200000] [--only=cache|window|print|start]
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { tsImport } from "tsx/esm/api";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const args = Object.fromEntries(
+  process.argv.slice(2).map((arg) => {
+    const [key, value = "1"] = arg.replace(/^--/, "").split("=");
+    return [key, value];
+  }),
+);
+const SIZES = (args.sizes ?? "10000,50000,200000").split(",").map(Number);
+const ONLY = args.only ? new Set(args.only.split(",")) : null;
+const wants = (part) => ONLY === null || ONLY.has(part);
+
+const load = (path) => tsImport(resolve(ROOT, path), import.meta.url);
+
+// ---- figures --------------------------------------------------------------------------------
+
+const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+function summary(samples) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), n: sorted.length };
+}
+function unitOf(ms) {
+  if (ms >= 1000) return `${(ms / 1000).toFixed(2)} s`;
+  if (ms >= 1) return `${ms.toFixed(2)} ms`;
+  return `${(ms * 1000).toFixed(1)} µs`;
+}
+const rows = [];
+function report(measure, product, bare, note = "", format = unitOf) {
+  const p = summary(product);
+  const b = summary(bare);
+  const row = {
+    measure,
+    product: `${format(p.median)} (p95 ${format(p.p95)})`,
+    bare: `${format(b.median)} (p95 ${format(b.p95)})`,
+    ratio: `${(p.median / b.median).toFixed(2)}×`,
+    note,
+  };
+  rows.push(row);
+  console.log(`${measure.padEnd(44)} product ${row.product.padEnd(30)} bare ${row.bare.padEnd(30)} ${row.ratio.padStart(8)} ${note}`);
+}
+
+/** Runs the two paths alternately, `rounds` times each, and answers their samples in ms. */
+async function interleaved(rounds, product, bare) {
+  const a = [];
+  const b = [];
+  for (let i = 0; i < rounds; i += 1) {
+    let t = performance.now();
+    await product(i);
+    a.push(performance.now() - t);
+    t = performance.now();
+    await bare(i);
+    b.push(performance.now() - t);
+  }
+  return [a, b];
+}
+
+// ---- a generated Thai catalogue -------------------------------------------------------------
+
+function generator(seed) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+  return { next, pick: (items) => items[Math.floor(next() * items.length)] };
+}
+const hex = (n, width) => n.toString(16).padStart(width, "0");
+const uuidOf = (kind, n) => `${hex(kind, 2)}${hex(n, 6)}-${hex(n % 65536, 4)}-4${hex(n % 4096, 3)}-8${hex(kind * 7 % 4096, 3)}-${hex(n * 2654435761 % 2 ** 48, 12)}`;
+
+const GOODS = ["นมสด", "นมถั่วเหลือง", "น้ำดื่ม", "น้ำปลา", "น้ำตาลทราย", "ข้าวหอมมะลิ", "ข้าวกล้อง", "ไข่ไก่", "กาแฟสำเร็จรูป", "ชาเขียว", "เกลือป่น", "ผงซักฟอก", "น้ำยาล้างจาน", "สบู่เหลว", "ยาสีฟัน", "แชมพู", "ครีมนวดผม", "เบียร์", "น้ำอัดลม", "ก๋วยเตี๋ยวกึ่งสำเร็จรูป", "ปลากระป๋อง", "ขนมปังแผ่น", "โยเกิร์ต", "ซอสหอยนางรม", "ผ้าอ้อมเด็ก", "กระดาษทิชชู่", "ถ่านไฟฉาย", "มาม่า", "ขนมขบเคี้ยว", "ไอศกรีม"];
+const FLAVOURS = ["รสจืด", "รสหวาน", "รสช็อกโกแลต", "กลิ่นมะลิ", "สูตรเข้มข้น", "ไขมันต่ำ", "ออริจินัล", "รสต้มยำ", "รสหมูสับ", ""];
+const SIZES_TEXT = ["200 มล.", "500 มล.", "1 ลิตร", "1.5 ลิตร", "1 กก.", "5 กก.", "แพ็ค 6", "แพ็ค 12", "60 ก.", "ขนาดประหยัด"];
+const BRANDS = Array.from({ length: 400 }, (_, i) => `${["ตรา", "แบรนด์", ""][i % 3]}${["ช้าง", "สิงห์", "เสือ", "นก", "ม้า", "ปลา", "ดาว", "ใบไม้"][i % 8]}${i}`);
+export const RARE_BRAND = "ตราพญานาคทอง";
+
+function catalogue(size, catalogJson) {
+  const g = generator(size);
+  const snapshot = uuidOf(1, 1);
+  const categories = Array.from({ length: 40 }, (_, i) => uuidOf(2, i + 1));
+  const skus = [];
+  for (let n = 1; n <= size; n += 1) {
+    const rare = n % 20000 === 7;
+    const brand = rare ? RARE_BRAND : g.pick(BRANDS);
+    const name = `${g.pick(GOODS)} ${g.pick(FLAVOURS)} ${brand} ${g.pick(SIZES_TEXT)}`.replace(/\s+/g, " ").trim();
+    const record = {
+      snapshot_id: snapshot,
+      sku_id: uuidOf(3, n),
+      sku_code: `SKU-${String(n).padStart(6, "0")}`,
+      status: n % 17 === 0 ? "INACTIVE" : "ACTIVE",
+      version: "1",
+      product: { id: uuidOf(4, n), code: `P-${n}`, name, brand, category: `CAT-${n % 40}`, category_id: categories[n % 40] },
+      variant: { id: uuidOf(5, n), code: `V-${n}`, ...(n % 5 === 0 ? { size: g.pick(["S", "M", "L"]), color: g.pick(["แดง", "ขาว", "ดำ"]) } : {}) },
+      barcodes: [`885${String(n).padStart(10, "0")}`, ...(n % 9 === 0 ? [`200${String(n).padStart(10, "0")}`] : [])],
+      media: n % 3 === 0 ? [{ id: uuidOf(6, n), media_type: "IMAGE", sort_order: 0 }] : [],
+    };
+    skus.push({
+      skuId: record.sku_id,
+      snapshotId: snapshot,
+      skuCode: record.sku_code,
+      productName: name,
+      variantJson: JSON.stringify(record.variant),
+      catalogJson: catalogJson(record),
+      barcodes: record.barcodes,
+      media: record.media.map((m) => ({ mediaId: m.id, sortOrder: m.sort_order })),
+      availabilityHint: null,
+      version: "1",
+    });
+  }
+  return { skus, categories };
+}
+
+// ---- the cache ------------------------------------------------------------------------------
+
+function tempFile(label) {
+  const dir = mkdtempSync(join(tmpdir(), `bench-${label}-`));
+  return { path: join(dir, "catalog-cache.sqlite"), dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The bare fill: the same rows, already checked, into the cache's tables in one transaction. */
+function bareFill(db, skus, schemaV5) {
+  db.exec(schemaV5);
+  const sku = db.prepare("insert into catalog_skus values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)");
+  const barcode = db.prepare("insert or replace into catalog_barcodes values (?, ?)");
+  const media = db.prepare("insert into catalog_media values (?, ?, ?, null)");
+  db.exec("begin immediate");
+  for (const row of skus) {
+    sku.run(row.skuId, row.snapshotId, row.skuCode, row.productName, row.variantJson, row.catalogJson, null, row.version, row.variantCode, row.categoryId, row.status);
+    for (const code of row.barcodes) barcode.run(code, row.skuId);
+    for (const m of row.media) media.run(m.mediaId, row.skuId, m.sortOrder);
+  }
+  db.exec("commit");
+}
+
+async function benchCache(size) {
+  const { CatalogCache } = await load("main/cache/catalog-cache.ts");
+  const { catalogJson } = await load("shared/catalog/catalog-contract.ts");
+  const { SCHEMA_V5 } = await load("main/cache/schema-v5.fixture.ts");
+  const { skus, categories } = catalogue(size, catalogJson);
+  const bareRows = skus.map((row) => {
+    const record = JSON.parse(row.catalogJson);
+    return { ...row, variantCode: record.variant.code, categoryId: record.product.category_id, status: record.status };
+  });
+  const streamId = uuidOf(7, 1);
+  const label = `${size / 1000}k`;
+
+  // Fill: the product applies one replacing page as the sync engine does; the bare one inserts.
+  const fillRounds = size >= 200000 ? 2 : 3;
+  const stalls = [];
+  let product;
+  let bare;
+  const [fillP, fillB] = await interleaved(
+    fillRounds,
+    async () => {
+      product?.db.close();
+      product?.file.dispose();
+      const file = tempFile("product");
+      const db = new Database(file.path);
+      const cache = new CatalogCache(db);
+      const delay = monitorEventLoopDelay({ resolution: 5 });
+      delay.enable();
+      const page = { streamId, cursor: "1", upserts: skus, deletes: [], replaceCatalog: true, hasMore: false };
+      if (typeof cache.applyCatalogPageInSteps === "function") await cache.applyCatalogPageInSteps(page);
+      else cache.applyCatalogPage(page);
+      await new Promise((r) => setImmediate(r));
+      delay.disable();
+      stalls.push(delay.max / 1e6);
+      product = { file, db, cache };
+    },
+    async () => {
+      bare?.db.close();
+      bare?.file.dispose();
+      const file = tempFile("bare");
+      const db = new Database(file.path);
+      bareFill(db, bareRows, SCHEMA_V5);
+      bare = { file, db };
+    },
+  );
+  const rate = (ms) => size / (ms / 1000);
+  report(`fill the cache, ${label} SKUs`, fillP, fillB, `${Math.round(rate(summary(fillP).median))} vs ${Math.round(rate(summary(fillB).median))} SKUs/s; longest event-loop stall ${unitOf(Math.max(...stalls))}`);
+
+  const { cache, db } = product;
+  const g = generator(7);
+  const lookups = Array.from({ length: 2000 }, () => `885${String(1 + Math.floor(g.next() * size)).padStart(10, "0")}`);
+  const bareLookup = bare.db.prepare(
+    `select s.sku_id, s.sku_code, s.product_name, s.variant_json, s.availability_hint, s.version
+     from catalog_barcodes b join catalog_skus s on s.sku_id = b.sku_id where b.barcode = ?`,
+  );
+  const [lp, lb] = await interleaved(lookups.length, (i) => cache.lookupBarcode(lookups[i]), (i) => bareLookup.get(lookups[i]));
+  report(`barcode lookup, ${label}`, lp, lb);
+
+  // The bare search: the trigram index's rows of the phrase, read in browse order, one page.
+  const bareSearch = db.prepare(
+    `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code from catalog_skus s
+     where s.rowid in (select rowid from catalog_search where catalog_search match ?) and s.catalog_json is not null and s.status = 'ACTIVE'
+     order by s.product_name, s.variant_code, s.sku_code, s.sku_id limit 51`,
+  );
+  // Under three letters a trigram index has no phrase; the bare form reads the browse order.
+  const bareShort = db.prepare(
+    `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code from catalog_skus s indexed by catalog_skus_active_browse
+     where instr(s.product_name, ?) > 0 and s.catalog_json is not null and s.status = 'ACTIVE'
+     order by s.product_name, s.variant_code, s.sku_code, s.sku_id limit 51`,
+  );
+  const phrase = (text) => `"${text.replace(/"/g, '""')}"`;
+  for (const [name, term] of [
+    ["rare term", RARE_BRAND],
+    ["no match", "ไม่มีสินค้านี้ในร้าน"],
+    ["common term", "น้ำ"],
+    ["common term, two letters", "นม"],
+  ]) {
+    const rounds = 60;
+    const bareTerm = [...term].length >= 3 ? phrase(term) : null;
+    const [sp, sb] = await interleaved(
+      rounds,
+      () => cache.browseCatalog({ query: term, category: { kind: "all" }, after: null, limit: 50 }),
+      () => (bareTerm ? bareSearch.all(bareTerm) : bareShort.all(term)),
+    );
+    const found = cache.browseCatalog({ query: term, category: { kind: "all" }, after: null, limit: 50 }).data.length;
+    report(`offline search, ${name}, ${label}`, sp, sb, `${found} on the page`);
+  }
+
+  const bareCategory = db.prepare(
+    `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code from catalog_skus s indexed by catalog_skus_active_category
+     where s.category_id = ? and s.catalog_json is not null and s.status = 'ACTIVE'
+     order by s.product_name, s.variant_code, s.sku_code, s.sku_id limit 51`,
+  );
+  const [cp, cb] = await interleaved(
+    100,
+    (i) => cache.browseCatalog({ query: null, category: { kind: "id", id: categories[i % 40] }, after: null, limit: 50 }),
+    (i) => bareCategory.all(categories[i % 40]),
+  );
+  report(`category browse page, ${label}`, cp, cb);
+
+  product.db.close();
+  product.file.dispose();
+  bare.db.close();
+  bare.file.dispose();
+}
+
+// ---- run --------------------------------------------------------------------------------------
+
+console.log(`bench on ${new Date().toISOString()}, node ${process.version}; product and bare interleaved, median (p95), ratio of medians`);
+if (wants("cache")) for (const size of SIZES) await benchCache(size);
