@@ -25,7 +25,8 @@ import {
   isUuidText,
   required,
 } from "./cache-validators";
-import { prepareSchema, UPSERT_SKU } from "./schema";
+import { prepareSchema, RETIRED, STAGED, stagedCatalogSchema, UPSERT_SKU } from "./schema";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { changedForms, matchTerm, searchDocument, searchPlan } from "./catalog-search";
 
 export type { DisplayPriceUpsert };
@@ -203,6 +204,42 @@ export function displayPriceOf(row: { central_price_minor: unknown; tag_price_mi
   return { central_price_minor: central, tag_price_minor: tag };
 }
 
+/** The generation a page that writes display prices must carry, checked; else the page's error. */
+function checkGeneration(page: SyncPage): GenerationStamp {
+  if (page.withdrawDisplayPrices === true && page.displayPriceGeneration !== undefined) throw new Error("displayPriceGeneration is invalid");
+  const stamp = page.displayPriceGeneration;
+  if (stamp === undefined) throw new Error("displayPriceGeneration is required");
+  const asOf = instantMs(stamp.pricingAsOf);
+  const until = stamp.validUntil === null ? null : instantMs(stamp.validUntil);
+  if (asOf === null || !Number.isSafeInteger(stamp.anchorMs) || (stamp.validUntil !== null && (until === null || until <= asOf))) {
+    throw new Error("displayPriceGeneration is invalid");
+  }
+  return stamp;
+}
+
+/** A display price row's values, checked in the order the page's errors name them. */
+function checkedPrice(entry: DisplayPriceUpsert): [string, string, string | null, string] {
+  const skuId = identifier(entry.skuId, "skuId");
+  if (!isMinorUnitText(entry.centralPriceMinor)) throw new Error("centralPriceMinor is invalid");
+  if (entry.tagPriceMinor !== null && !isMinorUnitText(entry.tagPriceMinor)) throw new Error("tagPriceMinor is invalid");
+  if (!isPositiveText(entry.pricingVersion)) throw new Error("pricingVersion is invalid");
+  return [skuId, entry.centralPriceMinor, entry.tagPriceMinor, entry.pricingVersion];
+}
+
+/** The catalogue tables a write goes to: the live ones, or those a staged page is built in. */
+interface CatalogTables {
+  readonly suffix: string;
+}
+const LIVE: CatalogTables = { suffix: "" };
+const STAGE: CatalogTables = { suffix: STAGED };
+const TABLE_NAME = /\bcatalog_(skus|barcodes|media|search_texts|search|display_prices)\b/g;
+const onTables = (tables: CatalogTables, sql: string) => sql.replace(TABLE_NAME, (name) => `${name}${tables.suffix}`);
+
+/** Rows written per step at least, and how long one step's transaction may hold the loop. */
+const STEP_BUDGET_MS = 20;
+/** A replacing page at least this large is staged; a smaller one is written in one transaction. */
+export const STAGED_PAGE_ROWS = 2_000;
+
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 interface BrowseRow {
@@ -255,15 +292,18 @@ export class CatalogCache {
    * writes would turn one index segment per page into one per row.
    */
   private pendingIndex = new Map<number, string | null>();
+  private pendingTables: CatalogTables = LIVE;
 
   /** The document a rowid ends the transaction with; null when its row was deleted. */
-  private indexLater(rowid: number | bigint, document: string | null): void {
+  private indexLater(tables: CatalogTables, rowid: number | bigint, document: string | null): void {
+    this.pendingTables = tables;
     this.pendingIndex.set(Number(rowid), document);
   }
 
   private flushIndex(): void {
-    const remove = this.statement("delete from catalog_search where rowid = ?");
-    const insert = this.statement("insert into catalog_search (rowid, document) values (?, ?)");
+    if (this.pendingIndex.size === 0) return;
+    const remove = this.on(this.pendingTables, "delete from catalog_search where rowid = ?");
+    const insert = this.on(this.pendingTables, "insert into catalog_search (rowid, document) values (?, ?)");
     // Deleting a rowid the index does not hold costs a lookup; it also clears one a row deleted
     // outside the cache left behind.
     for (const rowid of this.pendingIndex.keys()) remove.run(rowid);
@@ -274,6 +314,7 @@ export class CatalogCache {
   private transaction<T>(work: () => T): T {
     this.database.exec("begin immediate");
     this.pendingIndex.clear();
+    this.pendingTables = LIVE;
     try {
       const result = work();
       this.flushIndex();
@@ -288,7 +329,12 @@ export class CatalogCache {
 
   // ---- writes ------------------------------------------------------------------------------
 
-  private writeSku(row: CatalogSkuRow, catalogRequired: boolean): void {
+  /** A statement of the live tables, or of the staged ones when `tables` names them. */
+  private on(tables: CatalogTables, sql: string): Database.Statement {
+    return this.statement(tables === LIVE ? sql : onTables(tables, sql));
+  }
+
+  private writeSku(row: CatalogSkuRow, catalogRequired: boolean, tables: CatalogTables = LIVE): void {
     const skuId = identifier(row.skuId, "skuId");
     const snapshotId = identifier(row.snapshotId, "snapshotId");
     const skuCode = required(row.skuCode, "skuCode", 128);
@@ -298,8 +344,8 @@ export class CatalogCache {
     if (!isJsonText(row.variantJson)) throw new Error(CATALOG_JSON_INVALID);
     const stored = row.catalogJson === undefined ? null : storedCatalog(row.catalogJson, skuId, snapshotId);
     if (row.availabilityHint !== null && !validAvailabilityHint(row.availabilityHint)) throw new Error("availabilityHint is invalid");
-    const held = this.statement("select rowid from catalog_skus where sku_id = ?").pluck().get(skuId) as number | bigint | undefined;
-    const written = this.statement(UPSERT_SKU).run(
+    const held = this.on(tables, "select rowid from catalog_skus where sku_id = ?").pluck().get(skuId) as number | bigint | undefined;
+    const written = this.on(tables, UPSERT_SKU).run(
       skuId,
       snapshotId,
       skuCode,
@@ -313,18 +359,18 @@ export class CatalogCache {
       stored?.status ?? null,
     );
 
-    this.statement("delete from catalog_barcodes where sku_id = ?").run(skuId);
-    const barcode = this.statement("insert into catalog_barcodes (barcode, sku_id) values (?, ?) on conflict (barcode) do update set sku_id = excluded.sku_id");
+    this.on(tables, "delete from catalog_barcodes where sku_id = ?").run(skuId);
+    const barcode = this.on(tables, "insert into catalog_barcodes (barcode, sku_id) values (?, ?) on conflict (barcode) do update set sku_id = excluded.sku_id");
     for (const code of row.barcodes) barcode.run(required(code, "barcode", 128), skuId);
 
     const noted = new Map<string, string | null>(
-      (this.statement("select media_id, content_sha256 from catalog_media where sku_id = ?").all(skuId) as { media_id: string; content_sha256: string | null }[]).map(
+      (this.on(tables, "select media_id, content_sha256 from catalog_media where sku_id = ?").all(skuId) as { media_id: string; content_sha256: string | null }[]).map(
         (m) => [m.media_id, m.content_sha256],
       ),
     );
-    this.statement("delete from catalog_media where sku_id = ?").run(skuId);
+    this.on(tables, "delete from catalog_media where sku_id = ?").run(skuId);
     // A media id held by another SKU moves here and keeps its checksum unless one is given.
-    const media = this.statement(
+    const media = this.on(tables, 
       `insert into catalog_media (media_id, sku_id, sort_order, content_sha256) values (?, ?, ?, ?)
        on conflict (media_id) do update set sku_id = excluded.sku_id, sort_order = excluded.sort_order,
          content_sha256 = coalesce(excluded.content_sha256, catalog_media.content_sha256)`,
@@ -335,7 +381,7 @@ export class CatalogCache {
       if (item.contentSha256 !== undefined && !isDigestText(item.contentSha256)) throw new Error("contentSha256 is invalid");
       media.run(mediaId, skuId, item.sortOrder, item.contentSha256 ?? noted.get(mediaId) ?? null);
     }
-    this.indexSku(skuId, held ?? written.lastInsertRowid, held === undefined, {
+    this.indexSku(tables, skuId, held ?? written.lastInsertRowid, held === undefined, {
       skuCode,
       productName,
       variantJson: row.variantJson,
@@ -346,13 +392,13 @@ export class CatalogCache {
   }
 
   /** Replaces the SKU's search document and its NFKC forms. */
-  private indexSku(skuId: string, rowid: number | bigint, fresh: boolean, source: Parameters<typeof searchDocument>[0]): void {
-    this.indexLater(rowid, searchDocument(source));
+  private indexSku(tables: CatalogTables, skuId: string, rowid: number | bigint, fresh: boolean, source: Parameters<typeof searchDocument>[0]): void {
+    this.indexLater(tables, rowid, searchDocument(source));
     const forms = changedForms(source);
     if (forms === null) {
-      if (!fresh) this.statement("delete from catalog_search_texts where sku_id = ?").run(skuId);
+      if (!fresh) this.on(tables, "delete from catalog_search_texts where sku_id = ?").run(skuId);
     } else {
-      this.statement(
+      this.on(tables, 
         `insert into catalog_search_texts (sku_id, sku_code, product_name, variant_json, catalog_json) values (?, ?, ?, ?, ?)
          on conflict (sku_id) do update set sku_code = excluded.sku_code, product_name = excluded.product_name,
            variant_json = excluded.variant_json, catalog_json = excluded.catalog_json`,
@@ -374,7 +420,7 @@ export class CatalogCache {
       const remove = this.statement("delete from catalog_skus where sku_id = ? returning rowid").pluck();
       for (const id of page.deletes) {
         const rowid = remove.get(identifier(id, "skuId")) as number | bigint | undefined;
-        if (rowid !== undefined) this.indexLater(rowid, null);
+        if (rowid !== undefined) this.indexLater(LIVE, rowid, null);
       }
       const hint = db.prepare("update catalog_skus set availability_hint = ? where sku_id = ?");
       for (const patch of page.availabilityUpserts ?? []) {
@@ -383,42 +429,129 @@ export class CatalogCache {
         hint.run(patch.availabilityHint, skuId);
       }
 
-      let outcome: "WRITTEN" | "WITHDRAWN" | null = null;
-      if (page.withdrawDisplayPrices === true) {
-        if (page.displayPriceGeneration !== undefined) throw new Error("displayPriceGeneration is invalid");
-        db.exec("delete from display_price_generation; delete from catalog_display_prices;");
-        outcome = "WITHDRAWN";
-      }
-      const prices = page.displayPriceUpserts ?? [];
-      if (page.replaceDisplayPrices === true || prices.length > 0) {
-        const stamp = page.displayPriceGeneration;
-        if (stamp === undefined) throw new Error("displayPriceGeneration is required");
-        const asOf = instantMs(stamp.pricingAsOf);
-        const until = stamp.validUntil === null ? null : instantMs(stamp.validUntil);
-        if (asOf === null || !Number.isSafeInteger(stamp.anchorMs) || (stamp.validUntil !== null && (until === null || until <= asOf))) {
-          throw new Error("displayPriceGeneration is invalid");
-        }
-        db.prepare(
-          `insert into display_price_generation (singleton, pricing_as_of, valid_until, anchored_at) values (1, ?, ?, ?)
-           on conflict (singleton) do update set pricing_as_of = excluded.pricing_as_of, valid_until = excluded.valid_until,
-             anchored_at = excluded.anchored_at`,
-        ).run(stamp.pricingAsOf, stamp.validUntil, stamp.anchorMs);
-        outcome = "WRITTEN";
-        if (page.replaceDisplayPrices === true) db.exec("delete from catalog_display_prices");
-        const price = db.prepare(
-          "insert or replace into catalog_display_prices (sku_id, central_price_minor, tag_price_minor, pricing_version) values (?, ?, ?, ?)",
-        );
-        for (const entry of prices) {
-          const skuId = identifier(entry.skuId, "skuId");
-          if (!isMinorUnitText(entry.centralPriceMinor)) throw new Error("centralPriceMinor is invalid");
-          if (entry.tagPriceMinor !== null && !isMinorUnitText(entry.tagPriceMinor)) throw new Error("tagPriceMinor is invalid");
-          if (!isPositiveText(entry.pricingVersion)) throw new Error("pricingVersion is invalid");
-          price.run(skuId, entry.centralPriceMinor, entry.tagPriceMinor, entry.pricingVersion);
-        }
-      }
+      const outcome = this.writeDisplayPrices(page, false);
       db.prepare("insert or replace into sync_checkpoints (stream_id, cursor) values (?, ?)").run(page.streamId, page.cursor);
       return outcome;
     });
+    if (this.replays !== null) this.replays.push(() => this.applyCatalogPage(page));
+    this.committed(outcome);
+  }
+
+  /** Pages applied in steps wait for each other, in the order they were handed in. */
+  private steps: Promise<void> = Promise.resolve();
+  /** Writes made to the live tables while a staged page is being built, made again after the swap. */
+  private replays: (() => void)[] | null = null;
+
+  /**
+   * Applies a sync page as `applyCatalogPage` does, whole or not at all with its checkpoint, but
+   * without holding the event loop for long: a replacing page of many rows is written into staged
+   * tables in transactions of about 20 ms with a turn of the loop between them, then swapped in
+   * by renames in one short transaction. Until the swap every read sees the catalogue as it was.
+   */
+  applyCatalogPageInSteps(page: SyncPage, pause: () => Promise<unknown> = nextTurn): Promise<void> {
+    const run = this.steps.then(() => this.applyStaged(page, pause));
+    this.steps = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async applyStaged(page: SyncPage, pause: () => Promise<unknown>): Promise<void> {
+    identifier(page.streamId, "streamId");
+    required(page.cursor, "cursor", 2048);
+    const rows = page.upserts.length + page.deletes.length + (page.availabilityUpserts?.length ?? 0) + (page.displayPriceUpserts?.length ?? 0);
+    if (page.replaceCatalog !== true || rows < STAGED_PAGE_ROWS) {
+      this.applyCatalogPage(page);
+      return;
+    }
+    const db = this.database;
+    const stagePrices = page.replaceDisplayPrices === true && page.withdrawDisplayPrices !== true && page.displayPriceGeneration !== undefined;
+    const token = `${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+    this.replays = [];
+    let swapped = false;
+    try {
+      this.transaction(() => db.exec(stagedCatalogSchema(token, stagePrices)));
+      await pause();
+      await this.inSteps(page.upserts, (row) => this.writeSku(row, false, STAGE), pause);
+      const remove = this.on(STAGE, "delete from catalog_skus where sku_id = ? returning rowid").pluck();
+      await this.inSteps(page.deletes, (id) => {
+        const rowid = remove.get(identifier(id, "skuId")) as number | bigint | undefined;
+        if (rowid !== undefined) this.indexLater(STAGE, rowid, null);
+      }, pause);
+      const hint = this.on(STAGE, "update catalog_skus set availability_hint = ? where sku_id = ?");
+      await this.inSteps(page.availabilityUpserts ?? [], (patch) => {
+        const skuId = identifier(patch.skuId, "skuId");
+        if (!validAvailabilityHint(patch.availabilityHint)) throw new Error("availabilityHint is invalid");
+        hint.run(patch.availabilityHint, skuId);
+      }, pause);
+      if (stagePrices) {
+        checkGeneration(page);
+        const price = this.on(STAGE, "insert or replace into catalog_display_prices (sku_id, central_price_minor, tag_price_minor, pricing_version) values (?, ?, ?, ?)");
+        await this.inSteps(page.displayPriceUpserts ?? [], (entry) => {
+          price.run(...checkedPrice(entry));
+        }, pause);
+      }
+      const outcome = this.transaction(() => {
+        const outcome = this.writeDisplayPrices(page, stagePrices);
+        const swap = ["catalog_search", "catalog_search_texts", "catalog_media", "catalog_barcodes", "catalog_skus", ...(stagePrices ? ["catalog_display_prices"] : [])];
+        for (const name of swap) db.exec(`alter table ${name} rename to ${name}${RETIRED}`);
+        for (const name of [...swap].reverse()) db.exec(`alter table ${name}${STAGED} rename to ${name}`);
+        db.prepare("insert or replace into sync_checkpoints (stream_id, cursor) values (?, ?)").run(page.streamId, page.cursor);
+        return outcome;
+      });
+      swapped = true;
+      this.statements.clear();
+      this.committed(outcome);
+    } catch (error) {
+      if (!swapped) await this.dropTables(STAGED, pause).catch(() => undefined);
+      throw error;
+    } finally {
+      const replays = this.replays;
+      this.replays = null;
+      // What the browse stored meanwhile went to the tables the swap retired; it is written again.
+      if (swapped) for (const replay of replays) {
+        try {
+          replay();
+        } catch {
+          // A store that no longer applies is a cache miss, nothing more.
+        }
+      }
+    }
+    await this.dropTables(RETIRED, pause);
+  }
+
+  /** Runs `write` over the items in transactions of about STEP_BUDGET_MS, yielding between them. */
+  private async inSteps<T>(items: readonly T[], write: (item: T) => void, pause: () => Promise<unknown>): Promise<void> {
+    let next = 0;
+    while (next < items.length) {
+      this.transaction(() => {
+        const started = performance.now();
+        do write(items[next++]!);
+        while (next < items.length && performance.now() - started < STEP_BUDGET_MS);
+      });
+      await pause();
+    }
+  }
+
+  /** Drops the staged or retired catalogue tables, one a step; the virtual index first. */
+  private async dropTables(suffix: string, pause: () => Promise<unknown>): Promise<void> {
+    const db = this.database;
+    for (const name of ["catalog_search", "catalog_search_texts", "catalog_media", "catalog_barcodes", "catalog_display_prices", "catalog_skus"]) {
+      const table = `${name}${suffix}`;
+      if (!db.prepare("select 1 from sqlite_master where type = 'table' and name = ?").get(table)) continue;
+      if (name === "catalog_skus") {
+        // The largest table goes in slices of rows, so no one step frees all its pages.
+        const slice = db.prepare(`delete from ${table} where rowid in (select rowid from ${table} limit 2000)`);
+        while (this.transaction(() => slice.run().changes) > 0) await pause();
+      }
+      this.transaction(() => db.exec(`drop table ${table}`));
+      await pause();
+    }
+  }
+
+  /** The clocks and the announcement after a committed page, as the generation part of it says. */
+  private committed(outcome: "WRITTEN" | "WITHDRAWN" | null): void {
     if (outcome === "WRITTEN") {
       this.commitReading = this.elapsed();
       this.expiryLatch = false;
@@ -429,12 +562,42 @@ export class CatalogCache {
     if (outcome !== null) this.announce();
   }
 
+  /** The display price part of a page; answers whether it wrote or withdrew the generation. */
+  private writeDisplayPrices(page: SyncPage, staged: boolean): "WRITTEN" | "WITHDRAWN" | null {
+    const db = this.database;
+    let outcome: "WRITTEN" | "WITHDRAWN" | null = null;
+    if (page.withdrawDisplayPrices === true) {
+      if (page.displayPriceGeneration !== undefined) throw new Error("displayPriceGeneration is invalid");
+      db.exec("delete from display_price_generation; delete from catalog_display_prices;");
+      outcome = "WITHDRAWN";
+    }
+    const prices = page.displayPriceUpserts ?? [];
+    if (page.replaceDisplayPrices === true || prices.length > 0) {
+      const stamp = checkGeneration(page);
+      db.prepare(
+        `insert into display_price_generation (singleton, pricing_as_of, valid_until, anchored_at) values (1, ?, ?, ?)
+         on conflict (singleton) do update set pricing_as_of = excluded.pricing_as_of, valid_until = excluded.valid_until,
+           anchored_at = excluded.anchored_at`,
+      ).run(stamp.pricingAsOf, stamp.validUntil, stamp.anchorMs);
+      outcome = "WRITTEN";
+      // Staged prices were written and checked already, into the table that replaces this one.
+      if (staged) return outcome;
+      if (page.replaceDisplayPrices === true) db.exec("delete from catalog_display_prices");
+      const price = db.prepare(
+        "insert or replace into catalog_display_prices (sku_id, central_price_minor, tag_price_minor, pricing_version) values (?, ?, ?, ?)",
+      );
+      for (const entry of prices) price.run(...checkedPrice(entry));
+    }
+    return outcome;
+  }
+
   /** Keeps the SKUs a platform search or barcode lookup answered; all of them or none. */
   storeCatalogSkus(skus: readonly CatalogSkuRow[]): void {
     if (skus.length > STORE_LIMIT) throw new Error(CATALOG_SEARCH_TOO_LARGE);
     this.transaction(() => {
       for (const row of skus) this.writeSku(row, true);
     });
+    this.replays?.push(() => this.storeCatalogSkus(skus));
   }
 
   /** Replaces the stored category list with the platform's, in its order. */
@@ -455,7 +618,8 @@ export class CatalogCache {
   rememberMediaChecksum(mediaId: string, contentSha256: string): void {
     identifier(mediaId, "mediaId");
     if (!isDigestText(contentSha256)) throw new Error("contentSha256 is invalid");
-    this.database.prepare("update catalog_media set content_sha256 = ? where media_id = ?").run(contentSha256, mediaId);
+    this.statement("update catalog_media set content_sha256 = ? where media_id = ?").run(contentSha256, mediaId);
+    this.replays?.push(() => this.rememberMediaChecksum(mediaId, contentSha256));
   }
 
   // ---- plain reads -------------------------------------------------------------------------
@@ -633,13 +797,12 @@ export class CatalogCache {
       ? "left join catalog_display_prices p on p.sku_id = s.sku_id"
       : "left join (select null as sku_id, null as central_price_minor, null as tag_price_minor) p on 0";
     const textJoin = lowered.length > 0 ? "left join catalog_search_texts t on t.sku_id = s.sku_id" : "";
-    // Without candidates the rows are read in browse order through the index of the filter and
-    // the first ones that match end the read; with them, only those rows are read and sorted.
-    const order = candidates === null ? (input.category.kind === "all" ? "indexed by catalog_skus_active_browse" : "indexed by catalog_skus_active_category") : "";
+    // Without candidates the rows are read in browse order through the active index of the filter
+    // and the first ones that match end the read; with them, only those rows are read and sorted.
     const rows = this.statement(
       `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code,
          p.central_price_minor, p.tag_price_minor, p.sku_id is not null as has_price
-       from catalog_skus s ${order} ${textJoin} ${priceJoin}
+       from catalog_skus s ${textJoin} ${priceJoin}
        where ${where.join(" and ")}
        order by s.product_name, s.variant_code, s.sku_code, s.sku_id
        limit @limit`,

@@ -191,9 +191,105 @@ function carriedRows(database: Database.Database, columns: readonly string[]): {
   return { rows, lost };
 }
 
+// A replacing sync page is written into tables beside the live ones, a step at a time, and then
+// swapped in by renames in one short transaction; the tables it replaced are dropped afterwards.
+// A table name never changes meaning, but the indexes keep the names the staged tables were built
+// with, so each is known by its base name followed by an optional "_t" and a token.
+export const STAGED = "_next";
+export const RETIRED = "_old";
+export const STAGED_TABLES = ["catalog_skus", "catalog_barcodes", "catalog_media", "catalog_search_texts", "catalog_search", "catalog_display_prices"] as const;
+const NAMED_INDEXES = ["catalog_skus_browse", "catalog_skus_active_browse", "catalog_skus_active_category", "catalog_barcodes_sku", "catalog_media_sku"];
+
+/** The tables a staged page is written to, with index names of their own. */
+export function stagedCatalogSchema(token: string, withPrices: boolean): string {
+  const t = (name: string) => `${name}${STAGED}`;
+  const i = (name: string) => `${name}_t${token}`;
+  return `
+create table ${t("catalog_skus")} (
+  sku_id text primary key,
+  snapshot_id text not null,
+  sku_code text not null,
+  product_name text not null,
+  variant_json text not null,
+  catalog_json text,
+  availability_hint text,
+  version text not null,
+  variant_code text,
+  category_id text,
+  status text
+) strict;
+create index ${i("catalog_skus_browse")} on ${t("catalog_skus")} (product_name, variant_code, sku_code, sku_id);
+create index ${i("catalog_skus_active_browse")} on ${t("catalog_skus")} (product_name, variant_code, sku_code, sku_id)
+  where catalog_json is not null and status = 'ACTIVE';
+create index ${i("catalog_skus_active_category")} on ${t("catalog_skus")} (category_id, product_name, variant_code, sku_code, sku_id)
+  where catalog_json is not null and status = 'ACTIVE';
+create table ${t("catalog_search_texts")} (
+  sku_id text primary key references ${t("catalog_skus")}(sku_id) on delete cascade,
+  sku_code text,
+  product_name text,
+  variant_json text,
+  catalog_json text
+) strict;
+create virtual table ${t("catalog_search")} using fts5 (
+  document, content = '', contentless_delete = 1, detail = full,
+  tokenize = 'trigram case_sensitive 1'
+);
+create table ${t("catalog_barcodes")} (
+  barcode text primary key,
+  sku_id text not null references ${t("catalog_skus")}(sku_id) on delete cascade
+) strict;
+create index ${i("catalog_barcodes_sku")} on ${t("catalog_barcodes")} (sku_id);
+create table ${t("catalog_media")} (
+  media_id text primary key,
+  sku_id text not null references ${t("catalog_skus")}(sku_id) on delete cascade,
+  sort_order integer not null check (sort_order >= 0),
+  content_sha256 text
+) strict;
+create index ${i("catalog_media_sku")} on ${t("catalog_media")} (sku_id);
+${
+  withPrices
+    ? `create table ${t("catalog_display_prices")} (
+  sku_id text primary key,
+  central_price_minor text not null,
+  tag_price_minor text,
+  pricing_version text not null
+) strict;`
+    : ""
+}`;
+}
+
+/** Names of tables left by a staged page that a stopped process never swapped in or dropped. */
+function leftoverTables(database: Database.Database): { virtual: string[]; plain: string[] } {
+  const names = new Set(STAGED_TABLES.flatMap((name) => [`${name}${STAGED}`, `${name}${RETIRED}`]));
+  const rows = database.prepare("select name, sql from sqlite_master where type = 'table'").all() as { name: string; sql: string | null }[];
+  const found = rows.filter((row) => names.has(row.name));
+  return {
+    virtual: found.filter((row) => /^create virtual table/i.test(row.sql ?? "")).map((row) => row.name),
+    plain: found.filter((row) => !/^create virtual table/i.test(row.sql ?? "")).map((row) => row.name),
+  };
+}
+
+/** The schema script without the named indexes a swap has already given another name. */
+function scriptFor(database: Database.Database): string {
+  const held = new Set(database.prepare("select name from sqlite_master where type = 'index'").pluck().all() as string[]);
+  const renamed = NAMED_INDEXES.filter((base) => !held.has(base) && [...held].some((name) => name.startsWith(`${base}_t`)));
+  if (renamed.length === 0) return schema;
+  return schema
+    .split(/;\n/)
+    .filter((statement) => !renamed.some((base) => new RegExp(`create index if not exists ${base} on`).test(statement)))
+    .join(";\n");
+}
+
 /** Brings the file to the one shape; any SQLite error propagates and fails the host's start. */
 export function prepareSchema(database: Database.Database): void {
   const version = database.pragma("user_version", { simple: true });
+  if (version === SCHEMA_VERSION) {
+    const leftovers = leftoverTables(database);
+    if (leftovers.virtual.length + leftovers.plain.length > 0) {
+      database.pragma("foreign_keys=off");
+      for (const name of [...leftovers.virtual, ...leftovers.plain]) database.exec(`drop table if exists ${quotedName(name)}`);
+    }
+  }
   if (version !== SCHEMA_VERSION) {
     const checkpointColumns = printCheckpointColumns(database);
     const keepCheckpoints =
@@ -225,6 +321,6 @@ export function prepareSchema(database: Database.Database): void {
     }
     if (carried.lost > 0) process.stderr.write("Vadu POS receipt print checkpoints could not all be carried across the cache rebuild\n");
   }
-  database.exec(schema);
+  database.exec(version === SCHEMA_VERSION ? scriptFor(database) : schema);
   database.pragma(`user_version=${SCHEMA_VERSION}`);
 }
