@@ -9,7 +9,7 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { performance } from "node:perf_hooks";
 import { tsImport } from "tsx/esm/api";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -169,14 +169,20 @@ async function benchCache(size) {
       const file = tempFile("product");
       const db = new Database(file.path);
       const cache = new CatalogCache(db);
-      const delay = monitorEventLoopDelay({ resolution: 5 });
-      delay.enable();
+      // The longest the loop went without a turn: a 1 ms timer notes each gap while the fill runs.
+      let last = performance.now();
+      let longest = 0;
+      const probe = setInterval(() => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }, 1);
       const page = { streamId, cursor: "1", upserts: skus, deletes: [], replaceCatalog: true, hasMore: false };
-      if (typeof cache.applyCatalogPageInSteps === "function") await cache.applyCatalogPageInSteps(page);
-      else cache.applyCatalogPage(page);
-      await new Promise((r) => setImmediate(r));
-      delay.disable();
-      stalls.push(delay.max / 1e6);
+      await cache.applyCatalogPageInSteps(page);
+      await new Promise((r) => setTimeout(r, 2));
+      clearInterval(probe);
+      longest = Math.max(longest, performance.now() - last);
+      stalls.push(longest);
       product = { file, db, cache };
     },
     async () => {
@@ -192,6 +198,8 @@ async function benchCache(size) {
   report(`fill the cache, ${label} SKUs`, fillP, fillB, `${Math.round(rate(summary(fillP).median))} vs ${Math.round(rate(summary(fillB).median))} SKUs/s; longest event-loop stall ${unitOf(Math.max(...stalls))}`);
 
   const { cache, db } = product;
+  // A swap leaves the indexes the names they were built with; the bare queries name them.
+  const indexNamed = (base) => db.prepare("select name from sqlite_master where type = 'index' and (name = ? or name like ? || '_t%')").pluck().get(base, base);
   const g = generator(7);
   const lookups = Array.from({ length: 2000 }, () => `885${String(1 + Math.floor(g.next() * size)).padStart(10, "0")}`);
   const bareLookup = bare.db.prepare(
@@ -209,11 +217,13 @@ async function benchCache(size) {
   );
   // Under three letters a trigram index has no phrase; the bare form reads the browse order.
   const bareShort = db.prepare(
-    `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code from catalog_skus s indexed by catalog_skus_active_browse
+    `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code from catalog_skus s indexed by ${indexNamed("catalog_skus_active_browse")}
      where instr(s.product_name, ?) > 0 and s.catalog_json is not null and s.status = 'ACTIVE'
      order by s.product_name, s.variant_code, s.sku_code, s.sku_id limit 51`,
   );
-  const phrase = (text) => `"${text.replace(/"/g, '""')}"`;
+  // The index's own match expression for the term.
+  const { searchPlan } = await load("main/cache/catalog-search.ts");
+  const phrase = (text) => searchPlan(text.normalize("NFKC").toLowerCase()).match;
   for (const [name, term] of [
     ["rare term", RARE_BRAND],
     ["no match", "ไม่มีสินค้านี้ในร้าน"],
@@ -232,7 +242,7 @@ async function benchCache(size) {
   }
 
   const bareCategory = db.prepare(
-    `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code from catalog_skus s indexed by catalog_skus_active_category
+    `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code from catalog_skus s indexed by ${indexNamed("catalog_skus_active_category")}
      where s.category_id = ? and s.catalog_json is not null and s.status = 'ACTIVE'
      order by s.product_name, s.variant_code, s.sku_code, s.sku_id limit 51`,
   );

@@ -736,9 +736,9 @@ export class CatalogCache {
    * order is cheaper: a query the index leaves out, or one met so often that the first page is
    * found after a few rows (more candidates than about √(page × rows), where the two costs meet).
    */
-  private searchCandidates(lowered: string): readonly (number | bigint)[] | null {
+  private searchCandidates(lowered: string): { rows: readonly (number | bigint)[] | null; match: string | null } {
     const plan = searchPlan(lowered);
-    if (plan.kind === "WALK") return null;
+    if (plan.kind === "WALK") return { rows: null, match: null };
     const rows = Number(this.statement("select coalesce(max(rowid), 0) from catalog_skus").pluck().get());
     const cap = Math.min(CANDIDATES_MAX, Math.max(CANDIDATES_MIN, Math.round(Math.sqrt((BROWSE_LIMIT + 1) * rows))));
     let match = plan.kind === "PHRASE" ? plan.match : null;
@@ -748,14 +748,15 @@ export class CatalogCache {
       const terms = this.statement(
         "select term, doc from catalog_search_terms where term >= ? and term < ? order by term",
       ).all(plan.prefix, `${plan.prefix}\u{10FFFF}`) as { term: string; doc: number }[];
-      if (terms.length === 0) return [];
+      if (terms.length === 0) return { rows: [], match: null };
       let documents = 0;
       for (const term of terms) documents += Number(term.doc);
-      if (documents > cap * 4 || terms.length > PREFIX_TERMS_MAX) return null;
+      if (terms.length > PREFIX_TERMS_MAX) return { rows: null, match: null };
       match = terms.map((term) => matchTerm(term.term)).join(" OR ");
+      if (documents > cap * 4) return { rows: null, match };
     }
     const ids = this.statement("select rowid from catalog_search where catalog_search match ? limit ?").pluck().all(match, cap + 1) as (number | bigint)[];
-    return ids.length > cap ? null : ids;
+    return ids.length > cap ? { rows: null, match } : { rows: ids, match };
   }
 
 
@@ -771,18 +772,22 @@ export class CatalogCache {
     if (lowered.length > 0) {
       params.pattern = `%${escapeLike(lowered)}%`;
       // The exact rule, on the stored NFKC forms; the index below only narrows the rows it runs on.
-      where.push(
-        `(lower(coalesce(t.sku_code, s.sku_code)) like @pattern escape '\\'
+      const exact = `(lower(coalesce(t.sku_code, s.sku_code)) like @pattern escape '\\'
           or lower(coalesce(t.product_name, s.product_name)) like @pattern escape '\\'
           or lower(coalesce(t.variant_json, s.variant_json)) like @pattern escape '\\'
           or lower(coalesce(t.catalog_json, s.catalog_json)) like @pattern escape '\\'
-          or exists (select 1 from catalog_barcodes b where b.sku_id = s.sku_id and lower(b.barcode) like @pattern escape '\\'))`,
-      );
-      candidates = this.searchCandidates(lowered);
-      if (candidates !== null) {
-        where.push("s.rowid in (select value from json_each(@candidates))");
+          or exists (select 1 from catalog_barcodes b where b.sku_id = s.sku_id and lower(b.barcode) like @pattern escape '\\'))`;
+      const found = this.searchCandidates(lowered);
+      if (found.rows !== null) {
+        candidates = found.rows;
+        where.push("s.rowid in (select value from json_each(@candidates))", exact);
         params.candidates = JSON.stringify(candidates.map(Number));
-      }
+      } else if (found.match !== null) {
+        // Many rows: read the browse order, and run the exact rule only on a row the index allows
+        // (the unary plus keeps the rowid test from driving the read).
+        where.push("+s.rowid in (select rowid from catalog_search where catalog_search match @match)", exact);
+        params.match = found.match;
+      } else where.push(exact);
     }
     if (input.category.kind === "none") where.push("s.category_id is null");
     if (input.category.kind === "id") {

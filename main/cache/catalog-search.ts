@@ -45,9 +45,11 @@ const SHAPE_SET = new Set(SHAPE_WORDS);
 const STRUCTURE = /["\\{}[\]:,]/;
 
 /** A–Z folded to a–z and nothing else, as SQLite's lower() without ICU. */
+const UPPER = /[A-Z]/;
 export function asciiLower(text: string): string {
-  return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+  return UPPER.test(text) ? text.replace(/[A-Z]+/g, (run) => run.toLowerCase()) : text;
 }
+const SHAPE_LONGEST = 14;
 
 /** The text as the search compares it. */
 export const searchForm = (text: string): string => asciiLower(text.normalize("NFKC"));
@@ -56,19 +58,16 @@ export const searchForm = (text: string): string => asciiLower(text.normalize("N
 const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
 const written = (text: string) => (ESCAPED.test(text) ? JSON.stringify(text).slice(1, -1) : text);
 
-function valuePieces(value: unknown, into: Set<string>): void {
-  const visit = (node: unknown): void => {
-    if (typeof node === "string") into.add(written(node));
-    else if (typeof node === "number") into.add(JSON.stringify(node));
-    else if (Array.isArray(node)) node.forEach(visit);
-    else if (node !== null && typeof node === "object") {
-      for (const key of Object.keys(node)) {
-        into.add(written(key));
-        visit((node as Record<string, unknown>)[key]);
-      }
+function valuePieces(node: unknown, into: Set<string>): void {
+  if (typeof node === "string") into.add(written(node));
+  else if (typeof node === "number") into.add(JSON.stringify(node));
+  else if (Array.isArray(node)) for (const item of node) valuePieces(item, into);
+  else if (node !== null && typeof node === "object") {
+    for (const key in node) {
+      if (!SHAPE_SET.has(key)) into.add(written(key));
+      valuePieces((node as Record<string, unknown>)[key], into);
     }
-  };
-  visit(value);
+  }
 }
 
 function jsonPieces(text: string, into: Set<string>): void {
@@ -105,7 +104,7 @@ export function searchDocument(source: SearchSource): string {
   else if (source.catalogJson !== null) jsonPieces(source.catalogJson, pieces);
   let document = "";
   for (const piece of pieces) {
-    if (piece.length === 0 || SHAPE_SET.has(asciiLower(piece))) continue;
+    if (piece.length === 0 || (piece.length <= SHAPE_LONGEST && SHAPE_SET.has(asciiLower(piece)))) continue;
     document += piece + PIECE_END;
   }
   // NFKC leaves the separators alone and composes nothing across them, so one pass over the
@@ -149,7 +148,10 @@ export const matchTerm = quoted;
 export function searchPlan(lowered: string): SearchPlan {
   if (STRUCTURE.test(lowered) || lowered.includes(PIECE_END[0]!)) return { kind: "WALK" };
   if (SHAPE_WORDS.some((word) => word.includes(lowered))) return { kind: "WALK" };
-  const characters = [...lowered].length;
-  if (characters >= 3) return { kind: "PHRASE", match: quoted(lowered) };
-  return { kind: "PREFIX", prefix: lowered };
+  const characters = [...lowered];
+  if (characters.length < 3) return { kind: "PREFIX", prefix: lowered };
+  // The index keeps which rows hold a trigram, not where: every trigram of the query, in any order.
+  const trigrams = new Set<string>();
+  for (let i = 0; i + 3 <= characters.length; i += 1) trigrams.add(characters.slice(i, i + 3).join(""));
+  return { kind: "PHRASE", match: [...trigrams].map(quoted).join(" AND ") };
 }

@@ -65,7 +65,7 @@ create table if not exists catalog_search_texts (
   catalog_json text
 ) strict;
 create virtual table if not exists catalog_search using fts5 (
-  document, content = '', contentless_delete = 1, detail = full,
+  document, content = '', contentless_delete = 1, detail = none,
   tokenize = 'trigram case_sensitive 1'
 );
 create virtual table if not exists catalog_search_terms using fts5vocab (catalog_search, row);
@@ -231,7 +231,7 @@ create table ${t("catalog_search_texts")} (
   catalog_json text
 ) strict;
 create virtual table ${t("catalog_search")} using fts5 (
-  document, content = '', contentless_delete = 1, detail = full,
+  document, content = '', contentless_delete = 1, detail = none,
   tokenize = 'trigram case_sensitive 1'
 );
 create table ${t("catalog_barcodes")} (
