@@ -130,8 +130,7 @@ function tempFile(label) {
 }
 
 /** The bare fill: the same rows, already checked, into the cache's tables in one transaction. */
-function bareFill(db, skus, schemaV5) {
-  db.exec(schemaV5);
+function bareFill(db, skus) {
   const sku = db.prepare("insert into catalog_skus values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)");
   const barcode = db.prepare("insert or replace into catalog_barcodes values (?, ?)");
   const media = db.prepare("insert into catalog_media values (?, ?, ?, null)");
@@ -161,11 +160,12 @@ async function benchCache(size) {
   const stalls = [];
   let product;
   let bare;
-  const [fillP, fillB] = await interleaved(
-    fillRounds,
-    async () => {
-      product?.db.close();
-      product?.file.dispose();
+  const fillP = [];
+  const fillB = [];
+  for (let round = 0; round < fillRounds; round += 1) {
+    product?.db.close();
+    product?.file.dispose();
+    {
       const file = tempFile("product");
       const db = new Database(file.path);
       const cache = new CatalogCache(db);
@@ -178,22 +178,26 @@ async function benchCache(size) {
         last = now;
       }, 1);
       const page = { streamId, cursor: "1", upserts: skus, deletes: [], replaceCatalog: true, hasMore: false };
+      const started = performance.now();
       await cache.applyCatalogPageInSteps(page);
+      fillP.push(performance.now() - started);
       await new Promise((r) => setTimeout(r, 2));
       clearInterval(probe);
-      longest = Math.max(longest, performance.now() - last);
-      stalls.push(longest);
+      stalls.push(Math.max(longest, performance.now() - last));
       product = { file, db, cache };
-    },
-    async () => {
-      bare?.db.close();
-      bare?.file.dispose();
+    }
+    bare?.db.close();
+    bare?.file.dispose();
+    {
       const file = tempFile("bare");
       const db = new Database(file.path);
-      bareFill(db, bareRows, SCHEMA_V5);
+      db.exec(SCHEMA_V5);
+      const started = performance.now();
+      bareFill(db, bareRows);
+      fillB.push(performance.now() - started);
       bare = { file, db };
-    },
-  );
+    }
+  }
   const rate = (ms) => size / (ms / 1000);
   report(`fill the cache, ${label} SKUs`, fillP, fillB, `${Math.round(rate(summary(fillP).median))} vs ${Math.round(rate(summary(fillB).median))} SKUs/s; longest event-loop stall ${unitOf(Math.max(...stalls))}`);
 

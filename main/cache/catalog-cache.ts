@@ -236,7 +236,7 @@ const TABLE_NAME = /\bcatalog_(skus|barcodes|media|search_texts|search|display_p
 const onTables = (tables: CatalogTables, sql: string) => sql.replace(TABLE_NAME, (name) => `${name}${tables.suffix}`);
 
 /** Rows written per step at least, and how long one step's transaction may hold the loop. */
-const STEP_BUDGET_MS = 20;
+const STEP_BUDGET_MS = 10;
 /** A replacing page at least this large is staged; a smaller one is written in one transaction. */
 export const STAGED_PAGE_ROWS = 2_000;
 
@@ -262,6 +262,7 @@ export class CatalogCache {
   /** The monotonic reading at which this process committed the current generation. */
   private commitReading: number | null = null;
   private expiryLatch = false;
+  private readonly journal: string;
 
   constructor(database: Database.Database, options: CatalogCacheOptions = {}) {
     this.database = database;
@@ -269,6 +270,8 @@ export class CatalogCache {
     this.elapsed = options.elapsed ?? (() => performance.now());
     this.announce = options.onDisplayPriceGenerationCommitted ?? (() => undefined);
     prepareSchema(database);
+    // The log journal lets a step commit without rewriting the file, and readers never wait.
+    this.journal = String(database.pragma("journal_mode=wal", { simple: true }));
     // Queries arrive in NFKC, which splits a Thai SARA AM (U+0E33) in two; stored texts are
     // compared in the same form, or an offline search for "น้ำ" would find nothing.
     database.function("catalog_nfkc", { deterministic: true }, (value: unknown) => (typeof value === "string" ? value.normalize("NFKC") : value) as string);
@@ -525,12 +528,35 @@ export class CatalogCache {
   private async inSteps<T>(items: readonly T[], write: (item: T) => void, pause: () => Promise<unknown>): Promise<void> {
     let next = 0;
     while (next < items.length) {
-      this.transaction(() => {
-        const started = performance.now();
-        do write(items[next++]!);
-        while (next < items.length && performance.now() - started < STEP_BUDGET_MS);
-      });
+      // The log is copied back into the file a step's worth at a time, never as one long stop.
+      if (this.journal === "wal") {
+        this.database.pragma("wal_checkpoint(passive)");
+        await pause();
+      }
+      this.unsynced(() =>
+        this.transaction(() => {
+          const started = performance.now();
+          do write(items[next++]!);
+          while (next < items.length && performance.now() - started < STEP_BUDGET_MS);
+        }),
+      );
       await pause();
+    }
+  }
+
+  /**
+   * A write to the staged tables needs no flush to the disk of its own: until the swap nothing
+   * reads them, and a file that lost them is cleared at the next start. In WAL mode the file stays
+   * whole either way, and the next flushed commit (the swap, or any other writer's) covers them.
+   */
+  private unsynced<T>(work: () => T): T {
+    if (this.journal !== "wal") return work();
+    const synchronous = this.database.pragma("synchronous", { simple: true });
+    this.database.pragma("synchronous=normal");
+    try {
+      return work();
+    } finally {
+      this.database.pragma(`synchronous=${Number(synchronous)}`);
     }
   }
 
@@ -542,7 +568,7 @@ export class CatalogCache {
       if (!db.prepare("select 1 from sqlite_master where type = 'table' and name = ?").get(table)) continue;
       if (name === "catalog_skus") {
         // The largest table goes in slices of rows, so no one step frees all its pages.
-        const slice = db.prepare(`delete from ${table} where rowid in (select rowid from ${table} limit 2000)`);
+        const slice = db.prepare(`delete from ${table} where rowid in (select rowid from ${table} limit 500)`);
         while (this.transaction(() => slice.run().changes) > 0) await pause();
       }
       this.transaction(() => db.exec(`drop table ${table}`));
