@@ -202,7 +202,7 @@ describe("CartTable rendering work", () => {
     const before = new Map([...document.querySelectorAll("tbody[data-line] .pos-cart-name")].map((node) => [node.closest("tbody")!.getAttribute("data-line"), node]));
     // A new quote: fresh records for every line, one line's quantity changed, one line added.
     const next = [...items.map((item) => ({ ...item, ...(item.line_id === "line-5" ? { quantity: "2.000" } : {}) })), saleItem(61)];
-    const nextQuote = { ...props.state.acceptedQuote!, items: next };
+    const nextQuote = quote({ items: next, bill_discounts: [] });
     const renders = new Set<string>();
     const observer = new MutationObserver((records) => {
       for (const record of records) {
