@@ -223,7 +223,7 @@ describe("CartTable rendering work", () => {
     expect(names()).toHaveLength(61);
     // The untouched rows keep their very nodes and see no change at all.
     const after = new Map([...document.querySelectorAll("tbody[data-line] .pos-cart-name")].map((node) => [node.closest("tbody")!.getAttribute("data-line"), node]));
-    expect(items.filter((item) => item.line_id !== "line-5").every((item) => after.get(item.line_id) === before.get(item.line_id))).toBe(true);
+    expect(items.filter((item) => item.line_id !== "line-5").every((item) => after.get(item.line_id as string) === before.get(item.line_id as string))).toBe(true);
     // Inside the existing rows only the changed line's quantity moved; the new line came in whole.
     expect([...renders]).toEqual(["line-5"]);
     expect(names()[0]).toBe("line-61");
