@@ -263,7 +263,164 @@ async function benchCache(size) {
   bare.file.dispose();
 }
 
+// ---- the register window: scan to cart line, renderer memory -------------------------------
+
+/** Waits in the page until `count` cart lines are in the document and laid out; answers ms. */
+const LINE_PROBE = `(async ([code, count]) => {
+  const started = performance.now();
+  const lines = () => document.querySelectorAll("[data-testid=sale-bench] tbody[data-line]");
+  await new Promise((resolve) => {
+    const done = () => lines().length >= count;
+    const observer = new MutationObserver(() => {
+      if (done()) {
+        observer.disconnect();
+        resolve();
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+    globalThis.saleBenchScan(code);
+    if (done()) {
+      observer.disconnect();
+      resolve();
+    }
+  });
+  lines()[0].getBoundingClientRect();
+  return performance.now() - started;
+})`;
+// The bare line: the same row text put on top of a plain table, laid out.
+const BARE_LINE = `(async ([n]) => {
+  const started = performance.now();
+  const table = document.getElementById("bare-bench");
+  const body = document.createElement("tbody");
+  body.innerHTML = "<tr><td>" + n + "</td><td>สินค้าทดสอบ " + n + "</td><td>1</td><td>฿25.00</td><td>฿25.00</td></tr>";
+  table.prepend(body);
+  body.getBoundingClientRect();
+  return performance.now() - started;
+})`;
+
+async function benchWindow() {
+  const { chromium } = await import("playwright-core");
+  const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
+  const { galleryDist, serveFaces } = await load("e2e/fixtures/static-pages.ts");
+  const served = await serveFaces(await galleryDist(ROOT));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.goto(`${served.origin}/_/register-ui/gallery.html`);
+    await page.getByTestId("open-sale").click();
+    await page.getByText("พร้อมสแกนสินค้า").waitFor();
+    await page.evaluate(() => {
+      const table = document.createElement("table");
+      table.id = "bare-bench";
+      table.style.cssText = "position:fixed;left:0;top:0;width:640px;opacity:0;pointer-events:none";
+      document.body.append(table);
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const heap = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return metrics.find((m) => m.name === "JSHeapUsedSize").value / 2 ** 20;
+    };
+    const atStart = await heap();
+    const lines = 200;
+    const product = [];
+    const bare = [];
+    for (let n = 1; n <= lines; n += 1) {
+      product.push(await page.evaluate(`${LINE_PROBE}(${JSON.stringify([`889${String(n).padStart(10, "0")}`, n])})`));
+      bare.push(await page.evaluate(`${BARE_LINE}([${n}])`));
+    }
+    const after = await heap();
+    report("scan to cart line, lines 1-200", product, bare, "the bench's stand-in answers at once");
+    report("scan to cart line, lines 1-10", product.slice(0, 10), bare.slice(0, 10));
+    report("scan to cart line, lines 191-200", product.slice(-10), bare.slice(-10), `line 200 vs line 1: ${(summary(product.slice(-10)).median / summary(product.slice(0, 10)).median).toFixed(2)}×`);
+    report("window JS heap after 200 lines", [after], [atStart], "bare: the same window at start", (mb) => `${mb.toFixed(1)} MB`);
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+// ---- receipts: receipt data to ESC/POS bytes ----------------------------------------------------
+
+/** A printable receipt of ten item lines, from the receipt fixture. */
+function tenLineReceipt(wire) {
+  const receipt = structuredClone(wire);
+  const content = receipt.receipt.content;
+  const items = content.lines.filter((line) => line.line_role === "ITEM");
+  const others = content.lines.filter((line) => line.line_role !== "ITEM");
+  const ten = Array.from({ length: 10 }, (_, i) => ({ ...items[i % items.length], line_number: i + 1, description: `${items[i % items.length].description} ${i + 1}` }));
+  content.lines = [...ten, ...others.map((line, i) => ({ ...line, line_number: 11 + i }))];
+  return receipt;
+}
+
+async function benchPrint() {
+  const { chromium } = await import("playwright-core");
+  const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
+  const { createChromiumDesktopHost } = await load("main/platform/chromium/chromium-desktop-host.ts");
+  const { MemoryProtectedStorage } = await load("main/platform/protected-storage.memory.ts");
+  const { printEscPosDocument } = await load("main/print/escpos-document.ts");
+  const { receiptHtml } = await load("shared/receipt/receipt-document.ts");
+  const { plainReceiptWire } = await load("shared/receipt/fixtures.ts");
+  const { parsePrintableReceipt } = await load("shared/receipt/printable-receipt.ts");
+  let receipt;
+  let lines = 10;
+  try {
+    receipt = parsePrintableReceipt(tenLineReceipt(plainReceiptWire()));
+  } catch {
+    receipt = parsePrintableReceipt(plainReceiptWire());
+    lines = receipt.receipt.content.lines.length;
+  }
+  const html = receiptHtml(receipt, "ORIGINAL", 80);
+  const dir = mkdtempSync(join(tmpdir(), "bench-print-"));
+  let exited = () => undefined;
+  const gone = new Promise((resolve) => (exited = resolve));
+  const host = createChromiumDesktopHost({
+    userDataPath: dir,
+    resourcesPath: dir,
+    version: "0.0.0",
+    isPackaged: false,
+    argv: [],
+    protectedStorage: new MemoryProtectedStorage(),
+    site: { directory: dir },
+    handleSignals: false,
+    exitProcess: () => exited(),
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  try {
+    const page = await browser.newPage({ viewport: { width: 576, height: 800 } });
+    const job = () =>
+      printEscPosDocument({
+        openWindow: (options) => host.openDocumentWindow(options),
+        writePort: async () => ({ observation: "CONFIRMED", detail: null }),
+        paperWidthMm: 80,
+        html,
+        tearOffMm: 0,
+        cut: true,
+      });
+    await job();
+    await page.setContent(html);
+    const [p, b] = await interleaved(
+      15,
+      () => job(),
+      async () => {
+        await page.setContent(html);
+        await page.screenshot({ fullPage: true, type: "png" });
+      },
+    );
+    report(`receipt data to ESC/POS bytes, ${lines} lines`, p, b, "bare: a Chromium screenshot of the same HTML");
+  } finally {
+    await browser.close();
+    host.quit();
+    await gone;
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 // ---- run --------------------------------------------------------------------------------------
 
 console.log(`bench on ${new Date().toISOString()}, node ${process.version}; product and bare interleaved, median (p95), ratio of medians`);
 if (wants("cache")) for (const size of SIZES) await benchCache(size);
+if (wants("window")) await benchWindow();
+if (wants("print")) await benchPrint();
+console.log("not measured here: cold start to the sign-in screen (it needs a bound register against the double)");
