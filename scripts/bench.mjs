@@ -417,10 +417,79 @@ async function benchPrint() {
   }
 }
 
+// ---- cold start: a bound register host to its sign-in screen ---------------------------------
+
+async function benchStart() {
+  const { existsSync } = await import("node:fs");
+  const { execFileSync } = await import("node:child_process");
+  if (!existsSync(join(ROOT, "dist", "register-ui"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build-pages.mjs")], { stdio: "inherit" });
+  const { chromium } = await import("playwright-core");
+  const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
+  const { createRegisterPairing } = await load("main/pairing/register-pairing.ts");
+  const { createChromiumDesktopHost, pageOfWindow } = await load("main/platform/chromium/chromium-desktop-host.ts");
+  const { MemoryProtectedStorage } = await load("main/platform/protected-storage.memory.ts");
+  const { registerSite, startRegisterHost } = await load("main/runtime/register-host.ts");
+  const { createHostTestMode } = await load("main/security/test-mode.ts");
+  const { createDoubleControl } = await load("platform-double/control-client.ts");
+  const { startDouble } = await load("platform-double/server.ts");
+  // One pairing against a fresh double; every round starts the host on that user data again.
+  const double = await startDouble({ control: true });
+  const control = createDoubleControl(double.url);
+  const dir = mkdtempSync(join(tmpdir(), "bench-start-"));
+  const userData = join(dir, "userData");
+  const storage = new MemoryProtectedStorage();
+  const testMode = createHostTestMode({ packaged: false, env: { DOVURAR_HOST_TEST_MODE: "1" }, writeDiagnostic: () => undefined });
+  const pairing = createRegisterPairing({
+    userDataPath: userData,
+    storage,
+    config: { status: "READY", config: { productOrigin: double.url, activationApiBaseUrl: `${double.url}/activation-api-v1`, publishableKey: "demo" } },
+    host: { host: "bench-1", applicationVersion: "0.2.38", system: "linux" },
+    openExternal: async () => undefined,
+    relaunch: () => undefined,
+    report: () => undefined,
+    testMode,
+  });
+  await pairing.start();
+  await control.send("POST", "approve-pairing", { code: (await pairing.state()).code });
+  await pairing.recheck();
+  pairing.dispose();
+  try {
+    const [p, b] = await interleaved(
+      5,
+      async () => {
+        let exited = () => undefined;
+        const exit = new Promise((resolve) => (exited = resolve));
+        const running = await startRegisterHost({
+          env: { POS_USER_DATA_DIR: userData, POS_HEADLESS: "1", DOVURAR_HOST_TEST_MODE: "1" },
+          appDirectory: ROOT,
+          argv: [],
+          writeLine: () => undefined,
+          protectedStorage: storage,
+          createHost: (settings) => createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited }),
+        });
+        const page = await pageOfWindow(running.window);
+        await page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" }).waitFor();
+        running.host.quit();
+        await exit;
+      },
+      async () => {
+        const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+        const page = await browser.newPage();
+        await page.goto("about:blank");
+        await browser.close();
+      },
+    );
+    report("cold start to the sign-in screen", p, b, "bare: a launch of the same Chromium to a blank page (each sample includes the quit)");
+  } finally {
+    await double.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 // ---- run --------------------------------------------------------------------------------------
 
 console.log(`bench on ${new Date().toISOString()}, node ${process.version}; product and bare interleaved, median (p95), ratio of medians`);
 if (wants("cache")) for (const size of SIZES) await benchCache(size);
 if (wants("window")) await benchWindow();
 if (wants("print")) await benchPrint();
-console.log("not measured here: cold start to the sign-in screen (it needs a bound register against the double)");
+if (wants("start")) await benchStart();
