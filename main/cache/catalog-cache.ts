@@ -237,6 +237,8 @@ const onTables = (tables: CatalogTables, sql: string) => sql.replace(TABLE_NAME,
 
 /** Rows written per step at least, and how long one step's transaction may hold the loop. */
 const STEP_BUDGET_MS = 10;
+/** Records read back that the browse keeps parsed. */
+const READINGS_HELD = 2_000;
 /** A replacing page at least this large is staged; a smaller one is written in one transaction. */
 export const STAGED_PAGE_ROWS = 2_000;
 
@@ -841,20 +843,39 @@ export class CatalogCache {
     const page = rows.slice(0, input.limit);
     const data: CatalogSku[] = [];
     for (const row of page) {
-      let value: unknown;
-      try {
-        value = JSON.parse(row.catalog_json);
-      } catch {
-        continue;
-      }
       const price = usable && row.has_price ? displayPriceOf(row) : null;
-      const sku = parseCachedCatalogSku(value, row.sku_id, row.availability_hint, price);
-      if (sku !== null) data.push(sku);
+      const sku = this.readCached(row, price);
+      if (sku !== null) data.push({ ...sku });
     }
     const last = page.at(-1);
     const next: BrowsePosition | null =
       rows.length > input.limit && last ? [last.product_name, last.variant_code, last.sku_code, last.sku_id] : null;
     return { data, next };
+  }
+
+  /**
+   * Records read back lately, by everything the reading depends on (the stored JSON, the row's id,
+   * hint and price), so paging through the same rows again does not parse them again.
+   */
+  private readonly readings = new Map<string, CatalogSku | null>();
+
+  private readCached(row: BrowseRow, price: DisplayPrice | null): CatalogSku | null {
+    const key = `${row.sku_id}\u0000${row.availability_hint ?? "\u0001"}\u0000${price === null ? "\u0001" : `${price.central_price_minor}/${price.tag_price_minor ?? ""}`}\u0000${row.catalog_json}`;
+    const held = this.readings.get(key);
+    if (held !== undefined) {
+      this.readings.delete(key);
+      this.readings.set(key, held);
+      return held;
+    }
+    let sku: CatalogSku | null = null;
+    try {
+      sku = parseCachedCatalogSku(JSON.parse(row.catalog_json), row.sku_id, row.availability_hint, price);
+    } catch {
+      sku = null;
+    }
+    this.readings.set(key, sku);
+    if (this.readings.size > READINGS_HELD) this.readings.delete(this.readings.keys().next().value!);
+    return sku;
   }
 
   /** The stored category list, with which active SKUs each holds taken from the cached records. */
