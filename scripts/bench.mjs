@@ -21,7 +21,7 @@ const args = Object.fromEntries(
 );
 const SIZES = (args.sizes ?? "10000,50000,200000").split(",").map(Number);
 const ONLY = args.only ? new Set(args.only.split(",")) : null;
-const wants = (part) => ONLY === null || ONLY.has(part);
+const wants = (section) => ONLY === null || ONLY.has(section);
 
 const load = (path) => tsImport(resolve(ROOT, path), import.meta.url);
 

@@ -578,7 +578,7 @@ export class CatalogCache {
     }
   }
 
-  /** The clocks and the announcement after a committed page, as the generation part of it says. */
+  /** The clocks and the announcement after a committed page, as its display prices say. */
   private committed(outcome: "WRITTEN" | "WITHDRAWN" | null): void {
     if (outcome === "WRITTEN") {
       this.commitReading = this.elapsed();
@@ -590,7 +590,7 @@ export class CatalogCache {
     if (outcome !== null) this.announce();
   }
 
-  /** The display price part of a page; answers whether it wrote or withdrew the generation. */
+  /** The display prices of a page; answers whether it wrote or withdrew the generation. */
   private writeDisplayPrices(page: SyncPage, staged: boolean): "WRITTEN" | "WITHDRAWN" | null {
     const db = this.database;
     let outcome: "WRITTEN" | "WITHDRAWN" | null = null;

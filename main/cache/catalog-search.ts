@@ -5,11 +5,11 @@
 // less. To keep it small it leaves out what every record carries (the JSON keys and fixed words);
 // a query that could only be met there goes through the browse order instead (see `searchPlan`).
 
-/** Separates pieces of a document and ends each, so every one or two characters a piece holds start a trigram. */
-const PIECE_END = "\u0001\u0001";
+/** Separates fragments of a document and ends each, so every one or two characters a fragment holds start a trigram. */
+const FRAGMENT_END = "\u0001\u0001";
 
 // Words of the stored record's shape: keys of the catalogue record and its variant, and the fixed
-// values. A piece that is one of them is left out; a query inside one of them walks the browse order.
+// values. A fragment that is one of them is left out; a query inside one of them walks the browse order.
 const SHAPE_WORDS = [
   "snapshot_id",
   "sku_id",
@@ -41,7 +41,7 @@ const SHAPE_WORDS = [
   "false",
 ];
 const SHAPE_SET = new Set(SHAPE_WORDS);
-// Characters of the JSON text outside its strings; a query holding one may span two pieces.
+// Characters of the JSON text outside its strings; a query holding one may span two fragments.
 const STRUCTURE = /["\\{}[\]:,]/;
 
 /** A–Z folded to a–z and nothing else, as SQLite's lower() without ICU. */
@@ -58,19 +58,19 @@ export const searchForm = (text: string): string => asciiLower(text.normalize("N
 const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
 const written = (text: string) => (ESCAPED.test(text) ? JSON.stringify(text).slice(1, -1) : text);
 
-function valuePieces(node: unknown, into: Set<string>): void {
+function valueFragments(node: unknown, into: Set<string>): void {
   if (typeof node === "string") into.add(written(node));
   else if (typeof node === "number") into.add(JSON.stringify(node));
-  else if (Array.isArray(node)) for (const item of node) valuePieces(item, into);
+  else if (Array.isArray(node)) for (const item of node) valueFragments(item, into);
   else if (node !== null && typeof node === "object") {
     for (const key in node) {
       if (!SHAPE_SET.has(key)) into.add(written(key));
-      valuePieces((node as Record<string, unknown>)[key], into);
+      valueFragments((node as Record<string, unknown>)[key], into);
     }
   }
 }
 
-function jsonPieces(text: string, into: Set<string>): void {
+function jsonFragments(text: string, into: Set<string>): void {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -78,10 +78,10 @@ function jsonPieces(text: string, into: Set<string>): void {
     into.add(text);
     return;
   }
-  // Pieces are cut from the text as written; a text in another spelling (spaces, escapes) than
+  // Fragments are cut from the text as written; a text in another spelling (spaces, escapes) than
   // the one JSON.stringify gives is indexed whole instead.
   if (JSON.stringify(value) !== text) into.add(text);
-  else valuePieces(value, into);
+  else valueFragments(value, into);
 }
 
 export interface SearchSource {
@@ -96,21 +96,21 @@ export interface SearchSource {
 
 /** The trigram document of one SKU. */
 export function searchDocument(source: SearchSource): string {
-  const pieces = new Set<string>();
-  pieces.add(source.skuCode);
-  pieces.add(source.productName);
-  jsonPieces(source.variantJson, pieces);
-  if (source.catalogValue !== undefined) valuePieces(source.catalogValue, pieces);
-  else if (source.catalogJson !== null) jsonPieces(source.catalogJson, pieces);
+  const fragments = new Set<string>();
+  fragments.add(source.skuCode);
+  fragments.add(source.productName);
+  jsonFragments(source.variantJson, fragments);
+  if (source.catalogValue !== undefined) valueFragments(source.catalogValue, fragments);
+  else if (source.catalogJson !== null) jsonFragments(source.catalogJson, fragments);
   let document = "";
-  for (const piece of pieces) {
-    if (piece.length === 0 || (piece.length <= SHAPE_LONGEST && SHAPE_SET.has(asciiLower(piece)))) continue;
-    document += piece + PIECE_END;
+  for (const fragment of fragments) {
+    if (fragment.length === 0 || (fragment.length <= SHAPE_LONGEST && SHAPE_SET.has(asciiLower(fragment)))) continue;
+    document += fragment + FRAGMENT_END;
   }
   // NFKC leaves the separators alone and composes nothing across them, so one pass over the
-  // whole document gives each piece's own form. Barcodes are compared without NFKC.
+  // whole document gives each fragment's own form. Barcodes are compared without NFKC.
   document = searchForm(document);
-  for (const barcode of source.barcodes) document += asciiLower(barcode) + PIECE_END;
+  for (const barcode of source.barcodes) document += asciiLower(barcode) + FRAGMENT_END;
   return document;
 }
 
@@ -146,7 +146,7 @@ export const matchTerm = quoted;
  * query the index leaves out (inside the record's shape, or spanning two of its texts).
  */
 export function searchPlan(lowered: string): SearchPlan {
-  if (STRUCTURE.test(lowered) || lowered.includes(PIECE_END[0]!)) return { kind: "WALK" };
+  if (STRUCTURE.test(lowered) || lowered.includes(FRAGMENT_END[0]!)) return { kind: "WALK" };
   if (SHAPE_WORDS.some((word) => word.includes(lowered))) return { kind: "WALK" };
   const characters = [...lowered];
   if (characters.length < 3) return { kind: "PREFIX", prefix: lowered };
