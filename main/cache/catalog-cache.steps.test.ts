@@ -125,6 +125,16 @@ describe("applyCatalogPageInSteps", () => {
     expect(cache.checkpoint(STREAM)).toBe("3");
   });
 
+  it("replaces a large catalogue with another, leaving neither staged nor retired tables", async () => {
+    await cache.applyCatalogPageInSteps(bigPage("2"));
+    await cache.applyCatalogPageInSteps(bigPage("3"));
+    expect(cache.checkpoint(STREAM)).toBe("3");
+    expect(cache.browseCatalog({ query: "สินค้า 3 00012", category: { kind: "all" }, after: null, limit: 50 }).data).toHaveLength(1);
+    expect(cache.browseCatalog({ query: "สินค้า 2 00012", category: { kind: "all" }, after: null, limit: 50 }).data).toHaveLength(0);
+    expect(file.db.prepare("select count(*) from sqlite_master where name like '%\\_next%' escape '\\' or name like '%\\_old%' escape '\\'").pluck().get()).toBe(0);
+    expect(file.db.pragma("integrity_check", { simple: true })).toBe("ok");
+  });
+
   it("applies pages handed in together one after another, in order", async () => {
     const first = cache.applyCatalogPageInSteps(bigPage("2"));
     const second = cache.applyCatalogPageInSteps(page({ cursor: "3", upserts: [skuRow({ n: 5, name: "หลังสุด" })] }));

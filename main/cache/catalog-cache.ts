@@ -239,6 +239,8 @@ const onTables = (tables: CatalogTables, sql: string) => sql.replace(TABLE_NAME,
 const STEP_BUDGET_MS = 10;
 /** Records read back that the browse keeps parsed. */
 const READINGS_HELD = 2_000;
+/** Rows a step deletes from a retired table. */
+const DROP_SLICE = 500;
 /** A replacing page at least this large is staged; a smaller one is written in one transaction. */
 export const STAGED_PAGE_ROWS = 2_000;
 
@@ -568,10 +570,11 @@ export class CatalogCache {
     for (const name of ["catalog_search", "catalog_search_texts", "catalog_media", "catalog_barcodes", "catalog_display_prices", "catalog_skus"]) {
       const table = `${name}${suffix}`;
       if (!db.prepare("select 1 from sqlite_master where type = 'table' and name = ?").get(table)) continue;
-      if (name === "catalog_skus") {
-        // The largest table goes in slices of rows, so no one step frees all its pages.
-        const slice = db.prepare(`delete from ${table} where rowid in (select rowid from ${table} limit 500)`);
-        while (this.transaction(() => slice.run().changes) > 0) await pause();
+      // A large table goes in slices of rows, so that no one step frees all its pages. (The
+      // full-text index's own tables are not open to writes; it is dropped whole.)
+      if (name !== "catalog_search") {
+        const slice = db.prepare(`delete from ${table} where rowid in (select rowid from ${table} limit ${DROP_SLICE})`);
+        while (this.unsynced(() => this.transaction(() => slice.run().changes)) > 0) await pause();
       }
       this.transaction(() => db.exec(`drop table ${table}`));
       await pause();
