@@ -784,6 +784,10 @@ export class CatalogCache {
       for (const term of terms) documents += Number(term.doc);
       if (terms.length > PREFIX_TERMS_MAX) return { rows: null, match: null };
       match = terms.map((term) => matchTerm(term.term)).join(" OR ");
+      // So many rows hold the query for certain (each holds at least one of its trigrams, and no
+      // row more than all of them) that the first page is met within a few rows of the browse
+      // order; the index would only cost the reading of every one of them.
+      if (documents / terms.length > cap) return { rows: null, match: null };
       if (documents > cap * 4) return { rows: null, match };
     }
     const ids = this.statement("select rowid from catalog_search where catalog_search match ? limit ?").pluck().all(match, cap + 1) as (number | bigint)[];
