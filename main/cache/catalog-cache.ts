@@ -241,6 +241,8 @@ const STEP_BUDGET_MS = 10;
 const READINGS_HELD = 2_000;
 /** Rows a step deletes from a retired table. */
 const DROP_SLICE = 500;
+/** Steps between two copies of the log into the file while a page is staged. */
+const CHECKPOINT_STEPS = 4;
 /** A replacing page at least this large is staged; a smaller one is written in one transaction. */
 export const STAGED_PAGE_ROWS = 2_000;
 
@@ -477,6 +479,9 @@ export class CatalogCache {
     const token = `${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
     this.replays = [];
     let swapped = false;
+    // While staging, the log is copied back by the steps themselves (see inSteps).
+    const autocheckpoint = Number(db.pragma("wal_autocheckpoint", { simple: true }));
+    db.pragma("wal_autocheckpoint=0");
     try {
       this.transaction(() => db.exec(stagedCatalogSchema(token, stagePrices)));
       await pause();
@@ -514,6 +519,7 @@ export class CatalogCache {
       if (!swapped) await this.dropTables(STAGED, pause).catch(() => undefined);
       throw error;
     } finally {
+      db.pragma(`wal_autocheckpoint=${autocheckpoint}`);
       const replays = this.replays;
       this.replays = null;
       // What the browse stored meanwhile went to the tables the swap retired; it is written again.
@@ -531,9 +537,10 @@ export class CatalogCache {
   /** Runs `write` over the items in transactions of about STEP_BUDGET_MS, yielding between them. */
   private async inSteps<T>(items: readonly T[], write: (item: T) => void, pause: () => Promise<unknown>): Promise<void> {
     let next = 0;
+    let steps = 0;
     while (next < items.length) {
-      // The log is copied back into the file a step's worth at a time, never as one long stop.
-      if (this.journal === "wal") {
+      // The log is copied back into the file a few steps' worth at a time, never as one long stop.
+      if (this.journal === "wal" && ++steps % CHECKPOINT_STEPS === 0) {
         this.database.pragma("wal_checkpoint(passive)");
         await pause();
       }
