@@ -234,6 +234,9 @@ create virtual table ${t("catalog_search")} using fts5 (
   document, content = '', contentless_delete = 1, detail = none,
   tokenize = 'trigram case_sensitive 1'
 );
+-- Written in many short steps, the index gathers many segments; it merges them a little at every
+-- write, and only a level of 128 (not 16) is merged all at once, which would hold the loop.
+insert into ${t("catalog_search")} (${t("catalog_search")}, rank) values ('crisismerge', 128);
 create table ${t("catalog_barcodes")} (
   barcode text primary key,
   sku_id text not null references ${t("catalog_skus")}(sku_id) on delete cascade
