@@ -5,22 +5,36 @@
 import { writeSync } from "node:fs";
 import Database from "better-sqlite3";
 import { CatalogCache } from "./catalog-cache";
-import { crashRoundPage, STOP_BARCODE } from "./catalog-cache.crash-fixtures";
+import { crashRoundPage, STEPPED_CRASH_SKUS, STOP_BARCODE } from "./catalog-cache.crash-fixtures";
 
 const path = process.argv[2];
 if (!path) throw new Error("A database path is required");
 const stopRound = Number(process.env.CACHE_STOP_ROUND ?? "0");
+// Stepped: large rounds applied in steps; told a round, it stops dead at the given turn of the
+// loop between two steps (while the staged tables are half built, or after the swap).
+const stepped = process.env.CACHE_STEPPED === "1";
+const stopTurn = Number(process.env.CACHE_STOP_TURN ?? "3");
+
+function stopDead(): never {
+  writeSync(1, "stopped\n");
+  for (;;) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60_000);
+}
 
 const db = new Database(path);
 const cache = new CatalogCache(db);
-db.function("stop_here", () => {
-  writeSync(1, "stopped\n");
-  for (;;) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60_000);
-});
+db.function("stop_here", stopDead);
 // A temporary trigger lives on this connection only; the file's schema never sees it.
 db.exec(`create temp trigger crash_stop after insert on catalog_barcodes when new.barcode = '${STOP_BARCODE}' begin select stop_here(); end`);
 
 for (let round = 1; ; round += 1) {
-  cache.applyCatalogPage(crashRoundPage(round, round === stopRound));
+  if (stepped) {
+    let turns = 0;
+    await cache.applyCatalogPageInSteps(crashRoundPage(round, false, STEPPED_CRASH_SKUS), async () => {
+      turns += 1;
+      if (round !== stopRound) return;
+      const retired = db.prepare("select 1 from sqlite_master where name = 'catalog_skus_old'").get() !== undefined;
+      if (process.env.CACHE_STOP_TURN === "retired" ? retired : turns === stopTurn) stopDead();
+    });
+  } else cache.applyCatalogPage(crashRoundPage(round, round === stopRound));
   writeSync(1, `${round}\n`);
 }

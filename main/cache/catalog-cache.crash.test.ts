@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CatalogCache } from "./catalog-cache";
-import { CRASH_SKUS, crashRoundPage } from "./catalog-cache.crash-fixtures";
+import { CRASH_SKUS, crashRoundPage, STEPPED_CRASH_SKUS } from "./catalog-cache.crash-fixtures";
 import { STREAM } from "./cache-fixtures";
 
 let root: string;
@@ -51,7 +51,7 @@ function killedWriter(env: Record<string, string>, killWhen: (line: string) => b
 }
 
 /** The one round the file holds, after checking the file and every table agree on it. */
-function survivingRound(): number {
+function survivingRound(skus = CRASH_SKUS): number {
   const db = new Database(path);
   try {
     expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
@@ -60,13 +60,16 @@ function survivingRound(): number {
     const round = Number(cache.checkpoint(STREAM));
     const names = db.prepare("select distinct product_name from catalog_skus").pluck().all();
     expect(names).toEqual([`Round ${round}`]);
-    expect(cache.countCatalogSkus()).toBe(CRASH_SKUS);
-    expect(db.prepare("select count(*) from catalog_barcodes where barcode like ?").pluck().get(`R${round}-%`)).toBe(CRASH_SKUS);
-    expect(db.prepare("select count(*) from catalog_barcodes").pluck().get()).toBe(CRASH_SKUS);
+    expect(cache.countCatalogSkus()).toBe(skus);
+    expect(db.prepare("select count(*) from catalog_barcodes where barcode like ?").pluck().get(`R${round}-%`)).toBe(skus);
+    expect(db.prepare("select count(*) from catalog_barcodes").pluck().get()).toBe(skus);
+    // The search index holds the round too, and nothing of a staged or retired round is left.
+    expect(cache.browseCatalog({ query: `Round ${round}`, category: { kind: "all" }, after: null, limit: 50 }).data).toHaveLength(50);
+    expect(db.prepare("select count(*) from sqlite_master where name like '%\\_next' escape '\\' or name like '%\\_old' escape '\\'").pluck().get()).toBe(0);
     expect(db.prepare("select distinct central_price_minor from catalog_display_prices").pluck().all()).toEqual([String(round)]);
     expect(cache.displayPriceGeneration()?.pricingAsOf).toBe(crashRoundPage(round, false).displayPriceGeneration!.pricingAsOf);
     // The restarted host carries on from there.
-    cache.applyCatalogPage(crashRoundPage(round + 1, false));
+    cache.applyCatalogPage(crashRoundPage(round + 1, false, skus));
     expect(cache.checkpoint(STREAM)).toBe(String(round + 1));
     return round;
   } finally {
@@ -86,3 +89,15 @@ it("holds one whole round whenever the writer is killed while it runs", async ()
   // The kill may land before or after the next commit reached the file.
   expect(round === announced || round === announced + 1).toBe(true);
 }, 40_000);
+
+describe("applied in steps", () => {
+  it.each([
+    ["while the staged tables are half built", "3"],
+    ["after the swap, before the retired tables are gone", "retired"],
+  ])("keeps one whole round when the writer is killed %s", async (_when, turn) => {
+    const announced = await killedWriter({ CACHE_STEPPED: "1", CACHE_STOP_ROUND: "2", CACHE_STOP_TURN: turn }, (line) => line === "stopped");
+    expect(announced).toBe(1);
+    const round = survivingRound(STEPPED_CRASH_SKUS);
+    expect(round === 1 || (turn !== "3" && round === 2)).toBe(true);
+  }, 60_000);
+});

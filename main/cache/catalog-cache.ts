@@ -25,7 +25,9 @@ import {
   isUuidText,
   required,
 } from "./cache-validators";
-import { prepareSchema, UPSERT_SKU } from "./schema";
+import { prepareSchema, RETIRED, STAGED, stagedCatalogSchema, UPSERT_SKU } from "./schema";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { changedForms, matchTerm, searchDocument, searchPlan } from "./catalog-search";
 
 export type { DisplayPriceUpsert };
 
@@ -152,8 +154,12 @@ const STORE_LIMIT = 50;
 const BROWSE_LIMIT = 50;
 const QUERY_MAX_CHARACTERS = 128;
 const PRICE_RUN = 100;
+const CANDIDATES_MIN = 200;
+const CANDIDATES_MAX = 4000;
+const PREFIX_TERMS_MAX = 2000;
 
 interface StoredCatalog {
+  readonly value: unknown;
   readonly json: string;
   readonly variantCode: string;
   readonly categoryId: string | null;
@@ -166,8 +172,11 @@ function storedCatalog(text: unknown, skuId: string, snapshotId: string): Stored
     if (typeof text !== "string") throw new Error();
     const record = parseCatalogSku(JSON.parse(text));
     if (record.sku_id !== skuId || record.snapshot_id !== snapshotId) throw new Error();
+    // The stable JSON of a record already read: the same text catalogJson gives, without reading it twice.
+    const { availability_hint: _hint, cache_status: _status, ...stable } = record;
     return {
-      json: stableCatalogJson(record),
+      value: stable,
+      json: JSON.stringify(stable),
       variantCode: record.variant.code,
       categoryId: record.product.category_id ?? null,
       status: record.status,
@@ -195,6 +204,48 @@ export function displayPriceOf(row: { central_price_minor: unknown; tag_price_mi
   return { central_price_minor: central, tag_price_minor: tag };
 }
 
+/** The generation a page that writes display prices must carry, checked; else the page's error. */
+function checkGeneration(page: SyncPage): GenerationStamp {
+  if (page.withdrawDisplayPrices === true && page.displayPriceGeneration !== undefined) throw new Error("displayPriceGeneration is invalid");
+  const stamp = page.displayPriceGeneration;
+  if (stamp === undefined) throw new Error("displayPriceGeneration is required");
+  const asOf = instantMs(stamp.pricingAsOf);
+  const until = stamp.validUntil === null ? null : instantMs(stamp.validUntil);
+  if (asOf === null || !Number.isSafeInteger(stamp.anchorMs) || (stamp.validUntil !== null && (until === null || until <= asOf))) {
+    throw new Error("displayPriceGeneration is invalid");
+  }
+  return stamp;
+}
+
+/** A display price row's values, checked in the order the page's errors name them. */
+function checkedPrice(entry: DisplayPriceUpsert): [string, string, string | null, string] {
+  const skuId = identifier(entry.skuId, "skuId");
+  if (!isMinorUnitText(entry.centralPriceMinor)) throw new Error("centralPriceMinor is invalid");
+  if (entry.tagPriceMinor !== null && !isMinorUnitText(entry.tagPriceMinor)) throw new Error("tagPriceMinor is invalid");
+  if (!isPositiveText(entry.pricingVersion)) throw new Error("pricingVersion is invalid");
+  return [skuId, entry.centralPriceMinor, entry.tagPriceMinor, entry.pricingVersion];
+}
+
+/** The catalogue tables a write goes to: the live ones, or those a staged page is built in. */
+interface CatalogTables {
+  readonly suffix: string;
+}
+const LIVE: CatalogTables = { suffix: "" };
+const STAGE: CatalogTables = { suffix: STAGED };
+const TABLE_NAME = /\bcatalog_(skus|barcodes|media|search_texts|search|display_prices)\b/g;
+const onTables = (tables: CatalogTables, sql: string) => sql.replace(TABLE_NAME, (name) => `${name}${tables.suffix}`);
+
+/** Rows written per step at least, and how long one step's transaction may hold the loop. */
+const STEP_BUDGET_MS = 10;
+/** Records read back that the browse keeps parsed. */
+const READINGS_HELD = 2_000;
+/** Rows a step deletes from a retired table. */
+const DROP_SLICE = 500;
+/** Steps between two copies of the log into the file while a page is staged. */
+const CHECKPOINT_STEPS = 4;
+/** A replacing page at least this large is staged; a smaller one is written in one transaction. */
+export const STAGED_PAGE_ROWS = 2_000;
+
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 interface BrowseRow {
@@ -217,6 +268,7 @@ export class CatalogCache {
   /** The monotonic reading at which this process committed the current generation. */
   private commitReading: number | null = null;
   private expiryLatch = false;
+  private readonly journal: string;
 
   constructor(database: Database.Database, options: CatalogCacheOptions = {}) {
     this.database = database;
@@ -224,6 +276,8 @@ export class CatalogCache {
     this.elapsed = options.elapsed ?? (() => performance.now());
     this.announce = options.onDisplayPriceGenerationCommitted ?? (() => undefined);
     prepareSchema(database);
+    // The log journal lets a step commit without rewriting the file, and readers never wait.
+    this.journal = String(database.pragma("journal_mode=wal", { simple: true }));
     // Queries arrive in NFKC, which splits a Thai SARA AM (U+0E33) in two; stored texts are
     // compared in the same form, or an offline search for "น้ำ" would find nothing.
     database.function("catalog_nfkc", { deterministic: true }, (value: unknown) => (typeof value === "string" ? value.normalize("NFKC") : value) as string);
@@ -241,13 +295,42 @@ export class CatalogCache {
     return prepared;
   }
 
+  /**
+   * Search documents written at the end of the transaction: a statement that opens a statement
+   * journal makes the full-text index flush what it holds in memory, so index writes between row
+   * writes would turn one index segment per page into one per row.
+   */
+  private pendingIndex = new Map<number, string | null>();
+  private pendingTables: CatalogTables = LIVE;
+
+  /** The document a rowid ends the transaction with; null when its row was deleted. */
+  private indexLater(tables: CatalogTables, rowid: number | bigint, document: string | null): void {
+    this.pendingTables = tables;
+    this.pendingIndex.set(Number(rowid), document);
+  }
+
+  private flushIndex(): void {
+    if (this.pendingIndex.size === 0) return;
+    const remove = this.on(this.pendingTables, "delete from catalog_search where rowid = ?");
+    const insert = this.on(this.pendingTables, "insert into catalog_search (rowid, document) values (?, ?)");
+    // Deleting a rowid the index does not hold costs a lookup; it also clears one a row deleted
+    // outside the cache left behind.
+    for (const rowid of this.pendingIndex.keys()) remove.run(rowid);
+    for (const [rowid, document] of this.pendingIndex) if (document !== null) insert.run(rowid, document);
+    this.pendingIndex.clear();
+  }
+
   private transaction<T>(work: () => T): T {
     this.database.exec("begin immediate");
+    this.pendingIndex.clear();
+    this.pendingTables = LIVE;
     try {
       const result = work();
+      this.flushIndex();
       this.database.exec("commit");
       return result;
     } catch (error) {
+      this.pendingIndex.clear();
       if (this.database.inTransaction) this.database.exec("rollback");
       throw error;
     }
@@ -255,7 +338,12 @@ export class CatalogCache {
 
   // ---- writes ------------------------------------------------------------------------------
 
-  private writeSku(row: CatalogSkuRow, catalogRequired: boolean): void {
+  /** A statement of the live tables, or of the staged ones when `tables` names them. */
+  private on(tables: CatalogTables, sql: string): Database.Statement {
+    return this.statement(tables === LIVE ? sql : onTables(tables, sql));
+  }
+
+  private writeSku(row: CatalogSkuRow, catalogRequired: boolean, tables: CatalogTables = LIVE): void {
     const skuId = identifier(row.skuId, "skuId");
     const snapshotId = identifier(row.snapshotId, "snapshotId");
     const skuCode = required(row.skuCode, "skuCode", 128);
@@ -265,7 +353,8 @@ export class CatalogCache {
     if (!isJsonText(row.variantJson)) throw new Error(CATALOG_JSON_INVALID);
     const stored = row.catalogJson === undefined ? null : storedCatalog(row.catalogJson, skuId, snapshotId);
     if (row.availabilityHint !== null && !validAvailabilityHint(row.availabilityHint)) throw new Error("availabilityHint is invalid");
-        this.statement(UPSERT_SKU).run(
+    const held = this.on(tables, "select rowid from catalog_skus where sku_id = ?").pluck().get(skuId) as number | bigint | undefined;
+    const written = this.on(tables, UPSERT_SKU).run(
       skuId,
       snapshotId,
       skuCode,
@@ -279,18 +368,18 @@ export class CatalogCache {
       stored?.status ?? null,
     );
 
-    this.statement("delete from catalog_barcodes where sku_id = ?").run(skuId);
-    const barcode = this.statement("insert into catalog_barcodes (barcode, sku_id) values (?, ?) on conflict (barcode) do update set sku_id = excluded.sku_id");
+    this.on(tables, "delete from catalog_barcodes where sku_id = ?").run(skuId);
+    const barcode = this.on(tables, "insert into catalog_barcodes (barcode, sku_id) values (?, ?) on conflict (barcode) do update set sku_id = excluded.sku_id");
     for (const code of row.barcodes) barcode.run(required(code, "barcode", 128), skuId);
 
     const noted = new Map<string, string | null>(
-      (this.statement("select media_id, content_sha256 from catalog_media where sku_id = ?").all(skuId) as { media_id: string; content_sha256: string | null }[]).map(
+      (this.on(tables, "select media_id, content_sha256 from catalog_media where sku_id = ?").all(skuId) as { media_id: string; content_sha256: string | null }[]).map(
         (m) => [m.media_id, m.content_sha256],
       ),
     );
-    this.statement("delete from catalog_media where sku_id = ?").run(skuId);
+    this.on(tables, "delete from catalog_media where sku_id = ?").run(skuId);
     // A media id held by another SKU moves here and keeps its checksum unless one is given.
-    const media = this.statement(
+    const media = this.on(tables, 
       `insert into catalog_media (media_id, sku_id, sort_order, content_sha256) values (?, ?, ?, ?)
        on conflict (media_id) do update set sku_id = excluded.sku_id, sort_order = excluded.sort_order,
          content_sha256 = coalesce(excluded.content_sha256, catalog_media.content_sha256)`,
@@ -301,6 +390,29 @@ export class CatalogCache {
       if (item.contentSha256 !== undefined && !isDigestText(item.contentSha256)) throw new Error("contentSha256 is invalid");
       media.run(mediaId, skuId, item.sortOrder, item.contentSha256 ?? noted.get(mediaId) ?? null);
     }
+    this.indexSku(tables, skuId, held ?? written.lastInsertRowid, held === undefined, {
+      skuCode,
+      productName,
+      variantJson: row.variantJson,
+      catalogJson: stored?.json ?? null,
+      barcodes: row.barcodes,
+      ...(stored ? { catalogValue: stored.value } : {}),
+    });
+  }
+
+  /** Replaces the SKU's search document and its NFKC forms. */
+  private indexSku(tables: CatalogTables, skuId: string, rowid: number | bigint, fresh: boolean, source: Parameters<typeof searchDocument>[0]): void {
+    this.indexLater(tables, rowid, searchDocument(source));
+    const forms = changedForms(source);
+    if (forms === null) {
+      if (!fresh) this.on(tables, "delete from catalog_search_texts where sku_id = ?").run(skuId);
+    } else {
+      this.on(tables, 
+        `insert into catalog_search_texts (sku_id, sku_code, product_name, variant_json, catalog_json) values (?, ?, ?, ?, ?)
+         on conflict (sku_id) do update set sku_code = excluded.sku_code, product_name = excluded.product_name,
+           variant_json = excluded.variant_json, catalog_json = excluded.catalog_json`,
+      ).run(skuId, ...forms);
+    }
   }
 
   /** Applies one sync page and moves the stream's checkpoint, all in one transaction. */
@@ -309,10 +421,16 @@ export class CatalogCache {
     required(page.cursor, "cursor", 2048);
     const db = this.database;
     const outcome = this.transaction((): "WRITTEN" | "WITHDRAWN" | null => {
-      if (page.replaceCatalog === true) db.exec("delete from catalog_skus");
+      if (page.replaceCatalog === true) {
+        db.exec("insert into catalog_search (catalog_search) values ('delete-all')");
+        db.exec("delete from catalog_skus");
+      }
       for (const row of page.upserts) this.writeSku(row, false);
-      const remove = db.prepare("delete from catalog_skus where sku_id = ?");
-      for (const id of page.deletes) remove.run(identifier(id, "skuId"));
+      const remove = this.statement("delete from catalog_skus where sku_id = ? returning rowid").pluck();
+      for (const id of page.deletes) {
+        const rowid = remove.get(identifier(id, "skuId")) as number | bigint | undefined;
+        if (rowid !== undefined) this.indexLater(LIVE, rowid, null);
+      }
       const hint = db.prepare("update catalog_skus set availability_hint = ? where sku_id = ?");
       for (const patch of page.availabilityUpserts ?? []) {
         const skuId = identifier(patch.skuId, "skuId");
@@ -320,42 +438,158 @@ export class CatalogCache {
         hint.run(patch.availabilityHint, skuId);
       }
 
-      let outcome: "WRITTEN" | "WITHDRAWN" | null = null;
-      if (page.withdrawDisplayPrices === true) {
-        if (page.displayPriceGeneration !== undefined) throw new Error("displayPriceGeneration is invalid");
-        db.exec("delete from display_price_generation; delete from catalog_display_prices;");
-        outcome = "WITHDRAWN";
-      }
-      const prices = page.displayPriceUpserts ?? [];
-      if (page.replaceDisplayPrices === true || prices.length > 0) {
-        const stamp = page.displayPriceGeneration;
-        if (stamp === undefined) throw new Error("displayPriceGeneration is required");
-        const asOf = instantMs(stamp.pricingAsOf);
-        const until = stamp.validUntil === null ? null : instantMs(stamp.validUntil);
-        if (asOf === null || !Number.isSafeInteger(stamp.anchorMs) || (stamp.validUntil !== null && (until === null || until <= asOf))) {
-          throw new Error("displayPriceGeneration is invalid");
-        }
-        db.prepare(
-          `insert into display_price_generation (singleton, pricing_as_of, valid_until, anchored_at) values (1, ?, ?, ?)
-           on conflict (singleton) do update set pricing_as_of = excluded.pricing_as_of, valid_until = excluded.valid_until,
-             anchored_at = excluded.anchored_at`,
-        ).run(stamp.pricingAsOf, stamp.validUntil, stamp.anchorMs);
-        outcome = "WRITTEN";
-        if (page.replaceDisplayPrices === true) db.exec("delete from catalog_display_prices");
-        const price = db.prepare(
-          "insert or replace into catalog_display_prices (sku_id, central_price_minor, tag_price_minor, pricing_version) values (?, ?, ?, ?)",
-        );
-        for (const entry of prices) {
-          const skuId = identifier(entry.skuId, "skuId");
-          if (!isMinorUnitText(entry.centralPriceMinor)) throw new Error("centralPriceMinor is invalid");
-          if (entry.tagPriceMinor !== null && !isMinorUnitText(entry.tagPriceMinor)) throw new Error("tagPriceMinor is invalid");
-          if (!isPositiveText(entry.pricingVersion)) throw new Error("pricingVersion is invalid");
-          price.run(skuId, entry.centralPriceMinor, entry.tagPriceMinor, entry.pricingVersion);
-        }
-      }
+      const outcome = this.writeDisplayPrices(page, false);
       db.prepare("insert or replace into sync_checkpoints (stream_id, cursor) values (?, ?)").run(page.streamId, page.cursor);
       return outcome;
     });
+    if (this.replays !== null) this.replays.push(() => this.applyCatalogPage(page));
+    this.committed(outcome);
+  }
+
+  /** Pages applied in steps wait for each other, in the order they were handed in. */
+  private steps: Promise<void> = Promise.resolve();
+  /** Writes made to the live tables while a staged page is being built, made again after the swap. */
+  private replays: (() => void)[] | null = null;
+
+  /**
+   * Applies a sync page as `applyCatalogPage` does, whole or not at all with its checkpoint, but
+   * without holding the event loop for long: a replacing page of many rows is written into staged
+   * tables in transactions of about 20 ms with a turn of the loop between them, then swapped in
+   * by renames in one short transaction. Until the swap every read sees the catalogue as it was.
+   */
+  applyCatalogPageInSteps(page: SyncPage, pause: () => Promise<unknown> = nextTurn): Promise<void> {
+    const run = this.steps.then(() => this.applyStaged(page, pause));
+    this.steps = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async applyStaged(page: SyncPage, pause: () => Promise<unknown>): Promise<void> {
+    identifier(page.streamId, "streamId");
+    required(page.cursor, "cursor", 2048);
+    const rows = page.upserts.length + page.deletes.length + (page.availabilityUpserts?.length ?? 0) + (page.displayPriceUpserts?.length ?? 0);
+    if (page.replaceCatalog !== true || rows < STAGED_PAGE_ROWS) {
+      this.applyCatalogPage(page);
+      return;
+    }
+    const db = this.database;
+    const stagePrices = page.replaceDisplayPrices === true && page.withdrawDisplayPrices !== true && page.displayPriceGeneration !== undefined;
+    const token = `${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+    this.replays = [];
+    let swapped = false;
+    // While staging, the log is copied back by the steps themselves (see inSteps).
+    const autocheckpoint = Number(db.pragma("wal_autocheckpoint", { simple: true }));
+    db.pragma("wal_autocheckpoint=0");
+    try {
+      this.transaction(() => db.exec(stagedCatalogSchema(token, stagePrices)));
+      await pause();
+      await this.inSteps(page.upserts, (row) => this.writeSku(row, false, STAGE), pause);
+      const remove = this.on(STAGE, "delete from catalog_skus where sku_id = ? returning rowid").pluck();
+      await this.inSteps(page.deletes, (id) => {
+        const rowid = remove.get(identifier(id, "skuId")) as number | bigint | undefined;
+        if (rowid !== undefined) this.indexLater(STAGE, rowid, null);
+      }, pause);
+      const hint = this.on(STAGE, "update catalog_skus set availability_hint = ? where sku_id = ?");
+      await this.inSteps(page.availabilityUpserts ?? [], (patch) => {
+        const skuId = identifier(patch.skuId, "skuId");
+        if (!validAvailabilityHint(patch.availabilityHint)) throw new Error("availabilityHint is invalid");
+        hint.run(patch.availabilityHint, skuId);
+      }, pause);
+      if (stagePrices) {
+        checkGeneration(page);
+        const price = this.on(STAGE, "insert or replace into catalog_display_prices (sku_id, central_price_minor, tag_price_minor, pricing_version) values (?, ?, ?, ?)");
+        await this.inSteps(page.displayPriceUpserts ?? [], (entry) => {
+          price.run(...checkedPrice(entry));
+        }, pause);
+      }
+      const outcome = this.transaction(() => {
+        const outcome = this.writeDisplayPrices(page, stagePrices);
+        const swap = ["catalog_search", "catalog_search_texts", "catalog_media", "catalog_barcodes", "catalog_skus", ...(stagePrices ? ["catalog_display_prices"] : [])];
+        for (const name of swap) db.exec(`alter table ${name} rename to ${name}${RETIRED}`);
+        for (const name of [...swap].reverse()) db.exec(`alter table ${name}${STAGED} rename to ${name}`);
+        db.prepare("insert or replace into sync_checkpoints (stream_id, cursor) values (?, ?)").run(page.streamId, page.cursor);
+        return outcome;
+      });
+      swapped = true;
+      this.statements.clear();
+      this.committed(outcome);
+    } catch (error) {
+      if (!swapped) await this.dropTables(STAGED, pause).catch(() => undefined);
+      throw error;
+    } finally {
+      db.pragma(`wal_autocheckpoint=${autocheckpoint}`);
+      const replays = this.replays;
+      this.replays = null;
+      // What the browse stored meanwhile went to the tables the swap retired; it is written again.
+      if (swapped) for (const replay of replays) {
+        try {
+          replay();
+        } catch {
+          // A store that no longer applies is a cache miss, nothing more.
+        }
+      }
+    }
+    await this.dropTables(RETIRED, pause);
+  }
+
+  /** Runs `write` over the items in transactions of about STEP_BUDGET_MS, yielding between them. */
+  private async inSteps<T>(items: readonly T[], write: (item: T) => void, pause: () => Promise<unknown>): Promise<void> {
+    let next = 0;
+    let steps = 0;
+    while (next < items.length) {
+      // The log is copied back into the file a few steps' worth at a time, never as one long stop.
+      if (this.journal === "wal" && ++steps % CHECKPOINT_STEPS === 0) {
+        this.database.pragma("wal_checkpoint(passive)");
+        await pause();
+      }
+      this.unsynced(() =>
+        this.transaction(() => {
+          const started = performance.now();
+          do write(items[next++]!);
+          while (next < items.length && performance.now() - started < STEP_BUDGET_MS);
+        }),
+      );
+      await pause();
+    }
+  }
+
+  /**
+   * A write to the staged tables needs no flush to the disk of its own: until the swap nothing
+   * reads them, and a file that lost them is cleared at the next start. In WAL mode the file stays
+   * whole either way, and the next flushed commit (the swap, or any other writer's) covers them.
+   */
+  private unsynced<T>(work: () => T): T {
+    if (this.journal !== "wal") return work();
+    const synchronous = this.database.pragma("synchronous", { simple: true });
+    this.database.pragma("synchronous=normal");
+    try {
+      return work();
+    } finally {
+      this.database.pragma(`synchronous=${Number(synchronous)}`);
+    }
+  }
+
+  /** Drops the staged or retired catalogue tables, one a step; the virtual index first. */
+  private async dropTables(suffix: string, pause: () => Promise<unknown>): Promise<void> {
+    const db = this.database;
+    for (const name of ["catalog_search", "catalog_search_texts", "catalog_media", "catalog_barcodes", "catalog_display_prices", "catalog_skus"]) {
+      const table = `${name}${suffix}`;
+      if (!db.prepare("select 1 from sqlite_master where type = 'table' and name = ?").get(table)) continue;
+      // A large table goes in slices of rows, so that no one step frees all its pages. (The
+      // full-text index's own tables are not open to writes; it is dropped whole.)
+      if (name !== "catalog_search") {
+        const slice = db.prepare(`delete from ${table} where rowid in (select rowid from ${table} limit ${DROP_SLICE})`);
+        while (this.unsynced(() => this.transaction(() => slice.run().changes)) > 0) await pause();
+      }
+      this.transaction(() => db.exec(`drop table ${table}`));
+      await pause();
+    }
+  }
+
+  /** The clocks and the announcement after a committed page, as its display prices say. */
+  private committed(outcome: "WRITTEN" | "WITHDRAWN" | null): void {
     if (outcome === "WRITTEN") {
       this.commitReading = this.elapsed();
       this.expiryLatch = false;
@@ -366,12 +600,42 @@ export class CatalogCache {
     if (outcome !== null) this.announce();
   }
 
+  /** The display prices of a page; answers whether it wrote or withdrew the generation. */
+  private writeDisplayPrices(page: SyncPage, staged: boolean): "WRITTEN" | "WITHDRAWN" | null {
+    const db = this.database;
+    let outcome: "WRITTEN" | "WITHDRAWN" | null = null;
+    if (page.withdrawDisplayPrices === true) {
+      if (page.displayPriceGeneration !== undefined) throw new Error("displayPriceGeneration is invalid");
+      db.exec("delete from display_price_generation; delete from catalog_display_prices;");
+      outcome = "WITHDRAWN";
+    }
+    const prices = page.displayPriceUpserts ?? [];
+    if (page.replaceDisplayPrices === true || prices.length > 0) {
+      const stamp = checkGeneration(page);
+      db.prepare(
+        `insert into display_price_generation (singleton, pricing_as_of, valid_until, anchored_at) values (1, ?, ?, ?)
+         on conflict (singleton) do update set pricing_as_of = excluded.pricing_as_of, valid_until = excluded.valid_until,
+           anchored_at = excluded.anchored_at`,
+      ).run(stamp.pricingAsOf, stamp.validUntil, stamp.anchorMs);
+      outcome = "WRITTEN";
+      // Staged prices were written and checked already, into the table that replaces this one.
+      if (staged) return outcome;
+      if (page.replaceDisplayPrices === true) db.exec("delete from catalog_display_prices");
+      const price = db.prepare(
+        "insert or replace into catalog_display_prices (sku_id, central_price_minor, tag_price_minor, pricing_version) values (?, ?, ?, ?)",
+      );
+      for (const entry of prices) price.run(...checkedPrice(entry));
+    }
+    return outcome;
+  }
+
   /** Keeps the SKUs a platform search or barcode lookup answered; all of them or none. */
   storeCatalogSkus(skus: readonly CatalogSkuRow[]): void {
     if (skus.length > STORE_LIMIT) throw new Error(CATALOG_SEARCH_TOO_LARGE);
     this.transaction(() => {
       for (const row of skus) this.writeSku(row, true);
     });
+    this.replays?.push(() => this.storeCatalogSkus(skus));
   }
 
   /** Replaces the stored category list with the platform's, in its order. */
@@ -392,19 +656,18 @@ export class CatalogCache {
   rememberMediaChecksum(mediaId: string, contentSha256: string): void {
     identifier(mediaId, "mediaId");
     if (!isDigestText(contentSha256)) throw new Error("contentSha256 is invalid");
-    this.database.prepare("update catalog_media set content_sha256 = ? where media_id = ?").run(contentSha256, mediaId);
+    this.statement("update catalog_media set content_sha256 = ? where media_id = ?").run(contentSha256, mediaId);
+    this.replays?.push(() => this.rememberMediaChecksum(mediaId, contentSha256));
   }
 
   // ---- plain reads -------------------------------------------------------------------------
 
   lookupBarcode(barcode: string): CachedBarcodeSku | null {
     if (typeof barcode !== "string" || barcode.length === 0 || barcode.length > 128) return null;
-    const row = this.database
-      .prepare(
-        `select s.sku_id, s.sku_code, s.product_name, s.variant_json, s.availability_hint, s.version
-         from catalog_barcodes b join catalog_skus s on s.sku_id = b.sku_id where b.barcode = ?`,
-      )
-      .get(barcode) as
+    const row = this.statement(
+      `select s.sku_id, s.sku_code, s.product_name, s.variant_json, s.availability_hint, s.version
+       from catalog_barcodes b join catalog_skus s on s.sku_id = b.sku_id where b.barcode = ?`,
+    ).get(barcode) as
       | { sku_id: string; sku_code: string; product_name: string; variant_json: string; availability_hint: string | null; version: string }
       | undefined;
     if (!row) return null;
@@ -461,7 +724,7 @@ export class CatalogCache {
   }
 
   displayPriceGeneration(): DisplayPriceGeneration | null {
-    const row = this.database.prepare("select pricing_as_of, valid_until, anchored_at from display_price_generation where singleton = 1").get() as
+    const row = this.statement("select pricing_as_of, valid_until, anchored_at from display_price_generation where singleton = 1").get() as
       | { pricing_as_of: string; valid_until: string | null; anchored_at: number }
       | undefined;
     if (!row) return null;
@@ -506,6 +769,39 @@ export class CatalogCache {
 
   // ---- offline browse and categories -------------------------------------------------------
 
+  /**
+   * The rowids the trigram index allows for a lowered query, or null when reading the browse
+   * order is cheaper: a query the index leaves out, or one met so often that the first page is
+   * found after a few rows (more candidates than about √(page × rows), where the two costs meet).
+   */
+  private searchCandidates(lowered: string): { rows: readonly (number | bigint)[] | null; match: string | null } {
+    const plan = searchPlan(lowered);
+    if (plan.kind === "WALK") return { rows: null, match: null };
+    const rows = Number(this.statement("select coalesce(max(rowid), 0) from catalog_skus").pluck().get());
+    const cap = Math.min(CANDIDATES_MAX, Math.max(CANDIDATES_MIN, Math.round(Math.sqrt((BROWSE_LIMIT + 1) * rows))));
+    let match = plan.kind === "PHRASE" ? plan.match : null;
+    if (plan.kind === "PREFIX") {
+      // One or two characters: every one the documents hold begins a trigram of the index, so
+      // the rows are those of the trigrams that begin with the query.
+      const terms = this.statement(
+        "select term, doc from catalog_search_terms where term >= ? and term < ? order by term",
+      ).all(plan.prefix, `${plan.prefix}\u{10FFFF}`) as { term: string; doc: number }[];
+      if (terms.length === 0) return { rows: [], match: null };
+      let documents = 0;
+      for (const term of terms) documents += Number(term.doc);
+      if (terms.length > PREFIX_TERMS_MAX) return { rows: null, match: null };
+      match = terms.map((term) => matchTerm(term.term)).join(" OR ");
+      // So many rows hold the query for certain (each holds at least one of its trigrams, and no
+      // row more than all of them) that the first page is met within a few rows of the browse
+      // order; the index would only cost the reading of every one of them.
+      if (documents / terms.length > cap) return { rows: null, match: null };
+      if (documents > cap * 4) return { rows: null, match };
+    }
+    const ids = this.statement("select rowid from catalog_search where catalog_search match ? limit ?").pluck().all(match, cap + 1) as (number | bigint)[];
+    return ids.length > cap ? { rows: null, match } : { rows: ids, match };
+  }
+
+
   browseCatalog(input: CacheBrowseInput): CacheBrowseSlice {
     const lowered = (input.query ?? "").normalize("NFKC").trim().toLocaleLowerCase("en-US");
     if (lowered.length > QUERY_MAX_CHARACTERS || !Number.isSafeInteger(input.limit) || input.limit < 1 || input.limit > BROWSE_LIMIT) {
@@ -513,55 +809,87 @@ export class CatalogCache {
     }
     const usable = this.displayPricesUsable();
     const where = ["s.catalog_json is not null", "s.status = 'ACTIVE'"];
-    const params: unknown[] = [];
+    const params: Record<string, unknown> = { limit: input.limit + 1 };
+    let candidates: readonly (number | bigint)[] | null = null;
     if (lowered.length > 0) {
-      const pattern = `%${escapeLike(lowered)}%`;
-      where.push(
-        `(lower(catalog_nfkc(s.sku_code)) like ? escape '\\' or lower(catalog_nfkc(s.product_name)) like ? escape '\\'
-          or lower(catalog_nfkc(s.variant_json)) like ? escape '\\' or lower(catalog_nfkc(s.catalog_json)) like ? escape '\\'
-          or exists (select 1 from catalog_barcodes b where b.sku_id = s.sku_id and lower(b.barcode) like ? escape '\\'))`,
-      );
-      params.push(pattern, pattern, pattern, pattern, pattern);
+      params.pattern = `%${escapeLike(lowered)}%`;
+      // The exact rule, on the stored NFKC forms; the index below only narrows the rows it runs on.
+      const exact = `(lower(coalesce(t.sku_code, s.sku_code)) like @pattern escape '\\'
+          or lower(coalesce(t.product_name, s.product_name)) like @pattern escape '\\'
+          or lower(coalesce(t.variant_json, s.variant_json)) like @pattern escape '\\'
+          or lower(coalesce(t.catalog_json, s.catalog_json)) like @pattern escape '\\'
+          or exists (select 1 from catalog_barcodes b where b.sku_id = s.sku_id and lower(b.barcode) like @pattern escape '\\'))`;
+      const found = this.searchCandidates(lowered);
+      if (found.rows !== null) {
+        candidates = found.rows;
+        where.push("s.rowid in (select value from json_each(@candidates))", exact);
+        params.candidates = JSON.stringify(candidates.map(Number));
+      } else if (found.match !== null) {
+        // Many rows: read the browse order, and run the exact rule only on a row the index allows
+        // (the unary plus keeps the rowid test from driving the read).
+        where.push("+s.rowid in (select rowid from catalog_search where catalog_search match @match)", exact);
+        params.match = found.match;
+      } else where.push(exact);
     }
     if (input.category.kind === "none") where.push("s.category_id is null");
     if (input.category.kind === "id") {
-      where.push("s.category_id = ?");
-      params.push(input.category.id);
+      where.push("s.category_id = @category");
+      params.category = input.category.id;
     }
     if (input.after !== null) {
-      where.push("(s.product_name, s.variant_code, s.sku_code, s.sku_id) > (?, ?, ?, ?)");
-      params.push(...input.after);
+      where.push("(s.product_name, s.variant_code, s.sku_code, s.sku_id) > (@afterName, @afterVariant, @afterCode, @afterId)");
+      [params.afterName, params.afterVariant, params.afterCode, params.afterId] = input.after;
     }
     const priceJoin = usable
       ? "left join catalog_display_prices p on p.sku_id = s.sku_id"
       : "left join (select null as sku_id, null as central_price_minor, null as tag_price_minor) p on 0";
-    const rows = this.database
-      .prepare(
-        `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code,
-           p.central_price_minor, p.tag_price_minor, p.sku_id is not null as has_price
-         from catalog_skus s ${priceJoin}
-         where ${where.join(" and ")}
-         order by s.product_name, s.variant_code, s.sku_code, s.sku_id
-         limit ?`,
-      )
-      .all(...params, input.limit + 1) as BrowseRow[];
+    const textJoin = lowered.length > 0 ? "left join catalog_search_texts t on t.sku_id = s.sku_id" : "";
+    // Without candidates the rows are read in browse order through the active index of the filter
+    // and the first ones that match end the read; with them, only those rows are read and sorted.
+    const rows = this.statement(
+      `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code,
+         p.central_price_minor, p.tag_price_minor, p.sku_id is not null as has_price
+       from catalog_skus s ${textJoin} ${priceJoin}
+       where ${where.join(" and ")}
+       order by s.product_name, s.variant_code, s.sku_code, s.sku_id
+       limit @limit`,
+    ).all(params) as BrowseRow[];
     const page = rows.slice(0, input.limit);
     const data: CatalogSku[] = [];
     for (const row of page) {
-      let value: unknown;
-      try {
-        value = JSON.parse(row.catalog_json);
-      } catch {
-        continue;
-      }
       const price = usable && row.has_price ? displayPriceOf(row) : null;
-      const sku = parseCachedCatalogSku(value, row.sku_id, row.availability_hint, price);
-      if (sku !== null) data.push(sku);
+      const sku = this.readCached(row, price);
+      if (sku !== null) data.push({ ...sku });
     }
     const last = page.at(-1);
     const next: BrowsePosition | null =
       rows.length > input.limit && last ? [last.product_name, last.variant_code, last.sku_code, last.sku_id] : null;
     return { data, next };
+  }
+
+  /**
+   * Records read back lately, by everything the reading depends on (the stored JSON, the row's id,
+   * hint and price), so paging through the same rows again does not parse them again.
+   */
+  private readonly readings = new Map<string, CatalogSku | null>();
+
+  private readCached(row: BrowseRow, price: DisplayPrice | null): CatalogSku | null {
+    const key = `${row.sku_id}\u0000${row.availability_hint ?? "\u0001"}\u0000${price === null ? "\u0001" : `${price.central_price_minor}/${price.tag_price_minor ?? ""}`}\u0000${row.catalog_json}`;
+    const held = this.readings.get(key);
+    if (held !== undefined) {
+      this.readings.delete(key);
+      this.readings.set(key, held);
+      return held;
+    }
+    let sku: CatalogSku | null = null;
+    try {
+      sku = parseCachedCatalogSku(JSON.parse(row.catalog_json), row.sku_id, row.availability_hint, price);
+    } catch {
+      sku = null;
+    }
+    this.readings.set(key, sku);
+    if (this.readings.size > READINGS_HELD) this.readings.delete(this.readings.keys().next().value!);
+    return sku;
   }
 
   /** The stored category list, with which active SKUs each holds taken from the cached records. */

@@ -2,7 +2,8 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { instantMs } from "./cache-validators";
 import { CatalogCache } from "./catalog-cache";
-import { page, skuRow, tempDatabase } from "./cache-fixtures";
+import { page, skuRow, tempDatabase, uuid } from "./cache-fixtures";
+import { ReceiptPrintCheckpoints } from "../print/receipt-print-checkpoints";
 import { prepareSchema, SCHEMA_VERSION } from "./schema";
 
 const TABLES = [
@@ -16,7 +17,12 @@ const TABLES = [
   "catalog_display_prices",
   "display_price_generation",
   "sync_checkpoints",
+  "catalog_search_texts",
 ];
+// The trigram index and its term list, with the tables SQLite keeps for the index.
+const SEARCH_TABLES = ["catalog_search", "catalog_search_terms"];
+const isSearchShadow = (name: string) => /^catalog_search_(data|idx|config|docsize|content)$/.test(name);
+const tablesOf = (db: Database.Database) => names(db, "table").filter((name) => !isSearchShadow(name) && !SEARCH_TABLES.includes(name));
 
 let file: ReturnType<typeof tempDatabase>;
 beforeEach(() => {
@@ -31,15 +37,26 @@ function fillOldFile(db: Database.Database, version: number) {
   prepareSchema(db);
   new CatalogCache(db).applyCatalogPage(page({ upserts: [skuRow({ n: 1 })] }));
   db.exec(`insert into register_staff values ('e1', 'C1', 'Somchai', 'ACTIVE', 'ENROLLED', '2025-01-01', null, 'AVATAR_01', null)`);
-  db.exec("create table receipt_print_checkpoints (id text primary key) strict; insert into receipt_print_checkpoints values ('r1')");
+  new ReceiptPrintCheckpoints(db, { clock: () => "2026-03-01T10:00:00.000Z" });
+  for (const [n, state] of [[1, "CONFIRMED"], [2, "DISPATCHED"], [3, "FAILED"]] as const) {
+    db.prepare("insert into receipt_print_checkpoints values (?, ?, ?, 'R-01', 'ORIGINAL', ?, '2026-03-01T10:00:00.000Z', null)").run(
+      uuid(n, "e"),
+      uuid(n, "f"),
+      "a".repeat(64),
+      state,
+    );
+  }
   db.pragma(`user_version=${version}`);
 }
 
 describe("prepareSchema", () => {
-  it("gives a new file every table, the browse index and version 5", () => {
+  it("gives a new file every table, the browse and search indexes and the current version", () => {
     prepareSchema(file.db);
-    expect(names(file.db, "table")).toEqual([...TABLES].sort());
-    expect(names(file.db, "index")).toEqual(expect.arrayContaining(["catalog_skus_browse", "catalog_barcodes_sku", "catalog_media_sku"]));
+    expect(tablesOf(file.db)).toEqual([...TABLES].sort());
+    expect(names(file.db, "table")).toEqual(expect.arrayContaining(SEARCH_TABLES));
+    expect(names(file.db, "index")).toEqual(
+      expect.arrayContaining(["catalog_skus_browse", "catalog_skus_active_browse", "catalog_skus_active_category", "catalog_barcodes_sku", "catalog_media_sku"]),
+    );
     // A SKU's barcodes and media are found by index, not by scanning the child table per SKU.
     for (const table of ["catalog_barcodes", "catalog_media"]) {
       const plan = file.db.prepare(`explain query plan select * from ${table} where sku_id = ?`).all("x") as { detail: string }[];
@@ -52,28 +69,29 @@ describe("prepareSchema", () => {
     }
   });
 
-  it.each([4, 6])("empties a file at version %i, print checkpoints included, and brings it to version 5", (version) => {
+  it.each([4, 5, 7])("empties a file at version %i but its print checkpoints, and brings it to the current version", (version) => {
     fillOldFile(file.db, version);
     prepareSchema(file.reopen());
     const db = file.db;
-    expect(db.pragma("user_version", { simple: true })).toBe(5);
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.prepare("select count(*) from catalog_skus").pluck().get()).toBe(0);
     expect(db.prepare("select count(*) from register_staff").pluck().get()).toBe(0);
-    expect(names(db, "table")).not.toContain("receipt_print_checkpoints");
+    expect(db.prepare("select count(*) from sync_checkpoints").pluck().get()).toBe(0);
+    expect(db.prepare("select count(*) from receipt_print_checkpoints").pluck().get()).toBe(3);
   });
 
-  it("keeps the rows of a file at version 5 across a restart", () => {
-    fillOldFile(file.db, 5);
+  it("keeps the rows of a file at the current version across a restart", () => {
+    fillOldFile(file.db, SCHEMA_VERSION);
     const cache = new CatalogCache(file.reopen());
     expect(cache.countCatalogSkus()).toBe(1);
     expect(cache.checkpoint(page().streamId)).toBe("10");
-    expect(file.db.prepare("select count(*) from receipt_print_checkpoints").pluck().get()).toBe(1);
+    expect(file.db.prepare("select count(*) from receipt_print_checkpoints").pluck().get()).toBe(3);
   });
 
   it("drops a table whose name holds a double quote", () => {
     file.db.exec(`create table "odd""name" (x integer); pragma user_version=3;`);
     prepareSchema(file.db);
-    expect(names(file.db, "table")).toEqual([...TABLES].sort());
+    expect(tablesOf(file.db)).toEqual([...TABLES].sort());
   });
 
   it("cascades deletes to barcodes, media and duties", () => {

@@ -21,7 +21,7 @@ export class SyncEngine {
   private readonly inFlight = new Map<string, InFlight>();
 
   constructor(
-    private readonly cache: Pick<CatalogCache, "checkpoint" | "applyCatalogPage">,
+    private readonly cache: Pick<CatalogCache, "checkpoint" | "applyCatalogPage"> & Partial<Pick<CatalogCache, "applyCatalogPageInSteps">>,
     private readonly source: SyncSource,
     private readonly staff?: SyncStaffRefresh,
   ) {}
@@ -41,7 +41,10 @@ export class SyncEngine {
       const page = await this.source.changes({ streamId, cursor });
       if (page.streamId !== streamId) throw new Error(SYNC_STREAM_MISMATCH);
       if (page.hasMore && page.cursor === cursor) throw new Error(SYNC_CURSOR_NOT_ADVANCED);
-      this.cache.applyCatalogPage(page);
+      // A large page is applied in steps so the host keeps answering the window, the scanner and
+      // the printer meanwhile; it still lands whole or not at all, with its checkpoint.
+      if (this.cache.applyCatalogPageInSteps) await this.cache.applyCatalogPageInSteps(page);
+      else this.cache.applyCatalogPage(page);
       if (!page.hasMore) return;
       cursor = page.cursor;
     }

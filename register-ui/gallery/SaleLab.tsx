@@ -17,8 +17,12 @@ const DRINKS = [
   { n: 3, name: "กาแฟเย็นกระป๋อง", barcode: "8850000000035" },
 ];
 const id = (prefix: string, n: number) => `01947d00-${prefix}-7000-8000-${String(n).padStart(12, "0")}`;
+// Beyond the three drinks, barcode 889 followed by a ten-digit number is a generated SKU of that
+// number, so a bench can ring up a long sale of distinct lines.
+const GENERATED = /^889([0-9]{10})$/;
+const drinkOf = (n: number) => DRINKS[n - 1] ?? { n, name: `สินค้าทดสอบ ${n}`, barcode: `889${String(n).padStart(10, "0")}` };
 const sku = (n: number) => {
-  const drink = DRINKS[n - 1]!;
+  const drink = drinkOf(n);
   return {
     snapshot_id: id("0000", 1),
     sku_id: id("1000", n),
@@ -39,6 +43,8 @@ function benchRuntime(report: (text: string) => void): SellingRuntime {
   const fail = async () => Promise.reject(new Error("not on the bench"));
   const operations: SaleOperations = {
     lookupBarcode: async (barcode) => {
+      const generated = GENERATED.exec(barcode);
+      if (generated) return { status: "FOUND", sku: sku(Number(generated[1])) };
       const drink = DRINKS.find((entry) => entry.barcode === barcode);
       return drink === undefined ? { status: "NOT_FOUND" } : { status: "FOUND", sku: sku(drink.n) };
     },
@@ -117,6 +123,8 @@ export function SaleLab({ report }: { report: (text: string) => void }) {
   latestReport.current = report;
   const [runtime] = useState(() => benchRuntime((text) => latestReport.current(text)));
   const scan = (code: string) => (runtime as unknown as { scan: (code: string) => void }).scan(code);
+  // The bench script scans through this while the bench is open.
+  (globalThis as { saleBenchScan?: (code: string) => void }).saleBenchScan = open ? scan : undefined;
   return (
     <div>
       <button type="button" className="orvale-button orvale-primary orvale-md" data-testid="open-sale" onClick={() => setOpen(true)}>

@@ -1,11 +1,18 @@
 import "../sign-in/dom-matchers.test-support";
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+
+// A passthrough spy: a row's render writes its amounts with it, so its calls count row renders.
+vi.mock("../../shared/money/baht", async (original) => {
+  const actual = await original<typeof import("../../shared/money/baht")>();
+  return { ...actual, formatBaht: vi.fn(actual.formatBaht) };
+});
 import type { QuoteItem } from "../../shared/sale/sale-wire";
 import type { LatestScan } from "../sale-engine/sale-state";
 import { quote } from "../sale-engine/sale-fixtures";
 import { CartTable, orderCartRows, stepperQuantity, type CartTableProps } from "./CartTable";
 import { product, saleItem, skuId } from "./sale-screen-fixtures";
+import { formatBaht } from "../../shared/money/baht";
 
 const runtime = { getProductImage: async () => ({ kind: "MONOGRAM", monogram: "AB" }) };
 const products = { [skuId(1)]: product(skuId(1), "น้ำดื่ม"), [skuId(2)]: product(skuId(2), "กาแฟ", { displayPrice: { centralPriceMinor: "4500", tagPriceMinor: "5000" } }) };
@@ -142,8 +149,13 @@ describe("CartTable", () => {
     expect(onCancelManualDiscount).toHaveBeenCalledWith("line-2");
     expect(screen.getByText("รออนุมัติ")).toBeInTheDocument();
     view.rerender(<CartTable {...props} busy held />);
-    for (const control of [...screen.getAllByRole("button"), ...screen.getAllByRole("textbox")]) expect(control).toBeDisabled();
+    // The rows' controls are disabled by the one fieldset around them, as a browser disables them.
+    for (const control of [...screen.getAllByRole("button"), ...screen.getAllByRole("textbox")]) {
+      expect(control.closest("fieldset")?.disabled === true || (control as HTMLButtonElement).disabled, control.getAttribute("aria-label") ?? "").toBe(true);
+    }
     expect(screen.getByText("พักไว้ - แก้ไขไม่ได้ชั่วคราว")).toBeInTheDocument();
+    view.rerender(<CartTable {...props} busy={false} />);
+    for (const control of screen.getAllByRole("button")) expect(control.closest("fieldset")?.disabled).toBe(false);
   });
 
   it("keeps the latest scanned line on top, flashes it again on a repeat scan and keeps it through a rejected scan", () => {
@@ -179,5 +191,41 @@ describe("CartTable", () => {
     expect(confirmed.textContent).toContain("สแกนของแถมแล้ว1");
     expect(within(confirmed).getByText("฿0")).toBeInTheDocument();
     expect(document.querySelector('[data-reward="g3"]')).toBeNull();
+  });
+});
+
+describe("CartTable rendering work", () => {
+  it("renders again only the rows whose line changed when a new quote arrives", async () => {
+    const items = Array.from({ length: 60 }, (_, i) => saleItem(i + 1));
+    const { view, props } = setup(items);
+    const names = () => [...document.querySelectorAll("tbody[data-line]")].map((row) => row.getAttribute("data-line"));
+    const before = new Map([...document.querySelectorAll("tbody[data-line] .pos-cart-name")].map((node) => [node.closest("tbody")!.getAttribute("data-line"), node]));
+    // A new quote: fresh records for every line, one line's quantity changed, one line added.
+    const next = [...items.map((item) => ({ ...item, ...(item.line_id === "line-5" ? { quantity: "2.000" } : {}) })), saleItem(61)];
+    const nextQuote = quote({ items: next, bill_discounts: [] });
+    const renders = new Set<string>();
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const row = (record.target instanceof Element ? record.target : record.target.parentElement)?.closest("tbody[data-line]");
+        if (row) renders.add(row.getAttribute("data-line")!);
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    // A row writes its unit price and line total (and a tag price) each time it renders.
+    const amounts = vi.mocked(formatBaht);
+    amounts.mockClear();
+    view.rerender(<CartTable {...props} busy state={{ ...props.state, acceptedQuote: nextQuote }} />);
+    view.rerender(<CartTable {...props} busy={false} state={{ ...props.state, acceptedQuote: nextQuote }} />);
+    expect(amounts.mock.calls.length).toBeGreaterThanOrEqual(4);
+    expect(amounts.mock.calls.length).toBeLessThanOrEqual(6);
+    await Promise.resolve();
+    observer.disconnect();
+    expect(names()).toHaveLength(61);
+    // The untouched rows keep their very nodes and see no change at all.
+    const after = new Map([...document.querySelectorAll("tbody[data-line] .pos-cart-name")].map((node) => [node.closest("tbody")!.getAttribute("data-line"), node]));
+    expect(items.filter((item) => item.line_id !== "line-5").every((item) => after.get(item.line_id as string) === before.get(item.line_id as string))).toBe(true);
+    // Inside the existing rows only the changed line's quantity moved; the new line came in whole.
+    expect([...renders]).toEqual(["line-5"]);
+    expect(names()[0]).toBe("line-61");
   });
 });

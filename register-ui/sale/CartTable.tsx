@@ -1,6 +1,6 @@
 // The left column of the selling screen: the accepted quote's sale lines, newest first with the
 // line of the last accepted scan on top. Every amount is the quote's; the table computes none.
-import { useRef, useState, type KeyboardEvent } from "react";
+import { memo, useCallback, useRef, useState, type KeyboardEvent } from "react";
 import { ConfirmDialog } from "../../design-kit/ConfirmDialog";
 import { Icon } from "../../design-kit/Icon";
 import { formatBaht } from "../../shared/money/baht";
@@ -167,6 +167,125 @@ export function GiftRewardRow({ reward, product }: { readonly reward: QuoteRewar
   );
 }
 
+interface RowActions {
+  readonly quantity: (lineId: string, quantity: string) => void;
+  readonly remove: (lineId: string) => void;
+  readonly askRemoval: (lineId: string, name: string) => void;
+  readonly discount: (item: QuoteItem) => void;
+  readonly cancelDiscount: (lineId: string) => void;
+  readonly register: (lineId: string, element: HTMLElement | null) => void;
+}
+
+interface CartRowProps {
+  readonly runtime: Pick<RegisterRuntime, "getProductImage">;
+  readonly item: QuoteItem;
+  readonly product: ProductSummary;
+  readonly gift: QuoteRewardEntitlement | null;
+  readonly giftProduct: ProductSummary | null;
+  readonly latest: boolean;
+  readonly epoch: number;
+  readonly actions: RowActions;
+}
+
+// Every quote brings new records for unchanged lines; a row compares what it shows.
+const sameItem = (a: QuoteItem, b: QuoteItem) =>
+  a === b ||
+  (a.line_id === b.line_id &&
+    a.sku_id === b.sku_id &&
+    a.line_number === b.line_number &&
+    a.quantity === b.quantity &&
+    a.unit_price_minor === b.unit_price_minor &&
+    a.net_minor === b.net_minor &&
+    a.bill_discount_minor === b.bill_discount_minor &&
+    JSON.stringify(a.manual_discount) === JSON.stringify(b.manual_discount));
+const sameProduct = (a: ProductSummary | null, b: ProductSummary | null) =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.skuId === b.skuId &&
+    a.name === b.name &&
+    a.variant === b.variant &&
+    a.skuCode === b.skuCode &&
+    (a.displayPrice?.tagPriceMinor ?? null) === (b.displayPrice?.tagPriceMinor ?? null));
+const sameGift = (a: QuoteRewardEntitlement | null, b: QuoteRewardEntitlement | null) =>
+  a === b || (a !== null && b !== null && a.reward_entitlement_id === b.reward_entitlement_id && a.state === b.state && a.expected_sku_id === b.expected_sku_id);
+
+function sameRow(a: CartRowProps, b: CartRowProps): boolean {
+  return (
+    a.runtime === b.runtime &&
+    a.actions === b.actions &&
+    a.latest === b.latest &&
+    a.epoch === b.epoch &&
+    sameItem(a.item, b.item) &&
+    sameProduct(a.product, b.product) &&
+    sameGift(a.gift, b.gift) &&
+    sameProduct(a.giftProduct, b.giftProduct)
+  );
+}
+
+/** One sale line with its gift; rendered again only when something it shows has changed. */
+const CartRow = memo(function CartRow({ runtime, item, product, gift, giftProduct, latest, epoch, actions }: CartRowProps) {
+  const label = copy.line(product.name, item.line_number);
+  const tag = product.displayPrice?.tagPriceMinor ?? null;
+  const lineId = item.line_id;
+  const register = useCallback((element: HTMLElement | null) => actions.register(lineId, element), [actions, lineId]);
+  return (
+    <tbody ref={register} data-line={lineId} className={latest ? "pos-cart-unit pos-cart-latest" : "pos-cart-unit"}>
+      <tr aria-current={latest ? "true" : undefined}>
+        <td>
+          <div className="pos-cart-product">
+            {latest ? <span key={epoch} className="pos-cart-flash" data-epoch={epoch} aria-hidden="true" /> : null}
+            <span className="pos-cart-line-number">{item.line_number}</span>
+            <span className={latest ? "pos-cart-thumb pos-cart-thumb-latest" : "pos-cart-thumb"}>
+              <ProductThumbnail runtime={runtime} skuId={item.sku_id} name={product.name} size={56} monogramSize={22} />
+            </span>
+            <span className="pos-cart-text">
+              <span className="pos-cart-name">{product.name}</span>
+              <span className="pos-cart-meta">{product.variant + " - " + product.skuCode}</span>
+            </span>
+          </div>
+        </td>
+        <td>
+          <QuantityStepper
+            label={label}
+            quantity={item.quantity}
+            busy={false}
+            onChange={(quantity) => actions.quantity(lineId, quantity)}
+            onRemoveRequested={() => actions.askRemoval(lineId, product.name)}
+          />
+        </td>
+        <td className="pos-cart-tag">{tag === null ? null : <s>{formatBaht(tag)}</s>}</td>
+        <td className="pos-align-end">
+          <span className="pos-cart-unit-price">{formatBaht(item.unit_price_minor)}</span>
+          <span className="pos-cart-total">{formatBaht(cartLineTotal(item))}</span>
+          {item.manual_discount === null ? null : <span className="pos-tone pos-tone-danger">{saleCopy.manualDiscount.pendingBadge}</span>}
+        </td>
+        <td className="pos-align-end pos-cart-actions">
+          {item.manual_discount === null ? (
+            <button type="button" aria-label={copy.discountAria(label)} onClick={() => actions.discount(item)}>
+              <Icon name="percent" size={18} />
+            </button>
+          ) : (
+            <button type="button" aria-label={copy.cancelDiscountAria(label)} onClick={() => actions.cancelDiscount(lineId)}>
+              <Icon name="undo" size={18} />
+            </button>
+          )}
+          <button type="button" aria-label={copy.removeAria(label)} onClick={() => actions.remove(lineId)}>
+            ✕
+          </button>
+        </td>
+      </tr>
+      {gift === null ? null : (
+        <tr className="pos-cart-gift">
+          <td colSpan={5}>
+            <GiftRewardRow reward={gift} product={giftProduct ?? standByProduct(gift.expected_sku_id, saleCopy.gift.fallbackName, saleCopy.gift.fallbackVariant)} />
+          </td>
+        </tr>
+      )}
+    </tbody>
+  );
+}, sameRow);
+
 export function CartTable({ runtime, state, products, busy, held = false, onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount }: CartTableProps) {
   const [removal, setRemoval] = useState<{ readonly lineId: string; readonly name: string } | null>(null);
   const tracker = useLatestScanLine(state.latestScan);
@@ -176,6 +295,19 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
   const scroller = useRef<HTMLDivElement>(null);
   const registerRow = useCartRowMotion(scroller, tracker.lineId);
   const productOf = (skuId: string) => products[skuId] ?? standByProduct(skuId);
+  // The rows get handlers that never change, reading the screen's latest ones, so a row renders
+  // again only when what it shows changes.
+  const handlers = useRef({ onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount, registerRow });
+  handlers.current = { onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount, registerRow };
+  const askRemoval = useCallback((lineId: string, name: string) => setRemoval({ lineId, name }), []);
+  const [actions] = useState<RowActions>(() => ({
+    quantity: (lineId, quantity) => handlers.current.onQuantityChange(lineId, quantity),
+    remove: (lineId) => handlers.current.onRemove(lineId),
+    askRemoval,
+    discount: (item) => handlers.current.onManualDiscount(item),
+    cancelDiscount: (lineId) => handlers.current.onCancelManualDiscount(lineId),
+    register: (lineId, element) => handlers.current.registerRow(lineId, element),
+  }));
 
   return (
     <section className="pos-cart" aria-labelledby="pos-cart-title">
@@ -195,6 +327,9 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
         {rows.length === 0 ? (
           <p className="pos-cart-empty">{copy.empty}</p>
         ) : (
+          // One disabled fieldset holds every control of the rows while a change is pending, so a
+          // scan's busy moment does not re-render each row.
+          <fieldset className="pos-cart-controls" disabled={busy}>
           <table className="pos-cart-table">
             <colgroup>
               <col />
@@ -217,71 +352,24 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
               </tr>
             </thead>
             {rows.map((item) => {
-              const product = productOf(item.sku_id);
-              const label = copy.line(product.name, item.line_number);
               const latest = item.line_id === tracker.lineId;
               const gift = quote!.reward_entitlements.find((reward) => reward.parent_line_number === item.line_number);
-              const tag = product.displayPrice?.tagPriceMinor ?? null;
               return (
-                <tbody key={item.line_id} ref={(element) => registerRow(item.line_id, element)} data-line={item.line_id} className={latest ? "pos-cart-unit pos-cart-latest" : "pos-cart-unit"}>
-                  <tr aria-current={latest ? "true" : undefined}>
-                    <td>
-                      <div className="pos-cart-product">
-                      {latest ? <span key={tracker.epoch} className="pos-cart-flash" data-epoch={tracker.epoch} aria-hidden="true" /> : null}
-                      <span className="pos-cart-line-number">{item.line_number}</span>
-                      <span className={latest ? "pos-cart-thumb pos-cart-thumb-latest" : "pos-cart-thumb"}>
-                        <ProductThumbnail runtime={runtime} skuId={item.sku_id} name={product.name} size={56} monogramSize={22} />
-                      </span>
-                      <span className="pos-cart-text">
-                        <span className="pos-cart-name">{product.name}</span>
-                        <span className="pos-cart-meta">{product.variant + " - " + product.skuCode}</span>
-                      </span>
-                      </div>
-                    </td>
-                    <td>
-                      <QuantityStepper
-                        label={label}
-                        quantity={item.quantity}
-                        busy={busy}
-                        onChange={(quantity) => onQuantityChange(item.line_id, quantity)}
-                        onRemoveRequested={() => setRemoval({ lineId: item.line_id, name: product.name })}
-                      />
-                    </td>
-                    <td className="pos-cart-tag">{tag === null ? null : <s>{formatBaht(tag)}</s>}</td>
-                    <td className="pos-align-end">
-                      <span className="pos-cart-unit-price">{formatBaht(item.unit_price_minor)}</span>
-                      <span className="pos-cart-total">{formatBaht(cartLineTotal(item))}</span>
-                      {item.manual_discount === null ? null : <span className="pos-tone pos-tone-danger">{saleCopy.manualDiscount.pendingBadge}</span>}
-                    </td>
-                    <td className="pos-align-end pos-cart-actions">
-                      {item.manual_discount === null ? (
-                        <button type="button" aria-label={copy.discountAria(label)} disabled={busy} onClick={() => onManualDiscount(item)}>
-                          <Icon name="percent" size={18} />
-                        </button>
-                      ) : (
-                        <button type="button" aria-label={copy.cancelDiscountAria(label)} disabled={busy} onClick={() => onCancelManualDiscount(item.line_id)}>
-                          <Icon name="undo" size={18} />
-                        </button>
-                      )}
-                      <button type="button" aria-label={copy.removeAria(label)} disabled={busy} onClick={() => onRemove(item.line_id)}>
-                        ✕
-                      </button>
-                    </td>
-                  </tr>
-                  {gift === undefined || gift.state === "WAIVED_OUT_OF_STOCK" ? null : (
-                    <tr className="pos-cart-gift">
-                      <td colSpan={5}>
-                        <GiftRewardRow
-                          reward={gift}
-                          product={products[gift.expected_sku_id] ?? standByProduct(gift.expected_sku_id, saleCopy.gift.fallbackName, saleCopy.gift.fallbackVariant)}
-                        />
-                      </td>
-                    </tr>
-                  )}
-                </tbody>
+                <CartRow
+                  key={item.line_id}
+                  runtime={runtime}
+                  item={item}
+                  product={productOf(item.sku_id)}
+                  gift={gift === undefined || gift.state === "WAIVED_OUT_OF_STOCK" ? null : gift}
+                  giftProduct={gift === undefined ? null : (products[gift.expected_sku_id] ?? null)}
+                  latest={latest}
+                  epoch={latest ? tracker.epoch : 0}
+                  actions={actions}
+                />
               );
             })}
           </table>
+          </fieldset>
         )}
       </div>
       {quote !== null && quote.bill_discounts.length > 0 ? (

@@ -1,0 +1,495 @@
+// `npm run bench`: the register's measures beside a bare baseline taken in the same run. Every
+// measure runs the product path and its baseline interleaved (product, bare, product, bare, ...)
+// so a busy machine weighs on both alike, and prints the median, the 95th percentile and the
+// ratio of the medians. Catalogues of 10k, 50k and 200k generated SKUs with Thai names.
+// It prints figures only; nothing here passes or fails.
+//
+//   node scripts/bench.mjs [--sizes=10000,50000,200000] [--only=cache|window|print|start]
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { tsImport } from "tsx/esm/api";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const args = Object.fromEntries(
+  process.argv.slice(2).map((arg) => {
+    const [key, value = "1"] = arg.replace(/^--/, "").split("=");
+    return [key, value];
+  }),
+);
+const SIZES = (args.sizes ?? "10000,50000,200000").split(",").map(Number);
+const ONLY = args.only ? new Set(args.only.split(",")) : null;
+const wants = (section) => ONLY === null || ONLY.has(section);
+
+const load = (path) => tsImport(resolve(ROOT, path), import.meta.url);
+
+// ---- figures --------------------------------------------------------------------------------
+
+const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+function summary(samples) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), n: sorted.length };
+}
+function unitOf(ms) {
+  if (ms >= 1000) return `${(ms / 1000).toFixed(2)} s`;
+  if (ms >= 1) return `${ms.toFixed(2)} ms`;
+  return `${(ms * 1000).toFixed(1)} µs`;
+}
+const rows = [];
+function report(measure, product, bare, note = "", format = unitOf) {
+  const p = summary(product);
+  const b = summary(bare);
+  const row = {
+    measure,
+    product: `${format(p.median)} (p95 ${format(p.p95)})`,
+    bare: `${format(b.median)} (p95 ${format(b.p95)})`,
+    ratio: `${(p.median / b.median).toFixed(2)}×`,
+    note,
+  };
+  rows.push(row);
+  console.log(`${measure.padEnd(44)} product ${row.product.padEnd(30)} bare ${row.bare.padEnd(30)} ${row.ratio.padStart(8)} ${note}`);
+}
+
+/** Runs the two paths alternately, `rounds` times each, and answers their samples in ms. */
+async function interleaved(rounds, product, bare) {
+  const a = [];
+  const b = [];
+  for (let i = 0; i < rounds; i += 1) {
+    let t = performance.now();
+    await product(i);
+    a.push(performance.now() - t);
+    t = performance.now();
+    await bare(i);
+    b.push(performance.now() - t);
+  }
+  return [a, b];
+}
+
+// ---- a generated Thai catalogue -------------------------------------------------------------
+
+function generator(seed) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+  return { next, pick: (items) => items[Math.floor(next() * items.length)] };
+}
+const hex = (n, width) => n.toString(16).padStart(width, "0");
+const uuidOf = (kind, n) => `${hex(kind, 2)}${hex(n, 6)}-${hex(n % 65536, 4)}-4${hex(n % 4096, 3)}-8${hex(kind * 7 % 4096, 3)}-${hex(n * 2654435761 % 2 ** 48, 12)}`;
+
+const GOODS = ["นมสด", "นมถั่วเหลือง", "น้ำดื่ม", "น้ำปลา", "น้ำตาลทราย", "ข้าวหอมมะลิ", "ข้าวกล้อง", "ไข่ไก่", "กาแฟสำเร็จรูป", "ชาเขียว", "เกลือป่น", "ผงซักฟอก", "น้ำยาล้างจาน", "สบู่เหลว", "ยาสีฟัน", "แชมพู", "ครีมนวดผม", "เบียร์", "น้ำอัดลม", "ก๋วยเตี๋ยวกึ่งสำเร็จรูป", "ปลากระป๋อง", "ขนมปังแผ่น", "โยเกิร์ต", "ซอสหอยนางรม", "ผ้าอ้อมเด็ก", "กระดาษทิชชู่", "ถ่านไฟฉาย", "มาม่า", "ขนมขบเคี้ยว", "ไอศกรีม"];
+const FLAVOURS = ["รสจืด", "รสหวาน", "รสช็อกโกแลต", "กลิ่นมะลิ", "สูตรเข้มข้น", "ไขมันต่ำ", "ออริจินัล", "รสต้มยำ", "รสหมูสับ", ""];
+const SIZES_TEXT = ["200 มล.", "500 มล.", "1 ลิตร", "1.5 ลิตร", "1 กก.", "5 กก.", "แพ็ค 6", "แพ็ค 12", "60 ก.", "ขนาดประหยัด"];
+const BRANDS = Array.from({ length: 400 }, (_, i) => `${["ตรา", "แบรนด์", ""][i % 3]}${["ช้าง", "สิงห์", "เสือ", "นก", "ม้า", "ปลา", "ดาว", "ใบไม้"][i % 8]}${i}`);
+export const RARE_BRAND = "ตราพญานาคทอง";
+
+function catalogue(size, catalogJson) {
+  const g = generator(size);
+  const snapshot = uuidOf(1, 1);
+  const categories = Array.from({ length: 40 }, (_, i) => uuidOf(2, i + 1));
+  const skus = [];
+  for (let n = 1; n <= size; n += 1) {
+    const rare = n % 20000 === 7;
+    const brand = rare ? RARE_BRAND : g.pick(BRANDS);
+    const name = `${g.pick(GOODS)} ${g.pick(FLAVOURS)} ${brand} ${g.pick(SIZES_TEXT)}`.replace(/\s+/g, " ").trim();
+    const record = {
+      snapshot_id: snapshot,
+      sku_id: uuidOf(3, n),
+      sku_code: `SKU-${String(n).padStart(6, "0")}`,
+      status: n % 17 === 0 ? "INACTIVE" : "ACTIVE",
+      version: "1",
+      product: { id: uuidOf(4, n), code: `P-${n}`, name, brand, category: `CAT-${n % 40}`, category_id: categories[n % 40] },
+      variant: { id: uuidOf(5, n), code: `V-${n}`, ...(n % 5 === 0 ? { size: g.pick(["S", "M", "L"]), color: g.pick(["แดง", "ขาว", "ดำ"]) } : {}) },
+      barcodes: [`885${String(n).padStart(10, "0")}`, ...(n % 9 === 0 ? [`200${String(n).padStart(10, "0")}`] : [])],
+      media: n % 3 === 0 ? [{ id: uuidOf(6, n), media_type: "IMAGE", sort_order: 0 }] : [],
+    };
+    skus.push({
+      skuId: record.sku_id,
+      snapshotId: snapshot,
+      skuCode: record.sku_code,
+      productName: name,
+      variantJson: JSON.stringify(record.variant),
+      catalogJson: catalogJson(record),
+      barcodes: record.barcodes,
+      media: record.media.map((m) => ({ mediaId: m.id, sortOrder: m.sort_order })),
+      availabilityHint: null,
+      version: "1",
+    });
+  }
+  return { skus, categories };
+}
+
+// ---- the cache ------------------------------------------------------------------------------
+
+function tempFile(label) {
+  const dir = mkdtempSync(join(tmpdir(), `bench-${label}-`));
+  return { path: join(dir, "catalog-cache.sqlite"), dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The bare fill: the same rows, already checked, into the cache's tables in one transaction. */
+function bareFill(db, skus) {
+  const sku = db.prepare("insert into catalog_skus values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)");
+  const barcode = db.prepare("insert or replace into catalog_barcodes values (?, ?)");
+  const media = db.prepare("insert into catalog_media values (?, ?, ?, null)");
+  db.exec("begin immediate");
+  for (const row of skus) {
+    sku.run(row.skuId, row.snapshotId, row.skuCode, row.productName, row.variantJson, row.catalogJson, null, row.version, row.variantCode, row.categoryId, row.status);
+    for (const code of row.barcodes) barcode.run(code, row.skuId);
+    for (const m of row.media) media.run(m.mediaId, row.skuId, m.sortOrder);
+  }
+  db.exec("commit");
+}
+
+async function benchCache(size) {
+  const { CatalogCache } = await load("main/cache/catalog-cache.ts");
+  const { catalogJson } = await load("shared/catalog/catalog-contract.ts");
+  const { SCHEMA_V5 } = await load("main/cache/schema-v5.fixture.ts");
+  const { skus, categories } = catalogue(size, catalogJson);
+  const bareRows = skus.map((row) => {
+    const record = JSON.parse(row.catalogJson);
+    return { ...row, variantCode: record.variant.code, categoryId: record.product.category_id, status: record.status };
+  });
+  const streamId = uuidOf(7, 1);
+  const label = `${size / 1000}k`;
+
+  // Fill: the product applies one replacing page as the sync engine does; the bare one inserts.
+  const fillRounds = size >= 200000 ? 2 : 3;
+  const stalls = [];
+  let product;
+  let bare;
+  const fillP = [];
+  const fillB = [];
+  for (let round = 0; round < fillRounds; round += 1) {
+    product?.db.close();
+    product?.file.dispose();
+    {
+      const file = tempFile("product");
+      const db = new Database(file.path);
+      const cache = new CatalogCache(db);
+      // The longest the loop went without a turn: a 1 ms timer notes each gap while the fill runs.
+      let last = performance.now();
+      let longest = 0;
+      const probe = setInterval(() => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }, 1);
+      const page = { streamId, cursor: "1", upserts: skus, deletes: [], replaceCatalog: true, hasMore: false };
+      const started = performance.now();
+      await cache.applyCatalogPageInSteps(page);
+      fillP.push(performance.now() - started);
+      await new Promise((r) => setTimeout(r, 2));
+      clearInterval(probe);
+      stalls.push(Math.max(longest, performance.now() - last));
+      product = { file, db, cache };
+    }
+    bare?.db.close();
+    bare?.file.dispose();
+    {
+      const file = tempFile("bare");
+      const db = new Database(file.path);
+      db.exec(SCHEMA_V5);
+      const started = performance.now();
+      bareFill(db, bareRows);
+      fillB.push(performance.now() - started);
+      bare = { file, db };
+    }
+  }
+  const rate = (ms) => size / (ms / 1000);
+  report(`fill the cache, ${label} SKUs`, fillP, fillB, `${Math.round(rate(summary(fillP).median))} vs ${Math.round(rate(summary(fillB).median))} SKUs/s; longest event-loop stall ${unitOf(Math.max(...stalls))}`);
+
+  const { cache, db } = product;
+  // A swap leaves the indexes the names they were built with; the bare queries name them.
+  const indexNamed = (base) => db.prepare("select name from sqlite_master where type = 'index' and (name = ? or name like ? || '_t%')").pluck().get(base, base);
+  const g = generator(7);
+  const lookups = Array.from({ length: 2000 }, () => `885${String(1 + Math.floor(g.next() * size)).padStart(10, "0")}`);
+  const bareLookup = bare.db.prepare(
+    `select s.sku_id, s.sku_code, s.product_name, s.variant_json, s.availability_hint, s.version
+     from catalog_barcodes b join catalog_skus s on s.sku_id = b.sku_id where b.barcode = ?`,
+  );
+  const [lp, lb] = await interleaved(lookups.length, (i) => cache.lookupBarcode(lookups[i]), (i) => bareLookup.get(lookups[i]));
+  report(`barcode lookup, ${label}`, lp, lb);
+
+  // The bare search: the trigram index's rows of the phrase, read in browse order, one page.
+  const bareSearch = db.prepare(
+    `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code from catalog_skus s
+     where s.rowid in (select rowid from catalog_search where catalog_search match ?) and s.catalog_json is not null and s.status = 'ACTIVE'
+     order by s.product_name, s.variant_code, s.sku_code, s.sku_id limit 51`,
+  );
+  // Under three letters a trigram index has no phrase; the bare form reads the browse order.
+  const bareShort = db.prepare(
+    `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code from catalog_skus s indexed by ${indexNamed("catalog_skus_active_browse")}
+     where instr(s.product_name, ?) > 0 and s.catalog_json is not null and s.status = 'ACTIVE'
+     order by s.product_name, s.variant_code, s.sku_code, s.sku_id limit 51`,
+  );
+  // The index's own match expression for the term.
+  const { searchPlan } = await load("main/cache/catalog-search.ts");
+  const phrase = (text) => searchPlan(text.normalize("NFKC").toLowerCase()).match;
+  for (const [name, term] of [
+    ["rare term", RARE_BRAND],
+    ["no match", "ไม่มีสินค้านี้ในร้าน"],
+    ["common term", "น้ำ"],
+    ["common term, two letters", "นม"],
+  ]) {
+    const rounds = 60;
+    const bareTerm = [...term].length >= 3 ? phrase(term) : null;
+    const [sp, sb] = await interleaved(
+      rounds,
+      () => cache.browseCatalog({ query: term, category: { kind: "all" }, after: null, limit: 50 }),
+      () => (bareTerm ? bareSearch.all(bareTerm) : bareShort.all(term)),
+    );
+    const found = cache.browseCatalog({ query: term, category: { kind: "all" }, after: null, limit: 50 }).data.length;
+    report(`offline search, ${name}, ${label}`, sp, sb, `${found} on the page`);
+  }
+
+  const bareCategory = db.prepare(
+    `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code from catalog_skus s indexed by ${indexNamed("catalog_skus_active_category")}
+     where s.category_id = ? and s.catalog_json is not null and s.status = 'ACTIVE'
+     order by s.product_name, s.variant_code, s.sku_code, s.sku_id limit 51`,
+  );
+  const [cp, cb] = await interleaved(
+    100,
+    (i) => cache.browseCatalog({ query: null, category: { kind: "id", id: categories[i % 40] }, after: null, limit: 50 }),
+    (i) => bareCategory.all(categories[i % 40]),
+  );
+  report(`category browse page, ${label}`, cp, cb);
+
+  product.db.close();
+  product.file.dispose();
+  bare.db.close();
+  bare.file.dispose();
+}
+
+// ---- the register window: scan to cart line, renderer memory -------------------------------
+
+/** Waits in the page until `count` cart lines are in the document and laid out; answers ms. */
+const LINE_PROBE = `(async ([code, count]) => {
+  const started = performance.now();
+  const lines = () => document.querySelectorAll("[data-testid=sale-bench] tbody[data-line]");
+  await new Promise((resolve) => {
+    const done = () => lines().length >= count;
+    const observer = new MutationObserver(() => {
+      if (done()) {
+        observer.disconnect();
+        resolve();
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+    globalThis.saleBenchScan(code);
+    if (done()) {
+      observer.disconnect();
+      resolve();
+    }
+  });
+  lines()[0].getBoundingClientRect();
+  return performance.now() - started;
+})`;
+// The bare line: the same row text put on top of a plain table, laid out.
+const BARE_LINE = `(async ([n]) => {
+  const started = performance.now();
+  const table = document.getElementById("bare-bench");
+  const body = document.createElement("tbody");
+  body.innerHTML = "<tr><td>" + n + "</td><td>สินค้าทดสอบ " + n + "</td><td>1</td><td>฿25.00</td><td>฿25.00</td></tr>";
+  table.prepend(body);
+  body.getBoundingClientRect();
+  return performance.now() - started;
+})`;
+
+async function benchWindow() {
+  const { chromium } = await import("playwright-core");
+  const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
+  const { galleryDist, serveFaces } = await load("e2e/fixtures/static-pages.ts");
+  const served = await serveFaces(await galleryDist(ROOT));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.goto(`${served.origin}/_/register-ui/gallery.html`);
+    await page.getByTestId("open-sale").click();
+    await page.getByText("พร้อมสแกนสินค้า").waitFor();
+    await page.evaluate(() => {
+      const table = document.createElement("table");
+      table.id = "bare-bench";
+      table.style.cssText = "position:fixed;left:0;top:0;width:640px;opacity:0;pointer-events:none";
+      document.body.append(table);
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const heap = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return metrics.find((m) => m.name === "JSHeapUsedSize").value / 2 ** 20;
+    };
+    const atStart = await heap();
+    const lines = 200;
+    const product = [];
+    const bare = [];
+    for (let n = 1; n <= lines; n += 1) {
+      product.push(await page.evaluate(`${LINE_PROBE}(${JSON.stringify([`889${String(n).padStart(10, "0")}`, n])})`));
+      bare.push(await page.evaluate(`${BARE_LINE}([${n}])`));
+    }
+    const after = await heap();
+    report("scan to cart line, lines 1-200", product, bare, "the bench's stand-in answers at once");
+    report("scan to cart line, lines 1-10", product.slice(0, 10), bare.slice(0, 10));
+    report("scan to cart line, lines 191-200", product.slice(-10), bare.slice(-10), `line 200 vs line 1: ${(summary(product.slice(-10)).median / summary(product.slice(0, 10)).median).toFixed(2)}×`);
+    report("window JS heap after 200 lines", [after], [atStart], "bare: the same window at start", (mb) => `${mb.toFixed(1)} MB`);
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+// ---- receipts: receipt data to ESC/POS bytes ----------------------------------------------------
+
+/** A printable receipt of ten item lines, from the receipt fixture. */
+function tenLineReceipt(wire) {
+  const receipt = structuredClone(wire);
+  const content = receipt.receipt.content;
+  const items = content.lines.filter((line) => line.line_role === "ITEM");
+  const others = content.lines.filter((line) => line.line_role !== "ITEM");
+  const ten = Array.from({ length: 10 }, (_, i) => ({ ...items[i % items.length], line_number: i + 1, description: `${items[i % items.length].description} ${i + 1}` }));
+  content.lines = [...ten, ...others.map((line, i) => ({ ...line, line_number: 11 + i }))];
+  return receipt;
+}
+
+async function benchPrint() {
+  const { chromium } = await import("playwright-core");
+  const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
+  const { createChromiumDesktopHost } = await load("main/platform/chromium/chromium-desktop-host.ts");
+  const { MemoryProtectedStorage } = await load("main/platform/protected-storage.memory.ts");
+  const { printEscPosDocument } = await load("main/print/escpos-document.ts");
+  const { receiptHtml } = await load("shared/receipt/receipt-document.ts");
+  const { plainReceiptWire } = await load("shared/receipt/fixtures.ts");
+  const { parsePrintableReceipt } = await load("shared/receipt/printable-receipt.ts");
+  let receipt;
+  let lines = 10;
+  try {
+    receipt = parsePrintableReceipt(tenLineReceipt(plainReceiptWire()));
+  } catch {
+    receipt = parsePrintableReceipt(plainReceiptWire());
+    lines = receipt.receipt.content.lines.length;
+  }
+  const html = receiptHtml(receipt, "ORIGINAL", 80);
+  const dir = mkdtempSync(join(tmpdir(), "bench-print-"));
+  let exited = () => undefined;
+  const gone = new Promise((resolve) => (exited = resolve));
+  const host = createChromiumDesktopHost({
+    userDataPath: dir,
+    resourcesPath: dir,
+    version: "0.0.0",
+    isPackaged: false,
+    argv: [],
+    protectedStorage: new MemoryProtectedStorage(),
+    site: { directory: dir },
+    handleSignals: false,
+    exitProcess: () => exited(),
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  try {
+    const page = await browser.newPage({ viewport: { width: 576, height: 800 } });
+    const job = () =>
+      printEscPosDocument({
+        openWindow: (options) => host.openDocumentWindow(options),
+        writePort: async () => ({ observation: "CONFIRMED", detail: null }),
+        paperWidthMm: 80,
+        html,
+        tearOffMm: 0,
+        cut: true,
+      });
+    await job();
+    await page.setContent(html);
+    const [p, b] = await interleaved(
+      15,
+      () => job(),
+      async () => {
+        await page.setContent(html);
+        await page.screenshot({ fullPage: true, type: "png" });
+      },
+    );
+    report(`receipt data to ESC/POS bytes, ${lines} lines`, p, b, "bare: a Chromium screenshot of the same HTML");
+  } finally {
+    await browser.close();
+    host.quit();
+    await gone;
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- cold start: a bound register host to its sign-in screen ---------------------------------
+
+async function benchStart() {
+  const { existsSync } = await import("node:fs");
+  const { execFileSync } = await import("node:child_process");
+  if (!existsSync(join(ROOT, "dist", "register-ui"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build-pages.mjs")], { stdio: "inherit" });
+  const { chromium } = await import("playwright-core");
+  const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
+  const { createRegisterPairing } = await load("main/pairing/register-pairing.ts");
+  const { createChromiumDesktopHost, pageOfWindow } = await load("main/platform/chromium/chromium-desktop-host.ts");
+  const { MemoryProtectedStorage } = await load("main/platform/protected-storage.memory.ts");
+  const { registerSite, startRegisterHost } = await load("main/runtime/register-host.ts");
+  const { createHostTestMode } = await load("main/security/test-mode.ts");
+  const { createDoubleControl } = await load("platform-double/control-client.ts");
+  const { startDouble } = await load("platform-double/server.ts");
+  // One pairing against a fresh double; every round starts the host on that user data again.
+  const double = await startDouble({ control: true });
+  const control = createDoubleControl(double.url);
+  const dir = mkdtempSync(join(tmpdir(), "bench-start-"));
+  const userData = join(dir, "userData");
+  const storage = new MemoryProtectedStorage();
+  const testMode = createHostTestMode({ packaged: false, env: { DOVURAR_HOST_TEST_MODE: "1" }, writeDiagnostic: () => undefined });
+  const pairing = createRegisterPairing({
+    userDataPath: userData,
+    storage,
+    config: { status: "READY", config: { productOrigin: double.url, activationApiBaseUrl: `${double.url}/activation-api-v1`, publishableKey: "demo" } },
+    host: { host: "bench-1", applicationVersion: "0.2.38", system: "linux" },
+    openExternal: async () => undefined,
+    relaunch: () => undefined,
+    report: () => undefined,
+    testMode,
+  });
+  await pairing.start();
+  await control.send("POST", "approve-pairing", { code: (await pairing.state()).code });
+  await pairing.recheck();
+  pairing.dispose();
+  try {
+    const [p, b] = await interleaved(
+      5,
+      async () => {
+        let exited = () => undefined;
+        const exit = new Promise((resolve) => (exited = resolve));
+        const running = await startRegisterHost({
+          env: { POS_USER_DATA_DIR: userData, POS_HEADLESS: "1", DOVURAR_HOST_TEST_MODE: "1" },
+          appDirectory: ROOT,
+          argv: [],
+          writeLine: () => undefined,
+          protectedStorage: storage,
+          createHost: (settings) => createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited }),
+        });
+        const page = await pageOfWindow(running.window);
+        await page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" }).waitFor();
+        running.host.quit();
+        await exit;
+      },
+      async () => {
+        const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+        const page = await browser.newPage();
+        await page.goto("about:blank");
+        await browser.close();
+      },
+    );
+    report("cold start to the sign-in screen", p, b, "bare: a launch of the same Chromium to a blank page (each sample includes the quit)");
+  } finally {
+    await double.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- run --------------------------------------------------------------------------------------
+
+console.log(`bench on ${new Date().toISOString()}, node ${process.version}; product and bare interleaved, median (p95), ratio of medians`);
+if (wants("cache")) for (const size of SIZES) await benchCache(size);
+if (wants("window")) await benchWindow();
+if (wants("print")) await benchPrint();
+if (wants("start")) await benchStart();
