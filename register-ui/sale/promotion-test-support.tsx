@@ -1,5 +1,5 @@
 // Mounting the selling screen with the promotion views over the fake sales operations and the real controller.
-import { act, render } from "@testing-library/react";
+import { act, render, type RenderResult } from "@testing-library/react";
 import { createCashDrawerJournal, memoryJournalStorage } from "../back-office/cash-drawer-journal";
 import type { SaleStateSeed } from "../sale-engine/sale-controller";
 import { quoteWire } from "../sale-engine/sale-fixtures";
@@ -25,7 +25,7 @@ export const emptySeed: SaleStateSeed = {
   restoredFromCheckpoint: false,
 };
 
-export function mountSelling(seed?: SaleStateSeed) {
+export function mountSelling(seed?: SaleStateSeed): ReturnType<typeof sellingHarness> & { readonly view: RenderResult } {
   const harness = sellingHarness(seed);
   const view = render(
     <SaleScreen runtime={harness.runtime} onSearch={() => undefined} productSearchOpen={false} slots={promotionSlots} journal={createCashDrawerJournal(memoryJournalStorage())} />,
