@@ -98,5 +98,7 @@ export function createPosApiClient(options: BrowserPosApiClientOptions): PosApiC
     ...(options.session !== undefined ? { session: options.session } : {}),
     ...(options.onTransportState !== undefined ? { onTransportState: options.onTransportState } : {}),
     employeeSessionUnavailable: () => new Error(EMPLOYEE_SESSION_UNAVAILABLE),
+    // A request while nobody is signed in never reached the platform: the register is not offline.
+    isSignedOut: (error) => error instanceof Error && error.message === EMPLOYEE_SESSION_UNAVAILABLE,
   });
 }

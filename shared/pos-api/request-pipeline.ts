@@ -172,6 +172,11 @@ export interface PosApiPipelineOptions {
   readonly onTransportState?: (online: boolean) => void;
   /** The error of an employee client without a signed-in employee. */
   readonly employeeSessionUnavailable: () => Error;
+  /**
+   * Tells a credential failure that only means nobody is signed in; such a failure leaves the
+   * transport state alone, since the platform was never asked.
+   */
+  readonly isSignedOut?: (error: unknown) => boolean;
 }
 
 const ACCEPT = "application/json, application/problem+json";
@@ -234,7 +239,7 @@ export function createPosApiPipeline(options: PosApiPipelineOptions): PosApiClie
       try {
         credential = deviceOnly ? await provider.currentDevice() : await provider.current();
       } catch (error) {
-        publish(false);
+        if (!(options.isSignedOut?.(error) ?? false)) publish(false);
         throw error;
       }
       if (!deviceOnly && !credential.employeeSessionToken) throw options.employeeSessionUnavailable();
