@@ -13,6 +13,7 @@ import { activationArea } from "./activation";
 import { staffMediaArea } from "./staff-media";
 import { siteAccountsArea } from "./site-accounts";
 import { registerPairingsArea } from "./register-pairings";
+import { webRegistersArea } from "./web-registers";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
-export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea, siteAccountsArea, registerPairingsArea];
+export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea, siteAccountsArea, registerPairingsArea, webRegistersArea];
