@@ -66,7 +66,7 @@ const pages = [
   ["register pairing", "/pair/<code on the register>", "web/pair.html"],
   ["company page", "/company", "web/company.html"],
   ["back office", `/t/${slug}`, ["web/backoffice.html", "backoffice/index.html"]],
-  ["register in a browser", `/t/${slug}/pos`, "register-ui/index.html"],
+  ["register in a browser", `/t/${slug}/pos`, ["web/pos.html", "register-ui/index.html"]],
   ["LINE member page", `/t/${slug}/line`, ["web/line.html", "line-member/index.html"]],
 ];
 
