@@ -252,7 +252,9 @@ export interface RegisterPickerProps {
   readonly webDemoWhenSignedOut?: boolean;
 }
 
-export function RegisterPicker({ port, navigate = (href) => globalThis.location.assign(href), openSession = openClaimedRegisterSession, webDemoWhenSignedOut = false }: RegisterPickerProps) {
+const pageNavigate = (href: string) => globalThis.location.assign(href);
+
+export function RegisterPicker({ port, navigate = pageNavigate, openSession = openClaimedRegisterSession, webDemoWhenSignedOut = false }: RegisterPickerProps) {
   const [phase, setPhase] = useState<Phase>({ kind: "OPENING" });
   const phaseRef = useRef(phase);
   phaseRef.current = phase;
@@ -300,7 +302,10 @@ export function RegisterPicker({ port, navigate = (href) => globalThis.location.
     );
   }, [port, leave]);
 
-  useEffect(() => reopen(), [reopen]);
+  // Once per mount; later opens are the user's.
+  const reopenRef = useRef(reopen);
+  reopenRef.current = reopen;
+  useEffect(() => reopenRef.current(), []);
 
   const claim = useCallback(
     async (registerId: string, direct: boolean) => {
