@@ -25,6 +25,11 @@ interface BrowserHold {
   /** Web demo only: the digest of the release token. */
   readonly releaseDigest: string | null;
   lastSeen: number;
+  /**
+   * When the page was left (the release beacon): the register is free for the next browser, yet
+   * until one takes it a heartbeat of the same page (a reload) holds it again.
+   */
+  releasedAt: number | null;
 }
 
 interface WebRegistersState {
@@ -99,6 +104,12 @@ function holdOf(tools: DoubleTools, registerId: string): BrowserHold | undefined
   return [...area(tools).holds.values()].find((hold) => hold.registerId === registerId);
 }
 
+/** The browser holding a register now; a released hold holds nothing. */
+function liveHoldOf(tools: DoubleTools, registerId: string): BrowserHold | undefined {
+  const hold = holdOf(tools, registerId);
+  return hold && hold.releasedAt === null ? hold : undefined;
+}
+
 function holdByRelease(tools: DoubleTools, releaseToken: unknown): BrowserHold | undefined {
   if (typeof releaseToken !== "string") return undefined;
   const digest = sha256Hex(releaseToken);
@@ -163,10 +174,12 @@ export const webRegistersArea: RouteArea = {
       }
       const publicJwk = publicJwkOf(tools, input.public_jwk);
       reclaimIdle(tools);
-      const register = tools.state.data.registers.find((r) => !hostBound(tools, r.id) && holdOf(tools, r.id) === undefined);
+      const register = tools.state.data.registers.find((r) => !hostBound(tools, r.id) && liveHoldOf(tools, r.id) === undefined);
       // A lent register is never taken from someone using it.
       if (!register) tools.refuse(409, "WEB_DEMO_AT_CAPACITY", "Every demo register is in use.");
       state.provisioning.delete(digest);
+      const left = holdOf(tools, register.id);
+      if (left) endHold(tools, left, false);
       const device = await issueDevice(tools, { publicJwk, branchId: register.branch_id, registerId: register.id });
       const releaseToken = createHash("sha256").update(tools.token(32)).digest("hex");
       state.holds.set(device.deviceId, {
@@ -177,6 +190,7 @@ export const webRegistersArea: RouteArea = {
         claimedBy: "Web demo",
         releaseDigest: sha256Hex(releaseToken),
         lastSeen: tools.now(),
+        releasedAt: null,
       });
       return tools.json(201, {
         device_id: device.deviceId,
@@ -195,13 +209,14 @@ export const webRegistersArea: RouteArea = {
       const hold = holdByRelease(tools, releaseTokenOf(req));
       if (!hold) return tools.json(200, { active: false });
       hold.lastSeen = tools.now();
+      hold.releasedAt = null;
       return tools.json(200, { active: true });
     });
 
     // A beacon: text/plain, no credentials, nothing read from the answer.
     api.route("POST", "/pos-api-v1/web-demo/register-releases", (req: DoubleRequest, tools: DoubleTools) => {
       const hold = holdByRelease(tools, releaseTokenOf(req));
-      if (hold) endHold(tools, hold, false);
+      if (hold) hold.releasedAt = tools.now();
       return { status: 204 };
     });
 
@@ -227,7 +242,7 @@ export const webRegistersArea: RouteArea = {
 
     const registerRow = (tools: DoubleTools, register: { id: string; code: string; branch_id: string }) => {
       const branch = tools.state.data.branches.find((b) => b.id === register.branch_id);
-      const hold = holdOf(tools, register.id);
+      const hold = liveHoldOf(tools, register.id);
       return {
         register_id: register.id,
         register_code: register.code,
@@ -271,6 +286,7 @@ export const webRegistersArea: RouteArea = {
           claimedBy: account.display_name ?? account.email,
           releaseDigest: null,
           lastSeen: claimedAt,
+          releasedAt: null,
         });
         const branch = tools.state.data.branches.find((b) => b.id === register.branch_id);
         return tools.json(200, {

@@ -9,7 +9,8 @@ import { webDemoCopy } from "./browser-host-copy";
 import { absoluteBase, watchSessionLoss } from "./claim-port";
 import { DemoNotesPanel } from "./DemoNotesPanel";
 import { DocumentPreviewDialog } from "./DocumentPreviewDialog";
-import { createWebSession, type WebSession } from "./device-credentials";
+import { createWebSession, EMPLOYEE_SESSION_KEY, type WebSession } from "./device-credentials";
+import { EMPLOYEE_IDENTITY_KEY } from "./web-auth";
 import {
   BrowserEnrollmentStore,
   enrolWebDemoDevice,
@@ -51,8 +52,11 @@ export async function startWebDemo(configuration: WebDemoConfiguration, store: S
     const stored = await store.read();
     if (stored !== null) {
       if (stored.releaseToken !== undefined && !(await isWebDemoDeviceActive(configuration, stored.releaseToken))) {
-        // Found inactive at load (given back by the last page, or taken over): a new device quietly.
+        // Found inactive at load (taken back, or taken over): a new device quietly, and nobody of
+        // the old device stays signed in.
         await store.clear();
+        sessionStorage.removeItem(EMPLOYEE_SESSION_KEY);
+        sessionStorage.removeItem(EMPLOYEE_IDENTITY_KEY);
       } else {
         const session = createWebSession(configuration, stored, store, sessionStorage);
         await session.credentials.currentDevice();
