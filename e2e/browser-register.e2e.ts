@@ -1,14 +1,15 @@
 import { expect, test, type Page } from "@playwright/test";
 import { decodeProtectedHeader, importJWK, jwtVerify, type JWK } from "jose";
 import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
-import { DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
+import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
 
 // The register in a plain browser at the shop's register address, against the double serving the
 // built web pages: the web demo enrols a browser device, sells with it, resumes it after a reload,
 // and loses it to a screen that claims the same register.
 
-const SLUG = defaultSeed().tenant.slug;
+const SEED = defaultSeed();
+const SLUG = SEED.tenant.slug;
 const BARCODE = "8850001000019";
 let double: RunningDouble;
 let control: DoubleControl;
@@ -31,16 +32,35 @@ async function signIn(page: Page, employee: { code: string; pin: string }): Prom
   await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeHidden();
 }
 
-async function dump(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `/tmp/bx/${name}.png` });
-  console.log(`---- ${name}\n${(await page.locator("body").innerText()).slice(0, 1200)}`);
+/** Signs the owner in to the web origin (the e-mailed code) and enters the demo shop, as the site does. */
+async function enterShopAsOwner(page: Page): Promise<void> {
+  await page.goto(`${double.url}/`);
+  const sent = await page.evaluate(async (email) => {
+    const response = await fetch("/platform/challenges", { method: "POST", headers: { "content-type": "application/json", apikey: "dovurar_public_double-demo" }, body: JSON.stringify({ email }) });
+    return response.status;
+  }, DEMO_OWNER_EMAIL);
+  expect(sent).toBe(202);
+  const { messages } = (await control.send("GET", `mail?to=${encodeURIComponent(DEMO_OWNER_EMAIL)}`)) as { messages: { code: string }[] };
+  const entered = await page.evaluate(
+    async ({ email, code, tenantId, slug }) => {
+      const session = await fetch("/api/session", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ idempotency_key: crypto.randomUUID(), email, code }) });
+      const { access_token: token } = (await session.json()) as { access_token: string };
+      const exchange = await fetch("/api/session/exchange", {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: JSON.stringify({ idempotency_key: crypto.randomUUID(), tenant_id: tenantId, slug }),
+      });
+      return exchange.status;
+    },
+    { email: DEMO_OWNER_EMAIL, code: messages[0]!.code, tenantId: SEED.tenant.id, slug: SLUG },
+  );
+  expect(entered).toBe(200);
 }
 
 test("the web demo enrols a browser device, signs in, opens a shift and sells a scanned item for cash", async ({ page }) => {
-  page.on("pageerror", (e) => console.log("pageerror:", e.message));
   await page.goto(`${double.url}/t/${SLUG}/pos`);
   await signIn(page, DEMO_SIGN_IN[0]);
-  try {
+  {
     for (let read = 0; read < 2; read += 1) {
       const acknowledge = page.getByRole("button", { name: "รับทราบ", exact: true });
       await expect(acknowledge).toBeEnabled();
@@ -90,10 +110,6 @@ test("the web demo enrols a browser device, signs in, opens a shift and sells a 
     await page.keyboard.type(BARCODE, { delay: 5 });
     await page.keyboard.press("Enter");
     await expect(page.getByText("1 รายการ")).toBeVisible();
-  } finally {
-    await dump(page, "sale");
-    const all = await control.requests("/pos-api-v1/");
-    for (const r of all.slice(-12)) console.log(r.method, r.path, r.status, r.status !== null && r.status >= 400 ? "" : "");
   }
 
   // Every proof the double received verifies with jose against the key it carries, and a proof
@@ -112,4 +128,31 @@ test("the web demo enrols a browser device, signs in, opens a shift and sells a 
   const again = await fetch(`${double.url}${replayed.path}`, { method: "GET", headers: replayed.headers as Record<string, string> });
   expect(again.status).toBe(401);
   expect(((await again.json()) as { code: string }).code).toBe("DPOP_PROOF_REPLAYED");
+});
+
+test("a screen signed in to the back office claims the register the web demo holds, and the demo shows it was displaced", async ({ page, browser }) => {
+  await page.goto(`${double.url}/t/${SLUG}/pos`);
+  await signIn(page, DEMO_SIGN_IN[0]);
+
+  const other = await browser.newContext();
+  try {
+    const second = await other.newPage();
+    await enterShopAsOwner(second);
+    await second.goto(`${double.url}/t/${SLUG}/pos`);
+    await expect(second.getByRole("heading", { name: "เลือกเครื่องขาย" })).toBeVisible();
+    const held = second.getByRole("button", { name: /POS-01.*สาขาสุขุมวิท - เปิดค้างที่หน้าจออื่น/ });
+    await expect(held).toBeVisible();
+    await held.click();
+    await expect(second.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
+    await signIn(second, DEMO_SIGN_IN[1]);
+
+    // The demo's next request meets the lost register: it says so instead of going on.
+    await page.getByRole("button", { name: "รับทราบ", exact: true }).click();
+    await expect(page.getByRole("heading", { name: "เครื่องนี้ถูกย้ายไปเปิดที่หน้าจออื่น" })).toBeVisible();
+    // The picker's own list now names the owner's screen as the holder.
+    const claims = await control.requests("/registers/");
+    expect(claims.filter((r) => r.method === "POST").map((r) => r.status)).toEqual([200]);
+  } finally {
+    await other.close();
+  }
 });
