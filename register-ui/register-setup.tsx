@@ -25,3 +25,9 @@ provideSaleScreenSlots({ BackOfficeOverlay: RuntimeBackOfficeOverlay });
 provideBackOfficeScreens(marketingBackOfficeScreens);
 provideBackOfficeScreens(dashboardBackOfficeScreens);
 provideBackOfficeScreens(signinLogBackOfficeScreens);
+
+// The fixture run's stand-ins exist in development builds only; a production build drops them.
+if (import.meta.env.DEV) {
+  const { fixtureDoubles } = await import("./browser-host/fixture-doubles");
+  provideRegisterModules({ fixtureDoubles });
+}
