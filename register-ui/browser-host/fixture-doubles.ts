@@ -9,6 +9,11 @@ import { uuidV7 } from "../../shared/uuid-v7";
 import type { AuthPort, RegisterRuntime, RitualsPort, StaffPort } from "../runtime/register-ports";
 import type { FixtureDoubles } from "../runtime/register-modules";
 import type { RegisterShiftPort } from "../runtime/feature-ports";
+import type { SalesBridge } from "../../shared/contracts/pos-channels";
+import { productMonogram } from "../../shared/media/product-image";
+import { composeRuntime } from "../runtime/bridge-runtime";
+import { RegisterModuleMissingError, registerModules } from "../runtime/register-modules";
+import type { SaleRestore } from "../runtime/register-ports";
 import { createStaffDirectoryCache } from "./web-ports";
 
 const fid = (digits: string) => `01980f5e-7b00-7000-8000-${digits.padStart(12, "0")}`;
@@ -307,9 +312,40 @@ export function createFixtureShiftPort(auth: { readonly current: () => AuthState
   return port as unknown as RegisterShiftPort;
 }
 
-/** The sale runtime of a fixture run: none to sell with; the sale stage shows its own failure. */
-export async function createFixtureRuntime(): Promise<RegisterRuntime> {
-  throw new FixtureRefusal(503, "SERVICE_UNAVAILABLE");
+/**
+ * The sale runtime of a fixture run: the real sale engine over sales operations that answer as a
+ * platform that cannot be reached answers, so the sale screen shows its own offline state.
+ */
+export async function createFixtureRuntime(restore: SaleRestore, shiftPort: RegisterShiftPort): Promise<RegisterRuntime> {
+  const engine = registerModules().saleEngine;
+  if (engine === undefined) throw new RegisterModuleMissingError("saleEngine");
+  const unreachable = async () => {
+    throw new FixtureRefusal(503, "SERVICE_UNAVAILABLE");
+  };
+  const sales = new Proxy({} as Record<string, unknown>, {
+    get(_target, name) {
+      if (typeof name !== "string") return undefined;
+      if (name.startsWith("on")) return () => () => undefined;
+      if (name === "getOperationalContext") return shiftPort.getOperationalContext;
+      if (name === "getCurrentShift") return shiftPort.getCurrentShift;
+      if (name === "setScannerProtectedInput") return async () => undefined;
+      return unreachable;
+    },
+  }) as unknown as SalesBridge;
+  return composeRuntime(
+    {
+      sales,
+      getProductImage: async () => ({ kind: "MONOGRAM", monogram: productMonogram(undefined) }),
+      printReceipt: unreachable,
+      printDeliveryNote: unreachable,
+      unresolvedPrint: async () => null,
+      printer: null,
+      display: null,
+    },
+    restore,
+    shiftPort,
+    engine,
+  );
 }
 
 export const fixtureDoubles: FixtureDoubles = {

@@ -69,7 +69,7 @@ export function createBridgePorts(
   const signedOut = () => ({ status: "SIGNED_OUT", employee: null }) as const;
   const shiftPort = bridgeShift ?? doubles.createFixtureShiftPort!({ current: auth?.current ?? signedOut });
   const createRuntime: RegisterPorts["createRuntime"] =
-    bridgeShift === null ? () => doubles.createFixtureRuntime!() : (restore) => createBridgeRuntime(restore, shiftPort);
+    bridgeShift === null ? (restore) => doubles.createFixtureRuntime!(restore, shiftPort) : (restore) => createBridgeRuntime(restore, shiftPort);
   return {
     auth,
     rituals: login

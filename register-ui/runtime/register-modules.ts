@@ -6,7 +6,7 @@ import type { ComponentType } from "react";
 import type { SaleEngine } from "./sale-engine";
 import type { AuthState } from "../../shared/contracts/pos-channels-auth";
 import type { RegisterShiftPort } from "./feature-ports";
-import type { AuthPort, RegisterPorts, RegisterRuntime, RitualsPort, StaffPort } from "./register-ports";
+import type { AuthPort, RegisterPorts, RegisterRuntime, RitualsPort, SaleRestore, StaffPort } from "./register-ports";
 
 export interface ProviderTreeProps {
   readonly ports: RegisterPorts;
@@ -22,7 +22,7 @@ export interface FixtureDoubles {
   /** The in-memory shift of a run without the desktop bridge, over the fixture sign-in's state. */
   createFixtureShiftPort?(auth: { readonly current: () => AuthState }): RegisterShiftPort;
   /** The sale runtime of a run without the desktop bridge. */
-  createFixtureRuntime?(): Promise<RegisterRuntime>;
+  createFixtureRuntime?(restore: SaleRestore, shiftPort: RegisterShiftPort): Promise<RegisterRuntime>;
 }
 
 export interface WebDemoConfiguration {
