@@ -91,6 +91,10 @@ test("the web demo enrols a browser device, signs in, opens a shift and sells a 
     await success.getByRole("button", { name: "พิมพ์ใบเสร็จ", exact: true }).click();
     const preview = page.getByRole("dialog", { name: /ใบกำกับภาษีอย่างย่อ|ใบเสร็จรับเงิน/ });
     await expect(preview).toBeVisible();
+    // The receipt's own styles apply inside the frame although the page's policy refuses inline ones.
+    const title = preview.frameLocator("iframe").locator("h1");
+    await expect(title).toHaveText(/ใบกำกับภาษีอย่างย่อ|ใบเสร็จรับเงิน/);
+    await expect.poll(() => title.evaluate((element) => getComputedStyle(element).textAlign)).toBe("center");
     await preview.getByRole("button", { name: "ปิดเอกสาร" }).click();
     await expect(preview).toBeHidden();
     await page.keyboard.press("Escape");
