@@ -6,6 +6,19 @@ import { Button, ChipToggle, ConfirmDialog, GlassSearchInput, InfoTooltip, KitTa
 import { ICON_NAMES } from "./icons";
 
 describe("Button", () => {
+  it("renders as a link with the button's look when given an address", () => {
+    render(
+      <Button href="/new-shop" variant="secondary" size="sm" full target="_blank" rel="noopener">
+        สร้างร้านใหม่
+      </Button>,
+    );
+    const link = screen.getByRole("link", { name: "สร้างร้านใหม่" });
+    expect(link.getAttribute("href")).toBe("/new-shop");
+    expect(link.getAttribute("target")).toBe("_blank");
+    expect(link.getAttribute("rel")).toBe("noopener");
+    expect(link.className).toBe("orvale-button orvale-secondary orvale-sm orvale-full");
+  });
+
   it("renders variant, size and full classes before the caller's, icons around the label", () => {
     render(<Button variant="danger" size="lg" full className="mine" icon="trash" iconRight="arrow">ลบ</Button>);
     const button = screen.getByRole("button", { name: "ลบ" });
@@ -24,9 +37,9 @@ describe("Button", () => {
   });
 });
 
-it("holds 47 icon names", () => {
-  expect(ICON_NAMES).toHaveLength(47);
-  expect(new Set(ICON_NAMES).size).toBe(47);
+it("holds 49 icon names", () => {
+  expect(ICON_NAMES).toHaveLength(49);
+  expect(new Set(ICON_NAMES).size).toBe(49);
 });
 
 describe("ModalSheet", () => {

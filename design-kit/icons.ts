@@ -1,7 +1,7 @@
 import {
   Award, Bell, Boxes, Calendar, ChartColumn, Check, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, CircleAlert,
   ClipboardList, Copy, Dam, Download, Ellipsis, ExternalLink, Eye, EyeOff, FileText, Frame, Funnel, GitBranch, Globe,
-  History, LayoutDashboard, LifeBuoy, Lock, LogOut, MessageCircle, Package, Pencil, Plus, RefreshCw, Repeat, ArrowDown,
+  History, LayoutDashboard, Percent, Undo2, LifeBuoy, Lock, LogOut, MessageCircle, Package, Pencil, Plus, RefreshCw, Repeat, ArrowDown,
   ArrowRight, Search, Settings, Sparkles, Tag, Trash2, Truck, Upload, User, Users, X, type LucideIcon,
 } from "lucide-react";
 
@@ -54,6 +54,8 @@ export const ICON_REGISTRY = {
   "chevron-down": ChevronDown,
   "alert-circle": CircleAlert,
   trash: Trash2,
+  percent: Percent,
+  undo: Undo2,
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICON_REGISTRY;

@@ -57,7 +57,9 @@ export async function running(options: Omit<BoundaryFixtureOptions, "registry" |
     isPackaged: false,
     argv: [],
     protectedStorage: new MemoryProtectedStorage(),
-    site: { directory: site, entries: { "/pos.html": "pos.html" } },
+    // The page's problem reader is injected inline and one case makes a sub-frame: these test the
+    // host's own checks, which stand behind the register page's policy.
+    site: { directory: site, entries: { "/pos.html": "pos.html" }, policy: "default-src 'self' 'unsafe-inline'" },
     headless: true,
     // The test process outlives the hosts it starts.
     exitProcess: () => undefined,

@@ -73,7 +73,9 @@ async function open(options: { fullscreenToggle?: boolean } = {}): Promise<Opene
     isPackaged: false,
     argv: [],
     protectedStorage: new MemoryProtectedStorage(),
-    site: { directory: site() },
+    // This page tests the host's own checks of frames and new windows, which stand behind the
+    // register page's policy; the page-policy security test serves the real policy.
+    site: { directory: site(), policy: "default-src 'self' data: 'unsafe-inline'" },
     handleSignals: false,
     exitProcess: () => exited(),
   });
@@ -356,12 +358,12 @@ function registerApp(): string {
   mkdirSync(join(dir, "dist", "bridge"), { recursive: true });
   writeFileSync(join(dir, "dist", "bridge", "pos-bridge.js"), readFileSync(bridge));
   mkdirSync(join(dir, "dist", "register-ui"), { recursive: true });
+  // The page's script is a file of its own: the register page's policy runs no inline script.
   writeFileSync(
-    join(dir, "dist", "register-ui", "index.html"),
-    `<!doctype html><p id="out">waiting</p><script>
-      pos.device.activation().then((a) => { out.textContent = JSON.stringify(a); }, (e) => { out.textContent = "failed " + e.message; });
-    </script>`,
+    join(dir, "dist", "register-ui", "activation.js"),
+    `pos.device.activation().then((a) => { out.textContent = JSON.stringify(a); }, (e) => { out.textContent = "failed " + e.message; });`,
   );
+  writeFileSync(join(dir, "dist", "register-ui", "index.html"), `<!doctype html><p id="out">waiting</p><script src="/_/register-ui/activation.js"></script>`);
   return dir;
 }
 

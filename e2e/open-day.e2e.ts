@@ -76,6 +76,13 @@ test("announcements are read to the end, deferred and the checklist answered and
   await expect(checklist.getByRole("button", { name: "แก้คำตอบ: ตรวจวันหมดอายุสินค้าสด" })).toBeFocused();
   await expect(checklist.getByText("ตอบครบ 3 จาก 3 ข้อ - ทำไม่ได้ 1 ข้อ")).toBeVisible();
   await expect(checklist.getByText(/ - ของยังไม่มาส่ง$/)).toBeVisible();
+  // Every row, in each of its states, stays inside the card: no sideways scrolling, no clipped button.
+  const overflow = await page.locator(".pos-open-day-list").evaluate((list) => ({
+    list: list.scrollWidth - list.clientWidth,
+    rows: Array.from(list.querySelectorAll(".pos-open-day-item")).map((row) => Math.round(row.getBoundingClientRect().right - list.getBoundingClientRect().right)),
+  }));
+  expect(overflow.list).toBe(0);
+  expect(overflow.rows.every((beyond) => beyond <= 0)).toBe(true);
 
   const confirm = checklist.getByRole("button", { name: "ไปเปิดกะการขาย" });
   await expect(confirm).toBeEnabled();

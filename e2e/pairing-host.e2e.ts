@@ -21,14 +21,17 @@ function pairingApp(): string {
   mkdirSync(join(dir, "dist", "bridge"), { recursive: true });
   writeFileSync(join(dir, "dist", "bridge", "pos-bridge.js"), readFileSync(bridge));
   mkdirSync(join(dir, "dist", "register-ui"), { recursive: true });
+  // The page's script is a file of its own: the register page's policy runs no inline script.
   writeFileSync(
-    join(dir, "dist", "register-ui", "index.html"),
-    `<!doctype html><p id="state">waiting</p><p id="pushes"></p><button id="recheck">recheck</button><script>
-      const show = (s) => { state.textContent = JSON.stringify(s); };
+    join(dir, "dist", "register-ui", "pairing.js"),
+    `const show = (s) => { state.textContent = JSON.stringify(s); };
       pos.device.onPairingState((s) => { pushes.textContent += s.status + " "; show(s); });
       pos.device.pairing().then(show);
-      recheck.onclick = () => pos.device.recheckPairing().then(show, (e) => { state.textContent = "failed " + e.message; });
-    </script>`,
+      recheck.onclick = () => pos.device.recheckPairing().then(show, (e) => { state.textContent = "failed " + e.message; });`,
+  );
+  writeFileSync(
+    join(dir, "dist", "register-ui", "index.html"),
+    `<!doctype html><p id="state">waiting</p><p id="pushes"></p><button id="recheck">recheck</button><script src="/_/register-ui/pairing.js"></script>`,
   );
   return dir;
 }
@@ -78,7 +81,8 @@ test("an unbound register in Chromium shows the platform's code, pairs once appr
     await control.send("POST", "approve-pairing", { code: waiting.code });
     await page.locator("#recheck").click();
     await expect(page.locator("#state")).toHaveText(JSON.stringify({ status: "APPROVED", shopName: "สยามมาร์ท", branchName: "สาขาสุขุมวิท" }));
-    await expect(page.locator("#pushes")).toHaveText("WAITING APPROVED ");
+    // The page's script file may load after the first WAITING push; the approval is always heard.
+    await expect(page.locator("#pushes")).toHaveText(/^(WAITING )?APPROVED $/);
     expect(existsSync(join(userData, "device-signing-key.enc"))).toBe(true);
     expect(existsSync(join(userData, "pending-pairing.enc"))).toBe(false);
     await expect.poll(() => relaunches.count, { timeout: 5000 }).toBe(1);

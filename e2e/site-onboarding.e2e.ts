@@ -2,9 +2,12 @@ import { expect, test, type Page } from "@playwright/test";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import type { PairingState } from "../main/pairing/pairing-controller";
+import { createRegisterPairing } from "../main/pairing/register-pairing";
 import { createChromiumDesktopHost, pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { MemoryProtectedStorage } from "../main/platform/protected-storage.memory";
 import { registerSite, startRegisterHost } from "../main/runtime/register-host";
+import { createHostTestMode } from "../main/security/test-mode";
 import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
@@ -42,13 +45,20 @@ async function signInByCode(page: Page, control: DoubleControl, email: string): 
 
 let double: RunningDouble;
 let control: DoubleControl;
+let violations: string[] = [];
 
-test.beforeEach(async () => {
+test.beforeEach(async ({ page }) => {
   double = await startDouble({ control: true });
   control = createDoubleControl(double.url);
+  violations = [];
+  // The pages run under the origin's strict policy: anything it blocks is a fault of the build.
+  page.on("console", (message) => {
+    if (/Content Security Policy|Refused to (load|execute|apply)/i.test(message.text())) violations.push(message.text());
+  });
 });
 test.afterEach(async () => {
   await double.close();
+  expect(violations).toEqual([]);
 });
 
 test.use({ viewport: PHONE });
@@ -112,6 +122,23 @@ test("a sign-in link leaves the address bar at once and a reload lands on the pi
   await page.goto(message!.link);
   await expect(page.getByRole("alert")).toHaveText("ลิงก์นี้หมดอายุหรือถูกใช้ไปแล้ว ขอรหัสใหม่ได้ด้านล่าง");
   expect(page.url()).toBe(`${double.url}/signin`);
+});
+
+test("a slow platform shows the send in progress, and a dropped connection is told as a failure with the address kept", async ({ page }) => {
+  await page.goto(`${double.url}/signin`);
+  await control.fault({ method: "POST", path: "/platform/challenges", delay_ms: 1500 });
+  await page.getByRole("textbox", { name: "อีเมล" }).fill(DEMO_OWNER_EMAIL);
+  await page.getByRole("button", { name: "ส่งรหัส" }).click();
+  await expect(page.getByRole("button", { name: "กำลังส่ง..." })).toBeDisabled();
+  await expect(page.getByRole("textbox", { name: "รหัสจากอีเมล" })).toBeVisible();
+
+  await page.getByRole("button", { name: "เปลี่ยนอีเมล" }).click();
+  // The browser retries a request whose reused connection was cut, so every attempt is cut.
+  await control.fault({ method: "POST", path: "/platform/challenges", drop: true, times: 20 });
+  await page.getByRole("textbox", { name: "อีเมล" }).fill("someone@example.com");
+  await page.getByRole("button", { name: "ส่งรหัส" }).click();
+  await expect(page.getByRole("alert")).toHaveText("เข้าสู่ระบบไม่สำเร็จ ลองใหม่อีกครั้ง");
+  await expect(page.getByRole("textbox", { name: "อีเมล" })).toHaveValue("someone@example.com");
 });
 
 test("a sign-out the origin does not confirm is told, not passed off as done", async ({ page }) => {
@@ -201,6 +228,75 @@ test("an invitation accepted by the invited account enters the shop; another acc
     await expect(otherPage.getByRole("link", { name: "เข้าสู่ระบบเพื่อรับคำเชิญ" })).toBeVisible();
   } finally {
     await other.close();
+  }
+});
+
+test("pages opened fresh: /new-shop sends to sign-in and back, /invite without a token finds nothing, next to a shop enters it", async ({ page }) => {
+  await page.goto(`${double.url}/new-shop`);
+  await page.waitForURL(`${double.url}/signin?next=%2Fnew-shop`);
+  await page.goto(`${double.url}/invite`);
+  await expect(page.getByRole("heading", { name: "ไม่พบคำเชิญนี้" })).toBeVisible();
+  await page.goto(`${double.url}/company`);
+  await expect(page.locator("#company-canvas")).toBeVisible();
+
+  await page.goto(`${double.url}/signin?next=${encodeURIComponent("/t/siam-mart")}`);
+  await signInByCode(page, control, DEMO_OWNER_EMAIL);
+  await page.waitForURL(`${double.url}/t/siam-mart`);
+  // An existing account with next=/new-shop goes straight there.
+  await page.goto(`${double.url}/signin?next=%2Fnew-shop`);
+  await page.waitForURL(`${double.url}/new-shop`);
+  await expect(page.getByRole("button", { name: "ออกจากระบบ" })).toBeVisible();
+});
+
+test("the pair page survives a refused lookup, takes one approval for a double press, and the register sees it", async ({ page }) => {
+  const pairing = createRegisterPairing({
+    userDataPath: join(mkdtempSync(join(tmpdir(), "site-pair-page-")), "userData"),
+    storage: new MemoryProtectedStorage(),
+    config: { status: "READY", config: { productOrigin: double.url, activationApiBaseUrl: `${double.url}/activation-api-v1`, publishableKey: "demo" } },
+    host: { host: "counter-9", applicationVersion: "0.2.38", system: "linux 6.1.0" },
+    openExternal: async () => undefined,
+    relaunch: () => undefined,
+    report: () => undefined,
+    testMode: createHostTestMode({ packaged: false, env: { DOVURAR_HOST_TEST_MODE: "1" }, writeDiagnostic: () => undefined }),
+  });
+  try {
+    await pairing.start();
+    const code = ((await pairing.state()) as Extract<PairingState, { status: "WAITING" }>).code;
+    await page.goto(`${double.url}/signin`);
+    await signInByCode(page, control, DEMO_OWNER_EMAIL);
+    await expect(page.getByRole("heading", { name: "เลือกร้านที่จะเข้า" })).toBeVisible();
+
+    await control.fault({ method: "POST", path: "/register-pairings/lookup", answer: { status: 503, code: "SERVICE_UNAVAILABLE" } });
+    await page.goto(`${double.url}/pair/${code}`);
+    await expect(page.getByRole("alert")).toHaveText(/โหลดข้อมูลไม่สำเร็จ ลองอีกครั้ง/);
+    await page.getByRole("button", { name: "ลองอีกครั้ง" }).click();
+    await expect(page.getByText("linux 6.1.0 - 0.2.38")).toBeVisible();
+
+    await page.getByRole("radio", { name: "เครื่องใหม่" }).check();
+    const field = page.getByRole("textbox", { name: "รหัสเครื่อง" });
+    await expect(field).toHaveValue("POS-02");
+    await field.fill("POS-01");
+    await field.press("Enter");
+    await expect(page.getByText("สาขานี้มีรหัสเครื่องนี้แล้ว")).toBeVisible();
+    await expect(field).toHaveAttribute("aria-invalid", "true");
+
+    await field.fill("FRONT-2");
+    await control.fault({ method: "POST", path: "/register-pairings/:id/approval", delay_ms: 800 });
+    const approve = page.getByRole("button", { name: "รหัสตรงกัน ผูกเครื่องนี้" });
+    await approve.click();
+    await expect(page.getByRole("button", { name: "กำลังผูกเครื่อง..." })).toBeDisabled();
+    await page.getByRole("button", { name: "กำลังผูกเครื่อง..." }).click({ force: true });
+    await expect(page.getByRole("heading", { name: "ผูกเครื่องแล้ว" })).toBeVisible();
+    await expect(page.getByText("FRONT-2")).toBeVisible();
+    await expect(page.getByRole("link", { name: "ดูอุปกรณ์ของสาขา" })).toHaveAttribute("href", "/t/siam-mart#/organization/pos-devices");
+    const approvals = (await control.requests("/register-pairings/")).filter((r) => r.path.endsWith("/approval"));
+    expect(approvals.map((r) => r.status)).toEqual([409, 200]);
+    expect(new Set(approvals.map((r) => r.headers["idempotency-key"])).size).toBe(2);
+
+    await pairing.recheck();
+    expect(await pairing.state()).toMatchObject({ status: "APPROVED", shopName: "สยามมาร์ท" });
+  } finally {
+    pairing.dispose();
   }
 });
 

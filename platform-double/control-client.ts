@@ -19,6 +19,8 @@ export interface FaultSpec {
     headers?: Record<string, string>;
   };
   drop?: true;
+  /** Answers the request, then closes the connection before the answer is sent. */
+  drop_after_answer?: true;
   nonce_challenge?: true;
 }
 

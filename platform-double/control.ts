@@ -32,8 +32,8 @@ function mergeById(current: unknown[], incoming: unknown[]): unknown[] {
 
 function parseFault(tools: DoubleTools, body: unknown): Fault | { nonceChallenge: { method: string | null; path: string } } {
   if (!isRecord(body)) tools.refuse(400, "VALIDATION_FAILED", "fault must be an object");
-  onlyKeys(tools, body, ["method", "path", "times", "delay_ms", "answer", "drop", "nonce_challenge"], "fault");
-  const { method, path, times = 1, delay_ms: delayMs = 0, answer, drop, nonce_challenge: nonce } = body;
+  onlyKeys(tools, body, ["method", "path", "times", "delay_ms", "answer", "drop", "drop_after_answer", "nonce_challenge"], "fault");
+  const { method, path, times = 1, delay_ms: delayMs = 0, answer, drop, drop_after_answer: dropAfter, nonce_challenge: nonce } = body;
   if (method !== undefined && (typeof method !== "string" || !/^[A-Za-z]+$/.test(method))) {
     tools.refuse(400, "VALIDATION_FAILED", "fault.method must be an HTTP method");
   }
@@ -45,15 +45,18 @@ function parseFault(tools: DoubleTools, body: unknown): Fault | { nonceChallenge
   if (typeof delayMs !== "number" || !Number.isInteger(delayMs) || delayMs < 0 || delayMs > 120_000) {
     tools.refuse(400, "VALIDATION_FAILED", "fault.delay_ms must be an integer from 0 to 120000");
   }
-  const kinds = [answer !== undefined, drop !== undefined, nonce !== undefined].filter(Boolean).length;
-  if (kinds > 1) tools.refuse(400, "VALIDATION_FAILED", "fault takes one of answer, drop and nonce_challenge");
+  const kinds = [answer !== undefined, drop !== undefined, dropAfter !== undefined, nonce !== undefined].filter(Boolean).length;
+  if (kinds > 1) tools.refuse(400, "VALIDATION_FAILED", "fault takes one of answer, drop, drop_after_answer and nonce_challenge");
   if (drop !== undefined && drop !== true) tools.refuse(400, "VALIDATION_FAILED", "fault.drop must be true");
+  if (dropAfter !== undefined && dropAfter !== true) tools.refuse(400, "VALIDATION_FAILED", "fault.drop_after_answer must be true");
   if (nonce !== undefined && nonce !== true) tools.refuse(400, "VALIDATION_FAILED", "fault.nonce_challenge must be true");
   const methodValue = method === undefined ? null : method.toUpperCase();
   if (nonce) return { nonceChallenge: { method: methodValue, path } };
 
   let action: Fault["action"] = { kind: "delay" };
   if (drop) action = { kind: "drop" };
+  // The platform does the act and the answer is lost on the way back.
+  if (dropAfter) action = { kind: "drop_after_answer" };
   if (answer !== undefined) action = { kind: "answer", answer: parseFaultAnswer(tools, answer) };
   if (action.kind === "delay" && delayMs === 0) {
     tools.refuse(400, "VALIDATION_FAILED", "fault needs answer, drop, nonce_challenge or delay_ms");

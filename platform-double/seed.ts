@@ -41,7 +41,7 @@ export interface SeedEmployee {
   last_name: string;
   display_name: string;
   role: "CASHIER" | "MANAGER";
-  status: "ACTIVE" | "LOCKED";
+  status: "ACTIVE" | "LOCKED" | "DISABLED";
   pin_enrolment: "ENROLLED" | "AWAITING_NEW_PIN" | "NOT_ENROLLED";
   /** Salted digest of the PIN (see pins.ts); the PIN itself is only in DEMO_SIGN_IN. */
   pin_digest: string;

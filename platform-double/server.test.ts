@@ -154,6 +154,13 @@ describe("faults", () => {
     ).rejects.toThrow();
     // The dropped request never reached the route.
     expect(runs).toBe(0);
+
+    // Dropped after the answer: the route ran, the caller heard nothing.
+    await control("faults", { method: "POST", path: "/pos-api-v1/things", drop_after_answer: true });
+    await expect(
+      fetch(`${double.url}/pos-api-v1/things`, { method: "POST", headers: { "idempotency-key": "k2" }, body: "{}" }),
+    ).rejects.toThrow();
+    expect(runs).toBe(1);
   });
 
   it("delays, then lets the route answer", async () => {
@@ -167,6 +174,8 @@ describe("faults", () => {
   it.each([
     [{ path: "no-slash", drop: true }],
     [{ path: "/x", drop: true, answer: { status: 500 } }],
+    [{ path: "/x", drop: true, drop_after_answer: true }],
+    [{ path: "/x", drop_after_answer: "yes" }],
     [{ path: "/x", times: 0, drop: true }],
     [{ path: "/x", drop: true, typo: 1 }],
     [{ path: "/x" }],

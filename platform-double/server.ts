@@ -171,6 +171,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
     }
 
     const at = state.faults.findIndex((f) => faultMatches(f, req.method, req.path));
+    let dropAfterAnswer = false;
     if (at >= 0) {
       const fault = state.faults[at]!;
       fault.times -= 1;
@@ -181,10 +182,16 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
         return "dropped";
       }
       if (fault.action.kind === "answer") return faultAnswer(fault.action, req.correlationId);
+      dropAfterAnswer = fault.action.kind === "drop_after_answer";
     }
 
     const match = routes.match(req.method, req.path);
-    if (match.kind === "found") return run((r, t) => match.handler({ ...r, params: match.params }, t));
+    if (match.kind === "found") {
+      const answered = await run((r, t) => match.handler({ ...r, params: match.params }, t));
+      if (!dropAfterAnswer) return answered;
+      res.socket?.destroy();
+      return "dropped";
+    }
     if (match.kind === "wrong-method") {
       return tools.problem(405, "METHOD_NOT_ALLOWED", { headers: { allow: match.allowed.join(", ") } });
     }

@@ -24,6 +24,7 @@ export interface Fault {
   readonly action:
     | { readonly kind: "answer"; readonly answer: FaultAnswer }
     | { readonly kind: "drop" }
+    | { readonly kind: "drop_after_answer" }
     | { readonly kind: "delay" };
 }
 

@@ -6,6 +6,12 @@ import { provideBackOfficeScreens, RuntimeBackOfficeOverlay } from "./back-offic
 import { dashboardBackOfficeScreens } from "./back-office/dashboard/BranchDashboardScreen";
 import { marketingBackOfficeScreens } from "./back-office/marketing/marketing-screen";
 import { signinLogBackOfficeScreens } from "./back-office/sign-in-log/SigninLogScreen";
+import { stockBackOfficeScreens } from "./back-office/stock/stock-screens";
+import { equipmentBackOfficeScreens } from "./back-office/equipment/EquipmentScreen";
+import { transfersBackOfficeScreens } from "./back-office/transfers/TransfersScreen";
+import { requisitionsBackOfficeScreens } from "./back-office/requisitions/RequisitionsScreen";
+import { rosterBackOfficeScreens } from "./back-office/roster/RosterScreen";
+import { staffBackOfficeScreens } from "./back-office/staff/StaffScreen";
 import { ShiftGate } from "./back-office/ShiftGate";
 import { RegisterProviderTree } from "./providers/RegisterProviderTree";
 import { provideSaleStages } from "./providers/sale-stages";
@@ -25,6 +31,12 @@ provideSaleScreenSlots({ BackOfficeOverlay: RuntimeBackOfficeOverlay });
 provideBackOfficeScreens(marketingBackOfficeScreens);
 provideBackOfficeScreens(dashboardBackOfficeScreens);
 provideBackOfficeScreens(signinLogBackOfficeScreens);
+provideBackOfficeScreens(stockBackOfficeScreens);
+provideBackOfficeScreens(equipmentBackOfficeScreens);
+provideBackOfficeScreens(transfersBackOfficeScreens);
+provideBackOfficeScreens(requisitionsBackOfficeScreens);
+provideBackOfficeScreens(rosterBackOfficeScreens);
+provideBackOfficeScreens(staffBackOfficeScreens);
 
 // The fixture run's stand-ins exist in development builds only; a production build drops them.
 if (import.meta.env.DEV) {

@@ -79,12 +79,20 @@ console.log(
     : `demo shop starts fresh in ${dataDir}`,
 );
 for (const [label, path, documents] of pages) {
-  const built = [documents].flat().some((file) => existsSync(resolve(pagesDir, file)));
+  // The register's pages are built for the desktop window; the browser register is not built yet.
+  const built = label !== "register in a browser" && [documents].flat().some((file) => existsSync(resolve(pagesDir, file)));
   console.log(`  ${label.padEnd(24)} ${double.url}${path}${built ? "" : "  (not built yet)"}`);
 }
 console.log(`demo shop: ${name} (${slug})`);
 console.log(`  owner sign-in ${DEMO_OWNER_EMAIL}: the e-mailed code is at ${double.url}/__double/mail?to=${encodeURIComponent(DEMO_OWNER_EMAIL)}`);
 for (const { code, pin } of DEMO_SIGN_IN) console.log(`  employee code ${code.padEnd(8)} PIN ${pin}`);
+// The register and the pairing approval need this run's address, which a busy port may have moved.
+console.log("desktop register (in another terminal):");
+console.log(`  ${double.url === "http://127.0.0.1:8080" ? "" : `POS_DOUBLE_URL=${double.url} `}npm run register`);
+console.log("approve the pairing code the register shows, signed in as the owner:");
+console.log(`  ${double.url}/pair/<code on screen>`);
+console.log("  or without the page:");
+console.log(`  curl -X POST -H 'content-type: application/json' -d '{"code":"<code on screen>"}' ${double.url}/__double/approve-pairing`);
 console.log("press Ctrl+C to stop");
 
 let closing = false;

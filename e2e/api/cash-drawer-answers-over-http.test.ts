@@ -10,6 +10,9 @@ import { shiftsArea } from "../../platform-double/routes/shifts";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { command, signedInRegister } from "./register-ops.fixture";
+import { buildCheckoutRequest, buildQuoteRequest } from "../../shared/sale/quote-request";
+import { createSaleGateway } from "../../shared/sale/sale-gateway";
+import { uuidV7 } from "../../shared/uuid-v7";
 
 // The fields the cash drawer screen reads, as the double answers a paid in, a paid out, a no-sale
 // and a closing over the real selling client.
@@ -100,5 +103,51 @@ describe("cash drawer answers over real HTTP", () => {
     expect(people.closedBy).toBe(people.countedBy);
     expect(people.correctedBy).toBe(people.countedBy);
     expect(await shifts.getCurrentShift()).toBeNull();
+  });
+
+  it("expects the float plus cash sales net of change, and leaves card sales out of the drawer", async () => {
+    const session = await signedInRegister(double, DEMO_SIGN_IN[0]);
+    const shifts = createShiftOperations(session.client);
+    const post = (path: string, body: unknown) => session.client.request({ method: "POST", path, body, command: command() });
+    const gateway = createSaleGateway({
+      createQuote: (request: unknown) => post("/pricing/quotes", request),
+      createCheckout: (request: unknown) => post("/checkout-sessions", request),
+    } as never);
+    const WATER = "272e3029-5159-462b-b887-98c56ad54e2b"; // 7.00
+    const NOODLES = "cb8d3bc4-8484-4a97-93df-90569343cc36"; // 6.00
+    /** A ฿20.00 bill: two waters and a noodle pack. */
+    async function sell(tender: "CASH" | "CARD") {
+      const lines = [
+        { lineId: uuidV7(), skuId: WATER, quantity: "2", manualDiscount: null },
+        { lineId: uuidV7(), skuId: NOODLES, quantity: "1", manualDiscount: null },
+      ];
+      const quote = await gateway.createQuote(
+        buildQuoteRequest({ couponCodes: [], memberSelectionToken: null, requestedPoints: null, acceptedQuote: null }, lines, null),
+        command(),
+      );
+      expect(quote.totals.amount_due_minor).toBe("2000");
+      const checkout = await gateway.createCheckout(buildCheckoutRequest({ quote, memberSelectionToken: null, manualDiscountApprovalId: null }), command());
+      const at = `/checkout-sessions/${checkout.checkout_id}`;
+      if (tender === "CASH") await post(`${at}/cash-tenders`, { received_amount: { currency: "THB", amount_minor: "10000" } });
+      else await post(`${at}/manual-edc-tenders`, { method: "CARD", confirmed_amount_minor: "2000" });
+      const ready = (await session.client.request({ method: "GET", path: at })) as { version: string };
+      const sale = (await post(`${at}/complete`, { expected_version: ready.version })) as { sale_id: string; receipt_id: string };
+      // Printed, so the next sale may complete.
+      const fiscal = (await session.client.request({ method: "GET", path: "/register/fiscal-state" })) as { barrier: { version: string } };
+      await post(`/sales/${sale.sale_id}/receipt-prints`, {
+        receipt_id: sale.receipt_id, copy_type: "ORIGINAL", observation: "CONFIRMED", barrier_version: fiscal.barrier.version, resolution: null, reason: null, grant_id: null,
+      });
+    }
+
+    let shift = (await shifts.openShift({ openingFloatMinor: "200000", reason: null }, command())) as ShiftRecord;
+    await sell("CASH");
+    await sell("CARD");
+    expect(await shifts.getCurrentShift()).toMatchObject({ expected_cash_minor: "202000" });
+    shift = (await shifts.getCurrentShift()) as ShiftRecord;
+    shift = (await shifts.beginShiftClosing({ shiftId: shift.id, expectedVersion: shift.version }, command())) as ShiftRecord;
+    shift = (await shifts.submitBlindCount({ shiftId: shift.id, expectedVersion: shift.version, submittedTotalMinor: "201000" }, command())) as ShiftRecord;
+    const revealed = cashDrawerViewOf(shift);
+    if (revealed.kind !== "REVEALED") throw new Error("expected the count revealed");
+    expect(revealFigures(revealed.figures)).toMatchObject({ expectedText: "฿2,020.00", countedText: "฿2,010.00", differenceText: "-฿10.00" });
   });
 });

@@ -8,8 +8,11 @@ import {
 } from "../../shared/inventory/inventory-operations";
 import { createMarketingOperations, isOpenableMarketingAssetUrl } from "../../shared/marketing/marketing-operations";
 import { PosApiProblemError } from "../../main/api/pos-api-client";
+import { locationCandidates, movementDisplayRows, type InventoryMovement } from "../../shared/inventory/movement-interpretation";
 import { EQUIPMENT_ITEMS, equipmentArea } from "../../platform-double/routes/equipment";
 import { inventoryArea, locationIdOf } from "../../platform-double/routes/inventory";
+import { transfersArea } from "../../platform-double/routes/transfers";
+import { requisitionsArea } from "../../platform-double/routes/requisitions";
 import { marketingArea } from "../../platform-double/routes/marketing";
 import { posAuthArea } from "../../platform-double/routes/pos-auth";
 import { DEMO_SIGN_IN, defaultSeed } from "../../platform-double/seed";
@@ -42,13 +45,24 @@ const SKUS = defaultSeed().skus.map((s) => s.id);
 const [BASKETS, , SCANNER] = EQUIPMENT_ITEMS;
 
 beforeAll(async () => {
-  double = await startDouble({ control: true, areas: [posAuthArea, inventoryArea, equipmentArea, marketingArea] });
+  double = await startDouble({ control: true, areas: [posAuthArea, inventoryArea, transfersArea, requisitionsArea, equipmentArea, marketingArea] });
   control = controlOf(double);
 });
 afterAll(() => double.close());
 beforeEach(async () => {
   session = await signedInRegister(double, DEMO_SIGN_IN[0]);
 });
+
+// The back-office rights of the stock and equipment screens, granted to the demo manager here so
+// this suite does not lean on how the seed spreads rights over roles.
+const STOCK_RIGHTS = ["transfer.pick", "transfer.dispatch", "transfer.receive", "requisition.read", "requisition.create", "requisition.cancel", "backoffice.storage.read", "inventory.adjust", "inventory.count", "inventory.cross_branch.read", "equipment.holding.read", "equipment.holding.adjust", "equipment.count.submit"];
+async function managerRegister(): Promise<RegisterSession> {
+  return signedInRegister(double, DEMO_SIGN_IN[1], {}, async (c) => {
+    const seed = (await c.send("GET", "/__double/seed")) as { employees: { id: string; code: string; permissions: string[] }[] };
+    const manager = seed.employees.find((e) => e.code === DEMO_SIGN_IN[1].code)!;
+    await c.send("POST", "/__double/seed", { mode: "merge", data: { employees: [{ id: manager.id, permissions: [...new Set([...manager.permissions, ...STOCK_RIGHTS])] }] } });
+  });
+}
 
 async function expectProblem(call: Promise<unknown>, code: string) {
   const failure = await failureOf(call);
@@ -62,7 +76,8 @@ const bodyOf = async (pathEnd: string, method = "POST") => {
 };
 
 describe("stock over real HTTP", () => {
-  it("reads availability reduced to two members, adjusts, spot counts and pages the movements", async () => {
+  it("reads availability reduced to two members, adjusts, moves between buckets, spot counts and pages the legs", async () => {
+    session = await managerRegister();
     const storage = createStorageOperations(session.client);
     expect(await storage.getInventoryAvailability([])).toEqual([]);
     expect(await control.requests()).toEqual([]);
@@ -70,51 +85,81 @@ describe("stock over real HTTP", () => {
     expect(rows.map((r) => Object.keys(r))).toEqual([["sku_id", "available_quantity"], ["sku_id", "available_quantity"]]);
     expect(rows.map((r) => r.sku_id)).toEqual([SKUS[1], SKUS[0]]);
     expect(JSON.parse((await bodyOf("/inventory/availability")).body)).toEqual({ items: [{ sku_id: SKUS[1], quantity: "1" }, { sku_id: SKUS[0], quantity: "1" }] });
+    const sellable = async (sku: string) => ((await storage.getInventoryAvailability([sku])) as { available_quantity: string }[])[0]!.available_quantity;
+    const before = await sellable(SKUS[1]!);
 
+    // The seeded history names the shelf as a real place, so the register can offer it.
+    const seeded = (await storage.queryInventoryMovements({ skuId: SKUS[1], cursor: null })) as { data: InventoryMovement[] };
     const location = locationIdOf(session.branchId);
+    expect(locationCandidates(seeded.data).map((c) => c.locationId)).toContain(location);
+
     await storage.createInventoryAdjustment({ kind: "QUANTITY", skuId: SKUS[1], locationId: location, delta: "5", reason: "FOUND", note: null }, command());
     expect((await bodyOf("/inventory/adjustments")).body).toBe(JSON.stringify({ kind: "QUANTITY", sku_id: SKUS[1], location_id: location, delta: "5", reason: "FOUND" }));
     await storage.createInventoryAdjustment(
-      { kind: "BUCKET_MOVE", skuId: SKUS[1], locationId: location, fromBucket: "SELLABLE", toBucket: "DAMAGED", quantity: "2", reason: "DAMAGED", note: "" },
+      { kind: "BUCKET_MOVE", skuId: SKUS[1], locationId: location, fromBucket: "AVAILABLE", toBucket: "DAMAGED", quantity: "2", reason: "DAMAGED", note: "กล่องบุบ" },
       command(),
     );
-    expect(JSON.parse((await bodyOf("/inventory/adjustments")).body)).toHaveProperty("note", "");
-    await storage.recordSpotCount({ skuId: SKUS[1], locationId: location, countedQuantity: "1.5" }, command());
+    const spot = await storage.recordSpotCount({ skuId: SKUS[1], locationId: location, countedQuantity: "1.5" }, command());
+    expect(Object.keys(spot as object)).toEqual(["counted_quantity", "system_quantity", "delta"]);
+    expect(spot).toMatchObject({ counted_quantity: "1.5" });
     await expectProblem(
       storage.createInventoryAdjustment({ kind: "QUANTITY", skuId: SKUS[1], locationId: location, delta: "-100", reason: "LOST", note: null }, command()),
       "INSUFFICIENT_STOCK",
     );
+    await expectProblem(
+      storage.createInventoryAdjustment({ kind: "QUANTITY", skuId: SKUS[1], locationId: "0190d6a0-0000-7000-8000-00000000dead", delta: "1", reason: "FOUND", note: null }, command()),
+      "RESOURCE_NOT_FOUND",
+    );
+    const raw = { kind: "QUANTITY", sku_id: SKUS[1], location_id: location, delta: "1", reason: "FOUND" };
+    await expectProblem(session.client.request({ method: "POST", path: "/inventory/adjustments", body: { ...raw, note: null }, command: command() }), "VALIDATION_FAILED");
+    await expectProblem(session.client.request({ method: "POST", path: "/inventory/adjustments", body: { ...raw, reason: "OTHER" }, command: command() }), "VALIDATION_FAILED");
 
-    const first = (await storage.queryInventoryMovements({ skuId: SKUS[1], cursor: null })) as { data: { kind: string }[]; next_cursor: string | null };
-    expect(first.data.map((m) => m.kind)).toEqual(["SPOT_COUNT", "BUCKET_MOVE", "BUCKET_MOVE", "ADJUSTMENT"]);
-    expect(first.next_cursor).toBeNull();
-    expect(((await storage.getInventoryAvailability([SKUS[1]])) as { available_quantity: string }[])[0]!.available_quantity).toBe("1.5");
-    expect(await storage.queryCrossBranchAvailability([SKUS[1]])).toMatchObject({ data: [{ sku_id: SKUS[1], branches: [{}, {}] }] });
-    expect(await storage.getLowStockReport()).toMatchObject({ data: expect.arrayContaining([expect.objectContaining({ sku_id: SKUS[1] })]) });
+    const first = (await storage.queryInventoryMovements({ skuId: SKUS[1], cursor: null })) as { data: InventoryMovement[]; page: { next_cursor: string | null; has_more: boolean } };
+    expect(Object.keys(first.data[0]!).sort()).toEqual(["bucket", "group_id", "id", "location_id", "occurred_at", "quantity", "type"]);
+    const rowsShown = movementDisplayRows(first.data, "Asia/Bangkok");
+    expect(rowsShown.slice(0, 3).map((r) => [r.type, r.quantityLabel, r.fromBucket])).toEqual([
+      ["COUNT_CORRECTION", expect.stringMatching(/^[+-]/), null],
+      ["BUCKET_MOVE", "2", "AVAILABLE"],
+      ["ADJUSTMENT", "+5", null],
+    ]);
+    expect(first.page).toEqual({ next_cursor: null, has_more: false });
+    expect(await sellable(SKUS[1]!)).not.toBe(before);
+    const cross = (await storage.queryCrossBranchAvailability([SKUS[1]])) as { data: { sku_id: string; branches: Record<string, unknown>[] }[] };
+    expect(Object.keys(cross.data[0]!.branches[0]!)).toEqual(["branch_id", "branch_code", "branch_name", "available_quantity"]);
+    const low = (await storage.getLowStockReport()) as { data: Record<string, unknown>[] };
+    expect(Object.keys(low.data[0]!)).toEqual(["sku_id", "sku_code", "name", "available_quantity", "reorder_point", "central_price_minor", "tag_price_minor"]);
 
     const wire = await control.requests();
     await expectProofsVerify(double, session.pair, wire);
-    // The two reads sent as POST carry no command, so the client would never repeat them on its own.
     for (const r of wire.filter((r) => r.path.endsWith("availability"))) expect(r.headers["idempotency-key"]).toBeUndefined();
     expect((await bodyOf("/inventory/movements", "GET")).query).toBe(`sku_id=${SKUS[1]}&limit=20`);
   });
 
-  it("counts stock in a session that exists only on the platform", async () => {
+  it("counts stock in a round that exists only on the platform: resume, signed steps, only counted SKUs adjusted", async () => {
     const counts = createCountSessionOperations(session.client);
     expect(await counts.getActiveCountSession()).toBeNull();
-    const round = (await counts.openCountSession({ ignored: true }, command())) as { count_session_id: string };
+    const round = (await counts.openCountSession({ ignored: true }, command())) as { count_session_id: string; opened_by: { display_name: string } };
     expect((await bodyOf("/inventory/count-sessions")).body).toBe("");
-    await expectProblem(counts.openCountSession({}, command()), "COUNT_SESSION_ACTIVE");
+    expect(round.opened_by.display_name).toBeTruthy();
     const id = { countSessionId: round.count_session_id };
     await counts.recordCountScan({ ...id, skuId: SKUS[2], mode: "INCREMENT", quantity: "1" }, command());
     await counts.recordCountScan({ ...id, skuId: SKUS[2], mode: "INCREMENT", quantity: "2" }, command());
-    await counts.recordCountScan({ ...id, skuId: SKUS[3], mode: "SET", quantity: "7" }, command());
-    expect(await counts.pauseCountSession(id, command())).toMatchObject({ status: "PAUSED", counted_line_count: 2 });
+    await counts.recordCountScan({ ...id, skuId: SKUS[2], mode: "INCREMENT", quantity: "-1" }, command());
+    await expectProblem(counts.recordCountScan({ ...id, skuId: SKUS[3], mode: "INCREMENT", quantity: "-1" }, command()), "VALIDATION_FAILED");
+    const set = (await counts.recordCountScan({ ...id, skuId: SKUS[3], mode: "SET", quantity: "7.5" }, command())) as { lines: { sku_id: string; counted_quantity: string }[]; progress: Record<string, unknown> };
+    expect(set.lines.map((l) => [l.sku_id, l.counted_quantity])).toEqual([[SKUS[3], "7.5"], [SKUS[2], "2"]]);
+    expect(set.progress).toMatchObject({ counted_sku_count: 2, counted_quantity_total: "9.5" });
+    expect(await counts.pauseCountSession(id, command())).toMatchObject({ status: "PAUSED" });
     expect(await counts.getActiveCountSession()).toMatchObject({ count_session_id: round.count_session_id, status: "PAUSED" });
-    expect(await counts.getCountSessionLines(id)).toEqual({ data: [{ sku_id: SKUS[2], counted_quantity: "3" }, { sku_id: SKUS[3], counted_quantity: "7" }], next_cursor: null });
-    expect(((await counts.getUncountedSkus(id)) as { data: unknown[] }).data).toHaveLength(SKUS.length - 2);
-    expect(await counts.submitCountSession(id, command())).toMatchObject({ status: "SUBMITTED" });
+    expect(await counts.openCountSession({}, command())).toMatchObject({ count_session_id: round.count_session_id, status: "OPEN" });
+    const lines = (await counts.getCountSessionLines(id)) as { data: { sku_id: string; counted_quantity: string }[] };
+    expect(lines.data.map((l) => l.counted_quantity)).toEqual(["2", "7.5"]);
+    const uncounted = (await counts.getUncountedSkus(id)) as { data: { available_quantity: string }[] };
+    const held = uncounted.data.map((r) => Number(r.available_quantity));
+    expect(held).toEqual([...held].sort((a, b) => b - a));
+    expect(await counts.submitCountSession(id, command())).toEqual({ counted_sku_count: 2, adjusted_sku_count: 2 });
     expect(await counts.getActiveCountSession()).toBeNull();
+    await expectProblem(counts.recordCountScan({ ...id, skuId: SKUS[2], mode: "INCREMENT", quantity: "1" }, command()), "INVALID_STATE_TRANSITION");
     const reads = (await control.requests()).filter((r) => r.method === "GET" && r.path.includes(round.count_session_id));
     expect(reads.map((r) => r.query)).toEqual(["limit=1000", "limit=200"]);
     for (const step of ["/pause", "/submission"]) {
@@ -126,89 +171,117 @@ describe("stock over real HTTP", () => {
 });
 
 describe("requisitions and transfers over real HTTP", () => {
-  it("creates, lists, reads and cancels a requisition; receives an approved one; equipment with tags is refused", async () => {
+  it("creates, lists, reads and cancels a requisition; receives equipment in transit; per-unit equipment is refused", async () => {
+    session = await managerRegister();
     const requisitions = createRequisitionOperations(session.client);
+    type Row = { requisition_id: string; kind: string; status: string; requested_by: string; lines: { name: string; sku_code: string | null; unit: string | null; quantity: string; note: string | null }[] };
     const made = (await requisitions.createRequisition(
       { kind: "STOCK", note: null, lines: [{ skuId: SKUS[4], equipmentItemId: null, quantity: "6", note: null }] },
       command(),
-    )) as { requisition_id: string; status: string };
+    )) as Row;
     expect(JSON.parse((await bodyOf("/requisitions")).body)).toEqual({ kind: "STOCK", lines: [{ sku_id: SKUS[4], quantity: "6" }] });
+    expect(Object.keys(made).sort()).toEqual(["created_at", "decided_at", "decision_note", "fulfillment_transfer_id", "kind", "lines", "note", "requested_by", "requisition_id", "status"]);
+    expect(made.lines[0]).toMatchObject({ sku_code: "DRY-001", quantity: "6", note: null });
     await requisitions.createRequisition({ kind: "EQUIPMENT", note: "ด่วน", lines: [{ skuId: null, equipmentItemId: BASKETS!.equipment_item_id, quantity: "10", note: "ตะกร้าแตก" }] }, command());
+    await expectProblem(
+      requisitions.createRequisition({ kind: "EQUIPMENT", note: null, lines: [{ skuId: null, equipmentItemId: SCANNER!.equipment_item_id, quantity: "1.5", note: null }] }, command()),
+      "EQUIPMENT_TRACKING_MISMATCH",
+    );
 
-    const list = (await requisitions.listRequisitions({ status: "SUBMITTED", cursor: null })) as { data: { requisition_id: string }[] };
-    expect(list.data).toHaveLength(2);
+    const list = (await requisitions.listRequisitions({ status: "SUBMITTED", cursor: null })) as { data: Row[] };
+    expect(list.data.length).toBeGreaterThanOrEqual(2);
     expect((await bodyOf("/requisitions", "GET")).query).toBe("limit=20&status=SUBMITTED");
     expect(await requisitions.getRequisition(made.requisition_id)).toMatchObject({ status: "SUBMITTED" });
     expect(await requisitions.cancelRequisition({ requisitionId: made.requisition_id }, command())).toMatchObject({ status: "CANCELLED" });
     expect((await bodyOf("/cancel")).body).toBe("{}");
-    await expectProblem(requisitions.cancelRequisition({ requisitionId: made.requisition_id }, command()), "REQUISITION_NOT_CANCELLABLE");
+    await expectProblem(requisitions.cancelRequisition({ requisitionId: made.requisition_id }, command()), "INVALID_STATE_TRANSITION");
 
-    const approved = (await requisitions.listRequisitions({ status: "APPROVED", cursor: null })) as { data: { requisition_id: string; kind: string }[] };
-    const stock = approved.data.find((r) => r.kind === "STOCK")!;
-    const equipment = approved.data.find((r) => r.kind === "EQUIPMENT")!;
-    expect(await requisitions.receiveRequisition({ requisitionId: stock.requisition_id }, command())).toMatchObject({ status: "RECEIVED" });
+    const coming = (await requisitions.listRequisitions({ status: "IN_TRANSIT", cursor: null })) as { data: Row[] };
+    const paper = coming.data.find((r) => r.lines[0]!.sku_code === null && r.lines[0]!.unit === "ม้วน")!;
+    const tagged = coming.data.find((r) => r.lines[0]!.unit === "เครื่อง")!;
+    expect(await requisitions.receiveRequisition({ requisitionId: paper.requisition_id }, command())).toMatchObject({ status: "RECEIVED" });
     expect((await bodyOf("/receive")).body).toBe('{"instances":[]}');
-    await expectProblem(requisitions.receiveRequisition({ requisitionId: equipment.requisition_id }, command()), "ASSET_TAG_REQUIRED");
+    await expectProblem(requisitions.receiveRequisition({ requisitionId: tagged.requisition_id }, command()), "ASSET_TAG_REQUIRED");
     expect(await requisitions.listEquipmentItems()).toEqual({ data: EQUIPMENT_ITEMS });
     await expectProofsVerify(double, session.pair, await control.requests());
   });
 
-  it("moves an outbound transfer through picking and dispatch under its version; a stale version is a conflict", async () => {
+  it("picks and dispatches an outbound transfer under its version, receives an inbound one short; a stale version is a conflict", async () => {
+    session = await managerRegister();
     const transfers = createTransferOperations(session.client);
-    const outbound = (await transfers.listTransfers({ direction: "OUTBOUND", status: null, number: null, cursor: null })) as {
-      data: { transfer_id: string; version: number; lines: { line_id: string }[] }[];
-    };
+    type Row = { transfer_id: string; business_number: string; status: string; version: number; lines: { line_id: string; approved_quantity: string; picked_quantity: string }[] };
+    const outbound = (await transfers.listTransfers({ direction: "OUTBOUND", status: null, number: null, cursor: null })) as { data: Row[] };
     expect((await bodyOf("/transfers", "GET")).query).toBe("direction=OUTBOUND&limit=20");
-    const transfer = outbound.data[0]!;
-    const picking = (await transfers.transitionTransfer({ transferId: transfer.transfer_id, expectedVersion: transfer.version, action: "START_PICKING", lines: [] }, command())) as { version: number };
-    await expectProblem(transfers.transitionTransfer({ transferId: transfer.transfer_id, expectedVersion: transfer.version, action: "DISPATCH", lines: [] }, command()), "VERSION_CONFLICT");
-    const lines = transfer.lines.map((l, i) => ({ lineId: l.line_id, quantity: String(i + 1) }));
-    expect(await transfers.transitionTransfer({ transferId: transfer.transfer_id, expectedVersion: picking.version, action: "DISPATCH", lines }, command())).toMatchObject({
-      status: "IN_TRANSIT",
-      lines: [{ dispatched_quantity: "1" }, { dispatched_quantity: "2" }],
-    });
-    expect(JSON.parse((await bodyOf("/actions")).body)).toEqual({
-      expected_version: picking.version,
-      action: "DISPATCH",
-      lines: transfer.lines.map((l, i) => ({ line_id: l.line_id, quantity: String(i + 1) })),
-    });
-    const inbound = (await transfers.listTransfers({ direction: "INBOUND", status: "IN_TRANSIT", number: "TR-0002", cursor: null })) as { data: unknown[] };
-    expect(inbound.data).toHaveLength(1);
-    expect((await bodyOf("/transfers", "GET")).query).toBe("direction=INBOUND&limit=20&status=IN_TRANSIT&number=TR-0002");
+    const transfer = outbound.data.find((t) => t.status === "APPROVED")!;
+    expect(Object.keys(transfer).sort()).toEqual(["business_number", "created_at", "destination_branch_name", "lines", "source_branch_name", "status", "transfer_id", "version"]);
+    const pickLines = transfer.lines.map((l, i) => ({ lineId: l.line_id, quantity: i === 0 ? "4.5" : "0" }));
+    const picked = (await transfers.transitionTransfer({ transferId: transfer.transfer_id, expectedVersion: transfer.version, action: "START_PICKING", lines: pickLines }, command())) as Row;
+    expect(picked).toMatchObject({ status: "PICKING", version: transfer.version + 1, lines: [{ picked_quantity: "4.5" }, { picked_quantity: "0" }] });
+    await expectProblem(transfers.transitionTransfer({ transferId: transfer.transfer_id, expectedVersion: transfer.version, action: "DISPATCH", lines: pickLines }, command()), "VERSION_CONFLICT");
+    await expectProblem(
+      transfers.transitionTransfer({ transferId: transfer.transfer_id, expectedVersion: picked.version, action: "DISPATCH", lines: [{ lineId: transfer.lines[0]!.line_id, quantity: "5" }] }, command()),
+      "TRANSFER_QUANTITY_EXCEEDED",
+    );
+    expect(
+      await transfers.transitionTransfer({ transferId: transfer.transfer_id, expectedVersion: picked.version, action: "DISPATCH", lines: [{ lineId: transfer.lines[0]!.line_id, quantity: "4.5" }] }, command()),
+    ).toMatchObject({ status: "DISPATCHED", lines: [{ dispatched_quantity: "4.5" }, {}] });
+    expect(JSON.parse((await bodyOf("/actions")).body)).toEqual({ expected_version: picked.version, action: "DISPATCH", lines: [{ line_id: transfer.lines[0]!.line_id, quantity: "4.5" }] });
+
+    const inbound = (await transfers.listTransfers({ direction: "INBOUND", status: "DISPATCHED", number: "TR-0002", cursor: null })) as { data: Row[] };
+    expect((await bodyOf("/transfers", "GET")).query).toBe("direction=INBOUND&limit=20&status=DISPATCHED&number=TR-0002");
+    const coming = inbound.data[0]!;
+    expect(
+      await transfers.transitionTransfer({ transferId: coming.transfer_id, expectedVersion: coming.version, action: "RECEIVE", lines: [{ lineId: coming.lines[0]!.line_id, quantity: "3" }] }, command()),
+    ).toMatchObject({ status: "PARTIALLY_RECEIVED", lines: [{ dispatched_quantity: "5", received_quantity: "3" }] });
+    await expectProblem(
+      transfers.transitionTransfer({ transferId: coming.transfer_id, expectedVersion: coming.version + 1, action: "DISPATCH", lines: [{ lineId: coming.lines[0]!.line_id, quantity: "1" }] }, command()),
+      "BRANCH_SCOPE_DENIED",
+    );
   });
 });
 
 describe("equipment over real HTTP", () => {
-  it("adjusts, registers an instance, changes its state under its version and counts the branch's round", async () => {
+  it("adjusts, registers a unit, changes its state under its version and counts the branch's round", async () => {
+    session = await managerRegister();
     const equipment = createEquipmentRegisterOperations(session.client);
     await equipment.adjustEquipment({ equipmentItemId: BASKETS!.equipment_item_id, delta: "-2", reason: "DAMAGED", note: null }, command());
     expect(JSON.parse((await bodyOf("/equipment/adjustments")).body)).toEqual({ equipment_item_id: BASKETS!.equipment_item_id, delta: "-2", reason: "DAMAGED" });
-    await expectProblem(equipment.adjustEquipment({ equipmentItemId: SCANNER!.equipment_item_id, delta: "1", reason: "FOUND", note: null }, command()), "EQUIPMENT_INSTANCE_TRACKED");
+    await expectProblem(equipment.adjustEquipment({ equipmentItemId: SCANNER!.equipment_item_id, delta: "1", reason: "FOUND", note: null }, command()), "EQUIPMENT_TRACKING_MISMATCH");
+    await expectProblem(equipment.adjustEquipment({ equipmentItemId: BASKETS!.equipment_item_id, delta: "-1000", reason: "LOST", note: null }, command()), "EQUIPMENT_HOLDING_NEGATIVE");
+    await expectProblem(equipment.adjustEquipment({ equipmentItemId: BASKETS!.equipment_item_id, delta: "1", reason: "OTHER", note: null }, command()), "EQUIPMENT_NOTE_REQUIRED");
 
     const instance = (await equipment.registerEquipmentInstance(
-      { equipmentItemId: SCANNER!.equipment_item_id, assetTag: "BKK01-SCN-02", condition: "GOOD", reason: "RECEIVED", serialNumber: null, acquiredOn: "2026-12-01", note: null },
+      { equipmentItemId: SCANNER!.equipment_item_id, assetTag: "BKK01-SCN-09", condition: "GOOD", reason: "RECEIVED", serialNumber: null, acquiredOn: "2026-12-01", note: null },
       command(),
     )) as { instance_id: string; version: number };
     expect(Object.keys(JSON.parse((await bodyOf("/equipment/instances")).body))).toEqual(["equipment_item_id", "asset_tag", "condition", "reason", "acquired_on"]);
     await expectProblem(
-      equipment.registerEquipmentInstance({ equipmentItemId: SCANNER!.equipment_item_id, assetTag: "BKK01-SCN-02", condition: "GOOD", reason: "RECEIVED" }, command()),
-      "ASSET_TAG_TAKEN",
+      equipment.registerEquipmentInstance({ equipmentItemId: SCANNER!.equipment_item_id, assetTag: "BKK01-SCN-09", condition: "GOOD", reason: "RECEIVED" }, command()),
+      "ASSET_TAG_DUPLICATE",
     );
-    const state = { instanceId: instance.instance_id, condition: "DAMAGED", status: "IN_REPAIR", expectedVersion: instance.version, note: "สายหลุด", reason: null };
+    const state = { instanceId: instance.instance_id, condition: "NEEDS_REPAIR", status: "IN_REPAIR", expectedVersion: instance.version, note: "สายหลุด", reason: null };
     expect(await equipment.setEquipmentInstanceState(state, command())).toMatchObject({ status: "IN_REPAIR", version: 2 });
-    await expectProblem(equipment.setEquipmentInstanceState(state, command()), "VERSION_CONFLICT");
+    await expectProblem(equipment.setEquipmentInstanceState(state, command()), "VERSION_MISMATCH");
+    await equipment.setEquipmentInstanceState({ ...state, status: "RETIRED", expectedVersion: 2, reason: "DAMAGED" }, command());
+    await expectProblem(equipment.setEquipmentInstanceState({ ...state, expectedVersion: 3 }, command()), "INVALID_STATE_TRANSITION");
 
-    const holdings = (await equipment.listBranchEquipment()) as { data: { equipment_item_id: string; quantity: string }[] };
+    const holdings = (await equipment.listBranchEquipment()) as { data: { equipment_item_id: string; quantity: string | null; instances: unknown[] }[] };
     expect(holdings.data.find((h) => h.equipment_item_id === BASKETS!.equipment_item_id)!.quantity).toBe("18");
-    const movements = (await equipment.listEquipmentMovements({ equipmentItemId: BASKETS!.equipment_item_id, cursor: null })) as { data: unknown[] };
-    expect(movements.data).toHaveLength(1);
+    expect(holdings.data.find((h) => h.equipment_item_id === SCANNER!.equipment_item_id)!.instances).toHaveLength(3);
+    const movements = (await equipment.listEquipmentMovements({ equipmentItemId: BASKETS!.equipment_item_id, cursor: null })) as { data: { reason: string; delta: string; actor: { display_name: string } }[]; next_cursor: string | null };
+    expect(movements.data[0]).toMatchObject({ reason: "DAMAGED", delta: "-2" });
+    expect(movements.next_cursor).toBeNull();
     expect((await bodyOf("/equipment/movements", "GET")).query).toBe(`limit=20&equipment_item_id=${BASKETS!.equipment_item_id}`);
 
-    const round = (await equipment.getActiveEquipmentCountRound()) as { count_round_id: string };
-    await expectProblem(equipment.submitEquipmentCount({ countRoundId: round.count_round_id }, command()), "COUNT_ROUND_EMPTY");
-    await equipment.countEquipment({ countRoundId: round.count_round_id, equipmentItemId: BASKETS!.equipment_item_id, countedQuantity: "18" }, command());
-    expect(await equipment.submitEquipmentCount({ countRoundId: round.count_round_id }, command())).toMatchObject({ status: "SUBMITTED" });
+    const round = (await equipment.getActiveEquipmentCountRound()) as { count_round_id: string; due_on: string; progress: Record<string, number> };
+    expect(round.due_on).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(await equipment.countEquipment({ countRoundId: round.count_round_id, equipmentItemId: BASKETS!.equipment_item_id, countedQuantity: "17.50" }, command())).toEqual({
+      equipment_item_id: BASKETS!.equipment_item_id,
+      counted_quantity: "17.5",
+    });
+    expect(await equipment.submitEquipmentCount({ countRoundId: round.count_round_id }, command())).toEqual({ counted_item_count: 1, adjusted_item_count: 1, unchanged_item_count: 0 });
     expect(await equipment.getActiveEquipmentCountRound()).toBeNull();
+    await expectProblem(equipment.submitEquipmentCount({ countRoundId: round.count_round_id }, command()), "COUNT_ROUND_ALREADY_SUBMITTED");
     expect((await bodyOf("/submission")).body).toBe("");
     await expectProofsVerify(double, session.pair, await control.requests());
   });

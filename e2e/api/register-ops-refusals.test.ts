@@ -3,6 +3,8 @@ import type { PosApiRequest } from "../../shared/contracts/pos-api";
 import { PosApiProblemError } from "../../main/api/pos-api-client";
 import { equipmentArea } from "../../platform-double/routes/equipment";
 import { inventoryArea } from "../../platform-double/routes/inventory";
+import { transfersArea } from "../../platform-double/routes/transfers";
+import { requisitionsArea } from "../../platform-double/routes/requisitions";
 import { marketingArea } from "../../platform-double/routes/marketing";
 import { posAuthArea } from "../../platform-double/routes/pos-auth";
 import { ritualsArea } from "../../platform-double/routes/rituals";
@@ -21,11 +23,16 @@ let session: RegisterSession;
 let shiftId: string;
 
 beforeAll(async () => {
-  double = await startDouble({ control: true, areas: [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, equipmentArea, marketingArea] });
+  double = await startDouble({ control: true, areas: [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, transfersArea, requisitionsArea, equipmentArea, marketingArea] });
 });
 afterAll(() => double.close());
 beforeEach(async () => {
-  session = await signedInRegister(double, DEMO_SIGN_IN[0]);
+  // The requisition routes check their rights before the body, so the cashier holds them here.
+  session = await signedInRegister(double, DEMO_SIGN_IN[0], {}, async (control) => {
+    const seed = (await control.send("GET", "/__double/seed")) as { employees: { id: string; code: string; permissions: string[] }[] };
+    const cashier = seed.employees.find((e) => e.code === DEMO_SIGN_IN[0].code)!;
+    await control.send("POST", "/__double/seed", { mode: "merge", data: { employees: [{ id: cashier.id, permissions: [...cashier.permissions, "requisition.read", "requisition.cancel"] }] } });
+  });
   const opened = (await session.client.request({ method: "POST", path: "/shifts", body: { opening_float_minor: "0", reason: null }, command: command() })) as { id: string };
   shiftId = opened.id;
 });
@@ -45,7 +52,7 @@ describe("the double refuses malformed register requests", () => {
     ["a photo as JSON", () => ({ method: "PUT", path: "/register/employees/62d68978-c064-40c1-8886-8c59cf693052/photo", body: { data: [1] }, command: command() }), 422, "MEDIA_REJECTED"],
     ["a sign-in log without its date", () => ({ method: "GET", path: "/register/signin-log" }), 400, "VALIDATION_FAILED"],
     ["a requisition cancel with members", () => ({ method: "POST", path: "/requisitions/r1/cancel", body: { reason: "x" }, command: command() }), 400, "VALIDATION_FAILED"],
-    ["an adjustment with a null note", () => ({ method: "POST", path: "/inventory/adjustments", body: { kind: "QUANTITY", sku_id: "x", location_id: "y", delta: "1", reason: "FOUND", note: null }, command: command() }), 400, "VALIDATION_FAILED"],
+    ["an adjustment by an employee without the adjust right, before its body is read", () => ({ method: "POST", path: "/inventory/adjustments", body: { kind: "QUANTITY", sku_id: "x", location_id: "y", delta: "1", reason: "FOUND", note: null }, command: command() }), 403, "PERMISSION_DENIED"],
     ["a count session opened with a body", () => ({ method: "POST", path: "/inventory/count-sessions", body: {}, command: command() }), 400, "VALIDATION_FAILED"],
     ["a page larger than the list allows", () => ({ method: "GET", path: "/requisitions?limit=21" }), 400, "VALIDATION_FAILED"],
     ["transfers without a direction", () => ({ method: "GET", path: "/transfers?limit=20" }), 400, "VALIDATION_FAILED"],

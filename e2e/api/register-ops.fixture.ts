@@ -39,9 +39,12 @@ export async function signedInRegister(
   double: RunningDouble,
   employee: { code: string; pin: string },
   sellingClient: SellingClientOptions = {},
+  /** Runs on the fresh double before the device is bound, for seed changes. */
+  prepare?: (control: ReturnType<typeof controlOf>) => Promise<void>,
 ): Promise<RegisterSession> {
   const control = controlOf(double);
   await control.reset();
+  if (prepare) await prepare(control);
   const device = await bindDevice(double);
   const { key, routing, apiBaseUrl } = device;
   const { provider, auth } = device.start();

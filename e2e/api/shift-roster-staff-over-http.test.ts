@@ -10,6 +10,7 @@ import { posAuthArea } from "../../platform-double/routes/pos-auth";
 import { rosterStaffArea } from "../../platform-double/routes/roster-staff";
 import { salesArea } from "../../platform-double/routes/sales";
 import { shiftsArea } from "../../platform-double/routes/shifts";
+import { staffMediaArea } from "../../platform-double/routes/staff-media";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { command, controlOf, expectProofsVerify, failureOf, signedInRegister, type RegisterSession } from "./register-ops.fixture";
@@ -24,7 +25,7 @@ const CASHIER_ID = "62d68978-c064-40c1-8886-8c59cf693052";
 const MANAGER_ID = "fca23a63-a4a3-4308-bcf5-86ec10a19818";
 
 beforeAll(async () => {
-  double = await startDouble({ control: true, areas: [posAuthArea, shiftsArea, rosterStaffArea, salesArea, managerGrantsArea] });
+  double = await startDouble({ control: true, areas: [posAuthArea, shiftsArea, rosterStaffArea, salesArea, managerGrantsArea, staffMediaArea] });
   control = controlOf(double);
 });
 afterAll(() => double.close());
@@ -116,30 +117,36 @@ describe("shift operations over real HTTP", () => {
 });
 
 interface Roster {
+  branch: { timezone: string; business_date: string };
   roster_version: string;
-  duties: { duty_id: string; employee_id: string; weekday: number }[];
+  employees: { employee_id: string; eligibility: string; duties: { duty_id: string; weekday: number }[] }[];
 }
+
+/** Every duty of the roster with the employee it belongs to. */
+const dutiesOf = (roster: Roster) => roster.employees.flatMap((e) => e.duties.map((d) => ({ ...d, employee_id: e.employee_id })));
 
 describe("roster operations over real HTTP", () => {
   it("puts and removes duties, chaining the roster version, and refuses stale versions and ineligible employees", async () => {
     const roster = createRosterOperations(session.client);
     const read = (await roster.getRegisterRoster()) as Roster;
     expect(read.roster_version).toBe("1");
+    expect(read.branch.timezone).toBe("Asia/Bangkok");
+    expect(read.employees.every((e) => e.eligibility === "ELIGIBLE")).toBe(true);
     // A version given with quotes travels between exactly one pair.
     const put = (await roster.putRegisterDuty(
       { employeeId: MANAGER_ID, weekday: 6, startMinute: 540, endMinute: 1080, expectedRosterVersion: '"1"' },
       command(),
     )) as { roster_version: string; duty: { duty_id: string } };
     expect(put.roster_version).toBe("2");
-    const removals = read.duties.filter((d) => d.employee_id === CASHIER_ID).slice(0, 2);
+    const removals = dutiesOf(read).filter((d) => d.employee_id === CASHIER_ID).slice(0, 2);
     let version = put.roster_version;
     for (const duty of removals) {
       version = ((await roster.removeRegisterDuty({ dutyId: duty.duty_id, expectedRosterVersion: version }, command())) as Roster).roster_version;
     }
     expect(version).toBe("4");
     const after = (await roster.getRegisterRoster()) as Roster;
-    expect(after.duties.map((d) => d.duty_id)).toContain(put.duty.duty_id);
-    expect(after.duties.some((d) => removals.some((r) => r.duty_id === d.duty_id))).toBe(false);
+    expect(dutiesOf(after).map((d) => d.duty_id)).toContain(put.duty.duty_id);
+    expect(dutiesOf(after).some((d) => removals.some((r) => r.duty_id === d.duty_id))).toBe(false);
 
     await expectProblem(roster.removeRegisterDuty({ dutyId: put.duty.duty_id, expectedRosterVersion: "2" }, command()), "VERSION_CONFLICT");
     await expectProblem(
@@ -168,21 +175,49 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0
 describe("staff page and sign-in log over real HTTP", () => {
   it("edits an employee with every field present, sets the status and the photo, and removes the photo", async () => {
     const staff = createStaffPageOperations(session.client);
-    const list = (await staff.getRegisterStaff()) as { data: { employee_id: string; version: number }[] };
-    const cashier = list.data.find((e) => e.employee_id === CASHIER_ID)!;
+    type Page = { branch: { timezone: string }; employees: { employee_id: string; version: number; photo_object_key: string | null; status: string }[]; roles: unknown[] };
+    const list = (await staff.getRegisterStaff()) as Page;
+    expect(list.branch).toEqual({ timezone: "Asia/Bangkok" });
+    expect(list.roles).toEqual([{ role_id: "cashier", role_name: "พนักงานขาย" }, { role_id: "manager", role_name: "ผู้จัดการ" }]);
+    const cashier = list.employees.find((e) => e.employee_id === CASHIER_ID)!;
+    expect(cashier).toEqual({
+      employee_id: CASHIER_ID, employee_code: "CASHIER", display_name: "สมหญิง ใจดี", first_name: "สมหญิง", last_name: "ใจดี", phone_number: null,
+      avatar_key: "AVATAR_03", start_date: "2025-06-01", end_date: null, photo_object_key: null, pin_enrolment: "ENROLLED", status: "ACTIVE",
+      hq_managed: false, branch_role: { role_id: "cashier", role_name: "พนักงานขาย" }, version: 1,
+    });
+    // The role left as it is travels as null.
     const updated = (await staff.updateRegisterEmployee(
-      { employeeId: CASHIER_ID, firstName: "สมหญิง", lastName: "ใจงาม", phoneNumber: "0812345678", avatarKey: "AVATAR_05", startDate: "2025-06-01", endDate: null, roleId: "cashier", expectedVersion: cashier.version },
+      { employeeId: CASHIER_ID, firstName: "สมหญิง", lastName: "ใจงาม", phoneNumber: "0812345678", avatarKey: "AVATAR_05", startDate: "2025-06-01", endDate: null, roleId: null, expectedVersion: cashier.version },
       command(),
-    )) as { version: number; last_name: string; end_date: null };
-    expect(updated).toMatchObject({ last_name: "ใจงาม", end_date: null });
+    )) as { version: number; last_name: string; end_date: null; branch_role: unknown };
+    expect(updated).toMatchObject({ last_name: "ใจงาม", end_date: null, branch_role: { role_id: "cashier" } });
+    // A manager's own dates and role stay as head office set them.
+    const own = list.employees.find((e) => e.employee_id === MANAGER_ID)!;
     await expectProblem(
-      staff.setRegisterEmployeeStatus({ employeeId: CASHIER_ID, status: "LOCKED", expectedVersion: cashier.version, reason: "พักงาน" }, command()),
-      "VERSION_CONFLICT",
+      staff.updateRegisterEmployee({ employeeId: MANAGER_ID, firstName: "สมชาย", lastName: "รักงาน", phoneNumber: "", avatarKey: "AVATAR_07", startDate: "2024-01-16", endDate: null, roleId: null, expectedVersion: own.version }, command()),
+      "SELF_CHANGE_DENIED",
     );
-    await staff.setRegisterEmployeeStatus({ employeeId: CASHIER_ID, status: "LOCKED", expectedVersion: updated.version, reason: "พักงาน" }, command());
     expect(await staff.setRegisterEmployeePhoto({ employeeId: CASHIER_ID, mimeType: "image/png", data: PNG }, command())).toMatchObject({ media_type: "image/png", byte_length: PNG.length });
     await expectProblem(staff.setRegisterEmployeePhoto({ employeeId: CASHIER_ID, mimeType: "image/jpeg", data: PNG }, command()), "MEDIA_REJECTED");
+    const withPhoto = ((await staff.getRegisterStaff()) as Page).employees.find((e) => e.employee_id === CASHIER_ID)!;
+    expect(withPhoto.photo_object_key).toMatch(/^[0-9a-f-]{36}\/[0-9a-f]{64}$/);
     expect(await staff.removeRegisterEmployeePhoto(CASHIER_ID, command())).toMatchObject({ photo_sha256: null });
+
+    await expectProblem(
+      staff.setRegisterEmployeeStatus({ employeeId: CASHIER_ID, status: "DISABLED", expectedVersion: cashier.version, reason: "ปิดใช้งาน" }, command()),
+      "VERSION_CONFLICT",
+    );
+    const current = ((await staff.getRegisterStaff()) as Page).employees.find((e) => e.employee_id === CASHIER_ID)!;
+    await expectProblem(staff.setRegisterEmployeeStatus({ employeeId: MANAGER_ID, status: "DISABLED", expectedVersion: own.version, reason: "ปิดใช้งาน" }, command()), "SELF_CHANGE_DENIED");
+    await staff.setRegisterEmployeeStatus({ employeeId: CASHIER_ID, status: "DISABLED", expectedVersion: current.version, reason: "ปิดใช้งาน" }, command());
+    const disabled = ((await staff.getRegisterStaff()) as Page).employees.find((e) => e.employee_id === CASHIER_ID)!;
+    expect(disabled.status).toBe("DISABLED");
+    // Re-enabling is head office's; the disabled employee is off the sign-in directory and ineligible on the roster.
+    await expectProblem(staff.setRegisterEmployeeStatus({ employeeId: CASHIER_ID, status: "ACTIVE", expectedVersion: disabled.version, reason: "เปิดใช้งาน" }, command()), "REACTIVATION_DENIED");
+    const directory = (await session.client.request({ method: "GET", path: "/register/employees" })) as { employees: { employee_id: string }[] };
+    expect(directory.employees.map((e) => e.employee_id)).not.toContain(CASHIER_ID);
+    const roster = (await createRosterOperations(session.client).getRegisterRoster()) as Roster;
+    expect(roster.employees.find((e) => e.employee_id === CASHIER_ID)?.eligibility).toBe("INELIGIBLE");
 
     const wire = await control.requests("/pos-api-v1/register/employees");
     await expectProofsVerify(double, session.pair, wire);

@@ -4,6 +4,7 @@ import type { ChannelEvent } from "../platform/desktop-host";
 import { createEmployeeGate } from "./employee-gate";
 import { registerAuthHandlers, type PinOperations } from "./employee-gate-channels";
 import { gateFixture, problem, SOMCHAI, type GateFixtureOptions } from "./employee-gate.fixture";
+import { DeviceRevokedError } from "../security/errors";
 
 const TRUSTED = { trusted: true } as unknown as ChannelEvent["sender"];
 const STRANGER = { trusted: false } as unknown as ChannelEvent["sender"];
@@ -88,6 +89,8 @@ describe("auth channels", () => {
     ["a transport failure", new Error("POS API transport failed"), "OFFLINE", "OFFLINE"],
     ["no approval held", new Error("PIN_RESET_NOT_PENDING"), "AUTH_UNAVAILABLE", "PIN_RESET_NOT_PENDING"],
     ["a local failure", new Error("Device credential is invalid"), "AUTH_UNAVAILABLE", "AUTH_UNAVAILABLE"],
+    ["a revoked device", new DeviceRevokedError(), "DEVICE_REFUSED", "AUTH_UNAVAILABLE"],
+    ["a refused device session", problem("DEVICE_REFRESH_INVALID", 401), "DEVICE_REFUSED", "DEVICE_REFRESH_INVALID"],
   ])("maps %s to the gate and PIN codes", async (_, failure, gateCode, pinCode) => {
     const { call, authenticator, pins } = await channels();
     authenticator.openSession.mockRejectedValueOnce(failure);

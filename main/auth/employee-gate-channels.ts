@@ -1,5 +1,6 @@
 // The window's auth channels: sender first, then a strict input check whose refusal crosses as it
 // is, then the operation, whose failure crosses as one short code the window's copy tables know.
+import { isDeviceRefusal } from "../security/device-refusal";
 import type {
   CreateEmployeeInput,
   EmployeeCodeInput,
@@ -98,6 +99,8 @@ function isTransportFailure(failure: unknown): boolean {
 
 /** The gate's mapping: the two codes a cashier can act on, offline, or unavailable. */
 export function gateFailure(failure: unknown): string {
+  // A device the platform no longer takes is neither a wrong PIN nor a passing fault.
+  if (isDeviceRefusal(failure)) return "DEVICE_REFUSED";
   if (failure instanceof PosApiProblemError) {
     const code = failure.problem.code;
     return code === "INVALID_EMPLOYEE_CODE_OR_PIN" || code === "RATE_LIMITED" ? code : "AUTH_UNAVAILABLE";

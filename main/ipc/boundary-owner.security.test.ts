@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SALES_ARGUMENT_CHECKS } from "./sales-arguments";
 import { COMMANDED_SALES_CHANNELS, POS_REQUEST_CHANNELS } from "../../shared/contracts/pos-channels";
 import { problemOf } from "../../shared/problem/pos-problem";
 import { UNPRIVILEGED_SALES_CHANNELS } from "./bridge-families";
@@ -17,11 +18,11 @@ const UNGATED = new Set([
 ]);
 
 describe("binding the register window", () => {
-  it("registers the 122 channels of the eleven families and removes them in the same order, sales first", async () => {
+  it("registers the 123 channels of the eleven families and removes them in the same order, sales first", async () => {
     const { host, owner, openWindow, removed, log } = await fakeBoundary();
     const window = await openWindow();
     const release = owner.bind(window);
-    expect(REGISTER_CHANNELS).toHaveLength(122);
+    expect(REGISTER_CHANNELS).toHaveLength(123);
     expect(REGISTER_CHANNELS.every((channel) => host.channels.has(channel))).toBe(true);
     expect(log).toContain("print family over print-checkpoints");
     expect(log).toContain(`printer family for window ${window.id}`);
@@ -56,6 +57,21 @@ describe("binding the register window", () => {
     expect(host.channels.has("pos:auth:login")).toBe(false);
   });
 });
+
+const SAMPLE_ID = "0190a8a0-0000-7000-8000-0000000000aa";
+
+/** An input the channel's own argument check lets through. */
+function wellFormedInput(channel: string): unknown {
+  const check = SALES_ARGUMENT_CHECKS[channel];
+  if (check === undefined) return { q: 1 };
+  try {
+    check(SAMPLE_ID);
+    return SAMPLE_ID;
+  } catch {
+    const ids = ["quoteId", "rewardEntitlementId", "checkoutId", "sale_id", "shiftId", "dutyId", "employeeId", "countSessionId", "requisitionId", "instanceId", "countRoundId", "transferId", "taskId"];
+    return { ...Object.fromEntries(ids.map((name) => [name, SAMPLE_ID])), mimeType: "image/jpeg", bytes: new Uint8Array([1]), data: new Uint8Array([1]) };
+  }
+}
 
 describe("the order of checks", () => {
   it.each(REGISTER_CHANNELS)("%s: sender first, then the gate, then the argument", async (channel) => {
@@ -104,8 +120,9 @@ describe("the order of checks", () => {
       await expect(host.invoke(window, channel, malformed)).rejects.toThrow("Logical command identity is invalid");
       await expect(host.invoke(window, channel, [{}])).rejects.toThrow("Logical command identity is required");
       expect(reached).toEqual([]);
-      await host.invoke(window, channel, [{ q: 1 }, { ...COMMAND }]);
-      expect(reached).toEqual([{ name: expect.stringMatching(/^sales\./), args: [{ q: 1 }, COMMAND] }]);
+      const input = wellFormedInput(channel);
+      await host.invoke(window, channel, [input, { ...COMMAND }]);
+      expect(reached).toEqual([{ name: expect.stringMatching(/^sales\./), args: [input, COMMAND] }]);
     }
   });
 

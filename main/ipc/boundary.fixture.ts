@@ -195,6 +195,7 @@ export async function boundaryFixture(options: BoundaryFixtureOptions) {
     pairing: {
       cancellable: recorded("pairing.cancellable", reached, failures, () => true),
       cancel: recorded("pairing.cancel", reached, failures, () => ({ status: "CANCELLED" })),
+      repair: recorded("pairing.repair", reached, failures, () => ({ status: "NOT_REFUSED" })),
     },
     scanner,
   };

@@ -6,6 +6,7 @@ import { logicalCommand, type LogicalCommand } from "../../shared/contracts/logi
 import { POS_BRIDGE_DEFINITION, type OperationSpec, type PosBridgeDefinition } from "../../shared/contracts/pos-channels";
 import type { ChannelRegistry } from "../platform/desktop-host";
 import { registerGuardedFamily, type ChannelEntry, type GuardOptions, type Release, type SenderOnlyOptions } from "./channel-guards";
+import { asArgumentRefusal, SALES_ARGUMENT_CHECKS, type ArgumentCheck } from "./sales-arguments";
 
 type RequestSpecs<D> = { [K in keyof D as D[K] extends { readonly kind: "listen" } ? never : K]: D[K] };
 
@@ -36,6 +37,7 @@ export type DisplayChannelService = ServiceOf<PosBridgeDefinition["display"]>;
 export interface PairingCancelChannelService {
   cancellable(): unknown;
   cancel(): unknown;
+  repair(): unknown;
 }
 
 /** The sales channels answered on a locked or signed-out register. */
@@ -48,10 +50,27 @@ export const UNPRIVILEGED_SALES_CHANNELS: ReadonlySet<string> = new Set([
   "pos:sales:set-scanner-protected-input",
 ]);
 
+/** Runs a service operation; an engine type error from reading a malformed argument crosses as a refusal. */
+function refusingMalformed(operation: () => unknown): unknown {
+  let answer: unknown;
+  try {
+    answer = operation();
+  } catch (failure) {
+    throw asArgumentRefusal(failure);
+  }
+  if (answer instanceof Promise) {
+    return answer.catch((failure: unknown) => {
+      throw asArgumentRefusal(failure);
+    });
+  }
+  return answer;
+}
+
 function entriesOf(
   definition: Readonly<Record<string, OperationSpec>>,
   service: object,
   gated: (channel: string) => boolean,
+  checks: Readonly<Record<string, ArgumentCheck>> = {},
 ): ChannelEntry[] {
   const entries: ChannelEntry[] = [];
   for (const [name, spec] of Object.entries(definition)) {
@@ -60,15 +79,20 @@ function entriesOf(
     if (typeof operation !== "function") throw new Error(`The service lacks the operation ${name}`);
     const call = operation as (...args: unknown[]) => unknown;
     const arity = spec.kind === "call" ? spec.arity : 1;
+    const check = checks[spec.channel];
     const run =
       arity === 0
-        ? () => call.call(service)
+        ? () => refusingMalformed(() => call.call(service))
         : arity === 1
-          ? (input: unknown) => call.call(service, input)
+          ? (input: unknown) => {
+              check?.(input);
+              return refusingMalformed(() => call.call(service, input));
+            }
           : (input: unknown, command: unknown) => {
               // Checked and copied before the service runs, so it never sees a malformed or live object.
               const checked = logicalCommand(command);
-              return call.call(service, input, checked);
+              check?.(input);
+              return refusingMalformed(() => call.call(service, input, checked));
             };
     entries.push({ channel: spec.channel, gated: gated(spec.channel), run: run as (...args: unknown[]) => unknown });
   }
@@ -80,7 +104,7 @@ export function registerSalesHandlers(registry: ChannelRegistry, sales: SalesCha
   return registerGuardedFamily(
     registry,
     options,
-    entriesOf(POS_BRIDGE_DEFINITION.sales, sales, (channel) => !UNPRIVILEGED_SALES_CHANNELS.has(channel)),
+    entriesOf(POS_BRIDGE_DEFINITION.sales, sales, (channel) => !UNPRIVILEGED_SALES_CHANNELS.has(channel), SALES_ARGUMENT_CHECKS),
   );
 }
 
@@ -106,8 +130,9 @@ export function registerStaffHandlers(registry: ChannelRegistry, staff: StaffCha
 
 export const PAIRING_CANCELLABLE_CHANNEL = "pos:device:pairing:cancellable";
 export const PAIRING_CANCEL_CHANNEL = "pos:device:pairing:cancel";
+export const DEVICE_REPAIR_CHANNEL = "pos:device:pairing:repair";
 
-/** The two pairing cancellation channels; arguments are ignored. */
+/** The pairing cancellation channels, and pairing a refused register again; arguments are ignored. */
 export function registerPairingCancelHandlers(
   registry: ChannelRegistry,
   pairing: PairingCancelChannelService,
@@ -116,5 +141,6 @@ export function registerPairingCancelHandlers(
   return registerGuardedFamily(registry, options, [
     { channel: PAIRING_CANCELLABLE_CHANNEL, gated: false, run: () => pairing.cancellable() },
     { channel: PAIRING_CANCEL_CHANNEL, gated: false, run: () => pairing.cancel() },
+    { channel: DEVICE_REPAIR_CHANNEL, gated: false, run: () => pairing.repair() },
   ]);
 }

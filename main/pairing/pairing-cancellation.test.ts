@@ -15,7 +15,7 @@ const problem = (code: string, status = 409): PosApiProblemError => {
   return new PosApiProblemError(details);
 };
 
-function rig(options: { deviceId?: string | null; signedIn?: boolean; files?: string[] } = {}) {
+function rig(options: { deviceId?: string | null; signedIn?: boolean; files?: string[]; refused?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "cancel-"));
   for (const name of options.files ?? SHOP_FILES) writeFileSync(join(dir, name), "x");
   const events: string[] = [];
@@ -32,6 +32,7 @@ function rig(options: { deviceId?: string | null; signedIn?: boolean; files?: st
     onCancelled,
     report: (line) => lines.push(line),
     now: () => NOW,
+    confirmRefused: async () => options.refused ?? false,
   });
   const sentRecord = () => JSON.parse(readFileSync(join(dir, "pairing-cancel.json"), "utf8"));
   const keyOf = (call: number) => request.mock.calls[call]![0].command!.idempotencyKey;
@@ -210,5 +211,24 @@ describe("pairing cancellation", () => {
     expect(r.lines[0]).toBe("Register pairing could not release the cancelled shop's data: database is locked");
     expect(r.lines[1]).toMatch(/^Register pairing could not remove the cancelled shop's data: /);
     expect(r.onCancelled).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("pairing a refused register again", () => {
+  it("forgets the shop after the first sign-in once the platform confirms the refusal, and sends no cancel", async () => {
+    const r = rig({ refused: true, signedIn: true, files: [...SHOP_FILES, "first-sign-in.json"] });
+    await expect(r.cancellation.repair()).resolves.toEqual({ status: "FORGOTTEN" });
+    expect(SHOP_FILES.filter((name) => existsSync(join(r.dir, name)))).toEqual([]);
+    expect([r.onCancelled.mock.calls.length, r.request.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  it.each<[string, Parameters<typeof rig>[0], string]>([
+    ["the platform still takes the device", { refused: false }, "NOT_REFUSED"],
+    ["an unfinished sale is kept on this machine", { refused: true, files: [...SHOP_FILES, "sale-checkpoint.json"] }, "SALE_KEPT"],
+  ])("removes nothing when %s", async (_name, options, status) => {
+    const r = rig(options);
+    await expect(r.cancellation.repair()).resolves.toEqual({ status });
+    expect(SHOP_FILES.filter((name) => existsSync(join(r.dir, name)))).toEqual(SHOP_FILES);
+    expect(r.onCancelled).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { PairingCancelOutcome } from "../../shared/contracts/pos-channels-device";
+import type { DeviceRepairOutcome, PairingCancelOutcome } from "../../shared/contracts/pos-channels-device";
 import { uuidV7 } from "../../shared/uuid-v7";
 import { PosApiProblemError, type PosApiClient } from "../api/pos-api-client";
 import { DeviceRevokedError } from "../security/errors";
@@ -73,6 +73,8 @@ export interface PairingCancellationDeps {
   /** One background failure line. */
   readonly report: (line: string) => void;
   readonly now?: () => number;
+  /** Asks the platform whether it refuses this device now (a device renewal it refuses). */
+  readonly confirmRefused?: () => Promise<boolean>;
 }
 
 export interface PairingCancellation {
@@ -80,6 +82,11 @@ export interface PairingCancellation {
   cancel(): Promise<PairingCancelOutcome>;
   /** The device renewal heard that the platform revoked this device. */
   revoked(): Promise<void>;
+  /**
+   * Pairs a refused register again: once the platform confirms it no longer takes this device, the
+   * shop is forgotten and the register restarts unbound, unless an unfinished sale is kept here.
+   */
+  repair(): Promise<DeviceRepairOutcome>;
 }
 
 const CANCELLED: PairingCancelOutcome = { status: "CANCELLED" };
@@ -184,6 +191,14 @@ export function createPairingCancellation(deps: PairingCancellationDeps): Pairin
     async revoked() {
       if (await signInSign()) return;
       await forget();
+    },
+
+    async repair() {
+      // Asked of the platform afresh: a window's word never forgets a shop the platform still takes.
+      if (!deps.confirmRefused || !(await deps.confirmRefused())) return { status: "NOT_REFUSED" };
+      if (existsSync(join(deps.userDataPath, SALE_CHECKPOINT_FILE))) return { status: "SALE_KEPT" };
+      await forget();
+      return { status: "FORGOTTEN" };
     },
   };
 }

@@ -168,14 +168,19 @@ export interface DocumentWindow {
   captureBitmap(rect: CaptureRect): Promise<Uint8Array>;
   /** Prints the document without a dialog, on the named system printer or else the system's default one. */
   print(options: DocumentPrintOptions): Promise<void>;
+  /** Closes the window; settles once it has closed. */
   close(): Promise<void>;
+  /** Ends the window and its page at once, without waiting for anything of the page; never fails. */
+  destroy(): void;
 }
 
 export interface DocumentPrintOptions {
   /** A printer of the system's list; absent for the system's default printer. */
   readonly deviceName?: string;
-  /** A4 for the delivery note; absent for a receipt, whose own page style sizes the paper. */
+  /** A4 for the delivery note. */
   readonly pageSize?: "A4";
+  /** A receipt: the page is this paper's width (58 or 80 mm) and as tall as the document. */
+  readonly paperWidthMm?: number;
 }
 
 export interface SystemPrinter {

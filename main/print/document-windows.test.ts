@@ -4,6 +4,7 @@ import { FakeDocumentWindow } from "../platform/fake/fake-desktop-host";
 import { closeDocumentWindow, openDocumentWindow, printHtmlDocument } from "./document-windows";
 
 type Behaviour = {
+  open?: () => Promise<void>;
   load?: () => Promise<void>;
   print?: (options: DocumentPrintOptions) => Promise<void>;
   close?: () => Promise<void>;
@@ -14,6 +15,7 @@ function windows(behaviour: Behaviour = {}) {
   const opened: { options: DocumentWindowOptions; window: FakeDocumentWindow; prints: DocumentPrintOptions[] }[] = [];
   const openWindow = async (options: DocumentWindowOptions): Promise<DocumentWindow> => {
     const window = new FakeDocumentWindow(options);
+    await behaviour.open?.();
     const prints: DocumentPrintOptions[] = [];
     opened.push({ options, window, prints });
     return {
@@ -23,6 +25,7 @@ function windows(behaviour: Behaviour = {}) {
       captureBitmap: (rect) => window.captureBitmap(rect),
       print: (options) => (prints.push(options), behaviour.print ? behaviour.print(options) : window.print(options)),
       close: () => (behaviour.close ? behaviour.close() : window.close()),
+      destroy: () => window.destroy(),
     };
   };
   return { opened, openWindow };
@@ -83,6 +86,37 @@ describe("system printing", () => {
     await expect(printHtmlDocument(openWindow, "x")).resolves.toEqual({ observation: "FAILED", detail: "net::ERR_ABORTED" });
     expect(opened[0]!.window.closed).toBe(true);
     expect(opened[0]!.prints).toEqual([]);
+  });
+
+  it("prints a receipt on a page of its paper's width", async () => {
+    const { opened, openWindow } = windows();
+    await printHtmlDocument(openWindow, "<p>ใบเสร็จ</p>", { paperWidthMm: 80 });
+    expect(opened[0]!.prints).toEqual([{ paperWidthMm: 80 }]);
+  });
+
+  it("gives up a document that does not load within 15 s: UNCERTAIN, its window destroyed, nothing printed", async () => {
+    const { opened, openWindow } = windows({ load: never });
+    let answer: unknown;
+    void printHtmlDocument(openWindow, "x").then((value) => (answer = value));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toEqual({ observation: "UNCERTAIN", detail: "The document did not render in time" });
+    expect(opened[0]!.window.destroyed).toBe(true);
+    expect(opened[0]!.prints).toEqual([]);
+  });
+
+  it("destroys a window that opens only after the render deadline", async () => {
+    let release!: () => void;
+    const { opened, openWindow } = windows({ open: () => new Promise<void>((resolve) => (release = resolve)) });
+    let answer: unknown;
+    void printHtmlDocument(openWindow, "x").then((value) => (answer = value));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(answer).toEqual({ observation: "UNCERTAIN", detail: "The document did not render in time" });
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened[0]!.window.destroyed).toBe(true);
+    expect(opened[0]!.window.html).toBeNull();
   });
 
   it("answers FAILED when no window can be opened", async () => {

@@ -10,6 +10,8 @@ interface Page {
   /** Paints a rectangle's pixels; by default black in the first row, white below. */
   readonly paint?: (rect: CaptureRect) => Uint8Array;
   readonly load?: () => Promise<void>;
+  /** Holds the measure script's answer back. */
+  readonly measure?: () => Promise<void>;
 }
 
 function inkedTop(rect: CaptureRect, scale = 1): Uint8Array {
@@ -36,6 +38,7 @@ function documents(page: Page) {
       capture: async () => new Uint8Array(0),
       evaluate: async (script) => {
         expect(script).toBe(MEASURE_SCRIPT);
+        await page.measure?.();
         return page.height;
       },
       captureBitmap: async (rect) => {
@@ -45,6 +48,7 @@ function documents(page: Page) {
       },
       print: async (options) => void prints.push(options),
       close: async () => void log.push("close"),
+      destroy: () => void log.push("destroy"),
     };
   };
   return { openWindow, log, opened, captures, prints };
@@ -132,6 +136,24 @@ describe("printEscPosDocument", () => {
     expect(windows.log).toEqual(["open", "load x", "close"]);
   });
 
+  it("gives up a page that does not render within 15 s: UNCERTAIN, the window destroyed, the transport untouched", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const windows = documents({ height: 10, measure: () => new Promise(() => undefined) });
+      const { writePort } = transport();
+      let answer: unknown = null;
+      void printEscPosDocument({ openWindow: windows.openWindow, writePort, paperWidthMm: 80, html: "x", tearOffMm: 0, cut: false }).then((value) => (answer = value));
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(answer).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toEqual({ observation: "UNCERTAIN", detail: "The document did not render in time" });
+      expect(windows.log).toEqual(["open", "load x", "destroy"]);
+      expect(writePort).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("answers what the transport answers", async () => {
     const writePort = async (): Promise<PrintObservation> => ({ observation: "UNCERTAIN", detail: "The printer did not respond" });
     expect(await printEscPosDocument({ openWindow: documents({ height: 10 }).openWindow, writePort, paperWidthMm: 58, html: "x", tearOffMm: 0, cut: false })).toEqual({
@@ -168,7 +190,8 @@ describe("createRegisterPrinters", () => {
     expect(printers.receipt.paperWidthMm).toBe(80);
     await printers.receipt.print("r");
     await printers.deliveryNote.print("d");
-    expect(windows.prints).toEqual([{}, { pageSize: "A4" }]);
+    // The receipt's page is the paper's width, as tall as the document; the note is A4.
+    expect(windows.prints).toEqual([{ paperWidthMm: 80 }, { pageSize: "A4" }]);
   });
 
   it.each<[PrinterSettings, "serial" | "usb", unknown]>([

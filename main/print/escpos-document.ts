@@ -3,10 +3,10 @@
 // register printers are built from the printer settings at start and after each save; nothing in
 // them holds a device open between prints.
 import { DEFAULT_PAPER_WIDTH_MM, paperLayout, type PaperWidthMm } from "../../shared/print/paper-layout";
-import { failedObservation, type PrintObservation } from "../../shared/print/print-outcome";
+import type { PrintObservation } from "../../shared/print/print-outcome";
 import type { PrinterSettings } from "../../shared/print/printer-settings";
 import type { DocumentWindowOptions } from "../platform/desktop-host";
-import { closeDocumentWindow, openDocumentWindow, printHtmlDocument, type OpenDocumentWindow } from "./document-windows";
+import { closeDocumentWindow, printHtmlDocument, renderDocument, renderFailureObservation, type OpenDocumentWindow } from "./document-windows";
 import { escPosRasterDocument, rasterize, type CapturedBitmap } from "./escpos-raster";
 import { printFailureDetail } from "./print-lanes";
 import type { UsbPrinterIds } from "./printer-transports";
@@ -20,9 +20,14 @@ export const CAPTURE_SLACK_PX = 32;
 export const MAX_DOCUMENT_ROWS = 8_192;
 export const DOTS_PER_MM = 8;
 
-/** Waits two frames so the first paint is composited, then answers the document's full height. */
+/**
+ * Waits two frames so the first paint is composited, then answers the document's full height:
+ * where the document element ends, whether or not it fits the surface. (The root's scroll height
+ * is never less than the surface, so a short receipt would be measured, captured and rasterised
+ * as the whole 8,192-row surface.)
+ */
 export const MEASURE_SCRIPT =
-  "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(document.documentElement.scrollHeight))))";
+  "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(document.documentElement.getBoundingClientRect().bottom + scrollY))))";
 
 export interface EscPosDocumentInput {
   readonly openWindow: OpenDocumentWindow;
@@ -62,19 +67,19 @@ export function tearOffRows(tearOffMm: number): number {
 async function captureDocument(openWindow: OpenDocumentWindow, paperWidthMm: PaperWidthMm, html: string): Promise<CapturedBitmap> {
   const { dotsAcross } = paperLayout(paperWidthMm);
   const zoom = escPosZoom(paperWidthMm);
-  const window = await openDocumentWindow(openWindow, escPosWindowOptions(paperWidthMm), html);
-  try {
-    const height = await window.evaluate(MEASURE_SCRIPT);
+  // Open, load, measure and capture run under the render deadline; the window is closed after.
+  const { window, value } = await renderDocument(openWindow, escPosWindowOptions(paperWidthMm), html, async (page) => {
+    const height = await page.evaluate(MEASURE_SCRIPT);
     if (typeof height !== "number" || !Number.isFinite(height) || height <= 0) throw new Error("The document reported no height");
     const rows = Math.ceil(height * zoom);
     if (rows > MAX_DOCUMENT_ROWS) throw new Error("The document is too long to print");
-    const bytes = await window.captureBitmap({ x: 0, y: 0, width: dotsAcross, height: rows });
+    const bytes = await page.captureBitmap({ x: 0, y: 0, width: dotsAcross, height: rows });
     // A surface of a higher density answers more pixels than the rectangle states.
     const scale = Math.sqrt(bytes.length / (4 * dotsAcross * rows));
     return { width: Math.round(dotsAcross * scale), height: Math.round(rows * scale), bgra: bytes };
-  } finally {
-    await closeDocumentWindow(window);
-  }
+  });
+  await closeDocumentWindow(window);
+  return value;
 }
 
 /** Renders, rasterises and writes one document; a refused document never reaches the transport. */
@@ -86,7 +91,7 @@ export async function printEscPosDocument(input: EscPosDocumentInput): Promise<P
     if (raster.rows === 0) throw new Error("The document rendered blank");
     bytes = escPosRasterDocument(raster, { tearOffRows: tearOffRows(input.tearOffMm), cut: input.cut });
   } catch (failure) {
-    return failedObservation(printFailureDetail(failure));
+    return renderFailureObservation(failure);
   }
   return input.writePort(bytes);
 }
@@ -98,7 +103,11 @@ export function createRegisterPrinters(settings: PrinterSettings, ports: Documen
   };
   if (settings.transport === "SYSTEM") {
     // A system head lays receipts out for the default 80 mm paper and prints on the default printer.
-    return { receipt: { paperWidthMm: DEFAULT_PAPER_WIDTH_MM, print: (html) => printHtmlDocument(ports.openWindow, html) }, deliveryNote };
+    // The page handed to the system is the paper's width and as tall as the receipt.
+    return {
+      receipt: { paperWidthMm: DEFAULT_PAPER_WIDTH_MM, print: (html) => printHtmlDocument(ports.openWindow, html, { paperWidthMm: DEFAULT_PAPER_WIDTH_MM }) },
+      deliveryNote,
+    };
   }
   const writePort =
     settings.transport === "ESCPOS_SERIAL"

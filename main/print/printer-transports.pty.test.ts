@@ -2,10 +2,13 @@
 // for the head, and a fake kernel USB listing whose printer node is such a terminal.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readlinkSync, realpathSync, statSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { lookup } from "node:dns/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { nodeHttpTransport } from "../api/http-transport";
 import { writeSerialPort, writeUsbPrinter } from "./printer-transports";
 import { createLinuxUsbAccess } from "./usb-access.linux";
 
@@ -168,5 +171,87 @@ describe("writeUsbPrinter through the kernel's printer device", () => {
       detail: "The USB printer interface is not a printer device",
     });
     expect(await readFile(target, "utf8")).toBe("keep");
+  });
+});
+
+/**
+ * What the rest of the host needs while a head is stuck: a file call, a name lookup and a platform
+ * request over the host's own HTTP client (which resolves the name on the same I/O threads).
+ */
+async function hostStillAnswers(server: Server): Promise<number> {
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no server address");
+  const started = performance.now();
+  await Promise.all([
+    stat(dir),
+    lookup("localhost"),
+    nodeHttpTransport({ method: "GET", url: `http://localhost:${address.port}/pos-api-v1/register/fiscal-state`, headers: [], timeoutMs: 5_000 }),
+  ]);
+  return performance.now() - started;
+}
+
+describe("a head that stops reading never holds the host's I/O threads", () => {
+  let server: Server;
+  beforeEach(async () => {
+    server = createServer((_request, response) => response.end("{}"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  });
+  afterEach(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const big = new Uint8Array(1024 * 1024).fill(0x41);
+  const silent = { observation: "UNCERTAIN", detail: "The printer did not respond" };
+
+  it("serial: four silent prints, then file calls, names and the platform answer within 1 s; a missing port still FAILS", async () => {
+    const link = join(dir, "ttyUSB0");
+    await stuckHead(link);
+    const device = realpathSync(link);
+    for (let print = 0; print < 4; print += 1) {
+      const started = performance.now();
+      await expect(writeSerialPort(link, big, { timeoutMs: 300 })).resolves.toEqual(silent);
+      // The deadline plus at most the one second a release is given.
+      expect(performance.now() - started).toBeLessThan(300 + 1_000 + 200);
+    }
+    expect(await hostStillAnswers(server)).toBeLessThan(1_000);
+    expect(openOn(device)).toBe(0);
+    const missing = join(dir, "ttyUSB7");
+    await expect(writeSerialPort(missing, big, { timeoutMs: 300 })).resolves.toEqual({ observation: "FAILED", detail: `The receipt printer port ${missing} is not present` });
+  });
+
+  it("USB: four silent prints through a printer node that stops reading, then the host answers within 1 s", async () => {
+    const bus = await fakeBus();
+    const usb = createLinuxUsbAccess(bus);
+    const lp = join(bus.devices, "usb", "lp0");
+    for (let print = 0; print < 4; print += 1) {
+      // Each print meets a head that takes what its buffer holds and then stops reading.
+      const node = join(dir, `lp-pty-${print}`);
+      await stuckHead(node);
+      await rm(lp, { force: true });
+      await symlink(node, lp);
+      const started = performance.now();
+      const answer = await writeUsbPrinter({ vendorId: 0x0483, productId: 0x5743 }, big, { usb, timeoutMs: 400 });
+      // The head took the first chunks, so a give-up is UNCERTAIN, never FAILED.
+      expect(answer.observation).toBe("UNCERTAIN");
+      expect(performance.now() - started).toBeLessThan(400 + 1_000 + 200);
+      expect(openOn(realpathSync(node))).toBe(0);
+    }
+    expect(await hostStillAnswers(server)).toBeLessThan(1_000);
+    await expect(writeUsbPrinter({ vendorId: 0x0483, productId: 0x0001 }, big, { usb, timeoutMs: 400 })).resolves.toEqual({
+      observation: "FAILED",
+      detail: "The receipt printer 0x0483:0x0001 is not connected over USB",
+    });
+  });
+
+  it("USB: a printer node that takes nothing before the transfer time-out answers FAILED (nothing left the host)", async () => {
+    const node = join(dir, "lp-pty");
+    await stuckHead(node);
+    const usb = createLinuxUsbAccess(await fakeBus({ lpTarget: node }));
+    // Fill the head's buffer first; the next document then finds no room at all.
+    await writeUsbPrinter({ vendorId: 0x0483, productId: 0x5743 }, big, { usb, timeoutMs: 400 });
+    await expect(writeUsbPrinter({ vendorId: 0x0483, productId: 0x5743 }, big, { usb, timeoutMs: 400 })).resolves.toEqual({
+      observation: "FAILED",
+      detail: "The receipt printer rejected the transfer",
+    });
   });
 });

@@ -244,6 +244,20 @@ describe("writeUsbPrinter", () => {
     expect(answer).toEqual({ observation: "FAILED", detail: "The receipt printer rejected the transfer" });
   });
 
+  it.each([
+    ["timed out", "timeout", "The receipt printer did not finish the transfer in time"],
+    ["failed", "error", "The receipt printer rejected the transfer"],
+  ])("answers a first transfer that %s while its bytes were already with the device UNCERTAIN, never FAILED", async (_label, status, detail) => {
+    const fake = usbFake({
+      transfer: (bytes) => new Promise((resolve) => setTimeout(() => resolve({ status, bytesWritten: bytes.length, inFlight: true }), 15_000)),
+    });
+    let answer: unknown = null;
+    void writeUsbPrinter(IDS, bytesOf(10), { usb: fake.usb }).then((value) => (answer = value));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(answer).toEqual({ observation: "UNCERTAIN", detail });
+    expect(fake.log).toEqual(["open", "claim 1", "release 1", "close"]);
+  });
+
   it("answers a lookup that hangs UNCERTAIN after 30 s; a device found afterwards is never opened", async () => {
     const fake = usbFake();
     let found: (device: UsbDevice | null) => void = () => undefined;

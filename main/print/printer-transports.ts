@@ -4,13 +4,15 @@
 // FAILED, after it UNCERTAIN. Nothing is retried here: a retry is a new print the register decides.
 import { confirmedObservation, uncertainObservation, failedObservation, type PrintObservation } from "../../shared/print/print-outcome";
 import { usbIdsText } from "../../shared/print/printer-settings";
-import { closeDevice, NotADeviceError, openDeviceForWrite, SERIAL_DEVICE_PATTERNS, writeChunk } from "./device-files";
+import { closeAbandoned, closeDevice, NotADeviceError, openDeviceForWrite, SERIAL_DEVICE_PATTERNS, writeChunk } from "./device-files";
 import { outcomeAfterError, PRINT_TIMEOUT_MS, PRINTER_SILENT, printFailureDetail, untilSilent } from "./print-lanes";
 import { FIRST_CONFIGURATION, loadUsbAccess, PRINTER_INTERFACE_CLASS, type UsbAccess, type UsbConfiguration, type UsbDevice, type UsbEndpoint } from "./usb-access";
 
 export const SERIAL_CHUNK_BYTES = 1_024;
 export const USB_CHUNK_BYTES = 4_096;
 export const NO_BYTES_MESSAGE = "The document has no bytes to print";
+export const USB_TRANSFER_REJECTED = "The receipt printer rejected the transfer";
+export const USB_TRANSFER_UNFINISHED = "The receipt printer did not finish the transfer in time";
 
 export interface UsbPrinterIds {
   readonly vendorId: number;
@@ -20,8 +22,11 @@ export interface UsbPrinterIds {
 /** The device file operations of a serial write (the real ones unless a test replaces them). */
 export interface SerialIo {
   open(path: string): Promise<number>;
-  write(descriptor: number, chunk: Uint8Array): Promise<number>;
+  /** Answers how many bytes the port accepted; stops trying once the signal aborts. */
+  write(descriptor: number, chunk: Uint8Array, signal: AbortSignal): Promise<number>;
   close(descriptor: number): Promise<void>;
+  /** Closes a port that was given up, without waiting for its unsent output; the plain close when absent. */
+  abandon?(descriptor: number): Promise<void>;
 }
 
 export interface SerialWriteOptions {
@@ -39,6 +44,7 @@ const serialIo: SerialIo = {
   open: (path) => openDeviceForWrite(path, { patterns: SERIAL_DEVICE_PATTERNS, notDevice: `The receipt printer port ${path} is not a serial device` }),
   write: writeChunk,
   close: closeDevice,
+  abandon: closeAbandoned,
 };
 
 function serialOpenFailure(path: string, failure: unknown): PrintObservation {
@@ -56,11 +62,14 @@ export async function writeSerialPort(path: string, bytes: Uint8Array, options: 
   const io = options.io ?? serialIo;
   let held: number | null = null;
   let closing: Promise<void> | null = null;
-  // Closing the handle ends a write that is blocked, so no descriptor outlives its job.
+  // The write loop stops before the handle is closed, so no try lands on a reused descriptor, and
+  // no descriptor outlives its job.
+  const stop = new AbortController();
   const letGo = (): Promise<void> => {
+    stop.abort();
     if (held === null) return Promise.resolve();
     const descriptor = held;
-    closing ??= io.close(descriptor).catch(() => undefined);
+    closing ??= (io.abandon ?? io.close).call(io, descriptor).catch(() => undefined);
     return closing;
   };
   return untilSilent(
@@ -83,15 +92,17 @@ export async function writeSerialPort(path: string, bytes: Uint8Array, options: 
       try {
         while (accepted < bytes.length) {
           if (watch.settled()) return PRINTER_SILENT;
-          const written = await io.write(descriptor, bytes.subarray(accepted, Math.min(accepted + SERIAL_CHUNK_BYTES, bytes.length)));
+          const written = await io.write(descriptor, bytes.subarray(accepted, Math.min(accepted + SERIAL_CHUNK_BYTES, bytes.length)), stop.signal);
           if (!isAcceptedCount(written)) throw new Error("The receipt printer port accepted no bytes");
           accepted += written;
           watch.progressed();
         }
       } catch (failure) {
+        if (watch.settled()) return PRINTER_SILENT;
         await letGo();
         return outcomeAfterError(accepted, failure);
       }
+      if (watch.settled()) return PRINTER_SILENT;
       closing = io.close(descriptor);
       try {
         await closing;
@@ -171,7 +182,12 @@ export async function writeUsbPrinter(ids: UsbPrinterIds, bytes: Uint8Array, opt
           if (watch.settled()) return PRINTER_SILENT;
           const chunk = bytes.subarray(accepted, Math.min(accepted + USB_CHUNK_BYTES, bytes.length));
           const result = await device.transferOut(endpoint, chunk, transferTimeoutMs);
-          if (result.status !== "ok") throw new Error("The receipt printer rejected the transfer");
+          if (result.status !== "ok" && result.inFlight === true) {
+            // Bytes of this transfer may still reach the head: printing again could make a second paper.
+            await hold.letGo();
+            return uncertainObservation(result.status === "timeout" ? USB_TRANSFER_UNFINISHED : USB_TRANSFER_REJECTED);
+          }
+          if (result.status !== "ok") throw new Error(USB_TRANSFER_REJECTED);
           if (!isAcceptedCount(result.bytesWritten)) throw new Error("The receipt printer accepted no bytes");
           accepted += result.bytesWritten;
           watch.progressed();

@@ -127,21 +127,70 @@ describe("receipt printer", () => {
     await expect(printer.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" })).resolves.toMatchObject({ observation: "CONFIRMED" });
   });
 
-  it("fails the call but keeps the row DISPATCHED when the resolution cannot be written", async () => {
-    const printer = createReceiptPrinter(
-      () => printers,
-      {
-        dispatch: (entry) => checkpoints.dispatch(entry),
-        unresolved: () => checkpoints.unresolved(),
-        resolve: () => {
-          throw new Error("disk I/O error");
-        },
-      },
-      { attemptId },
-    );
-    await expect(printer.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" })).rejects.toThrow("disk I/O error");
-    expect(printed).toHaveLength(1);
-    await expect(printer.unresolvedPrint()).resolves.toMatchObject({ observation: "UNCERTAIN", attemptId: "0194a000-0000-7000-8000-000000000001" });
+  describe("a checkpoint update that fails after the head answered", () => {
+    // A real failing SQLite update, as a full disk makes it.
+    const diskFull = () =>
+      database.exec("create temp trigger disk_full before update on receipt_print_checkpoints begin select raise(fail, 'database or disk is full'); end");
+    const diskFreed = () => database.exec("drop trigger disk_full");
+    let lines: string[];
+    const reportingPrinter = () => createReceiptPrinter(() => printers, checkpoints, { attemptId, lanes: createPrintLanes(), report: (line) => lines.push(line) });
+    beforeEach(() => {
+      lines = [];
+    });
+
+    it("answers CONFIRMED, keeps the row DISPATCHED, reports it, and the next original prints nothing new", async () => {
+      const printer = reportingPrinter();
+      diskFull();
+      const first = await printer.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" });
+      expect(first).toMatchObject({ attemptId: "0194a000-0000-7000-8000-000000000001", observation: "CONFIRMED", detail: null });
+      expect(states()).toEqual([{ attempt_id: first.attemptId, copy_type: "ORIGINAL", state: "DISPATCHED" }]);
+      expect(lines).toEqual(["Vadu POS could not record a receipt print locally: attempt 0194a000-0000-7000-8000-000000000001: database or disk is full"]);
+      // The platform's record failed and the cashier presses print again: still one original on paper.
+      await expect(printer.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" })).resolves.toEqual(first);
+      // A new window's printer over the same rows knows it too.
+      await expect(reportingPrinter().printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" })).resolves.toEqual(first);
+      expect(printed).toEqual(["head: R-0001-000123 ต้นฉบับ 80"]);
+      // Once the disk has room the row is resolved with what the head said, still without printing.
+      diskFreed();
+      await expect(printer.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" })).resolves.toEqual(first);
+      expect(states()).toEqual([{ attempt_id: first.attemptId, copy_type: "ORIGINAL", state: "CONFIRMED" }]);
+      expect(printed).toHaveLength(1);
+      // Another receipt prints as ever.
+      await expect(printer.printReceipt({ receipt: taxInvoiceWire(), copyType: "ORIGINAL" })).resolves.toMatchObject({ observation: "CONFIRMED" });
+      expect(printed).toHaveLength(2);
+    });
+
+    it("answers an UNCERTAIN original once more in place of a print; the cashier's next 'no paper' prints", async () => {
+      const printer = reportingPrinter();
+      diskFull();
+      head.answerWith({ observation: "UNCERTAIN", detail: "The printer did not respond" });
+      const first = await printer.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" });
+      expect(first).toMatchObject({ observation: "UNCERTAIN", detail: "The printer did not respond" });
+      await expect(printer.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" })).resolves.toEqual(first);
+      expect(printed).toHaveLength(1);
+      head.answerWith(CONFIRMED);
+      const second = await printer.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" });
+      expect(second).toMatchObject({ attemptId: "0194a000-0000-7000-8000-000000000002", observation: "CONFIRMED" });
+      expect(printed).toHaveLength(2);
+      // The restart safety net: the unresolved rows are still there for the next start.
+      expect(states()).toEqual([
+        { attempt_id: first.attemptId, copy_type: "ORIGINAL", state: "DISPATCHED" },
+        { attempt_id: second.attemptId, copy_type: "ORIGINAL", state: "DISPATCHED" },
+      ]);
+      await expect(printer.unresolvedPrint()).resolves.toMatchObject({ attemptId: second.attemptId, observation: "UNCERTAIN" });
+    });
+
+    it.each([
+      ["a FAILED original (nothing on paper)", "ORIGINAL", { observation: "FAILED", detail: "The receipt printer port /dev/ttyUSB0 is not present" }],
+      ["a copy", "COPY", CONFIRMED],
+    ] as const)("lets %s print again", async (_label, copyType, observation) => {
+      const printer = reportingPrinter();
+      diskFull();
+      head.answerWith(observation);
+      await printer.printReceipt({ receipt: plainReceiptWire(), copyType });
+      await printer.printReceipt({ receipt: plainReceiptWire(), copyType });
+      expect(printed).toHaveLength(2);
+    });
   });
 
   it("prints a waiting receipt on the head saved while it waited, at that head's paper width", async () => {

@@ -31,6 +31,35 @@ export interface ReceiptPrinterOptions {
   readonly attemptId?: () => string;
   /** The process's one pair; a printer without it makes its own. */
   readonly lanes?: PrintLanes;
+  /** Writes one diagnostic line (standard error unless replaced). */
+  readonly report?: (line: string) => void;
+}
+
+/** An attempt the head answered but whose checkpoint could not be resolved: its row stays DISPATCHED. */
+interface UnrecordedAttempt {
+  readonly outcome: PrintOutcome;
+}
+
+/**
+ * Attempts of this process whose head answered CONFIRMED or UNCERTAIN while their checkpoint
+ * stayed DISPATCHED, kept per checkpoint store so that every receipt printer over the same rows
+ * (one per bound window) sees them.
+ */
+const unrecordedAttempts = new WeakMap<PrintCheckpointStore, Map<string, UnrecordedAttempt>>();
+
+function unrecordedOf(checkpoints: PrintCheckpointStore): Map<string, UnrecordedAttempt> {
+  let attempts = unrecordedAttempts.get(checkpoints);
+  if (attempts === undefined) {
+    attempts = new Map();
+    unrecordedAttempts.set(checkpoints, attempts);
+  }
+  return attempts;
+}
+
+const failureText = (failure: unknown): string => (failure instanceof Error && failure.message !== "" ? failure.message : "unknown error");
+
+export function unresolvedCheckpointLine(attemptId: string, failure: unknown): string {
+  return `Vadu POS could not record a receipt print locally: attempt ${attemptId}: ${failureText(failure)}`;
 }
 
 /**
@@ -44,6 +73,35 @@ export function createReceiptPrinter(
 ): ReceiptPrinter {
   const lanes = options.lanes ?? createPrintLanes();
   const attemptId = options.attemptId ?? (() => uuidV7());
+  const report = options.report ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const unrecorded = unrecordedOf(checkpoints);
+
+  /** Resolves a checkpoint; a failure is reported, never thrown: the head has already answered. */
+  const resolveQuietly = (id: string, observation: PrintObservation["observation"]): boolean => {
+    try {
+      checkpoints.resolve(id, observation);
+      return true;
+    } catch (failure) {
+      report(unresolvedCheckpointLine(id, failure));
+      return false;
+    }
+  };
+
+  /**
+   * An original of this receipt that reached the head earlier in this process and whose row is
+   * still DISPATCHED. Printing again could put a second original on paper, so the next original
+   * answers that attempt instead: a CONFIRMED one for as long as its row stays unresolved, an
+   * UNCERTAIN one once (the cashier's "no paper came out" then prints for real).
+   */
+  const earlierOriginal = (receiptId: string, checksum: string): PrintOutcome | null => {
+    for (const [id, entry] of unrecorded) {
+      const { outcome } = entry;
+      if (outcome.receiptId !== receiptId || outcome.receiptChecksum !== checksum) continue;
+      if (resolveQuietly(id, outcome.observation) || outcome.observation === "UNCERTAIN") unrecorded.delete(id);
+      return outcome;
+    }
+    return null;
+  };
 
   const printReceipt = (command: PrintReceiptCommand): Promise<PrintOutcome> => {
     const copyType: unknown = command.copyType;
@@ -52,6 +110,10 @@ export function createReceiptPrinter(
     return lanes.receipt(async () => {
       const receipt = parsePrintableReceipt(command.receipt);
       await assertClaimQrBinding(receipt);
+      if (copyType === "ORIGINAL") {
+        const earlier = earlierOriginal(receipt.receipt.receipt_id, receipt.receipt.checksum);
+        if (earlier !== null) return earlier;
+      }
       const head = printers().receipt;
       const html = receiptHtml(receipt, copyType, head.paperWidthMm);
       const identity = {
@@ -62,12 +124,17 @@ export function createReceiptPrinter(
       };
       checkpoints.dispatch({ ...identity, registerCode: receipt.receipt.content.register.register_code });
       const printed = await head.print(html);
-      checkpoints.resolve(identity.attemptId, printed.observation);
-      return {
+      const outcome: PrintOutcome = {
         ...identity,
         observation: printed.observation,
         detail: printed.observation === "CONFIRMED" ? null : printed.detail,
       };
+      // The head has answered: a local write that fails now must not turn a printed original into
+      // "print again". The row stays DISPATCHED as the safety net of a restart.
+      if (!resolveQuietly(identity.attemptId, printed.observation) && copyType === "ORIGINAL" && printed.observation !== "FAILED") {
+        unrecorded.set(identity.attemptId, { outcome });
+      }
+      return outcome;
     });
   };
 

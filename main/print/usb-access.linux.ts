@@ -2,9 +2,15 @@
 // /sys/bus/usb/devices, and its USB printer-class driver gives each bound printer interface a
 // character device /dev/usb/lpN whose writes are bulk OUT transfers. Claiming the interface is
 // opening that device (the driver lets one writer in at a time); releasing it is closing it.
+//
+// The node is opened non-blocking. The driver then takes a write at once as one bulk transfer and
+// answers EAGAIN to the next write, a zero-length one included, until that transfer has ended; so a
+// transfer is "ok" only once a zero-length write goes through, and a transfer still running at its
+// time-out is answered as in flight (its bytes may yet reach the head). Closing the node cancels
+// what is still running, so nothing is closed before its transfer ended or was given up.
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { closeDevice, openDeviceForWrite, writeChunk } from "./device-files";
+import { closeDevice, openDeviceForWrite, writeWhenReady } from "./device-files";
 import type { UsbAccess, UsbConfiguration, UsbDevice, UsbEndpoint, UsbInterface, UsbTransferResult } from "./usb-access";
 
 export const SYSFS_USB_DEVICES = "/sys/bus/usb/devices";
@@ -59,6 +65,7 @@ class SysfsUsbDevice implements UsbDevice {
   readonly #devices: string;
   readonly #name: string;
   #printer: number | null = null;
+  #stop = new AbortController();
 
   constructor(sysfs: string, devices: string, name: string, ids: { vendorId: number; productId: number; productName: string | null }) {
     this.#sysfs = sysfs;
@@ -115,30 +122,38 @@ class SysfsUsbDevice implements UsbDevice {
       patterns: null,
       notDevice: "The USB printer interface is not a printer device",
     });
+    this.#stop = new AbortController();
   }
 
   async releaseInterface(): Promise<void> {
     const descriptor = this.#printer;
     this.#printer = null;
+    // The poll loop stops first, so no write lands on the descriptor's number once it is reused.
+    this.#stop.abort();
     if (descriptor !== null) await closeDevice(descriptor);
   }
 
-  transferOut(_endpoint: UsbEndpoint, bytes: Uint8Array, timeoutMs: number): Promise<UsbTransferResult> {
+  async transferOut(_endpoint: UsbEndpoint, bytes: Uint8Array, timeoutMs: number): Promise<UsbTransferResult> {
     const descriptor = this.#printer;
-    if (descriptor === null) return Promise.reject(new Error("The USB printer interface is not claimed"));
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve({ status: "timeout", bytesWritten: 0 }), timeoutMs);
-      writeChunk(descriptor, bytes).then(
-        (written) => {
-          clearTimeout(timer);
-          resolve({ status: "ok", bytesWritten: written });
-        },
-        () => {
-          clearTimeout(timer);
-          resolve({ status: "error", bytesWritten: 0 });
-        },
-      );
-    });
+    if (descriptor === null) throw new Error("The USB printer interface is not claimed");
+    const options = { signal: this.#stop.signal, deadline: Date.now() + timeoutMs };
+    let written: number | null;
+    try {
+      written = await writeWhenReady(descriptor, bytes, options);
+    } catch {
+      return { status: "error", bytesWritten: 0 };
+    }
+    // Not taken before the time-out: nothing of this chunk left the host.
+    if (written === null) return { status: "timeout", bytesWritten: 0 };
+    if (written === 0) return { status: "ok", bytesWritten: 0 };
+    let ended: number | null;
+    try {
+      ended = await writeWhenReady(descriptor, new Uint8Array(0), options);
+    } catch {
+      return { status: "error", bytesWritten: written, inFlight: true };
+    }
+    if (ended === null) return { status: "timeout", bytesWritten: written, inFlight: true };
+    return { status: "ok", bytesWritten: written };
   }
 
   async close(): Promise<void> {

@@ -24,9 +24,14 @@ export interface UsbConfiguration {
 }
 
 export interface UsbTransferResult {
-  /** "ok" when the transfer completed; anything else is the library's failure status. */
+  /** "ok" when the transfer completed; anything else is the library's failure status ("timeout" for its time-out). */
   readonly status: string;
   readonly bytesWritten: number;
+  /**
+   * True when a transfer that did not complete had already handed bytes to the device or its
+   * driver, which may still reach the head: the print can no longer be called FAILED.
+   */
+  readonly inFlight?: boolean;
 }
 
 export interface UsbDevice {

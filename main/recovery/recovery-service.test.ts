@@ -173,6 +173,21 @@ describe("writeCheckpoint", () => {
     expect(currentContext).toHaveBeenCalledTimes(3);
   });
 
+  it.each([
+    ["signed out", (t: ReturnType<typeof fixture>) => t.signOut()],
+    ["locked", (t: ReturnType<typeof fixture>) => t.signIn(null)],
+    ["replaced by another employee", (t: ReturnType<typeof fixture>) => { t.signOut(); t.signIn("employee-2"); }],
+  ])("drops a write waiting on the lane read when the employee %s meanwhile", async (_name, leave) => {
+    let answer: (lane: SaleCheckpointLane) => void = () => undefined;
+    const currentContext = vi.fn(() => new Promise<SaleCheckpointLane>((resolve) => (answer = resolve)));
+    const context = fixture({ currentContext });
+    const writing = context.service.writeCheckpoint(OWNER, INTENT);
+    leave(context);
+    answer(LANE);
+    await expect(writing).rejects.toThrow("Sale checkpoint owner is not the signed-in employee");
+    expect(existsSync(path)).toBe(false);
+  });
+
   it("keeps no lane proven across a sign-out that happened while it was asked", async () => {
     let answer: (lane: SaleCheckpointLane) => void = () => undefined;
     const currentContext = vi.fn(() => new Promise<SaleCheckpointLane>((resolve) => (answer = resolve)));
@@ -181,7 +196,9 @@ describe("writeCheckpoint", () => {
     signOut();
     signIn("employee-1");
     answer(LANE);
-    await writing;
+    // The write belonged to the session that ended: it is dropped, not carried into the new one.
+    await expect(writing).rejects.toThrow("Sale checkpoint owner is not the signed-in employee");
+    expect(existsSync(path)).toBe(false);
     currentContext.mockResolvedValue({ tenantId: "tenant-1", registerId: "register-1" } as never);
     await service.writeCheckpoint(OWNER, INTENT);
     expect(currentContext).toHaveBeenCalledTimes(2);

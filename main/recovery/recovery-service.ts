@@ -112,7 +112,11 @@ export function createRecoveryService(dependencies: RecoveryServiceDependencies)
       const employeeId = owner.employeeId;
       if (!isSaleCheckpointIntent(intentValue)) throw new TypeError("Sale checkpoint intent is invalid");
       const intent: SaleCheckpointIntent = intentValue;
+      const started = session;
       const { tenantId, registerId } = await provenLane();
+      // The lane read may have waited on the platform: an employee who signed out meanwhile
+      // writes nothing, even if the same employee has signed in again since.
+      if (started !== session || signedInEmployee() !== employeeId) throw new Error(OWNER_NOT_SIGNED_IN_MESSAGE);
       const scope = { tenantId, registerId, shiftId: owner.shiftId };
       const stored = store.read();
       const sameScope =

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { mkdtempSync } from "node:fs";
+import { chmodSync, mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -24,6 +24,7 @@ import {
   SESSION_CONTEXT_PROVIDER_REQUIRED,
   type DesktopRuntime,
   type ProductionRuntimeHooks,
+  openPrivateDatabase,
 } from "./runtime-composition";
 import { PRINTING_UNAVAILABLE_MESSAGE, unavailablePrinting } from "./unavailable-services";
 
@@ -183,6 +184,24 @@ describe("runtime start", () => {
     host.powerResume();
     await settle();
     expect(bootstrap).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the cache database file", () => {
+  it("is created 0600, narrows an older file to 0600, and its journal follows", () => {
+    const dir = mkdtempSync(join(tmpdir(), "cache-mode-"));
+    const path = join(dir, "catalog-cache.sqlite");
+    const fresh = openPrivateDatabase(path);
+    fresh.exec("create table t (x); insert into t values (1)");
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    fresh.close();
+    chmodSync(path, 0o644);
+    const again = openPrivateDatabase(path);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    again.exec("begin immediate; insert into t values (2)");
+    expect(statSync(`${path}-journal`).mode & 0o777).toBe(0o600);
+    again.exec("commit");
+    again.close();
   });
 });
 

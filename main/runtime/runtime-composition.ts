@@ -1,6 +1,7 @@
 // The bound register's one runtime: every service, store and client the channel boundary and the
 // start-up sequence use, built once per process from the device record. The generic composition
 // takes ready parts; the production composition derives them from the record under userData.
+import { chmodSync, closeSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { WebSocket } from "ws";
@@ -34,6 +35,7 @@ import {
 import { createDeviceRefreshAdapter } from "../security/device-refresh";
 import { createRefreshAdapter } from "../security/employee-refresh";
 import { SafeStorageSessionCredentialProvider } from "../security/session-credentials";
+import { isDeviceRefusal } from "../security/device-refusal";
 import { RegisterStaffCache } from "../staff/register-staff-cache";
 import { createRegisterStaffService, type RegisterStaffService } from "../staff/register-staff-service";
 import { apiSyncSource, type SyncSource } from "../sync/api-sync-source";
@@ -134,7 +136,7 @@ export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<De
   const deviceOnly = createPosApiClient({ ...clientSettings, session: "DEVICE_ONLY" });
 
   // One connection serves the catalogue cache, the staff cache and everything else kept in it.
-  const database = new Database(deps.databasePath);
+  const database = openPrivateDatabase(deps.databasePath);
   const closeDatabase = () => {
     if (database.open) database.close();
   };
@@ -145,6 +147,17 @@ export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<De
     closeDatabase();
     throw failure;
   }
+}
+
+/**
+ * Opens the cache database as a file of this user alone (0600), like every other file under
+ * userData: SQLite would create it under the process's umask, and it gives its journals the
+ * database file's own mode. A file left readable by an older start is narrowed as well.
+ */
+export function openPrivateDatabase(path: string): Database.Database {
+  closeSync(openSync(path, "a", 0o600));
+  chmodSync(path, 0o600);
+  return new Database(path);
 }
 
 async function overDatabase(
@@ -319,6 +332,14 @@ export async function createProductionDesktopRuntime(hooks: ProductionRuntimeHoo
     onCancelled: hooks.onPairingCancelled,
     report: (message) => hooks.onBackgroundError(new Error(message)),
     ...(hooks.now ? { now: () => hooks.now!().getTime() } : {}),
+    confirmRefused: async () => {
+      try {
+        await credentials.refreshDevice();
+        return false;
+      } catch (failure) {
+        return isDeviceRefusal(failure);
+      }
+    },
   });
 
   const now = hooks.now ?? (() => new Date());

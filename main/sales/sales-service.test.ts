@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
+import { DeviceRefreshRefusedError, DeviceRevokedError } from "../security/errors";
 import { COMMANDED_SALES_CHANNELS } from "../../shared/contracts/pos-channels";
 import type { PosApiRequest } from "../api/pos-api-client";
 import { registerSalesHandlers, type SalesChannelService } from "../ipc/bridge-families";
 import { SIGNED_IN_REQUIRED_MESSAGE, UNTRUSTED_SENDER_MESSAGE } from "../ipc/channel-guards";
 import type { ChannelHandler, ChannelRegistry } from "../platform/desktop-host";
 import type { CachedSkuRow, SalesCatalogCache } from "./catalog-overlay";
-import { createSalesService, type CatalogBrowseOperations, type SalesServiceDependencies } from "./sales-service";
+import { createSalesService, MONEY_ATTEMPT_TIMEOUT_MS, type CatalogBrowseOperations, type SalesServiceDependencies } from "./sales-service";
 import type { SessionContext } from "./session-context";
 
 const COMMAND = { idempotencyKey: "0190a0b0-0000-7000-8000-000000000001", correlationId: "0190a0b0-0000-7000-8000-000000000002" };
@@ -182,6 +183,8 @@ describe("requests of the sale path", () => {
     expect(JSON.stringify(request.body)).toBe(JSON.stringify(body));
     expect(Object.hasOwn(request, "body")).toBe(body !== undefined);
     expect(request.command).toEqual(commanded ? COMMAND : undefined);
+    // The payment calls run on the short time-out that reports a hung platform in time.
+    expect(request.timeoutMs).toBe(path.startsWith("/checkout-sessions") ? MONEY_ATTEMPT_TIMEOUT_MS : undefined);
   });
 
   it("answers the platform's record as it came", async () => {
@@ -318,6 +321,27 @@ describe("operational context", () => {
     await expect(sales.getOperationalContext()).resolves.toEqual({ ...expected, connection: "OFFLINE", contextFreshness: "STALE" });
   });
 
+  it("tells a device the platform refuses from an offline one, and keeps it refused through the transport's offline reports", async () => {
+    const transport = new Set<(online: boolean) => void>();
+    const { sales, currentContext } = harness({
+      subscribeTransportState: (listener) => {
+        transport.add(listener);
+        return () => transport.delete(listener);
+      },
+    });
+    const pushed: { connection: string }[] = [];
+    sales.onOperationalContext((context) => pushed.push(context as { connection: string }));
+    for (const refusal of [new DeviceRevokedError(), new DeviceRefreshRefusedError()]) {
+      currentContext.mockRejectedValueOnce(refusal);
+      await expect(sales.getOperationalContext()).resolves.toMatchObject({ connection: "REFUSED", contextFreshness: "STALE" });
+    }
+    transport.forEach((l) => l(false));
+    expect(pushed.at(-1)).toMatchObject({ connection: "REFUSED" });
+    currentContext.mockRejectedValueOnce(new Error("POS API transport failed"));
+    await expect(sales.getOperationalContext()).resolves.toMatchObject({ connection: "OFFLINE" });
+    await expect(sales.getOperationalContext()).resolves.toMatchObject({ connection: "ONLINE" });
+  });
+
   it("pushes an offline report at once and the resolved context after an online report", async () => {
     const transport = new Set<(online: boolean) => void>();
     const { sales } = harness({
@@ -448,7 +472,7 @@ describe("merging and the channels", () => {
       await expect(call(channel, TRUSTED, {}, { idempotencyKey: "x", correlationId: "y" })).rejects.toThrow("Logical command identity is invalid");
     }
     expect(sent).toEqual([]);
-    await call("pos:sales:complete-checkout", TRUSTED, { checkoutId: "c1", expectedVersion: "2" }, COMMAND);
-    expect(sent.map((r) => [r.path, r.command])).toEqual([["/checkout-sessions/c1/complete", COMMAND]]);
+    await call("pos:sales:complete-checkout", TRUSTED, { checkoutId: "0190a0b0-0000-7000-8000-0000000000c1", expectedVersion: "2" }, COMMAND);
+    expect(sent.map((r) => [r.path, r.command])).toEqual([["/checkout-sessions/0190a0b0-0000-7000-8000-0000000000c1/complete", COMMAND]]);
   });
 });

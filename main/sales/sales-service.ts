@@ -62,10 +62,12 @@ import {
 } from "../../shared/staff/staff-page-operations";
 import { createSalePathOperations } from "../../shared/sale/sale-path-operations";
 import type { SessionContextReader } from "./session-context";
+import { isDeviceRefusal } from "../security/device-refusal";
 
 export const PROTECTED_INPUT_NOT_BOOLEAN = "protectedInput must be boolean";
 
-export type Connection = "ONLINE" | "OFFLINE" | "UNKNOWN";
+/** REFUSED: the platform answers, but no longer takes this device; only pairing again mends it. */
+export type Connection = "ONLINE" | "OFFLINE" | "REFUSED" | "UNKNOWN";
 export type ContextFreshness = "CURRENT" | "STALE" | "UNKNOWN";
 
 export interface OperationalContext {
@@ -165,6 +167,8 @@ const UNKNOWN_CONTEXT: OperationalContext = Object.freeze({
 
 const fields = fieldsOf;
 
+export { MONEY_ATTEMPT_TIMEOUT_MS } from "../../shared/sale/sale-path-operations";
+
 /**
  * Builds the sales service: its own operations, the manager grants and the operations adapters
  * of the register back office over the selling client, merged with `contributors` (the catalogue
@@ -183,6 +187,8 @@ export function createSalesService<const T extends readonly object[] = []>(
     last = Object.freeze({ ...last, employee: null, shiftId: null, permissions: Object.freeze([]) as readonly string[] });
   });
 
+  let refused = false;
+
   async function resolveContext(): Promise<OperationalContext> {
     const generation = signOutGeneration;
     let next: OperationalContext;
@@ -198,9 +204,11 @@ export function createSalesService<const T extends readonly object[] = []>(
         shiftId: signedOutMeanwhile ? null : (read.shiftId ?? null),
         permissions: Object.freeze(signedOutMeanwhile ? [] : [...(read.permissions ?? [])]) as readonly string[],
       });
-    } catch {
-      next = Object.freeze({ ...last, connection: "OFFLINE", contextFreshness: "STALE" });
+    } catch (failure) {
+      refused = isDeviceRefusal(failure);
+      next = Object.freeze({ ...last, connection: refused ? "REFUSED" : "OFFLINE", contextFreshness: "STALE" });
     }
+    if (next.connection === "ONLINE") refused = false;
     last = next;
     return next;
   }
@@ -210,7 +218,6 @@ export function createSalesService<const T extends readonly object[] = []>(
   const post = (path: string, body: unknown, command?: LogicalCommand) =>
     api.request({ method: "POST", path, ...(body === undefined ? {} : { body }), ...(command ? { command } : {}) });
   const get = (path: string) => api.request({ method: "GET", path });
-
   const own: SalesOwnOperations = {
     async lookupBarcode(barcode) {
       const answer = await post("/catalog/barcode-lookups", { barcodes: [barcode] });
@@ -249,7 +256,8 @@ export function createSalesService<const T extends readonly object[] = []>(
       if (!dependencies.subscribeTransportState) return () => undefined;
       return dependencies.subscribeTransportState((online) => {
         if (!online) {
-          last = Object.freeze({ ...last, connection: "OFFLINE", contextFreshness: "STALE" });
+          // A refused device stays refused: the transport reports every refusal as going offline.
+          last = Object.freeze({ ...last, connection: refused ? "REFUSED" : "OFFLINE", contextFreshness: "STALE" });
           listener(last);
           return;
         }

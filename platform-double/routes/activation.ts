@@ -6,6 +6,7 @@ import type { RouteArea } from "../router";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { credentialEnvelope, issueDevice, posAuthState, requireDevice } from "./pos-auth";
+import { branchInstant } from "../instants";
 
 // Register pairing: the activation API (a request with its code, the proof of the device key, the
 // request's status), the activation on the POS API, the pairing cancellation, and the control
@@ -185,7 +186,7 @@ export const activationArea: RouteArea = {
           activation_request_id: request.id,
           challenge_id: request.challengeId,
           challenge: request.challenge,
-          code_expires_at: new Date(request.expiresAt).toISOString(),
+          code_expires_at: branchInstant(request.expiresAt),
           activation_request_secret_envelope: sealToDevice(publicJwk, { activation_request_secret: request.secret, pairing_code: request.code }),
         });
       });

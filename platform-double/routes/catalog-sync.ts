@@ -8,6 +8,7 @@ import type { DoubleTools } from "../tools";
 import { isRecord, iso, requireNoBody, requireNoCommand, signedInCaller, strictBody } from "./ops-support";
 import { registerRealtime } from "./realtime";
 import { catalogSku } from "./sales";
+import { utcInstant } from "../instants";
 
 // The register's catalogue sync: the bootstrap with one change stream per branch, change pages
 // read up to a fixed end, catalogue snapshots frozen when made, the branch's display prices as
@@ -177,7 +178,7 @@ export const catalogSyncArea: RouteArea = {
         stream_sequence: change.stream_sequence,
         entity_id: change.entity_id,
         version: change.entity_version,
-        occurred_at: change.occurred_at,
+        occurred_at: utcInstant(Date.parse(change.occurred_at)),
         correlation_id: change.correlation_id,
         id: uuidV7(),
       });

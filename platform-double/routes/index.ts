@@ -8,6 +8,8 @@ import { rosterStaffArea } from "./roster-staff";
 import { shiftsArea } from "./shifts";
 import { inventoryArea } from "./inventory";
 import { equipmentArea } from "./equipment";
+import { transfersArea } from "./transfers";
+import { requisitionsArea } from "./requisitions";
 import { marketingArea } from "./marketing";
 import { activationArea } from "./activation";
 import { staffMediaArea } from "./staff-media";
@@ -16,4 +18,4 @@ import { registerPairingsArea } from "./register-pairings";
 import { webRegistersArea } from "./web-registers";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
-export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea, siteAccountsArea, registerPairingsArea, webRegistersArea];
+export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, transfersArea, requisitionsArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea, siteAccountsArea, registerPairingsArea, webRegistersArea];

@@ -1,106 +1,21 @@
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { EQUIPMENT_ITEMS } from "./equipment";
-import { isRecord, iso, oneOf, optionalText, page, quantity, quantityText, requireNoBody, requireNoCommand, requireVersion, signedInCaller, strictBody, text } from "./ops-support";
+import { isRecord, iso, oneOf, optionalText, page, quantity, quantityText, requireNoBody, requireNoCommand, signedInCaller, strictBody } from "./ops-support";
+import {
+  availableAt, balanceAt, BUCKETS, changeSellable, legsNewestFirst, physicalLocationsOf, recordMovement, REORDER_POINT, shelfLocationOf, stockLedger, type CountSession,
+} from "./stock-ledger";
 
-// Stock as counters per branch and SKU (sellable and damaged buckets at one location), its
-// movements, availability, adjustments and spot counts, the branch's stock count session, and
-// requisitions and transfers with the least state that answers consistently.
+// Stock at a branch's storage locations with its movement legs, availability, adjustments and spot
+// counts, low stock and the branch's whole-shop count round.
 
-const BUCKETS = ["SELLABLE", "DAMAGED"] as const;
-type Bucket = (typeof BUCKETS)[number];
-const LOW_STOCK_AT = 10_000n;
+const ADJUSTMENT_REASONS = ["DAMAGED", "EXPIRED", "FOUND", "LOST", "COUNT_CORRECTION", "OTHER"] as const;
+const MOVABLE_BUCKETS = ["AVAILABLE", "HOLD", "DAMAGED"] as const;
+/** How many of its newest lines a count round answer carries. */
+const ROUND_LINES = 20;
 
-interface StockMovement {
-  readonly movement_id: string;
-  readonly sku_id: string;
-  readonly kind: string;
-  readonly quantity_delta: string;
-  readonly bucket: Bucket;
-  readonly reason: string;
-  readonly note: string | null;
-  readonly recorded_at: string;
-}
-
-interface CountSession {
-  readonly count_session_id: string;
-  readonly branch_id: string;
-  status: "OPEN" | "PAUSED" | "SUBMITTED";
-  readonly opened_at: string;
-  readonly opened_by: string;
-  readonly counted: Map<string, bigint>;
-  version: number;
-}
-
-interface RequisitionLine {
-  readonly line_id: string;
-  readonly sku_id?: string;
-  readonly equipment_item_id?: string;
-  readonly quantity: string;
-  readonly note?: string;
-}
-
-interface Requisition {
-  readonly requisition_id: string;
-  readonly number: string;
-  readonly branch_id: string;
-  readonly kind: "STOCK" | "EQUIPMENT";
-  status: "SUBMITTED" | "APPROVED" | "RECEIVED" | "CANCELLED";
-  readonly note: string | null;
-  readonly lines: RequisitionLine[];
-  version: number;
-  readonly created_at: string;
-}
-
-interface TransferLine {
-  readonly line_id: string;
-  readonly sku_id: string;
-  readonly requested_quantity: string;
-  dispatched_quantity: string | null;
-  received_quantity: string | null;
-}
-
-interface Transfer {
-  readonly transfer_id: string;
-  readonly number: string;
-  readonly from_branch_id: string;
-  readonly to_branch_id: string;
-  status: "REQUESTED" | "PICKING" | "IN_TRANSIT" | "RECEIVED";
-  readonly lines: TransferLine[];
-  version: number;
-}
-
-interface InventoryState {
-  readonly stock: Map<string, Record<Bucket, bigint>>;
-  readonly movements: Map<string, StockMovement[]>;
-  readonly sessions: CountSession[];
-  readonly requisitions: Requisition[];
-  readonly transfers: Transfer[];
-}
-
-export const locationIdOf = (branchId: string) => `${branchId.slice(0, 24)}00000000000a`;
-
-const inventoryState = (tools: DoubleTools): InventoryState =>
-  tools.state.area("inventory", (data) => {
-    const stock = new Map<string, Record<Bucket, bigint>>();
-    data.branches.forEach((branch, b) => {
-      data.skus.forEach((sku, i) => stock.set(`${branch.id}:${sku.id}`, { SELLABLE: BigInt(((i * 7 + b * 3) % 30) * 1000), DAMAGED: 0n }));
-    });
-    const [home, other] = data.branches;
-    const skus = data.skus;
-    const line = (n: number, skuId: string, qty: string): TransferLine => ({ line_id: `2f3e4d5c-6b7a-4890-a1b2-c3d4e5f6a7${String(n).padStart(2, "0")}`, sku_id: skuId, requested_quantity: qty, dispatched_quantity: null, received_quantity: null });
-    const transfers: Transfer[] = home && other ? [
-      { transfer_id: "8a7b6c5d-4e3f-4a1b-9c0d-1e2f3a4b5c01", number: "TR-0001", from_branch_id: home.id, to_branch_id: other.id, status: "REQUESTED", lines: [line(1, skus[0]!.id, "12"), line(2, skus[4]!.id, "2")], version: 1 },
-      { transfer_id: "8a7b6c5d-4e3f-4a1b-9c0d-1e2f3a4b5c02", number: "TR-0002", from_branch_id: other.id, to_branch_id: home.id, status: "IN_TRANSIT", lines: [{ ...line(3, skus[1]!.id, "24"), dispatched_quantity: "24" }], version: 3 },
-    ] : [];
-    // Two requisitions the back office has approved, waiting to be received at the first branch.
-    const requisitions: Requisition[] = home ? [
-      { requisition_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f60718201", number: "RQ-0001", branch_id: home.id, kind: "STOCK", status: "APPROVED", note: null, lines: [{ line_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f607182a1", sku_id: skus[5]!.id, quantity: "48" }], version: 2, created_at: "2026-01-05T02:00:00.000Z" },
-      { requisition_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f60718202", number: "RQ-0002", branch_id: home.id, kind: "EQUIPMENT", status: "APPROVED", note: null, lines: [{ line_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f607182a2", equipment_item_id: EQUIPMENT_ITEMS[2]!.equipment_item_id, quantity: "1" }], version: 2, created_at: "2026-01-05T02:10:00.000Z" },
-    ] : [];
-    return { stock, movements: new Map(), sessions: [], requisitions, transfers };
-  });
+/** The sales floor of a branch, the location every seeded SKU with stock has moved through. */
+export const locationIdOf = shelfLocationOf;
 
 function skuOf(tools: DoubleTools, value: unknown, pointer = "/sku_id") {
   const sku = tools.state.data.skus.find((s) => s.id === value);
@@ -108,38 +23,37 @@ function skuOf(tools: DoubleTools, value: unknown, pointer = "/sku_id") {
   return sku;
 }
 
-function stockOf(tools: DoubleTools, branchId: string, skuId: string): Record<Bucket, bigint> {
-  const all = inventoryState(tools).stock;
-  const key = `${branchId}:${skuId}`;
-  let held = all.get(key);
-  if (!held) {
-    held = { SELLABLE: 0n, DAMAGED: 0n };
-    all.set(key, held);
+function requireLocation(tools: DoubleTools, branchId: string, value: unknown): string {
+  if (typeof value !== "string" || !physicalLocationsOf(branchId).includes(value)) {
+    tools.refuse(404, "RESOURCE_NOT_FOUND", "No such storage location at this branch.");
   }
-  return held;
+  return value;
 }
 
-function record(tools: DoubleTools, branchId: string, movement: Omit<StockMovement, "movement_id" | "recorded_at">): StockMovement {
-  const all = inventoryState(tools).movements;
-  const key = `${branchId}:${movement.sku_id}`;
-  const made: StockMovement = { movement_id: tools.id(), recorded_at: iso(tools.now()), ...movement };
-  all.set(key, [...(all.get(key) ?? []), made]);
-  return made;
+function sessionAnswer(tools: DoubleTools, session: CountSession) {
+  const skus = tools.state.data.skus;
+  const counted = [...session.counted].reverse().sort((a, b) => (a[1].counted_at < b[1].counted_at ? 1 : a[1].counted_at > b[1].counted_at ? -1 : 0));
+  const inScope = new Set([...session.scope, ...session.counted.keys()]);
+  const total = [...session.counted.values()].reduce((sum, line) => sum + line.quantity, 0n);
+  return {
+    count_session_id: session.count_session_id,
+    status: session.status,
+    opened_at: session.opened_at,
+    opened_by: { display_name: session.opened_by_name },
+    lines: counted.slice(0, ROUND_LINES).map(([skuId, line]) => {
+      const sku = skus.find((s) => s.id === skuId);
+      return { sku_id: skuId, sku_code: sku?.sku_code ?? "", name: sku?.name ?? "", counted_quantity: quantityText(line.quantity), counted_at: line.counted_at };
+    }),
+    progress: {
+      scope_sku_count: inScope.size,
+      counted_sku_count: session.counted.size,
+      uncounted_sku_count: inScope.size - session.counted.size,
+      counted_quantity_total: quantityText(total),
+    },
+  };
 }
 
-function requireLocation(tools: DoubleTools, branchId: string, value: unknown): void {
-  if (value !== locationIdOf(branchId)) tools.refuse(400, "VALIDATION_FAILED", { detail: "No such location at this branch.", errors: [{ pointer: "/location_id", code: "UNKNOWN" }] });
-}
-
-function sessionAnswer(session: CountSession) {
-  const { counted, ...rest } = session;
-  return { ...rest, counted_line_count: counted.size };
-}
-
-function requisitionAnswer(r: Requisition) {
-  const { branch_id: _, ...rest } = r;
-  return structuredClone(rest);
-}
+const priceText = (value: string | undefined) => (value === undefined ? null : value);
 
 export const inventoryArea: RouteArea = {
   register(api) {
@@ -153,22 +67,21 @@ export const inventoryArea: RouteArea = {
         if (!isRecord(entry)) tools.refuse(400, "VALIDATION_FAILED", "Each item is an object.");
         const sku = skuOf(tools, entry.sku_id, `/items/${i}/sku_id`);
         const wanted = quantity(tools, entry.quantity, `/items/${i}/quantity`, { positive: true });
-        const held = stockOf(tools, branchId, sku.id);
-        return { sku_id: sku.id, available_quantity: quantityText(held.SELLABLE), requested_quantity: quantityText(wanted), is_available: held.SELLABLE >= wanted, sufficient: held.SELLABLE >= wanted, damaged_quantity: quantityText(held.DAMAGED) };
+        const held = availableAt(tools, branchId, sku.id);
+        return { sku_id: sku.id, available_quantity: quantityText(held), requested_quantity: quantityText(wanted), is_available: held >= wanted, sufficient: held >= wanted };
       });
-      // Stock here is the register ledger's own counters, at no checkpoint.
       return tools.json(200, { authority: { mode: "POS_LEDGER", version: "1", source_as_of: null, active_checkpoint_id: null }, data });
     });
 
     api.route("GET", "/pos-api-v1/inventory/movements", async (req, tools: DoubleTools) => {
       const { branchId } = await signedInCaller(req, tools);
       const sku = skuOf(tools, req.query.get("sku_id"));
-      const movements = [...(inventoryState(tools).movements.get(`${branchId}:${sku.id}`) ?? [])].reverse();
-      return tools.json(200, page(req, tools, movements, 20));
+      const { data, next_cursor } = page(req, tools, legsNewestFirst(tools, branchId, sku.id), 100);
+      return tools.json(200, { data, page: { next_cursor, has_more: next_cursor !== null } });
     });
 
     api.route("POST", "/pos-api-v1/inventory/cross-branch-availability", async (req, tools: DoubleTools) => {
-      await signedInCaller(req, tools);
+      await signedInCaller(req, tools, "inventory.cross_branch.read");
       requireNoCommand(req, tools);
       const input = strictBody(req, tools, ["sku_ids"]);
       if (!Array.isArray(input.sku_ids)) tools.refuse(400, "VALIDATION_FAILED", "sku_ids must be a list.");
@@ -176,14 +89,14 @@ export const inventoryArea: RouteArea = {
         const sku = skuOf(tools, id, "/sku_ids");
         return {
           sku_id: sku.id,
-          branches: tools.state.data.branches.map((b) => ({ branch_id: b.id, branch_name: b.name, available_quantity: quantityText(stockOf(tools, b.id, sku.id).SELLABLE) })),
+          branches: tools.state.data.branches.map((b) => ({ branch_id: b.id, branch_code: b.code, branch_name: b.name, available_quantity: quantityText(availableAt(tools, b.id, sku.id)) })),
         };
       });
       return tools.json(200, { data });
     });
 
     api.route("POST", "/pos-api-v1/inventory/adjustments", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
+      const { branchId } = await signedInCaller(req, tools, "inventory.adjust");
       return tools.idempotent(`inventory:${branchId}`, () => {
         const kind = isRecord(req.json()) ? (req.json() as Record<string, unknown>).kind : undefined;
         const input =
@@ -192,29 +105,28 @@ export const inventoryArea: RouteArea = {
             : strictBody(req, tools, ["kind", "sku_id", "location_id", "from_bucket", "to_bucket", "quantity", "reason"], ["note"]);
         oneOf(tools, input.kind, ["QUANTITY", "BUCKET_MOVE"] as const, "/kind");
         const sku = skuOf(tools, input.sku_id);
-        requireLocation(tools, branchId, input.location_id);
-        const reason = text(tools, input.reason, "/reason");
+        const reason = oneOf(tools, input.reason, ADJUSTMENT_REASONS, "/reason");
         const note = optionalText(tools, input.note, "/note");
-        const held = stockOf(tools, branchId, sku.id);
-        const movements: StockMovement[] = [];
+        if (reason === "OTHER" && (note === null || note.trim() === "")) tools.refuse(400, "VALIDATION_FAILED", { detail: "The reason OTHER needs a note.", errors: [{ pointer: "/note", code: "REQUIRED" }] });
+        const location = requireLocation(tools, branchId, input.location_id);
+        const held = balanceAt(tools, branchId, sku.id, location);
         if (kind === "QUANTITY") {
           const delta = quantity(tools, input.delta, "/delta", { signed: true });
           if (delta === 0n) tools.refuse(400, "VALIDATION_FAILED", { detail: "delta cannot be zero.", errors: [{ pointer: "/delta", code: "RANGE" }] });
-          if (held.SELLABLE + delta < 0n) tools.refuse(409, "INSUFFICIENT_STOCK", "The branch does not hold that much.");
-          held.SELLABLE += delta;
-          movements.push(record(tools, branchId, { sku_id: sku.id, kind: "ADJUSTMENT", quantity_delta: quantityText(delta), bucket: "SELLABLE", reason, note }));
+          if (held.AVAILABLE + delta < 0n) tools.refuse(409, "INSUFFICIENT_STOCK", "The location does not hold that much.");
+          recordMovement(tools, branchId, sku.id, "ADJUSTMENT", [{ location, bucket: "AVAILABLE", quantity: delta }]);
         } else {
-          const from = oneOf(tools, input.from_bucket, BUCKETS, "/from_bucket");
-          const to = oneOf(tools, input.to_bucket, BUCKETS, "/to_bucket");
+          const from = oneOf(tools, input.from_bucket, MOVABLE_BUCKETS, "/from_bucket");
+          const to = oneOf(tools, input.to_bucket, MOVABLE_BUCKETS, "/to_bucket");
           if (from === to) tools.refuse(400, "VALIDATION_FAILED", { detail: "The buckets must differ.", errors: [{ pointer: "/to_bucket", code: "INVALID" }] });
           const moved = quantity(tools, input.quantity, "/quantity", { positive: true });
           if (held[from] < moved) tools.refuse(409, "INSUFFICIENT_STOCK", "The bucket does not hold that much.");
-          held[from] -= moved;
-          held[to] += moved;
-          movements.push(record(tools, branchId, { sku_id: sku.id, kind: "BUCKET_MOVE", quantity_delta: quantityText(-moved), bucket: from, reason, note }));
-          movements.push(record(tools, branchId, { sku_id: sku.id, kind: "BUCKET_MOVE", quantity_delta: quantityText(moved), bucket: to, reason, note }));
+          recordMovement(tools, branchId, sku.id, "BUCKET_MOVE", [
+            { location, bucket: from, quantity: -moved },
+            { location, bucket: to, quantity: moved },
+          ]);
         }
-        return tools.json(201, { adjustment_id: tools.id(), sku_id: sku.id, sellable_quantity: quantityText(held.SELLABLE), damaged_quantity: quantityText(held.DAMAGED), movements });
+        return tools.json(201, { adjustment_id: tools.id(), sku_id: sku.id, reason, ...(note === null ? {} : { note }) });
       });
     });
 
@@ -223,53 +135,68 @@ export const inventoryArea: RouteArea = {
       return tools.idempotent(`inventory:${branchId}`, () => {
         const input = strictBody(req, tools, ["sku_id", "location_id", "counted_quantity"]);
         const sku = skuOf(tools, input.sku_id);
-        requireLocation(tools, branchId, input.location_id);
+        const location = requireLocation(tools, branchId, input.location_id);
         const counted = quantity(tools, input.counted_quantity, "/counted_quantity");
-        const held = stockOf(tools, branchId, sku.id);
-        const delta = counted - held.SELLABLE;
-        held.SELLABLE = counted;
-        if (delta !== 0n) record(tools, branchId, { sku_id: sku.id, kind: "SPOT_COUNT", quantity_delta: quantityText(delta), bucket: "SELLABLE", reason: "SPOT_COUNT", note: null });
-        return tools.json(201, { spot_count_id: tools.id(), sku_id: sku.id, counted_quantity: quantityText(counted), variance_quantity: quantityText(delta) });
+        const system = balanceAt(tools, branchId, sku.id, location).AVAILABLE;
+        const delta = counted - system;
+        if (delta !== 0n) recordMovement(tools, branchId, sku.id, "COUNT_CORRECTION", [{ location, bucket: "AVAILABLE", quantity: delta }]);
+        return tools.json(201, { counted_quantity: quantityText(counted), system_quantity: quantityText(system), delta: quantityText(delta) });
       });
     });
 
     api.route("GET", "/pos-api-v1/inventory/low-stock", async (req, tools: DoubleTools) => {
       const { branchId } = await signedInCaller(req, tools);
       const data = tools.state.data.skus
-        .map((sku) => ({ sku, held: stockOf(tools, branchId, sku.id) }))
-        .filter(({ held }) => held.SELLABLE < LOW_STOCK_AT)
-        .map(({ sku, held }) => ({ sku_id: sku.id, sku_code: sku.sku_code, name: sku.name, available_quantity: quantityText(held.SELLABLE), reorder_point: quantityText(LOW_STOCK_AT) }));
+        .filter((sku) => sku.status === "ACTIVE")
+        .map((sku, i) => ({ sku, i, held: availableAt(tools, branchId, sku.id) }))
+        .filter(({ held }) => held <= REORDER_POINT)
+        .map(({ sku, i, held }) => ({
+          sku_id: sku.id,
+          sku_code: sku.sku_code,
+          name: sku.name,
+          available_quantity: quantityText(held),
+          reorder_point: quantityText(REORDER_POINT),
+          central_price_minor: priceText(sku.price_minor),
+          // Some shelves carry no printed tag price.
+          tag_price_minor: i % 4 === 0 ? null : priceText(sku.price_minor),
+        }));
       return tools.json(200, { data });
     });
 
-    // The branch's stock count session.
-    const activeSession = (tools: DoubleTools, branchId: string) => inventoryState(tools).sessions.find((s) => s.branch_id === branchId && s.status !== "SUBMITTED");
+    // The branch's whole-shop count round.
+    const activeSession = (tools: DoubleTools, branchId: string) => stockLedger(tools).sessions.find((s) => s.branch_id === branchId && s.status !== "SUBMITTED");
     const sessionOf = (req: DoubleRequest, tools: DoubleTools, branchId: string) => {
-      const session = inventoryState(tools).sessions.find((s) => s.count_session_id === req.params.countSessionId && s.branch_id === branchId);
-      if (!session) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such count session at this branch.");
+      const session = stockLedger(tools).sessions.find((s) => s.count_session_id === req.params.countSessionId && s.branch_id === branchId);
+      if (!session) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such count round at this branch.");
       return session;
     };
     const openSessionOf = (req: DoubleRequest, tools: DoubleTools, branchId: string) => {
       const session = sessionOf(req, tools, branchId);
-      if (session.status === "SUBMITTED") tools.refuse(409, "COUNT_SESSION_SUBMITTED", "The count has been submitted.");
+      if (session.status === "SUBMITTED") tools.refuse(409, "INVALID_STATE_TRANSITION", "The count round has been submitted.");
       return session;
     };
 
+    // Opening resumes the branch's round when one is under way.
     api.route("POST", "/pos-api-v1/inventory/count-sessions", async (req, tools: DoubleTools) => {
       const { branchId, employee } = await signedInCaller(req, tools, "inventory.count");
       return tools.idempotent(`count-sessions:${branchId}`, () => {
         requireNoBody(req, tools);
-        if (activeSession(tools, branchId)) tools.refuse(409, "COUNT_SESSION_ACTIVE", "The branch already has a count under way.");
-        const session: CountSession = { count_session_id: tools.id(), branch_id: branchId, status: "OPEN", opened_at: iso(tools.now()), opened_by: employee.id, counted: new Map(), version: 1 };
-        inventoryState(tools).sessions.push(session);
-        return tools.json(201, sessionAnswer(session));
+        const active = activeSession(tools, branchId);
+        if (active) {
+          active.status = "OPEN";
+          return tools.json(200, sessionAnswer(tools, active));
+        }
+        const scope = tools.state.data.skus.filter((s) => s.status === "ACTIVE" && availableAt(tools, branchId, s.id) > 0n).map((s) => s.id);
+        const session: CountSession = { count_session_id: tools.id(), branch_id: branchId, status: "OPEN", opened_at: iso(tools.now()), opened_by_name: employee.display_name, scope, counted: new Map() };
+        stockLedger(tools).sessions.push(session);
+        return tools.json(201, sessionAnswer(tools, session));
       });
     });
 
     api.route("GET", "/pos-api-v1/inventory/count-sessions/active", async (req, tools: DoubleTools) => {
       const { branchId } = await signedInCaller(req, tools);
       const session = activeSession(tools, branchId);
-      return tools.json(200, { data: session ? sessionAnswer(session) : null });
+      return tools.json(200, { data: session ? sessionAnswer(tools, session) : null });
     });
 
     api.route("POST", "/pos-api-v1/inventory/count-sessions/:countSessionId/scans", async (req, tools: DoubleTools) => {
@@ -278,182 +205,69 @@ export const inventoryArea: RouteArea = {
         const input = strictBody(req, tools, ["sku_id", "mode", "quantity"]);
         const session = openSessionOf(req, tools, branchId);
         const sku = skuOf(tools, input.sku_id);
+        if (sku.status !== "ACTIVE") tools.refuse(404, "RESOURCE_NOT_FOUND", "The SKU is not sold at this branch.");
         const mode = oneOf(tools, input.mode, ["INCREMENT", "SET"] as const, "/mode");
-        const amount = quantity(tools, input.quantity, "/quantity", { positive: mode === "INCREMENT" });
-        session.counted.set(sku.id, mode === "SET" ? amount : (session.counted.get(sku.id) ?? 0n) + amount);
-        session.status = "OPEN";
-        session.version += 1;
-        return tools.json(200, sessionAnswer(session));
+        const amount = quantity(tools, input.quantity, "/quantity", { signed: mode === "INCREMENT" });
+        const next = mode === "SET" ? amount : (session.counted.get(sku.id)?.quantity ?? 0n) + amount;
+        if (next < 0n) tools.refuse(400, "VALIDATION_FAILED", { detail: "A counted quantity cannot go below zero.", errors: [{ pointer: "/quantity", code: "RANGE" }] });
+        // Instants are whole seconds: the map's order keeps the latest count last within one.
+        session.counted.delete(sku.id);
+        session.counted.set(sku.id, { quantity: next, counted_at: iso(tools.now()) });
+        return tools.json(200, sessionAnswer(tools, session));
       });
     });
 
-    const sessionStep = (step: "pause" | "submission") => async (req: DoubleRequest, tools: DoubleTools) => {
+    api.route("POST", "/pos-api-v1/inventory/count-sessions/:countSessionId/pause", async (req, tools: DoubleTools) => {
       const { branchId } = await signedInCaller(req, tools, "inventory.count");
       return tools.idempotent(`count-sessions:${branchId}`, () => {
         requireNoBody(req, tools);
         const session = openSessionOf(req, tools, branchId);
-        if (step === "pause") session.status = "PAUSED";
-        else {
-          for (const [skuId, counted] of session.counted) {
-            const held = stockOf(tools, branchId, skuId);
-            const delta = counted - held.SELLABLE;
-            held.SELLABLE = counted;
-            if (delta !== 0n) record(tools, branchId, { sku_id: skuId, kind: "COUNT", quantity_delta: quantityText(delta), bucket: "SELLABLE", reason: "STOCK_COUNT", note: null });
-          }
-          session.status = "SUBMITTED";
-        }
-        session.version += 1;
-        return tools.json(200, sessionAnswer(session));
+        session.status = "PAUSED";
+        return tools.json(200, sessionAnswer(tools, session));
       });
-    };
-    api.route("POST", "/pos-api-v1/inventory/count-sessions/:countSessionId/pause", sessionStep("pause"));
-    api.route("POST", "/pos-api-v1/inventory/count-sessions/:countSessionId/submission", sessionStep("submission"));
+    });
+
+    // Only the SKUs actually counted are set to their count; the rest stay as they are.
+    api.route("POST", "/pos-api-v1/inventory/count-sessions/:countSessionId/submission", async (req, tools: DoubleTools) => {
+      const { branchId } = await signedInCaller(req, tools, "inventory.count");
+      return tools.idempotent(`count-sessions:${branchId}`, () => {
+        requireNoBody(req, tools);
+        const session = openSessionOf(req, tools, branchId);
+        let adjusted = 0;
+        for (const [skuId, line] of session.counted) {
+          const delta = line.quantity - availableAt(tools, branchId, skuId);
+          if (delta === 0n) continue;
+          changeSellable(tools, branchId, skuId, "COUNT_CORRECTION", delta);
+          adjusted += 1;
+        }
+        session.status = "SUBMITTED";
+        return tools.json(200, { counted_sku_count: session.counted.size, adjusted_sku_count: adjusted });
+      });
+    });
 
     api.route("GET", "/pos-api-v1/inventory/count-sessions/:countSessionId/lines", async (req, tools: DoubleTools) => {
       const { branchId } = await signedInCaller(req, tools);
       const session = sessionOf(req, tools, branchId);
-      const lines = [...session.counted].map(([sku_id, counted]) => ({ sku_id, counted_quantity: quantityText(counted) }));
+      const skus = tools.state.data.skus;
+      const lines = [...session.counted]
+        .map(([skuId, line]) => {
+          const sku = skus.find((s) => s.id === skuId);
+          return { sku_id: skuId, sku_code: sku?.sku_code ?? "", name: sku?.name ?? "", counted_quantity: quantityText(line.quantity), counted_at: line.counted_at };
+        })
+        .sort((a, b) => (a.sku_code < b.sku_code ? -1 : a.sku_code > b.sku_code ? 1 : 0));
       return tools.json(200, page(req, tools, lines, 1000));
     });
 
     api.route("GET", "/pos-api-v1/inventory/count-sessions/:countSessionId/uncounted", async (req, tools: DoubleTools) => {
       const { branchId } = await signedInCaller(req, tools);
       const session = sessionOf(req, tools, branchId);
-      const skus = tools.state.data.skus.filter((s) => s.status === "ACTIVE" && !session.counted.has(s.id)).map((s) => ({ sku_id: s.id, sku_code: s.sku_code, name: s.name }));
-      return tools.json(200, page(req, tools, skus, 200));
+      const rows = tools.state.data.skus
+        .filter((s) => session.scope.includes(s.id) && !session.counted.has(s.id))
+        .map((s) => ({ sku: s, held: availableAt(tools, branchId, s.id) }))
+        .sort((a, b) => (a.held < b.held ? 1 : a.held > b.held ? -1 : 0))
+        .map(({ sku, held }) => ({ sku_id: sku.id, sku_code: sku.sku_code, name: sku.name, available_quantity: quantityText(held) }));
+      return tools.json(200, page(req, tools, rows, 200));
     });
 
-    // Requisitions.
-    api.route("POST", "/pos-api-v1/requisitions", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      return tools.idempotent(`requisitions:${branchId}`, () => {
-        const input = strictBody(req, tools, ["kind", "lines"], ["note"]);
-        const kind = oneOf(tools, input.kind, ["STOCK", "EQUIPMENT"] as const, "/kind");
-        if (!Array.isArray(input.lines) || input.lines.length === 0) tools.refuse(400, "VALIDATION_FAILED", "lines must be a non-empty list.");
-        const reference = kind === "STOCK" ? "sku_id" : "equipment_item_id";
-        const lines = input.lines.map((entry: unknown, i: number): RequisitionLine => {
-          if (!isRecord(entry)) tools.refuse(400, "VALIDATION_FAILED", "Each line is an object.");
-          const extra = Object.keys(entry).filter((k) => ![reference, "quantity", "note"].includes(k));
-          if (extra.length > 0 || !(reference in entry)) tools.refuse(400, "VALIDATION_FAILED", { detail: `Each line names ${reference}.`, errors: [{ pointer: `/lines/${i}`, code: "INVALID" }] });
-          if (kind === "STOCK") skuOf(tools, entry.sku_id, `/lines/${i}/sku_id`);
-          else if (!EQUIPMENT_ITEMS.some((e) => e.equipment_item_id === entry.equipment_item_id)) tools.refuse(400, "VALIDATION_FAILED", "No such equipment item.");
-          quantity(tools, entry.quantity, `/lines/${i}/quantity`, { positive: true });
-          const note = optionalText(tools, entry.note, `/lines/${i}/note`);
-          return { line_id: tools.id(), [reference]: entry[reference] as string, quantity: entry.quantity as string, ...(note === null ? {} : { note }) };
-        });
-        const requisition: Requisition = {
-          requisition_id: tools.id(),
-          number: `RQ-${String(100 + tools.state.next("requisition")).padStart(4, "0")}`,
-          branch_id: branchId,
-          kind,
-          status: "SUBMITTED",
-          note: optionalText(tools, input.note, "/note"),
-          lines,
-          version: 1,
-          created_at: iso(tools.now()),
-        };
-        inventoryState(tools).requisitions.push(requisition);
-        return tools.json(201, requisitionAnswer(requisition));
-      });
-    });
-
-    api.route("GET", "/pos-api-v1/requisitions", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      const status = req.query.get("status");
-      const list = inventoryState(tools).requisitions.filter((r) => r.branch_id === branchId && (status === null || r.status === status)).reverse().map(requisitionAnswer);
-      return tools.json(200, page(req, tools, list, 20));
-    });
-
-    const requisitionOf = (req: DoubleRequest, tools: DoubleTools, branchId: string) => {
-      const r = inventoryState(tools).requisitions.find((x) => x.requisition_id === req.params.requisitionId && x.branch_id === branchId);
-      if (!r) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such requisition at this branch.");
-      return r;
-    };
-
-    api.route("GET", "/pos-api-v1/requisitions/:requisitionId", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      return tools.json(200, requisitionAnswer(requisitionOf(req, tools, branchId)));
-    });
-
-    api.route("POST", "/pos-api-v1/requisitions/:requisitionId/cancel", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      return tools.idempotent(`requisitions:${branchId}`, () => {
-        if (req.body.toString("utf8") !== "{}") tools.refuse(400, "VALIDATION_FAILED", "The cancel body is the empty object.");
-        const r = requisitionOf(req, tools, branchId);
-        if (r.status !== "SUBMITTED") tools.refuse(409, "REQUISITION_NOT_CANCELLABLE", "Only a submitted requisition can be cancelled.");
-        r.status = "CANCELLED";
-        r.version += 1;
-        return tools.json(200, requisitionAnswer(r));
-      });
-    });
-
-    api.route("POST", "/pos-api-v1/requisitions/:requisitionId/receive", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      return tools.idempotent(`requisitions:${branchId}`, () => {
-        const input = strictBody(req, tools, ["instances"]);
-        if (!Array.isArray(input.instances)) tools.refuse(400, "VALIDATION_FAILED", "instances must be a list.");
-        const r = requisitionOf(req, tools, branchId);
-        if (r.status !== "APPROVED") tools.refuse(409, "REQUISITION_NOT_RECEIVABLE", "Only an approved requisition can be received.");
-        const tracked = r.lines.some((l) => EQUIPMENT_ITEMS.find((e) => e.equipment_item_id === l.equipment_item_id)?.tracking === "INSTANCE");
-        if (tracked && input.instances.length === 0) tools.refuse(422, "ASSET_TAG_REQUIRED", "Tagged equipment needs an asset tag per instance.");
-        for (const line of r.lines) {
-          if (line.sku_id) {
-            const held = stockOf(tools, branchId, line.sku_id);
-            const received = quantity(tools, line.quantity, "/quantity");
-            held.SELLABLE += received;
-            record(tools, branchId, { sku_id: line.sku_id, kind: "REQUISITION", quantity_delta: quantityText(received), bucket: "SELLABLE", reason: "REQUISITION_RECEIVED", note: null });
-          }
-        }
-        r.status = "RECEIVED";
-        r.version += 1;
-        return tools.json(200, requisitionAnswer(r));
-      });
-    });
-
-    // Transfers between branches.
-    api.route("GET", "/pos-api-v1/transfers", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      const direction = oneOf(tools, req.query.get("direction"), ["INBOUND", "OUTBOUND"] as const, "/direction");
-      const status = req.query.get("status");
-      const number = req.query.get("number");
-      const list = inventoryState(tools)
-        .transfers.filter((t) => (direction === "INBOUND" ? t.to_branch_id : t.from_branch_id) === branchId)
-        .filter((t) => (status === null || t.status === status) && (number === null || t.number === number))
-        .map((t) => structuredClone(t));
-      return tools.json(200, page(req, tools, list, 20));
-    });
-
-    api.route("POST", "/pos-api-v1/transfers/:transferId/actions", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      return tools.idempotent(`transfers:${branchId}`, () => {
-        const input = strictBody(req, tools, ["expected_version", "action", "lines"]);
-        const transfer = inventoryState(tools).transfers.find((t) => t.transfer_id === req.params.transferId && (t.from_branch_id === branchId || t.to_branch_id === branchId));
-        if (!transfer) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such transfer at this branch.");
-        requireVersion(tools, input.expected_version, transfer.version);
-        const action = oneOf(tools, input.action, ["START_PICKING", "DISPATCH", "RECEIVE"] as const, "/action");
-        if (!Array.isArray(input.lines)) tools.refuse(400, "VALIDATION_FAILED", "lines must be a list.");
-        const allowed =
-          (action === "START_PICKING" && transfer.status === "REQUESTED" && transfer.from_branch_id === branchId) ||
-          (action === "DISPATCH" && transfer.status === "PICKING" && transfer.from_branch_id === branchId) ||
-          (action === "RECEIVE" && transfer.status === "IN_TRANSIT" && transfer.to_branch_id === branchId);
-        if (!allowed) tools.refuse(409, "TRANSFER_ACTION_INVALID", "This action does not apply to the transfer now.");
-        const given = new Map<string, string>();
-        input.lines.forEach((entry: unknown, i: number) => {
-          if (!isRecord(entry) || Object.keys(entry).sort().join() !== "line_id,quantity") tools.refuse(400, "VALIDATION_FAILED", { detail: "Each line is line_id and quantity.", errors: [{ pointer: `/lines/${i}`, code: "INVALID" }] });
-          if (!transfer.lines.some((l) => l.line_id === entry.line_id)) tools.refuse(400, "VALIDATION_FAILED", { detail: "No such line.", errors: [{ pointer: `/lines/${i}/line_id`, code: "UNKNOWN" }] });
-          given.set(entry.line_id as string, quantityText(quantity(tools, entry.quantity, `/lines/${i}/quantity`)));
-        });
-        if (action === "START_PICKING") transfer.status = "PICKING";
-        else if (action === "DISPATCH") {
-          for (const line of transfer.lines) line.dispatched_quantity = given.get(line.line_id) ?? "0";
-          transfer.status = "IN_TRANSIT";
-        } else {
-          for (const line of transfer.lines) line.received_quantity = given.get(line.line_id) ?? "0";
-          transfer.status = "RECEIVED";
-        }
-        transfer.version += 1;
-        return tools.json(200, structuredClone(transfer));
-      });
-    });
   },
 };

@@ -5,6 +5,7 @@ import type { SeedEmployee } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { posAuthState, requireEmployeeSession, type PosDevice } from "./pos-auth";
+import { branchInstant } from "../instants";
 
 // Manager grants: a PIN verification made for MANAGER_GRANT is spent on one grant whose every
 // bound field the platform digests again from the request and the caller's session; the caller
@@ -236,7 +237,7 @@ export const managerGrantsArea: RouteArea = {
         managerGrantState(state).set(grant.id, grant);
         return tools.json(201, {
           grant_id: grant.id,
-          expires_at: new Date(grant.expiresAt).toISOString(),
+          expires_at: branchInstant(grant.expiresAt),
           action: grant.action,
           approved_by: { employee_id: approver.id, display_name: approver.display_name },
         });

@@ -2,6 +2,7 @@ import type { DoubleRequest } from "../http";
 import type { SeedEmployee } from "../seed";
 import type { DoubleTools } from "../tools";
 import { requireEmployeeSession, type PosDevice } from "./pos-auth";
+import { branchInstant } from "../instants";
 
 // What the register's back-of-house routes share: the signed-in caller, strict bodies, bodiless
 // requests, version preconditions, branch dates and cursor pages.
@@ -137,7 +138,7 @@ export function isCalendarDate(value: unknown): value is string {
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
 }
 
-export const iso = (ms: number) => new Date(ms).toISOString();
+export const iso = branchInstant;
 
 /** One page of a list by an opaque cursor (the offset); `limit` must be 1 to `max`. */
 export function page<T>(req: DoubleRequest, tools: DoubleTools, items: readonly T[], max = 1000): { data: T[]; next_cursor: string | null } {

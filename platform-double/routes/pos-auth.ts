@@ -5,8 +5,10 @@ import type { DoubleRequest } from "../http";
 import { pinDigest, pinMatches } from "../pins";
 import type { RouteArea } from "../router";
 import { ROLE_PERMISSIONS, type SeedEmployee } from "../seed";
+import { extrasOf } from "./roster-staff";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
+import { branchInstant as iso } from "../instants";
 
 // Device sessions, PIN verifications bound to the act they approve, employee sessions, PIN
 // resets and PIN setting, and employee creation at the register.
@@ -122,7 +124,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const b64json = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
 const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
-const iso = (ms: number) => new Date(ms).toISOString();
 
 function sameSecret(a: string, b: string): boolean {
   const left = Buffer.from(sha256Hex(a), "hex");
@@ -510,7 +511,8 @@ export const posAuthArea: RouteArea = {
         ]);
         const firstName = text(tools, input.first_name, "/first_name");
         const lastName = text(tools, input.last_name, "/last_name");
-        const phone = text(tools, input.phone_number, "/phone_number");
+        // A phone number may be left empty; it must still be text.
+        const phone = input.phone_number === "" ? "" : text(tools, input.phone_number, "/phone_number");
         const avatarKey = text(tools, input.avatar_key, "/avatar_key");
         const startDate = text(tools, input.start_date, "/start_date");
         const roleId = text(tools, input.role_id, "/role_id");
@@ -549,6 +551,7 @@ export const posAuthArea: RouteArea = {
           permissions: [...ROLE_PERMISSIONS[role]],
         };
         state.data.employees.push(created);
+        Object.assign(extrasOf(tools, created), { phone_number: phone.trim() || null, end_date: endDate, role_id: roleId === "manager" ? "manager" : "cashier" });
         return tools.json(201, {
           employee_id: created.id,
           employee_code: code,

@@ -1,6 +1,6 @@
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
-import type { SeedEmployee } from "../seed";
+import { ROLE_PERMISSIONS, type SeedEmployee } from "../seed";
 import type { DoubleTools } from "../tools";
 import { branchDate, dateIn, ifMatchVersion, isCalendarDate, iso, oneOf, requireNoBody, requireVersion, signedInCaller, strictBody, text } from "./ops-support";
 import { posAuthState } from "./pos-auth";
@@ -31,6 +31,8 @@ interface StaffExtras {
   photo_sha256: string | null;
 }
 
+const ROSTER_MANAGE = "backoffice.roster.manage";
+const STAFF_MANAGE = "backoffice.staff.manage";
 const AVATAR_KEYS = Array.from({ length: 16 }, (_, i) => `AVATAR_${String(i + 1).padStart(2, "0")}`);
 export const EMPLOYEE_PHOTO_LIMIT_BYTES = 204_800;
 
@@ -68,13 +70,28 @@ export function extrasOf(tools: DoubleTools, employee: SeedEmployee): StaffExtra
   return extras;
 }
 
+// The roster as the register's screen reads it: the branch's zone and business day, and each
+// employee of the branch with their eligibility and their duties.
 function rosterAnswer(tools: DoubleTools, branchId: string) {
   const roster = rosterState(tools).get(branchId)!;
+  const branch = tools.state.data.branches.find((b) => b.id === branchId);
+  const today = branchDate(tools, branchId);
+  const duties = [...roster.duties].sort((a, b) => a.weekday - b.weekday || a.start_minute - b.start_minute || a.duty_id.localeCompare(b.duty_id));
   const employees = tools.state.data.employees
     .filter((e) => e.branch_ids.includes(branchId))
-    .map((e) => ({ employee_id: e.id, first_name: e.first_name, status: e.status }));
-  const duties = [...roster.duties].sort((a, b) => a.weekday - b.weekday || a.start_minute - b.start_minute || a.duty_id.localeCompare(b.duty_id));
-  return { branch_id: branchId, roster_version: String(roster.version), employees, duties: structuredClone(duties) };
+    .map((e) => {
+      const ended = extrasOf(tools, e).end_date;
+      const eligibility = e.status !== "ACTIVE" || (ended !== null && ended < today) ? "INELIGIBLE" : e.employment_starts_on > today ? "NOT_STARTED" : "ELIGIBLE";
+      return {
+        employee_id: e.id,
+        first_name: e.first_name,
+        avatar_key: e.avatar_key,
+        start_date: e.employment_starts_on,
+        eligibility,
+        duties: duties.filter((d) => d.employee_id === e.id).map(({ duty_id, weekday, start_minute, end_minute }) => ({ duty_id, weekday, start_minute, end_minute })),
+      };
+    });
+  return { branch: { timezone: branch?.time_zone ?? "Asia/Bangkok", business_date: today }, roster_version: String(roster.version), employees };
 }
 
 function staffRecord(tools: DoubleTools, e: SeedEmployee) {
@@ -82,17 +99,45 @@ function staffRecord(tools: DoubleTools, e: SeedEmployee) {
   return {
     employee_id: e.id,
     employee_code: e.code,
+    display_name: e.display_name,
     first_name: e.first_name,
     last_name: e.last_name,
     phone_number: x.phone_number,
     avatar_key: e.avatar_key,
     start_date: e.employment_starts_on,
     end_date: x.end_date,
-    role_id: x.role_id,
+    photo_object_key: x.photo_sha256 === null ? null : `${tools.state.data.tenant.id}/${x.photo_sha256}`,
+    pin_enrolment: e.pin_enrolment,
     status: e.status,
+    hq_managed: false,
+    branch_role: { role_id: x.role_id, role_name: ROLE_NAMES[x.role_id] ?? x.role_id },
     version: x.version,
-    has_photo: x.photo_sha256 !== null,
   };
+}
+
+const ROLE_NAMES: Readonly<Record<string, string>> = { cashier: "พนักงานขาย", manager: "ผู้จัดการ" };
+
+function branchZone(tools: DoubleTools, branchId: string): string {
+  return tools.state.data.branches.find((b) => b.id === branchId)?.time_zone ?? "Asia/Bangkok";
+}
+
+/** Whether an employee may be given duties at the branch on its business date. */
+function eligibilityOf(tools: DoubleTools, e: SeedEmployee, businessDate: string): "ELIGIBLE" | "NOT_STARTED" | "INELIGIBLE" {
+  const end = extrasOf(tools, e).end_date;
+  if (e.status !== "ACTIVE" || (end !== null && end < businessDate)) return "INELIGIBLE";
+  return businessDate < e.employment_starts_on ? "NOT_STARTED" : "ELIGIBLE";
+}
+
+// Rights are judged after the request's own shape, so a malformed request is refused as such whoever sends it.
+function requireRight(tools: DoubleTools, caller: SeedEmployee, key: string): void {
+  if (!caller.permissions.includes(key)) tools.refuse(403, "PERMISSION_DENIED", "The signed-in employee may not do this.");
+}
+
+/** The roles a manager may grant at the register: those whose rights they hold in full. */
+function grantableRoles(caller: SeedEmployee) {
+  return (["cashier", "manager"] as const)
+    .filter((id) => ROLE_PERMISSIONS[id === "manager" ? "MANAGER" : "CASHIER"].every((key) => caller.permissions.includes(key)))
+    .map((id) => ({ role_id: id, role_name: ROLE_NAMES[id]! }));
 }
 
 function branchEmployee(req: DoubleRequest, tools: DoubleTools, branchId: string): SeedEmployee {
@@ -129,10 +174,11 @@ export const rosterStaffArea: RouteArea = {
     });
 
     api.route("PUT", "/pos-api-v1/register/roster/duties", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
+      const { branchId, employee: caller } = await signedInCaller(req, tools);
       return tools.idempotent(`roster:${branchId}`, () => {
         const version = ifMatchVersion(req, tools);
         const input = strictBody(req, tools, ["employee_id", "weekday", "start_minute", "end_minute"]);
+        requireRight(tools, caller, ROSTER_MANAGE);
         const roster = rosterState(tools).get(branchId)!;
         requireVersion(tools, version, roster.version);
         if (typeof input.weekday !== "number" || !Number.isInteger(input.weekday) || input.weekday < 1 || input.weekday > 7) {
@@ -142,7 +188,7 @@ export const rosterStaffArea: RouteArea = {
         const end = minute(tools, input.end_minute, "/end_minute");
         if (end <= start) tools.refuse(400, "VALIDATION_FAILED", { detail: "A duty ends after it starts.", errors: [{ pointer: "/end_minute", code: "RANGE" }] });
         const employee = tools.state.data.employees.find((e) => e.id === input.employee_id);
-        if (!employee || !employee.branch_ids.includes(branchId) || employee.status !== "ACTIVE") {
+        if (!employee || !employee.branch_ids.includes(branchId) || eligibilityOf(tools, employee, branchDate(tools, branchId)) === "INELIGIBLE") {
           tools.refuse(422, "ROSTER_EMPLOYEE_INELIGIBLE", "The employee cannot be rostered at this branch.");
         }
         const weekday = input.weekday;
@@ -156,10 +202,11 @@ export const rosterStaffArea: RouteArea = {
     });
 
     api.route("DELETE", "/pos-api-v1/register/roster/duties/:dutyId", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
+      const { branchId, employee: caller } = await signedInCaller(req, tools);
       return tools.idempotent(`roster:${branchId}`, () => {
         requireNoBody(req, tools);
         const version = ifMatchVersion(req, tools);
+        requireRight(tools, caller, ROSTER_MANAGE);
         const roster = rosterState(tools).get(branchId)!;
         requireVersion(tools, version, roster.version);
         const at = roster.duties.findIndex((d) => d.duty_id === req.params.dutyId);
@@ -171,27 +218,40 @@ export const rosterStaffArea: RouteArea = {
     });
 
     api.route("GET", "/pos-api-v1/register/staff", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      const data = tools.state.data.employees.filter((e) => e.branch_ids.includes(branchId)).map((e) => staffRecord(tools, e));
-      return tools.json(200, { data });
+      const { branchId, employee: caller } = await signedInCaller(req, tools, STAFF_MANAGE);
+      const employees = tools.state.data.employees.filter((e) => e.branch_ids.includes(branchId)).map((e) => staffRecord(tools, e));
+      return tools.json(200, { branch: { timezone: branchZone(tools, branchId) }, employees, roles: grantableRoles(caller) });
     });
 
     api.route("PATCH", "/pos-api-v1/register/employees/:employeeId", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
+      const { branchId, employee: caller } = await signedInCaller(req, tools);
       return tools.idempotent(`staff:${branchId}`, () => {
         const input = strictBody(req, tools, ["first_name", "last_name", "phone_number", "avatar_key", "start_date", "end_date", "role_id", "expected_version"]);
+        requireRight(tools, caller, STAFF_MANAGE);
         const employee = branchEmployee(req, tools, branchId);
         const extras = extrasOf(tools, employee);
         requireVersion(tools, input.expected_version, extras.version);
         const firstName = text(tools, input.first_name, "/first_name");
         const lastName = text(tools, input.last_name, "/last_name");
-        const phone = input.phone_number === null ? null : text(tools, input.phone_number, "/phone_number");
+        const phone = input.phone_number === null ? null : text(tools, input.phone_number, "/phone_number", true).trim() || null;
         const avatar = oneOf(tools, input.avatar_key, AVATAR_KEYS, "/avatar_key");
         if (!isCalendarDate(input.start_date)) tools.refuse(400, "VALIDATION_FAILED", { detail: "start_date is not a date.", errors: [{ pointer: "/start_date", code: "INVALID" }] });
         if (input.end_date !== null && (!isCalendarDate(input.end_date) || input.end_date < input.start_date)) {
           tools.refuse(400, "VALIDATION_FAILED", { detail: "end_date is not a date after the start.", errors: [{ pointer: "/end_date", code: "INVALID" }] });
         }
-        const role = oneOf(tools, input.role_id, ["cashier", "manager"], "/role_id");
+        // A null role leaves the role as it is; another one must be within the caller's own rights.
+        const role = input.role_id === null ? extras.role_id : oneOf(tools, input.role_id, ["cashier", "manager"], "/role_id");
+        if (role !== extras.role_id && !grantableRoles(caller).some((r) => r.role_id === role)) {
+          tools.refuse(403, "PERMISSION_DENIED", "The role is beyond the caller's rights.");
+        }
+        const own = employee.id === caller.id;
+        if (own && (role !== extras.role_id || input.start_date !== employee.employment_starts_on || input.end_date !== extras.end_date)) {
+          tools.refuse(403, "SELF_CHANGE_DENIED", "Employees cannot change their own dates or role.");
+        }
+        if (role !== extras.role_id) {
+          employee.role = role === "manager" ? "MANAGER" : "CASHIER";
+          employee.permissions = [...ROLE_PERMISSIONS[employee.role]];
+        }
         employee.first_name = firstName;
         employee.last_name = lastName;
         employee.display_name = `${firstName} ${lastName}`;
@@ -209,12 +269,15 @@ export const rosterStaffArea: RouteArea = {
       const { branchId, employee: signedIn } = await signedInCaller(req, tools);
       return tools.idempotent(`staff:${branchId}`, () => {
         const input = strictBody(req, tools, ["status", "expected_version", "reason"]);
+        requireRight(tools, signedIn, STAFF_MANAGE);
         const employee = branchEmployee(req, tools, branchId);
         const extras = extrasOf(tools, employee);
         requireVersion(tools, input.expected_version, extras.version);
-        const status = oneOf(tools, input.status, ["ACTIVE", "LOCKED"] as const, "/status");
+        const status = oneOf(tools, input.status, ["ACTIVE", "DISABLED"] as const, "/status");
         text(tools, input.reason, "/reason");
-        if (employee.id === signedIn.id) tools.refuse(403, "SELF_STATUS_CHANGE_DENIED", "Employees cannot change their own status.");
+        if (employee.id === signedIn.id) tools.refuse(403, "SELF_CHANGE_DENIED", "Employees cannot change their own status.");
+        // A register only disables; bringing someone back is head office's decision.
+        if (status === "ACTIVE") tools.refuse(403, "REACTIVATION_DENIED", "Re-enabling an employee is done at head office.");
         employee.status = status;
         extras.version += 1;
         return tools.json(200, staffRecord(tools, employee));
@@ -222,11 +285,12 @@ export const rosterStaffArea: RouteArea = {
     });
 
     api.route("PUT", "/pos-api-v1/register/employees/:employeeId/photo", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
+      const { branchId, employee: caller } = await signedInCaller(req, tools);
       return tools.idempotent(`staff-photo:${branchId}`, () => {
         const employee = branchEmployee(req, tools, branchId);
         if (req.headers["if-match"] !== undefined) tools.refuse(400, "VALIDATION_FAILED", "A photo carries no version.");
         if (!acceptedImage(req.headers["content-type"], req.body)) tools.refuse(422, "MEDIA_REJECTED", "The photo is not a JPEG or PNG within the limit.");
+        requireRight(tools, caller, STAFF_MANAGE);
         const extras = extrasOf(tools, employee);
         extras.photo_sha256 = putMediaObject(tools.state, req.body, req.headers["content-type"]!);
         extras.version += 1;
@@ -235,9 +299,10 @@ export const rosterStaffArea: RouteArea = {
     });
 
     api.route("DELETE", "/pos-api-v1/register/employees/:employeeId/photo", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
+      const { branchId, employee: caller } = await signedInCaller(req, tools);
       return tools.idempotent(`staff-photo:${branchId}`, () => {
         requireNoBody(req, tools);
+        requireRight(tools, caller, STAFF_MANAGE);
         const employee = branchEmployee(req, tools, branchId);
         const extras = extrasOf(tools, employee);
         extras.photo_sha256 = null;

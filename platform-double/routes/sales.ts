@@ -6,6 +6,8 @@ import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { spendManagerGrant } from "./manager-grants";
 import { requireEmployeeSession, type PosDevice } from "./pos-auth";
+import { recordCashSaleInDrawer } from "./shifts";
+import { branchInstant as iso } from "../instants";
 
 // The sale path of the register: session context, barcode and SKU reads, flat pricing from the
 // price book with the seeded promotion and coupon, manual discounts approved by a manager's
@@ -119,7 +121,6 @@ function salesState(state: DoubleState): SalesState {
 }
 
 const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
-const iso = (ms: number) => new Date(ms).toISOString();
 
 /** A stable UUID-shaped id derived from a seed id, for records the seed does not name. */
 function derivedId(seed: string, kind: string): string {
@@ -911,6 +912,7 @@ export const salesArea: RouteArea = {
         checkout.status = "COMPLETED";
         checkout.version += 1;
         checkout.saleId = sale.id;
+        if (checkout.tender?.method === "CASH") recordCashSaleInDrawer(tools, device.registerId, checkout.tender.applied);
         barrier.state = "PRINT_BLOCKED";
         barrier.sale = sale;
         barrier.version += 1;

@@ -84,6 +84,16 @@ function currentOf(tools: DoubleTools, registerId: string): Shift | undefined {
   return [...shiftState(tools).values()].find((s) => s.register_id === registerId && s.status !== "CLOSED");
 }
 
+/**
+ * A completed cash sale leaves its amount in the register's drawer: the cash taken net of the
+ * change given back, which is the amount applied to the sale.
+ */
+export function recordCashSaleInDrawer(tools: DoubleTools, registerId: string, appliedMinor: bigint): void {
+  const shift = currentOf(tools, registerId);
+  if (!shift || shift.status !== "OPEN") return;
+  shift.expected_cash_minor = (BigInt(shift.expected_cash_minor) + appliedMinor).toString();
+}
+
 /** The shift as the platform answers it: its business day, whether that day is past, and after a count the figures and people of the closing. */
 function wireOf(tools: DoubleTools, shift: Shift): Record<string, unknown> {
   const { closing_people: people, ...record } = structuredClone(shift);

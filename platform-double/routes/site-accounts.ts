@@ -64,7 +64,8 @@ export interface MailMessage {
 interface SiteSessionRecord {
   readonly id: string;
   readonly account_id: string;
-  readonly secret_digest: string;
+  /** The cookie's secret, hashed; a replayed sign-in issues a new secret for the same session. */
+  secret_digest: string;
   readonly expires_at: number;
   revoked: boolean;
   /** The shop the session was exchanged into; shop-scoped tokens are minted for it alone. */
@@ -87,11 +88,14 @@ interface Invitation {
   accepted_by: string | null;
 }
 
+/** What a replay of a sign-in needs, and no secret: a success answers again with fresh ones. */
 interface KeptAnswer {
   readonly fingerprint: string;
   readonly status: number;
-  readonly body: unknown;
-  readonly cookie: string | null;
+  /** The refusal's problem body; null for a success. */
+  readonly refusal: unknown;
+  readonly session_id: string | null;
+  readonly account_created: boolean;
 }
 
 export interface SiteAccountsState {
@@ -198,7 +202,9 @@ function cookieSession(req: DoubleRequest, tools: DoubleTools, area: SiteAccount
 
 function mintToken(tools: DoubleTools, area: SiteAccountsState, session: SiteSessionRecord, tenantId: string | null) {
   const token = `sat_${tools.token(32)}`;
-  const expiresAt = tools.now() + SITE_ACCESS_TOKEN_TTL_MS;
+  const now = tools.now();
+  const expiresAt = now + SITE_ACCESS_TOKEN_TTL_MS;
+  for (const [key, kept] of area.tokens) if (now >= kept.expires_at) area.tokens.delete(key);
   area.tokens.set(digest(token), { session_id: session.id, account_id: session.account_id, tenant_id: tenantId, expires_at: expiresAt });
   return {
     session_id: session.id,
@@ -242,10 +248,15 @@ function newSignInCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, "0");
 }
 
-function establish(req: DoubleRequest, tools: DoubleTools, area: SiteAccountsState, input: Record<string, unknown>): KeptAnswer {
+function establish(tools: DoubleTools, area: SiteAccountsState, input: Record<string, unknown>, fingerprint: string): KeptAnswer {
   const now = tools.now();
-  const kept = (status: number, body: unknown, cookie: string | null = null): KeptAnswer => ({ fingerprint: "", status, body, cookie });
-  const refusal = (status: number, code: string, detail: string) => kept(status, tools.problem(status, code, detail).body);
+  const refusal = (status: number, code: string, detail: string): KeptAnswer => ({
+    fingerprint,
+    status,
+    refusal: tools.problem(status, code, detail).body,
+    session_id: null,
+    account_created: false,
+  });
   let challenge: Challenge | undefined;
   if (typeof input.token === "string" && input.email === undefined && input.code === undefined) {
     const wanted = digest(input.token);
@@ -272,33 +283,37 @@ function establish(req: DoubleRequest, tools: DoubleTools, area: SiteAccountsSta
   }
   if (account.suspended) return refusal(403, "PLATFORM_ACCOUNT_SUSPENDED", "This account is suspended.");
   account.email_verified = true;
-  const secret = tools.token(32);
-  const session: SiteSessionRecord = {
-    id: tools.id(),
-    account_id: account.id,
-    secret_digest: digest(secret),
-    expires_at: now + SITE_SESSION_TTL_MS,
-    revoked: false,
-    tenant_id: null,
-  };
+  const session: SiteSessionRecord = { id: tools.id(), account_id: account.id, secret_digest: "", expires_at: now + SITE_SESSION_TTL_MS, revoked: false, tenant_id: null };
   area.sessions.set(session.id, session);
-  return kept(
-    200,
-    {
+  return { fingerprint, status: 200, refusal: null, session_id: session.id, account_created: created };
+}
+
+/** The answer of a sign-in, first or replayed: the session's cookie (a new secret) and a new token. */
+function answerOf(tools: DoubleTools, area: SiteAccountsState, kept: KeptAnswer): DoubleAnswer {
+  const session = kept.session_id === null ? undefined : area.sessions.get(kept.session_id);
+  if (kept.refusal !== null || !session) {
+    return { status: kept.status, headers: { "content-type": "application/problem+json", "cache-control": "no-store" }, body: kept.refusal };
+  }
+  if (session.revoked) return noStore(tools.problem(401, "PLATFORM_SESSION_INVALID", "This sign-in has since been ended."));
+  const account = area.accounts.get(session.account_id)!;
+  const secret = tools.token(32);
+  session.secret_digest = digest(secret);
+  return {
+    status: 200,
+    headers: {
+      "content-type": "application/json",
+      "cache-control": "no-store",
+      "set-cookie": sessionCookie(`${session.id}.${secret}`, Math.floor((session.expires_at - tools.now()) / 1000)),
+    },
+    body: {
       platform_account_id: account.id,
       email: account.email,
       display_name: account.display_name,
       email_verified: account.email_verified,
-      account_created: created,
+      account_created: kept.account_created,
       ...mintToken(tools, area, session, null),
     },
-    sessionCookie(`${session.id}.${secret}`, Math.floor(SITE_SESSION_TTL_MS / 1000)),
-  );
-}
-
-function answerOf(kept: KeptAnswer): DoubleAnswer {
-  const type = kept.status >= 400 ? "application/problem+json" : "application/json";
-  return { status: kept.status, headers: { "content-type": type, "cache-control": "no-store", ...(kept.cookie ? { "set-cookie": kept.cookie } : {}) }, body: kept.body };
+  };
 }
 
 function noStore(answer: DoubleAnswer): DoubleAnswer {
@@ -320,12 +335,12 @@ export const siteAccountsArea: RouteArea = {
       const earlier = area.established.get(key);
       if (earlier) {
         if (earlier.fingerprint !== fingerprint) return tools.problem(409, "IDEMPOTENCY_KEY_REUSED", "This idempotency key was used for another request.");
-        return answerOf(earlier);
+        return answerOf(tools, area, earlier);
       }
       const { idempotency_key: _key, ...credentials } = input;
-      const kept = { ...establish(req, tools, area, credentials), fingerprint };
+      const kept = establish(tools, area, credentials, fingerprint);
       area.established.set(key, kept);
-      return answerOf(kept);
+      return answerOf(tools, area, kept);
     });
 
     api.route("POST", "/api/session/refresh", (req: DoubleRequest, tools: DoubleTools) => {

@@ -63,8 +63,9 @@ function directoryAnswer(tools: DoubleTools, device: { tenantId: string; branchI
   const businessDate = branchDate(tools, branch.id);
   const roster = rosterState(tools).get(branch.id) ?? { version: 1, duties: [] };
   const objects = mediaState(tools.state).objects;
+  // A disabled employee leaves the register's directory: nobody signs in as them any more.
   const employees = data.employees
-    .filter((e) => e.branch_ids.includes(branch.id))
+    .filter((e) => e.branch_ids.includes(branch.id) && e.status !== "DISABLED")
     .map((e) => {
       const extras = extrasOf(tools, e);
       // A digest whose bytes the double never kept still names the photo, unsigned, as the platform does.

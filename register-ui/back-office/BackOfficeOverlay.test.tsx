@@ -15,7 +15,7 @@ function MarketingProbe({ marketingTasks }: BackOfficeScreenInputs) {
 function DashboardProbe({ marketingSummary }: BackOfficeScreenInputs) {
   return <p>{marketingSummary === null ? "no summary" : `summary ${marketingSummary.status} ${marketingSummary.outstanding} ${marketingSummary.overdue}`}</p>;
 }
-provideBackOfficeScreens({ MARKETING: MarketingProbe, DASHBOARD: DashboardProbe });
+provideBackOfficeScreens({ MARKETING: MarketingProbe, DASHBOARD: DashboardProbe, ROSTER: () => <p>roster</p>, STOCK_COUNT: () => <p>count</p> });
 
 const tasks = (...states: string[]) => ({
   data: states.map((state, i) => ({ marketing_task_id: `t${i}`, title: "t", state, overdue: i === 0, awaiting_delivery: false })),
@@ -69,6 +69,20 @@ describe("BackOfficeOverlay", () => {
     expect(within(menu()).getAllByRole("button").map((b) => b.textContent)).toEqual(["นับสต๊อกทั้งร้าน", "ตารางเวลางาน"]);
     expect(current()).toBe("นับสต๊อกทั้งร้าน");
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("หลังบ้าน");
+  });
+
+  it("leaves out rows whose screens this build does not have, and keeps a screen that fails to draw inside its pane", async () => {
+    const keys = ["backoffice.roster.read", "inventory.count", "requisition.read", "transfer.receive", "backoffice.storage.read"];
+    expect(allowedBackOfficeMenu(keys)).toHaveLength(5);
+    mount(keys);
+    await act(async () => {});
+    expect(within(menu()).getAllByRole("button").map((b) => b.textContent)).toEqual(["นับสต๊อกทั้งร้าน", "ตารางเวลางาน"]);
+    provideBackOfficeScreens({ TRANSFERS: () => { throw new Error("bad record"); } });
+    const view = mount(["transfer.receive"]);
+    await act(async () => {});
+    expect(screen.getByRole("alert").textContent).toBe("แสดงหน้านี้ไม่สำเร็จ กรุณาเลือกเมนูอีกครั้ง");
+    expect(screen.getAllByRole("heading", { level: 1 })[0]!.textContent).toBe("หลังบ้าน");
+    view.unmount();
   });
 
   it("follows the keys: a withdrawn row gives way and shows again when its key returns; none leaves the no-menus text", async () => {

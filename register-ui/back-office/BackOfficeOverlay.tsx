@@ -2,7 +2,7 @@
 // at a time beside it, a guard that keeps a screen with unsaved edits from being left by accident,
 // the marketing badge, and the scanner lent to the screens that ask for it.
 import "./back-office.css";
-import { useEffect, useRef, useState, type ComponentType } from "react";
+import { Component, useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { ConfirmDialog } from "../../design-kit/ConfirmDialog";
 import type { DisplayBridge, PrinterBridge } from "../../shared/contracts/pos-channels";
 import type {
@@ -29,7 +29,7 @@ export interface BackOfficePorts {
   readonly equipment: EquipmentPort;
   readonly marketing: MarketingPort;
   readonly requisitions: RequisitionPort;
-  readonly transfers: TransferPort;
+  readonly transfers: TransferPort & Pick<RegisterRuntime, "printDeliveryNote">;
   readonly printer: { readonly printer: PrinterBridge | null };
   readonly display: { readonly display: DisplayBridge | null };
   readonly roster: RosterPort;
@@ -77,6 +77,25 @@ function screenFor(id: BackOfficeMenuId): BackOfficeScreen | undefined {
   return OWN_SCREENS[id] ?? providedScreens[id];
 }
 
+/** The allowed rows whose screens this build has: a row never opens an empty page. */
+export function shownBackOfficeMenu(permissions: readonly string[]): BackOfficeMenuRow[] {
+  return allowedBackOfficeMenu(permissions).filter((row) => screenFor(row.id) !== undefined);
+}
+
+/** A screen that fails to draw shows its failure text in place; the overlay and the sale screen stay. */
+class ScreenBoundary extends Component<{ readonly children: ReactNode }, { readonly failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown): void {
+    console.error("Back-office screen failed", error);
+  }
+  override render(): ReactNode {
+    return this.state.failed ? <p role="alert">{copy.screenFailed}</p> : this.props.children;
+  }
+}
+
 export interface BackOfficeOverlayProps extends BackOfficePorts {
   readonly permissions: readonly string[];
   readonly auth: AuthPort | null;
@@ -92,7 +111,7 @@ export function shownBackOfficeRow(chosen: BackOfficeMenuId | null, allowed: rea
 
 export function BackOfficeOverlay(props: BackOfficeOverlayProps) {
   const { permissions, onClose, marketing } = props;
-  const allowed = allowedBackOfficeMenu(permissions);
+  const allowed = shownBackOfficeMenu(permissions);
   const [chosen, setChosen] = useState<BackOfficeMenuId | null>(null);
   const dirty = useRef(false);
   const [held, setHeld] = useState<(() => void) | null>(null);
@@ -181,6 +200,7 @@ export function BackOfficeOverlay(props: BackOfficeOverlayProps) {
                   {shown.label}
                 </h2>
                 {Screen === undefined ? null : (
+                  <ScreenBoundary key={shown.id}>
                   <Screen
                     key={shown.id}
                     {...props}
@@ -192,6 +212,7 @@ export function BackOfficeOverlay(props: BackOfficeOverlayProps) {
                     openMarketingAsset={(url) => marketing.openMarketingAsset(url)}
                     maySubmitMarketing={permissions.includes("marketing.evidence.submit")}
                   />
+                  </ScreenBoundary>
                 )}
               </section>
             )}
@@ -228,7 +249,7 @@ export type BackOfficeRuntime = ShiftPort &
   TransferPort &
   RosterPort &
   RegisterStaffPort &
-  Pick<RegisterRuntime, "getBranchDashboard"> & {
+  Pick<RegisterRuntime, "getBranchDashboard" | "printDeliveryNote"> & {
     readonly printer: PrinterBridge | null;
     readonly display: DisplayBridge | null;
   };

@@ -4,6 +4,7 @@
 import { useState, type FormEvent, type ReactNode } from "react";
 import { Button } from "../../design-kit/Button";
 import { ModalDialog } from "../shell/ModalDialog";
+import { useBranchZone } from "../providers/branch-place";
 import type { CashDrawerJournalEntry } from "./cash-drawer-journal";
 import { cashDrawerCopy, NO_SALE_REASONS, noSaleReasonLabel } from "./cash-drawer-copy";
 import {
@@ -49,6 +50,7 @@ export function CashMovementList({ entries, permissions, busy, error, onMovement
   const mayMove = permissions.includes("shift.cash_movement.create");
   const mayNoSale = permissions.includes("shift.no_sale.create");
   const mayClose = permissions.includes("shift.begin_closing");
+  const zone = useBranchZone();
   return (
     <div className="pos-cash-open">
       <section aria-label={copy.list.title} className="pos-cash-card">
@@ -60,7 +62,7 @@ export function CashMovementList({ entries, permissions, busy, error, onMovement
           <ul className="pos-cash-rows">
             {rows.map((row, index) => (
               <li key={index} className="pos-cash-row" data-kind={row.kind}>
-                <span className="pos-cash-time">{journalTimeText(row.at)}</span>
+                <span className="pos-cash-time">{journalTimeText(row.at, zone)}</span>
                 <span className="pos-cash-what">
                   <span>{copy.kinds[row.kind]}</span>
                   {row.reason === null ? null : (
@@ -294,11 +296,12 @@ function FigureTile({ label, value, alarm = false }: { readonly label: string; r
 }
 
 function CorrectionHistory({ closing }: { readonly closing: ShiftClosing }) {
+  const zone = useBranchZone();
   return (
     <section aria-label={copy.reveal.historyHeading}>
       <h4>{copy.reveal.historyHeading}</h4>
       <ol>
-        {correctionRows(closing).map((row) => (
+        {correctionRows(closing, zone).map((row) => (
           <li key={row.sequence}>
             <div>{copy.reveal.historyLine(row.sequence, row.fromText, row.toText)}</div>
             <div>{row.reason}</div>
@@ -351,8 +354,20 @@ export function CountRevealPanel({
         {corrected ? <CorrectionHistory closing={closing} /> : null}
         {needsApproval ? (
           <div role="note" className="pos-cash-warning">
-            <strong>{corrected ? copy.reveal.correctedNeedsApproval : copy.reveal.overNeedsApproval}</strong>
-            <p>{corrected ? copy.reveal.correctedDetail : copy.reveal.overDetail(texts.thresholdText, texts.excessText ?? "")}</p>
+            <strong>
+              {corrected
+                ? copy.reveal.correctedNeedsApproval
+                : texts.withinThreshold
+                  ? copy.reveal.needsApproval
+                  : copy.reveal.overNeedsApproval}
+            </strong>
+            <p>
+              {corrected
+                ? copy.reveal.correctedDetail
+                : texts.withinThreshold
+                  ? copy.reveal.thresholdDetail(texts.thresholdText)
+                  : copy.reveal.overDetail(texts.thresholdText, texts.excessText ?? "")}
+            </p>
           </div>
         ) : (
           <p>{(approved ? copy.reveal.approved : copy.reveal.within) + copy.reveal.thresholdSuffix(texts.thresholdText)}</p>

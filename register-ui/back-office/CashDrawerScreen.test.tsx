@@ -229,6 +229,15 @@ describe("CashDrawerScreen closing", () => {
     expect(console.error).toHaveBeenCalledWith("Variance approval failed", failure);
   });
 
+  it("asks for approval without calling a difference within the threshold over it", async () => {
+    await show(scriptedShifts(revealedShift({ threshold_minor: "2000" }, { requires_approval: true })));
+    expect(screen.getByText("ต้องให้ผู้จัดการอนุมัติก่อนปิดกะ")).toBeInTheDocument();
+    expect(screen.getByText("เกณฑ์ผลต่างของสาขานี้ ฿20.00")).toBeInTheDocument();
+    expect(screen.queryByText(/เกินเกณฑ์/)).toBeNull();
+    expect(screen.getByText("-฿10.00").closest("[data-alarm]")).toBeNull();
+    expect(screen.getByRole("region", { name: "ผู้จัดการอนุมัติผลต่างเงินสด" })).toBeInTheDocument();
+  });
+
   it("closes with the re-read version when the variance was already approved while still closing", async () => {
     const port = scriptedShifts(revealedShift({}, { requires_approval: true }));
     port.authorizeShiftVariance.mockResolvedValue({ grantId: "grant-1" });

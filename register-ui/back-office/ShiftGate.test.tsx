@@ -103,6 +103,23 @@ describe("ShiftGate", () => {
     expect(console.error).toHaveBeenCalledWith("Shift open failed", expect.any(Error));
   });
 
+  it.each([
+    ["CLOSED", "เปิดกะการขาย"],
+    ["CLOSED and overdue", "เปิดกะการขาย"],
+  ])("never sells in a shift the platform reports %s: it asks for a new float", async (name, heading) => {
+    const port = openForm(shift({ status: "CLOSED", overdue: name.includes("overdue") }));
+    await mount(port);
+    expect(screen.getByText(heading)).toBeInTheDocument();
+    expect(screen.queryByText(`ขาย ${SHIFT_ID} emp-b`)).toBeNull();
+    expect(port.beginShiftClosing).not.toHaveBeenCalled();
+  });
+
+  it("fails the check on a shift status it does not know", async () => {
+    await mount(openForm(shift({ status: "SUSPENDED" })));
+    expect(screen.getByRole("alert").textContent).toBe("ตรวจสอบกะไม่สำเร็จ กรุณาลองใหม่อีกครั้ง");
+    expect(screen.queryByText(`ขาย ${SHIFT_ID} emp-b`)).toBeNull();
+  });
+
   it("joins another employee's open shift with a notice naming the opener", async () => {
     const port = openForm(shift({ employee_id: "emp-a" }));
     await mount(port);

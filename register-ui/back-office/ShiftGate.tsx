@@ -12,6 +12,7 @@ import type { ShiftGateProps } from "../providers/sale-stages";
 import type { RegisterShiftPort } from "../runtime/feature-ports";
 import { problemFallbackText } from "../shell/problem-texts";
 import { operationalContextLine, type OperationalContext } from "../top-bar/operational-context";
+import { useBranchPlace } from "../providers/branch-place";
 import { cashDrawerJournal, type CashDrawerJournal } from "./cash-drawer-journal";
 import type { ShiftRecord } from "./cash-drawer-model";
 import { CashDrawerScreen } from "./CashDrawerScreen";
@@ -42,7 +43,9 @@ export interface ShiftGateComponentProps extends ShiftGateProps {
 export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, journal = cashDrawerJournal }: ShiftGateComponentProps) {
   const [state, setState] = useState<ShiftGateState>({ kind: "CHECKING" });
   const [notice, setNotice] = useState<JoinNotice | null>(null);
-  const [identity, setIdentity] = useState<string | null>(null);
+  const [identityContext, setIdentityContext] = useState<OperationalContext | null>(null);
+  const place = useBranchPlace();
+  const identity = identityContext === null ? null : operationalContextLine(identityContext, place);
   const generation = useRef(0);
   const alive = useRef(true);
   const pendingHold = useRef<OverdueHold | null>(null);
@@ -65,16 +68,23 @@ export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, journal = cas
       return;
     }
     if (!alive.current || mine !== generation.current) return;
-    setIdentity(operationalContextLine(context));
+    setIdentityContext(context);
     const employee = context.employee;
     if (employee === null || employee === undefined) {
       setNotice(null);
       setState({ kind: "CHECK_FAILED" });
       return;
     }
-    if (shift === null || shift === undefined) {
+    // A shift that has ended (or one in a state this register does not know) is no shift to sell in.
+    if (shift === null || shift === undefined || shift.status === "CLOSED") {
       setNotice(null);
       setState({ kind: "NO_SHIFT", employeeId: employee.id });
+      return;
+    }
+    if (shift.status !== "OPEN" && shift.status !== "CLOSING") {
+      console.error("Current shift check failed", new Error("The shift status is unknown"));
+      setNotice(null);
+      setState({ kind: "CHECK_FAILED" });
       return;
     }
     if (shift.overdue === true) {

@@ -28,6 +28,7 @@ export const backOfficeCopy = {
   back: "กลับหน้าขาย",
   menuAria: "เมนูหลังบ้าน",
   noMenus: "บัญชีของคุณยังไม่มีสิทธิ์เข้าใช้เมนูหลังบ้าน",
+  screenFailed: "แสดงหน้านี้ไม่สำเร็จ กรุณาเลือกเมนูอีกครั้ง",
   badge: (count: number) => `ค้างอยู่ ${count} งาน`,
   leave: {
     title: "ออกจากหน้านี้โดยไม่บันทึก?",

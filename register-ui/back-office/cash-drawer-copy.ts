@@ -87,6 +87,9 @@ export const cashDrawerCopy = {
     overNeedsApproval: "ผลต่างเกินเกณฑ์ ต้องให้ผู้จัดการอนุมัติก่อนปิดกะ",
     correctedDetail: "ผู้จัดการจะเห็นยอดนับครั้งแรก ยอดที่แก้ไข และเหตุผลทุกครั้งก่อนอนุมัติ",
     overDetail: (threshold: string, excess: string) => `เกณฑ์ผลต่างของสาขานี้ ${threshold} - เกินเกณฑ์ ${excess}`,
+    // The platform asks for approval though the difference is within the threshold: no "over".
+    needsApproval: "ต้องให้ผู้จัดการอนุมัติก่อนปิดกะ",
+    thresholdDetail: (threshold: string) => `เกณฑ์ผลต่างของสาขานี้ ${threshold}`,
     within: "ผลต่างอยู่ในเกณฑ์ ปิดกะได้ทันที",
     approved: "ผู้จัดการอนุมัติผลต่างแล้ว กดยืนยันเพื่อปิดกะ",
     thresholdSuffix: (threshold: string) => ` - เกณฑ์ผลต่าง ${threshold}`,

@@ -84,6 +84,39 @@ describe("cash drawer journal", () => {
     expect(order.filter((o) => o === "ended")).toHaveLength(1);
   });
 
+  it.each([
+    ["a full storage", (storage: ReturnType<typeof memoryJournalStorage>) => {
+      storage.setItem = () => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      };
+    }],
+    ["a disabled storage", (storage: ReturnType<typeof memoryJournalStorage>) => {
+      const refuse = () => {
+        throw new DOMException("Access is denied for this document.", "SecurityError");
+      };
+      storage.getItem = refuse;
+      storage.setItem = refuse;
+      storage.removeItem = refuse;
+    }],
+  ])("keeps recording in memory over %s, never throwing", (_name, breakIt) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const storage = memoryJournalStorage();
+    const journal = createCashDrawerJournal(storage);
+    journal.setActiveShift("shift-a");
+    journal.record({ kind: "OPENING_FLOAT", at: "2026-12-26T01:00:00.000Z", amountMinor: "200000" });
+    breakIt(storage);
+    const changed = vi.fn();
+    journal.subscribe(changed);
+    expect(() => recordCashSale(journal, { saleId: "sale-1" }, { method: "CASH" }, "2026-12-26T02:00:00.000Z")).not.toThrow();
+    recordCashSale(journal, { saleId: "sale-1" }, { method: "CASH" }, "2026-12-26T02:00:00.000Z");
+    expect(journal.entries().map((entry) => entry.kind)).toEqual(["OPENING_FLOAT", "CASH_SALE"]);
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(() => journal.setActiveShift("shift-a")).not.toThrow();
+    expect(journal.entries()).toHaveLength(2);
+    expect(() => journal.clear("shift-a")).not.toThrow();
+    expect(console.error).toHaveBeenCalledWith("Cash drawer journal could not be written", expect.any(DOMException));
+  });
+
   it("writes nothing for a record before any shift is active", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const storage = memoryJournalStorage();

@@ -28,8 +28,30 @@ export interface CashDrawerJournal {
 export const JOURNAL_INDEX_KEY = "vadu-pos:cash-drawer-journal:index";
 export const journalKey = (shiftId: string): string => `vadu-pos:cash-drawer-journal:${shiftId}`;
 
+/** A read that storage refused (disabled, or gone) counts as nothing stored. */
+function safeGet(storage: JournalStorage, key: string): string | null {
+  try {
+    return storage.getItem(key);
+  } catch (error) {
+    console.error("Cash drawer journal storage could not be read", error);
+    return null;
+  }
+}
+
+/**
+ * A write that storage refused (full, or disabled) is logged and the journal carries on from its
+ * copy in memory: the drawer's record must never take the sale screen down.
+ */
+function safeWrite(write: () => void): void {
+  try {
+    write();
+  } catch (error) {
+    console.error("Cash drawer journal could not be written", error);
+  }
+}
+
 function readIndex(storage: JournalStorage): string[] {
-  const raw = storage.getItem(JOURNAL_INDEX_KEY);
+  const raw = safeGet(storage, JOURNAL_INDEX_KEY);
   if (raw === null) return [];
   try {
     const value: unknown = JSON.parse(raw);
@@ -44,7 +66,7 @@ function readIndex(storage: JournalStorage): string[] {
 }
 
 function readJournal(storage: JournalStorage, shiftId: string): CashDrawerJournalEntry[] {
-  const raw = storage.getItem(journalKey(shiftId));
+  const raw = safeGet(storage, journalKey(shiftId));
   if (raw === null) return [];
   try {
     const value: unknown = JSON.parse(raw);
@@ -59,6 +81,10 @@ function readJournal(storage: JournalStorage, shiftId: string): CashDrawerJourna
 
 export function createCashDrawerJournal(storage: JournalStorage): CashDrawerJournal {
   let active: string | null = null;
+  // The active shift's entries as last written; they outlive a write the storage refused.
+  let kept: { readonly shiftId: string; readonly entries: readonly CashDrawerJournalEntry[] } | null = null;
+  const current = (shiftId: string): readonly CashDrawerJournalEntry[] =>
+    kept !== null && kept.shiftId === shiftId ? kept.entries : readJournal(storage, shiftId);
   // Sets keep insertion order and call a listener added twice once.
   const changeListeners = new Set<() => void>();
   const endedListeners = new Set<() => void>();
@@ -69,9 +95,10 @@ export function createCashDrawerJournal(storage: JournalStorage): CashDrawerJour
   return {
     setActiveShift(shiftId) {
       for (const id of readIndex(storage)) {
-        if (id !== shiftId) storage.removeItem(journalKey(id));
+        if (id !== shiftId) safeWrite(() => storage.removeItem(journalKey(id)));
       }
-      storage.setItem(JOURNAL_INDEX_KEY, JSON.stringify([shiftId]));
+      safeWrite(() => storage.setItem(JOURNAL_INDEX_KEY, JSON.stringify([shiftId])));
+      if (kept !== null && kept.shiftId !== shiftId) kept = null;
       active = shiftId;
       notify();
     },
@@ -81,13 +108,16 @@ export function createCashDrawerJournal(storage: JournalStorage): CashDrawerJour
         console.error("Cash drawer journal has no active shift", entry.kind);
         return;
       }
-      const journal = readJournal(storage, active);
+      const shiftId = active;
+      const journal = current(shiftId);
       // The sale screen reports one completed sale more than once; one entry per sale.
       if (entry.kind === "CASH_SALE" && journal.some((e) => e.kind === "CASH_SALE" && e.saleId === entry.saleId)) return;
-      storage.setItem(journalKey(active), JSON.stringify([...journal, entry]));
+      const next = [...journal, entry];
+      kept = { shiftId, entries: next };
+      safeWrite(() => storage.setItem(journalKey(shiftId), JSON.stringify(next)));
       notify();
     },
-    entries: () => (active === null ? [] : readJournal(storage, active)),
+    entries: () => (active === null ? [] : [...current(active)]),
     subscribe(listener) {
       changeListeners.add(listener);
       return () => {
@@ -95,8 +125,9 @@ export function createCashDrawerJournal(storage: JournalStorage): CashDrawerJour
       };
     },
     clear(shiftId) {
-      storage.removeItem(journalKey(shiftId));
-      storage.setItem(JOURNAL_INDEX_KEY, JSON.stringify(readIndex(storage).filter((id) => id !== shiftId)));
+      if (kept !== null && kept.shiftId === shiftId) kept = null;
+      safeWrite(() => storage.removeItem(journalKey(shiftId)));
+      safeWrite(() => storage.setItem(JOURNAL_INDEX_KEY, JSON.stringify(readIndex(storage).filter((id) => id !== shiftId))));
       notify();
     },
     endShift() {

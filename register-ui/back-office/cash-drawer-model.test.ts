@@ -58,8 +58,9 @@ describe("cash drawer model", () => {
   });
 
   it("reads only ISO instants as a time", () => {
-    expect(journalTimeText("yesterday")).toBe("");
-    expect(journalTimeText("2026-12-26T02:05:00.000Z")).toMatch(/^\d{2}:\d{2}$/);
+    expect(journalTimeText("yesterday", "Asia/Bangkok")).toBe("");
+    // The branch's clock, not the machine's (tests run in UTC).
+    expect(journalTimeText("2026-12-26T23:30:00.000Z", "Asia/Bangkok")).toBe("06:30");
   });
 
   it.each([
@@ -98,7 +99,7 @@ describe("cash drawer model", () => {
       approvedBy: "ผู้จัดการเอ (อนุมัติเอง)",
       closedBy: "-",
     });
-    expect(correctionRows(record).map((r) => [r.fromText, r.toText])).toEqual([
+    expect(correctionRows(record, "Asia/Bangkok").map((r) => [r.fromText, r.toText])).toEqual([
       ["฿900.00", "฿950.00"],
       ["฿950.00", "฿990.00"],
       ["฿990.00", "฿995.00"],

@@ -1,6 +1,7 @@
 // The cash drawer screen's reading of the platform's shift record: its phase and view, the money
 // and time texts, the journal's list rows and the figures and people of a closing. The record is
 // the platform's JSON as received; nothing here reshapes or repairs it.
+import { branchTimeText } from "../../shared/time/branch-time";
 import { formatBaht } from "../../shared/money/baht";
 import type { CashDrawerJournalEntry } from "./cash-drawer-journal";
 import { cashDrawerCopy } from "./cash-drawer-copy";
@@ -116,12 +117,9 @@ export function signedBahtText(amountMinor: string): string {
 
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
 
-/** An ISO instant as hours and minutes in this machine's zone; empty for anything else. */
-export function journalTimeText(at: unknown): string {
-  if (typeof at !== "string" || !ISO_INSTANT.test(at)) return "";
-  const date = new Date(at);
-  if (Number.isNaN(date.getTime())) return "";
-  return new Intl.DateTimeFormat("th-TH", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(date);
+/** An ISO instant as hours and minutes on the branch's clock; empty for anything else. */
+export function journalTimeText(at: unknown, zone: string): string {
+  return typeof at === "string" && ISO_INSTANT.test(at) ? branchTimeText(at, zone) : "";
 }
 
 export interface JournalRow {
@@ -228,7 +226,7 @@ export interface CorrectionRow {
   readonly atText: string;
 }
 
-export function correctionRows(closing: ShiftClosing): CorrectionRow[] {
+export function correctionRows(closing: ShiftClosing, zone: string): CorrectionRow[] {
   return closing.corrections.map((correction, index) => ({
     sequence: correction.sequence,
     fromText: plainBahtText(
@@ -237,6 +235,6 @@ export function correctionRows(closing: ShiftClosing): CorrectionRow[] {
     toText: plainBahtText(correction.corrected_total_minor),
     reason: correction.reason,
     correctedBy: correction.corrected_by.display_name,
-    atText: journalTimeText(correction.corrected_at),
+    atText: journalTimeText(correction.corrected_at, zone),
   }));
 }

@@ -213,8 +213,9 @@ describe("formatting rules", () => {
   });
 
   it("answeredAtText reads only instants", () => {
-    expect(answeredAtText({ answered_at: null })).toBeNull();
-    expect(answeredAtText({ answered_at: "yesterday" })).toBeNull();
-    expect(answeredAtText({ answered_at: "2026-08-05T01:05:00Z" })).toMatch(/^\d{2}:\d{2}$/);
+    expect(answeredAtText({ answered_at: null }, "Asia/Bangkok")).toBeNull();
+    expect(answeredAtText({ answered_at: "yesterday" }, "Asia/Bangkok")).toBeNull();
+    expect(answeredAtText({ answered_at: "2026-08-05T01:05:00Z" }, "Asia/Bangkok")).toBe("08:05");
+    expect(answeredAtText({ answered_at: "2026-08-05T08:05:00+07:00" }, "Asia/Bangkok")).toBe("08:05");
   });
 });

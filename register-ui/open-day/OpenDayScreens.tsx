@@ -7,6 +7,7 @@ import { CHECKLIST_REASON_MAX_LENGTH } from "../../shared/contracts/pos-api";
 import { useDialogFocusTrap } from "../shell/dialog-focus-trap";
 import { MarkdownBody } from "../widgets/MarkdownBody";
 import { answeredAtText, codePointCount, openDayCopy } from "./open-day-copy";
+import { useBranchZone } from "../providers/branch-place";
 import type { ChecklistAnswer, RitualAnnouncement, RitualChecklistItem, RitualChecklistRun } from "./ritual-day";
 
 export type ChecklistNoticeKind = "failed" | "forbidden";
@@ -224,6 +225,7 @@ export function ChecklistItemDone({ item, locked, primary, onClear }: {
   readonly onClear: (item: RitualChecklistItem) => void;
 }) {
   const copy = openDayCopy.checklist;
+  const zone = useBranchZone();
   return (
     <button
       ref={primary}
@@ -236,7 +238,7 @@ export function ChecklistItemDone({ item, locked, primary, onClear }: {
       <Icon name="check" size={18} />
       <span className="pos-open-day-item-text">
         <span>{item.label}</span>
-        <span className="pos-open-day-item-meta">{copy.doneAt(answeredAtText(item))}</span>
+        <span className="pos-open-day-item-meta">{copy.doneAt(answeredAtText(item, zone))}</span>
       </span>
     </button>
   );
@@ -249,6 +251,7 @@ export function ChecklistItemNotDone({ item, locked, primary, onClear }: {
   readonly onClear: (item: RitualChecklistItem) => void;
 }) {
   const copy = openDayCopy.checklist;
+  const zone = useBranchZone();
   return (
     <div className="pos-open-day-item pos-open-day-item-not-done">
       <span className="pos-open-day-mark" aria-hidden="true">
@@ -257,7 +260,7 @@ export function ChecklistItemNotDone({ item, locked, primary, onClear }: {
       <span className="pos-open-day-item-text">
         <span>{item.label}</span>
         <span className="pos-open-day-item-meta">
-          {copy.notDoneAt(answeredAtText(item))}
+          {copy.notDoneAt(answeredAtText(item, zone))}
           {item.reason === null ? null : ` - ${item.reason}`}
         </span>
       </span>

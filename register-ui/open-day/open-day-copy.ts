@@ -1,4 +1,5 @@
 // Texts of the opening-day flow, and the few formatting rules its screens share.
+import { branchTimeText } from "../../shared/time/branch-time";
 import type { RitualChecklistItem } from "./ritual-day";
 
 export const openDayCopy = {
@@ -66,13 +67,11 @@ export function identityLine(parts: readonly (string | null)[] | null): string |
   return kept.length === 0 ? null : kept.join(" - ");
 }
 
-const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
-
-export function answeredAtText(item: Pick<RitualChecklistItem, "answered_at">): string | null {
-  if (item.answered_at === null || !INSTANT.test(item.answered_at)) return null;
-  const at = new Date(item.answered_at);
-  if (Number.isNaN(at.getTime())) return null;
-  return new Intl.DateTimeFormat("th-TH", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(at);
+/** When an item was answered, on the branch's wall clock; null when the platform gave no instant. */
+export function answeredAtText(item: Pick<RitualChecklistItem, "answered_at">, zone: string): string | null {
+  if (item.answered_at === null) return null;
+  const text = branchTimeText(item.answered_at, zone);
+  return text === "" ? null : text;
 }
 
 /** Code points, as the platform counts a reason. */

@@ -191,11 +191,36 @@ describe("success dialog over the sale controller", () => {
     expect(screen.getByRole("alert").textContent).toBe("ไม่แน่ใจว่าใบเสร็จออกหรือไม่ ตรวจกระดาษที่เครื่องพิมพ์ก่อนเลือก");
 
     sales.recordReceiptPrint.mockResolvedValueOnce({ barrier: barrier("CLEAR"), observation: "CONFIRMED" });
-    sales.getFiscalState.mockResolvedValue({ readiness: "READY", readiness_code: null, barrier: barrier("CLEAR") });
+    // Still blocked when the print starts; clear once it is recorded.
+    sales.getFiscalState
+      .mockResolvedValueOnce({ readiness: "READY", readiness_code: null, barrier: barrier("PRINT_BLOCKED") })
+      .mockResolvedValue({ readiness: "READY", readiness_code: null, barrier: barrier("CLEAR") });
     fireEvent.click(screen.getByText("ไม่มีใบเสร็จออกมา - พิมพ์ใหม่"));
     await flush();
     expect(sales.recordReceiptPrint.mock.calls[2]![0]).toMatchObject({ copy_type: "ORIGINAL", observation: "CONFIRMED", resolution: "NO_PAPER" });
     expect(screen.getByText("พร้อมขาย")).toBeTruthy();
     expect(print).toHaveBeenCalledTimes(3);
+  });
+
+  it("disables the print button the moment it is pressed, so Enter then a click prints one original", async () => {
+    const { sales, controller } = await completedSale();
+    let answerFiscal: ((value: unknown) => void) | null = null;
+    sales.getFiscalState
+      .mockImplementationOnce(() => new Promise((resolve) => (answerFiscal = resolve)))
+      .mockResolvedValue({ readiness: "READY", readiness_code: null, barrier: barrier("CLEAR") });
+    sales.recordReceiptPrint.mockResolvedValue({ barrier: barrier("CLEAR"), observation: "CONFIRMED" });
+    const print = vi.fn(async () => outcome("CONFIRMED"));
+    render(<Completed controller={controller} print={print} />);
+    const button = screen.getByRole("button", { name: "พิมพ์ใบเสร็จ" }) as HTMLButtonElement;
+    fireEvent.click(button);
+    // Still waiting for the fiscal state, and already disabled.
+    expect(button.disabled).toBe(true);
+    fireEvent.click(button);
+    await vi.waitFor(() => expect(answerFiscal).not.toBeNull());
+    await act(async () => answerFiscal!({ readiness: "READY", readiness_code: null, barrier: barrier("PRINT_BLOCKED") }));
+    await flush();
+    expect(print).toHaveBeenCalledTimes(1);
+    expect(sales.recordReceiptPrint).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("พร้อมขาย")).toBeTruthy();
   });
 });

@@ -10,7 +10,8 @@ import type { RecoveryPort, RegisterPorts } from "../runtime/register-ports";
 import { EmployeeSignInGate } from "../sign-in/EmployeeSignInGate";
 import { useEmployeeSessionKey } from "../sign-in/gate-contexts";
 import { Spinner } from "../widgets/Spinner";
-import { AuthPortContext, StaffPortContext } from "./provider-contexts";
+import { AuthPortContext, DeviceRepairContext, StaffPortContext } from "./provider-contexts";
+import { BranchPlaceProvider, useBranchZone } from "./branch-place";
 import {
   cachedSaleBoot, discardHandedOverSale, resetSaleBoot, type CreateRuntime, type SaleBootOutcome,
 } from "./sale-boot";
@@ -44,6 +45,7 @@ export function SaleBootView({ outcome, recovery, onRetry }: {
 }) {
   // The cashier's choice to continue is the view's, not the boot's: a remounted tree asks again.
   const [continued, setContinued] = useState(false);
+  const zone = useBranchZone();
   const Host = saleStages().SaleScreenHost;
   if (outcome.kind === "READY" || (outcome.kind === "HANDOVER" && continued)) {
     return Host === undefined ? <StageWaitPage /> : <Host runtime={outcome.runtime} />;
@@ -51,7 +53,7 @@ export function SaleBootView({ outcome, recovery, onRetry }: {
   if (outcome.kind === "HANDOVER") {
     return (
       <SaleHandoverScreen
-        facts={recoveryFacts(outcome.checkpoint)}
+        facts={recoveryFacts(outcome.checkpoint, zone)}
         onContinue={() => {
           outcome.accept();
           setContinued(true);
@@ -136,6 +138,17 @@ export function ShiftGateBoot({ recovery, shiftPort, createRuntime }: {
 }
 
 export function RegisterProviderTree({ ports }: { readonly ports: RegisterPorts }) {
+  const device = ports.pairingCancel;
+  return (
+    <BranchPlaceProvider staff={ports.staff}>
+      <DeviceRepairContext.Provider value={device === null ? null : () => device.repairDevice()}>
+        <RegisterGates ports={ports} />
+      </DeviceRepairContext.Provider>
+    </BranchPlaceProvider>
+  );
+}
+
+function RegisterGates({ ports }: { readonly ports: RegisterPorts }) {
   const inner: ReactNode = (
     <AuthPortContext.Provider value={ports.auth}>
       <StaffPortContext.Provider value={ports.staff}>

@@ -4,6 +4,7 @@
 import { Component, Fragment, type ErrorInfo, type ReactNode } from "react";
 import type { RecoveryBridge } from "../../shared/contracts/pos-channels";
 import type { RenderFailureDiagnostics } from "../../shared/contracts/sale-checkpoint-guard";
+import { lastKnownBranchPlace } from "../providers/branch-place";
 import { currentCheckpointOwner } from "./current-checkpoint-owner";
 import { describeRenderFailure } from "./describe-render-failure";
 import { recoveryFacts, type RecoveryFact } from "./recovery-facts";
@@ -85,7 +86,7 @@ export class RenderFailureBoundary extends Component<RenderFailureBoundaryProps,
     void Promise.resolve()
       .then(() => recovery.readCheckpoint(owner))
       .then((read) => {
-        if (current()) this.setState({ facts: read.status === "AVAILABLE" ? recoveryFacts(read.checkpoint) : null });
+        if (current()) this.setState({ facts: read.status === "AVAILABLE" ? recoveryFacts(read.checkpoint, lastKnownBranchPlace().zone) : null });
       })
       .catch(ignore);
   }

@@ -13,7 +13,7 @@ const flush = () => act(async () => {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
 });
 
-const checkpoint = (over: Partial<SaleCheckpoint["intent"]> = {}, updatedAt = new Date(2026, 11, 26, 8, 5).toISOString()): SaleCheckpoint => ({
+const checkpoint = (over: Partial<SaleCheckpoint["intent"]> = {}, updatedAt = "2026-12-26T01:05:00.000Z"): SaleCheckpoint => ({
   recoveryReference: "0190a8a0-0000-7000-8000-00000000beef",
   scope: { tenantId: "t", registerId: "r", shiftId: "shift-1" },
   employeeId: "e1",
@@ -70,13 +70,14 @@ describe("describeRenderFailure", () => {
 
 describe("recoveryFacts", () => {
   it("counts lines and coupons, tells whether a member is chosen and when it was saved", () => {
-    expect(recoveryFacts(checkpoint())).toEqual([
+    // 01:05 UTC is 08:05 on the branch's clock.
+    expect(recoveryFacts(checkpoint(), "Asia/Bangkok")).toEqual([
       { label: "รายการ", value: "2" },
       { label: "คูปอง", value: "1" },
       { label: "สมาชิก", value: "มี" },
       { label: "บันทึกล่าสุด", value: "08:05" },
     ]);
-    const bare = recoveryFacts(checkpoint({ lines: [], couponCodes: [], memberSelectionToken: null }, "yesterday"));
+    const bare = recoveryFacts(checkpoint({ lines: [], couponCodes: [], memberSelectionToken: null }, "yesterday"), "Asia/Bangkok");
     expect(bare.map((fact) => fact.value)).toEqual(["0", "0", "ไม่มี", "-"]);
   });
 });

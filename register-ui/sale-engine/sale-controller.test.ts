@@ -395,7 +395,7 @@ describe("connection", () => {
     expect(state()).toMatchObject({ connection: "ONLINE", contextFreshness: "CURRENT", lastError: null, recovery: null });
   });
 
-  it("drops the result of a quote command in flight when coming online demands a re-read", async () => {
+  it("keeps the scan whose quote was in flight when the link flapped, and reads nothing again", async () => {
     const { sales, controller, state } = await withOneLine();
     let answer!: (value: unknown) => void;
     sales.lookupBarcode.mockResolvedValueOnce(found(SKU_B));
@@ -406,8 +406,30 @@ describe("connection", () => {
     controller.setOnline(true);
     answer(quoteNo(2));
     await scan;
-    expect(state().acceptedQuote?.quote_id).toBe("quote-1");
-    expect(state().recovery).toEqual({ kind: "QUOTE", quoteId: "quote-1" });
+    await vi.waitFor(() => expect(state().mutation).toBe("IDLE"));
+    expect(state().acceptedQuote?.quote_id).toBe("quote-2");
+    expect(state().saleLines).toHaveLength(2);
+    expect(state()).toMatchObject({ recovery: null, lastError: null, contextFreshness: "CURRENT" });
+    expect(sales.getQuote).not.toHaveBeenCalled();
+  });
+
+  it("reads the quote again after a command that flapped brought none", async () => {
+    const { sales, controller, state } = await withOneLine();
+    let answer!: (value: unknown) => void;
+    sales.lookupBarcode.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const scan = controller.scanBarcode("000000000000");
+    await vi.waitFor(() => expect(sales.lookupBarcode).toHaveBeenCalled());
+    controller.setOnline(false);
+    controller.setOnline(true);
+    sales.validateCoupons.mockResolvedValueOnce([{ status: "NOT_FOUND" }]);
+    sales.getQuote.mockResolvedValueOnce(quoteNo(1));
+    answer({ status: "NOT_FOUND" });
+    await scan;
+    await vi.waitFor(() => expect(sales.getQuote).toHaveBeenCalledWith("quote-1"));
+    await vi.waitFor(() => expect(state().recovery).toBeNull());
+    expect(state().contextFreshness).toBe("CURRENT");
+    // The refused scan still says why.
+    await vi.waitFor(() => expect(state().lastError?.code).toBe("BARCODE_NOT_FOUND"));
   });
 });
 
@@ -509,6 +531,46 @@ describe("print barrier", () => {
     sales.createQuote.mockResolvedValueOnce(quoteNo(9));
     await controller.scanBarcode("885000000001");
     expect(state().acceptedQuote?.quote_id).toBe("quote-9");
+  });
+
+  it("prints one original for two quick presses and disables from the press on", async () => {
+    const { sales, controller, state } = await completed();
+    let answerFiscal!: (value: unknown) => void;
+    sales.getFiscalState
+      .mockReturnValueOnce(new Promise((resolve) => (answerFiscal = resolve)))
+      .mockResolvedValueOnce(fiscal("CLEAR"))
+      .mockResolvedValue(fiscal("CLEAR"));
+    sales.getReceipt.mockResolvedValue(taxInvoiceWire());
+    sales.recordReceiptPrint.mockResolvedValue({ barrier: barrier("CLEAR"), observation: "CONFIRMED" });
+    const jobs: unknown[] = [];
+    const print = async (job: { copyType: string }) => {
+      jobs.push(job.copyType);
+      return outcome("CONFIRMED");
+    };
+    const options = { copyType: "ORIGINAL", resolution: null, reason: null, grantId: null } as const;
+    const first = controller.printReceipt(print, options);
+    // Pressed: busy before the fiscal state has answered.
+    expect(state().mutation).toBe("PENDING");
+    const second = controller.printReceipt(print, options);
+    answerFiscal(fiscal("PRINT_BLOCKED"));
+    expect(await first).toBe(true);
+    expect(await second).toBe(true);
+    // A third press after the barrier cleared prints nothing either.
+    await controller.printReceipt(print, options);
+    expect(jobs).toEqual(["ORIGINAL"]);
+    expect(sales.recordReceiptPrint).toHaveBeenCalledTimes(1);
+    expect(state().fiscal.phase).toBe("CLEAR");
+    expect(state().mutation).toBe("IDLE");
+  });
+
+  it("prints nothing when the barrier is already clear, and closes the sale", async () => {
+    const { sales, controller, state } = await completed();
+    sales.getFiscalState.mockResolvedValueOnce(fiscal("CLEAR"));
+    const print = vi.fn();
+    expect(await controller.printReceipt(print, { copyType: "ORIGINAL", resolution: null, reason: null, grantId: null })).toBe(true);
+    expect(print).not.toHaveBeenCalled();
+    expect(sales.getReceipt).not.toHaveBeenCalled();
+    expect(state()).toMatchObject({ completion: null, mutation: "IDLE" });
   });
 
   it("prints, records the outcome with the barrier's version and closes when the barrier clears", async () => {

@@ -25,7 +25,7 @@ import {
   splitLineForManualDiscount,
   type AcceptedManualDiscount,
 } from "./manual-discount";
-import { createPaymentCommands, type PaymentCommands } from "./sale-payment";
+import { createPaymentCommands, type MoneyAct, type PaymentCommands } from "./sale-payment";
 import { isTransportFailure, toSaleError } from "./sale-errors";
 import {
   createInitialSaleState,
@@ -120,7 +120,9 @@ export interface PlatformCommand {
   /** Sends (retrying once on a transport failure) and applies the success; fails with the send's failure. */
   attempt(sequence: number): Promise<void>;
   /** How a failed re-send of a money command is settled; other commands settle as quote commands. */
-  readonly onFailure?: (failure: unknown, sequence: number, commandId: string) => void;
+  readonly onFailure?: (failure: unknown, sequence: number, commandId: string) => void | Promise<void>;
+  /** A money command: how its act shows on the checkout. */
+  readonly doneBy?: MoneyAct;
 }
 
 /** The controller's shared steps, as the payment commands use them. */
@@ -145,6 +147,8 @@ export interface ControllerCore {
     command: PlatformCommand,
     commandId: string,
   ): Promise<void>;
+  /** The platform completed the sale under a key this window no longer holds: print from its barrier. */
+  settleCompletedElsewhere(sequence: number): Promise<void>;
 }
 
 const STALE_QUOTE_CODES: readonly string[] = [
@@ -209,6 +213,9 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
   let sequence = state.acceptedSequence;
   let tail: Promise<unknown> = Promise.resolve();
   let pending: PlatformCommand | null = null;
+  // Money commands running now: going online never takes a number from under their results.
+  let moneyRunning = 0;
+  let printing: Promise<boolean> | null = null;
   const listeners = new Set<SaleListener>();
   const uuidOptions = { now: options.now, randomValues: options.randomValues };
   const mintId = () => createCommandUuid(uuidOptions);
@@ -223,10 +230,27 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
     return sequence;
   };
 
+  // Commands queued or running now.
+  let queued = 0;
   function enqueue<T>(run: () => Promise<T>): Promise<T> {
-    const result = tail.then(run);
+    queued += 1;
+    const result = tail.then(run).finally(() => {
+      queued -= 1;
+    });
     tail = result.catch(() => undefined);
     return result;
+  }
+
+  /** A quote that lived through an offline spell is read again before any change. */
+  function markQuoteStale(): boolean {
+    if (state.contextFreshness !== "STALE" || state.acceptedQuote === null || state.checkout !== null) return false;
+    dispatch({
+      type: "QUOTE_FAILED",
+      sequence: nextSequence(),
+      error: saleErrorOf("AUTHORITATIVE_RECOVERY_REQUIRED"),
+      recovery: { kind: "QUOTE", quoteId: state.acceptedQuote.quote_id },
+    });
+    return true;
   }
 
   const refuse = (code: string) => dispatch({ type: "QUOTE_FAILED", sequence: nextSequence(), error: saleErrorOf(code) });
@@ -512,9 +536,18 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
     return { saleId, receiptId, barrierVersion: fiscal.barrier.version };
   }
 
-  async function withPrintBarrier(action: (target: PrintTarget) => Promise<PrintBarrierAnswer>): Promise<boolean> {
+  async function withPrintBarrier(
+    action: (target: PrintTarget) => Promise<PrintBarrierAnswer>,
+    whenClear: "SKIP" | "ACT" = "SKIP",
+  ): Promise<boolean> {
     const fiscal = await readFiscalState(null);
     if (fiscal === null) return false;
+    if (whenClear === "SKIP" && fiscal.barrier.state === "CLEAR") {
+      // The original is recorded already (a second press, or another path resolved it): nothing
+      // prints again and the sale closes; a further paper is the manager's copy.
+      dispatch({ type: "SALE_CLOSED" });
+      return true;
+    }
     const target = blockingPrintTarget(fiscal);
     if (target === null) return false;
     const number = nextSequence();
@@ -543,8 +576,21 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
     refuseWhenBlocked,
     command,
     handleQuoteCommandFailure,
+    async settleCompletedElsewhere(number) {
+      dispatch({ type: "SALE_COMPLETED_ELSEWHERE", sequence: number });
+      await readFiscalState(null);
+    },
   };
   const payment = createPaymentCommands(core);
+
+  async function money(run: () => Promise<void>): Promise<void> {
+    moneyRunning += 1;
+    try {
+      await run();
+    } finally {
+      moneyRunning -= 1;
+    }
+  }
 
   const guardedQuote = (run: () => Promise<PricingQuote | null>) =>
     enqueue(async () => (refuseWhenBlocked() ? null : run()));
@@ -558,16 +604,28 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
     setOnline(online) {
       dispatch({ type: "CONNECTION_CHANGED", online });
       if (!online || state.contextFreshness !== "STALE") return;
-      if (state.acceptedQuote === null) {
+      // An open checkout has fixed the price, and a money command's answer is the platform's own
+      // word: neither is made stale by the register's link coming back.
+      if (state.acceptedQuote === null || state.checkout !== null || moneyRunning > 0) {
         dispatch({ type: "CONTEXT_REFRESHED" });
         return;
       }
-      // A quote that lived through an offline spell is read again before any change.
-      dispatch({
-        type: "QUOTE_FAILED",
-        sequence: nextSequence(),
-        error: saleErrorOf("AUTHORITATIVE_RECOVERY_REQUIRED"),
-        recovery: { kind: "QUOTE", quoteId: state.acceptedQuote.quote_id },
+      if (queued === 0) {
+        markQuoteStale();
+        return;
+      }
+      // A command is on its way: its answer, if it brings a quote, is fresh and must not be dropped
+      // (a scan would vanish with it). The re-read waits its turn and is skipped when that answer
+      // has made the quote current again.
+      void enqueue(async () => {
+        const quote = state.acceptedQuote;
+        const shown = state.lastError;
+        if (quote === null || !markQuoteStale()) return;
+        await rereadQuote(quote.quote_id, nextSequence());
+        // The reason a scan just now was refused stays on the bill after the quiet re-read.
+        if (state.recovery === null && shown !== null && shown.code !== "ONLINE_REQUIRED") {
+          dispatch({ type: "QUOTE_FAILED", sequence: nextSequence(), error: shown });
+        }
       });
     },
     closeDialog: (focusTarget) => dispatch({ type: "DIALOG_CLOSED", focusTarget }),
@@ -590,7 +648,7 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
           } catch (failure) {
             // A money command keeps the payment rule: only a tender refusal settles it.
             if (held.onFailure !== undefined) {
-              held.onFailure(failure, number, recovery?.kind === "COMMAND" ? recovery.commandId : held.pair.idempotencyKey);
+              await held.onFailure(failure, number, recovery?.kind === "COMMAND" ? recovery.commandId : held.pair.idempotencyKey);
               return;
             }
             await handleQuoteCommandFailure(
@@ -714,8 +772,12 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
         await readFiscalState(unresolved);
       }),
     recheckBarrier: () => enqueue(recheckAndCloseSale),
-    printReceipt: (print, printOptions) =>
-      enqueue(() =>
+    printReceipt(print, printOptions) {
+      // One print at a time: a second press (Enter, then a click) joins the one in flight, and
+      // the buttons are disabled from the press on, not from the fiscal read's answer.
+      if (printing !== null) return printing;
+      dispatch({ type: "MUTATION_STARTED" });
+      const run = enqueue(() =>
         withPrintBarrier(async (target) => {
           const receipt = await gateway.getReceipt(target.saleId);
           const outcome = await print({ receipt, copyType: printOptions.copyType });
@@ -733,8 +795,14 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
             newLogicalCommand(mintId),
           );
           return parseReceiptPrintAnswer(answer);
-        }),
-      ),
+        }, printOptions.copyType === "COPY" ? "ACT" : "SKIP"),
+      );
+      const settled = run.finally(() => {
+        printing = null;
+      });
+      printing = settled;
+      return settled;
+    },
     confirmPaperEmerged: ({ grantId, reason }) =>
       enqueue(() =>
         withPrintBarrier(async (target) =>
@@ -774,12 +842,12 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
           return { barrier: answer.barrier, observation: null };
         }),
       ),
-    requestPayment: () => enqueue(payment.requestPayment),
-    cancelPayment: () => enqueue(payment.cancelPayment),
-    payCash: (receivedMinor) => enqueue(() => payment.payCash(receivedMinor)),
+    requestPayment: () => enqueue(() => money(payment.requestPayment)),
+    cancelPayment: () => enqueue(() => money(payment.cancelPayment)),
+    payCash: (receivedMinor) => enqueue(() => money(() => payment.payCash(receivedMinor))),
     payManualEdc: (method, confirmedMinor, slipReference) =>
-      enqueue(() => payment.payManualEdc(method, confirmedMinor, slipReference)),
-    completeSale: () => enqueue(payment.completeSale),
+      enqueue(() => money(() => payment.payManualEdc(method, confirmedMinor, slipReference))),
+    completeSale: () => enqueue(() => money(payment.completeSale)),
   };
 }
 

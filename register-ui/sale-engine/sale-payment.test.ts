@@ -218,6 +218,8 @@ describe("tenders and completion", () => {
     sales.captureCashTender.mockResolvedValueOnce(cashCaptured("100000", "46200"));
     sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "4" }));
     sales.completeCheckout.mockRejectedValueOnce(problemFailure("SALE_COMPLETION_NOT_PREPARED"));
+    // Read again after the unknown outcome: not completed, so nothing is sent on its own.
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "4" }));
     await controller.payCash("100000");
 
     const [input, pair] = sales.completeCheckout.mock.calls[0]!;
@@ -234,7 +236,7 @@ describe("tenders and completion", () => {
 
     sales.completeCheckout.mockResolvedValueOnce(saleCompletionWire());
     await controller.completeSale();
-    expect(sales.getCheckout).toHaveBeenCalledTimes(1);
+    expect(sales.getCheckout).toHaveBeenCalledTimes(2);
     expect(sales.completeCheckout.mock.calls[1]).toEqual([input, pair]);
     expect(state().completion?.saleId).toBe(saleCompletionWire().sale_id);
     expect(state()).toMatchObject({ recovery: null, lastError: null, mutation: "IDLE" });
@@ -351,3 +353,176 @@ describe("tenders and completion", () => {
 });
 
 type Ctl = ReturnType<typeof setup>["controller"];
+
+/** A promise the test settles by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = async () => {
+  for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+};
+
+describe("a connection that flaps inside a payment", () => {
+  /** Offline and back online, as the screen's context poll reports it, while the call is in flight. */
+  const flap = (controller: Ctl) => {
+    controller.setOnline(false);
+    controller.setOnline(true);
+  };
+
+  it("keeps the checkout opened while the link went and came back", async () => {
+    const { sales, controller, state } = setup();
+    const answer = deferred<unknown>();
+    sales.createCheckout.mockReturnValueOnce(answer.promise);
+    const asked = controller.requestPayment();
+    await flush();
+    flap(controller);
+    answer.resolve(checkoutWire());
+    await asked;
+    expect(state().checkout?.checkout_id).toBe("co-1");
+    expect(state()).toMatchObject({ recovery: null, mutation: "IDLE", lastError: null });
+  });
+
+  it.each([
+    ["the capture", "capture"],
+    ["the completion", "complete"],
+  ])("applies %s answered after the flap and ends on the completed sale", async (_name, during) => {
+    const { sales, controller, state } = atCheckout();
+    const capture = deferred<unknown>();
+    const complete = deferred<unknown>();
+    sales.captureCashTender.mockReturnValueOnce(capture.promise);
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "2" }));
+    sales.completeCheckout.mockReturnValueOnce(complete.promise);
+    const paid = controller.payCash(DUE);
+    await flush();
+    if (during === "capture") flap(controller);
+    capture.resolve(cashCaptured());
+    await flush();
+    if (during === "complete") flap(controller);
+    complete.resolve(saleCompletionWire());
+    await paid;
+    expect(state().tender?.appliedMinor).toBe(DUE);
+    expect(state().completion?.saleId).toBe(saleCompletionWire().sale_id);
+    expect(state()).toMatchObject({ recovery: null, mutation: "IDLE" });
+    expect(state().fiscal.phase).toBe("PRINT_REQUIRED");
+    expect(sales.captureCashTender).toHaveBeenCalledTimes(1);
+    expect(sales.completeCheckout).toHaveBeenCalledTimes(1);
+
+    // Nothing is sent again: pay and complete are done.
+    await controller.payCash(DUE);
+    await controller.completeSale();
+    expect(sales.captureCashTender).toHaveBeenCalledTimes(1);
+    expect(sales.completeCheckout).toHaveBeenCalledTimes(1);
+  });
+
+  it("still makes a quote read again after an offline spell without a checkout", async () => {
+    const { controller, state } = setup();
+    flap(controller);
+    expect(state().recovery).toEqual({ kind: "QUOTE", quoteId: quoteWire().quote_id });
+  });
+});
+
+describe("a money command whose outcome is unknown", () => {
+  it("reads the checkout, finds the tender taken and takes the first answer under the same ids, then completes", async () => {
+    const { sales, controller, state } = atCheckout();
+    // The host gave up on the capture; the platform had taken it.
+    sales.captureCashTender.mockRejectedValueOnce(transportFailure()).mockRejectedValueOnce(transportFailure());
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "2" }));
+    sales.captureCashTender.mockResolvedValueOnce(cashCaptured("60000", "6200"));
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "2" }));
+    sales.completeCheckout.mockResolvedValueOnce(saleCompletionWire());
+    await controller.payCash("60000");
+
+    const pairs = sales.captureCashTender.mock.calls.map((call) => call[1]);
+    expect(pairs).toHaveLength(3);
+    expect(new Set(pairs.map((pair) => pair.idempotencyKey)).size).toBe(1);
+    expect(state().tender?.changeMinor).toBe("6200");
+    expect(state().completion).not.toBeNull();
+    expect(state()).toMatchObject({ recovery: null, lastError: null, mutation: "IDLE" });
+  });
+
+  it("reads the checkout, finds the sale completed and takes the completion under the same ids", async () => {
+    const { sales, controller, state } = atCheckout({
+      tender: { method: "CASH", appliedMinor: DUE, receivedMinor: DUE, changeMinor: "0" },
+    });
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "3" }));
+    sales.completeCheckout.mockRejectedValueOnce(transportFailure()).mockRejectedValueOnce(transportFailure());
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "COMPLETED", version: "4" }));
+    sales.completeCheckout.mockResolvedValueOnce(saleCompletionWire());
+    await controller.completeSale();
+
+    const calls = sales.completeCheckout.mock.calls;
+    expect(calls).toHaveLength(3);
+    expect(calls.every(([input, pair]) => JSON.stringify([input, pair]) === JSON.stringify(calls[0]))).toBe(true);
+    expect(state().completion?.saleId).toBe(saleCompletionWire().sale_id);
+    expect(state()).toMatchObject({ recovery: null, lastError: null });
+  });
+
+  it("keeps the command pending with its ids when the checkout shows the act not done or cannot be read", async () => {
+    const { sales, controller, state } = atCheckout();
+    sales.captureCashTender.mockRejectedValueOnce(transportFailure()).mockRejectedValueOnce(transportFailure());
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "OPEN" }));
+    await controller.payCash(DUE);
+    expect(sales.captureCashTender).toHaveBeenCalledTimes(2);
+    expect(state().recovery?.kind).toBe("COMMAND");
+    expect(state().lastError).toEqual({ code: "AUTHORITATIVE_RECOVERY_REQUIRED", detail: "ติดต่อเซิร์ฟเวอร์ไม่สำเร็จ ตรวจสอบเครือข่ายแล้วลองใหม่" });
+  });
+
+  it("takes a capture refused as already taken from the platform's checkout and completes it", async () => {
+    const { sales, controller, state } = atCheckout();
+    sales.captureCashTender.mockRejectedValueOnce(problemFailure("TENDER_ALREADY_CAPTURED"));
+    sales.getCheckout
+      .mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "2" }))
+      .mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "2" }));
+    sales.completeCheckout.mockResolvedValueOnce(saleCompletionWire());
+    await controller.payCash(DUE);
+    expect(sales.captureCashTender).toHaveBeenCalledTimes(1);
+    expect(state().completion).not.toBeNull();
+    expect(state().lastError).toBeNull();
+  });
+
+  it("sends a completion refused because the sale was completed under a lost key to its print barrier", async () => {
+    const { sales, controller, state } = atCheckout({
+      checkout: checkoutWire({ status: "READY_TO_COMPLETE", version: "3" }) as CheckoutSession,
+      restoredFromCheckpoint: true,
+    });
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "3" }));
+    sales.completeCheckout.mockRejectedValueOnce(problemFailure("CHECKOUT_NOT_READY"));
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "COMPLETED", version: "4" }));
+    sales.getFiscalState.mockResolvedValueOnce({
+      readiness: "READY",
+      readiness_code: null,
+      barrier: { state: "PRINT_BLOCKED", version: "9", blocking_sale_id: "sale-9", blocking_receipt_id: "receipt-9", blocking_sale_number: "S-9" },
+    });
+    await controller.completeSale();
+    expect(state().checkout).toBeNull();
+    expect(state().fiscal).toMatchObject({ phase: "PRINT_REQUIRED", saleId: "sale-9", receiptId: "receipt-9" });
+    expect(state()).toMatchObject({ recovery: null, lastError: null, mutation: "IDLE" });
+  });
+});
+
+describe("a completion whose version read failed", () => {
+  it("never sends a completion under its ids for a sale the platform completed under another key", async () => {
+    const { sales, controller, state } = atCheckout({
+      tender: { method: "CASH", appliedMinor: DUE, receivedMinor: DUE, changeMinor: "0" },
+    });
+    sales.getCheckout
+      .mockRejectedValueOnce(problemFailure("INTERNAL_ERROR", 500))
+      .mockResolvedValueOnce(checkoutWire({ status: "COMPLETED", version: "4" }));
+    sales.getFiscalState.mockResolvedValueOnce({
+      readiness: "READY",
+      readiness_code: null,
+      barrier: { state: "PRINT_BLOCKED", version: "9", blocking_sale_id: "sale-9", blocking_receipt_id: "receipt-9", blocking_sale_number: "S-9" },
+    });
+    await controller.completeSale();
+    expect(sales.completeCheckout).not.toHaveBeenCalled();
+    expect(state().fiscal).toMatchObject({ phase: "PRINT_REQUIRED", saleId: "sale-9" });
+    expect(state()).toMatchObject({ recovery: null, checkout: null });
+  });
+});

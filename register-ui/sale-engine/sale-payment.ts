@@ -6,6 +6,8 @@ import { amountCovers, amountsEqual, isPayableAmount, isValidSlipReference } fro
 import { buildCheckoutRequest } from "../../shared/sale/quote-request";
 import { saleCopy } from "../../shared/sale/sale-copy";
 import {
+  parseCheckoutSession,
+  type CheckoutSession,
   parseCashTender,
   parseManualEdcTender,
   parseSaleCompletion,
@@ -27,18 +29,51 @@ export interface PaymentCommands {
 
 type Capture = (pair: LogicalCommand) => Promise<Tender>;
 
+/** How a money command's act shows on the checkout, and what follows when it was done elsewhere. */
+export interface MoneyAct {
+  readonly checkoutId: string;
+  done(checkout: CheckoutSession): boolean;
+  continueAfter(checkout: CheckoutSession, sequence: number): Promise<void>;
+  /** False while this command's own act has never been sent (only its preparing read was). */
+  sent?(): boolean;
+}
+
+/** Refusals that may only mean the act was done before, under a key this window lost. */
+const DONE_ELSEWHERE_CODES: readonly string[] = ["TENDER_ALREADY_CAPTURED", "CHECKOUT_NOT_READY", "VERSION_MISMATCH", "VERSION_CONFLICT"];
+
 export function createPaymentCommands(core: ControllerCore): PaymentCommands {
   const { gateway, dispatch } = core;
 
   const refuse = (code: string) => dispatch({ type: "QUOTE_FAILED", sequence: core.nextSequence(), error: saleErrorOf(code) });
 
-  function handlePaymentCommandFailure(failure: unknown, sequence: number, failed: PlatformCommand, commandId: string): void {
+  /**
+   * Settles a failed money command. Only a refusal of the act itself is shown as it is; any other
+   * failure leaves the command pending with its pair and reads the checkout again, so that an act
+   * the platform has done (the answer lost on the way back) is taken from its first answer by
+   * sending the same command again, never repeated under a new key.
+   */
+  async function handlePaymentCommandFailure(
+    failure: unknown,
+    sequence: number,
+    failed: PlatformCommand,
+    commandId: string,
+    reconcile = true,
+  ): Promise<void> {
     const error = toSaleError(failure);
     const refusal = tenderErrorOf(error.code);
+    if (reconcile && failed.doneBy !== undefined && DONE_ELSEWHERE_CODES.includes(error.code)) {
+      // Perhaps refused because the act was already done under another key: ask the platform.
+      const checkout = await rereadCheckout(failed);
+      if (checkout !== null && failed.doneBy.done(checkout)) {
+        if (core.pending() === failed) core.setPending(null);
+        await failed.doneBy.continueAfter(checkout, core.nextSequence());
+        return;
+      }
+    }
     if (refusal !== undefined) {
       // An explicit refusal settles the command, a re-sent one included, and with it the mark.
       if (core.pending() === failed) core.setPending(null);
-      dispatch({ type: "QUOTE_FAILED", sequence, error: refusal, recovery: null });
+      dispatch({ type: "QUOTE_FAILED", sequence: core.nextSequence(), error: refusal, recovery: null });
       return;
     }
     core.setPending(failed);
@@ -48,16 +83,48 @@ export function createPaymentCommands(core: ControllerCore): PaymentCommands {
       error: { code: "AUTHORITATIVE_RECOVERY_REQUIRED", detail: error.detail },
       recovery: { kind: "COMMAND", commandId },
     });
+    if (!reconcile || failed.doneBy === undefined) return;
+    const checkout = await rereadCheckout(failed);
+    if (checkout === null || !failed.doneBy.done(checkout) || core.pending() !== failed) return;
+    if (failed.doneBy.sent?.() === false) {
+      // Done, but never under this pair: nothing to ask again under it.
+      core.setPending(null);
+      await failed.doneBy.continueAfter(checkout, core.nextSequence());
+      return;
+    }
+    // The platform did it: the same pair answers its first answer.
+    dispatch({ type: "MUTATION_STARTED" });
+    const again = core.nextSequence();
+    try {
+      await failed.attempt(again);
+    } catch (next) {
+      await handlePaymentCommandFailure(next, again, failed, commandId, false);
+    }
+  }
+
+  /** The checkout as the platform holds it now, applied to the sale; null when it cannot be read. */
+  async function rereadCheckout(command: PlatformCommand): Promise<CheckoutSession | null> {
+    try {
+      const checkout = parseCheckoutSession(await gateway.getCheckout(command.doneBy!.checkoutId));
+      dispatch({ type: "CHECKOUT_READ", checkout });
+      return checkout;
+    } catch {
+      return null;
+    }
   }
 
   /** A money command: a failed re-send, from `recover` too, is settled by the payment rule. */
   function moneyCommand<T>(
     send: (pair: LogicalCommand) => Promise<T>,
     onSuccess: (value: T, sequence: number) => void | Promise<void>,
+    doneBy: MoneyAct,
   ): PlatformCommand {
-    const command: PlatformCommand = core.command(send, onSuccess, (failure, sequence, commandId) =>
-      handlePaymentCommandFailure(failure, sequence, command, commandId),
-    );
+    const command: PlatformCommand = {
+      ...core.command(send, onSuccess, (failure, sequence, commandId) =>
+        handlePaymentCommandFailure(failure, sequence, command, commandId),
+      ),
+      doneBy,
+    };
     return command;
   }
 
@@ -65,7 +132,7 @@ export function createPaymentCommands(core: ControllerCore): PaymentCommands {
     try {
       await command.attempt(sequence);
     } catch (failure) {
-      handlePaymentCommandFailure(failure, sequence, command, command.pair.idempotencyKey);
+      await handlePaymentCommandFailure(failure, sequence, command, command.pair.idempotencyKey);
     }
   }
 
@@ -80,7 +147,7 @@ export function createPaymentCommands(core: ControllerCore): PaymentCommands {
       try {
         await held.attempt(sequence);
       } catch (failure) {
-        handlePaymentCommandFailure(failure, sequence, held, commandId);
+        await handlePaymentCommandFailure(failure, sequence, held, commandId);
       }
       return true;
     }
@@ -96,6 +163,15 @@ export function createPaymentCommands(core: ControllerCore): PaymentCommands {
         return parseSaleCompletion(await gateway.completeCheckout({ checkoutId, expectedVersion }, pair));
       },
       (sale, at) => dispatch({ type: "SALE_COMPLETED", sequence: at, sale }),
+      {
+        checkoutId,
+        done: (checkout) => checkout.status === "COMPLETED",
+        sent: () => expectedVersion !== null,
+        // Completed under a key this window no longer holds: the print barrier names the sale.
+        continueAfter: async (_checkout, at) => {
+          await core.settleCompletedElsewhere(at);
+        },
+      },
     );
     await attempt(command, sequence);
   }
@@ -107,10 +183,23 @@ export function createPaymentCommands(core: ControllerCore): PaymentCommands {
       await completeCheckoutStep(checkoutId, sequence);
       return;
     }
-    const command = moneyCommand(capture, async (tender, at) => {
-      dispatch({ type: "TENDER_CAPTURED", sequence: at, tender });
-      await completeCheckoutStep(checkoutId, at);
-    });
+    const command = moneyCommand(
+      capture,
+      async (tender, at) => {
+        dispatch({ type: "TENDER_CAPTURED", sequence: at, tender });
+        await completeCheckoutStep(checkoutId, at);
+      },
+      {
+        checkoutId,
+        done: (checkout) => checkout.status === "READY_TO_COMPLETE" || checkout.status === "COMPLETED",
+        // Captured under another key: the tender is the platform's; what is left is the completion.
+        continueAfter: async (checkout, at) => {
+          dispatch({ type: "MUTATION_STARTED" });
+          if (checkout.status === "COMPLETED") await core.settleCompletedElsewhere(at);
+          else await completeCheckoutStep(checkoutId, at);
+        },
+      },
+    );
     await attempt(command, sequence);
   }
 

@@ -46,16 +46,31 @@ describe("sequence rule", () => {
     { type: "POINTS_CHANGED", sequence: 2, points: "10", quote: quote() },
     { type: "RECOVERY_COMPLETED", sequence: 2, quote: quote() },
     { type: "QUOTE_FAILED", sequence: 2, error: saleErrorOf("POS_API_ERROR") },
-    { type: "CHECKOUT_CREATED", sequence: 2, checkout: { checkout_id: "c", status: "OPEN", version: "1", currency: "THB", amount_due_minor: "1" } },
-    { type: "TENDER_CAPTURED", sequence: 2, tender: { method: "CARD", appliedMinor: "1", receivedMinor: null, changeMinor: null } },
-    {
-      type: "SALE_COMPLETED",
-      sequence: 2,
-      sale: { saleId: "s", saleNumber: "n", receiptId: "r", receiptClaimUrl: "https://x", claimExpiresAt: "t" },
-    },
   ])("drops a stale $type", (event) => {
     const state = withState({ acceptedSequence: 3 });
     expect(reduceSaleState(state, event)).toBe(state);
+  });
+
+  it.each<[SaleEvent, (state: SaleState) => unknown]>([
+    [
+      { type: "CHECKOUT_CREATED", sequence: 2, checkout: { checkout_id: "c", status: "OPEN", version: "1", currency: "THB", amount_due_minor: "1" } },
+      (state) => state.checkout?.checkout_id,
+    ],
+    [{ type: "TENDER_CAPTURED", sequence: 2, tender: { method: "CARD", appliedMinor: "1", receivedMinor: null, changeMinor: null } }, (state) => state.tender?.method],
+    [
+      {
+        type: "SALE_COMPLETED",
+        sequence: 2,
+        sale: { saleId: "s", saleNumber: "n", receiptId: "r", receiptClaimUrl: "https://x", claimExpiresAt: "t" },
+      },
+      (state) => state.completion?.saleId,
+    ],
+  ])("applies a money answer %# behind a newer number and keeps the newer number", (event, read) => {
+    const state = withState({ acceptedSequence: 3, recovery: { kind: "QUOTE", quoteId: "q" } });
+    const next = reduceSaleState(state, event);
+    expect(read(next)).toBeTruthy();
+    expect(next.acceptedSequence).toBe(3);
+    expect(next.recovery).toBeNull();
   });
 });
 

@@ -123,6 +123,10 @@ export type SaleEvent =
   | { readonly type: "CHECKOUT_CREATED"; readonly sequence: number; readonly checkout: CheckoutSession }
   | { readonly type: "TENDER_CAPTURED"; readonly sequence: number; readonly tender: Tender }
   | { readonly type: "SALE_COMPLETED"; readonly sequence: number; readonly sale: SaleCompletion }
+  /** The checkout as the platform holds it, read again after a money command of unknown outcome. */
+  | { readonly type: "CHECKOUT_READ"; readonly checkout: CheckoutSession }
+  /** The platform completed the checkout under a key this window lost; its print barrier names the sale. */
+  | { readonly type: "SALE_COMPLETED_ELSEWHERE"; readonly sequence: number }
   | { readonly type: "SALE_CLEARED" }
   | { readonly type: "SALE_CLOSED" }
   | { readonly type: "SALE_LINES_CLEARED" }
@@ -386,11 +390,12 @@ export function reduceSaleState(state: SaleState, event: SaleEvent): SaleState {
         : { ...state, dialog: { kind: "MANUAL_DISCOUNT_APPROVAL" } };
     case "MANUAL_DISCOUNT_APPROVED":
       return patch(state, { manualDiscountApproval: event.approval, dialog: null, lastError: null });
+    // A money command's answer is the platform's record of an act done: it is never stale, so
+    // only the newest number is kept.
     case "CHECKOUT_CREATED":
-      if (isStale(state, event)) return state;
       return {
         ...state,
-        acceptedSequence: event.sequence,
+        acceptedSequence: Math.max(state.acceptedSequence, event.sequence),
         checkout: event.checkout,
         mutation: "IDLE",
         recovery: null,
@@ -398,19 +403,30 @@ export function reduceSaleState(state: SaleState, event: SaleEvent): SaleState {
         focusTarget: null,
       };
     case "TENDER_CAPTURED":
-      if (isStale(state, event)) return state;
-      return { ...state, acceptedSequence: event.sequence, tender: event.tender, recovery: null, lastError: null };
+      return { ...state, acceptedSequence: Math.max(state.acceptedSequence, event.sequence), tender: event.tender, recovery: null, lastError: null };
     case "SALE_COMPLETED":
-      if (isStale(state, event)) return state;
       return {
         ...state,
-        acceptedSequence: event.sequence,
+        acceptedSequence: Math.max(state.acceptedSequence, event.sequence),
         completion: event.sale,
         mutation: "IDLE",
         recovery: null,
         lastError: null,
         focusTarget: null,
         fiscal: { ...state.fiscal, phase: "PRINT_REQUIRED", saleId: event.sale.saleId, receiptId: event.sale.receiptId },
+      };
+    case "CHECKOUT_READ":
+      if (state.checkout === null || state.checkout.checkout_id !== event.checkout.checkout_id) return state;
+      return { ...state, checkout: event.checkout };
+    case "SALE_COMPLETED_ELSEWHERE":
+      return {
+        ...state,
+        acceptedSequence: Math.max(state.acceptedSequence, event.sequence),
+        checkout: null,
+        mutation: "IDLE",
+        recovery: null,
+        lastError: null,
+        focusTarget: null,
       };
     case "SALE_CLEARED":
     case "SALE_CLOSED":

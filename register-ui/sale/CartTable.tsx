@@ -2,6 +2,7 @@
 // line of the last accepted scan on top. Every amount is the quote's; the table computes none.
 import { useRef, useState, type KeyboardEvent } from "react";
 import { ConfirmDialog } from "../../design-kit/ConfirmDialog";
+import { Icon } from "../../design-kit/Icon";
 import { formatBaht } from "../../shared/money/baht";
 import { canonicalQuantity } from "../../shared/quantity/canonical-quantity";
 import { saleCopy } from "../../shared/sale/sale-copy";
@@ -255,11 +256,11 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
                     <td className="pos-align-end pos-cart-actions">
                       {item.manual_discount === null ? (
                         <button type="button" aria-label={copy.discountAria(label)} disabled={busy} onClick={() => onManualDiscount(item)}>
-                          ％
+                          <Icon name="percent" size={18} />
                         </button>
                       ) : (
                         <button type="button" aria-label={copy.cancelDiscountAria(label)} disabled={busy} onClick={() => onCancelManualDiscount(item.line_id)}>
-                          ↺
+                          <Icon name="undo" size={18} />
                         </button>
                       )}
                       <button type="button" aria-label={copy.removeAria(label)} disabled={busy} onClick={() => onRemove(item.line_id)}>

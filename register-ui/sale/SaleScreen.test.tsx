@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createCashDrawerJournal, memoryJournalStorage } from "../back-office/cash-drawer-journal";
 import { RitualShieldContext } from "../open-day/open-day-contexts";
+import { DeviceRepairContext } from "../providers/provider-contexts";
 import { problemFailure, transportFailure } from "../sale-engine/fake-sales";
 import { quoteWire } from "../sale-engine/sale-fixtures";
 import type { SaleStateSeed } from "../sale-engine/sale-controller";
@@ -62,7 +63,7 @@ async function scanOneLine(context: ReturnType<typeof mount>) {
 afterEach(() => vi.useRealTimers());
 
 describe("opening and the operational context", () => {
-  it("shows skeletons and OPENING before the first context, and a scan then is refused as offline", async () => {
+  it("shows skeletons and OPENING before the first context, and a scan then waits for it", async () => {
     const pending = mount({ before: (h) => h.ports.getOperationalContext.mockImplementation(() => new Promise(() => undefined)) });
     await flush();
     expect(screen.getByText("ยังไม่มีเนื้อหาให้แสดง - กำลังดึงบิลค้างและแคตตาล็อกจากเซิร์ฟเวอร์")).toBeInTheDocument();
@@ -99,6 +100,30 @@ describe("opening and the operational context", () => {
     expect(screen.queryByText(/ขาดการเชื่อมต่อ \d+ นาที/)).toBeNull();
     expect(screen.getByText("พร้อมสแกนสินค้า")).toBeInTheDocument();
     expect(held.machine.getState().connection).toBe("ONLINE");
+  });
+
+  it("a refused device holds the sale, says so instead of the network advice, and leads to pairing again", async () => {
+    let answer: (outcome: { status: "FORGOTTEN" | "SALE_KEPT" | "NOT_REFUSED" }) => void = () => undefined;
+    const repair = vi.fn(() => new Promise<{ status: "FORGOTTEN" | "SALE_KEPT" | "NOT_REFUSED" }>((resolve) => (answer = resolve)));
+    const harness = sellingHarness();
+    harness.ports.getOperationalContext.mockResolvedValue({ ...ONLINE, connection: "REFUSED", contextFreshness: "STALE" });
+    render(
+      <DeviceRepairContext.Provider value={repair}>
+        <SaleScreen runtime={harness.runtime} onSearch={vi.fn()} productSearchOpen={false} journal={createCashDrawerJournal(memoryJournalStorage())} />
+      </DeviceRepairContext.Provider>,
+    );
+    await flush();
+    await flush();
+    expect(screen.getByText("ระบบร้านไม่รับเครื่องนี้แล้ว")).toBeInTheDocument();
+    expect(screen.getAllByText("ระบบร้านไม่รับเครื่องนี้").length).toBeGreaterThan(0);
+    expect(screen.queryByText("แจ้งผู้จัดการ - ตรวจสายแลนและเราเตอร์")).toBeNull();
+    expect(harness.machine.getState().connection).toBe("OFFLINE");
+    // Two taps ask the host once.
+    fireEvent.click(screen.getByRole("button", { name: "จับคู่เครื่องใหม่" }));
+    fireEvent.click(screen.getByRole("button", { name: "กำลังตรวจกับระบบร้าน…" }));
+    expect(repair).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ status: "SALE_KEPT" }));
+    expect(screen.getByRole("alert")).toHaveTextContent("มีบิลที่ยังไม่เสร็จเก็บไว้ในเครื่องนี้");
   });
 
   it.each([
@@ -144,6 +169,9 @@ describe("selling", () => {
     expect(screen.getByText("สินค้า 1")).toBeInTheDocument();
     expect(screen.getByText("1 รายการ")).toBeInTheDocument();
     expect(screen.getByText("บิลร่าง - 00a001")).toBeInTheDocument();
+    // The line's discount button draws an icon: the bundled Thai font has no full-width percent sign.
+    const discount = screen.getByRole("button", { name: /^ลดราคา / });
+    expect([discount.textContent, discount.querySelector("svg") !== null]).toEqual(["", true]);
     const lineId = context.machine.getState().saleLines[0]!.lineId;
 
     context.sales.createQuote.mockImplementationOnce(async () => oneLineQuote({ items: [saleItem(1, { line_id: lineId, quantity: "3.000" })] }));
@@ -241,6 +269,58 @@ describe("function keys and scanned barcodes", () => {
     expect(screen.getByRole("dialog", { name: "ล้างบิลทั้งใบ?" })).toBeInTheDocument();
     press("F2");
     expect(context.onSearch).not.toHaveBeenCalled();
+  });
+
+  it("takes a scan read before the first context once the register is online", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const context = mount({ before: (h) => h.ports.getOperationalContext.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve))) });
+    await flush();
+    context.sales.lookupBarcode.mockResolvedValueOnce(found(1));
+    context.sales.createQuote.mockImplementationOnce(async (body) => oneLineQuote({ items: [saleItem(1, { line_id: body.items[0]!.line_id })] }));
+    context.scan("8850000000001");
+    await flush();
+    expect(context.sales.lookupBarcode).not.toHaveBeenCalled();
+    await act(async () => answer(ONLINE));
+    await flush();
+    expect(context.sales.lookupBarcode).toHaveBeenCalledWith("8850000000001");
+    expect(context.machine.getState().saleLines).toHaveLength(1);
+  });
+
+  it("says why a scan read while a window covers the bill was not taken", async () => {
+    function BackOffice({ onClose }: BackOfficeSlotProps) {
+      return (
+        <div role="dialog" aria-label="หลังบ้าน">
+          <button onClick={onClose}>กลับหน้าขาย</button>
+        </div>
+      );
+    }
+    const context = mount({ slots: { BackOfficeOverlay: BackOffice } });
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "หลังบ้าน" }));
+    context.scan("8850000000001");
+    fireEvent.click(screen.getByText("กลับหน้าขาย"));
+    await flush();
+    expect(context.sales.lookupBarcode).not.toHaveBeenCalled();
+    expect(screen.getByText("ยังไม่ได้เพิ่มบาร์โค้ด 8850000000001 เพราะมีหน้าต่างเปิดอยู่ ปิดหน้าต่างแล้วสแกนใหม่")).toBeInTheDocument();
+    // The next scan is taken and the notice goes.
+    await scanOneLine(context);
+    expect(context.machine.getState().saleLines).toHaveLength(1);
+    expect(screen.queryByText(/ยังไม่ได้เพิ่มบาร์โค้ด/)).toBeNull();
+  });
+
+  it("lets no scanner's Enter press the focused button, while a person's Enter still does", async () => {
+    mount();
+    await flush();
+    const backOffice = screen.getByRole("button", { name: "หลังบ้าน" });
+    const press = (key: string, timeStamp: number) => {
+      const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+      Object.defineProperty(event, "timeStamp", { value: timeStamp });
+      backOffice.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    [..."8850000000001"].forEach((key, index) => press(key, 1000 + index * 5));
+    expect(press("Enter", 1070)).toBe(true);
+    expect(press("Enter", 5000)).toBe(false);
   });
 
   it("with the back office's scan target registered the scanner stays on and every barcode goes to it", async () => {

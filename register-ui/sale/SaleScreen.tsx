@@ -11,6 +11,8 @@ import { AuthPortContext } from "../providers/provider-contexts";
 import { effectiveUnitPriceMinor } from "../sale-engine/manual-discount";
 import type { SaleState } from "../sale-engine/sale-state";
 import { RegisterTopBar } from "../top-bar/RegisterTopBar";
+import { DeviceRefusedPanel } from "./DeviceRefusedPanel";
+import { useBranchPlace } from "../providers/branch-place";
 import { operationalContextLine, type OperationalContext, type ScanState } from "../top-bar/operational-context";
 import { BusyDialog } from "../widgets/BusyDialog";
 import { ProgressBar } from "../widgets/ProgressBar";
@@ -25,6 +27,9 @@ import { BillRailSkeleton, CartSkeleton, CONTEXT_POLL_MS, EmptySaleState, Offlin
 
 export { CONTEXT_POLL_MS };
 export const OFFLINE_TICK_MS = 500;
+/** The host scanner's burst rule, as the page sees the same keys. */
+const SCANNER_KEY_GAP_MS = 40;
+const SCANNER_MIN_LENGTH = 4;
 export const REPRICE_OVERLAY_SECONDS = 0.6;
 
 export const OPENING_CONTEXT: OperationalContext = Object.freeze({
@@ -49,7 +54,7 @@ export const OFFLINE_CONTEXT: OperationalContext = Object.freeze({
 
 type BillDialog = "CLEAR" | "MEMBER" | "POINTS" | "COUPON";
 
-const CONNECTIONS = new Set(["ONLINE", "OFFLINE", "UNKNOWN"]);
+const CONNECTIONS = new Set(["ONLINE", "OFFLINE", "REFUSED", "UNKNOWN"]);
 const FRESHNESS = new Set(["CURRENT", "STALE", "UNKNOWN"]);
 
 /** The host's context as the screen applies it; anything else counts as a failed read. */
@@ -122,6 +127,7 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
   const products = useSyncExternalStore(runtime.catalog.subscribe, runtime.catalog.getSnapshot);
   const shielded = useContext(RitualShieldContext);
   const auth = useContext(AuthPortContext);
+  const place = useBranchPlace();
 
   const [billDialog, setBillDialog] = useState<BillDialog | null>(null);
   const [giftWaiverTarget, setGiftWaiverTarget] = useState<string | null>(null);
@@ -135,6 +141,8 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
   const [offlineSince, setOfflineSince] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const [backOfficeOpen, setBackOfficeOpen] = useState(false);
+  // Why the last scan was not taken, when the bill itself cannot say (a window covered it).
+  const [scanNotice, setScanNotice] = useState<string | null>(null);
   const scanTarget = useRef<ScanTarget | null>(null);
   const [scanTargetRegistered, setScanTargetRegistered] = useState(false);
   const couponGeneration = useRef(0);
@@ -185,27 +193,36 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
   const idle = !opening && !held && state.latestScan === null && !(quote?.items.some((item) => item.line_role === "SALE") ?? false);
   const scanState: ScanState = opening ? "OPENING" : scannerProtected ? "PAUSED" : "READY";
 
-  const live = useRef({ shielded, covered, held, clearable, busy });
-  live.current = { shielded, covered, held, clearable, busy };
+  const live = useRef({ shielded, covered, held, clearable, busy, scannerProtected });
+  live.current = { shielded, covered, held, clearable, busy, scannerProtected };
+  // Scans read before the first context answered: taken once it has, never dropped.
+  const earlyScans = useRef<string[]>([]);
+  const contextSeen = useRef(false);
 
   // ---- operational context -----------------------------------------------------------------
   const applyContext = useCallback(
     async (next: OperationalContext) => {
       setContext(next);
-      if (next.connection === "OFFLINE") {
+      if (next.contextFreshness !== "UNKNOWN") contextSeen.current = true;
+      // A refused device holds the sale as an offline one does; only its panel differs.
+      if (next.connection === "OFFLINE" || next.connection === "REFUSED") {
         if (offlineSinceRef.current === null) {
           offlineSinceRef.current = Date.now();
           setOfflineSince(offlineSinceRef.current);
           setNow(offlineSinceRef.current);
         }
         machine.setOnline(false);
+        // Read before the register knew it was offline: refused now, with the reason on the bill.
+        for (const code of earlyScans.current.splice(0)) void machine.scanBarcode(code);
         return;
       }
       offlineSinceRef.current = null;
       setOfflineSince(null);
       if (next.connection === "ONLINE") {
         machine.setOnline(true);
+        const early = earlyScans.current.splice(0);
         if (machine.getState().recovery !== null) await machine.recover();
+        for (const code of early) void machine.scanBarcode(code);
       }
     },
     [machine],
@@ -242,8 +259,43 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
         scanTarget.current(code);
         return;
       }
-      if (!now.covered && !now.held) void machine.scanBarcode(code);
+      // Every scan joins the bill or says why it did not.
+      if (now.covered) {
+        setScanNotice(saleCopy.scan.notTaken(code));
+        return;
+      }
+      setScanNotice(null);
+      if (!contextSeen.current) {
+        earlyScans.current.push(code);
+        return;
+      }
+      // Offline, the controller refuses it with the reason shown on the bill.
+      void machine.scanBarcode(code);
     });
+    // The Enter that ends a scanner's burst is the scanner's, not a press of the focused button:
+    // after a dialog hands the focus back (to the back office button, the pay button), it would
+    // otherwise open that again and cover the bill the scan was meant for.
+    let burst: { count: number; lastAt: number } = { count: 0, lastAt: Number.NEGATIVE_INFINITY };
+    const onScannerEnter = (event: KeyboardEvent) => {
+      const at = event.timeStamp;
+      if (event.key.length === 1 && !event.ctrlKey && !event.altKey && !event.metaKey) {
+        burst = { count: at - burst.lastAt <= SCANNER_KEY_GAP_MS ? burst.count + 1 : 1, lastAt: at };
+        return;
+      }
+      if (event.key !== "Enter") {
+        burst = { count: 0, lastAt: Number.NEGATIVE_INFINITY };
+        return;
+      }
+      const fromScanner = burst.count >= SCANNER_MIN_LENGTH && at - burst.lastAt <= SCANNER_KEY_GAP_MS;
+      burst = { count: 0, lastAt: Number.NEGATIVE_INFINITY };
+      const target = event.target as HTMLElement | null;
+      const typing = target !== null && (target.tagName === "INPUT" || target.tagName === "TEXTAREA" || target.isContentEditable);
+      if (fromScanner && !typing && !live.current.scannerProtected) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    };
+    window.addEventListener("keydown", onScannerEnter, true);
     const onKey = (event: KeyboardEvent) => {
       if (!FUNCTION_KEYS.has(event.key)) return;
       const now = live.current;
@@ -286,6 +338,7 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
     return () => {
       mounted.current = false;
       stopBarcodes();
+      window.removeEventListener("keydown", onScannerEnter, true);
       window.removeEventListener("keydown", onKey);
       stopContext();
       clearInterval(poll);
@@ -430,7 +483,7 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
       <div className="pos-sale-main" inert={covered} aria-hidden={covered ? "true" : undefined}>
         <RegisterTopBar context={context} scanState={scanState} onOpenBackOffice={() => setBackOfficeOpen(true)} />
         <ProgressBar active={opening} label={saleCopy.loading.progress} />
-        {held ? <OfflineBanner minutes={Math.floor(offlineFor / 60000)} /> : null}
+        {held && context.connection !== "REFUSED" ? <OfflineBanner minutes={Math.floor(offlineFor / 60000)} /> : null}
         <div className="pos-sale-columns">
           <div className="pos-sale-left">
             <ShiftOpenerBanner />
@@ -462,6 +515,8 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
           <div className="pos-sale-right">
             {opening ? (
               <BillRailSkeleton />
+            ) : held && context.connection === "REFUSED" ? (
+              <DeviceRefusedPanel onRetry={() => void readContext()} />
             ) : held ? (
               <OfflinePanel secondsLeft={secondsToRetry(offlineFor)} onRetry={() => void readContext()} />
             ) : (
@@ -493,7 +548,11 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
                     {saleCopy.manualDiscount.droppedNotice(productName(dropped.sku_id))}
                   </p>
                 ))}
-                {state.lastError === null ? null : (
+                {scanNotice !== null ? (
+                  <p role="status" className="pos-rail-error">
+                    {scanNotice}
+                  </p>
+                ) : state.lastError === null ? null : (
                   <p role="status" className="pos-rail-error">
                     {state.lastError.detail}
                   </p>
@@ -549,7 +608,7 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
         <PrintRecovery
           phase={phase}
           saleNumber={state.fiscal.barrier?.blocking_sale_number ?? null}
-          meta={operationalContextLine(context)}
+          meta={operationalContextLine(context, place)}
           busy={busy}
           error={printError}
           onPrint={() => void actions.printOriginal()}
@@ -667,7 +726,11 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
           auth={auth}
           signedInEmployeeId={context.employee?.id ?? null}
           registerScanTarget={registerScanTarget}
-          onClose={() => setBackOfficeOpen(false)}
+          onClose={() => {
+            // A screen of the back office that took the scanner gives it back with the overlay.
+            registerScanTarget(null);
+            setBackOfficeOpen(false);
+          }}
         />
       ) : null}
     </div>

@@ -2,6 +2,7 @@ import "../sign-in/dom-matchers.test-support";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { ShiftJoinNoticeContext, type ShiftJoinNotice } from "../back-office/shift-join-notice";
+import { BranchPlaceContext, UNKNOWN_BRANCH_PLACE } from "../providers/branch-place";
 import { StaffPortContext } from "../providers/provider-contexts";
 import type { StaffPort } from "../runtime/register-ports";
 import { createFakeStaff, staffSnapshot, staffTile } from "../sign-in/sign-in-fixtures";
@@ -14,11 +15,13 @@ const flush = () =>
 
 function show(notice: ShiftJoinNotice | null, port: StaffPort | null) {
   return render(
-    <StaffPortContext.Provider value={port}>
-      <ShiftJoinNoticeContext.Provider value={notice}>
-        <ShiftOpenerBanner />
-      </ShiftJoinNoticeContext.Provider>
-    </StaffPortContext.Provider>,
+    <BranchPlaceContext.Provider value={{ ...UNKNOWN_BRANCH_PLACE, zone: "Asia/Bangkok" }}>
+      <StaffPortContext.Provider value={port}>
+        <ShiftJoinNoticeContext.Provider value={notice}>
+          <ShiftOpenerBanner />
+        </ShiftJoinNoticeContext.Provider>
+      </StaffPortContext.Provider>
+    </BranchPlaceContext.Provider>,
   );
 }
 
@@ -35,7 +38,8 @@ describe("ShiftOpenerBanner", () => {
     const staff = createFakeStaff(staffSnapshot([staffTile({ employeeId: "e-2", firstName: "มานี", hasPhoto: true })]));
     staff.photos.set("e-2", "data:image/png;base64,AAAA");
     show(notice(), staff.port);
-    const time = formatShiftOpenedAt(openedAt);
+    // 01:30 UTC on the Bangkok branch's clock.
+    const time = "08:30";
     expect(screen.getByRole("region", { name: "กะที่กำลังขายอยู่" }).textContent).toContain("กำลังขายในกะของ พนักงานคนก่อน เปิดเมื่อ " + time);
     await flush();
     expect(screen.getByText("กำลังขายในกะของ มานี เปิดเมื่อ " + time)).toBeInTheDocument();
@@ -65,7 +69,8 @@ describe("ShiftOpenerBanner", () => {
   });
 
   it("formats the opening time on the 24-hour clock, or not at all", () => {
-    expect(formatShiftOpenedAt("x")).toBe("");
-    expect(formatShiftOpenedAt(openedAt)).toMatch(/^\d{2}:\d{2}$/);
+    expect(formatShiftOpenedAt("x", "Asia/Bangkok")).toBe("");
+    expect(formatShiftOpenedAt(openedAt, "Asia/Bangkok")).toBe("08:30");
+    expect(formatShiftOpenedAt("2026-08-05T23:30:00Z", "Asia/Bangkok")).toBe("06:30");
   });
 });

@@ -5,6 +5,8 @@ import type { AvatarKey } from "../../shared/avatars/avatar-keys";
 import { saleCopy } from "../../shared/sale/sale-copy";
 import { useShiftJoinNotice } from "../back-office/shift-join-notice";
 import { useStaffPort } from "../providers/provider-contexts";
+import { useBranchZone } from "../providers/branch-place";
+import { branchTimeText } from "../../shared/time/branch-time";
 import type { StaffPort } from "../runtime/register-ports";
 import { readStaffSnapshot } from "../sign-in/staff-snapshot";
 import { AvatarImage } from "../widgets/AvatarImage";
@@ -15,11 +17,9 @@ export interface ShiftOpener {
   readonly photoUrl: string | null;
 }
 
-/** "HH:mm" on the 24-hour clock in the computer's local time; empty for an instant that does not parse. */
-export function formatShiftOpenedAt(instant: string): string {
-  const at = new Date(instant);
-  if (Number.isNaN(at.getTime())) return "";
-  return at.toLocaleTimeString("th-TH", { hour: "2-digit", minute: "2-digit", hour12: false });
+/** "HH:mm" on the branch's 24-hour clock; empty for an instant that does not parse. */
+export function formatShiftOpenedAt(instant: string, zone: string): string {
+  return branchTimeText(instant, zone);
 }
 
 export function useShiftOpener(port: StaffPort | null, employeeId: string | null): ShiftOpener | null {
@@ -57,10 +57,11 @@ export function useShiftOpener(port: StaffPort | null, employeeId: string | null
 
 export function ShiftOpenerBanner() {
   const notice = useShiftJoinNotice();
+  const zone = useBranchZone();
   const opener = useShiftOpener(useStaffPort(), notice?.openerEmployeeId ?? null);
   if (notice === null) return null;
   const copy = saleCopy.shiftJoin;
-  const time = formatShiftOpenedAt(notice.openedAt);
+  const time = formatShiftOpenedAt(notice.openedAt, zone);
   return (
     <section className="pos-shift-opener pos-tone-cobalt" aria-label={copy.aria}>
       {opener === null ? null : <AvatarImage avatarKey={opener.avatarKey} photoUrl={opener.photoUrl} size={28} />}

@@ -25,6 +25,7 @@ export const emptySeed: SaleStateSeed = {
   restoredFromCheckpoint: false,
 };
 
+// Typed out: a worktree whose modules are linked from elsewhere cannot name the inferred type.
 export function mountSelling(seed?: SaleStateSeed): ReturnType<typeof sellingHarness> & { readonly view: RenderResult } {
   const harness = sellingHarness(seed);
   const view = render(

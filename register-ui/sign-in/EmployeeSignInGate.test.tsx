@@ -336,6 +336,19 @@ describe("code entry", () => {
     expect(code).toHaveValue(" own ");
   });
 
+  it("a refused device says so at the sign-in and offers pairing again, where the register has a host", async () => {
+    auth.answer("login", () => Promise.reject(new Error("DEVICE_REFUSED")));
+    const { code, pin, submit } = await openForm();
+    fireEvent.change(code, { target: { value: "E001" } });
+    fireEvent.change(pin, { target: { value: "123456" } });
+    fireEvent.click(submit);
+    await flush();
+    expect(screen.getByRole("alert")).toHaveTextContent("ระบบร้านไม่รับเครื่องนี้แล้ว");
+    // The browser register has no host to forget the shop: it names who can pair it again.
+    expect(screen.getByText("แจ้งผู้จัดการให้จับคู่เครื่องนี้กับร้านอีกครั้ง")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "จับคู่เครื่องใหม่" })).toBeNull();
+  });
+
   it("disables its buttons while the sign-in runs and runs the login actions", async () => {
     const { code, pin, submit } = await openForm();
     fireEvent.click(screen.getByRole("button", { name: "เข้าแบบสาธิต" }));

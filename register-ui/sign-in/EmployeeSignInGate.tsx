@@ -1,4 +1,5 @@
 import "./sign-in.css";
+import { DeviceRepairOffer } from "../pairing/DeviceRepairOffer";
 import { useCallback, useContext, useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { Button } from "../../design-kit/Button";
 import type { AuthState, AuthStatus } from "../../shared/contracts/pos-channels-auth";
@@ -447,6 +448,7 @@ export function CodeEntryForm({ model, busy }: { model: CodeEntryModel; busy: bo
       <SignInField label={copy.pinLabel} kind="pin" value={model.pin} onChange={model.setPin} />
       <Button type="submit" disabled={busy}>{copy.submit}</Button>
       {model.failure ? <p className="pos-signin-failure" role="alert">{signInShellCopy.failure[model.failure]}</p> : null}
+      {model.failure === "DEVICE_REFUSED" ? <DeviceRepairOffer /> : null}
       <Button variant="ghost" disabled={busy} onClick={model.openReset}>{signInCopy.managerPinReset}</Button>
       {model.loginActions.map((action) => (
         <Button key={action.key} variant="secondary" disabled={busy} onClick={() => runLoginAction(action)}>

@@ -1,4 +1,5 @@
 import "./sign-in.css";
+import { DeviceRepairOffer } from "../pairing/DeviceRepairOffer";
 import { useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { Button } from "../../design-kit/Button";
 import type { AvatarKey } from "../../shared/avatars/avatar-keys";
@@ -117,6 +118,7 @@ export function PinEntryDialog({ employee, photoUrl, unlocking, auth, onForgot, 
         <>
           <PinDots length={entry.length} />
           <FailureLine text={failure === null ? null : signInCopy.pad.failure[failure]} />
+          {failure === "DEVICE_REFUSED" ? <DeviceRepairOffer /> : null}
           <PinPad entry={entry} setEntry={setEntry} onSubmit={() => void submit()} busy={busy} />
         </>
       }

@@ -1,6 +1,6 @@
 // Thai texts of the sign-in screen, its PIN dialogs and the manager PIN reset screen.
 
-export type GateFailureCode = "INVALID_EMPLOYEE_CODE_OR_PIN" | "RATE_LIMITED" | "OFFLINE" | "AUTH_UNAVAILABLE";
+export type GateFailureCode = "INVALID_EMPLOYEE_CODE_OR_PIN" | "RATE_LIMITED" | "OFFLINE" | "AUTH_UNAVAILABLE" | "DEVICE_REFUSED";
 
 export const signInCopy = {
   managerPinReset: "ผู้จัดการตั้ง PIN ใหม่ให้พนักงาน",
@@ -55,6 +55,7 @@ export const signInCopy = {
       RATE_LIMITED: "รอสักครู่แล้วลองใหม่",
       OFFLINE: "ออฟไลน์ ตรวจ PIN ไม่ได้",
       AUTH_UNAVAILABLE: "เข้าสู่ระบบไม่สำเร็จ ลองใหม่",
+      DEVICE_REFUSED: "ระบบร้านไม่รับเครื่องนี้แล้ว ต้องจับคู่เครื่องใหม่",
     } satisfies Record<GateFailureCode, string>,
   },
   approval: {
@@ -89,6 +90,7 @@ export const signInShellCopy = {
     RATE_LIMITED: "มีการตรวจ PIN ของบัญชีนี้ค้างอยู่ กรุณารอสักครู่แล้วลองใหม่",
     OFFLINE: "เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ กรุณาตรวจสอบเครือข่ายแล้วลองใหม่",
     AUTH_UNAVAILABLE: "เข้าสู่ระบบไม่สำเร็จ กรุณาลองใหม่อีกครั้ง",
+    DEVICE_REFUSED: "ระบบร้านไม่รับเครื่องนี้แล้ว เครื่องนี้ถูกยกเลิกจากร้านหรือสิทธิ์ของเครื่องหมดอายุ ต้องจับคู่เครื่องนี้กับร้านอีกครั้ง",
   } satisfies Record<GateFailureCode, string>,
   login: {
     lockKeys: ["Ctrl", "L"],

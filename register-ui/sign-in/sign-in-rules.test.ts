@@ -16,6 +16,7 @@ describe("failure codes", () => {
     [new Error("INVALID_EMPLOYEE_CODE_OR_PIN"), "INVALID_EMPLOYEE_CODE_OR_PIN"],
     [new Error("Error invoking remote method 'pos:auth:login': Error: RATE_LIMITED"), "RATE_LIMITED"],
     ["OFFLINE", "OFFLINE"],
+    [new Error("DEVICE_REFUSED"), "DEVICE_REFUSED"],
     [new Error("PERMISSION_DENIED"), "AUTH_UNAVAILABLE"],
     [new Error("An employee is already signed in"), "AUTH_UNAVAILABLE"],
     [null, "AUTH_UNAVAILABLE"],

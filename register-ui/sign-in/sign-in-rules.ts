@@ -1,5 +1,6 @@
 // The sign-in screen's decisions that need no DOM: failure codes, who is on duty, tile order and
 // the texts made from dates and names.
+import { branchTimeText, machineZone } from "../../shared/time/branch-time";
 import type { BranchClock, RegisterDuty, RegisterStaffSnapshot, RegisterStaffTile } from "../../shared/contracts/register-staff";
 import { employmentStateAt, onDutyEmployeeIds } from "../../shared/roster/on-duty";
 import { PIN_RESET_FAILURE_CODES, type GateFailureCode, type PinResetFailureCode } from "./sign-in-copy";
@@ -15,7 +16,7 @@ function messageOf(error: unknown): string {
 
 // The host fails its auth channels with the code as the message; the channel may frame it with
 // text of its own, so the code is searched for rather than compared.
-const GATE_CODES = ["INVALID_EMPLOYEE_CODE_OR_PIN", "RATE_LIMITED", "OFFLINE"] as const;
+const GATE_CODES = ["INVALID_EMPLOYEE_CODE_OR_PIN", "RATE_LIMITED", "OFFLINE", "DEVICE_REFUSED"] as const;
 
 export function gateFailureCode(error: unknown): GateFailureCode {
   const message = messageOf(error);
@@ -92,20 +93,11 @@ export function othersMatching(tiles: readonly ChooserTile[], query: string): re
 
 /** The zone the screen clock runs in: the branch's, or the machine's own before any directory is stored. */
 export function screenZone(snapshot: RegisterStaffSnapshot): string {
-  return snapshot.branch?.timezone ?? new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return snapshot.branch?.timezone ?? machineZone();
 }
 
 export function headerTimeText(at: Date, timezone: string): string {
-  const parts = new Intl.DateTimeFormat("th-TH", {
-    timeZone: timezone,
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-    numberingSystem: "latn",
-  }).formatToParts(at);
-  const hour = Number(parts.find((part) => part.type === "hour")?.value ?? "0") % 24;
-  const minute = parts.find((part) => part.type === "minute")?.value ?? "00";
-  return `${String(hour).padStart(2, "0")}:${minute.padStart(2, "0")}`;
+  return branchTimeText(at, timezone);
 }
 
 export function headerDateText(at: Date, timezone: string): string {

@@ -1,8 +1,9 @@
 import "../sign-in/dom-matchers.test-support";
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { BranchPlaceContext, UNKNOWN_BRANCH_PLACE, type BranchPlace } from "../providers/branch-place";
 import { LockRegisterContext } from "../sign-in/gate-contexts";
-import { operationalContextLine, shortContextId, type OperationalContext, type ScanState } from "./operational-context";
+import { operationalContextLine, placeText, shortContextId, type OperationalContext, type ScanState } from "./operational-context";
 import { RegisterTopBar } from "./RegisterTopBar";
 
 const context = (over: Partial<OperationalContext> = {}): OperationalContext => ({
@@ -30,15 +31,27 @@ describe("short identifiers and the context line", () => {
       "สาขา - ไม่ทราบ - เครื่อง - ไม่ทราบ - พนักงานไม่ทราบ",
     );
   });
+
+  it("names the branch and the register by the platform's names, the short id only for one not known", () => {
+    const ids = context();
+    const place = { branchId: ids.branchId, branchName: "สาขาสุขุมวิท", registerId: ids.registerId, registerCode: "POS-01" };
+    expect(operationalContextLine(ids, place)).toBe("สาขาสุขุมวิท · POS-01 - สมชาย");
+    expect(placeText(ids, { ...place, registerCode: null })).toBe("สาขาสุขุมวิท · เครื่อง - 0r0g42");
+    // Names of another branch or register (a directory not yet synced after a change of shop) are not taken.
+    expect(placeText(ids, { ...place, branchId: "0190a8a0-0000-7000-8000-000000other1", registerId: "x" })).toBe("สาขา - BCdef1 - เครื่อง - 0r0g42");
+    expect(placeText(context({ branchId: null, registerId: null }), place)).toBe("สาขาสุขุมวิท · POS-01");
+  });
 });
 
 describe("RegisterTopBar", () => {
-  const renderBar = (value: OperationalContext, scanState: ScanState = "READY", lock: (() => void) | null = null) => {
+  const renderBar = (value: OperationalContext, scanState: ScanState = "READY", lock: (() => void) | null = null, place: BranchPlace = UNKNOWN_BRANCH_PLACE) => {
     const onOpenBackOffice = vi.fn();
     render(
-      <LockRegisterContext.Provider value={lock}>
-        <RegisterTopBar context={value} scanState={scanState} onOpenBackOffice={onOpenBackOffice} />
-      </LockRegisterContext.Provider>,
+      <BranchPlaceContext.Provider value={place}>
+        <LockRegisterContext.Provider value={lock}>
+          <RegisterTopBar context={value} scanState={scanState} onOpenBackOffice={onOpenBackOffice} />
+        </LockRegisterContext.Provider>
+      </BranchPlaceContext.Provider>,
     );
     return onOpenBackOffice;
   };
@@ -49,8 +62,7 @@ describe("RegisterTopBar", () => {
     expect(screen.getByRole("status")).toHaveTextContent("พร้อมสแกน");
     expect(screen.getByRole("status").className).toContain("pos-topbar-tone-success");
     expect(screen.getByText("ออนไลน์")).toBeInTheDocument();
-    expect(screen.getByText("สาขา - BCdef1")).toBeInTheDocument();
-    expect(screen.getByText("เครื่อง - 0r0g42")).toBeInTheDocument();
+    expect(screen.getByText("สาขา - BCdef1 - เครื่อง - 0r0g42")).toBeInTheDocument();
     expect(screen.getByText("สมชาย - กะ shift9")).toBeInTheDocument();
     expect(screen.queryByText("ข้อมูลอาจล้าสมัย")).toBeNull();
   });
@@ -75,6 +87,12 @@ describe("RegisterTopBar", () => {
     renderBar(context({ connection: "OFFLINE", contextFreshness: "STALE" }));
     expect(screen.getByText("ออฟไลน์").className).toContain("pos-topbar-tone-warning");
     expect(screen.getByText("ข้อมูลอาจล้าสมัย").className).toContain("pos-topbar-tone-warning");
+  });
+
+  it("shows the branch and register names of the place it stands in", () => {
+    const ids = context();
+    renderBar(ids, "READY", null, { zone: "Asia/Bangkok", branchId: ids.branchId, branchName: "สาขาสุขุมวิท", registerId: ids.registerId, registerCode: "POS-01" });
+    expect(screen.getByText("สาขาสุขุมวิท · POS-01")).toBeInTheDocument();
   });
 
   it("names the unknown employee and shift", () => {

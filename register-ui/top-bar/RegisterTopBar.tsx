@@ -4,7 +4,8 @@ import { saleCopy } from "../../shared/sale/sale-copy";
 import { useLockRegister, type LockRegister } from "../sign-in/gate-contexts";
 import { signInShellCopy } from "../sign-in/sign-in-copy";
 import { KeyCap } from "../widgets/KeyCap";
-import { shortContextId, type Connection, type OperationalContext, type ScanState } from "./operational-context";
+import { useBranchPlace } from "../providers/branch-place";
+import { placeText, shortContextId, type Connection, type OperationalContext, type ScanState } from "./operational-context";
 
 export interface RegisterTopBarProps {
   context: OperationalContext;
@@ -18,13 +19,15 @@ const SCAN_TONE: Record<ScanState, string> = { READY: "success", OPENING: "accen
 const CONNECTION_TEXT: Record<Connection, string> = {
   ONLINE: copy.online,
   OFFLINE: copy.offline,
+  REFUSED: copy.refused,
   UNKNOWN: copy.connectionUnknown,
 };
-const CONNECTION_TONE: Record<Connection, string> = { ONLINE: "success", OFFLINE: "warning", UNKNOWN: "muted" };
+const CONNECTION_TONE: Record<Connection, string> = { ONLINE: "success", OFFLINE: "warning", REFUSED: "danger", UNKNOWN: "muted" };
 
 /** The one-line header of the sale screen. */
 export function RegisterTopBar({ context, scanState, onOpenBackOffice }: RegisterTopBarProps) {
   const lock = useLockRegister();
+  const place = useBranchPlace();
   return (
     <header className="pos-topbar">
       <div className="pos-topbar-group">
@@ -40,8 +43,7 @@ export function RegisterTopBar({ context, scanState, onOpenBackOffice }: Registe
           {CONNECTION_TEXT[context.connection]}
         </span>
         {context.contextFreshness === "STALE" ? <span className="pos-topbar-stale pos-topbar-tone-warning">{copy.staleContext}</span> : null}
-        <span className="pos-topbar-id">{copy.branch(shortContextId(context.branchId))}</span>
-        <span className="pos-topbar-id">{copy.register(shortContextId(context.registerId))}</span>
+        <span className="pos-topbar-id">{placeText(context, place)}</span>
         <span className="pos-topbar-employee">
           {`${context.employee?.displayName ?? copy.unknownEmployee} - ${copy.shift(shortContextId(context.shiftId))}`}
         </span>

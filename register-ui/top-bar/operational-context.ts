@@ -2,8 +2,10 @@
 // `pos:sales:get-operational-context`, and the short identifier form the top bar and the summary
 // line share.
 import { saleCopy } from "../../shared/sale/sale-copy";
+import type { BranchPlace } from "../providers/branch-place";
 
-export type Connection = "ONLINE" | "OFFLINE" | "UNKNOWN";
+/** REFUSED: the platform answers but no longer takes this device. */
+export type Connection = "ONLINE" | "OFFLINE" | "REFUSED" | "UNKNOWN";
 export type ContextFreshness = "CURRENT" | "STALE" | "UNKNOWN";
 
 export interface OperationalContext {
@@ -27,11 +29,31 @@ export function shortContextId(id: string | null): string {
   return id.length <= 6 ? id : id.slice(-6);
 }
 
-/** One line naming the branch, the register and the employee, for screens other than the sale screen. */
-export function operationalContextLine(context: Pick<OperationalContext, "branchId" | "registerId" | "employee">): string {
+type PlaceNames = Pick<BranchPlace, "branchId" | "branchName" | "registerId" | "registerCode">;
+
+/**
+ * The branch and the register by the names the platform gives them ("สาขาสุขุมวิท · POS-01"); a
+ * name is taken only for the identifier the context carries, and the short id stands in for one
+ * that is not known.
+ */
+export function placeText(context: Pick<OperationalContext, "branchId" | "registerId">, place: PlaceNames | null = null): string {
+  const branchName = place !== null && place.branchName !== null && matches(context.branchId, place.branchId) ? place.branchName : null;
+  const registerCode = place !== null && place.registerCode !== null && matches(context.registerId, place.registerId) ? place.registerCode : null;
+  // Without any name the line keeps its id form, whose parts are joined like the rest of the line.
   return [
-    copy.branch(shortContextId(context.branchId)),
-    copy.register(shortContextId(context.registerId)),
-    context.employee?.displayName ?? copy.unknownEmployee,
-  ].join(" - ");
+    branchName ?? copy.branch(shortContextId(context.branchId)),
+    registerCode ?? copy.register(shortContextId(context.registerId)),
+  ].join(branchName === null && registerCode === null ? " - " : " · ");
+}
+
+function matches(contextId: string | null, placeId: string | null): boolean {
+  return placeId !== null && (contextId === null || contextId === placeId);
+}
+
+/** One line naming the branch, the register and the employee, for screens other than the sale screen. */
+export function operationalContextLine(
+  context: Pick<OperationalContext, "branchId" | "registerId" | "employee">,
+  place: PlaceNames | null = null,
+): string {
+  return [placeText(context, place), context.employee?.displayName ?? copy.unknownEmployee].join(" - ");
 }

@@ -289,6 +289,11 @@ describe("parseDisplayPricePage", () => {
     expect(parseDisplayPricePage({ ...pricePageWire(), valid_until: null }, 500).validUntil).toBeNull();
   });
 
+  it("answers instants the platform wrote with its branch offset in the canonical form the cache keeps", () => {
+    const page = parseDisplayPricePage({ ...pricePageWire(), pricing_as_of: "2026-12-26T10:00:00+07:00", valid_until: "2026-12-27T10:00:00.5+07:00" }, 500);
+    expect([page.pricingAsOf, page.validUntil]).toEqual(["2026-12-26T03:00:00.000Z", "2026-12-27T03:00:00.500Z"]);
+  });
+
   it.each<[string, Mutation]>([
     ["valid_until equal to pricing_as_of", (p) => void (p.valid_until = p.pricing_as_of)],
     ["valid_until before pricing_as_of", (p) => void (p.valid_until = "2026-12-25T03:00:00.000Z")],

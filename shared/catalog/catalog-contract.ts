@@ -388,8 +388,9 @@ export function parseDisplayPricePage(value: unknown, limit: number): DisplayPri
   return {
     data,
     nextCursor: page.next_cursor,
-    pricingAsOf: value.pricing_as_of as string,
-    validUntil: validUntil as string | null,
+    // Kept in the canonical form the cache stores, whatever offset the platform wrote them with.
+    pricingAsOf: new Date(pricingAsOf).toISOString(),
+    validUntil: validUntil === null ? null : normalisedInstant(validUntil),
   };
 }
 

@@ -27,6 +27,8 @@ export interface PosApiRequest {
   readonly command?: LogicalCommand;
   /** The version the caller saw; sent as `if-match`. */
   readonly etag?: string;
+  /** The time-out of each attempt, when the call needs a shorter one than the client's. */
+  readonly timeoutMs?: number;
 }
 
 export interface PosApiClient {

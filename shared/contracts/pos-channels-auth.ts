@@ -53,4 +53,5 @@ export type AuthFailureCode =
   | "AUTH_UNAVAILABLE"
   | "OFFLINE"
   | "PIN_RESET_NOT_PENDING"
+  | "DEVICE_REFUSED"
   | (string & {});

@@ -24,3 +24,12 @@ export type PairingState =
 export interface PairingCancelOutcome {
   readonly status: "CANCELLED" | "CLOSED";
 }
+
+/**
+ * Pairing a refused register again. FORGOTTEN: the shop is forgotten and the register restarts
+ * unbound; SALE_KEPT: an unfinished sale is kept on this machine, so nothing was removed;
+ * NOT_REFUSED: the platform still takes this device, so nothing was removed.
+ */
+export interface DeviceRepairOutcome {
+  readonly status: "FORGOTTEN" | "SALE_KEPT" | "NOT_REFUSED";
+}

@@ -10,7 +10,7 @@ import type {
   PinInput,
   PinResetApprovalInput,
 } from "./pos-channels-auth";
-import type { PairingCancelOutcome, PairingState } from "./pos-channels-device";
+import type { DeviceRepairOutcome, PairingCancelOutcome, PairingState } from "./pos-channels-device";
 import type {
   RenderFailureDiagnostics,
   RenderFailureReport,
@@ -104,6 +104,7 @@ const DEVICE = {
   onPairingState: listen<PairingState>("pos:device:pairing:state"),
   pairingCancellable: call0<boolean>("pos:device:pairing:cancellable"),
   cancelPairing: call0<PairingCancelOutcome>("pos:device:pairing:cancel"),
+  repairDevice: call0<DeviceRepairOutcome>("pos:device:pairing:repair"),
 } as const;
 
 const DISPLAY = {

@@ -279,7 +279,7 @@ export function createPosApiPipeline(options: PosApiPipelineOptions): PosApiClie
           url: requestUrl,
           headers,
           ...(contentType !== undefined ? { body: bodyBytes } : {}),
-          timeoutMs,
+          timeoutMs: input.timeoutMs ?? timeoutMs,
         });
       } catch (cause) {
         if (mayRetry && !sharedRetryUsed) {

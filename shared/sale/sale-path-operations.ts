@@ -51,10 +51,23 @@ export interface SalePathOperations {
   recordMachineFailureFallback(record: unknown, command: LogicalCommand): Promise<unknown>;
 }
 
+/** Each attempt of a payment call: four attempts (two sends, each retried once) fit in 35 s. */
+export const MONEY_ATTEMPT_TIMEOUT_MS = 8_000;
+
 export function createSalePathOperations(api: PosApiClient): SalePathOperations {
   const post = (path: string, body: unknown, command?: LogicalCommand) =>
     api.request({ method: "POST", path, ...(body === undefined ? {} : { body }), ...(command ? { command } : {}) });
   const get = (path: string) => api.request({ method: "GET", path });
+  // The payment calls: the window sends each twice at most and the client tries each twice, so
+  // a platform that stopped answering is reported within 35 s, the sale kept for a safe re-send.
+  const money = (path: string, body?: unknown, command?: LogicalCommand) =>
+    api.request({
+      method: command === undefined ? "GET" : "POST",
+      path,
+      ...(body === undefined ? {} : { body }),
+      ...(command ? { command } : {}),
+      timeoutMs: MONEY_ATTEMPT_TIMEOUT_MS,
+    });
 
   return {
     createQuote: (request, command) => post("/pricing/quotes", request, command),
@@ -87,23 +100,23 @@ export function createSalePathOperations(api: PosApiClient): SalePathOperations 
       return post(`/pricing/quotes/${segment(value.quoteId)}/manual-discount-approvals`, manualDiscountApprovalBody(value), command);
     },
 
-    createCheckout: (request, command) => post("/checkout-sessions", request, command),
-    getCheckout: (checkoutId) => get(`/checkout-sessions/${segment(checkoutId)}`),
+    createCheckout: (request, command) => money("/checkout-sessions", request, command),
+    getCheckout: (checkoutId) => money(`/checkout-sessions/${segment(checkoutId)}`),
     cancelCheckout(input, command) {
       const value = fields(input) as unknown as CancelCheckoutInput;
-      return post(`/checkout-sessions/${segment(value.checkoutId)}/cancel`, cancelCheckoutBody(value), command);
+      return money(`/checkout-sessions/${segment(value.checkoutId)}/cancel`, cancelCheckoutBody(value), command);
     },
     captureCashTender(input, command) {
       const value = fields(input) as unknown as CashTenderInput;
-      return post(`/checkout-sessions/${segment(value.checkoutId)}/cash-tenders`, cashTenderBody(value), command);
+      return money(`/checkout-sessions/${segment(value.checkoutId)}/cash-tenders`, cashTenderBody(value), command);
     },
     captureManualEdcTender(input, command) {
       const value = fields(input) as unknown as ManualEdcTenderInput;
-      return post(`/checkout-sessions/${segment(value.checkoutId)}/manual-edc-tenders`, manualEdcTenderBody(value), command);
+      return money(`/checkout-sessions/${segment(value.checkoutId)}/manual-edc-tenders`, manualEdcTenderBody(value), command);
     },
     completeCheckout(input, command) {
       const value = fields(input) as unknown as CompleteCheckoutInput;
-      return post(`/checkout-sessions/${segment(value.checkoutId)}/complete`, completeCheckoutBody(value), command);
+      return money(`/checkout-sessions/${segment(value.checkoutId)}/complete`, completeCheckoutBody(value), command);
     },
 
     getBranchDashboard: () => get("/reports/branch-dashboard"),

@@ -53,7 +53,7 @@ function NewShopForm({ step, host }: { step: NewShopStep; host: string }) {
         disabled={busy}
         aria-invalid={shown.invalid}
         note={shown.note}
-        noteIsAlert={shown.invalid}
+        noteIsProblem={shown.invalid}
         onChange={(event) => step.edit(name, event.target.value)}
         {...extra}
       />

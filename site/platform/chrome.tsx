@@ -52,10 +52,13 @@ export interface FieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 
   readonly label: string;
   /** Shown under the input (a hint or a problem); its id describes the input. */
   readonly note?: ReactNode;
+  /** The note is a problem: shown in the problem colour. */
+  readonly noteIsProblem?: boolean;
+  /** The note is also announced as an alert when it appears. */
   readonly noteIsAlert?: boolean;
 }
 
-export function Field({ label, note, noteIsAlert = false, className, ...input }: FieldProps) {
+export function Field({ label, note, noteIsProblem = false, noteIsAlert = false, className, ...input }: FieldProps) {
   const id = useId();
   const noteId = `${id}-note`;
   return (
@@ -67,7 +70,7 @@ export function Field({ label, note, noteIsAlert = false, className, ...input }:
         <input id={id} className="site-input" aria-describedby={note ? noteId : undefined} {...input} />
       </span>
       {note ? (
-        <span id={noteId} className={noteIsAlert ? "site-note site-note-problem" : "site-note"} role={noteIsAlert ? "alert" : undefined}>
+        <span id={noteId} className={noteIsProblem || noteIsAlert ? "site-note site-note-problem" : "site-note"} role={noteIsAlert ? "alert" : undefined}>
           {note}
         </span>
       ) : null}

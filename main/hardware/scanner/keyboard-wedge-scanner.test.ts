@@ -60,6 +60,19 @@ describe("KeyboardWedgeScanner", () => {
     expect(seen).toEqual(["9012"]);
   });
 
+  it("keeps a burst whole when the window repeats the mode it is already in", () => {
+    const scanner = new KeyboardWedgeScanner({ maxInterKeyMs: 40, minLength: 4 });
+    const seen: string[] = [];
+    scanner.onBarcode((frame) => seen.push(frame));
+    const keys = burst("8850001000019", 4);
+    keys.forEach(([key, at], index) => {
+      // The sale screen re-sends "not protected" just after the first key arrived.
+      if (index === 1) scanner.setProtectedInput(false);
+      scanner.feedKey(key, at);
+    });
+    expect(seen).toEqual(["8850001000019"]);
+  });
+
   it("holds a listener given twice once, in subscription order, and either removal removes it", () => {
     const scanner = new KeyboardWedgeScanner({ maxInterKeyMs: 40, minLength: 4 });
     const seen: string[] = [];

@@ -44,6 +44,9 @@ export class KeyboardWedgeScanner {
   }
 
   setProtectedInput(protectedInput: boolean): void {
+    // Only a change of mode drops a half-read burst: the window repeats the mode it is in whenever
+    // it re-renders, and such a repeat in the middle of a scan must not cut the scan's first keys.
+    if (protectedInput === this.#protectedInput) return;
     this.#protectedInput = protectedInput;
     this.#reset();
   }

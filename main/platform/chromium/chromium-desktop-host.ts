@@ -1,5 +1,5 @@
 import { execFile, spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Frame, type Page, type Route } from "playwright-core";
 import { type CallOutcome, ChannelTable } from "../channel-table";
@@ -17,7 +17,7 @@ import type {
 } from "../desktop-host";
 import type { ProtectedStorage } from "../protected-storage";
 import { chromiumPath } from "./chromium-path";
-import { decodePng, fitPixels } from "./png-pixels";
+import { decodePngOffThread, fitPixels } from "./png-pixels";
 import { HOST_BINDING, pageScript } from "./page-script";
 import { type PageSite, PRIVATE_ORIGIN, siteResponse } from "./page-files";
 
@@ -40,7 +40,45 @@ export interface ChromiumDesktopHostOptions {
   readonly exitProcess?: (code: number) => void;
 }
 
-/** Chromium's arguments for a register: no background traffic of its own, nothing to resolve but loopback. */
+/**
+ * Features the register's browser runs without. The browser takes the last --disable-features it
+ * is given, so this one list replaces the driver's own: it keeps the driver's (they keep its
+ * routes and pages predictable and the browser quiet on the network) and adds the register's
+ * (no translate bubble, no casting, no side panels or prompts of the browser's own).
+ */
+export const DISABLED_FEATURES: readonly string[] = [
+  // the driver's
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  // the register's
+  "Translate",
+  "TranslateUI",
+  "GlobalMediaControls",
+  "DialMediaRouteProvider",
+  "AutofillServerCommunication",
+  "InterestFeedContentSuggestions",
+  "PrivacySandboxSettings4",
+  "SidePanelPinning",
+];
+
+/**
+ * Chromium's arguments for a register: no background traffic of its own and nothing of the browser
+ * on screen. The window reaches no network: the host answers or refuses every request it makes
+ * (its route). "--test-type" keeps the browser from drawing its warning bar about command-line
+ * switches, which `--no-sandbox` (a root run) would otherwise bring.
+ */
 export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-background-networking",
   "--disable-component-update",
@@ -49,9 +87,15 @@ export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-quic",
   "--disable-default-apps",
   "--disable-extensions",
-  "--disable-features=Translate,MediaRouter",
-  // Nothing resolves but the loopback addresses a development page may come from.
-  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE [::1]",
+  "--disable-infobars",
+  "--disable-translate",
+  "--disable-notifications",
+  "--deny-permission-prompts",
+  "--no-default-browser-check",
+  "--disable-session-crashed-bubble",
+  "--hide-crash-restore-bubble",
+  "--test-type=",
+  `--disable-features=${DISABLED_FEATURES.join(",")}`,
 ];
 
 const PUSH_QUEUE_LIMIT = 1000;
@@ -86,7 +130,8 @@ class ChromiumDesktopHost implements DesktopHost {
   #context: BrowserContext | null = null;
   #ready: Promise<void> | null = null;
   #startPage: Page | null = null;
-  #documents: Promise<Browser> | null = null;
+  #documents: Promise<BrowserContext> | null = null;
+  #spareDocument: { readonly context: BrowserContext; readonly made: Promise<{ page: Page; session: CDPSession }> } | null = null;
   #quitting = false;
   #relaunch = false;
   #nextId = 1;
@@ -111,6 +156,7 @@ class ChromiumDesktopHost implements DesktopHost {
   async #launch(): Promise<void> {
     const profile = join(this.userDataPath, "window-profile");
     mkdirSync(profile, { recursive: true, mode: 0o700 });
+    settleProfilePreferences(profile);
     const headless = this.#options.headless ?? !process.env.DISPLAY;
     const runningAsRoot = process.getuid?.() === 0;
     const context = await launchBrowser(profile, {
@@ -190,15 +236,28 @@ class ChromiumDesktopHost implements DesktopHost {
     for (const signal of SIGNALS) process.off(signal, this.#onSignal);
     await this.#context?.close().catch(() => undefined);
     const documents = this.#documents;
-    if (documents) await documents.then((browser) => browser.close()).catch(() => undefined);
+    // The document browser goes with its one context.
+    if (documents) await documents.then((context) => context.browser()?.close()).catch(() => undefined);
     if (this.#relaunch) {
-      // The new instance starts only after this one has let go of the window profile.
+      // The new instance starts only after this one has let go of the window profile. This one
+      // waits for it and ends with it: whatever runs the register (a terminal, a service, the
+      // private D-Bus session that holds its keyring) keeps running for as long as the register does.
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-        detached: true,
         stdio: "inherit",
         env: process.env,
       });
-      child.unref();
+      const forward = (signal: NodeJS.Signals) => () => {
+        child.kill(signal);
+      };
+      const forwards = SIGNALS.map((signal) => [signal, forward(signal)] as const);
+      for (const [signal, listener] of forwards) process.on(signal, listener);
+      const code = await new Promise<number>((resolve) => {
+        child.once("error", () => resolve(1));
+        child.once("exit", (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
+      });
+      for (const [signal, listener] of forwards) process.off(signal, listener);
+      (this.#options.exitProcess ?? process.exit)(code);
+      return;
     }
     (this.#options.exitProcess ?? process.exit)(0);
   }
@@ -274,27 +333,76 @@ class ChromiumDesktopHost implements DesktopHost {
     });
   }
 
-  async openDocumentWindow(options: DocumentWindowOptions): Promise<DocumentWindow> {
-    this.#documents ??= chromium.launch({
-      executablePath: this.#options.executablePath ?? chromiumPath(),
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [...CHROMIUM_ARGS],
+  /**
+   * The one rendering context of every document window: one headless browser and one context in
+   * it, made on the first print and kept, so a document costs a page, not a browser context.
+   * Documents carry everything inline, so nothing is fetched. A browser that went away is made
+   * again at the next document.
+   */
+  #documentContext(): Promise<BrowserContext> {
+    this.#documents ??= (async () => {
+      const browser: Browser = await chromium.launch({
+        executablePath: this.#options.executablePath ?? chromiumPath(),
+        headless: true,
+        chromiumSandbox: process.getuid?.() !== 0,
+        args: [...CHROMIUM_ARGS],
+      });
+      browser.on("disconnected", () => {
+        this.#documents = null;
+        this.#spareDocument = null;
+      });
+      const context = await browser.newContext({ viewport: null, serviceWorkers: "block", javaScriptEnabled: true });
+      await context.route("**/*", (route) => route.abort("blockedbyclient"));
+      return context;
+    })();
+    const made = this.#documents;
+    made.catch(() => {
+      if (this.#documents === made) this.#documents = null;
     });
-    const browser = await this.#documents;
+    return made;
+  }
+
+  async #documentPage(context: BrowserContext): Promise<{ page: Page; session: CDPSession }> {
+    const page = await context.newPage();
+    try {
+      return { page, session: await context.newCDPSession(page) };
+    } catch (failure) {
+      void page.close().catch(() => undefined);
+      throw failure;
+    }
+  }
+
+  /**
+   * A blank page for the next document. One is kept ready beside the one handed out, so a receipt
+   * does not wait for a page to be made; each page still holds one document and goes with it.
+   */
+  async #takeDocumentPage(context: BrowserContext): Promise<{ page: Page; session: CDPSession }> {
+    const spare = this.#spareDocument;
+    this.#spareDocument = null;
+    let taken: { page: Page; session: CDPSession } | null = null;
+    if (spare !== null && spare.context === context) taken = await spare.made.catch(() => null);
+    if (taken !== null && taken.page.isClosed()) taken = null;
+    taken ??= await this.#documentPage(context);
+    const made = this.#documentPage(context);
+    made.catch(() => undefined);
+    this.#spareDocument = { context, made };
+    return taken;
+  }
+
+  async openDocumentWindow(options: DocumentWindowOptions): Promise<DocumentWindow> {
+    const context = await this.#documentContext();
     // A zoomed page is a smaller layout viewport drawn at that many device pixels per layout pixel.
     const zoom = options.zoomFactor ?? 1;
     // Rounded down: the surface never holds more window pixels than it was asked for.
     const viewport = { width: Math.floor(options.width / zoom), height: Math.floor(options.height / zoom) };
-    const context = await browser.newContext({
-      viewport,
-      deviceScaleFactor: zoom,
-      serviceWorkers: "block",
-    });
-    // Documents carry everything inline: nothing is fetched.
-    await context.route("**/*", (route) => route.abort("blockedbyclient"));
-    const page = await context.newPage();
-    return new ChromiumDocumentWindow(context, page, zoom, viewport);
+    const { page, session } = await this.#takeDocumentPage(context);
+    try {
+      await session.send("Emulation.setDeviceMetricsOverride", { width: viewport.width, height: viewport.height, deviceScaleFactor: zoom, mobile: false });
+      return new ChromiumDocumentWindow(page, session, zoom, viewport);
+    } catch (failure) {
+      void page.close().catch(() => undefined);
+      throw failure;
+    }
   }
 
   async listPrinters(): Promise<readonly SystemPrinter[]> {
@@ -332,11 +440,7 @@ class ChromiumDesktopHost implements DesktopHost {
     }
     if (new URL(url).origin === PRIVATE_ORIGIN) {
       const answer = await siteResponse(this.#options.site, url);
-      return route.fulfill({
-        status: answer.status,
-        body: answer.body,
-        headers: { "content-type": answer.contentType, "cache-control": "no-store" },
-      });
+      return route.fulfill({ status: answer.status, body: answer.body, headers: { ...answer.headers } });
     }
     if (window && window.origin !== null && new URL(url).origin === window.origin && window.origin !== PRIVATE_ORIGIN) {
       // A development page on a loopback origin the host was told to load.
@@ -622,14 +726,14 @@ class ChromiumWindow implements HostWindow {
 }
 
 class ChromiumDocumentWindow implements DocumentWindow {
-  readonly #context: BrowserContext;
   readonly #page: Page;
+  readonly #session: CDPSession;
   readonly #zoom: number;
   readonly #viewport: { readonly width: number; readonly height: number };
 
-  constructor(context: BrowserContext, page: Page, zoom: number, viewport: { width: number; height: number }) {
-    this.#context = context;
+  constructor(page: Page, session: CDPSession, zoom: number, viewport: { width: number; height: number }) {
     this.#page = page;
+    this.#session = session;
     this.#zoom = zoom;
     this.#viewport = viewport;
   }
@@ -644,17 +748,17 @@ class ChromiumDocumentWindow implements DocumentWindow {
     const y = rect.y / zoom;
     // A fractional zoom rounds the drawn pixels, so a layout pixel more is taken where the surface
     // has it and the answer is cut to the rectangle's size exactly (padded white at the surface's edge).
-    const png = await this.#page.screenshot({
-      type: "png",
-      scale: "device",
-      clip: {
-        x,
-        y,
-        width: Math.min(this.#viewport.width - x, Math.ceil(rect.width / zoom) + 1),
-        height: Math.min(this.#viewport.height - y, Math.ceil(rect.height / zoom) + 1),
-      },
-    });
-    return fitPixels(decodePng(png), rect.width, rect.height);
+    const clip = {
+      x,
+      y,
+      width: Math.min(this.#viewport.width - x, Math.ceil(rect.width / zoom) + 1),
+      height: Math.min(this.#viewport.height - y, Math.ceil(rect.height / zoom) + 1),
+      scale: 1,
+    };
+    // The surface's own pixels at its density, encoded as fast as the browser can; the decode runs
+    // off the host's event loop.
+    const shot = (await this.#session.send("Page.captureScreenshot", { format: "png", clip, optimizeForSpeed: true })) as { data: string };
+    return fitPixels(await decodePngOffThread(Buffer.from(shot.data, "base64")), rect.width, rect.height);
   }
 
   async loadHtml(html: string): Promise<void> {
@@ -668,16 +772,32 @@ class ChromiumDocumentWindow implements DocumentWindow {
   async print(options: DocumentPrintOptions): Promise<void> {
     const { deviceName } = options;
     if (deviceName !== undefined && (deviceName === "" || deviceName.startsWith("-"))) throw new Error("Printer name is invalid");
-    const pdf = await this.#page.pdf({
-      printBackground: true,
-      ...(options.pageSize === "A4" ? { format: "A4" } : { preferCSSPageSize: true }),
-    });
+    const media: string[] = [];
+    let pdf: Buffer;
+    if (options.paperWidthMm !== undefined) {
+      // A receipt is a page of the paper's width, as tall as the document: a letter or A4 page
+      // would put it in a corner of a sheet and let the queue's margins cut its labels.
+      const widthMm = options.paperWidthMm;
+      await this.#page.emulateMedia({ media: "print" });
+      const heightPx = await this.#page.evaluate("document.documentElement.scrollHeight");
+      if (typeof heightPx !== "number" || !Number.isFinite(heightPx) || heightPx <= 0) throw new Error("The document reported no height");
+      // Whole millimetres and one more, so rounding never spills the end onto a second page.
+      const heightMm = Math.ceil((heightPx * 25.4) / 96) + 1;
+      pdf = await this.#page.pdf({ width: `${widthMm}mm`, height: `${heightMm}mm`, margin: { top: "0", right: "0", bottom: "0", left: "0" }, printBackground: true });
+      media.push("-o", `media=Custom.${widthMm}x${heightMm}mm`, "-o", "print-scaling=none");
+    } else {
+      pdf = await this.#page.pdf({ printBackground: true, ...(options.pageSize === "A4" ? { format: "A4" } : { preferCSSPageSize: true }) });
+    }
     // Without a name the job goes to the system's default destination.
-    await run("lp", deviceName === undefined ? ["-s"] : ["-d", deviceName, "-s"], pdf);
+    await run("lp", [...(deviceName === undefined ? [] : ["-d", deviceName]), ...media, "-s"], pdf);
   }
 
   async close(): Promise<void> {
-    await this.#context.close();
+    await this.#page.close();
+  }
+
+  destroy(): void {
+    void this.#page.close({ runBeforeUnload: false }).catch(() => undefined);
   }
 }
 
@@ -692,6 +812,29 @@ async function closeDeveloperTools(session: CDPSession): Promise<void> {
     }
   });
   await session.send("Target.setDiscoverTargets", { discover: true });
+}
+
+/**
+ * The browser offers to translate a page in another language than its own (the register's pages
+ * are Thai) whatever switches it is given; only the profile's own setting turns that off. The
+ * setting is written into the window profile before each launch, keeping what the browser stored.
+ */
+export function settleProfilePreferences(profile: string): void {
+  const directory = join(profile, "Default");
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
+  const file = join(directory, "Preferences");
+  let stored: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) stored = parsed as Record<string, unknown>;
+  } catch {
+    // No preferences yet, or a file the browser would rebuild anyway.
+  }
+  const translate = typeof stored.translate === "object" && stored.translate !== null ? (stored.translate as Record<string, unknown>) : {};
+  const next = { ...stored, translate: { ...translate, enabled: false } };
+  const temporary = `${file}.next`;
+  writeFileSync(temporary, JSON.stringify(next), { mode: 0o600 });
+  renameSync(temporary, file);
 }
 
 /**

@@ -11,7 +11,31 @@ export const PRIVATE_ORIGIN = "https://register.pos.invalid";
 export interface PageSite {
   readonly directory: string;
   readonly entries?: Readonly<Record<string, string>>;
+  /** The Content-Security-Policy of the site's documents; the register's own unless a test replaces it. */
+  readonly policy?: string;
 }
+
+/**
+ * The policy every document of the private origin is served with. The page runs only its own
+ * scripts, and nothing in it can make a frame (a same-origin frame could reach the bridge through
+ * its parent), an embedded object, a form submission (a `_blank` target would open a window) or
+ * a base address of its own. Styles may be inline: the screens set them on elements.
+ */
+export const REGISTER_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self'",
+  "frame-src 'none'",
+  "child-src 'none'",
+  "object-src 'none'",
+  "form-action 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -65,20 +89,36 @@ export interface SiteResponse {
   readonly status: number;
   readonly contentType: string;
   readonly body: Buffer;
+  /** The response's headers, the content type and the page policy among them. */
+  readonly headers: Readonly<Record<string, string>>;
 }
 
-/** Reads a file of the site for a request; a missing file answers 404. */
+/** Reads a file of the site for a request; a missing file answers 404. Every answer carries the page policy. */
 export async function siteResponse(site: PageSite, address: string): Promise<SiteResponse> {
   const file = siteFileOf(site, address);
-  if (file === null) return notFound();
+  if (file === null) return notFound(site);
   try {
     const body = await readFile(file);
-    return { status: 200, contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream", body };
+    return answer(site, 200, CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream", body);
   } catch {
-    return notFound();
+    return notFound(site);
   }
 }
 
-function notFound(): SiteResponse {
-  return { status: 404, contentType: "text/plain; charset=utf-8", body: Buffer.from("Not found") };
+function answer(site: PageSite, status: number, contentType: string, body: Buffer): SiteResponse {
+  return {
+    status,
+    contentType,
+    body,
+    headers: {
+      "content-type": contentType,
+      "cache-control": "no-store",
+      "content-security-policy": site.policy ?? REGISTER_PAGE_POLICY,
+      "x-content-type-options": "nosniff",
+    },
+  };
+}
+
+function notFound(site: PageSite): SiteResponse {
+  return answer(site, 404, "text/plain; charset=utf-8", Buffer.from("Not found"));
 }

@@ -3,11 +3,18 @@ import { HOST_TRANSPORT_GLOBAL } from "../../../shared/contracts/host-transport"
 /** The binding through which every page reaches the host; taken and deleted by the page script. */
 export const HOST_BINDING = "__posHostCall";
 
+export interface KeyChord {
+  readonly key: string;
+  readonly primary: boolean;
+  readonly shift: boolean;
+  readonly alt?: boolean;
+}
+
 /**
  * Keys the browser itself would act on (reload, developer tools, page source). The register has no
  * such keys: they are consumed in every window before the page sees them.
  */
-export const RESERVED_KEY_CHORDS: readonly { key: string; primary: boolean; shift: boolean }[] = [
+export const RESERVED_KEY_CHORDS: readonly KeyChord[] = [
   { key: "F5", primary: false, shift: false },
   { key: "F5", primary: true, shift: false },
   { key: "F12", primary: false, shift: false },
@@ -17,6 +24,25 @@ export const RESERVED_KEY_CHORDS: readonly { key: string; primary: boolean; shif
   { key: "J", primary: true, shift: true },
   { key: "C", primary: true, shift: true },
   { key: "u", primary: true, shift: false },
+];
+
+/**
+ * The browser's other keys: closing, quitting, new windows and tabs, printing, opening and saving
+ * files, history, downloads, bookmarks, find, zoom and going back. The browser never acts on them
+ * (the window closes only through the host); the page still hears them. A screen's own print
+ * button (the shift summary's page print) still prints: only the browser's key is dead.
+ */
+export const BROWSER_KEY_CHORDS: readonly KeyChord[] = [
+  ...["w", "q", "n", "t", "p", "o", "s", "h", "j", "d", "f", "g", "e", "k", "l", "=", "+", "-", "0"].flatMap((key) => [
+    { key, primary: true, shift: false },
+    { key, primary: true, shift: true },
+  ]),
+  ...["a", "b", "m", "Delete", "Tab"].map((key) => ({ key, primary: true, shift: true })),
+  { key: "Tab", primary: true, shift: false },
+  { key: "PageUp", primary: true, shift: false },
+  { key: "PageDown", primary: true, shift: false },
+  ...["ArrowLeft", "ArrowRight", "Home", "f", "e", "d"].map((key) => ({ key, primary: false, shift: false, alt: true })),
+  ...["F1", "F3", "F7", "F10", "BrowserBack", "BrowserForward", "BrowserHome", "BrowserRefresh", "BrowserSearch"].map((key) => ({ key, primary: false, shift: false })),
 ];
 
 export interface PageScriptSettings {
@@ -40,6 +66,7 @@ export function pageScript(settings: PageScriptSettings): string {
     transportGlobal: HOST_TRANSPORT_GLOBAL,
     consumed: settings.consumedKeys,
     reserved: RESERVED_KEY_CHORDS,
+    browser: BROWSER_KEY_CHORDS,
     denyNewWindows: settings.denyNewWindows,
     preventNavigation: settings.preventNavigation,
   });
@@ -84,20 +111,28 @@ export function pageScript(settings: PageScriptSettings): string {
   // The browser's reload and developer-tools keys, and the host's own keys, are dead in every
   // frame; only the main frame's key-downs reach the host, so no frame can type into the scanner.
   var consumed = new Set(config.consumed);
-  var reserved = function (event) {
-    for (var i = 0; i < config.reserved.length; i++) {
-      var chord = config.reserved[i];
-      var primary = event.ctrlKey || event.metaKey;
-      if (event.key === chord.key && primary === chord.primary && event.shiftKey === chord.shift) return true;
+  // Letters match whatever the case (Shift or Caps Lock); Alt is told apart only where a chord names it.
+  var matches = function (chords, event) {
+    var primary = event.ctrlKey || event.metaKey;
+    var key = String(event.key);
+    var lower = key.length === 1 ? key.toLowerCase() : key;
+    for (var i = 0; i < chords.length; i++) {
+      var chord = chords[i];
+      var wanted = chord.key.length === 1 ? chord.key.toLowerCase() : chord.key;
+      if (lower !== wanted || primary !== chord.primary || event.shiftKey !== chord.shift) continue;
+      if (chord.alt === true && !event.altKey) continue;
+      return true;
     }
     return false;
   };
   g.addEventListener("keydown", function (event) {
     if (!event.isTrusted) return;
     if (isMain) call("key", String(event.key), event.repeat === true).catch(function () {});
-    if (consumed.has(event.key) || reserved(event)) {
+    if (consumed.has(event.key) || matches(config.reserved, event)) {
       event.preventDefault();
       event.stopImmediatePropagation();
+    } else if (matches(config.browser, event)) {
+      event.preventDefault();
     }
   }, true);
 

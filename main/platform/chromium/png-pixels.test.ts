@@ -1,6 +1,6 @@
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { decodePng, fitPixels } from "./png-pixels";
+import { decodePng, decodePngOffThread, fitPixels } from "./png-pixels";
 
 function chunk(type: string, body: Buffer): Buffer {
   const head = Buffer.alloc(8);
@@ -55,5 +55,14 @@ describe("decodePng", () => {
   it("fits pixels to a rectangle, padding with white", () => {
     const pixels = { width: 1, height: 1, bgra: Uint8Array.of(0, 0, 0, 255) };
     expect(Array.from(fitPixels(pixels, 2, 1))).toEqual([0, 0, 0, 255, 255, 255, 255, 255]);
+  });
+
+  it("decodes off the host's thread exactly as on it, and reports a damaged capture there too", async () => {
+    const image = png(2, 2, 6, [0, 1, 2, 3, 4, 5, 6, 7, 8, 4, 1, 1, 1, 1, 2, 2, 2, 2]);
+    const expected = decodePng(image);
+    const [first, second] = await Promise.all([decodePngOffThread(image.slice()), decodePngOffThread(image.slice())]);
+    expect(first).toEqual(expected);
+    expect(second).toEqual(expected);
+    await expect(decodePngOffThread(new Uint8Array([1, 2, 3]))).rejects.toThrow("The capture is not a PNG image");
   });
 });

@@ -336,11 +336,21 @@ export class FakeDocumentWindow implements DocumentWindow {
     return new Uint8Array(rect.width * rect.height * 4).fill(255);
   }
 
+  readonly printOptions: DocumentPrintOptions[] = [];
+
   async print(options: DocumentPrintOptions): Promise<void> {
     this.printed.push(options.deviceName ?? "(default)");
+    this.printOptions.push(options);
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+  }
+
+  destroyed = false;
+
+  destroy(): void {
+    this.destroyed = true;
     this.closed = true;
   }
 }

@@ -8,6 +8,8 @@ import type { MarketingPort } from "../../runtime/feature-ports";
 import { toneClasses, type StatusTone } from "../../widgets/tones";
 import { outstandingMarketingCount, type MarketingTaskPhase } from "../marketing-tasks";
 import { MarketingEvidenceCapture } from "./MarketingEvidenceCapture";
+import { useBranchZone } from "../../providers/branch-place";
+import { branchDateOf } from "../../../shared/time/branch-time";
 import { marketingCopy as copy } from "./marketing-copy";
 import {
   assetSizeText, briefParagraphs, dayWithYearText, isPdfAsset, marketingDay, marketingDueText, marketingInstant, previousSubmission,
@@ -183,6 +185,7 @@ export function MarketingTaskDetail({ task, onOpenAsset, capture, maySubmit, ref
   readonly onChanged: () => Promise<void>;
 }) {
   const [openFailed, setOpenFailed] = useState(false);
+  const zone = useBranchZone();
   const previous = previousSubmission(task);
   const open = task.state === "PENDING" || task.state === "REJECTED";
   return (
@@ -197,7 +200,7 @@ export function MarketingTaskDetail({ task, onOpenAsset, capture, maySubmit, ref
           <h4>{copy.rejectedHeading(task.rejection_count)}</h4>
           <p>
             {copy.rejectedReason(
-              task.reviewed_at === null ? dayWithYearText(marketingDay(task.due_on)) : shortDayText(marketingInstant(task.reviewed_at)),
+              task.reviewed_at === null ? dayWithYearText(marketingDay(task.due_on)) : shortDayText(marketingDay(branchDateOf(marketingInstant(task.reviewed_at), zone) ?? task.due_on)),
             )}
           </p>
           <p className={toneClasses("danger")}>{task.review_note}</p>

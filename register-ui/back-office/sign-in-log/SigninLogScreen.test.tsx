@@ -127,6 +127,25 @@ describe("SigninLogScreen", () => {
     expect(screen.getByText("วันนี้ยังไม่มีใครเข้าใช้เครื่อง")).toBeInTheDocument();
   });
 
+  it("fails with a retry when the staff directory cannot be read, and reads it again", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const port = staff();
+    port.directory.mockRejectedValueOnce(new Error("offline"));
+    const read = await show(async () => log([]), port);
+    expect(screen.getByText("อ่านประวัติการเข้าใช้ไม่สำเร็จ")).toBeInTheDocument();
+    expect(read).not.toHaveBeenCalled();
+    await click("ลองใหม่");
+    expect(port.directory).toHaveBeenCalledTimes(2);
+    expect(read).toHaveBeenLastCalledWith("2026-03-01");
+    expect(screen.getByText("วันนี้ยังไม่มีใครเข้าใช้เครื่อง")).toBeInTheDocument();
+  });
+
+  it("fails rather than loading for ever without a staff directory", async () => {
+    render(<SigninLogScreen signInLog={{ getRegisterSigninLog: vi.fn() }} staff={null} now={() => NOW} />);
+    await act(async () => {});
+    expect(screen.getByText("อ่านประวัติการเข้าใช้ไม่สำเร็จ")).toBeInTheDocument();
+  });
+
   it("requests nothing while the branch is unknown", async () => {
     const read = await show(async () => log([]), staff(null));
     expect(read).not.toHaveBeenCalled();

@@ -1,4 +1,5 @@
 // The branch's register sign-in sessions, one business day at a time, read-only.
+import { branchTimeText as branchWallClockText } from "../../../shared/time/branch-time";
 import { useEffect, useRef, useState } from "react";
 import { toAvatarKey } from "../../../shared/avatars/avatar-keys";
 import { branchClockAt } from "../../../shared/roster/on-duty";
@@ -75,11 +76,10 @@ export function signinDayLabel(date: string): string {
 }
 
 export function branchTimeText(instant: string, timezone: string): string {
-  const at = new Date(instant);
-  if (Number.isNaN(at.getTime())) return "-";
   try {
-    return new Intl.DateTimeFormat("th-TH", { timeZone: timezone, hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(at);
+    return branchWallClockText(instant, timezone) || "-";
   } catch {
+    // A zone the engine does not know.
     return "-";
   }
 }
@@ -97,24 +97,35 @@ export function SigninLogScreen({ signInLog, staff, now = () => new Date() }: Si
   const [chosen, setChosen] = useState<string | null>(null);
   const [load, setLoad] = useState<Load>({ status: "LOADING" });
   const [retry, setRetry] = useState(0);
+  // Today comes from the staff directory; a directory that cannot be read fails the screen with
+  // a retry rather than leaving it loading for ever.
+  const [directoryRead, setDirectoryRead] = useState(0);
   const [photos, setPhotos] = useState<ReadonlyMap<string, string>>(() => new Map());
   const asked = useRef(new Set<string>());
   const nowRef = useRef(now);
 
   useEffect(() => {
-    if (staff === null) return;
+    if (staff === null) {
+      setLoad({ status: "FAILED" });
+      return;
+    }
     let live = true;
     staff.directory().then(
       (answer) => {
+        if (!live) return;
         const timezone = (answer as { branch?: { timezone?: unknown } | null } | null)?.branch?.timezone;
-        if (live && typeof timezone === "string") setToday(branchClockAt(nowRef.current(), timezone).date);
+        if (typeof timezone === "string") setToday(branchClockAt(nowRef.current(), timezone).date);
       },
-      () => {},
+      (failure: unknown) => {
+        if (!live) return;
+        console.error("Sign-in log could not read the staff directory", failure);
+        setLoad({ status: "FAILED" });
+      },
     );
     return () => {
       live = false;
     };
-  }, [staff]);
+  }, [staff, directoryRead]);
 
   const shown = chosen ?? today;
   useEffect(() => {
@@ -168,14 +179,23 @@ export function SigninLogScreen({ signInLog, staff, now = () => new Date() }: Si
           <button type="button" aria-label={copy.next} disabled={shown === null || isToday} onClick={() => shown && step(stepBusinessDate(shown, 1))}>›</button>
         </div>
       </header>
-      {shown === null || load.status === "LOADING" ? (
-        <p role="status">{copy.loading}</p>
-      ) : load.status === "FAILED" ? (
+      {load.status === "FAILED" ? (
         <div role="alert">
           <p>{copy.failed}</p>
           <p>{copy.online}</p>
-          <button type="button" onClick={() => { setLoad({ status: "LOADING" }); setRetry((n) => n + 1); }}>{copy.retry}</button>
+          <button
+            type="button"
+            onClick={() => {
+              setLoad({ status: "LOADING" });
+              if (shown === null) setDirectoryRead((n) => n + 1);
+              else setRetry((n) => n + 1);
+            }}
+          >
+            {copy.retry}
+          </button>
         </div>
+      ) : shown === null || load.status === "LOADING" ? (
+        <p role="status">{copy.loading}</p>
       ) : load.log.sessions.length === 0 ? (
         <p>{copy.empty}</p>
       ) : (

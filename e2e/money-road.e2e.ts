@@ -1,0 +1,233 @@
+// The money road on a bound register in Chromium against the double, with the faults that were
+// found there: connections dropped on the cash tender and on the completion, a connection that
+// flips in the middle of a payment, print pressed twice, a scan after the back office, and a
+// shift closed with the drawer's expected cash counting the cash sale.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
+import { createDoubleControl } from "../platform-double/control-client";
+import { DEMO_SIGN_IN } from "../platform-double/seed";
+import { startBoundRegisterInChromium, type BoundRegisterInChromium } from "./fixtures/bound-register";
+
+const WATER = "8850001000019"; // ฿7.00
+const NOODLES = "8850001000064"; // ฿6.00
+
+/** A serial head made by socat whose bytes go to a file: every print reaches paper. */
+async function serialHead(): Promise<{ port: string; stop: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), "money-head-"));
+  const port = join(dir, "ttyHEAD");
+  const child: ChildProcess = spawn("socat", ["-u", `pty,raw,echo=0,link=${port}`, `CREATE:${join(dir, "paper.bin")}`], {
+    stdio: "ignore",
+    detached: true,
+  });
+  for (let i = 0; i < 300 && !existsSync(port); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  return { port, stop: () => child.pid !== undefined && child.exitCode === null && process.kill(-child.pid, "SIGKILL") };
+}
+
+async function startRegister(): Promise<{ bound: BoundRegisterInChromium; page: Page; stop: () => Promise<void> }> {
+  const head = await serialHead();
+  const bound = await startBoundRegisterInChromium({ printer: { transport: "ESCPOS_SERIAL", port: head.port, paperWidthMm: 80 } });
+  expect(bound.running?.bound).toBe(true);
+  const page = await pageOfWindow(bound.running!.window);
+  page.setDefaultTimeout(15_000);
+  return {
+    bound,
+    page,
+    stop: async () => {
+      bound.running?.host.quit();
+      expect(await bound.exit).toBe(0);
+      await bound.double.close();
+      head.stop();
+    },
+  };
+}
+
+async function signIn(page: Page, who: { code: string; pin: string }) {
+  await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
+  const entry = page.getByRole("form", { name: "ใส่รหัสพนักงาน" });
+  await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(who.code);
+  await entry.getByLabel("PIN").fill(who.pin);
+  await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+}
+
+async function openDayAndShift(page: Page, floatBaht: string) {
+  for (let read = 0; read < 2; read += 1) {
+    const acknowledge = page.getByRole("button", { name: "รับทราบ", exact: true });
+    await expect(acknowledge).toBeEnabled();
+    await acknowledge.click();
+  }
+  for (const label of ["นับเงินทอนในลิ้นชัก", "เปิดไฟและป้ายหน้าร้าน", "ตรวจวันหมดอายุสินค้าสด"]) {
+    await page.getByRole("button", { name: `ทำแล้ว: ${label}` }).click();
+  }
+  await page.getByRole("button", { name: "ไปเปิดกะการขาย" }).click();
+  await page.getByLabel("เงินทอนตั้งต้น (บาท)").fill(floatBaht);
+  await page.getByRole("button", { name: "เปิดกะ" }).click();
+  await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeHidden();
+}
+
+/** A keyboard-wedge scan: the characters a few milliseconds apart, then Enter. */
+async function scan(page: Page, barcode: string) {
+  await page.keyboard.type(barcode, { delay: 4 });
+  await page.keyboard.press("Enter");
+}
+
+const total = (page: Page) => page.locator(".pos-totals-amount");
+
+/** Two waters and a noodle pack: ฿20.00. */
+async function ringUpTwentyBaht(page: Page) {
+  await scan(page, WATER);
+  await expect(total(page)).toHaveText("฿7.00");
+  await scan(page, WATER);
+  await expect(total(page)).toHaveText("฿14.00");
+  await scan(page, NOODLES);
+  await expect(total(page)).toHaveText("฿20.00");
+}
+
+async function payCash(page: Page, baht: string) {
+  await page.getByRole("button", { name: "ชำระเงิน" }).click();
+  const summary = page.getByRole("dialog", { name: "สรุปการชำระเงิน" });
+  await expect(summary).toBeVisible();
+  await summary.getByRole("button", { name: /^เงินสด/ }).click();
+  const cash = page.getByRole("dialog", { name: "รับเงินสด" });
+  await cash.getByLabel("รับเงิน", { exact: true }).fill(baht);
+  await cash.getByRole("button", { name: "รับเงินและจบการขาย" }).click();
+}
+
+test.describe.configure({ mode: "parallel" });
+
+test("dropped connections on the cash tender and on the completion end on the completed sale, one completion, no key reused; print twice records one original; a scan after the back office joins the bill; the shift closes on the drawer's expected cash", async () => {
+  test.setTimeout(120_000);
+  const { bound, page, stop } = await startRegister();
+  const control = createDoubleControl(bound.double.url);
+  try {
+    await signIn(page, DEMO_SIGN_IN[0]);
+    await openDayAndShift(page, "2000");
+
+    // The back office and back: the scanner still reaches the bill.
+    await page.getByRole("button", { name: "หลังบ้าน" }).click();
+    const backOffice = page.getByRole("dialog", { name: "หลังบ้าน" });
+    await expect(backOffice).toBeVisible();
+    await backOffice.getByRole("button", { name: "กลับหน้าขาย" }).click();
+    await expect(backOffice).toHaveCount(0);
+    await ringUpTwentyBaht(page);
+
+    // The tender: the first answer lost after the platform took it, and every retry of the host and
+    // of the window dropped before it arrived, so the window never hears how it went; then the
+    // completion the same way.
+    await control.clearRequests();
+    for (const path of ["/pos-api-v1/checkout-sessions/:id/cash-tenders", "/pos-api-v1/checkout-sessions/:id/complete"]) {
+      await control.fault({ method: "POST", path, drop_after_answer: true });
+      await control.fault({ method: "POST", path, drop: true, times: 3 });
+    }
+    await payCash(page, "100");
+
+    const success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
+    await expect(success).toBeVisible({ timeout: 60_000 });
+    await expect(success.getByTestId("sale-change")).toHaveText("฿80.00");
+
+    const writes = (await control.requests("/pos-api-v1/checkout-sessions")).filter((request) => request.method === "POST");
+    const completions = writes.filter((request) => request.path.endsWith("/complete"));
+    expect(new Set(completions.map((request) => request.headers["idempotency-key"])).size).toBe(1);
+    // No key was ever sent with two bodies.
+    const bodies = new Map<string, string>();
+    for (const request of writes) {
+      const key = request.headers["idempotency-key"]!;
+      expect(bodies.get(key) ?? request.body).toBe(request.body);
+      bodies.set(key, request.body);
+    }
+
+    // Print pressed twice (Enter, then a click) records one original.
+    const print = success.getByRole("button", { name: "พิมพ์ใบเสร็จ", exact: true });
+    await expect(print).toBeFocused();
+    await page.keyboard.press("Enter");
+    await print.click({ force: true }).catch(() => undefined);
+    await expect(success).toHaveCount(0, { timeout: 30_000 });
+    const prints = (await control.requests("/pos-api-v1/sales/")).filter((request) => request.path.endsWith("/receipt-prints"));
+    expect(prints.map((request) => JSON.parse(request.body).copy_type)).toEqual(["ORIGINAL"]);
+
+    // Close the shift: 2,000 float and a ฿20 cash sale expect ฿2,020.00 (a second completion of the
+    // same sale would show ฿2,040.00); 2,010 counted is −฿10.00.
+    // The closing is begun through the register's own channel, then the gate shows the blind count.
+    await page.evaluate(async () => {
+      const sales = (globalThis as unknown as { pos: { sales: Record<string, (...args: unknown[]) => Promise<any>> } }).pos.sales;
+      const shift = await sales.getCurrentShift!();
+      await sales.beginShiftClosing!(
+        { shiftId: shift.id, expectedVersion: shift.version },
+        { idempotencyKey: crypto.randomUUID(), correlationId: crypto.randomUUID() },
+      );
+    });
+    await page.evaluate(() => (globalThis as unknown as { pos: { auth: { logout(): Promise<unknown> } } }).pos.auth.logout());
+    await signIn(page, DEMO_SIGN_IN[0]);
+    await expect(page.getByRole("heading", { name: "นับเงินปิดกะ" })).toBeVisible();
+    await page.getByLabel("ยอดนับได้ (บาท)").fill("2010");
+    await page.getByRole("button", { name: "ส่งยอดนับ" }).click();
+    const reveal = page.getByRole("region", { name: "ผลการนับเงิน" });
+    await expect(reveal.getByText("฿2,020.00")).toBeVisible();
+    await expect(reveal.getByText("-฿10.00")).toBeVisible();
+  } finally {
+    await stop();
+  }
+});
+
+test("the connection flips inside the checkout, the capture and the completion: the sale completes once and its receipt prints", async () => {
+  test.setTimeout(120_000);
+  const { bound, page, stop } = await startRegister();
+  const control = createDoubleControl(bound.double.url);
+  try {
+    await signIn(page, DEMO_SIGN_IN[0]);
+    await openDayAndShift(page, "2000");
+    await ringUpTwentyBaht(page);
+    await control.clearRequests();
+    // Each money call fails twice in the host (the register goes offline), then goes through on
+    // the window's retry with the same ids (the register comes back online while it is answered).
+    for (const path of ["/pos-api-v1/checkout-sessions", "/pos-api-v1/checkout-sessions/:id/cash-tenders", "/pos-api-v1/checkout-sessions/:id/complete"]) {
+      await control.fault({ method: "POST", path, drop: true, times: 2 });
+    }
+    await payCash(page, "20");
+    const success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
+    await expect(success).toBeVisible({ timeout: 60_000 });
+    await expect(success.getByTestId("sale-change")).toHaveText("฿0.00");
+
+    const writes = (await control.requests("/pos-api-v1/checkout-sessions")).filter((request) => request.method === "POST");
+    for (const suffix of ["/checkout-sessions", "/cash-tenders", "/complete"]) {
+      const sent = writes.filter((request) => request.path.endsWith(suffix));
+      expect(sent.length).toBeGreaterThanOrEqual(3);
+      expect(new Set(sent.map((request) => request.headers["idempotency-key"])).size).toBe(1);
+      expect(new Set(sent.map((request) => request.body)).size).toBe(1);
+    }
+
+    await success.getByRole("button", { name: "พิมพ์ใบเสร็จ", exact: true }).click();
+    await expect(success).toHaveCount(0, { timeout: 30_000 });
+    const prints = (await control.requests("/pos-api-v1/sales/")).filter((request) => request.path.endsWith("/receipt-prints"));
+    expect(prints.map((request) => JSON.parse(request.body))).toMatchObject([{ copy_type: "ORIGINAL", observation: "CONFIRMED" }]);
+    // The next sale may start: the barrier is clear.
+    await scan(page, WATER);
+    await expect(total(page)).toHaveText("฿7.00");
+  } finally {
+    await stop();
+  }
+});
+
+test("a run of fast scans right after the shift opens, across the context polls, loses none", async () => {
+  test.setTimeout(120_000);
+  const { page, stop } = await startRegister();
+  try {
+    await signIn(page, DEMO_SIGN_IN[0]);
+    await openDayAndShift(page, "2000");
+    // Long enough to cross two polls of the session context (every 5 s).
+    let expected = 0;
+    const started = Date.now();
+    for (let n = 0; n < 200 && (n < 20 || Date.now() - started < 11_000); n += 1) {
+      const water = n % 2 === 0;
+      await scan(page, water ? WATER : NOODLES);
+      expected += water ? 700 : 600;
+      await expect(total(page)).toHaveText(`฿${(expected / 100).toLocaleString("en-US", { minimumFractionDigits: 2 })}`);
+    }
+    expect(Date.now() - started).toBeGreaterThanOrEqual(11_000);
+  } finally {
+    await stop();
+  }
+});

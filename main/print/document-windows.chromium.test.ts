@@ -1,0 +1,70 @@
+// Document windows in real Chromium: a page that hangs is given up at the render deadline and
+// destroyed, and the next receipt prints at once in the same rendering context; a receipt is
+// measured at its own height, not the surface's.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { plainReceiptWire } from "../../shared/receipt/fixtures";
+import { parsePrintableReceipt } from "../../shared/receipt/printable-receipt";
+import { receiptHtml } from "../../shared/receipt/receipt-document";
+import { createChromiumDesktopHost } from "../platform/chromium/chromium-desktop-host";
+import type { DesktopHost } from "../platform/desktop-host";
+import { MemoryProtectedStorage } from "../platform/protected-storage.memory";
+import { RenderTimeoutError, renderDocument } from "./document-windows";
+import { escPosWindowOptions, MEASURE_SCRIPT, printEscPosDocument } from "./escpos-document";
+
+let dir: string;
+let host: DesktopHost;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "document-windows-"));
+  host = createChromiumDesktopHost({
+    userDataPath: join(dir, "user-data"),
+    resourcesPath: dir,
+    version: "0.0.0",
+    isPackaged: false,
+    argv: [],
+    protectedStorage: new MemoryProtectedStorage(),
+    site: { directory: dir },
+    headless: true,
+    handleSignals: false,
+    exitProcess: () => undefined,
+  });
+  await host.whenReady();
+}, 60_000);
+
+afterAll(async () => {
+  host?.quit();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+const openWindow = (options: Parameters<DesktopHost["openDocumentWindow"]>[0]) => host.openDocumentWindow(options);
+const confirmed = async () => ({ observation: "CONFIRMED" as const, detail: null });
+
+describe("document windows in Chromium", () => {
+  it("gives up a page that never finishes rendering, and the next receipt prints at once", async () => {
+    const started = performance.now();
+    await expect(renderDocument(openWindow, escPosWindowOptions(80), "<p>x</p><script>for (;;) {}</script>", async () => undefined, 1_000)).rejects.toBeInstanceOf(
+      RenderTimeoutError,
+    );
+    expect(performance.now() - started).toBeLessThan(2_000);
+    const html = receiptHtml(parsePrintableReceipt(plainReceiptWire()), "ORIGINAL", 80);
+    const next = performance.now();
+    await expect(printEscPosDocument({ openWindow, writePort: confirmed, paperWidthMm: 80, html, tearOffMm: 0, cut: false })).resolves.toEqual({
+      observation: "CONFIRMED",
+      detail: null,
+    });
+    expect(performance.now() - next).toBeLessThan(5_000);
+  }, 30_000);
+
+  it("measures a receipt at its own height, far below the 8,192-row surface", async () => {
+    const html = receiptHtml(parsePrintableReceipt(plainReceiptWire()), "ORIGINAL", 80);
+    const { window, value } = await renderDocument(openWindow, escPosWindowOptions(80), html, (page) => page.evaluate(MEASURE_SCRIPT));
+    await window.close();
+    expect(typeof value).toBe("number");
+    expect(value as number).toBeGreaterThan(200);
+    expect(value as number).toBeLessThan(2_000);
+  }, 30_000);
+});

@@ -1,0 +1,14 @@
+import { PosApiProblemError } from "../api/pos-api-client";
+import { DeviceRefreshRefusedError, DeviceRevokedError } from "./errors";
+
+/** Codes by which the platform refuses the device itself, not the network or an employee. */
+export const DEVICE_REFUSAL_CODES: readonly string[] = ["DEVICE_REVOKED", "DEVICE_REFRESH_INVALID"];
+
+/**
+ * Whether a failure says the platform no longer takes this device (revoked, or its device session
+ * refused): no retry mends that, only pairing again.
+ */
+export function isDeviceRefusal(failure: unknown): boolean {
+  if (failure instanceof DeviceRevokedError || failure instanceof DeviceRefreshRefusedError) return true;
+  return failure instanceof PosApiProblemError && DEVICE_REFUSAL_CODES.includes(failure.problem.code);
+}

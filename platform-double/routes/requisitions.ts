@@ -1,0 +1,185 @@
+import type { DoubleRequest } from "../http";
+import type { SeedData } from "../seed";
+import type { RouteArea } from "../router";
+import type { DoubleTools } from "../tools";
+import { EQUIPMENT_ITEMS, receiveEquipment } from "./equipment";
+import { isRecord, iso, oneOf, optionalText, page, quantity, quantityText, signedInCaller, strictBody } from "./ops-support";
+
+// A branch's requisitions to head office for goods or equipment. Head office decides them; an
+// approved goods requisition names the transfer that fulfils it, and an equipment one in transit is
+// received on the requisition itself. Plain data on the double's one state.
+
+interface RequisitionLine {
+  readonly line_id: string;
+  readonly sku_id: string | null;
+  readonly equipment_item_id: string | null;
+  readonly quantity: bigint;
+  readonly note: string | null;
+}
+
+interface Requisition {
+  readonly requisition_id: string;
+  readonly branch_id: string;
+  readonly kind: "STOCK" | "EQUIPMENT";
+  status: "SUBMITTED" | "APPROVED" | "REJECTED" | "IN_TRANSIT" | "RECEIVED" | "CANCELLED";
+  readonly requested_by: string;
+  readonly created_at: string;
+  decided_at: string | null;
+  decision_note: string | null;
+  readonly note: string | null;
+  readonly lines: RequisitionLine[];
+  readonly fulfillment_transfer_id: string | null;
+}
+
+function seedRequisitions(data: SeedData): Requisition[] {
+  const [home] = data.branches;
+  const manager = data.employees.find((e) => e.role === "MANAGER")?.id ?? "";
+  const cashier = data.employees.find((e) => e.role !== "MANAGER")?.id ?? "";
+  if (!home) return [];
+  const sku = (code: string) => data.skus.find((s) => s.sku_code === code)?.id ?? null;
+  const [baskets, paper, scanner] = EQUIPMENT_ITEMS;
+  return [
+    {
+      requisition_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f60718201", branch_id: home.id, kind: "STOCK", status: "APPROVED", requested_by: manager,
+      created_at: "2026-12-20T02:00:00.000Z", decided_at: "2026-12-21T03:00:00.000Z", decision_note: "จัดจากคลังกลาง", note: null,
+      lines: [{ line_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f607182a1", sku_id: sku("DRY-002"), equipment_item_id: null, quantity: 48_000n, note: null }],
+      fulfillment_transfer_id: "8a7b6c5d-4e3f-4a1b-9c0d-1e2f3a4b5c02",
+    },
+    {
+      requisition_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f60718202", branch_id: home.id, kind: "EQUIPMENT", status: "IN_TRANSIT", requested_by: manager,
+      created_at: "2026-12-22T02:10:00.000Z", decided_at: "2026-12-22T05:00:00.000Z", decision_note: null, note: "ม้วนกระดาษใกล้หมด",
+      lines: [{ line_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f607182a2", sku_id: null, equipment_item_id: paper!.equipment_item_id, quantity: 12_000n, note: null }],
+      fulfillment_transfer_id: null,
+    },
+    {
+      requisition_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f60718203", branch_id: home.id, kind: "EQUIPMENT", status: "SUBMITTED", requested_by: cashier,
+      created_at: "2026-12-25T08:00:00.000Z", decided_at: null, decision_note: null, note: null,
+      lines: [{ line_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f607182a3", sku_id: null, equipment_item_id: baskets!.equipment_item_id, quantity: 10_000n, note: "ตะกร้าแตก" }],
+      fulfillment_transfer_id: null,
+    },
+    // Per-unit equipment: its tags are booked from the equipment menu, not on the requisition.
+    {
+      requisition_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f60718204", branch_id: home.id, kind: "EQUIPMENT", status: "IN_TRANSIT", requested_by: manager,
+      created_at: "2026-12-19T02:00:00.000Z", decided_at: "2026-12-19T06:00:00.000Z", decision_note: null, note: null,
+      lines: [{ line_id: "4c5d6e7f-8091-4a2b-8c3d-4e5f607182a4", sku_id: null, equipment_item_id: scanner!.equipment_item_id, quantity: 1000n, note: null }],
+      fulfillment_transfer_id: null,
+    },
+  ];
+}
+
+export const requisitionState = (tools: DoubleTools): Requisition[] => tools.state.area("requisitions", seedRequisitions);
+
+function answerOf(tools: DoubleTools, r: Requisition) {
+  return {
+    requisition_id: r.requisition_id,
+    kind: r.kind,
+    status: r.status,
+    requested_by: r.requested_by,
+    created_at: r.created_at,
+    decided_at: r.decided_at,
+    decision_note: r.decision_note,
+    note: r.note,
+    lines: r.lines.map((l) => {
+      const sku = l.sku_id === null ? undefined : tools.state.data.skus.find((s) => s.id === l.sku_id);
+      const item = l.equipment_item_id === null ? undefined : EQUIPMENT_ITEMS.find((i) => i.equipment_item_id === l.equipment_item_id);
+      return {
+        line_id: l.line_id,
+        name: sku?.name ?? item?.name ?? "",
+        sku_code: sku?.sku_code ?? null,
+        unit: sku?.unit ?? item?.unit ?? null,
+        note: l.note,
+        quantity: quantityText(l.quantity),
+      };
+    }),
+    fulfillment_transfer_id: r.fulfillment_transfer_id,
+  };
+}
+
+export const requisitionsArea: RouteArea = {
+  register(api) {
+    const requisitionOf = (req: DoubleRequest, tools: DoubleTools, branchId: string) => {
+      const r = requisitionState(tools).find((x) => x.requisition_id === req.params.requisitionId && x.branch_id === branchId);
+      if (!r) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such requisition at this branch.");
+      return r;
+    };
+
+    api.route("POST", "/pos-api-v1/requisitions", async (req, tools: DoubleTools) => {
+      const { branchId, employee } = await signedInCaller(req, tools, "requisition.create");
+      return tools.idempotent(`requisitions:${branchId}`, () => {
+        const input = strictBody(req, tools, ["kind", "lines"], ["note"]);
+        const kind = oneOf(tools, input.kind, ["STOCK", "EQUIPMENT"] as const, "/kind");
+        if (!Array.isArray(input.lines) || input.lines.length === 0) tools.refuse(400, "VALIDATION_FAILED", "lines must be a non-empty list.");
+        const lines = input.lines.map((entry: unknown, i: number): RequisitionLine => {
+          if (!isRecord(entry)) tools.refuse(400, "VALIDATION_FAILED", "Each line is an object.");
+          const reference = kind === "STOCK" ? "sku_id" : "equipment_item_id";
+          const extra = Object.keys(entry).filter((k) => ![reference, "quantity", "note"].includes(k));
+          if (extra.length > 0 || !Object.hasOwn(entry, reference)) tools.refuse(400, "VALIDATION_FAILED", { detail: "A line has unexpected or missing members.", errors: [{ pointer: `/lines/${i}`, code: "INVALID" }] });
+          const q = quantity(tools, entry.quantity, `/lines/${i}/quantity`, { positive: true });
+          if (kind === "STOCK") {
+            if (!tools.state.data.skus.some((s) => s.id === entry.sku_id)) tools.refuse(400, "VALIDATION_FAILED", { detail: "No such SKU.", errors: [{ pointer: `/lines/${i}/sku_id`, code: "UNKNOWN" }] });
+          } else {
+            const item = EQUIPMENT_ITEMS.find((e) => e.equipment_item_id === entry.equipment_item_id);
+            if (!item) tools.refuse(400, "VALIDATION_FAILED", { detail: "No such equipment item.", errors: [{ pointer: `/lines/${i}/equipment_item_id`, code: "UNKNOWN" }] });
+            if (item.tracking === "INSTANCE" && (q % 1000n !== 0n || q > 100_000n)) tools.refuse(422, "EQUIPMENT_TRACKING_MISMATCH", "Per-unit equipment needs a whole quantity of at most 100.");
+          }
+          return {
+            line_id: tools.id(),
+            sku_id: kind === "STOCK" ? (entry.sku_id as string) : null,
+            equipment_item_id: kind === "EQUIPMENT" ? (entry.equipment_item_id as string) : null,
+            quantity: q,
+            note: optionalText(tools, entry.note, `/lines/${i}/note`),
+          };
+        });
+        const requisition: Requisition = {
+          requisition_id: tools.id(), branch_id: branchId, kind, status: "SUBMITTED", requested_by: employee.id, created_at: iso(tools.now()),
+          decided_at: null, decision_note: null, note: optionalText(tools, input.note, "/note"), lines, fulfillment_transfer_id: null,
+        };
+        requisitionState(tools).push(requisition);
+        return tools.json(201, answerOf(tools, requisition));
+      });
+    });
+
+    api.route("GET", "/pos-api-v1/requisitions", async (req, tools: DoubleTools) => {
+      const { branchId } = await signedInCaller(req, tools, "requisition.read");
+      const status = req.query.get("status");
+      const list = requisitionState(tools)
+        .filter((r) => r.branch_id === branchId && (status === null || r.status === status))
+        .sort((a, b) => (a.created_at < b.created_at ? 1 : -1))
+        .map((r) => answerOf(tools, r));
+      return tools.json(200, page(req, tools, list, 20));
+    });
+
+    api.route("GET", "/pos-api-v1/requisitions/:requisitionId", async (req, tools: DoubleTools) => {
+      const { branchId } = await signedInCaller(req, tools, "requisition.read");
+      return tools.json(200, answerOf(tools, requisitionOf(req, tools, branchId)));
+    });
+
+    api.route("POST", "/pos-api-v1/requisitions/:requisitionId/cancel", async (req, tools: DoubleTools) => {
+      const { branchId, employee } = await signedInCaller(req, tools, "requisition.cancel");
+      return tools.idempotent(`requisitions:${branchId}`, () => {
+        strictBody(req, tools, []);
+        const r = requisitionOf(req, tools, branchId);
+        if (r.requested_by !== employee.id && !employee.permissions.includes("requisition.cancel.any")) tools.refuse(403, "PERMISSION_DENIED", "Only the requester may cancel this requisition.");
+        if (r.status !== "SUBMITTED") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only a submitted requisition can be cancelled.");
+        r.status = "CANCELLED";
+        return tools.json(200, answerOf(tools, r));
+      });
+    });
+
+    // Equipment in transit is booked on arrival; per-unit equipment needs its tags, which the register does not send.
+    api.route("POST", "/pos-api-v1/requisitions/:requisitionId/receive", async (req, tools: DoubleTools) => {
+      const { branchId, employee } = await signedInCaller(req, tools, "transfer.receive");
+      return tools.idempotent(`requisitions:${branchId}`, () => {
+        const input = strictBody(req, tools, ["instances"]);
+        if (!Array.isArray(input.instances)) tools.refuse(400, "VALIDATION_FAILED", "instances must be a list.");
+        const r = requisitionOf(req, tools, branchId);
+        if (r.kind !== "EQUIPMENT" || r.status !== "IN_TRANSIT") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only equipment in transit is received here.");
+        const tracked = r.lines.some((l) => EQUIPMENT_ITEMS.find((e) => e.equipment_item_id === l.equipment_item_id)?.tracking === "INSTANCE");
+        if (tracked && input.instances.length === 0) tools.refuse(422, "ASSET_TAG_REQUIRED", "Per-unit equipment needs an asset tag for each unit.");
+        for (const line of r.lines) if (line.equipment_item_id !== null) receiveEquipment(tools, branchId, line.equipment_item_id, line.quantity, r.requisition_id, employee.display_name);
+        r.status = "RECEIVED";
+        return tools.json(200, answerOf(tools, r));
+      });
+    });
+  },
+};

@@ -1,0 +1,158 @@
+import type { SeedData } from "../seed";
+import type { RouteArea } from "../router";
+import type { DoubleTools } from "../tools";
+import { isRecord, oneOf, page, quantity, quantityText, requireVersion, signedInCaller, strictBody } from "./ops-support";
+import { availableAt, changeSellable } from "./stock-ledger";
+
+// Transfers between branches: head office approves them; the sending register picks and dispatches,
+// the receiving register receives. Dispatch takes the goods out of the sender's stock and receipt
+// puts what arrived into the receiver's. Plain data on the double's one state.
+
+const QUANTITIES = ["requested", "approved", "picked", "dispatched", "received", "resolved"] as const;
+type Quantities = Record<(typeof QUANTITIES)[number], bigint>;
+
+interface TransferLine extends Quantities {
+  readonly line_id: string;
+  readonly line_number: number;
+  readonly sku_id: string;
+}
+
+interface Transfer {
+  readonly transfer_id: string;
+  readonly business_number: string;
+  status: string;
+  version: number;
+  readonly source_branch_id: string;
+  readonly destination_branch_id: string;
+  readonly created_at: string;
+  readonly lines: TransferLine[];
+}
+
+const lineId = (n: number) => `2f3e4d5c-6b7a-4890-a1b2-c3d4e5f6a7${String(n).padStart(2, "0")}`;
+const zero: Quantities = { requested: 0n, approved: 0n, picked: 0n, dispatched: 0n, received: 0n, resolved: 0n };
+
+function seedTransfers(data: SeedData): Transfer[] {
+  const [home, other] = data.branches;
+  const sku = (code: string) => data.skus.find((s) => s.sku_code === code)?.id ?? data.skus[0]!.id;
+  if (!home || !other) return [];
+  const line = (n: number, number: number, code: string, q: Partial<Quantities>): TransferLine => ({ line_id: lineId(n), line_number: number, sku_id: sku(code), ...zero, ...q });
+  return [
+    // Approved by head office, waiting for the sending branch to pick.
+    {
+      transfer_id: "8a7b6c5d-4e3f-4a1b-9c0d-1e2f3a4b5c01", business_number: "TR-0001", status: "APPROVED", version: 2,
+      source_branch_id: home.id, destination_branch_id: other.id, created_at: "2026-12-24T03:00:00.000Z",
+      lines: [line(1, 1, "DRK-004", { requested: 6000n, approved: 5000n }), line(2, 2, "DRY-001", { requested: 2000n, approved: 2000n })],
+    },
+    // On its way to the first branch.
+    {
+      transfer_id: "8a7b6c5d-4e3f-4a1b-9c0d-1e2f3a4b5c02", business_number: "TR-0002", status: "DISPATCHED", version: 4,
+      source_branch_id: other.id, destination_branch_id: home.id, created_at: "2026-12-23T04:30:00.000Z",
+      lines: [line(3, 1, "DRK-002", { requested: 5000n, approved: 5000n, picked: 5000n, dispatched: 5000n })],
+    },
+    // Picked at the first branch, not yet dispatched.
+    {
+      transfer_id: "8a7b6c5d-4e3f-4a1b-9c0d-1e2f3a4b5c03", business_number: "TR-0003", status: "PICKING", version: 3,
+      source_branch_id: home.id, destination_branch_id: other.id, created_at: "2026-12-25T02:00:00.000Z",
+      lines: [line(4, 1, "HOM-001", { requested: 4000n, approved: 4000n, picked: 4000n })],
+    },
+  ];
+}
+
+export const transferState = (tools: DoubleTools): Transfer[] => tools.state.area("transfers", seedTransfers);
+
+function answerOf(tools: DoubleTools, t: Transfer) {
+  const branch = (id: string) => tools.state.data.branches.find((b) => b.id === id)?.name ?? "";
+  return {
+    transfer_id: t.transfer_id,
+    business_number: t.business_number,
+    status: t.status,
+    version: t.version,
+    source_branch_name: branch(t.source_branch_id),
+    destination_branch_name: branch(t.destination_branch_id),
+    created_at: t.created_at,
+    lines: t.lines.map((l) => {
+      const sku = tools.state.data.skus.find((s) => s.id === l.sku_id);
+      return {
+        line_id: l.line_id,
+        line_number: l.line_number,
+        sku_code: sku?.sku_code ?? "",
+        name: sku?.name ?? "",
+        unit: sku?.unit ?? null,
+        requested_quantity: quantityText(l.requested),
+        approved_quantity: quantityText(l.approved),
+        picked_quantity: quantityText(l.picked),
+        dispatched_quantity: quantityText(l.dispatched),
+        received_quantity: quantityText(l.received),
+        resolved_quantity: quantityText(l.resolved),
+      };
+    }),
+  };
+}
+
+const STEPS = {
+  START_PICKING: { permission: "transfer.pick", from: ["APPROVED", "PARTIALLY_APPROVED"], side: "source" },
+  DISPATCH: { permission: "transfer.dispatch", from: ["PICKING", "PARTIALLY_DISPATCHED", "PARTIALLY_RECEIVED"], side: "source" },
+  RECEIVE: { permission: "transfer.receive", from: ["DISPATCHED", "PARTIALLY_DISPATCHED", "PARTIALLY_RECEIVED"], side: "destination" },
+} as const;
+
+export const transfersArea: RouteArea = {
+  register(api) {
+    api.route("GET", "/pos-api-v1/transfers", async (req, tools: DoubleTools) => {
+      const { branchId } = await signedInCaller(req, tools);
+      const direction = oneOf(tools, req.query.get("direction"), ["INBOUND", "OUTBOUND"] as const, "/direction");
+      const status = req.query.get("status");
+      const number = req.query.get("number");
+      const list = transferState(tools)
+        .filter((t) => (direction === "INBOUND" ? t.destination_branch_id : t.source_branch_id) === branchId)
+        .filter((t) => (status === null || t.status === status) && (number === null || t.business_number === number))
+        .sort((a, b) => (a.created_at < b.created_at ? 1 : -1))
+        .map((t) => answerOf(tools, t));
+      return tools.json(200, page(req, tools, list, 20));
+    });
+
+    api.route("POST", "/pos-api-v1/transfers/:transferId/actions", async (req, tools: DoubleTools) => {
+      const { branchId, employee } = await signedInCaller(req, tools);
+      return tools.idempotent(`transfers:${branchId}`, () => {
+        const input = strictBody(req, tools, ["expected_version", "action", "lines"]);
+        const action = oneOf(tools, input.action, ["START_PICKING", "DISPATCH", "RECEIVE"] as const, "/action");
+        const step = STEPS[action];
+        if (!employee.permissions.includes(step.permission)) tools.refuse(403, "PERMISSION_DENIED", "The signed-in employee may not do this.");
+        const transfer = transferState(tools).find((t) => t.transfer_id === req.params.transferId && (t.source_branch_id === branchId || t.destination_branch_id === branchId));
+        if (!transfer) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such transfer at this branch.");
+        if ((step.side === "source" ? transfer.source_branch_id : transfer.destination_branch_id) !== branchId) tools.refuse(403, "BRANCH_SCOPE_DENIED", "This branch does not take that step.");
+        requireVersion(tools, input.expected_version, transfer.version);
+        if (!(step.from as readonly string[]).includes(transfer.status)) tools.refuse(409, "INVALID_STATE_TRANSITION", "The transfer's status does not allow this step.");
+        if (!Array.isArray(input.lines) || input.lines.length === 0) tools.refuse(400, "VALIDATION_FAILED", "lines must be a non-empty list.");
+        const given = new Map<TransferLine, bigint>();
+        input.lines.forEach((entry: unknown, i: number) => {
+          if (!isRecord(entry) || Object.keys(entry).sort().join() !== "line_id,quantity") tools.refuse(400, "VALIDATION_FAILED", { detail: "Each line is line_id and quantity.", errors: [{ pointer: `/lines/${i}`, code: "INVALID" }] });
+          const line = transfer.lines.find((l) => l.line_id === entry.line_id);
+          if (!line || given.has(line)) tools.refuse(400, "VALIDATION_FAILED", { detail: "No such line, or a line given twice.", errors: [{ pointer: `/lines/${i}/line_id`, code: "UNKNOWN" }] });
+          const q = quantity(tools, entry.quantity, `/lines/${i}/quantity`);
+          const room = action === "START_PICKING" ? line.approved : action === "DISPATCH" ? line.picked - line.dispatched : line.dispatched - line.received;
+          if (q > room) tools.refuse(422, "TRANSFER_QUANTITY_EXCEEDED", "More than remains on the line.");
+          given.set(line, q);
+        });
+        if (action === "DISPATCH") {
+          for (const [line, q] of given) if (availableAt(tools, branchId, line.sku_id) < q) tools.refuse(409, "INSUFFICIENT_STOCK", "The branch does not hold that much.");
+        }
+        for (const [line, q] of given) {
+          if (action === "START_PICKING") line.picked = q;
+          else if (action === "DISPATCH") {
+            line.dispatched += q;
+            changeSellable(tools, branchId, line.sku_id, "TRANSFER_DISPATCH", -q);
+          } else {
+            line.received += q;
+            changeSellable(tools, branchId, line.sku_id, "TRANSFER_RECEIVE", q);
+          }
+        }
+        if (action === "START_PICKING") transfer.status = "PICKING";
+        else if (action === "DISPATCH") transfer.status = transfer.lines.every((l) => l.dispatched >= l.picked) ? "DISPATCHED" : "PARTIALLY_DISPATCHED";
+        else transfer.status = transfer.lines.every((l) => l.received >= l.dispatched) ? "RECEIVED" : "PARTIALLY_RECEIVED";
+        transfer.version += 1;
+        const { status, version, lines } = answerOf(tools, transfer);
+        return tools.json(200, { transfer_id: transfer.transfer_id, status, version, lines });
+      });
+    });
+  },
+};

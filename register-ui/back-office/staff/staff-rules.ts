@@ -1,0 +1,98 @@
+// The staff screen's rules: who may change which fields, which rows show, where a refusal goes,
+// and the sign-in tile of an employee just created.
+import { toAvatarKey } from "../../../shared/avatars/avatar-keys";
+import type { RegisterStaffTile } from "../../../shared/contracts/register-staff";
+import { problemCodeOf } from "../../../shared/problem/pos-problem";
+import { STAFF_ERROR_FALLBACK, STAFF_ERRORS, type StaffErrorKey } from "./staff-copy";
+
+export interface RegisterStaffEmployee {
+  readonly employee_id: string;
+  readonly employee_code: string;
+  readonly display_name: string;
+  readonly first_name?: string | null;
+  readonly last_name?: string | null;
+  readonly phone_number?: string | null;
+  readonly start_date: string;
+  readonly end_date: string | null;
+  readonly avatar_key: string;
+  readonly photo_object_key: string | null;
+  readonly pin_enrolment: "ENROLLED" | "NOT_ENROLLED" | "AWAITING_NEW_PIN";
+  readonly status: string;
+  readonly hq_managed: boolean;
+  readonly branch_role: { readonly role_id: string; readonly role_name: string } | null;
+  readonly version: string | number;
+}
+
+export interface RegisterStaffPage {
+  readonly branch: { readonly timezone: string };
+  readonly employees: readonly RegisterStaffEmployee[];
+  readonly roles: readonly { readonly role_id: string; readonly role_name: string }[];
+}
+
+export interface StaffFormRights {
+  readonly identity: boolean;
+  readonly authority: boolean;
+}
+
+export function staffFormRights(employee: RegisterStaffEmployee | null, signedInEmployeeId: string | null): StaffFormRights {
+  if (employee === null) return { identity: true, authority: true };
+  if (employee.hq_managed) return { identity: false, authority: false };
+  return { identity: true, authority: employee.employee_id !== signedInEmployeeId };
+}
+
+export function hasEnded(employee: RegisterStaffEmployee, today: string): boolean {
+  return employee.status === "DISABLED" || (employee.end_date !== null && employee.end_date < today);
+}
+
+export function shownStaffRows(employees: readonly RegisterStaffEmployee[], today: string, search: string, showEnded: boolean): RegisterStaffEmployee[] {
+  const needle = search.trim().toLowerCase();
+  return employees.filter(
+    (employee) =>
+      (showEnded || !hasEnded(employee, today)) &&
+      (needle === "" || employee.display_name.toLowerCase().includes(needle) || employee.employee_code.toLowerCase().includes(needle)),
+  );
+}
+
+export type StaffErrors = Partial<Record<StaffErrorKey, string>>;
+
+export function staffErrorField(error: unknown): StaffErrors {
+  const code = problemCodeOf(error);
+  const [key, text] = (code !== undefined && Object.hasOwn(STAFF_ERRORS, code) ? STAFF_ERRORS[code] : undefined) ?? STAFF_ERROR_FALLBACK;
+  return { [key]: text };
+}
+
+export interface CreatedEmployee {
+  readonly employeeId: string;
+  readonly employeeCode: string;
+  readonly firstName: string;
+  readonly avatarKey: string;
+  readonly startDate: string;
+  readonly endDate: string | null;
+}
+
+export function newEmployeeTile(created: CreatedEmployee): RegisterStaffTile {
+  return {
+    employeeId: created.employeeId,
+    employeeCode: created.employeeCode,
+    firstName: created.firstName,
+    status: "ACTIVE",
+    pinEnrolment: "AWAITING_NEW_PIN",
+    startDate: created.startDate,
+    endDate: created.endDate,
+    avatarKey: toAvatarKey(created.avatarKey),
+    hasPhoto: false,
+    duties: [],
+  };
+}
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const shortDate = new Intl.DateTimeFormat("th-TH", { timeZone: "UTC", day: "numeric", month: "short" });
+
+/** The day number and Thai short month of an ISO date read at UTC midnight; any other text as stored. */
+export function staffDateText(date: string): string {
+  const match = ISO_DATE.exec(date);
+  if (!match) return date;
+  const at = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+  if (at.toISOString().slice(0, 10) !== date) return date;
+  return shortDate.format(at);
+}

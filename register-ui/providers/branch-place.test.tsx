@@ -1,0 +1,52 @@
+import "../sign-in/dom-matchers.test-support";
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { EMPTY_REGISTER_STAFF_SNAPSHOT } from "../../shared/staff/register-staff-payload";
+import { branchTimeText } from "../../shared/time/branch-time";
+import { createFakeStaff, staffSnapshot } from "../sign-in/sign-in-fixtures";
+import { BRANCH_PLACE_READ_INTERVAL_MS, BranchPlaceProvider, lastKnownBranchPlace, useBranchPlace } from "./branch-place";
+
+function Probe() {
+  const place = useBranchPlace();
+  return <p data-testid="place">{`${place.branchName ?? "-"} ${place.registerCode ?? "-"} ${branchTimeText("2026-12-26T23:30:00Z", place.zone)}`}</p>;
+}
+
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  });
+
+afterEach(() => vi.useRealTimers());
+
+describe("BranchPlaceProvider", () => {
+  it("shows times on the machine's clock until a directory is stored, then on the branch's, with its names", async () => {
+    vi.useFakeTimers();
+    const staff = createFakeStaff(EMPTY_REGISTER_STAFF_SNAPSHOT);
+    render(
+      <BranchPlaceProvider staff={staff.port}>
+        <Probe />
+      </BranchPlaceProvider>,
+    );
+    await flush();
+    // The tests run in UTC: before the first sync there is nothing better than the machine.
+    expect(screen.getByTestId("place")).toHaveTextContent("- - 23:30");
+    staff.snapshot = staffSnapshot([]);
+    await act(async () => {
+      vi.advanceTimersByTime(BRANCH_PLACE_READ_INTERVAL_MS);
+    });
+    await flush();
+    expect(screen.getByTestId("place")).toHaveTextContent("สาขาสยาม POS-01 06:30");
+    expect(lastKnownBranchPlace().zone).toBe("Asia/Bangkok");
+  });
+
+  it("reads the branch as soon as it mounts", async () => {
+    const staff = createFakeStaff(staffSnapshot([]));
+    render(
+      <BranchPlaceProvider staff={staff.port}>
+        <Probe />
+      </BranchPlaceProvider>,
+    );
+    await flush();
+    expect(screen.getByTestId("place")).toHaveTextContent("สาขาสยาม POS-01 06:30");
+  });
+});
