@@ -57,64 +57,75 @@ async function enterShopAsOwner(page: Page): Promise<void> {
   expect(entered).toBe(200);
 }
 
+async function openDayAndShift(page: Page): Promise<void> {
+  for (let read = 0; read < 2; read += 1) {
+    const acknowledge = page.getByRole("button", { name: "รับทราบ", exact: true });
+    await expect(acknowledge).toBeEnabled();
+    await acknowledge.click();
+  }
+  for (const label of ["นับเงินทอนในลิ้นชัก", "เปิดไฟและป้ายหน้าร้าน", "ตรวจวันหมดอายุสินค้าสด"]) {
+    await page.getByRole("button", { name: `ทำแล้ว: ${label}` }).click();
+  }
+  await page.getByRole("button", { name: "ไปเปิดกะการขาย" }).click();
+  await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeVisible();
+  await page.getByRole("group", { name: "จำนวนเงินทอนที่ใช้บ่อย" }).getByRole("button", { name: "1,000" }).click();
+  await page.getByRole("button", { name: "เปิดกะ" }).click();
+  await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeHidden();
+  await expect(page.getByText("พร้อมสแกนสินค้า")).toBeVisible();
+}
+
+async function scan(page: Page, barcode: string): Promise<void> {
+  await page.keyboard.type(barcode, { delay: 5 });
+  await page.keyboard.press("Enter");
+}
+
+/** Pays the bill in cash and answers the success dialog. */
+async function payCash(page: Page, received: string) {
+  await page.getByRole("button", { name: /ชำระเงิน/ }).click();
+  const summary = page.getByRole("dialog", { name: "สรุปการชำระเงิน" });
+  await expect(summary).toBeVisible();
+  await summary.getByRole("button", { name: /^เงินสด/ }).click();
+  const cash = page.getByRole("dialog", { name: "รับเงินสด" });
+  await expect(cash).toBeVisible();
+  await page.keyboard.type(received);
+  await cash.getByRole("button", { name: /รับเงิน/ }).last().click();
+  const success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
+  await expect(success).toBeVisible();
+  return success;
+}
+
 test("the web demo enrols a browser device, signs in, opens a shift and sells a scanned item for cash", async ({ page }) => {
   await page.goto(`${double.url}/t/${SLUG}/pos`);
   await signIn(page, DEMO_SIGN_IN[0]);
-  {
-    for (let read = 0; read < 2; read += 1) {
-      const acknowledge = page.getByRole("button", { name: "รับทราบ", exact: true });
-      await expect(acknowledge).toBeEnabled();
-      await acknowledge.click();
-    }
-    for (const label of ["นับเงินทอนในลิ้นชัก", "เปิดไฟและป้ายหน้าร้าน", "ตรวจวันหมดอายุสินค้าสด"]) {
-      await page.getByRole("button", { name: `ทำแล้ว: ${label}` }).click();
-    }
-    await page.getByRole("button", { name: "ไปเปิดกะการขาย" }).click();
-    await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeVisible();
-    await page.getByRole("group", { name: "จำนวนเงินทอนที่ใช้บ่อย" }).getByRole("button", { name: "1,000" }).click();
-    await page.getByRole("button", { name: "เปิดกะ" }).click();
-    await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeHidden();
-    await page.waitForTimeout(500);
-    await page.keyboard.type(BARCODE, { delay: 5 });
-    await page.keyboard.press("Enter");
-    await expect(page.getByText("1 รายการ")).toBeVisible();
-    await page.getByRole("button", { name: /ชำระเงิน/ }).click();
-    const summary = page.getByRole("dialog", { name: "สรุปการชำระเงิน" });
-    await expect(summary).toBeVisible();
-    await summary.getByRole("button", { name: /^เงินสด/ }).click();
-    const cash = page.getByRole("dialog", { name: "รับเงินสด" });
-    await expect(cash).toBeVisible();
-    await page.keyboard.type("20");
-    await cash.getByRole("button", { name: /รับเงิน/ }).last().click();
-    const success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
-    await expect(success).toBeVisible();
-    await success.getByRole("button", { name: "พิมพ์ใบเสร็จ", exact: true }).click();
-    const preview = page.getByRole("dialog", { name: /ใบกำกับภาษีอย่างย่อ|ใบเสร็จรับเงิน/ });
-    await expect(preview).toBeVisible();
-    // The receipt's own styles apply inside the frame although the page's policy refuses inline ones.
-    const title = preview.frameLocator("iframe").locator("h1");
-    await expect(title).toHaveText(/ใบกำกับภาษีอย่างย่อ|ใบเสร็จรับเงิน/);
-    await expect.poll(() => title.evaluate((element) => getComputedStyle(element).textAlign)).toBe("center");
-    await preview.getByRole("button", { name: "ปิดเอกสาร" }).click();
-    await expect(preview).toBeHidden();
-    await page.keyboard.press("Escape");
-    await page.getByRole("button", { name: "หลังบ้าน" }).click();
-    const backOffice = page.getByRole("dialog", { name: "หลังบ้าน" });
-    await backOffice.getByRole("navigation", { name: "เมนูหลังบ้าน" }).getByRole("button", { name: "ลิ้นชักเงินสด" }).click();
-    await expect(backOffice.getByText("เงินทอนตั้งต้น")).toBeVisible();
-    await expect(backOffice.getByText("฿1,000.00")).toBeVisible();
-    await expect(backOffice.getByText("บิลเงินสด 1 บิล")).toBeVisible();
-    await backOffice.getByRole("button", { name: "กลับหน้าขาย" }).click();
+  await openDayAndShift(page);
+  await scan(page, BARCODE);
+  await expect(page.getByText("1 รายการ")).toBeVisible();
+  const success = await payCash(page, "20");
+  await success.getByRole("button", { name: "พิมพ์ใบเสร็จ", exact: true }).click();
+  const preview = page.getByRole("dialog", { name: /ใบกำกับภาษีอย่างย่อ|ใบเสร็จรับเงิน/ });
+  await expect(preview).toBeVisible();
+  // The receipt's own styles apply inside the frame although the page's policy refuses inline ones.
+  const title = preview.frameLocator("iframe").locator("h1");
+  await expect(title).toHaveText(/ใบกำกับภาษีอย่างย่อ|ใบเสร็จรับเงิน/);
+  await expect.poll(() => title.evaluate((element) => getComputedStyle(element).textAlign)).toBe("center");
+  await preview.getByRole("button", { name: "ปิดเอกสาร" }).click();
+  await expect(preview).toBeHidden();
+  await page.keyboard.press("Escape");
+  await page.getByRole("button", { name: "หลังบ้าน" }).click();
+  const backOffice = page.getByRole("dialog", { name: "หลังบ้าน" });
+  await backOffice.getByRole("navigation", { name: "เมนูหลังบ้าน" }).getByRole("button", { name: "ลิ้นชักเงินสด" }).click();
+  await expect(backOffice.getByText("เงินทอนตั้งต้น")).toBeVisible();
+  await expect(backOffice.getByText("฿1,000.00")).toBeVisible();
+  await expect(backOffice.getByText("บิลเงินสด 1 บิล")).toBeVisible();
+  await backOffice.getByRole("button", { name: "กลับหน้าขาย" }).click();
 
-    // A reload resumes the same demo device: no new enrolment, the heartbeat finds it lent.
-    await page.reload();
-    await expect(page.getByText("พร้อมสแกนสินค้า")).toBeVisible();
-    expect((await control.requests("/pos-api-v1/web-demo/device-sessions")).map((r) => r.status)).toEqual([201]);
-    expect((await control.requests("/pos-api-v1/web-demo/register-heartbeats")).map((r) => r.status)).toEqual([200]);
-    await page.keyboard.type(BARCODE, { delay: 5 });
-    await page.keyboard.press("Enter");
-    await expect(page.getByText("1 รายการ")).toBeVisible();
-  }
+  // A reload resumes the same demo device: no new enrolment, the heartbeat finds it lent.
+  await page.reload();
+  await expect(page.getByText("พร้อมสแกนสินค้า")).toBeVisible();
+  expect((await control.requests("/pos-api-v1/web-demo/device-sessions")).map((r) => r.status)).toEqual([201]);
+  expect((await control.requests("/pos-api-v1/web-demo/register-heartbeats")).map((r) => r.status)).toEqual([200]);
+  await scan(page, BARCODE);
+  await expect(page.getByText("1 รายการ")).toBeVisible();
 
   // Every proof the double received verifies with jose against the key it carries, and a proof
   // sent again is refused.
