@@ -171,3 +171,52 @@ test("a screen signed in to the back office claims the register the web demo hol
     await other.close();
   }
 });
+
+test("the day as on the desktop: a sale, a pay-out of 50, a reload in the middle of a sale, and the blind count that closes the shift", async ({ page }) => {
+  await page.goto(`${double.url}/t/${SLUG}/pos`);
+  await signIn(page, DEMO_SIGN_IN[0]);
+  await openDayAndShift(page);
+  await scan(page, BARCODE);
+  const success = await payCash(page, "7");
+  await success.getByRole("button", { name: "พิมพ์ใบเสร็จ", exact: true }).click();
+  await page.getByRole("button", { name: "ปิดเอกสาร" }).click();
+  await expect(success).toBeHidden();
+
+  await page.getByRole("button", { name: "หลังบ้าน" }).click();
+  const backOffice = page.getByRole("dialog", { name: "หลังบ้าน" });
+  await backOffice.getByRole("navigation", { name: "เมนูหลังบ้าน" }).getByRole("button", { name: "ลิ้นชักเงินสด" }).click();
+  await backOffice.getByRole("button", { name: "นำเงินออก" }).click();
+  const movement = page.getByRole("dialog", { name: "นำเงินออกจากลิ้นชัก" });
+  await movement.getByLabel("จำนวนเงิน (บาท)").fill("50");
+  await movement.getByLabel("เหตุผล").fill("ซื้อน้ำแข็ง");
+  await movement.getByRole("button", { name: "บันทึกรายการ" }).click();
+  await expect(movement).toBeHidden();
+  await expect(backOffice.getByText("฿50.00").first()).toBeVisible();
+  await backOffice.getByRole("button", { name: "กลับหน้าขาย" }).click();
+
+  // A reload in the middle of a sale brings the bill back from the tab's checkpoint.
+  await scan(page, "8850001000026");
+  await expect(page.getByText("น้ำอัดลม 325 มล.")).toBeVisible();
+  await page.reload();
+  await expect(page.getByText("น้ำอัดลม 325 มล.")).toBeVisible();
+  await page.getByRole("button", { name: /ล้างบิล/ }).first().click();
+  await page.getByRole("dialog", { name: "ล้างบิลทั้งใบ?" }).getByRole("button", { name: "ล้างบิล" }).click();
+  await expect(page.getByText("พร้อมสแกนสินค้า")).toBeVisible();
+
+  await page.getByRole("button", { name: "หลังบ้าน" }).click();
+  await backOffice.getByRole("navigation", { name: "เมนูหลังบ้าน" }).getByRole("button", { name: "ลิ้นชักเงินสด" }).click();
+  await backOffice.getByRole("button", { name: "ปิดกะ" }).click();
+  await backOffice.getByLabel("ยอดนับได้ (บาท)").fill("957");
+  await backOffice.getByRole("button", { name: "ส่งยอดนับ" }).click();
+  const reveal = backOffice.getByRole("region", { name: "ผลการนับเงิน" });
+  // 1,000 float + a ฿7 cash sale − ฿50 paid out.
+  await expect(reveal.getByText("฿957.00")).toHaveCount(2);
+  await expect(reveal.getByText("฿0.00")).toBeVisible();
+  await reveal.getByRole("button", { name: "ยืนยันปิดกะ" }).click();
+  const summary = page.getByRole("region", { name: "สรุปปิดกะ" });
+  await expect(summary).toBeVisible();
+  await summary.getByRole("button", { name: "เสร็จสิ้น" }).click();
+  await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeVisible();
+  const closes = (await control.requests("/pos-api-v1/shifts/")).filter((r) => r.method === "POST" && r.path.endsWith("/close"));
+  expect(closes.map((r) => r.status)).toEqual([200]);
+});
