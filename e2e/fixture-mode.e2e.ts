@@ -1,5 +1,7 @@
 import { expect, test } from "@playwright/test";
-import { resolve } from "node:path";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { createServer, type ViteDevServer } from "vite";
 
 // The development fixture run: the register page of a development build, opened with `?e2e=login`
@@ -11,7 +13,13 @@ let server: ViteDevServer;
 let origin: string;
 
 test.beforeAll(async () => {
-  server = await createServer({ configFile: resolve(repo, "register-ui/vite.config.ts"), logLevel: "error", server: { host: "127.0.0.1", port: 0 } });
+  // Its own dependency cache: the shared modules folder is not this run's to write in.
+  server = await createServer({
+    configFile: resolve(repo, "register-ui/vite.config.ts"),
+    cacheDir: mkdtempSync(join(tmpdir(), "pos-fixture-vite-")),
+    logLevel: "error",
+    server: { host: "127.0.0.1", port: 0 },
+  });
   await server.listen();
   origin = server.resolvedUrls!.local[0]!.replace(/\/$/, "");
 });
