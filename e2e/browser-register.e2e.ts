@@ -145,9 +145,12 @@ test("the web demo enrols a browser device, signs in, opens a shift and sells a 
   expect(((await again.json()) as { code: string }).code).toBe("DPOP_PROOF_REPLAYED");
 });
 
-test("a screen signed in to the back office claims the register the web demo holds, and the demo shows it was displaced", async ({ page, browser }) => {
+test("a screen signed in to the back office takes over the register the web demo is selling on, and the demo shows it was displaced", async ({ page, browser }) => {
   await page.goto(`${double.url}/t/${SLUG}/pos`);
   await signIn(page, DEMO_SIGN_IN[0]);
+  await openDayAndShift(page);
+  await scan(page, BARCODE);
+  await expect(page.getByText("1 รายการ")).toBeVisible();
 
   const other = await browser.newContext();
   try {
@@ -155,18 +158,26 @@ test("a screen signed in to the back office claims the register the web demo hol
     await enterShopAsOwner(second);
     await second.goto(`${double.url}/t/${SLUG}/pos`);
     await expect(second.getByRole("heading", { name: "เลือกเครื่องขาย" })).toBeVisible();
-    const held = second.getByRole("button", { name: /POS-01.*สาขาสุขุมวิท - เปิดค้างที่หน้าจออื่น/ });
-    await expect(held).toBeVisible();
-    await held.click();
+    const selling = second.getByRole("button", { name: /POS-01.*กำลังขายอยู่/ });
+    await expect(selling).toBeVisible();
+    await selling.click();
+    // The bill open on the demo is summarised before the move cuts it off.
+    const takeover = second.getByRole("dialog", { name: /POS-01 กำลังขายอยู่/ });
+    await expect(takeover).toBeVisible();
+    await expect(takeover.getByText("น้ำดื่ม 600 มล. × 1")).toBeVisible();
+    await takeover.getByRole("button", { name: "ย้ายมาที่หน้าจอนี้" }).click();
     await expect(second.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
     await signIn(second, DEMO_SIGN_IN[1]);
+    const claims = (await control.requests("/registers/")).filter((r) => r.method === "POST");
+    expect(claims.map((r) => r.status)).toEqual([200]);
 
-    // The demo's next request meets the lost register: it says so instead of going on.
-    await page.getByRole("button", { name: "รับทราบ", exact: true }).click();
+    // The demo's next request meets the lost register: it says so instead of selling on.
+    await scan(page, BARCODE);
     await expect(page.getByRole("heading", { name: "เครื่องนี้ถูกย้ายไปเปิดที่หน้าจออื่น" })).toBeVisible();
-    // The picker's own list now names the owner's screen as the holder.
-    const claims = await control.requests("/registers/");
-    expect(claims.filter((r) => r.method === "POST").map((r) => r.status)).toEqual([200]);
+    // Its device is spent: a reload enrols a new one on the other register.
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
+    expect((await control.requests("/pos-api-v1/web-demo/device-sessions")).map((r) => r.status)).toEqual([201, 201]);
   } finally {
     await other.close();
   }

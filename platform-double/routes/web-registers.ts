@@ -5,6 +5,7 @@ import { DEMO_SIGN_IN } from "../seed";
 import { sealToDevice } from "../envelope";
 import type { DoubleTools } from "../tools";
 import { credentialEnvelope, issueDevice, posAuthState } from "./pos-auth";
+import { openSaleOfRegister } from "./sales";
 import { requireAccessToken } from "./site-accounts";
 
 // Registers held by browsers: the web demo lends one of the shop's free registers to a browser
@@ -123,6 +124,25 @@ function releaseTokenOf(req: DoubleRequest): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** The bill open on a register and who opened it, as the picker lists it. */
+function openSaleSummary(tools: DoubleTools, registerId: string): Record<string, unknown> | null {
+  const auth = posAuthState(tools.state);
+  const devices = new Set([...auth.devices.values()].filter((d) => d.registerId === registerId).map((d) => d.deviceId));
+  const sale = openSaleOfRegister(tools, devices);
+  if (sale === null || sale.lines.length === 0) return null;
+  const sessions = [...auth.sessions.values()].filter((session) => session.deviceId === sale.deviceId);
+  const employeeId = sessions[sessions.length - 1]?.employeeId;
+  const employee = tools.state.data.employees.find((e) => e.id === employeeId);
+  const total = sale.lines.reduce((sum, line) => sum + line.bill, 0n);
+  return {
+    employee_display_name: employee?.display_name ?? "",
+    opened_at: iso(sale.openedAt),
+    lines: sale.lines.map((line) => ({ sku_id: line.skuId, product_name: line.name, variant: null, quantity: String(line.quantity), net_minor: String(line.bill) })),
+    item_count: String(sale.lines.reduce((sum, line) => sum + line.quantity, 0n)),
+    amount_due_minor: String(total),
+  };
 }
 
 function demoNotes(tools: DoubleTools): Record<string, unknown> {
@@ -248,7 +268,7 @@ export const webRegistersArea: RouteArea = {
         register_code: register.code,
         branch_name: branch?.name ?? "",
         status: "ACTIVE",
-        open_sale: null,
+        open_sale: openSaleSummary(tools, register.id),
         claim: hold ? { device_id: hold.deviceId, claimed_at: iso(hold.claimedAt), claimed_by_display_name: hold.claimedBy } : null,
       };
     };
@@ -275,6 +295,8 @@ export const webRegistersArea: RouteArea = {
         const input = exactBody(req, tools, ["public_jwk"]);
         const publicJwk = publicJwkOf(tools, input.public_jwk);
         const previous = holdOf(tools, register.id);
+        // A bill open on the screen that held it is cut off there; it stays with its employee.
+        const interrupted = previous !== undefined && previous.releasedAt === null && openSaleSummary(tools, register.id) !== null;
         if (previous) endHold(tools, previous, true);
         const device = await issueDevice(tools, { publicJwk, branchId: register.branch_id, registerId: register.id });
         const claimedAt = tools.now();
@@ -296,7 +318,7 @@ export const webRegistersArea: RouteArea = {
           branch_name: branch?.name ?? "",
           claimed_at: iso(claimedAt),
           superseded_device_id: previous?.deviceId ?? null,
-          sale_interrupted: false,
+          sale_interrupted: interrupted,
           device_id: device.deviceId,
           session_id: device.sessionId,
           device_session_expires_at: iso(device.accessExpiresAt),

@@ -33,7 +33,14 @@ export type ShellState =
 
 type Store = BrowserEnrollmentStore;
 
+/** Nobody of an earlier device stays signed in on a new one. */
+function forgetEmployee(): void {
+  sessionStorage.removeItem(EMPLOYEE_SESSION_KEY);
+  sessionStorage.removeItem(EMPLOYEE_IDENTITY_KEY);
+}
+
 async function enrolNew(configuration: WebDemoConfiguration, store: Store): Promise<ShellState> {
+  forgetEmployee();
   try {
     const token = await fetchProvisioningToken();
     const device = await enrolWebDemoDevice(token, configuration, store);
@@ -52,11 +59,8 @@ export async function startWebDemo(configuration: WebDemoConfiguration, store: S
     const stored = await store.read();
     if (stored !== null) {
       if (stored.releaseToken !== undefined && !(await isWebDemoDeviceActive(configuration, stored.releaseToken))) {
-        // Found inactive at load (taken back, or taken over): a new device quietly, and nobody of
-        // the old device stays signed in.
+        // Found inactive at load (taken back, or taken over): a new device, quietly.
         await store.clear();
-        sessionStorage.removeItem(EMPLOYEE_SESSION_KEY);
-        sessionStorage.removeItem(EMPLOYEE_IDENTITY_KEY);
       } else {
         const session = createWebSession(configuration, stored, store, sessionStorage);
         await session.credentials.currentDevice();
@@ -133,6 +137,7 @@ export function WebDemoShell({ configuration: given }: { readonly configuration:
     const watched = watchSessionLoss(session, () => {
       // Another screen claimed this register: this device is spent, a reload enrols a new one.
       void tools.store.clear().catch(() => undefined);
+      forgetEmployee();
       setState({ kind: "DISPLACED" });
     });
     return createWebPorts({
