@@ -3,7 +3,7 @@
 // flips in the middle of a payment, print pressed twice, a scan after the back office, and a
 // shift closed with the drawer's expected cash counting the cash sale.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
@@ -16,18 +16,19 @@ const WATER = "8850001000019"; // ฿7.00
 const NOODLES = "8850001000064"; // ฿6.00
 
 /** A serial head made by socat whose bytes go to a file: every print reaches paper. */
-async function serialHead(): Promise<{ port: string; stop: () => void }> {
+async function serialHead(): Promise<{ port: string; paper: string; stop: () => void }> {
   const dir = mkdtempSync(join(tmpdir(), "money-head-"));
   const port = join(dir, "ttyHEAD");
-  const child: ChildProcess = spawn("socat", ["-u", `pty,raw,echo=0,link=${port}`, `CREATE:${join(dir, "paper.bin")}`], {
+  const paper = join(dir, "paper.bin");
+  const child: ChildProcess = spawn("socat", ["-u", `pty,raw,echo=0,link=${port}`, `CREATE:${paper}`], {
     stdio: "ignore",
     detached: true,
   });
   for (let i = 0; i < 300 && !existsSync(port); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  return { port, stop: () => child.pid !== undefined && child.exitCode === null && process.kill(-child.pid, "SIGKILL") };
+  return { port, paper, stop: () => child.pid !== undefined && child.exitCode === null && process.kill(-child.pid, "SIGKILL") };
 }
 
-async function startRegister(): Promise<{ bound: BoundRegisterInChromium; page: Page; stop: () => Promise<void> }> {
+async function startRegister(): Promise<{ bound: BoundRegisterInChromium; page: Page; paper: string; stop: () => Promise<void> }> {
   const head = await serialHead();
   const bound = await startBoundRegisterInChromium({ printer: { transport: "ESCPOS_SERIAL", port: head.port, paperWidthMm: 80 } });
   expect(bound.running?.bound).toBe(true);
@@ -36,6 +37,7 @@ async function startRegister(): Promise<{ bound: BoundRegisterInChromium; page: 
   return {
     bound,
     page,
+    paper: head.paper,
     stop: async () => {
       bound.running?.host.quit();
       expect(await bound.exit).toBe(0);
@@ -53,7 +55,12 @@ async function signIn(page: Page, who: { code: string; pin: string }) {
   await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
 }
 
-async function openDayAndShift(page: Page, floatBaht: string) {
+/**
+ * The day's start and the shift's float through the screens. Unless `scanAtOnce`, it waits for the
+ * selling screen to say it is ready to scan, as the cashier sees it: a scan read while the sale is
+ * still booting after the shift opened has no screen to join.
+ */
+async function openDayAndShift(page: Page, floatBaht: string, { scanAtOnce = false } = {}) {
   for (let read = 0; read < 2; read += 1) {
     const acknowledge = page.getByRole("button", { name: "รับทราบ", exact: true });
     await expect(acknowledge).toBeEnabled();
@@ -66,6 +73,7 @@ async function openDayAndShift(page: Page, floatBaht: string) {
   await page.getByLabel("เงินทอนตั้งต้น (บาท)").fill(floatBaht);
   await page.getByRole("button", { name: "เปิดกะ" }).click();
   await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeHidden();
+  if (!scanAtOnce) await expect(page.getByText("พร้อมสแกน", { exact: true })).toBeVisible();
 }
 
 /** A keyboard-wedge scan: the characters a few milliseconds apart, then Enter. */
@@ -216,7 +224,7 @@ test("a run of fast scans right after the shift opens, across the context polls,
   const { page, stop } = await startRegister();
   try {
     await signIn(page, DEMO_SIGN_IN[0]);
-    await openDayAndShift(page, "2000");
+    await openDayAndShift(page, "2000", { scanAtOnce: true });
     // Long enough to cross two polls of the session context (every 5 s).
     let expected = 0;
     const started = Date.now();
@@ -227,6 +235,132 @@ test("a run of fast scans right after the shift opens, across the context polls,
       await expect(total(page)).toHaveText(`฿${(expected / 100).toLocaleString("en-US", { minimumFractionDigits: 2 })}`);
     }
     expect(Date.now() - started).toBeGreaterThanOrEqual(11_000);
+  } finally {
+    await stop();
+  }
+});
+
+/** The back office's cash drawer screen, reached through the menu. */
+async function openCashDrawer(page: Page) {
+  await page.getByRole("button", { name: "หลังบ้าน" }).click();
+  const backOffice = page.getByRole("dialog", { name: "หลังบ้าน" });
+  await expect(backOffice).toBeVisible();
+  await backOffice.getByRole("navigation", { name: "เมนูหลังบ้าน" }).getByRole("button", { name: "ลิ้นชักเงินสด" }).click();
+  return backOffice;
+}
+
+test("a whole day through the screens: the cashier opens with 2,000, sells two products for cash, prints the receipt, closes blind at 2,010 (expected ฿2,020.00, −฿10.00); the next shift's difference over ฿20 goes to the second manager", async () => {
+  test.setTimeout(150_000);
+  const { bound, page, stop } = await startRegister();
+  const control = createDoubleControl(bound.double.url);
+  try {
+    const [cashier, , secondManager] = DEMO_SIGN_IN;
+    await signIn(page, cashier);
+    await openDayAndShift(page, "2000");
+
+    await ringUpTwentyBaht(page);
+    await payCash(page, "100");
+    const success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
+    await expect(success).toBeVisible({ timeout: 30_000 });
+    await expect(success.getByTestId("sale-change")).toHaveText("฿80.00");
+    await expect(success.getByText("สแกนเพื่อรับใบเสร็จ")).toBeVisible();
+    const print = success.getByRole("button", { name: "พิมพ์ใบเสร็จ", exact: true });
+    await expect(print).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(success).toHaveCount(0, { timeout: 30_000 });
+    const prints = (await control.requests("/pos-api-v1/sales/")).filter((request) => request.path.endsWith("/receipt-prints"));
+    expect(prints.map((request) => JSON.parse(request.body))).toMatchObject([{ copy_type: "ORIGINAL", observation: "CONFIRMED" }]);
+
+    // The close, from the back office's cash drawer screen: a blind count, then the figures.
+    let backOffice = await openCashDrawer(page);
+    await backOffice.getByRole("button", { name: "ปิดกะ", exact: true }).click();
+    await backOffice.getByLabel("ยอดนับได้ (บาท)").fill("2010");
+    await backOffice.getByRole("button", { name: "ส่งยอดนับ" }).click();
+    let reveal = backOffice.getByRole("region", { name: "ผลการนับเงิน" });
+    await expect(reveal.getByText("฿2,020.00")).toBeVisible();
+    await expect(reveal.getByText("฿2,010.00")).toBeVisible();
+    await expect(reveal.getByText("-฿10.00")).toBeVisible();
+    await expect(reveal.getByText("เกินเกณฑ์")).toHaveCount(0);
+    await reveal.getByRole("button", { name: "ยืนยันปิดกะ" }).click();
+    let summary = backOffice.getByRole("region", { name: "สรุปปิดกะ" });
+    await expect(summary).toBeVisible();
+    await expect(summary.getByText("฿2,020.00")).toBeVisible();
+    await summary.getByRole("button", { name: "เสร็จสิ้น" }).click();
+
+    // The shift is closed: the gate asks for the next float before any sale.
+    await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeVisible();
+    await page.getByLabel("เงินทอนตั้งต้น (บาท)").fill("2000");
+    await page.getByRole("button", { name: "เปิดกะ" }).click();
+    await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeHidden();
+
+    // 1,950 counted against 2,000 is −฿50.00, over the shop's ฿20.00: the second manager approves.
+    backOffice = await openCashDrawer(page);
+    await backOffice.getByRole("button", { name: "ปิดกะ", exact: true }).click();
+    await backOffice.getByLabel("ยอดนับได้ (บาท)").fill("1950");
+    await backOffice.getByRole("button", { name: "ส่งยอดนับ" }).click();
+    reveal = backOffice.getByRole("region", { name: "ผลการนับเงิน" });
+    await expect(reveal.getByText("-฿50.00")).toBeVisible();
+    await expect(reveal.getByText("ผลต่างเกินเกณฑ์ ต้องให้ผู้จัดการอนุมัติก่อนปิดกะ")).toBeVisible();
+    await reveal.getByLabel("เหตุผลของผลต่าง (บังคับ)").fill("ทอนเงินเกิน");
+    const approval = backOffice.getByRole("region", { name: "ผู้จัดการอนุมัติผลต่างเงินสด" });
+    await approval.getByLabel("รหัสพนักงานผู้จัดการ").fill(secondManager.code);
+    await approval.getByLabel("PIN ผู้จัดการ").fill(secondManager.pin);
+    await approval.getByRole("button", { name: "อนุมัติและปิดกะ" }).click();
+    summary = backOffice.getByRole("region", { name: "สรุปปิดกะ" });
+    await expect(summary).toBeVisible();
+    await expect(summary.getByText("฿1,950.00")).toBeVisible();
+    await summary.getByRole("button", { name: "เสร็จสิ้น" }).click();
+    await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeVisible();
+
+    const closes = (await control.requests("/pos-api-v1/shifts/")).filter((request) => request.method === "POST" && request.path.endsWith("/close"));
+    expect(closes).toHaveLength(2);
+  } finally {
+    await stop();
+  }
+});
+
+test("a print whose record never reaches the platform keeps the printed original: the retry records it under the same key and the head prints once", async () => {
+  test.setTimeout(120_000);
+  const { bound, page, paper, stop } = await startRegister();
+  const control = createDoubleControl(bound.double.url);
+  try {
+    await signIn(page, DEMO_SIGN_IN[0]);
+    await openDayAndShift(page, "2000");
+    await ringUpTwentyBaht(page);
+    await payCash(page, "20");
+    const success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
+    await expect(success).toBeVisible({ timeout: 30_000 });
+
+    // Every record of the print is dropped for a while: the host's own retry and the window's
+    // next press meet the same fault.
+    await control.clearRequests();
+    await control.fault({ method: "POST", path: "/pos-api-v1/sales/:id/receipt-prints", drop: true, times: 3 });
+    await page.keyboard.press("Enter");
+    const again = success.getByRole("button", { name: "บันทึกการพิมพ์อีกครั้ง" });
+    await expect(again).toBeVisible({ timeout: 30_000 });
+    await expect(success.getByText("พิมพ์ใบกำกับภาษีอย่างย่อแล้ว")).toBeVisible();
+    await expect(success.getByRole("button", { name: "พิมพ์ใบเสร็จ", exact: true })).toHaveCount(0);
+    const printed = statSync(paper).size;
+    expect(printed).toBeGreaterThan(0);
+
+    // Pressed again (twice, quickly) until the record goes through.
+    for (let press = 0; press < 4 && (await success.count()) > 0; press += 1) {
+      await again.click({ timeout: 5_000 }).catch(() => undefined);
+      await again.click({ force: true, timeout: 1_000 }).catch(() => undefined);
+      await expect
+        .poll(async () => (await success.count()) === 0 || (await again.isEnabled().catch(() => false)), { timeout: 30_000 })
+        .toBe(true);
+    }
+    await expect(success).toHaveCount(0, { timeout: 30_000 });
+    expect(statSync(paper).size).toBe(printed);
+    const records = (await control.requests("/pos-api-v1/sales/")).filter((request) => request.path.endsWith("/receipt-prints"));
+    expect(records.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(records.map((request) => request.headers["idempotency-key"])).size).toBe(1);
+    expect(new Set(records.map((request) => request.body)).size).toBe(1);
+    expect(JSON.parse(records[0]!.body)).toMatchObject({ copy_type: "ORIGINAL", observation: "CONFIRMED" });
+    // The barrier is clear: the next sale starts.
+    await scan(page, WATER);
+    await expect(total(page)).toHaveText("฿7.00");
   } finally {
     await stop();
   }

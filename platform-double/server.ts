@@ -92,6 +92,8 @@ function sameOriginCaller(req: DoubleRequest): boolean {
   return origin === undefined || origin === host.origin;
 }
 
+const SECRET_BODY_PATHS: ReadonlySet<string> = new Set(["/line-connection/access-token"]);
+
 /** Sign-in link and invitation tokens ride in page addresses; the request log keeps none of them. */
 function redactTokens(query: string): string {
   return query.replace(/(^|&)(token=)[^&]*/gi, "$1$2[redacted]");
@@ -269,7 +271,8 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
         path,
         query: queryAt < 0 ? "" : redactTokens(target.slice(queryAt + 1)),
         headers,
-        body: body.toString("utf8"),
+        // A credential sent to be stored (the LINE channel access token) never enters the log.
+        body: SECRET_BODY_PATHS.has(path) ? "[redacted]" : body.toString("utf8"),
         status: null,
       };
       state.requests.push(entry);

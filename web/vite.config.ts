@@ -8,7 +8,7 @@ const here = fileURLToPath(new URL(".", import.meta.url));
 // The web origin's documents, one multi-page build served from `/`: every page is a document of
 // its own with its scripts and styles in files (no inline code, so the strict content policy the
 // origin sends holds). A face joins by adding its document here.
-const DOCUMENTS = ["index", "signin", "new-shop", "invite", "pair", "company", "pos"] as const;
+const DOCUMENTS = ["index", "signin", "new-shop", "invite", "pair", "company", "backoffice", "pos"] as const;
 
 // Build settings of the pages. `npm start` and the tests build against the platform double on the
 // same origin; a deployment sets its own. An empty value stays empty and the page names it.

@@ -7,6 +7,7 @@ import type { RouteArea } from "../router";
 import { ROLE_PERMISSIONS, type SeedEmployee } from "../seed";
 import { extrasOf } from "./roster-staff";
 import type { DoubleState } from "../state";
+import { isDeviceSuspended } from "../device-status";
 import type { DoubleTools } from "../tools";
 import { branchInstant as iso } from "../instants";
 
@@ -203,7 +204,7 @@ export async function requireDevice(req: DoubleRequest, tools: DoubleTools): Pro
   const device = posAuthState(tools.state).byAccess.get(token);
   if (!device) tools.refuse(401, "POS_SESSION_INVALID", "The device access token is not known.");
   if (device.revoked && device.superseded) tools.refuse(401, "AUTH_REQUIRED", "This register was claimed on another screen.");
-  if (device.revoked) tools.refuse(401, "DEVICE_REVOKED", "This register has been removed from the shop.");
+  if (device.revoked || isDeviceSuspended(tools.state, device.deviceId)) tools.refuse(401, "DEVICE_REVOKED", "This register has been removed from the shop.");
   if (proof.thumbprint !== device.thumbprint) tools.refuse(401, "DPOP_PROOF_KEY_MISMATCH", "The proof key is not this device's key.");
   if (device.accessExpiresAt <= tools.now()) tools.refuse(401, "SESSION_EXPIRED", "The device session has expired.");
   return device;
@@ -340,7 +341,7 @@ export const posAuthArea: RouteArea = {
       if (!device || proof.thumbprint !== device.thumbprint) {
         tools.refuse(401, "DEVICE_REFRESH_INVALID", "The refresh token is not known for this key.");
       }
-      if (device.revoked) tools.refuse(401, "DEVICE_REVOKED", "This register has been removed from the shop.");
+      if (device.revoked || isDeviceSuspended(tools.state, device.deviceId)) tools.refuse(401, "DEVICE_REVOKED", "This register has been removed from the shop.");
       return tools.idempotent(`device-refresh:${device.deviceId}`, () => {
         if (device.refreshToken !== refresh) tools.refuse(401, "DEVICE_REFRESH_INVALID", "The refresh token was already used.");
         mintAccessToken(tools, device);

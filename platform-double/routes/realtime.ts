@@ -3,6 +3,7 @@ import type { IncomingMessage } from "node:http";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { DoubleRequest } from "../http";
 import type { RouteApi } from "../router";
+import { isDeviceSuspended } from "../device-status";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { isRecord, requireNoBody, strictBody } from "./ops-support";
@@ -100,7 +101,7 @@ export function registerRealtime(api: RouteApi, controlPrefix: string): Realtime
   /** The device this live token belongs to, when it may read the topic. */
   const tokenProblem = (token: unknown, topic: string): { device: PosDevice } | { message: string } => {
     const device = typeof token === "string" ? posAuthState(state).byAccess.get(token) : undefined;
-    if (!device || device.revoked) return { message: "Failed to validate JWT signature" };
+    if (!device || device.revoked || isDeviceSuspended(state, device.deviceId)) return { message: "Failed to validate JWT signature" };
     const now = api.now();
     if (device.accessExpiresAt <= now) return { message: `Token has expired ${Math.floor((now - device.accessExpiresAt) / 1000)} seconds ago` };
     if (topic !== branchTopic(device.tenantId, device.branchId)) return { message: `You do not have permissions to read from this Channel topic: ${topic.slice("realtime:".length)}` };

@@ -166,6 +166,51 @@ function uuidV7Instant(id: string): number {
   return parseInt(id.replace(/-/g, "").slice(0, 12), 16);
 }
 
+/** A duty saved against the roster version in if-match; the register and the back office both write through here. */
+export function putRosterDuty(req: DoubleRequest, tools: DoubleTools, branchId: string, authorize: () => void = () => undefined) {
+  return tools.idempotent(`roster:${branchId}`, () => {
+    const version = ifMatchVersion(req, tools);
+    const input = strictBody(req, tools, ["employee_id", "weekday", "start_minute", "end_minute"]);
+    // The caller's right is checked once the request's shape is known good.
+    authorize();
+    const roster = rosterState(tools).get(branchId)!;
+    requireVersion(tools, version, roster.version);
+    if (typeof input.weekday !== "number" || !Number.isInteger(input.weekday) || input.weekday < 1 || input.weekday > 7) {
+      tools.refuse(400, "VALIDATION_FAILED", { detail: "weekday must be 1 to 7.", errors: [{ pointer: "/weekday", code: "RANGE" }] });
+    }
+    const start = minute(tools, input.start_minute, "/start_minute");
+    const end = minute(tools, input.end_minute, "/end_minute");
+    if (end <= start) tools.refuse(400, "VALIDATION_FAILED", { detail: "A duty ends after it starts.", errors: [{ pointer: "/end_minute", code: "RANGE" }] });
+    const employee = tools.state.data.employees.find((e) => e.id === input.employee_id);
+    if (!employee || !employee.branch_ids.includes(branchId) || eligibilityOf(tools, employee, branchDate(tools, branchId)) === "INELIGIBLE") {
+      tools.refuse(422, "ROSTER_EMPLOYEE_INELIGIBLE", "The employee cannot be rostered at this branch.");
+    }
+    const weekday = input.weekday;
+    const at = roster.duties.findIndex((d) => d.employee_id === employee.id && d.weekday === weekday);
+    const duty: Duty = { duty_id: at >= 0 ? roster.duties[at]!.duty_id : tools.id(), employee_id: employee.id, weekday, start_minute: start, end_minute: end, version: at >= 0 ? roster.duties[at]!.version + 1 : 1 };
+    if (at >= 0) roster.duties[at] = duty;
+    else roster.duties.push(duty);
+    roster.version += 1;
+    return tools.json(200, { roster_version: String(roster.version), duty });
+  });
+}
+
+/** A duty removed against the roster version in if-match. */
+export function removeRosterDuty(req: DoubleRequest, tools: DoubleTools, branchId: string, dutyId: string, authorize: () => void = () => undefined) {
+  return tools.idempotent(`roster:${branchId}`, () => {
+    requireNoBody(req, tools);
+    const version = ifMatchVersion(req, tools);
+    authorize();
+    const roster = rosterState(tools).get(branchId)!;
+    requireVersion(tools, version, roster.version);
+    const at = roster.duties.findIndex((d) => d.duty_id === dutyId);
+    if (at < 0) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such duty in this roster.");
+    roster.duties.splice(at, 1);
+    roster.version += 1;
+    return tools.json(200, { roster_version: String(roster.version), removed_duty_id: dutyId });
+  });
+}
+
 export const rosterStaffArea: RouteArea = {
   register(api) {
     api.route("GET", "/pos-api-v1/register/roster", async (req, tools: DoubleTools) => {
@@ -175,46 +220,12 @@ export const rosterStaffArea: RouteArea = {
 
     api.route("PUT", "/pos-api-v1/register/roster/duties", async (req, tools: DoubleTools) => {
       const { branchId, employee: caller } = await signedInCaller(req, tools);
-      return tools.idempotent(`roster:${branchId}`, () => {
-        const version = ifMatchVersion(req, tools);
-        const input = strictBody(req, tools, ["employee_id", "weekday", "start_minute", "end_minute"]);
-        requireRight(tools, caller, ROSTER_MANAGE);
-        const roster = rosterState(tools).get(branchId)!;
-        requireVersion(tools, version, roster.version);
-        if (typeof input.weekday !== "number" || !Number.isInteger(input.weekday) || input.weekday < 1 || input.weekday > 7) {
-          tools.refuse(400, "VALIDATION_FAILED", { detail: "weekday must be 1 to 7.", errors: [{ pointer: "/weekday", code: "RANGE" }] });
-        }
-        const start = minute(tools, input.start_minute, "/start_minute");
-        const end = minute(tools, input.end_minute, "/end_minute");
-        if (end <= start) tools.refuse(400, "VALIDATION_FAILED", { detail: "A duty ends after it starts.", errors: [{ pointer: "/end_minute", code: "RANGE" }] });
-        const employee = tools.state.data.employees.find((e) => e.id === input.employee_id);
-        if (!employee || !employee.branch_ids.includes(branchId) || eligibilityOf(tools, employee, branchDate(tools, branchId)) === "INELIGIBLE") {
-          tools.refuse(422, "ROSTER_EMPLOYEE_INELIGIBLE", "The employee cannot be rostered at this branch.");
-        }
-        const weekday = input.weekday;
-        const at = roster.duties.findIndex((d) => d.employee_id === employee.id && d.weekday === weekday);
-        const duty: Duty = { duty_id: at >= 0 ? roster.duties[at]!.duty_id : tools.id(), employee_id: employee.id, weekday, start_minute: start, end_minute: end, version: at >= 0 ? roster.duties[at]!.version + 1 : 1 };
-        if (at >= 0) roster.duties[at] = duty;
-        else roster.duties.push(duty);
-        roster.version += 1;
-        return tools.json(200, { roster_version: String(roster.version), duty });
-      });
+      return putRosterDuty(req, tools, branchId, () => requireRight(tools, caller, ROSTER_MANAGE));
     });
 
     api.route("DELETE", "/pos-api-v1/register/roster/duties/:dutyId", async (req, tools: DoubleTools) => {
       const { branchId, employee: caller } = await signedInCaller(req, tools);
-      return tools.idempotent(`roster:${branchId}`, () => {
-        requireNoBody(req, tools);
-        const version = ifMatchVersion(req, tools);
-        requireRight(tools, caller, ROSTER_MANAGE);
-        const roster = rosterState(tools).get(branchId)!;
-        requireVersion(tools, version, roster.version);
-        const at = roster.duties.findIndex((d) => d.duty_id === req.params.dutyId);
-        if (at < 0) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such duty in this roster.");
-        roster.duties.splice(at, 1);
-        roster.version += 1;
-        return tools.json(200, { roster_version: String(roster.version), removed_duty_id: req.params.dutyId });
-      });
+      return removeRosterDuty(req, tools, branchId, req.params.dutyId!, () => requireRight(tools, caller, ROSTER_MANAGE));
     });
 
     api.route("GET", "/pos-api-v1/register/staff", async (req, tools: DoubleTools) => {

@@ -79,7 +79,7 @@ export interface AccessTokenRecord {
   readonly expires_at: number;
 }
 
-interface Invitation {
+export interface SiteInvitation {
   readonly digest: string;
   readonly tenant_id: string;
   readonly email: string;
@@ -108,7 +108,7 @@ export interface SiteAccountsState {
   readonly sessions: Map<string, SiteSessionRecord>;
   /** By the SHA-256 of the token: the double keeps no bearer token in the clear. */
   readonly tokens: Map<string, AccessTokenRecord>;
-  readonly invitations: Invitation[];
+  readonly invitations: SiteInvitation[];
   /** Answers of `POST /api/session` by idempotency key, so a replay answers the first answer. */
   readonly established: Map<string, KeptAnswer>;
 }
@@ -389,7 +389,8 @@ export const siteAccountsArea: RouteArea = {
     api.route("DELETE", "/api/session", (req: DoubleRequest, tools: DoubleTools) => {
       requireSameOrigin(req, tools);
       const area = siteAccounts(state, tools);
-      const input = bodyObject(req, tools);
+      // The back office discards its session without a body; that ends the cookie's session too.
+      const input = req.body.length === 0 ? {} : bodyObject(req, tools);
       const revoke = (session: SiteSessionRecord) => {
         session.revoked = true;
         for (const [key, token] of area.tokens) if (token.session_id === session.id) area.tokens.delete(key);

@@ -242,11 +242,7 @@ export const webRegistersArea: RouteArea = {
 
     // ---- head-office reads and the claim of a named register ----
 
-    api.route("GET", "/auth/session", (req: DoubleRequest, tools: DoubleTools) => {
-      requireApiKey(req, tools);
-      const { account } = requireAccessToken(req, tools);
-      return tools.json(200, { display_name: account.display_name ?? account.email });
-    });
+    // The signed-in account (`GET /auth/session`) is the back office's own route.
 
     const shopOf = (req: DoubleRequest, tools: DoubleTools) => {
       requireApiKey(req, tools);

@@ -6,7 +6,7 @@ import { qrMatrix } from "../../shared/qr/qr-code";
 import { taxInvoiceWire } from "../../shared/receipt/fixtures";
 import { saleCompletionWire } from "../../shared/sale/fixtures";
 import type { CheckoutSession, PricingQuote, SaleCompletion, Tender } from "../../shared/sale/sale-wire";
-import { createFakeSales } from "../sale-engine/fake-sales";
+import { createFakeSales, transportFailure } from "../sale-engine/fake-sales";
 import { createSaleController, type SaleController } from "../sale-engine/sale-controller";
 import { barrier, quoteWire } from "../sale-engine/sale-fixtures";
 import { createInitialSaleState, type FiscalPhase } from "../sale-engine/sale-state";
@@ -135,6 +135,7 @@ function Completed({ controller, print }: { controller: SaleController; print: (
       phase={phase}
       busy={state.mutation === "PENDING"}
       printError={printError}
+      unrecordedPrint={state.fiscal.unrecordedPrint ?? null}
       onPrint={() => void controller.printReceipt(print, cashierPrintOptions(phase))}
       onManagerResolve={() => {}}
       onRecheck={() => void controller.recheckBarrier()}
@@ -200,6 +201,46 @@ describe("success dialog over the sale controller", () => {
     expect(sales.recordReceiptPrint.mock.calls[2]![0]).toMatchObject({ copy_type: "ORIGINAL", observation: "CONFIRMED", resolution: "NO_PAPER" });
     expect(screen.getByText("พร้อมขาย")).toBeTruthy();
     expect(print).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ["CONFIRMED", "พิมพ์ใบกำกับภาษีอย่างย่อแล้ว"],
+    ["UNCERTAIN", "ส่งต้นฉบับไปที่เครื่องพิมพ์แล้ว ยังไม่แน่ใจว่ากระดาษออกหรือไม่"],
+  ] as const)("a %s print whose record fails keeps the print: Enter records it again and never prints a second original", async (observation, title) => {
+    const { sales, controller } = await completedSale();
+    let failRecord!: (failure: unknown) => void;
+    sales.recordReceiptPrint.mockImplementationOnce(() => new Promise((_, reject) => (failRecord = reject)));
+    const print = vi.fn(async () => outcome(observation));
+    render(<Completed controller={controller} print={print} />);
+    const primary = screen.getByRole("button", { name: "พิมพ์ใบเสร็จ" }) as HTMLButtonElement;
+    fireEvent.keyDown(primary, { key: "Enter" });
+    fireEvent.click(primary);
+    await vi.waitFor(() => expect(sales.recordReceiptPrint).toHaveBeenCalledTimes(1));
+    // The head printed; the button is pressed again while the record is on its way, then it fails.
+    fireEvent.click(primary);
+    await act(async () => failRecord(transportFailure("pos:sales:record-receipt-print")));
+    await flush();
+    expect(print).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText("ยังบันทึกการพิมพ์กับเซิร์ฟเวอร์ไม่สำเร็จ ห้ามพิมพ์ต้นฉบับซ้ำ - กดบันทึกการพิมพ์อีกครั้ง")).toBeTruthy();
+    // Nothing offers to print: no print button, no recovery exits.
+    expect(screen.queryByRole("button", { name: "พิมพ์ใบเสร็จ" })).toBeNull();
+    expect(screen.queryByRole("group", { name: "เลือกสิ่งที่เกิดขึ้นจริง" })).toBeNull();
+    const again = screen.getByRole("button", { name: "บันทึกการพิมพ์อีกครั้ง" });
+    expect(document.activeElement).toBe(again);
+    escape();
+    expect(screen.getByRole("dialog", { name: "ขายสำเร็จ" })).toBeTruthy();
+
+    sales.recordReceiptPrint.mockResolvedValueOnce({ barrier: barrier("CLEAR"), observation });
+    sales.getFiscalState
+      .mockResolvedValueOnce({ readiness: "READY", readiness_code: null, barrier: barrier("PRINT_BLOCKED") })
+      .mockResolvedValue({ readiness: "READY", readiness_code: null, barrier: barrier("CLEAR") });
+    fireEvent.click(again);
+    await flush();
+    expect(print).toHaveBeenCalledTimes(1);
+    const [first, second] = sales.recordReceiptPrint.mock.calls;
+    expect(second).toEqual(first);
+    expect(screen.getByText("พร้อมขาย")).toBeTruthy();
   });
 
   it("disables the print button the moment it is pressed, so Enter then a click prints one original", async () => {

@@ -5,7 +5,7 @@ import { paymentCopy } from "../../shared/sale/payment-copy";
 import { saleCopy } from "../../shared/sale/sale-copy";
 import type { SaleCompletion, Tender } from "../../shared/sale/sale-wire";
 import { ReceiptClaimQr } from "../sale/QrCodeSvg";
-import type { FiscalPhase } from "../sale-engine/sale-state";
+import type { FiscalPhase, UnrecordedPrint } from "../sale-engine/sale-state";
 import { focusableSelector, useDialogFocusTrap } from "../shell/dialog-focus-trap";
 import { KeyCap } from "../widgets/KeyCap";
 import { PrintRecoveryExits } from "./PrintRecoveryPanel";
@@ -19,6 +19,8 @@ export interface SaleSuccessDialogProps {
   readonly phase: FiscalPhase;
   readonly busy: boolean;
   readonly printError: string | null;
+  /** A print the head answered whose record the platform has not taken yet: the press records it again. */
+  readonly unrecordedPrint?: UnrecordedPrint | null;
   readonly onPrint: () => void;
   readonly onManagerResolve: (action: PrintResolutionAction) => void;
   readonly onRecheck: () => void;
@@ -86,19 +88,36 @@ export function PrintStatusNote({ printRequired, printError }: { readonly printR
   );
 }
 
+/** A print the head answered, not yet on the platform's record: no second original is offered. */
+export function UnrecordedPrintNote({ observation }: { readonly observation: UnrecordedPrint }) {
+  const confirmed = observation === "CONFIRMED";
+  return (
+    <div className={confirmed ? "sale-print-note" : "sale-print-note sale-print-note-warn"} role="status">
+      <span className={confirmed ? "pay-mark pay-mark-success" : "pay-mark pay-mark-warn"} aria-hidden="true">
+        {confirmed ? "✓" : "!"}
+      </span>
+      <div>
+        <div className="print-advice-title">{confirmed ? copy.printedTitle : copy.sentUncertainTitle}</div>
+        <div className="pay-note">{copy.unrecordedDetail}</div>
+      </div>
+    </div>
+  );
+}
+
 /**
  * Shown from the completion until the receipt print barrier is clear. Enter prints the original
  * (or asks again); the recovery exits take the place of the note and the button after a print
  * that failed or stayed uncertain.
  */
 export function SaleSuccessDialog({
-  sale, tender, phase, busy, printError, onPrint, onManagerResolve, onRecheck, onClose,
+  sale, tender, phase, busy, printError, unrecordedPrint = null, onPrint, onManagerResolve, onRecheck, onClose,
 }: SaleSuccessDialogProps) {
   const container = useRef<HTMLDivElement>(null);
   const primary = useRef<HTMLButtonElement>(null);
   const headingId = useId();
-  const recovery = phase === "PRINT_UNCERTAIN" || phase === "PRINT_FAILED";
-  const printRequired = phase === "PRINT_REQUIRED";
+  // While a print waits for its record, the one way on is to record it: no exit prints again.
+  const recovery = unrecordedPrint === null && (phase === "PRINT_UNCERTAIN" || phase === "PRINT_FAILED");
+  const printRequired = unrecordedPrint === null && phase === "PRINT_REQUIRED";
   useDialogFocusTrap(container, { onClose, closeDisabled: busy, initialFocus: primary });
 
   // The payment dialog this one replaces hands the focus back to its opener once it is gone, in a
@@ -136,7 +155,9 @@ export function SaleSuccessDialog({
           <div className="pay-body sale-body">
             <div className="pay-column-left">
               <TenderSummary tender={tender} />
-              {recovery ? (
+              {unrecordedPrint !== null ? (
+                <UnrecordedPrintNote observation={unrecordedPrint} />
+              ) : recovery ? (
                 <div className="sale-recovery">
                   {printError ? (
                     <div role="alert" className="pay-alert">
@@ -161,9 +182,9 @@ export function SaleSuccessDialog({
                   type="button"
                   className="sale-primary"
                   disabled={busy}
-                  onClick={printRequired ? onPrint : onRecheck}
+                  onClick={printRequired || unrecordedPrint !== null ? onPrint : onRecheck}
                 >
-                  <span>{printRequired ? copy.print : copy.recheck}</span>
+                  <span>{unrecordedPrint !== null ? copy.recordAgain : printRequired ? copy.print : copy.recheck}</span>
                   <span aria-hidden="true">
                     <KeyCap tone="inverse">{copy.enterKey}</KeyCap>
                   </span>

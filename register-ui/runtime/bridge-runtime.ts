@@ -19,6 +19,37 @@ import { RegisterModuleMissingError, registerModules } from "./register-modules"
 import type { RegisterRuntime, SaleRestore } from "./register-ports";
 import type { SaleEngine } from "./sale-engine";
 
+type BarcodeListen = (listener: (code: string) => void) => () => void;
+
+/** The most scans kept for a selling screen that is not listening yet. */
+export const HELD_BARCODE_LIMIT = 32;
+
+/**
+ * Scans read while the sale boots (its restore runs before any selling screen listens) would be
+ * pushed to nobody and lost without a word. They are kept, in order, for the first listener; from
+ * then on every listener has its own subscription, as without the hold.
+ */
+export function holdBarcodesUntilListened(listen: BarcodeListen): { readonly listen: BarcodeListen; readonly release: () => void } {
+  let held: string[] | null = [];
+  const stopHolding = listen((code) => {
+    if (held !== null && held.length < HELD_BARCODE_LIMIT) held.push(code);
+  });
+  const release = (): string[] => {
+    const codes = held ?? [];
+    if (held !== null) stopHolding();
+    held = null;
+    return codes;
+  };
+  return {
+    listen: (listener) => {
+      const stop = listen(listener);
+      for (const code of release()) listener(code);
+      return stop;
+    },
+    release: () => void release(),
+  };
+}
+
 /** What a runtime is composed of: the sales operations and the media and print sides. */
 export interface RuntimeParts {
   readonly sales: SalesBridge;
@@ -67,7 +98,14 @@ export async function composeRuntime(
   const { sales } = parts;
   // The operations are typed loosely (plain records); the gateway holds the precise bodies.
   const gateway = createSaleGateway(sales as unknown as SaleOperations);
-  const restored = await restore(gateway);
+  const barcodes = holdBarcodesUntilListened((listener) => sales.onBarcode(listener));
+  let restored: Awaited<ReturnType<SaleRestore>>;
+  try {
+    restored = await restore(gateway);
+  } catch (failure) {
+    barcodes.release();
+    throw failure;
+  }
   const machine = engine.createSaleController(gateway, restored === null ? {} : { initialState: restored });
   const catalog = createCatalogMemory();
   const summary = (value: unknown) => {
@@ -106,7 +144,7 @@ export async function composeRuntime(
     authorizeManualDiscount: (input) => sales.authorizeManualDiscount(input),
     authorizeReceiptResolution: (input) => sales.authorizeReceiptResolution(input),
     setScannerProtectedInput: (flag) => sales.setScannerProtectedInput(flag),
-    onBarcode: (listener) => sales.onBarcode(listener),
+    onBarcode: barcodes.listen,
     printReceipt: parts.printReceipt,
     printDeliveryNote: parts.printDeliveryNote,
     unresolvedPrint: parts.unresolvedPrint,

@@ -235,6 +235,36 @@ describe("createBridgeRuntime", () => {
     expect(fresh.catalog.getSnapshot()).toEqual({});
   });
 
+  it("keeps scans read while the sale restores for the selling screen's first listener, in order", async () => {
+    const { engine } = testEngine();
+    const runtime = await createBridgeRuntime(async () => {
+      // Scanned while the sale is still booting: no selling screen listens yet.
+      fake.push("sales.onBarcode", "8850001000019");
+      fake.push("sales.onBarcode", "8850001000064");
+      return null;
+    }, shiftPort(), engine);
+    fake.push("sales.onBarcode", "8850001000026");
+    const seen: string[] = [];
+    const stop = runtime.onBarcode((code) => seen.push(code));
+    expect(seen).toEqual(["8850001000019", "8850001000064", "8850001000026"]);
+    // The hold lets go once someone listens: one subscription, and a later listener gets only new scans.
+    expect(fake.listeners("sales.onBarcode")).toBe(1);
+    fake.push("sales.onBarcode", "8850001000033");
+    expect(seen).toHaveLength(4);
+    stop();
+    const later: string[] = [];
+    runtime.onBarcode((code) => later.push(code));
+    fake.push("sales.onBarcode", "8850001000040");
+    expect(later).toEqual(["8850001000040"]);
+    expect(seen).toHaveLength(4);
+  });
+
+  it("lets go of the scanner when the restore fails", async () => {
+    const { engine } = testEngine();
+    await expect(createBridgeRuntime(() => Promise.reject(new Error("restore failed")), shiftPort(), engine)).rejects.toThrow("restore failed");
+    expect(fake.listeners("sales.onBarcode")).toBe(0);
+  });
+
   it("reads quotes through the gateway's parser during the restore", async () => {
     const { engine } = testEngine();
     fake.answer("sales.getQuote", () => ({ not: "a quote" }));

@@ -624,6 +624,138 @@ describe("print barrier", () => {
     expect(sales.recordReceiptPrint).not.toHaveBeenCalled();
   });
 
+  describe("a print whose record with the platform fails after the head answered", () => {
+    const ORIGINAL = { copyType: "ORIGINAL", resolution: null, reason: null, grantId: null } as const;
+
+    /** Prints once: the head answers `observation`, the first record fails with `failure`. */
+    async function printedUnrecorded(observation: "CONFIRMED" | "UNCERTAIN", failure: unknown = transportFailure("pos:sales:record-receipt-print")) {
+      const context = await completed();
+      const { sales, controller } = context;
+      sales.getFiscalState.mockResolvedValue(fiscal("PRINT_BLOCKED"));
+      sales.getReceipt.mockResolvedValue(taxInvoiceWire());
+      sales.recordReceiptPrint.mockRejectedValueOnce(failure);
+      const jobs: string[] = [];
+      const print = vi.fn(async (job: { copyType: string }) => {
+        jobs.push(job.copyType);
+        return outcome(observation);
+      });
+      expect(await controller.printReceipt(print, ORIGINAL)).toBe(false);
+      return { ...context, print, jobs };
+    }
+
+    it.each([
+      ["CONFIRMED", "PRINT_REQUIRED"],
+      ["UNCERTAIN", "PRINT_UNCERTAIN"],
+    ] as const)("keeps the head's %s and offers no second original; the next press only sends the record again", async (observation, phase) => {
+      const { sales, controller, state, print, jobs } = await printedUnrecorded(observation);
+      expect(state().fiscal).toMatchObject({ phase, unrecordedPrint: observation });
+      expect(state().lastError?.code).toBe("POS_API_TRANSPORT_FAILED");
+      expect(state()).toMatchObject({ mutation: "IDLE" });
+      expect(state().completion).not.toBeNull();
+      // A recheck (the panel's timer) keeps it.
+      await controller.recheckBarrier();
+      expect(state().fiscal).toMatchObject({ phase, unrecordedPrint: observation });
+
+      sales.recordReceiptPrint.mockResolvedValueOnce({ barrier: barrier("CLEAR"), observation });
+      sales.getFiscalState.mockResolvedValueOnce(fiscal("PRINT_BLOCKED")).mockResolvedValueOnce(fiscal("CLEAR"));
+      expect(await controller.printReceipt(print, { ...ORIGINAL, resolution: observation === "UNCERTAIN" ? "NO_PAPER" : null })).toBe(true);
+      expect(jobs).toEqual(["ORIGINAL"]);
+      expect(print).toHaveBeenCalledTimes(1);
+      const [first, again] = sales.recordReceiptPrint.mock.calls;
+      // The same record under the same pair: a lost first answer is replayed, never recorded twice.
+      expect(again).toEqual(first);
+      expect(first![0]).toMatchObject({ copy_type: "ORIGINAL", observation, resolution: null, barrier_version: "7" });
+      expect(state()).toMatchObject({ completion: null, lastError: null });
+      expect(state().fiscal).toMatchObject({ phase: "CLEAR" });
+    });
+
+    it("joins a press during the failing record, and a press after it re-records; a second failure keeps the print and its pair", async () => {
+      const context = await completed();
+      const { sales, controller, state } = context;
+      sales.getFiscalState.mockResolvedValue(fiscal("PRINT_BLOCKED"));
+      sales.getReceipt.mockResolvedValue(taxInvoiceWire());
+      let failRecord!: (failure: unknown) => void;
+      sales.recordReceiptPrint.mockReturnValueOnce(new Promise((_, reject) => (failRecord = reject)));
+      const print = vi.fn(async () => outcome("CONFIRMED"));
+      const first = controller.printReceipt(print, ORIGINAL);
+      await vi.waitFor(() => expect(sales.recordReceiptPrint).toHaveBeenCalledTimes(1));
+      // The head has printed; Enter and a click arrive while the record is on its way.
+      const second = controller.printReceipt(print, ORIGINAL);
+      failRecord(transportFailure("pos:sales:record-receipt-print"));
+      expect(await first).toBe(false);
+      expect(await second).toBe(false);
+      expect(print).toHaveBeenCalledTimes(1);
+
+      sales.recordReceiptPrint.mockRejectedValueOnce(transportFailure("pos:sales:record-receipt-print"));
+      expect(await controller.printReceipt(print, ORIGINAL)).toBe(false);
+      expect(state().fiscal).toMatchObject({ phase: "PRINT_REQUIRED", unrecordedPrint: "CONFIRMED" });
+      expect(print).toHaveBeenCalledTimes(1);
+
+      sales.recordReceiptPrint.mockResolvedValueOnce({ barrier: barrier("CLEAR"), observation: "CONFIRMED" });
+      sales.getFiscalState.mockResolvedValueOnce(fiscal("PRINT_BLOCKED")).mockResolvedValueOnce(fiscal("CLEAR"));
+      expect(await controller.printReceipt(print, ORIGINAL)).toBe(true);
+      expect(print).toHaveBeenCalledTimes(1);
+      const calls = sales.recordReceiptPrint.mock.calls;
+      expect(calls).toHaveLength(3);
+      for (const call of calls) expect(call).toEqual(calls[0]);
+      expect(state().completion).toBeNull();
+    });
+
+    it("closes without printing or recording when the lost record had reached the platform", async () => {
+      const { sales, controller, state, print } = await printedUnrecorded("CONFIRMED");
+      sales.getFiscalState.mockResolvedValueOnce(fiscal("CLEAR"));
+      expect(await controller.printReceipt(print, ORIGINAL)).toBe(true);
+      expect(print).toHaveBeenCalledTimes(1);
+      expect(sales.recordReceiptPrint).toHaveBeenCalledTimes(1);
+      expect(state()).toMatchObject({ completion: null });
+      expect(state().fiscal).toMatchObject({ phase: "CLEAR" });
+    });
+
+    it("after an uncertain print is recorded, the cashier's no-paper print goes to the host again", async () => {
+      const { sales, controller, state, print } = await printedUnrecorded("UNCERTAIN");
+      sales.recordReceiptPrint.mockResolvedValueOnce({ barrier: barrier("PRINT_BLOCKED", { version: "8" }), observation: "UNCERTAIN" });
+      expect(await controller.printReceipt(print, { ...ORIGINAL, resolution: "NO_PAPER" })).toBe(true);
+      expect(print).toHaveBeenCalledTimes(1);
+      expect(state().fiscal).toMatchObject({ phase: "PRINT_UNCERTAIN" });
+
+      sales.recordReceiptPrint.mockResolvedValueOnce({ barrier: barrier("CLEAR"), observation: "CONFIRMED" });
+      sales.getFiscalState.mockResolvedValueOnce(fiscal("PRINT_BLOCKED", { version: "8" })).mockResolvedValueOnce(fiscal("CLEAR"));
+      print.mockResolvedValueOnce(outcome("CONFIRMED"));
+      expect(await controller.printReceipt(print, { ...ORIGINAL, resolution: "NO_PAPER" })).toBe(true);
+      expect(print).toHaveBeenCalledTimes(2);
+      expect(sales.recordReceiptPrint.mock.calls[2]![0]).toMatchObject({ observation: "CONFIRMED", resolution: "NO_PAPER", barrier_version: "8" });
+      expect(state().completion).toBeNull();
+    });
+
+    it("sends a refused record afresh under a new pair once the barrier has moved", async () => {
+      const { sales, controller, print } = await printedUnrecorded("CONFIRMED", problemFailure("VERSION_CONFLICT"));
+      sales.getFiscalState.mockReset();
+      sales.getFiscalState
+        .mockResolvedValueOnce(fiscal("PRINT_BLOCKED", { version: "9" }))
+        .mockResolvedValueOnce(fiscal("CLEAR"));
+      sales.recordReceiptPrint.mockResolvedValueOnce({ barrier: barrier("CLEAR"), observation: "CONFIRMED" });
+      expect(await controller.printReceipt(print, ORIGINAL)).toBe(true);
+      expect(print).toHaveBeenCalledTimes(1);
+      const [[firstRecord, firstPair], [againRecord, againPair]] = sales.recordReceiptPrint.mock.calls as unknown as [[Record<string, unknown>, { idempotencyKey: string }], [Record<string, unknown>, { idempotencyKey: string }]];
+      expect(againRecord).toEqual({ ...firstRecord, barrier_version: "9" });
+      expect(againPair.idempotencyKey).not.toBe(firstPair.idempotencyKey);
+    });
+
+    it("a failed print that was not recorded may print again", async () => {
+      const context = await completed();
+      const { sales, controller, state } = context;
+      sales.getFiscalState.mockResolvedValue(fiscal("PRINT_BLOCKED"));
+      sales.getReceipt.mockResolvedValue(taxInvoiceWire());
+      sales.recordReceiptPrint.mockRejectedValueOnce(transportFailure("pos:sales:record-receipt-print"));
+      const print = vi.fn(async () => outcome("FAILED"));
+      expect(await controller.printReceipt(print, ORIGINAL)).toBe(false);
+      expect(state().fiscal).toMatchObject({ phase: "PRINT_REQUIRED" });
+      sales.recordReceiptPrint.mockResolvedValueOnce({ barrier: barrier("PRINT_BLOCKED"), observation: "FAILED" });
+      await controller.printReceipt(print, ORIGINAL);
+      expect(print).toHaveBeenCalledTimes(2);
+    });
+  });
+
   it("records a manager's paper confirmation and a machine failure fallback", async () => {
     const { sales, controller } = await completed();
     sales.getFiscalState.mockResolvedValue(fiscal("PRINT_BLOCKED"));

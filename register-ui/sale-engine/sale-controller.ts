@@ -14,6 +14,7 @@ import {
   type FiscalState,
   type PricingQuote,
   type PrintBarrierAnswer,
+  type ReceiptPrintRecord,
 } from "../../shared/sale/sale-wire";
 import type { CatalogSku } from "../../shared/catalog/catalog-contract";
 import type { CopyType } from "../../shared/print/print-outcome";
@@ -39,6 +40,7 @@ import {
   type MemberRecord,
   type SaleEvent,
   type SaleState,
+  type UnrecordedPrint,
 } from "./sale-state";
 
 export type SaleListener = (state: SaleState) => void;
@@ -74,6 +76,15 @@ export interface PrintCommandOptions {
 }
 
 export type ReceiptPrintOperation = (job: { readonly receipt: PrintableReceipt; readonly copyType: CopyType }) => Promise<PrintOutcome>;
+
+/** A print record owed to the platform, kept with the pair it was first sent under. */
+interface HeldPrintRecord {
+  readonly record: ReceiptPrintRecord;
+  readonly pair: LogicalCommand;
+  readonly observation: UnrecordedPrint;
+  /** The platform answered it with a refusal (not a lost connection). */
+  readonly refused: boolean;
+}
 
 export interface PrintTarget {
   readonly saleId: string;
@@ -216,6 +227,8 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
   // Money commands running now: going online never takes a number from under their results.
   let moneyRunning = 0;
   let printing: Promise<boolean> | null = null;
+  // An original the head answered whose record the platform has not taken yet.
+  let heldPrintRecord: HeldPrintRecord | null = null;
   const listeners = new Set<SaleListener>();
   const uuidOptions = { now: options.now, randomValues: options.randomValues };
   const mintId = () => createCommandUuid(uuidOptions);
@@ -563,6 +576,29 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
     return true;
   }
 
+  /**
+   * Records an original the head answered CONFIRMED or UNCERTAIN. When the record fails, the
+   * window keeps what the head said and holds the record: the next press sends it again under
+   * its own pair (a lost answer is then replayed, never recorded twice) instead of printing a
+   * second original. A record the platform refused is sent afresh once its barrier has moved.
+   */
+  async function sendPrintRecord(held: HeldPrintRecord, target: PrintTarget, first = false): Promise<PrintBarrierAnswer> {
+    let current = held;
+    if (held.refused && held.record.barrier_version !== target.barrierVersion) {
+      current = { ...held, record: { ...held.record, barrier_version: target.barrierVersion }, pair: newLogicalCommand(mintId) };
+    }
+    heldPrintRecord = current;
+    try {
+      const answer = parseReceiptPrintAnswer(await gateway.recordReceiptPrint(current.record, current.pair));
+      heldPrintRecord = null;
+      return answer;
+    } catch (failure) {
+      heldPrintRecord = { ...current, refused: !isTransportFailure(failure) };
+      if (first) dispatch({ type: "PRINT_UNRECORDED", observation: current.observation });
+      throw failure;
+    }
+  }
+
   const core: ControllerCore = {
     gateway,
     state: () => state,
@@ -779,22 +815,29 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
       dispatch({ type: "MUTATION_STARTED" });
       const run = enqueue(() =>
         withPrintBarrier(async (target) => {
+          const held = heldPrintRecord;
+          if (held !== null && state.fiscal.unrecordedPrint != null && held.record.receipt_id === target.receiptId) {
+            // The head answered earlier and only the record is owed: send it again, print nothing.
+            return sendPrintRecord(held, target);
+          }
+          heldPrintRecord = null;
           const receipt = await gateway.getReceipt(target.saleId);
           const outcome = await print({ receipt, copyType: printOptions.copyType });
-          const answer = await gateway.recordReceiptPrint(
-            {
-              sale_id: target.saleId,
-              receipt_id: target.receiptId,
-              copy_type: printOptions.copyType,
-              observation: outcome.observation,
-              barrier_version: target.barrierVersion,
-              resolution: printOptions.resolution,
-              reason: printOptions.reason,
-              grant_id: printOptions.grantId,
-            },
-            newLogicalCommand(mintId),
-          );
-          return parseReceiptPrintAnswer(answer);
+          const record: ReceiptPrintRecord = {
+            sale_id: target.saleId,
+            receipt_id: target.receiptId,
+            copy_type: printOptions.copyType,
+            observation: outcome.observation,
+            barrier_version: target.barrierVersion,
+            resolution: printOptions.resolution,
+            reason: printOptions.reason,
+            grant_id: printOptions.grantId,
+          };
+          const pair = newLogicalCommand(mintId);
+          if (printOptions.copyType === "COPY" || outcome.observation === "FAILED") {
+            return parseReceiptPrintAnswer(await gateway.recordReceiptPrint(record, pair));
+          }
+          return sendPrintRecord({ record, pair, observation: outcome.observation, refused: false }, target, true);
         }, printOptions.copyType === "COPY" ? "ACT" : "SKIP"),
       );
       const settled = run.finally(() => {

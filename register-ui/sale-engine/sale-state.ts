@@ -57,7 +57,15 @@ export interface FiscalRecord {
   /** The sale and receipt that hold the barrier. */
   readonly saleId: string | null;
   readonly receiptId: string | null;
+  /**
+   * What the head answered for an original of the blocking receipt whose record never reached the
+   * platform (or whose answer was lost): the paper may be out, so nothing offers to print it again
+   * until the record is sent. Absent or null when every print so far was recorded.
+   */
+  readonly unrecordedPrint?: UnrecordedPrint | null;
 }
+
+export type UnrecordedPrint = "CONFIRMED" | "UNCERTAIN";
 
 export type MemberRecord = Readonly<Record<string, unknown>>;
 
@@ -136,6 +144,8 @@ export type SaleEvent =
       readonly barrier: PrintBarrier;
       readonly observation: "CONFIRMED" | "UNCERTAIN" | "FAILED" | null;
     }
+  /** The head answered, and recording its outcome with the platform failed. */
+  | { readonly type: "PRINT_UNRECORDED"; readonly observation: UnrecordedPrint }
   | { readonly type: "CONNECTION_CHANGED"; readonly online: boolean }
   | { readonly type: "CONTEXT_REFRESHED" }
   | { readonly type: "COUPON_PRESENTATION_HYDRATED"; readonly presentation: CouponPresentation };
@@ -318,6 +328,11 @@ function readFiscalState(state: SaleState, fiscal: FiscalState, unresolved: Prin
   } else {
     phase = "CLEAR";
   }
+  const receiptId = barrier.blocking_receipt_id ?? current.receiptId;
+  // A print left unrecorded stays so only while its receipt still holds the barrier.
+  const unrecorded = current.unrecordedPrint ?? null;
+  const unrecordedPrint = unrecorded !== null && barrier.state === "PRINT_BLOCKED" && receiptId === current.receiptId ? unrecorded : null;
+  if (unrecordedPrint === "UNCERTAIN" && phase === "PRINT_REQUIRED") phase = "PRINT_UNCERTAIN";
   return {
     ...state,
     fiscal: {
@@ -325,9 +340,16 @@ function readFiscalState(state: SaleState, fiscal: FiscalState, unresolved: Prin
       readinessCode: fiscal.readiness_code,
       barrier,
       saleId: barrier.blocking_sale_id ?? current.saleId,
-      receiptId: barrier.blocking_receipt_id ?? current.receiptId,
+      receiptId,
+      ...(unrecordedPrint === null ? {} : { unrecordedPrint }),
     },
   };
+}
+
+/** The fiscal record once every print so far is recorded. */
+function recordedFiscal(fiscal: FiscalRecord): FiscalRecord {
+  const { unrecordedPrint: _recorded, ...rest } = fiscal;
+  return rest;
 }
 
 function resetSale(state: SaleState): SaleState {
@@ -460,8 +482,23 @@ export function reduceSaleState(state: SaleState, event: SaleEvent): SaleState {
             : event.observation === "FAILED"
               ? "PRINT_FAILED"
               : "PRINT_REQUIRED";
-      return { ...state, mutation: "IDLE", lastError: null, fiscal: { ...state.fiscal, barrier: event.barrier, phase } };
+      return {
+        ...state,
+        mutation: "IDLE",
+        lastError: null,
+        fiscal: { ...recordedFiscal(state.fiscal), barrier: event.barrier, phase },
+      };
     }
+    case "PRINT_UNRECORDED":
+      // The barrier is still blocked at the platform; the phase keeps what the head said.
+      return {
+        ...state,
+        fiscal: {
+          ...state.fiscal,
+          phase: event.observation === "UNCERTAIN" ? "PRINT_UNCERTAIN" : "PRINT_REQUIRED",
+          unrecordedPrint: event.observation,
+        },
+      };
     case "CONNECTION_CHANGED":
       if (event.online) return patch(state, { connection: "ONLINE" });
       return { ...state, connection: "OFFLINE", contextFreshness: "STALE", lastError: saleErrorOf("ONLINE_REQUIRED") };

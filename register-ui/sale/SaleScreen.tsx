@@ -597,6 +597,7 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
           phase={phase}
           busy={busy}
           printError={printError}
+          unrecordedPrint={state.fiscal.unrecordedPrint ?? null}
           onPrint={() => void actions.printOriginal()}
           onManagerResolve={actions.managerResolution}
           onRecheck={() => void actions.recheck()}

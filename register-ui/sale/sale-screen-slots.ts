@@ -6,7 +6,7 @@ import type { ComponentType, Ref } from "react";
 import type { PricingQuote, QuoteItem, SaleCompletion, Tender } from "../../shared/sale/sale-wire";
 import type { ProductSummary } from "../runtime/sale-engine";
 import type { AcceptedManualDiscount } from "../sale-engine/manual-discount";
-import type { CouponPresentation, FiscalPhase, MemberRecord, SaleError } from "../sale-engine/sale-state";
+import type { CouponPresentation, FiscalPhase, MemberRecord, SaleError, UnrecordedPrint } from "../sale-engine/sale-state";
 import type { AuthPort } from "../runtime/register-ports";
 import type { AppliedCoupon } from "./BillRail";
 import type { PrintResolutionAction, PrintResolutionInput, SellingRuntime } from "./sale-dialog-actions";
@@ -34,6 +34,8 @@ export interface SaleSuccessSlotProps {
   readonly phase: FiscalPhase;
   readonly busy: boolean;
   readonly printError: string | null;
+  /** A print the head answered whose record the platform has not taken yet. */
+  readonly unrecordedPrint?: UnrecordedPrint | null;
   readonly onPrint: () => void;
   readonly onManagerResolve: (action: PrintResolutionAction) => void;
   readonly onRecheck: () => void;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatBaht } from "./baht";
+import { formatBaht, formatBahtMinor, minorToBahtDecimal, parseBahtToMinor } from "./baht";
 
 describe("formatBaht", () => {
   it.each([
@@ -26,3 +26,44 @@ describe("formatBaht", () => {
   });
 });
 
+
+describe("back office baht fields", () => {
+  it.each([
+    ["12345", "123.45"],
+    ["5", "0.05"],
+    ["0", "0.00"],
+    ["000100", "1.00"],
+    ["1234567890123456789012345", "12345678901234567890123.45"],
+  ])("%s satang fills the field as %s", (minor, baht) => {
+    expect(minorToBahtDecimal(minor)).toBe(baht);
+  });
+
+  it.each(["", "-5", "1.5", " 5", "๕"])("%j is refused", (minor) => {
+    expect(() => minorToBahtDecimal(minor)).toThrow("A baht amount must be non-negative minor units");
+  });
+
+  it("shows with thousands separators", () => {
+    expect(formatBahtMinor("98765432109876")).toBe("฿987,654,321,098.76");
+  });
+
+  it.each([
+    [" 7 ", "700"],
+    ["12.5", "1250"],
+    ["12.05", "1205"],
+    ["0012.05", "1205"],
+    ["0.00", "0"],
+    ["1,000", null],
+    ["12.", null],
+    [".5", null],
+    ["12.345", null],
+    ["-1", null],
+    ["+1", null],
+    ["", null],
+  ])("typed %j is %s satang", (typed, minor) => {
+    expect(parseBahtToMinor(typed)).toBe(minor);
+  });
+
+  it("goes back and forth", () => {
+    for (const minor of ["0", "1", "99", "100", "123456789012345678901"]) expect(parseBahtToMinor(minorToBahtDecimal(minor))).toBe(minor);
+  });
+});

@@ -25,3 +25,28 @@ export function formatBaht(amountMinor: string): string {
   const satang = (value % 100n).toString().padStart(2, "0");
   return "฿" + groupThousands(whole) + "." + satang;
 }
+
+/** Satang text to the baht text of an amount field ("350" gives "3.50"); refused like `formatBaht`. */
+export function minorToBahtDecimal(amountMinor: string): string {
+  if (typeof amountMinor !== "string" || !DIGITS_ONLY.test(amountMinor)) {
+    throw new TypeError(BAHT_AMOUNT_INVALID);
+  }
+  const value = BigInt(amountMinor);
+  return `${(value / 100n).toString()}.${(value % 100n).toString().padStart(2, "0")}`;
+}
+
+/** The back office's name for the one baht display. */
+export const formatBahtMinor = formatBaht;
+
+const TYPED_BAHT = /^([0-9]+)(?:\.([0-9]{1,2}))?$/;
+
+/**
+ * What a person typed in baht ("12.5") as satang text ("1250"), or null. No upper bound here: the
+ * screens that take an amount add their own limits.
+ */
+export function parseBahtToMinor(text: string): string | null {
+  if (typeof text !== "string") return null;
+  const match = TYPED_BAHT.exec(text.trim());
+  if (match === null) return null;
+  return (BigInt(match[1]!) * 100n + BigInt((match[2] ?? "").padEnd(2, "0"))).toString();
+}

@@ -110,6 +110,10 @@ export const paymentCopy = Object.freeze({
     print: "พิมพ์ใบเสร็จ",
     recorded: "บันทึกการพิมพ์แล้ว - เครื่องยังอ่านสถานะไม่สำเร็จ",
     recheck: "ตรวจสอบสถานะอีกครั้ง",
+    // The head answered, and the print has not reached the platform's record yet.
+    sentUncertainTitle: "ส่งต้นฉบับไปที่เครื่องพิมพ์แล้ว ยังไม่แน่ใจว่ากระดาษออกหรือไม่",
+    unrecordedDetail: "ยังบันทึกการพิมพ์กับเซิร์ฟเวอร์ไม่สำเร็จ ห้ามพิมพ์ต้นฉบับซ้ำ - กดบันทึกการพิมพ์อีกครั้ง",
+    recordAgain: "บันทึกการพิมพ์อีกครั้ง",
     enterKey: "Enter",
   }),
   tenderError: Object.freeze({

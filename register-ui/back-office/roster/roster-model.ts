@@ -1,18 +1,18 @@
-// The roster screen's rules: rows merged from the roster and the staff directory, the hourly
-// headcount, the placement of duty bars and the now marker, and the texts of times and failures.
+// The register's roster screen over the one set of roster rules the back office uses too
+// (shared/roster/roster-rules): this file only maps the register's camel-case rows and its
+// directory tiles onto them.
 import { toAvatarKey, type AvatarKey } from "../../../shared/avatars/avatar-keys";
 import type { RegisterStaffTile } from "../../../shared/contracts/register-staff";
 import { problemCodeOf } from "../../../shared/problem/pos-problem";
-import { employmentStateAt } from "../../../shared/roster/on-duty";
+import {
+  BUSY_HEADCOUNT, DEFAULT_DUTY_WINDOW, TIMELINE_END_MINUTE, TIMELINE_HOURS, TIMELINE_SPAN_MINUTES, TIMELINE_START_MINUTE,
+  compareRosterRows as compareSharedRows, dutyBarPlacement as sharedBarPlacement, dutyEligibilityAt, dutySaveRefusalText,
+  formatMinuteOfDay, headcountLevel, hourlyHeadcount, nowLinePercent, parseMinuteOfDay, rowsOnDuty,
+  type DutyEligibility, type RosterDuty,
+} from "../../../shared/roster/roster-rules";
 
-export type DutyEligibility = "ELIGIBLE" | "NOT_STARTED" | "INELIGIBLE";
-
-export interface RosterDuty {
-  readonly duty_id: string;
-  readonly weekday: number;
-  readonly start_minute: number;
-  readonly end_minute: number;
-}
+export type { DutyEligibility, RosterDuty };
+export { BUSY_HEADCOUNT, TIMELINE_END_MINUTE, TIMELINE_HOURS, TIMELINE_SPAN_MINUTES, TIMELINE_START_MINUTE };
 
 export interface RegisterRoster {
   readonly branch: { readonly timezone: string; readonly business_date: string };
@@ -43,26 +43,14 @@ export interface RosterRow {
   readonly duties: readonly RosterRowDuty[];
 }
 
-export const TIMELINE_START_MINUTE = 480;
-export const TIMELINE_END_MINUTE = 1320;
-export const TIMELINE_SPAN_MINUTES = TIMELINE_END_MINUTE - TIMELINE_START_MINUTE;
-export const TIMELINE_HOURS: readonly number[] = Array.from({ length: 14 }, (_, i) => 8 + i);
-export const BUSY_HEADCOUNT = 3;
-export const NEW_DUTY_WINDOW = { startMinute: 540, endMinute: 1080 } as const;
-
-const collator = new Intl.Collator("th");
+export const NEW_DUTY_WINDOW = { startMinute: DEFAULT_DUTY_WINDOW.start, endMinute: DEFAULT_DUTY_WINDOW.end } as const;
 
 export function compareRosterRows(a: RosterRow, b: RosterRow): number {
-  const byName = collator.compare(a.firstName, b.firstName);
-  if (byName !== 0) return byName;
-  return a.employeeId < b.employeeId ? -1 : a.employeeId > b.employeeId ? 1 : 0;
+  return compareSharedRows({ first_name: a.firstName, employee_id: a.employeeId }, { first_name: b.firstName, employee_id: b.employeeId });
 }
 
 function tileEligibility(tile: RegisterStaffTile, businessDate: string): DutyEligibility {
-  const state = employmentStateAt(tile, businessDate);
-  if (state === "ENDED" || tile.status !== "ACTIVE") return "INELIGIBLE";
-  if (state === "NOT_STARTED") return "NOT_STARTED";
-  return "ELIGIBLE";
+  return dutyEligibilityAt({ status: tile.status, start_date: tile.startDate, end_date: tile.endDate }, businessDate);
 }
 
 export function mergeRosterWithDirectory(roster: RegisterRoster, tiles: readonly RegisterStaffTile[]): RosterRow[] {
@@ -100,53 +88,34 @@ export function dutyOn(row: RosterRow, weekday: number): RosterRowDuty | undefin
   return row.duties.find((duty) => duty.weekday === weekday);
 }
 
+const sharedRowOf = (row: RosterRow) => ({
+  employee_id: row.employeeId,
+  first_name: row.firstName,
+  avatar_key: row.avatarKey,
+  start_date: row.startDate,
+  eligibility: row.eligibility,
+  duties: row.duties.map((d) => ({ duty_id: d.dutyId, weekday: d.weekday, start_minute: d.startMinute, end_minute: d.endMinute })),
+});
+
 /** For each hour from 8 to 21, how many eligible people on duty that weekday overlap it. */
 export function rosterHeadcount(rows: readonly RosterRow[], weekday: number): number[] {
-  return TIMELINE_HOURS.map((hour) =>
-    rows.filter((row) => {
-      if (row.eligibility !== "ELIGIBLE") return false;
-      const duty = dutyOn(row, weekday);
-      return duty !== undefined && duty.startMinute < (hour + 1) * 60 && duty.endMinute > hour * 60;
-    }).length,
-  );
+  return hourlyHeadcount(rowsOnDuty(rows.map(sharedRowOf), weekday)).map((entry) => entry.count);
 }
 
 export type HeadcountBucket = "NONE" | "SOME" | "BUSY";
-
-export function headcountBucket(count: number): HeadcountBucket {
-  if (count <= 0) return "NONE";
-  return count >= BUSY_HEADCOUNT ? "BUSY" : "SOME";
-}
-
-const clamp = (minute: number) => Math.min(TIMELINE_END_MINUTE, Math.max(TIMELINE_START_MINUTE, minute));
+export const headcountBucket: (count: number) => HeadcountBucket = headcountLevel;
 
 /** Left edge and width of a duty bar, in per cent of the timeline. */
 export function dutyBarPlacement(startMinute: number, endMinute: number): { readonly leftPercent: number; readonly widthPercent: number } {
-  const start = clamp(startMinute);
-  const end = clamp(endMinute);
-  return {
-    leftPercent: ((start - TIMELINE_START_MINUTE) / TIMELINE_SPAN_MINUTES) * 100,
-    widthPercent: (Math.max(0, end - start) / TIMELINE_SPAN_MINUTES) * 100,
-  };
+  return sharedBarPlacement({ start_minute: startMinute, end_minute: endMinute });
 }
 
-export function nowMarkerPercent(minuteOfDay: number): number | null {
-  if (minuteOfDay < TIMELINE_START_MINUTE || minuteOfDay > TIMELINE_END_MINUTE) return null;
-  return ((minuteOfDay - TIMELINE_START_MINUTE) / TIMELINE_SPAN_MINUTES) * 100;
-}
+export const nowMarkerPercent = nowLinePercent;
+export const minutesToClockText = formatMinuteOfDay;
 
-export function minutesToClockText(minutes: number): string {
-  return `${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}`;
-}
-
-/** H:MM or HH:MM within a day; anything else, an empty field included, is none. */
+/** H:MM or HH:MM within a day; the register's field is trimmed first, an empty one is none. */
 export function clockTextToMinutes(text: string): number | null {
-  const match = /^(\d{1,2}):(\d{2})$/.exec(text.trim());
-  if (!match) return null;
-  const hour = Number(match[1]);
-  const minute = Number(match[2]);
-  if (hour > 23 || minute > 59) return null;
-  return hour * 60 + minute;
+  return parseMinuteOfDay(text.trim());
 }
 
 export interface RosterFailure {
@@ -155,14 +124,7 @@ export interface RosterFailure {
 }
 
 export function rosterFailureText(error: unknown, fallback: string): RosterFailure {
-  switch (problemCodeOf(error)) {
-    case "VERSION_CONFLICT":
-      return { text: "ตารางถูกแก้ไปแล้ว", conflict: true };
-    case "ROSTER_EMPLOYEE_INELIGIBLE":
-      return { text: "คนนี้เข้าสาขานี้ไม่ได้แล้ว", conflict: false };
-    case "VALIDATION_FAILED":
-      return { text: "เวลาเลิกต้องหลังเวลาเริ่ม", conflict: false };
-    default:
-      return { text: fallback, conflict: false };
-  }
+  const code = problemCodeOf(error) ?? "";
+  const known = code === "VERSION_CONFLICT" || code === "ROSTER_EMPLOYEE_INELIGIBLE" || code === "VALIDATION_FAILED";
+  return { text: known ? dutySaveRefusalText(code) : fallback, conflict: code === "VERSION_CONFLICT" };
 }

@@ -1,0 +1,497 @@
+// The people who may sign in to this shop's back office; a holder of backoffice.user.manage
+// invites by e-mail with a role, resends or revokes invitations, changes roles and suspends or
+// reinstates users with a reason. The platform keeps the last administrator.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Button, GlassCard, GlassSearchInput, InfoTooltip, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
+import type { OrganizationClient } from "../api/clients";
+import type { HqResult } from "../api/request-core";
+import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { Alert, countOf, listOf, safely, textOf } from "./common";
+import { organizationCopy } from "./copy";
+
+const copy = organizationCopy.backofficeUsers;
+const MANAGE = "backoffice.user.manage";
+
+export interface BackofficeUser {
+  readonly backoffice_user_id: string;
+  readonly display_name: string;
+  readonly email: string;
+  readonly role_id: string | null;
+  readonly role_name: string | null;
+  readonly status: string;
+  readonly suspended_at: string | null;
+  readonly suspended_by_name: string | null;
+  readonly suspended_reason: string | null;
+}
+
+export interface BackofficeInvitation {
+  readonly invitation_id: string;
+  readonly email: string;
+  readonly role_name: string;
+  readonly state: string;
+  readonly issued_at: string;
+  readonly expires_at: string;
+}
+
+export interface AssignableRole {
+  readonly role_id: string;
+  readonly name: string;
+}
+
+const nullableText = (value: unknown) => (typeof value === "string" ? value : null);
+
+function userOf(row: Record<string, unknown>): BackofficeUser {
+  return {
+    backoffice_user_id: textOf(row.backoffice_user_id),
+    display_name: textOf(row.display_name),
+    email: textOf(row.email),
+    role_id: nullableText(row.role_id),
+    role_name: nullableText(row.role_name),
+    status: textOf(row.status),
+    suspended_at: nullableText(row.suspended_at),
+    suspended_by_name: nullableText(row.suspended_by_name),
+    suspended_reason: nullableText(row.suspended_reason),
+  };
+}
+
+function invitationOf(row: Record<string, unknown>): BackofficeInvitation {
+  return {
+    invitation_id: textOf(row.invitation_id),
+    email: textOf(row.email),
+    role_name: textOf(row.role_name),
+    state: textOf(row.state),
+    issued_at: textOf(row.issued_at),
+    expires_at: textOf(row.expires_at),
+  };
+}
+
+export function assignableRoles(roles: HqResult | null): AssignableRole[] {
+  if (roles === null || !roles.ok) return [];
+  return listOf(roles.value, "roles")
+    .filter((role) => role.status === "ACTIVE")
+    .map((role) => ({ role_id: textOf(role.role_id), name: textOf(role.name) }));
+}
+
+export function suspensionDetailText(user: Pick<BackofficeUser, "suspended_at" | "suspended_by_name" | "suspended_reason">): string | null {
+  const lines: string[] = [];
+  if (user.suspended_at !== null) lines.push(copy.suspended.at(safely(() => formatBangkokDateTime(user.suspended_at!))));
+  if (user.suspended_by_name !== null) lines.push(copy.suspended.by(user.suspended_by_name));
+  if (user.suspended_reason !== null) lines.push(copy.suspended.reason(user.suspended_reason));
+  return lines.length === 0 ? null : lines.join("\n");
+}
+
+export function invitationRefusalText(code: string, email: string, invitations: readonly BackofficeInvitation[], users: readonly BackofficeUser[]): string {
+  const errors = copy.inviteDialog.errors;
+  if (code === "DUPLICATE_RESOURCE") {
+    const wanted = email.trim().toLowerCase();
+    if (invitations.some((i) => i.email.toLowerCase() === wanted)) return errors.alreadyInvited;
+    if (users.some((u) => u.email.toLowerCase() === wanted)) return errors.alreadyMember;
+    return errors.duplicate;
+  }
+  if (code === "RESOURCE_NOT_FOUND") return errors.roleGone;
+  if (code === "MFA_REQUIRED" || code === "AUTH_REQUIRED" || code === "OFFLINE") return errors[code];
+  return errors.failed;
+}
+
+type ListState = { status: "loading" } | { status: "failed" } | { status: "empty" } | { status: "loaded"; users: BackofficeUser[]; administratorCount: number | null };
+type InvitationsState = { status: "hidden" } | { status: "failed" } | { status: "loaded"; rows: BackofficeInvitation[] };
+type Dialog = { kind: "invite" } | { kind: "status"; user: BackofficeUser; target: "SUSPENDED" | "ACTIVE" } | { kind: "role"; user: BackofficeUser } | null;
+
+export async function loadBackofficeUsers(client: OrganizationClient, token: string, canManage: boolean) {
+  const [users, roles, invitations] = await Promise.all([
+    client.listBackofficeUsers(token),
+    canManage ? client.listRoles(token) : Promise.resolve(null),
+    canManage ? client.listBackofficeInvitations(token) : Promise.resolve(null),
+  ]);
+  const invitationsState: InvitationsState =
+    invitations === null ? { status: "hidden" } : invitations.ok ? { status: "loaded", rows: listOf(invitations.value, "invitations").map(invitationOf) } : { status: "failed" };
+  const rows = invitationsState.status === "loaded" ? invitationsState.rows : [];
+  let list: ListState;
+  if (!users.ok) list = { status: "failed" };
+  else {
+    const loaded = listOf(users.value, "backoffice_users").map(userOf);
+    list = loaded.length === 0 && rows.length === 0 ? { status: "empty" } : { status: "loaded", users: loaded, administratorCount: countOf(users.value, "administrator_count") };
+  }
+  return { list, invitations: invitationsState, roles };
+}
+
+export function BackofficeUsersScreen({ client, accessToken, permissions, newIdempotencyKey }: { client: OrganizationClient; accessToken: string; permissions: readonly string[]; newIdempotencyKey: () => string }) {
+  const canManage = permissions.includes(MANAGE);
+  const [list, setList] = useState<ListState>({ status: "loading" });
+  const [invitations, setInvitations] = useState<InvitationsState>({ status: "hidden" });
+  const [roles, setRoles] = useState<AssignableRole[]>([]);
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const [panelRefusal, setPanelRefusal] = useState<string | null>(null);
+  const [reload, setReload] = useState(0);
+  const generation = useRef(0);
+  const run = useIdempotentCommand(newIdempotencyKey);
+
+  useEffect(() => {
+    const mine = ++generation.current;
+    void loadBackofficeUsers(client, accessToken, canManage).then((loaded) => {
+      if (mine !== generation.current) return;
+      setList(loaded.list);
+      setInvitations(loaded.invitations);
+      setRoles(assignableRoles(loaded.roles));
+      setPanelRefusal(null);
+    });
+    return () => {
+      generation.current += 1;
+    };
+  }, [client, accessToken, canManage, reload]);
+
+  const reloadAll = useCallback(() => setReload((n) => n + 1), []);
+  const users = list.status === "loaded" ? list.users : [];
+  const invitationRows = invitations.status === "loaded" ? invitations.rows : [];
+
+  const rowAction = async (operationKey: string, send: (key: string) => Promise<HqResult>) => {
+    const result = await run(operationKey, send);
+    if (result.ok) return reloadAll();
+    setPanelRefusal(copy.invitations.errors[result.code] ?? copy.invitations.errors.failed!);
+  };
+
+  return (
+    <>
+      <div className="hq-spread">
+        <h1 className="hq-page-title">{copy.title}</h1>
+        {canManage ? (
+          <Button icon="plus" onClick={() => setDialog({ kind: "invite" })}>
+            {copy.invite}
+          </Button>
+        ) : null}
+      </div>
+      <GlassCard>
+        {list.status === "loading" ? <p role="status">{organizationCopy.loading}</p> : null}
+        {list.status === "failed" ? <Alert>{organizationCopy.loadFailed}</Alert> : null}
+        {list.status === "empty" ? <p>{organizationCopy.empty}</p> : null}
+        {list.status === "loaded" ? (
+          <KitTable>
+            <thead>
+              <tr>
+                <SortableHeaderCell>{copy.table.name}</SortableHeaderCell>
+                <SortableHeaderCell>{copy.table.email}</SortableHeaderCell>
+                <SortableHeaderCell>{copy.table.role}</SortableHeaderCell>
+                <SortableHeaderCell>{copy.table.status}</SortableHeaderCell>
+                <SortableHeaderCell>{copy.table.actions}</SortableHeaderCell>
+              </tr>
+            </thead>
+            <tbody>
+              {list.users.map((user) => (
+                <tr key={user.backoffice_user_id}>
+                  <TableCell bold>{user.display_name}</TableCell>
+                  <TableCell mono>{user.email}</TableCell>
+                  <TableCell>{user.role_name ?? copy.table.noRole}</TableCell>
+                  <TableCell>
+                    <BackofficeUserStatusCell user={user} />
+                  </TableCell>
+                  <TableCell>
+                    {canManage ? (
+                      <div className="hq-row">
+                        {user.status === "ACTIVE" ? (
+                          <Button size="sm" variant="danger" aria-label={`${copy.suspend} ${user.email}`} onClick={() => setDialog({ kind: "status", user, target: "SUSPENDED" })}>
+                            {copy.suspend}
+                          </Button>
+                        ) : (
+                          <Button size="sm" variant="secondary" aria-label={`${copy.reinstate} ${user.email}`} onClick={() => setDialog({ kind: "status", user, target: "ACTIVE" })}>
+                            {copy.reinstate}
+                          </Button>
+                        )}
+                        <Button size="sm" variant="secondary" aria-label={`${copy.changeRole} ${user.email}`} onClick={() => setDialog({ kind: "role", user })}>
+                          {copy.changeRole}
+                        </Button>
+                      </div>
+                    ) : null}
+                  </TableCell>
+                </tr>
+              ))}
+            </tbody>
+          </KitTable>
+        ) : null}
+      </GlassCard>
+      {invitations.status === "hidden" ? null : (
+        <GlassCard>
+          <h2>{copy.invitations.title}</h2>
+          {panelRefusal === null ? null : <Alert>{panelRefusal}</Alert>}
+          {invitations.status === "failed" ? (
+            <Alert>{copy.invitations.loadFailed}</Alert>
+          ) : invitations.rows.length === 0 ? (
+            <p className="hq-muted">{copy.invitations.empty}</p>
+          ) : (
+            <KitTable>
+              <thead>
+                <tr>
+                  <SortableHeaderCell>{copy.invitations.table.email}</SortableHeaderCell>
+                  <SortableHeaderCell>{copy.invitations.table.role}</SortableHeaderCell>
+                  <SortableHeaderCell>{copy.invitations.table.state}</SortableHeaderCell>
+                  <SortableHeaderCell>{copy.invitations.table.issuedAt}</SortableHeaderCell>
+                  <SortableHeaderCell>{copy.invitations.table.expiresAt}</SortableHeaderCell>
+                  <SortableHeaderCell>{copy.invitations.table.actions}</SortableHeaderCell>
+                </tr>
+              </thead>
+              <tbody>
+                {invitations.rows.map((row) => (
+                  <tr key={row.invitation_id}>
+                    <TableCell mono>{row.email}</TableCell>
+                    <TableCell>{row.role_name}</TableCell>
+                    <TableCell>{copy.invitations.state[row.state] ?? row.state}</TableCell>
+                    <TableCell>{safely(() => formatBangkokDateTime(row.issued_at))}</TableCell>
+                    <TableCell>{safely(() => formatBangkokDateTime(row.expires_at))}</TableCell>
+                    <TableCell>
+                      <div className="hq-row">
+                        {row.state !== "REVOKED" ? (
+                          <Button size="sm" variant="secondary" aria-label={`${copy.invitations.resend} ${row.email}`} onClick={() => void rowAction(`resend:${row.invitation_id}`, (key) => client.resendBackofficeInvitation(accessToken, key, row.invitation_id))}>
+                            {copy.invitations.resend}
+                          </Button>
+                        ) : null}
+                        {row.state === "PENDING" ? (
+                          <Button size="sm" variant="ghost" aria-label={`${copy.invitations.revoke} ${row.email}`} onClick={() => void rowAction(`revoke:${row.invitation_id}`, (key) => client.revokeBackofficeInvitation(accessToken, key, row.invitation_id))}>
+                            {copy.invitations.revoke}
+                          </Button>
+                        ) : null}
+                      </div>
+                    </TableCell>
+                  </tr>
+                ))}
+              </tbody>
+            </KitTable>
+          )}
+        </GlassCard>
+      )}
+      {dialog?.kind === "invite" ? (
+        <InviteBackofficeUserDialog
+          roles={roles}
+          onClose={() => setDialog(null)}
+          send={(email, roleId) => run(`invite:${email}:${roleId}`, (key) => client.createBackofficeInvitation(accessToken, key, { email, role_id: roleId }))}
+          refusalText={(code, email) => invitationRefusalText(code, email, invitationRows, users)}
+          onDone={() => {
+            setDialog(null);
+            reloadAll();
+          }}
+        />
+      ) : null}
+      {dialog?.kind === "status" ? (
+        <BackofficeUserStatusDialog
+          target={dialog.target}
+          onClose={() => setDialog(null)}
+          onInviteInstead={() => setDialog({ kind: "invite" })}
+          send={(reason) => {
+            const id = dialog.user.backoffice_user_id;
+            return run(`status:${id}:${dialog.target}:${reason}`, (key) => client.setBackofficeUserStatus(accessToken, key, id, { status: dialog.target, reason }));
+          }}
+          onDone={() => {
+            setDialog(null);
+            reloadAll();
+          }}
+        />
+      ) : null}
+      {dialog?.kind === "role" ? (
+        <BackofficeUserRoleDialog
+          user={dialog.user}
+          roles={roles}
+          onClose={() => setDialog(null)}
+          onInviteInstead={() => setDialog({ kind: "invite" })}
+          send={(roleId) => {
+            const id = dialog.user.backoffice_user_id;
+            return run(`role:${id}:${roleId}`, (key) => client.setBackofficeUserRole(accessToken, key, id, { role_id: roleId }));
+          }}
+          onDone={() => {
+            setDialog(null);
+            reloadAll();
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
+export function BackofficeUserStatusCell({ user }: { user: BackofficeUser }) {
+  if (user.status === "ACTIVE") return <span>{copy.statusActive}</span>;
+  const detail = suspensionDetailText(user);
+  return (
+    <span className="hq-row">
+      <span className="hq-badge">{copy.statusSuspended}</span>
+      {detail === null ? null : <InfoTooltip label={copy.table.suspendedDetail} text={detail} />}
+    </span>
+  );
+}
+
+function useSend(onDone: () => void) {
+  const [busy, setBusy] = useState(false);
+  const go = async (send: () => Promise<HqResult>, onRefused: (code: string) => void) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const result = await send();
+      if (result.ok) return onDone();
+      onRefused(result.code);
+    } catch {
+      onRefused("INTERNAL_ERROR");
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, go };
+}
+
+function InviteBackofficeUserDialog({
+  roles, onClose, send, refusalText, onDone,
+}: { roles: AssignableRole[]; onClose: () => void; send: (email: string, roleId: string) => Promise<HqResult>; refusalText: (code: string, email: string) => string; onDone: () => void }) {
+  const [email, setEmail] = useState("");
+  const [roleId, setRoleId] = useState("");
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const { busy, go } = useSend(onDone);
+  const d = copy.inviteDialog;
+  const ready = !busy && email.trim() !== "" && roleId !== "";
+  return (
+    <ModalSheet
+      open
+      onClose={onClose}
+      closeDisabled={busy}
+      maxWidth={480}
+      title={d.title}
+      actions={
+        <>
+          <Button variant="ghost" disabled={busy} onClick={onClose}>
+            {copy.cancel}
+          </Button>
+          <Button disabled={!ready} onClick={() => void go(() => send(email, roleId), (code) => setRefusal(refusalText(code, email)))}>
+            {busy ? d.sending : d.confirm}
+          </Button>
+        </>
+      }
+    >
+      <p className="hq-muted">{d.intro}</p>
+      {refusal === null ? null : <Alert>{refusal}</Alert>}
+      <div className="hq-field">
+        <label htmlFor="invite-email">{d.email}</label>
+        <GlassSearchInput id="invite-email" type="email" maxLength={320} value={email} disabled={busy} onChange={(e) => setEmail(e.target.value)} />
+      </div>
+      <div className="hq-field">
+        <label htmlFor="invite-role">{d.role}</label>
+        <select id="invite-role" value={roleId} disabled={busy} onChange={(e) => setRoleId(e.target.value)}>
+          <option value="" disabled>
+            {d.role}
+          </option>
+          {roles.map((role) => (
+            <option key={role.role_id} value={role.role_id}>
+              {role.name}
+            </option>
+          ))}
+        </select>
+      </div>
+    </ModalSheet>
+  );
+}
+
+function LastAdministratorPrompt({ onClose, onInviteInstead }: { onClose: () => void; onInviteInstead: () => void }) {
+  return (
+    <ModalSheet
+      open
+      onClose={onClose}
+      maxWidth={480}
+      title={copy.lastAdministrator.title}
+      actions={
+        <>
+          <Button variant="ghost" onClick={onClose}>
+            {copy.cancel}
+          </Button>
+          <Button onClick={onInviteInstead}>{copy.lastAdministrator.inviteLink}</Button>
+        </>
+      }
+    >
+      <Alert>{copy.lastAdministrator.body}</Alert>
+    </ModalSheet>
+  );
+}
+
+function BackofficeUserStatusDialog({
+  target, onClose, onInviteInstead, send, onDone,
+}: { target: "SUSPENDED" | "ACTIVE"; onClose: () => void; onInviteInstead: () => void; send: (reason: string) => Promise<HqResult>; onDone: () => void }) {
+  const [reason, setReason] = useState("");
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [lastAdministrator, setLastAdministrator] = useState(false);
+  const { busy, go } = useSend(onDone);
+  const suspending = target === "SUSPENDED";
+  const d = suspending ? copy.suspendDialog : copy.reinstateDialog;
+  if (lastAdministrator) return <LastAdministratorPrompt onClose={onClose} onInviteInstead={onInviteInstead} />;
+  return (
+    <ModalSheet
+      open
+      onClose={onClose}
+      closeDisabled={busy}
+      maxWidth={480}
+      title={d.title}
+      actions={
+        <>
+          <Button variant="ghost" disabled={busy} onClick={onClose}>
+            {copy.cancel}
+          </Button>
+          <Button
+            variant={suspending ? "danger" : "primary"}
+            disabled={busy || reason.trim() === ""}
+            onClick={() => void go(() => send(reason), (code) => (code === "LAST_ADMINISTRATOR" ? setLastAdministrator(true) : setRefusal(d.failed)))}
+          >
+            {d.confirm}
+          </Button>
+        </>
+      }
+    >
+      {refusal === null ? null : <Alert>{refusal}</Alert>}
+      <div className="hq-field">
+        <label htmlFor="user-status-reason">{d.reasonLabel}</label>
+        <textarea id="user-status-reason" rows={3} maxLength={500} value={reason} disabled={busy} onChange={(e) => setReason(e.target.value)} />
+        {suspending ? <span className="hq-muted hq-small">{copy.suspendDialog.reasonHint}</span> : null}
+      </div>
+    </ModalSheet>
+  );
+}
+
+function BackofficeUserRoleDialog({
+  user, roles, onClose, onInviteInstead, send, onDone,
+}: { user: BackofficeUser; roles: AssignableRole[]; onClose: () => void; onInviteInstead: () => void; send: (roleId: string) => Promise<HqResult>; onDone: () => void }) {
+  const [roleId, setRoleId] = useState(user.role_id ?? "");
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [lastAdministrator, setLastAdministrator] = useState(false);
+  const { busy, go } = useSend(onDone);
+  const d = copy.roleDialog;
+  if (lastAdministrator) return <LastAdministratorPrompt onClose={onClose} onInviteInstead={onInviteInstead} />;
+  return (
+    <ModalSheet
+      open
+      onClose={onClose}
+      closeDisabled={busy}
+      maxWidth={480}
+      title={d.title}
+      actions={
+        <>
+          <Button variant="ghost" disabled={busy} onClick={onClose}>
+            {copy.cancel}
+          </Button>
+          <Button
+            disabled={busy || roleId === "" || roleId === user.role_id}
+            onClick={() => void go(() => send(roleId), (code) => (code === "LAST_ADMINISTRATOR" ? setLastAdministrator(true) : setRefusal(d.failed)))}
+          >
+            {d.confirm}
+          </Button>
+        </>
+      }
+    >
+      {refusal === null ? null : <Alert>{refusal}</Alert>}
+      <div className="hq-field">
+        <label htmlFor="user-role">{d.roleLabel}</label>
+        <select id="user-role" value={roleId} disabled={busy} onChange={(e) => setRoleId(e.target.value)}>
+          {user.role_id === null ? (
+            <option value="" disabled>
+              {d.noRoleOption}
+            </option>
+          ) : null}
+          {roles.map((role) => (
+            <option key={role.role_id} value={role.role_id}>
+              {role.name}
+            </option>
+          ))}
+        </select>
+      </div>
+    </ModalSheet>
+  );
+}

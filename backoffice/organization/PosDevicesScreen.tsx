@@ -1,0 +1,252 @@
+// The shop's registers branch by branch with their bound devices; a holder of device.suspend
+// suspends an active device (cut off at once) or reinstates a suspended one, with a reason.
+import { useEffect, useRef, useState } from "react";
+import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
+import type { OrganizationClient } from "../api/clients";
+import { useIdempotentCommand } from "../shell/hooks";
+import { Alert, isRecord, listOf, LoadStateView, textOf, type LoadState } from "./common";
+import { organizationCopy } from "./copy";
+
+const copy = organizationCopy.posDevices;
+export const DEVICE_STATUS_REASON_MAX = 500;
+
+export interface RegisterRow {
+  readonly registerId: string;
+  readonly registerCode: string;
+  readonly branchId: string;
+  readonly branchName: string;
+  readonly device: {
+    readonly id: string;
+    readonly name: string;
+    readonly status: string;
+    readonly lastSeenAt: string | null;
+    readonly appVersion: string | null;
+    readonly version: number | null;
+  } | null;
+}
+
+export interface BranchGroup {
+  readonly branchId: string;
+  readonly branchName: string;
+  readonly rows: RegisterRow[];
+}
+
+export function registerRowOf(register: Record<string, unknown>, versions: ReadonlyMap<string, number>): RegisterRow {
+  const device = isRecord(register.device) ? register.device : null;
+  const id = device === null ? "" : textOf(device.device_id);
+  return {
+    registerId: textOf(register.register_id),
+    registerCode: textOf(register.register_code),
+    branchId: textOf(register.branch_id),
+    branchName: textOf(register.branch_name),
+    device:
+      device === null
+        ? null
+        : {
+            id,
+            name: textOf(device.device_name),
+            status: textOf(device.status),
+            lastSeenAt: typeof device.last_seen_at === "string" ? device.last_seen_at : null,
+            appVersion: typeof device.app_version === "string" ? device.app_version : null,
+            version: versions.get(id) ?? null,
+          },
+  };
+}
+
+const thai = new Intl.Collator("th-TH");
+
+export function groupRegistersByBranch(rows: readonly RegisterRow[]): BranchGroup[] {
+  const groups = new Map<string, BranchGroup>();
+  for (const row of rows) {
+    const group = groups.get(row.branchId) ?? { branchId: row.branchId, branchName: row.branchName, rows: [] };
+    group.rows.push(row);
+    groups.set(row.branchId, group);
+  }
+  return [...groups.values()].sort((a, b) => thai.compare(a.branchName, b.branchName));
+}
+
+export function deviceStatusAction(device: RegisterRow["device"]): { target: "SUSPENDED" | "ACTIVE"; label: string; danger: boolean } | null {
+  if (device === null || device.version === null) return null;
+  if (device.status === "ACTIVE") return { target: "SUSPENDED", label: copy.suspendAction, danger: true };
+  if (device.status === "SUSPENDED") return { target: "ACTIVE", label: copy.reinstateAction, danger: false };
+  return null;
+}
+
+const lastSeenFormat = new Intl.DateTimeFormat("th-TH", { timeZone: "Asia/Bangkok", dateStyle: "medium", timeStyle: "short" });
+
+export function formatLastSeen(value: string | null): string {
+  if (value === null) return copy.neverSeen;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? lastSeenFormat.format(new Date(ms)) : value;
+}
+
+export function deviceStatusRefusalText(code: string, target: string): string {
+  if (code === "INVALID_STATE_TRANSITION") return target === "SUSPENDED" ? copy.statusDialog.openShiftRefusal : copy.statusDialog.replacedByAnotherDevice;
+  if (code === "VERSION_CONFLICT") return copy.statusDialog.versionConflict;
+  return copy.statusDialog.genericFailure;
+}
+
+interface Target {
+  readonly deviceId: string;
+  readonly deviceName: string;
+  readonly registerCode: string;
+  readonly status: "SUSPENDED" | "ACTIVE";
+  readonly version: number;
+}
+
+export async function loadPosDevices(client: OrganizationClient, token: string): Promise<{ failed: boolean; groups: BranchGroup[] }> {
+  const [registers, devices] = await Promise.all([client.listRegisters(token), client.listDevices(token)]);
+  if (!registers.ok) return { failed: true, groups: [] };
+  const versions = new Map<string, number>();
+  if (devices.ok) {
+    for (const device of listOf(devices.value, "devices")) {
+      if (typeof device.device_id === "string" && typeof device.version === "number") versions.set(device.device_id, device.version);
+    }
+  }
+  return { failed: false, groups: groupRegistersByBranch(listOf(registers.value, "registers").map((r) => registerRowOf(r, versions))) };
+}
+
+export function PosDevicesScreen({ client, accessToken, permissions, newIdempotencyKey }: { client: OrganizationClient; accessToken: string; permissions: readonly string[]; newIdempotencyKey: () => string }) {
+  const canSuspend = permissions.includes("device.suspend");
+  const [state, setState] = useState<LoadState<{ failed: boolean; groups: BranchGroup[] }>>({ status: "loading" });
+  const [reload, setReload] = useState(0);
+  const [target, setTarget] = useState<Target | null>(null);
+  const generation = useRef(0);
+  const run = useIdempotentCommand(newIdempotencyKey);
+
+  useEffect(() => {
+    const mine = ++generation.current;
+    void loadPosDevices(client, accessToken).then((loaded) => {
+      if (mine !== generation.current) return;
+      setState(!loaded.failed && loaded.groups.length === 0 ? { status: "empty" } : { status: "loaded", value: loaded });
+    });
+    return () => {
+      generation.current += 1;
+    };
+  }, [client, accessToken, reload]);
+
+  return (
+    <>
+      <LoadStateView
+        state={state}
+        render={({ failed, groups }) => (
+          <>
+            <h1 className="hq-page-title">{copy.title}</h1>
+            <p className="hq-muted">{copy.activationNotice}</p>
+            {failed ? (
+              <Alert>{organizationCopy.loadFailed}</Alert>
+            ) : (
+              groups.map((group) => (
+                <GlassCard key={group.branchId}>
+                  <h2>{group.branchName}</h2>
+                  <KitTable>
+                    <thead>
+                      <tr>
+                        <SortableHeaderCell>{copy.columns.registerCode}</SortableHeaderCell>
+                        <SortableHeaderCell>{copy.columns.deviceName}</SortableHeaderCell>
+                        <SortableHeaderCell>{copy.columns.status}</SortableHeaderCell>
+                        <SortableHeaderCell>{copy.columns.lastSeenAt}</SortableHeaderCell>
+                        <SortableHeaderCell>{copy.columns.appVersion}</SortableHeaderCell>
+                        <SortableHeaderCell> </SortableHeaderCell>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      {group.rows.map((row) => {
+                        const offer = canSuspend ? deviceStatusAction(row.device) : null;
+                        return (
+                          <tr key={row.registerId}>
+                            <TableCell mono>{row.registerCode}</TableCell>
+                            <TableCell>{row.device === null ? copy.noDevice : row.device.name}</TableCell>
+                            <TableCell>{row.device === null ? "-" : copy.deviceStatus[row.device.status] ?? row.device.status}</TableCell>
+                            <TableCell>{row.device === null ? "-" : formatLastSeen(row.device.lastSeenAt)}</TableCell>
+                            <TableCell mono>{row.device?.appVersion ?? "-"}</TableCell>
+                            <TableCell align="right">
+                              {offer === null || row.device === null ? null : (
+                                <Button
+                                  size="sm"
+                                  variant={offer.danger ? "danger" : "secondary"}
+                                  aria-label={`${offer.label} ${row.registerCode}`}
+                                  onClick={() =>
+                                    setTarget({ deviceId: row.device!.id, deviceName: row.device!.name, registerCode: row.registerCode, status: offer.target, version: row.device!.version! })
+                                  }
+                                >
+                                  {offer.label}
+                                </Button>
+                              )}
+                            </TableCell>
+                          </tr>
+                        );
+                      })}
+                    </tbody>
+                  </KitTable>
+                </GlassCard>
+              ))
+            )}
+          </>
+        )}
+      />
+      {target === null ? null : (
+        <DeviceStatusDialog
+          key={`${target.deviceId}:${target.status}`}
+          target={target}
+          onClose={() => setTarget(null)}
+          submit={(reason) => {
+            const body = { status: target.status, expected_version: target.version, reason };
+            return run(`${target.deviceId}:${JSON.stringify(body)}`, (key) => client.setDeviceStatus(accessToken, target.deviceId, body, key));
+          }}
+          onDone={() => {
+            setTarget(null);
+            setReload((n) => n + 1);
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+function DeviceStatusDialog({ target, onClose, submit, onDone }: { target: Target; onClose: () => void; submit: (reason: string) => ReturnType<OrganizationClient["setDeviceStatus"]>; onDone: () => void }) {
+  const [reason, setReason] = useState("");
+  const [sending, setSending] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const suspending = target.status === "SUSPENDED";
+  const trimmed = reason.trim().length;
+  const confirm = async () => {
+    if (sending) return;
+    setSending(true);
+    setRefusal(null);
+    try {
+      const result = await submit(reason);
+      if (result.ok) return onDone();
+      setRefusal(deviceStatusRefusalText(result.code, target.status));
+    } finally {
+      setSending(false);
+    }
+  };
+  return (
+    <ModalSheet
+      open
+      onClose={onClose}
+      closeDisabled={sending}
+      maxWidth={480}
+      title={suspending ? copy.statusDialog.suspendTitle : copy.statusDialog.reinstateTitle}
+      actions={
+        <>
+          <Button variant="ghost" disabled={sending} onClick={onClose}>
+            {copy.statusDialog.cancel}
+          </Button>
+          <Button variant={suspending ? "danger" : "primary"} disabled={sending || trimmed === 0 || trimmed > DEVICE_STATUS_REASON_MAX} onClick={() => void confirm()}>
+            {sending ? copy.statusDialog.submitting : suspending ? copy.statusDialog.confirmSuspend : copy.statusDialog.confirmReinstate}
+          </Button>
+        </>
+      }
+    >
+      <p>{`${target.deviceName} - ${target.registerCode}`}</p>
+      <p className={suspending ? "hq-alert" : undefined}>{suspending ? copy.statusDialog.suspendWarning : copy.statusDialog.reinstateBody}</p>
+      {refusal === null ? null : <Alert>{refusal}</Alert>}
+      <div className="hq-field">
+        <label htmlFor="device-status-reason">{copy.statusDialog.reasonLabel}</label>
+        <textarea id="device-status-reason" rows={2} required maxLength={DEVICE_STATUS_REASON_MAX} value={reason} disabled={sending} onChange={(e) => setReason(e.target.value)} />
+      </div>
+    </ModalSheet>
+  );
+}

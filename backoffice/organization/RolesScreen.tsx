@@ -1,0 +1,320 @@
+// The shop's roles: create one or edit its name, status and permissions, chosen from the
+// platform's catalogue. Two permissions are guarded by floors so the shop cannot lock itself out.
+import { useEffect, useRef, useState } from "react";
+import { Button, ChipToggle, ConfirmDialog, GlassCard, GlassSearchInput, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
+import type { OrganizationClient } from "../api/clients";
+import type { HqResult } from "../api/request-core";
+import { useIdempotentCommand } from "../shell/hooks";
+import { Alert, countOf, listOf, LoadStateView, textOf, type LoadState } from "./common";
+import { organizationCopy } from "./copy";
+
+const copy = organizationCopy.roles;
+export const ROLE_NAME_MAX = 160;
+
+export interface RoleRecord {
+  readonly role_id: string;
+  readonly name: string;
+  readonly status: string;
+  readonly holder_count: number;
+  readonly permission_keys: readonly string[];
+  readonly version: number;
+}
+
+export interface PermissionRecord {
+  readonly permission_key: string;
+  readonly description: string;
+  readonly surface: string;
+}
+
+export interface FloorCounts {
+  readonly administrator: number | null;
+  readonly pinResetAuthority: number | null;
+}
+
+export const FLOOR_PERMISSIONS: Readonly<Record<string, keyof FloorCounts>> = {
+  "backoffice.user.manage": "administrator",
+  "employee.pin.reset": "pinResetAuthority",
+};
+const FLOOR_MINIMUM = 1;
+
+interface StoredRole {
+  readonly status: string;
+  readonly holder_count: number;
+  readonly permission_keys: readonly string[];
+}
+
+const NEW_ROLE: StoredRole = { status: "ACTIVE", holder_count: 0, permission_keys: [] };
+
+export function floorRefusalFor(key: string, stored: StoredRole, selected: readonly string[], floors: FloorCounts): string | null {
+  const floor = FLOOR_PERMISSIONS[key];
+  if (floor === undefined) return null;
+  if (!stored.permission_keys.includes(key) || selected.includes(key)) return null;
+  if (stored.status !== "ACTIVE" || stored.holder_count < 1) return null;
+  const count = floors[floor];
+  if (count === null || count > FLOOR_MINIMUM) return null;
+  return copy.floorRefusal[floor];
+}
+
+export function roleNameInvalid(name: string): boolean {
+  return name.trim() === "" || name.length > ROLE_NAME_MAX;
+}
+
+/** Where a save refusal shows: under a permission's box, under the status chips, or as the banner. */
+export function roleSaveRefusalOf(code: string, stored: StoredRole, selected: readonly string[]): { place: "key"; key: string; text: string } | { place: "status" | "banner"; text: string } {
+  const floor = code === "LAST_ADMINISTRATOR" ? "administrator" : code === "LAST_PIN_RESET_AUTHORITY" ? "pinResetAuthority" : null;
+  if (floor !== null) {
+    const key = Object.keys(FLOOR_PERMISSIONS).find((k) => FLOOR_PERMISSIONS[k] === floor)!;
+    const text = copy.floorRefusal[floor];
+    return stored.permission_keys.includes(key) && !selected.includes(key) ? { place: "key", key, text } : { place: "status", text };
+  }
+  return { place: "banner", text: copy.errors[code] ?? copy.errors.generic! };
+}
+
+function roleOf(row: Record<string, unknown>): RoleRecord {
+  return {
+    role_id: textOf(row.role_id),
+    name: textOf(row.name),
+    status: textOf(row.status),
+    holder_count: typeof row.holder_count === "number" ? row.holder_count : 0,
+    permission_keys: Array.isArray(row.permission_keys) ? row.permission_keys.filter((k): k is string => typeof k === "string") : [],
+    version: typeof row.version === "number" ? row.version : 0,
+  };
+}
+
+interface Loaded {
+  readonly failed: boolean;
+  readonly roles: RoleRecord[];
+  readonly catalogue: PermissionRecord[];
+  readonly floors: FloorCounts;
+}
+
+export async function loadRolesScreen(client: OrganizationClient, token: string, permissions: readonly string[]): Promise<Loaded> {
+  const when = (permission: string, read: () => Promise<HqResult>) => (permissions.includes(permission) ? read() : Promise.resolve(null));
+  const [roles, catalogue, users, employees] = await Promise.all([
+    when("role.read", () => client.listRoles(token)),
+    when("role.read", () => client.listPermissions(token)),
+    when("backoffice.user.read", () => client.listBackofficeUsers(token)),
+    when("employee.read", () => client.listEmployees(token)),
+  ]);
+  const failed = roles === null || !roles.ok || catalogue === null || !catalogue.ok;
+  return {
+    failed,
+    roles: roles?.ok ? listOf(roles.value, "roles").map(roleOf) : [],
+    catalogue: catalogue?.ok
+      ? listOf(catalogue.value, "permissions").map((p) => ({ permission_key: textOf(p.permission_key), description: textOf(p.description), surface: textOf(p.surface) }))
+      : [],
+    floors: {
+      administrator: users?.ok ? countOf(users.value, "administrator_count") : null,
+      pinResetAuthority: employees?.ok ? countOf(employees.value, "pin_reset_authority_count") : null,
+    },
+  };
+}
+
+export function RolesScreen({ client, accessToken, permissions, newIdempotencyKey }: { client: OrganizationClient; accessToken: string; permissions: readonly string[]; newIdempotencyKey: () => string }) {
+  const [state, setState] = useState<LoadState<Loaded>>({ status: "loading" });
+  const [reload, setReload] = useState(0);
+  const [editing, setEditing] = useState<{ role: RoleRecord | null } | null>(null);
+  const run = useIdempotentCommand(newIdempotencyKey);
+  const generation = useRef(0);
+  const permissionKey = permissions.join(" ");
+
+  useEffect(() => {
+    const mine = ++generation.current;
+    void loadRolesScreen(client, accessToken, permissionKey.split(" ")).then((loaded) => {
+      if (mine === generation.current) setState({ status: "loaded", value: loaded });
+    });
+    return () => {
+      generation.current += 1;
+    };
+  }, [client, accessToken, permissionKey, reload]);
+
+  const save = (role: RoleRecord | null, draft: { name: string; status: string; permissionKeys: string[] }) => {
+    const name = draft.name.trim();
+    if (role === null) {
+      return run(`new:${JSON.stringify({ name, permissionKeys: draft.permissionKeys })}`, (key) => client.createRole(accessToken, key, { name, permissionKeys: draft.permissionKeys }));
+    }
+    const change = { name, status: draft.status, permissionKeys: draft.permissionKeys, expectedVersion: role.version };
+    return run(`${role.role_id}:${JSON.stringify(change)}`, (key) => client.updateRole(accessToken, key, role.role_id, change));
+  };
+
+  return (
+    <LoadStateView
+      state={state}
+      render={(loaded) => (
+        <>
+          <div className="hq-spread">
+            <h1 className="hq-page-title">{copy.title}</h1>
+            <Button icon="plus" onClick={() => setEditing({ role: null })}>
+              {copy.create}
+            </Button>
+          </div>
+          <p className="hq-muted">{copy.syncNotice}</p>
+          <GlassCard>
+            {loaded.failed ? (
+              <Alert>{organizationCopy.loadFailed}</Alert>
+            ) : loaded.roles.length === 0 ? (
+              <p>{organizationCopy.empty}</p>
+            ) : (
+              <KitTable>
+                <thead>
+                  <tr>
+                    <SortableHeaderCell>{copy.table.name}</SortableHeaderCell>
+                    <SortableHeaderCell>{copy.table.status}</SortableHeaderCell>
+                    <SortableHeaderCell align="right">{copy.table.permissionCount}</SortableHeaderCell>
+                    <SortableHeaderCell align="right">{copy.table.holderCount}</SortableHeaderCell>
+                    <SortableHeaderCell> </SortableHeaderCell>
+                  </tr>
+                </thead>
+                <tbody>
+                  {loaded.roles.map((role) => (
+                    <tr key={role.role_id}>
+                      <TableCell bold>{role.name}</TableCell>
+                      <TableCell>{copy.status[role.status] ?? role.status}</TableCell>
+                      <TableCell align="right">{role.permission_keys.length}</TableCell>
+                      <TableCell align="right">{role.holder_count}</TableCell>
+                      <TableCell align="right">
+                        <Button size="sm" variant="secondary" aria-label={`${copy.edit} ${role.name}`} onClick={() => setEditing({ role })}>
+                          {copy.edit}
+                        </Button>
+                      </TableCell>
+                    </tr>
+                  ))}
+                </tbody>
+              </KitTable>
+            )}
+          </GlassCard>
+          {editing === null ? null : (
+            <RoleEditorDialog
+              role={editing.role}
+              catalogue={loaded.catalogue}
+              floors={loaded.floors}
+              save={(draft) => save(editing.role, draft)}
+              onSaved={() => {
+                setEditing(null);
+                setReload((n) => n + 1);
+              }}
+              onClose={() => setEditing(null)}
+            />
+          )}
+        </>
+      )}
+    />
+  );
+}
+
+export function RoleEditorDialog({
+  role, catalogue, floors, save, onSaved, onClose,
+}: {
+  role: RoleRecord | null;
+  catalogue: readonly PermissionRecord[];
+  floors: FloorCounts;
+  save: (draft: { name: string; status: string; permissionKeys: string[] }) => Promise<HqResult>;
+  onSaved: () => void;
+  onClose: () => void;
+}) {
+  const stored: StoredRole = role ?? NEW_ROLE;
+  const [name, setName] = useState(role?.name ?? "");
+  const [status, setStatus] = useState(role?.status ?? "ACTIVE");
+  const [selected, setSelected] = useState<string[]>([...(role?.permission_keys ?? [])]);
+  const [confirming, setConfirming] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [refusal, setRefusal] = useState<ReturnType<typeof roleSaveRefusalOf> | null>(null);
+  const invalid = roleNameInvalid(name);
+  const blocked = Object.keys(FLOOR_PERMISSIONS).some((key) => floorRefusalFor(key, stored, selected, floors) !== null);
+  const removed = stored.permission_keys.some((key) => !selected.includes(key));
+
+  const toggle = (key: string) => setSelected((was) => (was.includes(key) ? was.filter((k) => k !== key) : [...was, key]));
+
+  const submit = async (confirmed: boolean) => {
+    if (saving) return;
+    if (!confirmed && stored.holder_count > 0 && removed) return setConfirming(true);
+    setConfirming(false);
+    setRefusal(null);
+    setSaving(true);
+    try {
+      const result = await save({ name, status, permissionKeys: selected });
+      if (result.ok) return onSaved();
+      setRefusal(roleSaveRefusalOf(result.code, stored, selected));
+    } catch {
+      setRefusal(roleSaveRefusalOf("INTERNAL_ERROR", stored, selected));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const groups = (["POS", "HQ"] as const)
+    .map((surface) => ({ surface, permissions: catalogue.filter((p) => p.surface === surface) }))
+    .filter((group) => group.permissions.length > 0);
+
+  return (
+    <>
+      <ModalSheet
+        open
+        onClose={onClose}
+        closeDisabled={saving}
+        title={role === null ? copy.editor.createTitle : copy.editor.editTitle}
+        subtitle={role === null ? undefined : copy.holderCount(role.holder_count)}
+        actions={
+          <>
+            <Button variant="ghost" disabled={saving} onClick={onClose}>
+              {copy.editor.cancel}
+            </Button>
+            <Button disabled={invalid || saving || blocked} onClick={() => void submit(false)}>
+              {copy.editor.save}
+            </Button>
+          </>
+        }
+      >
+        <div className="hq-field">
+          <label htmlFor="role-name">{copy.editor.nameLabel}</label>
+          <GlassSearchInput id="role-name" value={name} disabled={saving} onChange={(e) => setName(e.target.value)} />
+          {invalid && name !== "" ? <span className="hq-alert hq-small">{copy.editor.nameRequired}</span> : null}
+        </div>
+        {role === null ? null : (
+          <div className="hq-field" role="group" aria-label={copy.editor.statusLabel}>
+            <span>{copy.editor.statusLabel}</span>
+            <div className="hq-row">
+              {(["ACTIVE", "INACTIVE"] as const).map((value) => (
+                <ChipToggle key={value} active={status === value} aria-pressed={status === value} onClick={() => !saving && setStatus(value)}>
+                  {copy.status[value]}
+                </ChipToggle>
+              ))}
+            </div>
+            {refusal?.place === "status" ? <Alert>{refusal.text}</Alert> : null}
+          </div>
+        )}
+        <fieldset className="hq-checks">
+          <legend>{copy.editor.permissionsLabel}</legend>
+          {groups.map((group) => (
+            <div key={group.surface}>
+              <h3 className="hq-small">{copy.surfaces[group.surface]}</h3>
+              {group.permissions.map((permission) => {
+                const floorText = floorRefusalFor(permission.permission_key, stored, selected, floors);
+                const placed = refusal?.place === "key" && refusal.key === permission.permission_key ? refusal.text : null;
+                return (
+                  <div key={permission.permission_key}>
+                    <label>
+                      <input type="checkbox" checked={selected.includes(permission.permission_key)} disabled={saving} onChange={() => toggle(permission.permission_key)} />
+                      <span>{permission.description}</span>
+                    </label>
+                    {(floorText ?? placed) === null ? null : <Alert>{floorText ?? placed}</Alert>}
+                  </div>
+                );
+              })}
+            </div>
+          ))}
+        </fieldset>
+        {refusal?.place === "banner" ? <Alert>{refusal.text}</Alert> : null}
+      </ModalSheet>
+      <ConfirmDialog
+        open={confirming}
+        title={copy.removeWarning.title}
+        body={copy.removeWarning.body(stored.holder_count)}
+        confirmLabel={copy.removeWarning.confirm}
+        confirmVariant="danger"
+        onConfirm={() => void submit(true)}
+        onCancel={() => setConfirming(false)}
+      />
+    </>
+  );
+}

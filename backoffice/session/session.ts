@@ -1,0 +1,252 @@
+// The back office's session: the site session broker (same-origin refresh into a shop-scoped
+// token, discard on sign-out), the auth session read, and the session manager that keeps the
+// current token, renews it once per need (one renewal in flight at a time) and tells the root when
+// the session is lost.
+import { readTenantAddress, type TenantAddress } from "../../shared/tenant/tenant-address";
+import { fetchWithTimeout, INTERNAL_ERROR, OFFLINE, refusalCodeOf, trimBase, type FetchFunction } from "../api/request-core";
+
+export const SESSION_REQUEST_TIMEOUT_MS = 15_000;
+/** A token is reused only while more than this is left before it expires. */
+export const TOKEN_REUSE_MARGIN_MS = 60_000;
+
+export interface SiteSessionGrant {
+  readonly sessionId: string;
+  readonly accessToken: string;
+  readonly accessTokenExpiresAt: string;
+}
+
+/** The signed-in user as `GET /auth/session` answered it; screens read it through the readers below. */
+export interface HqSessionUser {
+  readonly display_name?: unknown;
+  readonly permissions?: unknown;
+  readonly assurance_level?: unknown;
+  readonly [field: string]: unknown;
+}
+
+export type HqRootState =
+  | { readonly status: "booting" }
+  | { readonly status: "signed-out" }
+  | { readonly status: "signed-in"; readonly user: HqSessionUser; readonly accessToken: string; readonly accessTokenExpiresAt: string };
+
+export type BootAnswer = Exclude<HqRootState, { status: "booting" }>;
+
+/** The user's permission names: a session without a list holds none, and only texts count. */
+export function permissionsOf(user: HqSessionUser | null | undefined): readonly string[] {
+  const list = user?.permissions;
+  return Array.isArray(list) ? list.filter((name): name is string => typeof name === "string") : [];
+}
+
+/** The user's name as text; anything else reads as "". */
+export function displayNameOf(user: HqSessionUser | null | undefined): string {
+  return typeof user?.display_name === "string" ? user.display_name : "";
+}
+
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+export function readSiteSessionGrant(body: unknown): SiteSessionGrant | null {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return null;
+  const { session_id, access_token, access_token_expires_at } = body as Record<string, unknown>;
+  if (typeof session_id !== "string" || typeof access_token !== "string" || typeof access_token_expires_at !== "string") return null;
+  if (!INSTANT.test(access_token_expires_at) || !Number.isFinite(Date.parse(access_token_expires_at))) return null;
+  return { sessionId: session_id, accessToken: access_token, accessTokenExpiresAt: access_token_expires_at };
+}
+
+async function jsonOf(response: Response): Promise<unknown> {
+  try {
+    const text = await response.text();
+    return text === "" ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface SiteSessionBroker {
+  slug(): string | null;
+  refresh(slug: string, idempotencyKey: string): Promise<({ ok: true } & SiteSessionGrant) | { ok: false }>;
+  discard(): Promise<void>;
+}
+
+export function createSiteSessionBroker(deps: { fetch: FetchFunction; address: () => TenantAddress | undefined }): SiteSessionBroker {
+  return {
+    slug() {
+      const address = deps.address();
+      return address?.surface === "HQ" ? address.slug : null;
+    },
+    async refresh(slug, idempotencyKey) {
+      const response = await fetchWithTimeout(
+        deps.fetch,
+        "/api/session/refresh",
+        {
+          method: "POST",
+          credentials: "same-origin",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ idempotency_key: idempotencyKey, tenant_slug: slug }),
+        },
+        SESSION_REQUEST_TIMEOUT_MS,
+      );
+      if (response === null || response.status !== 200) return { ok: false };
+      const grant = readSiteSessionGrant(await jsonOf(response));
+      return grant === null ? { ok: false } : { ok: true, ...grant };
+    },
+    async discard() {
+      await fetchWithTimeout(deps.fetch, "/api/session", { method: "DELETE", credentials: "same-origin" }, SESSION_REQUEST_TIMEOUT_MS);
+    },
+  };
+}
+
+/** The document path read by the shop-address rule. */
+export function documentAddress(): TenantAddress | undefined {
+  return typeof location === "undefined" ? undefined : readTenantAddress(location.pathname);
+}
+
+export type AuthSessionAnswer = { readonly ok: true; readonly user: HqSessionUser } | { readonly ok: false; readonly code: string };
+
+export interface AuthSessionClient {
+  getSession(accessToken: string): Promise<AuthSessionAnswer>;
+}
+
+export function createAuthSessionClient(options: {
+  apiBaseUrl: string;
+  publishableKey: string;
+  fetch: FetchFunction;
+  newCorrelationId: () => string;
+}): AuthSessionClient {
+  const url = `${trimBase(options.apiBaseUrl)}/auth/session`;
+  return {
+    async getSession(accessToken) {
+      const response = await fetchWithTimeout(
+        options.fetch,
+        url,
+        {
+          method: "GET",
+          headers: {
+            accept: "application/json, application/problem+json",
+            apikey: options.publishableKey,
+            "x-correlation-id": options.newCorrelationId(),
+            authorization: `Bearer ${accessToken}`,
+          },
+        },
+        SESSION_REQUEST_TIMEOUT_MS,
+      );
+      if (response === null) return { ok: false, code: OFFLINE };
+      const body = await jsonOf(response);
+      if (response.status === 200) {
+        return body === undefined ? { ok: false, code: OFFLINE } : { ok: true, user: body as HqSessionUser };
+      }
+      return { ok: false, code: body === undefined ? INTERNAL_ERROR : refusalCodeOf(body) };
+    },
+  };
+}
+
+export interface SessionPorts {
+  readonly client: AuthSessionClient;
+  readonly broker: SiteSessionBroker;
+  readonly newIdempotencyKey: () => string;
+}
+
+export async function readHqSession(ports: SessionPorts, accessToken: string, expiresAt: string): Promise<BootAnswer> {
+  const answer = await ports.client.getSession(accessToken);
+  return answer.ok ? { status: "signed-in", user: answer.user, accessToken, accessTokenExpiresAt: expiresAt } : { status: "signed-out" };
+}
+
+export async function restoreHqSession(ports: SessionPorts): Promise<BootAnswer> {
+  const slug = ports.broker.slug();
+  if (slug === null) return { status: "signed-out" };
+  const grant = await ports.broker.refresh(slug, ports.newIdempotencyKey());
+  if (!grant.ok) return { status: "signed-out" };
+  return readHqSession(ports, grant.accessToken, grant.accessTokenExpiresAt);
+}
+
+export async function signOutHq(ports: Pick<SessionPorts, "broker">): Promise<void> {
+  try {
+    await ports.broker.discard();
+  } catch {
+    // The page has left the shell already; a discard that fails changes nothing here.
+  }
+}
+
+export interface SessionManager {
+  boot(): Promise<BootAnswer>;
+  fetch: FetchFunction;
+  onLost(listener: () => void): () => void;
+}
+
+interface CurrentToken {
+  readonly slug: string;
+  readonly accessToken: string;
+  readonly expiresAt: number;
+}
+
+function withAuthorization(init: RequestInit | undefined, token: string): RequestInit {
+  const headers = new Headers(init?.headers);
+  headers.set("authorization", `Bearer ${token}`);
+  return { ...init, headers };
+}
+
+async function isAuthRequired(response: Response): Promise<boolean> {
+  if (response.status !== 401) return false;
+  try {
+    const body = JSON.parse(await response.clone().text()) as unknown;
+    return typeof body === "object" && body !== null && !Array.isArray(body) && (body as { code?: unknown }).code === "AUTH_REQUIRED";
+  } catch {
+    return false;
+  }
+}
+
+export function createSessionManager(deps: { ports: SessionPorts; fetch: FetchFunction; now: () => number }): SessionManager {
+  const { ports } = deps;
+  let current: CurrentToken | null = null;
+  let pending: Promise<CurrentToken | null> | null = null;
+  const listeners = new Set<() => void>();
+
+  function renew(slug: string): Promise<CurrentToken | null> {
+    if (pending !== null) return pending;
+    pending = (async () => {
+      try {
+        const grant = await ports.broker.refresh(slug, ports.newIdempotencyKey());
+        if (grant.ok) {
+          current = { slug, accessToken: grant.accessToken, expiresAt: Date.parse(grant.accessTokenExpiresAt) };
+          return current;
+        }
+      } catch {
+        // A broker that throws counts as a failed renewal.
+      }
+      current = null;
+      for (const listener of [...listeners]) listener();
+      return null;
+    })().finally(() => {
+      pending = null;
+    });
+    return pending;
+  }
+
+  async function tokenForRequest(): Promise<CurrentToken | null> {
+    if (current === null) return null;
+    if (current.expiresAt - deps.now() > TOKEN_REUSE_MARGIN_MS) return current;
+    return renew(current.slug);
+  }
+
+  return {
+    async boot() {
+      const slug = ports.broker.slug();
+      const answer = await restoreHqSession(ports);
+      if (answer.status === "signed-in" && slug !== null) {
+        current = { slug, accessToken: answer.accessToken, expiresAt: Date.parse(answer.accessTokenExpiresAt) };
+      }
+      return answer;
+    },
+    async fetch(input, init) {
+      const used = await tokenForRequest();
+      if (used === null) return deps.fetch(input, init);
+      const first = await deps.fetch(input, withAuthorization(init, used.accessToken));
+      if (!(await isAuthRequired(first))) return first;
+      const retry = current !== null && current.accessToken !== used.accessToken ? current : await renew(used.slug);
+      if (retry === null) return first;
+      return deps.fetch(input, withAuthorization(init, retry.accessToken));
+    },
+    onLost(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,75 @@
+// The idempotent command every back-office write runs through, and the Bangkok formatters.
+import { useCallback, useRef } from "react";
+import { OFFLINE, type HqResult } from "../api/request-core";
+
+export { OFFLINE };
+export const RETRYABLE_CODES: ReadonlySet<string> = new Set([OFFLINE, "REQUEST_IN_PROGRESS"]);
+export const BUSINESS_ZONE = "Asia/Bangkok";
+
+/** Yes unless the outcome left it open whether the platform applied the write. */
+export function isFinalOutcome(result: HqResult): boolean {
+  return result.ok || !RETRYABLE_CODES.has(result.code);
+}
+
+export type RunCommand = <T extends HqResult>(operationKey: string, send: (idempotencyKey: string) => Promise<T>) => Promise<T>;
+
+/** A command memory outside React, for the hook and for tests. */
+export function createCommandMemory(newIdempotencyKey: () => string): RunCommand {
+  const keys = new Map<string, string>();
+  return async (operationKey, send) => {
+    const key = keys.get(operationKey) ?? newIdempotencyKey();
+    keys.set(operationKey, key);
+    const result = await send(key);
+    if (isFinalOutcome(result) && keys.get(operationKey) === key) keys.delete(operationKey);
+    return result;
+  };
+}
+
+export function useIdempotentCommand(newIdempotencyKey: () => string): RunCommand {
+  const memory = useRef<{ maker: () => string; run: RunCommand } | null>(null);
+  if (memory.current === null || memory.current.maker !== newIdempotencyKey) {
+    memory.current = { maker: newIdempotencyKey, run: createCommandMemory(newIdempotencyKey) };
+  }
+  const run = memory.current.run;
+  return useCallback<RunCommand>((operationKey, send) => run(operationKey, send), [run]);
+}
+
+type Instant = string | number;
+
+function dateOf(instant: Instant): Date | null {
+  if (typeof instant === "number") return Number.isFinite(instant) ? new Date(instant) : null;
+  if (typeof instant !== "string" || instant.trim() === "") return null;
+  const ms = Date.parse(instant);
+  return Number.isFinite(ms) ? new Date(ms) : null;
+}
+
+const dateTimeFormat = new Intl.DateTimeFormat("th-TH", { timeZone: BUSINESS_ZONE, dateStyle: "medium", timeStyle: "short" });
+const timeFormat = new Intl.DateTimeFormat("th-TH", { timeZone: BUSINESS_ZONE, hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+const monthFormat = new Intl.DateTimeFormat("en-CA", { timeZone: BUSINESS_ZONE, year: "numeric", month: "2-digit" });
+const dayFormat = new Intl.DateTimeFormat("en-CA", { timeZone: BUSINESS_ZONE, year: "numeric", month: "2-digit", day: "2-digit" });
+
+export function formatBangkokDateTime(instant: Instant): string {
+  const date = dateOf(instant);
+  return date === null ? String(instant) : dateTimeFormat.format(date);
+}
+
+export function formatBangkokTime(instant: Instant): string {
+  const date = dateOf(instant);
+  return date === null ? String(instant) : timeFormat.format(date);
+}
+
+function part(parts: Intl.DateTimeFormatPart[], type: string): string {
+  return parts.find((p) => p.type === type)?.value ?? "";
+}
+
+export function formatBangkokMonthKey(instant: Instant): string {
+  const date = dateOf(instant) ?? new Date(NaN);
+  const parts = monthFormat.formatToParts(date);
+  return `${part(parts, "year")}-${part(parts, "month")}`;
+}
+
+export function formatBangkokDateKey(instant: Instant): string {
+  const date = dateOf(instant) ?? new Date(NaN);
+  const parts = dayFormat.formatToParts(date);
+  return `${part(parts, "year")}-${part(parts, "month")}-${part(parts, "day")}`;
+}

@@ -1,0 +1,99 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createHqClients } from "../api/clients";
+import type { BootAnswer } from "../session/session";
+import type { HqPorts } from "./ports";
+import { HqRoot } from "./root";
+import { ConfigurationErrorScreen, SignedOutScreen } from "./screens";
+
+const configuration = { apiBaseUrl: "/", publishableKey: "pk", environment: "test" };
+
+function portsWith(boot: () => Promise<BootAnswer>, slug: string | null = "shop-01") {
+  const lost = new Set<() => void>();
+  const discard = vi.fn(() => new Promise<void>(() => undefined));
+  const apiFetch = vi.fn(async () => new Response(JSON.stringify({ code: "PERMISSION_DENIED" }), { status: 403 }));
+  const ports: HqPorts = {
+    ...createHqClients({ apiBaseUrl: "/", publishableKey: "pk", fetch: apiFetch, newCorrelationId: () => "c" }),
+    client: { getSession: vi.fn() },
+    broker: { slug: () => slug, refresh: vi.fn(), discard },
+    newIdempotencyKey: () => "k",
+    session: { boot: vi.fn(boot), fetch: apiFetch, onLost: (listener) => (lost.add(listener), () => lost.delete(listener)) },
+    preferences: null,
+    now: () => Date.parse("2026-12-27T00:00:00Z"),
+  };
+  return { ports, lose: () => lost.forEach((l) => l()), discard, apiFetch };
+}
+
+const signedIn = (permissions: unknown): BootAnswer => ({ status: "signed-in", user: { display_name: "สมหญิง", permissions }, accessToken: "t", accessTokenExpiresAt: "2026-12-27T01:00:00Z" });
+
+afterEach(() => {
+  location.hash = "";
+});
+
+describe("back office root", () => {
+  it("checks once per ports record, then shows the shell; a loss or a sign-out shows the signed-out screen at once", async () => {
+    const { ports, lose, discard } = portsWith(async () => signedIn(["branch.read"]));
+    const view = render(
+      <StrictMode>
+        <HqRoot configuration={configuration} createPorts={() => ports} />
+      </StrictMode>,
+    );
+    expect(screen.getByRole("status").textContent).toBe("กำลังตรวจสอบสิทธิ์การเข้าใช้งาน");
+    await screen.findByRole("navigation", { name: "เมนูหลัก" });
+    expect(ports.session.boot).toHaveBeenCalledTimes(1);
+    act(() => lose());
+    await screen.findByText("ยังไม่ได้เข้าสู่ระบบ");
+    view.unmount();
+
+    const second = portsWith(async () => signedIn([]));
+    render(<HqRoot configuration={configuration} createPorts={() => second.ports} />);
+    fireEvent.click(await screen.findByRole("button", { name: "ออกจากระบบ" }));
+    screen.getByText("ยังไม่ได้เข้าสู่ระบบ");
+    expect(second.discard).toHaveBeenCalledTimes(1);
+    expect(discard).not.toHaveBeenCalled();
+  });
+
+  it("a user without permissions sees the dashboard link and finance; a typed hidden route is denied without a request; unknown paths go home", async () => {
+    const { ports, apiFetch } = portsWith(async () => signedIn(undefined));
+    render(<HqRoot configuration={configuration} createPorts={() => ports} />);
+    const nav = await screen.findByRole("navigation", { name: "เมนูหลัก" });
+    expect([...nav.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual(["#/", "#/finance/reconciliation", "#/finance/settlement-import"]);
+    expect(screen.getByText("สมหญิง")).toBeTruthy();
+
+    act(() => {
+      location.hash = "#/organization/branches";
+      window.dispatchEvent(new HashChangeEvent("hashchange"));
+    });
+    await screen.findByText("คุณไม่มีสิทธิ์เข้าถึงหน้านี้");
+    expect(apiFetch).not.toHaveBeenCalled();
+
+    act(() => {
+      location.hash = "#/finance/reconciliation";
+      window.dispatchEvent(new HashChangeEvent("hashchange"));
+    });
+    await screen.findByRole("heading", { name: "อยู่ระหว่างพัฒนา" });
+    expect(screen.getByRole("heading", { level: 1, name: "กระทบยอด" })).toBeTruthy();
+
+    act(() => {
+      location.hash = "#/catalog/products/extra";
+      window.dispatchEvent(new HashChangeEvent("hashchange"));
+    });
+    await waitFor(() => expect(location.hash).toBe("#/"));
+  });
+
+  it("a failed boot is signed out; the signed-out screen links back to this shop", async () => {
+    const { ports } = portsWith(() => Promise.reject(new Error("down")));
+    render(<HqRoot configuration={configuration} createPorts={() => ports} />);
+    const link = await screen.findByRole("link", { name: "เข้าสู่ระบบ" });
+    expect(link.getAttribute("href")).toBe("/signin?next=%2Ft%2Fshop-01");
+  });
+
+  it("the signed-out screen without a slug, and the configuration error", () => {
+    render(<SignedOutScreen slug={null} />);
+    expect(screen.getByRole("link", { name: "เข้าสู่ระบบ" }).getAttribute("href")).toBe("/signin");
+    screen.getByText("เข้าสู่ระบบด้วยอีเมลของคุณ แล้วเลือกร้านที่จะเข้า");
+    render(<ConfigurationErrorScreen missing={["VITE_DOVURAR_SITE_API_BASE_URL", "VITE_DOVURAR_ENVIRONMENT"]} />);
+    screen.getByText("VITE_DOVURAR_ENVIRONMENT");
+  });
+});

@@ -1,0 +1,133 @@
+import { describe, expect, it, vi } from "vitest";
+import type { HqResult } from "../api/request-core";
+import { createCommandMemory, formatBangkokDateKey, formatBangkokDateTime, formatBangkokMonthKey, formatBangkokTime, isFinalOutcome } from "./hooks";
+import { matchPath, readHashLocation } from "./hash-router";
+import { readSidebarCollapsed, runHeaderSearch, transactionSearchProvider, writeSidebarCollapsed } from "./layout";
+import { ALL_HQ_PERMISSIONS, canSeeNavItem, findNavPage, hqNavMenu, visibleNavGroups } from "./permissions";
+
+describe("permissions and menu", () => {
+  it("has 67 catalogue names, 9 groups and 34 items", () => {
+    expect(new Set(ALL_HQ_PERMISSIONS).size).toBe(67);
+    expect(hqNavMenu).toHaveLength(9);
+    expect(hqNavMenu.flatMap((g) => g.items)).toHaveLength(34);
+  });
+
+  it.each([
+    [["requisition.read.any"], "/branch-operations/requisitions", false],
+    [["requisition.read.any", "branch.read"], "/branch-operations/requisitions", true],
+    [["report.sales.read"], "/reporting/reports", true],
+    [[], "/finance/reconciliation", true],
+    [["roster.read"], "/organization/roster", false],
+  ])("%j sees %s: %s", (permissions, path, visible) => {
+    const item = hqNavMenu.flatMap((g) => g.items).find((i) => i.path === path)!;
+    expect(canSeeNavItem(permissions, item)).toBe(visible);
+  });
+
+  it("a user with no permissions keeps only the finance group; a lone requisition right hides its group", () => {
+    expect(visibleNavGroups([]).map((g) => [g.key, g.items.length])).toEqual([["finance", 2]]);
+    expect(visibleNavGroups(["requisition.read.any"]).map((g) => g.key)).toEqual(["finance"]);
+  });
+
+  it("finds pages by exact path only", () => {
+    expect(findNavPage("/")).toEqual({ path: "/", label: "แดชบอร์ด", groupLabel: null });
+    expect(findNavPage("/members")).toEqual({ path: "/members", label: "รายชื่อสมาชิก", groupLabel: "สมาชิก" });
+    expect(findNavPage("/members/abc")).toBeNull();
+  });
+});
+
+describe("hash routes", () => {
+  it("reads the fragment's path and query", () => {
+    const at = readHashLocation("#/organization/roster?branch=b-1");
+    expect(at.path).toBe("/organization/roster");
+    expect(at.query.get("branch")).toBe("b-1");
+    expect(readHashLocation("").path).toBe("/");
+  });
+
+  it("matches exactly, with one segment per parameter", () => {
+    expect(matchPath("/members/{memberId}", "/members/abc")).toEqual({ memberId: "abc" });
+    expect(matchPath("/members/{memberId}", "/members/a%2Fb")).toEqual({ memberId: "a/b" });
+    expect(matchPath("/members/{memberId}", "/members/abc/points")).toBeNull();
+    expect(matchPath("/members/{memberId}", "/members/")).toBeNull();
+    expect(matchPath("/members/{memberId}", "/members/%E0%A4%A")).toBeNull();
+  });
+});
+
+describe("idempotent command", () => {
+  it.each([
+    [{ ok: false, code: "OFFLINE" }, true],
+    [{ ok: false, code: "REQUEST_IN_PROGRESS" }, true],
+    [{ ok: false, code: "VERSION_CONFLICT" }, false],
+    [{ ok: true, value: 1 }, false],
+  ] as const)("after %j the key is reused: %s", async (first, reused) => {
+    let n = 0;
+    const run = createCommandMemory(() => `key-${++n}`);
+    const keys: string[] = [];
+    await run("op", async (key) => (keys.push(key), first));
+    await run("op", async (key) => (keys.push(key), { ok: true, value: 1 }));
+    expect(keys).toEqual(reused ? ["key-1", "key-1"] : ["key-1", "key-2"]);
+  });
+
+  it("overlapping runs share one key; a changed operation keeps the old key for the old change; a throw keeps the key", async () => {
+    let n = 0;
+    const run = createCommandMemory(() => `key-${++n}`);
+    const keys: string[] = [];
+    let release!: () => void;
+    const first = run("a", (key) => new Promise<HqResult>((resolve) => ((release = () => resolve({ ok: true, value: 1 })), keys.push(key))));
+    const second = run("a", async (key) => (keys.push(key), { ok: true, value: 2 }));
+    release();
+    await Promise.all([first, second]);
+    expect(keys).toEqual(["key-1", "key-1"]);
+
+    await run("b", async (key) => (keys.push(key), { ok: false, code: "OFFLINE" }));
+    await run("c", async (key) => (keys.push(key), { ok: true, value: 0 }));
+    await run("b", async (key) => (keys.push(key), { ok: true, value: 0 }));
+    expect(keys.slice(2)).toEqual(["key-2", "key-3", "key-2"]);
+
+    await expect(run("d", async () => Promise.reject(new Error("boom")))).rejects.toThrow("boom");
+    await run("d", async (key) => (keys.push(key), { ok: true, value: 0 }));
+    expect(keys.at(-1)).toBe("key-4");
+    expect(isFinalOutcome({ ok: false, code: "INTERNAL_ERROR" })).toBe(true);
+  });
+});
+
+describe("Bangkok formatters", () => {
+  it("take the Bangkok calendar and clock", () => {
+    expect(formatBangkokDateKey("2025-03-31T17:30:00Z")).toBe("2025-04-01");
+    expect(formatBangkokMonthKey("2025-03-31T17:30:00Z")).toBe("2025-04");
+    expect(formatBangkokTime("2025-03-31T17:30:00Z")).toBe("00:30");
+    expect(formatBangkokTime("not a date")).toBe("not a date");
+    expect(formatBangkokDateTime("")).toBe("");
+    expect(formatBangkokDateTime("2025-03-31T17:30:00Z")).toContain("2568");
+    expect(formatBangkokDateKey(Date.parse("2026-12-26T17:30:00Z"))).toBe("2026-12-27");
+  });
+});
+
+describe("sidebar preference and header search", () => {
+  it("only the text true reads as collapsed", () => {
+    const store = new Map<string, string>();
+    const storage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) };
+    expect(readSidebarCollapsed(storage)).toBe(false);
+    writeSidebarCollapsed(storage, true);
+    expect(store.get("dovurar.hq.sidebar-collapsed")).toBe("true");
+    expect(readSidebarCollapsed(storage)).toBe(true);
+    store.set("dovurar.hq.sidebar-collapsed", "TRUE");
+    expect(readSidebarCollapsed(storage)).toBe(false);
+    expect(readSidebarCollapsed({ getItem: () => { throw new Error("denied"); }, setItem: () => undefined })).toBe(false);
+  });
+
+  it("searches the last 29 days by sale number and shows a refused amount as a dash", async () => {
+    const searchTransactions = vi.fn(async () => ({
+      ok: true as const,
+      value: { data: [{ sale_id: "s/1", sale_number: "R-1", net_minor: "123456" }, { sale_id: "s2", sale_number: "R-2", net_minor: "-5" }] },
+    }));
+    const provider = transactionSearchProvider({ searchTransactions }, () => Date.parse("2026-12-27T00:00:00.000Z"));
+    expect(await runHeaderSearch([provider], "tok", "   ")).toEqual([]);
+    expect(searchTransactions).not.toHaveBeenCalled();
+    const results = await runHeaderSearch([provider], "tok", " R- ");
+    expect(searchTransactions).toHaveBeenCalledWith("tok", { from: "2026-11-28T00:00:00.000Z", to: "2026-12-27T00:00:00.000Z", sale_number: "R-", limit: 10 });
+    expect(results).toEqual([
+      { id: "s/1", label: "R-1", detail: "฿1,234.56", path: "/reporting/transaction-search/s%2F1" },
+      { id: "s2", label: "R-2", detail: "-", path: "/reporting/transaction-search/s2" },
+    ]);
+  });
+});
