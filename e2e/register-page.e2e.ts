@@ -222,14 +222,14 @@ test("the register host's unbound start over the double: the register page shows
   }
 });
 
-test("the register page in a plain browser at a register address names the four missing build settings", async ({ page }) => {
+test("the register page in a plain browser at a register address is the web origin's build: no bridge, the web demo under the strict policy", async ({ page }) => {
   const double = await startDouble();
   try {
-    await page.goto(`${double.url}/t/siam-mart/pos`);
-    await expect(page.getByRole("alert")).toHaveText(
-      "dizozor pos ยังไม่ได้ตั้งค่า" +
-        "VITE_DOVURAR_API_BASE_URL, VITE_DOVURAR_HQ_API_BASE_URL, VITE_DOVURAR_PUBLISHABLE_KEY, VITE_DOVURAR_ENVIRONMENT",
-    );
+    const response = await page.goto(`${double.url}/t/siam-mart/pos`);
+    expect(response?.headers()["content-security-policy"]).toContain("script-src 'self'");
+    // Built with the register's browser settings, so it never shows the missing-settings card.
+    await expect(page.getByText("Development Web Demo - LOCAL")).toBeVisible();
+    await expect(page.getByText("dizozor pos ยังไม่ได้ตั้งค่า")).toHaveCount(0);
     expect(await page.evaluate(() => typeof (globalThis as { pos?: unknown }).pos)).toBe("undefined");
   } finally {
     await double.close();

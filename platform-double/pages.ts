@@ -56,7 +56,7 @@ const SITE_DOCUMENTS: Readonly<Record<string, string>> = {
 };
 
 /** Faces that will join the web build: their document there wins over their own build. */
-const WEB_FACE_DOCUMENTS: Partial<Record<Face, string>> = { backoffice: "backoffice.html", "line-member": "line.html" };
+const WEB_FACE_DOCUMENTS: Partial<Record<Face, string>> = { backoffice: "backoffice.html", "line-member": "line.html", "register-ui": "pos.html" };
 
 /**
  * The document of a page address: a site page of the web build (the pair page answers every

@@ -66,7 +66,7 @@ const pages = [
   ["register pairing", "/pair/<code on the register>", "web/pair.html"],
   ["company page", "/company", "web/company.html"],
   ["back office", `/t/${slug}`, ["web/backoffice.html", "backoffice/index.html"]],
-  ["register in a browser", `/t/${slug}/pos`, "register-ui/index.html"],
+  ["register in a browser", `/t/${slug}/pos`, "web/pos.html"],
   ["LINE member page", `/t/${slug}/line`, ["web/line.html", "line-member/index.html"]],
 ];
 
@@ -79,8 +79,9 @@ console.log(
     : `demo shop starts fresh in ${dataDir}`,
 );
 for (const [label, path, documents] of pages) {
-  // The register's pages are built for the desktop window; the browser register is not built yet.
-  const built = label !== "register in a browser" && [documents].flat().some((file) => existsSync(resolve(pagesDir, file)));
+  // The desktop window's build (register-ui/) is not a browser register: only the web origin's
+  // register document counts for that address.
+  const built = [documents].flat().some((file) => existsSync(resolve(pagesDir, file)));
   console.log(`  ${label.padEnd(24)} ${double.url}${path}${built ? "" : "  (not built yet)"}`);
 }
 console.log(`demo shop: ${name} (${slug})`);

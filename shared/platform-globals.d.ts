@@ -19,6 +19,7 @@ declare function atob(data: string): string;
 declare function btoa(data: string): string;
 declare class URL {
   constructor(url: string, base?: string);
+  readonly href: string;
   readonly protocol: string;
   readonly search: string;
   readonly hash: string;

@@ -8,14 +8,18 @@ const here = fileURLToPath(new URL(".", import.meta.url));
 // The web origin's documents, one multi-page build served from `/`: every page is a document of
 // its own with its scripts and styles in files (no inline code, so the strict content policy the
 // origin sends holds). A face joins by adding its document here.
-const DOCUMENTS = ["index", "signin", "new-shop", "invite", "pair", "company", "backoffice"] as const;
+const DOCUMENTS = ["index", "signin", "new-shop", "invite", "pair", "company", "backoffice", "pos"] as const;
 
 // Build settings of the pages. `npm start` and the tests build against the platform double on the
 // same origin; a deployment sets its own. An empty value stays empty and the page names it.
 const DOUBLE_SETTINGS: Record<string, string> = {
   VITE_DOVURAR_SITE_API_BASE_URL: "/",
   VITE_DOVURAR_PUBLISHABLE_KEY: "dovurar_public_double-demo",
-  VITE_DOVURAR_ENVIRONMENT: "double",
+  VITE_DOVURAR_ENVIRONMENT: "LOCAL",
+  // The register in a browser: the POS API facade and the back-office API of the same origin
+  // (the page makes them absolute against its own address).
+  VITE_DOVURAR_API_BASE_URL: "/pos-api-v1",
+  VITE_DOVURAR_HQ_API_BASE_URL: "/",
 };
 
 export default defineConfig({

@@ -24,14 +24,8 @@ import type { HostTestMode } from "../security/test-mode";
 
 export const CODE_AND_PIN_REQUIRED = "Employee code and PIN are required";
 export const PIN_RESET_NOT_PENDING = "PIN_RESET_NOT_PENDING";
-
-export interface PinResetApproval {
-  readonly resetRequestId: string;
-  readonly employee: { readonly employeeCode: string; readonly displayName: string; readonly roleName: string | null };
-  readonly approvedBy: { readonly employeeCode: string; readonly displayName: string };
-  readonly requestedAt: string;
-  readonly expiresAt: string;
-}
+export { normalisedEmployeeCode, pinResetApprovalOf, type PinResetApproval } from "../../shared/staff/pin-reset-approval";
+import { normalisedEmployeeCode, pinResetApprovalOf, type PinResetApproval } from "../../shared/staff/pin-reset-approval";
 
 export interface CreatedEmployee {
   readonly employeeId: string;
@@ -80,14 +74,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value.length > 0;
 
-/** Trimmed and upper-cased (locale-independent); null when empty or over 64 characters. */
-export function normalisedEmployeeCode(code: unknown): string | null {
-  if (typeof code !== "string") return null;
-  const normal = code.trim().toUpperCase();
-  const length = Array.from(normal).length;
-  return length >= 1 && length <= 64 ? normal : null;
-}
-
 /**
  * SHA-256 hex of the intent's compact JSON. JSON.stringify writes exactly the minimal escaping
  * the platform digests (short escapes, lower-case \u00XX, lone surrogates escaped) and leaves
@@ -95,37 +81,6 @@ export function normalisedEmployeeCode(code: unknown): string | null {
  */
 export function requestDigest(intent: Record<string, unknown>): string {
   return createHash("sha256").update(JSON.stringify(intent), "utf8").digest("hex");
-}
-
-/** Parses the platform's answer to a PIN reset approval. */
-export function pinResetApprovalOf(answer: unknown): PinResetApproval {
-  const invalid = () => new Error("Employee PIN response is invalid");
-  if (!isRecord(answer)) throw invalid();
-  const { reset_request_id: id, employee, approved_by: by, requested_at: requestedAt, expires_at: expiresAt } = answer;
-  if (!nonEmpty(id) || !isRecord(employee) || !isRecord(by)) throw invalid();
-  const roleName = employee.role_name;
-  if (
-    !nonEmpty(employee.employee_code) ||
-    !nonEmpty(employee.display_name) ||
-    !(roleName === undefined || roleName === null || typeof roleName === "string") ||
-    !nonEmpty(by.employee_code) ||
-    !nonEmpty(by.display_name) ||
-    !dateTimeText(requestedAt) ||
-    !dateTimeText(expiresAt)
-  ) {
-    throw invalid();
-  }
-  return {
-    resetRequestId: id,
-    employee: {
-      employeeCode: employee.employee_code,
-      displayName: employee.display_name,
-      roleName: typeof roleName === "string" ? roleName : null,
-    },
-    approvedBy: { employeeCode: by.employee_code, displayName: by.display_name },
-    requestedAt,
-    expiresAt,
-  };
 }
 
 /** Host-memory enrolment tokens: one per employee code, lost on restart. */

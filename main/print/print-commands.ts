@@ -1,18 +1,17 @@
 // The strict readers of what the register window sends to print. Nothing out of shape reaches a
 // printer: a refusal fails the request and nothing prints.
-import type { DeliveryNoteDocument, DeliveryNoteLine } from "../../shared/print/delivery-note-document";
 import { isCopyType } from "../../shared/print/print-outcome";
 import { parsePrintableReceipt } from "../../shared/receipt/printable-receipt";
 import { INVALID_COPY_MODE_MESSAGE, type PrintReceiptCommand } from "./receipt-printer";
 
-export const INVALID_PRINT_COMMAND_MESSAGE = "The print command is invalid";
-export const INVALID_DELIVERY_NOTE_MESSAGE = "The delivery note document is invalid";
-export const INVALID_DELIVERY_NOTE_LINE_MESSAGE = "The delivery note has an invalid line";
+export {
+  INVALID_DELIVERY_NOTE_LINE_MESSAGE,
+  INVALID_DELIVERY_NOTE_MESSAGE,
+  parseDeliveryNoteDocument,
+} from "../../shared/print/delivery-note-check";
 
-/** The platform's business-number alphabet: the number prints as a Code 128 barcode. */
-const TRANSFER_NUMBER = /^[A-Z0-9][A-Z0-9-]{0,63}$/;
-const DOCUMENT_KEYS = ["transferNumber", "sourceBranchName", "destinationBranchName", "createdAt", "lines"] as const;
-const LINE_KEYS = ["lineNumber", "skuCode", "name", "unit", "quantity"] as const;
+export const INVALID_PRINT_COMMAND_MESSAGE = "The print command is invalid";
+
 
 function hasExactKeys(value: unknown, keys: readonly string[]): value is Readonly<Record<string, unknown>> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
@@ -33,31 +32,3 @@ export function parsePrintReceiptCommand(value: unknown): PrintReceiptCommand {
   return { receipt: parsePrintableReceipt(value.receipt), copyType };
 }
 
-function parseLine(value: unknown): DeliveryNoteLine {
-  if (!hasExactKeys(value, LINE_KEYS)) throw new TypeError(INVALID_DELIVERY_NOTE_LINE_MESSAGE);
-  const { lineNumber, skuCode, name, unit, quantity } = value;
-  if (
-    typeof lineNumber !== "number" ||
-    !Number.isSafeInteger(lineNumber) ||
-    lineNumber < 1 ||
-    (unit !== null && typeof unit !== "string") ||
-    !isFilledText(skuCode) ||
-    !isFilledText(name) ||
-    !isFilledText(quantity)
-  ) {
-    throw new TypeError(INVALID_DELIVERY_NOTE_LINE_MESSAGE);
-  }
-  return { lineNumber, skuCode, name, unit, quantity };
-}
-
-/** The argument of the delivery note channel; the answer holds only the values that passed. */
-export function parseDeliveryNoteDocument(value: unknown): DeliveryNoteDocument {
-  if (!hasExactKeys(value, DOCUMENT_KEYS)) throw new TypeError(INVALID_DELIVERY_NOTE_MESSAGE);
-  const { transferNumber, sourceBranchName, destinationBranchName, createdAt, lines } = value;
-  if (!Array.isArray(lines) || lines.length === 0) throw new TypeError(INVALID_DELIVERY_NOTE_MESSAGE);
-  if (typeof transferNumber !== "string" || !TRANSFER_NUMBER.test(transferNumber)) throw new TypeError(INVALID_DELIVERY_NOTE_MESSAGE);
-  if (!isFilledText(sourceBranchName) || !isFilledText(destinationBranchName) || !isFilledText(createdAt)) {
-    throw new TypeError(INVALID_DELIVERY_NOTE_MESSAGE);
-  }
-  return { transferNumber, sourceBranchName, destinationBranchName, createdAt, lines: lines.map(parseLine) };
-}

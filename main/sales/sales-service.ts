@@ -60,6 +60,7 @@ import {
   type SigninLogOperations,
   type StaffPageOperations,
 } from "../../shared/staff/staff-page-operations";
+import { createSalePathOperations } from "../../shared/sale/sale-path-operations";
 import type { SessionContextReader } from "./session-context";
 import { isDeviceRefusal } from "../security/device-refusal";
 
@@ -166,8 +167,7 @@ const UNKNOWN_CONTEXT: OperationalContext = Object.freeze({
 
 const fields = fieldsOf;
 
-/** Each attempt of a payment call: four attempts (two sends, each retried once) fit in 35 s. */
-export const MONEY_ATTEMPT_TIMEOUT_MS = 8_000;
+export { MONEY_ATTEMPT_TIMEOUT_MS } from "../../shared/sale/sale-path-operations";
 
 /**
  * Builds the sales service: its own operations, the manager grants and the operations adapters
@@ -218,17 +218,6 @@ export function createSalesService<const T extends readonly object[] = []>(
   const post = (path: string, body: unknown, command?: LogicalCommand) =>
     api.request({ method: "POST", path, ...(body === undefined ? {} : { body }), ...(command ? { command } : {}) });
   const get = (path: string) => api.request({ method: "GET", path });
-  // The payment calls: the window sends each twice at most and the client tries each twice, so
-  // a platform that stopped answering is reported within 35 s, the sale kept for a safe re-send.
-  const money = (path: string, body?: unknown, command?: LogicalCommand) =>
-    api.request({
-      method: command === undefined ? "GET" : "POST",
-      path,
-      ...(body === undefined ? {} : { body }),
-      ...(command ? { command } : {}),
-      timeoutMs: MONEY_ATTEMPT_TIMEOUT_MS,
-    });
-
   const own: SalesOwnOperations = {
     async lookupBarcode(barcode) {
       const answer = await post("/catalog/barcode-lookups", { barcodes: [barcode] });
@@ -249,66 +238,7 @@ export function createSalesService<const T extends readonly object[] = []>(
 
     getOperationalContext: resolveContext,
 
-    createQuote: (request, command) => post("/pricing/quotes", request, command),
-    getQuote: (quoteId) => get(`/pricing/quotes/${segment(quoteId)}`),
-    reconfirmQuote(input, command) {
-      const value = fields(input) as unknown as ReconfirmQuoteInput;
-      return post(`/pricing/quotes/${segment(value.quoteId)}/reconfirm`, reconfirmQuoteBody(value), command);
-    },
-    abandonQuote: (quoteId, command) => post(`/pricing/quotes/${segment(quoteId)}/abandonment`, undefined, command),
-    confirmGift(input, command) {
-      const value = fields(input) as unknown as ConfirmGiftInput;
-      return post(
-        `/pricing/quotes/${segment(value.quoteId)}/gift-rewards/${segment(value.rewardEntitlementId)}/confirm`,
-        confirmGiftBody(value),
-        command,
-      );
-    },
-    waiveGift(input, command) {
-      const value = fields(input) as unknown as WaiveGiftInput;
-      return post(
-        `/pricing/quotes/${segment(value.quoteId)}/gift-rewards/${segment(value.rewardEntitlementId)}/waive`,
-        waiveGiftBody(value),
-        command,
-      );
-    },
-    validateCoupons: (codes) => post("/coupons/validate", { coupon_codes: Array.isArray(codes) ? [...codes] : codes }),
-    lookupMember: (phone) => post("/members/lookup", { identifier_type: "PHONE", identifier: phone }),
-    createManualDiscountApproval(input, command) {
-      const value = fields(input) as unknown as ManualDiscountApprovalInput;
-      return post(`/pricing/quotes/${segment(value.quoteId)}/manual-discount-approvals`, manualDiscountApprovalBody(value), command);
-    },
-
-    createCheckout: (request, command) => money("/checkout-sessions", request, command),
-    getCheckout: (checkoutId) => money(`/checkout-sessions/${segment(checkoutId)}`),
-    cancelCheckout(input, command) {
-      const value = fields(input) as unknown as CancelCheckoutInput;
-      return money(`/checkout-sessions/${segment(value.checkoutId)}/cancel`, cancelCheckoutBody(value), command);
-    },
-    captureCashTender(input, command) {
-      const value = fields(input) as unknown as CashTenderInput;
-      return money(`/checkout-sessions/${segment(value.checkoutId)}/cash-tenders`, cashTenderBody(value), command);
-    },
-    captureManualEdcTender(input, command) {
-      const value = fields(input) as unknown as ManualEdcTenderInput;
-      return money(`/checkout-sessions/${segment(value.checkoutId)}/manual-edc-tenders`, manualEdcTenderBody(value), command);
-    },
-    completeCheckout(input, command) {
-      const value = fields(input) as unknown as CompleteCheckoutInput;
-      return money(`/checkout-sessions/${segment(value.checkoutId)}/complete`, completeCheckoutBody(value), command);
-    },
-
-    getBranchDashboard: () => get("/reports/branch-dashboard"),
-    getFiscalState: () => get("/register/fiscal-state"),
-    getReceipt: (saleId) => get(`/sales/${segment(saleId)}/receipt`),
-    recordReceiptPrint(record, command) {
-      const { saleId, body } = receiptPrintRoute(fields(record) as unknown as ReceiptPrintRecord);
-      return post(`/sales/${segment(saleId)}/receipt-prints`, body, command);
-    },
-    recordMachineFailureFallback(record, command) {
-      const { saleId, body } = machineFailureFallbackRoute(fields(record) as unknown as MachineFailureFallback);
-      return post(`/sales/${segment(saleId)}/machine-failure-fallback`, body, command);
-    },
+    ...createSalePathOperations(api),
 
     async setScannerProtectedInput(protectedInput) {
       if (typeof protectedInput !== "boolean") throw new TypeError(PROTECTED_INPUT_NOT_BOOLEAN);

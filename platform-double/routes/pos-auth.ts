@@ -36,6 +36,8 @@ export interface PosDevice {
   refreshToken: string;
   sessionId: string;
   revoked: boolean;
+  /** A browser's hold on its register was taken over by another browser's claim. */
+  superseded?: boolean;
 }
 
 interface EmployeeSessionRecord {
@@ -222,6 +224,7 @@ export async function requireDevice(req: DoubleRequest, tools: DoubleTools): Pro
   const proof = await tools.requireDpop({ accessToken: token });
   const device = posAuthState(tools.state).byAccess.get(token);
   if (!device) tools.refuse(401, "POS_SESSION_INVALID", "The device access token is not known.");
+  if (device.revoked && device.superseded) tools.refuse(401, "AUTH_REQUIRED", "This register was claimed on another screen.");
   if (device.revoked || isDeviceSuspended(tools.state, device.deviceId)) tools.refuse(401, "DEVICE_REVOKED", "This register has been removed from the shop.");
   if (proof.thumbprint !== device.thumbprint) tools.refuse(401, "DPOP_PROOF_KEY_MISMATCH", "The proof key is not this device's key.");
   if (device.accessExpiresAt <= tools.now()) tools.refuse(401, "SESSION_EXPIRED", "The device session has expired.");

@@ -66,6 +66,8 @@ interface QuoteRecord {
   abandoned: boolean;
   /** Approvals made for this quote, by id. */
   readonly approvals: Set<string>;
+  /** When the register priced it (the bill's opening, as the back office shows it). */
+  readonly openedAt?: number;
 }
 
 interface CheckoutRecord {
@@ -425,6 +427,7 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
     answer: {},
     abandoned: false,
     approvals: new Set(),
+    openedAt: tools.now(),
   };
   revise(tools, quote);
   return quote;
@@ -992,3 +995,26 @@ export const salesArea: RouteArea = {
     });
   },
 };
+
+/**
+ * The bill open on a register, as the back office sees it: the register's latest quote while it is
+ * neither abandoned, expired nor paid or cancelled at a checkout; null when there is none.
+ */
+export function openSaleOfRegister(tools: DoubleTools, deviceIds: ReadonlySet<string>): {
+  readonly openedAt: number;
+  readonly deviceId: string;
+  readonly lines: readonly { readonly skuId: string; readonly name: string; readonly quantity: bigint; readonly bill: bigint }[];
+} | null {
+  const sales = salesState(tools.state);
+  const quotes = [...sales.quotes.values()].filter((quote) => deviceIds.has(quote.deviceId));
+  const latest = quotes[quotes.length - 1];
+  if (!latest || latest.abandoned || latest.expiresAt <= tools.now()) return null;
+  for (const checkout of sales.checkouts.values()) {
+    if (checkout.quote.id === latest.id && (checkout.status === "COMPLETED" || checkout.status === "CANCELED")) return null;
+  }
+  return {
+    openedAt: latest.openedAt ?? tools.now(),
+    deviceId: latest.deviceId,
+    lines: latest.lines.map((line) => ({ skuId: line.sku.id, name: line.sku.name, quantity: line.quantity, bill: line.bill })),
+  };
+}

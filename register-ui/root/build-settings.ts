@@ -13,7 +13,14 @@ export const BROWSER_REGISTER_SETTINGS = [
 ] as const satisfies readonly (readonly [string, keyof BrowserRegisterConfiguration])[];
 
 export function buildEnvironment(): BuildEnvironment {
-  return import.meta.env as unknown as BuildEnvironment;
+  // Each setting is named in full so a build's `define` replaces it; the env object alone carries
+  // only what the shell environment happened to export.
+  return {
+    VITE_DOVURAR_API_BASE_URL: import.meta.env.VITE_DOVURAR_API_BASE_URL,
+    VITE_DOVURAR_HQ_API_BASE_URL: import.meta.env.VITE_DOVURAR_HQ_API_BASE_URL,
+    VITE_DOVURAR_PUBLISHABLE_KEY: import.meta.env.VITE_DOVURAR_PUBLISHABLE_KEY,
+    VITE_DOVURAR_ENVIRONMENT: import.meta.env.VITE_DOVURAR_ENVIRONMENT,
+  };
 }
 
 export function developmentBuild(): boolean {

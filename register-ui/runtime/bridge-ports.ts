@@ -42,22 +42,17 @@ export function createBridgePorts(
   fixture: string | null,
   doubles: FixtureDoubles | undefined = registerModules().fixtureDoubles,
 ): RegisterPorts {
-  // Built first: a fixture run without the bridge fails here, before any double is made.
-  const shiftPort = createRegisterShiftPort(requireBridge("sales"));
-  const common = {
-    shiftPort,
-    createRuntime: (restore: Parameters<RegisterPorts["createRuntime"]>[0]) => createBridgeRuntime(restore, shiftPort),
-    protectScanner: protectScannerPort(),
-    loginActions: [],
-  } as const;
-
   if (mode === "DESKTOP") {
+    const shiftPort = createRegisterShiftPort(requireBridge("sales"));
     return {
       auth: requireBridge("auth"),
       rituals: { port: requireBridge("rituals"), offerDayReset: false },
       staff: requireBridge("staff"),
       recovery: requireBridge("recovery"),
-      ...common,
+      shiftPort,
+      createRuntime: (restore) => createBridgeRuntime(restore, shiftPort),
+      protectScanner: protectScannerPort(),
+      loginActions: [],
       pairingCancel: requireBridge("device"),
       notice: null,
     };
@@ -65,8 +60,18 @@ export function createBridgePorts(
 
   if (doubles === undefined) throw new RegisterModuleMissingError("fixtureDoubles");
   const login = isLoginFixture(fixture);
+  // Without the desktop bridge the fixture run brings its own shift and sale stand-ins, so the
+  // sign-in, the day's start and the shift gate are reached instead of a crash. Without them the
+  // run fails here, before any double is made.
+  const standIns = pageBridge() === undefined && doubles.createFixtureShiftPort !== undefined && doubles.createFixtureRuntime !== undefined;
+  const bridgeShift = standIns ? null : createRegisterShiftPort(requireBridge("sales"));
+  const auth = login ? doubles.createFixtureAuthPort() : null;
+  const signedOut = () => ({ status: "SIGNED_OUT", employee: null }) as const;
+  const shiftPort = bridgeShift ?? doubles.createFixtureShiftPort!({ current: auth?.current ?? signedOut });
+  const createRuntime: RegisterPorts["createRuntime"] =
+    bridgeShift === null ? (restore) => doubles.createFixtureRuntime!(restore, shiftPort) : (restore) => createBridgeRuntime(restore, shiftPort);
   return {
-    auth: login ? doubles.createFixtureAuthPort() : null,
+    auth,
     rituals: login
       ? {
           port: doubles.createFixtureRitualsPort(fixture.startsWith(LOGIN_PREFIX) ? fixture.slice(LOGIN_PREFIX.length) : fixture),
@@ -76,7 +81,10 @@ export function createBridgePorts(
       : null,
     staff: doubles.createFixtureStaffPort(login),
     recovery: fixtureCheckpointStore(),
-    ...common,
+    shiftPort,
+    createRuntime,
+    protectScanner: protectScannerPort(),
+    loginActions: [],
     pairingCancel: null,
     notice: null,
   };

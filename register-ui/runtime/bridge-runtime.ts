@@ -1,6 +1,6 @@
 // The booted sale's runtime over the window bridge: one gateway, one sale controller and one
 // empty catalogue memory per boot. Nothing is fetched here besides what the restore reads.
-import type { SalesBridge } from "../../shared/contracts/pos-channels";
+import type { DisplayBridge, PrinterBridge, SalesBridge } from "../../shared/contracts/pos-channels";
 import { createSaleGateway, type SaleOperations } from "../../shared/sale/sale-gateway";
 import { createCatalogMemory } from "./catalog-memory";
 import {
@@ -50,6 +50,19 @@ export function holdBarcodesUntilListened(listen: BarcodeListen): { readonly lis
   };
 }
 
+/** What a runtime is composed of: the sales operations and the media and print sides. */
+export interface RuntimeParts {
+  readonly sales: SalesBridge;
+  readonly getProductImage: (skuId: string) => Promise<unknown>;
+  readonly printReceipt: (command: Readonly<Record<string, unknown>>) => Promise<unknown>;
+  readonly printDeliveryNote: (document: Readonly<Record<string, unknown>>) => Promise<unknown>;
+  readonly unresolvedPrint: () => Promise<unknown>;
+  readonly printer: PrinterBridge | null;
+  readonly display: DisplayBridge | null;
+  /** Told of every SKU that passed through the runtime, as the platform sent it. */
+  readonly onWireSku?: (sku: unknown) => void;
+}
+
 export async function createBridgeRuntime(
   restore: SaleRestore,
   shiftPort: RegisterShiftPort,
@@ -59,10 +72,31 @@ export async function createBridgeRuntime(
   if (engine === undefined) throw new RegisterModuleMissingError("saleEngine");
   const media = requireBridge("media");
   const print = requireBridge("print");
-  const printer = requireBridge("printer");
-  const display = requireBridge("display");
+  return composeRuntime(
+    {
+      sales,
+      getProductImage: (skuId) => media.getProductImage(skuId),
+      printReceipt: (command) => print.printReceipt(command),
+      printDeliveryNote: (document) => print.printDeliveryNote(document),
+      unresolvedPrint: () => print.unresolvedPrint(),
+      printer: requireBridge("printer"),
+      display: requireBridge("display"),
+    },
+    restore,
+    shiftPort,
+    engine,
+  );
+}
 
-  // The bridge's operations are typed loosely (plain records); the gateway holds the precise bodies.
+/** The runtime over any sales operations: one gateway, one sale controller, one catalogue memory. */
+export async function composeRuntime(
+  parts: RuntimeParts,
+  restore: SaleRestore,
+  shiftPort: RegisterShiftPort,
+  engine: SaleEngine,
+): Promise<RegisterRuntime> {
+  const { sales } = parts;
+  // The operations are typed loosely (plain records); the gateway holds the precise bodies.
   const gateway = createSaleGateway(sales as unknown as SaleOperations);
   const barcodes = holdBarcodesUntilListened((listener) => sales.onBarcode(listener));
   let restored: Awaited<ReturnType<SaleRestore>>;
@@ -77,6 +111,7 @@ export async function createBridgeRuntime(
   const summary = (value: unknown) => {
     const product = engine.toProductSummary(value);
     catalog.remember(product);
+    parts.onWireSku?.(value);
     return product;
   };
 
@@ -91,7 +126,7 @@ export async function createBridgeRuntime(
     },
     browseProducts: async (request) => engine.toProductPage(await sales.browseProducts(request), summary),
     listProductCategories: async () => engine.toCategoryList(await sales.listProductCategories()),
-    getProductImage: (skuId) => media.getProductImage(skuId),
+    getProductImage: parts.getProductImage,
     onOperationalContext: (listener) => sales.onOperationalContext(listener),
     onDisplayPricesChanged: (listener) => sales.onDisplayPricesChanged(listener),
     validateCoupons: (codes) => sales.validateCoupons(codes),
@@ -110,10 +145,10 @@ export async function createBridgeRuntime(
     authorizeReceiptResolution: (input) => sales.authorizeReceiptResolution(input),
     setScannerProtectedInput: (flag) => sales.setScannerProtectedInput(flag),
     onBarcode: barcodes.listen,
-    printReceipt: (command) => print.printReceipt(command),
-    printDeliveryNote: (document) => print.printDeliveryNote(document),
-    unresolvedPrint: () => print.unresolvedPrint(),
-    printer,
-    display,
+    printReceipt: parts.printReceipt,
+    printDeliveryNote: parts.printDeliveryNote,
+    unresolvedPrint: parts.unresolvedPrint,
+    printer: parts.printer,
+    display: parts.display,
   };
 }

@@ -4,7 +4,9 @@
 // folder never imports those areas and each can arrive on its own.
 import type { ComponentType } from "react";
 import type { SaleEngine } from "./sale-engine";
-import type { AuthPort, RegisterPorts, RitualsPort, StaffPort } from "./register-ports";
+import type { AuthState } from "../../shared/contracts/pos-channels-auth";
+import type { RegisterShiftPort } from "./feature-ports";
+import type { AuthPort, RegisterPorts, RegisterRuntime, RitualsPort, SaleRestore, StaffPort } from "./register-ports";
 
 export interface ProviderTreeProps {
   readonly ports: RegisterPorts;
@@ -12,11 +14,15 @@ export interface ProviderTreeProps {
 
 /** The in-memory doubles of a development fixture run. */
 export interface FixtureDoubles {
-  createFixtureAuthPort(): AuthPort;
+  createFixtureAuthPort(): AuthPort & { readonly current?: () => AuthState };
   /** `scenario` is the fixture name less its "login:" prefix. */
   createFixtureRitualsPort(scenario: string): RitualsPort;
   /** The browser staff cache, over the fixture directory or over a source without one. */
   createFixtureStaffPort(withDirectory: boolean): StaffPort;
+  /** The in-memory shift of a run without the desktop bridge, over the fixture sign-in's state. */
+  createFixtureShiftPort?(auth: { readonly current: () => AuthState }): RegisterShiftPort;
+  /** The sale runtime of a run without the desktop bridge. */
+  createFixtureRuntime?(restore: SaleRestore, shiftPort: RegisterShiftPort): Promise<RegisterRuntime>;
 }
 
 export interface WebDemoConfiguration {

@@ -95,8 +95,9 @@ export interface RegisterRuntime
   printReceipt(command: Readonly<Record<string, unknown>>): Promise<unknown>;
   printDeliveryNote(document: Readonly<Record<string, unknown>>): Promise<unknown>;
   unresolvedPrint(): Promise<unknown>;
-  readonly printer: PrinterBridge;
-  readonly display: DisplayBridge;
+  /** None where the register runs in a web browser. */
+  readonly printer: PrinterBridge | null;
+  readonly display: DisplayBridge | null;
 }
 
 export type RuntimeMode = "DESKTOP" | "FIXTURE" | "CONFIGURATION_ERROR" | "WEB_DEMO";

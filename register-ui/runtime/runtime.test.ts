@@ -173,7 +173,7 @@ describe("shift and feature ports", () => {
     fake.answer("sales.putRegisterDuty", () => Promise.reject(refusal));
     await expect(runtime.putRegisterDuty({ dutyId: "d" }, COMMAND)).rejects.toBe(refusal);
     fake.answer("printer.settings", () => ({ paper: "80" }));
-    await expect(runtime.printer.settings()).resolves.toEqual({ paper: "80" });
+    await expect(runtime.printer!.settings()).resolves.toEqual({ paper: "80" });
     expect(runtime.display).toBe(fake.pos.display);
   });
 });

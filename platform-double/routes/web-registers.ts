@@ -1,0 +1,326 @@
+import { createHash } from "node:crypto";
+import type { DoubleRequest } from "../http";
+import type { RouteArea } from "../router";
+import { DEMO_SIGN_IN } from "../seed";
+import { sealToDevice } from "../envelope";
+import type { DoubleTools } from "../tools";
+import { credentialEnvelope, issueDevice, posAuthState } from "./pos-auth";
+import { openSaleOfRegister } from "./sales";
+import { requireAccessToken } from "./site-accounts";
+
+// Registers held by browsers: the web demo lends one of the shop's free registers to a browser
+// device enrolled with a provisioning token from the web origin, takes it back after a long idle
+// time or when the page gives it back; a back-office user claims a named register for a browser,
+// taking it over from the browser that held it.
+
+export const PROVISIONING_TOKEN_TTL_MS = 5 * 60 * 1000;
+/** A lent register with no heartbeat for this long goes back to the pool at the next look. */
+export const WEB_DEMO_IDLE_MS = 15 * 60 * 1000;
+
+interface BrowserHold {
+  readonly deviceId: string;
+  readonly registerId: string;
+  readonly kind: "WEB_DEMO" | "CLAIMED";
+  readonly claimedAt: number;
+  readonly claimedBy: string;
+  /** Web demo only: the digest of the release token. */
+  readonly releaseDigest: string | null;
+  lastSeen: number;
+  /**
+   * When the page was left (the release beacon): the register is free for the next browser, yet
+   * until one takes it a heartbeat of the same page (a reload) holds it again.
+   */
+  releasedAt: number | null;
+}
+
+interface WebRegistersState {
+  /** Digests of provisioning tokens not yet spent, with their expiry. */
+  readonly provisioning: Map<string, number>;
+  /** By device id. */
+  readonly holds: Map<string, BrowserHold>;
+}
+
+function area(tools: DoubleTools): WebRegistersState {
+  return tools.state.area("web-registers", () => ({ provisioning: new Map(), holds: new Map() }));
+}
+
+const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+const iso = (ms: number) => new Date(ms).toISOString();
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function requireApiKey(req: DoubleRequest, tools: DoubleTools): void {
+  if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");
+}
+
+function exactBody(req: DoubleRequest, tools: DoubleTools, keys: readonly string[]): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(req.text());
+  } catch {
+    tools.refuse(400, "VALIDATION_FAILED", "The body must be JSON.");
+  }
+  if (!isRecord(value) || Object.keys(value).length !== keys.length || !keys.every((key) => key in value)) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: "The body has unexpected or missing members.", errors: keys.map((key) => ({ pointer: `/${key}`, code: "INVALID" })) });
+  }
+  return value;
+}
+
+function publicJwkOf(tools: DoubleTools, value: unknown): { x: string; y: string } {
+  if (!isRecord(value) || value.kty !== "EC" || value.crv !== "P-256" || "d" in value || typeof value.x !== "string" || typeof value.y !== "string") {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: "public_jwk must be a public P-256 key.", errors: [{ pointer: "/public_jwk", code: "INVALID" }] });
+  }
+  if (!/^[A-Za-z0-9_-]{43}$/.test(value.x) || !/^[A-Za-z0-9_-]{43}$/.test(value.y)) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: "public_jwk must be a public P-256 key.", errors: [{ pointer: "/public_jwk", code: "INVALID" }] });
+  }
+  return { x: value.x, y: value.y };
+}
+
+/** Ends a browser's hold: the device can no longer reach the POS API. */
+function endHold(tools: DoubleTools, hold: BrowserHold, superseded: boolean): void {
+  const device = posAuthState(tools.state).devices.get(hold.deviceId);
+  if (device) {
+    device.revoked = true;
+    if (superseded) device.superseded = true;
+  }
+  area(tools).holds.delete(hold.deviceId);
+}
+
+/** Lent registers whose browser went quiet go back to the pool. */
+function reclaimIdle(tools: DoubleTools): void {
+  for (const hold of [...area(tools).holds.values()]) {
+    if (hold.kind === "WEB_DEMO" && tools.now() - hold.lastSeen > WEB_DEMO_IDLE_MS) endHold(tools, hold, false);
+  }
+}
+
+/** A live device other than a browser's: the register is bound to a desktop host. */
+function hostBound(tools: DoubleTools, registerId: string): boolean {
+  const holds = area(tools).holds;
+  return [...posAuthState(tools.state).devices.values()].some((d) => d.registerId === registerId && !d.revoked && !holds.has(d.deviceId));
+}
+
+function holdOf(tools: DoubleTools, registerId: string): BrowserHold | undefined {
+  return [...area(tools).holds.values()].find((hold) => hold.registerId === registerId);
+}
+
+/** The browser holding a register now; a released hold holds nothing. */
+function liveHoldOf(tools: DoubleTools, registerId: string): BrowserHold | undefined {
+  const hold = holdOf(tools, registerId);
+  return hold && hold.releasedAt === null ? hold : undefined;
+}
+
+function holdByRelease(tools: DoubleTools, releaseToken: unknown): BrowserHold | undefined {
+  if (typeof releaseToken !== "string") return undefined;
+  const digest = sha256Hex(releaseToken);
+  return [...area(tools).holds.values()].find((hold) => hold.releaseDigest === digest);
+}
+
+function releaseTokenOf(req: DoubleRequest): unknown {
+  try {
+    const value: unknown = JSON.parse(req.text());
+    return isRecord(value) ? value.release_token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The bill open on a register and who opened it, as the picker lists it. */
+function openSaleSummary(tools: DoubleTools, registerId: string): Record<string, unknown> | null {
+  const auth = posAuthState(tools.state);
+  const devices = new Set([...auth.devices.values()].filter((d) => d.registerId === registerId).map((d) => d.deviceId));
+  const sale = openSaleOfRegister(tools, devices);
+  if (sale === null || sale.lines.length === 0) return null;
+  const sessions = [...auth.sessions.values()].filter((session) => session.deviceId === sale.deviceId);
+  const employeeId = sessions[sessions.length - 1]?.employeeId;
+  const employee = tools.state.data.employees.find((e) => e.id === employeeId);
+  const total = sale.lines.reduce((sum, line) => sum + line.bill, 0n);
+  return {
+    employee_display_name: employee?.display_name ?? "",
+    opened_at: iso(sale.openedAt),
+    lines: sale.lines.map((line) => ({ sku_id: line.skuId, product_name: line.name, variant: null, quantity: String(line.quantity), net_minor: String(line.bill) })),
+    item_count: String(sale.lines.reduce((sum, line) => sum + line.quantity, 0n)),
+    amount_due_minor: String(total),
+  };
+}
+
+function demoNotes(tools: DoubleTools): Record<string, unknown> {
+  const data = tools.state.data;
+  const skus = data.skus.filter((sku) => sku.status === "ACTIVE");
+  return {
+    version: 1,
+    sections: [
+      {
+        id: "sign-in",
+        title: "รหัสพนักงานสำหรับทดสอบ",
+        fields: DEMO_SIGN_IN.map(({ code, pin }) => ({ label: code, value: `PIN ${pin}` })),
+      },
+      {
+        id: "barcodes",
+        title: "บาร์โค้ดสินค้าตัวอย่าง",
+        fields: skus.slice(0, 8).map((sku) => ({ label: sku.name, value: sku.barcode })),
+        prose: ["สแกนหรือพิมพ์บาร์โค้ดแล้วกด Enter ที่หน้าขาย"],
+      },
+    ],
+  };
+}
+
+export const webRegistersArea: RouteArea = {
+  register(api) {
+    // ---- the web origin's own demo endpoints ----
+
+    api.route("GET", "/api/demo-token", (req: DoubleRequest, tools: DoubleTools) => {
+      const site = req.headers["sec-fetch-site"];
+      if (site !== undefined && site !== "same-origin") tools.refuse(403, "ORIGIN_REFUSED", "The demo token answers its own origin only.");
+      const token = `wdp_${tools.token(32)}`;
+      area(tools).provisioning.set(sha256Hex(token), tools.now() + PROVISIONING_TOKEN_TTL_MS);
+      return tools.json(200, { token }, { "cache-control": "no-store" });
+    });
+
+    api.route("GET", "/api/demo-notes", (_req: DoubleRequest, tools: DoubleTools) => tools.json(200, demoNotes(tools), { "cache-control": "no-store" }));
+
+    // ---- web demo device sessions ----
+
+    api.route("POST", "/pos-api-v1/web-demo/device-sessions", async (req: DoubleRequest, tools: DoubleTools) => {
+      requireApiKey(req, tools);
+      const input = exactBody(req, tools, ["provisioning_token", "client_id", "public_jwk"]);
+      const state = area(tools);
+      const digest = typeof input.provisioning_token === "string" ? sha256Hex(input.provisioning_token) : "";
+      const expiresAt = state.provisioning.get(digest);
+      if (expiresAt === undefined || expiresAt <= tools.now()) tools.refuse(401, "WEB_DEMO_TOKEN_INVALID", "The provisioning token is not valid.");
+      if (typeof input.client_id !== "string" || !/^browser-[0-9a-f-]{36}$/i.test(input.client_id)) {
+        tools.refuse(400, "VALIDATION_FAILED", { detail: "client_id is invalid.", errors: [{ pointer: "/client_id", code: "INVALID" }] });
+      }
+      const publicJwk = publicJwkOf(tools, input.public_jwk);
+      reclaimIdle(tools);
+      const register = tools.state.data.registers.find((r) => !hostBound(tools, r.id) && liveHoldOf(tools, r.id) === undefined);
+      // A lent register is never taken from someone using it.
+      if (!register) tools.refuse(409, "WEB_DEMO_AT_CAPACITY", "Every demo register is in use.");
+      state.provisioning.delete(digest);
+      const left = holdOf(tools, register.id);
+      if (left) endHold(tools, left, false);
+      const device = await issueDevice(tools, { publicJwk, branchId: register.branch_id, registerId: register.id });
+      const releaseToken = createHash("sha256").update(tools.token(32)).digest("hex");
+      state.holds.set(device.deviceId, {
+        deviceId: device.deviceId,
+        registerId: register.id,
+        kind: "WEB_DEMO",
+        claimedAt: tools.now(),
+        claimedBy: "Web demo",
+        releaseDigest: sha256Hex(releaseToken),
+        lastSeen: tools.now(),
+        releasedAt: null,
+      });
+      return tools.json(201, {
+        device_id: device.deviceId,
+        credential_envelope: sealToDevice(device.publicJwk, {
+          accessToken: device.accessToken,
+          refreshToken: device.refreshToken,
+          accessTokenExpiresAt: iso(device.accessExpiresAt),
+          releaseToken,
+        }),
+        access_token_expires_at: iso(device.accessExpiresAt),
+      });
+    });
+
+    api.route("POST", "/pos-api-v1/web-demo/register-heartbeats", (req: DoubleRequest, tools: DoubleTools) => {
+      reclaimIdle(tools);
+      const hold = holdByRelease(tools, releaseTokenOf(req));
+      if (!hold) return tools.json(200, { active: false });
+      hold.lastSeen = tools.now();
+      hold.releasedAt = null;
+      return tools.json(200, { active: true });
+    });
+
+    // A beacon: text/plain, no credentials, nothing read from the answer.
+    api.route("POST", "/pos-api-v1/web-demo/register-releases", (req: DoubleRequest, tools: DoubleTools) => {
+      const hold = holdByRelease(tools, releaseTokenOf(req));
+      if (hold) hold.releasedAt = tools.now();
+      return { status: 204 };
+    });
+
+    // ---- head-office reads and the claim of a named register ----
+
+    // The signed-in account (`GET /auth/session`) is the back office's own route.
+
+    const shopOf = (req: DoubleRequest, tools: DoubleTools) => {
+      requireApiKey(req, tools);
+      const { token, account, area: accounts } = requireAccessToken(req, tools);
+      if (token.tenant_id === null) tools.refuse(401, "AUTH_REQUIRED", "A shop-scoped token is required.");
+      const tenant = accounts.tenants.get(token.tenant_id);
+      const membership = accounts.memberships.find((m) => m.account_id === account.id && m.tenant_id === token.tenant_id);
+      if (!tenant || !membership || membership.lapsed) tools.refuse(401, "AUTH_REQUIRED", "The token's shop is not the account's.");
+      // The double's POS side holds the seeded shop only.
+      if (!tenant.seeded) tools.refuse(404, "RESOURCE_NOT_FOUND", "This shop has no registers here.");
+      return { tenant, account };
+    };
+
+    const registerRow = (tools: DoubleTools, register: { id: string; code: string; branch_id: string }) => {
+      const branch = tools.state.data.branches.find((b) => b.id === register.branch_id);
+      const hold = liveHoldOf(tools, register.id);
+      return {
+        register_id: register.id,
+        register_code: register.code,
+        branch_name: branch?.name ?? "",
+        status: "ACTIVE",
+        open_sale: openSaleSummary(tools, register.id),
+        claim: hold ? { device_id: hold.deviceId, claimed_at: iso(hold.claimedAt), claimed_by_display_name: hold.claimedBy } : null,
+      };
+    };
+
+    api.route("GET", "/registers/claimable", (req: DoubleRequest, tools: DoubleTools) => {
+      const { tenant } = shopOf(req, tools);
+      reclaimIdle(tools);
+      const registers = tools.state.data.registers;
+      const listed = registers.filter((r) => !hostBound(tools, r.id));
+      return tools.json(200, {
+        tenant: { display_name: tenant.display_name },
+        registers: listed.map((r) => registerRow(tools, r)),
+        default_branch_name: tools.state.data.branches[0]?.name ?? null,
+        host_bound_registers_hidden: listed.length < registers.length,
+      });
+    });
+
+    api.route("POST", "/registers/:registerId/claim", async (req: DoubleRequest, tools: DoubleTools) => {
+      const { account } = shopOf(req, tools);
+      if (!req.headers["idempotency-key"]) tools.refuse(400, "VALIDATION_FAILED", "A claim needs an idempotency key.");
+      return tools.idempotent(`register-claim:${account.id}`, async () => {
+        const register = tools.state.data.registers.find((r) => r.id === req.params.registerId);
+        if (!register || hostBound(tools, register.id)) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such claimable register.");
+        const input = exactBody(req, tools, ["public_jwk"]);
+        const publicJwk = publicJwkOf(tools, input.public_jwk);
+        const previous = holdOf(tools, register.id);
+        // A bill open on the screen that held it is cut off there; it stays with its employee.
+        const interrupted = previous !== undefined && previous.releasedAt === null && openSaleSummary(tools, register.id) !== null;
+        if (previous) endHold(tools, previous, true);
+        const device = await issueDevice(tools, { publicJwk, branchId: register.branch_id, registerId: register.id });
+        const claimedAt = tools.now();
+        area(tools).holds.set(device.deviceId, {
+          deviceId: device.deviceId,
+          registerId: register.id,
+          kind: "CLAIMED",
+          claimedAt,
+          claimedBy: account.display_name ?? account.email,
+          releaseDigest: null,
+          lastSeen: claimedAt,
+          releasedAt: null,
+        });
+        const branch = tools.state.data.branches.find((b) => b.id === register.branch_id);
+        return tools.json(200, {
+          register_id: register.id,
+          register_code: register.code,
+          branch_id: register.branch_id,
+          branch_name: branch?.name ?? "",
+          claimed_at: iso(claimedAt),
+          superseded_device_id: previous?.deviceId ?? null,
+          sale_interrupted: interrupted,
+          device_id: device.deviceId,
+          session_id: device.sessionId,
+          device_session_expires_at: iso(device.accessExpiresAt),
+          credential_envelope: credentialEnvelope(device),
+        });
+      });
+    });
+  },
+};

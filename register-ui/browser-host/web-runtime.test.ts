@@ -1,0 +1,97 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from "vitest";
+import type { PosApiClient, PosApiRequest } from "../../shared/contracts/pos-api";
+import { plainReceiptWire } from "../../shared/receipt/fixtures";
+import { registerSaleEngine } from "../sale/sale-engine-module";
+import { createPreviewPrintPort, createPrintPreviewStore, createProductImageResolver, createWebRuntime, type ImageSource } from "./web-runtime";
+
+function fakeApi(answer: (request: PosApiRequest) => unknown) {
+  const requests: PosApiRequest[] = [];
+  const api: PosApiClient = {
+    request: async (request) => {
+      requests.push(request);
+      return answer(request);
+    },
+  };
+  return { api, requests };
+}
+
+async function runtimeOver(answer: (request: PosApiRequest) => unknown) {
+  const { api, requests } = fakeApi(answer);
+  const transport = new Set<(online: boolean) => void>();
+  const runtime = await createWebRuntime({
+    api,
+    managerGrants: {} as never,
+    mediaOrigin: "http://127.0.0.1/pos-api-v1",
+    onTransportState: (listener) => {
+      transport.add(listener);
+      return () => transport.delete(listener);
+    },
+    onBarcode: () => () => undefined,
+    setScannerProtectedInput: () => undefined,
+    preview: createPrintPreviewStore(),
+    engine: registerSaleEngine,
+  });
+  return { runtime, requests, transport };
+}
+
+describe("the web runtime", () => {
+  it("a search query over the catalogue limit answers an empty page without a request; an empty lookup answers none", async () => {
+    const { runtime, requests } = await runtimeOver((request) => (request.path === "/catalog/barcode-lookups" ? [] : { data: [], page: { next_cursor: null } }));
+    expect(await runtime.browseProducts({ query: "ก".repeat(60), category: { kind: "all" } })).toEqual({ items: [], nextCursor: null, stale: false });
+    expect(requests).toEqual([]);
+    expect(await runtime.lookupBarcode("8850001000019")).toBeNull();
+    expect(requests.map((r) => [r.path, r.body])).toEqual([["/catalog/barcode-lookups", { barcodes: ["8850001000019"] }]]);
+  });
+
+  it("the transport turning false delivers the last context offline and stale without a request; turning true reads it again", async () => {
+    const { runtime, requests, transport } = await runtimeOver(() => ({ branch_id: "b", register_id: "r", employee: { employee_id: "e", display_name: "ส" }, shift_id: null, permissions: ["x"] }));
+    const seen: unknown[] = [];
+    runtime.onOperationalContext((context) => seen.push(context));
+    for (const listener of transport) listener(false);
+    expect(seen).toEqual([expect.objectContaining({ connection: "OFFLINE", contextFreshness: "STALE" })]);
+    expect(requests).toEqual([]);
+    for (const listener of transport) listener(true);
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen[1]).toMatchObject({ connection: "ONLINE", employee: { id: "e" }, permissions: ["x"] });
+    expect(await runtime.unresolvedPrint()).toBeNull();
+    expect(runtime.printer).toBeNull();
+  });
+});
+
+describe("the print preview", () => {
+  it("shows a checked receipt as printed and refuses a bad copy mode or a malformed delivery note before showing anything", async () => {
+    const store = createPrintPreviewStore();
+    const port = createPreviewPrintPort(store);
+    await expect(port.printReceipt({ receipt: plainReceiptWire(), copyType: "DUPLICATE" })).rejects.toThrow("The print command has an invalid copy mode");
+    await expect(port.printDeliveryNote({ transferNumber: "TR-1", lines: [] })).rejects.toThrow("The delivery note document is invalid");
+    expect(store.current()).toBeNull();
+    const outcome = await port.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" });
+    expect(outcome).toMatchObject({ observation: "CONFIRMED", detail: null, copyType: "ORIGINAL" });
+    expect(store.current()).toMatchObject({ paper: "RECEIPT", title: expect.stringContaining("(ต้นฉบับ)") });
+  });
+});
+
+describe("product images", () => {
+  it("a SKU that never passed shows the fallback monogram; the 201st address evicts the least recently used", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const sources = new Map<string, ImageSource>();
+    const { api, requests } = fakeApi((request) => {
+      const [id] = (request.body as { media_ids: string[] }).media_ids;
+      return [{ status: "FOUND", media_type: "IMAGE", media_id: id, expires_at: "2999-01-01T00:00:00Z", access_url: `https://cdn.example/${id}` }];
+    });
+    const resolve = createProductImageResolver(api, sources, () => 0);
+    expect(await resolve("unknown")).toEqual({ kind: "MONOGRAM", monogram: "QZ" });
+    const id = (n: number) => `0190f000-0000-7000-8000-${n.toString(16).padStart(12, "0")}`;
+    for (let n = 1; n <= 201; n += 1) {
+      sources.set(`s${n}`, { skuId: `s${n}`, productName: "น้ำ", media: [{ mediaId: id(n), contentSha256: n.toString(16).padStart(64, "0") }] });
+      await resolve(`s${n}`);
+    }
+    expect(requests).toHaveLength(201);
+    await resolve("s201");
+    expect(requests).toHaveLength(201);
+    await resolve("s1");
+    expect(requests).toHaveLength(202);
+    warn.mockRestore();
+  });
+});
