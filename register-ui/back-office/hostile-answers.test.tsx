@@ -30,7 +30,7 @@ function portAnswering(answer: unknown): never {
   return operation("") as never;
 }
 
-beforeEach(() => vi.spyOn(console, "error").mockImplementation((...args) => process.env.SHOW_ERRORS && console.info(...args)));
+beforeEach(() => vi.spyOn(console, "error").mockImplementation(() => {}));
 afterEach(() => vi.restoreAllMocks());
 
 const HOSTILE: readonly [string, unknown][] = [
