@@ -39,6 +39,8 @@ const HOSTILE: readonly [string, unknown][] = [
   ["a text", "ok"],
   ["an empty list", []],
   ["a record of wrong shapes", { data: "x", sessions: 1, branch: [], items: null, lines: {}, business_date: 7 }],
+  ["lists of nothing", { data: [null], sessions: [null], employees: [null], roles: [null], items: [null], lines: [null], branch: { timezone: "Asia/Bangkok" }, business_date: "2026-12-26" }],
+  ["lists of empty records", { data: [{}], sessions: [{}], employees: [{}], roles: [{}], items: [{}], lines: [{}], branch: { timezone: "Asia/Bangkok" }, business_date: "2026-12-26" }],
 ];
 
 describe("a back-office screen given an answer it cannot read", () => {
