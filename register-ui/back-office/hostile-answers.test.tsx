@@ -22,12 +22,21 @@ for (const screens of [marketingBackOfficeScreens, dashboardBackOfficeScreens, s
 const READ_BY_RUNTIME = new Set(["getProduct", "lookupBarcode", "browseProducts", "listProductCategories"]);
 
 // A port whose every operation answers the same value, however deep the screen reaches for it.
+// Each name is one stable operation, as a real port's are, so effects keyed on a port run once.
 function portAnswering(answer: unknown): never {
-  const operation = (name: string): unknown =>
-    new Proxy(() => (READ_BY_RUNTIME.has(name) ? Promise.reject(new TypeError("unreadable")) : Promise.resolve(answer)), {
-      get: (_target, key) => (key === "then" || typeof key === "symbol" ? undefined : operation(key)),
-    });
-  return operation("") as never;
+  const made = new Map<string, unknown>();
+  const operation = (path: string, name: string): unknown => {
+    if (!made.has(path)) {
+      made.set(
+        path,
+        new Proxy(() => (READ_BY_RUNTIME.has(name) ? Promise.reject(new TypeError("unreadable")) : Promise.resolve(answer)), {
+          get: (_target, key) => (key === "then" || typeof key === "symbol" ? undefined : operation(`${path}.${key}`, key)),
+        }),
+      );
+    }
+    return made.get(path);
+  };
+  return operation("", "") as never;
 }
 
 beforeEach(() => vi.spyOn(console, "error").mockImplementation(() => {}));
@@ -44,8 +53,7 @@ const HOSTILE: readonly [string, unknown][] = [
 ];
 
 describe("a back-office screen given an answer it cannot read", () => {
-  // The printer and display screens read this machine's own host, not the platform.
-  const cases = BACK_OFFICE_MENU.filter((row) => row.id !== "PRINTER" && row.id !== "DISPLAY").flatMap((row) => HOSTILE.map(([name, answer]) => [row.label, row.permissionKey, name, answer] as const));
+  const cases = BACK_OFFICE_MENU.flatMap((row) => HOSTILE.map(([name, answer]) => [row.label, row.permissionKey, name, answer] as const));
   it.each(cases)("%s with %s stays inside its own failure text (%s)", async (_label, key, _name, answer) => {
     const port = portAnswering(answer);
     render(
