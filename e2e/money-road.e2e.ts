@@ -92,6 +92,10 @@ async function ringUpTwentyBaht(page: Page) {
   await expect(total(page)).toHaveText("฿14.00");
   await scan(page, NOODLES);
   await expect(total(page)).toHaveText("฿20.00");
+  // Each line names its variant and its SKU code once, and shows the SKU's shelf tag price.
+  const water = page.locator("tbody[data-line]").filter({ hasText: "น้ำดื่ม 600 มล." });
+  await expect(water.locator(".pos-cart-meta")).toHaveText("STD - DRK-001");
+  await expect(water.locator(".pos-cart-tag")).toHaveText("฿7.00");
 }
 
 async function payCash(page: Page, baht: string) {

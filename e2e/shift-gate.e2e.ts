@@ -35,6 +35,13 @@ test("a cashier opens the shift with a float and counts its closing blind to a m
     // No shift is open on this register: the gate asks for the opening float, the day's last step, before any sale.
     await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeVisible();
     await expect(page.getByText("4 / 4")).toBeVisible();
+    // A refused float shows its error without moving the form: the error has its line kept.
+    const openHeading = page.getByRole("heading", { name: "เปิดกะการขาย" });
+    const before = await openHeading.boundingBox();
+    await page.getByLabel("เงินทอนตั้งต้น (บาท)").fill("12.345");
+    await page.getByRole("button", { name: "เปิดกะ" }).click();
+    await expect(page.getByRole("alert")).toBeVisible();
+    expect(await openHeading.boundingBox()).toEqual(before);
     await page.getByRole("group", { name: "จำนวนเงินทอนที่ใช้บ่อย" }).getByRole("button", { name: "1,000" }).click();
     await expect(page.getByLabel("เงินทอนตั้งต้น (บาท)")).toHaveValue("1000");
     await page.getByRole("button", { name: "เปิดกะ" }).click();

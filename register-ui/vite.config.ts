@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
@@ -8,6 +9,10 @@ const here = fileURLToPath(new URL(".", import.meta.url));
 // The component gallery (gallery.html) is a development page: it is built in every mode except
 // production, or in production when POS_GALLERY=1 (the browser-test build sets it). The build
 // that `npm start` serves and the desktop register loads never ships it.
+// The version label comes from the one application version, the package's, which the host also
+// reports on the pairing screen and to the platform.
+const { version } = JSON.parse(readFileSync(resolve(here, "../package.json"), "utf8")) as { version: string };
+
 export default defineConfig(({ mode }) => {
   const gallery = mode !== "production" || process.env.POS_GALLERY === "1";
   return {
@@ -15,7 +20,7 @@ export default defineConfig(({ mode }) => {
     base: "/_/register-ui/",
     plugins: [react()],
     define: {
-      "import.meta.env.VITE_POS_VERSION_LABEL": JSON.stringify(process.env.POS_VERSION_LABEL ?? "rc-0.2.38"),
+      "import.meta.env.VITE_POS_VERSION_LABEL": JSON.stringify(process.env.POS_VERSION_LABEL ?? `rc-${version}`),
     },
     build: {
       outDir: resolve(here, "../dist/register-ui"),

@@ -91,7 +91,7 @@ describe("sync over real HTTP", () => {
     await engine.bootstrap();
     expect(cache.countCatalogSkus()).toBe(SEEDED_SKUS);
     expect(cache.lookupBarcode(WATER.barcode)).toMatchObject({ skuId: WATER.skuId, productName: "น้ำดื่ม 600 มล.", availabilityHint: expect.any(String) });
-    expect(cache.displayPrices([WATER.skuId]).get(WATER.skuId)).toEqual({ central_price_minor: "700", tag_price_minor: null });
+    expect(cache.displayPrices([WATER.skuId]).get(WATER.skuId)).toEqual({ central_price_minor: "700", tag_price_minor: "700" });
     expect(cache.displayPriceGeneration()).toMatchObject({ expired: false, localDeadlineMs: expect.any(Number) });
     expect(committed).toBe(1);
     expect(staffRefreshes).toBe(1);
@@ -190,9 +190,11 @@ describe("browse and categories over real HTTP", () => {
   it("stores a scanned SKU in the cache and answers it with its cached display price", async () => {
     await engine.bootstrap();
     db.exec("delete from catalog_skus");
-    const found = (await sales.lookupBarcode(SODA.barcode)) as { status: string; sku: { display_price?: unknown } };
+    const found = (await sales.lookupBarcode(SODA.barcode)) as { status: string; sku: { display_price?: unknown; sku_code: string; variant: { code: string } } };
     expect(found.status).toBe("FOUND");
-    expect(found.sku.display_price).toEqual({ central_price_minor: "1500", tag_price_minor: null });
+    // The variant has a code of its own, so a cart line does not read "DRK-002 - DRK-002".
+    expect(found.sku.variant.code).not.toBe(found.sku.sku_code);
+    expect(found.sku.display_price).toEqual({ central_price_minor: "1500", tag_price_minor: "1500" });
     expect(cache.lookupBarcode(SODA.barcode)?.skuId).toBe(SODA.skuId);
   });
 });

@@ -246,11 +246,12 @@ export const catalogSyncArea: RouteArea = {
         tools.refuse(409, "CURSOR_EXPIRED", "The display price generation has changed.");
       }
       const offset = offsetOf(tools, cursor);
+      // The tag price is the SKU's own (the seeded price on its shelf tag), whatever the book sells it at.
       const prices = state.data.skus
         .filter((sku) => sku.status === "ACTIVE")
         .map((sku) => {
           const central = priceOf(state.data, sku, branchId);
-          return { sku_id: sku.id, central_price_minor: central, tag_price_minor: sku.price_minor === central ? null : sku.price_minor, pricing_version: String(sync.generation.version) };
+          return { sku_id: sku.id, central_price_minor: central, tag_price_minor: sku.price_minor, pricing_version: String(sync.generation.version) };
         });
       const hasMore = offset + limit < prices.length;
       return tools.json(200, {

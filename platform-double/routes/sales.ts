@@ -193,7 +193,8 @@ export function catalogSku(data: SeedData, snapshotId: string, sku: SeedSku): Re
       category: category?.name ?? null,
       category_id: category?.id ?? null,
     },
-    variant: { id: derivedId(sku.id, "variant"), code: sku.sku_code },
+    // Each seeded product sells one variant, the standard one; its code is the variant's own, not the SKU's.
+    variant: { id: derivedId(sku.id, "variant"), code: "STD" },
     barcodes: [sku.barcode],
     media: [],
     availability_hint: null,

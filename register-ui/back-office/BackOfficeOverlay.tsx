@@ -170,7 +170,7 @@ export function BackOfficeOverlay(props: BackOfficeOverlayProps) {
         <header className="pos-back-office-header">
           <h1 id="pos-back-office-title">{copy.title}</h1>
           <AppVersionLabel />
-          <button type="button" className="pos-back-office-back" onClick={close}>
+          <button type="button" className="orvale-button orvale-secondary orvale-sm pos-back-office-back" onClick={close}>
             {copy.back}
           </button>
         </header>

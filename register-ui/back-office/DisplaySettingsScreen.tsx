@@ -30,6 +30,16 @@ interface DisplayPreferenceState {
   readonly invalidFile: string | null;
 }
 
+/** The host's answer as the saved preference, or null when it is not one. */
+function readDisplayPreference(answer: unknown): DisplayPreferenceState | null {
+  if (typeof answer !== "object" || answer === null) return null;
+  const { preference, invalidFile } = answer as { preference?: unknown; invalidFile?: unknown };
+  if (typeof preference !== "object" || preference === null) return null;
+  const { startFullscreen } = preference as { startFullscreen?: unknown };
+  if (typeof startFullscreen !== "boolean" || (invalidFile !== null && typeof invalidFile !== "string")) return null;
+  return { preference: { startFullscreen }, invalidFile };
+}
+
 type Load = { readonly status: "LOADING" } | { readonly status: "LOADED"; readonly saved: DisplayPreferenceState } | { readonly status: "FAILED" };
 
 export function DisplaySettingsScreen({ runtime, onDirtyChange }: {
@@ -59,7 +69,12 @@ export function DisplaySettingsScreen({ runtime, onDirtyChange }: {
     port.preference().then(
       (answer) => {
         if (!alive.current || mine !== loads.current) return;
-        const saved = answer as DisplayPreferenceState;
+        const saved = readDisplayPreference(answer);
+        if (saved === null) {
+          console.error("Display preference load failed", new TypeError("The display preference answer is unreadable"));
+          setLoad({ status: "FAILED" });
+          return;
+        }
         setLoad({ status: "LOADED", saved });
         setEdited(saved.preference.startFullscreen);
       },
@@ -105,7 +120,8 @@ export function DisplaySettingsScreen({ runtime, onDirtyChange }: {
     setError(null);
     setStatus(null);
     try {
-      const answer = (await port.save({ startFullscreen: edited })) as DisplayPreferenceState;
+      const answer = readDisplayPreference(await port.save({ startFullscreen: edited }));
+      if (answer === null) throw new TypeError("The display preference answer is unreadable");
       if (!alive.current) return;
       setLoad({ status: "LOADED", saved: answer });
       setStatus(displayCopy.saved);

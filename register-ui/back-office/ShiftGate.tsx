@@ -4,6 +4,7 @@
 // shift (from the cash drawer journal, whatever screen ended it) starts the gate over.
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { Button } from "../../design-kit/Button";
+import "./cash-drawer.css";
 import { parseBahtEntry } from "../../shared/money/cash-entry";
 import { businessDateLabel, identityLine } from "../open-day/open-day-copy";
 import { useOpenDayStep } from "../open-day/open-day-contexts";
@@ -254,12 +255,14 @@ function OpenShiftForm({ identity, shiftPort, onOpened }: {
               </Button>
             ))}
           </div>
-          {error === null ? null : (
-            <p role="alert" className="pos-cash-error">
-              {error}
-            </p>
-          )}
-          <Button type="submit" disabled={busy}>
+          <div className="pos-shift-error-slot">
+            {error === null ? null : (
+              <p role="alert" className="pos-cash-error">
+                {error}
+              </p>
+            )}
+          </div>
+          <Button type="submit" size="lg" disabled={busy}>
             {copy.open.submit}
           </Button>
         </form>

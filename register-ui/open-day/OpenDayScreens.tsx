@@ -286,7 +286,7 @@ export function NotDoneReasonEditor({ item, draft, locked, onDraft, onCancel, on
   const fieldId = `ritual-reason-${item.item_id}`;
   return (
     <div className="pos-open-day-item pos-open-day-item-editor">
-      <p className="pos-open-day-item-text">
+      <p className="pos-open-day-editor-title">
         <span className="pos-open-day-mark" aria-hidden="true">
           !
         </span>

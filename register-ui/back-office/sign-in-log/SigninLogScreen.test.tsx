@@ -161,3 +161,40 @@ describe("SigninLogScreen", () => {
     expect(document.querySelector("img")?.getAttribute("src")).toBe("file:///p.jpg");
   });
 });
+
+describe("an answer that is not a sign-in log", () => {
+  // What the double answered before (a data list keyed differently), and the shapes a broken platform could send.
+  const legacy = { branch_id: "b1", business_date: "2026-03-01", today: "2026-03-01", data: [{ employee_session_id: "s1", employee_id: "e1", display_name: "สมชาย", register_id: "r1", signed_in_at: "2026-02-28T18:30:00Z" }] };
+  const withSession = (over: Record<string, unknown>) => ({ branch: { timezone: "Asia/Bangkok" }, sessions: [{ ...session(), ...over }] });
+  it.each<[string, unknown]>([
+    ["null", null],
+    ["a text", "ok"],
+    ["an array", []],
+    ["the old data list", legacy],
+    ["no branch", { sessions: [] }],
+    ["an unknown zone", { branch: { timezone: "Mars/Olympus" }, sessions: [] }],
+    ["sessions not a list", { branch: { timezone: "Asia/Bangkok" }, sessions: {} }],
+    ["a session that is null", { branch: { timezone: "Asia/Bangkok" }, sessions: [null] }],
+    ["a session without its employee", withSession({ employee: undefined })],
+    ["a session without its register", withSession({ register: "R01" })],
+    ["a shift without its opener", withSession({ shift: { opened_at: "2026-03-01T01:00:00Z" } })],
+    ["a sign-in time that is no instant", withSession({ signed_in_at: "yesterday" })],
+    ["an unknown ending", withSession({ ended_at: "2026-03-01T02:00:00Z", ending: "KICKED" })],
+    ["a first name that is a number", withSession({ employee: { employee_id: "e1", first_name: 7, avatar_key: "AVATAR_02", photo_object_key: null } })],
+  ])("%s shows the failure with its retry, and the retry reads again", async (_name, answer) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let next: unknown = answer;
+    const read = await show(async () => next);
+    expect(screen.getByRole("alert")).toHaveTextContent("อ่านประวัติการเข้าใช้ไม่สำเร็จ");
+    next = log([session()]);
+    await click("ลองใหม่");
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(screen.getByText("สมชาย")).toBeInTheDocument();
+  });
+
+  it("keeps the platform's extra fields out of the way", async () => {
+    await show(async () => ({ branch: { branch_id: "b1", timezone: "Asia/Bangkok" }, business_date: "2026-03-01", sessions: [session()] }));
+    expect(screen.getByText("สมชาย")).toBeInTheDocument();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});

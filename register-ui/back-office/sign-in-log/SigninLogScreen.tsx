@@ -1,5 +1,5 @@
 // The branch's register sign-in sessions, one business day at a time, read-only.
-import { branchTimeText as branchWallClockText } from "../../../shared/time/branch-time";
+import { branchTimeText as branchWallClockText, instantOf } from "../../../shared/time/branch-time";
 import { useEffect, useRef, useState } from "react";
 import { toAvatarKey } from "../../../shared/avatars/avatar-keys";
 import { branchClockAt } from "../../../shared/roster/on-duty";
@@ -84,6 +84,68 @@ export function branchTimeText(instant: string, timezone: string): string {
   }
 }
 
+type Fields = Readonly<Record<string, unknown>>;
+function recordOf(value: unknown): Fields | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : null;
+}
+const isText = (value: unknown): value is string => typeof value === "string";
+const isInstant = (value: unknown): value is string => isText(value) && instantOf(value) !== null;
+const ENDINGS: ReadonlySet<unknown> = new Set<SessionEnding>(["SIGNED_OUT", "EXPIRED", "PIN_RESET", "REGISTER_TAKEOVER", "EMPLOYEE_DISABLED"]);
+
+function readSession(value: unknown): SigninSession | null {
+  const row = recordOf(value);
+  const employee = recordOf(row?.employee);
+  const register = recordOf(row?.register);
+  if (row === null || employee === null || register === null) return null;
+  if (!isText(row.session_id) || row.session_id === "") return null;
+  if (!isText(employee.employee_id) || !isText(employee.first_name) || !isText(employee.avatar_key)) return null;
+  if (employee.photo_object_key !== null && !isText(employee.photo_object_key)) return null;
+  if (!isText(register.register_code)) return null;
+  let shift: SigninSession["shift"] = null;
+  if (row.shift !== null) {
+    const given = recordOf(row.shift);
+    const openedBy = recordOf(given?.opened_by);
+    if (given === null || openedBy === null || !isText(openedBy.first_name) || !isInstant(given.opened_at)) return null;
+    shift = { opened_by: { first_name: openedBy.first_name }, opened_at: given.opened_at };
+  }
+  if (!isInstant(row.signed_in_at)) return null;
+  if (row.ended_at !== null && !isInstant(row.ended_at)) return null;
+  if (row.ending !== null && !ENDINGS.has(row.ending)) return null;
+  return {
+    session_id: row.session_id,
+    employee: {
+      employee_id: employee.employee_id,
+      first_name: employee.first_name,
+      avatar_key: employee.avatar_key,
+      photo_object_key: employee.photo_object_key as string | null,
+    },
+    register: { register_code: register.register_code },
+    shift,
+    signed_in_at: row.signed_in_at,
+    ended_at: row.ended_at as string | null,
+    ending: row.ending as SessionEnding | null,
+  };
+}
+
+/** The platform's answer as the log the screen shows, or null when it is not one: the screen then fails with its retry. */
+export function readRegisterSigninLog(answer: unknown): RegisterSigninLog | null {
+  const log = recordOf(answer);
+  const branch = recordOf(log?.branch);
+  if (log === null || branch === null || !isText(branch.timezone) || !Array.isArray(log.sessions)) return null;
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: branch.timezone });
+  } catch {
+    return null;
+  }
+  const sessions: SigninSession[] = [];
+  for (const value of log.sessions) {
+    const session = readSession(value);
+    if (session === null) return null;
+    sessions.push(session);
+  }
+  return { branch: { timezone: branch.timezone }, sessions };
+}
+
 type Load = { readonly status: "LOADING" } | { readonly status: "LOADED"; readonly log: RegisterSigninLog } | { readonly status: "FAILED" };
 
 export interface SigninLogScreenProps {
@@ -132,7 +194,12 @@ export function SigninLogScreen({ signInLog, staff, now = () => new Date() }: Si
     if (shown === null) return;
     let live = true;
     signInLog.getRegisterSigninLog(shown).then(
-      (log) => live && setLoad({ status: "LOADED", log: log as RegisterSigninLog }),
+      (answer) => {
+        if (!live) return;
+        const log = readRegisterSigninLog(answer);
+        if (log === null) console.error("Sign-in log answer is not a sign-in log");
+        setLoad(log === null ? { status: "FAILED" } : { status: "LOADED", log });
+      },
       () => live && setLoad({ status: "FAILED" }),
     );
     return () => {

@@ -22,7 +22,7 @@ import { useEmployeePhotos, useLiveBranchClock } from "../roster/people-hooks";
 import { StaffForm, type StaffFormValues } from "./StaffForm";
 import { staffCopy as copy } from "./staff-copy";
 import {
-  newEmployeeTile, shownStaffRows, staffDateText, staffErrorField, staffFormRights,
+  newEmployeeTile, readRegisterStaffPage, shownStaffRows, staffDateText, staffErrorField, staffFormRights,
   type CreatedEmployee, type RegisterStaffEmployee, type RegisterStaffPage, type StaffErrors,
 } from "./staff-rules";
 
@@ -66,7 +66,12 @@ export function StaffScreen({ staff: port, auth, permissions, signedInEmployeeId
     setErrors({});
     setLoad({ status: "LOADING" });
     port.getRegisterStaff().then(
-      (answer) => live && setLoad({ status: "LOADED", page: answer as RegisterStaffPage }),
+      (answer) => {
+        if (!live) return;
+        const page = readRegisterStaffPage(answer);
+        if (page === null) console.error("Staff page answer is not a staff page");
+        setLoad(page === null ? { status: "FAILED" } : { status: "LOADED", page });
+      },
       (error: unknown) => {
         console.error("Staff page read failed", error);
         if (live) setLoad({ status: "FAILED" });

@@ -29,6 +29,39 @@ export interface RegisterStaffPage {
   readonly roles: readonly { readonly role_id: string; readonly role_name: string }[];
 }
 
+const recordOf = (value: unknown): Readonly<Record<string, unknown>> | null =>
+  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+const isText = (value: unknown): value is string => typeof value === "string";
+const textOrNull = (value: unknown): boolean => value === null || isText(value);
+const isRole = (value: unknown): boolean => {
+  const role = recordOf(value);
+  return role !== null && isText(role.role_id) && isText(role.role_name);
+};
+const PIN_ENROLMENTS: ReadonlySet<unknown> = new Set(["ENROLLED", "NOT_ENROLLED", "AWAITING_NEW_PIN"]);
+
+function isStaffEmployee(value: unknown): boolean {
+  const row = recordOf(value);
+  if (row === null) return false;
+  return (
+    isText(row.employee_id) && isText(row.employee_code) && isText(row.display_name) &&
+    [row.first_name, row.last_name, row.phone_number].every((field) => field === undefined || textOrNull(field)) &&
+    isText(row.start_date) && textOrNull(row.end_date) && isText(row.avatar_key) && textOrNull(row.photo_object_key) &&
+    PIN_ENROLMENTS.has(row.pin_enrolment) && isText(row.status) && typeof row.hq_managed === "boolean" &&
+    (row.branch_role === null || isRole(row.branch_role)) &&
+    (isText(row.version) || typeof row.version === "number")
+  );
+}
+
+/** The platform's staff page, or null when the answer is not one (the screen then fails with its retry). */
+export function readRegisterStaffPage(answer: unknown): RegisterStaffPage | null {
+  const page = recordOf(answer);
+  const branch = recordOf(page?.branch);
+  if (page === null || branch === null || !isText(branch.timezone)) return null;
+  if (!Array.isArray(page.employees) || !page.employees.every(isStaffEmployee)) return null;
+  if (!Array.isArray(page.roles) || !page.roles.every(isRole)) return null;
+  return page as unknown as RegisterStaffPage;
+}
+
 export interface StaffFormRights {
   readonly identity: boolean;
   readonly authority: boolean;
