@@ -256,13 +256,19 @@ test.describe("Chromium desktop host", () => {
       await page.keyboard.type("8850999320014", { delay: 5 });
       await page.keyboard.press("Enter");
       await expect.poll(() => frames).toEqual(["8850999320014"]);
+      const sentFrom = Date.now();
       await page.keyboard.down("x");
       await page.keyboard.down("x");
       await page.keyboard.up("x");
-      await expect.poll(() => opened.keys.filter((key) => key.key === "x")).toEqual([
+      await expect.poll(() => opened.keys.filter((key) => key.key === "x").map(({ key, repeat }) => ({ key, repeat }))).toEqual([
         { key: "x", repeat: false },
         { key: "x", repeat: true },
       ]);
+      // Each key carries when it went down, on the wall clock, for the scanner's gaps.
+      const [first, second] = opened.keys.filter((key) => key.key === "x");
+      expect(first!.at).toBeGreaterThanOrEqual(sentFrom - 50);
+      expect(first!.at).toBeLessThanOrEqual(Date.now() + 50);
+      expect(second!.at).toBeGreaterThanOrEqual(first!.at!);
       expect(await page.inputValue("#field")).toBe("8850999320014xx");
 
       await page.keyboard.press("F11");
