@@ -11,6 +11,7 @@ import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { createDoubleControl } from "../platform-double/control-client";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startBoundRegisterInChromium, type BoundRegisterInChromium } from "./fixtures/bound-register";
+import { wedgeScan } from "./fixtures/wedge-scan";
 
 const WATER = "8850001000019"; // ฿7.00
 const NOODLES = "8850001000064"; // ฿6.00
@@ -76,11 +77,8 @@ async function openDayAndShift(page: Page, floatBaht: string, { scanAtOnce = fal
   if (!scanAtOnce) await expect(page.getByText("พร้อมสแกน", { exact: true })).toBeVisible();
 }
 
-/** A keyboard-wedge scan: the characters a few milliseconds apart, then Enter. */
-async function scan(page: Page, barcode: string) {
-  await page.keyboard.type(barcode, { delay: 4 });
-  await page.keyboard.press("Enter");
-}
+/** A keyboard-wedge scan: the characters a few milliseconds apart by the device's clock, then Enter. */
+const scan = wedgeScan;
 
 const total = (page: Page) => page.locator(".pos-totals-amount");
 
