@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { KeyboardWedgeScanner, bindScannerInput } from "../main/hardware/scanner/keyboard-wedge-scanner";
+import { wedgeScan } from "./fixtures/wedge-scan";
 import { browserBoundsOf, createChromiumDesktopHost, pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import type { DesktopHost, HostWindow, KeyDown } from "../main/platform/desktop-host";
 import { MemoryProtectedStorage } from "../main/platform/protected-storage.memory";
@@ -238,6 +239,41 @@ test.describe("Chromium desktop host", () => {
       expect(opened.calls).toEqual([]);
       const inForeign = await opened.page.frameLocator("#foreign").locator("body").evaluate(() => [typeof (globalThis as Record<string, unknown>).__posHostCall, typeof (globalThis as Record<string, unknown>).__posHostTransport]);
       expect(inForeign).toEqual(["undefined", "undefined"]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  test("a page that stalls in the middle of a scan does not split it: each key is timed by when it went down", async () => {
+    const opened = await open();
+    try {
+      const { page, window } = opened;
+      const scanner = new KeyboardWedgeScanner({ maxInterKeyMs: 40, minLength: 4 });
+      const frames: string[] = [];
+      scanner.onBarcode((frame) => frames.push(frame));
+      bindScannerInput(window, scanner);
+      const arrivals: number[] = [];
+      window.onKeyDown(() => arrivals.push(Date.now()));
+      await page.focus("#field");
+      // The page's main thread is busy for 60 ms on the third key, as a screen that mounts is.
+      await page.evaluate(() => {
+        let seen = 0;
+        document.addEventListener("keydown", () => {
+          seen += 1;
+          if (seen !== 3) return;
+          const from = performance.now();
+          while (performance.now() - from < 60);
+        });
+      });
+      await wedgeScan(page, "8850001000019");
+      await expect.poll(() => frames).toEqual(["8850001000019"]);
+      // The keys did reach the host with the stall between them: by arrival the scan would be split.
+      const gaps = arrivals.slice(1).map((at, index) => at - arrivals[index]!);
+      expect(Math.max(...gaps)).toBeGreaterThan(40);
+      const fed = opened.keys.filter((key) => key.key !== "Enter");
+      expect(fed).toHaveLength(13);
+      expect(fed.every((key) => typeof key.at === "number")).toBe(true);
+      expect(await page.inputValue("#field")).toBe("8850001000019");
     } finally {
       await opened.close();
     }
