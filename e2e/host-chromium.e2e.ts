@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { KeyboardWedgeScanner, bindScannerInput } from "../main/hardware/scanner/keyboard-wedge-scanner";
+import { wedgeScan } from "./fixtures/wedge-scan";
 import { browserBoundsOf, createChromiumDesktopHost, pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import type { DesktopHost, HostWindow, KeyDown } from "../main/platform/desktop-host";
 import { MemoryProtectedStorage } from "../main/platform/protected-storage.memory";
@@ -243,6 +244,41 @@ test.describe("Chromium desktop host", () => {
     }
   });
 
+  test("a page that stalls in the middle of a scan does not split it: each key is timed by when it went down", async () => {
+    const opened = await open();
+    try {
+      const { page, window } = opened;
+      const scanner = new KeyboardWedgeScanner({ maxInterKeyMs: 40, minLength: 4 });
+      const frames: string[] = [];
+      scanner.onBarcode((frame) => frames.push(frame));
+      bindScannerInput(window, scanner);
+      const arrivals: number[] = [];
+      window.onKeyDown(() => arrivals.push(Date.now()));
+      await page.focus("#field");
+      // The page's main thread is busy for 60 ms on the third key, as a screen that mounts is.
+      await page.evaluate(() => {
+        let seen = 0;
+        document.addEventListener("keydown", () => {
+          seen += 1;
+          if (seen !== 3) return;
+          const from = performance.now();
+          while (performance.now() - from < 60);
+        });
+      });
+      await wedgeScan(page, "8850001000019");
+      await expect.poll(() => frames).toEqual(["8850001000019"]);
+      // The keys did reach the host with the stall between them: by arrival the scan would be split.
+      const gaps = arrivals.slice(1).map((at, index) => at - arrivals[index]!);
+      expect(Math.max(...gaps)).toBeGreaterThan(40);
+      const fed = opened.keys.filter((key) => key.key !== "Enter");
+      expect(fed).toHaveLength(13);
+      expect(fed.every((key) => typeof key.at === "number")).toBe(true);
+      expect(await page.inputValue("#field")).toBe("8850001000019");
+    } finally {
+      await opened.close();
+    }
+  });
+
   test("sees key-downs before the page with the auto-repeat flag, feeds the scanner, and F11 toggles full screen", async () => {
     const opened = await open({ fullscreenToggle: true });
     try {
@@ -256,13 +292,19 @@ test.describe("Chromium desktop host", () => {
       await page.keyboard.type("8850999320014", { delay: 5 });
       await page.keyboard.press("Enter");
       await expect.poll(() => frames).toEqual(["8850999320014"]);
+      const sentFrom = Date.now();
       await page.keyboard.down("x");
       await page.keyboard.down("x");
       await page.keyboard.up("x");
-      await expect.poll(() => opened.keys.filter((key) => key.key === "x")).toEqual([
+      await expect.poll(() => opened.keys.filter((key) => key.key === "x").map(({ key, repeat }) => ({ key, repeat }))).toEqual([
         { key: "x", repeat: false },
         { key: "x", repeat: true },
       ]);
+      // Each key carries when it went down, on the wall clock, for the scanner's gaps.
+      const [first, second] = opened.keys.filter((key) => key.key === "x");
+      expect(first!.at).toBeGreaterThanOrEqual(sentFrom - 50);
+      expect(first!.at).toBeLessThanOrEqual(Date.now() + 50);
+      expect(second!.at).toBeGreaterThanOrEqual(first!.at!);
       expect(await page.inputValue("#field")).toBe("8850999320014xx");
 
       await page.keyboard.press("F11");

@@ -11,6 +11,7 @@ import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { createDoubleControl } from "../platform-double/control-client";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startBoundRegisterInChromium, type BoundRegisterInChromium } from "./fixtures/bound-register";
+import { wedgeScan } from "./fixtures/wedge-scan";
 
 const WATER = "8850001000019"; // ฿7.00
 const NOODLES = "8850001000064"; // ฿6.00
@@ -76,11 +77,8 @@ async function openDayAndShift(page: Page, floatBaht: string, { scanAtOnce = fal
   if (!scanAtOnce) await expect(page.getByText("พร้อมสแกน", { exact: true })).toBeVisible();
 }
 
-/** A keyboard-wedge scan: the characters a few milliseconds apart, then Enter. */
-async function scan(page: Page, barcode: string) {
-  await page.keyboard.type(barcode, { delay: 4 });
-  await page.keyboard.press("Enter");
-}
+/** A keyboard-wedge scan: the characters a few milliseconds apart by the device's clock, then Enter. */
+const scan = wedgeScan;
 
 const total = (page: Page) => page.locator(".pos-totals-amount");
 
@@ -363,6 +361,49 @@ test("a print whose record never reaches the platform keeps the printed original
     expect(new Set(records.map((request) => request.body)).size).toBe(1);
     expect(JSON.parse(records[0]!.body)).toMatchObject({ copy_type: "ORIGINAL", observation: "CONFIRMED" });
     // The barrier is clear: the next sale starts.
+    await scan(page, WATER);
+    await expect(total(page)).toHaveText("฿7.00");
+  } finally {
+    await stop();
+  }
+});
+
+test("a window reloaded after a print whose record was dropped does not print a second original: its print records the one on paper", async () => {
+  test.setTimeout(120_000);
+  const { bound, page, paper, stop } = await startRegister();
+  const control = createDoubleControl(bound.double.url);
+  try {
+    await signIn(page, DEMO_SIGN_IN[0]);
+    await openDayAndShift(page, "2000");
+    await ringUpTwentyBaht(page);
+    await payCash(page, "20");
+    let success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
+    await expect(success).toBeVisible({ timeout: 30_000 });
+
+    // The head prints, then both tries of the record are dropped.
+    await control.clearRequests();
+    await control.fault({ method: "POST", path: "/pos-api-v1/sales/:id/receipt-prints", drop: true, times: 2 });
+    await page.keyboard.press("Enter");
+    await expect(success.getByRole("button", { name: "บันทึกการพิมพ์อีกครั้ง" })).toBeVisible({ timeout: 30_000 });
+    const printed = statSync(paper).size;
+    expect(printed).toBeGreaterThan(0);
+
+    // The window starts over: what it held of the print is gone, the platform still waits for the original.
+    await bound.running!.window.loadUrl(page.url());
+    const recovery = page.getByRole("region", { name: "ต้องออกใบกำกับภาษีอย่างย่อก่อนขายต่อ" });
+    await expect(recovery).toBeVisible({ timeout: 30_000 });
+    await recovery.getByRole("button", { name: /^พิมพ์ใบเสร็จ/ }).click();
+    await expect(recovery).toHaveCount(0, { timeout: 30_000 });
+    expect(statSync(paper).size).toBe(printed);
+    const records = (await control.requests("/pos-api-v1/sales/")).filter((request) => request.path.endsWith("/receipt-prints"));
+    expect(records.map((request) => JSON.parse(request.body))).toMatchObject([
+      { copy_type: "ORIGINAL", observation: "CONFIRMED" },
+      { copy_type: "ORIGINAL", observation: "CONFIRMED" },
+      { copy_type: "ORIGINAL", observation: "CONFIRMED" },
+    ]);
+    // The barrier is clear: the next sale starts.
+    success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
+    await expect(success).toHaveCount(0);
     await scan(page, WATER);
     await expect(total(page)).toHaveText("฿7.00");
   } finally {

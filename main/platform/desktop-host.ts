@@ -118,6 +118,12 @@ export interface KeyDown {
   /** A single character for a printable key; a name such as "Enter", "Shift" or "F11" for others. */
   readonly key: string;
   readonly repeat: boolean;
+  /**
+   * When the key went down, on the wall clock in milliseconds, as the page's event says; absent when
+   * the page gave none. A busy page hands its keys over late and all at once, so their arrival
+   * times are not when they were pressed.
+   */
+  readonly at?: number;
 }
 
 /** The event of a channel call: which window's page sent it, from which frame address. */

@@ -73,6 +73,7 @@ export class ReceiptPrintCheckpoints {
   readonly #insert: Database.Statement;
   readonly #resolve: Database.Statement;
   readonly #unresolved: Database.Statement;
+  readonly #confirmedOriginal: Database.Statement;
 
   constructor(database: Database.Database, options: ReceiptPrintCheckpointsOptions = {}) {
     this.#clock = options.clock ?? (() => new Date().toISOString());
@@ -85,6 +86,9 @@ export class ReceiptPrintCheckpoints {
     );
     this.#unresolved = database.prepare(
       "select * from receipt_print_checkpoints where state = 'DISPATCHED' order by dispatched_at desc, attempt_id desc limit 1",
+    );
+    this.#confirmedOriginal = database.prepare(
+      "select * from receipt_print_checkpoints where receipt_id = ? and receipt_checksum = ? and copy_type = 'ORIGINAL' and state = 'CONFIRMED' order by dispatched_at desc, attempt_id desc limit 1",
     );
   }
 
@@ -114,18 +118,30 @@ export class ReceiptPrintCheckpoints {
   /** The newest attempt still DISPATCHED, or null. */
   unresolved(): ReceiptPrintCheckpoint | null {
     const row = this.#unresolved.get() as CheckpointRow | undefined;
-    if (row === undefined) return null;
-    if (!isCopyType(row.copy_type)) refuse("copyType");
-    if (!isState(row.state)) refuse("state");
-    return {
-      attemptId: row.attempt_id,
-      receiptId: row.receipt_id,
-      receiptChecksum: row.receipt_checksum,
-      registerCode: row.register_code,
-      copyType: row.copy_type,
-      state: row.state,
-      dispatchedAt: row.dispatched_at,
-      resolvedAt: row.resolved_at,
-    };
+    return row === undefined ? null : checkpointOf(row);
   }
+
+  /**
+   * The newest original of this receipt that the head said it printed, or null. Rows of every
+   * earlier version of the table answer too: the columns read here have not changed.
+   */
+  confirmedOriginal(receiptId: string, receiptChecksum: string): ReceiptPrintCheckpoint | null {
+    const row = this.#confirmedOriginal.get(receiptId, receiptChecksum) as CheckpointRow | undefined;
+    return row === undefined ? null : checkpointOf(row);
+  }
+}
+
+function checkpointOf(row: CheckpointRow): ReceiptPrintCheckpoint {
+  if (!isCopyType(row.copy_type)) refuse("copyType");
+  if (!isState(row.state)) refuse("state");
+  return {
+    attemptId: row.attempt_id,
+    receiptId: row.receipt_id,
+    receiptChecksum: row.receipt_checksum,
+    registerCode: row.register_code,
+    copyType: row.copy_type,
+    state: row.state,
+    dispatchedAt: row.dispatched_at,
+    resolvedAt: row.resolved_at,
+  };
 }

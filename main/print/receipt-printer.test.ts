@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PaperWidthMm } from "../../shared/print/paper-layout";
@@ -190,6 +193,98 @@ describe("receipt printer", () => {
       await printer.printReceipt({ receipt: plainReceiptWire(), copyType });
       await printer.printReceipt({ receipt: plainReceiptWire(), copyType });
       expect(printed).toHaveLength(2);
+    });
+  });
+
+  describe("after a restart, an original the head printed whose record never reached the platform", () => {
+    // The register's database file, opened again by a new process: nothing of the old one's memory survives.
+    let dir: string;
+    let file: string;
+    const reopen = () => {
+      database.close();
+      database = new Database(file);
+      checkpoints = new ReceiptPrintCheckpoints(database);
+      return printerOf();
+    };
+    beforeEach(() => {
+      dir = mkdtempSync(join(tmpdir(), "print-restart-"));
+      file = join(dir, "catalog-cache.sqlite");
+      database.close();
+      database = new Database(file);
+      checkpoints = new ReceiptPrintCheckpoints(database);
+    });
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+    it("is answered again in place of a second original; a copy and other receipts still print", async () => {
+      const first = await printerOf().printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" });
+      expect(first).toMatchObject({ observation: "CONFIRMED" });
+      // The window's record failed and the register restarted: the cashier presses print again.
+      const printer = reopen();
+      await expect(printer.unresolvedPrint()).resolves.toBeNull();
+      await expect(printer.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" })).resolves.toEqual(first);
+      await expect(reopen().printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" })).resolves.toEqual(first);
+      expect(printed).toEqual(["head: R-0001-000123 ต้นฉบับ 80"]);
+      expect(states()).toEqual([{ attempt_id: first.attemptId, copy_type: "ORIGINAL", state: "CONFIRMED" }]);
+      await reopen().printReceipt({ receipt: plainReceiptWire(), copyType: "COPY" });
+      await reopen().printReceipt({ receipt: taxInvoiceWire(), copyType: "ORIGINAL" });
+      expect(printed).toEqual(["head: R-0001-000123 ต้นฉบับ 80", "head: R-0001-000123 สำเนา 80", "head: ABB-0002-004512 ต้นฉบับ 80"]);
+    });
+
+    it.each([
+      ["FAILED (nothing on paper)", { observation: "FAILED", detail: "The receipt printer port /dev/ttyUSB0 is not present" }],
+      ["UNCERTAIN (the cashier's 'no paper came out' prints)", { observation: "UNCERTAIN", detail: "The printer did not respond" }],
+    ] as const)("prints again when the earlier original was %s", async (_label, observation) => {
+      head.answerWith(observation);
+      await printerOf().printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" });
+      head.answerWith(CONFIRMED);
+      await expect(reopen().printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" })).resolves.toMatchObject({ observation: "CONFIRMED" });
+      expect(printed).toHaveLength(2);
+    });
+
+    it("prints a receipt whose checksum changed (another document under the same id)", async () => {
+      await printerOf().printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" });
+      database.prepare("update receipt_print_checkpoints set receipt_checksum = ?").run("0".repeat(64));
+      await reopen().printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" });
+      expect(printed).toHaveLength(2);
+    });
+
+    it("reads the rows of a database an earlier build wrote, broken rows beside them", async () => {
+      const receipt = plainReceiptWire().receipt;
+      database.close();
+      rmSync(file);
+      const old = new Database(file);
+      // The table exactly as earlier builds created it, with their rows.
+      old.exec(`create table receipt_print_checkpoints (
+  attempt_id text primary key,
+  receipt_id text not null,
+  receipt_checksum text not null,
+  register_code text not null,
+  copy_type text not null,
+  state text not null,
+  dispatched_at text not null,
+  resolved_at text
+) strict`);
+      const insert = old.prepare("insert into receipt_print_checkpoints values (?, ?, ?, ?, ?, ?, ?, ?)");
+      insert.run("0194a000-0000-7000-8000-0000000000a1", receipt.receipt_id, receipt.checksum, "POS-01", "ORIGINAL", "FAILED", "2026-12-21T11:08:00.000Z", "2026-12-21T11:08:01.000Z");
+      insert.run("0194a000-0000-7000-8000-0000000000a2", receipt.receipt_id, receipt.checksum, "POS-01", "ORIGINAL", "CONFIRMED", "2026-12-21T11:09:00.000Z", "2026-12-21T11:09:02.000Z");
+      insert.run("0194a000-0000-7000-8000-0000000000a3", receipt.receipt_id, receipt.checksum, "POS-01", "ORIGINAL", "PRINTED", "2026-12-21T11:10:00.000Z", null);
+      insert.run("0194a000-0000-7000-8000-0000000000a4", receipt.receipt_id, receipt.checksum, "POS-01", "original", "CONFIRMED", "2026-12-21T11:11:00.000Z", "2026-12-21T11:11:01.000Z");
+      old.close();
+      database = new Database(file);
+      checkpoints = new ReceiptPrintCheckpoints(database);
+      const printer = printerOf();
+      await expect(printer.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" })).resolves.toEqual({
+        attemptId: "0194a000-0000-7000-8000-0000000000a2",
+        receiptId: receipt.receipt_id,
+        receiptChecksum: receipt.checksum,
+        copyType: "ORIGINAL",
+        observation: "CONFIRMED",
+        detail: null,
+      });
+      expect(printed).toEqual([]);
+      await expect(printer.unresolvedPrint()).resolves.toBeNull();
+      await expect(printer.printReceipt({ receipt: taxInvoiceWire(), copyType: "ORIGINAL" })).resolves.toMatchObject({ observation: "CONFIRMED" });
+      expect(printed).toHaveLength(1);
     });
   });
 

@@ -25,7 +25,7 @@ export interface ReceiptPrinter {
   unresolvedPrint(): Promise<PrintOutcome | null>;
 }
 
-export type PrintCheckpointStore = Pick<ReceiptPrintCheckpoints, "dispatch" | "resolve" | "unresolved">;
+export type PrintCheckpointStore = Pick<ReceiptPrintCheckpoints, "dispatch" | "resolve" | "unresolved" | "confirmedOriginal">;
 
 export interface ReceiptPrinterOptions {
   readonly attemptId?: () => string;
@@ -100,7 +100,19 @@ export function createReceiptPrinter(
       if (resolveQuietly(id, outcome.observation) || outcome.observation === "UNCERTAIN") unrecorded.delete(id);
       return outcome;
     }
-    return null;
+    // An original the head printed before a restart whose record never reached the platform: the
+    // window asks for an original only while the platform still waits for this receipt's, so a
+    // CONFIRMED one on file means the record is owed, not the paper. It is answered again, never printed.
+    const confirmed = checkpoints.confirmedOriginal(receiptId, checksum);
+    if (confirmed === null) return null;
+    return {
+      attemptId: confirmed.attemptId,
+      receiptId: confirmed.receiptId,
+      receiptChecksum: confirmed.receiptChecksum,
+      copyType: "ORIGINAL",
+      observation: "CONFIRMED",
+      detail: null,
+    };
   };
 
   const printReceipt = (command: PrintReceiptCommand): Promise<PrintOutcome> => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeDesktopHost } from "../../platform/fake/fake-desktop-host";
 import { createPrivilegeFreeWindowOptions } from "../../runtime/windows";
-import { bindScannerInput, KeyboardWedgeScanner } from "./keyboard-wedge-scanner";
+import { bindScannerInput, KEY_TIME_FUTURE_MARGIN_MS, KeyboardWedgeScanner } from "./keyboard-wedge-scanner";
 
 type Key = readonly [key: string, at: number];
 
@@ -111,5 +111,58 @@ describe("bindScannerInput", () => {
     stop();
     window.pressKey("2");
     expect(fed).toEqual([["1", 100], ["Enter", 101]]);
+  });
+
+  /** A scan whose keys went down 5 ms apart but reached the host with the given arrival times. */
+  function scanThroughHost(code: string, keys: readonly { at?: unknown; arrived: number }[]): string[] {
+    const host = new FakeDesktopHost({ userDataPath: "/nowhere", protectedStorage: null as never });
+    const window = host.createWindow(createPrivilegeFreeWindowOptions());
+    const scanner = new KeyboardWedgeScanner({ maxInterKeyMs: 40, minLength: 4 });
+    const seen: string[] = [];
+    scanner.onBarcode((frame) => seen.push(frame));
+    let clock = 0;
+    bindScannerInput(window, scanner, () => clock);
+    [...code, "Enter"].forEach((key, index) => {
+      const { at, arrived } = keys[index]!;
+      clock = arrived;
+      window.pressKey(key, false, at as number | undefined);
+    });
+    return seen;
+  }
+
+  const CODE = "8850001000019";
+  const STALL = 2; // the page stalls 45 ms after the second key, then hands the rest over at once
+  const pressedAt = (index: number) => 10_000 + index * 5;
+  const arrivedAt = (index: number) => (index < STALL ? pressedAt(index) : pressedAt(STALL) + 45 + index);
+
+  it.each([
+    ["every key carries its own time", () => ({}), [CODE]],
+    // Timed by arrival, the stall splits the scan and the tail alone reads as a shorter code.
+    ["no key carries a time", () => ({ at: undefined }), [CODE.slice(STALL)]],
+    ["a time that is not a number", (index: number) => (index === 0 ? { at: Number.NaN } : {}), [CODE]],
+    ["a time that is not finite", (index: number) => (index === 0 ? { at: Number.POSITIVE_INFINITY } : {}), [CODE]],
+    ["a time of another type", (index: number) => (index === 0 ? { at: "10000" } : {}), [CODE]],
+  ])("times each key by when it went down: %s", (_case, override, expected) => {
+    const keys = [...CODE, "Enter"].map((_key, index) => ({ at: pressedAt(index) as unknown, arrived: arrivedAt(index), ...override(index) }));
+    expect(scanThroughHost(CODE, keys)).toEqual(expected);
+  });
+
+  it("never believes a key time that goes backwards or lies in the future", () => {
+    // A page time earlier than the key before falls back to arrival, which is 45 ms after that key.
+    const backwards = [...CODE, "Enter"].map((_key, index) => ({ at: index === STALL ? pressedAt(0) - 1 : pressedAt(index), arrived: arrivedAt(index) }));
+    expect(scanThroughHost(CODE, backwards)).not.toContain(CODE);
+    // Keys that claim they went down far ahead of the host's clock are timed by arrival: the stall shows.
+    const future = [...CODE, "Enter"].map((_key, index) => ({ at: arrivedAt(index) + KEY_TIME_FUTURE_MARGIN_MS + 1 - index, arrived: arrivedAt(index) }));
+    expect(scanThroughHost(CODE, future)).toEqual([CODE.slice(STALL)]);
+    // Within the margin a key's own time is believed (the page's clock is read a little apart from the host's).
+    const nearFuture = [...CODE, "Enter"].map((_key, index) => ({ at: pressedAt(index) + 60, arrived: index === 0 ? pressedAt(0) : arrivedAt(index) }));
+    expect(scanThroughHost(CODE, nearFuture)).toEqual([CODE]);
+  });
+
+  it("keeps the gap rules on the keys' own times: a gap of exactly 40 ms joins, 41 ms splits", () => {
+    for (const [gap, expected] of [[40, [CODE]], [41, [CODE.slice(6)]]] as const) {
+      const keys = [...CODE, "Enter"].map((_key, index) => ({ at: 10_000 + index * 5 + (index >= 6 ? gap - 5 : 0), arrived: 20_000 + index }));
+      expect(scanThroughHost(CODE, keys)).toEqual(expected);
+    }
   });
 });

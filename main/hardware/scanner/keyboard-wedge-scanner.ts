@@ -80,14 +80,32 @@ function isPrintableAscii(key: string): boolean {
   return code >= FIRST_PRINTABLE && code <= LAST_PRINTABLE;
 }
 
-/** Feeds the scanner every key-down the host sees before the page, auto-repeats excepted; gives the stop. */
+/** How far ahead of the host's clock a key's own time may lie and still be believed. */
+export const KEY_TIME_FUTURE_MARGIN_MS = 100;
+
+/**
+ * Feeds the scanner every key-down the host sees before the page, auto-repeats excepted; gives the stop.
+ * A key is timed by when it went down (its own time, from the page) so that a page that stalls in
+ * the middle of a scan, then hands the rest over at once, does not split it. A key without a usable
+ * time of its own is timed by its arrival: one that is missing, not a number, earlier than the key
+ * before it, or further ahead of the host's clock than a small margin.
+ */
 export function bindScannerInput(
   window: Pick<HostWindow, "onKeyDown">,
   scanner: Pick<KeyboardWedgeScanner, "feedKey">,
   now: () => number = Date.now,
 ): () => void {
+  let lastKeyTime: number | null = null;
   return window.onKeyDown((event) => {
     if (event.repeat) return;
-    scanner.feedKey(event.key, now());
+    const arrived = now();
+    const own = event.at;
+    const usable =
+      typeof own === "number" &&
+      Number.isFinite(own) &&
+      own <= arrived + KEY_TIME_FUTURE_MARGIN_MS &&
+      (lastKeyTime === null || own >= lastKeyTime);
+    if (usable) lastKeyTime = own;
+    scanner.feedKey(event.key, usable ? own : arrived);
   });
 }

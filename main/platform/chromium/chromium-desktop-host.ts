@@ -464,8 +464,10 @@ class ChromiumDesktopHost implements DesktopHost {
     if (!window || !mainFrame) return null;
     if (kind === "pull") return window.pull();
     if (kind === "key") {
-      const [key, repeat] = args;
-      if (typeof key === "string") window.keyDown({ key, repeat: repeat === true });
+      const [key, repeat, at] = args;
+      if (typeof key === "string") {
+        window.keyDown({ key, repeat: repeat === true, ...(typeof at === "number" && Number.isFinite(at) ? { at } : {}) });
+      }
       return null;
     }
     if (kind === "resize") {

@@ -127,7 +127,12 @@ export function pageScript(settings: PageScriptSettings): string {
   };
   g.addEventListener("keydown", function (event) {
     if (!event.isTrusted) return;
-    if (isMain) call("key", String(event.key), event.repeat === true).catch(function () {});
+    if (isMain) {
+      // The event's own time: keys queued behind a busy main thread keep when they were pressed.
+      var perf = g.performance;
+      var at = perf && typeof perf.timeOrigin === "number" ? perf.timeOrigin + event.timeStamp : null;
+      call("key", String(event.key), event.repeat === true, typeof at === "number" && isFinite(at) ? at : null).catch(function () {});
+    }
     if (consumed.has(event.key) || matches(config.reserved, event)) {
       event.preventDefault();
       event.stopImmediatePropagation();

@@ -300,8 +300,8 @@ export class FakeWindow implements HostWindow {
   }
 
   /** A key-down as the real host sees it before the page; answers whether the page receives it. */
-  pressKey(key: string, repeat = false): boolean {
-    for (const listener of [...this.#keyListeners]) listener({ key, repeat });
+  pressKey(key: string, repeat = false, at?: number): boolean {
+    for (const listener of [...this.#keyListeners]) listener({ key, repeat, ...(at === undefined ? {} : { at }) });
     return !this.consumed.has(key);
   }
 }
