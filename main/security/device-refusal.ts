@@ -1,8 +1,8 @@
+import { DEVICE_REFUSAL_CODES } from "../../shared/problem/pos-problem";
 import { PosApiProblemError } from "../api/pos-api-client";
 import { DeviceRefreshRefusedError, DeviceRevokedError } from "./errors";
 
-/** Codes by which the platform refuses the device itself, not the network or an employee. */
-export const DEVICE_REFUSAL_CODES: readonly string[] = ["DEVICE_REVOKED", "DEVICE_REFRESH_INVALID"];
+export { DEVICE_REFUSAL_CODES };
 
 /**
  * Whether a failure says the platform no longer takes this device (revoked, or its device session

@@ -2,6 +2,7 @@ import "../sign-in/dom-matchers.test-support";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OpenDayStepContext } from "../open-day/open-day-contexts";
+import { DeviceRepairContext } from "../providers/provider-contexts";
 import { createCashDrawerJournal, memoryJournalStorage, type CashDrawerJournal } from "./cash-drawer-journal";
 import { asPort, closing, problem, revealedShift, scriptedShifts, shift, SHIFT_ID, type ScriptedShiftPort } from "./cash-drawer.fixtures";
 import { ShiftGate } from "./ShiftGate";
@@ -102,6 +103,43 @@ describe("ShiftGate", () => {
     expect((screen.getByLabelText("เงินทอนตั้งต้น (บาท)") as HTMLInputElement).value).toBe("1000");
     expect(console.error).toHaveBeenCalledWith("Shift open failed", expect.any(Error));
   });
+
+  it.each(["DEVICE_REVOKED", "DEVICE_REFRESH_INVALID"])(
+    "a device the shop refuses (%s) is told so at the gate and led to pairing again, on the open and on the check",
+    async (code) => {
+      const repair = vi.fn(async () => ({ status: "FORGOTTEN" as const }));
+      const port = openForm();
+      port.openShift.mockRejectedValue(problem(code, 401));
+      const ui = (
+        <DeviceRepairContext.Provider value={repair}>
+          <OpenDayStepContext.Provider value={{ total: 1, businessDate: "2026-12-26" }}>
+            <ShiftGate shiftPort={asPort(port)} onShiftEnd={vi.fn(async () => {})} journal={journal} renderRegister={(owner) => <Register owner={owner} />} />
+          </OpenDayStepContext.Provider>
+        </DeviceRepairContext.Provider>
+      );
+      const view = render(ui);
+      await act(async () => {});
+      await submitFloat("1000");
+      const panel = screen.getByRole("region", { name: "ระบบร้านไม่รับเครื่องนี้" });
+      expect(panel.textContent).toContain("ระบบร้านไม่รับเครื่องนี้แล้ว");
+      // Neither a system fault with a reference nor a retry that cannot help.
+      expect(screen.queryByText(/ระบบขัดข้อง|รหัสอ้างอิง/)).toBeNull();
+      expect((screen.getByLabelText("เงินทอนตั้งต้น (บาท)") as HTMLInputElement).value).toBe("1000");
+      await act(async () => {
+        fireEvent.click(screen.getByRole("button", { name: "จับคู่เครื่องใหม่" }));
+      });
+      expect(repair).toHaveBeenCalledTimes(1);
+      expect(screen.getByRole("status").textContent).toBe("กำลังเริ่มเครื่องใหม่เพื่อจับคู่…");
+
+      // The shift check itself refused: the same panel in place of "try again".
+      view.unmount();
+      port.getCurrentShift.mockRejectedValue(problem(code, 401));
+      render(ui);
+      await act(async () => {});
+      expect(screen.getByRole("region", { name: "ระบบร้านไม่รับเครื่องนี้" })).toBeInTheDocument();
+      expect(screen.queryByText("ตรวจสอบกะไม่สำเร็จ กรุณาลองใหม่อีกครั้ง")).toBeNull();
+    },
+  );
 
   it.each([
     ["CLOSED", "เปิดกะการขาย"],

@@ -11,6 +11,8 @@ import { useOpenDayStep } from "../open-day/open-day-contexts";
 import { OpenDayFrame } from "../open-day/OpenDayScreens";
 import type { ShiftGateProps } from "../providers/sale-stages";
 import type { RegisterShiftPort } from "../runtime/feature-ports";
+import { isDeviceRefusalProblem } from "../../shared/problem/pos-problem";
+import { DeviceRefusedPanel } from "../sale/DeviceRefusedPanel";
 import { problemFallbackText } from "../shell/problem-texts";
 import { operationalContextLine, type OperationalContext } from "../top-bar/operational-context";
 import { useBranchPlace } from "../providers/branch-place";
@@ -26,7 +28,7 @@ export type OverdueHold = "AUTO" | "BEGIN_FAILED" | "CANCELLED";
 
 export type ShiftGateState =
   | { readonly kind: "CHECKING" }
-  | { readonly kind: "CHECK_FAILED" }
+  | { readonly kind: "CHECK_FAILED"; readonly deviceRefused?: boolean }
   | { readonly kind: "NO_SHIFT"; readonly employeeId: string }
   | { readonly kind: "OVERDUE"; readonly shift: ShiftRecord; readonly permissions: readonly string[]; readonly hold: OverdueHold }
   | { readonly kind: "CLOSING" }
@@ -65,7 +67,7 @@ export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, journal = cas
       if (!alive.current || mine !== generation.current) return;
       console.error("Current shift check failed", error);
       setNotice(null);
-      setState({ kind: "CHECK_FAILED" });
+      setState({ kind: "CHECK_FAILED", deviceRefused: isDeviceRefusalProblem(error) });
       return;
     }
     if (!alive.current || mine !== generation.current) return;
@@ -162,6 +164,14 @@ export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, journal = cas
         </div>
       );
     case "CHECK_FAILED":
+      // No retry mends a device the shop refuses: the gate leads to pairing again instead.
+      if (state.deviceRefused === true) {
+        return (
+          <div className="pos-shift-gate">
+            <DeviceRefusedPanel onRetry={() => void checkRef.current()} />
+          </div>
+        );
+      }
       return (
         <div className="pos-shift-gate">
           <p role="alert">{copy.checkFailed}</p>
@@ -216,6 +226,7 @@ function OpenShiftForm({ identity, shiftPort, onOpened }: {
   const step = useOpenDayStep();
   const [text, setText] = useState("");
   const [error, setError] = useState<string | null>(null);
+  const [refused, setRefused] = useState(false);
   const [busy, setBusy] = useState(false);
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -226,6 +237,7 @@ function OpenShiftForm({ identity, shiftPort, onOpened }: {
       return;
     }
     setError(null);
+    setRefused(false);
     setBusy(true);
     try {
       const shift = (await shiftPort.openShift({ openingFloatMinor, reason: copy.open.reason })) as ShiftRecord;
@@ -233,7 +245,8 @@ function OpenShiftForm({ identity, shiftPort, onOpened }: {
       onOpened(shift, openingFloatMinor);
     } catch (failure) {
       console.error("Shift open failed", failure);
-      setError(problemFallbackText(failure, copy.open.failed));
+      if (isDeviceRefusalProblem(failure)) setRefused(true);
+      else setError(problemFallbackText(failure, copy.open.failed));
     } finally {
       setBusy(false);
     }
@@ -262,6 +275,7 @@ function OpenShiftForm({ identity, shiftPort, onOpened }: {
               </p>
             )}
           </div>
+          {refused ? <DeviceRefusedPanel onRetry={() => setRefused(false)} /> : null}
           <Button type="submit" size="lg" disabled={busy}>
             {copy.open.submit}
           </Button>

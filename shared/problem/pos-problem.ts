@@ -74,6 +74,15 @@ export function problemCodeOf(error: unknown): string | undefined {
   return problemOf(error)?.code;
 }
 
+/** Codes by which the platform refuses the device itself, not the network or an employee. */
+export const DEVICE_REFUSAL_CODES: readonly string[] = ["DEVICE_REVOKED", "DEVICE_REFRESH_INVALID"];
+
+/** Whether a failure carries the platform's word that it no longer takes this device. */
+export function isDeviceRefusalProblem(error: unknown): boolean {
+  const code = problemCodeOf(error);
+  return code !== undefined && DEVICE_REFUSAL_CODES.includes(code);
+}
+
 export function faultOf(problem: PosProblem | null | undefined): ProblemFault {
   const status = problem?.status;
   if (problem === undefined || problem === null || status === null || status === undefined) return "unknown";
