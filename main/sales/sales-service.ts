@@ -60,7 +60,7 @@ import {
   type SigninLogOperations,
   type StaffPageOperations,
 } from "../../shared/staff/staff-page-operations";
-import { createSalePathOperations } from "../../shared/sale/sale-path-operations";
+import { createSalePathOperations, type SalePathOperations } from "../../shared/sale/sale-path-operations";
 import type { SessionContextReader } from "./session-context";
 import { isDeviceRefusal } from "../security/device-refusal";
 
@@ -101,30 +101,10 @@ export interface SalesServiceDependencies {
 }
 
 /** The service's own operations and listeners. */
-export interface SalesOwnOperations {
+export interface SalesOwnOperations extends SalePathOperations {
   lookupBarcode(barcode: unknown): Promise<unknown>;
   getProduct(skuId: unknown): Promise<unknown>;
   getOperationalContext(): Promise<OperationalContext>;
-  createQuote(request: unknown, command: LogicalCommand): Promise<unknown>;
-  getQuote(quoteId: unknown): Promise<unknown>;
-  reconfirmQuote(input: unknown, command: LogicalCommand): Promise<unknown>;
-  abandonQuote(quoteId: unknown, command: LogicalCommand): Promise<unknown>;
-  confirmGift(input: unknown, command: LogicalCommand): Promise<unknown>;
-  waiveGift(input: unknown, command: LogicalCommand): Promise<unknown>;
-  validateCoupons(codes: unknown): Promise<unknown>;
-  lookupMember(phone: unknown): Promise<unknown>;
-  createManualDiscountApproval(input: unknown, command: LogicalCommand): Promise<unknown>;
-  createCheckout(request: unknown, command: LogicalCommand): Promise<unknown>;
-  getCheckout(checkoutId: unknown): Promise<unknown>;
-  cancelCheckout(input: unknown, command: LogicalCommand): Promise<unknown>;
-  captureCashTender(input: unknown, command: LogicalCommand): Promise<unknown>;
-  captureManualEdcTender(input: unknown, command: LogicalCommand): Promise<unknown>;
-  completeCheckout(input: unknown, command: LogicalCommand): Promise<unknown>;
-  getBranchDashboard(): Promise<unknown>;
-  getFiscalState(): Promise<unknown>;
-  getReceipt(saleId: unknown): Promise<unknown>;
-  recordReceiptPrint(record: unknown, command: LogicalCommand): Promise<unknown>;
-  recordMachineFailureFallback(record: unknown, command: LogicalCommand): Promise<unknown>;
   setScannerProtectedInput(protectedInput: unknown): Promise<void>;
   openMarketingAsset(url: unknown): Promise<void>;
   onOperationalContext(listener: (context: OperationalContext) => void): Unsubscribe;
