@@ -147,7 +147,7 @@ const CAT_HOUSEHOLD = "f6d7248d-ec14-429b-9e66-696474e7937b";
 const ALL_DAY_FROM = "2026-01-01T00:00:00+07:00";
 const ALL_DAY_TO = "2027-12-31T23:59:59+07:00";
 
-// The rights of the two roles. The register's screens check the spec's keys (menus, buttons); the
+// The rights of the two roles. The register's screens check their own keys (menus, buttons); the
 // double's own routes check some older keys (`shift.open`, `shift.close`), which the roles keep.
 const CASHIER_PERMISSIONS = [
   "sale.create",
