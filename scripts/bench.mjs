@@ -359,7 +359,7 @@ async function benchPrint() {
   const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
   const { createChromiumDesktopHost } = await load("main/platform/chromium/chromium-desktop-host.ts");
   const { MemoryProtectedStorage } = await load("main/platform/protected-storage.memory.ts");
-  const { printEscPosDocument } = await load("main/print/escpos-document.ts");
+  const { escPosWindowOptions, escPosZoom, printEscPosDocument } = await load("main/print/escpos-document.ts");
   const { receiptHtml } = await load("shared/receipt/receipt-document.ts");
   const { plainReceiptWire } = await load("shared/receipt/fixtures.ts");
   const { parsePrintableReceipt } = await load("shared/receipt/printable-receipt.ts");
@@ -388,7 +388,16 @@ async function benchPrint() {
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
   try {
-    const page = await browser.newPage({ viewport: { width: 576, height: 800 } });
+    // The bare screenshot draws the same pixels the head needs: the same surface at the same
+    // zoom (576 dots across for 80 mm paper), cut to the document's height.
+    const zoom = escPosZoom(80);
+    const surface = escPosWindowOptions(80);
+    const page = await browser.newPage({ viewport: { width: Math.floor(surface.width / zoom), height: Math.floor(surface.height / zoom) }, deviceScaleFactor: zoom });
+    const bareShot = async () => {
+      await page.setContent(html);
+      const height = await page.evaluate(() => document.documentElement.getBoundingClientRect().bottom);
+      await page.screenshot({ type: "png", clip: { x: 0, y: 0, width: 576 / zoom, height } });
+    };
     const job = () =>
       printEscPosDocument({
         openWindow: (options) => host.openDocumentWindow(options),
@@ -399,16 +408,9 @@ async function benchPrint() {
         cut: true,
       });
     await job();
-    await page.setContent(html);
-    const [p, b] = await interleaved(
-      15,
-      () => job(),
-      async () => {
-        await page.setContent(html);
-        await page.screenshot({ fullPage: true, type: "png" });
-      },
-    );
-    report(`receipt data to ESC/POS bytes, ${lines} lines`, p, b, "bare: a Chromium screenshot of the same HTML");
+    await bareShot();
+    const [p, b] = await interleaved(15, () => job(), bareShot);
+    report(`receipt data to ESC/POS bytes, ${lines} lines`, p, b, "bare: a Chromium screenshot of the same HTML on the same surface and zoom");
   } finally {
     await browser.close();
     host.quit();
