@@ -322,7 +322,19 @@ async function benchWindow() {
       const { metrics } = await cdp.send("Performance.getMetrics");
       return metrics.find((m) => m.name === "JSHeapUsedSize").value / 2 ** 20;
     };
+    // The window's renderer process: of the browser's renderers, the one that has done the most
+    // work (the bench page); its proportional set size is the memory the window holds.
+    const { readFileSync } = await import("node:fs");
+    const browserSession = await browser.newBrowserCDPSession();
+    const rendererMb = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const { processInfo } = await browserSession.send("SystemInfo.getProcessInfo");
+      const busiest = processInfo.filter((p) => p.type === "renderer").sort((a, b) => b.cpuTime - a.cpuTime)[0];
+      const rollup = readFileSync(`/proc/${busiest.id}/smaps_rollup`, "utf8");
+      return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)[1]) / 1024;
+    };
     const atStart = await heap();
+    const rendererAtStart = await rendererMb();
     const lines = 200;
     const product = [];
     const bare = [];
@@ -331,10 +343,12 @@ async function benchWindow() {
       bare.push(await page.evaluate(`${BARE_LINE}([${n}])`));
     }
     const after = await heap();
+    const rendererAfter = await rendererMb();
     report("scan to cart line, lines 1-200", product, bare, "the bench's stand-in answers at once");
     report("scan to cart line, lines 1-10", product.slice(0, 10), bare.slice(0, 10));
     report("scan to cart line, lines 191-200", product.slice(-10), bare.slice(-10), `line 200 vs line 1: ${(summary(product.slice(-10)).median / summary(product.slice(0, 10)).median).toFixed(2)}×`);
     report("window JS heap after 200 lines", [after], [atStart], "bare: the same window at start", (mb) => `${mb.toFixed(1)} MB`);
+    report("window renderer memory after 200 lines", [rendererAfter], [rendererAtStart], "bare: the same window at start (renderer PSS)", (mb) => `${mb.toFixed(1)} MB`);
   } finally {
     await browser.close();
     await served.close();
