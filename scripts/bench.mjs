@@ -322,7 +322,19 @@ async function benchWindow() {
       const { metrics } = await cdp.send("Performance.getMetrics");
       return metrics.find((m) => m.name === "JSHeapUsedSize").value / 2 ** 20;
     };
+    // The window's renderer process: of the browser's renderers, the one that has done the most
+    // work (the bench page); its proportional set size is the memory the window holds.
+    const { readFileSync } = await import("node:fs");
+    const browserSession = await browser.newBrowserCDPSession();
+    const rendererMb = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const { processInfo } = await browserSession.send("SystemInfo.getProcessInfo");
+      const busiest = processInfo.filter((p) => p.type === "renderer").sort((a, b) => b.cpuTime - a.cpuTime)[0];
+      const rollup = readFileSync(`/proc/${busiest.id}/smaps_rollup`, "utf8");
+      return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)[1]) / 1024;
+    };
     const atStart = await heap();
+    const rendererAtStart = await rendererMb();
     const lines = 200;
     const product = [];
     const bare = [];
@@ -331,10 +343,12 @@ async function benchWindow() {
       bare.push(await page.evaluate(`${BARE_LINE}([${n}])`));
     }
     const after = await heap();
+    const rendererAfter = await rendererMb();
     report("scan to cart line, lines 1-200", product, bare, "the bench's stand-in answers at once");
     report("scan to cart line, lines 1-10", product.slice(0, 10), bare.slice(0, 10));
     report("scan to cart line, lines 191-200", product.slice(-10), bare.slice(-10), `line 200 vs line 1: ${(summary(product.slice(-10)).median / summary(product.slice(0, 10)).median).toFixed(2)}×`);
     report("window JS heap after 200 lines", [after], [atStart], "bare: the same window at start", (mb) => `${mb.toFixed(1)} MB`);
+    report("window renderer memory after 200 lines", [rendererAfter], [rendererAtStart], "bare: the same window at start (renderer PSS)", (mb) => `${mb.toFixed(1)} MB`);
   } finally {
     await browser.close();
     await served.close();
@@ -359,7 +373,7 @@ async function benchPrint() {
   const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
   const { createChromiumDesktopHost } = await load("main/platform/chromium/chromium-desktop-host.ts");
   const { MemoryProtectedStorage } = await load("main/platform/protected-storage.memory.ts");
-  const { printEscPosDocument } = await load("main/print/escpos-document.ts");
+  const { escPosWindowOptions, escPosZoom, printEscPosDocument } = await load("main/print/escpos-document.ts");
   const { receiptHtml } = await load("shared/receipt/receipt-document.ts");
   const { plainReceiptWire } = await load("shared/receipt/fixtures.ts");
   const { parsePrintableReceipt } = await load("shared/receipt/printable-receipt.ts");
@@ -388,7 +402,16 @@ async function benchPrint() {
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
   try {
-    const page = await browser.newPage({ viewport: { width: 576, height: 800 } });
+    // The bare screenshot draws the same pixels the head needs: the same surface at the same
+    // zoom (576 dots across for 80 mm paper), cut to the document's height.
+    const zoom = escPosZoom(80);
+    const surface = escPosWindowOptions(80);
+    const page = await browser.newPage({ viewport: { width: Math.floor(surface.width / zoom), height: Math.floor(surface.height / zoom) }, deviceScaleFactor: zoom });
+    const bareShot = async () => {
+      await page.setContent(html);
+      const height = await page.evaluate(() => document.documentElement.getBoundingClientRect().bottom);
+      await page.screenshot({ type: "png", clip: { x: 0, y: 0, width: 576 / zoom, height } });
+    };
     const job = () =>
       printEscPosDocument({
         openWindow: (options) => host.openDocumentWindow(options),
@@ -399,16 +422,9 @@ async function benchPrint() {
         cut: true,
       });
     await job();
-    await page.setContent(html);
-    const [p, b] = await interleaved(
-      15,
-      () => job(),
-      async () => {
-        await page.setContent(html);
-        await page.screenshot({ fullPage: true, type: "png" });
-      },
-    );
-    report(`receipt data to ESC/POS bytes, ${lines} lines`, p, b, "bare: a Chromium screenshot of the same HTML");
+    await bareShot();
+    const [p, b] = await interleaved(15, () => job(), bareShot);
+    report(`receipt data to ESC/POS bytes, ${lines} lines`, p, b, "bare: a Chromium screenshot of the same HTML on the same surface and zoom");
   } finally {
     await browser.close();
     host.quit();

@@ -59,6 +59,18 @@ describe("document windows in Chromium", () => {
     expect(performance.now() - next).toBeLessThan(5_000);
   }, 30_000);
 
+  it("gives each document a fresh page: nothing a document left behind reaches the next, and a timer of the last one never runs in it", async () => {
+    const first = await host.openDocumentWindow(escPosWindowOptions(80));
+    await first.loadHtml("<p>first</p><script>window.left = 'behind'; setTimeout(() => { document.body.dataset.late = 'yes'; }, 150);</script>");
+    await expect(first.evaluate("window.left")).resolves.toBe("behind");
+    await first.close();
+    const second = await host.openDocumentWindow(escPosWindowOptions(80));
+    await second.loadHtml("<p>second</p>");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect(second.evaluate("[typeof window.left, document.body.dataset.late ?? null, document.body.textContent]")).resolves.toEqual(["undefined", null, "second"]);
+    await second.close();
+  }, 30_000);
+
   it("measures a receipt at its own height, far below the 8,192-row surface", async () => {
     const html = receiptHtml(parsePrintableReceipt(plainReceiptWire()), "ORIGINAL", 80);
     const { window, value } = await renderDocument(openWindow, escPosWindowOptions(80), html, (page) => page.evaluate(MEASURE_SCRIPT));

@@ -261,6 +261,7 @@ const CartRow = memo(function CartRow({ runtime, item, product, gift, giftProduc
           {item.manual_discount === null ? null : <span className="pos-tone pos-tone-danger">{saleCopy.manualDiscount.pendingBadge}</span>}
         </td>
         <td className="pos-align-end pos-cart-actions">
+          <div className="pos-cart-action-buttons">
           {item.manual_discount === null ? (
             <button type="button" aria-label={copy.discountAria(label)} onClick={() => actions.discount(item)}>
               <Icon name="percent" size={18} />
@@ -273,6 +274,7 @@ const CartRow = memo(function CartRow({ runtime, item, product, gift, giftProduc
           <button type="button" aria-label={copy.removeAria(label)} onClick={() => actions.remove(lineId)}>
             ✕
           </button>
+          </div>
         </td>
       </tr>
       {gift === null ? null : (

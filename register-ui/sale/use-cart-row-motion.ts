@@ -8,6 +8,9 @@ export const ROW_ENTRY_OFFSET_PX = 8;
 export const ROW_MOTION_EASING = "ease-out";
 
 interface Layout {
+  /** Every line that had a row, measured or not. */
+  readonly known: ReadonlySet<string>;
+  /** Measured rows only: those down to the first one below the visible area. */
   readonly tops: ReadonlyMap<string, number>;
   readonly heights: ReadonlyMap<string, number>;
   readonly scrollTop: number;
@@ -26,13 +29,19 @@ function visible(top: number, height: number, scrollTop: number, visibleHeight: 
 
 export function useCartRowMotion(area: RefObject<HTMLElement | null>, focusLineId: string | null): (lineId: string, element: HTMLElement | null) => void {
   const rows = useRef(new Map<string, HTMLElement>());
+  const lineOf = useRef(new Map<HTMLElement, string>());
   const last = useRef<Layout | null>(null);
   const lastFocus = useRef<string | null>(null);
   const running = useRef(new Set<Animation>());
 
   const register = useCallback((lineId: string, element: HTMLElement | null) => {
+    const old = rows.current.get(lineId);
+    if (old !== undefined) lineOf.current.delete(old);
     if (element === null) rows.current.delete(lineId);
-    else rows.current.set(lineId, element);
+    else {
+      rows.current.set(lineId, element);
+      lineOf.current.set(element, lineId);
+    }
   }, []);
 
   useLayoutEffect(() => {
@@ -48,14 +57,23 @@ export function useCartRowMotion(area: RefObject<HTMLElement | null>, focusLineI
     const origin = scroller.getBoundingClientRect().top;
     const tops = new Map<string, number>();
     const heights = new Map<string, number>();
-    for (const [lineId, element] of rows.current) {
+    const scrollTop = scroller.scrollTop;
+    const visibleHeight = scroller.clientHeight;
+    // Rows in document order, measured down to the first one below the visible area: nothing
+    // further down can move in view or be animated, and measuring only these keeps a scan's
+    // work the same at line 200 as at line 1.
+    const ordered = [...rows.current.values()].sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+    for (const element of ordered) {
+      const lineId = lineOf.current.get(element)!;
       const box = element.getBoundingClientRect();
-      tops.set(lineId, box.top - origin + scroller.scrollTop);
+      const top = box.top - origin + scrollTop;
+      tops.set(lineId, top);
       heights.set(lineId, box.height);
+      if (top >= scrollTop + visibleHeight) break;
     }
-    const layout: Layout = { tops, heights, scrollTop: scroller.scrollTop, visibleHeight: scroller.clientHeight };
+    const layout: Layout = { known: new Set(rows.current.keys()), tops, heights, scrollTop, visibleHeight };
     const before = last.current;
-    const moved = before !== null && [...tops].some(([lineId, top]) => before.tops.get(lineId) !== top);
+    const moved = before !== null && [...tops].some(([lineId, top]) => before.known.has(lineId) && before.tops.get(lineId) !== top);
     last.current = layout;
 
     const forget = (animation: Animation) => {
@@ -82,15 +100,16 @@ export function useCartRowMotion(area: RefObject<HTMLElement | null>, focusLineI
           { duration: ROW_MOTION_MS, easing: ROW_MOTION_EASING },
         ),
       );
-    for (const [lineId, element] of rows.current) {
-      const top = tops.get(lineId)!;
+    for (const [lineId, top] of tops) {
+      const element = rows.current.get(lineId)!;
       const height = heights.get(lineId)!;
       if (!visible(top, height, layout.scrollTop, layout.visibleHeight)) continue;
-      const oldTop = before.tops.get(lineId);
-      if (oldTop === undefined) {
+      if (!before.known.has(lineId)) {
         entry(element);
         continue;
       }
+      // A row not measured last time was below the visible area then.
+      const oldTop = before.tops.get(lineId) ?? Number.POSITIVE_INFINITY;
       if (oldTop === top) continue;
       if (scrolledToTop) {
         if (lineId === focusLineId) entry(element);

@@ -79,6 +79,12 @@ export const DISABLED_FEATURES: readonly string[] = [
  * (its route). "--test-type" keeps the browser from drawing its warning bar about command-line
  * switches, which `--no-sandbox` (a root run) would otherwise bring.
  */
+/** How long a used document page may take to become blank again before it is closed instead. */
+const BLANK_TIMEOUT_MS = 1_000;
+
+/** The offscreen document browser's own switches, beside `CHROMIUM_ARGS`. */
+export const DOCUMENT_BROWSER_ARGS: readonly string[] = ["--disable-frame-rate-limit", "--disable-gpu-vsync"];
+
 export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-background-networking",
   "--disable-component-update",
@@ -131,7 +137,7 @@ class ChromiumDesktopHost implements DesktopHost {
   #ready: Promise<void> | null = null;
   #startPage: Page | null = null;
   #documents: Promise<BrowserContext> | null = null;
-  #spareDocument: { readonly context: BrowserContext; readonly made: Promise<{ page: Page; session: CDPSession }> } | null = null;
+  #spareDocument: { readonly context: BrowserContext; readonly made: Promise<DocumentPage> } | null = null;
   #quitting = false;
   #relaunch = false;
   #nextId = 1;
@@ -345,7 +351,9 @@ class ChromiumDesktopHost implements DesktopHost {
         executablePath: this.#options.executablePath ?? chromiumPath(),
         headless: true,
         chromiumSandbox: process.getuid?.() !== 0,
-        args: [...CHROMIUM_ARGS],
+        // Nothing of a document is shown, so its frames need not keep to the display's pace: the
+        // two frames the measurement waits for come as soon as they are drawn.
+        args: [...CHROMIUM_ARGS, ...DOCUMENT_BROWSER_ARGS],
       });
       browser.on("disconnected", () => {
         this.#documents = null;
@@ -362,10 +370,12 @@ class ChromiumDesktopHost implements DesktopHost {
     return made;
   }
 
-  async #documentPage(context: BrowserContext): Promise<{ page: Page; session: CDPSession }> {
+  async #documentPage(context: BrowserContext, metrics: DocumentMetrics | null): Promise<DocumentPage> {
     const page = await context.newPage();
     try {
-      return { page, session: await context.newCDPSession(page) };
+      const session = await context.newCDPSession(page);
+      if (metrics !== null) await session.send("Emulation.setDeviceMetricsOverride", metricsOverride(metrics));
+      return { page, session, metrics };
     } catch (failure) {
       void page.close().catch(() => undefined);
       throw failure;
@@ -373,20 +383,47 @@ class ChromiumDesktopHost implements DesktopHost {
   }
 
   /**
-   * A blank page for the next document. One is kept ready beside the one handed out, so a receipt
-   * does not wait for a page to be made; each page still holds one document and goes with it.
+   * A blank page for the next document. One is kept ready, on the surface of the last document, so
+   * a receipt does not wait for a page to be made; each page still holds one document and goes
+   * with it. The spare is made once the document before has been let go (`#prepareSpare`), so
+   * making it never competes with a document being laid out.
    */
-  async #takeDocumentPage(context: BrowserContext): Promise<{ page: Page; session: CDPSession }> {
+  async #takeDocumentPage(context: BrowserContext): Promise<DocumentPage> {
     const spare = this.#spareDocument;
     this.#spareDocument = null;
-    let taken: { page: Page; session: CDPSession } | null = null;
+    let taken: DocumentPage | null = null;
     if (spare !== null && spare.context === context) taken = await spare.made.catch(() => null);
     if (taken !== null && taken.page.isClosed()) taken = null;
-    taken ??= await this.#documentPage(context);
-    const made = this.#documentPage(context);
+    return taken ?? (await this.#documentPage(context, null));
+  }
+
+  /**
+   * Called as a document window goes. A page that held its document to the end is navigated to a
+   * new blank document (a new document and script realm, nothing of the old one left) and kept as
+   * the spare, which costs a fraction of making a page; a destroyed or changed page is closed and
+   * a fresh one made instead. Only one spare is kept; a second page going meanwhile is closed.
+   */
+  #release(context: BrowserContext, used: DocumentPage, reusable: boolean): Promise<void> {
+    const keep = this.#spareDocument === null && this.#documents !== null && !this.#quitting;
+    if (!(keep && reusable)) {
+      const closed = used.page.close({ runBeforeUnload: false }).catch(() => undefined);
+      if (keep) {
+        const made = closed.then(() => this.#documentPage(context, used.metrics));
+        made.catch(() => undefined);
+        this.#spareDocument = { context, made };
+      }
+      return closed;
+    }
+    const made = used.page.goto("about:blank", { timeout: BLANK_TIMEOUT_MS }).then(
+      () => used,
+      async () => {
+        await used.page.close({ runBeforeUnload: false }).catch(() => undefined);
+        return this.#documentPage(context, used.metrics);
+      },
+    );
     made.catch(() => undefined);
     this.#spareDocument = { context, made };
-    return taken;
+    return Promise.resolve();
   }
 
   async openDocumentWindow(options: DocumentWindowOptions): Promise<DocumentWindow> {
@@ -395,10 +432,13 @@ class ChromiumDesktopHost implements DesktopHost {
     const zoom = options.zoomFactor ?? 1;
     // Rounded down: the surface never holds more window pixels than it was asked for.
     const viewport = { width: Math.floor(options.width / zoom), height: Math.floor(options.height / zoom) };
-    const { page, session } = await this.#takeDocumentPage(context);
+    const metrics: DocumentMetrics = { width: viewport.width, height: viewport.height, zoom };
+    const { page, session, metrics: ready } = await this.#takeDocumentPage(context);
     try {
-      await session.send("Emulation.setDeviceMetricsOverride", { width: viewport.width, height: viewport.height, deviceScaleFactor: zoom, mobile: false });
-      return new ChromiumDocumentWindow(page, session, zoom, viewport);
+      if (ready === null || ready.width !== metrics.width || ready.height !== metrics.height || ready.zoom !== metrics.zoom) {
+        await session.send("Emulation.setDeviceMetricsOverride", metricsOverride(metrics));
+      }
+      return new ChromiumDocumentWindow(page, session, zoom, viewport, (reusable) => this.#release(context, { page, session, metrics }, reusable));
     } catch (failure) {
       void page.close().catch(() => undefined);
       throw failure;
@@ -727,13 +767,36 @@ class ChromiumWindow implements HostWindow {
   }
 }
 
+interface DocumentMetrics {
+  readonly width: number;
+  readonly height: number;
+  readonly zoom: number;
+}
+
+interface DocumentPage {
+  readonly page: Page;
+  readonly session: CDPSession;
+  /** The surface already set on the page, if any. */
+  readonly metrics: DocumentMetrics | null;
+}
+
+function metricsOverride(metrics: DocumentMetrics) {
+  return { width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.zoom, mobile: false };
+}
+
 class ChromiumDocumentWindow implements DocumentWindow {
   readonly #page: Page;
   readonly #session: CDPSession;
   readonly #zoom: number;
   readonly #viewport: { readonly width: number; readonly height: number };
 
-  constructor(page: Page, session: CDPSession, zoom: number, viewport: { width: number; height: number }) {
+  readonly #release: (reusable: boolean) => Promise<void>;
+  /** The page's media was switched for a system print, so it is not handed to another document. */
+  #changed = false;
+  #gone = false;
+
+  constructor(page: Page, session: CDPSession, zoom: number, viewport: { width: number; height: number }, release: (reusable: boolean) => Promise<void>) {
+    this.#release = release;
     this.#page = page;
     this.#session = session;
     this.#zoom = zoom;
@@ -780,6 +843,7 @@ class ChromiumDocumentWindow implements DocumentWindow {
       // A receipt is a page of the paper's width, as tall as the document: a letter or A4 page
       // would put it in a corner of a sheet and let the queue's margins cut its labels.
       const widthMm = options.paperWidthMm;
+      this.#changed = true;
       await this.#page.emulateMedia({ media: "print" });
       const heightPx = await this.#page.evaluate("document.documentElement.scrollHeight");
       if (typeof heightPx !== "number" || !Number.isFinite(heightPx) || heightPx <= 0) throw new Error("The document reported no height");
@@ -795,11 +859,17 @@ class ChromiumDocumentWindow implements DocumentWindow {
   }
 
   async close(): Promise<void> {
-    await this.#page.close();
+    if (this.#gone) return;
+    this.#gone = true;
+    if (this.#page.isClosed()) throw new Error("The window is gone");
+    await this.#release(!this.#changed);
   }
 
   destroy(): void {
-    void this.#page.close({ runBeforeUnload: false }).catch(() => undefined);
+    // A window let go already has left its page to the next document.
+    if (this.#gone) return;
+    this.#gone = true;
+    void this.#release(false);
   }
 }
 

@@ -49,37 +49,49 @@ function decode(png, inflateSync) {
   var stride = width * channels;
   if (raw.length < (stride + 1) * height) throw new Error("The capture's PNG data is short");
   var rows = new Uint8Array(stride * height);
+  // One tight loop per row filter and per pixel form: a receipt capture is millions of bytes.
   for (var y = 0; y < height; y += 1) {
     var filter = raw[y * (stride + 1)];
     var source = y * (stride + 1) + 1;
     var target = y * stride;
+    var prior = target - stride;
+    var x;
     if (filter > 4) throw new Error("The capture's PNG data is damaged");
-    for (var x = 0; x < stride; x += 1) {
-      var value = raw[source + x];
-      var left = x >= channels ? rows[target + x - channels] : 0;
-      var up = y > 0 ? rows[target - stride + x] : 0;
-      var decoded;
-      if (filter === 0) decoded = value;
-      else if (filter === 1) decoded = value + left;
-      else if (filter === 2) decoded = value + up;
-      else if (filter === 3) decoded = value + ((left + up) >> 1);
-      else {
-        var upLeft = y > 0 && x >= channels ? rows[target - stride + x - channels] : 0;
-        var estimate = left + up - upLeft;
-        var toLeft = Math.abs(estimate - left), toUp = Math.abs(estimate - up), toUpLeft = Math.abs(estimate - upLeft);
-        decoded = value + (toLeft <= toUp && toLeft <= toUpLeft ? left : toUp <= toUpLeft ? up : upLeft);
+    if (filter === 0 || (filter === 2 && y === 0)) {
+      rows.set(raw.subarray(source, source + stride), target);
+    } else if (filter === 1) {
+      for (x = 0; x < channels; x += 1) rows[target + x] = raw[source + x];
+      for (x = channels; x < stride; x += 1) rows[target + x] = raw[source + x] + rows[target + x - channels];
+    } else if (filter === 2) {
+      for (x = 0; x < stride; x += 1) rows[target + x] = raw[source + x] + rows[prior + x];
+    } else if (filter === 3) {
+      for (x = 0; x < stride; x += 1) {
+        var left = x >= channels ? rows[target + x - channels] : 0;
+        var above = y > 0 ? rows[prior + x] : 0;
+        rows[target + x] = raw[source + x] + ((left + above) >> 1);
       }
-      rows[target + x] = decoded & 0xff;
+    } else {
+      for (x = 0; x < stride; x += 1) {
+        var a = x >= channels ? rows[target + x - channels] : 0;
+        var b = y > 0 ? rows[prior + x] : 0;
+        var c = y > 0 && x >= channels ? rows[prior + x - channels] : 0;
+        var estimate = a + b - c;
+        var toLeft = Math.abs(estimate - a), toUp = Math.abs(estimate - b), toUpLeft = Math.abs(estimate - c);
+        rows[target + x] = raw[source + x] + (toLeft <= toUp && toLeft <= toUpLeft ? a : toUp <= toUpLeft ? b : c);
+      }
     }
   }
-  var bgra = new Uint8Array(width * height * 4);
-  var grey = channels <= 2;
-  for (var i = 0, p = 0, o = 0; i < width * height; i += 1, p += channels, o += 4) {
-    var red = rows[p];
-    bgra[o] = grey ? red : rows[p + 2];
-    bgra[o + 1] = grey ? red : rows[p + 1];
-    bgra[o + 2] = red;
-    bgra[o + 3] = channels === 2 ? rows[p + 1] : channels === 4 ? rows[p + 3] : 255;
+  var count = width * height;
+  var bgra = new Uint8Array(count * 4);
+  var i, p, o;
+  if (channels === 4) {
+    for (i = 0, p = 0, o = 0; i < count; i += 1, p += 4, o += 4) { bgra[o] = rows[p + 2]; bgra[o + 1] = rows[p + 1]; bgra[o + 2] = rows[p]; bgra[o + 3] = rows[p + 3]; }
+  } else if (channels === 3) {
+    for (i = 0, p = 0, o = 0; i < count; i += 1, p += 3, o += 4) { bgra[o] = rows[p + 2]; bgra[o + 1] = rows[p + 1]; bgra[o + 2] = rows[p]; bgra[o + 3] = 255; }
+  } else if (channels === 2) {
+    for (i = 0, p = 0, o = 0; i < count; i += 1, p += 2, o += 4) { bgra[o] = bgra[o + 1] = bgra[o + 2] = rows[p]; bgra[o + 3] = rows[p + 1]; }
+  } else {
+    for (i = 0, o = 0; i < count; i += 1, o += 4) { bgra[o] = bgra[o + 1] = bgra[o + 2] = rows[i]; bgra[o + 3] = 255; }
   }
   return { width: width, height: height, bgra: bgra };
 }`;
