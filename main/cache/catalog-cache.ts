@@ -28,6 +28,7 @@ import {
 import { prepareSchema, RETIRED, STAGED, stagedCatalogSchema, UPSERT_SKU } from "./schema";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { changedForms, matchTerm, searchDocument, searchPlan } from "./catalog-search";
+import { openLogCopier, type LogCopier } from "./log-copier";
 
 export type { DisplayPriceUpsert };
 
@@ -304,10 +305,14 @@ export class CatalogCache {
   private pendingTables: CatalogTables = LIVE;
 
   /** The document a rowid ends the transaction with; null when its row was deleted. */
-  private indexLater(tables: CatalogTables, rowid: number | bigint, document: string | null): void {
+  private indexLater(tables: CatalogTables, rowid: number | bigint, document: string | null, unindexed = false): void {
     this.pendingTables = tables;
     this.pendingIndex.set(Number(rowid), document);
+    if (unindexed) this.unindexed.add(Number(rowid));
+    else this.unindexed.delete(Number(rowid));
   }
+  /** Pending rowids the index is known not to hold (new rows of a staged page's empty tables). */
+  private unindexed = new Set<number>();
 
   private flushIndex(): void {
     if (this.pendingIndex.size === 0) return;
@@ -315,14 +320,16 @@ export class CatalogCache {
     const insert = this.on(this.pendingTables, "insert into catalog_search (rowid, document) values (?, ?)");
     // Deleting a rowid the index does not hold costs a lookup; it also clears one a row deleted
     // outside the cache left behind.
-    for (const rowid of this.pendingIndex.keys()) remove.run(rowid);
+    for (const rowid of this.pendingIndex.keys()) if (!this.unindexed.has(rowid)) remove.run(rowid);
     for (const [rowid, document] of this.pendingIndex) if (document !== null) insert.run(rowid, document);
     this.pendingIndex.clear();
+    this.unindexed.clear();
   }
 
   private transaction<T>(work: () => T): T {
     this.database.exec("begin immediate");
     this.pendingIndex.clear();
+    this.unindexed.clear();
     this.pendingTables = LIVE;
     try {
       const result = work();
@@ -331,6 +338,7 @@ export class CatalogCache {
       return result;
     } catch (error) {
       this.pendingIndex.clear();
+      this.unindexed.clear();
       if (this.database.inTransaction) this.database.exec("rollback");
       throw error;
     }
@@ -343,7 +351,12 @@ export class CatalogCache {
     return this.statement(tables === LIVE ? sql : onTables(tables, sql));
   }
 
-  private writeSku(row: CatalogSkuRow, catalogRequired: boolean, tables: CatalogTables = LIVE): void {
+  /**
+   * Writes one SKU with its barcodes, media and search texts. `written`, when given, holds the SKU
+   * ids the tables have received so far and nothing else (a staged page's tables start empty): a
+   * SKU not in it has no row, barcodes or media to look up or clear first.
+   */
+  private writeSku(row: CatalogSkuRow, catalogRequired: boolean, tables: CatalogTables = LIVE, written?: Set<string>): void {
     const skuId = identifier(row.skuId, "skuId");
     const snapshotId = identifier(row.snapshotId, "snapshotId");
     const skuCode = required(row.skuCode, "skuCode", 128);
@@ -353,8 +366,9 @@ export class CatalogCache {
     if (!isJsonText(row.variantJson)) throw new Error(CATALOG_JSON_INVALID);
     const stored = row.catalogJson === undefined ? null : storedCatalog(row.catalogJson, skuId, snapshotId);
     if (row.availabilityHint !== null && !validAvailabilityHint(row.availabilityHint)) throw new Error("availabilityHint is invalid");
-    const held = this.on(tables, "select rowid from catalog_skus where sku_id = ?").pluck().get(skuId) as number | bigint | undefined;
-    const written = this.on(tables, UPSERT_SKU).run(
+    const fresh = written !== undefined && !written.has(skuId);
+    const held = fresh ? undefined : (this.on(tables, "select rowid from catalog_skus where sku_id = ?").pluck().get(skuId) as number | bigint | undefined);
+    const inserted = this.on(tables, UPSERT_SKU).run(
       skuId,
       snapshotId,
       skuCode,
@@ -368,16 +382,16 @@ export class CatalogCache {
       stored?.status ?? null,
     );
 
-    this.on(tables, "delete from catalog_barcodes where sku_id = ?").run(skuId);
+    if (!fresh) this.on(tables, "delete from catalog_barcodes where sku_id = ?").run(skuId);
     const barcode = this.on(tables, "insert into catalog_barcodes (barcode, sku_id) values (?, ?) on conflict (barcode) do update set sku_id = excluded.sku_id");
     for (const code of row.barcodes) barcode.run(required(code, "barcode", 128), skuId);
 
-    const noted = new Map<string, string | null>(
+    const noted = fresh ? new Map<string, string | null>() : new Map<string, string | null>(
       (this.on(tables, "select media_id, content_sha256 from catalog_media where sku_id = ?").all(skuId) as { media_id: string; content_sha256: string | null }[]).map(
         (m) => [m.media_id, m.content_sha256],
       ),
     );
-    this.on(tables, "delete from catalog_media where sku_id = ?").run(skuId);
+    if (!fresh) this.on(tables, "delete from catalog_media where sku_id = ?").run(skuId);
     // A media id held by another SKU moves here and keeps its checksum unless one is given.
     const media = this.on(tables, 
       `insert into catalog_media (media_id, sku_id, sort_order, content_sha256) values (?, ?, ?, ?)
@@ -390,7 +404,8 @@ export class CatalogCache {
       if (item.contentSha256 !== undefined && !isDigestText(item.contentSha256)) throw new Error("contentSha256 is invalid");
       media.run(mediaId, skuId, item.sortOrder, item.contentSha256 ?? noted.get(mediaId) ?? null);
     }
-    this.indexSku(tables, skuId, held ?? written.lastInsertRowid, held === undefined, {
+    written?.add(skuId);
+    this.indexSku(tables, skuId, held ?? inserted.lastInsertRowid, held === undefined, {
       skuCode,
       productName,
       variantJson: row.variantJson,
@@ -402,7 +417,7 @@ export class CatalogCache {
 
   /** Replaces the SKU's search document and its NFKC forms. */
   private indexSku(tables: CatalogTables, skuId: string, rowid: number | bigint, fresh: boolean, source: Parameters<typeof searchDocument>[0]): void {
-    this.indexLater(tables, rowid, searchDocument(source));
+    this.indexLater(tables, rowid, searchDocument(source), fresh && tables === STAGE);
     const forms = changedForms(source);
     if (forms === null) {
       if (!fresh) this.on(tables, "delete from catalog_search_texts where sku_id = ?").run(skuId);
@@ -482,10 +497,12 @@ export class CatalogCache {
     // While staging, the log is copied back by the steps themselves (see inSteps).
     const autocheckpoint = Number(db.pragma("wal_autocheckpoint", { simple: true }));
     db.pragma("wal_autocheckpoint=0");
+    this.copier = this.journal === "wal" && !db.memory ? openLogCopier(db.name) : null;
     try {
       this.transaction(() => db.exec(stagedCatalogSchema(token, stagePrices)));
       await pause();
-      await this.inSteps(page.upserts, (row) => this.writeSku(row, false, STAGE), pause);
+      const staged = new Set<string>();
+      await this.inSteps(page.upserts, (row) => this.writeSku(row, false, STAGE, staged), pause);
       const remove = this.on(STAGE, "delete from catalog_skus where sku_id = ? returning rowid").pluck();
       await this.inSteps(page.deletes, (id) => {
         const rowid = remove.get(identifier(id, "skuId")) as number | bigint | undefined;
@@ -504,6 +521,8 @@ export class CatalogCache {
           price.run(...checkedPrice(entry));
         }, pause);
       }
+      // What the thread has not copied yet would be copied by the swap's commit, on the loop.
+      if (this.copier !== null) await this.copier.settle();
       const outcome = this.transaction(() => {
         const outcome = this.writeDisplayPrices(page, stagePrices);
         const swap = ["catalog_search", "catalog_search_texts", "catalog_media", "catalog_barcodes", "catalog_skus", ...(stagePrices ? ["catalog_display_prices"] : [])];
@@ -530,9 +549,15 @@ export class CatalogCache {
           // A store that no longer applies is a cache miss, nothing more.
         }
       }
+      const copier = this.copier;
+      this.copier = null;
+      await copier?.close();
     }
     await this.dropTables(RETIRED, pause);
   }
+
+  /** The thread that copies the log back while a page is staged. */
+  private copier: LogCopier | null = null;
 
   /** Runs `write` over the items in transactions of about STEP_BUDGET_MS, yielding between them. */
   private async inSteps<T>(items: readonly T[], write: (item: T) => void, pause: () => Promise<unknown>): Promise<void> {
@@ -540,7 +565,8 @@ export class CatalogCache {
     let steps = 0;
     while (next < items.length) {
       // The log is copied back into the file a few steps' worth at a time, never as one long stop.
-      if (this.journal === "wal" && ++steps % CHECKPOINT_STEPS === 0) {
+      // The thread copies whenever it is free; without it, the loop does, every few steps.
+      if (this.journal === "wal" && this.copier?.request() !== true && ++steps % CHECKPOINT_STEPS === 0) {
         this.database.pragma("wal_checkpoint(passive)");
         await pause();
       }
