@@ -25,7 +25,7 @@ import {
   isUuidText,
   required,
 } from "./cache-validators";
-import { prepareSchema, RETIRED, STAGED, stagedCatalogSchema, UPSERT_SKU } from "./schema";
+import { LIVE_AUTOMERGE, prepareSchema, RETIRED, STAGED, STAGED_MERGE, stagedCatalogSchema, UPSERT_SKU } from "./schema";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { changedForms, matchTerm, searchDocument, searchPlan } from "./catalog-search";
 import { openLogCopier, type LogCopier } from "./log-copier";
@@ -525,6 +525,7 @@ export class CatalogCache {
       if (this.copier !== null) await this.copier.settle();
       const outcome = this.transaction(() => {
         const outcome = this.writeDisplayPrices(page, stagePrices);
+        db.exec(LIVE_AUTOMERGE);
         const swap = ["catalog_search", "catalog_search_texts", "catalog_media", "catalog_barcodes", "catalog_skus", ...(stagePrices ? ["catalog_display_prices"] : [])];
         for (const name of swap) db.exec(`alter table ${name} rename to ${name}${RETIRED}`);
         for (const name of [...swap].reverse()) db.exec(`alter table ${name}${STAGED} rename to ${name}`);
@@ -577,6 +578,9 @@ export class CatalogCache {
           while (next < items.length && performance.now() - started < STEP_BUDGET_MS);
         }),
       );
+      await pause();
+      // The staged index's segments are merged by a bounded step of their own after each write.
+      this.unsynced(() => this.transaction(() => this.database.exec(STAGED_MERGE)));
       await pause();
     }
   }

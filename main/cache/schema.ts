@@ -234,9 +234,12 @@ create virtual table ${t("catalog_search")} using fts5 (
   document, content = '', contentless_delete = 1, detail = none,
   tokenize = 'trigram case_sensitive 1'
 );
--- Written in many short steps, the index gathers many segments; it merges them a little at every
--- write, and only a level of 128 (not 16) is merged all at once, which would hold the loop.
+-- Written in many short steps, the index gathers many segments. While it is staged they are merged
+-- by steps of their own (see STAGED_MERGE), not at every write, where a merge would lengthen the
+-- step's commit; the swap turns the merge at every write back on. Only a level of 128 (not 16) is
+-- merged all at once, which would hold the loop.
 insert into ${t("catalog_search")} (${t("catalog_search")}, rank) values ('crisismerge', 128);
+insert into ${t("catalog_search")} (${t("catalog_search")}, rank) values ('automerge', 0);
 create table ${t("catalog_barcodes")} (
   barcode text primary key,
   sku_id text not null references ${t("catalog_skus")}(sku_id) on delete cascade
@@ -260,6 +263,11 @@ ${
     : ""
 }`;
 }
+
+/** One step's merge of the staged index: about this many pages written, in a transaction of its own. */
+export const STAGED_MERGE = `insert into catalog_search${STAGED} (catalog_search${STAGED}, rank) values ('merge', 100)`;
+/** The merge at every write a live index keeps (the full-text index's default). */
+export const LIVE_AUTOMERGE = `insert into catalog_search${STAGED} (catalog_search${STAGED}, rank) values ('automerge', 4)`;
 
 /** Names of tables left by a staged page that a stopped process never swapped in or dropped. */
 function leftoverTables(database: Database.Database): { virtual: string[]; plain: string[] } {
