@@ -898,18 +898,20 @@ export class CatalogCache {
   }
 
   /**
-   * Records read back lately, by everything the reading depends on (the stored JSON, the row's id,
-   * hint and price), so paging through the same rows again does not parse them again.
+   * Records read back lately, by SKU id with everything the reading depends on (the stored JSON,
+   * the hint and the price), so paging through the same rows again does not parse them again. The
+   * held JSON is compared whole rather than hashed into a key: a comparison of equal texts is one
+   * pass, where a key would be built and hashed for every row read.
    */
-  private readonly readings = new Map<string, CatalogSku | null>();
+  private readonly readings = new Map<string, { json: string; hint: string | null; price: string | null; sku: CatalogSku | null }>();
 
   private readCached(row: BrowseRow, price: DisplayPrice | null): CatalogSku | null {
-    const key = `${row.sku_id}\u0000${row.availability_hint ?? "\u0001"}\u0000${price === null ? "\u0001" : `${price.central_price_minor}/${price.tag_price_minor ?? ""}`}\u0000${row.catalog_json}`;
-    const held = this.readings.get(key);
-    if (held !== undefined) {
-      this.readings.delete(key);
-      this.readings.set(key, held);
-      return held;
+    const priceKey = price === null ? null : `${price.central_price_minor}/${price.tag_price_minor ?? ""}`;
+    const held = this.readings.get(row.sku_id);
+    if (held !== undefined && held.hint === row.availability_hint && held.price === priceKey && held.json === row.catalog_json) {
+      this.readings.delete(row.sku_id);
+      this.readings.set(row.sku_id, held);
+      return held.sku;
     }
     let sku: CatalogSku | null = null;
     try {
@@ -917,7 +919,8 @@ export class CatalogCache {
     } catch {
       sku = null;
     }
-    this.readings.set(key, sku);
+    this.readings.delete(row.sku_id);
+    this.readings.set(row.sku_id, { json: row.catalog_json, hint: row.availability_hint, price: priceKey, sku });
     if (this.readings.size > READINGS_HELD) this.readings.delete(this.readings.keys().next().value!);
     return sku;
   }

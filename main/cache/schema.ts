@@ -52,7 +52,6 @@ create table if not exists catalog_skus (
   category_id text,
   status text
 ) strict;
-create index if not exists catalog_skus_browse on catalog_skus (product_name, variant_code, sku_code, sku_id);
 create index if not exists catalog_skus_active_browse on catalog_skus (product_name, variant_code, sku_code, sku_id)
   where catalog_json is not null and status = 'ACTIVE';
 create index if not exists catalog_skus_active_category on catalog_skus (category_id, product_name, variant_code, sku_code, sku_id)
@@ -198,7 +197,7 @@ function carriedRows(database: Database.Database, columns: readonly string[]): {
 export const STAGED = "_next";
 export const RETIRED = "_old";
 export const STAGED_TABLES = ["catalog_skus", "catalog_barcodes", "catalog_media", "catalog_search_texts", "catalog_search", "catalog_display_prices"] as const;
-const NAMED_INDEXES = ["catalog_skus_browse", "catalog_skus_active_browse", "catalog_skus_active_category", "catalog_barcodes_sku", "catalog_media_sku"];
+const NAMED_INDEXES = ["catalog_skus_active_browse", "catalog_skus_active_category", "catalog_barcodes_sku", "catalog_media_sku"];
 
 /** The tables a staged page is written to, with index names of their own. */
 export function stagedCatalogSchema(token: string, withPrices: boolean): string {
@@ -218,7 +217,6 @@ create table ${t("catalog_skus")} (
   category_id text,
   status text
 ) strict;
-create index ${i("catalog_skus_browse")} on ${t("catalog_skus")} (product_name, variant_code, sku_code, sku_id);
 create index ${i("catalog_skus_active_browse")} on ${t("catalog_skus")} (product_name, variant_code, sku_code, sku_id)
   where catalog_json is not null and status = 'ACTIVE';
 create index ${i("catalog_skus_active_category")} on ${t("catalog_skus")} (category_id, product_name, variant_code, sku_code, sku_id)
@@ -291,6 +289,8 @@ function scriptFor(database: Database.Database): string {
     .join(";\n");
 }
 
+const RETIRED_BROWSE = "catalog_skus_browse";
+
 /** Brings the file to the one shape; any SQLite error propagates and fails the host's start. */
 export function prepareSchema(database: Database.Database): void {
   const version = database.pragma("user_version", { simple: true });
@@ -333,5 +333,9 @@ export function prepareSchema(database: Database.Database): void {
     if (carried.lost > 0) process.stderr.write("Vadu POS receipt print checkpoints could not all be carried across the cache rebuild\n");
   }
   database.exec(version === SCHEMA_VERSION ? scriptFor(database) : schema);
+  // Every browse reads active records only, through the partial indexes; an index of all rows in
+  // browse order, which earlier files carry, would only cost every write.
+  const unread = database.prepare("select name from sqlite_master where type = 'index' and (name = ? or name like ? escape '\\')").pluck().all(RETIRED_BROWSE, `${RETIRED_BROWSE.replace(/_/g, "\\_")}\\_t%`) as string[];
+  for (const name of unread) database.exec(`drop index ${quotedName(name)}`);
   database.pragma(`user_version=${SCHEMA_VERSION}`);
 }
