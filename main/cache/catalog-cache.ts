@@ -25,9 +25,10 @@ import {
   isUuidText,
   required,
 } from "./cache-validators";
-import { prepareSchema, RETIRED, STAGED, stagedCatalogSchema, UPSERT_SKU } from "./schema";
+import { LIVE_AUTOMERGE, prepareSchema, RETIRED, STAGED, STAGED_MERGE, stagedCatalogSchema, UPSERT_SKU } from "./schema";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { changedForms, matchTerm, searchDocument, searchPlan } from "./catalog-search";
+import { openLogCopier, type LogCopier } from "./log-copier";
 
 export type { DisplayPriceUpsert };
 
@@ -304,10 +305,14 @@ export class CatalogCache {
   private pendingTables: CatalogTables = LIVE;
 
   /** The document a rowid ends the transaction with; null when its row was deleted. */
-  private indexLater(tables: CatalogTables, rowid: number | bigint, document: string | null): void {
+  private indexLater(tables: CatalogTables, rowid: number | bigint, document: string | null, unindexed = false): void {
     this.pendingTables = tables;
     this.pendingIndex.set(Number(rowid), document);
+    if (unindexed) this.unindexed.add(Number(rowid));
+    else this.unindexed.delete(Number(rowid));
   }
+  /** Pending rowids the index is known not to hold (new rows of a staged page's empty tables). */
+  private unindexed = new Set<number>();
 
   private flushIndex(): void {
     if (this.pendingIndex.size === 0) return;
@@ -315,14 +320,16 @@ export class CatalogCache {
     const insert = this.on(this.pendingTables, "insert into catalog_search (rowid, document) values (?, ?)");
     // Deleting a rowid the index does not hold costs a lookup; it also clears one a row deleted
     // outside the cache left behind.
-    for (const rowid of this.pendingIndex.keys()) remove.run(rowid);
+    for (const rowid of this.pendingIndex.keys()) if (!this.unindexed.has(rowid)) remove.run(rowid);
     for (const [rowid, document] of this.pendingIndex) if (document !== null) insert.run(rowid, document);
     this.pendingIndex.clear();
+    this.unindexed.clear();
   }
 
   private transaction<T>(work: () => T): T {
     this.database.exec("begin immediate");
     this.pendingIndex.clear();
+    this.unindexed.clear();
     this.pendingTables = LIVE;
     try {
       const result = work();
@@ -331,6 +338,7 @@ export class CatalogCache {
       return result;
     } catch (error) {
       this.pendingIndex.clear();
+      this.unindexed.clear();
       if (this.database.inTransaction) this.database.exec("rollback");
       throw error;
     }
@@ -343,7 +351,12 @@ export class CatalogCache {
     return this.statement(tables === LIVE ? sql : onTables(tables, sql));
   }
 
-  private writeSku(row: CatalogSkuRow, catalogRequired: boolean, tables: CatalogTables = LIVE): void {
+  /**
+   * Writes one SKU with its barcodes, media and search texts. `written`, when given, holds the SKU
+   * ids the tables have received so far and nothing else (a staged page's tables start empty): a
+   * SKU not in it has no row, barcodes or media to look up or clear first.
+   */
+  private writeSku(row: CatalogSkuRow, catalogRequired: boolean, tables: CatalogTables = LIVE, written?: Set<string>): void {
     const skuId = identifier(row.skuId, "skuId");
     const snapshotId = identifier(row.snapshotId, "snapshotId");
     const skuCode = required(row.skuCode, "skuCode", 128);
@@ -353,8 +366,9 @@ export class CatalogCache {
     if (!isJsonText(row.variantJson)) throw new Error(CATALOG_JSON_INVALID);
     const stored = row.catalogJson === undefined ? null : storedCatalog(row.catalogJson, skuId, snapshotId);
     if (row.availabilityHint !== null && !validAvailabilityHint(row.availabilityHint)) throw new Error("availabilityHint is invalid");
-    const held = this.on(tables, "select rowid from catalog_skus where sku_id = ?").pluck().get(skuId) as number | bigint | undefined;
-    const written = this.on(tables, UPSERT_SKU).run(
+    const fresh = written !== undefined && !written.has(skuId);
+    const held = fresh ? undefined : (this.on(tables, "select rowid from catalog_skus where sku_id = ?").pluck().get(skuId) as number | bigint | undefined);
+    const inserted = this.on(tables, UPSERT_SKU).run(
       skuId,
       snapshotId,
       skuCode,
@@ -368,16 +382,16 @@ export class CatalogCache {
       stored?.status ?? null,
     );
 
-    this.on(tables, "delete from catalog_barcodes where sku_id = ?").run(skuId);
+    if (!fresh) this.on(tables, "delete from catalog_barcodes where sku_id = ?").run(skuId);
     const barcode = this.on(tables, "insert into catalog_barcodes (barcode, sku_id) values (?, ?) on conflict (barcode) do update set sku_id = excluded.sku_id");
     for (const code of row.barcodes) barcode.run(required(code, "barcode", 128), skuId);
 
-    const noted = new Map<string, string | null>(
+    const noted = fresh ? new Map<string, string | null>() : new Map<string, string | null>(
       (this.on(tables, "select media_id, content_sha256 from catalog_media where sku_id = ?").all(skuId) as { media_id: string; content_sha256: string | null }[]).map(
         (m) => [m.media_id, m.content_sha256],
       ),
     );
-    this.on(tables, "delete from catalog_media where sku_id = ?").run(skuId);
+    if (!fresh) this.on(tables, "delete from catalog_media where sku_id = ?").run(skuId);
     // A media id held by another SKU moves here and keeps its checksum unless one is given.
     const media = this.on(tables, 
       `insert into catalog_media (media_id, sku_id, sort_order, content_sha256) values (?, ?, ?, ?)
@@ -390,7 +404,8 @@ export class CatalogCache {
       if (item.contentSha256 !== undefined && !isDigestText(item.contentSha256)) throw new Error("contentSha256 is invalid");
       media.run(mediaId, skuId, item.sortOrder, item.contentSha256 ?? noted.get(mediaId) ?? null);
     }
-    this.indexSku(tables, skuId, held ?? written.lastInsertRowid, held === undefined, {
+    written?.add(skuId);
+    this.indexSku(tables, skuId, held ?? inserted.lastInsertRowid, held === undefined, {
       skuCode,
       productName,
       variantJson: row.variantJson,
@@ -402,7 +417,7 @@ export class CatalogCache {
 
   /** Replaces the SKU's search document and its NFKC forms. */
   private indexSku(tables: CatalogTables, skuId: string, rowid: number | bigint, fresh: boolean, source: Parameters<typeof searchDocument>[0]): void {
-    this.indexLater(tables, rowid, searchDocument(source));
+    this.indexLater(tables, rowid, searchDocument(source), fresh && tables === STAGE);
     const forms = changedForms(source);
     if (forms === null) {
       if (!fresh) this.on(tables, "delete from catalog_search_texts where sku_id = ?").run(skuId);
@@ -482,10 +497,12 @@ export class CatalogCache {
     // While staging, the log is copied back by the steps themselves (see inSteps).
     const autocheckpoint = Number(db.pragma("wal_autocheckpoint", { simple: true }));
     db.pragma("wal_autocheckpoint=0");
+    this.copier = this.journal === "wal" && !db.memory ? openLogCopier(db.name) : null;
     try {
       this.transaction(() => db.exec(stagedCatalogSchema(token, stagePrices)));
       await pause();
-      await this.inSteps(page.upserts, (row) => this.writeSku(row, false, STAGE), pause);
+      const staged = new Set<string>();
+      await this.inSteps(page.upserts, (row) => this.writeSku(row, false, STAGE, staged), pause);
       const remove = this.on(STAGE, "delete from catalog_skus where sku_id = ? returning rowid").pluck();
       await this.inSteps(page.deletes, (id) => {
         const rowid = remove.get(identifier(id, "skuId")) as number | bigint | undefined;
@@ -504,8 +521,11 @@ export class CatalogCache {
           price.run(...checkedPrice(entry));
         }, pause);
       }
+      // What the thread has not copied yet would be copied by the swap's commit, on the loop.
+      if (this.copier !== null) await this.copier.settle();
       const outcome = this.transaction(() => {
         const outcome = this.writeDisplayPrices(page, stagePrices);
+        db.exec(LIVE_AUTOMERGE);
         const swap = ["catalog_search", "catalog_search_texts", "catalog_media", "catalog_barcodes", "catalog_skus", ...(stagePrices ? ["catalog_display_prices"] : [])];
         for (const name of swap) db.exec(`alter table ${name} rename to ${name}${RETIRED}`);
         for (const name of [...swap].reverse()) db.exec(`alter table ${name}${STAGED} rename to ${name}`);
@@ -530,9 +550,15 @@ export class CatalogCache {
           // A store that no longer applies is a cache miss, nothing more.
         }
       }
+      const copier = this.copier;
+      this.copier = null;
+      await copier?.close();
     }
     await this.dropTables(RETIRED, pause);
   }
+
+  /** The thread that copies the log back while a page is staged. */
+  private copier: LogCopier | null = null;
 
   /** Runs `write` over the items in transactions of about STEP_BUDGET_MS, yielding between them. */
   private async inSteps<T>(items: readonly T[], write: (item: T) => void, pause: () => Promise<unknown>): Promise<void> {
@@ -540,7 +566,8 @@ export class CatalogCache {
     let steps = 0;
     while (next < items.length) {
       // The log is copied back into the file a few steps' worth at a time, never as one long stop.
-      if (this.journal === "wal" && ++steps % CHECKPOINT_STEPS === 0) {
+      // The thread copies whenever it is free; without it, the loop does, every few steps.
+      if (this.journal === "wal" && this.copier?.request() !== true && ++steps % CHECKPOINT_STEPS === 0) {
         this.database.pragma("wal_checkpoint(passive)");
         await pause();
       }
@@ -551,6 +578,9 @@ export class CatalogCache {
           while (next < items.length && performance.now() - started < STEP_BUDGET_MS);
         }),
       );
+      await pause();
+      // The staged index's segments are merged by a bounded step of their own after each write.
+      this.unsynced(() => this.transaction(() => this.database.exec(STAGED_MERGE)));
       await pause();
     }
   }
@@ -868,18 +898,20 @@ export class CatalogCache {
   }
 
   /**
-   * Records read back lately, by everything the reading depends on (the stored JSON, the row's id,
-   * hint and price), so paging through the same rows again does not parse them again.
+   * Records read back lately, by SKU id with everything the reading depends on (the stored JSON,
+   * the hint and the price), so paging through the same rows again does not parse them again. The
+   * held JSON is compared whole rather than hashed into a key: a comparison of equal texts is one
+   * pass, where a key would be built and hashed for every row read.
    */
-  private readonly readings = new Map<string, CatalogSku | null>();
+  private readonly readings = new Map<string, { json: string; hint: string | null; price: string | null; sku: CatalogSku | null }>();
 
   private readCached(row: BrowseRow, price: DisplayPrice | null): CatalogSku | null {
-    const key = `${row.sku_id}\u0000${row.availability_hint ?? "\u0001"}\u0000${price === null ? "\u0001" : `${price.central_price_minor}/${price.tag_price_minor ?? ""}`}\u0000${row.catalog_json}`;
-    const held = this.readings.get(key);
-    if (held !== undefined) {
-      this.readings.delete(key);
-      this.readings.set(key, held);
-      return held;
+    const priceKey = price === null ? null : `${price.central_price_minor}/${price.tag_price_minor ?? ""}`;
+    const held = this.readings.get(row.sku_id);
+    if (held !== undefined && held.hint === row.availability_hint && held.price === priceKey && held.json === row.catalog_json) {
+      this.readings.delete(row.sku_id);
+      this.readings.set(row.sku_id, held);
+      return held.sku;
     }
     let sku: CatalogSku | null = null;
     try {
@@ -887,7 +919,8 @@ export class CatalogCache {
     } catch {
       sku = null;
     }
-    this.readings.set(key, sku);
+    this.readings.delete(row.sku_id);
+    this.readings.set(row.sku_id, { json: row.catalog_json, hint: row.availability_hint, price: priceKey, sku });
     if (this.readings.size > READINGS_HELD) this.readings.delete(this.readings.keys().next().value!);
     return sku;
   }

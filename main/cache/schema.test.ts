@@ -55,7 +55,7 @@ describe("prepareSchema", () => {
     expect(tablesOf(file.db)).toEqual([...TABLES].sort());
     expect(names(file.db, "table")).toEqual(expect.arrayContaining(SEARCH_TABLES));
     expect(names(file.db, "index")).toEqual(
-      expect.arrayContaining(["catalog_skus_browse", "catalog_skus_active_browse", "catalog_skus_active_category", "catalog_barcodes_sku", "catalog_media_sku"]),
+      expect.arrayContaining(["catalog_skus_active_browse", "catalog_skus_active_category", "catalog_barcodes_sku", "catalog_media_sku"]),
     );
     // A SKU's barcodes and media are found by index, not by scanning the child table per SKU.
     for (const table of ["catalog_barcodes", "catalog_media"]) {
@@ -67,6 +67,17 @@ describe("prepareSchema", () => {
     for (const table of TABLES) {
       expect(file.db.prepare("select strict from pragma_table_list where name = ?").pluck().get(table), table).toBe(1);
     }
+  });
+
+  it("drops the index of all rows in browse order an earlier file of this version carries, under either of its names, and keeps the rows", () => {
+    prepareSchema(file.db);
+    new CatalogCache(file.db).applyCatalogPage(page({ upserts: [skuRow({ n: 1 })] }));
+    file.db.exec("create index catalog_skus_browse on catalog_skus (product_name, variant_code, sku_code, sku_id)");
+    file.db.exec("create index catalog_skus_browse_tabc1 on catalog_skus (product_name, sku_id)");
+    prepareSchema(file.reopen());
+    expect(names(file.db, "index").filter((name) => name.startsWith("catalog_skus_browse"))).toEqual([]);
+    expect(names(file.db, "index")).toContain("catalog_skus_active_browse");
+    expect(file.db.prepare("select count(*) from catalog_skus").pluck().get()).toBe(1);
   });
 
   it.each([4, 5, 7])("empties a file at version %i but its print checkpoints, and brings it to the current version", (version) => {

@@ -52,7 +52,6 @@ create table if not exists catalog_skus (
   category_id text,
   status text
 ) strict;
-create index if not exists catalog_skus_browse on catalog_skus (product_name, variant_code, sku_code, sku_id);
 create index if not exists catalog_skus_active_browse on catalog_skus (product_name, variant_code, sku_code, sku_id)
   where catalog_json is not null and status = 'ACTIVE';
 create index if not exists catalog_skus_active_category on catalog_skus (category_id, product_name, variant_code, sku_code, sku_id)
@@ -198,7 +197,7 @@ function carriedRows(database: Database.Database, columns: readonly string[]): {
 export const STAGED = "_next";
 export const RETIRED = "_old";
 export const STAGED_TABLES = ["catalog_skus", "catalog_barcodes", "catalog_media", "catalog_search_texts", "catalog_search", "catalog_display_prices"] as const;
-const NAMED_INDEXES = ["catalog_skus_browse", "catalog_skus_active_browse", "catalog_skus_active_category", "catalog_barcodes_sku", "catalog_media_sku"];
+const NAMED_INDEXES = ["catalog_skus_active_browse", "catalog_skus_active_category", "catalog_barcodes_sku", "catalog_media_sku"];
 
 /** The tables a staged page is written to, with index names of their own. */
 export function stagedCatalogSchema(token: string, withPrices: boolean): string {
@@ -218,7 +217,6 @@ create table ${t("catalog_skus")} (
   category_id text,
   status text
 ) strict;
-create index ${i("catalog_skus_browse")} on ${t("catalog_skus")} (product_name, variant_code, sku_code, sku_id);
 create index ${i("catalog_skus_active_browse")} on ${t("catalog_skus")} (product_name, variant_code, sku_code, sku_id)
   where catalog_json is not null and status = 'ACTIVE';
 create index ${i("catalog_skus_active_category")} on ${t("catalog_skus")} (category_id, product_name, variant_code, sku_code, sku_id)
@@ -234,9 +232,12 @@ create virtual table ${t("catalog_search")} using fts5 (
   document, content = '', contentless_delete = 1, detail = none,
   tokenize = 'trigram case_sensitive 1'
 );
--- Written in many short steps, the index gathers many segments; it merges them a little at every
--- write, and only a level of 128 (not 16) is merged all at once, which would hold the loop.
+-- Written in many short steps, the index gathers many segments. While it is staged they are merged
+-- by steps of their own (see STAGED_MERGE), not at every write, where a merge would lengthen the
+-- step's commit; the swap turns the merge at every write back on. Only a level of 128 (not 16) is
+-- merged all at once, which would hold the loop.
 insert into ${t("catalog_search")} (${t("catalog_search")}, rank) values ('crisismerge', 128);
+insert into ${t("catalog_search")} (${t("catalog_search")}, rank) values ('automerge', 0);
 create table ${t("catalog_barcodes")} (
   barcode text primary key,
   sku_id text not null references ${t("catalog_skus")}(sku_id) on delete cascade
@@ -261,6 +262,11 @@ ${
 }`;
 }
 
+/** One step's merge of the staged index: about this many pages written, in a transaction of its own. */
+export const STAGED_MERGE = `insert into catalog_search${STAGED} (catalog_search${STAGED}, rank) values ('merge', 100)`;
+/** The merge at every write a live index keeps (the full-text index's default). */
+export const LIVE_AUTOMERGE = `insert into catalog_search${STAGED} (catalog_search${STAGED}, rank) values ('automerge', 4)`;
+
 /** Names of tables left by a staged page that a stopped process never swapped in or dropped. */
 function leftoverTables(database: Database.Database): { virtual: string[]; plain: string[] } {
   const names = new Set(STAGED_TABLES.flatMap((name) => [`${name}${STAGED}`, `${name}${RETIRED}`]));
@@ -282,6 +288,8 @@ function scriptFor(database: Database.Database): string {
     .filter((statement) => !renamed.some((base) => new RegExp(`create index if not exists ${base} on`).test(statement)))
     .join(";\n");
 }
+
+const RETIRED_BROWSE = "catalog_skus_browse";
 
 /** Brings the file to the one shape; any SQLite error propagates and fails the host's start. */
 export function prepareSchema(database: Database.Database): void {
@@ -325,5 +333,9 @@ export function prepareSchema(database: Database.Database): void {
     if (carried.lost > 0) process.stderr.write("Vadu POS receipt print checkpoints could not all be carried across the cache rebuild\n");
   }
   database.exec(version === SCHEMA_VERSION ? scriptFor(database) : schema);
+  // Every browse reads active records only, through the partial indexes; an index of all rows in
+  // browse order, which earlier files carry, would only cost every write.
+  const unread = database.prepare("select name from sqlite_master where type = 'index' and (name = ? or name like ? escape '\\')").pluck().all(RETIRED_BROWSE, `${RETIRED_BROWSE.replace(/_/g, "\\_")}\\_t%`) as string[];
+  for (const name of unread) database.exec(`drop index ${quotedName(name)}`);
   database.pragma(`user_version=${SCHEMA_VERSION}`);
 }
