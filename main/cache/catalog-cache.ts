@@ -158,6 +158,8 @@ const PRICE_RUN = 100;
 const CANDIDATES_MIN = 200;
 const CANDIDATES_MAX = 4000;
 const PREFIX_TERMS_MAX = 2000;
+/** Rows of the browse order a one- or two-character query reads first, hoping for a full page there. */
+const SHORT_WINDOW_ROWS = 512;
 
 interface StoredCatalog {
   readonly value: unknown;
@@ -838,10 +840,28 @@ export class CatalogCache {
       return { data: [], next: null };
     }
     const usable = this.displayPricesUsable();
-    const where = ["s.catalog_json is not null", "s.status = 'ACTIVE'"];
+    const filters = ["s.catalog_json is not null", "s.status = 'ACTIVE'"];
     const params: Record<string, unknown> = { limit: input.limit + 1 };
-    let candidates: readonly (number | bigint)[] | null = null;
-    if (lowered.length > 0) {
+    if (input.category.kind === "none") filters.push("s.category_id is null");
+    if (input.category.kind === "id") {
+      filters.push("s.category_id = @category");
+      params.category = input.category.id;
+    }
+    if (input.after !== null) {
+      filters.push("(s.product_name, s.variant_code, s.sku_code, s.sku_id) > (@afterName, @afterVariant, @afterCode, @afterId)");
+      [params.afterName, params.afterVariant, params.afterCode, params.afterId] = input.after;
+    }
+    // Without a generation in force no price is read, so no join is made for one.
+    const priceColumns = usable
+      ? "p.central_price_minor, p.tag_price_minor, p.sku_id is not null as has_price"
+      : "null as central_price_minor, null as tag_price_minor, 0 as has_price";
+    const priceJoin = usable ? "left join catalog_display_prices p on p.sku_id = s.sku_id" : "";
+    const order = "order by s.product_name, s.variant_code, s.sku_code, s.sku_id";
+    const columns = `s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code, ${priceColumns}`;
+    let rows: BrowseRow[] | null = null;
+    if (lowered.length === 0) {
+      rows = this.statement(`select ${columns} from catalog_skus s ${priceJoin} where ${filters.join(" and ")} ${order} limit @limit`).all(params) as BrowseRow[];
+    } else {
       params.pattern = `%${escapeLike(lowered)}%`;
       // The exact rule, on the stored NFKC forms; the index below only narrows the rows it runs on.
       const exact = `(lower(coalesce(t.sku_code, s.sku_code)) like @pattern escape '\\'
@@ -849,41 +869,37 @@ export class CatalogCache {
           or lower(coalesce(t.variant_json, s.variant_json)) like @pattern escape '\\'
           or lower(coalesce(t.catalog_json, s.catalog_json)) like @pattern escape '\\'
           or exists (select 1 from catalog_barcodes b where b.sku_id = s.sku_id and lower(b.barcode) like @pattern escape '\\'))`;
-      const found = this.searchCandidates(lowered);
-      if (found.rows !== null) {
-        candidates = found.rows;
-        where.push("s.rowid in (select value from json_each(@candidates))", exact);
-        params.candidates = JSON.stringify(candidates.map(Number));
-      } else if (found.match !== null) {
-        // Many rows: read the browse order, and run the exact rule only on a row the index allows
-        // (the unary plus keeps the rowid test from driving the read).
-        where.push("+s.rowid in (select rowid from catalog_search where catalog_search match @match)", exact);
-        params.match = found.match;
-      } else where.push(exact);
+      const textJoin = "left join catalog_search_texts t on t.sku_id = s.sku_id";
+      if (searchPlan(lowered).kind === "PREFIX") {
+        // One or two characters are usually met so often that the first rows of the browse order
+        // already hold a full page: those rows are its first matches, whatever the rest holds.
+        // Reading them is cheaper than asking the index how often the query is met.
+        const first = this.statement(
+          `select ${columns}
+           from (select s.* from catalog_skus s where ${filters.join(" and ")} ${order} limit @window) s ${textJoin} ${priceJoin}
+           where ${exact} ${order} limit @limit`,
+        ).all({ ...params, window: SHORT_WINDOW_ROWS }) as BrowseRow[];
+        if (first.length > input.limit) rows = first;
+      }
+      if (rows === null) {
+        const where = [...filters];
+        const found = this.searchCandidates(lowered);
+        if (found.rows !== null) {
+          where.push("s.rowid in (select value from json_each(@candidates))", exact);
+          params.candidates = JSON.stringify(found.rows.map(Number));
+        } else if (found.match !== null) {
+          // Many rows: read the browse order, and run the exact rule only on a row the index allows
+          // (the unary plus keeps the rowid test from driving the read).
+          where.push("+s.rowid in (select rowid from catalog_search where catalog_search match @match)", exact);
+          params.match = found.match;
+        } else where.push(exact);
+        // Without candidates the rows are read in browse order through the active index of the filter
+        // and the first ones that match end the read; with them, only those rows are read and sorted.
+        rows = this.statement(
+          `select ${columns} from catalog_skus s ${textJoin} ${priceJoin} where ${where.join(" and ")} ${order} limit @limit`,
+        ).all(params) as BrowseRow[];
+      }
     }
-    if (input.category.kind === "none") where.push("s.category_id is null");
-    if (input.category.kind === "id") {
-      where.push("s.category_id = @category");
-      params.category = input.category.id;
-    }
-    if (input.after !== null) {
-      where.push("(s.product_name, s.variant_code, s.sku_code, s.sku_id) > (@afterName, @afterVariant, @afterCode, @afterId)");
-      [params.afterName, params.afterVariant, params.afterCode, params.afterId] = input.after;
-    }
-    const priceJoin = usable
-      ? "left join catalog_display_prices p on p.sku_id = s.sku_id"
-      : "left join (select null as sku_id, null as central_price_minor, null as tag_price_minor) p on 0";
-    const textJoin = lowered.length > 0 ? "left join catalog_search_texts t on t.sku_id = s.sku_id" : "";
-    // Without candidates the rows are read in browse order through the active index of the filter
-    // and the first ones that match end the read; with them, only those rows are read and sorted.
-    const rows = this.statement(
-      `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code,
-         p.central_price_minor, p.tag_price_minor, p.sku_id is not null as has_price
-       from catalog_skus s ${textJoin} ${priceJoin}
-       where ${where.join(" and ")}
-       order by s.product_name, s.variant_code, s.sku_code, s.sku_id
-       limit @limit`,
-    ).all(params) as BrowseRow[];
     const page = rows.slice(0, input.limit);
     const data: CatalogSku[] = [];
     for (const row of page) {

@@ -152,18 +152,20 @@ describe("indexed offline search", () => {
     expect(compared).toBeGreaterThan(1000);
   }, 120_000);
 
-  it("reads rare and short queries through the trigram index, not the rows", () => {
+  it("reads rare and short queries through the trigram index, not the rows; a short one met often from the first rows", () => {
     const probe = (query: string) => cache.browseCatalog({ query, category: { kind: "all" }, after: null, limit: 50 }).data.length;
-    const found = { rare: probe("ถั่วเหลือง"), short: probe("๑๒") };
+    const found = { rare: probe("ถั่วเหลือง"), short: probe("🥛"), often: probe("๑๒") };
     expect(found.rare).toBeGreaterThan(0);
     expect(found.short).toBeGreaterThan(0);
+    expect(found.short).toBeLessThan(50);
+    expect(found.often).toBe(50);
     file.db.exec("savepoint probe; insert into catalog_search (catalog_search) values ('delete-all')");
     try {
-      expect({ rare: probe("ถั่วเหลือง"), short: probe("๑๒") }).toEqual({ rare: 0, short: 0 });
+      expect({ rare: probe("ถั่วเหลือง"), short: probe("🥛"), often: probe("๑๒") }).toEqual({ rare: 0, short: 0, often: 50 });
     } finally {
       file.db.exec("rollback to probe; release probe");
     }
-    expect({ rare: probe("ถั่วเหลือง"), short: probe("๑๒") }).toEqual(found);
+    expect({ rare: probe("ถั่วเหลือง"), short: probe("🥛"), often: probe("๑๒") }).toEqual(found);
   });
 
   it("uses every path: a phrase, the trigrams of a short query, and the browse order", () => {
