@@ -251,6 +251,15 @@ export const STAGED_PAGE_ROWS = 2_000;
 
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
+/** The value frozen all through: a record held for later readings is handed out as it is, never changed by a caller. */
+function frozen<T>(value: T): T {
+  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+    for (const key of Object.keys(value)) frozen((value as Record<string, unknown>)[key]);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 interface BrowseRow {
   sku_id: string;
   catalog_json: string;
@@ -905,7 +914,7 @@ export class CatalogCache {
     for (const row of page) {
       const price = usable && row.has_price ? displayPriceOf(row) : null;
       const sku = this.readCached(row, price);
-      if (sku !== null) data.push({ ...sku });
+      if (sku !== null) data.push(sku);
     }
     const last = page.at(-1);
     const next: BrowsePosition | null =
@@ -931,7 +940,7 @@ export class CatalogCache {
     }
     let sku: CatalogSku | null = null;
     try {
-      sku = parseCachedCatalogSku(JSON.parse(row.catalog_json), row.sku_id, row.availability_hint, price);
+      sku = frozen(parseCachedCatalogSku(JSON.parse(row.catalog_json), row.sku_id, row.availability_hint, price));
     } catch {
       sku = null;
     }
