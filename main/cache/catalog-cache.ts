@@ -267,9 +267,9 @@ interface BrowseRow {
   product_name: string;
   variant_code: string;
   sku_code: string;
-  central_price_minor: unknown;
-  tag_price_minor: unknown;
-  has_price: number;
+  central_price_minor?: unknown;
+  tag_price_minor?: unknown;
+  has_price?: number;
 }
 
 export class CatalogCache {
@@ -861,20 +861,19 @@ export class CatalogCache {
       [params.afterName, params.afterVariant, params.afterCode, params.afterId] = input.after;
     }
     // Without a generation in force no price is read, so no join is made for one.
-    const priceColumns = usable
-      ? "p.central_price_minor, p.tag_price_minor, p.sku_id is not null as has_price"
-      : "null as central_price_minor, null as tag_price_minor, 0 as has_price";
+    const priceColumns = usable ? ", p.central_price_minor, p.tag_price_minor, p.sku_id is not null as has_price" : "";
     const priceJoin = usable ? "left join catalog_display_prices p on p.sku_id = s.sku_id" : "";
     const order = "order by s.product_name, s.variant_code, s.sku_code, s.sku_id";
-    const columns = `s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code, ${priceColumns}`;
+    const columns = `s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code${priceColumns}`;
     let rows: BrowseRow[] | null = null;
     if (lowered.length === 0) {
       rows = this.statement(`select ${columns} from catalog_skus s ${priceJoin} where ${filters.join(" and ")} ${order} limit @limit`).all(params) as BrowseRow[];
     } else {
       params.pattern = `%${escapeLike(lowered)}%`;
       // The exact rule, on the stored NFKC forms; the index below only narrows the rows it runs on.
-      const exact = `(lower(coalesce(t.sku_code, s.sku_code)) like @pattern escape '\\'
-          or lower(coalesce(t.product_name, s.product_name)) like @pattern escape '\\'
+      // The name first: it is where a query is met most often, and a met test ends the others.
+      const exact = `(lower(coalesce(t.product_name, s.product_name)) like @pattern escape '\\'
+          or lower(coalesce(t.sku_code, s.sku_code)) like @pattern escape '\\'
           or lower(coalesce(t.variant_json, s.variant_json)) like @pattern escape '\\'
           or lower(coalesce(t.catalog_json, s.catalog_json)) like @pattern escape '\\'
           or exists (select 1 from catalog_barcodes b where b.sku_id = s.sku_id and lower(b.barcode) like @pattern escape '\\'))`;
@@ -912,7 +911,7 @@ export class CatalogCache {
     const page = rows.slice(0, input.limit);
     const data: CatalogSku[] = [];
     for (const row of page) {
-      const price = usable && row.has_price ? displayPriceOf(row) : null;
+      const price = usable && row.has_price ? displayPriceOf({ central_price_minor: row.central_price_minor, tag_price_minor: row.tag_price_minor }) : null;
       const sku = this.readCached(row, price);
       if (sku !== null) data.push(sku);
     }
