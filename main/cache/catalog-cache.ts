@@ -262,7 +262,6 @@ function frozen<T>(value: T): T {
 
 interface BrowseRow {
   sku_id: string;
-  catalog_json: string;
   availability_hint: string | null;
   product_name: string;
   variant_code: string;
@@ -848,7 +847,19 @@ export class CatalogCache {
     if (lowered.length > QUERY_MAX_CHARACTERS || !Number.isSafeInteger(input.limit) || input.limit < 1 || input.limit > BROWSE_LIMIT) {
       return { data: [], next: null };
     }
+    // One read of the file: the held readings are checked against the same state the rows come from.
+    const own = !this.database.inTransaction;
+    if (own) this.database.exec("begin");
+    try {
+      return this.readBrowse(input, lowered);
+    } finally {
+      if (own && this.database.inTransaction) this.database.exec("commit");
+    }
+  }
+
+  private readBrowse(input: CacheBrowseInput, lowered: string): CacheBrowseSlice {
     const usable = this.displayPricesUsable();
+    this.checkReadings();
     const filters = ["s.catalog_json is not null", "s.status = 'ACTIVE'"];
     const params: Record<string, unknown> = { limit: input.limit + 1 };
     if (input.category.kind === "none") filters.push("s.category_id is null");
@@ -864,7 +875,7 @@ export class CatalogCache {
     const priceColumns = usable ? ", p.central_price_minor, p.tag_price_minor, p.sku_id is not null as has_price" : "";
     const priceJoin = usable ? "left join catalog_display_prices p on p.sku_id = s.sku_id" : "";
     const order = "order by s.product_name, s.variant_code, s.sku_code, s.sku_id";
-    const columns = `s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code${priceColumns}`;
+    const columns = `s.sku_id, s.availability_hint, s.product_name, s.variant_code, s.sku_code${priceColumns}`;
     let rows: BrowseRow[] | null = null;
     if (lowered.length === 0) {
       rows = this.statement(`select ${columns} from catalog_skus s ${priceJoin} where ${filters.join(" and ")} ${order} limit @limit`).all(params) as BrowseRow[];
@@ -909,12 +920,28 @@ export class CatalogCache {
       }
     }
     const page = rows.slice(0, input.limit);
-    const data: CatalogSku[] = [];
-    for (const row of page) {
-      const price = usable && row.has_price ? displayPriceOf({ central_price_minor: row.central_price_minor, tag_price_minor: row.tag_price_minor }) : null;
-      const sku = this.readCached(row, price);
-      if (sku !== null) data.push(sku);
+    const priced = page.map((row) =>
+      usable && row.has_price ? displayPriceOf({ central_price_minor: row.central_price_minor, tag_price_minor: row.tag_price_minor }) : null,
+    );
+    const keys = priced.map((price) => (price === null ? null : `${price.central_price_minor}/${price.tag_price_minor ?? ""}`));
+    // Only the records not held are read whole.
+    const missing = page.filter((row, i) => {
+      const held = this.readings.get(row.sku_id);
+      return held === undefined || held.hint !== row.availability_hint || held.price !== keys[i];
+    });
+    const texts = new Map<string, string>();
+    for (let start = 0; start < missing.length; start += PRICE_RUN) {
+      const run = missing.slice(start, start + PRICE_RUN).map((row) => row.sku_id);
+      const found = this.database
+        .prepare(`select sku_id, catalog_json from catalog_skus where sku_id in (${run.map(() => "?").join(", ")})`)
+        .all(...run) as { sku_id: string; catalog_json: string | null }[];
+      for (const row of found) if (row.catalog_json !== null) texts.set(row.sku_id, row.catalog_json);
     }
+    const data: CatalogSku[] = [];
+    page.forEach((row, i) => {
+      const sku = this.readCached(row, priced[i]!, keys[i]!, texts.get(row.sku_id));
+      if (sku !== null) data.push(sku);
+    });
     const last = page.at(-1);
     const next: BrowsePosition | null =
       rows.length > input.limit && last ? [last.product_name, last.variant_code, last.sku_code, last.sku_id] : null;
@@ -922,29 +949,40 @@ export class CatalogCache {
   }
 
   /**
-   * Records read back lately, by SKU id with everything the reading depends on (the stored JSON,
-   * the hint and the price), so paging through the same rows again does not parse them again. The
-   * held JSON is compared whole rather than hashed into a key: a comparison of equal texts is one
-   * pass, where a key would be built and hashed for every row read.
+   * Records read back lately, by SKU id with the hint and price they were read with, so paging
+   * through the same rows again neither reads their stored JSON nor parses it. They are all
+   * forgotten once the file may have changed (see `checkReadings`), so a held record is the
+   * reading of the JSON stored now.
    */
-  private readonly readings = new Map<string, { json: string; hint: string | null; price: string | null; sku: CatalogSku | null }>();
+  private readonly readings = new Map<string, { hint: string | null; price: string | null; sku: CatalogSku | null }>();
+  /** The file's state the held readings were read in: its data version (other connections' commits) and this connection's changes. */
+  private readingsEpoch = "";
 
-  private readCached(row: BrowseRow, price: DisplayPrice | null): CatalogSku | null {
-    const priceKey = price === null ? null : `${price.central_price_minor}/${price.tag_price_minor ?? ""}`;
+  /** Forgets the held readings once anything may have written the file since they were read. */
+  private checkReadings(): void {
+    const epoch = `${this.statement("pragma data_version").pluck().get()}/${this.statement("select total_changes()").pluck().get()}`;
+    if (epoch !== this.readingsEpoch) {
+      this.readings.clear();
+      this.readingsEpoch = epoch;
+    }
+  }
+
+  private readCached(row: BrowseRow, price: DisplayPrice | null, priceKey: string | null, json: string | undefined): CatalogSku | null {
     const held = this.readings.get(row.sku_id);
-    if (held !== undefined && held.hint === row.availability_hint && held.price === priceKey && held.json === row.catalog_json) {
+    if (json === undefined) {
+      if (held === undefined || held.hint !== row.availability_hint || held.price !== priceKey) return null;
       this.readings.delete(row.sku_id);
       this.readings.set(row.sku_id, held);
       return held.sku;
     }
     let sku: CatalogSku | null = null;
     try {
-      sku = frozen(parseCachedCatalogSku(JSON.parse(row.catalog_json), row.sku_id, row.availability_hint, price));
+      sku = frozen(parseCachedCatalogSku(JSON.parse(json), row.sku_id, row.availability_hint, price));
     } catch {
       sku = null;
     }
     this.readings.delete(row.sku_id);
-    this.readings.set(row.sku_id, { json: row.catalog_json, hint: row.availability_hint, price: priceKey, sku });
+    this.readings.set(row.sku_id, { hint: row.availability_hint, price: priceKey, sku });
     if (this.readings.size > READINGS_HELD) this.readings.delete(this.readings.keys().next().value!);
     return sku;
   }

@@ -191,3 +191,29 @@ describe("indexed offline search", () => {
     expect(plan("select rowid from catalog_search where catalog_search match '\"abc\"'")).toMatch(/VIRTUAL TABLE INDEX/);
   });
 });
+
+describe("records held by the offline browse", () => {
+  it("are read again once the file changed, by this connection or by another", async () => {
+    const { default: Sqlite } = await import("better-sqlite3");
+    const own = tempDatabase();
+    try {
+      const cache = new CatalogCache(own.db);
+      cache.applyCatalogPage(page({ upserts: [skuRow({ n: 1, name: "นมสด" })], replaceCatalog: true }));
+      const names = () => cache.browseCatalog({ query: null, category: { kind: "all" }, after: null, limit: 50 }).data.map((sku) => sku.product.name);
+      const rename = (db: Database.Database, name: string) =>
+        db.prepare("update catalog_skus set catalog_json = json_set(catalog_json, '$.product.name', ?)").run(name);
+      expect(names()).toEqual(["นมสด"]);
+      expect(names()).toEqual(["นมสด"]);
+      rename(own.db, "นมจืด");
+      expect(names()).toEqual(["นมจืด"]);
+      const other = new Sqlite(own.path);
+      rename(other, "นมเปรี้ยว");
+      other.close();
+      expect(names()).toEqual(["นมเปรี้ยว"]);
+      const first = cache.browseCatalog({ query: null, category: { kind: "all" }, after: null, limit: 50 }).data[0]!;
+      expect(Object.isFrozen(first) && Object.isFrozen(first.product)).toBe(true);
+    } finally {
+      own.dispose();
+    }
+  });
+});
