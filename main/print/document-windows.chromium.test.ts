@@ -8,9 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { plainReceiptWire } from "../../shared/receipt/fixtures";
 import { parsePrintableReceipt } from "../../shared/receipt/printable-receipt";
 import { receiptHtml } from "../../shared/receipt/receipt-document";
-import { createChromiumDesktopHost } from "../platform/chromium/chromium-desktop-host";
 import type { DesktopHost } from "../platform/desktop-host";
-import { MemoryProtectedStorage } from "../platform/protected-storage.memory";
+import { startDocumentHost } from "./document-host.fixture";
 import { RenderTimeoutError, renderDocument } from "./document-windows";
 import { escPosWindowOptions, MEASURE_SCRIPT, printEscPosDocument } from "./escpos-document";
 
@@ -19,19 +18,7 @@ let host: DesktopHost;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "document-windows-"));
-  host = createChromiumDesktopHost({
-    userDataPath: join(dir, "user-data"),
-    resourcesPath: dir,
-    version: "0.0.0",
-    isPackaged: false,
-    argv: [],
-    protectedStorage: new MemoryProtectedStorage(),
-    site: { directory: dir },
-    headless: true,
-    handleSignals: false,
-    exitProcess: () => undefined,
-  });
-  await host.whenReady();
+  host = await startDocumentHost(dir);
 }, 60_000);
 
 afterAll(async () => {

@@ -11,9 +11,8 @@ import type { PaperWidthMm } from "../../shared/print/paper-layout";
 import { plainReceiptWire } from "../../shared/receipt/fixtures";
 import { parsePrintableReceipt } from "../../shared/receipt/printable-receipt";
 import { receiptHtml } from "../../shared/receipt/receipt-document";
-import { createChromiumDesktopHost } from "../platform/chromium/chromium-desktop-host";
 import type { DesktopHost } from "../platform/desktop-host";
-import { MemoryProtectedStorage } from "../platform/protected-storage.memory";
+import { startDocumentHost } from "./document-host.fixture";
 import { renderDocument } from "./document-windows";
 import { escPosWindowOptions, printEscPosDocument } from "./escpos-document";
 
@@ -22,19 +21,7 @@ let host: DesktopHost;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "escpos-golden-"));
-  host = createChromiumDesktopHost({
-    userDataPath: join(dir, "user-data"),
-    resourcesPath: dir,
-    version: "0.0.0",
-    isPackaged: false,
-    argv: [],
-    protectedStorage: new MemoryProtectedStorage(),
-    site: { directory: dir },
-    headless: true,
-    handleSignals: false,
-    exitProcess: () => undefined,
-  });
-  await host.whenReady();
+  host = await startDocumentHost(dir);
 }, 60_000);
 
 afterAll(async () => {

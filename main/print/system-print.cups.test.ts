@@ -2,14 +2,12 @@
 // server with a PDF queue (cups-pdf) as the default printer. The PDF it writes is checked with
 // poppler: the page is the 80 mm paper's width and every label lies inside it.
 import { execFileSync } from "node:child_process";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { plainReceiptWire } from "../../shared/receipt/fixtures";
 import { parsePrintableReceipt } from "../../shared/receipt/printable-receipt";
 import { receiptHtml } from "../../shared/receipt/receipt-document";
-import { createChromiumDesktopHost } from "../platform/chromium/chromium-desktop-host";
 import type { DesktopHost } from "../platform/desktop-host";
-import { MemoryProtectedStorage } from "../platform/protected-storage.memory";
+import { startDocumentHost } from "./document-host.fixture";
 import { cupsPdfUnavailable, startCupsPdfQueue, type CupsPdfQueue } from "./cups-pdf-queue.fixture";
 import { createRegisterPrinters } from "./escpos-document";
 import { hostDocumentPorts } from "./host-printing";
@@ -26,19 +24,7 @@ describe.skipIf(reason !== null)("a receipt on a CUPS PDF queue", () => {
   beforeAll(async () => {
     cups = await startCupsPdfQueue(`PosReceiptTest${process.pid}`);
     const dir = cups.directory;
-    host = createChromiumDesktopHost({
-      userDataPath: join(dir, "user-data"),
-      resourcesPath: dir,
-      version: "0.0.0",
-      isPackaged: false,
-      argv: [],
-      protectedStorage: new MemoryProtectedStorage(),
-      site: { directory: dir },
-      headless: true,
-      handleSignals: false,
-      exitProcess: () => undefined,
-    });
-    await host.whenReady();
+    host = await startDocumentHost(dir);
   }, 60_000);
 
   afterAll(async () => {
