@@ -1,7 +1,8 @@
 import { deflateSync } from "node:zlib";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
+import { signInAndOpenShift } from "./fixtures/back-office";
 import { startBoundRegisterInChromium } from "./fixtures/bound-register";
 
 // A bound register against the double: the manager gives the cashier a photograph (cropped in the page), creates an
@@ -10,29 +11,6 @@ import { startBoundRegisterInChromium } from "./fixtures/bound-register";
 
 const [, MANAGER] = DEMO_SIGN_IN;
 const NEW_PIN = "246810";
-
-async function signInAndOpenShift(page: Page) {
-  const heading = page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" });
-  await expect(heading).toBeVisible();
-  await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
-  const entry = page.getByRole("form", { name: "ใส่รหัสพนักงาน" });
-  await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(MANAGER.code);
-  await entry.getByLabel("PIN").fill(MANAGER.pin);
-  await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
-  await expect(heading).toBeHidden();
-  for (let read = 0; read < 2; read += 1) {
-    const acknowledge = page.getByRole("button", { name: "รับทราบ", exact: true });
-    await expect(acknowledge).toBeEnabled();
-    await acknowledge.click();
-  }
-  for (const label of ["นับเงินทอนในลิ้นชัก", "เปิดไฟและป้ายหน้าร้าน", "ตรวจวันหมดอายุสินค้าสด"]) {
-    await page.getByRole("button", { name: `ทำแล้ว: ${label}` }).click();
-  }
-  await page.getByRole("button", { name: "ไปเปิดกะการขาย" }).click();
-  await page.getByLabel("เงินทอนตั้งต้น (บาท)").fill("1000");
-  await page.getByRole("button", { name: "เปิดกะ" }).click();
-  await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeHidden();
-}
 
 /** A small truecolour PNG of one colour, written here so the crop in the page has a real image to decode. */
 function png(width: number, height: number, rgb: readonly [number, number, number]): Buffer {
