@@ -40,6 +40,39 @@ const DETAIL_ROUTES: readonly { pattern: string; parent: string }[] = [
   { pattern: "/reporting/reports/{reportId}", parent: "/reporting/reports" },
 ];
 
+/** What an area's screens get from the route table: the menu entry that gates the page, the path and
+ * the detail route's parameters (null on the menu page itself). */
+export interface HqAreaProps {
+  readonly item: HqNavItem;
+  readonly path: string;
+  readonly pattern: string | null;
+  readonly params: Readonly<Record<string, string>> | null;
+  readonly routes: HqRoutesProps;
+}
+
+type AreaScreen = (props: HqAreaProps) => ReactNode;
+
+/** The screens of each menu group, by group key. A group without an entry shows the under-development
+ * page behind its permission. Each area re-tests the entry's permission itself. */
+const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
+  organization: ({ item, path, routes }) => (
+    <OrganizationArea
+      key={path}
+      item={item}
+      user={routes.user}
+      client={routes.org}
+      accessToken={routes.accessToken}
+      now={routes.now}
+      newIdempotencyKey={routes.newIdempotencyKey}
+    />
+  ),
+};
+
+/** The dashboard at "/", behind its own permission; null until its screen exists. */
+const DASHBOARD_SCREEN: AreaScreen | null = null;
+
+const groupOf = (path: string) => MENU_ITEMS.find((entry) => entry.item.path === path)!.group;
+
 function Gate({ permissions, item, children }: { permissions: readonly string[]; item: Pick<HqNavItem, "permissions" | "requiresAll">; children: ReactNode }) {
   return canSeeNavItem(permissions, item) ? <>{children}</> : <OrganizationDeniedPanel />;
 }
@@ -54,42 +87,30 @@ export function routeElement(props: HqRoutesProps, path: string): ReactNode {
   if (path === "/") {
     return (
       <Gate permissions={permissions} item={DASHBOARD_GATE}>
-        <UnderDevelopmentPage />
+        {DASHBOARD_SCREEN === null ? <UnderDevelopmentPage /> : DASHBOARD_SCREEN({ item: { path: "/", label: "", ...DASHBOARD_GATE }, path, pattern: null, params: null, routes: props })}
       </Gate>
     );
   }
   const menu = MENU_ITEMS.find((entry) => entry.item.path === path);
-  if (menu !== undefined) {
-    if (menu.group === "organization") {
-      return (
-        <OrganizationArea
-          key={path}
-          item={menu.item}
-          user={props.user}
-          client={props.org}
-          accessToken={props.accessToken}
-          now={props.now}
-          newIdempotencyKey={props.newIdempotencyKey}
-        />
-      );
-    }
-    return (
-      <Gate permissions={permissions} item={menu.item}>
-        <UnderDevelopmentPage />
-      </Gate>
-    );
-  }
+  if (menu !== undefined) return areaElement(permissions, menu.group, { item: menu.item, path, pattern: null, params: null, routes: props });
   // The static `new` segment is listed before the id route of the same place, so it wins.
   for (const detail of DETAIL_ROUTES) {
-    if (matchPath(detail.pattern, path) !== null) {
-      return (
-        <Gate permissions={permissions} item={itemAt(detail.parent)}>
-          <UnderDevelopmentPage />
-        </Gate>
-      );
+    const params = matchPath(detail.pattern, path);
+    if (params !== null) {
+      return areaElement(permissions, groupOf(detail.parent), { item: itemAt(detail.parent), path, pattern: detail.pattern, params, routes: props });
     }
   }
   return <RedirectHome />;
+}
+
+function areaElement(permissions: readonly string[], group: string, area: HqAreaProps): ReactNode {
+  const screen = AREA_SCREENS[group];
+  if (screen !== undefined) return screen(area);
+  return (
+    <Gate permissions={permissions} item={area.item}>
+      <UnderDevelopmentPage />
+    </Gate>
+  );
 }
 
 export function HqRoutes(props: HqRoutesProps) {
