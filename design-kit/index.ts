@@ -10,3 +10,4 @@ export { ConfirmDialog, type ConfirmDialogProps } from "./ConfirmDialog";
 export { InfoTooltip, type InfoTooltipProps } from "./InfoTooltip";
 export { ChipToggle, type ChipToggleProps } from "./ChipToggle";
 export { KitTable, SortableHeaderCell, TableCell, type SortableHeaderCellProps, type TableCellProps } from "./KitTable";
+export { MarkdownBody } from "./MarkdownBody";
