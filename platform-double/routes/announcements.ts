@@ -305,7 +305,7 @@ export const announcementsArea: RouteArea = {
       const to = params.get("to");
       if (!isCalendarDate(from)) invalid(tools, "/from", "from is not a date.");
       if (!isCalendarDate(to) || to < from) invalid(tools, "/to", "to is not a date on or after from.");
-      if ((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000 > 366) invalid(tools, "/to", "A reach slice holds at most 366 days.");
+      if ((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000 > 365) invalid(tools, "/to", "A reach slice holds at most 366 days.");
       const cells: unknown[] = [];
       if (record.status !== "DRAFT") {
         for (const branchId of targetBranchIds(tools, who, record)) {
