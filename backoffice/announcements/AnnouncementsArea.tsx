@@ -1,36 +1,34 @@
-// The announcements group of the menu: the list, the editor of a new or an existing announcement.
-// The checklist entries of the group show the under-development page until their screens exist.
-import { UnderDevelopmentPage } from "../organization/common";
+// The "ประกาศและเช็คลิสต์" group of the menu: the announcement list and editor here, the checklist
+// screens in their own area.
+import { ChecklistsArea } from "../checklists/ChecklistsArea";
 import { permissionsOf } from "../session/session";
-import { canSeeNavItem } from "../shell/permissions";
 import type { HqAreaProps } from "../shell/routes";
 import { AnnouncementEditor } from "./AnnouncementEditor";
 import { AnnouncementList } from "./AnnouncementList";
 import { AnnouncementsDeniedPanel } from "./widgets";
 
-export function AnnouncementsArea({ item, path, pattern, params, routes }: HqAreaProps) {
+export function AnnouncementsArea(props: HqAreaProps) {
+  const { item, path, pattern, params, routes } = props;
+  if (item.path !== "/announcements") return <ChecklistsArea {...props} />;
   const permissions = permissionsOf(routes.user);
   const canRead = permissions.includes("announcement.read");
   const canWrite = permissions.includes("announcement.write");
   const canPublish = permissions.includes("announcement.publish");
-  if (item.path === "/announcements") {
-    if (pattern === null) {
-      return canRead ? <AnnouncementList client={routes.announcements} accessToken={routes.accessToken} canWrite={canWrite} /> : <AnnouncementsDeniedPanel />;
-    }
-    const announcementId = pattern === "/announcements/new" ? null : (params?.announcementId ?? null);
-    if (!canRead || (announcementId === null && !canWrite)) return <AnnouncementsDeniedPanel />;
-    return (
-      <AnnouncementEditor
-        key={path}
-        announcements={routes.announcements}
-        organization={routes.org}
-        accessToken={routes.accessToken}
-        announcementId={announcementId}
-        newIdempotencyKey={routes.newIdempotencyKey}
-        canWrite={canWrite}
-        canPublish={canPublish}
-      />
-    );
+  if (pattern === null) {
+    return canRead ? <AnnouncementList client={routes.announcements} accessToken={routes.accessToken} canWrite={canWrite} /> : <AnnouncementsDeniedPanel />;
   }
-  return canSeeNavItem(permissions, item) ? <UnderDevelopmentPage /> : <AnnouncementsDeniedPanel />;
+  const announcementId = pattern === "/announcements/new" ? null : (params?.announcementId ?? null);
+  if (!canRead || (announcementId === null && !canWrite)) return <AnnouncementsDeniedPanel />;
+  return (
+    <AnnouncementEditor
+      key={path}
+      announcements={routes.announcements}
+      organization={routes.org}
+      accessToken={routes.accessToken}
+      announcementId={announcementId}
+      newIdempotencyKey={routes.newIdempotencyKey}
+      canWrite={canWrite}
+      canPublish={canPublish}
+    />
+  );
 }

@@ -2,6 +2,7 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { announcementsShownAt } from "./announcements";
+import { checklistVersionFor } from "./checklists";
 import { branchDate, isCalendarDate, iso, requireNoBody, requireNoCommand, signedInCaller, strictBody } from "./ops-support";
 
 // The day's opening routine of a branch: the announcements still to acknowledge or defer today and
@@ -100,16 +101,16 @@ function dayOf(tools: DoubleTools, branchId: string, date: string): BranchDay {
   let day = state.days.get(key);
   if (!day) {
     day = { acknowledgments: new Map(), deferrals: new Map(), run: null };
-    const template = CHECKLIST_TEMPLATES.find((t) => t.branch_id === branchId);
-    if (template) {
+    const found = checklistVersionFor(tools, branchId, date, tools.now());
+    if (found) {
       day.run = {
         run_id: tools.id(),
         branch_id: branchId,
         business_date: date,
-        template_version_id: template.template_version_id,
+        template_version_id: found.version.version_id,
         status: "IN_PROGRESS",
         completed_at: null,
-        items: template.items.map((item) => ({ ...item, answer: null, reason: null, answered_at: null, answered_by: null })),
+        items: found.version.items.map((item, index) => ({ item_id: item.item_id, sort_position: index + 1, label: item.label, answer: null, reason: null, answered_at: null, answered_by: null })),
       };
       state.runs.set(day.run.run_id, day.run);
     }
@@ -150,6 +151,15 @@ function openItem(req: DoubleRequest, tools: DoubleTools, run: ChecklistRun): Ru
   const item = run.items.find((i) => i.item_id === req.params.itemId);
   if (!item) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such item in this run.");
   return item;
+}
+
+/** The checklist run a branch's register made on a business day, if it read that day. */
+export function ritualRunOf(tools: DoubleTools, branchId: string, date: string): ChecklistRun | null {
+  return ritualState(tools).days.get(`${branchId}:${date}`)?.run ?? null;
+}
+
+export function ritualRunById(tools: DoubleTools, runId: string): ChecklistRun | null {
+  return ritualState(tools).runs.get(runId) ?? null;
 }
 
 /** What a branch's register answered to an announcement on a business day, if anything. */

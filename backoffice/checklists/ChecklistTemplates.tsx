@@ -1,0 +1,542 @@
+// The shop's opening-checklist templates: the list, and the editor of a template's header and of
+// its versions' items.
+import { useEffect, useRef, useState } from "react";
+import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
+import type { ChecklistsClient, OrganizationClient } from "../api/clients";
+import type { HqResult } from "../api/request-core";
+import { hrefOf, replacePath } from "../shell/hash-router";
+import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { checklistsCopy } from "./copy";
+import {
+  CHECKLIST_TARGET_MODES, appendChecklistEditRow, archiveChecklistKey, canSaveChecklistItems, canSaveChecklistTemplateForm,
+  checklistItemsBody, checklistTemplateCreateBody, checklistTemplateOf, checklistTemplateUpdateBody, editRowsOfVersion,
+  emptyChecklistTemplateForm, formOfChecklistTemplate, itemsReplaceKey, listChecklistTemplatePage, loadChecklistTemplateEditor,
+  moveChecklistEditRow, publishVersionKey, relabelChecklistEditRow, removeChecklistEditRow, toChecklistTemplateRow, versionCreateKey,
+  type BranchOption, type ChecklistEditRow, type ChecklistRefusal, type ChecklistTargetMode, type ChecklistTemplate,
+  type ChecklistTemplateForm, type ChecklistTemplateRow, type ChecklistTemplateVersion,
+} from "./records";
+import { ChecklistErrorLine, ChecklistHint, ChecklistLoadFailedPanel, ChecklistLoadingLine, ChecklistRefusalBanner, ChecklistSectionHeading } from "./widgets";
+
+const listCopy = checklistsCopy.list;
+const copy = checklistsCopy.editor;
+
+export function ChecklistTemplateTable({ items }: { items: readonly ChecklistTemplateRow[] }) {
+  return (
+    <KitTable>
+      <thead>
+        <tr>
+          <SortableHeaderCell>{listCopy.table.code}</SortableHeaderCell>
+          <SortableHeaderCell>{listCopy.table.name}</SortableHeaderCell>
+          <SortableHeaderCell>{listCopy.table.target}</SortableHeaderCell>
+          <SortableHeaderCell>{listCopy.table.status}</SortableHeaderCell>
+          <SortableHeaderCell>{listCopy.table.version}</SortableHeaderCell>
+          <SortableHeaderCell>{listCopy.table.draft}</SortableHeaderCell>
+          <SortableHeaderCell>
+            <span className="hq-visually-hidden">{listCopy.table.open}</span>
+          </SortableHeaderCell>
+        </tr>
+      </thead>
+      <tbody>
+        {items.map((row, index) => (
+          <tr key={`${row.templateId}:${index}`}>
+            <TableCell mono>{row.code}</TableCell>
+            <TableCell>{row.name}</TableCell>
+            <TableCell>{row.targetMode === "ALL" ? checklistsCopy.targetModes.ALL : listCopy.branchCount(row.targetCount)}</TableCell>
+            <TableCell>{checklistsCopy.statuses[row.status] ?? row.status}</TableCell>
+            <TableCell>{row.publishedVersionNumber === null ? listCopy.unpublished : listCopy.versionNumber(row.publishedVersionNumber)}</TableCell>
+            <TableCell>{row.hasDraftVersion ? listCopy.draftOpen : listCopy.draftNone}</TableCell>
+            <TableCell>
+              <a href={hrefOf(`/checklists/${encodeURIComponent(row.templateId)}`)}>{listCopy.table.open}</a>
+            </TableCell>
+          </tr>
+        ))}
+      </tbody>
+    </KitTable>
+  );
+}
+
+export function ChecklistTemplateList({ client, accessToken, canWrite }: { client: ChecklistsClient; accessToken: string; canWrite: boolean }) {
+  const [rows, setRows] = useState<ChecklistTemplateRow[] | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [nextCursor, setNextCursor] = useState<string | null>(null);
+  const [moreFailed, setMoreFailed] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [reload, setReload] = useState(0);
+  const generation = useRef(0);
+
+  useEffect(() => {
+    const mine = ++generation.current;
+    setRows(null);
+    setFailed(false);
+    setMoreFailed(false);
+    void listChecklistTemplatePage(client, accessToken, null).then((page) => {
+      if (mine !== generation.current) return;
+      if (!page.ok) return setFailed(true);
+      setRows(page.items.map(toChecklistTemplateRow));
+      setNextCursor(page.nextCursor);
+    });
+    return () => {
+      generation.current += 1;
+    };
+  }, [client, accessToken, reload]);
+
+  const loadMore = async () => {
+    if (loadingMore || nextCursor === null) return;
+    const mine = generation.current;
+    setLoadingMore(true);
+    const page = await listChecklistTemplatePage(client, accessToken, nextCursor);
+    if (mine !== generation.current) return;
+    setLoadingMore(false);
+    if (!page.ok) return setMoreFailed(true);
+    setMoreFailed(false);
+    setRows((current) => [...(current ?? []), ...page.items.map(toChecklistTemplateRow)]);
+    setNextCursor(page.nextCursor);
+  };
+
+  return (
+    <>
+      <div className="hq-spread">
+        <h1 className="hq-page-title">{listCopy.title}</h1>
+        {canWrite ? (
+          <Button icon="plus" href={hrefOf("/checklists/new")}>
+            {listCopy.create}
+          </Button>
+        ) : null}
+      </div>
+      {rows === null ? (
+        failed ? (
+          <ChecklistLoadFailedPanel onRetry={() => setReload((n) => n + 1)} />
+        ) : (
+          <ChecklistLoadingLine />
+        )
+      ) : rows.length === 0 ? (
+        <p className="hq-muted">{listCopy.empty}</p>
+      ) : (
+        <GlassCard>
+          <ChecklistTemplateTable items={rows} />
+          {moreFailed ? <ChecklistErrorLine text={checklistsCopy.loadFailed} /> : null}
+          {nextCursor !== null ? (
+            <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
+              {listCopy.loadMore}
+            </Button>
+          ) : null}
+        </GlassCard>
+      )}
+    </>
+  );
+}
+
+interface EditorProps {
+  readonly client: ChecklistsClient;
+  readonly org: OrganizationClient;
+  readonly accessToken: string;
+  readonly templateId: string | null;
+  readonly newIdempotencyKey: () => string;
+  readonly canWrite: boolean;
+  readonly canPublish: boolean;
+}
+
+export function ChecklistTemplateEditor(props: EditorProps) {
+  const { client, org, accessToken, templateId } = props;
+  const [branches, setBranches] = useState<BranchOption[] | null>(null);
+  const [template, setTemplate] = useState<ChecklistTemplate | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [reload, setReload] = useState(0);
+  const [formGeneration, setFormGeneration] = useState(0);
+  const generation = useRef(0);
+
+  useEffect(() => {
+    const mine = ++generation.current;
+    setBranches(null);
+    setFailed(false);
+    void loadChecklistTemplateEditor(client, org, accessToken, templateId).then((answer) => {
+      if (mine !== generation.current) return;
+      if (answer === null) return setFailed(true);
+      setTemplate(answer.template);
+      setBranches(answer.branches);
+      setFormGeneration((n) => n + 1);
+    });
+    return () => {
+      generation.current += 1;
+    };
+  }, [client, org, accessToken, templateId, reload]);
+
+  const title =
+    templateId === null ? copy.createTitle : branches !== null && template?.status === "DRAFT" ? copy.editTitle : copy.readOnlyTitle;
+  const onSaved = (saved: ChecklistTemplate) => {
+    if (templateId === null) replacePath(`/checklists/${encodeURIComponent(saved.template_id)}`);
+    else setTemplate(saved);
+  };
+  const onReload = () => setReload((n) => n + 1);
+  const formProps = { branches: branches ?? [], client, accessToken, newIdempotencyKey: props.newIdempotencyKey, canWrite: props.canWrite, canPublish: props.canPublish, onSaved, onReload };
+
+  return (
+    <>
+      <div className="hq-spread">
+        <h1 className="hq-page-title">{title}</h1>
+        <a href={hrefOf("/checklists")}>{copy.back}</a>
+      </div>
+      {branches === null ? (
+        failed ? (
+          <ChecklistLoadFailedPanel onRetry={onReload} />
+        ) : (
+          <ChecklistLoadingLine />
+        )
+      ) : (
+        <div className="hq-announcement-form" key={formGeneration}>
+          <ChecklistHeaderForm template={template} {...formProps} />
+          {template !== null ? <ChecklistVersionEditor template={template} {...formProps} /> : null}
+        </div>
+      )}
+    </>
+  );
+}
+
+interface FormProps {
+  readonly branches: readonly BranchOption[];
+  readonly client: ChecklistsClient;
+  readonly accessToken: string;
+  readonly newIdempotencyKey: () => string;
+  readonly canWrite: boolean;
+  readonly canPublish: boolean;
+  readonly onSaved: (template: ChecklistTemplate) => void;
+  readonly onReload: () => void;
+}
+
+/** One write at a time per form: busy, refusal, and the form's own idempotency memory. */
+function useFormWrite(newIdempotencyKey: () => string, onSaved: (template: ChecklistTemplate) => void, afterWrite: (ok: boolean) => void) {
+  const run = useIdempotentCommand(newIdempotencyKey);
+  const [busy, setBusy] = useState(false);
+  const [refusal, setRefusal] = useState<ChecklistRefusal | null>(null);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const write = async (operationKey: string, send: (key: string) => Promise<HqResult>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setRefusal(null);
+    let result: HqResult;
+    try {
+      result = await run(operationKey, send);
+    } catch {
+      result = { ok: false, code: "INTERNAL_ERROR" };
+    }
+    busyRef.current = false;
+    if (!mounted.current) return;
+    setBusy(false);
+    afterWrite(result.ok);
+    if (result.ok) onSaved(checklistTemplateOf(result.value));
+    else setRefusal(result.conflict ? { code: result.code, conflict: result.conflict } : { code: result.code });
+  };
+  return { busy, refusal, setRefusal, write };
+}
+
+export function ChecklistHeaderForm(props: FormProps & { template: ChecklistTemplate | null }) {
+  const { template, client, accessToken, canWrite, canPublish } = props;
+  const [form, setForm] = useState<ChecklistTemplateForm>(() => (template === null ? emptyChecklistTemplateForm : formOfChecklistTemplate(template)));
+  const [confirming, setConfirming] = useState(false);
+  const { busy, refusal, setRefusal, write } = useFormWrite(props.newIdempotencyKey, props.onSaved, () => setConfirming(false));
+  const editable = canWrite && (template === null || template.status === "DRAFT");
+  const frozen = !editable || busy;
+  const change = (patch: Partial<ChecklistTemplateForm>) => {
+    setForm((current) => ({ ...current, ...patch }));
+    setRefusal(null);
+  };
+  const save = () => {
+    if (!canSaveChecklistTemplateForm(form)) return;
+    if (template === null) {
+      const body = checklistTemplateCreateBody(form);
+      void write(JSON.stringify(body), (key) => client.createChecklistTemplate(accessToken, body, key));
+    } else {
+      const body = checklistTemplateUpdateBody(form, template.version);
+      void write(JSON.stringify(body), (key) => client.updateChecklistTemplate(accessToken, template.template_id, body, key));
+    }
+  };
+  const archive = () => {
+    if (template === null) return;
+    const body = { expected_version: template.version };
+    void write(archiveChecklistKey(template), (key) => client.archiveChecklistTemplate(accessToken, template.template_id, body, key));
+  };
+
+  return (
+    <GlassCard>
+      <ChecklistRefusalBanner refusal={refusal} onReload={props.onReload} />
+      <div className="hq-field">
+        <label htmlFor="checklist-code">{copy.code}</label>
+        <GlassSearchInput id="checklist-code" style={{ fontFamily: "var(--orvale-font-mono, monospace)" }} value={form.code} disabled={frozen} onChange={(e) => change({ code: e.target.value })} />
+      </div>
+      <div className="hq-field">
+        <label htmlFor="checklist-name">{copy.name}</label>
+        <GlassSearchInput id="checklist-name" value={form.name} disabled={frozen} onChange={(e) => change({ name: e.target.value })} />
+      </div>
+      <div className="hq-field">
+        <label htmlFor="checklist-target">{copy.target}</label>
+        <select id="checklist-target" value={form.targetMode} disabled={frozen} onChange={(e) => change({ targetMode: e.target.value as ChecklistTargetMode })}>
+          {CHECKLIST_TARGET_MODES.map((mode) => (
+            <option key={mode} value={mode}>
+              {checklistsCopy.targetModes[mode]}
+            </option>
+          ))}
+        </select>
+      </div>
+      {form.targetMode === "BRANCHES" ? (
+        <>
+          <ChecklistBranchPicker branches={props.branches} selected={form.branchIds} disabled={frozen} onChange={(branchIds) => change({ branchIds })} />
+          {form.branchIds.length === 0 ? <ChecklistHint text={copy.branchesRequired} /> : null}
+        </>
+      ) : null}
+      {template !== null && template.status !== "DRAFT" ? <ChecklistHint text={copy.headerFrozen} /> : null}
+      {editable ? (
+        <Button disabled={busy || !canSaveChecklistTemplateForm(form)} onClick={save}>
+          {copy.save}
+        </Button>
+      ) : null}
+      {template !== null && template.status === "PUBLISHED" && (canWrite || canPublish) ? (
+        <>
+          <ChecklistHint text={copy.consequences.archive} />
+          <div className="hq-row">
+            <Button variant="secondary" disabled={busy || !canPublish} onClick={() => setConfirming(true)}>
+              {copy.archive}
+            </Button>
+            {confirming ? (
+              <>
+                <Button disabled={busy} onClick={archive}>
+                  {copy.confirmArchive}
+                </Button>
+                <Button variant="secondary" disabled={busy} onClick={() => setConfirming(false)}>
+                  {copy.cancel}
+                </Button>
+              </>
+            ) : null}
+          </div>
+        </>
+      ) : null}
+      {template !== null && canWrite && !canPublish ? <ChecklistHint text={copy.publishDenied} /> : null}
+    </GlassCard>
+  );
+}
+
+export function ChecklistBranchPicker({
+  branches, selected, disabled, onChange,
+}: {
+  branches: readonly BranchOption[];
+  selected: readonly string[];
+  disabled: boolean;
+  onChange: (branchIds: string[]) => void;
+}) {
+  return (
+    <fieldset className="hq-checks" style={{ maxHeight: 180, overflowY: "auto" }}>
+      <legend>{copy.branches}</legend>
+      {branches.map((branch) => (
+        <label key={branch.branch_id}>
+          <input
+            type="checkbox"
+            checked={selected.includes(branch.branch_id)}
+            disabled={disabled}
+            onChange={(e) =>
+              onChange(e.target.checked ? [...selected.filter((id) => id !== branch.branch_id), branch.branch_id] : selected.filter((id) => id !== branch.branch_id))
+            }
+          />
+          {branch.name}
+        </label>
+      ))}
+    </fieldset>
+  );
+}
+
+export function PublishedVersionPanel({ version }: { version: ChecklistTemplateVersion | null }) {
+  return (
+    <section>
+      <ChecklistSectionHeading text={copy.published.heading} />
+      {version === null ? (
+        <ChecklistHint text={copy.published.none} />
+      ) : (
+        <>
+          <ChecklistHint text={copy.published.version(version.version_number ?? "")} />
+          <ol>
+            {version.items.map((item, index) => (
+              <li key={`${item.item_id}:${index}`}>{item.label}</li>
+            ))}
+          </ol>
+        </>
+      )}
+    </section>
+  );
+}
+
+export function ChecklistGoLiveLines({ template, branches }: { template: ChecklistTemplate; branches: readonly BranchOption[] }) {
+  if (!Array.isArray(template.go_live)) return null;
+  const nameOf = (id: string) => branches.find((b) => b.branch_id === id)?.name ?? id;
+  return (
+    <section>
+      <ChecklistSectionHeading text={copy.goLive.heading} />
+      {template.go_live.map((entry, index) => (
+        <ChecklistHint key={`${entry.branch_id}:${index}`} text={copy.goLive.line(nameOf(entry.branch_id), formatBangkokDateTime(entry.go_live_at))} />
+      ))}
+    </section>
+  );
+}
+
+export function ChecklistVersionEditor(props: FormProps & { template: ChecklistTemplate }) {
+  const { template, client, accessToken, canWrite, canPublish } = props;
+  const itemsCopy = copy.items;
+  const [editRows, setEditRows] = useState<ChecklistEditRow[] | null>(null);
+  const [seeded, setSeeded] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const nextKey = useRef(0);
+  const { busy, refusal, setRefusal, write } = useFormWrite(props.newIdempotencyKey, props.onSaved, (ok) => {
+    setConfirming(false);
+    if (ok) {
+      setEditRows(null);
+      setSeeded(false);
+    }
+  });
+
+  const itemsEditable = canWrite && template.status !== "ARCHIVED";
+  const dirty = editRows !== null;
+  const inProgress = dirty || template.draft_version !== null;
+  const rows = editRows ?? editRowsOfVersion(template.draft_version);
+  const itemsShown = inProgress || (itemsEditable && template.published_version === null);
+  const publishShown = template.draft_version !== null && (canWrite || canPublish);
+  const rowsDisabled = busy || !itemsEditable;
+
+  const edit = (next: ChecklistEditRow[]) => {
+    setEditRows(next);
+    setRefusal(null);
+  };
+  const save = () => {
+    if (!canSaveChecklistItems(rows)) return;
+    const body = checklistItemsBody(rows);
+    const draft = template.draft_version;
+    if (draft === null) void write(versionCreateKey(template.template_id, body), (key) => client.createChecklistTemplateVersion(accessToken, template.template_id, body, key));
+    else void write(itemsReplaceKey(draft.version_id, body), (key) => client.replaceChecklistTemplateVersionItems(accessToken, template.template_id, draft.version_id, body, key));
+  };
+  const publish = () => {
+    const draft = template.draft_version;
+    if (draft === null) return;
+    void write(publishVersionKey(draft.version_id), (key) => client.publishChecklistTemplateVersion(accessToken, template.template_id, draft.version_id, key));
+  };
+
+  return (
+    <GlassCard>
+      <ChecklistRefusalBanner refusal={refusal} onReload={props.onReload} />
+      <PublishedVersionPanel version={template.published_version} />
+      <ChecklistGoLiveLines template={template} branches={props.branches} />
+      {itemsEditable && !inProgress && template.published_version !== null ? (
+        <Button
+          variant="secondary"
+          disabled={busy}
+          onClick={() => {
+            setEditRows(editRowsOfVersion(template.published_version));
+            setSeeded(true);
+            setRefusal(null);
+          }}
+        >
+          {itemsCopy.startNew}
+        </Button>
+      ) : null}
+      {itemsShown ? (
+        <section>
+          <ChecklistSectionHeading text={itemsCopy.heading} />
+          {seeded && dirty ? <ChecklistHint text={itemsCopy.seeded} /> : null}
+          {rows.length === 0 ? <ChecklistHint text={itemsCopy.none} /> : null}
+          {rows.map((row, index) => (
+            <ChecklistItemRows
+              key={row.key}
+              row={row}
+              index={index}
+              count={rows.length}
+              disabled={rowsDisabled}
+              onRelabel={(label) => edit(relabelChecklistEditRow(rows, row.key, label))}
+              onRemove={() => edit(removeChecklistEditRow(rows, row.key))}
+              onMove={(step) => edit(moveChecklistEditRow(rows, index, step))}
+            />
+          ))}
+          {itemsEditable ? (
+            <>
+              <div className="hq-row">
+                <Button
+                  variant="secondary"
+                  disabled={busy}
+                  onClick={() => {
+                    nextKey.current += 1;
+                    edit(appendChecklistEditRow(rows, `new-${nextKey.current}`));
+                  }}
+                >
+                  {itemsCopy.add}
+                </Button>
+                <Button disabled={busy || !canSaveChecklistItems(rows)} onClick={save}>
+                  {itemsCopy.save}
+                </Button>
+              </div>
+              {rows.length === 0 ? (
+                <ChecklistHint text={itemsCopy.needOne} />
+              ) : rows.some((row) => row.label.trim() === "") ? (
+                <ChecklistHint text={itemsCopy.blankLabel} />
+              ) : null}
+            </>
+          ) : null}
+        </section>
+      ) : null}
+      {publishShown ? (
+        <section>
+          <ChecklistHint text={copy.consequences.publish} />
+          <div className="hq-row">
+            <Button disabled={busy || dirty || !canPublish} onClick={() => setConfirming(true)}>
+              {itemsCopy.publish}
+            </Button>
+            {confirming ? (
+              <>
+                <Button disabled={busy} onClick={publish}>
+                  {itemsCopy.confirmPublish}
+                </Button>
+                <Button variant="secondary" disabled={busy} onClick={() => setConfirming(false)}>
+                  {copy.cancel}
+                </Button>
+              </>
+            ) : null}
+          </div>
+          {canPublish && dirty ? <ChecklistHint text={itemsCopy.saveFirst} /> : null}
+        </section>
+      ) : null}
+    </GlassCard>
+  );
+}
+
+export function ChecklistItemRows({
+  row, index, count, disabled, onRelabel, onRemove, onMove,
+}: {
+  row: ChecklistEditRow;
+  index: number;
+  count: number;
+  disabled: boolean;
+  onRelabel: (label: string) => void;
+  onRemove: () => void;
+  onMove: (step: number) => void;
+}) {
+  const id = `checklist-item-${row.key}`;
+  const itemsCopy = copy.items;
+  return (
+    <div className="hq-field">
+      <label htmlFor={id}>{itemsCopy.position(index + 1)}</label>
+      <GlassSearchInput id={id} value={row.label} disabled={disabled} onChange={(e) => onRelabel(e.target.value)} />
+      <div className="hq-row">
+        <Button size="sm" variant="secondary" disabled={disabled || index === 0} onClick={() => onMove(-1)}>
+          {itemsCopy.up}
+        </Button>
+        <Button size="sm" variant="secondary" disabled={disabled || index === count - 1} onClick={() => onMove(1)}>
+          {itemsCopy.down}
+        </Button>
+        <Button size="sm" variant="secondary" disabled={disabled} onClick={onRemove}>
+          {itemsCopy.remove}
+        </Button>
+      </div>
+    </div>
+  );
+}
