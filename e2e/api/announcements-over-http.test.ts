@@ -2,17 +2,18 @@ import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAnnouncementsClient, type AnnouncementsClient } from "../../backoffice/api/clients";
 import { createRitualService } from "../../shared/rituals/ritual-service";
-import { createDoubleControl } from "../../platform-double/control-client";
 import { RITUAL_ANNOUNCEMENTS } from "../../platform-double/routes/rituals";
-import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../../platform-double/seed";
+import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
+import { ownerToken as hqToken } from "./hq-token.fixture";
 import { signedInOnAnotherRegister, signedInRegister } from "./register-ops.fixture";
+
+const ownerToken = () => hqToken(double);
 
 // Announcements written in the back office reach the registers' opening day from each branch's
 // next business day; the registers' answers come back as the reach.
 
 let double: RunningDouble;
-const SHOP = "siam-mart";
 
 // Only the date moves (both the double and the register's proofs read it); timers and sockets run.
 beforeEach(async () => {
@@ -23,23 +24,6 @@ afterEach(async () => {
   await double.close();
   vi.useRealTimers();
 });
-
-async function ownerToken(): Promise<string> {
-  const control = createDoubleControl(double.url);
-  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
-    const res = await fetch(`${double.url}${path}`, { method: "POST", headers: { "content-type": "application/json", apikey: "pk", ...headers }, body: JSON.stringify(body) });
-    return { res, body: (await res.json().catch(() => null)) as Record<string, any> };
-  };
-  await post("/platform/challenges", { email: DEMO_OWNER_EMAIL });
-  const { messages } = (await control.send("GET", `mail?to=${encodeURIComponent(DEMO_OWNER_EMAIL)}`)) as { messages: { code: string | null }[] };
-  const signedIn = await post("/api/session", { idempotency_key: randomUUID(), email: DEMO_OWNER_EMAIL, code: messages.find((m) => m.code !== null)!.code });
-  const cookie = signedIn.res.headers.get("set-cookie")!.split(";")[0]!;
-  const memberships = await (await fetch(`${double.url}/platform/memberships`, { headers: { apikey: "pk", authorization: `Bearer ${signedIn.body.access_token}` } })).json();
-  const shop = (memberships as { tenants: { tenant_id: string; slug: string }[] }).tenants.find((t) => t.slug === SHOP)!;
-  await post("/api/session/exchange", { idempotency_key: randomUUID(), tenant_id: shop.tenant_id, slug: SHOP }, { cookie, authorization: `Bearer ${signedIn.body.access_token}` });
-  const refreshed = await post("/api/session/refresh", { idempotency_key: randomUUID(), tenant_slug: SHOP }, { cookie });
-  return refreshed.body.access_token as string;
-}
 
 const client = (): AnnouncementsClient =>
   createAnnouncementsClient({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });

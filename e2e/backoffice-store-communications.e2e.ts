@@ -85,3 +85,73 @@ test("the register's acknowledgement shows in the reach; a new announcement is s
     await bound.double.close();
   }
 });
+
+test("the register's opening checklist shows on the daily board and in the run detail; a template's new version is saved and published", async ({ page: office }) => {
+  test.setTimeout(120_000);
+  const bound = await startBoundRegisterInChromium();
+  const control = createDoubleControl(bound.double.url);
+  try {
+    const register = await pageOfWindow(bound.running!.window);
+    register.setDefaultTimeout(15_000);
+    const [cashier] = DEMO_SIGN_IN;
+    await register.getByRole("button", { name: /ดูทั้งหมด/ }).click();
+    const entry = register.getByRole("form", { name: "ใส่รหัสพนักงาน" });
+    await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(cashier.code);
+    await entry.getByLabel("PIN").fill(cashier.pin);
+    await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+    for (let read = 0; read < 2; read += 1) {
+      const acknowledge = register.getByRole("button", { name: "รับทราบ", exact: true });
+      await expect(acknowledge).toBeEnabled();
+      await acknowledge.click();
+    }
+    const checklist = register.getByRole("dialog", { name: "เช็กลิสต์เปิดร้าน" });
+    await checklist.getByRole("button", { name: "ทำแล้ว: นับเงินทอนในลิ้นชัก" }).click();
+    await checklist.getByRole("button", { name: "ทำแล้ว: เปิดไฟและป้ายหน้าร้าน" }).click();
+    await checklist.getByRole("button", { name: "ทำไม่ได้: ตรวจวันหมดอายุสินค้าสด" }).click();
+    await checklist.getByLabel("เหตุผลที่ทำไม่ได้ (ต้องกรอก)").fill("ของยังไม่มาส่ง");
+    await checklist.getByRole("button", { name: "บันทึกว่าทำไม่ได้" }).click();
+    await checklist.getByRole("button", { name: "ไปเปิดกะการขาย" }).click();
+    await expect(register.getByLabel("เงินทอนตั้งต้น (บาท)")).toBeVisible();
+
+    await signInToBackOffice(office, bound.double.url, control);
+    const main = office.locator(".hq-page");
+    await office.getByRole("navigation", { name: "เมนูหลัก" }).getByRole("link", { name: "เช็คลิสต์รายวัน" }).click();
+    await expect(main.getByRole("heading", { name: "เช็คลิสต์รายวัน" })).toBeVisible();
+    await expect(main.getByText("วันนี้", { exact: true })).toBeVisible();
+    await expect(main.getByRole("button", { name: "วันถัดไป" })).toBeDisabled();
+    const sukhumvit = main.getByRole("row", { name: /สาขาสุขุมวิท/ });
+    await expect(sukhumvit).toContainText("ครบ - ทำไม่ได้ 1 ข้อ");
+    await expect(sukhumvit).toContainText("3 / 3");
+    await expect(main.getByRole("row", { name: /สาขาเชียงใหม่/ })).toContainText("ไม่มีข้อมูล");
+    await sukhumvit.getByRole("link", { name: "ดูรายละเอียด ›" }).click();
+    await expect(main.getByRole("heading", { name: "สาขาสุขุมวิท" })).toBeVisible();
+    await expect(main.getByText("ทำแล้ว 2 - ทำไม่ได้ 1")).toBeVisible();
+    await expect(main.getByRole("row", { name: /ตรวจวันหมดอายุสินค้าสด/ })).toContainText("ของยังไม่มาส่ง");
+    // Yesterday has no run anywhere.
+    await main.getByRole("link", { name: /‹ เช็คลิสต์รายวัน/ }).click();
+    await main.getByRole("button", { name: "วันก่อนหน้า" }).click();
+    await expect(office).toHaveURL(/#\/daily-checklists\?date=\d{4}-\d{2}-\d{2}$/);
+    await expect(main.getByRole("cell", { name: "ไม่มีข้อมูล", exact: true })).toHaveCount(2);
+
+    // A new version of the branch's template, with one item moved up, published.
+    await office.getByRole("navigation", { name: "เมนูหลัก" }).getByRole("link", { name: "เช็คลิสต์", exact: true }).click();
+    await main.getByRole("row", { name: /OPEN-/ }).getByRole("link", { name: "เปิด" }).click();
+    await expect(main.getByRole("heading", { name: "เช็คลิสต์ที่เผยแพร่แล้ว" })).toBeVisible();
+    await main.getByRole("button", { name: "แก้ไขเวอร์ชันใหม่" }).click();
+    await main.getByRole("button", { name: "เพิ่มรายการ" }).click();
+    await main.getByLabel("รายการที่ 4").fill("เปิดเพลงในร้าน");
+    await main.getByRole("button", { name: "เลื่อนขึ้น" }).nth(3).click();
+    await expect(main.getByLabel("รายการที่ 3")).toHaveValue("เปิดเพลงในร้าน");
+    await main.getByRole("button", { name: "บันทึกรายการ" }).click();
+    await expect(main.getByRole("button", { name: "เผยแพร่เวอร์ชันนี้" })).toBeEnabled();
+    await main.getByRole("button", { name: "เผยแพร่เวอร์ชันนี้" }).click();
+    await main.getByRole("button", { name: "ยืนยันเผยแพร่" }).click();
+    await expect(main.getByText("เวอร์ชัน 2")).toBeVisible();
+    await expect(main.getByText(/สาขาสุขุมวิท: เริ่มใช้ตั้งแต่เริ่มวันทำการถัดไป/)).toBeVisible();
+    await expect(main.getByRole("listitem").nth(2)).toHaveText("เปิดเพลงในร้าน");
+  } finally {
+    bound.running?.host.quit();
+    await bound.exit;
+    await bound.double.close();
+  }
+});
