@@ -91,10 +91,14 @@ describe("reporting on the double", () => {
     expect(await visibility().searchTransactions(owner, { ...wideOpen(), limit: 10, cursor: "made-up" })).toEqual({ ok: false, code: "VALIDATION_FAILED" });
   });
 
-  it("pages the audit log by cursor without repeats, the register's PIN-reset and sale among it", async () => {
+  it("pages the audit log by cursor without repeats, the registers' sales, a PIN reset and a back-office change among it", async () => {
     await completeCashSale(double);
     await completeCashSale(double);
     const owner = await shopToken(DEMO_OWNER_EMAIL);
+    // A back-office change is audited too: the owner suspends one of the registers' devices.
+    const devices = await org().listDevices(owner);
+    const device = (devices as { value: { devices: { device_id: string; version: number; status: string }[] } }).value.devices.find((d) => d.status === "ACTIVE")!;
+    expect((await org().setDeviceStatus(owner, device.device_id, { status: "SUSPENDED", expected_version: device.version, reason: "หาย" }, randomUUID())).ok).toBe(true);
     const seen: string[] = [];
     let cursor: string | null = null;
     do {
@@ -107,7 +111,7 @@ describe("reporting on the double", () => {
     expect(new Set(seen).size).toBe(seen.length);
     const actions = seen.map((s) => s.split("|")[1]);
     expect(actions.filter((a) => a === "sale.completed")).toHaveLength(2);
-    expect(actions).toContain("employee.pin.reset");
+    expect(actions).toEqual(expect.arrayContaining(["employee.pin.reset", "device.status.changed"]));
   });
 
   it("refuses without the rights, asks for a second factor, replays a report by key and serves an export's file", async () => {

@@ -76,14 +76,23 @@ function reportingState(state: DoubleState): ReportingState {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** Records one audit event of the seeded shop (the shop the registers belong to). */
-export function recordAuditEvent(tools: DoubleTools, event: Omit<AuditEvent, "id" | "tenant_id" | "occurred_at" | "result"> & { result?: string }): void {
+type AuditInput = Omit<AuditEvent, "id" | "tenant_id" | "occurred_at" | "result"> & { readonly result?: string; readonly tenant_id?: string };
+
+/** Records one audit event now; without a shop named, of the seeded shop (the registers' shop). */
+export function recordAuditEvent(tools: DoubleTools, event: AuditInput): void {
   reportingState(tools.state).audit.push({
+    ...event,
     id: tools.id(),
-    tenant_id: tools.state.data.tenant.id,
+    tenant_id: event.tenant_id ?? tools.state.data.tenant.id,
     occurred_at: iso(tools.now()),
     result: event.result ?? "SUCCESS",
-    ...event,
+  });
+}
+
+/** A back-office change by the signed-in user, as the audit trail keeps it. */
+export function recordBackofficeChange(tools: DoubleTools, who: Caller, action: string, resourceType: string, resourceId: string): void {
+  recordAuditEvent(tools, {
+    tenant_id: who.tenant.id, source: "HQ", actor_type: "BACKOFFICE_USER", actor_id: who.account.id, action, resource_type: resourceType, resource_id: resourceId, safe_summary: null,
   });
 }
 
