@@ -322,7 +322,7 @@ export function transactionDetailOf(answer: unknown): TransactionDetail {
     netAmount: bahtText(a.net_minor, "net_minor"),
     memberAtCheckoutId: strOrNull(a.member_at_checkout_id, "member_at_checkout_id"),
     items: list(a.items, "items").map((i) => ({
-      skuId: str(i.sku_id, "sku_id"),
+      skuId: strOrNull(i.sku_id, "sku_id") ?? "",
       skuCode: str(i.sku_code, "sku_code"),
       productName: str(i.product_name, "product_name"),
       quantity: shown(i.quantity, "quantity"),
