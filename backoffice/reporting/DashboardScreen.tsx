@@ -89,7 +89,7 @@ function Headline({ headline }: { headline: DashboardHeadline }) {
         <Figure label={copy.headline.billCount} value={String(headline.billCount)} />
         <Figure label={copy.headline.avgBasket} value={headline.avgBasket} />
         <GlassCard>
-          <h2>{copy.byMethod}</h2>
+          <h2 className="hq-muted hq-small">{copy.byMethod}</h2>
           <dl>
             {headline.byMethod.map((m, i) => (
               <div key={`${m.method}:${i}`} className="hq-spread">
