@@ -1,7 +1,7 @@
 // Reports asked for as of a moment and read on their own page, and data exports shown at once on
 // this page. Both creates need a second-factor sign-in; both run under an operation key made of
 // what was asked, so a retry after an open outcome reuses its idempotency key.
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { ReportsClient, VisibilityClient } from "../api/clients";
 import type { HqSessionUser } from "../session/session";
@@ -249,12 +249,16 @@ export function DataExportForm({
   const [sending, setSending] = useState(false);
   const [mfaRefused, setMfaRefused] = useState(false);
   const run = useIdempotentCommand(newIdempotencyKey);
+  // Bumped when the kind changes: an answer for the former kind must not stand under the new one.
+  const kindGeneration = useRef(0);
 
   const send = async () => {
     if (sending) return;
     setSending(true);
+    const noted = kindGeneration.current;
     try {
       const answer = await run(exportOperationKey(selection), (key) => client.createExport(accessToken, exportRequestOf(selection), key));
+      if (noted !== kindGeneration.current) return;
       const view = answer.ok ? viewOf(() => exportResultOf(answer.value)) : answer;
       if (view.ok) {
         setResult(view.value);
@@ -291,6 +295,7 @@ export function DataExportForm({
                 id="export-kind"
                 value={selection.kind}
                 onChange={(e) => {
+                  kindGeneration.current += 1;
                   setSelection(exportSelectionOf(e.target.value as ExportKind, now));
                   setResult(null);
                   setCode(null);

@@ -91,6 +91,10 @@ export function usePagedSearch<F, R>(initial: F, fetchPage: FetchPage<F, R>) {
   const [code, setCode] = useState<string | null>(null);
   const [loadingMore, setLoadingMore] = useState(false);
   const generation = useRef(0);
+  // The "load more" running (0: none); a late answer of an older one must not end the flag of a
+  // newer one, or the button would offer the same page twice.
+  const more = useRef(0);
+  const moreCount = useRef(0);
   const fetchRef = useRef(fetchPage);
   fetchRef.current = fetchPage;
 
@@ -115,6 +119,8 @@ export function usePagedSearch<F, R>(initial: F, fetchPage: FetchPage<F, R>) {
 
   const clear = () => {
     generation.current += 1;
+    more.current = 0;
+    setLoadingMore(false);
     setRows(null);
     setCode(null);
     setCursor(null);
@@ -132,12 +138,17 @@ export function usePagedSearch<F, R>(initial: F, fetchPage: FetchPage<F, R>) {
   }, []);
 
   const loadMore = () => {
-    if (cursor === null || rows === null || loadingMore) return;
+    if (cursor === null || rows === null || more.current !== 0) return;
     const noted = generation.current;
     const before = rows;
+    const mine = ++moreCount.current;
+    more.current = mine;
     setLoadingMore(true);
     void fetchRef.current(applied.filter, cursor).then((answer) => {
-      setLoadingMore(false);
+      if (more.current === mine) {
+        more.current = 0;
+        setLoadingMore(false);
+      }
       if (noted !== generation.current) return;
       if (answer.ok) {
         setCode(null);

@@ -77,6 +77,24 @@ describe("transaction search paging", () => {
     expect(screen.queryByRole("button", { name: "โหลดเพิ่ม" })).toBeNull();
   });
 
+  it("a stale load-more answer does not free the button of the one running after it", async () => {
+    const { client, pending, answer } = heldClient<VisibilityClient>();
+    render(<TransactionSearchScreen client={client} accessToken="t" now={NOW} />);
+    const more = () => screen.getByRole("button", { name: "โหลดเพิ่ม" }) as HTMLButtonElement;
+    await answer("searchTransactions", 0, ok({ transactions: [sale(1)], next_cursor: "c2" }));
+    fireEvent.click(more());
+    fireEvent.click(screen.getByRole("button", { name: "ค้นหา" }));
+    await answer("searchTransactions", 2, ok({ transactions: [sale(5)], next_cursor: "c6" }));
+    expect(more().disabled).toBe(false);
+    fireEvent.click(more());
+    await answer("searchTransactions", 1, ok({ transactions: [sale(2)], next_cursor: "c3" }));
+    expect(more().disabled).toBe(true);
+    fireEvent.click(more());
+    expect(pending("searchTransactions")).toHaveLength(4);
+    await answer("searchTransactions", 3, ok({ transactions: [sale(6)], next_cursor: null }));
+    expect(screen.getAllByRole("row").slice(1).map((r) => within(r).getAllByRole("cell")[0]!.textContent)).toEqual(["S-5", "S-6"]);
+  });
+
   it("a failed load-more keeps the rows under the failure panel, whose retry starts from the first page", async () => {
     const { client, pending, answer } = heldClient<VisibilityClient>();
     render(<TransactionSearchScreen client={client} accessToken="t" now={NOW} />);
@@ -270,6 +288,16 @@ describe("data export", () => {
     expect(screen.getByText("ส่งออกเฉพาะ 0 สาขาที่คุณมีสิทธิ์เข้าถึง")).toBeTruthy();
     expect(screen.queryByText("สถานะข้อมูลของแต่ละสาขา")).toBeNull();
     expect(screen.getByText("ไม่มีข้อมูลแถวสำหรับการส่งออกนี้")).toBeTruthy();
+  });
+
+  it("an answer for the kind the user has left is not shown under the new kind", async () => {
+    const { client, answer } = heldClient<VisibilityClient>();
+    render(<DataExportForm client={client} accessToken="t" now={NOW} aal2 newIdempotencyKey={() => "k"} />);
+    fireEvent.click(screen.getByRole("button", { name: "ส่งออก" }));
+    fireEvent.change(screen.getByLabelText("ประเภทข้อมูล"), { target: { value: "audit_events" } });
+    await answer("createExport", 0, ok(answerOf()));
+    expect(screen.queryByText("ผลการส่งออก")).toBeNull();
+    expect((screen.getByRole("button", { name: "ส่งออก" }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it("the same selection after OFFLINE keeps its key; the row limit shows its text and no result", async () => {
