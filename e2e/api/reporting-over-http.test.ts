@@ -4,6 +4,7 @@ import { createOrganizationClient, createReportsClient, createVisibilityClient }
 import { createDoubleControl, type DoubleControl } from "../../platform-double/control-client";
 import { DEMO_OWNER_EMAIL } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
+import { DoubleState } from "../../platform-double/state";
 import { completeCashSale } from "../fixtures/register-sale";
 
 // The reporting clients against the double over real HTTP: a sale completed at a register is on
@@ -149,6 +150,12 @@ describe("reporting on the double", () => {
     expect(lines[0]).toContain('"sale_number"');
     expect((await fetch(`${double.url}${(exported as { value: { file_path: string } }).value.file_path}`, { headers: { apikey: "pk", authorization: `Bearer ${cashier}` } })).status).toBe(403);
     expect(await visibility().createExport(owner, { kind: "branch_performance", filter: { month: "2025-02-15" } }, randomUUID())).toEqual({ ok: false, code: "VALIDATION_FAILED" });
+
+    // Reports and exports are kept as plain data: a restarted double answers them again.
+    const restored = new DoubleState();
+    restored.restore(double.state.snapshot());
+    const kept = restored.area("reporting", () => null) as unknown as { reports: Map<string, unknown>; exports: Map<string, unknown> };
+    expect([kept.reports.size, kept.exports.size]).toEqual([1, 1]);
 
     await control.send("POST", "assurance", { email: DEMO_OWNER_EMAIL, assurance_level: "aal1" });
     expect(await reports().createReport(owner, { ...body, watermark: new Date().toISOString() }, randomUUID())).toEqual({ ok: false, code: "MFA_REQUIRED" });
