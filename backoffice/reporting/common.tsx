@@ -1,4 +1,4 @@
-// Pieces every reporting screen shares: badges, the loading text, the failure panel with its
+// What every reporting screen shares: badges, the loading text, the failure panel with its
 // retry, the denied card, the assurance notice, the period inputs and the paging of the two
 // search lists.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
