@@ -66,7 +66,7 @@ export function transactionSearchProvider(visibility: Pick<VisibilityClient, "se
         limit: 10,
       });
       if (!result.ok) return [];
-      const data = (result.value as { data?: unknown })?.data;
+      const data = (result.value as { transactions?: unknown })?.transactions;
       if (!Array.isArray(data)) return [];
       return data.flatMap((row) => {
         if (typeof row !== "object" || row === null) return [];

@@ -6,6 +6,7 @@ import type { HqClients } from "../api/clients";
 import { AnnouncementsArea } from "../announcements/AnnouncementsArea";
 import { OrganizationArea } from "../organization/OrganizationArea";
 import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/common";
+import { ReportingArea } from "../reporting/ReportingArea";
 import { permissionsOf, type HqSessionUser } from "../session/session";
 import { replacePath, useHashLocation, matchPath } from "./hash-router";
 import { HqLayout, type HqSearchResult, type PreferenceStorage } from "./layout";
@@ -68,10 +69,11 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
       newIdempotencyKey={routes.newIdempotencyKey}
     />
   ),
+  reporting: (props) => <ReportingArea key={props.path} {...props} />,
 };
 
 /** The dashboard at "/", behind its own permission; null until its screen exists. */
-const DASHBOARD_SCREEN: AreaScreen | null = null;
+const DASHBOARD_SCREEN: AreaScreen | null = (props) => <ReportingArea key="/" {...props} />;
 
 const groupOf = (path: string) => MENU_ITEMS.find((entry) => entry.item.path === path)!.group;
 

@@ -118,7 +118,7 @@ describe("sidebar preference and header search", () => {
   it("searches the last 29 days by sale number and shows a refused amount as a dash", async () => {
     const searchTransactions = vi.fn(async () => ({
       ok: true as const,
-      value: { data: [{ sale_id: "s/1", sale_number: "R-1", net_minor: "123456" }, { sale_id: "s2", sale_number: "R-2", net_minor: "-5" }] },
+      value: { transactions: [{ sale_id: "s/1", sale_number: "R-1", net_minor: "123456" }, { sale_id: "s2", sale_number: "R-2", net_minor: "-5" }] },
     }));
     const provider = transactionSearchProvider({ searchTransactions }, () => Date.parse("2026-12-27T00:00:00.000Z"));
     expect(await runHeaderSearch([provider], "tok", "   ")).toEqual([]);

@@ -9,6 +9,7 @@ import { activationRequests } from "./activation";
 import { dateIn, ifMatchVersion } from "./ops-support";
 import { posAuthState } from "./pos-auth";
 import { extrasOf, putRosterDuty, removeRosterDuty, rosterState } from "./roster-staff";
+import { recordBackofficeChange } from "./reporting";
 import { requireAccessToken, siteAccounts, type SiteAccount, type SiteTenant } from "./site-accounts";
 
 // The back-office API of a shop, answered on the one state every face shares: who is signed in
@@ -209,7 +210,7 @@ export function need(tools: DoubleTools, who: Caller, ...permissions: string[]):
   }
 }
 
-function needSecondFactor(tools: DoubleTools, who: Caller): void {
+export function needSecondFactor(tools: DoubleTools, who: Caller): void {
   if (who.assurance !== "aal2") tools.refuse(403, "MFA_REQUIRED", "This change needs a second factor.");
 }
 
@@ -579,6 +580,7 @@ export const backofficeArea: RouteArea = {
           tools.refuse(409, "LAST_PIN_RESET_AUTHORITY", "Nobody could set a new PIN any more.");
         }
         Object.assign(role, { name, status, permission_keys: keys, version: role.version + 1 });
+        recordBackofficeChange(tools, who, "role.updated", "role", role.role_id);
         return tools.json(200, roleRow(tools, who.tenant, who.office, role));
       });
     });
@@ -617,6 +619,7 @@ export const backofficeArea: RouteArea = {
         user.suspended_at = input.status === "SUSPENDED" ? tools.now() : null;
         user.suspended_by_name = input.status === "SUSPENDED" ? (who.account.display_name ?? who.account.email) : null;
         user.suspended_reason = input.status === "SUSPENDED" ? reason : null;
+        recordBackofficeChange(tools, who, "backoffice_user.status.changed", "backoffice_user", account.id);
         return tools.json(200, userRow(tools, who.tenant, who.office, account));
       });
     });
@@ -637,6 +640,7 @@ export const backofficeArea: RouteArea = {
         user.role_id = role.role_id;
         const membership = siteAccounts(tools.state, tools).memberships.find((m) => m.account_id === account.id && m.tenant_id === who.tenant.id);
         if (membership) membership.administrator = role.permission_keys.includes(USER_MANAGE);
+        recordBackofficeChange(tools, who, "backoffice_user.role.changed", "backoffice_user", account.id);
         return tools.json(200, userRow(tools, who.tenant, who.office, account));
       });
     });
@@ -787,6 +791,7 @@ export const backofficeArea: RouteArea = {
           tools.refuse(400, "VALIDATION_FAILED", "status must be ACTIVE or SUSPENDED.");
         }
         record.version += 1;
+        recordBackofficeChange(tools, who, "device.status.changed", "device", device.deviceId);
         return tools.json(200, { device_id: device.deviceId, status: deviceStatus(tools, device), version: record.version });
       });
     });

@@ -19,6 +19,29 @@ import { backofficeArea } from "./backoffice";
 import { announcementsArea } from "./announcements";
 import { checklistsArea } from "./checklists";
 import { webRegistersArea } from "./web-registers";
+import { reportingArea } from "./reporting";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
-export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, transfersArea, requisitionsArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea, siteAccountsArea, registerPairingsArea, backofficeArea, announcementsArea, checklistsArea, webRegistersArea];
+export const AREAS: readonly RouteArea[] = [
+  posAuthArea,
+  ritualsArea,
+  shiftsArea,
+  rosterStaffArea,
+  inventoryArea,
+  transfersArea,
+  requisitionsArea,
+  equipmentArea,
+  marketingArea,
+  activationArea,
+  salesArea,
+  managerGrantsArea,
+  staffMediaArea,
+  catalogSyncArea,
+  siteAccountsArea,
+  registerPairingsArea,
+  backofficeArea,
+  announcementsArea,
+  checklistsArea,
+  webRegistersArea,
+  reportingArea,
+];

@@ -9,6 +9,7 @@ import { extrasOf } from "./roster-staff";
 import type { DoubleState } from "../state";
 import { isDeviceSuspended } from "../device-status";
 import type { DoubleTools } from "../tools";
+import { recordAuditEvent } from "./reporting";
 import { branchInstant as iso } from "../instants";
 
 // Device sessions, PIN verifications bound to the act they approve, employee sessions, PIN
@@ -479,6 +480,10 @@ export const posAuthArea: RouteArea = {
         if (!target.branch_ids.includes(device.branchId)) tools.refuse(403, "RESET_SCOPE_DENIED", "The employee does not work at this branch.");
         holdEnrolment(tools, code, input.enrolment_token);
         target.pin_enrolment = "AWAITING_NEW_PIN";
+        recordAuditEvent(tools, {
+          source: "POS", actor_type: "EMPLOYEE", actor_id: approver.id, action: "employee.pin.reset", resource_type: "employee", resource_id: target.id,
+          safe_summary: { branch_id: device.branchId, register_id: device.registerId },
+        });
         const requestedAt = tools.now();
         return tools.json(201, {
           reset_request_id: tools.id(),

@@ -1019,3 +1019,29 @@ export function openSaleOfRegister(tools: DoubleTools, deviceIds: ReadonlySet<st
     lines: latest.lines.map((line) => ({ skuId: line.sku.id, name: line.sku.name, quantity: line.quantity, bill: line.bill })),
   };
 }
+
+/** A completed sale as reporting reads it: the record's facts and its receipt's content. */
+export interface CompletedSaleFacts {
+  readonly saleId: string;
+  readonly saleNumber: string;
+  readonly branchId: string;
+  readonly deviceId: string;
+  readonly businessDate: string;
+  readonly netMinor: bigint;
+  readonly method: string;
+  readonly content: Record<string, unknown>;
+}
+
+/** Every sale completed at a register, in the order they were completed. */
+export function completedSales(state: DoubleState): CompletedSaleFacts[] {
+  return [...salesState(state).sales.values()].map((sale) => ({
+    saleId: sale.id,
+    saleNumber: sale.number,
+    branchId: sale.branchId,
+    deviceId: sale.deviceId,
+    businessDate: sale.businessDate,
+    netMinor: sale.netMinor,
+    method: sale.method,
+    content: (sale.receipt.receipt as { content: Record<string, unknown> }).content,
+  }));
+}

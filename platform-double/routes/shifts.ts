@@ -329,3 +329,8 @@ export const shiftsArea: RouteArea = {
     );
   },
 };
+
+/** Every shift of every register as the platform answers it, for the back office's reporting. */
+export function allShiftWires(tools: DoubleTools): Record<string, unknown>[] {
+  return [...shiftState(tools).values()].map((shift) => wireOf(tools, shift));
+}

@@ -1,0 +1,104 @@
+// The platform's audit events of a period, page by page. PIN resets read as a sentence naming the
+// people and places; their names come from a directory read at most once per visit, and only when
+// such an event is on screen.
+import { useCallback, useEffect, useState } from "react";
+import { Button, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
+import type { OrganizationClient, VisibilityClient } from "../api/clients";
+import { PagedList, PeriodInputs, usePagedSearch, type Page } from "./common";
+import { visibilityCopy } from "./copy";
+import {
+  auditDirectoryOf, auditRowOf, cursorOf, defaultVisibilityPeriod, list, periodInstants, pinResetSentence, rec, viewOf, VISIBILITY_PAGE_SIZE,
+  type AuditRow, type Outcome, type VisibilityPeriod,
+} from "./model";
+
+const copy = visibilityCopy.auditLog;
+
+export async function searchAuditPage(
+  client: Pick<VisibilityClient, "searchAuditEvents">, token: string, period: VisibilityPeriod, cursor: string | null,
+): Promise<Outcome<Page<AuditRow>>> {
+  const body = { ...periodInstants(period), ...(cursor === null ? {} : { cursor }), limit: VISIBILITY_PAGE_SIZE };
+  const answer = await client.searchAuditEvents(token, body);
+  if (!answer.ok) return answer;
+  return viewOf(() => {
+    const value = rec(answer.value, "search");
+    return { rows: list(value.events, "events").map(auditRowOf), nextCursor: cursorOf(value.next_cursor) };
+  });
+}
+
+export async function loadAuditDirectory(client: Pick<OrganizationClient, "listEmployees" | "listBranches" | "listRegisters">, token: string): Promise<Map<string, string>> {
+  const [employees, branches, registers] = await Promise.all([client.listEmployees(token), client.listBranches(token), client.listRegisters(token)]);
+  const value = (r: { ok: boolean; value?: unknown }) => (r.ok ? r.value : undefined);
+  return auditDirectoryOf({ employees: value(employees), branches: value(branches), registers: value(registers) });
+}
+
+export function AuditLogScreen({ client, org, accessToken, now }: { client: VisibilityClient; org: OrganizationClient; accessToken: string; now: number }) {
+  const [inputs, setInputs] = useState<VisibilityPeriod>(() => defaultVisibilityPeriod(now));
+  const fetchPage = useCallback((period: VisibilityPeriod, cursor: string | null) => searchAuditPage(client, accessToken, period, cursor), [client, accessToken]);
+  const paged = usePagedSearch(inputs, fetchPage);
+  const [directory, setDirectory] = useState<Map<string, string> | null>(null);
+
+  const needsDirectory = directory === null && (paged.rows ?? []).some((row) => row.pinReset !== null);
+  useEffect(() => {
+    if (!needsDirectory) return;
+    let current = true;
+    void loadAuditDirectory(org, accessToken).then((map) => {
+      // Rows that changed before the answer discard it; a new load starts if they still need one.
+      if (current) setDirectory(map);
+    });
+    return () => {
+      current = false;
+    };
+  }, [needsDirectory, paged.rows, org, accessToken]);
+
+  const names = directory ?? new Map<string, string>();
+  return (
+    <>
+      <h1 className="hq-page-title">{copy.title}</h1>
+      <form
+        className="hq-row"
+        aria-label={copy.title}
+        onSubmit={(event) => {
+          event.preventDefault();
+          paged.apply(inputs);
+        }}
+      >
+        <PeriodInputs idPrefix="audit" value={inputs} onChange={setInputs} />
+        <Button type="submit">{copy.apply}</Button>
+      </form>
+      <PagedList paged={paged} emptyText={copy.noResults} loadMoreText={copy.loadMore} table={(rows) => <AuditEventsTable rows={rows} directory={names} />} />
+    </>
+  );
+}
+
+export function AuditEventsTable({ rows, directory }: { rows: readonly AuditRow[]; directory: ReadonlyMap<string, string> }) {
+  const t = copy.table;
+  return (
+    <KitTable>
+      <thead>
+        <tr>
+          <SortableHeaderCell>{t.occurredAt}</SortableHeaderCell>
+          <SortableHeaderCell>{t.source}</SortableHeaderCell>
+          <SortableHeaderCell>{t.actorType}</SortableHeaderCell>
+          <SortableHeaderCell>{t.action}</SortableHeaderCell>
+          <SortableHeaderCell>{t.result}</SortableHeaderCell>
+          <SortableHeaderCell>{t.resource}</SortableHeaderCell>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row, i) => (
+          <tr key={`${row.id}:${i}`}>
+            <TableCell>{row.occurredAt}</TableCell>
+            <TableCell mono>{row.source}</TableCell>
+            <TableCell mono>{row.actorType}</TableCell>
+            <TableCell>
+              <span className="hq-mono">{row.action}</span>
+              {row.pinReset === null ? null : <div className="hq-small hq-muted">{pinResetSentence(row.pinReset, directory)}</div>}
+            </TableCell>
+            <TableCell mono>{row.result}</TableCell>
+            <TableCell mono>{row.resource}</TableCell>
+          </tr>
+        ))}
+      </tbody>
+    </KitTable>
+  );
+}

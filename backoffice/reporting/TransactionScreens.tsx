@@ -1,0 +1,214 @@
+// Completed sales found by period and sale number, and one sale opened in full.
+import { useCallback, useEffect, useState } from "react";
+import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
+import type { VisibilityClient } from "../api/clients";
+import { hrefOf } from "../shell/hash-router";
+import { LoadingText, PagedList, PeriodInputs, usePagedSearch, type Page } from "./common";
+import { visibilityCopy } from "./copy";
+import {
+  cursorOf, defaultVisibilityPeriod, list, rec, transactionDetailOf, transactionSearchBody, transactionSummaryOf, viewOf,
+  type Outcome, type TransactionDetail, type TransactionFilter, type TransactionSummary,
+} from "./model";
+
+const copy = visibilityCopy.transactionSearch;
+const detailCopy = visibilityCopy.transactionDetail;
+
+export const transactionPath = (saleId: string) => `/reporting/transaction-search/${encodeURIComponent(saleId)}`;
+
+export async function searchTransactionPage(
+  client: Pick<VisibilityClient, "searchTransactions">, token: string, filter: TransactionFilter, cursor: string | null,
+): Promise<Outcome<Page<TransactionSummary>>> {
+  const answer = await client.searchTransactions(token, transactionSearchBody(filter, cursor));
+  if (!answer.ok) return answer;
+  return viewOf(() => {
+    const value = rec(answer.value, "search");
+    return { rows: list(value.transactions, "transactions").map(transactionSummaryOf), nextCursor: cursorOf(value.next_cursor) };
+  });
+}
+
+export async function readTransactionDetail(client: Pick<VisibilityClient, "readTransaction">, token: string, saleId: string): Promise<Outcome<TransactionDetail>> {
+  const answer = await client.readTransaction(token, { sale_id: saleId });
+  return answer.ok ? viewOf(() => transactionDetailOf(answer.value)) : answer;
+}
+
+export function TransactionSearchScreen({ client, accessToken, now }: { client: VisibilityClient; accessToken: string; now: number }) {
+  const [inputs, setInputs] = useState<TransactionFilter>(() => ({ period: defaultVisibilityPeriod(now), saleNumber: "" }));
+  const fetchPage = useCallback((filter: TransactionFilter, cursor: string | null) => searchTransactionPage(client, accessToken, filter, cursor), [client, accessToken]);
+  const paged = usePagedSearch(inputs, fetchPage);
+  return (
+    <>
+      <h1 className="hq-page-title">{copy.title}</h1>
+      <form
+        className="hq-row"
+        aria-label={copy.title}
+        onSubmit={(event) => {
+          event.preventDefault();
+          paged.apply(inputs);
+        }}
+      >
+        <PeriodInputs idPrefix="transactions" value={inputs.period} onChange={(period) => setInputs({ ...inputs, period })} />
+        <div className="hq-field">
+          <label htmlFor="transactions-sale-number">{copy.saleNumber}</label>
+          <input id="transactions-sale-number" type="text" value={inputs.saleNumber} onChange={(e) => setInputs({ ...inputs, saleNumber: e.target.value })} />
+        </div>
+        <Button type="submit">{copy.apply}</Button>
+      </form>
+      <PagedList paged={paged} emptyText={copy.noResults} loadMoreText={copy.loadMore} table={(rows) => <TransactionResultsTable rows={rows} />} />
+    </>
+  );
+}
+
+export function TransactionResultsTable({ rows, withLink = true }: { rows: readonly TransactionSummary[]; withLink?: boolean }) {
+  const t = copy.table;
+  return (
+    <KitTable>
+      <thead>
+        <tr>
+          <SortableHeaderCell>{t.saleNumber}</SortableHeaderCell>
+          <SortableHeaderCell>{t.branch}</SortableHeaderCell>
+          <SortableHeaderCell>{t.completedAt}</SortableHeaderCell>
+          <SortableHeaderCell align="right">{t.netSales}</SortableHeaderCell>
+          {withLink ? <SortableHeaderCell> </SortableHeaderCell> : null}
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row, i) => (
+          <tr key={`${row.saleId}:${i}`}>
+            <TableCell mono>{row.saleNumber}</TableCell>
+            <TableCell mono>{row.branchId}</TableCell>
+            <TableCell>{row.completedAt}</TableCell>
+            <TableCell align="right">{row.netSales}</TableCell>
+            {withLink ? (
+              <TableCell align="right">
+                <a href={hrefOf(transactionPath(row.saleId))} aria-label={`${t.view} ${row.saleNumber}`}>
+                  {t.view}
+                </a>
+              </TableCell>
+            ) : null}
+          </tr>
+        ))}
+      </tbody>
+    </KitTable>
+  );
+}
+
+export function TransactionDetailScreen({ client, accessToken, saleId }: { client: VisibilityClient; accessToken: string; saleId: string }) {
+  const [answer, setAnswer] = useState<Outcome<TransactionDetail> | null>(null);
+  const [retries, setRetries] = useState(0);
+  useEffect(() => {
+    let current = true;
+    setAnswer(null);
+    void readTransactionDetail(client, accessToken, saleId).then((result) => {
+      if (current) setAnswer(result);
+    });
+    return () => {
+      current = false;
+    };
+  }, [client, accessToken, saleId, retries]);
+
+  return (
+    <>
+      <div className="hq-spread">
+        <h1 className="hq-page-title">{detailCopy.title}</h1>
+        <a href={hrefOf("/reporting/transaction-search")}>{detailCopy.back}</a>
+      </div>
+      {answer === null ? (
+        <LoadingText />
+      ) : !answer.ok ? (
+        answer.code === "RESOURCE_NOT_FOUND" ? (
+          <p role="alert" className="hq-alert">{detailCopy.notFound}</p>
+        ) : (
+          <div className="hq-row">
+            <p role="alert" className="hq-alert">{visibilityCopy.loadFailed}</p>
+            <Button
+              variant="secondary"
+              onClick={() => {
+                setAnswer(null);
+                setRetries((n) => n + 1);
+              }}
+            >
+              {visibilityCopy.retry}
+            </Button>
+          </div>
+        )
+      ) : (
+        <TransactionDetailView detail={answer.value} />
+      )}
+    </>
+  );
+}
+
+function Rows({ title, rows }: { title: string; rows: readonly (readonly [string, string])[] }) {
+  return (
+    <GlassCard>
+      <h2>{title}</h2>
+      <dl>
+        {rows.map(([label, value], i) => (
+          <div key={`${label}:${i}`} className="hq-spread">
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+      </dl>
+    </GlassCard>
+  );
+}
+
+function TransactionDetailView({ detail }: { detail: TransactionDetail }) {
+  const c = detailCopy;
+  return (
+    <>
+      <GlassCard>
+        <dl>
+          {(
+            [
+              [c.saleNumber, detail.saleNumber],
+              [c.branch, detail.branchId],
+              [c.businessDate, detail.businessDate],
+              [c.completedAt, detail.completedAt],
+              [c.baseAmount, detail.baseAmount],
+              [c.discountAmount, detail.discountAmount],
+              [c.taxAmount, detail.taxAmount],
+              [c.netAmount, detail.netAmount],
+              [c.member, detail.memberAtCheckoutId ?? c.noMember],
+            ] as const
+          ).map(([label, value]) => (
+            <div key={label} className="hq-spread">
+              <dt>{label}</dt>
+              <dd>{value}</dd>
+            </div>
+          ))}
+        </dl>
+      </GlassCard>
+      <GlassCard>
+        <h2>{c.items.title}</h2>
+        <KitTable>
+          <thead>
+            <tr>
+              <SortableHeaderCell>{c.items.sku}</SortableHeaderCell>
+              <SortableHeaderCell>{c.items.name}</SortableHeaderCell>
+              <SortableHeaderCell align="right">{c.items.quantity}</SortableHeaderCell>
+              <SortableHeaderCell align="right">{c.items.unitPrice}</SortableHeaderCell>
+              <SortableHeaderCell align="right">{c.items.net}</SortableHeaderCell>
+            </tr>
+          </thead>
+          <tbody>
+            {detail.items.map((item, i) => (
+              <tr key={`${item.skuId}:${i}`}>
+                <TableCell mono>{item.skuCode}</TableCell>
+                <TableCell>{item.productName}</TableCell>
+                <TableCell align="right">{item.quantity}</TableCell>
+                <TableCell align="right">{item.unitPrice}</TableCell>
+                <TableCell align="right">{item.net}</TableCell>
+              </tr>
+            ))}
+          </tbody>
+        </KitTable>
+      </GlassCard>
+      <Rows title={c.discounts} rows={detail.discounts.map((d) => [d.scope, d.amount] as const)} />
+      <Rows title={c.taxes} rows={detail.taxes.map((t) => [t.taxMode, t.amount] as const)} />
+      <Rows title={c.payments} rows={detail.payments.map((p) => [p.method, p.amount] as const)} />
+      {detail.linkedReturn === null ? null : <Rows title={c.linkedReturn.title} rows={[[c.linkedReturn.status, detail.linkedReturn]]} />}
+    </>
+  );
+}

@@ -1,0 +1,155 @@
+// The Thai texts of the reporting screens: one table for the dashboard, transactions, audit log
+// and exports, one for the reports.
+
+const denied = "คุณไม่มีสิทธิ์เข้าถึงหน้านี้";
+const loading = "กำลังโหลดข้อมูล";
+const loadFailed = "โหลดข้อมูลไม่สำเร็จ";
+const retry = "ลองใหม่";
+const periodFrom = "จากวันที่";
+const periodTo = "ถึงวันที่";
+const rowCount = (n: number) => `${n} แถว`;
+
+export const visibilityCopy = {
+  denied,
+  loading,
+  loadFailed,
+  retry,
+  rangeTooLarge: "ช่วงเวลากว้างเกินกำหนด กรุณาเลือกช่วงที่แคบลง",
+  completeness: {
+    settledLabel: "ข้อมูลครบถ้วน",
+    inProgressLabel: "ตัวเลขระหว่างวัน",
+    inProgressNote: "ยังไม่สิ้นสุดวันทำการ ตัวเลขอาจเปลี่ยนได้",
+    noDataLabel: "ไม่มีข้อมูล",
+    noDataNote: "ยังไม่ได้รับข้อมูลจากสาขานี้ ไม่ได้แปลว่ายอดขายเป็นศูนย์",
+    missingBranches: (n: number) => `ยังไม่ได้รับข้อมูลจาก ${n} สาขา`,
+    exportScopeNote: (n: number) => `ส่งออกเฉพาะ ${n} สาขาที่คุณมีสิทธิ์เข้าถึง`,
+  },
+  aal2Required: {
+    title: "ต้องยืนยันตัวตนขั้นสูง",
+    detail: "การทำรายการนี้ต้องยืนยันตัวตนระดับ AAL2 กรุณาออกจากระบบแล้วเข้าสู่ระบบใหม่ด้วยการยืนยันตัวตนสองขั้นตอน",
+  },
+  dashboard: {
+    title: "ภาพรวมยอดขายทุกสาขา",
+    periodFrom,
+    periodTo,
+    apply: "แสดงผล",
+    headline: { netSales: "ยอดขายสุทธิ", billCount: "จำนวนบิล", avgBasket: "ยอดเฉลี่ยต่อบิล" },
+    byMethod: "แยกตามช่องทางชำระเงิน",
+    branchTable: {
+      title: "ผลงานตามสาขา",
+      branch: "สาขา",
+      status: "สถานะข้อมูล",
+      shift: "กะ",
+      netSales: "ยอดขายสุทธิ",
+      target: "เป้าหมาย",
+      attainment: "% เทียบเป้าหมาย",
+    },
+    shiftState: {
+      noneLabel: "ไม่มีกะเปิด",
+      openLabel: "เปิดกะอยู่",
+      openSince: (time: string) => `ตั้งแต่ ${time}`,
+      overdueLabel: "กะค้างวัน",
+      overdueSince: (date: string) => `เปิดตั้งแต่ ${date} ยังไม่ปิด`,
+      unknown: "-",
+    },
+  },
+  transactionSearch: {
+    title: "ค้นหาธุรกรรม",
+    periodFrom,
+    periodTo,
+    saleNumber: "เลขที่บิล",
+    apply: "ค้นหา",
+    loadMore: "โหลดเพิ่ม",
+    noResults: "ไม่พบธุรกรรมในช่วงเวลาที่เลือก",
+    table: { saleNumber: "เลขที่บิล", branch: "รหัสสาขา", completedAt: "เวลาทำรายการ", netSales: "ยอดสุทธิ", view: "ดูรายละเอียด" },
+  },
+  transactionDetail: {
+    title: "รายละเอียดธุรกรรม",
+    back: "กลับไปค้นหาธุรกรรม",
+    notFound: "ไม่พบธุรกรรมนี้ หรือคุณไม่มีสิทธิ์เข้าถึง",
+    saleNumber: "เลขที่บิล",
+    branch: "รหัสสาขา",
+    businessDate: "วันที่ทำการ",
+    completedAt: "เวลาทำรายการ",
+    baseAmount: "ยอดก่อนหักส่วนลด",
+    discountAmount: "ส่วนลด",
+    taxAmount: "ภาษี",
+    netAmount: "ยอดสุทธิ",
+    member: "รหัสสมาชิก ณ เวลาชำระเงิน",
+    noMember: "ไม่มีสมาชิก",
+    items: { title: "รายการสินค้า", sku: "SKU", name: "ชื่อสินค้า", quantity: "จำนวน", unitPrice: "ราคาต่อหน่วย", net: "ยอดสุทธิ" },
+    discounts: "ส่วนลด",
+    taxes: "ภาษี",
+    payments: "การชำระเงิน",
+    linkedReturn: { title: "การคืนสินค้าที่เกี่ยวข้อง", status: "สถานะ" },
+  },
+  auditLog: {
+    title: "บันทึกการตรวจสอบ",
+    periodFrom,
+    periodTo,
+    apply: "ค้นหา",
+    loadMore: "โหลดเพิ่ม",
+    noResults: "ไม่พบบันทึกในช่วงเวลาที่เลือก",
+    table: {
+      occurredAt: "เวลาที่เกิดเหตุการณ์",
+      source: "แหล่งที่มา",
+      actorType: "ประเภทผู้กระทำ",
+      action: "การกระทำ",
+      result: "ผลลัพธ์",
+      resource: "ทรัพยากรที่เกี่ยวข้อง",
+    },
+    pinReset: (employee: string, approver: string, branch: string, register: string) =>
+      `รีเซ็ต PIN ของ ${employee} อนุมัติโดย ${approver} ที่ ${branch} เครื่อง ${register}`,
+    unknownParty: "ไม่ระบุ",
+  },
+  export: {
+    title: "ส่งออกข้อมูล",
+    kind: "ประเภทข้อมูล",
+    kinds: { transactions: "ธุรกรรม", branch_performance: "ผลงานตามสาขา", audit_events: "บันทึกการตรวจสอบ" },
+    periodFrom,
+    periodTo,
+    month: "เดือน",
+    create: "ส่งออก",
+    creating: "กำลังส่งออก",
+    rowLimitExceeded: "จำนวนแถวเกินขีดจำกัดการส่งออก กรุณาเลือกช่วงเวลาที่แคบลง",
+    resultTitle: "ผลการส่งออก",
+    rowCount,
+    createdAt: "สร้างเมื่อ",
+    completenessTitle: "สถานะข้อมูลของแต่ละสาขา",
+    rowsUnavailable: "ไม่มีข้อมูลแถวสำหรับการส่งออกนี้",
+  },
+} as const;
+
+export const reportsCopy = {
+  loading,
+  loadFailed,
+  retry,
+  denied,
+  request: {
+    title: "ขอรายงาน",
+    kind: "ประเภทรายงาน",
+    kinds: { sales: "ยอดขาย", payments: "การชำระเงิน", returns: "การคืนสินค้า", shift_variance: "ผลต่างเงินสดกะ" },
+    watermark: "ข้อมูล ณ เวลา",
+    create: "สร้างรายงาน",
+    creating: "กำลังสร้างรายงาน",
+    noKindsAvailable: "คุณไม่มีสิทธิ์สร้างรายงานใด ๆ",
+  },
+  result: {
+    title: "ผลรายงาน",
+    back: "กลับไปหน้าขอรายงาน",
+    notFound: "ไม่พบรายงานนี้ หรือคุณไม่มีสิทธิ์เข้าถึง",
+    rowCount,
+    watermark: "ข้อมูล ณ เวลา",
+    noRows: "ไม่มีข้อมูลในรายงานนี้",
+    table: {
+      sales: ["เลขที่บิล", "วันที่ทำการ", "เวลาทำรายการ", "ยอดสุทธิ", "ช่องทางชำระเงิน", "ส่วนลดโดยพนักงาน"],
+      payments: ["เลขที่บิล", "จำนวนเงิน"],
+      returns: ["เลขที่บิลที่เกี่ยวข้อง", "สถานะ", "วันที่สร้าง"],
+      shift_variance: ["รหัสกะ", "ยอดนับครั้งแรก", "ยอดที่ใช้ปิดกะ", "ผลต่าง", "เกณฑ์", "ต้องอนุมัติ", "นับโดย", "แก้ไขยอด (โดย: ยอด - เหตุผล)", "อนุมัติโดย", "ปิดกะโดย"],
+    },
+    selfApprovedOnly: "แสดงเฉพาะกะที่อนุมัติเอง",
+    selfApprovedTag: "อนุมัติเอง",
+    yes: "ใช่",
+    no: "ไม่ใช่",
+  },
+} as const;
