@@ -4,6 +4,7 @@
 import { useEffect, type ReactNode } from "react";
 import type { HqClients } from "../api/clients";
 import { AnnouncementsArea } from "../announcements/AnnouncementsArea";
+import { MarketingArea } from "../marketing/MarketingArea";
 import { OrganizationArea } from "../organization/OrganizationArea";
 import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/common";
 import { ReportingArea } from "../reporting/ReportingArea";
@@ -58,6 +59,7 @@ type AreaScreen = (props: HqAreaProps) => ReactNode;
  * page behind its permission. Each area re-tests the entry's permission itself. */
 const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
   announcements: (props) => <AnnouncementsArea {...props} />,
+  marketing: (props) => <MarketingArea {...props} />,
   organization: ({ item, path, routes }) => (
     <OrganizationArea
       key={path}

@@ -18,6 +18,7 @@ import { registerPairingsArea } from "./register-pairings";
 import { backofficeArea } from "./backoffice";
 import { announcementsArea } from "./announcements";
 import { checklistsArea } from "./checklists";
+import { marketingHqArea } from "./marketing-hq";
 import { webRegistersArea } from "./web-registers";
 import { reportingArea } from "./reporting";
 
@@ -42,6 +43,7 @@ export const AREAS: readonly RouteArea[] = [
   backofficeArea,
   announcementsArea,
   checklistsArea,
+  marketingHqArea,
   webRegistersArea,
   reportingArea,
 ];

@@ -2,7 +2,9 @@ import { createHash } from "node:crypto";
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
+import { shownAtBranch } from "./marketing-hq";
 import { branchDate, iso, requireVersion, signedInCaller, strictBody } from "./ops-support";
+import { putMediaObject } from "./staff-media";
 
 // The branch's marketing tasks with their artwork as signed storage reads, photo evidence taken
 // as multipart uploads, and the submission of a task for review.
@@ -11,7 +13,7 @@ export const EVIDENCE_LIMIT_BYTES = 10 * 1024 * 1024;
 export const OPEN_PHOTO_LIMIT = 8;
 export const SUBMISSION_LIMIT = 20;
 
-interface Evidence {
+export interface Evidence {
   readonly evidence_id: string;
   readonly marketing_task_id: string;
   readonly submission_number: number;
@@ -21,16 +23,18 @@ interface Evidence {
   readonly sha256: string;
   readonly uploaded_at: string;
   readonly uploaded_by: string;
+  /** The photo's bytes in the double's object store, for signed reads. */
+  readonly digest?: string;
 }
 
-interface AssetFile {
+export interface AssetFile {
   readonly marketing_asset_id: string;
   readonly title: string;
   readonly mime_type: string;
   readonly byte_size: number;
 }
 
-interface MarketingTask {
+export interface MarketingTask {
   readonly marketing_task_id: string;
   readonly title: string;
   readonly brief_md: string;
@@ -43,6 +47,8 @@ interface MarketingTask {
   version: number;
   review_note: string | null;
   reviewed_at: string | null;
+  /** When the latest submission was sent (absent in state written before it was kept). */
+  submitted_at?: string | null;
   readonly assets: readonly AssetFile[];
   /** Every photograph taken, sent or open, by the submission it belongs to. */
   readonly evidence: Evidence[];
@@ -60,7 +66,7 @@ const seededEvidence = (taskId: string, index: number): Evidence => ({
   uploaded_by: "00000000-0000-4000-8000-000000000000",
 });
 
-const marketingState = (tools: DoubleTools) =>
+export const marketingState = (tools: DoubleTools) =>
   tools.state.area("marketing", (data) => {
     const tasks = new Map<string, MarketingTask[]>();
     data.branches.forEach((branch, index) => {
@@ -141,7 +147,7 @@ interface Part {
 }
 
 /** A multipart/form-data body split into its parts; null when it is not well formed. */
-function multipartParts(contentType: string | undefined, body: Buffer): Part[] | null {
+export function multipartParts(contentType: string | undefined, body: Buffer): Part[] | null {
   const match = /^multipart\/form-data; boundary=([\x21-\x7e]{1,70})$/.exec(contentType ?? "");
   if (!match) return null;
   const delimiter = Buffer.from(`--${match[1]}`);
@@ -164,7 +170,7 @@ function multipartParts(contentType: string | undefined, body: Buffer): Part[] |
   }
 }
 
-function acceptedPhoto(type: string | null, data: Buffer): boolean {
+export function acceptedPhoto(type: string | null, data: Buffer): boolean {
   if (data.length === 0 || data.length > EVIDENCE_LIMIT_BYTES) return false;
   if (type === "image/jpeg") return data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
   if (type === "image/png") return data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
@@ -177,7 +183,7 @@ const takesWork = (task: MarketingTask) => task.state === "PENDING" || task.stat
 export const marketingArea: RouteArea = {
   register(api) {
     const taskOf = (req: DoubleRequest, tools: DoubleTools, branchId: string) => {
-      const task = marketingState(tools).get(branchId)?.find((t) => t.marketing_task_id === req.params.taskId);
+      const task = marketingState(tools).get(branchId)?.find((t) => t.marketing_task_id === req.params.taskId && shownAtBranch(tools, t.marketing_task_id, branchDate(tools, branchId)));
       if (!task) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such marketing task at this branch.");
       return task;
     };
@@ -186,7 +192,7 @@ export const marketingArea: RouteArea = {
       const { branchId } = await signedInCaller(req, tools);
       const businessDate = branchDate(tools, branchId);
       return tools.json(200, {
-        data: (marketingState(tools).get(branchId) ?? []).map((t) => taskAnswer(tools, t, businessDate)),
+        data: (marketingState(tools).get(branchId) ?? []).filter((t) => shownAtBranch(tools, t.marketing_task_id, businessDate)).map((t) => taskAnswer(tools, t, businessDate)),
         business_date: businessDate,
       });
     });
@@ -214,6 +220,7 @@ export const marketingArea: RouteArea = {
           });
         }
         const caption = captions[0] ? captions[0].data.toString("utf8") : null;
+        const digest = putMediaObject(tools.state, photo.data, photo.contentType!);
         const evidence: Evidence = {
           evidence_id: tools.id(),
           marketing_task_id: task.marketing_task_id,
@@ -224,6 +231,7 @@ export const marketingArea: RouteArea = {
           sha256: createHash("sha256").update(photo.data).digest("hex"),
           uploaded_at: iso(tools.now()),
           uploaded_by: employee.id,
+          digest,
         };
         task.evidence.push(evidence);
         task.version += 1;
@@ -242,6 +250,7 @@ export const marketingArea: RouteArea = {
         if (task.requires_photo && openPhotoCount(task) === 0) tools.refuse(409, "EVIDENCE_REQUIRED", "Add a photo before submitting.");
         task.state = "SUBMITTED";
         task.submission_count += 1;
+        task.submitted_at = iso(tools.now());
         task.review_note = null;
         task.reviewed_at = null;
         task.version += 1;

@@ -42,7 +42,7 @@ export function putMediaObject(state: DoubleState, bytes: Buffer, mediaType: str
   return digest;
 }
 
-function signedRead(tools: DoubleTools, digest: string): { url: string; expiresAt: string } {
+export function signedMediaRead(tools: DoubleTools, digest: string): { url: string; expiresAt: string } {
   const media = mediaState(tools.state);
   const token = tools.token(18);
   const expiresAt = tools.now() + SIGNED_READ_TTL_MS;
@@ -70,7 +70,7 @@ function directoryAnswer(tools: DoubleTools, device: { tenantId: string; branchI
       const extras = extrasOf(tools, e);
       // A digest whose bytes the double never kept still names the photo, unsigned, as the platform does.
       const digest = extras.photo_sha256;
-      const read = digest !== null && objects.has(digest) ? signedRead(tools, digest) : null;
+      const read = digest !== null && objects.has(digest) ? signedMediaRead(tools, digest) : null;
       return {
         employee_id: e.id,
         employee_code: e.code,
@@ -129,7 +129,7 @@ export const staffMediaArea: RouteArea = {
         ids.map((id) => {
           const digest = media.productMedia.get(id.toLowerCase());
           if (digest === undefined) return { status: "NOT_FOUND" };
-          const read = signedRead(tools, digest);
+          const read = signedMediaRead(tools, digest);
           return { status: "FOUND", media_type: "IMAGE", media_id: id, access_url: read.url, expires_at: read.expiresAt, content_sha256: digest };
         }),
       );
