@@ -1,4 +1,3 @@
-import { webcrypto, createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
   assignmentPhase, buildCouponCodeBatch, campaignVersionState, checkPromotionDraft, COUPON_FINGERPRINT_TAG, EMPTY_COUPON_FORM, EMPTY_PROMOTION_DRAFT,
@@ -142,7 +141,7 @@ describe("ladder tiers", () => {
 });
 
 describe("coupon codes", () => {
-  const random = (bytes: Uint8Array) => webcrypto.getRandomValues(bytes);
+  const random = (bytes: Uint8Array) => globalThis.crypto.getRandomValues(bytes);
   it("generates 500 distinct codes of the alphabet, and draws again on a repeat", () => {
     const codes = generateCouponCodes(500, random);
     expect(new Set(codes).size).toBe(500);
@@ -172,9 +171,13 @@ describe("coupon codes", () => {
   });
 
   it("fingerprints are SHA-256 of the tag, a NUL and the normalised code, in code order", async () => {
-    const digest = (bytes: Uint8Array) => webcrypto.subtle.digest("SHA-256", bytes);
-    const sha = (code: string) => createHash("sha256").update(`${COUPON_FINGERPRINT_TAG}\u0000${code}`, "utf8").digest("hex");
-    expect(await fingerprintCouponCodes(["abc", "B-2"], digest)).toEqual([sha("ABC"), sha("B-2")]);
+    const digest = (bytes: Uint8Array<ArrayBuffer>) => globalThis.crypto.subtle.digest("SHA-256", bytes);
+    // Digests of "pos.coupon-code.v1\0ABC" and "…\0B-2", worked out with openssl-compatible node:crypto.
+    expect(COUPON_FINGERPRINT_TAG).toBe("pos.coupon-code.v1");
+    expect(await fingerprintCouponCodes(["abc", " B-2 "], digest)).toEqual([
+      "b9c7b436784e8c30dc5f68a6de525611e5ae342040ea17e19951bdbd65f0280b",
+      "d03ff0e249a84eb055d1235516490dca096981c9d870ba8283e49d4cc51fef44",
+    ]);
     expect(await fingerprintCouponCodes(["ok", "not ok"], digest)).toBe("CODE_INVALID");
     expect(await fingerprintCouponCodes(["ok"], () => Promise.reject(new Error("no digest")))).toBe("CODE_INVALID");
   });

@@ -294,7 +294,7 @@ export const EMPTY_COUPON_FORM: CouponIssueForm = { campaignCode: "", currency: 
 
 export interface CouponCrypto {
   randomValues(bytes: Uint8Array): void;
-  readonly digest: ((bytes: Uint8Array) => Promise<ArrayBuffer>) | null;
+  readonly digest: ((bytes: Uint8Array<ArrayBuffer>) => Promise<ArrayBuffer>) | null;
 }
 
 export const normaliseCouponCode = (text: string) => text.normalize("NFKC").trim().toUpperCase();
@@ -348,7 +348,7 @@ function hex(buffer: ArrayBuffer): string {
   return [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-export async function fingerprintCouponCodes(codes: readonly string[], digest: (bytes: Uint8Array) => Promise<ArrayBuffer>): Promise<string[] | "CODE_INVALID"> {
+export async function fingerprintCouponCodes(codes: readonly string[], digest: (bytes: Uint8Array<ArrayBuffer>) => Promise<ArrayBuffer>): Promise<string[] | "CODE_INVALID"> {
   const normalised = codes.map(normaliseCouponCode);
   if (!normalised.every(isCouponCode)) return "CODE_INVALID";
   const encoder = new TextEncoder();

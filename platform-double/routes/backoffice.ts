@@ -141,7 +141,7 @@ function officeOf(tools: DoubleTools, tenant: SiteTenant): ShopOffice {
   return office;
 }
 
-function branchesOf(tools: DoubleTools, tenant: SiteTenant, office: ShopOffice): SeedBranch[] {
+export function branchesOf(tools: DoubleTools, tenant: SiteTenant, office: ShopOffice): SeedBranch[] {
   return tenant.seeded ? tools.state.data.branches : office.ownBranches;
 }
 
@@ -181,7 +181,7 @@ function assuranceOf(tools: DoubleTools, account: SiteAccount): "aal1" | "aal2" 
   return backofficeState(tools.state).assurance.get(account.id) ?? (account.email === DEMO_OWNER_EMAIL ? "aal2" : "aal1");
 }
 
-interface Caller {
+export interface Caller {
   readonly tenant: SiteTenant;
   readonly account: SiteAccount;
   readonly office: ShopOffice;
@@ -190,7 +190,7 @@ interface Caller {
   readonly assurance: "aal1" | "aal2";
 }
 
-function caller(req: DoubleRequest, tools: DoubleTools): Caller {
+export function caller(req: DoubleRequest, tools: DoubleTools): Caller {
   if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");
   const { token, account, area } = requireAccessToken(req, tools);
   if (token.tenant_id === null) tools.refuse(401, "AUTH_REQUIRED", "A shop-scoped token is required.");
@@ -203,7 +203,7 @@ function caller(req: DoubleRequest, tools: DoubleTools): Caller {
   return { tenant, account, office, user, permissions: permissionsOfUser(office, user), assurance: assuranceOf(tools, account) };
 }
 
-function need(tools: DoubleTools, who: Caller, ...permissions: string[]): void {
+export function need(tools: DoubleTools, who: Caller, ...permissions: string[]): void {
   for (const permission of permissions) {
     if (!who.permissions.includes(permission)) tools.refuse(403, "PERMISSION_DENIED", `This needs ${permission}.`);
   }
@@ -217,7 +217,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function body(req: DoubleRequest, tools: DoubleTools, required: readonly string[], optional: readonly string[] = []): Record<string, unknown> {
+export function body(req: DoubleRequest, tools: DoubleTools, required: readonly string[], optional: readonly string[] = []): Record<string, unknown> {
   const value = req.json();
   if (!isRecord(value)) tools.refuse(400, "VALIDATION_FAILED", "The body must be an object.");
   const extra = Object.keys(value).filter((k) => !required.includes(k) && !optional.includes(k));
@@ -235,7 +235,7 @@ function text(tools: DoubleTools, value: unknown, pointer: string, max: number):
   return value.trim();
 }
 
-function expectVersion(tools: DoubleTools, given: unknown, current: number): void {
+export function expectVersion(tools: DoubleTools, given: unknown, current: number): void {
   if (typeof given !== "number" || !Number.isInteger(given)) tools.refuse(400, "VALIDATION_FAILED", "expected_version must be a whole number.");
   if (given !== current) tools.refuse(409, "VERSION_CONFLICT", "The record has changed since it was read.");
 }
