@@ -38,8 +38,8 @@ export type CampaignVersionState = "ENDED" | "DRAFT" | "PAUSED" | "ACTIVE";
 export type AssignmentPhase = "PAST" | "NEXT" | "NOW";
 
 export interface CampaignWindowed {
-  readonly effective_from: unknown;
-  readonly effective_to: unknown;
+  readonly effective_from?: unknown;
+  readonly effective_to?: unknown;
 }
 
 function instantMs(value: unknown): number {
@@ -66,12 +66,16 @@ export function assignmentPhase(assignment: CampaignWindowed, nowMs: number): As
   return "NOW";
 }
 
-export function latestCampaignVersion<V extends { readonly version_number: unknown }>(versions: readonly V[]): V | null {
+export function latestCampaignVersion<V extends object>(versions: readonly V[]): V | null {
   let kept: V | null = null;
+  let keptNumber = -Infinity;
   for (const version of versions) {
-    const n = typeof version.version_number === "number" ? version.version_number : -Infinity;
-    const k = kept === null ? -Infinity : (kept.version_number as number);
-    if (kept === null ? Number.isFinite(n) : n > k) kept = version;
+    const raw = (version as { version_number?: unknown }).version_number;
+    const n = typeof raw === "number" && Number.isFinite(raw) ? raw : -Infinity;
+    if (kept === null || n > keptNumber) {
+      kept = version;
+      keptNumber = n;
+    }
   }
   return kept;
 }
