@@ -3,6 +3,7 @@
 // the denied card, and anything else goes back to the dashboard.
 import { useEffect, type ReactNode } from "react";
 import type { HqClients } from "../api/clients";
+import { CampaignsArea } from "../campaigns/CampaignsArea";
 import { OrganizationArea } from "../organization/OrganizationArea";
 import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/common";
 import { permissionsOf, type HqSessionUser } from "../session/session";
@@ -65,6 +66,9 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
       now={routes.now}
       newIdempotencyKey={routes.newIdempotencyKey}
     />
+  ),
+  campaigns: ({ item, path, routes }) => (
+    <CampaignsArea key={path} item={item} user={routes.user} campaigns={routes.campaigns} org={routes.org} accessToken={routes.accessToken} newIdempotencyKey={routes.newIdempotencyKey} />
   ),
 };
 
