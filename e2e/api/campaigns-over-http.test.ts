@@ -145,6 +145,19 @@ describe("campaigns on the one platform", () => {
     expect(applied.coupon_allocations).toEqual([{ coupon_id: issued.value.coupon_id, amount_minor: "1890" }]);
     expect((await quote([[RICE, "1"]], ["SUMMER-2028"])).bill_discounts).toEqual([]);
 
+    // A completed sale spends the code's one use; its sibling code keeps its own.
+    const post = (path: string, body: unknown) => register.client.request({ method: "POST", path, body, command: command() }) as Promise<any>;
+    const checkout = await post("/checkout-sessions", {
+      quote_id: applied.quote_id, quote_hash: applied.quote_hash, accepted_quote_version: applied.version, member_selection_token: null,
+      receipt_owner_strategy: "UNCLAIMED", point_redemption: null, manual_discount_approval_id: null,
+    });
+    await post(`/checkout-sessions/${checkout.checkout_id}/cash-tenders`, { received_amount: { currency: "THB", amount_minor: "20000" } });
+    const ready = (await register.client.request({ method: "GET", path: `/checkout-sessions/${checkout.checkout_id}` })) as { version: string };
+    expect(await post(`/checkout-sessions/${checkout.checkout_id}/complete`, { expected_version: ready.version })).toMatchObject({ status: "COMPLETED" });
+    expect((await quote([[RICE, "1"]], ["SUMMER-2026"])).bill_discounts).toEqual([]);
+    expect((await quote([[RICE, "1"]], ["SUMMER-2027"])).bill_discounts).toHaveLength(1);
+    expect((await client().listCoupons(owner)) as { value: { coupons: unknown[] } }).toMatchObject({ value: { coupons: [{}, { campaign_code: "SUMMER", redeemed_count: 1 }] } });
+
     const revoke = { expected_version: 1, reason: "รหัสรั่ว" };
     expect(await client().revokeCoupon(owner, issued.value.coupon_id, { ...revoke, expected_version: 0 }, randomUUID())).toEqual({ ok: false, code: "VERSION_CONFLICT" });
     expect(await client().revokeCoupon(owner, issued.value.coupon_id, revoke, randomUUID())).toMatchObject({ ok: true, value: { status: "REVOKED", version: 2 } });
