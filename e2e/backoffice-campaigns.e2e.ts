@@ -19,6 +19,8 @@ const HOUR = 3_600_000;
 let double: RunningDouble;
 let control: DoubleControl;
 let register: RegisterSession;
+// The double's clock may run ahead of the page's by this much, kept inside the register's proof skew.
+let ahead = 0;
 
 /** A Bangkok wall clock (what a date-time field takes) `ms` from now, cut to the minute. */
 function bangkokWallClock(ms: number): string {
@@ -52,7 +54,8 @@ async function fillWindow(scope: Locator, from: number, to: number) {
 }
 
 test.beforeEach(async () => {
-  double = await startDouble({ control: true });
+  ahead = 0;
+  double = await startDouble({ control: true, now: () => Date.now() + ahead });
   control = createDoubleControl(double.url);
   register = await signedInOnAnotherRegister(double, DEMO_SIGN_IN[0]);
 });
@@ -61,8 +64,8 @@ test.afterEach(async () => {
 });
 
 test("the owner's campaigns reach the register's next quote; a double press starts once; a stale pause is refused", async ({ page, context }) => {
-  // The coupon and the ladder assignment open at the next minute, so the test waits for that minute.
-  test.setTimeout(180_000);
+  // The coupon and the ladder assignment open at the next minute; the double's clock is moved to it.
+  test.setTimeout(120_000);
   await signInToBackOffice(page, double.url, control, DEMO_OWNER_EMAIL);
 
   // ---- a coupon batch from pasted codes ----
@@ -177,13 +180,14 @@ test("the owner's campaigns reach the register's next quote; a double press star
   await expect(page.locator("[data-campaign-state=ACTIVE]").first()).toBeVisible();
   expect((await quote([[WATER, "3"]])).items[0].discount_minor).toBe("600");
 
-  // ---- the coupon and the ladder once their minute has come ----
+  // ---- the coupon and the ladder once their minute has come on the platform's clock ----
+  ahead = Math.min(50_000, Math.max(0, Math.max(couponStart, ladderStart) + 1_000 - Date.now()));
   await expect
     .poll(async () => (await quote([[RICE, "1"]], ["Summer-2026"])).bill_discounts, { timeout: 90_000, intervals: [2_000] })
     .toEqual([
       { kind: "BASKET_LADDER", display_label: "ซื้อครบ 100 ลด 10", amount_minor: "1000" },
       { kind: "COUPON", display_label: "SUMMER", amount_minor: "2000" },
     ]);
-  await nav(page).getByRole("link", { name: "Basket Ladder" }).click();
-  await expect(page.locator("tr[data-assignment-phase=NOW]")).toContainText("ใช้อยู่ตอนนี้");
+  await nav(page).getByRole("link", { name: "คูปอง" }).click();
+  await expect(page.locator("tr[data-coupon-status=ACTIVE]").filter({ hasText: "SUMMER" })).toContainText("0 / 1");
 });

@@ -4,31 +4,15 @@ import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 
 import { Button, GlassCard, ModalSheet } from "../../design-kit";
 import type { HqResult } from "../api/request-core";
 import type { RunCommand } from "../shell/hooks";
+import { isRecord, listOf as rowsOf, textOf } from "../organization/common";
 import { campaignCommandFailureText, campaignsCopy as copy } from "./copy";
 import { resolveCampaignWindow, type CampaignVersionState, type CampaignWindowDraft, type ResolvedWindow, type WindowRefusal } from "./rules";
 
 export type Clock = () => number;
 export const systemClock: Clock = () => Date.now();
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
-
-export function rowsOf(value: unknown, key: string): Record<string, unknown>[] {
-  const list = isRecord(value) ? value[key] : undefined;
-  return Array.isArray(list) ? list.filter(isRecord) : [];
-}
-
-/** A formatter that refuses a record shows "-" for it, never a broken screen. */
-export function safely(format: () => string): string {
-  try {
-    return format();
-  } catch {
-    return "-";
-  }
-}
+export { isRecord, safely, textOf } from "../organization/common";
+export { listOf as rowsOf } from "../organization/common";
 
 // ---- small pieces ----
 
