@@ -126,6 +126,21 @@ describe("campaigns on the one platform", () => {
     expect(await client().updatePromotion(owner, created.value.promotion_id, edit, randomUUID())).toEqual({ ok: false, code: "VERSION_CONFLICT" });
   });
 
+  it("a started gift promotion asks the register to scan one gift for the first line its scopes take", async () => {
+    const body = {
+      promotion_code: "GIFT", display_name: "ซื้อน้ำแถมข้าว", effect_kind: "GIFT", reward_sku_id: RICE,
+      effective_from: at(3_600_000), effective_to: at(7_200_000), scopes: [{ scope_type: "SKU", scope_id: WATER }],
+    };
+    const created = (await client().createPromotion(owner, body, randomUUID())) as { value: any };
+    const v = created.value.versions[0];
+    expect(v).toMatchObject({ effect_kind: "GIFT", discount_kind: null, discount_value: null, reward_sku_id: RICE });
+    expect((await quote([[WATER, "1"]])).reward_entitlements).toEqual([]);
+    await client().publishPromotionVersion(owner, created.value.promotion_id, { expected_effective_from: v.effective_from, expected_effective_to: v.effective_to }, randomUUID());
+    const priced = await quote([[RICE, "1"], [WATER, "2"]]);
+    expect(priced.reward_entitlements).toEqual([expect.objectContaining({ state: "PENDING_SCAN", parent_line_number: 2, expected_sku_id: RICE })]);
+    expect((await quote([[RICE, "1"]])).reward_entitlements).toEqual([]);
+  });
+
   it("a coupon batch is recognised by the fingerprint of a presented code, within its window and usage, until revoked", async () => {
     const prints = await fingerprintCouponCodes(["SUMMER-2026", "SUMMER-2027"], (bytes) => globalThis.crypto.subtle.digest("SHA-256", bytes));
     const request = {
