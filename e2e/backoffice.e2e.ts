@@ -3,19 +3,19 @@ import { createDoubleControl, type DoubleControl } from "../platform-double/cont
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
 import { bindDevice } from "./fixtures/bound-device";
-import { DEMO_SHOP, mailTo, signInToBackoffice } from "./fixtures/backoffice-sign-in";
+import { HQ_SHOP, mailTo, signInToBackOffice } from "./fixtures/hq-sign-in";
 
 // The back office at /t/<shop>, built and served by the double as `npm start` serves it, in
 // Chromium: the owner's shell and menu, a manager with fewer rights, an invitation accepted from
 // the mailbox, a role given, a branch renamed, a register suspended (and refused at the POS API),
 // crafted addresses, and sign-out back to the sign-in page.
 
-const SHOP = DEMO_SHOP;
+const SHOP = HQ_SHOP;
 let double: RunningDouble;
 let control: DoubleControl;
 
 const mail = (to: string) => mailTo(control, to);
-const signIn = (page: Page, email: string) => signInToBackoffice(page, double, control, email);
+const signIn = (page: Page, email: string) => signInToBackOffice(page, double.url, control, email);
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "เมนูหลัก" });
 

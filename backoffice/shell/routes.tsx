@@ -4,6 +4,7 @@
 import { useEffect, type ReactNode } from "react";
 import type { HqClients } from "../api/clients";
 import { AnnouncementsArea } from "../announcements/AnnouncementsArea";
+import { CampaignsArea } from "../campaigns/CampaignsArea";
 import { OrganizationArea } from "../organization/OrganizationArea";
 import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/common";
 import { ReportingArea } from "../reporting/ReportingArea";
@@ -70,6 +71,9 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
     />
   ),
   reporting: (props) => <ReportingArea key={props.path} {...props} />,
+  campaigns: ({ item, path, routes }) => (
+    <CampaignsArea key={path} item={item} user={routes.user} campaigns={routes.campaigns} org={routes.org} accessToken={routes.accessToken} newIdempotencyKey={routes.newIdempotencyKey} />
+  ),
 };
 
 /** The dashboard at "/", behind its own permission; null until its screen exists. */

@@ -20,6 +20,7 @@ import { announcementsArea } from "./announcements";
 import { checklistsArea } from "./checklists";
 import { webRegistersArea } from "./web-registers";
 import { reportingArea } from "./reporting";
+import { campaignsArea } from "./campaigns";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
 export const AREAS: readonly RouteArea[] = [
@@ -44,4 +45,5 @@ export const AREAS: readonly RouteArea[] = [
   checklistsArea,
   webRegistersArea,
   reportingArea,
+  campaignsArea,
 ];

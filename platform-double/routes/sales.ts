@@ -7,6 +7,7 @@ import type { DoubleTools } from "../tools";
 import { spendManagerGrant } from "./manager-grants";
 import { requireEmployeeSession, type PosDevice } from "./pos-auth";
 import { recordCashSaleInDrawer } from "./shifts";
+import { campaignGifts, campaignLadderDiscount, campaignLineDiscount, couponAmount, presentedCoupon, recordCouponRedemptions } from "./campaigns";
 import { branchInstant as iso } from "../instants";
 
 // The sale path of the register: session context, barcode and SKU reads, flat pricing from the
@@ -54,7 +55,9 @@ interface QuoteRecord {
   readonly id: string;
   readonly deviceId: string;
   readonly lines: readonly PricedLine[];
-  readonly coupons: readonly { readonly id: string; readonly name: string; readonly amount: bigint }[];
+  readonly coupons: readonly { readonly id: string; readonly name: string; readonly amount: bigint; readonly fingerprint?: string }[];
+  /** The basket ladder's bill discount, taken before the coupons. */
+  readonly ladder?: { readonly name: string; readonly amount: bigint } | null;
   readonly approval: { readonly digest: string; readonly batchTotal: bigint } | null;
   readonly gifts: GiftEntitlement[];
   /** The priced members of the answer; the gift items and entitlements are added as they stand. */
@@ -327,28 +330,32 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
       else dropped.push({ line_id: lineId, sku_id: sku.id, reason: "TARGET_NOT_BELOW_PRICE" });
     }
     // A manual price replaces the promotion on its line; the two never stack.
-    const promo = manual
-      ? undefined
-      : data.promotions.find((p) => p.sku_ids.includes(sku.id) && Date.parse(p.starts_at) <= now && now <= Date.parse(p.ends_at));
-    const promotion = promo ? { name: promo.name, amount: (base * BigInt(promo.percent_bp)) / 10000n } : null;
+    const promotion = manual ? null : campaignLineDiscount(tools.state, now, device.branchId, sku, base, quantity);
     lines.push({ lineId, lineNumber: index + 1, sku, quantity, unit, base, promotion, manual, bill: 0n });
   });
 
-  const coupons: { id: string; name: string; amount: bigint }[] = [];
-  for (const code of new Set(input.coupon_codes as string[])) {
-    const coupon = data.coupons.find((c) => c.code === code.trim().toUpperCase() && c.status === "ACTIVE");
-    if (!coupon || now < Date.parse(coupon.starts_at) || now > Date.parse(coupon.ends_at)) continue;
-    const open = lines.reduce((sum, line) => sum + lineNet(line), 0n);
-    if (open === 0n || open < BigInt(coupon.min_spend_minor)) continue;
-    const amount = BigInt(coupon.discount_minor) < open ? BigInt(coupon.discount_minor) : open;
-    // Allocated over the lines by their open amounts; the remainder goes to the last line.
+  // Bill discounts are allocated over the lines by their open amounts; the remainder goes to the last line.
+  const allocate = (amount: bigint, open: bigint) => {
     let left = amount;
     lines.forEach((line, i) => {
       const share = i === lines.length - 1 ? left : (amount * lineNet(line)) / open;
       line.bill += share;
       left -= share;
     });
-    coupons.push({ id: coupon.id, name: coupon.name, amount });
+  };
+  const subtotal = lines.reduce((sum, line) => sum + lineNet(line), 0n);
+  const ladderFound = campaignLadderDiscount(tools.state, now, device.branchId, subtotal);
+  const ladder = ladderFound && ladderFound.amount > 0n ? { name: ladderFound.name, amount: ladderFound.amount } : null;
+  if (ladder) allocate(ladder.amount, subtotal);
+  const coupons: { id: string; name: string; amount: bigint; fingerprint: string }[] = [];
+  for (const code of new Set(input.coupon_codes as string[])) {
+    const coupon = presentedCoupon(tools.state, now, code);
+    if (!coupon || !coupon.live || coupons.some((c) => c.fingerprint === coupon.fingerprint)) continue;
+    const open = lines.reduce((sum, line) => sum + lineNet(line), 0n);
+    if (open === 0n || open < BigInt(coupon.min_spend_minor)) continue;
+    const amount = couponAmount(coupon, open);
+    allocate(amount, open);
+    coupons.push({ id: coupon.coupon_id, name: coupon.name, amount, fingerprint: coupon.fingerprint });
   }
 
   const manualLines = lines.filter((line) => line.manual !== null);
@@ -384,7 +391,7 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
     };
   });
   const sum = (pick: (item: (typeof items)[number]) => string) => String(items.reduce((total, item) => total + BigInt(pick(item)), 0n));
-  const billTotal = coupons.reduce((total, c) => total + c.amount, 0n);
+  const billTotal = coupons.reduce((total, c) => total + c.amount, ladder?.amount ?? 0n);
   const net = sum((i) => i.net_minor);
   const totals = {
     base_minor: sum((i) => i.base_minor),
@@ -400,15 +407,22 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
     const giftSku = data.skus.find((sku) => sku.id === rule.giftSkuId);
     if (parent && giftSku) gifts.push({ id: tools.id(), parentLineNumber: parent.lineNumber, sku: giftSku, state: "PENDING_SCAN" });
   }
+  for (const gift of campaignGifts(tools.state, now, device.branchId, lines)) {
+    const giftSku = data.skus.find((sku) => sku.id === gift.giftSkuId);
+    if (giftSku) gifts.push({ id: tools.id(), parentLineNumber: gift.parentLineNumber, sku: giftSku, state: "PENDING_SCAN" });
+  }
   const id = tools.id();
   const priced = {
     items,
     coupon_allocations: coupons.map((c) => ({ coupon_id: c.id, amount_minor: String(c.amount) })),
-    bill_discounts: coupons.map((c) => ({ kind: "COUPON", display_label: c.name, amount_minor: String(c.amount) })),
+    bill_discounts: [
+      ...(ladder ? [{ kind: "BASKET_LADDER", display_label: ladder.name, amount_minor: String(ladder.amount) }] : []),
+      ...coupons.map((c) => ({ kind: "COUPON", display_label: c.name, amount_minor: String(c.amount) })),
+    ],
     reward_entitlements: [],
     totals,
     point_redemption: null,
-    ladder_progress: null,
+    ladder_progress: ladderFound?.progress ?? null,
     manual_discount_approval: approval
       ? { approval_digest: approval.digest, batch_total_minor: String(approval.batchTotal), lines: approvalLines }
       : null,
@@ -419,6 +433,7 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
     deviceId: device.deviceId,
     lines,
     coupons,
+    ladder,
     approval,
     gifts,
     priced,
@@ -534,6 +549,10 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
     }
     if (line.manual) discount("MANUAL_DISCOUNT", line.manual.remarks.trim() === "" ? "ส่วนลดพิเศษ" : `ส่วนลดพิเศษ: ${line.manual.remarks}`.slice(0, 200), line.manual.amount);
   }
+  if (quote.ladder) {
+    byRole.BASKET_LADDER_DISCOUNT += quote.ladder.amount;
+    push({ line_role: "BASKET_LADDER_DISCOUNT", parent_line_number: null, reward_entitlement_id: null, sku_code: null, description: quote.ladder.name, variant: null, quantity: null, unit_price_minor: null, extended_minor: String(quote.ladder.amount) });
+  }
   for (const coupon of quote.coupons) {
     byRole.COUPON_DISCOUNT += coupon.amount;
     push({ line_role: "COUPON_DISCOUNT", parent_line_number: null, reward_entitlement_id: null, sku_code: null, description: coupon.name, variant: null, quantity: null, unit_price_minor: null, extended_minor: String(coupon.amount) });
@@ -642,10 +661,10 @@ export const salesArea: RouteArea = {
       return tools.json(
         200,
         (input.coupon_codes as string[]).map((code) => {
-          const coupon = state.data.coupons.find((c) => c.code === code.trim().toUpperCase());
+          const coupon = presentedCoupon(state, now, code);
           if (!coupon) return { code, coupon_id: null, status: "NOT_FOUND" };
-          const live = coupon.status === "ACTIVE" && Date.parse(coupon.starts_at) <= now && now <= Date.parse(coupon.ends_at);
-          return { code, coupon_id: coupon.id, status: live ? "ELIGIBLE" : "EXPIRED", name: coupon.name, min_spend_minor: coupon.min_spend_minor, discount_minor: coupon.discount_minor };
+          const discount = coupon.discount_kind === "FIXED" ? coupon.discount_value : "0";
+          return { code, coupon_id: coupon.coupon_id, status: coupon.live ? "ELIGIBLE" : "EXPIRED", name: coupon.name, min_spend_minor: coupon.min_spend_minor, discount_minor: discount };
         }),
       );
     });
@@ -916,6 +935,7 @@ export const salesArea: RouteArea = {
         checkout.status = "COMPLETED";
         checkout.version += 1;
         checkout.saleId = sale.id;
+        recordCouponRedemptions(tools.state, checkout.quote.coupons.flatMap((c) => (c.fingerprint === undefined ? [] : [c.fingerprint])));
         if (checkout.tender?.method === "CASH") recordCashSaleInDrawer(tools, device.registerId, checkout.tender.applied);
         barrier.state = "PRINT_BLOCKED";
         barrier.sale = sale;
