@@ -1,5 +1,6 @@
 import type { RouteArea } from "../router";
 import { catalogSyncArea } from "./catalog-sync";
+import { catalogAdminArea } from "./catalog-admin";
 import { managerGrantsArea } from "./manager-grants";
 import { posAuthArea } from "./pos-auth";
 import { ritualsArea } from "./rituals";
@@ -19,4 +20,4 @@ import { backofficeArea } from "./backoffice";
 import { webRegistersArea } from "./web-registers";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
-export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, transfersArea, requisitionsArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea, siteAccountsArea, registerPairingsArea, backofficeArea, webRegistersArea];
+export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, transfersArea, requisitionsArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea, siteAccountsArea, registerPairingsArea, backofficeArea, webRegistersArea, catalogAdminArea];
