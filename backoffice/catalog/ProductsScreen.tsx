@@ -5,6 +5,7 @@ import { Button, ConfirmDialog, GlassSearchInput, KitTable, SortableHeaderCell, 
 import { useProductBrowse } from "../../register-ui/product-browse/use-product-browse";
 import { CategoryChips } from "../../register-ui/widgets/CategoryChips";
 import { LoadMoreFooter } from "../../register-ui/widgets/LoadMoreFooter";
+import "../../register-ui/widgets/widgets.css";
 import type { CatalogClient } from "../api/clients";
 import { categoryChipsOf, loadCatalogProductPage, type HqCategoryList, type SkuStatusFilter } from "./catalog-browse";
 import { catalogCopy } from "./copy";

@@ -3,6 +3,7 @@
 // the denied card, and anything else goes back to the dashboard.
 import { useEffect, type ReactNode } from "react";
 import type { HqClients } from "../api/clients";
+import { CatalogArea } from "../catalog/CatalogArea";
 import { OrganizationArea } from "../organization/OrganizationArea";
 import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/common";
 import { permissionsOf, type HqSessionUser } from "../session/session";
@@ -63,6 +64,18 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
       client={routes.org}
       accessToken={routes.accessToken}
       now={routes.now}
+      newIdempotencyKey={routes.newIdempotencyKey}
+    />
+  ),
+  catalog: ({ item, path, routes }) => (
+    <CatalogArea
+      key={path}
+      item={item}
+      user={routes.user}
+      catalog={routes.catalog}
+      pricing={routes.pricing}
+      org={routes.org}
+      accessToken={routes.accessToken}
       newIdempotencyKey={routes.newIdempotencyKey}
     />
   ),
