@@ -139,6 +139,10 @@ function offsetOf(tools: DoubleTools, cursor: Record<string, unknown> | null): n
 function generationWindow(tools: DoubleTools): { asOf: number; until: number | null; signature: string } {
   const generation = syncState(tools.state).generation;
   generation.asOf ??= tools.now();
+  // A scheduled price or activation has taken effect since the generation was made: the platform
+  // publishes the prices in force now as a new generation.
+  const passed = nextPriceBoundary(tools.state, generation.asOf);
+  if (passed !== null && passed <= tools.now()) startGeneration(tools, announcerOf(tools.state), generation.lifetimeMs);
   let until = generation.lifetimeMs === null ? null : generation.asOf + generation.lifetimeMs;
   // A scheduled price or activation that takes effect sooner ends the generation there, so the
   // register asks again when the shelf price changes rather than an hour later.
