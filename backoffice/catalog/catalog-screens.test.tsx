@@ -232,6 +232,34 @@ describe("the categories screen", () => {
     expect(await screen.findByText("บันทึกหมวดหมู่ไม่สำเร็จ กรุณาลองใหม่")).toBeTruthy();
   });
 
+  it("a drag previews the order, a drop sends it; a drop back in place or a drag ended elsewhere sends nothing", async () => {
+    const { client, calls } = fake<CatalogClient>({ listCategories: () => ok(list(["A", "B", "C", "D"])), reorderCategories: (_t, body: { category_ids: string[] }) => ok(list(body.category_ids)) });
+    render(<CategoriesScreen catalog={client} accessToken="t" permissions={["catalog.product.read", "catalog.product.write"]} newIdempotencyKey={newKey} />);
+    await screen.findByRole("button", { name: "เลื่อน A ลง" });
+    const rowOf = (id: string) => screen.getAllByRole("row").find((r) => within(r).queryAllByRole("cell")[2]?.textContent === id)!;
+    const shown = () => screen.getAllByRole("row").slice(1).map((r) => within(r).getAllByRole("cell")[2]!.textContent);
+    const dataTransfer = { setData: vi.fn(), effectAllowed: "", dropEffect: "" };
+    fireEvent.dragStart(rowOf("A"), { dataTransfer });
+    fireEvent.dragOver(rowOf("C"), { dataTransfer });
+    expect(shown()).toEqual(["B", "C", "A", "D"]);
+    fireEvent.dragOver(rowOf("D"), { dataTransfer });
+    expect(shown()).toEqual(["B", "C", "D", "A"]);
+    fireEvent.dragEnd(rowOf("A"), { dataTransfer });
+    expect(shown()).toEqual(["A", "B", "C", "D"]);
+    fireEvent.dragStart(rowOf("A"), { dataTransfer });
+    fireEvent.dragOver(rowOf("B"), { dataTransfer });
+    fireEvent.dragOver(rowOf("B"), { dataTransfer });
+    fireEvent.drop(rowOf("B"), { dataTransfer });
+    expect(calls.reorderCategories).toBeUndefined();
+    fireEvent.dragStart(rowOf("A"), { dataTransfer });
+    fireEvent.dragOver(rowOf("C"), { dataTransfer });
+    fireEvent.dragOver(rowOf("D"), { dataTransfer });
+    fireEvent.drop(rowOf("A"), { dataTransfer });
+    await waitFor(() => expect(calls.reorderCategories).toHaveLength(1));
+    expect(calls.reorderCategories![0]![1]).toEqual({ category_ids: ["B", "C", "D", "A"] });
+    expect(calls.reorderCategories![0]![2]).toBeTypeOf("string");
+  });
+
   it("a blank rename of a coded category sends null; a new one cannot be blank; 101 letters are too many", async () => {
     const { client, calls } = fake<CatalogClient>({ listCategories: () => ok(list(["A"])), updateCategory: (_t, id) => ok({ ...list(["A"]).data[0], category_id: id, display_name: null, version: 2 }) });
     render(<CategoriesScreen catalog={client} accessToken="t" permissions={["catalog.product.read", "catalog.product.write"]} newIdempotencyKey={newKey} />);
