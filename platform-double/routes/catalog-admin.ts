@@ -179,10 +179,9 @@ function categoryRef(tools: DoubleTools, value: unknown, pointer: string): strin
   return value;
 }
 
+/** A brand id is kept as given; its name is answered only when the platform knows the brand. */
 function brandRef(tools: DoubleTools, value: unknown, pointer: string): string | null {
-  const id = optionalText(tools, value, pointer, 128);
-  if (id !== null && !catalogAdmin(tools.state).brands.has(id)) invalid(tools, pointer, "No such brand.");
-  return id;
+  return optionalText(tools, value, pointer, 128);
 }
 
 // ---- categories ----
