@@ -5,6 +5,7 @@ import { useEffect, type ReactNode } from "react";
 import type { HqClients } from "../api/clients";
 import { AnnouncementsArea } from "../announcements/AnnouncementsArea";
 import { CampaignsArea } from "../campaigns/CampaignsArea";
+import { CatalogArea } from "../catalog/CatalogArea";
 import { OrganizationArea } from "../organization/OrganizationArea";
 import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/common";
 import { ReportingArea } from "../reporting/ReportingArea";
@@ -73,6 +74,18 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
   reporting: (props) => <ReportingArea key={props.path} {...props} />,
   campaigns: ({ item, path, routes }) => (
     <CampaignsArea key={path} item={item} user={routes.user} campaigns={routes.campaigns} org={routes.org} accessToken={routes.accessToken} newIdempotencyKey={routes.newIdempotencyKey} />
+  ),
+  catalog: ({ item, path, routes }) => (
+    <CatalogArea
+      key={path}
+      item={item}
+      user={routes.user}
+      catalog={routes.catalog}
+      pricing={routes.pricing}
+      org={routes.org}
+      accessToken={routes.accessToken}
+      newIdempotencyKey={routes.newIdempotencyKey}
+    />
   ),
 };
 

@@ -210,6 +210,20 @@ export function need(tools: DoubleTools, who: Caller, ...permissions: string[]):
   }
 }
 
+/** A back-office caller for other areas' routes: their permission names and the shop's branches. */
+export interface HqCaller {
+  readonly permissions: readonly string[];
+  readonly branches: readonly SeedBranch[];
+  readonly tenantId: string;
+}
+
+/** The signed-in back-office caller holding every named permission (PERMISSION_DENIED otherwise). */
+export function hqCaller(req: DoubleRequest, tools: DoubleTools, ...permissions: string[]): HqCaller {
+  const who = caller(req, tools);
+  need(tools, who, ...permissions);
+  return { permissions: who.permissions, branches: branchesOf(tools, who.tenant, who.office), tenantId: who.tenant.id };
+}
+
 export function needSecondFactor(tools: DoubleTools, who: Caller): void {
   if (who.assurance !== "aal2") tools.refuse(403, "MFA_REQUIRED", "This change needs a second factor.");
 }

@@ -1,5 +1,6 @@
 import type { RouteArea } from "../router";
 import { catalogSyncArea } from "./catalog-sync";
+import { catalogAdminArea } from "./catalog-admin";
 import { managerGrantsArea } from "./manager-grants";
 import { posAuthArea } from "./pos-auth";
 import { ritualsArea } from "./rituals";
@@ -44,6 +45,7 @@ export const AREAS: readonly RouteArea[] = [
   announcementsArea,
   checklistsArea,
   webRegistersArea,
+  catalogAdminArea,
   reportingArea,
   campaignsArea,
 ];

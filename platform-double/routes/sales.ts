@@ -9,6 +9,7 @@ import { requireEmployeeSession, type PosDevice } from "./pos-auth";
 import { recordCashSaleInDrawer } from "./shifts";
 import { campaignGifts, campaignLadderDiscount, campaignLineDiscount, couponAmount, presentedCoupon, recordCouponRedemptions } from "./campaigns";
 import { branchInstant as iso } from "../instants";
+import { catalogAdmin, effectivePriceMinor, skuBarcodes, skuMedia } from "../seed-catalog";
 
 // The sale path of the register: session context, barcode and SKU reads, flat pricing from the
 // price book with the seeded promotion and coupon, manual discounts approved by a manager's
@@ -173,15 +174,19 @@ function inclusiveVat(amount: bigint): bigint {
   return (amount * VAT_BP * 2n + (10000n + VAT_BP)) / ((10000n + VAT_BP) * 2n);
 }
 
-function priceOf(data: SeedData, sku: SeedSku, branchId: string): bigint {
-  const book = data.price_books.find((b) => b.branch_ids.includes(branchId));
-  const entry = book?.prices.find((p) => p.sku_id === sku.id);
-  return BigInt(entry?.price_minor ?? sku.price_minor);
+/** The branch's sale price from the price book in effect now; null when that book has none for the SKU. */
+function priceOf(state: DoubleState, sku: SeedSku, branchId: string, at: number): bigint | null {
+  const price = effectivePriceMinor(state, sku.id, branchId, at);
+  return price === null ? null : BigInt(price);
 }
 
 /** The catalogue SKU record of a seeded SKU. */
-export function catalogSku(data: SeedData, snapshotId: string, sku: SeedSku): Record<string, unknown> {
+export function catalogSku(state: DoubleState, snapshotId: string, sku: SeedSku): Record<string, unknown> {
+  const { data } = state;
   const category = data.categories.find((c) => c.id === sku.category_id) ?? null;
+  const admin = catalogAdmin(state);
+  const product = admin.products.get(sku.product_id);
+  const brand = product?.brand_id == null ? null : admin.brands.get(product.brand_id) ?? null;
   return {
     snapshot_id: snapshotId,
     sku_id: sku.id,
@@ -190,16 +195,16 @@ export function catalogSku(data: SeedData, snapshotId: string, sku: SeedSku): Re
     version: "1",
     product: {
       id: sku.product_id,
-      code: sku.sku_code,
+      code: product?.product_code ?? sku.sku_code,
       name: sku.name,
-      brand: null,
+      brand,
       category: category?.name ?? null,
       category_id: category?.id ?? null,
     },
     // Each seeded product sells one variant, the standard one; its code is the variant's own, not the SKU's.
-    variant: { id: derivedId(sku.id, "variant"), code: "STD" },
-    barcodes: [sku.barcode],
-    media: [],
+    variant: { id: product?.variant_id ?? derivedId(sku.id, "variant"), code: product?.variant_code ?? "STD", ...product?.attributes },
+    barcodes: skuBarcodes(state, sku),
+    media: skuMedia(state, sku).map((m, i) => ({ id: m.media_id, media_type: "IMAGE", sort_order: i, content_sha256: m.digest })),
     availability_hint: null,
   };
 }
@@ -319,7 +324,8 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
     const sku = data.skus.find((s) => s.id === raw.sku_id);
     if (!sku || sku.status !== "ACTIVE") tools.refuse(422, "SKU_NOT_SELLABLE", { detail: "A line names a SKU that cannot be sold.", errors: [{ pointer: `${pointer}/sku_id`, code: "NOT_SELLABLE" }] });
     const quantity = BigInt(raw.quantity);
-    const unit = priceOf(data, sku, device.branchId);
+    const unit = priceOf(tools.state, sku, device.branchId, now);
+    if (unit === null) tools.refuse(422, "SKU_NOT_SELLABLE", { detail: "The branch's price book has no price for a line's SKU.", errors: [{ pointer: `${pointer}/sku_id`, code: "NOT_PRICED" }] });
     const base = unit * quantity;
     let manual: PricedLine["manual"] = null;
     if (raw.manual_discount !== null) {
@@ -640,8 +646,8 @@ export const salesArea: RouteArea = {
       return tools.json(
         200,
         (input.barcodes as string[]).map((barcode) => {
-          const sku = state.data.skus.find((s) => s.barcode === barcode && s.status === "ACTIVE");
-          return sku ? { status: "FOUND", barcode, sku: catalogSku(state.data, sales().snapshotId, sku) } : { status: "NOT_FOUND", barcode };
+          const sku = state.data.skus.find((s) => s.status === "ACTIVE" && skuBarcodes(state, s).includes(barcode));
+          return sku ? { status: "FOUND", barcode, sku: catalogSku(state, sales().snapshotId, sku) } : { status: "NOT_FOUND", barcode };
         }),
       );
     });
@@ -650,7 +656,7 @@ export const salesArea: RouteArea = {
       await requireEmployeeSession(req, tools);
       const sku = state.data.skus.find((s) => s.id === req.params.skuId);
       if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
-      return tools.json(200, catalogSku(state.data, sales().snapshotId, sku));
+      return tools.json(200, catalogSku(state, sales().snapshotId, sku));
     });
 
     api.route("POST", "/pos-api-v1/coupons/validate", async (req, tools: DoubleTools) => {
@@ -756,7 +762,7 @@ export const salesArea: RouteArea = {
         const input = exactBody(req, tools, ["scanned_barcode", "expected_quote_version"]);
         const quote = quoteOf(tools, device, req.params.quoteId);
         const gift = pendingGift(tools, quote, req.params.rewardId, input.expected_quote_version);
-        if (input.scanned_barcode !== gift.sku.barcode) tools.refuse(422, "GIFT_SKU_MISMATCH", "The scanned item is not the gift.");
+        if (typeof input.scanned_barcode !== "string" || !skuBarcodes(tools.state, gift.sku).includes(input.scanned_barcode)) tools.refuse(422, "GIFT_SKU_MISMATCH", "The scanned item is not the gift.");
         gift.state = "CONFIRMED";
         revise(tools, quote);
         return tools.json(200, quote.answer);

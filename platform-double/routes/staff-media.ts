@@ -42,7 +42,14 @@ export function putMediaObject(state: DoubleState, bytes: Buffer, mediaType: str
   return digest;
 }
 
-function signedRead(tools: DoubleTools, digest: string): { url: string; expiresAt: string } {
+/** A product image the catalogue lists: the register's media reads find it by its id. */
+export function putProductMedia(state: DoubleState, mediaId: string, bytes: Buffer, mediaType: string): string {
+  const digest = putMediaObject(state, bytes, mediaType);
+  mediaState(state).productMedia.set(mediaId.toLowerCase(), digest);
+  return digest;
+}
+
+export function signedRead(tools: DoubleTools, digest: string): { url: string; expiresAt: string } {
   const media = mediaState(tools.state);
   const token = tools.token(18);
   const expiresAt = tools.now() + SIGNED_READ_TTL_MS;
