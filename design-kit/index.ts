@@ -10,3 +10,6 @@ export { ConfirmDialog, type ConfirmDialogProps } from "./ConfirmDialog";
 export { InfoTooltip, type InfoTooltipProps } from "./InfoTooltip";
 export { ChipToggle, type ChipToggleProps } from "./ChipToggle";
 export { KitTable, SortableHeaderCell, TableCell, type SortableHeaderCellProps, type TableCellProps } from "./KitTable";
+export { AvatarImage, type AvatarImageProps } from "./AvatarImage";
+export { avatarPalette, type AvatarColours } from "./avatar-palette";
+export { avatarPictureUrl } from "./avatar-pictures";
