@@ -8,6 +8,7 @@ import { deviceStatusOf, isDeviceSuspended } from "../device-status";
 import { activationRequests } from "./activation";
 import { dateIn, ifMatchVersion } from "./ops-support";
 import { posAuthState } from "./pos-auth";
+import { employeeRecord } from "./people";
 import { extrasOf, putRosterDuty, removeRosterDuty, rosterState } from "./roster-staff";
 import { requireAccessToken, siteAccounts, type SiteAccount, type SiteTenant } from "./site-accounts";
 
@@ -43,7 +44,7 @@ const INVITATION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 /** The demo manager's back-office rights: the branch's people and registers, no administration. */
 const MANAGER_HQ = ["branch.read", "employee.read", "roster.read", "roster.manage", "device.read", "catalog.product.read", "checklist.read", "announcement.read"];
 
-interface HqRole {
+export interface HqRole {
   readonly role_id: string;
   name: string;
   status: "ACTIVE" | "INACTIVE";
@@ -89,7 +90,7 @@ interface LineConnection {
   access_token_digest: string | null;
 }
 
-interface ShopOffice {
+export interface ShopOffice {
   readonly roles: HqRole[];
   readonly users: Map<string, HqUser>;
   readonly invitations: HqInvitation[];
@@ -141,7 +142,7 @@ function officeOf(tools: DoubleTools, tenant: SiteTenant): ShopOffice {
   return office;
 }
 
-function branchesOf(tools: DoubleTools, tenant: SiteTenant, office: ShopOffice): SeedBranch[] {
+export function branchesOf(tools: DoubleTools, tenant: SiteTenant, office: ShopOffice): SeedBranch[] {
   return tenant.seeded ? tools.state.data.branches : office.ownBranches;
 }
 
@@ -168,7 +169,7 @@ function userOf(tools: DoubleTools, tenant: SiteTenant, office: ShopOffice, acco
   return user;
 }
 
-function roleById(office: ShopOffice, roleId: string | null): HqRole | undefined {
+export function roleById(office: ShopOffice, roleId: string | null): HqRole | undefined {
   return roleId === null ? undefined : office.roles.find((r) => r.role_id === roleId);
 }
 
@@ -181,7 +182,7 @@ function assuranceOf(tools: DoubleTools, account: SiteAccount): "aal1" | "aal2" 
   return backofficeState(tools.state).assurance.get(account.id) ?? (account.email === DEMO_OWNER_EMAIL ? "aal2" : "aal1");
 }
 
-interface Caller {
+export interface Caller {
   readonly tenant: SiteTenant;
   readonly account: SiteAccount;
   readonly office: ShopOffice;
@@ -190,7 +191,7 @@ interface Caller {
   readonly assurance: "aal1" | "aal2";
 }
 
-function caller(req: DoubleRequest, tools: DoubleTools): Caller {
+export function caller(req: DoubleRequest, tools: DoubleTools): Caller {
   if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");
   const { token, account, area } = requireAccessToken(req, tools);
   if (token.tenant_id === null) tools.refuse(401, "AUTH_REQUIRED", "A shop-scoped token is required.");
@@ -203,7 +204,7 @@ function caller(req: DoubleRequest, tools: DoubleTools): Caller {
   return { tenant, account, office, user, permissions: permissionsOfUser(office, user), assurance: assuranceOf(tools, account) };
 }
 
-function need(tools: DoubleTools, who: Caller, ...permissions: string[]): void {
+export function need(tools: DoubleTools, who: Caller, ...permissions: string[]): void {
   for (const permission of permissions) {
     if (!who.permissions.includes(permission)) tools.refuse(403, "PERMISSION_DENIED", `This needs ${permission}.`);
   }
@@ -217,7 +218,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function body(req: DoubleRequest, tools: DoubleTools, required: readonly string[], optional: readonly string[] = []): Record<string, unknown> {
+export function body(req: DoubleRequest, tools: DoubleTools, required: readonly string[], optional: readonly string[] = []): Record<string, unknown> {
   const value = req.json();
   if (!isRecord(value)) tools.refuse(400, "VALIDATION_FAILED", "The body must be an object.");
   const extra = Object.keys(value).filter((k) => !required.includes(k) && !optional.includes(k));
@@ -235,7 +236,7 @@ function text(tools: DoubleTools, value: unknown, pointer: string, max: number):
   return value.trim();
 }
 
-function expectVersion(tools: DoubleTools, given: unknown, current: number): void {
+export function expectVersion(tools: DoubleTools, given: unknown, current: number): void {
   if (typeof given !== "number" || !Number.isInteger(given)) tools.refuse(400, "VALIDATION_FAILED", "expected_version must be a whole number.");
   if (given !== current) tools.refuse(409, "VERSION_CONFLICT", "The record has changed since it was read.");
 }
@@ -285,7 +286,7 @@ function administratorCount(tools: DoubleTools, tenant: SiteTenant, office: Shop
   return members(tools, tenant).filter((a) => isAdministrator(office, userOf(tools, tenant, office, a))).length;
 }
 
-function employeesOf(tools: DoubleTools, tenant: SiteTenant): SeedEmployee[] {
+export function employeesOf(tools: DoubleTools, tenant: SiteTenant): SeedEmployee[] {
   return tenant.seeded ? tools.state.data.employees : [];
 }
 
@@ -490,25 +491,7 @@ export const backofficeArea: RouteArea = {
     api.route("GET", "/employees", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "employee.read");
-      const employees = employeesOf(tools, who.tenant).map((e) => {
-        const extras = extrasOf(tools, e);
-        return {
-          employee_id: e.id,
-          employee_code: e.code,
-          first_name: e.first_name,
-          display_name: e.display_name,
-          status: e.status,
-          start_date: e.employment_starts_on,
-          end_date: extras.end_date,
-          avatar_key: e.avatar_key,
-          photo_object_key: null,
-          photo_url: null,
-          photo_url_expires_at: null,
-          role_assignments: e.branch_ids.map((branchId) => ({
-            assignment_id: `${e.id}:${branchId}`, role_id: extras.role_id, status: "ACTIVE", scope_type: "BRANCH", scope_id: branchId,
-          })),
-        };
-      });
+      const employees = employeesOf(tools, who.tenant).map((e) => employeeRecord(tools, who, e));
       return tools.json(200, { employees, pin_reset_authority_count: pinResetCount(tools, who.tenant, who.office) });
     });
 
