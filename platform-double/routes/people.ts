@@ -5,7 +5,7 @@ import type { DoubleTools } from "../tools";
 import { body, branchesOf, caller, employeesOf, expectVersion, need, roleById, type Caller, type HqRole } from "./backoffice";
 import { isCalendarDate } from "./ops-support";
 import { endEmployeeSessions } from "./pos-auth";
-import { acceptedImage, extrasOf } from "./roster-staff";
+import { acceptedImage, extrasOf, rosterState } from "./roster-staff";
 import { putMediaObject, signedPhotoRead } from "./staff-media";
 
 // Head office's employee directory on the same employee records the registers sign in with: create,
@@ -210,6 +210,8 @@ export const peopleArea: RouteArea = {
         const fields = personalFields(tools, input);
         if (!who.tenant.seeded) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
         const assignment = branchAssignment(tools, who, input.role_assignment);
+        // The rosters are laid out from the seed on first use; that must happen before a newcomer exists.
+        rosterState(tools);
         const employee: SeedEmployee = {
           id: tools.id(),
           code: `EMP${String(tools.state.next("employee-code")).padStart(3, "0")}`,
