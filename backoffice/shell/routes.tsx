@@ -3,6 +3,7 @@
 // the denied card, and anything else goes back to the dashboard.
 import { useEffect, type ReactNode } from "react";
 import type { HqClients } from "../api/clients";
+import { AnnouncementsArea } from "../announcements/AnnouncementsArea";
 import { OrganizationArea } from "../organization/OrganizationArea";
 import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/common";
 import { permissionsOf, type HqSessionUser } from "../session/session";
@@ -55,6 +56,7 @@ type AreaScreen = (props: HqAreaProps) => ReactNode;
 /** The screens of each menu group, by group key. A group without an entry shows the under-development
  * page behind its permission. Each area re-tests the entry's permission itself. */
 const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
+  announcements: (props) => <AnnouncementsArea {...props} />,
   organization: ({ item, path, routes }) => (
     <OrganizationArea
       key={path}

@@ -16,8 +16,9 @@ import { staffMediaArea } from "./staff-media";
 import { siteAccountsArea } from "./site-accounts";
 import { registerPairingsArea } from "./register-pairings";
 import { backofficeArea } from "./backoffice";
+import { announcementsArea } from "./announcements";
 import { webRegistersArea } from "./web-registers";
 import { peopleArea } from "./people";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
-export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, transfersArea, requisitionsArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea, siteAccountsArea, registerPairingsArea, backofficeArea, webRegistersArea, peopleArea];
+export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, transfersArea, requisitionsArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea, siteAccountsArea, registerPairingsArea, backofficeArea, announcementsArea, webRegistersArea, peopleArea];

@@ -1,6 +1,7 @@
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
+import { announcementsShownAt } from "./announcements";
 import { branchDate, isCalendarDate, iso, requireNoBody, requireNoCommand, signedInCaller, strictBody } from "./ops-support";
 
 // The day's opening routine of a branch: the announcements still to acknowledge or defer today and
@@ -120,11 +121,17 @@ function dayOf(tools: DoubleTools, branchId: string, date: string): BranchDay {
 function ritualDay(tools: DoubleTools, branchId: string) {
   const date = branchDate(tools, branchId);
   const day = dayOf(tools, branchId, date);
-  const announcements = RITUAL_ANNOUNCEMENTS.filter(
-    (a) => a.branch_ids.includes(branchId) && !day.acknowledgments.has(a.announcement_id) && !day.deferrals.has(a.announcement_id),
-  )
-    .sort((a, b) => a.priority - b.priority || a.published_at.localeCompare(b.published_at))
-    .map(({ branch_ids: _, ...announcement }) => announcement);
+  const announcements = announcementsShownAt(tools, branchId, date, tools.now())
+    .filter((a) => !day.acknowledgments.has(a.announcement_id) && !day.deferrals.has(a.announcement_id))
+    .sort((a, b) => a.priority - b.priority || (a.published_at ?? 0) - (b.published_at ?? 0))
+    .map((a) => ({
+      announcement_id: a.announcement_id,
+      title: a.title,
+      body_md: a.body_md,
+      blocking: a.blocking,
+      priority: a.priority,
+      published_at: iso(a.published_at ?? 0),
+    }));
   return { branch_id: branchId, business_date: date, announcements, checklist_run: day.run ? structuredClone(day.run) : null };
 }
 
@@ -143,6 +150,21 @@ function openItem(req: DoubleRequest, tools: DoubleTools, run: ChecklistRun): Ru
   const item = run.items.find((i) => i.item_id === req.params.itemId);
   if (!item) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such item in this run.");
   return item;
+}
+
+/** What a branch's register answered to an announcement on a business day, if anything. */
+export function ritualAnswerOf(
+  tools: DoubleTools,
+  branchId: string,
+  date: string,
+  announcementId: string,
+): { state: "ACKNOWLEDGED" | "DEFERRED"; employee_id: string; recorded_at: string } | null {
+  const day = ritualState(tools).days.get(`${branchId}:${date}`);
+  const ack = day?.acknowledgments.get(announcementId);
+  if (ack) return { state: "ACKNOWLEDGED", employee_id: String(ack.acknowledged_by), recorded_at: new Date(String(ack.acknowledged_at)).toISOString() };
+  const deferral = day?.deferrals.get(announcementId);
+  if (deferral) return { state: "DEFERRED", employee_id: String(deferral.deferred_by), recorded_at: new Date(String(deferral.deferred_at)).toISOString() };
+  return null;
 }
 
 export const ritualsArea: RouteArea = {
@@ -174,7 +196,7 @@ export const ritualsArea: RouteArea = {
       }
       const date = branchDate(tools, branchId);
       if (input.business_date !== date) tools.refuse(409, "BUSINESS_DATE_MISMATCH", "The branch's business date is another day.");
-      const announcement = RITUAL_ANNOUNCEMENTS.find((a) => a.announcement_id === req.params.announcementId && a.branch_ids.includes(branchId));
+      const announcement = announcementsShownAt(tools, branchId, date, tools.now()).find((a) => a.announcement_id === req.params.announcementId);
       if (!announcement) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such announcement at this branch.");
       if (kind === "deferral" && announcement.blocking) tools.refuse(409, "ANNOUNCEMENT_NOT_DEFERRABLE", "A blocking announcement cannot be deferred.");
       const day = dayOf(tools, branchId, date);

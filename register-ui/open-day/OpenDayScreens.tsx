@@ -5,7 +5,7 @@ import { Button } from "../../design-kit/Button";
 import { Icon } from "../../design-kit/Icon";
 import { CHECKLIST_REASON_MAX_LENGTH } from "../../shared/contracts/pos-api";
 import { useDialogFocusTrap } from "../shell/dialog-focus-trap";
-import { MarkdownBody } from "../widgets/MarkdownBody";
+import { MarkdownBody } from "../../design-kit/MarkdownBody";
 import { answeredAtText, codePointCount, openDayCopy } from "./open-day-copy";
 import { useBranchZone } from "../providers/branch-place";
 import type { ChecklistAnswer, RitualAnnouncement, RitualChecklistItem, RitualChecklistRun } from "./ritual-day";

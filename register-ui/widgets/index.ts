@@ -1,6 +1,6 @@
 import "./widgets.css";
 
-export { MarkdownBody } from "./MarkdownBody";
+export { MarkdownBody } from "../../design-kit/MarkdownBody";
 export { CategoryChips, type CategoryChipsProps } from "./CategoryChips";
 export { LoadMoreFooter, type LoadMoreBrowse } from "./LoadMoreFooter";
 export { Spinner } from "./Spinner";

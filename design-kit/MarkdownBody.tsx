@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode } from "react";
-import { parseRitualMarkdown, type RitualInline } from "../../shared/ritual-markdown/markdown-subset";
+import { parseRitualMarkdown, type RitualInline } from "../shared/ritual-markdown/markdown-subset";
 
 // Every text of the tree goes in as text content; nothing in a body ever becomes markup.
 function inline(parts: readonly RitualInline[]): ReactNode[] {

@@ -1,0 +1,111 @@
+// Which branch acknowledged or deferred a published announcement on which business day.
+import { useEffect, useMemo, useRef, useState } from "react";
+import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
+import type { AnnouncementsClient } from "../api/clients";
+import { formatBangkokDateTime } from "../shell/hooks";
+import { announcementsCopy } from "./copy";
+import type { BranchOption } from "./AnnouncementEditor";
+import type { Announcement } from "./records";
+import { reachGridOf, reachSlices, type AnnouncementReachCell, type ReachGrid as Grid } from "./reach";
+import { AnnouncementsLoadFailed, AnnouncementsLoading } from "./widgets";
+
+const copy = announcementsCopy.reach;
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+export function ReachPanel({
+  client, accessToken, announcement, branches,
+}: {
+  client: AnnouncementsClient;
+  accessToken: string;
+  announcement: Announcement;
+  branches: readonly BranchOption[];
+}) {
+  const slices = useMemo(() => reachSlices(announcement.starts_on, announcement.ends_on), [announcement.starts_on, announcement.ends_on]);
+  const [index, setIndex] = useState(slices.length - 1);
+  const [grid, setGrid] = useState<Grid | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [retry, setRetry] = useState(0);
+  const generation = useRef(0);
+  useEffect(() => setIndex(slices.length - 1), [slices]);
+  const slice = slices[Math.min(index, slices.length - 1)]!;
+
+  useEffect(() => {
+    const mine = ++generation.current;
+    setGrid(null);
+    setFailed(false);
+    void client.getAnnouncementReach(accessToken, announcement.announcement_id, { from: slice.from, to: slice.to }).then((result) => {
+      if (mine !== generation.current) return;
+      if (!result.ok) return setFailed(true);
+      const cells = Array.isArray(result.value) ? (result.value.filter(isRecord) as unknown as AnnouncementReachCell[]) : [];
+      setGrid(reachGridOf(cells));
+    });
+    return () => {
+      generation.current += 1;
+    };
+  }, [client, accessToken, announcement.announcement_id, slice.from, slice.to, retry]);
+
+  const shown = Math.min(index, slices.length - 1);
+  return (
+    <GlassCard>
+      <h2 className="hq-section-title">{copy.heading}</h2>
+      <p className="hq-muted">{copy.blankMeans}</p>
+      {slices.length > 1 ? (
+        <div className="hq-row">
+          <Button size="sm" variant="secondary" disabled={shown === 0} onClick={() => setIndex(shown - 1)}>
+            {copy.earlier}
+          </Button>
+          <code>{copy.slice(slice.from, slice.to)}</code>
+          <Button size="sm" variant="secondary" disabled={shown === slices.length - 1} onClick={() => setIndex(shown + 1)}>
+            {copy.later}
+          </Button>
+        </div>
+      ) : null}
+      {grid === null ? (
+        failed ? (
+          <AnnouncementsLoadFailed onRetry={() => setRetry((n) => n + 1)} />
+        ) : (
+          <AnnouncementsLoading />
+        )
+      ) : grid.dates.length === 0 ? (
+        <p className="hq-muted">{copy.empty}</p>
+      ) : (
+        <ReachGrid grid={grid} branches={branches} />
+      )}
+    </GlassCard>
+  );
+}
+
+export function ReachGrid({ grid, branches }: { grid: Grid; branches: readonly BranchOption[] }) {
+  const nameOf = (id: string) => branches.find((b) => b.branch_id === id)?.name ?? id;
+  return (
+    <div style={{ overflowX: "auto" }}>
+      <KitTable>
+        <thead>
+          <tr>
+            <SortableHeaderCell>{copy.branch}</SortableHeaderCell>
+            {grid.dates.map((date) => (
+              <SortableHeaderCell key={date}>
+                <code>{date}</code>
+              </SortableHeaderCell>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {grid.rows.map((row) => (
+            <tr key={row.branchId}>
+              <TableCell>{nameOf(row.branchId)}</TableCell>
+              {row.cells.map((cell) => (
+                <TableCell key={cell.businessDate}>
+                  <div>{copy.states[cell.state] ?? cell.state}</div>
+                  {cell.employeeId !== null && cell.recordedAt !== null ? (
+                    <div className="hq-muted hq-small">{copy.by(cell.employeeId, formatBangkokDateTime(cell.recordedAt))}</div>
+                  ) : null}
+                </TableCell>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </KitTable>
+    </div>
+  );
+}
