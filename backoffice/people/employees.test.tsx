@@ -274,3 +274,19 @@ describe("employee photo", () => {
     expect(calls.removeEmployeePhoto![0]!.slice(2)).toEqual(["e1"]);
   });
 });
+
+describe("the organisation area's employee entry", () => {
+  it.each([
+    [["employee.read"], false],
+    [["roster.read", "branch.read"], true],
+  ])("with %j shows the denied card: %s", async (permissions, denied) => {
+    const { OrganizationArea } = await import("../organization/OrganizationArea");
+    const { hqNavMenu } = await import("../shell/permissions");
+    const item = hqNavMenu.flatMap((g) => g.items).find((i) => i.path === "/organization/employees")!;
+    const { client, calls } = fakeOrg({ listEmployees: () => ok({ employees: [] }), listRoles: () => ok({ roles: [] }), listBranches: () => ok({ branches: [] }) });
+    render(<OrganizationArea item={item} user={{ permissions }} client={client} accessToken="t" now={0} newIdempotencyKey={newKey} />);
+    expect(screen.queryByText("คุณไม่มีสิทธิ์เข้าถึงหน้านี้") !== null).toBe(denied);
+    if (denied) expect(calls).toEqual({});
+    else expect(await screen.findByText("ยังไม่มีข้อมูลในส่วนนี้")).toBeTruthy();
+  });
+});
