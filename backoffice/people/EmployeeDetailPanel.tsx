@@ -124,7 +124,9 @@ export function EmployeeDetailPanel(props: EmployeeDetailPanelProps) {
             </div>
           ) : null}
         </div>
+        {/* Its message and its keys belong to one employee; another row starts it afresh. */}
         <EmployeePhotoPanel
+          key={employee.employee_id}
           employee={employee}
           client={props.client}
           accessToken={props.accessToken}

@@ -159,13 +159,16 @@ describe("head office's employees on the register's records", () => {
     expect(removed).toMatchObject({ photo_object_key: null, photo_url: null });
   });
 
-  it("a duty set by head office for a new employee shows on the register's roster", async () => {
+  it("a duty set by head office for a new employee shows on the register's roster, and head office's roster shows their photo", async () => {
     const created = valueOf<Employee>(await org().createEmployee(owner, randomUUID(), newcomer()));
     const roster = valueOf<{ roster_version: string }>(await org().getBranchRoster(owner, SUKHUMVIT));
     valueOf(await org().putBranchDuty(owner, randomUUID(), SUKHUMVIT, roster.roster_version, { employee_id: created.employee_id, weekday: 3, start_minute: 600, end_minute: 900 }));
     expect(await org().putBranchDuty(owner, randomUUID(), SUKHUMVIT, roster.roster_version, { employee_id: created.employee_id, weekday: 4, start_minute: 600, end_minute: 900 })).toEqual({
       ok: false, code: "VERSION_CONFLICT",
     });
+    valueOf(await org().setEmployeePhoto(owner, randomUUID(), created.employee_id, { bytes: new Uint8Array(PNG), type: "image/png" }));
+    const office = valueOf<{ employees: { employee_id: string; photo_url: string | null }[] }>(await org().getBranchRoster(owner, SUKHUMVIT));
+    expect(office.employees.find((e) => e.employee_id === created.employee_id)?.photo_url).toMatch(/\/storage\/v1\/object\/sign\//);
     const seen = (await createRosterOperations(register.client).getRegisterRoster()) as { employees: { employee_id: string; duties: { weekday: number; start_minute: number }[] }[] };
     expect(seen.employees.find((e) => e.employee_id === created.employee_id)?.duties).toMatchObject([{ weekday: 3, start_minute: 600 }]);
   });

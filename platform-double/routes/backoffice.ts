@@ -10,6 +10,7 @@ import { dateIn, ifMatchVersion } from "./ops-support";
 import { posAuthState } from "./pos-auth";
 import { employeeRecord } from "./people";
 import { extrasOf, putRosterDuty, removeRosterDuty, rosterState } from "./roster-staff";
+import { signedPhotoRead } from "./staff-media";
 import { requireAccessToken, siteAccounts, type SiteAccount, type SiteTenant } from "./site-accounts";
 
 // The back-office API of a shop, answered on the one state every face shares: who is signed in
@@ -380,13 +381,15 @@ function branchRosterAnswer(tools: DoubleTools, branch: SeedBranch) {
           : businessDate < e.employment_starts_on
             ? "NOT_STARTED"
             : "ELIGIBLE";
+      const digest = extrasOf(tools, e).photo_sha256;
+      const read = digest === null ? null : signedPhotoRead(tools, digest);
       return {
         employee_id: e.id,
         first_name: e.first_name,
         avatar_key: e.avatar_key,
-        photo_object_key: null,
-        photo_url: null,
-        photo_url_expires_at: null,
+        photo_object_key: digest === null ? null : `${tools.state.data.tenant.id}/${digest}`,
+        photo_url: read?.url ?? null,
+        photo_url_expires_at: read?.expiresAt ?? null,
         start_date: e.employment_starts_on,
         end_date: end,
         eligibility,
