@@ -22,6 +22,7 @@ import { checklistsArea } from "./checklists";
 import { webRegistersArea } from "./web-registers";
 import { reportingArea } from "./reporting";
 import { campaignsArea } from "./campaigns";
+import { peopleArea } from "./people";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
 export const AREAS: readonly RouteArea[] = [
@@ -48,4 +49,5 @@ export const AREAS: readonly RouteArea[] = [
   catalogAdminArea,
   reportingArea,
   campaignsArea,
+  peopleArea,
 ];

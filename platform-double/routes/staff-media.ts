@@ -57,6 +57,11 @@ export function signedRead(tools: DoubleTools, digest: string): { url: string; e
   return { url: `${media.storageOrigin ?? tools.origin}${STORAGE_PREFIX}${digest}?token=${token}`, expiresAt: iso(expiresAt) };
 }
 
+/** A signed read of an employee photo's bytes, or null when the double does not keep them. */
+export function signedPhotoRead(tools: DoubleTools, digest: string): { url: string; expiresAt: string } | null {
+  return mediaState(tools.state).objects.has(digest) ? signedRead(tools, digest) : null;
+}
+
 /** ISO weekday of a calendar date, 1 Monday to 7 Sunday. */
 function weekdayOf(date: string): number {
   return ((new Date(`${date}T00:00:00Z`).getUTCDay() + 6) % 7) + 1;
