@@ -203,6 +203,18 @@ function caller(req: DoubleRequest, tools: DoubleTools): Caller {
   return { tenant, account, office, user, permissions: permissionsOfUser(office, user), assurance: assuranceOf(tools, account) };
 }
 
+/** The signed-in back-office caller with the permission names of its role, for the other areas' routes. */
+export function hqCaller(req: DoubleRequest, tools: DoubleTools, ...permissions: string[]): { readonly tenant: SiteTenant; readonly permissions: readonly string[] } {
+  const who = caller(req, tools);
+  need(tools, who, ...permissions);
+  return { tenant: who.tenant, permissions: who.permissions };
+}
+
+/** The shop's LINE connection as the back office set it; null for a shop the back office never opened. */
+export function lineConnectionOf(state: DoubleState, tenantId: string): { readonly configured: boolean; readonly status: "ACTIVE" | "SUSPENDED" | null; readonly channel_id: string | null; readonly liff_id: string | null } | null {
+  return backofficeState(state).shops.get(tenantId)?.line ?? null;
+}
+
 function need(tools: DoubleTools, who: Caller, ...permissions: string[]): void {
   for (const permission of permissions) {
     if (!who.permissions.includes(permission)) tools.refuse(403, "PERMISSION_DENIED", `This needs ${permission}.`);

@@ -17,6 +17,7 @@ import { siteAccountsArea } from "./site-accounts";
 import { registerPairingsArea } from "./register-pairings";
 import { backofficeArea } from "./backoffice";
 import { webRegistersArea } from "./web-registers";
+import { membersArea } from "./members";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
-export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, transfersArea, requisitionsArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea, siteAccountsArea, registerPairingsArea, backofficeArea, webRegistersArea];
+export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, transfersArea, requisitionsArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea, siteAccountsArea, registerPairingsArea, backofficeArea, webRegistersArea, membersArea];

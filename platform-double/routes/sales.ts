@@ -589,6 +589,17 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
   };
 }
 
+/** The completed sale whose receipt's claim QR carries this token, for the member page's claims. */
+export function saleOfClaimToken(state: DoubleState, token: string): { readonly saleId: string; readonly netMinor: bigint; readonly expiresAt: string; readonly businessDate: string } | null {
+  for (const sale of salesState(state).sales.values()) {
+    const claim = sale.completion.receipt_claim as { qr_payload?: unknown; expires_at?: unknown } | undefined;
+    if (typeof claim?.qr_payload === "string" && claim.qr_payload.endsWith(`#claim_token=${token}`) && typeof claim.expires_at === "string") {
+      return { saleId: sale.id, netMinor: sale.netMinor, expiresAt: claim.expires_at, businessDate: sale.businessDate };
+    }
+  }
+  return null;
+}
+
 const RECEIPT_PRINT_KEYS = ["receipt_id", "copy_type", "observation", "barrier_version", "resolution", "reason", "grant_id"];
 const FALLBACK_KEYS = ["receipt_id", "barrier_version", "grant_id", "reason", "manual_document_reference"];
 
