@@ -3,6 +3,7 @@
 // the denied card, and anything else goes back to the dashboard.
 import { useEffect, type ReactNode } from "react";
 import type { HqClients } from "../api/clients";
+import { MembersArea } from "../members/MembersArea";
 import { OrganizationArea } from "../organization/OrganizationArea";
 import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/common";
 import { permissionsOf, type HqSessionUser } from "../session/session";
@@ -66,6 +67,7 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
       newIdempotencyKey={routes.newIdempotencyKey}
     />
   ),
+  members: (props) => <MembersArea key={props.path} {...props} />,
 };
 
 /** The dashboard at "/", behind its own permission; null until its screen exists. */
