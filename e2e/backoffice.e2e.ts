@@ -3,6 +3,7 @@ import { createDoubleControl, type DoubleControl } from "../platform-double/cont
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
 import { bindDevice } from "./fixtures/bound-device";
+import { signInToShop } from "./fixtures/hq-sign-in";
 
 // The back office at /t/<shop>, built and served by the double as `npm start` serves it, in
 // Chromium: the owner's shell and menu, a manager with fewer rights, an invitation accepted from
@@ -24,13 +25,7 @@ async function mail(to: string): Promise<MailMessage[]> {
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(`${double.url}/signin?next=${encodeURIComponent(`/t/${SHOP}`)}`);
-  const before = (await mail(email)).length;
-  await page.getByRole("textbox", { name: "อีเมล" }).fill(email);
-  await page.getByRole("textbox", { name: "อีเมล" }).press("Enter");
-  await expect.poll(async () => (await mail(email)).length).toBeGreaterThan(before);
-  await page.getByRole("textbox", { name: "รหัสจากอีเมล" }).pressSequentially((await mail(email))[0]!.code!);
-  await page.waitForURL(`${double.url}/t/${SHOP}`);
+  await signInToShop(page, double.url, control, email, SHOP);
 }
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "เมนูหลัก" });
