@@ -85,6 +85,24 @@ describe("members in the back office", () => {
     expect(await register.balanceAt(MALEE.phone)).toBe("1500");
   });
 
+  it("a merge moves the balance and the phone to the target, and the merged member takes no more changes", async () => {
+    const owner = await shopToken(DEMO_OWNER_EMAIL);
+    const members = createMembersClient(options());
+    const source = (await members.readMember(owner, MALEE.id)) as { value: { version: number } };
+    const targetId = "36724d4b-e865-45e4-acd6-13a47618bacd";
+    const target = (await members.readMember(owner, targetId)) as { value: { version: number } };
+    const body = { target_member_id: targetId, expected_version: source.value.version, target_expected_version: target.value.version + 1 };
+    expect(await members.mergeMember(owner, MALEE.id, body, randomUUID())).toEqual({ ok: false, code: "VERSION_CONFLICT" });
+    const merged = await members.mergeMember(owner, MALEE.id, { ...body, target_expected_version: target.value.version }, randomUUID());
+    expect(merged).toMatchObject({ ok: true, value: { transferred_points: "1250" } });
+    expect(await members.readMember(owner, MALEE.id)).toMatchObject({ ok: true, value: { status: "MERGED", merged_into_member_id: targetId, loyalty: { balance_points: "0" } } });
+    expect(await members.readMember(owner, targetId)).toMatchObject({ ok: true, value: { loyalty: { balance_points: "6650" } } });
+    expect(await members.resolveMember(owner, { identifier_type: "PHONE", identifier: MALEE.phone })).toMatchObject({ ok: true, value: { matched: true, member: { member_id: targetId } } });
+    expect(await members.adjustMemberPoints(owner, MALEE.id, { points_delta: "5", reason: "x" }, randomUUID())).toEqual({ ok: false, code: "INVALID_STATE_TRANSITION" });
+    const register = await memberRegister(double);
+    expect(await register.balanceAt(MALEE.phone)).toBe("6650");
+  });
+
   it("a user without the member rights is refused", async () => {
     const owner = await shopToken(DEMO_OWNER_EMAIL);
     const invited = await createOrganizationClient(options()).createBackofficeInvitation(owner, randomUUID(), { email: "branch@siam-mart.example", role_id: "manager" });

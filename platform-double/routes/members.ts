@@ -322,6 +322,12 @@ function nextMemberCode(members: readonly SeedMember[]): string {
   return `M${String(top + 1).padStart(6, "0")}`;
 }
 
+/** The member the register finds by a phone that only a merge moved (the seed keeps one phone each). */
+export function memberOfMovedPhone(state: DoubleState, phone: string): SeedMember | undefined {
+  const area = membersState(state);
+  return state.data.members.find((m) => area.extras.get(m.id)?.identifiers.some((i) => i.status === "ACTIVE" && i.identifier_type === "PHONE" && i.value === phone));
+}
+
 const htmlEscape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The stand-in of LINE's front-end library: `liff.init`, `isInClient`, `isLoggedIn`, `login`, `getIDToken`. */

@@ -5,6 +5,7 @@ import type { SeedData, SeedEmployee, SeedSku } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { spendManagerGrant } from "./manager-grants";
+import { memberOfMovedPhone } from "./members";
 import { requireEmployeeSession, type PosDevice } from "./pos-auth";
 import { recordCashSaleInDrawer } from "./shifts";
 import { branchInstant as iso } from "../instants";
@@ -666,7 +667,7 @@ export const salesArea: RouteArea = {
       const input = exactBody(req, tools, ["identifier_type", "identifier"]);
       if (input.identifier_type !== "PHONE") invalid(tools, "/identifier_type");
       const phone = textOf(tools, input.identifier, "/identifier");
-      const member = state.data.members.find((m) => m.phone === phone);
+      const member = state.data.members.find((m) => m.phone === phone) ?? memberOfMovedPhone(state, phone);
       if (!member) return tools.json(200, { matched: false, member_selection_token: null, member: null, summary: null, expires_at: null });
       const token = tools.token(24);
       sales().memberTokens.set(token, member.id);
