@@ -156,6 +156,41 @@ describe("member writes keep their key only while the outcome is unknown", () =>
   });
 });
 
+describe("the merge", () => {
+  it("checks the target first, keeps it after a refusal, then merges and re-reads a member whose status panel closes", async () => {
+    const reads = [ok(member()), ok(member({ member_id: "m2", member_number: "M2", display_name: "ประเสริฐ", version: 9 })), ok(member({ status: "MERGED", merged_into_member_id: "m2", version: 5 }))];
+    const merges = [no("VERSION_CONFLICT"), ok({ transferred_points: "1250" })];
+    const { client, calls } = fakeMembers({ readMember: () => reads.shift()!, mergeMember: () => merges.shift()! });
+    render(<MemberDetail client={client} accessToken="t" memberId="m1" permissions={["member.detail.read", "member.merge", "member.status.set"]} newIdempotencyKey={newKey} />);
+    await flush();
+    const panel = screen.getByRole("region", { name: "การจัดการสมาชิก" });
+    const target = within(panel).getByRole("textbox", { name: "รหัสสมาชิกปลายทาง" });
+    fireEvent.change(target, { target: { value: " m1 " } });
+    fireEvent.click(within(panel).getByRole("button", { name: "ตรวจสอบสมาชิกปลายทาง" }));
+    expect(within(panel).getByRole("alert").textContent).toBe("รวมสมาชิกเข้ากับตัวเองไม่ได้");
+    expect(calls.readMember).toHaveLength(1);
+    fireEvent.change(target, { target: { value: " m2 " } });
+    fireEvent.click(within(panel).getByRole("button", { name: "ตรวจสอบสมาชิกปลายทาง" }));
+    await flush();
+    expect(calls.readMember![1]![1]).toBe("m2");
+    expect(within(panel).getByText("สมาชิกปลายทาง: M2 ประเสริฐ")).toBeTruthy();
+    fireEvent.click(within(panel).getByRole("button", { name: "ยืนยันรวมสมาชิก" }));
+    await flush();
+    expect(within(panel).getByText("ข้อมูลสมาชิกถูกแก้ไขไปแล้ว โหลดข้อมูลใหม่แล้วลองอีกครั้ง")).toBeTruthy();
+    fireEvent.click(within(panel).getByRole("button", { name: "ยืนยันรวมสมาชิก" }));
+    await flush();
+    expect(calls.mergeMember!.map((c) => c[2])).toEqual([
+      { target_member_id: "m2", expected_version: 4, target_expected_version: 9 },
+      { target_member_id: "m2", expected_version: 4, target_expected_version: 9 },
+    ]);
+    expect(screen.getByText("รวมสมาชิกแล้ว - คะแนนที่โอนไปยังสมาชิกปลายทาง 1,250 คะแนน")).toBeTruthy();
+    expect(screen.getByText("สมาชิกที่ถูกรวมหรือถูกลบข้อมูลระบุตัวตนแล้ว เปลี่ยนสถานะไม่ได้")).toBeTruthy();
+    expect(screen.queryByRole("combobox", { name: "สถานะ" })).toBeNull();
+    expect(screen.getByText("ถูกรวมเข้ากับสมาชิก")).toBeTruthy();
+    expect((within(panel).getByRole("textbox", { name: "รหัสสมาชิกปลายทาง" }) as HTMLInputElement).value).toBe("");
+  });
+});
+
 describe("the point adjustment", () => {
   const user = (permissions: string[]) => ({ permissions }) as unknown as HqSessionUser;
 
