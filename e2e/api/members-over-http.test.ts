@@ -1,4 +1,7 @@
 import { randomUUID } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMembersClient, createOrganizationClient } from "../../backoffice/api/clients";
 import { createMemberApiClient } from "../../line-member/member-api";
@@ -176,5 +179,25 @@ describe("the member API", () => {
     const answers = await Promise.all([api.claimReceipt(SHOP, a, randomUUID(), claimToken), api.claimReceipt(SHOP, b, randomUUID(), claimToken)]);
     expect(answers.filter((x) => x.ok)).toHaveLength(1);
     expect(answers.filter((x) => !x.ok)).toEqual([{ ok: false, code: "RECEIPT_ALREADY_OWNED" }]);
+  });
+
+  it("the members, the shopper's LINE link and the key that signed its token outlive a restart", async () => {
+    await double.close();
+    const dataDir = mkdtempSync(join(tmpdir(), "members-state-"));
+    double = await startDouble({ control: true, dataDir });
+    control = createDoubleControl(double.url);
+    const owner = await shopToken(DEMO_OWNER_EMAIL);
+    await createOrganizationClient(options()).saveLineConnection(owner, randomUUID(), { channel_id: CHANNEL, liff_id: LIFF_ID });
+    await createMembersClient(options()).adjustMemberPoints(owner, MALEE.id, { points_delta: "5", reason: "x" }, randomUUID());
+    const shopper = await idToken(`U${"c".repeat(32)}`, "คงอยู่");
+    const session = (await memberApi().session(SHOP, shopper)) as { value: { verification_id: string } };
+    await memberApi().createMember(SHOP, shopper, { verification_id: session.value.verification_id, policy_version: "2026-01" });
+    await double.close();
+
+    // Another port, so no kept-alive connection to the closed server is reused for the POSTs.
+    double = await startDouble({ control: true, dataDir });
+    control = createDoubleControl(double.url);
+    expect(await memberApi().session(SHOP, shopper)).toMatchObject({ ok: true, value: { member: { member_number: "M000003", display_name: "คงอยู่" } } });
+    expect((await control.seed()).members.find((m) => m.id === MALEE.id)?.points).toBe("1255");
   });
 });
