@@ -148,8 +148,9 @@ test("without a site session the shop's address shows the signed-out screen; a c
   await control.clearRequests();
   // A link whose id tries to climb out of its path reaches no other route.
   await page.goto(`${double.url}/t/${SHOP}#/members/..%2F..%2Fbranches/points`);
-  await expect(page.getByRole("heading", { name: "อยู่ระหว่างพัฒนา" })).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveText("ไม่พบสมาชิกนี้ หรือคุณไม่มีสิทธิ์เข้าถึง");
   expect((await control.requests("/branches")).length).toBe(0);
+  expect((await control.requests("/members/")).map((r) => r.path)).toEqual(["/members/..%2F..%2Fbranches"]);
 });
 
 test("a create answered 200 instead of 201 keeps its key for the retry; a hung save gives up after 15 s; a refusal shows its text", async ({ page }) => {

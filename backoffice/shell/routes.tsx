@@ -6,6 +6,7 @@ import type { HqClients } from "../api/clients";
 import { AnnouncementsArea } from "../announcements/AnnouncementsArea";
 import { CampaignsArea } from "../campaigns/CampaignsArea";
 import { CatalogArea } from "../catalog/CatalogArea";
+import { MembersArea } from "../members/MembersArea";
 import { OrganizationArea } from "../organization/OrganizationArea";
 import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/common";
 import { ReportingArea } from "../reporting/ReportingArea";
@@ -87,6 +88,7 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
       newIdempotencyKey={routes.newIdempotencyKey}
     />
   ),
+  members: (props) => <MembersArea key={props.path} {...props} />,
 };
 
 /** The dashboard at "/", behind its own permission; null until its screen exists. */

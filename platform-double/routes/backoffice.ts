@@ -206,6 +206,11 @@ export function caller(req: DoubleRequest, tools: DoubleTools): Caller {
   return { tenant, account, office, user, permissions: permissionsOfUser(office, user), assurance: assuranceOf(tools, account) };
 }
 
+/** The shop's LINE connection as the back office set it; null for a shop the back office never opened. */
+export function lineConnectionOf(state: DoubleState, tenantId: string): { readonly configured: boolean; readonly status: "ACTIVE" | "SUSPENDED" | null; readonly channel_id: string | null; readonly liff_id: string | null } | null {
+  return backofficeState(state).shops.get(tenantId)?.line ?? null;
+}
+
 export function need(tools: DoubleTools, who: Caller, ...permissions: string[]): void {
   for (const permission of permissions) {
     if (!who.permissions.includes(permission)) tools.refuse(403, "PERMISSION_DENIED", `This needs ${permission}.`);
@@ -214,6 +219,7 @@ export function need(tools: DoubleTools, who: Caller, ...permissions: string[]):
 
 /** A back-office caller for other areas' routes: their permission names and the shop's branches. */
 export interface HqCaller {
+  readonly tenant: SiteTenant;
   readonly permissions: readonly string[];
   readonly branches: readonly SeedBranch[];
   readonly tenantId: string;
@@ -223,7 +229,7 @@ export interface HqCaller {
 export function hqCaller(req: DoubleRequest, tools: DoubleTools, ...permissions: string[]): HqCaller {
   const who = caller(req, tools);
   need(tools, who, ...permissions);
-  return { permissions: who.permissions, branches: branchesOf(tools, who.tenant, who.office), tenantId: who.tenant.id };
+  return { tenant: who.tenant, permissions: who.permissions, branches: branchesOf(tools, who.tenant, who.office), tenantId: who.tenant.id };
 }
 
 export function needSecondFactor(tools: DoubleTools, who: Caller): void {

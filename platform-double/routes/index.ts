@@ -23,6 +23,7 @@ import { webRegistersArea } from "./web-registers";
 import { reportingArea } from "./reporting";
 import { campaignsArea } from "./campaigns";
 import { peopleArea } from "./people";
+import { membersArea } from "./members";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
 export const AREAS: readonly RouteArea[] = [
@@ -50,4 +51,5 @@ export const AREAS: readonly RouteArea[] = [
   reportingArea,
   campaignsArea,
   peopleArea,
+  membersArea,
 ];

@@ -5,6 +5,7 @@ import type { SeedData, SeedEmployee, SeedSku } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { spendManagerGrant } from "./manager-grants";
+import { memberOfMovedPhone } from "./members";
 import { requireEmployeeSession, type PosDevice } from "./pos-auth";
 import { recordCashSaleInDrawer } from "./shifts";
 import { campaignGifts, campaignLadderDiscount, campaignLineDiscount, couponAmount, presentedCoupon, recordCouponRedemptions } from "./campaigns";
@@ -614,6 +615,17 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
   };
 }
 
+/** The completed sale whose receipt's claim QR carries this token, for the member page's claims. */
+export function saleOfClaimToken(state: DoubleState, token: string): { readonly saleId: string; readonly netMinor: bigint; readonly expiresAt: string; readonly businessDate: string } | null {
+  for (const sale of salesState(state).sales.values()) {
+    const claim = sale.completion.receipt_claim as { qr_payload?: unknown; expires_at?: unknown } | undefined;
+    if (typeof claim?.qr_payload === "string" && claim.qr_payload.endsWith(`#claim_token=${token}`) && typeof claim.expires_at === "string") {
+      return { saleId: sale.id, netMinor: sale.netMinor, expiresAt: claim.expires_at, businessDate: sale.businessDate };
+    }
+  }
+  return null;
+}
+
 const RECEIPT_PRINT_KEYS = ["receipt_id", "copy_type", "observation", "barrier_version", "resolution", "reason", "grant_id"];
 const FALLBACK_KEYS = ["receipt_id", "barrier_version", "grant_id", "reason", "manual_document_reference"];
 
@@ -680,7 +692,7 @@ export const salesArea: RouteArea = {
       const input = exactBody(req, tools, ["identifier_type", "identifier"]);
       if (input.identifier_type !== "PHONE") invalid(tools, "/identifier_type");
       const phone = textOf(tools, input.identifier, "/identifier");
-      const member = state.data.members.find((m) => m.phone === phone);
+      const member = state.data.members.find((m) => m.phone === phone) ?? memberOfMovedPhone(state, phone);
       if (!member) return tools.json(200, { matched: false, member_selection_token: null, member: null, summary: null, expires_at: null });
       const token = tools.token(24);
       sales().memberTokens.set(token, member.id);
