@@ -265,19 +265,24 @@ async function benchCache(size) {
 
 // ---- the register window: scan to cart line, renderer memory -------------------------------
 
-/** Waits in the page until `count` cart lines are in the document and laid out; answers ms. */
+/**
+ * Waits in the page until the cart holds `count` lines with the newest one in the document on top,
+ * laid out; answers ms. The cart renders only the lines near its view, so the lines are counted by
+ * the table's row count (the header row and one row per line: the bench's lines have no gifts).
+ */
 const LINE_PROBE = `(async ([code, count]) => {
   const started = performance.now();
   const lines = () => document.querySelectorAll("[data-testid=sale-bench] tbody[data-line]");
   await new Promise((resolve) => {
-    const done = () => lines().length >= count;
+    const table = () => document.querySelector("[data-testid=sale-bench] table[aria-rowcount]");
+    const done = () => Number(table()?.getAttribute("aria-rowcount") ?? 0) - 1 >= count && lines()[0]?.querySelector(".pos-cart-line-number")?.textContent === String(count);
     const observer = new MutationObserver(() => {
       if (done()) {
         observer.disconnect();
         resolve();
       }
     });
-    observer.observe(document.body, { subtree: true, childList: true });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     globalThis.saleBenchScan(code);
     if (done()) {
       observer.disconnect();
