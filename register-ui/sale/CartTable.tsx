@@ -3,6 +3,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { ConfirmDialog } from "../../design-kit/ConfirmDialog";
 import { Icon } from "../../design-kit/Icon";
+import type { ProductImage } from "../../shared/media/product-image";
 import { formatBaht } from "../../shared/money/baht";
 import { canonicalQuantity } from "../../shared/quantity/canonical-quantity";
 import { saleCopy } from "../../shared/sale/sale-copy";
@@ -186,6 +187,7 @@ interface CartRowProps {
   readonly latest: boolean;
   readonly epoch: number;
   readonly actions: RowActions;
+  readonly images: Map<string, ProductImage | null>;
 }
 
 // Every quote brings new records for unchanged lines; a row compares what it shows.
@@ -215,6 +217,7 @@ function sameRow(a: CartRowProps, b: CartRowProps): boolean {
   return (
     a.runtime === b.runtime &&
     a.actions === b.actions &&
+    a.images === b.images &&
     a.latest === b.latest &&
     a.epoch === b.epoch &&
     sameItem(a.item, b.item) &&
@@ -225,7 +228,7 @@ function sameRow(a: CartRowProps, b: CartRowProps): boolean {
 }
 
 /** One sale line's cells; rendered again only when something it shows has changed. */
-const CartRowCells = memo(function CartRowCells({ runtime, item, product, latest, epoch, actions }: CartRowProps) {
+const CartRowCells = memo(function CartRowCells({ runtime, item, product, latest, epoch, actions, images }: CartRowProps) {
   const label = copy.line(product.name, item.line_number);
   const tag = product.displayPrice?.tagPriceMinor ?? null;
   const lineId = item.line_id;
@@ -236,7 +239,7 @@ const CartRowCells = memo(function CartRowCells({ runtime, item, product, latest
           {latest ? <span key={epoch} className="pos-cart-flash" data-epoch={epoch} aria-hidden="true" /> : null}
           <span className="pos-cart-line-number">{item.line_number}</span>
           <span className={latest ? "pos-cart-thumb pos-cart-thumb-latest" : "pos-cart-thumb"}>
-            <ProductThumbnail runtime={runtime} skuId={item.sku_id} name={product.name} size={56} monogramSize={22} />
+            <ProductThumbnail runtime={runtime} skuId={item.sku_id} name={product.name} size={56} monogramSize={22} remembered={images} />
           </span>
           <span className="pos-cart-text">
             <span className="pos-cart-name">{product.name}</span>
@@ -338,6 +341,8 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
   const handlers = useRef({ onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount, registerRow });
   handlers.current = { onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount, registerRow };
   const elements = useRef(new Map<string, HTMLElement>());
+  // The thumbnails' answers, so a line scrolled back near the view shows its picture at once.
+  const images = useRef(new Map<string, ProductImage | null>());
   const askRemoval = useCallback((lineId: string, name: string) => setRemoval({ lineId, name }), []);
   const [actions] = useState<RowActions>(() => ({
     quantity: (lineId, quantity) => handlers.current.onQuantityChange(lineId, quantity),
@@ -410,6 +415,10 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
       if (withGift) typical.current.gift = measured - typical.current.row;
       else typical.current.row = measured;
     }
+    if (images.current.size > rows.length) {
+      const present = new Set(rows.map((item) => item.sku_id));
+      for (const skuId of images.current.keys()) if (!present.has(skuId)) images.current.delete(skuId);
+    }
     if (heights.current.size > rows.length) {
       const present = new Set(rows.map((item) => item.line_id));
       for (const lineId of heights.current.keys()) if (!present.has(lineId)) heights.current.delete(lineId);
@@ -450,6 +459,7 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
         latest={latest}
         epoch={latest ? tracker.epoch : 0}
         actions={actions}
+        images={images.current}
         rowIndex={rowIndex}
       />,
     );
