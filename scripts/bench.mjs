@@ -343,9 +343,17 @@ async function benchWindow() {
     const lines = 200;
     const product = [];
     const bare = [];
+    let afterLine1 = 0;
+    let rendererAfterLine1 = 0;
     for (let n = 1; n <= lines; n += 1) {
       product.push(await page.evaluate(`${LINE_PROBE}(${JSON.stringify([`889${String(n).padStart(10, "0")}`, n])})`));
       bare.push(await page.evaluate(`${BARE_LINE}([${n}])`));
+      if (n === 1) {
+        // The first line brings what the window pays once for any cart (its first repaint, code
+        // paged in); beside it, the growth the other 199 lines add.
+        afterLine1 = await heap();
+        rendererAfterLine1 = await rendererMb();
+      }
     }
     const after = await heap();
     const rendererAfter = await rendererMb();
@@ -354,6 +362,10 @@ async function benchWindow() {
     report("scan to cart line, lines 191-200", product.slice(-10), bare.slice(-10), `line 200 vs line 1: ${(summary(product.slice(-10)).median / summary(product.slice(0, 10)).median).toFixed(2)}×`);
     report("window JS heap after 200 lines", [after], [atStart], "bare: the same window at start", (mb) => `${mb.toFixed(1)} MB`);
     report("window renderer memory after 200 lines", [rendererAfter], [rendererAtStart], "bare: the same window at start (renderer PSS)", (mb) => `${mb.toFixed(1)} MB`);
+    report("window JS heap, 200 lines vs line 1", [after], [afterLine1], "bare: the same window after line 1", (mb) => `${mb.toFixed(1)} MB`);
+    report("window renderer memory, 200 lines vs line 1", [rendererAfter], [rendererAfterLine1], "bare: the same window after line 1 (renderer PSS)", (mb) => `${mb.toFixed(1)} MB`);
+    const cartLines = await page.evaluate(() => document.querySelectorAll("[data-testid=sale-bench] tbody[data-line]").length);
+    console.log(`cart lines in the document after 200 lines: ${cartLines}`);
   } finally {
     await browser.close();
     await served.close();
