@@ -591,7 +591,7 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
     tax: { rate_bps: Number(VAT_BP), basis_minor: String(net - vat), amount_minor: String(vat), inclusive_statement: "ราคานี้รวมภาษีมูลค่าเพิ่มแล้ว" },
     fiscal_profile_versions: { tenant: "1", branch: "1", register: "1" },
   };
-  const claim = { qr_payload: `${CLAIM_ORIGIN}/t/${data.tenant.slug}/line/claim#claim_token=${token}`, expires_at: iso(now + CLAIM_TTL_MS) };
+  const claim = { qr_payload: `${CLAIM_ORIGIN}/t/${data.tenant.slug}/line#claim_token=${token}`, expires_at: iso(now + CLAIM_TTL_MS) };
   const receipt = {
     sale_id: saleId,
     sale_number: saleNumber,
