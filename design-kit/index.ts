@@ -11,3 +11,6 @@ export { InfoTooltip, type InfoTooltipProps } from "./InfoTooltip";
 export { ChipToggle, type ChipToggleProps } from "./ChipToggle";
 export { KitTable, SortableHeaderCell, TableCell, type SortableHeaderCellProps, type TableCellProps } from "./KitTable";
 export { MarkdownBody } from "./MarkdownBody";
+export { AvatarImage, type AvatarImageProps } from "./AvatarImage";
+export { avatarPalette, type AvatarColours } from "./avatar-palette";
+export { avatarPictureUrl } from "./avatar-pictures";

@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
-import { DEMO_SHOP, mailTo, signInToBackoffice } from "./fixtures/backoffice-sign-in";
+import { HQ_SHOP as DEMO_SHOP, mailTo, signInToBackOffice } from "./fixtures/hq-sign-in";
 import { completeCashSale } from "./fixtures/register-sale";
 
 // Reporting in the back office against the double, in Chromium: a sale completed through the
@@ -26,7 +26,7 @@ test.afterEach(async () => {
 
 test("the owner finds the register's sale on the dashboard and in search, runs a report and an export; a cashier is denied", async ({ page, browser }) => {
   const sale = await completeCashSale(double);
-  await signInToBackoffice(page, double, control, DEMO_OWNER_EMAIL);
+  await signInToBackOffice(page, double.url, control, DEMO_OWNER_EMAIL);
 
   // The dashboard's days are UTC dates; the sale's business day is Bangkok's, which may already be tomorrow.
   await expect(page.getByRole("heading", { name: "ภาพรวมยอดขายทุกสาขา" })).toBeVisible();

@@ -3,19 +3,19 @@ import { createDoubleControl, type DoubleControl } from "../platform-double/cont
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
 import { bindDevice } from "./fixtures/bound-device";
-import { DEMO_SHOP, mailTo, signInToBackoffice } from "./fixtures/backoffice-sign-in";
+import { HQ_SHOP, mailTo, signInToBackOffice } from "./fixtures/hq-sign-in";
 
 // The back office at /t/<shop>, built and served by the double as `npm start` serves it, in
 // Chromium: the owner's shell and menu, a manager with fewer rights, an invitation accepted from
 // the mailbox, a role given, a branch renamed, a register suspended (and refused at the POS API),
 // crafted addresses, and sign-out back to the sign-in page.
 
-const SHOP = DEMO_SHOP;
+const SHOP = HQ_SHOP;
 let double: RunningDouble;
 let control: DoubleControl;
 
 const mail = (to: string) => mailTo(control, to);
-const signIn = (page: Page, email: string) => signInToBackoffice(page, double, control, email);
+const signIn = (page: Page, email: string) => signInToBackOffice(page, double.url, control, email);
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "เมนูหลัก" });
 
@@ -148,8 +148,9 @@ test("without a site session the shop's address shows the signed-out screen; a c
   await control.clearRequests();
   // A link whose id tries to climb out of its path reaches no other route.
   await page.goto(`${double.url}/t/${SHOP}#/members/..%2F..%2Fbranches/points`);
-  await expect(page.getByRole("heading", { name: "อยู่ระหว่างพัฒนา" })).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveText("ไม่พบสมาชิกนี้ หรือคุณไม่มีสิทธิ์เข้าถึง");
   expect((await control.requests("/branches")).length).toBe(0);
+  expect((await control.requests("/members/")).map((r) => r.path)).toEqual(["/members/..%2F..%2Fbranches"]);
 });
 
 test("a create answered 200 instead of 201 keeps its key for the retry; a hung save gives up after 15 s; a refusal shows its text", async ({ page }) => {

@@ -265,19 +265,24 @@ async function benchCache(size) {
 
 // ---- the register window: scan to cart line, renderer memory -------------------------------
 
-/** Waits in the page until `count` cart lines are in the document and laid out; answers ms. */
+/**
+ * Waits in the page until the cart holds `count` lines with the newest one in the document on top,
+ * laid out; answers ms. The cart renders only the lines near its view, so the lines are counted by
+ * the table's row count (the header row and one row per line: the bench's lines have no gifts).
+ */
 const LINE_PROBE = `(async ([code, count]) => {
   const started = performance.now();
   const lines = () => document.querySelectorAll("[data-testid=sale-bench] tbody[data-line]");
   await new Promise((resolve) => {
-    const done = () => lines().length >= count;
+    const table = () => document.querySelector("[data-testid=sale-bench] table[aria-rowcount]");
+    const done = () => Number(table()?.getAttribute("aria-rowcount") ?? 0) - 1 >= count && lines()[0]?.querySelector(".pos-cart-line-number")?.textContent === String(count);
     const observer = new MutationObserver(() => {
       if (done()) {
         observer.disconnect();
         resolve();
       }
     });
-    observer.observe(document.body, { subtree: true, childList: true });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     globalThis.saleBenchScan(code);
     if (done()) {
       observer.disconnect();
@@ -338,9 +343,17 @@ async function benchWindow() {
     const lines = 200;
     const product = [];
     const bare = [];
+    let afterLine1 = 0;
+    let rendererAfterLine1 = 0;
     for (let n = 1; n <= lines; n += 1) {
       product.push(await page.evaluate(`${LINE_PROBE}(${JSON.stringify([`889${String(n).padStart(10, "0")}`, n])})`));
       bare.push(await page.evaluate(`${BARE_LINE}([${n}])`));
+      if (n === 1) {
+        // The first line brings what the window pays once for any cart (its first repaint, code
+        // paged in); beside it, the growth the other 199 lines add.
+        afterLine1 = await heap();
+        rendererAfterLine1 = await rendererMb();
+      }
     }
     const after = await heap();
     const rendererAfter = await rendererMb();
@@ -349,6 +362,10 @@ async function benchWindow() {
     report("scan to cart line, lines 191-200", product.slice(-10), bare.slice(-10), `line 200 vs line 1: ${(summary(product.slice(-10)).median / summary(product.slice(0, 10)).median).toFixed(2)}×`);
     report("window JS heap after 200 lines", [after], [atStart], "bare: the same window at start", (mb) => `${mb.toFixed(1)} MB`);
     report("window renderer memory after 200 lines", [rendererAfter], [rendererAtStart], "bare: the same window at start (renderer PSS)", (mb) => `${mb.toFixed(1)} MB`);
+    report("window JS heap, 200 lines vs line 1", [after], [afterLine1], "bare: the same window after line 1", (mb) => `${mb.toFixed(1)} MB`);
+    report("window renderer memory, 200 lines vs line 1", [rendererAfter], [rendererAfterLine1], "bare: the same window after line 1 (renderer PSS)", (mb) => `${mb.toFixed(1)} MB`);
+    const cartLines = await page.evaluate(() => document.querySelectorAll("[data-testid=sale-bench] tbody[data-line]").length);
+    console.log(`cart lines in the document after 200 lines: ${cartLines}`);
   } finally {
     await browser.close();
     await served.close();

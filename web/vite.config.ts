@@ -8,7 +8,7 @@ const here = fileURLToPath(new URL(".", import.meta.url));
 // The web origin's documents, one multi-page build served from `/`: every page is a document of
 // its own with its scripts and styles in files (no inline code, so the strict content policy the
 // origin sends holds). A face joins by adding its document here.
-const DOCUMENTS = ["index", "signin", "new-shop", "invite", "pair", "company", "backoffice", "pos"] as const;
+const DOCUMENTS = ["index", "signin", "new-shop", "invite", "pair", "company", "backoffice", "pos", "line"] as const;
 
 // Build settings of the pages. `npm start` and the tests build against the platform double on the
 // same origin; a deployment sets its own. An empty value stays empty and the page names it.
@@ -20,6 +20,11 @@ const DOUBLE_SETTINGS: Record<string, string> = {
   // (the page makes them absolute against its own address).
   VITE_DOVURAR_API_BASE_URL: "/pos-api-v1",
   VITE_DOVURAR_HQ_API_BASE_URL: "/",
+  // The member page: the member API of the same origin, and LINE's library stood in for by the
+  // double's copy (LINE's own address is the page's default when this is empty).
+  VITE_DOVURAR_MEMBER_API_BASE_URL: "/",
+  VITE_DOVURAR_LIFF_MODE: "line",
+  VITE_DOVURAR_LIFF_SDK_URL: "/__double/liff/sdk.js",
 };
 
 export default defineConfig({

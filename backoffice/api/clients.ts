@@ -113,13 +113,13 @@ export function createCatalogClient(options: HqClientOptions) {
       read(t, ["catalog", "products"], { q: q?.q, status: q?.status, category_id: q?.categoryId, cursor: q?.cursor, limit: q?.limit }),
     listCategories: (t: Token) => read(t, ["catalog", "categories"]),
     createCategory: (t: Token, body: Json, key: Key) => write(t, "POST", ["catalog", "categories"], key, { body: json(body) }),
-    updateCategory: (t: Token, id: string, version: number, body: Json, key: Key) =>
+    updateCategory: (t: Token, id: string, version: number | string, body: Json, key: Key) =>
       write(t, "PATCH", ["catalog", "categories", seg(id)], key, { body: json(body), version }),
     reorderCategories: (t: Token, body: Json, key: Key) => write(t, "PUT", ["catalog", "categories", "order"], key, { body: json(body) }),
-    deleteCategory: (t: Token, id: string, version: number, key: Key) => write(t, "DELETE", ["catalog", "categories", seg(id)], key, { version }),
+    deleteCategory: (t: Token, id: string, version: number | string, key: Key) => write(t, "DELETE", ["catalog", "categories", seg(id)], key, { version }),
     getProduct: (t: Token, id: string) => read(t, ["catalog", "products", seg(id)]),
     createProduct: (t: Token, body: Json, key: Key) => write(t, "POST", ["catalog", "products"], key, { body: json(body) }),
-    updateProduct: (t: Token, id: string, version: number, body: Json, key: Key) =>
+    updateProduct: (t: Token, id: string, version: number | string, body: Json, key: Key) =>
       write(t, "PATCH", ["catalog", "products", seg(id)], key, { body: json(body), version }),
     uploadSkuImage: (t: Token, skuId: string, image: ImageUpload, key: Key) =>
       write(t, "PUT", ["catalog", "skus", seg(skuId), "image"], key, { body: { kind: "bytes", bytes: image.bytes, type: image.type } }),
@@ -282,14 +282,14 @@ export function createPricingClient(options: HqClientOptions) {
     listPriceBooks: (t: Token, q?: Query) => read(t, ["pricing", "price-books"], pick(q, ["cursor"])),
     getPriceBook: (t: Token, id: string, q?: Query) => read(t, ["pricing", "price-books", seg(id)], pick(q, ["cursor"])),
     createPriceBook: (t: Token, body: Json, key: Key) => write(t, "POST", ["pricing", "price-books"], key, { body: json(body) }),
-    updatePriceBook: (t: Token, id: string, version: number, body: Json, key: Key) =>
+    updatePriceBook: (t: Token, id: string, version: number | string, body: Json, key: Key) =>
       write(t, "PATCH", ["pricing", "price-books", seg(id)], key, { body: json(body), version }),
     setSkuPrice: (t: Token, id: string, skuId: string, body: Json, key: Key) =>
       write(t, "PUT", ["pricing", "price-books", seg(id), "prices", seg(skuId)], key, { body: json(body) }),
     listPriceBookAssignments: (t: Token, q?: { branchId?: string; cursor?: string }) =>
       read(t, ["pricing", "assignments"], { branch_id: q?.branchId, cursor: q?.cursor }),
     createPriceBookAssignment: (t: Token, body: Json, key: Key) => write(t, "POST", ["pricing", "assignments"], key, { body: json(body) }),
-    updatePriceBookAssignment: (t: Token, id: string, version: number, body: Json, key: Key) =>
+    updatePriceBookAssignment: (t: Token, id: string, version: number | string, body: Json, key: Key) =>
       write(t, "PATCH", ["pricing", "assignments", seg(id)], key, { body: json(body), version }),
   };
 }

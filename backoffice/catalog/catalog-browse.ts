@@ -7,7 +7,7 @@ export interface HqCategory {
   readonly code: string | null;
   readonly display_name: string | null;
   readonly status?: string;
-  readonly version?: number;
+  readonly version?: number | string;
   readonly product_count?: number;
   readonly active_sku_count: number;
   readonly inactive_sku_count: number;

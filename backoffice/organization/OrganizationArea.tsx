@@ -10,6 +10,8 @@ import { LineConnectionScreen, memberPageUrlFromLocation } from "./LineConnectio
 import { OrganizationOverviewPage } from "./OrganizationOverview";
 import { PosDevicesScreen } from "./PosDevicesScreen";
 import { RolesScreen } from "./RolesScreen";
+import { EmployeesScreen } from "../people/EmployeesScreen";
+import { HqRosterScreen } from "../people/RosterScreen";
 
 export interface OrganizationAreaProps {
   readonly item: HqNavItem;
@@ -20,7 +22,7 @@ export interface OrganizationAreaProps {
   readonly newIdempotencyKey: () => string;
 }
 
-export function OrganizationArea({ item, user, client, accessToken, newIdempotencyKey }: OrganizationAreaProps) {
+export function OrganizationArea({ item, user, client, accessToken, now, newIdempotencyKey }: OrganizationAreaProps) {
   const permissions = permissionsOf(user);
   if (!canSeeNavItem(permissions, item)) return <OrganizationDeniedPanel />;
   const common = { client, accessToken, permissions };
@@ -37,8 +39,11 @@ export function OrganizationArea({ item, user, client, accessToken, newIdempoten
       return <BackofficeUsersScreen {...common} newIdempotencyKey={newIdempotencyKey} />;
     case "/organization/line":
       return <LineConnectionScreen {...common} newIdempotencyKey={newIdempotencyKey} memberPageUrl={memberPageUrlFromLocation()} />;
+    case "/organization/employees":
+      return <EmployeesScreen {...common} now={now} newIdempotencyKey={newIdempotencyKey} />;
+    case "/organization/roster":
+      return <HqRosterScreen {...common} newIdempotencyKey={newIdempotencyKey} />;
     default:
-      // The employee and roster screens come with their own area; until then their entries show this page.
       return <UnderDevelopmentPage />;
   }
 }

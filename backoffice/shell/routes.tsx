@@ -5,6 +5,9 @@ import { useEffect, type ReactNode } from "react";
 import type { HqClients } from "../api/clients";
 import { AnnouncementsArea } from "../announcements/AnnouncementsArea";
 import { MarketingArea } from "../marketing/MarketingArea";
+import { CampaignsArea } from "../campaigns/CampaignsArea";
+import { CatalogArea } from "../catalog/CatalogArea";
+import { MembersArea } from "../members/MembersArea";
 import { OrganizationArea } from "../organization/OrganizationArea";
 import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/common";
 import { ReportingArea } from "../reporting/ReportingArea";
@@ -72,6 +75,22 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
     />
   ),
   reporting: (props) => <ReportingArea key={props.path} {...props} />,
+  campaigns: ({ item, path, routes }) => (
+    <CampaignsArea key={path} item={item} user={routes.user} campaigns={routes.campaigns} org={routes.org} accessToken={routes.accessToken} newIdempotencyKey={routes.newIdempotencyKey} />
+  ),
+  catalog: ({ item, path, routes }) => (
+    <CatalogArea
+      key={path}
+      item={item}
+      user={routes.user}
+      catalog={routes.catalog}
+      pricing={routes.pricing}
+      org={routes.org}
+      accessToken={routes.accessToken}
+      newIdempotencyKey={routes.newIdempotencyKey}
+    />
+  ),
+  members: (props) => <MembersArea key={props.path} {...props} />,
 };
 
 /** The dashboard at "/", behind its own permission; null until its screen exists. */

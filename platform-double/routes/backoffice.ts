@@ -8,8 +8,10 @@ import { deviceStatusOf, isDeviceSuspended } from "../device-status";
 import { activationRequests } from "./activation";
 import { dateIn, ifMatchVersion } from "./ops-support";
 import { posAuthState } from "./pos-auth";
+import { employeeRecord } from "./people";
 import { extrasOf, putRosterDuty, removeRosterDuty, rosterState } from "./roster-staff";
 import { recordBackofficeChange } from "./reporting";
+import { signedPhotoRead } from "./staff-media";
 import { requireAccessToken, siteAccounts, type SiteAccount, type SiteTenant } from "./site-accounts";
 
 // The back-office API of a shop, answered on the one state every face shares: who is signed in
@@ -44,7 +46,7 @@ const INVITATION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 /** The demo manager's back-office rights: the branch's people and registers, no administration. */
 const MANAGER_HQ = ["branch.read", "employee.read", "roster.read", "roster.manage", "device.read", "catalog.product.read", "checklist.read", "announcement.read"];
 
-interface HqRole {
+export interface HqRole {
   readonly role_id: string;
   name: string;
   status: "ACTIVE" | "INACTIVE";
@@ -90,7 +92,7 @@ interface LineConnection {
   access_token_digest: string | null;
 }
 
-interface ShopOffice {
+export interface ShopOffice {
   readonly roles: HqRole[];
   readonly users: Map<string, HqUser>;
   readonly invitations: HqInvitation[];
@@ -169,7 +171,7 @@ function userOf(tools: DoubleTools, tenant: SiteTenant, office: ShopOffice, acco
   return user;
 }
 
-function roleById(office: ShopOffice, roleId: string | null): HqRole | undefined {
+export function roleById(office: ShopOffice, roleId: string | null): HqRole | undefined {
   return roleId === null ? undefined : office.roles.find((r) => r.role_id === roleId);
 }
 
@@ -204,10 +206,30 @@ export function caller(req: DoubleRequest, tools: DoubleTools): Caller {
   return { tenant, account, office, user, permissions: permissionsOfUser(office, user), assurance: assuranceOf(tools, account) };
 }
 
+/** The shop's LINE connection as the back office set it; null for a shop the back office never opened. */
+export function lineConnectionOf(state: DoubleState, tenantId: string): { readonly configured: boolean; readonly status: "ACTIVE" | "SUSPENDED" | null; readonly channel_id: string | null; readonly liff_id: string | null } | null {
+  return backofficeState(state).shops.get(tenantId)?.line ?? null;
+}
+
 export function need(tools: DoubleTools, who: Caller, ...permissions: string[]): void {
   for (const permission of permissions) {
     if (!who.permissions.includes(permission)) tools.refuse(403, "PERMISSION_DENIED", `This needs ${permission}.`);
   }
+}
+
+/** A back-office caller for other areas' routes: their permission names and the shop's branches. */
+export interface HqCaller {
+  readonly tenant: SiteTenant;
+  readonly permissions: readonly string[];
+  readonly branches: readonly SeedBranch[];
+  readonly tenantId: string;
+}
+
+/** The signed-in back-office caller holding every named permission (PERMISSION_DENIED otherwise). */
+export function hqCaller(req: DoubleRequest, tools: DoubleTools, ...permissions: string[]): HqCaller {
+  const who = caller(req, tools);
+  need(tools, who, ...permissions);
+  return { tenant: who.tenant, permissions: who.permissions, branches: branchesOf(tools, who.tenant, who.office), tenantId: who.tenant.id };
 }
 
 export function needSecondFactor(tools: DoubleTools, who: Caller): void {
@@ -286,7 +308,7 @@ function administratorCount(tools: DoubleTools, tenant: SiteTenant, office: Shop
   return members(tools, tenant).filter((a) => isAdministrator(office, userOf(tools, tenant, office, a))).length;
 }
 
-function employeesOf(tools: DoubleTools, tenant: SiteTenant): SeedEmployee[] {
+export function employeesOf(tools: DoubleTools, tenant: SiteTenant): SeedEmployee[] {
   return tenant.seeded ? tools.state.data.employees : [];
 }
 
@@ -380,13 +402,15 @@ function branchRosterAnswer(tools: DoubleTools, branch: SeedBranch) {
           : businessDate < e.employment_starts_on
             ? "NOT_STARTED"
             : "ELIGIBLE";
+      const digest = extrasOf(tools, e).photo_sha256;
+      const read = digest === null ? null : signedPhotoRead(tools, digest);
       return {
         employee_id: e.id,
         first_name: e.first_name,
         avatar_key: e.avatar_key,
-        photo_object_key: null,
-        photo_url: null,
-        photo_url_expires_at: null,
+        photo_object_key: digest === null ? null : `${tools.state.data.tenant.id}/${digest}`,
+        photo_url: read?.url ?? null,
+        photo_url_expires_at: read?.expiresAt ?? null,
         start_date: e.employment_starts_on,
         end_date: end,
         eligibility,
@@ -491,25 +515,7 @@ export const backofficeArea: RouteArea = {
     api.route("GET", "/employees", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "employee.read");
-      const employees = employeesOf(tools, who.tenant).map((e) => {
-        const extras = extrasOf(tools, e);
-        return {
-          employee_id: e.id,
-          employee_code: e.code,
-          first_name: e.first_name,
-          display_name: e.display_name,
-          status: e.status,
-          start_date: e.employment_starts_on,
-          end_date: extras.end_date,
-          avatar_key: e.avatar_key,
-          photo_object_key: null,
-          photo_url: null,
-          photo_url_expires_at: null,
-          role_assignments: e.branch_ids.map((branchId) => ({
-            assignment_id: `${e.id}:${branchId}`, role_id: extras.role_id, status: "ACTIVE", scope_type: "BRANCH", scope_id: branchId,
-          })),
-        };
-      });
+      const employees = employeesOf(tools, who.tenant).map((e) => employeeRecord(tools, who, e));
       return tools.json(200, { employees, pin_reset_authority_count: pinResetCount(tools, who.tenant, who.office) });
     });
 

@@ -9,6 +9,7 @@ import { isRecord, iso, requireNoBody, requireNoCommand, signedInCaller, strictB
 import { registerRealtime } from "./realtime";
 import { catalogSku } from "./sales";
 import { utcInstant } from "../instants";
+import { effectivePriceMinor, nextPriceBoundary, replaceSkuPrice, skuBarcodes, tagPriceOf } from "../seed-catalog";
 
 // The register's catalogue sync: the bootstrap with one change stream per branch, change pages
 // read up to a fixed end, catalogue snapshots frozen when made, the branch's display prices as
@@ -60,13 +61,13 @@ function derivedId(seed: string, kind: string): string {
 
 const streamOf = (branchId: string) => derivedId(branchId, "catalog-stream");
 
-function snapshotOf(data: SeedData, snapshotId: string): Record<string, unknown>[] {
-  return data.skus.map((sku) => catalogSku(data, snapshotId, sku));
+function snapshotOf(state: DoubleState, snapshotId: string): Record<string, unknown>[] {
+  return state.data.skus.map((sku) => catalogSku(state, snapshotId, sku));
 }
 
 function syncState(state: DoubleState): SyncState {
   return state.area("catalog-sync", (data) => ({
-    snapshots: new Map([[FIRST_SNAPSHOT, snapshotOf(data, FIRST_SNAPSHOT)]]),
+    snapshots: new Map([[FIRST_SNAPSHOT, snapshotOf(state, FIRST_SNAPSHOT)]]),
     currentSnapshot: FIRST_SNAPSHOT,
     changes: new Map(data.branches.map((b) => [b.id, []])),
     generation: { asOf: null, lifetimeMs: HOUR_MS, version: 1, unavailable: false },
@@ -83,6 +84,9 @@ function changesOf(sync: SyncState, branchId: string): Change[] {
 }
 
 type Announce = (branchId: string, change: Change) => void;
+
+/** Each running double's Realtime broadcaster, so other areas' writes announce their changes too. */
+const announcers = new WeakMap<DoubleState, Announce>();
 
 function appendChange(tools: DoubleTools, announce: Announce, entityType: string, entityId: string, tombstone = false): void {
   const sync = syncState(tools.state);
@@ -132,15 +136,18 @@ function offsetOf(tools: DoubleTools, cursor: Record<string, unknown> | null): n
   return offset as number;
 }
 
-function priceOf(data: SeedData, sku: SeedSku, branchId: string): string {
-  const book = data.price_books.find((b) => b.branch_ids.includes(branchId));
-  return book?.prices.find((p) => p.sku_id === sku.id)?.price_minor ?? sku.price_minor;
-}
-
 function generationWindow(tools: DoubleTools): { asOf: number; until: number | null; signature: string } {
   const generation = syncState(tools.state).generation;
   generation.asOf ??= tools.now();
-  const until = generation.lifetimeMs === null ? null : generation.asOf + generation.lifetimeMs;
+  // A scheduled price or activation has taken effect since the generation was made: the platform
+  // publishes the prices in force now as a new generation.
+  const passed = nextPriceBoundary(tools.state, generation.asOf);
+  if (passed !== null && passed <= tools.now()) startGeneration(tools, announcerOf(tools.state), generation.lifetimeMs);
+  let until = generation.lifetimeMs === null ? null : generation.asOf + generation.lifetimeMs;
+  // A scheduled price or activation that takes effect sooner ends the generation there, so the
+  // register asks again when the shelf price changes rather than an hour later.
+  const boundary = nextPriceBoundary(tools.state, generation.asOf);
+  if (boundary !== null && (until === null || boundary < until)) until = boundary;
   return { asOf: generation.asOf, until, signature: `${generation.version}:${generation.asOf}` };
 }
 
@@ -156,12 +163,12 @@ function thaiOrder(a: SeedSku, b: SeedSku): number {
   return a.name.localeCompare(b.name, "th") || a.sku_code.localeCompare(b.sku_code) || a.id.localeCompare(b.id);
 }
 
-function searchMatches(sku: SeedSku, query: string | null): boolean {
+function searchMatches(sku: SeedSku, barcodes: readonly string[], query: string | null): boolean {
   if (query === null) return true;
   // Compatibility forms compared alike: NFKC splits a Thai SARA AM, so both sides are normalised.
   const fold = (text: string) => text.normalize("NFKC").toLowerCase();
   const needle = fold(query);
-  return [sku.name, sku.sku_code, sku.barcode].some((text) => fold(text).includes(needle));
+  return [sku.name, sku.sku_code, ...barcodes].some((text) => fold(text).includes(needle));
 }
 
 export const catalogSyncArea: RouteArea = {
@@ -183,6 +190,8 @@ export const catalogSyncArea: RouteArea = {
         id: uuidV7(),
       });
     };
+
+    announcers.set(state, announce);
 
     api.route("GET", "/pos-api-v1/bootstrap", async (req, tools: DoubleTools) => {
       const { branchId } = await signedInCaller(req, tools);
@@ -249,9 +258,10 @@ export const catalogSyncArea: RouteArea = {
       // The tag price is the SKU's own (the seeded price on its shelf tag), whatever the book sells it at.
       const prices = state.data.skus
         .filter((sku) => sku.status === "ACTIVE")
-        .map((sku) => {
-          const central = priceOf(state.data, sku, branchId);
-          return { sku_id: sku.id, central_price_minor: central, tag_price_minor: sku.price_minor, pricing_version: String(sync.generation.version) };
+        .flatMap((sku) => {
+          const central = effectivePriceMinor(state, sku.id, branchId, window.asOf);
+          if (central === null) return [];
+          return [{ sku_id: sku.id, central_price_minor: central, tag_price_minor: tagPriceOf(state, sku.id), pricing_version: String(sync.generation.version) }];
         });
       const hasMore = offset + limit < prices.length;
       return tools.json(200, {
@@ -294,7 +304,7 @@ export const catalogSyncArea: RouteArea = {
       const limit = body.limit as number;
       const categoryIds = new Set(state.data.categories.map((c) => c.id));
       const found = state.data.skus
-        .filter((sku) => sku.status === "ACTIVE" && searchMatches(sku, query))
+        .filter((sku) => sku.status === "ACTIVE" && searchMatches(sku, skuBarcodes(state, sku), query))
         .filter((sku) =>
           body.category_id === undefined ? true : body.category_id === null ? !categoryIds.has(sku.category_id) : sku.category_id === body.category_id,
         )
@@ -303,7 +313,7 @@ export const catalogSyncArea: RouteArea = {
       const hasMore = offset + limit < found.length;
       return tools.json(200, {
         snapshot_id: sync.currentSnapshot,
-        data: found.slice(offset, offset + limit).map((sku) => catalogSku(state.data, sync.currentSnapshot, sku)),
+        data: found.slice(offset, offset + limit).map((sku) => catalogSku(state, sync.currentSnapshot, sku)),
         page: { next_cursor: hasMore ? encodeCursor({ filter, offset: offset + limit }) : null, has_more: hasMore, as_of: iso(tools.now()) },
       });
     });
@@ -317,7 +327,7 @@ export const catalogSyncArea: RouteArea = {
       if (body.status === "ACTIVE" || body.status === "INACTIVE") sku.status = body.status;
       const sync = syncState(state);
       const snapshotId = tools.id();
-      sync.snapshots.set(snapshotId, snapshotOf(state.data, snapshotId));
+      sync.snapshots.set(snapshotId, snapshotOf(state, snapshotId));
       sync.currentSnapshot = snapshotId;
       appendChange(tools, announce, "catalog_snapshot", snapshotId);
       if (typeof body.price_minor === "string" && /^(?:0|[1-9][0-9]{0,18})$/.test(body.price_minor)) {
@@ -325,6 +335,7 @@ export const catalogSyncArea: RouteArea = {
           const entry = book.prices.find((p) => p.sku_id === sku.id);
           if (entry) entry.price_minor = body.price_minor;
         }
+        replaceSkuPrice(state, sku.id, body.price_minor, tools.now());
         startGeneration(tools, announce, sync.generation.lifetimeMs);
       }
       return tools.json(200, { snapshot_id: snapshotId });
@@ -356,3 +367,23 @@ export const catalogSyncArea: RouteArea = {
     });
   },
 };
+
+/** Head office changed what the registers sell: a new catalogue snapshot, announced on every branch's stream. */
+export function publishCatalogChange(tools: DoubleTools): string {
+  const sync = syncState(tools.state);
+  const snapshotId = tools.id();
+  sync.snapshots.set(snapshotId, snapshotOf(tools.state, snapshotId));
+  sync.currentSnapshot = snapshotId;
+  appendChange(tools, announcerOf(tools.state), "catalog_snapshot", snapshotId);
+  return snapshotId;
+}
+
+/** Head office changed a price, a tag price or an activation: a new display price generation. */
+export function publishPriceChange(tools: DoubleTools): void {
+  const sync = syncState(tools.state);
+  startGeneration(tools, announcerOf(tools.state), sync.generation.lifetimeMs);
+}
+
+function announcerOf(state: DoubleState): Announce {
+  return announcers.get(state) ?? (() => undefined);
+}

@@ -1,5 +1,6 @@
 import type { RouteArea } from "../router";
 import { catalogSyncArea } from "./catalog-sync";
+import { catalogAdminArea } from "./catalog-admin";
 import { managerGrantsArea } from "./manager-grants";
 import { posAuthArea } from "./pos-auth";
 import { ritualsArea } from "./rituals";
@@ -21,6 +22,9 @@ import { checklistsArea } from "./checklists";
 import { marketingHqArea } from "./marketing-hq";
 import { webRegistersArea } from "./web-registers";
 import { reportingArea } from "./reporting";
+import { campaignsArea } from "./campaigns";
+import { peopleArea } from "./people";
+import { membersArea } from "./members";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
 export const AREAS: readonly RouteArea[] = [
@@ -45,5 +49,9 @@ export const AREAS: readonly RouteArea[] = [
   checklistsArea,
   marketingHqArea,
   webRegistersArea,
+  catalogAdminArea,
   reportingArea,
+  campaignsArea,
+  peopleArea,
+  membersArea,
 ];

@@ -5,7 +5,7 @@ import { body, branchesOf, caller, need, type Caller } from "./backoffice";
 import { EQUIPMENT_ITEMS } from "./equipment";
 import { acceptedPhoto, marketingState, multipartParts, type AssetFile, type MarketingTask as BranchTask } from "./marketing";
 import { isCalendarDate } from "./ops-support";
-import { putMediaObject, signedMediaRead } from "./staff-media";
+import { putMediaObject, signedRead } from "./staff-media";
 
 // Head office's side of the marketing tasks: the task as written (a draft, then published to its
 // branches, then archived), the shop's asset library, each branch's answers and their review. A
@@ -338,7 +338,7 @@ export const marketingHqArea: RouteArea = {
             .map((e) => ({
               evidence_id: e.evidence_id,
               submission_number,
-              access_url: e.digest ? signedMediaRead(tools, e.digest).url : `${tools.origin}/storage/v1/object/sign/marketing/missing/${e.evidence_id}`,
+              access_url: e.digest ? signedRead(tools, e.digest).url : `${tools.origin}/storage/v1/object/sign/marketing/missing/${e.evidence_id}`,
               caption: e.caption,
             })),
         })),

@@ -161,7 +161,7 @@ function minute(tools: DoubleTools, value: unknown, pointer: string): number {
 }
 
 /** JPEG or PNG by their first bytes, within the photo limit. */
-function acceptedImage(mediaType: string | undefined, bytes: Buffer): boolean {
+export function acceptedImage(mediaType: string | undefined, bytes: Buffer): boolean {
   if (bytes.length === 0 || bytes.length > EMPLOYEE_PHOTO_LIMIT_BYTES) return false;
   if (mediaType === "image/jpeg") return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
   if (mediaType === "image/png") return bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));

@@ -5,9 +5,12 @@ import type { SeedData, SeedEmployee, SeedSku } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { spendManagerGrant } from "./manager-grants";
+import { memberOfMovedPhone } from "./members";
 import { requireEmployeeSession, type PosDevice } from "./pos-auth";
 import { recordCashSaleInDrawer } from "./shifts";
+import { campaignGifts, campaignLadderDiscount, campaignLineDiscount, couponAmount, presentedCoupon, recordCouponRedemptions } from "./campaigns";
 import { branchInstant as iso } from "../instants";
+import { catalogAdmin, effectivePriceMinor, skuBarcodes, skuMedia } from "../seed-catalog";
 
 // The sale path of the register: session context, barcode and SKU reads, flat pricing from the
 // price book with the seeded promotion and coupon, manual discounts approved by a manager's
@@ -54,7 +57,9 @@ interface QuoteRecord {
   readonly id: string;
   readonly deviceId: string;
   readonly lines: readonly PricedLine[];
-  readonly coupons: readonly { readonly id: string; readonly name: string; readonly amount: bigint }[];
+  readonly coupons: readonly { readonly id: string; readonly name: string; readonly amount: bigint; readonly fingerprint?: string }[];
+  /** The basket ladder's bill discount, taken before the coupons. */
+  readonly ladder?: { readonly name: string; readonly amount: bigint } | null;
   readonly approval: { readonly digest: string; readonly batchTotal: bigint } | null;
   readonly gifts: GiftEntitlement[];
   /** The priced members of the answer; the gift items and entitlements are added as they stand. */
@@ -170,15 +175,19 @@ function inclusiveVat(amount: bigint): bigint {
   return (amount * VAT_BP * 2n + (10000n + VAT_BP)) / ((10000n + VAT_BP) * 2n);
 }
 
-function priceOf(data: SeedData, sku: SeedSku, branchId: string): bigint {
-  const book = data.price_books.find((b) => b.branch_ids.includes(branchId));
-  const entry = book?.prices.find((p) => p.sku_id === sku.id);
-  return BigInt(entry?.price_minor ?? sku.price_minor);
+/** The branch's sale price from the price book in effect now; null when that book has none for the SKU. */
+function priceOf(state: DoubleState, sku: SeedSku, branchId: string, at: number): bigint | null {
+  const price = effectivePriceMinor(state, sku.id, branchId, at);
+  return price === null ? null : BigInt(price);
 }
 
 /** The catalogue SKU record of a seeded SKU. */
-export function catalogSku(data: SeedData, snapshotId: string, sku: SeedSku): Record<string, unknown> {
+export function catalogSku(state: DoubleState, snapshotId: string, sku: SeedSku): Record<string, unknown> {
+  const { data } = state;
   const category = data.categories.find((c) => c.id === sku.category_id) ?? null;
+  const admin = catalogAdmin(state);
+  const product = admin.products.get(sku.product_id);
+  const brand = product?.brand_id == null ? null : admin.brands.get(product.brand_id) ?? null;
   return {
     snapshot_id: snapshotId,
     sku_id: sku.id,
@@ -187,16 +196,16 @@ export function catalogSku(data: SeedData, snapshotId: string, sku: SeedSku): Re
     version: "1",
     product: {
       id: sku.product_id,
-      code: sku.sku_code,
+      code: product?.product_code ?? sku.sku_code,
       name: sku.name,
-      brand: null,
+      brand,
       category: category?.name ?? null,
       category_id: category?.id ?? null,
     },
     // Each seeded product sells one variant, the standard one; its code is the variant's own, not the SKU's.
-    variant: { id: derivedId(sku.id, "variant"), code: "STD" },
-    barcodes: [sku.barcode],
-    media: [],
+    variant: { id: product?.variant_id ?? derivedId(sku.id, "variant"), code: product?.variant_code ?? "STD", ...product?.attributes },
+    barcodes: skuBarcodes(state, sku),
+    media: skuMedia(state, sku).map((m, i) => ({ id: m.media_id, media_type: "IMAGE", sort_order: i, content_sha256: m.digest })),
     availability_hint: null,
   };
 }
@@ -316,7 +325,8 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
     const sku = data.skus.find((s) => s.id === raw.sku_id);
     if (!sku || sku.status !== "ACTIVE") tools.refuse(422, "SKU_NOT_SELLABLE", { detail: "A line names a SKU that cannot be sold.", errors: [{ pointer: `${pointer}/sku_id`, code: "NOT_SELLABLE" }] });
     const quantity = BigInt(raw.quantity);
-    const unit = priceOf(data, sku, device.branchId);
+    const unit = priceOf(tools.state, sku, device.branchId, now);
+    if (unit === null) tools.refuse(422, "SKU_NOT_SELLABLE", { detail: "The branch's price book has no price for a line's SKU.", errors: [{ pointer: `${pointer}/sku_id`, code: "NOT_PRICED" }] });
     const base = unit * quantity;
     let manual: PricedLine["manual"] = null;
     if (raw.manual_discount !== null) {
@@ -327,28 +337,32 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
       else dropped.push({ line_id: lineId, sku_id: sku.id, reason: "TARGET_NOT_BELOW_PRICE" });
     }
     // A manual price replaces the promotion on its line; the two never stack.
-    const promo = manual
-      ? undefined
-      : data.promotions.find((p) => p.sku_ids.includes(sku.id) && Date.parse(p.starts_at) <= now && now <= Date.parse(p.ends_at));
-    const promotion = promo ? { name: promo.name, amount: (base * BigInt(promo.percent_bp)) / 10000n } : null;
+    const promotion = manual ? null : campaignLineDiscount(tools.state, now, device.branchId, sku, base, quantity);
     lines.push({ lineId, lineNumber: index + 1, sku, quantity, unit, base, promotion, manual, bill: 0n });
   });
 
-  const coupons: { id: string; name: string; amount: bigint }[] = [];
-  for (const code of new Set(input.coupon_codes as string[])) {
-    const coupon = data.coupons.find((c) => c.code === code.trim().toUpperCase() && c.status === "ACTIVE");
-    if (!coupon || now < Date.parse(coupon.starts_at) || now > Date.parse(coupon.ends_at)) continue;
-    const open = lines.reduce((sum, line) => sum + lineNet(line), 0n);
-    if (open === 0n || open < BigInt(coupon.min_spend_minor)) continue;
-    const amount = BigInt(coupon.discount_minor) < open ? BigInt(coupon.discount_minor) : open;
-    // Allocated over the lines by their open amounts; the remainder goes to the last line.
+  // Bill discounts are allocated over the lines by their open amounts; the remainder goes to the last line.
+  const allocate = (amount: bigint, open: bigint) => {
     let left = amount;
     lines.forEach((line, i) => {
       const share = i === lines.length - 1 ? left : (amount * lineNet(line)) / open;
       line.bill += share;
       left -= share;
     });
-    coupons.push({ id: coupon.id, name: coupon.name, amount });
+  };
+  const subtotal = lines.reduce((sum, line) => sum + lineNet(line), 0n);
+  const ladderFound = campaignLadderDiscount(tools.state, now, device.branchId, subtotal);
+  const ladder = ladderFound && ladderFound.amount > 0n ? { name: ladderFound.name, amount: ladderFound.amount } : null;
+  if (ladder) allocate(ladder.amount, subtotal);
+  const coupons: { id: string; name: string; amount: bigint; fingerprint: string }[] = [];
+  for (const code of new Set(input.coupon_codes as string[])) {
+    const coupon = presentedCoupon(tools.state, now, code);
+    if (!coupon || !coupon.live || coupons.some((c) => c.fingerprint === coupon.fingerprint)) continue;
+    const open = lines.reduce((sum, line) => sum + lineNet(line), 0n);
+    if (open === 0n || open < BigInt(coupon.min_spend_minor)) continue;
+    const amount = couponAmount(coupon, open);
+    allocate(amount, open);
+    coupons.push({ id: coupon.coupon_id, name: coupon.name, amount, fingerprint: coupon.fingerprint });
   }
 
   const manualLines = lines.filter((line) => line.manual !== null);
@@ -384,7 +398,7 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
     };
   });
   const sum = (pick: (item: (typeof items)[number]) => string) => String(items.reduce((total, item) => total + BigInt(pick(item)), 0n));
-  const billTotal = coupons.reduce((total, c) => total + c.amount, 0n);
+  const billTotal = coupons.reduce((total, c) => total + c.amount, ladder?.amount ?? 0n);
   const net = sum((i) => i.net_minor);
   const totals = {
     base_minor: sum((i) => i.base_minor),
@@ -400,15 +414,22 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
     const giftSku = data.skus.find((sku) => sku.id === rule.giftSkuId);
     if (parent && giftSku) gifts.push({ id: tools.id(), parentLineNumber: parent.lineNumber, sku: giftSku, state: "PENDING_SCAN" });
   }
+  for (const gift of campaignGifts(tools.state, now, device.branchId, lines)) {
+    const giftSku = data.skus.find((sku) => sku.id === gift.giftSkuId);
+    if (giftSku) gifts.push({ id: tools.id(), parentLineNumber: gift.parentLineNumber, sku: giftSku, state: "PENDING_SCAN" });
+  }
   const id = tools.id();
   const priced = {
     items,
     coupon_allocations: coupons.map((c) => ({ coupon_id: c.id, amount_minor: String(c.amount) })),
-    bill_discounts: coupons.map((c) => ({ kind: "COUPON", display_label: c.name, amount_minor: String(c.amount) })),
+    bill_discounts: [
+      ...(ladder ? [{ kind: "BASKET_LADDER", display_label: ladder.name, amount_minor: String(ladder.amount) }] : []),
+      ...coupons.map((c) => ({ kind: "COUPON", display_label: c.name, amount_minor: String(c.amount) })),
+    ],
     reward_entitlements: [],
     totals,
     point_redemption: null,
-    ladder_progress: null,
+    ladder_progress: ladderFound?.progress ?? null,
     manual_discount_approval: approval
       ? { approval_digest: approval.digest, batch_total_minor: String(approval.batchTotal), lines: approvalLines }
       : null,
@@ -419,6 +440,7 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
     deviceId: device.deviceId,
     lines,
     coupons,
+    ladder,
     approval,
     gifts,
     priced,
@@ -534,6 +556,10 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
     }
     if (line.manual) discount("MANUAL_DISCOUNT", line.manual.remarks.trim() === "" ? "ส่วนลดพิเศษ" : `ส่วนลดพิเศษ: ${line.manual.remarks}`.slice(0, 200), line.manual.amount);
   }
+  if (quote.ladder) {
+    byRole.BASKET_LADDER_DISCOUNT += quote.ladder.amount;
+    push({ line_role: "BASKET_LADDER_DISCOUNT", parent_line_number: null, reward_entitlement_id: null, sku_code: null, description: quote.ladder.name, variant: null, quantity: null, unit_price_minor: null, extended_minor: String(quote.ladder.amount) });
+  }
   for (const coupon of quote.coupons) {
     byRole.COUPON_DISCOUNT += coupon.amount;
     push({ line_role: "COUPON_DISCOUNT", parent_line_number: null, reward_entitlement_id: null, sku_code: null, description: coupon.name, variant: null, quantity: null, unit_price_minor: null, extended_minor: String(coupon.amount) });
@@ -565,7 +591,7 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
     tax: { rate_bps: Number(VAT_BP), basis_minor: String(net - vat), amount_minor: String(vat), inclusive_statement: "ราคานี้รวมภาษีมูลค่าเพิ่มแล้ว" },
     fiscal_profile_versions: { tenant: "1", branch: "1", register: "1" },
   };
-  const claim = { qr_payload: `${CLAIM_ORIGIN}/t/${data.tenant.slug}/line/claim#claim_token=${token}`, expires_at: iso(now + CLAIM_TTL_MS) };
+  const claim = { qr_payload: `${CLAIM_ORIGIN}/t/${data.tenant.slug}/line#claim_token=${token}`, expires_at: iso(now + CLAIM_TTL_MS) };
   const receipt = {
     sale_id: saleId,
     sale_number: saleNumber,
@@ -587,6 +613,17 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
     receipt,
     completion,
   };
+}
+
+/** The completed sale whose receipt's claim QR carries this token, for the member page's claims. */
+export function saleOfClaimToken(state: DoubleState, token: string): { readonly saleId: string; readonly netMinor: bigint; readonly expiresAt: string; readonly businessDate: string } | null {
+  for (const sale of salesState(state).sales.values()) {
+    const claim = sale.completion.receipt_claim as { qr_payload?: unknown; expires_at?: unknown } | undefined;
+    if (typeof claim?.qr_payload === "string" && claim.qr_payload.endsWith(`#claim_token=${token}`) && typeof claim.expires_at === "string") {
+      return { saleId: sale.id, netMinor: sale.netMinor, expiresAt: claim.expires_at, businessDate: sale.businessDate };
+    }
+  }
+  return null;
 }
 
 const RECEIPT_PRINT_KEYS = ["receipt_id", "copy_type", "observation", "barrier_version", "resolution", "reason", "grant_id"];
@@ -621,8 +658,8 @@ export const salesArea: RouteArea = {
       return tools.json(
         200,
         (input.barcodes as string[]).map((barcode) => {
-          const sku = state.data.skus.find((s) => s.barcode === barcode && s.status === "ACTIVE");
-          return sku ? { status: "FOUND", barcode, sku: catalogSku(state.data, sales().snapshotId, sku) } : { status: "NOT_FOUND", barcode };
+          const sku = state.data.skus.find((s) => s.status === "ACTIVE" && skuBarcodes(state, s).includes(barcode));
+          return sku ? { status: "FOUND", barcode, sku: catalogSku(state, sales().snapshotId, sku) } : { status: "NOT_FOUND", barcode };
         }),
       );
     });
@@ -631,7 +668,7 @@ export const salesArea: RouteArea = {
       await requireEmployeeSession(req, tools);
       const sku = state.data.skus.find((s) => s.id === req.params.skuId);
       if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
-      return tools.json(200, catalogSku(state.data, sales().snapshotId, sku));
+      return tools.json(200, catalogSku(state, sales().snapshotId, sku));
     });
 
     api.route("POST", "/pos-api-v1/coupons/validate", async (req, tools: DoubleTools) => {
@@ -642,10 +679,10 @@ export const salesArea: RouteArea = {
       return tools.json(
         200,
         (input.coupon_codes as string[]).map((code) => {
-          const coupon = state.data.coupons.find((c) => c.code === code.trim().toUpperCase());
+          const coupon = presentedCoupon(state, now, code);
           if (!coupon) return { code, coupon_id: null, status: "NOT_FOUND" };
-          const live = coupon.status === "ACTIVE" && Date.parse(coupon.starts_at) <= now && now <= Date.parse(coupon.ends_at);
-          return { code, coupon_id: coupon.id, status: live ? "ELIGIBLE" : "EXPIRED", name: coupon.name, min_spend_minor: coupon.min_spend_minor, discount_minor: coupon.discount_minor };
+          const discount = coupon.discount_kind === "FIXED" ? coupon.discount_value : "0";
+          return { code, coupon_id: coupon.coupon_id, status: coupon.live ? "ELIGIBLE" : "EXPIRED", name: coupon.name, min_spend_minor: coupon.min_spend_minor, discount_minor: discount };
         }),
       );
     });
@@ -655,7 +692,7 @@ export const salesArea: RouteArea = {
       const input = exactBody(req, tools, ["identifier_type", "identifier"]);
       if (input.identifier_type !== "PHONE") invalid(tools, "/identifier_type");
       const phone = textOf(tools, input.identifier, "/identifier");
-      const member = state.data.members.find((m) => m.phone === phone);
+      const member = state.data.members.find((m) => m.phone === phone) ?? memberOfMovedPhone(state, phone);
       if (!member) return tools.json(200, { matched: false, member_selection_token: null, member: null, summary: null, expires_at: null });
       const token = tools.token(24);
       sales().memberTokens.set(token, member.id);
@@ -737,7 +774,7 @@ export const salesArea: RouteArea = {
         const input = exactBody(req, tools, ["scanned_barcode", "expected_quote_version"]);
         const quote = quoteOf(tools, device, req.params.quoteId);
         const gift = pendingGift(tools, quote, req.params.rewardId, input.expected_quote_version);
-        if (input.scanned_barcode !== gift.sku.barcode) tools.refuse(422, "GIFT_SKU_MISMATCH", "The scanned item is not the gift.");
+        if (typeof input.scanned_barcode !== "string" || !skuBarcodes(tools.state, gift.sku).includes(input.scanned_barcode)) tools.refuse(422, "GIFT_SKU_MISMATCH", "The scanned item is not the gift.");
         gift.state = "CONFIRMED";
         revise(tools, quote);
         return tools.json(200, quote.answer);
@@ -916,6 +953,7 @@ export const salesArea: RouteArea = {
         checkout.status = "COMPLETED";
         checkout.version += 1;
         checkout.saleId = sale.id;
+        recordCouponRedemptions(tools.state, checkout.quote.coupons.flatMap((c) => (c.fingerprint === undefined ? [] : [c.fingerprint])));
         if (checkout.tender?.method === "CASH") recordCashSaleInDrawer(tools, device.registerId, checkout.tender.applied);
         barrier.state = "PRINT_BLOCKED";
         barrier.sale = sale;

@@ -42,12 +42,24 @@ export function putMediaObject(state: DoubleState, bytes: Buffer, mediaType: str
   return digest;
 }
 
-export function signedMediaRead(tools: DoubleTools, digest: string): { url: string; expiresAt: string } {
+/** A product image the catalogue lists: the register's media reads find it by its id. */
+export function putProductMedia(state: DoubleState, mediaId: string, bytes: Buffer, mediaType: string): string {
+  const digest = putMediaObject(state, bytes, mediaType);
+  mediaState(state).productMedia.set(mediaId.toLowerCase(), digest);
+  return digest;
+}
+
+export function signedRead(tools: DoubleTools, digest: string): { url: string; expiresAt: string } {
   const media = mediaState(tools.state);
   const token = tools.token(18);
   const expiresAt = tools.now() + SIGNED_READ_TTL_MS;
   media.reads.set(token, { digest, expiresAt });
   return { url: `${media.storageOrigin ?? tools.origin}${STORAGE_PREFIX}${digest}?token=${token}`, expiresAt: iso(expiresAt) };
+}
+
+/** A signed read of an employee photo's bytes, or null when the double does not keep them. */
+export function signedPhotoRead(tools: DoubleTools, digest: string): { url: string; expiresAt: string } | null {
+  return mediaState(tools.state).objects.has(digest) ? signedRead(tools, digest) : null;
 }
 
 /** ISO weekday of a calendar date, 1 Monday to 7 Sunday. */
@@ -70,7 +82,7 @@ function directoryAnswer(tools: DoubleTools, device: { tenantId: string; branchI
       const extras = extrasOf(tools, e);
       // A digest whose bytes the double never kept still names the photo, unsigned, as the platform does.
       const digest = extras.photo_sha256;
-      const read = digest !== null && objects.has(digest) ? signedMediaRead(tools, digest) : null;
+      const read = digest !== null && objects.has(digest) ? signedRead(tools, digest) : null;
       return {
         employee_id: e.id,
         employee_code: e.code,
@@ -129,7 +141,7 @@ export const staffMediaArea: RouteArea = {
         ids.map((id) => {
           const digest = media.productMedia.get(id.toLowerCase());
           if (digest === undefined) return { status: "NOT_FOUND" };
-          const read = signedMediaRead(tools, digest);
+          const read = signedRead(tools, digest);
           return { status: "FOUND", media_type: "IMAGE", media_id: id, access_url: read.url, expires_at: read.expiresAt, content_sha256: digest };
         }),
       );

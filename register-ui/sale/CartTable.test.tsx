@@ -206,6 +206,8 @@ describe("CartTable rendering work", () => {
     const renders = new Set<string>();
     const observer = new MutationObserver((records) => {
       for (const record of records) {
+        // A line put on top moves every row below it down by one place for assistive technology.
+        if (record.attributeName === "aria-rowindex") continue;
         const row = (record.target instanceof Element ? record.target : record.target.parentElement)?.closest("tbody[data-line]");
         if (row) renders.add(row.getAttribute("data-line")!);
       }
@@ -227,5 +229,8 @@ describe("CartTable rendering work", () => {
     // Inside the existing rows only the changed line's quantity moved; the new line came in whole.
     expect([...renders]).toEqual(["line-5"]);
     expect(names()[0]).toBe("line-61");
+    const rowIndex = (lineId: string) => document.querySelector(`tbody[data-line="${lineId}"] tr`)?.getAttribute("aria-rowindex");
+    expect([rowIndex("line-61"), rowIndex("line-60"), rowIndex("line-1")]).toEqual(["2", "3", "62"]);
+    expect(document.querySelector("table")?.getAttribute("aria-rowcount")).toBe("62");
   });
 });

@@ -1,8 +1,9 @@
 // The left column of the selling screen: the accepted quote's sale lines, newest first with the
 // line of the last accepted scan on top. Every amount is the quote's; the table computes none.
-import { memo, useCallback, useRef, useState, type KeyboardEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { ConfirmDialog } from "../../design-kit/ConfirmDialog";
 import { Icon } from "../../design-kit/Icon";
+import type { ProductImage } from "../../shared/media/product-image";
 import { formatBaht } from "../../shared/money/baht";
 import { canonicalQuantity } from "../../shared/quantity/canonical-quantity";
 import { saleCopy } from "../../shared/sale/sale-copy";
@@ -10,6 +11,7 @@ import type { QuoteItem, QuoteRewardEntitlement } from "../../shared/sale/sale-w
 import type { RegisterRuntime } from "../runtime/register-ports";
 import type { ProductSummary } from "../runtime/sale-engine";
 import type { LatestScan, SaleState } from "../sale-engine/sale-state";
+import { CART_OVERSCAN_PX, renderedRows, rowOffsets, rowsInBand } from "./cart-window";
 import { ProductThumbnail } from "./ProductThumbnail";
 import { useCartRowMotion } from "./use-cart-row-motion";
 
@@ -185,6 +187,7 @@ interface CartRowProps {
   readonly latest: boolean;
   readonly epoch: number;
   readonly actions: RowActions;
+  readonly images: Map<string, ProductImage | null>;
 }
 
 // Every quote brings new records for unchanged lines; a row compares what it shows.
@@ -214,6 +217,7 @@ function sameRow(a: CartRowProps, b: CartRowProps): boolean {
   return (
     a.runtime === b.runtime &&
     a.actions === b.actions &&
+    a.images === b.images &&
     a.latest === b.latest &&
     a.epoch === b.epoch &&
     sameItem(a.item, b.item) &&
@@ -223,70 +227,105 @@ function sameRow(a: CartRowProps, b: CartRowProps): boolean {
   );
 }
 
-/** One sale line with its gift; rendered again only when something it shows has changed. */
-const CartRow = memo(function CartRow({ runtime, item, product, gift, giftProduct, latest, epoch, actions }: CartRowProps) {
+/** One sale line's cells; rendered again only when something it shows has changed. */
+const CartRowCells = memo(function CartRowCells({ runtime, item, product, latest, epoch, actions, images }: CartRowProps) {
   const label = copy.line(product.name, item.line_number);
   const tag = product.displayPrice?.tagPriceMinor ?? null;
+  const lineId = item.line_id;
+  return (
+    <>
+      <td>
+        <div className="pos-cart-product">
+          {latest ? <span key={epoch} className="pos-cart-flash" data-epoch={epoch} aria-hidden="true" /> : null}
+          <span className="pos-cart-line-number">{item.line_number}</span>
+          <span className={latest ? "pos-cart-thumb pos-cart-thumb-latest" : "pos-cart-thumb"}>
+            <ProductThumbnail runtime={runtime} skuId={item.sku_id} name={product.name} size={56} monogramSize={22} remembered={images} />
+          </span>
+          <span className="pos-cart-text">
+            <span className="pos-cart-name">{product.name}</span>
+            <span className="pos-cart-meta">{product.variant + " - " + product.skuCode}</span>
+          </span>
+        </div>
+      </td>
+      <td>
+        <QuantityStepper
+          label={label}
+          quantity={item.quantity}
+          busy={false}
+          onChange={(quantity) => actions.quantity(lineId, quantity)}
+          onRemoveRequested={() => actions.askRemoval(lineId, product.name)}
+        />
+      </td>
+      <td className="pos-cart-tag">{tag === null ? null : <s>{formatBaht(tag)}</s>}</td>
+      <td className="pos-align-end">
+        <span className="pos-cart-unit-price">{formatBaht(item.unit_price_minor)}</span>
+        <span className="pos-cart-total">{formatBaht(cartLineTotal(item))}</span>
+        {item.manual_discount === null ? null : <span className="pos-tone pos-tone-danger">{saleCopy.manualDiscount.pendingBadge}</span>}
+      </td>
+      <td className="pos-align-end pos-cart-actions">
+        <div className="pos-cart-action-buttons">
+        {item.manual_discount === null ? (
+          <button type="button" aria-label={copy.discountAria(label)} onClick={() => actions.discount(item)}>
+            <Icon name="percent" size={18} />
+          </button>
+        ) : (
+          <button type="button" aria-label={copy.cancelDiscountAria(label)} onClick={() => actions.cancelDiscount(lineId)}>
+            <Icon name="undo" size={18} />
+          </button>
+        )}
+        <button type="button" aria-label={copy.removeAria(label)} onClick={() => actions.remove(lineId)}>
+          ✕
+        </button>
+        </div>
+      </td>
+    </>
+  );
+}, sameRow);
+
+const CartGiftRow = memo(function CartGiftRow({ gift, giftProduct }: Pick<CartRowProps, "gift" | "giftProduct">) {
+  return gift === null ? null : (
+    <td colSpan={5}>
+      <GiftRewardRow reward={gift} product={giftProduct ?? standByProduct(gift.expected_sku_id, saleCopy.gift.fallbackName, saleCopy.gift.fallbackVariant)} />
+    </td>
+  );
+}, (a, b) => sameGift(a.gift, b.gift) && sameProduct(a.giftProduct, b.giftProduct));
+
+/**
+ * One sale line with its gift. Only the rows' positions (their row index for assistive
+ * technology) are written on every render; the cells render again only when what they show changed.
+ */
+function CartRow(props: CartRowProps & { readonly rowIndex: number }) {
+  const { item, latest, gift, actions, rowIndex } = props;
   const lineId = item.line_id;
   const register = useCallback((element: HTMLElement | null) => actions.register(lineId, element), [actions, lineId]);
   return (
     <tbody ref={register} data-line={lineId} className={latest ? "pos-cart-unit pos-cart-latest" : "pos-cart-unit"}>
-      <tr aria-current={latest ? "true" : undefined}>
-        <td>
-          <div className="pos-cart-product">
-            {latest ? <span key={epoch} className="pos-cart-flash" data-epoch={epoch} aria-hidden="true" /> : null}
-            <span className="pos-cart-line-number">{item.line_number}</span>
-            <span className={latest ? "pos-cart-thumb pos-cart-thumb-latest" : "pos-cart-thumb"}>
-              <ProductThumbnail runtime={runtime} skuId={item.sku_id} name={product.name} size={56} monogramSize={22} />
-            </span>
-            <span className="pos-cart-text">
-              <span className="pos-cart-name">{product.name}</span>
-              <span className="pos-cart-meta">{product.variant + " - " + product.skuCode}</span>
-            </span>
-          </div>
-        </td>
-        <td>
-          <QuantityStepper
-            label={label}
-            quantity={item.quantity}
-            busy={false}
-            onChange={(quantity) => actions.quantity(lineId, quantity)}
-            onRemoveRequested={() => actions.askRemoval(lineId, product.name)}
-          />
-        </td>
-        <td className="pos-cart-tag">{tag === null ? null : <s>{formatBaht(tag)}</s>}</td>
-        <td className="pos-align-end">
-          <span className="pos-cart-unit-price">{formatBaht(item.unit_price_minor)}</span>
-          <span className="pos-cart-total">{formatBaht(cartLineTotal(item))}</span>
-          {item.manual_discount === null ? null : <span className="pos-tone pos-tone-danger">{saleCopy.manualDiscount.pendingBadge}</span>}
-        </td>
-        <td className="pos-align-end pos-cart-actions">
-          <div className="pos-cart-action-buttons">
-          {item.manual_discount === null ? (
-            <button type="button" aria-label={copy.discountAria(label)} onClick={() => actions.discount(item)}>
-              <Icon name="percent" size={18} />
-            </button>
-          ) : (
-            <button type="button" aria-label={copy.cancelDiscountAria(label)} onClick={() => actions.cancelDiscount(lineId)}>
-              <Icon name="undo" size={18} />
-            </button>
-          )}
-          <button type="button" aria-label={copy.removeAria(label)} onClick={() => actions.remove(lineId)}>
-            ✕
-          </button>
-          </div>
-        </td>
+      <tr aria-rowindex={rowIndex} aria-current={latest ? "true" : undefined}>
+        <CartRowCells {...props} />
       </tr>
       {gift === null ? null : (
-        <tr className="pos-cart-gift">
-          <td colSpan={5}>
-            <GiftRewardRow reward={gift} product={giftProduct ?? standByProduct(gift.expected_sku_id, saleCopy.gift.fallbackName, saleCopy.gift.fallbackVariant)} />
-          </td>
+        <tr className="pos-cart-gift" aria-rowindex={rowIndex + 1}>
+          <CartGiftRow gift={gift} giftProduct={props.giftProduct} />
         </tr>
       )}
     </tbody>
   );
-}, sameRow);
+}
+
+/** Stands in for the lines out of view with their height, hidden from assistive technology. */
+function CartSpacer({ height }: { readonly height: number }) {
+  return (
+    <tbody aria-hidden="true" className="pos-cart-spacer">
+      <tr>
+        <td colSpan={5} style={{ height }} />
+      </tr>
+    </tbody>
+  );
+}
+
+// Heights of a line not laid out yet; the first lines laid out replace them.
+const ROW_ESTIMATE_PX = 73;
+const GIFT_ESTIMATE_PX = 52;
 
 export function CartTable({ runtime, state, products, busy, held = false, onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount }: CartTableProps) {
   const [removal, setRemoval] = useState<{ readonly lineId: string; readonly name: string } | null>(null);
@@ -295,12 +334,15 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
   const saleItems = quote === null ? [] : quote.items.filter((item) => item.line_role === "SALE");
   const rows = orderCartRows(saleItems, tracker.lineId);
   const scroller = useRef<HTMLDivElement>(null);
-  const registerRow = useCartRowMotion(scroller, tracker.lineId);
+  const registerRow = useCartRowMotion(scroller, tracker.lineId, rows.map((item) => item.line_id));
   const productOf = (skuId: string) => products[skuId] ?? standByProduct(skuId);
   // The rows get handlers that never change, reading the screen's latest ones, so a row renders
   // again only when what it shows changes.
   const handlers = useRef({ onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount, registerRow });
   handlers.current = { onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount, registerRow };
+  const elements = useRef(new Map<string, HTMLElement>());
+  // The thumbnails' answers, so a line scrolled back near the view shows its picture at once.
+  const images = useRef(new Map<string, ProductImage | null>());
   const askRemoval = useCallback((lineId: string, name: string) => setRemoval({ lineId, name }), []);
   const [actions] = useState<RowActions>(() => ({
     quantity: (lineId, quantity) => handlers.current.onQuantityChange(lineId, quantity),
@@ -308,8 +350,122 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
     askRemoval,
     discount: (item) => handlers.current.onManualDiscount(item),
     cancelDiscount: (lineId) => handlers.current.onCancelManualDiscount(lineId),
-    register: (lineId, element) => handlers.current.registerRow(lineId, element),
+    register: (lineId, element) => {
+      if (element === null) elements.current.delete(lineId);
+      else elements.current.set(lineId, element);
+      handlers.current.registerRow(lineId, element);
+    },
   }));
+
+  // The view the lines are rendered for: the scroll position and the area's height, none until
+  // the area has been laid out (then, and where nothing is laid out at all, every line renders).
+  const [view, setView] = useState<{ readonly scrollTop: number; readonly height: number } | null>(null);
+  const [, setMeasured] = useState(0);
+  const heights = useRef(new Map<string, number>());
+  const typical = useRef({ row: ROW_ESTIMATE_PX, gift: GIFT_ESTIMATE_PX });
+  // The line with the keyboard focus stays in the document, with its neighbours, so the field being
+  // edited keeps its focus and its text, and Tab reaches the next line from it.
+  const [focusLine, setFocusLine] = useState<string | null>(null);
+  const shownFocus = useRef<string | null>(null);
+  // A new latest line scrolls the area back to the top (the row motion does it before paint), so
+  // this render already puts the top lines in the document.
+  const jumpsToTop = tracker.lineId !== null && tracker.lineId !== shownFocus.current;
+
+  const giftOf = new Map<number | null, QuoteRewardEntitlement>();
+  if (quote !== null) for (const reward of quote.reward_entitlements) if (!giftOf.has(reward.parent_line_number)) giftOf.set(reward.parent_line_number, reward);
+  const shownGift = (item: QuoteItem) => {
+    const gift = giftOf.get(item.line_number);
+    return gift === undefined || gift.state === "WAIVED_OUT_OF_STOCK" ? null : gift;
+  };
+  const gifts = rows.map(shownGift);
+  const offsets = rowOffsets(rows.map((item, index) => heights.current.get(item.line_id) ?? typical.current.row + (gifts[index] === null ? 0 : typical.current.gift)));
+  const focusIndex = focusLine === null ? -1 : rows.findIndex((item) => item.line_id === focusLine);
+  const shown =
+    view === null
+      ? rows.map((_, index) => index)
+      : renderedRows(
+          rows.length,
+          rowsInBand(offsets, (jumpsToTop ? 0 : view.scrollTop) - CART_OVERSCAN_PX, (jumpsToTop ? 0 : view.scrollTop) + view.height + CART_OVERSCAN_PX),
+          focusIndex < 0 ? [] : [focusIndex - 1, focusIndex, focusIndex + 1],
+        );
+  // Row indexes for assistive technology: the header row is 1, each line and each gift one more.
+  const rowCount = 1 + rows.length + gifts.reduce((count, gift) => count + (gift === null ? 0 : 1), 0);
+
+  useLayoutEffect(() => {
+    shownFocus.current = tracker.lineId;
+    const area = scroller.current;
+    if (area === null) return;
+    const height = area.clientHeight;
+    if (height === 0) {
+      if (view !== null) setView(null);
+      return;
+    }
+    const scrollTop = area.scrollTop;
+    if (view === null || view.height !== height || view.scrollTop !== scrollTop) setView({ scrollTop, height });
+    // Lines laid out now give their heights to the spacers and to the estimate of the others; a
+    // height that differs from what this render assumed renders the spacers again.
+    const assumed = { ...typical.current };
+    let changed = false;
+    for (const [lineId, element] of elements.current) {
+      const measured = element.getBoundingClientRect().height;
+      if (measured === 0) continue;
+      const withGift = element.childElementCount > 1;
+      if ((heights.current.get(lineId) ?? assumed.row + (withGift ? assumed.gift : 0)) !== measured) changed = true;
+      heights.current.set(lineId, measured);
+      if (withGift) typical.current.gift = measured - typical.current.row;
+      else typical.current.row = measured;
+    }
+    if (images.current.size > rows.length) {
+      const present = new Set(rows.map((item) => item.sku_id));
+      for (const skuId of images.current.keys()) if (!present.has(skuId)) images.current.delete(skuId);
+    }
+    if (heights.current.size > rows.length) {
+      const present = new Set(rows.map((item) => item.line_id));
+      for (const lineId of heights.current.keys()) if (!present.has(lineId)) heights.current.delete(lineId);
+    }
+    if (changed) setMeasured((n) => n + 1);
+  });
+  useEffect(() => {
+    const area = scroller.current;
+    if (area === null || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setView(area.clientHeight === 0 ? null : { scrollTop: area.scrollTop, height: area.clientHeight }));
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, []);
+  const onScroll = () => {
+    const area = scroller.current;
+    if (area !== null && area.clientHeight > 0) setView({ scrollTop: area.scrollTop, height: area.clientHeight });
+  };
+  const lineOfEvent = (target: EventTarget | null) => (target instanceof Element ? (target.closest("tbody[data-line]")?.getAttribute("data-line") ?? null) : null);
+
+  const body: ReactNode[] = [];
+  let next = 0;
+  let rowIndex = 2;
+  let counted = 0;
+  for (const index of shown) {
+    if (index > next) body.push(<CartSpacer key={"gap-" + next} height={offsets[index]! - offsets[next]!} />);
+    for (; counted < index; counted += 1) rowIndex += gifts[counted] === null ? 1 : 2;
+    const item = rows[index]!;
+    const gift = gifts[index]!;
+    const latest = item.line_id === tracker.lineId;
+    body.push(
+      <CartRow
+        key={item.line_id}
+        runtime={runtime}
+        item={item}
+        product={productOf(item.sku_id)}
+        gift={gift}
+        giftProduct={gift === null ? null : (products[gift.expected_sku_id] ?? null)}
+        latest={latest}
+        epoch={latest ? tracker.epoch : 0}
+        actions={actions}
+        images={images.current}
+        rowIndex={rowIndex}
+      />,
+    );
+    next = index + 1;
+  }
+  if (next < rows.length) body.push(<CartSpacer key={"gap-" + next} height={offsets[rows.length]! - offsets[next]!} />);
 
   return (
     <section className="pos-cart" aria-labelledby="pos-cart-title">
@@ -325,14 +481,23 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
           <span className="pos-cart-count">{copy.itemCount(saleItems.length)}</span>
         </div>
       </header>
-      <div ref={scroller} className={held ? "pos-cart-scroll pos-cart-held" : "pos-cart-scroll"} role="region" aria-label={copy.tableAria}>
+      <div ref={scroller} className={held ? "pos-cart-scroll pos-cart-held" : "pos-cart-scroll"} role="region" aria-label={copy.tableAria} onScroll={onScroll}>
         {rows.length === 0 ? (
           <p className="pos-cart-empty">{copy.empty}</p>
         ) : (
           // One disabled fieldset holds every control of the rows while a change is pending, so a
           // scan's busy moment does not re-render each row.
-          <fieldset className="pos-cart-controls" disabled={busy}>
-          <table className="pos-cart-table">
+          <fieldset
+            className="pos-cart-controls"
+            disabled={busy}
+            onFocus={(event) => setFocusLine(lineOfEvent(event.target))}
+            onBlur={(event) => {
+              // The window losing the focus leaves the field focused within the page: keep its line.
+              if (event.relatedTarget === null && document.activeElement === event.target) return;
+              setFocusLine(lineOfEvent(event.relatedTarget));
+            }}
+          >
+          <table className="pos-cart-table" aria-rowcount={rowCount}>
             <colgroup>
               <col />
               <col style={{ width: 152 }} />
@@ -341,7 +506,7 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
               <col style={{ width: 100 }} />
             </colgroup>
             <thead>
-              <tr>
+              <tr aria-rowindex={1}>
                 <th scope="col">{copy.columns.product}</th>
                 <th scope="col">{copy.columns.quantity}</th>
                 <th scope="col">{copy.columns.tagPrice}</th>
@@ -353,23 +518,7 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
                 </th>
               </tr>
             </thead>
-            {rows.map((item) => {
-              const latest = item.line_id === tracker.lineId;
-              const gift = quote!.reward_entitlements.find((reward) => reward.parent_line_number === item.line_number);
-              return (
-                <CartRow
-                  key={item.line_id}
-                  runtime={runtime}
-                  item={item}
-                  product={productOf(item.sku_id)}
-                  gift={gift === undefined || gift.state === "WAIVED_OUT_OF_STOCK" ? null : gift}
-                  giftProduct={gift === undefined ? null : (products[gift.expected_sku_id] ?? null)}
-                  latest={latest}
-                  epoch={latest ? tracker.epoch : 0}
-                  actions={actions}
-                />
-              );
-            })}
+            {body}
           </table>
           </fieldset>
         )}

@@ -10,6 +10,11 @@ export interface ProductThumbnailProps {
   readonly name: string;
   readonly size: number;
   readonly monogramSize?: number;
+  /**
+   * Answers already given, by SKU, that a thumbnail drawn again starts from (a long cart draws a
+   * line's thumbnail again each time the line scrolls back near the view); it still asks anew.
+   */
+  readonly remembered?: Map<string, ProductImage | null>;
 }
 
 function imageAnswer(value: unknown): ProductImage | null {
@@ -20,15 +25,17 @@ function imageAnswer(value: unknown): ProductImage | null {
   return null;
 }
 
-export function ProductThumbnail({ runtime, skuId, name, size, monogramSize = 44 }: ProductThumbnailProps) {
-  const [held, setHeld] = useState<{ readonly skuId: string; readonly image: ProductImage | null }>({ skuId, image: null });
+export function ProductThumbnail({ runtime, skuId, name, size, monogramSize = 44, remembered }: ProductThumbnailProps) {
+  const [held, setHeld] = useState<{ readonly skuId: string; readonly image: ProductImage | null }>(() => ({ skuId, image: remembered?.get(skuId) ?? null }));
 
   useEffect(() => {
     let current = true;
-    setHeld((previous) => (previous.skuId === skuId ? previous : { skuId, image: null }));
+    setHeld((previous) => (previous.skuId === skuId ? previous : { skuId, image: remembered?.get(skuId) ?? null }));
     runtime.getProductImage(skuId).then(
       (answer) => {
-        if (current) setHeld({ skuId, image: imageAnswer(answer) });
+        const image = imageAnswer(answer);
+        remembered?.set(skuId, image);
+        if (current) setHeld({ skuId, image });
       },
       (failure: unknown) => {
         reportProductImageFailure({ skuId, stage: "RESOLVE", reason: failure });
@@ -37,7 +44,7 @@ export function ProductThumbnail({ runtime, skuId, name, size, monogramSize = 44
     return () => {
       current = false;
     };
-  }, [runtime, skuId]);
+  }, [runtime, skuId, remembered]);
 
   const image = held.skuId === skuId ? held.image : null;
   const frame = { width: size, height: size };
@@ -51,6 +58,7 @@ export function ProductThumbnail({ runtime, skuId, name, size, monogramSize = 44
           style={{ width: "100%", height: "100%", objectFit: "cover" }}
           onError={() => {
             reportProductImageFailure({ skuId, stage: "RENDER", reason: "image source did not load" });
+            remembered?.set(skuId, null);
             setHeld((previous) => (previous.skuId === skuId ? { skuId, image: null } : previous));
           }}
         />

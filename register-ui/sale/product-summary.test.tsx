@@ -2,6 +2,7 @@ import "../sign-in/dom-matchers.test-support";
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { toCategoryList, toProductPage, toProductSummary } from "./product-summary";
+import type { ProductImage } from "../../shared/media/product-image";
 import { ProductThumbnail } from "./ProductThumbnail";
 import { skuId, skuRecord } from "./sale-screen-fixtures";
 
@@ -122,5 +123,23 @@ describe("ProductThumbnail", () => {
     await act(async () => undefined);
     expect(view.container.textContent).toBe("TE");
     expect(warn).toHaveBeenCalledWith("product image unavailable", { skuId: "a", stage: "RESOLVE", reason: "gone" });
+  });
+
+  it("drawn again for a SKU it has an answer for, starts from that answer and still asks anew", async () => {
+    const remembered = new Map<string, ProductImage | null>();
+    const first = render(<ProductThumbnail runtime={{ getProductImage: async () => ({ kind: "IMAGE", src: "blob:a" }) }} skuId="a" name="Tea" size={56} remembered={remembered} />);
+    await act(async () => undefined);
+    first.unmount();
+    const getProductImage = vi.fn(() => new Promise<never>(() => undefined));
+    const again = render(<ProductThumbnail runtime={{ getProductImage }} skuId="a" name="Tea" size={56} remembered={remembered} />);
+    expect(again.container.querySelector("img")?.getAttribute("src")).toBe("blob:a");
+    expect(getProductImage).toHaveBeenCalledWith("a");
+    // A picture that failed to draw is not started from again.
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    fireEvent.error(again.container.querySelector("img")!);
+    again.unmount();
+    const third = render(<ProductThumbnail runtime={{ getProductImage }} skuId="a" name="Tea" size={56} remembered={remembered} />);
+    expect(third.container.querySelector("img")).toBeNull();
+    expect(third.container.textContent).toBe("TE");
   });
 });

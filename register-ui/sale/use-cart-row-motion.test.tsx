@@ -18,6 +18,19 @@ function Rows({ order, focus }: { readonly order: readonly string[]; readonly fo
   );
 }
 
+/** A long cart of which only `shown` have rows, at their places among all the lines. */
+function Window({ order, shown, focus }: { readonly order: readonly string[]; readonly shown: readonly string[]; readonly focus: string | null }) {
+  const area = useRef<HTMLDivElement>(null);
+  const register = useCartRowMotion(area, focus, order);
+  return (
+    <div ref={area} data-testid="area">
+      {order.map((id, index) =>
+        shown.includes(id) ? <div key={id} data-id={id} data-top={index * ROW} ref={(element) => register(id, element)} /> : null,
+      )}
+    </div>
+  );
+}
+
 let animations: { id: string; keyframes: Keyframe[]; cancel: ReturnType<typeof vi.fn> }[] = [];
 let reduced = false;
 
@@ -80,5 +93,19 @@ describe("useCartRowMotion", () => {
     view.rerender(<Rows order={["f", "a", "b", "c", "d", "e"]} focus="f" />);
     expect(area.scrollTop).toBe(0);
     expect(animations).toEqual([]);
+  });
+
+  it("in a cart that renders only the lines near the view, lines scrolled into the document are not new lines", () => {
+    const order = ["a", "b", "c", "d", "e", "f", "g", "h"];
+    const view = render(<Window order={order} shown={["a", "b", "c", "d"]} focus={null} />);
+    const area = view.getByTestId("area");
+    area.scrollTop = 240;
+    view.rerender(<Window order={order} shown={["e", "f", "g"]} focus={null} />);
+    expect(animations).toEqual([]);
+    // A scan on a new line scrolls back to the top, where lines not in the document a moment ago
+    // now have rows: only the new line fades in.
+    view.rerender(<Window order={["n", ...order]} shown={["n", "a", "b"]} focus="n" />);
+    expect(area.scrollTop).toBe(0);
+    expect(kinds()).toEqual([["n", "entry"]]);
   });
 });

@@ -27,7 +27,16 @@ function visible(top: number, height: number, scrollTop: number, visibleHeight: 
   return top + height > scrollTop && top < scrollTop + visibleHeight;
 }
 
-export function useCartRowMotion(area: RefObject<HTMLElement | null>, focusLineId: string | null): (lineId: string, element: HTMLElement | null) => void {
+/**
+ * `lineIds`, when given, are every line of the cart, also those that have no row in the document
+ * (a long cart renders only the lines near the view): such a line counts as known but out of view,
+ * so scrolling it in does not make it enter as a new line.
+ */
+export function useCartRowMotion(
+  area: RefObject<HTMLElement | null>,
+  focusLineId: string | null,
+  lineIds?: readonly string[],
+): (lineId: string, element: HTMLElement | null) => void {
   const rows = useRef(new Map<string, HTMLElement>());
   const lineOf = useRef(new Map<HTMLElement, string>());
   const last = useRef<Layout | null>(null);
@@ -71,7 +80,7 @@ export function useCartRowMotion(area: RefObject<HTMLElement | null>, focusLineI
       heights.set(lineId, box.height);
       if (top >= scrollTop + visibleHeight) break;
     }
-    const layout: Layout = { known: new Set(rows.current.keys()), tops, heights, scrollTop, visibleHeight };
+    const layout: Layout = { known: new Set(lineIds ?? rows.current.keys()), tops, heights, scrollTop, visibleHeight };
     const before = last.current;
     const moved = before !== null && [...tops].some(([lineId, top]) => before.known.has(lineId) && before.tops.get(lineId) !== top);
     last.current = layout;

@@ -1,0 +1,32 @@
+// The one component the route table mounts for the campaigns group: the entry's permission test
+// again, then the screen of the entry's path. Each screen keeps its list and detail in memory only.
+import type { CampaignsClient, OrganizationClient } from "../api/clients";
+import { permissionsOf, type HqSessionUser } from "../session/session";
+import { canSeeNavItem, type HqNavItem } from "../shell/permissions";
+import { BasketLaddersScreen } from "./BasketLaddersScreen";
+import { CouponsScreen } from "./CouponsScreen";
+import { ItemPromotionsScreen } from "./ItemPromotionsScreen";
+import { CampaignsAccessDenied } from "./widgets";
+
+export interface CampaignsAreaProps {
+  readonly item: HqNavItem;
+  readonly user: HqSessionUser;
+  readonly campaigns: CampaignsClient;
+  readonly org: OrganizationClient;
+  readonly accessToken: string;
+  readonly newIdempotencyKey: () => string;
+}
+
+export function CampaignsArea({ item, user, campaigns, org, accessToken, newIdempotencyKey }: CampaignsAreaProps) {
+  const permissions = permissionsOf(user);
+  if (!canSeeNavItem(permissions, item)) return <CampaignsAccessDenied />;
+  const common = { campaigns, accessToken, permissions, newIdempotencyKey };
+  switch (item.path) {
+    case "/campaigns/item-promotions":
+      return <ItemPromotionsScreen {...common} />;
+    case "/campaigns/coupons":
+      return <CouponsScreen {...common} />;
+    default:
+      return <BasketLaddersScreen {...common} org={org} />;
+  }
+}

@@ -1,0 +1,389 @@
+// Item promotions: the list, creating a promotion with its first version, a promotion's latest
+// version with its lifecycle, and the draft editor while the version has not started.
+import { useCallback, useMemo, useState } from "react";
+import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
+import type { CampaignsClient } from "../api/clients";
+import { useIdempotentCommand } from "../shell/hooks";
+import { minorToBahtDecimal } from "../../shared/money/baht";
+import { BUSINESS_TIME_ZONE, toZonedDateTimeLocal } from "../../shared/time/zoned-time";
+import { campaignsCopy, windowRefusalText } from "./copy";
+import {
+  campaignVersionState, checkPromotionDraft, EMPTY_PROMOTION_DRAFT, EMPTY_WINDOW, latestCampaignVersion, promotionCreateBody, promotionEffectSummary,
+  promotionUpdateBody, SCOPE_TYPES, type CampaignWindowDraft, type DiscountKind, type EffectKind, type PromotionDraft, type PromotionScope, type ScopeType,
+} from "./rules";
+import {
+  CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignStateBadge, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
+  Notice, PagedBody, PagedFooter, rowsOf, safely, systemClock, textOf, TextField, useDetail, useDetailCommand, usePagedList, type Clock,
+} from "./widgets";
+
+const copy = campaignsCopy.promotions;
+const dialogCopy = copy.createDialog;
+
+const checkTexts: Readonly<Record<string, string>> = {
+  INVALID_AMOUNT: dialogCopy.invalidAmount,
+  INVALID_PERCENT: dialogCopy.invalidPercent,
+  INVALID_SKU: dialogCopy.invalidSku,
+  INVALID_SCOPE: copy.scope.invalidId,
+};
+
+function checkText(code: string): string {
+  return checkTexts[code] ?? windowRefusalText(code) ?? campaignsCopy.commandFailed;
+}
+
+export function promotionCreateFailureText(code: string): string {
+  const table: Record<string, string> = {
+    CAMPAIGN_CODE_CONFLICT: dialogCopy.codeConflict,
+    CAMPAIGN_SCOPE_INVALID: dialogCopy.scopeInvalid,
+    GIFT_SKU_UNPRICED: dialogCopy.giftUnpriced,
+    PRICING_WINDOW_INVALID: campaignsCopy.window.invalid,
+  };
+  return table[code] ?? campaignsCopy.commandFailed;
+}
+
+export function promotionUpdateFailureText(code: string): string {
+  const table: Record<string, string> = {
+    VERSION_CONFLICT: campaignsCopy.versionConflict,
+    CAMPAIGN_SCOPE_INVALID: dialogCopy.scopeInvalid,
+    PRICING_WINDOW_CONFLICT: campaignsCopy.window.conflict,
+  };
+  return table[code] ?? campaignsCopy.commandFailed;
+}
+
+interface ScreenProps {
+  readonly campaigns: CampaignsClient;
+  readonly accessToken: string;
+  readonly permissions: readonly string[];
+  readonly newIdempotencyKey: () => string;
+  readonly clock?: Clock;
+}
+
+export function ItemPromotionsScreen({ campaigns, accessToken, permissions, newIdempotencyKey, clock = systemClock }: ScreenProps) {
+  const [opened, setOpened] = useState<string | null>(null);
+  const [creating, setCreating] = useState(false);
+  const canWrite = permissions.includes("pricing.promotion.write");
+  const load = useCallback((cursor: string | null) => campaigns.listPromotions(accessToken, cursor === null ? {} : { cursor }), [campaigns, accessToken]);
+  const list = usePagedList(load, "promotions");
+
+  if (opened !== null) {
+    return (
+      <PromotionDetail
+        key={opened}
+        promotionId={opened}
+        campaigns={campaigns}
+        accessToken={accessToken}
+        permissions={permissions}
+        newIdempotencyKey={newIdempotencyKey}
+        clock={clock}
+        onBack={() => {
+          setOpened(null);
+          list.reload();
+        }}
+      />
+    );
+  }
+  return (
+    <>
+      <Notice>{copy.shelfPriceNotice}</Notice>
+      {canWrite ? <div><Button icon="plus" onClick={() => setCreating(true)}>{copy.create}</Button></div> : <Notice>{copy.readOnlyNotice}</Notice>}
+      <GlassCard>
+        <PagedBody state={list.state} empty={copy.empty} onRetry={list.reload}>
+          {() => (
+            <KitTable>
+              <thead>
+                <tr>
+                  <SortableHeaderCell>{copy.columns.code}</SortableHeaderCell>
+                  <SortableHeaderCell>{copy.columns.name}</SortableHeaderCell>
+                  <SortableHeaderCell align="right">{""}</SortableHeaderCell>
+                </tr>
+              </thead>
+              <tbody>
+                {list.state.rows.map((row, i) => (
+                  <tr key={`${textOf(row.promotion_id)}:${i}`}>
+                    <TableCell mono>{textOf(row.promotion_code)}</TableCell>
+                    <TableCell>{textOf(row.display_name)}</TableCell>
+                    <TableCell align="right">
+                      <Button size="sm" variant="secondary" aria-label={`${copy.open} ${textOf(row.display_name)}`} onClick={() => setOpened(textOf(row.promotion_id))}>
+                        {copy.open}
+                      </Button>
+                    </TableCell>
+                  </tr>
+                ))}
+              </tbody>
+            </KitTable>
+          )}
+        </PagedBody>
+        <PagedFooter state={list.state} onMore={list.loadMore} />
+      </GlassCard>
+      <CreatePromotionDialog
+        open={creating}
+        onClose={() => setCreating(false)}
+        onCreated={() => {
+          setCreating(false);
+          list.reload();
+        }}
+        campaigns={campaigns}
+        accessToken={accessToken}
+        newIdempotencyKey={newIdempotencyKey}
+        timeZone={BUSINESS_TIME_ZONE}
+        clock={clock}
+      />
+    </>
+  );
+}
+
+// ---- form pieces ----
+
+export function PromotionEffectFields({ draft, onChange, editable, effectKindEditable = true }: { draft: PromotionDraft; onChange: (draft: PromotionDraft) => void; editable: boolean; effectKindEditable?: boolean }) {
+  return (
+    <>
+      <ChoiceField<EffectKind>
+        label={dialogCopy.effect}
+        value={draft.effectKind}
+        disabled={!editable || !effectKindEditable}
+        options={[{ value: "DISCOUNT", label: copy.effectKind.DISCOUNT }, { value: "GIFT", label: copy.effectKind.GIFT }]}
+        onChange={(effectKind) => onChange({ ...draft, effectKind })}
+      />
+      {draft.effectKind === "GIFT" ? (
+        <>
+          <TextField label={dialogCopy.rewardSku} value={draft.rewardSkuId} disabled={!editable} mono onChange={(rewardSkuId) => onChange({ ...draft, rewardSkuId })} />
+          <Notice>{dialogCopy.giftNotice}</Notice>
+        </>
+      ) : (
+        <>
+          <ChoiceField<DiscountKind>
+            label={dialogCopy.discountKind}
+            value={draft.discountKind}
+            disabled={!editable}
+            options={[{ value: "FIXED", label: copy.discountKind.FIXED }, { value: "PERCENTAGE", label: copy.discountKind.PERCENTAGE }]}
+            onChange={(discountKind) => onChange({ ...draft, discountKind })}
+          />
+          <TextField label={draft.discountKind === "FIXED" ? dialogCopy.amount : dialogCopy.percent} value={draft.amount} disabled={!editable} onChange={(amount) => onChange({ ...draft, amount })} />
+        </>
+      )}
+    </>
+  );
+}
+
+export function PromotionScopeSummary({ scopes }: { scopes: readonly PromotionScope[] }) {
+  const open = SCOPE_TYPES.filter((type) => !scopes.some((s) => s.scope_type === type && s.scope_id.trim() !== ""));
+  return <p className="hq-small">{`${copy.scope.summary} ${open.map((type) => copy.scope.any[type]).join(" - ")}`}</p>;
+}
+
+export function PromotionScopesEditor({ scopes, onChange, editable }: { scopes: readonly PromotionScope[]; onChange: (scopes: PromotionScope[]) => void; editable: boolean }) {
+  const set = (i: number, patch: Partial<PromotionScope>) => onChange(scopes.map((row, j) => (j === i ? { ...row, ...patch } : row)));
+  return (
+    <fieldset className="hq-fieldset">
+      <legend>{copy.scope.title}</legend>
+      <p className="hq-muted hq-small">{copy.scope.rule}</p>
+      {scopes.map((row, i) => (
+        <div className="hq-row" key={i}>
+          <ChoiceField<ScopeType>
+            label={copy.scope[row.scope_type]}
+            value={row.scope_type}
+            disabled={!editable}
+            options={SCOPE_TYPES.map((type) => ({ value: type, label: copy.scope[type] }))}
+            onChange={(scope_type) => set(i, { scope_type })}
+          />
+          <TextField label={copy.scope.id} value={row.scope_id} mono disabled={!editable} onChange={(scope_id) => set(i, { scope_id })} />
+          {editable ? <Button size="sm" variant="ghost" onClick={() => onChange(scopes.filter((_, j) => j !== i))}>{copy.scope.remove}</Button> : null}
+        </div>
+      ))}
+      {editable ? <Button size="sm" variant="secondary" onClick={() => onChange([...scopes, { scope_type: "BRANCH", scope_id: "" }])}>{copy.scope.add}</Button> : null}
+      <PromotionScopeSummary scopes={scopes} />
+    </fieldset>
+  );
+}
+
+// ---- create ----
+
+interface CreateProps {
+  readonly open: boolean;
+  readonly onClose: () => void;
+  readonly onCreated: () => void;
+  readonly campaigns: CampaignsClient;
+  readonly accessToken: string;
+  readonly newIdempotencyKey: () => string;
+  readonly timeZone: string;
+  readonly clock: Clock;
+}
+
+export function CreatePromotionDialog({ open, onClose, onCreated, campaigns, accessToken, newIdempotencyKey, timeZone, clock }: CreateProps) {
+  const [draft, setDraft] = useState<PromotionDraft>(EMPTY_PROMOTION_DRAFT);
+  const [window, setWindow] = useState<CampaignWindowDraft>(EMPTY_WINDOW);
+  const run = useIdempotentCommand(newIdempotencyKey);
+  const done = useCallback(() => {
+    setDraft(EMPTY_PROMOTION_DRAFT);
+    setWindow(EMPTY_WINDOW);
+    onCreated();
+  }, [onCreated]);
+  const { busy, error, setError, go } = useDetailCommand(run, done, promotionCreateFailureText);
+  const ready = !busy && draft.code.trim() !== "" && draft.name.trim() !== "";
+  const submit = () => {
+    const checked = checkPromotionDraft(draft, window, timeZone, clock());
+    if (typeof checked === "string") return setError(checkText(checked));
+    const body = promotionCreateBody(draft, checked);
+    void go(JSON.stringify(body), (key) => campaigns.createPromotion(accessToken, body, key));
+  };
+  return (
+    <ModalSheet
+      open={open}
+      onClose={onClose}
+      title={dialogCopy.title}
+      closeDisabled={busy}
+      actions={
+        <>
+          <Button variant="ghost" disabled={busy} onClick={onClose}>{campaignsCopy.cancel}</Button>
+          <Button disabled={!ready} onClick={submit}>{dialogCopy.submit}</Button>
+        </>
+      }
+    >
+      <CampaignErrorLine text={error} />
+      <TextField label={dialogCopy.code} value={draft.code} disabled={busy} mono maxLength={64} onChange={(code) => setDraft({ ...draft, code })} />
+      <TextField label={dialogCopy.name} value={draft.name} disabled={busy} maxLength={160} onChange={(name) => setDraft({ ...draft, name })} />
+      <PromotionEffectFields draft={draft} onChange={setDraft} editable={!busy} />
+      <CampaignWindowFields draft={window} onChange={setWindow} timeZone={timeZone} nowMs={clock()} disabled={busy} />
+      <PromotionScopesEditor scopes={draft.scopes} onChange={(scopes) => setDraft({ ...draft, scopes })} editable={!busy} />
+    </ModalSheet>
+  );
+}
+
+// ---- detail ----
+
+interface PromotionRecord {
+  readonly promotion_id: string;
+  readonly promotion_code: string;
+  readonly display_name: string;
+  readonly status: unknown;
+  readonly version: unknown;
+  readonly versions: readonly Record<string, unknown>[];
+}
+
+function promotionOf(value: unknown): PromotionRecord | null {
+  if (!isRecord(value) || typeof value.promotion_id !== "string") return null;
+  return {
+    promotion_id: value.promotion_id,
+    promotion_code: textOf(value.promotion_code),
+    display_name: textOf(value.display_name),
+    status: value.status,
+    version: value.version,
+    versions: rowsOf(value, "versions"),
+  };
+}
+
+function scopesOf(version: Record<string, unknown>): PromotionScope[] {
+  return rowsOf(version, "scopes").map((s) => ({ scope_type: (SCOPE_TYPES as readonly string[]).includes(textOf(s.scope_type)) ? (s.scope_type as ScopeType) : "BRANCH", scope_id: textOf(s.scope_id) }));
+}
+
+/** The editor's form from a stored version: amounts back in baht or percent, the window as Bangkok wall clocks. */
+export function promotionDraftOf(promotion: { display_name: string }, version: Record<string, unknown>): { draft: PromotionDraft; window: CampaignWindowDraft } {
+  const value = version.discount_value;
+  const amount = typeof value === "string" ? safely(() => minorToBahtDecimal(value)).replace(/\.00$/, "") : "";
+  return {
+    draft: {
+      code: "",
+      name: promotion.display_name,
+      effectKind: version.effect_kind === "GIFT" ? "GIFT" : "DISCOUNT",
+      discountKind: version.discount_kind === "PERCENTAGE" ? "PERCENTAGE" : "FIXED",
+      amount: amount === "-" ? "" : amount,
+      rewardSkuId: textOf(version.reward_sku_id),
+      scopes: scopesOf(version),
+    },
+    window: { startsAt: toZonedDateTimeLocal(textOf(version.effective_from), BUSINESS_TIME_ZONE), endsAt: toZonedDateTimeLocal(textOf(version.effective_to), BUSINESS_TIME_ZONE) },
+  };
+}
+
+interface DetailProps {
+  readonly promotionId: string;
+  readonly campaigns: CampaignsClient;
+  readonly accessToken: string;
+  readonly permissions: readonly string[];
+  readonly newIdempotencyKey: () => string;
+  readonly onBack: () => void;
+  readonly timeZone?: string;
+  readonly clock?: Clock;
+}
+
+export function PromotionDetail({ promotionId, campaigns, accessToken, permissions, newIdempotencyKey, onBack, timeZone = BUSINESS_TIME_ZONE, clock = systemClock }: DetailProps) {
+  const load = useCallback(() => campaigns.getPromotion(accessToken, promotionId), [campaigns, accessToken, promotionId]);
+  const { state, reload } = useDetail(load, promotionOf);
+  const run = useIdempotentCommand(newIdempotencyKey);
+  const command = useDetailCommand(run, reload);
+
+  if (state.status === "loading") return <CampaignLoadingPanel />;
+  if (state.status === "failed") return <LoadFailedPanel onRetry={reload} />;
+  const promotion = state.value;
+  const latest = latestCampaignVersion(promotion.versions);
+  const now = clock();
+  const versionState = latest === null ? null : campaignVersionState(latest, promotion.status, now);
+  const id = promotion.promotion_id;
+  const handlers =
+    latest === null
+      ? null
+      : lifecycleHandlers(command.go, id, promotion.version, latest, {
+          publish: (key, body) => campaigns.publishPromotionVersion(accessToken, id, body, key),
+          pause: (key, body) => campaigns.pausePromotion(accessToken, id, body, key),
+          resume: (key, body) => campaigns.resumePromotion(accessToken, id, body, key),
+          end: (key, body) => campaigns.endPromotionVersion(accessToken, id, body, key),
+        });
+  return (
+    <>
+      <div className="hq-row">
+        <Button variant="ghost" icon="chevron-left" onClick={onBack}>{campaignsCopy.back}</Button>
+        <h1 className="hq-page-title">{promotion.display_name}</h1>
+        <span className="hq-mono">{promotion.promotion_code}</span>
+        {versionState === null ? null : <CampaignStateBadge state={versionState} />}
+      </div>
+      <Notice>{copy.shelfPriceNotice}</Notice>
+      <Notice>{copy.stackingNotice}</Notice>
+      <CampaignErrorLine text={command.error} />
+      <h2>{campaignsCopy.lifecycle.versions}</h2>
+      {latest === null || versionState === null || handlers === null ? (
+        <GlassCard>
+          <p>{campaignsCopy.lifecycle.noVersions}</p>
+        </GlassCard>
+      ) : (
+        <>
+          <CampaignLifecycleBar
+            state={versionState}
+            version={latest}
+            summary={safely(() => promotionEffectSummary(latest))}
+            canActivate={permissions.includes("pricing.campaign.activate")}
+            canWithdraw={permissions.includes("pricing.campaign.withdraw")}
+            busy={command.busy}
+            error={command.error}
+            {...handlers}
+          />
+          {permissions.includes("pricing.promotion.write") && versionState === "DRAFT" ? (
+            <PromotionDraftEditor promotion={promotion} version={latest} campaigns={campaigns} accessToken={accessToken} newIdempotencyKey={newIdempotencyKey} onSaved={reload} timeZone={timeZone} clock={clock} />
+          ) : null}
+        </>
+      )}
+    </>
+  );
+}
+
+export function PromotionDraftEditor({
+  promotion, version, campaigns, accessToken, newIdempotencyKey, onSaved, timeZone, clock,
+}: { promotion: PromotionRecord; version: Record<string, unknown>; campaigns: CampaignsClient; accessToken: string; newIdempotencyKey: () => string; onSaved: () => void; timeZone: string; clock: Clock }) {
+  const initial = useMemo(() => promotionDraftOf(promotion, version), [promotion, version]);
+  const [draft, setDraft] = useState(initial.draft);
+  const [window, setWindow] = useState(initial.window);
+  const run = useIdempotentCommand(newIdempotencyKey);
+  const { busy, error, setError, go } = useDetailCommand(run, onSaved, promotionUpdateFailureText);
+  const submit = () => {
+    const checked = checkPromotionDraft(draft, window, timeZone, clock());
+    if (typeof checked === "string") return setError(checkText(checked));
+    const body = promotionUpdateBody(promotion.version, draft, checked);
+    void go(JSON.stringify(body), (key) => campaigns.updatePromotion(accessToken, promotion.promotion_id, body, key));
+  };
+  return (
+    <GlassCard>
+      <CampaignErrorLine text={error} />
+      <TextField label={dialogCopy.name} value={draft.name} disabled={busy} maxLength={160} onChange={(name) => setDraft({ ...draft, name })} />
+      <PromotionEffectFields draft={draft} onChange={setDraft} editable={!busy} effectKindEditable={false} />
+      <CampaignWindowFields draft={window} onChange={setWindow} timeZone={timeZone} nowMs={clock()} disabled={busy} />
+      <PromotionScopesEditor scopes={draft.scopes} onChange={(scopes) => setDraft({ ...draft, scopes })} editable={!busy} />
+      <Button disabled={busy || draft.name.trim() === ""} onClick={submit}>{campaignsCopy.lifecycle.save}</Button>
+    </GlassCard>
+  );
+}

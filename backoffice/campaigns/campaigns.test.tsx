@@ -1,0 +1,342 @@
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { CampaignsClient, OrganizationClient } from "../api/clients";
+import type { HqResult } from "../api/request-core";
+import { hqNavMenu } from "../shell/permissions";
+import { BasketLadderDetail } from "./BasketLaddersScreen";
+import { CampaignsArea } from "./CampaignsArea";
+import { CouponsScreen } from "./CouponsScreen";
+import { ItemPromotionsScreen, PromotionDetail } from "./ItemPromotionsScreen";
+import { LadderAssignmentsPanel } from "./LadderAssignmentsPanel";
+import { CampaignLifecycleBar } from "./widgets";
+import type { CampaignVersionState, CouponCrypto } from "./rules";
+
+afterEach(() => vi.restoreAllMocks());
+
+const ok = (value: unknown): HqResult => ({ ok: true, value });
+const no = (code: string): HqResult => ({ ok: false, code });
+type Answer = (...args: any[]) => HqResult | Promise<HqResult>;
+
+function fake<T>(answers: Record<string, Answer>) {
+  const calls: Record<string, unknown[][]> = {};
+  const client = new Proxy({} as Record<string, unknown>, {
+    get(_target, name: string) {
+      return async (...args: unknown[]) => {
+        (calls[name] ??= []).push(args);
+        const answer = answers[name];
+        return answer ? answer(...args) : no("NOT_STUBBED");
+      };
+    },
+  }) as unknown as T;
+  return { client, calls };
+}
+
+/** An answer held until the test lets it go. */
+function held(): { answer: Answer; release: (result: HqResult) => void } {
+  let release: (result: HqResult) => void = () => undefined;
+  return { answer: () => new Promise<HqResult>((resolve) => (release = resolve)), release: (r) => release(r) };
+}
+
+let keyCount = 0;
+const newKey = () => `key-${++keyCount}`;
+const NOW = Date.parse("2025-03-01T01:00:00.000Z"); // 08:00 in Bangkok
+const clock = () => NOW;
+const item = (path: string) => hqNavMenu.flatMap((g) => g.items).find((i) => i.path === path)!;
+const button = (name: string | RegExp) => screen.getByRole("button", { name }) as HTMLButtonElement;
+const ALL = ["pricing.campaign.read", "pricing.campaign.activate", "pricing.campaign.withdraw", "pricing.promotion.write", "pricing.basket_ladder.write", "pricing.coupon.write"];
+
+const RUNNING = { version_number: 2, effective_from: "2025-02-01T00:00:00.000Z", effective_to: "2025-04-01T00:00:00.000Z" };
+const DRAFT = { version_number: 1, effective_from: "2025-03-02T00:00:00.000Z", effective_to: "2025-03-03T00:00:00.000Z" };
+const promotion = (over: Record<string, unknown> = {}, version: Record<string, unknown> = {}) => ({
+  promotion_id: "p1", promotion_code: "P1", display_name: "ลดน้ำ", status: "ACTIVE", version: 7,
+  versions: [{ ...RUNNING, effect_kind: "DISCOUNT", discount_kind: "FIXED", discount_value: "200", reward_sku_id: null, scopes: [], ...version }],
+  ...over,
+});
+
+describe("campaigns area", () => {
+  it.each(["/campaigns/basket-ladder", "/campaigns/item-promotions", "/campaigns/coupons"])("%s without the read right shows only the denied alert and reads nothing", (path) => {
+    const { client, calls } = fake<CampaignsClient>({});
+    const org = fake<OrganizationClient>({});
+    render(<CampaignsArea item={item(path)} user={{ permissions: ["pricing.campaign.activate"] }} campaigns={client} org={org.client} accessToken="t" newIdempotencyKey={newKey} />);
+    expect(screen.getByRole("alert").textContent).toBe("คุณไม่มีสิทธิ์เข้าถึงหน้านี้");
+    expect(calls).toEqual({});
+    expect(org.calls).toEqual({});
+  });
+
+  it.each([
+    ["/campaigns/item-promotions", "คุณมีสิทธิ์ดูโปรโมชันเท่านั้น การสร้างและแก้ไขต้องมีสิทธิ์เขียนโปรโมชัน", "สร้างโปรโมชัน"],
+    ["/campaigns/coupons", "คุณมีสิทธิ์ดูคูปองเท่านั้น การออกคูปองต้องมีสิทธิ์เขียนคูปอง", "ออกคูปอง"],
+    ["/campaigns/basket-ladder", "คุณมีสิทธิ์ดู Basket Ladder เท่านั้น การสร้างและแก้ไขต้องมีสิทธิ์เขียน Basket Ladder", "สร้าง Basket Ladder"],
+  ])("%s with the read right alone is read-only", async (path, notice, create) => {
+    const { client } = fake<CampaignsClient>({
+      listPromotions: () => ok({ promotions: [], next_cursor: null }),
+      listCoupons: () => ok({ coupons: [{ coupon_id: "c1", campaign_code: "C", discount_kind: "FIXED", discount_value: "100", redeemed_count: 0, usage_limit: "1", status: "ACTIVE", version: 1 }], next_cursor: null }),
+      listBasketLadders: () => ok({ basket_ladders: [], next_cursor: null }),
+      listLadderAssignments: () => ok({ assignments: [], next_cursor: null }),
+    });
+    const org = fake<OrganizationClient>({ listBranches: () => ok({ branches: [] }) });
+    render(<CampaignsArea item={item(path)} user={{ permissions: ["pricing.campaign.read"] }} campaigns={client} org={org.client} accessToken="t" newIdempotencyKey={newKey} />);
+    expect(await screen.findByText(notice)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: create })).toBeNull();
+    expect(screen.queryByRole("button", { name: /ยกเลิกคูปอง|กำหนด Ladder ให้สาขา/ })).toBeNull();
+    if (path === "/campaigns/basket-ladder") expect(await screen.findByText(/คุณมีสิทธิ์ดูการใช้งานตามสาขาเท่านั้น/)).toBeTruthy();
+  });
+});
+
+describe("lifecycle bar", () => {
+  const noop = () => undefined;
+  it.each<[string, CampaignVersionState, boolean, boolean, string[]]>([
+    ["all rights, draft", "DRAFT", true, true, ["เริ่มใช้งานเดี๋ยวนี้"]],
+    ["all rights, active", "ACTIVE", true, true, ["หยุดชั่วคราว", "สิ้นสุดเดี๋ยวนี้"]],
+    ["all rights, paused", "PAUSED", true, true, ["กลับมาใช้งาน", "สิ้นสุดเดี๋ยวนี้"]],
+    ["all rights, ended", "ENDED", true, true, []],
+    ["withdraw only, active", "ACTIVE", false, true, ["หยุดชั่วคราว", "สิ้นสุดเดี๋ยวนี้"]],
+    ["withdraw only, paused", "PAUSED", false, true, ["สิ้นสุดเดี๋ยวนี้"]],
+    ["withdraw only, draft", "DRAFT", false, true, []],
+    ["neither", "ACTIVE", false, false, []],
+  ])("%s", (_name, state, canActivate, canWithdraw, buttons) => {
+    render(<CampaignLifecycleBar state={state} version={RUNNING} canActivate={canActivate} canWithdraw={canWithdraw} busy={false} onPublish={noop} onPause={noop} onResume={noop} onEnd={noop} />);
+    expect(screen.queryAllByRole("button").map((b) => b.textContent)).toEqual(buttons);
+    expect(screen.getByText(`${RUNNING.effective_from} → ${RUNNING.effective_to}`)).toBeTruthy();
+  });
+});
+
+describe("promotion detail", () => {
+  it("a double press on start sends one command, then the detail reads the record again", async () => {
+    const publish = held();
+    const { client, calls } = fake<CampaignsClient>({ getPromotion: () => ok(promotion({}, DRAFT)), publishPromotionVersion: publish.answer });
+    render(<PromotionDetail promotionId="p1" campaigns={client} accessToken="t" permissions={ALL} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />);
+    const start = await screen.findByRole("button", { name: "เริ่มใช้งานเดี๋ยวนี้" });
+    fireEvent.click(start);
+    fireEvent.click(start);
+    expect(calls.publishPromotionVersion).toHaveLength(1);
+    expect(calls.publishPromotionVersion![0]!.slice(1, 3)).toEqual(["p1", { expected_effective_from: DRAFT.effective_from, expected_effective_to: DRAFT.effective_to }]);
+    await act(async () => publish.release(ok({})));
+    await waitFor(() => expect(calls.getPromotion).toHaveLength(2));
+  });
+
+  it("a stale pause shows the conflict in the open dialog with the reason kept; a lost answer is retried under the same key", async () => {
+    const answers = [no("OFFLINE"), no("OFFLINE"), no("VERSION_CONFLICT")];
+    const { client, calls } = fake<CampaignsClient>({ getPromotion: () => ok(promotion()), pausePromotion: () => answers.shift()! });
+    render(<PromotionDetail promotionId="p1" campaigns={client} accessToken="t" permissions={ALL} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />);
+    fireEvent.click(await screen.findByRole("button", { name: "หยุดชั่วคราว" }));
+    const dialog = screen.getByRole("dialog");
+    const reason = within(dialog).getByLabelText("เหตุผล") as HTMLTextAreaElement;
+    fireEvent.change(reason, { target: { value: "  ของหมด  " } });
+    const submit = within(dialog).getByRole("button", { name: "หยุดชั่วคราว" });
+    fireEvent.click(submit);
+    await within(dialog).findByText("ทำรายการไม่สำเร็จ กรุณาลองใหม่");
+    fireEvent.click(submit);
+    await waitFor(() => expect(calls.pausePromotion).toHaveLength(2));
+    fireEvent.click(submit);
+    expect(await within(dialog).findByRole("alert")).toHaveProperty("textContent", "ข้อมูลถูกแก้ไขโดยผู้ใช้อื่น กรุณาโหลดใหม่แล้วทำรายการอีกครั้ง");
+    expect(reason.value).toBe("  ของหมด  ");
+    const sent = calls.pausePromotion!;
+    expect(sent.map((args) => args[2])).toEqual([{ expected_version: 7, reason: "ของหมด" }, { expected_version: 7, reason: "ของหมด" }, { expected_version: 7, reason: "ของหมด" }]);
+    // The first two outcomes left it open whether the pause happened: one key for all three sends.
+    expect(new Set(sent.map((args) => args[3])).size).toBe(1);
+    expect(calls.getPromotion).toHaveLength(1);
+  });
+
+  it("opens a draft of 100 % in the editor as 100 and saves the edit under the version as loaded", async () => {
+    const { client, calls } = fake<CampaignsClient>({
+      getPromotion: () => ok(promotion({}, { ...DRAFT, discount_kind: "PERCENTAGE", discount_value: "10000", scopes: [{ scope_type: "SKU", scope_id: "272e3029-5159-462b-b887-98c56ad54e2b" }] })),
+      updatePromotion: () => no("PRICING_WINDOW_CONFLICT"),
+    });
+    render(<PromotionDetail promotionId="p1" campaigns={client} accessToken="t" permissions={ALL} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />);
+    expect(await screen.findByText("100%")).toBeTruthy();
+    expect((screen.getByLabelText("ส่วนลด (%)") as HTMLInputElement).value).toBe("100");
+    expect((screen.getByLabelText("เริ่มมีผล") as HTMLInputElement).value).toBe("2025-03-02T07:00");
+    expect((screen.getByLabelText("ผลของโปรโมชัน") as HTMLSelectElement).disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText("ส่วนลด (%)"), { target: { value: "12.5" } });
+    fireEvent.click(button("บันทึกการแก้ไข"));
+    expect(await screen.findByText("ช่วงเวลานี้ซ้อนกับรุ่นอื่นของแคมเปญเดียวกัน")).toBeTruthy();
+    expect(calls.updatePromotion![0]![2]).toEqual({
+      expected_version: 7, display_name: "ลดน้ำ", discount_kind: "PERCENTAGE", discount_value: "1250",
+      effective_from: "2025-03-02T00:00:00.000Z", effective_to: "2025-03-03T00:00:00.000Z", scopes: [{ scope_type: "SKU", scope_id: "272e3029-5159-462b-b887-98c56ad54e2b" }],
+    });
+    expect((screen.getByLabelText("ส่วนลด (%)") as HTMLInputElement).value).toBe("12.5");
+  });
+
+  it("a promotion without versions shows the empty panel and no badge", async () => {
+    const { client } = fake<CampaignsClient>({ getPromotion: () => ok(promotion({ versions: [] })) });
+    const { container } = render(<PromotionDetail promotionId="p1" campaigns={client} accessToken="t" permissions={ALL} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />);
+    expect(await screen.findByText("ยังไม่มีรุ่นของรายการนี้")).toBeTruthy();
+    expect(container.querySelector("[data-campaign-state]")).toBeNull();
+  });
+});
+
+describe("paged lists", () => {
+  it("drops the answer of a first page superseded by a retry, and keeps the rows when a next page fails", async () => {
+    const first = held();
+    const pages: Answer[] = [
+      first.answer,
+      () => ok({ promotions: [{ promotion_id: "a", promotion_code: "A", display_name: "แรก" }], next_cursor: "50" }),
+      () => no("OFFLINE"),
+    ];
+    const { client, calls } = fake<CampaignsClient>({ listPromotions: (...args) => pages.shift()!(...args) });
+    const view = render(<ItemPromotionsScreen campaigns={client} accessToken="t" permissions={["pricing.campaign.read"]} newIdempotencyKey={newKey} clock={clock} />);
+    // Left and came back: the new screen asks again; the old answer arrives late and changes nothing.
+    view.unmount();
+    render(<ItemPromotionsScreen campaigns={client} accessToken="t" permissions={["pricing.campaign.read"]} newIdempotencyKey={newKey} clock={clock} />);
+    expect(await screen.findByText("แรก")).toBeTruthy();
+    await act(async () => first.release(ok({ promotions: [{ promotion_id: "z", promotion_code: "Z", display_name: "เก่า" }], next_cursor: null })));
+    expect(screen.queryByText("เก่า")).toBeNull();
+    fireEvent.click(button("โหลดเพิ่ม"));
+    expect(await screen.findByText("โหลดข้อมูลเพิ่มไม่สำเร็จ")).toBeTruthy();
+    expect(screen.getByText("แรก")).toBeTruthy();
+    expect(calls.listPromotions![2]![1]).toEqual({ cursor: "50" });
+    expect(button("โหลดเพิ่ม").disabled).toBe(false);
+  });
+});
+
+describe("coupons", () => {
+  const digest = (bytes: Uint8Array<ArrayBuffer>) => globalThis.crypto.subtle.digest("SHA-256", bytes);
+  let counter = 0;
+  const crypto: CouponCrypto = { randomValues: (bytes) => bytes.forEach((_, i) => (bytes[i] = (counter++ * 7 + i) % 256)), digest };
+
+  async function openIssue(answer: Answer, port: CouponCrypto = crypto) {
+    const fakeClient = fake<CampaignsClient>({ listCoupons: () => ok({ coupons: [], next_cursor: null }), issueCoupons: answer });
+    render(<CouponsScreen campaigns={fakeClient.client} accessToken="t" permissions={ALL} newIdempotencyKey={newKey} clock={clock} crypto={port} writeClipboard={async () => false} />);
+    fireEvent.click(await screen.findByRole("button", { name: "ออกคูปอง" }));
+    const dialog = screen.getByRole("dialog");
+    const field = (label: string) => within(dialog).getByLabelText(label);
+    fireEvent.change(field("รหัสแคมเปญ"), { target: { value: "SUMMER" } });
+    fireEvent.change(field("ส่วนลด (บาท)"), { target: { value: "20" } });
+    fireEvent.change(field("จำนวนรหัสที่ต้องการ"), { target: { value: "3" } });
+    fireEvent.change(field("เริ่มมีผล"), { target: { value: "2025-03-01T09:00" } });
+    fireEvent.change(field("สิ้นสุด"), { target: { value: "2025-03-02T09:00" } });
+    return { ...fakeClient, dialog, field, submit: () => fireEvent.click(within(dialog).getByRole("button", { name: "ออกคูปอง" })) };
+  }
+
+  it("after a lost answer an unchanged retry sends the same batch under the same key; a changed count makes a new batch", async () => {
+    const answers = [no("OFFLINE"), no("OFFLINE"), no("CAMPAIGN_CODE_CONFLICT")];
+    const { calls, dialog, field, submit } = await openIssue(() => answers.shift()!);
+    submit();
+    await within(dialog).findByText("ทำรายการไม่สำเร็จ กรุณาลองใหม่");
+    submit();
+    await waitFor(() => expect(calls.issueCoupons).toHaveLength(2));
+    await waitFor(() => expect((within(dialog).getByRole("button", { name: "ออกคูปอง" }) as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.change(field("จำนวนรหัสที่ต้องการ"), { target: { value: " 4 " } });
+    submit();
+    await within(dialog).findByText("รหัสแคมเปญนี้ถูกใช้แล้ว กรุณาใช้รหัสอื่น");
+    const [a, b, c] = calls.issueCoupons!;
+    expect(JSON.stringify(b![1])).toBe(JSON.stringify(a![1]));
+    expect(b![2]).toBe(a![2]);
+    expect(c![2]).not.toBe(a![2]);
+    expect((c![1] as { code_fingerprints: string[] }).code_fingerprints).toHaveLength(4);
+    expect((a![1] as { code_fingerprints: string[] }).code_fingerprints.some((p) => (c![1] as { code_fingerprints: string[] }).code_fingerprints.includes(p))).toBe(false);
+    expect(Object.keys(a![1] as object)).toEqual(["campaign_code", "currency", "discount_kind", "discount_value", "usage_limit", "effective_from", "effective_to", "code_fingerprints"]);
+  });
+
+  it("shows the issued codes once, upper-cased; a clipboard failure keeps them and the copy button", async () => {
+    const { field, submit } = await openIssue(() => ok({ coupon_id: "c1" }));
+    fireEvent.change(field("ที่มาของรหัส"), { target: { value: "PASTED" } });
+    fireEvent.change(field("รหัสคูปอง (บรรทัดละหนึ่งรหัส)"), { target: { value: "ｓｕｍｍｅｒ-1\nwinter-2," } });
+    submit();
+    const codes = await screen.findByLabelText("รหัสคูปองที่ออกแล้ว");
+    expect(codes.textContent).toBe("SUMMER-1\nWINTER-2");
+    fireEvent.click(button("คัดลอกทั้งหมด"));
+    expect(await screen.findByText("คัดลอกไม่สำเร็จ กรุณาเลือกข้อความแล้วคัดลอกเอง")).toBeTruthy();
+    expect(button("คัดลอกทั้งหมด").disabled).toBe(false);
+    expect(screen.getByLabelText("รหัสคูปองที่ออกแล้ว").textContent).toBe("SUMMER-1\nWINTER-2");
+  });
+
+  it("without a digest service nothing can be issued", async () => {
+    const { dialog, calls } = await openIssue(() => ok({}), { randomValues: crypto.randomValues, digest: null });
+    expect(within(dialog).getByText("เบราว์เซอร์นี้ไม่รองรับการเข้ารหัสรหัสคูปอง จึงออกคูปองจากหน้านี้ไม่ได้")).toBeTruthy();
+    expect((within(dialog).getByRole("button", { name: "ออกคูปอง" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(calls.issueCoupons).toBeUndefined();
+  });
+});
+
+describe("basket ladders", () => {
+  it("a stored ladder reads back whole percents in threshold order and previews the rounded reward", async () => {
+    const ladder = {
+      ladder_id: "l1", ladder_code: "L1", name: "บันได", status: "ACTIVE", version: 3,
+      versions: [{ ...RUNNING, tiers: [
+        { threshold_minor: "100000", reward_kind: "PERCENT", reward_value: "1250", sort_order: 1 },
+        { threshold_minor: "50000", reward_kind: "FIXED", reward_value: "5000", sort_order: 2 },
+      ] }],
+    };
+    const { client } = fake<CampaignsClient>({ getBasketLadder: () => ok(ladder) });
+    render(<BasketLadderDetail ladderId="l1" campaigns={client} accessToken="t" permissions={["pricing.campaign.read"]} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />);
+    const thresholds = (await screen.findAllByLabelText("ยอดตะกร้าขั้นต่ำ (บาท)")) as HTMLInputElement[];
+    expect(thresholds.map((t) => t.value)).toEqual(["500.00", "1000.00"]);
+    expect((screen.getByLabelText("ส่วนลด (%)") as HTMLInputElement).value).toBe("12");
+    expect(thresholds.every((t) => t.disabled)).toBe(true);
+    expect(screen.queryByRole("button", { name: "เพิ่มขั้น" })).toBeNull();
+    const basket = screen.getByLabelText("ยอดตะกร้า (บาท)");
+    for (const [typed, line] of [["499.99", "ยอดนี้ยังไม่ถึงขั้นแรก"], ["1000.05", "เข้าขั้น ฿1,000.00 ได้ส่วนลด ฿120.01"], ["1,000", null]] as const) {
+      fireEvent.change(basket, { target: { value: typed } });
+      expect(screen.queryByRole("status")?.textContent ?? null).toBe(line);
+    }
+  });
+});
+
+describe("ladder assignments", () => {
+  const branches = [{ branch_id: "b1", name: "สาขาหลัก", timezone: "Asia/Bangkok" }];
+  const ladders = [{ ladder_id: "l1", name: "บันได" }];
+  const now = { assignment_id: "a1", branch_id: "b1", ladder_id: "l1", effective_from: "2025-02-01T00:00:00.000Z", effective_to: "2025-03-10T00:00:00.000Z", version: 4 };
+  const next = { assignment_id: "a2", branch_id: "b9", ladder_id: "l2", effective_from: "2025-03-20T00:00:00.000Z", effective_to: "2025-03-25T00:00:00.000Z", version: 1 };
+
+  function panel(campaignAnswers: Record<string, Answer>, branchAnswer: Answer = () => ok({ branches }), permissions = ALL) {
+    const campaigns = fake<CampaignsClient>({ listLadderAssignments: () => ok({ assignments: [now, next], next_cursor: null }), ...campaignAnswers });
+    const org = fake<OrganizationClient>({ listBranches: branchAnswer });
+    render(<LadderAssignmentsPanel campaigns={campaigns.client} org={org.client} accessToken="t" permissions={permissions} newIdempotencyKey={newKey} ladders={ladders} clock={clock} />);
+    return campaigns;
+  }
+
+  it("without the right to view branches shows only the branch notice", async () => {
+    panel({}, () => no("PERMISSION_DENIED"));
+    expect(await screen.findByText("รายการนี้อ่านข้อมูลสาขา ต้องมีสิทธิ์ดูสาขาเพิ่มจากสิทธิ์ Basket Ladder")).toBeTruthy();
+    expect(screen.queryByRole("table")).toBeNull();
+    expect(screen.queryByRole("button", { name: "ลองใหม่" })).toBeNull();
+  });
+
+  it("rows name unknown branches and ladders; phases come from the clock; actions follow the withdraw right", async () => {
+    panel({}, undefined, ["pricing.campaign.read", "pricing.campaign.activate"]);
+    expect(await screen.findByText("ไม่พบสาขานี้")).toBeTruthy();
+    expect(screen.getByText("ไม่พบ Ladder นี้ในรายการที่โหลดไว้")).toBeTruthy();
+    expect([...document.querySelectorAll("tr[data-assignment-phase]")].map((r) => r.getAttribute("data-assignment-phase"))).toEqual(["NOW", "NEXT"]);
+    expect(button("กำหนด Ladder ให้สาขา")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /สิ้นสุดการใช้งาน|ยกเลิกการกำหนด/ })).toBeNull();
+  });
+
+  it("an end at or before the clock is refused without asking the platform", async () => {
+    const calls = panel({ updateLadderAssignment: () => ok({}) });
+    fireEvent.click(await screen.findByRole("button", { name: "สิ้นสุดการใช้งาน" }));
+    const dialog = screen.getByRole("dialog");
+    expect(within(dialog).getByText("2025-03-10T07:00")).toBeTruthy();
+    fireEvent.change(within(dialog).getByLabelText("สิ้นสุด"), { target: { value: "2025-03-01T08:00" } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "สิ้นสุดการใช้งาน" }));
+    expect(await within(dialog).findByText("กำหนดวันเวลาสิ้นสุดหลังวันเวลาเริ่มต้น")).toBeTruthy();
+    expect(calls.calls.updateLadderAssignment).toBeUndefined();
+    fireEvent.change(within(dialog).getByLabelText("สิ้นสุด"), { target: { value: "2025-03-01T08:01" } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "สิ้นสุดการใช้งาน" }));
+    await waitFor(() => expect(calls.calls.updateLadderAssignment![0]!.slice(1, 3)).toEqual(["a1", { expected_version: 4, effective_to: "2025-03-01T01:01:00.000Z" }]));
+  });
+
+  it("an overlapping assignment is named when it is among the loaded rows", async () => {
+    const calls = panel({ createLadderAssignment: () => no("PRICING_WINDOW_CONFLICT") });
+    fireEvent.click(await screen.findByRole("button", { name: "กำหนด Ladder ให้สาขา" }));
+    const dialog = screen.getByRole("dialog");
+    expect(within(dialog).queryByLabelText("เริ่มมีผล")).toBeNull();
+    fireEvent.change(within(dialog).getByLabelText("สาขา"), { target: { value: "b1" } });
+    fireEvent.change(within(dialog).getByLabelText("Ladder"), { target: { value: "l1" } });
+    fireEvent.change(within(dialog).getByLabelText("เริ่มมีผล"), { target: { value: "2025-03-05T00:00" } });
+    fireEvent.change(within(dialog).getByLabelText("สิ้นสุด"), { target: { value: "2025-03-12T00:00" } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "กำหนด Ladder" }));
+    expect(await within(dialog).findByText(`สาขา สาขาหลัก ใช้ Ladder อื่นอยู่แล้วในช่วง ${now.effective_from} ถึง ${now.effective_to}`)).toBeTruthy();
+    expect(calls.calls.createLadderAssignment![0]![1]).toEqual({ branch_id: "b1", ladder_id: "l1", effective_from: "2025-03-04T17:00:00.000Z", effective_to: "2025-03-11T17:00:00.000Z" });
+  });
+
+  it("cancelling one that has started since the list was drawn says to end it instead", async () => {
+    const calls = panel({ deleteLadderAssignment: () => no("PRICING_WINDOW_INVALID") });
+    fireEvent.click(await screen.findByRole("button", { name: "ยกเลิกการกำหนด" }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "ยกเลิกการกำหนด" }));
+    expect(await screen.findByText("การกำหนดนี้เริ่มไปแล้ว ให้สิ้นสุดการใช้งานแทนการยกเลิก โหลดใหม่เพื่อดูสถานะล่าสุด")).toBeTruthy();
+    expect(calls.calls.deleteLadderAssignment![0]![1]).toBe("a2");
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+});

@@ -1,0 +1,400 @@
+// What every campaign screen shares: the window fields and their preview, the state badge, the
+// lifecycle bar with its dialogs, loading and failure panels, the paged list and the detail load.
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { Button, GlassCard, ModalSheet } from "../../design-kit";
+import type { HqResult } from "../api/request-core";
+import type { RunCommand } from "../shell/hooks";
+import { isRecord, listOf as rowsOf, textOf } from "../organization/common";
+import { campaignCommandFailureText, campaignsCopy as copy } from "./copy";
+import { resolveCampaignWindow, type CampaignVersionState, type CampaignWindowDraft, type ResolvedWindow, type WindowRefusal } from "./rules";
+
+export type Clock = () => number;
+export const systemClock: Clock = () => Date.now();
+
+export { isRecord, safely, textOf } from "../organization/common";
+export { listOf as rowsOf } from "../organization/common";
+
+// ---- small pieces ----
+
+export function CampaignLoadingPanel() {
+  return (
+    <GlassCard>
+      <p role="status" className="hq-muted">{copy.loading}</p>
+    </GlassCard>
+  );
+}
+
+export function CampaignErrorLine({ text }: { text: string | null }) {
+  return text === null || text === "" ? null : <p role="alert" className="hq-alert">{text}</p>;
+}
+
+export function LoadFailedPanel({ onRetry }: { onRetry: () => void }) {
+  return (
+    <GlassCard>
+      <p role="alert" className="hq-alert">{copy.loadFailed}</p>
+      <Button variant="secondary" onClick={onRetry}>{copy.retry}</Button>
+    </GlassCard>
+  );
+}
+
+export function CampaignsAccessDenied() {
+  return (
+    <GlassCard>
+      <p role="alert">{copy.denied}</p>
+    </GlassCard>
+  );
+}
+
+export function Notice({ children }: { children: ReactNode }) {
+  return <p className="hq-muted">{children}</p>;
+}
+
+export function TextField({ label, value, onChange, disabled, mono, maxLength }: { label: string; value: string; onChange: (v: string) => void; disabled?: boolean; mono?: boolean; maxLength?: number }) {
+  const id = useId();
+  return (
+    <div className="hq-field">
+      <label htmlFor={id}>{label}</label>
+      <input id={id} value={value} disabled={disabled} maxLength={maxLength} className={mono ? "hq-mono" : undefined} onChange={(e) => onChange(e.target.value)} />
+    </div>
+  );
+}
+
+export function ChoiceField<T extends string>({ label, value, options, onChange, disabled }: { label: string; value: T; options: readonly { value: T; label: string }[]; onChange: (v: T) => void; disabled?: boolean }) {
+  const id = useId();
+  return (
+    <div className="hq-field">
+      <label htmlFor={id}>{label}</label>
+      <select id={id} value={value} disabled={disabled} onChange={(e) => onChange(e.target.value as T)}>
+        {options.map((o) => (
+          <option key={o.value} value={o.value}>{o.label}</option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+// ---- windows ----
+
+export function DateTimeLocalField({ label, value, onChange, disabled }: { label: string; value: string; onChange: (text: string) => void; disabled?: boolean }) {
+  const id = useId();
+  return (
+    <div className="hq-field">
+      <label htmlFor={id}>{label}</label>
+      <input id={id} type="datetime-local" step={60} value={value} disabled={disabled} onChange={(e) => onChange(e.target.value)} />
+    </div>
+  );
+}
+
+export function ResolvedWindowPreview({ draft, resolved }: { draft: CampaignWindowDraft; resolved: ResolvedWindow | WindowRefusal }) {
+  if (typeof resolved === "string") {
+    if (draft.startsAt === "" && draft.endsAt === "") return null;
+    return <p role="alert" className="hq-alert">{resolved === "INVALID_START" ? copy.window.invalidStart : copy.window.invalidEnd}</p>;
+  }
+  return (
+    <p className="hq-small">
+      {copy.window.resolvedInstant} <span className="hq-mono">{`${resolved.effective_from} → ${resolved.effective_to}`}</span>
+    </p>
+  );
+}
+
+export function CampaignWindowFields({ draft, onChange, timeZone, nowMs, disabled }: { draft: CampaignWindowDraft; onChange: (draft: CampaignWindowDraft) => void; timeZone: string; nowMs: number; disabled?: boolean }) {
+  return (
+    <div>
+      <p className="hq-muted hq-small">{`${copy.window.tenantTimeNotice} ${timeZone}`}</p>
+      <DateTimeLocalField label={copy.window.startsAt} value={draft.startsAt} disabled={disabled} onChange={(startsAt) => onChange({ ...draft, startsAt })} />
+      <DateTimeLocalField label={copy.window.endsAt} value={draft.endsAt} disabled={disabled} onChange={(endsAt) => onChange({ ...draft, endsAt })} />
+      <ResolvedWindowPreview draft={draft} resolved={resolveCampaignWindow(draft, timeZone, nowMs)} />
+    </div>
+  );
+}
+
+export function CampaignStateBadge({ state }: { state: CampaignVersionState }) {
+  return (
+    <span className="hq-badge" data-campaign-state={state}>
+      {copy.state[state]}
+    </span>
+  );
+}
+
+// ---- lifecycle ----
+
+export function WithdrawalReasonDialog({
+  open, title, submitLabel, busy, reason, onReason, onClose, onSubmit, error = null,
+}: { open: boolean; title: string; submitLabel: string; busy: boolean; reason: string; onReason: (text: string) => void; onClose: () => void; onSubmit: () => void; error?: string | null }) {
+  const id = useId();
+  return (
+    <ModalSheet
+      open={open}
+      onClose={onClose}
+      title={title}
+      closeDisabled={busy}
+      maxWidth={480}
+      actions={
+        <>
+          <Button variant="ghost" disabled={busy} onClick={onClose}>{copy.cancel}</Button>
+          <Button variant="danger" disabled={busy || reason.trim() === ""} onClick={onSubmit}>{submitLabel}</Button>
+        </>
+      }
+    >
+      <CampaignErrorLine text={error} />
+      <p className="hq-muted">{copy.withdrawal.notice}</p>
+      <div className="hq-field">
+        <label htmlFor={id}>{copy.withdrawal.reason}</label>
+        <textarea id={id} rows={2} maxLength={500} value={reason} disabled={busy} onChange={(e) => onReason(e.target.value)} />
+      </div>
+    </ModalSheet>
+  );
+}
+
+export interface CampaignLifecycleBarProps {
+  readonly state: CampaignVersionState;
+  readonly version: { readonly version_number?: unknown; readonly effective_from?: unknown; readonly effective_to?: unknown };
+  readonly summary?: string;
+  readonly canActivate: boolean;
+  readonly canWithdraw: boolean;
+  readonly busy: boolean;
+  readonly error?: string | null;
+  readonly onPublish: () => void;
+  readonly onPause: (reason: string) => void;
+  readonly onResume: () => void;
+  readonly onEnd: (reason: string) => void;
+}
+
+type BarDialog = "pause" | "resume" | "end" | null;
+
+export function CampaignLifecycleBar({ state, version, summary, canActivate, canWithdraw, busy, error, onPublish, onPause, onResume, onEnd }: CampaignLifecycleBarProps) {
+  const [dialog, setDialog] = useState<BarDialog>(null);
+  const [reason, setReason] = useState("");
+  const close = () => {
+    if (busy) return;
+    setDialog(null);
+    setReason("");
+  };
+  const live = state === "ACTIVE" || state === "PAUSED";
+  return (
+    <GlassCard>
+      <div className="hq-row">
+        <strong>{`${copy.lifecycle.versionNumber} ${String(version.version_number)}`}</strong>
+        {summary === undefined ? null : <span>{summary}</span>}
+        <CampaignStateBadge state={state} />
+      </div>
+      <p className="hq-mono hq-small">{`${textOf(version.effective_from)} → ${textOf(version.effective_to)}`}</p>
+      {state === "ENDED" ? <p className="hq-muted">{copy.window.endedNotice}</p> : live ? <p className="hq-muted">{copy.window.startedNotice}</p> : null}
+      <div className="hq-row">
+        {canActivate && state === "DRAFT" ? <Button disabled={busy} onClick={onPublish}>{copy.lifecycle.publish}</Button> : null}
+        {canWithdraw && state === "ACTIVE" ? <Button variant="secondary" disabled={busy} onClick={() => setDialog("pause")}>{copy.lifecycle.pause}</Button> : null}
+        {canActivate && state === "PAUSED" ? <Button disabled={busy} onClick={() => setDialog("resume")}>{copy.lifecycle.resume}</Button> : null}
+        {canWithdraw && live ? <Button variant="danger" disabled={busy} onClick={() => setDialog("end")}>{copy.lifecycle.end}</Button> : null}
+      </div>
+      {canActivate && state === "DRAFT" ? <p className="hq-muted hq-small">{copy.lifecycle.publishNotice}</p> : null}
+      <WithdrawalReasonDialog
+        open={dialog === "pause" || dialog === "end"}
+        title={dialog === "end" ? copy.lifecycle.endDialog.title : copy.lifecycle.pauseDialog.title}
+        submitLabel={dialog === "end" ? copy.lifecycle.endDialog.submit : copy.lifecycle.pauseDialog.submit}
+        busy={busy}
+        reason={reason}
+        onReason={setReason}
+        onClose={close}
+        onSubmit={() => (dialog === "end" ? onEnd(reason.trim()) : onPause(reason.trim()))}
+        error={error ?? null}
+      />
+      <ModalSheet
+        open={dialog === "resume"}
+        onClose={close}
+        title={copy.lifecycle.resumeDialog.title}
+        closeDisabled={busy}
+        maxWidth={480}
+        actions={
+          <>
+            <Button variant="ghost" disabled={busy} onClick={close}>{copy.cancel}</Button>
+            <Button disabled={busy} onClick={onResume}>{copy.lifecycle.resumeDialog.submit}</Button>
+          </>
+        }
+      >
+        <CampaignErrorLine text={error ?? null} />
+        <p>{copy.lifecycle.resumeDialog.body}</p>
+      </ModalSheet>
+    </GlassCard>
+  );
+}
+
+// ---- loads ----
+
+export type DetailState<T> = { readonly status: "loading" } | { readonly status: "failed" } | { readonly status: "loaded"; readonly value: T };
+
+/** Loads one record; a reload goes back to loading, and an answer of a superseded load is dropped. */
+export function useDetail<T>(load: () => Promise<HqResult>, read: (value: unknown) => T | null): { state: DetailState<T>; reload: () => void } {
+  const [state, setState] = useState<DetailState<T>>({ status: "loading" });
+  const [generation, setGeneration] = useState(0);
+  const latest = useRef({ load, read });
+  latest.current = { load, read };
+  useEffect(() => {
+    let live = true;
+    setState({ status: "loading" });
+    void latest.current.load().then(
+      (result) => {
+        if (!live) return;
+        const value = result.ok ? latest.current.read(result.value) : null;
+        setState(value === null ? { status: "failed" } : { status: "loaded", value });
+      },
+      () => live && setState({ status: "failed" }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [generation]);
+  const reload = useCallback(() => setGeneration((n) => n + 1), []);
+  return { state, reload };
+}
+
+export interface PagedState {
+  readonly status: "loading" | "failed" | "loaded";
+  readonly rows: readonly Record<string, unknown>[];
+  readonly nextCursor: string | null;
+  readonly moreLoading: boolean;
+  readonly moreFailed: boolean;
+}
+
+const FIRST: PagedState = { status: "loading", rows: [], nextCursor: null, moreLoading: false, moreFailed: false };
+
+/** A cursor-paged list: an answer is applied only while the list is still where it was asked from. */
+export function usePagedList(load: (cursor: string | null) => Promise<HqResult>, key: string): { state: PagedState; reload: () => void; loadMore: () => void } {
+  const [state, setState] = useState<PagedState>(FIRST);
+  const ticket = useRef(0);
+  const loadRef = useRef(load);
+  loadRef.current = load;
+  const stateRef = useRef(state);
+  stateRef.current = state;
+
+  const first = useCallback(() => {
+    const mine = ++ticket.current;
+    setState(FIRST);
+    void loadRef.current(null).then(
+      (result) => {
+        if (mine !== ticket.current) return;
+        if (!result.ok) return setState({ ...FIRST, status: "failed" });
+        const rows = rowsOf(result.value, key);
+        const next = isRecord(result.value) && typeof result.value.next_cursor === "string" ? result.value.next_cursor : null;
+        setState({ status: "loaded", rows, nextCursor: next, moreLoading: false, moreFailed: false });
+      },
+      () => mine === ticket.current && setState({ ...FIRST, status: "failed" }),
+    );
+  }, [key]);
+
+  useEffect(() => {
+    first();
+    return () => {
+      ticket.current += 1;
+    };
+  }, [first]);
+
+  const loadMore = useCallback(() => {
+    const now = stateRef.current;
+    if (now.status !== "loaded" || now.nextCursor === null || now.moreLoading) return;
+    const mine = ++ticket.current;
+    setState({ ...now, moreLoading: true });
+    const fail = () => mine === ticket.current && setState((s) => ({ ...s, moreLoading: false, moreFailed: true }));
+    void loadRef.current(now.nextCursor).then((result) => {
+      if (mine !== ticket.current) return;
+      if (!result.ok) return fail();
+      const rows = rowsOf(result.value, key);
+      const next = isRecord(result.value) && typeof result.value.next_cursor === "string" ? result.value.next_cursor : null;
+      setState((s) => ({ status: "loaded", rows: [...s.rows, ...rows], nextCursor: next, moreLoading: false, moreFailed: false }));
+    }, fail);
+  }, [key]);
+
+  return { state, reload: first, loadMore };
+}
+
+export function PagedFooter({ state, onMore }: { state: PagedState; onMore: () => void }) {
+  return (
+    <>
+      {state.moreFailed ? <p role="alert" className="hq-alert">{copy.loadMoreFailed}</p> : null}
+      {state.nextCursor !== null ? (
+        <Button variant="secondary" disabled={state.moreLoading} onClick={onMore}>
+          {copy.loadMore}
+        </Button>
+      ) : null}
+    </>
+  );
+}
+
+/** The list body of a paged list: loading, failure with retry, the empty text, or the rows. */
+export function PagedBody({ state, empty, onRetry, children }: { state: PagedState; empty: string; onRetry: () => void; children: () => ReactNode }) {
+  if (state.status === "loading") return <p role="status" className="hq-muted">{copy.loading}</p>;
+  if (state.status === "failed") {
+    return (
+      <>
+        <p role="alert" className="hq-alert">{copy.loadFailed}</p>
+        <Button variant="secondary" onClick={onRetry}>{copy.retry}</Button>
+      </>
+    );
+  }
+  if (state.rows.length === 0) return <p className="hq-muted">{empty}</p>;
+  return <>{children()}</>;
+}
+
+// ---- commands ----
+
+/**
+ * One command at a time per detail: busy from the press to the answer, guarded by a ref so a second
+ * press before the redraw sends nothing. Success reloads the detail; a refusal shows its text.
+ */
+export function useDetailCommand(run: RunCommand, onDone: () => void, failureText: (code: string) => string = campaignCommandFailureText) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const go = useCallback(
+    async (operationKey: string, send: (idempotencyKey: string) => Promise<HqResult>): Promise<boolean> => {
+      if (running.current) return false;
+      running.current = true;
+      setBusy(true);
+      setError(null);
+      let result: HqResult;
+      try {
+        result = await run(operationKey, send);
+      } catch {
+        result = { ok: false, code: "INTERNAL_ERROR" };
+      }
+      running.current = false;
+      if (!mounted.current) return result.ok;
+      setBusy(false);
+      if (result.ok) onDone();
+      else setError(failureText(result.code));
+      return result.ok;
+    },
+    [run, onDone, failureText],
+  );
+  return { busy, error, setError, go };
+}
+
+export interface LifecycleOps {
+  readonly publish: (idempotencyKey: string, body: unknown) => Promise<HqResult>;
+  readonly pause: (idempotencyKey: string, body: unknown) => Promise<HqResult>;
+  readonly resume: (idempotencyKey: string, body: unknown) => Promise<HqResult>;
+  readonly end: (idempotencyKey: string, body: unknown) => Promise<HqResult>;
+}
+
+/** The four lifecycle handlers of a versioned record, with their bodies and operation keys. */
+export function lifecycleHandlers(
+  go: (operationKey: string, send: (idempotencyKey: string) => Promise<HqResult>) => Promise<boolean>,
+  id: string,
+  recordVersion: unknown,
+  version: { readonly effective_from?: unknown; readonly effective_to?: unknown },
+  ops: LifecycleOps,
+) {
+  const windowSeen = { expected_effective_from: version.effective_from, expected_effective_to: version.effective_to };
+  return {
+    onPublish: () => void go(`publish:${id}`, (key) => ops.publish(key, windowSeen)),
+    onPause: (reason: string) => void go(`pause:${String(recordVersion)}:${reason}`, (key) => ops.pause(key, { expected_version: recordVersion, reason })),
+    onResume: () => void go(`resume:${String(recordVersion)}`, (key) => ops.resume(key, { expected_version: recordVersion })),
+    onEnd: (reason: string) => void go(`end:${id}:${reason}`, (key) => ops.end(key, { ...windowSeen, reason })),
+  };
+}

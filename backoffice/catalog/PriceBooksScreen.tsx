@@ -1,0 +1,464 @@
+// Price books: the list, creating a book, and an opened book's editor (header, each SKU's current
+// and next price, and scheduling a new price) beside its activation per branch.
+import { useEffect, useRef, useState } from "react";
+import { Button, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
+import { BUSINESS_TIME_ZONE, fromZonedDateTimeLocal } from "../../shared/time/zoned-time";
+import type { OrganizationClient, PricingClient } from "../api/clients";
+import { useIdempotentCommand } from "../shell/hooks";
+import { pricingCopy } from "./copy";
+import { PriceBookActivationPanel } from "./PriceBookActivation";
+import { bookAmountText, parseBookAmountInput, parseTaxRatePercent } from "./pricing-rules";
+
+const shared = pricingCopy.shared;
+const copy = pricingCopy.books;
+const ed = pricingCopy.editor;
+
+export interface PriceBook {
+  readonly price_book_id: string;
+  readonly price_book_code: string;
+  readonly name: string;
+  readonly currency: string;
+  readonly status: string;
+  readonly version: string | number;
+}
+
+export interface PriceBookPrice {
+  readonly sku_id: string;
+  readonly current: { readonly amount_minor: string; readonly ends_at: string | null } | null;
+  readonly next: { readonly amount_minor: string; readonly starts_at: string } | null;
+}
+
+interface Page<T> {
+  readonly data: T[];
+  readonly next_cursor: string | null;
+}
+
+type ListState = { status: "LOADING" } | { status: "FAILED" } | { status: "LOADED"; books: PriceBook[]; cursor: string | null; moreFailed: boolean };
+
+export interface PriceBooksScreenProps {
+  readonly pricing: PricingClient;
+  readonly org: Pick<OrganizationClient, "listBranches">;
+  readonly accessToken: string;
+  readonly permissions: readonly string[];
+  readonly newIdempotencyKey: () => string;
+}
+
+export function PriceBooksScreen({ pricing, org, accessToken, permissions, newIdempotencyKey }: PriceBooksScreenProps) {
+  const canWrite = permissions.includes("pricing.price_book.write");
+  const canActivate = permissions.includes("pricing.price_book.activate");
+  const [list, setList] = useState<ListState>({ status: "LOADING" });
+  const [loads, setLoads] = useState(0);
+  const [openId, setOpenId] = useState<string | null>(null);
+  const [tab, setTab] = useState<"editor" | "activation">("editor");
+  const [creating, setCreating] = useState(false);
+  const [formKey, setFormKey] = useState(0);
+  const generation = useRef(0);
+  const [loadingMore, setLoadingMore] = useState(false);
+
+  useEffect(() => {
+    const mine = ++generation.current;
+    setList({ status: "LOADING" });
+    void pricing.listPriceBooks(accessToken).then((result) => {
+      if (mine !== generation.current) return;
+      if (!result.ok) return setList({ status: "FAILED" });
+      const page = result.value as Page<PriceBook>;
+      setList({ status: "LOADED", books: page.data ?? [], cursor: page.next_cursor ?? null, moreFailed: false });
+    });
+  }, [pricing, accessToken, loads]);
+  useEffect(() => () => void (generation.current += 1), []);
+
+  const loadMore = async () => {
+    if (list.status !== "LOADED" || list.cursor === null) return;
+    const mine = generation.current;
+    setLoadingMore(true);
+    const result = await pricing.listPriceBooks(accessToken, { cursor: list.cursor });
+    setLoadingMore(false);
+    if (mine !== generation.current) return;
+    setList((current) => {
+      if (current.status !== "LOADED") return current;
+      if (!result.ok) return { ...current, moreFailed: true };
+      const page = result.value as Page<PriceBook>;
+      return { status: "LOADED", books: [...current.books, ...(page.data ?? [])], cursor: page.next_cursor ?? null, moreFailed: false };
+    });
+  };
+
+  const openBook = openId === null ? null : list.status === "LOADED" ? list.books.find((b) => b.price_book_id === openId) ?? null : null;
+
+  if (openId !== null) {
+    return (
+      <>
+        <div className="hq-row">
+          <Button variant="ghost" onClick={() => setOpenId(null)}>
+            {copy.back}
+          </Button>
+          <Button variant={tab === "editor" ? "primary" : "secondary"} onClick={() => setTab("editor")}>
+            {copy.editorTab}
+          </Button>
+          <Button variant={tab === "activation" ? "primary" : "secondary"} onClick={() => setTab("activation")}>
+            {copy.activationTab}
+          </Button>
+        </div>
+        {openBook !== null ? <p className="hq-muted">{`${openBook.price_book_code} - ${openBook.name}`}</p> : null}
+        {tab === "editor" ? (
+          <PriceBookEditor key={`editor:${openId}`} bookId={openId} pricing={pricing} accessToken={accessToken} canWrite={canWrite} newIdempotencyKey={newIdempotencyKey} />
+        ) : (
+          <PriceBookActivationPanel key={`activation:${openId}`} bookId={openId} pricing={pricing} org={org} accessToken={accessToken} canActivate={canActivate} newIdempotencyKey={newIdempotencyKey} />
+        )}
+      </>
+    );
+  }
+
+  return (
+    <>
+      {canWrite ? (
+        <div className="hq-row">
+          <Button icon="plus" onClick={() => setCreating(true)}>
+            {copy.create}
+          </Button>
+        </div>
+      ) : null}
+      {list.status === "LOADING" ? <p role="status" className="hq-muted">{shared.loading}</p> : null}
+      {list.status === "FAILED" ? (
+        <div>
+          <p role="alert" className="hq-alert">{shared.loadFailed}</p>
+          <Button variant="secondary" onClick={() => setLoads((n) => n + 1)}>
+            {shared.retry}
+          </Button>
+        </div>
+      ) : null}
+      {list.status === "LOADED" && list.books.length === 0 ? <p className="hq-muted">{copy.empty}</p> : null}
+      {list.status === "LOADED" && list.books.length > 0 ? (
+        <>
+          <KitTable>
+            <thead>
+              <tr>
+                <SortableHeaderCell>{copy.code}</SortableHeaderCell>
+                <SortableHeaderCell>{copy.name}</SortableHeaderCell>
+                <SortableHeaderCell>{copy.currency}</SortableHeaderCell>
+                <SortableHeaderCell>{copy.status}</SortableHeaderCell>
+                <SortableHeaderCell>
+                  <span className="hq-visually-hidden">{copy.open}</span>
+                </SortableHeaderCell>
+              </tr>
+            </thead>
+            <tbody>
+              {list.books.map((book) => (
+                <tr key={book.price_book_id}>
+                  <TableCell mono>{book.price_book_code}</TableCell>
+                  <TableCell>{book.name}</TableCell>
+                  <TableCell mono>{book.currency}</TableCell>
+                  <TableCell>{book.status === "ACTIVE" ? shared.active : shared.inactive}</TableCell>
+                  <TableCell>
+                    <Button
+                      size="sm"
+                      variant="secondary"
+                      aria-label={`${copy.open} ${book.price_book_code}`}
+                      onClick={() => {
+                        setTab("editor");
+                        setOpenId(book.price_book_id);
+                        // Leaving the list for a book returns the create form to its defaults.
+                        setFormKey((n) => n + 1);
+                      }}
+                    >
+                      {copy.open}
+                    </Button>
+                  </TableCell>
+                </tr>
+              ))}
+            </tbody>
+          </KitTable>
+          {list.moreFailed ? <p role="alert" className="hq-alert">{shared.loadMoreFailed}</p> : null}
+          {list.cursor !== null ? (
+            <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
+              {shared.loadMore}
+            </Button>
+          ) : null}
+        </>
+      ) : null}
+      <CreatePriceBookDialog
+        key={formKey}
+        open={creating}
+        onClose={() => setCreating(false)}
+        onCreated={() => {
+          setCreating(false);
+          setLoads((n) => n + 1);
+        }}
+        pricing={pricing}
+        accessToken={accessToken}
+        newIdempotencyKey={newIdempotencyKey}
+      />
+    </>
+  );
+}
+
+const DEFAULT_BOOK_FORM = { code: "", name: "", currency: "THB" };
+
+export function CreatePriceBookDialog({
+  open, onClose, onCreated, pricing, accessToken, newIdempotencyKey,
+}: { open: boolean; onClose: () => void; onCreated: () => void; pricing: Pick<PricingClient, "createPriceBook">; accessToken: string; newIdempotencyKey: () => string }) {
+  const [form, setForm] = useState(DEFAULT_BOOK_FORM);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const run = useIdempotentCommand(newIdempotencyKey);
+  const ready = form.code.trim() !== "" && form.name.trim() !== "" && !busy;
+  const submit = async () => {
+    if (!ready) return;
+    const body = { price_book_code: form.code.trim(), name: form.name.trim(), currency: form.currency.trim().toUpperCase() };
+    setBusy(true);
+    setError(null);
+    const result = await run(JSON.stringify(body), (key) => pricing.createPriceBook(accessToken, body, key));
+    setBusy(false);
+    if (!result.ok) return setError(copy.createRefusals[result.code] ?? copy.createFailed);
+    setForm(DEFAULT_BOOK_FORM);
+    onCreated();
+  };
+  const field = (id: string, label: string, key: keyof typeof form) => (
+    <div className="hq-field">
+      <label htmlFor={id}>{label}</label>
+      <input id={id} value={form[key]} disabled={busy} onChange={(e) => setForm((f) => ({ ...f, [key]: e.target.value }))} />
+    </div>
+  );
+  return (
+    <ModalSheet
+      open={open}
+      onClose={onClose}
+      title={copy.createTitle}
+      closeDisabled={busy}
+      actions={
+        <>
+          <Button variant="ghost" disabled={busy} onClick={onClose}>
+            {shared.cancel}
+          </Button>
+          <Button disabled={!ready} onClick={() => void submit()}>
+            {copy.createSubmit}
+          </Button>
+        </>
+      }
+    >
+      {error === null ? null : <p role="alert" className="hq-alert">{error}</p>}
+      {field("book-code", copy.codeField, "code")}
+      {field("book-name", copy.nameField, "name")}
+      {field("book-currency", copy.currencyField, "currency")}
+    </ModalSheet>
+  );
+}
+
+const DEFAULT_PRICE_FORM = { skuId: "", amount: "", taxMode: "EXCLUSIVE", taxRatePercent: "0", startsAt: "" };
+
+type BookState = { status: "LOADING" } | { status: "FAILED" } | { status: "LOADED"; book: PriceBook };
+
+export function PriceBookEditor({
+  bookId, pricing, accessToken, canWrite, newIdempotencyKey,
+}: { bookId: string; pricing: Pick<PricingClient, "getPriceBook" | "updatePriceBook" | "setSkuPrice">; accessToken: string; canWrite: boolean; newIdempotencyKey: () => string }) {
+  const [state, setState] = useState<BookState>({ status: "LOADING" });
+  const [loads, setLoads] = useState(0);
+  const [name, setName] = useState("");
+  const [status, setStatus] = useState("ACTIVE");
+  const [headerBusy, setHeaderBusy] = useState(false);
+  const [headerError, setHeaderError] = useState<string | null>(null);
+  const [saved, setSaved] = useState(false);
+  const [conflict, setConflict] = useState(false);
+  const [rows, setRows] = useState<{ rows: PriceBookPrice[]; cursor: string | null; generation: number }>({ rows: [], cursor: null, generation: 0 });
+  const [rowsLoading, setRowsLoading] = useState(false);
+  const [rowsError, setRowsError] = useState<string | null>(null);
+  const [form, setForm] = useState(DEFAULT_PRICE_FORM);
+  const [priceBusy, setPriceBusy] = useState(false);
+  const [priceError, setPriceError] = useState<string | null>(null);
+  const runHeader = useIdempotentCommand(newIdempotencyKey);
+  const runPrice = useIdempotentCommand(newIdempotencyKey);
+  const latest = useRef(0);
+  const generation = useRef(0);
+
+  useEffect(() => {
+    const mine = ++latest.current;
+    setState({ status: "LOADING" });
+    void pricing.getPriceBook(accessToken, bookId).then((result) => {
+      if (mine !== latest.current) return;
+      if (!result.ok) return setState({ status: "FAILED" });
+      const value = result.value as PriceBook & { prices?: PriceBookPrice[]; prices_next_cursor?: string | null };
+      setState({ status: "LOADED", book: value });
+      setName(value.name);
+      setStatus(value.status);
+      generation.current += 1;
+      setRows({ rows: value.prices ?? [], cursor: value.prices_next_cursor ?? null, generation: generation.current });
+    });
+    return () => {
+      latest.current += 1;
+    };
+  }, [pricing, accessToken, bookId, loads]);
+
+  if (state.status === "LOADING") return <p role="status" className="hq-muted">{shared.loading}</p>;
+  if (state.status === "FAILED") {
+    return (
+      <div>
+        <p role="alert" className="hq-alert">{shared.loadFailed}</p>
+        <Button variant="secondary" onClick={() => setLoads((n) => n + 1)}>
+          {shared.retry}
+        </Button>
+      </div>
+    );
+  }
+  const book = state.book;
+  const currency = book.currency;
+
+  const saveHeader = async () => {
+    setHeaderBusy(true);
+    setHeaderError(null);
+    setSaved(false);
+    setConflict(false);
+    const trimmed = name.trim();
+    const body = { name: trimmed, status };
+    const result = await runHeader(`${book.price_book_id}:${String(book.version)}:${trimmed}:${status}`, (key) => pricing.updatePriceBook(accessToken, book.price_book_id, book.version, body, key));
+    setHeaderBusy(false);
+    if (!result.ok) {
+      if (result.code === "VERSION_CONFLICT") return setConflict(true);
+      return setHeaderError(result.code === "INVALID_STATE_TRANSITION" ? ed.retire : ed.saveFailed);
+    }
+    setState({ status: "LOADED", book: result.value as PriceBook });
+    setSaved(true);
+  };
+
+  const readRows = async (cursor: string | null) => {
+    const mine = generation.current;
+    const mineLoad = latest.current;
+    setRowsLoading(true);
+    setRowsError(null);
+    const result = await pricing.getPriceBook(accessToken, book.price_book_id, cursor === null ? undefined : { cursor });
+    setRowsLoading(false);
+    if (mineLoad !== latest.current || mine !== generation.current) return;
+    if (!result.ok) return setRowsError(cursor === null ? shared.loadFailed : shared.loadMoreFailed);
+    const value = result.value as { prices?: PriceBookPrice[]; prices_next_cursor?: string | null };
+    if (cursor === null) {
+      generation.current += 1;
+      setRows({ rows: value.prices ?? [], cursor: value.prices_next_cursor ?? null, generation: generation.current });
+    } else {
+      setRows((r) => ({ rows: [...r.rows, ...(value.prices ?? [])], cursor: value.prices_next_cursor ?? null, generation: r.generation }));
+    }
+  };
+
+  const startsAt = fromZonedDateTimeLocal(form.startsAt, BUSINESS_TIME_ZONE);
+
+  const setPrice = async () => {
+    const amount = parseBookAmountInput(form.amount, currency);
+    const rate = parseTaxRatePercent(form.taxRatePercent);
+    const skuId = form.skuId.trim();
+    if (skuId === "" || amount === null) return setPriceError(ed.amountInvalid);
+    if (rate === null) return setPriceError(ed.rateInvalid);
+    if (startsAt === null) return setPriceError(ed.startInvalid);
+    setPriceBusy(true);
+    setPriceError(null);
+    const body = { amount_minor: amount, tax_mode: form.taxMode, tax_rate_bps: rate, starts_at: startsAt };
+    const result = await runPrice(`${book.price_book_id}:${skuId}:${JSON.stringify(body)}`, (key) => pricing.setSkuPrice(accessToken, book.price_book_id, skuId, body, key));
+    setPriceBusy(false);
+    if (!result.ok) return setPriceError(result.code === "PRICING_WINDOW_INVALID" || result.code === "PRICING_WINDOW_CONFLICT" ? ed.windowInvalid : ed.setFailed);
+    setForm(DEFAULT_PRICE_FORM);
+    await readRows(null);
+  };
+
+  return (
+    <>
+      <section className="hq-checks" aria-label={pricingCopy.books.editorTab}>
+        {conflict ? (
+          <p role="alert" className="hq-alert">
+            {ed.conflict}{" "}
+            <Button
+              size="sm"
+              variant="ghost"
+              onClick={() => {
+                setConflict(false);
+                setLoads((n) => n + 1);
+              }}
+            >
+              {ed.reload}
+            </Button>
+          </p>
+        ) : null}
+        {headerError === null ? null : <p role="alert" className="hq-alert">{headerError}</p>}
+        {saved ? <p role="status" className="hq-badge hq-badge-good">{ed.saved}</p> : null}
+        <div className="hq-field">
+          <label htmlFor="book-header-name">{ed.name}</label>
+          <input id="book-header-name" value={name} disabled={!canWrite} onChange={(e) => setName(e.target.value)} />
+        </div>
+        <div className="hq-field">
+          <label htmlFor="book-header-status">{ed.status}</label>
+          <select id="book-header-status" value={status} disabled={!canWrite} onChange={(e) => setStatus(e.target.value)}>
+            <option value="ACTIVE">{shared.active}</option>
+            <option value="INACTIVE">{shared.inactive}</option>
+          </select>
+        </div>
+        {canWrite ? (
+          <Button disabled={headerBusy} onClick={() => void saveHeader()}>
+            {shared.save}
+          </Button>
+        ) : null}
+      </section>
+      <section>
+        <h2 className="hq-header-title">{ed.pricesTitle}</h2>
+        {rowsError === null ? null : <p role="alert" className="hq-alert">{rowsError}</p>}
+        {rows.rows.length === 0 ? (
+          <p className="hq-muted">{ed.noPrices}</p>
+        ) : (
+          <KitTable>
+            <thead>
+              <tr>
+                <SortableHeaderCell>{ed.sku}</SortableHeaderCell>
+                <SortableHeaderCell>{ed.current}</SortableHeaderCell>
+                <SortableHeaderCell>{ed.ends}</SortableHeaderCell>
+                <SortableHeaderCell>{ed.next}</SortableHeaderCell>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.rows.map((row) => (
+                <tr key={row.sku_id}>
+                  <TableCell mono>{row.sku_id}</TableCell>
+                  <TableCell mono>{row.current === null ? ed.notYet : bookAmountText(row.current.amount_minor, currency)}</TableCell>
+                  <TableCell mono>{row.current === null ? ed.notYet : row.current.ends_at ?? ed.noEnd}</TableCell>
+                  <TableCell mono>{row.next === null ? ed.noNext : `${bookAmountText(row.next.amount_minor, currency)} - ${row.next.starts_at}`}</TableCell>
+                </tr>
+              ))}
+            </tbody>
+          </KitTable>
+        )}
+        {rows.cursor !== null ? (
+          <Button variant="secondary" disabled={rowsLoading} onClick={() => void readRows(rows.cursor)}>
+            {shared.loadMore}
+          </Button>
+        ) : null}
+      </section>
+      {canWrite ? (
+        <section className="hq-checks" aria-label={ed.setTitle}>
+          <h2 className="hq-header-title">{ed.setTitle}</h2>
+          {priceError === null ? null : <p role="alert" className="hq-alert">{priceError}</p>}
+          <div className="hq-field">
+            <label htmlFor="price-sku">{ed.skuId}</label>
+            <input id="price-sku" value={form.skuId} onChange={(e) => setForm((f) => ({ ...f, skuId: e.target.value }))} />
+          </div>
+          <div className="hq-field">
+            <label htmlFor="price-amount">{currency === "THB" ? ed.amountBaht : ed.amountMinor}</label>
+            <input id="price-amount" inputMode="decimal" value={form.amount} onChange={(e) => setForm((f) => ({ ...f, amount: e.target.value }))} />
+          </div>
+          <div className="hq-field">
+            <label htmlFor="price-tax-mode">{ed.taxMode}</label>
+            <select id="price-tax-mode" value={form.taxMode} onChange={(e) => setForm((f) => ({ ...f, taxMode: e.target.value }))}>
+              <option value="EXCLUSIVE">{ed.taxModes.EXCLUSIVE}</option>
+              <option value="INCLUSIVE">{ed.taxModes.INCLUSIVE}</option>
+            </select>
+          </div>
+          <div className="hq-field">
+            <label htmlFor="price-tax-rate">{ed.taxRate}</label>
+            <input id="price-tax-rate" inputMode="decimal" value={form.taxRatePercent} onChange={(e) => setForm((f) => ({ ...f, taxRatePercent: e.target.value }))} />
+          </div>
+          <p className="hq-muted hq-small">{`${ed.zoneNotice} ${BUSINESS_TIME_ZONE}`}</p>
+          <div className="hq-field">
+            <label htmlFor="price-starts">{ed.startsAt}</label>
+            <input id="price-starts" type="datetime-local" value={form.startsAt} onChange={(e) => setForm((f) => ({ ...f, startsAt: e.target.value }))} />
+          </div>
+          {startsAt === null ? null : <p className="hq-small">{ed.consequence(startsAt)}</p>}
+          <Button disabled={priceBusy} onClick={() => void setPrice()}>
+            {ed.setPrice}
+          </Button>
+        </section>
+      ) : null}
+    </>
+  );
+}

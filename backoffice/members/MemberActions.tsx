@@ -1,0 +1,200 @@
+// The changes head office makes to one member: the way to the point adjustment, the tier, the
+// status with its reason, and the merge of a duplicate into another member.
+import { useState } from "react";
+import { Button } from "../../design-kit";
+import type { MembersClient } from "../api/clients";
+import { hrefOf } from "../shell/hash-router";
+import { useIdempotentCommand } from "../shell/hooks";
+import {
+  checkMergeTarget,
+  formatPointCount,
+  memberCopy,
+  memberRefusalText,
+  memberStatusText,
+  operationKey,
+  settableMemberStatuses,
+  type MemberDetailView,
+} from "./member-records";
+import { AlertLine, HintLine, NoticeLine, OutcomeLine, SectionCard, SelectField, TextField, type Outcome } from "./pieces";
+
+const copy = memberCopy.actions;
+
+export interface PanelProps {
+  readonly client: MembersClient;
+  readonly accessToken: string;
+  readonly member: MemberDetailView;
+  readonly newIdempotencyKey: () => string;
+  readonly reread: () => void;
+}
+
+export function MemberActions(props: PanelProps & { readonly permissions: readonly string[] }) {
+  const { permissions, member } = props;
+  const has = (key: string) => permissions.includes(key);
+  if (!["member.points.adjust", "member.tier.set", "member.status.set", "member.merge"].some(has)) return null;
+  return (
+    <SectionCard title={copy.title}>
+      {has("member.points.adjust") ? (
+        <p>
+          <a href={hrefOf(`/members/${encodeURIComponent(member.memberId)}/points`)}>{copy.adjustLink}</a>
+        </p>
+      ) : null}
+      {has("member.tier.set") ? <MemberTierPanel {...props} /> : null}
+      {has("member.status.set") ? <MemberStatusPanel {...props} /> : null}
+      {has("member.merge") ? <MergeMemberPanel {...props} /> : null}
+    </SectionCard>
+  );
+}
+
+export function MemberTierPanel({ client, accessToken, member, newIdempotencyKey, reread }: PanelProps) {
+  const run = useIdempotentCommand(newIdempotencyKey);
+  const [tier, setTier] = useState(member.tierCode);
+  const [running, setRunning] = useState(false);
+  const [outcome, setOutcome] = useState<Outcome>(null);
+
+  const save = async () => {
+    const code = tier.trim();
+    if (code === "") return setOutcome({ ok: false, text: copy.tierRequired });
+    const body = { tier: code, expected_version: member.version };
+    setRunning(true);
+    setOutcome(null);
+    const result = await run(operationKey("tier", member.memberId, body), (key) => client.setMemberTier(accessToken, member.memberId, body, key));
+    setRunning(false);
+    if (!result.ok) return setOutcome({ ok: false, text: memberRefusalText(result.code) });
+    setOutcome({ ok: true, text: copy.tierSaved });
+    reread();
+  };
+
+  return (
+    <div>
+      <h3 className="hq-section-title">{copy.tierTitle}</h3>
+      <TextField label={copy.tierField} value={tier} onChange={setTier} />
+      <Button type="button" disabled={running} onClick={() => void save()}>
+        {copy.tierSave}
+      </Button>
+      <HintLine>{copy.tierHint}</HintLine>
+      <OutcomeLine outcome={outcome} />
+    </div>
+  );
+}
+
+export function MemberStatusPanel({ client, accessToken, member, newIdempotencyKey, reread }: PanelProps) {
+  const run = useIdempotentCommand(newIdempotencyKey);
+  const [status, setStatus] = useState<string>(member.status === "SUSPENDED" ? "SUSPENDED" : "ACTIVE");
+  const [reason, setReason] = useState("");
+  const [running, setRunning] = useState(false);
+  const [outcome, setOutcome] = useState<Outcome>(null);
+
+  if (member.status === "MERGED" || member.status === "ANONYMIZED") {
+    return (
+      <div>
+        <h3 className="hq-section-title">{copy.statusTitle}</h3>
+        <HintLine>{copy.statusClosed}</HintLine>
+      </div>
+    );
+  }
+
+  const save = async () => {
+    const trimmed = reason.trim();
+    if (trimmed === "") return setOutcome({ ok: false, text: copy.reasonRequired });
+    const body = { status, expected_version: member.version, reason: trimmed };
+    setRunning(true);
+    setOutcome(null);
+    const result = await run(operationKey("status", member.memberId, body), (key) => client.setMemberStatus(accessToken, member.memberId, body, key));
+    setRunning(false);
+    if (!result.ok) return setOutcome({ ok: false, text: memberRefusalText(result.code) });
+    setOutcome({ ok: true, text: copy.statusSaved });
+    reread();
+  };
+
+  return (
+    <div>
+      <h3 className="hq-section-title">{copy.statusTitle}</h3>
+      <SelectField label={copy.statusField} value={status} onChange={setStatus} options={settableMemberStatuses.map((s) => ({ value: s, label: memberStatusText[s]! }))} />
+      <TextField label={copy.reason} value={reason} onChange={setReason} />
+      <Button type="button" disabled={running} onClick={() => void save()}>
+        {copy.statusSave}
+      </Button>
+      <HintLine>{copy.auditHint}</HintLine>
+      <OutcomeLine outcome={outcome} />
+    </div>
+  );
+}
+
+interface MergeTarget {
+  readonly memberId: string;
+  readonly memberNumber: string;
+  readonly displayName: string;
+  readonly version: unknown;
+}
+
+export function MergeMemberPanel({ client, accessToken, member, newIdempotencyKey, reread }: PanelProps) {
+  const run = useIdempotentCommand(newIdempotencyKey);
+  const [typed, setTyped] = useState("");
+  const [target, setTarget] = useState<MergeTarget | null>(null);
+  const [running, setRunning] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [transferred, setTransferred] = useState<string | null>(null);
+
+  const lookUp = async () => {
+    const checked = checkMergeTarget(member.memberId, typed);
+    if (!checked.ok) return setError(checked.message);
+    setRunning(true);
+    setError(null);
+    const result = await client.readMember(accessToken, checked.id);
+    setRunning(false);
+    if (!result.ok) return setError(memberRefusalText(result.code));
+    const value = (result.value ?? {}) as Record<string, unknown>;
+    const text = (v: unknown) => (typeof v === "string" ? v : "");
+    setTarget({ memberId: text(value.member_id), memberNumber: text(value.member_number), displayName: text(value.display_name), version: value.version });
+  };
+
+  const confirm = async (held: MergeTarget) => {
+    const body = { target_member_id: held.memberId, expected_version: member.version, target_expected_version: held.version };
+    setRunning(true);
+    setError(null);
+    const result = await run(operationKey("merge", member.memberId, body), (key) => client.mergeMember(accessToken, member.memberId, body, key));
+    setRunning(false);
+    if (!result.ok) return setError(memberRefusalText(result.code));
+    const moved = (result.value as Record<string, unknown> | null)?.transferred_points;
+    let shown: string;
+    try {
+      shown = formatPointCount(typeof moved === "string" ? moved : "");
+    } catch {
+      shown = "-";
+    }
+    setTarget(null);
+    setTyped("");
+    setTransferred(shown);
+    reread();
+  };
+
+  return (
+    <div>
+      <h3 className="hq-section-title">{copy.mergeTitle}</h3>
+      <HintLine>{copy.mergeHint}</HintLine>
+      {target === null ? (
+        <>
+          <TextField label={copy.mergeTarget} value={typed} onChange={setTyped} />
+          <Button type="button" variant="secondary" disabled={running} onClick={() => void lookUp()}>
+            {copy.mergeCheck}
+          </Button>
+        </>
+      ) : (
+        <>
+          <p>{`${copy.mergeTargetLine}: ${target.memberNumber} ${target.displayName}`}</p>
+          <AlertLine>{copy.mergeWarning}</AlertLine>
+          <div className="hq-row">
+            <Button type="button" disabled={running} onClick={() => void confirm(target)}>
+              {copy.mergeConfirm}
+            </Button>
+            <Button type="button" variant="secondary" disabled={running} onClick={() => setTarget(null)}>
+              {copy.cancel}
+            </Button>
+          </div>
+        </>
+      )}
+      {error !== null ? <AlertLine>{error}</AlertLine> : null}
+      {transferred !== null ? <NoticeLine>{`${copy.merged} - ${copy.mergedPoints} ${transferred} ${memberCopy.pointsUnit}`}</NoticeLine> : null}
+    </div>
+  );
+}

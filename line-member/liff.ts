@@ -1,0 +1,99 @@
+// The page's port to LINE, and its two forms: over LINE's front-end library (LIFF), loaded only
+// when a shopper has to be signed in, and a synthetic one that takes the ID token from storage.
+import type { MemberPageConfiguration } from "./configuration";
+import { createMemberApiClient, type MemberApiClient } from "./member-api";
+
+export interface LiffPort {
+  init(liffId: string): Promise<{ readonly inClient: boolean; readonly loggedIn: boolean }>;
+  login(): void;
+  idToken(): string | null;
+}
+
+/** The part of LINE's LIFF library the page uses, as the library offers it on `window.liff`. */
+export interface LiffSdk {
+  init(config: { liffId: string }): Promise<void>;
+  isInClient(): boolean;
+  isLoggedIn(): boolean;
+  login(config?: { redirectUri?: string }): void;
+  getIDToken(): string | null;
+}
+
+/** LINE's published address of the LIFF library (version 2). */
+export const LIFF_SDK_URL = "https://static.line-scdn.net/liff/edge/2/sdk.js";
+
+/** Loads the library by a script element once and hands out `window.liff`. */
+export function scriptLiffLoader(src: string): () => Promise<LiffSdk> {
+  let loading: Promise<LiffSdk> | null = null;
+  return () => {
+    loading ??= new Promise<LiffSdk>((resolve, reject) => {
+      const script = document.createElement("script");
+      script.src = src;
+      script.async = true;
+      script.onload = () => {
+        const sdk = (window as unknown as { liff?: LiffSdk }).liff;
+        if (sdk === undefined) reject(new Error("LIFF library did not load"));
+        else resolve(sdk);
+      };
+      script.onerror = () => reject(new Error("LIFF library did not load"));
+      document.head.appendChild(script);
+    }).catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+}
+
+export class LineLiffPort implements LiffPort {
+  private sdk: LiffSdk | null = null;
+
+  constructor(private readonly load: () => Promise<LiffSdk>) {}
+
+  async init(liffId: string) {
+    if (this.sdk === null) {
+      const sdk = await this.load();
+      await sdk.init({ liffId });
+      this.sdk = sdk;
+    }
+    return { inClient: this.sdk.isInClient(), loggedIn: this.sdk.isLoggedIn() };
+  }
+
+  login() {
+    this.sdk?.login();
+  }
+
+  idToken() {
+    return this.sdk?.getIDToken() ?? null;
+  }
+}
+
+export const SYNTHETIC_ID_TOKEN_KEY = "dovurar.synthetic-liff-id-token";
+
+export class SyntheticLiffPort implements LiffPort {
+  constructor(private readonly storage: Pick<Storage, "getItem">) {}
+
+  async init(_liffId: string) {
+    return { inClient: true, loggedIn: this.idToken() !== null };
+  }
+
+  login() {}
+
+  idToken() {
+    try {
+      return this.storage.getItem(SYNTHETIC_ID_TOKEN_KEY);
+    } catch {
+      return null;
+    }
+  }
+}
+
+export interface MemberPagePorts {
+  readonly liff: LiffPort;
+  readonly client: MemberApiClient;
+}
+
+export function createMemberPagePorts(configuration: MemberPageConfiguration, liffSdkUrl: string = LIFF_SDK_URL): MemberPagePorts {
+  const liff = configuration.liffMode === "line" ? new LineLiffPort(scriptLiffLoader(liffSdkUrl)) : new SyntheticLiffPort(window.localStorage);
+  const client = createMemberApiClient({ baseUrl: configuration.apiBaseUrl, publishableKey: configuration.publishableKey, request: (url, init) => fetch(url, init) });
+  return { liff, client };
+}

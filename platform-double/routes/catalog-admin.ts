@@ -1,0 +1,676 @@
+import type { DoubleRequest } from "../http";
+import type { RouteArea } from "../router";
+import type { SeedSku } from "../seed";
+import type { DoubleTools } from "../tools";
+import { branchInstant } from "../instants";
+import {
+  catalogAdmin, effectiveBook, priceWindow, type AdminAssignment, type AdminCategory, type AdminPriceBook, type AdminProduct, type CatalogAdminState, type ScheduledPrice,
+} from "../seed-catalog";
+import { hqCaller } from "./backoffice";
+import { publishCatalogChange, publishPriceChange } from "./catalog-sync";
+import { ifMatchVersion, isRecord } from "./ops-support";
+import { putProductMedia, signedRead } from "./staff-media";
+
+// Head office's catalogue and pricing on the one shop: products with their SKUs, barcodes and
+// images, categories and their order, price books with scheduled prices, activation per branch
+// and tag prices. Every write lands on the records the register syncs and prices from, and is
+// announced on the registers' change streams: a catalogue change as a new snapshot, a price
+// change as a new display price generation.
+
+const PAGE = 50;
+const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+const IMAGE_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
+// What the register's catalogue parser takes: codes and names within its bounds, barcodes of
+// printable ASCII without blanks.
+const BARCODE = /^[\x21-\x7e]{1,128}$/;
+const MINOR = /^(?:0|[1-9][0-9]{0,18})$/;
+const CURRENCY = /^[A-Z]{3}$/;
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?(?:Z|[+-]\d{2}:\d{2})$/;
+
+const READ = "catalog.product.read";
+const WRITE = "catalog.product.write";
+const MEDIA = "catalog.media.write";
+const BOOK_READ = "pricing.price_book.read";
+const BOOK_WRITE = "pricing.price_book.write";
+const ACTIVATE = "pricing.price_book.activate";
+const TAG_WRITE = "pricing.tag_price.write";
+
+function invalid(tools: DoubleTools, pointer: string, detail = `${pointer} is invalid.`): never {
+  tools.refuse(400, "VALIDATION_FAILED", { detail, errors: [{ pointer, code: "INVALID" }] });
+}
+
+function jsonBody(req: DoubleRequest, tools: DoubleTools, keys: readonly string[], optional: readonly string[] = []): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = req.json();
+  } catch {
+    invalid(tools, "/", "The body must be JSON.");
+  }
+  if (!isRecord(value)) invalid(tools, "/", "The body must be an object.");
+  const wrong = [...Object.keys(value).filter((k) => !keys.includes(k) && !optional.includes(k)), ...keys.filter((k) => !Object.hasOwn(value, k))];
+  if (wrong.length > 0) tools.refuse(400, "VALIDATION_FAILED", { detail: "The body has unexpected or missing members.", errors: wrong.map((k) => ({ pointer: `/${k}`, code: "INVALID" })) });
+  return value;
+}
+
+function requiredText(tools: DoubleTools, value: unknown, pointer: string, max: number): string {
+  if (typeof value !== "string" || value.trim() === "" || value.trim().length > max) invalid(tools, pointer);
+  return value.trim();
+}
+
+function optionalText(tools: DoubleTools, value: unknown, pointer: string, max: number): string | null {
+  if (value === null) return null;
+  return requiredText(tools, value, pointer, max);
+}
+
+function instantOf(tools: DoubleTools, value: unknown, pointer: string): number {
+  const ms = typeof value === "string" && INSTANT.test(value) ? Date.parse(value) : NaN;
+  if (!Number.isFinite(ms)) invalid(tools, pointer);
+  return ms;
+}
+
+function checkVersion(req: DoubleRequest, tools: DoubleTools, current: number): void {
+  if (ifMatchVersion(req, tools) !== String(current)) tools.refuse(409, "VERSION_CONFLICT", "The record has changed since it was read.");
+}
+
+function page<T>(tools: DoubleTools, req: DoubleRequest, rows: readonly T[]): { rows: T[]; next: string | null } {
+  const cursor = req.query.get("cursor");
+  let offset = 0;
+  if (cursor !== null) {
+    offset = /^o[1-9][0-9]{0,6}$/.test(cursor) ? Number(cursor.slice(1)) : -1;
+    if (offset < 0) invalid(tools, "/cursor", "The cursor is not one this platform gave.");
+  }
+  const limitText = req.query.get("limit");
+  const limit = limitText === null ? PAGE : /^[1-9][0-9]{0,2}$/.test(limitText) && Number(limitText) <= 200 ? Number(limitText) : invalid(tools, "/limit");
+  const end = offset + limit;
+  return { rows: rows.slice(offset, end), next: end < rows.length ? `o${end}` : null };
+}
+
+// ---- catalogue records ----
+
+const skusOf = (tools: DoubleTools, productId: string) => tools.state.data.skus.filter((s) => s.product_id === productId);
+
+function adminSku(admin: CatalogAdminState, sku: SeedSku) {
+  let entry = admin.skus.get(sku.id);
+  if (!entry) {
+    entry = { status: sku.status, barcodes: sku.barcode === "" ? [] : [sku.barcode], media: [] };
+    admin.skus.set(sku.id, entry);
+  }
+  return entry;
+}
+
+/** What the register sees of a SKU follows from its product's and its own record. */
+function writeThrough(tools: DoubleTools, product: AdminProduct, patch: { name?: string; categoryId?: string | null }): void {
+  const admin = catalogAdmin(tools.state);
+  for (const sku of skusOf(tools, product.product_id)) {
+    const own = adminSku(admin, sku);
+    sku.status = product.status === "ACTIVE" && own.status === "ACTIVE" ? "ACTIVE" : "INACTIVE";
+    sku.barcode = own.barcodes[0] ?? "";
+    if (patch.name !== undefined) sku.name = patch.name;
+    if (patch.categoryId !== undefined) sku.category_id = patch.categoryId ?? "";
+  }
+}
+
+function mediaAnswer(tools: DoubleTools, sku: SeedSku) {
+  return adminSku(catalogAdmin(tools.state), sku).media.map((m) => ({ media_id: m.media_id, access_url: signedRead(tools, m.digest).url }));
+}
+
+function categoryName(tools: DoubleTools, categoryId: string): string | null {
+  return tools.state.data.categories.find((c) => c.id === categoryId)?.name ?? null;
+}
+
+function productAnswer(tools: DoubleTools, product: AdminProduct) {
+  const admin = catalogAdmin(tools.state);
+  const skus = skusOf(tools, product.product_id);
+  const categoryId = skus[0] !== undefined && admin.categories.has(skus[0].category_id) ? skus[0].category_id : null;
+  return {
+    product_id: product.product_id,
+    product_code: product.product_code,
+    display_name: skus[0]?.name ?? "",
+    brand_id: product.brand_id,
+    brand: product.brand_id === null ? null : admin.brands.get(product.brand_id) ?? null,
+    category_id: categoryId,
+    category: categoryId === null ? null : categoryName(tools, categoryId),
+    tax_class_id: product.tax_class_id,
+    status: product.status,
+    version: product.version,
+    variants: [
+      {
+        variant_id: product.variant_id,
+        variant_code: product.variant_code,
+        attributes: { ...product.attributes },
+        skus: skus.map((sku) => ({
+          sku_id: sku.id,
+          sku_code: sku.sku_code,
+          unit: sku.unit === "" ? null : sku.unit,
+          status: adminSku(admin, sku).status,
+          barcodes: [...adminSku(admin, sku).barcodes],
+          media: mediaAnswer(tools, sku),
+        })),
+      },
+    ],
+  };
+}
+
+function productOf(tools: DoubleTools, productId: string | undefined): AdminProduct {
+  const product = productId === undefined ? undefined : catalogAdmin(tools.state).products.get(productId);
+  if (!product) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such product.");
+  return product;
+}
+
+function barcodeList(tools: DoubleTools, value: unknown, pointer: string): string[] {
+  if (!Array.isArray(value) || value.length > 50) invalid(tools, pointer);
+  const list = value.map((code, i) => {
+    if (typeof code !== "string" || !BARCODE.test(code)) invalid(tools, `${pointer}/${i}`);
+    return code;
+  });
+  if (new Set(list).size !== list.length) invalid(tools, pointer, "A barcode is listed twice.");
+  return list;
+}
+
+/** The SKU (other than the given ones) that already answers to a barcode anywhere in the catalogue. */
+function barcodeHolder(tools: DoubleTools, code: string, except: ReadonlySet<string>): SeedSku | undefined {
+  const admin = catalogAdmin(tools.state);
+  return tools.state.data.skus.find((s) => !except.has(s.id) && adminSku(admin, s).barcodes.includes(code));
+}
+
+function categoryRef(tools: DoubleTools, value: unknown, pointer: string): string | null {
+  if (value === null) return null;
+  if (typeof value !== "string" || !catalogAdmin(tools.state).categories.has(value)) invalid(tools, pointer, "No such category.");
+  return value;
+}
+
+/** A brand id is kept as given; its name is answered only when the platform knows the brand. */
+function brandRef(tools: DoubleTools, value: unknown, pointer: string): string | null {
+  return optionalText(tools, value, pointer, 128);
+}
+
+// ---- categories ----
+
+function categoryRows(tools: DoubleTools) {
+  const admin = catalogAdmin(tools.state);
+  const { skus } = tools.state.data;
+  const counts = (list: SeedSku[]) => ({
+    product_count: new Set(list.map((s) => s.product_id)).size,
+    active_sku_count: list.filter((s) => s.status === "ACTIVE").length,
+    inactive_sku_count: list.filter((s) => s.status !== "ACTIVE").length,
+  });
+  const ordered = [...tools.state.data.categories].filter((c) => admin.categories.has(c.id)).sort((a, b) => a.sort_order - b.sort_order);
+  return {
+    data: ordered.map((c) => {
+      const meta = admin.categories.get(c.id)!;
+      return { category_id: c.id, code: meta.code, display_name: meta.display_name, status: meta.status, version: meta.version, ...counts(skus.filter((s) => s.category_id === c.id)) };
+    }),
+    uncategorized: counts(skus.filter((s) => !admin.categories.has(s.category_id))),
+  };
+}
+
+function categoryOf(tools: DoubleTools, id: string | undefined): AdminCategory {
+  const meta = id === undefined ? undefined : catalogAdmin(tools.state).categories.get(id);
+  if (!meta) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such category.");
+  return meta;
+}
+
+function categoryRow(tools: DoubleTools, id: string) {
+  return categoryRows(tools).data.find((c) => c.category_id === id)!;
+}
+
+/** The register's category list reads the seed records: name and order follow head office's. */
+function syncCategoryRecord(tools: DoubleTools, id: string, meta: AdminCategory): void {
+  const record = tools.state.data.categories.find((c) => c.id === id);
+  if (record) record.name = meta.display_name ?? meta.code ?? "";
+}
+
+// ---- pricing ----
+
+function bookOf(tools: DoubleTools, id: string | undefined): AdminPriceBook {
+  const book = catalogAdmin(tools.state).books.find((b) => b.price_book_id === id);
+  if (!book) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such price book.");
+  return book;
+}
+
+const bookAnswer = (book: AdminPriceBook) => ({
+  price_book_id: book.price_book_id,
+  price_book_code: book.price_book_code,
+  name: book.name,
+  currency: book.currency,
+  status: book.status,
+  version: String(book.version),
+});
+
+function priceRow(skuId: string, schedule: readonly ScheduledPrice[], at: number) {
+  const { current, endsAt, next } = priceWindow(schedule, at);
+  return {
+    sku_id: skuId,
+    current: current === null ? null : { amount_minor: current.amount_minor, ends_at: endsAt === null ? null : branchInstant(endsAt) },
+    next: next === null ? null : { amount_minor: next.amount_minor, starts_at: branchInstant(next.starts_at) },
+  };
+}
+
+const assignmentAnswer = (a: AdminAssignment) => ({
+  assignment_id: a.assignment_id,
+  branch_id: a.branch_id,
+  price_book_id: a.price_book_id,
+  priority: a.priority,
+  starts_at: branchInstant(a.starts_at),
+  ends_at: a.ends_at === null ? null : branchInstant(a.ends_at),
+  status: a.status,
+  version: String(a.version),
+});
+
+function overlaps(a: { starts_at: number; ends_at: number | null }, b: { starts_at: number; ends_at: number | null }): boolean {
+  return a.starts_at < (b.ends_at ?? Infinity) && b.starts_at < (a.ends_at ?? Infinity);
+}
+
+export const catalogAdminArea: RouteArea = {
+  register(api) {
+    // ---- products ----
+
+    api.route("GET", "/catalog/products", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, READ);
+      const admin = catalogAdmin(tools.state);
+      const q = (req.query.get("q") ?? "").trim().normalize("NFKC").toLowerCase();
+      const status = req.query.get("status");
+      if (status !== null && status !== "ACTIVE" && status !== "INACTIVE") invalid(tools, "/status");
+      const category = req.query.get("category_id");
+      const rows = tools.state.data.skus.filter((sku) => {
+        if (!admin.products.has(sku.product_id)) return false;
+        if (status !== null && sku.status !== status) return false;
+        if (category === "none" ? admin.categories.has(sku.category_id) : category !== null && sku.category_id !== category) return false;
+        if (q === "") return true;
+        const product = admin.products.get(sku.product_id)!;
+        return [sku.name, sku.sku_code, product.product_code, ...adminSku(admin, sku).barcodes].some((t) => t.normalize("NFKC").toLowerCase().includes(q));
+      });
+      const { rows: shown, next } = page(tools, req, rows);
+      return tools.json(200, {
+        data: shown.map((sku) => {
+          const product = admin.products.get(sku.product_id)!;
+          return {
+            product_id: sku.product_id,
+            sku_id: sku.id,
+            sku_code: sku.sku_code,
+            display_name: sku.name,
+            brand: product.brand_id === null ? null : admin.brands.get(product.brand_id) ?? null,
+            category: admin.categories.has(sku.category_id) ? categoryName(tools, sku.category_id) : null,
+            status: sku.status,
+            media: mediaAnswer(tools, sku),
+          };
+        }),
+        next_cursor: next,
+      });
+    });
+
+    api.route("GET", "/catalog/products/:productId", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, READ);
+      return tools.json(200, productAnswer(tools, productOf(tools, req.params.productId)));
+    });
+
+    api.route("POST", "/catalog/products", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, WRITE);
+      return tools.idempotent("hq-catalog-products", () => {
+        const input = jsonBody(req, tools, ["product_code", "display_name", "sku_code", "unit", "brand_id", "category_id", "tax_class_id", "barcodes"]);
+        const productCode = requiredText(tools, input.product_code, "/product_code", 128);
+        const name = requiredText(tools, input.display_name, "/display_name", 512);
+        const skuCode = requiredText(tools, input.sku_code, "/sku_code", 128);
+        const unit = optionalText(tools, input.unit, "/unit", 64);
+        const brandId = brandRef(tools, input.brand_id, "/brand_id");
+        const categoryId = categoryRef(tools, input.category_id, "/category_id");
+        const taxClassId = optionalText(tools, input.tax_class_id, "/tax_class_id", 64);
+        const barcodes = barcodeList(tools, input.barcodes, "/barcodes");
+        const admin = catalogAdmin(tools.state);
+        const fold = (t: string) => t.toLowerCase();
+        if ([...admin.products.values()].some((p) => fold(p.product_code) === fold(productCode)) || tools.state.data.skus.some((s) => fold(s.sku_code) === fold(skuCode))) {
+          tools.refuse(409, "CATALOG_CODE_CONFLICT", "The product or SKU code is taken.");
+        }
+        if (barcodes.some((code) => barcodeHolder(tools, code, new Set()) !== undefined)) tools.refuse(409, "BARCODE_CONFLICT", "A barcode belongs to another SKU.");
+        const product: AdminProduct = {
+          product_id: tools.id(), product_code: productCode, brand_id: brandId, tax_class_id: taxClassId, status: "ACTIVE", version: 1,
+          variant_id: tools.id(), variant_code: "STD", attributes: {},
+        };
+        const sku: SeedSku = {
+          id: tools.id(), product_id: product.product_id, category_id: categoryId ?? "", sku_code: skuCode, name, unit: unit ?? "",
+          barcode: barcodes[0] ?? "", price_minor: "0", vat_rate_bp: 700, status: "ACTIVE",
+        };
+        admin.products.set(product.product_id, product);
+        admin.skus.set(sku.id, { status: "ACTIVE", barcodes, media: [] });
+        tools.state.data.skus.push(sku);
+        publishCatalogChange(tools);
+        return tools.json(201, productAnswer(tools, product));
+      });
+    });
+
+    api.route("PATCH", "/catalog/products/:productId", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, WRITE);
+      return tools.idempotent(`hq-catalog-product:${req.params.productId}`, () => {
+        const product = productOf(tools, req.params.productId);
+        checkVersion(req, tools, product.version);
+        const input = jsonBody(req, tools, ["display_name", "brand_id", "category_id", "tax_class_id", "status", "skus"]);
+        const name = requiredText(tools, input.display_name, "/display_name", 512);
+        const brandId = brandRef(tools, input.brand_id, "/brand_id");
+        const categoryId = categoryRef(tools, input.category_id, "/category_id");
+        const taxClassId = optionalText(tools, input.tax_class_id, "/tax_class_id", 64);
+        if (input.status !== "ACTIVE" && input.status !== "INACTIVE") invalid(tools, "/status");
+        const own = skusOf(tools, product.product_id);
+        const ownIds = new Set(own.map((s) => s.id));
+        if (!Array.isArray(input.skus)) invalid(tools, "/skus");
+        const seen = new Set<string>();
+        const edits = input.skus.map((raw: unknown, i: number) => {
+          const pointer = `/skus/${i}`;
+          if (!isRecord(raw) || Object.keys(raw).sort().join() !== "barcodes,sku_id,status,unit") invalid(tools, pointer);
+          if (typeof raw.sku_id !== "string" || !ownIds.has(raw.sku_id) || seen.has(raw.sku_id)) invalid(tools, `${pointer}/sku_id`);
+          seen.add(raw.sku_id);
+          if (raw.status !== "ACTIVE" && raw.status !== "INACTIVE") invalid(tools, `${pointer}/status`);
+          return { skuId: raw.sku_id, unit: optionalText(tools, raw.unit, `${pointer}/unit`, 64), status: raw.status as "ACTIVE" | "INACTIVE", barcodes: barcodeList(tools, raw.barcodes, `${pointer}/barcodes`) };
+        });
+        const all = edits.flatMap((e) => e.barcodes);
+        if (new Set(all).size !== all.length || all.some((code) => barcodeHolder(tools, code, ownIds) !== undefined)) {
+          tools.refuse(409, "BARCODE_CONFLICT", "A barcode belongs to another SKU.");
+        }
+        const admin = catalogAdmin(tools.state);
+        for (const edit of edits) {
+          const sku = own.find((s) => s.id === edit.skuId)!;
+          const record = adminSku(admin, sku);
+          record.status = edit.status;
+          record.barcodes = edit.barcodes;
+          sku.unit = edit.unit ?? "";
+        }
+        product.brand_id = brandId;
+        product.tax_class_id = taxClassId;
+        product.status = input.status;
+        product.version += 1;
+        writeThrough(tools, product, { name, categoryId });
+        publishCatalogChange(tools);
+        return tools.json(200, productAnswer(tools, product));
+      });
+    });
+
+    api.route("PUT", "/catalog/skus/:skuId/image", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, MEDIA);
+      return tools.idempotent(`hq-catalog-sku-image:${req.params.skuId}`, () => {
+        const sku = tools.state.data.skus.find((s) => s.id === req.params.skuId);
+        if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
+        const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim();
+        if (!IMAGE_TYPES.has(type)) tools.refuse(415, "UNSUPPORTED_MEDIA_TYPE", "The image must be JPEG, PNG or WebP.");
+        if (req.body.length === 0 || req.body.length > MAX_IMAGE_BYTES) invalid(tools, "/", "The image must hold 1 byte to 5 MiB.");
+        const mediaId = tools.id();
+        const digest = putProductMedia(tools.state, mediaId, req.body, type);
+        adminSku(catalogAdmin(tools.state), sku).media = [{ media_id: mediaId, digest }];
+        publishCatalogChange(tools);
+        return tools.json(200, { media_id: mediaId, access_url: signedRead(tools, digest).url });
+      });
+    });
+
+    api.route("DELETE", "/catalog/skus/:skuId/image", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, MEDIA);
+      return tools.idempotent(`hq-catalog-sku-image:${req.params.skuId}`, () => {
+        const sku = tools.state.data.skus.find((s) => s.id === req.params.skuId);
+        if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
+        adminSku(catalogAdmin(tools.state), sku).media = [];
+        publishCatalogChange(tools);
+        return { status: 204 };
+      });
+    });
+
+    // ---- categories ----
+
+    api.route("GET", "/catalog/categories", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, READ);
+      return tools.json(200, categoryRows(tools));
+    });
+
+    api.route("POST", "/catalog/categories", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, WRITE);
+      return tools.idempotent("hq-catalog-categories", () => {
+        const input = jsonBody(req, tools, ["display_name"]);
+        const name = requiredText(tools, input.display_name, "/display_name", 100);
+        const id = tools.id();
+        const records = tools.state.data.categories;
+        records.push({ id, name, parent_id: null, sort_order: Math.max(0, ...records.map((c) => c.sort_order)) + 1 });
+        catalogAdmin(tools.state).categories.set(id, { code: null, display_name: name, status: "ACTIVE", version: 1 });
+        publishCatalogChange(tools);
+        return tools.json(201, categoryRow(tools, id));
+      });
+    });
+
+    api.route("PUT", "/catalog/categories/order", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, WRITE);
+      return tools.idempotent("hq-catalog-categories", () => {
+        const input = jsonBody(req, tools, ["category_ids"]);
+        const ids = input.category_ids;
+        if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) invalid(tools, "/category_ids");
+        const current = categoryRows(tools).data.map((c) => c.category_id);
+        // The whole list as the screen saw it: a category added or removed meanwhile makes the order stale.
+        if (ids.length !== current.length || new Set(ids).size !== ids.length || !current.every((id) => ids.includes(id))) {
+          tools.refuse(409, "CATEGORY_ORDER_STALE", "The category list has changed since it was read.");
+        }
+        (ids as string[]).forEach((id, i) => {
+          const record = tools.state.data.categories.find((c) => c.id === id)!;
+          record.sort_order = i + 1;
+        });
+        publishCatalogChange(tools);
+        return tools.json(200, categoryRows(tools));
+      });
+    });
+
+    api.route("PATCH", "/catalog/categories/:categoryId", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, WRITE);
+      return tools.idempotent(`hq-catalog-category:${req.params.categoryId}`, () => {
+        const meta = categoryOf(tools, req.params.categoryId);
+        checkVersion(req, tools, meta.version);
+        const input = jsonBody(req, tools, ["display_name"]);
+        const name = optionalText(tools, input.display_name, "/display_name", 100);
+        if (name === null && meta.code === null) invalid(tools, "/display_name", "A category without a code needs a name.");
+        meta.display_name = name;
+        meta.version += 1;
+        syncCategoryRecord(tools, req.params.categoryId!, meta);
+        publishCatalogChange(tools);
+        return tools.json(200, categoryRow(tools, req.params.categoryId!));
+      });
+    });
+
+    api.route("DELETE", "/catalog/categories/:categoryId", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, WRITE);
+      return tools.idempotent(`hq-catalog-category:${req.params.categoryId}`, () => {
+        const id = req.params.categoryId!;
+        const meta = categoryOf(tools, id);
+        checkVersion(req, tools, meta.version);
+        if (tools.state.data.skus.some((s) => s.category_id === id)) tools.refuse(409, "CATEGORY_IN_USE", "The category still holds products.");
+        catalogAdmin(tools.state).categories.delete(id);
+        const records = tools.state.data.categories;
+        records.splice(records.findIndex((c) => c.id === id), 1);
+        publishCatalogChange(tools);
+        return { status: 204 };
+      });
+    });
+
+    // ---- price books ----
+
+    api.route("GET", "/pricing/price-books", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, BOOK_READ);
+      const { rows, next } = page(tools, req, catalogAdmin(tools.state).books);
+      return tools.json(200, { data: rows.map(bookAnswer), next_cursor: next });
+    });
+
+    api.route("GET", "/pricing/price-books/:bookId", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, BOOK_READ);
+      const book = bookOf(tools, req.params.bookId);
+      const { rows, next } = page(tools, req, [...book.prices]);
+      return tools.json(200, { ...bookAnswer(book), prices: rows.map(([skuId, schedule]) => priceRow(skuId, schedule, tools.now())), prices_next_cursor: next });
+    });
+
+    api.route("POST", "/pricing/price-books", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, BOOK_WRITE);
+      return tools.idempotent("hq-price-books", () => {
+        const input = jsonBody(req, tools, ["price_book_code", "name", "currency"]);
+        const code = requiredText(tools, input.price_book_code, "/price_book_code", 64);
+        const name = requiredText(tools, input.name, "/name", 160);
+        if (typeof input.currency !== "string" || !CURRENCY.test(input.currency)) invalid(tools, "/currency");
+        const admin = catalogAdmin(tools.state);
+        if (admin.books.some((b) => b.price_book_code.toLowerCase() === code.toLowerCase())) tools.refuse(409, "CATALOG_CODE_CONFLICT", "The price book code is taken.");
+        if ([...admin.tagPrices.values()].some((t) => t.currency !== input.currency)) tools.refuse(409, "CURRENCY_MISMATCH", "Tag prices are kept in another currency.");
+        const book: AdminPriceBook = { price_book_id: tools.id(), price_book_code: code, name, currency: input.currency, status: "ACTIVE", version: 1, prices: new Map() };
+        admin.books.push(book);
+        return tools.json(201, bookAnswer(book));
+      });
+    });
+
+    api.route("PATCH", "/pricing/price-books/:bookId", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, BOOK_WRITE);
+      return tools.idempotent(`hq-price-book:${req.params.bookId}`, () => {
+        const book = bookOf(tools, req.params.bookId);
+        checkVersion(req, tools, book.version);
+        const input = jsonBody(req, tools, ["name", "status"]);
+        const name = requiredText(tools, input.name, "/name", 160);
+        if (input.status !== "ACTIVE" && input.status !== "INACTIVE") invalid(tools, "/status");
+        const now = tools.now();
+        const inUse = catalogAdmin(tools.state).assignments.some((a) => a.price_book_id === book.price_book_id && a.status === "ACTIVE" && (a.ends_at === null || a.ends_at > now));
+        if (input.status === "INACTIVE" && book.status === "ACTIVE" && inUse) tools.refuse(409, "INVALID_STATE_TRANSITION", "A branch still has this price book activated.");
+        book.name = name;
+        book.status = input.status;
+        book.version += 1;
+        return tools.json(200, bookAnswer(book));
+      });
+    });
+
+    api.route("PUT", "/pricing/price-books/:bookId/prices/:skuId", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, BOOK_WRITE);
+      return tools.idempotent(`hq-price-book:${req.params.bookId}`, () => {
+        const book = bookOf(tools, req.params.bookId);
+        const sku = tools.state.data.skus.find((s) => s.id === req.params.skuId);
+        if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
+        const input = jsonBody(req, tools, ["amount_minor", "tax_mode", "tax_rate_bps", "starts_at"]);
+        if (typeof input.amount_minor !== "string" || !MINOR.test(input.amount_minor)) invalid(tools, "/amount_minor");
+        if (input.tax_mode !== "EXCLUSIVE" && input.tax_mode !== "INCLUSIVE") invalid(tools, "/tax_mode");
+        if (typeof input.tax_rate_bps !== "number" || !Number.isInteger(input.tax_rate_bps) || input.tax_rate_bps < 0 || input.tax_rate_bps > 10000) invalid(tools, "/tax_rate_bps");
+        const startsAt = instantOf(tools, input.starts_at, "/starts_at");
+        // A price takes effect from now on: the sales already made keep the price they were made at.
+        if (startsAt <= tools.now()) tools.refuse(422, "PRICING_WINDOW_INVALID", "A price starts in the future.");
+        const schedule = (book.prices.get(sku.id) ?? []).filter((entry) => entry.starts_at < startsAt);
+        schedule.push({ amount_minor: input.amount_minor, tax_mode: input.tax_mode, tax_rate_bps: input.tax_rate_bps, starts_at: startsAt });
+        book.prices.set(sku.id, schedule);
+        publishPriceChange(tools);
+        return tools.json(200, priceRow(sku.id, schedule, tools.now()));
+      });
+    });
+
+    // ---- activation per branch ----
+
+    api.route("GET", "/pricing/assignments", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, BOOK_READ);
+      const branchId = req.query.get("branch_id");
+      const list = catalogAdmin(tools.state).assignments.filter((a) => branchId === null || a.branch_id === branchId);
+      const { rows, next } = page(tools, req, list);
+      return tools.json(200, { data: rows.map(assignmentAnswer), next_cursor: next });
+    });
+
+    api.route("POST", "/pricing/assignments", (req, tools: DoubleTools) => {
+      const who = hqCaller(req, tools, ACTIVATE);
+      return tools.idempotent("hq-price-assignments", () => {
+        const input = jsonBody(req, tools, ["branch_id", "price_book_id", "priority", "starts_at", "ends_at"]);
+        if (typeof input.branch_id !== "string" || !who.branches.some((b) => b.id === input.branch_id)) invalid(tools, "/branch_id", "No such branch.");
+        if (typeof input.price_book_id !== "string") invalid(tools, "/price_book_id");
+        const book = bookOf(tools, input.price_book_id);
+        if (typeof input.priority !== "number" || !Number.isFinite(input.priority)) invalid(tools, "/priority");
+        const startsAt = instantOf(tools, input.starts_at, "/starts_at");
+        const endsAt = input.ends_at === null ? null : instantOf(tools, input.ends_at, "/ends_at");
+        if (book.status !== "ACTIVE") tools.refuse(409, "INVALID_STATE_TRANSITION", "The price book is inactive.");
+        if (endsAt !== null && (endsAt <= startsAt || endsAt <= tools.now())) tools.refuse(422, "PRICING_WINDOW_INVALID", "The window ends before it starts or in the past.");
+        const admin = catalogAdmin(tools.state);
+        const window = { starts_at: startsAt, ends_at: endsAt };
+        if (admin.assignments.some((a) => a.branch_id === input.branch_id && a.status === "ACTIVE" && a.priority === input.priority && overlaps(a, window))) {
+          tools.refuse(409, "PRICING_WINDOW_CONFLICT", "An activation of the same priority overlaps this window.");
+        }
+        const assignment: AdminAssignment = {
+          assignment_id: tools.id(), branch_id: input.branch_id, price_book_id: book.price_book_id, priority: input.priority,
+          starts_at: startsAt, ends_at: endsAt, status: "ACTIVE", version: 1,
+        };
+        admin.assignments.push(assignment);
+        publishPriceChange(tools);
+        return tools.json(201, assignmentAnswer(assignment));
+      });
+    });
+
+    api.route("PATCH", "/pricing/assignments/:assignmentId", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, ACTIVATE);
+      return tools.idempotent(`hq-price-assignment:${req.params.assignmentId}`, () => {
+        const admin = catalogAdmin(tools.state);
+        const assignment = admin.assignments.find((a) => a.assignment_id === req.params.assignmentId);
+        if (!assignment) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such activation.");
+        checkVersion(req, tools, assignment.version);
+        const value = req.json();
+        const now = tools.now();
+        if (isRecord(value) && Object.hasOwn(value, "status")) {
+          const input = jsonBody(req, tools, ["status"]);
+          if (input.status !== "INACTIVE") invalid(tools, "/status");
+          if (assignment.status !== "ACTIVE" || assignment.starts_at <= now) tools.refuse(409, "INVALID_STATE_TRANSITION", "Only a window that has not started can be cancelled.");
+          assignment.status = "INACTIVE";
+        } else {
+          const input = jsonBody(req, tools, ["ends_at"]);
+          const endsAt = instantOf(tools, input.ends_at, "/ends_at");
+          if (assignment.status !== "ACTIVE" || (assignment.ends_at !== null && assignment.ends_at <= now)) tools.refuse(409, "INVALID_STATE_TRANSITION", "The window is over.");
+          if (endsAt <= now || endsAt <= assignment.starts_at) tools.refuse(422, "PRICING_WINDOW_INVALID", "A window ends in the future.");
+          // A later end can run into another window of the same priority.
+          const widened = { starts_at: assignment.starts_at, ends_at: endsAt };
+          if (admin.assignments.some((a) => a !== assignment && a.branch_id === assignment.branch_id && a.status === "ACTIVE" && a.priority === assignment.priority && overlaps(a, widened))) {
+            tools.refuse(409, "PRICING_WINDOW_CONFLICT", "An activation of the same priority overlaps this window.");
+          }
+          assignment.ends_at = endsAt;
+        }
+        assignment.version += 1;
+        publishPriceChange(tools);
+        return tools.json(200, assignmentAnswer(assignment));
+      });
+    });
+
+    // ---- tag prices ----
+
+    api.route("GET", "/pricing/tag-prices", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, BOOK_READ);
+      const book = bookOf(tools, req.query.get("price_book_id") ?? undefined);
+      const admin = catalogAdmin(tools.state);
+      const now = tools.now();
+      const rows = [...book.prices].flatMap(([skuId, schedule]) => {
+        const sku = tools.state.data.skus.find((s) => s.id === skuId);
+        const window = priceWindow(schedule, now);
+        const central = window.current ?? window.next;
+        if (!sku || central === null) return [];
+        const tag = admin.tagPrices.get(skuId);
+        return [{ sku_id: skuId, sku_code: sku.sku_code, central_amount_minor: central.amount_minor, amount_minor: tag?.amount_minor ?? null }];
+      });
+      const { rows: shown, next } = page(tools, req, rows);
+      return tools.json(200, { currency: book.currency, data: shown, next_cursor: next });
+    });
+
+    api.route("PUT", "/pricing/tag-prices/:skuId", (req, tools: DoubleTools) => {
+      const who = hqCaller(req, tools, TAG_WRITE);
+      return tools.idempotent(`hq-tag-price:${req.params.skuId}`, () => {
+        const sku = tools.state.data.skus.find((s) => s.id === req.params.skuId);
+        if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
+        const input = jsonBody(req, tools, ["amount_minor", "currency"]);
+        if (typeof input.amount_minor !== "string" || !MINOR.test(input.amount_minor)) invalid(tools, "/amount_minor");
+        if (typeof input.currency !== "string" || !CURRENCY.test(input.currency)) invalid(tools, "/currency");
+        const admin = catalogAdmin(tools.state);
+        const now = tools.now();
+        // The tag stands beside the branch's sale price, so it must be in that price's currency.
+        const currencies = new Set(who.branches.flatMap((b) => {
+          const book = effectiveBook(tools.state, b.id, now);
+          return book ? [book.currency] : [];
+        }));
+        if ([...currencies].some((c) => c !== input.currency)) tools.refuse(409, "CURRENCY_MISMATCH", "The branch's price book is in another currency.");
+        admin.tagPrices.set(sku.id, { amount_minor: input.amount_minor, currency: input.currency });
+        publishPriceChange(tools);
+        return tools.json(200, { sku_id: sku.id, amount_minor: input.amount_minor, currency: input.currency });
+      });
+    });
+
+    api.route("DELETE", "/pricing/tag-prices/:skuId", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, TAG_WRITE);
+      return tools.idempotent(`hq-tag-price:${req.params.skuId}`, () => {
+        const sku = tools.state.data.skus.find((s) => s.id === req.params.skuId);
+        if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
+        catalogAdmin(tools.state).tagPrices.delete(sku.id);
+        publishPriceChange(tools);
+        return { status: 204 };
+      });
+    });
+  },
+};
