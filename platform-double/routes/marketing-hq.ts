@@ -342,8 +342,8 @@ export const marketingHqArea: RouteArea = {
               caption: e.caption,
             })),
         })),
-        review_note: record.review_note,
-        reviewed_at: record.reviewed_at ? new Date(record.reviewed_at).toISOString() : null,
+        review_note: record.last_review?.note ?? null,
+        reviewed_at: record.last_review ? new Date(record.last_review.at).toISOString() : null,
         version: record.version,
       });
     });
@@ -365,6 +365,7 @@ export const marketingHqArea: RouteArea = {
         if (input.decision === "REJECT") record.rejection_count += 1;
         record.review_note = note === "" ? null : note;
         record.reviewed_at = new Date(tools.now()).toISOString();
+        record.last_review = { note: record.review_note, at: record.reviewed_at };
         record.version += 1;
         return tools.json(200, { ...branchRow(tools, who, req.params.branchId!, record), version: record.version });
       });

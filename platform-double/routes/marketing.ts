@@ -49,6 +49,8 @@ export interface MarketingTask {
   reviewed_at: string | null;
   /** When the latest submission was sent (absent in state written before it was kept). */
   submitted_at?: string | null;
+  /** Head office's latest review, kept through a resubmission (the branch's own copy is cleared). */
+  last_review?: { readonly note: string | null; readonly at: string } | null;
   readonly assets: readonly AssetFile[];
   /** Every photograph taken, sent or open, by the submission it belongs to. */
   readonly evidence: Evidence[];
@@ -105,6 +107,7 @@ export const marketingState = (tools: DoubleTools) =>
           version: 3,
           review_note: "รูปมืด มองไม่เห็นป้ายราคา กรุณาถ่ายใหม่",
           reviewed_at: "2026-12-21T02:00:00.000Z",
+          last_review: { note: "รูปมืด มองไม่เห็นป้ายราคา กรุณาถ่ายใหม่", at: "2026-12-21T02:00:00.000Z" },
           assets: [],
           evidence: [seededEvidence(rejectedId, index)],
         },
