@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -13,12 +13,41 @@ const here = fileURLToPath(new URL(".", import.meta.url));
 // reports on the pairing screen and to the platform.
 const { version } = JSON.parse(readFileSync(resolve(here, "../package.json"), "utf8")) as { version: string };
 
+/**
+ * The register's typeface in the two scripts its screens are written in (Thai and Latin), asked
+ * for with the page itself: laid out before its fonts have come, the first screen would be shaped
+ * twice, the first time in fallback fonts looked up one by one in the system's font list.
+ */
+const PRELOADED_FONT = /-(thai|latin)-\d{3}-normal-[\w-]+\.woff2$/;
+
+function preloadFonts(): Plugin {
+  let base = "/";
+  return {
+    name: "register-preload-fonts",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const fonts = Object.keys(context.bundle ?? {}).filter((file) => PRELOADED_FONT.test(file)).sort();
+        return fonts.map((file) => ({
+          tag: "link",
+          attrs: { rel: "preload", as: "font", type: "font/woff2", crossorigin: "", href: `${base}${file}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const gallery = mode !== "production" || process.env.POS_GALLERY === "1";
   return {
     root: here,
     base: "/_/register-ui/",
-    plugins: [react()],
+    plugins: [react(), preloadFonts()],
     define: {
       "import.meta.env.VITE_POS_VERSION_LABEL": JSON.stringify(process.env.POS_VERSION_LABEL ?? `rc-${version}`),
     },
