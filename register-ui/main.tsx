@@ -4,6 +4,7 @@
 // own, so the window shows its sign-in screen without first reading code that only runs after one.
 // They are fetched as soon as a stage is wanted (a session resumed signed in), at the first touch
 // or key, or once the page has been up a second, whichever comes first.
+import "./runtime/ask-start-reads";
 import "../design-kit/design-kit.css";
 import "./main.css";
 import { RegisterProviderTree } from "./providers/RegisterProviderTree";

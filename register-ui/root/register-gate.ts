@@ -3,6 +3,7 @@
 import { readTenantAddress } from "../../shared/tenant/tenant-address";
 import { parseDeviceActivation, type DeviceActivation } from "../../shared/contracts/device-pairing";
 import { pageBridge } from "../runtime/page-bridge";
+import { takeStartActivation } from "../runtime/start-reads";
 import type { BrowserHost } from "../runtime/register-modules";
 import { readBrowserRegisterSettings, type BuildEnvironment } from "./build-settings";
 
@@ -41,5 +42,5 @@ export function currentRegisterGate(inputs: RegisterGateInputs): RegisterGate {
 export async function readActivation(): Promise<DeviceActivation> {
   const bridge = pageBridge();
   if (bridge === undefined) return { status: "ACTIVATED" };
-  return parseDeviceActivation(await bridge.device.activation());
+  return parseDeviceActivation(await (takeStartActivation() ?? bridge.device.activation()));
 }

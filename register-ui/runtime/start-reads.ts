@@ -1,0 +1,44 @@
+// The two answers the first screen waits for (the device's activation and the employee gate's
+// state), asked of the host as soon as the page's script starts instead of one after the other
+// once the screens that read them have rendered. Each is taken once; any later read asks again.
+import type { AuthState } from "../../shared/contracts/pos-channels-auth";
+import type { AuthBridge } from "../../shared/contracts/pos-channels";
+import { pageBridge } from "./page-bridge";
+
+let activation: Promise<unknown> | null = null;
+let authState: Promise<AuthState> | null = null;
+// A state pushed after the early read may be newer than its answer: that answer is then not used.
+let authPushed = false;
+
+/** Asks for both answers now; a page without the bridge asks nothing. */
+export function askStartReads(): void {
+  const bridge = pageBridge();
+  if (bridge === undefined) return;
+  activation = bridge.device.activation();
+  activation.catch(() => undefined);
+  authState = bridge.auth.getState();
+  authState.catch(() => undefined);
+  const stop = bridge.auth.onState(() => {
+    authPushed = true;
+    stop();
+  });
+}
+
+/** The activation asked for at the start, once; null afterwards or when none was asked. */
+export function takeStartActivation(): Promise<unknown> | null {
+  const answer = activation;
+  activation = null;
+  return answer;
+}
+
+/** The gate state asked for at the start, once, unless a state was pushed since. */
+function takeStartAuthState(): Promise<AuthState> | null {
+  const answer = authPushed ? null : authState;
+  authState = null;
+  return answer;
+}
+
+/** The auth bridge whose first `getState` is the answer asked for at the start. */
+export function withStartAuthState<Bridge extends Pick<AuthBridge, "getState">>(auth: Bridge): Bridge {
+  return { ...auth, getState: () => takeStartAuthState() ?? auth.getState() };
+}
