@@ -60,8 +60,11 @@ export default defineConfig(({ mode }) => {
           ...(gallery ? { gallery: resolve(here, "gallery.html") } : {}),
         },
         output: {
-          // The design kit ships as a script module of its own beside the pages.
-          manualChunks: (id: string) => (id.includes("/design-kit/") ? "design-kit" : undefined),
+          // The design kit ships as a script module of its own beside the pages. React's renderer
+          // is one too: the browser parses the page's scripts side by side, one per thread, so the
+          // first screen's code and the renderer are read in parallel rather than as one file.
+          manualChunks: (id: string) =>
+            id.includes("/design-kit/") ? "design-kit" : /\/node_modules\/(react-dom|scheduler)\//.test(id) ? "react-dom" : undefined,
         },
       },
     },
