@@ -29,19 +29,25 @@ async function freshModule() {
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   delete (globalThis as { pos?: unknown }).pos;
 });
 
 describe("reads asked as the page starts", () => {
-  it("answers the first reads with the early answers and asks the host again for any later one", async () => {
+  it("answers the first screen's reads with the early answers and asks the host again for any later one", async () => {
+    vi.useFakeTimers();
     const bridge = fakeBridge();
     const reads = await freshModule();
     reads.askStartReads();
     expect([bridge.device.activation.mock.calls.length, bridge.auth.getState.mock.calls.length]).toEqual([1, 1]);
     const auth = reads.withStartAuthState(bridge.auth);
-    await expect(auth.getState()).resolves.toEqual(SIGNED_OUT);
+    // Both gates of the first screen read in the same go.
+    const first = [auth.getState(), auth.getState()];
+    await expect(Promise.all(first)).resolves.toEqual([SIGNED_OUT, SIGNED_OUT]);
     await expect(reads.takeStartActivation()).resolves.toEqual({ status: "ACTIVATED" });
     expect(bridge.auth.getState).toHaveBeenCalledTimes(1);
+    // The next task of the page.
+    vi.runAllTimers();
     bridge.auth.getState.mockResolvedValueOnce(LOCKED);
     await expect(auth.getState()).resolves.toEqual(LOCKED);
     expect(bridge.auth.getState).toHaveBeenCalledTimes(2);

@@ -1,6 +1,7 @@
 // The two answers the first screen waits for (the device's activation and the employee gate's
 // state), asked of the host as soon as the page's script starts instead of one after the other
-// once the screens that read them have rendered. Each is taken once; any later read asks again.
+// once the screens that read them have rendered. Each serves the first screen's reads; any later
+// read asks again.
 import type { AuthState } from "../../shared/contracts/pos-channels-auth";
 import type { AuthBridge } from "../../shared/contracts/pos-channels";
 import { pageBridge } from "./page-bridge";
@@ -9,6 +10,7 @@ let activation: Promise<unknown> | null = null;
 let authState: Promise<AuthState> | null = null;
 // A state pushed after the early read may be newer than its answer: that answer is then not used.
 let authPushed = false;
+let authTaken = false;
 
 /** Asks for both answers now; a page without the bridge asks nothing. */
 export function askStartReads(): void {
@@ -31,10 +33,18 @@ export function takeStartActivation(): Promise<unknown> | null {
   return answer;
 }
 
-/** The gate state asked for at the start, once, unless a state was pushed since. */
+/**
+ * The gate state asked for at the start, unless a state was pushed since. It answers every read of
+ * the task that first takes it (the gates of one screen read it in one go) and none after.
+ */
 function takeStartAuthState(): Promise<AuthState> | null {
   const answer = authPushed ? null : authState;
-  authState = null;
+  if (authState !== null && !authTaken) {
+    authTaken = true;
+    setTimeout(() => {
+      authState = null;
+    }, 0);
+  }
   return answer;
 }
 
