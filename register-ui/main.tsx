@@ -11,6 +11,7 @@ import { RegisterProviderTree } from "./providers/RegisterProviderTree";
 import { loadSaleStages, provideSaleStageLoader } from "./providers/sale-stages";
 import { mountRegister } from "./root/mount";
 import { provideRegisterModules } from "./runtime/register-modules";
+import { startActivationSettled } from "./runtime/start-reads";
 
 const AREAS_AFTER_LOAD_MS = 1_000;
 
@@ -20,4 +21,6 @@ provideSaleStageLoader(() => {
 });
 for (const event of ["pointerdown", "keydown"]) window.addEventListener(event, loadSaleStages, { capture: true, once: true });
 window.addEventListener("load", () => setTimeout(() => requestIdleCallback(loadSaleStages), AREAS_AFTER_LOAD_MS), { once: true });
-mountRegister(document);
+// Mounted once the activation asked for as the script started has been answered, so the first
+// render is already the screen it calls for.
+void startActivationSettled().then(() => mountRegister(document));

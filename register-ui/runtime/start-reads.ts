@@ -7,7 +7,10 @@ import type { AuthBridge } from "../../shared/contracts/pos-channels";
 import { pageBridge } from "./page-bridge";
 
 let activation: Promise<unknown> | null = null;
+let activationSettled: { readonly answer: unknown } | { readonly failure: unknown } | null = null;
 let authState: Promise<AuthState> | null = null;
+// The bridge that answered it: the answer is that bridge's alone.
+let authBridge: unknown = null;
 // A state pushed after the early read may be newer than its answer: that answer is then not used.
 let authPushed = false;
 let authTaken = false;
@@ -17,7 +20,15 @@ export function askStartReads(): void {
   const bridge = pageBridge();
   if (bridge === undefined) return;
   activation = bridge.device.activation();
-  activation.catch(() => undefined);
+  activation.then(
+    (answer) => {
+      activationSettled = { answer };
+    },
+    (failure: unknown) => {
+      activationSettled = { failure };
+    },
+  );
+  authBridge = bridge.auth;
   authState = bridge.auth.getState();
   authState.catch(() => undefined);
   const stop = bridge.auth.onState(() => {
@@ -26,18 +37,38 @@ export function askStartReads(): void {
   });
 }
 
+/** Settles once the activation asked for at the start has been answered (at once when none was asked). */
+export function startActivationSettled(): Promise<void> {
+  return activation === null ? Promise.resolve() : activation.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** The activation asked for at the start, once; null afterwards or when none was asked. */
 export function takeStartActivation(): Promise<unknown> | null {
   const answer = activation;
   activation = null;
+  activationSettled = null;
   return answer;
+}
+
+/** The start's activation answer or failure if it has come, once; null otherwise. */
+export function takeSettledStartActivation(): { readonly answer: unknown } | { readonly failure: unknown } | null {
+  const settled = activationSettled;
+  if (settled !== null) {
+    activation = null;
+    activationSettled = null;
+  }
+  return settled;
 }
 
 /**
  * The gate state asked for at the start, unless a state was pushed since. It answers every read of
  * the task that first takes it (the gates of one screen read it in one go) and none after.
  */
-function takeStartAuthState(): Promise<AuthState> | null {
+function takeStartAuthState(auth: unknown): Promise<AuthState> | null {
+  if (auth !== authBridge) return null;
   const answer = authPushed ? null : authState;
   if (authState !== null && !authTaken) {
     authTaken = true;
@@ -50,5 +81,5 @@ function takeStartAuthState(): Promise<AuthState> | null {
 
 /** The auth bridge whose first `getState` is the answer asked for at the start. */
 export function withStartAuthState<Bridge extends Pick<AuthBridge, "getState">>(auth: Bridge): Bridge {
-  return { ...auth, getState: () => takeStartAuthState() ?? auth.getState() };
+  return { ...auth, getState: () => takeStartAuthState(auth) ?? auth.getState() };
 }
