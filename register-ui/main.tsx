@@ -16,9 +16,14 @@ import { startActivationSettled } from "./runtime/start-reads";
 const AREAS_AFTER_LOAD_MS = 1_000;
 
 provideRegisterModules({ ProviderTree: RegisterProviderTree });
-provideSaleStageLoader(() => {
-  import("./register-setup").catch((error: unknown) => console.error("Register areas could not be loaded", error));
-});
+// A script that could not be read is asked for again the next time a stage is wanted.
+const loadAreas = () => {
+  import("./register-setup").catch((error: unknown) => {
+    console.error("Register areas could not be loaded", error);
+    provideSaleStageLoader(loadAreas);
+  });
+};
+provideSaleStageLoader(loadAreas);
 for (const event of ["pointerdown", "keydown"]) window.addEventListener(event, loadSaleStages, { capture: true, once: true });
 window.addEventListener("load", () => setTimeout(() => requestIdleCallback(loadSaleStages), AREAS_AFTER_LOAD_MS), { once: true });
 // Mounted once the activation asked for as the script started has been answered, so the first

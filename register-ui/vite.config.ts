@@ -16,9 +16,18 @@ const { version } = JSON.parse(readFileSync(resolve(here, "../package.json"), "u
 /**
  * The register's typeface in the two scripts its screens are written in (Thai and Latin), asked
  * for with the page itself: laid out before its fonts have come, the first screen would be shaped
- * twice, the first time in fallback fonts looked up one by one in the system's font list.
+ * twice, the first time in fallback fonts looked up one by one in the system's font list. Only the
+ * weights the styles use are asked for (normal and bold text always are); a font asked for and
+ * never used would only be read for nothing.
  */
-const PRELOADED_FONT = /-(thai|latin)-\d{3}-normal-[\w-]+\.woff2$/;
+const PRELOADED_FONT = /-(thai|latin)-(\d{3})-normal-[\w-]+\.woff2$/;
+
+function usedFontWeights(css: string): Set<string> {
+  const rules = css.replace(/@font-face\s*\{[^}]*\}/g, "");
+  const weights = new Set(["400", "700"]);
+  for (const [, weight] of rules.matchAll(/font-weight:\s*(\d{3})\b/g)) weights.add(weight!);
+  return weights;
+}
 
 function preloadFonts(): Plugin {
   let base = "/";
@@ -31,7 +40,16 @@ function preloadFonts(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(_html, context) {
-        const fonts = Object.keys(context.bundle ?? {}).filter((file) => PRELOADED_FONT.test(file)).sort();
+        const bundle = Object.values(context.bundle ?? {});
+        const css = bundle.map((file) => (file.type === "asset" && file.fileName.endsWith(".css") ? String(file.source) : "")).join("\n");
+        const weights = usedFontWeights(css);
+        const fonts = bundle
+          .map((file) => file.fileName)
+          .filter((file) => {
+            const match = PRELOADED_FONT.exec(file);
+            return match !== null && weights.has(match[2]!);
+          })
+          .sort();
         return fonts.map((file) => ({
           tag: "link",
           attrs: { rel: "preload", as: "font", type: "font/woff2", crossorigin: "", href: `${base}${file}` },
