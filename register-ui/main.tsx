@@ -1,4 +1,31 @@
-import "./register-setup";
+// The desktop register window's entry. The first screen (the activation check, the pairing screen
+// and the sign-in gate in front of the provider chain) comes in the page's own script; the areas
+// behind a sign-in (the selling screen, the back office, the sale engine) are a script of their
+// own, so the window shows its sign-in screen without first reading code that only runs after one.
+// They are fetched as soon as a stage is wanted (a session resumed signed in), at the first touch
+// or key, or once the page has been up a second, whichever comes first.
+import "./runtime/ask-start-reads";
+import "../design-kit/design-kit.css";
+import "./main.css";
+import { RegisterProviderTree } from "./providers/RegisterProviderTree";
+import { loadSaleStages, provideSaleStageLoader } from "./providers/sale-stages";
 import { mountRegister } from "./root/mount";
+import { provideRegisterModules } from "./runtime/register-modules";
+import { startActivationSettled } from "./runtime/start-reads";
 
-mountRegister(document);
+const AREAS_AFTER_LOAD_MS = 1_000;
+
+provideRegisterModules({ ProviderTree: RegisterProviderTree });
+// A script that could not be read is asked for again the next time a stage is wanted.
+const loadAreas = () => {
+  import("./register-setup").catch((error: unknown) => {
+    console.error("Register areas could not be loaded", error);
+    provideSaleStageLoader(loadAreas);
+  });
+};
+provideSaleStageLoader(loadAreas);
+for (const event of ["pointerdown", "keydown"]) window.addEventListener(event, loadSaleStages, { capture: true, once: true });
+window.addEventListener("load", () => setTimeout(() => requestIdleCallback(loadSaleStages), AREAS_AFTER_LOAD_MS), { once: true });
+// Mounted once the activation asked for as the script started has been answered, so the first
+// render is already the screen it calls for.
+void startActivationSettled().then(() => mountRegister(document));

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { generateDeviceKeyPair } from "../device/device-key";
 import { saveProtectedDeviceRuntime } from "../device/device-record";
 import { FakeDesktopHost, type FakeWindow } from "../platform/fake/fake-desktop-host";
@@ -16,6 +16,22 @@ function appDirectory(): string {
   mkdirSync(join(dir, "dist", "bridge"), { recursive: true });
   writeFileSync(join(dir, "dist", "bridge", "pos-bridge.js"), "/* bridge */");
   return dir;
+}
+
+async function boundUserData(storage: MemoryProtectedStorage): Promise<string> {
+  const userData = mkdtempSync(join(tmpdir(), "userdata-"));
+  await saveProtectedDeviceRuntime(join(userData, "device-signing-key.enc"), storage, {
+    ...(await generateDeviceKeyPair()),
+    activation: {
+      tenantId: "82410b68-56ef-4b42-8e4a-89e9c33a1e64",
+      branchId: "5d5ede8b-89d8-49d3-a0f3-f3edc87fc1e6",
+      supabaseUrl: "https://proj.pos.invalid",
+      apiBaseUrl: "https://proj.pos.invalid/functions/v1/pos-api-v1",
+      realtimeUrl: "wss://proj.pos.invalid/realtime/v1",
+      publishableKey: "sb_publishable_Abc-123_x",
+    },
+  });
+  return userData;
 }
 
 async function start(options: { userData?: string; storage?: MemoryProtectedStorage; env?: Record<string, string>; platform?: string } = {}) {
@@ -120,6 +136,56 @@ describe("register host start", () => {
     await host.quitting;
     await expect(host.invoke(window, "pos:auth:get-state")).rejects.toThrow("No handler registered for 'pos:auth:get-state'");
     expect(existsSync(join(userData, "device-signing-key.enc"))).toBe(true);
+  });
+
+  it("builds a bound register's runtime while the browser is still launching, and opens the window once it is up", async () => {
+    const storage = new MemoryProtectedStorage();
+    const userData = await boundUserData(storage);
+    let host: FakeDesktopHost | null = null;
+    const starting = startRegisterHost({
+      env: { POS_USER_DATA_DIR: userData },
+      appDirectory: appDirectory(),
+      argv: [],
+      writeLine: () => undefined,
+      protectedStorage: storage,
+      createHost: (settings) => {
+        host = new FakeDesktopHost({ userDataPath: settings.userDataPath, protectedStorage: settings.protectedStorage, deferReady: true });
+        return host;
+      },
+    });
+    // The record is read and the cache database opened before the browser is ready.
+    await vi.waitFor(() => expect(existsSync(join(userData, "catalog-cache.sqlite"))).toBe(true));
+    const launching = host as unknown as FakeDesktopHost;
+    expect(launching.windows()).toHaveLength(0);
+    launching.becomeReady();
+    const running = await starting;
+    expect([running?.bound, launching.windows().length]).toEqual([true, 1]);
+    await expect(launching.invoke(running!.window as FakeWindow, "pos:auth:get-state")).resolves.toEqual({ status: "SIGNED_OUT", employee: null });
+    launching.quit();
+    await launching.quitting;
+  });
+
+  it("fails a start whose browser does not launch, with the launch's line and exit code 1, though the runtime was built", async () => {
+    const storage = new MemoryProtectedStorage();
+    const userData = await boundUserData(storage);
+    const lines: string[] = [];
+    let host: FakeDesktopHost | null = null;
+    const running = await startRegisterHost({
+      env: { POS_USER_DATA_DIR: userData },
+      appDirectory: appDirectory(),
+      argv: [],
+      writeLine: (line) => lines.push(line),
+      protectedStorage: storage,
+      createHost: (settings) => {
+        host = new FakeDesktopHost({ userDataPath: settings.userDataPath, protectedStorage: settings.protectedStorage });
+        host.whenReady = () => Promise.reject(new Error("The window browser could not be started: gone"));
+        return host;
+      },
+    });
+    const failed = host as unknown as FakeDesktopHost;
+    expect(running).toBe(null);
+    expect(lines).toEqual(["Vadu POS failed to start: The window browser could not be started: gone"]);
+    expect([failed.exitCode, failed.windows().length]).toEqual([1, 0]);
   });
 
   it.each<[string, Record<string, string>, string | null]>([

@@ -105,6 +105,10 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
     headless: env[HEADLESS_ENV] === "1" ? true : undefined,
   };
   const host = (options.createHost ?? chromiumHost)(settings);
+  // The browser's launch is the longest step of the start: it begins first, and everything that
+  // does not need the browser runs while it comes up.
+  const ready = host.whenReady();
+  ready.catch(() => undefined);
 
   // Before anything waits for readiness: every family registers through the one registry that
   // carries refused POS API calls to the window as problems, and one relaunch guard serves the process.
@@ -145,9 +149,31 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
         }),
     });
 
+  // The device record is decrypted and the database opened while the browser launches.
+  const runtime = (async () => {
+    // Without encryption nothing can be read or paired: this fails before the record is looked for.
+    if (!(await settings.protectedStorage.isEncryptionAvailable())) throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
+    return createProductionDesktopRuntime({
+      userDataPath,
+      storage: settings.protectedStorage,
+      openExternal: (url) => host.openExternal(url),
+      onPowerResume: (listener) => host.onPowerResume(listener),
+      writeRenderFailure: writeLine,
+      writeCheckpointDiscard: writeLine,
+      onPairingCancelled: createPairingCancelledAction({ host, userDataPath, relaunch, writeLine }),
+      onBackgroundError: (failure) => writeLine(backgroundFailureLine(failure)),
+      testMode,
+      ...(options.realtimeHeartbeatMs !== undefined ? { realtimeHeartbeatMs: options.realtimeHeartbeatMs } : {}),
+    });
+  })();
+  // Its failure is taken where the start waits for it, after the browser is up.
+  runtime.catch(() => undefined);
+
   try {
-    await host.whenReady();
+    await ready;
   } catch (failure) {
+    // A runtime built for a browser that never came closes its database again.
+    void runtime.then((built) => built.dispose(), () => undefined);
     return fail(failure);
   }
   stopUpdates = startDesktopUpdates({ updater: NO_UPDATER, packagedWindows: packaged && host.platform === "win32", writeLine });
@@ -155,22 +181,7 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
   try {
     const started = await bootstrapDesktopApplication<DesktopRuntime, HostWindow>({
       whenReady: () => host.whenReady(),
-      createRuntime: async () => {
-        // Without encryption nothing can be read or paired: this fails before the record is looked for.
-        if (!(await settings.protectedStorage.isEncryptionAvailable())) throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
-        return createProductionDesktopRuntime({
-          userDataPath,
-          storage: settings.protectedStorage,
-          openExternal: (url) => host.openExternal(url),
-          onPowerResume: (listener) => host.onPowerResume(listener),
-          writeRenderFailure: writeLine,
-          writeCheckpointDiscard: writeLine,
-          onPairingCancelled: createPairingCancelledAction({ host, userDataPath, relaunch, writeLine }),
-          onBackgroundError: (failure) => writeLine(backgroundFailureLine(failure)),
-          testMode,
-          ...(options.realtimeHeartbeatMs !== undefined ? { realtimeHeartbeatMs: options.realtimeHeartbeatMs } : {}),
-        });
-      },
+      createRuntime: () => runtime,
       createWindow: (runtime) => windows.createMainWindow(runtime),
       onActivate: (listener) =>
         void host.onActivate(() => {

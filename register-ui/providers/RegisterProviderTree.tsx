@@ -16,7 +16,7 @@ import {
   cachedSaleBoot, discardHandedOverSale, resetSaleBoot, type CreateRuntime, type SaleBootOutcome,
 } from "./sale-boot";
 import { SaleHandoverScreen } from "./SaleHandoverScreen";
-import { saleStages } from "./sale-stages";
+import { useSaleStages } from "./sale-stages";
 import type { SaleCheckpointOwner } from "../../shared/contracts/sale-checkpoint-guard";
 import type { RegisterShiftPort } from "../runtime/feature-ports";
 import "../recovery/recovery.css";
@@ -46,7 +46,7 @@ export function SaleBootView({ outcome, recovery, onRetry }: {
   // The cashier's choice to continue is the view's, not the boot's: a remounted tree asks again.
   const [continued, setContinued] = useState(false);
   const zone = useBranchZone();
-  const Host = saleStages().SaleScreenHost;
+  const Host = useSaleStages().SaleScreenHost;
   if (outcome.kind === "READY" || (outcome.kind === "HANDOVER" && continued)) {
     return Host === undefined ? <StageWaitPage /> : <Host runtime={outcome.runtime} />;
   }
@@ -109,7 +109,7 @@ export function ShiftGateBoot({ recovery, shiftPort, createRuntime }: {
 }) {
   const sessionKey = useEmployeeSessionKey();
   const [retries, setRetries] = useState(0);
-  const ShiftGate = saleStages().ShiftGate;
+  const ShiftGate = useSaleStages().ShiftGate;
   const retry = () => {
     void resetSaleBoot();
     setRetries((count) => count + 1);

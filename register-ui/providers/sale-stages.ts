@@ -1,7 +1,8 @@
 // The two screens the provider chain stacks behind the sale boot's gates and that other areas of
 // the window own: the shift gate of the back office and the sale screen host of the selling
-// screen. The page's entry hands them in; the chain waits in front of a stage that is not there.
-import type { ComponentType, ReactNode } from "react";
+// screen. The page's entry hands them in, at once or later from a script of their own; the chain
+// waits in front of a stage that is not there yet, asks for it, and goes on when it arrives.
+import { useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
 import type { SaleCheckpointOwner } from "../../shared/contracts/sale-checkpoint-guard";
 import type { RegisterShiftPort } from "../runtime/feature-ports";
 import type { RegisterRuntime } from "../runtime/register-ports";
@@ -24,11 +25,41 @@ export interface SaleStages {
 }
 
 let stages: SaleStages = {};
+const listeners = new Set<() => void>();
+let loader: (() => void) | null = null;
 
 export function provideSaleStages(next: SaleStages): void {
   stages = { ...stages, ...next };
+  for (const listener of [...listeners]) listener();
 }
 
 export function saleStages(): SaleStages {
   return stages;
+}
+
+/** How the entry brings the stages it has not handed in yet; asked at most once. */
+export function provideSaleStageLoader(load: () => void): void {
+  loader = load;
+}
+
+/** Asks the entry for the stages now (a stage is wanted, or the page has time for them). */
+export function loadSaleStages(): void {
+  const load = loader;
+  loader = null;
+  load?.();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+/** The stages as they are now, rendered again when more arrive; a missing one is asked for. */
+export function useSaleStages(): SaleStages {
+  const current = useSyncExternalStore(subscribe, saleStages);
+  const missing = current.ShiftGate === undefined || current.SaleScreenHost === undefined;
+  useEffect(() => {
+    if (missing) loadSaleStages();
+  }, [missing]);
+  return current;
 }

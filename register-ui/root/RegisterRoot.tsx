@@ -14,7 +14,7 @@ import { RegisterModuleMissingError, registerModules } from "../runtime/register
 import type { RegisterPorts } from "../runtime/register-ports";
 import { Spinner } from "../widgets";
 import { buildEnvironment, developmentBuild, readWebDemoConfiguration } from "./build-settings";
-import { currentRegisterGate, readActivation, type RegisterGate } from "./register-gate";
+import { currentRegisterGate, readActivation, settledStartActivation, type RegisterGate } from "./register-gate";
 import { activationUnreadableCopy, configurationErrorCopy } from "./root-copy";
 import { selectRuntimeMode } from "./runtime-mode";
 import "./root.css";
@@ -144,10 +144,17 @@ export function RegisterRoot() {
       browserHost: registerModules().browserHost,
     }),
   );
-  const [activation, setActivation] = useState<DeviceActivation | null>(null);
-  const [unreadable, setUnreadable] = useState(false);
+  // An answer the page already has is rendered at once; otherwise it is read after the first render.
+  const [started] = useState(() => {
+    const settled = settledStartActivation();
+    if (settled !== null && "failure" in settled) console.error("Device activation read failed", settled.failure);
+    return settled;
+  });
+  const [activation, setActivation] = useState<DeviceActivation | null>(started !== null && "activation" in started ? started.activation : null);
+  const [unreadable, setUnreadable] = useState(started !== null && "failure" in started);
 
   useEffect(() => {
+    if (started !== null) return;
     let live = true;
     readActivation().then(
       (read) => {
@@ -161,7 +168,7 @@ export function RegisterRoot() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [started]);
 
   const [markUnreadable] = useState(() => () => setUnreadable(true));
 

@@ -3,6 +3,7 @@
 import { readTenantAddress } from "../../shared/tenant/tenant-address";
 import { parseDeviceActivation, type DeviceActivation } from "../../shared/contracts/device-pairing";
 import { pageBridge } from "../runtime/page-bridge";
+import { takeSettledStartActivation, takeStartActivation } from "../runtime/start-reads";
 import type { BrowserHost } from "../runtime/register-modules";
 import { readBrowserRegisterSettings, type BuildEnvironment } from "./build-settings";
 
@@ -37,9 +38,21 @@ export function currentRegisterGate(inputs: RegisterGateInputs): RegisterGate {
   return { kind: "CLAIMABLE", port };
 }
 
+/** The activation the page asked for as it started, if its answer has come (once); null otherwise. */
+export function settledStartActivation(): { readonly activation: DeviceActivation } | { readonly failure: unknown } | null {
+  const settled = takeSettledStartActivation();
+  if (settled === null) return null;
+  if ("failure" in settled) return { failure: settled.failure };
+  try {
+    return { activation: parseDeviceActivation(settled.answer) };
+  } catch (failure) {
+    return { failure };
+  }
+}
+
 /** ACTIVATED at once without the bridge; otherwise what the host answers. */
 export async function readActivation(): Promise<DeviceActivation> {
   const bridge = pageBridge();
   if (bridge === undefined) return { status: "ACTIVATED" };
-  return parseDeviceActivation(await bridge.device.activation());
+  return parseDeviceActivation(await (takeStartActivation() ?? bridge.device.activation()));
 }

@@ -4,6 +4,7 @@ import { pairingCopy } from "../pairing/pairing-copy";
 import { recoveryCopy } from "../recovery/recovery-copy";
 import { signInCopy } from "../sign-in/sign-in-copy";
 import { createFakePos, type FakePos } from "../runtime/fake-pos";
+import { askStartReads, startActivationSettled } from "../runtime/start-reads";
 import type { BrowserHost } from "../runtime/register-modules";
 import { readBrowserRegisterSettings } from "./build-settings";
 import { mountRegister, RENDERER_ROOT_MISSING } from "./mount";
@@ -71,6 +72,19 @@ describe("RegisterRoot with the bridge", () => {
     expect(screen.queryByText(pairingCopy.title)).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: activationUnreadableCopy.restart }));
     expect(fake.mock("device.restart")).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["not activated", () => ({ status: "NOT_ACTIVATED", ...facts }), () => screen.getByRole("heading", { name: pairingCopy.title })],
+    ["unreadable", () => ({ status: "MAYBE" }), () => screen.getByText(activationUnreadableCopy.body)],
+  ])("renders an activation answered as the page started (%s) in its first render, without asking again", async (_case, answer, shown) => {
+    withBridge();
+    fake.answer("device.activation", answer);
+    askStartReads();
+    await startActivationSettled();
+    render(<RegisterRoot />);
+    expect(shown()).toBeTruthy();
+    expect(fake.mock("device.activation")).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { createRegisterShiftPort } from "./feature-ports";
 import { pageBridge, requireBridge } from "./page-bridge";
 import { RegisterModuleMissingError, registerModules, type FixtureDoubles } from "./register-modules";
 import type { RegisterPorts, RuntimeMode } from "./register-ports";
+import { withStartAuthState } from "./start-reads";
 
 const LOGIN_PREFIX = "login:";
 
@@ -45,7 +46,7 @@ export function createBridgePorts(
   if (mode === "DESKTOP") {
     const shiftPort = createRegisterShiftPort(requireBridge("sales"));
     return {
-      auth: requireBridge("auth"),
+      auth: withStartAuthState(requireBridge("auth")),
       rituals: { port: requireBridge("rituals"), offerDayReset: false },
       staff: requireBridge("staff"),
       recovery: requireBridge("recovery"),

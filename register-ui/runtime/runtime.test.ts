@@ -80,7 +80,8 @@ describe("createBridgePorts", () => {
       "pairingCancel",
       "notice",
     ]);
-    expect(ports.auth).toBe(fake.pos.auth);
+    // The bridge's own operations; only the first state read may be the one asked for at the start.
+    expect(ports.auth).toEqual({ ...fake.pos.auth, getState: expect.any(Function) });
     expect(ports.rituals).toEqual({ port: fake.pos.rituals, offerDayReset: false });
     expect(ports.staff).toBe(fake.pos.staff);
     expect(ports.recovery).toBe(fake.pos.recovery);

@@ -180,17 +180,20 @@ class ChromiumDesktopHost implements DesktopHost {
       args: [...CHROMIUM_ARGS, "--app=data:text/html,", "--window-size=1366,768", "--window-position=-32000,-32000"],
     });
     this.#context = context;
-    await context.exposeBinding(HOST_BINDING, (source: { page: Page; frame: Frame }, kind: unknown, ...args: unknown[]) =>
-      this.#binding(source.page, source.frame, kind, args),
-    );
-    await context.route("**/*", (route) => this.#route(route));
-    await context.routeWebSocket(/.*/, (socket) => {
-      // Only a development page's own server (its live reload) is reachable; nothing else is.
-      const host = new URL(socket.url()).host;
-      const development = [...this.#open].some((window) => window.origin !== null && window.origin !== PRIVATE_ORIGIN && new URL(window.origin).host === host);
-      if (development) socket.connectToServer();
-      else socket.close({ code: 1008, reason: "no network" });
-    });
+    // The binding and both routes are installed together; no window loads a page before all are in.
+    await Promise.all([
+      context.exposeBinding(HOST_BINDING, (source: { page: Page; frame: Frame }, kind: unknown, ...args: unknown[]) =>
+        this.#binding(source.page, source.frame, kind, args),
+      ),
+      context.route("**/*", (route) => this.#route(route)),
+      context.routeWebSocket(/.*/, (socket) => {
+        // Only a development page's own server (its live reload) is reachable; nothing else is.
+        const host = new URL(socket.url()).host;
+        const development = [...this.#open].some((window) => window.origin !== null && window.origin !== PRIVATE_ORIGIN && new URL(window.origin).host === host);
+        if (development) socket.connectToServer();
+        else socket.close({ code: 1008, reason: "no network" });
+      }),
+    ]);
     this.#startPage = context.pages()[0] ?? null;
     if (this.#startPage) this.#ownPages.add(this.#startPage);
     // Anything the page manages to open as a window of its own is closed at once.
