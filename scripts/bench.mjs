@@ -364,7 +364,15 @@ async function benchWindow() {
     const { readFileSync } = await import("node:fs");
     const browserSession = await browser.newBrowserCDPSession();
     const renderers = async () => (await browserSession.send("SystemInfo.getProcessInfo")).processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
-    const pssMb = (pid) => Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))[1]) / 1024;
+    // PSS shares the pages a process shares (the browser's own binary, the compositor's buffers)
+    // among all that map them, so it moves with every other Chromium on the machine; the private
+    // pages (USS) are the renderer's alone.
+    const rollupMb = (pid) => {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      const kb = (field) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)[1]);
+      return { pss: kb("Pss") / 1024, uss: (kb("Private_Clean") + kb("Private_Dirty")) / 1024 };
+    };
+    const pssMb = (pid) => rollupMb(pid).pss;
     const barePage = await browser.newPage({ viewport });
     await barePage.setContent(BARE_PAGE);
     await barePage.evaluate(BARE_LINE);
@@ -375,7 +383,7 @@ async function benchWindow() {
       await cdp.send("HeapProfiler.collectGarbage");
       const { metrics } = await cdp.send("Performance.getMetrics");
       const heap = metrics.find((m) => m.name === "JSHeapUsedSize").value / 2 ** 20;
-      return { heap, renderers: new Map((await renderers()).map((pid) => [pid, pssMb(pid)])) };
+      return { heap, renderers: new Map((await renderers()).map((pid) => [pid, rollupMb(pid)])) };
     };
     const atStart = await memory();
     const lines = 200;
@@ -394,17 +402,18 @@ async function benchWindow() {
     // (the renderers' CPU times do not tell the page's own apart).
     const MARK_MB = 64;
     await page.evaluate((mb) => void (globalThis.benchMark = new Uint8Array(mb * 2 ** 20).fill(1)), MARK_MB);
-    const grown = [...after.renderers].map(([pid, pss]) => ({ pid, grown: pssMb(pid) - pss })).sort((x, y) => y.grown - x.grown);
+    const grown = [...after.renderers].map(([pid, { pss }]) => ({ pid, grown: pssMb(pid) - pss })).sort((x, y) => y.grown - x.grown);
     await page.evaluate(() => void delete globalThis.benchMark);
     const windowPid = grown[0]?.grown >= MARK_MB * 0.75 ? grown[0].pid : null;
     if (windowPid === null || !atStart.renderers.has(windowPid) || !afterLine1.renderers.has(windowPid)) throw new Error("the window's renderer was not found");
-    for (const point of [atStart, afterLine1, after]) point.renderer = point.renderers.get(windowPid);
+    for (const point of [atStart, afterLine1, after]) ({ pss: point.renderer, uss: point.private } = point.renderers.get(windowPid));
     const mb = (value) => `${value.toFixed(1)} MB`;
     report("scan to cart line, lines 1-200", product, bare, "the bench's stand-in answers at once; bare: a row put on a plain table in a page of its own");
     report("scan to cart line, lines 1-10", product.slice(0, 10), bare.slice(0, 10));
     report("scan to cart line, lines 191-200", product.slice(-10), bare.slice(-10), `line 200 vs line 1: ${(summary(product.slice(-10)).median / summary(product.slice(0, 10)).median).toFixed(2)}×`);
     report("window JS heap after 200 lines", [after.heap], [atStart.heap], "product: the sale window's JS heap after 200 lines; bare: the same window at start (sale screen painted, no line)", mb);
     report("window renderer memory after 200 lines", [after.renderer], [atStart.renderer], "product: the sale window's renderer PSS after 200 lines; bare: the same renderer at start (sale screen painted, no line); each at rest after a GC", mb);
+    report("window renderer private memory, 200 lines", [after.private], [atStart.private], "product: the sale window's renderer private pages (USS) after 200 lines; bare: the same at start", mb);
     report("window JS heap, 200 lines vs line 1", [after.heap], [afterLine1.heap], "product: after 200 lines; bare: the same window after line 1", mb);
     report("window renderer memory, 200 lines vs line 1", [after.renderer], [afterLine1.renderer], "product: renderer PSS after 200 lines; bare: the same renderer after line 1", mb);
     const cartLines = await page.evaluate(() => document.querySelectorAll("[data-testid=sale-bench] tbody[data-line]").length);
