@@ -314,7 +314,7 @@ const SETTLE = `(async () => {
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
   await frame();
   await frame();
-  const finite = document.getAnimations().filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
+  const finite = document.getAnimations().filter((animation) => animation.playState === "running" && Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
   await Promise.allSettled(finite.map((animation) => animation.finished));
   await frame();
   await frame();
