@@ -358,7 +358,7 @@ async function benchWindow() {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
     // The window's renderer process is told apart only at the end (below), so nothing the bench
-    // does to find it weighs on the figures; until then every renderer's PSS is read. The bare
+    // does to find it weighs on the figures; until then every renderer's memory is read. The bare
     // rows go to a page of their own in another context, hence another renderer, so the window's
     // memory holds nothing of the baseline.
     const { readFileSync } = await import("node:fs");
