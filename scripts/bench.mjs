@@ -266,11 +266,13 @@ async function benchCache(size) {
 // ---- the register window: scan to cart line, renderer memory -------------------------------
 
 /**
- * Waits in the page until the cart holds `count` lines with the newest one in the document on top,
- * laid out; answers ms. The cart renders only the lines near its view, so the lines are counted by
- * the table's row count (the header row and one row per line: the bench's lines have no gifts).
+ * Installed once in the sale page: scans `code` and waits until the cart holds `count` lines with
+ * the newest one in the document on top, laid out; answers ms. The cart renders only the lines
+ * near its view, so the lines are counted by the table's row count (the header row and one row
+ * per line: the bench's lines have no gifts). One function for every line, so the page compiles
+ * the probe once rather than a script per line.
  */
-const LINE_PROBE = `(async ([code, count]) => {
+const LINE_PROBE = `globalThis.benchLine = async (code, count) => {
   const started = performance.now();
   const lines = () => document.querySelectorAll("[data-testid=sale-bench] tbody[data-line]");
   await new Promise((resolve) => {
@@ -291,9 +293,10 @@ const LINE_PROBE = `(async ([code, count]) => {
   });
   lines()[0].getBoundingClientRect();
   return performance.now() - started;
-})`;
-// The bare line: the same row text put on top of a plain table, laid out.
-const BARE_LINE = `(async ([n]) => {
+}`;
+// The bare line, in a page of its own: the same row text put on top of a plain table, laid out.
+const BARE_PAGE = `<!doctype html><html lang="th"><body><table id="bare-bench" style="position:fixed;left:0;top:0;width:640px;opacity:0;pointer-events:none"></table></body></html>`;
+const BARE_LINE = `globalThis.benchLine = async (n) => {
   const started = performance.now();
   const table = document.getElementById("bare-bench");
   const body = document.createElement("tbody");
@@ -301,74 +304,124 @@ const BARE_LINE = `(async ([n]) => {
   table.prepend(body);
   body.getBoundingClientRect();
   return performance.now() - started;
-})`;
+}`;
+/**
+ * Waits in the page until what is on screen has been painted and its finite animations (a new
+ * line's flash and row motion) have run out; every memory figure is read after it, so each is
+ * the window at rest as a cashier leaves it.
+ */
+const SETTLE = `(async () => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  await frame();
+  await frame();
+  const finite = document.getAnimations().filter((animation) => animation.playState === "running" && Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
+  await Promise.allSettled(finite.map((animation) => animation.finished));
+  await frame();
+  await frame();
+})()`;
+const SETTLE_QUIET_MS = 500;
+
+/** The register pages as the window ships them (a production build) with the gallery, in a scratch folder. */
+async function productionGallery() {
+  const scratch = mkdtempSync(join(tmpdir(), "bench-gallery-"));
+  const { build } = await import("vite");
+  const before = process.env.POS_GALLERY;
+  process.env.POS_GALLERY = "1";
+  try {
+    await build({
+      configFile: join(ROOT, "register-ui", "vite.config.ts"),
+      mode: "production",
+      logLevel: "warn",
+      build: { outDir: join(scratch, "register-ui"), emptyOutDir: true },
+    });
+  } finally {
+    if (before === undefined) delete process.env.POS_GALLERY;
+    else process.env.POS_GALLERY = before;
+  }
+  return scratch;
+}
 
 async function benchWindow() {
   const { chromium } = await import("playwright-core");
   const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
-  const { galleryDist, serveFaces } = await load("e2e/fixtures/static-pages.ts");
-  const served = await serveFaces(await galleryDist(ROOT));
+  const { serveFaces } = await load("e2e/fixtures/static-pages.ts");
+  const dist = await productionGallery();
+  const served = await serveFaces(dist);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
   try {
-    const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    const viewport = { width: 1366, height: 768 };
+    const page = await browser.newPage({ viewport });
     await page.goto(`${served.origin}/_/register-ui/gallery.html`);
     await page.getByTestId("open-sale").click();
     await page.getByText("พร้อมสแกนสินค้า").waitFor();
-    await page.evaluate(() => {
-      const table = document.createElement("table");
-      table.id = "bare-bench";
-      table.style.cssText = "position:fixed;left:0;top:0;width:640px;opacity:0;pointer-events:none";
-      document.body.append(table);
-    });
+    await page.evaluate(LINE_PROBE);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
-    const heap = async () => {
-      await cdp.send("HeapProfiler.collectGarbage");
-      const { metrics } = await cdp.send("Performance.getMetrics");
-      return metrics.find((m) => m.name === "JSHeapUsedSize").value / 2 ** 20;
-    };
-    // The window's renderer process: of the browser's renderers, the one that has done the most
-    // work (the bench page); its proportional set size is the memory the window holds.
+    // The window's renderer process is told apart only at the end (below), so nothing the bench
+    // does to find it weighs on the figures; until then every renderer's memory is read. The bare
+    // rows go to a page of their own in another context, hence another renderer, so the window's
+    // memory holds nothing of the baseline.
     const { readFileSync } = await import("node:fs");
     const browserSession = await browser.newBrowserCDPSession();
-    const rendererMb = async () => {
-      await cdp.send("HeapProfiler.collectGarbage");
-      const { processInfo } = await browserSession.send("SystemInfo.getProcessInfo");
-      const busiest = processInfo.filter((p) => p.type === "renderer").sort((a, b) => b.cpuTime - a.cpuTime)[0];
-      const rollup = readFileSync(`/proc/${busiest.id}/smaps_rollup`, "utf8");
-      return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)[1]) / 1024;
+    const renderers = async () => (await browserSession.send("SystemInfo.getProcessInfo")).processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
+    // PSS shares the pages a process shares (the browser's own binary, the compositor's buffers)
+    // among all that map them, so it moves with every other Chromium on the machine; the private
+    // pages (USS) are the renderer's alone.
+    const rollupMb = (pid) => {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      const kb = (field) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)[1]);
+      return { pss: kb("Pss") / 1024, uss: (kb("Private_Clean") + kb("Private_Dirty")) / 1024 };
     };
-    const atStart = await heap();
-    const rendererAtStart = await rendererMb();
+    const pssMb = (pid) => rollupMb(pid).pss;
+    const barePage = await browser.newPage({ viewport });
+    await barePage.setContent(BARE_PAGE);
+    await barePage.evaluate(BARE_LINE);
+    /** The window at rest: painted, its animations run out, a quiet moment, then a full GC; answers MB. */
+    const memory = async () => {
+      await page.evaluate(SETTLE);
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_QUIET_MS));
+      await cdp.send("HeapProfiler.collectGarbage");
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      const heap = metrics.find((m) => m.name === "JSHeapUsedSize").value / 2 ** 20;
+      return { heap, renderers: new Map((await renderers()).map((pid) => [pid, rollupMb(pid)])) };
+    };
+    const atStart = await memory();
     const lines = 200;
     const product = [];
     const bare = [];
-    let afterLine1 = 0;
-    let rendererAfterLine1 = 0;
+    let afterLine1 = null;
     for (let n = 1; n <= lines; n += 1) {
-      product.push(await page.evaluate(`${LINE_PROBE}(${JSON.stringify([`889${String(n).padStart(10, "0")}`, n])})`));
-      bare.push(await page.evaluate(`${BARE_LINE}([${n}])`));
-      if (n === 1) {
-        // The first line brings what the window pays once for any cart (its first repaint, code
-        // paged in); beside it, the growth the other 199 lines add.
-        afterLine1 = await heap();
-        rendererAfterLine1 = await rendererMb();
-      }
+      product.push(await page.evaluate(([code, count]) => globalThis.benchLine(code, count), [`889${String(n).padStart(10, "0")}`, n]));
+      bare.push(await barePage.evaluate((count) => globalThis.benchLine(count), n));
+      // The first line brings what the window pays once for any cart (code run for the first
+      // time, its first quote); beside it, the growth the other 199 lines add.
+      if (n === 1) afterLine1 = await memory();
     }
-    const after = await heap();
-    const rendererAfter = await rendererMb();
-    report("scan to cart line, lines 1-200", product, bare, "the bench's stand-in answers at once");
+    const after = await memory();
+    // The window's renderer: the one whose memory grows by a block the page touches for a moment
+    // (the renderers' CPU times do not tell the page's own apart).
+    const MARK_MB = 64;
+    await page.evaluate((mb) => void (globalThis.benchMark = new Uint8Array(mb * 2 ** 20).fill(1)), MARK_MB);
+    const grown = [...after.renderers].map(([pid, { pss }]) => ({ pid, grown: pssMb(pid) - pss })).sort((x, y) => y.grown - x.grown);
+    await page.evaluate(() => void delete globalThis.benchMark);
+    const windowPid = grown[0]?.grown >= MARK_MB * 0.75 ? grown[0].pid : null;
+    if (windowPid === null || !atStart.renderers.has(windowPid) || !afterLine1.renderers.has(windowPid)) throw new Error("the window's renderer was not found");
+    for (const point of [atStart, afterLine1, after]) ({ pss: point.renderer, uss: point.private } = point.renderers.get(windowPid));
+    const mb = (value) => `${value.toFixed(1)} MB`;
+    report("scan to cart line, lines 1-200", product, bare, "the bench's stand-in answers at once; bare: a row put on a plain table in a page of its own");
     report("scan to cart line, lines 1-10", product.slice(0, 10), bare.slice(0, 10));
     report("scan to cart line, lines 191-200", product.slice(-10), bare.slice(-10), `line 200 vs line 1: ${(summary(product.slice(-10)).median / summary(product.slice(0, 10)).median).toFixed(2)}×`);
-    report("window JS heap after 200 lines", [after], [atStart], "bare: the same window at start", (mb) => `${mb.toFixed(1)} MB`);
-    report("window renderer memory after 200 lines", [rendererAfter], [rendererAtStart], "bare: the same window at start (renderer PSS)", (mb) => `${mb.toFixed(1)} MB`);
-    report("window JS heap, 200 lines vs line 1", [after], [afterLine1], "bare: the same window after line 1", (mb) => `${mb.toFixed(1)} MB`);
-    report("window renderer memory, 200 lines vs line 1", [rendererAfter], [rendererAfterLine1], "bare: the same window after line 1 (renderer PSS)", (mb) => `${mb.toFixed(1)} MB`);
+    report("window JS heap after 200 lines", [after.heap], [atStart.heap], "product: the sale window's JS heap after 200 lines; bare: the same window at start (sale screen painted, no line)", mb);
+    report("window renderer memory after 200 lines", [after.renderer], [atStart.renderer], "product: the sale window's renderer PSS after 200 lines; bare: the same renderer at start (sale screen painted, no line); each at rest after a GC", mb);
+    report("window renderer private memory, 200 lines", [after.private], [atStart.private], "product: the sale window's renderer private pages (USS) after 200 lines; bare: the same at start", mb);
+    report("window JS heap, 200 lines vs line 1", [after.heap], [afterLine1.heap], "product: after 200 lines; bare: the same window after line 1", mb);
+    report("window renderer memory, 200 lines vs line 1", [after.renderer], [afterLine1.renderer], "product: renderer PSS after 200 lines; bare: the same renderer after line 1", mb);
     const cartLines = await page.evaluate(() => document.querySelectorAll("[data-testid=sale-bench] tbody[data-line]").length);
-    console.log(`cart lines in the document after 200 lines: ${cartLines}`);
+    console.log(`cart lines in the document after 200 lines: ${cartLines}; the window's pages are a production build`);
   } finally {
     await browser.close();
     await served.close();
+    rmSync(dist, { recursive: true, force: true });
   }
 }
 

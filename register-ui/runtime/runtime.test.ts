@@ -308,7 +308,7 @@ describe("createBridgeRuntime", () => {
 });
 
 describe("createCatalogMemory", () => {
-  it("notifies once per new record object and never changes a snapshot in place", () => {
+  it("notifies once per new record object and answers a new view for each change", () => {
     const memory = createCatalogMemory();
     const listener = vi.fn();
     const stop = memory.subscribe(listener);
@@ -318,14 +318,36 @@ describe("createCatalogMemory", () => {
     memory.remember(record);
     expect(listener).toHaveBeenCalledTimes(1);
     const second = memory.getSnapshot();
-    expect(first).toEqual({});
     expect(second).not.toBe(first);
-    memory.remember({ ...record });
+    expect(memory.getSnapshot()).toBe(second);
+    const newer = { ...record };
+    memory.remember(newer);
     expect(listener).toHaveBeenCalledTimes(2);
     expect(memory.getSnapshot()).not.toBe(second);
+    expect(memory.getSnapshot().s1).toBe(newer);
     stop();
     memory.remember(product("s2"));
     expect(listener).toHaveBeenCalledTimes(2);
+    expect(Object.keys(memory.getSnapshot())).toEqual(["s1", "s2"]);
+  });
+
+  it("refuses every write through a view and holds any SKU id as an entry of its own", () => {
+    const memory = createCatalogMemory({ s0: product("s0") });
+    const view = memory.getSnapshot() as Record<string, ProductSummary>;
+    expect(() => void (view.s9 = product("s9"))).toThrow(TypeError);
+    expect(() => void delete view.s0).toThrow(TypeError);
+    expect(() => Object.defineProperty(view, "s9", { value: product("s9") })).toThrow(TypeError);
+    expect(Object.keys(memory.getSnapshot())).toEqual(["s0"]);
+
+    for (const skuId of ["__proto__", "constructor", "toString", "hasOwnProperty"]) {
+      expect(Object.hasOwn(memory.getSnapshot(), skuId)).toBe(false);
+      expect(memory.getSnapshot()[skuId]).toBeUndefined();
+      const held = product(skuId);
+      memory.remember(held);
+      expect(Object.hasOwn(memory.getSnapshot(), skuId)).toBe(true);
+      expect(memory.getSnapshot()[skuId]).toBe(held);
+    }
+    expect(Object.keys(memory.getSnapshot())).toEqual(["s0", "__proto__", "constructor", "toString", "hasOwnProperty"]);
   });
 });
 

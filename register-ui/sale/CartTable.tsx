@@ -1,6 +1,6 @@
 // The left column of the selling screen: the accepted quote's sale lines, newest first with the
 // line of the last accepted scan on top. Every amount is the quote's; the table computes none.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { ConfirmDialog } from "../../design-kit/ConfirmDialog";
 import { Icon } from "../../design-kit/Icon";
 import type { ProductImage } from "../../shared/media/product-image";
@@ -331,10 +331,13 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
   const [removal, setRemoval] = useState<{ readonly lineId: string; readonly name: string } | null>(null);
   const tracker = useLatestScanLine(state.latestScan);
   const quote = state.acceptedQuote;
-  const saleItems = quote === null ? [] : quote.items.filter((item) => item.line_role === "SALE");
-  const rows = orderCartRows(saleItems, tracker.lineId);
+  // What the quote and the latest line decide, worked out once per quote: the renders between
+  // quotes (a scroll, a focus move, a row measured, the catalogue answering) pay nothing per line.
+  const saleItems = useMemo(() => (quote === null ? [] : quote.items.filter((item) => item.line_role === "SALE")), [quote]);
+  const rows = useMemo(() => orderCartRows(saleItems, tracker.lineId), [saleItems, tracker.lineId]);
+  const lineIds = useMemo(() => rows.map((item) => item.line_id), [rows]);
   const scroller = useRef<HTMLDivElement>(null);
-  const registerRow = useCartRowMotion(scroller, tracker.lineId, rows.map((item) => item.line_id));
+  const registerRow = useCartRowMotion(scroller, tracker.lineId, lineIds);
   const productOf = (skuId: string) => products[skuId] ?? standByProduct(skuId);
   // The rows get handlers that never change, reading the screen's latest ones, so a row renders
   // again only when what it shows changes.
@@ -371,13 +374,14 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
   // this render already puts the top lines in the document.
   const jumpsToTop = tracker.lineId !== null && tracker.lineId !== shownFocus.current;
 
-  const giftOf = new Map<number | null, QuoteRewardEntitlement>();
-  if (quote !== null) for (const reward of quote.reward_entitlements) if (!giftOf.has(reward.parent_line_number)) giftOf.set(reward.parent_line_number, reward);
-  const shownGift = (item: QuoteItem) => {
-    const gift = giftOf.get(item.line_number);
-    return gift === undefined || gift.state === "WAIVED_OUT_OF_STOCK" ? null : gift;
-  };
-  const gifts = rows.map(shownGift);
+  const gifts = useMemo(() => {
+    const giftOf = new Map<number | null, QuoteRewardEntitlement>();
+    if (quote !== null) for (const reward of quote.reward_entitlements) if (!giftOf.has(reward.parent_line_number)) giftOf.set(reward.parent_line_number, reward);
+    return rows.map((item) => {
+      const gift = giftOf.get(item.line_number);
+      return gift === undefined || gift.state === "WAIVED_OUT_OF_STOCK" ? null : gift;
+    });
+  }, [quote, rows]);
   const offsets = rowOffsets(rows.map((item, index) => heights.current.get(item.line_id) ?? typical.current.row + (gifts[index] === null ? 0 : typical.current.gift)));
   const focusIndex = focusLine === null ? -1 : rows.findIndex((item) => item.line_id === focusLine);
   const shown =
@@ -389,7 +393,7 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
           focusIndex < 0 ? [] : [focusIndex - 1, focusIndex, focusIndex + 1],
         );
   // Row indexes for assistive technology: the header row is 1, each line and each gift one more.
-  const rowCount = 1 + rows.length + gifts.reduce((count, gift) => count + (gift === null ? 0 : 1), 0);
+  const rowCount = useMemo(() => 1 + rows.length + gifts.reduce((count, gift) => count + (gift === null ? 0 : 1), 0), [rows, gifts]);
 
   useLayoutEffect(() => {
     shownFocus.current = tracker.lineId;

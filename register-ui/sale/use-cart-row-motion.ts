@@ -1,7 +1,7 @@
 // Makes a new top line readable: after a scan lands on a new line, the line fades in from just
 // above its place and the rows that were in view slide from their old places. Only what the
 // cashier can see moves, input is never blocked, and reduced motion turns it all off.
-import { useCallback, useLayoutEffect, useRef, type RefObject } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, type RefObject } from "react";
 
 export const ROW_MOTION_MS = 220;
 export const ROW_ENTRY_OFFSET_PX = 8;
@@ -42,6 +42,8 @@ export function useCartRowMotion(
   const last = useRef<Layout | null>(null);
   const lastFocus = useRef<string | null>(null);
   const running = useRef(new Set<Animation>());
+  // Built once per list of lines, not on every render.
+  const known = useMemo(() => (lineIds === undefined ? null : new Set(lineIds)), [lineIds]);
 
   const register = useCallback((lineId: string, element: HTMLElement | null) => {
     const old = rows.current.get(lineId);
@@ -80,7 +82,7 @@ export function useCartRowMotion(
       heights.set(lineId, box.height);
       if (top >= scrollTop + visibleHeight) break;
     }
-    const layout: Layout = { known: new Set(lineIds ?? rows.current.keys()), tops, heights, scrollTop, visibleHeight };
+    const layout: Layout = { known: known ?? new Set(rows.current.keys()), tops, heights, scrollTop, visibleHeight };
     const before = last.current;
     const moved = before !== null && [...tops].some(([lineId, top]) => before.known.has(lineId) && before.tops.get(lineId) !== top);
     last.current = layout;
