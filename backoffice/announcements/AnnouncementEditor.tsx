@@ -2,9 +2,8 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, MarkdownBody } from "../../design-kit";
 import type { AnnouncementsClient, OrganizationClient } from "../api/clients";
-import type { HqResult } from "../api/request-core";
 import { hrefOf, replacePath } from "../shell/hash-router";
-import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { formatBangkokDateTime, useFormWrite } from "../shell/hooks";
 import { announcementsCopy } from "./copy";
 import { ReachPanel } from "./ReachPanel";
 import {
@@ -168,18 +167,15 @@ interface FormProps {
 export function AnnouncementEditorForm(props: FormProps) {
   const { record, branches, client, accessToken, canWrite, canPublish } = props;
   const [draft, setDraft] = useState<AnnouncementDraft>(() => (record === null ? emptyAnnouncementDraft : draftOfAnnouncement(record)));
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [pending, setPending] = useState<"PUBLISH" | "ARCHIVE" | null>(null);
-  const busyRef = useRef(false);
-  const run = useIdempotentCommand(props.newIdempotencyKey);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { busy, refusal, setRefusal, write } = useFormWrite<string>(
+    props.newIdempotencyKey,
+    (failure) => failure.code,
+    (result) => {
+      setPending(null);
+      if (result.ok) props.onSaved(announcementOf(result.value));
+    },
+  );
 
   const editable = canWrite && (record === null || record.status === "DRAFT");
   const mayAct = canWrite || canPublish;
@@ -193,25 +189,6 @@ export function AnnouncementEditorForm(props: FormProps) {
   const change = (patch: Partial<AnnouncementDraft>) => {
     setDraft((current) => ({ ...current, ...patch }));
     setRefusal(null);
-  };
-
-  const write = async (operationKey: string, send: (key: string) => Promise<HqResult>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setRefusal(null);
-    let result: HqResult;
-    try {
-      result = await run(operationKey, send);
-    } catch {
-      result = { ok: false, code: "INTERNAL_ERROR" };
-    }
-    busyRef.current = false;
-    if (!mounted.current) return;
-    setBusy(false);
-    setPending(null);
-    if (result.ok) props.onSaved(announcementOf(result.value));
-    else setRefusal(result.code);
   };
 
   const save = () => {

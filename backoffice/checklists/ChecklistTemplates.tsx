@@ -3,9 +3,8 @@
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { ChecklistsClient, OrganizationClient } from "../api/clients";
-import type { HqResult } from "../api/request-core";
 import { hrefOf, replacePath } from "../shell/hash-router";
-import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { formatBangkokDateTime, useFormWrite } from "../shell/hooks";
 import { checklistsCopy } from "./copy";
 import {
   CHECKLIST_TARGET_MODES, appendChecklistEditRow, archiveChecklistKey, canSaveChecklistItems, canSaveChecklistTemplateForm,
@@ -203,45 +202,23 @@ interface FormProps {
   readonly onReload: () => void;
 }
 
-/** One write at a time per form: busy, refusal, and the form's own idempotency memory. */
-function useFormWrite(newIdempotencyKey: () => string, onSaved: (template: ChecklistTemplate) => void, afterWrite: (ok: boolean) => void) {
-  const run = useIdempotentCommand(newIdempotencyKey);
-  const [busy, setBusy] = useState(false);
-  const [refusal, setRefusal] = useState<ChecklistRefusal | null>(null);
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const write = async (operationKey: string, send: (key: string) => Promise<HqResult>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setRefusal(null);
-    let result: HqResult;
-    try {
-      result = await run(operationKey, send);
-    } catch {
-      result = { ok: false, code: "INTERNAL_ERROR" };
-    }
-    busyRef.current = false;
-    if (!mounted.current) return;
-    setBusy(false);
-    afterWrite(result.ok);
-    if (result.ok) onSaved(checklistTemplateOf(result.value));
-    else setRefusal(result.conflict ? { code: result.code, conflict: result.conflict } : { code: result.code });
-  };
-  return { busy, refusal, setRefusal, write };
+/** One write at a time per form; a saved template goes to `onSaved`, a refusal keeps the conflicting template. */
+function useTemplateWrite(newIdempotencyKey: () => string, onSaved: (template: ChecklistTemplate) => void, afterWrite: (ok: boolean) => void) {
+  return useFormWrite<ChecklistRefusal>(
+    newIdempotencyKey,
+    (failure) => (failure.conflict ? { code: failure.code, conflict: failure.conflict } : { code: failure.code }),
+    (result) => {
+      afterWrite(result.ok);
+      if (result.ok) onSaved(checklistTemplateOf(result.value));
+    },
+  );
 }
 
 export function ChecklistHeaderForm(props: FormProps & { template: ChecklistTemplate | null }) {
   const { template, client, accessToken, canWrite, canPublish } = props;
   const [form, setForm] = useState<ChecklistTemplateForm>(() => (template === null ? emptyChecklistTemplateForm : formOfChecklistTemplate(template)));
   const [confirming, setConfirming] = useState(false);
-  const { busy, refusal, setRefusal, write } = useFormWrite(props.newIdempotencyKey, props.onSaved, () => setConfirming(false));
+  const { busy, refusal, setRefusal, write } = useTemplateWrite(props.newIdempotencyKey, props.onSaved, () => setConfirming(false));
   const editable = canWrite && (template === null || template.status === "DRAFT");
   const frozen = !editable || busy;
   const change = (patch: Partial<ChecklistTemplateForm>) => {
@@ -390,7 +367,7 @@ export function ChecklistVersionEditor(props: FormProps & { template: ChecklistT
   const [seeded, setSeeded] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const nextKey = useRef(0);
-  const { busy, refusal, setRefusal, write } = useFormWrite(props.newIdempotencyKey, props.onSaved, (ok) => {
+  const { busy, refusal, setRefusal, write } = useTemplateWrite(props.newIdempotencyKey, props.onSaved, (ok) => {
     setConfirming(false);
     if (ok) {
       setEditRows(null);

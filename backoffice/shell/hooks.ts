@@ -1,5 +1,5 @@
 // The idempotent command every back-office write runs through, and the Bangkok formatters.
-import { useCallback, useRef } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { OFFLINE, type HqResult } from "../api/request-core";
 
 export { OFFLINE };
@@ -32,6 +32,45 @@ export function useIdempotentCommand(newIdempotencyKey: () => string): RunComman
   }
   const run = memory.current.run;
   return useCallback<RunCommand>((operationKey, send) => run(operationKey, send), [run]);
+}
+
+export type HqFailure = Extract<HqResult, { ok: false }>;
+
+/**
+ * One write at a time per form: busy, the refusal, and the form's own idempotency memory. A press
+ * while a write is out does nothing; a write that ends after the form is gone changes nothing.
+ * `onDone` sees every finished write first; a failure then becomes the refusal shown.
+ */
+export function useFormWrite<Refusal>(newIdempotencyKey: () => string, refusalOf: (failure: HqFailure) => Refusal, onDone: (result: HqResult) => void) {
+  const run = useIdempotentCommand(newIdempotencyKey);
+  const [busy, setBusy] = useState(false);
+  const [refusal, setRefusal] = useState<Refusal | null>(null);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const write = async (operationKey: string, send: (key: string) => Promise<HqResult>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setRefusal(null);
+    let result: HqResult;
+    try {
+      result = await run(operationKey, send);
+    } catch {
+      result = { ok: false, code: "INTERNAL_ERROR" };
+    }
+    busyRef.current = false;
+    if (!mounted.current) return;
+    setBusy(false);
+    onDone(result);
+    if (!result.ok) setRefusal(refusalOf(result));
+  };
+  return { busy, refusal, setRefusal, write };
 }
 
 type Instant = string | number;
