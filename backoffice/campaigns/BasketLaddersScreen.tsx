@@ -1,7 +1,7 @@
 // Basket ladders: the list, creating a ladder with its first version, a ladder's latest version
 // with its lifecycle, the tier rows with a try-out basket, and the branch assignments below.
 import { useCallback, useId, useMemo, useState } from "react";
-import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
+import { Button, GlassCard, ModalSheet } from "../../design-kit";
 import type { CampaignsClient, OrganizationClient } from "../api/clients";
 import { useIdempotentCommand } from "../shell/hooks";
 import { formatBahtMinor, minorToBahtDecimal, parseBahtToMinor } from "../../shared/money/baht";
@@ -14,7 +14,7 @@ import {
 } from "./rules";
 import {
   CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignStateBadge, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
-  Notice, PagedBody, PagedFooter, rowsOf, safely, systemClock, textOf, TextField, useDetail, useDetailCommand, usePagedList, type Clock,
+  CodeNameTable, Notice, PagedListCard, rowsOf, safely, systemClock, textOf, TextField, useDetail, useDetailCommand, usePagedList, type Clock,
 } from "./widgets";
 
 const copy = campaignsCopy.ladders;
@@ -152,35 +152,16 @@ export function BasketLaddersScreen({ campaigns, org, accessToken, permissions, 
   return (
     <>
       {permissions.includes("pricing.basket_ladder.write") ? <div><Button icon="plus" onClick={() => setCreating(true)}>{copy.create}</Button></div> : <Notice>{copy.readOnlyNotice}</Notice>}
-      <GlassCard>
-        <PagedBody state={list.state} empty={copy.empty} onRetry={list.reload}>
-          {() => (
-            <KitTable>
-              <thead>
-                <tr>
-                  <SortableHeaderCell>{copy.columns.code}</SortableHeaderCell>
-                  <SortableHeaderCell>{copy.columns.name}</SortableHeaderCell>
-                  <SortableHeaderCell align="right">{""}</SortableHeaderCell>
-                </tr>
-              </thead>
-              <tbody>
-                {list.state.rows.map((row, i) => (
-                  <tr key={`${textOf(row.ladder_id)}:${i}`}>
-                    <TableCell mono>{textOf(row.ladder_code)}</TableCell>
-                    <TableCell>{textOf(row.name)}</TableCell>
-                    <TableCell align="right">
-                      <Button size="sm" variant="secondary" aria-label={`${copy.open} ${textOf(row.name)}`} onClick={() => setOpened(textOf(row.ladder_id))}>
-                        {copy.open}
-                      </Button>
-                    </TableCell>
-                  </tr>
-                ))}
-              </tbody>
-            </KitTable>
-          )}
-        </PagedBody>
-        <PagedFooter state={list.state} onMore={list.loadMore} />
-      </GlassCard>
+      <PagedListCard list={list} empty={copy.empty}>
+        {() => (
+          <CodeNameTable
+            rows={list.state.rows}
+            fields={{ id: "ladder_id", code: "ladder_code", name: "name" }}
+            labels={{ code: copy.columns.code, name: copy.columns.name, open: copy.open }}
+            onOpen={setOpened}
+          />
+        )}
+      </PagedListCard>
       <LadderAssignmentsPanel campaigns={campaigns} org={org} accessToken={accessToken} permissions={permissions} newIdempotencyKey={newIdempotencyKey} ladders={ladders} clock={clock} />
       <CreateBasketLadderDialog
         open={creating}

@@ -10,7 +10,7 @@ import {
   buildCouponCodeBatch, COUPON_PASTE_LIMIT, couponDiscountLabel, couponDiscountOf, couponUsageLimitOf, EMPTY_COUPON_FORM, EMPTY_WINDOW, fingerprintCouponCodes,
   resolveCampaignWindow, type CampaignWindowDraft, type CouponCrypto, type CouponIssueForm, type DiscountKind,
 } from "./rules";
-import { CampaignErrorLine, CampaignWindowFields, ChoiceField, Notice, PagedBody, PagedFooter, safely, systemClock, textOf, TextField, useDetailCommand, usePagedList, type Clock } from "./widgets";
+import { CampaignErrorLine, CampaignWindowFields, ChoiceField, Notice, PagedListCard, safely, systemClock, textOf, TextField, useDetailCommand, usePagedList, type Clock } from "./widgets";
 
 const copy = campaignsCopy.coupons;
 const issueCopy = copy.issueDialog;
@@ -87,46 +87,43 @@ export function CouponsScreen({ campaigns, accessToken, permissions, newIdempote
     <>
       <Notice>{copy.codesNeverShown}</Notice>
       {canWrite ? <div><Button icon="plus" onClick={() => setIssuing(true)}>{copy.issue}</Button></div> : <Notice>{copy.readOnlyNotice}</Notice>}
-      <GlassCard>
-        <PagedBody state={list.state} empty={copy.empty} onRetry={list.reload}>
-          {() => (
-            <KitTable>
-              <thead>
-                <tr>
-                  <SortableHeaderCell>{copy.columns.campaign}</SortableHeaderCell>
-                  <SortableHeaderCell>{copy.columns.discount}</SortableHeaderCell>
-                  <SortableHeaderCell>{copy.columns.usage}</SortableHeaderCell>
-                  <SortableHeaderCell>{copy.columns.window}</SortableHeaderCell>
-                  <SortableHeaderCell>{copy.columns.state}</SortableHeaderCell>
-                  <SortableHeaderCell align="right">{""}</SortableHeaderCell>
-                </tr>
-              </thead>
-              <tbody>
-                {list.state.rows.map((row, i) => {
-                  const status = textOf(row.status);
-                  return (
-                    <tr key={`${textOf(row.coupon_id)}:${i}`} data-coupon-status={status}>
-                      <TableCell mono>{textOf(row.campaign_code)}</TableCell>
-                      <TableCell>{safely(() => couponDiscountLabel(row))}</TableCell>
-                      <TableCell>{copy.usage(String(row.redeemed_count ?? "-"), String(row.usage_limit ?? "-"))}</TableCell>
-                      <TableCell mono>{`${textOf(row.effective_from)} → ${textOf(row.effective_to)}`}</TableCell>
-                      <TableCell>{(copy.status as Record<string, string>)[status] ?? status}</TableCell>
-                      <TableCell align="right">
-                        {canWrite && status === "ACTIVE" ? (
-                          <Button size="sm" variant="danger" aria-label={`${copy.revoke} ${textOf(row.campaign_code)}`} onClick={() => setRevoking(row)}>
-                            {copy.revoke}
-                          </Button>
-                        ) : null}
-                      </TableCell>
-                    </tr>
-                  );
-                })}
-              </tbody>
-            </KitTable>
-          )}
-        </PagedBody>
-        <PagedFooter state={list.state} onMore={list.loadMore} />
-      </GlassCard>
+      <PagedListCard list={list} empty={copy.empty}>
+        {() => (
+          <KitTable>
+            <thead>
+              <tr>
+                <SortableHeaderCell>{copy.columns.campaign}</SortableHeaderCell>
+                <SortableHeaderCell>{copy.columns.discount}</SortableHeaderCell>
+                <SortableHeaderCell>{copy.columns.usage}</SortableHeaderCell>
+                <SortableHeaderCell>{copy.columns.window}</SortableHeaderCell>
+                <SortableHeaderCell>{copy.columns.state}</SortableHeaderCell>
+                <SortableHeaderCell align="right">{""}</SortableHeaderCell>
+              </tr>
+            </thead>
+            <tbody>
+              {list.state.rows.map((row, i) => {
+                const status = textOf(row.status);
+                return (
+                  <tr key={`${textOf(row.coupon_id)}:${i}`} data-coupon-status={status}>
+                    <TableCell mono>{textOf(row.campaign_code)}</TableCell>
+                    <TableCell>{safely(() => couponDiscountLabel(row))}</TableCell>
+                    <TableCell>{copy.usage(String(row.redeemed_count ?? "-"), String(row.usage_limit ?? "-"))}</TableCell>
+                    <TableCell mono>{`${textOf(row.effective_from)} → ${textOf(row.effective_to)}`}</TableCell>
+                    <TableCell>{(copy.status as Record<string, string>)[status] ?? status}</TableCell>
+                    <TableCell align="right">
+                      {canWrite && status === "ACTIVE" ? (
+                        <Button size="sm" variant="danger" aria-label={`${copy.revoke} ${textOf(row.campaign_code)}`} onClick={() => setRevoking(row)}>
+                          {copy.revoke}
+                        </Button>
+                      ) : null}
+                    </TableCell>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </KitTable>
+        )}
+      </PagedListCard>
       <IssueCouponsDialog
         open={issuing}
         onClose={() => setIssuing(false)}

@@ -1,7 +1,7 @@
 // Item promotions: the list, creating a promotion with its first version, a promotion's latest
 // version with its lifecycle, and the draft editor while the version has not started.
 import { useCallback, useMemo, useState } from "react";
-import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
+import { Button, GlassCard, ModalSheet } from "../../design-kit";
 import type { CampaignsClient } from "../api/clients";
 import { useIdempotentCommand } from "../shell/hooks";
 import { minorToBahtDecimal } from "../../shared/money/baht";
@@ -13,7 +13,7 @@ import {
 } from "./rules";
 import {
   CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignStateBadge, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
-  Notice, PagedBody, PagedFooter, rowsOf, safely, systemClock, textOf, TextField, useDetail, useDetailCommand, usePagedList, type Clock,
+  CodeNameTable, Notice, PagedListCard, rowsOf, safely, systemClock, textOf, TextField, useDetail, useDetailCommand, usePagedList, type Clock,
 } from "./widgets";
 
 const copy = campaignsCopy.promotions;
@@ -85,35 +85,16 @@ export function ItemPromotionsScreen({ campaigns, accessToken, permissions, newI
     <>
       <Notice>{copy.shelfPriceNotice}</Notice>
       {canWrite ? <div><Button icon="plus" onClick={() => setCreating(true)}>{copy.create}</Button></div> : <Notice>{copy.readOnlyNotice}</Notice>}
-      <GlassCard>
-        <PagedBody state={list.state} empty={copy.empty} onRetry={list.reload}>
-          {() => (
-            <KitTable>
-              <thead>
-                <tr>
-                  <SortableHeaderCell>{copy.columns.code}</SortableHeaderCell>
-                  <SortableHeaderCell>{copy.columns.name}</SortableHeaderCell>
-                  <SortableHeaderCell align="right">{""}</SortableHeaderCell>
-                </tr>
-              </thead>
-              <tbody>
-                {list.state.rows.map((row, i) => (
-                  <tr key={`${textOf(row.promotion_id)}:${i}`}>
-                    <TableCell mono>{textOf(row.promotion_code)}</TableCell>
-                    <TableCell>{textOf(row.display_name)}</TableCell>
-                    <TableCell align="right">
-                      <Button size="sm" variant="secondary" aria-label={`${copy.open} ${textOf(row.display_name)}`} onClick={() => setOpened(textOf(row.promotion_id))}>
-                        {copy.open}
-                      </Button>
-                    </TableCell>
-                  </tr>
-                ))}
-              </tbody>
-            </KitTable>
-          )}
-        </PagedBody>
-        <PagedFooter state={list.state} onMore={list.loadMore} />
-      </GlassCard>
+      <PagedListCard list={list} empty={copy.empty}>
+        {() => (
+          <CodeNameTable
+            rows={list.state.rows}
+            fields={{ id: "promotion_id", code: "promotion_code", name: "display_name" }}
+            labels={{ code: copy.columns.code, name: copy.columns.name, open: copy.open }}
+            onOpen={setOpened}
+          />
+        )}
+      </PagedListCard>
       <CreatePromotionDialog
         open={creating}
         onClose={() => setCreating(false)}

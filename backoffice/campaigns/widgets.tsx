@@ -1,7 +1,7 @@
 // What every campaign screen shares: the window fields and their preview, the state badge, the
 // lifecycle bar with its dialogs, loading and failure panels, the paged list and the detail load.
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
-import { Button, GlassCard, ModalSheet } from "../../design-kit";
+import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { HqResult } from "../api/request-core";
 import type { RunCommand } from "../shell/hooks";
 import { isRecord, listOf as rowsOf, textOf } from "../organization/common";
@@ -332,6 +332,51 @@ export function PagedBody({ state, empty, onRetry, children }: { state: PagedSta
   }
   if (state.rows.length === 0) return <p className="hq-muted">{empty}</p>;
   return <>{children()}</>;
+}
+
+/** A paged list in its card: the body (loading, failure, empty or the rows) and the further-page footer. */
+export function PagedListCard({ list, empty, children }: { list: { state: PagedState; reload: () => void; loadMore: () => void }; empty: string; children: () => ReactNode }) {
+  return (
+    <GlassCard>
+      <PagedBody state={list.state} empty={empty} onRetry={list.reload}>
+        {children}
+      </PagedBody>
+      <PagedFooter state={list.state} onMore={list.loadMore} />
+    </GlassCard>
+  );
+}
+
+/** Rows of a code and a name, each opened by its own button named after the row. */
+export function CodeNameTable({ rows, fields, labels, onOpen }: {
+  rows: readonly Record<string, unknown>[];
+  fields: { readonly id: string; readonly code: string; readonly name: string };
+  labels: { readonly code: string; readonly name: string; readonly open: string };
+  onOpen: (id: string) => void;
+}) {
+  return (
+    <KitTable>
+      <thead>
+        <tr>
+          <SortableHeaderCell>{labels.code}</SortableHeaderCell>
+          <SortableHeaderCell>{labels.name}</SortableHeaderCell>
+          <SortableHeaderCell align="right">{""}</SortableHeaderCell>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row, i) => (
+          <tr key={`${textOf(row[fields.id])}:${i}`}>
+            <TableCell mono>{textOf(row[fields.code])}</TableCell>
+            <TableCell>{textOf(row[fields.name])}</TableCell>
+            <TableCell align="right">
+              <Button size="sm" variant="secondary" aria-label={`${labels.open} ${textOf(row[fields.name])}`} onClick={() => onOpen(textOf(row[fields.id]))}>
+                {labels.open}
+              </Button>
+            </TableCell>
+          </tr>
+        ))}
+      </tbody>
+    </KitTable>
+  );
 }
 
 // ---- commands ----
