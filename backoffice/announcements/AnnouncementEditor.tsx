@@ -1,9 +1,9 @@
 // Writing, checking, saving, publishing and archiving one announcement.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, MarkdownBody } from "../../design-kit";
 import type { AnnouncementsClient, OrganizationClient } from "../api/clients";
 import { hrefOf, replacePath } from "../shell/hash-router";
-import { formatBangkokDateTime, useFormWrite } from "../shell/hooks";
+import { formatBangkokDateTime, useEditorLoad, useFormWrite } from "../shell/hooks";
 import { announcementsCopy } from "./copy";
 import { ReachPanel } from "./ReachPanel";
 import {
@@ -85,29 +85,14 @@ interface EditorProps {
 
 export function AnnouncementEditor(props: EditorProps) {
   const { announcements, organization, accessToken, announcementId } = props;
-  const [context, setContext] = useState<EditorContext | null>(null);
   const [record, setRecord] = useState<Announcement | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [reload, setReload] = useState(0);
+  const load = useCallback(
+    () => loadAnnouncementEditor(announcements, organization, accessToken, announcementId),
+    [announcements, organization, accessToken, announcementId],
+  );
   // Each load builds the form afresh, so edits not saved are discarded by a reload.
-  const [formGeneration, setFormGeneration] = useState(0);
-  const generation = useRef(0);
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    setContext(null);
-    setFailed(false);
-    void loadAnnouncementEditor(announcements, organization, accessToken, announcementId).then((answer) => {
-      if (mine !== generation.current) return;
-      if (answer === null) return setFailed(true);
-      setContext(answer.context);
-      setRecord(answer.announcement);
-      setFormGeneration((n) => n + 1);
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [announcements, organization, accessToken, announcementId, reload]);
+  const { loaded, failed, formGeneration, reload } = useEditorLoad(load, (answer) => setRecord(answer.announcement));
+  const context = loaded?.context ?? null;
 
   const heading =
     announcementId === null ? copy.createTitle : context !== null && record?.status === "DRAFT" ? copy.editTitle : copy.readOnlyTitle;
@@ -120,7 +105,7 @@ export function AnnouncementEditor(props: EditorProps) {
       </div>
       {context === null ? (
         failed ? (
-          <AnnouncementsLoadFailed onRetry={() => setReload((n) => n + 1)} />
+          <AnnouncementsLoadFailed onRetry={reload} />
         ) : (
           <AnnouncementsLoading />
         )
@@ -140,7 +125,7 @@ export function AnnouncementEditor(props: EditorProps) {
               if (record === null) replacePath(`/announcements/${encodeURIComponent(saved.announcement_id)}`);
               else setRecord(saved);
             }}
-            onReload={() => setReload((n) => n + 1)}
+            onReload={reload}
           />
           {record !== null && record.status !== "DRAFT" ? (
             <ReachPanel client={announcements} accessToken={accessToken} announcement={record} branches={context.branches} />

@@ -1,10 +1,10 @@
 // The shop's opening-checklist templates: the list, and the editor of a template's header and of
 // its versions' items.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { ChecklistsClient, OrganizationClient } from "../api/clients";
 import { hrefOf, replacePath } from "../shell/hash-router";
-import { formatBangkokDateTime, useFormWrite } from "../shell/hooks";
+import { formatBangkokDateTime, useEditorLoad, useFormWrite } from "../shell/hooks";
 import { checklistsCopy } from "./copy";
 import {
   CHECKLIST_TARGET_MODES, appendChecklistEditRow, archiveChecklistKey, canSaveChecklistItems, canSaveChecklistTemplateForm,
@@ -137,28 +137,10 @@ interface EditorProps {
 
 export function ChecklistTemplateEditor(props: EditorProps) {
   const { client, org, accessToken, templateId } = props;
-  const [branches, setBranches] = useState<BranchOption[] | null>(null);
   const [template, setTemplate] = useState<ChecklistTemplate | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [reload, setReload] = useState(0);
-  const [formGeneration, setFormGeneration] = useState(0);
-  const generation = useRef(0);
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    setBranches(null);
-    setFailed(false);
-    void loadChecklistTemplateEditor(client, org, accessToken, templateId).then((answer) => {
-      if (mine !== generation.current) return;
-      if (answer === null) return setFailed(true);
-      setTemplate(answer.template);
-      setBranches(answer.branches);
-      setFormGeneration((n) => n + 1);
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, org, accessToken, templateId, reload]);
+  const load = useCallback(() => loadChecklistTemplateEditor(client, org, accessToken, templateId), [client, org, accessToken, templateId]);
+  const { loaded, failed, formGeneration, reload: onReload } = useEditorLoad(load, (answer) => setTemplate(answer.template));
+  const branches = loaded?.branches ?? null;
 
   const title =
     templateId === null ? copy.createTitle : branches !== null && template?.status === "DRAFT" ? copy.editTitle : copy.readOnlyTitle;
@@ -166,7 +148,6 @@ export function ChecklistTemplateEditor(props: EditorProps) {
     if (templateId === null) replacePath(`/checklists/${encodeURIComponent(saved.template_id)}`);
     else setTemplate(saved);
   };
-  const onReload = () => setReload((n) => n + 1);
   const formProps = { branches: branches ?? [], client, accessToken, newIdempotencyKey: props.newIdempotencyKey, canWrite: props.canWrite, canPublish: props.canPublish, onSaved, onReload };
 
   return (

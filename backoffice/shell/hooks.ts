@@ -34,6 +34,40 @@ export function useIdempotentCommand(newIdempotencyKey: () => string): RunComman
   return useCallback<RunCommand>((operationKey, send) => run(operationKey, send), [run]);
 }
 
+/**
+ * An editor's records, loaded afresh whenever `load` changes or `reload` is called; the answer of
+ * an earlier load that comes late is dropped. `onLoaded` sees each answer as it is taken, and
+ * `formGeneration` moves with it so the form is built anew and unsaved edits go with a reload.
+ */
+export function useEditorLoad<T>(load: () => Promise<T | null>, onLoaded: (answer: T) => void) {
+  const [loaded, setLoaded] = useState<T | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [reloads, setReloads] = useState(0);
+  const [formGeneration, setFormGeneration] = useState(0);
+  const generation = useRef(0);
+  const taken = useRef(onLoaded);
+  taken.current = onLoaded;
+
+  useEffect(() => {
+    const mine = ++generation.current;
+    setLoaded(null);
+    setFailed(false);
+    void load().then((answer) => {
+      if (mine !== generation.current) return;
+      if (answer === null) return setFailed(true);
+      taken.current(answer);
+      setLoaded(answer);
+      setFormGeneration((n) => n + 1);
+    });
+    return () => {
+      generation.current += 1;
+    };
+  }, [load, reloads]);
+
+  const reload = useCallback(() => setReloads((n) => n + 1), []);
+  return { loaded, failed, formGeneration, reload };
+}
+
 export type HqFailure = Extract<HqResult, { ok: false }>;
 
 /**
