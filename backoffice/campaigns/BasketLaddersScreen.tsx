@@ -1,7 +1,7 @@
 // Basket ladders: the list, creating a ladder with its first version, a ladder's latest version
 // with its lifecycle, the tier rows with a try-out basket, and the branch assignments below.
 import { useCallback, useId, useMemo, useState } from "react";
-import { Button, GlassCard, ModalSheet } from "../../design-kit";
+import { Button, GlassCard } from "../../design-kit";
 import type { CampaignsClient, OrganizationClient } from "../api/clients";
 import { useIdempotentCommand } from "../shell/hooks";
 import { formatBahtMinor, minorToBahtDecimal, parseBahtToMinor } from "../../shared/money/baht";
@@ -13,7 +13,7 @@ import {
   toLadderTiers, type CampaignWindowDraft, type LadderTier, type LadderTierRow, type RewardKind,
 } from "./rules";
 import {
-  CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignStateBadge, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
+  CommandSheet, CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignStateBadge, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
   CodeNameTable, Notice, PagedListCard, rowsOf, safely, systemClock, textOf, TextField, useDetail, useDetailCommand, usePagedList, type Clock,
 } from "./widgets";
 
@@ -203,24 +203,21 @@ export function CreateBasketLadderDialog({
     void go(JSON.stringify(body), (key) => campaigns.createBasketLadder(accessToken, body, key));
   };
   return (
-    <ModalSheet
+    <CommandSheet
       open={open}
       onClose={onClose}
       title={copy.createDialog.title}
-      closeDisabled={busy}
-      actions={
-        <>
-          <Button variant="ghost" disabled={busy} onClick={onClose}>{campaignsCopy.cancel}</Button>
-          <Button disabled={busy || code.trim() === "" || name.trim() === ""} onClick={submit}>{copy.createDialog.submit}</Button>
-        </>
-      }
+      busy={busy}
+      submitLabel={copy.createDialog.submit}
+      submitDisabled={busy || code.trim() === "" || name.trim() === ""}
+      onSubmit={submit}
     >
       <CampaignErrorLine text={error} />
       <TextField label={copy.createDialog.code} value={code} mono disabled={busy} maxLength={64} onChange={setCode} />
       <TextField label={copy.createDialog.name} value={name} disabled={busy} maxLength={160} onChange={setName} />
       <LadderTierRowsEditor rows={rows} onChange={setRows} editable={!busy} />
       <CampaignWindowFields draft={window} onChange={setWindow} timeZone={timeZone} nowMs={clock()} disabled={busy} />
-    </ModalSheet>
+    </CommandSheet>
   );
 }
 

@@ -1,7 +1,7 @@
 // Item promotions: the list, creating a promotion with its first version, a promotion's latest
 // version with its lifecycle, and the draft editor while the version has not started.
 import { useCallback, useMemo, useState } from "react";
-import { Button, GlassCard, ModalSheet } from "../../design-kit";
+import { Button, GlassCard } from "../../design-kit";
 import type { CampaignsClient } from "../api/clients";
 import { useIdempotentCommand } from "../shell/hooks";
 import { minorToBahtDecimal } from "../../shared/money/baht";
@@ -12,7 +12,7 @@ import {
   promotionUpdateBody, SCOPE_TYPES, type CampaignWindowDraft, type DiscountKind, type EffectKind, type PromotionDraft, type PromotionScope, type ScopeType,
 } from "./rules";
 import {
-  CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignStateBadge, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
+  CommandSheet, CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignStateBadge, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
   CodeNameTable, Notice, PagedListCard, rowsOf, safely, systemClock, textOf, TextField, useDetail, useDetailCommand, usePagedList, type Clock,
 } from "./widgets";
 
@@ -206,17 +206,14 @@ export function CreatePromotionDialog({ open, onClose, onCreated, campaigns, acc
     void go(JSON.stringify(body), (key) => campaigns.createPromotion(accessToken, body, key));
   };
   return (
-    <ModalSheet
+    <CommandSheet
       open={open}
       onClose={onClose}
       title={dialogCopy.title}
-      closeDisabled={busy}
-      actions={
-        <>
-          <Button variant="ghost" disabled={busy} onClick={onClose}>{campaignsCopy.cancel}</Button>
-          <Button disabled={!ready} onClick={submit}>{dialogCopy.submit}</Button>
-        </>
-      }
+      busy={busy}
+      submitLabel={dialogCopy.submit}
+      submitDisabled={!ready}
+      onSubmit={submit}
     >
       <CampaignErrorLine text={error} />
       <TextField label={dialogCopy.code} value={draft.code} disabled={busy} mono maxLength={64} onChange={(code) => setDraft({ ...draft, code })} />
@@ -224,7 +221,7 @@ export function CreatePromotionDialog({ open, onClose, onCreated, campaigns, acc
       <PromotionEffectFields draft={draft} onChange={setDraft} editable={!busy} />
       <CampaignWindowFields draft={window} onChange={setWindow} timeZone={timeZone} nowMs={clock()} disabled={busy} />
       <PromotionScopesEditor scopes={draft.scopes} onChange={(scopes) => setDraft({ ...draft, scopes })} editable={!busy} />
-    </ModalSheet>
+    </CommandSheet>
   );
 }
 

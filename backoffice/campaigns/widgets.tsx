@@ -118,23 +118,53 @@ export function CampaignStateBadge({ state }: { state: CampaignVersionState }) {
 
 // ---- lifecycle ----
 
-export function WithdrawalReasonDialog({
-  open, title, submitLabel, busy, reason, onReason, onClose, onSubmit, error = null,
-}: { open: boolean; title: string; submitLabel: string; busy: boolean; reason: string; onReason: (text: string) => void; onClose: () => void; onSubmit: () => void; error?: string | null }) {
-  const id = useId();
+/** A campaign command's dialog: its fields, a cancel that is held while the command is out, and the one submit. */
+export function CommandSheet({ open = true, onClose, title, busy, maxWidth, danger = false, submitLabel, submitDisabled, onSubmit, children }: {
+  open?: boolean;
+  onClose: () => void;
+  title: string;
+  busy: boolean;
+  maxWidth?: number;
+  danger?: boolean;
+  submitLabel: string;
+  submitDisabled: boolean;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
   return (
     <ModalSheet
       open={open}
       onClose={onClose}
       title={title}
       closeDisabled={busy}
-      maxWidth={480}
+      maxWidth={maxWidth}
       actions={
         <>
           <Button variant="ghost" disabled={busy} onClick={onClose}>{copy.cancel}</Button>
-          <Button variant="danger" disabled={busy || reason.trim() === ""} onClick={onSubmit}>{submitLabel}</Button>
+          <Button variant={danger ? "danger" : undefined} disabled={submitDisabled} onClick={onSubmit}>{submitLabel}</Button>
         </>
       }
+    >
+      {children}
+    </ModalSheet>
+  );
+}
+
+export function WithdrawalReasonDialog({
+  open, title, submitLabel, busy, reason, onReason, onClose, onSubmit, error = null,
+}: { open: boolean; title: string; submitLabel: string; busy: boolean; reason: string; onReason: (text: string) => void; onClose: () => void; onSubmit: () => void; error?: string | null }) {
+  const id = useId();
+  return (
+    <CommandSheet
+      open={open}
+      onClose={onClose}
+      title={title}
+      busy={busy}
+      maxWidth={480}
+      danger
+      submitLabel={submitLabel}
+      submitDisabled={busy || reason.trim() === ""}
+      onSubmit={onSubmit}
     >
       <CampaignErrorLine text={error} />
       <p className="hq-muted">{copy.withdrawal.notice}</p>
@@ -142,7 +172,7 @@ export function WithdrawalReasonDialog({
         <label htmlFor={id}>{copy.withdrawal.reason}</label>
         <textarea id={id} rows={2} maxLength={500} value={reason} disabled={busy} onChange={(e) => onReason(e.target.value)} />
       </div>
-    </ModalSheet>
+    </CommandSheet>
   );
 }
 
@@ -198,22 +228,19 @@ export function CampaignLifecycleBar({ state, version, summary, canActivate, can
         onSubmit={() => (dialog === "end" ? onEnd(reason.trim()) : onPause(reason.trim()))}
         error={error ?? null}
       />
-      <ModalSheet
+      <CommandSheet
         open={dialog === "resume"}
         onClose={close}
         title={copy.lifecycle.resumeDialog.title}
-        closeDisabled={busy}
+        busy={busy}
         maxWidth={480}
-        actions={
-          <>
-            <Button variant="ghost" disabled={busy} onClick={close}>{copy.cancel}</Button>
-            <Button disabled={busy} onClick={onResume}>{copy.lifecycle.resumeDialog.submit}</Button>
-          </>
-        }
+        submitLabel={copy.lifecycle.resumeDialog.submit}
+        submitDisabled={busy}
+        onSubmit={onResume}
       >
         <CampaignErrorLine text={error ?? null} />
         <p>{copy.lifecycle.resumeDialog.body}</p>
-      </ModalSheet>
+      </CommandSheet>
     </GlassCard>
   );
 }
