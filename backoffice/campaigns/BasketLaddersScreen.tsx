@@ -13,7 +13,7 @@ import {
   toLadderTiers, type CampaignWindowDraft, type LadderTier, type LadderTierRow, type RewardKind,
 } from "./rules";
 import {
-  CommandSheet, CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignStateBadge, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
+  CampaignDetailHeading, CommandSheet, CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
   CodeNameTable, Notice, PagedListCard, rowsOf, safely, systemClock, textOf, TextField, useDetail, useDetailCommand, usePagedList, type Clock,
 } from "./widgets";
 
@@ -262,12 +262,7 @@ export function BasketLadderDetail({ ladderId, campaigns, accessToken, permissio
   const id = ladder.ladder_id;
   return (
     <>
-      <div className="hq-row">
-        <Button variant="ghost" icon="chevron-left" onClick={onBack}>{campaignsCopy.back}</Button>
-        <h1 className="hq-page-title">{ladder.name}</h1>
-        <span className="hq-mono">{ladder.ladder_code}</span>
-        {versionState === null ? null : <CampaignStateBadge state={versionState} />}
-      </div>
+      <CampaignDetailHeading name={ladder.name} code={ladder.ladder_code} state={versionState} onBack={onBack} />
       <CampaignErrorLine text={command.error} />
       <h2>{campaignsCopy.lifecycle.versions}</h2>
       {latest === null || versionState === null ? (

@@ -12,7 +12,7 @@ import {
   promotionUpdateBody, SCOPE_TYPES, type CampaignWindowDraft, type DiscountKind, type EffectKind, type PromotionDraft, type PromotionScope, type ScopeType,
 } from "./rules";
 import {
-  CommandSheet, CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignStateBadge, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
+  CampaignDetailHeading, CommandSheet, CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
   CodeNameTable, Notice, PagedListCard, rowsOf, safely, systemClock, textOf, TextField, useDetail, useDetailCommand, usePagedList, type Clock,
 } from "./widgets";
 
@@ -305,12 +305,7 @@ export function PromotionDetail({ promotionId, campaigns, accessToken, permissio
         });
   return (
     <>
-      <div className="hq-row">
-        <Button variant="ghost" icon="chevron-left" onClick={onBack}>{campaignsCopy.back}</Button>
-        <h1 className="hq-page-title">{promotion.display_name}</h1>
-        <span className="hq-mono">{promotion.promotion_code}</span>
-        {versionState === null ? null : <CampaignStateBadge state={versionState} />}
-      </div>
+      <CampaignDetailHeading name={promotion.display_name} code={promotion.promotion_code} state={versionState} onBack={onBack} />
       <Notice>{copy.shelfPriceNotice}</Notice>
       <Notice>{copy.stackingNotice}</Notice>
       <CampaignErrorLine text={command.error} />

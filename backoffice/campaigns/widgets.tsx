@@ -108,6 +108,18 @@ export function CampaignWindowFields({ draft, onChange, timeZone, nowMs, disable
   );
 }
 
+/** A campaign detail's heading: back to the list, its name and code, and the latest version's state. */
+export function CampaignDetailHeading({ name, code, state, onBack }: { name: string; code: string; state: CampaignVersionState | null; onBack: () => void }) {
+  return (
+    <div className="hq-row">
+      <Button variant="ghost" icon="chevron-left" onClick={onBack}>{copy.back}</Button>
+      <h1 className="hq-page-title">{name}</h1>
+      <span className="hq-mono">{code}</span>
+      {state === null ? null : <CampaignStateBadge state={state} />}
+    </div>
+  );
+}
+
 export function CampaignStateBadge({ state }: { state: CampaignVersionState }) {
   return (
     <span className="hq-badge" data-campaign-state={state}>
