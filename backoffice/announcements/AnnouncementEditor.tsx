@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, MarkdownBody } from "../../design-kit";
 import type { AnnouncementsClient, OrganizationClient } from "../api/clients";
 import { hrefOf, replacePath } from "../shell/hash-router";
+import { BranchChecks } from "../shell/branch-checks";
 import { formatBangkokDateTime, useEditorLoad, useFormWrite } from "../shell/hooks";
 import { announcementsCopy } from "./copy";
 import { ReachPanel } from "./ReachPanel";
@@ -256,7 +257,7 @@ export function AnnouncementEditorForm(props: FormProps) {
         </div>
         {draft.targetMode === "BRANCHES" ? (
           <>
-            <AnnouncementBranchPicker branches={branches} selected={draft.branchIds} disabled={frozen} onChange={(branchIds) => change({ branchIds })} />
+            <BranchChecks legend={copy.branches} branches={branches} selected={draft.branchIds} disabled={frozen} maxHeight={240} onChange={(branchIds) => change({ branchIds })} />
             {draft.branchIds.length === 0 ? <p className="hq-muted hq-small">{copy.branchesRequired}</p> : null}
           </>
         ) : null}
@@ -422,33 +423,5 @@ export function AnnouncementGoLiveList({ record, branches }: { record: Announcem
         <p key={`${entry.branch_id}:${index}`}>{copy.goLive.line(nameOf(entry.branch_id), formatBangkokDateTime(entry.go_live_at))}</p>
       ))}
     </GlassCard>
-  );
-}
-
-export function AnnouncementBranchPicker({
-  branches, selected, disabled, onChange,
-}: {
-  branches: readonly BranchOption[];
-  selected: readonly string[];
-  disabled: boolean;
-  onChange: (branchIds: string[]) => void;
-}) {
-  return (
-    <fieldset className="hq-checks" style={{ maxHeight: 240, overflowY: "auto" }}>
-      <legend>{copy.branches}</legend>
-      {branches.map((branch) => (
-        <label key={branch.branch_id}>
-          <input
-            type="checkbox"
-            checked={selected.includes(branch.branch_id)}
-            disabled={disabled}
-            onChange={(e) =>
-              onChange(e.target.checked ? [...selected.filter((id) => id !== branch.branch_id), branch.branch_id] : selected.filter((id) => id !== branch.branch_id))
-            }
-          />
-          {branch.name}
-        </label>
-      ))}
-    </fieldset>
   );
 }

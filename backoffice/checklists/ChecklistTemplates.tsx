@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { ChecklistsClient, OrganizationClient } from "../api/clients";
 import { hrefOf, replacePath } from "../shell/hash-router";
+import { BranchChecks } from "../shell/branch-checks";
 import { formatBangkokDateTime, useEditorLoad, useFormWrite } from "../shell/hooks";
 import { checklistsCopy } from "./copy";
 import {
@@ -245,7 +246,7 @@ export function ChecklistHeaderForm(props: FormProps & { template: ChecklistTemp
       </div>
       {form.targetMode === "BRANCHES" ? (
         <>
-          <ChecklistBranchPicker branches={props.branches} selected={form.branchIds} disabled={frozen} onChange={(branchIds) => change({ branchIds })} />
+          <BranchChecks legend={copy.branches} branches={props.branches} selected={form.branchIds} disabled={frozen} maxHeight={180} onChange={(branchIds) => change({ branchIds })} />
           {form.branchIds.length === 0 ? <ChecklistHint text={copy.branchesRequired} /> : null}
         </>
       ) : null}
@@ -277,34 +278,6 @@ export function ChecklistHeaderForm(props: FormProps & { template: ChecklistTemp
       ) : null}
       {template !== null && canWrite && !canPublish ? <ChecklistHint text={copy.publishDenied} /> : null}
     </GlassCard>
-  );
-}
-
-export function ChecklistBranchPicker({
-  branches, selected, disabled, onChange,
-}: {
-  branches: readonly BranchOption[];
-  selected: readonly string[];
-  disabled: boolean;
-  onChange: (branchIds: string[]) => void;
-}) {
-  return (
-    <fieldset className="hq-checks" style={{ maxHeight: 180, overflowY: "auto" }}>
-      <legend>{copy.branches}</legend>
-      {branches.map((branch) => (
-        <label key={branch.branch_id}>
-          <input
-            type="checkbox"
-            checked={selected.includes(branch.branch_id)}
-            disabled={disabled}
-            onChange={(e) =>
-              onChange(e.target.checked ? [...selected.filter((id) => id !== branch.branch_id), branch.branch_id] : selected.filter((id) => id !== branch.branch_id))
-            }
-          />
-          {branch.name}
-        </label>
-      ))}
-    </fieldset>
   );
 }
 
