@@ -5,8 +5,7 @@ import { fingerprintCouponCodes } from "../../backoffice/campaigns/rules";
 import { createDoubleControl, type DoubleControl } from "../../platform-double/control-client";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
-import { uuidV7 } from "../../shared/uuid-v7";
-import { command, signedInRegister, type RegisterSession } from "./register-ops.fixture";
+import { command, quoteOn, signedInRegister, type RegisterSession } from "./register-ops.fixture";
 import { ownerToken } from "./hq-token.fixture";
 
 // The campaigns client against the double over real HTTP, and what the register's next quote
@@ -31,21 +30,7 @@ const client = (): CampaignsClient =>
 
 const at = (msFromNow: number) => new Date(Date.now() + ahead + msFromNow).toISOString();
 
-async function quote(items: [string, string][], couponCodes: string[] = []): Promise<any> {
-  return register.client.request({
-    method: "POST",
-    path: "/pricing/quotes",
-    body: {
-      items: items.map(([sku, quantity]) => ({ line_id: uuidV7(), sku_id: sku, quantity, manual_discount: null })),
-      coupon_codes: couponCodes,
-      member_selection_token: null,
-      point_redemption: null,
-      predecessor_quote_id: null,
-      successor_reason: null,
-    },
-    command: command(),
-  });
-}
+const quote = (items: [string, string][], couponCodes: string[] = []) => quoteOn(register, items, couponCodes);
 
 beforeAll(async () => {
   double = await startDouble({ control: true, now: () => Date.now() + ahead });
