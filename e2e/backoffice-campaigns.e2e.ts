@@ -2,8 +2,7 @@ import { expect, test, type Locator, type Page } from "@playwright/test";
 import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
-import { uuidV7 } from "../shared/uuid-v7";
-import { command, signedInOnAnotherRegister, type RegisterSession } from "./api/register-ops.fixture";
+import { quoteOn, signedInOnAnotherRegister, type RegisterSession } from "./api/register-ops.fixture";
 import { HQ_SHOP, signInToBackOffice } from "./fixtures/hq-sign-in";
 
 // The campaigns area in Chromium against the double, as the owner uses it: a coupon batch issued
@@ -30,21 +29,7 @@ function bangkokWallClock(ms: number): string {
 /** The next minute that starts at least a few seconds from now: the earliest start the fields allow. */
 const nextMinute = () => Math.ceil((Date.now() + 5_000) / 60_000) * 60_000;
 
-async function quote(items: [string, string][], couponCodes: string[] = []): Promise<any> {
-  return register.client.request({
-    method: "POST",
-    path: "/pricing/quotes",
-    body: {
-      items: items.map(([sku, quantity]) => ({ line_id: uuidV7(), sku_id: sku, quantity, manual_discount: null })),
-      coupon_codes: couponCodes,
-      member_selection_token: null,
-      point_redemption: null,
-      predecessor_quote_id: null,
-      successor_reason: null,
-    },
-    command: command(),
-  });
-}
+const quote = (items: [string, string][], couponCodes: string[] = []) => quoteOn(register, items, couponCodes);
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "เมนูหลัก" });
 

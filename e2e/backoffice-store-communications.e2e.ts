@@ -8,6 +8,7 @@ import { createDoubleControl } from "../platform-double/control-client";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startBoundRegisterInChromium } from "./fixtures/bound-register";
 import { signInToBackOffice } from "./fixtures/hq-sign-in";
+import { signInByCode } from "./fixtures/register-sign-in";
 
 const bangkokToday = () => new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Bangkok", year: "numeric", month: "2-digit", day: "2-digit" }).format(new Date());
 
@@ -19,11 +20,7 @@ test("the register's acknowledgement shows in the reach; a new announcement is s
     const register = await pageOfWindow(bound.running!.window);
     register.setDefaultTimeout(15_000);
     const [cashier] = DEMO_SIGN_IN;
-    await register.getByRole("button", { name: /ดูทั้งหมด/ }).click();
-    const entry = register.getByRole("form", { name: "ใส่รหัสพนักงาน" });
-    await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(cashier.code);
-    await entry.getByLabel("PIN").fill(cashier.pin);
-    await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+    await signInByCode(register, cashier);
     await expect(register.getByRole("heading", { name: "ปรับราคาเครื่องดื่มเริ่มวันนี้" })).toBeVisible();
     await register.getByRole("button", { name: "รับทราบ", exact: true }).click();
     await expect(register.getByRole("heading", { name: "กิจกรรมสมาชิกสะสมแต้มสองเท่า" })).toBeVisible();
@@ -94,11 +91,7 @@ test("the register's opening checklist shows on the daily board and in the run d
     const register = await pageOfWindow(bound.running!.window);
     register.setDefaultTimeout(15_000);
     const [cashier] = DEMO_SIGN_IN;
-    await register.getByRole("button", { name: /ดูทั้งหมด/ }).click();
-    const entry = register.getByRole("form", { name: "ใส่รหัสพนักงาน" });
-    await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(cashier.code);
-    await entry.getByLabel("PIN").fill(cashier.pin);
-    await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+    await signInByCode(register, cashier);
     for (let read = 0; read < 2; read += 1) {
       const acknowledge = register.getByRole("button", { name: "รับทราบ", exact: true });
       await expect(acknowledge).toBeEnabled();

@@ -5,33 +5,17 @@
 // revokes mid-shift says the same on its sale screen.
 import { expect, test, type Page } from "@playwright/test";
 import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
-import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
+import { createDoubleControl } from "../platform-double/control-client";
 import { posAuthState } from "../platform-double/routes/pos-auth";
-import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../platform-double/seed";
+import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startBoundRegisterInChromium, startRegisterOn } from "./fixtures/bound-register";
-
-const SHOP = "siam-mart";
-
-async function signInOwner(page: Page, url: string, control: DoubleControl): Promise<void> {
-  const mail = async () =>
-    ((await control.send("GET", `mail?to=${encodeURIComponent(DEMO_OWNER_EMAIL)}`)) as { messages: { code: string | null }[] }).messages;
-  await page.goto(`${url}/signin?next=${encodeURIComponent(`/t/${SHOP}`)}`);
-  const before = (await mail()).length;
-  await page.getByRole("textbox", { name: "อีเมล" }).fill(DEMO_OWNER_EMAIL);
-  await page.getByRole("textbox", { name: "อีเมล" }).press("Enter");
-  await expect.poll(async () => (await mail()).length).toBeGreaterThan(before);
-  await page.getByRole("textbox", { name: "รหัสจากอีเมล" }).pressSequentially((await mail())[0]!.code!);
-  await page.waitForURL(`${url}/t/${SHOP}`);
-}
+import { signInToBackOffice } from "./fixtures/hq-sign-in";
+import { signInByCode } from "./fixtures/register-sign-in";
 
 /** The cashier signs in, opens the day and a shift of 1,000, and stands on the sale screen. */
 async function openShift(register: Page): Promise<void> {
   const [cashier] = DEMO_SIGN_IN;
-  await register.getByRole("button", { name: /ดูทั้งหมด/ }).click();
-  const entry = register.getByRole("form", { name: "ใส่รหัสพนักงาน" });
-  await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(cashier.code);
-  await entry.getByLabel("PIN").fill(cashier.pin);
-  await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+  await signInByCode(register, cashier);
   for (let read = 0; read < 2; read += 1) {
     const acknowledge = register.getByRole("button", { name: "รับทราบ", exact: true });
     await expect(acknowledge).toBeEnabled();
@@ -60,7 +44,7 @@ test("the owner suspends the register in the back office once its shift is close
     await openShift(register);
 
     // The owner suspends the register's device by mouse.
-    await signInOwner(office, bound.double.url, control);
+    await signInToBackOffice(office, bound.double.url, control);
     await office.getByRole("navigation", { name: "เมนูหลัก" }).getByRole("link", { name: "เครื่อง POS" }).click();
     await office.getByRole("button", { name: /^ระงับ / }).first().click();
     const dialog = office.getByRole("dialog");

@@ -1,10 +1,10 @@
 // Writing, checking, saving, publishing and archiving one announcement.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, MarkdownBody } from "../../design-kit";
 import type { AnnouncementsClient, OrganizationClient } from "../api/clients";
-import type { HqResult } from "../api/request-core";
 import { hrefOf, replacePath } from "../shell/hash-router";
-import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { BranchChecks } from "../shell/branch-checks";
+import { formatBangkokDateTime, useEditorLoad, useFormWrite } from "../shell/hooks";
 import { announcementsCopy } from "./copy";
 import { ReachPanel } from "./ReachPanel";
 import {
@@ -86,29 +86,14 @@ interface EditorProps {
 
 export function AnnouncementEditor(props: EditorProps) {
   const { announcements, organization, accessToken, announcementId } = props;
-  const [context, setContext] = useState<EditorContext | null>(null);
   const [record, setRecord] = useState<Announcement | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [reload, setReload] = useState(0);
+  const load = useCallback(
+    () => loadAnnouncementEditor(announcements, organization, accessToken, announcementId),
+    [announcements, organization, accessToken, announcementId],
+  );
   // Each load builds the form afresh, so edits not saved are discarded by a reload.
-  const [formGeneration, setFormGeneration] = useState(0);
-  const generation = useRef(0);
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    setContext(null);
-    setFailed(false);
-    void loadAnnouncementEditor(announcements, organization, accessToken, announcementId).then((answer) => {
-      if (mine !== generation.current) return;
-      if (answer === null) return setFailed(true);
-      setContext(answer.context);
-      setRecord(answer.announcement);
-      setFormGeneration((n) => n + 1);
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [announcements, organization, accessToken, announcementId, reload]);
+  const { loaded, failed, formGeneration, reload } = useEditorLoad(load, (answer) => setRecord(answer.announcement));
+  const context = loaded?.context ?? null;
 
   const heading =
     announcementId === null ? copy.createTitle : context !== null && record?.status === "DRAFT" ? copy.editTitle : copy.readOnlyTitle;
@@ -121,7 +106,7 @@ export function AnnouncementEditor(props: EditorProps) {
       </div>
       {context === null ? (
         failed ? (
-          <AnnouncementsLoadFailed onRetry={() => setReload((n) => n + 1)} />
+          <AnnouncementsLoadFailed onRetry={reload} />
         ) : (
           <AnnouncementsLoading />
         )
@@ -141,7 +126,7 @@ export function AnnouncementEditor(props: EditorProps) {
               if (record === null) replacePath(`/announcements/${encodeURIComponent(saved.announcement_id)}`);
               else setRecord(saved);
             }}
-            onReload={() => setReload((n) => n + 1)}
+            onReload={reload}
           />
           {record !== null && record.status !== "DRAFT" ? (
             <ReachPanel client={announcements} accessToken={accessToken} announcement={record} branches={context.branches} />
@@ -168,18 +153,15 @@ interface FormProps {
 export function AnnouncementEditorForm(props: FormProps) {
   const { record, branches, client, accessToken, canWrite, canPublish } = props;
   const [draft, setDraft] = useState<AnnouncementDraft>(() => (record === null ? emptyAnnouncementDraft : draftOfAnnouncement(record)));
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [pending, setPending] = useState<"PUBLISH" | "ARCHIVE" | null>(null);
-  const busyRef = useRef(false);
-  const run = useIdempotentCommand(props.newIdempotencyKey);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { busy, refusal, setRefusal, write } = useFormWrite<string>(
+    props.newIdempotencyKey,
+    (failure) => failure.code,
+    (result) => {
+      setPending(null);
+      if (result.ok) props.onSaved(announcementOf(result.value));
+    },
+  );
 
   const editable = canWrite && (record === null || record.status === "DRAFT");
   const mayAct = canWrite || canPublish;
@@ -193,25 +175,6 @@ export function AnnouncementEditorForm(props: FormProps) {
   const change = (patch: Partial<AnnouncementDraft>) => {
     setDraft((current) => ({ ...current, ...patch }));
     setRefusal(null);
-  };
-
-  const write = async (operationKey: string, send: (key: string) => Promise<HqResult>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setRefusal(null);
-    let result: HqResult;
-    try {
-      result = await run(operationKey, send);
-    } catch {
-      result = { ok: false, code: "INTERNAL_ERROR" };
-    }
-    busyRef.current = false;
-    if (!mounted.current) return;
-    setBusy(false);
-    setPending(null);
-    if (result.ok) props.onSaved(announcementOf(result.value));
-    else setRefusal(result.code);
   };
 
   const save = () => {
@@ -294,7 +257,7 @@ export function AnnouncementEditorForm(props: FormProps) {
         </div>
         {draft.targetMode === "BRANCHES" ? (
           <>
-            <AnnouncementBranchPicker branches={branches} selected={draft.branchIds} disabled={frozen} onChange={(branchIds) => change({ branchIds })} />
+            <BranchChecks legend={copy.branches} branches={branches} selected={draft.branchIds} disabled={frozen} maxHeight={240} onChange={(branchIds) => change({ branchIds })} />
             {draft.branchIds.length === 0 ? <p className="hq-muted hq-small">{copy.branchesRequired}</p> : null}
           </>
         ) : null}
@@ -460,33 +423,5 @@ export function AnnouncementGoLiveList({ record, branches }: { record: Announcem
         <p key={`${entry.branch_id}:${index}`}>{copy.goLive.line(nameOf(entry.branch_id), formatBangkokDateTime(entry.go_live_at))}</p>
       ))}
     </GlassCard>
-  );
-}
-
-export function AnnouncementBranchPicker({
-  branches, selected, disabled, onChange,
-}: {
-  branches: readonly BranchOption[];
-  selected: readonly string[];
-  disabled: boolean;
-  onChange: (branchIds: string[]) => void;
-}) {
-  return (
-    <fieldset className="hq-checks" style={{ maxHeight: 240, overflowY: "auto" }}>
-      <legend>{copy.branches}</legend>
-      {branches.map((branch) => (
-        <label key={branch.branch_id}>
-          <input
-            type="checkbox"
-            checked={selected.includes(branch.branch_id)}
-            disabled={disabled}
-            onChange={(e) =>
-              onChange(e.target.checked ? [...selected.filter((id) => id !== branch.branch_id), branch.branch_id] : selected.filter((id) => id !== branch.branch_id))
-            }
-          />
-          {branch.name}
-        </label>
-      ))}
-    </fieldset>
   );
 }

@@ -4,31 +4,7 @@ import type { AnnouncementsClient, OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { AnnouncementEditor } from "./AnnouncementEditor";
 import { AnnouncementList } from "./AnnouncementList";
-
-const ok = (value: unknown): HqResult => ({ ok: true, value });
-const no = (code: string): HqResult => ({ ok: false, code });
-
-type Answers = Record<string, (...args: any[]) => HqResult | Promise<HqResult>>;
-
-function fake<T>(answers: Answers) {
-  const calls: Record<string, unknown[][]> = {};
-  const client = new Proxy({} as Record<string, unknown>, {
-    get(_target, name: string) {
-      return async (...args: unknown[]) => {
-        (calls[name] ??= []).push(args);
-        const answer = answers[name];
-        return answer ? answer(...args) : no("NOT_STUBBED");
-      };
-    },
-  }) as unknown as T;
-  return { client, calls };
-}
-
-function deferred() {
-  let resolve!: (value: HqResult) => void;
-  const promise = new Promise<HqResult>((r) => (resolve = r));
-  return { promise, resolve };
-}
+import { type Answers, deferred, fake, no, ok } from "../test-support/fake-client";
 
 const summary = (id: string, over: Record<string, unknown> = {}) => ({
   announcement_id: id, title: `ประกาศ ${id}`, target_mode: "ALL", target_count: 0, starts_on: "2026-12-01", ends_on: "2026-12-31",

@@ -1,7 +1,7 @@
 // Basket ladders: the list, creating a ladder with its first version, a ladder's latest version
 // with its lifecycle, the tier rows with a try-out basket, and the branch assignments below.
 import { useCallback, useId, useMemo, useState } from "react";
-import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
+import { Button, GlassCard } from "../../design-kit";
 import type { CampaignsClient, OrganizationClient } from "../api/clients";
 import { useIdempotentCommand } from "../shell/hooks";
 import { formatBahtMinor, minorToBahtDecimal, parseBahtToMinor } from "../../shared/money/baht";
@@ -13,8 +13,8 @@ import {
   toLadderTiers, type CampaignWindowDraft, type LadderTier, type LadderTierRow, type RewardKind,
 } from "./rules";
 import {
-  CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignStateBadge, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
-  Notice, PagedBody, PagedFooter, rowsOf, safely, systemClock, textOf, TextField, useDetail, useDetailCommand, usePagedList, type Clock,
+  CampaignDetailHeading, CommandSheet, CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
+  CodeNameTable, Notice, PagedListCard, rowsOf, safely, systemClock, textOf, TextField, useDetail, useDetailCommand, usePagedList, type Clock,
 } from "./widgets";
 
 const copy = campaignsCopy.ladders;
@@ -152,35 +152,16 @@ export function BasketLaddersScreen({ campaigns, org, accessToken, permissions, 
   return (
     <>
       {permissions.includes("pricing.basket_ladder.write") ? <div><Button icon="plus" onClick={() => setCreating(true)}>{copy.create}</Button></div> : <Notice>{copy.readOnlyNotice}</Notice>}
-      <GlassCard>
-        <PagedBody state={list.state} empty={copy.empty} onRetry={list.reload}>
-          {() => (
-            <KitTable>
-              <thead>
-                <tr>
-                  <SortableHeaderCell>{copy.columns.code}</SortableHeaderCell>
-                  <SortableHeaderCell>{copy.columns.name}</SortableHeaderCell>
-                  <SortableHeaderCell align="right">{""}</SortableHeaderCell>
-                </tr>
-              </thead>
-              <tbody>
-                {list.state.rows.map((row, i) => (
-                  <tr key={`${textOf(row.ladder_id)}:${i}`}>
-                    <TableCell mono>{textOf(row.ladder_code)}</TableCell>
-                    <TableCell>{textOf(row.name)}</TableCell>
-                    <TableCell align="right">
-                      <Button size="sm" variant="secondary" aria-label={`${copy.open} ${textOf(row.name)}`} onClick={() => setOpened(textOf(row.ladder_id))}>
-                        {copy.open}
-                      </Button>
-                    </TableCell>
-                  </tr>
-                ))}
-              </tbody>
-            </KitTable>
-          )}
-        </PagedBody>
-        <PagedFooter state={list.state} onMore={list.loadMore} />
-      </GlassCard>
+      <PagedListCard list={list} empty={copy.empty}>
+        {() => (
+          <CodeNameTable
+            rows={list.state.rows}
+            fields={{ id: "ladder_id", code: "ladder_code", name: "name" }}
+            labels={{ code: copy.columns.code, name: copy.columns.name, open: copy.open }}
+            onOpen={setOpened}
+          />
+        )}
+      </PagedListCard>
       <LadderAssignmentsPanel campaigns={campaigns} org={org} accessToken={accessToken} permissions={permissions} newIdempotencyKey={newIdempotencyKey} ladders={ladders} clock={clock} />
       <CreateBasketLadderDialog
         open={creating}
@@ -222,24 +203,21 @@ export function CreateBasketLadderDialog({
     void go(JSON.stringify(body), (key) => campaigns.createBasketLadder(accessToken, body, key));
   };
   return (
-    <ModalSheet
+    <CommandSheet
       open={open}
       onClose={onClose}
       title={copy.createDialog.title}
-      closeDisabled={busy}
-      actions={
-        <>
-          <Button variant="ghost" disabled={busy} onClick={onClose}>{campaignsCopy.cancel}</Button>
-          <Button disabled={busy || code.trim() === "" || name.trim() === ""} onClick={submit}>{copy.createDialog.submit}</Button>
-        </>
-      }
+      busy={busy}
+      submitLabel={copy.createDialog.submit}
+      submitDisabled={busy || code.trim() === "" || name.trim() === ""}
+      onSubmit={submit}
     >
       <CampaignErrorLine text={error} />
       <TextField label={copy.createDialog.code} value={code} mono disabled={busy} maxLength={64} onChange={setCode} />
       <TextField label={copy.createDialog.name} value={name} disabled={busy} maxLength={160} onChange={setName} />
       <LadderTierRowsEditor rows={rows} onChange={setRows} editable={!busy} />
       <CampaignWindowFields draft={window} onChange={setWindow} timeZone={timeZone} nowMs={clock()} disabled={busy} />
-    </ModalSheet>
+    </CommandSheet>
   );
 }
 
@@ -284,12 +262,7 @@ export function BasketLadderDetail({ ladderId, campaigns, accessToken, permissio
   const id = ladder.ladder_id;
   return (
     <>
-      <div className="hq-row">
-        <Button variant="ghost" icon="chevron-left" onClick={onBack}>{campaignsCopy.back}</Button>
-        <h1 className="hq-page-title">{ladder.name}</h1>
-        <span className="hq-mono">{ladder.ladder_code}</span>
-        {versionState === null ? null : <CampaignStateBadge state={versionState} />}
-      </div>
+      <CampaignDetailHeading name={ladder.name} code={ladder.ladder_code} state={versionState} onBack={onBack} />
       <CampaignErrorLine text={command.error} />
       <h2>{campaignsCopy.lifecycle.versions}</h2>
       {latest === null || versionState === null ? (

@@ -1,7 +1,7 @@
 // Coupon batches: the list with usage, issuing a batch whose codes are made and fingerprinted in
 // the page and shown once, and revoking a batch. The platform only ever sees the fingerprints.
 import { useCallback, useId, useRef, useState } from "react";
-import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
+import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { CampaignsClient } from "../api/clients";
 import { isFinalOutcome, useIdempotentCommand } from "../shell/hooks";
 import { BUSINESS_TIME_ZONE } from "../../shared/time/zoned-time";
@@ -10,7 +10,7 @@ import {
   buildCouponCodeBatch, COUPON_PASTE_LIMIT, couponDiscountLabel, couponDiscountOf, couponUsageLimitOf, EMPTY_COUPON_FORM, EMPTY_WINDOW, fingerprintCouponCodes,
   resolveCampaignWindow, type CampaignWindowDraft, type CouponCrypto, type CouponIssueForm, type DiscountKind,
 } from "./rules";
-import { CampaignErrorLine, CampaignWindowFields, ChoiceField, Notice, PagedBody, PagedFooter, safely, systemClock, textOf, TextField, useDetailCommand, usePagedList, type Clock } from "./widgets";
+import { CommandSheet, CampaignErrorLine, CampaignWindowFields, ChoiceField, Notice, PagedListCard, safely, systemClock, textOf, TextField, useDetailCommand, usePagedList, type Clock } from "./widgets";
 
 const copy = campaignsCopy.coupons;
 const issueCopy = copy.issueDialog;
@@ -87,46 +87,43 @@ export function CouponsScreen({ campaigns, accessToken, permissions, newIdempote
     <>
       <Notice>{copy.codesNeverShown}</Notice>
       {canWrite ? <div><Button icon="plus" onClick={() => setIssuing(true)}>{copy.issue}</Button></div> : <Notice>{copy.readOnlyNotice}</Notice>}
-      <GlassCard>
-        <PagedBody state={list.state} empty={copy.empty} onRetry={list.reload}>
-          {() => (
-            <KitTable>
-              <thead>
-                <tr>
-                  <SortableHeaderCell>{copy.columns.campaign}</SortableHeaderCell>
-                  <SortableHeaderCell>{copy.columns.discount}</SortableHeaderCell>
-                  <SortableHeaderCell>{copy.columns.usage}</SortableHeaderCell>
-                  <SortableHeaderCell>{copy.columns.window}</SortableHeaderCell>
-                  <SortableHeaderCell>{copy.columns.state}</SortableHeaderCell>
-                  <SortableHeaderCell align="right">{""}</SortableHeaderCell>
-                </tr>
-              </thead>
-              <tbody>
-                {list.state.rows.map((row, i) => {
-                  const status = textOf(row.status);
-                  return (
-                    <tr key={`${textOf(row.coupon_id)}:${i}`} data-coupon-status={status}>
-                      <TableCell mono>{textOf(row.campaign_code)}</TableCell>
-                      <TableCell>{safely(() => couponDiscountLabel(row))}</TableCell>
-                      <TableCell>{copy.usage(String(row.redeemed_count ?? "-"), String(row.usage_limit ?? "-"))}</TableCell>
-                      <TableCell mono>{`${textOf(row.effective_from)} → ${textOf(row.effective_to)}`}</TableCell>
-                      <TableCell>{(copy.status as Record<string, string>)[status] ?? status}</TableCell>
-                      <TableCell align="right">
-                        {canWrite && status === "ACTIVE" ? (
-                          <Button size="sm" variant="danger" aria-label={`${copy.revoke} ${textOf(row.campaign_code)}`} onClick={() => setRevoking(row)}>
-                            {copy.revoke}
-                          </Button>
-                        ) : null}
-                      </TableCell>
-                    </tr>
-                  );
-                })}
-              </tbody>
-            </KitTable>
-          )}
-        </PagedBody>
-        <PagedFooter state={list.state} onMore={list.loadMore} />
-      </GlassCard>
+      <PagedListCard list={list} empty={copy.empty}>
+        {() => (
+          <KitTable>
+            <thead>
+              <tr>
+                <SortableHeaderCell>{copy.columns.campaign}</SortableHeaderCell>
+                <SortableHeaderCell>{copy.columns.discount}</SortableHeaderCell>
+                <SortableHeaderCell>{copy.columns.usage}</SortableHeaderCell>
+                <SortableHeaderCell>{copy.columns.window}</SortableHeaderCell>
+                <SortableHeaderCell>{copy.columns.state}</SortableHeaderCell>
+                <SortableHeaderCell align="right">{""}</SortableHeaderCell>
+              </tr>
+            </thead>
+            <tbody>
+              {list.state.rows.map((row, i) => {
+                const status = textOf(row.status);
+                return (
+                  <tr key={`${textOf(row.coupon_id)}:${i}`} data-coupon-status={status}>
+                    <TableCell mono>{textOf(row.campaign_code)}</TableCell>
+                    <TableCell>{safely(() => couponDiscountLabel(row))}</TableCell>
+                    <TableCell>{copy.usage(String(row.redeemed_count ?? "-"), String(row.usage_limit ?? "-"))}</TableCell>
+                    <TableCell mono>{`${textOf(row.effective_from)} → ${textOf(row.effective_to)}`}</TableCell>
+                    <TableCell>{(copy.status as Record<string, string>)[status] ?? status}</TableCell>
+                    <TableCell align="right">
+                      {canWrite && status === "ACTIVE" ? (
+                        <Button size="sm" variant="danger" aria-label={`${copy.revoke} ${textOf(row.campaign_code)}`} onClick={() => setRevoking(row)}>
+                          {copy.revoke}
+                        </Button>
+                      ) : null}
+                    </TableCell>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </KitTable>
+        )}
+      </PagedListCard>
       <IssueCouponsDialog
         open={issuing}
         onClose={() => setIssuing(false)}
@@ -229,17 +226,14 @@ export function IssueCouponsDialog({ open, onClose, onIssued, campaigns, accessT
   };
 
   return (
-    <ModalSheet
+    <CommandSheet
       open={open}
       onClose={onClose}
       title={issueCopy.title}
-      closeDisabled={busy}
-      actions={
-        <>
-          <Button variant="ghost" disabled={busy} onClick={onClose}>{campaignsCopy.cancel}</Button>
-          <Button disabled={!ready} onClick={() => void submit()}>{issueCopy.submit}</Button>
-        </>
-      }
+      busy={busy}
+      submitLabel={issueCopy.submit}
+      submitDisabled={!ready}
+      onSubmit={() => void submit()}
     >
       {digest === null ? <p role="alert" className="hq-alert">{issueCopy.hashUnavailable}</p> : null}
       <CampaignErrorLine text={error} />
@@ -270,7 +264,7 @@ export function IssueCouponsDialog({ open, onClose, onIssued, campaigns, accessT
         </div>
       )}
       <CampaignWindowFields draft={window} onChange={setWindow} timeZone={timeZone} nowMs={clock()} disabled={busy} />
-    </ModalSheet>
+    </CommandSheet>
   );
 }
 
@@ -303,18 +297,15 @@ export function RevokeCouponDialog({
     void go(JSON.stringify(body), (key) => campaigns.revokeCoupon(accessToken, textOf(coupon.coupon_id), body, key));
   };
   return (
-    <ModalSheet
-      open
+    <CommandSheet
       onClose={onClose}
       title={copy.revokeDialog.title}
-      closeDisabled={busy}
+      busy={busy}
       maxWidth={480}
-      actions={
-        <>
-          <Button variant="ghost" disabled={busy} onClick={onClose}>{campaignsCopy.cancel}</Button>
-          <Button variant="danger" disabled={busy || reason.trim() === ""} onClick={submit}>{copy.revokeDialog.submit}</Button>
-        </>
-      }
+      danger
+      submitLabel={copy.revokeDialog.submit}
+      submitDisabled={busy || reason.trim() === ""}
+      onSubmit={submit}
     >
       <CampaignErrorLine text={error} />
       <p>{copy.revokeDialog.body}</p>
@@ -322,6 +313,6 @@ export function RevokeCouponDialog({
         <label htmlFor={reasonId}>{campaignsCopy.withdrawal.reason}</label>
         <textarea id={reasonId} rows={2} maxLength={500} value={reason} disabled={busy} onChange={(e) => setReason(e.target.value)} />
       </div>
-    </ModalSheet>
+    </CommandSheet>
   );
 }

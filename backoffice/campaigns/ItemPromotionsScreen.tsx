@@ -1,7 +1,7 @@
 // Item promotions: the list, creating a promotion with its first version, a promotion's latest
 // version with its lifecycle, and the draft editor while the version has not started.
 import { useCallback, useMemo, useState } from "react";
-import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
+import { Button, GlassCard } from "../../design-kit";
 import type { CampaignsClient } from "../api/clients";
 import { useIdempotentCommand } from "../shell/hooks";
 import { minorToBahtDecimal } from "../../shared/money/baht";
@@ -12,8 +12,8 @@ import {
   promotionUpdateBody, SCOPE_TYPES, type CampaignWindowDraft, type DiscountKind, type EffectKind, type PromotionDraft, type PromotionScope, type ScopeType,
 } from "./rules";
 import {
-  CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignStateBadge, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
-  Notice, PagedBody, PagedFooter, rowsOf, safely, systemClock, textOf, TextField, useDetail, useDetailCommand, usePagedList, type Clock,
+  CampaignDetailHeading, CommandSheet, CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
+  CodeNameTable, Notice, PagedListCard, rowsOf, safely, systemClock, textOf, TextField, useDetail, useDetailCommand, usePagedList, type Clock,
 } from "./widgets";
 
 const copy = campaignsCopy.promotions;
@@ -85,35 +85,16 @@ export function ItemPromotionsScreen({ campaigns, accessToken, permissions, newI
     <>
       <Notice>{copy.shelfPriceNotice}</Notice>
       {canWrite ? <div><Button icon="plus" onClick={() => setCreating(true)}>{copy.create}</Button></div> : <Notice>{copy.readOnlyNotice}</Notice>}
-      <GlassCard>
-        <PagedBody state={list.state} empty={copy.empty} onRetry={list.reload}>
-          {() => (
-            <KitTable>
-              <thead>
-                <tr>
-                  <SortableHeaderCell>{copy.columns.code}</SortableHeaderCell>
-                  <SortableHeaderCell>{copy.columns.name}</SortableHeaderCell>
-                  <SortableHeaderCell align="right">{""}</SortableHeaderCell>
-                </tr>
-              </thead>
-              <tbody>
-                {list.state.rows.map((row, i) => (
-                  <tr key={`${textOf(row.promotion_id)}:${i}`}>
-                    <TableCell mono>{textOf(row.promotion_code)}</TableCell>
-                    <TableCell>{textOf(row.display_name)}</TableCell>
-                    <TableCell align="right">
-                      <Button size="sm" variant="secondary" aria-label={`${copy.open} ${textOf(row.display_name)}`} onClick={() => setOpened(textOf(row.promotion_id))}>
-                        {copy.open}
-                      </Button>
-                    </TableCell>
-                  </tr>
-                ))}
-              </tbody>
-            </KitTable>
-          )}
-        </PagedBody>
-        <PagedFooter state={list.state} onMore={list.loadMore} />
-      </GlassCard>
+      <PagedListCard list={list} empty={copy.empty}>
+        {() => (
+          <CodeNameTable
+            rows={list.state.rows}
+            fields={{ id: "promotion_id", code: "promotion_code", name: "display_name" }}
+            labels={{ code: copy.columns.code, name: copy.columns.name, open: copy.open }}
+            onOpen={setOpened}
+          />
+        )}
+      </PagedListCard>
       <CreatePromotionDialog
         open={creating}
         onClose={() => setCreating(false)}
@@ -225,17 +206,14 @@ export function CreatePromotionDialog({ open, onClose, onCreated, campaigns, acc
     void go(JSON.stringify(body), (key) => campaigns.createPromotion(accessToken, body, key));
   };
   return (
-    <ModalSheet
+    <CommandSheet
       open={open}
       onClose={onClose}
       title={dialogCopy.title}
-      closeDisabled={busy}
-      actions={
-        <>
-          <Button variant="ghost" disabled={busy} onClick={onClose}>{campaignsCopy.cancel}</Button>
-          <Button disabled={!ready} onClick={submit}>{dialogCopy.submit}</Button>
-        </>
-      }
+      busy={busy}
+      submitLabel={dialogCopy.submit}
+      submitDisabled={!ready}
+      onSubmit={submit}
     >
       <CampaignErrorLine text={error} />
       <TextField label={dialogCopy.code} value={draft.code} disabled={busy} mono maxLength={64} onChange={(code) => setDraft({ ...draft, code })} />
@@ -243,7 +221,7 @@ export function CreatePromotionDialog({ open, onClose, onCreated, campaigns, acc
       <PromotionEffectFields draft={draft} onChange={setDraft} editable={!busy} />
       <CampaignWindowFields draft={window} onChange={setWindow} timeZone={timeZone} nowMs={clock()} disabled={busy} />
       <PromotionScopesEditor scopes={draft.scopes} onChange={(scopes) => setDraft({ ...draft, scopes })} editable={!busy} />
-    </ModalSheet>
+    </CommandSheet>
   );
 }
 
@@ -327,12 +305,7 @@ export function PromotionDetail({ promotionId, campaigns, accessToken, permissio
         });
   return (
     <>
-      <div className="hq-row">
-        <Button variant="ghost" icon="chevron-left" onClick={onBack}>{campaignsCopy.back}</Button>
-        <h1 className="hq-page-title">{promotion.display_name}</h1>
-        <span className="hq-mono">{promotion.promotion_code}</span>
-        {versionState === null ? null : <CampaignStateBadge state={versionState} />}
-      </div>
+      <CampaignDetailHeading name={promotion.display_name} code={promotion.promotion_code} state={versionState} onBack={onBack} />
       <Notice>{copy.shelfPriceNotice}</Notice>
       <Notice>{copy.stackingNotice}</Notice>
       <CampaignErrorLine text={command.error} />

@@ -1,14 +1,14 @@
 // Which branch uses which ladder when: the assignments with their phase, assigning a ladder to a
 // branch for a window typed in the branch's own zone, ending a running one, cancelling a future one.
 import { useCallback, useEffect, useId, useRef, useState } from "react";
-import { Button, KitTable, ModalSheet, SortableHeaderCell, TableCell, GlassCard } from "../../design-kit";
+import { Button, KitTable, SortableHeaderCell, TableCell, GlassCard } from "../../design-kit";
 import type { CampaignsClient, OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { useIdempotentCommand } from "../shell/hooks";
 import { toZonedDateTimeLocal } from "../../shared/time/zoned-time";
 import { campaignsCopy, windowRefusalText } from "./copy";
 import { assignmentPhase, EMPTY_WINDOW, resolveCampaignEnd, resolveCampaignWindow, type AssignmentPhase, type CampaignWindowDraft } from "./rules";
-import { CampaignErrorLine, DateTimeLocalField, PagedFooter, rowsOf, systemClock, textOf, useDetailCommand, usePagedList, type Clock } from "./widgets";
+import { CommandSheet, CampaignErrorLine, DateTimeLocalField, PagedFooter, rowsOf, systemClock, textOf, useDetailCommand, usePagedList, type Clock } from "./widgets";
 
 const copy = campaignsCopy.ladders.assignments;
 
@@ -235,18 +235,15 @@ export function CreateLadderAssignmentDialog({
     void go(JSON.stringify(body), (key) => campaigns.createLadderAssignment(accessToken, body, key));
   };
   return (
-    <ModalSheet
+    <CommandSheet
       open={open}
       onClose={onClose}
       title={copy.createDialog.title}
-      closeDisabled={busy}
+      busy={busy}
       maxWidth={520}
-      actions={
-        <>
-          <Button variant="ghost" disabled={busy} onClick={onClose}>{campaignsCopy.cancel}</Button>
-          <Button disabled={!ready} onClick={submit}>{copy.createDialog.submit}</Button>
-        </>
-      }
+      submitLabel={copy.createDialog.submit}
+      submitDisabled={!ready}
+      onSubmit={submit}
     >
       <CampaignErrorLine text={error} />
       <Select label={copy.createDialog.branch} value={branchId} disabled={busy} options={branches.map((b) => ({ value: b.branch_id, label: b.name }))} onChange={setBranchId} />
@@ -259,7 +256,7 @@ export function CreateLadderAssignmentDialog({
           <DateTimeLocalField label={campaignsCopy.window.endsAt} value={window.endsAt} disabled={busy} onChange={(endsAt) => setWindow({ ...window, endsAt })} />
         </>
       )}
-    </ModalSheet>
+    </CommandSheet>
   );
 }
 
@@ -279,18 +276,15 @@ export function EndLadderAssignmentDialog({
     void go(JSON.stringify(body), (key) => campaigns.updateLadderAssignment(accessToken, assignment.assignment_id, body, key));
   };
   return (
-    <ModalSheet
-      open
+    <CommandSheet
       onClose={onClose}
       title={copy.endDialog.title}
-      closeDisabled={busy}
+      busy={busy}
       maxWidth={480}
-      actions={
-        <>
-          <Button variant="ghost" disabled={busy} onClick={onClose}>{campaignsCopy.cancel}</Button>
-          <Button variant="danger" disabled={busy || end === "" || branch === undefined} onClick={submit}>{copy.endDialog.submit}</Button>
-        </>
-      }
+      danger
+      submitLabel={copy.endDialog.submit}
+      submitDisabled={busy || end === "" || branch === undefined}
+      onSubmit={submit}
     >
       <CampaignErrorLine text={error} />
       <p>{copy.endDialog.body}</p>
@@ -306,7 +300,7 @@ export function EndLadderAssignmentDialog({
           <DateTimeLocalField label={campaignsCopy.window.endsAt} value={end} disabled={busy} onChange={setEnd} />
         </>
       )}
-    </ModalSheet>
+    </CommandSheet>
   );
 }
 
@@ -317,23 +311,18 @@ export function CancelLadderAssignmentDialog({
   const failure = (code: string) => (code === "PRICING_WINDOW_INVALID" ? copy.cancelDialog.started : campaignsCopy.commandFailed);
   const { busy, error, go } = useDetailCommand(run, onCancelled, failure);
   return (
-    <ModalSheet
-      open
+    <CommandSheet
       onClose={onClose}
       title={copy.cancelDialog.title}
-      closeDisabled={busy}
+      busy={busy}
       maxWidth={480}
-      actions={
-        <>
-          <Button variant="ghost" disabled={busy} onClick={onClose}>{campaignsCopy.cancel}</Button>
-          <Button variant="danger" disabled={busy} onClick={() => void go(assignment.assignment_id, (key) => campaigns.deleteLadderAssignment(accessToken, assignment.assignment_id, key))}>
-            {copy.cancelDialog.submit}
-          </Button>
-        </>
-      }
+      danger
+      submitLabel={copy.cancelDialog.submit}
+      submitDisabled={busy}
+      onSubmit={() => void go(assignment.assignment_id, (key) => campaigns.deleteLadderAssignment(accessToken, assignment.assignment_id, key))}
     >
       <CampaignErrorLine text={error} />
       <p>{copy.cancelDialog.body}</p>
-    </ModalSheet>
+    </CommandSheet>
   );
 }

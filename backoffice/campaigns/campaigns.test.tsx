@@ -10,26 +10,9 @@ import { ItemPromotionsScreen, PromotionDetail } from "./ItemPromotionsScreen";
 import { LadderAssignmentsPanel } from "./LadderAssignmentsPanel";
 import { CampaignLifecycleBar } from "./widgets";
 import type { CampaignVersionState, CouponCrypto } from "./rules";
+import { type Answer, fake, no, ok } from "../test-support/fake-client";
 
 afterEach(() => vi.restoreAllMocks());
-
-const ok = (value: unknown): HqResult => ({ ok: true, value });
-const no = (code: string): HqResult => ({ ok: false, code });
-type Answer = (...args: any[]) => HqResult | Promise<HqResult>;
-
-function fake<T>(answers: Record<string, Answer>) {
-  const calls: Record<string, unknown[][]> = {};
-  const client = new Proxy({} as Record<string, unknown>, {
-    get(_target, name: string) {
-      return async (...args: unknown[]) => {
-        (calls[name] ??= []).push(args);
-        const answer = answers[name];
-        return answer ? answer(...args) : no("NOT_STUBBED");
-      };
-    },
-  }) as unknown as T;
-  return { client, calls };
-}
 
 /** An answer held until the test lets it go. */
 function held(): { answer: Answer; release: (result: HqResult) => void } {

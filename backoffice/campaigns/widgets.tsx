@@ -1,7 +1,7 @@
 // What every campaign screen shares: the window fields and their preview, the state badge, the
 // lifecycle bar with its dialogs, loading and failure panels, the paged list and the detail load.
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
-import { Button, GlassCard, ModalSheet } from "../../design-kit";
+import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { HqResult } from "../api/request-core";
 import type { RunCommand } from "../shell/hooks";
 import { isRecord, listOf as rowsOf, textOf } from "../organization/common";
@@ -108,6 +108,18 @@ export function CampaignWindowFields({ draft, onChange, timeZone, nowMs, disable
   );
 }
 
+/** A campaign detail's heading: back to the list, its name and code, and the latest version's state. */
+export function CampaignDetailHeading({ name, code, state, onBack }: { name: string; code: string; state: CampaignVersionState | null; onBack: () => void }) {
+  return (
+    <div className="hq-row">
+      <Button variant="ghost" icon="chevron-left" onClick={onBack}>{copy.back}</Button>
+      <h1 className="hq-page-title">{name}</h1>
+      <span className="hq-mono">{code}</span>
+      {state === null ? null : <CampaignStateBadge state={state} />}
+    </div>
+  );
+}
+
 export function CampaignStateBadge({ state }: { state: CampaignVersionState }) {
   return (
     <span className="hq-badge" data-campaign-state={state}>
@@ -118,23 +130,53 @@ export function CampaignStateBadge({ state }: { state: CampaignVersionState }) {
 
 // ---- lifecycle ----
 
-export function WithdrawalReasonDialog({
-  open, title, submitLabel, busy, reason, onReason, onClose, onSubmit, error = null,
-}: { open: boolean; title: string; submitLabel: string; busy: boolean; reason: string; onReason: (text: string) => void; onClose: () => void; onSubmit: () => void; error?: string | null }) {
-  const id = useId();
+/** A campaign command's dialog: its fields, a cancel that is held while the command is out, and the one submit. */
+export function CommandSheet({ open = true, onClose, title, busy, maxWidth, danger = false, submitLabel, submitDisabled, onSubmit, children }: {
+  open?: boolean;
+  onClose: () => void;
+  title: string;
+  busy: boolean;
+  maxWidth?: number;
+  danger?: boolean;
+  submitLabel: string;
+  submitDisabled: boolean;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
   return (
     <ModalSheet
       open={open}
       onClose={onClose}
       title={title}
       closeDisabled={busy}
-      maxWidth={480}
+      maxWidth={maxWidth}
       actions={
         <>
           <Button variant="ghost" disabled={busy} onClick={onClose}>{copy.cancel}</Button>
-          <Button variant="danger" disabled={busy || reason.trim() === ""} onClick={onSubmit}>{submitLabel}</Button>
+          <Button variant={danger ? "danger" : undefined} disabled={submitDisabled} onClick={onSubmit}>{submitLabel}</Button>
         </>
       }
+    >
+      {children}
+    </ModalSheet>
+  );
+}
+
+export function WithdrawalReasonDialog({
+  open, title, submitLabel, busy, reason, onReason, onClose, onSubmit, error = null,
+}: { open: boolean; title: string; submitLabel: string; busy: boolean; reason: string; onReason: (text: string) => void; onClose: () => void; onSubmit: () => void; error?: string | null }) {
+  const id = useId();
+  return (
+    <CommandSheet
+      open={open}
+      onClose={onClose}
+      title={title}
+      busy={busy}
+      maxWidth={480}
+      danger
+      submitLabel={submitLabel}
+      submitDisabled={busy || reason.trim() === ""}
+      onSubmit={onSubmit}
     >
       <CampaignErrorLine text={error} />
       <p className="hq-muted">{copy.withdrawal.notice}</p>
@@ -142,7 +184,7 @@ export function WithdrawalReasonDialog({
         <label htmlFor={id}>{copy.withdrawal.reason}</label>
         <textarea id={id} rows={2} maxLength={500} value={reason} disabled={busy} onChange={(e) => onReason(e.target.value)} />
       </div>
-    </ModalSheet>
+    </CommandSheet>
   );
 }
 
@@ -198,22 +240,19 @@ export function CampaignLifecycleBar({ state, version, summary, canActivate, can
         onSubmit={() => (dialog === "end" ? onEnd(reason.trim()) : onPause(reason.trim()))}
         error={error ?? null}
       />
-      <ModalSheet
+      <CommandSheet
         open={dialog === "resume"}
         onClose={close}
         title={copy.lifecycle.resumeDialog.title}
-        closeDisabled={busy}
+        busy={busy}
         maxWidth={480}
-        actions={
-          <>
-            <Button variant="ghost" disabled={busy} onClick={close}>{copy.cancel}</Button>
-            <Button disabled={busy} onClick={onResume}>{copy.lifecycle.resumeDialog.submit}</Button>
-          </>
-        }
+        submitLabel={copy.lifecycle.resumeDialog.submit}
+        submitDisabled={busy}
+        onSubmit={onResume}
       >
         <CampaignErrorLine text={error ?? null} />
         <p>{copy.lifecycle.resumeDialog.body}</p>
-      </ModalSheet>
+      </CommandSheet>
     </GlassCard>
   );
 }
@@ -332,6 +371,51 @@ export function PagedBody({ state, empty, onRetry, children }: { state: PagedSta
   }
   if (state.rows.length === 0) return <p className="hq-muted">{empty}</p>;
   return <>{children()}</>;
+}
+
+/** A paged list in its card: the body (loading, failure, empty or the rows) and the further-page footer. */
+export function PagedListCard({ list, empty, children }: { list: { state: PagedState; reload: () => void; loadMore: () => void }; empty: string; children: () => ReactNode }) {
+  return (
+    <GlassCard>
+      <PagedBody state={list.state} empty={empty} onRetry={list.reload}>
+        {children}
+      </PagedBody>
+      <PagedFooter state={list.state} onMore={list.loadMore} />
+    </GlassCard>
+  );
+}
+
+/** Rows of a code and a name, each opened by its own button named after the row. */
+export function CodeNameTable({ rows, fields, labels, onOpen }: {
+  rows: readonly Record<string, unknown>[];
+  fields: { readonly id: string; readonly code: string; readonly name: string };
+  labels: { readonly code: string; readonly name: string; readonly open: string };
+  onOpen: (id: string) => void;
+}) {
+  return (
+    <KitTable>
+      <thead>
+        <tr>
+          <SortableHeaderCell>{labels.code}</SortableHeaderCell>
+          <SortableHeaderCell>{labels.name}</SortableHeaderCell>
+          <SortableHeaderCell align="right">{""}</SortableHeaderCell>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row, i) => (
+          <tr key={`${textOf(row[fields.id])}:${i}`}>
+            <TableCell mono>{textOf(row[fields.code])}</TableCell>
+            <TableCell>{textOf(row[fields.name])}</TableCell>
+            <TableCell align="right">
+              <Button size="sm" variant="secondary" aria-label={`${labels.open} ${textOf(row[fields.name])}`} onClick={() => onOpen(textOf(row[fields.id]))}>
+                {labels.open}
+              </Button>
+            </TableCell>
+          </tr>
+        ))}
+      </tbody>
+    </KitTable>
+  );
 }
 
 // ---- commands ----

@@ -10,6 +10,7 @@ import {
   CATEGORY_NAME_MAX, categoryRefusalText, isOutdatedCategoryRefusal, moveCategory, moveCategoryInto, orderedCategoryRows, sameCategoryOrder, type MoveDirection,
 } from "./category-rules";
 import { catalogCopy } from "./copy";
+import { LoadFailedRetry } from "../shell/load-failed";
 
 const copy = catalogCopy.categories;
 type Banner = { text: string; tone: "success" | "error" } | null;
@@ -337,12 +338,7 @@ export function CategoriesScreen({ catalog, accessToken, permissions, newIdempot
       {banner === null ? null : banner.tone === "error" ? <p role="alert" className="hq-alert">{banner.text}</p> : <p role="status" className="hq-badge hq-badge-good">{banner.text}</p>}
       {load.status === "LOADING" ? <p role="status" className="hq-muted">{catalogCopy.loading}</p> : null}
       {load.status === "FAILED" ? (
-        <div>
-          <p role="alert" className="hq-alert">{catalogCopy.loadFailed}</p>
-          <Button variant="secondary" onClick={() => setReloads((n) => n + 1)}>
-            {catalogCopy.retry}
-          </Button>
-        </div>
+        <LoadFailedRetry text={catalogCopy.loadFailed} retryLabel={catalogCopy.retry} onRetry={() => setReloads((n) => n + 1)} />
       ) : null}
       {load.status === "LOADED" ? (
         <CategoryList

@@ -10,6 +10,7 @@ import { pricingCopy } from "./copy";
 import {
   activationTimeline, assignmentEnded, assignmentStarted, DRAFT_ASSIGNMENT_ID, parsePriority, segmentWinnerText, type PriceBookAssignment,
 } from "./pricing-rules";
+import { LoadFailedRetry } from "../shell/load-failed";
 
 const copy = pricingCopy.activation;
 const shared = pricingCopy.shared;
@@ -120,12 +121,7 @@ export function PriceBookActivationPanel({ bookId, pricing, org, accessToken, ca
       {error === null ? null : <p role="alert" className="hq-alert">{error}</p>}
       {state.status === "LOADING" ? <p role="status" className="hq-muted">{shared.loading}</p> : null}
       {state.status === "FAILED" ? (
-        <div>
-          <p role="alert" className="hq-alert">{shared.loadFailed}</p>
-          <Button variant="secondary" onClick={reload}>
-            {shared.retry}
-          </Button>
-        </div>
+        <LoadFailedRetry text={shared.loadFailed} retryLabel={shared.retry} onRetry={reload} />
       ) : null}
       {state.status === "BRANCH_DENIED" ? <p role="alert" className="hq-alert">{copy.branchDenied}</p> : null}
       {state.status === "UNKNOWN_BRANCH" ? <p role="alert" className="hq-alert">{copy.unknownBranch}</p> : null}

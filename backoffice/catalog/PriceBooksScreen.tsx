@@ -8,6 +8,7 @@ import { useIdempotentCommand } from "../shell/hooks";
 import { pricingCopy } from "./copy";
 import { PriceBookActivationPanel } from "./PriceBookActivation";
 import { bookAmountText, parseBookAmountInput, parseTaxRatePercent } from "./pricing-rules";
+import { LoadFailedRetry } from "../shell/load-failed";
 
 const shared = pricingCopy.shared;
 const copy = pricingCopy.books;
@@ -119,12 +120,7 @@ export function PriceBooksScreen({ pricing, org, accessToken, permissions, newId
       ) : null}
       {list.status === "LOADING" ? <p role="status" className="hq-muted">{shared.loading}</p> : null}
       {list.status === "FAILED" ? (
-        <div>
-          <p role="alert" className="hq-alert">{shared.loadFailed}</p>
-          <Button variant="secondary" onClick={() => setLoads((n) => n + 1)}>
-            {shared.retry}
-          </Button>
-        </div>
+        <LoadFailedRetry text={shared.loadFailed} retryLabel={shared.retry} onRetry={() => setLoads((n) => n + 1)} />
       ) : null}
       {list.status === "LOADED" && list.books.length === 0 ? <p className="hq-muted">{copy.empty}</p> : null}
       {list.status === "LOADED" && list.books.length > 0 ? (
@@ -290,12 +286,7 @@ export function PriceBookEditor({
   if (state.status === "LOADING") return <p role="status" className="hq-muted">{shared.loading}</p>;
   if (state.status === "FAILED") {
     return (
-      <div>
-        <p role="alert" className="hq-alert">{shared.loadFailed}</p>
-        <Button variant="secondary" onClick={() => setLoads((n) => n + 1)}>
-          {shared.retry}
-        </Button>
-      </div>
+      <LoadFailedRetry text={shared.loadFailed} retryLabel={shared.retry} onRetry={() => setLoads((n) => n + 1)} />
     );
   }
   const book = state.book;

@@ -11,6 +11,7 @@ import { categoryChipsOf, loadCatalogProductPage, type HqCategoryList, type SkuS
 import { catalogCopy } from "./copy";
 import { productInitials } from "./product-draft";
 import { CreateProductDialog, ProductEditorPanel } from "./ProductEditor";
+import { LoadFailedRetry } from "../shell/load-failed";
 
 const copy = catalogCopy;
 
@@ -153,12 +154,7 @@ export function ProductsScreen({ catalog, accessToken, permissions, newIdempoten
         <div className="hq-products-list">
           {rows.length === 0 && browse.status === "LOADING" ? <p role="status" className="hq-muted">{copy.loading}</p> : null}
           {rows.length === 0 && browse.status === "FAILED" ? (
-            <div>
-              <p role="alert" className="hq-alert">{copy.loadFailed}</p>
-              <Button variant="secondary" onClick={() => { browse.retry(); categories.reload(); }}>
-                {copy.retry}
-              </Button>
-            </div>
+            <LoadFailedRetry text={copy.loadFailed} retryLabel={copy.retry} onRetry={() => { browse.retry(); categories.reload(); }} />
           ) : null}
           {rows.length === 0 && browse.status === "LOADED" ? <p className="hq-muted">{filtered ? copy.products.noMatch : copy.products.empty}</p> : null}
           {rows.length > 0 ? (

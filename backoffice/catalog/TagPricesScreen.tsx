@@ -6,6 +6,7 @@ import type { PricingClient } from "../api/clients";
 import { useIdempotentCommand } from "../shell/hooks";
 import { pricingCopy } from "./copy";
 import { bookAmountInputText, bookAmountText, parseBookAmountInput } from "./pricing-rules";
+import { LoadFailedRetry } from "../shell/load-failed";
 
 const copy = pricingCopy.tagPrices;
 const shared = pricingCopy.shared;
@@ -163,12 +164,7 @@ export function TagPricesScreen({ pricing, accessToken, permissions, newIdempote
   if (books.status === "LOADING") return <p role="status" className="hq-muted">{shared.loading}</p>;
   if (books.status === "FAILED") {
     return (
-      <div>
-        <p role="alert" className="hq-alert">{shared.loadFailed}</p>
-        <Button variant="secondary" onClick={() => setBookLoads((n) => n + 1)}>
-          {shared.retry}
-        </Button>
-      </div>
+      <LoadFailedRetry text={shared.loadFailed} retryLabel={shared.retry} onRetry={() => setBookLoads((n) => n + 1)} />
     );
   }
   if (books.books.length === 0) return <p className="hq-muted">{copy.noBooks}</p>;
@@ -192,12 +188,7 @@ export function TagPricesScreen({ pricing, accessToken, permissions, newIdempote
       </div>
       {rows.status === "LOADING" ? <p role="status" className="hq-muted">{shared.loading}</p> : null}
       {rows.status === "FAILED" ? (
-        <div>
-          <p role="alert" className="hq-alert">{shared.loadFailed}</p>
-          <Button variant="secondary" onClick={() => setRowLoads((n) => n + 1)}>
-            {shared.retry}
-          </Button>
-        </div>
+        <LoadFailedRetry text={shared.loadFailed} retryLabel={shared.retry} onRetry={() => setRowLoads((n) => n + 1)} />
       ) : null}
       {rows.status === "LOADED" && rows.rows.length === 0 ? <p className="hq-muted">{copy.noRows}</p> : null}
       {rows.status === "LOADED" && rows.rows.length > 0 ? (

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CatalogClient, OrganizationClient, PricingClient } from "../api/clients";
-import type { HqResult } from "../api/request-core";
 import { hqNavMenu } from "../shell/permissions";
 import { CatalogArea } from "./CatalogArea";
 import { CategoriesScreen } from "./CategoriesScreen";
@@ -11,33 +10,9 @@ import { ProductEditorPanel } from "./ProductEditor";
 import { ProductsScreen } from "./ProductsScreen";
 import { TagPricesScreen } from "./TagPricesScreen";
 import type { HqProduct } from "./product-draft";
+import { deferred, fake, no, ok } from "../test-support/fake-client";
 
 afterEach(() => vi.restoreAllMocks());
-
-const ok = (value: unknown): HqResult => ({ ok: true, value });
-const no = (code: string): HqResult => ({ ok: false, code });
-type Answer = (...args: any[]) => HqResult | Promise<HqResult>;
-
-function fake<T>(answers: Record<string, Answer>) {
-  const calls: Record<string, unknown[][]> = {};
-  const client = new Proxy({} as Record<string, unknown>, {
-    get(_target, name: string) {
-      return async (...args: unknown[]) => {
-        (calls[name] ??= []).push(args);
-        const answer = answers[name];
-        return answer ? answer(...args) : no("NOT_STUBBED");
-      };
-    },
-  }) as unknown as T;
-  return { client, calls };
-}
-
-/** An answer the test lets go when it wants, to order late answers. */
-function held() {
-  let release!: (value: HqResult) => void;
-  const promise = new Promise<HqResult>((resolve) => (release = resolve));
-  return { promise, release };
-}
 
 let keys = 0;
 const newKey = () => `key-${++keys}`;
@@ -101,7 +76,7 @@ describe("the product editor", () => {
   });
 
   it("a save answered OFFLINE keeps its idempotency key for the same edits; the button is off while it runs", async () => {
-    const pending = [held(), held()];
+    const pending = [deferred(), deferred()];
     let n = 0;
     const { client, calls } = fake<CatalogClient>({ getProduct: () => ok(product()), updateProduct: () => pending[n++]!.promise });
     editor(client);
@@ -109,10 +84,10 @@ describe("the product editor", () => {
     fireEvent.click(button("บันทึก"));
     expect(button("บันทึก").disabled).toBe(true);
     fireEvent.click(button("บันทึก"));
-    await act(async () => pending[0]!.release(no("OFFLINE")));
+    await act(async () => pending[0]!.resolve(no("OFFLINE")));
     expect(screen.getByText("บันทึกไม่สำเร็จ กรุณาลองใหม่")).toBeTruthy();
     fireEvent.click(button("บันทึก"));
-    await act(async () => pending[1]!.release(ok(product({ display_name: "ชาใหม่", version: 5 }))));
+    await act(async () => pending[1]!.resolve(ok(product({ display_name: "ชาใหม่", version: 5 }))));
     expect(calls.updateProduct).toHaveLength(2);
     expect(calls.updateProduct![0]![4]).toBe(calls.updateProduct![1]![4]);
     expect(await screen.findByText("บันทึกแล้ว สาขาจะได้รับข้อมูลใหม่ภายในไม่กี่วินาที")).toBeTruthy();
@@ -135,13 +110,13 @@ describe("the product editor", () => {
   });
 
   it("without the write right the fields are off, no save and no barcode field; a late load of another request is dropped", async () => {
-    const first = held();
+    const first = deferred();
     let n = 0;
     const { client } = fake<CatalogClient>({ getProduct: () => (n++ === 0 ? first.promise : ok(product({ display_name: "ล่าสุด" }))) });
     const view = editor(client, { canWrite: false, canWriteMedia: false });
     view.rerender(<ProductEditorPanel {...view.props} productId="p2" />);
     await screen.findByText("ล่าสุด");
-    await act(async () => first.release(ok(product({ display_name: "เก่า" }))));
+    await act(async () => first.resolve(ok(product({ display_name: "เก่า" }))));
     expect(screen.queryByText("เก่า")).toBeNull();
     expect(screen.queryByRole("button", { name: "บันทึก" })).toBeNull();
     expect(screen.queryByRole("textbox", { name: "สแกนหรือพิมพ์บาร์โค้ด" })).toBeNull();
@@ -287,7 +262,7 @@ describe("pricing screens", () => {
   const book = { price_book_id: "bk", price_book_code: "STD", name: "ปกติ", currency: "THB", status: "ACTIVE", version: "3" };
 
   it("a further page of prices that comes back after a price was set is dropped", async () => {
-    const more = held();
+    const more = deferred();
     let reads = 0;
     const { client } = fake<PricingClient>({
       getPriceBook: (_t, _id, q?: { cursor?: string }) => {
@@ -305,7 +280,7 @@ describe("pricing screens", () => {
     expect(screen.getByText("ราคาปัจจุบันจะสิ้นสุด และราคาใหม่จะเริ่มที่ 2026-12-31T17:00:00.000Z")).toBeTruthy();
     fireEvent.click(button("กำหนดราคา"));
     await screen.findByText("fresh");
-    await act(async () => more.release(ok({ ...book, prices: [{ sku_id: "late", current: null, next: null }], prices_next_cursor: null })));
+    await act(async () => more.resolve(ok({ ...book, prices: [{ sku_id: "late", current: null, next: null }], prices_next_cursor: null })));
     expect(screen.queryByText("late")).toBeNull();
     expect(screen.queryByText("first")).toBeNull();
   });

@@ -1,11 +1,11 @@
 // The shop's opening-checklist templates: the list, and the editor of a template's header and of
 // its versions' items.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { ChecklistsClient, OrganizationClient } from "../api/clients";
-import type { HqResult } from "../api/request-core";
 import { hrefOf, replacePath } from "../shell/hash-router";
-import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { BranchChecks } from "../shell/branch-checks";
+import { formatBangkokDateTime, useEditorLoad, useFormWrite } from "../shell/hooks";
 import { checklistsCopy } from "./copy";
 import {
   CHECKLIST_TARGET_MODES, appendChecklistEditRow, archiveChecklistKey, canSaveChecklistItems, canSaveChecklistTemplateForm,
@@ -138,28 +138,10 @@ interface EditorProps {
 
 export function ChecklistTemplateEditor(props: EditorProps) {
   const { client, org, accessToken, templateId } = props;
-  const [branches, setBranches] = useState<BranchOption[] | null>(null);
   const [template, setTemplate] = useState<ChecklistTemplate | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [reload, setReload] = useState(0);
-  const [formGeneration, setFormGeneration] = useState(0);
-  const generation = useRef(0);
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    setBranches(null);
-    setFailed(false);
-    void loadChecklistTemplateEditor(client, org, accessToken, templateId).then((answer) => {
-      if (mine !== generation.current) return;
-      if (answer === null) return setFailed(true);
-      setTemplate(answer.template);
-      setBranches(answer.branches);
-      setFormGeneration((n) => n + 1);
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, org, accessToken, templateId, reload]);
+  const load = useCallback(() => loadChecklistTemplateEditor(client, org, accessToken, templateId), [client, org, accessToken, templateId]);
+  const { loaded, failed, formGeneration, reload: onReload } = useEditorLoad(load, (answer) => setTemplate(answer.template));
+  const branches = loaded?.branches ?? null;
 
   const title =
     templateId === null ? copy.createTitle : branches !== null && template?.status === "DRAFT" ? copy.editTitle : copy.readOnlyTitle;
@@ -167,7 +149,6 @@ export function ChecklistTemplateEditor(props: EditorProps) {
     if (templateId === null) replacePath(`/checklists/${encodeURIComponent(saved.template_id)}`);
     else setTemplate(saved);
   };
-  const onReload = () => setReload((n) => n + 1);
   const formProps = { branches: branches ?? [], client, accessToken, newIdempotencyKey: props.newIdempotencyKey, canWrite: props.canWrite, canPublish: props.canPublish, onSaved, onReload };
 
   return (
@@ -203,45 +184,23 @@ interface FormProps {
   readonly onReload: () => void;
 }
 
-/** One write at a time per form: busy, refusal, and the form's own idempotency memory. */
-function useFormWrite(newIdempotencyKey: () => string, onSaved: (template: ChecklistTemplate) => void, afterWrite: (ok: boolean) => void) {
-  const run = useIdempotentCommand(newIdempotencyKey);
-  const [busy, setBusy] = useState(false);
-  const [refusal, setRefusal] = useState<ChecklistRefusal | null>(null);
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const write = async (operationKey: string, send: (key: string) => Promise<HqResult>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setRefusal(null);
-    let result: HqResult;
-    try {
-      result = await run(operationKey, send);
-    } catch {
-      result = { ok: false, code: "INTERNAL_ERROR" };
-    }
-    busyRef.current = false;
-    if (!mounted.current) return;
-    setBusy(false);
-    afterWrite(result.ok);
-    if (result.ok) onSaved(checklistTemplateOf(result.value));
-    else setRefusal(result.conflict ? { code: result.code, conflict: result.conflict } : { code: result.code });
-  };
-  return { busy, refusal, setRefusal, write };
+/** One write at a time per form; a saved template goes to `onSaved`, a refusal keeps the conflicting template. */
+function useTemplateWrite(newIdempotencyKey: () => string, onSaved: (template: ChecklistTemplate) => void, afterWrite: (ok: boolean) => void) {
+  return useFormWrite<ChecklistRefusal>(
+    newIdempotencyKey,
+    (failure) => (failure.conflict ? { code: failure.code, conflict: failure.conflict } : { code: failure.code }),
+    (result) => {
+      afterWrite(result.ok);
+      if (result.ok) onSaved(checklistTemplateOf(result.value));
+    },
+  );
 }
 
 export function ChecklistHeaderForm(props: FormProps & { template: ChecklistTemplate | null }) {
   const { template, client, accessToken, canWrite, canPublish } = props;
   const [form, setForm] = useState<ChecklistTemplateForm>(() => (template === null ? emptyChecklistTemplateForm : formOfChecklistTemplate(template)));
   const [confirming, setConfirming] = useState(false);
-  const { busy, refusal, setRefusal, write } = useFormWrite(props.newIdempotencyKey, props.onSaved, () => setConfirming(false));
+  const { busy, refusal, setRefusal, write } = useTemplateWrite(props.newIdempotencyKey, props.onSaved, () => setConfirming(false));
   const editable = canWrite && (template === null || template.status === "DRAFT");
   const frozen = !editable || busy;
   const change = (patch: Partial<ChecklistTemplateForm>) => {
@@ -287,7 +246,7 @@ export function ChecklistHeaderForm(props: FormProps & { template: ChecklistTemp
       </div>
       {form.targetMode === "BRANCHES" ? (
         <>
-          <ChecklistBranchPicker branches={props.branches} selected={form.branchIds} disabled={frozen} onChange={(branchIds) => change({ branchIds })} />
+          <BranchChecks legend={copy.branches} branches={props.branches} selected={form.branchIds} disabled={frozen} maxHeight={180} onChange={(branchIds) => change({ branchIds })} />
           {form.branchIds.length === 0 ? <ChecklistHint text={copy.branchesRequired} /> : null}
         </>
       ) : null}
@@ -319,34 +278,6 @@ export function ChecklistHeaderForm(props: FormProps & { template: ChecklistTemp
       ) : null}
       {template !== null && canWrite && !canPublish ? <ChecklistHint text={copy.publishDenied} /> : null}
     </GlassCard>
-  );
-}
-
-export function ChecklistBranchPicker({
-  branches, selected, disabled, onChange,
-}: {
-  branches: readonly BranchOption[];
-  selected: readonly string[];
-  disabled: boolean;
-  onChange: (branchIds: string[]) => void;
-}) {
-  return (
-    <fieldset className="hq-checks" style={{ maxHeight: 180, overflowY: "auto" }}>
-      <legend>{copy.branches}</legend>
-      {branches.map((branch) => (
-        <label key={branch.branch_id}>
-          <input
-            type="checkbox"
-            checked={selected.includes(branch.branch_id)}
-            disabled={disabled}
-            onChange={(e) =>
-              onChange(e.target.checked ? [...selected.filter((id) => id !== branch.branch_id), branch.branch_id] : selected.filter((id) => id !== branch.branch_id))
-            }
-          />
-          {branch.name}
-        </label>
-      ))}
-    </fieldset>
   );
 }
 
@@ -390,7 +321,7 @@ export function ChecklistVersionEditor(props: FormProps & { template: ChecklistT
   const [seeded, setSeeded] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const nextKey = useRef(0);
-  const { busy, refusal, setRefusal, write } = useFormWrite(props.newIdempotencyKey, props.onSaved, (ok) => {
+  const { busy, refusal, setRefusal, write } = useTemplateWrite(props.newIdempotencyKey, props.onSaved, (ok) => {
     setConfirming(false);
     if (ok) {
       setEditRows(null);

@@ -1,31 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { ChecklistsClient, OrganizationClient } from "../api/clients";
-import type { HqResult } from "../api/request-core";
 import { ChecklistTemplateEditor } from "./ChecklistTemplates";
 import { ChecklistDayLoader, ChecklistRunHeader, DailyChecklistBoard } from "./DailyChecklists";
-
-const ok = (value: unknown): HqResult => ({ ok: true, value });
-const no = (code: string, conflict?: { template_id: string; code: string; name: string }): HqResult => (conflict ? { ok: false, code, conflict } : { ok: false, code });
-
-type Answers = Record<string, (...args: any[]) => HqResult | Promise<HqResult>>;
-function fake<T>(answers: Answers) {
-  const calls: Record<string, unknown[][]> = {};
-  const client = new Proxy({} as Record<string, unknown>, {
-    get(_t, name: string) {
-      return async (...args: unknown[]) => {
-        (calls[name] ??= []).push(args);
-        return answers[name] ? answers[name]!(...args) : no("NOT_STUBBED");
-      };
-    },
-  }) as unknown as T;
-  return { client, calls };
-}
-function deferred() {
-  let resolve!: (value: HqResult) => void;
-  const promise = new Promise<HqResult>((r) => (resolve = r));
-  return { promise, resolve };
-}
+import { type Answers, deferred, fake, no, ok } from "../test-support/fake-client";
 
 const published = { version_id: "v1", version_number: 1, items: [{ item_id: "i1", label: "เปิดไฟ" }, { item_id: "i2", label: "นับเงิน" }] };
 const template = (over: Record<string, unknown> = {}) => ({

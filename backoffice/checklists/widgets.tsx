@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { Button, GlassCard } from "../../design-kit";
 import { checklistsCopy } from "./copy";
 import type { ChecklistDayState, ChecklistRefusal } from "./records";
+import { LoadFailedRetry } from "../shell/load-failed";
 
 export function ChecklistErrorLine({ text }: { text: string }) {
   return (
@@ -34,12 +35,7 @@ export function ChecklistDeniedPanel() {
 
 export function ChecklistLoadFailedPanel({ onRetry }: { onRetry: () => void }) {
   return (
-    <div>
-      <ChecklistErrorLine text={checklistsCopy.loadFailed} />
-      <Button variant="secondary" onClick={onRetry}>
-        {checklistsCopy.retry}
-      </Button>
-    </div>
+    <LoadFailedRetry text={checklistsCopy.loadFailed} retryLabel={checklistsCopy.retry} onRetry={onRetry} />
   );
 }
 

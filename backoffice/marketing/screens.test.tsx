@@ -1,30 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { MarketingClient, OrganizationClient } from "../api/clients";
-import type { HqResult } from "../api/request-core";
 import { MarketingReviewQueue } from "./MarketingReviewQueue";
 import { MarketingTaskAuthoring } from "./MarketingTaskAuthoring";
+import { type Answers, deferred, fake, no, ok } from "../test-support/fake-client";
 
-const ok = (value: unknown): HqResult => ({ ok: true, value });
-const no = (code: string): HqResult => ({ ok: false, code });
-type Answers = Record<string, (...args: any[]) => HqResult | Promise<HqResult>>;
-function fake<T>(answers: Answers) {
-  const calls: Record<string, unknown[][]> = {};
-  const client = new Proxy({} as Record<string, unknown>, {
-    get(_t, name: string) {
-      return async (...args: unknown[]) => {
-        (calls[name] ??= []).push(args);
-        return answers[name] ? answers[name]!(...args) : no("NOT_STUBBED");
-      };
-    },
-  }) as unknown as T;
-  return { client, calls };
-}
-function deferred() {
-  let resolve!: (value: HqResult) => void;
-  const promise = new Promise<HqResult>((r) => (resolve = r));
-  return { promise, resolve };
-}
 let keys = 0;
 const newKey = () => `key-${++keys}`;
 const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;

@@ -1,6 +1,7 @@
 // Pieces both marketing screens share: status lines, panels, badges and the brief preview.
-import { Button, GlassCard, MarkdownBody } from "../../design-kit";
+import { GlassCard, MarkdownBody } from "../../design-kit";
 import { marketingCopy } from "./copy";
+import { LoadFailedRetry } from "../shell/load-failed";
 
 export function MarketingLoadingLine() {
   return (
@@ -12,14 +13,7 @@ export function MarketingLoadingLine() {
 
 export function MarketingLoadFailedPanel({ onRetry }: { onRetry: () => void }) {
   return (
-    <div>
-      <p role="alert" className="hq-alert">
-        {marketingCopy.loadFailed}
-      </p>
-      <Button variant="secondary" onClick={onRetry}>
-        {marketingCopy.retry}
-      </Button>
-    </div>
+    <LoadFailedRetry text={marketingCopy.loadFailed} retryLabel={marketingCopy.retry} onRetry={onRetry} />
   );
 }
 

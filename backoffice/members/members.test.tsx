@@ -1,38 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { MembersClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import type { HqSessionUser } from "../session/session";
 import { MemberDirectory } from "./MemberDirectory";
 import { MemberDetail } from "./MemberDetail";
 import { PointAdjustmentRoute, PointAdjustmentScreen } from "./PointAdjustment";
+import { deferred, fakeMembers, no, ok } from "../test-support/fake-client";
 
 afterEach(cleanup);
 
-const ok = (value: unknown): HqResult => ({ ok: true, value });
-const no = (code: string): HqResult => ({ ok: false, code });
 const flush = () => act(async () => {});
-
-function later() {
-  let settle!: (value: HqResult) => void;
-  const promise = new Promise<HqResult>((resolve) => (settle = resolve));
-  return { promise, settle };
-}
-
-/** A members client whose answers the test gives per operation, in order; every call is kept. */
-function fakeMembers(answers: Partial<Record<keyof MembersClient, (...args: any[]) => HqResult | Promise<HqResult>>>) {
-  const calls: Record<string, unknown[][]> = {};
-  const client = new Proxy({} as Record<string, unknown>, {
-    get(_target, name: string) {
-      return async (...args: unknown[]) => {
-        (calls[name] ??= []).push(args);
-        const answer = (answers as Record<string, (...a: unknown[]) => HqResult | Promise<HqResult>>)[name];
-        return answer ? answer(...args) : no("NOT_STUBBED");
-      };
-    },
-  }) as unknown as MembersClient;
-  return { client, calls };
-}
 
 const row = (n: number) => ({
   member_id: `m${n}`, member_number: `M${n}`, display_name: `สมาชิก ${n}`, tier_display_name: "ซิลเวอร์", status: "ACTIVE",
@@ -50,7 +27,7 @@ const newKey = () => `key-${++keys}`;
 
 describe("the directory", () => {
   it("a load-more answered after a new search is dropped and adds no rows", async () => {
-    const more = later();
+    const more = deferred();
     const pages = [ok({ members: [row(1)], next_cursor: "c1" }), more.promise, ok({ members: [row(7)], next_cursor: null })];
     const { client } = fakeMembers({ listMembers: () => pages.shift()! });
     render(<MemberDirectory client={client} accessToken="t" />);
@@ -59,7 +36,7 @@ describe("the directory", () => {
     fireEvent.click(screen.getByRole("button", { name: "ค้นหา" }));
     expect(screen.getByText("กำลังโหลดข้อมูล")).toBeTruthy();
     await flush();
-    more.settle(ok({ members: [row(2)], next_cursor: null }));
+    more.resolve(ok({ members: [row(2)], next_cursor: null }));
     await flush();
     expect(screen.getByText("สมาชิก 7")).toBeTruthy();
     expect(screen.queryByText("สมาชิก 2")).toBeNull();
@@ -84,7 +61,7 @@ describe("the directory", () => {
   });
 
   it("clearing the phone lookup while it searches returns to idle, and the late answer shows nothing", async () => {
-    const lookup = later();
+    const lookup = deferred();
     const { client, calls } = fakeMembers({ listMembers: () => ok({ members: [], next_cursor: null }), resolveMember: () => lookup.promise });
     render(<MemberDirectory client={client} accessToken="t" />);
     await flush();
@@ -95,7 +72,7 @@ describe("the directory", () => {
     fireEvent.click(screen.getByRole("button", { name: "ค้นหาจากเบอร์" }));
     expect(calls.resolveMember![0]![1]).toEqual({ identifier_type: "PHONE", identifier: "0812345678" });
     fireEvent.click(screen.getByRole("button", { name: "ล้างผลค้นหาจากเบอร์" }));
-    lookup.settle(ok({ matched: true, member: row(5) }));
+    lookup.resolve(ok({ matched: true, member: row(5) }));
     await flush();
     expect(screen.queryByText("สมาชิก 5")).toBeNull();
     expect(screen.queryByRole("button", { name: "ล้างผลค้นหาจากเบอร์" })).toBeNull();
@@ -202,7 +179,7 @@ describe("the point adjustment", () => {
   });
 
   it("a refused confirmation keeps the review; a second press while one is on its way sends nothing more", async () => {
-    const confirming = later();
+    const confirming = deferred();
     const answers: (HqResult | Promise<HqResult>)[] = [no("POINT_BALANCE_INSUFFICIENT"), confirming.promise];
     const { client, calls } = fakeMembers({ readMember: () => ok(member()), adjustMemberPoints: () => answers.shift()! });
     render(<PointAdjustmentScreen client={client} accessToken="t" memberId="m1" newIdempotencyKey={newKey} />);
@@ -224,7 +201,7 @@ describe("the point adjustment", () => {
     expect(calls.adjustMemberPoints![1]![2]).toEqual({ points_delta: "-1250", reason: "คืนของ" });
     // The first answer was final, so the repeat is a new adjustment with a new key.
     expect(calls.adjustMemberPoints![1]![3]).not.toBe(calls.adjustMemberPoints![0]![3]);
-    confirming.settle(ok({ balance_points: "0" }));
+    confirming.resolve(ok({ balance_points: "0" }));
     await flush();
     expect(screen.getByText("บันทึกการปรับคะแนนแล้ว - คะแนนคงเหลือหลังปรับ 0 คะแนน")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "ปรับคะแนนอีกครั้ง" }));

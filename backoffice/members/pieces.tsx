@@ -1,7 +1,8 @@
 // The member area's small display pieces; none keeps state of its own.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { Button, GlassCard, KitTable, SortableHeaderCell } from "../../design-kit";
+import { GlassCard, KitTable, SortableHeaderCell } from "../../design-kit";
 import { memberCopy } from "./member-records";
+import { LoadFailedRetry } from "../shell/load-failed";
 
 export function AlertLine({ children }: { children: ReactNode }) {
   return <p role="alert" className="hq-alert">{children}</p>;
@@ -29,12 +30,7 @@ export function DeniedPanel({ text = memberCopy.denied }: { text?: string }) {
 
 export function LoadFailedBlock({ onRetry }: { onRetry: () => void }) {
   return (
-    <div>
-      <AlertLine>{memberCopy.loadFailed}</AlertLine>
-      <Button type="button" variant="secondary" onClick={onRetry}>
-        {memberCopy.retry}
-      </Button>
-    </div>
+    <LoadFailedRetry text={memberCopy.loadFailed} retryLabel={memberCopy.retry} onRetry={onRetry} />
   );
 }
 

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { hqNavMenu } from "../shell/permissions";
 import { buildOrganizationOverview } from "./OrganizationOverview";
@@ -10,25 +9,9 @@ import { PosDevicesScreen, groupRegistersByBranch, registerRowOf } from "./PosDe
 import { BackofficeUsersScreen, invitationRefusalText } from "./BackofficeUsersScreen";
 import { RolesScreen, floorRefusalFor } from "./RolesScreen";
 import { LineConnectionScreen, lineConnectionFieldError } from "./LineConnectionScreen";
+import { fakeOrg, no, ok } from "../test-support/fake-client";
 
 afterEach(() => vi.restoreAllMocks());
-
-const ok = (value: unknown): HqResult => ({ ok: true, value });
-const no = (code: string): HqResult => ({ ok: false, code });
-
-function fakeOrg(answers: Partial<Record<keyof OrganizationClient, (...args: any[]) => HqResult | Promise<HqResult>>>) {
-  const calls: Record<string, unknown[][]> = {};
-  const client = new Proxy({} as Record<string, unknown>, {
-    get(_target, name: string) {
-      return async (...args: unknown[]) => {
-        (calls[name] ??= []).push(args);
-        const answer = (answers as Record<string, (...a: unknown[]) => HqResult | Promise<HqResult>>)[name];
-        return answer ? answer(...args) : no("NOT_STUBBED");
-      };
-    },
-  }) as unknown as OrganizationClient;
-  return { client, calls };
-}
 
 let keyCount = 0;
 const newKey = () => `key-${++keyCount}`;

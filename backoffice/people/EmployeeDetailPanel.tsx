@@ -2,10 +2,10 @@
 // assignments, given at one branch and taken away. The commands run in the screen, which merges
 // their answers; the panel only closes what started a command once it succeeded.
 import { useState } from "react";
-import { Button, ConfirmDialog, GlassCard, ModalSheet } from "../../design-kit";
+import { Button, ConfirmDialog, GlassCard } from "../../design-kit";
 import type { OrganizationClient } from "../api/clients";
 import { employeesCopy, employmentPeriodText } from "./copy";
-import { EditEmployeeDialog, RoleAndBranchChoice } from "./EmployeeForm";
+import { EditEmployeeDialog, EmployeeSheet, RoleAndBranchChoice } from "./EmployeeForm";
 import { EmployeePhotoPanel } from "./EmployeePhotoPanel";
 import {
   isLastActiveAssignment, scopeLabelOf, statusTargetOf,
@@ -52,26 +52,19 @@ export function AssignRoleDialog({ open, roles, branches, submitting, error, onC
   const role = roles.some((r) => r.role_id === roleId) ? roleId : "";
   const branch = branches.some((b) => b.branch_id === branchId) ? branchId : "";
   return (
-    <ModalSheet
+    <EmployeeSheet
       open={open}
       onClose={onClose}
-      closeDisabled={submitting}
+      submitting={submitting}
       maxWidth={420}
       title={copy.assignTitle}
-      actions={
-        <>
-          <Button type="button" variant="ghost" disabled={submitting} onClick={onClose}>
-            {employeesCopy.cancel}
-          </Button>
-          <Button type="button" disabled={role === "" || branch === "" || submitting} onClick={() => onSubmit({ role_id: role, scope_type: "BRANCH", scope_id: branch })}>
-            {copy.assignAction}
-          </Button>
-        </>
-      }
+      submitLabel={copy.assignAction}
+      submitDisabled={role === "" || branch === "" || submitting}
+      onSubmit={() => onSubmit({ role_id: role, scope_type: "BRANCH", scope_id: branch })}
+      error={error}
     >
-      {error === null ? null : <p role="alert" className="hq-alert">{error}</p>}
       <RoleAndBranchChoice roles={roles} branches={branches} roleId={role} branchId={branch} onRole={setRoleId} onBranch={setBranchId} />
-    </ModalSheet>
+    </EmployeeSheet>
   );
 }
 

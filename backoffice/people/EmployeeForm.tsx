@@ -125,6 +125,43 @@ export interface CreateEmployeeDialogProps {
   readonly onSubmit: (body: CreateEmployeeBody) => void;
 }
 
+/** An employee dialog: the refusal first, its fields, a cancel held while the write is out, and the one submit. */
+export function EmployeeSheet({ open, onClose, submitting, maxWidth, title, submitLabel, submitDisabled, onSubmit, error, children }: {
+  open: boolean;
+  onClose: () => void;
+  submitting: boolean;
+  maxWidth: number;
+  title: string;
+  submitLabel: string;
+  submitDisabled: boolean;
+  onSubmit: () => void;
+  error: string | null;
+  children: ReactNode;
+}) {
+  return (
+    <ModalSheet
+      open={open}
+      onClose={onClose}
+      closeDisabled={submitting}
+      maxWidth={maxWidth}
+      title={title}
+      actions={
+        <>
+          <Button type="button" variant="ghost" disabled={submitting} onClick={onClose}>
+            {employeesCopy.cancel}
+          </Button>
+          <Button type="button" disabled={submitDisabled} onClick={onSubmit}>
+            {submitLabel}
+          </Button>
+        </>
+      }
+    >
+      {error === null ? null : <p role="alert" className="hq-alert">{error}</p>}
+      {children}
+    </ModalSheet>
+  );
+}
+
 export function CreateEmployeeDialog({ open, roles, branches, now, submitting, error, onClose, onSubmit }: CreateEmployeeDialogProps) {
   const [draft, setDraft] = useState(() => newEmployeeDraft(now));
   const [roleId, setRoleId] = useState("");
@@ -134,28 +171,21 @@ export function CreateEmployeeDialog({ open, roles, branches, now, submitting, e
   const branch = branches.some((b) => b.branch_id === branchId) ? branchId : "";
   const ready = isValidEmployeeDraft(draft) && role !== "" && branch !== "" && !submitting;
   return (
-    <ModalSheet
+    <EmployeeSheet
       open={open}
       onClose={onClose}
-      closeDisabled={submitting}
+      submitting={submitting}
       maxWidth={480}
       title={create.title}
-      actions={
-        <>
-          <Button type="button" variant="ghost" disabled={submitting} onClick={onClose}>
-            {employeesCopy.cancel}
-          </Button>
-          <Button type="button" disabled={!ready} onClick={() => onSubmit(createEmployeeBody(draft, role, branch))}>
-            {create.submit}
-          </Button>
-        </>
-      }
+      submitLabel={create.submit}
+      submitDisabled={!ready}
+      onSubmit={() => onSubmit(createEmployeeBody(draft, role, branch))}
+      error={error}
     >
-      {error === null ? null : <p role="alert" className="hq-alert">{error}</p>}
       <p className="hq-muted">{create.codeIsMinted}</p>
       <EmployeeFormFields draft={draft} onChange={setDraft} />
       <RoleAndBranchChoice roles={roles} branches={branches} roleId={role} branchId={branch} onRole={setRoleId} onBranch={setBranchId} />
-    </ModalSheet>
+    </EmployeeSheet>
   );
 }
 
@@ -172,27 +202,20 @@ export function EditEmployeeDialog({ open, employee, submitting, error, onClose,
   const [draft, setDraft] = useState(() => draftOfEmployee(employee));
   const ready = isValidEmployeeDraft(draft) && !submitting;
   return (
-    <ModalSheet
+    <EmployeeSheet
       open={open}
       onClose={onClose}
-      closeDisabled={submitting}
+      submitting={submitting}
       maxWidth={480}
       title={edit.title}
-      actions={
-        <>
-          <Button type="button" variant="ghost" disabled={submitting} onClick={onClose}>
-            {employeesCopy.cancel}
-          </Button>
-          <Button type="button" disabled={!ready} onClick={() => void onSubmit(updateEmployeeBody(draft, employee.version))}>
-            {edit.submit}
-          </Button>
-        </>
-      }
+      submitLabel={edit.submit}
+      submitDisabled={!ready}
+      onSubmit={() => void onSubmit(updateEmployeeBody(draft, employee.version))}
+      error={error}
     >
-      {error === null ? null : <p role="alert" className="hq-alert">{error}</p>}
       {isValidEmploymentPeriod(draft) ? null : <p role="alert" className="hq-alert">{edit.invalidPeriod}</p>}
       <EmployeeFormFields draft={draft} onChange={setDraft} />
       <p className="hq-muted hq-small">{edit.roleMovesElsewhere}</p>
-    </ModalSheet>
+    </EmployeeSheet>
   );
 }

@@ -5,30 +5,7 @@ import type { HqResult } from "../api/request-core";
 import { HqRosterScreen } from "./RosterScreen";
 import { HqRosterDayTimeline } from "./RosterViews";
 import type { RosterRow } from "../../shared/roster/roster-rules";
-
-const ok = (value: unknown): HqResult => ({ ok: true, value });
-const no = (code: string): HqResult => ({ ok: false, code });
-type Answer = (...args: any[]) => HqResult | Promise<HqResult>;
-
-function fakeOrg(answers: Partial<Record<keyof OrganizationClient, Answer>>) {
-  const calls: Record<string, unknown[][]> = {};
-  const client = new Proxy({} as Record<string, unknown>, {
-    get(_target, name: string) {
-      return async (...args: unknown[]) => {
-        (calls[name] ??= []).push(args);
-        const answer = (answers as Record<string, Answer>)[name];
-        return answer ? answer(...args) : no("NOT_STUBBED");
-      };
-    },
-  }) as unknown as OrganizationClient;
-  return { client, calls };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
+import { type Answer, deferred, fakeOrg, no, ok } from "../test-support/fake-client";
 
 let keys = 0;
 const newKey = () => `key-${++keys}`;

@@ -6,6 +6,7 @@ import { createDoubleControl, type DoubleControl } from "../../platform-double/c
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { bindDevice } from "../fixtures/bound-device";
+import { ownerToken } from "./hq-token.fixture";
 
 // The back office's own clients against the double over real HTTP: permissions and second-factor
 // refusals, versions, idempotent replays, the floors, the rosters, and the LINE token that is never
@@ -23,23 +24,7 @@ afterEach(async () => {
   await double.close();
 });
 
-/** Signs in by the mailbox code, enters the shop and asks for a shop-scoped token, as the pages do. */
-async function shopToken(email: string, beforeEntering?: (siteToken: string) => Promise<void>): Promise<string> {
-  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
-    const res = await fetch(`${double.url}${path}`, { method: "POST", headers: { "content-type": "application/json", apikey: "pk", ...headers }, body: JSON.stringify(body) });
-    return { res, body: (await res.json().catch(() => null)) as Record<string, any> };
-  };
-  await post("/platform/challenges", { email });
-  const { messages } = (await control.send("GET", `mail?to=${encodeURIComponent(email)}`)) as { messages: { code: string | null }[] };
-  const signedIn = await post("/api/session", { idempotency_key: randomUUID(), email, code: messages.find((m) => m.code !== null)!.code });
-  const cookie = signedIn.res.headers.get("set-cookie")!.split(";")[0]!;
-  await beforeEntering?.(signedIn.body.access_token);
-  const memberships = await (await fetch(`${double.url}/platform/memberships`, { headers: { apikey: "pk", authorization: `Bearer ${signedIn.body.access_token}` } })).json();
-  const shop = (memberships as { tenants: { tenant_id: string; slug: string }[] }).tenants.find((t) => t.slug === SHOP)!;
-  await post("/api/session/exchange", { idempotency_key: randomUUID(), tenant_id: shop.tenant_id, slug: SHOP }, { cookie, authorization: `Bearer ${signedIn.body.access_token}` });
-  const refreshed = await post("/api/session/refresh", { idempotency_key: randomUUID(), tenant_slug: SHOP }, { cookie });
-  return refreshed.body.access_token as string;
-}
+const shopToken = (email: string, beforeEntering?: (siteToken: string) => Promise<void>) => ownerToken(double, email, { shop: SHOP, beforeEntering });
 
 function org(): OrganizationClient {
   return createOrganizationClient({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });

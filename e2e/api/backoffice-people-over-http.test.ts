@@ -4,7 +4,8 @@ import { createOrganizationClient } from "../../backoffice/api/clients";
 import { createRosterOperations } from "../../shared/roster/roster-operations";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
-import { controlOf, signedInRegister, type RegisterSession } from "./register-ops.fixture";
+import { signedInRegister, type RegisterSession } from "./register-ops.fixture";
+import { ownerToken } from "./hq-token.fixture";
 
 // Head office's employee routes with the back office's own client over real HTTP, on the records
 // the registers sign in with: what head office creates, disables, assigns or rosters is what the
@@ -20,21 +21,7 @@ const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000
 
 const org = () => createOrganizationClient({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
 
-/** Signs in by the mailbox code and enters the shop, as the pages do; answers the shop-scoped token. */
-async function shopToken(email: string): Promise<string> {
-  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
-    const res = await fetch(`${double.url}${path}`, { method: "POST", headers: { "content-type": "application/json", apikey: "pk", ...headers }, body: JSON.stringify(body) });
-    return { res, body: (await res.json().catch(() => null)) as Record<string, any> };
-  };
-  await post("/platform/challenges", { email });
-  const { messages } = (await controlOf(double).send("GET", `/__double/mail?to=${encodeURIComponent(email)}`)) as { messages: { code: string | null }[] };
-  const signedIn = await post("/api/session", { idempotency_key: randomUUID(), email, code: messages.find((m) => m.code !== null)!.code });
-  const cookie = signedIn.res.headers.get("set-cookie")!.split(";")[0]!;
-  const memberships = await (await fetch(`${double.url}/platform/memberships`, { headers: { apikey: "pk", authorization: `Bearer ${signedIn.body.access_token}` } })).json();
-  const shop = (memberships as { tenants: { tenant_id: string; slug: string }[] }).tenants.find((t) => t.slug === SHOP)!;
-  await post("/api/session/exchange", { idempotency_key: randomUUID(), tenant_id: shop.tenant_id, slug: SHOP }, { cookie, authorization: `Bearer ${signedIn.body.access_token}` });
-  return (await post("/api/session/refresh", { idempotency_key: randomUUID(), tenant_slug: SHOP }, { cookie })).body.access_token as string;
-}
+const shopToken = (email: string) => ownerToken(double, email, { shop: SHOP });
 
 interface Employee {
   employee_id: string;

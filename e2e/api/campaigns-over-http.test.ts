@@ -5,8 +5,8 @@ import { fingerprintCouponCodes } from "../../backoffice/campaigns/rules";
 import { createDoubleControl, type DoubleControl } from "../../platform-double/control-client";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
-import { uuidV7 } from "../../shared/uuid-v7";
-import { command, signedInRegister, type RegisterSession } from "./register-ops.fixture";
+import { command, quoteOn, signedInRegister, type RegisterSession } from "./register-ops.fixture";
+import { ownerToken } from "./hq-token.fixture";
 
 // The campaigns client against the double over real HTTP, and what the register's next quote
 // makes of it: a promotion started, paused, resumed and ended; a coupon batch known by its
@@ -23,42 +23,14 @@ let ahead = 0;
 let owner: string;
 let register: RegisterSession;
 
-async function shopToken(email: string, beforeEntering?: (siteToken: string) => Promise<void>): Promise<string> {
-  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
-    const res = await fetch(`${double.url}${path}`, { method: "POST", headers: { "content-type": "application/json", apikey: "pk", ...headers }, body: JSON.stringify(body) });
-    return { res, body: (await res.json().catch(() => null)) as Record<string, any> };
-  };
-  await post("/platform/challenges", { email });
-  const { messages } = (await control.send("GET", `mail?to=${encodeURIComponent(email)}`)) as { messages: { code: string | null }[] };
-  const signedIn = await post("/api/session", { idempotency_key: randomUUID(), email, code: messages.find((m) => m.code !== null)!.code });
-  const cookie = signedIn.res.headers.get("set-cookie")!.split(";")[0]!;
-  await beforeEntering?.(signedIn.body.access_token);
-  const memberships = await (await fetch(`${double.url}/platform/memberships`, { headers: { apikey: "pk", authorization: `Bearer ${signedIn.body.access_token}` } })).json();
-  const shop = (memberships as { tenants: { tenant_id: string; slug: string }[] }).tenants.find((t) => t.slug === SHOP)!;
-  await post("/api/session/exchange", { idempotency_key: randomUUID(), tenant_id: shop.tenant_id, slug: SHOP }, { cookie, authorization: `Bearer ${signedIn.body.access_token}` });
-  return (await post("/api/session/refresh", { idempotency_key: randomUUID(), tenant_slug: SHOP }, { cookie })).body.access_token as string;
-}
+const shopToken = (email: string, beforeEntering?: (siteToken: string) => Promise<void>) => ownerToken(double, email, { shop: SHOP, beforeEntering });
 
 const client = (): CampaignsClient =>
   createCampaignsClient({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
 
 const at = (msFromNow: number) => new Date(Date.now() + ahead + msFromNow).toISOString();
 
-async function quote(items: [string, string][], couponCodes: string[] = []): Promise<any> {
-  return register.client.request({
-    method: "POST",
-    path: "/pricing/quotes",
-    body: {
-      items: items.map(([sku, quantity]) => ({ line_id: uuidV7(), sku_id: sku, quantity, manual_discount: null })),
-      coupon_codes: couponCodes,
-      member_selection_token: null,
-      point_redemption: null,
-      predecessor_quote_id: null,
-      successor_reason: null,
-    },
-    command: command(),
-  });
-}
+const quote = (items: [string, string][], couponCodes: string[] = []) => quoteOn(register, items, couponCodes);
 
 beforeAll(async () => {
   double = await startDouble({ control: true, now: () => Date.now() + ahead });

@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createCatalogClient, createPricingClient, type CatalogClient, type PricingClient } from "../../backoffice/api/clients";
-import { createDoubleControl } from "../../platform-double/control-client";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { command, signedInRegister, type RegisterSession } from "./register-ops.fixture";
+import { ownerToken } from "./hq-token.fixture";
 
 // Head office's catalogue and pricing clients against the double over real HTTP, and what the
 // register's own POS API answers after each change: the change stream, barcode lookups, quotes
@@ -20,21 +20,7 @@ let offset = 0;
 let owner: string;
 let register: RegisterSession;
 
-async function shopToken(email: string): Promise<string> {
-  const control = createDoubleControl(double.url);
-  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
-    const res = await fetch(`${double.url}${path}`, { method: "POST", headers: { "content-type": "application/json", apikey: "pk", ...headers }, body: JSON.stringify(body) });
-    return { res, body: (await res.json().catch(() => null)) as Record<string, any> };
-  };
-  await post("/platform/challenges", { email });
-  const { messages } = (await control.send("GET", `mail?to=${encodeURIComponent(email)}`)) as { messages: { code: string | null }[] };
-  const signedIn = await post("/api/session", { idempotency_key: randomUUID(), email, code: messages.find((m) => m.code !== null)!.code });
-  const cookie = signedIn.res.headers.get("set-cookie")!.split(";")[0]!;
-  const memberships = await (await fetch(`${double.url}/platform/memberships`, { headers: { apikey: "pk", authorization: `Bearer ${signedIn.body.access_token}` } })).json();
-  const shop = (memberships as { tenants: { tenant_id: string; slug: string }[] }).tenants.find((t) => t.slug === SHOP)!;
-  await post("/api/session/exchange", { idempotency_key: randomUUID(), tenant_id: shop.tenant_id, slug: SHOP }, { cookie, authorization: `Bearer ${signedIn.body.access_token}` });
-  return (await post("/api/session/refresh", { idempotency_key: randomUUID(), tenant_slug: SHOP }, { cookie })).body.access_token as string;
-}
+const shopToken = (email: string) => ownerToken(double, email, { shop: SHOP });
 
 const options = () => ({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url: string, init?: RequestInit) => fetch(url, init), newCorrelationId: randomUUID });
 const catalog = (): CatalogClient => createCatalogClient(options());

@@ -9,6 +9,7 @@ import { createDoubleControl, type DoubleControl } from "../../platform-double/c
 import { DEMO_OWNER_EMAIL } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { memberRegister } from "../fixtures/member-sale";
+import { ownerToken } from "./hq-token.fixture";
 
 // The back office's members client and the member page's client against the double over real
 // HTTP: the directory, the phone lookup and the ledger, adjustments replayed and refused, a stale
@@ -30,22 +31,7 @@ afterEach(async () => {
   await double.close();
 });
 
-async function shopToken(email: string, beforeEntering?: (siteToken: string) => Promise<void>): Promise<string> {
-  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
-    const res = await fetch(`${double.url}${path}`, { method: "POST", headers: { "content-type": "application/json", apikey: "pk", ...headers }, body: JSON.stringify(body) });
-    return { res, body: (await res.json().catch(() => null)) as Record<string, any> };
-  };
-  await post("/platform/challenges", { email });
-  const { messages } = (await control.send("GET", `mail?to=${encodeURIComponent(email)}`)) as { messages: { code: string | null }[] };
-  const signedIn = await post("/api/session", { idempotency_key: randomUUID(), email, code: messages.find((m) => m.code !== null)!.code });
-  const cookie = signedIn.res.headers.get("set-cookie")!.split(";")[0]!;
-  await beforeEntering?.(signedIn.body.access_token);
-  const memberships = await (await fetch(`${double.url}/platform/memberships`, { headers: { apikey: "pk", authorization: `Bearer ${signedIn.body.access_token}` } })).json();
-  const shop = (memberships as { tenants: { tenant_id: string; slug: string }[] }).tenants.find((t) => t.slug === SHOP)!;
-  await post("/api/session/exchange", { idempotency_key: randomUUID(), tenant_id: shop.tenant_id, slug: SHOP }, { cookie, authorization: `Bearer ${signedIn.body.access_token}` });
-  const refreshed = await post("/api/session/refresh", { idempotency_key: randomUUID(), tenant_slug: SHOP }, { cookie });
-  return refreshed.body.access_token as string;
-}
+const shopToken = (email: string, beforeEntering?: (siteToken: string) => Promise<void>) => ownerToken(double, email, { shop: SHOP, beforeEntering });
 
 const options = () => ({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url: string, init?: RequestInit) => fetch(url, init), newCorrelationId: randomUUID });
 const memberApi = () => createMemberApiClient({ baseUrl: `${double.url}/`, publishableKey: "pk", request: (url, init) => fetch(url, init) });

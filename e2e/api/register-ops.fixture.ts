@@ -31,6 +31,23 @@ export interface RegisterSession {
 
 export const command = (): LogicalCommand => newLogicalCommand(() => uuidV7());
 
+/** Asks the session's register for a quote of `[sku, quantity]` lines and coupon codes, as the sale screen does. */
+export function quoteOn(session: RegisterSession, items: readonly (readonly [string, string])[], couponCodes: readonly string[] = []): Promise<any> {
+  return session.client.request({
+    method: "POST",
+    path: "/pricing/quotes",
+    body: {
+      items: items.map(([sku, quantity]) => ({ line_id: uuidV7(), sku_id: sku, quantity, manual_discount: null })),
+      coupon_codes: couponCodes,
+      member_selection_token: null,
+      point_redemption: null,
+      predecessor_quote_id: null,
+      successor_reason: null,
+    },
+    command: command(),
+  });
+}
+
 /** What a test may set on the selling client. */
 export type SellingClientOptions = Pick<PosApiClientOptions, "onTransportState" | "timeoutMs">;
 

@@ -6,6 +6,7 @@ import { DEMO_OWNER_EMAIL } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { DoubleState } from "../../platform-double/state";
 import { completeCashSale } from "../fixtures/register-sale";
+import { ownerToken } from "./hq-token.fixture";
 
 // The reporting clients against the double over real HTTP: a sale completed at a register is on
 // the dashboard, found by number and read in full; the audit log pages; reports and exports need
@@ -28,18 +29,7 @@ const post = async (path: string, body: unknown, headers: Record<string, string>
   return { res, body: (await res.json().catch(() => null)) as Record<string, any> };
 };
 
-/** Signs in by the mailbox code and asks for a shop-scoped token, as the pages do. */
-async function shopToken(email: string, beforeEntering?: (siteToken: string) => Promise<void>): Promise<string> {
-  await post("/platform/challenges", { email });
-  const { messages } = (await control.send("GET", `mail?to=${encodeURIComponent(email)}`)) as { messages: { code: string | null }[] };
-  const signedIn = await post("/api/session", { idempotency_key: randomUUID(), email, code: messages.find((m) => m.code !== null)!.code });
-  const cookie = signedIn.res.headers.get("set-cookie")!.split(";")[0]!;
-  await beforeEntering?.(signedIn.body.access_token);
-  const memberships = await (await fetch(`${double.url}/platform/memberships`, { headers: { apikey: "pk", authorization: `Bearer ${signedIn.body.access_token}` } })).json();
-  const shop = (memberships as { tenants: { tenant_id: string; slug: string }[] }).tenants.find((t) => t.slug === SHOP)!;
-  await post("/api/session/exchange", { idempotency_key: randomUUID(), tenant_id: shop.tenant_id, slug: SHOP }, { cookie, authorization: `Bearer ${signedIn.body.access_token}` });
-  return (await post("/api/session/refresh", { idempotency_key: randomUUID(), tenant_slug: SHOP }, { cookie })).body.access_token as string;
-}
+const shopToken = (email: string, beforeEntering?: (siteToken: string) => Promise<void>) => ownerToken(double, email, { shop: SHOP, beforeEntering });
 
 async function cashierToken(owner: string): Promise<string> {
   const email = "till@example.com";
