@@ -51,7 +51,8 @@ describe("roster screen", () => {
     expect(calls.getBranchRoster![0]![1]).toBe("b1");
     fireEvent.change(screen.getByLabelText("สาขา"), { target: { value: "b2" } });
     await waitFor(() => expect(location.hash).toBe("#/organization/roster?branch=b2"));
-    expect(screen.getByRole("status").textContent).toBe("กำลังอ่านตารางเวลางาน…");
+    // The screen follows the address on its next render.
+    expect((await screen.findByRole("status")).textContent).toBe("กำลังอ่านตารางเวลางาน…");
     expect(screen.queryByRole("button", { name: "แก้เวลางาน จันทร์ มานี" })).toBeNull();
     // Back to the first branch and on to the second again: the first's second answer comes last.
     fireEvent.change(screen.getByLabelText("สาขา"), { target: { value: "b1" } });
