@@ -111,7 +111,10 @@ describe("promotion detail", () => {
     await within(dialog).findByText("ทำรายการไม่สำเร็จ กรุณาลองใหม่");
     fireEvent.click(submit);
     await waitFor(() => expect(calls.pausePromotion).toHaveLength(2));
+    // The second lost answer is taken before the next press counts.
+    await waitFor(() => expect((submit as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(submit);
+    await waitFor(() => expect(calls.pausePromotion).toHaveLength(3));
     expect(await within(dialog).findByRole("alert")).toHaveProperty("textContent", "ข้อมูลถูกแก้ไขโดยผู้ใช้อื่น กรุณาโหลดใหม่แล้วทำรายการอีกครั้ง");
     expect(reason.value).toBe("  ของหมด  ");
     const sent = calls.pausePromotion!;
