@@ -4,6 +4,7 @@
 import { useEffect, type ReactNode } from "react";
 import type { HqClients } from "../api/clients";
 import { AnnouncementsArea } from "../announcements/AnnouncementsArea";
+import { BranchOperationsArea } from "../branch-operations/BranchOperationsArea";
 import { OrganizationArea } from "../organization/OrganizationArea";
 import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/common";
 import { permissionsOf, type HqSessionUser } from "../session/session";
@@ -57,6 +58,7 @@ type AreaScreen = (props: HqAreaProps) => ReactNode;
  * page behind its permission. Each area re-tests the entry's permission itself. */
 const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
   announcements: (props) => <AnnouncementsArea {...props} />,
+  "branch-operations": (props) => <BranchOperationsArea key={props.path} {...props} />,
   organization: ({ item, path, routes }) => (
     <OrganizationArea
       key={path}

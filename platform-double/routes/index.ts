@@ -18,7 +18,8 @@ import { registerPairingsArea } from "./register-pairings";
 import { backofficeArea } from "./backoffice";
 import { announcementsArea } from "./announcements";
 import { checklistsArea } from "./checklists";
+import { branchOperationsArea } from "./branch-operations";
 import { webRegistersArea } from "./web-registers";
 
 // Every route area of the double, one module per area. Adding an area: import it and list it here.
-export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, transfersArea, requisitionsArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea, siteAccountsArea, registerPairingsArea, backofficeArea, announcementsArea, checklistsArea, webRegistersArea];
+export const AREAS: readonly RouteArea[] = [posAuthArea, ritualsArea, shiftsArea, rosterStaffArea, inventoryArea, transfersArea, requisitionsArea, equipmentArea, marketingArea, activationArea, salesArea, managerGrantsArea, staffMediaArea, catalogSyncArea, siteAccountsArea, registerPairingsArea, backofficeArea, announcementsArea, checklistsArea, branchOperationsArea, webRegistersArea];

@@ -9,7 +9,7 @@ import { isRecord, iso, oneOf, optionalText, page, quantity, quantityText, signe
 // approved goods requisition names the transfer that fulfils it, and an equipment one in transit is
 // received on the requisition itself. Plain data on the double's one state.
 
-interface RequisitionLine {
+export interface RequisitionLine {
   readonly line_id: string;
   readonly sku_id: string | null;
   readonly equipment_item_id: string | null;
@@ -17,7 +17,7 @@ interface RequisitionLine {
   readonly note: string | null;
 }
 
-interface Requisition {
+export interface Requisition {
   readonly requisition_id: string;
   readonly branch_id: string;
   readonly kind: "STOCK" | "EQUIPMENT";
@@ -28,7 +28,7 @@ interface Requisition {
   decision_note: string | null;
   readonly note: string | null;
   readonly lines: RequisitionLine[];
-  readonly fulfillment_transfer_id: string | null;
+  fulfillment_transfer_id: string | null;
 }
 
 function seedRequisitions(data: SeedData): Requisition[] {

@@ -1,0 +1,44 @@
+// The "ปฏิบัติการสาขา" group: each entry's gate tests the entry's rights before anything is read.
+import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/common";
+import { permissionsOf } from "../session/session";
+import { canSeeNavItem } from "../shell/permissions";
+import type { HqAreaProps } from "../shell/routes";
+import { HqRequisitionDetail, RequisitionInbox } from "./Requisitions";
+import { HqTransferDetail, TransferBoard } from "./Transfers";
+import { BranchOpsDeniedPanel } from "./widgets";
+
+/** The entries whose screens exist; the others keep the shell's under-development page and gate. */
+const BUILT: ReadonlySet<string> = new Set(["/branch-operations/requisitions", "/branch-operations/transfers"]);
+
+export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaProps) {
+  const permissions = permissionsOf(routes.user);
+  const allowed = canSeeNavItem(permissions, item);
+  if (!BUILT.has(item.path)) return allowed ? <UnderDevelopmentPage /> : <OrganizationDeniedPanel />;
+  if (!allowed) return <BranchOpsDeniedPanel />;
+  switch (item.path) {
+    case "/branch-operations/requisitions": {
+      if (pattern === null) return <RequisitionInbox client={routes.requisitions} org={routes.org} accessToken={routes.accessToken} now={routes.now} />;
+      const requisitionId = params?.requisitionId ?? "";
+      if (requisitionId === "") return <BranchOpsDeniedPanel />;
+      return (
+        <HqRequisitionDetail
+          key={requisitionId}
+          client={routes.requisitions}
+          org={routes.org}
+          accessToken={routes.accessToken}
+          requisitionId={requisitionId}
+          newIdempotencyKey={routes.newIdempotencyKey}
+          canDecide={permissions.includes("requisition.decide")}
+        />
+      );
+    }
+    case "/branch-operations/transfers": {
+      if (pattern === null) return <TransferBoard client={routes.transfers} accessToken={routes.accessToken} />;
+      const transferId = params?.transferId ?? "";
+      if (transferId === "") return <BranchOpsDeniedPanel />;
+      return <HqTransferDetail key={transferId} client={routes.transfers} accessToken={routes.accessToken} transferId={transferId} />;
+    }
+    default:
+      return <UnderDevelopmentPage />;
+  }
+}

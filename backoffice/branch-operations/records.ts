@@ -1,0 +1,126 @@
+// What the branch-operations screens compute from the platform's records: queries, ages, the
+// decision body and the refusal texts. Pure functions, tested on their own.
+import type { HqResult } from "../api/request-core";
+import { branchOperationsCopy as copy } from "./copy";
+
+export const REQUISITION_STATUSES = ["SUBMITTED", "APPROVED", "REJECTED", "IN_TRANSIT", "RECEIVED", "CANCELLED"] as const;
+export const REQUISITION_KINDS = ["STOCK", "EQUIPMENT"] as const;
+export const TRANSFER_STATUSES = [
+  "DRAFT", "REQUESTED", "APPROVED", "PARTIALLY_APPROVED", "REJECTED", "PICKING", "PARTIALLY_DISPATCHED", "DISPATCHED", "PARTIALLY_RECEIVED",
+  "RECEIVED", "DISCREPANCY", "CLOSED", "CANCELED",
+] as const;
+export const TRANSFER_LADDER_STAGES = ["requested", "approved", "picked", "dispatched", "received", "resolved"] as const;
+export const PAGE_LIMIT = 50;
+
+export type Row = Record<string, unknown>;
+
+export const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
+export const textOf = (value: unknown): string => (typeof value === "string" ? value : typeof value === "number" ? String(value) : "");
+export const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : typeof value === "number" ? String(value) : null);
+
+export interface Page<T> {
+  readonly rows: T[];
+  readonly nextCursor: string | null;
+}
+
+/** A list answer's rows and next cursor; an answer without a list reads as a failure. */
+export function pageOf(result: HqResult): Page<Row> | null {
+  if (!result.ok || !isRecord(result.value) || !Array.isArray(result.value.data)) return null;
+  const next = result.value.next_cursor;
+  return { rows: result.value.data.filter(isRecord), nextCursor: typeof next === "string" && next !== "" ? next : null };
+}
+
+// ---- requisitions ----
+
+export interface Branch {
+  readonly branch_id: string;
+  readonly name: string;
+  readonly status: string;
+}
+
+export function branchesOf(result: HqResult): Branch[] | null {
+  if (!result.ok || !isRecord(result.value) || !Array.isArray(result.value.branches)) return null;
+  return result.value.branches.filter(isRecord).map((b) => ({ branch_id: textOf(b.branch_id), name: textOf(b.name), status: textOf(b.status) }));
+}
+
+export interface RequisitionInboxFilter {
+  readonly status: string | null;
+  readonly kind: string | null;
+  readonly branchId: string | null;
+}
+
+export const DEFAULT_INBOX_FILTER: RequisitionInboxFilter = { status: "SUBMITTED", kind: null, branchId: null };
+
+export function inboxQuery(filter: RequisitionInboxFilter, cursor: string | null): Record<string, string | number> {
+  const query: Record<string, string | number> = {};
+  if (filter.status !== null) query.status = filter.status;
+  if (filter.kind !== null) query.kind = filter.kind;
+  if (filter.branchId !== null) query.branch_id = filter.branchId;
+  if (cursor !== null) query.cursor = cursor;
+  query.limit = PAGE_LIMIT;
+  return query;
+}
+
+export function branchLookup(branches: readonly Branch[], branchId: string): { name: string; status: string | null } {
+  const branch = branches.find((b) => b.branch_id === branchId);
+  return branch === undefined ? { name: branchId, status: null } : { name: branch.name, status: branch.status };
+}
+
+const DAY_MS = 86_400_000;
+
+/** Whole 24-hour periods since creation, never below zero; an unreadable instant is today. */
+export function requisitionAgeDays(createdAt: unknown, now: number): number {
+  const created = typeof createdAt === "string" ? Date.parse(createdAt) : NaN;
+  if (!Number.isFinite(created)) return 0;
+  return Math.max(0, Math.floor((now - created) / DAY_MS));
+}
+
+export function requisitionAgeText(createdAt: unknown, now: number): string {
+  const days = requisitionAgeDays(createdAt, now);
+  return days === 0 ? copy.inbox.today : copy.inbox.days(days);
+}
+
+export function eligibleSourceBranches(branches: readonly Branch[], requestingBranchId: string): Branch[] {
+  return branches.filter((b) => b.status === "ACTIVE" && b.branch_id !== requestingBranchId);
+}
+
+export type Decision = "APPROVE" | "REJECT";
+
+export function decisionBody(decision: Decision, kind: string, note: string, sourceBranchId: string | null): Record<string, string> {
+  const body: Record<string, string> = { decision };
+  const trimmed = note.trim();
+  if (trimmed !== "") body.note = trimmed;
+  if (decision === "APPROVE" && kind === "STOCK" && sourceBranchId !== null) body.source_branch_id = sourceBranchId;
+  return body;
+}
+
+export function canApprove(kind: string, eligible: readonly Branch[], sourceBranchId: string | null): boolean {
+  if (kind === "EQUIPMENT") return true;
+  return sourceBranchId !== null && eligible.some((b) => b.branch_id === sourceBranchId);
+}
+
+export function decisionProblemText(code: string): string {
+  const texts = copy.decision;
+  if (code === "INVALID_STATE_TRANSITION") return texts.invalidState;
+  if (code === "VALIDATION_FAILED") return texts.validationFailed;
+  if (code === "RESOURCE_NOT_FOUND") return texts.notFound;
+  return texts.failed;
+}
+
+// ---- transfers ----
+
+export function transfersQuery(status: string | null, cursor: string | null): Record<string, string | number> {
+  const query: Record<string, string | number> = {};
+  if (status !== null) query.status = status;
+  if (cursor !== null) query.cursor = cursor;
+  query.limit = PAGE_LIMIT;
+  return query;
+}
+
+export const rowsOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+
+/** The line a discrepancy names: its number and name when the transfer has it, else the raw id. */
+export function discrepancyLineText(lines: readonly Row[], transferLineId: unknown): string {
+  const line = lines.find((l) => l.line_id === transferLineId);
+  return line === undefined ? textOf(transferLineId) : `${textOf(line.line_number)} ${textOf(line.name)}`;
+}

@@ -1,0 +1,105 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createOrganizationClient, createRequisitionsClient, createTransfersClient } from "../../backoffice/api/clients";
+import { createRequisitionOperations, createTransferOperations } from "../../shared/inventory/inventory-operations";
+import { EQUIPMENT_ITEMS } from "../../platform-double/routes/equipment";
+import { DEMO_SIGN_IN, defaultSeed } from "../../platform-double/seed";
+import { startDouble, type RunningDouble } from "../../platform-double/server";
+import { ownerToken } from "./hq-token.fixture";
+import { command, signedInRegister, type RegisterSession } from "./register-ops.fixture";
+
+// Head office decides the requisitions the registers raise, on the same records: the register reads
+// the decision back, and an approved goods requisition is a transfer the sending branch can pick.
+
+let double: RunningDouble;
+beforeAll(async () => {
+  double = await startDouble({ control: true });
+});
+afterAll(() => double.close());
+
+const options = () => ({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url: string, init?: RequestInit) => fetch(url, init), newCorrelationId: randomUUID });
+const [HOME, OTHER] = defaultSeed().branches;
+const SKU = defaultSeed().skus[4]!;
+type Requisition = { requisition_id: string; branch_id: string; status: string; fulfillment_transfer_id: string | null; lines: { line_number: number; sku_code: string | null; quantity: string }[] };
+
+async function raise(session: RegisterSession, kind: "STOCK" | "EQUIPMENT"): Promise<string> {
+  const line = kind === "STOCK" ? { skuId: SKU.id, equipmentItemId: null } : { skuId: null, equipmentItemId: EQUIPMENT_ITEMS[0]!.equipment_item_id };
+  const made = (await createRequisitionOperations(session.client).createRequisition({ kind, note: "ของใกล้หมด", lines: [{ ...line, quantity: "6", note: null }] }, command())) as { requisition_id: string };
+  return made.requisition_id;
+}
+
+describe("requisitions and transfers in the back office over HTTP", () => {
+  it("a requisition the register raised is decided once, the register reads the decision, and the transfer it made is on the board and at the register", async () => {
+    const register = await signedInRegister(double, DEMO_SIGN_IN[1]);
+    const owner = await ownerToken(double);
+    const requisitions = createRequisitionsClient(options());
+    const id = await raise(register, "STOCK");
+
+    const inbox = await requisitions.listRequisitions(owner, { status: "SUBMITTED", limit: 50 });
+    const row = (inbox as { value: { data: Requisition[] } }).value.data.find((r) => r.requisition_id === id)!;
+    expect(row).toMatchObject({ branch_id: HOME!.id, lines: [{ line_number: 1, sku_code: SKU.sku_code, quantity: "6" }] });
+
+    // A goods requisition needs a source branch that is open and not the requester.
+    for (const [body, code] of [
+      [{ decision: "APPROVE" }, "VALIDATION_FAILED"],
+      [{ decision: "APPROVE", source_branch_id: HOME!.id }, "VALIDATION_FAILED"],
+      [{ decision: "APPROVE", source_branch_id: randomUUID() }, "RESOURCE_NOT_FOUND"],
+      [{ decision: "REJECT", source_branch_id: OTHER!.id }, "VALIDATION_FAILED"],
+      [{ decision: "MAYBE" }, "VALIDATION_FAILED"],
+    ] as const) {
+      expect(await requisitions.decideRequisition(owner, id, body, randomUUID())).toEqual({ ok: false, code });
+    }
+
+    const key = randomUUID();
+    const body = { decision: "APPROVE", note: "ส่งจากเชียงใหม่", source_branch_id: OTHER!.id };
+    const [first, second] = await Promise.all([requisitions.decideRequisition(owner, id, body, key), requisitions.decideRequisition(owner, id, body, key)]);
+    const answers = [first, second].filter((a) => a.ok);
+    expect(answers.length).toBeGreaterThanOrEqual(1);
+    const decided = (answers[0] as { value: Requisition }).value;
+    expect(decided).toMatchObject({ status: "APPROVED", decision_note: "ส่งจากเชียงใหม่", fulfillment_transfer_id: expect.any(String) });
+    expect(await requisitions.decideRequisition(owner, id, body, key)).toEqual(answers[0]);
+    expect(await requisitions.decideRequisition(owner, id, { decision: "REJECT" }, randomUUID())).toEqual({ ok: false, code: "INVALID_STATE_TRANSITION" });
+
+    expect(await createRequisitionOperations(register.client).getRequisition(id)).toMatchObject({ status: "APPROVED", fulfillment_transfer_id: decided.fulfillment_transfer_id });
+
+    const transfers = createTransfersClient(options());
+    const boardRows = ((await transfers.listTransfers(owner, { limit: 50 })) as { value: { data: { transfer_id: string }[] } }).value.data;
+    expect(boardRows.filter((t) => t.transfer_id === decided.fulfillment_transfer_id)).toHaveLength(1);
+    expect(await transfers.getTransfer(owner, decided.fulfillment_transfer_id!)).toMatchObject({
+      ok: true,
+      value: { status: "APPROVED", source_branch_name: OTHER!.name, destination_branch_name: HOME!.name, discrepancies: [], lines: [{ requested_quantity: "6", approved_quantity: "6" }] },
+    });
+    expect(await transfers.getTransfer(owner, randomUUID())).toEqual({ ok: false, code: "RESOURCE_NOT_FOUND" });
+
+    // The requesting branch's register sees it coming.
+    const inbound = (await createTransferOperations(register.client).listTransfers({ direction: "INBOUND", status: "APPROVED", number: null, cursor: null })) as { data: { transfer_id: string }[] };
+    expect(inbound.data.map((t) => t.transfer_id)).toContain(decided.fulfillment_transfer_id);
+  });
+
+  it("an equipment requisition goes in transit without a source; a suspended branch is never a source; the inbox filters and pages", async () => {
+    const register = await signedInRegister(double, DEMO_SIGN_IN[1]);
+    const owner = await ownerToken(double);
+    const requisitions = createRequisitionsClient(options());
+    const equipment = await raise(register, "EQUIPMENT");
+    expect(await requisitions.decideRequisition(owner, equipment, { decision: "APPROVE", source_branch_id: OTHER!.id }, randomUUID())).toEqual({ ok: false, code: "VALIDATION_FAILED" });
+    expect(await requisitions.decideRequisition(owner, equipment, { decision: "APPROVE" }, randomUUID())).toMatchObject({ ok: true, value: { status: "IN_TRANSIT", fulfillment_transfer_id: null, decision_note: null } });
+
+    const org = createOrganizationClient(options());
+    const branches = (await org.listBranches(owner)) as { value: { branches: { branch_id: string; version: number }[] } };
+    const other = branches.value.branches.find((b) => b.branch_id === OTHER!.id)!;
+    expect(await org.setBranchStatus(owner, randomUUID(), other.branch_id, { status: "SUSPENDED", expected_version: other.version, reason: "ปรับปรุง" })).toMatchObject({ ok: true });
+    const stock = await raise(register, "STOCK");
+    expect(await requisitions.decideRequisition(owner, stock, { decision: "APPROVE", source_branch_id: OTHER!.id }, randomUUID())).toEqual({ ok: false, code: "RESOURCE_NOT_FOUND" });
+    expect(await requisitions.decideRequisition(owner, stock, { decision: "REJECT", note: "  ไม่มีของ  " }, randomUUID())).toMatchObject({ ok: true, value: { status: "REJECTED", decision_note: "ไม่มีของ" } });
+
+    const ids = async (query: Record<string, string | number>) =>
+      ((await requisitions.listRequisitions(owner, query)) as { value: { data: { requisition_id: string; kind: string; status: string }[]; next_cursor: string | null } }).value;
+    expect((await ids({ kind: "EQUIPMENT", limit: 50 })).data.every((r) => r.kind === "EQUIPMENT")).toBe(true);
+    expect((await ids({ status: "REJECTED", limit: 50 })).data.map((r) => r.requisition_id)).toContain(stock);
+    expect((await ids({ branch_id: OTHER!.id, limit: 50 })).data).toEqual([]);
+    const firstPage = await ids({ limit: 2 });
+    expect(firstPage.data).toHaveLength(2);
+    const rest = await ids({ cursor: firstPage.next_cursor!, limit: 50 });
+    expect([...firstPage.data, ...rest.data].map((r) => r.requisition_id)).toEqual((await ids({ limit: 50 })).data.map((r) => r.requisition_id));
+  });
+});
