@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import {
+  canApprove, decisionBody, decisionProblemText, discrepancyLineText, eligibleSourceBranches, inboxQuery, pageOf, requisitionAgeText, transfersQuery, type Branch,
+} from "./records";
+
+const NOW = Date.parse("2026-12-27T10:00:00Z");
+
+describe("requisition age", () => {
+  it.each([
+    ["not an instant", "เมื่อวาน", "วันนี้"],
+    ["in the future", "2026-12-28T10:00:00Z", "วันนี้"],
+    ["one millisecond short of a day", new Date(NOW - 86_399_999).toISOString(), "วันนี้"],
+    ["exactly a day", new Date(NOW - 86_400_000).toISOString(), "1 วัน"],
+    ["23 hours ago on the previous calendar day", "2026-12-26T11:00:00Z", "วันนี้"],
+    ["ten days and a bit", "2026-12-17T09:00:00+07:00", "10 วัน"],
+    ["a number, not text", 0, "วันนี้"],
+  ])("%s", (_name, createdAt, text) => {
+    expect(requisitionAgeText(createdAt, NOW)).toBe(text);
+  });
+});
+
+describe("list queries", () => {
+  it.each([
+    ["the default inbox", inboxQuery({ status: "SUBMITTED", kind: null, branchId: null }, null), { status: "SUBMITTED", limit: 50 }],
+    ["any status sends no status key", inboxQuery({ status: null, kind: null, branchId: null }, null), { limit: 50 }],
+    ["every key in order", inboxQuery({ status: "APPROVED", kind: "STOCK", branchId: "b1" }, "c2"), { status: "APPROVED", kind: "STOCK", branch_id: "b1", cursor: "c2", limit: 50 }],
+    ["transfers, first page of all", transfersQuery(null, null), { limit: 50 }],
+    ["transfers, a later page of one status", transfersQuery("PICKING", "c3"), { status: "PICKING", cursor: "c3", limit: 50 }],
+  ])("%s", (_name, query, expected) => {
+    expect(Object.entries(query)).toEqual(Object.entries(expected));
+  });
+
+  it("a list answer without a list is a failure, an empty cursor is the end", () => {
+    expect(pageOf({ ok: true, value: { items: [] } })).toBeNull();
+    expect(pageOf({ ok: false, code: "OFFLINE" })).toBeNull();
+    expect(pageOf({ ok: true, value: { data: [{ a: 1 }, "x"], next_cursor: "" } })).toEqual({ rows: [{ a: 1 }], nextCursor: null });
+  });
+});
+
+const branches: Branch[] = [
+  { branch_id: "home", name: "สุขุมวิท", status: "ACTIVE" },
+  { branch_id: "cm", name: "เชียงใหม่", status: "ACTIVE" },
+  { branch_id: "pk", name: "ภูเก็ต", status: "SUSPENDED" },
+  { branch_id: "kk", name: "ขอนแก่น", status: "CLOSED" },
+];
+
+describe("deciding", () => {
+  it("offers only other open branches as a source, in list order", () => {
+    expect(eligibleSourceBranches(branches, "home").map((b) => b.branch_id)).toEqual(["cm"]);
+    expect(eligibleSourceBranches(branches, "pk").map((b) => b.branch_id)).toEqual(["home", "cm"]);
+    expect(eligibleSourceBranches(branches.slice(0, 1), "home")).toEqual([]);
+  });
+
+  it.each([
+    ["equipment, no source", "EQUIPMENT", null, true],
+    ["goods, none chosen", "STOCK", null, false],
+    ["goods, an open other branch", "STOCK", "cm", true],
+    ["goods, a suspended branch chosen somehow", "STOCK", "pk", false],
+  ])("approving %s", (_name, kind, source, allowed) => {
+    expect(canApprove(kind, eligibleSourceBranches(branches, "home"), source)).toBe(allowed);
+  });
+
+  it.each([
+    ["equipment approval with a note", decisionBody("APPROVE", "EQUIPMENT", " ด่วน ", "cm"), { decision: "APPROVE", note: "ด่วน" }],
+    ["goods approval names its source", decisionBody("APPROVE", "STOCK", "", "cm"), { decision: "APPROVE", source_branch_id: "cm" }],
+    ["goods rejection drops the chosen source", decisionBody("REJECT", "STOCK", "ไม่มีของ", "cm"), { decision: "REJECT", note: "ไม่มีของ" }],
+    ["a note of spaces is not sent", decisionBody("REJECT", "EQUIPMENT", "   ", null), { decision: "REJECT" }],
+  ])("%s", (_name, body, expected) => {
+    expect(JSON.stringify(body)).toBe(JSON.stringify(expected));
+  });
+
+  it.each([
+    ["INVALID_STATE_TRANSITION", "ใบเบิกนี้ถูกตัดสินหรือยกเลิกไปแล้ว โหลดใหม่เพื่อดูสถานะล่าสุด"],
+    ["VALIDATION_FAILED", "ข้อมูลการตัดสินไม่ถูกต้อง ตรวจสอบสาขาต้นทางและหมายเหตุอีกครั้ง"],
+    ["RESOURCE_NOT_FOUND", "ไม่พบใบเบิกนี้ หรือสาขาต้นทางที่เลือกไม่พร้อมรับคำสั่ง"],
+    ["OFFLINE", "ตัดสินใบเบิกไม่สำเร็จ"],
+    ["REQUEST_IN_PROGRESS", "ตัดสินใบเบิกไม่สำเร็จ"],
+  ])("refusal %s", (code, text) => {
+    expect(decisionProblemText(code)).toBe(text);
+  });
+});
+
+describe("discrepancy line", () => {
+  it("names the transfer's line, or shows the id it does not know", () => {
+    const lines = [{ line_id: "l1", line_number: 1, name: "น้ำดื่ม" }];
+    expect(discrepancyLineText(lines, "l1")).toBe("1 น้ำดื่ม");
+    expect(discrepancyLineText(lines, "l9")).toBe("l9");
+  });
+});
