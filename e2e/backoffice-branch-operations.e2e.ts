@@ -1,0 +1,96 @@
+// One double, two faces: a manager raises a goods requisition at the register and dispatches a
+// transfer there; the owner approves the requisition in the back office (a double press sends one
+// decision), the register reads it approved, and the transfers board shows the dispatched transfer.
+import { expect, test } from "@playwright/test";
+import { newLogicalCommand } from "../shared/contracts/logical-command";
+import { uuidV7 } from "../shared/uuid-v7";
+import { createPosApiClient } from "../main/api/pos-api-client";
+import { createRequisitionOperations, createTransferOperations } from "../shared/inventory/inventory-operations";
+import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
+import { DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
+import { startDouble, type RunningDouble } from "../platform-double/server";
+import { bindDevice } from "./fixtures/bound-device";
+import { signInToBackOffice } from "./fixtures/hq-sign-in";
+
+let double: RunningDouble;
+let control: DoubleControl;
+
+test.beforeEach(async () => {
+  double = await startDouble({ control: true });
+  control = createDoubleControl(double.url);
+});
+test.afterEach(async () => {
+  await double.close();
+});
+
+async function managerAtRegister() {
+  const device = await bindDevice(double);
+  const { provider, auth } = device.start();
+  const [, manager] = DEMO_SIGN_IN;
+  await auth.openSession({ employeeCode: manager.code, pin: manager.pin });
+  return createPosApiClient({ apiBaseUrl: device.apiBaseUrl, publishableKey: device.routing.publishableKey, signer: device.key.signer, credentials: provider });
+}
+
+const command = () => newLogicalCommand(() => uuidV7());
+
+test("a register's requisition approved once in the back office and read back at the register; its dispatched transfer on the board", async ({ page }) => {
+  test.setTimeout(90_000);
+  const pos = await managerAtRegister();
+  const requisitions = createRequisitionOperations(pos);
+  const sku = defaultSeed().skus[4]!;
+  const raised = (await requisitions.createRequisition({ kind: "STOCK", note: "ใกล้หมดชั้น", lines: [{ skuId: sku.id, equipmentItemId: null, quantity: "12", note: null }] }, command())) as { requisition_id: string };
+
+  // The register dispatches what it picked.
+  const transfers = createTransferOperations(pos);
+  const outbound = (await transfers.listTransfers({ direction: "OUTBOUND", status: "PICKING", number: null, cursor: null })) as { data: { transfer_id: string; business_number: string; version: number; lines: { line_id: string; picked_quantity: string }[] }[] };
+  const picked = outbound.data[0]!;
+  await transfers.transitionTransfer({ transferId: picked.transfer_id, expectedVersion: picked.version, action: "DISPATCH", lines: picked.lines.map((l) => ({ lineId: l.line_id, quantity: l.picked_quantity })) }, command());
+
+  await signInToBackOffice(page, double.url, control);
+  const main = page.locator(".hq-page");
+  const nav = page.getByRole("navigation", { name: "เมนูหลัก" });
+  await nav.getByRole("link", { name: "ใบเบิก", exact: true }).click();
+  await expect(main.getByRole("heading", { name: "ใบเบิก", exact: true })).toBeVisible();
+  const row = main.getByRole("row").filter({ hasText: "วันนี้" });
+  await expect(row).toHaveCount(1);
+  await expect(row.getByRole("cell", { name: "สินค้า", exact: true })).toBeVisible();
+  await row.getByRole("link", { name: "เปิด" }).click();
+  expect(new URL(page.url()).hash).toBe(`#/branch-operations/requisitions/${raised.requisition_id}`);
+  await expect(main.getByText("ใกล้หมดชั้น")).toBeVisible();
+
+  // Approving needs a source branch; the requester is not offered.
+  await expect(main.getByRole("button", { name: "อนุมัติ", exact: true })).toBeDisabled();
+  const source = main.getByLabel("สาขาต้นทางที่จะส่งของ");
+  await source.focus();
+  await source.selectOption({ label: "สาขาเชียงใหม่" });
+  await main.getByLabel("หมายเหตุ (ไม่บังคับ)").fill("ส่งจากเชียงใหม่");
+  await main.getByRole("button", { name: "อนุมัติ", exact: true }).press("Enter");
+  await control.clearRequests();
+  await main.getByRole("button", { name: "ยืนยันอนุมัติ" }).dblclick();
+  await expect(main.getByText("ตัดสินได้เฉพาะใบเบิกที่รอพิจารณา")).toBeVisible();
+  await expect(main.locator("[data-requisition-status=APPROVED]")).toBeVisible();
+  const decisions = (await control.requests("/requisitions/")).filter((r) => r.method === "POST" && r.path.endsWith("/decisions"));
+  expect(decisions).toHaveLength(1);
+  expect(JSON.parse(decisions[0]!.body)).toEqual({ decision: "APPROVE", note: "ส่งจากเชียงใหม่", source_branch_id: defaultSeed().branches[1]!.id });
+
+  const read = (await requisitions.getRequisition(raised.requisition_id)) as { status: string; decision_note: string; fulfillment_transfer_id: string };
+  expect(read).toMatchObject({ status: "APPROVED", decision_note: "ส่งจากเชียงใหม่" });
+  await expect(main.getByText(read.fulfillment_transfer_id)).toBeVisible();
+
+  // The board shows the register's dispatch, and the transfer the approval made.
+  await nav.getByRole("link", { name: "ใบโอน", exact: true }).click();
+  await expect(main.getByText("หน้านี้ดูอย่างเดียว", { exact: false })).toBeVisible();
+  const dispatched = main.getByRole("row").filter({ hasText: picked.business_number });
+  await expect(dispatched.locator("[data-transfer-status=DISPATCHED]")).toHaveText("ส่งออกครบแล้ว");
+  await main.getByLabel("สถานะ").selectOption("APPROVED");
+  await main.getByRole("button", { name: "ใช้ตัวกรอง" }).click();
+  await expect(main.getByRole("row").filter({ hasText: "สาขาเชียงใหม่ → สาขาสุขุมวิท" }).first()).toBeVisible();
+  await expect(main.getByRole("row").filter({ hasText: picked.business_number })).toHaveCount(0);
+  await main.getByLabel("สถานะ").selectOption("");
+  await main.getByRole("button", { name: "ใช้ตัวกรอง" }).click();
+  await dispatched.getByRole("link", { name: "เปิด" }).click();
+  await expect(main.getByRole("heading", { name: "รายการและจำนวนแต่ละขั้น" })).toBeVisible();
+  await expect(main.getByText("ไม่มีส่วนต่างในใบโอนนี้")).toBeVisible();
+  await main.getByRole("link", { name: "กลับไปรายการใบโอน" }).click();
+  await expect(dispatched).toBeVisible();
+});
