@@ -3,12 +3,13 @@ import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/c
 import { permissionsOf } from "../session/session";
 import { canSeeNavItem } from "../shell/permissions";
 import type { HqAreaProps } from "../shell/routes";
+import { EquipmentItemsScreen } from "./EquipmentItems";
 import { HqRequisitionDetail, RequisitionInbox } from "./Requisitions";
 import { HqTransferDetail, TransferBoard } from "./Transfers";
 import { BranchOpsDeniedPanel } from "./widgets";
 
 /** The entries whose screens exist; the others keep the shell's under-development page and gate. */
-const BUILT: ReadonlySet<string> = new Set(["/branch-operations/requisitions", "/branch-operations/transfers"]);
+const BUILT: ReadonlySet<string> = new Set(["/branch-operations/requisitions", "/branch-operations/transfers", "/branch-operations/equipment"]);
 
 export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaProps) {
   const permissions = permissionsOf(routes.user);
@@ -38,6 +39,15 @@ export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaPr
       if (transferId === "") return <BranchOpsDeniedPanel />;
       return <HqTransferDetail key={transferId} client={routes.transfers} accessToken={routes.accessToken} transferId={transferId} />;
     }
+    case "/branch-operations/equipment":
+      return (
+        <EquipmentItemsScreen
+          client={routes.equipment}
+          accessToken={routes.accessToken}
+          newIdempotencyKey={routes.newIdempotencyKey}
+          canManage={permissions.includes("equipment.item.manage")}
+        />
+      );
     default:
       return <UnderDevelopmentPage />;
   }

@@ -124,3 +124,77 @@ export function discrepancyLineText(lines: readonly Row[], transferLineId: unkno
   const line = lines.find((l) => l.line_id === transferLineId);
   return line === undefined ? textOf(transferLineId) : `${textOf(line.line_number)} ${textOf(line.name)}`;
 }
+
+// ---- the equipment catalogue ----
+
+export interface EquipmentItem {
+  readonly equipment_item_id: string;
+  readonly code: string;
+  readonly name: string;
+  readonly unit: string;
+  readonly category: string;
+  readonly tracking: string;
+  readonly status: string;
+  readonly version: number;
+  readonly updated_at: string | null;
+}
+
+export function equipmentItemOf(row: Row): EquipmentItem {
+  return {
+    equipment_item_id: textOf(row.equipment_item_id),
+    code: textOf(row.code),
+    name: textOf(row.name),
+    unit: textOf(row.unit),
+    category: textOf(row.category),
+    tracking: textOf(row.tracking),
+    status: textOf(row.status),
+    version: typeof row.version === "number" ? row.version : 0,
+    updated_at: textOrNull(row.updated_at),
+  };
+}
+
+export type EquipmentItemDraft =
+  | { readonly mode: "create"; readonly code: string; readonly name: string; readonly unit: string; readonly category: string; readonly tracking: "QUANTITY" | "INSTANCE" }
+  | { readonly mode: "edit"; readonly item: EquipmentItem; readonly name: string; readonly unit: string; readonly category: string };
+
+export const newEquipmentDraft = (): EquipmentItemDraft => ({ mode: "create", code: "", name: "", unit: "", category: "", tracking: "QUANTITY" });
+export const editEquipmentDraft = (item: EquipmentItem): EquipmentItemDraft => ({ mode: "edit", item, name: item.name, unit: item.unit, category: item.category });
+
+export function equipmentItemsQuery(status: string | null, cursor: string | null): Record<string, string | number> {
+  const query: Record<string, string | number> = {};
+  if (status !== null) query.status = status;
+  if (cursor !== null) query.cursor = cursor;
+  query.limit = PAGE_LIMIT;
+  return query;
+}
+
+const filled = (text: string, max: number) => text.length <= max && text.trim() !== "";
+
+/** The first check the draft fails, as its text, or null; lengths are of the text as typed. */
+export function equipmentDraftProblem(draft: EquipmentItemDraft): string | null {
+  if (draft.mode === "create" && !filled(draft.code, 64)) return copy.equipment.invalidCode;
+  if (!filled(draft.name, 200) || !filled(draft.unit, 32) || !filled(draft.category, 64)) return copy.equipment.invalidAttributes;
+  return null;
+}
+
+export function equipmentCreateBody(draft: Extract<EquipmentItemDraft, { mode: "create" }>) {
+  return { code: draft.code, name: draft.name, unit: draft.unit, category: draft.category, tracking: draft.tracking };
+}
+
+export function equipmentEditBody(draft: Extract<EquipmentItemDraft, { mode: "edit" }>) {
+  return { name: draft.name, unit: draft.unit, category: draft.category, expected_version: draft.item.version };
+}
+
+/** Replaces the answered item in place while it still matches the filter, else drops its row. */
+export function mergeEquipmentItem(items: readonly EquipmentItem[], answered: EquipmentItem, status: string | null): EquipmentItem[] {
+  const keep = status === null || answered.status === status;
+  return items.flatMap((item) => (item.equipment_item_id !== answered.equipment_item_id ? [item] : keep ? [answered] : []));
+}
+
+export function equipmentItemProblemText(code: string): string {
+  const e = copy.equipment;
+  const texts: Record<string, string> = {
+    MFA_REQUIRED: e.mfaRequired, VERSION_CONFLICT: e.versionConflict, RESOURCE_NOT_FOUND: e.notFound, VALIDATION_FAILED: e.validationFailed, DUPLICATE_RESOURCE: e.duplicate,
+  };
+  return texts[code] ?? e.failed;
+}

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createOrganizationClient, createRequisitionsClient, createTransfersClient } from "../../backoffice/api/clients";
-import { createRequisitionOperations, createTransferOperations } from "../../shared/inventory/inventory-operations";
+import { createEquipmentClient, createOrganizationClient, createRequisitionsClient, createTransfersClient } from "../../backoffice/api/clients";
+import { createEquipmentRegisterOperations, createRequisitionOperations, createTransferOperations } from "../../shared/inventory/inventory-operations";
 import { EQUIPMENT_ITEMS } from "../../platform-double/routes/equipment";
 import { DEMO_SIGN_IN, defaultSeed } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
@@ -101,5 +101,51 @@ describe("requisitions and transfers in the back office over HTTP", () => {
     expect(firstPage.data).toHaveLength(2);
     const rest = await ids({ cursor: firstPage.next_cursor!, limit: 50 });
     expect([...firstPage.data, ...rest.data].map((r) => r.requisition_id)).toEqual((await ids({ limit: 50 })).data.map((r) => r.requisition_id));
+  });
+
+  it("an equipment item created in the back office is listed, counted and requested at the register; edits keep code and tracking under versions", async () => {
+    const register = await signedInRegister(double, DEMO_SIGN_IN[1]);
+    const owner = await ownerToken(double);
+    const equipment = createEquipmentClient(options());
+    const body = { code: "EQ-PEN", name: "ปากกา", unit: "ด้าม", category: "เครื่องเขียน", tracking: "QUANTITY" };
+    const key = randomUUID();
+    const made = await equipment.createEquipmentItem(owner, body, key);
+    expect(made).toMatchObject({ ok: true, value: { code: "EQ-PEN", status: "ACTIVE", version: 1, updated_at: null } });
+    expect(await equipment.createEquipmentItem(owner, body, key)).toEqual(made);
+    const item = (made as { value: { equipment_item_id: string } }).value;
+    for (const [given, code] of [
+      [{ ...body, name: "อีก", code: "eq-pen" }, "DUPLICATE_RESOURCE"],
+      [{ ...body, code: "x".repeat(65) }, "VALIDATION_FAILED"],
+      [{ ...body, code: "EQ-2", category: "   " }, "VALIDATION_FAILED"],
+      [{ ...body, code: "EQ-3", tracking: "WEIGHT" }, "VALIDATION_FAILED"],
+    ] as const) {
+      expect(await equipment.createEquipmentItem(owner, given, randomUUID())).toEqual({ ok: false, code });
+    }
+
+    const listed = (await equipment.listEquipmentItems(owner, { status: "ACTIVE", limit: 50 })) as { value: { data: { code: string }[] } };
+    const codes = listed.value.data.map((i) => i.code);
+    expect(codes).toContain("EQ-PEN");
+    expect(codes).toEqual([...codes].sort());
+
+    // The register sees it, counts it in the open round and can ask for it.
+    const pos = createEquipmentRegisterOperations(register.client);
+    const held = (await pos.listBranchEquipment()) as { data: { equipment_item_id: string; quantity: string | null }[] };
+    expect(held.data.find((h) => h.equipment_item_id === item.equipment_item_id)).toMatchObject({ quantity: null });
+    const round = (await pos.getActiveEquipmentCountRound()) as { count_round_id: string };
+    await pos.countEquipment({ countRoundId: round.count_round_id, equipmentItemId: item.equipment_item_id, countedQuantity: "3" }, command());
+    await pos.submitEquipmentCount({ countRoundId: round.count_round_id }, command());
+    const after = (await pos.listBranchEquipment()) as { data: { equipment_item_id: string; quantity: string | null }[] };
+    expect(after.data.find((h) => h.equipment_item_id === item.equipment_item_id)).toMatchObject({ quantity: "3" });
+    expect(((await createRequisitionOperations(register.client).listEquipmentItems()) as { data: { code: string }[] }).data.map((i) => i.code)).toContain("EQ-PEN");
+
+    const edited = await equipment.updateEquipmentItem(owner, item.equipment_item_id, { name: "ปากกาลูกลื่น", unit: "ด้าม", category: "เครื่องเขียน", expected_version: 1 }, randomUUID());
+    expect(edited).toMatchObject({ ok: true, value: { code: "EQ-PEN", tracking: "QUANTITY", name: "ปากกาลูกลื่น", version: 2, updated_at: expect.any(String) } });
+    expect(await equipment.updateEquipmentItem(owner, item.equipment_item_id, { name: "x", unit: "x", category: "x", expected_version: 1 }, randomUUID())).toEqual({ ok: false, code: "VERSION_CONFLICT" });
+    expect(await equipment.updateEquipmentItem(owner, item.equipment_item_id, { name: "x", unit: "x", category: "x", code: "EQ-NEW", expected_version: 2 }, randomUUID())).toEqual({ ok: false, code: "VALIDATION_FAILED" });
+    expect(await equipment.setEquipmentItemStatus(owner, item.equipment_item_id, { status: "INACTIVE", expected_version: 2 }, randomUUID())).toMatchObject({ ok: true, value: { status: "INACTIVE", version: 3 } });
+    expect(await equipment.setEquipmentItemStatus(owner, item.equipment_item_id, { status: "ACTIVE", expected_version: 2 }, randomUUID())).toEqual({ ok: false, code: "VERSION_CONFLICT" });
+    expect(await equipment.setEquipmentItemStatus(owner, randomUUID(), { status: "ACTIVE", expected_version: 1 }, randomUUID())).toEqual({ ok: false, code: "RESOURCE_NOT_FOUND" });
+    const inactive = (await equipment.listEquipmentItems(owner, { status: "INACTIVE", limit: 50 })) as { value: { data: { code: string }[] } };
+    expect(inactive.value.data.map((i) => i.code)).toContain("EQ-PEN");
   });
 });

@@ -1,8 +1,8 @@
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { body, branchesOf, branchStatusOf, caller, need, type Caller } from "./backoffice";
-import { EQUIPMENT_ITEMS } from "./equipment";
+import { body, branchesOf, branchStatusOf, caller, expectVersion, need, type Caller } from "./backoffice";
+import { catalogueItem, equipmentCatalogue, type CatalogueItem } from "./equipment";
 import { iso, oneOf, page, quantityText } from "./ops-support";
 import { requisitionState, type Requisition } from "./requisitions";
 import { transferAnswer, transferState, zero, type Transfer } from "./transfers";
@@ -34,7 +34,7 @@ function requisitionAnswer(tools: DoubleTools, r: Requisition) {
     fulfillment_transfer_id: r.fulfillment_transfer_id,
     lines: r.lines.map((l, index) => {
       const sku = l.sku_id === null ? undefined : tools.state.data.skus.find((s) => s.id === l.sku_id);
-      const item = l.equipment_item_id === null ? undefined : EQUIPMENT_ITEMS.find((i) => i.equipment_item_id === l.equipment_item_id);
+      const item = l.equipment_item_id === null ? undefined : catalogueItem(tools, l.equipment_item_id);
       return {
         line_id: l.line_id,
         line_number: index + 1,
@@ -71,6 +71,28 @@ function transferFor(tools: DoubleTools, r: Requisition, sourceBranchId: string)
   transfers.push(transfer);
   return transfer;
 }
+
+function secondFactor(tools: DoubleTools, who: Caller): void {
+  if (who.assurance !== "aal2") tools.refuse(403, "MFA_REQUIRED", "This change needs a second factor.");
+}
+
+function limited(tools: DoubleTools, value: unknown, pointer: string, max: number): string {
+  if (typeof value !== "string" || value.trim() === "" || value.length > max) invalid(tools, pointer, `${pointer} must be text of 1 to ${max} characters.`);
+  return value.trim();
+}
+
+const itemAnswer = (item: CatalogueItem) => ({
+  equipment_item_id: item.equipment_item_id, code: item.code, name: item.name, unit: item.unit, category: item.category,
+  tracking: item.tracking, status: item.status, version: item.version, updated_at: item.updated_at,
+});
+
+function itemOfShop(req: DoubleRequest, tools: DoubleTools, who: Caller): CatalogueItem {
+  const item = equipmentCatalogue(tools, who.tenant.id).find((i) => i.equipment_item_id === req.params.equipmentItemId);
+  if (!item) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such equipment item.");
+  return item;
+}
+
+const byCode = (a: CatalogueItem, b: CatalogueItem) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0);
 
 const transferBoardAnswer = (tools: DoubleTools, t: Transfer) => ({ ...transferAnswer(tools, t), discrepancies: [] });
 
@@ -133,6 +155,70 @@ export const branchOperationsArea: RouteArea = {
           r.fulfillment_transfer_id = transferFor(tools, r, source as string).transfer_id;
         }
         return tools.json(200, requisitionAnswer(tools, r));
+      });
+    });
+
+    // ---- the equipment catalogue ----
+
+    api.route("GET", "/equipment-items", (req, tools: DoubleTools) => {
+      const who = caller(req, tools);
+      need(tools, who, "equipment.item.read");
+      const status = req.query.get("status");
+      if (status !== null) oneOf(tools, status, ["ACTIVE", "INACTIVE"] as const, "/status");
+      const list = [...equipmentCatalogue(tools, who.tenant.id)].filter((i) => status === null || i.status === status).sort(byCode).map(itemAnswer);
+      return tools.json(200, page(req, tools, list, PAGE_MAX));
+    });
+
+    api.route("POST", "/equipment-items", (req, tools: DoubleTools) => {
+      const who = caller(req, tools);
+      need(tools, who, "equipment.item.manage");
+      secondFactor(tools, who);
+      return tools.idempotent(`hq-equipment-items:${who.tenant.id}`, () => {
+        const input = body(req, tools, ["code", "name", "unit", "category", "tracking"]);
+        const code = limited(tools, input.code, "/code", 64);
+        const name = limited(tools, input.name, "/name", 200);
+        const unit = limited(tools, input.unit, "/unit", 32);
+        const category = limited(tools, input.category, "/category", 64);
+        const tracking = oneOf(tools, input.tracking, ["QUANTITY", "INSTANCE"] as const, "/tracking");
+        const catalogue = equipmentCatalogue(tools, who.tenant.id);
+        if (catalogue.some((i) => i.code.toLowerCase() === code.toLowerCase())) tools.refuse(409, "DUPLICATE_RESOURCE", "An equipment item has this code.");
+        const item: CatalogueItem = { equipment_item_id: tools.id(), code, name, unit, category, tracking, status: "ACTIVE", version: 1, updated_at: null };
+        catalogue.push(item);
+        return tools.json(201, itemAnswer(item));
+      });
+    });
+
+    api.route("PATCH", "/equipment-items/:equipmentItemId", (req, tools: DoubleTools) => {
+      const who = caller(req, tools);
+      need(tools, who, "equipment.item.manage");
+      secondFactor(tools, who);
+      return tools.idempotent(`hq-equipment-items:${who.tenant.id}`, () => {
+        const input = body(req, tools, ["name", "unit", "category", "expected_version"]);
+        const item = itemOfShop(req, tools, who);
+        expectVersion(tools, input.expected_version, item.version);
+        item.name = limited(tools, input.name, "/name", 200);
+        item.unit = limited(tools, input.unit, "/unit", 32);
+        item.category = limited(tools, input.category, "/category", 64);
+        item.version += 1;
+        item.updated_at = iso(tools.now());
+        return tools.json(200, itemAnswer(item));
+      });
+    });
+
+    api.route("POST", "/equipment-items/:equipmentItemId/status", (req, tools: DoubleTools) => {
+      const who = caller(req, tools);
+      need(tools, who, "equipment.item.manage");
+      secondFactor(tools, who);
+      return tools.idempotent(`hq-equipment-items:${who.tenant.id}`, () => {
+        const input = body(req, tools, ["status", "expected_version"]);
+        const status = oneOf(tools, input.status, ["ACTIVE", "INACTIVE"] as const, "/status");
+        const item = itemOfShop(req, tools, who);
+        expectVersion(tools, input.expected_version, item.version);
+        if (item.status === status) tools.refuse(409, "INVALID_STATE_TRANSITION", "The item already has this status.");
+        item.status = status;
+        item.version += 1;
+        item.updated_at = iso(tools.now());
+        return tools.json(200, itemAnswer(item));
       });
     });
 

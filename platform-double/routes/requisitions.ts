@@ -2,7 +2,7 @@ import type { DoubleRequest } from "../http";
 import type { SeedData } from "../seed";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { EQUIPMENT_ITEMS, receiveEquipment } from "./equipment";
+import { catalogueItem, EQUIPMENT_ITEMS, receiveEquipment } from "./equipment";
 import { isRecord, iso, oneOf, optionalText, page, quantity, quantityText, signedInCaller, strictBody } from "./ops-support";
 
 // A branch's requisitions to head office for goods or equipment. Head office decides them; an
@@ -81,7 +81,7 @@ function answerOf(tools: DoubleTools, r: Requisition) {
     note: r.note,
     lines: r.lines.map((l) => {
       const sku = l.sku_id === null ? undefined : tools.state.data.skus.find((s) => s.id === l.sku_id);
-      const item = l.equipment_item_id === null ? undefined : EQUIPMENT_ITEMS.find((i) => i.equipment_item_id === l.equipment_item_id);
+      const item = l.equipment_item_id === null ? undefined : catalogueItem(tools, l.equipment_item_id);
       return {
         line_id: l.line_id,
         name: sku?.name ?? item?.name ?? "",
@@ -118,7 +118,7 @@ export const requisitionsArea: RouteArea = {
           if (kind === "STOCK") {
             if (!tools.state.data.skus.some((s) => s.id === entry.sku_id)) tools.refuse(400, "VALIDATION_FAILED", { detail: "No such SKU.", errors: [{ pointer: `/lines/${i}/sku_id`, code: "UNKNOWN" }] });
           } else {
-            const item = EQUIPMENT_ITEMS.find((e) => e.equipment_item_id === entry.equipment_item_id);
+            const item = catalogueItem(tools, entry.equipment_item_id);
             if (!item) tools.refuse(400, "VALIDATION_FAILED", { detail: "No such equipment item.", errors: [{ pointer: `/lines/${i}/equipment_item_id`, code: "UNKNOWN" }] });
             if (item.tracking === "INSTANCE" && (q % 1000n !== 0n || q > 100_000n)) tools.refuse(422, "EQUIPMENT_TRACKING_MISMATCH", "Per-unit equipment needs a whole quantity of at most 100.");
           }
@@ -174,7 +174,7 @@ export const requisitionsArea: RouteArea = {
         if (!Array.isArray(input.instances)) tools.refuse(400, "VALIDATION_FAILED", "instances must be a list.");
         const r = requisitionOf(req, tools, branchId);
         if (r.kind !== "EQUIPMENT" || r.status !== "IN_TRANSIT") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only equipment in transit is received here.");
-        const tracked = r.lines.some((l) => EQUIPMENT_ITEMS.find((e) => e.equipment_item_id === l.equipment_item_id)?.tracking === "INSTANCE");
+        const tracked = r.lines.some((l) => catalogueItem(tools, l.equipment_item_id)?.tracking === "INSTANCE");
         if (tracked && input.instances.length === 0) tools.refuse(422, "ASSET_TAG_REQUIRED", "Per-unit equipment needs an asset tag for each unit.");
         for (const line of r.lines) if (line.equipment_item_id !== null) receiveEquipment(tools, branchId, line.equipment_item_id, line.quantity, r.requisition_id, employee.display_name);
         r.status = "RECEIVED";
