@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  editEquipmentDraft, equipmentDraftProblem, equipmentEditBody, equipmentItemOf, equipmentItemProblemText, mergeEquipmentItem, newEquipmentDraft, type EquipmentItemDraft,
   canApprove, decisionBody, decisionProblemText, discrepancyLineText, eligibleSourceBranches, inboxQuery, pageOf, requisitionAgeText, transfersQuery, type Branch,
 } from "./records";
 
@@ -85,5 +86,49 @@ describe("discrepancy line", () => {
     const lines = [{ line_id: "l1", line_number: 1, name: "น้ำดื่ม" }];
     expect(discrepancyLineText(lines, "l1")).toBe("1 น้ำดื่ม");
     expect(discrepancyLineText(lines, "l9")).toBe("l9");
+  });
+});
+
+describe("equipment item drafts", () => {
+  const create = (over: Partial<{ code: string; name: string; unit: string; category: string }>) => ({ ...(newEquipmentDraft() as Extract<EquipmentItemDraft, { mode: "create" }>), name: "ปากกา", unit: "ด้าม", category: "เครื่องเขียน", code: "EQ-1", ...over });
+  const INVALID_CODE = "รหัสอุปกรณ์ต้องไม่ว่าง และยาวไม่เกิน 64 ตัวอักษร";
+  const INVALID_ATTRIBUTES = "ชื่อ หน่วย และหมวด ต้องไม่ว่าง โดยชื่อยาวไม่เกิน 200 ตัวอักษร หน่วยไม่เกิน 32 และหมวดไม่เกิน 64";
+  it.each([
+    ["a code of 64", { code: "x".repeat(64) }, null],
+    ["a code of 65", { code: "x".repeat(65) }, INVALID_CODE],
+    ["a code of spaces", { code: "   " }, INVALID_CODE],
+    ["a name of 200 and a space", { name: `${"น".repeat(200)} ` }, INVALID_ATTRIBUTES],
+    ["a unit of 32", { unit: "u".repeat(32) }, null],
+    ["a unit of 33", { unit: "u".repeat(33) }, INVALID_ATTRIBUTES],
+    ["an empty category", { category: "" }, INVALID_ATTRIBUTES],
+    ["the code is checked before the rest", { code: "", name: "" }, INVALID_CODE],
+  ])("%s", (_name, over, problem) => {
+    expect(equipmentDraftProblem(create(over))).toBe(problem);
+  });
+
+  it("an edit carries no code or tracking, the version it opened with, and values as typed", () => {
+    const item = equipmentItemOf({ equipment_item_id: "e1", code: "EQ-1", name: "ปากกา", unit: "ด้าม", category: "เครื่องเขียน", tracking: "INSTANCE", status: "ACTIVE", version: 4, updated_at: null });
+    const draft = { ...(editEquipmentDraft(item) as Extract<EquipmentItemDraft, { mode: "edit" }>), name: " ปากกาแดง " };
+    expect(equipmentDraftProblem({ ...draft, code: "" } as EquipmentItemDraft)).toBeNull();
+    expect(JSON.stringify(equipmentEditBody(draft))).toBe(JSON.stringify({ name: " ปากกาแดง ", unit: "ด้าม", category: "เครื่องเขียน", expected_version: 4 }));
+  });
+
+  it("merging keeps the row in place while it matches the filter and drops it when it does not", () => {
+    const item = (id: string, status = "ACTIVE") => equipmentItemOf({ equipment_item_id: id, code: id, status, version: 1 });
+    const list = [item("a"), item("b"), item("c")];
+    expect(mergeEquipmentItem(list, item("b", "INACTIVE"), null).map((i) => `${i.equipment_item_id}:${i.status}`)).toEqual(["a:ACTIVE", "b:INACTIVE", "c:ACTIVE"]);
+    expect(mergeEquipmentItem(list, item("b", "INACTIVE"), "ACTIVE").map((i) => i.equipment_item_id)).toEqual(["a", "c"]);
+    expect(mergeEquipmentItem(list, item("z", "INACTIVE"), null)).toEqual(list);
+  });
+
+  it.each([
+    ["MFA_REQUIRED", "ต้องยืนยันตัวตนสองชั้นก่อนแก้ไขรายการอุปกรณ์"],
+    ["VERSION_CONFLICT", "อุปกรณ์นี้ถูกแก้ไขจากที่อื่นแล้ว โหลดใหม่เพื่อดูค่าล่าสุดก่อนแก้ไขซ้ำ"],
+    ["DUPLICATE_RESOURCE", "รหัสอุปกรณ์นี้มีอยู่แล้ว ใช้รหัสอื่นหรือแก้ไขรายการเดิมแทน"],
+    ["RESOURCE_NOT_FOUND", "ไม่พบอุปกรณ์นี้ โหลดใหม่เพื่อดูรายการล่าสุด"],
+    ["VALIDATION_FAILED", "ข้อมูลอุปกรณ์ไม่ถูกต้อง ตรวจสอบค่าที่กรอกอีกครั้ง"],
+    ["OFFLINE", "บันทึกรายการอุปกรณ์ไม่สำเร็จ"],
+  ])("refusal %s", (code, text) => {
+    expect(equipmentItemProblemText(code)).toBe(text);
   });
 });

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { OrganizationClient, RequisitionsClient, TransfersClient } from "../api/clients";
+import type { EquipmentClient, OrganizationClient, RequisitionsClient, TransfersClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { hqNavMenu } from "../shell/permissions";
 import type { HqAreaProps, HqRoutesProps } from "../shell/routes";
 import { BranchOperationsArea } from "./BranchOperationsArea";
+import { EquipmentItemsScreen } from "./EquipmentItems";
 import { HqRequisitionDetail, RequisitionInbox } from "./Requisitions";
 import { HqTransferDetail, TransferBoard } from "./Transfers";
 
@@ -245,5 +246,111 @@ describe("transfers board and detail", () => {
     expect(screen.getByRole("status").textContent).toBe("กำลังโหลด…");
     expect(screen.queryByText("TR-0001")).toBeNull();
     await screen.findByRole("button", { name: "ลองใหม่" });
+  });
+});
+
+const equipmentItem = (over: Record<string, unknown> = {}) => ({
+  equipment_item_id: "e1", code: "EQ-BSK", name: "ตะกร้า", unit: "ใบ", category: "หน้าร้าน", tracking: "QUANTITY", status: "ACTIVE", version: 2, updated_at: null, ...over,
+});
+
+function equipmentScreen(answers: Answers, canManage = true) {
+  const equipment = fake<EquipmentClient>({ listEquipmentItems: () => ok({ data: [equipmentItem(), equipmentItem({ equipment_item_id: "e2", code: "EQ-PRC", status: "INACTIVE", version: 5 })], next_cursor: null }), ...answers });
+  render(<EquipmentItemsScreen client={equipment.client} accessToken="t" newIdempotencyKey={newKey} canManage={canManage} />);
+  return equipment.calls;
+}
+
+describe("equipment catalogue", () => {
+  it("reactivating sends at once; retiring needs the confirming press; while one is out every row action is disabled", async () => {
+    const answer = deferred();
+    const calls = equipmentScreen({ setEquipmentItemStatus: (_t: string, id: string) => (id === "e2" ? ok(equipmentItem({ equipment_item_id: "e2", code: "EQ-PRC", status: "ACTIVE", version: 6 })) : answer.promise) });
+    fireEvent.click(await screen.findByRole("button", { name: "นำกลับมาใช้" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "นำกลับมาใช้" })).toBeNull());
+    expect(calls.setEquipmentItemStatus![0]!.slice(1, 3)).toEqual(["e2", { status: "ACTIVE", expected_version: 5 }]);
+    const [retireFirst] = screen.getAllByRole("button", { name: "ปลดระวาง" });
+    fireEvent.click(retireFirst!);
+    expect(calls.setEquipmentItemStatus).toHaveLength(1);
+    fireEvent.click(button("ยืนยันปลดระวาง"));
+    fireEvent.click(button("ยืนยันปลดระวาง"));
+    expect(screen.getAllByRole("button", { name: "แก้ไข" }).every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    await act(async () => answer.resolve(no("VERSION_CONFLICT")));
+    expect(calls.setEquipmentItemStatus).toHaveLength(2);
+    expect(calls.setEquipmentItemStatus![1]!.slice(1, 3)).toEqual(["e1", { status: "INACTIVE", expected_version: 2 }]);
+    expect(screen.getByRole("alert").textContent).toBe("อุปกรณ์นี้ถูกแก้ไขจากที่อื่นแล้ว โหลดใหม่เพื่อดูค่าล่าสุดก่อนแก้ไขซ้ำ");
+    expect(screen.queryByRole("button", { name: "ยืนยันปลดระวาง" })).toBeNull();
+  });
+
+  it("a create retried after OFFLINE reuses its key, a changed value takes a new one, a duplicate code keeps the form open", async () => {
+    const answers = [no("OFFLINE"), no("DUPLICATE_RESOURCE")];
+    const calls = equipmentScreen({ createEquipmentItem: () => answers.shift()! });
+    fireEvent.click(await screen.findByRole("button", { name: "เพิ่มอุปกรณ์" }));
+    fireEvent.change(screen.getByLabelText("รหัส"), { target: { value: "EQ-PEN" } });
+    fireEvent.change(screen.getByLabelText("ชื่อ"), { target: { value: "ปากกา" } });
+    fireEvent.change(screen.getByLabelText("หน่วย"), { target: { value: "ด้าม" } });
+    fireEvent.click(button("เพิ่ม"));
+    expect(await screen.findByText("ชื่อ หน่วย และหมวด ต้องไม่ว่าง โดยชื่อยาวไม่เกิน 200 ตัวอักษร หน่วยไม่เกิน 32 และหมวดไม่เกิน 64")).toBeTruthy();
+    expect(calls.createEquipmentItem).toBeUndefined();
+    fireEvent.change(screen.getByLabelText("หมวด"), { target: { value: "เครื่องเขียน " } });
+    fireEvent.click(button("เพิ่ม"));
+    await screen.findByText("บันทึกรายการอุปกรณ์ไม่สำเร็จ");
+    fireEvent.click(button("เพิ่ม"));
+    await screen.findByText("รหัสอุปกรณ์นี้มีอยู่แล้ว ใช้รหัสอื่นหรือแก้ไขรายการเดิมแทน");
+    expect(calls.createEquipmentItem![0]![1]).toEqual({ code: "EQ-PEN", name: "ปากกา", unit: "ด้าม", category: "เครื่องเขียน ", tracking: "QUANTITY" });
+    expect(calls.createEquipmentItem![1]![2]).toBe(calls.createEquipmentItem![0]![2]);
+    fireEvent.change(screen.getByLabelText("ชื่อ"), { target: { value: "ปากกาแดง" } });
+    answers.push(ok(equipmentItem({ code: "EQ-PEN" })));
+    fireEvent.click(button("เพิ่ม"));
+    await screen.findByText("เพิ่มอุปกรณ์รหัส EQ-PEN แล้ว รายการเรียงตามรหัส หากยังไม่เห็นในหน้านี้ให้กดโหลดเพิ่ม");
+    expect(calls.createEquipmentItem![2]![2]).not.toBe(calls.createEquipmentItem![0]![2]);
+    expect(calls.listEquipmentItems).toHaveLength(2);
+  });
+
+  it("the edit form shows code and tracking as text and sends neither; retiring under the ACTIVE filter removes the row", async () => {
+    const calls = equipmentScreen({
+      updateEquipmentItem: () => ok(equipmentItem({ name: "ตะกร้าใหญ่", version: 3 })),
+      setEquipmentItemStatus: () => ok(equipmentItem({ name: "ตะกร้าใหญ่", status: "INACTIVE", version: 4 })),
+    });
+    fireEvent.click((await screen.findAllByRole("button", { name: "แก้ไข" }))[0]!);
+    expect(screen.getByRole("heading", { name: "แก้ไขอุปกรณ์รหัส EQ-BSK" })).toBeTruthy();
+    expect(screen.queryByLabelText("รหัส")).toBeNull();
+    expect(screen.queryByLabelText("การติดตาม")).toBeNull();
+    fireEvent.change(screen.getByLabelText("ชื่อ"), { target: { value: "ตะกร้าใหญ่" } });
+    fireEvent.click(button("บันทึก"));
+    await screen.findByText("ตะกร้าใหญ่");
+    expect(calls.updateEquipmentItem![0]!.slice(1, 3)).toEqual(["e1", { name: "ตะกร้าใหญ่", unit: "ใบ", category: "หน้าร้าน", expected_version: 2 }]);
+    fireEvent.change(screen.getByLabelText("สถานะ"), { target: { value: "ACTIVE" } });
+    fireEvent.click(button("ใช้ตัวกรอง"));
+    await waitFor(() => expect(calls.listEquipmentItems).toHaveLength(2));
+    expect(calls.listEquipmentItems![1]![1]).toEqual({ status: "ACTIVE", limit: 50 });
+    fireEvent.click((await screen.findAllByRole("button", { name: "ปลดระวาง" }))[0]!);
+    fireEvent.click(button("ยืนยันปลดระวาง"));
+    await waitFor(() => expect(calls.setEquipmentItemStatus).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByText("EQ-BSK")).toBeNull());
+    expect(screen.getByText("EQ-PRC")).toBeTruthy();
+  });
+
+  it("an edit answered after a reload does not touch the freshly loaded rows", async () => {
+    const answer = deferred();
+    let lists = 0;
+    const calls = equipmentScreen({
+      listEquipmentItems: () => ok({ data: [equipmentItem({ name: ++lists === 1 ? "ตะกร้า" : "ตะกร้าจากที่อื่น" })], next_cursor: null }),
+      updateEquipmentItem: () => answer.promise,
+    });
+    fireEvent.click(await screen.findByRole("button", { name: "แก้ไข" }));
+    fireEvent.click(button("บันทึก"));
+    fireEvent.click(button("ใช้ตัวกรอง"));
+    await screen.findByText("ตะกร้าจากที่อื่น");
+    await act(async () => answer.resolve(ok(equipmentItem({ name: "ตะกร้าเก่า", version: 3 }))));
+    expect(screen.getByText("ตะกร้าจากที่อื่น")).toBeTruthy();
+    expect(screen.queryByText("ตะกร้าเก่า")).toBeNull();
+    expect(calls.updateEquipmentItem).toHaveLength(1);
+  });
+
+  it("without the manage right: the read-only hint, no create button and no row actions", async () => {
+    equipmentScreen({}, false);
+    await screen.findByText("EQ-BSK");
+    expect(screen.getByText("คุณไม่มีสิทธิ์แก้ไขรายการอุปกรณ์ ดูได้อย่างเดียว")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "เพิ่มอุปกรณ์" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "แก้ไข" })).toBeNull();
+    expect(screen.getByText("ปลดระวางแล้ว", { selector: "td" })).toBeTruthy();
   });
 });
