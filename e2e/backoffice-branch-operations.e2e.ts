@@ -1,6 +1,7 @@
 // One double, two faces: a manager raises a goods requisition at the register and dispatches a
 // transfer there; the owner approves the requisition in the back office (a double press sends one
 // decision), the register reads it approved, and the transfers board shows the dispatched transfer.
+// An equipment item added in the back office is what the register lists; a stale edit is refused.
 import { expect, test } from "@playwright/test";
 import { newLogicalCommand } from "../shared/contracts/logical-command";
 import { uuidV7 } from "../shared/uuid-v7";
@@ -93,4 +94,47 @@ test("a register's requisition approved once in the back office and read back at
   await expect(main.getByText("ไม่มีส่วนต่างในใบโอนนี้")).toBeVisible();
   await main.getByRole("link", { name: "กลับไปรายการใบโอน" }).click();
   await expect(dispatched).toBeVisible();
+});
+
+test("an equipment item added in the back office is listed at the register; a stale edit answers the conflict text and keeps the form", async ({ page }) => {
+  test.setTimeout(90_000);
+  const pos = await managerAtRegister();
+  await signInToBackOffice(page, double.url, control);
+  const main = page.locator(".hq-page");
+  await page.getByRole("navigation", { name: "เมนูหลัก" }).getByRole("link", { name: "อุปกรณ์", exact: true }).click();
+  await expect(main.getByRole("heading", { name: "อุปกรณ์", exact: true })).toBeVisible();
+  await main.getByRole("button", { name: "เพิ่มอุปกรณ์" }).click();
+  await main.getByLabel("รหัส").fill("EQ-PEN");
+  await main.getByLabel("ชื่อ").fill("ปากกา");
+  await main.getByLabel("หน่วย").fill("ด้าม");
+  await main.getByLabel("หมวด").fill("เครื่องเขียน");
+  await control.clearRequests();
+  await main.getByRole("button", { name: "เพิ่ม", exact: true }).dblclick();
+  await expect(main.getByText("เพิ่มอุปกรณ์รหัส EQ-PEN แล้ว", { exact: false })).toBeVisible();
+  expect((await control.requests("/equipment-items")).filter((r) => r.method === "POST")).toHaveLength(1);
+  const row = main.getByRole("row").filter({ hasText: "EQ-PEN" });
+  await expect(row.getByRole("cell", { name: "นับจำนวน" })).toBeVisible();
+
+  const items = (await createRequisitionOperations(pos).listEquipmentItems()) as { data: { code: string; equipment_item_id: string }[] };
+  const pen = items.data.find((i) => i.code === "EQ-PEN")!;
+  expect(pen).toBeTruthy();
+
+  // Another tab renames it while this tab's form is open.
+  await row.getByRole("button", { name: "แก้ไข" }).click();
+  await expect(main.getByRole("heading", { name: "แก้ไขอุปกรณ์รหัส EQ-PEN" })).toBeVisible();
+  const other = await page.context().newPage();
+  await other.goto(`${double.url}/t/siam-mart#/branch-operations/equipment`);
+  const otherMain = other.locator(".hq-page");
+  await otherMain.getByRole("row").filter({ hasText: "EQ-PEN" }).getByRole("button", { name: "แก้ไข" }).click();
+  await otherMain.getByLabel("ชื่อ").fill("ปากกาน้ำเงิน");
+  await otherMain.getByRole("button", { name: "บันทึก" }).click();
+  await expect(otherMain.getByRole("row").filter({ hasText: "EQ-PEN" }).getByRole("cell", { name: "ปากกาน้ำเงิน" })).toBeVisible();
+  await other.close();
+  await main.getByLabel("ชื่อ").fill("ปากกาแดง");
+  await main.getByLabel("ชื่อ").press("Enter");
+  await expect(main.getByRole("alert")).toHaveText("อุปกรณ์นี้ถูกแก้ไขจากที่อื่นแล้ว โหลดใหม่เพื่อดูค่าล่าสุดก่อนแก้ไขซ้ำ");
+  await expect(main.getByLabel("ชื่อ")).toHaveValue("ปากกาแดง");
+  await main.getByRole("button", { name: "ยกเลิก" }).click();
+  await main.getByRole("button", { name: "ใช้ตัวกรอง" }).click();
+  await expect(main.getByRole("row").filter({ hasText: "EQ-PEN" }).getByRole("cell", { name: "ปากกาน้ำเงิน" })).toBeVisible();
 });
