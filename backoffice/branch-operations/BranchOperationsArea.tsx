@@ -3,13 +3,14 @@ import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/c
 import { permissionsOf } from "../session/session";
 import { canSeeNavItem } from "../shell/permissions";
 import type { HqAreaProps } from "../shell/routes";
+import { EquipmentCountRoundsScreen } from "./EquipmentCounts";
 import { EquipmentItemsScreen } from "./EquipmentItems";
 import { HqRequisitionDetail, RequisitionInbox } from "./Requisitions";
 import { HqTransferDetail, TransferBoard } from "./Transfers";
 import { BranchOpsDeniedPanel } from "./widgets";
 
 /** The entries whose screens exist; the others keep the shell's under-development page and gate. */
-const BUILT: ReadonlySet<string> = new Set(["/branch-operations/requisitions", "/branch-operations/transfers", "/branch-operations/equipment"]);
+const BUILT: ReadonlySet<string> = new Set(["/branch-operations/requisitions", "/branch-operations/transfers", "/branch-operations/equipment", "/branch-operations/equipment-counts"]);
 
 export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaProps) {
   const permissions = permissionsOf(routes.user);
@@ -48,6 +49,8 @@ export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaPr
           canManage={permissions.includes("equipment.item.manage")}
         />
       );
+    case "/branch-operations/equipment-counts":
+      return <EquipmentCountRoundsScreen client={routes.equipment} org={routes.org} accessToken={routes.accessToken} newIdempotencyKey={routes.newIdempotencyKey} />;
     default:
       return <UnderDevelopmentPage />;
   }

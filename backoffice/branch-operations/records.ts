@@ -198,3 +198,73 @@ export function equipmentItemProblemText(code: string): string {
   };
   return texts[code] ?? e.failed;
 }
+
+// ---- equipment count rounds ----
+
+export interface CountRoundDraft {
+  readonly title: string;
+  readonly note: string;
+  readonly dueOn: string;
+  readonly scopeMode: "ALL" | "BRANCHES";
+  readonly branchIds: readonly string[];
+}
+
+export const EMPTY_COUNT_ROUND_DRAFT: CountRoundDraft = { title: "", note: "", dueOn: "", scopeMode: "ALL", branchIds: [] };
+
+/** A real calendar day in YYYY-MM-DD. */
+export function isCalendarDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const date = new Date(`${text}T00:00:00Z`);
+  return Number.isFinite(date.getTime()) && date.toISOString().slice(0, 10) === text;
+}
+
+export function countRoundDraftProblem(draft: CountRoundDraft): string | null {
+  const o = copy.equipmentCounts.open;
+  const title = draft.title.trim();
+  if (title === "" || title.length > 200) return o.invalidTitle;
+  if (draft.note.trim().length > 500) return o.invalidNote;
+  if (!isCalendarDate(draft.dueOn)) return o.invalidDueOn;
+  if (draft.scopeMode === "BRANCHES" && draft.branchIds.length === 0) return o.noBranches;
+  return null;
+}
+
+export function openRoundBody(draft: CountRoundDraft): Record<string, unknown> {
+  const body: Record<string, unknown> = { title: draft.title.trim() };
+  const note = draft.note.trim();
+  if (note !== "") body.note = note;
+  body.scope_mode = draft.scopeMode;
+  if (draft.scopeMode === "BRANCHES") body.branch_ids = [...draft.branchIds];
+  body.due_on = draft.dueOn;
+  return body;
+}
+
+const BRANCH_ORDER: Record<string, number> = { PENDING: 0, UNANSWERED: 1, SUBMITTED: 2 };
+const collator = new Intl.Collator();
+
+export function sortCountRoundBranches(rows: readonly Row[]): Row[] {
+  return [...rows].sort(
+    (a, b) => (BRANCH_ORDER[textOf(a.status)] ?? 3) - (BRANCH_ORDER[textOf(b.status)] ?? 3) || collator.compare(textOf(a.branch_code), textOf(b.branch_code)),
+  );
+}
+
+export function countRoundVarianceText(row: Row): string {
+  const t = copy.equipmentCounts.table;
+  if (row.status !== "SUBMITTED") return t.none;
+  if (row.adjusted_item_count === 0) return t.noVariance;
+  return t.variances(textOf(row.adjusted_item_count), textOf(row.net_quantity_delta));
+}
+
+export function countRoundProblemText(code: string, fallback: string): string {
+  const c = copy.equipmentCounts;
+  const texts: Record<string, string> = {
+    MFA_REQUIRED: c.mfaRequired, RESOURCE_NOT_FOUND: c.notFound, VALIDATION_FAILED: c.validationFailed, COUNT_ROUND_BRANCH_BUSY: c.branchBusy, INVALID_STATE_TRANSITION: c.alreadyClosed,
+  };
+  return texts[code] ?? fallback;
+}
+
+/** Keeps the selected round, else the first open one of the page, else the first, else none. */
+export function roundToSelect(rounds: readonly Row[], selected: string | null): string | null {
+  if (selected !== null) return selected;
+  const open = rounds.find((r) => r.status === "OPEN") ?? rounds[0];
+  return open === undefined ? null : textOf(open.count_round_id);
+}

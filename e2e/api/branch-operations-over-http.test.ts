@@ -148,4 +148,47 @@ describe("requisitions and transfers in the back office over HTTP", () => {
     const inactive = (await equipment.listEquipmentItems(owner, { status: "INACTIVE", limit: 50 })) as { value: { data: { code: string }[] } };
     expect(inactive.value.data.map((i) => i.code)).toContain("EQ-PEN");
   });
+
+  it("count rounds: a busy branch refuses a new round whole; closing leaves the silent branch unanswered and free; the register's sheet shows as its variance", async () => {
+    const register = await signedInRegister(double, DEMO_SIGN_IN[1]);
+    const owner = await ownerToken(double);
+    const equipment = createEquipmentClient(options());
+    type Round = { count_round_id: string; status: string; branch_count: number; submitted_branch_count: number; pending_branch_count: number; closed_at: string | null };
+    const rounds = ((await equipment.listEquipmentCountRounds(owner, { limit: 50 })) as { value: { data: Round[] } }).value.data;
+    expect(rounds.map((r) => r.status)).toEqual(["OPEN", "OPEN"]);
+    const open = { title: " ตรวจนับไตรมาส ", scope_mode: "ALL", due_on: "2027-01-15" };
+    expect(await equipment.openEquipmentCountRound(owner, open, randomUUID())).toEqual({ ok: false, code: "COUNT_ROUND_BRANCH_BUSY" });
+    expect(await equipment.openEquipmentCountRound(owner, { ...open, due_on: "2027-02-30" }, randomUUID())).toEqual({ ok: false, code: "VALIDATION_FAILED" });
+    expect(await equipment.openEquipmentCountRound(owner, { ...open, scope_mode: "BRANCHES", branch_ids: [] }, randomUUID())).toEqual({ ok: false, code: "VALIDATION_FAILED" });
+
+    // Close both seeded rounds; the register no longer has one to count.
+    for (const round of rounds) {
+      const key = randomUUID();
+      const closed = await equipment.closeEquipmentCountRound(owner, round.count_round_id, key);
+      expect(closed).toMatchObject({ ok: true, value: { status: "CLOSED", pending_branch_count: 0, closed_at: expect.any(String) } });
+      expect(await equipment.closeEquipmentCountRound(owner, round.count_round_id, key)).toEqual(closed);
+      expect(await equipment.closeEquipmentCountRound(owner, round.count_round_id, randomUUID())).toEqual({ ok: false, code: "INVALID_STATE_TRANSITION" });
+    }
+    expect(await equipment.getEquipmentCountRound(owner, rounds[0]!.count_round_id)).toMatchObject({ ok: true, value: { branches: [{ status: "UNANSWERED", submitted_at: null }] } });
+    const pos = createEquipmentRegisterOperations(register.client);
+    expect(await pos.getActiveEquipmentCountRound()).toBeNull();
+
+    const opened = await equipment.openEquipmentCountRound(owner, { ...open, scope_mode: "BRANCHES", branch_ids: [HOME!.id] }, randomUUID());
+    expect(opened).toMatchObject({ ok: true, value: { title: "ตรวจนับไตรมาส", status: "OPEN", scope_mode: "BRANCHES", branch_count: 1, pending_branch_count: 1 } });
+    const id = (opened as { value: Round }).value.count_round_id;
+    expect(((await equipment.listEquipmentCountRounds(owner, { limit: 50 })) as { value: { data: Round[] } }).value.data[0]!.count_round_id).toBe(id);
+
+    const active = (await pos.getActiveEquipmentCountRound()) as { count_round_id: string; title: string };
+    expect(active).toMatchObject({ count_round_id: id, title: "ตรวจนับไตรมาส" });
+    const [baskets, paper] = EQUIPMENT_ITEMS;
+    await pos.countEquipment({ countRoundId: id, equipmentItemId: baskets!.equipment_item_id, countedQuantity: "18" }, command());
+    await pos.countEquipment({ countRoundId: id, equipmentItemId: paper!.equipment_item_id, countedQuantity: "47.5" }, command());
+    await pos.submitEquipmentCount({ countRoundId: id }, command());
+    expect(await equipment.getEquipmentCountRound(owner, id)).toMatchObject({
+      ok: true,
+      value: { submitted_branch_count: 1, pending_branch_count: 0, branches: [{ branch_id: HOME!.id, status: "SUBMITTED", adjusted_item_count: 2, net_quantity_delta: "-3", submitted_at: expect.any(String) }] },
+    });
+    expect(await equipment.closeEquipmentCountRound(owner, id, randomUUID())).toMatchObject({ ok: true, value: { status: "CLOSED", submitted_branch_count: 1 } });
+    expect(await equipment.getEquipmentCountRound(owner, id)).toMatchObject({ ok: true, value: { branches: [{ status: "SUBMITTED" }] } });
+  });
 });

@@ -2,8 +2,8 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { body, branchesOf, branchStatusOf, caller, expectVersion, need, type Caller } from "./backoffice";
-import { catalogueItem, equipmentCatalogue, type CatalogueItem } from "./equipment";
-import { iso, oneOf, page, quantityText } from "./ops-support";
+import { catalogueItem, equipmentCatalogue, equipmentState, type BranchEquipment, type CatalogueItem } from "./equipment";
+import { isCalendarDate, iso, oneOf, page, quantityText, requireNoBody } from "./ops-support";
 import { requisitionState, type Requisition } from "./requisitions";
 import { transferAnswer, transferState, zero, type Transfer } from "./transfers";
 
@@ -93,6 +93,100 @@ function itemOfShop(req: DoubleRequest, tools: DoubleTools, who: Caller): Catalo
 }
 
 const byCode = (a: CatalogueItem, b: CatalogueItem) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0);
+
+// ---- count rounds ----
+
+/** Head office's header of a count round; each branch's part lives with that branch's equipment. */
+interface RoundHeader {
+  readonly count_round_id: string;
+  readonly title: string;
+  readonly note: string | null;
+  readonly scope_mode: "ALL" | "BRANCHES";
+  readonly branch_ids: string[];
+  readonly due_on: string;
+  readonly opened_at: string;
+  status: "OPEN" | "CLOSED";
+  closed_at: string | null;
+}
+
+function roundHeaders(tools: DoubleTools, tenantId: string): RoundHeader[] {
+  const all = tools.state.area("hq-count-rounds", () => new Map<string, RoundHeader[]>());
+  let list = all.get(tenantId);
+  if (!list) {
+    list = [];
+    if (tenantId === tools.state.data.tenant.id) {
+      // The seeded rounds were opened branch by branch.
+      for (const [branchId, branch] of equipmentState(tools)) {
+        for (const r of branch.rounds) {
+          list.push({
+            count_round_id: r.count_round_id, title: r.title, note: null, scope_mode: "BRANCHES", branch_ids: [branchId], due_on: r.due_on, opened_at: r.opened_at,
+            status: r.status === "CLOSED" ? "CLOSED" : "OPEN", closed_at: null,
+          });
+        }
+      }
+      list.sort((a, b) => Date.parse(b.opened_at) - Date.parse(a.opened_at));
+    }
+    all.set(tenantId, list);
+  }
+  return list;
+}
+
+function branchEquipment(tools: DoubleTools, branchId: string): BranchEquipment {
+  const branches = equipmentState(tools);
+  let branch = branches.get(branchId);
+  if (!branch) {
+    branch = { quantities: new Map(), instances: [], movements: [], rounds: [] };
+    branches.set(branchId, branch);
+  }
+  return branch;
+}
+
+const branchPart = (tools: DoubleTools, header: RoundHeader, branchId: string) => branchEquipment(tools, branchId).rounds.find((r) => r.count_round_id === header.count_round_id);
+
+function roundAnswer(tools: DoubleTools, header: RoundHeader) {
+  const parts = header.branch_ids.map((id) => branchPart(tools, header, id));
+  const submitted = parts.filter((p) => p?.status === "SUBMITTED").length;
+  return {
+    count_round_id: header.count_round_id,
+    title: header.title,
+    note: header.note,
+    status: header.status,
+    opened_at: header.opened_at,
+    due_on: header.due_on,
+    scope_mode: header.scope_mode,
+    branch_count: header.branch_ids.length,
+    submitted_branch_count: submitted,
+    pending_branch_count: header.status === "OPEN" ? header.branch_ids.length - submitted : 0,
+    closed_at: header.closed_at,
+  };
+}
+
+function roundDetail(tools: DoubleTools, who: Caller, header: RoundHeader) {
+  const branches = branchesOf(tools, who.tenant, who.office);
+  return {
+    ...roundAnswer(tools, header),
+    branches: header.branch_ids.map((branchId) => {
+      const branch = branches.find((b) => b.id === branchId);
+      const part = branchPart(tools, header, branchId);
+      const sent = part?.status === "SUBMITTED";
+      return {
+        branch_id: branchId,
+        branch_code: branch?.code ?? "",
+        branch_name: branch?.name ?? "",
+        status: sent ? "SUBMITTED" : header.status === "CLOSED" ? "UNANSWERED" : "PENDING",
+        adjusted_item_count: sent ? (part.adjusted_item_count ?? 0) : 0,
+        net_quantity_delta: sent ? (part.net_quantity_delta ?? "0") : "0",
+        submitted_at: sent ? (part.submitted_at ?? null) : null,
+      };
+    }),
+  };
+}
+
+function roundOf(req: DoubleRequest, tools: DoubleTools, who: Caller): RoundHeader {
+  const header = roundHeaders(tools, who.tenant.id).find((r) => r.count_round_id === req.params.countRoundId);
+  if (!header) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such count round.");
+  return header;
+}
 
 const transferBoardAnswer = (tools: DoubleTools, t: Transfer) => ({ ...transferAnswer(tools, t), discrepancies: [] });
 
@@ -219,6 +313,77 @@ export const branchOperationsArea: RouteArea = {
         item.version += 1;
         item.updated_at = iso(tools.now());
         return tools.json(200, itemAnswer(item));
+      });
+    });
+
+    // ---- equipment count rounds ----
+
+    api.route("GET", "/equipment-count-rounds", (req, tools: DoubleTools) => {
+      const who = caller(req, tools);
+      need(tools, who, "equipment.count.manage");
+      return tools.json(200, page(req, tools, roundHeaders(tools, who.tenant.id).map((h) => roundAnswer(tools, h)), PAGE_MAX));
+    });
+
+    api.route("GET", "/equipment-count-rounds/:countRoundId", (req, tools: DoubleTools) => {
+      const who = caller(req, tools);
+      need(tools, who, "equipment.count.manage");
+      return tools.json(200, roundDetail(tools, who, roundOf(req, tools, who)));
+    });
+
+    api.route("POST", "/equipment-count-rounds", (req, tools: DoubleTools) => {
+      const who = caller(req, tools);
+      need(tools, who, "equipment.count.manage");
+      secondFactor(tools, who);
+      return tools.idempotent(`hq-count-rounds:${who.tenant.id}`, () => {
+        const input = body(req, tools, ["title", "scope_mode", "due_on"], ["note", "branch_ids"]);
+        const title = limited(tools, input.title, "/title", 200);
+        let note: string | null = null;
+        if (input.note !== undefined) note = limited(tools, input.note, "/note", 500);
+        const scope = oneOf(tools, input.scope_mode, ["ALL", "BRANCHES"] as const, "/scope_mode");
+        if (!isCalendarDate(input.due_on)) invalid(tools, "/due_on", "due_on must be a calendar date.");
+        const shop = branchesOf(tools, who.tenant, who.office);
+        const open = shop.filter((b) => branchStatusOf(who.office, b.id).status === "ACTIVE").map((b) => b.id);
+        let branchIds: string[];
+        if (scope === "ALL") {
+          if (input.branch_ids !== undefined) invalid(tools, "/branch_ids", "A round of all branches names none.");
+          branchIds = open;
+        } else {
+          const given = input.branch_ids;
+          if (!Array.isArray(given) || given.length === 0 || given.some((id) => typeof id !== "string") || new Set(given).size !== given.length) {
+            invalid(tools, "/branch_ids", "branch_ids must list distinct branches.");
+          }
+          if (given.some((id) => !open.includes(id as string))) tools.refuse(404, "RESOURCE_NOT_FOUND", { detail: "A branch is not an open branch of this shop.", errors: [{ pointer: "/branch_ids", code: "UNKNOWN" }] });
+          branchIds = given as string[];
+        }
+        if (branchIds.length === 0) invalid(tools, "/scope_mode", "The shop has no open branch to count.");
+        if (branchIds.some((id) => branchEquipment(tools, id).rounds.some((r) => r.status === "OPEN"))) {
+          tools.refuse(409, "COUNT_ROUND_BRANCH_BUSY", "A branch is still in an open count round.");
+        }
+        const header: RoundHeader = {
+          count_round_id: tools.id(), title, note, scope_mode: scope, branch_ids: branchIds, due_on: input.due_on, opened_at: iso(tools.now()), status: "OPEN", closed_at: null,
+        };
+        for (const id of branchIds) branchEquipment(tools, id).rounds.push({ count_round_id: header.count_round_id, title, opened_at: header.opened_at, due_on: header.due_on, status: "OPEN", counts: new Map() });
+        roundHeaders(tools, who.tenant.id).unshift(header);
+        return tools.json(201, roundAnswer(tools, header));
+      });
+    });
+
+    // Closing leaves every branch that has not sent its sheet unanswered and free for a new round.
+    api.route("POST", "/equipment-count-rounds/:countRoundId/closure", (req, tools: DoubleTools) => {
+      const who = caller(req, tools);
+      need(tools, who, "equipment.count.manage");
+      secondFactor(tools, who);
+      return tools.idempotent(`hq-count-rounds:${who.tenant.id}`, () => {
+        requireNoBody(req, tools);
+        const header = roundOf(req, tools, who);
+        if (header.status === "CLOSED") tools.refuse(409, "INVALID_STATE_TRANSITION", "The round is already closed.");
+        header.status = "CLOSED";
+        header.closed_at = iso(tools.now());
+        for (const id of header.branch_ids) {
+          const part = branchPart(tools, header, id);
+          if (part && part.status === "OPEN") part.status = "CLOSED";
+        }
+        return tools.json(200, roundAnswer(tools, header));
       });
     });
 

@@ -105,16 +105,20 @@ interface Movement {
   readonly asset_tag: string | null;
 }
 
-interface CountRound {
+export interface CountRound {
   readonly count_round_id: string;
   readonly title: string;
   readonly opened_at: string;
   readonly due_on: string;
   status: "OPEN" | "SUBMITTED" | "CLOSED";
   readonly counts: Map<string, string>;
+  /** What the branch's sheet changed, once sent; head office follows the round by these. */
+  submitted_at?: string | null;
+  adjusted_item_count?: number;
+  net_quantity_delta?: string;
 }
 
-interface BranchEquipment {
+export interface BranchEquipment {
   /** Item id → balance in thousandths; an item never held has no entry. */
   readonly quantities: Map<string, bigint>;
   readonly instances: Instance[];
@@ -381,6 +385,7 @@ export const equipmentArea: RouteArea = {
         const branch = branchOf(tools, branchId);
         let adjusted = 0;
         let unchanged = 0;
+        let net = 0n;
         for (const [itemId, counted] of round.counts) {
           const now = quantity(tools, counted, "/counted_quantity");
           const held = branch.quantities.get(itemId) ?? 0n;
@@ -389,6 +394,7 @@ export const equipmentArea: RouteArea = {
             continue;
           }
           adjusted += 1;
+          net += now - held;
           branch.quantities.set(itemId, now);
           branch.movements.push({
             movement_id: tools.id(), equipment_item_id: itemId, created_at: iso(tools.now()), reason: "COUNT_CORRECTION", delta: quantityText(now - held), note: null,
@@ -396,6 +402,9 @@ export const equipmentArea: RouteArea = {
           });
         }
         round.status = "SUBMITTED";
+        round.submitted_at = iso(tools.now());
+        round.adjusted_item_count = adjusted;
+        round.net_quantity_delta = quantityText(net);
         return tools.json(200, { counted_item_count: round.counts.size, adjusted_item_count: adjusted, unchanged_item_count: unchanged });
       });
     });
