@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  countRoundDraftProblem, countRoundProblemText, countRoundVarianceText, EMPTY_COUNT_ROUND_DRAFT, openRoundBody, roundToSelect, sortCountRoundBranches, type CountRoundDraft,
   editEquipmentDraft, equipmentDraftProblem, equipmentEditBody, equipmentItemOf, equipmentItemProblemText, mergeEquipmentItem, newEquipmentDraft, type EquipmentItemDraft,
   canApprove, decisionBody, decisionProblemText, discrepancyLineText, eligibleSourceBranches, inboxQuery, pageOf, requisitionAgeText, transfersQuery, type Branch,
 } from "./records";
@@ -130,5 +131,72 @@ describe("equipment item drafts", () => {
     ["OFFLINE", "บันทึกรายการอุปกรณ์ไม่สำเร็จ"],
   ])("refusal %s", (code, text) => {
     expect(equipmentItemProblemText(code)).toBe(text);
+  });
+});
+
+describe("count rounds", () => {
+  const draft = (over: Partial<CountRoundDraft>): CountRoundDraft => ({ ...EMPTY_COUNT_ROUND_DRAFT, title: "สิ้นปี", dueOn: "2026-12-31", ...over });
+  const o = {
+    title: "ชื่อรอบต้องไม่ว่าง และยาวไม่เกิน 200 ตัวอักษร",
+    note: "หมายเหตุยาวไม่เกิน 500 ตัวอักษร",
+    due: "ครบกำหนดต้องเป็นวันที่ในรูปแบบ ปปปป-ดด-วว",
+    branches: "เลือกอย่างน้อยหนึ่งสาขาที่ต้องนับ",
+  };
+  it.each([
+    ["a title of 200 after trimming", { title: ` ${"ก".repeat(200)} ` }, null],
+    ["a title of 201", { title: "ก".repeat(201) }, o.title],
+    ["a title of spaces", { title: "   " }, o.title],
+    ["a note of 500", { note: "น".repeat(500) }, null],
+    ["a note of 501", { note: "น".repeat(501) }, o.note],
+    ["no due date", { dueOn: "" }, o.due],
+    ["month 13", { dueOn: "2025-13-01" }, o.due],
+    ["30 February", { dueOn: "2025-02-30" }, o.due],
+    ["29 February of a common year", { dueOn: "2025-02-29" }, o.due],
+    ["29 February of a leap year", { dueOn: "2024-02-29" }, null],
+    ["a two-digit year", { dueOn: "25-01-01" }, o.due],
+    ["chosen branches, none ticked", { scopeMode: "BRANCHES" as const }, o.branches],
+  ])("%s", (_name, over, problem) => {
+    expect(countRoundDraftProblem(draft(over))).toBe(problem);
+  });
+
+  it("the open body trims, leaves out an empty note and sends ticked branches only for a chosen scope", () => {
+    expect(JSON.stringify(openRoundBody(draft({ title: " สิ้นปี ", note: "   ", scopeMode: "ALL", branchIds: ["b2"] })))).toBe(JSON.stringify({ title: "สิ้นปี", scope_mode: "ALL", due_on: "2026-12-31" }));
+    expect(JSON.stringify(openRoundBody(draft({ note: " นับให้ครบ ", scopeMode: "BRANCHES", branchIds: ["b2", "b1"] })))).toBe(
+      JSON.stringify({ title: "สิ้นปี", note: "นับให้ครบ", scope_mode: "BRANCHES", branch_ids: ["b2", "b1"], due_on: "2026-12-31" }),
+    );
+  });
+
+  it("branches list pending, then unanswered, then submitted, each by code", () => {
+    const rows = [
+      { branch_code: "B01", status: "SUBMITTED" },
+      { branch_code: "B02", status: "PENDING" },
+      { branch_code: "B00", status: "UNANSWERED" },
+      { branch_code: "A09", status: "SUBMITTED" },
+    ];
+    expect(sortCountRoundBranches(rows).map((r) => r.branch_code)).toEqual(["B02", "B00", "A09", "B01"]);
+  });
+
+  it.each([
+    ["a sheet that changed nothing", { status: "SUBMITTED", adjusted_item_count: 0, net_quantity_delta: "0" }, "ไม่มีส่วนต่าง"],
+    ["a sheet that changed two items", { status: "SUBMITTED", adjusted_item_count: 2, net_quantity_delta: "-3" }, "ปรับ 2 รายการ - สุทธิ -3"],
+    ["a pending branch, whatever its numbers", { status: "PENDING", adjusted_item_count: 4, net_quantity_delta: "1" }, "-"],
+    ["an unanswered branch", { status: "UNANSWERED", adjusted_item_count: 0 }, "-"],
+  ])("variance of %s", (_name, row, text) => {
+    expect(countRoundVarianceText(row)).toBe(text);
+  });
+
+  it.each([
+    [[{ count_round_id: "c1", status: "CLOSED" }, { count_round_id: "c2", status: "CLOSED" }, { count_round_id: "o1", status: "OPEN" }], null, "o1"],
+    [[{ count_round_id: "c1", status: "CLOSED" }, { count_round_id: "c2", status: "CLOSED" }], null, "c1"],
+    [[], null, null],
+    [[{ count_round_id: "o1", status: "OPEN" }], "c9", "c9"],
+  ])("selects from %j with %s selected", (rounds, selected, expected) => {
+    expect(roundToSelect(rounds, selected)).toBe(expected);
+  });
+
+  it("refusal texts fall back to the caller's text", () => {
+    expect(countRoundProblemText("COUNT_ROUND_BRANCH_BUSY", "x")).toBe("มีสาขาที่ยังค้างรอบตรวจนับเดิมอยู่ ต้องปิดรอบนั้นก่อนจึงจะเปิดรอบใหม่ได้");
+    expect(countRoundProblemText("INVALID_STATE_TRANSITION", "x")).toBe("รอบนี้ถูกปิดไปแล้ว โหลดใหม่เพื่อดูสถานะล่าสุด");
+    expect(countRoundProblemText("OFFLINE", "fallback")).toBe("fallback");
   });
 });

@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { EquipmentClient, OrganizationClient, RequisitionsClient, TransfersClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { hqNavMenu } from "../shell/permissions";
 import type { HqAreaProps, HqRoutesProps } from "../shell/routes";
 import { BranchOperationsArea } from "./BranchOperationsArea";
+import { EquipmentCountRoundsScreen } from "./EquipmentCounts";
 import { EquipmentItemsScreen } from "./EquipmentItems";
 import { HqRequisitionDetail, RequisitionInbox } from "./Requisitions";
 import { HqTransferDetail, TransferBoard } from "./Transfers";
@@ -352,5 +353,93 @@ describe("equipment catalogue", () => {
     expect(screen.queryByRole("button", { name: "เพิ่มอุปกรณ์" })).toBeNull();
     expect(screen.queryByRole("button", { name: "แก้ไข" })).toBeNull();
     expect(screen.getByText("ปลดระวางแล้ว", { selector: "td" })).toBeTruthy();
+  });
+});
+
+const round = (over: Record<string, unknown> = {}) => ({
+  count_round_id: "r1", title: "สิ้นปี", status: "OPEN", opened_at: "2026-12-20T02:00:00Z", due_on: "2026-12-31", scope_mode: "ALL", branch_count: 2, submitted_branch_count: 1, pending_branch_count: 1, closed_at: null, ...over,
+});
+const roundBranches = (over: Record<string, unknown> = {}) => ({
+  count_round_id: "r1",
+  branches: [
+    { branch_id: "home", branch_code: "B01", branch_name: "สุขุมวิท", status: "SUBMITTED", adjusted_item_count: 2, net_quantity_delta: "-3", submitted_at: "2026-12-21T03:00:00Z" },
+    { branch_id: "cm", branch_code: "B02", branch_name: "เชียงใหม่", status: "PENDING", adjusted_item_count: 0, net_quantity_delta: "0", submitted_at: null },
+  ],
+  ...over,
+});
+
+function countScreen(answers: Answers) {
+  const equipment = fake<EquipmentClient>({
+    listEquipmentCountRounds: () => ok({ data: [round({ count_round_id: "c0", title: "กลางปี", status: "CLOSED", pending_branch_count: 0, closed_at: "2026-07-01T03:00:00Z" }), round()], next_cursor: null }),
+    getEquipmentCountRound: () => ok(roundBranches()),
+    ...answers,
+  });
+  render(<EquipmentCountRoundsScreen client={equipment.client} org={orgWith().client} accessToken="t" newIdempotencyKey={newKey} />);
+  return equipment.calls;
+}
+const card = (id: string) => document.querySelector(`[data-count-round="${id}"]`) as HTMLElement;
+
+describe("equipment count rounds", () => {
+  it("selects the open round first; closing another asks first, sends once on a double press, and a round closed elsewhere reads as such", async () => {
+    const answer = deferred();
+    const calls = countScreen({ closeEquipmentCountRound: () => answer.promise });
+    await screen.findByText("ปรับ 2 รายการ - สุทธิ -3");
+    expect(calls.getEquipmentCountRound![0]![1]).toBe("r1");
+    expect([...card("r1").querySelectorAll("tbody tr")].map((tr) => tr.querySelector("td")!.textContent)).toEqual(["เชียงใหม่", "สุขุมวิท"]);
+    expect(card("r1").querySelector("[data-count-round-warning]")!.textContent).toContain("ปิดรอบตอนนี้จะบันทึก 1 สาขาที่เหลือว่า");
+    expect(card("c0").querySelector("[data-count-round-warning]")).toBeNull();
+    fireEvent.click(within(card("r1")).getByRole("button", { name: "ปิดรอบ" }));
+    expect(within(card("r1")).getByText("ปิดรอบแล้วเปิดกลับมาไม่ได้ ยืนยันจะปิดรอบนี้หรือไม่")).toBeTruthy();
+    fireEvent.click(within(card("r1")).getByRole("button", { name: "ไม่ปิดรอบ" }));
+    fireEvent.click(within(card("r1")).getByRole("button", { name: "ปิดรอบ" }));
+    fireEvent.click(button("ยืนยันปิดรอบ"));
+    fireEvent.click(button("ยืนยันปิดรอบ"));
+    await act(async () => answer.resolve(no("INVALID_STATE_TRANSITION")));
+    expect(calls.closeEquipmentCountRound).toEqual([["t", "r1", expect.any(String)]]);
+    expect(screen.getByRole("alert").textContent).toBe("รอบนี้ถูกปิดไปแล้ว โหลดใหม่เพื่อดูสถานะล่าสุด");
+    expect(calls.listEquipmentCountRounds).toHaveLength(1);
+  });
+
+  it("a closed round is replaced in place and its detail read again; a failed detail offers its own retry", async () => {
+    let details = 0;
+    const calls = countScreen({
+      closeEquipmentCountRound: () => ok(round({ status: "CLOSED", pending_branch_count: 0, closed_at: "2026-12-27T03:00:00Z" })),
+      getEquipmentCountRound: () => (++details === 2 ? no("RESOURCE_NOT_FOUND") : ok(roundBranches())),
+    });
+    await screen.findByText("ปรับ 2 รายการ - สุทธิ -3");
+    fireEvent.click(within(card("r1")).getByRole("button", { name: "ปิดรอบ" }));
+    fireEvent.click(button("ยืนยันปิดรอบ"));
+    await screen.findByText("ปิดรอบแล้ว");
+    await screen.findByText("ไม่พบรอบตรวจนับนี้ โหลดใหม่เพื่อดูรายการล่าสุด");
+    expect(within(card("r1")).queryByRole("button", { name: "ปิดรอบ" })).toBeNull();
+    // The table read before stays while its re-read failed.
+    expect(within(card("r1")).getByText("ปรับ 2 รายการ - สุทธิ -3")).toBeTruthy();
+    fireEvent.click(within(card("c0")).getByRole("button", { name: "ดูรอบนี้" }));
+    expect(screen.queryByText("ปิดรอบแล้ว")).toBeNull();
+    await waitFor(() => expect(calls.getEquipmentCountRound).toHaveLength(3));
+    expect(calls.getEquipmentCountRound![2]![1]).toBe("c0");
+  });
+
+  it("a busy branch keeps the form; the open form offers only open branches in ticking order; success puts the round first and selects it", async () => {
+    const answers: HqResult[] = [no("COUNT_ROUND_BRANCH_BUSY"), ok(round({ count_round_id: "n1", title: "ไตรมาส", scope_mode: "BRANCHES", branch_count: 2, submitted_branch_count: 0, pending_branch_count: 2 }))];
+    const calls = countScreen({ openEquipmentCountRound: () => answers.shift()! });
+    fireEvent.change(await screen.findByLabelText("ชื่อรอบ"), { target: { value: " ไตรมาส " } });
+    fireEvent.change(screen.getByLabelText("ครบกำหนด"), { target: { value: "2027-01-15" } });
+    fireEvent.change(screen.getByLabelText("สาขาที่ต้องนับ"), { target: { value: "BRANCHES" } });
+    expect(screen.queryByLabelText("ภูเก็ต")).toBeNull();
+    fireEvent.click(button("เปิดรอบตรวจนับ"));
+    expect(screen.getByRole("alert").textContent).toBe("เลือกอย่างน้อยหนึ่งสาขาที่ต้องนับ");
+    fireEvent.click(screen.getByLabelText("เชียงใหม่"));
+    fireEvent.click(screen.getByLabelText("สุขุมวิท"));
+    fireEvent.click(button("เปิดรอบตรวจนับ"));
+    await screen.findByText("มีสาขาที่ยังค้างรอบตรวจนับเดิมอยู่ ต้องปิดรอบนั้นก่อนจึงจะเปิดรอบใหม่ได้");
+    expect((screen.getByLabelText("ชื่อรอบ") as HTMLInputElement).value).toBe(" ไตรมาส ");
+    fireEvent.click(button("เปิดรอบตรวจนับ"));
+    await screen.findByText("เปิดรอบ ไตรมาส แล้ว");
+    expect(calls.openEquipmentCountRound![0]![1]).toEqual({ title: "ไตรมาส", scope_mode: "BRANCHES", branch_ids: ["cm", "home"], due_on: "2027-01-15" });
+    expect(calls.openEquipmentCountRound![1]![2]).not.toBe(calls.openEquipmentCountRound![0]![2]);
+    expect([...document.querySelectorAll("[data-count-round]")].map((el) => el.getAttribute("data-count-round"))).toEqual(["n1", "c0", "r1"]);
+    expect((screen.getByLabelText("ชื่อรอบ") as HTMLInputElement).value).toBe("");
+    await waitFor(() => expect(calls.getEquipmentCountRound!.at(-1)![1]).toBe("n1"));
   });
 });
