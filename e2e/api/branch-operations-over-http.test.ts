@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createEquipmentClient, createOrganizationClient, createRequisitionsClient, createTransfersClient } from "../../backoffice/api/clients";
+import { createBranchTargetsClient, createEquipmentClient, createOrganizationClient, createRequisitionsClient, createTransfersClient } from "../../backoffice/api/clients";
+import { createSalePathOperations } from "../../shared/sale/sale-path-operations";
 import { createEquipmentRegisterOperations, createRequisitionOperations, createTransferOperations } from "../../shared/inventory/inventory-operations";
 import { EQUIPMENT_ITEMS } from "../../platform-double/routes/equipment";
 import { DEMO_SIGN_IN, defaultSeed } from "../../platform-double/seed";
@@ -190,5 +191,34 @@ describe("requisitions and transfers in the back office over HTTP", () => {
     });
     expect(await equipment.closeEquipmentCountRound(owner, id, randomUUID())).toMatchObject({ ok: true, value: { status: "CLOSED", submitted_branch_count: 1 } });
     expect(await equipment.getEquipmentCountRound(owner, id)).toMatchObject({ ok: true, value: { branches: [{ status: "SUBMITTED" }] } });
+  });
+
+  it("a month's target set in the back office is the register's dashboard target; one per branch and month, changed and cleared under its version", async () => {
+    const register = await signedInRegister(double, DEMO_SIGN_IN[1]);
+    const owner = await ownerToken(double);
+    const targets = createBranchTargetsClient(options());
+    const month = `${new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Bangkok", year: "numeric", month: "2-digit" }).format(new Date())}-01`;
+    const set = (body: Record<string, unknown>) => targets.setBranchTarget(owner, body, randomUUID());
+    for (const [body, code] of [
+      [{ branch_id: HOME!.id, month, target_net_minor: "0" }, "VALIDATION_FAILED"],
+      [{ branch_id: HOME!.id, month, target_net_minor: "-5" }, "VALIDATION_FAILED"],
+      [{ branch_id: HOME!.id, month: "2026-12-15", target_net_minor: "100" }, "VALIDATION_FAILED"],
+      [{ branch_id: HOME!.id, month, target_net_minor: null }, "VALIDATION_FAILED"],
+      [{ branch_id: randomUUID(), month, target_net_minor: "100" }, "RESOURCE_NOT_FOUND"],
+      [{ branch_id: HOME!.id, month, target_net_minor: "100", expected_version: 1 }, "RESOURCE_NOT_FOUND"],
+    ] as const) {
+      expect(await set(body)).toEqual({ ok: false, code });
+    }
+    expect(await set({ branch_id: HOME!.id, month, target_net_minor: "15000000" })).toEqual({ ok: true, value: { branch_id: HOME!.id, month, target_net_minor: "15000000", version: 1 } });
+    expect(await set({ branch_id: HOME!.id, month, target_net_minor: "100" })).toEqual({ ok: false, code: "DUPLICATE_RESOURCE" });
+    const dashboard = (await createSalePathOperations(register.client).getBranchDashboard()) as { month: { target_net_minor: string | null } };
+    expect(dashboard.month.target_net_minor).toBe("15000000");
+
+    expect(await set({ branch_id: HOME!.id, month, target_net_minor: "20000000", expected_version: 1 })).toMatchObject({ ok: true, value: { version: 2 } });
+    expect(await set({ branch_id: HOME!.id, month, target_net_minor: null, expected_version: 1 })).toEqual({ ok: false, code: "VERSION_CONFLICT" });
+    expect(await targets.listBranchTargets(owner, { month, limit: 100 })).toEqual({ ok: true, value: { data: [{ branch_id: HOME!.id, month, target_net_minor: "20000000", version: 2 }], next_cursor: null } });
+    expect(await set({ branch_id: HOME!.id, month, target_net_minor: null, expected_version: 2 })).toEqual({ ok: true, value: { branch_id: HOME!.id, month, target_net_minor: null, version: 3 } });
+    expect(await targets.listBranchTargets(owner, { month, limit: 100 })).toEqual({ ok: true, value: { data: [], next_cursor: null } });
+    expect(((await createSalePathOperations(register.client).getBranchDashboard()) as { month: { target_net_minor: string | null } }).month.target_net_minor).toBeNull();
   });
 });

@@ -188,6 +188,35 @@ function roundOf(req: DoubleRequest, tools: DoubleTools, who: Caller): RoundHead
   return header;
 }
 
+// ---- monthly sales targets ----
+
+interface BranchTarget {
+  readonly branch_id: string;
+  /** The first day of the month, YYYY-MM-01. */
+  readonly month: string;
+  target_net_minor: string;
+  version: number;
+}
+
+function targetsOf(tools: DoubleTools, tenantId: string): BranchTarget[] {
+  const all = tools.state.area("hq-branch-targets", () => new Map<string, BranchTarget[]>());
+  let list = all.get(tenantId);
+  if (!list) {
+    list = [];
+    all.set(tenantId, list);
+  }
+  return list;
+}
+
+/** The net sales target a branch of the demo shop has for a month (YYYY-MM), as satang text, or null. */
+export function branchTargetFor(tools: DoubleTools, branchId: string, monthKey: string): string | null {
+  return targetsOf(tools, tools.state.data.tenant.id).find((t) => t.branch_id === branchId && t.month === `${monthKey}-01`)?.target_net_minor ?? null;
+}
+
+const MONTH_START = /^[0-9]{4}-(0[1-9]|1[0-2])-01$/;
+const POSITIVE_MINOR = /^[1-9][0-9]{0,15}$/;
+const targetAnswer = (t: BranchTarget) => ({ branch_id: t.branch_id, month: t.month, target_net_minor: t.target_net_minor, version: t.version });
+
 const transferBoardAnswer = (tools: DoubleTools, t: Transfer) => ({ ...transferAnswer(tools, t), discrepancies: [] });
 
 export const branchOperationsArea: RouteArea = {
@@ -384,6 +413,55 @@ export const branchOperationsArea: RouteArea = {
           if (part && part.status === "OPEN") part.status = "CLOSED";
         }
         return tools.json(200, roundAnswer(tools, header));
+      });
+    });
+
+    // ---- monthly sales targets ----
+
+    api.route("GET", "/branch-targets", (req, tools: DoubleTools) => {
+      const who = caller(req, tools);
+      need(tools, who, "branch_target.read");
+      const month = req.query.get("month");
+      if (month === null || !MONTH_START.test(month)) invalid(tools, "/month", "month must be the first day of a month.");
+      const branches = branchesOf(tools, who.tenant, who.office).map((b) => b.id);
+      const list = targetsOf(tools, who.tenant.id)
+        .filter((t) => t.month === month)
+        .sort((a, b) => branches.indexOf(a.branch_id) - branches.indexOf(b.branch_id))
+        .map(targetAnswer);
+      return tools.json(200, page(req, tools, list, PAGE_MAX));
+    });
+
+    // One target per branch and month: a new one names no version, a change or a clear names the stored one.
+    api.route("PUT", "/branch-targets", (req, tools: DoubleTools) => {
+      const who = caller(req, tools);
+      need(tools, who, "branch_target.manage");
+      secondFactor(tools, who);
+      return tools.idempotent(`hq-branch-targets:${who.tenant.id}`, () => {
+        const input = body(req, tools, ["branch_id", "month", "target_net_minor"], ["expected_version"]);
+        if (typeof input.month !== "string" || !MONTH_START.test(input.month)) invalid(tools, "/month", "month must be the first day of a month.");
+        const amount = input.target_net_minor;
+        if (amount !== null && (typeof amount !== "string" || !POSITIVE_MINOR.test(amount))) invalid(tools, "/target_net_minor", "The target is a positive amount of satang, or null to clear.");
+        if (!branchesOf(tools, who.tenant, who.office).some((b) => b.id === input.branch_id)) {
+          tools.refuse(404, "RESOURCE_NOT_FOUND", { detail: "No such branch.", errors: [{ pointer: "/branch_id", code: "UNKNOWN" }] });
+        }
+        const targets = targetsOf(tools, who.tenant.id);
+        const stored = targets.find((t) => t.branch_id === input.branch_id && t.month === input.month);
+        if (input.expected_version === undefined) {
+          if (stored) tools.refuse(409, "DUPLICATE_RESOURCE", "This branch already has a target for the month.");
+          if (amount === null) invalid(tools, "/target_net_minor", "There is no target to clear.");
+          const made: BranchTarget = { branch_id: input.branch_id as string, month: input.month, target_net_minor: amount as string, version: 1 };
+          targets.push(made);
+          return tools.json(200, targetAnswer(made));
+        }
+        if (!stored) tools.refuse(404, "RESOURCE_NOT_FOUND", "This branch has no target for the month.");
+        expectVersion(tools, input.expected_version, stored.version);
+        stored.version += 1;
+        if (amount === null) {
+          targets.splice(targets.indexOf(stored), 1);
+          return tools.json(200, { ...targetAnswer(stored), target_net_minor: null });
+        }
+        stored.target_net_minor = amount as string;
+        return tools.json(200, targetAnswer(stored));
       });
     });
 
