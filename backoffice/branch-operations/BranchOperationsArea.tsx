@@ -5,12 +5,13 @@ import { canSeeNavItem } from "../shell/permissions";
 import type { HqAreaProps } from "../shell/routes";
 import { EquipmentCountRoundsScreen } from "./EquipmentCounts";
 import { EquipmentItemsScreen } from "./EquipmentItems";
+import { MonthlyTargetsScreen } from "./MonthlyTargets";
 import { HqRequisitionDetail, RequisitionInbox } from "./Requisitions";
 import { HqTransferDetail, TransferBoard } from "./Transfers";
 import { BranchOpsDeniedPanel } from "./widgets";
 
 /** The entries whose screens exist; the others keep the shell's under-development page and gate. */
-const BUILT: ReadonlySet<string> = new Set(["/branch-operations/requisitions", "/branch-operations/transfers", "/branch-operations/equipment", "/branch-operations/equipment-counts"]);
+const BUILT: ReadonlySet<string> = new Set(["/branch-operations/requisitions", "/branch-operations/transfers", "/branch-operations/equipment", "/branch-operations/equipment-counts", "/branch-operations/monthly-targets"]);
 
 export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaProps) {
   const permissions = permissionsOf(routes.user);
@@ -51,6 +52,17 @@ export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaPr
       );
     case "/branch-operations/equipment-counts":
       return <EquipmentCountRoundsScreen client={routes.equipment} org={routes.org} accessToken={routes.accessToken} newIdempotencyKey={routes.newIdempotencyKey} />;
+    case "/branch-operations/monthly-targets":
+      return (
+        <MonthlyTargetsScreen
+          client={routes.branchTargets}
+          org={routes.org}
+          accessToken={routes.accessToken}
+          newIdempotencyKey={routes.newIdempotencyKey}
+          canChange={permissions.includes("branch_target.manage")}
+          now={routes.now}
+        />
+      );
     default:
       return <UnderDevelopmentPage />;
   }

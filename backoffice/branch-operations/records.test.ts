@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  loadMonthTargets, mergeSavedTarget, shiftMonthKey, targetBody, targetMonthWindow, targetRefusalText,
   countRoundDraftProblem, countRoundProblemText, countRoundVarianceText, EMPTY_COUNT_ROUND_DRAFT, openRoundBody, roundToSelect, sortCountRoundBranches, type CountRoundDraft,
   editEquipmentDraft, equipmentDraftProblem, equipmentEditBody, equipmentItemOf, equipmentItemProblemText, mergeEquipmentItem, newEquipmentDraft, type EquipmentItemDraft,
   canApprove, decisionBody, decisionProblemText, discrepancyLineText, eligibleSourceBranches, inboxQuery, pageOf, requisitionAgeText, transfersQuery, type Branch,
@@ -198,5 +199,55 @@ describe("count rounds", () => {
     expect(countRoundProblemText("COUNT_ROUND_BRANCH_BUSY", "x")).toBe("มีสาขาที่ยังค้างรอบตรวจนับเดิมอยู่ ต้องปิดรอบนั้นก่อนจึงจะเปิดรอบใหม่ได้");
     expect(countRoundProblemText("INVALID_STATE_TRANSITION", "x")).toBe("รอบนี้ถูกปิดไปแล้ว โหลดใหม่เพื่อดูสถานะล่าสุด");
     expect(countRoundProblemText("OFFLINE", "fallback")).toBe("fallback");
+  });
+});
+
+describe("monthly targets", () => {
+  it.each([
+    ["2026-01", -1, "2025-12"],
+    ["2026-12", 1, "2027-01"],
+    ["2026-06", 0, "2026-06"],
+    ["2026-03", -15, "2024-12"],
+    ["0001-01", -1, "0000-12"],
+  ])("%s shifted by %i is %s", (key, months, expected) => {
+    expect(shiftMonthKey(key, months)).toBe(expected);
+  });
+
+  it("the window is the month before, the month and the month after", () => {
+    expect(targetMonthWindow("2026-01")).toEqual(["2025-12", "2026-01", "2026-02"]);
+    expect(targetMonthWindow("2026-12")).toEqual(["2026-11", "2026-12", "2027-01"]);
+  });
+
+  it("reads at most as many pages as 100 branches a page need, and a failed page fails the month", async () => {
+    const asked: unknown[] = [];
+    const endless = { listBranchTargets: async (_t: string, q: unknown) => (asked.push(q), { ok: true as const, value: { data: [{ branch_id: "b", month: "2026-12-01", target_net_minor: "100", version: 1 }], next_cursor: "more" } }) };
+    const cells = await loadMonthTargets(endless as never, "t", "2026-12", 250);
+    expect(asked).toHaveLength(3);
+    expect(asked[0]).toEqual({ month: "2026-12-01", limit: 100 });
+    expect(asked[1]).toEqual({ month: "2026-12-01", cursor: "more", limit: 100 });
+    expect(cells).toHaveLength(3);
+    expect(cells![0]).toEqual({ branch_id: "b", month: "2026-12", target_net_minor: "100", version: 1 });
+    asked.length = 0;
+    await loadMonthTargets(endless as never, "t", "2026-12", 0);
+    expect(asked).toHaveLength(1);
+    let pages = 0;
+    const failing = { listBranchTargets: async () => (++pages === 2 ? { ok: false as const, code: "OFFLINE" } : { ok: true as const, value: { data: [], next_cursor: "c" } }) };
+    expect(await loadMonthTargets(failing as never, "t", "2026-12", 150)).toBeNull();
+  });
+
+  it("a saved target replaces its cell at the end, a cleared one removes it", () => {
+    const cells = [
+      { branch_id: "a", month: "2026-12", target_net_minor: "100", version: 1 },
+      { branch_id: "b", month: "2026-12", target_net_minor: "200", version: 1 },
+    ];
+    expect(mergeSavedTarget(cells, { branch_id: "a", month: "2026-12-01", target_net_minor: "300", version: 2 })).toEqual([cells[1], { branch_id: "a", month: "2026-12", target_net_minor: "300", version: 2 }]);
+    expect(mergeSavedTarget(cells, { branch_id: "b", month: "2026-12-01", target_net_minor: null, version: 2 })).toEqual([cells[0]]);
+  });
+
+  it("the body names a version only for a held target", () => {
+    expect(JSON.stringify(targetBody("a", "2026-12", "150000", null))).toBe('{"branch_id":"a","month":"2026-12-01","target_net_minor":"150000"}');
+    expect(JSON.stringify(targetBody("a", "2026-12", null, 3))).toBe('{"branch_id":"a","month":"2026-12-01","target_net_minor":null,"expected_version":3}');
+    expect(targetRefusalText("DUPLICATE_RESOURCE")).toBe("เป้าของสาขาและเดือนนี้เพิ่งถูกตั้งจากที่อื่น โหลดใหม่เพื่อดูค่าล่าสุด");
+    expect(targetRefusalText("OFFLINE")).toBe("บันทึกเป้ายอดขายไม่สำเร็จ");
   });
 });

@@ -1,5 +1,6 @@
 // What the branch-operations screens compute from the platform's records: queries, ages, the
 // decision body and the refusal texts. Pure functions, tested on their own.
+import type { BranchTargetsClient, OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { branchOperationsCopy as copy } from "./copy";
 
@@ -267,4 +268,90 @@ export function roundToSelect(rounds: readonly Row[], selected: string | null): 
   if (selected !== null) return selected;
   const open = rounds.find((r) => r.status === "OPEN") ?? rounds[0];
   return open === undefined ? null : textOf(open.count_round_id);
+}
+
+// ---- monthly sales targets ----
+
+export const MONTH_KEY = /^[0-9]{4}-(?:0[1-9]|1[0-2])$/;
+const TARGET_PAGE = 100;
+
+export function shiftMonthKey(key: string, months: number): string {
+  const count = Number(key.slice(0, 4)) * 12 + (Number(key.slice(5, 7)) - 1) + months;
+  const year = Math.floor(count / 12);
+  return `${String(year).padStart(4, "0")}-${String(count - year * 12 + 1).padStart(2, "0")}`;
+}
+
+export const targetMonthWindow = (anchor: string): string[] => [shiftMonthKey(anchor, -1), anchor, shiftMonthKey(anchor, 1)];
+
+export interface TargetCell {
+  readonly branch_id: string;
+  readonly month: string;
+  readonly target_net_minor: string;
+  readonly version: number;
+}
+
+export interface TargetBranch {
+  readonly branch_id: string;
+  readonly branch_code: string;
+  readonly name: string;
+}
+
+function cellOf(row: Row): TargetCell | null {
+  const amount = textOrNull(row.target_net_minor);
+  if (amount === null) return null;
+  return { branch_id: textOf(row.branch_id), month: textOf(row.month).slice(0, 7), target_net_minor: amount, version: typeof row.version === "number" ? row.version : 0 };
+}
+
+/** One month's targets, in pages of 100 bounded by the number of branches. */
+export async function loadMonthTargets(client: BranchTargetsClient, token: string, month: string, branchCount: number): Promise<TargetCell[] | null> {
+  const budget = Math.max(1, Math.ceil(branchCount / TARGET_PAGE));
+  const cells: TargetCell[] = [];
+  let cursor: string | null = null;
+  for (let read = 0; read < budget; read += 1) {
+    const query: Record<string, string | number> = cursor === null ? { month: `${month}-01`, limit: TARGET_PAGE } : { month: `${month}-01`, cursor, limit: TARGET_PAGE };
+    const page = pageOf(await client.listBranchTargets(token, query));
+    if (page === null) return null;
+    for (const row of page.rows) {
+      const cell = cellOf(row);
+      if (cell !== null) cells.push(cell);
+    }
+    cursor = page.nextCursor;
+    if (cursor === null) break;
+  }
+  return cells;
+}
+
+export async function loadTargetGrid(
+  client: BranchTargetsClient, org: OrganizationClient, token: string, window: readonly string[],
+): Promise<{ branches: TargetBranch[]; cells: TargetCell[] } | null> {
+  const answer = await org.listBranches(token);
+  if (!answer.ok || !isRecord(answer.value) || !Array.isArray(answer.value.branches)) return null;
+  const branches = answer.value.branches.filter(isRecord).map((b) => ({ branch_id: textOf(b.branch_id), branch_code: textOf(b.branch_code), name: textOf(b.name) }));
+  const months = await Promise.all(window.map((month) => loadMonthTargets(client, token, month, branches.length)));
+  if (months.some((m) => m === null)) return null;
+  return { branches, cells: months.flatMap((m) => m!) };
+}
+
+export const findCell = (cells: readonly TargetCell[], branchId: string, month: string) => cells.find((c) => c.branch_id === branchId && c.month === month);
+
+export function mergeSavedTarget(cells: readonly TargetCell[], saved: Row): TargetCell[] {
+  const month = textOf(saved.month).slice(0, 7);
+  const branchId = textOf(saved.branch_id);
+  const kept = cells.filter((c) => !(c.branch_id === branchId && c.month === month));
+  const cell = cellOf(saved);
+  return cell === null ? kept : [...kept, cell];
+}
+
+export function targetBody(branchId: string, month: string, amount: string | null, version: number | null): Record<string, unknown> {
+  const body: Record<string, unknown> = { branch_id: branchId, month: `${month}-01`, target_net_minor: amount };
+  if (version !== null) body.expected_version = version;
+  return body;
+}
+
+export function targetRefusalText(code: string): string {
+  const t = copy.monthlyTargets;
+  const texts: Record<string, string> = {
+    MFA_REQUIRED: t.mfaRequired, VERSION_CONFLICT: t.versionConflict, RESOURCE_NOT_FOUND: t.notFound, VALIDATION_FAILED: t.validationFailed, DUPLICATE_RESOURCE: t.duplicate,
+  };
+  return texts[code] ?? t.failed;
 }

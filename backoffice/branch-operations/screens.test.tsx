@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { EquipmentClient, OrganizationClient, RequisitionsClient, TransfersClient } from "../api/clients";
+import type { BranchTargetsClient, EquipmentClient, OrganizationClient, RequisitionsClient, TransfersClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { hqNavMenu } from "../shell/permissions";
 import type { HqAreaProps, HqRoutesProps } from "../shell/routes";
 import { BranchOperationsArea } from "./BranchOperationsArea";
 import { EquipmentCountRoundsScreen } from "./EquipmentCounts";
 import { EquipmentItemsScreen } from "./EquipmentItems";
+import { MonthlyTargetsScreen } from "./MonthlyTargets";
 import { HqRequisitionDetail, RequisitionInbox } from "./Requisitions";
 import { HqTransferDetail, TransferBoard } from "./Transfers";
 
@@ -441,5 +442,77 @@ describe("equipment count rounds", () => {
     expect([...document.querySelectorAll("[data-count-round]")].map((el) => el.getAttribute("data-count-round"))).toEqual(["n1", "c0", "r1"]);
     expect((screen.getByLabelText("ชื่อรอบ") as HTMLInputElement).value).toBe("");
     await waitFor(() => expect(calls.getEquipmentCountRound!.at(-1)![1]).toBe("n1"));
+  });
+});
+
+const TARGET_NOW = Date.parse("2026-12-31T18:00:00Z"); // already January in Bangkok
+
+function targetsScreen(answers: Answers, canChange = true) {
+  const targets = fake<BranchTargetsClient>({
+    listBranchTargets: (_t: string, q: { month: string }) => ok({ data: q.month === "2027-01-01" ? [{ branch_id: "home", month: "2027-01-01", target_net_minor: "15000000", version: 3 }] : [], next_cursor: null }),
+    ...answers,
+  });
+  const org = fake<OrganizationClient>({ listBranches: () => ok({ branches: [{ branch_id: "home", branch_code: "BKK01", name: "สุขุมวิท", status: "ACTIVE" }, { branch_id: "cm", branch_code: "CNX01", name: "เชียงใหม่", status: "CLOSED" }] }) });
+  render(<MonthlyTargetsScreen client={targets.client} org={org.client} accessToken="t" newIdempotencyKey={newKey} canChange={canChange} now={TARGET_NOW} />);
+  return targets.calls;
+}
+
+describe("monthly targets", () => {
+  it("opens on the Bangkok month; refuses amounts that are not positive baht before sending; a new target sends no version", async () => {
+    const calls = targetsScreen({ setBranchTarget: () => ok({ branch_id: "cm", month: "2027-01-01", target_net_minor: "150050", version: 1 }) });
+    await screen.findByText("฿150,000.00");
+    expect(screen.getAllByRole("columnheader").map((h) => h.textContent)).toEqual(["สาขา", "2026-12", "2027-01", "2027-02"]);
+    fireEvent.click(screen.getByRole("button", { name: "แก้ไขเป้าของเชียงใหม่ เดือน 2027-01" }));
+    expect(screen.getByRole("heading", { name: "เป้าของเชียงใหม่ เดือน 2027-01" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "ล้างเป้า" })).toBeNull();
+    for (const typed of ["0", "0.00", "", "1,500", "1500.123", "-5"]) {
+      fireEvent.change(screen.getByLabelText("เป้ายอดขาย (บาท)"), { target: { value: typed } });
+      fireEvent.click(button("บันทึก"));
+      expect(screen.getByRole("alert").textContent).toBe("เป้ายอดขายต้องเป็นจำนวนเงินมากกว่า 0 บาท ทศนิยมไม่เกิน 2 ตำแหน่ง และไม่ใส่เครื่องหมายคั่นหลักพัน");
+    }
+    expect(calls.setBranchTarget).toBeUndefined();
+    fireEvent.change(screen.getByLabelText("เป้ายอดขาย (บาท)"), { target: { value: "1500.5" } });
+    fireEvent.click(button("บันทึก"));
+    await screen.findByText("฿1,500.50");
+    expect(calls.setBranchTarget![0]![1]).toEqual({ branch_id: "cm", month: "2027-01-01", target_net_minor: "150050" });
+    expect(screen.queryByLabelText("เป้ายอดขาย (บาท)")).toBeNull();
+  });
+
+  it("clearing asks first, names the held version, and the cell reads as no target; a refusal keeps the editor and the typed amount", async () => {
+    const answers: HqResult[] = [no("VERSION_CONFLICT"), ok({ branch_id: "home", month: "2027-01-01", target_net_minor: null, version: 4 })];
+    const calls = targetsScreen({ setBranchTarget: () => answers.shift()! });
+    fireEvent.click(await screen.findByRole("button", { name: "แก้ไขเป้าของสุขุมวิท เดือน 2027-01" }));
+    expect((screen.getByLabelText("เป้ายอดขาย (บาท)") as HTMLInputElement).value).toBe("150000.00");
+    fireEvent.change(screen.getByLabelText("เป้ายอดขาย (บาท)"), { target: { value: "1500" } });
+    fireEvent.click(button("บันทึก"));
+    await screen.findByText("เป้าของเดือนนี้ถูกแก้ไขจากที่อื่นแล้ว โหลดใหม่เพื่อดูค่าล่าสุดก่อนแก้ไขซ้ำ");
+    expect(calls.setBranchTarget![0]![1]).toEqual({ branch_id: "home", month: "2027-01-01", target_net_minor: "150000", expected_version: 3 });
+    expect((screen.getByLabelText("เป้ายอดขาย (บาท)") as HTMLInputElement).value).toBe("1500");
+    fireEvent.click(button("ล้างเป้า"));
+    fireEvent.click(button("ยืนยันล้างเป้า"));
+    await waitFor(() => expect(screen.queryByText("฿150,000.00")).toBeNull());
+    expect(calls.setBranchTarget![1]![1]).toEqual({ branch_id: "home", month: "2027-01-01", target_net_minor: null, expected_version: 3 });
+  });
+
+  it("a month changed while a set is out: the late answer does not touch the new grid; a partial month changes nothing", async () => {
+    const answer = deferred();
+    const calls = targetsScreen({ setBranchTarget: () => answer.promise });
+    fireEvent.click(await screen.findByRole("button", { name: "แก้ไขเป้าของเชียงใหม่ เดือน 2027-01" }));
+    fireEvent.change(screen.getByLabelText("เป้ายอดขาย (บาท)"), { target: { value: "10" } });
+    fireEvent.click(button("บันทึก"));
+    fireEvent.change(screen.getByLabelText("เดือนที่ดู"), { target: { value: "2027-0" } });
+    expect(calls.listBranchTargets).toHaveLength(3);
+    fireEvent.change(screen.getByLabelText("เดือนที่ดู"), { target: { value: "2027-02" } });
+    await screen.findByRole("columnheader", { name: "2027-03" });
+    await act(async () => answer.resolve(ok({ branch_id: "cm", month: "2027-02-01", target_net_minor: "1000", version: 1 })));
+    expect(screen.queryByText("฿10.00")).toBeNull();
+    expect(screen.queryByLabelText("เป้ายอดขาย (บาท)")).toBeNull();
+  });
+
+  it("without the manage right: the read-only hint and no edit buttons", async () => {
+    targetsScreen({}, false);
+    await screen.findByText("฿150,000.00");
+    expect(screen.getByText("คุณไม่มีสิทธิ์แก้ไขเป้ายอดขาย ดูได้อย่างเดียว")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /แก้ไข/ })).toBeNull();
   });
 });
