@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createBranchTargetsClient, createEquipmentClient, createOrganizationClient, createRequisitionsClient, createTransfersClient } from "../../backoffice/api/clients";
+import { createBranchTargetsClient, createEquipmentClient, createReorderPointsClient, createOrganizationClient, createRequisitionsClient, createTransfersClient } from "../../backoffice/api/clients";
 import { createSalePathOperations } from "../../shared/sale/sale-path-operations";
-import { createEquipmentRegisterOperations, createRequisitionOperations, createTransferOperations } from "../../shared/inventory/inventory-operations";
+import { createEquipmentRegisterOperations, createRequisitionOperations, createStorageOperations, createTransferOperations } from "../../shared/inventory/inventory-operations";
 import { EQUIPMENT_ITEMS } from "../../platform-double/routes/equipment";
 import { DEMO_SIGN_IN, defaultSeed } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
@@ -220,5 +220,43 @@ describe("requisitions and transfers in the back office over HTTP", () => {
     expect(await set({ branch_id: HOME!.id, month, target_net_minor: null, expected_version: 2 })).toEqual({ ok: true, value: { branch_id: HOME!.id, month, target_net_minor: null, version: 3 } });
     expect(await targets.listBranchTargets(owner, { month, limit: 100 })).toEqual({ ok: true, value: { data: [], next_cursor: null } });
     expect(((await createSalePathOperations(register.client).getBranchDashboard()) as { month: { target_net_minor: string | null } }).month.target_net_minor).toBeNull();
+  });
+
+  it("reorder points decide the register's low-stock list: a branch's own level over the shop default, a cleared SKU leaves the list", async () => {
+    const register = await signedInRegister(double, DEMO_SIGN_IN[1]);
+    const owner = await ownerToken(double);
+    const points = createReorderPointsClient(options());
+    type Point = { reorder_point_id: string; sku_id: string; branch_id: string | null; reorder_point: string; version: number };
+    type Low = { data: { sku_id: string; available_quantity: string; reorder_point: string }[] };
+    const low = async () => ((await createStorageOperations(register.client).getLowStockReport()) as Low).data;
+    const before = await low();
+    const sku = defaultSeed().skus.find((s) => !before.some((l) => l.sku_id === s.id))!;
+    const rows = ((await points.listReorderPoints(owner, { sku_id: sku.id, limit: 50 })) as { value: { data: Point[] } }).value.data;
+    expect(rows).toMatchObject([{ sku_id: sku.id, branch_id: null, reorder_point: "10" }]);
+
+    for (const [body, code] of [
+      [{ sku_id: sku.id, branch_id: HOME!.id, reorder_point: "05" }, "VALIDATION_FAILED"],
+      [{ sku_id: sku.id, branch_id: HOME!.id, reorder_point: "1.2345" }, "VALIDATION_FAILED"],
+      [{ sku_id: sku.id, reorder_point: "3" }, "DUPLICATE_RESOURCE"],
+      [{ sku_id: randomUUID(), reorder_point: "3" }, "RESOURCE_NOT_FOUND"],
+      [{ sku_id: sku.id, branch_id: randomUUID(), reorder_point: "3" }, "RESOURCE_NOT_FOUND"],
+      [{ sku_id: sku.id, branch_id: HOME!.id, reorder_point: "3", expected_version: 1 }, "RESOURCE_NOT_FOUND"],
+    ] as const) {
+      expect(await points.setReorderPoint(owner, body, randomUUID())).toEqual({ ok: false, code });
+    }
+    const override = await points.setReorderPoint(owner, { sku_id: sku.id, branch_id: HOME!.id, reorder_point: "100000.500" }, randomUUID());
+    expect(override).toMatchObject({ ok: true, value: { branch_id: HOME!.id, reorder_point: "100000.500", version: 1, updated_at: null } });
+    expect((await low()).find((l) => l.sku_id === sku.id)).toMatchObject({ reorder_point: "100000.5" });
+
+    const created = (override as { value: Point }).value;
+    expect(await points.clearReorderPoint(owner, created.reorder_point_id, 2, randomUUID())).toEqual({ ok: false, code: "VERSION_CONFLICT" });
+    expect(await points.clearReorderPoint(owner, created.reorder_point_id, 1, randomUUID())).toEqual({ ok: true, value: undefined });
+    expect((await low()).some((l) => l.sku_id === sku.id)).toBe(false);
+    // Without any stored level the SKU is never on the list, even with nothing in stock.
+    const listed = before[0]!;
+    const itsDefault = ((await points.listReorderPoints(owner, { sku_id: listed.sku_id, limit: 50 })) as { value: { data: Point[] } }).value.data[0]!;
+    expect(await points.setReorderPoint(owner, { sku_id: listed.sku_id, reorder_point: "0", expected_version: itsDefault.version }, randomUUID())).toMatchObject({ ok: true, value: { reorder_point: "0", version: 2 } });
+    expect(await points.clearReorderPoint(owner, itsDefault.reorder_point_id, 2, randomUUID())).toEqual({ ok: true, value: undefined });
+    expect((await low()).some((l) => l.sku_id === listed.sku_id)).toBe(false);
   });
 });

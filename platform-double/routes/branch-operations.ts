@@ -4,6 +4,7 @@ import type { DoubleTools } from "../tools";
 import { body, branchesOf, branchStatusOf, caller, expectVersion, need, type Caller } from "./backoffice";
 import { catalogueItem, equipmentCatalogue, equipmentState, type BranchEquipment, type CatalogueItem } from "./equipment";
 import { isCalendarDate, iso, oneOf, page, quantityText, requireNoBody } from "./ops-support";
+import { REORDER_POINT } from "./stock-ledger";
 import { requisitionState, type Requisition } from "./requisitions";
 import { transferAnswer, transferState, zero, type Transfer } from "./transfers";
 
@@ -216,6 +217,66 @@ export function branchTargetFor(tools: DoubleTools, branchId: string, monthKey: 
 const MONTH_START = /^[0-9]{4}-(0[1-9]|1[0-2])-01$/;
 const POSITIVE_MINOR = /^[1-9][0-9]{0,15}$/;
 const targetAnswer = (t: BranchTarget) => ({ branch_id: t.branch_id, month: t.month, target_net_minor: t.target_net_minor, version: t.version });
+
+// ---- reorder points ----
+
+/** A stored reorder point: the shop's default for a SKU (no branch) or one branch's own level. */
+interface ReorderPointRecord {
+  readonly reorder_point_id: string;
+  readonly sku_id: string;
+  readonly branch_id: string | null;
+  /** As it was sent, so 0.500 reads back as 0.500. */
+  reorder_point: string;
+  version: number;
+  readonly created_at: string;
+  updated_at: string | null;
+}
+
+const REORDER_POINT_TEXT = /^(?:0|[1-9][0-9]{0,14})(?:\.[0-9]{1,3})?$/;
+
+function reorderPointsOf(tools: DoubleTools, tenantId: string): ReorderPointRecord[] {
+  const all = tools.state.area("hq-reorder-points", () => new Map<string, ReorderPointRecord[]>());
+  let list = all.get(tenantId);
+  if (!list) {
+    // The demo shop starts with the level its low-stock list has always used, for every SKU.
+    list =
+      tenantId === tools.state.data.tenant.id
+        ? tools.state.data.skus.map((sku, index) => ({
+            reorder_point_id: `6a1b2c3d-4e5f-4a6b-8c7d-${String(index + 1).padStart(12, "0")}`,
+            sku_id: sku.id,
+            branch_id: null,
+            reorder_point: quantityText(REORDER_POINT),
+            version: 1,
+            created_at: "2026-12-01T03:00:00.000+07:00",
+            updated_at: null,
+          }))
+        : [];
+    all.set(tenantId, list);
+  }
+  return list;
+}
+
+/** The level that applies to a SKU at a branch of the demo shop, in thousandths, or null when none is stored. */
+export function reorderPointAt(tools: DoubleTools, branchId: string, skuId: string): bigint | null {
+  const rows = reorderPointsOf(tools, tools.state.data.tenant.id).filter((r) => r.sku_id === skuId);
+  const chosen = rows.find((r) => r.branch_id === branchId) ?? rows.find((r) => r.branch_id === null);
+  if (!chosen) return null;
+  const [whole, fraction = ""] = chosen.reorder_point.split(".");
+  return BigInt(whole!) * 1000n + BigInt(fraction.padEnd(3, "0"));
+}
+
+function reorderPointAnswer(tools: DoubleTools, r: ReorderPointRecord) {
+  return {
+    reorder_point_id: r.reorder_point_id,
+    sku_id: r.sku_id,
+    sku_code: tools.state.data.skus.find((s) => s.id === r.sku_id)?.sku_code ?? "",
+    branch_id: r.branch_id,
+    reorder_point: r.reorder_point,
+    version: r.version,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+  };
+}
 
 const transferBoardAnswer = (tools: DoubleTools, t: Transfer) => ({ ...transferAnswer(tools, t), discrepancies: [] });
 
@@ -462,6 +523,72 @@ export const branchOperationsArea: RouteArea = {
         }
         stored.target_net_minor = amount as string;
         return tools.json(200, targetAnswer(stored));
+      });
+    });
+
+    // ---- reorder points ----
+
+    api.route("GET", "/reorder-points", (req, tools: DoubleTools) => {
+      const who = caller(req, tools);
+      need(tools, who, "inventory.reorder_point.read");
+      const skuId = req.query.get("sku_id");
+      const skus = tools.state.data.skus.map((s) => s.id);
+      const branches = branchesOf(tools, who.tenant, who.office).map((b) => b.id);
+      const place = (r: ReorderPointRecord) => (r.branch_id === null ? -1 : branches.indexOf(r.branch_id));
+      const list = reorderPointsOf(tools, who.tenant.id)
+        .filter((r) => skuId === null || r.sku_id === skuId)
+        .sort((a, b) => skus.indexOf(a.sku_id) - skus.indexOf(b.sku_id) || place(a) - place(b))
+        .map((r) => reorderPointAnswer(tools, r));
+      return tools.json(200, page(req, tools, list, PAGE_MAX));
+    });
+
+    // One value per SKU and scope: a new one names no version, a change names the stored one.
+    api.route("PUT", "/reorder-points", (req, tools: DoubleTools) => {
+      const who = caller(req, tools);
+      need(tools, who, "inventory.reorder_point.manage");
+      secondFactor(tools, who);
+      return tools.idempotent(`hq-reorder-points:${who.tenant.id}`, () => {
+        const input = body(req, tools, ["sku_id", "reorder_point"], ["branch_id", "expected_version"]);
+        if (typeof input.reorder_point !== "string" || !REORDER_POINT_TEXT.test(input.reorder_point)) invalid(tools, "/reorder_point", "reorder_point must be a non-negative decimal of at most three places.");
+        if (!who.tenant.seeded || !tools.state.data.skus.some((s) => s.id === input.sku_id)) {
+          tools.refuse(404, "RESOURCE_NOT_FOUND", { detail: "No such SKU.", errors: [{ pointer: "/sku_id", code: "UNKNOWN" }] });
+        }
+        const branchId = input.branch_id === undefined ? null : input.branch_id;
+        if (branchId !== null && !branchesOf(tools, who.tenant, who.office).some((b) => b.id === branchId)) {
+          tools.refuse(404, "RESOURCE_NOT_FOUND", { detail: "No such branch.", errors: [{ pointer: "/branch_id", code: "UNKNOWN" }] });
+        }
+        const rows = reorderPointsOf(tools, who.tenant.id);
+        const stored = rows.find((r) => r.sku_id === input.sku_id && r.branch_id === branchId);
+        if (input.expected_version === undefined) {
+          if (stored) tools.refuse(409, "DUPLICATE_RESOURCE", "This SKU already has a reorder point for that scope.");
+          const made: ReorderPointRecord = {
+            reorder_point_id: tools.id(), sku_id: input.sku_id as string, branch_id: branchId as string | null, reorder_point: input.reorder_point, version: 1, created_at: iso(tools.now()), updated_at: null,
+          };
+          rows.push(made);
+          return tools.json(200, reorderPointAnswer(tools, made));
+        }
+        if (!stored) tools.refuse(404, "RESOURCE_NOT_FOUND", "There is no reorder point for that scope.");
+        expectVersion(tools, input.expected_version, stored.version);
+        stored.reorder_point = input.reorder_point;
+        stored.version += 1;
+        stored.updated_at = iso(tools.now());
+        return tools.json(200, reorderPointAnswer(tools, stored));
+      });
+    });
+
+    api.route("DELETE", "/reorder-points/:reorderPointId", (req, tools: DoubleTools) => {
+      const who = caller(req, tools);
+      need(tools, who, "inventory.reorder_point.manage");
+      secondFactor(tools, who);
+      return tools.idempotent(`hq-reorder-points:${who.tenant.id}`, () => {
+        requireNoBody(req, tools);
+        const rows = reorderPointsOf(tools, who.tenant.id);
+        const stored = rows.find((r) => r.reorder_point_id === req.params.reorderPointId);
+        if (!stored) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such reorder point.");
+        const given = req.query.get("expected_version");
+        expectVersion(tools, given !== null && /^[0-9]+$/.test(given) ? Number(given) : null, stored.version);
+        rows.splice(rows.indexOf(stored), 1);
+        return { status: 204 };
       });
     });
 
