@@ -6,12 +6,13 @@ import type { HqAreaProps } from "../shell/routes";
 import { EquipmentCountRoundsScreen } from "./EquipmentCounts";
 import { EquipmentItemsScreen } from "./EquipmentItems";
 import { MonthlyTargetsScreen } from "./MonthlyTargets";
+import { ReorderPointsScreen } from "./ReorderPoints";
 import { HqRequisitionDetail, RequisitionInbox } from "./Requisitions";
 import { HqTransferDetail, TransferBoard } from "./Transfers";
 import { BranchOpsDeniedPanel } from "./widgets";
 
 /** The entries whose screens exist; the others keep the shell's under-development page and gate. */
-const BUILT: ReadonlySet<string> = new Set(["/branch-operations/requisitions", "/branch-operations/transfers", "/branch-operations/equipment", "/branch-operations/equipment-counts", "/branch-operations/monthly-targets"]);
+const BUILT: ReadonlySet<string> = new Set(["/branch-operations/requisitions", "/branch-operations/transfers", "/branch-operations/equipment", "/branch-operations/equipment-counts", "/branch-operations/monthly-targets", "/branch-operations/reorder-points"]);
 
 export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaProps) {
   const permissions = permissionsOf(routes.user);
@@ -61,6 +62,17 @@ export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaPr
           newIdempotencyKey={routes.newIdempotencyKey}
           canChange={permissions.includes("branch_target.manage")}
           now={routes.now}
+        />
+      );
+    case "/branch-operations/reorder-points":
+      return (
+        <ReorderPointsScreen
+          client={routes.inventory}
+          catalog={routes.catalog}
+          org={routes.org}
+          accessToken={routes.accessToken}
+          newIdempotencyKey={routes.newIdempotencyKey}
+          canChange={permissions.includes("inventory.reorder_point.manage")}
         />
       );
     default:

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  groupReorderPointsBySku, mergeSavedReorderPoint, REORDER_POINT_PATTERN, reorderPointBody, reorderPointOf, reorderPointRefusalText, type ReorderPoint,
   loadMonthTargets, mergeSavedTarget, shiftMonthKey, targetBody, targetMonthWindow, targetRefusalText,
   countRoundDraftProblem, countRoundProblemText, countRoundVarianceText, EMPTY_COUNT_ROUND_DRAFT, openRoundBody, roundToSelect, sortCountRoundBranches, type CountRoundDraft,
   editEquipmentDraft, equipmentDraftProblem, equipmentEditBody, equipmentItemOf, equipmentItemProblemText, mergeEquipmentItem, newEquipmentDraft, type EquipmentItemDraft,
@@ -249,5 +250,39 @@ describe("monthly targets", () => {
     expect(JSON.stringify(targetBody("a", "2026-12", null, 3))).toBe('{"branch_id":"a","month":"2026-12-01","target_net_minor":null,"expected_version":3}');
     expect(targetRefusalText("DUPLICATE_RESOURCE")).toBe("เป้าของสาขาและเดือนนี้เพิ่งถูกตั้งจากที่อื่น โหลดใหม่เพื่อดูค่าล่าสุด");
     expect(targetRefusalText("OFFLINE")).toBe("บันทึกเป้ายอดขายไม่สำเร็จ");
+  });
+});
+
+describe("reorder points", () => {
+  it.each([
+    ["0", true], ["0.5", true], ["12.125", true], ["0.500", true], ["1".padEnd(15, "0"), true],
+    ["05", false], [".5", false], ["5.", false], ["1.2345", false], ["-1", false], ["1".padEnd(16, "0"), false], [" 5", false], ["5 ", false], ["", false],
+  ])("%j is %s", (text, valid) => {
+    expect(REORDER_POINT_PATTERN.test(text)).toBe(valid);
+  });
+
+  const point = (id: string, sku: string, branch: string | null) => reorderPointOf({ reorder_point_id: id, sku_id: sku, sku_code: sku.toUpperCase(), branch_id: branch, reorder_point: "1", version: 1 });
+
+  it("groups by SKU in loaded order, the chosen SKU first even with nothing stored", () => {
+    const rows = [point("1", "a", "b1"), point("2", "b", null), point("3", "a", null), point("4", "a", "b2")];
+    const groups = groupReorderPointsBySku(rows, null);
+    expect(groups.map((g) => [g.sku_id, g.tenantDefault?.reorder_point_id ?? null, g.overrides.map((o) => o.reorder_point_id)])).toEqual([["a", "3", ["1", "4"]], ["b", "2", []]]);
+    const chosen = groupReorderPointsBySku([], { sku_id: "z", sku_code: "Z", display_name: "ซี" });
+    expect(chosen).toEqual([{ sku_id: "z", sku_code: "Z", tenantDefault: null, overrides: [] }]);
+  });
+
+  it("a saved row replaces its own in place, else follows its SKU's last row, else goes last", () => {
+    const rows = [point("1", "a", null), point("2", "a", "b1"), point("3", "b", null)];
+    const ids = (list: ReorderPoint[]) => list.map((p) => p.reorder_point_id);
+    expect(ids(mergeSavedReorderPoint(rows, { ...point("2", "a", "b1"), reorder_point: "9" }))).toEqual(["1", "2", "3"]);
+    expect(ids(mergeSavedReorderPoint(rows, point("4", "a", "b2")))).toEqual(["1", "2", "4", "3"]);
+    expect(ids(mergeSavedReorderPoint(rows, point("5", "c", null)))).toEqual(["1", "2", "3", "5"]);
+  });
+
+  it("the set body carries a branch only for an override and a version only for a change", () => {
+    expect(JSON.stringify(reorderPointBody("s", null, "0.500", null))).toBe('{"sku_id":"s","reorder_point":"0.500"}');
+    expect(JSON.stringify(reorderPointBody("s", "b", "3", 2))).toBe('{"sku_id":"s","branch_id":"b","reorder_point":"3","expected_version":2}');
+    expect(reorderPointRefusalText("VERSION_CONFLICT")).toBe("จุดสั่งซื้อนี้ถูกแก้ไขจากที่อื่นแล้ว โหลดใหม่เพื่อดูค่าล่าสุดก่อนแก้ไขซ้ำ");
+    expect(reorderPointRefusalText("REQUEST_IN_PROGRESS")).toBe("บันทึกจุดสั่งซื้อไม่สำเร็จ");
   });
 });

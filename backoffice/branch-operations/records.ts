@@ -355,3 +355,95 @@ export function targetRefusalText(code: string): string {
   };
   return texts[code] ?? t.failed;
 }
+
+// ---- reorder points ----
+
+export const REORDER_POINT_PATTERN = /^(?:0|[1-9][0-9]{0,14})(?:\.[0-9]{1,3})?$/;
+
+export interface ReorderPoint {
+  readonly reorder_point_id: string;
+  readonly sku_id: string;
+  readonly sku_code: string;
+  readonly branch_id: string | null;
+  readonly reorder_point: string;
+  readonly version: number;
+  readonly created_at: string;
+  readonly updated_at: string | null;
+}
+
+export interface ChosenSku {
+  readonly sku_id: string;
+  readonly sku_code: string;
+  readonly display_name: string;
+}
+
+export interface ReorderPointGroup {
+  readonly sku_id: string;
+  readonly sku_code: string;
+  readonly tenantDefault: ReorderPoint | null;
+  readonly overrides: ReorderPoint[];
+}
+
+export function reorderPointOf(row: Row): ReorderPoint {
+  return {
+    reorder_point_id: textOf(row.reorder_point_id),
+    sku_id: textOf(row.sku_id),
+    sku_code: textOf(row.sku_code),
+    branch_id: textOrNull(row.branch_id),
+    reorder_point: textOf(row.reorder_point),
+    version: typeof row.version === "number" ? row.version : 0,
+    created_at: textOf(row.created_at),
+    updated_at: textOrNull(row.updated_at),
+  };
+}
+
+export function reorderPointsQuery(sku: ChosenSku | null, cursor: string | null): Record<string, string | number> {
+  const query: Record<string, string | number> = {};
+  if (sku !== null) query.sku_id = sku.sku_id;
+  if (cursor !== null) query.cursor = cursor;
+  query.limit = PAGE_LIMIT;
+  return query;
+}
+
+export function groupReorderPointsBySku(rows: readonly ReorderPoint[], chosen: ChosenSku | null): ReorderPointGroup[] {
+  const entries = new Map<string, { code: string; rows: ReorderPoint[] }>();
+  if (chosen !== null) entries.set(chosen.sku_id, { code: chosen.sku_code, rows: [] });
+  for (const row of rows) {
+    const entry = entries.get(row.sku_id);
+    if (entry === undefined) entries.set(row.sku_id, { code: row.sku_code, rows: [row] });
+    else entry.rows.push(row);
+  }
+  return [...entries].map(([sku_id, entry]) => ({
+    sku_id,
+    sku_code: entry.code,
+    tenantDefault: entry.rows.find((r) => r.branch_id === null) ?? null,
+    overrides: entry.rows.filter((r) => r.branch_id !== null),
+  }));
+}
+
+export function mergeSavedReorderPoint(rows: readonly ReorderPoint[], saved: ReorderPoint): ReorderPoint[] {
+  const at = rows.findIndex((r) => r.reorder_point_id === saved.reorder_point_id);
+  if (at >= 0) return rows.map((r, i) => (i === at ? saved : r));
+  let last = -1;
+  rows.forEach((r, i) => {
+    if (r.sku_id === saved.sku_id) last = i;
+  });
+  if (last < 0) return [...rows, saved];
+  return [...rows.slice(0, last + 1), saved, ...rows.slice(last + 1)];
+}
+
+export function reorderPointBody(skuId: string, branchId: string | null, value: string, version: number | null): Record<string, unknown> {
+  const body: Record<string, unknown> = { sku_id: skuId };
+  if (branchId !== null) body.branch_id = branchId;
+  body.reorder_point = value;
+  if (version !== null) body.expected_version = version;
+  return body;
+}
+
+export function reorderPointRefusalText(code: string): string {
+  const r = copy.reorderPoints;
+  const texts: Record<string, string> = {
+    MFA_REQUIRED: r.mfaRequired, VERSION_CONFLICT: r.versionConflict, RESOURCE_NOT_FOUND: r.notFound, VALIDATION_FAILED: r.validationFailed, DUPLICATE_RESOURCE: r.duplicate,
+  };
+  return texts[code] ?? r.failed;
+}
