@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { BranchTargetsClient, EquipmentClient, OrganizationClient, RequisitionsClient, TransfersClient } from "../api/clients";
+import type { BranchTargetsClient, CatalogClient, EquipmentClient, OrganizationClient, ReorderPointsClient, RequisitionsClient, TransfersClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { hqNavMenu } from "../shell/permissions";
 import type { HqAreaProps, HqRoutesProps } from "../shell/routes";
@@ -8,6 +8,7 @@ import { BranchOperationsArea } from "./BranchOperationsArea";
 import { EquipmentCountRoundsScreen } from "./EquipmentCounts";
 import { EquipmentItemsScreen } from "./EquipmentItems";
 import { MonthlyTargetsScreen } from "./MonthlyTargets";
+import { ReorderPointsScreen } from "./ReorderPoints";
 import { HqRequisitionDetail, RequisitionInbox } from "./Requisitions";
 import { HqTransferDetail, TransferBoard } from "./Transfers";
 
@@ -514,5 +515,99 @@ describe("monthly targets", () => {
     await screen.findByText("฿150,000.00");
     expect(screen.getByText("คุณไม่มีสิทธิ์แก้ไขเป้ายอดขาย ดูได้อย่างเดียว")).toBeTruthy();
     expect(screen.queryByRole("button", { name: /แก้ไข/ })).toBeNull();
+  });
+});
+
+const point = (over: Record<string, unknown> = {}) => ({
+  reorder_point_id: "p1", sku_id: "s1", sku_code: "DRK-001", branch_id: null, reorder_point: "10", version: 1, created_at: "2026-12-01T03:00:00+07:00", updated_at: null, ...over,
+});
+
+function reorderScreen(answers: Answers, options: { canChange?: boolean; catalog?: Answers } = {}) {
+  const points = fake<ReorderPointsClient>({ listReorderPoints: () => ok({ data: [point(), point({ reorder_point_id: "p2", branch_id: "cm", reorder_point: "4" })], next_cursor: null }), ...answers });
+  const catalog = fake<CatalogClient>({
+    listProducts: () => ok({ data: [{ sku_id: "s1", sku_code: "DRK-001", display_name: "น้ำดื่ม" }, { sku_id: "s9", sku_code: "HOM-009", display_name: "ไม้กวาด" }], next_cursor: null }),
+    listCategories: () => ok({ data: [], uncategorized: { active_sku_count: 2, inactive_sku_count: 0 } }),
+    ...options.catalog,
+  });
+  render(<ReorderPointsScreen client={points.client} catalog={catalog.client} org={orgWith().client} accessToken="t" newIdempotencyKey={newKey} canChange={options.canChange ?? true} />);
+  return points.calls;
+}
+const panel = (code: string) => screen.getByRole("region", { name: code });
+
+describe("reorder points", () => {
+  it("a chosen SKU with nothing stored offers the shop default first, then every branch; a new value follows the SKU's rows", async () => {
+    const calls = reorderScreen({
+      listReorderPoints: (_t: string, q: { sku_id?: string }) => ok({ data: q.sku_id === "s9" ? [] : [point()], next_cursor: null }),
+      setReorderPoint: (_t: string, body: Record<string, unknown>) => ok(point({ reorder_point_id: "n1", sku_id: "s9", sku_code: "HOM-009", branch_id: body.branch_id ?? null, reorder_point: body.reorder_point })),
+    });
+    fireEvent.click(await screen.findByRole("button", { name: "เลือก HOM-009" }));
+    await screen.findByText("สินค้านี้ยังไม่มีจุดสั่งซื้อทั้งของกิจการและของสาขาใด");
+    expect(calls.listReorderPoints!.at(-1)![1]).toEqual({ sku_id: "s9", limit: 50 });
+    expect(screen.getByRole("heading", { name: "HOM-009 - ไม้กวาด" })).toBeTruthy();
+    expect((screen.getByRole("button", { name: "เลือก HOM-009" }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(button("เพิ่มจุดสั่งซื้อ"));
+    expect([...(screen.getByLabelText("ขอบเขต") as HTMLSelectElement).options].map((o) => o.text)).toEqual(["ค่าเริ่มต้นทั้งกิจการ", "สุขุมวิท", "เชียงใหม่", "ภูเก็ต"]);
+    for (const typed of ["05", ".5", "5.", "1.2345", "-1", "1".padEnd(16, "0"), " 5"]) {
+      fireEvent.change(screen.getByLabelText("จุดสั่งซื้อ"), { target: { value: typed } });
+      fireEvent.click(button("เพิ่ม"));
+      expect(screen.getByRole("alert").textContent).toBe("จุดสั่งซื้อต้องเป็นตัวเลขไม่ติดลบ ไม่เกิน 15 หลัก และมีทศนิยมไม่เกิน 3 ตำแหน่ง");
+    }
+    expect(calls.setReorderPoint).toBeUndefined();
+    fireEvent.change(screen.getByLabelText("ขอบเขต"), { target: { value: "cm" } });
+    fireEvent.change(screen.getByLabelText("จุดสั่งซื้อ"), { target: { value: "0.500" } });
+    fireEvent.click(button("เพิ่ม"));
+    await within(panel("HOM-009")).findByText("0.500");
+    expect(calls.setReorderPoint![0]![1]).toEqual({ sku_id: "s9", branch_id: "cm", reorder_point: "0.500" });
+    fireEvent.click(button("ดูทุกสินค้า"));
+    await waitFor(() => expect(calls.listReorderPoints!.at(-1)![1]).toEqual({ limit: 50 }));
+  });
+
+  it("clearing asks on that row only; edit withdraws it; a refused clear shows its text and the row stays; a retry after OFFLINE keeps the key", async () => {
+    const clears: HqResult[] = [no("VERSION_CONFLICT")];
+    const sets: HqResult[] = [no("OFFLINE"), ok(point({ reorder_point: "12" , version: 2 }))];
+    const calls = reorderScreen({ clearReorderPoint: () => clears.shift()!, setReorderPoint: () => sets.shift()! });
+    await screen.findByText("เชียงใหม่");
+    const [clearDefault, clearOverride] = screen.getAllByRole("button", { name: "ล้างค่า" });
+    fireEvent.click(clearDefault!);
+    expect(screen.getAllByRole("button", { name: "ยืนยันล้างค่า" })).toHaveLength(1);
+    fireEvent.click(clearOverride!);
+    expect(screen.getAllByRole("button", { name: "ยืนยันล้างค่า" })).toHaveLength(1);
+    fireEvent.click(screen.getAllByRole("button", { name: "แก้ไข" })[0]!);
+    expect(screen.queryByRole("button", { name: "ยืนยันล้างค่า" })).toBeNull();
+    fireEvent.change(screen.getByLabelText("จุดสั่งซื้อ"), { target: { value: "12" } });
+    fireEvent.click(button("บันทึก"));
+    await screen.findByText("บันทึกจุดสั่งซื้อไม่สำเร็จ");
+    fireEvent.click(button("บันทึก"));
+    await waitFor(() => expect(screen.queryByLabelText("จุดสั่งซื้อ")).toBeNull());
+    expect(calls.setReorderPoint![1]![2]).toBe(calls.setReorderPoint![0]![2]);
+    expect(calls.setReorderPoint![0]![1]).toEqual({ sku_id: "s1", reorder_point: "12", expected_version: 1 });
+    expect(screen.getAllByRole("row")[1]!.textContent).toContain("12");
+    fireEvent.click(screen.getAllByRole("button", { name: "ล้างค่า" })[1]!);
+    fireEvent.click(button("ยืนยันล้างค่า"));
+    await screen.findByText("จุดสั่งซื้อนี้ถูกแก้ไขจากที่อื่นแล้ว โหลดใหม่เพื่อดูค่าล่าสุดก่อนแก้ไขซ้ำ");
+    expect(calls.clearReorderPoint![0]!.slice(1, 3)).toEqual(["p2", 1]);
+    expect(screen.getByText("เชียงใหม่")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "ยืนยันล้างค่า" })).toBeNull();
+  });
+
+  it.each([
+    ["a next page may hold more of the last SKU", { data: [point(), point({ reorder_point_id: "p2", branch_id: "cm" })], next_cursor: "c1" }, "ยังโหลดจุดสั่งซื้อของสินค้านี้ไม่ครบ โหลดเพิ่มก่อนจึงจะเพิ่มขอบเขตใหม่ได้"],
+    ["every scope is taken", { data: [point(), ...["home", "cm", "pk"].map((b, i) => point({ reorder_point_id: `o${i}`, branch_id: b }))], next_cursor: null }, "ทุกสาขามีค่าเฉพาะแล้ว และค่าเริ่มต้นก็กำหนดไว้แล้ว"],
+  ])("%s: no add button", async (_name, page, hint) => {
+    reorderScreen({ listReorderPoints: () => ok(page) });
+    await screen.findByText(hint);
+    expect(screen.queryByRole("button", { name: "เพิ่มจุดสั่งซื้อ" })).toBeNull();
+  });
+
+  it("read rights only: no edit, clear or add controls, but the search still chooses; a failed search stays in the picker", async () => {
+    const calls = reorderScreen({}, { canChange: false, catalog: { listProducts: () => no("OFFLINE") } });
+    await screen.findByText("เชียงใหม่");
+    expect(screen.getByText("คุณไม่มีสิทธิ์แก้ไขจุดสั่งซื้อ ดูได้อย่างเดียว")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "แก้ไข" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "ล้างค่า" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "เพิ่มจุดสั่งซื้อ" })).toBeNull();
+    await screen.findByText("ค้นหาสินค้าไม่สำเร็จ");
+    expect(screen.getByRole("button", { name: "ลองใหม่" })).toBeTruthy();
+    expect(calls.listReorderPoints).toHaveLength(1);
   });
 });
