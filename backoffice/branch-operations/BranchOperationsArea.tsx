@@ -5,6 +5,7 @@ import { canSeeNavItem } from "../shell/permissions";
 import type { HqAreaProps } from "../shell/routes";
 import { EquipmentCountRoundsScreen } from "./EquipmentCounts";
 import { EquipmentItemsScreen } from "./EquipmentItems";
+import { EquipmentRegisterScreen } from "./EquipmentRegister";
 import { MonthlyTargetsScreen } from "./MonthlyTargets";
 import { ReorderPointsScreen } from "./ReorderPoints";
 import { HqRequisitionDetail, RequisitionInbox } from "./Requisitions";
@@ -12,7 +13,7 @@ import { HqTransferDetail, TransferBoard } from "./Transfers";
 import { BranchOpsDeniedPanel } from "./widgets";
 
 /** The entries whose screens exist; the others keep the shell's under-development page and gate. */
-const BUILT: ReadonlySet<string> = new Set(["/branch-operations/requisitions", "/branch-operations/transfers", "/branch-operations/equipment", "/branch-operations/equipment-counts", "/branch-operations/monthly-targets", "/branch-operations/reorder-points"]);
+const BUILT: ReadonlySet<string> = new Set(["/branch-operations/requisitions", "/branch-operations/transfers", "/branch-operations/equipment", "/branch-operations/equipment-counts", "/branch-operations/monthly-targets", "/branch-operations/reorder-points", "/branch-operations/equipment-register"]);
 
 export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaProps) {
   const permissions = permissionsOf(routes.user);
@@ -75,6 +76,8 @@ export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaPr
           canChange={permissions.includes("inventory.reorder_point.manage")}
         />
       );
+    case "/branch-operations/equipment-register":
+      return <EquipmentRegisterScreen client={routes.equipment} accessToken={routes.accessToken} />;
     default:
       return <UnderDevelopmentPage />;
   }

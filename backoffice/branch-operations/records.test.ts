@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  categoryOptionsOf, equipmentMatrixOf,
   groupReorderPointsBySku, mergeSavedReorderPoint, REORDER_POINT_PATTERN, reorderPointBody, reorderPointOf, reorderPointRefusalText, type ReorderPoint,
   loadMonthTargets, mergeSavedTarget, shiftMonthKey, targetBody, targetMonthWindow, targetRefusalText,
   countRoundDraftProblem, countRoundProblemText, countRoundVarianceText, EMPTY_COUNT_ROUND_DRAFT, openRoundBody, roundToSelect, sortCountRoundBranches, type CountRoundDraft,
@@ -284,5 +285,39 @@ describe("reorder points", () => {
     expect(JSON.stringify(reorderPointBody("s", "b", "3", 2))).toBe('{"sku_id":"s","branch_id":"b","reorder_point":"3","expected_version":2}');
     expect(reorderPointRefusalText("VERSION_CONFLICT")).toBe("จุดสั่งซื้อนี้ถูกแก้ไขจากที่อื่นแล้ว โหลดใหม่เพื่อดูค่าล่าสุดก่อนแก้ไขซ้ำ");
     expect(reorderPointRefusalText("REQUEST_IN_PROGRESS")).toBe("บันทึกจุดสั่งซื้อไม่สำเร็จ");
+  });
+});
+
+describe("equipment register matrix", () => {
+  const holding = (over: Record<string, unknown>) => ({
+    equipment_item_id: "a", code: "EQ-A", name: "ตะกร้า", category: "หน้าร้าน", tracking: "QUANTITY", branch_id: "b1", branch_code: "B01", branch_name: "สุขุมวิท", quantity: "0", updated_at: "2026-05-01T08:00:00Z", ...over,
+  });
+  const rows = [
+    holding({ branch_id: "b2", branch_code: "B02", branch_name: "เชียงใหม่", quantity: "3" }),
+    holding({ quantity: "0" }),
+    holding({ equipment_item_id: "c", code: "EQ-C", name: "สแกนเนอร์", category: "ไอที", tracking: "INSTANCE", quantity: "2", updated_at: "2026-06-01T08:00:00Z" }),
+  ];
+
+  it("a zero holding shows 0 and an item never held has no quantity; branches and items sort by code; the latest movement wins as text", () => {
+    const matrix = equipmentMatrixOf(rows, { category: null, tracking: null });
+    expect(matrix.columns.map((c) => c.code)).toEqual(["EQ-A", "EQ-C"]);
+    expect(matrix.rows.map((r) => r.branchCode)).toEqual(["B01", "B02"]);
+    expect(matrix.rows[0]!.quantities.get("a")).toBe("0");
+    expect(matrix.rows[1]!.quantities.has("c")).toBe(false);
+    expect(matrix.rows[0]!.updatedAt).toBe("2026-06-01T08:00:00Z");
+  });
+
+  it.each([
+    ["category ไอที", { category: "ไอที", tracking: null }, ["B01"], ["EQ-C"]],
+    ["tracking by quantity", { category: null, tracking: "QUANTITY" }, ["B01", "B02"], ["EQ-A"]],
+    ["a category nobody holds", { category: "ครัว", tracking: null }, [], []],
+  ])("filtered by %s", (_name, filter, branches, items) => {
+    const matrix = equipmentMatrixOf(rows, filter);
+    expect(matrix.rows.map((r) => r.branchCode)).toEqual(branches);
+    expect(matrix.columns.map((c) => c.code)).toEqual(items);
+  });
+
+  it("the category options are every category of the loaded rows, whatever the filter", () => {
+    expect(categoryOptionsOf(rows)).toEqual(["ไอที", "หน้าร้าน"].sort(new Intl.Collator("th").compare));
   });
 });

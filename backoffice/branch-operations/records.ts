@@ -447,3 +447,62 @@ export function reorderPointRefusalText(code: string): string {
   };
   return texts[code] ?? r.failed;
 }
+
+// ---- the equipment register ----
+
+export interface HoldingsFilter {
+  readonly category: string | null;
+  readonly tracking: string | null;
+}
+
+export interface MatrixColumn {
+  readonly equipmentItemId: string;
+  readonly code: string;
+  readonly name: string;
+  readonly tracking: string;
+}
+
+export interface MatrixRow {
+  readonly branchId: string;
+  readonly branchCode: string;
+  readonly branchName: string;
+  readonly quantities: Map<string, string>;
+  updatedAt: string;
+}
+
+export interface EquipmentRegisterMatrix {
+  readonly columns: MatrixColumn[];
+  readonly rows: MatrixRow[];
+}
+
+const localeCompare = (a: string, b: string) => a.localeCompare(b);
+
+export function equipmentMatrixOf(holdings: readonly Row[], filter: HoldingsFilter): EquipmentRegisterMatrix {
+  const columns = new Map<string, MatrixColumn>();
+  const rows = new Map<string, MatrixRow>();
+  for (const h of holdings) {
+    if (filter.category !== null && h.category !== filter.category) continue;
+    if (filter.tracking !== null && h.tracking !== filter.tracking) continue;
+    const itemId = textOf(h.equipment_item_id);
+    columns.set(itemId, { equipmentItemId: itemId, code: textOf(h.code), name: textOf(h.name), tracking: textOf(h.tracking) });
+    const branchId = textOf(h.branch_id);
+    const updated = textOf(h.updated_at);
+    const row = rows.get(branchId);
+    if (row === undefined) {
+      rows.set(branchId, { branchId, branchCode: textOf(h.branch_code), branchName: textOf(h.branch_name), quantities: new Map([[itemId, textOf(h.quantity)]]), updatedAt: updated });
+    } else {
+      row.quantities.set(itemId, textOf(h.quantity));
+      if (updated > row.updatedAt) row.updatedAt = updated;
+    }
+  }
+  return {
+    columns: [...columns.values()].sort((a, b) => localeCompare(a.code, b.code)),
+    rows: [...rows.values()].sort((a, b) => localeCompare(a.branchCode, b.branchCode)),
+  };
+}
+
+const thaiCollator = new Intl.Collator("th");
+
+export function categoryOptionsOf(holdings: readonly Row[]): string[] {
+  return [...new Set(holdings.map((h) => textOf(h.category)))].sort(thaiCollator.compare);
+}

@@ -7,6 +7,7 @@ import type { HqAreaProps, HqRoutesProps } from "../shell/routes";
 import { BranchOperationsArea } from "./BranchOperationsArea";
 import { EquipmentCountRoundsScreen } from "./EquipmentCounts";
 import { EquipmentItemsScreen } from "./EquipmentItems";
+import { EquipmentRegisterScreen } from "./EquipmentRegister";
 import { MonthlyTargetsScreen } from "./MonthlyTargets";
 import { ReorderPointsScreen } from "./ReorderPoints";
 import { HqRequisitionDetail, RequisitionInbox } from "./Requisitions";
@@ -609,5 +610,50 @@ describe("reorder points", () => {
     await screen.findByText("ค้นหาสินค้าไม่สำเร็จ");
     expect(screen.getByRole("button", { name: "ลองใหม่" })).toBeTruthy();
     expect(calls.listReorderPoints).toHaveLength(1);
+  });
+});
+
+describe("equipment register", () => {
+  const holding = (over: Record<string, unknown>) => ({
+    equipment_item_id: "scn", code: "EQ-SCN", name: "สแกนเนอร์", category: "ไอที", tracking: "INSTANCE", branch_id: "home", branch_code: "B01", branch_name: "สุขุมวิท", quantity: "2", updated_at: "2026-06-01T08:00:00Z", ...over,
+  });
+  const instance = (n: number) => ({ instance_id: `i${n}`, asset_tag: `TAG-${n}`, condition: "GOOD", status: "IN_SERVICE", serial_number: null, acquired_on: null });
+
+  it("a second drill-down before the first answers shows only the second's pieces; over 100 pieces reads as truncated", async () => {
+    const first = deferred();
+    const equipment = fake<EquipmentClient>({
+      listEquipmentHoldings: () => ok({ data: [holding({}), holding({ branch_id: "cm", branch_code: "B02", branch_name: "เชียงใหม่", quantity: "150" }), holding({ equipment_item_id: "bsk", code: "EQ-BSK", name: "ตะกร้า", category: "หน้าร้าน", tracking: "QUANTITY", quantity: "0" })], next_cursor: null }),
+      listEquipmentInstances: (_t: string, q: { branch_id: string }) => (q.branch_id === "home" ? first.promise : ok({ data: Array.from({ length: 100 }, (_, n) => instance(n)), next_cursor: "more" })),
+    });
+    render(<EquipmentRegisterScreen client={equipment.client} accessToken="t" />);
+    await screen.findByText("2 สาขา - 2 รายการอุปกรณ์");
+    expect(screen.getByText("ช่องว่างหมายถึงสาขานั้นยังไม่เคยถืออุปกรณ์รายการนั้น ซึ่งไม่เท่ากับถือไว้ 0")).toBeTruthy();
+    const cm = screen.getByRole("row", { name: /เชียงใหม่/ });
+    expect(within(cm).getAllByRole("cell")[1]!.textContent).toBe("-");
+    fireEvent.click(button("ดูรายชิ้น สแกนเนอร์ สุขุมวิท"));
+    fireEvent.click(button("ดูรายชิ้น สแกนเนอร์ เชียงใหม่"));
+    await screen.findByText("แสดง 100 ชิ้นแรกเท่านั้น สาขานี้ถือรายการนี้มากกว่าที่หน้านี้โหลดได้");
+    await act(async () => first.resolve(ok({ data: [instance(900)], next_cursor: null })));
+    expect(screen.queryByText("TAG-900")).toBeNull();
+    expect(screen.getByRole("region", { name: "สแกนเนอร์ ที่สาขา เชียงใหม่" })).toBeTruthy();
+    expect(equipment.calls.listEquipmentInstances![1]![1]).toEqual({ equipment_item_id: "scn", branch_id: "cm", limit: 100 });
+    fireEvent.change(screen.getByLabelText("หมวด"), { target: { value: "หน้าร้าน" } });
+    expect(screen.getByText("1 สาขา - 1 รายการอุปกรณ์")).toBeTruthy();
+    expect([...(screen.getByLabelText("หมวด") as HTMLSelectElement).options].map((o) => o.value)).toEqual(["", "ไอที", "หน้าร้าน"].sort((a, b) => (a === "" ? -1 : b === "" ? 1 : new Intl.Collator("th").compare(a, b))));
+  });
+
+  it("while pages remain the hint says so; a double press of load more reads one page; a failed page keeps the matrix", async () => {
+    const next = deferred();
+    const pages: (HqResult | Promise<HqResult>)[] = [ok({ data: [holding({ tracking: "QUANTITY" })], next_cursor: "c1" }), next.promise];
+    const equipment = fake<EquipmentClient>({ listEquipmentHoldings: () => pages.shift()! });
+    render(<EquipmentRegisterScreen client={equipment.client} accessToken="t" />);
+    await screen.findByText(/ยังโหลดไม่ครบ ช่องว่างในตอนนี้จึงอาจเป็นรายการที่ยังไม่ได้โหลด กด "โหลดเพิ่ม" จนครบ/);
+    fireEvent.click(button("โหลดเพิ่ม"));
+    fireEvent.click(button("โหลดเพิ่ม"));
+    await act(async () => next.resolve(no("OFFLINE")));
+    expect(equipment.calls.listEquipmentHoldings).toHaveLength(2);
+    expect(equipment.calls.listEquipmentHoldings![1]![1]).toEqual({ cursor: "c1", limit: 100 });
+    expect(screen.getByText("โหลดทะเบียนอุปกรณ์ของสาขาไม่สำเร็จ")).toBeTruthy();
+    expect(screen.getByText("สุขุมวิท")).toBeTruthy();
   });
 });

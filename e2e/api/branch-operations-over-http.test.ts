@@ -259,4 +259,23 @@ describe("requisitions and transfers in the back office over HTTP", () => {
     expect(await points.clearReorderPoint(owner, itsDefault.reorder_point_id, 2, randomUUID())).toEqual({ ok: true, value: undefined });
     expect((await low()).some((l) => l.sku_id === listed.sku_id)).toBe(false);
   });
+
+  it("the equipment register lists each branch's holdings of items it has held, and the pieces of a tagged item at one branch", async () => {
+    await signedInRegister(double, DEMO_SIGN_IN[1]);
+    const owner = await ownerToken(double);
+    const equipment = createEquipmentClient(options());
+    type Holding = { equipment_item_id: string; branch_id: string; quantity: string; tracking: string; updated_at: string | null };
+    const page = (await equipment.listEquipmentHoldings(owner, { limit: 100 })) as { value: { data: Holding[]; next_cursor: string | null } };
+    const [baskets, , scanner, trolleys, pricer] = EQUIPMENT_ITEMS;
+    const home = page.value.data.filter((h) => h.branch_id === HOME!.id);
+    expect(home.find((h) => h.equipment_item_id === trolleys!.equipment_item_id)).toMatchObject({ quantity: "0" });
+    expect(home.some((h) => h.equipment_item_id === pricer!.equipment_item_id)).toBe(false);
+    expect(home.find((h) => h.equipment_item_id === baskets!.equipment_item_id)!.updated_at).toMatch(/^2026-12-18T/);
+    const firstTwo = (await equipment.listEquipmentHoldings(owner, { limit: 2 })) as { value: { data: Holding[]; next_cursor: string | null } };
+    expect(firstTwo.value.data).toEqual(page.value.data.slice(0, 2));
+    expect(firstTwo.value.next_cursor).not.toBeNull();
+    const pieces = await equipment.listEquipmentInstances(owner, { equipment_item_id: scanner!.equipment_item_id, branch_id: HOME!.id, limit: 100 });
+    expect(pieces).toMatchObject({ ok: true, value: { data: [{ condition: "GOOD", status: "IN_SERVICE" }, { condition: "NEEDS_REPAIR", serial_number: "SN-88231" }], next_cursor: null } });
+    expect(await equipment.listEquipmentInstances(owner, { equipment_item_id: scanner!.equipment_item_id, branch_id: randomUUID(), limit: 100 })).toEqual({ ok: false, code: "RESOURCE_NOT_FOUND" });
+  });
 });

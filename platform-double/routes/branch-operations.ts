@@ -592,6 +592,45 @@ export const branchOperationsArea: RouteArea = {
       });
     });
 
+    // ---- the equipment register ----
+
+    api.route("GET", "/equipment-holdings", (req, tools: DoubleTools) => {
+      const who = caller(req, tools);
+      need(tools, who, "equipment.holding.read.any");
+      const catalogue = [...equipmentCatalogue(tools, who.tenant.id)].sort(byCode);
+      const rows = who.tenant.seeded
+        ? branchesOf(tools, who.tenant, who.office).flatMap((branch) => {
+            const held = equipmentState(tools).get(branch.id);
+            if (!held) return [];
+            return catalogue.flatMap((item) => {
+              const quantity = held.quantities.get(item.equipment_item_id);
+              if (quantity === undefined) return [];
+              const moved = held.movements.filter((m) => m.equipment_item_id === item.equipment_item_id).map((m) => m.created_at);
+              const latest = moved.reduce<string | null>((a, b) => (a === null || Date.parse(b) > Date.parse(a) ? b : a), null);
+              return [{
+                equipment_item_id: item.equipment_item_id, code: item.code, name: item.name, category: item.category, tracking: item.tracking,
+                branch_id: branch.id, branch_code: branch.code, branch_name: branch.name, quantity: quantityText(quantity), updated_at: latest,
+              }];
+            });
+          })
+        : [];
+      return tools.json(200, page(req, tools, rows, PAGE_MAX));
+    });
+
+    api.route("GET", "/equipment-instances", (req, tools: DoubleTools) => {
+      const who = caller(req, tools);
+      need(tools, who, "equipment.holding.read.any");
+      const itemId = req.query.get("equipment_item_id");
+      const branchId = req.query.get("branch_id");
+      if (itemId === null) invalid(tools, "/equipment_item_id", "equipment_item_id is required.");
+      if (branchId === null) invalid(tools, "/branch_id", "branch_id is required.");
+      if (!branchesOf(tools, who.tenant, who.office).some((b) => b.id === branchId)) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
+      const instances = (equipmentState(tools).get(branchId)?.instances ?? [])
+        .filter((i) => i.equipment_item_id === itemId)
+        .map((i) => ({ instance_id: i.instance_id, asset_tag: i.asset_tag, condition: i.condition, status: i.status, serial_number: i.serial_number, acquired_on: i.acquired_on }));
+      return tools.json(200, page(req, tools, instances, PAGE_MAX));
+    });
+
     // ---- transfers ----
 
     const shopTransfers = (tools: DoubleTools, who: Caller) => {
