@@ -6,7 +6,8 @@ import { expect, test } from "@playwright/test";
 import { newLogicalCommand } from "../shared/contracts/logical-command";
 import { uuidV7 } from "../shared/uuid-v7";
 import { createPosApiClient } from "../main/api/pos-api-client";
-import { createRequisitionOperations, createTransferOperations } from "../shared/inventory/inventory-operations";
+import { createEquipmentRegisterOperations, createRequisitionOperations, createStorageOperations, createTransferOperations } from "../shared/inventory/inventory-operations";
+import { createSalePathOperations } from "../shared/sale/sale-path-operations";
 import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
 import { DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
@@ -137,4 +138,71 @@ test("an equipment item added in the back office is listed at the register; a st
   await main.getByRole("button", { name: "ยกเลิก" }).click();
   await main.getByRole("button", { name: "ใช้ตัวกรอง" }).click();
   await expect(main.getByRole("row").filter({ hasText: "EQ-PEN" }).getByRole("cell", { name: "ปากกาน้ำเงิน" })).toBeVisible();
+});
+
+test("count rounds, a month's target, a reorder point and the equipment register, each seen from the register", async ({ page }) => {
+  test.setTimeout(90_000);
+  const pos = await managerAtRegister();
+  await signInToBackOffice(page, double.url, control);
+  const main = page.locator(".hq-page");
+  const nav = page.getByRole("navigation", { name: "เมนูหลัก" });
+
+  // A round for every branch is refused while the seeded rounds are open; closing one frees it.
+  await nav.getByRole("link", { name: "รอบตรวจนับ", exact: true }).click();
+  await expect(main.getByRole("heading", { name: "รอบตรวจนับอุปกรณ์" })).toBeVisible();
+  await main.getByLabel("ชื่อรอบ").fill("ตรวจนับต้นปี");
+  await main.getByLabel("ครบกำหนด").fill("2027-01-31");
+  await main.getByRole("button", { name: "เปิดรอบตรวจนับ" }).click();
+  await expect(main.getByText("มีสาขาที่ยังค้างรอบตรวจนับเดิมอยู่ ต้องปิดรอบนั้นก่อนจึงจะเปิดรอบใหม่ได้")).toBeVisible();
+  const cards = main.locator("[data-count-round]");
+  await expect(cards).toHaveCount(2);
+  for (let i = 0; i < 2; i += 1) {
+    const card = cards.nth(i);
+    await card.getByRole("button", { name: "ปิดรอบ" }).click();
+    await control.clearRequests();
+    await card.getByRole("button", { name: "ยืนยันปิดรอบ" }).dblclick();
+    await expect(main.getByText("ปิดรอบแล้ว", { exact: true })).toBeVisible();
+    expect((await control.requests("/equipment-count-rounds/")).filter((r) => r.method === "POST")).toHaveLength(1);
+    await expect(card.getByText("ไม่ได้ตอบ")).toBeVisible();
+  }
+  await main.getByLabel("สาขาที่ต้องนับ").selectOption("BRANCHES");
+  await main.getByLabel("สาขาสุขุมวิท").check();
+  await main.getByRole("button", { name: "เปิดรอบตรวจนับ" }).click();
+  await expect(main.getByText("เปิดรอบ ตรวจนับต้นปี แล้ว")).toBeVisible();
+  await expect(cards.first().getByText("ยังไม่ส่ง")).toBeVisible();
+  const active = (await createEquipmentRegisterOperations(pos).getActiveEquipmentCountRound()) as { title: string };
+  expect(active.title).toBe("ตรวจนับต้นปี");
+
+  // This month's target is what the register's dashboard compares with.
+  await nav.getByRole("link", { name: "เป้ายอดขาย", exact: true }).click();
+  const month = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Bangkok", year: "numeric", month: "2-digit" }).format(new Date());
+  await main.getByRole("button", { name: `แก้ไขเป้าของสาขาสุขุมวิท เดือน ${month}` }).click();
+  await main.getByLabel("เป้ายอดขาย (บาท)").fill("1,500");
+  await main.getByLabel("เป้ายอดขาย (บาท)").press("Enter");
+  await expect(main.getByRole("alert")).toHaveText("เป้ายอดขายต้องเป็นจำนวนเงินมากกว่า 0 บาท ทศนิยมไม่เกิน 2 ตำแหน่ง และไม่ใส่เครื่องหมายคั่นหลักพัน");
+  await main.getByLabel("เป้ายอดขาย (บาท)").fill("150000");
+  await main.getByRole("button", { name: "บันทึก" }).click();
+  await expect(main.getByText("฿150,000.00")).toBeVisible();
+  const dashboard = (await createSalePathOperations(pos).getBranchDashboard()) as { month: { target_net_minor: string | null } };
+  expect(dashboard.month.target_net_minor).toBe("15000000");
+
+  // A branch level above what the shelf holds puts the SKU on the register's low-stock list.
+  await nav.getByRole("link", { name: "จุดสั่งซื้อ", exact: true }).click();
+  const sku = defaultSeed().skus[0]!;
+  const skuPanel = main.getByRole("region", { name: sku.sku_code });
+  await skuPanel.getByRole("button", { name: "เพิ่มจุดสั่งซื้อ" }).click();
+  await skuPanel.getByLabel("ขอบเขต").selectOption({ label: "สาขาสุขุมวิท" });
+  await skuPanel.getByLabel("จุดสั่งซื้อ").fill("99999");
+  await skuPanel.getByRole("button", { name: "เพิ่ม", exact: true }).click();
+  await expect(skuPanel.getByRole("row").filter({ hasText: "สาขาสุขุมวิท" })).toContainText("99999");
+  const low = (await createStorageOperations(pos).getLowStockReport()) as { data: { sku_id: string; reorder_point: string }[] };
+  expect(low.data.find((l) => l.sku_id === sku.id)).toMatchObject({ reorder_point: "99999" });
+
+  // The register's tagged scanners at one branch.
+  await nav.getByRole("link", { name: "ทะเบียนอุปกรณ์", exact: true }).click();
+  await main.getByRole("button", { name: "ดูรายชิ้น เครื่องสแกนบาร์โค้ด สาขาสุขุมวิท" }).click();
+  const pieces = main.getByRole("region", { name: "เครื่องสแกนบาร์โค้ด ที่สาขา สาขาสุขุมวิท" });
+  await expect(pieces.getByRole("cell", { name: "ต้องซ่อม" })).toBeVisible();
+  await pieces.getByRole("button", { name: "ปิด" }).click();
+  await expect(pieces).toHaveCount(0);
 });
