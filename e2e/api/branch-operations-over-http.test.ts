@@ -144,6 +144,9 @@ describe("requisitions and transfers in the back office over HTTP", () => {
     expect(await equipment.updateEquipmentItem(owner, item.equipment_item_id, { name: "x", unit: "x", category: "x", expected_version: 1 }, randomUUID())).toEqual({ ok: false, code: "VERSION_CONFLICT" });
     expect(await equipment.updateEquipmentItem(owner, item.equipment_item_id, { name: "x", unit: "x", category: "x", code: "EQ-NEW", expected_version: 2 }, randomUUID())).toEqual({ ok: false, code: "VALIDATION_FAILED" });
     expect(await equipment.setEquipmentItemStatus(owner, item.equipment_item_id, { status: "INACTIVE", expected_version: 2 }, randomUUID())).toMatchObject({ ok: true, value: { status: "INACTIVE", version: 3 } });
+    const ask = () =>
+      createRequisitionOperations(register.client).createRequisition({ kind: "EQUIPMENT", note: null, lines: [{ skuId: null, equipmentItemId: item.equipment_item_id, quantity: "2", note: null }] }, command());
+    await expect(ask()).rejects.toMatchObject({ problem: { code: "VALIDATION_FAILED" } });
     expect(await equipment.setEquipmentItemStatus(owner, item.equipment_item_id, { status: "ACTIVE", expected_version: 2 }, randomUUID())).toEqual({ ok: false, code: "VERSION_CONFLICT" });
     expect(await equipment.setEquipmentItemStatus(owner, randomUUID(), { status: "ACTIVE", expected_version: 1 }, randomUUID())).toEqual({ ok: false, code: "RESOURCE_NOT_FOUND" });
     const inactive = (await equipment.listEquipmentItems(owner, { status: "INACTIVE", limit: 50 })) as { value: { data: { code: string }[] } };

@@ -120,6 +120,8 @@ export const requisitionsArea: RouteArea = {
           } else {
             const item = catalogueItem(tools, entry.equipment_item_id);
             if (!item) tools.refuse(400, "VALIDATION_FAILED", { detail: "No such equipment item.", errors: [{ pointer: `/lines/${i}/equipment_item_id`, code: "UNKNOWN" }] });
+            // A retired item stays on the requisitions that named it but cannot be asked for again.
+            if (item.status === "INACTIVE") tools.refuse(400, "VALIDATION_FAILED", { detail: "This equipment item is retired.", errors: [{ pointer: `/lines/${i}/equipment_item_id`, code: "INACTIVE" }] });
             if (item.tracking === "INSTANCE" && (q % 1000n !== 0n || q > 100_000n)) tools.refuse(422, "EQUIPMENT_TRACKING_MISMATCH", "Per-unit equipment needs a whole quantity of at most 100.");
           }
           return {
