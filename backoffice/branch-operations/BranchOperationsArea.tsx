@@ -1,5 +1,5 @@
 // The "ปฏิบัติการสาขา" group: each entry's gate tests the entry's rights before anything is read.
-import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/common";
+import { UnderDevelopmentPage } from "../organization/common";
 import { permissionsOf } from "../session/session";
 import { canSeeNavItem } from "../shell/permissions";
 import type { HqAreaProps } from "../shell/routes";
@@ -12,14 +12,9 @@ import { HqRequisitionDetail, RequisitionInbox } from "./Requisitions";
 import { HqTransferDetail, TransferBoard } from "./Transfers";
 import { BranchOpsDeniedPanel } from "./widgets";
 
-/** The entries whose screens exist; the others keep the shell's under-development page and gate. */
-const BUILT: ReadonlySet<string> = new Set(["/branch-operations/requisitions", "/branch-operations/transfers", "/branch-operations/equipment", "/branch-operations/equipment-counts", "/branch-operations/monthly-targets", "/branch-operations/reorder-points", "/branch-operations/equipment-register"]);
-
 export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaProps) {
   const permissions = permissionsOf(routes.user);
-  const allowed = canSeeNavItem(permissions, item);
-  if (!BUILT.has(item.path)) return allowed ? <UnderDevelopmentPage /> : <OrganizationDeniedPanel />;
-  if (!allowed) return <BranchOpsDeniedPanel />;
+  if (!canSeeNavItem(permissions, item)) return <BranchOpsDeniedPanel />;
   switch (item.path) {
     case "/branch-operations/requisitions": {
       if (pattern === null) return <RequisitionInbox client={routes.requisitions} org={routes.org} accessToken={routes.accessToken} now={routes.now} />;

@@ -61,15 +61,25 @@ describe("the area's gates", () => {
     ["the inbox without branch.read", "/branch-operations/requisitions", null, null, ["requisition.read.any"]],
     ["a requisition without requisition.read.any", "/branch-operations/requisitions", "/branch-operations/requisitions/{requisitionId}", { requisitionId: "r1" }, ["branch.read", "requisition.decide"]],
     ["a transfer typed into the address without transfer.read.any", "/branch-operations/transfers", "/branch-operations/transfers/{transferId}", { transferId: "t1" }, ["branch.read"]],
+    ["reorder points without catalog.product.read", "/branch-operations/reorder-points", null, null, ["inventory.reorder_point.read", "inventory.reorder_point.manage", "branch.read"]],
+    ["reorder points without branch.read", "/branch-operations/reorder-points", null, null, ["inventory.reorder_point.read", "catalog.product.read"]],
+    ["the equipment catalogue without equipment.item.read", "/branch-operations/equipment", null, null, ["equipment.item.manage"]],
+    ["the equipment register without equipment.holding.read.any", "/branch-operations/equipment-register", null, null, ["equipment.item.read"]],
+    ["count rounds without branch.read", "/branch-operations/equipment-counts", null, null, ["equipment.count.manage"]],
+    ["monthly targets without branch.read", "/branch-operations/monthly-targets", null, null, ["branch_target.read", "branch_target.manage"]],
   ])("%s shows the denied panel alone and reads nothing", (_name, path, pattern, params, permissions) => {
-    const requisitions = fake<RequisitionsClient>({});
-    const transfers = fake<TransfersClient>({});
-    const org = fake<OrganizationClient>({});
-    const routes = { user: { permissions }, requisitions: requisitions.client, transfers: transfers.client, org: org.client, accessToken: "t", now: NOW, newIdempotencyKey: newKey } as unknown as HqRoutesProps;
+    const clients = {
+      requisitions: fake<RequisitionsClient>({}), transfers: fake<TransfersClient>({}), org: fake<OrganizationClient>({}), equipment: fake<EquipmentClient>({}),
+      inventory: fake<ReorderPointsClient>({}), catalog: fake<CatalogClient>({}), branchTargets: fake<BranchTargetsClient>({}),
+    };
+    const routes = {
+      user: { permissions }, accessToken: "t", now: NOW, newIdempotencyKey: newKey,
+      ...Object.fromEntries(Object.entries(clients).map(([port, f]) => [port, f.client])),
+    } as unknown as HqRoutesProps;
     const props: HqAreaProps = { item: itemOf(path), path, pattern, params, routes };
     render(<BranchOperationsArea {...props} />);
     expect(screen.getByRole("alert").textContent).toBe("คุณไม่มีสิทธิ์เข้าหน้านี้");
-    expect({ ...requisitions.calls, ...transfers.calls, ...org.calls }).toEqual({});
+    expect(Object.values(clients).flatMap((f) => Object.keys(f.calls))).toEqual([]);
   });
 });
 
