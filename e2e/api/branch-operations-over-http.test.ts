@@ -6,6 +6,7 @@ import { createEquipmentRegisterOperations, createRequisitionOperations, createS
 import { EQUIPMENT_ITEMS } from "../../platform-double/routes/equipment";
 import { DEMO_SIGN_IN, defaultSeed } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
+import { createDoubleControl } from "../../platform-double/control-client";
 import { ownerToken } from "./hq-token.fixture";
 import { command, signedInRegister, type RegisterSession } from "./register-ops.fixture";
 
@@ -280,5 +281,48 @@ describe("requisitions and transfers in the back office over HTTP", () => {
     const pieces = await equipment.listEquipmentInstances(owner, { equipment_item_id: scanner!.equipment_item_id, branch_id: HOME!.id, limit: 100 });
     expect(pieces).toMatchObject({ ok: true, value: { data: [{ condition: "GOOD", status: "IN_SERVICE" }, { condition: "NEEDS_REPAIR", serial_number: "SN-88231" }], next_cursor: null } });
     expect(await equipment.listEquipmentInstances(owner, { equipment_item_id: scanner!.equipment_item_id, branch_id: randomUUID(), limit: 100 })).toEqual({ ok: false, code: "RESOURCE_NOT_FOUND" });
+  });
+
+  it("a back-office user without the area's rights is refused on every route before anything is read or written", async () => {
+    await signedInRegister(double, DEMO_SIGN_IN[1]);
+    const owner = await ownerToken(double);
+    const org = createOrganizationClient(options());
+    const email = "till@example.com";
+    expect((await org.createBackofficeInvitation(owner, randomUUID(), { email, role_id: "cashier" })).ok).toBe(true);
+    const { messages } = (await createDoubleControl(double.url).send("GET", `mail?to=${encodeURIComponent(email)}`)) as { messages: { link: string }[] };
+    const invitation = new URL(messages[0]!.link).searchParams.get("token")!;
+    const till = await ownerToken(double, email, "siam-mart", async (siteToken) => {
+      const accepted = await fetch(`${double.url}/platform/invitations/accept`, {
+        method: "POST",
+        headers: { "content-type": "application/json", apikey: "pk", authorization: `Bearer ${siteToken}`, "idempotency-key": randomUUID() },
+        body: JSON.stringify({ token: invitation }),
+      });
+      expect(accepted.status).toBe(200);
+    });
+    const id = randomUUID();
+    const calls = [
+      () => createRequisitionsClient(options()).listRequisitions(till, { limit: 50 }),
+      () => createRequisitionsClient(options()).getRequisition(till, id),
+      () => createRequisitionsClient(options()).decideRequisition(till, id, { decision: "REJECT" }, randomUUID()),
+      () => createTransfersClient(options()).listTransfers(till, { limit: 50 }),
+      () => createTransfersClient(options()).getTransfer(till, id),
+      () => createEquipmentClient(options()).listEquipmentItems(till, { limit: 50 }),
+      () => createEquipmentClient(options()).createEquipmentItem(till, { code: "X", name: "x", unit: "x", category: "x", tracking: "QUANTITY" }, randomUUID()),
+      () => createEquipmentClient(options()).updateEquipmentItem(till, id, { name: "x", unit: "x", category: "x", expected_version: 1 }, randomUUID()),
+      () => createEquipmentClient(options()).setEquipmentItemStatus(till, id, { status: "ACTIVE", expected_version: 1 }, randomUUID()),
+      () => createEquipmentClient(options()).listEquipmentHoldings(till, { limit: 100 }),
+      () => createEquipmentClient(options()).listEquipmentInstances(till, { equipment_item_id: id, branch_id: HOME!.id, limit: 100 }),
+      () => createEquipmentClient(options()).listEquipmentCountRounds(till, { limit: 50 }),
+      () => createEquipmentClient(options()).getEquipmentCountRound(till, id),
+      () => createEquipmentClient(options()).openEquipmentCountRound(till, { title: "x", scope_mode: "ALL", due_on: "2027-01-01" }, randomUUID()),
+      () => createEquipmentClient(options()).closeEquipmentCountRound(till, id, randomUUID()),
+      () => createBranchTargetsClient(options()).listBranchTargets(till, { month: "2027-01-01", limit: 100 }),
+      () => createBranchTargetsClient(options()).setBranchTarget(till, { branch_id: HOME!.id, month: "2027-01-01", target_net_minor: "100" }, randomUUID()),
+      () => createReorderPointsClient(options()).listReorderPoints(till, { limit: 50 }),
+      () => createReorderPointsClient(options()).setReorderPoint(till, { sku_id: SKU.id, reorder_point: "1" }, randomUUID()),
+      () => createReorderPointsClient(options()).clearReorderPoint(till, id, 1, randomUUID()),
+    ];
+    for (const call of calls) expect(await call()).toEqual({ ok: false, code: "PERMISSION_DENIED" });
+    expect(((await createEquipmentClient(options()).listEquipmentItems(owner, { limit: 50 })) as { value: { data: { code: string }[] } }).value.data.map((i) => i.code)).not.toContain("X");
   });
 });
