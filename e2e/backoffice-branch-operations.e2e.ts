@@ -53,9 +53,10 @@ test("a register's requisition approved once in the back office and read back at
   const nav = page.getByRole("navigation", { name: "เมนูหลัก" });
   await nav.getByRole("link", { name: "ใบเบิก", exact: true }).click();
   await expect(main.getByRole("heading", { name: "ใบเบิก", exact: true })).toBeVisible();
-  const row = main.getByRole("row").filter({ hasText: "วันนี้" });
-  await expect(row).toHaveCount(1);
+  const row = main.getByRole("row").filter({ has: page.locator(`a[href="#/branch-operations/requisitions/${raised.requisition_id}"]`) });
+  await expect(row.getByRole("cell", { name: "วันนี้", exact: true })).toBeVisible();
   await expect(row.getByRole("cell", { name: "สินค้า", exact: true })).toBeVisible();
+  await expect(row.locator("[data-requisition-status=SUBMITTED]")).toHaveText("รอพิจารณา");
   await row.getByRole("link", { name: "เปิด" }).click();
   expect(new URL(page.url()).hash).toBe(`#/branch-operations/requisitions/${raised.requisition_id}`);
   await expect(main.getByText("ใกล้หมดชั้น")).toBeVisible();
