@@ -8,6 +8,7 @@ import { MarketingArea } from "../marketing/MarketingArea";
 import { CampaignsArea } from "../campaigns/CampaignsArea";
 import { CatalogArea } from "../catalog/CatalogArea";
 import { MembersArea } from "../members/MembersArea";
+import { BranchOperationsArea } from "../branch-operations/BranchOperationsArea";
 import { OrganizationArea } from "../organization/OrganizationArea";
 import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/common";
 import { ReportingArea } from "../reporting/ReportingArea";
@@ -63,6 +64,7 @@ type AreaScreen = (props: HqAreaProps) => ReactNode;
 const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
   announcements: (props) => <AnnouncementsArea {...props} />,
   marketing: (props) => <MarketingArea {...props} />,
+  "branch-operations": (props) => <BranchOperationsArea key={props.path} {...props} />,
   organization: ({ item, path, routes }) => (
     <OrganizationArea
       key={path}

@@ -148,7 +148,7 @@ export function branchesOf(tools: DoubleTools, tenant: SiteTenant, office: ShopO
   return tenant.seeded ? tools.state.data.branches : office.ownBranches;
 }
 
-function branchStatusOf(office: ShopOffice, branchId: string): BranchStatus {
+export function branchStatusOf(office: ShopOffice, branchId: string): BranchStatus {
   let status = office.branchStatus.get(branchId);
   if (!status) {
     status = { status: "ACTIVE", version: 1 };

@@ -15,7 +15,7 @@ export interface EquipmentItem {
   readonly tracking: "QUANTITY" | "INSTANCE";
 }
 
-/** HQ's catalogue rows, as the requisition dialog lists them. */
+/** HQ's seeded catalogue rows, as the requisition dialog lists them. */
 export const EQUIPMENT_ITEMS: readonly EquipmentItem[] = [
   { equipment_item_id: "3e1f0a52-6b7c-4d8e-9f01-a2b3c4d5e601", code: "EQ-BSK", name: "ตะกร้าช้อปปิ้ง", unit: "ใบ", tracking: "QUANTITY" },
   { equipment_item_id: "3e1f0a52-6b7c-4d8e-9f01-a2b3c4d5e602", code: "EQ-PPR", name: "ม้วนกระดาษใบเสร็จ 80 มม.", unit: "ม้วน", tracking: "QUANTITY" },
@@ -32,6 +32,46 @@ const ITEM_DETAILS: Readonly<Record<string, { readonly category: string; readonl
   "3e1f0a52-6b7c-4d8e-9f01-a2b3c4d5e604": { category: "อุปกรณ์หน้าร้าน", item_status: "ACTIVE" },
   "3e1f0a52-6b7c-4d8e-9f01-a2b3c4d5e605": { category: "", item_status: "INACTIVE" },
 };
+
+/** A catalogue item as head office keeps it; code and tracking never change after creation. */
+export interface CatalogueItem {
+  readonly equipment_item_id: string;
+  readonly code: string;
+  name: string;
+  unit: string;
+  category: string;
+  readonly tracking: "QUANTITY" | "INSTANCE";
+  status: "ACTIVE" | "INACTIVE";
+  version: number;
+  updated_at: string | null;
+}
+
+/** A shop's equipment catalogue, in code order; the demo shop's starts from the seeded rows. */
+export function equipmentCatalogue(tools: DoubleTools, tenantId = tools.state.data.tenant.id): CatalogueItem[] {
+  const all = tools.state.area("equipment-items", () => new Map<string, CatalogueItem[]>());
+  let list = all.get(tenantId);
+  if (!list) {
+    list =
+      tenantId === tools.state.data.tenant.id
+        ? EQUIPMENT_ITEMS.map((item) => ({
+            ...item,
+            category: ITEM_DETAILS[item.equipment_item_id]?.category ?? "",
+            status: ITEM_DETAILS[item.equipment_item_id]?.item_status ?? "ACTIVE",
+            version: 1,
+            updated_at: null,
+          }))
+        : [];
+    all.set(tenantId, list);
+  }
+  return list;
+}
+
+/** The catalogue row the registers read: the five fields of the seeded rows. */
+export const catalogueRow = (item: CatalogueItem): EquipmentItem => ({
+  equipment_item_id: item.equipment_item_id, code: item.code, name: item.name, unit: item.unit, tracking: item.tracking,
+});
+
+export const catalogueItem = (tools: DoubleTools, id: unknown): CatalogueItem | undefined => equipmentCatalogue(tools).find((i) => i.equipment_item_id === id);
 
 const CONDITIONS = ["GOOD", "NEEDS_REPAIR", "BROKEN"] as const;
 const STATUSES = ["IN_SERVICE", "IN_REPAIR", "RETIRED"] as const;
@@ -65,16 +105,20 @@ interface Movement {
   readonly asset_tag: string | null;
 }
 
-interface CountRound {
+export interface CountRound {
   readonly count_round_id: string;
   readonly title: string;
   readonly opened_at: string;
   readonly due_on: string;
   status: "OPEN" | "SUBMITTED" | "CLOSED";
   readonly counts: Map<string, string>;
+  /** What the branch's sheet changed, once sent; head office follows the round by these. */
+  submitted_at?: string | null;
+  adjusted_item_count?: number;
+  net_quantity_delta?: string;
 }
 
-interface BranchEquipment {
+export interface BranchEquipment {
   /** Item id → balance in thousandths; an item never held has no entry. */
   readonly quantities: Map<string, bigint>;
   readonly instances: Instance[];
@@ -136,32 +180,32 @@ export const equipmentState = (tools: DoubleTools) =>
   });
 
 function itemOf(tools: DoubleTools, value: unknown, pointer = "/equipment_item_id"): EquipmentItem {
-  const item = EQUIPMENT_ITEMS.find((i) => i.equipment_item_id === value);
+  const item = catalogueItem(tools, value);
   if (!item) tools.refuse(404, "RESOURCE_NOT_FOUND", { detail: "No such equipment item.", errors: [{ pointer, code: "UNKNOWN" }] });
   return item;
 }
 
 const instanceAnswer = (i: Instance) => ({ instance_id: i.instance_id, asset_tag: i.asset_tag, condition: i.condition, status: i.status, note: i.note, version: i.version });
 
-function holdings(branch: BranchEquipment) {
-  return EQUIPMENT_ITEMS.map((item) => {
+function holdings(tools: DoubleTools, branch: BranchEquipment) {
+  return equipmentCatalogue(tools).map((item) => {
     const held = branch.quantities.get(item.equipment_item_id);
     return {
       equipment_item_id: item.equipment_item_id,
       code: item.code,
       name: item.name,
       unit: item.unit,
-      category: ITEM_DETAILS[item.equipment_item_id]?.category ?? "",
+      category: item.category,
       tracking: item.tracking,
-      item_status: ITEM_DETAILS[item.equipment_item_id]?.item_status ?? "ACTIVE",
+      item_status: item.status,
       quantity: held === undefined ? null : quantityText(held),
       instances: branch.instances.filter((i) => i.equipment_item_id === item.equipment_item_id).map(instanceAnswer),
     };
   });
 }
 
-function roundAnswer(branch: BranchEquipment, round: CountRound) {
-  const held = [...branch.quantities.keys()].filter((id) => EQUIPMENT_ITEMS.find((i) => i.equipment_item_id === id)?.tracking === "QUANTITY");
+function roundAnswer(tools: DoubleTools, branch: BranchEquipment, round: CountRound) {
+  const held = [...branch.quantities.keys()].filter((id) => catalogueItem(tools, id)?.tracking === "QUANTITY");
   return {
     count_round_id: round.count_round_id,
     title: round.title,
@@ -195,12 +239,12 @@ export const equipmentArea: RouteArea = {
     api.route("GET", "/pos-api-v1/equipment-items", async (req, tools: DoubleTools) => {
       await signedInCaller(req, tools);
       requireNoCommand(req, tools);
-      return tools.json(200, { data: EQUIPMENT_ITEMS });
+      return tools.json(200, { data: equipmentCatalogue(tools).map(catalogueRow) });
     });
 
     api.route("GET", "/pos-api-v1/equipment/holdings", async (req, tools: DoubleTools) => {
       const { branchId } = await signedInCaller(req, tools, "equipment.holding.read");
-      return tools.json(200, { data: holdings(branchOf(tools, branchId)) });
+      return tools.json(200, { data: holdings(tools, branchOf(tools, branchId)) });
     });
 
     api.route("GET", "/pos-api-v1/equipment/movements", async (req, tools: DoubleTools) => {
@@ -308,7 +352,7 @@ export const equipmentArea: RouteArea = {
       const { branchId } = await signedInCaller(req, tools, "equipment.holding.read");
       const branch = branchOf(tools, branchId);
       const round = branch.rounds.find((r) => r.status === "OPEN");
-      return tools.json(200, { data: round ? roundAnswer(branch, round) : null });
+      return tools.json(200, { data: round ? roundAnswer(tools, branch, round) : null });
     });
 
     const openRoundOf = (req: DoubleRequest, tools: DoubleTools, branchId: string): CountRound => {
@@ -341,6 +385,7 @@ export const equipmentArea: RouteArea = {
         const branch = branchOf(tools, branchId);
         let adjusted = 0;
         let unchanged = 0;
+        let net = 0n;
         for (const [itemId, counted] of round.counts) {
           const now = quantity(tools, counted, "/counted_quantity");
           const held = branch.quantities.get(itemId) ?? 0n;
@@ -349,6 +394,7 @@ export const equipmentArea: RouteArea = {
             continue;
           }
           adjusted += 1;
+          net += now - held;
           branch.quantities.set(itemId, now);
           branch.movements.push({
             movement_id: tools.id(), equipment_item_id: itemId, created_at: iso(tools.now()), reason: "COUNT_CORRECTION", delta: quantityText(now - held), note: null,
@@ -356,6 +402,9 @@ export const equipmentArea: RouteArea = {
           });
         }
         round.status = "SUBMITTED";
+        round.submitted_at = iso(tools.now());
+        round.adjusted_item_count = adjusted;
+        round.net_quantity_delta = quantityText(net);
         return tools.json(200, { counted_item_count: round.counts.size, adjusted_item_count: adjusted, unchanged_item_count: unchanged });
       });
     });

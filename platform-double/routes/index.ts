@@ -20,6 +20,7 @@ import { backofficeArea } from "./backoffice";
 import { announcementsArea } from "./announcements";
 import { checklistsArea } from "./checklists";
 import { marketingHqArea } from "./marketing-hq";
+import { branchOperationsArea } from "./branch-operations";
 import { webRegistersArea } from "./web-registers";
 import { reportingArea } from "./reporting";
 import { campaignsArea } from "./campaigns";
@@ -47,9 +48,10 @@ export const AREAS: readonly RouteArea[] = [
   backofficeArea,
   announcementsArea,
   checklistsArea,
-  marketingHqArea,
   webRegistersArea,
   catalogAdminArea,
+  marketingHqArea,
+  branchOperationsArea,
   reportingArea,
   campaignsArea,
   peopleArea,

@@ -1,9 +1,10 @@
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
+import { reorderPointAt } from "./branch-operations";
 import { isRecord, iso, oneOf, optionalText, page, quantity, quantityText, requireNoBody, requireNoCommand, signedInCaller, strictBody } from "./ops-support";
 import {
-  availableAt, balanceAt, BUCKETS, changeSellable, legsNewestFirst, physicalLocationsOf, recordMovement, REORDER_POINT, shelfLocationOf, stockLedger, type CountSession,
+  availableAt, balanceAt, BUCKETS, changeSellable, legsNewestFirst, physicalLocationsOf, recordMovement, shelfLocationOf, stockLedger, type CountSession,
 } from "./stock-ledger";
 
 // Stock at a branch's storage locations with its movement legs, availability, adjustments and spot
@@ -148,14 +149,14 @@ export const inventoryArea: RouteArea = {
       const { branchId } = await signedInCaller(req, tools);
       const data = tools.state.data.skus
         .filter((sku) => sku.status === "ACTIVE")
-        .map((sku, i) => ({ sku, i, held: availableAt(tools, branchId, sku.id) }))
-        .filter(({ held }) => held <= REORDER_POINT)
-        .map(({ sku, i, held }) => ({
+        .map((sku, i) => ({ sku, i, held: availableAt(tools, branchId, sku.id), level: reorderPointAt(tools, branchId, sku.id) }))
+        .filter((row): row is typeof row & { level: bigint } => row.level !== null && row.held <= row.level)
+        .map(({ sku, i, held, level }) => ({
           sku_id: sku.id,
           sku_code: sku.sku_code,
           name: sku.name,
           available_quantity: quantityText(held),
-          reorder_point: quantityText(REORDER_POINT),
+          reorder_point: quantityText(level),
           central_price_minor: priceText(sku.price_minor),
           // Some shelves carry no printed tag price.
           tag_price_minor: i % 4 === 0 ? null : priceText(sku.price_minor),

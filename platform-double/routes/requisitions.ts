@@ -2,14 +2,14 @@ import type { DoubleRequest } from "../http";
 import type { SeedData } from "../seed";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { EQUIPMENT_ITEMS, receiveEquipment } from "./equipment";
+import { catalogueItem, EQUIPMENT_ITEMS, receiveEquipment } from "./equipment";
 import { isRecord, iso, oneOf, optionalText, page, quantity, quantityText, signedInCaller, strictBody } from "./ops-support";
 
 // A branch's requisitions to head office for goods or equipment. Head office decides them; an
 // approved goods requisition names the transfer that fulfils it, and an equipment one in transit is
 // received on the requisition itself. Plain data on the double's one state.
 
-interface RequisitionLine {
+export interface RequisitionLine {
   readonly line_id: string;
   readonly sku_id: string | null;
   readonly equipment_item_id: string | null;
@@ -17,7 +17,7 @@ interface RequisitionLine {
   readonly note: string | null;
 }
 
-interface Requisition {
+export interface Requisition {
   readonly requisition_id: string;
   readonly branch_id: string;
   readonly kind: "STOCK" | "EQUIPMENT";
@@ -28,7 +28,7 @@ interface Requisition {
   decision_note: string | null;
   readonly note: string | null;
   readonly lines: RequisitionLine[];
-  readonly fulfillment_transfer_id: string | null;
+  fulfillment_transfer_id: string | null;
 }
 
 function seedRequisitions(data: SeedData): Requisition[] {
@@ -81,7 +81,7 @@ function answerOf(tools: DoubleTools, r: Requisition) {
     note: r.note,
     lines: r.lines.map((l) => {
       const sku = l.sku_id === null ? undefined : tools.state.data.skus.find((s) => s.id === l.sku_id);
-      const item = l.equipment_item_id === null ? undefined : EQUIPMENT_ITEMS.find((i) => i.equipment_item_id === l.equipment_item_id);
+      const item = l.equipment_item_id === null ? undefined : catalogueItem(tools, l.equipment_item_id);
       return {
         line_id: l.line_id,
         name: sku?.name ?? item?.name ?? "",
@@ -118,8 +118,10 @@ export const requisitionsArea: RouteArea = {
           if (kind === "STOCK") {
             if (!tools.state.data.skus.some((s) => s.id === entry.sku_id)) tools.refuse(400, "VALIDATION_FAILED", { detail: "No such SKU.", errors: [{ pointer: `/lines/${i}/sku_id`, code: "UNKNOWN" }] });
           } else {
-            const item = EQUIPMENT_ITEMS.find((e) => e.equipment_item_id === entry.equipment_item_id);
+            const item = catalogueItem(tools, entry.equipment_item_id);
             if (!item) tools.refuse(400, "VALIDATION_FAILED", { detail: "No such equipment item.", errors: [{ pointer: `/lines/${i}/equipment_item_id`, code: "UNKNOWN" }] });
+            // A retired item stays on the requisitions that named it but cannot be asked for again.
+            if (item.status === "INACTIVE") tools.refuse(400, "VALIDATION_FAILED", { detail: "This equipment item is retired.", errors: [{ pointer: `/lines/${i}/equipment_item_id`, code: "INACTIVE" }] });
             if (item.tracking === "INSTANCE" && (q % 1000n !== 0n || q > 100_000n)) tools.refuse(422, "EQUIPMENT_TRACKING_MISMATCH", "Per-unit equipment needs a whole quantity of at most 100.");
           }
           return {
@@ -174,7 +176,7 @@ export const requisitionsArea: RouteArea = {
         if (!Array.isArray(input.instances)) tools.refuse(400, "VALIDATION_FAILED", "instances must be a list.");
         const r = requisitionOf(req, tools, branchId);
         if (r.kind !== "EQUIPMENT" || r.status !== "IN_TRANSIT") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only equipment in transit is received here.");
-        const tracked = r.lines.some((l) => EQUIPMENT_ITEMS.find((e) => e.equipment_item_id === l.equipment_item_id)?.tracking === "INSTANCE");
+        const tracked = r.lines.some((l) => catalogueItem(tools, l.equipment_item_id)?.tracking === "INSTANCE");
         if (tracked && input.instances.length === 0) tools.refuse(422, "ASSET_TAG_REQUIRED", "Per-unit equipment needs an asset tag for each unit.");
         for (const line of r.lines) if (line.equipment_item_id !== null) receiveEquipment(tools, branchId, line.equipment_item_id, line.quantity, r.requisition_id, employee.display_name);
         r.status = "RECEIVED";

@@ -4,6 +4,7 @@ import type { RouteArea } from "../router";
 import type { SeedData, SeedEmployee, SeedSku } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
+import { branchTargetFor } from "./branch-operations";
 import { spendManagerGrant } from "./manager-grants";
 import { memberOfMovedPhone } from "./members";
 import { requireEmployeeSession, type PosDevice } from "./pos-auth";
@@ -270,7 +271,7 @@ function branchDashboard(tools: DoubleTools, branchId: string): Record<string, u
     },
     month: {
       net_minor: String(total(ofMonth)),
-      target_net_minor: null,
+      target_net_minor: branchTargetFor(tools, branchId, today.slice(0, 7)),
       by_method: (["CASH", "QR", "CARD"] as const).map((method) => ({
         method,
         paid_minor: String(total(ofMonth.filter((sale) => sale.method === method))),

@@ -11,13 +11,13 @@ import { availableAt, changeSellable } from "./stock-ledger";
 const QUANTITIES = ["requested", "approved", "picked", "dispatched", "received", "resolved"] as const;
 type Quantities = Record<(typeof QUANTITIES)[number], bigint>;
 
-interface TransferLine extends Quantities {
+export interface TransferLine extends Quantities {
   readonly line_id: string;
   readonly line_number: number;
   readonly sku_id: string;
 }
 
-interface Transfer {
+export interface Transfer {
   readonly transfer_id: string;
   business_number: string;
   status: string;
@@ -29,7 +29,7 @@ interface Transfer {
 }
 
 const lineId = (n: number) => `2f3e4d5c-6b7a-4890-a1b2-c3d4e5f6a7${String(n).padStart(2, "0")}`;
-const zero: Quantities = { requested: 0n, approved: 0n, picked: 0n, dispatched: 0n, received: 0n, resolved: 0n };
+export const zero: Quantities = { requested: 0n, approved: 0n, picked: 0n, dispatched: 0n, received: 0n, resolved: 0n };
 
 function seedTransfers(data: SeedData): Transfer[] {
   const [home, other] = data.branches;
@@ -60,7 +60,7 @@ function seedTransfers(data: SeedData): Transfer[] {
 
 export const transferState = (tools: DoubleTools): Transfer[] => tools.state.area("transfers", seedTransfers);
 
-function answerOf(tools: DoubleTools, t: Transfer) {
+export function transferAnswer(tools: DoubleTools, t: Transfer) {
   const branch = (id: string) => tools.state.data.branches.find((b) => b.id === id)?.name ?? "";
   return {
     transfer_id: t.transfer_id,
@@ -105,7 +105,7 @@ export const transfersArea: RouteArea = {
       const body = req.json();
       if (!isRecord(body) || typeof body.business_number !== "string" || body.business_number === "") tools.refuse(400, "VALIDATION_FAILED", "business_number must be text");
       transfer.business_number = body.business_number;
-      return tools.json(200, answerOf(tools, transfer));
+      return tools.json(200, transferAnswer(tools, transfer));
     });
 
     api.route("GET", "/pos-api-v1/transfers", async (req, tools: DoubleTools) => {
@@ -117,7 +117,7 @@ export const transfersArea: RouteArea = {
         .filter((t) => (direction === "INBOUND" ? t.destination_branch_id : t.source_branch_id) === branchId)
         .filter((t) => (status === null || t.status === status) && (number === null || t.business_number === number))
         .sort((a, b) => (a.created_at < b.created_at ? 1 : -1))
-        .map((t) => answerOf(tools, t));
+        .map((t) => transferAnswer(tools, t));
       return tools.json(200, page(req, tools, list, 20));
     });
 
@@ -161,7 +161,7 @@ export const transfersArea: RouteArea = {
         else if (action === "DISPATCH") transfer.status = transfer.lines.every((l) => l.dispatched >= l.picked) ? "DISPATCHED" : "PARTIALLY_DISPATCHED";
         else transfer.status = transfer.lines.every((l) => l.received >= l.dispatched) ? "RECEIVED" : "PARTIALLY_RECEIVED";
         transfer.version += 1;
-        const { status, version, lines } = answerOf(tools, transfer);
+        const { status, version, lines } = transferAnswer(tools, transfer);
         return tools.json(200, { transfer_id: transfer.transfer_id, status, version, lines });
       });
     });

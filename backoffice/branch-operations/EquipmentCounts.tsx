@@ -1,0 +1,398 @@
+// Equipment count rounds: head office opens a round for all or chosen branches, follows who has
+// sent a sheet and what it changed, and closes the round, which leaves the silent branches
+// unanswered and free for a new round.
+import { useEffect, useRef, useState } from "react";
+import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
+import type { EquipmentClient, OrganizationClient } from "../api/clients";
+import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { branchOperationsCopy as copy } from "./copy";
+import {
+  branchesOf, countRoundDraftProblem, countRoundProblemText, countRoundVarianceText, EMPTY_COUNT_ROUND_DRAFT, isRecord, openRoundBody, pageOf, PAGE_LIMIT,
+  roundToSelect, rowsOf, sortCountRoundBranches, textOf, textOrNull, type Branch, type CountRoundDraft, type Row,
+} from "./records";
+import { BranchOpsChip, BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading } from "./widgets";
+
+const c = copy.equipmentCounts;
+const roundsQuery = (cursor: string | null) => (cursor === null ? { limit: PAGE_LIMIT } : { cursor, limit: PAGE_LIMIT });
+
+interface Loaded {
+  readonly generation: number;
+  readonly branches: Branch[];
+  readonly rounds: Row[];
+  readonly nextCursor: string | null;
+  readonly moreFailed: boolean;
+}
+
+interface Detail {
+  readonly roundId: string;
+  readonly branches: Row[];
+}
+
+export function EquipmentCountRoundsScreen({
+  client, org, accessToken, newIdempotencyKey,
+}: {
+  client: EquipmentClient;
+  org: OrganizationClient;
+  accessToken: string;
+  newIdempotencyKey: () => string;
+}) {
+  const run = useIdempotentCommand(newIdempotencyKey);
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [reload, setReload] = useState(0);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [selected, setSelected] = useState<string | null>(null);
+  const [detailTick, setDetailTick] = useState(0);
+  const [detail, setDetail] = useState<Detail | null>(null);
+  const [detailFailure, setDetailFailure] = useState<{ roundId: string; code: string } | null>(null);
+  const [armed, setArmed] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [closedNotice, setClosedNotice] = useState(false);
+  const [openedTitle, setOpenedTitle] = useState<string | null>(null);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [draft, setDraft] = useState<CountRoundDraft>(EMPTY_COUNT_ROUND_DRAFT);
+  const generation = useRef(0);
+  const busyRef = useRef(false);
+  const moreRef = useRef(false);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const mine = ++generation.current;
+    setLoaded(null);
+    setFailed(false);
+    void Promise.all([org.listBranches(accessToken), client.listEquipmentCountRounds(accessToken, roundsQuery(null))]).then(([branchAnswer, roundsAnswer]) => {
+      if (mine !== generation.current) return;
+      const branches = branchesOf(branchAnswer);
+      const page = pageOf(roundsAnswer);
+      if (branches === null || page === null) {
+        setFailed(true);
+        return;
+      }
+      setLoaded({ generation: mine, branches, rounds: page.rows, nextCursor: page.nextCursor, moreFailed: false });
+      setSelected((current) => roundToSelect(page.rows, current));
+      setDetailTick((n) => n + 1);
+    });
+    return () => {
+      generation.current += 1;
+    };
+  }, [client, org, accessToken, reload]);
+
+  // The selected round's detail; an answer for a selection or read that has moved on is dropped.
+  useEffect(() => {
+    if (selected === null) return;
+    let current = true;
+    setDetail((shown) => (shown !== null && shown.roundId !== selected ? null : shown));
+    void client.getEquipmentCountRound(accessToken, selected).then((answer) => {
+      if (!current) return;
+      if (answer.ok && isRecord(answer.value)) {
+        setDetail({ roundId: selected, branches: rowsOf(answer.value.branches) });
+        setDetailFailure(null);
+      } else setDetailFailure({ roundId: selected, code: answer.ok ? "INTERNAL_ERROR" : answer.code });
+    });
+    return () => {
+      current = false;
+    };
+  }, [client, accessToken, selected, detailTick]);
+
+  const select = (roundId: string) => {
+    if (roundId !== selected) {
+      setSelected(roundId);
+      setDetailFailure(null);
+    }
+  };
+
+  const loadMore = async () => {
+    if (moreRef.current || loaded === null || loaded.nextCursor === null) return;
+    const mine = generation.current;
+    moreRef.current = true;
+    setLoadingMore(true);
+    const page = pageOf(await client.listEquipmentCountRounds(accessToken, roundsQuery(loaded.nextCursor)));
+    moreRef.current = false;
+    if (mine !== generation.current) return;
+    setLoadingMore(false);
+    setLoaded((current) =>
+      current === null ? current : page === null ? { ...current, moreFailed: true } : { ...current, rounds: [...current.rounds, ...page.rows], nextCursor: page.nextCursor, moreFailed: false },
+    );
+  };
+
+  const openRound = async () => {
+    if (busyRef.current) return;
+    const problem = countRoundDraftProblem(draft);
+    if (problem !== null) {
+      setErrorText(problem);
+      return;
+    }
+    const body = openRoundBody(draft);
+    const seen = generation.current;
+    busyRef.current = true;
+    setBusy(true);
+    setErrorText(null);
+    setOpenedTitle(null);
+    setClosedNotice(false);
+    setArmed(null);
+    const result = await run(`open:${JSON.stringify(body)}`, (key) => client.openEquipmentCountRound(accessToken, body, key));
+    busyRef.current = false;
+    if (!live.current) return;
+    setBusy(false);
+    if (!result.ok) {
+      setErrorText(countRoundProblemText(result.code, c.failed));
+      return;
+    }
+    if (seen !== generation.current || !isRecord(result.value)) return;
+    const round = result.value;
+    setLoaded((current) => (current === null ? current : { ...current, rounds: [round, ...current.rounds] }));
+    setDraft(EMPTY_COUNT_ROUND_DRAFT);
+    setOpenedTitle(textOf(round.title));
+    select(textOf(round.count_round_id));
+  };
+
+  const closeRound = async (roundId: string) => {
+    if (busyRef.current) return;
+    const seen = generation.current;
+    busyRef.current = true;
+    setBusy(true);
+    setErrorText(null);
+    setOpenedTitle(null);
+    setClosedNotice(false);
+    const result = await run(`close:${roundId}`, (key) => client.closeEquipmentCountRound(accessToken, roundId, key));
+    busyRef.current = false;
+    if (!live.current) return;
+    setBusy(false);
+    setArmed(null);
+    if (!result.ok) {
+      setErrorText(countRoundProblemText(result.code, c.failed));
+      return;
+    }
+    if (seen !== generation.current || !isRecord(result.value)) return;
+    const answered = result.value;
+    setLoaded((current) => (current === null ? current : { ...current, rounds: current.rounds.map((r) => (r.count_round_id === answered.count_round_id ? answered : r)) }));
+    setClosedNotice(true);
+    setDetailTick((n) => n + 1);
+  };
+
+  if (failed) {
+    return (
+      <>
+        <h1 className="hq-page-title">{c.title}</h1>
+        <BranchOpsLoadFailedPanel onRetry={() => setReload((n) => n + 1)} />
+      </>
+    );
+  }
+  if (loaded === null) {
+    return (
+      <>
+        <h1 className="hq-page-title">{c.title}</h1>
+        <BranchOpsLoadingLine />
+      </>
+    );
+  }
+  const shownFailure = detailFailure !== null && detailFailure.roundId === selected ? detailFailure : null;
+  return (
+    <>
+      <h1 className="hq-page-title">{c.title}</h1>
+      <div className="hq-ops-columns">
+        <div className="hq-announcement-form">
+          {loaded.rounds.length === 0 ? <p className="hq-muted">{c.empty}</p> : null}
+          {loaded.rounds.map((round, index) => {
+            const id = textOf(round.count_round_id);
+            const open = round.status === "OPEN";
+            const isSelected = id === selected;
+            const closedAt = textOrNull(round.closed_at);
+            return (
+              <GlassCard key={`${id}:${index}`}>
+                <div data-count-round={id}>
+                  <div className="hq-spread">
+                    <div>
+                      <div className="hq-row">
+                        <strong>{textOf(round.title)}</strong>
+                        <BranchOpsChip tone={open ? "success" : "grey"} text={c.statuses[textOf(round.status)] ?? textOf(round.status)} />
+                      </div>
+                      <div className="hq-muted hq-small">{c.round.opened(formatBangkokDateTime(textOf(round.opened_at)), textOf(round.due_on), c.scopes[textOf(round.scope_mode)] ?? textOf(round.scope_mode))}</div>
+                      <div>{c.round.progress(Number(round.submitted_branch_count ?? 0), Number(round.branch_count ?? 0))}</div>
+                      {closedAt !== null ? <div className="hq-muted hq-small">{c.round.closedAt(formatBangkokDateTime(closedAt))}</div> : null}
+                    </div>
+                    <div className="hq-row">
+                      {!isSelected ? (
+                        <Button
+                          variant="secondary"
+                          size="sm"
+                          onClick={() => {
+                            select(id);
+                            setArmed(null);
+                            setClosedNotice(false);
+                          }}
+                        >
+                          {c.round.select}
+                        </Button>
+                      ) : null}
+                      {open ? (
+                        <Button
+                          variant="secondary"
+                          size="sm"
+                          disabled={busy}
+                          onClick={() => {
+                            select(id);
+                            setArmed(id);
+                            setClosedNotice(false);
+                          }}
+                        >
+                          {c.close.action}
+                        </Button>
+                      ) : null}
+                    </div>
+                  </div>
+                  {open ? (
+                    <p className="hq-warning hq-small" data-count-round-warning="">
+                      {c.close.warning(textOf(round.pending_branch_count))}
+                    </p>
+                  ) : null}
+                  {open && isSelected && armed === id ? (
+                    <div className="hq-row">
+                      <span>{c.close.confirmPrompt}</span>
+                      <Button variant="secondary" disabled={busy} onClick={() => setArmed(null)}>
+                        {c.close.cancel}
+                      </Button>
+                      <Button disabled={busy} onClick={() => void closeRound(id)}>
+                        {c.close.confirm}
+                      </Button>
+                    </div>
+                  ) : null}
+                  {isSelected ? (
+                    detail !== null && detail.roundId === id ? (
+                      <CountRoundBranchTable branches={detail.branches} />
+                    ) : shownFailure !== null ? (
+                      <Button variant="secondary" onClick={() => setDetailTick((n) => n + 1)}>
+                        {c.detailRetry}
+                      </Button>
+                    ) : (
+                      <BranchOpsLoadingLine />
+                    )
+                  ) : null}
+                </div>
+              </GlassCard>
+            );
+          })}
+          {closedNotice ? <BranchOpsHint text={c.close.done} /> : null}
+          {openedTitle !== null ? <BranchOpsHint text={c.open.done(openedTitle)} /> : null}
+          {errorText !== null ? <BranchOpsErrorLine text={errorText} /> : null}
+          {shownFailure !== null ? <BranchOpsErrorLine text={countRoundProblemText(shownFailure.code, c.detailFailed)} /> : null}
+          {loaded.moreFailed ? <BranchOpsErrorLine text={copy.loadFailed} /> : null}
+          {loaded.nextCursor !== null ? (
+            <div>
+              <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
+                {c.loadMore}
+              </Button>
+            </div>
+          ) : null}
+        </div>
+        <OpenCountRoundForm draft={draft} branches={loaded.branches.filter((b) => b.status === "ACTIVE")} busy={busy} change={setDraft} submit={() => void openRound()} />
+      </div>
+    </>
+  );
+}
+
+export function CountRoundBranchTable({ branches }: { branches: readonly Row[] }) {
+  const t = c.table;
+  const tones: Record<string, "warning" | "success" | "grey"> = { PENDING: "warning", SUBMITTED: "success", UNANSWERED: "grey" };
+  return (
+    <KitTable>
+      <thead>
+        <tr>
+          <SortableHeaderCell>{t.branch}</SortableHeaderCell>
+          <SortableHeaderCell>{t.status}</SortableHeaderCell>
+          <SortableHeaderCell>{t.variance}</SortableHeaderCell>
+          <SortableHeaderCell align="right">{t.submittedAt}</SortableHeaderCell>
+        </tr>
+      </thead>
+      <tbody>
+        {sortCountRoundBranches(branches).map((row, index) => {
+          const status = textOf(row.status);
+          const submittedAt = textOrNull(row.submitted_at);
+          return (
+            <tr key={`${textOf(row.branch_id)}:${index}`}>
+              <TableCell bold>{textOf(row.branch_name)}</TableCell>
+              <TableCell>
+                <BranchOpsChip tone={tones[status] ?? "grey"} text={c.branchStatuses[status] ?? status} />
+              </TableCell>
+              <TableCell>{countRoundVarianceText(row)}</TableCell>
+              <TableCell align="right">{submittedAt === null ? t.none : formatBangkokDateTime(submittedAt)}</TableCell>
+            </tr>
+          );
+        })}
+      </tbody>
+    </KitTable>
+  );
+}
+
+export function OpenCountRoundForm({
+  draft, branches, busy, change, submit,
+}: {
+  draft: CountRoundDraft;
+  branches: readonly Branch[];
+  busy: boolean;
+  change: (draft: CountRoundDraft) => void;
+  submit: () => void;
+}) {
+  const o = c.open;
+  return (
+    <GlassCard>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          submit();
+        }}
+      >
+        <BranchOpsSectionHeading text={o.heading} />
+        <div className="hq-field">
+          <label htmlFor="count-round-title">{o.title}</label>
+          <GlassSearchInput id="count-round-title" value={draft.title} width="100%" onChange={(event) => change({ ...draft, title: event.target.value })} />
+        </div>
+        <div className="hq-field">
+          <label htmlFor="count-round-note">{o.note}</label>
+          <GlassSearchInput id="count-round-note" value={draft.note} width="100%" onChange={(event) => change({ ...draft, note: event.target.value })} />
+        </div>
+        <div className="hq-field">
+          <label htmlFor="count-round-due">{o.dueOn}</label>
+          <input id="count-round-due" type="date" value={draft.dueOn} onChange={(event) => change({ ...draft, dueOn: event.target.value })} />
+        </div>
+        <div className="hq-field">
+          <label htmlFor="count-round-scope">{o.scope}</label>
+          <select id="count-round-scope" value={draft.scopeMode} onChange={(event) => change({ ...draft, scopeMode: event.target.value === "BRANCHES" ? "BRANCHES" : "ALL" })}>
+            <option value="ALL">{o.allBranches}</option>
+            <option value="BRANCHES">{o.pickBranches}</option>
+          </select>
+        </div>
+        {draft.scopeMode === "BRANCHES" ? (
+          <fieldset className="hq-checks">
+            {branches.map((branch) => (
+              <label key={branch.branch_id}>
+                <input
+                  type="checkbox"
+                  checked={draft.branchIds.includes(branch.branch_id)}
+                  onChange={(event) =>
+                    change({
+                      ...draft,
+                      branchIds: event.target.checked ? [...draft.branchIds.filter((id) => id !== branch.branch_id), branch.branch_id] : draft.branchIds.filter((id) => id !== branch.branch_id),
+                    })
+                  }
+                />
+                {branch.name}
+              </label>
+            ))}
+          </fieldset>
+        ) : null}
+        <BranchOpsHint text={o.busyNote} />
+        <Button type="submit" disabled={busy}>
+          {o.submit}
+        </Button>
+      </form>
+    </GlassCard>
+  );
+}

@@ -1,0 +1,449 @@
+// The requisition inbox and one requisition with its decision. The platform decides every state
+// change; these screens filter, read and send one decision.
+import { useEffect, useRef, useState } from "react";
+import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
+import type { OrganizationClient, RequisitionsClient } from "../api/clients";
+import { hrefOf } from "../shell/hash-router";
+import { useIdempotentCommand } from "../shell/hooks";
+import { branchOperationsCopy as copy } from "./copy";
+import {
+  branchesOf, branchLookup, canApprove, decisionBody, decisionProblemText, DEFAULT_INBOX_FILTER, eligibleSourceBranches, inboxQuery, isRecord,
+  pageOf, REQUISITION_KINDS, REQUISITION_STATUSES, requisitionAgeText, rowsOf, textOf, textOrNull,
+  type Branch, type Decision, type RequisitionInboxFilter, type Row,
+} from "./records";
+import {
+  BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, RequisitionStatusBadge,
+} from "./widgets";
+
+const inbox = copy.inbox;
+
+interface InboxState {
+  readonly rows: Row[] | null;
+  readonly branches: Branch[];
+  readonly nextCursor: string | null;
+  readonly failed: boolean;
+  readonly moreFailed: boolean;
+}
+
+const EMPTY: InboxState = { rows: null, branches: [], nextCursor: null, failed: false, moreFailed: false };
+
+export function RequisitionInbox({ client, org, accessToken, now }: { client: RequisitionsClient; org: OrganizationClient; accessToken: string; now: number }) {
+  const [pending, setPending] = useState<RequisitionInboxFilter>(DEFAULT_INBOX_FILTER);
+  const [applied, setApplied] = useState<RequisitionInboxFilter>(DEFAULT_INBOX_FILTER);
+  const [reload, setReload] = useState(0);
+  const [state, setState] = useState<InboxState>(EMPTY);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const generation = useRef(0);
+
+  useEffect(() => {
+    const mine = ++generation.current;
+    setState(EMPTY);
+    setLoadingMore(false);
+    void Promise.all([org.listBranches(accessToken), client.listRequisitions(accessToken, inboxQuery(applied, null))]).then(([branchAnswer, pageAnswer]) => {
+      if (mine !== generation.current) return;
+      const branches = branchesOf(branchAnswer);
+      const page = pageOf(pageAnswer);
+      setState(branches === null || page === null ? { ...EMPTY, failed: true } : { rows: page.rows, branches, nextCursor: page.nextCursor, failed: false, moreFailed: false });
+    });
+    return () => {
+      generation.current += 1;
+    };
+  }, [client, org, accessToken, applied, reload]);
+
+  const load = (filter: RequisitionInboxFilter) => {
+    setApplied(filter);
+    setReload((n) => n + 1);
+  };
+
+  const loadMore = async () => {
+    if (loadingMore || state.nextCursor === null) return;
+    const mine = generation.current;
+    setLoadingMore(true);
+    const page = pageOf(await client.listRequisitions(accessToken, inboxQuery(applied, state.nextCursor)));
+    if (mine !== generation.current) return;
+    setLoadingMore(false);
+    setState((current) => (page === null ? { ...current, moreFailed: true } : { ...current, rows: [...(current.rows ?? []), ...page.rows], nextCursor: page.nextCursor, moreFailed: false }));
+  };
+
+  const select = (id: string, label: string, value: string | null, options: readonly { value: string; text: string }[], set: (v: string | null) => void) => (
+    <div className="hq-field" style={{ marginBottom: 0 }}>
+      <label htmlFor={id}>{label}</label>
+      <select id={id} value={value ?? ""} onChange={(e) => set(e.target.value === "" ? null : e.target.value)}>
+        <option value="">{inbox.filters.any}</option>
+        {options.map((o) => (
+          <option key={o.value} value={o.value}>
+            {o.text}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+
+  return (
+    <>
+      <h1 className="hq-page-title">{inbox.title}</h1>
+      <div className="hq-row" style={{ alignItems: "flex-end", marginBottom: 12 }}>
+        {select("requisition-status", inbox.filters.status, pending.status, REQUISITION_STATUSES.map((s) => ({ value: s, text: copy.requisitionStatuses[s]! })), (status) => setPending((p) => ({ ...p, status })))}
+        {select("requisition-kind", inbox.filters.kind, pending.kind, REQUISITION_KINDS.map((k) => ({ value: k, text: copy.kinds[k]! })), (kind) => setPending((p) => ({ ...p, kind })))}
+        {select("requisition-branch", inbox.filters.branch, pending.branchId, state.branches.map((b) => ({ value: b.branch_id, text: b.name })), (branchId) => setPending((p) => ({ ...p, branchId })))}
+        <Button onClick={() => load(pending)}>{inbox.filters.apply}</Button>
+      </div>
+      {state.rows === null ? (
+        state.failed ? <BranchOpsLoadFailedPanel onRetry={() => load(applied)} /> : <BranchOpsLoadingLine />
+      ) : state.rows.length === 0 ? (
+        <p className="hq-muted">{inbox.empty}</p>
+      ) : (
+        <>
+          <GlassCard>
+            <RequisitionInboxTable requisitions={state.rows} branches={state.branches} now={now} />
+          </GlassCard>
+          {state.moreFailed ? <BranchOpsErrorLine text={copy.loadFailed} /> : null}
+          {state.nextCursor !== null ? (
+            <div>
+              <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
+                {inbox.loadMore}
+              </Button>
+            </div>
+          ) : null}
+        </>
+      )}
+    </>
+  );
+}
+
+function BranchName({ branches, branchId }: { branches: readonly Branch[]; branchId: string }) {
+  const { name, status } = branchLookup(branches, branchId);
+  return (
+    <>
+      {name}
+      {status !== null && status !== "ACTIVE" ? (
+        <>
+          {" "}
+          <span className="hq-badge hq-small">{copy.branchStatuses[status] ?? status}</span>
+        </>
+      ) : null}
+    </>
+  );
+}
+
+export function RequisitionInboxTable({ requisitions, branches, now }: { requisitions: readonly Row[]; branches: readonly Branch[]; now: number }) {
+  const t = inbox.table;
+  return (
+    <KitTable>
+      <thead>
+        <tr>
+          <SortableHeaderCell>{t.branch}</SortableHeaderCell>
+          <SortableHeaderCell>{t.kind}</SortableHeaderCell>
+          <SortableHeaderCell>{t.lines}</SortableHeaderCell>
+          <SortableHeaderCell>{t.age}</SortableHeaderCell>
+          <SortableHeaderCell>{t.status}</SortableHeaderCell>
+          <SortableHeaderCell>
+            <span className="hq-visually-hidden">{t.open}</span>
+          </SortableHeaderCell>
+        </tr>
+      </thead>
+      <tbody>
+        {requisitions.map((r, index) => {
+          const id = textOf(r.requisition_id);
+          return (
+            <tr key={`${id}:${index}`}>
+              <TableCell>
+                <BranchName branches={branches} branchId={textOf(r.branch_id)} />
+              </TableCell>
+              <TableCell>{copy.kinds[textOf(r.kind)] ?? textOf(r.kind)}</TableCell>
+              <TableCell>{inbox.lineCount(rowsOf(r.lines).length)}</TableCell>
+              <TableCell>{requisitionAgeText(r.created_at, now)}</TableCell>
+              <TableCell>
+                <RequisitionStatusBadge status={textOf(r.status)} />
+              </TableCell>
+              <TableCell>
+                <a href={hrefOf(`/branch-operations/requisitions/${encodeURIComponent(id)}`)}>{t.open}</a>
+              </TableCell>
+            </tr>
+          );
+        })}
+      </tbody>
+    </KitTable>
+  );
+}
+
+interface DetailState {
+  readonly requisition: Row | null;
+  readonly branches: Branch[] | null;
+  readonly failed: boolean;
+}
+
+export function HqRequisitionDetail({
+  client, org, accessToken, requisitionId, newIdempotencyKey, canDecide,
+}: {
+  client: RequisitionsClient;
+  org: OrganizationClient;
+  accessToken: string;
+  requisitionId: string;
+  newIdempotencyKey: () => string;
+  canDecide: boolean;
+}) {
+  const [state, setState] = useState<DetailState>({ requisition: null, branches: null, failed: false });
+  const [reload, setReload] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    setState({ requisition: null, branches: null, failed: false });
+    void Promise.all([client.getRequisition(accessToken, requisitionId), org.listBranches(accessToken)]).then(([answer, branchAnswer]) => {
+      if (!live) return;
+      const branches = branchesOf(branchAnswer);
+      if (!answer.ok || !isRecord(answer.value) || branches === null) setState({ requisition: null, branches: null, failed: true });
+      else setState({ requisition: answer.value, branches, failed: false });
+    });
+    return () => {
+      live = false;
+    };
+  }, [client, org, accessToken, requisitionId, reload]);
+
+  const d = copy.detail;
+  const header = (
+    <div className="hq-spread">
+      <h1 className="hq-page-title">{d.title}</h1>
+      <a href={hrefOf("/branch-operations/requisitions")}>{d.back}</a>
+    </div>
+  );
+  if (state.failed) return (<>{header}<BranchOpsLoadFailedPanel onRetry={() => setReload((n) => n + 1)} /></>);
+  if (state.requisition === null || state.branches === null) return (<>{header}<BranchOpsLoadingLine /></>);
+  const r = state.requisition;
+  const branch = branchLookup(state.branches, textOf(r.branch_id));
+  const decidedAt = textOrNull(r.decided_at);
+  const decisionNote = textOrNull(r.decision_note);
+  const transferId = textOrNull(r.fulfillment_transfer_id);
+  return (
+    <>
+      {header}
+      <GlassCard>
+        <dl className="hq-ops-facts">
+          <dt>{d.branch}</dt>
+          <dd>{branch.name}</dd>
+          <dt>{d.kind}</dt>
+          <dd>{copy.kinds[textOf(r.kind)] ?? textOf(r.kind)}</dd>
+          <dt>{d.status}</dt>
+          <dd>
+            <RequisitionStatusBadge status={textOf(r.status)} />
+          </dd>
+          <dt>{d.createdAt}</dt>
+          <dd className="orvale-mono">{textOf(r.created_at)}</dd>
+          <dt>{d.note}</dt>
+          <dd>{textOrNull(r.note) ?? d.noNote}</dd>
+          {decidedAt !== null ? (
+            <>
+              <dt>{d.decidedAt}</dt>
+              <dd className="orvale-mono">{decidedAt}</dd>
+            </>
+          ) : null}
+          {decisionNote !== null ? (
+            <>
+              <dt>{d.decisionNote}</dt>
+              <dd>{decisionNote}</dd>
+            </>
+          ) : null}
+          {transferId !== null ? (
+            <>
+              <dt>{d.fulfillmentTransfer}</dt>
+              <dd className="orvale-mono">{transferId}</dd>
+            </>
+          ) : null}
+        </dl>
+        {branch.status !== null && branch.status !== "ACTIVE" ? <BranchOpsHint text={d.branchNotActive(copy.branchStatuses[branch.status] ?? branch.status)} /> : null}
+      </GlassCard>
+      <GlassCard>
+        <BranchOpsSectionHeading text={d.lines.heading} />
+        <RequisitionLinesTable lines={rowsOf(r.lines)} />
+      </GlassCard>
+      <RequisitionDecisionPanel
+        requisition={r}
+        branches={state.branches}
+        client={client}
+        accessToken={accessToken}
+        newIdempotencyKey={newIdempotencyKey}
+        canDecide={canDecide}
+        onDecided={(answered) => setState((current) => ({ ...current, requisition: answered }))}
+        onReload={() => setReload((n) => n + 1)}
+      />
+    </>
+  );
+}
+
+export function RequisitionLinesTable({ lines }: { lines: readonly Row[] }) {
+  const l = copy.detail.lines;
+  return (
+    <KitTable>
+      <thead>
+        <tr>
+          <SortableHeaderCell>{l.number}</SortableHeaderCell>
+          <SortableHeaderCell>{l.item}</SortableHeaderCell>
+          <SortableHeaderCell>{l.quantity}</SortableHeaderCell>
+          <SortableHeaderCell>{l.note}</SortableHeaderCell>
+        </tr>
+      </thead>
+      <tbody>
+        {lines.map((line, index) => {
+          const sku = textOrNull(line.sku_code);
+          return (
+            <tr key={`${textOf(line.line_id)}:${index}`}>
+              <TableCell mono>{textOf(line.line_number)}</TableCell>
+              <TableCell>
+                {textOf(line.name)}
+                {sku !== null ? (
+                  <>
+                    {" "}
+                    <span className="hq-muted hq-small orvale-mono">{sku}</span>
+                  </>
+                ) : null}
+              </TableCell>
+              <TableCell>{`${textOf(line.quantity)} ${textOrNull(line.unit) ?? l.noUnit}`}</TableCell>
+              <TableCell>{textOrNull(line.note) ?? l.noNote}</TableCell>
+            </tr>
+          );
+        })}
+      </tbody>
+    </KitTable>
+  );
+}
+
+export function RequisitionDecisionPanel({
+  requisition, branches, client, accessToken, newIdempotencyKey, canDecide, onDecided, onReload,
+}: {
+  requisition: Row;
+  branches: readonly Branch[];
+  client: RequisitionsClient;
+  accessToken: string;
+  newIdempotencyKey: () => string;
+  canDecide: boolean;
+  onDecided: (requisition: Row) => void;
+  onReload: () => void;
+}) {
+  const c = copy.decision;
+  const run = useIdempotentCommand(newIdempotencyKey);
+  const [note, setNote] = useState("");
+  const [source, setSource] = useState<string | null>(null);
+  const [armed, setArmed] = useState<Decision | null>(null);
+  const [sending, setSending] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const busy = useRef(false);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const id = textOf(requisition.requisition_id);
+  const kind = textOf(requisition.kind);
+  const eligible = eligibleSourceBranches(branches, textOf(requisition.branch_id));
+  const approvable = canApprove(kind, eligible, source);
+
+  const send = async () => {
+    if (armed === null || busy.current) return;
+    if (armed === "APPROVE" && !approvable) return;
+    const body = decisionBody(armed, kind, note, source);
+    busy.current = true;
+    setSending(true);
+    setRefusal(null);
+    const result = await run(`${id}:${JSON.stringify(body)}`, (key) => client.decideRequisition(accessToken, id, body, key));
+    busy.current = false;
+    if (!live.current) return;
+    setSending(false);
+    setArmed(null);
+    if (result.ok && isRecord(result.value)) onDecided(result.value);
+    else setRefusal(result.ok ? "INTERNAL_ERROR" : result.code);
+  };
+
+  const edit = () => {
+    setArmed(null);
+    setRefusal(null);
+  };
+
+  let body;
+  if (!canDecide) body = <BranchOpsHint text={c.denied} />;
+  else if (textOf(requisition.status) !== "SUBMITTED") body = <BranchOpsHint text={c.notSubmitted} />;
+  else {
+    body = (
+      <>
+        {kind === "STOCK" ? (
+          <>
+            <BranchOpsHint text={c.sourceBranchRequired} />
+            <BranchOpsHint text={c.stockCreatesTransfer} />
+            {eligible.length === 0 ? (
+              <BranchOpsErrorLine text={c.noEligibleSourceBranch} />
+            ) : (
+              <div className="hq-field">
+                <label htmlFor="requisition-source">{c.sourceBranch}</label>
+                <select
+                  id="requisition-source"
+                  value={source ?? ""}
+                  disabled={sending}
+                  onChange={(e) => {
+                    setSource(e.target.value === "" ? null : e.target.value);
+                    edit();
+                  }}
+                >
+                  <option value="">{c.chooseSourceBranch}</option>
+                  {eligible.map((b) => (
+                    <option key={b.branch_id} value={b.branch_id}>
+                      {b.name}
+                    </option>
+                  ))}
+                </select>
+              </div>
+            )}
+          </>
+        ) : (
+          <BranchOpsHint text={c.equipmentNoSourceBranch} />
+        )}
+        <div className="hq-field">
+          <label htmlFor="requisition-note">{c.note}</label>
+          <GlassSearchInput
+            id="requisition-note"
+            value={note}
+            disabled={sending}
+            width="100%"
+            onChange={(e) => {
+              setNote(e.target.value);
+              edit();
+            }}
+          />
+        </div>
+        <div className="hq-row">
+          <Button disabled={sending || !approvable} onClick={() => setArmed("APPROVE")}>
+            {c.approve}
+          </Button>
+          <Button variant="secondary" disabled={sending} onClick={() => setArmed("REJECT")}>
+            {c.reject}
+          </Button>
+          {armed !== null ? (
+            <>
+              <Button disabled={sending} onClick={() => void send()}>
+                {armed === "APPROVE" ? c.confirmApprove : c.confirmReject}
+              </Button>
+              <Button variant="secondary" disabled={sending} onClick={() => setArmed(null)}>
+                {c.cancel}
+              </Button>
+            </>
+          ) : null}
+        </div>
+        {refusal !== null ? (
+          <div className="hq-row">
+            <BranchOpsErrorLine text={decisionProblemText(refusal)} />
+            <Button variant="secondary" onClick={onReload}>
+              {c.reload}
+            </Button>
+          </div>
+        ) : null}
+      </>
+    );
+  }
+  return (
+    <GlassCard>
+      <BranchOpsSectionHeading text={c.heading} />
+      {body}
+    </GlassCard>
+  );
+}
