@@ -64,7 +64,7 @@ describe("a scanned product's picture", () => {
     const sku = { sku_id: "sku-tea", sku_code: "DRK-010", product: { name: "ชาเขียว 500 มล." }, media: [] };
     const { runtime } = await runtimeOver((request) => (request.path === "/catalog/barcode-lookups" ? [{ status: "FOUND", sku }] : {}));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    await runtime.machine.scanBarcode("8850001000999");
+    await (runtime.machine as unknown as { scanBarcode(barcode: string): Promise<void> }).scanBarcode("8850001000999");
     expect(await runtime.getProductImage("sku-tea")).toEqual({ kind: "MONOGRAM", monogram: "ช5" });
     warn.mockRestore();
   });

@@ -342,7 +342,7 @@ export async function createWebRuntime(inputs: WebRuntimeInputs): Promise<Regist
         ...sales,
         // A scanned SKU reaches the sale machine without passing the runtime's own lookup, so its
         // picture source is noted here; otherwise every scanned line would draw the fallback.
-        async lookupBarcode(barcode: unknown) {
+        async lookupBarcode(barcode: string) {
           const answer = await sales.lookupBarcode(barcode);
           const found = fieldsOf(answer);
           if (found.status === "FOUND") {
