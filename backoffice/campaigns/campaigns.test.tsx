@@ -8,7 +8,7 @@ import { CampaignsArea } from "./CampaignsArea";
 import { CouponsScreen } from "./CouponsScreen";
 import { ItemPromotionsScreen, PromotionDetail } from "./ItemPromotionsScreen";
 import { LadderAssignmentsPanel } from "./LadderAssignmentsPanel";
-import { CampaignLifecycleBar } from "./widgets";
+import { CampaignLifecycleBar, windowText } from "./widgets";
 import type { CampaignVersionState, CouponCrypto } from "./rules";
 
 afterEach(() => vi.restoreAllMocks());
@@ -97,7 +97,7 @@ describe("lifecycle bar", () => {
   ])("%s", (_name, state, canActivate, canWithdraw, buttons) => {
     render(<CampaignLifecycleBar state={state} version={RUNNING} canActivate={canActivate} canWithdraw={canWithdraw} busy={false} onPublish={noop} onPause={noop} onResume={noop} onEnd={noop} />);
     expect(screen.queryAllByRole("button").map((b) => b.textContent)).toEqual(buttons);
-    expect(screen.getByText(`${RUNNING.effective_from} → ${RUNNING.effective_to}`)).toBeTruthy();
+    expect(screen.getByText("1 ก.พ. 2568 07:00 → 1 เม.ย. 2568 07:00")).toBeTruthy();
   });
 });
 
@@ -338,5 +338,12 @@ describe("ladder assignments", () => {
     expect(await screen.findByText("การกำหนดนี้เริ่มไปแล้ว ให้สิ้นสุดการใช้งานแทนการยกเลิก โหลดใหม่เพื่อดูสถานะล่าสุด")).toBeTruthy();
     expect(calls.calls.deleteLadderAssignment![0]![1]).toBe("a2");
     expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+});
+
+describe("a campaign window's text", () => {
+  it("reads on the business clock; an open or unreadable end shows as a dash", () => {
+    expect(windowText("2025-12-31T17:00:00.000Z", null)).toBe("1 ม.ค. 2569 00:00 → -");
+    expect(windowText("", "2026-01-01T00:00:00+07:00")).toBe("- → 1 ม.ค. 2569 00:00");
   });
 });
