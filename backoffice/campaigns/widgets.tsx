@@ -85,6 +85,18 @@ export function DateTimeLocalField({ label, value, onChange, disabled }: { label
   );
 }
 
+/** An instant on a branch's wall clock; "-" for none, the business clock for a zone it cannot read. */
+export function zonedInstantText(value: unknown, zone: string): string {
+  if (typeof value !== "string" || value === "") return "-";
+  const ms = Date.parse(value);
+  if (!Number.isFinite(ms)) return value;
+  try {
+    return new Intl.DateTimeFormat("th-TH", { timeZone: zone, dateStyle: "medium", timeStyle: "short" }).format(ms);
+  } catch {
+    return formatBangkokDateTime(value);
+  }
+}
+
 /** A campaign's window as the shop reads it: on the business clock, an open end as "-". */
 export function windowText(from: unknown, to: unknown): string {
   const when = (value: unknown) => (typeof value === "string" && value !== "" ? formatBangkokDateTime(value) : "-");
