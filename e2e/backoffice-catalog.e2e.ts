@@ -146,7 +146,8 @@ test("the owner creates a product, meets a stale save, keeps categories and acti
   await page.getByLabel("รูปแบบภาษี").selectOption({ label: "รวมภาษีแล้ว" });
   await page.getByLabel("อัตราภาษี (%)").fill("7");
   await page.getByLabel("เริ่มมีผล").fill(bangkokWallClock(startsAt));
-  await expect(page.getByText(`ราคาปัจจุบันจะสิ้นสุด และราคาใหม่จะเริ่มที่ ${new Date(startsAt).toISOString()}`)).toBeVisible();
+  const startsText = new Intl.DateTimeFormat("th-TH", { timeZone: "Asia/Bangkok", dateStyle: "medium", timeStyle: "short" }).format(startsAt);
+  await expect(page.getByText(`ราคาปัจจุบันจะสิ้นสุด และราคาใหม่จะเริ่มที่ ${startsText}`)).toBeVisible();
   await page.getByRole("button", { name: "กำหนดราคา" }).click();
   await expect(page.getByRole("row").filter({ hasText: skuId })).toContainText("฿25.00");
 

@@ -104,6 +104,10 @@ test("the owner finds a member by phone, adjusts points through the review, and 
   await page.getByRole("link", { name: "กลับไปข้อมูลสมาชิก" }).click();
   await expect(page.getByRole("region", { name: "ประวัติคะแนนสะสม" }).getByText("คะแนนคงเหลือ: 1,500 คะแนน")).toBeVisible();
   await expect(page.getByRole("region", { name: "ประวัติคะแนนสะสม" }).getByRole("cell", { name: "ปรับคะแนน" })).toBeVisible();
+
+  // The screen says the adjustment is kept in the audit log: it is there, once for the replayed command.
+  await page.getByRole("link", { name: "บันทึกการตรวจสอบ", exact: true }).click();
+  await expect(page.getByRole("row").filter({ hasText: "member.points.adjusted" })).toHaveCount(1);
 });
 
 test("on the member page a shopper signs in with LINE, joins, claims a receipt once, and a second claim is refused", async ({ page, browser }) => {

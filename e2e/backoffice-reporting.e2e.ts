@@ -35,7 +35,7 @@ test("the owner finds the register's sale on the dashboard and in search, runs a
   await page.getByLabel("ถึงวันที่").press("Enter");
   await expect(card(page, "จำนวนบิล")).toContainText("1");
   await expect(card(page, "ยอดขายสุทธิ")).toContainText("฿34.00");
-  await expect(card(page, "แยกตามช่องทางชำระเงิน")).toContainText("CASH");
+  await expect(card(page, "แยกตามช่องทางชำระเงิน")).toContainText("เงินสด");
   const branchTable = card(page, "ผลงานตามสาขา");
   await expect(branchTable.getByRole("row")).toHaveCount(3);
   await expect(branchTable).toContainText("ตัวเลขระหว่างวัน");

@@ -10,7 +10,7 @@ import {
   buildCouponCodeBatch, COUPON_PASTE_LIMIT, couponDiscountLabel, couponDiscountOf, couponUsageLimitOf, EMPTY_COUPON_FORM, EMPTY_WINDOW, fingerprintCouponCodes,
   resolveCampaignWindow, type CampaignWindowDraft, type CouponCrypto, type CouponIssueForm, type DiscountKind,
 } from "./rules";
-import { CommandSheet, CampaignErrorLine, CampaignWindowFields, ChoiceField, Notice, PagedListCard, safely, systemClock, textOf, TextField, useDetailCommand, usePagedList, type Clock } from "./widgets";
+import { CommandSheet, CampaignErrorLine, CampaignWindowFields, ChoiceField, Notice, PagedListCard, safely, systemClock, textOf, TextField, useDetailCommand, usePagedList, windowText, type Clock } from "./widgets";
 
 const copy = campaignsCopy.coupons;
 const issueCopy = copy.issueDialog;
@@ -108,7 +108,7 @@ export function CouponsScreen({ campaigns, accessToken, permissions, newIdempote
                     <TableCell mono>{textOf(row.campaign_code)}</TableCell>
                     <TableCell>{safely(() => couponDiscountLabel(row))}</TableCell>
                     <TableCell>{copy.usage(String(row.redeemed_count ?? "-"), String(row.usage_limit ?? "-"))}</TableCell>
-                    <TableCell mono>{`${textOf(row.effective_from)} → ${textOf(row.effective_to)}`}</TableCell>
+                    <TableCell mono>{windowText(row.effective_from, row.effective_to)}</TableCell>
                     <TableCell>{(copy.status as Record<string, string>)[status] ?? status}</TableCell>
                     <TableCell align="right">
                       {canWrite && status === "ACTIVE" ? (

@@ -5,10 +5,10 @@ import { Button, KitTable, SortableHeaderCell, TableCell, GlassCard } from "../.
 import type { CampaignsClient, OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { useIdempotentCommand } from "../shell/hooks";
-import { toZonedDateTimeLocal } from "../../shared/time/zoned-time";
+import { BUSINESS_TIME_ZONE, toZonedDateTimeLocal } from "../../shared/time/zoned-time";
 import { campaignsCopy, windowRefusalText } from "./copy";
 import { assignmentPhase, EMPTY_WINDOW, resolveCampaignEnd, resolveCampaignWindow, type AssignmentPhase, type CampaignWindowDraft } from "./rules";
-import { CommandSheet, CampaignErrorLine, DateTimeLocalField, PagedFooter, rowsOf, systemClock, textOf, useDetailCommand, usePagedList, type Clock } from "./widgets";
+import { CommandSheet, CampaignErrorLine, DateTimeLocalField, PagedFooter, rowsOf, systemClock, textOf, useDetailCommand, usePagedList, zonedInstantText, type Clock } from "./widgets";
 
 const copy = campaignsCopy.ladders.assignments;
 
@@ -136,12 +136,13 @@ export function LadderAssignmentsPanel({ campaigns, org, accessToken, permission
             <tbody>
               {assignments.map((a, i) => {
                 const phase = assignmentPhase(a, now);
+                const zone = known.find((b) => b.branch_id === a.branch_id)?.timezone || BUSINESS_TIME_ZONE;
                 return (
                   <tr key={`${a.assignment_id}:${i}`} data-assignment-phase={phase}>
                     <TableCell>{known.find((b) => b.branch_id === a.branch_id)?.name ?? copy.unknownBranch}</TableCell>
                     <TableCell>{ladders.find((l) => l.ladder_id === a.ladder_id)?.name ?? copy.unknownLadder}</TableCell>
-                    <TableCell mono>{a.effective_from}</TableCell>
-                    <TableCell mono>{a.effective_to}</TableCell>
+                    <TableCell mono>{zonedInstantText(a.effective_from, zone)}</TableCell>
+                    <TableCell mono>{zonedInstantText(a.effective_to, zone)}</TableCell>
                     <TableCell>{phaseLabel[phase]}</TableCell>
                     <TableCell align="right">
                       {canWithdraw && phase === "NOW" ? <Button size="sm" variant="danger" onClick={() => setDialog({ kind: "end", assignment: a })}>{copy.end}</Button> : null}

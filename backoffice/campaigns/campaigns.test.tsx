@@ -8,7 +8,7 @@ import { CampaignsArea } from "./CampaignsArea";
 import { CouponsScreen } from "./CouponsScreen";
 import { ItemPromotionsScreen, PromotionDetail } from "./ItemPromotionsScreen";
 import { LadderAssignmentsPanel } from "./LadderAssignmentsPanel";
-import { CampaignLifecycleBar } from "./widgets";
+import { CampaignLifecycleBar, windowText, zonedInstantText } from "./widgets";
 import type { CampaignVersionState, CouponCrypto } from "./rules";
 import { type Answer, fake, no, ok } from "../test-support/fake-client";
 
@@ -80,7 +80,7 @@ describe("lifecycle bar", () => {
   ])("%s", (_name, state, canActivate, canWithdraw, buttons) => {
     render(<CampaignLifecycleBar state={state} version={RUNNING} canActivate={canActivate} canWithdraw={canWithdraw} busy={false} onPublish={noop} onPause={noop} onResume={noop} onEnd={noop} />);
     expect(screen.queryAllByRole("button").map((b) => b.textContent)).toEqual(buttons);
-    expect(screen.getByText(`${RUNNING.effective_from} → ${RUNNING.effective_to}`)).toBeTruthy();
+    expect(screen.getByText("1 ก.พ. 2568 07:00 → 1 เม.ย. 2568 07:00")).toBeTruthy();
   });
 });
 
@@ -284,6 +284,9 @@ describe("ladder assignments", () => {
     panel({}, undefined, ["pricing.campaign.read", "pricing.campaign.activate"]);
     expect(await screen.findByText("ไม่พบสาขานี้")).toBeTruthy();
     expect(screen.getByText("ไม่พบ Ladder นี้ในรายการที่โหลดไว้")).toBeTruthy();
+    // Times read on the branch's wall clock, not as UTC instants.
+    expect(screen.getByText("1 ก.พ. 2568 07:00")).toBeTruthy();
+    expect(screen.queryByText("2025-02-01T00:00:00.000Z")).toBeNull();
     expect([...document.querySelectorAll("tr[data-assignment-phase]")].map((r) => r.getAttribute("data-assignment-phase"))).toEqual(["NOW", "NEXT"]);
     expect(button("กำหนด Ladder ให้สาขา")).toBeTruthy();
     expect(screen.queryByRole("button", { name: /สิ้นสุดการใช้งาน|ยกเลิกการกำหนด/ })).toBeNull();
@@ -324,5 +327,14 @@ describe("ladder assignments", () => {
     expect(await screen.findByText("การกำหนดนี้เริ่มไปแล้ว ให้สิ้นสุดการใช้งานแทนการยกเลิก โหลดใหม่เพื่อดูสถานะล่าสุด")).toBeTruthy();
     expect(calls.calls.deleteLadderAssignment![0]![1]).toBe("a2");
     expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+});
+
+describe("a campaign window's text", () => {
+  it("reads on the business clock; an open or unreadable end shows as a dash", () => {
+    expect(windowText("2025-12-31T17:00:00.000Z", null)).toBe("1 ม.ค. 2569 00:00 → -");
+    expect(windowText("", "2026-01-01T00:00:00+07:00")).toBe("- → 1 ม.ค. 2569 00:00");
+    expect(zonedInstantText("2026-01-01T00:00:00Z", "Asia/Tokyo")).toBe("1 ม.ค. 2569 09:00");
+    expect(zonedInstantText("2026-01-01T00:00:00Z", "Not/AZone")).toBe("1 ม.ค. 2569 07:00");
   });
 });

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { HqResult } from "../api/request-core";
-import type { RunCommand } from "../shell/hooks";
+import { formatBangkokDateTime, type RunCommand } from "../shell/hooks";
 import { isRecord, listOf as rowsOf, textOf } from "../organization/common";
 import { campaignCommandFailureText, campaignsCopy as copy } from "./copy";
 import { resolveCampaignWindow, type CampaignVersionState, type CampaignWindowDraft, type ResolvedWindow, type WindowRefusal } from "./rules";
@@ -83,6 +83,24 @@ export function DateTimeLocalField({ label, value, onChange, disabled }: { label
       <input id={id} type="datetime-local" step={60} value={value} disabled={disabled} onChange={(e) => onChange(e.target.value)} />
     </div>
   );
+}
+
+/** An instant on a branch's wall clock; "-" for none, the business clock for a zone it cannot read. */
+export function zonedInstantText(value: unknown, zone: string): string {
+  if (typeof value !== "string" || value === "") return "-";
+  const ms = Date.parse(value);
+  if (!Number.isFinite(ms)) return value;
+  try {
+    return new Intl.DateTimeFormat("th-TH", { timeZone: zone, dateStyle: "medium", timeStyle: "short" }).format(ms);
+  } catch {
+    return formatBangkokDateTime(value);
+  }
+}
+
+/** A campaign's window as the shop reads it: on the business clock, an open end as "-". */
+export function windowText(from: unknown, to: unknown): string {
+  const when = (value: unknown) => (typeof value === "string" && value !== "" ? formatBangkokDateTime(value) : "-");
+  return `${when(from)} → ${when(to)}`;
 }
 
 export function ResolvedWindowPreview({ draft, resolved }: { draft: CampaignWindowDraft; resolved: ResolvedWindow | WindowRefusal }) {
@@ -220,7 +238,7 @@ export function CampaignLifecycleBar({ state, version, summary, canActivate, can
         {summary === undefined ? null : <span>{summary}</span>}
         <CampaignStateBadge state={state} />
       </div>
-      <p className="hq-mono hq-small">{`${textOf(version.effective_from)} → ${textOf(version.effective_to)}`}</p>
+      <p className="hq-mono hq-small">{windowText(version.effective_from, version.effective_to)}</p>
       {state === "ENDED" ? <p className="hq-muted">{copy.window.endedNotice}</p> : live ? <p className="hq-muted">{copy.window.startedNotice}</p> : null}
       <div className="hq-row">
         {canActivate && state === "DRAFT" ? <Button disabled={busy} onClick={onPublish}>{copy.lifecycle.publish}</Button> : null}

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { Button, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import { BUSINESS_TIME_ZONE, fromZonedDateTimeLocal } from "../../shared/time/zoned-time";
 import type { OrganizationClient, PricingClient } from "../api/clients";
-import { useIdempotentCommand } from "../shell/hooks";
+import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
 import { pricingCopy } from "./copy";
 import { PriceBookActivationPanel } from "./PriceBookActivation";
 import { bookAmountText, parseBookAmountInput, parseTaxRatePercent } from "./pricing-rules";
@@ -403,8 +403,8 @@ export function PriceBookEditor({
                 <tr key={row.sku_id}>
                   <TableCell mono>{row.sku_id}</TableCell>
                   <TableCell mono>{row.current === null ? ed.notYet : bookAmountText(row.current.amount_minor, currency)}</TableCell>
-                  <TableCell mono>{row.current === null ? ed.notYet : row.current.ends_at ?? ed.noEnd}</TableCell>
-                  <TableCell mono>{row.next === null ? ed.noNext : `${bookAmountText(row.next.amount_minor, currency)} - ${row.next.starts_at}`}</TableCell>
+                  <TableCell mono>{row.current === null ? ed.notYet : row.current.ends_at === null ? ed.noEnd : formatBangkokDateTime(row.current.ends_at)}</TableCell>
+                  <TableCell mono>{row.next === null ? ed.noNext : `${bookAmountText(row.next.amount_minor, currency)} - ${formatBangkokDateTime(row.next.starts_at)}`}</TableCell>
                 </tr>
               ))}
             </tbody>
@@ -444,7 +444,7 @@ export function PriceBookEditor({
             <label htmlFor="price-starts">{ed.startsAt}</label>
             <input id="price-starts" type="datetime-local" value={form.startsAt} onChange={(e) => setForm((f) => ({ ...f, startsAt: e.target.value }))} />
           </div>
-          {startsAt === null ? null : <p className="hq-small">{ed.consequence(startsAt)}</p>}
+          {startsAt === null ? null : <p className="hq-small">{ed.consequence(formatBangkokDateTime(startsAt))}</p>}
           <Button disabled={priceBusy} onClick={() => void setPrice()}>
             {ed.setPrice}
           </Button>

@@ -277,7 +277,7 @@ describe("pricing screens", () => {
     fireEvent.change(screen.getByLabelText("รหัส SKU"), { target: { value: "sku-9" } });
     fireEvent.change(screen.getByLabelText("ราคา (บาท)"), { target: { value: "3.2" } });
     fireEvent.change(screen.getByLabelText("เริ่มมีผล"), { target: { value: "2027-01-01T00:00" } });
-    expect(screen.getByText("ราคาปัจจุบันจะสิ้นสุด และราคาใหม่จะเริ่มที่ 2026-12-31T17:00:00.000Z")).toBeTruthy();
+    expect(screen.getByText("ราคาปัจจุบันจะสิ้นสุด และราคาใหม่จะเริ่มที่ 1 ม.ค. 2570 00:00")).toBeTruthy();
     fireEvent.click(button("กำหนดราคา"));
     await screen.findByText("fresh");
     await act(async () => more.resolve(ok({ ...book, prices: [{ sku_id: "late", current: null, next: null }], prices_next_cursor: null })));

@@ -146,6 +146,8 @@ export function PointAdjustmentScreen({ client, accessToken, memberId, newIdempo
     const balance = (answer.value as Record<string, unknown> | null)?.balance_points;
     setReview(null);
     setDraft(EMPTY_DRAFT);
+    // The balance line above the notice shows the balance the adjustment left, not the one before it.
+    if (typeof balance === "string") setMember((held) => (held !== null && held.ok ? { ...held, value: { ...held.value, balancePoints: balance } } : held));
     setResult(safeCount(typeof balance === "string" ? balance : ""));
   };
 

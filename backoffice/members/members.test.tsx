@@ -204,6 +204,7 @@ describe("the point adjustment", () => {
     confirming.resolve(ok({ balance_points: "0" }));
     await flush();
     expect(screen.getByText("บันทึกการปรับคะแนนแล้ว - คะแนนคงเหลือหลังปรับ 0 คะแนน")).toBeTruthy();
+    expect(screen.getByText("คะแนนคงเหลือปัจจุบัน: 0 คะแนน")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "ปรับคะแนนอีกครั้ง" }));
     expect(screen.getByText("กำลังโหลดข้อมูล")).toBeTruthy();
   });

@@ -114,6 +114,8 @@ export function RolesScreen({ client, accessToken, permissions, newIdempotencyKe
   const [state, setState] = useState<LoadState<Loaded>>({ status: "loading" });
   const [reload, setReload] = useState(0);
   const [editing, setEditing] = useState<{ role: RoleRecord | null } | null>(null);
+  // The "saved" line answers a save made here; on first opening nothing has been saved.
+  const [saved, setSaved] = useState(false);
   const run = useIdempotentCommand(newIdempotencyKey);
   const generation = useRef(0);
   const permissionKey = permissions.join(" ");
@@ -148,7 +150,7 @@ export function RolesScreen({ client, accessToken, permissions, newIdempotencyKe
               {copy.create}
             </Button>
           </div>
-          <p className="hq-muted">{copy.syncNotice}</p>
+          {saved ? <p className="hq-muted">{copy.syncNotice}</p> : null}
           <GlassCard>
             {loaded.failed ? (
               <Alert>{organizationCopy.loadFailed}</Alert>
@@ -191,6 +193,7 @@ export function RolesScreen({ client, accessToken, permissions, newIdempotencyKe
               save={(draft) => save(editing.role, draft)}
               onSaved={() => {
                 setEditing(null);
+                setSaved(true);
                 setReload((n) => n + 1);
               }}
               onClose={() => setEditing(null)}

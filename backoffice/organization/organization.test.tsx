@@ -232,6 +232,7 @@ describe("roles", () => {
     });
     render(<RolesScreen client={client} accessToken="t" permissions={["role.read", "backoffice.user.read"]} newIdempotencyKey={newKey} />);
     fireEvent.click(await screen.findByRole("button", { name: "แก้ไข ผู้จัดการ" }));
+    expect(screen.queryByText(/^บันทึกแล้ว/)).toBeNull();
     expect(screen.queryByText("สิทธิ์หน้าร้าน")).toBeNull();
     fireEvent.click(screen.getByLabelText("ดูสาขา"));
     fireEvent.click(button("บันทึก"));
@@ -252,6 +253,7 @@ describe("roles", () => {
     fireEvent.click(button("บันทึก"));
     await waitFor(() => expect(calls.createRole).toHaveLength(1));
     expect(calls.createRole![0]![2]).toEqual({ name: "แคชเชียร์", permissionKeys: ["branch.read"] });
+    await screen.findByText("บันทึกแล้ว เครื่องที่หน้าร้านจะดึงสิทธิ์ใหม่โดยอัตโนมัติ");
   });
 });
 

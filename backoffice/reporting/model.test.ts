@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   attainmentText, auditRowOf, branchPerformanceRowsOf, completenessBadge, dashboardHeadlineOf, defaultVisibilityPeriod, exportOperationKey,
-  exportRequestOf, exportResultOf, exportSelectionOf, instantMinuteText, MalformedAnswer, performanceMonthOf, pinResetSentence, reportViewOf,
+  exportRequestOf, exportResultOf, paymentMethodText, exportSelectionOf, instantMinuteText, MalformedAnswer, performanceMonthOf, pinResetSentence, reportViewOf,
   requestableReportKinds, shiftStateBadge, shiftStateOf, signedBahtText, transactionSearchBody, viewOf, watermarkInstantOf,
 } from "./model";
 
@@ -101,7 +101,7 @@ describe("dashboard views", () => {
     [["SETTLED", "IN_PROGRESS"], null],
   ])("branches %j give the note %j", (states, note) => {
     const headline = dashboardHeadlineOf(dashboard(states.map((completeness, i) => ({ branch_id: `b${i}`, completeness, timezone: "Asia/Bangkok", shift: { status: "NONE" } }))));
-    expect(headline).toMatchObject({ netSales: "฿100.00", billCount: 3, avgBasket: "฿33.33", byMethod: [{ method: "CASH", amount: "฿100.00" }], missingBranchesNote: note });
+    expect(headline).toMatchObject({ netSales: "฿100.00", billCount: 3, avgBasket: "฿33.33", byMethod: [{ method: "เงินสด", amount: "฿100.00" }], missingBranchesNote: note });
   });
 
   it("branch rows take shifts by id, and nulls stay empty", () => {
@@ -211,4 +211,13 @@ describe("exports", () => {
     expect(result.rows).toEqual(view);
     expect(result.scopeNote).toBe("ส่งออกเฉพาะ 0 สาขาที่คุณมีสิทธิ์เข้าถึง");
   });
+});
+
+describe("payment method texts", () => {
+  it.each([
+    ["CASH", "เงินสด"],
+    ["CARD", "บัตร"],
+    ["QR", "QR"],
+    ["VOUCHER", "VOUCHER"],
+  ])("%s shows as %s", (method, text) => expect(paymentMethodText(method)).toBe(text));
 });

@@ -3,6 +3,7 @@
 // by field; a field a view needs that is missing or unreadable throws `MalformedAnswer`, which the
 // screen shows as its load failure with a retry rather than as a half-filled page.
 import { formatBaht } from "../../shared/money/baht";
+import { paymentCopy } from "../../shared/sale/payment-copy";
 import { REPORT_KINDS } from "../shell/permissions";
 import { reportsCopy, visibilityCopy } from "./copy";
 
@@ -122,6 +123,12 @@ export function instantMinuteText(instant: unknown, field = "instant"): string {
   return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
 }
 
+/** The Thai name of a payment method; a method this screen does not know shows as its code. */
+export function paymentMethodText(method: unknown, field = "method"): string {
+  const code = str(method, field);
+  return (paymentCopy.methodLabel as Readonly<Record<string, string>>)[code] ?? code;
+}
+
 export function bahtText(minor: unknown, field = "amount"): string {
   try {
     return formatBaht(str(minor, field));
@@ -218,7 +225,7 @@ export function dashboardHeadlineOf(answer: unknown): DashboardHeadline {
     netSales: bahtText(a.net_minor, "net_minor"),
     billCount: num(a.bill_count, "bill_count"),
     avgBasket: bahtText(a.avg_basket_minor, "avg_basket_minor"),
-    byMethod: list(a.by_method, "by_method").map((m) => ({ method: str(m.method, "method"), amount: bahtText(m.paid_minor, "paid_minor") })),
+    byMethod: list(a.by_method, "by_method").map((m) => ({ method: paymentMethodText(m.method), amount: bahtText(m.paid_minor, "paid_minor") })),
     missingBranchesNote: missing === 0 ? null : visibilityCopy.completeness.missingBranches(missing),
   };
 }
@@ -331,7 +338,7 @@ export function transactionDetailOf(answer: unknown): TransactionDetail {
     })),
     discounts: list(a.discounts, "discounts").map((d) => ({ scope: str(d.scope, "scope"), amount: bahtText(d.amount_minor, "amount_minor") })),
     taxes: list(a.taxes, "taxes").map((t) => ({ taxMode: str(t.tax_mode, "tax_mode"), amount: bahtText(t.amount_minor, "amount_minor") })),
-    payments: list(a.payments, "payments").map((p) => ({ method: str(p.method, "method"), amount: bahtText(p.amount_minor, "amount_minor") })),
+    payments: list(a.payments, "payments").map((p) => ({ method: paymentMethodText(p.method), amount: bahtText(p.amount_minor, "amount_minor") })),
     linkedReturn: linked === null ? null : str(linked.status, "linked_return.status"),
   };
 }

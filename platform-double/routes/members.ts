@@ -6,8 +6,9 @@ import type { SeedMember } from "../seed";
 import { CONSENT_PURPOSES, JOINING_TIER, MEMBER_TIERS, MEMBERSHIP_POLICY, seededJoinedAt } from "../seed-members";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
-import { hqCaller, lineConnectionOf } from "./backoffice";
+import { caller, hqCaller, lineConnectionOf } from "./backoffice";
 import { isRecord, iso } from "./ops-support";
+import { recordBackofficeChange } from "./reporting";
 import { saleOfClaimToken } from "./sales";
 import { siteAccounts, type SiteTenant } from "./site-accounts";
 
@@ -413,6 +414,7 @@ export const membersArea: RouteArea = {
 
     api.route("POST", "/members/:memberId/points/adjustments", async (req, tools: DoubleTools) => {
       const { tenant } = hqCaller(req, tools, "member.points.adjust");
+      const who = caller(req, tools);
       const member = memberAt(req, tools, tenant);
       return tools.idempotent(`member-points:${member.id}`, () => {
         const input = jsonBody(req, tools, ["points_delta", "reason"]);
@@ -427,12 +429,14 @@ export const membersArea: RouteArea = {
         if (balance > INT64_MAX) invalid(tools, "/points_delta", "The balance would leave the 64-bit range.");
         addLedger(tools, member, { entry_type: "ADJUST", points_delta: input.points_delta, expires_at: null, source_type: "MANUAL_ADJUSTMENT", reason });
         extra.version += 1;
+        recordBackofficeChange(tools, who, "member.points.adjusted", "member", member.id);
         return tools.json(200, { member_id: member.id, balance_points: member.points, entry_id: extra.ledger[0]!.entry_id });
       });
     });
 
     api.route("PUT", "/members/:memberId/tier", async (req, tools: DoubleTools) => {
       const { tenant } = hqCaller(req, tools, "member.tier.set");
+      const who = caller(req, tools);
       const member = memberAt(req, tools, tenant);
       return tools.idempotent(`member:${member.id}`, () => {
         const input = jsonBody(req, tools, ["tier", "expected_version"]);
@@ -440,6 +444,7 @@ export const membersArea: RouteArea = {
         const extra = extraOf(tools, member);
         expectVersion(tools, input.expected_version, extra.version);
         openOnly(tools, extra);
+        recordBackofficeChange(tools, who, "member.tier.changed", "member", member.id);
         member.tier = input.tier;
         extra.version += 1;
         return tools.json(200, detailOf(tools, member));
@@ -448,6 +453,7 @@ export const membersArea: RouteArea = {
 
     api.route("PUT", "/members/:memberId/status", async (req, tools: DoubleTools) => {
       const { tenant } = hqCaller(req, tools, "member.status.set");
+      const who = caller(req, tools);
       const member = memberAt(req, tools, tenant);
       return tools.idempotent(`member:${member.id}`, () => {
         const input = jsonBody(req, tools, ["status", "expected_version", "reason"]);
@@ -456,6 +462,7 @@ export const membersArea: RouteArea = {
         const extra = extraOf(tools, member);
         expectVersion(tools, input.expected_version, extra.version);
         openOnly(tools, extra);
+        recordBackofficeChange(tools, who, "member.status.changed", "member", member.id);
         extra.status = input.status;
         extra.account_status = input.status;
         extra.version += 1;
@@ -465,6 +472,7 @@ export const membersArea: RouteArea = {
 
     api.route("POST", "/members/:memberId/consent/withdrawals", async (req, tools: DoubleTools) => {
       const { tenant } = hqCaller(req, tools, "member.consent.withdraw");
+      const who = caller(req, tools);
       const member = memberAt(req, tools, tenant);
       return tools.idempotent(`member-consent:${member.id}`, () => {
         const input = jsonBody(req, tools, ["purpose"]);
@@ -472,6 +480,7 @@ export const membersArea: RouteArea = {
         const record = extra.consent.find((c) => c.purpose === input.purpose);
         if (!record) tools.refuse(404, "RESOURCE_NOT_FOUND", "The member has no consent for this purpose.");
         if (!record.granted) tools.refuse(409, "INVALID_STATE_TRANSITION", "This consent is already withdrawn.");
+        recordBackofficeChange(tools, who, "member.consent.withdrawn", "member", member.id);
         record.granted = false;
         record.version += 1;
         extra.history.unshift({ event_id: tools.id(), purpose: record.purpose, action: "REVOKED", policy_version: record.policy_version, source: "BACK_OFFICE", occurred_at: iso(tools.now()) });
@@ -482,6 +491,7 @@ export const membersArea: RouteArea = {
 
     api.route("POST", "/members/:memberId/merge", async (req, tools: DoubleTools) => {
       const { tenant } = hqCaller(req, tools, "member.merge");
+      const who = caller(req, tools);
       const member = memberAt(req, tools, tenant);
       return tools.idempotent(`member-merge:${member.id}`, () => {
         const input = jsonBody(req, tools, ["target_member_id", "expected_version", "target_expected_version"]);
@@ -507,6 +517,7 @@ export const membersArea: RouteArea = {
         // The register finds a member by one phone: the merged member's number now finds the target.
         if (target.phone === "") target.phone = member.phone;
         member.phone = "";
+        recordBackofficeChange(tools, who, "member.merged", "member", member.id);
         Object.assign(source, { status: "MERGED", merged_into_member_id: target.id, account_status: "CLOSED" });
         source.version += 1;
         into.version += 1;

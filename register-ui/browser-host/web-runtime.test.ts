@@ -59,6 +59,17 @@ describe("the web runtime", () => {
   });
 });
 
+describe("a scanned product's picture", () => {
+  it("draws the monogram of the scanned product's name, not the fallback", async () => {
+    const sku = { sku_id: "sku-tea", sku_code: "DRK-010", product: { name: "ชาเขียว 500 มล." }, media: [] };
+    const { runtime } = await runtimeOver((request) => (request.path === "/catalog/barcode-lookups" ? [{ status: "FOUND", sku }] : {}));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await (runtime.machine as unknown as { scanBarcode(barcode: string): Promise<void> }).scanBarcode("8850001000999");
+    expect(await runtime.getProductImage("sku-tea")).toEqual({ kind: "MONOGRAM", monogram: "ช5" });
+    warn.mockRestore();
+  });
+});
+
 describe("the print preview", () => {
   it("shows a checked receipt as printed and refuses a bad copy mode or a malformed delivery note before showing anything", async () => {
     const store = createPrintPreviewStore();

@@ -340,6 +340,17 @@ export async function createWebRuntime(inputs: WebRuntimeInputs): Promise<Regist
     {
       sales: {
         ...sales,
+        // A scanned SKU reaches the sale machine without passing the runtime's own lookup, so its
+        // picture source is noted here; otherwise every scanned line would draw the fallback.
+        async lookupBarcode(barcode: string) {
+          const answer = await sales.lookupBarcode(barcode);
+          const found = fieldsOf(answer);
+          if (found.status === "FOUND") {
+            const source = imageSourceOf(found.sku);
+            if (source !== null) sources.set(source.skuId, source);
+          }
+          return answer;
+        },
         onOperationalContext: (listener) =>
           sales.onOperationalContext((context) => {
             // The sale machine is online exactly when the platform answered.
