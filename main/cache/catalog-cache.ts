@@ -25,10 +25,11 @@ import {
   isUuidText,
   required,
 } from "./cache-validators";
-import { LIVE_AUTOMERGE, prepareSchema, RETIRED, STAGED, STAGED_MERGE, stagedCatalogSchema, UPSERT_SKU } from "./schema";
+import { LIVE_AUTOMERGE, prepareSchema, RETIRED, SEARCH_INDEX_COLUMNS, STAGED, STAGED_MERGE, stagedCatalogSchema, UPSERT_SKU } from "./schema";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { changedForms, matchTerm, searchDocument, searchPlan } from "./catalog-search";
 import { openLogCopier, type LogCopier } from "./log-copier";
+import { INDEX_TABLES, openSearchIndexBuilder, type SearchIndexBuilder } from "./search-index-builder";
 
 export type { DisplayPriceUpsert };
 
@@ -326,6 +327,16 @@ export class CatalogCache {
 
   private flushIndex(): void {
     if (this.pendingIndex.size === 0) return;
+    if (this.pendingTables === STAGE && this.builder !== null) {
+      // The thread applies them in this order: the clear of a rowid before its new document.
+      const batch: [number, string | null][] = [];
+      for (const rowid of this.pendingIndex.keys()) if (!this.unindexed.has(rowid)) batch.push([rowid, null]);
+      for (const [rowid, document] of this.pendingIndex) if (document !== null) batch.push([rowid, document]);
+      this.builder.write(batch);
+      this.pendingIndex.clear();
+      this.unindexed.clear();
+      return;
+    }
     const remove = this.on(this.pendingTables, "delete from catalog_search where rowid = ?");
     const insert = this.on(this.pendingTables, "insert into catalog_search (rowid, document) values (?, ?)");
     // Deleting a rowid the index does not hold costs a lookup; it also clears one a row deleted
@@ -508,6 +519,7 @@ export class CatalogCache {
     const autocheckpoint = Number(db.pragma("wal_autocheckpoint", { simple: true }));
     db.pragma("wal_autocheckpoint=0");
     this.copier = this.journal === "wal" && !db.memory ? openLogCopier(db.name) : null;
+    this.builder = openSearchIndexBuilder(SEARCH_INDEX_COLUMNS);
     try {
       this.transaction(() => db.exec(stagedCatalogSchema(token, stagePrices)));
       await pause();
@@ -531,6 +543,7 @@ export class CatalogCache {
           price.run(...checkedPrice(entry));
         }, pause);
       }
+      if (this.builder !== null) await this.copyIndex(this.builder, pause);
       // What the thread has not copied yet would be copied by the swap's commit, on the loop.
       if (this.copier !== null) await this.copier.settle();
       const outcome = this.transaction(() => {
@@ -563,12 +576,60 @@ export class CatalogCache {
       const copier = this.copier;
       this.copier = null;
       await copier?.close();
+      const builder = this.builder;
+      this.builder = null;
+      await builder?.close();
     }
     await this.dropTables(RETIRED, pause);
   }
 
   /** The thread that copies the log back while a page is staged. */
   private copier: LogCopier | null = null;
+  /** The thread that builds a staged page's search index; without one the steps write it. */
+  private builder: SearchIndexBuilder | null = null;
+
+  /**
+   * Replaces the staged index's tables with those of the index the thread built, in steps. The
+   * tables are the index's own, closed to plain writes unless the connection lifts that guard,
+   * which it does only for the length of each step's statements.
+   */
+  private async copyIndex(builder: SearchIndexBuilder, pause: () => Promise<unknown>): Promise<void> {
+    const db = this.database;
+    let cleared = false;
+    const guarded = (work: () => void) =>
+      this.unsynced(() =>
+        this.transaction(() => {
+          db.unsafeMode(true);
+          try {
+            work();
+          } finally {
+            db.unsafeMode(false);
+          }
+        }),
+      );
+    for await (const slice of builder.finish()) {
+      if (!cleared) {
+        guarded(() => {
+          for (const table of INDEX_TABLES) db.exec(`delete from catalog_search${STAGED}_${table}`);
+        });
+        cleared = true;
+      }
+      const rows = slice.rows;
+      if (rows.length === 0) continue;
+      const sql = `insert into catalog_search${STAGED}_${slice.table} values (${rows[0]!.map(() => "?").join(", ")})`;
+      let next = 0;
+      while (next < rows.length) {
+        guarded(() => {
+          // Prepared under the lifted guard, and never kept past it.
+          const insert = db.prepare(sql);
+          const started = performance.now();
+          do insert.run(...rows[next++]!);
+          while (next < rows.length && performance.now() - started < STEP_BUDGET_MS);
+        });
+        await pause();
+      }
+    }
+  }
 
   /** Runs `write` over the items in transactions of about STEP_BUDGET_MS, yielding between them. */
   private async inSteps<T>(items: readonly T[], write: (item: T) => void, pause: () => Promise<unknown>): Promise<void> {
@@ -590,8 +651,10 @@ export class CatalogCache {
       );
       await pause();
       // The staged index's segments are merged by a bounded step of their own after each write.
-      this.unsynced(() => this.transaction(() => this.database.exec(STAGED_MERGE)));
-      await pause();
+      if (this.builder === null) {
+        this.unsynced(() => this.transaction(() => this.database.exec(STAGED_MERGE)));
+        await pause();
+      }
     }
   }
 
