@@ -27,7 +27,7 @@ import {
 } from "./cache-validators";
 import { LIVE_AUTOMERGE, prepareSchema, RETIRED, SEARCH_INDEX_COLUMNS, STAGED, STAGED_MERGE, stagedCatalogSchema, UPSERT_SKU } from "./schema";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { changedForms, matchTerm, searchDocument, searchPlan } from "./catalog-search";
+import { changedForms, matchTerm, searchDocument, searchPlan, type SearchPlan } from "./catalog-search";
 import { openLogCopier, type LogCopier } from "./log-copier";
 import { INDEX_TABLES, openSearchIndexBuilder, type SearchIndexBuilder } from "./search-index-builder";
 
@@ -877,8 +877,7 @@ export class CatalogCache {
    * order is cheaper: a query the index leaves out, or one met so often that the first page is
    * found after a few rows (more candidates than about √(page × rows), where the two costs meet).
    */
-  private searchCandidates(lowered: string): { rows: readonly (number | bigint)[] | null; match: string | null } {
-    const plan = searchPlan(lowered);
+  private searchCandidates(plan: SearchPlan): { rows: readonly (number | bigint)[] | null; match: string | null } {
     if (plan.kind === "WALK") return { rows: null, match: null };
     const rows = Number(this.statement("select coalesce(max(rowid), 0) from catalog_skus").pluck().get());
     const cap = Math.min(CANDIDATES_MAX, Math.max(CANDIDATES_MIN, Math.round(Math.sqrt((BROWSE_LIMIT + 1) * rows))));
@@ -952,7 +951,8 @@ export class CatalogCache {
           or lower(coalesce(t.catalog_json, s.catalog_json)) like @pattern escape '\\'
           or exists (select 1 from catalog_barcodes b where b.sku_id = s.sku_id and lower(b.barcode) like @pattern escape '\\'))`;
       const textJoin = "left join catalog_search_texts t on t.sku_id = s.sku_id";
-      if (searchPlan(lowered).kind === "PREFIX") {
+      const plan = searchPlan(lowered);
+      if (plan.kind === "PREFIX") {
         // One or two characters are usually met so often that the first rows of the browse order
         // already hold a full page: those rows are its first matches, whatever the rest holds.
         // Reading them is cheaper than asking the index how often the query is met.
@@ -965,7 +965,7 @@ export class CatalogCache {
       }
       if (rows === null) {
         const where = [...filters];
-        const found = this.searchCandidates(lowered);
+        const found = this.searchCandidates(plan);
         if (found.rows !== null) {
           where.push("s.rowid in (select value from json_each(@candidates))", exact);
           params.candidates = JSON.stringify(found.rows.map(Number));
@@ -977,9 +977,11 @@ export class CatalogCache {
         } else where.push(exact);
         // Without candidates the rows are read in browse order through the active index of the filter
         // and the first ones that match end the read; with them, only those rows are read and sorted.
-        rows = this.statement(
-          `select ${columns} from catalog_skus s ${textJoin} ${priceJoin} where ${where.join(" and ")} ${order} limit @limit`,
-        ).all(params) as BrowseRow[];
+        // No row holds every trigram of the query: nothing to read.
+        rows =
+          found.rows !== null && found.rows.length === 0
+            ? []
+            : (this.statement(`select ${columns} from catalog_skus s ${textJoin} ${priceJoin} where ${where.join(" and ")} ${order} limit @limit`).all(params) as BrowseRow[]);
       }
     }
     const page = rows.slice(0, input.limit);
