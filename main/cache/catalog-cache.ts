@@ -247,6 +247,13 @@ const READINGS_HELD = 2_000;
 const DROP_SLICE = 500;
 /** Steps between two copies of the log into the file while a page is staged. */
 const CHECKPOINT_STEPS = 4;
+/** Rows of a staged page sorted by name together, on one turn of the loop. */
+const NAME_RUN = 10_000;
+/**
+ * Which of a SKU's rows a write makes: all of them, or, for a page written in two passes, the SKU's
+ * own row with its search texts, or its barcodes and media.
+ */
+type SkuPart = "WHOLE" | "OWN" | "CHILDREN";
 /** A replacing page at least this large is staged; a smaller one is written in one transaction. */
 export const STAGED_PAGE_ROWS = 2_000;
 
@@ -377,7 +384,11 @@ export class CatalogCache {
    * ids the tables have received so far and nothing else (a staged page's tables start empty): a
    * SKU not in it has no row, barcodes or media to look up or clear first.
    */
-  private writeSku(row: CatalogSkuRow, catalogRequired: boolean, tables: CatalogTables = LIVE, written?: Set<string>): void {
+  private writeSku(row: CatalogSkuRow, catalogRequired: boolean, tables: CatalogTables = LIVE, written?: Set<string>, part: SkuPart = "WHOLE"): void {
+    if (part === "CHILDREN") {
+      this.writeChildren(row, identifier(row.skuId, "skuId"), tables, true);
+      return;
+    }
     const skuId = identifier(row.skuId, "skuId");
     const snapshotId = identifier(row.snapshotId, "snapshotId");
     const skuCode = required(row.skuCode, "skuCode", 128);
@@ -402,7 +413,20 @@ export class CatalogCache {
       stored?.categoryId ?? null,
       stored?.status ?? null,
     );
+    if (part === "WHOLE") this.writeChildren(row, skuId, tables, fresh);
+    written?.add(skuId);
+    this.indexSku(tables, skuId, held ?? inserted.lastInsertRowid, held === undefined, {
+      skuCode,
+      productName,
+      variantJson: row.variantJson,
+      catalogJson: stored?.json ?? null,
+      barcodes: row.barcodes,
+      ...(stored ? { catalogValue: stored.value } : {}),
+    });
+  }
 
+  /** Replaces a written SKU's barcodes and media; `fresh` when it has none to look up or clear. */
+  private writeChildren(row: CatalogSkuRow, skuId: string, tables: CatalogTables, fresh: boolean): void {
     if (!fresh) this.on(tables, "delete from catalog_barcodes where sku_id = ?").run(skuId);
     const barcode = this.on(tables, "insert into catalog_barcodes (barcode, sku_id) values (?, ?) on conflict (barcode) do update set sku_id = excluded.sku_id");
     for (const code of row.barcodes) barcode.run(required(code, "barcode", 128), skuId);
@@ -425,15 +449,24 @@ export class CatalogCache {
       if (item.contentSha256 !== undefined && !isDigestText(item.contentSha256)) throw new Error("contentSha256 is invalid");
       media.run(mediaId, skuId, item.sortOrder, item.contentSha256 ?? noted.get(mediaId) ?? null);
     }
-    written?.add(skuId);
-    this.indexSku(tables, skuId, held ?? inserted.lastInsertRowid, held === undefined, {
-      skuCode,
-      productName,
-      variantJson: row.variantJson,
-      catalogJson: stored?.json ?? null,
-      barcodes: row.barcodes,
-      ...(stored ? { catalogValue: stored.value } : {}),
-    });
+  }
+
+  /** Every check `writeSku` makes of a row, in its order, writing nothing. */
+  private checkSku(row: CatalogSkuRow): void {
+    const skuId = identifier(row.skuId, "skuId");
+    const snapshotId = identifier(row.snapshotId, "snapshotId");
+    required(row.skuCode, "skuCode", 128);
+    required(row.productName, "productName", 512);
+    required(row.version, "version", 64);
+    if (!isJsonText(row.variantJson)) throw new Error(CATALOG_JSON_INVALID);
+    if (row.catalogJson !== undefined) storedCatalog(row.catalogJson, skuId, snapshotId);
+    if (row.availabilityHint !== null && !validAvailabilityHint(row.availabilityHint)) throw new Error("availabilityHint is invalid");
+    for (const code of row.barcodes) required(code, "barcode", 128);
+    for (const item of row.media) {
+      identifier(item.mediaId, "mediaId");
+      if (!isCount(item.sortOrder)) throw new Error("sortOrder is invalid");
+      if (item.contentSha256 !== undefined && !isDigestText(item.contentSha256)) throw new Error("contentSha256 is invalid");
+    }
   }
 
   /** Replaces the SKU's search document and its NFKC forms. */
@@ -524,7 +557,20 @@ export class CatalogCache {
       this.transaction(() => db.exec(stagedCatalogSchema(token, stagePrices)));
       await pause();
       const staged = new Set<string>();
-      await this.inSteps(page.upserts, (row) => this.writeSku(row, false, STAGE, staged), pause);
+      const byName = await this.nameRuns(page.upserts, pause);
+      if (byName === null) await this.inSteps(page.upserts, (row) => this.writeSku(row, false, STAGE, staged), pause);
+      else {
+        // Rows near each other by name land near each other in both browse indexes, so a step
+        // rewrites a few of their pages instead of one for nearly every row. The barcodes and media
+        // follow in page order, where a barcode or media id two SKUs claim goes to the later one.
+        try {
+          await this.inSteps(byName, (row) => this.writeSku(row, false, STAGE, staged, "OWN"), pause);
+          await this.inSteps(page.upserts, (row) => this.writeSku(row, false, STAGE, staged, "CHILDREN"), pause);
+        } catch (error) {
+          await this.firstRefusal(page.upserts, pause);
+          throw error;
+        }
+      }
       const remove = this.on(STAGE, "delete from catalog_skus where sku_id = ? returning rowid").pluck();
       await this.inSteps(page.deletes, (id) => {
         const rowid = remove.get(identifier(id, "skuId")) as number | bigint | undefined;
@@ -628,6 +674,39 @@ export class CatalogCache {
         });
         await pause();
       }
+    }
+  }
+
+  /**
+   * The rows in runs of NAME_RUN, each sorted by product name, or null when two rows share a SKU id
+   * (the later one replaces the earlier, so their order is kept).
+   */
+  private async nameRuns(rows: readonly CatalogSkuRow[], pause: () => Promise<unknown>): Promise<CatalogSkuRow[] | null> {
+    const ids = new Set<unknown>();
+    const ordered: CatalogSkuRow[] = [];
+    for (let start = 0; start < rows.length; start += NAME_RUN) {
+      const run = rows.slice(start, start + NAME_RUN);
+      const names: string[] = [];
+      for (const row of run) {
+        if (ids.has(row.skuId)) return null;
+        ids.add(row.skuId);
+        names.push(typeof row.productName === "string" ? row.productName : "");
+      }
+      const places = Array.from(names.keys()).sort((a, b) => (names[a]! < names[b]! ? -1 : names[a]! > names[b]! ? 1 : 0));
+      for (const place of places) ordered.push(run[place]!);
+      await pause();
+    }
+    return ordered;
+  }
+
+  /** Throws the refusal of the first bad row in page order, as a page written in that order would. */
+  private async firstRefusal(rows: readonly CatalogSkuRow[], pause: () => Promise<unknown>): Promise<void> {
+    let next = 0;
+    while (next < rows.length) {
+      const started = performance.now();
+      do this.checkSku(rows[next++]!);
+      while (next < rows.length && performance.now() - started < STEP_BUDGET_MS);
+      await pause();
     }
   }
 

@@ -68,8 +68,8 @@ export interface SearchIndexBuilder {
   close(): Promise<void>;
 }
 
-/** Rows of an index table per slice the thread answers. */
-const SLICE_ROWS = 1_000;
+/** Rows of an index table per slice the thread answers (a row of its data is a page of about 4 kB). */
+const SLICE_ROWS = 500;
 
 /**
  * A builder for an index declared by `columns` (the full-text table's arguments), or null when no
