@@ -247,6 +247,8 @@ const READINGS_HELD = 2_000;
 const DROP_SLICE = 500;
 /** Steps between two copies of the log into the file while a page is staged. */
 const CHECKPOINT_STEPS = 4;
+/** Steps after which the staged steps wait until the thread has copied the whole log. */
+const CATCH_UP_STEPS = 32;
 /** Rows of a staged page sorted by name together, on one turn of the loop. */
 const NAME_RUN = 10_000;
 /**
@@ -717,7 +719,13 @@ export class CatalogCache {
     while (next < items.length) {
       // The log is copied back into the file a few steps' worth at a time, never as one long stop.
       // The thread copies whenever it is free; without it, the loop does, every few steps.
-      if (this.journal === "wal" && this.copier?.request() !== true && ++steps % CHECKPOINT_STEPS === 0) {
+      steps += 1;
+      if (this.journal === "wal" && this.copier?.request() === true) {
+        // The log starts again from its beginning only once all of it is copied, which a thread
+        // that copies while the steps write never sees; so the steps wait for it now and then. A
+        // log left to grow (to gigabytes at 200k SKUs) slows every page the steps read.
+        if (steps % CATCH_UP_STEPS === 0) await this.copier.settle();
+      } else if (this.journal === "wal" && steps % CHECKPOINT_STEPS === 0) {
         this.database.pragma("wal_checkpoint(passive)");
         await pause();
       }
