@@ -133,19 +133,22 @@ describe("applyCatalogPageInSteps", () => {
 
   const shuffled = bigPage("2").upserts.map((row, i) => ({ ...row, productName: `สินค้า ${String((i * 7919) % ROWS).padStart(5, "0")}` }));
   it.each([
-    ["rows far from name order", shuffled],
-    ["a SKU twice, the later with another name and barcode", [...shuffled, skuRow({ n: 5, name: "ซ้ำ", barcodes: ["2000000000005"] })]],
+    ["rows far from name order", shuffled, [uuid(7)]],
+    // Without a delete the index is finished while the barcodes and media are still written.
+    ["rows far from name order and no delete", shuffled, []],
+    ["a SKU twice, the later with another name and barcode", [...shuffled, skuRow({ n: 5, name: "ซ้ำ", barcodes: ["2000000000005"] })], []],
     [
       "a barcode and a media id claimed again by a later SKU",
       [...shuffled, skuRow({ n: ROWS + 10, name: "ก่อนสุด", barcodes: [`88500${String(3).padStart(8, "0")}`], media: [{ id: MEDIA(1), sort_order: 1 }] })],
+      [uuid(7)],
     ],
-  ])("ends where one transaction ends with %s", async (_case, upserts) => {
+  ])("ends where one transaction ends with %s", async (_case, upserts, deletes) => {
     const other = tempDatabase();
     try {
       const whole = new CatalogCache(other.db, { now: () => Date.UTC(2026, 2, 1, 1) });
       whole.applyCatalogPage(page({ cursor: "1", upserts: [skuRow({ n: 1, media: [{ id: MEDIA(1), sort_order: 0, content_sha256: DIGEST }] }), skuRow({ n: 99_999, name: "ของเก่า" })] }));
-      whole.applyCatalogPage(bigPage("2", { upserts }));
-      await cache.applyCatalogPageInSteps(bigPage("2", { upserts }));
+      whole.applyCatalogPage(bigPage("2", { upserts, deletes }));
+      await cache.applyCatalogPageInSteps(bigPage("2", { upserts, deletes }));
       expect(snapshot(cache)).toEqual(snapshot(whole));
     } finally {
       other.dispose();

@@ -29,7 +29,7 @@ import { LIVE_AUTOMERGE, prepareSchema, RETIRED, SEARCH_INDEX_COLUMNS, STAGED, S
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { changedForms, matchTerm, searchDocument, searchPlan, type SearchPlan } from "./catalog-search";
 import { openLogCopier, type LogCopier } from "./log-copier";
-import { INDEX_TABLES, openSearchIndexBuilder, type SearchIndexBuilder } from "./search-index-builder";
+import { INDEX_TABLES, openSearchIndexBuilder, SearchIndexUnavailable, type SearchIndexBuilder } from "./search-index-builder";
 
 export type { DisplayPriceUpsert };
 
@@ -538,6 +538,16 @@ export class CatalogCache {
   }
 
   private async applyStaged(page: SyncPage, pause: () => Promise<unknown>): Promise<void> {
+    try {
+      await this.stagedOnce(page, pause, true);
+    } catch (error) {
+      if (!(error instanceof SearchIndexUnavailable)) throw error;
+      // The thread failed and its staged tables are gone: the steps write the index themselves.
+      await this.stagedOnce(page, pause, false);
+    }
+  }
+
+  private async stagedOnce(page: SyncPage, pause: () => Promise<unknown>, withThread: boolean): Promise<void> {
     identifier(page.streamId, "streamId");
     required(page.cursor, "cursor", 2048);
     const rows = page.upserts.length + page.deletes.length + (page.availabilityUpserts?.length ?? 0) + (page.displayPriceUpserts?.length ?? 0);
@@ -554,7 +564,7 @@ export class CatalogCache {
     const autocheckpoint = Number(db.pragma("wal_autocheckpoint", { simple: true }));
     db.pragma("wal_autocheckpoint=0");
     this.copier = this.journal === "wal" && !db.memory ? openLogCopier(db.name) : null;
-    this.builder = openSearchIndexBuilder(SEARCH_INDEX_COLUMNS);
+    this.builder = withThread ? openSearchIndexBuilder(SEARCH_INDEX_COLUMNS) : null;
     try {
       this.transaction(() => db.exec(stagedCatalogSchema(token, stagePrices)));
       await pause();
@@ -567,6 +577,9 @@ export class CatalogCache {
         // follow in page order, where a barcode or media id two SKUs claim goes to the later one.
         try {
           await this.inSteps(byName, (row) => this.writeSku(row, false, STAGE, staged, "OWN"), pause);
+          // Every search document is written now unless a delete follows: the thread finishes the
+          // index while the barcodes and media are written.
+          if (page.deletes.length === 0) this.builder?.seal();
           await this.inSteps(page.upserts, (row) => this.writeSku(row, false, STAGE, staged, "CHILDREN"), pause);
         } catch (error) {
           await this.firstRefusal(page.upserts, pause);

@@ -50,6 +50,14 @@ parentPort.on("message", (message) => {
 });
 `;
 
+/** The thread could not build the index; the caller can write it without one. */
+export class SearchIndexUnavailable extends Error {
+  constructor() {
+    super("Search index could not be built");
+    this.name = "SearchIndexUnavailable";
+  }
+}
+
 /** The index's own tables, in the order they are copied. */
 export const INDEX_TABLES = ["config", "data", "idx", "docsize"] as const;
 export type IndexTable = (typeof INDEX_TABLES)[number];
@@ -60,8 +68,10 @@ export interface IndexSlice {
 }
 
 export interface SearchIndexBuilder {
-  /** Hands the thread the next writes; refused writes show at `finish`. */
+  /** Hands the thread the next writes; refused writes show at `finish`. None may follow `seal`. */
   write(batch: readonly (readonly [number, string | null])[]): void;
+  /** Tells the thread no more writes come, so it finishes the index while the caller goes on. */
+  seal(): void;
   /** The finished index's tables, slice by slice; rejects when the thread failed. */
   finish(): AsyncIterable<IndexSlice>;
   /** Ends the thread. */
@@ -90,6 +100,7 @@ export function openSearchIndexBuilder(columns: string): SearchIndexBuilder | nu
   }
   let failure: string | null = null;
   let exited = false;
+  let sealed = false;
   const queue: (IndexSlice | { done: true })[] = [];
   let wake: (() => void) | null = null;
   const notify = () => {
@@ -112,13 +123,19 @@ export function openSearchIndexBuilder(columns: string): SearchIndexBuilder | nu
   });
   return {
     write(batch) {
+      if (sealed) throw new Error("Search index is sealed");
       if (failure === null && batch.length > 0) worker.postMessage(batch);
     },
-    async *finish() {
+    seal() {
+      if (sealed) return;
+      sealed = true;
       if (failure === null) worker.postMessage("finish");
+    },
+    async *finish() {
+      this.seal();
       for (;;) {
         // A refused write anywhere before ends the build; what came after it is not used.
-        if (failure !== null) throw new Error("Search index could not be built");
+        if (failure !== null) throw new SearchIndexUnavailable();
         const next = queue.shift();
         if (next === undefined) {
           await new Promise<void>((resolve) => (wake = resolve));
