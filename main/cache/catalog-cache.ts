@@ -250,7 +250,7 @@ const CHECKPOINT_STEPS = 4;
 /** Steps after which the staged steps wait until the thread has copied the whole log. */
 const CATCH_UP_STEPS = 32;
 /** Rows of a staged page sorted by name together, on one turn of the loop. */
-const NAME_RUN = 10_000;
+const NAME_RUN = 8_000;
 /**
  * Which of a SKU's rows a write makes: all of them, or, for a page written in two passes, the SKU's
  * own row with its search texts, or its barcodes and media.
@@ -707,6 +707,8 @@ export class CatalogCache {
         ids.add(row.skuId);
         names.push(typeof row.productName === "string" ? row.productName : "");
       }
+      // The sort has a turn of its own.
+      await pause();
       const places = Array.from(names.keys()).sort((a, b) => (names[a]! < names[b]! ? -1 : names[a]! > names[b]! ? 1 : 0));
       for (const place of places) ordered.push(run[place]!);
       await pause();
