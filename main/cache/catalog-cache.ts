@@ -378,8 +378,16 @@ export class CatalogCache {
 
   /** A statement of the live tables, or of the staged ones when `tables` names them. */
   private on(tables: CatalogTables, sql: string): Database.Statement {
-    return this.statement(tables === LIVE ? sql : onTables(tables, sql));
+    if (tables === LIVE) return this.statement(sql);
+    // The staged form of a statement is worked out once: the row writers ask for it per row.
+    let staged = this.stagedSql.get(sql);
+    if (staged === undefined) {
+      staged = onTables(tables, sql);
+      this.stagedSql.set(sql, staged);
+    }
+    return this.statement(staged);
   }
+  private readonly stagedSql = new Map<string, string>();
 
   /**
    * Writes one SKU with its barcodes, media and search texts. `written`, when given, holds the SKU
