@@ -15,6 +15,12 @@ const stopRound = Number(process.env.CACHE_STOP_ROUND ?? "0");
 const stepped = process.env.CACHE_STEPPED === "1";
 const stopTurn = Number(process.env.CACHE_STOP_TURN ?? "3");
 
+/** Whether the staged search index is being filled with the index its thread built. */
+function indexCopying(): boolean {
+  const staged = db.prepare("select 1 from sqlite_master where name = 'catalog_search_next_docsize'").get() !== undefined;
+  return staged && Number(db.prepare("select count(*) from catalog_search_next_docsize").pluck().get()) > 0;
+}
+
 function stopDead(): never {
   writeSync(1, "stopped\n");
   for (;;) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60_000);
@@ -33,7 +39,7 @@ for (let round = 1; ; round += 1) {
       turns += 1;
       if (round !== stopRound) return;
       const retired = db.prepare("select 1 from sqlite_master where name = 'catalog_skus_old'").get() !== undefined;
-      if (process.env.CACHE_STOP_TURN === "retired" ? retired : turns === stopTurn) stopDead();
+      if (process.env.CACHE_STOP_TURN === "retired" ? retired : process.env.CACHE_STOP_TURN === "index" ? indexCopying() : turns === stopTurn) stopDead();
     });
   } else cache.applyCatalogPage(crashRoundPage(round, round === stopRound));
   writeSync(1, `${round}\n`);

@@ -92,12 +92,13 @@ it("holds one whole round whenever the writer is killed while it runs", async ()
 
 describe("applied in steps", () => {
   it.each([
-    ["while the staged tables are half built", "3"],
+    ["while the staged tables are half built", "8"],
+    ["while the search index its thread built is copied in", "index"],
     ["after the swap, before the retired tables are gone", "retired"],
   ])("keeps one whole round when the writer is killed %s", async (_when, turn) => {
     const announced = await killedWriter({ CACHE_STEPPED: "1", CACHE_STOP_ROUND: "2", CACHE_STOP_TURN: turn }, (line) => line === "stopped");
     expect(announced).toBe(1);
     const round = survivingRound(STEPPED_CRASH_SKUS);
-    expect(round === 1 || (turn !== "3" && round === 2)).toBe(true);
+    expect(round === 1 || (turn === "retired" && round === 2)).toBe(true);
   }, 60_000);
 });

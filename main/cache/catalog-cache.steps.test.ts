@@ -113,6 +113,12 @@ describe("applyCatalogPageInSteps", () => {
   it.each([
     ["a late row with an empty product name", { upserts: bigPage("2").upserts.map((row, i) => (i === ROWS - 3 ? { ...row, productName: "" } : row)) }, "productName is invalid"],
     ["a delete that is no UUID", { deletes: ["nope"] }, "skuId must be a UUID"],
+    // Written by name, the later row's refusal would be met first; the page's is its first bad row's.
+    [
+      "an early row with an empty barcode and a later one with an empty product name",
+      { upserts: bigPage("2").upserts.map((row, i) => (i === 10 ? { ...row, barcodes: [""] } : i === ROWS - 5 ? { ...row, productName: "" } : row)) },
+      "barcode is invalid",
+    ],
     ["a price without a generation", { displayPriceGeneration: undefined }, "displayPriceGeneration is required"],
     ["a malformed price", { displayPriceUpserts: [{ skuId: uuid(1), centralPriceMinor: "1.5", tagPriceMinor: null, pricingVersion: "1" }] }, "centralPriceMinor is invalid"],
   ])("leaves the file exactly as it was after %s", async (_case, overrides, message) => {
@@ -123,6 +129,30 @@ describe("applyCatalogPageInSteps", () => {
     // And the next page goes through.
     await cache.applyCatalogPageInSteps(bigPage("3"));
     expect(cache.checkpoint(STREAM)).toBe("3");
+  });
+
+  const shuffled = bigPage("2").upserts.map((row, i) => ({ ...row, productName: `สินค้า ${String((i * 7919) % ROWS).padStart(5, "0")}` }));
+  it.each([
+    ["rows far from name order", shuffled, [uuid(7)]],
+    // Without a delete the index is finished while the barcodes and media are still written.
+    ["rows far from name order and no delete", shuffled, []],
+    ["a SKU twice, the later with another name and barcode", [...shuffled, skuRow({ n: 5, name: "ซ้ำ", barcodes: ["2000000000005"] })], []],
+    [
+      "a barcode and a media id claimed again by a later SKU",
+      [...shuffled, skuRow({ n: ROWS + 10, name: "ก่อนสุด", barcodes: [`88500${String(3).padStart(8, "0")}`], media: [{ id: MEDIA(1), sort_order: 1 }] })],
+      [uuid(7)],
+    ],
+  ])("ends where one transaction ends with %s", async (_case, upserts, deletes) => {
+    const other = tempDatabase();
+    try {
+      const whole = new CatalogCache(other.db, { now: () => Date.UTC(2026, 2, 1, 1) });
+      whole.applyCatalogPage(page({ cursor: "1", upserts: [skuRow({ n: 1, media: [{ id: MEDIA(1), sort_order: 0, content_sha256: DIGEST }] }), skuRow({ n: 99_999, name: "ของเก่า" })] }));
+      whole.applyCatalogPage(bigPage("2", { upserts, deletes }));
+      await cache.applyCatalogPageInSteps(bigPage("2", { upserts, deletes }));
+      expect(snapshot(cache)).toEqual(snapshot(whole));
+    } finally {
+      other.dispose();
+    }
   });
 
   it("replaces a large catalogue with another, leaving neither staged nor retired tables", async () => {

@@ -25,10 +25,11 @@ import {
   isUuidText,
   required,
 } from "./cache-validators";
-import { LIVE_AUTOMERGE, prepareSchema, RETIRED, STAGED, STAGED_MERGE, stagedCatalogSchema, UPSERT_SKU } from "./schema";
+import { LIVE_AUTOMERGE, prepareSchema, RETIRED, SEARCH_INDEX_COLUMNS, STAGED, STAGED_MERGE, stagedCatalogSchema, UPSERT_SKU } from "./schema";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { changedForms, matchTerm, searchDocument, searchPlan } from "./catalog-search";
+import { changedForms, matchTerm, searchDocument, searchPlan, type SearchPlan } from "./catalog-search";
 import { openLogCopier, type LogCopier } from "./log-copier";
+import { INDEX_TABLES, openSearchIndexBuilder, SearchIndexUnavailable, type SearchIndexBuilder } from "./search-index-builder";
 
 export type { DisplayPriceUpsert };
 
@@ -246,6 +247,15 @@ const READINGS_HELD = 2_000;
 const DROP_SLICE = 500;
 /** Steps between two copies of the log into the file while a page is staged. */
 const CHECKPOINT_STEPS = 4;
+/** Steps after which the staged steps wait until the thread has copied the whole log. */
+const CATCH_UP_STEPS = 32;
+/** Rows of a staged page sorted by name together, on one turn of the loop. */
+const NAME_RUN = 8_000;
+/**
+ * Which of a SKU's rows a write makes: all of them, or, for a page written in two passes, the SKU's
+ * own row with its search texts, or its barcodes and media.
+ */
+type SkuPart = "WHOLE" | "OWN" | "CHILDREN";
 /** A replacing page at least this large is staged; a smaller one is written in one transaction. */
 export const STAGED_PAGE_ROWS = 2_000;
 
@@ -326,6 +336,16 @@ export class CatalogCache {
 
   private flushIndex(): void {
     if (this.pendingIndex.size === 0) return;
+    if (this.pendingTables === STAGE && this.builder !== null) {
+      // The thread applies them in this order: the clear of a rowid before its new document.
+      const batch: [number, string | null][] = [];
+      for (const rowid of this.pendingIndex.keys()) if (!this.unindexed.has(rowid)) batch.push([rowid, null]);
+      for (const [rowid, document] of this.pendingIndex) if (document !== null) batch.push([rowid, document]);
+      this.builder.write(batch);
+      this.pendingIndex.clear();
+      this.unindexed.clear();
+      return;
+    }
     const remove = this.on(this.pendingTables, "delete from catalog_search where rowid = ?");
     const insert = this.on(this.pendingTables, "insert into catalog_search (rowid, document) values (?, ?)");
     // Deleting a rowid the index does not hold costs a lookup; it also clears one a row deleted
@@ -358,15 +378,27 @@ export class CatalogCache {
 
   /** A statement of the live tables, or of the staged ones when `tables` names them. */
   private on(tables: CatalogTables, sql: string): Database.Statement {
-    return this.statement(tables === LIVE ? sql : onTables(tables, sql));
+    if (tables === LIVE) return this.statement(sql);
+    // The staged form of a statement is worked out once: the row writers ask for it per row.
+    let staged = this.stagedSql.get(sql);
+    if (staged === undefined) {
+      staged = onTables(tables, sql);
+      this.stagedSql.set(sql, staged);
+    }
+    return this.statement(staged);
   }
+  private readonly stagedSql = new Map<string, string>();
 
   /**
    * Writes one SKU with its barcodes, media and search texts. `written`, when given, holds the SKU
    * ids the tables have received so far and nothing else (a staged page's tables start empty): a
    * SKU not in it has no row, barcodes or media to look up or clear first.
    */
-  private writeSku(row: CatalogSkuRow, catalogRequired: boolean, tables: CatalogTables = LIVE, written?: Set<string>): void {
+  private writeSku(row: CatalogSkuRow, catalogRequired: boolean, tables: CatalogTables = LIVE, written?: Set<string>, part: SkuPart = "WHOLE"): void {
+    if (part === "CHILDREN") {
+      this.writeChildren(row, identifier(row.skuId, "skuId"), tables, true);
+      return;
+    }
     const skuId = identifier(row.skuId, "skuId");
     const snapshotId = identifier(row.snapshotId, "snapshotId");
     const skuCode = required(row.skuCode, "skuCode", 128);
@@ -391,7 +423,20 @@ export class CatalogCache {
       stored?.categoryId ?? null,
       stored?.status ?? null,
     );
+    if (part === "WHOLE") this.writeChildren(row, skuId, tables, fresh);
+    written?.add(skuId);
+    this.indexSku(tables, skuId, held ?? inserted.lastInsertRowid, held === undefined, {
+      skuCode,
+      productName,
+      variantJson: row.variantJson,
+      catalogJson: stored?.json ?? null,
+      barcodes: row.barcodes,
+      ...(stored ? { catalogValue: stored.value } : {}),
+    });
+  }
 
+  /** Replaces a written SKU's barcodes and media; `fresh` when it has none to look up or clear. */
+  private writeChildren(row: CatalogSkuRow, skuId: string, tables: CatalogTables, fresh: boolean): void {
     if (!fresh) this.on(tables, "delete from catalog_barcodes where sku_id = ?").run(skuId);
     const barcode = this.on(tables, "insert into catalog_barcodes (barcode, sku_id) values (?, ?) on conflict (barcode) do update set sku_id = excluded.sku_id");
     for (const code of row.barcodes) barcode.run(required(code, "barcode", 128), skuId);
@@ -414,15 +459,24 @@ export class CatalogCache {
       if (item.contentSha256 !== undefined && !isDigestText(item.contentSha256)) throw new Error("contentSha256 is invalid");
       media.run(mediaId, skuId, item.sortOrder, item.contentSha256 ?? noted.get(mediaId) ?? null);
     }
-    written?.add(skuId);
-    this.indexSku(tables, skuId, held ?? inserted.lastInsertRowid, held === undefined, {
-      skuCode,
-      productName,
-      variantJson: row.variantJson,
-      catalogJson: stored?.json ?? null,
-      barcodes: row.barcodes,
-      ...(stored ? { catalogValue: stored.value } : {}),
-    });
+  }
+
+  /** Every check `writeSku` makes of a row, in its order, writing nothing. */
+  private checkSku(row: CatalogSkuRow): void {
+    const skuId = identifier(row.skuId, "skuId");
+    const snapshotId = identifier(row.snapshotId, "snapshotId");
+    required(row.skuCode, "skuCode", 128);
+    required(row.productName, "productName", 512);
+    required(row.version, "version", 64);
+    if (!isJsonText(row.variantJson)) throw new Error(CATALOG_JSON_INVALID);
+    if (row.catalogJson !== undefined) storedCatalog(row.catalogJson, skuId, snapshotId);
+    if (row.availabilityHint !== null && !validAvailabilityHint(row.availabilityHint)) throw new Error("availabilityHint is invalid");
+    for (const code of row.barcodes) required(code, "barcode", 128);
+    for (const item of row.media) {
+      identifier(item.mediaId, "mediaId");
+      if (!isCount(item.sortOrder)) throw new Error("sortOrder is invalid");
+      if (item.contentSha256 !== undefined && !isDigestText(item.contentSha256)) throw new Error("contentSha256 is invalid");
+    }
   }
 
   /** Replaces the SKU's search document and its NFKC forms. */
@@ -492,6 +546,16 @@ export class CatalogCache {
   }
 
   private async applyStaged(page: SyncPage, pause: () => Promise<unknown>): Promise<void> {
+    try {
+      await this.stagedOnce(page, pause, true);
+    } catch (error) {
+      if (!(error instanceof SearchIndexUnavailable)) throw error;
+      // The thread failed and its staged tables are gone: the steps write the index themselves.
+      await this.stagedOnce(page, pause, false);
+    }
+  }
+
+  private async stagedOnce(page: SyncPage, pause: () => Promise<unknown>, withThread: boolean): Promise<void> {
     identifier(page.streamId, "streamId");
     required(page.cursor, "cursor", 2048);
     const rows = page.upserts.length + page.deletes.length + (page.availabilityUpserts?.length ?? 0) + (page.displayPriceUpserts?.length ?? 0);
@@ -508,11 +572,28 @@ export class CatalogCache {
     const autocheckpoint = Number(db.pragma("wal_autocheckpoint", { simple: true }));
     db.pragma("wal_autocheckpoint=0");
     this.copier = this.journal === "wal" && !db.memory ? openLogCopier(db.name) : null;
+    this.builder = withThread ? openSearchIndexBuilder(SEARCH_INDEX_COLUMNS) : null;
     try {
       this.transaction(() => db.exec(stagedCatalogSchema(token, stagePrices)));
       await pause();
       const staged = new Set<string>();
-      await this.inSteps(page.upserts, (row) => this.writeSku(row, false, STAGE, staged), pause);
+      const byName = await this.nameRuns(page.upserts, pause);
+      if (byName === null) await this.inSteps(page.upserts, (row) => this.writeSku(row, false, STAGE, staged), pause);
+      else {
+        // Rows near each other by name land near each other in both browse indexes, so a step
+        // rewrites a few of their pages instead of one for nearly every row. The barcodes and media
+        // follow in page order, where a barcode or media id two SKUs claim goes to the later one.
+        try {
+          await this.inSteps(byName, (row) => this.writeSku(row, false, STAGE, staged, "OWN"), pause);
+          // Every search document is written now unless a delete follows: the thread finishes the
+          // index while the barcodes and media are written.
+          if (page.deletes.length === 0) this.builder?.seal();
+          await this.inSteps(page.upserts, (row) => this.writeSku(row, false, STAGE, staged, "CHILDREN"), pause);
+        } catch (error) {
+          await this.firstRefusal(page.upserts, pause);
+          throw error;
+        }
+      }
       const remove = this.on(STAGE, "delete from catalog_skus where sku_id = ? returning rowid").pluck();
       await this.inSteps(page.deletes, (id) => {
         const rowid = remove.get(identifier(id, "skuId")) as number | bigint | undefined;
@@ -531,6 +612,7 @@ export class CatalogCache {
           price.run(...checkedPrice(entry));
         }, pause);
       }
+      if (this.builder !== null) await this.copyIndex(this.builder, pause);
       // What the thread has not copied yet would be copied by the swap's commit, on the loop.
       if (this.copier !== null) await this.copier.settle();
       const outcome = this.transaction(() => {
@@ -563,12 +645,95 @@ export class CatalogCache {
       const copier = this.copier;
       this.copier = null;
       await copier?.close();
+      const builder = this.builder;
+      this.builder = null;
+      await builder?.close();
     }
     await this.dropTables(RETIRED, pause);
   }
 
   /** The thread that copies the log back while a page is staged. */
   private copier: LogCopier | null = null;
+  /** The thread that builds a staged page's search index; without one the steps write it. */
+  private builder: SearchIndexBuilder | null = null;
+
+  /**
+   * Replaces the staged index's tables with those of the index the thread built, in steps. The
+   * tables are the index's own, closed to plain writes unless the connection lifts that guard,
+   * which it does only for the length of each step's statements.
+   */
+  private async copyIndex(builder: SearchIndexBuilder, pause: () => Promise<unknown>): Promise<void> {
+    const db = this.database;
+    let cleared = false;
+    const guarded = (work: () => void) =>
+      this.unsynced(() =>
+        this.transaction(() => {
+          db.unsafeMode(true);
+          try {
+            work();
+          } finally {
+            db.unsafeMode(false);
+          }
+        }),
+      );
+    for await (const slice of builder.finish()) {
+      if (!cleared) {
+        guarded(() => {
+          for (const table of INDEX_TABLES) db.exec(`delete from catalog_search${STAGED}_${table}`);
+        });
+        cleared = true;
+      }
+      const rows = slice.rows;
+      if (rows.length === 0) continue;
+      const sql = `insert into catalog_search${STAGED}_${slice.table} values (${rows[0]!.map(() => "?").join(", ")})`;
+      let next = 0;
+      while (next < rows.length) {
+        guarded(() => {
+          // Prepared under the lifted guard, and never kept past it.
+          const insert = db.prepare(sql);
+          const started = performance.now();
+          do insert.run(...rows[next++]!);
+          while (next < rows.length && performance.now() - started < STEP_BUDGET_MS);
+        });
+        await pause();
+      }
+    }
+  }
+
+  /**
+   * The rows in runs of NAME_RUN, each sorted by product name, or null when two rows share a SKU id
+   * (the later one replaces the earlier, so their order is kept).
+   */
+  private async nameRuns(rows: readonly CatalogSkuRow[], pause: () => Promise<unknown>): Promise<CatalogSkuRow[] | null> {
+    const ids = new Set<unknown>();
+    const ordered: CatalogSkuRow[] = [];
+    for (let start = 0; start < rows.length; start += NAME_RUN) {
+      const run = rows.slice(start, start + NAME_RUN);
+      const names: string[] = [];
+      for (const row of run) {
+        if (ids.has(row.skuId)) return null;
+        ids.add(row.skuId);
+        names.push(typeof row.productName === "string" ? row.productName : "");
+      }
+      // The sort has a turn of its own.
+      await pause();
+      const places = Array.from(names.keys()).sort((a, b) => (names[a]! < names[b]! ? -1 : names[a]! > names[b]! ? 1 : 0));
+      for (const place of places) ordered.push(run[place]!);
+      await pause();
+    }
+    return ordered;
+  }
+
+  /** Throws the refusal of the first bad row in page order, as a page written in that order would. */
+  private async firstRefusal(rows: readonly CatalogSkuRow[], pause: () => Promise<unknown>): Promise<void> {
+    let next = 0;
+    while (next < rows.length) {
+      const started = performance.now();
+      do this.checkSku(rows[next++]!);
+      while (next < rows.length && performance.now() - started < STEP_BUDGET_MS);
+      await pause();
+    }
+  }
 
   /** Runs `write` over the items in transactions of about STEP_BUDGET_MS, yielding between them. */
   private async inSteps<T>(items: readonly T[], write: (item: T) => void, pause: () => Promise<unknown>): Promise<void> {
@@ -577,7 +742,13 @@ export class CatalogCache {
     while (next < items.length) {
       // The log is copied back into the file a few steps' worth at a time, never as one long stop.
       // The thread copies whenever it is free; without it, the loop does, every few steps.
-      if (this.journal === "wal" && this.copier?.request() !== true && ++steps % CHECKPOINT_STEPS === 0) {
+      steps += 1;
+      if (this.journal === "wal" && this.copier?.request() === true) {
+        // The log starts again from its beginning only once all of it is copied, which a thread
+        // that copies while the steps write never sees; so the steps wait for it now and then. A
+        // log left to grow (to gigabytes at 200k SKUs) slows every page the steps read.
+        if (steps % CATCH_UP_STEPS === 0) await this.copier.settle();
+      } else if (this.journal === "wal" && steps % CHECKPOINT_STEPS === 0) {
         this.database.pragma("wal_checkpoint(passive)");
         await pause();
       }
@@ -590,8 +761,10 @@ export class CatalogCache {
       );
       await pause();
       // The staged index's segments are merged by a bounded step of their own after each write.
-      this.unsynced(() => this.transaction(() => this.database.exec(STAGED_MERGE)));
-      await pause();
+      if (this.builder === null) {
+        this.unsynced(() => this.transaction(() => this.database.exec(STAGED_MERGE)));
+        await pause();
+      }
     }
   }
 
@@ -814,8 +987,7 @@ export class CatalogCache {
    * order is cheaper: a query the index leaves out, or one met so often that the first page is
    * found after a few rows (more candidates than about √(page × rows), where the two costs meet).
    */
-  private searchCandidates(lowered: string): { rows: readonly (number | bigint)[] | null; match: string | null } {
-    const plan = searchPlan(lowered);
+  private searchCandidates(plan: SearchPlan): { rows: readonly (number | bigint)[] | null; match: string | null } {
     if (plan.kind === "WALK") return { rows: null, match: null };
     const rows = Number(this.statement("select coalesce(max(rowid), 0) from catalog_skus").pluck().get());
     const cap = Math.min(CANDIDATES_MAX, Math.max(CANDIDATES_MIN, Math.round(Math.sqrt((BROWSE_LIMIT + 1) * rows))));
@@ -889,7 +1061,8 @@ export class CatalogCache {
           or lower(coalesce(t.catalog_json, s.catalog_json)) like @pattern escape '\\'
           or exists (select 1 from catalog_barcodes b where b.sku_id = s.sku_id and lower(b.barcode) like @pattern escape '\\'))`;
       const textJoin = "left join catalog_search_texts t on t.sku_id = s.sku_id";
-      if (searchPlan(lowered).kind === "PREFIX") {
+      const plan = searchPlan(lowered);
+      if (plan.kind === "PREFIX") {
         // One or two characters are usually met so often that the first rows of the browse order
         // already hold a full page: those rows are its first matches, whatever the rest holds.
         // Reading them is cheaper than asking the index how often the query is met.
@@ -902,7 +1075,7 @@ export class CatalogCache {
       }
       if (rows === null) {
         const where = [...filters];
-        const found = this.searchCandidates(lowered);
+        const found = this.searchCandidates(plan);
         if (found.rows !== null) {
           where.push("s.rowid in (select value from json_each(@candidates))", exact);
           params.candidates = JSON.stringify(found.rows.map(Number));
@@ -914,9 +1087,11 @@ export class CatalogCache {
         } else where.push(exact);
         // Without candidates the rows are read in browse order through the active index of the filter
         // and the first ones that match end the read; with them, only those rows are read and sorted.
-        rows = this.statement(
-          `select ${columns} from catalog_skus s ${textJoin} ${priceJoin} where ${where.join(" and ")} ${order} limit @limit`,
-        ).all(params) as BrowseRow[];
+        // No row holds every trigram of the query: nothing to read.
+        rows =
+          found.rows !== null && found.rows.length === 0
+            ? []
+            : (this.statement(`select ${columns} from catalog_skus s ${textJoin} ${priceJoin} where ${where.join(" and ")} ${order} limit @limit`).all(params) as BrowseRow[]);
       }
     }
     const page = rows.slice(0, input.limit);

@@ -5,6 +5,10 @@ import type Database from "better-sqlite3";
 
 export const SCHEMA_VERSION = 6;
 
+/** The search index's arguments, the same for the live, the staged and a thread's own index. */
+export const SEARCH_INDEX_COLUMNS = `document, content = '', contentless_delete = 1, detail = none,
+  tokenize = 'trigram case_sensitive 1'`;
+
 export const schema = `
 pragma foreign_keys=on;
 create table if not exists register_context (
@@ -63,10 +67,7 @@ create table if not exists catalog_search_texts (
   variant_json text,
   catalog_json text
 ) strict;
-create virtual table if not exists catalog_search using fts5 (
-  document, content = '', contentless_delete = 1, detail = none,
-  tokenize = 'trigram case_sensitive 1'
-);
+create virtual table if not exists catalog_search using fts5 (${SEARCH_INDEX_COLUMNS});
 create virtual table if not exists catalog_search_terms using fts5vocab (catalog_search, row);
 create table if not exists catalog_categories (
   category_id text primary key,
@@ -228,10 +229,7 @@ create table ${t("catalog_search_texts")} (
   variant_json text,
   catalog_json text
 ) strict;
-create virtual table ${t("catalog_search")} using fts5 (
-  document, content = '', contentless_delete = 1, detail = none,
-  tokenize = 'trigram case_sensitive 1'
-);
+create virtual table ${t("catalog_search")} using fts5 (${SEARCH_INDEX_COLUMNS});
 -- Written in many short steps, the index gathers many segments. While it is staged they are merged
 -- by steps of their own (see STAGED_MERGE), not at every write, where a merge would lengthen the
 -- step's commit; the swap turns the merge at every write back on. Only a level of 128 (not 16) is
