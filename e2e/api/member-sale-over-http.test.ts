@@ -1,4 +1,7 @@
 import { randomUUID } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMembersClient, createOrganizationClient, createVisibilityClient } from "../../backoffice/api/clients";
 import { createMemberApiClient } from "../../line-member/member-api";
@@ -7,6 +10,7 @@ import { DEMO_OWNER_EMAIL } from "../../platform-double/seed";
 import { problemCodeOf } from "../../shared/problem/pos-problem";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { buildCheckoutRequest } from "../../shared/sale/quote-request";
+import { parseSaleCompletion } from "../../shared/sale/sale-wire";
 import { command } from "./register-ops.fixture";
 import { memberRegister } from "../fixtures/member-sale";
 import { ownerToken } from "./hq-token.fixture";
@@ -122,5 +126,26 @@ describe("a register sale with a member", () => {
     expect(await a.balanceAt(MALEE.phone)).toBe("1250");
     const ledger = (await createMembersClient(options()).listMemberPoints(owner, MALEE.id, { limit: 50 })) as { value: { entries: { entry_type: string; points_delta: string }[] } };
     expect(ledger.value.entries.slice(0, 2)).toMatchObject([{ entry_type: "REVERSE", points_delta: "1000" }, { entry_type: "REDEEM", points_delta: "-1000" }]);
+  });
+
+  it("a completion sent again after its answer was lost and the double restarted earns once; the sale keeps its member", async () => {
+    await double.close();
+    const dataDir = mkdtempSync(join(tmpdir(), "member-sale-"));
+    double = await startDouble({ control: true, dataDir });
+    const register = await memberRegister(double);
+    const priced = await register.quoteForMember(MALEE.phone, 14, "10");
+    const checkout = await register.gateway.createCheckout(buildCheckoutRequest({ quote: priced.quote, memberSelectionToken: priced.token, manualDiscountApprovalId: null }), command());
+    await register.gateway.captureCashTender({ checkoutId: checkout.checkout_id, currency: "THB", receivedMinor: "20000" }, command());
+    const ready = await register.gateway.getCheckout(checkout.checkout_id);
+    const completing = { input: { checkoutId: ready.checkout_id, expectedVersion: ready.version }, command: command() };
+    const first = parseSaleCompletion(await register.gateway.completeCheckout(completing.input, completing.command));
+
+    const port = double.port;
+    await double.close();
+    double = await startDouble({ control: true, dataDir, port });
+    expect(parseSaleCompletion(await register.gateway.completeCheckout(completing.input, completing.command))).toEqual(first);
+    const owner = await ownerToken(double, DEMO_OWNER_EMAIL, { shop: SHOP });
+    expect(await createMembersClient(options()).readMember(owner, MALEE.id)).toMatchObject({ ok: true, value: { receipt_count: 1, loyalty: { balance_points: "1247" } } });
+    expect(await createVisibilityClient(options()).readTransaction(owner, { sale_id: first.saleId })).toMatchObject({ ok: true, value: { member_at_checkout_id: MALEE.id } });
   });
 });
