@@ -239,6 +239,47 @@ function addLedger(tools: DoubleTools, member: SeedMember, entry: Omit<LedgerRec
   member.points = String(balance);
 }
 
+/** The points a sale earns on the amount the shopper paid. */
+export function pointsEarnedOn(paidMinor: bigint): bigint {
+  return paidMinor > 0n ? paidMinor / SATANG_PER_POINT : 0n;
+}
+
+/** The member a register's sale names, while it can still take sales; else the sale is refused. */
+function saleMember(tools: DoubleTools, memberId: string): SeedMember {
+  const member = tools.state.data.members.find((m) => m.id === memberId);
+  if (!member || extraOf(tools, member).status !== "ACTIVE") tools.refuse(409, "MEMBER_SELECTION_INVALID", "The member can no longer take sales.");
+  return member;
+}
+
+/** Takes the points a checkout redeems off the member at once, so they cannot be spent twice. */
+export function redeemPointsForCheckout(tools: DoubleTools, memberId: string, points: bigint): void {
+  const member = saleMember(tools, memberId);
+  if (BigInt(member.points) < points) tools.refuse(409, "POINT_BALANCE_INSUFFICIENT", "The balance does not cover the points redeemed.");
+  addLedger(tools, member, { entry_type: "REDEEM", points_delta: String(-points), expires_at: null, source_type: "POS_SALE" });
+}
+
+/** Gives back the points of a checkout that was cancelled before it completed. */
+export function returnPointsOfCheckout(tools: DoubleTools, memberId: string, points: bigint): void {
+  const member = tools.state.data.members.find((m) => m.id === memberId);
+  if (member) addLedger(tools, member, { entry_type: "REVERSE", points_delta: String(points), expires_at: null, source_type: "POS_SALE" });
+}
+
+/** Checks at checkout that the member may own the sale. */
+export function checkSaleMember(tools: DoubleTools, memberId: string): void {
+  saleMember(tools, memberId);
+}
+
+/** The sale a register completed for a member: it owns the receipt (no LINE claim can take it) and earns its points. */
+export function assignSaleToMember(tools: DoubleTools, saleId: string, memberId: string, earned: bigint): void {
+  const member = tools.state.data.members.find((m) => m.id === memberId);
+  if (!member) return;
+  membersState(tools.state).claims.set(saleId, member.id);
+  extraOf(tools, member).receipt_count += 1;
+  if (earned > 0n) {
+    addLedger(tools, member, { entry_type: "EARN", points_delta: String(earned), remaining_points: String(earned), expires_at: iso(tools.now() + POINT_LIFE_MS), source_type: "POS_SALE" });
+  }
+}
+
 // ---- the stand-in LINE: ID tokens signed as LINE signs them, checked as LINE's verify answers ----
 
 function signingKey(state: DoubleState): NonNullable<MembersState["key"]> {
@@ -581,7 +622,7 @@ export const membersArea: RouteArea = {
         const extra = extraOf(tools, member);
         openOnly(tools, extra);
         if (extra.status !== "ACTIVE") tools.refuse(409, "INVALID_STATE_TRANSITION", "The member is suspended.");
-        const earned = sale.netMinor / SATANG_PER_POINT;
+        const earned = pointsEarnedOn(sale.netMinor);
         claims.set(sale.saleId, member.id);
         extra.receipt_count += 1;
         if (earned > 0n) {

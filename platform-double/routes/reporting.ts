@@ -314,8 +314,7 @@ function detailOf(tools: DoubleTools, sale: Sale) {
     discount_minor: content.totals.discount_total_minor,
     tax_minor: content.tax.amount_minor,
     net_minor: content.totals.net_minor,
-    // The double's sales carry no member: the register's member lookup leaves none on the sale.
-    member_at_checkout_id: null,
+    member_at_checkout_id: sale.facts.memberId,
     items,
     discounts: Object.entries(content.totals.discount_minor_by_role)
       .filter(([, amount]) => amount !== "0")

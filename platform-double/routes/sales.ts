@@ -6,7 +6,7 @@ import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { branchTargetFor } from "./branch-operations";
 import { spendManagerGrant } from "./manager-grants";
-import { memberOfMovedPhone } from "./members";
+import { assignSaleToMember, checkSaleMember, memberOfMovedPhone, pointsEarnedOn, redeemPointsForCheckout, returnPointsOfCheckout } from "./members";
 import { requireEmployeeSession, type PosDevice } from "./pos-auth";
 import { recordCashSaleInDrawer } from "./shifts";
 import { campaignGifts, campaignLadderDiscount, campaignLineDiscount, couponAmount, presentedCoupon, recordCouponRedemptions } from "./campaigns";
@@ -25,6 +25,9 @@ const VAT_BP = 700n;
 const CLAIM_ORIGIN = "https://member.dizozor.example";
 const CLAIM_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 const QUOTE_TTL_MS = 15 * 60 * 1000;
+const POINTS = /^[1-9][0-9]{0,17}$/;
+/** What one redeemed point pays of a bill. */
+const SATANG_PER_REDEEMED_POINT = 100n;
 
 interface PricedLine {
   readonly lineId: string;
@@ -74,6 +77,10 @@ interface QuoteRecord {
   readonly approvals: Set<string>;
   /** When the register priced it (the bill's opening, as the back office shows it). */
   readonly openedAt?: number;
+  /** The member the quote was priced for, by the register's member selection. */
+  readonly memberId?: string | null;
+  /** The member's points that pay part of the bill; changed by a reconfirm. */
+  redemption?: { readonly points: bigint; readonly amount: bigint } | null;
 }
 
 interface CheckoutRecord {
@@ -84,6 +91,9 @@ interface CheckoutRecord {
   version: number;
   tender: { readonly method: "CASH" | "QR" | "CARD"; readonly applied: bigint; readonly received: bigint | null; readonly reference: string | null } | null;
   saleId: string | null;
+  /** The member who owns the sale's receipt, and the points the checkout took off that member. */
+  readonly memberId?: string | null;
+  readonly redeemedPoints?: bigint;
 }
 
 interface SaleRecord {
@@ -98,6 +108,8 @@ interface SaleRecord {
   readonly deviceId: string;
   readonly receipt: Record<string, unknown>;
   readonly completion: Record<string, unknown>;
+  /** The member the sale was completed for. */
+  readonly memberId?: string | null;
 }
 
 interface Barrier {
@@ -298,8 +310,39 @@ function checkoutAnswer(checkout: CheckoutRecord): Record<string, unknown> {
   };
 }
 
-function amountDue(quote: QuoteRecord): bigint {
+/** The bill's net amount, before any points pay part of it. */
+function billNet(quote: QuoteRecord): bigint {
   return quote.lines.reduce((sum, line) => sum + lineNet(line), 0n);
+}
+
+/** What the shopper pays in money: the net less the points redeemed. */
+function amountDue(quote: QuoteRecord): bigint {
+  return billNet(quote) - (quote.redemption?.amount ?? 0n);
+}
+
+/** The member a selection token names, or null without a token; an unknown token is refused. */
+function memberOfToken(tools: DoubleTools, token: unknown): string | null {
+  if (token === null) return null;
+  if (typeof token !== "string") invalid(tools, "/member_selection_token");
+  const memberId = salesState(tools.state).memberTokens.get(token);
+  if (memberId === undefined) tools.refuse(409, "MEMBER_SELECTION_INVALID", "The member was not looked up at this register.");
+  return memberId;
+}
+
+/** The points that pay part of the quote's bill, as the register asked for them. */
+function redemptionOf(tools: DoubleTools, quote: QuoteRecord, requested: unknown): QuoteRecord["redemption"] {
+  if (requested === null) return null;
+  if (!isRecord(requested) || Object.keys(requested).join() !== "points" || typeof requested.points !== "string" || !POINTS.test(requested.points)) {
+    invalid(tools, "/point_redemption");
+  }
+  const memberId = quote.memberId ?? null;
+  if (memberId === null) tools.refuse(422, "MEMBER_REQUIRED", "Points are redeemed only on a bill with a member.");
+  const member = tools.state.data.members.find((m) => m.id === memberId);
+  const points = BigInt(requested.points);
+  if (!member || BigInt(member.points) < points) tools.refuse(409, "POINT_BALANCE_INSUFFICIENT", "The balance does not cover the points redeemed.");
+  const amount = points * SATANG_PER_REDEEMED_POINT;
+  if (amount > billNet(quote)) tools.refuse(422, "BILL_DISCOUNT_EXCEEDS_BILL", "The points would pay more than the bill.");
+  return { points, amount };
 }
 
 /** Prices a quote request against the seeded price book, promotion and coupons. */
@@ -307,11 +350,7 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
   const { data } = tools.state;
   if (!Array.isArray(input.items) || input.items.length === 0 || input.items.length > 200) invalid(tools, "/items");
   if (!Array.isArray(input.coupon_codes) || !input.coupon_codes.every((code) => typeof code === "string")) invalid(tools, "/coupon_codes");
-  if (input.point_redemption !== null) tools.refuse(422, "POINT_REDEMPTION_UNAVAILABLE", "This shop does not redeem points at the register.");
-  if (input.member_selection_token !== null && typeof input.member_selection_token !== "string") invalid(tools, "/member_selection_token");
-  if (typeof input.member_selection_token === "string" && !salesState(tools.state).memberTokens.has(input.member_selection_token)) {
-    tools.refuse(409, "MEMBER_SELECTION_INVALID", "The member was not looked up at this register.");
-  }
+  const memberId = memberOfToken(tools, input.member_selection_token);
   const now = tools.now();
   const lines: PricedLine[] = [];
   const dropped: Record<string, unknown>[] = [];
@@ -452,7 +491,10 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
     abandoned: false,
     approvals: new Set(),
     openedAt: tools.now(),
+    memberId,
+    redemption: null,
   };
+  quote.redemption = redemptionOf(tools, quote, input.point_redemption);
   revise(tools, quote);
   return quote;
 }
@@ -480,7 +522,18 @@ function revise(tools: DoubleTools, quote: QuoteRecord): void {
     parent_line_number: gift.parentLineNumber,
     expected_sku_id: gift.sku.id,
   }));
-  const priced = { ...quote.priced, items: [...quote.priced.items, ...giftItems], reward_entitlements: entitlements };
+  const redemption = quote.redemption ?? null;
+  const due = amountDue(quote);
+  const memberId = quote.memberId ?? null;
+  const priced = {
+    ...quote.priced,
+    items: [...quote.priced.items, ...giftItems],
+    reward_entitlements: entitlements,
+    totals: { ...(quote.priced.totals as Record<string, string>), point_redemption_minor: String(redemption?.amount ?? 0n), amount_due_minor: String(due) },
+    point_redemption: redemption === null ? null : { points: String(redemption.points), amount_minor: String(redemption.amount) },
+    // What the bill's member earns once the sale completes.
+    loyalty: memberId === null ? null : { member_id: memberId, points_to_earn: String(pointsEarnedOn(due)) },
+  };
   quote.version = String(Number(quote.version) + 1);
   quote.expiresAt = tools.now() + QUOTE_TTL_MS;
   quote.hash = sha256Hex(JSON.stringify({ id: quote.id, version: quote.version, ...priced }));
@@ -566,7 +619,7 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
     push({ line_role: "COUPON_DISCOUNT", parent_line_number: null, reward_entitlement_id: null, sku_code: null, description: coupon.name, variant: null, quantity: null, unit_price_minor: null, extended_minor: String(coupon.amount) });
   }
   const gross = quote.lines.reduce((sum, line) => sum + line.base, 0n);
-  const net = amountDue(quote);
+  const net = billNet(quote);
   const vat = inclusiveVat(net);
   const content = {
     schema_version: 1,
@@ -613,6 +666,7 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
     deviceId: device.deviceId,
     receipt,
     completion,
+    memberId: checkout.memberId ?? null,
   };
 }
 
@@ -734,9 +788,14 @@ export const salesArea: RouteArea = {
       return tools.idempotent(`quote-reconfirm:${device.deviceId}`, () => {
         const input = exactBody(req, tools, ["reason", "point_redemption"]);
         textOf(tools, input.reason, "/reason");
-        if (input.point_redemption !== null) tools.refuse(422, "POINT_REDEMPTION_UNAVAILABLE", "This shop does not redeem points at the register.");
         const quote = quoteOf(tools, device, req.params.quoteId);
         if (quote.abandoned || quote.expiresAt <= tools.now()) tools.refuse(409, "QUOTE_EXPIRED", "The quote can no longer be reconfirmed.");
+        const redemption = redemptionOf(tools, quote, input.point_redemption);
+        // A checkout took the amount due as it stood: its points cannot change under it.
+        if ((redemption?.points ?? null) !== (quote.redemption?.points ?? null) && [...sales().checkouts.values()].some((c) => c.quote === quote && c.status !== "CANCELED")) {
+          tools.refuse(409, "CHECKOUT_ALREADY_OPEN", "This quote is being paid.");
+        }
+        quote.redemption = redemption;
         // The same prices under a new version: a checkout must name the version now in force.
         revise(tools, quote);
         return tools.json(200, quote.answer);
@@ -854,6 +913,14 @@ export const salesArea: RouteArea = {
           tools.refuse(409, "VERSION_CONFLICT", "The quote has changed since it was shown.");
         }
         if (input.receipt_owner_strategy !== "UNCLAIMED" && input.receipt_owner_strategy !== "ASSIGN_SELECTED_MEMBER") invalid(tools, "/receipt_owner_strategy");
+        // The receipt goes to the selected member exactly when a member is selected.
+        if ((input.receipt_owner_strategy === "ASSIGN_SELECTED_MEMBER") !== (input.member_selection_token !== null)) invalid(tools, "/receipt_owner_strategy");
+        const memberId = memberOfToken(tools, input.member_selection_token);
+        if (memberId !== (quote.memberId ?? null)) tools.refuse(409, "VERSION_CONFLICT", "The quote was priced for another member.");
+        const points = quote.redemption?.points ?? null;
+        const asked = input.point_redemption;
+        const askedPoints = asked === null ? null : isRecord(asked) && Object.keys(asked).join() === "points" && typeof asked.points === "string" && POINTS.test(asked.points) ? BigInt(asked.points) : invalid(tools, "/point_redemption");
+        if (askedPoints !== points) tools.refuse(409, "VERSION_CONFLICT", "The quote redeems other points.");
         if (quote.gifts.some((gift) => gift.state === "PENDING_SCAN")) {
           tools.refuse(409, "GIFT_REWARD_PENDING", "A gift of this quote is neither scanned nor waived.");
         }
@@ -863,7 +930,10 @@ export const salesArea: RouteArea = {
         if ([...sales().checkouts.values()].some((c) => c.quote === quote && c.status !== "CANCELED")) {
           tools.refuse(409, "CHECKOUT_ALREADY_OPEN", "This quote already has a checkout.");
         }
-        const checkout: CheckoutRecord = { id: tools.id(), deviceId: device.deviceId, quote, status: "OPEN", version: 1, tender: null, saleId: null };
+        if (memberId !== null) checkSaleMember(tools, memberId);
+        // The points are taken now, so that no other bill can spend them while this one is paid.
+        if (memberId !== null && points !== null) redeemPointsForCheckout(tools, memberId, points);
+        const checkout: CheckoutRecord = { id: tools.id(), deviceId: device.deviceId, quote, status: "OPEN", version: 1, tender: null, saleId: null, memberId, redeemedPoints: points ?? 0n };
         sales().checkouts.set(checkout.id, checkout);
         return tools.json(201, checkoutAnswer(checkout));
       });
@@ -882,8 +952,10 @@ export const salesArea: RouteArea = {
         if (input.expected_version !== String(checkout.version)) tools.refuse(409, "VERSION_CONFLICT", "The checkout has changed.");
         if (checkout.status === "COMPLETED") tools.refuse(409, "CHECKOUT_COMPLETED", "A completed checkout cannot be cancelled.");
         textOf(tools, input.reason, "/reason");
+        if (checkout.status === "CANCELED") return tools.json(200, checkoutAnswer(checkout));
         checkout.status = "CANCELED";
         checkout.version += 1;
+        if (checkout.memberId && checkout.redeemedPoints) returnPointsOfCheckout(tools, checkout.memberId, checkout.redeemedPoints);
         return tools.json(200, checkoutAnswer(checkout));
       });
     });
@@ -955,6 +1027,7 @@ export const salesArea: RouteArea = {
         checkout.version += 1;
         checkout.saleId = sale.id;
         recordCouponRedemptions(tools.state, checkout.quote.coupons.flatMap((c) => (c.fingerprint === undefined ? [] : [c.fingerprint])));
+        if (checkout.memberId) assignSaleToMember(tools, sale.id, checkout.memberId, pointsEarnedOn(amountDue(checkout.quote)));
         if (checkout.tender?.method === "CASH") recordCashSaleInDrawer(tools, device.registerId, checkout.tender.applied);
         barrier.state = "PRINT_BLOCKED";
         barrier.sale = sale;
@@ -1068,6 +1141,8 @@ export interface CompletedSaleFacts {
   readonly businessDate: string;
   readonly netMinor: bigint;
   readonly method: string;
+  /** The member the sale was completed for, or null. */
+  readonly memberId: string | null;
   readonly content: Record<string, unknown>;
 }
 
@@ -1081,6 +1156,7 @@ export function completedSales(state: DoubleState): CompletedSaleFacts[] {
     businessDate: sale.businessDate,
     netMinor: sale.netMinor,
     method: sale.method,
+    memberId: sale.memberId ?? null,
     content: (sale.receipt.receipt as { content: Record<string, unknown> }).content,
   }));
 }
