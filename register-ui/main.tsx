@@ -27,5 +27,7 @@ provideSaleStageLoader(loadAreas);
 for (const event of ["pointerdown", "keydown"]) window.addEventListener(event, loadSaleStages, { capture: true, once: true });
 window.addEventListener("load", () => setTimeout(() => requestIdleCallback(loadSaleStages), AREAS_AFTER_LOAD_MS), { once: true });
 // Mounted once the activation asked for as the script started has been answered, so the first
-// render is already the screen it calls for.
-void startActivationSettled().then(() => mountRegister(document));
+// render is already the screen it calls for. A development build reads its areas first: the fixture
+// run's stand-ins come with them and the runtime mode is chosen at the first render.
+const beforeMount = import.meta.env.DEV ? Promise.all([startActivationSettled(), import("./register-setup")]) : startActivationSettled();
+void beforeMount.then(() => mountRegister(document));
