@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createCatalogClient, createPricingClient } from "../../backoffice/api/clients";
+import { createPricingClient } from "../../backoffice/api/clients";
 import { CatalogCache } from "../../main/cache/catalog-cache";
 import { createCatalogBrowse } from "../../main/catalog/catalog-browse";
 import { apiSyncSource } from "../../main/sync/api-sync-source";
@@ -12,6 +12,7 @@ import { SyncEngine } from "../../main/sync/sync-engine";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { toProductSummary } from "../../register-ui/sale/product-summary";
+import { createPricedProduct } from "../fixtures/head-office-product";
 import { ownerToken } from "./hq-token.fixture";
 import { controlOf, signedInRegister, type RegisterSession } from "./register-ops.fixture";
 
@@ -19,9 +20,6 @@ import { controlOf, signedInRegister, type RegisterSession } from "./register-op
 // desktop register sees it over real HTTP: the sync reads the display prices into its cache, the
 // product search answers them, and the window's summary maps them. Each test runs
 // on a fresh shop, because what a head-office write does first is the point of some of them.
-
-const DRINKS = "4ccb4f15-fbf4-41ca-8c85-0b68a4dd6e0f";
-const STANDARD_BOOK = "e3404810-93a3-44d5-b08d-7b46ae72dc0f";
 
 let double: RunningDouble;
 let offset = 0;
@@ -43,30 +41,15 @@ afterEach(async () => {
   await double.close();
 });
 
-/** Head office creates DRK-010, prices it in the branch's book from a few seconds on, and gives it a tag price. */
-async function headOfficeCreatesDrk010(owner: string, tagMinor: string | null): Promise<string> {
-  const created = await createCatalogClient(options()).createProduct(
-    owner,
-    { product_code: "P-DRK-010", display_name: "ชาไทยขวด", sku_code: "DRK-010", unit: "ขวด", brand_id: null, category_id: DRINKS, tax_class_id: "VAT7", barcodes: ["8850009990100"] },
-    randomUUID(),
-  );
-  expect(created).toMatchObject({ ok: true });
-  const skuId = (created as { value: { variants: { skus: { sku_id: string }[] }[] } }).value.variants[0]!.skus[0]!.sku_id;
-  const pricing = createPricingClient(options());
-  const startsAt = new Date(Date.now() + offset + 5_000).toISOString();
-  expect(await pricing.setSkuPrice(owner, STANDARD_BOOK, skuId, { amount_minor: "3000", tax_mode: "INCLUSIVE", tax_rate_bps: 700, starts_at: startsAt }, randomUUID())).toMatchObject({ ok: true });
-  if (tagMinor !== null) expect(await pricing.setTagPrice(owner, skuId, { amount_minor: tagMinor, currency: "THB" }, randomUUID())).toMatchObject({ ok: true });
-  offset += 6_000;
-  return skuId;
-}
-
 /** A fresh shop in which head office has made DRK-010 before the register signs in. */
 async function registerAfterHeadOffice(tagMinor: string | null): Promise<{ register: RegisterSession; skuId: string; owner: string }> {
   let owner = "";
   let skuId = "";
   const register = await signedInRegister(double, DEMO_SIGN_IN[0], { timeoutMs: 5_000 }, async () => {
     owner = await ownerToken(double, DEMO_OWNER_EMAIL);
-    skuId = await headOfficeCreatesDrk010(owner, tagMinor);
+    skuId = await createPricedProduct(double, owner, new Date(Date.now() + offset + 5_000), tagMinor);
+    // The price is in force by the time the register reads it.
+    offset += 6_000;
   });
   return { register, skuId, owner };
 }
