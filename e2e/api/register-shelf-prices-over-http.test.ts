@@ -109,3 +109,39 @@ describe("a head-office product on the desktop register's search", () => {
     }
   });
 });
+
+describe("the branch's display prices after their period", () => {
+  it("are published as a new generation whose pages can all be read, and the register's sync commits it", async () => {
+    const register = await signedInRegister(double, DEMO_SIGN_IN[0], { timeoutMs: 5_000 });
+    const read = async (cursor: string | null) =>
+      (await register.client.request({ method: "GET", path: `/pricing/display-prices?limit=5${cursor === null ? "" : `&cursor=${encodeURIComponent(cursor)}`}` })) as {
+        pricing_as_of: string;
+        valid_until: string | null;
+        data: unknown[];
+        page: { next_cursor: string | null };
+      };
+    // A generation of two seconds, read again once its period has ended.
+    const started = await fetch(`${double.url}/__double/catalog-sync/display-prices`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ lifetime_ms: 2_000 }) });
+    expect(started.status).toBe(200);
+    const first = await read(null);
+    expect(first.valid_until).not.toBeNull();
+    offset = Date.parse(first.valid_until!) - Date.now() + 1_000;
+    const later = await read(null);
+    expect(Date.parse(later.pricing_as_of)).toBeGreaterThanOrEqual(Date.parse(first.valid_until!));
+    expect(Date.parse(later.valid_until!)).toBeGreaterThan(Date.now() + offset);
+    let cursor = later.page.next_cursor;
+    let prices = later.data.length;
+    while (cursor !== null) {
+      const page = await read(cursor);
+      expect(page.pricing_as_of).toBe(later.pricing_as_of);
+      prices += page.data.length;
+      cursor = page.page.next_cursor;
+    }
+    expect(prices).toBeGreaterThan(5);
+
+    const { cache, engine } = desktopCatalog(register);
+    await engine.bootstrap();
+    expect(cache.displayPriceGeneration()).toMatchObject({ pricingAsOf: expect.any(String), expired: false });
+    expect(cache.displayPrices(["272e3029-5159-462b-b887-98c56ad54e2b"]).get("272e3029-5159-462b-b887-98c56ad54e2b")).toEqual({ central_price_minor: "700", tag_price_minor: "700" });
+  });
+});
