@@ -10,6 +10,7 @@ import { hqCaller } from "./backoffice";
 import { publishCatalogChange, publishPriceChange } from "./catalog-sync";
 import { ifMatchVersion, isRecord } from "./ops-support";
 import { putProductMedia, signedRead } from "./staff-media";
+import { stockLedger } from "./stock-ledger";
 
 // Head office's catalogue and pricing on the one shop: products with their SKUs, barcodes and
 // images, categories and their order, price books with scheduled prices, activation per branch
@@ -332,6 +333,9 @@ export const catalogAdminArea: RouteArea = {
         };
         admin.products.set(product.product_id, product);
         admin.skus.set(sku.id, { status: "ACTIVE", barcodes, media: [] });
+        // The stock history is made from the SKU list on first use; made after this SKU joined the
+        // list, it would hand the new SKU opening stock it never received.
+        stockLedger(tools);
         tools.state.data.skus.push(sku);
         publishCatalogChange(tools);
         return tools.json(201, productAnswer(tools, product));

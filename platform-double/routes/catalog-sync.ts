@@ -143,6 +143,11 @@ function generationWindow(tools: DoubleTools): { asOf: number; until: number | n
   // publishes the prices in force now as a new generation.
   const passed = nextPriceBoundary(tools.state, generation.asOf);
   if (passed !== null && passed <= tools.now()) startGeneration(tools, announcerOf(tools.state), generation.lifetimeMs);
+  // A generation whose period has run out is never published again: the platform starts the next
+  // one, or no traversal of more than one page could finish (its cursors end with the period).
+  else if (generation.lifetimeMs !== null && generation.asOf + generation.lifetimeMs <= tools.now()) {
+    startGeneration(tools, announcerOf(tools.state), generation.lifetimeMs);
+  }
   let until = generation.lifetimeMs === null ? null : generation.asOf + generation.lifetimeMs;
   // A scheduled price or activation that takes effect sooner ends the generation there, so the
   // register asks again when the shelf price changes rather than an hour later.
