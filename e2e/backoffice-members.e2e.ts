@@ -111,9 +111,10 @@ test("the owner finds a member by phone, adjusts points through the review, and 
 });
 
 test("on the member page a shopper signs in with LINE, joins, claims a receipt once, and a second claim is refused", async ({ page, browser }) => {
-  // The owner connects the shop's LINE Login channel in the back office.
+  // The demo shop comes connected to the stand-in LINE; the owner saves its LINE Login channel again in the back office.
   await signInToBackOffice(page, double.url, control, DEMO_OWNER_EMAIL, SHOP);
   await page.goto(`${double.url}/t/${SHOP}#/organization/line`);
+  await expect(page.getByRole("textbox", { name: "LIFF ID" })).toHaveValue("1657000001-AbCdEfGh");
   await page.getByRole("textbox", { name: "Channel ID" }).fill("1657000001");
   await page.getByRole("textbox", { name: "LIFF ID" }).fill("1657000001-AbCdEfGh");
   await page.getByRole("button", { name: "บันทึก", exact: true }).first().click();

@@ -129,6 +129,10 @@ export interface SeedData {
 /** The demo shop's owner on the web side: signs in by e-mailed code and administers the shop. */
 export const DEMO_OWNER_EMAIL = "owner@siam-mart.example";
 
+/** The demo shop's LINE Login channel and LIFF app on the double's stand-in LINE, so the member page works from the start. */
+export const DEMO_LINE_CHANNEL_ID = "1657000001";
+export const DEMO_LIFF_ID = "1657000001-AbCdEfGh";
+
 export const DEMO_SIGN_IN = [
   { code: "CASHIER", pin: "111111" },
   { code: "MANAGER", pin: "222222" },

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMembersClient, createOrganizationClient } from "../../backoffice/api/clients";
 import { createMemberApiClient } from "../../line-member/member-api";
 import { createDoubleControl, type DoubleControl } from "../../platform-double/control-client";
-import { DEMO_OWNER_EMAIL } from "../../platform-double/seed";
+import { DEMO_LIFF_ID, DEMO_LINE_CHANNEL_ID, DEMO_OWNER_EMAIL } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { memberRegister } from "../fixtures/member-sale";
 import { ownerToken } from "./hq-token.fixture";
@@ -108,11 +108,18 @@ describe("members in the back office", () => {
 });
 
 describe("the member API", () => {
-  it("refuses a shop without LINE, asks for a LINE sign-in, and checks the ID token as LINE does", async () => {
+  it("the demo shop comes connected to LINE, the back office's edit takes effect, a shop without LINE is refused, and the ID token is checked as LINE does", async () => {
     const api = memberApi();
-    expect(await api.session(SHOP, null)).toEqual({ ok: false, code: "LINE_NOT_CONFIGURED" });
+    expect(await api.session("no-such-shop", null)).toEqual({ ok: false, code: "LINE_NOT_CONFIGURED" });
+    // Before anyone opens the back office, the member page already signs in through the demo's LINE app.
+    expect(await api.session(SHOP, null)).toEqual({ ok: false, code: "AUTH_REQUIRED", connection: { status: "ACTIVE", liff_id: DEMO_LIFF_ID } });
+    expect(await api.session(SHOP, await idToken(`U${"b".repeat(32)}`, "x", DEMO_LINE_CHANNEL_ID))).toMatchObject({ ok: true, value: { connection: { status: "ACTIVE" }, member: null } });
     const owner = await shopToken(DEMO_OWNER_EMAIL);
-    expect(await createOrganizationClient(options()).saveLineConnection(owner, randomUUID(), { channel_id: CHANNEL, liff_id: LIFF_ID })).toMatchObject({ ok: true });
+    const org = createOrganizationClient(options());
+    expect(await org.getLineConnection(owner)).toMatchObject({ ok: true, value: { configured: true, status: "ACTIVE", channel_id: DEMO_LINE_CHANNEL_ID, liff_id: DEMO_LIFF_ID } });
+    expect(await org.saveLineConnection(owner, randomUUID(), { channel_id: "1657000002", liff_id: "1657000002-ZyXwVuTs" })).toMatchObject({ ok: true });
+    expect(await api.session(SHOP, null)).toEqual({ ok: false, code: "AUTH_REQUIRED", connection: { status: "ACTIVE", liff_id: "1657000002-ZyXwVuTs" } });
+    expect(await org.saveLineConnection(owner, randomUUID(), { channel_id: CHANNEL, liff_id: LIFF_ID })).toMatchObject({ ok: true });
     expect(await api.session(SHOP, null)).toEqual({ ok: false, code: "AUTH_REQUIRED", connection: { status: "ACTIVE", liff_id: LIFF_ID } });
     // A token for another channel, and one that is not a token at all.
     expect(await api.session(SHOP, await idToken("U1", "x", "999"))).toMatchObject({ ok: false, code: "AUTH_REQUIRED" });

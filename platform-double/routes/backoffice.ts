@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
-import { DEMO_OWNER_EMAIL, ROLE_PERMISSIONS, type SeedBranch, type SeedEmployee } from "../seed";
+import { DEMO_LIFF_ID, DEMO_LINE_CHANNEL_ID, DEMO_OWNER_EMAIL, ROLE_PERMISSIONS, type SeedBranch, type SeedEmployee } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { deviceStatusOf, isDeviceSuspended } from "../device-status";
@@ -124,6 +124,14 @@ function seedRoles(): HqRole[] {
   ];
 }
 
+/** A new shop has no LINE connection; the demo shop starts connected to the stand-in LINE's channel and LIFF app. */
+function startingLineConnection(seeded: boolean): LineConnection {
+  return {
+    configured: seeded, status: seeded ? "ACTIVE" : null, channel_id: seeded ? DEMO_LINE_CHANNEL_ID : null, liff_id: seeded ? DEMO_LIFF_ID : null, updated_at: null,
+    messaging_status: "NOT_CONFIGURED", messaging_checked_at: null, last_push_failure: null, access_token_digest: null,
+  };
+}
+
 function officeOf(tools: DoubleTools, tenant: SiteTenant): ShopOffice {
   const all = backofficeState(tools.state).shops;
   let office = all.get(tenant.id);
@@ -134,10 +142,7 @@ function officeOf(tools: DoubleTools, tenant: SiteTenant): ShopOffice {
       invitations: [],
       branchStatus: new Map(),
       ownBranches: [],
-      line: {
-        configured: false, status: null, channel_id: null, liff_id: null, updated_at: null,
-        messaging_status: "NOT_CONFIGURED", messaging_checked_at: null, last_push_failure: null, access_token_digest: null,
-      },
+      line: startingLineConnection(tenant.seeded),
     };
     all.set(tenant.id, office);
   }
@@ -208,7 +213,10 @@ export function caller(req: DoubleRequest, tools: DoubleTools): Caller {
 
 /** The shop's LINE connection as the back office set it; null for a shop the back office never opened. */
 export function lineConnectionOf(state: DoubleState, tenantId: string): { readonly configured: boolean; readonly status: "ACTIVE" | "SUSPENDED" | null; readonly channel_id: string | null; readonly liff_id: string | null } | null {
-  return backofficeState(state).shops.get(tenantId)?.line ?? null;
+  const line = backofficeState(state).shops.get(tenantId)?.line;
+  if (line) return line;
+  // The demo shop comes connected; the back office's first visit copies the same record.
+  return tenantId === state.data.tenant.id ? startingLineConnection(true) : null;
 }
 
 export function need(tools: DoubleTools, who: Caller, ...permissions: string[]): void {
