@@ -11,7 +11,7 @@ import { RegisterProviderTree } from "./providers/RegisterProviderTree";
 import { loadSaleStages, provideSaleStageLoader } from "./providers/sale-stages";
 import { mountRegister } from "./root/mount";
 import { provideRegisterModules } from "./runtime/register-modules";
-import { startActivationSettled } from "./runtime/start-reads";
+import { startReadsSettled } from "./runtime/start-reads";
 
 const AREAS_AFTER_LOAD_MS = 1_000;
 
@@ -26,6 +26,6 @@ const loadAreas = () => {
 provideSaleStageLoader(loadAreas);
 for (const event of ["pointerdown", "keydown"]) window.addEventListener(event, loadSaleStages, { capture: true, once: true });
 window.addEventListener("load", () => setTimeout(() => requestIdleCallback(loadSaleStages), AREAS_AFTER_LOAD_MS), { once: true });
-// Mounted once the activation asked for as the script started has been answered, so the first
-// render is already the screen it calls for.
-void startActivationSettled().then(() => mountRegister(document));
+// Mounted once the answers asked for as the script started are in, so the first render is already
+// the screen they call for (the sign-in screen with its gate state, not a loading view first).
+void startReadsSettled().then(() => mountRegister(document));
