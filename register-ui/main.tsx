@@ -11,9 +11,10 @@ import { RegisterProviderTree } from "./providers/RegisterProviderTree";
 import { loadSaleStages, provideSaleStageLoader } from "./providers/sale-stages";
 import { mountRegister } from "./root/mount";
 import { provideRegisterModules } from "./runtime/register-modules";
-import { startActivationSettled } from "./runtime/start-reads";
+import { startReadsSettled } from "./runtime/start-reads";
 
 const AREAS_AFTER_LOAD_MS = 1_000;
+const MOUNT_WAIT_MS = 1_500;
 
 provideRegisterModules({ ProviderTree: RegisterProviderTree });
 // A script that could not be read is asked for again the next time a stage is wanted.
@@ -26,8 +27,11 @@ const loadAreas = () => {
 provideSaleStageLoader(loadAreas);
 for (const event of ["pointerdown", "keydown"]) window.addEventListener(event, loadSaleStages, { capture: true, once: true });
 window.addEventListener("load", () => setTimeout(() => requestIdleCallback(loadSaleStages), AREAS_AFTER_LOAD_MS), { once: true });
-// Mounted once the activation asked for as the script started has been answered, so the first
-// render is already the screen it calls for. A development build reads its areas first: the fixture
-// run's stand-ins come with them and the runtime mode is chosen at the first render.
-const beforeMount = import.meta.env.DEV ? Promise.all([startActivationSettled(), import("./register-setup")]) : startActivationSettled();
-void beforeMount.then(() => mountRegister(document));
+// Mounted once the answers asked for as the script started are in, so the first render is already
+// the screen they call for (the sign-in screen with its gate state, not a loading view first). A host
+// slow to answer still gets a page: past the wait the first screens show their own loading views and
+// take the answers when they come. A development build reads its areas first: the fixture run's
+// stand-ins come with them and the runtime mode is chosen at the first render.
+const areasFirst: Promise<unknown> = import.meta.env.DEV ? import("./register-setup") : Promise.resolve();
+const waited = () => new Promise<void>((resolve) => setTimeout(resolve, MOUNT_WAIT_MS));
+void areasFirst.then(() => Promise.race([startReadsSettled(), waited()])).then(() => mountRegister(document));

@@ -80,8 +80,9 @@ describe("createBridgePorts", () => {
       "pairingCancel",
       "notice",
     ]);
-    // The bridge's own operations; only the first state read may be the one asked for at the start.
-    expect(ports.auth).toEqual({ ...fake.pos.auth, getState: expect.any(Function) });
+    // The bridge's own operations; only the first state read, and the state a first render may
+    // show, may be the one asked for at the start.
+    expect(ports.auth).toEqual({ ...fake.pos.auth, getState: expect.any(Function), settledState: expect.any(Function) });
     expect(ports.rituals).toEqual({ port: fake.pos.rituals, offerDayReset: false });
     expect(ports.staff).toBe(fake.pos.staff);
     expect(ports.recovery).toBe(fake.pos.recovery);

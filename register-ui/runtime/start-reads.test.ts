@@ -64,6 +64,60 @@ describe("reads asked as the page starts", () => {
     expect(bridge.auth.getState).toHaveBeenCalledTimes(2);
   });
 
+  it("offers the early gate state for the first render only while getState would answer it", async () => {
+    vi.useFakeTimers();
+    const bridge = fakeBridge();
+    let answer: (state: AuthState) => void = () => undefined;
+    bridge.auth.getState.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const reads = await freshModule();
+    reads.askStartReads();
+    const auth = reads.withStartAuthState(bridge.auth);
+    // Not yet answered; another bridge never sees it.
+    expect(auth.settledState()).toBe(null);
+    answer(LOCKED);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([auth.settledState(), reads.withStartAuthState({ getState: bridge.auth.getState }).settledState()]).toEqual([LOCKED, null]);
+    // Offering it takes nothing: the first getState still answers it without asking the host.
+    await expect(auth.getState()).resolves.toEqual(LOCKED);
+    expect(bridge.auth.getState).toHaveBeenCalledTimes(1);
+    // Once that task is over it is gone.
+    vi.runAllTimers();
+    expect(auth.settledState()).toBe(null);
+  });
+
+  it("offers no early gate state once a state was pushed after it was asked", async () => {
+    const bridge = fakeBridge();
+    const reads = await freshModule();
+    reads.askStartReads();
+    await reads.startReadsSettled();
+    const auth = reads.withStartAuthState(bridge.auth);
+    expect(auth.settledState()).toEqual(SIGNED_OUT);
+    bridge.push(LOCKED);
+    expect(auth.settledState()).toBe(null);
+  });
+
+  it.each([
+    { name: "a bound device waits for the gate state too", activation: { status: "ACTIVATED" }, waits: true },
+    { name: "an unbound device does not", activation: { status: "NOT_ACTIVATED" }, waits: false },
+    { name: "an unreadable activation does not", activation: null, waits: false },
+  ])("settles the start reads: $name", async ({ activation, waits }) => {
+    const bridge = fakeBridge();
+    if (activation === null) bridge.device.activation.mockRejectedValueOnce(new Error("unreadable"));
+    else bridge.device.activation.mockResolvedValueOnce(activation);
+    let answer: (state: AuthState) => void = () => undefined;
+    bridge.auth.getState.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const reads = await freshModule();
+    reads.askStartReads();
+    let settled = false;
+    void reads.startReadsSettled().then(() => (settled = true));
+    for (let i = 0; i < 6; i += 1) await Promise.resolve();
+    expect(settled).toBe(!waits);
+    answer(SIGNED_OUT);
+    for (let i = 0; i < 6; i += 1) await Promise.resolve();
+    expect(settled).toBe(true);
+  });
+
   it("asks nothing without the bridge", async () => {
     const reads = await freshModule();
     reads.askStartReads();

@@ -9,6 +9,9 @@ import { pageBridge } from "./page-bridge";
 let activation: Promise<unknown> | null = null;
 let activationSettled: { readonly answer: unknown } | { readonly failure: unknown } | null = null;
 let authState: Promise<AuthState> | null = null;
+// Its answer once it has come, so the first screen can render with it instead of waiting a render.
+let authSettled: { readonly state: AuthState } | null = null;
+let authAnswered: Promise<void> | null = null;
 // The bridge that answered it: the answer is that bridge's alone.
 let authBridge: unknown = null;
 // A state pushed after the early read may be newer than its answer: that answer is then not used.
@@ -29,8 +32,14 @@ export function askStartReads(): void {
     },
   );
   authBridge = bridge.auth;
-  authState = bridge.auth.getState();
-  authState.catch(() => undefined);
+  const asked = bridge.auth.getState();
+  authState = asked;
+  authAnswered = asked.then(
+    (state) => {
+      if (authState === asked) authSettled = { state };
+    },
+    () => undefined,
+  );
   const stop = bridge.auth.onState(() => {
     authPushed = true;
     stop();
@@ -43,6 +52,17 @@ export function startActivationSettled(): Promise<void> {
     () => undefined,
     () => undefined,
   );
+}
+
+/**
+ * Settles once the first screen's answers are in: the activation, and for a device the host
+ * reports as bound, the gate state too (an unbound device's screen does not read it).
+ */
+export async function startReadsSettled(): Promise<void> {
+  await startActivationSettled();
+  const settled = activationSettled;
+  const bound = settled !== null && "answer" in settled && (settled.answer as { status?: unknown } | null)?.status === "ACTIVATED";
+  if (bound && authAnswered !== null) await authAnswered;
 }
 
 /** The activation asked for at the start, once; null afterwards or when none was asked. */
@@ -74,12 +94,22 @@ function takeStartAuthState(auth: unknown): Promise<AuthState> | null {
     authTaken = true;
     setTimeout(() => {
       authState = null;
+      authSettled = null;
     }, 0);
   }
   return answer;
 }
 
-/** The auth bridge whose first `getState` is the answer asked for at the start. */
-export function withStartAuthState<Bridge extends Pick<AuthBridge, "getState">>(auth: Bridge): Bridge {
-  return { ...auth, getState: () => takeStartAuthState(auth) ?? auth.getState() };
+/** The early gate state if it has come and is still the one `getState` would answer; it takes nothing. */
+function settledStartAuthState(auth: unknown): AuthState | null {
+  if (auth !== authBridge || authPushed || authState === null) return null;
+  return authSettled?.state ?? null;
+}
+
+/**
+ * The auth bridge whose first `getState` is the answer asked for at the start, and whose
+ * `settledState` is that answer while it may still serve.
+ */
+export function withStartAuthState<Bridge extends Pick<AuthBridge, "getState">>(auth: Bridge): Bridge & { settledState(): AuthState | null } {
+  return { ...auth, getState: () => takeStartAuthState(auth) ?? auth.getState(), settledState: () => settledStartAuthState(auth) };
 }

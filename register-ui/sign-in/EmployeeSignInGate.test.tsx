@@ -81,6 +81,44 @@ describe("what the gate shows", () => {
     expect(screen.getByTestId("register")).toBeInTheDocument();
   });
 
+  it.each([
+    { name: "signed out: the chooser", settled: signedOut, register: false, title: signInCopy.signedOut.title },
+    { name: "signed in: the register", settled: signedIn(identity("e-nok")), register: true, title: null },
+    { name: "locked: the chooser over the register", settled: lockedBy(identity("e-nok")), register: true, title: signInCopy.locked.title },
+  ])("renders a state the host has already answered at once ($name)", ({ settled, register, title }) => {
+    const port = { ...auth.port, settledState: () => settled };
+    render(
+      <EmployeeSignInGate auth={port} staff={staff.port} protectScanner={protect}>
+        <Register />
+      </EmployeeSignInGate>,
+    );
+    // Before any effect or answer: the first render is already the screen for that state.
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.queryByTestId("register") !== null).toBe(register);
+    expect(screen.queryByRole("heading", { level: 1 })?.textContent ?? null).toBe(title);
+    expect(protect.mock.calls.at(-1)).toEqual([settled.status !== "SIGNED_IN"]);
+  });
+
+  it.each([
+    { name: "the same employee locked: the register stays", answer: lockedBy(identity("e-nok")), fresh: false },
+    { name: "another employee signed in: a fresh register", answer: signedIn(identity("e-kai")), fresh: true },
+  ])("follows a rendered early state with the host's later answer ($name)", async ({ answer, fresh }) => {
+    // The early state said e-nok is signed in; the host's read (asked because a state was pushed
+    // before the gate listened) answers what came since.
+    auth.answer("getState", () => answer);
+    const port = { ...auth.port, settledState: () => signedIn(identity("e-nok")) };
+    render(
+      <EmployeeSignInGate auth={port} staff={staff.port} protectScanner={protect}>
+        <Register />
+      </EmployeeSignInGate>,
+    );
+    const key = sessionKey();
+    await flush();
+    expect(screen.getByTestId("register")).toBeInTheDocument();
+    expect([sessionKey() !== key, mounts]).toEqual([fresh, fresh ? 2 : 1]);
+    if (answer.status === "LOCKED") expect(screen.getByText(signInCopy.locked.prompt)).toBeInTheDocument();
+  });
+
   it("takes an unreadable state as signed out and shows the failure in the code entry form", async () => {
     auth.answer("getState", () => Promise.reject(new Error("boom")));
     renderGate();

@@ -46,7 +46,10 @@ export function EmployeeSignInGate({
   auth, staff, protectScanner, loginActions = [], pairingCancelControl = null, notice = null, children,
 }: EmployeeSignInGateProps) {
   const outerShield = useContext(RitualShieldContext);
-  const [state, setState] = useState<AuthState | null>(null);
+  // A state the host has already answered is shown by the first render; getState below still
+  // follows it up (it answers that same state unless one was pushed since).
+  const [initialState] = useState(() => auth.settledState?.() ?? null);
+  const [state, setState] = useState<AuthState | null>(initialState);
   const [failure, setFailure] = useState<GateFailureCode | null>(null);
   const [busy, setBusy] = useState(false);
   const [employeeCode, setEmployeeCode] = useState("");
@@ -58,7 +61,10 @@ export function EmployeeSignInGate({
 
   // Pushes may arrive back to back (SIGNED_OUT then SIGNED_IN on a switch), so what decides the
   // session counter is kept outside React's batched state.
-  const last = useRef<{ status: AuthStatus | null; employeeId: string | null }>({ status: null, employeeId: null });
+  const last = useRef<{ status: AuthStatus | null; employeeId: string | null }>({
+    status: initialState?.status ?? null,
+    employeeId: initialState?.employee?.id ?? null,
+  });
   const counter = useRef(0);
   const mounted = useRef(false);
 

@@ -3,14 +3,18 @@
 // `pos` as they are; the browser host serves the same operations over HTTP. The screens never know
 // which.
 import type { AuthBridge, DeviceBridge, StaffBridge } from "../../shared/contracts/pos-channels";
+import type { AuthState } from "../../shared/contracts/pos-channels-auth";
 
 export type { LoginAction } from "../runtime/register-ports";
 
-/** The employee gate's operations and its state push, as the auth bridge gives them. */
+/**
+ * The employee gate's operations and its state push, as the auth bridge gives them, and where the
+ * host has already answered it, the gate state the first render may show at once.
+ */
 export type AuthPort = Pick<
   AuthBridge,
   "getState" | "onState" | "login" | "lock" | "unlock" | "logout" | "approvePinReset" | "setPin" | "discardPinEnrolment"
->;
+> & { readonly settledState?: () => AuthState | null };
 
 /**
  * The register's own copy of the branch staff directory. `directory` answers the cached snapshot

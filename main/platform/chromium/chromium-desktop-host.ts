@@ -19,7 +19,7 @@ import type { ProtectedStorage } from "../protected-storage";
 import { chromiumPath } from "./chromium-path";
 import { decodePngOffThread, fitPixels } from "./png-pixels";
 import { HOST_BINDING, pageScript } from "./page-script";
-import { type PageSite, PRIVATE_ORIGIN, siteResponse } from "./page-files";
+import { createSiteReader, type PageSite, PRIVATE_ORIGIN, type SiteReader } from "./page-files";
 
 export interface ChromiumDesktopHostOptions {
   readonly userDataPath: string;
@@ -133,6 +133,7 @@ class ChromiumDesktopHost implements DesktopHost {
   readonly #activate = new Set<() => void>();
   readonly #resume = new Set<() => void>();
   readonly #ownPages = new WeakSet<Page>();
+  readonly #site: SiteReader;
   #context: BrowserContext | null = null;
   #ready: Promise<void> | null = null;
   #startPage: Page | null = null;
@@ -152,6 +153,7 @@ class ChromiumDesktopHost implements DesktopHost {
     this.resourcesPath = options.resourcesPath;
     this.argv = options.argv;
     this.protectedStorage = options.protectedStorage;
+    this.#site = createSiteReader(options.site);
   }
 
   whenReady(): Promise<void> {
@@ -163,6 +165,9 @@ class ChromiumDesktopHost implements DesktopHost {
     const profile = join(this.userDataPath, "window-profile");
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     settleProfilePreferences(profile);
+    // The site's entry pages and what they name are read while the browser comes up, so the first
+    // window's load waits on no disk.
+    void this.#site.readAhead(Object.keys(this.#options.site.entries ?? {}).map((path) => `${PRIVATE_ORIGIN}${path}`));
     const headless = this.#options.headless ?? !process.env.DISPLAY;
     const runningAsRoot = process.getuid?.() === 0;
     const context = await launchBrowser(profile, {
@@ -482,7 +487,7 @@ class ChromiumDesktopHost implements DesktopHost {
       if (!window || !window.takeLoad(url)) return route.abort("aborted");
     }
     if (new URL(url).origin === PRIVATE_ORIGIN) {
-      const answer = await siteResponse(this.#options.site, url);
+      const answer = await this.#site.response(url);
       return route.fulfill({ status: answer.status, body: answer.body, headers: { ...answer.headers } });
     }
     if (window && window.origin !== null && new URL(url).origin === window.origin && window.origin !== PRIVATE_ORIGIN) {

@@ -105,6 +105,63 @@ export async function siteResponse(site: PageSite, address: string): Promise<Sit
   }
 }
 
+/**
+ * Serves a site's files like `siteResponse`, with the files a first load asks for read ahead: the
+ * entry pages given and the site files they name. Each file read ahead is served once from memory
+ * and from disk after that, so a later load sees the files as they are then.
+ */
+export interface SiteReader {
+  /** Reads the pages at these addresses and the files they name; settles once all are read. */
+  readAhead(addresses: readonly string[]): Promise<void>;
+  response(address: string): Promise<SiteResponse>;
+}
+
+const NAMED_FILE = /\b(?:src|href)="([^"]+)"/g;
+
+export function createSiteReader(site: PageSite): SiteReader {
+  const ahead = new Map<string, Promise<Buffer | null>>();
+  const read = (file: string): Promise<Buffer | null> => {
+    const reading = readFile(file).catch(() => null);
+    ahead.set(file, reading);
+    return reading;
+  };
+  const named = (address: string, body: Buffer): string[] => {
+    const files: string[] = [];
+    for (const [, reference] of body.toString("utf8").matchAll(NAMED_FILE)) {
+      let file: string | null;
+      try {
+        file = siteFileOf(site, new URL(reference!, address).href);
+      } catch {
+        file = null;
+      }
+      if (file !== null && !ahead.has(file)) files.push(file);
+    }
+    return files;
+  };
+  return {
+    async readAhead(addresses) {
+      await Promise.all(
+        addresses.map(async (address) => {
+          const file = siteFileOf(site, address);
+          if (file === null || ahead.has(file)) return;
+          const body = await read(file);
+          if (body === null || !file.endsWith(".html")) return;
+          await Promise.all(named(address, body).map(read));
+        }),
+      );
+    },
+    async response(address) {
+      const file = siteFileOf(site, address);
+      const early = file === null ? undefined : ahead.get(file);
+      if (file === null || early === undefined) return siteResponse(site, address);
+      ahead.delete(file);
+      const body = await early;
+      if (body === null) return siteResponse(site, address);
+      return answer(site, 200, CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream", body);
+    },
+  };
+}
+
 function answer(site: PageSite, status: number, contentType: string, body: Buffer): SiteResponse {
   return {
     status,

@@ -194,6 +194,24 @@ export function pageScript(settings: PageScriptSettings): string {
     }
   });
   pump();
+  // The page's first use of Intl loads the browser's locale and zone data, some 25 ms on the main
+  // thread, and every screen's clock and dates use it. Done once the parser has reached the body
+  // (every script and style of the head is asked for by then), it runs while they are on their way.
+  var warmIntl = function () {
+    setTimeout(function () {
+      try { new Intl.DateTimeFormat().resolvedOptions(); } catch (e) {}
+    }, 0);
+  };
+  var doc = g.document;
+  if (doc.body) warmIntl();
+  else {
+    var bodyWatch = new MutationObserver(function () {
+      if (!doc.body) return;
+      bodyWatch.disconnect();
+      warmIntl();
+    });
+    bodyWatch.observe(doc, { childList: true, subtree: true });
+  }
   Object.defineProperty(g, config.transportGlobal, { value: transport, writable: false, configurable: true, enumerable: false });
 ${bridge}})(${config});\n`;
 }
