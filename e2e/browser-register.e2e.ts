@@ -174,6 +174,9 @@ test("a screen signed in to the back office takes over the register the web demo
     await takeover.getByRole("button", { name: "ย้ายมาที่หน้าจอนี้" }).click();
     await expect(second.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
     await signIn(second, DEMO_SIGN_IN[1]);
+    // The claimed register is named from the start, not by the tails of its ids.
+    await expect(second.getByText("สาขาสุขุมวิท · POS-01").first()).toBeVisible();
+    await expect(second.getByText(/สาขา - [0-9a-f]{6}/)).toHaveCount(0);
     const claims = (await control.requests("/registers/")).filter((r) => r.method === "POST");
     expect(claims.map((r) => r.status)).toEqual([200]);
 
