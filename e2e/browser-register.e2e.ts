@@ -95,6 +95,10 @@ async function payCash(page: Page, received: string) {
 }
 
 test("the web demo enrols a browser device, signs in, opens a shift and sells a scanned item for cash", async ({ page }) => {
+  const refusals: string[] = [];
+  page.on("console", (message) => {
+    if (/Content Security Policy|style-src/.test(message.text())) refusals.push(message.text());
+  });
   await page.goto(`${double.url}/t/${SLUG}/pos`);
   await signIn(page, DEMO_SIGN_IN[0]);
   await openDayAndShift(page);
@@ -108,6 +112,8 @@ test("the web demo enrols a browser device, signs in, opens a shift and sells a 
   const title = preview.frameLocator("iframe").locator("h1");
   await expect(title).toHaveText(/ใบกำกับภาษีอย่างย่อ|ใบเสร็จรับเงิน/);
   await expect.poll(() => title.evaluate((element) => getComputedStyle(element).textAlign)).toBe("center");
+  // ...and the page's policy never had to refuse one while the preview opened.
+  expect(refusals).toEqual([]);
   await preview.getByRole("button", { name: "ปิดเอกสาร" }).click();
   await expect(preview).toBeHidden();
   await page.keyboard.press("Escape");
@@ -168,6 +174,9 @@ test("a screen signed in to the back office takes over the register the web demo
     await takeover.getByRole("button", { name: "ย้ายมาที่หน้าจอนี้" }).click();
     await expect(second.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
     await signIn(second, DEMO_SIGN_IN[1]);
+    // The claimed register is named from the start, not by the tails of its ids.
+    await expect(second.getByText("สาขาสุขุมวิท · POS-01").first()).toBeVisible();
+    await expect(second.getByText(/สาขา - [0-9a-f]{6}/)).toHaveCount(0);
     const claims = (await control.requests("/registers/")).filter((r) => r.method === "POST");
     expect(claims.map((r) => r.status)).toEqual([200]);
 

@@ -105,6 +105,9 @@ test("a lock keeps the draft register beneath, out of reach, until the same empl
   await draft.fill("บิล 1");
   await page.keyboard.press("Control+l");
   await expect(page.getByRole("heading", { name: "หน้าจอถูกล็อก" })).toBeVisible();
+  // The lock screen speaks of the draft that is there, and นก (on duty) heads the list it says so of.
+  await expect(page.getByText("บิลร่างยังอยู่")).toBeVisible();
+  await expect(page.getByText("คนที่ล็อกไว้อยู่หน้าสุด")).toBeVisible();
   await expect(page.getByTestId("gallery-log")).toContainText("protect true");
 
   // The register stays in the page, but neither Tab nor a script can put focus into it.
@@ -131,4 +134,11 @@ test("a lock keeps the draft register beneath, out of reach, until the same empl
   await expect(page.getByTestId("gallery-log")).toContainText("protect false");
   await draft.focus();
   await expect(draft).toBeFocused();
+
+  // With the draft emptied, a lock no longer claims a draft bill is kept.
+  await draft.fill("");
+  await page.keyboard.press("Control+l");
+  await expect(page.getByRole("heading", { name: "หน้าจอถูกล็อก" })).toBeVisible();
+  await expect(page.getByText("ออกจากระบบไม่ต้องใส่ PIN")).toBeVisible();
+  await expect(page.getByText("บิลร่างยังอยู่")).toHaveCount(0);
 });

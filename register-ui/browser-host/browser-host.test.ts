@@ -244,6 +244,39 @@ describe("small rules", () => {
     expect(offersDayReset("LOCAL")).toBe(true);
   });
 
+  it("the staff directory of a fresh claim is read from the platform at the first ask, once for overlapping asks", async () => {
+    const names = {
+      branch: { branchId: "b", branchCode: "B", name: "สาขาสยาม", timezone: "Asia/Bangkok", businessDate: "2026-08-05", weekday: 3 },
+      register: { registerId: "r", registerCode: "POS-01" },
+      rosterVersion: "1",
+      employees: [],
+    };
+    let answer: (value: typeof names) => void = () => undefined;
+    let fail: (error: Error) => void = () => undefined;
+    const source = vi.fn(
+      () =>
+        new Promise<typeof names>((resolve, reject) => {
+          answer = resolve;
+          fail = reject;
+        }),
+    );
+    const cache = createStaffDirectoryCache({ directory: source });
+    // The platform does not answer the first time: the empty snapshot, and the next ask tries again.
+    const first = cache.directory();
+    fail(new Error("offline"));
+    expect(await first).toMatchObject({ branch: null });
+    // The place names and the sign-in screen ask together: one request, both get the names.
+    const [place, signIn, refreshed] = [cache.directory(), cache.directory(), cache.refresh()];
+    answer(names);
+    for (const snapshot of await Promise.all([place, signIn, refreshed])) {
+      expect(snapshot).toMatchObject({ branch: { name: "สาขาสยาม" }, register: { registerCode: "POS-01" } });
+    }
+    expect(source).toHaveBeenCalledTimes(2);
+    // Once stored, a directory ask is answered from memory; only a refresh goes out.
+    expect(await cache.directory()).toMatchObject({ register: { registerCode: "POS-01" } });
+    expect(source).toHaveBeenCalledTimes(2);
+  });
+
   it("a directory photo without an expiry gives no photo", async () => {
     const cache = createStaffDirectoryCache({
       directory: async () => ({

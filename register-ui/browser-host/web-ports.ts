@@ -102,41 +102,61 @@ export interface DirectorySource {
 
 export function createStaffDirectoryCache(source: DirectorySource, now: () => number = Date.now): StaffPort {
   let snapshot: RegisterStaffSnapshot = EMPTY_REGISTER_STAFF_SNAPSHOT;
+  let stored = false;
   let photos = new Map<string, { url: string; expiresAt: number }>();
+  let inFlight: Promise<RegisterStaffSnapshot> | null = null;
+  const read = async (): Promise<RegisterStaffSnapshot> => {
+    const directory = await source.directory();
+    if (directory === null) return snapshot;
+    const nextPhotos = new Map<string, { url: string; expiresAt: number }>();
+    for (const employee of directory.employees) {
+      if (employee.photoUrl === null || employee.photoUrlExpiresAt === null) continue;
+      const expiresAt = Date.parse(employee.photoUrlExpiresAt);
+      if (!Number.isNaN(expiresAt)) nextPhotos.set(employee.employeeId, { url: employee.photoUrl, expiresAt });
+    }
+    photos = nextPhotos;
+    snapshot = Object.freeze({
+      branch: directory.branch,
+      register: directory.register,
+      rosterVersion: directory.rosterVersion,
+      employees: directory.employees.map(
+        (employee): RegisterStaffTile => ({
+          employeeId: employee.employeeId,
+          employeeCode: employee.employeeCode,
+          firstName: employee.firstName,
+          status: employee.status,
+          pinEnrolment: employee.pinEnrolment,
+          startDate: employee.startDate,
+          endDate: employee.endDate,
+          avatarKey: employee.avatarKey,
+          hasPhoto: employee.photoSha256 !== null,
+          duties: employee.duties,
+        }),
+      ),
+      syncedAt: new Date(now()).toISOString(),
+    });
+    stored = true;
+    return snapshot;
+  };
+  // Reads that overlap share one request: the sign-in screen and the place names ask at once.
+  const refresh = (): Promise<RegisterStaffSnapshot> => {
+    inFlight ??= read().finally(() => {
+      inFlight = null;
+    });
+    return inFlight;
+  };
   return {
-    directory: async () => snapshot,
-    async refresh() {
-      const directory = await source.directory();
-      if (directory === null) return snapshot;
-      const nextPhotos = new Map<string, { url: string; expiresAt: number }>();
-      for (const employee of directory.employees) {
-        if (employee.photoUrl === null || employee.photoUrlExpiresAt === null) continue;
-        const expiresAt = Date.parse(employee.photoUrlExpiresAt);
-        if (!Number.isNaN(expiresAt)) nextPhotos.set(employee.employeeId, { url: employee.photoUrl, expiresAt });
+    // A browser keeps no directory between claims, so until one is read the answer is the
+    // platform's, not an empty one that would leave the branch and register unnamed for 30 s.
+    async directory() {
+      if (stored) return snapshot;
+      try {
+        return await refresh();
+      } catch {
+        return snapshot;
       }
-      photos = nextPhotos;
-      snapshot = Object.freeze({
-        branch: directory.branch,
-        register: directory.register,
-        rosterVersion: directory.rosterVersion,
-        employees: directory.employees.map(
-          (employee): RegisterStaffTile => ({
-            employeeId: employee.employeeId,
-            employeeCode: employee.employeeCode,
-            firstName: employee.firstName,
-            status: employee.status,
-            pinEnrolment: employee.pinEnrolment,
-            startDate: employee.startDate,
-            endDate: employee.endDate,
-            avatarKey: employee.avatarKey,
-            hasPhoto: employee.photoSha256 !== null,
-            duties: employee.duties,
-          }),
-        ),
-        syncedAt: new Date(now()).toISOString(),
-      });
-      return snapshot;
     },
+    refresh,
     async photo(employeeId: string) {
       const entry = photos.get(employeeId);
       return entry !== undefined && entry.expiresAt > now() ? entry.url : null;

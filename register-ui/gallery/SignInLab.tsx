@@ -4,7 +4,7 @@ import { useMemo, useState } from "react";
 import { Button } from "../../design-kit/Button";
 import type { AuthState } from "../../shared/contracts/pos-channels-auth";
 import { EmployeeSignInGate } from "../sign-in/EmployeeSignInGate";
-import { useLockRegister } from "../sign-in/gate-contexts";
+import { useDraftSaleReport, useLockRegister } from "../sign-in/gate-contexts";
 import { PinFlow } from "../sign-in/PinDialogs";
 import {
   createFakeAuth, createFakeStaff, identity, lockedBy, signedIn, signedOut, staffSnapshot, staffTile,
@@ -63,9 +63,11 @@ const ALL_WEEK = [1, 2, 3, 4, 5, 6, 7].map((weekday) => ({ dutyId: `g-duty-${wee
 /** A stand-in register: a draft field that must survive a lock, and the lock button's action. */
 function DraftRegister({ onLeave }: { onLeave: () => void }) {
   const lock = useLockRegister();
+  // Says whether the draft holds anything, as the sale screen does with its cart.
+  const reportDraft = useDraftSaleReport();
   return (
     <div className="gallery-row" data-testid="draft-register">
-      <input className="gallery-input" aria-label="บิลร่าง" data-testid="draft" />
+      <input className="gallery-input" aria-label="บิลร่าง" data-testid="draft" onChange={(event) => reportDraft?.(event.currentTarget.value !== "")} />
       <Button variant="secondary" icon="lock" onClick={() => lock?.()} data-testid="draft-lock">ล็อกหน้าจอ</Button>
       <Button variant="ghost" onClick={onLeave} data-testid="leave-gate">ปิดตัวอย่าง</Button>
     </div>

@@ -11,6 +11,7 @@ import { AuthPortContext } from "../providers/provider-contexts";
 import { effectiveUnitPriceMinor } from "../sale-engine/manual-discount";
 import type { SaleState } from "../sale-engine/sale-state";
 import { RegisterTopBar } from "../top-bar/RegisterTopBar";
+import { useDraftSaleReport } from "../sign-in/gate-contexts";
 import { DeviceRefusedPanel } from "./DeviceRefusedPanel";
 import { useBranchPlace } from "../providers/branch-place";
 import { operationalContextLine, type OperationalContext, type ScanState } from "../top-bar/operational-context";
@@ -124,6 +125,13 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
     useCallback((listener: () => void) => machine.subscribe(() => listener()), [machine]),
     () => machine.getState(),
   );
+  // The lock screen above speaks of a draft bill only while the cart holds one.
+  const reportDraft = useDraftSaleReport();
+  const draftHeld = state.saleLines.length > 0;
+  useEffect(() => {
+    reportDraft?.(draftHeld);
+  }, [reportDraft, draftHeld]);
+  useEffect(() => () => reportDraft?.(false), [reportDraft]);
   const products = useSyncExternalStore(runtime.catalog.subscribe, runtime.catalog.getSnapshot);
   const shielded = useContext(RitualShieldContext);
   const auth = useContext(AuthPortContext);

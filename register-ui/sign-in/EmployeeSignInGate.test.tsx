@@ -4,7 +4,7 @@ import { useContext, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EmployeeSignInGate } from "./EmployeeSignInGate";
 import { RitualShieldContext } from "../open-day/open-day-contexts";
-import { EmployeeSessionKeyContext, LockRegisterContext } from "./gate-contexts";
+import { EmployeeSessionKeyContext, LockRegisterContext, useDraftSaleReport } from "./gate-contexts";
 import { signInCopy, signInShellCopy } from "./sign-in-copy";
 import {
   createFakeAuth, createFakeStaff, identity, lockedBy, signedIn, signedOut, staffSnapshot, staffTile, type FakeAuth, type FakeStaff,
@@ -25,7 +25,14 @@ const nok = staffTile({ employeeId: "e-nok", firstName: "นก", employeeCode: 
 const kai = staffTile({ employeeId: "e-kai", firstName: "ไก่", employeeCode: "KAI", pinEnrolment: "NOT_ENROLLED" });
 
 let mounts = 0;
+/** Whether the stand-in sale holds a draft bill, as the sale screen reports it. */
+let draft = false;
 function Register() {
+  const report = useDraftSaleReport();
+  useEffect(() => {
+    report?.(draft);
+    return () => report?.(false);
+  }, [report]);
   const key = useContext(EmployeeSessionKeyContext);
   const lock = useContext(LockRegisterContext);
   const shield = useContext(RitualShieldContext);
@@ -57,6 +64,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.setSystemTime(NOW);
   mounts = 0;
+  draft = false;
   auth = createFakeAuth();
   staff = createFakeStaff(staffSnapshot([nok, kai]));
   protect = vi.fn<(flag: boolean) => void>();
@@ -252,6 +260,7 @@ describe("locking", () => {
   it("puts the locked employee first with the locked badge and the hint, and signs out without a PIN", async () => {
     const aom = staffTile({ employeeId: "e-aom", firstName: "กานต์", duties: [duty(3, 0, 480)] });
     staff.snapshot = staffSnapshot([aom, nok, kai]);
+    draft = true;
     auth.answer("getState", () => lockedBy(identity("e-nok")));
     auth.answer("logout", () => signedOut);
     renderGate();
@@ -269,6 +278,27 @@ describe("locking", () => {
     await flush();
     expect(auth.calls.map((call) => call.operation)).toEqual(["getState", "logout"]);
     expect(screen.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeInTheDocument();
+  });
+
+  // The lock texts speak only of what is there: the hint of a locked employee heading the on-duty
+  // list, the draft title of a cart that holds lines.
+  it.each([
+    { name: "locked by someone on duty, with a draft", locker: "e-nok", held: true, hint: true },
+    { name: "locked by someone on duty, empty cart", locker: "e-nok", held: false, hint: true },
+    { name: "locked by someone off duty (among the others)", locker: "e-kai", held: true, hint: false },
+    { name: "locked by someone not in the directory, empty cart", locker: "e-owner", held: false, hint: false },
+  ])("lock screen texts: $name", async ({ locker, held, hint }) => {
+    const aom = staffTile({ employeeId: "e-aom", firstName: "กานต์", duties: [duty(3, 0, 480)] });
+    staff.snapshot = staffSnapshot([aom, nok, kai]);
+    draft = held;
+    auth.answer("getState", () => lockedBy(identity(locker)));
+    renderGate();
+    await flush();
+    const onDuty = screen.getByRole("region", { name: /อยู่ในเวลางานตอนนี้/ });
+    expect(within(onDuty).queryByText("คนที่ล็อกไว้อยู่หน้าสุด") !== null).toBe(hint);
+    expect(screen.queryByText("บิลร่างยังอยู่") !== null).toBe(held);
+    expect(screen.getByText("ออกจากระบบไม่ต้องใส่ PIN")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "ออกจากระบบ" })).toBeEnabled();
   });
 });
 

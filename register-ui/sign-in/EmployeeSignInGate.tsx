@@ -8,7 +8,7 @@ import { branchClockAt } from "../../shared/roster/on-duty";
 import { AppVersionLabel } from "../widgets/AppVersionLabel";
 import { AvatarImage } from "../widgets/AvatarImage";
 import { RitualShieldContext } from "../open-day/open-day-contexts";
-import { EmployeeSessionKeyContext, LockRegisterContext, sessionKeyText } from "./gate-contexts";
+import { DraftSaleReportContext, EmployeeSessionKeyContext, LockRegisterContext, sessionKeyText } from "./gate-contexts";
 import { ManagerPinResetScreen } from "./ManagerPinResetScreen";
 import { PinFlow, type EmployeeSelection } from "./PinDialogs";
 import type { AuthPort, LoginAction, ProtectScanner, StaffPort } from "./ports";
@@ -58,6 +58,7 @@ export function EmployeeSignInGate({
   const [selection, setSelection] = useState<EmployeeSelection | null>(null);
   const [resetOpen, setResetOpen] = useState(false);
   const [returnToAllEmployees, setReturnToAllEmployees] = useState(false);
+  const [draftHeld, setDraftHeld] = useState(false);
 
   // Pushes may arrive back to back (SIGNED_OUT then SIGNED_IN on a switch), so what decides the
   // session counter is kept outside React's batched state.
@@ -187,6 +188,7 @@ export function EmployeeSignInGate({
         <EmployeeChooser
           locked={locked}
           lockedEmployeeId={lockedEmployeeId}
+          draftHeld={draftHeld}
           view={view}
           busy={busy}
           startInAllEmployees={returnToAllEmployees}
@@ -225,8 +227,10 @@ export function EmployeeSignInGate({
     <EmployeeSessionKeyContext.Provider value={sessionKey}>
       <LockRegisterContext.Provider value={lock}>
         <RitualShieldContext.Provider value={outerShield || locked}>
-          {register}
-          {cover}
+          <DraftSaleReportContext.Provider value={setDraftHeld}>
+            {register}
+            {cover}
+          </DraftSaleReportContext.Provider>
         </RitualShieldContext.Provider>
       </LockRegisterContext.Provider>
     </EmployeeSessionKeyContext.Provider>
@@ -273,6 +277,8 @@ export interface CodeEntryModel {
 export interface EmployeeChooserProps {
   locked: boolean;
   lockedEmployeeId: string | null;
+  /** The register beneath holds a draft bill (reported by the sale screen). */
+  draftHeld?: boolean;
   view: RegisterStaffView;
   busy: boolean;
   codeEntry: CodeEntryModel;
@@ -284,7 +290,7 @@ export interface EmployeeChooserProps {
 }
 
 export function EmployeeChooser({
-  locked, lockedEmployeeId, view, busy, codeEntry, onSignOut, onSelect, pairingCancelControl, startInAllEmployees = false,
+  locked, lockedEmployeeId, draftHeld = false, view, busy, codeEntry, onSignOut, onSelect, pairingCancelControl, startInAllEmployees = false,
 }: EmployeeChooserProps) {
   const [showAll, setShowAll] = useState(startInAllEmployees);
   const [query, setQuery] = useState("");
@@ -316,7 +322,7 @@ export function EmployeeChooser({
         <h1 className="pos-signin-title">{copy.title}</h1>
         <p className="pos-signin-prompt">{copy.prompt}</p>
       </div>
-      {locked ? <LockedSignOutCard busy={busy} onSignOut={onSignOut} /> : null}
+      {locked ? <LockedSignOutCard busy={busy} draftHeld={draftHeld} onSignOut={onSignOut} /> : null}
       <OnDutySection tiles={onDuty} locked={locked} lockedEmployeeId={lockedEmployeeId} photos={view.photos} onSelect={select} />
       <OthersStrip tiles={others} locked={locked} photos={view.photos} onOpen={() => setShowAll(true)} />
       {pairingCancelControl ? <div className="pos-signin-pairing-cancel">{pairingCancelControl}</div> : null}
@@ -338,7 +344,9 @@ export function OnDutySection({ tiles, locked, ...list }: TileListProps & { lock
       <div className="pos-signin-section-head">
         <h2 id="signin-on-duty" className="pos-signin-eyebrow">{copy.eyebrow}</h2>
         <span className="pos-signin-count">{`${tiles.length} ${copy.countUnit}`}</span>
-        {locked ? <span className="pos-signin-hint">{signInCopy.locked.tileHint}</span> : null}
+        {locked && list.lockedEmployeeId !== null && tiles[0]?.employee.employeeId === list.lockedEmployeeId ? (
+          <span className="pos-signin-hint">{signInCopy.locked.tileHint}</span>
+        ) : null}
       </div>
       {tiles.length === 0 ? <p className="pos-signin-empty">{copy.empty}</p> : <EmployeeTileGrid tiles={tiles} {...list} />}
     </section>
@@ -465,12 +473,12 @@ export function CodeEntryForm({ model, busy }: { model: CodeEntryModel; busy: bo
   );
 }
 
-export function LockedSignOutCard({ busy, onSignOut }: { busy: boolean; onSignOut: () => void }) {
+export function LockedSignOutCard({ busy, draftHeld = false, onSignOut }: { busy: boolean; draftHeld?: boolean; onSignOut: () => void }) {
   const copy = signInCopy.locked;
   return (
     <div className="pos-signin-signout-card">
       <div>
-        <div className="pos-signin-signout-title">{copy.draftTitle}</div>
+        {draftHeld ? <div className="pos-signin-signout-title">{copy.draftTitle}</div> : null}
         <div className="pos-signin-signout-note">{copy.draftNote}</div>
       </div>
       <Button variant="secondary" icon="logout" disabled={busy} onClick={onSignOut}>{copy.signOut}</Button>

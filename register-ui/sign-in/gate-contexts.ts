@@ -14,3 +14,11 @@ export const useLockRegister = (): LockRegister | null => useContext(LockRegiste
 export function sessionKeyText(counter: number): string {
   return `employee-session-${counter}`;
 }
+
+/**
+ * The sale beneath the gate says whether it holds a draft bill, so the lock screen speaks of one
+ * only when there is one. Null where the register runs without a sign-in gate.
+ */
+export type ReportDraftSale = (held: boolean) => void;
+export const DraftSaleReportContext = createContext<ReportDraftSale | null>(null);
+export const useDraftSaleReport = (): ReportDraftSale | null => useContext(DraftSaleReportContext);
