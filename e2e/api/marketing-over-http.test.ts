@@ -56,6 +56,14 @@ describe("marketing over HTTP", () => {
     expect(task).toMatchObject({ state: "PENDING" });
     await register.addMarketingEvidence({ taskId: id, mimeType: "image/jpeg", bytes: JPEG, caption: "ประตูหน้า" }, command());
     const ready = (await listed())!;
+    // The branch opens head office's file and sees the photo it is about to send.
+    const shown = ready as unknown as { assets: { access_url: string }[]; submissions: { photos: { access_url: string }[] }[] };
+    const file = await fetch(shown.assets[0]!.access_url);
+    expect(file.status).toBe(200);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(PNG);
+    const preview = await fetch(shown.submissions.at(-1)!.photos[0]!.access_url);
+    expect(preview.status).toBe(200);
+    expect(new Uint8Array(await preview.arrayBuffer())).toEqual(JPEG);
     await register.submitMarketingTask({ taskId: id, expectedVersion: ready.version }, command());
 
     const grid = await client().getMarketingTaskBranches(owner, id);

@@ -265,7 +265,7 @@ export const marketingHqArea: RouteArea = {
         const reached = task.target_mode === "ALL" ? branches.map((b) => b.id) : task.branch_ids;
         const assets: AssetFile[] = task.asset_ids.map((id) => {
           const asset = hq.assets.find((a) => a.marketing_asset_id === id)!;
-          return { marketing_asset_id: asset.marketing_asset_id, title: asset.title, mime_type: asset.mime_type, byte_size: asset.byte_size };
+          return { marketing_asset_id: asset.marketing_asset_id, title: asset.title, mime_type: asset.mime_type, byte_size: asset.byte_size, digest: asset.digest };
         });
         const state = marketingState(tools);
         for (const branchId of reached) {

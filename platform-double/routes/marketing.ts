@@ -4,7 +4,7 @@ import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { shownAtBranch } from "./marketing-hq";
 import { branchDate, iso, requireVersion, signedInCaller, strictBody } from "./ops-support";
-import { putMediaObject } from "./staff-media";
+import { putMediaObject, signedRead as signedMediaRead } from "./staff-media";
 
 // The branch's marketing tasks with their artwork as signed storage reads, photo evidence taken
 // as multipart uploads, and the submission of a task for review.
@@ -32,6 +32,8 @@ export interface AssetFile {
   readonly title: string;
   readonly mime_type: string;
   readonly byte_size: number;
+  /** The file's bytes in the double's object store, when head office uploaded them. */
+  readonly digest?: string | null;
 }
 
 export interface MarketingTask {
@@ -121,8 +123,15 @@ const signedRead = (tools: DoubleTools, ...path: string[]) =>
 
 const openPhotoCount = (task: MarketingTask) => task.evidence.filter((e) => e.submission_number === task.submission_count + 1).length;
 
+// Files whose bytes the double holds are read back from its object store; seeded ones have none.
 function evidenceAnswer(tools: DoubleTools, evidence: Evidence) {
-  return { ...structuredClone(evidence), access_url: signedRead(tools, evidence.marketing_task_id, "evidence", evidence.evidence_id) };
+  const access_url = evidence.digest ? signedMediaRead(tools, evidence.digest).url : signedRead(tools, evidence.marketing_task_id, "evidence", evidence.evidence_id);
+  return { ...structuredClone(evidence), access_url };
+}
+
+function assetAnswer(tools: DoubleTools, taskId: string, asset: AssetFile) {
+  const { digest, ...shown } = asset;
+  return { ...shown, access_url: digest ? signedMediaRead(tools, digest).url : signedRead(tools, taskId, asset.marketing_asset_id) };
 }
 
 /** A task as the branch sees it on its business date. */
@@ -132,7 +141,7 @@ function taskAnswer(tools: DoubleTools, task: MarketingTask, businessDate: strin
   return {
     ...structuredClone(rest),
     overdue: (task.state === "PENDING" || task.state === "REJECTED") && task.due_on < businessDate,
-    assets: assets.map((asset) => ({ ...asset, access_url: signedRead(tools, task.marketing_task_id, asset.marketing_asset_id) })),
+    assets: assets.map((asset) => assetAnswer(tools, task.marketing_task_id, asset)),
     submissions: numbers.map((submission_number) => ({
       submission_number,
       photos: evidence
