@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createBranchTargetsClient, createEquipmentClient, createReorderPointsClient, createOrganizationClient, createRequisitionsClient, createTransfersClient } from "../../backoffice/api/clients";
+import { createBranchTargetsClient, createEquipmentClient, createReorderPointsClient, createOrganizationClient, createRequisitionsClient, createTransfersClient, createVisibilityClient } from "../../backoffice/api/clients";
 import { createSalePathOperations } from "../../shared/sale/sale-path-operations";
 import { createEquipmentRegisterOperations, createRequisitionOperations, createStorageOperations, createTransferOperations } from "../../shared/inventory/inventory-operations";
 import { EQUIPMENT_ITEMS } from "../../platform-double/routes/equipment";
@@ -217,6 +217,9 @@ describe("requisitions and transfers in the back office over HTTP", () => {
     expect(await set({ branch_id: HOME!.id, month, target_net_minor: "100" })).toEqual({ ok: false, code: "DUPLICATE_RESOURCE" });
     const dashboard = (await createSalePathOperations(register.client).getBranchDashboard()) as { month: { target_net_minor: string | null } };
     expect(dashboard.month.target_net_minor).toBe("15000000");
+    // Head office's own dashboard reads the same target.
+    const performance = await createVisibilityClient(options()).readBranchPerformance(owner, { month });
+    expect(performance.ok && (performance.value as { branches: { branch_id: string; target_net_minor: string | null }[] }).branches.find((b) => b.branch_id === HOME!.id)).toMatchObject({ target_net_minor: "15000000" });
 
     expect(await set({ branch_id: HOME!.id, month, target_net_minor: "20000000", expected_version: 1 })).toMatchObject({ ok: true, value: { version: 2 } });
     expect(await set({ branch_id: HOME!.id, month, target_net_minor: null, expected_version: 1 })).toEqual({ ok: false, code: "VERSION_CONFLICT" });

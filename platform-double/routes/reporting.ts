@@ -6,6 +6,7 @@ import type { DoubleTools } from "../tools";
 import { branchesOf, caller, need, needSecondFactor, type Caller } from "./backoffice";
 import { posAuthState } from "./pos-auth";
 import { completedSales, type CompletedSaleFacts } from "./sales";
+import { branchTargetFor } from "./branch-operations";
 import { allShiftWires } from "./shifts";
 
 // The back office's figures, read from what the registers did on the one state: the sales they
@@ -251,15 +252,17 @@ function performanceRows(tools: DoubleTools, who: Caller, month: string) {
   return branchesOf(tools, who.tenant, who.office).map((branch) => {
     const own = sales.filter((s) => s.facts.branchId === branch.id);
     const completeness = completenessOf(tools, branch, own, lastOfMonth);
+    const net = sum(own);
+    // The month's target as head office set it; a branch without one has no attainment either.
+    const target = who.tenant.seeded ? branchTargetFor(tools, branch.id, month.slice(0, 7)) : null;
     return {
       branch_id: branch.id,
       branch_code: branch.code,
       name: branch.name,
       completeness,
-      net_minor: completeness === "NO_DATA" ? null : String(sum(own)),
-      // The double keeps no monthly targets; a branch without one has no attainment either.
-      target_net_minor: null,
-      attainment_bps: null,
+      net_minor: completeness === "NO_DATA" ? null : String(net),
+      target_net_minor: target,
+      attainment_bps: target === null || completeness === "NO_DATA" ? null : Number((net * 10_000n) / BigInt(target)),
     };
   });
 }
