@@ -15,7 +15,7 @@ import {
   settableMemberStatuses,
   type MemberDetailView,
 } from "./member-records";
-import { AlertLine, HintLine, NoticeLine, OutcomeLine, SectionCard, SelectField, TextField, type Outcome } from "./pieces";
+import { AlertLine, HintLine, NoticeLine, OutcomeLine, SectionCard, SelectField, TextField, type Outcome } from "./member-widgets";
 
 const copy = memberCopy.actions;
 

@@ -23,7 +23,7 @@ import {
   type MemberConsentView,
   type MemberDetailView,
 } from "./member-records";
-import { AlertLine, DeniedPanel, FactRow, HintLine, LoadFailedBlock, LoadingLine, NoticeLine, SectionCard, Table, useLatestRead } from "./pieces";
+import { AlertLine, DeniedPanel, FactRow, HintLine, LoadFailedBlock, LoadingLine, NoticeLine, SectionCard, Table, useLatestRead } from "./member-widgets";
 
 const copy = memberCopy.detail;
 const points = (text: string) => `${text} ${memberCopy.pointsUnit}`;

@@ -15,7 +15,7 @@ import {
   type DirectoryFilters,
   type DirectoryRowView,
 } from "./member-records";
-import { AlertLine, DeniedPanel, HintLine, LoadFailedBlock, LoadingLine, SectionCard, SelectField, Table, TextField } from "./pieces";
+import { AlertLine, DeniedPanel, HintLine, LoadFailedBlock, LoadingLine, SectionCard, SelectField, Table, TextField } from "./member-widgets";
 
 const copy = memberCopy.directory;
 

@@ -6,7 +6,7 @@ import { canSeeNavItem } from "../shell/permissions";
 import { MemberDirectoryRoute } from "./MemberDirectory";
 import { MemberDetailRoute } from "./MemberDetail";
 import { PointAdjustmentGuidePage, PointAdjustmentRoute } from "./PointAdjustment";
-import { DeniedPanel } from "./pieces";
+import { DeniedPanel } from "./member-widgets";
 
 export function MembersArea({ item, path, pattern, params, routes }: HqAreaProps) {
   const { user, members: client, accessToken, newIdempotencyKey } = routes;

@@ -21,7 +21,7 @@ import {
   type MemberSummaryView,
   type PointAdjustmentDraft,
 } from "./member-records";
-import { AlertLine, DeniedPanel, HintLine, LoadFailedBlock, LoadingLine, NoticeLine, SectionCard, SelectField, TextField } from "./pieces";
+import { AlertLine, DeniedPanel, HintLine, LoadFailedBlock, LoadingLine, NoticeLine, SectionCard, SelectField, TextField } from "./member-widgets";
 
 const copy = memberCopy.adjust;
 const unit = memberCopy.pointsUnit;
