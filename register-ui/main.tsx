@@ -10,6 +10,7 @@ import "./main.css";
 import { RegisterProviderTree } from "./providers/RegisterProviderTree";
 import { loadSaleStages, provideSaleStageLoader } from "./providers/sale-stages";
 import { mountRegister } from "./root/mount";
+import { mountWhenReady } from "./root/mount-when-ready";
 import { provideRegisterModules } from "./runtime/register-modules";
 import { startReadsSettled } from "./runtime/start-reads";
 
@@ -33,5 +34,4 @@ window.addEventListener("load", () => setTimeout(() => requestIdleCallback(loadS
 // take the answers when they come. A development build reads its areas first: the fixture run's
 // stand-ins come with them and the runtime mode is chosen at the first render.
 const areasFirst: Promise<unknown> = import.meta.env.DEV ? import("./register-setup") : Promise.resolve();
-const waited = () => new Promise<void>((resolve) => setTimeout(resolve, MOUNT_WAIT_MS));
-void areasFirst.then(() => Promise.race([startReadsSettled(), waited()])).then(() => mountRegister(document));
+void areasFirst.then(() => mountWhenReady(startReadsSettled(), MOUNT_WAIT_MS, () => mountRegister(document)));
