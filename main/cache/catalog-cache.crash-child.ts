@@ -32,15 +32,28 @@ db.function("stop_here", stopDead);
 // A temporary trigger lives on this connection only; the file's schema never sees it.
 db.exec(`create temp trigger crash_stop after insert on catalog_barcodes when new.barcode = '${STOP_BARCODE}' begin select stop_here(); end`);
 
+/** Whether the staged SKU table has rows: the page's rows are being written. */
+function rowsWriting(): boolean {
+  const staged = db.prepare("select 1 from sqlite_master where name = 'catalog_skus_next'").get() !== undefined;
+  return staged && db.prepare("select 1 from catalog_skus_next limit 1").get() !== undefined;
+}
+
 for (let round = 1; ; round += 1) {
   if (stepped) {
     let turns = 0;
-    await cache.applyCatalogPageInSteps(crashRoundPage(round, false, STEPPED_CRASH_SKUS), async () => {
-      turns += 1;
+    // Threads write the rows while the loop waits for them, so the stop is also looked for between turns.
+    const check = () => {
       if (round !== stopRound) return;
       const retired = db.prepare("select 1 from sqlite_master where name = 'catalog_skus_old'").get() !== undefined;
-      if (process.env.CACHE_STOP_TURN === "retired" ? retired : process.env.CACHE_STOP_TURN === "index" ? indexCopying() : turns === stopTurn) stopDead();
+      const when = process.env.CACHE_STOP_TURN;
+      if (when === "retired" ? retired : when === "index" ? indexCopying() : when === "rows" ? rowsWriting() : turns === stopTurn) stopDead();
+    };
+    const watch = setInterval(check, 1);
+    await cache.applyCatalogPageInSteps(crashRoundPage(round, false, STEPPED_CRASH_SKUS), async () => {
+      turns += 1;
+      check();
     });
+    clearInterval(watch);
   } else cache.applyCatalogPage(crashRoundPage(round, round === stopRound));
   writeSync(1, `${round}\n`);
 }

@@ -92,7 +92,7 @@ it("holds one whole round whenever the writer is killed while it runs", async ()
 
 describe("applied in steps", () => {
   it.each([
-    ["while the staged tables are half built", "8"],
+    ["while threads write the staged rows", "rows"],
     ["while the search index its thread built is copied in", "index"],
     ["after the swap, before the retired tables are gone", "retired"],
   ])("keeps one whole round when the writer is killed %s", async (_when, turn) => {

@@ -1,9 +1,11 @@
-// A large page whose index thread fails after part of its index was copied still lands whole:
-// the half-built staged tables are dropped and the page is written again, its index by the steps.
+// A large page whose row threads fail, and then whose index thread fails after part of its index
+// was copied, still lands whole: each time the half-built staged tables are dropped and the page
+// is written again, at last with its index by the steps.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CatalogCache, STAGED_PAGE_ROWS } from "./catalog-cache";
 import { page, skuRow, STREAM, tempDatabase } from "./cache-fixtures";
 import * as real from "./search-index-builder";
+import type * as rowsWriter from "./staged-rows-writer";
 
 const opened = vi.hoisted(() => ({ count: 0, failed: 0 }));
 vi.mock("./search-index-builder", async (importOriginal) => {
@@ -30,6 +32,12 @@ vi.mock("./search-index-builder", async (importOriginal) => {
     },
   };
 });
+
+// The threads that write a staged page's rows fail at once, so the steps write it.
+vi.mock("./staged-rows-writer", async (importOriginal) => ({
+  ...(await importOriginal<typeof rowsWriter>()),
+  writeStagedRows: async () => ({ kind: "FAILED", message: "no threads here" }),
+}));
 
 let file: ReturnType<typeof tempDatabase>;
 beforeEach(() => {

@@ -2,10 +2,26 @@
 // before the swap, a refused row leaves the file as it was, and the other writers of the shared
 // connection (a browse store, a receipt print checkpoint) keep writing, durably, meanwhile.
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ReceiptPrintCheckpoints } from "../print/receipt-print-checkpoints";
 import { CatalogCache, STAGED_PAGE_ROWS, type SyncPage } from "./catalog-cache";
 import { CATEGORY_A, page, skuRow, STREAM, tempDatabase, uuid } from "./cache-fixtures";
+
+import type * as rowsWriter from "./staged-rows-writer";
+
+// How each page's rows went through the threads: a page they could not write is written by the steps.
+const outcomes = vi.hoisted(() => [] as string[]);
+vi.mock("./staged-rows-writer", async (importOriginal) => {
+  const actual = await importOriginal<typeof rowsWriter>();
+  return {
+    ...actual,
+    writeStagedRows: async (...args: Parameters<typeof actual.writeStagedRows>) => {
+      const outcome = await actual.writeStagedRows(...args);
+      outcomes.push(outcome.kind);
+      return outcome;
+    },
+  };
+});
 
 const ROWS = STAGED_PAGE_ROWS + 500;
 const MEDIA = (n: number) => uuid(n, "6");
@@ -48,6 +64,7 @@ function snapshot(cache: CatalogCache) {
 let file: ReturnType<typeof tempDatabase>;
 let cache: CatalogCache;
 beforeEach(() => {
+  outcomes.length = 0;
   file = tempDatabase();
   cache = new CatalogCache(file.db, { now: () => Date.UTC(2026, 2, 1, 1) });
   cache.applyCatalogPage(page({ cursor: "1", upserts: [skuRow({ n: 1, media: [{ id: MEDIA(1), sort_order: 0, content_sha256: DIGEST }] }), skuRow({ n: 99_999, name: "ของเก่า" })] }));
@@ -66,6 +83,7 @@ describe("applyCatalogPageInSteps", () => {
         turns += 1;
       });
       expect(turns).toBeGreaterThan(3);
+      expect(outcomes).toEqual(["WRITTEN"]);
       expect(snapshot(cache)).toEqual(snapshot(whole));
       expect(file.db.prepare("select count(*) from sqlite_master where name like '%\\_next' escape '\\' or name like '%\\_old' escape '\\'").pluck().get()).toBe(0);
       // A restart neither duplicates the renamed indexes nor loses the catalogue.
@@ -124,6 +142,8 @@ describe("applyCatalogPageInSteps", () => {
   ])("leaves the file exactly as it was after %s", async (_case, overrides, message) => {
     const before = snapshot(cache);
     await expect(cache.applyCatalogPageInSteps(bigPage("2", overrides as Partial<SyncPage>))).rejects.toThrow(message);
+    // A bad row is refused by the threads themselves; the rest by the steps after them.
+    expect(outcomes).toEqual([message === "productName is invalid" || message === "barcode is invalid" ? "REFUSED" : "WRITTEN"]);
     expect(snapshot(cache)).toEqual(before);
     expect(file.db.prepare("select count(*) from sqlite_master where name like '%\\_next' escape '\\'").pluck().get()).toBe(0);
     // And the next page goes through.
@@ -142,13 +162,19 @@ describe("applyCatalogPageInSteps", () => {
       [...shuffled, skuRow({ n: ROWS + 10, name: "ก่อนสุด", barcodes: [`88500${String(3).padStart(8, "0")}`], media: [{ id: MEDIA(1), sort_order: 1 }] })],
       [uuid(7)],
     ],
+    // The threads give up on a row of a shape they do not prepare, late in the page, after most
+    // rows are written; the steps then write the page from the start.
+    ["a late row whose barcodes came as one text", shuffled.map((row, i) => (i === ROWS - 3 ? { ...row, barcodes: "8850000000001" as unknown as string[] } : row)), []],
   ])("ends where one transaction ends with %s", async (_case, upserts, deletes) => {
+    // A SKU id twice is for the steps: the later row replaces the earlier one where it stands.
+    const bySteps = new Set(upserts.map((row) => row.skuId)).size < upserts.length || typeof upserts[ROWS - 3]?.barcodes === "string";
     const other = tempDatabase();
     try {
       const whole = new CatalogCache(other.db, { now: () => Date.UTC(2026, 2, 1, 1) });
       whole.applyCatalogPage(page({ cursor: "1", upserts: [skuRow({ n: 1, media: [{ id: MEDIA(1), sort_order: 0, content_sha256: DIGEST }] }), skuRow({ n: 99_999, name: "ของเก่า" })] }));
       whole.applyCatalogPage(bigPage("2", { upserts, deletes }));
       await cache.applyCatalogPageInSteps(bigPage("2", { upserts, deletes }));
+      expect(outcomes).toEqual([bySteps ? "FAILED" : "WRITTEN"]);
       expect(snapshot(cache)).toEqual(snapshot(whole));
     } finally {
       other.dispose();

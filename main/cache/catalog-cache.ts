@@ -25,11 +25,13 @@ import {
   isUuidText,
   required,
 } from "./cache-validators";
-import { LIVE_AUTOMERGE, prepareSchema, RETIRED, SEARCH_INDEX_COLUMNS, STAGED, STAGED_MERGE, stagedCatalogSchema, UPSERT_SKU } from "./schema";
+import { LIVE_AUTOMERGE, prepareSchema, RETIRED, SEARCH_INDEX_COLUMNS, STAGED, STAGED_MERGE, stagedCatalogSchema, stagedIndexes, UPSERT_SKU } from "./schema";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { changedForms, matchTerm, searchDocument, searchPlan, type SearchPlan } from "./catalog-search";
 import { openLogCopier, type LogCopier } from "./log-copier";
 import { INDEX_TABLES, openSearchIndexBuilder, SearchIndexUnavailable, type SearchIndexBuilder } from "./search-index-builder";
+import { CATALOG_JSON_INVALID, checkedChildren, checkedOwn, isJsonText, storedCatalog } from "./row-preparation";
+import { writeStagedRows, type StagedRowsSql } from "./staged-rows-writer";
 
 export type { DisplayPriceUpsert };
 
@@ -151,7 +153,6 @@ export interface CatalogCacheOptions {
 }
 
 export const CATALOG_SEARCH_TOO_LARGE = "Catalog search result is too large";
-const CATALOG_JSON_INVALID = "catalog JSON is invalid";
 const STORE_LIMIT = 50;
 const BROWSE_LIMIT = 50;
 const QUERY_MAX_CHARACTERS = 128;
@@ -161,44 +162,6 @@ const CANDIDATES_MAX = 4000;
 const PREFIX_TERMS_MAX = 2000;
 /** Rows of the browse order a one- or two-character query reads first, hoping for a full page there. */
 const SHORT_WINDOW_ROWS = 512;
-
-interface StoredCatalog {
-  readonly value: unknown;
-  readonly json: string;
-  readonly variantCode: string;
-  readonly categoryId: string | null;
-  readonly status: "ACTIVE" | "INACTIVE";
-}
-
-/** The record of a row's catalogue JSON, rewritten as stable JSON; the ids must be the row's. */
-function storedCatalog(text: unknown, skuId: string, snapshotId: string): StoredCatalog {
-  try {
-    if (typeof text !== "string") throw new Error();
-    const record = parseCatalogSku(JSON.parse(text));
-    if (record.sku_id !== skuId || record.snapshot_id !== snapshotId) throw new Error();
-    // The stable JSON of a record already read: the same text catalogJson gives, without reading it twice.
-    const { availability_hint: _hint, cache_status: _status, ...stable } = record;
-    return {
-      value: stable,
-      json: JSON.stringify(stable),
-      variantCode: record.variant.code,
-      categoryId: record.product.category_id ?? null,
-      status: record.status,
-    };
-  } catch {
-    throw new Error(CATALOG_JSON_INVALID);
-  }
-}
-
-function isJsonText(text: unknown): boolean {
-  if (typeof text !== "string") return false;
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** A row's two price columns as a display price, or null when either is malformed. */
 export function displayPriceOf(row: { central_price_minor: unknown; tag_price_minor: unknown }): DisplayPrice | null {
@@ -256,6 +219,23 @@ const NAME_RUN = 8_000;
  * own row with its search texts, or its barcodes and media.
  */
 type SkuPart = "WHOLE" | "OWN" | "CHILDREN";
+/** A barcode two SKUs claim goes to the one written later. */
+const BARCODE_UPSERT = "insert into catalog_barcodes (barcode, sku_id) values (?, ?) on conflict (barcode) do update set sku_id = excluded.sku_id";
+/** A media id held by another SKU moves to the one written and keeps its checksum unless one is given. */
+const MEDIA_UPSERT = `insert into catalog_media (media_id, sku_id, sort_order, content_sha256) values (?, ?, ?, ?)
+  on conflict (media_id) do update set sku_id = excluded.sku_id, sort_order = excluded.sort_order,
+    content_sha256 = coalesce(excluded.content_sha256, catalog_media.content_sha256)`;
+/** How a staged page's rows are written: by threads, by the steps with the index on a thread, or all by the steps. */
+type StagingMode = "THREADS" | "INDEX_THREAD" | "LOOP";
+
+/** The threads could not write a staged page's rows; the steps write it instead. */
+class StagedThreadsUnavailable extends Error {
+  constructor(reason: string) {
+    super(`Staged rows could not be written by threads: ${reason}`);
+    this.name = "StagedThreadsUnavailable";
+  }
+}
+
 /** A replacing page at least this large is staged; a smaller one is written in one transaction. */
 export const STAGED_PAGE_ROWS = 2_000;
 
@@ -399,30 +379,11 @@ export class CatalogCache {
       this.writeChildren(row, identifier(row.skuId, "skuId"), tables, true);
       return;
     }
-    const skuId = identifier(row.skuId, "skuId");
-    const snapshotId = identifier(row.snapshotId, "snapshotId");
-    const skuCode = required(row.skuCode, "skuCode", 128);
-    const productName = required(row.productName, "productName", 512);
-    const version = required(row.version, "version", 64);
-    if (catalogRequired && row.catalogJson === undefined) throw new Error("catalogJson is required");
-    if (!isJsonText(row.variantJson)) throw new Error(CATALOG_JSON_INVALID);
-    const stored = row.catalogJson === undefined ? null : storedCatalog(row.catalogJson, skuId, snapshotId);
-    if (row.availabilityHint !== null && !validAvailabilityHint(row.availabilityHint)) throw new Error("availabilityHint is invalid");
+    const { values, stored } = checkedOwn(row, catalogRequired);
+    const [skuId, , skuCode, productName] = values;
     const fresh = written !== undefined && !written.has(skuId);
     const held = fresh ? undefined : (this.on(tables, "select rowid from catalog_skus where sku_id = ?").pluck().get(skuId) as number | bigint | undefined);
-    const inserted = this.on(tables, UPSERT_SKU).run(
-      skuId,
-      snapshotId,
-      skuCode,
-      productName,
-      row.variantJson,
-      stored?.json ?? null,
-      row.availabilityHint,
-      version,
-      stored?.variantCode ?? null,
-      stored?.categoryId ?? null,
-      stored?.status ?? null,
-    );
+    const inserted = this.on(tables, UPSERT_SKU).run(...values);
     if (part === "WHOLE") this.writeChildren(row, skuId, tables, fresh);
     written?.add(skuId);
     this.indexSku(tables, skuId, held ?? inserted.lastInsertRowid, held === undefined, {
@@ -438,7 +399,7 @@ export class CatalogCache {
   /** Replaces a written SKU's barcodes and media; `fresh` when it has none to look up or clear. */
   private writeChildren(row: CatalogSkuRow, skuId: string, tables: CatalogTables, fresh: boolean): void {
     if (!fresh) this.on(tables, "delete from catalog_barcodes where sku_id = ?").run(skuId);
-    const barcode = this.on(tables, "insert into catalog_barcodes (barcode, sku_id) values (?, ?) on conflict (barcode) do update set sku_id = excluded.sku_id");
+    const barcode = this.on(tables, BARCODE_UPSERT);
     for (const code of row.barcodes) barcode.run(required(code, "barcode", 128), skuId);
 
     const noted = fresh ? new Map<string, string | null>() : new Map<string, string | null>(
@@ -448,11 +409,7 @@ export class CatalogCache {
     );
     if (!fresh) this.on(tables, "delete from catalog_media where sku_id = ?").run(skuId);
     // A media id held by another SKU moves here and keeps its checksum unless one is given.
-    const media = this.on(tables, 
-      `insert into catalog_media (media_id, sku_id, sort_order, content_sha256) values (?, ?, ?, ?)
-       on conflict (media_id) do update set sku_id = excluded.sku_id, sort_order = excluded.sort_order,
-         content_sha256 = coalesce(excluded.content_sha256, catalog_media.content_sha256)`,
-    );
+    const media = this.on(tables, MEDIA_UPSERT);
     for (const item of row.media) {
       const mediaId = identifier(item.mediaId, "mediaId");
       if (!isCount(item.sortOrder)) throw new Error("sortOrder is invalid");
@@ -463,20 +420,8 @@ export class CatalogCache {
 
   /** Every check `writeSku` makes of a row, in its order, writing nothing. */
   private checkSku(row: CatalogSkuRow): void {
-    const skuId = identifier(row.skuId, "skuId");
-    const snapshotId = identifier(row.snapshotId, "snapshotId");
-    required(row.skuCode, "skuCode", 128);
-    required(row.productName, "productName", 512);
-    required(row.version, "version", 64);
-    if (!isJsonText(row.variantJson)) throw new Error(CATALOG_JSON_INVALID);
-    if (row.catalogJson !== undefined) storedCatalog(row.catalogJson, skuId, snapshotId);
-    if (row.availabilityHint !== null && !validAvailabilityHint(row.availabilityHint)) throw new Error("availabilityHint is invalid");
-    for (const code of row.barcodes) required(code, "barcode", 128);
-    for (const item of row.media) {
-      identifier(item.mediaId, "mediaId");
-      if (!isCount(item.sortOrder)) throw new Error("sortOrder is invalid");
-      if (item.contentSha256 !== undefined && !isDigestText(item.contentSha256)) throw new Error("contentSha256 is invalid");
-    }
+    checkedOwn(row);
+    checkedChildren(row);
   }
 
   /** Replaces the SKU's search document and its NFKC forms. */
@@ -547,15 +492,22 @@ export class CatalogCache {
 
   private async applyStaged(page: SyncPage, pause: () => Promise<unknown>): Promise<void> {
     try {
-      await this.stagedOnce(page, pause, true);
+      await this.stagedOnce(page, pause, "THREADS");
+      return;
+    } catch (error) {
+      // The threads could not write the rows and their staged tables are gone: the steps write them.
+      if (!(error instanceof StagedThreadsUnavailable)) throw error;
+    }
+    try {
+      await this.stagedOnce(page, pause, "INDEX_THREAD");
     } catch (error) {
       if (!(error instanceof SearchIndexUnavailable)) throw error;
       // The thread failed and its staged tables are gone: the steps write the index themselves.
-      await this.stagedOnce(page, pause, false);
+      await this.stagedOnce(page, pause, "LOOP");
     }
   }
 
-  private async stagedOnce(page: SyncPage, pause: () => Promise<unknown>, withThread: boolean): Promise<void> {
+  private async stagedOnce(page: SyncPage, pause: () => Promise<unknown>, mode: StagingMode): Promise<void> {
     identifier(page.streamId, "streamId");
     required(page.cursor, "cursor", 2048);
     const rows = page.upserts.length + page.deletes.length + (page.availabilityUpserts?.length ?? 0) + (page.displayPriceUpserts?.length ?? 0);
@@ -572,13 +524,23 @@ export class CatalogCache {
     const autocheckpoint = Number(db.pragma("wal_autocheckpoint", { simple: true }));
     db.pragma("wal_autocheckpoint=0");
     this.copier = this.journal === "wal" && !db.memory ? openLogCopier(db.name) : null;
-    this.builder = withThread ? openSearchIndexBuilder(SEARCH_INDEX_COLUMNS) : null;
+    const threads = mode === "THREADS" && this.journal === "wal" && !db.memory && page.upserts.length >= STAGED_PAGE_ROWS;
+    this.builder = mode === "INDEX_THREAD" ? openSearchIndexBuilder(SEARCH_INDEX_COLUMNS) : null;
     try {
-      this.transaction(() => db.exec(stagedCatalogSchema(token, stagePrices)));
+      this.transaction(() => db.exec(stagedCatalogSchema(token, stagePrices, !threads)));
       await pause();
       const staged = new Set<string>();
-      const byName = await this.nameRuns(page.upserts, pause);
-      if (byName === null) await this.inSteps(page.upserts, (row) => this.writeSku(row, false, STAGE, staged), pause);
+      const byName = threads ? null : await this.nameRuns(page.upserts, pause);
+      if (threads) {
+        const outcome = await writeStagedRows(page.upserts, {
+          file: db.name,
+          sql: this.threadSql(token),
+          pause,
+          onProgress: () => this.copier?.request(),
+        });
+        if (outcome.kind === "REFUSED") throw new Error(outcome.message);
+        if (outcome.kind === "FAILED") throw new StagedThreadsUnavailable(outcome.message);
+      } else if (byName === null) await this.inSteps(page.upserts, (row) => this.writeSku(row, false, STAGE, staged), pause);
       else {
         // Rows near each other by name land near each other in both browse indexes, so a step
         // rewrites a few of their pages instead of one for nearly every row. The barcodes and media
@@ -650,6 +612,23 @@ export class CatalogCache {
       await builder?.close();
     }
     await this.dropTables(RETIRED, pause);
+  }
+
+  /** The statements the writing thread runs on the staged tables. */
+  private threadSql(token: string): StagedRowsSql {
+    return {
+      sku: onTables(
+        STAGE,
+        `insert into catalog_skus (rowid, sku_id, snapshot_id, sku_code, product_name, variant_json, catalog_json,
+          availability_hint, version, variant_code, category_id, status) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      texts: onTables(STAGE, "insert into catalog_search_texts (sku_id, sku_code, product_name, variant_json, catalog_json) values (?, ?, ?, ?, ?)"),
+      barcode: onTables(STAGE, BARCODE_UPSERT),
+      media: onTables(STAGE, MEDIA_UPSERT),
+      indexes: stagedIndexes(token),
+      indexPrefix: `catalog_search${STAGED}`,
+      indexColumns: SEARCH_INDEX_COLUMNS,
+    };
   }
 
   /** The thread that copies the log back while a page is staged. */

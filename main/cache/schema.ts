@@ -200,10 +200,26 @@ export const RETIRED = "_old";
 export const STAGED_TABLES = ["catalog_skus", "catalog_barcodes", "catalog_media", "catalog_search_texts", "catalog_search", "catalog_display_prices"] as const;
 const NAMED_INDEXES = ["catalog_skus_active_browse", "catalog_skus_active_category", "catalog_barcodes_sku", "catalog_media_sku"];
 
-/** The tables a staged page is written to, with index names of their own. */
-export function stagedCatalogSchema(token: string, withPrices: boolean): string {
+/** The staged tables' indexes, each with a name of its own. */
+export function stagedIndexes(token: string): string[] {
   const t = (name: string) => `${name}${STAGED}`;
   const i = (name: string) => `${name}_t${token}`;
+  return [
+    `create index ${i("catalog_skus_active_browse")} on ${t("catalog_skus")} (product_name, variant_code, sku_code, sku_id)
+  where catalog_json is not null and status = 'ACTIVE'`,
+    `create index ${i("catalog_skus_active_category")} on ${t("catalog_skus")} (category_id, product_name, variant_code, sku_code, sku_id)
+  where catalog_json is not null and status = 'ACTIVE'`,
+    `create index ${i("catalog_barcodes_sku")} on ${t("catalog_barcodes")} (sku_id)`,
+    `create index ${i("catalog_media_sku")} on ${t("catalog_media")} (sku_id)`,
+  ];
+}
+
+/**
+ * The tables a staged page is written to, with index names of their own. With `indexes` false
+ * the tables come without their indexes, which the writer then builds once its rows are in.
+ */
+export function stagedCatalogSchema(token: string, withPrices: boolean, indexes = true): string {
+  const t = (name: string) => `${name}${STAGED}`;
   return `
 create table ${t("catalog_skus")} (
   sku_id text primary key,
@@ -218,10 +234,6 @@ create table ${t("catalog_skus")} (
   category_id text,
   status text
 ) strict;
-create index ${i("catalog_skus_active_browse")} on ${t("catalog_skus")} (product_name, variant_code, sku_code, sku_id)
-  where catalog_json is not null and status = 'ACTIVE';
-create index ${i("catalog_skus_active_category")} on ${t("catalog_skus")} (category_id, product_name, variant_code, sku_code, sku_id)
-  where catalog_json is not null and status = 'ACTIVE';
 create table ${t("catalog_search_texts")} (
   sku_id text primary key references ${t("catalog_skus")}(sku_id) on delete cascade,
   sku_code text,
@@ -240,14 +252,13 @@ create table ${t("catalog_barcodes")} (
   barcode text primary key,
   sku_id text not null references ${t("catalog_skus")}(sku_id) on delete cascade
 ) strict;
-create index ${i("catalog_barcodes_sku")} on ${t("catalog_barcodes")} (sku_id);
 create table ${t("catalog_media")} (
   media_id text primary key,
   sku_id text not null references ${t("catalog_skus")}(sku_id) on delete cascade,
   sort_order integer not null check (sort_order >= 0),
   content_sha256 text
 ) strict;
-create index ${i("catalog_media_sku")} on ${t("catalog_media")} (sku_id);
+${indexes ? stagedIndexes(token).map((statement) => `${statement};`).join("\n") : ""}
 ${
   withPrices
     ? `create table ${t("catalog_display_prices")} (

@@ -1,0 +1,369 @@
+// Writes a staged page's SKU rows from threads of their own. On the host's loop a 200,000-row page
+// took several times as long as a plain insert: every row's record check, catalogue JSON and
+// search texts ran there, and the steps' short transactions rewrote the browse indexes' pages
+// again and again. Here a few threads prepare the rows (row-preparation.ts, the writer's own
+// checks and values), one thread writes them in page order through a connection of its own and
+// builds the indexes once the rows are in, and a thread of its own builds the search index, which
+// the writing thread then copies in. The host's loop only hands the rows over, a slice at a time.
+//
+// The writing thread's transactions are short, so a write of the host's own (a print checkpoint,
+// a context row) waits a few milliseconds at most; only the building of an index, once per page,
+// holds the file for longer.
+import { mkdtempSync, rmSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { createRequire } from "node:module";
+import { performance } from "node:perf_hooks";
+import { pathToFileURL } from "node:url";
+import { MessageChannel, Worker } from "node:worker_threads";
+import { SEARCH_INDEX_SOURCE } from "./search-index-builder";
+
+// A preparing thread: each slice of rows comes back prepared, or as the refusal of its first bad
+// row. An error other than a plain refusal (a row of the wrong shape) is not answered as one: the
+// host then writes the page itself and refuses it exactly as it always has.
+const PREPARE_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const load = workerData.loader === null ? (url) => import(url) : (url) => import(workerData.loader).then((api) => api.tsImport(url, workerData.parent));
+const out = workerData.port;
+load(workerData.module).then(
+  ({ prepareSku }) => {
+    parentPort.on("message", ({ seq, start, rows }) => {
+      const prepared = [];
+      for (const row of rows) {
+        try {
+          prepared.push(prepareSku(row));
+        } catch (error) {
+          if (error && error.constructor === Error) out.postMessage({ seq, start, refused: error.message });
+          else out.postMessage({ seq, start, unprepared: true });
+          return;
+        }
+      }
+      out.postMessage({ seq, start, prepared });
+    });
+  },
+  (error) => parentPort.postMessage({ failed: String(error && error.message) }),
+);
+`;
+
+// The writing thread. Slices come from the preparing threads in any order and are written in page
+// order, rowid by rowid (the page's place of each row), so the search index, built meanwhile from
+// the same rowids, needs no answer from the table.
+const WRITE_SOURCE = `
+const { parentPort, workerData: d, Worker, MessageChannel } = require("node:worker_threads");
+const { performance } = require("node:perf_hooks");
+const Database = require(d.module);
+let stopped = false;
+let database = null;
+let builder = null;
+const answer = (message) => {
+  if (stopped) return;
+  if (!("written" in message)) stopped = true;
+  parentPort.postMessage(message);
+};
+const fail = (error) => {
+  try {
+    if (database !== null && database.inTransaction) database.exec("rollback");
+  } catch {}
+  answer({ failed: String((error && error.message) || error) });
+};
+parentPort.on("message", (message) => {
+  if (message !== "close") return;
+  stopped = true;
+  const end = () => {
+    try {
+      if (database !== null) database.close();
+    } catch {}
+    parentPort.close();
+    for (const port of d.ports) port.close();
+  };
+  if (builder !== null) builder.terminate().then(end, end);
+  else end();
+});
+try {
+  database = new Database(d.file, { fileMustExist: true, timeout: d.busyMs });
+  database.pragma("synchronous=normal");
+  database.pragma("cache_size=" + d.cacheSize);
+  // Every barcode and media row written here belongs to a SKU row written just before it.
+  database.pragma("foreign_keys=off");
+  database.pragma("wal_autocheckpoint=0");
+  run();
+} catch (error) {
+  fail(error);
+}
+function run() {
+  const sku = database.prepare(d.sql.sku);
+  const texts = database.prepare(d.sql.texts);
+  const barcode = database.prepare(d.sql.barcode);
+  const media = database.prepare(d.sql.media);
+  const channel = new MessageChannel();
+  builder = new Worker(d.index.source, {
+    eval: true,
+    workerData: { module: d.module, create: d.index.create, tables: d.index.tables, hashsize: d.index.hashsize, file: d.index.file, port: channel.port2 },
+    transferList: [channel.port2],
+    stdout: true,
+    stderr: true,
+  });
+  const index = channel.port1;
+  builder.on("error", fail);
+  builder.on("exit", () => fail("the search index thread ended"));
+  // The search index thread answers once: its index is built, or it failed.
+  const built = new Promise((resolve) => index.once("message", resolve));
+  const held = new Map();
+  let next = 0;
+  let transactions = 0;
+  let scheduled = false;
+  const schedule = () => {
+    if (scheduled || stopped) return;
+    scheduled = true;
+    setImmediate(drain);
+  };
+  for (const port of d.ports) port.on("message", (slice) => {
+    held.set(slice.seq, slice);
+    schedule();
+  });
+  function drain() {
+    scheduled = false;
+    if (stopped || !held.has(next)) return;
+    try {
+      database.exec("begin immediate");
+      const started = performance.now();
+      do {
+        const slice = held.get(next);
+        held.delete(next);
+        if (slice.refused !== undefined || slice.unprepared) {
+          database.exec("rollback");
+          answer(slice.refused !== undefined ? { refused: slice.refused } : { failed: "a row could not be prepared" });
+          return;
+        }
+        const documents = [];
+        let rowid = slice.start;
+        for (const row of slice.prepared) {
+          rowid += 1;
+          const id = row.values[0];
+          sku.run(rowid, ...row.values);
+          if (row.forms !== null) texts.run(id, ...row.forms);
+          for (const code of row.barcodes) barcode.run(code, id);
+          for (const item of row.media) media.run(item[0], id, item[1], item[2]);
+          documents.push([rowid, row.document]);
+        }
+        index.postMessage(documents);
+        next += 1;
+      } while (held.has(next) && performance.now() - started < d.budgetMs);
+      database.exec("commit");
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    answer({ written: next });
+    transactions += 1;
+    if (transactions % d.checkpointEvery === 0) database.pragma("wal_checkpoint(passive)");
+    if (next === d.slices) finish().catch(fail);
+    else schedule();
+  }
+  async function finish() {
+    index.postMessage("finish");
+    // The indexes are built while the search index is merged, each in a statement of its own.
+    for (const statement of d.sql.indexes) {
+      if (stopped) return;
+      database.exec("begin immediate");
+      database.exec(statement);
+      database.exec("commit");
+    }
+    // The search index's own tables take plain writes only with the connection's guard lifted;
+    // this connection writes nothing else.
+    database.unsafeMode(true);
+    const outcome = await built;
+    if (stopped) return;
+    if (outcome.failed !== undefined) throw new Error(outcome.failed);
+    database.prepare("attach database ? as built").run(d.index.file);
+    database.exec("begin immediate");
+    for (const table of d.index.tables) {
+      database.exec("delete from main." + d.index.prefix + table);
+      database.exec("insert into main." + d.index.prefix + table + " select * from built.staged_" + table);
+    }
+    database.exec("commit");
+    database.exec("detach database built");
+    database.unsafeMode(false);
+    database.pragma("wal_checkpoint(passive)");
+    answer({ done: true });
+  }
+}
+`;
+
+export type StagedRowsOutcome =
+  | { readonly kind: "WRITTEN" }
+  /** The first bad row's refusal in page order, as the writer on the loop throws it. */
+  | { readonly kind: "REFUSED"; readonly message: string }
+  /** The threads could not write the page; nothing of it is usable and the caller writes it itself. */
+  | { readonly kind: "FAILED"; readonly message: string };
+
+export interface StagedRowsSql {
+  /** Inserts a row with its rowid first, then the values in SkuValues' order. */
+  readonly sku: string;
+  readonly texts: string;
+  readonly barcode: string;
+  readonly media: string;
+  /** The staged tables' indexes, built after the rows. */
+  readonly indexes: readonly string[];
+  /** The staged search index's table names without their suffix (`<name>_data` and so on). */
+  readonly indexPrefix: string;
+  /** The search index's arguments. */
+  readonly indexColumns: string;
+}
+
+export interface StagedRowsOptions {
+  readonly file: string;
+  readonly sql: StagedRowsSql;
+  readonly pause: () => Promise<unknown>;
+  /** Called whenever the writing thread has committed more rows. */
+  readonly onProgress?: () => void;
+  /** Preparing threads; by default a few, leaving the host and the writer a core each. */
+  readonly preparers?: number;
+}
+
+/** Rows handed over at a time: the copy into a thread runs on the loop. */
+const SLICE_ROWS = 500;
+/** Slices handed over but not yet written, per preparing thread. */
+const SLICES_AHEAD = 4;
+/** How long the loop hands slices over before it takes a turn. */
+const HANDOVER_MS = 8;
+/** How long one of the writing thread's transactions goes on taking rows. */
+const WRITE_BUDGET_MS = 25;
+/** The search index thread's memory for the index before it writes a segment. */
+const INDEX_HASH_BYTES = 512 * 2 ** 20;
+
+const preparerCount = () => Math.max(1, Math.min(4, availableParallelism() - 2));
+
+/** Where this module's sibling is, as the running loader names it. */
+function moduleOf(name: string): { module: string; loader: string | null } {
+  // A loader may add a query of its own to this module's address.
+  const here = import.meta.url.split("?")[0]!;
+  const typescript = new URL(here).pathname.endsWith(".ts");
+  const module = new URL(`./${name}${typescript ? ".ts" : ".js"}`, here).href;
+  // The loader's module form: its other form cannot start its hooks on a thread.
+  const loader = typescript ? pathToFileURL(createRequire(import.meta.url).resolve("tsx/esm/api")).href.replace(/\.cjs$/, ".mjs") : null;
+  return { module, loader };
+}
+
+/** Writes `rows` into the staged tables the SQL names, which must be empty and without indexes. */
+export async function writeStagedRows(rows: readonly unknown[], options: StagedRowsOptions): Promise<StagedRowsOutcome> {
+  const slices = Math.ceil(rows.length / SLICE_ROWS);
+  const threads: Worker[] = [];
+  let outcome: StagedRowsOutcome | null = null;
+  let written = 0;
+  let wake: (() => void) | null = null;
+  const notify = () => {
+    const woken = wake;
+    wake = null;
+    woken?.();
+  };
+  // Set by the threads' answers, which the loop below waits for.
+  const current = (): StagedRowsOutcome | null => outcome;
+  const settle = (value: StagedRowsOutcome) => {
+    outcome ??= value;
+    notify();
+  };
+  let writer: Worker;
+  const preparers: Worker[] = [];
+  // The search index is built in a file of its own, which the writing thread attaches and copies.
+  let indexDirectory: string | null = null;
+  try {
+    indexDirectory = mkdtempSync(join(tmpdir(), "pos-search-index-"));
+    const betterSqlite = createRequire(import.meta.url).resolve("better-sqlite3");
+    const { module, loader } = moduleOf("row-preparation");
+    const count = options.preparers ?? preparerCount();
+    const ports = [];
+    for (let n = 0; n < count; n += 1) {
+      const channel = new MessageChannel();
+      const preparer = new Worker(PREPARE_SOURCE, {
+        eval: true,
+        workerData: { module, loader, parent: import.meta.url, port: channel.port1 },
+        transferList: [channel.port1],
+        stdout: true,
+        stderr: true,
+      });
+      preparers.push(preparer);
+      threads.push(preparer);
+      ports.push(channel.port2);
+    }
+    writer = new Worker(WRITE_SOURCE, {
+      eval: true,
+      workerData: {
+        module: betterSqlite,
+        file: options.file,
+        sql: { sku: options.sql.sku, texts: options.sql.texts, barcode: options.sql.barcode, media: options.sql.media, indexes: options.sql.indexes },
+        index: {
+          source: SEARCH_INDEX_SOURCE,
+          create: `create virtual table staged using fts5 (${options.sql.indexColumns})`,
+          tables: ["config", "data", "idx", "docsize"],
+          prefix: `${options.sql.indexPrefix}_`,
+          hashsize: INDEX_HASH_BYTES,
+          file: join(indexDirectory, "index.sqlite"),
+        },
+        ports,
+        slices,
+        busyMs: 5_000,
+        cacheSize: -65_536,
+        budgetMs: WRITE_BUDGET_MS,
+        checkpointEvery: 32,
+      },
+      transferList: ports,
+      stdout: true,
+      stderr: true,
+    });
+    threads.push(writer);
+  } catch (error) {
+    await Promise.all(threads.map((thread) => thread.terminate()));
+    if (indexDirectory !== null) rmSync(indexDirectory, { recursive: true, force: true });
+    return { kind: "FAILED", message: String((error as Error)?.message ?? error) };
+  }
+  const ended = (thread: Worker) => new Promise<void>((resolve) => thread.once("exit", () => resolve()));
+  const exits = threads.map(ended);
+  for (const preparer of preparers) {
+    preparer.on("message", (message: { failed?: string }) => {
+      if (message.failed !== undefined) settle({ kind: "FAILED", message: message.failed });
+    });
+    preparer.on("error", (error) => settle({ kind: "FAILED", message: error.message }));
+    preparer.on("exit", () => settle({ kind: "FAILED", message: "a preparing thread ended" }));
+  }
+  writer.on("message", (message: { written?: number; refused?: string; failed?: string; done?: true }) => {
+    if (message.written !== undefined) {
+      written = message.written;
+      options.onProgress?.();
+      notify();
+    } else if (message.refused !== undefined) settle({ kind: "REFUSED", message: message.refused });
+    else if (message.failed !== undefined) settle({ kind: "FAILED", message: message.failed });
+    else if (message.done) settle({ kind: "WRITTEN" });
+  });
+  writer.on("error", (error) => settle({ kind: "FAILED", message: error.message }));
+  writer.on("exit", () => settle({ kind: "FAILED", message: "the writing thread ended" }));
+
+  let handed = 0;
+  const ahead = SLICES_AHEAD * preparers.length;
+  try {
+    while (current() === null) {
+      if (handed < slices && handed - written < ahead) {
+        const started = performance.now();
+        do {
+          const start = handed * SLICE_ROWS;
+          preparers[handed % preparers.length]!.postMessage({ seq: handed, start, rows: rows.slice(start, start + SLICE_ROWS) });
+          handed += 1;
+        } while (handed < slices && handed - written < ahead && performance.now() - started < HANDOVER_MS);
+        await options.pause();
+        continue;
+      }
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
+  } catch (error) {
+    // A row that cannot be copied into a thread: the caller writes the page itself.
+    settle({ kind: "FAILED", message: String((error as Error)?.message ?? error) });
+  }
+  const result = current()!;
+  // The writer closes its connection before it ends; the others hold nothing.
+  if (result.kind === "WRITTEN") writer.postMessage("close");
+  else await writer.terminate();
+  await Promise.all(preparers.map((preparer) => preparer.terminate()));
+  await Promise.all(exits);
+  rmSync(indexDirectory, { recursive: true, force: true });
+  return result;
+}
