@@ -7,20 +7,11 @@ import { Worker } from "node:worker_threads";
 
 // The thread takes, in order, batches of [rowid, document | null] (null removes the rowid), and
 // at "finish" commits, merges the index to one segment and answers its tables a slice per "next".
-// It talks over the port it is given, else to the thread that started it.
-export const SEARCH_INDEX_SOURCE = `
-const { parentPort: parent, workerData } = require("node:worker_threads");
-const parentPort = workerData.port || parent;
+const SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.module);
-// In memory, or in a file of its own that a writer of the cache attaches and copies from.
-const database = new Database(workerData.file || ":memory:");
-if (workerData.file) {
-  database.pragma("journal_mode=off");
-  database.pragma("synchronous=off");
-}
+const database = new Database(":memory:");
 database.exec(workerData.create);
-// Held in memory until the commit, the whole index is written as one segment, with nothing to merge.
-if (workerData.hashsize) database.prepare("insert into staged (staged, rank) values ('hashsize', ?)").run(BigInt(workerData.hashsize));
 const insert = database.prepare("insert into staged (rowid, document) values (?, ?)");
 const remove = database.prepare("delete from staged where rowid = ?");
 database.exec("begin");
@@ -40,13 +31,6 @@ parentPort.on("message", (message) => {
     if (message === "finish") {
       database.exec("commit");
       database.exec("insert into staged (staged) values ('optimize')");
-      // The index copied in writes at the default size again.
-      if (workerData.hashsize) database.exec("insert into staged (staged, rank) values ('hashsize', 1048576)");
-      if (workerData.file) {
-        database.close();
-        parentPort.postMessage({ done: true });
-        return;
-      }
       slices = tableSlices();
       answerSlice();
       return;
@@ -105,7 +89,7 @@ export function openSearchIndexBuilder(columns: string): SearchIndexBuilder | nu
   let worker: Worker;
   try {
     const module = createRequire(import.meta.url).resolve("better-sqlite3");
-    worker = new Worker(SEARCH_INDEX_SOURCE, {
+    worker = new Worker(SOURCE, {
       eval: true,
       workerData: { module, create: `create virtual table staged using fts5 (${columns})`, tables: INDEX_TABLES, slice: SLICE_ROWS },
       stdout: true,

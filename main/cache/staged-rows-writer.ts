@@ -16,7 +16,6 @@ import { createRequire } from "node:module";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import { MessageChannel, Worker } from "node:worker_threads";
-import { SEARCH_INDEX_SOURCE } from "./search-index-builder";
 
 // A preparing thread: each slice of rows comes back prepared, or as the refusal of its first bad
 // row. An error other than a plain refusal (a row of the wrong shape) is not answered as one: the
@@ -25,19 +24,25 @@ const PREPARE_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const load = workerData.loader === null ? (url) => import(url) : (url) => import(workerData.loader).then((api) => api.tsImport(url, workerData.parent));
 const out = workerData.port;
+const index = workerData.index;
 load(workerData.module).then(
   ({ prepareSku }) => {
     parentPort.on("message", ({ seq, start, rows }) => {
       const prepared = [];
+      const documents = [];
       for (const row of rows) {
         try {
-          prepared.push(prepareSku(row));
+          const { document, ...values } = prepareSku(row);
+          prepared.push(values);
+          documents.push([start + documents.length + 1, document]);
         } catch (error) {
           if (error && error.constructor === Error) out.postMessage({ seq, start, refused: error.message });
           else out.postMessage({ seq, start, unprepared: true });
           return;
         }
       }
+      // The search documents go straight to the index thread, by the rowids the writer gives the rows.
+      index.postMessage(documents);
       out.postMessage({ seq, start, prepared });
     });
   },
@@ -45,16 +50,65 @@ load(workerData.module).then(
 );
 `;
 
+// The search index thread: it takes the documents from the preparing threads in any order, into a
+// file of its own held in memory until the commit (so the index is one segment, with nothing to
+// merge), and once the writer says how many documents the page has and all have come, it commits
+// and answers the writer. The writer then copies the index's tables in with one statement each.
+const INDEX_SOURCE = `
+const { workerData: d } = require("node:worker_threads");
+const Database = require(d.module);
+const database = new Database(d.file);
+database.pragma("journal_mode=off");
+database.pragma("synchronous=off");
+database.exec(d.create);
+database.prepare("insert into staged (staged, rank) values ('hashsize', ?)").run(BigInt(d.hashsize));
+const insert = database.prepare("insert into staged (rowid, document) values (?, ?)");
+database.exec("begin");
+let received = 0;
+let expected = null;
+let failed = false;
+const answer = (message) => {
+  if (failed) return;
+  if (message.failed !== undefined) failed = true;
+  d.writer.postMessage(message);
+};
+const finishWhenWhole = () => {
+  if (expected === null || received < expected || failed) return;
+  try {
+    database.exec("commit");
+    // The index copied in writes at the default size again.
+    database.exec("insert into staged (staged, rank) values ('hashsize', 1048576)");
+    database.close();
+    answer({ done: true });
+  } catch (error) {
+    answer({ failed: String(error && error.message) });
+  }
+};
+for (const port of d.ports) port.on("message", (documents) => {
+  if (failed) return;
+  try {
+    for (const [rowid, document] of documents) insert.run(rowid, document);
+    received += documents.length;
+  } catch (error) {
+    answer({ failed: String(error && error.message) });
+  }
+  finishWhenWhole();
+});
+d.writer.on("message", (message) => {
+  expected = message.documents;
+  finishWhenWhole();
+});
+`;
+
 // The writing thread. Slices come from the preparing threads in any order and are written in page
 // order, rowid by rowid (the page's place of each row), so the search index, built meanwhile from
 // the same rowids, needs no answer from the table.
 const WRITE_SOURCE = `
-const { parentPort, workerData: d, Worker, MessageChannel } = require("node:worker_threads");
+const { parentPort, workerData: d } = require("node:worker_threads");
 const { performance } = require("node:perf_hooks");
 const Database = require(d.module);
 let stopped = false;
 let database = null;
-let builder = null;
 const answer = (message) => {
   if (stopped) return;
   if (!("written" in message)) stopped = true;
@@ -76,8 +130,7 @@ parentPort.on("message", (message) => {
     parentPort.close();
     for (const port of d.ports) port.close();
   };
-  if (builder !== null) builder.terminate().then(end, end);
-  else end();
+  end();
 });
 try {
   database = new Database(d.file, { fileMustExist: true, timeout: d.busyMs });
@@ -95,17 +148,7 @@ function run() {
   const texts = database.prepare(d.sql.texts);
   const barcode = database.prepare(d.sql.barcode);
   const media = database.prepare(d.sql.media);
-  const channel = new MessageChannel();
-  builder = new Worker(d.index.source, {
-    eval: true,
-    workerData: { module: d.module, create: d.index.create, tables: d.index.tables, hashsize: d.index.hashsize, file: d.index.file, port: channel.port2 },
-    transferList: [channel.port2],
-    stdout: true,
-    stderr: true,
-  });
-  const index = channel.port1;
-  builder.on("error", fail);
-  builder.on("exit", () => fail("the search index thread ended"));
+  const index = d.index.port;
   // The search index thread answers once: its index is built, or it failed.
   const built = new Promise((resolve) => index.once("message", resolve));
   const held = new Map();
@@ -135,7 +178,6 @@ function run() {
           answer(slice.refused !== undefined ? { refused: slice.refused } : { failed: "a row could not be prepared" });
           return;
         }
-        const documents = [];
         let rowid = slice.start;
         for (const row of slice.prepared) {
           rowid += 1;
@@ -144,9 +186,7 @@ function run() {
           if (row.forms !== null) texts.run(id, ...row.forms);
           for (const code of row.barcodes) barcode.run(code, id);
           for (const item of row.media) media.run(item[0], id, item[1], item[2]);
-          documents.push([rowid, row.document]);
         }
-        index.postMessage(documents);
         next += 1;
       } while (held.has(next) && performance.now() - started < d.budgetMs);
       database.exec("commit");
@@ -161,7 +201,7 @@ function run() {
     else schedule();
   }
   async function finish() {
-    index.postMessage("finish");
+    index.postMessage({ documents: d.rows });
     // The indexes are built while the search index is merged, each in a statement of its own.
     for (const statement of d.sql.indexes) {
       if (stopped) return;
@@ -264,6 +304,7 @@ export async function writeStagedRows(rows: readonly unknown[], options: StagedR
     notify();
   };
   let writer: Worker;
+  let indexer: Worker;
   const preparers: Worker[] = [];
   // The search index is built in a file of its own, which the writing thread attaches and copies.
   let indexDirectory: string | null = null;
@@ -272,42 +313,57 @@ export async function writeStagedRows(rows: readonly unknown[], options: StagedR
     const betterSqlite = createRequire(import.meta.url).resolve("better-sqlite3");
     const { module, loader } = moduleOf("row-preparation");
     const count = options.preparers ?? preparerCount();
-    const ports = [];
+    // Each preparing thread has a port to the writer and one to the index thread; the writer has one to the index thread.
+    const toWriter = [];
+    const toIndex = [];
     for (let n = 0; n < count; n += 1) {
-      const channel = new MessageChannel();
+      const writes = new MessageChannel();
+      const documents = new MessageChannel();
       const preparer = new Worker(PREPARE_SOURCE, {
         eval: true,
-        workerData: { module, loader, parent: import.meta.url, port: channel.port1 },
-        transferList: [channel.port1],
+        workerData: { module, loader, parent: import.meta.url, port: writes.port1, index: documents.port1 },
+        transferList: [writes.port1, documents.port1],
         stdout: true,
         stderr: true,
       });
       preparers.push(preparer);
       threads.push(preparer);
-      ports.push(channel.port2);
+      toWriter.push(writes.port2);
+      toIndex.push(documents.port2);
     }
+    const indexFile = join(indexDirectory, "index.sqlite");
+    const built = new MessageChannel();
+    indexer = new Worker(INDEX_SOURCE, {
+      eval: true,
+      workerData: {
+        module: betterSqlite,
+        file: indexFile,
+        create: `create virtual table staged using fts5 (${options.sql.indexColumns})`,
+        hashsize: INDEX_HASH_BYTES,
+        ports: toIndex,
+        writer: built.port1,
+      },
+      transferList: [...toIndex, built.port1],
+      stdout: true,
+      stderr: true,
+    });
+    threads.push(indexer);
     writer = new Worker(WRITE_SOURCE, {
       eval: true,
       workerData: {
         module: betterSqlite,
         file: options.file,
         sql: { sku: options.sql.sku, texts: options.sql.texts, barcode: options.sql.barcode, media: options.sql.media, indexes: options.sql.indexes },
-        index: {
-          source: SEARCH_INDEX_SOURCE,
-          create: `create virtual table staged using fts5 (${options.sql.indexColumns})`,
-          tables: ["config", "data", "idx", "docsize"],
-          prefix: `${options.sql.indexPrefix}_`,
-          hashsize: INDEX_HASH_BYTES,
-          file: join(indexDirectory, "index.sqlite"),
-        },
-        ports,
+        index: { port: built.port2, file: indexFile, tables: ["config", "data", "idx", "docsize"], prefix: `${options.sql.indexPrefix}_` },
+        ports: toWriter,
         slices,
+        rows: rows.length,
         busyMs: 5_000,
         cacheSize: -65_536,
         budgetMs: WRITE_BUDGET_MS,
         checkpointEvery: 32,
       },
-      transferList: ports,
+      transferList: [...toWriter, built.port2],
       stdout: true,
       stderr: true,
     });
@@ -335,6 +391,8 @@ export async function writeStagedRows(rows: readonly unknown[], options: StagedR
     else if (message.failed !== undefined) settle({ kind: "FAILED", message: message.failed });
     else if (message.done) settle({ kind: "WRITTEN" });
   });
+  indexer.on("error", (error) => settle({ kind: "FAILED", message: error.message }));
+  indexer.on("exit", () => settle({ kind: "FAILED", message: "the search index thread ended" }));
   writer.on("error", (error) => settle({ kind: "FAILED", message: error.message }));
   writer.on("exit", () => settle({ kind: "FAILED", message: "the writing thread ended" }));
 
@@ -362,7 +420,7 @@ export async function writeStagedRows(rows: readonly unknown[], options: StagedR
   // The writer closes its connection before it ends; the others hold nothing.
   if (result.kind === "WRITTEN") writer.postMessage("close");
   else await writer.terminate();
-  await Promise.all(preparers.map((preparer) => preparer.terminate()));
+  await Promise.all([...preparers, indexer].map((thread) => thread.terminate()));
   await Promise.all(exits);
   rmSync(indexDirectory, { recursive: true, force: true });
   return result;
