@@ -417,11 +417,17 @@ export async function writeStagedRows(rows: readonly unknown[], options: StagedR
     settle({ kind: "FAILED", message: String((error as Error)?.message ?? error) });
   }
   const result = current()!;
-  // The writer closes its connection before it ends; the others hold nothing.
-  if (result.kind === "WRITTEN") writer.postMessage("close");
-  else await writer.terminate();
-  await Promise.all([...preparers, indexer].map((thread) => thread.terminate()));
-  await Promise.all(exits);
-  rmSync(indexDirectory, { recursive: true, force: true });
+  const directory = indexDirectory;
+  const others = Promise.all([...preparers, indexer].map((thread) => thread.terminate())).then(() => Promise.all(exits));
+  const removed = others.then(() => rmSync(directory, { recursive: true, force: true }));
+  if (result.kind === "WRITTEN") {
+    // Every row is committed: the writer closes its connection and the threads end in the background.
+    writer.postMessage("close");
+    removed.catch(() => undefined);
+    return result;
+  }
+  // A writer that failed may still hold the file's write lock, which the caller needs at once.
+  await writer.terminate();
+  await removed.catch(() => undefined);
   return result;
 }
