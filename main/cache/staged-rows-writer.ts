@@ -262,11 +262,11 @@ export interface StagedRowsOptions {
 }
 
 /** Rows handed over at a time: the copy into a thread runs on the loop. */
-const SLICE_ROWS = 500;
+const SLICE_ROWS = 250;
 /** Slices handed over but not yet written, per preparing thread. */
 const SLICES_AHEAD = 4;
 /** How long the loop hands slices over before it takes a turn. */
-const HANDOVER_MS = 8;
+const HANDOVER_MS = 4;
 /** How long one of the writing thread's transactions goes on taking rows. */
 const WRITE_BUDGET_MS = 25;
 /** The search index thread's memory for the index before it writes a segment. */
