@@ -157,6 +157,8 @@ const STORE_LIMIT = 50;
 const BROWSE_LIMIT = 50;
 const QUERY_MAX_CHARACTERS = 128;
 const PRICE_RUN = 100;
+/** Records read back by rowid in one statement: a browse page and the row after it. */
+const RECORD_RUN = 51;
 const CANDIDATES_MIN = 200;
 const CANDIDATES_MAX = 4000;
 const PREFIX_TERMS_MAX = 2000;
@@ -256,6 +258,7 @@ interface BrowseRow {
   product_name: string;
   variant_code: string;
   sku_code: string;
+  row_id: number;
   central_price_minor?: unknown;
   tag_price_minor?: unknown;
   has_price?: number;
@@ -1026,7 +1029,7 @@ export class CatalogCache {
     const priceColumns = usable ? ", p.central_price_minor, p.tag_price_minor, p.sku_id is not null as has_price" : "";
     const priceJoin = usable ? "left join catalog_display_prices p on p.sku_id = s.sku_id" : "";
     const order = "order by s.product_name, s.variant_code, s.sku_code, s.sku_id";
-    const columns = `s.sku_id, s.availability_hint, s.product_name, s.variant_code, s.sku_code${priceColumns}`;
+    const columns = `s.sku_id, s.availability_hint, s.product_name, s.variant_code, s.sku_code, s.rowid as row_id${priceColumns}`;
     let rows: BrowseRow[] | null = null;
     if (lowered.length === 0) {
       rows = this.statement(`select ${columns} from catalog_skus s ${priceJoin} where ${filters.join(" and ")} ${order} limit @limit`).all(params) as BrowseRow[];
@@ -1047,7 +1050,7 @@ export class CatalogCache {
         // Reading them is cheaper than asking the index how often the query is met.
         const first = this.statement(
           `select ${columns}
-           from (select s.* from catalog_skus s where ${filters.join(" and ")} ${order} limit @window) s ${textJoin} ${priceJoin}
+           from (select s.rowid as rowid, s.* from catalog_skus s where ${filters.join(" and ")} ${order} limit @window) s ${textJoin} ${priceJoin}
            where ${exact} ${order} limit @limit`,
         ).all({ ...params, window: SHORT_WINDOW_ROWS }) as BrowseRow[];
         if (first.length > input.limit) rows = first;
@@ -1084,11 +1087,11 @@ export class CatalogCache {
       return held === undefined || held.hint !== row.availability_hint || held.price !== keys[i];
     });
     const texts = new Map<string, string>();
-    for (let start = 0; start < missing.length; start += PRICE_RUN) {
-      const run = missing.slice(start, start + PRICE_RUN).map((row) => row.sku_id);
-      const found = this.database
-        .prepare(`select sku_id, catalog_json from catalog_skus where sku_id in (${run.map(() => "?").join(", ")})`)
-        .all(...run) as { sku_id: string; catalog_json: string | null }[];
+    // By the rows' own rowids, read a moment ago, in one statement of a fixed shape (unused places are null).
+    const byRowid = this.statement(`select sku_id, catalog_json from catalog_skus where rowid in (${Array.from({ length: RECORD_RUN }, () => "?").join(", ")})`);
+    for (let start = 0; start < missing.length; start += RECORD_RUN) {
+      const run = missing.slice(start, start + RECORD_RUN).map((row) => row.row_id);
+      const found = byRowid.all(...run, ...Array.from({ length: RECORD_RUN - run.length }, () => null)) as { sku_id: string; catalog_json: string | null }[];
       for (const row of found) if (row.catalog_json !== null) texts.set(row.sku_id, row.catalog_json);
     }
     const data: CatalogSku[] = [];
