@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { HOST_TRANSPORT_GLOBAL, type HostTransport } from "../shared/contracts/host-transport";
 import { COMMANDED_SALES_CHANNELS, POS_PUSH_CHANNELS, POS_REQUEST_CHANNELS } from "../shared/contracts/pos-channels";
-import { askFirstReads, createPosBridge, publishPosBridge } from "./pos-bridge";
+import { createPosBridge, publishPosBridge } from "./pos-bridge";
 
 const COMMAND = { idempotencyKey: "0190a8a0-0000-7000-8000-000000000001", correlationId: "0190a8a0-0000-7000-8000-000000000002" };
 
@@ -177,100 +177,5 @@ describe("listeners", () => {
     push("pos:sales:display-prices-changed", { stray: true });
     expect(state).toHaveBeenCalledWith({ status: "SIGNED_OUT", employee: null });
     expect(prices).toHaveBeenCalledWith();
-  });
-});
-
-describe("the first reads", () => {
-  /** A transport whose answers the test gives one by one, in the order they were asked. */
-  function heldTransport() {
-    const { transport: base, listeners, push } = fakeTransport();
-    const asked: { channel: string; resolve: (value: unknown) => void; reject: (error: Error) => void }[] = [];
-    const transport: HostTransport = {
-      invoke: (channel) =>
-        new Promise((resolve, reject) => {
-          asked.push({ channel, resolve, reject });
-        }),
-      subscribe: base.subscribe,
-    };
-    return { transport, asked, listeners, push };
-  }
-
-  it("are asked as the bridge is published, and the page's first calls take those answers", async () => {
-    const { transport, asked } = heldTransport();
-    const target = new EventTarget();
-    const scope = Object.assign(target, { [HOST_TRANSPORT_GLOBAL]: transport }) as unknown as Record<string, unknown>;
-    publishPosBridge(scope);
-    expect(asked.map((entry) => entry.channel)).toEqual(["pos:device:activation", "pos:auth:get-state"]);
-    const pos = scope.pos as ReturnType<typeof createPosBridge>;
-    const activation = pos.device.activation();
-    const state = pos.auth.getState();
-    expect(asked).toHaveLength(2);
-    asked[0]!.resolve({ status: "ACTIVATED" });
-    asked[1]!.resolve({ status: "SIGNED_OUT" });
-    await expect(activation).resolves.toEqual({ status: "ACTIVATED" });
-    await expect(state).resolves.toEqual({ status: "SIGNED_OUT" });
-    // Each answer serves one call: the next asks the host.
-    void pos.auth.getState();
-    void pos.device.activation();
-    expect(asked.map((entry) => entry.channel).slice(2)).toEqual(["pos:auth:get-state", "pos:device:activation"]);
-  });
-
-  it("serve no call after the page's load, and stop following the gate's pushes", () => {
-    const { transport, asked, listeners } = heldTransport();
-    const target = new EventTarget();
-    const scope = Object.assign(target, { [HOST_TRANSPORT_GLOBAL]: transport }) as unknown as Record<string, unknown>;
-    publishPosBridge(scope);
-    expect(listeners.get("pos:auth:state")?.size).toBe(1);
-    target.dispatchEvent(new Event("load"));
-    expect(listeners.get("pos:auth:state")?.size).toBe(0);
-    const pos = scope.pos as ReturnType<typeof createPosBridge>;
-    void pos.device.activation();
-    void pos.auth.getState();
-    expect(asked.map((entry) => entry.channel)).toEqual(["pos:device:activation", "pos:auth:get-state", "pos:device:activation", "pos:auth:get-state"]);
-  });
-
-  it("drop a gate state once a newer one is pushed, whether its answer has come or not", async () => {
-    for (const answeredFirst of [true, false]) {
-      const { transport, asked, push } = heldTransport();
-      const first = askFirstReads(transport);
-      const pos = createPosBridge(first.transport);
-      if (answeredFirst) asked[1]!.resolve({ status: "SIGNED_OUT" });
-      push("pos:auth:state", { status: "SIGNED_IN" });
-      if (!answeredFirst) asked[1]!.resolve({ status: "SIGNED_OUT" });
-      const state = pos.auth.getState();
-      expect(asked.map((entry) => entry.channel)).toEqual(["pos:device:activation", "pos:auth:get-state", "pos:auth:get-state"]);
-      asked[2]!.resolve({ status: "SIGNED_IN" });
-      await expect(state).resolves.toEqual({ status: "SIGNED_IN" });
-      // The activation is no gate state: a push leaves it.
-      const activation = pos.device.activation();
-      expect(asked).toHaveLength(3);
-      asked[0]!.resolve({ status: "ACTIVATED" });
-      await expect(activation).resolves.toEqual({ status: "ACTIVATED" });
-    }
-  });
-
-  it("ask a read that failed again for the call that takes it, and leave a failure nobody takes unreported", async () => {
-    // An unhandled rejection fails the test run, so the untaken failure below is checked by the run itself.
-    const { transport, asked } = heldTransport();
-    const first = askFirstReads(transport);
-    const pos = createPosBridge(first.transport);
-    const activation = pos.device.activation();
-    asked[0]!.reject(new Error("Rejected channel call from an unknown window"));
-    asked[1]!.reject(new Error("No handler registered for 'pos:auth:get-state'"));
-    await vi.waitFor(() => expect(asked).toHaveLength(3));
-    expect(asked[2]!.channel).toBe("pos:device:activation");
-    asked[2]!.resolve({ status: "NOT_ACTIVATED" });
-    await expect(activation).resolves.toEqual({ status: "NOT_ACTIVATED" });
-    first.stop();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    // The failed gate state is not handed to a later call either.
-    void pos.auth.getState();
-    expect(asked.map((entry) => entry.channel).slice(3)).toEqual(["pos:auth:get-state"]);
-  });
-
-  it("are not asked where no page load can end them", () => {
-    const { transport, calls } = fakeTransport();
-    publishPosBridge({ [HOST_TRANSPORT_GLOBAL]: transport });
-    expect(calls).toEqual([]);
   });
 });

@@ -1,6 +1,5 @@
 // The window bridge: publishes the frozen `pos` object over the host's channel transport. It checks
-// nothing and holds nothing but the first screen's two reads until the page takes them; the
-// host's handlers decide everything.
+// nothing and holds nothing; the host's handlers decide everything.
 import { HOST_TRANSPORT_GLOBAL, type HostTransport } from "../shared/contracts/host-transport";
 import {
   POS_BRIDGE_DEFINITION,
@@ -112,53 +111,9 @@ function isTransport(value: unknown): value is HostTransport {
 }
 
 /**
- * The reads a window's first screen waits for: the device's activation and the employee gate's
- * state. Each is paired with the push that makes an answer already given stale.
- */
-export const FIRST_READS: readonly { readonly channel: string; readonly staleAfter: string | null }[] = [
-  { channel: "pos:device:activation", staleAfter: null },
-  { channel: "pos:auth:get-state", staleAfter: "pos:auth:state" },
-];
-
-/**
- * A transport that has asked the first reads already, as the bridge is published, while the page's
- * own scripts are still on their way: the page's first call of each takes that answer instead of
- * asking once its script has run. An answer serves one call, and none after `stop` (the page's
- * load) or after the push that makes it stale; a read that failed is asked again by the call.
- */
-export function askFirstReads(transport: HostTransport): { readonly transport: HostTransport; stop(): void } {
-  const early = new Map<string, Promise<unknown>>();
-  const unsubscribes: (() => void)[] = [];
-  for (const { channel, staleAfter } of FIRST_READS) {
-    const answer = transport.invoke(channel, []);
-    // Failures are taken by the call that takes the answer; one nobody takes is not an error.
-    answer.catch(() => undefined);
-    early.set(channel, answer);
-    if (staleAfter !== null) unsubscribes.push(transport.subscribe(staleAfter, () => early.delete(channel)));
-  }
-  const stop = () => {
-    early.clear();
-    for (const unsubscribe of unsubscribes.splice(0)) unsubscribe();
-  };
-  return {
-    transport: {
-      invoke: (channel, args) => {
-        const answer = args.length === 0 ? early.get(channel) : undefined;
-        if (answer === undefined) return transport.invoke(channel, args);
-        early.delete(channel);
-        return answer.catch(() => transport.invoke(channel, args));
-      },
-      subscribe: (channel, listener) => transport.subscribe(channel, listener),
-    },
-    stop,
-  };
-}
-
-/**
  * Takes the host's transport from the global the host layer left for it, removes that global so
  * page scripts never see it, and publishes `pos` as a property nobody can replace or remove.
  * Without a transport (a plain browser) nothing is published. Answers whether `pos` was published.
- * In a page the first reads are asked at once (`askFirstReads`), for its calls until its load event.
  */
 export function publishPosBridge(scope: object): boolean {
   const holder = scope as Record<string, unknown>;
@@ -167,14 +122,7 @@ export function publishPosBridge(scope: object): boolean {
   if (!isTransport(offered)) return false;
   const invoke = offered.invoke.bind(offered);
   const subscribe = offered.subscribe.bind(offered);
-  let transport: HostTransport = { invoke, subscribe };
-  const events = scope as Partial<Pick<EventTarget, "addEventListener">>;
-  if (typeof events.addEventListener === "function") {
-    const first = askFirstReads(transport);
-    events.addEventListener("load", first.stop, { once: true });
-    transport = first.transport;
-  }
-  const pos = createPosBridge(transport);
+  const pos = createPosBridge({ invoke, subscribe });
   Object.defineProperty(scope, "pos", { value: pos, writable: false, enumerable: true, configurable: false });
   return true;
 }

@@ -1,7 +1,6 @@
 // The two answers the first screen waits for (the device's activation and the employee gate's
 // state), asked of the host as soon as the page's script starts instead of one after the other
-// once the screens that read them have rendered. In the desktop window the bridge has asked them
-// already as it was published, and these first calls take its answers. Each serves the first screen's reads; any later
+// once the screens that read them have rendered. Each serves the first screen's reads; any later
 // read asks again.
 import type { AuthState } from "../../shared/contracts/pos-channels-auth";
 import type { AuthBridge } from "../../shared/contracts/pos-channels";
