@@ -400,7 +400,9 @@ function reportRows(tools: DoubleTools, who: Caller, kind: StoredReport["report"
             shift_id: s.id,
             difference_minor: s.difference_minor,
             threshold_minor: s.threshold_minor,
-            requires_approval: closing.requires_approval,
+            // The shift's own flag turns false once a manager approves it; the report says whether
+            // the closing needed that approval.
+            requires_approval: closing.requires_approval === true || (closing.approved_by !== null && closing.approved_by !== undefined),
             closing: {
               first_counted_total_minor: closing.first_counted_total_minor ?? closing.counted_total_minor,
               counted_total_minor: closing.counted_total_minor,
