@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHqClients } from "../api/clients";
 import type { BootAnswer } from "../session/session";
 import type { HqPorts } from "./ports";
+import { localWatermarkText } from "../reporting/model";
 import { HqRoot } from "./root";
 import { ConfigurationErrorScreen, SignedOutScreen } from "./screens";
 
@@ -80,6 +81,32 @@ describe("back office root", () => {
       window.dispatchEvent(new HashChangeEvent("hashchange"));
     });
     await waitFor(() => expect(location.hash).toBe("#/"));
+  });
+
+  it("a page opened later reads the clock again: a report asked for after more sales defaults to the time it is asked, not the sign-in", async () => {
+    let clock = Date.parse("2026-12-27T07:08:00Z");
+    const { ports: given } = portsWith(async () => ({
+      status: "signed-in",
+      user: { display_name: "เจ้าของ", permissions: ["report.sales.create"], assurance_level: "aal2" },
+      accessToken: "t",
+      accessTokenExpiresAt: "2026-12-27T09:00:00Z",
+    }));
+    const ports: HqPorts = { ...given, now: () => clock };
+    const open = (hash: string) =>
+      act(() => {
+        location.hash = hash;
+        window.dispatchEvent(new HashChangeEvent("hashchange"));
+      });
+    location.hash = "#/reporting/reports";
+    render(<HqRoot configuration={configuration} createPorts={() => ports} />);
+    const first = (await screen.findByLabelText("ข้อมูล ณ เวลา")) as HTMLInputElement;
+    expect(first.value).toBe(localWatermarkText(Date.parse("2026-12-27T07:08:00Z")));
+
+    clock = Date.parse("2026-12-27T07:41:00Z");
+    open("#/reporting/transaction-search");
+    open("#/reporting/reports");
+    const again = (await screen.findByLabelText("ข้อมูล ณ เวลา")) as HTMLInputElement;
+    expect(again.value).toBe(localWatermarkText(Date.parse("2026-12-27T07:41:00Z")));
   });
 
   it("a failed boot is signed out; the signed-out screen links back to this shop", async () => {

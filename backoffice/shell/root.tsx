@@ -70,6 +70,7 @@ export function HqRoot({ configuration, createPorts }: { configuration: SiteConf
       onSearch={(query) => runHeaderSearch(providers, state.accessToken, query)}
       accessToken={state.accessToken}
       now={ports.now()}
+      clock={ports.now}
       newIdempotencyKey={ports.newIdempotencyKey}
       org={ports.org}
       catalog={ports.catalog}

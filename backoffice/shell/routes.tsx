@@ -1,7 +1,7 @@
 // The route table: every in-app path to its screen inside the shell. Menu routes exist for every
 // user; each screen tests the user's permissions itself, so a typed address of a hidden entry shows
 // the denied card, and anything else goes back to the dashboard.
-import { useEffect, type ReactNode } from "react";
+import { useEffect, useMemo, type ReactNode } from "react";
 import type { HqClients } from "../api/clients";
 import { AnnouncementsArea } from "../announcements/AnnouncementsArea";
 import { MarketingArea } from "../marketing/MarketingArea";
@@ -25,6 +25,8 @@ export interface HqRoutesProps extends HqClients {
   readonly onSearch: (query: string) => Promise<HqSearchResult[]>;
   readonly accessToken: string;
   readonly now: number;
+  /** The clock each opened page reads `now` from; without it every page gets the `now` given. */
+  readonly clock?: () => number;
   readonly newIdempotencyKey: () => string;
 }
 
@@ -142,9 +144,13 @@ function areaElement(permissions: readonly string[], group: string, area: HqArea
 
 export function HqRoutes(props: HqRoutesProps) {
   const { path } = useHashLocation();
+  const { clock, now: given } = props;
+  // Pages take their defaults from `now` (a report's "as of", a period's last day): it is read when
+  // a page is opened, not kept from the sign-in, or a report asked for later misses the sales since.
+  const now = useMemo(() => (clock === undefined ? given : clock()), [path, clock, given]);
   return (
     <HqLayout user={props.user} slug={props.slug} onSignOut={props.onSignOut} storage={props.storage} onSearch={props.onSearch}>
-      {routeElement(props, path)}
+      {routeElement({ ...props, now }, path)}
     </HqLayout>
   );
 }

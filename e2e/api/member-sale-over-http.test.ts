@@ -78,6 +78,16 @@ describe("a register sale with a member", () => {
     expect(await api.claimReceipt(SHOP, shopper, randomUUID(), sale.claimToken)).toEqual({ ok: false, code: "RECEIPT_ALREADY_OWNED" });
   });
 
+  it("points that pay part of a bill count in its net sales but in no payment method's takings on the dashboard", async () => {
+    const owner = await ownerToken(double, DEMO_OWNER_EMAIL, { shop: SHOP });
+    const register = await memberRegister(double);
+    await register.payAndComplete(await register.quoteForMember(MALEE.phone, 14, "10"));
+    const today = new Date().toISOString().slice(0, 10);
+    const board = await createVisibilityClient(options()).readDashboard(owner, { from: today, to: today });
+    // 189.00 of sodas: 10.00 paid with points, 179.00 in cash.
+    expect(board).toMatchObject({ ok: true, value: { net_minor: "18900", bill_count: 1, by_method: [{ method: "CASH", paid_minor: "17900" }] } });
+  });
+
   it("a sale without a member leaves every member as it was and shows no member", async () => {
     const owner = await ownerToken(double, DEMO_OWNER_EMAIL, { shop: SHOP });
     const register = await memberRegister(double);

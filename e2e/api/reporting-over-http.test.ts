@@ -6,7 +6,12 @@ import { DEMO_OWNER_EMAIL } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { DoubleState } from "../../platform-double/state";
 import { completeCashSale } from "../fixtures/register-sale";
+import { createManagerGrantOperations } from "../../shared/manager-grant/manager-grants";
+import { createShiftOperations } from "../../shared/shift/shift-operations";
+import { createSessionContextReader, createVerificationHandleOpener } from "../../main/sales/session-context";
+import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { ownerToken } from "./hq-token.fixture";
+import { command, signedInRegister } from "./register-ops.fixture";
 
 // The reporting clients against the double over real HTTP: a sale completed at a register is on
 // the dashboard, found by number and read in full; the audit log pages; reports and exports need
@@ -150,5 +155,38 @@ describe("reporting on the double", () => {
     await control.send("POST", "assurance", { email: DEMO_OWNER_EMAIL, assurance_level: "aal1" });
     expect(await reports().createReport(owner, { ...body, watermark: new Date().toISOString() }, randomUUID())).toEqual({ ok: false, code: "MFA_REQUIRED" });
     expect(await visibility().createExport(owner, { kind: "transactions", filter: wideOpen() }, randomUUID())).toEqual({ ok: false, code: "MFA_REQUIRED" });
+  });
+
+  it("a shift closed over the threshold with a manager's approval reports that it needed the approval; one within it did not", async () => {
+    const [cashier, manager] = DEMO_SIGN_IN;
+    const register = await signedInRegister(double, cashier!);
+    const shifts = createShiftOperations(register.client);
+    const grants = createManagerGrantOperations({
+      api: register.client,
+      currentContext: createSessionContextReader({ api: register.client, tenantId: register.tenantId }),
+      openDeviceEnvelope: createVerificationHandleOpener({ openEnvelope: register.openEnvelope, tenantId: register.tenantId }),
+    });
+    const closedShift = async (countedMinor: string, approve: boolean) => {
+      let shift = (await shifts.openShift({ openingFloatMinor: "100000", reason: null }, command())) as { id: string; version: number; variance_minor: string | null };
+      const at = () => ({ shiftId: shift.id, expectedVersion: shift.version });
+      shift = (await shifts.beginShiftClosing(at(), command())) as typeof shift;
+      shift = (await shifts.submitBlindCount({ ...at(), submittedTotalMinor: countedMinor, denominations: [] }, command())) as typeof shift;
+      if (approve) {
+        const grant = await grants.authorizeShiftVariance({ shiftId: shift.id, differenceMinor: shift.variance_minor!, reason: "ทอนเงินผิด", managerEmployeeCode: manager!.code, pin: manager!.pin });
+        shift = (await shifts.approveShiftVariance({ ...at(), grantId: grant.grantId, reason: "ทอนเงินผิด" }, command())) as typeof shift;
+      }
+      shift = (await shifts.closeShift(at(), command())) as typeof shift;
+      return shift.id;
+    };
+    const over = await closedShift("94250", true);
+    const within = await closedShift("100000", false);
+
+    const owner = await shopToken(DEMO_OWNER_EMAIL);
+    const created = await reports().createReport(owner, { report: "shift_variance", watermark: new Date(Date.now() + 60_000).toISOString(), cursor: null, limit: 1000 }, randomUUID());
+    const id = (created as { value: { report_id: string } }).value.report_id;
+    const report = (await reports().readReport(owner, id)) as { ok: true; value: { rows: { shift_id: string; difference_minor: string; requires_approval: boolean; closing: { approved_by: unknown } }[] } };
+    const rowOf = (shiftId: string) => report.value.rows.find((r) => r.shift_id === shiftId);
+    expect(rowOf(over)).toMatchObject({ difference_minor: "-5750", requires_approval: true, closing: { approved_by: { display_name: expect.any(String) } } });
+    expect(rowOf(within)).toMatchObject({ difference_minor: "0", requires_approval: false, closing: { approved_by: null } });
   });
 });

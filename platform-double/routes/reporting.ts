@@ -238,6 +238,12 @@ function completenessOf(tools: DoubleTools, branch: SeedBranch, sold: readonly S
 }
 
 const sum = (sales: readonly Sale[]) => sales.reduce((total, sale) => total + sale.facts.netMinor, 0n);
+const paidBy = (sales: readonly Sale[], method: string) =>
+  sales.reduce(
+    (total, sale) =>
+      (sale.facts.content as { payments: { method: string; paid_minor: string }[] }).payments.reduce((paid, p) => (p.method === method ? paid + BigInt(p.paid_minor) : paid), total),
+    0n,
+  );
 
 function shiftOfBranch(tools: DoubleTools, branchId: string): { status: string; opened_on: string | null; opened_at: string | null } {
   const open = allShiftWires(tools).filter((s) => s.branch_id === branchId && s.status !== "CLOSED");
@@ -400,7 +406,9 @@ function reportRows(tools: DoubleTools, who: Caller, kind: StoredReport["report"
             shift_id: s.id,
             difference_minor: s.difference_minor,
             threshold_minor: s.threshold_minor,
-            requires_approval: closing.requires_approval,
+            // The shift's own flag turns false once a manager approves it; the report says whether
+            // the closing needed that approval.
+            requires_approval: closing.requires_approval === true || (closing.approved_by !== null && closing.approved_by !== undefined),
             closing: {
               first_counted_total_minor: closing.first_counted_total_minor ?? closing.counted_total_minor,
               counted_total_minor: closing.counted_total_minor,
@@ -479,7 +487,8 @@ export const reportingArea: RouteArea = {
         net_minor: String(net),
         bill_count: sales.length,
         avg_basket_minor: sales.length === 0 ? "0" : String(net / BigInt(sales.length)),
-        by_method: methods.map((method) => ({ method, paid_minor: String(sum(sales.filter((s) => s.facts.method === method))) })),
+        // What each method took in money: points that paid part of a bill are no method's.
+        by_method: methods.map((method) => ({ method, paid_minor: String(paidBy(sales, method)) })),
         branches: branchesOf(tools, who.tenant, who.office).map((branch) => ({
           branch_id: branch.id,
           completeness: completenessOf(tools, branch, sales.filter((s) => s.facts.branchId === branch.id), to),

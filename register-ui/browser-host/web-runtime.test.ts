@@ -70,6 +70,29 @@ describe("a scanned product's picture", () => {
   });
 });
 
+describe("a restored line's picture", () => {
+  it("reads the SKU when the line is drawn before the sale screen read it again: the product's monogram, one read for two asks", async () => {
+    const sku = { sku_id: "sku-milk", sku_code: "DRK-004", product: { name: "นมจืด 225 มล." }, media: [] };
+    const { runtime, requests } = await runtimeOver((request) => (request.path === "/catalog/skus/sku-milk" ? sku : {}));
+    const [first, second] = await Promise.all([runtime.getProductImage("sku-milk"), runtime.getProductImage("sku-milk")]);
+    expect(first).toEqual({ kind: "MONOGRAM", monogram: "น2" });
+    expect(second).toEqual(first);
+    expect(requests.filter((r) => r.path === "/catalog/skus/sku-milk")).toHaveLength(1);
+  });
+
+  it("a SKU the platform cannot read still draws the fallback, and a later ask tries again", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { runtime, requests } = await runtimeOver((request) => {
+      if (request.path.startsWith("/catalog/skus/")) throw new Error("offline");
+      return {};
+    });
+    expect(await runtime.getProductImage("sku-gone")).toEqual({ kind: "MONOGRAM", monogram: "QZ" });
+    expect(await runtime.getProductImage("sku-gone")).toEqual({ kind: "MONOGRAM", monogram: "QZ" });
+    expect(requests.filter((r) => r.path === "/catalog/skus/sku-gone")).toHaveLength(2);
+    warn.mockRestore();
+  });
+});
+
 describe("the print preview", () => {
   it("shows a checked receipt as printed and refuses a bad copy mode or a malformed delivery note before showing anything", async () => {
     const store = createPrintPreviewStore();

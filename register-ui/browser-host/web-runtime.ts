@@ -336,6 +336,24 @@ export async function createWebRuntime(inputs: WebRuntimeInputs): Promise<Regist
   const print = createPreviewPrintPort(inputs.preview);
   const shiftPort = createRegisterShiftPort(sales);
   let machineRef: { setOnline?: (online: boolean) => void } | null = null;
+  const resolveImage = createProductImageResolver(inputs.api, sources);
+  const readingSources = new Map<string, Promise<void>>();
+  const noteSkuSource = (skuId: string): Promise<void> => {
+    const reading = readingSources.get(skuId);
+    if (reading !== undefined) return reading;
+    const read = (async () => {
+      try {
+        const source = imageSourceOf(await sales.getProduct(skuId));
+        if (source !== null) sources.set(source.skuId, source);
+      } catch {
+        // The resolver reports the missing source and draws the fallback.
+      } finally {
+        readingSources.delete(skuId);
+      }
+    })();
+    readingSources.set(skuId, read);
+    return read;
+  };
   const runtime = await composeRuntime(
     {
       sales: {
@@ -358,7 +376,12 @@ export async function createWebRuntime(inputs: WebRuntimeInputs): Promise<Regist
             listener(context);
           }),
       },
-      getProductImage: createProductImageResolver(inputs.api, sources),
+      getProductImage: async (skuId: string) => {
+        // A line restored after a reload is drawn before its SKU is read again, so its picture
+        // source is read here first; otherwise the restored line draws the fallback monogram.
+        if (typeof skuId === "string" && !sources.has(skuId)) await noteSkuSource(skuId);
+        return resolveImage(skuId);
+      },
       printReceipt: print.printReceipt,
       printDeliveryNote: print.printDeliveryNote,
       unresolvedPrint: async () => null,
