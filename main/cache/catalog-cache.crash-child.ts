@@ -10,12 +10,12 @@ import { crashRoundPage, STEPPED_CRASH_SKUS, STOP_BARCODE } from "./catalog-cach
 const path = process.argv[2];
 if (!path) throw new Error("A database path is required");
 const stopRound = Number(process.env.CACHE_STOP_ROUND ?? "0");
-// Stepped: large rounds applied in steps; told a round, it stops dead at the given turn of the
-// loop between two steps (while the staged tables are half built, or after the swap).
+// Stepped: large rounds applied in steps; told a round, it stops dead at the moment CACHE_STOP_TURN
+// names ("rows": staged rows are being written; "index": the staged search index holds the index its
+// thread built; "retired": after the swap, before the retired tables are gone).
 const stepped = process.env.CACHE_STEPPED === "1";
-const stopTurn = Number(process.env.CACHE_STOP_TURN ?? "3");
 
-/** Whether the staged search index is being filled with the index its thread built. */
+/** Whether the staged search index holds the index its thread built. */
 function indexCopying(): boolean {
   const staged = db.prepare("select 1 from sqlite_master where name = 'catalog_search_next_docsize'").get() !== undefined;
   return staged && Number(db.prepare("select count(*) from catalog_search_next_docsize").pluck().get()) > 0;
@@ -40,19 +40,15 @@ function rowsWriting(): boolean {
 
 for (let round = 1; ; round += 1) {
   if (stepped) {
-    let turns = 0;
     // Threads write the rows while the loop waits for them, so the stop is also looked for between turns.
     const check = () => {
       if (round !== stopRound) return;
       const retired = db.prepare("select 1 from sqlite_master where name = 'catalog_skus_old'").get() !== undefined;
       const when = process.env.CACHE_STOP_TURN;
-      if (when === "retired" ? retired : when === "index" ? indexCopying() : when === "rows" ? rowsWriting() : turns === stopTurn) stopDead();
+      if (when === "retired" ? retired : when === "index" ? indexCopying() : when === "rows" && rowsWriting()) stopDead();
     };
     const watch = setInterval(check, 1);
-    await cache.applyCatalogPageInSteps(crashRoundPage(round, false, STEPPED_CRASH_SKUS), async () => {
-      turns += 1;
-      check();
-    });
+    await cache.applyCatalogPageInSteps(crashRoundPage(round, false, STEPPED_CRASH_SKUS), async () => check());
     clearInterval(watch);
   } else cache.applyCatalogPage(crashRoundPage(round, round === stopRound));
   writeSync(1, `${round}\n`);

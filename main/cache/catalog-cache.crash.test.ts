@@ -93,7 +93,7 @@ it("holds one whole round whenever the writer is killed while it runs", async ()
 describe("applied in steps", () => {
   it.each([
     ["while threads write the staged rows", "rows"],
-    ["while the search index its thread built is copied in", "index"],
+    ["once the search index its thread built is in the staged tables", "index"],
     ["after the swap, before the retired tables are gone", "retired"],
   ])("keeps one whole round when the writer is killed %s", async (_when, turn) => {
     const announced = await killedWriter({ CACHE_STEPPED: "1", CACHE_STOP_ROUND: "2", CACHE_STOP_TURN: turn }, (line) => line === "stopped");

@@ -30,7 +30,7 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import { changedForms, matchTerm, searchDocument, searchPlan, type SearchPlan } from "./catalog-search";
 import { openLogCopier, type LogCopier } from "./log-copier";
 import { INDEX_TABLES, openSearchIndexBuilder, SearchIndexUnavailable, type SearchIndexBuilder } from "./search-index-builder";
-import { CATALOG_JSON_INVALID, checkedChildren, checkedOwn, isJsonText, storedCatalog } from "./row-preparation";
+import { checkedChildren, checkedOwn } from "./row-preparation";
 import { writeStagedRows, type StagedRowsSql } from "./staged-rows-writer";
 
 export type { DisplayPriceUpsert };
@@ -159,6 +159,7 @@ const QUERY_MAX_CHARACTERS = 128;
 const PRICE_RUN = 100;
 /** Records read back by rowid in one statement: a browse page and the row after it. */
 const RECORD_RUN = 51;
+const RECORDS_BY_ROWID = `select sku_id, catalog_json from catalog_skus where rowid in (${Array.from({ length: RECORD_RUN }, () => "?").join(", ")})`;
 const CANDIDATES_MIN = 200;
 const CANDIDATES_MAX = 4000;
 const PREFIX_TERMS_MAX = 2000;
@@ -1088,7 +1089,7 @@ export class CatalogCache {
     });
     const texts = new Map<string, string>();
     // By the rows' own rowids, read a moment ago, in one statement of a fixed shape (unused places are null).
-    const byRowid = this.statement(`select sku_id, catalog_json from catalog_skus where rowid in (${Array.from({ length: RECORD_RUN }, () => "?").join(", ")})`);
+    const byRowid = this.statement(RECORDS_BY_ROWID);
     for (let start = 0; start < missing.length; start += RECORD_RUN) {
       const run = missing.slice(start, start + RECORD_RUN).map((row) => row.row_id);
       const found = byRowid.all(...run, ...Array.from({ length: RECORD_RUN - run.length }, () => null)) as { sku_id: string; catalog_json: string | null }[];

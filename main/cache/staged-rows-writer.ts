@@ -16,6 +16,7 @@ import { createRequire } from "node:module";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import { MessageChannel, Worker } from "node:worker_threads";
+import { INDEX_TABLES } from "./search-index-builder";
 
 // A preparing thread: each slice of rows comes back prepared, or as the refusal of its first bad
 // row. An error other than a plain refusal (a row of the wrong shape) is not answered as one: the
@@ -123,14 +124,11 @@ const fail = (error) => {
 parentPort.on("message", (message) => {
   if (message !== "close") return;
   stopped = true;
-  const end = () => {
-    try {
-      if (database !== null) database.close();
-    } catch {}
-    parentPort.close();
-    for (const port of d.ports) port.close();
-  };
-  end();
+  try {
+    if (database !== null) database.close();
+  } catch {}
+  parentPort.close();
+  for (const port of d.ports) port.close();
 });
 try {
   database = new Database(d.file, { fileMustExist: true, timeout: d.busyMs });
@@ -202,28 +200,31 @@ function run() {
   }
   async function finish() {
     index.postMessage({ documents: d.rows });
-    // The indexes are built while the search index is merged, each in a statement of its own.
+    // The indexes are built while the search index thread commits its index, each in a statement of its own.
     for (const statement of d.sql.indexes) {
       if (stopped) return;
       database.exec("begin immediate");
       database.exec(statement);
       database.exec("commit");
     }
-    // The search index's own tables take plain writes only with the connection's guard lifted;
-    // this connection writes nothing else.
-    database.unsafeMode(true);
     const outcome = await built;
     if (stopped) return;
     if (outcome.failed !== undefined) throw new Error(outcome.failed);
     database.prepare("attach database ? as built").run(d.index.file);
-    database.exec("begin immediate");
-    for (const table of d.index.tables) {
-      database.exec("delete from main." + d.index.prefix + table);
-      database.exec("insert into main." + d.index.prefix + table + " select * from built.staged_" + table);
+    // The search index's own tables take plain writes only with the connection's guard lifted, and
+    // only for this copy.
+    database.unsafeMode(true);
+    try {
+      database.exec("begin immediate");
+      for (const table of d.index.tables) {
+        database.exec("delete from main." + d.index.prefix + table);
+        database.exec("insert into main." + d.index.prefix + table + " select * from built.staged_" + table);
+      }
+      database.exec("commit");
+    } finally {
+      database.unsafeMode(false);
     }
-    database.exec("commit");
     database.exec("detach database built");
-    database.unsafeMode(false);
     database.pragma("wal_checkpoint(passive)");
     answer({ done: true });
   }
@@ -257,8 +258,6 @@ export interface StagedRowsOptions {
   readonly pause: () => Promise<unknown>;
   /** Called whenever the writing thread has committed more rows. */
   readonly onProgress?: () => void;
-  /** Preparing threads; by default a few, leaving the host and the writer a core each. */
-  readonly preparers?: number;
 }
 
 /** Rows handed over at a time: the copy into a thread runs on the loop. */
@@ -272,6 +271,7 @@ const WRITE_BUDGET_MS = 25;
 /** The search index thread's memory for the index before it writes a segment. */
 const INDEX_HASH_BYTES = 512 * 2 ** 20;
 
+/** Preparing threads: a few, leaving the host and the writer a core each. */
 const preparerCount = () => Math.max(1, Math.min(4, availableParallelism() - 2));
 
 /** Where this module's sibling is, as the running loader names it. */
@@ -312,7 +312,7 @@ export async function writeStagedRows(rows: readonly unknown[], options: StagedR
     indexDirectory = mkdtempSync(join(tmpdir(), "pos-search-index-"));
     const betterSqlite = createRequire(import.meta.url).resolve("better-sqlite3");
     const { module, loader } = moduleOf("row-preparation");
-    const count = options.preparers ?? preparerCount();
+    const count = preparerCount();
     // Each preparing thread has a port to the writer and one to the index thread; the writer has one to the index thread.
     const toWriter = [];
     const toIndex = [];
@@ -354,7 +354,7 @@ export async function writeStagedRows(rows: readonly unknown[], options: StagedR
         module: betterSqlite,
         file: options.file,
         sql: { sku: options.sql.sku, texts: options.sql.texts, barcode: options.sql.barcode, media: options.sql.media, indexes: options.sql.indexes },
-        index: { port: built.port2, file: indexFile, tables: ["config", "data", "idx", "docsize"], prefix: `${options.sql.indexPrefix}_` },
+        index: { port: built.port2, file: indexFile, tables: INDEX_TABLES, prefix: `${options.sql.indexPrefix}_` },
         ports: toWriter,
         slices,
         rows: rows.length,
