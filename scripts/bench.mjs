@@ -4,7 +4,7 @@
 // ratio of the medians. Catalogues of 10k, 50k and 200k generated SKUs with Thai names.
 // It prints figures only; nothing here passes or fails.
 //
-//   node scripts/bench.mjs [--sizes=10000,50000,200000] [--only=cache|window|print|start]
+//   node scripts/bench.mjs [--sizes=10000,50000,200000] [--only=cache|window|print|start|together]
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -438,12 +438,8 @@ function tenLineReceipt(wire) {
   return receipt;
 }
 
-async function benchPrint() {
-  const { chromium } = await import("playwright-core");
-  const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
-  const { createChromiumDesktopHost } = await load("main/platform/chromium/chromium-desktop-host.ts");
-  const { MemoryProtectedStorage } = await load("main/platform/protected-storage.memory.ts");
-  const { escPosWindowOptions, escPosZoom, printEscPosDocument } = await load("main/print/escpos-document.ts");
+/** The ten-line receipt's HTML for 80 mm paper (the fixture's own lines if it cannot take ten), and its line count. */
+async function receiptDocument() {
   const { receiptHtml } = await load("shared/receipt/receipt-document.ts");
   const { plainReceiptWire } = await load("shared/receipt/fixtures.ts");
   const { parsePrintableReceipt } = await load("shared/receipt/printable-receipt.ts");
@@ -455,7 +451,14 @@ async function benchPrint() {
     receipt = parsePrintableReceipt(plainReceiptWire());
     lines = receipt.receipt.content.lines.length;
   }
-  const html = receiptHtml(receipt, "ORIGINAL", 80);
+  return { html: receiptHtml(receipt, "ORIGINAL", 80), lines };
+}
+
+/** The register's Chromium host in a scratch folder, with a job that prints the HTML to an 80 mm head that takes every byte. */
+async function receiptPrinter(html) {
+  const { createChromiumDesktopHost } = await load("main/platform/chromium/chromium-desktop-host.ts");
+  const { MemoryProtectedStorage } = await load("main/platform/protected-storage.memory.ts");
+  const { printEscPosDocument } = await load("main/print/escpos-document.ts");
   const dir = mkdtempSync(join(tmpdir(), "bench-print-"));
   let exited = () => undefined;
   const gone = new Promise((resolve) => (exited = resolve));
@@ -470,6 +473,29 @@ async function benchPrint() {
     handleSignals: false,
     exitProcess: () => exited(),
   });
+  const job = () =>
+    printEscPosDocument({
+      openWindow: (options) => host.openDocumentWindow(options),
+      writePort: async () => ({ observation: "CONFIRMED", detail: null }),
+      paperWidthMm: 80,
+      html,
+      tearOffMm: 0,
+      cut: true,
+    });
+  const close = async () => {
+    host.quit();
+    await gone;
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { job, close };
+}
+
+async function benchPrint() {
+  const { chromium } = await import("playwright-core");
+  const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
+  const { escPosWindowOptions, escPosZoom } = await load("main/print/escpos-document.ts");
+  const { html, lines } = await receiptDocument();
+  const printer = await receiptPrinter(html);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
   try {
     // The bare screenshot draws the same pixels the head needs: the same surface at the same
@@ -482,24 +508,13 @@ async function benchPrint() {
       const height = await page.evaluate(() => document.documentElement.getBoundingClientRect().bottom);
       await page.screenshot({ type: "png", clip: { x: 0, y: 0, width: 576 / zoom, height } });
     };
-    const job = () =>
-      printEscPosDocument({
-        openWindow: (options) => host.openDocumentWindow(options),
-        writePort: async () => ({ observation: "CONFIRMED", detail: null }),
-        paperWidthMm: 80,
-        html,
-        tearOffMm: 0,
-        cut: true,
-      });
-    await job();
+    await printer.job();
     await bareShot();
-    const [p, b] = await interleaved(15, () => job(), bareShot);
+    const [p, b] = await interleaved(15, () => printer.job(), bareShot);
     report(`receipt data to ESC/POS bytes, ${lines} lines`, p, b, "bare: a Chromium screenshot of the same HTML on the same surface and zoom");
   } finally {
     await browser.close();
-    host.quit();
-    await gone;
-    rmSync(dir, { recursive: true, force: true });
+    await printer.close();
   }
 }
 
@@ -572,6 +587,94 @@ async function benchStart() {
   }
 }
 
+// ---- together: offline searches beside a scanner's pace and prints ---------------------------
+
+/**
+ * With the platform unreachable (every call refused at once, as a closed port answers), offline
+ * searches run back to back while receipts print one after another and a scanner's pace asks the
+ * host's loop for a turn every 40 ms. Each figure is set beside the same work alone.
+ */
+async function benchTogether(size) {
+  const { CatalogCache } = await load("main/cache/catalog-cache.ts");
+  const { catalogJson } = await load("shared/catalog/catalog-contract.ts");
+  const { createCatalogBrowse } = await load("main/catalog/catalog-browse.ts");
+  const label = `${size / 1000}k`;
+  const { skus } = catalogue(size, catalogJson);
+  const file = tempFile("together");
+  const db = new Database(file.path);
+  const cache = new CatalogCache(db);
+  await cache.applyCatalogPageInSteps({ streamId: uuidOf(7, 1), cursor: "1", upserts: skus, deletes: [], replaceCatalog: true, hasMore: false });
+  const browse = createCatalogBrowse({ api: { request: () => Promise.reject(new Error("POS API transport failed")) }, cache });
+  const terms = [RARE_BRAND, "น้ำ", "นม", "ไม่มีสินค้านี้ในร้าน", "กาแฟ"];
+  const search = (i) => browse.browseProducts({ query: terms[i % terms.length], category: { kind: "all" } });
+  const { html } = await receiptDocument();
+  const printer = await receiptPrinter(html);
+  const print = printer.job;
+  const timed = async (work) => {
+    const started = performance.now();
+    await work();
+    return performance.now() - started;
+  };
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  /** A turn asked for every 40 ms, as a scanner's keys come: the gaps between the turns, in ms. */
+  const scannerPace = async (turns) => {
+    const gaps = [];
+    const start = performance.now() + 5;
+    let previous = null;
+    for (let i = 0; i < turns; i += 1) {
+      const due = start + i * 40;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+      const now = performance.now();
+      if (previous !== null) gaps.push(now - previous);
+      previous = now;
+    }
+    return gaps;
+  };
+  try {
+    await print();
+    for (let i = 0; i < terms.length; i += 1) await search(i);
+    const searchAlone = [];
+    for (let i = 0; i < 60; i += 1) {
+      searchAlone.push(await timed(() => search(i)));
+      await turn();
+    }
+    const printAlone = [];
+    for (let i = 0; i < 8; i += 1) printAlone.push(await timed(print));
+    const paceAlone = await scannerPace(100);
+    // Together: the loop's longest gap is noted by a 1 ms timer while all three run.
+    let last = performance.now();
+    let longest = 0;
+    const probe = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 1);
+    let running = true;
+    const printTogether = [];
+    const searchTogether = [];
+    const printing = (async () => {
+      while (running) printTogether.push(await timed(print));
+    })();
+    const searching = (async () => {
+      for (let i = 0; running; i += 1) {
+        searchTogether.push(await timed(() => search(i)));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    const paceTogether = await scannerPace(150);
+    running = false;
+    await Promise.all([printing, searching]);
+    clearInterval(probe);
+    report(`offline search, with prints and a scanner, ${label}`, searchTogether, searchAlone, `bare: the same searches alone; ${terms.length} terms in turn, one of them common`);
+    report("scanner's turns on the host loop, together", paceTogether, paceAlone, `gaps between turns asked every 40 ms; bare: the loop otherwise idle; longest gap of the loop together ${unitOf(longest)}`);
+    report("receipt print, with offline searches", printTogether, printAlone, "bare: the same print alone");
+  } finally {
+    await printer.close();
+    db.close();
+    file.dispose();
+  }
+}
+
 // ---- run --------------------------------------------------------------------------------------
 
 console.log(`bench on ${new Date().toISOString()}, node ${process.version}; product and bare interleaved, median (p95), ratio of medians`);
@@ -579,3 +682,4 @@ if (wants("cache")) for (const size of SIZES) await benchCache(size);
 if (wants("window")) await benchWindow();
 if (wants("print")) await benchPrint();
 if (wants("start")) await benchStart();
+if (wants("together")) await benchTogether(Math.max(...SIZES));
