@@ -21,13 +21,14 @@ export const MAX_DOCUMENT_ROWS = 8_192;
 export const DOTS_PER_MM = 8;
 
 /**
- * Waits two frames so the first paint is composited, then answers the document's full height:
- * where the document element ends, whether or not it fits the surface. (The root's scroll height
- * is never less than the surface, so a short receipt would be measured, captured and rasterised
- * as the whole 8,192-row surface.)
+ * Lays the document out (which starts the loads of the fonts its text uses), waits until those
+ * fonts are in, then answers its full height: where the document element ends, whether or not it
+ * fits the surface. (The root's scroll height is never less than the surface, so a short receipt
+ * would be measured, captured and rasterised as the whole 8,192-row surface.) No frame is waited
+ * for: the capture draws the page as it then stands.
  */
 export const MEASURE_SCRIPT =
-  "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(document.documentElement.getBoundingClientRect().bottom + scrollY))))";
+  "(() => { document.documentElement.getBoundingClientRect(); return document.fonts.ready.then(() => document.documentElement.getBoundingClientRect().bottom + scrollY); })()";
 
 export interface EscPosDocumentInput {
   readonly openWindow: OpenDocumentWindow;
