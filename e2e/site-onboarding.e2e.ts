@@ -317,6 +317,11 @@ test("the landing page offers sign-in and the installer, and shows the price blo
   await expect(page.getByRole("link", { name: "ดาวน์โหลดโปรแกรมหน้าร้านสำหรับ Windows" })).toHaveAttribute("href", "/downloads/windows/dizozor-pos-setup.exe");
   await expect(page.locator('[data-price-bucket="row"]').first()).toBeHidden();
   await expect(page.locator('[data-price-bucket="th"]').first()).toBeVisible();
+  // The plans' buttons are real buttons, not bare text squeezed into a pill.
+  for (const name of ["ลองใช้ฟรี", "เริ่มใช้งาน"]) {
+    const box = await page.locator("#pricing").getByRole("link", { name, exact: true }).boundingBox();
+    expect(box!.height, name).toBeGreaterThanOrEqual(36);
+  }
   await page.getByRole("link", { name: "ลองใช้กับร้านคุณฟรี" }).first().click();
   await page.waitForURL(`${double.url}/signin`);
 });
