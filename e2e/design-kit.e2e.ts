@@ -62,6 +62,24 @@ test.describe("modal sheet and confirm dialog", () => {
   });
 });
 
+test("a button without a size class is a medium button; the size classes still win", async ({ page }) => {
+  await openGallery(page);
+  const sizes = await page.evaluate(() => {
+    const made = (className: string) => {
+      const button = document.createElement("button");
+      button.className = className;
+      button.textContent = "เปิดรอบนับ";
+      document.body.append(button);
+      const style = getComputedStyle(button);
+      return { padding: style.padding, fontSize: style.fontSize, height: button.getBoundingClientRect().height };
+    };
+    return { bare: made("orvale-button orvale-primary"), medium: made("orvale-button orvale-primary orvale-md"), small: made("orvale-button orvale-primary orvale-sm") };
+  });
+  expect(sizes.bare).toEqual(sizes.medium);
+  expect(sizes.bare.height).toBeGreaterThanOrEqual(34);
+  expect(sizes.small).toMatchObject({ padding: "6px 12px", fontSize: "13px" });
+});
+
 test("tooltips keep inside the window at both edges", async ({ page }) => {
   await openGallery(page);
   const width = await page.evaluate(() => window.innerWidth);
