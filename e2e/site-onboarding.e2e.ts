@@ -188,6 +188,10 @@ test("a new account is sent to /new-shop, the address is checked 400 ms after th
   const [created] = await control.requests("/platform/tenants");
   expect(JSON.parse(created!.body)).toEqual({ display_name: "บ้านกาแฟ", slug: "baan-kafae", first_name: "สมศรี", last_name: "มีสุข", phone_number: "0812345678" });
 
+  // The double holds registers for its seeded shop only: the new shop's register page says it has none yet.
+  await page.goto(`${double.url}/t/baan-kafae/pos`);
+  await expect(page.getByText("ร้านนี้ยังไม่มีเครื่องขาย")).toBeVisible();
+
   await page.goto(`${double.url}/signin`);
   await expect(page.getByRole("button", { name: /บ้านกาแฟ/ })).toBeVisible();
   await expect(page.getByText("/t/baan-kafae")).toBeVisible();

@@ -251,8 +251,6 @@ export const webRegistersArea: RouteArea = {
       const tenant = accounts.tenants.get(token.tenant_id);
       const membership = accounts.memberships.find((m) => m.account_id === account.id && m.tenant_id === token.tenant_id);
       if (!tenant || !membership || membership.lapsed) tools.refuse(401, "AUTH_REQUIRED", "The token's shop is not the account's.");
-      // The double's POS side holds the seeded shop only.
-      if (!tenant.seeded) tools.refuse(404, "RESOURCE_NOT_FOUND", "This shop has no registers here.");
       return { tenant, account };
     };
 
@@ -271,6 +269,10 @@ export const webRegistersArea: RouteArea = {
 
     api.route("GET", "/registers/claimable", (req: DoubleRequest, tools: DoubleTools) => {
       const { tenant } = shopOf(req, tools);
+      // The double's POS side holds the seeded shop only: any other shop has no register yet.
+      if (!tenant.seeded) {
+        return tools.json(200, { tenant: { display_name: tenant.display_name }, registers: [], default_branch_name: null, host_bound_registers_hidden: false });
+      }
       reclaimIdle(tools);
       const registers = tools.state.data.registers;
       const listed = registers.filter((r) => !hostBound(tools, r.id));
@@ -283,7 +285,8 @@ export const webRegistersArea: RouteArea = {
     });
 
     api.route("POST", "/registers/:registerId/claim", async (req: DoubleRequest, tools: DoubleTools) => {
-      const { account } = shopOf(req, tools);
+      const { tenant, account } = shopOf(req, tools);
+      if (!tenant.seeded) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such claimable register.");
       if (!req.headers["idempotency-key"]) tools.refuse(400, "VALIDATION_FAILED", "A claim needs an idempotency key.");
       return tools.idempotent(`register-claim:${account.id}`, async () => {
         const register = tools.state.data.registers.find((r) => r.id === req.params.registerId);
