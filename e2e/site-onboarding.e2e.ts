@@ -316,6 +316,10 @@ test("/pair/abc-123 shows only the invalid-code message and asks the platform no
 
 test("the landing page offers sign-in and the installer, and shows the price blocks of the visitor's country", async ({ page, context }) => {
   await context.addCookies([{ name: "dovurar_site_country", value: "%20th%20", url: double.url }]);
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
   await page.goto(`${double.url}/`);
   await expect(page).toHaveTitle("dizozor pos - ขายคล่อง คุมร้านอยู่ ทุกสาขา");
   await expect(page.getByRole("link", { name: "ดาวน์โหลดโปรแกรมหน้าร้านสำหรับ Windows" })).toHaveAttribute("href", "/downloads/windows/dizozor-pos-setup.exe");
@@ -326,6 +330,8 @@ test("the landing page offers sign-in and the installer, and shows the price blo
     const box = await page.locator("#pricing").getByRole("link", { name, exact: true }).boundingBox();
     expect(box!.height, name).toBeGreaterThanOrEqual(36);
   }
+  // Nothing the page asks for is missing (a tab icon it never names included).
+  expect(errors).toEqual([]);
   await page.getByRole("link", { name: "ลองใช้กับร้านคุณฟรี" }).first().click();
   await page.waitForURL(`${double.url}/signin`);
 });
