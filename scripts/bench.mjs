@@ -129,6 +129,23 @@ function tempFile(label) {
   return { path: join(dir, "catalog-cache.sqlite"), dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** Notes the longest the event loop goes without a turn, by a 1 ms timer; `stop` ends it and answers that gap in ms. */
+function loopGaps() {
+  let last = performance.now();
+  let longest = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  return {
+    stop: () => {
+      clearInterval(probe);
+      return Math.max(longest, performance.now() - last);
+    },
+  };
+}
+
 /** The bare fill: the same rows, already checked, into the cache's tables in one transaction. */
 function bareFill(db, skus) {
   const sku = db.prepare("insert into catalog_skus values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)");
@@ -169,21 +186,14 @@ async function benchCache(size) {
       const file = tempFile("product");
       const db = new Database(file.path);
       const cache = new CatalogCache(db);
-      // The longest the loop went without a turn: a 1 ms timer notes each gap while the fill runs.
-      let last = performance.now();
-      let longest = 0;
-      const probe = setInterval(() => {
-        const now = performance.now();
-        longest = Math.max(longest, now - last);
-        last = now;
-      }, 1);
+      // The longest the loop went without a turn while the fill runs.
+      const gaps = loopGaps();
       const page = { streamId, cursor: "1", upserts: skus, deletes: [], replaceCatalog: true, hasMore: false };
       const started = performance.now();
       await cache.applyCatalogPageInSteps(page);
       fillP.push(performance.now() - started);
       await new Promise((r) => setTimeout(r, 2));
-      clearInterval(probe);
-      stalls.push(Math.max(longest, performance.now() - last));
+      stalls.push(gaps.stop());
       product = { file, db, cache };
     }
     bare?.db.close();
@@ -641,14 +651,8 @@ async function benchTogether(size) {
     const printAlone = [];
     for (let i = 0; i < 8; i += 1) printAlone.push(await timed(print));
     const paceAlone = await scannerPace(100);
-    // Together: the loop's longest gap is noted by a 1 ms timer while all three run.
-    let last = performance.now();
-    let longest = 0;
-    const probe = setInterval(() => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }, 1);
+    // Together: the loop's longest gap while all three run.
+    const gaps = loopGaps();
     let running = true;
     const printTogether = [];
     const searchTogether = [];
@@ -664,7 +668,7 @@ async function benchTogether(size) {
     const paceTogether = await scannerPace(150);
     running = false;
     await Promise.all([printing, searching]);
-    clearInterval(probe);
+    const longest = gaps.stop();
     report(`offline search, with prints and a scanner, ${label}`, searchTogether, searchAlone, `bare: the same searches alone; ${terms.length} terms in turn, one of them common`);
     report("scanner's turns on the host loop, together", paceTogether, paceAlone, `gaps between turns asked every 40 ms; bare: the loop otherwise idle; longest gap of the loop together ${unitOf(longest)}`);
     report("receipt print, with offline searches", printTogether, printAlone, "bare: the same print alone");
