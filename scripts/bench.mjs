@@ -566,7 +566,7 @@ async function benchStart() {
   pairing.dispose();
   try {
     const [p, b] = await interleaved(
-      5,
+      11,
       async () => {
         let exited = () => undefined;
         const exit = new Promise((resolve) => (exited = resolve));

@@ -73,18 +73,25 @@ export const DISABLED_FEATURES: readonly string[] = [
   "SidePanelPinning",
 ];
 
-/**
- * Chromium's arguments for a register: no background traffic of its own and nothing of the browser
- * on screen. The window reaches no network: the host answers or refuses every request it makes
- * (its route). "--test-type" keeps the browser from drawing its warning bar about command-line
- * switches, which `--no-sandbox` (a root run) would otherwise bring.
- */
 /** How long a used document page may take to become blank again before it is closed instead. */
 const BLANK_TIMEOUT_MS = 1_000;
 
 /** The offscreen document browser's own switches, beside `CHROMIUM_ARGS`. */
 export const DOCUMENT_BROWSER_ARGS: readonly string[] = ["--disable-frame-rate-limit", "--disable-gpu-vsync"];
 
+/**
+ * Chromium's arguments for a register: no background traffic of its own and nothing of the browser
+ * on screen. The window reaches no network: the host answers or refuses every request it makes
+ * (its route). "--test-type" keeps the browser from drawing its warning bar about command-line
+ * switches, which `--no-sandbox` (a root run) would otherwise bring.
+ *
+ * The driver keeps the page's runtime and network reporting on, and with them the renderer takes
+ * the whole script stack each time a script starts a fetch, loads a font or logs. V8 keeps no
+ * source positions for a function until one is asked for, and then parses the function again to
+ * find them: on the first screen's path the module bodies of the window's libraries were parsed a
+ * second time, some 20 ms of the window's main thread. With `--no-enable-lazy-source-positions`
+ * every function keeps its positions from its first compile.
+ */
 export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-background-networking",
   "--disable-component-update",
@@ -102,6 +109,7 @@ export const CHROMIUM_ARGS: readonly string[] = [
   "--hide-crash-restore-bubble",
   "--test-type=",
   `--disable-features=${DISABLED_FEATURES.join(",")}`,
+  "--js-flags=--no-enable-lazy-source-positions",
 ];
 
 const PUSH_QUEUE_LIMIT = 1000;
