@@ -1,11 +1,6 @@
-// The register host's process entry (`npm run register`).
+// The register host's process entry from its sources (`tsx main/entry.ts`); `npm run register`
+// starts the built module instead.
 import { resolve } from "node:path";
-import { fatalStartLine } from "./runtime/diagnostics";
-import { startRegisterHost } from "./runtime/register-host";
+import { runRegisterProcess } from "./register-process";
 
-try {
-  await startRegisterHost({ env: process.env, appDirectory: resolve(import.meta.dirname, ".."), argv: process.argv.slice(2) });
-} catch (failure) {
-  process.stderr.write(`${fatalStartLine(failure)}\n`);
-  process.exit(1);
-}
+await runRegisterProcess(resolve(import.meta.dirname, ".."), process.argv.slice(2));

@@ -530,10 +530,57 @@ async function benchPrint() {
 
 // ---- cold start: a bound register host to its sign-in screen ---------------------------------
 
+/**
+ * A register process from nothing to its sign-in screen, as `npm run register` starts one: a new
+ * Node process reads the host's built module, starts the host and waits for the heading. Bare: a
+ * new Node process reads the same browser driver and launches the same Chromium to a blank page.
+ * The host's secrets are kept in a test store whose key the child is handed.
+ */
+const PROCESS_CHILD = `
+const { startRegisterHost, pageOfWindow, MemoryProtectedStorage } = await import(process.env.BENCH_HOST_MODULE);
+const running = await startRegisterHost({
+  env: process.env,
+  appDirectory: process.env.BENCH_APP_DIRECTORY,
+  argv: [],
+  writeLine: () => undefined,
+  protectedStorage: new MemoryProtectedStorage(Buffer.from(process.env.BENCH_STORAGE_KEY, "hex")),
+});
+const page = await pageOfWindow(running.window);
+await page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" }).waitFor();
+process.stdout.write("READY\\n");
+running.host.quit();
+`;
+const BARE_PROCESS_CHILD = `
+const { chromium } = await import("playwright-core");
+const browser = await chromium.launch({ executablePath: process.env.BENCH_CHROMIUM, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+const page = await browser.newPage();
+await page.goto("about:blank");
+process.stdout.write("READY\\n");
+await browser.close();
+`;
+
+/** Runs `source` in a new Node process; answers the time to its READY line and to its exit, in ms. */
+async function childRun(source, env) {
+  const { spawn } = await import("node:child_process");
+  return new Promise((resolveRun, reject) => {
+    const started = performance.now();
+    let ready = null;
+    const child = spawn(process.execPath, ["--input-type=module", "-e", source], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] });
+    child.stdout.on("data", (chunk) => {
+      if (ready === null && String(chunk).includes("READY")) ready = performance.now() - started;
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => (ready === null || code !== 0 ? reject(new Error(`a cold-start child ended with ${code} before its screen`)) : resolveRun({ ready, exit: performance.now() - started })));
+  });
+}
+
 async function benchStart() {
   const { existsSync } = await import("node:fs");
+  const { randomBytes } = await import("node:crypto");
   const { execFileSync } = await import("node:child_process");
   if (!existsSync(join(ROOT, "dist", "register-ui"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build-pages.mjs")], { stdio: "inherit" });
+  const { hostModule } = await import("./build-host.mjs");
+  const builtHost = await hostModule();
   const { chromium } = await import("playwright-core");
   const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
   const { createRegisterPairing } = await load("main/pairing/register-pairing.ts");
@@ -548,7 +595,8 @@ async function benchStart() {
   const control = createDoubleControl(double.url);
   const dir = mkdtempSync(join(tmpdir(), "bench-start-"));
   const userData = join(dir, "userData");
-  const storage = new MemoryProtectedStorage();
+  const key = randomBytes(32);
+  const storage = new MemoryProtectedStorage(key);
   const testMode = createHostTestMode({ packaged: false, env: { DOVURAR_HOST_TEST_MODE: "1" }, writeDiagnostic: () => undefined });
   const pairing = createRegisterPairing({
     userDataPath: userData,
@@ -564,14 +612,23 @@ async function benchStart() {
   await control.send("POST", "approve-pairing", { code: (await pairing.state()).code });
   await pairing.recheck();
   pairing.dispose();
+  const hostEnv = { POS_USER_DATA_DIR: userData, POS_HEADLESS: "1", DOVURAR_HOST_TEST_MODE: "1" };
   try {
+    const processRuns = { product: [], bare: [] };
+    await interleaved(
+      11,
+      async () => processRuns.product.push(await childRun(PROCESS_CHILD, { ...hostEnv, BENCH_HOST_MODULE: builtHost, BENCH_APP_DIRECTORY: ROOT, BENCH_STORAGE_KEY: key.toString("hex") })),
+      async () => processRuns.bare.push(await childRun(BARE_PROCESS_CHILD, { BENCH_CHROMIUM: chromiumPath() })),
+    );
+    report("cold start, a new register process", processRuns.product.map((run) => run.ready), processRuns.bare.map((run) => run.ready), "product: a new Node process reads the host's built module and starts it to the sign-in screen; bare: a new Node process reads the same driver and launches the same Chromium to a blank page");
+    report("cold start, a new register process to its exit", processRuns.product.map((run) => run.exit), processRuns.bare.map((run) => run.exit), "as above, each until its process has quit");
     const [p, b] = await interleaved(
       11,
       async () => {
         let exited = () => undefined;
         const exit = new Promise((resolve) => (exited = resolve));
         const running = await startRegisterHost({
-          env: { POS_USER_DATA_DIR: userData, POS_HEADLESS: "1", DOVURAR_HOST_TEST_MODE: "1" },
+          env: hostEnv,
           appDirectory: ROOT,
           argv: [],
           writeLine: () => undefined,
@@ -590,7 +647,7 @@ async function benchStart() {
         await browser.close();
       },
     );
-    report("cold start to the sign-in screen", p, b, "bare: a launch of the same Chromium to a blank page (each sample includes the quit)");
+    report("cold start to the sign-in screen, in process", p, b, "the host started again in this process (its modules read already); bare: a launch of the same Chromium to a blank page (each sample includes the quit)");
   } finally {
     await double.close();
     rmSync(dir, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 // The pairing settings and the host's test mode, which a loopback http platform needs, are filled
 // in only where the environment does not set them already. A packaged register reads none of this.
 import { resolve } from "node:path";
-import { tsImport } from "tsx/esm/api";
+import { hostModule } from "./build-host.mjs";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
@@ -44,22 +44,25 @@ async function main() {
     console.error(`register: ${chosen.error}`);
     process.exit(2);
   }
-  // Standard error belongs to the host's own lines, so these notes go to standard output. Without a
-  // double the register still opens: its pairing screen shows the platform as unreachable and retries.
-  let answering = true;
-  try {
-    await fetch(chosen.origin, { signal: AbortSignal.timeout(3000) });
-  } catch {
-    answering = false;
-  }
   // The host reads process.env, and a relaunch after pairing inherits it, so it is filled in place.
   Object.assign(process.env, registerEnvironment(process.env, chosen.origin));
+  // The host's module is read (built first when a source has changed) while the double is asked.
+  const answering = fetch(chosen.origin, { signal: AbortSignal.timeout(3000) }).then(
+    () => true,
+    () => false,
+  );
+  const host = hostModule().then((url) => import(url));
+  // A host that cannot be read fails the start below, where it is awaited.
+  host.catch(() => undefined);
+  // Standard error belongs to the host's own lines, so these notes go to standard output. Without a
+  // double the register still opens: its pairing screen shows the platform as unreachable and retries.
   console.log(
-    answering
+    (await answering)
       ? `register: against the platform double at ${chosen.origin}`
       : `register: no platform double answers at ${chosen.origin} yet; start it with \`npm start\` (or set POS_DOUBLE_URL)`,
   );
-  await tsImport(resolve(import.meta.dirname, "..", "main", "entry.ts"), import.meta.url);
+  const { runRegisterProcess } = await host;
+  await runRegisterProcess(resolve(import.meta.dirname, ".."), process.argv.slice(2));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) await main();

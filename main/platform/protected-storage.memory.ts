@@ -3,10 +3,18 @@ import type { ProtectedStorage } from "./protected-storage";
 
 const UNAVAILABLE = "OS credential encryption is unavailable";
 
-/** Protected storage for tests: a key held in memory, and a switch that makes it unavailable. */
+/**
+ * Protected storage for tests: a key held in memory (a new one, or the one given, so that another
+ * process of the same test reads what this one sealed), and a switch that makes it unavailable.
+ */
 export class MemoryProtectedStorage implements ProtectedStorage {
-  private readonly key = randomBytes(32);
+  private readonly key: Buffer;
   available = true;
+
+  constructor(key?: Uint8Array) {
+    if (key !== undefined && key.length !== 32) throw new Error("A protected storage key is 32 bytes");
+    this.key = key === undefined ? randomBytes(32) : Buffer.from(key);
+  }
 
   async isEncryptionAvailable(): Promise<boolean> {
     return this.available;

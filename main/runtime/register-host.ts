@@ -21,6 +21,7 @@ import { DEVICE_RECORD_FILE } from "../userdata/layout";
 import { createPairingCancelledAction } from "../userdata/pairing-cancelled";
 import { relaunchOnce } from "../userdata/relaunch";
 import { bootstrapDesktopApplication } from "./bootstrap";
+import { cacheDriverCode } from "./code-cache";
 import { registerDeviceHandlers } from "./device-channels";
 import { backgroundFailureLine, fatalStartLine, hostReportLine, type LineWriter, writeStandardError } from "./diagnostics";
 import { hostFactsOf, readDeviceActivation } from "./host-facts";
@@ -35,6 +36,10 @@ export const PROTECTED_STORAGE_ENV = "DOVURAR_HOST_PROTECTED_STORAGE";
 export const RENDERER_URL_ENV = "DOVURAR_RENDERER_URL";
 export const RUN_MODE_ENV = "NODE_ENV";
 export const HEADLESS_ENV = "POS_HEADLESS";
+/** Under userData: the browser driver's compiled code, kept between starts. */
+export const CODE_CACHE_DIRECTORY = "code-cache";
+/** How long after the browser is up the driver's compiled code is written, off the start's path. */
+const CODE_CACHE_SAVE_MS = 5_000;
 
 export interface RegisterHostOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -104,7 +109,17 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
     pagesDirectory: join(options.appDirectory, "dist"),
     headless: env[HEADLESS_ENV] === "1" ? true : undefined,
   };
+  // The register's own Chromium host compiles its driver with the code kept from the last start.
+  const codeCache = options.createHost === undefined ? cacheDriverCode(join(userDataPath, CODE_CACHE_DIRECTORY)) : null;
   const host = (options.createHost ?? chromiumHost)(settings);
+  if (codeCache) {
+    // Written a while after the browser is up, or at a quit that comes sooner.
+    host.onBeforeQuit(() => codeCache.save());
+    void host.whenReady().then(
+      () => setTimeout(() => void codeCache.save(), CODE_CACHE_SAVE_MS).unref(),
+      () => undefined,
+    );
+  }
   // The browser's launch is the longest step of the start: it begins first, and everything that
   // does not need the browser runs while it comes up.
   const ready = host.whenReady();

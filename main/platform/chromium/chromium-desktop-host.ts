@@ -1,7 +1,7 @@
 import { execFile, spawn } from "node:child_process";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Frame, type Page, type Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { type CallOutcome, ChannelTable } from "../channel-table";
 import type {
   ApplicationMenu,
@@ -363,7 +363,7 @@ class ChromiumDesktopHost implements DesktopHost {
    */
   #documentContext(): Promise<BrowserContext> {
     this.#documents ??= (async () => {
-      const browser: Browser = await chromium.launch({
+      const browser: Browser = await (await chromiumDriver()).launch({
         executablePath: this.#options.executablePath ?? chromiumPath(),
         headless: true,
         chromiumSandbox: process.getuid?.() !== 0,
@@ -925,13 +925,25 @@ export function settleProfilePreferences(profile: string): void {
   renameSync(temporary, file);
 }
 
+type Chromium = (typeof import("playwright-core"))["chromium"];
+let driver: Promise<Chromium> | null = null;
+
+/**
+ * The browser driver, read when the first browser is launched rather than with the host's module,
+ * so that the start can first say how the driver is compiled (its code cache).
+ */
+function chromiumDriver(): Promise<Chromium> {
+  driver ??= import("playwright-core").then((module) => module.chromium);
+  return driver;
+}
+
 /**
  * Launches the window browser. Playwright's launch failure carries the browser's whole log; the
  * start's diagnostic is one line, so only the failure's first line is kept.
  */
-async function launchBrowser(profile: string, options: Parameters<typeof chromium.launchPersistentContext>[1]): Promise<BrowserContext> {
+async function launchBrowser(profile: string, options: Parameters<Chromium["launchPersistentContext"]>[1]): Promise<BrowserContext> {
   try {
-    return await chromium.launchPersistentContext(profile, options);
+    return await (await chromiumDriver()).launchPersistentContext(profile, options);
   } catch (failure) {
     const first = (failure instanceof Error ? failure.message : "unknown error").split("\n")[0]!.trim();
     throw new Error(`The window browser could not be started: ${first} (DEBUG=pw:browser shows its log)`);

@@ -1,0 +1,68 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { skuRow } from "./cache/cache-fixtures";
+import { prepareSku } from "./cache/row-preparation";
+
+// The host's built module (what `npm run register` starts): when it is built again, and the module
+// its cache fill's threads load from beside it.
+const root = resolve(import.meta.dirname, "..");
+const builder = (await import(resolve(root, "scripts/build-host.mjs"))) as {
+  buildHost(directory: string): Promise<string>;
+  hostBuildIsCurrent(directory: string): boolean;
+};
+
+let scratch = "";
+let built = "";
+let directory = "";
+beforeAll(async () => {
+  // Beside the application, where the packages the module leaves out resolve.
+  mkdirSync(join(root, "dist"), { recursive: true });
+  scratch = mkdtempSync(join(root, "dist", ".built-host-"));
+  directory = join(scratch, "main");
+  built = await builder.buildHost(directory);
+}, 60_000);
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+describe("the host's built module", () => {
+  it("is current once built, and not once a source it was built from changed, went or the module is gone", () => {
+    expect(builder.hostBuildIsCurrent(directory)).toBe(true);
+    const record = join(directory, "sources.json");
+    const { began, sources } = JSON.parse(readFileSync(record, "utf8")) as { began: number; sources: string[] };
+    expect(sources).toContain("main/register-process.ts");
+    expect(sources.every((source) => !source.startsWith("node_modules/"))).toBe(true);
+    const cases: [string, { began: number; sources: string[] }][] = [
+      ["a source changed after the build began", { began: statSync(resolve(root, sources[0]!)).mtimeMs - 1, sources }],
+      ["a source no longer there", { began, sources: [...sources, "main/not-a-source.ts"] }],
+    ];
+    for (const [, changed] of cases) {
+      writeFileSync(record, JSON.stringify(changed));
+      expect(builder.hostBuildIsCurrent(directory)).toBe(false);
+    }
+    writeFileSync(record, "{");
+    expect(builder.hostBuildIsCurrent(directory)).toBe(false);
+    writeFileSync(record, JSON.stringify({ began, sources }));
+    expect(builder.hostBuildIsCurrent(directory)).toBe(true);
+    rmSync(built);
+    expect(builder.hostBuildIsCurrent(directory)).toBe(false);
+  });
+
+  it("carries beside it the row preparation a fill thread imports, preparing a row as the sources do", async () => {
+    const row = skuRow({ n: 7, name: "น้ำดื่มตราช้าง 600 มล.", barcodes: ["8850000000007"] });
+    const prepared = await new Promise<unknown>((resolvePrepared, reject) => {
+      const thread = new Worker(
+        `const { parentPort, workerData } = require("node:worker_threads");
+         import(workerData.module).then(({ prepareSku }) => parentPort.postMessage(prepareSku(workerData.row)), (error) => parentPort.postMessage({ failed: String(error) }));`,
+        { eval: true, workerData: { module: new URL("./row-preparation.js", pathToFileURL(join(directory, "register-process.js"))).href, row } },
+      );
+      thread.once("message", (message) => {
+        void thread.terminate();
+        resolvePrepared(message);
+      });
+      thread.once("error", reject);
+    });
+    expect(prepared).toEqual(JSON.parse(JSON.stringify(prepareSku(row))));
+  });
+});

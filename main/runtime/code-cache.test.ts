@@ -1,0 +1,69 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { DRIVER_IMPORTS, DRIVER_SCRIPTS, driverDirectory } from "./code-cache";
+
+// The code cache patches the process's module compiler, so each start here is a process of its own,
+// over a stand-in for the driver's package: its two scripts, one requiring a file beside it.
+const scratch = mkdtempSync(join(tmpdir(), "code-cache-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+const cacheDirectory = join(scratch, "cache");
+const driver = join(scratch, "node_modules", "driver");
+mkdirSync(join(driver, "lib"), { recursive: true });
+writeFileSync(
+  join(driver, "lib", "coreBundle.js"),
+  [
+    `const helper = require("./helper");`,
+    `const utils = require("./utilsBundle");`,
+    `exports.answer = () => helper.value * 2 + utils.one;`,
+    `exports.where = [__filename, __dirname];`,
+    ...Array.from({ length: 3000 }, (_, n) => `exports.f${n} = function f${n}(x) { return x + ${n}; };`),
+  ].join("\n"),
+);
+writeFileSync(join(driver, "lib", "utilsBundle.js"), "exports.one = 1;\n");
+writeFileSync(join(driver, "lib", "helper.js"), "exports.value = 20;\n");
+
+function start(): { compiled: number; fromCache: number; answer: number; where: string[]; sum: number } {
+  const source = `
+    const { cacheDriverCode } = await import(${JSON.stringify(pathToFileURL(resolve(import.meta.dirname, "code-cache.ts")).href)});
+    const cache = cacheDriverCode(${JSON.stringify(cacheDirectory)}, ${JSON.stringify(driver)});
+    const { createRequire } = await import("node:module");
+    const core = createRequire(${JSON.stringify(join(scratch, "x.js"))})("driver/lib/coreBundle.js");
+    const result = { ...cache.counts(), answer: core.answer(), where: core.where, sum: core.f2999(1) };
+    await cache.save();
+    process.stdout.write(JSON.stringify(result));`;
+  const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", source], { cwd: resolve(import.meta.dirname, "../.."), encoding: "utf8" });
+  if (child.status !== 0) throw new Error(child.stderr);
+  return JSON.parse(child.stdout);
+}
+
+describe("the driver's code cache", () => {
+  it("compiles the driver's scripts from the code kept by the last start, and afresh when that code is damaged", () => {
+    const expected = { answer: 41, where: [join(driver, "lib", "coreBundle.js"), join(driver, "lib")], sum: 3000 };
+    // First start: both scripts compiled afresh and their code kept; the helper is compiled as always.
+    expect(start()).toEqual({ compiled: 2, fromCache: 0, ...expected });
+    const kept = readdirSync(cacheDirectory).sort();
+    expect(kept).toHaveLength(2);
+    expect(start()).toEqual({ compiled: 2, fromCache: 2, ...expected });
+    // Damaged code is refused by the engine: that script is compiled afresh and its code written again.
+    writeFileSync(join(cacheDirectory, kept[0]!), "not code");
+    expect(start()).toEqual({ compiled: 2, fromCache: 1, ...expected });
+    expect(start()).toEqual({ compiled: 2, fromCache: 2, ...expected });
+    expect(readdirSync(cacheDirectory).sort()).toEqual(kept);
+  });
+
+  it("keeps only driver scripts whose every import is one the register never takes", () => {
+    // Code read from a cache cannot import on this Node: an import added by a new driver is a path to look at.
+    const directory = driverDirectory();
+    expect(directory).not.toBeNull();
+    const found = DRIVER_SCRIPTS.flatMap((script) => {
+      const text = readFileSync(join(directory!, script), "utf8");
+      return [...text.matchAll(/(?<![\w$.])import\s*\(/g)].map((match) => [script, text.slice(text.lastIndexOf("\n", match.index) + 1, text.indexOf("\n", match.index)).trim()]);
+    });
+    // A comment naming `import()` is no import.
+    expect(found.filter(([, line]) => !line!.startsWith("//"))).toEqual(DRIVER_IMPORTS.map(([script, line]) => [script, line]));
+  });
+});
