@@ -2,6 +2,7 @@
 // double that `npm start` serves (http://127.0.0.1:8080 unless POS_DOUBLE_URL says otherwise).
 // The pairing settings and the host's test mode, which a loopback http platform needs, are filled
 // in only where the environment does not set them already. A packaged register reads none of this.
+import { get } from "node:http";
 import { resolve } from "node:path";
 import { hostModule } from "./build-host.mjs";
 
@@ -38,6 +39,21 @@ export function registerEnvironment(env, origin) {
   return filled;
 }
 
+/**
+ * Whether anything answers HTTP at `origin` within 3 s. Asked with node:http, which the host uses
+ * too: the first fetch of a process reads its HTTP client first, some 50 ms of the start.
+ */
+function answers(origin) {
+  return new Promise((resolveAnswer) => {
+    const request = get(origin, { timeout: 3000 }, (response) => {
+      response.resume();
+      resolveAnswer(true);
+    });
+    request.once("timeout", () => request.destroy());
+    request.once("error", () => resolveAnswer(false));
+  });
+}
+
 async function main() {
   const chosen = doubleOrigin(process.env.POS_DOUBLE_URL || "http://127.0.0.1:8080");
   if (chosen.error) {
@@ -47,10 +63,7 @@ async function main() {
   // The host reads process.env, and a relaunch after pairing inherits it, so it is filled in place.
   Object.assign(process.env, registerEnvironment(process.env, chosen.origin));
   // The host's module is read (built first when a source has changed) while the double is asked.
-  const answering = fetch(chosen.origin, { signal: AbortSignal.timeout(3000) }).then(
-    () => true,
-    () => false,
-  );
+  const answering = answers(chosen.origin);
   const host = hostModule().then((url) => import(url));
   // A host that cannot be read fails the start below, where it is awaited.
   host.catch(() => undefined);
