@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startBoundRegisterInChromium } from "./fixtures/bound-register";
+import { signInByCode } from "./fixtures/register-sign-in";
 
 // `npm run register` starts the host from its built module, not from its sources: the same
 // register, bound, from that module shows its sign-in and signs an employee in.
@@ -23,13 +24,8 @@ test("the host's built module starts a bound register that signs an employee in 
     const page = await built.pageOfWindow(running!.window);
     const heading = page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" });
     await expect(heading).toBeVisible();
-    // The code entry is under everyone else's names.
-    await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
     const [cashier] = DEMO_SIGN_IN;
-    const entry = page.getByRole("form", { name: "ใส่รหัสพนักงาน" });
-    await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(cashier.code);
-    await entry.getByLabel("PIN").fill(cashier.pin);
-    await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+    await signInByCode(page, cashier);
     // The host signs the employee in and pushes the new state; the page leaves the sign-in screen.
     await expect(page.getByRole("heading", { name: "พนักงานคนอื่น" })).toBeHidden();
     await expect(heading).toBeHidden();

@@ -330,6 +330,8 @@ const SETTLE = `(async () => {
   await frame();
 })()`;
 const SETTLE_QUIET_MS = 500;
+/** Carts of 200 lines the scan times are taken over; the memory figures are the first cart's. */
+const SCAN_CARTS = 3;
 
 /** The register pages as the window ships them (a production build) with the gallery, in a scratch folder. */
 async function productionGallery() {
@@ -417,10 +419,32 @@ async function benchWindow() {
     const windowPid = grown[0]?.grown >= MARK_MB * 0.75 ? grown[0].pid : null;
     if (windowPid === null || !atStart.renderers.has(windowPid) || !afterLine1.renderers.has(windowPid)) throw new Error("the window's renderer was not found");
     for (const point of [atStart, afterLine1, after]) ({ pss: point.renderer, uss: point.private } = point.renderers.get(windowPid));
+    // Two more carts of 200 lines, each in a window of its own, for the times alone: a stretch of a
+    // slower machine then weighs on a third of the samples at either end of the cart, not on all.
+    const carts = [{ product, bare }];
+    for (let cart = 1; cart < SCAN_CARTS; cart += 1) {
+      const window = await browser.newPage({ viewport });
+      await window.goto(`${served.origin}/_/register-ui/gallery.html`);
+      await window.getByTestId("open-sale").click();
+      await window.getByText("พร้อมสแกนสินค้า").waitFor();
+      await window.evaluate(LINE_PROBE);
+      const plain = await browser.newPage({ viewport });
+      await plain.setContent(BARE_PAGE);
+      await plain.evaluate(BARE_LINE);
+      const times = { product: [], bare: [] };
+      for (let n = 1; n <= lines; n += 1) {
+        times.product.push(await window.evaluate(([code, count]) => globalThis.benchLine(code, count), [`889${String(n).padStart(10, "0")}`, n]));
+        times.bare.push(await plain.evaluate((count) => globalThis.benchLine(count), n));
+      }
+      carts.push(times);
+      await window.close();
+      await plain.close();
+    }
+    const lineTimes = (side, from, to) => carts.flatMap((times) => times[side].slice(from, to));
     const mb = (value) => `${value.toFixed(1)} MB`;
-    report("scan to cart line, lines 1-200", product, bare, "the bench's stand-in answers at once; bare: a row put on a plain table in a page of its own");
-    report("scan to cart line, lines 1-10", product.slice(0, 10), bare.slice(0, 10));
-    report("scan to cart line, lines 191-200", product.slice(-10), bare.slice(-10), `line 200 vs line 1: ${(summary(product.slice(-10)).median / summary(product.slice(0, 10)).median).toFixed(2)}×`);
+    report("scan to cart line, lines 1-200", lineTimes("product", 0, lines), lineTimes("bare", 0, lines), `${SCAN_CARTS} carts; the bench's stand-in answers at once; bare: a row put on a plain table in a page of its own`);
+    report("scan to cart line, lines 1-10", lineTimes("product", 0, 10), lineTimes("bare", 0, 10));
+    report("scan to cart line, lines 191-200", lineTimes("product", lines - 10, lines), lineTimes("bare", lines - 10, lines), `line 200 vs line 1: ${(summary(lineTimes("product", lines - 10, lines)).median / summary(lineTimes("product", 0, 10)).median).toFixed(2)}×`);
     report("window JS heap after 200 lines", [after.heap], [atStart.heap], "product: the sale window's JS heap after 200 lines; bare: the same window at start (sale screen painted, no line)", mb);
     report("window renderer memory after 200 lines", [after.renderer], [atStart.renderer], "product: the sale window's renderer PSS after 200 lines; bare: the same renderer at start (sale screen painted, no line); each at rest after a GC", mb);
     report("window renderer private memory, 200 lines", [after.private], [atStart.private], "product: the sale window's renderer private pages (USS) after 200 lines; bare: the same at start", mb);
