@@ -356,10 +356,12 @@ async function productionGallery() {
 async function benchWindow() {
   const { chromium } = await import("playwright-core");
   const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
+  const { CHROMIUM_ARGS } = await load("main/platform/chromium/chromium-desktop-host.ts");
   const { serveFaces } = await load("e2e/fixtures/static-pages.ts");
   const dist = await productionGallery();
   const served = await serveFaces(dist);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  // The register's own browser switches, so the window's figures are those of its browser.
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0, args: [...CHROMIUM_ARGS] });
   try {
     const viewport = { width: 1366, height: 768 };
     const page = await browser.newPage({ viewport });
