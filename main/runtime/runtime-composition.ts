@@ -4,7 +4,6 @@
 import { chmodSync, closeSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { WebSocket } from "ws";
 import { createRitualService, type RitualService } from "../../shared/rituals/ritual-service";
 import type { DpopProofSigner } from "../api/dpop-proof-signer";
 import type { HttpTransport } from "../api/http-transport";
@@ -40,7 +39,7 @@ import { RegisterStaffCache } from "../staff/register-staff-cache";
 import { createRegisterStaffService, type RegisterStaffService } from "../staff/register-staff-service";
 import { apiSyncSource, type SyncSource } from "../sync/api-sync-source";
 import { SyncEngine } from "../sync/sync-engine";
-import { createRealtimeInvalidationSubscriber, type RealtimeSocket } from "../sync/realtime-invalidation";
+import { createRealtimeInvalidationSubscriber, openWebSocket, type RealtimeSocket } from "../sync/realtime-invalidation";
 import { isLoopbackHost, TEST_MODE_OFF, type HostTestMode } from "../security/test-mode";
 import {
   CATALOG_CACHE_FILE,
@@ -285,7 +284,7 @@ export interface ProductionRuntimeHooks {
  */
 export function realtimeSocketOpener(
   testMode: HostTestMode = TEST_MODE_OFF,
-  connect: (url: string) => RealtimeSocket = (url) => new WebSocket(url) as unknown as RealtimeSocket,
+  connect: (url: string) => RealtimeSocket = openWebSocket,
 ): (url: string) => RealtimeSocket {
   return (text) => {
     const url = new URL(text);

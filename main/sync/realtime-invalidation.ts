@@ -6,7 +6,7 @@
 // channel is then joined again on the same socket after the back-off. Every other failure ends in
 // a close and one reconnect with back-off, and every re-join after the first asks for a full
 // bootstrap, since broadcasts may have been missed meanwhile.
-import { WebSocket } from "ws";
+import { createRequire } from "node:module";
 
 /** The interval the platform documents; an unanswered heartbeat is noticed at the next one. */
 export const REALTIME_HEARTBEAT_MS = 25_000;
@@ -18,6 +18,15 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[89ab][0-9a-f]{3}-[0-9a-f]{12
 const SEQUENCE = /^(?:0|[1-9][0-9]*)$/;
 const VERSION = /^[1-9][0-9]*$/;
 const INVALIDATION_KEYS = ["correlation_id", "entity_id", "event_id", "event_type", "occurred_at", "schema_version", "stream_id", "stream_sequence", "version"];
+
+/**
+ * A socket of the `ws` package to `url`. The package is read at the first connection, not with the
+ * host: realtime starts only after a sign-in, and reading it took 30-50 ms of every start.
+ */
+export function openWebSocket(url: string): RealtimeSocket {
+  const { WebSocket } = createRequire(import.meta.url)("ws") as typeof import("ws");
+  return new WebSocket(url) as unknown as RealtimeSocket;
+}
 
 /** The least of a WebSocket the subscriber needs; `ws` gives it. */
 export interface RealtimeSocket {
@@ -122,7 +131,7 @@ function frameText(data: unknown, isBinary: boolean): string | null {
 export function createRealtimeInvalidationSubscriber<Handle = ReturnType<typeof setTimeout>>(
   options: RealtimeInvalidationOptions<Handle>,
 ): RealtimeInvalidationSubscriber {
-  const connect = options.connect ?? ((url: string) => new WebSocket(url) as unknown as RealtimeSocket);
+  const connect = options.connect ?? openWebSocket;
   const arm = options.reconnect ?? ((listener: () => void, delayMs: number) => setTimeout(listener, delayMs) as unknown as Handle);
   const disarm = options.cancelReconnect ?? ((handle: Handle) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>));
   const now = options.now ?? Date.now;
