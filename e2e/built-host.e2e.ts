@@ -1,13 +1,13 @@
 import { expect, test } from "@playwright/test";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { createRequire } from "node:module";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startBoundRegisterInChromium } from "./fixtures/bound-register";
 import { signInByCode } from "./fixtures/register-sign-in";
 
-// `npm run register` starts the host from its built module, not from its sources: the same
-// register, bound, from that module shows its sign-in and signs an employee in.
+// `npm run register` starts the host from its built script, not from its sources: the same
+// register, bound, from that script shows its sign-in and signs an employee in.
 
 type HostModule = typeof import("../main/register-process");
 const { buildHost } = (await import(resolve(import.meta.dirname, "../scripts/build-host.mjs"))) as { buildHost(directory: string): Promise<string> };
@@ -17,7 +17,7 @@ test("the host's built module starts a bound register that signs an employee in 
   const dist = resolve(import.meta.dirname, "../dist");
   mkdirSync(dist, { recursive: true });
   const scratch = mkdtempSync(join(dist, ".built-host-"));
-  const built = (await import(pathToFileURL(await buildHost(join(scratch, "main"))).href)) as HostModule;
+  const built = createRequire(import.meta.url)(await buildHost(join(scratch, "main"))) as HostModule;
   const { double, running, lines, exit } = await startBoundRegisterInChromium({ host: built });
   try {
     expect(running?.bound).toBe(true);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -31,7 +31,7 @@ describe("the host's built module", () => {
     expect(builder.hostBuildIsCurrent(directory)).toBe(true);
     const record = join(directory, "sources.json");
     const { began, sources } = JSON.parse(readFileSync(record, "utf8")) as { began: number; sources: string[] };
-    expect(sources).toContain("main/register-process.ts");
+    expect(sources).toEqual(expect.arrayContaining(["main/register-process.ts", "main/register-boot.ts", "main/cache/row-preparation.ts"]));
     expect(sources.every((source) => !source.startsWith("node_modules/"))).toBe(true);
     const cases: [string, { began: number; sources: string[] }][] = [
       ["a source changed after the build began", { began: statSync(resolve(root, sources[0]!)).mtimeMs - 1, sources }],
@@ -45,8 +45,17 @@ describe("the host's built module", () => {
     expect(builder.hostBuildIsCurrent(directory)).toBe(false);
     writeFileSync(record, JSON.stringify({ began, sources }));
     expect(builder.hostBuildIsCurrent(directory)).toBe(true);
-    rmSync(built);
+    renameSync(built, `${built}.gone`);
     expect(builder.hostBuildIsCurrent(directory)).toBe(false);
+    renameSync(`${built}.gone`, built);
+  });
+
+  it("imports nothing at run time but in the source of its fill's threads, so its code can be kept", () => {
+    // Code read from a cache cannot import on this Node; the threads compile their own source.
+    const text = readFileSync(join(directory, "register-boot.cjs"), "utf8") + readFileSync(join(directory, "register-process.cjs"), "utf8");
+    const imports = [...text.matchAll(/(?<![\w$.])import\s*\(/g)].map((match) => text.slice(text.lastIndexOf("\n", match.index) + 1, text.indexOf("\n", match.index)).trim());
+    const threadLoad = "const load = workerData.loader === null ? (url) => import(url) : (url) => import(workerData.loader).then((api) => api.tsImport(url, workerData.parent));";
+    expect(imports).toEqual([threadLoad, threadLoad]);
   });
 
   it("carries beside it the row preparation a fill thread imports, preparing a row as the sources do", async () => {
@@ -55,7 +64,7 @@ describe("the host's built module", () => {
       const thread = new Worker(
         `const { parentPort, workerData } = require("node:worker_threads");
          import(workerData.module).then(({ prepareSku }) => parentPort.postMessage(prepareSku(workerData.row)), (error) => parentPort.postMessage({ failed: String(error) }));`,
-        { eval: true, workerData: { module: new URL("./row-preparation.js", pathToFileURL(join(directory, "register-process.js"))).href, row } },
+        { eval: true, workerData: { module: new URL("./row-preparation.js", pathToFileURL(built)).href, row } },
       );
       thread.once("message", (message) => {
         void thread.terminate();

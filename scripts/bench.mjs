@@ -558,12 +558,15 @@ async function benchPrint() {
 
 /**
  * A register process from nothing to its sign-in screen, as `npm run register` starts one: a new
- * Node process reads the host's built module, starts the host and waits for the heading. Bare: a
+ * Node process reads the host's built script through its first module (with the code kept by the
+ * last start), starts the host and waits for the heading. Bare: a
  * new Node process reads the same browser driver and launches the same Chromium to a blank page.
  * The host's secrets are kept in a test store whose key the child is handed.
  */
 const PROCESS_CHILD = `
-const { startRegisterHost, pageOfWindow, MemoryProtectedStorage } = await import(process.env.BENCH_HOST_MODULE);
+const { createRequire } = await import("node:module");
+const { loadRegisterProcess } = createRequire(process.env.BENCH_HOST_BOOT)(process.env.BENCH_HOST_BOOT);
+const { startRegisterHost, pageOfWindow, MemoryProtectedStorage } = loadRegisterProcess(process.env.BENCH_HOST_MODULE);
 const running = await startRegisterHost({
   env: process.env,
   appDirectory: process.env.BENCH_APP_DIRECTORY,
@@ -605,8 +608,8 @@ async function benchStart() {
   const { randomBytes } = await import("node:crypto");
   const { execFileSync } = await import("node:child_process");
   if (!existsSync(join(ROOT, "dist", "register-ui"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build-pages.mjs")], { stdio: "inherit" });
-  const { hostModule } = await import("./build-host.mjs");
-  const builtHost = await hostModule();
+  const { hostModules } = await import("./build-host.mjs");
+  const builtHost = await hostModules();
   const { chromium } = await import("playwright-core");
   const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
   const { createRegisterPairing } = await load("main/pairing/register-pairing.ts");
@@ -643,10 +646,10 @@ async function benchStart() {
     const processRuns = { product: [], bare: [] };
     await interleaved(
       11,
-      async () => processRuns.product.push(await childRun(PROCESS_CHILD, { ...hostEnv, BENCH_HOST_MODULE: builtHost, BENCH_APP_DIRECTORY: ROOT, BENCH_STORAGE_KEY: key.toString("hex") })),
+      async () => processRuns.product.push(await childRun(PROCESS_CHILD, { ...hostEnv, BENCH_HOST_MODULE: builtHost.host, BENCH_HOST_BOOT: builtHost.boot, BENCH_APP_DIRECTORY: ROOT, BENCH_STORAGE_KEY: key.toString("hex") })),
       async () => processRuns.bare.push(await childRun(BARE_PROCESS_CHILD, { BENCH_CHROMIUM: chromiumPath() })),
     );
-    report("cold start, a new register process", processRuns.product.map((run) => run.ready), processRuns.bare.map((run) => run.ready), "product: a new Node process reads the host's built module and starts it to the sign-in screen; bare: a new Node process reads the same driver and launches the same Chromium to a blank page");
+    report("cold start, a new register process", processRuns.product.map((run) => run.ready), processRuns.bare.map((run) => run.ready), "product: a new Node process reads the host's built script and starts it to the sign-in screen; bare: a new Node process reads the same driver and launches the same Chromium to a blank page");
     report("cold start, a new register process to its exit", processRuns.product.map((run) => run.exit), processRuns.bare.map((run) => run.exit), "as above, each until its process has quit");
     const [p, b] = await interleaved(
       11,

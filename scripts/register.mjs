@@ -4,7 +4,7 @@
 // in only where the environment does not set them already. A packaged register reads none of this.
 import { get } from "node:http";
 import { resolve } from "node:path";
-import { hostModule } from "./build-host.mjs";
+import { loadHost } from "./build-host.mjs";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
@@ -62,9 +62,9 @@ async function main() {
   }
   // The host reads process.env, and a relaunch after pairing inherits it, so it is filled in place.
   Object.assign(process.env, registerEnvironment(process.env, chosen.origin));
-  // The host's module is read (built first when a source has changed) while the double is asked.
+  // The host's script is read (built first when a source has changed) while the double is asked.
   const answering = answers(chosen.origin);
-  const host = hostModule().then((url) => import(url));
+  const host = loadHost();
   // A host that cannot be read fails the start below, where it is awaited.
   host.catch(() => undefined);
   // Standard error belongs to the host's own lines, so these notes go to standard output. Without a

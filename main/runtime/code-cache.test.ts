@@ -7,7 +7,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { DRIVER_IMPORTS, DRIVER_SCRIPTS, driverDirectory } from "./code-cache";
 
 // The code cache patches the process's module compiler, so each start here is a process of its own,
-// over a stand-in for the driver's package: its two scripts, one requiring a file beside it.
+// over a stand-in for the driver's package (its two scripts, one requiring a file beside it) and one
+// script more named by the caller, as the built register names its host's.
 const scratch = mkdtempSync(join(tmpdir(), "code-cache-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 const cacheDirectory = join(scratch, "cache");
@@ -28,8 +29,8 @@ writeFileSync(join(driver, "lib", "helper.js"), "exports.value = 20;\n");
 
 function start(): { compiled: number; fromCache: number; answer: number; where: string[]; sum: number } {
   const source = `
-    const { cacheDriverCode } = await import(${JSON.stringify(pathToFileURL(resolve(import.meta.dirname, "code-cache.ts")).href)});
-    const cache = cacheDriverCode(${JSON.stringify(cacheDirectory)}, ${JSON.stringify(driver)});
+    const { cacheCompiledCode } = await import(${JSON.stringify(pathToFileURL(resolve(import.meta.dirname, "code-cache.ts")).href)});
+    const cache = cacheCompiledCode(${JSON.stringify(cacheDirectory)}, [${JSON.stringify(join(driver, "lib", "helper.js"))}], ${JSON.stringify(driver)});
     const { createRequire } = await import("node:module");
     const core = createRequire(${JSON.stringify(join(scratch, "x.js"))})("driver/lib/coreBundle.js");
     const result = { ...cache.counts(), answer: core.answer(), where: core.where, sum: core.f2999(1) };
@@ -40,18 +41,18 @@ function start(): { compiled: number; fromCache: number; answer: number; where: 
   return JSON.parse(child.stdout);
 }
 
-describe("the driver's code cache", () => {
-  it("compiles the driver's scripts from the code kept by the last start, and afresh when that code is damaged", () => {
+describe("the start's code cache", () => {
+  it("compiles the driver's scripts and the one named from the code kept by the last start, and afresh when that code is damaged", () => {
     const expected = { answer: 41, where: [join(driver, "lib", "coreBundle.js"), join(driver, "lib")], sum: 3000 };
-    // First start: both scripts compiled afresh and their code kept; the helper is compiled as always.
-    expect(start()).toEqual({ compiled: 2, fromCache: 0, ...expected });
+    // First start: the three scripts compiled afresh and their code kept.
+    expect(start()).toEqual({ compiled: 3, fromCache: 0, ...expected });
     const kept = readdirSync(cacheDirectory).sort();
-    expect(kept).toHaveLength(2);
-    expect(start()).toEqual({ compiled: 2, fromCache: 2, ...expected });
+    expect(kept).toHaveLength(3);
+    expect(start()).toEqual({ compiled: 3, fromCache: 3, ...expected });
     // Damaged code is refused by the engine: that script is compiled afresh and its code written again.
     writeFileSync(join(cacheDirectory, kept[0]!), "not code");
-    expect(start()).toEqual({ compiled: 2, fromCache: 1, ...expected });
-    expect(start()).toEqual({ compiled: 2, fromCache: 2, ...expected });
+    expect(start()).toEqual({ compiled: 3, fromCache: 2, ...expected });
+    expect(start()).toEqual({ compiled: 3, fromCache: 3, ...expected });
     expect(readdirSync(cacheDirectory).sort()).toEqual(kept);
   });
 

@@ -6,18 +6,20 @@ import { dirname, join } from "node:path";
 import vm from "node:vm";
 
 /**
- * The compiled code of the browser driver, kept between starts. The driver is two scripts of some
- * 3.5 MB each, and compiling them again took more of every start than anything of the register's
- * own. Each is compiled with the code V8 made for it at the last start, when there is code for its
- * exact text on this Node; V8 checks the code against the text and the engine and compiles afresh
- * when it does not fit. `save` writes the code of what was compiled afresh, once the start is over,
- * so that it holds the functions the start ran as well.
+ * Compiled code of the register process's largest scripts, kept between starts under userData:
+ * the browser driver's two scripts (some 3.5 MB each) and, in a built register, the host's own
+ * module. Compiling them again took more of every start than anything else the start did. Each is
+ * compiled with the code V8 made for it at the last start, when there is code for its exact text on
+ * this Node; V8 checks the code against the text and the engine and compiles afresh when it does
+ * not fit. `save` writes the code of what was compiled afresh, once the start is over, so that it
+ * holds the functions the start ran as well.
  *
- * Only these two scripts are kept: on Node 20, code read from a cache cannot run `import()` (the
+ * Only scripts named here are kept: on Node 20, code read from a cache cannot run `import()` (the
  * loader's hook does not come back with it). The driver imports in three places only, none on any
  * path the register takes: a bundler for its component tests, Kerberos for Negotiate proxy sign-in
  * (which it reports as a missing package when the import fails), and Node's crypto module where the
- * global one is missing, which it never is on Node 20. `DRIVER_IMPORTS` names them.
+ * global one is missing, which it never is on Node 20. `DRIVER_IMPORTS` names them. The host's
+ * module is built with its imports turned into `require`.
  */
 export interface CodeCache {
   save(): Promise<void>;
@@ -42,7 +44,15 @@ interface CompiledScript {
 
 type Compile = (this: { exports: unknown }, content: string, filename: string, ...rest: unknown[]) => unknown;
 
-let installed: CodeCache | null = null;
+/** Under userData: the kept code. */
+export const CODE_CACHE_DIRECTORY = "code-cache";
+
+/**
+ * One cache per process, whichever copy of this module asks: the built register's first module
+ * installs it before the host's module (which holds a copy of its own) is read.
+ */
+const INSTALLED = Symbol.for("vadu-pos.code-cache");
+const shared = globalThis as unknown as { [INSTALLED]?: CodeCache };
 
 /** The driver's package folder as this process resolves it, or null when it has none. */
 export function driverDirectory(): string | null {
@@ -54,20 +64,21 @@ export function driverDirectory(): string | null {
 }
 
 /**
- * Compiles the driver's scripts through the cache in `directory` from now on (the first call
- * decides it). Nothing changes for any other module.
+ * Compiles the driver's scripts, and the scripts in `others`, through the cache in `directory` from
+ * now on. The first call of the process decides; later calls answer its cache. Nothing changes for
+ * any other module.
  */
-export function cacheDriverCode(directory: string, driver: string | null = driverDirectory()): CodeCache {
+export function cacheCompiledCode(directory: string, others: readonly string[] = [], driver: string | null = driverDirectory()): CodeCache {
+  const installed = shared[INSTALLED];
   if (installed) return installed;
   const none: CodeCache = { save: async () => undefined, counts: () => ({ compiled: 0, fromCache: 0 }) };
-  if (driver === null) return none;
   try {
     mkdirSync(directory, { recursive: true, mode: 0o700 });
   } catch {
     // Without its folder the process compiles as it always did.
     return none;
   }
-  const kept = new Set(DRIVER_SCRIPTS.map((script) => join(driver, script)));
+  const kept = new Set([...(driver === null ? [] : DRIVER_SCRIPTS.map((script) => join(driver, script))), ...others]);
   const scripts: CompiledScript[] = [];
   let fromCache = 0;
   const prototype = Module.prototype as unknown as { _compile: Compile };
@@ -89,7 +100,7 @@ export function cacheDriverCode(directory: string, driver: string | null = drive
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, dirname(filename));
   };
-  installed = {
+  const cache: CodeCache = {
     save: async () => {
       for (const compiled of scripts) {
         if (compiled.saved) continue;
@@ -106,5 +117,6 @@ export function cacheDriverCode(directory: string, driver: string | null = drive
     },
     counts: () => ({ compiled: scripts.length, fromCache }),
   };
-  return installed;
+  shared[INSTALLED] = cache;
+  return cache;
 }

@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
-import { homedir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { DeviceNotActivatedError } from "../device/device-record";
 import { carryProblems } from "../ipc/carry-problems";
 import { trustedSenderOf } from "../ipc/trusted-sender";
@@ -17,11 +16,11 @@ import { createDisplayPreferenceService } from "../display/display-preference";
 import { createBoundaryOwner } from "../ipc/boundary-owner";
 import { ENCRYPTION_UNAVAILABLE_MESSAGE } from "../security/protected-file";
 import { createHostTestMode, type HostTestMode } from "../security/test-mode";
-import { DEVICE_RECORD_FILE } from "../userdata/layout";
+import { DEVICE_RECORD_FILE, registerUserDataPath } from "../userdata/layout";
 import { createPairingCancelledAction } from "../userdata/pairing-cancelled";
 import { relaunchOnce } from "../userdata/relaunch";
 import { bootstrapDesktopApplication } from "./bootstrap";
-import { cacheDriverCode } from "./code-cache";
+import { cacheCompiledCode, CODE_CACHE_DIRECTORY } from "./code-cache";
 import { registerDeviceHandlers } from "./device-channels";
 import { backgroundFailureLine, fatalStartLine, hostReportLine, type LineWriter, writeStandardError } from "./diagnostics";
 import { hostFactsOf, readDeviceActivation } from "./host-facts";
@@ -31,13 +30,11 @@ import { startDesktopUpdates, type DesktopUpdater } from "./updates";
 import { createRegisterWindows, type RegisterWindows } from "./windows";
 
 /** Settings of the register host read from the environment. */
-export const USER_DATA_ENV = "POS_USER_DATA_DIR";
+export { USER_DATA_ENV } from "../userdata/layout";
 export const PROTECTED_STORAGE_ENV = "DOVURAR_HOST_PROTECTED_STORAGE";
 export const RENDERER_URL_ENV = "DOVURAR_RENDERER_URL";
 export const RUN_MODE_ENV = "NODE_ENV";
 export const HEADLESS_ENV = "POS_HEADLESS";
-/** Under userData: the browser driver's compiled code, kept between starts. */
-export const CODE_CACHE_DIRECTORY = "code-cache";
 /** How long after the browser is up the driver's compiled code is written, off the start's path. */
 const CODE_CACHE_SAVE_MS = 5_000;
 
@@ -98,7 +95,7 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
   const packaged = false;
   const developmentMode = !packaged && (env[RUN_MODE_ENV] === "development" || env[RUN_MODE_ENV] === "test");
   const testMode = createHostTestMode({ packaged, env, writeDiagnostic: (line) => writeLine(hostReportLine(line)) });
-  const userDataPath = resolve(env[USER_DATA_ENV] || join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "vadu-pos"));
+  const userDataPath = registerUserDataPath(env);
   const settings: HostSettings = {
     userDataPath,
     resourcesPath: join(options.appDirectory, "resources"),
@@ -110,7 +107,7 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
     headless: env[HEADLESS_ENV] === "1" ? true : undefined,
   };
   // The register's own Chromium host compiles its driver with the code kept from the last start.
-  const codeCache = options.createHost === undefined ? cacheDriverCode(join(userDataPath, CODE_CACHE_DIRECTORY)) : null;
+  const codeCache = options.createHost === undefined ? cacheCompiledCode(join(userDataPath, CODE_CACHE_DIRECTORY)) : null;
   const host = (options.createHost ?? chromiumHost)(settings);
   if (codeCache) {
     // Written a while after the browser is up, or at a quit that comes sooner.

@@ -1,5 +1,14 @@
 import { rmSync } from "node:fs";
-import { join } from "node:path";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+
+/** The environment setting that names the register's userData folder. */
+export const USER_DATA_ENV = "POS_USER_DATA_DIR";
+
+/** The register's userData folder: the one the environment names, or vadu-pos in the user's configuration folder. */
+export function registerUserDataPath(env: Readonly<Record<string, string | undefined>>): string {
+  return resolve(env[USER_DATA_ENV] || join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "vadu-pos"));
+}
 
 // Every name a register keeps under userData, joined directly under it.
 export const DEVICE_RECORD_FILE = "device-signing-key.enc";
