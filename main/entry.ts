@@ -1,5 +1,5 @@
 // The register host's process entry from its sources (`tsx main/entry.ts`); `npm run register`
-// starts the built module instead.
+// starts the built script instead.
 import { resolve } from "node:path";
 import { runRegisterProcess } from "./register-process";
 

@@ -35,7 +35,7 @@ export const PROTECTED_STORAGE_ENV = "DOVURAR_HOST_PROTECTED_STORAGE";
 export const RENDERER_URL_ENV = "DOVURAR_RENDERER_URL";
 export const RUN_MODE_ENV = "NODE_ENV";
 export const HEADLESS_ENV = "POS_HEADLESS";
-/** How long after the browser is up the driver's compiled code is written, off the start's path. */
+/** How long after the browser is up the kept compiled code is written, off the start's path. */
 const CODE_CACHE_SAVE_MS = 5_000;
 
 export interface RegisterHostOptions {
@@ -106,7 +106,8 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
     pagesDirectory: join(options.appDirectory, "dist"),
     headless: env[HEADLESS_ENV] === "1" ? true : undefined,
   };
-  // The register's own Chromium host compiles its driver with the code kept from the last start.
+  // The register's own Chromium host compiles its driver with the code kept from the last start
+  // (in a built register, its first module has already set this up for the host's script too).
   const codeCache = options.createHost === undefined ? cacheCompiledCode(join(userDataPath, CODE_CACHE_DIRECTORY)) : null;
   const host = (options.createHost ?? chromiumHost)(settings);
   if (codeCache) {
