@@ -27,14 +27,17 @@ writeFileSync(
 writeFileSync(join(driver, "lib", "utilsBundle.js"), "exports.one = 1;\n");
 writeFileSync(join(driver, "lib", "helper.js"), "exports.value = 20;\n");
 
-function start(): { compiled: number; fromCache: number; answer: number; where: string[]; sum: number } {
+function start(): { compiled: number; fromCache: number; answer: number; where: string[]; sum: number; files: number } {
   const source = `
     const { cacheCompiledCode } = await import(${JSON.stringify(pathToFileURL(resolve(import.meta.dirname, "code-cache.ts")).href)});
     const cache = cacheCompiledCode(${JSON.stringify(cacheDirectory)}, [${JSON.stringify(join(driver, "lib", "helper.js"))}], ${JSON.stringify(driver)});
     const { createRequire } = await import("node:module");
     const core = createRequire(${JSON.stringify(join(scratch, "x.js"))})("driver/lib/coreBundle.js");
     const result = { ...cache.counts(), answer: core.answer(), where: core.where, sum: core.f2999(1) };
+    // A second save while the first writes (a quit during the timed save) ends after that write.
+    void cache.save();
     await cache.save();
+    result.files = (await import("node:fs")).readdirSync(${JSON.stringify(cacheDirectory)}).length;
     process.stdout.write(JSON.stringify(result));`;
   const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", source], { cwd: resolve(import.meta.dirname, "../.."), encoding: "utf8" });
   if (child.status !== 0) throw new Error(child.stderr);
@@ -43,7 +46,7 @@ function start(): { compiled: number; fromCache: number; answer: number; where: 
 
 describe("the start's code cache", () => {
   it("compiles the driver's scripts and the one named from the code kept by the last start, and afresh when that code is damaged", () => {
-    const expected = { answer: 41, where: [join(driver, "lib", "coreBundle.js"), join(driver, "lib")], sum: 3000 };
+    const expected = { answer: 41, where: [join(driver, "lib", "coreBundle.js"), join(driver, "lib")], sum: 3000, files: 3 };
     // First start: the three scripts compiled afresh and their code kept.
     expect(start()).toEqual({ compiled: 3, fromCache: 0, ...expected });
     const kept = readdirSync(cacheDirectory).sort();

@@ -100,20 +100,27 @@ export function cacheCompiledCode(directory: string, others: readonly string[] =
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, dirname(filename));
   };
-  const cache: CodeCache = {
-    save: async () => {
-      for (const compiled of scripts) {
-        if (compiled.saved) continue;
-        compiled.saved = true;
-        const temporary = `${compiled.file}.${process.pid}.tmp`;
-        try {
-          await writeFile(temporary, compiled.script.createCachedData(), { mode: 0o600 });
-          await rename(temporary, compiled.file);
-        } catch {
-          // Code that cannot be written only leaves the next start compiling again.
-          await rm(temporary, { force: true }).catch(() => undefined);
-        }
+  const writeUnsaved = async () => {
+    for (const compiled of scripts) {
+      if (compiled.saved) continue;
+      compiled.saved = true;
+      const temporary = `${compiled.file}.${process.pid}.tmp`;
+      try {
+        await writeFile(temporary, compiled.script.createCachedData(), { mode: 0o600 });
+        await rename(temporary, compiled.file);
+      } catch {
+        // Code that cannot be written only leaves the next start compiling again.
+        await rm(temporary, { force: true }).catch(() => undefined);
       }
+    }
+  };
+  // Each save waits for the one before it, so a quit that saves while the timed save is writing
+  // ends only once that write is in place.
+  let saving: Promise<void> = Promise.resolve();
+  const cache: CodeCache = {
+    save: () => {
+      saving = saving.then(writeUnsaved);
+      return saving;
     },
     counts: () => ({ compiled: scripts.length, fromCache }),
   };
