@@ -1,7 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startBoundRegisterInChromium } from "./fixtures/bound-register";
 import { signInByCode } from "./fixtures/register-sign-in";
@@ -17,7 +17,7 @@ test("the host's built module starts a bound register that signs an employee in 
   const dist = resolve(import.meta.dirname, "../dist");
   mkdirSync(dist, { recursive: true });
   const scratch = mkdtempSync(join(dist, ".built-host-"));
-  const built = createRequire(import.meta.url)(await buildHost(join(scratch, "main"))) as HostModule;
+  const built = (await import(pathToFileURL(await buildHost(join(scratch, "main"))).href)) as HostModule;
   const { double, running, lines, exit } = await startBoundRegisterInChromium({ host: built });
   try {
     expect(running?.bound).toBe(true);
