@@ -83,7 +83,7 @@ async function priceFromNow(prices: readonly (readonly [string, Price])[]): Prom
   ahead += 3_000;
 }
 
-const sumOf = (items: readonly { [k: string]: unknown }[], key: string) => String(items.reduce((sum, item) => sum + BigInt(item[key] as string), 0n));
+const sumOf = <T,>(items: readonly T[], pick: (item: T) => string) => String(items.reduce((sum, item) => sum + BigInt(pick(item)), 0n));
 
 describe("tax as each price says", () => {
   // [SKU, price, tax the line carries, what it costs]: exclusive tax comes on top, inclusive is
@@ -134,7 +134,7 @@ describe("tax as each price says", () => {
       ["50", "4", "54"],
     ]);
     expect(priced.totals).toEqual({ base_minor: "15849", discount_minor: "0", tax_minor: "1006", net_minor: "16557", point_redemption_minor: "0", amount_due_minor: "16557" });
-    expect(sumOf(priced.items, "net_minor")).toBe(priced.totals.amount_due_minor);
+    expect(sumOf(priced.items, (i) => i.net_minor)).toBe(priced.totals.amount_due_minor);
 
     const completion = await payCash(gateway, priced);
     const printable = (await register.client.request({ method: "GET", path: `/sales/${completion.saleId}/receipt` })) as { receipt: { content: any } };
