@@ -171,8 +171,8 @@ describe("scheduled prices", () => {
     const pricing = createPricingClient(options());
     const put = (amount: string, fromNow: number) =>
       pricing.setSkuPrice(owner, BOOK, SOAP, { amount_minor: amount, tax_mode: "INCLUSIVE", tax_rate_bps: 700, starts_at: at(fromNow) }, randomUUID());
-    expect(await put("2000", 6_000)).toMatchObject({ ok: true });
-    expect(await put("3000", 12_000)).toMatchObject({ ok: true });
+    // Two screens scheduling at once both keep their price.
+    expect(await Promise.all([put("2000", 6_000), put("3000", 12_000)])).toMatchObject([{ ok: true }, { ok: true }]);
     expect(await put("1500", 3_000)).toMatchObject({ ok: true });
     expect(await put("3500", 12_000)).toMatchObject({ ok: true });
 
