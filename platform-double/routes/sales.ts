@@ -14,7 +14,8 @@ import { branchInstant as iso } from "../instants";
 import { catalogAdmin, effectivePrice, skuBarcodes, skuMedia } from "../seed-catalog";
 
 // The sale path of the register: session context, barcode and SKU reads, flat pricing from the
-// price book with the seeded promotion and coupon, manual discounts approved by a manager's
+// price book in force (each price taxed by its own mode and rate) with the campaigns head office
+// runs, manual discounts approved by a manager's
 // grant, checkout sessions with cash and card-terminal tenders, completion with a receipt
 // number from a counter, the printable abbreviated tax invoice, and the print barrier that a
 // completed sale raises until its receipt print is recorded. Amounts are satang as decimal text.
