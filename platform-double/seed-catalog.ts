@@ -186,6 +186,19 @@ export function effectivePrice(state: DoubleState, skuId: string, branchId: stri
   return schedule === undefined ? null : priceWindow(schedule, at).current;
 }
 
+/**
+ * The shelf price of one unit: what the shopper pays, so an exclusive price shows with its tax
+ * added (rounded half up to the satang, as a quote's line is); null when the branch's book has none.
+ */
+export function shelfPriceMinor(state: DoubleState, skuId: string, branchId: string, at: number): string | null {
+  const price = effectivePrice(state, skuId, branchId, at);
+  if (price === null) return null;
+  const amount = BigInt(price.amount_minor);
+  if (price.tax_mode !== "EXCLUSIVE" || price.tax_rate_bps === 0) return price.amount_minor;
+  const tax = (amount * BigInt(price.tax_rate_bps) + 5000n) / 10000n;
+  return String(amount + tax);
+}
+
 /** The sale price of a SKU at a branch and instant, in satang; null when the branch's book has none. */
 export function effectivePriceMinor(state: DoubleState, skuId: string, branchId: string, at: number): string | null {
   return effectivePrice(state, skuId, branchId, at)?.amount_minor ?? null;

@@ -113,6 +113,14 @@ describe("tax as each price says", () => {
     }
   });
 
+  it("the shelf price the register shows is what one unit costs, an exclusive price with its tax", async () => {
+    await priceFromNow(cases.map(([, sku, price]) => [sku, price]));
+    const shelf = (await register.client.request({ method: "GET", path: "/pricing/display-prices?limit=500" })) as { data: { sku_id: string; central_price_minor: string }[] };
+    for (const [name, sku, , , due] of cases) {
+      expect({ name, price: shelf.data.find((p) => p.sku_id === sku)?.central_price_minor }).toEqual({ name, price: due });
+    }
+  });
+
   it("a mixed basket sums its lines; the receipt and the back office's transaction detail say the same", async () => {
     await priceFromNow([
       [FISH_SAUCE, { amount_minor: "3333", tax_mode: "EXCLUSIVE", tax_rate_bps: 700 }],
