@@ -19,6 +19,16 @@ function onlyKeys(tools: DoubleTools, value: Record<string, unknown>, allowed: r
 
 const SEED_KEYS = Object.keys(defaultSeed()) as (keyof SeedData)[];
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?(?:Z|[+-]\d{2}:\d{2})$/;
+/** An ISO instant with its offset, in ms; NaN for any other text, also for a day the calendar lacks. */
+function strictInstant(text: string): number {
+  const parts = INSTANT.exec(text);
+  if (!parts) return NaN;
+  const [year, month, day] = text.slice(0, 10).split("-").map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return NaN;
+  return Date.parse(text);
+}
+
 const MAX_CLOCK_OFFSET_MS = 10 * 366 * 24 * 60 * 60 * 1000;
 
 function mergeById(current: unknown[], incoming: unknown[]): unknown[] {
@@ -160,7 +170,7 @@ export function registerControl(api: RouteApi): void {
     if ((set === undefined) === (advance === undefined)) tools.refuse(400, "VALIDATION_FAILED", "clock takes one of set and advance_ms");
     let move: number;
     if (set !== undefined) {
-      const at = typeof set === "string" && INSTANT.test(set) ? Date.parse(set) : NaN;
+      const at = typeof set === "string" ? strictInstant(set) : NaN;
       if (!Number.isFinite(at)) tools.refuse(400, "VALIDATION_FAILED", "clock.set must be an ISO instant with its offset");
       move = at - api.now();
     } else {
