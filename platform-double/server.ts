@@ -11,6 +11,7 @@ import { openStateFile, type OpenedStateFile } from "./persist";
 import { compilePattern } from "./paths";
 import { problemAnswer } from "./problem";
 import { RouteTable, UpgradeTable, type RouteApi, type RouteArea, type RouteHandler } from "./router";
+import { audited } from "./routes/audit-trail";
 import { AREAS } from "./routes/index";
 import { SITE_SESSION_COOKIE } from "./routes/site-accounts";
 import { DoubleState, type Fault, type LoggedRequest } from "./state";
@@ -169,7 +170,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
   const api: RouteApi = {
     state,
     now,
-    route: (method, pattern, handler) => routes.add(method, pattern, handler),
+    route: (method, pattern, handler) => routes.add(method, pattern, audited(method, pattern, handler)),
     control(method, pattern, handler) {
       if (!pattern.startsWith("/__double/")) throw new Error("control routes live under /__double/");
       controlRoutes.add(method, pattern, handler);
