@@ -95,7 +95,9 @@ function sameOriginCaller(req: DoubleRequest): boolean {
   return origin === undefined || origin === host.origin;
 }
 
-const SECRET_BODY_PATHS: ReadonlySet<string> = new Set(["/line-connection/access-token"]);
+// Bodies that are a credential: the LINE channel's access token, and an invitation's token (the
+// one its link carries, which the log already keeps out of page addresses).
+const SECRET_BODY_PATHS: ReadonlySet<string> = new Set(["/line-connection/access-token", "/platform/invitations/lookup", "/platform/invitations/accept"]);
 
 /** Sign-in link and invitation tokens ride in page addresses; the request log keeps none of them. */
 function redactTokens(query: string): string {
@@ -312,7 +314,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
         query: queryAt < 0 ? "" : redactTokens(target.slice(queryAt + 1)),
         headers: logged.headers,
         credential_sha256: logged.credentialSha256,
-        // A credential sent to be stored (the LINE channel access token) never enters the log.
+        // A credential in a body (see SECRET_BODY_PATHS) never enters the log.
         body: SECRET_BODY_PATHS.has(path) ? "[redacted]" : body.toString("utf8"),
         status: null,
       };

@@ -80,4 +80,19 @@ describe("the request log", () => {
     expect(withCookie.headers["cookie"]).toMatch(/^[a-z_]+=\[redacted\]; theme=\[redacted\]$/);
     expect(withCookie.credential_sha256).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
+
+  it("keeps an invitation's token out of the bodies that carry it, as out of the link", async () => {
+    const { token } = (await createDoubleControl(double.url).send("POST", "invitations", { email: "helper@siam-mart.example" })) as { token: string };
+    for (const path of ["/platform/invitations/lookup", "/platform/invitations/accept"]) {
+      await fetch(`${double.url}${path}`, {
+        method: "POST",
+        headers: { apikey: "pk", authorization: `Bearer ${siteToken}`, "content-type": "application/json", "idempotency-key": randomUUID() },
+        body: JSON.stringify({ token }),
+      });
+    }
+    await fetch(`${double.url}/invite?token=${encodeURIComponent(token)}`);
+    const text = JSON.stringify(await createDoubleControl(double.url).requests());
+    expect(text).not.toContain(token);
+    expect(text).toContain("/platform/invitations/accept");
+  });
 });
