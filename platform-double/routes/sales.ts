@@ -22,7 +22,6 @@ import { catalogAdmin, effectivePrice, skuBarcodes, skuMedia } from "../seed-cat
 
 const MINOR = /^(?:0|[1-9][0-9]{0,18})$/;
 const QUANTITY = /^[1-9][0-9]{0,5}$/;
-const CLAIM_ORIGIN = "https://member.dizozor.example";
 const CLAIM_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 const QUOTE_TTL_MS = 15 * 60 * 1000;
 const POINTS = /^[1-9][0-9]{0,17}$/;
@@ -590,6 +589,11 @@ function saleOf(tools: DoubleTools, device: PosDevice, saleId: string | undefine
   return sale;
 }
 
+/** The shop's LINE member page on the double's own host, where a receipt's claim QR leads. */
+export function claimPageOf(tools: DoubleTools, slug: string): string {
+  return `https://${new URL(tools.origin).host}/t/${slug}/line`;
+}
+
 /** The printable abbreviated tax invoice of a completed sale, and its completion answer. */
 function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee, checkout: CheckoutRecord, correlationId: string): SaleRecord {
   const { data } = tools.state;
@@ -680,7 +684,9 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
     tax: { rate_bps: tax.rateBps, basis_minor: String(net - vat), amount_minor: String(vat), inclusive_statement: "ราคานี้รวมภาษีมูลค่าเพิ่มแล้ว" },
     fiscal_profile_versions: { tenant: "1", branch: "1", register: "1" },
   };
-  const claim = { qr_payload: `${CLAIM_ORIGIN}/t/${data.tenant.slug}/line#claim_token=${token}`, expires_at: iso(now + CLAIM_TTL_MS) };
+  // The demo's own member page; the receipt takes only an https link, so the scheme is https
+  // whatever the double itself is served over.
+  const claim = { qr_payload: `${claimPageOf(tools, data.tenant.slug)}#claim_token=${token}`, expires_at: iso(now + CLAIM_TTL_MS) };
   const receipt = {
     sale_id: saleId,
     sale_number: saleNumber,
