@@ -63,6 +63,7 @@ export async function sendSignedDeviceRequest(
   path: string,
   body: unknown,
   idempotencyKey?: string,
+  answerless = false,
 ): Promise<Record<string, unknown>> {
   const device = await session.credentials.currentDevice();
   const url = `${trimmedBase(session.configuration.apiBaseUrl)}${path}`;
@@ -80,7 +81,7 @@ export async function sendSignedDeviceRequest(
     ["x-request-id", requestId],
   ];
   if (idempotencyKey !== undefined) headers.push(["idempotency-key", idempotencyKey]);
-  return sendDirectCall(session.fetch, url, { method: "POST", headers, body: payload });
+  return sendDirectCall(session.fetch, url, { method: "POST", headers, body: payload }, answerless);
 }
 
 export function normaliseCode(code: unknown): string {
@@ -324,7 +325,8 @@ export function createWebAuthPort(session: WebSession, sessions: SessionStore): 
       const token = enrolments.held(input.employeeCode);
       const employeeCode = normaliseCode(input.employeeCode);
       if (employeeCode === "" || typeof input.pin !== "string" || !pinLengthAcceptable(input.pin)) throw new Error(CODE_AND_PIN_REQUIRED);
-      await sendSignedDeviceRequest(session, "/employee-pins", { employee_code: employeeCode, enrolment_token: token, pin: input.pin }, uuidV7());
+      // The platform answers a PIN that was set with 204 and no body.
+      await sendSignedDeviceRequest(session, "/employee-pins", { employee_code: employeeCode, enrolment_token: token, pin: input.pin }, uuidV7(), true);
       enrolments.discard(input.employeeCode);
       return null;
     },
