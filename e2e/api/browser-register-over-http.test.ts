@@ -394,3 +394,34 @@ describe("setting a PIN", () => {
     expect(await auth.login({ employeeCode: cashier.code, pin: "468013" })).toMatchObject({ status: "SIGNED_IN" });
   });
 });
+
+describe("a reload after the platform signed the employee out", () => {
+  it("an employee disabled while the register is open is signed out at the next load, not left on a failing shift check", async () => {
+    const device = await enrol();
+    const sessions = memorySessions();
+    const session = () => createWebSession(configuration(), device, createMemoryDeviceStore(device), sessions, pageFetch);
+    const [cashier] = DEMO_SIGN_IN;
+    const signedIn = await createWebAuthPort(session(), sessions).login({ employeeCode: cashier.code, pin: cashier.pin });
+    const employeeId = (signedIn as { employee: { id: string } }).employee.id;
+    const owner = await ownerToken();
+    const disabled = await fetch(`${double.url}/employees/${employeeId}/status`, {
+      method: "POST",
+      headers: { apikey: KEY, authorization: `Bearer ${owner}`, "content-type": "application/json", "idempotency-key": crypto.randomUUID() },
+      body: JSON.stringify({ status: "DISABLED", expected_version: 1, reason: "ลาออก" }),
+    });
+    expect(disabled.status).toBe(200);
+    // The reload: a new port over the same tab storage.
+    expect(await createWebAuthPort(session(), sessions).getState()).toMatchObject({ status: "SIGNED_OUT" });
+    expect(sessions.getItem(EMPLOYEE_SESSION_KEY)).toBeNull();
+  });
+
+  it("a reload without an answer from the platform keeps the employee signed in", async () => {
+    const device = await enrol();
+    const sessions = memorySessions();
+    const [cashier] = DEMO_SIGN_IN;
+    await createWebAuthPort(createWebSession(configuration(), device, createMemoryDeviceStore(device), sessions, pageFetch), sessions).login({ employeeCode: cashier.code, pin: cashier.pin });
+    const unanswered: PageFetch = async (input, init) => (String(input).includes("/session-context") ? Promise.reject(new TypeError("Failed to fetch")) : pageFetch(input, init));
+    const offline = createWebSession(configuration(), device, createMemoryDeviceStore(device), sessions, unanswered);
+    expect(await createWebAuthPort(offline, sessions).getState()).toMatchObject({ status: "SIGNED_IN" });
+  });
+});
