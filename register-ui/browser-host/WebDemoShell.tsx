@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Button } from "../../design-kit";
 import { Spinner } from "../widgets";
 import { RegisterModuleMissingError, registerModules, type WebDemoConfiguration } from "../runtime/register-modules";
+import { resetSaleBoot } from "../providers/sale-boot";
 import { webDemoCopy } from "./browser-host-copy";
 import { absoluteBase, watchSessionLoss } from "./claim-port";
 import { DemoNotesPanel } from "./DemoNotesPanel";
@@ -178,6 +179,9 @@ export function WebDemoShell({ configuration, leaseInputs = browserLeaseInputs }
 }
 
 function WebDemoSession({ configuration: given }: { readonly configuration: WebDemoConfiguration }) {
+  // A tab that lost the register to another drops its sale: taken back later, it boots the bill
+  // afresh from the checkpoint the other tab left, not from what this tab last held in memory.
+  useEffect(() => () => void resetSaleBoot(), []);
   const configuration = useMemo(() => ({ ...given, apiBaseUrl: absoluteBase(given.apiBaseUrl) }), [given]);
   const [tools] = useState(() => ({
     store: new BrowserEnrollmentStore(),
