@@ -452,3 +452,36 @@ test("the demo notes open from the sign-in page and their tab covers none of a s
   await expect(backOffice.getByText("รับเข้าสาขา")).toBeVisible();
   expect(await coveredControls()).toEqual([]);
 });
+
+test("a register taken over while its last receipt was unprinted prints that original on the new screen and sells on", async ({ page, browser }) => {
+  await page.goto(`${double.url}/t/${SLUG}/pos`);
+  await signIn(page, DEMO_SIGN_IN[0]);
+  await openDayAndShift(page);
+  await scan(page, BARCODE);
+  const success = await payCash(page, "20");
+  await expect(success).toBeVisible();
+
+  // The owner moves the register to another screen before the receipt is printed.
+  const other = await browser.newContext();
+  try {
+    const second = await other.newPage();
+    await enterShopAsOwner(second);
+    await second.goto(`${double.url}/t/${SLUG}/pos`);
+    await second.getByRole("button", { name: /POS-01.*สาขาสุขุมวิท/ }).click();
+    await signIn(second, DEMO_SIGN_IN[0]);
+    await expect(second.getByText("ต้องพิมพ์ใบเสร็จของบิลก่อนหน้าให้เสร็จก่อนขายต่อ").or(second.getByText("เหลือแค่สั่งพิมพ์ต้นฉบับก่อนเปิดบิลถัดไป", { exact: false })).first()).toBeVisible();
+    await expect(second.getByText("ไม่พบข้อมูลที่ต้องใช้ทำรายการนี้")).toHaveCount(0);
+    await second.getByRole("button", { name: /พิมพ์/ }).first().click();
+    const preview = second.getByRole("dialog", { name: /ใบกำกับภาษีอย่างย่อ|ใบเสร็จรับเงิน/ });
+    await expect(preview).toBeVisible();
+    await preview.getByRole("button", { name: "ปิดเอกสาร" }).click();
+    await expect(second.getByText("ไม่พบข้อมูลที่ต้องใช้ทำรายการนี้")).toHaveCount(0);
+    const prints = (await control.requests("/pos-api-v1/sales/")).filter((r) => r.path.endsWith("/receipt-prints"));
+    expect(prints.map((r) => r.status)).toEqual([200]);
+    await second.keyboard.press("Escape");
+    await scan(second, BARCODE);
+    await expect(second.getByText("1 รายการ")).toBeVisible();
+  } finally {
+    await other.close();
+  }
+});
