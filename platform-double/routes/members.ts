@@ -685,6 +685,14 @@ export const membersArea: RouteArea = {
       return tools.json(200, { id_token: entry.idToken });
     });
 
+    // The keys LINE publishes for its ID tokens (its `certs` endpoint), for a test that answers
+    // LINE's hosts itself while the real library checks the token.
+    api.control("GET", "/__double/line/certs", (_req, tools: DoubleTools) => {
+      const key = signingKey(tools.state);
+      const { d: _private, ...publicJwk } = key.publicJwk;
+      return tools.json(200, { keys: [{ ...publicJwk, kid: key.kid, alg: "ES256", use: "sig" }] });
+    });
+
     api.control("POST", "/__double/line/id-tokens", async (req, tools: DoubleTools) => {
       const input = req.json();
       if (!isRecord(input) || typeof input.channel_id !== "string" || typeof input.subject !== "string" || typeof input.name !== "string") tools.refuse(400, "VALIDATION_FAILED", "channel_id, subject and name.");
