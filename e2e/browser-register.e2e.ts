@@ -334,6 +334,7 @@ test("a second tab of the same browser cannot sell on the first tab's register: 
     const third = await context.newPage();
     await third.goto(`${double.url}/t/${SLUG}/pos`);
     await expect(third.getByRole("heading", { name: "เครื่องขายนี้เปิดอยู่ในอีกแท็บหนึ่ง" })).toBeVisible();
+    await third.bringToFront();
     await first.close();
     await expect(third.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
   } finally {

@@ -115,7 +115,7 @@ function TabCard({ title, body, hint, children }: { readonly title: string; read
 }
 
 /** The register of this browser sells in one tab at a time; the others say where it is. */
-export function WebDemoShell({ configuration, leaseInputs = browserLeaseInputs }: { readonly configuration: WebDemoConfiguration; readonly leaseInputs?: () => Pick<TabLeaseInputs, "locks" | "channel"> }) {
+export function WebDemoShell({ configuration, leaseInputs = browserLeaseInputs }: { readonly configuration: WebDemoConfiguration; readonly leaseInputs?: () => Pick<TabLeaseInputs, "locks" | "channel" | "visibility"> }) {
   const [lease, setLease] = useState<TabLeaseState>("CHECKING");
   const leaseRef = useRef<TabLease | null>(null);
   useEffect(() => {

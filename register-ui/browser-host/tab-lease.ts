@@ -27,10 +27,18 @@ export interface LeaseChannel {
   close(): void;
 }
 
+/** Whether this tab is the one in front; a waiting tab only takes the register then. */
+export interface LeaseVisibility {
+  isVisible(): boolean;
+  /** Calls back once the tab next comes to the front. */
+  onceVisible(callback: () => void): void;
+}
+
 export interface TabLeaseInputs {
   /** The browser's lock manager; without one every tab holds the register as before. */
   readonly locks?: LeaseLocks | undefined;
   readonly channel?: LeaseChannel | undefined;
+  readonly visibility?: LeaseVisibility | undefined;
   readonly onChange: (state: TabLeaseState) => void;
   /** Asked by another tab to come forward. */
   readonly onSummoned?: () => void;
@@ -68,57 +76,79 @@ export function startTabLease(inputs: TabLeaseInputs): TabLease {
     if (state === "HELD" && typeof event.data === "object" && event.data !== null && (event.data as { type?: unknown }).type === SUMMON) inputs.onSummoned?.();
   });
 
+  // Which of this tab's requests holds the lock: only its rejection means another tab stole it,
+  // not that of a queued request this tab dropped itself.
+  let requests = 0;
+  let holding = 0;
+  // A takeover on its way: a second press does not steal the lock from the first.
+  let stealing = false;
+
   /** The lock's callback: held until this tab lets go or another steals it. */
-  const hold = (lock: unknown): Promise<void> => {
+  const hold = (ticket: number, lock: unknown): Promise<void> => {
     if (lock === null) return Promise.resolve();
     if (stopped) return Promise.resolve();
+    holding = ticket;
+    stealing = false;
     set("HELD");
     return new Promise<void>((resolve) => {
       releaseHeld = resolve;
     });
   };
 
-  const settled = (request: Promise<void>) => {
-    request.then(
+  const request = (options: { readonly ifAvailable?: boolean; readonly steal?: boolean; readonly signal?: AbortSignal }, callback: (ticket: number, lock: unknown) => Promise<void>) => {
+    const ticket = ++requests;
+    locks!.request(TAB_LEASE_LOCK, options, (lock) => callback(ticket, lock)).then(
       () => undefined,
       (error: unknown) => {
         // A steal rejects the holder's request: another tab has the register now.
-        if (!isAbort(error) || stopped) return;
+        if (!isAbort(error) || stopped || holding !== ticket) return;
+        holding = 0;
         releaseHeld = null;
         if (state === "HELD") set("TAKEN");
       },
     );
   };
 
-  /** Queues behind the holder, so this tab goes on by itself once the other tab is closed. */
+  /**
+   * Queues behind the holder, so this tab goes on by itself once the other tab is closed. A tab in
+   * the background lets the lock go again: the holder that was only reloading gets it back.
+   */
   const wait = () => {
     waiting?.abort();
     const controller = new AbortController();
     waiting = controller;
-    settled(locks!.request(TAB_LEASE_LOCK, { signal: controller.signal }, hold));
+    request({ signal: controller.signal }, (ticket, lock) => {
+      const visibility = inputs.visibility;
+      if (lock !== null && !stopped && visibility !== undefined && !visibility.isVisible()) {
+        visibility.onceVisible(() => {
+          if (!stopped && state === "ELSEWHERE") wait();
+        });
+        return Promise.resolve();
+      }
+      return hold(ticket, lock);
+    });
   };
 
   if (locks === undefined) {
     set("HELD");
   } else {
-    settled(
-      locks.request(TAB_LEASE_LOCK, { ifAvailable: true }, (lock) => {
-        if (lock === null) {
-          set("ELSEWHERE");
-          wait();
-          return Promise.resolve();
-        }
-        return hold(lock);
-      }),
-    );
+    request({ ifAvailable: true }, (ticket, lock) => {
+      if (lock === null) {
+        set("ELSEWHERE");
+        wait();
+        return Promise.resolve();
+      }
+      return hold(ticket, lock);
+    });
   }
 
   return {
     takeOver() {
-      if (locks === undefined || stopped || state === "HELD") return;
+      if (locks === undefined || stopped || state === "HELD" || stealing) return;
+      stealing = true;
       waiting?.abort();
       waiting = null;
-      settled(locks.request(TAB_LEASE_LOCK, { steal: true }, hold));
+      request({ steal: true }, hold);
     },
     summon() {
       channel?.postMessage({ type: SUMMON });
@@ -133,9 +163,23 @@ export function startTabLease(inputs: TabLeaseInputs): TabLease {
   };
 }
 
-/** The page's own lock manager and channel, where the browser has them. */
-export function browserLeaseInputs(): Pick<TabLeaseInputs, "locks" | "channel"> {
+/** The page's own lock manager, channel and visibility, where the browser has them. */
+export function browserLeaseInputs(): Pick<TabLeaseInputs, "locks" | "channel" | "visibility"> {
   const locks = (globalThis.navigator as { locks?: LeaseLocks } | undefined)?.locks;
   const channel = typeof BroadcastChannel === "undefined" ? undefined : new BroadcastChannel(TAB_LEASE_CHANNEL);
-  return { locks, channel };
+  const visibility: LeaseVisibility | undefined =
+    typeof document === "undefined"
+      ? undefined
+      : {
+          isVisible: () => document.visibilityState === "visible",
+          onceVisible(callback) {
+            const seen = () => {
+              if (document.visibilityState !== "visible") return;
+              document.removeEventListener("visibilitychange", seen);
+              callback();
+            };
+            document.addEventListener("visibilitychange", seen);
+          },
+        };
+  return { locks, channel, visibility };
 }
