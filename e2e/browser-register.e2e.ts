@@ -401,12 +401,11 @@ test("a new employee's PIN set from the staff screen is shown as set, and the ne
   await expect(setPin).toHaveCount(0);
   await expect(page.getByText("ตั้ง PIN ใหม่ไม่สำเร็จ")).toHaveCount(0);
   expect((await control.requests("/pos-api-v1/employee-pins")).map((r) => r.status)).toEqual([204]);
+  // The PIN that was set signs the newcomer in on the spot.
+  await expect(page.getByRole("banner").getByText(/มานะ ขยันดี/)).toBeVisible();
 
   // Signed out, the newcomer signs in from the directory with the PIN they set.
-  await page.keyboard.press("Escape");
-  const lock = page.getByRole("button", { name: /ล็อกหน้าจอ/ });
-  if (await backOffice.isVisible()) await backOffice.getByRole("button", { name: "กลับหน้าขาย" }).click();
-  await lock.click();
+  await page.getByRole("button", { name: /ล็อกหน้าจอ/ }).click();
   await page.getByRole("button", { name: "ออกจากระบบ" }).click();
   await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
   await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
