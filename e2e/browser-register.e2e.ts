@@ -485,3 +485,38 @@ test("a register taken over while its last receipt was unprinted prints that ori
     await other.close();
   }
 });
+
+test("a register the back office suspended shows as suspended in the picker and cannot be chosen", async ({ page }) => {
+  await enterShopAsOwner(page);
+  await page.goto(`${double.url}/t/${SLUG}/pos`);
+  await page.getByRole("button", { name: /POS-01.*ว่าง.*สาขาสุขุมวิท/ }).click();
+  await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
+
+  // The back office suspends the device now holding POS-01, over its own API with the owner's sign-in.
+  const suspended = await page.evaluate(
+    async ({ slug, registerId }) => {
+      const refreshed = await fetch("/api/session/refresh", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ idempotency_key: crypto.randomUUID(), tenant_slug: slug }) });
+      const { access_token: token } = (await refreshed.json()) as { access_token: string };
+      const headers = { apikey: "dovurar_public_double-demo", authorization: `Bearer ${token}` };
+      const { registers } = (await (await fetch("/registers", { headers })).json()) as { registers: { register_id: string; device: { device_id: string } | null }[] };
+      const deviceId = registers.find((r) => r.register_id === registerId)!.device!.device_id;
+      const { devices } = (await (await fetch("/devices", { headers })).json()) as { devices: { device_id: string; version: number }[] };
+      const version = devices.find((d) => d.device_id === deviceId)!.version;
+      const answer = await fetch(`/devices/${deviceId}/status`, {
+        method: "POST",
+        headers: { ...headers, "content-type": "application/json", "idempotency-key": crypto.randomUUID() },
+        body: JSON.stringify({ status: "SUSPENDED", expected_version: version, reason: "ตรวจเครื่อง" }),
+      });
+      return answer.status;
+    },
+    { slug: SLUG, registerId: SEED.registers[0]!.id },
+  );
+  expect(suspended).toBe(200);
+
+  await page.reload();
+  const row = page.getByRole("button", { name: /POS-01.*สาขาสุขุมวิท/ });
+  await expect(row).toContainText("ระงับชั่วคราว");
+  await expect(row).toContainText("เครื่องนี้ถูกระงับจากหลังร้าน");
+  await expect(row).toBeDisabled();
+  expect((await control.requests("/registers/")).filter((r) => r.method === "POST").map((r) => r.status)).toEqual([200]);
+});
