@@ -25,6 +25,21 @@ function backOfficeRoutes(): { method: string; pattern: string }[] {
   return routes.filter(({ pattern }) => !/^\/(pos-api-v1|platform|api|activation[^/]*|storage|register-pairings)\/|^\/t\//.test(pattern));
 }
 
+/** A new account makes a shop on the site; answers the owner's token of that shop. */
+async function shopOfItsOwn(email: string, slug: string): Promise<string> {
+  return ownerToken(double, email, {
+    shop: slug,
+    beforeEntering: async (siteToken) => {
+      const res = await fetch(`${double.url}/platform/tenants`, {
+        method: "POST",
+        headers: { ...headers(siteToken), "content-type": "application/json", "idempotency-key": randomUUID() },
+        body: JSON.stringify({ display_name: `ร้าน ${slug}`, first_name: "สมศักดิ์", last_name: "ร้านใหม่", phone_number: "0812223333", slug }),
+      });
+      expect(res.status).toBe(201);
+    },
+  });
+}
+
 let double: RunningDouble;
 let demo: string;
 let other: string;
@@ -76,17 +91,7 @@ beforeAll(async () => {
   demo = await ownerToken(double);
   // A bound register, so the demo shop has a device to aim at.
   await bindDevice(double);
-  other = await ownerToken(double, OTHER_EMAIL, {
-    shop: OTHER_SHOP,
-    beforeEntering: async (siteToken) => {
-      const res = await fetch(`${double.url}/platform/tenants`, {
-        method: "POST",
-        headers: { ...headers(siteToken), "content-type": "application/json", "idempotency-key": randomUUID() },
-        body: JSON.stringify({ display_name: "ร้านที่สอง", first_name: "สมศักดิ์", last_name: "ร้านสอง", phone_number: "0812223333", slug: OTHER_SHOP }),
-      });
-      expect(res.status).toBe(201);
-    },
-  });
+  other = await shopOfItsOwn(OTHER_EMAIL, OTHER_SHOP);
 
   const first = async (path: string, list: string, key: string) => {
     const found = (await call(demo, "GET", path)).json[list]?.[0]?.[key];
@@ -203,6 +208,32 @@ describe("a second shop's administrator", () => {
     expect(reached).toEqual([]);
   }, 60_000);
 
+  it("cannot reach a demo record through a body either", async () => {
+    const ownBook = await call(other, "POST", "/pricing/price-books", { price_book_code: "OWN", name: "ราคาของร้าน", currency: "THB" });
+    expect(ownBook.status).toBe(201);
+    const later = new Date(Date.now() + 86_400_000).toISOString();
+    // Each refused for the demo reference it names, as any unknown record would be.
+    const cases: [string, string, unknown, string][] = [
+      ["POST", "/catalog/products", { product_code: "P-X", display_name: "สินค้า", sku_code: "X-1", unit: null, brand_id: null, category_id: ids.categoryId, tax_class_id: null, barcodes: [] }, "400 /category_id"],
+      ["POST", "/pricing/assignments", { branch_id: ids.branchId, price_book_id: ownBook.json.price_book_id, priority: 1, starts_at: later, ends_at: null }, "400 /branch_id"],
+      ["PUT", `/pricing/price-books/${ownBook.json.price_book_id}/prices/${ids.skuId}`, { amount_minor: "100", tax_mode: "INCLUSIVE", tax_rate_bps: 700, starts_at: later }, "404 RESOURCE_NOT_FOUND"],
+      ["PUT", "/reorder-points", { sku_id: ids.skuId, reorder_point: "5", branch_id: ids.branchId }, "404 RESOURCE_NOT_FOUND"],
+      ["PUT", "/branch-targets", { branch_id: ids.branchId, month: "2026-12-01", target_net_minor: "100000" }, "404 RESOURCE_NOT_FOUND"],
+      ["POST", "/employees", { first_name: "ก", last_name: "ข", phone_number: "0812345678", avatar_key: "AVATAR_01", start_date: "2026-12-01", end_date: null, role_assignment: { role_id: "cashier", scope_type: "BRANCH", scope_id: ids.branchId } }, "404 RESOURCE_NOT_FOUND"],
+      ["POST", "/equipment-count-rounds", { title: "นับ", scope_mode: "BRANCHES", due_on: "2026-12-31", branch_ids: [ids.branchId] }, "404 RESOURCE_NOT_FOUND"],
+      ["POST", "/announcements", { title: "ประกาศ", body_md: "x", target_mode: "BRANCHES", starts_on: "2026-12-01", ends_on: "2026-12-31", blocking: false, priority: 1, branch_ids: [ids.branchId] }, "422 TARGET_MODE_MISMATCH"],
+      ["POST", "/campaigns/promotions", { promotion_code: "P1", display_name: "ลด", effect_kind: "DISCOUNT", effective_from: later, effective_to: new Date(Date.now() + 2 * 86_400_000).toISOString(), scopes: [{ scope_type: "SKU", scope_id: ids.skuId }], discount_kind: "PERCENTAGE", discount_value: "1000" }, "422 CAMPAIGN_SCOPE_INVALID"],
+    ];
+    const outcomes: string[] = [];
+    for (const [method, path, body] of cases) {
+      const answer = await call(other, method, path, body);
+      expect(leaked(answer.text), path).toEqual([]);
+      // A validation refusal names the member that holds the unknown reference.
+      outcomes.push(answer.status === 400 ? `400 ${answer.json.errors?.[0]?.pointer}` : `${answer.status} ${answer.json?.code}`);
+    }
+    expect(outcomes).toEqual(cases.map(([, , , expected]) => expected));
+  });
+
   it("left the demo shop as it was", async () => {
     const after = await readDemoShop();
     const changed = [...after].filter(([path, text]) => demoReads.get(path) !== text).map(([path]) => path);
@@ -212,6 +243,7 @@ describe("a second shop's administrator", () => {
 
 describe("a shop made on the site", () => {
   it("starts with an empty catalogue and keeps what it adds to itself", async () => {
+    const other = await shopOfItsOwn("owner@fresh-shop.example", "fresh-shop");
     for (const [path, list] of [["/catalog/products", "data"], ["/catalog/categories", "data"], ["/pricing/price-books", "data"], ["/pricing/assignments", "data"]] as const) {
       expect((await call(other, "GET", path)).json[list], path).toEqual([]);
     }
