@@ -14,7 +14,7 @@ import { createDeviceRefreshAdapter } from "../../main/security/device-refresh";
 import { SafeStorageSessionCredentialProvider } from "../../main/security/session-credentials";
 import type { DoubleRequest } from "../../platform-double/http";
 import type { RouteArea } from "../../platform-double/router";
-import { posAuthArea, requireDevice, requireEmployeeSession } from "../../platform-double/routes/pos-auth";
+import { posAuthArea, ownerOfDevice, requireDevice, requireEmployeeSession } from "../../platform-double/routes/pos-auth";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import type { DoubleTools } from "../../platform-double/tools";
@@ -26,7 +26,7 @@ import { bindDevice } from "../fixtures/bound-device";
 const echoArea: RouteArea = {
   register(api) {
     const echo = async (req: DoubleRequest, tools: DoubleTools) => {
-      const { employee } = await requireEmployeeSession(req, tools);
+      const { device, employee } = await requireEmployeeSession(req, tools);
       const answer = () =>
         tools.json(200, {
           employee: employee.code,
@@ -34,7 +34,7 @@ const echoArea: RouteArea = {
           bytes: req.body.length,
           query: req.query.get("q"),
         });
-      return req.method === "GET" ? answer() : tools.idempotent("echo", answer);
+      return req.method === "GET" ? answer() : tools.idempotent(ownerOfDevice(device), "echo", answer);
     };
     api.route("GET", "/pos-api-v1/echo", echo);
     api.route("POST", "/pos-api-v1/echo", echo);

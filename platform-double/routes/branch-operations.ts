@@ -310,7 +310,7 @@ export const branchOperationsArea: RouteArea = {
     api.route("POST", "/requisitions/:requisitionId/decisions", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "requisition.decide");
-      return tools.idempotent(`hq-requisitions:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-requisitions:${who.tenant.id}`, () => {
         const input = body(req, tools, ["decision"], ["note", "source_branch_id"]);
         const decision = oneOf(tools, input.decision, ["APPROVE", "REJECT"] as const, "/decision");
         let note: string | null = null;
@@ -357,7 +357,7 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "equipment.item.manage");
       secondFactor(tools, who);
-      return tools.idempotent(`hq-equipment-items:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-equipment-items:${who.tenant.id}`, () => {
         const input = body(req, tools, ["code", "name", "unit", "category", "tracking"]);
         const code = limited(tools, input.code, "/code", 64);
         const name = limited(tools, input.name, "/name", 200);
@@ -376,7 +376,7 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "equipment.item.manage");
       secondFactor(tools, who);
-      return tools.idempotent(`hq-equipment-items:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-equipment-items:${who.tenant.id}`, () => {
         const input = body(req, tools, ["name", "unit", "category", "expected_version"]);
         const item = itemOfShop(req, tools, who);
         expectVersion(tools, input.expected_version, item.version);
@@ -393,7 +393,7 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "equipment.item.manage");
       secondFactor(tools, who);
-      return tools.idempotent(`hq-equipment-items:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-equipment-items:${who.tenant.id}`, () => {
         const input = body(req, tools, ["status", "expected_version"]);
         const status = oneOf(tools, input.status, ["ACTIVE", "INACTIVE"] as const, "/status");
         const item = itemOfShop(req, tools, who);
@@ -424,7 +424,7 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "equipment.count.manage");
       secondFactor(tools, who);
-      return tools.idempotent(`hq-count-rounds:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-count-rounds:${who.tenant.id}`, () => {
         const input = body(req, tools, ["title", "scope_mode", "due_on"], ["note", "branch_ids"]);
         const title = limited(tools, input.title, "/title", 200);
         let note: string | null = null;
@@ -463,7 +463,7 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "equipment.count.manage");
       secondFactor(tools, who);
-      return tools.idempotent(`hq-count-rounds:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-count-rounds:${who.tenant.id}`, () => {
         requireNoBody(req, tools);
         const header = roundOf(req, tools, who);
         if (header.status === "CLOSED") tools.refuse(409, "INVALID_STATE_TRANSITION", "The round is already closed.");
@@ -497,7 +497,7 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "branch_target.manage");
       secondFactor(tools, who);
-      return tools.idempotent(`hq-branch-targets:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-branch-targets:${who.tenant.id}`, () => {
         const input = body(req, tools, ["branch_id", "month", "target_net_minor"], ["expected_version"]);
         if (typeof input.month !== "string" || !MONTH_START.test(input.month)) invalid(tools, "/month", "month must be the first day of a month.");
         const amount = input.target_net_minor;
@@ -547,7 +547,7 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "inventory.reorder_point.manage");
       secondFactor(tools, who);
-      return tools.idempotent(`hq-reorder-points:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-reorder-points:${who.tenant.id}`, () => {
         const input = body(req, tools, ["sku_id", "reorder_point"], ["branch_id", "expected_version"]);
         if (typeof input.reorder_point !== "string" || !REORDER_POINT_TEXT.test(input.reorder_point)) invalid(tools, "/reorder_point", "reorder_point must be a non-negative decimal of at most three places.");
         if (!who.tenant.seeded || !tools.state.data.skus.some((s) => s.id === input.sku_id)) {
@@ -580,7 +580,7 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "inventory.reorder_point.manage");
       secondFactor(tools, who);
-      return tools.idempotent(`hq-reorder-points:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-reorder-points:${who.tenant.id}`, () => {
         requireNoBody(req, tools);
         const rows = reorderPointsOf(tools, who.tenant.id);
         const stored = rows.find((r) => r.reorder_point_id === req.params.reorderPointId);

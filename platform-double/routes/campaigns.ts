@@ -392,7 +392,7 @@ function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version: numbe
   api.route("POST", `/campaigns/${kind}/:id/publication`, async (req, tools: DoubleTools) => {
     const who = caller(req, tools);
     need(tools, who, "pricing.campaign.activate");
-    return tools.idempotent(`${scope}:${req.params.id}`, () => {
+    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
       const input = body(req, tools, ["expected_effective_from", "expected_effective_to"]);
       const record = target(req, tools, who);
       const version = sameWindow(tools, input, latest(record.versions));
@@ -405,7 +405,7 @@ function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version: numbe
   api.route("POST", `/campaigns/${kind}/:id/closure`, async (req, tools: DoubleTools) => {
     const who = caller(req, tools);
     need(tools, who, "pricing.campaign.withdraw");
-    return tools.idempotent(`${scope}:${req.params.id}`, () => {
+    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
       const input = body(req, tools, ["expected_effective_from", "expected_effective_to", "reason"]);
       name(tools, input.reason, "/reason", 500);
       const record = target(req, tools, who);
@@ -419,7 +419,7 @@ function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version: numbe
   api.route("POST", `/campaigns/${kind}/:id/pause`, async (req, tools: DoubleTools) => {
     const who = caller(req, tools);
     need(tools, who, "pricing.campaign.withdraw");
-    return tools.idempotent(`${scope}:${req.params.id}`, () => {
+    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
       const input = body(req, tools, ["expected_version", "reason"]);
       name(tools, input.reason, "/reason", 500);
       const record = target(req, tools, who);
@@ -434,7 +434,7 @@ function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version: numbe
   api.route("POST", `/campaigns/${kind}/:id/resume`, async (req, tools: DoubleTools) => {
     const who = caller(req, tools);
     need(tools, who, "pricing.campaign.activate");
-    return tools.idempotent(`${scope}:${req.params.id}`, () => {
+    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
       const input = body(req, tools, ["expected_version"]);
       const record = target(req, tools, who);
       expectVersion(tools, input.expected_version, record.version);
@@ -469,7 +469,7 @@ export const campaignsArea: RouteArea = {
     api.route("POST", "/campaigns/promotions", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.promotion.write");
-      return tools.idempotent(`campaign-promotions:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-promotions:${who.tenant.id}`, () => {
         const input = req.json() as Record<string, unknown>;
         const gift = input !== null && typeof input === "object" && input.effect_kind === "GIFT";
         body(req, tools, ["promotion_code", "display_name", "effect_kind", "effective_from", "effective_to", "scopes", ...(gift ? ["reward_sku_id"] : ["discount_kind", "discount_value"])]);
@@ -506,7 +506,7 @@ export const campaignsArea: RouteArea = {
     api.route("PATCH", "/campaigns/promotions/:id", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.promotion.write");
-      return tools.idempotent(`campaign-promotion:${req.params.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-promotion:${req.params.id}`, () => {
         const promotion = shopOf(tools.state, who.tenant.id).promotions.find((p) => p.promotion_id === req.params.id);
         if (!promotion) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such promotion.");
         const version = latest(promotion.versions);
@@ -547,7 +547,7 @@ export const campaignsArea: RouteArea = {
     api.route("POST", "/campaigns/basket-ladders", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.basket_ladder.write");
-      return tools.idempotent(`campaign-ladders:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-ladders:${who.tenant.id}`, () => {
         const input = body(req, tools, ["ladder_code", "name", "tiers", "effective_from", "effective_to"]);
         const code = name(tools, input.ladder_code, "/ladder_code", 64);
         const display = name(tools, input.name, "/name", 160);
@@ -564,7 +564,7 @@ export const campaignsArea: RouteArea = {
     api.route("PATCH", "/campaigns/basket-ladders/:id", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.basket_ladder.write");
-      return tools.idempotent(`campaign-ladder:${req.params.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-ladder:${req.params.id}`, () => {
         const ladder = shopOf(tools.state, who.tenant.id).ladders.find((l) => l.ladder_id === req.params.id);
         if (!ladder) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such ladder.");
         const input = body(req, tools, ["expected_version", "name", "tiers", "effective_from", "effective_to"]);
@@ -598,7 +598,7 @@ export const campaignsArea: RouteArea = {
     api.route("POST", "/campaigns/ladder-assignments", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.campaign.activate");
-      return tools.idempotent(`campaign-assignments:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-assignments:${who.tenant.id}`, () => {
         const input = body(req, tools, ["branch_id", "ladder_id", "effective_from", "effective_to"]);
         const shop = shopOf(tools.state, who.tenant.id);
         const branch = branchesOf(tools, who.tenant, who.office).find((b) => b.id === input.branch_id);
@@ -615,7 +615,7 @@ export const campaignsArea: RouteArea = {
     api.route("PATCH", "/campaigns/ladder-assignments/:id", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.campaign.withdraw");
-      return tools.idempotent(`campaign-assignment:${req.params.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-assignment:${req.params.id}`, () => {
         const shop = shopOf(tools.state, who.tenant.id);
         const assignment = shop.assignments.find((a) => a.assignment_id === req.params.id);
         if (!assignment) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such assignment.");
@@ -633,7 +633,7 @@ export const campaignsArea: RouteArea = {
     api.route("DELETE", "/campaigns/ladder-assignments/:id", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.campaign.withdraw");
-      return tools.idempotent(`campaign-assignment:${req.params.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-assignment:${req.params.id}`, () => {
         const shop = shopOf(tools.state, who.tenant.id);
         const index = shop.assignments.findIndex((a) => a.assignment_id === req.params.id);
         if (index < 0) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such assignment.");
@@ -663,7 +663,7 @@ export const campaignsArea: RouteArea = {
     api.route("POST", "/campaigns/coupons", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.coupon.write");
-      return tools.idempotent(`campaign-coupons:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-coupons:${who.tenant.id}`, () => {
         const input = body(req, tools, ["campaign_code", "currency", "discount_kind", "discount_value", "usage_limit", "effective_from", "effective_to", "code_fingerprints"]);
         const code = name(tools, input.campaign_code, "/campaign_code", 64);
         if (typeof input.currency !== "string") invalid(tools, "/currency");
@@ -691,7 +691,7 @@ export const campaignsArea: RouteArea = {
     api.route("POST", "/campaigns/coupons/:id/revocation", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.coupon.write");
-      return tools.idempotent(`campaign-coupon:${req.params.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-coupon:${req.params.id}`, () => {
         const batch = shopOf(tools.state, who.tenant.id).coupons.find((c) => c.coupon_id === req.params.id);
         if (!batch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such coupon.");
         const input = body(req, tools, ["expected_version", "reason"]);
