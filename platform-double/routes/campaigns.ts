@@ -6,6 +6,7 @@ import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { body, branchesOf, caller, expectVersion, need, type Caller } from "./backoffice";
 import { pricedInSomeBook } from "../seed-catalog";
+import { shopCatalog } from "./catalog-admin";
 
 // The shop's campaigns as head office keeps them and the register's quotes apply them: item
 // promotions with their versions, basket ladders and their branch assignments, and coupon batches
@@ -313,17 +314,18 @@ function codeTaken(records: readonly { code: string }[], code: string): boolean 
 
 function scopesOf(tools: DoubleTools, who: Caller, value: unknown): Scope[] {
   if (!Array.isArray(value) || value.length > 200) invalid(tools, "/scopes");
-  const { data } = tools.state;
+  // Products and SKUs are the caller's shop's own; another shop's id is as unknown as a made-up one.
+  const { skus } = shopCatalog(tools, who.tenant);
   return value.map((row: unknown, i) => {
     if (typeof row !== "object" || row === null || Array.isArray(row)) invalid(tools, `/scopes/${i}`);
     const { scope_type: type, scope_id: id, ...rest } = row as Record<string, unknown>;
     if (Object.keys(rest).length > 0 || !SCOPE_TYPES.includes(type as Scope["scope_type"]) || typeof id !== "string" || !UUID.test(id)) invalid(tools, `/scopes/${i}`);
     const known =
       type === "BRANCH" ? branchesOf(tools, who.tenant, who.office).some((b) => b.id === id)
-        : type === "PRODUCT" ? data.skus.some((s) => s.product_id === id)
-          : type === "SKU" ? data.skus.some((s) => s.id === id)
+        : type === "PRODUCT" ? skus.some((s) => s.product_id === id)
+          : type === "SKU" ? skus.some((s) => s.id === id)
             : false; // the double's members carry tier names, not tier records
-    if (!known || !who.tenant.seeded) tools.refuse(422, "CAMPAIGN_SCOPE_INVALID", "A scope names a record that does not exist.");
+    if (!known) tools.refuse(422, "CAMPAIGN_SCOPE_INVALID", "A scope names a record that does not exist.");
     return { scope_type: type as Scope["scope_type"], scope_id: id };
   });
 }
@@ -481,11 +483,12 @@ export const campaignsArea: RouteArea = {
         let effect: Pick<PromotionVersion, "effect_kind" | "discount_kind" | "discount_value" | "reward_sku_id">;
         if (gift) {
           if (typeof input.reward_sku_id !== "string" || !UUID.test(input.reward_sku_id)) invalid(tools, "/reward_sku_id");
-          const sku = tools.state.data.skus.find((s) => s.id === input.reward_sku_id);
-          if (!sku || !who.tenant.seeded) tools.refuse(422, "CAMPAIGN_SCOPE_INVALID", "The gift SKU does not exist.");
-          // The gift is valued at what the price books charge for it while the promotion runs.
+          const catalog = shopCatalog(tools, who.tenant);
+          const sku = catalog.skus.find((s) => s.id === input.reward_sku_id);
+          if (!sku) tools.refuse(422, "CAMPAIGN_SCOPE_INVALID", "The gift SKU does not exist.");
+          // The gift is valued at what the shop's price books charge for it while the promotion runs.
           const window = futureWindow(tools, input);
-          if (!pricedInSomeBook(tools.state, sku.id, Date.parse(window.effective_from), Date.parse(window.effective_to))) {
+          if (!pricedInSomeBook(catalog.admin, sku.id, Date.parse(window.effective_from), Date.parse(window.effective_to))) {
             tools.refuse(422, "GIFT_SKU_UNPRICED", "The gift SKU has no price in force.");
           }
           effect = { effect_kind: "GIFT", discount_kind: null, discount_value: null, reward_sku_id: sku.id };
@@ -602,7 +605,7 @@ export const campaignsArea: RouteArea = {
         const input = body(req, tools, ["branch_id", "ladder_id", "effective_from", "effective_to"]);
         const shop = shopOf(tools.state, who.tenant.id);
         const branch = branchesOf(tools, who.tenant, who.office).find((b) => b.id === input.branch_id);
-        if (!branch || !who.tenant.seeded) invalid(tools, "/branch_id", "No such branch.");
+        if (!branch) invalid(tools, "/branch_id", "No such branch.");
         if (!shop.ladders.some((l) => l.ladder_id === input.ladder_id)) invalid(tools, "/ladder_id", "No such ladder.");
         const window = futureWindow(tools, input);
         if (overlaps(shop, branch.id, window.effective_from, window.effective_to, null)) tools.refuse(409, "PRICING_WINDOW_CONFLICT", "The branch uses another ladder in this window.");

@@ -93,7 +93,7 @@ function page<T>(tools: DoubleTools, req: DoubleRequest, rows: readonly T[]): { 
  * categories with head office's records beside them); a shop made on the site starts empty and
  * keeps its own, so no id of one shop ever resolves in another.
  */
-interface ShopCatalog {
+export interface ShopCatalog {
   readonly seeded: boolean;
   readonly skus: SeedSku[];
   readonly categories: SeedCategory[];
@@ -110,15 +110,20 @@ function emptyCatalog(): OwnCatalog {
   };
 }
 
-function catalogOf(tools: DoubleTools, who: HqCaller): ShopCatalog {
-  if (who.tenant.seeded) return { seeded: true, skus: tools.state.data.skus, categories: tools.state.data.categories, admin: catalogAdmin(tools.state) };
+/** A shop's own catalogue; other areas resolve the SKUs, products and prices a record names through it. */
+export function shopCatalog(tools: DoubleTools, tenant: { readonly id: string; readonly seeded: boolean }): ShopCatalog {
+  if (tenant.seeded) return { seeded: true, skus: tools.state.data.skus, categories: tools.state.data.categories, admin: catalogAdmin(tools.state) };
   const shops = tools.state.area("shop-catalogs", () => new Map<string, OwnCatalog>());
-  let own = shops.get(who.tenantId);
+  let own = shops.get(tenant.id);
   if (!own) {
     own = emptyCatalog();
-    shops.set(who.tenantId, own);
+    shops.set(tenant.id, own);
   }
   return { seeded: false, ...own };
+}
+
+function catalogOf(tools: DoubleTools, who: HqCaller): ShopCatalog {
+  return shopCatalog(tools, who.tenant);
 }
 
 /** The caller holding the permission, and their shop's catalogue. */
