@@ -275,7 +275,7 @@ describe("a shop made on the site", () => {
     expect((await call(demo, "GET", `/catalog/products/${product.json.product_id}`)).json.code).toBe("RESOURCE_NOT_FOUND");
   });
 
-  it("builds its campaigns and reorder points on its own catalogue; a demo record is as unknown there as a made-up one", async () => {
+  it("builds its campaigns, reorder points and marketing tasks on its own records; a demo record is as unknown there as a made-up one", async () => {
     const email = "owner@campaign-shop.example";
     const shop = await shopOfItsOwn(email, "campaign-shop");
     const assurance = await fetch(`${double.url}/__double/assurance`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email, assurance_level: "aal2" }) });
@@ -308,6 +308,11 @@ describe("a shop made on the site", () => {
     const gift = (rewardSkuId: string) => ({ promotion_code: `G${++n}`, display_name: "ซื้อเค้กแถมคุกกี้", effect_kind: "GIFT", reward_sku_id: rewardSkuId, scopes: [{ scope_type: "SKU", scope_id: cake.skuId }], ...window });
     const assignment = (branchId: string) => ({ branch_id: branchId, ladder_id: ladder.json.ladder_id, ...window });
     const reorderPoint = (skuId: string) => ({ sku_id: skuId, reorder_point: "4" });
+    const item = await call(shop, "POST", "/equipment-items", { code: "EQ-OVEN", name: "เตาอบ", unit: "เครื่อง", category: "ครัว", tracking: "QUANTITY" });
+    expect(item.status, item.text).toBe(201);
+    const task = (itemId: string) => ({
+      title: "จัดมุมเค้กหน้าร้าน", brief_md: "วางเค้กใหม่ข้างเตาอบ", target_mode: "ALL", starts_on: "2026-12-28", due_on: "2026-12-31", requires_photo: true, asset_ids: [], equipment_item_id: itemId,
+    });
 
     // [what, method, path, body naming the shop's own record, body naming another record, answer for it]
     const cases: [string, string, string, (id: string) => unknown, string, string, string][] = [
@@ -316,6 +321,7 @@ describe("a shop made on the site", () => {
       ["a gift of a SKU its book prices", "POST", "/campaigns/promotions", gift, cookie.skuId, ids.skuId!, "422 CAMPAIGN_SCOPE_INVALID"],
       ["a ladder at a branch", "POST", "/campaigns/ladder-assignments", assignment, branch.json.branch_id, ids.branchId!, "400 VALIDATION_FAILED"],
       ["a reorder point of a SKU", "PUT", "/reorder-points", reorderPoint, cake.skuId, ids.skuId!, "404 RESOURCE_NOT_FOUND"],
+      ["a marketing task for an equipment item", "POST", "/marketing/tasks", task, item.json.equipment_item_id, ids.equipmentItemId!, "400 VALIDATION_FAILED"],
     ];
     const outcome = (a: { status: number; json: Record<string, any> }) => `${a.status} ${a.json?.code ?? ""}`;
     for (const [what, method, path, make, own, demoId, refused] of cases) {

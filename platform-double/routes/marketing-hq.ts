@@ -2,7 +2,7 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { body, branchesOf, caller, need, type Caller } from "./backoffice";
-import { EQUIPMENT_ITEMS } from "./equipment";
+import { equipmentCatalogue } from "./equipment";
 import { acceptedPhoto, marketingState, multipartParts, type AssetFile, type MarketingTask as BranchTask } from "./marketing";
 import { isCalendarDate } from "./ops-support";
 import { putMediaObject, signedRead } from "./staff-media";
@@ -146,7 +146,8 @@ function content(req: DoubleRequest, tools: DoubleTools, who: Caller, hq: HqMark
     invalid(tools, "/asset_ids", "asset_ids names assets of the library, each once.");
   }
   const equipment = input.equipment_item_id ?? null;
-  if (equipment !== null && !EQUIPMENT_ITEMS.some((e) => e.equipment_item_id === equipment)) invalid(tools, "/equipment_item_id", "No such equipment item.");
+  // The item is one of the caller's shop's equipment catalogue, as head office keeps it.
+  if (equipment !== null && !equipmentCatalogue(tools, who.tenant.id).some((e) => e.equipment_item_id === equipment)) invalid(tools, "/equipment_item_id", "No such equipment item.");
   let branchIds: string[] = [];
   if (input.target_mode === "BRANCHES") {
     const known = new Set(branchesOf(tools, who.tenant, who.office).map((b) => b.id));
