@@ -8,8 +8,7 @@ import { PagedList, PeriodInputs, usePagedSearch, type Page } from "./common";
 import { visibilityCopy } from "./copy";
 import {
   auditDirectoryOf, auditRowOf, cursorOf, defaultVisibilityPeriod, list, periodInstants, pinResetSentence, rec, viewOf, VISIBILITY_PAGE_SIZE,
-  type AuditRow, type Outcome, type VisibilityPeriod,
-} from "./model";
+  type AuditRow, type Outcome, type VisibilityPeriod, REPORTING_ZONE } from "./model";
 
 const copy = visibilityCopy.auditLog;
 
@@ -54,6 +53,7 @@ export function AuditLogScreen({ client, org, accessToken, now }: { client: Visi
   return (
     <>
       <h1 className="hq-page-title">{copy.title}</h1>
+      <p className="hq-muted hq-small">{visibilityCopy.zoneNote(REPORTING_ZONE)}</p>
       <form
         className="hq-row"
         aria-label={copy.title}
