@@ -1,5 +1,6 @@
 // The requisition inbox and one requisition with its decision. The platform decides every state
 // change; these screens filter, read and send one decision.
+import { formatZoneDateTime } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient, RequisitionsClient } from "../api/clients";
@@ -228,13 +229,13 @@ export function HqRequisitionDetail({
             <RequisitionStatusBadge status={textOf(r.status)} />
           </dd>
           <dt>{d.createdAt}</dt>
-          <dd className="orvale-mono">{textOf(r.created_at)}</dd>
+          <dd>{formatZoneDateTime(textOf(r.created_at))}</dd>
           <dt>{d.note}</dt>
           <dd>{textOrNull(r.note) ?? d.noNote}</dd>
           {decidedAt !== null ? (
             <>
               <dt>{d.decidedAt}</dt>
-              <dd className="orvale-mono">{decidedAt}</dd>
+              <dd>{formatZoneDateTime(decidedAt)}</dd>
             </>
           ) : null}
           {decisionNote !== null ? (

@@ -1,5 +1,6 @@
 // The shop's transfers, read only: the board with a status filter and one transfer's ladder of
 // quantities and its discrepancies. Every step of a transfer is taken at the branches' registers.
+import { formatZoneDateTime } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { TransfersClient } from "../api/clients";
@@ -7,6 +8,8 @@ import { hrefOf } from "../shell/hash-router";
 import { branchOperationsCopy as copy } from "./copy";
 import { discrepancyLineText, isRecord, pageOf, rowsOf, textOf, textOrNull, TRANSFER_LADDER_STAGES, TRANSFER_STATUSES, transfersQuery, type Page, type Row } from "./records";
 import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, TransferStatusBadge } from "./widgets";
+
+const resolvedAtText = (at: string | null) => (at === null ? null : formatZoneDateTime(at));
 
 const board = copy.board;
 const detail = copy.transferDetail;
@@ -122,7 +125,7 @@ export function TransferBoardTable({ rows }: { rows: readonly Row[] }) {
               <TableCell mono>{textOf(row.business_number)}</TableCell>
               <TableCell>{board.route(textOf(row.source_branch_name), textOf(row.destination_branch_name))}</TableCell>
               <TableCell>{board.lineCount(rowsOf(row.lines).length)}</TableCell>
-              <TableCell mono>{textOf(row.created_at)}</TableCell>
+              <TableCell>{formatZoneDateTime(textOf(row.created_at))}</TableCell>
               <TableCell>
                 <TransferStatusBadge status={textOf(row.status)} />
               </TableCell>
@@ -197,7 +200,7 @@ export function TransferDiscrepancies({ discrepancies, lines }: { discrepancies:
               <TableCell mono align="right">{textOf(row.damaged_quantity)}</TableCell>
               <TableCell>{copy.discrepancyStatuses[status] ?? status}</TableCell>
               <TableCell>{textOrNull(row.reason) ?? d.noReason}</TableCell>
-              <TableCell mono>{textOrNull(row.resolved_at) ?? d.notResolved}</TableCell>
+              <TableCell>{resolvedAtText(textOrNull(row.resolved_at)) ?? d.notResolved}</TableCell>
             </tr>
           );
         })}
@@ -248,7 +251,7 @@ export function HqTransferDetail({ client, accessToken, transferId }: { client: 
             <TransferStatusBadge status={textOf(transfer.status)} />
           </dd>
           <dt>{detail.createdAt}</dt>
-          <dd className="orvale-mono">{textOf(transfer.created_at)}</dd>
+          <dd>{formatZoneDateTime(textOf(transfer.created_at))}</dd>
         </dl>
       </GlassCard>
       <GlassCard>
