@@ -5,7 +5,7 @@ import { Button, Icon } from "../../design-kit";
 import { formatBaht } from "../../shared/money/baht";
 import { tenantAddressPath } from "../../shared/tenant/tenant-address";
 import type { VisibilityClient } from "../api/clients";
-import { displayNameOf, permissionsOf, type HqSessionUser } from "../session/session";
+import { displayNameOf, permissionsOf, roleNameOf, type HqSessionUser } from "../session/session";
 import { hqBrandCopy, hqShellCopy } from "./copy";
 import { hrefOf, useHashLocation } from "./hash-router";
 import { findNavPage, visibleNavGroups, type HqNavPage } from "./permissions";
@@ -166,6 +166,7 @@ export function HqSidebar({ collapsed, onToggle, permissions, path }: { collapse
 export function HqHeaderBar({
   destination, user, slug, onSignOut, onSearch,
 }: { destination: HqNavPage | null; user: HqSessionUser; slug: string | null; onSignOut: () => void; onSearch: (query: string) => Promise<HqSearchResult[]> }) {
+  const role = roleNameOf(user);
   return (
     <header className="hq-header">
       <div className="hq-title-block">
@@ -175,7 +176,7 @@ export function HqHeaderBar({
       <HeaderSearch onSearch={onSearch} />
       <div className="hq-user-block">
         <div className="hq-user-name">{displayNameOf(user)}</div>
-        <div className="hq-muted hq-small">{hqShellCopy.roleLine}</div>
+        {role === undefined ? null : <div className="hq-muted hq-small">{role === null ? hqShellCopy.noRole : role}</div>}
       </div>
       {slug === null ? null : (
         <Button variant="secondary" size="sm" href={tenantAddressPath({ slug, surface: "REGISTER" })} target="_blank" rel="noopener noreferrer">
