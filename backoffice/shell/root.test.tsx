@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHqClients } from "../api/clients";
-import type { BootAnswer, SessionSignal } from "../session/session";
+import type { AuthSessionAnswer, BootAnswer, SessionSignal } from "../session/session";
 import type { HqPorts } from "./ports";
 import { localWatermarkText } from "../reporting/model";
 import { HqRoot } from "./root";
@@ -134,7 +134,7 @@ describe("back office root", () => {
     let release: (() => void) | null = null;
     ports.session.readUser = vi.fn(
       () =>
-        new Promise((resolve) => {
+        new Promise<AuthSessionAnswer | null>((resolve) => {
           release = () => resolve({ ok: true, user: held });
         }),
     );
