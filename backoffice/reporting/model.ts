@@ -367,6 +367,11 @@ export interface AuditRow {
   readonly result: string;
   readonly resource: string;
   readonly pinReset: PinResetFacts | null;
+  /** Who acted, as the event names them, else by id for the directory to name; both may be absent. */
+  readonly actorName: string | null;
+  readonly actorId: string | null;
+  readonly resourceType: string | null;
+  readonly resourceId: string | null;
 }
 
 export const PIN_RESET_ACTION = "employee.pin.reset";
@@ -385,11 +390,31 @@ export function auditRowOf(event: Rec): AuditRow {
     action,
     result: str(event.result, "result"),
     resource: type === null ? "-" : id === null ? type : `${type} ${id}`,
+    actorName: fact(event.actor_name) ?? fact(event.actor_display_name),
+    actorId: fact(event.actor_id),
+    resourceType: type,
+    resourceId: id,
     pinReset:
       action === PIN_RESET_ACTION
         ? { employeeId: fact(event.resource_id), approverId: fact(event.actor_id), branchId: fact(summary.branch_id), registerId: fact(summary.register_id) }
         : null,
   };
+}
+
+/** The person or device that acted, by name: the event's own, else the directory's; null when unknown. */
+export function auditActorName(row: AuditRow, directory: ReadonlyMap<string, string>): string | null {
+  return row.actorName ?? (row.actorId === null ? null : directory.get(row.actorId) ?? null);
+}
+
+/** The record concerned, its id replaced by the directory's name when the directory knows it. */
+export function auditResourceText(row: AuditRow, directory: ReadonlyMap<string, string>): string {
+  const name = row.resourceId === null ? undefined : directory.get(row.resourceId);
+  return name === undefined || row.resourceType === null ? row.resource : `${row.resourceType} ${name}`;
+}
+
+/** Whether the rows hold ids that only the directory can name. */
+export function auditRowsNeedNames(rows: readonly AuditRow[]): boolean {
+  return rows.some((row) => row.pinReset !== null || (row.actorName === null && row.actorId !== null) || row.resourceId !== null);
 }
 
 export function pinResetSentence(facts: PinResetFacts, directory: ReadonlyMap<string, string>): string {

@@ -168,12 +168,15 @@ describe("audit log directory", () => {
     safe_summary: { branch_id: "b1", register_id: "r1" },
   });
 
-  it("reads the directory only once a PIN reset is on screen, and only once", async () => {
+  it("reads the directory only once an id to name is on screen, and only once; who acted is named", async () => {
     const visibility = heldClient<VisibilityClient>();
     const org = heldClient<OrganizationClient>();
     render(<AuditLogScreen client={visibility.client} org={org.client} accessToken="t" now={NOW} />);
-    await visibility.answer("searchAuditEvents", 0, ok({ events: [event("a", "sale.completed")], next_cursor: "c2" }));
+    // An event that names its actor and touches no record needs no directory.
+    const named = { ...event("a", "role.updated"), actor_type: "BACKOFFICE_USER", actor_id: "acc-1", actor_name: "เจ้าของร้าน", resource_type: null, resource_id: null };
+    await visibility.answer("searchAuditEvents", 0, ok({ events: [named], next_cursor: "c2" }));
     expect(org.pending("listEmployees")).toHaveLength(0);
+    expect(screen.getByText("เจ้าของร้าน")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "โหลดเพิ่ม" }));
     await visibility.answer("searchAuditEvents", 1, ok({ events: [event("b", "employee.pin.reset")], next_cursor: null }));
     // Until the names come, the sentence shows the ids.
@@ -182,6 +185,10 @@ describe("audit log directory", () => {
     await org.answer("listBranches", 0, no("PERMISSION_DENIED"));
     await org.answer("listRegisters", 0, ok({ registers: [{ register_id: "r1", register_code: "POS-01" }] }));
     expect(screen.getByText("รีเซ็ต PIN ของ สมหญิง อนุมัติโดย สมชาย ที่ b1 เครื่อง POS-01")).toBeTruthy();
+    // The actor without a name of its own and the record concerned are named by the directory.
+    const row = screen.getByText("รีเซ็ต PIN ของ สมหญิง อนุมัติโดย สมชาย ที่ b1 เครื่อง POS-01").closest("tr")!;
+    expect(within(row).getByText("สมชาย")).toBeTruthy();
+    expect(within(row).getByText("employee สมหญิง")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "ค้นหา" }));
     await visibility.answer("searchAuditEvents", 2, ok({ events: [event("c", "employee.pin.reset")], next_cursor: null }));
     expect(org.pending("listEmployees")).toHaveLength(1);
