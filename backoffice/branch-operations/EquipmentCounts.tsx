@@ -1,6 +1,7 @@
 // Equipment count rounds: head office opens a round for all or chosen branches, follows who has
 // sent a sheet and what it changed, and closes the round, which leaves the silent branches
 // unanswered and free for a new round.
+import { ShopZoneNote } from "../shell/zone-note";
 import { formatThaiDate } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
@@ -198,6 +199,7 @@ export function EquipmentCountRoundsScreen({
   return (
     <>
       <h1 className="hq-page-title">{c.title}</h1>
+      <ShopZoneNote />
       <div className="hq-ops-columns">
         <div className="hq-announcement-form">
           {loaded.rounds.length === 0 ? <p className="hq-muted">{c.empty}</p> : null}

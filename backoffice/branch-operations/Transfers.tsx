@@ -1,5 +1,6 @@
 // The shop's transfers, read only: the board with a status filter and one transfer's ladder of
 // quantities and its discrepancies. Every step of a transfer is taken at the branches' registers.
+import { ShopZoneNote } from "../shell/zone-note";
 import { formatZoneDateTime } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
@@ -63,6 +64,7 @@ export function TransferBoard({ client, accessToken }: { client: TransfersClient
   return (
     <>
       <h1 className="hq-page-title">{board.title}</h1>
+      <ShopZoneNote />
       <BranchOpsHint text={board.readOnly} />
       <div className="hq-row" style={{ alignItems: "flex-end", marginBottom: 12 }}>
         <div className="hq-field" style={{ marginBottom: 0 }}>

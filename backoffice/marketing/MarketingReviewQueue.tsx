@@ -1,5 +1,6 @@
 // Head office's review of what branches sent: one queue of (task, branch) pairs awaiting review,
 // newest first; the chosen pair's photos and history; approve or send back with a note.
+import { ShopZoneNote } from "../shell/zone-note";
 import { formatThaiDate } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard } from "../../design-kit";
@@ -121,6 +122,7 @@ export function MarketingReviewQueue({ client, accessToken, newIdempotencyKey }:
   return (
     <>
       <h1 className="hq-page-title">{copy.title}</h1>
+      <ShopZoneNote />
       <div className="hq-marketing-columns">
         <GlassCard>
           <h2 className="hq-section-title">{copy.queueHeading(entries.length)}</h2>

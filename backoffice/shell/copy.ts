@@ -23,6 +23,7 @@ export const hqShellCopy = {
   collapseSidebar: "ย่อเมนู",
   expandSidebar: "ขยายเมนู",
   dashboard: "แดชบอร์ด",
+  zoneNote: (zone: string) => `วันและเวลาทั้งหมดเป็นเวลาของร้าน (${zone})`,
 } as const;
 
 export const suspendedCopy = {
