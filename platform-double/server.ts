@@ -198,10 +198,10 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
       return tools.problem(405, "METHOD_NOT_ALLOWED", { headers: { allow: match.allowed.join(", ") } });
     }
     if (req.method === "GET" || req.method === "HEAD") {
-      const asset = await pages.asset(req.path);
+      const asset = await pages.asset(req.path, req.headers["accept-encoding"]);
       if (asset) return asset;
       const root = req.path.split("/")[1] ?? "";
-      if (PAGE_ROOTS.has(root) || (req.headers["accept"] ?? "").includes("text/html")) return pages.page(req.path);
+      if (PAGE_ROOTS.has(root) || (req.headers["accept"] ?? "").includes("text/html")) return pages.page(req.path, req.headers["accept-encoding"]);
     }
     return tools.problem(404, "NOT_FOUND", "No such route.");
   }

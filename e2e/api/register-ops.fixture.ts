@@ -68,8 +68,14 @@ export async function signedInRegister(
 }
 
 /** A further register of the same double, bound and signed in without resetting anything. */
-export async function signedInOnAnotherRegister(double: RunningDouble, employee: { code: string; pin: string }, sellingClient: SellingClientOptions = {}): Promise<RegisterSession> {
-  const device = await bindDevice(double);
+export async function signedInOnAnotherRegister(
+  double: RunningDouble,
+  employee: { code: string; pin: string },
+  sellingClient: SellingClientOptions = {},
+  /** The seeded register to bind; the first one when left out. */
+  registerId?: string,
+): Promise<RegisterSession> {
+  const device = await bindDevice(double, registerId === undefined ? {} : { registerId });
   const { key, routing, apiBaseUrl } = device;
   const { provider, auth } = device.start();
   await auth.openSession({ employeeCode: employee.code, pin: employee.pin });

@@ -4,7 +4,7 @@ import type { SeedSku } from "../seed";
 import type { DoubleTools } from "../tools";
 import { branchInstant } from "../instants";
 import {
-  catalogAdmin, effectiveBook, priceWindow, type AdminAssignment, type AdminCategory, type AdminPriceBook, type AdminProduct, type CatalogAdminState, type ScheduledPrice,
+  catalogAdmin, effectiveBook, priceWindow, scheduleWith, type AdminAssignment, type AdminCategory, type AdminPriceBook, type AdminProduct, type CatalogAdminState, type ScheduledPrice,
 } from "../seed-catalog";
 import { hqCaller } from "./backoffice";
 import { publishCatalogChange, publishPriceChange } from "./catalog-sync";
@@ -548,8 +548,7 @@ export const catalogAdminArea: RouteArea = {
         const startsAt = instantOf(tools, input.starts_at, "/starts_at");
         // A price takes effect from now on: the sales already made keep the price they were made at.
         if (startsAt <= tools.now()) tools.refuse(422, "PRICING_WINDOW_INVALID", "A price starts in the future.");
-        const schedule = (book.prices.get(sku.id) ?? []).filter((entry) => entry.starts_at < startsAt);
-        schedule.push({ amount_minor: input.amount_minor, tax_mode: input.tax_mode, tax_rate_bps: input.tax_rate_bps, starts_at: startsAt });
+        const schedule = scheduleWith(book.prices.get(sku.id) ?? [], { amount_minor: input.amount_minor, tax_mode: input.tax_mode, tax_rate_bps: input.tax_rate_bps, starts_at: startsAt });
         book.prices.set(sku.id, schedule);
         publishPriceChange(tools);
         return tools.json(200, priceRow(sku.id, schedule, tools.now()));

@@ -328,7 +328,7 @@ function detailOf(tools: DoubleTools, sale: Sale) {
     discounts: Object.entries(content.totals.discount_minor_by_role)
       .filter(([, amount]) => amount !== "0")
       .map(([scope, amount]) => ({ scope, amount_minor: amount })),
-    taxes: [{ tax_mode: "VAT_INCLUSIVE", amount_minor: content.tax.amount_minor }],
+    taxes: sale.facts.taxes ?? [{ tax_mode: "INCLUSIVE", amount_minor: content.tax.amount_minor }],
     payments: content.payments.map((p) => ({ method: p.method, amount_minor: p.paid_minor })),
     linked_return: null,
   };
