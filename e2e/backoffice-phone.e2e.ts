@@ -25,6 +25,7 @@ test.afterEach(async () => {
 
 const SIZES = [
   { name: "phone", width: 390, height: 844 },
+  { name: "tablet", width: 820, height: 1180 },
   { name: "desktop", width: 1366, height: 768 },
 ] as const;
 
