@@ -3,7 +3,7 @@
 // by field; a field a view needs that is missing or unreadable throws `MalformedAnswer`, which the
 // screen shows as its load failure with a retry rather than as a half-filled page.
 import { formatBaht } from "../../shared/money/baht";
-import { BUSINESS_TIME_ZONE, formatThaiDate, formatZoneDateTime, instantMs, zoneDateKey, zoneDayBounds, zoneMonthKey, zoneWallClock } from "../../shared/time/display";
+import { BUSINESS_TIME_ZONE, formatThaiDate, formatZoneDateTime, formatZoneTime, instantMs, zoneDateKey, zoneDayBounds, zoneMonthKey, zoneWallClock } from "../../shared/time/display";
 import { fromZonedDateTimeLocal } from "../../shared/time/zoned-time";
 import { paymentCopy } from "../../shared/sale/payment-copy";
 import { REPORT_KINDS } from "../shell/permissions";
@@ -178,23 +178,17 @@ export function completenessBadge(value: unknown): Badge {
 
 export type ShiftState = { readonly status: string; readonly since: string | null };
 
-const thaiDate = new Intl.DateTimeFormat("th-TH", { timeZone: "UTC", day: "numeric", month: "short", year: "numeric" });
-
 function thaiDateOf(date: unknown): string | null {
   if (typeof date !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return null;
-  const ms = Date.parse(`${date}T00:00:00Z`);
-  return Number.isFinite(ms) ? thaiDate.format(ms) : null;
+  const text = formatThaiDate(date);
+  return text === date ? null : text;
 }
 
+/** HH:MM of the instant on the branch's own clock; null when the instant or the zone cannot be read. */
 function clockIn(instant: unknown, zone: unknown): string | null {
-  if (typeof instant !== "string" || typeof zone !== "string") return null;
-  const ms = Date.parse(instant);
-  if (!Number.isFinite(ms)) return null;
-  try {
-    return new Intl.DateTimeFormat("th-TH", { timeZone: zone, hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(ms);
-  } catch {
-    return null;
-  }
+  if (typeof instant !== "string" || typeof zone !== "string" || instantMs(instant) === null) return null;
+  const text = formatZoneTime(instant, zone);
+  return text === instant ? null : text;
 }
 
 export function shiftStateOf(branch: Rec): ShiftState {
