@@ -361,7 +361,7 @@ export interface AuditRow {
   readonly result: string;
   readonly resource: string;
   readonly pinReset: PinResetFacts | null;
-  /** Who acted, as the event names them, else by id for the directory to name; both may be absent. */
+  /** Who acted, when the platform names them (a back-office user, an employee), else by id for the directory to name. */
   readonly actorName: string | null;
   readonly actorId: string | null;
   readonly resourceType: string | null;
@@ -384,7 +384,7 @@ export function auditRowOf(event: Rec): AuditRow {
     action,
     result: str(event.result, "result"),
     resource: type === null ? "-" : id === null ? type : `${type} ${id}`,
-    actorName: fact(event.actor_name) ?? fact(event.actor_display_name),
+    actorName: fact(event.actor_display_name),
     actorId: fact(event.actor_id),
     resourceType: type,
     resourceId: id,

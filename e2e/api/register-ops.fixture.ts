@@ -95,8 +95,8 @@ export async function expectProofsVerify(double: RunningDouble, pair: DeviceKeyP
     const claims = JSON.parse(new TextDecoder().decode(payload));
     expect(claims.htm).toBe(request.method);
     expect(claims.htu).toBe(`${double.url}${request.path}${request.query ? `?${request.query}` : ""}`);
-    const token = request.headers["authorization"]!.replace(/^DPoP /, "");
-    expect(claims.ath).toBe(createHash("sha256").update(token).digest("base64url"));
+    expect(request.headers["authorization"]).toBe("DPoP [redacted]");
+    expect(claims.ath).toBe(request.credential_sha256);
     if (!(request.headers["content-type"] ?? "").startsWith("multipart/") && !(request.headers["content-type"] ?? "").startsWith("image/")) {
       expect(claims.body_hash).toBe(createHash("sha256").update(request.body, "utf8").digest("base64url"));
     }

@@ -7,7 +7,7 @@ import type { DoubleTools } from "../tools";
 import { branchTargetFor } from "./branch-operations";
 import { spendManagerGrant } from "./manager-grants";
 import { assignSaleToMember, checkSaleMember, memberOfMovedPhone, membershipWithdrawn, pointsEarnedOn, redeemPointsForCheckout, returnPointsOfCheckout } from "./members";
-import { requireEmployeeSession, type PosDevice } from "./pos-auth";
+import { posAuthState, requireEmployeeSession, type PosDevice } from "./pos-auth";
 import { recordCashSaleInDrawer } from "./shifts";
 import { campaignGifts, campaignLadderDiscount, campaignLineDiscount, couponAmount, presentedCoupon, recordCouponRedemptions } from "./campaigns";
 import { branchInstant as iso } from "../instants";
@@ -22,7 +22,6 @@ import { catalogAdmin, effectivePrice, skuBarcodes, skuMedia } from "../seed-cat
 
 const MINOR = /^(?:0|[1-9][0-9]{0,18})$/;
 const QUANTITY = /^[1-9][0-9]{0,5}$/;
-const CLAIM_ORIGIN = "https://member.dizozor.example";
 const CLAIM_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 const QUOTE_TTL_MS = 15 * 60 * 1000;
 const POINTS = /^[1-9][0-9]{0,17}$/;
@@ -584,10 +583,18 @@ function checkoutOf(tools: DoubleTools, device: PosDevice, checkoutId: string | 
   return checkout;
 }
 
+/** A sale and its receipt belong to the register, so the next device lent that register can still print it. */
 function saleOf(tools: DoubleTools, device: PosDevice, saleId: string | undefined): SaleRecord {
   const sale = saleId === undefined ? undefined : salesState(tools.state).sales.get(saleId);
-  if (!sale || sale.deviceId !== device.deviceId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such sale at this register.");
+  const soldOn = sale === undefined ? undefined : posAuthState(tools.state).devices.get(sale.deviceId);
+  const sameRegister = sale !== undefined && (sale.deviceId === device.deviceId || (soldOn !== undefined && soldOn.registerId === device.registerId && soldOn.tenantId === device.tenantId));
+  if (!sale || !sameRegister) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such sale at this register.");
   return sale;
+}
+
+/** The shop's LINE member page on the double's own host, where a receipt's claim QR leads. */
+export function claimPageOf(tools: DoubleTools, slug: string): string {
+  return `https://${new URL(tools.origin).host}/t/${slug}/line`;
 }
 
 /** The printable abbreviated tax invoice of a completed sale, and its completion answer. */
@@ -680,7 +687,9 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
     tax: { rate_bps: tax.rateBps, basis_minor: String(net - vat), amount_minor: String(vat), inclusive_statement: "ราคานี้รวมภาษีมูลค่าเพิ่มแล้ว" },
     fiscal_profile_versions: { tenant: "1", branch: "1", register: "1" },
   };
-  const claim = { qr_payload: `${CLAIM_ORIGIN}/t/${data.tenant.slug}/line#claim_token=${token}`, expires_at: iso(now + CLAIM_TTL_MS) };
+  // The demo's own member page; the receipt takes only an https link, so the scheme is https
+  // whatever the double itself is served over.
+  const claim = { qr_payload: `${claimPageOf(tools, data.tenant.slug)}#claim_token=${token}`, expires_at: iso(now + CLAIM_TTL_MS) };
   const receipt = {
     sale_id: saleId,
     sale_number: saleNumber,
@@ -1154,7 +1163,8 @@ export const salesArea: RouteArea = {
 export function openSaleOfRegister(tools: DoubleTools, deviceIds: ReadonlySet<string>): {
   readonly openedAt: number;
   readonly deviceId: string;
-  readonly lines: readonly { readonly skuId: string; readonly name: string; readonly quantity: bigint; readonly bill: bigint }[];
+  readonly lines: readonly { readonly skuId: string; readonly name: string; readonly quantity: bigint; readonly net: bigint }[];
+  readonly amountDue: bigint;
 } | null {
   const sales = salesState(tools.state);
   const quotes = [...sales.quotes.values()].filter((quote) => deviceIds.has(quote.deviceId));
@@ -1166,8 +1176,16 @@ export function openSaleOfRegister(tools: DoubleTools, deviceIds: ReadonlySet<st
   return {
     openedAt: latest.openedAt ?? tools.now(),
     deviceId: latest.deviceId,
-    lines: latest.lines.map((line) => ({ skuId: line.sku.id, name: line.sku.name, quantity: line.quantity, bill: line.bill })),
+    lines: latest.lines.map((line) => ({ skuId: line.sku.id, name: line.sku.name, quantity: line.quantity, net: lineNet(line) })),
+    // What the register's own quote says is due, so the summary agrees with the screen it came from.
+    amountDue: quotedAmountDue(latest),
   };
+}
+
+function quotedAmountDue(quote: QuoteRecord): bigint {
+  const totals = quote.answer.totals;
+  const text = typeof totals === "object" && totals !== null ? (totals as Record<string, unknown>).amount_due_minor : undefined;
+  return typeof text === "string" && /^-?\d+$/.test(text) ? BigInt(text) : amountDue(quote);
 }
 
 /** A completed sale as reporting reads it: the record's facts and its receipt's content. */
