@@ -5,8 +5,8 @@ import { startDouble, type RunningDouble } from "../platform-double/server";
 import { HQ_SHOP, mailTo, signInToBackOffice } from "./fixtures/hq-sign-in";
 import { completeCashSale } from "./fixtures/register-sale";
 
-// The back office on the shop's clock, in Chromium against the double, with every clock (the
-// double's, the register's proofs, the browser's) set just past midnight in Bangkok: a sale made at
+// The back office on the shop's clock, in Chromium against the double, with the double's clock and
+// the browser's set just past midnight in Bangkok: a sale made at
 // 00:30 on 28 December is found under that date (not the UTC date before it) and shows 00:30 in its
 // detail, the audit log and the export; a report asked for at once holds that sale; a report page
 // fits a phone. Then the people side: an invited person signs in without the token ever standing
@@ -15,23 +15,16 @@ import { completeCashSale } from "./fixtures/register-sale";
 
 let double: RunningDouble;
 let control: DoubleControl;
-const realNow = Date.now;
-let offset = 0;
-
-/** Sets this process's clock (the double's and the register's proof times) to the instant, from where it runs on. */
-function clockAt(instant: string): void {
-  offset = Date.parse(instant) - realNow.call(Date);
-}
 
 test.beforeEach(async () => {
-  Date.now = () => realNow.call(Date) + offset;
-  clockAt("2026-12-27T17:30:05.000Z");
   double = await startDouble({ control: true });
   control = createDoubleControl(double.url);
+  // Five seconds past midnight in Bangkok, 17:30:05 UTC the day before; the register proves its
+  // calls by its own clock, which the double still takes.
+  await control.setClock("2026-12-28T00:30:05+07:00");
 });
 test.afterEach(async () => {
   await double.close();
-  Date.now = realNow;
 });
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "เมนูหลัก" });
@@ -42,7 +35,7 @@ test("a sale at 00:30 in Bangkok is found under that day and shows 00:30 everywh
   // The register sells at 00:30:05 on 28 December, Bangkok time (17:30:05 UTC on the 27th).
   const sale = await completeCashSale(double);
   // The owner's browser reads the same clock, 25 s later, still in that minute.
-  clockAt("2026-12-27T17:30:30.000Z");
+  await control.setClock("2026-12-28T00:30:30+07:00");
   await page.clock.setFixedTime(new Date("2026-12-27T17:30:30.000Z"));
   await signInToBackOffice(page, double.url, control, DEMO_OWNER_EMAIL);
 
