@@ -1,5 +1,5 @@
 // The back office's root: restores the shop-scoped session once per ports record and shows the
-// checking screen, the signed-out screen or the shell.
+// checking screen, the signed-out screen, the suspended account's screen or the shell.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { SiteConfiguration } from "../../shared/web/site-configuration";
 import { signOutHq, USER_SUSPENDED, type BootAnswer, type HqRootState } from "../session/session";
