@@ -11,7 +11,8 @@ import { completeCashSale } from "./fixtures/register-sale";
 // detail, the audit log and the export; a report asked for at once holds that sale; a report page
 // fits a phone. Then the people side: an invited person signs in without the token ever standing
 // in an address, sees their own role in the header, gains a right on their next page without
-// signing in again, and is told when their account is suspended, also after a reload.
+// signing in again, meets the denied card when a right is taken away mid-page, and is told when
+// their account is suspended, also after a reload.
 
 let double: RunningDouble;
 let control: DoubleControl;
@@ -90,7 +91,7 @@ test("a sale at 00:30 in Bangkok is found under that day and shows 00:30 everywh
   await expect(result).toContainText(`สร้างเมื่อ ${AT_0030}`);
 });
 
-test("an invited manager: no token in any address, their role in the header, a right granted on the next page, a suspension told as such", async ({ page, browser }) => {
+test("an invited manager: no token in any address, their role in the header, a right granted on the next page, one removed shown as denied, a suspension told as such", async ({ page, browser }) => {
   await signInToBackOffice(page, double.url, control, DEMO_OWNER_EMAIL);
   await expect(page.locator(".hq-user-block")).toHaveText("เจ้าของร้าน สยามมาร์ทผู้ดูแลระบบ");
   await nav(page).getByRole("link", { name: "ผู้ใช้สำนักงานใหญ่" }).click();
@@ -142,6 +143,18 @@ test("an invited manager: no token in any address, their role in the header, a r
     await expect(guest.getByRole("heading", { level: 1, name: "สาขา" }).last()).toBeVisible();
     await guest.evaluate(() => (location.hash = "#/catalog/products"));
     await expect(nav(guest).getByRole("link", { name: "สินค้า", exact: true })).toBeVisible();
+    await expect(guest.getByRole("row", { name: /DRK-001/ })).toBeVisible();
+
+    // Back to cashier while the products page is open: the next search is refused for the right,
+    // and the page turns into the denied card rather than a failed load.
+    await page.getByRole("button", { name: `เปลี่ยนบทบาท ${invited}` }).click();
+    await page.getByRole("combobox", { name: "บทบาทใหม่" }).selectOption({ label: "แคชเชียร์" });
+    await page.getByRole("dialog").getByRole("button", { name: "เปลี่ยนบทบาท" }).click();
+    await expect(page.getByRole("row", { name: new RegExp(invited) })).toContainText("แคชเชียร์");
+    await guest.getByPlaceholder("ค้นหาสินค้า").fill("น้ำ");
+    await expect(guest.getByRole("alert")).toHaveText("คุณไม่มีสิทธิ์เข้าถึงหน้านี้");
+    await expect(guest.locator(".hq-user-block")).toContainText("แคชเชียร์");
+    expect(await guest.evaluate(() => (window as unknown as { stillOpen?: boolean }).stillOpen)).toBe(true);
 
     // Suspended by the owner: the next page says so, and so does a reload, with no sign-in loop.
     await page.reload();
