@@ -5,8 +5,8 @@ import { startDouble, type RunningDouble } from "../platform-double/server";
 import { HQ_SHOP, mailTo, signInToBackOffice } from "./fixtures/hq-sign-in";
 import { completeCashSale } from "./fixtures/register-sale";
 
-// The back office on the shop's clock, in Chromium against the double, with the double's clock and
-// the browser's set just past midnight in Bangkok: a sale made at
+// The back office on the shop's clock, in Chromium against the double, with the double's clock
+// moved to just past midnight in Bangkok while the browser's stays hours behind: a sale made at
 // 00:30 on 28 December is found under that date (not the UTC date before it) and shows 00:30 in its
 // detail, the audit log and the export; a report asked for at once holds that sale; a report page
 // fits a phone. Then the people side: an invited person signs in without the token ever standing
@@ -35,23 +35,25 @@ const AT_0030 = "28 ธ.ค. 2569 00:30";
 test("a sale at 00:30 in Bangkok is found under that day and shows 00:30 everywhere; a report asked for at once holds it", async ({ page }) => {
   // The register sells at 00:30:05 on 28 December, Bangkok time (17:30:05 UTC on the 27th).
   const sale = await completeCashSale(double);
-  // The owner's browser reads the same clock, 25 s later, still in that minute.
-  await control.setClock("2026-12-28T00:30:30+07:00");
-  await page.clock.setFixedTime(new Date("2026-12-27T17:30:30.000Z"));
+  // The owner's browser keeps the computer's own clock, hours behind the platform's: the back office
+  // takes "now" from the platform's answers, as a shop computer with a wrong clock needs.
   await signInToBackOffice(page, double.url, control, DEMO_OWNER_EMAIL);
 
   // A report asked for at once: its watermark is the press, not the page's minute cut short.
   await nav(page).getByRole("link", { name: "รายงาน", exact: true }).click();
   await page.getByLabel("ประเภทรายงาน").selectOption({ label: "ยอดขาย" });
-  await expect(page.getByLabel("ข้อมูล ณ เวลา")).toHaveValue("2026-12-28T00:30");
+  await expect(page.getByLabel("ข้อมูล ณ เวลา")).toHaveValue(/^2026-12-28T00:\d\d$/);
   await page.getByRole("button", { name: "สร้างรายงาน" }).click();
   await expect(page.getByRole("heading", { name: "ผลรายงาน" })).toBeVisible();
-  await expect(page.getByText(`ข้อมูล ณ เวลา ${AT_0030} - 1 แถว`)).toBeVisible();
+  await expect(page.getByText(/^ข้อมูล ณ เวลา 28 ธ\.ค\. 2569 00:\d\d - 1 แถว$/)).toBeVisible();
   const reportRow = page.getByRole("row", { name: new RegExp(sale.saleNumber) });
   await expect(reportRow).toContainText(AT_0030);
   await expect(reportRow).toContainText("28 ธ.ค. 2569");
   const posted = (await control.requests("/reports")).filter((r) => r.method === "POST");
-  expect(JSON.parse(posted[0]!.body).watermark).toBe("2026-12-27T17:30:30.000Z");
+  // Everything up to the press: after the sale, with the seconds and milliseconds kept.
+  const watermark = JSON.parse(posted[0]!.body).watermark as string;
+  expect(watermark).toMatch(/^2026-12-27T17:\d\d:\d\d\.\d{3}Z$/);
+  expect(Date.parse(watermark)).toBeGreaterThan(Date.parse("2026-12-27T17:30:05.000Z"));
 
   // The same report page on a phone: nothing scrolls sideways, and the menu is a button away.
   await page.setViewportSize({ width: 390, height: 844 });
