@@ -1,8 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createRequisitionOperations } from "../../shared/inventory/inventory-operations";
 import { createDoubleControl } from "../../platform-double/control-client";
+import { DEMO_SIGN_IN, defaultSeed } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { ownerToken } from "./hq-token.fixture";
+import { command, signedInOnAnotherRegister } from "./register-ops.fixture";
 
 // An idempotency key is its caller's own within its shop. A second shop (or a second user of the
 // same shop) that happens to send a key someone else used, on the same route with the same body,
@@ -142,5 +145,33 @@ describe("an idempotency key on a route that makes a record", () => {
     const theirs = await call(colleague, "POST", "/catalog/categories", { body, key });
     expect([mine.status, theirs.status]).toEqual([201, 201]);
     expect(theirs.json.category_id).not.toBe(mine.json.category_id);
+  });
+});
+
+describe("an idempotency key of a register", () => {
+  it("is the register's own: two registers of one branch sending the same key each make their own record", async () => {
+    // A shop of its own for this case: a second register is added to the first branch.
+    const own = await startDouble({ control: true });
+    try {
+      const seed = defaultSeed();
+      const second = { id: "5f0b7c1e-2d3a-4b5c-8d6e-7f8091a2b3c4", branch_id: seed.registers[0]!.branch_id, code: "POS-02", name: "เครื่องคิดเงิน 2" };
+      await createDoubleControl(own.url).mergeSeed({ registers: [...seed.registers, second] });
+      // The same manager on both registers: the key, not the person, is what the two share.
+      const manager = DEMO_SIGN_IN[1];
+      const a = await signedInOnAnotherRegister(own, manager);
+      const b = await signedInOnAnotherRegister(own, manager, {}, second.id);
+      expect(b.branchId).toBe(a.branchId);
+
+      const shared = command();
+      const input = { kind: "STOCK" as const, note: null, lines: [{ skuId: seed.skus[0]!.id, equipmentItemId: null, quantity: "6", note: null }] };
+      const first = (await createRequisitionOperations(a.client).createRequisition(input, shared)) as { requisition_id: string };
+      const other = (await createRequisitionOperations(b.client).createRequisition(input, shared)) as { requisition_id: string };
+      expect(other.requisition_id).not.toBe(first.requisition_id);
+      // Each register's retry is still its own first answer.
+      expect(await createRequisitionOperations(a.client).createRequisition(input, shared)).toEqual(first);
+      expect(await createRequisitionOperations(b.client).createRequisition(input, shared)).toEqual(other);
+    } finally {
+      await own.close();
+    }
   });
 });
