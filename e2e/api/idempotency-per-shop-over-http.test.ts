@@ -104,6 +104,16 @@ describe("an idempotency key on a route that names a record", () => {
     const again = await call(demo, method, path, { body, key, ifMatch });
     expect({ status: again.status, text: again.text }).toEqual({ status: first.status, text: first.text });
   });
+
+  it("sent by both shops at the same moment, each waits on its own answer, not the other's in flight", async () => {
+    const key = randomUUID();
+    const path = `/catalog/categories/${ids.categoryId}`;
+    const row = (await call(demo, "GET", "/catalog/categories")).json.data.find((c: { category_id: string }) => c.category_id === ids.categoryId);
+    const request = { body: { display_name: "เครื่องดื่มพร้อมกัน" }, key, ifMatch: `"${row.version}"` };
+    const [mine, theirs] = await Promise.all([call(demo, "PATCH", path, request), call(other, "PATCH", path, request)]);
+    expect([mine.status, theirs.status, theirs.json.code]).toEqual([200, 404, "RESOURCE_NOT_FOUND"]);
+    expect(theirs.text).not.toContain(ids.categoryId);
+  });
 });
 
 describe("an idempotency key on a route that makes a record", () => {
