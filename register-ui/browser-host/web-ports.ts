@@ -3,13 +3,14 @@
 // directory through the device-only client, the shift port and the web runtime. Beside them the
 // browser's own pieces: the keyboard-wedge scanner hub and the day-reset signal.
 import type { RegisterEmployeeDirectory, RegisterStaffSnapshot, RegisterStaffTile } from "../../shared/contracts/register-staff";
-import type { SaleCheckpointDiscard } from "../../shared/contracts/sale-checkpoint-guard";
+import { assertSaleCheckpointOwner, type SaleCheckpointDiscard } from "../../shared/contracts/sale-checkpoint-guard";
 import { createRitualService } from "../../shared/rituals/ritual-service";
 import { createShiftOperations } from "../../shared/shift/shift-operations";
 import { EMPTY_REGISTER_STAFF_SNAPSHOT, parseRegisterEmployeeDirectory } from "../../shared/staff/register-staff-payload";
 import { createBrowserCheckpointStore } from "../runtime/browser-checkpoint-store";
 import { createShiftPort } from "../runtime/feature-ports";
 import type { LoginAction, RegisterPorts, RitualsPort, StaffPort } from "../runtime/register-ports";
+import { readWithCarriedSale } from "./carried-sale";
 import type { SessionStore, WebSession } from "./device-credentials";
 import { createWebAuthPort, createWebManagerGrants, readDeviceLane } from "./web-auth";
 import { createWebRuntime, readWebOperationalContext, type PrintPreviewStore } from "./web-runtime";
@@ -228,7 +229,9 @@ export function createWebPorts(inputs: WebPortsInputs): RegisterPorts {
       onDayResetRequest: (listener) => inputs.dayReset.subscribe(listener),
     },
     recovery: {
-      readCheckpoint: withLane(recovery.readCheckpoint),
+      readCheckpoint: withLane((owner) =>
+        readWithCarriedSale(() => recovery.readCheckpoint(owner), session.api, assertSaleCheckpointOwner(owner), () => lane!),
+      ),
       writeCheckpoint: withLane(recovery.writeCheckpoint),
       clearCheckpoint: withLane(recovery.clearCheckpoint),
       reportRenderFailure: async (diagnostics) => {
