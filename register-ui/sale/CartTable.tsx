@@ -25,6 +25,8 @@ export interface CartTableProps {
   readonly products: ProductMap;
   readonly busy: boolean;
   readonly held?: boolean;
+  /** The sale area is under a cover: the rows take their places without motion. */
+  readonly covered?: boolean;
   readonly onQuantityChange: (lineId: string, quantity: string) => void;
   readonly onRemove: (lineId: string) => void;
   readonly onManualDiscount: (item: QuoteItem) => void;
@@ -327,7 +329,7 @@ function CartSpacer({ height }: { readonly height: number }) {
 const ROW_ESTIMATE_PX = 73;
 const GIFT_ESTIMATE_PX = 52;
 
-export function CartTable({ runtime, state, products, busy, held = false, onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount }: CartTableProps) {
+export function CartTable({ runtime, state, products, busy, held = false, covered = false, onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount }: CartTableProps) {
   const [removal, setRemoval] = useState<{ readonly lineId: string; readonly name: string } | null>(null);
   const tracker = useLatestScanLine(state.latestScan);
   const quote = state.acceptedQuote;
@@ -337,7 +339,7 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
   const rows = useMemo(() => orderCartRows(saleItems, tracker.lineId), [saleItems, tracker.lineId]);
   const lineIds = useMemo(() => rows.map((item) => item.line_id), [rows]);
   const scroller = useRef<HTMLDivElement>(null);
-  const registerRow = useCartRowMotion(scroller, tracker.lineId, lineIds);
+  const registerRow = useCartRowMotion(scroller, tracker.lineId, lineIds, covered);
   const productOf = (skuId: string) => products[skuId] ?? standByProduct(skuId);
   // The rows get handlers that never change, reading the screen's latest ones, so a row renders
   // again only when what it shows changes.

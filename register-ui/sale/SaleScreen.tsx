@@ -509,6 +509,7 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
                   products={products}
                   busy={busy || held}
                   held={held}
+                  covered={covered}
                   onQuantityChange={(lineId, quantity) => void machine.changeLineQuantity(lineId, quantity)}
                   onRemove={(lineId) => void machine.removeLine(lineId)}
                   onManualDiscount={(item) => {

@@ -1,0 +1,141 @@
+// The selling screen in a real register window on an X display of its own, against the double:
+// the pointer and the scanner as a cashier uses them, after the sale area has been covered and
+// uncovered, with a quantity being typed, and with a button left focused, online and offline.
+import { expect, test, type Locator, type Page } from "@playwright/test";
+import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
+import { createDoubleControl } from "../platform-double/control-client";
+import { DEMO_SIGN_IN } from "../platform-double/seed";
+import { startBoundRegisterInChromium, type BoundRegisterInChromium } from "./fixtures/bound-register";
+import { openDayAndShiftAtRegister, signInAtRegister } from "./fixtures/register-day";
+import { wedgeScan } from "./fixtures/wedge-scan";
+import { ownDisplay } from "./fixtures/x-screen";
+
+const WATER = { code: "8850001000019", name: "น้ำดื่ม 600 มล." };
+const MILK = { code: "8850001000040", name: "นมจืด 225 มล." };
+const RICE = { name: "ข้าวหอมมะลิ 5 กก.", sku: "DRY-001" };
+const NOODLES = { code: "8850001000064", name: "บะหมี่กึ่งสำเร็จรูป รสต้มยำกุ้ง" };
+
+test.skip(process.platform !== "linux", "the register window needs an X display");
+test.describe.configure({ mode: "serial" });
+
+let display: { display: string; stop(): void } | null = null;
+const previousDisplay = process.env.DISPLAY;
+test.beforeAll(async () => {
+  display = await ownDisplay("1366x768x24");
+  process.env.DISPLAY = display.display;
+});
+test.afterAll(() => {
+  display?.stop();
+  if (previousDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = previousDisplay;
+});
+
+async function startWindowedRegister(): Promise<{ bound: BoundRegisterInChromium; page: Page; stop: () => Promise<void> }> {
+  const bound = await startBoundRegisterInChromium({ windowed: true });
+  expect(bound.running?.bound).toBe(true);
+  const page = await pageOfWindow(bound.running!.window);
+  page.setDefaultTimeout(15_000);
+  return {
+    bound,
+    page,
+    stop: async () => {
+      bound.running?.host.quit();
+      expect(await bound.exit).toBe(0);
+      await bound.double.close();
+    },
+  };
+}
+
+const row = (page: Page, name: string) => page.locator("tbody[data-line]").filter({ hasText: name });
+const quantityOf = (page: Page, name: string) => row(page, name).getByRole("textbox", { name: /^จำนวน / });
+const total = (page: Page) => page.locator(".pos-totals-amount");
+
+/** What the pointer would hit at the middle of `control`, and the row that holds it. */
+async function hitAtMiddle(control: Locator): Promise<{ readonly same: boolean; readonly hit: string }> {
+  return control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return { same: hit === element || element.contains(hit), hit: hit === null ? "nothing" : `${hit.tagName.toLowerCase()}.${hit.className}` };
+  });
+}
+
+/** Every point of the row's buttons hits the button itself, never the table under it. */
+async function expectRowAnswers(page: Page, name: string): Promise<void> {
+  const buttons = row(page, name).getByRole("button");
+  const count = await buttons.count();
+  expect(count).toBeGreaterThanOrEqual(3);
+  for (let index = 0; index < count; index += 1) {
+    const button = buttons.nth(index);
+    const label = (await button.getAttribute("aria-label")) ?? "";
+    await expect.poll(() => hitAtMiddle(button), { message: `${label} is under the pointer`, timeout: 5_000 }).toEqual({ same: true, hit: expect.any(String) });
+  }
+}
+
+/** The sequence of the cashier's day that once left rows dead: a covered search and a quantity typed. */
+async function ringUpThroughSearchAndQuantity(page: Page): Promise<void> {
+  await wedgeScan(page, WATER.code);
+  await expect(total(page)).toHaveText("฿7.00");
+  await wedgeScan(page, WATER.code);
+  await expect(total(page)).toHaveText("฿14.00");
+  await wedgeScan(page, MILK.code);
+  await expect(total(page)).toHaveText("฿26.00");
+  await page.keyboard.press("F2");
+  const search = page.getByRole("dialog", { name: "ค้นหาสินค้า" });
+  await expect(search).toBeVisible();
+  await page.getByPlaceholder("ชื่อสินค้า, SKU หรือบาร์โค้ด").fill("ข้าว");
+  await search.getByRole("button", { name: `เลือก ${RICE.name} - ${RICE.sku}` }).click();
+  await expect(search).toBeHidden();
+  await expect(total(page)).toHaveText("฿215.00");
+  const water = quantityOf(page, WATER.name);
+  const box = (await water.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(water).toBeFocused();
+  await page.keyboard.press("Control+A");
+  await page.keyboard.press("3");
+  await expect(water).toHaveValue("3");
+  await page.keyboard.press("Enter");
+  await expect(total(page)).toHaveText("฿222.00");
+  await wedgeScan(page, NOODLES.code);
+  await expect(total(page)).toHaveText("฿228.00");
+}
+
+/** Clicks at the middle of `control` with the pointer, as the cashier would. */
+async function clickAtMiddle(page: Page, control: Locator): Promise<void> {
+  const box = (await control.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+test("after a covered search and a quantity typed, every line's buttons answer the pointer on their own line", async () => {
+  test.setTimeout(120_000);
+  const { page, stop } = await startWindowedRegister();
+  try {
+    await signInAtRegister(page, DEMO_SIGN_IN[0]);
+    await openDayAndShiftAtRegister(page, "2000");
+    await ringUpThroughSearchAndQuantity(page);
+    for (const name of [WATER.name, MILK.name, RICE.name, NOODLES.name]) await expectRowAnswers(page, name);
+
+    // + and − on each line change that line alone.
+    const lines = [
+      { name: WATER.name, quantity: "3" },
+      { name: MILK.name, quantity: "1" },
+      { name: RICE.name, quantity: "1" },
+      { name: NOODLES.name, quantity: "1" },
+    ];
+    for (const line of lines) {
+      const up = String(Number(line.quantity) + 1);
+      await clickAtMiddle(page, row(page, line.name).getByRole("button", { name: /^เพิ่มจำนวน / }));
+      await expect(quantityOf(page, line.name)).toHaveValue(up);
+      for (const other of lines.filter((l) => l !== line)) await expect(quantityOf(page, other.name)).toHaveValue(other.quantity);
+      await clickAtMiddle(page, row(page, line.name).getByRole("button", { name: /^ลดจำนวน / }));
+      await expect(quantityOf(page, line.name)).toHaveValue(line.quantity);
+    }
+    // ✕ takes its own line off the bill, from the bottom line up.
+    for (const [index, name] of [MILK.name, WATER.name, NOODLES.name, RICE.name].entries()) {
+      await clickAtMiddle(page, row(page, name).getByRole("button", { name: /^ลบ / }));
+      await expect(row(page, name)).toHaveCount(0);
+      await expect(page.locator("tbody[data-line]")).toHaveCount(3 - index);
+    }
+  } finally {
+    await stop();
+  }
+});
