@@ -16,7 +16,6 @@ const RICE = { name: "ข้าวหอมมะลิ 5 กก.", sku: "DRY-00
 const NOODLES = { code: "8850001000064", name: "บะหมี่กึ่งสำเร็จรูป รสต้มยำกุ้ง" };
 
 test.skip(process.platform !== "linux", "the register window needs an X display");
-test.describe.configure({ mode: "serial" });
 
 let display: { display: string; stop(): void } | null = null;
 const previousDisplay = process.env.DISPLAY;
@@ -136,6 +135,77 @@ test("after a covered search and a quantity typed, every line's buttons answer t
       await expect(page.locator("tbody[data-line]")).toHaveCount(3 - index);
     }
   } finally {
+    await stop();
+  }
+});
+
+test("a scan while a line's quantity is being typed joins the bill and leaves the field with what the cashier typed", async () => {
+  test.setTimeout(120_000);
+  const { page, stop } = await startWindowedRegister();
+  try {
+    await signInAtRegister(page, DEMO_SIGN_IN[0]);
+    await openDayAndShiftAtRegister(page, "2000");
+    await wedgeScan(page, WATER.code);
+    await expect(total(page)).toHaveText("฿7.00");
+
+    // The field focused, nothing typed: the scan adds the noodles and the field still reads 1.
+    const water = quantityOf(page, WATER.name);
+    await clickAtMiddle(page, water);
+    await expect(water).toBeFocused();
+    await wedgeScan(page, NOODLES.code);
+    await expect(total(page)).toHaveText("฿13.00");
+    await expect(water).toHaveValue("1");
+
+    // A 3 typed, then a scan before Enter: the field keeps the 3 (taken as the scan prices the
+    // bill, as leaving the field does), and the scan is its own: one more noodle pack.
+    await water.focus();
+    await page.keyboard.press("Control+A");
+    await page.keyboard.press("3");
+    await expect(water).toHaveValue("3");
+    await wedgeScan(page, NOODLES.code);
+    await expect(quantityOf(page, NOODLES.name)).toHaveValue("2");
+    await expect(total(page)).toHaveText("฿33.00");
+    await expect(water).toHaveValue("3");
+    await expect(page.getByText("ไม่พบสินค้าที่ขายได้จากบาร์โค้ดนี้")).toHaveCount(0);
+  } finally {
+    await stop();
+  }
+});
+
+test("a scan's Enter never presses the focused back office button, online or with the platform unreachable", async () => {
+  test.setTimeout(120_000);
+  const { bound, page, stop } = await startWindowedRegister();
+  const control = createDoubleControl(bound.double.url);
+  try {
+    await signInAtRegister(page, DEMO_SIGN_IN[0]);
+    await openDayAndShiftAtRegister(page, "2000");
+    const backOfficeButton = page.getByRole("button", { name: "หลังบ้าน", exact: true });
+    const backOffice = page.getByRole("dialog", { name: "หลังบ้าน" });
+    await backOfficeButton.click();
+    await expect(backOffice).toBeVisible();
+    await backOffice.getByRole("button", { name: "กลับหน้าขาย" }).click();
+    await expect(backOffice).toHaveCount(0);
+    await expect(backOfficeButton).toBeFocused();
+
+    await wedgeScan(page, WATER.code);
+    await expect(total(page)).toHaveText("฿7.00");
+    await expect(backOffice).toHaveCount(0);
+
+    // The platform goes away: the scan is refused with its reason on the bill, the button stays unpressed.
+    await control.fault({ path: "/pos-api-v1/*", drop: true, times: 10_000 });
+    await backOfficeButton.focus();
+    await wedgeScan(page, NOODLES.code);
+    await expect(page.getByRole("region", { name: "สถานะขาดการเชื่อมต่อ" })).toBeVisible({ timeout: 30_000 });
+    await expect(backOffice).toHaveCount(0);
+    await backOfficeButton.focus();
+    await wedgeScan(page, NOODLES.code);
+    await expect(backOfficeButton).toBeFocused();
+    await expect(backOffice).toHaveCount(0);
+    // The keys a person types still reach the button: Enter opens the back office.
+    await page.keyboard.press("Enter");
+    await expect(backOffice).toBeVisible();
+  } finally {
+    await control.clearFaults().catch(() => undefined);
     await stop();
   }
 });

@@ -84,6 +84,12 @@ export interface WindowOptions {
   readonly bridgeScript?: string;
 }
 
+/** How a scanner's burst is told from typing: the longest gap between its keys, its fewest characters. */
+export interface ScannerPace {
+  readonly maxInterKeyMs: number;
+  readonly minLength: number;
+}
+
 export interface HostWindow {
   /** A per-process identity of the window. */
   readonly id: number;
@@ -107,6 +113,12 @@ export interface HostWindow {
   onKeyDown(listener: (key: KeyDown) => void): () => void;
   /** Keys whose key-downs are consumed before the page sees them. Takes effect for pages loaded afterwards. */
   consumeKeyDown(key: string): void;
+  /**
+   * A scanner's keys never reach a focused control: printable keys bound for one are held while
+   * they come at a scanner's pace, a burst closed by Enter is dropped (the scanner reports it),
+   * and anything else is typed into the control as it came. Takes effect for pages loaded afterwards.
+   */
+  holdScannerKeys(pace: ScannerPace): void;
 
   /** Every request to open a new window is refused (a script's open call, a new-window link target). */
   denyNewWindows(): void;

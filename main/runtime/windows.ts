@@ -1,4 +1,5 @@
 import { type DisplayPreference, DisplayPreferenceStore } from "../display/display-preference";
+import { PRODUCTION_SCANNER_SETTINGS } from "../hardware/scanner/keyboard-wedge-scanner";
 import type { ChannelRegistry, DesktopHost, HostWindow, WindowOptions } from "../platform/desktop-host";
 
 /** The one page both window roles load. */
@@ -216,6 +217,7 @@ export function createRegisterWindows<Runtime>(deps: RegisterWindowsDeps<Runtime
     const window = deps.host.createWindow(createWindowOptions(mode, bridgeScript));
     installWindowPolicy(window);
     installFullscreenToggle(window);
+    window.holdScannerKeys(PRODUCTION_SCANNER_SETTINGS);
     const stop = window.onReadyToShow(() => {
       stop();
       window.show();

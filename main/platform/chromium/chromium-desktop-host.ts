@@ -12,6 +12,7 @@ import type {
   DocumentWindowOptions,
   HostWindow,
   KeyDown,
+  ScannerPace,
   SystemPrinter,
   WindowOptions,
 } from "../desktop-host";
@@ -564,6 +565,7 @@ class ChromiumWindow implements HostWindow {
   readonly #closedListeners = new Set<() => void>();
   readonly #keyListeners = new Set<(key: KeyDown) => void>();
   readonly #consumed = new Set<string>();
+  #scannerPace: ScannerPace | null = null;
   readonly #queue: [string, unknown][] = [];
   #waiting: ((batch: [string, unknown][]) => void) | null = null;
   #pendingLoad: string | null = null;
@@ -605,6 +607,7 @@ class ChromiumWindow implements HostWindow {
       await page.addInitScript({
         content: pageScript({
           consumedKeys: [...this.#consumed],
+          scannerPace: this.#scannerPace,
           denyNewWindows: this.#denyNewWindows,
           preventNavigation: this.#preventNavigation,
           bridgeScript: this.#options.bridgeScript ?? null,
@@ -723,6 +726,10 @@ class ChromiumWindow implements HostWindow {
 
   consumeKeyDown(key: string): void {
     this.#consumed.add(key);
+  }
+
+  holdScannerKeys(pace: ScannerPace): void {
+    this.#scannerPace = { maxInterKeyMs: pace.maxInterKeyMs, minLength: pace.minLength };
   }
 
   denyNewWindows(): void {
