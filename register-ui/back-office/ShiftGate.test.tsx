@@ -79,6 +79,27 @@ describe("ShiftGate", () => {
     expect((screen.getByLabelText("เงินทอนตั้งต้น (บาท)") as HTMLInputElement).value).toBe("2000");
   });
 
+  it("says how to type a refused float, and an amount it can take, picked or typed, clears the complaint", async () => {
+    const port = openForm();
+    await mount(port);
+    const field = screen.getByLabelText("เงินทอนตั้งต้น (บาท)");
+    await submitFloat("2,000");
+    expect(screen.getByRole("alert").textContent).toBe("จำนวนเงินไม่ถูกต้อง");
+    const hint = screen.getByText(/^พิมพ์เป็นตัวเลขเท่านั้น ไม่ต้องใส่จุลภาค/);
+    expect(field.getAttribute("aria-describedby")).toBe(hint.id);
+    fireEvent.click(screen.getByRole("button", { name: "2,000" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByText(/^พิมพ์เป็นตัวเลขเท่านั้น/)).toBeNull();
+    expect(field.getAttribute("aria-describedby")).toBeNull();
+
+    await submitFloat("1,500");
+    fireEvent.change(field, { target: { value: "1,5000" } });
+    expect(screen.getByRole("alert").textContent).toBe("จำนวนเงินไม่ถูกต้อง");
+    fireEvent.change(field, { target: { value: "1500" } });
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(port.openShift).not.toHaveBeenCalled();
+  });
+
   it.each([
     ["2.5", "250"],
     ["0", "0"],

@@ -2,7 +2,7 @@
 // signed-in employee works in an open shift of this register. A shift left over from an earlier
 // business day is counted closed first, a closing shift shows its closing, and the end of the
 // shift (from the cash drawer journal, whatever screen ended it) starts the gate over.
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import { Button } from "../../design-kit/Button";
 import "./cash-drawer.css";
 import { parseBahtEntry } from "../../shared/money/cash-entry";
@@ -228,6 +228,12 @@ function OpenShiftForm({ identity, shiftPort, onOpened }: {
   const [error, setError] = useState<string | null>(null);
   const [refused, setRefused] = useState(false);
   const [busy, setBusy] = useState(false);
+  const hintId = useId();
+  // An amount the form can take answers the complaint about the last one.
+  const choose = (next: string) => {
+    setText(next);
+    if (error === copy.open.invalid && parseBahtEntry(next) !== null) setError(null);
+  };
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
@@ -259,11 +265,18 @@ function OpenShiftForm({ identity, shiftPort, onOpened }: {
           <p className="pos-cash-note">{copy.open.description}</p>
           <label className="pos-cash-field">
             <span>{copy.open.float}</span>
-            <input required inputMode="decimal" autoComplete="off" value={text} onChange={(e) => setText(e.target.value)} />
+            <input
+              required
+              inputMode="decimal"
+              autoComplete="off"
+              value={text}
+              aria-describedby={error === copy.open.invalid ? hintId : undefined}
+              onChange={(e) => choose(e.target.value)}
+            />
           </label>
           <div role="group" aria-label={copy.open.quickAmounts} className="pos-shift-quick">
             {QUICK_FLOATS.map((baht) => (
-              <Button key={baht} variant="secondary" size="sm" onClick={() => setText(String(baht))}>
+              <Button key={baht} variant="secondary" size="sm" onClick={() => choose(String(baht))}>
                 {baht.toLocaleString("th-TH")}
               </Button>
             ))}
@@ -274,6 +287,11 @@ function OpenShiftForm({ identity, shiftPort, onOpened }: {
                 {error}
               </p>
             )}
+            {error === copy.open.invalid ? (
+              <p id={hintId} className="pos-cash-note">
+                {copy.open.invalidHint}
+              </p>
+            ) : null}
           </div>
           {refused ? <DeviceRefusedPanel onRetry={() => setRefused(false)} /> : null}
           <Button type="submit" size="lg" disabled={busy}>
