@@ -5,6 +5,7 @@ import { OpenDayStepContext } from "../open-day/open-day-contexts";
 import { DeviceRepairContext } from "../providers/provider-contexts";
 import { createCashDrawerJournal, memoryJournalStorage, type CashDrawerJournal } from "./cash-drawer-journal";
 import { asPort, closing, problem, revealedShift, scriptedShifts, shift, SHIFT_ID, type ScriptedShiftPort } from "./cash-drawer.fixtures";
+import { LockRegisterContext } from "../sign-in/gate-contexts";
 import { ShiftGate } from "./ShiftGate";
 import { useShiftJoinNotice } from "./shift-join-notice";
 
@@ -97,6 +98,24 @@ describe("ShiftGate", () => {
     expect(screen.getByRole("alert").textContent).toBe("จำนวนเงินไม่ถูกต้อง");
     fireEvent.change(field, { target: { value: "1500" } });
     expect(screen.queryByRole("alert")).toBeNull();
+    expect(port.openShift).not.toHaveBeenCalled();
+  });
+
+  it("names the way out on the open-shift form: the lock, whose screen signs out", async () => {
+    const lock = vi.fn();
+    const port = openForm();
+    render(
+      <LockRegisterContext.Provider value={lock}>
+        <OpenDayStepContext.Provider value={{ total: 1, businessDate: "2026-12-26" }}>
+          <ShiftGate shiftPort={asPort(port)} onShiftEnd={vi.fn(async () => {})} journal={journal} renderRegister={(owner) => <Register owner={owner} />} />
+        </OpenDayStepContext.Provider>
+      </LockRegisterContext.Provider>,
+    );
+    await act(async () => {});
+    const way = screen.getByRole("region", { name: "จบวันแล้ว หรือยังไม่เปิดกะ" });
+    expect(way.textContent).toContain("ออกจากระบบ");
+    fireEvent.click(screen.getByRole("button", { name: /ล็อกหน้าจอ/ }));
+    expect(lock).toHaveBeenCalledTimes(1);
     expect(port.openShift).not.toHaveBeenCalled();
   });
 

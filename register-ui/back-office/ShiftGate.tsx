@@ -21,6 +21,8 @@ import type { ShiftRecord } from "./cash-drawer-model";
 import { CashDrawerScreen } from "./CashDrawerScreen";
 import { QUICK_FLOATS, shiftGateCopy } from "./shift-gate-copy";
 import { ShiftJoinNoticeContext } from "./shift-join-notice";
+import { useLockRegister } from "../sign-in/gate-contexts";
+import { LockScreenButton } from "../top-bar/RegisterTopBar";
 
 const copy = shiftGateCopy;
 
@@ -224,6 +226,8 @@ function OpenShiftForm({ identity, shiftPort, onOpened }: {
   readonly onOpened: (shift: ShiftRecord, floatMinor: string) => void;
 }) {
   const step = useOpenDayStep();
+  // The way out of the register once a shift is closed: the lock screen signs out.
+  const lock = useLockRegister();
   const [text, setText] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [refused, setRefused] = useState(false);
@@ -310,6 +314,15 @@ function OpenShiftForm({ identity, shiftPort, onOpened }: {
           </dl>
           <p className="pos-cash-note">{copy.open.panelNote}</p>
         </aside>
+        {lock === null ? null : (
+          <section className="pos-cash-card pos-shift-end-day" aria-label={copy.open.endDayTitle}>
+            <div>
+              <h3>{copy.open.endDayTitle}</h3>
+              <p className="pos-cash-note">{copy.open.endDayBody}</p>
+            </div>
+            <LockScreenButton lock={lock} />
+          </section>
+        )}
       </div>
     </OpenDayFrame>
   );
