@@ -868,7 +868,9 @@ class ChromiumDocumentWindow implements DocumentWindow {
       const widthMm = options.paperWidthMm;
       this.#changed = true;
       await this.#page.emulateMedia({ media: "print" });
-      const heightPx = await this.#page.evaluate("document.documentElement.scrollHeight");
+      // The document's own height: a scroll height is never less than the window's, which would
+      // give a short slip (a shift summary) a sheet's length of blank paper.
+      const heightPx = await this.#page.evaluate("Math.ceil(document.documentElement.getBoundingClientRect().height)");
       if (typeof heightPx !== "number" || !Number.isFinite(heightPx) || heightPx <= 0) throw new Error("The document reported no height");
       // Whole millimetres and one more, so rounding never spills the end onto a second page.
       const heightMm = Math.ceil((heightPx * 25.4) / 96) + 1;
