@@ -13,6 +13,7 @@ import type { ProductSummary } from "../runtime/sale-engine";
 import type { LatestScan, SaleState } from "../sale-engine/sale-state";
 import { CART_OVERSCAN_PX, renderedRows, rowOffsets, rowsInBand } from "./cart-window";
 import { ProductThumbnail } from "./ProductThumbnail";
+import { tagPriceStruck } from "./product-summary";
 import { useCartRowMotion } from "./use-cart-row-motion";
 
 const copy = saleCopy.cart;
@@ -258,7 +259,7 @@ const CartRowCells = memo(function CartRowCells({ runtime, item, product, latest
           onRemoveRequested={() => actions.askRemoval(lineId, product.name)}
         />
       </td>
-      <td className="pos-cart-tag">{tag === null ? null : <s>{formatBaht(tag)}</s>}</td>
+      <td className="pos-cart-tag">{tag === null ? null : tagPriceStruck(tag, item.unit_price_minor) ? <s>{formatBaht(tag)}</s> : formatBaht(tag)}</td>
       <td className="pos-align-end">
         <span className="pos-cart-unit-price">{formatBaht(item.unit_price_minor)}</span>
         <span className="pos-cart-total">{formatBaht(cartLineTotal(item))}</span>
