@@ -440,14 +440,12 @@ function ShiftSummaryPreview({ document }: { readonly document: ShiftSummaryDocu
   );
 }
 
-export function ShiftCloseSummary({ figures, closing, onDone, print, after }: {
+export function ShiftCloseSummary({ figures, closing, onDone, print }: {
   readonly figures: ClosingFigures;
   readonly closing: ShiftClosing | null;
   readonly onDone: () => void;
   /** The register's own printer; without one the summary offers no print. */
   readonly print?: (document: Readonly<Record<string, unknown>>) => Promise<unknown>;
-  /** What the cashier can do once the summary is done with, shown under it. */
-  readonly after?: ReactNode;
 }) {
   const zone = useBranchZone();
   const texts = revealFigures(figures);
@@ -526,7 +524,6 @@ export function ShiftCloseSummary({ figures, closing, onDone, print, after }: {
         )}
         <Button onClick={onDone}>{copy.summary.done}</Button>
       </div>
-      {after}
       {previewing ? (
         <ModalDialog title={copy.summary.previewTitle} onClose={() => setPreviewing(false)} closeDisabled={printing}>
           <ShiftSummaryPreview document={document} />
