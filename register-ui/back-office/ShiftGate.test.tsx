@@ -86,7 +86,7 @@ describe("ShiftGate", () => {
     const field = screen.getByLabelText("เงินทอนตั้งต้น (บาท)");
     await submitFloat("2,000");
     expect(screen.getByRole("alert").textContent).toBe("จำนวนเงินไม่ถูกต้อง");
-    const hint = screen.getByText(/^พิมพ์เป็นตัวเลขเท่านั้น ไม่ต้องใส่จุลภาค/);
+    const hint = screen.getByText(/^พิมพ์เป็นตัวเลขเท่านั้น ไม่ใส่จุลภาค/);
     expect(field.getAttribute("aria-describedby")).toBe(hint.id);
     fireEvent.click(screen.getByRole("button", { name: "2,000" }));
     expect(screen.queryByRole("alert")).toBeNull();
