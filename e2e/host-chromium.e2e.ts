@@ -90,13 +90,14 @@ async function open(options: { fullscreenToggle?: boolean; holdScannerKeys?: boo
     calls.push(event.frameUrl);
     return { mainFrame: event.mainFrame, frameUrl: event.frameUrl, sameWindow: event.sender === window, args };
   });
+  host.channels.handle("test:pause", () => null);
   host.channels.handle("test:fail", () => {
     throw new Error("Printer lane is busy: receipt");
   });
   const window = host.createWindow(createWindowOptions("WINDOWED", STUB_BRIDGE));
   installWindowPolicy(window);
   if (options.fullscreenToggle) installFullscreenToggle(window);
-  if (options.holdScannerKeys) window.holdScannerKeys({ maxInterKeyMs: 40, minLength: 4 });
+  if (options.holdScannerKeys) window.holdScannerKeys({ maxInterKeyMs: 40, minLength: 4, pauseChannel: "test:pause" });
   const keys: KeyDown[] = [];
   window.onKeyDown((key) => keys.push(key));
   const shown = new Promise<void>((resolve) => window.onReadyToShow(resolve));
@@ -325,6 +326,29 @@ test.describe("Chromium desktop host", () => {
       await page.focus("#secret");
       await page.keyboard.type("123456");
       expect(await value("#secret")).toBe("123456");
+
+      // The page pauses the scanner (a dialog whose field takes a scanned code): the scan is typed
+      // into the field, Enter and all, but its Enter still presses no button.
+      const pause = (flag: boolean) =>
+        page.evaluate((on) => (window as unknown as { stubBridge: { invoke(c: string, a: unknown[]): Promise<unknown> } }).stubBridge.invoke("test:pause", [on]), flag);
+      await pause(true);
+      await page.fill("#field", "");
+      await page.focus("#field");
+      const enters = () => page.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys.filter((key) => key === "Enter").length);
+      const entersBefore = await enters();
+      await wedgeScan(page, "WELCOME10");
+      await expect.poll(() => value("#field")).toBe("WELCOME10");
+      await expect.poll(enters).toBe(entersBefore + 1);
+      await page.focus("#press");
+      // Each key is handled by the page before its dispatch answers: the Enter has had its turn.
+      await wedgeScan(page, "8850001000033");
+      expect(await pressed()).toBe(2);
+      // Resumed, the scan is the scanner's again and the field keeps what it had.
+      await pause(false);
+      await page.focus("#field");
+      await wedgeScan(page, "8850001000040");
+      await expect.poll(() => frames.at(-1)).toBe("8850001000040");
+      expect(await value("#field")).toBe("WELCOME10");
     } finally {
       await opened.close();
     }

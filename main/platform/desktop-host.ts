@@ -84,10 +84,14 @@ export interface WindowOptions {
   readonly bridgeScript?: string;
 }
 
-/** How a scanner's burst is told from typing: the longest gap between its keys, its fewest characters. */
+/**
+ * How a scanner's burst is told from typing: the longest gap between its keys, its fewest
+ * characters; and the window's request that pauses the scanner, while which its keys are typing.
+ */
 export interface ScannerPace {
   readonly maxInterKeyMs: number;
   readonly minLength: number;
+  readonly pauseChannel: string;
 }
 
 export interface HostWindow {
@@ -116,7 +120,9 @@ export interface HostWindow {
   /**
    * A scanner's keys never reach a focused control: printable keys bound for one are held while
    * they come at a scanner's pace, a burst closed by Enter is dropped (the scanner reports it),
-   * and anything else is typed into the control as it came. Takes effect for pages loaded afterwards.
+   * and anything else is typed into the control as it came. While the page has the scanner paused
+   * its keys type into a field, but its Enter presses no other control. Takes effect for pages
+   * loaded afterwards.
    */
   holdScannerKeys(pace: ScannerPace): void;
 

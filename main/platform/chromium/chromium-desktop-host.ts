@@ -729,7 +729,7 @@ class ChromiumWindow implements HostWindow {
   }
 
   holdScannerKeys(pace: ScannerPace): void {
-    this.#scannerPace = { maxInterKeyMs: pace.maxInterKeyMs, minLength: pace.minLength };
+    this.#scannerPace = { maxInterKeyMs: pace.maxInterKeyMs, minLength: pace.minLength, pauseChannel: pace.pauseChannel };
   }
 
   denyNewWindows(): void {

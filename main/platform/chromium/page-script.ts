@@ -45,10 +45,20 @@ export const BROWSER_KEY_CHORDS: readonly KeyChord[] = [
   ...["F1", "F3", "F7", "F10", "BrowserBack", "BrowserForward", "BrowserHome", "BrowserRefresh", "BrowserSearch"].map((key) => ({ key, primary: false, shift: false })),
 ];
 
+export interface ScannerKeyHold {
+  readonly maxInterKeyMs: number;
+  readonly minLength: number;
+  /**
+   * The window's own request that pauses the scanner (its one boolean argument). While paused,
+   * the scanner's keys are typing, so they reach a focused field as they come.
+   */
+  readonly pauseChannel: string;
+}
+
 export interface PageScriptSettings {
   readonly consumedKeys: readonly string[];
   /** When given, a scanner's keys are kept from focused controls (see `HostWindow.holdScannerKeys`). */
-  readonly scannerPace?: { readonly maxInterKeyMs: number; readonly minLength: number } | null;
+  readonly scannerPace?: ScannerKeyHold | null;
   readonly denyNewWindows: boolean;
   /** Cancel every navigation the main frame's page starts, including those that reach no network. */
   readonly preventNavigation: boolean;
@@ -143,7 +153,7 @@ export function pageScript(settings: PageScriptSettings): string {
     } else if (matches(config.browser, event)) {
       event.preventDefault();
     } else if (scannerKeys) {
-      scannerKeys(event);
+      scannerKeys.key(event);
     }
   }, true);
 
@@ -151,7 +161,9 @@ export function pageScript(settings: PageScriptSettings): string {
   // and its Enter press a focused button. Printable keys bound for a focused control are held
   // while they come at a scanner's pace (by the keys' own times): a burst closed by Enter is the
   // scanner's, reported by the host, and never reaches the control; anything else is typed into
-  // the control as it came once the pace is broken, a moment later.
+  // the control as it came once the pace is broken, a moment later. While the window has paused
+  // the scanner, its keys are typing and reach a field as they come; only a burst's Enter is kept
+  // from a focused control that is no field, so it presses nothing.
   function holdScannerKeys(pace) {
     var gap = pace.maxInterKeyMs;
     var doc = g.document;
@@ -160,6 +172,7 @@ export function pageScript(settings: PageScriptSettings): string {
     var burst = 0;
     var burstLast = -Infinity;
     var timer = null;
+    var paused = false;
     var MODIFIERS = { Shift: 1, Control: 1, Alt: 1, Meta: 1, CapsLock: 1, AltGraph: 1 };
     var typedInto = function (element) {
       if (!element) return false;
@@ -189,7 +202,14 @@ export function pageScript(settings: PageScriptSettings): string {
     };
     g.addEventListener("pointerdown", function () { if (held.length > 0) release(); }, true);
     g.addEventListener("focusout", function () { if (held.length > 0) release(); }, true);
-    return function (event) {
+    var pause = function (flag) {
+      if (flag === paused) return;
+      paused = flag;
+      burst = 0;
+      burstLast = -Infinity;
+      if (held.length > 0) release();
+    };
+    var onKey = function (event) {
       var key = String(event.key);
       var at = event.timeStamp;
       var plain = !event.ctrlKey && !event.altKey && !event.metaKey;
@@ -202,7 +222,7 @@ export function pageScript(settings: PageScriptSettings): string {
         }
         burst = at - burstLast <= gap ? burst + 1 : 1;
         burstLast = at;
-        if (key === " " || !holdsFor(target)) {
+        if (paused || key === " " || !holdsFor(target)) {
           if (held.length > 0) release();
           return;
         }
@@ -219,6 +239,14 @@ export function pageScript(settings: PageScriptSettings): string {
         var scanned = burst >= pace.minLength && at - burstLast <= gap;
         burst = 0;
         burstLast = -Infinity;
+        if (scanned && paused) {
+          // Typed into a field, the code is the field's, Enter and all; a button is not pressed.
+          if (!typedInto(target) && holdsFor(target)) {
+            event.preventDefault();
+            event.stopImmediatePropagation();
+          }
+          return;
+        }
         if (scanned) {
           if (timer !== null) clearTimeout(timer);
           timer = null;
@@ -235,6 +263,7 @@ export function pageScript(settings: PageScriptSettings): string {
       burstLast = -Infinity;
       if (held.length > 0) release();
     };
+    return { key: onKey, pause: pause };
   }
 
   if (!isMain) return;
@@ -273,8 +302,14 @@ export function pageScript(settings: PageScriptSettings): string {
   };
   var transport = Object.freeze({
     invoke: function (channel, args) {
-      return call("invoke", String(channel), Array.from(args || [])).then(function (outcome) {
-        if (outcome && outcome.ok === true) return outcome.value;
+      var name = String(channel);
+      var list = Array.from(args || []);
+      return call("invoke", name, list).then(function (outcome) {
+        if (outcome && outcome.ok === true) {
+          // The host has paused or resumed the scanner: its keys are typing, or held, from now on.
+          if (scannerKeys && name === config.scannerPace.pauseChannel && typeof list[0] === "boolean") scannerKeys.pause(list[0]);
+          return outcome.value;
+        }
         throw failure(outcome);
       });
     },
