@@ -254,3 +254,36 @@ for (const [input, handsOf] of [
     }
   });
 }
+
+for (const [input, handsOf] of [
+  ["the browser's input", browserHands],
+  ["the X server's pointer and keyboard", () => xHands],
+] as const) {
+  test(`a coupon scanned into the coupon dialog's field is typed there and submitted, no line added (${input})`, async () => {
+    test.setTimeout(120_000);
+    const { bound, page, stop } = await startWindowedRegister();
+    const hands = handsOf(page);
+    const control = createDoubleControl(bound.double.url);
+    try {
+      await signInAtRegister(page, DEMO_SIGN_IN[0]);
+      await openDayAndShiftAtRegister(page, "2000");
+      await hands.scan(WATER.code);
+      await expect(total(page)).toHaveText("฿7.00");
+      await page.keyboard.press("F6");
+      const dialog = page.getByRole("dialog", { name: "จัดการคูปอง" });
+      const field = dialog.getByRole("textbox", { name: "รหัสคูปอง" });
+      await expect(field).toBeFocused();
+      // The dialog pauses the scanner: once the host has applied it, the code is the field's.
+      await expect(page.getByText("หยุดรับการสแกนชั่วคราว", { exact: true })).toBeVisible();
+      await control.clearRequests();
+      await hands.scan("SIAM50");
+      const validations = async () => (await control.requests("/pos-api-v1/coupons/validate")).map((request) => JSON.parse(request.body) as { coupon_codes: string[] });
+      await expect.poll(async () => (await validations()).length).toBeGreaterThan(0);
+      for (const body of await validations()) expect(body.coupon_codes).toEqual(["SIAM50"]);
+      expect(await control.requests("/pos-api-v1/catalog/barcode-lookups")).toEqual([]);
+      await expect(page.locator("tbody[data-line]")).toHaveCount(1);
+    } finally {
+      await stop();
+    }
+  });
+}
