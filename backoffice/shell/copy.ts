@@ -29,3 +29,9 @@ export const signedOutCopy = {
   addressLabel: "ที่อยู่ที่เปิด",
   action: "เข้าสู่ระบบ",
 } as const;
+
+export const hqPickerCopy = {
+  placeholder: "พิมพ์รหัส ชื่อ หรือบาร์โค้ด",
+  searching: "กำลังค้นหา",
+  failed: "ค้นหาไม่สำเร็จ กรุณาลองใหม่",
+} as const;
