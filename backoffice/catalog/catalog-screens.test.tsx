@@ -409,14 +409,14 @@ describe("pricing screens", () => {
       listPriceBooks: () => ok({ data: [{ price_book_id: "other", name: "เล่มอื่น" }], next_cursor: null }),
     });
     render(<PriceBookActivationPanel bookId="bk" pricing={pricing.client} org={org.client} accessToken="t" canActivate newIdempotencyKey={newKey} now={() => now} />);
-    fireEvent.change(screen.getByRole("textbox", { name: "สาขา" }), { target: { value: " b1 " } });
+    fireEvent.change(screen.getByRole("combobox", { name: "สาขา" }), { target: { value: " b1 " } });
     fireEvent.click(button("โหลดไทม์ไลน์"));
     expect(await screen.findByText("ไทม์ไลน์นี้อ่านข้อมูลสาขา ต้องมีสิทธิ์ดูสาขาเพิ่มจากสิทธิ์ Price Book")).toBeTruthy();
     denied = false;
-    fireEvent.change(screen.getByRole("textbox", { name: "สาขา" }), { target: { value: "nowhere" } });
+    fireEvent.change(screen.getByRole("combobox", { name: "สาขา" }), { target: { value: "nowhere" } });
     fireEvent.click(button("โหลดไทม์ไลน์"));
     expect(await screen.findByText("ไม่พบสาขานี้ ตรวจสอบรหัสสาขาแล้วโหลดใหม่")).toBeTruthy();
-    fireEvent.change(screen.getByRole("textbox", { name: "สาขา" }), { target: { value: " b1 " } });
+    fireEvent.change(screen.getByRole("combobox", { name: "สาขา" }), { target: { value: " b1 " } });
     fireEvent.click(button("โหลดไทม์ไลน์"));
     await screen.findByText("เล่มอื่น");
     const cells = screen.getAllByRole("row").slice(1).map((r) => within(r).getAllByRole("cell").at(-1)!.textContent);

@@ -153,3 +153,18 @@ export function branchSource(org: { listBranches(t: Token): Promise<HqResult> },
     branches,
   };
 }
+
+/** The sources the pickers of a screen read from. */
+export interface RecordSources {
+  readonly skus: SkuSource;
+  readonly products: RecordSource;
+  readonly branches: BranchSource;
+}
+
+export function createRecordSources(
+  catalog: ProductLister & { getProduct(t: Token, id: string): Promise<HqResult> },
+  org: { listBranches(t: Token): Promise<HqResult> },
+  accessToken: string,
+): RecordSources {
+  return { skus: skuSource(catalog, accessToken), products: productSource(catalog, accessToken), branches: branchSource(org, accessToken) };
+}
