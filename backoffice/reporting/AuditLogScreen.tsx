@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from "react";
 import { Button, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient, VisibilityClient } from "../api/clients";
 import { PagedList, PeriodInputs, usePagedSearch, type Page } from "./common";
-import { visibilityCopy } from "./copy";
+import { codeLabel, reportingCodeLabels as labels, visibilityCopy } from "./copy";
 import {
   auditDirectoryOf, auditRowOf, cursorOf, defaultVisibilityPeriod, list, periodInstants, pinResetSentence, rec, viewOf, VISIBILITY_PAGE_SIZE,
   type AuditRow, type Outcome, type VisibilityPeriod,
@@ -88,13 +88,15 @@ export function AuditEventsTable({ rows, directory }: { rows: readonly AuditRow[
         {rows.map((row, i) => (
           <tr key={`${row.id}:${i}`}>
             <TableCell>{row.occurredAt}</TableCell>
-            <TableCell mono>{row.source}</TableCell>
-            <TableCell mono>{row.actorType}</TableCell>
+            <TableCell>{codeLabel(labels.auditSource, row.source)}</TableCell>
+            <TableCell>{codeLabel(labels.auditActor, row.actorType)}</TableCell>
             <TableCell>
-              <span className="hq-mono">{row.action}</span>
+              {codeLabel(labels.auditAction, row.action)}
+              {/* The platform's own code stays beside the label for whoever supports the shop. */}
+              {labels.auditAction[row.action] === undefined ? null : <div className="hq-mono hq-small hq-muted">{row.action}</div>}
               {row.pinReset === null ? null : <div className="hq-small hq-muted">{pinResetSentence(row.pinReset, directory)}</div>}
             </TableCell>
-            <TableCell mono>{row.result}</TableCell>
+            <TableCell>{codeLabel(labels.auditResult, row.result)}</TableCell>
             <TableCell mono>{row.resource}</TableCell>
           </tr>
         ))}

@@ -4,7 +4,7 @@ import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../.
 import type { VisibilityClient } from "../api/clients";
 import { hrefOf } from "../shell/hash-router";
 import { LoadingText, PagedList, PeriodInputs, usePagedSearch, type Page } from "./common";
-import { visibilityCopy } from "./copy";
+import { codeLabel, reportingCodeLabels as labels, visibilityCopy } from "./copy";
 import {
   cursorOf, defaultVisibilityPeriod, list, rec, transactionDetailOf, transactionSearchBody, transactionSummaryOf, viewOf,
   type Outcome, type TransactionDetail, type TransactionFilter, type TransactionSummary,
@@ -205,10 +205,10 @@ function TransactionDetailView({ detail }: { detail: TransactionDetail }) {
           </tbody>
         </KitTable>
       </GlassCard>
-      <Rows title={c.discounts} rows={detail.discounts.map((d) => [d.scope, d.amount] as const)} />
-      <Rows title={c.taxes} rows={detail.taxes.map((t) => [t.taxMode, t.amount] as const)} />
+      <Rows title={c.discounts} rows={detail.discounts.map((d) => [codeLabel(labels.discountScope, d.scope), d.amount] as const)} />
+      <Rows title={c.taxes} rows={detail.taxes.map((t) => [codeLabel(labels.taxMode, t.taxMode), t.amount] as const)} />
       <Rows title={c.payments} rows={detail.payments.map((p) => [p.method, p.amount] as const)} />
-      {detail.linkedReturn === null ? null : <Rows title={c.linkedReturn.title} rows={[[c.linkedReturn.status, detail.linkedReturn]]} />}
+      {detail.linkedReturn === null ? null : <Rows title={c.linkedReturn.title} rows={[[c.linkedReturn.status, codeLabel(labels.returnStatus, detail.linkedReturn)]]} />}
     </>
   );
 }

@@ -153,3 +153,31 @@ export const reportsCopy = {
     no: "ไม่ใช่",
   },
 } as const;
+
+/** Thai names of the platform's codes as reporting shows them; a code not listed shows as itself. */
+export const reportingCodeLabels = {
+  auditAction: {
+    "sale.completed": "ขายสำเร็จ",
+    "shift.opened": "เปิดกะ",
+    "shift.closed": "ปิดกะ",
+    "employee.pin.reset": "รีเซ็ต PIN พนักงาน",
+    "role.updated": "แก้ไขบทบาท",
+    "auth.session.started": "เข้าสู่ระบบหลังร้าน",
+    "backoffice_user.role.changed": "เปลี่ยนบทบาทผู้ใช้หลังร้าน",
+    "backoffice_user.status.changed": "เปลี่ยนสถานะผู้ใช้หลังร้าน",
+    "device.status.changed": "เปลี่ยนสถานะเครื่องขาย",
+    "member.consent.withdrawn": "ถอนความยินยอมของสมาชิก",
+    "member.merged": "รวมบัญชีสมาชิก",
+    "member.points.adjusted": "ปรับคะแนนสมาชิก",
+    "member.status.changed": "เปลี่ยนสถานะสมาชิก",
+    "member.tier.changed": "เปลี่ยนระดับสมาชิก",
+  } as Readonly<Record<string, string>>,
+  auditSource: { HQ: "หลังร้าน", BACK_OFFICE: "หลังร้าน", POS: "เครื่องขาย", REGISTER: "เครื่องขาย", LINE: "LINE" } as Readonly<Record<string, string>>,
+  auditActor: { BACKOFFICE_USER: "ผู้ใช้หลังร้าน", EMPLOYEE: "พนักงาน", DEVICE: "เครื่องขาย", SYSTEM: "ระบบ" } as Readonly<Record<string, string>>,
+  auditResult: { SUCCESS: "สำเร็จ", FAILURE: "ไม่สำเร็จ", FAILED: "ไม่สำเร็จ", DENIED: "ถูกปฏิเสธ" } as Readonly<Record<string, string>>,
+  taxMode: { VAT_INCLUSIVE: "VAT รวมในราคา", VAT_EXCLUSIVE: "VAT แยกจากราคา", INCLUSIVE: "รวมภาษีแล้ว", EXCLUSIVE: "แยกภาษี", EXEMPT: "ยกเว้นภาษี" } as Readonly<Record<string, string>>,
+  discountScope: { LINE_DISCOUNT: "ส่วนลดโปรโมชันรายการสินค้า", MANUAL_DISCOUNT: "ส่วนลดที่พนักงานให้", BASKET_LADDER_DISCOUNT: "ส่วนลดตามยอดซื้อ", COUPON_DISCOUNT: "ส่วนลดคูปอง" } as Readonly<Record<string, string>>,
+  returnStatus: { PENDING: "รอดำเนินการ", COMPLETED: "คืนสินค้าแล้ว", REJECTED: "ถูกปฏิเสธ", CANCELLED: "ยกเลิกแล้ว" } as Readonly<Record<string, string>>,
+} as const;
+
+export const codeLabel = (table: Readonly<Record<string, string>>, code: string): string => table[code] ?? code;

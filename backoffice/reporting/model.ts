@@ -5,7 +5,7 @@
 import { formatBaht } from "../../shared/money/baht";
 import { paymentCopy } from "../../shared/sale/payment-copy";
 import { REPORT_KINDS } from "../shell/permissions";
-import { reportsCopy, visibilityCopy } from "./copy";
+import { codeLabel, reportingCodeLabels, reportsCopy, visibilityCopy } from "./copy";
 
 export class MalformedAnswer extends Error {
   constructor(field: string) {
@@ -463,14 +463,14 @@ export function reportViewOf(answer: unknown): ReportView {
           kind,
           rows: rows.map((r) => ({
             id: str(r.sale_id, "sale_id"),
-            cells: [str(r.sale_number, "sale_number"), str(r.business_date, "business_date"), str(r.completed_at, "completed_at"), bahtText(r.net_minor, "net_minor"), strOrNull(r.payment_method, "payment_method") ?? "-", yesNo(r.manual_discount)],
+            cells: [str(r.sale_number, "sale_number"), str(r.business_date, "business_date"), str(r.completed_at, "completed_at"), bahtText(r.net_minor, "net_minor"), r.payment_method === null || r.payment_method === undefined ? "-" : paymentMethodText(r.payment_method, "payment_method"), yesNo(r.manual_discount)],
           })),
         },
       };
     case "payments":
       return { ...base, kind, table: { kind, rows: rows.map((r) => ({ id: str(r.allocation_id, "allocation_id"), cells: [str(r.sale_id, "sale_id"), bahtText(r.amount_minor, "amount_minor")] })) } };
     case "returns":
-      return { ...base, kind, table: { kind, rows: rows.map((r) => ({ id: str(r.return_id, "return_id"), cells: [str(r.sale_id, "sale_id"), str(r.status, "status"), str(r.created_at, "created_at")] })) } };
+      return { ...base, kind, table: { kind, rows: rows.map((r) => ({ id: str(r.return_id, "return_id"), cells: [str(r.sale_id, "sale_id"), codeLabel(reportingCodeLabels.returnStatus, str(r.status, "status")), str(r.created_at, "created_at")] })) } };
     case "shift_variance":
       return {
         ...base, kind,

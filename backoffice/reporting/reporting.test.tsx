@@ -187,6 +187,21 @@ describe("audit log directory", () => {
   });
 });
 
+describe("platform codes in Thai", () => {
+  it.each([
+    { code: { source: "POS", actor_type: "DEVICE", action: "sale.completed", result: "SUCCESS" }, cells: ["เครื่องขาย", "เครื่องขาย", "ขายสำเร็จsale.completed", "สำเร็จ"] },
+    { code: { source: "HQ", actor_type: "BACKOFFICE_USER", action: "role.updated", result: "SUCCESS" }, cells: ["หลังร้าน", "ผู้ใช้หลังร้าน", "แก้ไขบทบาทrole.updated", "สำเร็จ"] },
+    // A code this screen does not know shows as itself, once.
+    { code: { source: "KIOSK", actor_type: "ROBOT", action: "thing.done", result: "ODD" }, cells: ["KIOSK", "ROBOT", "thing.done", "ODD"] },
+  ])("an audit row of $code.action reads $cells", async ({ code, cells }) => {
+    const visibility = heldClient<VisibilityClient>();
+    render(<AuditLogScreen client={visibility.client} org={heldClient<OrganizationClient>().client} accessToken="t" now={NOW} />);
+    await visibility.answer("searchAuditEvents", 0, ok({ events: [{ id: "a", occurred_at: "2025-03-30T01:00:00Z", actor_id: null, resource_type: null, resource_id: null, safe_summary: null, ...code }], next_cursor: null }));
+    const row = screen.getAllByRole("row")[1]!;
+    expect(within(row).getAllByRole("cell").slice(1, 5).map((c) => c.textContent)).toEqual(cells);
+  });
+});
+
 describe("report request", () => {
   const aal2 = { permissions: ["report.sales.create", "report.shift_variance.create"] };
 
