@@ -173,3 +173,24 @@ test("the owner creates a product, meets a stale save, keeps categories and acti
   offset = startsAt + 2_000 - Date.now();
   expect(await quoteUnit(register.client, skuId)).toBe("2500");
 });
+
+test("a product opened low in the list keeps the editor's header and footer in view while its body scrolls", async ({ page }) => {
+  await page.setViewportSize({ width: 1366, height: 560 });
+  await signInToBackOffice(page, double.url, control, DEMO_OWNER_EMAIL, SHOP);
+  await nav(page).getByRole("link", { name: "สินค้า", exact: true }).click();
+  const last = page.getByRole("cell", { name: "HOM-003" });
+  await last.scrollIntoViewIfNeeded();
+  await last.click();
+  const panel = page.getByRole("complementary", { name: "แก้ไขสินค้า" });
+  await expect(panel.getByLabel("ชื่อสินค้า")).toHaveValue("กระดาษทิชชู่ 6 ม้วน");
+  const inView = async (selector: string) => {
+    const box = (await panel.locator(selector).boundingBox())!;
+    return box.y >= 0 && box.y + box.height <= 560;
+  };
+  await expect.poll(() => inView("header")).toBe(true);
+  await expect.poll(() => inView("footer")).toBe(true);
+  await panel.locator(".hq-product-panel-body").evaluate((body) => body.scrollTo(0, body.scrollHeight));
+  await expect.poll(() => inView("header")).toBe(true);
+  await expect(panel.getByRole("button", { name: "ปิด", exact: true })).toBeInViewport();
+  await expect(panel.getByRole("button", { name: "บันทึก" })).toBeInViewport();
+});

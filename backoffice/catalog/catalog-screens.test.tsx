@@ -9,7 +9,7 @@ import { PriceBookActivationPanel } from "./PriceBookActivation";
 import { ProductEditorPanel } from "./ProductEditor";
 import { ProductsScreen } from "./ProductsScreen";
 import { TagPricesScreen } from "./TagPricesScreen";
-import type { HqProduct } from "./product-draft";
+import { rebaseProductDraft, toProductDraft, type HqProduct } from "./product-draft";
 import { deferred, fake, no, ok } from "../test-support/fake-client";
 import { skuSource } from "../shell/record-sources";
 
@@ -140,6 +140,42 @@ describe("the product editor", () => {
     await waitFor(() => expect(calls.uploadSkuImage).toHaveLength(2));
     expect(calls.uploadSkuImage![0]![3]).not.toBe(calls.uploadSkuImage![1]![3]);
     expect(calls.uploadSkuImage![0]![2]).toMatchObject({ type: "image/png" });
+  });
+});
+
+describe("an image upload beside unsaved edits", () => {
+  it("keeps the typed name and unit, takes what another user changed elsewhere, and shows the new image", async () => {
+    let uploaded = false;
+    const withImage = (p: HqProduct): HqProduct => ({ ...p, variants: p.variants.map((v) => ({ ...v, skus: v.skus.map((s) => ({ ...s, media: [{ media_id: "m1", access_url: "https://img.example/m1" }] })) })) });
+    const { client } = fake<CatalogClient>({
+      // After the upload the platform's copy also carries another user's brand.
+      getProduct: () => ok(uploaded ? withImage(product({ version: 5, brand_id: "b-other" })) : product()),
+      uploadSkuImage: () => {
+        uploaded = true;
+        return ok({});
+      },
+    });
+    editor(client);
+    fireEvent.change(await screen.findByLabelText(/ชื่อสินค้า/), { target: { value: "ชาเขียวใหม่" } });
+    fireEvent.change(screen.getByLabelText(/หน่วยนับ/), { target: { value: "แพ็ก" } });
+    fireEvent.change(screen.getByLabelText("อัปโหลดรูปภาพ"), { target: { files: [new File([new Uint8Array([1, 2, 3])], "a.png", { type: "image/png" })] } });
+    await screen.findByLabelText("เปลี่ยนรูปภาพ");
+    expect((screen.getByLabelText(/ชื่อสินค้า/) as HTMLInputElement).value).toBe("ชาเขียวใหม่");
+    expect((screen.getByLabelText(/หน่วยนับ/) as HTMLInputElement).value).toBe("แพ็ก");
+    expect(screen.getByText("แก้ไข 2 รายการ ยังไม่บันทึก")).toBeTruthy();
+  });
+
+  it.each([
+    { name: "a field the user changed stays as typed", edit: { displayName: "mine" }, fresh: { display_name: "theirs" }, want: { displayName: "mine" } },
+    { name: "a field left alone takes the fresh value", edit: {}, fresh: { display_name: "theirs" }, want: { displayName: "theirs" } },
+    { name: "a SKU's barcodes changed by the user stay", edit: { barcodes: ["111", "222"] }, fresh: {}, want: { barcodes: ["111", "222"] } },
+  ])("rebasing a draft: $name", ({ edit, fresh, want }) => {
+    const before = product();
+    const draft = toProductDraft(before);
+    const edited = { ...draft, ...("displayName" in edit ? { displayName: edit.displayName } : {}), skus: draft.skus.map((s) => ("barcodes" in edit ? { ...s, barcodes: edit.barcodes! } : s)) };
+    const rebased = rebaseProductDraft(before, edited, product({ ...fresh, version: 5 }));
+    if ("displayName" in want) expect(rebased.displayName).toBe(want.displayName);
+    if ("barcodes" in want) expect(rebased.skus[0]!.barcodes).toEqual(want.barcodes);
   });
 });
 
