@@ -156,12 +156,12 @@ export function PriceBookActivationPanel({ bookId, pricing, org, accessToken, ca
               else if (assignmentEnded(a, at)) action = <span className="hq-muted hq-small">{copy.ended}</span>;
               else if (assignmentStarted(a, at)) {
                 action = (
-                  <>
+                  <div className="hq-cell-stack">
                     <Button size="sm" variant="danger" onClick={() => setEnding(a)}>
                       {copy.end}
                     </Button>
                     <span className="hq-muted hq-small">{copy.endNote}</span>
-                  </>
+                  </div>
                 );
               } else {
                 action = (
@@ -176,7 +176,7 @@ export function PriceBookActivationPanel({ bookId, pricing, org, accessToken, ca
                   <TableCell mono>{String(a.priority)}</TableCell>
                   <TableCell mono>{a.starts_at}</TableCell>
                   <TableCell mono>{a.ends_at ?? "-"}</TableCell>
-                  <TableCell mono>{a.status}</TableCell>
+                  <TableCell>{a.status === "ACTIVE" ? shared.active : a.status === "INACTIVE" ? shared.inactive : a.status}</TableCell>
                   {canActivate ? <TableCell>{action}</TableCell> : null}
                 </tr>
               );
