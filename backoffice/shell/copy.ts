@@ -35,3 +35,18 @@ export const hqPickerCopy = {
   searching: "กำลังค้นหา",
   failed: "ค้นหาไม่สำเร็จ กรุณาลองใหม่",
 } as const;
+
+/** The top bar's titles of detail and new-record pages, under their menu entry's group. */
+export const hqDetailTitles = {
+  transaction: "รายละเอียดธุรกรรม",
+  newAnnouncement: "ประกาศใหม่",
+  announcement: "รายละเอียดประกาศ",
+  newChecklist: "เช็คลิสต์ใหม่",
+  checklist: "แก้ไขเช็คลิสต์",
+  dailyChecklist: "เช็คลิสต์ของวัน",
+  transfer: "รายละเอียดใบโอน",
+  requisition: "รายละเอียดใบเบิก",
+  member: "รายละเอียดสมาชิก",
+  memberPoints: "ปรับคะแนนของสมาชิก",
+  report: "รายงาน",
+} as const;
