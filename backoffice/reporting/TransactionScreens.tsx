@@ -1,9 +1,9 @@
 // Completed sales found by period and sale number, and one sale opened in full.
 import { useCallback, useEffect, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
-import type { VisibilityClient } from "../api/clients";
+import type { OrganizationClient, VisibilityClient } from "../api/clients";
 import { hrefOf } from "../shell/hash-router";
-import { LoadingText, PagedList, PeriodInputs, usePagedSearch, type Page } from "./common";
+import { LoadingText, PagedList, PeriodInputs, useBranchNames, usePagedSearch, type Page } from "./common";
 import { codeLabel, reportingCodeLabels as labels, visibilityCopy } from "./copy";
 import {
   cursorOf, defaultVisibilityPeriod, list, rec, transactionDetailOf, transactionSearchBody, transactionSummaryOf, viewOf,
@@ -31,7 +31,8 @@ export async function readTransactionDetail(client: Pick<VisibilityClient, "read
   return answer.ok ? viewOf(() => transactionDetailOf(answer.value)) : answer;
 }
 
-export function TransactionSearchScreen({ client, accessToken, now }: { client: VisibilityClient; accessToken: string; now: number }) {
+export function TransactionSearchScreen({ client, org, accessToken, now }: { client: VisibilityClient; org?: Pick<OrganizationClient, "listBranches">; accessToken: string; now: number }) {
+  const branchNames = useBranchNames(org, accessToken);
   const [inputs, setInputs] = useState<TransactionFilter>(() => ({ period: defaultVisibilityPeriod(now), saleNumber: "" }));
   const fetchPage = useCallback((filter: TransactionFilter, cursor: string | null) => searchTransactionPage(client, accessToken, filter, cursor), [client, accessToken]);
   const paged = usePagedSearch(inputs, fetchPage);
@@ -53,12 +54,12 @@ export function TransactionSearchScreen({ client, accessToken, now }: { client: 
         </div>
         <Button type="submit">{copy.apply}</Button>
       </form>
-      <PagedList paged={paged} emptyText={copy.noResults} loadMoreText={copy.loadMore} table={(rows) => <TransactionResultsTable rows={rows} />} />
+      <PagedList paged={paged} emptyText={copy.noResults} loadMoreText={copy.loadMore} table={(rows) => <TransactionResultsTable rows={rows} branchNames={branchNames} />} />
     </>
   );
 }
 
-export function TransactionResultsTable({ rows, withLink = true }: { rows: readonly TransactionSummary[]; withLink?: boolean }) {
+export function TransactionResultsTable({ rows, withLink = true, branchNames = new Map() }: { rows: readonly TransactionSummary[]; withLink?: boolean; branchNames?: ReadonlyMap<string, string> }) {
   const t = copy.table;
   return (
     <KitTable>
@@ -75,7 +76,7 @@ export function TransactionResultsTable({ rows, withLink = true }: { rows: reado
         {rows.map((row, i) => (
           <tr key={`${row.saleId}:${i}`}>
             <TableCell mono>{row.saleNumber}</TableCell>
-            <TableCell mono>{row.branchId}</TableCell>
+            <TableCell>{branchNames.get(row.branchId) ?? row.branchId}</TableCell>
             <TableCell>{row.completedAt}</TableCell>
             <TableCell align="right">{row.netSales}</TableCell>
             {withLink ? (
@@ -92,7 +93,8 @@ export function TransactionResultsTable({ rows, withLink = true }: { rows: reado
   );
 }
 
-export function TransactionDetailScreen({ client, accessToken, saleId }: { client: VisibilityClient; accessToken: string; saleId: string }) {
+export function TransactionDetailScreen({ client, org, accessToken, saleId }: { client: VisibilityClient; org?: Pick<OrganizationClient, "listBranches">; accessToken: string; saleId: string }) {
+  const branchNames = useBranchNames(org, accessToken);
   const [answer, setAnswer] = useState<Outcome<TransactionDetail> | null>(null);
   const [retries, setRetries] = useState(0);
   useEffect(() => {
@@ -132,7 +134,7 @@ export function TransactionDetailScreen({ client, accessToken, saleId }: { clien
           </div>
         )
       ) : (
-        <TransactionDetailView detail={answer.value} />
+        <TransactionDetailView detail={answer.value} branchNames={branchNames} />
       )}
     </>
   );
@@ -154,7 +156,7 @@ function Rows({ title, rows }: { title: string; rows: readonly (readonly [string
   );
 }
 
-function TransactionDetailView({ detail }: { detail: TransactionDetail }) {
+function TransactionDetailView({ detail, branchNames }: { detail: TransactionDetail; branchNames: ReadonlyMap<string, string> }) {
   const c = detailCopy;
   return (
     <>
@@ -163,7 +165,7 @@ function TransactionDetailView({ detail }: { detail: TransactionDetail }) {
           {(
             [
               [c.saleNumber, detail.saleNumber],
-              [c.branch, detail.branchId],
+              [c.branch, branchNames.get(detail.branchId) ?? detail.branchId],
               [c.businessDate, detail.businessDate],
               [c.completedAt, detail.completedAt],
               [c.baseAmount, detail.baseAmount],

@@ -187,6 +187,19 @@ describe("audit log directory", () => {
   });
 });
 
+describe("branches by name", () => {
+  it("search rows name the branch once the branch list answers, however late; rows stay readable before it", async () => {
+    const visibility = heldClient<VisibilityClient>();
+    const org = heldClient<OrganizationClient>();
+    render(<TransactionSearchScreen client={visibility.client} org={org.client} accessToken="t" now={NOW} />);
+    await visibility.answer("searchTransactions", 0, ok({ transactions: [sale(1)], next_cursor: null }));
+    const branchCell = () => within(screen.getAllByRole("row")[1]!).getAllByRole("cell")[1]!.textContent;
+    expect(branchCell()).toBe("b1");
+    await org.answer("listBranches", 0, ok({ branches: [{ branch_id: "b1", name: "สาขาสุขุมวิท" }] }));
+    expect(branchCell()).toBe("สาขาสุขุมวิท");
+  });
+});
+
 describe("platform codes in Thai", () => {
   it.each([
     { code: { source: "POS", actor_type: "DEVICE", action: "sale.completed", result: "SUCCESS" }, cells: ["เครื่องขาย", "เครื่องขาย", "ขายสำเร็จsale.completed", "สำเร็จ"] },
