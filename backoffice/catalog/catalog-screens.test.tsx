@@ -411,6 +411,22 @@ describe("pricing screens", () => {
     expect((screen.getByLabelText("ราคา (บาท)") as HTMLInputElement).value).toBe("25");
   });
 
+  it("a price pressed twice while its SKU is being looked up is set once", async () => {
+    const lookup = deferred();
+    const skus = skuSource(fake<CatalogClient>({ listProducts: () => lookup.promise }).client, "t");
+    const { client, calls } = fake<PricingClient>({ getPriceBook: () => ok({ ...book, prices: [], prices_next_cursor: null }), setSkuPrice: () => ok({}) });
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skus} accessToken="t" canWrite newIdempotencyKey={newKey} />);
+    fireEvent.change(await screen.findByLabelText("รหัส SKU"), { target: { value: "TEA-500" } });
+    fireEvent.change(screen.getByLabelText("ราคา (บาท)"), { target: { value: "25" } });
+    fireEvent.change(screen.getByLabelText("เริ่มมีผล"), { target: { value: "2027-01-01T00:00" } });
+    fireEvent.click(button("กำหนดราคา"));
+    fireEvent.click(button("กำหนดราคา"));
+    await act(async () => lookup.resolve(ok({ data: catalogRows, next_cursor: null })));
+    await waitFor(() => expect(calls.setSkuPrice).toHaveLength(1));
+    await waitFor(() => expect(button("กำหนดราคา").disabled).toBe(false));
+    expect(calls.setSkuPrice).toHaveLength(1);
+  });
+
   it("price rows name their SKUs by code and name, and an id the catalogue lacks stays as it is", async () => {
     const { client } = fake<PricingClient>({
       getPriceBook: () => ok({ ...book, prices: [{ sku_id: "sku-9", current: { amount_minor: "2500", ends_at: null }, next: null }, { sku_id: "gone", current: null, next: null }], prices_next_cursor: null }),
