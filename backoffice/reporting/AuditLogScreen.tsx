@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from "react";
 import { Button, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient, VisibilityClient } from "../api/clients";
 import { PagedList, PeriodInputs, usePagedSearch, type Page } from "./common";
-import { codeLabel, reportingCodeLabels as labels, visibilityCopy } from "./copy";
+import { auditActionLabel, codeLabel, reportingCodeLabels as labels, visibilityCopy } from "./copy";
 import {
   auditDirectoryOf, auditRowOf, cursorOf, defaultVisibilityPeriod, list, periodInstants, pinResetSentence, rec, viewOf, VISIBILITY_PAGE_SIZE,
   type AuditRow, type Outcome, type VisibilityPeriod,
@@ -89,11 +89,14 @@ export function AuditEventsTable({ rows, directory }: { rows: readonly AuditRow[
           <tr key={`${row.id}:${i}`}>
             <TableCell>{row.occurredAt}</TableCell>
             <TableCell>{codeLabel(labels.auditSource, row.source)}</TableCell>
-            <TableCell>{codeLabel(labels.auditActor, row.actorType)}</TableCell>
             <TableCell>
-              {codeLabel(labels.auditAction, row.action)}
+              {codeLabel(labels.auditActor, row.actorType)}
+              {row.actorName === null ? null : <div className="hq-small hq-muted">{row.actorName}</div>}
+            </TableCell>
+            <TableCell>
+              {auditActionLabel(row.action) ?? row.action}
               {/* The platform's own code stays beside the label for whoever supports the shop. */}
-              {labels.auditAction[row.action] === undefined ? null : <div className="hq-mono hq-small hq-muted">{row.action}</div>}
+              {auditActionLabel(row.action) === null ? null : <div className="hq-mono hq-small hq-muted">{row.action}</div>}
               {row.pinReset === null ? null : <div className="hq-small hq-muted">{pinResetSentence(row.pinReset, directory)}</div>}
             </TableCell>
             <TableCell>{codeLabel(labels.auditResult, row.result)}</TableCell>

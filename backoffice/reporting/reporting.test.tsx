@@ -204,6 +204,9 @@ describe("platform codes in Thai", () => {
   it.each([
     { code: { source: "POS", actor_type: "DEVICE", action: "sale.completed", result: "SUCCESS" }, cells: ["เครื่องขาย", "เครื่องขาย", "ขายสำเร็จsale.completed", "สำเร็จ"] },
     { code: { source: "HQ", actor_type: "BACKOFFICE_USER", action: "role.updated", result: "SUCCESS" }, cells: ["หลังร้าน", "ผู้ใช้หลังร้าน", "แก้ไขบทบาทrole.updated", "สำเร็จ"] },
+    // One the platform composes from a record and what was done to it.
+    { code: { source: "HQ", actor_type: "BACKOFFICE_USER", action: "branch.status.changed", result: "SUCCESS" }, cells: ["หลังร้าน", "ผู้ใช้หลังร้าน", "เปลี่ยนสถานะสาขาbranch.status.changed", "สำเร็จ"] },
+    { code: { source: "HQ", actor_type: "BACKOFFICE_USER", action: "price_book.price.scheduled", result: "SUCCESS" }, cells: ["หลังร้าน", "ผู้ใช้หลังร้าน", "ตั้งราคาใน Price Bookprice_book.price.scheduled", "สำเร็จ"] },
     // A code this screen does not know shows as itself, once.
     { code: { source: "KIOSK", actor_type: "ROBOT", action: "thing.done", result: "ODD" }, cells: ["KIOSK", "ROBOT", "thing.done", "ODD"] },
   ])("an audit row of $code.action reads $cells", async ({ code, cells }) => {
@@ -212,6 +215,21 @@ describe("platform codes in Thai", () => {
     await visibility.answer("searchAuditEvents", 0, ok({ events: [{ id: "a", occurred_at: "2025-03-30T01:00:00Z", actor_id: null, resource_type: null, resource_id: null, safe_summary: null, ...code }], next_cursor: null }));
     const row = screen.getAllByRole("row")[1]!;
     expect(within(row).getAllByRole("cell").slice(1, 5).map((c) => c.textContent)).toEqual(cells);
+  });
+});
+
+describe("audit log actor", () => {
+  it("names the acting user under the actor type, and shows the type alone when no name is given", async () => {
+    const visibility = heldClient<VisibilityClient>();
+    const org = heldClient<OrganizationClient>();
+    render(<AuditLogScreen client={visibility.client} org={org.client} accessToken="t" now={NOW} />);
+    const base = { source: "HQ", occurred_at: "2025-03-30T01:00:00Z", actor_type: "BACKOFFICE_USER", actor_id: "u1", result: "SUCCESS", resource_type: "branch", resource_id: "b1" };
+    await visibility.answer("searchAuditEvents", 0, ok({
+      events: [{ ...base, id: "a", action: "branch.created", actor_display_name: "เจ้าของร้าน สยามมาร์ท" }, { ...base, id: "b", action: "branch.updated" }],
+      next_cursor: null,
+    }));
+    const rows = screen.getAllByRole("row").slice(1);
+    expect(rows.map((row) => row.querySelectorAll("td")[2]!.textContent)).toEqual(["ผู้ใช้หลังร้านเจ้าของร้าน สยามมาร์ท", "ผู้ใช้หลังร้าน"]);
   });
 });
 
