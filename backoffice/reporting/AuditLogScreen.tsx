@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from "react";
 import { Button, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient, VisibilityClient } from "../api/clients";
 import { PagedList, PeriodInputs, usePagedSearch, type Page } from "./common";
-import { auditActionLabel, codeLabel, reportingCodeLabels as labels, visibilityCopy } from "./copy";
+import { auditActionLabel, auditActionParts, codeLabel, reportingCodeLabels as labels, visibilityCopy } from "./copy";
 import {
   auditDirectoryOf, auditRowOf, cursorOf, defaultVisibilityPeriod, list, periodInstants, pinResetSentence, rec, viewOf, VISIBILITY_PAGE_SIZE,
   type AuditRow, type Outcome, type VisibilityPeriod,
@@ -70,6 +70,13 @@ export function AuditLogScreen({ client, org, accessToken, now }: { client: Visi
   );
 }
 
+/** The record an event touched: its kind in Thai, and its name when the directory knows it, else its id. */
+export function auditResourceText(row: Pick<AuditRow, "resource" | "resourceType" | "resourceId">, directory: ReadonlyMap<string, string>): string {
+  if (row.resourceType === null) return row.resource;
+  const kind = auditActionParts.record[row.resourceType] ?? row.resourceType;
+  return row.resourceId === null ? kind : `${kind} ${directory.get(row.resourceId) ?? row.resourceId}`;
+}
+
 export function AuditEventsTable({ rows, directory }: { rows: readonly AuditRow[]; directory: ReadonlyMap<string, string> }) {
   const t = copy.table;
   return (
@@ -100,7 +107,7 @@ export function AuditEventsTable({ rows, directory }: { rows: readonly AuditRow[
               {row.pinReset === null ? null : <div className="hq-small hq-muted">{pinResetSentence(row.pinReset, directory)}</div>}
             </TableCell>
             <TableCell>{codeLabel(labels.auditResult, row.result)}</TableCell>
-            <TableCell mono>{row.resource}</TableCell>
+            <TableCell>{auditResourceText(row, directory)}</TableCell>
           </tr>
         ))}
       </tbody>

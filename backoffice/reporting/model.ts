@@ -362,6 +362,9 @@ export interface AuditRow {
   readonly action: string;
   readonly result: string;
   readonly resource: string;
+  /** The record's type and id apart, so the screen can name them. */
+  readonly resourceType: string | null;
+  readonly resourceId: string | null;
   readonly pinReset: PinResetFacts | null;
 }
 
@@ -382,6 +385,8 @@ export function auditRowOf(event: Rec): AuditRow {
     action,
     result: str(event.result, "result"),
     resource: type === null ? "-" : id === null ? type : `${type} ${id}`,
+    resourceType: type,
+    resourceId: id,
     pinReset:
       action === PIN_RESET_ACTION
         ? { employeeId: fact(event.resource_id), approverId: fact(event.actor_id), branchId: fact(summary.branch_id), registerId: fact(summary.register_id) }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { HqClients, OrganizationClient, ReportsClient, VisibilityClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import type { HqAreaProps, HqRoutesProps } from "../shell/routes";
-import { AuditLogScreen } from "./AuditLogScreen";
+import { AuditLogScreen, auditResourceText } from "./AuditLogScreen";
 import { DashboardScreen } from "./DashboardScreen";
 import { ReportingArea } from "./ReportingArea";
 import { DataExportForm, ReportRequestForm, ReportScreen } from "./ReportsPage";
@@ -216,6 +216,17 @@ describe("platform codes in Thai", () => {
     const row = screen.getAllByRole("row")[1]!;
     expect(within(row).getAllByRole("cell").slice(1, 5).map((c) => c.textContent)).toEqual(cells);
   });
+});
+
+describe("audit resources", () => {
+  const directory = new Map([["e1", "สมหญิง ใจดี"]]);
+  it.each([
+    { row: { resource: "employee e1", resourceType: "employee", resourceId: "e1" }, text: "พนักงาน สมหญิง ใจดี" },
+    { row: { resource: "device d9", resourceType: "device", resourceId: "d9" }, text: "เครื่องขาย d9" },
+    { row: { resource: "line_connection", resourceType: "line_connection", resourceId: null }, text: "การเชื่อมต่อ LINE" },
+    { row: { resource: "gizmo g1", resourceType: "gizmo", resourceId: "g1" }, text: "gizmo g1" },
+    { row: { resource: "-", resourceType: null, resourceId: null }, text: "-" },
+  ])("$row.resource reads $text", ({ row, text }) => expect(auditResourceText(row, directory)).toBe(text));
 });
 
 describe("audit log actor", () => {
