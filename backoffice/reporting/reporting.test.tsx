@@ -327,6 +327,15 @@ describe("data export", () => {
     export_id: "x1", export_kind: "transactions", row_count: 1, completeness: [{ branch_id: "b1", completeness: "SETTLED" }], created_at: "2025-03-30T05:00:00Z", rows: [sale(1)], ...over,
   });
 
+  it("the export's completeness names each branch, or shows its id when the name is unknown", async () => {
+    const { client, answer } = heldClient<VisibilityClient>();
+    render(<DataExportForm client={client} accessToken="t" now={NOW} aal2 newIdempotencyKey={() => "k"} branchNames={new Map([["b1", "สาขาสุขุมวิท"]])} />);
+    fireEvent.click(screen.getByRole("button", { name: "ส่งออก" }));
+    await answer("createExport", 0, ok(answerOf({ completeness: [{ branch_id: "b1", completeness: "SETTLED" }, { branch_id: "b2", completeness: "SETTLED" }] })));
+    const items = within(screen.getByRole("region", { name: "ผลการส่งออก" })).getAllByRole("listitem");
+    expect(items.map((li) => li.firstElementChild!.textContent)).toEqual(["สาขาสุขุมวิท", "b2"]);
+  });
+
   it("shows the result; switching the kind clears it and sends that kind's default", async () => {
     const { client, pending, answer } = heldClient<VisibilityClient>();
     render(<DataExportForm client={client} accessToken="t" now={NOW} aal2 newIdempotencyKey={() => "k"} />);
