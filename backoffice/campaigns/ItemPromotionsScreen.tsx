@@ -1,6 +1,6 @@
 // Item promotions: the list, creating a promotion with its first version, a promotion's latest
 // version with its lifecycle, and the draft editor while the version has not started.
-import { useCallback, useMemo, useRef, useState, type Dispatch, type SetStateAction } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from "react";
 import { Button, GlassCard } from "../../design-kit";
 import type { CampaignsClient } from "../api/clients";
 import { useIdempotentCommand } from "../shell/hooks";
@@ -152,20 +152,35 @@ export async function settlePromotionPicks(draft: PromotionDraft, sources: Recor
   return { ...draft, rewardSkuId, scopes };
 }
 
-/** A submit that first settles the pickers; a second press while either step runs sends nothing. */
-function usePickedSubmit(sources: RecordSources, busy: boolean, setError: (text: string | null) => void) {
-  const settling = useRef(false);
-  return async (draft: PromotionDraft, send: (settled: PromotionDraft) => void) => {
-    if (settling.current || busy) return;
-    settling.current = true;
+/**
+ * A submit that first settles the pickers. While they settle the form counts as busy (its sheet
+ * cannot close, its buttons are off), and a second press sends nothing; a form gone by then sends nothing.
+ */
+function usePickedSubmit(sources: RecordSources, sending: boolean, setError: (text: string | null) => void) {
+  const running = useRef(false);
+  const [settling, setSettling] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const submit = async (draft: PromotionDraft, send: (settled: PromotionDraft) => void) => {
+    if (running.current || sending) return;
+    running.current = true;
+    setSettling(true);
     try {
       const settled = await settlePromotionPicks(draft, sources);
+      if (!mounted.current) return;
       if ("error" in settled) return setError(settled.error);
       send(settled);
     } finally {
-      settling.current = false;
+      running.current = false;
+      if (mounted.current) setSettling(false);
     }
   };
+  return { submit, settling };
 }
 
 export function PromotionEffectFields({ draft, onChange, editable, effectKindEditable = true }: { draft: PromotionDraft; onChange: Dispatch<SetStateAction<PromotionDraft>>; editable: boolean; effectKindEditable?: boolean }) {
@@ -273,11 +288,12 @@ export function CreatePromotionDialog({ open, onClose, onCreated, campaigns, acc
     setWindow(EMPTY_WINDOW);
     onCreated();
   }, [onCreated]);
-  const { busy, error, setError, go } = useDetailCommand(run, done, promotionCreateFailureText);
-  const picked = usePickedSubmit(useRecordSources(), busy, setError);
+  const { busy: sending, error, setError, go } = useDetailCommand(run, done, promotionCreateFailureText);
+  const picked = usePickedSubmit(useRecordSources(), sending, setError);
+  const busy = sending || picked.settling;
   const ready = !busy && draft.code.trim() !== "" && draft.name.trim() !== "";
   const submit = () =>
-    void picked(draft, (settled) => {
+    void picked.submit(draft, (settled) => {
       const checked = checkPromotionDraft(settled, window, timeZone, clock());
       if (typeof checked === "string") return setError(checkText(checked));
       const body = promotionCreateBody(settled, checked);
@@ -420,10 +436,11 @@ export function PromotionDraftEditor({
   const [draft, setDraft] = useState(initial.draft);
   const [window, setWindow] = useState(initial.window);
   const run = useIdempotentCommand(newIdempotencyKey);
-  const { busy, error, setError, go } = useDetailCommand(run, onSaved, promotionUpdateFailureText);
-  const picked = usePickedSubmit(useRecordSources(), busy, setError);
+  const { busy: sending, error, setError, go } = useDetailCommand(run, onSaved, promotionUpdateFailureText);
+  const picked = usePickedSubmit(useRecordSources(), sending, setError);
+  const busy = sending || picked.settling;
   const submit = () =>
-    void picked(draft, (settled) => {
+    void picked.submit(draft, (settled) => {
       const checked = checkPromotionDraft(settled, window, timeZone, clock());
       if (typeof checked === "string") return setError(checkText(checked));
       const body = promotionUpdateBody(promotion.version, settled, checked);

@@ -211,6 +211,31 @@ describe("promotion detail", () => {
       expect(calls.createPromotion).toBeUndefined();
     });
 
+    it("while a typed scope is being looked up the sheet holds: cancel is off, a second press sends nothing, one promotion is made", async () => {
+      const lookup = held();
+      const slow = createRecordSources(fake<CatalogClient>({ listProducts: lookup.answer }).client, fake<OrganizationClient>({}).client, "t");
+      const { client, calls } = fake<CampaignsClient>({ createPromotion: () => ok({}) });
+      render(
+        <RecordSourcesContext.Provider value={slow}>
+          <CreatePromotionDialog open onClose={() => undefined} onCreated={() => undefined} campaigns={client} accessToken="t" newIdempotencyKey={newKey} timeZone="Asia/Bangkok" clock={clock} />
+        </RecordSourcesContext.Provider>,
+      );
+      fireEvent.change(screen.getByLabelText("รหัสโปรโมชัน"), { target: { value: "TEA5" } });
+      fireEvent.change(screen.getByLabelText("ชื่อที่แสดง"), { target: { value: "ชาลด" } });
+      fireEvent.change(screen.getByLabelText("ส่วนลด (บาท)"), { target: { value: "5" } });
+      fireEvent.change(screen.getByLabelText("เริ่มมีผล"), { target: { value: "2025-03-01T09:00" } });
+      fireEvent.change(screen.getByLabelText("สิ้นสุด"), { target: { value: "2025-03-08T09:00" } });
+      addScope("SKU", "ค้นหา SKU", "TEA-500");
+      fireEvent.click(button("สร้างโปรโมชัน"));
+      await waitFor(() => expect(button("ยกเลิก").disabled).toBe(true));
+      fireEvent.click(button("สร้างโปรโมชัน"));
+      // The submit's lookup answers; the picker's own search is left without an answer.
+      await act(async () => lookup.release(ok({ data: [{ product_id: PRODUCT, sku_id: SKU, sku_code: "TEA-500", display_name: "ชาเขียวขวด" }], next_cursor: null })));
+      await waitFor(() => expect(calls.createPromotion).toHaveLength(1));
+      await waitFor(() => expect(button("ยกเลิก").disabled).toBe(false));
+      expect(calls.createPromotion).toHaveLength(1);
+    });
+
     it("a gift chosen by its code is sent as the SKU's id", async () => {
       const { client, calls } = fake<CampaignsClient>({ createPromotion: () => ok({}) });
       openCreate(client);
