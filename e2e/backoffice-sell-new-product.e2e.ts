@@ -106,10 +106,9 @@ test("the owner puts a new product on sale by its code: priced, promoted and sol
   await promo.getByLabel("สิ้นสุด").fill(bangkokWallClock(startsAt + 7 * 24 * 3_600_000));
   await promo.getByRole("button", { name: "เพิ่ม", exact: true }).click();
   await promo.getByRole("combobox", { name: "สาขา", exact: true }).selectOption("SKU");
+  // The whole code typed and sent at once, without waiting for the suggestions.
   const scope = promo.getByRole("combobox", { name: "ค้นหา SKU" });
-  await scope.pressSequentially("GRN");
-  await promo.getByRole("option", { name: /GRN-350/ }).click();
-  await expect(scope).toHaveValue("GRN-350 - ชาเขียวมะลิ 350 มล.");
+  await scope.fill("GRN-350");
   await promo.getByRole("button", { name: "สร้างโปรโมชัน" }).click();
   await expect(promo).toBeHidden();
   await page.getByRole("button", { name: "เปิด ชาเขียวลด 5 บาท" }).click();

@@ -41,7 +41,7 @@ type ListState = { status: "LOADING" } | { status: "FAILED" } | { status: "LOADE
 export interface PriceBooksScreenProps {
   readonly pricing: PricingClient;
   readonly org: Pick<OrganizationClient, "listBranches">;
-  readonly catalog: Pick<CatalogClient, "listProducts">;
+  readonly catalog: Pick<CatalogClient, "listProducts" | "getProduct">;
   readonly accessToken: string;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;

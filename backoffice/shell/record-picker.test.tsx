@@ -121,6 +121,20 @@ describe("record sources", () => {
     expect(calls.listProducts).toHaveLength(3);
   });
 
+  it.each([
+    { name: "a whole barcode names its SKU", typed: "8850009990077", product: ok({ variants: [{ skus: [{ sku_id: "s1", sku_code: "A-1", barcodes: ["8850009990077"] }] }] }), want: "s1" },
+    { name: "part of a barcode names none", typed: "885000999", product: ok({ variants: [{ skus: [{ sku_id: "s1", sku_code: "A-1", barcodes: ["8850009990077"] }] }] }), want: null },
+    { name: "a product that cannot be read is a failure, not a missing SKU", typed: "8850009990077", product: no("OFFLINE"), want: "FAILED" },
+  ])("resolving typed text: $name", async ({ typed, product, want }) => {
+    const { client } = fake<CatalogClient>({
+      listProducts: () => ok({ data: [{ product_id: "p1", sku_id: "s1", sku_code: "A-1", display_name: "เอ" }], next_cursor: null }),
+      getProduct: () => product,
+    });
+    expect(await settlePick({ id: "", text: typed }, skuSource(client, "t"))).toEqual(
+      want === null ? { kind: "NOT_FOUND" } : want === "FAILED" ? { kind: "FAILED" } : { kind: "PICKED", id: want },
+    );
+  });
+
   it("a catalogue read that failed is asked again", async () => {
     let fail = true;
     const { client } = fake<CatalogClient>({ listProducts: () => (fail ? no("OFFLINE") : ok({ data: [{ sku_id: "s1", sku_code: "A", display_name: "เอ" }], next_cursor: null })) });

@@ -13,6 +13,8 @@ export interface RecordSource {
   search(text: string): Promise<readonly PickerOption[] | null>;
   /** The record behind a kept id (a form filled from a stored record); null when it is not found or unreadable. */
   byId(id: string): Promise<PickerOption | null>;
+  /** The one record the whole text names, where a source knows more than the suggestions show (a barcode). */
+  resolveExact?(text: string): Promise<PickerOption | null | "FAILED">;
 }
 
 export const optionLabel = (option: PickerOption): string => (option.code === "" ? option.name : option.name === "" ? option.code : `${option.code} - ${option.name}`);
@@ -30,6 +32,7 @@ export function exactOption(options: readonly PickerOption[], text: string): Pic
 
 /** The record the typed text names exactly, asked of the source; "FAILED" when it could not be asked. */
 export async function resolveTyped(source: RecordSource, text: string): Promise<PickerOption | null | "FAILED"> {
+  if (source.resolveExact !== undefined) return source.resolveExact(text.trim());
   const options = await source.search(text.trim());
   if (options === null) return "FAILED";
   return exactOption(options, text);
@@ -45,6 +48,7 @@ interface ProductLister {
 }
 
 const SUGGESTIONS = 10;
+const BARCODE_CHECKS = 3;
 // The catalogue read whole to name the SKUs of a list (price rows); a shop's catalogue in a few pages.
 const DIRECTORY_PAGE = 200;
 const DIRECTORY_PAGES = 25;
@@ -69,7 +73,7 @@ export interface SkuSource extends RecordSource {
 }
 
 /** SKUs, found by code, name or barcode through the product list (one row per SKU). */
-export function skuSource(catalog: ProductLister, accessToken: string): SkuSource {
+export function skuSource(catalog: ProductLister & { getProduct?(t: Token, id: string): Promise<HqResult> }, accessToken: string): SkuSource {
   let all: Promise<ReadonlyMap<string, PickerOption> | null> | null = null;
   const asOption = (row: Record<string, unknown>): PickerOption => ({ id: text(row.sku_id), code: text(row.sku_code), name: text(row.display_name) });
   const directory = () => {
@@ -92,6 +96,35 @@ export function skuSource(catalog: ProductLister, accessToken: string): SkuSourc
     },
     async byId(id) {
       return (await directory())?.get(id) ?? null;
+    },
+    // A scanned barcode names its SKU although no suggestion shows it: the few products the list
+    // found for it are read to see whose SKU carries that very barcode.
+    async resolveExact(typed) {
+      const q = typed.trim();
+      if (q === "") return null;
+      const result = await catalog.listProducts(accessToken, { q, limit: SUGGESTIONS });
+      if (!result.ok) return "FAILED";
+      const rows = rowsOf(result.value, "data");
+      const named = exactOption(rows.map(asOption).filter((o) => o.id !== ""), q);
+      if (named !== null || catalog.getProduct === undefined) return named;
+      const products = [...new Set(rows.map((r) => text(r.product_id)).filter((id) => id !== ""))].slice(0, BARCODE_CHECKS);
+      let unreadable = false;
+      for (const productId of products) {
+        const product = await catalog.getProduct(accessToken, productId);
+        if (!product.ok) {
+          unreadable = true;
+          continue;
+        }
+        const variants = isRecord(product.value) && Array.isArray(product.value.variants) ? product.value.variants.filter(isRecord) : [];
+        for (const sku of variants.flatMap((v) => rowsOf(v, "skus"))) {
+          if (Array.isArray(sku.barcodes) && sku.barcodes.includes(q)) {
+            const row = rows.find((r) => r.sku_id === sku.sku_id);
+            return row === undefined ? { id: text(sku.sku_id), code: text(sku.sku_code), name: "" } : asOption(row);
+          }
+        }
+      }
+      // A product that could not be read may be the one: that is not "no such SKU".
+      return unreadable ? "FAILED" : null;
     },
     directory,
   };
