@@ -155,8 +155,13 @@ test("the owner creates a product, meets a stale save, keeps categories and acti
 
   await page.getByRole("button", { name: "การเปิดใช้งานตามสาขา" }).click();
   const branch = defaultSeed().branches.find((b) => b.id === register.branchId)!;
-  await page.getByRole("combobox", { name: "สาขา", exact: true }).fill(branch.code);
-  await page.getByRole("option", { name: new RegExp(branch.name) }).click();
+  // Chosen by keyboard: the code typed, the one suggestion taken with the arrow and Enter.
+  const branchField = page.getByRole("combobox", { name: "สาขา", exact: true });
+  await branchField.fill(branch.code);
+  await expect(page.getByRole("option", { name: new RegExp(branch.name) })).toBeVisible();
+  await branchField.press("ArrowDown");
+  await branchField.press("Enter");
+  await expect(branchField).toHaveValue(`${branch.code} - ${branch.name}`);
   await page.getByRole("button", { name: "โหลดไทม์ไลน์" }).click();
   await expect(page.getByRole("cell", { name: "ราคาปกติ", exact: true })).toBeVisible();
   await page.getByRole("button", { name: "เปิดใช้งาน Price Book" }).click();
