@@ -265,6 +265,8 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
     } else if (answer.status !== 204 && answer.status !== 304) {
       headers["content-length"] = "0";
     }
+    // The platform's own clock, as a real one's Date header gives it: moved with the double's.
+    headers["date"] ??= new Date(now()).toUTCString();
     res.writeHead(answer.status, headers);
     res.end(method === "HEAD" ? undefined : payload ?? undefined);
   }

@@ -214,7 +214,9 @@ export function caller(req: DoubleRequest, tools: DoubleTools): Caller {
   if (!tenant || !membership || membership.lapsed) tools.refuse(401, "AUTH_REQUIRED", "The token's shop is not the account's.");
   const office = officeOf(tools, tenant);
   const user = userOf(tools, tenant, office, account);
-  if (user.status !== "ACTIVE") tools.refuse(403, "PERMISSION_DENIED", "This back-office user is suspended.");
+  // Its own code, so the back office can tell the person their account is suspended rather than
+  // that one page is out of reach.
+  if (user.status !== "ACTIVE") tools.refuse(403, "BACKOFFICE_USER_SUSPENDED", "This back-office user is suspended.");
   return { tenant, account, office, user, permissions: permissionsOfUser(office, user), assurance: assuranceOf(tools, account) };
 }
 
@@ -453,6 +455,7 @@ export const backofficeArea: RouteArea = {
         display_name: who.account.display_name ?? who.account.email,
         permissions: who.permissions,
         assurance_level: who.assurance,
+        role_name: roleById(who.office, who.user.role_id)?.name ?? null,
       });
     });
 
