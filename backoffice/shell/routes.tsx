@@ -80,7 +80,7 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
   ),
   reporting: (props) => <ReportingArea key={props.path} {...props} />,
   campaigns: ({ item, path, routes }) => (
-    <CampaignsArea key={path} item={item} user={routes.user} campaigns={routes.campaigns} org={routes.org} accessToken={routes.accessToken} newIdempotencyKey={routes.newIdempotencyKey} />
+    <CampaignsArea key={path} item={item} user={routes.user} campaigns={routes.campaigns} org={routes.org} catalog={routes.catalog} accessToken={routes.accessToken} newIdempotencyKey={routes.newIdempotencyKey} />
   ),
   catalog: ({ item, path, routes }) => (
     <CatalogArea
