@@ -431,8 +431,14 @@ describe("a bill cut off by a takeover", () => {
     const quote = await price(demo);
     // While the demo still holds the register, the bill is the demo's own.
     expect(await carried(demo)).toBeNull();
-
+    // A manager signing in on the demo afterwards does not make the bill theirs: the list names
+    // the cashier it follows.
+    await createWebAuthPort(demo.session, demo.sessions).login({ employeeCode: manager.code, pin: manager.pin });
     const owner = await ownerToken();
+    const listed = await claims().listClaimableRegisters(owner);
+    const row = (listed as { value: { registers: { register_id: string; open_sale: { employee_display_name: string } | null }[] } }).value.registers.find((r) => r.register_id === demo.registerId);
+    expect(row?.open_sale?.employee_display_name).toBe(seed.employees.find((e) => e.code === cashier.code)!.display_name);
+
     const claimedByManager = await claimedSignedIn(owner, demo.registerId, manager.code, manager.pin);
     expect(await carried(claimedByManager)).toBeNull();
     const claimed = await claimedSignedIn(owner, demo.registerId, cashier.code, cashier.pin);

@@ -1174,6 +1174,8 @@ export const salesArea: RouteArea = {
 export function openSaleOfRegister(tools: DoubleTools, deviceIds: ReadonlySet<string>): {
   readonly openedAt: number;
   readonly deviceId: string;
+  /** Who priced it, when the quote recorded that. */
+  readonly employeeId: string | null;
   readonly lines: readonly { readonly skuId: string; readonly name: string; readonly quantity: bigint; readonly net: bigint }[];
   readonly amountDue: bigint;
 } | null {
@@ -1187,6 +1189,7 @@ export function openSaleOfRegister(tools: DoubleTools, deviceIds: ReadonlySet<st
   return {
     openedAt: latest.openedAt ?? tools.now(),
     deviceId: latest.deviceId,
+    employeeId: latest.employeeId ?? null,
     lines: latest.lines.map((line) => ({ skuId: line.sku.id, name: line.sku.name, quantity: line.quantity, net: lineNet(line) })),
     // What the register's own quote says is due, so the summary agrees with the screen it came from.
     amountDue: quotedAmountDue(latest),
