@@ -222,6 +222,16 @@ test("a bill cut off by a takeover from another browser follows its cashier to t
     await page.getByRole("button", { name: /ชำระเงิน/ }).click();
     await expect(page.getByRole("heading", { name: "เครื่องนี้ถูกย้ายไปเปิดที่หน้าจออื่น" })).toBeVisible();
 
+    // A reload of the claiming tab starts at the picker, as a claim is kept in memory only; the
+    // bill is still open there and comes back with the cashier once the register is claimed back.
+    await second.reload();
+    await expect(second.getByRole("heading", { name: "เลือกเครื่องขาย" })).toBeVisible();
+    await second.getByRole("button", { name: /POS-01.*กำลังขายอยู่.*มีบิลเปิดค้างอยู่/ }).click();
+    await second.getByRole("dialog", { name: /POS-01 กำลังขายอยู่/ }).getByRole("button", { name: "ย้ายมาที่หน้าจอนี้" }).click();
+    await signIn(second, DEMO_SIGN_IN[0]);
+    await expect(second.getByText("นมจืด 225 มล.")).toBeVisible();
+    await expect(second.getByText("1 รายการ")).toBeVisible();
+
     await payCash(second, "20");
     expect(await completions()).toBe(1);
     const tenders = (await control.requests("/pos-api-v1/checkout-sessions/")).filter((r) => r.path.endsWith("/cash-tenders") && (r.status ?? 0) >= 200 && (r.status ?? 0) < 300);
