@@ -20,6 +20,9 @@ export const hqShellCopy = {
   collapseSidebar: "ย่อเมนู",
   expandSidebar: "ขยายเมนู",
   dashboard: "แดชบอร์ด",
+  loadingPage: "กำลังโหลดข้อมูล",
+  pageLoadFailed: "โหลดข้อมูลไม่สำเร็จ",
+  retry: "ลองใหม่",
 } as const;
 
 export const signedOutCopy = {

@@ -20,7 +20,7 @@ import {
   WebDemoError,
 } from "./web-demo-device";
 import { createDayResetSignal, createScannerHub, createWebPorts, feedScannerHub, offersDayReset } from "./web-ports";
-import { createPrintPreviewStore } from "./web-runtime";
+import { createPrintPreviewStore } from "./preview-store";
 import "./browser-host.css";
 
 export type ShellState =
