@@ -4,7 +4,7 @@
 // ratio of the medians. Catalogues of 10k, 50k and 200k generated SKUs with Thai names.
 // It prints figures only; nothing here passes or fails.
 //
-//   node scripts/bench.mjs [--sizes=10000,50000,200000] [--only=cache|window|print|start|together]
+//   node scripts/bench.mjs [--sizes=10000,50000,200000] [--only=cache|window|scan|print|start|together|web]
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -765,6 +765,190 @@ async function benchTogether(size) {
   }
 }
 
+// ---- the web pages on a phone's network ----------------------------------------------------------
+
+/** The network of a phone on 3G as the measures take it: 1.6 Mbps down, 750 kbps up, 150 ms round trip. */
+const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
+const TEXT_TYPES = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/;
+
+/**
+ * A proxy in front of `target` that compresses text with gzip, as any web server in front of the
+ * build would; an answer that comes compressed already (the double's own) passes as it is.
+ */
+async function gzipProxy(target) {
+  const http = await import("node:http");
+  const { gzipSync } = await import("node:zlib");
+  const upstream = new URL(target);
+  const server = http.createServer((request, response) => {
+    const headers = { ...request.headers, host: upstream.host };
+    const forward = http.request({ host: upstream.hostname, port: upstream.port, path: request.url, method: request.method, headers }, (answer) => {
+      const chunks = [];
+      answer.on("data", (chunk) => chunks.push(chunk));
+      answer.on("end", () => {
+        let body = Buffer.concat(chunks);
+        const out = { ...answer.headers };
+        const accepts = /\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""));
+        if (accepts && out["content-encoding"] === undefined && TEXT_TYPES.test(String(out["content-type"] ?? "")) && body.length > 0) {
+          body = gzipSync(body, { level: 6 });
+          out["content-encoding"] = "gzip";
+          out.vary = "accept-encoding";
+        }
+        delete out["transfer-encoding"];
+        out["content-length"] = String(body.length);
+        response.writeHead(answer.statusCode ?? 502, out);
+        response.end(body);
+      });
+    });
+    forward.on("error", () => {
+      response.writeHead(502);
+      response.end();
+    });
+    request.pipe(forward);
+  });
+  await new Promise((resolveListen) => server.listen(0, "127.0.0.1", resolveListen));
+  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((resolveClose) => server.close(() => resolveClose())) };
+}
+
+/** A bare Vite + React page: one component with a heading, built for production like the pages. */
+async function bareReactPage() {
+  const { build } = await import("vite");
+  const { writeFileSync, mkdirSync } = await import("node:fs");
+  const react = (await import("@vitejs/plugin-react")).default;
+  const dir = mkdtempSync(join(ROOT, ".bench-bare-"));
+  mkdirSync(join(dir, "src"));
+  writeFileSync(join(dir, "index.html"), `<!doctype html><html lang="th"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>bare</title><link rel="icon" href="data:," /></head><body><div id="root"></div><script type="module" src="/src/main.jsx"></script></body></html>`);
+  writeFileSync(join(dir, "src", "main.jsx"), `import { StrictMode, useState } from "react";\nimport { createRoot } from "react-dom/client";\nfunction App() { const [n, setN] = useState(0); return <main><h1>หน้าเปล่า</h1><button onClick={() => setN(n + 1)}>{n}</button></main>; }\ncreateRoot(document.getElementById("root")).render(<StrictMode><App /></StrictMode>);\n`);
+  await build({ root: dir, configFile: false, logLevel: "warn", plugins: [react()], build: { outDir: join(dir, "dist"), emptyOutDir: true } });
+  const http = await import("node:http");
+  const { readFileSync, existsSync } = await import("node:fs");
+  const types = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css" };
+  const server = http.createServer((request, response) => {
+    const path = new URL(request.url, "http://x").pathname;
+    const file = join(dir, "dist", path === "/" ? "index.html" : path);
+    if (!file.startsWith(join(dir, "dist")) || !existsSync(file)) {
+      response.writeHead(404);
+      response.end();
+      return;
+    }
+    response.writeHead(200, { "content-type": types[file.slice(file.lastIndexOf("."))] ?? "application/octet-stream" });
+    response.end(readFileSync(file));
+  });
+  await new Promise((resolveListen) => server.listen(0, "127.0.0.1", resolveListen));
+  return {
+    url: `http://127.0.0.1:${server.address().port}`,
+    close: async () => {
+      await new Promise((resolveClose) => server.close(() => resolveClose()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Opens `url` in a new page on the phone's network with nothing cached and waits for its first
+ * screen at rest (`screen`: what it shows once its scripts have run and its first answers came). Answers the time from the navigation's start to
+ * that screen (ms) and the compressed bytes of the scripts, and of everything, received by then.
+ */
+/**
+ * Notes, in the page, the moment its first screen is drawn: an element of `selector` with a size
+ * whose text holds `text`, first in the document.
+ */
+const firstScreenProbe = ({ selector, text }) => `(() => {
+  const seen = () => {
+    for (const element of document.querySelectorAll(${JSON.stringify(selector)})) {
+      if (element.getBoundingClientRect().height > 0 && element.textContent.includes(${JSON.stringify(text)})) {
+        globalThis.benchFirstScreen = performance.now();
+        return true;
+      }
+    }
+    return false;
+  };
+  const observer = new MutationObserver(() => {
+    if (seen()) observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})()`;
+
+async function firstScreen(browser, url, screen) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
+  const types = new Map();
+  const received = [];
+  cdp.on("Network.responseReceived", (event) => types.set(event.requestId, event.type));
+  await context.addInitScript(firstScreenProbe(screen));
+  cdp.on("Network.loadingFinished", (event) => received.push({ at: performance.now(), type: types.get(event.requestId), bytes: event.encodedDataLength }));
+  try {
+    await page.goto(url, { waitUntil: "commit", timeout: 60_000 });
+    await page.waitForFunction(() => typeof globalThis.benchFirstScreen === "number", null, { timeout: 30_000, polling: 50 });
+    const ms = await page.evaluate(() => globalThis.benchFirstScreen);
+    const cut = performance.now();
+    const until = received.filter((entry) => entry.at <= cut);
+    const sum = (entries) => entries.reduce((total, entry) => total + entry.bytes, 0);
+    return { ms, script: sum(until.filter((entry) => entry.type === "Script")), all: sum(until) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function benchWeb() {
+  const { existsSync } = await import("node:fs");
+  const { chromium } = await import("playwright-core");
+  const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
+  const { startDouble } = await load("platform-double/server.ts");
+  if (!existsSync(join(ROOT, "dist", "web"))) {
+    const { buildPages } = await import("./build-pages.mjs");
+    await buildPages({ quiet: true });
+  }
+  const double = await startDouble({ control: true });
+  const front = await gzipProxy(double.url);
+  const bare = await bareReactPage();
+  const bareFront = await gzipProxy(bare.url);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  const heading = (text) => ({ selector: "h1, h2, [role=heading]", text });
+  const pages = [
+    ["landing page", "/", heading("")],
+    ["company page", "/company", { selector: ".company-name", text: "dizozor" }],
+    ["sign-in page", "/signin", heading("เข้าสู่ระบบ")],
+    ["new shop page", "/new-shop", heading("")],
+    ["invitation page", "/invite", heading("")],
+    ["pairing page", "/pair/ABCD-2345", heading("")],
+    ["back office, signed out", "/t/siam-mart", heading("ยังไม่ได้เข้าสู่ระบบ")],
+    ["register in a browser, web demo sign-in", "/t/siam-mart/pos", heading("เลือกพนักงานเพื่อเข้าสู่ระบบ")],
+    ["LINE member page", "/t/siam-mart/line", heading("")],
+  ];
+  const bareScreen = heading("หน้าเปล่า");
+  const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+  try {
+    const rounds = Number(args.webRounds ?? 3);
+    for (const [name, path, screen] of pages) {
+      const product = [];
+      const plain = [];
+      await interleaved(
+        rounds,
+        async () => product.push(await firstScreen(browser, `${front.url}${path}`, screen)),
+        async () => plain.push(await firstScreen(browser, `${bareFront.url}/`, bareScreen)),
+      );
+      const median = (runs, key) => summary(runs.map((run) => run[key])).median;
+      const bytesRatio = median(product, "script") / median(plain, "script");
+      report(
+        `3G first screen, ${name}`,
+        product.map((run) => run.ms),
+        plain.map((run) => run.ms),
+        `script ${kib(median(product, "script"))} vs ${kib(median(plain, "script"))} (${bytesRatio.toFixed(2)}×), all ${kib(median(product, "all"))} vs ${kib(median(plain, "all"))}; gzip by the bench's proxy where the double sends plain text; bare: a Vite + React page with one heading`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await bareFront.close();
+    await bare.close();
+    await front.close();
+    await double.close();
+  }
+}
+
 // ---- run --------------------------------------------------------------------------------------
 
 console.log(`bench on ${new Date().toISOString()}, node ${process.version}; product and bare interleaved, median (p95), ratio of medians`);
@@ -773,3 +957,4 @@ if (wants("window")) await benchWindow();
 if (wants("print")) await benchPrint();
 if (wants("start")) await benchStart();
 if (wants("together")) await benchTogether(Math.max(...SIZES));
+if (wants("web")) await benchWeb();
