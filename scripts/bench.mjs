@@ -11,6 +11,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { tsImport } from "tsx/esm/api";
+import { createRequire } from "node:module";
+
+const require_ = createRequire(import.meta.url);
 
 const ROOT = resolve(import.meta.dirname, "..");
 const args = Object.fromEntries(
@@ -458,6 +461,271 @@ async function benchWindow() {
     await browser.close();
     await served.close();
     rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+// ---- the real path: a wedge scanner's keys through the paired register to a painted cart line ----
+
+const SCAN_LINES = 200;
+
+/** An EAN-13 with its check digit, from twelve digits. */
+function ean13(twelve) {
+  const sum = [...twelve].reduce((total, digit, i) => total + Number(digit) * (i % 2 === 0 ? 1 : 3), 0);
+  return `${twelve}${(10 - (sum % 10)) % 10}`;
+}
+
+function wedgeKey(char) {
+  if (char === "\r") return { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, text: "\r" };
+  return { key: char, code: `Digit${char}`, windowsVirtualKeyCode: char.charCodeAt(0), text: char };
+}
+
+/**
+ * Types `code` then Enter as a keyboard-wedge scanner does, a key every 5 ms by the device's
+ * clock, each key stamped with its own moment (never ahead of the wall clock); answers the epoch
+ * time (ms, fractional) the Enter went down.
+ */
+async function wedgeScanKeys(cdp, code) {
+  const chars = [...code, "\r"];
+  const start = performance.timeOrigin + performance.now();
+  let enter = start;
+  for (let index = 0; index < chars.length; index += 1) {
+    const due = start + index * 5;
+    while (performance.timeOrigin + performance.now() < due) await new Promise((resolveWait) => setTimeout(resolveWait, 1));
+    const key = wedgeKey(chars[index]);
+    if (chars[index] === "\r") enter = performance.timeOrigin + performance.now();
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...key, unmodifiedText: key.text, timestamp: due / 1000 });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: key.key, code: key.code, windowsVirtualKeyCode: key.windowsVirtualKeyCode, timestamp: (due + 1) / 1000 });
+  }
+  return enter;
+}
+
+/**
+ * Installed in the register window: resolves, with the epoch time (ms), once the cart shows
+ * `count` lines with line `count` in the document, laid out. The lines are counted by the cart
+ * table's row count (a header row and one per line: these lines have no gifts).
+ */
+const REAL_LINE_PROBE = `globalThis.benchLinePainted = (count) => new Promise((resolve) => {
+  const done = () => {
+    const table = document.querySelector("table[aria-rowcount]");
+    if (table === null || Number(table.getAttribute("aria-rowcount")) - 1 < count) return false;
+    const numbers = [...document.querySelectorAll("tbody[data-line] .pos-cart-line-number")];
+    const line = numbers.find((cell) => cell.textContent === String(count));
+    if (line === undefined) return false;
+    line.getBoundingClientRect();
+    return true;
+  };
+  if (done()) return resolve(performance.timeOrigin + performance.now());
+  const observer = new MutationObserver(() => {
+    if (done()) {
+      observer.disconnect();
+      resolve(performance.timeOrigin + performance.now());
+    }
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+})`;
+
+/** The renderer processes of the Chromium whose user data is `userData`, by their command lines. */
+async function renderersOf(userData) {
+  const { readdirSync, readFileSync } = await import("node:fs");
+  const found = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (command.includes("--type=renderer") && command.includes(userData)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+function rollupOf(pid) {
+  const { readFileSync } = require_("node:fs");
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+  const kb = (field) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)[1]);
+  return { pss: kb("Pss") / 1024, uss: (kb("Private_Clean") + kb("Private_Dirty")) / 1024 };
+}
+
+async function benchScan() {
+  const { existsSync } = await import("node:fs");
+  const { randomBytes } = await import("node:crypto");
+  if (!existsSync(join(ROOT, "dist", "register-ui"))) {
+    const { buildPages } = await import("./build-pages.mjs");
+    await buildPages({ quiet: true });
+  }
+  const { loadHost } = await import("./build-host.mjs");
+  const built = await loadHost();
+  const { createRegisterPairing } = await load("main/pairing/register-pairing.ts");
+  const { createHostTestMode } = await load("main/security/test-mode.ts");
+  const { createDoubleControl } = await load("platform-double/control-client.ts");
+  const { startDouble } = await load("platform-double/server.ts");
+  const double = await startDouble({ control: true });
+  const control = createDoubleControl(double.url);
+  // Two hundred products of their own, each on the price book, so every scan adds a line.
+  const seed = await control.seed();
+  const category = seed.categories[0].id;
+  const extra = Array.from({ length: SCAN_LINES }, (_, i) => ({
+    id: uuidOf(8, i + 1),
+    product_id: uuidOf(9, i + 1),
+    category_id: category,
+    sku_code: `BEN-${String(i + 1).padStart(3, "0")}`,
+    name: `สินค้าทดสอบ ${i + 1}`,
+    unit: "ชิ้น",
+    barcode: ean13(`889${String(i + 1).padStart(9, "0")}`),
+    price_minor: String(1000 + i * 25),
+    vat_rate_bp: 700,
+    status: "ACTIVE",
+  }));
+  const books = seed.price_books.map((book, i) => (i === 0 ? { ...book, prices: [...book.prices, ...extra.map((sku) => ({ sku_id: sku.id, price_minor: sku.price_minor }))] } : book));
+  await control.replaceSeed({ skus: [...seed.skus, ...extra], price_books: books });
+  // Every request the double takes, with the moment it was read and the moment it was answered:
+  // its request log is watched in this process (the double itself is left as it is).
+  const arrivals = [];
+  const watchRequests = () => {
+    const log = double.state.requests;
+    if (log.benchWatched) return;
+    log.benchWatched = true;
+    log.push = function push(...entries) {
+      for (const logged of entries) {
+        const seen = { path: logged.path, method: logged.method, at: performance.timeOrigin + performance.now(), bytes: Buffer.byteLength(logged.body ?? ""), done: null };
+        arrivals.push(seen);
+        let status = logged.status;
+        Object.defineProperty(logged, "status", {
+          enumerable: true,
+          get: () => status,
+          set: (value) => {
+            status = value;
+            seen.done = performance.timeOrigin + performance.now();
+          },
+        });
+      }
+      return Array.prototype.push.apply(this, entries);
+    };
+  };
+  const dir = mkdtempSync(join(tmpdir(), "bench-scan-"));
+  const userData = join(dir, "userData");
+  const storage = new built.MemoryProtectedStorage(randomBytes(32));
+  const testMode = createHostTestMode({ packaged: false, env: { DOVURAR_HOST_TEST_MODE: "1" }, writeDiagnostic: () => undefined });
+  const pairing = createRegisterPairing({
+    userDataPath: userData,
+    storage,
+    config: { status: "READY", config: { productOrigin: double.url, activationApiBaseUrl: `${double.url}/activation-api-v1`, publishableKey: "demo" } },
+    host: { host: "bench-scan", applicationVersion: "0.2.38", system: "linux" },
+    openExternal: async () => undefined,
+    relaunch: () => undefined,
+    report: () => undefined,
+    testMode,
+  });
+  await pairing.start();
+  await control.send("POST", "approve-pairing", { code: (await pairing.state()).code });
+  await pairing.recheck();
+  pairing.dispose();
+  let exited = () => undefined;
+  const exit = new Promise((resolveExit) => (exited = resolveExit));
+  const running = await built.startRegisterHost({
+    env: { POS_USER_DATA_DIR: userData, POS_HEADLESS: "1", DOVURAR_HOST_TEST_MODE: "1", DOVURAR_PRODUCT_ORIGIN: double.url, DOVURAR_ACTIVATION_API_BASE_URL: `${double.url}/activation-api-v1`, DOVURAR_PUBLISHABLE_KEY: "demo" },
+    appDirectory: ROOT,
+    argv: [],
+    writeLine: () => undefined,
+    protectedStorage: storage,
+    createHost: (settings) => built.createChromiumDesktopHost({ ...settings, site: built.registerSite(settings.pagesDirectory), exitProcess: exited }),
+  });
+  try {
+    const page = await built.pageOfWindow(running.window);
+    const bounded = { timeout: 60_000 };
+    // Sign in, start the day and open the shift through the screens, as the cashier does.
+    await page.getByRole("button", { name: /ดูทั้งหมด/ }).click(bounded);
+    const entry = page.getByRole("form", { name: "ใส่รหัสพนักงาน" });
+    await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill("CASHIER", bounded);
+    await entry.getByLabel("PIN").fill("111111", bounded);
+    await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click(bounded);
+    for (let read = 0; read < 2; read += 1) await page.getByRole("button", { name: "รับทราบ", exact: true }).click(bounded);
+    for (const label of ["นับเงินทอนในลิ้นชัก", "เปิดไฟและป้ายหน้าร้าน", "ตรวจวันหมดอายุสินค้าสด"]) await page.getByRole("button", { name: `ทำแล้ว: ${label}` }).click(bounded);
+    await page.getByRole("button", { name: "ไปเปิดกะการขาย" }).click(bounded);
+    await page.getByLabel("เงินทอนตั้งต้น (บาท)").fill("2000", bounded);
+    await page.getByRole("button", { name: "เปิดกะ" }).click(bounded);
+    await page.getByText("พร้อมสแกน", { exact: true }).waitFor(bounded);
+    await page.evaluate(REAL_LINE_PROBE);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const settle = async () => {
+      await page.evaluate(SETTLE);
+      await new Promise((resolveQuiet) => setTimeout(resolveQuiet, SETTLE_QUIET_MS));
+    };
+    const heap = async () => (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "JSHeapUsedSize").value / 2 ** 20;
+    /** The window at rest: every renderer's memory and the JS heap, without and then with a full GC. */
+    const memory = async () => {
+      await settle();
+      const renderers = await renderersOf(userData);
+      const plain = { heap: await heap(), renderers: new Map(renderers.map((pid) => [pid, rollupOf(pid)])) };
+      await cdp.send("HeapProfiler.collectGarbage");
+      const collected = { heap: await heap(), renderers: new Map(renderers.map((pid) => [pid, rollupOf(pid)])) };
+      return { plain, collected };
+    };
+    const atStart = await memory();
+    const scans = [];
+    for (let n = 1; n <= SCAN_LINES; n += 1) {
+      watchRequests();
+      const painted = page.evaluate((count) => globalThis.benchLinePainted(count), n);
+      const from = arrivals.length;
+      const enter = await wedgeScanKeys(cdp, extra[n - 1].barcode);
+      const paintedAt = await painted;
+      const mine = arrivals.slice(from);
+      const lookup = mine.find((request) => /\/catalog\/(barcodes|lookup)|barcode/.test(request.path));
+      const quote = mine.find((request) => request.method === "POST" && /quote/.test(request.path));
+      scans.push({ n, total: paintedAt - enter, enter, lookup, quote, paintedAt, paths: mine.map((request) => `${request.method} ${request.path}`) });
+    }
+    const after = await memory();
+    // The window's renderer: the one whose memory grows by a block the page touches for a moment.
+    const MARK_MB = 64;
+    const before = new Map((await renderersOf(userData)).map((pid) => [pid, rollupOf(pid).pss]));
+    await page.evaluate((mb) => void (globalThis.benchMark = new Uint8Array(mb * 2 ** 20).fill(1)), MARK_MB);
+    const grown = [...before].map(([pid, pss]) => ({ pid, grown: rollupOf(pid).pss - pss })).sort((x, y) => y.grown - x.grown);
+    await page.evaluate(() => void delete globalThis.benchMark);
+    const windowPid = grown[0]?.grown >= MARK_MB * 0.75 ? grown[0].pid : null;
+    const times = scans.map((scan) => scan.total);
+    const first = times.slice(0, 10);
+    const last = times.slice(-10);
+    const part = (from, to) => scans.filter((scan) => from(scan) !== null && to(scan) !== null).map((scan) => to(scan) - from(scan));
+    const note = (samples) => (samples.length === 0 ? "none seen" : `median ${unitOf(summary(samples).median)}, p95 ${unitOf(summary(samples).p95)}`);
+    const { product: bareLine } = await bareLines(SCAN_LINES);
+    report("real-path scan to cart line, lines 1-200", times, bareLine, `the paired register window (built host, bridge, POS API over HTTP to the double), keys stamped as a wedge scanner's, Enter to line laid out; bare: a row put on a plain table`);
+    report("real-path scan, lines 1-10 vs 191-200", last, first, `product: lines 191-200; bare: lines 1-10 of the same cart; line 200 vs line 1 ${(summary(last).median / summary(first).median).toFixed(2)}×`);
+    console.log(`  per scan: Enter → lookup request ${note(part((s) => s.enter, (s) => s.lookup?.at ?? null))}; lookup request → quote request ${note(part((s) => s.lookup?.at ?? null, (s) => s.quote?.at ?? null))}; Enter → quote request ${note(part((s) => s.enter, (s) => s.quote?.at ?? null))}; quote at the double ${note(part((s) => s.quote?.at ?? null, (s) => s.quote?.done ?? null))}; quote answered → line laid out ${note(part((s) => s.quote?.done ?? null, (s) => s.paintedAt))}; quote request at line 200 ${scans.at(-1).quote ? `${(scans.at(-1).quote.bytes / 1024).toFixed(1)} KiB` : "not seen"}`);
+    console.log(`  requests of the last scan: ${scans.at(-1).paths.join(", ") || "none"}`);
+    const mb = (value) => `${value.toFixed(1)} MB`;
+    if (windowPid === null || !atStart.plain.renderers.has(windowPid)) {
+      console.log("  the window's renderer was not found; its memory is not reported");
+    } else {
+      report("real window renderer after 200 lines", [after.plain.renderers.get(windowPid).pss], [atStart.plain.renderers.get(windowPid).pss], "renderer PSS at rest, no forced GC; bare: the same window at the sale screen", mb);
+      report("real window renderer after 200 lines, GC", [after.collected.renderers.get(windowPid).pss], [atStart.collected.renderers.get(windowPid).pss], "renderer PSS at rest after a forced GC; bare: the same at the sale screen", mb);
+      report("real window renderer private, 200 lines", [after.plain.renderers.get(windowPid).uss], [atStart.plain.renderers.get(windowPid).uss], "renderer private pages (USS), no forced GC; bare: the same at the sale screen", mb);
+    }
+    report("real window JS heap after 200 lines", [after.plain.heap], [atStart.plain.heap], "no forced GC; bare: the sale screen", mb);
+    report("real window JS heap after 200 lines, GC", [after.collected.heap], [atStart.collected.heap], "after a forced GC; bare: the sale screen", mb);
+  } finally {
+    running?.host.quit();
+    await exit;
+    await double.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The bare line's times: a row put on a plain table in a page of its own, `count` times. */
+async function bareLines(count) {
+  const { chromium } = await import("playwright-core");
+  const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  try {
+    const page = await browser.newPage();
+    await page.setContent(BARE_PAGE);
+    await page.evaluate(BARE_LINE);
+    const product = [];
+    for (let n = 1; n <= count; n += 1) product.push(await page.evaluate((line) => globalThis.benchLine(line), n));
+    return { product };
+  } finally {
+    await browser.close();
   }
 }
 
@@ -953,6 +1221,7 @@ async function benchWeb() {
 
 console.log(`bench on ${new Date().toISOString()}, node ${process.version}; product and bare interleaved, median (p95), ratio of medians`);
 if (wants("cache")) for (const size of SIZES) await benchCache(size);
+if (wants("scan")) await benchScan();
 if (wants("window")) await benchWindow();
 if (wants("print")) await benchPrint();
 if (wants("start")) await benchStart();
