@@ -70,6 +70,21 @@ async function interleaved(rounds, product, bare) {
   return [a, b];
 }
 
+/** As `interleaved`, for work that answers at once: each sample is timed around the call alone. */
+function interleavedSync(rounds, product, bare) {
+  const a = [];
+  const b = [];
+  for (let i = 0; i < rounds; i += 1) {
+    let t = performance.now();
+    product(i);
+    a.push(performance.now() - t);
+    t = performance.now();
+    bare(i);
+    b.push(performance.now() - t);
+  }
+  return [a, b];
+}
+
 // ---- a generated Thai catalogue -------------------------------------------------------------
 
 function generator(seed) {
@@ -223,8 +238,8 @@ async function benchCache(size) {
     `select s.sku_id, s.sku_code, s.product_name, s.variant_json, s.availability_hint, s.version
      from catalog_barcodes b join catalog_skus s on s.sku_id = b.sku_id where b.barcode = ?`,
   );
-  const [lp, lb] = await interleaved(lookups.length, (i) => cache.lookupBarcode(lookups[i]), (i) => bareLookup.get(lookups[i]));
-  report(`barcode lookup, ${label}`, lp, lb);
+  const [lp, lb] = interleavedSync(lookups.length, (i) => cache.lookupBarcode(lookups[i]), (i) => bareLookup.get(lookups[i]));
+  report(`barcode lookup, ${label}`, lp, lb, "each sample timed synchronously; bare: the indexed join alone");
 
   // The bare search: the trigram index's rows of the phrase, read in browse order, one page.
   const bareSearch = db.prepare(
@@ -241,21 +256,28 @@ async function benchCache(size) {
   // The index's own match expression for the term.
   const { searchPlan } = await load("main/cache/catalog-search.ts");
   const phrase = (text) => searchPlan(text.normalize("NFKC").toLowerCase()).match;
-  for (const [name, term] of [
-    ["rare term", RARE_BRAND],
-    ["no match", "ไม่มีสินค้านี้ในร้าน"],
-    ["common term", "น้ำ"],
-    ["common term, two letters", "นม"],
+  // A common term's stronger baseline: the walk of the name-ordered browse index that stops once
+  // a page is full, testing each name as it goes.
+  const bareWalk = db.prepare(
+    `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code from catalog_skus s indexed by ${indexNamed("catalog_skus_active_browse")}
+     where instr(lower(s.product_name), ?) > 0 and s.catalog_json is not null and s.status = 'ACTIVE'
+     order by s.product_name, s.variant_code, s.sku_code, s.sku_id limit 51`,
+  );
+  for (const [name, term, common] of [
+    ["rare term", RARE_BRAND, false],
+    ["no match", "ไม่มีสินค้านี้ในร้าน", false],
+    ["common term", "น้ำ", true],
+    ["common term, two letters", "นม", true],
   ]) {
     const rounds = 60;
     const bareTerm = [...term].length >= 3 ? phrase(term) : null;
-    const [sp, sb] = await interleaved(
+    const [sp, sb] = interleavedSync(
       rounds,
       () => cache.browseCatalog({ query: term, category: { kind: "all" }, after: null, limit: 50 }),
-      () => (bareTerm ? bareSearch.all(bareTerm) : bareShort.all(term)),
+      () => (common ? bareWalk.all(term) : bareTerm ? bareSearch.all(bareTerm) : bareShort.all(term)),
     );
     const found = cache.browseCatalog({ query: term, category: { kind: "all" }, after: null, limit: 50 }).data.length;
-    report(`offline search, ${name}, ${label}`, sp, sb, `${found} on the page`);
+    report(`offline search, ${name}, ${label}`, sp, sb, `${found} on the page; timed synchronously; bare: ${common ? "the name-ordered walk that stops at a page" : "the trigram index's rows in browse order, one page"}`);
   }
 
   const bareCategory = db.prepare(
@@ -263,7 +285,7 @@ async function benchCache(size) {
      where s.category_id = ? and s.catalog_json is not null and s.status = 'ACTIVE'
      order by s.product_name, s.variant_code, s.sku_code, s.sku_id limit 51`,
   );
-  const [cp, cb] = await interleaved(
+  const [cp, cb] = interleavedSync(
     100,
     (i) => cache.browseCatalog({ query: null, category: { kind: "id", id: categories[i % 40] }, after: null, limit: 50 }),
     (i) => bareCategory.all(categories[i % 40]),
