@@ -546,6 +546,26 @@ const REAL_LINE_PROBE = `globalThis.benchLinePainted = (count) => new Promise((r
   observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
 })`;
 
+/** A CPU profile's functions by their own time, the top twenty, as text. */
+function topOfProfile(profile) {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map();
+  const gaps = profile.timeDeltas;
+  profile.samples.forEach((id, i) => {
+    const node = byId.get(id);
+    const frame = node.callFrame;
+    const key = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (gaps[i + 1] ?? 0) / 1000);
+  });
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  return [...self]
+    .filter(([key]) => !key.startsWith("(idle)") && !key.startsWith("(program)"))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 20)
+    .map(([key, ms]) => `    ${ms.toFixed(1).padStart(8)} ms ${key}`)
+    .join("\n") + `\n    (of ${total.toFixed(0)} ms sampled)`;
+}
+
 /** The renderer processes of the Chromium whose user data is `userData`, by their command lines. */
 async function renderersOf(userData) {
   const { readdirSync, readFileSync } = await import("node:fs");
@@ -687,7 +707,23 @@ async function benchScan() {
     };
     const atStart = await memory();
     const scans = [];
+    // `--profile`: where the time of the last fifty scans goes, in the window and in the host.
+    const profiling = args.profile !== undefined;
+    let hostProfiler = null;
     for (let n = 1; n <= SCAN_LINES; n += 1) {
+      if (profiling && n === SCAN_LINES - 49) {
+        await cdp.send("Profiler.enable");
+        await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+        await cdp.send("Profiler.start");
+        const { Session } = await import("node:inspector");
+        hostProfiler = new Session();
+        hostProfiler.connect();
+        const post = (method, params = {}) => new Promise((resolvePost, rejectPost) => hostProfiler.post(method, params, (error, result) => (error ? rejectPost(error) : resolvePost(result))));
+        hostProfiler.postAsync = post;
+        await post("Profiler.enable");
+        await post("Profiler.setSamplingInterval", { interval: 200 });
+        await post("Profiler.start");
+      }
       watchRequests();
       const painted = page.evaluate((count) => globalThis.benchLinePainted(count), n);
       const from = arrivals.length;
@@ -697,6 +733,12 @@ async function benchScan() {
       const lookup = mine.find((request) => /\/catalog\/(barcodes|lookup)|barcode/.test(request.path));
       const quote = mine.find((request) => request.method === "POST" && /quote/.test(request.path));
       scans.push({ n, total: paintedAt - enter, enter, lookup, quote, paintedAt, paths: mine.map((request) => `${request.method} ${request.path}`) });
+    }
+    if (profiling) {
+      const { profile: windowProfile } = await cdp.send("Profiler.stop");
+      const { profile: hostProfile } = await hostProfiler.postAsync("Profiler.stop");
+      hostProfiler.disconnect();
+      for (const [name, profile] of [["window", windowProfile], ["host", hostProfile]]) console.log(`  ${name} profile, last 50 scans:\n${topOfProfile(profile)}`);
     }
     const after = await memory();
     // The window's renderer: the one whose memory grows by a block the page touches for a moment.

@@ -162,8 +162,32 @@ export function pageScript(settings: PageScriptSettings): string {
   var failure = function (outcome) {
     return new Error(outcome && typeof outcome.message === "string" ? outcome.message : "unknown error");
   };
+  // Calls and answers cross as JSON text (see the host's side); an answer JSON could not hold
+  // comes as a value.
+  var fromText = function (answer) {
+    return typeof answer === "string" ? JSON.parse(answer) : answer;
+  };
+  // JSON text of the arguments when JSON holds them exactly (no bytes, dates, -0 and the like,
+  // and no undefined inside a list but at the top), else null: those cross as values.
+  var exactText = function (values, places) {
+    var inexact = {};
+    try {
+      return JSON.stringify([values, places], function (key, replaced) {
+        var original = this[key];
+        if (original === undefined && Array.isArray(this) && this !== values) throw inexact;
+        if (typeof original === "number" && (!isFinite(original) || Object.is(original, -0))) throw inexact;
+        if (typeof original === "object" && original !== null && !Array.isArray(original)) {
+          var prototype = Object.getPrototypeOf(original);
+          if (prototype !== Object.prototype && prototype !== null) throw inexact;
+        }
+        return replaced;
+      });
+    } catch (error) {
+      return null;
+    }
+  };
   var pump = function () {
-    call("pull").then(function (batch) {
+    call("pull", "text").then(fromText).then(function (batch) {
       if (!Array.isArray(batch)) return;
       for (var i = 0; i < batch.length; i++) {
         var entries = listeners.get(batch[i][0]);
@@ -177,7 +201,11 @@ export function pageScript(settings: PageScriptSettings): string {
   };
   var transport = Object.freeze({
     invoke: function (channel, args) {
-      return call("invoke", String(channel), Array.from(args || [])).then(function (outcome) {
+      var values = Array.from(args || []);
+      var places = [];
+      for (var i = 0; i < values.length; i++) if (values[i] === undefined) places.push(i);
+      var text = exactText(values, places);
+      return call("invoke", String(channel), text === null ? values : text).then(fromText).then(function (outcome) {
         if (outcome && outcome.ok === true) return outcome.value;
         throw failure(outcome);
       });
