@@ -756,6 +756,7 @@ async function benchScan() {
     const { product: bareLine } = await bareLines(SCAN_LINES);
     report("real-path scan to cart line, lines 1-200", times, bareLine, `the paired register window (built host, bridge, POS API over HTTP to the double), keys stamped as a wedge scanner's, Enter to line laid out; bare: a row put on a plain table`);
     report("real-path scan, lines 1-10 vs 191-200", last, first, `product: lines 191-200; bare: lines 1-10 of the same cart; line 200 vs line 1 ${(summary(last).median / summary(first).median).toFixed(2)}×`);
+    report("real-path scan, lines 1-50 vs 151-200", times.slice(-50), times.slice(0, 50), "product: lines 151-200; bare: lines 1-50 of the same cart");
     console.log(`  per scan: Enter → lookup request ${note(part((s) => s.enter, (s) => s.lookup?.at ?? null))}; lookup request → quote request ${note(part((s) => s.lookup?.at ?? null, (s) => s.quote?.at ?? null))}; Enter → quote request ${note(part((s) => s.enter, (s) => s.quote?.at ?? null))}; quote at the double ${note(part((s) => s.quote?.at ?? null, (s) => s.quote?.done ?? null))}; quote answered → line laid out ${note(part((s) => s.quote?.done ?? null, (s) => s.paintedAt))}; quote request at line 200 ${scans.at(-1).quote ? `${(scans.at(-1).quote.bytes / 1024).toFixed(1)} KiB` : "not seen"}`);
     console.log(`  requests of the last scan: ${scans.at(-1).paths.join(", ") || "none"}`);
     const mb = (value) => `${value.toFixed(1)} MB`;

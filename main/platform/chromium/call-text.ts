@@ -21,27 +21,32 @@ export function argumentsOfText(text: string): unknown[] {
   return values;
 }
 
+/** Whether JSON holds `value` exactly: plain records and lists, strings, finite numbers but -0, booleans, null, no `undefined` in a list. */
+function exactJson(value: unknown, depth: number): boolean {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return true;
+  if (typeof value === "number") return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value !== "object" || depth > 64) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) if (!exactJson(value[i], depth + 1)) return false;
+    return true;
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  for (const key in value) {
+    const field = (value as Record<string, unknown>)[key];
+    // A field left undefined is left out, as the page would leave it out of a record it reads.
+    if (field !== undefined && !exactJson(field, depth + 1)) return false;
+  }
+  return true;
+}
+
 /**
- * JSON text of `value` when JSON holds it exactly (plain objects and arrays, strings, finite
- * numbers other than -0, booleans, null, no `undefined` in a list); null otherwise, for bytes,
- * dates and the like, which then cross as values.
+ * JSON text of `value` when JSON holds it exactly; null otherwise (bytes, dates and the like),
+ * which then cross as values. The check walks the value first, so the text itself is written by
+ * the engine's own fast path.
  */
 export function exactJsonText(value: unknown): string | null {
-  const inexact = new Error("inexact");
-  try {
-    return JSON.stringify(value, function (this: unknown, key: string, replaced: unknown) {
-      const original = key === "" ? value : (this as Record<string, unknown>)[key];
-      if (original === undefined && Array.isArray(this)) throw inexact;
-      if (typeof original === "number" && (!Number.isFinite(original) || Object.is(original, -0))) throw inexact;
-      if (typeof original === "object" && original !== null && !Array.isArray(original)) {
-        const prototype: unknown = Object.getPrototypeOf(original);
-        if (prototype !== Object.prototype && prototype !== null) throw inexact;
-      }
-      return replaced;
-    });
-  } catch {
-    return null;
-  }
+  return exactJson(value, 0) ? JSON.stringify(value) : null;
 }
 
 /** An answer as JSON text for a caller that sent text; one JSON cannot hold exactly goes as it is. */

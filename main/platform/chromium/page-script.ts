@@ -169,22 +169,22 @@ export function pageScript(settings: PageScriptSettings): string {
   };
   // JSON text of the arguments when JSON holds them exactly (no bytes, dates, -0 and the like,
   // and no undefined inside a list but at the top), else null: those cross as values.
-  var exactText = function (values, places) {
-    var inexact = {};
-    try {
-      return JSON.stringify([values, places], function (key, replaced) {
-        var original = this[key];
-        if (original === undefined && Array.isArray(this) && this !== values) throw inexact;
-        if (typeof original === "number" && (!isFinite(original) || Object.is(original, -0))) throw inexact;
-        if (typeof original === "object" && original !== null && !Array.isArray(original)) {
-          var prototype = Object.getPrototypeOf(original);
-          if (prototype !== Object.prototype && prototype !== null) throw inexact;
-        }
-        return replaced;
-      });
-    } catch (error) {
-      return null;
+  var exact = function (value, depth) {
+    if (value === null || typeof value === "string" || typeof value === "boolean") return true;
+    if (typeof value === "number") return isFinite(value) && !Object.is(value, -0);
+    if (typeof value !== "object" || depth > 64) return false;
+    if (Array.isArray(value)) {
+      for (var i = 0; i < value.length; i++) if (!exact(value[i], depth + 1)) return false;
+      return true;
     }
+    var prototype = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) return false;
+    for (var key in value) if (value[key] !== undefined && !exact(value[key], depth + 1)) return false;
+    return true;
+  };
+  var exactText = function (values, places) {
+    for (var i = 0; i < values.length; i++) if (values[i] !== undefined && !exact(values[i], 1)) return null;
+    return JSON.stringify([values, places]);
   };
   var pump = function () {
     call("pull", "text").then(fromText).then(function (batch) {
