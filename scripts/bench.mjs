@@ -1033,7 +1033,10 @@ async function benchTogether(size) {
   const db = new Database(file.path);
   const cache = new CatalogCache(db);
   await cache.applyCatalogPageInSteps({ streamId: uuidOf(7, 1), cursor: "1", upserts: skus, deletes: [], replaceCatalog: true, hasMore: false });
-  const browse = createCatalogBrowse({ api: { request: () => Promise.reject(new Error("POS API transport failed")) }, cache });
+  // As the register composes it: offline pages read on a thread with a connection of its own.
+  const { createOfflineBrowse } = await load("main/cache/catalog-reader-thread.ts");
+  const offline = createOfflineBrowse(cache, file.path);
+  const browse = createCatalogBrowse({ api: { request: () => Promise.reject(new Error("POS API transport failed")) }, cache, offline });
   const terms = [RARE_BRAND, "น้ำ", "นม", "ไม่มีสินค้านี้ในร้าน", "กาแฟ"];
   const search = (i) => browse.browseProducts({ query: terms[i % terms.length], category: { kind: "all" } });
   const { html } = await receiptDocument();
@@ -1088,11 +1091,12 @@ async function benchTogether(size) {
     running = false;
     await Promise.all([printing, searching]);
     const longest = gaps.stop();
-    report(`offline search, with prints and a scanner, ${label}`, searchTogether, searchAlone, `bare: the same searches alone; ${terms.length} terms in turn, one of them common`);
+    report(`offline search, with prints and a scanner, ${label}`, searchTogether, searchAlone, `on the register's reading thread; bare: the same searches alone; ${terms.length} terms in turn, one of them common`);
     report("scanner's turns on the host loop, together", paceTogether, paceAlone, `gaps between turns asked every 40 ms; bare: the loop otherwise idle; longest gap of the loop together ${unitOf(longest)}`);
     report("receipt print, with offline searches", printTogether, printAlone, "bare: the same print alone");
   } finally {
     await printer.close();
+    await offline.close();
     db.close();
     file.dispose();
   }
