@@ -1,10 +1,12 @@
 // `npm run bench`: the register's measures beside a bare baseline taken in the same run. Every
 // measure runs the product path and its baseline interleaved (product, bare, product, bare, ...)
 // so a busy machine weighs on both alike, and prints the median, the 95th percentile and the
-// ratio of the medians. Catalogues of 10k, 50k and 200k generated SKUs with Thai names.
+// ratio of the medians. Catalogues of 10k, 50k and 200k generated SKUs with Thai names; the scan
+// on the real path through the paired register window; the web pages on a phone's network.
 // It prints figures only; nothing here passes or fails.
 //
-//   node scripts/bench.mjs [--sizes=10000,50000,200000] [--only=cache|window|scan|print|start|together|web]
+//   node scripts/bench.mjs [--sizes=10000,50000,200000] [--only=cache|scan|window|print|start|together|web]
+//                          [--profile] [--webRounds=3]
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -469,14 +471,14 @@ async function benchWindow() {
     }
     const lineTimes = (side, from, to) => carts.flatMap((times) => times[side].slice(from, to));
     const mb = (value) => `${value.toFixed(1)} MB`;
-    report("scan to cart line, lines 1-200", lineTimes("product", 0, lines), lineTimes("bare", 0, lines), `${SCAN_CARTS} carts; the bench's stand-in answers at once; bare: a row put on a plain table in a page of its own`);
-    report("scan to cart line, lines 1-10", lineTimes("product", 0, 10), lineTimes("bare", 0, 10));
-    report("scan to cart line, lines 191-200", lineTimes("product", lines - 10, lines), lineTimes("bare", lines - 10, lines), `line 200 vs line 1: ${(summary(lineTimes("product", lines - 10, lines)).median / summary(lineTimes("product", 0, 10)).median).toFixed(2)}×`);
-    report("window JS heap after 200 lines", [after.heap], [atStart.heap], "product: the sale window's JS heap after 200 lines; bare: the same window at start (sale screen painted, no line)", mb);
-    report("window renderer memory after 200 lines", [after.renderer], [atStart.renderer], "product: the sale window's renderer PSS after 200 lines; bare: the same renderer at start (sale screen painted, no line); each at rest after a GC", mb);
-    report("window renderer private memory, 200 lines", [after.private], [atStart.private], "product: the sale window's renderer private pages (USS) after 200 lines; bare: the same at start", mb);
-    report("window JS heap, 200 lines vs line 1", [after.heap], [afterLine1.heap], "product: after 200 lines; bare: the same window after line 1", mb);
-    report("window renderer memory, 200 lines vs line 1", [after.renderer], [afterLine1.renderer], "product: renderer PSS after 200 lines; bare: the same renderer after line 1", mb);
+    report("gallery: the drawing alone, lines 1-200", lineTimes("product", 0, lines), lineTimes("bare", 0, lines), `the sale screen's drawing alone: a direct call into the gallery's window, answered at once by script in the page (no keys, bridge, host or HTTP; the real path is above); ${SCAN_CARTS} carts; bare: a row put on a plain table in a page of its own`);
+    report("gallery: the drawing alone, lines 1-10", lineTimes("product", 0, 10), lineTimes("bare", 0, 10));
+    report("gallery: the drawing alone, lines 191-200", lineTimes("product", lines - 10, lines), lineTimes("bare", lines - 10, lines), `line 200 vs line 1: ${(summary(lineTimes("product", lines - 10, lines)).median / summary(lineTimes("product", 0, 10)).median).toFixed(2)}×`);
+    report("gallery window JS heap after 200 lines", [after.heap], [atStart.heap], "product: the sale window's JS heap after 200 lines; bare: the same window at start (sale screen painted, no line)", mb);
+    report("gallery window renderer after 200 lines", [after.renderer], [atStart.renderer], "product: the sale window's renderer PSS after 200 lines; bare: the same renderer at start (sale screen painted, no line); each at rest after a GC", mb);
+    report("gallery window renderer private, 200 lines", [after.private], [atStart.private], "product: the sale window's renderer private pages (USS) after 200 lines; bare: the same at start", mb);
+    report("gallery window JS heap, 200 lines vs line 1", [after.heap], [afterLine1.heap], "product: after 200 lines; bare: the same window after line 1", mb);
+    report("gallery window renderer, 200 vs line 1", [after.renderer], [afterLine1.renderer], "product: renderer PSS after 200 lines; bare: the same renderer after line 1", mb);
     const cartLines = await page.evaluate(() => document.querySelectorAll("[data-testid=sale-bench] tbody[data-line]").length);
     console.log(`cart lines in the document after 200 lines: ${cartLines}; the window's pages are a production build`);
   } finally {
