@@ -1112,14 +1112,18 @@ const TEXT_TYPES = /^(text\/|application\/(javascript|json|manifest\+json)|image
 
 /**
  * A proxy in front of `target` that compresses text with gzip, as any web server in front of the
- * build would; an answer that comes compressed already (the double's own) passes as it is.
+ * build would; an answer that comes compressed already (the double's own gzip) passes as it is.
  */
 async function gzipProxy(target) {
   const http = await import("node:http");
   const { gzipSync } = await import("node:zlib");
   const upstream = new URL(target);
   const server = http.createServer((request, response) => {
+    // Both sides are measured with gzip: the double may offer brotli too, which would weigh less
+    // than the bare page's gzip and flatter the pages.
     const headers = { ...request.headers, host: upstream.host };
+    if (/\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""))) headers["accept-encoding"] = "gzip";
+    else delete headers["accept-encoding"];
     const forward = http.request({ host: upstream.hostname, port: upstream.port, path: request.url, method: request.method, headers }, (answer) => {
       const chunks = [];
       answer.on("data", (chunk) => chunks.push(chunk));
@@ -1242,6 +1246,8 @@ async function benchWeb() {
     await buildPages({ quiet: true });
   }
   const double = await startDouble({ control: true });
+  const { createDoubleControl } = await load("platform-double/control-client.ts");
+  const control = createDoubleControl(double.url);
   const front = await gzipProxy(double.url);
   const bare = await bareReactPage();
   const bareFront = await gzipProxy(bare.url);
@@ -1267,7 +1273,12 @@ async function benchWeb() {
       const plain = [];
       await interleaved(
         rounds,
-        async () => product.push(await firstScreen(browser, `${front.url}${path}`, screen)),
+        async () => {
+          // Every load starts on the seeded shop: a web demo's borrowed register stays lent a while
+          // after its tab is gone, and the demo has only so many.
+          await control.reset();
+          product.push(await firstScreen(browser, `${front.url}${path}`, screen));
+        },
         async () => plain.push(await firstScreen(browser, `${bareFront.url}/`, bareScreen)),
       );
       const median = (runs, key) => summary(runs.map((run) => run[key])).median;
@@ -1276,7 +1287,7 @@ async function benchWeb() {
         `3G first screen, ${name}`,
         product.map((run) => run.ms),
         plain.map((run) => run.ms),
-        `script ${kib(median(product, "script"))} vs ${kib(median(plain, "script"))} (${bytesRatio.toFixed(2)}×), all ${kib(median(product, "all"))} vs ${kib(median(plain, "all"))}; gzip by the bench's proxy where the double sends plain text; bare: a Vite + React page with one heading`,
+        `script ${kib(median(product, "script"))} vs ${kib(median(plain, "script"))} (${bytesRatio.toFixed(2)}×), all ${kib(median(product, "all"))} vs ${kib(median(plain, "all"))}; gzip on both sides (the double's own, else the bench's proxy); bare: a Vite + React page with one heading`,
       );
     }
   } finally {
