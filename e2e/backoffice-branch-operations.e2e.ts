@@ -78,7 +78,9 @@ test("a register's requisition approved once in the back office and read back at
 
   const read = (await requisitions.getRequisition(raised.requisition_id)) as { status: string; decision_note: string; fulfillment_transfer_id: string };
   expect(read).toMatchObject({ status: "APPROVED", decision_note: "ส่งจากเชียงใหม่" });
-  await expect(main.getByText(read.fulfillment_transfer_id)).toBeVisible();
+  // The transfer it made is a link named by its number, not its id.
+  const made = main.locator(`a[href="#/branch-operations/transfers/${read.fulfillment_transfer_id}"]`);
+  await expect(made).toHaveText(/^TR-/);
 
   // The board shows the register's dispatch, and the transfer the approval made.
   await nav.getByRole("link", { name: "ใบโอน", exact: true }).click();
@@ -176,7 +178,8 @@ test("count rounds, a month's target, a reorder point and the equipment register
 
   // This month's target is what the register's dashboard compares with.
   await nav.getByRole("link", { name: "เป้ายอดขาย", exact: true }).click();
-  const month = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Bangkok", year: "numeric", month: "2-digit" }).format(new Date());
+  // The months are named as the shop names them, in the Thai calendar.
+  const month = new Intl.DateTimeFormat("th-TH", { timeZone: "Asia/Bangkok", year: "numeric", month: "short" }).format(new Date());
   await main.getByRole("button", { name: `แก้ไขเป้าของสาขาสุขุมวิท เดือน ${month}` }).click();
   await main.getByLabel("เป้ายอดขาย (บาท)").fill("1,500");
   await main.getByLabel("เป้ายอดขาย (บาท)").press("Enter");

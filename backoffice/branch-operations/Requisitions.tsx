@@ -1,8 +1,10 @@
 // The requisition inbox and one requisition with its decision. The platform decides every state
 // change; these screens filter, read and send one decision.
+import { ShopZoneNote } from "../shell/zone-note";
+import { formatZoneDateTime } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
-import type { OrganizationClient, RequisitionsClient } from "../api/clients";
+import type { OrganizationClient, RequisitionsClient, TransfersClient } from "../api/clients";
 import { hrefOf } from "../shell/hash-router";
 import { useIdempotentCommand } from "../shell/hooks";
 import { branchOperationsCopy as copy } from "./copy";
@@ -82,6 +84,7 @@ export function RequisitionInbox({ client, org, accessToken, now }: { client: Re
   return (
     <>
       <h1 className="hq-page-title">{inbox.title}</h1>
+      <ShopZoneNote />
       <div className="hq-row" style={{ alignItems: "flex-end", marginBottom: 12 }}>
         {select("requisition-status", inbox.filters.status, pending.status, REQUISITION_STATUSES.map((s) => ({ value: s, text: copy.requisitionStatuses[s]! })), (status) => setPending((p) => ({ ...p, status })))}
         {select("requisition-kind", inbox.filters.kind, pending.kind, REQUISITION_KINDS.map((k) => ({ value: k, text: copy.kinds[k]! })), (kind) => setPending((p) => ({ ...p, kind })))}
@@ -173,10 +176,27 @@ interface DetailState {
   readonly failed: boolean;
 }
 
+/** The transfer made from a requisition: a link to it, named by its number once that is read. */
+export function TransferLink({ transfers, accessToken, transferId }: { transfers?: Pick<TransfersClient, "getTransfer">; accessToken: string; transferId: string }) {
+  const [number, setNumber] = useState<string | null>(null);
+  useEffect(() => {
+    if (transfers === undefined) return;
+    let live = true;
+    void transfers.getTransfer(accessToken, transferId).then((answer) => {
+      if (live && answer.ok && isRecord(answer.value) && typeof answer.value.business_number === "string") setNumber(answer.value.business_number);
+    });
+    return () => {
+      live = false;
+    };
+  }, [transfers, accessToken, transferId]);
+  return <a href={hrefOf(`/branch-operations/transfers/${encodeURIComponent(transferId)}`)}>{number ?? copy.detail.openTransfer}</a>;
+}
+
 export function HqRequisitionDetail({
-  client, org, accessToken, requisitionId, newIdempotencyKey, canDecide,
+  client, transfers, org, accessToken, requisitionId, newIdempotencyKey, canDecide,
 }: {
   client: RequisitionsClient;
+  transfers?: Pick<TransfersClient, "getTransfer">;
   org: OrganizationClient;
   accessToken: string;
   requisitionId: string;
@@ -228,13 +248,13 @@ export function HqRequisitionDetail({
             <RequisitionStatusBadge status={textOf(r.status)} />
           </dd>
           <dt>{d.createdAt}</dt>
-          <dd className="orvale-mono">{textOf(r.created_at)}</dd>
+          <dd>{formatZoneDateTime(textOf(r.created_at))}</dd>
           <dt>{d.note}</dt>
           <dd>{textOrNull(r.note) ?? d.noNote}</dd>
           {decidedAt !== null ? (
             <>
               <dt>{d.decidedAt}</dt>
-              <dd className="orvale-mono">{decidedAt}</dd>
+              <dd>{formatZoneDateTime(decidedAt)}</dd>
             </>
           ) : null}
           {decisionNote !== null ? (
@@ -246,7 +266,9 @@ export function HqRequisitionDetail({
           {transferId !== null ? (
             <>
               <dt>{d.fulfillmentTransfer}</dt>
-              <dd className="orvale-mono">{transferId}</dd>
+              <dd>
+                <TransferLink transfers={transfers} accessToken={accessToken} transferId={transferId} />
+              </dd>
             </>
           ) : null}
         </dl>

@@ -1,6 +1,7 @@
 // The member area's records as the screens hold them, its texts, its rules and its loaders. Point
 // counts stay decimal text (signed 64-bit at the platform) and are computed as bigint, never as
 // floating-point numbers. Member times are shown in UTC, unlike the rest of the back office.
+import { formatZoneDate, formatZoneDateTime } from "../../shared/time/display";
 import type { MembersClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 
@@ -142,6 +143,16 @@ export const enumText = {
   linkStatus: { ACTIVE: "เชื่อมอยู่", REVOKED: "ยกเลิกแล้ว" } as Readonly<Record<string, string>>,
   entryType: { EARN: "ได้รับคะแนน", REDEEM: "ใช้คะแนน", EXPIRE: "คะแนนหมดอายุ", ADJUST: "ปรับคะแนน", REVERSE: "กลับรายการ" } as Readonly<Record<string, string>>,
   consentEvent: { GRANTED: "ให้ความยินยอม", REVOKED: "ถอนความยินยอม" } as Readonly<Record<string, string>>,
+  ledgerSource: {
+    POS_SALE: "การขายหน้าร้าน",
+    RECEIPT_CLAIM: "สะสมจากใบเสร็จ",
+    MANUAL_ADJUSTMENT: "ปรับโดยสำนักงานใหญ่",
+    MEMBER_MERGE: "รวมบัญชีสมาชิก",
+    OPENING_BALANCE: "ยอดยกมา",
+    EXPIRY: "คะแนนหมดอายุ",
+  } as Readonly<Record<string, string>>,
+  consentPurpose: { MEMBERSHIP: "การเป็นสมาชิก", MARKETING: "การรับข่าวสารและโปรโมชัน" } as Readonly<Record<string, string>>,
+  consentSource: { REGISTER: "เครื่องขาย", POS: "เครื่องขาย", LINE: "LINE", BACK_OFFICE: "หลังร้าน", HQ: "หลังร้าน" } as Readonly<Record<string, string>>,
 };
 
 export const grantedText = (granted: boolean) => (granted ? "ให้ความยินยอม" : "ถอนความยินยอม");
@@ -197,13 +208,14 @@ function utcOf(text: string): string {
   return new Date(ms).toISOString();
 }
 
+/** A member's moment on the shop's clock, in the back office's one Thai format. */
 export function formatMemberInstant(text: string): string {
-  const utc = utcOf(text);
-  return `${utc.slice(0, 10)} ${utc.slice(11, 16)}`;
+  return formatZoneDateTime(utcOf(text));
 }
 
+/** The shop's calendar date of a member's moment, in Thai. */
 export function formatMemberDate(text: string): string {
-  return utcOf(text).slice(0, 10);
+  return formatZoneDate(utcOf(text));
 }
 
 // ---- views ----

@@ -4,6 +4,7 @@ import type { HqClients, OrganizationClient, ReportsClient, VisibilityClient } f
 import type { HqResult } from "../api/request-core";
 import type { HqAreaProps, HqRoutesProps } from "../shell/routes";
 import { AuditLogScreen } from "./AuditLogScreen";
+import { auditResourceText } from "./model";
 import { DashboardScreen } from "./DashboardScreen";
 import { ReportingArea } from "./ReportingArea";
 import { DataExportForm, EXPORT_ROWS_PAGE, ReportRequestForm, ReportScreen } from "./ReportsPage";
@@ -50,7 +51,8 @@ describe("transaction search paging", () => {
     render(<TransactionSearchScreen client={client} accessToken="t" now={NOW} />);
     expect(screen.getByRole("status").textContent).toBe("กำลังโหลดข้อมูล");
     await answer("searchTransactions", 0, ok({ transactions: [sale(1)], next_cursor: "c2" }));
-    expect(bodyOf(pending("searchTransactions")[0]!)).toEqual({ from: "2025-03-01T00:00:00.000Z", to: "2025-03-30T23:59:59.999Z", limit: 50 });
+    // The shop's business days: Bangkok's 1 March to the end of its 30 March.
+    expect(bodyOf(pending("searchTransactions")[0]!)).toEqual({ from: "2025-02-28T17:00:00.000Z", to: "2025-03-30T16:59:59.999Z", limit: 50 });
     fireEvent.click(screen.getByRole("button", { name: "โหลดเพิ่ม" }));
     expect((screen.getByRole("button", { name: "โหลดเพิ่ม" }) as HTMLButtonElement).disabled).toBe(true);
     await answer("searchTransactions", 1, ok({ transactions: [sale(2)], next_cursor: null }));
@@ -58,7 +60,7 @@ describe("transaction search paging", () => {
     expect(screen.getAllByRole("row").slice(1).map((r) => within(r).getAllByRole("cell")[0]!.textContent)).toEqual(["S-1", "S-2"]);
     expect(screen.queryByRole("button", { name: "โหลดเพิ่ม" })).toBeNull();
     expect(screen.getByRole("link", { name: "ดูรายละเอียด S-1" }).getAttribute("href")).toBe("#/reporting/transaction-search/s1");
-    expect(screen.getAllByText("2025-03-30 17:05")).toHaveLength(2);
+    expect(screen.getAllByText("31 มี.ค. 2568 00:05")).toHaveLength(2);
   });
 
   it("drops a load-more answer that arrives after the user applied a new filter", async () => {
@@ -167,12 +169,15 @@ describe("audit log directory", () => {
     safe_summary: { branch_id: "b1", register_id: "r1" },
   });
 
-  it("reads the directory only once a PIN reset is on screen, and only once", async () => {
+  it("reads the directory only once an id to name is on screen, and only once; who acted is named", async () => {
     const visibility = heldClient<VisibilityClient>();
     const org = heldClient<OrganizationClient>();
     render(<AuditLogScreen client={visibility.client} org={org.client} accessToken="t" now={NOW} />);
-    await visibility.answer("searchAuditEvents", 0, ok({ events: [event("a", "sale.completed")], next_cursor: "c2" }));
+    // An event that names its actor and touches no record needs no directory.
+    const named = { ...event("a", "role.updated"), actor_type: "BACKOFFICE_USER", actor_id: "acc-1", actor_display_name: "เจ้าของร้าน", resource_type: null, resource_id: null };
+    await visibility.answer("searchAuditEvents", 0, ok({ events: [named], next_cursor: "c2" }));
     expect(org.pending("listEmployees")).toHaveLength(0);
+    expect(screen.getByText("เจ้าของร้าน")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "โหลดเพิ่ม" }));
     await visibility.answer("searchAuditEvents", 1, ok({ events: [event("b", "employee.pin.reset")], next_cursor: null }));
     // Until the names come, the sentence shows the ids.
@@ -181,10 +186,56 @@ describe("audit log directory", () => {
     await org.answer("listBranches", 0, no("PERMISSION_DENIED"));
     await org.answer("listRegisters", 0, ok({ registers: [{ register_id: "r1", register_code: "POS-01" }] }));
     expect(screen.getByText("รีเซ็ต PIN ของ สมหญิง อนุมัติโดย สมชาย ที่ b1 เครื่อง POS-01")).toBeTruthy();
+    // The actor without a name of its own and the record concerned are named by the directory.
+    const row = screen.getByText("รีเซ็ต PIN ของ สมหญิง อนุมัติโดย สมชาย ที่ b1 เครื่อง POS-01").closest("tr")!;
+    expect(within(row).getByText("สมชาย")).toBeTruthy();
+    expect(within(row).getByText("พนักงาน สมหญิง")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "ค้นหา" }));
     await visibility.answer("searchAuditEvents", 2, ok({ events: [event("c", "employee.pin.reset")], next_cursor: null }));
     expect(org.pending("listEmployees")).toHaveLength(1);
   });
+});
+
+describe("branches by name", () => {
+  it("search rows name the branch once the branch list answers, however late; rows stay readable before it", async () => {
+    const visibility = heldClient<VisibilityClient>();
+    const org = heldClient<OrganizationClient>();
+    render(<TransactionSearchScreen client={visibility.client} org={org.client} accessToken="t" now={NOW} />);
+    await visibility.answer("searchTransactions", 0, ok({ transactions: [sale(1)], next_cursor: null }));
+    const branchCell = () => within(screen.getAllByRole("row")[1]!).getAllByRole("cell")[1]!.textContent;
+    expect(branchCell()).toBe("b1");
+    await org.answer("listBranches", 0, ok({ branches: [{ branch_id: "b1", name: "สาขาสุขุมวิท" }] }));
+    expect(branchCell()).toBe("สาขาสุขุมวิท");
+  });
+});
+
+describe("platform codes in Thai", () => {
+  it.each([
+    { code: { source: "POS", actor_type: "DEVICE", action: "sale.completed", result: "SUCCESS" }, cells: ["เครื่องขาย", "เครื่องขาย", "ขายสำเร็จsale.completed", "สำเร็จ"] },
+    { code: { source: "HQ", actor_type: "BACKOFFICE_USER", action: "role.updated", result: "SUCCESS" }, cells: ["หลังร้าน", "ผู้ใช้หลังร้าน", "แก้ไขบทบาทrole.updated", "สำเร็จ"] },
+    // One the platform composes from a record and what was done to it.
+    { code: { source: "HQ", actor_type: "BACKOFFICE_USER", action: "branch.status.changed", result: "SUCCESS" }, cells: ["หลังร้าน", "ผู้ใช้หลังร้าน", "เปลี่ยนสถานะสาขาbranch.status.changed", "สำเร็จ"] },
+    { code: { source: "HQ", actor_type: "BACKOFFICE_USER", action: "price_book.price.scheduled", result: "SUCCESS" }, cells: ["หลังร้าน", "ผู้ใช้หลังร้าน", "ตั้งราคาใน Price Bookprice_book.price.scheduled", "สำเร็จ"] },
+    // A code this screen does not know shows as itself, once.
+    { code: { source: "KIOSK", actor_type: "ROBOT", action: "thing.done", result: "ODD" }, cells: ["KIOSK", "ROBOT", "thing.done", "ODD"] },
+  ])("an audit row of $code.action reads $cells", async ({ code, cells }) => {
+    const visibility = heldClient<VisibilityClient>();
+    render(<AuditLogScreen client={visibility.client} org={heldClient<OrganizationClient>().client} accessToken="t" now={NOW} />);
+    await visibility.answer("searchAuditEvents", 0, ok({ events: [{ id: "a", occurred_at: "2025-03-30T01:00:00Z", actor_id: null, resource_type: null, resource_id: null, safe_summary: null, ...code }], next_cursor: null }));
+    const row = screen.getAllByRole("row")[1]!;
+    expect(within(row).getAllByRole("cell").slice(1, 5).map((c) => c.textContent)).toEqual(cells);
+  });
+});
+
+describe("audit resources", () => {
+  const directory = new Map([["e1", "สมหญิง ใจดี"]]);
+  it.each([
+    { row: { resource: "employee e1", resourceType: "employee", resourceId: "e1" }, text: "พนักงาน สมหญิง ใจดี" },
+    { row: { resource: "device d9", resourceType: "device", resourceId: "d9" }, text: "เครื่องขาย d9" },
+    { row: { resource: "line_connection", resourceType: "line_connection", resourceId: null }, text: "การเชื่อมต่อ LINE" },
+    { row: { resource: "gizmo g1", resourceType: "gizmo", resourceId: "g1" }, text: "gizmo g1" },
+    { row: { resource: "-", resourceType: null, resourceId: null }, text: "-" },
+  ])("$row.resource reads $text", ({ row, text }) => expect(auditResourceText(row, directory)).toBe(text));
 });
 
 describe("audit log actor", () => {
@@ -198,7 +249,7 @@ describe("audit log actor", () => {
       next_cursor: null,
     }));
     const rows = screen.getAllByRole("row").slice(1);
-    expect(rows.map((row) => row.querySelectorAll("td")[2]!.textContent)).toEqual(["BACKOFFICE_USERเจ้าของร้าน สยามมาร์ท", "BACKOFFICE_USER"]);
+    expect(rows.map((row) => row.querySelectorAll("td")[2]!.textContent)).toEqual(["ผู้ใช้หลังร้านเจ้าของร้าน สยามมาร์ท", "ผู้ใช้หลังร้าน"]);
   });
 });
 
@@ -217,22 +268,30 @@ describe("report request", () => {
 
   it("a double press sends once; the same ask after OFFLINE reuses its key, after a refusal takes a new one; success opens the report", async () => {
     let keys = 0;
+    // The page opened at NOW; the button is pressed 75.5 s later, and later again for each retry.
+    let clock = NOW + 75_500;
     const { client, pending, answer } = heldClient<ReportsClient>();
-    render(<ReportRequestForm client={client} accessToken="t" now={NOW} aal2 permissions={aal2.permissions} newIdempotencyKey={() => `k${++keys}`} />);
+    render(<ReportRequestForm client={client} accessToken="t" now={NOW} clock={() => clock} aal2 permissions={aal2.permissions} newIdempotencyKey={() => `k${++keys}`} />);
     const create = () => screen.getByRole("button", { name: /สร้างรายงาน|กำลังสร้างรายงาน/ });
+    // The field starts at the shop's wall clock of the page's minute (12:00 in Bangkok).
+    expect((screen.getByLabelText("ข้อมูล ณ เวลา") as HTMLInputElement).value).toBe("2025-03-30T12:00");
     fireEvent.click(create());
     fireEvent.click(create());
     expect(create().textContent).toBe("กำลังสร้างรายงาน");
     await answer("createReport", 0, no("OFFLINE"));
     expect(pending("createReport")).toHaveLength(1);
     expect(screen.getByRole("alert").textContent).toBe("โหลดข้อมูลไม่สำเร็จ");
+    clock += 5_000;
     fireEvent.click(create());
     await answer("createReport", 1, no("PERMISSION_DENIED"));
+    clock += 5_000;
     fireEvent.click(create());
     await answer("createReport", 2, ok({ report_id: "r/1" }));
     expect(pending("createReport").map((d) => d.args[2])).toEqual(["k1", "k1", "k2"]);
-    // TZ is pinned to UTC, so the local watermark is the instant itself.
-    expect(bodyOf(pending("createReport")[0]!)).toEqual({ report: "sales", watermark: "2025-03-30T05:00:00.000Z", cursor: null, limit: 1000 });
+    // Untouched, the field asks for everything up to the press (not the page's minute, cut to it);
+    // the retry of an open outcome asks the same, a new ask after a final one asks its own moment.
+    expect(bodyOf(pending("createReport")[0]!)).toEqual({ report: "sales", watermark: "2025-03-30T05:01:15.500Z", cursor: null, limit: 1000 });
+    expect(pending("createReport").map((d) => bodyOf(d).watermark)).toEqual(["2025-03-30T05:01:15.500Z", "2025-03-30T05:01:15.500Z", "2025-03-30T05:01:25.500Z"]);
     expect(window.location.hash).toBe("#/reporting/reports/r%2F1");
   });
 
@@ -244,7 +303,8 @@ describe("report request", () => {
     fireEvent.change(screen.getByLabelText("ข้อมูล ณ เวลา"), { target: { value: "2025-03-30T14:05" } });
     fireEvent.click(screen.getByRole("button", { name: "สร้างรายงาน" }));
     await answer("createReport", 0, no("MFA_REQUIRED"));
-    expect(bodyOf(pending("createReport")[0]!).watermark).toBe("2025-03-30T14:05:00.000Z");
+    // A time the user chose is the shop's wall clock: 14:05 in Bangkok, whatever the browser's zone.
+    expect(bodyOf(pending("createReport")[0]!).watermark).toBe("2025-03-30T07:05:00.000Z");
     expect(screen.getByText("ต้องยืนยันตัวตนขั้นสูง")).toBeTruthy();
     expect(screen.queryByLabelText("ประเภทรายงาน")).toBeNull();
   });
@@ -260,12 +320,12 @@ describe("report page", () => {
     const { client, answer } = heldClient<ReportsClient>();
     render(<ReportScreen client={client} accessToken="t" reportId="r1" />);
     await answer("readReport", 0, ok({ report: "shift_variance", watermark: "2025-03-30T07:05:00.000Z", rows: [variance("sh1", true), variance("sh2", false)] }));
-    expect(screen.getByText("ข้อมูล ณ เวลา 2025-03-30T07:05:00.000Z - 2 แถว")).toBeTruthy();
+    expect(screen.getByText("ข้อมูล ณ เวลา 30 มี.ค. 2568 14:05 - 2 แถว")).toBeTruthy();
     fireEvent.click(screen.getByLabelText("แสดงเฉพาะกะที่อนุมัติเอง"));
     expect(screen.queryByText("sh2")).toBeNull();
     expect(screen.getByText("sh1")).toBeTruthy();
     expect(screen.getByText("อนุมัติเอง")).toBeTruthy();
-    expect(screen.getByText("ข้อมูล ณ เวลา 2025-03-30T07:05:00.000Z - 2 แถว")).toBeTruthy();
+    expect(screen.getByText("ข้อมูล ณ เวลา 30 มี.ค. 2568 14:05 - 2 แถว")).toBeTruthy();
   });
 
   it.each([
@@ -285,12 +345,21 @@ describe("data export", () => {
     export_id: "x1", export_kind: "transactions", row_count: 1, completeness: [{ branch_id: "b1", completeness: "SETTLED" }], created_at: "2025-03-30T05:00:00Z", rows: [sale(1)], ...over,
   });
 
+  it("the export's completeness names each branch, or shows its id when the name is unknown", async () => {
+    const { client, answer } = heldClient<VisibilityClient>();
+    render(<DataExportForm client={client} accessToken="t" now={NOW} aal2 newIdempotencyKey={() => "k"} branchNames={new Map([["b1", "สาขาสุขุมวิท"]])} />);
+    fireEvent.click(screen.getByRole("button", { name: "ส่งออก" }));
+    await answer("createExport", 0, ok(answerOf({ completeness: [{ branch_id: "b1", completeness: "SETTLED" }, { branch_id: "b2", completeness: "SETTLED" }] })));
+    const items = within(screen.getByRole("region", { name: "ผลการส่งออก" })).getAllByRole("listitem");
+    expect(items.map((li) => li.firstElementChild!.textContent)).toEqual(["สาขาสุขุมวิท", "b2"]);
+  });
+
   it("shows the result; switching the kind clears it and sends that kind's default", async () => {
     const { client, pending, answer } = heldClient<VisibilityClient>();
     render(<DataExportForm client={client} accessToken="t" now={NOW} aal2 newIdempotencyKey={() => "k"} />);
     fireEvent.click(screen.getByRole("button", { name: "ส่งออก" }));
     await answer("createExport", 0, ok(answerOf()));
-    expect(screen.getByText("1 แถว - สร้างเมื่อ 2025-03-30T05:00:00Z")).toBeTruthy();
+    expect(screen.getByText("1 แถว - สร้างเมื่อ 30 มี.ค. 2568 12:00")).toBeTruthy();
     expect(screen.getByText("ส่งออกเฉพาะ 1 สาขาที่คุณมีสิทธิ์เข้าถึง")).toBeTruthy();
     expect(screen.getByText("S-1")).toBeTruthy();
     fireEvent.change(screen.getByLabelText("ประเภทข้อมูล"), { target: { value: "branch_performance" } });

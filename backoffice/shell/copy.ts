@@ -16,6 +16,9 @@ export const hqShellCopy = {
   switchShop: "เปลี่ยนร้าน",
   openRegister: "เปิดหน้าขาย",
   roleLine: "ผู้ดูแลระบบ",
+  noRole: "ยังไม่มีบทบาท",
+  openMenu: "เปิดเมนู",
+  closeMenu: "ปิดเมนู",
   navigationLabel: "เมนูหลัก",
   collapseSidebar: "ย่อเมนู",
   expandSidebar: "ขยายเมนู",
@@ -23,6 +26,14 @@ export const hqShellCopy = {
   loadingPage: "กำลังโหลดข้อมูล",
   pageLoadFailed: "โหลดข้อมูลไม่สำเร็จ",
   retry: "ลองใหม่",
+  zoneNote: (zone: string) => `วันและเวลาทั้งหมดเป็นเวลาของร้าน (${zone})`,
+} as const;
+
+export const suspendedCopy = {
+  heading: "บัญชีนี้ถูกระงับการใช้งาน",
+  body: "ผู้ดูแลระบบของร้านระงับการใช้งานหลังร้านของบัญชีนี้ไว้ ติดต่อผู้ดูแลระบบของร้านหากต้องการใช้งานอีกครั้ง",
+  switchShop: "เปลี่ยนร้าน",
+  signOut: "ออกจากระบบ",
 } as const;
 
 export const signedOutCopy = {
@@ -31,4 +42,25 @@ export const signedOutCopy = {
   bodyWithoutAddress: "เข้าสู่ระบบด้วยอีเมลของคุณ แล้วเลือกร้านที่จะเข้า",
   addressLabel: "ที่อยู่ที่เปิด",
   action: "เข้าสู่ระบบ",
+} as const;
+
+export const hqPickerCopy = {
+  placeholder: "พิมพ์รหัส ชื่อ หรือบาร์โค้ด",
+  searching: "กำลังค้นหา",
+  failed: "ค้นหาไม่สำเร็จ กรุณาลองใหม่",
+} as const;
+
+/** The top bar's titles of detail and new-record pages, under their menu entry's group. */
+export const hqDetailTitles = {
+  transaction: "รายละเอียดธุรกรรม",
+  newAnnouncement: "ประกาศใหม่",
+  announcement: "รายละเอียดประกาศ",
+  newChecklist: "เช็คลิสต์ใหม่",
+  checklist: "แก้ไขเช็คลิสต์",
+  dailyChecklist: "เช็คลิสต์ของวัน",
+  transfer: "รายละเอียดใบโอน",
+  requisition: "รายละเอียดใบเบิก",
+  member: "รายละเอียดสมาชิก",
+  memberPoints: "ปรับคะแนนของสมาชิก",
+  report: "รายงาน",
 } as const;

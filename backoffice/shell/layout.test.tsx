@@ -33,8 +33,9 @@ describe("shell layout", () => {
     fireEvent.click(screen.getByRole("button", { name: "ขยายเมนู" }));
     expect(prefs.store.get("dovurar.hq.sidebar-collapsed")).toBe("false");
     expect(screen.getByRole("link", { name: "ประกาศ" }).getAttribute("aria-current")).toBeNull();
-    // A detail page has no menu entry: both title lines show the brand.
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("dizozor hq");
+    // A detail page has no menu entry of its own: it is titled under the entry it belongs to.
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("ประกาศใหม่");
+    expect(screen.getByRole("heading", { level: 1 }).previousElementSibling?.textContent).toBe("ประกาศ");
     const register = screen.getByRole("link", { name: "เปิดหน้าขาย" });
     expect([register.getAttribute("href"), register.getAttribute("target"), register.getAttribute("rel")]).toEqual(["/t/shop-01/pos", "_blank", "noopener noreferrer"]);
   });
@@ -66,5 +67,48 @@ describe("shell layout", () => {
     fireEvent.submit(box);
     expect(screen.queryByRole("listbox")).toBeNull();
     expect(asked).toHaveLength(2);
+  });
+
+  it("on a narrow screen the menu is a drawer behind the header's button: it opens, leads to a page and folds again, and never touches the wide screen's flag", () => {
+    const listeners = new Set<() => void>();
+    let narrow = true;
+    const original = window.matchMedia;
+    window.matchMedia = ((query: string) => ({
+      get matches() {
+        return narrow;
+      },
+      media: query,
+      addEventListener: (_: string, listener: () => void) => listeners.add(listener),
+      removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+    })) as unknown as typeof window.matchMedia;
+    try {
+      const prefs = storage();
+      go("#/");
+      render(<HqLayout user={{ display_name: "ก", role_name: "ผู้จัดการสาขา", permissions: ["announcement.read"] }} slug="shop-01" onSignOut={() => undefined} storage={prefs} onSearch={async () => []} />);
+      expect(screen.queryByRole("navigation")).toBeNull();
+      const open = screen.getByRole("button", { name: "เปิดเมนู" });
+      expect(open.getAttribute("aria-expanded")).toBe("false");
+      fireEvent.click(open);
+      expect(open.getAttribute("aria-expanded")).toBe("true");
+      // The drawer shows every label, whatever the wide screen's collapsed flag says.
+      fireEvent.click(screen.getByRole("link", { name: "ประกาศ" }));
+      go("#/announcements");
+      expect(screen.queryByRole("navigation")).toBeNull();
+      fireEvent.click(open);
+      fireEvent.keyDown(window, { key: "Escape" });
+      expect(screen.queryByRole("navigation")).toBeNull();
+      fireEvent.click(open);
+      fireEvent.click(screen.getByRole("button", { name: "ปิดเมนู" }));
+      expect(screen.queryByRole("navigation")).toBeNull();
+      expect(prefs.store.size).toBe(0);
+      // Widened again: the sidebar is back and the button gone.
+      narrow = false;
+      act(() => listeners.forEach((l) => l()));
+      expect(screen.getByRole("navigation", { name: "เมนูหลัก" })).toBeTruthy();
+      expect(screen.queryByRole("button", { name: "เปิดเมนู" })).toBeNull();
+      expect(screen.getByText("ผู้จัดการสาขา")).toBeTruthy();
+    } finally {
+      window.matchMedia = original;
+    }
   });
 });

@@ -101,6 +101,7 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
       user={routes.user}
       campaigns={routes.campaigns}
       org={routes.org}
+      catalog={routes.catalog}
       accessToken={routes.accessToken}
       newIdempotencyKey={routes.newIdempotencyKey}
       {...fallbacks}

@@ -15,7 +15,7 @@ import { createCatalogBrowse, type CatalogBrowse } from "../catalog/catalog-brow
 import { createDisplayPriceExpiryScheduler } from "../catalog/display-price-expiry";
 import { createEmployeeGate, onEmployeeSignedOut, signedInEmployeeId, type EmployeeGate } from "../auth/employee-gate";
 import { loadDeviceOwner } from "../device/device-record";
-import { KeyboardWedgeScanner, type KeyboardWedgeScannerSettings } from "../hardware/scanner/keyboard-wedge-scanner";
+import { KeyboardWedgeScanner, PRODUCTION_SCANNER_SETTINGS, type KeyboardWedgeScannerSettings } from "../hardware/scanner/keyboard-wedge-scanner";
 import type { BoundaryRuntime } from "../ipc/boundary-owner";
 import { createEmployeePhotoStore, createProductImageStore } from "../media/disk-cache";
 import { createProductImageService, type ProductImageService } from "../media/product-image-service";
@@ -57,8 +57,7 @@ export const SESSION_CONTEXT_PROVIDER_REQUIRED = "A session context provider is 
 export const SESSION_CONTEXT_NO_REGISTER = "Session context has no register";
 export const REALTIME_URL_INSECURE = "Realtime URL must use WSS";
 
-/** The production scanner: a gap of at most 40 ms between keys, frames of 4 to 128 characters. */
-export const PRODUCTION_SCANNER_SETTINGS: KeyboardWedgeScannerSettings = Object.freeze({ maxInterKeyMs: 40, minLength: 4, maxLength: 128 });
+export { PRODUCTION_SCANNER_SETTINGS } from "../hardware/scanner/keyboard-wedge-scanner";
 
 /** The credential store the runtime runs on: the protected session file's provider or its like. */
 export type RuntimeCredentials = EmployeeSessionStore &

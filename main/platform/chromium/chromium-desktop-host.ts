@@ -12,6 +12,7 @@ import type {
   DocumentWindowOptions,
   HostWindow,
   KeyDown,
+  ScannerPace,
   SystemPrinter,
   WindowOptions,
 } from "../desktop-host";
@@ -573,6 +574,7 @@ class ChromiumWindow implements HostWindow {
   readonly #closedListeners = new Set<() => void>();
   readonly #keyListeners = new Set<(key: KeyDown) => void>();
   readonly #consumed = new Set<string>();
+  #scannerPace: ScannerPace | null = null;
   readonly #queue: [string, unknown][] = [];
   #waiting: ((batch: [string, unknown][]) => void) | null = null;
   #pendingLoad: string | null = null;
@@ -614,6 +616,7 @@ class ChromiumWindow implements HostWindow {
       await page.addInitScript({
         content: pageScript({
           consumedKeys: [...this.#consumed],
+          scannerPace: this.#scannerPace,
           denyNewWindows: this.#denyNewWindows,
           preventNavigation: this.#preventNavigation,
           bridgeScript: this.#options.bridgeScript ?? null,
@@ -732,6 +735,10 @@ class ChromiumWindow implements HostWindow {
 
   consumeKeyDown(key: string): void {
     this.#consumed.add(key);
+  }
+
+  holdScannerKeys(pace: ScannerPace): void {
+    this.#scannerPace = { maxInterKeyMs: pace.maxInterKeyMs, minLength: pace.minLength, pauseChannel: pace.pauseChannel };
   }
 
   denyNewWindows(): void {
@@ -870,7 +877,9 @@ class ChromiumDocumentWindow implements DocumentWindow {
       const widthMm = options.paperWidthMm;
       this.#changed = true;
       await this.#page.emulateMedia({ media: "print" });
-      const heightPx = await this.#page.evaluate("document.documentElement.scrollHeight");
+      // The document's own height: a scroll height is never less than the window's, which would
+      // give a short slip (a shift summary) a sheet's length of blank paper.
+      const heightPx = await this.#page.evaluate("Math.ceil(document.documentElement.getBoundingClientRect().height)");
       if (typeof heightPx !== "number" || !Number.isFinite(heightPx) || heightPx <= 0) throw new Error("The document reported no height");
       // Whole millimetres and one more, so rounding never spills the end onto a second page.
       const heightMm = Math.ceil((heightPx * 25.4) / 96) + 1;
