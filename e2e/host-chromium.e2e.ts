@@ -140,6 +140,15 @@ test.describe("Chromium desktop host", () => {
         (window as unknown as { stubBridge: { invoke(c: string, a: unknown[]): Promise<unknown> } }).stubBridge.invoke("test:echo", [1, "ข", new Uint8Array([7, 8])]),
       );
       expect(answer).toEqual({ mainFrame: true, frameUrl: PAGE, sameWindow: true, args: [1, "ข", new Uint8Array([7, 8])] });
+      // Plain records cross as JSON text: a place left undefined stays undefined, and a large cart
+      // comes back whole and in order.
+      const lines = Array.from({ length: 300 }, (_, i) => ({ line_id: `L${i}`, quantity: String(i + 1), discount: null }));
+      const plain = await opened.page.evaluate(
+        (sent) => (window as unknown as { stubBridge: { invoke(c: string, a: unknown[]): Promise<unknown> } }).stubBridge.invoke("test:echo", ["ค", undefined, { lines: sent }]),
+        lines,
+      );
+      expect(plain).toEqual({ mainFrame: true, frameUrl: PAGE, sameWindow: true, args: ["ค", undefined, { lines }] });
+      expect((plain as { args: unknown[] }).args).toHaveLength(3);
     } finally {
       await opened.close();
     }

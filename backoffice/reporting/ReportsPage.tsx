@@ -406,12 +406,32 @@ export function ExportResultCard({ result, branchNames = new Map() }: { result: 
   );
 }
 
+/** Rows an export's table draws at first and adds at each "load more": an export at the platform's
+ * row limit would otherwise put every row on the page at once and hold the screen for seconds. */
+export const EXPORT_ROWS_PAGE = 200;
+
 function ExportRowsTable({ result }: { result: ExportResult }) {
   const rows = result.rows;
   if (rows === null) return <p className="hq-muted">{ex.rowsUnavailable}</p>;
-  if (rows.kind === "transactions") return <HeadlessTable rows={rows.rows.map((r) => ({ id: r.saleId, cells: [r.saleNumber, r.branchId, r.completedAt, r.netSales] }))} />;
-  if (rows.kind === "branch_performance") return <HeadlessTable rows={rows.rows.map((r) => ({ id: r.branchId, cells: [`${r.branchCode} - ${r.name}`, r.netSales ?? "-"] }))} />;
-  return <HeadlessTable rows={rows.rows.map((r) => ({ id: r.id, cells: [r.occurredAt, r.action, r.result] }))} />;
+  if (rows.kind === "transactions") return <PagedRows source={result} rows={rows.rows.map((r) => ({ id: r.saleId, cells: [r.saleNumber, r.branchId, r.completedAt, r.netSales] }))} />;
+  if (rows.kind === "branch_performance") return <PagedRows source={result} rows={rows.rows.map((r) => ({ id: r.branchId, cells: [`${r.branchCode} - ${r.name}`, r.netSales ?? "-"] }))} />;
+  return <PagedRows source={result} rows={rows.rows.map((r) => ({ id: r.id, cells: [r.occurredAt, r.action, r.result] }))} />;
+}
+
+function PagedRows({ source, rows }: { source: ExportResult; rows: readonly { id: string; cells: readonly string[] }[] }) {
+  // A new export starts again at its first page.
+  const [paging, setPaging] = useState({ source, shown: EXPORT_ROWS_PAGE });
+  const shown = paging.source === source ? paging.shown : EXPORT_ROWS_PAGE;
+  return (
+    <>
+      <HeadlessTable rows={rows.length > shown ? rows.slice(0, shown) : rows} />
+      {rows.length > shown ? (
+        <Button variant="secondary" onClick={() => setPaging({ source, shown: shown + EXPORT_ROWS_PAGE })}>
+          {ex.loadMore}
+        </Button>
+      ) : null}
+    </>
+  );
 }
 
 function HeadlessTable({ rows }: { rows: readonly { id: string; cells: readonly string[] }[] }) {

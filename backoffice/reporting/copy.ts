@@ -120,6 +120,7 @@ export const visibilityCopy = {
     createdAt: "สร้างเมื่อ",
     completenessTitle: "สถานะข้อมูลของแต่ละสาขา",
     rowsUnavailable: "ไม่มีข้อมูลแถวสำหรับการส่งออกนี้",
+    loadMore: "โหลดเพิ่ม",
   },
 } as const;
 

@@ -7,7 +7,7 @@ import { AuditLogScreen } from "./AuditLogScreen";
 import { auditResourceText } from "./model";
 import { DashboardScreen } from "./DashboardScreen";
 import { ReportingArea } from "./ReportingArea";
-import { DataExportForm, ReportRequestForm, ReportScreen } from "./ReportsPage";
+import { DataExportForm, EXPORT_ROWS_PAGE, ReportRequestForm, ReportScreen } from "./ReportsPage";
 import { TransactionSearchScreen } from "./TransactionScreens";
 
 const ok = (value: unknown): HqResult => ({ ok: true, value });
@@ -382,6 +382,32 @@ describe("data export", () => {
     await answer("createExport", 0, ok(answerOf()));
     expect(screen.queryByText("ผลการส่งออก")).toBeNull();
     expect((screen.getByRole("button", { name: "ส่งออก" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("an export of thousands of rows shows its first page at once, adds a page at each load more, and a new export starts again at its first page", async () => {
+    const { client, answer } = heldClient<VisibilityClient>();
+    render(<DataExportForm client={client} accessToken="t" now={NOW} aal2 newIdempotencyKey={() => "k"} />);
+    const many = (count: number) => answerOf({ row_count: count, rows: Array.from({ length: count }, (_, i) => sale(i + 1)) });
+    const drawn = () => screen.getByRole("region", { name: "ผลการส่งออก" }).querySelectorAll("tbody tr").length;
+    const more = () => screen.queryByRole("button", { name: "โหลดเพิ่ม" });
+    fireEvent.click(screen.getByRole("button", { name: "ส่งออก" }));
+    await answer("createExport", 0, ok(many(3596)));
+    expect(screen.getByText("3596 แถว - สร้างเมื่อ 2025-03-30T05:00:00Z")).toBeTruthy();
+    expect(drawn()).toBe(EXPORT_ROWS_PAGE);
+    expect(screen.getByText("S-1")).toBeTruthy();
+    expect(screen.queryByText(`S-${EXPORT_ROWS_PAGE + 1}`)).toBeNull();
+    fireEvent.click(more()!);
+    expect(drawn()).toBe(EXPORT_ROWS_PAGE * 2);
+    expect(screen.getByText(`S-${EXPORT_ROWS_PAGE + 1}`)).toBeTruthy();
+    // The rows stay in the order received, page after page.
+    const numbers = [...screen.getByRole("region", { name: "ผลการส่งออก" }).querySelectorAll("tbody tr td:first-child")].map((cell) => cell.textContent);
+    expect(numbers).toEqual(Array.from({ length: EXPORT_ROWS_PAGE * 2 }, (_, i) => `S-${i + 1}`));
+    fireEvent.click(screen.getByRole("button", { name: "ส่งออก" }));
+    await answer("createExport", 1, ok(many(EXPORT_ROWS_PAGE + 1)));
+    expect(drawn()).toBe(EXPORT_ROWS_PAGE);
+    fireEvent.click(more()!);
+    expect(drawn()).toBe(EXPORT_ROWS_PAGE + 1);
+    expect(more()).toBeNull();
   });
 
   it("the same selection after OFFLINE keeps its key; the row limit shows its text and no result", async () => {

@@ -23,6 +23,9 @@ export const hqShellCopy = {
   collapseSidebar: "ย่อเมนู",
   expandSidebar: "ขยายเมนู",
   dashboard: "แดชบอร์ด",
+  loadingPage: "กำลังโหลดข้อมูล",
+  pageLoadFailed: "โหลดข้อมูลไม่สำเร็จ",
+  retry: "ลองใหม่",
   zoneNote: (zone: string) => `วันและเวลาทั้งหมดเป็นเวลาของร้าน (${zone})`,
 } as const;
 

@@ -10,6 +10,7 @@ import type { HttpTransport } from "../api/http-transport";
 import { createPosApiClient, type PosApiClient } from "../api/pos-api-client";
 import { createEmployeeAuthenticator, type EmployeeAuthenticator, type EmployeeSessionStore } from "../auth/employee-authenticator";
 import { CatalogCache } from "../cache/catalog-cache";
+import { createOfflineBrowse } from "../cache/catalog-reader-thread";
 import { createCatalogBrowse, type CatalogBrowse } from "../catalog/catalog-browse";
 import { createDisplayPriceExpiryScheduler } from "../catalog/display-price-expiry";
 import { createEmployeeGate, onEmployeeSignedOut, signedInEmployeeId, type EmployeeGate } from "../auth/employee-gate";
@@ -199,6 +200,9 @@ async function overDatabase(
   });
   const onSignedOut = (listener: () => void) => onEmployeeSignedOut(gate, listener);
 
+  // Offline pages are read on a thread with a connection of its own, so a search of a large
+  // catalogue does not hold the loop that prints and takes the scanner's keys.
+  const offline = createOfflineBrowse(cache, database.memory ? null : database.name);
   const sales = createSalesService(
     {
       api: selling,
@@ -215,7 +219,7 @@ async function overDatabase(
       subscribeBarcode: (listener) => scanner.onBarcode(listener),
       setScannerProtectedInput: (protectedInput) => scanner.setProtectedInput(protectedInput),
     },
-    createCatalogBrowse({ api: selling, cache }),
+    createCatalogBrowse({ api: selling, cache, offline }),
   );
 
   const recovery = createRecoveryService({
@@ -248,7 +252,10 @@ async function overDatabase(
     sync,
     // The generic runtime holds nothing that runs; the production one adds its timer.
     start: () => undefined,
-    dispose: closeDatabase,
+    dispose: () => {
+      void offline.close();
+      closeDatabase();
+    },
   };
 }
 

@@ -13,7 +13,8 @@ import type { LoginAction, RegisterPorts, RitualsPort, StaffPort } from "../runt
 import { readWithCarriedSale } from "./carried-sale";
 import type { SessionStore, WebSession } from "./device-credentials";
 import { createWebAuthPort, createWebManagerGrants, readDeviceLane } from "./web-auth";
-import { createWebRuntime, readWebOperationalContext, type PrintPreviewStore } from "./web-runtime";
+import { readWebOperationalContext } from "./operational-context";
+import type { PrintPreviewStore } from "./preview-store";
 
 export const WEB_CHECKPOINT_PREFIX = "vadu-pos-web-sale-checkpoint";
 
@@ -248,8 +249,9 @@ export function createWebPorts(inputs: WebPortsInputs): RegisterPorts {
       directory: async () => parseRegisterEmployeeDirectory(await session.deviceApi.request({ method: "GET", path: "/register/employees" })),
     }),
     shiftPort,
-    createRuntime: (restore) =>
-      createWebRuntime({
+    // The sale runtime's code comes with the first sale, not with the sign-in screen.
+    createRuntime: async (restore) =>
+      (await import("./web-runtime")).createWebRuntime({
         api: session.api,
         managerGrants: grants,
         mediaOrigin: session.configuration.apiBaseUrl,

@@ -1,6 +1,5 @@
 // The provider chain's ports for a desktop run and for a development fixture run.
 import { fixtureCheckpointStore } from "./browser-checkpoint-store";
-import { createBridgeRuntime } from "./bridge-runtime";
 import { createRegisterShiftPort, withShiftSummaryPrint } from "./feature-ports";
 import { pageBridge, requireBridge } from "./page-bridge";
 import { RegisterModuleMissingError, registerModules, type FixtureDoubles } from "./register-modules";
@@ -8,6 +7,10 @@ import type { RegisterPorts, RuntimeMode } from "./register-ports";
 import { withStartAuthState } from "./start-reads";
 
 const LOGIN_PREFIX = "login:";
+
+// The sale runtime (its gateway, wire parsers and receipt checks) is fetched with the first sale,
+// so the sign-in screen's script carries none of it.
+const createBridgeRuntime: typeof import("./bridge-runtime").createBridgeRuntime = async (...args) => (await import("./bridge-runtime")).createBridgeRuntime(...args);
 
 function isLoginFixture(fixture: string | null): fixture is string {
   return fixture === "login" || (fixture !== null && fixture.startsWith(LOGIN_PREFIX));

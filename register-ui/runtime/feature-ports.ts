@@ -3,7 +3,7 @@
 // presses of one button can never share an idempotency key by accident.
 import { newLogicalCommand, type LogicalCommand } from "../../shared/contracts/logical-command";
 import { POS_BRIDGE_DEFINITION, type OperationSpec, type PrintBridge, type SalesBridge } from "../../shared/contracts/pos-channels";
-import { createCommandUuid } from "../../shared/sale/sale-gateway";
+import { createCommandUuid } from "../../shared/sale/command-uuid";
 
 type SalesPort<Names extends keyof SalesBridge> = Pick<SalesBridge, Names>;
 

@@ -19,6 +19,7 @@ import type {
 import type { ProtectedStorage } from "../protected-storage";
 import { chromiumPath } from "./chromium-path";
 import { decodePngOffThread, fitPixels } from "./png-pixels";
+import { answerAs, argumentsOfText } from "./call-text";
 import { HOST_BINDING, pageScript } from "./page-script";
 import { createSiteReader, type PageSite, PRIVATE_ORIGIN, type SiteReader } from "./page-files";
 
@@ -510,16 +511,24 @@ class ChromiumDesktopHost implements DesktopHost {
     const window = this.#windows.get(page);
     const mainFrame = frame === page.mainFrame();
     if (kind === "invoke") {
-      if (!window) return { ok: false, message: "Rejected channel call from an unknown window" } satisfies CallOutcome;
       const [channel, callArgs] = args;
-      return this.channels.dispatch(
+      // The window's transport sends a call's arguments as one JSON text and takes the answer as
+      // one: the driver then passes a string each way instead of taking a large cart or quote
+      // apart value by value, which grew every scan's cost with the cart.
+      const asText = typeof callArgs === "string";
+      if (!window) return answerAs(asText, { ok: false, message: "Rejected channel call from an unknown window" } satisfies CallOutcome);
+      const outcome = await this.channels.dispatch(
         { sender: window, frameUrl: frame.url(), mainFrame },
         channel,
-        Array.isArray(callArgs) ? callArgs : [],
+        asText ? argumentsOfText(callArgs) : Array.isArray(callArgs) ? callArgs : [],
       );
+      return answerAs(asText, outcome);
     }
     if (!window || !mainFrame) return null;
-    if (kind === "pull") return window.pull();
+    if (kind === "pull") {
+      const batch = await window.pull();
+      return args[0] === "text" ? answerAs(true, batch) : batch;
+    }
     if (kind === "key") {
       const [key, repeat, at] = args;
       if (typeof key === "string") {

@@ -287,8 +287,32 @@ export function pageScript(settings: PageScriptSettings): string {
   var failure = function (outcome) {
     return new Error(outcome && typeof outcome.message === "string" ? outcome.message : "unknown error");
   };
+  // Calls and answers cross as JSON text (see the host's side); an answer JSON could not hold
+  // comes as a value.
+  var fromText = function (answer) {
+    return typeof answer === "string" ? JSON.parse(answer) : answer;
+  };
+  // JSON text of the arguments when JSON holds them exactly (no bytes, dates, -0 and the like,
+  // and no undefined inside a list but at the top), else null: those cross as values.
+  var exact = function (value, depth) {
+    if (value === null || typeof value === "string" || typeof value === "boolean") return true;
+    if (typeof value === "number") return isFinite(value) && !Object.is(value, -0);
+    if (typeof value !== "object" || depth > 64) return false;
+    if (Array.isArray(value)) {
+      for (var i = 0; i < value.length; i++) if (!exact(value[i], depth + 1)) return false;
+      return true;
+    }
+    var prototype = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) return false;
+    for (var key in value) if (value[key] !== undefined && !exact(value[key], depth + 1)) return false;
+    return true;
+  };
+  var exactText = function (values, places) {
+    for (var i = 0; i < values.length; i++) if (values[i] !== undefined && !exact(values[i], 1)) return null;
+    return JSON.stringify([values, places]);
+  };
   var pump = function () {
-    call("pull").then(function (batch) {
+    call("pull", "text").then(fromText).then(function (batch) {
       if (!Array.isArray(batch)) return;
       for (var i = 0; i < batch.length; i++) {
         var entries = listeners.get(batch[i][0]);
@@ -304,7 +328,10 @@ export function pageScript(settings: PageScriptSettings): string {
     invoke: function (channel, args) {
       var name = String(channel);
       var list = Array.from(args || []);
-      return call("invoke", name, list).then(function (outcome) {
+      var places = [];
+      for (var i = 0; i < list.length; i++) if (list[i] === undefined) places.push(i);
+      var text = exactText(list, places);
+      return call("invoke", name, text === null ? list : text).then(fromText).then(function (outcome) {
         if (outcome && outcome.ok === true) {
           // The host has paused or resumed the scanner: its keys are typing, or held, from now on.
           if (scannerKeys && name === config.scannerPace.pauseChannel && typeof list[0] === "boolean") scannerKeys.pause(list[0]);
