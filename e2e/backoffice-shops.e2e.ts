@@ -29,7 +29,6 @@ test.afterEach(async () => {
 });
 
 const HOUR = 3_600_000;
-const WATER = defaultSeed().skus.find((s) => s.sku_code === "DRK-001")!.id;
 
 /** A Bangkok wall clock (what a date-time field takes) `ms` from now, cut to the minute. */
 const bangkokWallClock = (ms: number) => new Date(Date.now() + ms + 7 * HOUR).toISOString().slice(0, 16);
@@ -134,7 +133,6 @@ test("a second shop's owner builds an item promotion on their own product; a dem
     body: JSON.stringify({ product_code: "P-CAKE", display_name: "เค้กกล้วยหอม", sku_code: "CAKE-1", unit: "ชิ้น", brand_id: null, category_id: null, tax_class_id: null, barcodes: [] }),
   });
   expect(made.status).toBe(201);
-  const cake = ((await made.json()) as { variants: { skus: { sku_id: string }[] }[] }).variants[0]!.skus[0]!.sku_id;
 
   await nav(page).getByRole("link", { name: "โปรโมชันรายการสินค้า" }).click();
   await page.getByRole("button", { name: "สร้างโปรโมชัน" }).click();
@@ -145,19 +143,21 @@ test("a second shop's owner builds an item promotion on their own product; a dem
   await promo.getByLabel("เริ่มมีผล").fill(bangkokWallClock(24 * HOUR));
   await promo.getByLabel("สิ้นสุด", { exact: true }).fill(bangkokWallClock(48 * HOUR));
   await promo.getByRole("button", { name: "เพิ่ม", exact: true }).click();
-  await promo.getByLabel("สาขา", { exact: true }).selectOption("SKU");
-  // The demo shop's drinking water is no record of this shop.
-  await promo.getByLabel("รหัสอ้างอิง (UUID)").fill(WATER);
+  await promo.getByRole("combobox", { name: "สาขา", exact: true }).selectOption("SKU");
+  // The demo shop's drinking water is no record of this shop: its code finds nothing here (the
+  // platform's refusal of the demo's id itself is checked over HTTP).
+  const scope = promo.getByRole("combobox", { name: "ค้นหา SKU" });
+  await scope.fill("DRK-001");
   await promo.getByRole("button", { name: "สร้างโปรโมชัน" }).click();
-  await expect(promo.getByRole("alert")).toHaveText("ขอบเขตที่เลือกอ้างถึงข้อมูลที่ไม่มีอยู่");
+  await expect(promo.getByText("ไม่พบ SKU นี้")).toBeVisible();
   await expect(promo.getByLabel("รหัสโปรโมชัน")).toHaveValue("CAKE10");
 
-  await promo.getByLabel("รหัสอ้างอิง (UUID)").fill(cake);
+  await scope.fill("CAKE-1");
   await promo.getByRole("button", { name: "สร้างโปรโมชัน" }).click();
   await expect(promo).toBeHidden();
   await page.getByRole("button", { name: "เปิด เค้กลด 10 บาท" }).click();
   await expect(page.locator("[data-campaign-state=DRAFT]").first()).toBeVisible();
-  await expect(page.getByLabel("รหัสอ้างอิง (UUID)")).toHaveValue(cake);
+  await expect(page.getByRole("combobox", { name: "ค้นหา SKU" })).toHaveValue("CAKE-1 - เค้กกล้วยหอม");
 
   // The demo shop's campaigns are untouched by it.
   const demo = await ownerToken(double, DEMO_OWNER_EMAIL);
