@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import type { PosApiClient, PosApiRequest } from "../../shared/contracts/pos-api";
-import { createWebDisplayPrices } from "./web-display-prices";
+import { createWebDisplayPrices, PRICE_HOLD_MS } from "./web-display-prices";
 
 const SKU_A = "018f0000-0000-7000-8000-00000000000a";
 const SKU_B = "018f0000-0000-7000-8000-00000000000b";
@@ -82,6 +82,20 @@ describe("shelf prices of a browser register", () => {
     });
     const [record] = await createWebDisplayPrices(api).overlay([records[0]]);
     expect(record).toMatchObject({ display_price: { central_price_minor: "2" } });
+  });
+
+  it("prices are read again once the hold has passed, so a price changed meanwhile shows", async () => {
+    let central = "700";
+    let clock = Date.parse("2026-12-27T00:00:00.000Z");
+    const { api, paths } = apiOf(() => pricePage([{ sku: SKU_A, central, tag: "700" }]));
+    const prices = createWebDisplayPrices(api, () => clock);
+    expect((await prices.overlay([records[0]]))[0]).toMatchObject({ display_price: { central_price_minor: "700" } });
+    central = "650";
+    clock += PRICE_HOLD_MS - 1;
+    expect((await prices.overlay([records[0]]))[0]).toMatchObject({ display_price: { central_price_minor: "700" } });
+    clock += 1;
+    expect((await prices.overlay([records[0]]))[0]).toMatchObject({ display_price: { central_price_minor: "650", tag_price_minor: "700" } });
+    expect(paths).toHaveLength(2);
   });
 
   it("records without a SKU id need no read", async () => {

@@ -6,10 +6,13 @@ import { parseDisplayPricePage, type DisplayPrice } from "../../shared/catalog/c
 
 const PAGE_LIMIT = 500;
 const TRAVERSAL_ATTEMPTS = 3;
+/** How long prices read are used before they are read again: a browser hears of no price change, so a back-office change shows within this. */
+export const PRICE_HOLD_MS = 60_000;
 
 interface HeldPrices {
   readonly prices: ReadonlyMap<string, DisplayPrice>;
   readonly validUntilMs: number | null;
+  readonly readAtMs: number;
 }
 
 export interface WebDisplayPrices {
@@ -28,6 +31,7 @@ export function createWebDisplayPrices(api: PosApiClient, now: () => number = Da
 
   // One pass over every page; null when the generation changed under it and it must start again.
   async function traverse(): Promise<HeldPrices | null> {
+    const readAtMs = now();
     const prices = new Map<string, DisplayPrice>();
     let stamp: string | null = null;
     let validUntil: string | null = null;
@@ -45,7 +49,7 @@ export function createWebDisplayPrices(api: PosApiClient, now: () => number = Da
         return null;
       }
       for (const price of page.data) prices.set(price.skuId, { central_price_minor: price.centralPriceMinor, tag_price_minor: price.tagPriceMinor });
-      if (page.nextCursor === null) return { prices, validUntilMs: validUntil === null ? null : Date.parse(validUntil) };
+      if (page.nextCursor === null) return { prices, validUntilMs: validUntil === null ? null : Date.parse(validUntil), readAtMs };
       if (page.nextCursor === cursor) throw new Error("Display price cursor did not move");
       cursor = page.nextCursor;
     }
@@ -59,10 +63,11 @@ export function createWebDisplayPrices(api: PosApiClient, now: () => number = Da
     return null;
   }
 
-  const usable = (prices: HeldPrices | null): prices is HeldPrices => prices !== null && (prices.validUntilMs === null || now() < prices.validUntilMs);
+  const inForce = (prices: HeldPrices | null): prices is HeldPrices => prices !== null && (prices.validUntilMs === null || now() < prices.validUntilMs);
+  const fresh = (prices: HeldPrices | null): prices is HeldPrices => inForce(prices) && now() - prices.readAtMs < PRICE_HOLD_MS;
 
   async function current(): Promise<ReadonlyMap<string, DisplayPrice> | null> {
-    if (usable(held)) return held.prices;
+    if (fresh(held)) return held.prices;
     held = null;
     // Every caller waiting at the same moment shares one read.
     reading ??= read()
@@ -76,7 +81,7 @@ export function createWebDisplayPrices(api: PosApiClient, now: () => number = Da
       });
     const found = await reading;
     // An expired generation shows no price rather than a stale one.
-    return usable(found) ? found.prices : null;
+    return inForce(found) ? found.prices : null;
   }
 
   return {
