@@ -49,12 +49,42 @@ describe("shelf prices of a browser register", () => {
   it.each([
     ["a refused read", () => Promise.reject(new Error("OFFLINE"))],
     ["a malformed answer", () => ({ data: "x" })],
-    ["an expired generation", () => pricePage([{ sku: SKU_A, central: "4500", tag: null }], { until: "2026-12-27T01:00:00.000Z" })],
   ])("%s leaves the records unchanged and is read again next time", async (_name, answer) => {
     const { api, paths } = apiOf(() => answer());
     const prices = createWebDisplayPrices(api, () => Date.parse("2026-12-27T02:00:00.000Z"));
     expect(await prices.overlay(records)).toEqual(records);
     expect(await prices.overlay(records)).toEqual(records);
+    expect(paths).toHaveLength(2);
+  });
+
+  it("a generation lasts its own period from the read, whatever this clock says against the platform's", async () => {
+    // The platform's 10-minute generation, read by a browser whose clock runs a day ahead.
+    let clock = Date.parse("2026-12-28T00:00:00.000Z");
+    const { api, paths } = apiOf(() =>
+      pricePage([{ sku: SKU_A, central: "4500", tag: null }], { asOf: "2026-12-27T00:00:00.000Z", until: "2026-12-27T00:10:00.000Z" }),
+    );
+    const prices = createWebDisplayPrices(api, () => clock);
+    expect((await prices.overlay([records[0]]))[0]).toHaveProperty("display_price");
+    clock += 10 * 60_000;
+    // Expired: read again, and the fresh read gets its own ten minutes.
+    expect((await prices.overlay([records[0]]))[0]).toHaveProperty("display_price");
+    expect(paths).toHaveLength(2);
+  });
+
+  it("a generation shorter than the hold is read again when it ends, and shows no price if it cannot be", async () => {
+    let clock = 0;
+    let refuse = false;
+    const { api, paths } = apiOf(() =>
+      refuse ? Promise.reject(new Error("OFFLINE")) : pricePage([{ sku: SKU_A, central: "4500", tag: null }], { until: "2026-12-27T00:00:30.000Z" }),
+    );
+    const prices = createWebDisplayPrices(api, () => clock);
+    expect((await prices.overlay([records[0]]))[0]).toHaveProperty("display_price");
+    clock = 29_999;
+    expect((await prices.overlay([records[0]]))[0]).toHaveProperty("display_price");
+    expect(paths).toHaveLength(1);
+    clock = 30_000;
+    refuse = true;
+    expect(await prices.overlay([records[0]])).toEqual([records[0]]);
     expect(paths).toHaveLength(2);
   });
 

@@ -49,7 +49,9 @@ export function createWebDisplayPrices(api: PosApiClient, now: () => number = Da
         return null;
       }
       for (const price of page.data) prices.set(price.skuId, { central_price_minor: price.centralPriceMinor, tag_price_minor: price.tagPriceMinor });
-      if (page.nextCursor === null) return { prices, validUntilMs: validUntil === null ? null : Date.parse(validUntil), readAtMs };
+      // The platform's deadline is never compared with this clock: the generation's lifetime
+      // counts from the start of the read, so a browser whose clock is off still holds it.
+      if (page.nextCursor === null) return { prices, validUntilMs: validUntil === null ? null : readAtMs + Date.parse(validUntil) - Date.parse(page.pricingAsOf), readAtMs };
       if (page.nextCursor === cursor) throw new Error("Display price cursor did not move");
       cursor = page.nextCursor;
     }
