@@ -28,9 +28,9 @@ function fakeTransport(handled: ReadonlySet<string> | null = null) {
 }
 
 describe("the channel list", () => {
-  it("has 127 distinct request channels, 5 push channels and 45 commanded sales channels", () => {
-    expect(POS_REQUEST_CHANNELS).toHaveLength(127);
-    expect(new Set(POS_REQUEST_CHANNELS).size).toBe(127);
+  it("has 128 distinct request channels, 5 push channels and 45 commanded sales channels", () => {
+    expect(POS_REQUEST_CHANNELS).toHaveLength(128);
+    expect(new Set(POS_REQUEST_CHANNELS).size).toBe(128);
     expect(POS_PUSH_CHANNELS).toEqual([
       "pos:auth:state",
       "pos:device:pairing:state",

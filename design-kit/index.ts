@@ -14,3 +14,4 @@ export { MarkdownBody } from "./MarkdownBody";
 export { AvatarImage, type AvatarImageProps } from "./AvatarImage";
 export { avatarPalette, type AvatarColours } from "./avatar-palette";
 export { avatarPictureUrl } from "./avatar-pictures";
+export { lazyScreen, type LazyScreen, type LazyScreenFallbacks } from "./LazyScreen";

@@ -78,7 +78,9 @@ test("a register's requisition approved once in the back office and read back at
 
   const read = (await requisitions.getRequisition(raised.requisition_id)) as { status: string; decision_note: string; fulfillment_transfer_id: string };
   expect(read).toMatchObject({ status: "APPROVED", decision_note: "ส่งจากเชียงใหม่" });
-  await expect(main.getByText(read.fulfillment_transfer_id)).toBeVisible();
+  // The transfer it made is a link named by its number, not its id.
+  const made = main.locator(`a[href="#/branch-operations/transfers/${read.fulfillment_transfer_id}"]`);
+  await expect(made).toHaveText(/^TR-/);
 
   // The board shows the register's dispatch, and the transfer the approval made.
   await nav.getByRole("link", { name: "ใบโอน", exact: true }).click();

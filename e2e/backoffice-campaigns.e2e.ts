@@ -11,7 +11,7 @@ import { HQ_SHOP, signInToBackOffice } from "./fixtures/hq-sign-in";
 // sends one command, applied to the quote, then paused from a second tab while the first still
 // shows it running, whose stale pause answers the version conflict.
 
-const WATER = "272e3029-5159-462b-b887-98c56ad54e2b"; // 7.00
+const WATER = "272e3029-5159-462b-b887-98c56ad54e2b"; // DRK-001, 7.00
 const RICE = "02870b58-7fe9-458a-9fd4-4ca5561ca7fc"; // 189.00
 const HOUR = 3_600_000;
 
@@ -123,7 +123,9 @@ test("the owner's campaigns reach the register's next quote; a double press star
   await expect(promo.getByText(/^เวลาจริงที่จะบันทึก:/)).toBeVisible();
   await promo.getByRole("button", { name: "เพิ่ม", exact: true }).click();
   await promo.getByLabel("สาขา", { exact: true }).selectOption("SKU");
-  await promo.getByLabel("รหัสอ้างอิง (UUID)").fill(`  ${WATER.toUpperCase()} `);
+  // The SKU chosen by its code (DRK-001 is the water).
+  await promo.getByRole("combobox", { name: "ค้นหา SKU" }).fill("DRK-001");
+  await promo.getByRole("option", { name: /DRK-001/ }).click();
   await expect(promo.getByText("สรุปขอบเขต: ทุกสาขา - ทุกสินค้า - สมาชิกทุกระดับ")).toBeVisible();
   await promo.getByRole("button", { name: "สร้างโปรโมชัน" }).click();
   await expect(promo).toBeHidden();

@@ -4,7 +4,7 @@ import { createPosApiClient, type PosApiClient } from "../main/api/pos-api-clien
 import { newLogicalCommand } from "../shared/contracts/logical-command";
 import { uuidV7 } from "../shared/uuid-v7";
 import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
-import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../platform-double/seed";
+import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
 import { bindDevice } from "./fixtures/bound-device";
 import { signInToBackOffice } from "./fixtures/hq-sign-in";
@@ -141,7 +141,9 @@ test("the owner creates a product, meets a stale save, keeps categories and acti
   await page.getByLabel("ชื่อ", { exact: true }).fill("ราคาโปร");
   await page.getByRole("button", { name: "สร้าง", exact: true }).click();
   await page.getByRole("button", { name: "เปิด PROMO" }).click();
-  await page.getByLabel("รหัส SKU").fill(skuId);
+  // The SKU chosen by its code, as the products screen shows it.
+  await page.getByRole("combobox", { name: "รหัส SKU" }).fill("TEA-500");
+  await page.getByRole("option", { name: /TEA-500/ }).click();
   await page.getByLabel("ราคา (บาท)").fill("25");
   await page.getByLabel("รูปแบบภาษี").selectOption({ label: "รวมภาษีแล้ว" });
   await page.getByLabel("อัตราภาษี (%)").fill("7");
@@ -149,10 +151,17 @@ test("the owner creates a product, meets a stale save, keeps categories and acti
   const startsText = new Intl.DateTimeFormat("th-TH", { timeZone: "Asia/Bangkok", dateStyle: "medium", timeStyle: "short" }).format(startsAt);
   await expect(page.getByText(`ราคาปัจจุบันจะสิ้นสุด และราคาใหม่จะเริ่มที่ ${startsText}`)).toBeVisible();
   await page.getByRole("button", { name: "กำหนดราคา" }).click();
-  await expect(page.getByRole("row").filter({ hasText: skuId })).toContainText("฿25.00");
+  await expect(page.getByRole("row").filter({ hasText: "TEA-500 - ชาเขียวขวดใหญ่" })).toContainText("฿25.00");
 
   await page.getByRole("button", { name: "การเปิดใช้งานตามสาขา" }).click();
-  await page.getByRole("textbox", { name: "สาขา", exact: true }).fill(` ${register.branchId} `);
+  const branch = defaultSeed().branches.find((b) => b.id === register.branchId)!;
+  // Chosen by keyboard: the code typed, the one suggestion taken with the arrow and Enter.
+  const branchField = page.getByRole("combobox", { name: "สาขา", exact: true });
+  await branchField.fill(branch.code);
+  await expect(page.getByRole("option", { name: new RegExp(branch.name) })).toBeVisible();
+  await branchField.press("ArrowDown");
+  await branchField.press("Enter");
+  await expect(branchField).toHaveValue(`${branch.code} - ${branch.name}`);
   await page.getByRole("button", { name: "โหลดไทม์ไลน์" }).click();
   await expect(page.getByRole("cell", { name: "ราคาปกติ", exact: true })).toBeVisible();
   await page.getByRole("button", { name: "เปิดใช้งาน Price Book" }).click();
@@ -168,4 +177,25 @@ test("the owner creates a product, meets a stale save, keeps categories and acti
   await expect(quoteUnit(register.client, skuId)).rejects.toThrow(/SKU_NOT_SELLABLE/);
   offset = startsAt + 2_000 - Date.now();
   expect(await quoteUnit(register.client, skuId)).toBe("2500");
+});
+
+test("a product opened low in the list keeps the editor's header and footer in view while its body scrolls", async ({ page }) => {
+  await page.setViewportSize({ width: 1366, height: 560 });
+  await signInToBackOffice(page, double.url, control, DEMO_OWNER_EMAIL, SHOP);
+  await nav(page).getByRole("link", { name: "สินค้า", exact: true }).click();
+  const last = page.getByRole("cell", { name: "HOM-003" });
+  await last.scrollIntoViewIfNeeded();
+  await last.click();
+  const panel = page.getByRole("complementary", { name: "แก้ไขสินค้า" });
+  await expect(panel.getByLabel("ชื่อสินค้า")).toHaveValue("กระดาษทิชชู่ 6 ม้วน");
+  const inView = async (selector: string) => {
+    const box = (await panel.locator(selector).boundingBox())!;
+    return box.y >= 0 && box.y + box.height <= 560;
+  };
+  await expect.poll(() => inView("header")).toBe(true);
+  await expect.poll(() => inView("footer")).toBe(true);
+  await panel.locator(".hq-product-panel-body").evaluate((body) => body.scrollTo(0, body.scrollHeight));
+  await expect.poll(() => inView("header")).toBe(true);
+  await expect(panel.getByRole("button", { name: "ปิด", exact: true })).toBeInViewport();
+  await expect(panel.getByRole("button", { name: "บันทึก" })).toBeInViewport();
 });

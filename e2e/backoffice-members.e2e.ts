@@ -52,7 +52,7 @@ test("the owner finds a member by phone, adjusts points through the review, and 
   const ledger = page.getByRole("region", { name: "ประวัติคะแนนสะสม" });
   await expect(ledger.getByText("คะแนนคงเหลือ: 1,250 คะแนน")).toBeVisible();
   await expect(ledger.getByRole("cell", { name: "+1,250" })).toBeVisible();
-  await expect(page.getByRole("region", { name: "ความยินยอมของสมาชิก" }).getByRole("cell", { name: "MARKETING" }).first()).toBeVisible();
+  await expect(page.getByRole("region", { name: "ความยินยอมของสมาชิก" }).getByRole("cell", { name: "การรับข่าวสารและโปรโมชัน" }).first()).toBeVisible();
 
   // A tier the shop does not have is refused by the platform, and the typed code stays.
   const actions = page.getByRole("region", { name: "การจัดการสมาชิก" });

@@ -47,7 +47,9 @@ test("the owner finds the register's sale on the dashboard and in search, runs a
   const hit = page.getByRole("listbox", { name: "ค้นหา" }).getByRole("link", { name: new RegExp(sale.saleNumber) });
   await expect(hit).toContainText("฿34.00");
   await hit.click();
-  await expect(page.getByRole("heading", { name: "รายละเอียดธุรกรรม" })).toBeVisible();
+  // The top bar names the detail page too.
+  await expect(page.getByRole("banner").getByRole("heading", { name: "รายละเอียดธุรกรรม" })).toBeVisible();
+  await expect(page.locator(".hq-page").getByRole("heading", { name: "รายละเอียดธุรกรรม" })).toBeVisible();
   await expect(page.getByText("ไม่มีสมาชิก")).toBeVisible();
   await expect(card(page, "รายการสินค้า").getByRole("row")).toHaveCount(3);
   await expect(card(page, "การชำระเงิน")).toContainText("฿34.00");
@@ -59,7 +61,7 @@ test("the owner finds the register's sale on the dashboard and in search, runs a
   await expect(page.getByRole("row")).toHaveCount(2);
   await page.getByRole("link", { name: `ดูรายละเอียด ${sale.saleNumber}` }).click();
   await expect(page).toHaveURL(new RegExp(`#/reporting/transaction-search/${sale.saleId}$`));
-  await expect(page.getByRole("heading", { name: "รายละเอียดธุรกรรม" })).toBeVisible();
+  await expect(page.locator(".hq-page").getByRole("heading", { name: "รายละเอียดธุรกรรม" })).toBeVisible();
 
   // A crafted id is only ever one path segment, and is not found.
   await page.goto(`${double.url}/t/${DEMO_SHOP}#/reporting/transaction-search/..%2F..%2Fbranches`);

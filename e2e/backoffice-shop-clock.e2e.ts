@@ -75,7 +75,7 @@ test("a sale at 00:30 in Bangkok is found under that day and shows 00:30 everywh
   await page.getByLabel("ถึงวันที่").fill("2026-12-28");
   await page.getByRole("button", { name: "ค้นหา", exact: true }).click();
   await page.getByRole("link", { name: `ดูรายละเอียด ${sale.saleNumber}` }).click();
-  await expect(page.getByRole("heading", { name: "รายละเอียดธุรกรรม" })).toBeVisible();
+  await expect(page.locator(".hq-page").getByRole("heading", { name: "รายละเอียดธุรกรรม" })).toBeVisible();
   await expect(page.getByText(AT_0030)).toBeVisible();
   await expect(page.getByText("28 ธ.ค. 2569", { exact: true })).toBeVisible();
   const searches = (await control.requests("/visibility/transactions/search")).map((r) => JSON.parse(r.body) as { from: string; to: string });

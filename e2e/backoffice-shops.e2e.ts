@@ -103,7 +103,8 @@ test("the owner's branch appears in the audit log under their name, the register
   await nav(page).getByRole("link", { name: "บันทึกการตรวจสอบ" }).click();
   const row = page.getByRole("row").filter({ hasText: "branch.created" });
   await expect(row).toHaveCount(1);
-  await expect(row.getByRole("cell").nth(2)).toHaveText("BACKOFFICE_USERเจ้าของร้าน สยามมาร์ท");
+  await expect(row.getByRole("cell").nth(2)).toHaveText("ผู้ใช้หลังร้านเจ้าของร้าน สยามมาร์ท");
+  await expect(row.getByRole("cell").nth(3)).toContainText("สร้างสาขา");
 
   // Last seen as the platform recorded it, on the branch's clock.
   const seenAt = [...posAuthState(double.state).devices.values()].find((d) => d.registerId === defaultSeed().registers[0]!.id)!.lastSeenAt!;

@@ -46,8 +46,8 @@ test("the page sees one frozen pos and never the host transport", async () => {
       unchanged: true,
       strictThrows: 4,
       transport: false,
-      // 127 operations and 5 listeners.
-      operations: 132,
+      // 128 operations and 5 listeners.
+      operations: 133,
     });
   } finally {
     host.quit();
@@ -242,7 +242,7 @@ test("random payloads from the page over every operation leave the host answerin
       }
       return { calls, failures };
     });
-    expect(outcomes.calls).toBe(127 * 4);
+    expect(outcomes.calls).toBe(128 * 4);
     expect(outcomes.failures["not an Error"]).toBeUndefined();
     // Signed out all along: only the channels without the signed-in gate can have reached a service.
     const reachedAreas = new Set(boundary.reached.map((entry) => entry.name.split(".")[0]));
@@ -327,7 +327,7 @@ test("random payloads mixed with valid parts, signed in: whatever reaches a serv
       }
       return { calls, failures };
     }, valid);
-    expect(outcomes.calls).toBe((127 - 2) * 11);
+    expect(outcomes.calls).toBe((128 - 2) * 11);
     expect(outcomes.failures["not an Error"]).toBeUndefined();
     expect(outcomes.failures["Rejected without a signed-in employee"]).toBeUndefined();
     expect(boundary.gate.getState().status).toBe("SIGNED_IN");

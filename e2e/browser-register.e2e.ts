@@ -192,6 +192,62 @@ test("a screen signed in to the back office takes over the register the web demo
   }
 });
 
+test("a bill cut off by a takeover from another browser follows its cashier to the claiming screen, is paid there once, and the displaced demo cannot pay it", async ({ page, browser }) => {
+  const MILK = "8850001000040";
+  await page.goto(`${double.url}/t/${SLUG}/pos`);
+  await signIn(page, DEMO_SIGN_IN[0]);
+  await openDayAndShift(page);
+  await scan(page, MILK);
+  await expect(page.getByText("นมจืด 225 มล.")).toBeVisible();
+  await expect(page.getByText("1 รายการ")).toBeVisible();
+
+  const other = await browser.newContext();
+  try {
+    const second = await other.newPage();
+    await enterShopAsOwner(second);
+    await second.goto(`${double.url}/t/${SLUG}/pos`);
+    await second.getByRole("button", { name: /POS-01.*กำลังขายอยู่.*สาขาสุขุมวิท/ }).click();
+    const takeover = second.getByRole("dialog", { name: /POS-01 กำลังขายอยู่/ });
+    await expect(takeover.getByText("นมจืด 225 มล. × 1")).toBeVisible();
+    await expect(takeover.getByText(/บิลไม่หาย ตามตัว.+ไป ไปโผล่อีกครั้งตอนเข้าใช้งานที่หน้าจอไหนก็ได้/)).toBeVisible();
+    await takeover.getByRole("button", { name: "ย้ายมาที่หน้าจอนี้" }).click();
+    await signIn(second, DEMO_SIGN_IN[0]);
+
+    // The cashier's bill is back on the claiming screen, priced on its own device.
+    await expect(second.getByText("นมจืด 225 มล.")).toBeVisible();
+    await expect(second.getByText("1 รายการ")).toBeVisible();
+    await expect(second.getByText("ยอดจะปรากฏเมื่อสแกนสินค้าชิ้นแรก")).toHaveCount(0);
+
+    // The demo tries to take the money for the same bill: it is told it lost the register instead.
+    await page.getByRole("button", { name: /ชำระเงิน/ }).click();
+    await expect(page.getByRole("heading", { name: "เครื่องนี้ถูกย้ายไปเปิดที่หน้าจออื่น" })).toBeVisible();
+
+    // A reload of the claiming tab starts at the picker, as a claim is kept in memory only; the
+    // bill is still open there and comes back with the cashier once the register is claimed back.
+    await second.reload();
+    await expect(second.getByRole("heading", { name: "เลือกเครื่องขาย" })).toBeVisible();
+    await second.getByRole("button", { name: /POS-01.*กำลังขายอยู่.*มีบิลเปิดค้างอยู่/ }).click();
+    await second.getByRole("dialog", { name: /POS-01 กำลังขายอยู่/ }).getByRole("button", { name: "ย้ายมาที่หน้าจอนี้" }).click();
+    await signIn(second, DEMO_SIGN_IN[0]);
+    await expect(second.getByText("นมจืด 225 มล.")).toBeVisible();
+    await expect(second.getByText("1 รายการ")).toBeVisible();
+
+    await payCash(second, "20");
+    expect(await completions()).toBe(1);
+    const tenders = (await control.requests("/pos-api-v1/checkout-sessions/")).filter((r) => r.path.endsWith("/cash-tenders") && (r.status ?? 0) >= 200 && (r.status ?? 0) < 300);
+    expect(tenders).toHaveLength(1);
+
+    // Paid: a later sign-in on another claim of this register starts an empty bill.
+    await second.reload();
+    await expect(second.getByRole("heading", { name: "เลือกเครื่องขาย" })).toBeVisible();
+    await second.getByRole("button", { name: /POS-01.*เปิดค้างไว้/ }).click();
+    await signIn(second, DEMO_SIGN_IN[0]);
+    await expect(second.getByText("ยอดจะปรากฏเมื่อสแกนสินค้าชิ้นแรก")).toBeVisible();
+  } finally {
+    await other.close();
+  }
+});
+
 test("the day as on the desktop: a sale, a pay-out of 50, a reload in the middle of a sale, and the blind count that closes the shift", async ({ page }) => {
   await page.goto(`${double.url}/t/${SLUG}/pos`);
   await signIn(page, DEMO_SIGN_IN[0]);

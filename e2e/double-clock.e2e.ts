@@ -34,13 +34,15 @@ test("a price scheduled for later takes over in the back office and at the regis
 
   await page.getByRole("navigation", { name: "เมนูหลัก" }).getByRole("link", { name: "Price Book", exact: true }).click();
   await page.getByRole("button", { name: "เปิด STANDARD" }).click();
-  await page.getByLabel("รหัส SKU").fill(FISH_SAUCE.id);
+  // The SKU chosen by its code, as the products screen shows it.
+  await page.getByRole("combobox", { name: "รหัส SKU" }).fill(FISH_SAUCE.sku_code);
+  await page.getByRole("option", { name: new RegExp(FISH_SAUCE.sku_code) }).click();
   await page.getByLabel("ราคา (บาท)").fill("42");
   await page.getByLabel("รูปแบบภาษี").selectOption({ label: "รวมภาษีแล้ว" });
   await page.getByLabel("อัตราภาษี (%)").fill("7");
   await page.getByLabel("เริ่มมีผล").fill(bangkokWallClock(startsAt));
   await page.getByRole("button", { name: "กำหนดราคา" }).click();
-  const row = page.getByRole("row").filter({ hasText: FISH_SAUCE.id });
+  const row = page.getByRole("row").filter({ hasText: `${FISH_SAUCE.sku_code} - ${FISH_SAUCE.name}` });
   // Still ฿35.00 now, ฿42.00 next.
   await expect(row).toContainText("฿35.00");
   await expect(row).toContainText("฿42.00");

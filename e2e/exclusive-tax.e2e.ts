@@ -67,13 +67,15 @@ test("a price set EXCLUSIVE in the back office is sold at the register with its 
   // The owner schedules ฿100.00 with 7 % on top in the shop's standard book.
   await page.getByRole("navigation", { name: "เมนูหลัก" }).getByRole("link", { name: "Price Book", exact: true }).click();
   await page.getByRole("button", { name: "เปิด STANDARD" }).click();
-  await page.getByLabel("รหัส SKU").fill(FISH_SAUCE.id);
+  // The SKU chosen by its code, as the products screen shows it.
+  await page.getByRole("combobox", { name: "รหัส SKU" }).fill(FISH_SAUCE.sku_code);
+  await page.getByRole("option", { name: new RegExp(FISH_SAUCE.sku_code) }).click();
   await page.getByLabel("ราคา (บาท)").fill("100");
   await page.getByLabel("รูปแบบภาษี").selectOption({ label: "แยกภาษี" });
   await page.getByLabel("อัตราภาษี (%)").fill("7");
   await page.getByLabel("เริ่มมีผล").fill(bangkokWallClock(startsAt));
   await page.getByRole("button", { name: "กำหนดราคา" }).click();
-  await expect(page.getByRole("row").filter({ hasText: FISH_SAUCE.id })).toContainText("฿100.00");
+  await expect(page.getByRole("row").filter({ hasText: `${FISH_SAUCE.sku_code} - ${FISH_SAUCE.name}` })).toContainText("฿100.00");
   offset = startsAt + 2_000 - Date.now();
   frozen = null;
 
@@ -102,10 +104,10 @@ test("a price set EXCLUSIVE in the back office is sold at the register with its 
   await page.getByRole("button", { name: "ค้นหา", exact: true }).click();
   await expect(page.getByRole("row")).toHaveCount(2);
   await page.getByRole("link", { name: /^ดูรายละเอียด/ }).click();
-  await expect(page.getByRole("heading", { name: "รายละเอียดธุรกรรม" })).toBeVisible();
+  await expect(page.locator(".hq-page").getByRole("heading", { name: "รายละเอียดธุรกรรม" })).toBeVisible();
   const summary = page.locator(".orvale-card").first();
   await expect(summary).toContainText("฿107.00");
-  await expect(card(page, "ภาษี")).toContainText("EXCLUSIVE");
+  await expect(card(page, "ภาษี")).toContainText("แยกภาษี");
   await expect(card(page, "ภาษี")).toContainText("฿7.00");
   await expect(card(page, "การชำระเงิน")).toContainText("฿107.00");
 });

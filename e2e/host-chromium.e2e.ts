@@ -34,6 +34,8 @@ const TEST_PAGE = `<!doctype html><html><body>
 <a id="blank" target="_blank" href="${PAGE}">new window</a>
 <a id="away" href="${ORIGIN}/_/t/other.html">away</a>
 <input id="field">
+<input id="secret" type="password">
+<button id="press" type="button">press</button>
 <iframe id="foreign" src="data:text/html,<p>foreign</p>"></iframe>
 <iframe id="same" src="${PAGE}?frame"></iframe>
 <script>
@@ -41,6 +43,8 @@ const TEST_PAGE = `<!doctype html><html><body>
   window.marker = Math.random();
   window.pageKeys = [];
   addEventListener("keydown", (event) => pageKeys.push(event.key));
+  window.pressed = 0;
+  document.addEventListener("click", (event) => { if (event.target.id === "press") window.pressed += 1; });
 </script>
 </body></html>`;
 
@@ -61,7 +65,7 @@ interface Opened {
   close(): Promise<void>;
 }
 
-async function open(options: { fullscreenToggle?: boolean } = {}): Promise<Opened> {
+async function open(options: { fullscreenToggle?: boolean; holdScannerKeys?: boolean } = {}): Promise<Opened> {
   const userDataPath = mkdtempSync(join(tmpdir(), "host-userdata-"));
   let exited: () => void = () => undefined;
   const gone = new Promise<void>((resolve) => {
@@ -86,12 +90,14 @@ async function open(options: { fullscreenToggle?: boolean } = {}): Promise<Opene
     calls.push(event.frameUrl);
     return { mainFrame: event.mainFrame, frameUrl: event.frameUrl, sameWindow: event.sender === window, args };
   });
+  host.channels.handle("test:pause", () => null);
   host.channels.handle("test:fail", () => {
     throw new Error("Printer lane is busy: receipt");
   });
   const window = host.createWindow(createWindowOptions("WINDOWED", STUB_BRIDGE));
   installWindowPolicy(window);
   if (options.fullscreenToggle) installFullscreenToggle(window);
+  if (options.holdScannerKeys) window.holdScannerKeys({ maxInterKeyMs: 40, minLength: 4, pauseChannel: "test:pause" });
   const keys: KeyDown[] = [];
   window.onKeyDown((key) => keys.push(key));
   const shown = new Promise<void>((resolve) => window.onReadyToShow(resolve));
@@ -134,6 +140,15 @@ test.describe("Chromium desktop host", () => {
         (window as unknown as { stubBridge: { invoke(c: string, a: unknown[]): Promise<unknown> } }).stubBridge.invoke("test:echo", [1, "ข", new Uint8Array([7, 8])]),
       );
       expect(answer).toEqual({ mainFrame: true, frameUrl: PAGE, sameWindow: true, args: [1, "ข", new Uint8Array([7, 8])] });
+      // Plain records cross as JSON text: a place left undefined stays undefined, and a large cart
+      // comes back whole and in order.
+      const lines = Array.from({ length: 300 }, (_, i) => ({ line_id: `L${i}`, quantity: String(i + 1), discount: null }));
+      const plain = await opened.page.evaluate(
+        (sent) => (window as unknown as { stubBridge: { invoke(c: string, a: unknown[]): Promise<unknown> } }).stubBridge.invoke("test:echo", ["ค", undefined, { lines: sent }]),
+        lines,
+      );
+      expect(plain).toEqual({ mainFrame: true, frameUrl: PAGE, sameWindow: true, args: ["ค", undefined, { lines }] });
+      expect((plain as { args: unknown[] }).args).toHaveLength(3);
     } finally {
       await opened.close();
     }
@@ -274,6 +289,75 @@ test.describe("Chromium desktop host", () => {
       expect(fed).toHaveLength(13);
       expect(fed.every((key) => typeof key.at === "number")).toBe(true);
       expect(await page.inputValue("#field")).toBe("8850001000019");
+    } finally {
+      await opened.close();
+    }
+  });
+
+  test("keeps a scanner's keys from focused controls and lets a person's keys through", async () => {
+    const opened = await open({ holdScannerKeys: true });
+    try {
+      const { page, window } = opened;
+      const scanner = new KeyboardWedgeScanner({ maxInterKeyMs: 40, minLength: 4 });
+      const frames: string[] = [];
+      scanner.onBarcode((frame) => frames.push(frame));
+      bindScannerInput(window, scanner);
+      const value = (selector: string) => page.inputValue(selector);
+      const pressed = () => page.evaluate(() => (window as unknown as { pressed: number }).pressed);
+
+      // A field: a scan's burst and its Enter never reach it; a key typed alone does, a moment later.
+      await page.focus("#field");
+      await page.keyboard.press("7");
+      await expect.poll(() => value("#field")).toBe("7");
+      await wedgeScan(page, "8850001000019");
+      await expect.poll(() => frames).toEqual(["8850001000019"]);
+      expect(await value("#field")).toBe("7");
+      await page.keyboard.press("Backspace");
+      await expect.poll(() => value("#field")).toBe("");
+
+      // A button: the scan's Enter does not press it; a person's Enter and Space do.
+      await page.focus("#press");
+      await wedgeScan(page, "8850001000026");
+      await expect.poll(() => frames).toEqual(["8850001000019", "8850001000026"]);
+      expect(await pressed()).toBe(0);
+      await page.keyboard.press("Enter");
+      await expect.poll(pressed).toBe(1);
+      await page.keyboard.press(" ");
+      await expect.poll(pressed).toBe(2);
+
+      // A short burst closed by Enter is no scan: it is typed where it went, before the Enter acts.
+      await page.focus("#field");
+      await wedgeScan(page, "12");
+      await expect.poll(() => value("#field")).toBe("12");
+      expect(frames).toHaveLength(2);
+
+      // A PIN field is left alone: the fastest typing reaches it as it comes.
+      await page.focus("#secret");
+      await page.keyboard.type("123456");
+      expect(await value("#secret")).toBe("123456");
+
+      // The page pauses the scanner (a dialog whose field takes a scanned code): the scan is typed
+      // into the field, Enter and all, but its Enter still presses no button.
+      const pause = (flag: boolean) =>
+        page.evaluate((on) => (window as unknown as { stubBridge: { invoke(c: string, a: unknown[]): Promise<unknown> } }).stubBridge.invoke("test:pause", [on]), flag);
+      await pause(true);
+      await page.fill("#field", "");
+      await page.focus("#field");
+      const enters = () => page.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys.filter((key) => key === "Enter").length);
+      const entersBefore = await enters();
+      await wedgeScan(page, "WELCOME10");
+      await expect.poll(() => value("#field")).toBe("WELCOME10");
+      await expect.poll(enters).toBe(entersBefore + 1);
+      await page.focus("#press");
+      // Each key is handled by the page before its dispatch answers: the Enter has had its turn.
+      await wedgeScan(page, "8850001000033");
+      expect(await pressed()).toBe(2);
+      // Resumed, the scan is the scanner's again and the field keeps what it had.
+      await pause(false);
+      await page.focus("#field");
+      await wedgeScan(page, "8850001000040");
+      await expect.poll(() => frames.at(-1)).toBe("8850001000040");
+      expect(await value("#field")).toBe("WELCOME10");
     } finally {
       await opened.close();
     }

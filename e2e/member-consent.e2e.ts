@@ -24,9 +24,9 @@ test.afterEach(async () => {
 
 async function withdrawMembership(page: Page, memberPath: string): Promise<void> {
   await page.goto(`${double.url}/t/${SHOP}#${memberPath}`);
-  await page.getByRole("button", { name: "ถอนความยินยอมของ MEMBERSHIP" }).click();
+  await page.getByRole("button", { name: "ถอนความยินยอมของ การเป็นสมาชิก" }).click();
   await page.getByRole("button", { name: "ยืนยันถอนความยินยอม" }).click();
-  await expect(page.getByText("บันทึกการถอนความยินยอมแล้ว - MEMBERSHIP")).toBeVisible();
+  await expect(page.getByText("บันทึกการถอนความยินยอมแล้ว - การเป็นสมาชิก")).toBeVisible();
 }
 
 test("a member whose consent head office withdrew is asked for it again on the member page and is not found at the register", async ({ page, browser }) => {

@@ -71,9 +71,13 @@ test("announcements are read to the end, deferred and the checklist answered and
   await expect(reason).toBeFocused();
   await page.keyboard.type("  ของยังไม่มาส่ง ");
   await expect(checklist.getByText("17 / 500")).toBeVisible();
+  // Saving the reason shortens its row; the button to go on stays where the pointer is.
+  const goOn = checklist.getByRole("button", { name: "ไปเปิดกะการขาย" });
+  const before = await goOn.boundingBox();
   await tabTo(page, "บันทึกว่าทำไม่ได้");
   await page.keyboard.press("Enter");
   await expect(checklist.getByRole("button", { name: "แก้คำตอบ: ตรวจวันหมดอายุสินค้าสด" })).toBeFocused();
+  expect(await goOn.boundingBox()).toEqual(before);
   await expect(checklist.getByText("ตอบครบ 3 จาก 3 ข้อ - ทำไม่ได้ 1 ข้อ")).toBeVisible();
   await expect(checklist.getByText(/ - ของยังไม่มาส่ง$/)).toBeVisible();
   // Every row, in each of its states, stays inside the card: no sideways scrolling, no clipped button.

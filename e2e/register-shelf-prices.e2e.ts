@@ -33,7 +33,9 @@ test("a head-office product shows its book price, its tag price and no stock it 
     // The price takes effect a moment after it was set; the register's generation ends there and
     // the next one brings it, and the open search reloads.
     await expect(result.locator(".pos-search-price strong")).toHaveText("฿30.00", { timeout: 15_000 });
-    await expect(result.locator(".pos-search-price s")).toHaveText("ป้าย ฿25.00");
+    // A tag below the price is no saving: it is shown, not struck through.
+    await expect(result.locator(".pos-search-price")).toContainText("ป้าย ฿25.00");
+    await expect(result.locator(".pos-search-price s")).toHaveCount(0);
     await expect(result.locator(".pos-stock")).toHaveText("หมดสต๊อก");
     await page.keyboard.press("Escape");
     await expect(search).toBeHidden();
@@ -42,6 +44,7 @@ test("a head-office product shows its book price, its tag price and no stock it 
     const line = page.locator("tbody[data-line]").first();
     await expect(line.locator(".pos-cart-name")).toHaveText(DRK_010.name);
     await expect(line.locator(".pos-cart-tag")).toHaveText("฿25.00");
+    await expect(line.locator(".pos-cart-tag s")).toHaveCount(0);
     await expect(line.locator(".pos-cart-unit-price")).toHaveText("฿30.00");
     await expect(line.locator(".pos-cart-total")).toHaveText("฿30.00");
   } finally {

@@ -41,9 +41,13 @@ test("a cashier opens the shift with a float and counts its closing blind to a m
     await page.getByLabel("เงินทอนตั้งต้น (บาท)").fill("12.345");
     await page.getByRole("button", { name: "เปิดกะ" }).click();
     await expect(page.getByRole("alert")).toBeVisible();
+    await expect(page.getByText(/^พิมพ์เป็นตัวเลขเท่านั้น/)).toBeVisible();
     expect(await openHeading.boundingBox()).toEqual(before);
+    // An amount picked after the refusal answers it: the complaint goes, and the form stays put.
     await page.getByRole("group", { name: "จำนวนเงินทอนที่ใช้บ่อย" }).getByRole("button", { name: "1,000" }).click();
     await expect(page.getByLabel("เงินทอนตั้งต้น (บาท)")).toHaveValue("1000");
+    await expect(page.getByRole("alert")).toHaveCount(0);
+    expect(await openHeading.boundingBox()).toEqual(before);
     await page.getByRole("button", { name: "เปิดกะ" }).click();
     await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeHidden();
 

@@ -3,11 +3,12 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { skuRow } from "./cache/cache-fixtures";
+import { page, skuRow, tempDatabase } from "./cache/cache-fixtures";
+import { CatalogCache } from "./cache/catalog-cache";
 import { prepareSku } from "./cache/row-preparation";
 
-// The host's built module (what `npm run register` starts): when it is built again, and the module
-// its cache fill's threads load from beside it.
+// The host's built module (what `npm run register` starts): when it is built again, and the modules
+// its cache fill's threads and its offline browse thread load from beside it.
 const root = resolve(import.meta.dirname, "..");
 const builder = (await import(resolve(root, "scripts/build-host.mjs"))) as {
   buildHost(directory: string): Promise<string>;
@@ -50,12 +51,43 @@ describe("the host's built module", () => {
     renameSync(`${built}.gone`, built);
   });
 
-  it("imports nothing at run time but in the source of its fill's threads, so its code can be kept", () => {
+  it("imports nothing at run time but in the source of its threads (the fill's and the offline browse's), so its code can be kept", () => {
     // Code read from a cache cannot import on this Node; the threads compile their own source.
     const text = readFileSync(join(directory, "register-boot.cjs"), "utf8") + readFileSync(join(directory, "register-process.cjs"), "utf8");
     const imports = [...text.matchAll(/(?<![\w$.])import\s*\(/g)].map((match) => text.slice(text.lastIndexOf("\n", match.index) + 1, text.indexOf("\n", match.index)).trim());
     const threadLoad = "const load = workerData.loader === null ? (url) => import(url) : (url) => import(workerData.loader).then((api) => api.tsImport(url, workerData.parent));";
-    expect(imports).toEqual([threadLoad, threadLoad]);
+    // Each thread source reads its module in one line that names import twice: the fill's, the browse's.
+    expect(imports).toEqual([threadLoad, threadLoad, threadLoad, threadLoad]);
+  });
+
+  it("carries beside it the offline browse a reading thread imports, answering a page as the host's own connection does", async () => {
+    const file = tempDatabase();
+    try {
+      const cache = new CatalogCache(file.db);
+      cache.applyCatalogPage(page({ upserts: [skuRow({ n: 1, name: "น้ำดื่ม 600 มล." }), skuRow({ n: 2, name: "นมจืด" })] }));
+      const input = { query: "น้ำ", category: { kind: "all" }, after: null, limit: 10 } as const;
+      const answer = await new Promise<unknown>((resolveAnswer, reject) => {
+        const thread = new Worker(
+          `const { parentPort, workerData } = require("node:worker_threads");
+           const { MessageChannel } = require("node:worker_threads");
+           import(workerData.module).then(({ serveCatalogReads }) => {
+             const channel = new MessageChannel();
+             serveCatalogReads(workerData.path, channel.port1);
+             channel.port2.once("message", (message) => parentPort.postMessage(message));
+             channel.port2.postMessage({ id: 1, input: workerData.input, displayPricesUsable: false });
+           }, (error) => parentPort.postMessage({ failed: String(error) }));`,
+          { eval: true, workerData: { module: new URL("./catalog-reader.js", pathToFileURL(built)).href, path: file.path, input } },
+        );
+        thread.once("message", (message) => {
+          void thread.terminate();
+          resolveAnswer(message);
+        });
+        thread.once("error", reject);
+      });
+      expect(answer).toEqual({ id: 1, slice: JSON.parse(JSON.stringify(cache.browseCatalog(input))) });
+    } finally {
+      file.dispose();
+    }
   });
 
   it("carries beside it the row preparation a fill thread imports, preparing a row as the sources do", async () => {

@@ -7,6 +7,7 @@
 import "./runtime/ask-start-reads";
 import "../design-kit/design-kit.css";
 import "./main.css";
+import { PairingScreen } from "./pairing/PairingScreen";
 import { RegisterProviderTree } from "./providers/RegisterProviderTree";
 import { loadSaleStages, provideSaleStageLoader } from "./providers/sale-stages";
 import { mountRegister } from "./root/mount";
@@ -17,7 +18,7 @@ import { startReadsSettled } from "./runtime/start-reads";
 const AREAS_AFTER_LOAD_MS = 1_000;
 const MOUNT_WAIT_MS = 1_500;
 
-provideRegisterModules({ ProviderTree: RegisterProviderTree });
+provideRegisterModules({ ProviderTree: RegisterProviderTree, PairingScreen });
 // A script that could not be read is asked for again the next time a stage is wanted.
 const loadAreas = () => {
   import("./register-setup").catch((error: unknown) => {

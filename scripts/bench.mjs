@@ -1,16 +1,21 @@
 // `npm run bench`: the register's measures beside a bare baseline taken in the same run. Every
 // measure runs the product path and its baseline interleaved (product, bare, product, bare, ...)
 // so a busy machine weighs on both alike, and prints the median, the 95th percentile and the
-// ratio of the medians. Catalogues of 10k, 50k and 200k generated SKUs with Thai names.
+// ratio of the medians. Catalogues of 10k, 50k and 200k generated SKUs with Thai names; the scan
+// on the real path through the paired register window; the web pages on a phone's network.
 // It prints figures only; nothing here passes or fails.
 //
-//   node scripts/bench.mjs [--sizes=10000,50000,200000] [--only=cache|window|print|start|together]
+//   node scripts/bench.mjs [--sizes=10000,50000,200000] [--only=cache|scan|window|print|start|together|web]
+//                          [--profile] [--webRounds=3]
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { tsImport } from "tsx/esm/api";
+import { createRequire } from "node:module";
+
+const require_ = createRequire(import.meta.url);
 
 const ROOT = resolve(import.meta.dirname, "..");
 const args = Object.fromEntries(
@@ -62,6 +67,21 @@ async function interleaved(rounds, product, bare) {
     a.push(performance.now() - t);
     t = performance.now();
     await bare(i);
+    b.push(performance.now() - t);
+  }
+  return [a, b];
+}
+
+/** As `interleaved`, for work that answers at once: each sample is timed around the call alone. */
+function interleavedSync(rounds, product, bare) {
+  const a = [];
+  const b = [];
+  for (let i = 0; i < rounds; i += 1) {
+    let t = performance.now();
+    product(i);
+    a.push(performance.now() - t);
+    t = performance.now();
+    bare(i);
     b.push(performance.now() - t);
   }
   return [a, b];
@@ -220,8 +240,8 @@ async function benchCache(size) {
     `select s.sku_id, s.sku_code, s.product_name, s.variant_json, s.availability_hint, s.version
      from catalog_barcodes b join catalog_skus s on s.sku_id = b.sku_id where b.barcode = ?`,
   );
-  const [lp, lb] = await interleaved(lookups.length, (i) => cache.lookupBarcode(lookups[i]), (i) => bareLookup.get(lookups[i]));
-  report(`barcode lookup, ${label}`, lp, lb);
+  const [lp, lb] = interleavedSync(lookups.length, (i) => cache.lookupBarcode(lookups[i]), (i) => bareLookup.get(lookups[i]));
+  report(`barcode lookup, ${label}`, lp, lb, "each sample timed synchronously; bare: the indexed join alone");
 
   // The bare search: the trigram index's rows of the phrase, read in browse order, one page.
   const bareSearch = db.prepare(
@@ -238,21 +258,28 @@ async function benchCache(size) {
   // The index's own match expression for the term.
   const { searchPlan } = await load("main/cache/catalog-search.ts");
   const phrase = (text) => searchPlan(text.normalize("NFKC").toLowerCase()).match;
-  for (const [name, term] of [
-    ["rare term", RARE_BRAND],
-    ["no match", "ไม่มีสินค้านี้ในร้าน"],
-    ["common term", "น้ำ"],
-    ["common term, two letters", "นม"],
+  // A common term's stronger baseline: the walk of the name-ordered browse index that stops once
+  // a page is full, testing each name as it goes.
+  const bareWalk = db.prepare(
+    `select s.sku_id, s.catalog_json, s.availability_hint, s.product_name, s.variant_code, s.sku_code from catalog_skus s indexed by ${indexNamed("catalog_skus_active_browse")}
+     where instr(lower(s.product_name), ?) > 0 and s.catalog_json is not null and s.status = 'ACTIVE'
+     order by s.product_name, s.variant_code, s.sku_code, s.sku_id limit 51`,
+  );
+  for (const [name, term, common] of [
+    ["rare term", RARE_BRAND, false],
+    ["no match", "ไม่มีสินค้านี้ในร้าน", false],
+    ["common term", "น้ำ", true],
+    ["common term, two letters", "นม", true],
   ]) {
     const rounds = 60;
     const bareTerm = [...term].length >= 3 ? phrase(term) : null;
-    const [sp, sb] = await interleaved(
+    const [sp, sb] = interleavedSync(
       rounds,
       () => cache.browseCatalog({ query: term, category: { kind: "all" }, after: null, limit: 50 }),
-      () => (bareTerm ? bareSearch.all(bareTerm) : bareShort.all(term)),
+      () => (common ? bareWalk.all(term) : bareTerm ? bareSearch.all(bareTerm) : bareShort.all(term)),
     );
     const found = cache.browseCatalog({ query: term, category: { kind: "all" }, after: null, limit: 50 }).data.length;
-    report(`offline search, ${name}, ${label}`, sp, sb, `${found} on the page`);
+    report(`offline search, ${name}, ${label}`, sp, sb, `${found} on the page; timed synchronously; bare: ${common ? "the name-ordered walk that stops at a page" : "the trigram index's rows in browse order, one page"}`);
   }
 
   const bareCategory = db.prepare(
@@ -260,7 +287,7 @@ async function benchCache(size) {
      where s.category_id = ? and s.catalog_json is not null and s.status = 'ACTIVE'
      order by s.product_name, s.variant_code, s.sku_code, s.sku_id limit 51`,
   );
-  const [cp, cb] = await interleaved(
+  const [cp, cb] = interleavedSync(
     100,
     (i) => cache.browseCatalog({ query: null, category: { kind: "id", id: categories[i % 40] }, after: null, limit: 50 }),
     (i) => bareCategory.all(categories[i % 40]),
@@ -444,20 +471,328 @@ async function benchWindow() {
     }
     const lineTimes = (side, from, to) => carts.flatMap((times) => times[side].slice(from, to));
     const mb = (value) => `${value.toFixed(1)} MB`;
-    report("scan to cart line, lines 1-200", lineTimes("product", 0, lines), lineTimes("bare", 0, lines), `${SCAN_CARTS} carts; the bench's stand-in answers at once; bare: a row put on a plain table in a page of its own`);
-    report("scan to cart line, lines 1-10", lineTimes("product", 0, 10), lineTimes("bare", 0, 10));
-    report("scan to cart line, lines 191-200", lineTimes("product", lines - 10, lines), lineTimes("bare", lines - 10, lines), `line 200 vs line 1: ${(summary(lineTimes("product", lines - 10, lines)).median / summary(lineTimes("product", 0, 10)).median).toFixed(2)}×`);
-    report("window JS heap after 200 lines", [after.heap], [atStart.heap], "product: the sale window's JS heap after 200 lines; bare: the same window at start (sale screen painted, no line)", mb);
-    report("window renderer memory after 200 lines", [after.renderer], [atStart.renderer], "product: the sale window's renderer PSS after 200 lines; bare: the same renderer at start (sale screen painted, no line); each at rest after a GC", mb);
-    report("window renderer private memory, 200 lines", [after.private], [atStart.private], "product: the sale window's renderer private pages (USS) after 200 lines; bare: the same at start", mb);
-    report("window JS heap, 200 lines vs line 1", [after.heap], [afterLine1.heap], "product: after 200 lines; bare: the same window after line 1", mb);
-    report("window renderer memory, 200 lines vs line 1", [after.renderer], [afterLine1.renderer], "product: renderer PSS after 200 lines; bare: the same renderer after line 1", mb);
+    report("gallery: the drawing alone, lines 1-200", lineTimes("product", 0, lines), lineTimes("bare", 0, lines), `the sale screen's drawing alone: a direct call into the gallery's window, answered at once by script in the page (no keys, bridge, host or HTTP; the real path is above); ${SCAN_CARTS} carts; bare: a row put on a plain table in a page of its own`);
+    report("gallery: the drawing alone, lines 1-10", lineTimes("product", 0, 10), lineTimes("bare", 0, 10));
+    report("gallery: the drawing alone, lines 191-200", lineTimes("product", lines - 10, lines), lineTimes("bare", lines - 10, lines), `line 200 vs line 1: ${(summary(lineTimes("product", lines - 10, lines)).median / summary(lineTimes("product", 0, 10)).median).toFixed(2)}×`);
+    report("gallery window JS heap after 200 lines", [after.heap], [atStart.heap], "product: the sale window's JS heap after 200 lines; bare: the same window at start (sale screen painted, no line)", mb);
+    report("gallery window renderer after 200 lines", [after.renderer], [atStart.renderer], "product: the sale window's renderer PSS after 200 lines; bare: the same renderer at start (sale screen painted, no line); each at rest after a GC", mb);
+    report("gallery window renderer private, 200 lines", [after.private], [atStart.private], "product: the sale window's renderer private pages (USS) after 200 lines; bare: the same at start", mb);
+    report("gallery window JS heap, 200 lines vs line 1", [after.heap], [afterLine1.heap], "product: after 200 lines; bare: the same window after line 1", mb);
+    report("gallery window renderer, 200 vs line 1", [after.renderer], [afterLine1.renderer], "product: renderer PSS after 200 lines; bare: the same renderer after line 1", mb);
     const cartLines = await page.evaluate(() => document.querySelectorAll("[data-testid=sale-bench] tbody[data-line]").length);
     console.log(`cart lines in the document after 200 lines: ${cartLines}; the window's pages are a production build`);
   } finally {
     await browser.close();
     await served.close();
     rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+// ---- the real path: a wedge scanner's keys through the paired register to a painted cart line ----
+
+const SCAN_LINES = 200;
+
+/** An EAN-13 with its check digit, from twelve digits. */
+function ean13(twelve) {
+  const sum = [...twelve].reduce((total, digit, i) => total + Number(digit) * (i % 2 === 0 ? 1 : 3), 0);
+  return `${twelve}${(10 - (sum % 10)) % 10}`;
+}
+
+function wedgeKey(char) {
+  if (char === "\r") return { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, text: "\r" };
+  return { key: char, code: `Digit${char}`, windowsVirtualKeyCode: char.charCodeAt(0), text: char };
+}
+
+/**
+ * Types `code` then Enter as a keyboard-wedge scanner does, a key every 5 ms by the device's
+ * clock, each key stamped with its own moment (never ahead of the wall clock); answers the epoch
+ * time (ms, fractional) the Enter went down.
+ */
+async function wedgeScanKeys(cdp, code) {
+  const chars = [...code, "\r"];
+  const start = performance.timeOrigin + performance.now();
+  let enter = start;
+  for (let index = 0; index < chars.length; index += 1) {
+    const due = start + index * 5;
+    while (performance.timeOrigin + performance.now() < due) await new Promise((resolveWait) => setTimeout(resolveWait, 1));
+    const key = wedgeKey(chars[index]);
+    if (chars[index] === "\r") enter = performance.timeOrigin + performance.now();
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...key, unmodifiedText: key.text, timestamp: due / 1000 });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: key.key, code: key.code, windowsVirtualKeyCode: key.windowsVirtualKeyCode, timestamp: (due + 1) / 1000 });
+  }
+  return enter;
+}
+
+/**
+ * Installed in the register window: resolves, with the epoch time (ms), once the cart shows
+ * `count` lines with line `count` in the document, laid out. The lines are counted by the cart
+ * table's row count (a header row and one per line: these lines have no gifts).
+ */
+const REAL_LINE_PROBE = `globalThis.benchLinePainted = (count) => new Promise((resolve) => {
+  const done = () => {
+    const table = document.querySelector("table[aria-rowcount]");
+    if (table === null || Number(table.getAttribute("aria-rowcount")) - 1 < count) return false;
+    const numbers = [...document.querySelectorAll("tbody[data-line] .pos-cart-line-number")];
+    const line = numbers.find((cell) => cell.textContent === String(count));
+    if (line === undefined) return false;
+    line.getBoundingClientRect();
+    return true;
+  };
+  if (done()) return resolve(performance.timeOrigin + performance.now());
+  const observer = new MutationObserver(() => {
+    if (done()) {
+      observer.disconnect();
+      resolve(performance.timeOrigin + performance.now());
+    }
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+})`;
+
+/** A CPU profile's functions by their own time, the top twenty, as text. */
+function topOfProfile(profile) {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map();
+  const gaps = profile.timeDeltas;
+  profile.samples.forEach((id, i) => {
+    const node = byId.get(id);
+    const frame = node.callFrame;
+    const key = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (gaps[i + 1] ?? 0) / 1000);
+  });
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  return [...self]
+    .filter(([key]) => !key.startsWith("(idle)") && !key.startsWith("(program)"))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 20)
+    .map(([key, ms]) => `    ${ms.toFixed(1).padStart(8)} ms ${key}`)
+    .join("\n") + `\n    (of ${total.toFixed(0)} ms sampled)`;
+}
+
+/** The renderer processes of the Chromium whose user data is `userData`, by their command lines. */
+async function renderersOf(userData) {
+  const { readdirSync, readFileSync } = await import("node:fs");
+  const found = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (command.includes("--type=renderer") && command.includes(userData)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+function rollupOf(pid) {
+  const { readFileSync } = require_("node:fs");
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+  const kb = (field) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)[1]);
+  return { pss: kb("Pss") / 1024, uss: (kb("Private_Clean") + kb("Private_Dirty")) / 1024 };
+}
+
+async function benchScan() {
+  const { existsSync } = await import("node:fs");
+  const { randomBytes } = await import("node:crypto");
+  if (!existsSync(join(ROOT, "dist", "register-ui"))) {
+    const { buildPages } = await import("./build-pages.mjs");
+    await buildPages({ quiet: true });
+  }
+  const { loadHost } = await import("./build-host.mjs");
+  const built = await loadHost();
+  const { createRegisterPairing } = await load("main/pairing/register-pairing.ts");
+  const { createHostTestMode } = await load("main/security/test-mode.ts");
+  const { createDoubleControl } = await load("platform-double/control-client.ts");
+  const { startDouble } = await load("platform-double/server.ts");
+  const double = await startDouble({ control: true });
+  const control = createDoubleControl(double.url);
+  // Two hundred products of their own, each on the price book, so every scan adds a line.
+  const seed = await control.seed();
+  const category = seed.categories[0].id;
+  const extra = Array.from({ length: SCAN_LINES }, (_, i) => ({
+    id: uuidOf(8, i + 1),
+    product_id: uuidOf(9, i + 1),
+    category_id: category,
+    sku_code: `BEN-${String(i + 1).padStart(3, "0")}`,
+    name: `สินค้าทดสอบ ${i + 1}`,
+    unit: "ชิ้น",
+    barcode: ean13(`889${String(i + 1).padStart(9, "0")}`),
+    price_minor: String(1000 + i * 25),
+    vat_rate_bp: 700,
+    status: "ACTIVE",
+  }));
+  const books = seed.price_books.map((book, i) => (i === 0 ? { ...book, prices: [...book.prices, ...extra.map((sku) => ({ sku_id: sku.id, price_minor: sku.price_minor }))] } : book));
+  await control.replaceSeed({ skus: [...seed.skus, ...extra], price_books: books });
+  // Every request the double takes, with the moment it was read and the moment it was answered:
+  // its request log is watched in this process (the double itself is left as it is).
+  const arrivals = [];
+  const watchRequests = () => {
+    const log = double.state.requests;
+    if (log.benchWatched) return;
+    log.benchWatched = true;
+    log.push = function push(...entries) {
+      for (const logged of entries) {
+        const seen = { path: logged.path, method: logged.method, at: performance.timeOrigin + performance.now(), bytes: Buffer.byteLength(logged.body ?? ""), done: null };
+        arrivals.push(seen);
+        let status = logged.status;
+        Object.defineProperty(logged, "status", {
+          enumerable: true,
+          get: () => status,
+          set: (value) => {
+            status = value;
+            seen.done = performance.timeOrigin + performance.now();
+          },
+        });
+      }
+      return Array.prototype.push.apply(this, entries);
+    };
+  };
+  const dir = mkdtempSync(join(tmpdir(), "bench-scan-"));
+  const userData = join(dir, "userData");
+  const storage = new built.MemoryProtectedStorage(randomBytes(32));
+  const testMode = createHostTestMode({ packaged: false, env: { DOVURAR_HOST_TEST_MODE: "1" }, writeDiagnostic: () => undefined });
+  const pairing = createRegisterPairing({
+    userDataPath: userData,
+    storage,
+    config: { status: "READY", config: { productOrigin: double.url, activationApiBaseUrl: `${double.url}/activation-api-v1`, publishableKey: "demo" } },
+    host: { host: "bench-scan", applicationVersion: "0.2.38", system: "linux" },
+    openExternal: async () => undefined,
+    relaunch: () => undefined,
+    report: () => undefined,
+    testMode,
+  });
+  await pairing.start();
+  await control.send("POST", "approve-pairing", { code: (await pairing.state()).code });
+  await pairing.recheck();
+  pairing.dispose();
+  let exited = () => undefined;
+  const exit = new Promise((resolveExit) => (exited = resolveExit));
+  const running = await built.startRegisterHost({
+    env: { POS_USER_DATA_DIR: userData, POS_HEADLESS: "1", DOVURAR_HOST_TEST_MODE: "1", DOVURAR_PRODUCT_ORIGIN: double.url, DOVURAR_ACTIVATION_API_BASE_URL: `${double.url}/activation-api-v1`, DOVURAR_PUBLISHABLE_KEY: "demo" },
+    appDirectory: ROOT,
+    argv: [],
+    writeLine: () => undefined,
+    protectedStorage: storage,
+    createHost: (settings) => built.createChromiumDesktopHost({ ...settings, site: built.registerSite(settings.pagesDirectory), exitProcess: exited }),
+  });
+  try {
+    const page = await built.pageOfWindow(running.window);
+    const bounded = { timeout: 60_000 };
+    // Sign in, start the day and open the shift through the screens, as the cashier does.
+    await page.getByRole("button", { name: /ดูทั้งหมด/ }).click(bounded);
+    const entry = page.getByRole("form", { name: "ใส่รหัสพนักงาน" });
+    await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill("CASHIER", bounded);
+    await entry.getByLabel("PIN").fill("111111", bounded);
+    await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click(bounded);
+    for (let read = 0; read < 2; read += 1) await page.getByRole("button", { name: "รับทราบ", exact: true }).click(bounded);
+    for (const label of ["นับเงินทอนในลิ้นชัก", "เปิดไฟและป้ายหน้าร้าน", "ตรวจวันหมดอายุสินค้าสด"]) await page.getByRole("button", { name: `ทำแล้ว: ${label}` }).click(bounded);
+    await page.getByRole("button", { name: "ไปเปิดกะการขาย" }).click(bounded);
+    await page.getByLabel("เงินทอนตั้งต้น (บาท)").fill("2000", bounded);
+    await page.getByRole("button", { name: "เปิดกะ" }).click(bounded);
+    await page.getByText("พร้อมสแกน", { exact: true }).waitFor(bounded);
+    await page.evaluate(REAL_LINE_PROBE);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const settle = async () => {
+      await page.evaluate(SETTLE);
+      await new Promise((resolveQuiet) => setTimeout(resolveQuiet, SETTLE_QUIET_MS));
+    };
+    const heap = async () => (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "JSHeapUsedSize").value / 2 ** 20;
+    /** The window at rest: every renderer's memory and the JS heap, without and then with a full GC. */
+    const memory = async () => {
+      await settle();
+      const renderers = await renderersOf(userData);
+      const plain = { heap: await heap(), renderers: new Map(renderers.map((pid) => [pid, rollupOf(pid)])) };
+      await cdp.send("HeapProfiler.collectGarbage");
+      const collected = { heap: await heap(), renderers: new Map(renderers.map((pid) => [pid, rollupOf(pid)])) };
+      return { plain, collected };
+    };
+    const atStart = await memory();
+    const scans = [];
+    // `--profile`: where the time of the last fifty scans goes, in the window and in the host.
+    const profiling = args.profile !== undefined;
+    let hostProfiler = null;
+    for (let n = 1; n <= SCAN_LINES; n += 1) {
+      if (profiling && n === SCAN_LINES - 49) {
+        await cdp.send("Profiler.enable");
+        await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+        await cdp.send("Profiler.start");
+        const { Session } = await import("node:inspector");
+        hostProfiler = new Session();
+        hostProfiler.connect();
+        const post = (method, params = {}) => new Promise((resolvePost, rejectPost) => hostProfiler.post(method, params, (error, result) => (error ? rejectPost(error) : resolvePost(result))));
+        hostProfiler.postAsync = post;
+        await post("Profiler.enable");
+        await post("Profiler.setSamplingInterval", { interval: 200 });
+        await post("Profiler.start");
+      }
+      watchRequests();
+      const painted = page.evaluate((count) => globalThis.benchLinePainted(count), n);
+      const from = arrivals.length;
+      const enter = await wedgeScanKeys(cdp, extra[n - 1].barcode);
+      const paintedAt = await painted;
+      const mine = arrivals.slice(from);
+      const lookup = mine.find((request) => /\/catalog\/(barcodes|lookup)|barcode/.test(request.path));
+      const quote = mine.find((request) => request.method === "POST" && /quote/.test(request.path));
+      scans.push({ n, total: paintedAt - enter, enter, lookup, quote, paintedAt, paths: mine.map((request) => `${request.method} ${request.path}`) });
+    }
+    if (profiling) {
+      const { profile: windowProfile } = await cdp.send("Profiler.stop");
+      const { profile: hostProfile } = await hostProfiler.postAsync("Profiler.stop");
+      hostProfiler.disconnect();
+      for (const [name, profile] of [["window", windowProfile], ["host", hostProfile]]) console.log(`  ${name} profile, last 50 scans:\n${topOfProfile(profile)}`);
+    }
+    const after = await memory();
+    // The window's renderer: the one whose memory grows by a block the page touches for a moment.
+    const MARK_MB = 64;
+    const before = new Map((await renderersOf(userData)).map((pid) => [pid, rollupOf(pid).pss]));
+    await page.evaluate((mb) => void (globalThis.benchMark = new Uint8Array(mb * 2 ** 20).fill(1)), MARK_MB);
+    const grown = [...before].map(([pid, pss]) => ({ pid, grown: rollupOf(pid).pss - pss })).sort((x, y) => y.grown - x.grown);
+    await page.evaluate(() => void delete globalThis.benchMark);
+    const windowPid = grown[0]?.grown >= MARK_MB * 0.75 ? grown[0].pid : null;
+    const times = scans.map((scan) => scan.total);
+    const first = times.slice(0, 10);
+    const last = times.slice(-10);
+    const part = (from, to) => scans.filter((scan) => from(scan) !== null && to(scan) !== null).map((scan) => to(scan) - from(scan));
+    const note = (samples) => (samples.length === 0 ? "none seen" : `median ${unitOf(summary(samples).median)}, p95 ${unitOf(summary(samples).p95)}`);
+    const { product: bareLine } = await bareLines(SCAN_LINES);
+    report("real-path scan to cart line, lines 1-200", times, bareLine, `the paired register window (built host, bridge, POS API over HTTP to the double), keys stamped as a wedge scanner's, Enter to line laid out; bare: a row put on a plain table`);
+    report("real-path scan, lines 1-10 vs 191-200", last, first, `product: lines 191-200; bare: lines 1-10 of the same cart; line 200 vs line 1 ${(summary(last).median / summary(first).median).toFixed(2)}×`);
+    report("real-path scan, lines 1-50 vs 151-200", times.slice(-50), times.slice(0, 50), "product: lines 151-200; bare: lines 1-50 of the same cart");
+    console.log(`  per scan: Enter → lookup request ${note(part((s) => s.enter, (s) => s.lookup?.at ?? null))}; lookup request → quote request ${note(part((s) => s.lookup?.at ?? null, (s) => s.quote?.at ?? null))}; Enter → quote request ${note(part((s) => s.enter, (s) => s.quote?.at ?? null))}; quote at the double ${note(part((s) => s.quote?.at ?? null, (s) => s.quote?.done ?? null))}; quote answered → line laid out ${note(part((s) => s.quote?.done ?? null, (s) => s.paintedAt))}; quote request at line 200 ${scans.at(-1).quote ? `${(scans.at(-1).quote.bytes / 1024).toFixed(1)} KiB` : "not seen"}`);
+    console.log(`  requests of the last scan: ${scans.at(-1).paths.join(", ") || "none"}`);
+    const mb = (value) => `${value.toFixed(1)} MB`;
+    if (windowPid === null || !atStart.plain.renderers.has(windowPid)) {
+      console.log("  the window's renderer was not found; its memory is not reported");
+    } else {
+      report("real window renderer after 200 lines", [after.plain.renderers.get(windowPid).pss], [atStart.plain.renderers.get(windowPid).pss], "renderer PSS at rest, no forced GC; bare: the same window at the sale screen", mb);
+      report("real window renderer after 200 lines, GC", [after.collected.renderers.get(windowPid).pss], [atStart.collected.renderers.get(windowPid).pss], "renderer PSS at rest after a forced GC; bare: the same at the sale screen", mb);
+      report("real window renderer private, 200 lines", [after.plain.renderers.get(windowPid).uss], [atStart.plain.renderers.get(windowPid).uss], "renderer private pages (USS), no forced GC; bare: the same at the sale screen", mb);
+    }
+    report("real window JS heap after 200 lines", [after.plain.heap], [atStart.plain.heap], "no forced GC; bare: the sale screen", mb);
+    report("real window JS heap after 200 lines, GC", [after.collected.heap], [atStart.collected.heap], "after a forced GC; bare: the sale screen", mb);
+  } finally {
+    running?.host.quit();
+    await exit;
+    await double.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The bare line's times: a row put on a plain table in a page of its own, `count` times. */
+async function bareLines(count) {
+  const { chromium } = await import("playwright-core");
+  const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  try {
+    const page = await browser.newPage();
+    await page.setContent(BARE_PAGE);
+    await page.evaluate(BARE_LINE);
+    const product = [];
+    for (let n = 1; n <= count; n += 1) product.push(await page.evaluate((line) => globalThis.benchLine(line), n));
+    return { product };
+  } finally {
+    await browser.close();
   }
 }
 
@@ -700,7 +1035,10 @@ async function benchTogether(size) {
   const db = new Database(file.path);
   const cache = new CatalogCache(db);
   await cache.applyCatalogPageInSteps({ streamId: uuidOf(7, 1), cursor: "1", upserts: skus, deletes: [], replaceCatalog: true, hasMore: false });
-  const browse = createCatalogBrowse({ api: { request: () => Promise.reject(new Error("POS API transport failed")) }, cache });
+  // As the register composes it: offline pages read on a thread with a connection of its own.
+  const { createOfflineBrowse } = await load("main/cache/catalog-reader-thread.ts");
+  const offline = createOfflineBrowse(cache, file.path);
+  const browse = createCatalogBrowse({ api: { request: () => Promise.reject(new Error("POS API transport failed")) }, cache, offline });
   const terms = [RARE_BRAND, "น้ำ", "นม", "ไม่มีสินค้านี้ในร้าน", "กาแฟ"];
   const search = (i) => browse.browseProducts({ query: terms[i % terms.length], category: { kind: "all" } });
   const { html } = await receiptDocument();
@@ -755,13 +1093,209 @@ async function benchTogether(size) {
     running = false;
     await Promise.all([printing, searching]);
     const longest = gaps.stop();
-    report(`offline search, with prints and a scanner, ${label}`, searchTogether, searchAlone, `bare: the same searches alone; ${terms.length} terms in turn, one of them common`);
+    report(`offline search, with prints and a scanner, ${label}`, searchTogether, searchAlone, `on the register's reading thread; bare: the same searches alone; ${terms.length} terms in turn, one of them common`);
     report("scanner's turns on the host loop, together", paceTogether, paceAlone, `gaps between turns asked every 40 ms; bare: the loop otherwise idle; longest gap of the loop together ${unitOf(longest)}`);
     report("receipt print, with offline searches", printTogether, printAlone, "bare: the same print alone");
   } finally {
     await printer.close();
+    await offline.close();
     db.close();
     file.dispose();
+  }
+}
+
+// ---- the web pages on a phone's network ----------------------------------------------------------
+
+/** The network of a phone on 3G as the measures take it: 1.6 Mbps down, 750 kbps up, 150 ms round trip. */
+const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
+const TEXT_TYPES = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/;
+
+/**
+ * A proxy in front of `target` that compresses text with gzip, as any web server in front of the
+ * build would; an answer that comes compressed already (the double's own gzip) passes as it is.
+ */
+async function gzipProxy(target) {
+  const http = await import("node:http");
+  const { gzipSync } = await import("node:zlib");
+  const upstream = new URL(target);
+  const server = http.createServer((request, response) => {
+    // Both sides are measured with gzip: the double may offer brotli too, which would weigh less
+    // than the bare page's gzip and flatter the pages.
+    const headers = { ...request.headers, host: upstream.host };
+    if (/\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""))) headers["accept-encoding"] = "gzip";
+    else delete headers["accept-encoding"];
+    const forward = http.request({ host: upstream.hostname, port: upstream.port, path: request.url, method: request.method, headers }, (answer) => {
+      const chunks = [];
+      answer.on("data", (chunk) => chunks.push(chunk));
+      answer.on("end", () => {
+        let body = Buffer.concat(chunks);
+        const out = { ...answer.headers };
+        const accepts = /\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""));
+        if (accepts && out["content-encoding"] === undefined && TEXT_TYPES.test(String(out["content-type"] ?? "")) && body.length > 0) {
+          body = gzipSync(body, { level: 6 });
+          out["content-encoding"] = "gzip";
+          out.vary = "accept-encoding";
+        }
+        delete out["transfer-encoding"];
+        out["content-length"] = String(body.length);
+        response.writeHead(answer.statusCode ?? 502, out);
+        response.end(body);
+      });
+    });
+    forward.on("error", () => {
+      response.writeHead(502);
+      response.end();
+    });
+    request.pipe(forward);
+  });
+  await new Promise((resolveListen) => server.listen(0, "127.0.0.1", resolveListen));
+  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((resolveClose) => server.close(() => resolveClose())) };
+}
+
+/** A bare Vite + React page: one component with a heading, built for production like the pages. */
+async function bareReactPage() {
+  const { build } = await import("vite");
+  const { writeFileSync, mkdirSync } = await import("node:fs");
+  const react = (await import("@vitejs/plugin-react")).default;
+  const dir = mkdtempSync(join(ROOT, ".bench-bare-"));
+  mkdirSync(join(dir, "src"));
+  writeFileSync(join(dir, "index.html"), `<!doctype html><html lang="th"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>bare</title><link rel="icon" href="data:," /></head><body><div id="root"></div><script type="module" src="/src/main.jsx"></script></body></html>`);
+  writeFileSync(join(dir, "src", "main.jsx"), `import { StrictMode, useState } from "react";\nimport { createRoot } from "react-dom/client";\nfunction App() { const [n, setN] = useState(0); return <main><h1>หน้าเปล่า</h1><button onClick={() => setN(n + 1)}>{n}</button></main>; }\ncreateRoot(document.getElementById("root")).render(<StrictMode><App /></StrictMode>);\n`);
+  await build({ root: dir, configFile: false, logLevel: "warn", plugins: [react()], build: { outDir: join(dir, "dist"), emptyOutDir: true } });
+  const http = await import("node:http");
+  const { readFileSync, existsSync } = await import("node:fs");
+  const types = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css" };
+  const server = http.createServer((request, response) => {
+    const path = new URL(request.url, "http://x").pathname;
+    const file = join(dir, "dist", path === "/" ? "index.html" : path);
+    if (!file.startsWith(join(dir, "dist")) || !existsSync(file)) {
+      response.writeHead(404);
+      response.end();
+      return;
+    }
+    response.writeHead(200, { "content-type": types[file.slice(file.lastIndexOf("."))] ?? "application/octet-stream" });
+    response.end(readFileSync(file));
+  });
+  await new Promise((resolveListen) => server.listen(0, "127.0.0.1", resolveListen));
+  return {
+    url: `http://127.0.0.1:${server.address().port}`,
+    close: async () => {
+      await new Promise((resolveClose) => server.close(() => resolveClose()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Opens `url` in a new page on the phone's network with nothing cached and waits for its first
+ * screen at rest (`screen`: what it shows once its scripts have run and its first answers came). Answers the time from the navigation's start to
+ * that screen (ms) and the compressed bytes of the scripts, and of everything, received by then.
+ */
+/**
+ * Notes, in the page, the moment its first screen is drawn: an element of `selector` with a size
+ * whose text holds `text`, first in the document.
+ */
+const firstScreenProbe = ({ selector, text }) => `(() => {
+  const seen = () => {
+    for (const element of document.querySelectorAll(${JSON.stringify(selector)})) {
+      if (element.getBoundingClientRect().height > 0 && element.textContent.includes(${JSON.stringify(text)})) {
+        globalThis.benchFirstScreen = performance.now();
+        return true;
+      }
+    }
+    return false;
+  };
+  const observer = new MutationObserver(() => {
+    if (seen()) observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})()`;
+
+async function firstScreen(browser, url, screen) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
+  const types = new Map();
+  const received = [];
+  cdp.on("Network.responseReceived", (event) => types.set(event.requestId, event.type));
+  await context.addInitScript(firstScreenProbe(screen));
+  cdp.on("Network.loadingFinished", (event) => received.push({ at: performance.now(), type: types.get(event.requestId), bytes: event.encodedDataLength }));
+  try {
+    await page.goto(url, { waitUntil: "commit", timeout: 60_000 });
+    await page.waitForFunction(() => typeof globalThis.benchFirstScreen === "number", null, { timeout: 30_000, polling: 50 });
+    const ms = await page.evaluate(() => globalThis.benchFirstScreen);
+    const cut = performance.now();
+    const until = received.filter((entry) => entry.at <= cut);
+    const sum = (entries) => entries.reduce((total, entry) => total + entry.bytes, 0);
+    return { ms, script: sum(until.filter((entry) => entry.type === "Script")), all: sum(until) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function benchWeb() {
+  const { existsSync } = await import("node:fs");
+  const { chromium } = await import("playwright-core");
+  const { chromiumPath } = await load("main/platform/chromium/chromium-path.ts");
+  const { startDouble } = await load("platform-double/server.ts");
+  if (!existsSync(join(ROOT, "dist", "web"))) {
+    const { buildPages } = await import("./build-pages.mjs");
+    await buildPages({ quiet: true });
+  }
+  const double = await startDouble({ control: true });
+  const { createDoubleControl } = await load("platform-double/control-client.ts");
+  const control = createDoubleControl(double.url);
+  const front = await gzipProxy(double.url);
+  const bare = await bareReactPage();
+  const bareFront = await gzipProxy(bare.url);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  const heading = (text) => ({ selector: "h1, h2, [role=heading]", text });
+  const pages = [
+    ["landing page", "/", heading("")],
+    ["company page", "/company", { selector: ".company-name", text: "dizozor" }],
+    ["sign-in page", "/signin", heading("เข้าสู่ระบบ")],
+    ["new shop page", "/new-shop", heading("")],
+    ["invitation page", "/invite", heading("")],
+    ["pairing page", "/pair/ABCD-2345", heading("")],
+    ["back office, signed out", "/t/siam-mart", heading("ยังไม่ได้เข้าสู่ระบบ")],
+    ["register in a browser, web demo sign-in", "/t/siam-mart/pos", heading("เลือกพนักงานเพื่อเข้าสู่ระบบ")],
+    ["LINE member page", "/t/siam-mart/line", heading("")],
+  ];
+  const bareScreen = heading("หน้าเปล่า");
+  const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+  try {
+    const rounds = Number(args.webRounds ?? 3);
+    for (const [name, path, screen] of pages) {
+      const product = [];
+      const plain = [];
+      await interleaved(
+        rounds,
+        async () => {
+          // Every load starts on the seeded shop: a web demo's borrowed register stays lent a while
+          // after its tab is gone, and the demo has only so many.
+          await control.reset();
+          product.push(await firstScreen(browser, `${front.url}${path}`, screen));
+        },
+        async () => plain.push(await firstScreen(browser, `${bareFront.url}/`, bareScreen)),
+      );
+      const median = (runs, key) => summary(runs.map((run) => run[key])).median;
+      const bytesRatio = median(product, "script") / median(plain, "script");
+      report(
+        `3G first screen, ${name}`,
+        product.map((run) => run.ms),
+        plain.map((run) => run.ms),
+        `script ${kib(median(product, "script"))} vs ${kib(median(plain, "script"))} (${bytesRatio.toFixed(2)}×), all ${kib(median(product, "all"))} vs ${kib(median(plain, "all"))}; gzip on both sides (the double's own, else the bench's proxy); bare: a Vite + React page with one heading`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await bareFront.close();
+    await bare.close();
+    await front.close();
+    await double.close();
   }
 }
 
@@ -769,7 +1303,9 @@ async function benchTogether(size) {
 
 console.log(`bench on ${new Date().toISOString()}, node ${process.version}; product and bare interleaved, median (p95), ratio of medians`);
 if (wants("cache")) for (const size of SIZES) await benchCache(size);
+if (wants("scan")) await benchScan();
 if (wants("window")) await benchWindow();
 if (wants("print")) await benchPrint();
 if (wants("start")) await benchStart();
 if (wants("together")) await benchTogether(Math.max(...SIZES));
+if (wants("web")) await benchWeb();

@@ -38,8 +38,8 @@ export async function buildHost(directory = HOST_DIRECTORY) {
     };
     const results = await Promise.all([
       build({ ...script, entryPoints: { "register-process": "main/register-process.ts", "register-boot": "main/register-boot.ts" }, outdir: staging }),
-      // The fill's threads import this one by its address beside the host.
-      build({ ...common, format: "esm", entryPoints: { "row-preparation": "main/cache/row-preparation.ts" }, outdir: staging }),
+      // The fill's threads and the offline browse thread import these by their addresses beside the host.
+      build({ ...common, format: "esm", entryPoints: { "row-preparation": "main/cache/row-preparation.ts", "catalog-reader": "main/cache/catalog-reader.ts" }, outdir: staging }),
     ]);
     writeFileSync(join(staging, "package.json"), `${JSON.stringify({ type: "module" })}\n`);
     const sources = [...new Set(results.flatMap((result) => Object.keys(result.metafile.inputs)))].filter((input) => !input.startsWith("node_modules/"));

@@ -45,7 +45,12 @@ export default defineConfig({
     rollupOptions: {
       input: Object.fromEntries((ONLY?.length ? ONLY : DOCUMENTS).map((name) => [name, resolve(here, `${name}.html`)])),
       output: {
-        manualChunks: (id: string) => (id.includes("/design-kit/") ? "design-kit" : undefined),
+        // Chunks every face shares and that change least, so each stays cached across the others'
+        // releases: React with its DOM renderer, and the design kit.
+        manualChunks: (id: string) => {
+          if (/\/node_modules\/(react|react-dom|scheduler)\//.test(id)) return "react";
+          return id.includes("/design-kit/") ? "design-kit" : undefined;
+        },
       },
     },
   },

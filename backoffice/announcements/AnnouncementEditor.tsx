@@ -129,7 +129,7 @@ export function AnnouncementEditor(props: EditorProps) {
             onReload={reload}
           />
           {record !== null && record.status !== "DRAFT" ? (
-            <ReachPanel client={announcements} accessToken={accessToken} announcement={record} branches={context.branches} />
+            <ReachPanel client={announcements} organization={organization} accessToken={accessToken} announcement={record} branches={context.branches} />
           ) : null}
         </>
       )}

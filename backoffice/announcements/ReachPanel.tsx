@@ -3,7 +3,7 @@ import { formatThaiDate } from "../../shared/time/display";
 import { formatBusinessDate } from "../../shared/time/zoned-time";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
-import type { AnnouncementsClient } from "../api/clients";
+import type { AnnouncementsClient, OrganizationClient } from "../api/clients";
 import { formatBangkokDateTime } from "../shell/hooks";
 import { announcementsCopy } from "./copy";
 import type { BranchOption } from "./AnnouncementEditor";
@@ -14,14 +14,37 @@ import { AnnouncementsLoadFailed, AnnouncementsLoading } from "./widgets";
 const copy = announcementsCopy.reach;
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** Employees' names by id, read once; a failed read leaves the ids as they are. */
+function useEmployeeNames(organization: Pick<OrganizationClient, "listEmployees"> | undefined, accessToken: string): ReadonlyMap<string, string> {
+  const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
+  useEffect(() => {
+    if (organization === undefined) return;
+    let live = true;
+    void organization.listEmployees(accessToken).then((result) => {
+      if (!live || !result.ok || !isRecord(result.value) || !Array.isArray(result.value.employees)) return;
+      const map = new Map<string, string>();
+      for (const e of result.value.employees as unknown[]) {
+        if (isRecord(e) && typeof e.employee_id === "string" && typeof e.display_name === "string") map.set(e.employee_id, e.display_name);
+      }
+      setNames(map);
+    });
+    return () => {
+      live = false;
+    };
+  }, [organization, accessToken]);
+  return names;
+}
+
 export function ReachPanel({
-  client, accessToken, announcement, branches,
+  client, organization, accessToken, announcement, branches,
 }: {
   client: AnnouncementsClient;
+  organization?: Pick<OrganizationClient, "listEmployees">;
   accessToken: string;
   announcement: Announcement;
   branches: readonly BranchOption[];
 }) {
+  const employees = useEmployeeNames(organization, accessToken);
   const slices = useMemo(() => reachSlices(announcement.starts_on, announcement.ends_on), [announcement.starts_on, announcement.ends_on]);
   const [index, setIndex] = useState(slices.length - 1);
   const [grid, setGrid] = useState<Grid | null>(null);
@@ -71,13 +94,13 @@ export function ReachPanel({
       ) : grid.dates.length === 0 ? (
         <p className="hq-muted">{copy.empty}</p>
       ) : (
-        <ReachGrid grid={grid} branches={branches} />
+        <ReachGrid grid={grid} branches={branches} employees={employees} />
       )}
     </GlassCard>
   );
 }
 
-export function ReachGrid({ grid, branches }: { grid: Grid; branches: readonly BranchOption[] }) {
+export function ReachGrid({ grid, branches, employees = new Map() }: { grid: Grid; branches: readonly BranchOption[]; employees?: ReadonlyMap<string, string> }) {
   const nameOf = (id: string) => branches.find((b) => b.branch_id === id)?.name ?? id;
   return (
     <div style={{ overflowX: "auto" }}>
@@ -100,7 +123,7 @@ export function ReachGrid({ grid, branches }: { grid: Grid; branches: readonly B
                 <TableCell key={cell.businessDate}>
                   <div>{copy.states[cell.state] ?? cell.state}</div>
                   {cell.employeeId !== null && cell.recordedAt !== null ? (
-                    <div className="hq-muted hq-small">{copy.by(cell.employeeId, formatBangkokDateTime(cell.recordedAt))}</div>
+                    <div className="hq-muted hq-small">{copy.by(employees.get(cell.employeeId) ?? cell.employeeId, formatBangkokDateTime(cell.recordedAt))}</div>
                   ) : null}
                 </TableCell>
               ))}

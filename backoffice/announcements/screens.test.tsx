@@ -136,6 +136,20 @@ describe("announcement editor", () => {
     expect(screen.getByRole("button", { name: "เก็บเข้าคลัง" })).toBeTruthy();
   });
 
+  it.each([
+    { name: "by their name", employees: ok({ employees: [{ employee_id: "e-9", display_name: "สมหญิง ใจดี" }] }), shown: /^สมหญิง ใจดี - / },
+    { name: "by their id when the staff list cannot be read", employees: no("PERMISSION_DENIED"), shown: /^e-9 - / },
+  ])("the reach names who acknowledged $name", async ({ employees, shown }) => {
+    const announcements = fake<AnnouncementsClient>({
+      listAnnouncements: () => ok({ items: [], next_cursor: null }),
+      getAnnouncement: () => ok(record({ status: "PUBLISHED", starts_on: "2026-12-01", ends_on: "2026-12-01" })),
+      getAnnouncementReach: () => ok([{ branch_id: "b1", business_date: "2026-12-01", state: "ACKNOWLEDGED", employee_id: "e-9", recorded_at: "2026-12-01T02:00:00Z" }]),
+    });
+    const org = fake<OrganizationClient>({ listBranches: () => ok({ branches: [{ branch_id: "b1", name: "สุขุมวิท" }] }), listEmployees: () => employees });
+    render(<AnnouncementEditor announcements={announcements.client} organization={org.client} accessToken="t" announcementId="a1" newIdempotencyKey={newKey} canWrite canPublish />);
+    await waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
+  });
+
   it("a version conflict offers a reload that shows the stored record and drops the edits", async () => {
     let stored = record();
     editor({

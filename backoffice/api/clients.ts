@@ -279,6 +279,7 @@ export function createPricingClient(options: HqClientOptions) {
     listTagPrices: (t: Token, priceBookId: string, q?: Query) => read(t, ["pricing", "tag-prices"], { price_book_id: priceBookId, cursor: q?.cursor }),
     setTagPrice: (t: Token, skuId: string, body: Json, key: Key) => write(t, "PUT", ["pricing", "tag-prices", seg(skuId)], key, { body: json(body) }),
     removeTagPrice: (t: Token, skuId: string, key: Key) => write(t, "DELETE", ["pricing", "tag-prices", seg(skuId)], key),
+    getTaxSettings: (t: Token) => read(t, ["pricing", "tax-settings"]),
     listPriceBooks: (t: Token, q?: Query) => read(t, ["pricing", "price-books"], pick(q, ["cursor"])),
     getPriceBook: (t: Token, id: string, q?: Query) => read(t, ["pricing", "price-books", seg(id)], pick(q, ["cursor"])),
     createPriceBook: (t: Token, body: Json, key: Key) => write(t, "POST", ["pricing", "price-books"], key, { body: json(body) }),

@@ -112,10 +112,10 @@ describe("request core", () => {
     expect((hang.sent[0]!.init.signal as AbortSignal).aborted).toBe(true);
   });
 
-  it("the fifteen clients hold 148 operations", () => {
+  it("the fifteen clients hold 149 operations", () => {
     const { fetch } = fakeFetch(() => json(200, {}));
     const clients = createHqClients(options(fetch));
     expect(Object.keys(clients)).toHaveLength(15);
-    expect(Object.values(clients).reduce((n, client) => n + Object.keys(client).length, 0)).toBe(148);
+    expect(Object.values(clients).reduce((n, client) => n + Object.keys(client).length, 0)).toBe(149);
   });
 });

@@ -24,6 +24,7 @@ export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaPr
         <HqRequisitionDetail
           key={requisitionId}
           client={routes.requisitions}
+          transfers={routes.transfers}
           org={routes.org}
           accessToken={routes.accessToken}
           requisitionId={requisitionId}

@@ -4,7 +4,7 @@ import { ShopZoneNote } from "../shell/zone-note";
 import { formatZoneDateTime } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
-import type { OrganizationClient, RequisitionsClient } from "../api/clients";
+import type { OrganizationClient, RequisitionsClient, TransfersClient } from "../api/clients";
 import { hrefOf } from "../shell/hash-router";
 import { useIdempotentCommand } from "../shell/hooks";
 import { branchOperationsCopy as copy } from "./copy";
@@ -176,10 +176,27 @@ interface DetailState {
   readonly failed: boolean;
 }
 
+/** The transfer made from a requisition: a link to it, named by its number once that is read. */
+export function TransferLink({ transfers, accessToken, transferId }: { transfers?: Pick<TransfersClient, "getTransfer">; accessToken: string; transferId: string }) {
+  const [number, setNumber] = useState<string | null>(null);
+  useEffect(() => {
+    if (transfers === undefined) return;
+    let live = true;
+    void transfers.getTransfer(accessToken, transferId).then((answer) => {
+      if (live && answer.ok && isRecord(answer.value) && typeof answer.value.business_number === "string") setNumber(answer.value.business_number);
+    });
+    return () => {
+      live = false;
+    };
+  }, [transfers, accessToken, transferId]);
+  return <a href={hrefOf(`/branch-operations/transfers/${encodeURIComponent(transferId)}`)}>{number ?? copy.detail.openTransfer}</a>;
+}
+
 export function HqRequisitionDetail({
-  client, org, accessToken, requisitionId, newIdempotencyKey, canDecide,
+  client, transfers, org, accessToken, requisitionId, newIdempotencyKey, canDecide,
 }: {
   client: RequisitionsClient;
+  transfers?: Pick<TransfersClient, "getTransfer">;
   org: OrganizationClient;
   accessToken: string;
   requisitionId: string;
@@ -249,7 +266,9 @@ export function HqRequisitionDetail({
           {transferId !== null ? (
             <>
               <dt>{d.fulfillmentTransfer}</dt>
-              <dd className="orvale-mono">{transferId}</dd>
+              <dd>
+                <TransferLink transfers={transfers} accessToken={accessToken} transferId={transferId} />
+              </dd>
             </>
           ) : null}
         </dl>

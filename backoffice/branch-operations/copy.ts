@@ -52,6 +52,7 @@ export const branchOperationsCopy = {
     decidedAt: "ตัดสินเมื่อ",
     decisionNote: "หมายเหตุการตัดสิน",
     fulfillmentTransfer: "ใบโอนที่สร้างจากใบเบิกนี้",
+    openTransfer: "เปิดใบโอน",
     lines: { heading: "รายการที่ขอ", number: "ลำดับ", item: "รายการ", quantity: "จำนวน", note: "หมายเหตุ", noNote: "-", noUnit: "-" },
     branchNotActive: (status: string) => `สาขาที่ขอมีสถานะ ${status} ใบเบิกนี้ยังตัดสินได้ตามปกติ`,
   },

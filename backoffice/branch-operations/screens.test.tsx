@@ -142,15 +142,21 @@ describe("requisition inbox", () => {
   });
 });
 
-function detail(answers: Answers, options: { canDecide?: boolean; branches?: typeof BRANCHES; value?: Record<string, unknown> } = {}) {
+function detail(answers: Answers, options: { canDecide?: boolean; branches?: typeof BRANCHES; value?: Record<string, unknown>; transfers?: Answers } = {}) {
   const requisitions = fake<RequisitionsClient>({ getRequisition: () => ok(requisition(options.value)), ...answers });
   render(
-    <HqRequisitionDetail client={requisitions.client} org={orgWith(options.branches).client} accessToken="t" requisitionId="r1" newIdempotencyKey={newKey} canDecide={options.canDecide ?? true} />,
+    <HqRequisitionDetail client={requisitions.client} transfers={fake<TransfersClient>(options.transfers ?? {}).client} org={orgWith(options.branches).client} accessToken="t" requisitionId="r1" newIdempotencyKey={newKey} canDecide={options.canDecide ?? true} />,
   );
   return requisitions.calls;
 }
 
 describe("requisition decision", () => {
+  it("a fulfilled requisition links its transfer by the transfer's number", async () => {
+    detail({}, { value: { status: "APPROVED", fulfillment_transfer_id: "t-77" }, transfers: { getTransfer: () => ok({ transfer_id: "t-77", business_number: "TR-0007" }) } });
+    const link = await screen.findByRole("link", { name: "TR-0007" });
+    expect(link.getAttribute("href")).toBe("#/branch-operations/transfers/t-77");
+  });
+
   it("a double press of the confirmation sends one decision, and the answer replaces the shown requisition", async () => {
     const answer = deferred();
     const calls = detail({ decideRequisition: () => answer.promise });
@@ -164,7 +170,8 @@ describe("requisition decision", () => {
     expect(calls.decideRequisition).toHaveLength(1);
     expect(calls.decideRequisition![0]!.slice(1, 3)).toEqual(["r1", { decision: "APPROVE", source_branch_id: "cm" }]);
     expect(screen.getByText("ตัดสินได้เฉพาะใบเบิกที่รอพิจารณา")).toBeTruthy();
-    expect(screen.getByText("t-77")).toBeTruthy();
+    // The transfer it made is a link; its number cannot be read here, so the link says what it opens.
+    expect(screen.getByRole("link", { name: "เปิดใบโอน" }).getAttribute("href")).toBe("#/branch-operations/transfers/t-77");
     expect(document.querySelector("[data-requisition-status]")!.getAttribute("data-requisition-status")).toBe("APPROVED");
   });
 

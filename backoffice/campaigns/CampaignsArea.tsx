@@ -1,6 +1,9 @@
 // The one component the route table mounts for the campaigns group: the entry's permission test
 // again, then the screen of the entry's path. Each screen keeps its list and detail in memory only.
-import type { CampaignsClient, OrganizationClient } from "../api/clients";
+import { useMemo } from "react";
+import type { CampaignsClient, CatalogClient, OrganizationClient } from "../api/clients";
+import { createRecordSources } from "../shell/record-sources";
+import { RecordSourcesContext } from "../shell/record-sources-context";
 import { permissionsOf, type HqSessionUser } from "../session/session";
 import { canSeeNavItem, type HqNavItem } from "../shell/permissions";
 import { BasketLaddersScreen } from "./BasketLaddersScreen";
@@ -13,11 +16,21 @@ export interface CampaignsAreaProps {
   readonly user: HqSessionUser;
   readonly campaigns: CampaignsClient;
   readonly org: OrganizationClient;
+  readonly catalog: Pick<CatalogClient, "listProducts" | "getProduct">;
   readonly accessToken: string;
   readonly newIdempotencyKey: () => string;
 }
 
-export function CampaignsArea({ item, user, campaigns, org, accessToken, newIdempotencyKey }: CampaignsAreaProps) {
+export function CampaignsArea(props: CampaignsAreaProps) {
+  const sources = useMemo(() => createRecordSources(props.catalog, props.org, props.accessToken), [props.catalog, props.org, props.accessToken]);
+  return (
+    <RecordSourcesContext.Provider value={sources}>
+      <CampaignsScreen {...props} />
+    </RecordSourcesContext.Provider>
+  );
+}
+
+function CampaignsScreen({ item, user, campaigns, org, accessToken, newIdempotencyKey }: CampaignsAreaProps) {
   const permissions = permissionsOf(user);
   if (!canSeeNavItem(permissions, item)) return <CampaignsAccessDenied />;
   const common = { campaigns, accessToken, permissions, newIdempotencyKey };

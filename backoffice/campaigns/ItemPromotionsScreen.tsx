@@ -1,9 +1,12 @@
 // Item promotions: the list, creating a promotion with its first version, a promotion's latest
 // version with its lifecycle, and the draft editor while the version has not started.
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from "react";
 import { Button, GlassCard } from "../../design-kit";
 import type { CampaignsClient } from "../api/clients";
 import { useIdempotentCommand } from "../shell/hooks";
+import { RecordPicker, settlePick, type PickedRecord } from "../shell/record-picker";
+import type { RecordSource, RecordSources } from "../shell/record-sources";
+import { useRecordSources } from "../shell/record-sources-context";
 import { minorToBahtDecimal } from "../../shared/money/baht";
 import { BUSINESS_TIME_ZONE, toZonedDateTimeLocal } from "../../shared/time/zoned-time";
 import { campaignsCopy, windowRefusalText } from "./copy";
@@ -114,7 +117,74 @@ export function ItemPromotionsScreen({ campaigns, accessToken, permissions, newI
 
 // ---- form pieces ----
 
-export function PromotionEffectFields({ draft, onChange, editable, effectKindEditable = true }: { draft: PromotionDraft; onChange: (draft: PromotionDraft) => void; editable: boolean; effectKindEditable?: boolean }) {
+type PickedScope = Exclude<ScopeType, "MEMBER_TIER">;
+const PICKED_SCOPES: readonly ScopeType[] = ["BRANCH", "PRODUCT", "SKU"];
+const sourceOf = (sources: RecordSources, type: PickedScope): RecordSource => (type === "BRANCH" ? sources.branches : type === "PRODUCT" ? sources.products : sources.skus);
+
+/**
+ * The draft with every picked field settled to the id it sends: a record chosen in its picker, or
+ * the one record its typed text names exactly; otherwise the text that tells the user which one.
+ */
+export async function settlePromotionPicks(draft: PromotionDraft, sources: RecordSources): Promise<PromotionDraft | { readonly error: string }> {
+  const settle = async (pick: PickedRecord, source: RecordSource, notFound: string): Promise<string | { error: string }> => {
+    const outcome = await settlePick(pick, source);
+    if (outcome.kind === "PICKED") return outcome.id;
+    if (outcome.kind === "NONE") return "";
+    return { error: outcome.kind === "FAILED" ? copy.scope.lookupFailed : notFound };
+  };
+  let rewardSkuId = draft.rewardSkuId;
+  if (draft.effectKind === "GIFT") {
+    const id = await settle({ id: draft.rewardSkuId, text: draft.rewardSkuText ?? "" }, sources.skus, copy.scope.notFound.SKU);
+    if (typeof id !== "string") return id;
+    rewardSkuId = id;
+  }
+  const scopes: PromotionScope[] = [];
+  for (const row of draft.scopes) {
+    if (!PICKED_SCOPES.includes(row.scope_type)) {
+      scopes.push(row);
+      continue;
+    }
+    const type = row.scope_type as PickedScope;
+    const id = await settle({ id: row.scope_id, text: row.text ?? "" }, sourceOf(sources, type), copy.scope.notFound[type]);
+    if (typeof id !== "string") return id;
+    scopes.push({ ...row, scope_id: id });
+  }
+  return { ...draft, rewardSkuId, scopes };
+}
+
+/**
+ * A submit that first settles the pickers. While they settle the form counts as busy (its sheet
+ * cannot close, its buttons are off), and a second press sends nothing; a form gone by then sends nothing.
+ */
+function usePickedSubmit(sources: RecordSources, sending: boolean, setError: (text: string | null) => void) {
+  const running = useRef(false);
+  const [settling, setSettling] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const submit = async (draft: PromotionDraft, send: (settled: PromotionDraft) => void) => {
+    if (running.current || sending) return;
+    running.current = true;
+    setSettling(true);
+    try {
+      const settled = await settlePromotionPicks(draft, sources);
+      if (!mounted.current) return;
+      if ("error" in settled) return setError(settled.error);
+      send(settled);
+    } finally {
+      running.current = false;
+      if (mounted.current) setSettling(false);
+    }
+  };
+  return { submit, settling };
+}
+
+export function PromotionEffectFields({ draft, onChange, editable, effectKindEditable = true }: { draft: PromotionDraft; onChange: Dispatch<SetStateAction<PromotionDraft>>; editable: boolean; effectKindEditable?: boolean }) {
+  const sources = useRecordSources();
   return (
     <>
       <ChoiceField<EffectKind>
@@ -126,7 +196,14 @@ export function PromotionEffectFields({ draft, onChange, editable, effectKindEdi
       />
       {draft.effectKind === "GIFT" ? (
         <>
-          <TextField label={dialogCopy.rewardSku} value={draft.rewardSkuId} disabled={!editable} mono onChange={(rewardSkuId) => onChange({ ...draft, rewardSkuId })} />
+          <RecordPicker
+            label={dialogCopy.rewardSku}
+            value={{ id: draft.rewardSkuId, text: draft.rewardSkuText ?? "" }}
+            source={sources.skus}
+            notFoundText={copy.scope.notFound.SKU}
+            disabled={!editable}
+            onChange={(pick) => onChange((d) => ({ ...d, rewardSkuId: pick.id, rewardSkuText: pick.text }))}
+          />
           <Notice>{dialogCopy.giftNotice}</Notice>
         </>
       ) : (
@@ -150,8 +227,10 @@ export function PromotionScopeSummary({ scopes }: { scopes: readonly PromotionSc
   return <p className="hq-small">{`${copy.scope.summary} ${open.map((type) => copy.scope.any[type]).join(" - ")}`}</p>;
 }
 
-export function PromotionScopesEditor({ scopes, onChange, editable }: { scopes: readonly PromotionScope[]; onChange: (scopes: PromotionScope[]) => void; editable: boolean }) {
-  const set = (i: number, patch: Partial<PromotionScope>) => onChange(scopes.map((row, j) => (j === i ? { ...row, ...patch } : row)));
+/** Rows change through updates of the latest rows, as two pickers may name their records in one turn. */
+export function PromotionScopesEditor({ scopes, onChange, editable }: { scopes: readonly PromotionScope[]; onChange: (update: (scopes: readonly PromotionScope[]) => PromotionScope[]) => void; editable: boolean }) {
+  const sources = useRecordSources();
+  const set = (i: number, patch: Partial<PromotionScope>) => onChange((rows) => rows.map((row, j) => (j === i ? { ...row, ...patch } : row)));
   return (
     <fieldset className="hq-fieldset">
       <legend>{copy.scope.title}</legend>
@@ -163,13 +242,25 @@ export function PromotionScopesEditor({ scopes, onChange, editable }: { scopes: 
             value={row.scope_type}
             disabled={!editable}
             options={SCOPE_TYPES.map((type) => ({ value: type, label: copy.scope[type] }))}
-            onChange={(scope_type) => set(i, { scope_type })}
+            // Another kind of record: what was chosen for the old kind no longer applies.
+            onChange={(scope_type) => set(i, { scope_type, scope_id: "", text: "" })}
           />
-          <TextField label={copy.scope.id} value={row.scope_id} mono disabled={!editable} onChange={(scope_id) => set(i, { scope_id })} />
-          {editable ? <Button size="sm" variant="ghost" onClick={() => onChange(scopes.filter((_, j) => j !== i))}>{copy.scope.remove}</Button> : null}
+          {row.scope_type === "MEMBER_TIER" ? (
+            <TextField label={copy.scope.id} value={row.scope_id} mono disabled={!editable} onChange={(scope_id) => set(i, { scope_id })} />
+          ) : (
+            <RecordPicker
+              label={copy.scope.pick[row.scope_type]}
+              value={{ id: row.scope_id, text: row.text ?? "" }}
+              source={sourceOf(sources, row.scope_type)}
+              notFoundText={copy.scope.notFound[row.scope_type]}
+              disabled={!editable}
+              onChange={(pick) => set(i, { scope_id: pick.id, text: pick.text })}
+            />
+          )}
+          {editable ? <Button size="sm" variant="ghost" onClick={() => onChange((rows) => rows.filter((_, j) => j !== i))}>{copy.scope.remove}</Button> : null}
         </div>
       ))}
-      {editable ? <Button size="sm" variant="secondary" onClick={() => onChange([...scopes, { scope_type: "BRANCH", scope_id: "" }])}>{copy.scope.add}</Button> : null}
+      {editable ? <Button size="sm" variant="secondary" onClick={() => onChange((rows) => [...rows, { scope_type: "BRANCH", scope_id: "" }])}>{copy.scope.add}</Button> : null}
       <PromotionScopeSummary scopes={scopes} />
     </fieldset>
   );
@@ -197,14 +288,17 @@ export function CreatePromotionDialog({ open, onClose, onCreated, campaigns, acc
     setWindow(EMPTY_WINDOW);
     onCreated();
   }, [onCreated]);
-  const { busy, error, setError, go } = useDetailCommand(run, done, promotionCreateFailureText);
+  const { busy: sending, error, setError, go } = useDetailCommand(run, done, promotionCreateFailureText);
+  const picked = usePickedSubmit(useRecordSources(), sending, setError);
+  const busy = sending || picked.settling;
   const ready = !busy && draft.code.trim() !== "" && draft.name.trim() !== "";
-  const submit = () => {
-    const checked = checkPromotionDraft(draft, window, timeZone, clock());
-    if (typeof checked === "string") return setError(checkText(checked));
-    const body = promotionCreateBody(draft, checked);
-    void go(JSON.stringify(body), (key) => campaigns.createPromotion(accessToken, body, key));
-  };
+  const submit = () =>
+    void picked.submit(draft, (settled) => {
+      const checked = checkPromotionDraft(settled, window, timeZone, clock());
+      if (typeof checked === "string") return setError(checkText(checked));
+      const body = promotionCreateBody(settled, checked);
+      void go(JSON.stringify(body), (key) => campaigns.createPromotion(accessToken, body, key));
+    });
   return (
     <CommandSheet
       open={open}
@@ -220,7 +314,7 @@ export function CreatePromotionDialog({ open, onClose, onCreated, campaigns, acc
       <TextField label={dialogCopy.name} value={draft.name} disabled={busy} maxLength={160} onChange={(name) => setDraft({ ...draft, name })} />
       <PromotionEffectFields draft={draft} onChange={setDraft} editable={!busy} />
       <CampaignWindowFields draft={window} onChange={setWindow} timeZone={timeZone} nowMs={clock()} disabled={busy} />
-      <PromotionScopesEditor scopes={draft.scopes} onChange={(scopes) => setDraft({ ...draft, scopes })} editable={!busy} />
+      <PromotionScopesEditor scopes={draft.scopes} onChange={(update) => setDraft((d) => ({ ...d, scopes: update(d.scopes) }))} editable={!busy} />
     </CommandSheet>
   );
 }
@@ -342,20 +436,23 @@ export function PromotionDraftEditor({
   const [draft, setDraft] = useState(initial.draft);
   const [window, setWindow] = useState(initial.window);
   const run = useIdempotentCommand(newIdempotencyKey);
-  const { busy, error, setError, go } = useDetailCommand(run, onSaved, promotionUpdateFailureText);
-  const submit = () => {
-    const checked = checkPromotionDraft(draft, window, timeZone, clock());
-    if (typeof checked === "string") return setError(checkText(checked));
-    const body = promotionUpdateBody(promotion.version, draft, checked);
-    void go(JSON.stringify(body), (key) => campaigns.updatePromotion(accessToken, promotion.promotion_id, body, key));
-  };
+  const { busy: sending, error, setError, go } = useDetailCommand(run, onSaved, promotionUpdateFailureText);
+  const picked = usePickedSubmit(useRecordSources(), sending, setError);
+  const busy = sending || picked.settling;
+  const submit = () =>
+    void picked.submit(draft, (settled) => {
+      const checked = checkPromotionDraft(settled, window, timeZone, clock());
+      if (typeof checked === "string") return setError(checkText(checked));
+      const body = promotionUpdateBody(promotion.version, settled, checked);
+      void go(JSON.stringify(body), (key) => campaigns.updatePromotion(accessToken, promotion.promotion_id, body, key));
+    });
   return (
     <GlassCard>
       <CampaignErrorLine text={error} />
       <TextField label={dialogCopy.name} value={draft.name} disabled={busy} maxLength={160} onChange={(name) => setDraft({ ...draft, name })} />
       <PromotionEffectFields draft={draft} onChange={setDraft} editable={!busy} effectKindEditable={false} />
       <CampaignWindowFields draft={window} onChange={setWindow} timeZone={timeZone} nowMs={clock()} disabled={busy} />
-      <PromotionScopesEditor scopes={draft.scopes} onChange={(scopes) => setDraft({ ...draft, scopes })} editable={!busy} />
+      <PromotionScopesEditor scopes={draft.scopes} onChange={(update) => setDraft((d) => ({ ...d, scopes: update(d.scopes) }))} editable={!busy} />
       <Button disabled={busy || draft.name.trim() === ""} onClick={submit}>{campaignsCopy.lifecycle.save}</Button>
     </GlassCard>
   );

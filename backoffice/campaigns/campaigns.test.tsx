@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { CampaignsClient, OrganizationClient } from "../api/clients";
+import type { CampaignsClient, CatalogClient, OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { hqNavMenu } from "../shell/permissions";
 import { BasketLadderDetail } from "./BasketLaddersScreen";
 import { CampaignsArea } from "./CampaignsArea";
 import { CouponsScreen } from "./CouponsScreen";
-import { ItemPromotionsScreen, PromotionDetail } from "./ItemPromotionsScreen";
+import { CreatePromotionDialog, ItemPromotionsScreen, PromotionDetail } from "./ItemPromotionsScreen";
+import { createRecordSources } from "../shell/record-sources";
+import { RecordSourcesContext } from "../shell/record-sources-context";
 import { LadderAssignmentsPanel } from "./LadderAssignmentsPanel";
 import { CampaignLifecycleBar, windowText, zonedInstantText } from "./widgets";
 import type { CampaignVersionState, CouponCrypto } from "./rules";
@@ -40,7 +42,7 @@ describe("campaigns area", () => {
   it.each(["/campaigns/basket-ladder", "/campaigns/item-promotions", "/campaigns/coupons"])("%s without the read right shows only the denied alert and reads nothing", (path) => {
     const { client, calls } = fake<CampaignsClient>({});
     const org = fake<OrganizationClient>({});
-    render(<CampaignsArea item={item(path)} user={{ permissions: ["pricing.campaign.activate"] }} campaigns={client} org={org.client} accessToken="t" newIdempotencyKey={newKey} />);
+    render(<CampaignsArea item={item(path)} user={{ permissions: ["pricing.campaign.activate"] }} campaigns={client} org={org.client} catalog={fake<CatalogClient>({}).client} accessToken="t" newIdempotencyKey={newKey} />);
     expect(screen.getByRole("alert").textContent).toBe("คุณไม่มีสิทธิ์เข้าถึงหน้านี้");
     expect(calls).toEqual({});
     expect(org.calls).toEqual({});
@@ -58,7 +60,7 @@ describe("campaigns area", () => {
       listLadderAssignments: () => ok({ assignments: [], next_cursor: null }),
     });
     const org = fake<OrganizationClient>({ listBranches: () => ok({ branches: [] }) });
-    render(<CampaignsArea item={item(path)} user={{ permissions: ["pricing.campaign.read"] }} campaigns={client} org={org.client} accessToken="t" newIdempotencyKey={newKey} />);
+    render(<CampaignsArea item={item(path)} user={{ permissions: ["pricing.campaign.read"] }} campaigns={client} org={org.client} catalog={fake<CatalogClient>({}).client} accessToken="t" newIdempotencyKey={newKey} />);
     expect(await screen.findByText(notice)).toBeTruthy();
     expect(screen.queryByRole("button", { name: create })).toBeNull();
     expect(screen.queryByRole("button", { name: /ยกเลิกคูปอง|กำหนด Ladder ให้สาขา/ })).toBeNull();
@@ -142,6 +144,118 @@ describe("promotion detail", () => {
       effective_from: "2025-03-02T00:00:00.000Z", effective_to: "2025-03-03T00:00:00.000Z", scopes: [{ scope_type: "SKU", scope_id: "272e3029-5159-462b-b887-98c56ad54e2b" }],
     });
     expect((screen.getByLabelText("ส่วนลด (%)") as HTMLInputElement).value).toBe("12.5");
+  });
+
+  describe("records chosen by what a person sees", () => {
+    const SKU = "5d5ede8b-89d8-49d3-a0f3-f3edc87fc1e6";
+    const PRODUCT = "0fdfb16b-4a52-40d5-bd1e-d19bb1c2f0f0";
+    const BRANCH = "9a0e4b0c-6d55-4c8e-9a3b-1f0e2d3c4b5a";
+    const sources = () =>
+      createRecordSources(
+        fake<CatalogClient>({
+          listProducts: (_t, q: { q?: string }) => ok({ data: [{ product_id: PRODUCT, sku_id: SKU, sku_code: "TEA-500", display_name: "ชาเขียวขวด" }].filter((r) => !q.q || r.sku_code.toLowerCase().includes(q.q.toLowerCase())), next_cursor: null }),
+          getProduct: () => ok({ product_code: "P-TEA", display_name: "ชาเขียวขวด" }),
+        }).client,
+        fake<OrganizationClient>({ listBranches: () => ok({ branches: [{ branch_id: BRANCH, branch_code: "BKK01", name: "สาขาสุขุมวิท", timezone: "Asia/Bangkok" }] }) }).client,
+        "t",
+      );
+    function openCreate(campaigns: CampaignsClient) {
+      render(
+        <RecordSourcesContext.Provider value={sources()}>
+          <CreatePromotionDialog open onClose={() => undefined} onCreated={() => undefined} campaigns={campaigns} accessToken="t" newIdempotencyKey={newKey} timeZone="Asia/Bangkok" clock={clock} />
+        </RecordSourcesContext.Provider>,
+      );
+      fireEvent.change(screen.getByLabelText("รหัสโปรโมชัน"), { target: { value: "TEA5" } });
+      fireEvent.change(screen.getByLabelText("ชื่อที่แสดง"), { target: { value: "ชาลด 5 บาท" } });
+      fireEvent.change(screen.getByLabelText("ส่วนลด (บาท)"), { target: { value: "5" } });
+      fireEvent.change(screen.getByLabelText("เริ่มมีผล"), { target: { value: "2025-03-01T09:00" } });
+      fireEvent.change(screen.getByLabelText("สิ้นสุด"), { target: { value: "2025-03-08T09:00" } });
+    }
+    const addScope = (type: string, label: string, typed: string) => {
+      fireEvent.click(button("เพิ่ม"));
+      const selects = screen.getAllByRole("combobox").filter((el) => el.tagName === "SELECT");
+      fireEvent.change(selects.at(-1)!, { target: { value: type } });
+      fireEvent.change(screen.getAllByRole("combobox", { name: label }).at(-1)!, { target: { value: typed } });
+    };
+
+    it("a SKU, a product and a branch are chosen by code, name or suggestion and sent by id", async () => {
+      const { client, calls } = fake<CampaignsClient>({ createPromotion: () => ok({}) });
+      openCreate(client);
+      addScope("SKU", "ค้นหา SKU", "tea-500");
+      addScope("PRODUCT", "ค้นหาสินค้า", "TEA");
+      await waitFor(() => expect(screen.getAllByRole("listbox")).toHaveLength(2));
+      fireEvent.mouseDown(within(screen.getAllByRole("listbox").at(-1)!).getByRole("option", { name: /ชาเขียวขวด/ }));
+      addScope("BRANCH", "ค้นหาสาขา", "สาขาสุขุมวิท");
+      fireEvent.click(button("สร้างโปรโมชัน"));
+      await waitFor(() => expect(calls.createPromotion).toHaveLength(1));
+      expect((calls.createPromotion![0]![1] as { scopes: unknown }).scopes).toEqual([
+        { scope_type: "SKU", scope_id: SKU },
+        { scope_type: "PRODUCT", scope_id: PRODUCT },
+        { scope_type: "BRANCH", scope_id: BRANCH },
+      ]);
+    });
+
+    it.each([
+      { name: "a scope SKU", gift: false, type: "SKU", label: "ค้นหา SKU", text: "ไม่พบ SKU นี้" },
+      { name: "a scope branch", gift: false, type: "BRANCH", label: "ค้นหาสาขา", text: "ไม่พบสาขานี้" },
+      { name: "the gift", gift: true, type: "", label: "", text: "ไม่พบ SKU นี้" },
+    ])("$name that does not exist is told by name and nothing is sent", async ({ gift, type, label, text }) => {
+      const { client, calls } = fake<CampaignsClient>({ createPromotion: () => ok({}) });
+      openCreate(client);
+      if (gift) {
+        fireEvent.change(screen.getByLabelText("ผลของโปรโมชัน"), { target: { value: "GIFT" } });
+        fireEvent.change(screen.getByRole("combobox", { name: "รหัส SKU ของแถม" }), { target: { value: "NOPE-9" } });
+      } else addScope(type, label, "NOPE-9");
+      fireEvent.click(button("สร้างโปรโมชัน"));
+      await waitFor(() => expect(screen.getAllByText(text).some((el) => el.tagName === "P")).toBe(true));
+      expect(calls.createPromotion).toBeUndefined();
+    });
+
+    it("while a typed scope is being looked up the sheet holds: cancel is off, a second press sends nothing, one promotion is made", async () => {
+      const lookup = held();
+      const slow = createRecordSources(fake<CatalogClient>({ listProducts: lookup.answer }).client, fake<OrganizationClient>({}).client, "t");
+      const { client, calls } = fake<CampaignsClient>({ createPromotion: () => ok({}) });
+      render(
+        <RecordSourcesContext.Provider value={slow}>
+          <CreatePromotionDialog open onClose={() => undefined} onCreated={() => undefined} campaigns={client} accessToken="t" newIdempotencyKey={newKey} timeZone="Asia/Bangkok" clock={clock} />
+        </RecordSourcesContext.Provider>,
+      );
+      fireEvent.change(screen.getByLabelText("รหัสโปรโมชัน"), { target: { value: "TEA5" } });
+      fireEvent.change(screen.getByLabelText("ชื่อที่แสดง"), { target: { value: "ชาลด" } });
+      fireEvent.change(screen.getByLabelText("ส่วนลด (บาท)"), { target: { value: "5" } });
+      fireEvent.change(screen.getByLabelText("เริ่มมีผล"), { target: { value: "2025-03-01T09:00" } });
+      fireEvent.change(screen.getByLabelText("สิ้นสุด"), { target: { value: "2025-03-08T09:00" } });
+      addScope("SKU", "ค้นหา SKU", "TEA-500");
+      fireEvent.click(button("สร้างโปรโมชัน"));
+      await waitFor(() => expect(button("ยกเลิก").disabled).toBe(true));
+      fireEvent.click(button("สร้างโปรโมชัน"));
+      // The submit's lookup answers; the picker's own search is left without an answer.
+      await act(async () => lookup.release(ok({ data: [{ product_id: PRODUCT, sku_id: SKU, sku_code: "TEA-500", display_name: "ชาเขียวขวด" }], next_cursor: null })));
+      await waitFor(() => expect(calls.createPromotion).toHaveLength(1));
+      await waitFor(() => expect(button("ยกเลิก").disabled).toBe(false));
+      expect(calls.createPromotion).toHaveLength(1);
+    });
+
+    it("a gift chosen by its code is sent as the SKU's id", async () => {
+      const { client, calls } = fake<CampaignsClient>({ createPromotion: () => ok({}) });
+      openCreate(client);
+      fireEvent.change(screen.getByLabelText("ผลของโปรโมชัน"), { target: { value: "GIFT" } });
+      fireEvent.change(screen.getByRole("combobox", { name: "รหัส SKU ของแถม" }), { target: { value: "TEA-500" } });
+      fireEvent.click(button("สร้างโปรโมชัน"));
+      await waitFor(() => expect(calls.createPromotion).toHaveLength(1));
+      expect(calls.createPromotion![0]![1]).toMatchObject({ effect_kind: "GIFT", reward_sku_id: SKU });
+    });
+
+    it("a stored draft's scopes show the records' codes and names, not their ids", async () => {
+      const { client } = fake<CampaignsClient>({ getPromotion: () => ok(promotion({}, { ...DRAFT, scopes: [{ scope_type: "SKU", scope_id: SKU }, { scope_type: "BRANCH", scope_id: BRANCH }] })) });
+      render(
+        <RecordSourcesContext.Provider value={sources()}>
+          <PromotionDetail promotionId="p1" campaigns={client} accessToken="t" permissions={ALL} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />
+        </RecordSourcesContext.Provider>,
+      );
+      await waitFor(() => expect((screen.getByRole("combobox", { name: "ค้นหา SKU" }) as HTMLInputElement).value).toBe("TEA-500 - ชาเขียวขวด"));
+      await waitFor(() => expect((screen.getByRole("combobox", { name: "ค้นหาสาขา" }) as HTMLInputElement).value).toBe("BKK01 - สาขาสุขุมวิท"));
+    });
   });
 
   it("a promotion without versions shows the empty panel and no badge", async () => {

@@ -84,6 +84,9 @@ export const campaignsCopy = {
       remove: "ลบ",
       summary: "สรุปขอบเขต:",
       invalidId: "กรอกรหัสให้เป็น UUID ที่ถูกต้อง",
+      pick: { BRANCH: "ค้นหาสาขา", PRODUCT: "ค้นหาสินค้า", SKU: "ค้นหา SKU", MEMBER_TIER: "รหัสอ้างอิง (UUID)" },
+      notFound: { BRANCH: "ไม่พบสาขานี้", PRODUCT: "ไม่พบสินค้านี้", SKU: "ไม่พบ SKU นี้", MEMBER_TIER: "กรอกรหัสให้เป็น UUID ที่ถูกต้อง" },
+      lookupFailed: "ค้นหาไม่สำเร็จ กรุณาลองใหม่",
     },
   },
   ladders: {

@@ -107,6 +107,8 @@ export const SCOPE_TYPES: readonly ScopeType[] = ["BRANCH", "PRODUCT", "SKU", "M
 export interface PromotionScope {
   readonly scope_type: ScopeType;
   readonly scope_id: string;
+  /** What the form's picker shows for the row; never sent. */
+  readonly text?: string;
 }
 
 export interface PromotionDraft {
@@ -116,6 +118,8 @@ export interface PromotionDraft {
   readonly discountKind: DiscountKind;
   readonly amount: string;
   readonly rewardSkuId: string;
+  /** What the gift picker shows; never sent. */
+  readonly rewardSkuText?: string;
   readonly scopes: readonly PromotionScope[];
 }
 

@@ -39,6 +39,6 @@ export function CatalogArea({ item, user, catalog, pricing, org, accessToken, ne
     case "/catalog/tag-prices":
       return <TagPricesScreen pricing={pricing} accessToken={accessToken} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />;
     default:
-      return <PriceBooksScreen pricing={pricing} org={org} accessToken={accessToken} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />;
+      return <PriceBooksScreen pricing={pricing} org={org} catalog={catalog} accessToken={accessToken} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />;
   }
 }

@@ -1,7 +1,7 @@
 // An opened price book's activation per branch: the branch's timeline of activations, putting the
 // book in effect with a preview of who wins each stretch, ending a started window, cancelling one
 // that has not started.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Button, ConfirmDialog, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import { fromZonedDateTimeLocal } from "../../shared/time/zoned-time";
 import type { OrganizationClient, PricingClient } from "../api/clients";
@@ -11,6 +11,8 @@ import {
   activationTimeline, assignmentEnded, assignmentStarted, DRAFT_ASSIGNMENT_ID, parsePriority, segmentWinnerText, type PriceBookAssignment,
 } from "./pricing-rules";
 import { LoadFailedRetry } from "../shell/load-failed";
+import { NO_PICK, RecordPicker, settlePick } from "../shell/record-picker";
+import { branchSource } from "../shell/record-sources";
 
 const copy = pricingCopy.activation;
 const shared = pricingCopy.shared;
@@ -54,7 +56,8 @@ export interface PriceBookActivationPanelProps {
 }
 
 export function PriceBookActivationPanel({ bookId, pricing, org, accessToken, canActivate, newIdempotencyKey, now = Date.now }: PriceBookActivationPanelProps) {
-  const [typed, setTyped] = useState("");
+  const [picked, setPicked] = useState(NO_PICK);
+  const branches = useMemo(() => branchSource(org, accessToken), [org, accessToken]);
   const [state, setState] = useState<PanelState>({ status: "IDLE" });
   const [branch, setBranch] = useState<string | null>(null);
   const [loads, setLoads] = useState(0);
@@ -111,9 +114,15 @@ export function PriceBookActivationPanel({ bookId, pricing, org, accessToken, ca
     <section aria-label={pricingCopy.books.activationTab}>
       {canActivate ? null : <p className="hq-muted">{copy.viewOnly}</p>}
       <div className="hq-row">
-        <label htmlFor="activation-branch">{copy.branch}</label>
-        <input id="activation-branch" value={typed} onChange={(e) => setTyped(e.target.value)} />
-        <Button variant="secondary" disabled={typed.trim() === ""} onClick={() => load(typed.trim())}>
+        <RecordPicker label={copy.branch} value={picked} source={branches} notFoundText={copy.unknownBranch} onChange={setPicked} />
+        <Button
+          variant="secondary"
+          disabled={picked.id === "" && picked.text.trim() === ""}
+          onClick={() =>
+            // What names no branch is loaded as typed, so the timeline says why (unknown, or no right to branches).
+            void settlePick(picked, branches).then((outcome) => load(outcome.kind === "PICKED" ? outcome.id : picked.text.trim()))
+          }
+        >
           {copy.load}
         </Button>
         {canActivate && state.status === "LOADED" ? <Button onClick={() => setActivating(true)}>{copy.activate}</Button> : null}
@@ -147,12 +156,12 @@ export function PriceBookActivationPanel({ bookId, pricing, org, accessToken, ca
               else if (assignmentEnded(a, at)) action = <span className="hq-muted hq-small">{copy.ended}</span>;
               else if (assignmentStarted(a, at)) {
                 action = (
-                  <>
+                  <div className="hq-cell-stack">
                     <Button size="sm" variant="danger" onClick={() => setEnding(a)}>
                       {copy.end}
                     </Button>
                     <span className="hq-muted hq-small">{copy.endNote}</span>
-                  </>
+                  </div>
                 );
               } else {
                 action = (
@@ -167,7 +176,7 @@ export function PriceBookActivationPanel({ bookId, pricing, org, accessToken, ca
                   <TableCell mono>{String(a.priority)}</TableCell>
                   <TableCell mono>{a.starts_at}</TableCell>
                   <TableCell mono>{a.ends_at ?? "-"}</TableCell>
-                  <TableCell mono>{a.status}</TableCell>
+                  <TableCell>{a.status === "ACTIVE" ? shared.active : a.status === "INACTIVE" ? shared.inactive : a.status}</TableCell>
                   {canActivate ? <TableCell>{action}</TableCell> : null}
                 </tr>
               );

@@ -1,9 +1,11 @@
 // Price books: the list, creating a book, and an opened book's editor (header, each SKU's current
 // and next price, and scheduling a new price) beside its activation per branch.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { Button, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import { BUSINESS_TIME_ZONE, fromZonedDateTimeLocal } from "../../shared/time/zoned-time";
-import type { OrganizationClient, PricingClient } from "../api/clients";
+import type { CatalogClient, OrganizationClient, PricingClient } from "../api/clients";
+import { NO_PICK, RecordPicker, settlePick, type PickedRecord } from "../shell/record-picker";
+import { optionLabel, skuSource, type PickerOption, type SkuSource } from "../shell/record-sources";
 import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
 import { pricingCopy } from "./copy";
 import { PriceBookActivationPanel } from "./PriceBookActivation";
@@ -39,12 +41,13 @@ type ListState = { status: "LOADING" } | { status: "FAILED" } | { status: "LOADE
 export interface PriceBooksScreenProps {
   readonly pricing: PricingClient;
   readonly org: Pick<OrganizationClient, "listBranches">;
+  readonly catalog: Pick<CatalogClient, "listProducts" | "getProduct">;
   readonly accessToken: string;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
 }
 
-export function PriceBooksScreen({ pricing, org, accessToken, permissions, newIdempotencyKey }: PriceBooksScreenProps) {
+export function PriceBooksScreen({ pricing, org, catalog, accessToken, permissions, newIdempotencyKey }: PriceBooksScreenProps) {
   const canWrite = permissions.includes("pricing.price_book.write");
   const canActivate = permissions.includes("pricing.price_book.activate");
   const [list, setList] = useState<ListState>({ status: "LOADING" });
@@ -55,6 +58,7 @@ export function PriceBooksScreen({ pricing, org, accessToken, permissions, newId
   const [formKey, setFormKey] = useState(0);
   const generation = useRef(0);
   const [loadingMore, setLoadingMore] = useState(false);
+  const skus = useMemo(() => skuSource(catalog, accessToken), [catalog, accessToken]);
 
   useEffect(() => {
     const mine = ++generation.current;
@@ -101,7 +105,7 @@ export function PriceBooksScreen({ pricing, org, accessToken, permissions, newId
         </div>
         {openBook !== null ? <p className="hq-muted">{`${openBook.price_book_code} - ${openBook.name}`}</p> : null}
         {tab === "editor" ? (
-          <PriceBookEditor key={`editor:${openId}`} bookId={openId} pricing={pricing} accessToken={accessToken} canWrite={canWrite} newIdempotencyKey={newIdempotencyKey} />
+          <PriceBookEditor key={`editor:${openId}`} bookId={openId} pricing={pricing} skus={skus} accessToken={accessToken} canWrite={canWrite} newIdempotencyKey={newIdempotencyKey} />
         ) : (
           <PriceBookActivationPanel key={`activation:${openId}`} bookId={openId} pricing={pricing} org={org} accessToken={accessToken} canActivate={canActivate} newIdempotencyKey={newIdempotencyKey} />
         )}
@@ -239,13 +243,37 @@ export function CreatePriceBookDialog({
   );
 }
 
-const DEFAULT_PRICE_FORM = { skuId: "", amount: "", taxMode: "EXCLUSIVE", taxRatePercent: "0", startsAt: "" };
+interface PriceForm {
+  readonly sku: PickedRecord;
+  readonly amount: string;
+  readonly taxMode: string;
+  readonly taxRatePercent: string;
+  readonly startsAt: string;
+}
+
+/** The shop's VAT as the platform keeps it, from which a new price starts. */
+export interface TaxDefaults {
+  readonly taxMode: "INCLUSIVE" | "EXCLUSIVE";
+  readonly taxRatePercent: string;
+}
+
+const priceFormOf = (tax: TaxDefaults | null): PriceForm => ({ sku: NO_PICK, amount: "", taxMode: tax?.taxMode ?? "EXCLUSIVE", taxRatePercent: tax?.taxRatePercent ?? "0", startsAt: "" });
+
+/** The platform's tax settings answer as form defaults; none for an answer it cannot read. */
+export function taxDefaultsOf(value: unknown): TaxDefaults | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { tax_mode: mode, tax_rate_bps: bps } = value as Record<string, unknown>;
+  if ((mode !== "INCLUSIVE" && mode !== "EXCLUSIVE") || typeof bps !== "number" || !Number.isInteger(bps) || bps < 0 || bps > 10000) return null;
+  const whole = Math.trunc(bps / 100);
+  const fraction = bps % 100;
+  return { taxMode: mode, taxRatePercent: fraction === 0 ? String(whole) : `${whole}.${String(fraction).padStart(2, "0").replace(/0$/, "")}` };
+}
 
 type BookState = { status: "LOADING" } | { status: "FAILED" } | { status: "LOADED"; book: PriceBook };
 
 export function PriceBookEditor({
-  bookId, pricing, accessToken, canWrite, newIdempotencyKey,
-}: { bookId: string; pricing: Pick<PricingClient, "getPriceBook" | "updatePriceBook" | "setSkuPrice">; accessToken: string; canWrite: boolean; newIdempotencyKey: () => string }) {
+  bookId, pricing, skus, accessToken, canWrite, newIdempotencyKey,
+}: { bookId: string; pricing: Pick<PricingClient, "getPriceBook" | "updatePriceBook" | "setSkuPrice" | "getTaxSettings">; skus: SkuSource; accessToken: string; canWrite: boolean; newIdempotencyKey: () => string }) {
   const [state, setState] = useState<BookState>({ status: "LOADING" });
   const [loads, setLoads] = useState(0);
   const [name, setName] = useState("");
@@ -257,7 +285,10 @@ export function PriceBookEditor({
   const [rows, setRows] = useState<{ rows: PriceBookPrice[]; cursor: string | null; generation: number }>({ rows: [], cursor: null, generation: 0 });
   const [rowsLoading, setRowsLoading] = useState(false);
   const [rowsError, setRowsError] = useState<string | null>(null);
-  const [form, setForm] = useState(DEFAULT_PRICE_FORM);
+  const [tax, setTax] = useState<TaxDefaults | null>(null);
+  const [form, setForm] = useState<PriceForm>(() => priceFormOf(null));
+  const taxTouched = useRef(false);
+  const [skuNames, setSkuNames] = useState<ReadonlyMap<string, PickerOption>>(new Map());
   const [priceBusy, setPriceBusy] = useState(false);
   const [priceError, setPriceError] = useState<string | null>(null);
   const runHeader = useIdempotentCommand(newIdempotencyKey);
@@ -282,6 +313,34 @@ export function PriceBookEditor({
       latest.current += 1;
     };
   }, [pricing, accessToken, bookId, loads]);
+
+  // A new price starts at the shop's VAT; until it is known (or when it cannot be read) the form
+  // keeps its plain defaults, and a choice the user already made is never overwritten.
+  useEffect(() => {
+    let live = true;
+    void pricing.getTaxSettings(accessToken).then((result) => {
+      if (!live || !result.ok) return;
+      const defaults = taxDefaultsOf(result.value);
+      if (defaults === null) return;
+      setTax(defaults);
+      if (!taxTouched.current) setForm((f) => ({ ...f, taxMode: defaults.taxMode, taxRatePercent: defaults.taxRatePercent }));
+    });
+    return () => {
+      live = false;
+    };
+  }, [pricing, accessToken]);
+
+  // Price rows name their SKUs by code and name; the catalogue is read again when a row names one it lacks.
+  useEffect(() => {
+    if (rows.rows.every((r) => skuNames.has(r.sku_id))) return;
+    let live = true;
+    void skus.directory().then((all) => {
+      if (live && all !== null) setSkuNames(all);
+    });
+    return () => {
+      live = false;
+    };
+  }, [rows, skus, skuNames]);
 
   if (state.status === "LOADING") return <p role="status" className="hq-muted">{shared.loading}</p>;
   if (state.status === "FAILED") {
@@ -332,17 +391,23 @@ export function PriceBookEditor({
   const setPrice = async () => {
     const amount = parseBookAmountInput(form.amount, currency);
     const rate = parseTaxRatePercent(form.taxRatePercent);
-    const skuId = form.skuId.trim();
-    if (skuId === "" || amount === null) return setPriceError(ed.amountInvalid);
+    if ((form.sku.id === "" && form.sku.text.trim() === "") || amount === null) return setPriceError(ed.amountInvalid);
     if (rate === null) return setPriceError(ed.rateInvalid);
     if (startsAt === null) return setPriceError(ed.startInvalid);
     setPriceBusy(true);
     setPriceError(null);
+    const picked = await settlePick(form.sku, skus);
+    if (picked.kind !== "PICKED") {
+      setPriceBusy(false);
+      return setPriceError(picked.kind === "FAILED" ? ed.setFailed : ed.skuNotFound);
+    }
+    const skuId = picked.id;
     const body = { amount_minor: amount, tax_mode: form.taxMode, tax_rate_bps: rate, starts_at: startsAt };
     const result = await runPrice(`${book.price_book_id}:${skuId}:${JSON.stringify(body)}`, (key) => pricing.setSkuPrice(accessToken, book.price_book_id, skuId, body, key));
     setPriceBusy(false);
-    if (!result.ok) return setPriceError(result.code === "PRICING_WINDOW_INVALID" || result.code === "PRICING_WINDOW_CONFLICT" ? ed.windowInvalid : ed.setFailed);
-    setForm(DEFAULT_PRICE_FORM);
+    if (!result.ok) return setPriceError(priceRefusalText(result.code));
+    taxTouched.current = false;
+    setForm(priceFormOf(tax));
     await readRows(null);
   };
 
@@ -401,7 +466,7 @@ export function PriceBookEditor({
             <tbody>
               {rows.rows.map((row) => (
                 <tr key={row.sku_id}>
-                  <TableCell mono>{row.sku_id}</TableCell>
+                  <TableCell>{skuNames.has(row.sku_id) ? optionLabel(skuNames.get(row.sku_id)!) : row.sku_id}</TableCell>
                   <TableCell mono>{row.current === null ? ed.notYet : bookAmountText(row.current.amount_minor, currency)}</TableCell>
                   <TableCell mono>{row.current === null ? ed.notYet : row.current.ends_at === null ? ed.noEnd : formatBangkokDateTime(row.current.ends_at)}</TableCell>
                   <TableCell mono>{row.next === null ? ed.noNext : `${bookAmountText(row.next.amount_minor, currency)} - ${formatBangkokDateTime(row.next.starts_at)}`}</TableCell>
@@ -420,24 +485,27 @@ export function PriceBookEditor({
         <section className="hq-checks" aria-label={ed.setTitle}>
           <h2 className="hq-header-title">{ed.setTitle}</h2>
           {priceError === null ? null : <p role="alert" className="hq-alert">{priceError}</p>}
-          <div className="hq-field">
-            <label htmlFor="price-sku">{ed.skuId}</label>
-            <input id="price-sku" value={form.skuId} onChange={(e) => setForm((f) => ({ ...f, skuId: e.target.value }))} />
-          </div>
+          <RecordPicker label={ed.skuId} value={form.sku} source={skus} notFoundText={ed.skuNotFound} onChange={(sku) => setForm((f) => ({ ...f, sku }))} />
           <div className="hq-field">
             <label htmlFor="price-amount">{currency === "THB" ? ed.amountBaht : ed.amountMinor}</label>
             <input id="price-amount" inputMode="decimal" value={form.amount} onChange={(e) => setForm((f) => ({ ...f, amount: e.target.value }))} />
           </div>
           <div className="hq-field">
             <label htmlFor="price-tax-mode">{ed.taxMode}</label>
-            <select id="price-tax-mode" value={form.taxMode} onChange={(e) => setForm((f) => ({ ...f, taxMode: e.target.value }))}>
+            <select id="price-tax-mode" value={form.taxMode} onChange={(e) => {
+              taxTouched.current = true;
+              setForm((f) => ({ ...f, taxMode: e.target.value }));
+            }}>
               <option value="EXCLUSIVE">{ed.taxModes.EXCLUSIVE}</option>
               <option value="INCLUSIVE">{ed.taxModes.INCLUSIVE}</option>
             </select>
           </div>
           <div className="hq-field">
             <label htmlFor="price-tax-rate">{ed.taxRate}</label>
-            <input id="price-tax-rate" inputMode="decimal" value={form.taxRatePercent} onChange={(e) => setForm((f) => ({ ...f, taxRatePercent: e.target.value }))} />
+            <input id="price-tax-rate" inputMode="decimal" value={form.taxRatePercent} onChange={(e) => {
+              taxTouched.current = true;
+              setForm((f) => ({ ...f, taxRatePercent: e.target.value }));
+            }} />
           </div>
           <p className="hq-muted hq-small">{`${ed.zoneNotice} ${BUSINESS_TIME_ZONE}`}</p>
           <div className="hq-field">
@@ -452,4 +520,11 @@ export function PriceBookEditor({
       ) : null}
     </>
   );
+}
+
+/** A refused price: a window the platform will not take, a SKU it does not know, or anything else. */
+export function priceRefusalText(code: string): string {
+  if (code === "PRICING_WINDOW_INVALID" || code === "PRICING_WINDOW_CONFLICT") return ed.windowInvalid;
+  if (code === "RESOURCE_NOT_FOUND") return ed.skuNotFound;
+  return ed.setFailed;
 }

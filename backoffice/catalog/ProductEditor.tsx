@@ -7,7 +7,7 @@ import { categoryLabel, type HqCategory } from "./catalog-browse";
 import { catalogCopy } from "./copy";
 import {
   addBarcodeToSku, BLANK_CREATE_FORM, canSubmitCreate, changedProductFields, checkSkuImage, removeDraftBarcode, sha256Hex, toCreateProductBody,
-  toProductDraft, toProductPatch, updateDraftSku, type CreateProductForm, type HqProduct, type HqSku, type HqVariant, type ProductEditorDraft, type RecordStatus,
+  rebaseProductDraft, toProductDraft, toProductPatch, updateDraftSku, type CreateProductForm, type HqProduct, type HqSku, type HqVariant, type ProductEditorDraft, type RecordStatus,
 } from "./product-draft";
 
 const copy = catalogCopy;
@@ -346,6 +346,8 @@ export function ProductEditorPanel(props: ProductEditorPanelProps) {
   }, [catalog, accessToken, productId, reloads]);
 
   const product = load.status === "LOADED" ? load.product : null;
+  const shownProduct = useRef(product);
+  shownProduct.current = product;
   const changedKeys = product !== null && draft !== null ? changedProductFields(product, draft) : [];
   const changed = new Set(changedKeys);
   const dirty = changedKeys.length > 0;
@@ -362,6 +364,18 @@ export function ProductEditorPanel(props: ProductEditorPanelProps) {
     setReloads((n) => n + 1);
   };
 
+  // An image is stored on its own; the product is read again for it, keeping what was typed.
+  const imageChanged = () => {
+    const mine = ++latest.current;
+    void catalog.getProduct(accessToken, productId).then((result) => {
+      if (mine !== latest.current || !result.ok) return;
+      const fresh = result.value as HqProduct;
+      const before = shownProduct.current;
+      setLoad({ status: "LOADED", product: fresh });
+      setDraft((d) => (d === null || before === null ? toProductDraft(fresh) : rebaseProductDraft(before, d, fresh)));
+    });
+  };
+
   const send = async () => {
     if (product === null || draft === null) return;
     const body = toProductPatch(draft);
@@ -376,6 +390,8 @@ export function ProductEditorPanel(props: ProductEditorPanelProps) {
       return setMessage(result.code === "CATALOG_CODE_CONFLICT" ? copy.editor.codeConflict : result.code === "BARCODE_CONFLICT" ? copy.editor.barcodeConflict : copy.editor.failed);
     }
     const next = result.value as HqProduct;
+    // A read started before this save (for an image) would bring back the older version.
+    latest.current += 1;
     setLoad({ status: "LOADED", product: next });
     setDraft(toProductDraft(next));
     setSaved(true);
@@ -505,7 +521,7 @@ export function ProductEditorPanel(props: ProductEditorPanelProps) {
                           label={`${copy.editor.skuStatus} ${sku.sku_code}`}
                           onChange={(status) => setDraft(updateDraftSku(draft, sku.sku_id, { status }))}
                         />
-                        <SkuImageUploader sku={sku} catalog={catalog} accessToken={accessToken} canWriteMedia={canWriteMedia} newIdempotencyKey={newIdempotencyKey} onChanged={reload} />
+                        <SkuImageUploader sku={sku} catalog={catalog} accessToken={accessToken} canWriteMedia={canWriteMedia} newIdempotencyKey={newIdempotencyKey} onChanged={imageChanged} />
                       </section>
                     );
                   })}

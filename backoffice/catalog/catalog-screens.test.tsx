@@ -9,8 +9,9 @@ import { PriceBookActivationPanel } from "./PriceBookActivation";
 import { ProductEditorPanel } from "./ProductEditor";
 import { ProductsScreen } from "./ProductsScreen";
 import { TagPricesScreen } from "./TagPricesScreen";
-import type { HqProduct } from "./product-draft";
+import { rebaseProductDraft, toProductDraft, type HqProduct } from "./product-draft";
 import { deferred, fake, no, ok } from "../test-support/fake-client";
+import { skuSource } from "../shell/record-sources";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -142,6 +143,42 @@ describe("the product editor", () => {
   });
 });
 
+describe("an image upload beside unsaved edits", () => {
+  it("keeps the typed name and unit, takes what another user changed elsewhere, and shows the new image", async () => {
+    let uploaded = false;
+    const withImage = (p: HqProduct): HqProduct => ({ ...p, variants: p.variants.map((v) => ({ ...v, skus: v.skus.map((s) => ({ ...s, media: [{ media_id: "m1", access_url: "https://img.example/m1" }] })) })) });
+    const { client } = fake<CatalogClient>({
+      // After the upload the platform's copy also carries another user's brand.
+      getProduct: () => ok(uploaded ? withImage(product({ version: 5, brand_id: "b-other" })) : product()),
+      uploadSkuImage: () => {
+        uploaded = true;
+        return ok({});
+      },
+    });
+    editor(client);
+    fireEvent.change(await screen.findByLabelText(/ชื่อสินค้า/), { target: { value: "ชาเขียวใหม่" } });
+    fireEvent.change(screen.getByLabelText(/หน่วยนับ/), { target: { value: "แพ็ก" } });
+    fireEvent.change(screen.getByLabelText("อัปโหลดรูปภาพ"), { target: { files: [new File([new Uint8Array([1, 2, 3])], "a.png", { type: "image/png" })] } });
+    await screen.findByLabelText("เปลี่ยนรูปภาพ");
+    expect((screen.getByLabelText(/ชื่อสินค้า/) as HTMLInputElement).value).toBe("ชาเขียวใหม่");
+    expect((screen.getByLabelText(/หน่วยนับ/) as HTMLInputElement).value).toBe("แพ็ก");
+    expect(screen.getByText("แก้ไข 2 รายการ ยังไม่บันทึก")).toBeTruthy();
+  });
+
+  it.each([
+    { name: "a field the user changed stays as typed", edit: { displayName: "mine" }, fresh: { display_name: "theirs" }, want: { displayName: "mine" } },
+    { name: "a field left alone takes the fresh value", edit: {}, fresh: { display_name: "theirs" }, want: { displayName: "theirs" } },
+    { name: "a SKU's barcodes changed by the user stay", edit: { barcodes: ["111", "222"] }, fresh: {}, want: { barcodes: ["111", "222"] } },
+  ])("rebasing a draft: $name", ({ edit, fresh, want }) => {
+    const before = product();
+    const draft = toProductDraft(before);
+    const edited = { ...draft, ...("displayName" in edit ? { displayName: edit.displayName } : {}), skus: draft.skus.map((s) => ("barcodes" in edit ? { ...s, barcodes: edit.barcodes! } : s)) };
+    const rebased = rebaseProductDraft(before, edited, product({ ...fresh, version: 5 }));
+    if ("displayName" in want) expect(rebased.displayName).toBe(want.displayName);
+    if ("barcodes" in want) expect(rebased.skus[0]!.barcodes).toEqual(want.barcodes);
+  });
+});
+
 describe("the products screen", () => {
   const rows = [
     { product_id: "p1", sku_id: "s1", sku_code: "A-1", display_name: "Green Tea", brand: null, category: null, status: "ACTIVE", media: [] },
@@ -260,6 +297,13 @@ describe("the categories screen", () => {
 
 describe("pricing screens", () => {
   const book = { price_book_id: "bk", price_book_code: "STD", name: "ปกติ", currency: "THB", status: "ACTIVE", version: "3" };
+  const catalogRows = [
+    { product_id: "p9", sku_id: "sku-9", sku_code: "TEA-500", display_name: "ชาเขียวขวด" },
+    { product_id: "p8", sku_id: "sku-8", sku_code: "TEA-501", display_name: "ชาเขียวกระป๋อง" },
+  ];
+  /** SKUs from a product list that filters by code, name or id as the platform's does. */
+  const skusOf = (rows = catalogRows) =>
+    skuSource(fake<CatalogClient>({ listProducts: (_t, q?: { q?: string }) => ok({ data: rows.filter((r) => !q?.q || `${r.sku_code} ${r.display_name}`.toLowerCase().includes(q.q.toLowerCase())), next_cursor: null }) }).client, "t");
 
   it("a further page of prices that comes back after a price was set is dropped", async () => {
     const more = deferred();
@@ -272,9 +316,9 @@ describe("pricing screens", () => {
       },
       setSkuPrice: () => ok({}),
     });
-    render(<PriceBookEditor bookId="bk" pricing={client} accessToken="t" canWrite newIdempotencyKey={newKey} />);
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} accessToken="t" canWrite newIdempotencyKey={newKey} />);
     fireEvent.click(await screen.findByRole("button", { name: "โหลดเพิ่ม" }));
-    fireEvent.change(screen.getByLabelText("รหัส SKU"), { target: { value: "sku-9" } });
+    fireEvent.change(screen.getByLabelText("รหัส SKU"), { target: { value: "TEA-500" } });
     fireEvent.change(screen.getByLabelText("ราคา (บาท)"), { target: { value: "3.2" } });
     fireEvent.change(screen.getByLabelText("เริ่มมีผล"), { target: { value: "2027-01-01T00:00" } });
     expect(screen.getByText("ราคาปัจจุบันจะสิ้นสุด และราคาใหม่จะเริ่มที่ 1 ม.ค. 2570 00:00")).toBeTruthy();
@@ -291,7 +335,7 @@ describe("pricing screens", () => {
     { amount: "1", rate: "7", start: "", error: "กำหนดวันเวลาเริ่มต้นในอนาคต" },
   ])("a scheduled price with amount $amount, rate $rate and start '$start' is refused in the page", async ({ amount, rate, start, error }) => {
     const { client, calls } = fake<PricingClient>({ getPriceBook: () => ok({ ...book, prices: [], prices_next_cursor: null }) });
-    render(<PriceBookEditor bookId="bk" pricing={client} accessToken="t" canWrite newIdempotencyKey={newKey} />);
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} accessToken="t" canWrite newIdempotencyKey={newKey} />);
     fireEvent.change(await screen.findByLabelText("รหัส SKU"), { target: { value: "s" } });
     fireEvent.change(screen.getByLabelText("ราคา (บาท)"), { target: { value: amount } });
     fireEvent.change(screen.getByLabelText("อัตราภาษี (%)"), { target: { value: rate } });
@@ -301,13 +345,105 @@ describe("pricing screens", () => {
     expect(calls.setSkuPrice).toBeUndefined();
   });
 
+  it.each([
+    { name: "the shop's VAT included", answer: ok({ tax_mode: "INCLUSIVE", tax_rate_bps: 700 }), mode: "INCLUSIVE", rate: "7" },
+    { name: "a fractional rate", answer: ok({ tax_mode: "EXCLUSIVE", tax_rate_bps: 725 }), mode: "EXCLUSIVE", rate: "7.25" },
+    { name: "an unreadable answer", answer: ok({ tax_mode: "SOMETIMES", tax_rate_bps: 700 }), mode: "EXCLUSIVE", rate: "0" },
+    { name: "a failed read", answer: no("OFFLINE"), mode: "EXCLUSIVE", rate: "0" },
+  ])("a new price starts from $name", async ({ answer, mode, rate }) => {
+    const { client } = fake<PricingClient>({ getPriceBook: () => ok({ ...book, prices: [], prices_next_cursor: null }), getTaxSettings: () => answer });
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} accessToken="t" canWrite newIdempotencyKey={newKey} />);
+    await screen.findByLabelText("รูปแบบภาษี");
+    await waitFor(() => expect((screen.getByLabelText("รูปแบบภาษี") as HTMLSelectElement).value).toBe(mode));
+    expect((screen.getByLabelText("อัตราภาษี (%)") as HTMLInputElement).value).toBe(rate);
+  });
+
+  it("the shop's VAT arriving after the user chose a tax mode leaves the choice, and a set price returns the form to the VAT", async () => {
+    const tax = deferred();
+    const { client } = fake<PricingClient>({ getPriceBook: () => ok({ ...book, prices: [], prices_next_cursor: null }), getTaxSettings: () => tax.promise, setSkuPrice: () => ok({}) });
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} accessToken="t" canWrite newIdempotencyKey={newKey} />);
+    fireEvent.change(await screen.findByLabelText("อัตราภาษี (%)"), { target: { value: "10" } });
+    await act(async () => tax.resolve(ok({ tax_mode: "INCLUSIVE", tax_rate_bps: 700 })));
+    expect((screen.getByLabelText("รูปแบบภาษี") as HTMLSelectElement).value).toBe("EXCLUSIVE");
+    expect((screen.getByLabelText("อัตราภาษี (%)") as HTMLInputElement).value).toBe("10");
+    fireEvent.change(screen.getByLabelText("รหัส SKU"), { target: { value: "TEA-500" } });
+    fireEvent.change(screen.getByLabelText("ราคา (บาท)"), { target: { value: "25" } });
+    fireEvent.change(screen.getByLabelText("เริ่มมีผล"), { target: { value: "2027-01-01T00:00" } });
+    fireEvent.click(button("กำหนดราคา"));
+    await waitFor(() => expect((screen.getByLabelText("ราคา (บาท)") as HTMLInputElement).value).toBe(""));
+    expect((screen.getByLabelText("รูปแบบภาษี") as HTMLSelectElement).value).toBe("INCLUSIVE");
+    expect((screen.getByLabelText("อัตราภาษี (%)") as HTMLInputElement).value).toBe("7");
+  });
+
+  it.each([
+    { name: "a suggestion chosen by its code", typed: "tea", pick: "TEA-501", sent: "sku-8" },
+    { name: "the whole code typed and sent at once", typed: "tea-500", pick: null, sent: "sku-9" },
+    { name: "the name typed", typed: "ชาเขียวกระป๋อง", pick: null, sent: "sku-8" },
+  ])("the SKU is sent by its id: $name", async ({ typed, pick, sent }) => {
+    const { client, calls } = fake<PricingClient>({ getPriceBook: () => ok({ ...book, prices: [], prices_next_cursor: null }), setSkuPrice: () => ok({}) });
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} accessToken="t" canWrite newIdempotencyKey={newKey} />);
+    fireEvent.change(await screen.findByLabelText("รหัส SKU"), { target: { value: typed } });
+    if (pick !== null) {
+      fireEvent.mouseDown(await screen.findByRole("option", { name: new RegExp(pick) }));
+      expect((screen.getByLabelText("รหัส SKU") as HTMLInputElement).value).toBe("TEA-501 - ชาเขียวกระป๋อง");
+    }
+    fireEvent.change(screen.getByLabelText("ราคา (บาท)"), { target: { value: "25" } });
+    fireEvent.change(screen.getByLabelText("เริ่มมีผล"), { target: { value: "2027-01-01T00:00" } });
+    fireEvent.click(button("กำหนดราคา"));
+    await waitFor(() => expect(calls.setSkuPrice).toHaveLength(1));
+    expect(calls.setSkuPrice![0]![2]).toBe(sent);
+  });
+
+  it.each([
+    { name: "a code no SKU has, told under the field and on sending", typed: "NOPE-1", refusal: null },
+    { name: "a SKU the platform no longer knows", typed: "TEA-500", refusal: "RESOURCE_NOT_FOUND" },
+  ])("$name says ไม่พบ SKU นี้, never ลองใหม่", async ({ typed, refusal }) => {
+    const { client, calls } = fake<PricingClient>({ getPriceBook: () => ok({ ...book, prices: [], prices_next_cursor: null }), setSkuPrice: () => no(refusal ?? "NOT_EXPECTED") });
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} accessToken="t" canWrite newIdempotencyKey={newKey} />);
+    fireEvent.change(await screen.findByLabelText("รหัส SKU"), { target: { value: typed } });
+    if (refusal === null) expect(await screen.findByText("ไม่พบ SKU นี้")).toBeTruthy();
+    fireEvent.change(screen.getByLabelText("ราคา (บาท)"), { target: { value: "25" } });
+    fireEvent.change(screen.getByLabelText("เริ่มมีผล"), { target: { value: "2027-01-01T00:00" } });
+    fireEvent.click(button("กำหนดราคา"));
+    await waitFor(() => expect(screen.getAllByText("ไม่พบ SKU นี้").some((el) => el.closest("section")?.getAttribute("aria-label") === "กำหนดราคาของ SKU" && el.tagName === "P")).toBe(true));
+    expect(calls.setSkuPrice?.length ?? 0).toBe(refusal === null ? 0 : 1);
+    expect(screen.queryByText("กำหนดราคาไม่สำเร็จ กรุณาลองใหม่")).toBeNull();
+    expect((screen.getByLabelText("ราคา (บาท)") as HTMLInputElement).value).toBe("25");
+  });
+
+  it("a price pressed twice while its SKU is being looked up is set once", async () => {
+    const lookup = deferred();
+    const skus = skuSource(fake<CatalogClient>({ listProducts: () => lookup.promise }).client, "t");
+    const { client, calls } = fake<PricingClient>({ getPriceBook: () => ok({ ...book, prices: [], prices_next_cursor: null }), setSkuPrice: () => ok({}) });
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skus} accessToken="t" canWrite newIdempotencyKey={newKey} />);
+    fireEvent.change(await screen.findByLabelText("รหัส SKU"), { target: { value: "TEA-500" } });
+    fireEvent.change(screen.getByLabelText("ราคา (บาท)"), { target: { value: "25" } });
+    fireEvent.change(screen.getByLabelText("เริ่มมีผล"), { target: { value: "2027-01-01T00:00" } });
+    fireEvent.click(button("กำหนดราคา"));
+    fireEvent.click(button("กำหนดราคา"));
+    await act(async () => lookup.resolve(ok({ data: catalogRows, next_cursor: null })));
+    await waitFor(() => expect(calls.setSkuPrice).toHaveLength(1));
+    await waitFor(() => expect(button("กำหนดราคา").disabled).toBe(false));
+    expect(calls.setSkuPrice).toHaveLength(1);
+  });
+
+  it("price rows name their SKUs by code and name, and an id the catalogue lacks stays as it is", async () => {
+    const { client } = fake<PricingClient>({
+      getPriceBook: () => ok({ ...book, prices: [{ sku_id: "sku-9", current: { amount_minor: "2500", ends_at: null }, next: null }, { sku_id: "gone", current: null, next: null }], prices_next_cursor: null }),
+    });
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} accessToken="t" canWrite={false} newIdempotencyKey={newKey} />);
+    expect(await screen.findByRole("cell", { name: "TEA-500 - ชาเขียวขวด" })).toBeTruthy();
+    expect(screen.getByRole("cell", { name: "gone" })).toBeTruthy();
+    expect(screen.queryByRole("cell", { name: "sku-9" })).toBeNull();
+  });
+
   it("a header saved twice sends the version of the first save's answer; a stale one shows the banner", async () => {
     let saves = 0;
     const { client, calls } = fake<PricingClient>({
       getPriceBook: () => ok({ ...book, prices: [], prices_next_cursor: null }),
       updatePriceBook: () => (saves++ === 0 ? ok({ ...book, version: "4" }) : no("VERSION_CONFLICT")),
     });
-    render(<PriceBookEditor bookId="bk" pricing={client} accessToken="t" canWrite newIdempotencyKey={newKey} />);
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} accessToken="t" canWrite newIdempotencyKey={newKey} />);
     fireEvent.click(await screen.findByRole("button", { name: "บันทึก" }));
     await screen.findByText("บันทึกแล้ว");
     fireEvent.click(button("บันทึก"));
@@ -325,14 +461,14 @@ describe("pricing screens", () => {
       listPriceBooks: () => ok({ data: [{ price_book_id: "other", name: "เล่มอื่น" }], next_cursor: null }),
     });
     render(<PriceBookActivationPanel bookId="bk" pricing={pricing.client} org={org.client} accessToken="t" canActivate newIdempotencyKey={newKey} now={() => now} />);
-    fireEvent.change(screen.getByRole("textbox", { name: "สาขา" }), { target: { value: " b1 " } });
+    fireEvent.change(screen.getByRole("combobox", { name: "สาขา" }), { target: { value: " b1 " } });
     fireEvent.click(button("โหลดไทม์ไลน์"));
     expect(await screen.findByText("ไทม์ไลน์นี้อ่านข้อมูลสาขา ต้องมีสิทธิ์ดูสาขาเพิ่มจากสิทธิ์ Price Book")).toBeTruthy();
     denied = false;
-    fireEvent.change(screen.getByRole("textbox", { name: "สาขา" }), { target: { value: "nowhere" } });
+    fireEvent.change(screen.getByRole("combobox", { name: "สาขา" }), { target: { value: "nowhere" } });
     fireEvent.click(button("โหลดไทม์ไลน์"));
     expect(await screen.findByText("ไม่พบสาขานี้ ตรวจสอบรหัสสาขาแล้วโหลดใหม่")).toBeTruthy();
-    fireEvent.change(screen.getByRole("textbox", { name: "สาขา" }), { target: { value: " b1 " } });
+    fireEvent.change(screen.getByRole("combobox", { name: "สาขา" }), { target: { value: " b1 " } });
     fireEvent.click(button("โหลดไทม์ไลน์"));
     await screen.findByText("เล่มอื่น");
     const cells = screen.getAllByRole("row").slice(1).map((r) => within(r).getAllByRole("cell").at(-1)!.textContent);

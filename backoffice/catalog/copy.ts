@@ -244,6 +244,7 @@ export const pricingCopy = {
     startInvalid: "กำหนดวันเวลาเริ่มต้นในอนาคต",
     windowInvalid: "ช่วงเวลาที่กำหนดไม่ถูกต้อง",
     setFailed: "กำหนดราคาไม่สำเร็จ กรุณาลองใหม่",
+    skuNotFound: "ไม่พบ SKU นี้",
   },
   activation: {
     viewOnly: "คุณมีสิทธิ์ดูไทม์ไลน์นี้เท่านั้น การเปิดใช้งานต้องมีสิทธิ์เปิดใช้งาน Price Book",

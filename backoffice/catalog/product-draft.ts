@@ -201,3 +201,33 @@ export async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
   return [...digest].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
+
+/**
+ * The editor's draft carried onto a fresher copy of the product (after an image change): what the
+ * user changed stays as typed, what they left alone takes the fresh value.
+ */
+export function rebaseProductDraft(before: HqProduct, draft: ProductEditorDraft, fresh: HqProduct): ProductEditorDraft {
+  const old = toProductDraft(before);
+  const next = toProductDraft(fresh);
+  const pick = <T>(mine: T, was: T, now: T, same: (a: T, b: T) => boolean = (a, b) => a === b): T => (same(mine, was) ? now : mine);
+  const oldSkus = new Map(old.skus.map((s) => [s.sku_id, s]));
+  const mineSkus = new Map(draft.skus.map((s) => [s.sku_id, s]));
+  return {
+    displayName: pick(draft.displayName, old.displayName, next.displayName),
+    brandId: pick(draft.brandId, old.brandId, next.brandId),
+    categoryId: pick(draft.categoryId, old.categoryId, next.categoryId),
+    taxClassId: pick(draft.taxClassId, old.taxClassId, next.taxClassId),
+    status: pick(draft.status, old.status, next.status),
+    skus: next.skus.map((fresh) => {
+      const was = oldSkus.get(fresh.sku_id);
+      const mine = mineSkus.get(fresh.sku_id);
+      if (was === undefined || mine === undefined) return fresh;
+      return {
+        ...fresh,
+        unit: pick(mine.unit, was.unit, fresh.unit),
+        status: pick(mine.status, was.status, fresh.status),
+        barcodes: pick(mine.barcodes, was.barcodes, fresh.barcodes, sameBarcodeSet),
+      };
+    }),
+  };
+}

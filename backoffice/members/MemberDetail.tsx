@@ -189,7 +189,7 @@ export function PointsLedgerTable({ entries }: { entries: readonly LedgerEntryVi
           <TableCell mono>{e.delta}</TableCell>
           <TableCell mono>{e.remaining ?? "-"}</TableCell>
           <TableCell mono>{e.expiresAt ?? copy.noExpiry}</TableCell>
-          <TableCell mono>{e.sourceType}</TableCell>
+          <TableCell>{textFor(enumText.ledgerSource, e.sourceType)}</TableCell>
         </tr>
       ))}
     </Table>
@@ -296,7 +296,7 @@ export function ConsentPanel({ client, accessToken, memberId, permissions, newId
           <Table columns={copy.consentColumns} trailing={canWithdraw}>
             {consent.current.map((c) => (
               <tr key={c.purpose}>
-                <TableCell mono>{c.purpose}</TableCell>
+                <TableCell>{textFor(enumText.consentPurpose, c.purpose)}</TableCell>
                 <TableCell>{grantedText(c.granted)}</TableCell>
                 <TableCell mono>{c.policyVersion}</TableCell>
                 <TableCell mono>{c.version}</TableCell>
@@ -314,7 +314,7 @@ export function ConsentPanel({ client, accessToken, memberId, permissions, newId
                           setPending(c.purpose);
                         }}
                       >
-                        {`${actions.withdraw}${c.purpose}`}
+                        {`${actions.withdraw}${textFor(enumText.consentPurpose, c.purpose)}`}
                       </Button>
                     ) : null}
                   </TableCell>
@@ -327,10 +327,10 @@ export function ConsentPanel({ client, accessToken, memberId, permissions, newId
             {consent.history.map((e) => (
               <tr key={e.eventId}>
                 <TableCell mono>{e.occurredAt}</TableCell>
-                <TableCell mono>{e.purpose}</TableCell>
+                <TableCell>{textFor(enumText.consentPurpose, e.purpose)}</TableCell>
                 <TableCell>{textFor(enumText.consentEvent, e.action)}</TableCell>
                 <TableCell mono>{e.policyVersion}</TableCell>
-                <TableCell mono>{e.source}</TableCell>
+                <TableCell>{textFor(enumText.consentSource, e.source)}</TableCell>
               </tr>
             ))}
           </Table>
@@ -351,7 +351,7 @@ export function ConsentPanel({ client, accessToken, memberId, permissions, newId
         </div>
       ) : null}
       {error !== null ? <AlertLine>{error}</AlertLine> : null}
-      {withdrawn !== null ? <NoticeLine>{`${actions.withdrawn} - ${withdrawn}`}</NoticeLine> : null}
+      {withdrawn !== null ? <NoticeLine>{`${actions.withdrawn} - ${textFor(enumText.consentPurpose, withdrawn)}`}</NoticeLine> : null}
     </SectionCard>
   );
 }

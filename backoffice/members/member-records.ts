@@ -143,6 +143,16 @@ export const enumText = {
   linkStatus: { ACTIVE: "เชื่อมอยู่", REVOKED: "ยกเลิกแล้ว" } as Readonly<Record<string, string>>,
   entryType: { EARN: "ได้รับคะแนน", REDEEM: "ใช้คะแนน", EXPIRE: "คะแนนหมดอายุ", ADJUST: "ปรับคะแนน", REVERSE: "กลับรายการ" } as Readonly<Record<string, string>>,
   consentEvent: { GRANTED: "ให้ความยินยอม", REVOKED: "ถอนความยินยอม" } as Readonly<Record<string, string>>,
+  ledgerSource: {
+    POS_SALE: "การขายหน้าร้าน",
+    RECEIPT_CLAIM: "สะสมจากใบเสร็จ",
+    MANUAL_ADJUSTMENT: "ปรับโดยสำนักงานใหญ่",
+    MEMBER_MERGE: "รวมบัญชีสมาชิก",
+    OPENING_BALANCE: "ยอดยกมา",
+    EXPIRY: "คะแนนหมดอายุ",
+  } as Readonly<Record<string, string>>,
+  consentPurpose: { MEMBERSHIP: "การเป็นสมาชิก", MARKETING: "การรับข่าวสารและโปรโมชัน" } as Readonly<Record<string, string>>,
+  consentSource: { REGISTER: "เครื่องขาย", POS: "เครื่องขาย", LINE: "LINE", BACK_OFFICE: "หลังร้าน", HQ: "หลังร้าน" } as Readonly<Record<string, string>>,
 };
 
 export const grantedText = (granted: boolean) => (granted ? "ให้ความยินยอม" : "ถอนความยินยอม");

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { HqResult } from "../api/request-core";
 import type { HqSessionUser } from "../session/session";
 import { MemberDirectory } from "./MemberDirectory";
-import { MemberDetail } from "./MemberDetail";
+import { MemberDetail, PointsLedgerTable } from "./MemberDetail";
 import { PointAdjustmentRoute, PointAdjustmentScreen } from "./PointAdjustment";
 import { deferred, fakeMembers, no, ok } from "../test-support/fake-client";
 
@@ -108,6 +108,31 @@ describe("member writes keep their key only while the outcome is unknown", () =>
     expect(calls.listMemberConsent).toBeUndefined();
   });
 
+  it.each([
+    ["POS_SALE", "การขายหน้าร้าน"],
+    ["MEMBER_MERGE", "รวมบัญชีสมาชิก"],
+    ["MANUAL_ADJUSTMENT", "ปรับโดยสำนักงานใหญ่"],
+    ["SOMETHING_NEW", "SOMETHING_NEW"],
+  ])("a ledger entry from %s reads %s", (sourceType, shown) => {
+    render(<PointsLedgerTable entries={[{ entryId: "e", occurredAt: "-", entryType: "EARN", delta: "+1", remaining: null, expiresAt: null, sourceType }]} />);
+    expect(screen.getAllByRole("cell").at(-1)!.textContent).toBe(shown);
+  });
+
+  it("the ledger and consent panels name the platform's codes in Thai, and an unknown code as itself", async () => {
+    const { client } = fakeMembers({
+      readMember: () => ok(member()),
+      listMemberConsent: () => ok({ current: [{ purpose: "MEMBERSHIP", granted: true, policy_version: "1", version: 1 }], history: [{ event_id: "e1", purpose: "MEMBERSHIP", action: "GRANTED", policy_version: "1", source: "REGISTER", occurred_at: "2026-01-01T00:00:00Z" }, { event_id: "e2", purpose: "SMS", action: "GRANTED", policy_version: "1", source: "KIOSK", occurred_at: "2026-01-02T00:00:00Z" }] }),
+    });
+    render(<MemberDetail client={client} accessToken="t" memberId="m1" permissions={["member.detail.read", "member.consent.read"]} newIdempotencyKey={newKey} />);
+    await flush();
+    const panel = screen.getByRole("region", { name: "ความยินยอมของสมาชิก" });
+    expect(within(panel).getAllByRole("cell", { name: "การเป็นสมาชิก" })).toHaveLength(2);
+    expect(within(panel).getByRole("cell", { name: "เครื่องขาย" })).toBeTruthy();
+    expect(within(panel).getByRole("cell", { name: "SMS" })).toBeTruthy();
+    expect(within(panel).getByRole("cell", { name: "KIOSK" })).toBeTruthy();
+    expect(within(panel).queryByRole("cell", { name: "MEMBERSHIP" })).toBeNull();
+  });
+
   it("a withdrawal refused OFFLINE and confirmed again carries the same key, then re-reads the consent", async () => {
     const withdrawals = [no("OFFLINE"), ok({})];
     const consent = [
@@ -118,18 +143,18 @@ describe("member writes keep their key only while the outcome is unknown", () =>
     render(<MemberDetail client={client} accessToken="t" memberId="m1" permissions={["member.detail.read", "member.consent.read", "member.consent.withdraw"]} newIdempotencyKey={newKey} />);
     await flush();
     expect(screen.queryByRole("button", { name: "ถอนความยินยอมของ SMS" })).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "ถอนความยินยอมของ MARKETING" }));
+    fireEvent.click(screen.getByRole("button", { name: "ถอนความยินยอมของ การรับข่าวสารและโปรโมชัน" }));
     fireEvent.click(screen.getByRole("button", { name: "ยืนยันถอนความยินยอม" }));
     await flush();
     const panel = screen.getByRole("region", { name: "ความยินยอมของสมาชิก" });
     expect(within(panel).getByRole("alert").textContent).toBe("ส่งคำสั่งไม่สำเร็จ และยังไม่ทราบผล กดปุ่มเดิมอีกครั้งเพื่อส่งซ้ำ");
     fireEvent.click(screen.getByRole("button", { name: "ยืนยันถอนความยินยอม" }));
     await flush();
-    expect(screen.getByText("บันทึกการถอนความยินยอมแล้ว - MARKETING")).toBeTruthy();
+    expect(screen.getByText("บันทึกการถอนความยินยอมแล้ว - การรับข่าวสารและโปรโมชัน")).toBeTruthy();
     const sent = calls.withdrawMemberConsent!;
     expect(sent[0]![3]).toBe(sent[1]![3]);
     expect(calls.listMemberConsent).toHaveLength(2);
-    expect(screen.queryByRole("button", { name: "ถอนความยินยอมของ MARKETING" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "ถอนความยินยอมของ การรับข่าวสารและโปรโมชัน" })).toBeNull();
   });
 });
 

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from "react";
 import { Button, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient, VisibilityClient } from "../api/clients";
 import { PagedList, PeriodInputs, usePagedSearch, type Page } from "./common";
-import { visibilityCopy } from "./copy";
+import { auditActionLabel, codeLabel, reportingCodeLabels as labels, visibilityCopy } from "./copy";
 import {
   auditActorName, auditDirectoryOf, auditResourceText, auditRowOf, auditRowsNeedNames, cursorOf, defaultVisibilityPeriod, list, periodInstants, pinResetSentence, rec, viewOf, VISIBILITY_PAGE_SIZE,
   type AuditRow, type Outcome, type VisibilityPeriod, REPORTING_ZONE } from "./model";
@@ -88,17 +88,19 @@ export function AuditEventsTable({ rows, directory }: { rows: readonly AuditRow[
         {rows.map((row, i) => (
           <tr key={`${row.id}:${i}`}>
             <TableCell>{row.occurredAt}</TableCell>
-            <TableCell mono>{row.source}</TableCell>
+            <TableCell>{codeLabel(labels.auditSource, row.source)}</TableCell>
             <TableCell>
-              <span className="hq-mono">{row.actorType}</span>
+              {codeLabel(labels.auditActor, row.actorType)}
               <AuditActorName row={row} directory={directory} />
             </TableCell>
             <TableCell>
-              <span className="hq-mono">{row.action}</span>
+              {auditActionLabel(row.action) ?? row.action}
+              {/* The platform's own code stays beside the label for whoever supports the shop. */}
+              {auditActionLabel(row.action) === null ? null : <div className="hq-mono hq-small hq-muted">{row.action}</div>}
               {row.pinReset === null ? null : <div className="hq-small hq-muted">{pinResetSentence(row.pinReset, directory)}</div>}
             </TableCell>
-            <TableCell mono>{row.result}</TableCell>
-            <TableCell mono>{auditResourceText(row, directory)}</TableCell>
+            <TableCell>{codeLabel(labels.auditResult, row.result)}</TableCell>
+            <TableCell>{auditResourceText(row, directory)}</TableCell>
           </tr>
         ))}
       </tbody>

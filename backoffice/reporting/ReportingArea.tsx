@@ -41,13 +41,13 @@ export function ReportingArea({ path, pattern, params, routes }: HqAreaProps) {
     case "/":
       return <DashboardScreen client={visibility} accessToken={accessToken} now={now} />;
     case "/reporting/transaction-search":
-      return <TransactionSearchScreen client={visibility} accessToken={accessToken} now={now} />;
+      return <TransactionSearchScreen client={visibility} org={org} accessToken={accessToken} now={now} />;
     case "/reporting/transaction-search/{saleId}":
-      return <TransactionDetailScreen key={params!.saleId} client={visibility} accessToken={accessToken} saleId={params!.saleId!} />;
+      return <TransactionDetailScreen key={params!.saleId} client={visibility} org={org} accessToken={accessToken} saleId={params!.saleId!} />;
     case "/reporting/audit-log":
       return <AuditLogScreen client={visibility} org={org} accessToken={accessToken} now={now} />;
     case "/reporting/reports":
-      return <ReportsPage user={user} reports={reports} visibility={visibility} accessToken={accessToken} now={now} clock={routes.clock} newIdempotencyKey={newIdempotencyKey} />;
+      return <ReportsPage user={user} reports={reports} visibility={visibility} accessToken={accessToken} now={now} clock={routes.clock} newIdempotencyKey={newIdempotencyKey} org={org} />;
     default:
       return <ReportScreen key={params!.reportId} client={reports} accessToken={accessToken} reportId={params!.reportId!} />;
   }

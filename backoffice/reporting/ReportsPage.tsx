@@ -3,12 +3,12 @@
 // what was asked, so a retry after an open outcome reuses its idempotency key.
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
-import type { ReportsClient, VisibilityClient } from "../api/clients";
+import type { OrganizationClient, ReportsClient, VisibilityClient } from "../api/clients";
 import type { HqSessionUser } from "../session/session";
 import { permissionsOf } from "../session/session";
 import { hrefOf } from "../shell/hash-router";
 import { isFinalOutcome, useIdempotentCommand } from "../shell/hooks";
-import { Aal2RequiredNotice, CompletenessBadge, LoadingText } from "./common";
+import { Aal2RequiredNotice, CompletenessBadge, LoadingText, useBranchNames } from "./common";
 import { reportsCopy, visibilityCopy } from "./copy";
 import {
   EXPORT_KINDS, REPORTING_ZONE, exportOperationKey, exportRequestOf, exportResultOf, exportSelectionOf, localWatermarkText, rec, reportRequestOf, reportViewOf,
@@ -35,15 +35,18 @@ export interface ReportsPageProps {
   /** The clock a report asked for "now" reads at the press of the button. */
   readonly clock?: () => number;
   readonly newIdempotencyKey: () => string;
+  /** Names the branches of an export's completeness; without it they show by id. */
+  readonly org?: Pick<OrganizationClient, "listBranches">;
 }
 
-export function ReportsPage({ user, reports, visibility, accessToken, now, clock, newIdempotencyKey }: ReportsPageProps) {
+export function ReportsPage({ user, reports, visibility, accessToken, now, clock, newIdempotencyKey, org }: ReportsPageProps) {
+  const branchNames = useBranchNames(org, accessToken);
   const permissions = permissionsOf(user);
   return (
     <>
       <ReportRequestForm client={reports} accessToken={accessToken} now={now} clock={clock} aal2={isAal2(user)} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />
       {permissions.includes("visibility.export.create") ? (
-        <DataExportForm client={visibility} accessToken={accessToken} now={now} aal2={isAal2(user)} newIdempotencyKey={newIdempotencyKey} />
+        <DataExportForm client={visibility} accessToken={accessToken} now={now} aal2={isAal2(user)} newIdempotencyKey={newIdempotencyKey} branchNames={branchNames} />
       ) : null}
     </>
   );
@@ -269,8 +272,8 @@ function ShiftVarianceTable({ rows }: { rows: readonly ShiftVarianceRow[] }) {
 }
 
 export function DataExportForm({
-  client, accessToken, now, aal2, newIdempotencyKey,
-}: { client: VisibilityClient; accessToken: string; now: number; aal2: boolean; newIdempotencyKey: () => string }) {
+  client, accessToken, now, aal2, newIdempotencyKey, branchNames,
+}: { client: VisibilityClient; accessToken: string; now: number; aal2: boolean; newIdempotencyKey: () => string; branchNames?: ReadonlyMap<string, string> }) {
   const [selection, setSelection] = useState<ExportSelection>(() => exportSelectionOf("transactions", now));
   const [result, setResult] = useState<ExportResult | null>(null);
   const [code, setCode] = useState<string | null>(null);
@@ -345,7 +348,7 @@ export function DataExportForm({
           {failureText === null ? null : <p role="alert" className="hq-alert">{failureText}</p>}
         </form>
       )}
-      {result === null ? null : <ExportResultCard result={result} />}
+      {result === null ? null : <ExportResultCard result={result} branchNames={branchNames} />}
     </GlassCard>
   );
 }
@@ -379,7 +382,7 @@ export function ExportFilterFields({ selection, onChange }: { selection: ExportS
   );
 }
 
-export function ExportResultCard({ result }: { result: ExportResult }) {
+export function ExportResultCard({ result, branchNames = new Map() }: { result: ExportResult; branchNames?: ReadonlyMap<string, string> }) {
   return (
     <section aria-label={ex.resultTitle}>
       <h3>{ex.resultTitle}</h3>
@@ -391,7 +394,7 @@ export function ExportResultCard({ result }: { result: ExportResult }) {
           <ul>
             {result.completeness.map((entry, i) => (
               <li key={`${entry.branchId}:${i}`} className="hq-row">
-                <span className="hq-mono">{entry.branchId}</span>
+                <span>{branchNames.get(entry.branchId) ?? entry.branchId}</span>
                 <CompletenessBadge value={entry.completeness} />
               </li>
             ))}
@@ -403,12 +406,32 @@ export function ExportResultCard({ result }: { result: ExportResult }) {
   );
 }
 
+/** Rows an export's table draws at first and adds at each "load more": an export at the platform's
+ * row limit would otherwise put every row on the page at once and hold the screen for seconds. */
+export const EXPORT_ROWS_PAGE = 200;
+
 function ExportRowsTable({ result }: { result: ExportResult }) {
   const rows = result.rows;
   if (rows === null) return <p className="hq-muted">{ex.rowsUnavailable}</p>;
-  if (rows.kind === "transactions") return <HeadlessTable rows={rows.rows.map((r) => ({ id: r.saleId, cells: [r.saleNumber, r.branchId, r.completedAt, r.netSales] }))} />;
-  if (rows.kind === "branch_performance") return <HeadlessTable rows={rows.rows.map((r) => ({ id: r.branchId, cells: [`${r.branchCode} - ${r.name}`, r.netSales ?? "-"] }))} />;
-  return <HeadlessTable rows={rows.rows.map((r) => ({ id: r.id, cells: [r.occurredAt, r.action, r.result] }))} />;
+  if (rows.kind === "transactions") return <PagedRows source={result} rows={rows.rows.map((r) => ({ id: r.saleId, cells: [r.saleNumber, r.branchId, r.completedAt, r.netSales] }))} />;
+  if (rows.kind === "branch_performance") return <PagedRows source={result} rows={rows.rows.map((r) => ({ id: r.branchId, cells: [`${r.branchCode} - ${r.name}`, r.netSales ?? "-"] }))} />;
+  return <PagedRows source={result} rows={rows.rows.map((r) => ({ id: r.id, cells: [r.occurredAt, r.action, r.result] }))} />;
+}
+
+function PagedRows({ source, rows }: { source: ExportResult; rows: readonly { id: string; cells: readonly string[] }[] }) {
+  // A new export starts again at its first page.
+  const [paging, setPaging] = useState({ source, shown: EXPORT_ROWS_PAGE });
+  const shown = paging.source === source ? paging.shown : EXPORT_ROWS_PAGE;
+  return (
+    <>
+      <HeadlessTable rows={rows.length > shown ? rows.slice(0, shown) : rows} />
+      {rows.length > shown ? (
+        <Button variant="secondary" onClick={() => setPaging({ source, shown: shown + EXPORT_ROWS_PAGE })}>
+          {ex.loadMore}
+        </Button>
+      ) : null}
+    </>
+  );
 }
 
 function HeadlessTable({ rows }: { rows: readonly { id: string; cells: readonly string[] }[] }) {

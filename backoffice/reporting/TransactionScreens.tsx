@@ -1,10 +1,10 @@
 // Completed sales found by period and sale number, and one sale opened in full.
 import { useCallback, useEffect, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
-import type { VisibilityClient } from "../api/clients";
+import type { OrganizationClient, VisibilityClient } from "../api/clients";
 import { hrefOf } from "../shell/hash-router";
-import { LoadingText, PagedList, PeriodInputs, usePagedSearch, type Page } from "./common";
-import { visibilityCopy } from "./copy";
+import { LoadingText, PagedList, PeriodInputs, useBranchNames, usePagedSearch, type Page } from "./common";
+import { codeLabel, reportingCodeLabels as labels, visibilityCopy } from "./copy";
 import {
   REPORTING_ZONE,
   cursorOf, defaultVisibilityPeriod, list, rec, transactionDetailOf, transactionSearchBody, transactionSummaryOf, viewOf,
@@ -32,7 +32,8 @@ export async function readTransactionDetail(client: Pick<VisibilityClient, "read
   return answer.ok ? viewOf(() => transactionDetailOf(answer.value)) : answer;
 }
 
-export function TransactionSearchScreen({ client, accessToken, now }: { client: VisibilityClient; accessToken: string; now: number }) {
+export function TransactionSearchScreen({ client, org, accessToken, now }: { client: VisibilityClient; org?: Pick<OrganizationClient, "listBranches">; accessToken: string; now: number }) {
+  const branchNames = useBranchNames(org, accessToken);
   const [inputs, setInputs] = useState<TransactionFilter>(() => ({ period: defaultVisibilityPeriod(now), saleNumber: "" }));
   const fetchPage = useCallback((filter: TransactionFilter, cursor: string | null) => searchTransactionPage(client, accessToken, filter, cursor), [client, accessToken]);
   const paged = usePagedSearch(inputs, fetchPage);
@@ -55,12 +56,12 @@ export function TransactionSearchScreen({ client, accessToken, now }: { client: 
         </div>
         <Button type="submit">{copy.apply}</Button>
       </form>
-      <PagedList paged={paged} emptyText={copy.noResults} loadMoreText={copy.loadMore} table={(rows) => <TransactionResultsTable rows={rows} />} />
+      <PagedList paged={paged} emptyText={copy.noResults} loadMoreText={copy.loadMore} table={(rows) => <TransactionResultsTable rows={rows} branchNames={branchNames} />} />
     </>
   );
 }
 
-export function TransactionResultsTable({ rows, withLink = true }: { rows: readonly TransactionSummary[]; withLink?: boolean }) {
+export function TransactionResultsTable({ rows, withLink = true, branchNames = new Map() }: { rows: readonly TransactionSummary[]; withLink?: boolean; branchNames?: ReadonlyMap<string, string> }) {
   const t = copy.table;
   return (
     <KitTable>
@@ -77,7 +78,7 @@ export function TransactionResultsTable({ rows, withLink = true }: { rows: reado
         {rows.map((row, i) => (
           <tr key={`${row.saleId}:${i}`}>
             <TableCell mono>{row.saleNumber}</TableCell>
-            <TableCell mono>{row.branchId}</TableCell>
+            <TableCell>{branchNames.get(row.branchId) ?? row.branchId}</TableCell>
             <TableCell>{row.completedAt}</TableCell>
             <TableCell align="right">{row.netSales}</TableCell>
             {withLink ? (
@@ -94,7 +95,8 @@ export function TransactionResultsTable({ rows, withLink = true }: { rows: reado
   );
 }
 
-export function TransactionDetailScreen({ client, accessToken, saleId }: { client: VisibilityClient; accessToken: string; saleId: string }) {
+export function TransactionDetailScreen({ client, org, accessToken, saleId }: { client: VisibilityClient; org?: Pick<OrganizationClient, "listBranches">; accessToken: string; saleId: string }) {
+  const branchNames = useBranchNames(org, accessToken);
   const [answer, setAnswer] = useState<Outcome<TransactionDetail> | null>(null);
   const [retries, setRetries] = useState(0);
   useEffect(() => {
@@ -134,7 +136,7 @@ export function TransactionDetailScreen({ client, accessToken, saleId }: { clien
           </div>
         )
       ) : (
-        <TransactionDetailView detail={answer.value} />
+        <TransactionDetailView detail={answer.value} branchNames={branchNames} />
       )}
     </>
   );
@@ -156,7 +158,7 @@ function Rows({ title, rows }: { title: string; rows: readonly (readonly [string
   );
 }
 
-function TransactionDetailView({ detail }: { detail: TransactionDetail }) {
+function TransactionDetailView({ detail, branchNames }: { detail: TransactionDetail; branchNames: ReadonlyMap<string, string> }) {
   const c = detailCopy;
   return (
     <>
@@ -165,7 +167,7 @@ function TransactionDetailView({ detail }: { detail: TransactionDetail }) {
           {(
             [
               [c.saleNumber, detail.saleNumber],
-              [c.branch, detail.branchId],
+              [c.branch, branchNames.get(detail.branchId) ?? detail.branchId],
               [c.businessDate, detail.businessDate],
               [c.completedAt, detail.completedAt],
               [c.baseAmount, detail.baseAmount],
@@ -207,10 +209,10 @@ function TransactionDetailView({ detail }: { detail: TransactionDetail }) {
           </tbody>
         </KitTable>
       </GlassCard>
-      <Rows title={c.discounts} rows={detail.discounts.map((d) => [d.scope, d.amount] as const)} />
-      <Rows title={c.taxes} rows={detail.taxes.map((t) => [t.taxMode, t.amount] as const)} />
+      <Rows title={c.discounts} rows={detail.discounts.map((d) => [codeLabel(labels.discountScope, d.scope), d.amount] as const)} />
+      <Rows title={c.taxes} rows={detail.taxes.map((t) => [codeLabel(labels.taxMode, t.taxMode), t.amount] as const)} />
       <Rows title={c.payments} rows={detail.payments.map((p) => [p.method, p.amount] as const)} />
-      {detail.linkedReturn === null ? null : <Rows title={c.linkedReturn.title} rows={[[c.linkedReturn.status, detail.linkedReturn]]} />}
+      {detail.linkedReturn === null ? null : <Rows title={c.linkedReturn.title} rows={[[c.linkedReturn.status, codeLabel(labels.returnStatus, detail.linkedReturn)]]} />}
     </>
   );
 }

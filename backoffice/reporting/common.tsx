@@ -2,6 +2,7 @@
 // retry, the denied card, the assurance notice, the period inputs and the paging of the two
 // search lists.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import type { HqResult } from "../api/request-core";
 import { Button, GlassCard } from "../../design-kit";
 import { visibilityCopy } from "./copy";
 import { completenessBadge, type Badge, type Outcome, type VisibilityPeriod } from "./model";
@@ -206,4 +207,27 @@ export function useLatest() {
     const mine = ++generation.current;
     return () => mine === generation.current;
   }, []);
+}
+
+/** Branch names by id from the branch list, read once; ids stay as they are until (or unless) it answers. */
+export function useBranchNames(org: { listBranches(t: string): Promise<HqResult> } | undefined, accessToken: string): ReadonlyMap<string, string> {
+  const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
+  useEffect(() => {
+    if (org === undefined) return;
+    let live = true;
+    void org.listBranches(accessToken).then((result) => {
+      if (!live || !result.ok || typeof result.value !== "object" || result.value === null) return;
+      const rows = (result.value as { branches?: unknown }).branches;
+      if (!Array.isArray(rows)) return;
+      const map = new Map<string, string>();
+      for (const b of rows as { branch_id?: unknown; name?: unknown }[]) {
+        if (typeof b?.branch_id === "string" && typeof b.name === "string") map.set(b.branch_id, b.name);
+      }
+      setNames(map);
+    });
+    return () => {
+      live = false;
+    };
+  }, [org, accessToken]);
+  return names;
 }

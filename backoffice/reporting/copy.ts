@@ -120,6 +120,7 @@ export const visibilityCopy = {
     createdAt: "สร้างเมื่อ",
     completenessTitle: "สถานะข้อมูลของแต่ละสาขา",
     rowsUnavailable: "ไม่มีข้อมูลแถวสำหรับการส่งออกนี้",
+    loadMore: "โหลดเพิ่ม",
   },
 } as const;
 
@@ -158,3 +159,64 @@ export const reportsCopy = {
     no: "ไม่ใช่",
   },
 } as const;
+
+/** Thai names of the platform's codes as reporting shows them; a code not listed shows as itself. */
+export const reportingCodeLabels = {
+  auditAction: {
+    "sale.completed": "ขายสำเร็จ",
+    "shift.opened": "เปิดกะ",
+    "shift.closed": "ปิดกะ",
+    "employee.pin.reset": "รีเซ็ต PIN พนักงาน",
+    "role.updated": "แก้ไขบทบาท",
+    "auth.session.started": "เข้าสู่ระบบหลังร้าน",
+    "backoffice_user.role.changed": "เปลี่ยนบทบาทผู้ใช้หลังร้าน",
+    "backoffice_user.status.changed": "เปลี่ยนสถานะผู้ใช้หลังร้าน",
+    "device.status.changed": "เปลี่ยนสถานะเครื่องขาย",
+    "member.consent.withdrawn": "ถอนความยินยอมของสมาชิก",
+    "member.merged": "รวมบัญชีสมาชิก",
+    "member.points.adjusted": "ปรับคะแนนสมาชิก",
+    "member.status.changed": "เปลี่ยนสถานะสมาชิก",
+    "member.tier.changed": "เปลี่ยนระดับสมาชิก",
+  } as Readonly<Record<string, string>>,
+  auditSource: { HQ: "หลังร้าน", BACK_OFFICE: "หลังร้าน", POS: "เครื่องขาย", REGISTER: "เครื่องขาย", LINE: "LINE" } as Readonly<Record<string, string>>,
+  auditActor: { BACKOFFICE_USER: "ผู้ใช้หลังร้าน", EMPLOYEE: "พนักงาน", DEVICE: "เครื่องขาย", SYSTEM: "ระบบ" } as Readonly<Record<string, string>>,
+  auditResult: { SUCCESS: "สำเร็จ", FAILURE: "ไม่สำเร็จ", FAILED: "ไม่สำเร็จ", DENIED: "ถูกปฏิเสธ" } as Readonly<Record<string, string>>,
+  taxMode: { VAT_INCLUSIVE: "VAT รวมในราคา", VAT_EXCLUSIVE: "VAT แยกจากราคา", INCLUSIVE: "รวมภาษีแล้ว", EXCLUSIVE: "แยกภาษี", EXEMPT: "ยกเว้นภาษี" } as Readonly<Record<string, string>>,
+  discountScope: { LINE_DISCOUNT: "ส่วนลดโปรโมชันรายการสินค้า", MANUAL_DISCOUNT: "ส่วนลดที่พนักงานให้", BASKET_LADDER_DISCOUNT: "ส่วนลดตามยอดซื้อ", COUPON_DISCOUNT: "ส่วนลดคูปอง" } as Readonly<Record<string, string>>,
+  returnStatus: { PENDING: "รอดำเนินการ", COMPLETED: "คืนสินค้าแล้ว", REJECTED: "ถูกปฏิเสธ", CANCELLED: "ยกเลิกแล้ว" } as Readonly<Record<string, string>>,
+} as const;
+
+export const codeLabel = (table: Readonly<Record<string, string>>, code: string): string => table[code] ?? code;
+
+/** What an audit action's first segment names, and what its rest did to it; composed as "verb record". */
+export const auditActionParts = {
+  record: {
+    announcement: "ประกาศ", backoffice_invitation: "คำเชิญผู้ใช้หลังร้าน", backoffice_user: "ผู้ใช้หลังร้าน", basket_ladder: "Basket Ladder", branch: "สาขา",
+    branch_target: "เป้ายอดขายสาขา", category: "หมวดหมู่", checklist_template: "เช็คลิสต์", coupon: "คูปอง", device: "เครื่องขาย", employee: "พนักงาน",
+    equipment_count_round: "รอบตรวจนับอุปกรณ์", equipment_item: "อุปกรณ์", export: "การส่งออกข้อมูล", line_connection: "การเชื่อมต่อ LINE",
+    marketing_asset: "ไฟล์งานการตลาด", marketing_task: "งานการตลาด", member: "สมาชิก", price_book: "Price Book", product: "สินค้า", promotion: "โปรโมชัน",
+    reorder_point: "จุดสั่งซื้อ", report: "รายงาน", requisition: "ใบเบิก", role: "บทบาท", roster: "ตารางเวร", sku: "SKU", tag_price: "ป้ายราคา",
+  } as Readonly<Record<string, string>>,
+  verb: {
+    created: "สร้าง", updated: "แก้ไข", deleted: "ลบ", removed: "ลบ", set: "กำหนด", renamed: "เปลี่ยนชื่อ", archived: "เก็บเข้าคลัง", published: "เผยแพร่",
+    decided: "ตัดสิน", reviewed: "ตรวจ", opened: "เปิด", closed: "ปิด", sent: "ส่ง", resent: "ส่งซ้ำ", revoked: "ยกเลิก", merged: "รวม",
+    "status.changed": "เปลี่ยนสถานะ", "role.changed": "เปลี่ยนบทบาท", "role.assigned": "มอบบทบาทให้", "role.revoked": "ถอนบทบาทของ", "tier.changed": "เปลี่ยนระดับ",
+    "points.adjusted": "ปรับคะแนน", "consent.withdrawn": "ถอนความยินยอมของ", "photo.set": "ตั้งรูปของ", "photo.removed": "ลบรูปของ", "image.set": "ตั้งรูปของ",
+    "image.removed": "ลบรูปของ", "price.scheduled": "ตั้งราคาใน", "order.changed": "เรียงลำดับ", "version.created": "สร้างรุ่นใหม่ของ",
+    "version.items_saved": "บันทึกรายการใน", "version.published": "เผยแพร่รุ่นใหม่ของ", "assignment.created": "เปิดใช้งานที่สาขา", "assignment.updated": "แก้ไขการเปิดใช้งาน",
+    "assignment.removed": "ยกเลิกการเปิดใช้งาน", "duty.saved": "บันทึกเวรใน", "duty.removed": "ลบเวรใน", "access_token.set": "ตั้งโทเคนของ", "access_token.tested": "ทดสอบโทเคนของ",
+  } as Readonly<Record<string, string>>,
+} as const;
+
+/** An audit action in Thai: its own entry, else its verb and record composed; null for one this screen cannot name. */
+export function auditActionLabel(action: string): string | null {
+  const own = reportingCodeLabels.auditAction[action];
+  if (own !== undefined) return own;
+  const dot = action.indexOf(".");
+  if (dot <= 0) return null;
+  const record = auditActionParts.record[action.slice(0, dot)];
+  const verb = auditActionParts.verb[action.slice(dot + 1)];
+  if (record === undefined || verb === undefined) return null;
+  // Thai runs on without a blank; a name in Latin letters stands apart.
+  return /^[A-Za-z]/.test(record) ? `${verb} ${record}` : `${verb}${record}`;
+}

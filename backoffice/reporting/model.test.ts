@@ -172,6 +172,19 @@ describe("reports", () => {
     expect(reportViewOf({ report: "sales", watermark: "later", rows: [] }).watermark).toBe("later");
   });
 
+  it.each([
+    { method: "CASH", shown: "เงินสด" },
+    { method: "CARD", shown: "บัตร" },
+  ])("a sales row paid by $method names the method in Thai", ({ method, shown }) => {
+    const view = reportViewOf({ report: "sales", watermark: "w", rows: [{ sale_id: "s1", sale_number: "S-1", business_date: "d", completed_at: "c", net_minor: "1", payment_method: method, manual_discount: false }] });
+    expect(view.table.kind === "sales" && view.table.rows[0]!.cells[4]).toBe(shown);
+  });
+
+  it("a return row names its status in Thai", () => {
+    const view = reportViewOf({ report: "returns", watermark: "w", rows: [{ return_id: "r1", sale_id: "s1", status: "COMPLETED", created_at: "c" }] });
+    expect(view.table.kind === "returns" && view.table.rows[0]!.cells[1]).toBe("คืนสินค้าแล้ว");
+  });
+
   it("a shift-variance row: signed amounts, corrections in order, approver and tag", () => {
     const row = (over: Record<string, unknown>) => ({
       shift_id: "sh1", difference_minor: "-2550", threshold_minor: "2000", requires_approval: false,

@@ -7,7 +7,7 @@ import { BUSINESS_TIME_ZONE, formatThaiDate, formatZoneDateTime, formatZoneTime,
 import { fromZonedDateTimeLocal } from "../../shared/time/zoned-time";
 import { paymentCopy } from "../../shared/sale/payment-copy";
 import { REPORT_KINDS } from "../shell/permissions";
-import { reportsCopy, visibilityCopy } from "./copy";
+import { auditActionParts, codeLabel, reportingCodeLabels, reportsCopy, visibilityCopy } from "./copy";
 
 export class MalformedAnswer extends Error {
   constructor(field: string) {
@@ -401,9 +401,11 @@ export function auditActorName(row: AuditRow, directory: ReadonlyMap<string, str
 }
 
 /** The record concerned, its id replaced by the directory's name when the directory knows it. */
-export function auditResourceText(row: AuditRow, directory: ReadonlyMap<string, string>): string {
-  const name = row.resourceId === null ? undefined : directory.get(row.resourceId);
-  return name === undefined || row.resourceType === null ? row.resource : `${row.resourceType} ${name}`;
+/** The record an event touched: its kind in Thai, and its name when the directory knows it, else its id. */
+export function auditResourceText(row: Pick<AuditRow, "resource" | "resourceType" | "resourceId">, directory: ReadonlyMap<string, string>): string {
+  if (row.resourceType === null) return row.resource;
+  const kind = auditActionParts.record[row.resourceType] ?? row.resourceType;
+  return row.resourceId === null ? kind : `${kind} ${directory.get(row.resourceId) ?? row.resourceId}`;
 }
 
 /** Whether the rows hold ids that only the directory can name. */
@@ -488,14 +490,14 @@ export function reportViewOf(answer: unknown): ReportView {
           kind,
           rows: rows.map((r) => ({
             id: str(r.sale_id, "sale_id"),
-            cells: [str(r.sale_number, "sale_number"), businessDateText(r.business_date), instantShown(r.completed_at, "completed_at"), bahtText(r.net_minor, "net_minor"), strOrNull(r.payment_method, "payment_method") ?? "-", yesNo(r.manual_discount)],
+            cells: [str(r.sale_number, "sale_number"), businessDateText(r.business_date), instantShown(r.completed_at, "completed_at"), bahtText(r.net_minor, "net_minor"), r.payment_method === null || r.payment_method === undefined ? "-" : paymentMethodText(r.payment_method, "payment_method"), yesNo(r.manual_discount)],
           })),
         },
       };
     case "payments":
       return { ...base, kind, table: { kind, rows: rows.map((r) => ({ id: str(r.allocation_id, "allocation_id"), cells: [str(r.sale_id, "sale_id"), bahtText(r.amount_minor, "amount_minor")] })) } };
     case "returns":
-      return { ...base, kind, table: { kind, rows: rows.map((r) => ({ id: str(r.return_id, "return_id"), cells: [str(r.sale_id, "sale_id"), str(r.status, "status"), instantShown(r.created_at, "created_at")] })) } };
+      return { ...base, kind, table: { kind, rows: rows.map((r) => ({ id: str(r.return_id, "return_id"), cells: [str(r.sale_id, "sale_id"), codeLabel(reportingCodeLabels.returnStatus, str(r.status, "status")), instantShown(r.created_at, "created_at")] })) } };
     case "shift_variance":
       return {
         ...base, kind,

@@ -4,9 +4,10 @@ import type { HqClients, OrganizationClient, ReportsClient, VisibilityClient } f
 import type { HqResult } from "../api/request-core";
 import type { HqAreaProps, HqRoutesProps } from "../shell/routes";
 import { AuditLogScreen } from "./AuditLogScreen";
+import { auditResourceText } from "./model";
 import { DashboardScreen } from "./DashboardScreen";
 import { ReportingArea } from "./ReportingArea";
-import { DataExportForm, ReportRequestForm, ReportScreen } from "./ReportsPage";
+import { DataExportForm, EXPORT_ROWS_PAGE, ReportRequestForm, ReportScreen } from "./ReportsPage";
 import { TransactionSearchScreen } from "./TransactionScreens";
 
 const ok = (value: unknown): HqResult => ({ ok: true, value });
@@ -188,11 +189,53 @@ describe("audit log directory", () => {
     // The actor without a name of its own and the record concerned are named by the directory.
     const row = screen.getByText("รีเซ็ต PIN ของ สมหญิง อนุมัติโดย สมชาย ที่ b1 เครื่อง POS-01").closest("tr")!;
     expect(within(row).getByText("สมชาย")).toBeTruthy();
-    expect(within(row).getByText("employee สมหญิง")).toBeTruthy();
+    expect(within(row).getByText("พนักงาน สมหญิง")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "ค้นหา" }));
     await visibility.answer("searchAuditEvents", 2, ok({ events: [event("c", "employee.pin.reset")], next_cursor: null }));
     expect(org.pending("listEmployees")).toHaveLength(1);
   });
+});
+
+describe("branches by name", () => {
+  it("search rows name the branch once the branch list answers, however late; rows stay readable before it", async () => {
+    const visibility = heldClient<VisibilityClient>();
+    const org = heldClient<OrganizationClient>();
+    render(<TransactionSearchScreen client={visibility.client} org={org.client} accessToken="t" now={NOW} />);
+    await visibility.answer("searchTransactions", 0, ok({ transactions: [sale(1)], next_cursor: null }));
+    const branchCell = () => within(screen.getAllByRole("row")[1]!).getAllByRole("cell")[1]!.textContent;
+    expect(branchCell()).toBe("b1");
+    await org.answer("listBranches", 0, ok({ branches: [{ branch_id: "b1", name: "สาขาสุขุมวิท" }] }));
+    expect(branchCell()).toBe("สาขาสุขุมวิท");
+  });
+});
+
+describe("platform codes in Thai", () => {
+  it.each([
+    { code: { source: "POS", actor_type: "DEVICE", action: "sale.completed", result: "SUCCESS" }, cells: ["เครื่องขาย", "เครื่องขาย", "ขายสำเร็จsale.completed", "สำเร็จ"] },
+    { code: { source: "HQ", actor_type: "BACKOFFICE_USER", action: "role.updated", result: "SUCCESS" }, cells: ["หลังร้าน", "ผู้ใช้หลังร้าน", "แก้ไขบทบาทrole.updated", "สำเร็จ"] },
+    // One the platform composes from a record and what was done to it.
+    { code: { source: "HQ", actor_type: "BACKOFFICE_USER", action: "branch.status.changed", result: "SUCCESS" }, cells: ["หลังร้าน", "ผู้ใช้หลังร้าน", "เปลี่ยนสถานะสาขาbranch.status.changed", "สำเร็จ"] },
+    { code: { source: "HQ", actor_type: "BACKOFFICE_USER", action: "price_book.price.scheduled", result: "SUCCESS" }, cells: ["หลังร้าน", "ผู้ใช้หลังร้าน", "ตั้งราคาใน Price Bookprice_book.price.scheduled", "สำเร็จ"] },
+    // A code this screen does not know shows as itself, once.
+    { code: { source: "KIOSK", actor_type: "ROBOT", action: "thing.done", result: "ODD" }, cells: ["KIOSK", "ROBOT", "thing.done", "ODD"] },
+  ])("an audit row of $code.action reads $cells", async ({ code, cells }) => {
+    const visibility = heldClient<VisibilityClient>();
+    render(<AuditLogScreen client={visibility.client} org={heldClient<OrganizationClient>().client} accessToken="t" now={NOW} />);
+    await visibility.answer("searchAuditEvents", 0, ok({ events: [{ id: "a", occurred_at: "2025-03-30T01:00:00Z", actor_id: null, resource_type: null, resource_id: null, safe_summary: null, ...code }], next_cursor: null }));
+    const row = screen.getAllByRole("row")[1]!;
+    expect(within(row).getAllByRole("cell").slice(1, 5).map((c) => c.textContent)).toEqual(cells);
+  });
+});
+
+describe("audit resources", () => {
+  const directory = new Map([["e1", "สมหญิง ใจดี"]]);
+  it.each([
+    { row: { resource: "employee e1", resourceType: "employee", resourceId: "e1" }, text: "พนักงาน สมหญิง ใจดี" },
+    { row: { resource: "device d9", resourceType: "device", resourceId: "d9" }, text: "เครื่องขาย d9" },
+    { row: { resource: "line_connection", resourceType: "line_connection", resourceId: null }, text: "การเชื่อมต่อ LINE" },
+    { row: { resource: "gizmo g1", resourceType: "gizmo", resourceId: "g1" }, text: "gizmo g1" },
+    { row: { resource: "-", resourceType: null, resourceId: null }, text: "-" },
+  ])("$row.resource reads $text", ({ row, text }) => expect(auditResourceText(row, directory)).toBe(text));
 });
 
 describe("audit log actor", () => {
@@ -206,7 +249,7 @@ describe("audit log actor", () => {
       next_cursor: null,
     }));
     const rows = screen.getAllByRole("row").slice(1);
-    expect(rows.map((row) => row.querySelectorAll("td")[2]!.textContent)).toEqual(["BACKOFFICE_USERเจ้าของร้าน สยามมาร์ท", "BACKOFFICE_USER"]);
+    expect(rows.map((row) => row.querySelectorAll("td")[2]!.textContent)).toEqual(["ผู้ใช้หลังร้านเจ้าของร้าน สยามมาร์ท", "ผู้ใช้หลังร้าน"]);
   });
 });
 
@@ -302,6 +345,15 @@ describe("data export", () => {
     export_id: "x1", export_kind: "transactions", row_count: 1, completeness: [{ branch_id: "b1", completeness: "SETTLED" }], created_at: "2025-03-30T05:00:00Z", rows: [sale(1)], ...over,
   });
 
+  it("the export's completeness names each branch, or shows its id when the name is unknown", async () => {
+    const { client, answer } = heldClient<VisibilityClient>();
+    render(<DataExportForm client={client} accessToken="t" now={NOW} aal2 newIdempotencyKey={() => "k"} branchNames={new Map([["b1", "สาขาสุขุมวิท"]])} />);
+    fireEvent.click(screen.getByRole("button", { name: "ส่งออก" }));
+    await answer("createExport", 0, ok(answerOf({ completeness: [{ branch_id: "b1", completeness: "SETTLED" }, { branch_id: "b2", completeness: "SETTLED" }] })));
+    const items = within(screen.getByRole("region", { name: "ผลการส่งออก" })).getAllByRole("listitem");
+    expect(items.map((li) => li.firstElementChild!.textContent)).toEqual(["สาขาสุขุมวิท", "b2"]);
+  });
+
   it("shows the result; switching the kind clears it and sends that kind's default", async () => {
     const { client, pending, answer } = heldClient<VisibilityClient>();
     render(<DataExportForm client={client} accessToken="t" now={NOW} aal2 newIdempotencyKey={() => "k"} />);
@@ -330,6 +382,32 @@ describe("data export", () => {
     await answer("createExport", 0, ok(answerOf()));
     expect(screen.queryByText("ผลการส่งออก")).toBeNull();
     expect((screen.getByRole("button", { name: "ส่งออก" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("an export of thousands of rows shows its first page at once, adds a page at each load more, and a new export starts again at its first page", async () => {
+    const { client, answer } = heldClient<VisibilityClient>();
+    render(<DataExportForm client={client} accessToken="t" now={NOW} aal2 newIdempotencyKey={() => "k"} />);
+    const many = (count: number) => answerOf({ row_count: count, rows: Array.from({ length: count }, (_, i) => sale(i + 1)) });
+    const drawn = () => screen.getByRole("region", { name: "ผลการส่งออก" }).querySelectorAll("tbody tr").length;
+    const more = () => screen.queryByRole("button", { name: "โหลดเพิ่ม" });
+    fireEvent.click(screen.getByRole("button", { name: "ส่งออก" }));
+    await answer("createExport", 0, ok(many(3596)));
+    expect(screen.getByText("3596 แถว - สร้างเมื่อ 2025-03-30T05:00:00Z")).toBeTruthy();
+    expect(drawn()).toBe(EXPORT_ROWS_PAGE);
+    expect(screen.getByText("S-1")).toBeTruthy();
+    expect(screen.queryByText(`S-${EXPORT_ROWS_PAGE + 1}`)).toBeNull();
+    fireEvent.click(more()!);
+    expect(drawn()).toBe(EXPORT_ROWS_PAGE * 2);
+    expect(screen.getByText(`S-${EXPORT_ROWS_PAGE + 1}`)).toBeTruthy();
+    // The rows stay in the order received, page after page.
+    const numbers = [...screen.getByRole("region", { name: "ผลการส่งออก" }).querySelectorAll("tbody tr td:first-child")].map((cell) => cell.textContent);
+    expect(numbers).toEqual(Array.from({ length: EXPORT_ROWS_PAGE * 2 }, (_, i) => `S-${i + 1}`));
+    fireEvent.click(screen.getByRole("button", { name: "ส่งออก" }));
+    await answer("createExport", 1, ok(many(EXPORT_ROWS_PAGE + 1)));
+    expect(drawn()).toBe(EXPORT_ROWS_PAGE);
+    fireEvent.click(more()!);
+    expect(drawn()).toBe(EXPORT_ROWS_PAGE + 1);
+    expect(more()).toBeNull();
   });
 
   it("the same selection after OFFLINE keeps its key; the row limit shows its text and no result", async () => {

@@ -23,6 +23,9 @@ export const hqShellCopy = {
   collapseSidebar: "ย่อเมนู",
   expandSidebar: "ขยายเมนู",
   dashboard: "แดชบอร์ด",
+  loadingPage: "กำลังโหลดข้อมูล",
+  pageLoadFailed: "โหลดข้อมูลไม่สำเร็จ",
+  retry: "ลองใหม่",
   zoneNote: (zone: string) => `วันและเวลาทั้งหมดเป็นเวลาของร้าน (${zone})`,
 } as const;
 
@@ -39,4 +42,25 @@ export const signedOutCopy = {
   bodyWithoutAddress: "เข้าสู่ระบบด้วยอีเมลของคุณ แล้วเลือกร้านที่จะเข้า",
   addressLabel: "ที่อยู่ที่เปิด",
   action: "เข้าสู่ระบบ",
+} as const;
+
+export const hqPickerCopy = {
+  placeholder: "พิมพ์รหัส ชื่อ หรือบาร์โค้ด",
+  searching: "กำลังค้นหา",
+  failed: "ค้นหาไม่สำเร็จ กรุณาลองใหม่",
+} as const;
+
+/** The top bar's titles of detail and new-record pages, under their menu entry's group. */
+export const hqDetailTitles = {
+  transaction: "รายละเอียดธุรกรรม",
+  newAnnouncement: "ประกาศใหม่",
+  announcement: "รายละเอียดประกาศ",
+  newChecklist: "เช็คลิสต์ใหม่",
+  checklist: "แก้ไขเช็คลิสต์",
+  dailyChecklist: "เช็คลิสต์ของวัน",
+  transfer: "รายละเอียดใบโอน",
+  requisition: "รายละเอียดใบเบิก",
+  member: "รายละเอียดสมาชิก",
+  memberPoints: "ปรับคะแนนของสมาชิก",
+  report: "รายงาน",
 } as const;

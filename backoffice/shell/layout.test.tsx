@@ -33,8 +33,9 @@ describe("shell layout", () => {
     fireEvent.click(screen.getByRole("button", { name: "ขยายเมนู" }));
     expect(prefs.store.get("dovurar.hq.sidebar-collapsed")).toBe("false");
     expect(screen.getByRole("link", { name: "ประกาศ" }).getAttribute("aria-current")).toBeNull();
-    // A detail page has no menu entry: both title lines show the brand.
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("dizozor hq");
+    // A detail page has no menu entry of its own: it is titled under the entry it belongs to.
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("ประกาศใหม่");
+    expect(screen.getByRole("heading", { level: 1 }).previousElementSibling?.textContent).toBe("ประกาศ");
     const register = screen.getByRole("link", { name: "เปิดหน้าขาย" });
     expect([register.getAttribute("href"), register.getAttribute("target"), register.getAttribute("rel")]).toEqual(["/t/shop-01/pos", "_blank", "noopener noreferrer"]);
   });

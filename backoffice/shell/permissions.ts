@@ -1,6 +1,8 @@
 // What a back-office user may see: the permission catalogue the screens test against, the
 // navigation menu and the one visibility rule that menus, route gates and area switches share.
 import type { IconName } from "../../design-kit";
+import { hqDetailTitles } from "./copy";
+import { matchPath } from "./hash-router";
 
 export const REPORT_KINDS = ["sales", "payments", "returns", "shift_variance"] as const;
 const REPORT_PERMISSIONS = REPORT_KINDS.flatMap((kind) => [`report.${kind}.create`, `report.${kind}.read`]);
@@ -158,6 +160,26 @@ const NAV_PAGES: readonly HqNavPage[] = [
   ...hqNavMenu.flatMap((group) => group.items.map((entry) => ({ path: entry.path, label: entry.label, groupLabel: group.label }))),
 ];
 
+// Detail and new-record pages: their own title, under the group of the menu entry they belong to.
+const DETAIL_PAGES: readonly { pattern: string; parent: string; label: string }[] = [
+  { pattern: "/reporting/transaction-search/{id}", parent: "/reporting/transaction-search", label: hqDetailTitles.transaction },
+  { pattern: "/announcements/new", parent: "/announcements", label: hqDetailTitles.newAnnouncement },
+  { pattern: "/announcements/{id}", parent: "/announcements", label: hqDetailTitles.announcement },
+  { pattern: "/checklists/new", parent: "/checklists", label: hqDetailTitles.newChecklist },
+  { pattern: "/checklists/{id}", parent: "/checklists", label: hqDetailTitles.checklist },
+  { pattern: "/daily-checklists/{id}", parent: "/daily-checklists", label: hqDetailTitles.dailyChecklist },
+  { pattern: "/branch-operations/transfers/{id}", parent: "/branch-operations/transfers", label: hqDetailTitles.transfer },
+  { pattern: "/branch-operations/requisitions/{id}", parent: "/branch-operations/requisitions", label: hqDetailTitles.requisition },
+  { pattern: "/members/{id}", parent: "/members", label: hqDetailTitles.member },
+  { pattern: "/members/{id}/points", parent: "/members", label: hqDetailTitles.memberPoints },
+  { pattern: "/reporting/reports/{id}", parent: "/reporting/reports", label: hqDetailTitles.report },
+];
+
 export function findNavPage(path: string): HqNavPage | null {
-  return NAV_PAGES.find((page) => page.path === path) ?? null;
+  const exact = NAV_PAGES.find((page) => page.path === path);
+  if (exact !== undefined) return exact;
+  const detail = DETAIL_PAGES.find((page) => matchPath(page.pattern, path) !== null);
+  if (detail === undefined) return null;
+  const parent = NAV_PAGES.find((page) => page.path === detail.parent);
+  return { path, label: detail.label, groupLabel: parent?.label ?? null };
 }

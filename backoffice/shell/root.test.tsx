@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createHqClients } from "../api/clients";
 import type { AuthSessionAnswer, BootAnswer, SessionSignal } from "../session/session";
 import type { HqPorts } from "./ports";
@@ -34,6 +34,12 @@ function portsWith(boot: () => Promise<BootAnswer>, slug: string | null = "shop-
 }
 
 const signedIn = (permissions: unknown): BootAnswer => ({ status: "signed-in", user: { display_name: "สมหญิง", permissions }, accessToken: "t", accessTokenExpiresAt: "2026-12-27T01:00:00Z" });
+
+// The shell and its areas are fetched when first shown; read them once here, so a test's bounded
+// wait for a screen does not also hold the first transform of their modules on a busy machine.
+beforeAll(async () => {
+  await Promise.all([import("./routes"), import("../reporting/ReportingArea"), import("../organization/OrganizationArea")]);
+});
 
 afterEach(() => {
   location.hash = "";

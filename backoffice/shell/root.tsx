@@ -5,9 +5,20 @@ import type { SiteConfiguration } from "../../shared/web/site-configuration";
 import { signOutHq, USER_SUSPENDED, type BootAnswer, type HqRootState } from "../session/session";
 import { runHeaderSearch, transactionSearchProvider } from "./layout";
 import type { HqPorts } from "./ports";
-import { HqRoutes } from "./routes";
+import { lazyScreen } from "../../design-kit";
+import { hqShellCopy } from "./copy";
 import { useHashLocation } from "./hash-router";
+import { LoadFailedRetry } from "./load-failed";
 import { HqCheckingScreen, SignedOutScreen, SuspendedScreen } from "./screens";
+
+// The signed-in shell and its route table are fetched once a session is found: the checking and
+// signed-out screens need none of it.
+const shell = lazyScreen(() => import("./routes").then((m) => m.HqRoutes));
+const shellFailed = (retry: () => void) => (
+  <div className="hq-centered">
+    <LoadFailedRetry text={hqShellCopy.pageLoadFailed} retryLabel={hqShellCopy.retry} onRetry={retry} />
+  </div>
+);
 
 // One boot per ports record, so a second mount (StrictMode, a remount) waits for the same answer.
 const boots = new WeakMap<HqPorts, Promise<BootAnswer>>();
@@ -126,7 +137,9 @@ export function HqRoot({ configuration, createPorts }: { configuration: SiteConf
   if (state.status === "signed-out") return <SignedOutScreen slug={slug} />;
   if (state.status === "suspended") return <SuspendedScreen onSignOut={onSignOut} />;
   return (
-    <HqRoutes
+    <shell.Screen
+      loading={<HqCheckingScreen />}
+      failed={shellFailed}
       user={state.user}
       slug={slug}
       storage={ports.preferences}

@@ -3,19 +3,14 @@
 // the denied card, and anything else goes back to the dashboard.
 import { useEffect, useMemo, type ReactNode } from "react";
 import type { HqClients } from "../api/clients";
-import { AnnouncementsArea } from "../announcements/AnnouncementsArea";
-import { MarketingArea } from "../marketing/MarketingArea";
-import { CampaignsArea } from "../campaigns/CampaignsArea";
-import { CatalogArea } from "../catalog/CatalogArea";
-import { MembersArea } from "../members/MembersArea";
-import { BranchOperationsArea } from "../branch-operations/BranchOperationsArea";
-import { OrganizationArea } from "../organization/OrganizationArea";
+import { lazyScreen } from "../../design-kit";
 import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/common";
-import { ReportingArea } from "../reporting/ReportingArea";
 import { permissionsOf, type HqSessionUser } from "../session/session";
 import { replacePath, useHashLocation, matchPath } from "./hash-router";
 import { HqLayout, type HqSearchResult, type PreferenceStorage } from "./layout";
 import { canSeeNavItem, hqNavMenu, type HqNavItem } from "./permissions";
+import { hqShellCopy } from "./copy";
+import { LoadFailedRetry } from "./load-failed";
 
 export interface HqRoutesProps extends HqClients {
   readonly user: HqSessionUser;
@@ -61,14 +56,33 @@ export interface HqAreaProps {
 
 type AreaScreen = (props: HqAreaProps) => ReactNode;
 
+// Each area's code is fetched when one of its pages is first opened, so the page's first script
+// holds the shell alone.
+const announcements = lazyScreen(() => import("../announcements/AnnouncementsArea").then((m) => m.AnnouncementsArea));
+const marketing = lazyScreen(() => import("../marketing/MarketingArea").then((m) => m.MarketingArea));
+const campaigns = lazyScreen(() => import("../campaigns/CampaignsArea").then((m) => m.CampaignsArea));
+const catalog = lazyScreen(() => import("../catalog/CatalogArea").then((m) => m.CatalogArea));
+const members = lazyScreen(() => import("../members/MembersArea").then((m) => m.MembersArea));
+const branchOperations = lazyScreen(() => import("../branch-operations/BranchOperationsArea").then((m) => m.BranchOperationsArea));
+const organization = lazyScreen(() => import("../organization/OrganizationArea").then((m) => m.OrganizationArea));
+const reporting = lazyScreen(() => import("../reporting/ReportingArea").then((m) => m.ReportingArea));
+
+const loading = (
+  <p role="status" className="hq-muted">
+    {hqShellCopy.loadingPage}
+  </p>
+);
+const failed = (retry: () => void) => <LoadFailedRetry text={hqShellCopy.pageLoadFailed} retryLabel={hqShellCopy.retry} onRetry={retry} />;
+const fallbacks = { loading, failed };
+
 /** The screens of each menu group, by group key. A group without an entry shows the under-development
  * page behind its permission. Each area re-tests the entry's permission itself. */
 const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
-  announcements: (props) => <AnnouncementsArea {...props} />,
-  marketing: (props) => <MarketingArea {...props} />,
-  "branch-operations": (props) => <BranchOperationsArea key={props.path} {...props} />,
+  announcements: (props) => <announcements.Screen {...props} {...fallbacks} />,
+  marketing: (props) => <marketing.Screen {...props} {...fallbacks} />,
+  "branch-operations": (props) => <branchOperations.Screen key={props.path} {...props} {...fallbacks} />,
   organization: ({ item, path, routes }) => (
-    <OrganizationArea
+    <organization.Screen
       key={path}
       item={item}
       user={routes.user}
@@ -76,14 +90,25 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
       accessToken={routes.accessToken}
       now={routes.now}
       newIdempotencyKey={routes.newIdempotencyKey}
+      {...fallbacks}
     />
   ),
-  reporting: (props) => <ReportingArea key={props.path} {...props} />,
+  reporting: (props) => <reporting.Screen key={props.path} {...props} {...fallbacks} />,
   campaigns: ({ item, path, routes }) => (
-    <CampaignsArea key={path} item={item} user={routes.user} campaigns={routes.campaigns} org={routes.org} accessToken={routes.accessToken} newIdempotencyKey={routes.newIdempotencyKey} />
+    <campaigns.Screen
+      key={path}
+      item={item}
+      user={routes.user}
+      campaigns={routes.campaigns}
+      org={routes.org}
+      catalog={routes.catalog}
+      accessToken={routes.accessToken}
+      newIdempotencyKey={routes.newIdempotencyKey}
+      {...fallbacks}
+    />
   ),
   catalog: ({ item, path, routes }) => (
-    <CatalogArea
+    <catalog.Screen
       key={path}
       item={item}
       user={routes.user}
@@ -92,13 +117,14 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
       org={routes.org}
       accessToken={routes.accessToken}
       newIdempotencyKey={routes.newIdempotencyKey}
+      {...fallbacks}
     />
   ),
-  members: (props) => <MembersArea key={props.path} {...props} />,
+  members: (props) => <members.Screen key={props.path} {...props} {...fallbacks} />,
 };
 
 /** The dashboard at "/", behind its own permission; null until its screen exists. */
-const DASHBOARD_SCREEN: AreaScreen | null = (props) => <ReportingArea key="/" {...props} />;
+const DASHBOARD_SCREEN: AreaScreen | null = (props) => <reporting.Screen key="/" {...props} {...fallbacks} />;
 
 const groupOf = (path: string) => MENU_ITEMS.find((entry) => entry.item.path === path)!.group;
 

@@ -29,10 +29,25 @@ describe("permissions and menu", () => {
     expect(visibleNavGroups(["requisition.read.any"]).map((g) => g.key)).toEqual(["finance"]);
   });
 
-  it("finds pages by exact path only", () => {
+  it("finds menu pages by their exact path", () => {
     expect(findNavPage("/")).toEqual({ path: "/", label: "แดชบอร์ด", groupLabel: null });
     expect(findNavPage("/members")).toEqual({ path: "/members", label: "รายชื่อสมาชิก", groupLabel: "สมาชิก" });
-    expect(findNavPage("/members/abc")).toBeNull();
+    // A menu page that also fits a detail pattern keeps its own title.
+    expect(findNavPage("/members/point-adjustments")).toMatchObject({ label: "ปรับคะแนนสะสม", groupLabel: "สมาชิก" });
+    expect(findNavPage("/nowhere/abc")).toBeNull();
+  });
+
+  it.each([
+    ["/members/m-1", "รายชื่อสมาชิก", "รายละเอียดสมาชิก"],
+    ["/members/m-1/points", "รายชื่อสมาชิก", "ปรับคะแนนของสมาชิก"],
+    ["/announcements/new", "ประกาศ", "ประกาศใหม่"],
+    ["/announcements/a-1", "ประกาศ", "รายละเอียดประกาศ"],
+    ["/checklists/new", "เช็คลิสต์", "เช็คลิสต์ใหม่"],
+    ["/branch-operations/requisitions/r-1", "ใบเบิก", "รายละเอียดใบเบิก"],
+    ["/branch-operations/transfers/t-1", "ใบโอน", "รายละเอียดใบโอน"],
+    ["/reporting/transaction-search/s-1", "ค้นหาธุรกรรม", "รายละเอียดธุรกรรม"],
+  ])("the detail page %s is titled under %s as %s, never the brand", (path, groupLabel, label) => {
+    expect(findNavPage(path)).toEqual({ path, label, groupLabel });
   });
 });
 

@@ -14,7 +14,7 @@ import {
   openDeviceEnvelope,
   type BrowserDeviceEnrollment,
 } from "../../register-ui/browser-host/device-credentials";
-import { watchSessionLoss } from "../../register-ui/browser-host/claim-port";
+import { openClaimedRegisterSession, watchSessionLoss } from "../../register-ui/browser-host/claim-port";
 import { createWebAuthPort, readDeviceLane } from "../../register-ui/browser-host/web-auth";
 import {
   BrowserEnrollmentStore,
@@ -377,6 +377,100 @@ describe("claiming a register from the back office", () => {
     expect(sale.amount_due_minor).toBe(quote.totals.amount_due_minor);
     expect(BigInt(sale.amount_due_minor)).toBeGreaterThan(0n);
     expect(sale.lines.map((line) => [line.quantity, line.net_minor])).toEqual([["2", sale.amount_due_minor]]);
+  });
+});
+
+describe("a bill cut off by a takeover", () => {
+  const claims = () => createClaimClient({ hqApiBaseUrl: double.url, publishableKey: KEY, fetch: pageFetch, correlationId: () => crypto.randomUUID() });
+  const seed = defaultSeed();
+  const [cashier, manager] = DEMO_SIGN_IN;
+  const sku = () => seed.skus.find((s) => s.status === "ACTIVE")!;
+  const newCommand = () => ({ correlationId: crypto.randomUUID(), idempotencyKey: crypto.randomUUID() });
+  type Selling = { readonly session: ReturnType<typeof createWebSession>; readonly sessions: ReturnType<typeof memorySessions>; readonly registerId: string };
+
+  async function demoSignedIn(code: string, pin: string): Promise<Selling> {
+    const device = await enrol();
+    const sessions = memorySessions();
+    const session = createWebSession(configuration(), device, createMemoryDeviceStore(device), sessions, pageFetch);
+    await createWebAuthPort(session, sessions).login({ employeeCode: code, pin });
+    return { session, sessions, registerId: (await readDeviceLane(session)).registerId };
+  }
+
+  async function claimedSignedIn(owner: string, registerId: string, code: string, pin: string): Promise<Selling> {
+    const keys = await createBrowserDeviceKeys();
+    const claimed = await claims().claimRegister(owner, crypto.randomUUID(), registerId, keys.publicJwk);
+    if (!claimed.ok) throw new Error(`claim refused: ${claimed.code}`);
+    const answer = claimed.value as { device_id: string; session_id: string; device_session_expires_at: string; credential_envelope: string };
+    const { refreshToken } = (await openDeviceEnvelope(answer.credential_envelope, keys.decryptionKey)) as { refreshToken: string };
+    const sessions = memorySessions();
+    const opened = await openClaimedRegisterSession(
+      configuration(),
+      { deviceId: answer.device_id, sessionId: answer.session_id, deviceSessionExpiresAt: answer.device_session_expires_at, deviceRefreshToken: refreshToken, ...keys },
+      sessions,
+      pageFetch,
+    );
+    if (opened.status !== "OPEN") throw new Error(`session ${opened.status}`);
+    await createWebAuthPort(opened.session, sessions).login({ employeeCode: code, pin });
+    return { session: opened.session, sessions, registerId };
+  }
+
+  const price = async ({ session }: Selling, quantity = "2") =>
+    (await session.api.request({
+      method: "POST",
+      path: "/pricing/quotes",
+      body: { items: [{ line_id: crypto.randomUUID(), sku_id: sku().id, quantity, manual_discount: null }], coupon_codes: [], member_selection_token: null, point_redemption: null, predecessor_quote_id: null, successor_reason: null },
+      command: newCommand(),
+    })) as { quote_id: string; quote_hash: string; version: string; totals: { amount_due_minor: string } };
+  const carried = async ({ session }: Selling) => ((await session.api.request({ method: "GET", path: "/register/carried-sale" })) as { carried_sale: { quote_id: string; lines: { sku_id: string; quantity: string }[] } | null }).carried_sale;
+  const openShift = ({ session }: Selling) =>
+    session.api.request({ method: "POST", path: "/shifts", body: { opening_float_minor: "100000", reason: null }, command: newCommand() });
+
+  it("goes with the cashier who priced it to the screen that took the register, and only to them", async () => {
+    const demo = await demoSignedIn(cashier.code, cashier.pin);
+    await openShift(demo);
+    const quote = await price(demo);
+    // While the demo still holds the register, the bill is the demo's own.
+    expect(await carried(demo)).toBeNull();
+    // A manager signing in on the demo afterwards does not make the bill theirs: the list names
+    // the cashier it follows.
+    await createWebAuthPort(demo.session, demo.sessions).login({ employeeCode: manager.code, pin: manager.pin });
+    const owner = await ownerToken();
+    const listed = await claims().listClaimableRegisters(owner);
+    const row = (listed as { value: { registers: { register_id: string; open_sale: { employee_display_name: string } | null }[] } }).value.registers.find((r) => r.register_id === demo.registerId);
+    expect(row?.open_sale?.employee_display_name).toBe(seed.employees.find((e) => e.code === cashier.code)!.display_name);
+
+    const claimedByManager = await claimedSignedIn(owner, demo.registerId, manager.code, manager.pin);
+    expect(await carried(claimedByManager)).toBeNull();
+    const claimed = await claimedSignedIn(owner, demo.registerId, cashier.code, cashier.pin);
+    expect(await carried(claimed)).toMatchObject({ quote_id: quote.quote_id, lines: [{ sku_id: sku().id, quantity: "2" }] });
+    // The claiming device cannot read the old quote: the register prices the lines again.
+    await expect(claimed.session.api.request({ method: "GET", path: `/pricing/quotes/${quote.quote_id}` })).rejects.toMatchObject({ problem: { code: "RESOURCE_NOT_FOUND" } });
+    // ...and the displaced demo cannot pay it.
+    await expect(price(demo)).rejects.toThrow();
+
+    // Priced on the live screen, the bill is that screen's: nothing is carried any more.
+    await price(claimed);
+    expect(await carried(claimed)).toBeNull();
+  });
+
+  it("is not carried once money was taken on it", async () => {
+    const demo = await demoSignedIn(cashier.code, cashier.pin);
+    await openShift(demo);
+    const quote = await price(demo);
+    const checkout = (await demo.session.api.request({
+      method: "POST",
+      path: "/checkout-sessions",
+      body: { quote_id: quote.quote_id, quote_hash: quote.quote_hash, accepted_quote_version: quote.version, member_selection_token: null, receipt_owner_strategy: "UNCLAIMED", point_redemption: null, manual_discount_approval_id: null },
+      command: newCommand(),
+    })) as { checkout_id: string };
+    await demo.session.api.request({
+      method: "POST",
+      path: `/checkout-sessions/${checkout.checkout_id}/cash-tenders`,
+      body: { received_amount: { currency: "THB", amount_minor: quote.totals.amount_due_minor } },
+      command: newCommand(),
+    });
+    const claimed = await claimedSignedIn(await ownerToken(), demo.registerId, cashier.code, cashier.pin);
+    expect(await carried(claimed)).toBeNull();
   });
 });
 

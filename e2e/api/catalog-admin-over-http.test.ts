@@ -157,4 +157,11 @@ describe("head office's catalogue on the register's records", () => {
     expect((await pos("GET", "/pricing/display-prices?limit=500")).data.find((p: { sku_id: string }) => p.sku_id === WATER.skuId)).toMatchObject({ tag_price_minor: null });
     expect(await pricing().listTagPrices("not-a-token", book)).toMatchObject({ ok: false });
   });
+
+  it("the shop's VAT, from which a new price starts, is read with the price-book right; the product list finds a SKU by barcode", async () => {
+    expect(await pricing().getTaxSettings(owner)).toEqual({ ok: true, value: { tax_mode: "INCLUSIVE", tax_rate_bps: 700 } });
+    expect(await pricing().getTaxSettings("not-a-token")).toMatchObject({ ok: false });
+    const found = (await catalog().listProducts(owner, { q: WATER.barcode, limit: 10 })) as { ok: true; value: { data: { sku_id: string; sku_code: string }[] } };
+    expect(found.value.data.map((r) => [r.sku_id, r.sku_code])).toEqual([[WATER.skuId, "DRK-001"]]);
+  });
 });

@@ -940,7 +940,7 @@ export class CatalogCache {
     };
   }
 
-  private displayPricesUsable(): boolean {
+  displayPricesUsable(): boolean {
     const generation = this.displayPriceGeneration();
     return generation !== null && !generation.expired;
   }
@@ -997,7 +997,12 @@ export class CatalogCache {
   }
 
 
-  browseCatalog(input: CacheBrowseInput): CacheBrowseSlice {
+  /**
+   * A browse page from the file. `displayPricesUsable`, when given, is whether display prices are
+   * in force as the connection that keeps the generation sees it (a reading thread's connection
+   * knows nothing of the moment this process committed it).
+   */
+  browseCatalog(input: CacheBrowseInput, displayPricesUsable?: boolean): CacheBrowseSlice {
     const lowered = (input.query ?? "").normalize("NFKC").trim().toLocaleLowerCase("en-US");
     if (lowered.length > QUERY_MAX_CHARACTERS || !Number.isSafeInteger(input.limit) || input.limit < 1 || input.limit > BROWSE_LIMIT) {
       return { data: [], next: null };
@@ -1006,14 +1011,14 @@ export class CatalogCache {
     const own = !this.database.inTransaction;
     if (own) this.database.exec("begin");
     try {
-      return this.readBrowse(input, lowered);
+      return this.readBrowse(input, lowered, displayPricesUsable);
     } finally {
       if (own && this.database.inTransaction) this.database.exec("commit");
     }
   }
 
-  private readBrowse(input: CacheBrowseInput, lowered: string): CacheBrowseSlice {
-    const usable = this.displayPricesUsable();
+  private readBrowse(input: CacheBrowseInput, lowered: string, displayPricesUsable: boolean | undefined): CacheBrowseSlice {
+    const usable = displayPricesUsable ?? this.displayPricesUsable();
     this.checkReadings();
     const filters = ["s.catalog_json is not null", "s.status = 'ACTIVE'"];
     const params: Record<string, unknown> = { limit: input.limit + 1 };

@@ -24,6 +24,7 @@ import type { PosApiClient } from "../../shared/contracts/pos-api";
 import { isUuidText } from "../cache/cache-validators";
 import type { BrowsePosition, CatalogCache, CatalogSkuRow } from "../cache/catalog-cache";
 import { skuRowOf } from "../cache/catalog-cache";
+import type { OfflineBrowse } from "../cache/catalog-reader-thread";
 
 export const BROWSE_REQUEST_INVALID = "Catalog browse request is invalid";
 export const BROWSE_CATEGORY_INVALID = "Catalog browse category is invalid";
@@ -119,11 +120,17 @@ export function localPosition(cursor: string): BrowsePosition {
   }
 }
 
-export function createCatalogBrowse(dependencies: { readonly api: PosApiClient; readonly cache: BrowseCache }): CatalogBrowse {
+export function createCatalogBrowse(dependencies: {
+  readonly api: PosApiClient;
+  readonly cache: BrowseCache;
+  /** Where cache pages are read: a thread of their own in the register; the cache itself by default. */
+  readonly offline?: Pick<OfflineBrowse, "browseCatalog">;
+}): CatalogBrowse {
   const { api, cache } = dependencies;
+  const offline = dependencies.offline ?? { browseCatalog: async (input: Parameters<BrowseCache["browseCatalog"]>[0]) => cache.browseCatalog(input) };
 
-  function fromCache(query: string | null, category: CategoryFilter, after: BrowsePosition | null): CatalogBrowsePage {
-    const slice = cache.browseCatalog({ query, category, after, limit: PAGE_SIZE });
+  async function fromCache(query: string | null, category: CategoryFilter, after: BrowsePosition | null): Promise<CatalogBrowsePage> {
+    const slice = await offline.browseCatalog({ query, category, after, limit: PAGE_SIZE });
     return { data: slice.data, next_cursor: slice.next === null ? null : localCursor(slice.next), source: "STALE_CACHE", read_only: true };
   }
 

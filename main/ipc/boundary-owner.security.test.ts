@@ -18,11 +18,11 @@ const UNGATED = new Set([
 ]);
 
 describe("binding the register window", () => {
-  it("registers the 123 channels of the eleven families and removes them in the same order, sales first", async () => {
+  it("registers the 124 channels of the eleven families and removes them in the same order, sales first", async () => {
     const { host, owner, openWindow, removed, log } = await fakeBoundary();
     const window = await openWindow();
     const release = owner.bind(window);
-    expect(REGISTER_CHANNELS).toHaveLength(123);
+    expect(REGISTER_CHANNELS).toHaveLength(124);
     expect(REGISTER_CHANNELS.every((channel) => host.channels.has(channel))).toBe(true);
     expect(log).toContain("print family over print-checkpoints");
     expect(log).toContain(`printer family for window ${window.id}`);

@@ -26,6 +26,15 @@ const DELIVERY_NOTE = {
   lines: [{ lineNumber: 1, skuCode: "WTR-600", name: "น้ำดื่ม", unit: null, quantity: "12" }],
 };
 
+const SHIFT_SUMMARY = {
+  expectedText: "2,020.00",
+  countedText: "2,010.00",
+  differenceText: "-10.00",
+  thresholdText: "฿20.00",
+  people: { countedBy: "สมหญิง ใจดี", correctedBy: "-", approvedBy: "-", closedBy: "สมหญิง ใจดี" },
+  corrections: [],
+};
+
 let directory: string;
 let database: Database.Database;
 
@@ -90,12 +99,13 @@ function pipeline() {
 const SAMPLE_ARGUMENT: Record<string, unknown> = {
   "pos:print:receipt": { receipt: plainReceiptWire(), copyType: "ORIGINAL" },
   "pos:print:delivery-note": DELIVERY_NOTE,
+  "pos:print:shift-summary": SHIFT_SUMMARY,
 };
 
 describe("print and printer channels", () => {
-  it("registers the nine channels and the release removes them", () => {
+  it("registers the ten channels and the release removes them", () => {
     const { table, release } = pipeline();
-    expect(PRINT_CHANNELS).toHaveLength(9);
+    expect(PRINT_CHANNELS).toHaveLength(10);
     expect(PRINT_CHANNELS.every((channel) => table.has(channel))).toBe(true);
     release();
     expect(PRINT_CHANNELS.some((channel) => table.has(channel))).toBe(false);
@@ -134,6 +144,9 @@ describe("print and printer channels", () => {
     ["pos:print:receipt", { receipt: plainReceiptWire(), copyType: "copy" }, "The print command has an invalid copy mode"],
     ["pos:print:delivery-note", { ...DELIVERY_NOTE, lines: [] }, "The delivery note document is invalid"],
     ["pos:print:delivery-note", { ...DELIVERY_NOTE, lines: [{ ...DELIVERY_NOTE.lines[0], lineNumber: 0 }] }, "The delivery note has an invalid line"],
+    ["pos:print:shift-summary", { ...SHIFT_SUMMARY, html: "<script>" }, "The shift summary document is invalid"],
+    ["pos:print:shift-summary", { ...SHIFT_SUMMARY, countedText: " " }, "The shift summary document is invalid"],
+    ["pos:print:shift-summary", { ...SHIFT_SUMMARY, people: { countedBy: "ก" } }, "The shift summary document is invalid"],
     ["pos:printer:test-receipt", { transport: "SYSTEM", paperWidthMm: 80 }, '"paperWidthMm" is not a printer setting'],
     ["pos:printer:presence", [], "expected an object"],
   ])("%s refuses %j with its parser's message and prints nothing", async (channel, argument, message) => {
@@ -156,7 +169,8 @@ describe("print and printer channels", () => {
     await expect(call("pos:printer:save", [SERIAL_DRAFT])).resolves.toMatchObject({ settings: { port: "/dev/ttyUSB0", tearOffMm: 25 }, invalidFile: null });
     await call("pos:print:receipt", [{ receipt: plainReceiptWire(), copyType: "COPY" }]);
     await call("pos:printer:test-receipt", [{ transport: "SYSTEM" }]);
-    expect(printed).toEqual(["receipt ESCPOS_SERIAL 58", "receipt SYSTEM 80"]);
+    await call("pos:print:shift-summary", [SHIFT_SUMMARY]);
+    expect(printed).toEqual(["receipt ESCPOS_SERIAL 58", "receipt SYSTEM 80", "receipt ESCPOS_SERIAL 58"]);
     await expect(call("pos:printer:settings")).resolves.toMatchObject({ settings: { transport: "ESCPOS_SERIAL" } });
   });
 });

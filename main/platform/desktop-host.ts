@@ -84,6 +84,16 @@ export interface WindowOptions {
   readonly bridgeScript?: string;
 }
 
+/**
+ * How a scanner's burst is told from typing: the longest gap between its keys, its fewest
+ * characters; and the window's request that pauses the scanner, while which its keys are typing.
+ */
+export interface ScannerPace {
+  readonly maxInterKeyMs: number;
+  readonly minLength: number;
+  readonly pauseChannel: string;
+}
+
 export interface HostWindow {
   /** A per-process identity of the window. */
   readonly id: number;
@@ -107,6 +117,14 @@ export interface HostWindow {
   onKeyDown(listener: (key: KeyDown) => void): () => void;
   /** Keys whose key-downs are consumed before the page sees them. Takes effect for pages loaded afterwards. */
   consumeKeyDown(key: string): void;
+  /**
+   * A scanner's keys never reach a focused control: printable keys bound for one are held while
+   * they come at a scanner's pace, a burst closed by Enter is dropped (the scanner reports it),
+   * and anything else is typed into the control as it came. While the page has the scanner paused
+   * its keys type into a field, but its Enter presses no other control. Takes effect for pages
+   * loaded afterwards.
+   */
+  holdScannerKeys(pace: ScannerPace): void;
 
   /** Every request to open a new window is refused (a script's open call, a new-window link target). */
   denyNewWindows(): void;

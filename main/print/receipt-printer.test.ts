@@ -321,4 +321,37 @@ describe("receipt printer", () => {
     release();
     await receipt;
   });
+  it("prints the shift summary on the receipt head after the receipt ahead of it, with the register's name and time and no checkpoint", async () => {
+    const htmls: string[] = [];
+    const watching = { ...head, print: async (html: string) => (htmls.push(html), head.print(html)) };
+    printers = { ...printers, receipt: watching };
+    const printer = createReceiptPrinter(() => printers, checkpoints, {
+      attemptId,
+      lanes: createPrintLanes(),
+      registerName: "counter-<1>",
+      now: () => new Date(2026, 11, 27, 18, 5),
+    });
+    let release!: () => void;
+    head.holdUntil(new Promise<void>((resolve) => (release = resolve)));
+    const receipt = printer.printReceipt({ receipt: plainReceiptWire(), copyType: "ORIGINAL" });
+    await expect.poll(() => printed.length).toBe(1);
+    const summary = printer.printShiftSummary({
+      expectedText: "2,020.00",
+      countedText: "2,010.00",
+      differenceText: "-10.00",
+      thresholdText: "฿20.00",
+      people: null,
+      corrections: [],
+    });
+    // Queued behind the receipt at the head, not beside it.
+    await Promise.resolve();
+    expect(printed).toHaveLength(1);
+    release();
+    await receipt;
+    await expect(summary).resolves.toEqual(CONFIRMED);
+    expect(printed[1]).toBe("head: สรุปปิดกะ  80");
+    expect(htmls[1]).toContain("counter-&lt;1&gt;");
+    expect(htmls[1]).toContain("27 ธ.ค. 2569 18:05");
+    expect(states()).toHaveLength(1);
+  });
 });

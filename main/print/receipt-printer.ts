@@ -2,12 +2,15 @@
 // rendered for the head configured at that moment, checkpointed before the head is touched,
 // printed, and resolved with how the print ended. Delivery notes take the second lane without
 // checkpoints: they are no fiscal document and may be printed again freely.
+import { hostname } from "node:os";
 import { deliveryNoteHtml, type DeliveryNoteDocument } from "../../shared/print/delivery-note-document";
 import { isCopyType, type CopyType, type PrintObservation, type PrintOutcome } from "../../shared/print/print-outcome";
 import { assertClaimQrBinding, parsePrintableReceipt } from "../../shared/receipt/printable-receipt";
 import { receiptHtml } from "../../shared/receipt/receipt-document";
+import { shiftSummaryHtml, type ShiftSummaryDocument } from "../../shared/print/shift-summary-document";
 import { uuidV7 } from "../../shared/uuid-v7";
 import { createPrintLanes, type PrintLanes } from "./print-lanes";
+import { formatPrintedAt } from "./printer-settings-service";
 import type { ReceiptPrintCheckpoints } from "./receipt-print-checkpoints";
 import type { RegisterPrinters } from "./register-printers";
 
@@ -22,6 +25,8 @@ export interface PrintReceiptCommand {
 export interface ReceiptPrinter {
   printReceipt(command: PrintReceiptCommand): Promise<PrintOutcome>;
   printDeliveryNote(document: DeliveryNoteDocument): Promise<PrintObservation>;
+  /** The shift's closing summary on the receipt head, in turn with the receipts; no checkpoint. */
+  printShiftSummary(document: ShiftSummaryDocument): Promise<PrintObservation>;
   unresolvedPrint(): Promise<PrintOutcome | null>;
 }
 
@@ -33,6 +38,9 @@ export interface ReceiptPrinterOptions {
   readonly lanes?: PrintLanes;
   /** Writes one diagnostic line (standard error unless replaced). */
   readonly report?: (line: string) => void;
+  /** The name a printed summary gives the register; the machine's host name unless replaced. */
+  readonly registerName?: string;
+  readonly now?: () => Date;
 }
 
 /** An attempt the head answered but whose checkpoint could not be resolved: its row stays DISPATCHED. */
@@ -156,6 +164,19 @@ export function createReceiptPrinter(
       return printers().deliveryNote.print(html);
     });
 
+  const printShiftSummary = (document: ShiftSummaryDocument): Promise<PrintObservation> =>
+    lanes.receipt(async () => {
+      const head = printers().receipt;
+      // The time is taken at the summary's turn, as the test slip's is.
+      const html = shiftSummaryHtml({
+        ...document,
+        registerName: options.registerName ?? hostname(),
+        printedAt: formatPrintedAt((options.now ?? (() => new Date()))()),
+        paperWidthMm: head.paperWidthMm,
+      });
+      return head.print(html);
+    });
+
   // Not queued: asked while a receipt is at the head, it reports that attempt as uncertain.
   const unresolvedPrint = async (): Promise<PrintOutcome | null> => {
     const row = checkpoints.unresolved();
@@ -170,5 +191,5 @@ export function createReceiptPrinter(
     };
   };
 
-  return { printReceipt, printDeliveryNote, unresolvedPrint };
+  return { printReceipt, printDeliveryNote, printShiftSummary, unresolvedPrint };
 }

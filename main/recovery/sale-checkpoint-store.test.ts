@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -26,6 +26,21 @@ describe("SaleCheckpointStore", () => {
     expect(statSync(join(root, "user-data", "nested")).mode & 0o777).toBe(0o700);
     expect(existsSync(`${path}.next`)).toBe(false);
     expect(store.read()).toEqual({ status: "AVAILABLE", checkpoint: checkpointOf() });
+  });
+
+  it.each([
+    ["replaced by another record of the same size", (path: string) => writeFileSync(`${path}.other`, JSON.stringify(checkpointOf({ recoveryReference: "0190a8a0-0000-7000-8000-00000000000b" }))), (path: string) => renameSync(`${path}.other`, path)],
+    ["removed", () => undefined, (path: string) => rmSync(path)],
+    ["overwritten in place with bad text", () => undefined, (path: string) => writeFileSync(path, "{")],
+  ])("after its own write a read answers the record written; once the file is %s, what the file holds", (_case, prepare, change) => {
+    const path = join(root, "sale-checkpoint.json");
+    const store = new SaleCheckpointStore(path);
+    store.write(checkpointOf());
+    expect(store.read()).toEqual({ status: "AVAILABLE", checkpoint: checkpointOf() });
+    prepare(path);
+    change(path);
+    expect(store.read()).toEqual(new SaleCheckpointStore(path).read());
+    expect(store.read()).not.toEqual({ status: "AVAILABLE", checkpoint: checkpointOf() });
   });
 
   it("truncates a leftover sibling and narrows its mode", () => {

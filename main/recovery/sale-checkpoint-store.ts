@@ -1,4 +1,4 @@
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import {
   readStoredSaleCheckpoint,
@@ -35,6 +35,12 @@ export class SaleCheckpointStore {
   readonly #path: string;
   readonly #nextPath: string;
   readonly #platform: string;
+  /**
+   * The record this store wrote last and the file it wrote it to (by inode, size and time): while
+   * the file is still that one, a read answers the record without reading and checking it again,
+   * which at every scan of a long cart cost the host's loop as much as the write.
+   */
+  #written: { readonly stamp: string; readonly checkpoint: SaleCheckpoint } | null = null;
 
   constructor(path: string, platform: string = process.platform) {
     this.#path = path;
@@ -42,7 +48,19 @@ export class SaleCheckpointStore {
     this.#platform = platform;
   }
 
+  #stamp(): string | null {
+    try {
+      const stat = statSync(this.#path, { bigint: true });
+      return `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+    } catch {
+      return null;
+    }
+  }
+
   read(): SaleCheckpointRead {
+    const written = this.#written;
+    if (written !== null && this.#stamp() === written.stamp) return { status: "AVAILABLE", checkpoint: written.checkpoint };
+    this.#written = null;
     let text: string;
     try {
       text = readFileSync(this.#path, "utf8");
@@ -53,6 +71,7 @@ export class SaleCheckpointStore {
   }
 
   write(checkpoint: SaleCheckpoint): void {
+    this.#written = null;
     const directory = dirname(this.#path);
     mkdirSync(directory, { recursive: true, mode: 0o700 });
     const descriptor = openSync(this.#nextPath, "w", 0o600);
@@ -73,9 +92,12 @@ export class SaleCheckpointStore {
         closeSync(directoryDescriptor);
       }
     }
+    const stamp = this.#stamp();
+    if (stamp !== null) this.#written = { stamp, checkpoint };
   }
 
   clear(): void {
+    this.#written = null;
     rmSync(this.#nextPath, { force: true });
     rmSync(this.#path, { force: true });
   }

@@ -10,11 +10,12 @@ import type { HttpTransport } from "../api/http-transport";
 import { createPosApiClient, type PosApiClient } from "../api/pos-api-client";
 import { createEmployeeAuthenticator, type EmployeeAuthenticator, type EmployeeSessionStore } from "../auth/employee-authenticator";
 import { CatalogCache } from "../cache/catalog-cache";
+import { createOfflineBrowse } from "../cache/catalog-reader-thread";
 import { createCatalogBrowse, type CatalogBrowse } from "../catalog/catalog-browse";
 import { createDisplayPriceExpiryScheduler } from "../catalog/display-price-expiry";
 import { createEmployeeGate, onEmployeeSignedOut, signedInEmployeeId, type EmployeeGate } from "../auth/employee-gate";
 import { loadDeviceOwner } from "../device/device-record";
-import { KeyboardWedgeScanner, type KeyboardWedgeScannerSettings } from "../hardware/scanner/keyboard-wedge-scanner";
+import { KeyboardWedgeScanner, PRODUCTION_SCANNER_SETTINGS, type KeyboardWedgeScannerSettings } from "../hardware/scanner/keyboard-wedge-scanner";
 import type { BoundaryRuntime } from "../ipc/boundary-owner";
 import { createEmployeePhotoStore, createProductImageStore } from "../media/disk-cache";
 import { createProductImageService, type ProductImageService } from "../media/product-image-service";
@@ -56,8 +57,7 @@ export const SESSION_CONTEXT_PROVIDER_REQUIRED = "A session context provider is 
 export const SESSION_CONTEXT_NO_REGISTER = "Session context has no register";
 export const REALTIME_URL_INSECURE = "Realtime URL must use WSS";
 
-/** The production scanner: a gap of at most 40 ms between keys, frames of 4 to 128 characters. */
-export const PRODUCTION_SCANNER_SETTINGS: KeyboardWedgeScannerSettings = Object.freeze({ maxInterKeyMs: 40, minLength: 4, maxLength: 128 });
+export { PRODUCTION_SCANNER_SETTINGS } from "../hardware/scanner/keyboard-wedge-scanner";
 
 /** The credential store the runtime runs on: the protected session file's provider or its like. */
 export type RuntimeCredentials = EmployeeSessionStore &
@@ -200,6 +200,9 @@ async function overDatabase(
   });
   const onSignedOut = (listener: () => void) => onEmployeeSignedOut(gate, listener);
 
+  // Offline pages are read on a thread with a connection of its own, so a search of a large
+  // catalogue does not hold the loop that prints and takes the scanner's keys.
+  const offline = createOfflineBrowse(cache, database.memory ? null : database.name);
   const sales = createSalesService(
     {
       api: selling,
@@ -216,7 +219,7 @@ async function overDatabase(
       subscribeBarcode: (listener) => scanner.onBarcode(listener),
       setScannerProtectedInput: (protectedInput) => scanner.setProtectedInput(protectedInput),
     },
-    createCatalogBrowse({ api: selling, cache }),
+    createCatalogBrowse({ api: selling, cache, offline }),
   );
 
   const recovery = createRecoveryService({
@@ -249,7 +252,10 @@ async function overDatabase(
     sync,
     // The generic runtime holds nothing that runs; the production one adds its timer.
     start: () => undefined,
-    dispose: closeDatabase,
+    dispose: () => {
+      void offline.close();
+      closeDatabase();
+    },
   };
 }
 

@@ -1,4 +1,6 @@
 import { type DisplayPreference, DisplayPreferenceStore } from "../display/display-preference";
+import { POS_BRIDGE_DEFINITION } from "../../shared/contracts/pos-channels";
+import { PRODUCTION_SCANNER_SETTINGS } from "../hardware/scanner/keyboard-wedge-scanner";
 import type { ChannelRegistry, DesktopHost, HostWindow, WindowOptions } from "../platform/desktop-host";
 
 /** The one page both window roles load. */
@@ -216,6 +218,7 @@ export function createRegisterWindows<Runtime>(deps: RegisterWindowsDeps<Runtime
     const window = deps.host.createWindow(createWindowOptions(mode, bridgeScript));
     installWindowPolicy(window);
     installFullscreenToggle(window);
+    window.holdScannerKeys({ ...PRODUCTION_SCANNER_SETTINGS, pauseChannel: POS_BRIDGE_DEFINITION.sales.setScannerProtectedInput.channel });
     const stop = window.onReadyToShow(() => {
       stop();
       window.show();

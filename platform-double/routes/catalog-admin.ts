@@ -548,6 +548,13 @@ export const catalogAdminArea: RouteArea = {
 
     // ---- price books ----
 
+    // The shop's VAT, from which a new price starts.
+    api.route("GET", "/pricing/tax-settings", (req, tools: DoubleTools) => {
+      hqCaller(req, tools, BOOK_READ);
+      const tenant = tools.state.data.tenant;
+      return tools.json(200, { tax_mode: tenant.prices_include_vat ? "INCLUSIVE" : "EXCLUSIVE", tax_rate_bps: tenant.vat_rate_bp });
+    });
+
     api.route("GET", "/pricing/price-books", (req, tools: DoubleTools) => {
       const { cat } = shopOf(req, tools, BOOK_READ);
       const { rows, next } = page(tools, req, cat.admin.books);

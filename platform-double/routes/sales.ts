@@ -83,6 +83,9 @@ interface QuoteRecord {
   readonly memberId?: string | null;
   /** The member's points that pay part of the bill; changed by a reconfirm. */
   redemption?: { readonly points: bigint; readonly amount: bigint } | null;
+  /** Who priced it, and in which of the register's shifts: an open bill goes with its employee. */
+  readonly employeeId?: string;
+  readonly shiftId?: string | null;
 }
 
 interface CheckoutRecord {
@@ -815,14 +818,22 @@ export const salesArea: RouteArea = {
     });
 
     api.route("POST", "/pos-api-v1/pricing/quotes", async (req, tools: DoubleTools) => {
-      const { device } = await requireEmployeeSession(req, tools);
+      const { device, employee } = await requireEmployeeSession(req, tools);
       return tools.idempotent(ownerOfDevice(device), `quotes:${device.deviceId}`, () => {
         const input = exactBody(req, tools, ["items", "coupon_codes", "member_selection_token", "point_redemption", "predecessor_quote_id", "successor_reason"]);
         if (input.predecessor_quote_id !== null) quoteOf(tools, device, textOf(tools, input.predecessor_quote_id, "/predecessor_quote_id"));
-        const quote = priceQuote(tools, device, input);
+        const quote: QuoteRecord = { ...priceQuote(tools, device, input), employeeId: employee.id, shiftId: openShiftOf(state, device.registerId) };
         sales().quotes.set(quote.id, quote);
         return tools.json(201, quote.answer);
       });
+    });
+
+    // The signed-in employee's bill left open on a screen that lost this register: the screen they
+    // sign in on now takes it up, priced again on its own device.
+    api.route("GET", "/pos-api-v1/register/carried-sale", async (req, tools: DoubleTools) => {
+      const { device, employee } = await requireEmployeeSession(req, tools);
+      const carried = carriedSaleOf(tools, device, employee.id);
+      return tools.json(200, { carried_sale: carried });
     });
 
     api.route("GET", "/pos-api-v1/pricing/quotes/:quoteId", async (req, tools: DoubleTools) => {
@@ -1163,6 +1174,8 @@ export const salesArea: RouteArea = {
 export function openSaleOfRegister(tools: DoubleTools, deviceIds: ReadonlySet<string>): {
   readonly openedAt: number;
   readonly deviceId: string;
+  /** Who priced it, when the quote recorded that. */
+  readonly employeeId: string | null;
   readonly lines: readonly { readonly skuId: string; readonly name: string; readonly quantity: bigint; readonly net: bigint }[];
   readonly amountDue: bigint;
 } | null {
@@ -1176,9 +1189,44 @@ export function openSaleOfRegister(tools: DoubleTools, deviceIds: ReadonlySet<st
   return {
     openedAt: latest.openedAt ?? tools.now(),
     deviceId: latest.deviceId,
+    employeeId: latest.employeeId ?? null,
     lines: latest.lines.map((line) => ({ skuId: line.sku.id, name: line.sku.name, quantity: line.quantity, net: lineNet(line) })),
     // What the register's own quote says is due, so the summary agrees with the screen it came from.
     amountDue: quotedAmountDue(latest),
+  };
+}
+
+/**
+ * An employee's latest bill at this register in its open shift, when the screen it was priced on
+ * has lost the register and no money was taken on it; null otherwise. Once the employee's next
+ * quote is priced on a live screen, that screen holds the bill and nothing is carried.
+ */
+function carriedSaleOf(tools: DoubleTools, device: PosDevice, employeeId: string): Record<string, unknown> | null {
+  const auth = posAuthState(tools.state);
+  const shiftId = openShiftOf(tools.state, device.registerId);
+  if (shiftId === null) return null;
+  const sameRegister = (deviceId: string) => {
+    const other = auth.devices.get(deviceId);
+    return other !== undefined && other.tenantId === device.tenantId && other.registerId === device.registerId;
+  };
+  const sales = salesState(tools.state);
+  const own = [...sales.quotes.values()].filter((quote) => quote.employeeId === employeeId && sameRegister(quote.deviceId));
+  const latest = own[own.length - 1];
+  if (!latest || latest.abandoned || latest.shiftId !== shiftId || latest.deviceId === device.deviceId) return null;
+  if (auth.devices.get(latest.deviceId)?.revoked !== true) return null;
+  for (const checkout of sales.checkouts.values()) {
+    if (checkout.quote.id !== latest.id) continue;
+    if (checkout.status === "COMPLETED" || checkout.status === "CANCELED" || checkout.tender !== null) return null;
+  }
+  return {
+    quote_id: latest.id,
+    opened_at: iso(latest.openedAt ?? tools.now()),
+    lines: latest.lines.map((line) => ({
+      line_id: line.lineId,
+      sku_id: line.sku.id,
+      quantity: String(line.quantity),
+      manual_discount: line.manual === null ? null : { target_unit_price_minor: String(line.manual.target), remarks: line.manual.remarks },
+    })),
   };
 }
 

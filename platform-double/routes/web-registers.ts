@@ -147,8 +147,10 @@ function openSaleSummary(tools: DoubleTools, registerId: string): Record<string,
   const devices = new Set([...auth.devices.values()].filter((d) => d.registerId === registerId).map((d) => d.deviceId));
   const sale = openSaleOfRegister(tools, devices);
   if (sale === null || sale.lines.length === 0) return null;
+  // The bill follows the employee who priced it, so the summary names that employee, not whoever
+  // signed in on the screen last.
   const sessions = [...auth.sessions.values()].filter((session) => session.deviceId === sale.deviceId);
-  const employeeId = sessions[sessions.length - 1]?.employeeId;
+  const employeeId = sale.employeeId ?? sessions[sessions.length - 1]?.employeeId;
   const employee = tools.state.data.employees.find((e) => e.id === employeeId);
   return {
     employee_display_name: employee?.display_name ?? "",

@@ -1,7 +1,9 @@
 // The pieces the cash drawer screen routes its views to: the journal list with its dialogs while
 // the shift is open, the blind count and its cancel, the reveal with the manager's approval and
 // the correction, and the close summary.
-import { useState, type FormEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
+import { shiftSummaryCopy } from "../../shared/print/print-copy";
+import { shiftSummaryRows, type ShiftSummaryDocument } from "../../shared/print/shift-summary-document";
 import { Button } from "../../design-kit/Button";
 import { ModalDialog } from "../shell/ModalDialog";
 import { useBranchZone } from "../providers/branch-place";
@@ -390,19 +392,112 @@ export function CountRevealPanel({
   );
 }
 
-export function ShiftCloseSummary({ figures, closing, onDone }: {
+/** The summary as it prints: the texts the screen shows, for the register's printer. */
+export function shiftSummaryDocumentOf(figures: ClosingFigures, closing: ShiftClosing | null, zone: string): ShiftSummaryDocument {
+  const texts = revealFigures(figures);
+  return {
+    expectedText: texts.expectedText,
+    countedText: texts.countedText,
+    differenceText: texts.differenceText,
+    thresholdText: texts.thresholdText,
+    people: closing === null ? null : closeSummaryPeople(closing),
+    corrections: closing === null ? [] : correctionRows(closing, zone),
+  };
+}
+
+type PrintState = { readonly kind: "IDLE" } | { readonly kind: "PRINTING" } | { readonly kind: "DONE"; readonly text: string; readonly failed: boolean };
+
+/** The slip on screen before it prints, in the printed document's own words. */
+function ShiftSummaryPreview({ document }: { readonly document: ShiftSummaryDocument }) {
+  const print = shiftSummaryCopy;
+  return (
+    <figure className="pos-cash-slip" aria-label={copy.summary.previewAria}>
+      <strong>{print.title}</strong>
+      <dl>
+        {shiftSummaryRows(document).map(([label, value]) => (
+          <div key={label}>
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+      </dl>
+      {document.corrections.length === 0 ? null : (
+        <>
+          <strong>{print.historyHeading}</strong>
+          <ol>
+            {document.corrections.map((row) => (
+              <li key={row.sequence}>
+                <div>{print.historyLine(row.sequence, row.fromText, row.toText)}</div>
+                <div>{row.reason}</div>
+                <div>{print.historyBy(row.correctedBy, row.atText)}</div>
+              </li>
+            ))}
+          </ol>
+        </>
+      )}
+      <small>{print.notAReceipt}</small>
+    </figure>
+  );
+}
+
+export function ShiftCloseSummary({ figures, closing, onDone, print }: {
   readonly figures: ClosingFigures;
   readonly closing: ShiftClosing | null;
   readonly onDone: () => void;
+  /** The register's own printer; without one the summary offers no print. */
+  readonly print?: (document: Readonly<Record<string, unknown>>) => Promise<unknown>;
 }) {
+  const zone = useBranchZone();
   const texts = revealFigures(figures);
   const people = closing === null ? null : closeSummaryPeople(closing);
+  const [previewing, setPreviewing] = useState(false);
+  const [printState, setPrintState] = useState<PrintState>({ kind: "IDLE" });
+  const printing = printState.kind === "PRINTING";
+  // Pressed twice in one turn, the summary still goes to the printer once.
+  const printingNow = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const document = shiftSummaryDocumentOf(figures, closing, zone);
+  const sendToPrinter = () => {
+    if (print === undefined || printingNow.current) return;
+    printingNow.current = true;
+    setPrintState({ kind: "PRINTING" });
+    print(document as unknown as Readonly<Record<string, unknown>>).then(
+      (answer) => {
+        printingNow.current = false;
+        if (!mounted.current) return;
+        const observation = (answer as { observation?: unknown } | null)?.observation;
+        if (observation === "CONFIRMED") {
+          setPrintState({ kind: "DONE", text: copy.summary.printed, failed: false });
+          setPreviewing(false);
+        } else {
+          setPrintState({ kind: "DONE", text: observation === "UNCERTAIN" ? copy.summary.printUncertain : copy.summary.printFailed, failed: true });
+        }
+      },
+      (error: unknown) => {
+        printingNow.current = false;
+        console.error("Shift summary print failed", error);
+        if (mounted.current) setPrintState({ kind: "DONE", text: copy.summary.printFailed, failed: true });
+      },
+    );
+  };
   const row = (label: string, value: string) => (
     <>
       <dt>{label}</dt>
       <dd>{value}</dd>
     </>
   );
+  const outcome =
+    printState.kind !== "DONE" ? null : (
+      <p role={printState.failed ? "alert" : "status"} className={printState.failed ? "pos-cash-error" : "pos-cash-status"}>
+        {printState.text}
+      </p>
+    );
   return (
     <section aria-label={copy.summary.heading} className="pos-cash-card pos-cash-summary">
       <h3>{copy.summary.heading}</h3>
@@ -421,11 +516,24 @@ export function ShiftCloseSummary({ figures, closing, onDone }: {
         )}
       </dl>
       {closing !== null && closing.corrections.length > 0 ? <CorrectionHistory closing={closing} /> : null}
+      {previewing ? null : outcome}
       <div className="pos-cash-summary-actions">
-        {/* The summary prints with the window's own page print; nothing goes to the receipt printer. */}
-        <Button variant="secondary" onClick={() => window.print()}>{copy.summary.print}</Button>
+        {/* The summary prints on the register's own printer, never through the browser's page print. */}
+        {print === undefined ? null : (
+          <Button variant="secondary" onClick={() => setPreviewing(true)}>{copy.summary.print}</Button>
+        )}
         <Button onClick={onDone}>{copy.summary.done}</Button>
       </div>
+      {previewing ? (
+        <ModalDialog title={copy.summary.previewTitle} onClose={() => setPreviewing(false)} closeDisabled={printing}>
+          <ShiftSummaryPreview document={document} />
+          {outcome}
+          <div className="pos-cash-summary-actions">
+            <Button disabled={printing} onClick={sendToPrinter}>{printing ? copy.summary.printing : copy.summary.printConfirm}</Button>
+            <Button variant="secondary" disabled={printing} onClick={() => setPreviewing(false)}>{copy.summary.previewClose}</Button>
+          </div>
+        </ModalDialog>
+      ) : null}
     </section>
   );
 }

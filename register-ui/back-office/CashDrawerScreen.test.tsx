@@ -275,6 +275,60 @@ describe("CashDrawerScreen closing", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  it("prints the summary on the register's printer from a Thai preview, once however often pressed, and says how it went", async () => {
+    const port = scriptedShifts(revealedShift({ difference_minor: "0" }));
+    port.closeShift.mockResolvedValue({ id: SHIFT_ID, closing: closing({ closed_by: { display_name: "สมชาย" } }) });
+    let answer!: (observation: unknown) => void;
+    const printShiftSummary = vi.fn((_document: Readonly<Record<string, unknown>>) => new Promise((resolve) => (answer = resolve)));
+    const pagePrint = vi.fn();
+    vi.stubGlobal("print", pagePrint);
+    render(<CashDrawerScreen shifts={{ ...asPort(port), printShiftSummary }} permissions={ALL} journal={journal} />);
+    await act(async () => {});
+    await press("ยืนยันปิดกะ");
+    await press("พิมพ์สรุป");
+    const preview = screen.getByRole("dialog", { name: "ตัวอย่างสรุปปิดกะก่อนพิมพ์" });
+    const slip = within(preview).getByRole("figure", { name: "ตัวอย่างสรุปปิดกะ" });
+    expect(within(slip).getByText("ยอดคาดหวัง").nextElementSibling?.textContent).toBe("฿1,000.00");
+    expect(within(slip).getByText("ปิดกะโดย").nextElementSibling?.textContent).toBe("สมชาย");
+    expect(printShiftSummary).not.toHaveBeenCalled();
+
+    const printButton = within(preview).getByRole("button", { name: "พิมพ์" });
+    await act(async () => {
+      fireEvent.click(printButton);
+      fireEvent.click(printButton);
+    });
+    expect(printShiftSummary).toHaveBeenCalledTimes(1);
+    expect(printShiftSummary.mock.calls[0]![0]).toMatchObject({
+      expectedText: "฿1,000.00",
+      countedText: "฿990.00",
+      people: { closedBy: "สมชาย" },
+      corrections: [],
+    });
+    // Escape does not take the preview away while the printer has the summary.
+    fireEvent.keyDown(preview, { key: "Escape" });
+    expect(screen.getByRole("dialog", { name: "ตัวอย่างสรุปปิดกะก่อนพิมพ์" })).toBeInTheDocument();
+    await act(async () => answer({ observation: "FAILED", detail: "paper out" }));
+    expect(within(preview).getByRole("alert").textContent).toBe("พิมพ์สรุปปิดกะไม่สำเร็จ กรุณาตรวจสอบเครื่องพิมพ์แล้วลองใหม่");
+
+    printShiftSummary.mockResolvedValueOnce({ observation: "CONFIRMED", detail: null });
+    await act(async () => {
+      fireEvent.click(within(preview).getByRole("button", { name: "พิมพ์" }));
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("status").textContent).toBe("พิมพ์สรุปปิดกะแล้ว");
+    expect(pagePrint).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+  });
+
+  it("offers no print where the register has no printer of its own", async () => {
+    const port = scriptedShifts(revealedShift({ difference_minor: "0" }));
+    port.closeShift.mockResolvedValue({ id: SHIFT_ID, closing: closing({ closed_by: { display_name: "สมชาย" } }) });
+    await show(port);
+    await press("ยืนยันปิดกะ");
+    expect(screen.getByRole("region", { name: "สรุปปิดกะ" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "พิมพ์สรุป" })).toBeNull();
+  });
+
   it("corrects the count, refusing the unchanged total, and asks approval for the corrected count", async () => {
     const port = scriptedShifts(revealedShift({ difference_minor: "0" }, { counted_total_minor: "10000" }));
     port.correctBlindCount.mockResolvedValue({

@@ -483,6 +483,13 @@ export function CashDrawerScreen({ shifts, permissions, journal = cashDrawerJour
         </CountRevealPanel>
       );
     case "CLOSED":
-      return <ShiftCloseSummary figures={view.figures} closing={view.closing} onDone={() => finish(view.shiftId)} />;
+      return (
+        <ShiftCloseSummary
+          figures={view.figures}
+          closing={view.closing}
+          onDone={() => finish(view.shiftId)}
+          {...(shifts.printShiftSummary === undefined ? {} : { print: shifts.printShiftSummary })}
+        />
+      );
   }
 }

@@ -5,6 +5,7 @@ import { OpenDayStepContext } from "../open-day/open-day-contexts";
 import { DeviceRepairContext } from "../providers/provider-contexts";
 import { createCashDrawerJournal, memoryJournalStorage, type CashDrawerJournal } from "./cash-drawer-journal";
 import { asPort, closing, problem, revealedShift, scriptedShifts, shift, SHIFT_ID, type ScriptedShiftPort } from "./cash-drawer.fixtures";
+import { LockRegisterContext } from "../sign-in/gate-contexts";
 import { ShiftGate } from "./ShiftGate";
 import { useShiftJoinNotice } from "./shift-join-notice";
 
@@ -77,6 +78,45 @@ describe("ShiftGate", () => {
     expect([...quick.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["500", "1,000", "2,000", "5,000"]);
     fireEvent.click(screen.getByRole("button", { name: "2,000" }));
     expect((screen.getByLabelText("เงินทอนตั้งต้น (บาท)") as HTMLInputElement).value).toBe("2000");
+  });
+
+  it("says how to type a refused float, and an amount it can take, picked or typed, clears the complaint", async () => {
+    const port = openForm();
+    await mount(port);
+    const field = screen.getByLabelText("เงินทอนตั้งต้น (บาท)");
+    await submitFloat("2,000");
+    expect(screen.getByRole("alert").textContent).toBe("จำนวนเงินไม่ถูกต้อง");
+    const hint = screen.getByText(/^พิมพ์เป็นตัวเลขเท่านั้น ไม่ใส่จุลภาค/);
+    expect(field.getAttribute("aria-describedby")).toBe(hint.id);
+    fireEvent.click(screen.getByRole("button", { name: "2,000" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByText(/^พิมพ์เป็นตัวเลขเท่านั้น/)).toBeNull();
+    expect(field.getAttribute("aria-describedby")).toBeNull();
+
+    await submitFloat("1,500");
+    fireEvent.change(field, { target: { value: "1,5000" } });
+    expect(screen.getByRole("alert").textContent).toBe("จำนวนเงินไม่ถูกต้อง");
+    fireEvent.change(field, { target: { value: "1500" } });
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(port.openShift).not.toHaveBeenCalled();
+  });
+
+  it("names the way out on the open-shift form: the lock, whose screen signs out", async () => {
+    const lock = vi.fn();
+    const port = openForm();
+    render(
+      <LockRegisterContext.Provider value={lock}>
+        <OpenDayStepContext.Provider value={{ total: 1, businessDate: "2026-12-26" }}>
+          <ShiftGate shiftPort={asPort(port)} onShiftEnd={vi.fn(async () => {})} journal={journal} renderRegister={(owner) => <Register owner={owner} />} />
+        </OpenDayStepContext.Provider>
+      </LockRegisterContext.Provider>,
+    );
+    await act(async () => {});
+    const way = screen.getByRole("region", { name: "จบวันแล้ว หรือยังไม่เปิดกะ" });
+    expect(way.textContent).toContain("ออกจากระบบ");
+    fireEvent.click(screen.getByRole("button", { name: /ล็อกหน้าจอ/ }));
+    expect(lock).toHaveBeenCalledTimes(1);
+    expect(port.openShift).not.toHaveBeenCalled();
   });
 
   it.each([

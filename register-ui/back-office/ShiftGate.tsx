@@ -2,7 +2,7 @@
 // signed-in employee works in an open shift of this register. A shift left over from an earlier
 // business day is counted closed first, a closing shift shows its closing, and the end of the
 // shift (from the cash drawer journal, whatever screen ended it) starts the gate over.
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import { Button } from "../../design-kit/Button";
 import "./cash-drawer.css";
 import { parseBahtEntry } from "../../shared/money/cash-entry";
@@ -21,6 +21,8 @@ import type { ShiftRecord } from "./cash-drawer-model";
 import { CashDrawerScreen } from "./CashDrawerScreen";
 import { QUICK_FLOATS, shiftGateCopy } from "./shift-gate-copy";
 import { ShiftJoinNoticeContext } from "./shift-join-notice";
+import { useLockRegister } from "../sign-in/gate-contexts";
+import { LockScreenButton } from "../top-bar/RegisterTopBar";
 
 const copy = shiftGateCopy;
 
@@ -224,10 +226,18 @@ function OpenShiftForm({ identity, shiftPort, onOpened }: {
   readonly onOpened: (shift: ShiftRecord, floatMinor: string) => void;
 }) {
   const step = useOpenDayStep();
+  // The way out of the register once a shift is closed: the lock screen signs out.
+  const lock = useLockRegister();
   const [text, setText] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [refused, setRefused] = useState(false);
   const [busy, setBusy] = useState(false);
+  const hintId = useId();
+  // An amount the form can take answers the complaint about the last one.
+  const choose = (next: string) => {
+    setText(next);
+    if (error === copy.open.invalid && parseBahtEntry(next) !== null) setError(null);
+  };
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
@@ -259,11 +269,18 @@ function OpenShiftForm({ identity, shiftPort, onOpened }: {
           <p className="pos-cash-note">{copy.open.description}</p>
           <label className="pos-cash-field">
             <span>{copy.open.float}</span>
-            <input required inputMode="decimal" autoComplete="off" value={text} onChange={(e) => setText(e.target.value)} />
+            <input
+              required
+              inputMode="decimal"
+              autoComplete="off"
+              value={text}
+              aria-describedby={error === copy.open.invalid ? hintId : undefined}
+              onChange={(e) => choose(e.target.value)}
+            />
           </label>
           <div role="group" aria-label={copy.open.quickAmounts} className="pos-shift-quick">
             {QUICK_FLOATS.map((baht) => (
-              <Button key={baht} variant="secondary" size="sm" onClick={() => setText(String(baht))}>
+              <Button key={baht} variant="secondary" size="sm" onClick={() => choose(String(baht))}>
                 {baht.toLocaleString("th-TH")}
               </Button>
             ))}
@@ -274,6 +291,11 @@ function OpenShiftForm({ identity, shiftPort, onOpened }: {
                 {error}
               </p>
             )}
+            {error === copy.open.invalid ? (
+              <p id={hintId} className="pos-cash-note">
+                {copy.open.invalidHint}
+              </p>
+            ) : null}
           </div>
           {refused ? <DeviceRefusedPanel onRetry={() => setRefused(false)} /> : null}
           <Button type="submit" size="lg" disabled={busy}>
@@ -292,6 +314,15 @@ function OpenShiftForm({ identity, shiftPort, onOpened }: {
           </dl>
           <p className="pos-cash-note">{copy.open.panelNote}</p>
         </aside>
+        {lock === null ? null : (
+          <section className="pos-cash-card pos-shift-end-day" aria-label={copy.open.endDayTitle}>
+            <div>
+              <h3>{copy.open.endDayTitle}</h3>
+              <p className="pos-cash-note">{copy.open.endDayBody}</p>
+            </div>
+            <LockScreenButton lock={lock} />
+          </section>
+        )}
       </div>
     </OpenDayFrame>
   );

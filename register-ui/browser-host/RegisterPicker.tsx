@@ -22,7 +22,7 @@ import { DocumentPreviewDialog } from "./DocumentPreviewDialog";
 import { pickerCopy } from "./picker-copy";
 import { WebDemoShell } from "./WebDemoShell";
 import { createDayResetSignal, createScannerHub, createWebPorts, feedScannerHub } from "./web-ports";
-import { createPrintPreviewStore } from "./web-runtime";
+import { createPrintPreviewStore } from "./preview-store";
 import "./browser-host.css";
 
 export type ChipStatus = "SUSPENDED" | "SELLING" | "HELD_IDLE" | "FREE";

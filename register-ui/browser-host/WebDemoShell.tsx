@@ -21,7 +21,7 @@ import {
   WebDemoError,
 } from "./web-demo-device";
 import { createDayResetSignal, createScannerHub, createWebPorts, feedScannerHub, offersDayReset } from "./web-ports";
-import { createPrintPreviewStore } from "./web-runtime";
+import { createPrintPreviewStore } from "./preview-store";
 import { browserLeaseInputs, startTabLease, type TabLease, type TabLeaseInputs, type TabLeaseState } from "./tab-lease";
 import "./browser-host.css";
 

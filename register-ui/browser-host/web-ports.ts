@@ -3,16 +3,18 @@
 // directory through the device-only client, the shift port and the web runtime. Beside them the
 // browser's own pieces: the keyboard-wedge scanner hub and the day-reset signal.
 import type { RegisterEmployeeDirectory, RegisterStaffSnapshot, RegisterStaffTile } from "../../shared/contracts/register-staff";
-import type { SaleCheckpointDiscard } from "../../shared/contracts/sale-checkpoint-guard";
+import { assertSaleCheckpointOwner, type SaleCheckpointDiscard } from "../../shared/contracts/sale-checkpoint-guard";
 import { createRitualService } from "../../shared/rituals/ritual-service";
 import { createShiftOperations } from "../../shared/shift/shift-operations";
 import { EMPTY_REGISTER_STAFF_SNAPSHOT, parseRegisterEmployeeDirectory } from "../../shared/staff/register-staff-payload";
 import { createBrowserCheckpointStore } from "../runtime/browser-checkpoint-store";
 import { createShiftPort } from "../runtime/feature-ports";
 import type { LoginAction, RegisterPorts, RitualsPort, StaffPort } from "../runtime/register-ports";
+import { readWithCarriedSale } from "./carried-sale";
 import type { SessionStore, WebSession } from "./device-credentials";
 import { createWebAuthPort, createWebManagerGrants, readDeviceLane } from "./web-auth";
-import { createWebRuntime, readWebOperationalContext, type PrintPreviewStore } from "./web-runtime";
+import { readWebOperationalContext } from "./operational-context";
+import type { PrintPreviewStore } from "./preview-store";
 
 export const WEB_CHECKPOINT_PREFIX = "vadu-pos-web-sale-checkpoint";
 
@@ -228,7 +230,9 @@ export function createWebPorts(inputs: WebPortsInputs): RegisterPorts {
       onDayResetRequest: (listener) => inputs.dayReset.subscribe(listener),
     },
     recovery: {
-      readCheckpoint: withLane(recovery.readCheckpoint),
+      readCheckpoint: withLane((owner) =>
+        readWithCarriedSale(() => recovery.readCheckpoint(owner), session.api, assertSaleCheckpointOwner(owner), () => lane!),
+      ),
       writeCheckpoint: withLane(recovery.writeCheckpoint),
       clearCheckpoint: withLane(recovery.clearCheckpoint),
       reportRenderFailure: async (diagnostics) => {
@@ -245,8 +249,9 @@ export function createWebPorts(inputs: WebPortsInputs): RegisterPorts {
       directory: async () => parseRegisterEmployeeDirectory(await session.deviceApi.request({ method: "GET", path: "/register/employees" })),
     }),
     shiftPort,
-    createRuntime: (restore) =>
-      createWebRuntime({
+    // The sale runtime's code comes with the first sale, not with the sign-in screen.
+    createRuntime: async (restore) =>
+      (await import("./web-runtime")).createWebRuntime({
         api: session.api,
         managerGrants: grants,
         mediaOrigin: session.configuration.apiBaseUrl,

@@ -27,6 +27,8 @@ import { createSalePathOperations } from "../../shared/sale/sale-path-operations
 import { createShiftOperations } from "../../shared/shift/shift-operations";
 import { createSigninLogOperations, createStaffPageOperations } from "../../shared/staff/staff-page-operations";
 import { uuidV7 } from "../../shared/uuid-v7";
+import { readWebOperationalContext, type OperationalContext } from "./operational-context";
+import type { PrintPreviewStore } from "./preview-store";
 import { composeRuntime } from "../runtime/bridge-runtime";
 import { createRegisterShiftPort } from "../runtime/feature-ports";
 import { RegisterModuleMissingError, registerModules } from "../runtime/register-modules";
@@ -34,15 +36,7 @@ import type { RegisterRuntime, SaleRestore } from "../runtime/register-ports";
 import type { SaleEngine } from "../runtime/sale-engine";
 import { createWebDisplayPrices } from "./web-display-prices";
 
-export interface OperationalContext {
-  readonly connection: "ONLINE" | "OFFLINE" | "UNKNOWN";
-  readonly contextFreshness: "CURRENT" | "STALE" | "UNKNOWN";
-  readonly branchId: string | null;
-  readonly registerId: string | null;
-  readonly employee: { readonly id: string; readonly displayName: string } | null;
-  readonly shiftId: string | null;
-  readonly permissions: readonly string[];
-}
+export type { OperationalContext } from "./operational-context";
 
 export const UNKNOWN_CONTEXT: OperationalContext = Object.freeze({
   connection: "UNKNOWN",
@@ -54,58 +48,8 @@ export const UNKNOWN_CONTEXT: OperationalContext = Object.freeze({
   permissions: Object.freeze([]) as readonly string[],
 });
 
-export async function readWebOperationalContext(api: PosApiClient): Promise<OperationalContext> {
-  const answer = fieldsOf(await api.request({ method: "GET", path: "/session-context" }));
-  const employee = fieldsOf(answer.employee);
-  return Object.freeze({
-    connection: "ONLINE",
-    contextFreshness: answer.permission_stale === true ? "STALE" : "CURRENT",
-    branchId: (answer.branch_id as string | undefined) ?? null,
-    registerId: (answer.register_id as string | undefined) ?? null,
-    employee: answer.employee === undefined || answer.employee === null ? null : { id: employee.employee_id as string, displayName: employee.display_name as string },
-    shiftId: (answer.shift_id as string | undefined) ?? null,
-    permissions: Object.freeze(Array.isArray(answer.permissions) ? [...(answer.permissions as string[])] : []),
-  });
-}
-
-// --- print preview ---------------------------------------------------------------------------
-
-export interface PrintPreviewDocument {
-  readonly id: string;
-  readonly title: string;
-  readonly html: string;
-  readonly paper: "RECEIPT" | "A4";
-}
-
-export interface PrintPreviewStore {
-  show(document: PrintPreviewDocument): void;
-  dismiss(): void;
-  current(): PrintPreviewDocument | null;
-  subscribe(listener: (document: PrintPreviewDocument | null) => void): () => void;
-}
-
-export function createPrintPreviewStore(): PrintPreviewStore {
-  let shown: PrintPreviewDocument | null = null;
-  const listeners = new Set<(document: PrintPreviewDocument | null) => void>();
-  const emit = () => {
-    for (const listener of [...listeners]) listener(shown);
-  };
-  return {
-    show(document) {
-      shown = document;
-      emit();
-    },
-    dismiss() {
-      shown = null;
-      emit();
-    },
-    current: () => shown,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
+export { readWebOperationalContext } from "./operational-context";
+export { createPrintPreviewStore, type PrintPreviewDocument, type PrintPreviewStore } from "./preview-store";
 
 export const DELIVERY_NOTE_TITLE = "ใบส่งของ";
 

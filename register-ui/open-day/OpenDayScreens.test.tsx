@@ -57,6 +57,15 @@ describe("AnnouncementDialog", () => {
     expect(handlers.onAcknowledge).toHaveBeenCalledTimes(1);
   });
 
+  it("a link in the body is no link in the register: its text shows with its address, nothing to click or hover", () => {
+    const notice = announcement({ title: "คู่มือใหม่", body_md: "อ่าน [คู่มือแคชเชียร์](https://example.com/guide) ก่อนเปิดร้าน" });
+    render(<AnnouncementDialog announcement={notice} busy={false} failed={false} onAcknowledge={vi.fn()} onDefer={vi.fn()} />);
+    const body = screen.getByRole("region", { name: "เนื้อหาประกาศ" });
+    expect(body.querySelector("a")).toBeNull();
+    expect(screen.queryByRole("link")).toBeNull();
+    expect(body.textContent).toContain("อ่าน คู่มือแคชเชียร์ (https://example.com/guide) ก่อนเปิดร้าน");
+  });
+
   it("a body that fits can be acknowledged at once; a deferrable one can be deferred unread, a blocking one not at all", () => {
     sizeBody(300, 400);
     dialog(true);

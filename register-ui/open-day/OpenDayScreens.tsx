@@ -122,7 +122,8 @@ export function AnnouncementDialog({ announcement, busy, failed, onAcknowledge, 
         className="pos-open-day-body"
         onScroll={measure}
       >
-        <MarkdownBody body={announcement.body_md} />
+        {/* The register opens no page: a link shows its address to open elsewhere. */}
+        <MarkdownBody body={announcement.body_md} links="TEXT" />
       </div>
       <footer className="pos-open-day-footer">
         {failed ? (

@@ -1,13 +1,13 @@
 // Pairing a register the platform refuses again: one button that asks the host, and what came of
 // it. The sale screen's refused panel and the sign-in screen both offer it.
 import { useRef, useState } from "react";
-import { saleCopy } from "../../shared/sale/sale-copy";
+import { saleRefusedCopy } from "../../shared/sale/sale-refused-copy";
 import { useDeviceRepair } from "../providers/provider-contexts";
 
 type Phase = "IDLE" | "ASKING" | "RESTARTING" | "SALE_KEPT" | "NOT_REFUSED" | "FAILED";
 
 export function DeviceRepairOffer({ onNotRefused }: { readonly onNotRefused?: () => void }) {
-  const copy = saleCopy.refused;
+  const copy = saleRefusedCopy;
   const repair = useDeviceRepair();
   const [phase, setPhase] = useState<Phase>("IDLE");
   const asking = useRef(false);

@@ -7,7 +7,7 @@ import type { RegisterRuntime } from "../runtime/register-ports";
 import type { SaleController, SaleState } from "../runtime/sale-engine";
 import {
   bootSale, cachedSaleBoot, checkpointActionOf, discardHandedOverSale, resetSaleBoot, restoreFromCheckpointRead,
-  startCheckpointWriter, type BootRecovery, type SaleBootOutcome,
+  sameCheckpointAction, startCheckpointWriter, type BootRecovery, type SaleBootOutcome,
 } from "./sale-boot";
 
 const owner: SaleCheckpointOwner = { shiftId: "shift-1", employeeId: "e-nok" };
@@ -164,6 +164,25 @@ function fakeRecovery() {
   };
   return { recovery: recovery as BootRecovery & typeof recovery, log };
 }
+
+describe("sameCheckpointAction", () => {
+  const base = intent();
+  const write = (over: Partial<SaleCheckpointIntent> = {}) => ({ kind: "WRITE" as const, intent: { ...base, ...over } });
+  it.each([
+    ["the same parts", write(), write(), true],
+    ["equal lines in another list", write(), write({ lines: base.lines.map((line) => ({ ...line })) }), true],
+    ["another quantity", write(), write({ lines: [{ ...base.lines[0]!, quantity: "2" }] }), false],
+    ["another quote", write(), write({ quoteId: "q-2" }), false],
+    ["a coupon added to the same lines", write(), write({ couponCodes: ["SAVE10"] }), false],
+    ["a tender captured", write(), write({ capturedTender: { kind: "CASH" } as unknown as SaleCheckpointIntent["capturedTender"] }), false],
+    ["a write and a clear", write(), { kind: "CLEAR" as const, reason: "SALE_COMPLETED" as const }, false],
+    ["two clears for the same reason", { kind: "CLEAR" as const, reason: "CART_CANCELLED" as const }, { kind: "CLEAR" as const, reason: "CART_CANCELLED" as const }, true],
+    ["nothing and a write", null, write(), false],
+  ])("%s", (_case, a, b, same) => {
+    expect(sameCheckpointAction(a, b)).toBe(same);
+    expect(sameCheckpointAction(b, a)).toBe(same);
+  });
+});
 
 describe("checkpoint writer", () => {
   const line = { lineId: "l-1", skuId: "s", quantity: "1", manualDiscount: null };

@@ -200,6 +200,24 @@ export function checkpointActionOf(state: SaleState): CheckpointAction | null {
 
 export function sameCheckpointAction(a: CheckpointAction | null, b: CheckpointAction | null): boolean {
   if (a === null || b === null) return a === b;
+  if (a.kind !== b.kind) return false;
+  // Most changes of the sale (a lookup begun, a dialog opened) leave the intent's parts as they
+  // were: the same lines, the same codes. Those are the same intent without writing out a long
+  // cart twice at every change.
+  if (a.kind === "WRITE" && b.kind === "WRITE") {
+    const [x, y] = [a.intent, b.intent];
+    if (
+      x.quoteId === y.quoteId &&
+      x.lines === y.lines &&
+      x.couponCodes === y.couponCodes &&
+      x.memberSelectionToken === y.memberSelectionToken &&
+      x.requestedPoints === y.requestedPoints &&
+      x.checkoutId === y.checkoutId &&
+      x.capturedTender === y.capturedTender
+    ) {
+      return true;
+    }
+  }
   return JSON.stringify(a) === JSON.stringify(b);
 }
 

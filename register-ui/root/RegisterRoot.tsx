@@ -4,7 +4,6 @@ import { useEffect, useMemo, useState, type ReactNode } from "react";
 import type { DeviceActivation } from "../../shared/contracts/device-pairing";
 import { Button } from "../../design-kit";
 import { PairingCancelControl } from "../pairing/PairingCancelControl";
-import { PairingScreen } from "../pairing/PairingScreen";
 import { RenderFailureBoundary } from "../recovery/RenderFailureBoundary";
 import { EmployeeSignInGate } from "../sign-in/EmployeeSignInGate";
 import { createBridgePorts, restartRegister } from "../runtime/bridge-ports";
@@ -176,7 +175,11 @@ export function RegisterRoot() {
   if (activation === null) return null;
   if (activation.status === "NOT_ACTIVATED") {
     // NOT_ACTIVATED only ever comes from the host, so the bridge is there.
-    return <PairingScreen activation={activation} device={pageBridge()!.device} onUnreadable={markUnreadable} />;
+    // The desktop entry hands the pairing screen in; a browser register never pairs, so its page
+    // carries neither the screen nor its QR encoder.
+    const Pairing = registerModules().PairingScreen;
+    if (Pairing === undefined) throw new RegisterModuleMissingError("PairingScreen");
+    return <Pairing activation={activation} device={pageBridge()!.device} onUnreadable={markUnreadable} />;
   }
   return (
     <RecoveryBoundary>

@@ -5,7 +5,8 @@ import { recoveryCopy } from "../recovery/recovery-copy";
 import { signInCopy } from "../sign-in/sign-in-copy";
 import { createFakePos, type FakePos } from "../runtime/fake-pos";
 import { askStartReads, startActivationSettled } from "../runtime/start-reads";
-import type { BrowserHost } from "../runtime/register-modules";
+import { PairingScreen } from "../pairing/PairingScreen";
+import { provideRegisterModules, type BrowserHost } from "../runtime/register-modules";
 import { readBrowserRegisterSettings } from "./build-settings";
 import { mountRegister, RENDERER_ROOT_MISSING } from "./mount";
 import { currentRegisterGate, type RegisterGateInputs } from "./register-gate";
@@ -23,6 +24,9 @@ const ALL_FOUR = "VITE_DOVURAR_API_BASE_URL, VITE_DOVURAR_HQ_API_BASE_URL, VITE_
 let fake: FakePos;
 let uninstall: () => void = () => undefined;
 let consoleError: ReturnType<typeof vi.spyOn>;
+
+// The desktop entry hands the pairing screen to the root, as the window's own entry does.
+provideRegisterModules({ PairingScreen });
 
 beforeEach(() => {
   fake = createFakePos();

@@ -1,13 +1,16 @@
 // The provider chain's ports for a desktop run and for a development fixture run.
 import { fixtureCheckpointStore } from "./browser-checkpoint-store";
-import { createBridgeRuntime } from "./bridge-runtime";
-import { createRegisterShiftPort } from "./feature-ports";
+import { createRegisterShiftPort, withShiftSummaryPrint } from "./feature-ports";
 import { pageBridge, requireBridge } from "./page-bridge";
 import { RegisterModuleMissingError, registerModules, type FixtureDoubles } from "./register-modules";
 import type { RegisterPorts, RuntimeMode } from "./register-ports";
 import { withStartAuthState } from "./start-reads";
 
 const LOGIN_PREFIX = "login:";
+
+// The sale runtime (its gateway, wire parsers and receipt checks) is fetched with the first sale,
+// so the sign-in screen's script carries none of it.
+const createBridgeRuntime: typeof import("./bridge-runtime").createBridgeRuntime = async (...args) => (await import("./bridge-runtime")).createBridgeRuntime(...args);
 
 function isLoginFixture(fixture: string | null): fixture is string {
   return fixture === "login" || (fixture !== null && fixture.startsWith(LOGIN_PREFIX));
@@ -44,7 +47,7 @@ export function createBridgePorts(
   doubles: FixtureDoubles | undefined = registerModules().fixtureDoubles,
 ): RegisterPorts {
   if (mode === "DESKTOP") {
-    const shiftPort = createRegisterShiftPort(requireBridge("sales"));
+    const shiftPort = withShiftSummaryPrint(createRegisterShiftPort(requireBridge("sales")), requireBridge("print"));
     return {
       auth: withStartAuthState(requireBridge("auth")),
       rituals: { port: requireBridge("rituals"), offerDayReset: false },
@@ -65,7 +68,7 @@ export function createBridgePorts(
   // sign-in, the day's start and the shift gate are reached instead of a crash. Without them the
   // run fails here, before any double is made.
   const standIns = pageBridge() === undefined && doubles.createFixtureShiftPort !== undefined && doubles.createFixtureRuntime !== undefined;
-  const bridgeShift = standIns ? null : createRegisterShiftPort(requireBridge("sales"));
+  const bridgeShift = standIns ? null : withShiftSummaryPrint(createRegisterShiftPort(requireBridge("sales")), requireBridge("print"));
   const auth = login ? doubles.createFixtureAuthPort() : null;
   const signedOut = () => ({ status: "SIGNED_OUT", employee: null }) as const;
   const shiftPort = bridgeShift ?? doubles.createFixtureShiftPort!({ current: auth?.current ?? signedOut });

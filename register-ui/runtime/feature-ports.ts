@@ -2,8 +2,8 @@
 // command pair through untouched; only the shift port mints its own pair for every write, so two
 // presses of one button can never share an idempotency key by accident.
 import { newLogicalCommand, type LogicalCommand } from "../../shared/contracts/logical-command";
-import { POS_BRIDGE_DEFINITION, type OperationSpec, type SalesBridge } from "../../shared/contracts/pos-channels";
-import { createCommandUuid } from "../../shared/sale/sale-gateway";
+import { POS_BRIDGE_DEFINITION, type OperationSpec, type PrintBridge, type SalesBridge } from "../../shared/contracts/pos-channels";
+import { createCommandUuid } from "../../shared/sale/command-uuid";
 
 type SalesPort<Names extends keyof SalesBridge> = Pick<SalesBridge, Names>;
 
@@ -115,7 +115,10 @@ type ShiftWriteName = (typeof SHIFT_WRITES)[number];
 
 export type ShiftPort = { readonly [Name in ShiftWriteName]: ShiftWrite<Name> } & SalesPort<
   "getCurrentShift" | "authorizeShiftVariance" | "authorizeShiftClosingCancel"
->;
+> & {
+  /** Prints the closing summary through the register's own printer; absent where there is none. */
+  readonly printShiftSummary?: (document: Readonly<Record<string, unknown>>) => Promise<unknown>;
+};
 
 export function createShiftPort(sales: SalesBridge): ShiftPort {
   const writes: Record<string, unknown> = {};
@@ -133,6 +136,11 @@ export type RegisterShiftPort = ShiftPort & SalesPort<"getOperationalContext">;
 
 export function createRegisterShiftPort(sales: SalesBridge): RegisterShiftPort {
   return { ...createShiftPort(sales), ...passThrough(sales, ["getOperationalContext"] as const) };
+}
+
+/** The shift port of a register with the host's printers: its closing summary prints on them. */
+export function withShiftSummaryPrint<Port extends ShiftPort>(port: Port, print: Pick<PrintBridge, "printShiftSummary">): Port {
+  return { ...port, printShiftSummary: (document: Readonly<Record<string, unknown>>) => print.printShiftSummary(document) };
 }
 
 /** The shift gate's port: the shift port with the operational context read. */

@@ -4,6 +4,8 @@
 // folder never imports those areas and each can arrive on its own.
 import type { ComponentType } from "react";
 import type { SaleEngine } from "./sale-engine";
+// Types only: the pairing screen itself comes from the desktop entry.
+import type { PairingScreenProps } from "../pairing/PairingScreen";
 import type { AuthState } from "../../shared/contracts/pos-channels-auth";
 import type { RegisterShiftPort } from "./feature-ports";
 import type { AuthPort, RegisterPorts, RegisterRuntime, RitualsPort, SaleRestore, StaffPort } from "./register-ports";
@@ -54,6 +56,7 @@ export interface BrowserHost<ClaimPort = unknown> {
 
 export interface RegisterModules {
   readonly ProviderTree?: ComponentType<ProviderTreeProps>;
+  readonly PairingScreen?: ComponentType<PairingScreenProps>;
   readonly saleEngine?: SaleEngine;
   readonly fixtureDoubles?: FixtureDoubles;
   readonly browserHost?: BrowserHost;

@@ -81,6 +81,15 @@ describe("CartTable", () => {
     expect(lineOrder()).toEqual(["line-2", "line-1"]);
   });
 
+  it("strikes a tag price through only where it is above the line's price", () => {
+    const cheap = { ...products, [skuId(1)]: product(skuId(1), "น้ำดื่ม", { displayPrice: { centralPriceMinor: "2500", tagPriceMinor: "2500" } }) };
+    setup([saleItem(1, { unit_price_minor: "2500" }), saleItem(2, { unit_price_minor: "4500" })], { products: cheap });
+    const tagOf = (line: string) => document.querySelector(`tbody[data-line="${line}"] .pos-cart-tag`) as HTMLElement;
+    expect(tagOf("line-1").textContent).toBe("฿25.00");
+    expect(tagOf("line-1").querySelector("s")).toBeNull();
+    expect(tagOf("line-2").querySelector("s")?.textContent).toBe("฿50.00");
+  });
+
   it("shows a stand-by product while the memory lacks the SKU", () => {
     setup([saleItem(7)]);
     expect(screen.getByText("- - " + skuId(7))).toBeInTheDocument();

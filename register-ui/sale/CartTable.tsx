@@ -13,6 +13,7 @@ import type { ProductSummary } from "../runtime/sale-engine";
 import type { LatestScan, SaleState } from "../sale-engine/sale-state";
 import { CART_OVERSCAN_PX, renderedRows, rowOffsets, rowsInBand } from "./cart-window";
 import { ProductThumbnail } from "./ProductThumbnail";
+import { tagPriceStruck } from "./product-summary";
 import { useCartRowMotion } from "./use-cart-row-motion";
 
 const copy = saleCopy.cart;
@@ -25,6 +26,8 @@ export interface CartTableProps {
   readonly products: ProductMap;
   readonly busy: boolean;
   readonly held?: boolean;
+  /** The sale area is under a cover: the rows take their places without motion. */
+  readonly covered?: boolean;
   readonly onQuantityChange: (lineId: string, quantity: string) => void;
   readonly onRemove: (lineId: string) => void;
   readonly onManualDiscount: (item: QuoteItem) => void;
@@ -256,7 +259,7 @@ const CartRowCells = memo(function CartRowCells({ runtime, item, product, latest
           onRemoveRequested={() => actions.askRemoval(lineId, product.name)}
         />
       </td>
-      <td className="pos-cart-tag">{tag === null ? null : <s>{formatBaht(tag)}</s>}</td>
+      <td className="pos-cart-tag">{tag === null ? null : tagPriceStruck(tag, item.unit_price_minor) ? <s>{formatBaht(tag)}</s> : formatBaht(tag)}</td>
       <td className="pos-align-end">
         <span className="pos-cart-unit-price">{formatBaht(item.unit_price_minor)}</span>
         <span className="pos-cart-total">{formatBaht(cartLineTotal(item))}</span>
@@ -327,7 +330,7 @@ function CartSpacer({ height }: { readonly height: number }) {
 const ROW_ESTIMATE_PX = 73;
 const GIFT_ESTIMATE_PX = 52;
 
-export function CartTable({ runtime, state, products, busy, held = false, onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount }: CartTableProps) {
+export function CartTable({ runtime, state, products, busy, held = false, covered = false, onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount }: CartTableProps) {
   const [removal, setRemoval] = useState<{ readonly lineId: string; readonly name: string } | null>(null);
   const tracker = useLatestScanLine(state.latestScan);
   const quote = state.acceptedQuote;
@@ -337,7 +340,7 @@ export function CartTable({ runtime, state, products, busy, held = false, onQuan
   const rows = useMemo(() => orderCartRows(saleItems, tracker.lineId), [saleItems, tracker.lineId]);
   const lineIds = useMemo(() => rows.map((item) => item.line_id), [rows]);
   const scroller = useRef<HTMLDivElement>(null);
-  const registerRow = useCartRowMotion(scroller, tracker.lineId, lineIds);
+  const registerRow = useCartRowMotion(scroller, tracker.lineId, lineIds, covered);
   const productOf = (skuId: string) => products[skuId] ?? standByProduct(skuId);
   // The rows get handlers that never change, reading the screen's latest ones, so a row renders
   // again only when what it shows changes.

@@ -11,6 +11,7 @@ import { LoadMoreFooter } from "../widgets/LoadMoreFooter";
 import { SearchCloseError } from "./product-search-gate";
 import { productSearchCopy } from "./product-search-copy";
 import { ProductThumbnail } from "./ProductThumbnail";
+import { tagPriceStruck } from "./product-summary";
 import type { SellingRuntime } from "./sale-dialog-actions";
 
 export const LOW_STOCK_THRESHOLD = 5;
@@ -83,7 +84,11 @@ export function ProductSearchResult({ runtime, product, availableQuantity, selec
       <div className="pos-search-price">
         {product.displayPrice === undefined ? null : (
           <>
-            {product.displayPrice.tagPriceMinor === null ? null : <s>{copy.tagPrice(formatBaht(product.displayPrice.tagPriceMinor))}</s>}
+            {product.displayPrice.tagPriceMinor === null ? null : tagPriceStruck(product.displayPrice.tagPriceMinor, product.displayPrice.centralPriceMinor) ? (
+              <s>{copy.tagPrice(formatBaht(product.displayPrice.tagPriceMinor))}</s>
+            ) : (
+              <span>{copy.tagPrice(formatBaht(product.displayPrice.tagPriceMinor))}</span>
+            )}
             <strong>{formatBaht(product.displayPrice.centralPriceMinor)}</strong>
           </>
         )}

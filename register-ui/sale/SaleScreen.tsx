@@ -298,7 +298,8 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
       burst = { count: 0, lastAt: Number.NEGATIVE_INFINITY };
       const target = event.target as HTMLElement | null;
       const typing = target !== null && (target.tagName === "INPUT" || target.tagName === "TEXTAREA" || target.isContentEditable);
-      if (fromScanner && !typing && !live.current.scannerProtected) {
+      // In every connection state and under every cover: the scan is refused or noted, never a press.
+      if (fromScanner && !typing && !live.current.shielded) {
         event.preventDefault();
         event.stopImmediatePropagation();
       }
@@ -509,6 +510,7 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
                   products={products}
                   busy={busy || held}
                   held={held}
+                  covered={covered}
                   onQuantityChange={(lineId, quantity) => void machine.changeLineQuantity(lineId, quantity)}
                   onRemove={(lineId) => void machine.removeLine(lineId)}
                   onManualDiscount={(item) => {

@@ -1,10 +1,22 @@
 import "../sign-in/dom-matchers.test-support";
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { toCategoryList, toProductPage, toProductSummary } from "./product-summary";
+import { tagPriceStruck, toCategoryList, toProductPage, toProductSummary } from "./product-summary";
 import type { ProductImage } from "../../shared/media/product-image";
 import { ProductThumbnail } from "./ProductThumbnail";
 import { skuId, skuRecord } from "./sale-screen-fixtures";
+
+describe("tagPriceStruck", () => {
+  it.each([
+    ["a tag above the price", "5000", "4500", true],
+    ["a tag equal to the price", "4500", "4500", false],
+    ["a tag below the price", "4000", "4500", false],
+    ["amounts compared as numbers, not texts", "10000", "9000", true],
+    ["an amount out of shape", "45.00", "4000", false],
+  ])("%s", (_name, tag, price, struck) => {
+    expect(tagPriceStruck(tag, price)).toBe(struck);
+  });
+});
 
 describe("toProductSummary", () => {
   it.each([

@@ -85,3 +85,12 @@ export function toCategoryList(value: unknown): CategoryList {
   });
   return { categories, stale: list.source === "STALE_CACHE" };
 }
+
+/**
+ * A shelf tag price is struck through only where it is above the price charged: a tag at or below
+ * it is no saving, and a struck tag there would read as one.
+ */
+export function tagPriceStruck(tagMinor: string, priceMinor: string): boolean {
+  if (!MINOR.test(tagMinor) || !MINOR.test(priceMinor)) return false;
+  return BigInt(tagMinor) > BigInt(priceMinor);
+}

@@ -6,9 +6,9 @@ import { useCartRowMotion } from "./use-cart-row-motion";
 const ROW = 60;
 
 /** Rows stacked in the given order, each ROW px high, in an area of 180 px. */
-function Rows({ order, focus }: { readonly order: readonly string[]; readonly focus: string | null }) {
+function Rows({ order, focus, still = false }: { readonly order: readonly string[]; readonly focus: string | null; readonly still?: boolean }) {
   const area = useRef<HTMLDivElement>(null);
-  const register = useCartRowMotion(area, focus);
+  const register = useCartRowMotion(area, focus, undefined, still);
   return (
     <div ref={area} data-testid="area">
       {order.map((id, index) => (
@@ -73,6 +73,19 @@ describe("useCartRowMotion", () => {
       ["a", "translateY(-60px)"],
       ["b", "translateY(-60px)"],
     ]);
+  });
+
+  it("under a cover no row moves, what was moving stops, and a line that landed then does not enter once uncovered", () => {
+    const view = render(<Rows order={["a", "b"]} focus={null} />);
+    view.rerender(<Rows order={["c", "a", "b"]} focus="c" />);
+    const moving = [...animations];
+    expect(moving).toHaveLength(3);
+    view.rerender(<Rows order={["c", "a", "b"]} focus="c" still />);
+    for (const animation of moving) expect(animation.cancel).toHaveBeenCalled();
+    view.rerender(<Rows order={["d", "c", "a", "b"]} focus="d" still />);
+    expect(animations).toHaveLength(3);
+    view.rerender(<Rows order={["d", "c", "a", "b"]} focus="d" />);
+    expect(animations).toHaveLength(3);
   });
 
   it("a scan of the line already in focus animates nothing; a shift without a new focus cancels what runs", () => {

@@ -1,6 +1,8 @@
 // Makes a new top line readable: after a scan lands on a new line, the line fades in from just
 // above its place and the rows that were in view slide from their old places. Only what the
-// cashier can see moves, input is never blocked, and reduced motion turns it all off.
+// cashier can see moves, input is never blocked, and reduced motion turns it all off. Under a
+// cover (a dialog over the sale) nothing moves: the rows take their places at once, so what the
+// pointer meets when the cover goes is where the rows are drawn.
 import { useCallback, useLayoutEffect, useMemo, useRef, type RefObject } from "react";
 
 export const ROW_MOTION_MS = 220;
@@ -30,12 +32,13 @@ function visible(top: number, height: number, scrollTop: number, visibleHeight: 
 /**
  * `lineIds`, when given, are every line of the cart, also those that have no row in the document
  * (a long cart renders only the lines near the view): such a line counts as known but out of view,
- * so scrolling it in does not make it enter as a new line.
+ * so scrolling it in does not make it enter as a new line. `still` holds every row at its place.
  */
 export function useCartRowMotion(
   area: RefObject<HTMLElement | null>,
   focusLineId: string | null,
   lineIds?: readonly string[],
+  still = false,
 ): (lineId: string, element: HTMLElement | null) => void {
   const rows = useRef(new Map<string, HTMLElement>());
   const lineOf = useRef(new Map<HTMLElement, string>());
@@ -93,6 +96,11 @@ export function useCartRowMotion(
       animation.oncancel = done;
       running.current.add(animation);
     };
+    if (still) {
+      for (const animation of [...running.current]) animation.cancel();
+      running.current.clear();
+      return;
+    }
     if (!focusIsNew) {
       if (moved) {
         for (const animation of [...running.current]) animation.cancel();

@@ -181,6 +181,7 @@ describe("the register beneath the gate", () => {
     expect(register.parentElement!.hasAttribute("inert")).toBe(true);
     expect(screen.getByTestId("shield")).toHaveTextContent("true");
     expect(screen.getByRole("heading", { name: "หน้าจอถูกล็อก" })).toBeInTheDocument();
+    expect(screen.getByText("ล็อกไว้โดย e-nok")).toBeInTheDocument();
     expect(protect).toHaveBeenLastCalledWith(true);
 
     auth.push(signedIn(identity("e-nok")));

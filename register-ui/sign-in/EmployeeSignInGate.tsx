@@ -188,6 +188,7 @@ export function EmployeeSignInGate({
         <EmployeeChooser
           locked={locked}
           lockedEmployeeId={lockedEmployeeId}
+          lockedName={state.status === "LOCKED" ? state.employee.displayName : null}
           draftHeld={draftHeld}
           view={view}
           busy={busy}
@@ -277,6 +278,8 @@ export interface CodeEntryModel {
 export interface EmployeeChooserProps {
   locked: boolean;
   lockedEmployeeId: string | null;
+  /** Who locked the register, named on the lock screen. */
+  lockedName?: string | null;
   /** The register beneath holds a draft bill (reported by the sale screen). */
   draftHeld?: boolean;
   view: RegisterStaffView;
@@ -290,7 +293,7 @@ export interface EmployeeChooserProps {
 }
 
 export function EmployeeChooser({
-  locked, lockedEmployeeId, draftHeld = false, view, busy, codeEntry, onSignOut, onSelect, pairingCancelControl, startInAllEmployees = false,
+  locked, lockedEmployeeId, lockedName = null, draftHeld = false, view, busy, codeEntry, onSignOut, onSelect, pairingCancelControl, startInAllEmployees = false,
 }: EmployeeChooserProps) {
   const [showAll, setShowAll] = useState(startInAllEmployees);
   const [query, setQuery] = useState("");
@@ -320,6 +323,7 @@ export function EmployeeChooser({
     <main className="pos-signin-main">
       <div className="pos-signin-intro">
         <h1 className="pos-signin-title">{copy.title}</h1>
+        {locked && lockedName !== null && lockedName.trim() !== "" ? <p className="pos-signin-locked-by">{signInCopy.locked.lockedBy(lockedName)}</p> : null}
         <p className="pos-signin-prompt">{copy.prompt}</p>
       </div>
       {locked ? <LockedSignOutCard busy={busy} draftHeld={draftHeld} onSignOut={onSignOut} /> : null}

@@ -12,6 +12,7 @@ export const signInCopy = {
   locked: {
     title: "หน้าจอถูกล็อก",
     prompt: "แตะรูปเพื่อปลดล็อก",
+    lockedBy: (name: string) => `ล็อกไว้โดย ${name}`,
     draftTitle: "บิลร่างยังอยู่",
     draftNote: "ออกจากระบบไม่ต้องใส่ PIN",
     signOut: "ออกจากระบบ",

@@ -212,6 +212,7 @@ const PRINT = {
   printReceipt: call1<PlainRecord>("pos:print:receipt"),
   unresolvedPrint: call0("pos:print:unresolved"),
   printDeliveryNote: call1<PlainRecord>("pos:print:delivery-note"),
+  printShiftSummary: call1<PlainRecord>("pos:print:shift-summary"),
 } as const;
 
 const PRINTER = {

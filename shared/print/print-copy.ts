@@ -68,3 +68,21 @@ export const printerTestCopy = Object.freeze({
   tearHere: "ฉีกกระดาษเหนือเส้นนี้",
   notADocument: "พิมพ์จากหน้าตั้งค่าเครื่องพิมพ์ ไม่ใช่เอกสารทางบัญชี",
 });
+
+export const shiftSummaryCopy = Object.freeze({
+  title: "สรุปปิดกะ",
+  register: "เครื่อง",
+  printedAt: "พิมพ์เมื่อ",
+  expected: "ยอดคาดหวัง",
+  counted: "ยอดนับได้",
+  difference: "ผลต่าง",
+  threshold: "เกณฑ์ผลต่าง",
+  countedBy: "นับโดย",
+  correctedBy: "แก้ไขยอดโดย",
+  approvedBy: "อนุมัติโดย",
+  closedBy: "ปิดกะโดย",
+  historyHeading: "ประวัติการแก้ไขยอดนับ",
+  historyLine: (sequence: number, from: string, to: string) => `ครั้งที่ ${sequence}: ${from} → ${to}`,
+  historyBy: (name: string, time: string) => `โดย ${name} เวลา ${time}`,
+  notAReceipt: "เอกสารสรุปกะสำหรับร้าน ไม่ใช่ใบเสร็จรับเงิน",
+});

@@ -3,6 +3,7 @@
 // section, laid over the tender error texts of the payment table, is what a cashier reads for a
 // problem code; `saleErrorText` is the one lookup.
 import { paymentCopy, TENDER_ERROR_CODES } from "./payment-copy";
+import { saleRefusedCopy } from "./sale-refused-copy";
 
 const MINUS = "\u2212";
 
@@ -148,24 +149,7 @@ export const saleCopy = Object.freeze({
     escalation: "แจ้งผู้จัดการ - ตรวจสายแลนและเราเตอร์",
     heldNote: "พักไว้ - แก้ไขไม่ได้ชั่วคราว",
   }),
-  refused: Object.freeze({
-    aria: "ระบบร้านไม่รับเครื่องนี้",
-    title: "ระบบร้านไม่รับเครื่องนี้แล้ว",
-    detail:
-      "เครื่องนี้ถูกยกเลิกจากร้าน หรือสิทธิ์ของเครื่องหมดอายุ เครือข่ายยังใช้ได้ การลองเชื่อมต่อใหม่จึงไม่ช่วย ต้องจับคู่เครื่องนี้กับร้านอีกครั้ง",
-    steps: Object.freeze([
-      "กดจับคู่เครื่องใหม่ เครื่องจะลบข้อมูลร้านเดิมออกแล้วเริ่มใหม่",
-      "หน้าจอจะแสดงรหัสจับคู่และ QR",
-      "ผู้จัดการอนุมัติรหัสนั้นในหลังบ้านของร้าน",
-    ]),
-    repair: "จับคู่เครื่องใหม่",
-    repairing: "กำลังตรวจกับระบบร้าน…",
-    restarting: "กำลังเริ่มเครื่องใหม่เพื่อจับคู่…",
-    saleKept: "มีบิลที่ยังไม่เสร็จเก็บไว้ในเครื่องนี้ จึงยังไม่ลบข้อมูลร้าน แจ้งผู้จัดการ",
-    notRefused: "ระบบร้านยังรับเครื่องนี้อยู่ ลองเชื่อมต่ออีกครั้ง",
-    failed: "ตรวจกับระบบร้านไม่สำเร็จ ลองอีกครั้ง",
-    unavailable: "แจ้งผู้จัดการให้จับคู่เครื่องนี้กับร้านอีกครั้ง",
-  }),
+  refused: saleRefusedCopy,
   recovered: Object.freeze({
     aria: "สถานะบิลที่กู้กลับมา",
     title: "บิลนี้กู้กลับมาหลังเครื่องขัดข้อง",

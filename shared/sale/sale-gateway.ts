@@ -4,7 +4,6 @@
 // classify.
 import type { LogicalCommand } from "../contracts/logical-command";
 import { parsePrintableReceipt, type PrintableReceipt } from "../receipt/printable-receipt";
-import { uuidV7 } from "../uuid-v7";
 import type { CheckoutRequest, QuoteRequest } from "./quote-request";
 import {
   parseCheckoutSession,
@@ -135,24 +134,4 @@ export function createSaleGateway(sales: SaleOperations): SaleGateway {
   };
 }
 
-export interface CommandUuidOptions {
-  readonly now?: () => number;
-  /** Fills the given byte array with random bytes. */
-  readonly randomValues?: (bytes: Uint8Array) => void;
-}
-
-/**
- * A version 7 UUID for command pairs and sale lines: 16 random bytes with the clock written over
- * the first six, laid out exactly as `uuidV7`.
- */
-export function createCommandUuid(options: CommandUuidOptions = {}): string {
-  const fill = options.randomValues ?? ((bytes: Uint8Array) => void crypto.getRandomValues(bytes));
-  return uuidV7({
-    now: options.now ?? Date.now,
-    randomBytes: () => {
-      const bytes = new Uint8Array(16);
-      fill(bytes);
-      return bytes.subarray(6);
-    },
-  });
-}
+export { createCommandUuid, type CommandUuidOptions } from "./command-uuid";

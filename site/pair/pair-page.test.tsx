@@ -64,6 +64,14 @@ describe("pair page", () => {
     expect(screen.getByRole("button", { name: "รหัสตรงกัน ผูกเครื่องนี้" })).toHaveProperty("disabled", true);
   });
 
+  it("the signed-in header has the sign-out and no empty account mark", () => {
+    const { container } = render(<PairingApprovalPage controller={fake(ready({}))} />);
+    const header = container.querySelector("header")!;
+    expect(header.textContent).not.toContain("•");
+    expect(header.querySelector(".site-mark")).toBeNull();
+    expect(screen.getByRole("button", { name: "ออกจากระบบ" })).toBeTruthy();
+  });
+
   it("shows the device facts, and typing the new register code reaches the controller", () => {
     const controller = fake(ready({}));
     render(<PairingApprovalPage controller={controller} />);

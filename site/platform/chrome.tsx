@@ -15,13 +15,8 @@ export interface AccountPart {
 }
 
 export function AccountBadge({ email }: { readonly email: string | null }) {
-  if (email === null) {
-    return (
-      <span className="site-mark site-mark-small" aria-hidden="true">
-        •
-      </span>
-    );
-  }
+  // A page that does not know who is signed in shows only the sign-out, never an empty mark.
+  if (email === null) return null;
   return (
     <span className="site-badge">
       <span className="site-mark site-mark-small" aria-hidden="true">

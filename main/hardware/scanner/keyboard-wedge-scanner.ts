@@ -9,6 +9,9 @@ export interface KeyboardWedgeScannerSettings {
   readonly maxLength?: number;
 }
 
+/** The production scanner: a gap of at most 40 ms between keys, frames of 4 to 128 characters. */
+export const PRODUCTION_SCANNER_SETTINGS: KeyboardWedgeScannerSettings = Object.freeze({ maxInterKeyMs: 40, minLength: 4, maxLength: 128 });
+
 export type BarcodeListener = (frame: string) => void;
 
 const DEFAULT_MAX_LENGTH = 128;

@@ -12,12 +12,14 @@ import type {
   DocumentWindowOptions,
   HostWindow,
   KeyDown,
+  ScannerPace,
   SystemPrinter,
   WindowOptions,
 } from "../desktop-host";
 import type { ProtectedStorage } from "../protected-storage";
 import { chromiumPath } from "./chromium-path";
 import { decodePngOffThread, fitPixels } from "./png-pixels";
+import { answerAs, argumentsOfText } from "./call-text";
 import { HOST_BINDING, pageScript } from "./page-script";
 import { createSiteReader, type PageSite, PRIVATE_ORIGIN, type SiteReader } from "./page-files";
 
@@ -509,16 +511,24 @@ class ChromiumDesktopHost implements DesktopHost {
     const window = this.#windows.get(page);
     const mainFrame = frame === page.mainFrame();
     if (kind === "invoke") {
-      if (!window) return { ok: false, message: "Rejected channel call from an unknown window" } satisfies CallOutcome;
       const [channel, callArgs] = args;
-      return this.channels.dispatch(
+      // The window's transport sends a call's arguments as one JSON text and takes the answer as
+      // one: the driver then passes a string each way instead of taking a large cart or quote
+      // apart value by value, which grew every scan's cost with the cart.
+      const asText = typeof callArgs === "string";
+      if (!window) return answerAs(asText, { ok: false, message: "Rejected channel call from an unknown window" } satisfies CallOutcome);
+      const outcome = await this.channels.dispatch(
         { sender: window, frameUrl: frame.url(), mainFrame },
         channel,
-        Array.isArray(callArgs) ? callArgs : [],
+        asText ? argumentsOfText(callArgs) : Array.isArray(callArgs) ? callArgs : [],
       );
+      return answerAs(asText, outcome);
     }
     if (!window || !mainFrame) return null;
-    if (kind === "pull") return window.pull();
+    if (kind === "pull") {
+      const batch = await window.pull();
+      return args[0] === "text" ? answerAs(true, batch) : batch;
+    }
     if (kind === "key") {
       const [key, repeat, at] = args;
       if (typeof key === "string") {
@@ -564,6 +574,7 @@ class ChromiumWindow implements HostWindow {
   readonly #closedListeners = new Set<() => void>();
   readonly #keyListeners = new Set<(key: KeyDown) => void>();
   readonly #consumed = new Set<string>();
+  #scannerPace: ScannerPace | null = null;
   readonly #queue: [string, unknown][] = [];
   #waiting: ((batch: [string, unknown][]) => void) | null = null;
   #pendingLoad: string | null = null;
@@ -605,6 +616,7 @@ class ChromiumWindow implements HostWindow {
       await page.addInitScript({
         content: pageScript({
           consumedKeys: [...this.#consumed],
+          scannerPace: this.#scannerPace,
           denyNewWindows: this.#denyNewWindows,
           preventNavigation: this.#preventNavigation,
           bridgeScript: this.#options.bridgeScript ?? null,
@@ -723,6 +735,10 @@ class ChromiumWindow implements HostWindow {
 
   consumeKeyDown(key: string): void {
     this.#consumed.add(key);
+  }
+
+  holdScannerKeys(pace: ScannerPace): void {
+    this.#scannerPace = { maxInterKeyMs: pace.maxInterKeyMs, minLength: pace.minLength, pauseChannel: pace.pauseChannel };
   }
 
   denyNewWindows(): void {
@@ -861,7 +877,9 @@ class ChromiumDocumentWindow implements DocumentWindow {
       const widthMm = options.paperWidthMm;
       this.#changed = true;
       await this.#page.emulateMedia({ media: "print" });
-      const heightPx = await this.#page.evaluate("document.documentElement.scrollHeight");
+      // The document's own height: a scroll height is never less than the window's, which would
+      // give a short slip (a shift summary) a sheet's length of blank paper.
+      const heightPx = await this.#page.evaluate("Math.ceil(document.documentElement.getBoundingClientRect().height)");
       if (typeof heightPx !== "number" || !Number.isFinite(heightPx) || heightPx <= 0) throw new Error("The document reported no height");
       // Whole millimetres and one more, so rounding never spills the end onto a second page.
       const heightMm = Math.ceil((heightPx * 25.4) / 96) + 1;

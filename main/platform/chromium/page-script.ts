@@ -45,8 +45,20 @@ export const BROWSER_KEY_CHORDS: readonly KeyChord[] = [
   ...["F1", "F3", "F7", "F10", "BrowserBack", "BrowserForward", "BrowserHome", "BrowserRefresh", "BrowserSearch"].map((key) => ({ key, primary: false, shift: false })),
 ];
 
+export interface ScannerKeyHold {
+  readonly maxInterKeyMs: number;
+  readonly minLength: number;
+  /**
+   * The window's own request that pauses the scanner (its one boolean argument). While paused,
+   * the scanner's keys are typing, so they reach a focused field as they come.
+   */
+  readonly pauseChannel: string;
+}
+
 export interface PageScriptSettings {
   readonly consumedKeys: readonly string[];
+  /** When given, a scanner's keys are kept from focused controls (see `HostWindow.holdScannerKeys`). */
+  readonly scannerPace?: ScannerKeyHold | null;
   readonly denyNewWindows: boolean;
   /** Cancel every navigation the main frame's page starts, including those that reach no network. */
   readonly preventNavigation: boolean;
@@ -65,6 +77,7 @@ export function pageScript(settings: PageScriptSettings): string {
     binding: HOST_BINDING,
     transportGlobal: HOST_TRANSPORT_GLOBAL,
     consumed: settings.consumedKeys,
+    scannerPace: settings.scannerPace ?? null,
     reserved: RESERVED_KEY_CHORDS,
     browser: BROWSER_KEY_CHORDS,
     denyNewWindows: settings.denyNewWindows,
@@ -125,6 +138,7 @@ export function pageScript(settings: PageScriptSettings): string {
     }
     return false;
   };
+  var scannerKeys = isMain && config.scannerPace ? holdScannerKeys(config.scannerPace) : null;
   g.addEventListener("keydown", function (event) {
     if (!event.isTrusted) return;
     if (isMain) {
@@ -138,8 +152,119 @@ export function pageScript(settings: PageScriptSettings): string {
       event.stopImmediatePropagation();
     } else if (matches(config.browser, event)) {
       event.preventDefault();
+    } else if (scannerKeys) {
+      scannerKeys.key(event);
     }
   }, true);
+
+  // A keyboard-wedge scanner types like a keyboard, so its digits would land in a focused field
+  // and its Enter press a focused button. Printable keys bound for a focused control are held
+  // while they come at a scanner's pace (by the keys' own times): a burst closed by Enter is the
+  // scanner's, reported by the host, and never reaches the control; anything else is typed into
+  // the control as it came once the pace is broken, a moment later. While the window has paused
+  // the scanner, its keys are typing and reach a field as they come; only a burst's Enter is kept
+  // from a focused control that is no field, so it presses nothing.
+  function holdScannerKeys(pace) {
+    var gap = pace.maxInterKeyMs;
+    var doc = g.document;
+    var held = [];
+    var heldLast = -Infinity;
+    var burst = 0;
+    var burstLast = -Infinity;
+    var timer = null;
+    var paused = false;
+    var MODIFIERS = { Shift: 1, Control: 1, Alt: 1, Meta: 1, CapsLock: 1, AltGraph: 1 };
+    var typedInto = function (element) {
+      if (!element) return false;
+      if (element.isContentEditable) return true;
+      var name = element.localName;
+      if (name === "textarea") return true;
+      if (name !== "input") return false;
+      return /^(|text|search|tel|url|email|number)$/.test(String(element.type || "").toLowerCase());
+    };
+    var holdsFor = function (element) {
+      if (!element || element === doc.body || element === doc.documentElement) return false;
+      // A PIN is typed by a person and never read by the scanner; it is left alone.
+      return !(element.localName === "input" && String(element.type).toLowerCase() === "password");
+    };
+    var release = function () {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      var keys = held;
+      held = [];
+      for (var i = 0; i < keys.length; i++) {
+        var k = keys[i];
+        if (!k.target.isConnected) continue;
+        var again = new KeyboardEvent("keydown", { key: k.key, code: k.code, shiftKey: k.shift, bubbles: true, cancelable: true, composed: true });
+        if (!k.target.dispatchEvent(again)) continue;
+        if (typedInto(k.target) && doc.activeElement === k.target && !k.target.disabled && !k.target.readOnly) doc.execCommand("insertText", false, k.key);
+      }
+    };
+    g.addEventListener("pointerdown", function () { if (held.length > 0) release(); }, true);
+    g.addEventListener("focusout", function () { if (held.length > 0) release(); }, true);
+    var pause = function (flag) {
+      if (flag === paused) return;
+      paused = flag;
+      burst = 0;
+      burstLast = -Infinity;
+      if (held.length > 0) release();
+    };
+    var onKey = function (event) {
+      var key = String(event.key);
+      var at = event.timeStamp;
+      var plain = !event.ctrlKey && !event.altKey && !event.metaKey;
+      var target = doc.activeElement;
+      if (plain && key.length === 1 && key >= " " && key <= "~") {
+        if (!holdsFor(target) && target && target !== doc.body && target !== doc.documentElement) {
+          burst = 0;
+          burstLast = -Infinity;
+          return;
+        }
+        burst = at - burstLast <= gap ? burst + 1 : 1;
+        burstLast = at;
+        if (paused || key === " " || !holdsFor(target)) {
+          if (held.length > 0) release();
+          return;
+        }
+        if (held.length > 0 && (at - heldLast > gap || held[0].target !== target)) release();
+        held.push({ key: key, code: String(event.code), shift: event.shiftKey === true, target: target });
+        heldLast = at;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (timer !== null) clearTimeout(timer);
+        timer = setTimeout(release, gap + 1);
+        return;
+      }
+      if (key === "Enter" && plain) {
+        var scanned = burst >= pace.minLength && at - burstLast <= gap;
+        burst = 0;
+        burstLast = -Infinity;
+        if (scanned && paused) {
+          // Typed into a field, the code is the field's, Enter and all; a button is not pressed.
+          if (!typedInto(target) && holdsFor(target)) {
+            event.preventDefault();
+            event.stopImmediatePropagation();
+          }
+          return;
+        }
+        if (scanned) {
+          if (timer !== null) clearTimeout(timer);
+          timer = null;
+          held = [];
+          event.preventDefault();
+          event.stopImmediatePropagation();
+          return;
+        }
+        if (held.length > 0) release();
+        return;
+      }
+      if (MODIFIERS[key] === 1) return;
+      burst = 0;
+      burstLast = -Infinity;
+      if (held.length > 0) release();
+    };
+    return { key: onKey, pause: pause };
+  }
 
   if (!isMain) return;
 
@@ -162,8 +287,32 @@ export function pageScript(settings: PageScriptSettings): string {
   var failure = function (outcome) {
     return new Error(outcome && typeof outcome.message === "string" ? outcome.message : "unknown error");
   };
+  // Calls and answers cross as JSON text (see the host's side); an answer JSON could not hold
+  // comes as a value.
+  var fromText = function (answer) {
+    return typeof answer === "string" ? JSON.parse(answer) : answer;
+  };
+  // JSON text of the arguments when JSON holds them exactly (no bytes, dates, -0 and the like,
+  // and no undefined inside a list but at the top), else null: those cross as values.
+  var exact = function (value, depth) {
+    if (value === null || typeof value === "string" || typeof value === "boolean") return true;
+    if (typeof value === "number") return isFinite(value) && !Object.is(value, -0);
+    if (typeof value !== "object" || depth > 64) return false;
+    if (Array.isArray(value)) {
+      for (var i = 0; i < value.length; i++) if (!exact(value[i], depth + 1)) return false;
+      return true;
+    }
+    var prototype = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) return false;
+    for (var key in value) if (value[key] !== undefined && !exact(value[key], depth + 1)) return false;
+    return true;
+  };
+  var exactText = function (values, places) {
+    for (var i = 0; i < values.length; i++) if (values[i] !== undefined && !exact(values[i], 1)) return null;
+    return JSON.stringify([values, places]);
+  };
   var pump = function () {
-    call("pull").then(function (batch) {
+    call("pull", "text").then(fromText).then(function (batch) {
       if (!Array.isArray(batch)) return;
       for (var i = 0; i < batch.length; i++) {
         var entries = listeners.get(batch[i][0]);
@@ -177,8 +326,17 @@ export function pageScript(settings: PageScriptSettings): string {
   };
   var transport = Object.freeze({
     invoke: function (channel, args) {
-      return call("invoke", String(channel), Array.from(args || [])).then(function (outcome) {
-        if (outcome && outcome.ok === true) return outcome.value;
+      var name = String(channel);
+      var list = Array.from(args || []);
+      var places = [];
+      for (var i = 0; i < list.length; i++) if (list[i] === undefined) places.push(i);
+      var text = exactText(list, places);
+      return call("invoke", name, text === null ? list : text).then(fromText).then(function (outcome) {
+        if (outcome && outcome.ok === true) {
+          // The host has paused or resumed the scanner: its keys are typing, or held, from now on.
+          if (scannerKeys && name === config.scannerPace.pauseChannel && typeof list[0] === "boolean") scannerKeys.pause(list[0]);
+          return outcome.value;
+        }
         throw failure(outcome);
       });
     },

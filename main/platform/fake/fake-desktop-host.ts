@@ -1,5 +1,6 @@
 import { ChannelTable } from "../channel-table";
 import type {
+  ScannerPace,
   ApplicationMenu,
   DesktopHost,
   DocumentPrintOptions,
@@ -207,6 +208,7 @@ export class FakeWindow implements HostWindow {
   readonly loads: string[] = [];
   readonly sent: { channel: string; payload: unknown }[] = [];
   readonly consumed = new Set<string>();
+  scannerPace: ScannerPace | null = null;
   newWindowsDenied = false;
   navigationPrevented = false;
   /** Set to make the next load fail with it. */
@@ -289,6 +291,10 @@ export class FakeWindow implements HostWindow {
 
   consumeKeyDown(key: string): void {
     this.consumed.add(key);
+  }
+
+  holdScannerKeys(pace: ScannerPace): void {
+    this.scannerPace = pace;
   }
 
   denyNewWindows(): void {

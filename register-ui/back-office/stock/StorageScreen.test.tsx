@@ -188,6 +188,37 @@ describe("StorageSkuDetail", () => {
     expect(port.getInventoryAvailability.mock.calls.length).toBe(reads + 1);
   });
 
+  it("a refusal that lands after its dialog was closed is shown, and the earlier saved text goes", async () => {
+    const port = fakeStorage();
+    mountDetail(port);
+    await flush();
+    let dialog = await openAdjust();
+    typeDelta(dialog, "1");
+    save(dialog);
+    await flush();
+    expect(screen.getByRole("status").textContent).toBe("บันทึกการปรับสต๊อกแล้ว");
+
+    let refuse!: () => void;
+    port.createInventoryAdjustment.mockImplementationOnce(() => new Promise((_, reject) => { refuse = () => reject(problem(503, "INVENTORY_AUTHORITY_UNAVAILABLE")); }));
+    dialog = await openAdjust();
+    typeDelta(dialog, "-2");
+    save(dialog);
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await act(async () => refuse());
+    await flush();
+    expect(screen.getByRole("alert").textContent).toBe("ระบบคลังไม่พร้อมใช้งานชั่วคราว กรุณาลองใหม่ภายหลัง");
+    expect(screen.queryByText("บันทึกการปรับสต๊อกแล้ว")).toBeNull();
+
+    // The next save that goes through takes the alert away.
+    dialog = await openAdjust();
+    typeDelta(dialog, "-2");
+    save(dialog);
+    await flush();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByRole("status").textContent).toBe("บันทึกการปรับสต๊อกแล้ว");
+  });
+
   it("ignores a second 'แสดงเพิ่ม' while its page loads, and drops a page that arrives after a reload began", async () => {
     const port = fakeStorage();
     let release!: () => void;

@@ -68,6 +68,8 @@ export function StorageSkuDetail({ storage, permissions, product, timeZone }: {
   const [cross, setCross] = useState<CrossBranch>({ status: "IDLE" });
   const crossRequest = useRef(0);
   const [status, setStatus] = useState<string | null>(null);
+  // A refusal that lands once its dialog is gone is shown on the page instead.
+  const [failure, setFailure] = useState<string | null>(null);
   const [dialog, setDialog] = useState<DialogState | null>(null);
   const dialogOpening = useRef(0);
   const keeper = useRef(new CommandKeeper());
@@ -200,6 +202,7 @@ export function StorageSkuDetail({ storage, permissions, product, timeZone }: {
   };
   const showError = (opening: number, error: string) => {
     if (dialogOpening.current === opening) setDialog((d) => (d === null ? d : { ...d, error }));
+    else setFailure(error);
   };
 
   // Sends one write under the pair the keeper gives; its outcome reaches the dialog only while the
@@ -209,6 +212,9 @@ export function StorageSkuDetail({ storage, permissions, product, timeZone }: {
     const command = keeper.current.commandFor(fingerprint);
     busyRef.current = true;
     setBusy(true);
+    // The last write's outcome no longer speaks for this one.
+    setStatus(null);
+    setFailure(null);
     send(command).then(
       (answer) => {
         keeper.current.succeeded(command);
@@ -292,6 +298,7 @@ export function StorageSkuDetail({ storage, permissions, product, timeZone }: {
         ) : null}
       </header>
       {status === null ? null : <p role="status" className="pos-stock-status">{status}</p>}
+      {failure === null ? null : <p role="alert" className="pos-stock-error">{failure}</p>}
       {phase.status === "LOADING" ? <p role="status">{copy.loadingDetail}</p> : null}
       {phase.status === "FAILED" ? (
         <div role="alert" className="pos-stock-retry">

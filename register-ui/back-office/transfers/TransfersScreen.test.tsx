@@ -100,6 +100,17 @@ describe("TransferDetail", () => {
     expect(port.transitionTransfer.mock.calls[1]![0]).toMatchObject({ expectedVersion: 3, action: "DISPATCH", lines: [{ lineId: "line-1", quantity: "4" }] });
   });
 
+  it("a dispatch refused for stock says the stock is short, and offers no fresh read", async () => {
+    const port = mount(transfer("PICKING", [line(1, { picked_quantity: "5" })]));
+    port.transitionTransfer.mockRejectedValueOnce(problem(409, "INSUFFICIENT_STOCK"));
+    fireEvent.click(screen.getByRole("button", { name: "ส่งออกสินค้า" }));
+    fireEvent.click(screen.getByRole("button", { name: "ยืนยันส่งออก" }));
+    await flush();
+    expect(screen.getByRole("alert").textContent).toContain("สต๊อกในจุดเก็บนี้ไม่พอสำหรับรายการนี้");
+    expect(screen.getByRole("alert").textContent).not.toContain("ข้อมูลเปลี่ยนไปแล้ว");
+    expect(screen.queryByRole("button", { name: "อ่านใบโอนล่าสุด" })).toBeNull();
+  });
+
   it("receiving 3 of 5 lists the shortfall and its note", async () => {
     mount(transfer("DISPATCHED", [line(1, { dispatched_quantity: "5" })]), "INBOUND");
     fireEvent.click(screen.getByRole("button", { name: "รับสินค้า" }));

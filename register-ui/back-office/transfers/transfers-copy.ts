@@ -1,5 +1,6 @@
 // Thai texts of the transfers screen, its steps and the delivery note panel.
 import type { ProblemTextTable } from "../../shell/problem-texts";
+import { storageProblemTexts } from "../stock/stock-copy";
 import type { TransferStep } from "./transfer-model";
 
 export const transfersCopy = {
@@ -82,4 +83,6 @@ export const transferProblemTexts = {
   TRANSFER_QUANTITY_EXCEEDED: "จำนวนที่ระบุเกินยอดคงเหลือของใบโอน กรุณาตรวจสอบอีกครั้ง",
   INVALID_STATE_TRANSITION: "สถานะใบโอนไม่พร้อมสำหรับรายการนี้ กรุณารีเฟรชสถานะ",
   RESOURCE_NOT_FOUND: "ไม่พบใบโอนนี้ กรุณารีเฟรชรายการ",
+  // A dispatch short of stock says so in the words the stock adjustment uses.
+  INSUFFICIENT_STOCK: storageProblemTexts.INSUFFICIENT_STOCK,
 } as const satisfies ProblemTextTable;
