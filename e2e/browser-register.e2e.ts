@@ -297,6 +297,40 @@ test("the day as on the desktop: a sale, a pay-out of 50, a reload in the middle
   expect(closes.map((r) => r.status)).toEqual([200]);
 });
 
+test("search results and cart lines show the shelf's central price beside the struck-through tag price, also after a reload", async ({ page }) => {
+  // The book now sells the water for ฿6.50 while its shelf tag still reads ฿7.00.
+  await control.send("POST", "catalog-sync/skus/272e3029-5159-462b-b887-98c56ad54e2b", { price_minor: "650" });
+  await page.goto(`${double.url}/t/${SLUG}/pos`);
+  await signIn(page, DEMO_SIGN_IN[0]);
+  await openDayAndShift(page);
+  await page.keyboard.press("F2");
+  const search = page.getByRole("dialog", { name: "ค้นหาสินค้า" });
+  await expect(search).toBeVisible();
+  await page.getByPlaceholder("ชื่อสินค้า, SKU หรือบาร์โค้ด").fill("DRK-001");
+  const result = search.locator('.pos-search-result[data-sku="272e3029-5159-462b-b887-98c56ad54e2b"]');
+  await expect(result.locator(".pos-search-price strong")).toHaveText("฿6.50");
+  await expect(result.locator(".pos-search-price s")).toHaveText("ป้าย ฿7.00");
+  await result.getByRole("button", { name: /^เลือก น้ำดื่ม 600 มล\. - DRK-001$/ }).click();
+  await expect(search).toBeHidden();
+
+  const line = page.locator("tbody[data-line]").first();
+  const shows = async () => {
+    await expect(line.locator(".pos-cart-tag")).toHaveText("฿7.00");
+    await expect(line.locator(".pos-cart-unit-price")).toHaveText("฿6.50");
+    await expect(line.locator(".pos-cart-total")).toHaveText("฿6.50");
+  };
+  await shows();
+  // The restored line reads its SKU again on the new page and keeps its tag price.
+  await page.reload();
+  await expect(page.getByText("น้ำดื่ม 600 มล.")).toBeVisible();
+  await shows();
+  // A scan of the same SKU adds to the line and the prices stay.
+  await scan(page, BARCODE);
+  await expect(line.getByRole("textbox", { name: /^จำนวน / })).toHaveValue("2");
+  await expect(line.locator(".pos-cart-tag")).toHaveText("฿7.00");
+  await expect(line.locator(".pos-cart-total")).toHaveText("฿13.00");
+});
+
 const completions = async () =>
   (await control.requests("/pos-api-v1/checkout-sessions/")).filter((r) => r.method === "POST" && r.path.endsWith("/complete") && r.status === 200).length;
 const AT_CAPACITY = "ตอนนี้เครื่องเดโมถูกใช้งานครบทุกเครื่อง";

@@ -34,6 +34,7 @@ import { createRegisterShiftPort } from "../runtime/feature-ports";
 import { RegisterModuleMissingError, registerModules } from "../runtime/register-modules";
 import type { RegisterRuntime, SaleRestore } from "../runtime/register-ports";
 import type { SaleEngine } from "../runtime/sale-engine";
+import { createWebDisplayPrices } from "./web-display-prices";
 
 export type { OperationalContext } from "./operational-context";
 
@@ -212,6 +213,7 @@ function browseBody(request: unknown): { readonly empty: true } | { readonly emp
 /** The sales operations of a browser register: one request each through the employee client. */
 export function createWebSalesOperations(inputs: WebRuntimeInputs, readContext: () => Promise<OperationalContext>): SalesBridge {
   const { api } = inputs;
+  const shelfPrices = createWebDisplayPrices(api);
   let last: OperationalContext = UNKNOWN_CONTEXT;
   const context = async () => {
     last = await readContext();
@@ -232,14 +234,21 @@ export function createWebSalesOperations(inputs: WebRuntimeInputs, readContext: 
     ...inputs.managerGrants,
     async lookupBarcode(barcode: unknown) {
       const answer = await api.request({ method: "POST", path: "/catalog/barcode-lookups", body: { barcodes: [barcode] } });
-      return Array.isArray(answer) && answer.length > 0 ? answer[0] : { status: "NOT_FOUND" };
+      const first = Array.isArray(answer) && answer.length > 0 ? (answer[0] as unknown) : { status: "NOT_FOUND" };
+      const found = fieldsOf(first);
+      if (found.status !== "FOUND") return first;
+      const [sku] = await shelfPrices.overlay([found.sku]);
+      return { ...found, sku };
     },
-    getProduct: (skuId: unknown) => api.request({ method: "GET", path: `/catalog/skus/${segment(skuId)}` }),
+    async getProduct(skuId: unknown) {
+      const [sku] = await shelfPrices.overlay([await api.request({ method: "GET", path: `/catalog/skus/${segment(skuId)}` })]);
+      return sku;
+    },
     async browseProducts(request: unknown): Promise<CatalogBrowsePage> {
       const shaped = browseBody(request);
       if (shaped.empty) return { data: [], next_cursor: null, source: "SERVER", read_only: false };
       const page = fieldsOf(await api.request({ method: "POST", path: "/catalog/search", body: shaped.body }));
-      const data = Array.isArray(page.data) ? (page.data as CatalogBrowsePage["data"]) : [];
+      const data = Array.isArray(page.data) ? await shelfPrices.overlay(page.data as CatalogBrowsePage["data"]) : [];
       const next = fieldsOf(page.page).next_cursor;
       return { data, next_cursor: typeof next === "string" ? next : null, source: "SERVER", read_only: false };
     },
