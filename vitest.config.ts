@@ -5,6 +5,10 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   test: {
+    // A machine busy with other work runs the heavy cases (real SQLite, threads, child processes)
+    // several times slower than an idle one; a hang still fails within half a minute.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
