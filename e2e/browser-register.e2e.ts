@@ -241,3 +241,283 @@ test("the day as on the desktop: a sale, a pay-out of 50, a reload in the middle
   const closes = (await control.requests("/pos-api-v1/shifts/")).filter((r) => r.method === "POST" && r.path.endsWith("/close"));
   expect(closes.map((r) => r.status)).toEqual([200]);
 });
+
+const completions = async () =>
+  (await control.requests("/pos-api-v1/checkout-sessions/")).filter((r) => r.method === "POST" && r.path.endsWith("/complete") && r.status === 200).length;
+const AT_CAPACITY = "ตอนนี้เครื่องเดโมถูกใช้งานครบทุกเครื่อง";
+
+test("a reload while every demo register is lent keeps the register and its bill; a visitor retrying meanwhile never gets it", async ({ browser }) => {
+  const contexts = await Promise.all([browser.newContext(), browser.newContext(), browser.newContext()]);
+  try {
+    const [seller, other, visitor] = await Promise.all(contexts.map((context) => context.newPage()));
+    await seller!.goto(`${double.url}/t/${SLUG}/pos`);
+    await signIn(seller!, DEMO_SIGN_IN[0]);
+    await openDayAndShift(seller!);
+    await scan(seller!, BARCODE);
+    await expect(seller!.getByText("1 รายการ")).toBeVisible();
+    await other!.goto(`${double.url}/t/${SLUG}/pos`);
+    await expect(other!.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
+    await visitor!.goto(`${double.url}/t/${SLUG}/pos`);
+    await expect(visitor!.getByRole("heading", { name: AT_CAPACITY })).toBeVisible();
+
+    // The reloading page's first heartbeat waits until the visitor has tried again: the page hide
+    // has already given the register back by then.
+    let letThrough!: () => void;
+    const held = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    await seller!.route("**/web-demo/register-heartbeats", async (route) => {
+      await held;
+      await route.continue();
+    });
+    const reloaded = seller!.reload();
+    await expect.poll(async () => (await control.requests("/pos-api-v1/web-demo/register-releases")).length).toBe(1);
+    await visitor!.getByRole("button", { name: "ลองใหม่อีกครั้ง" }).click();
+    await expect.poll(async () => (await control.requests("/pos-api-v1/web-demo/device-sessions")).map((r) => r.status)).toEqual([201, 201, 409, 409]);
+    await expect(visitor!.getByRole("heading", { name: AT_CAPACITY })).toBeVisible();
+    letThrough();
+    await reloaded;
+
+    // Still the same register, still signed in, the bill where it was; paid once.
+    await expect(seller!.getByText("น้ำดื่ม 600 มล.")).toBeVisible();
+    await expect(seller!.getByText("สาขาสุขุมวิท · POS-01").first()).toBeVisible();
+    const success = await payCash(seller!, "20");
+    await expect(success).toBeVisible();
+    expect(await completions()).toBe(1);
+    expect((await control.requests("/pos-api-v1/web-demo/device-sessions")).map((r) => r.status)).toEqual([201, 201, 409, 409]);
+  } finally {
+    await Promise.all(contexts.map((context) => context.close()));
+  }
+});
+
+test("a second tab of the same browser cannot sell on the first tab's register: it says so, calls the first tab, and takes over only when asked", async ({ browser }) => {
+  const context = await browser.newContext();
+  try {
+    const first = await context.newPage();
+    await first.goto(`${double.url}/t/${SLUG}/pos`);
+    await signIn(first, DEMO_SIGN_IN[0]);
+    await openDayAndShift(first);
+    await scan(first, BARCODE);
+    await expect(first.getByText("1 รายการ")).toBeVisible();
+
+    const second = await context.newPage();
+    await second.goto(`${double.url}/t/${SLUG}/pos`);
+    await expect(second.getByRole("heading", { name: "เครื่องขายนี้เปิดอยู่ในอีกแท็บหนึ่ง" })).toBeVisible();
+    await expect(second.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toHaveCount(0);
+    await expect(second.getByText("บิลนี้กู้กลับมาหลังเครื่องขัดข้อง")).toHaveCount(0);
+    await second.getByRole("button", { name: "ไปที่แท็บที่เปิดอยู่" }).click();
+    await expect.poll(() => first.title()).toBe("มีแท็บอื่นเรียกหาเครื่องขายนี้");
+    // Meanwhile the first tab sells on undisturbed.
+    await first.bringToFront();
+    await scan(first, "8850001000026");
+    await expect(first.getByText("2 รายการ")).toBeVisible();
+
+    // Taken over deliberately: the first tab stops at once, the second carries the bill on.
+    await second.bringToFront();
+    await second.getByRole("button", { name: "ย้ายมาขายที่แท็บนี้" }).click();
+    await expect(first.getByRole("heading", { name: "เครื่องขายย้ายไปเปิดในอีกแท็บแล้ว" })).toBeVisible();
+    await expect(first.getByRole("button", { name: /ชำระเงิน/ })).toHaveCount(0);
+    await signIn(second, DEMO_SIGN_IN[0]);
+    await expect(second.getByText("2 รายการ")).toBeVisible();
+    await payCash(second, "100");
+    expect(await completions()).toBe(1);
+    // One device for the browser all along.
+    expect((await control.requests("/pos-api-v1/web-demo/device-sessions")).map((r) => r.status)).toEqual([201]);
+
+    // Taken back, the first tab boots what the platform and the checkpoint say, not its old bill.
+    await first.bringToFront();
+    await first.getByRole("button", { name: "ย้ายกลับมาขายที่แท็บนี้" }).click();
+    await expect(second.getByRole("heading", { name: "เครื่องขายย้ายไปเปิดในอีกแท็บแล้ว" })).toBeVisible();
+    await expect(first.getByText("พร้อมสแกนสินค้า")).toBeVisible();
+    await expect(first.getByText("2 รายการ")).toHaveCount(0);
+
+    // Closing the tab that sells lets a waiting tab go on by itself.
+    const third = await context.newPage();
+    await third.goto(`${double.url}/t/${SLUG}/pos`);
+    await expect(third.getByRole("heading", { name: "เครื่องขายนี้เปิดอยู่ในอีกแท็บหนึ่ง" })).toBeVisible();
+    await third.bringToFront();
+    await first.close();
+    await expect(third.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});
+
+test("a claimed register reloaded in the middle of a sale and claimed back sells the same bill and is paid once", async ({ page }) => {
+  await enterShopAsOwner(page);
+  await page.goto(`${double.url}/t/${SLUG}/pos`);
+  await expect(page.getByRole("heading", { name: "เลือกเครื่องขาย" })).toBeVisible();
+  await page.getByRole("button", { name: /POS-01.*ว่าง.*สาขาสุขุมวิท/ }).click();
+  await signIn(page, DEMO_SIGN_IN[0]);
+  await openDayAndShift(page);
+  await scan(page, BARCODE);
+  await expect(page.getByText("1 รายการ")).toBeVisible();
+
+  // A reload starts again at the picker, with the register held by the page's lost device.
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "เลือกเครื่องขาย" })).toBeVisible();
+  await page.getByRole("button", { name: /POS-01.*กำลังขายอยู่.*สาขาสุขุมวิท/ }).click();
+  const takeover = page.getByRole("dialog", { name: /POS-01 กำลังขายอยู่/ });
+  await expect(takeover.getByText("น้ำดื่ม 600 มล. × 1")).toBeVisible();
+  // The summary's amounts are the bill's, not zero.
+  await expect(takeover.getByText(/^รวม 1 รายการ/)).not.toContainText("0.00 บาท");
+  await expect(takeover.getByText(/^รวม 1 รายการ [1-9][\d,]*\.\d{2} บาท$/)).toBeVisible();
+  await takeover.getByRole("button", { name: "ย้ายมาที่หน้าจอนี้" }).click();
+  await signIn(page, DEMO_SIGN_IN[0]);
+
+  // The new device cannot read the old device's quote: the bill is priced again, not blocked.
+  await expect(page.getByText("น้ำดื่ม 600 มล.")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "ตรวจสอบสถานะการชำระเงินไม่สำเร็จ" })).toHaveCount(0);
+  await payCash(page, "20");
+  expect(await completions()).toBe(1);
+  const tenders = (await control.requests("/pos-api-v1/checkout-sessions/")).filter((r) => r.path.endsWith("/cash-tenders") && (r.status ?? 0) >= 200 && (r.status ?? 0) < 300);
+  expect(tenders).toHaveLength(1);
+});
+
+test("a new employee's PIN set from the staff screen is shown as set, and the newcomer signs in with it", async ({ page }) => {
+  const NEW_PIN = "246810";
+  const manager = DEMO_SIGN_IN[1];
+  await page.goto(`${double.url}/t/${SLUG}/pos`);
+  await signIn(page, manager);
+  await openDayAndShift(page);
+  await page.getByRole("button", { name: "หลังบ้าน" }).click();
+  const backOffice = page.getByRole("dialog", { name: "หลังบ้าน" });
+  await backOffice.getByRole("navigation", { name: "เมนูหลังบ้าน" }).getByRole("button", { name: "พนักงาน", exact: true }).click();
+  const screen = backOffice.getByRole("region", { name: "พนักงาน" });
+  await screen.getByRole("button", { name: "สร้างพนักงานใหม่" }).click();
+  const form = screen.getByRole("form", { name: "สร้างพนักงานใหม่" });
+  await form.getByLabel("ชื่อ", { exact: true }).fill("มานะ");
+  await form.getByLabel("นามสกุล").fill("ขยันดี");
+  await form.getByLabel("เบอร์โทร").fill("0891234567");
+  await form.getByRole("button", { name: "รูปประจำตัวแบบที่ 6" }).click();
+  await form.getByLabel("PIN ของคุณ").fill(manager.pin);
+  await form.getByRole("button", { name: "สร้างและส่งเครื่องให้ตั้ง PIN" }).click();
+
+  const setPin = page.getByRole("dialog", { name: "มานะ ตั้ง PIN ของคุณ" });
+  await expect(setPin).toBeVisible();
+  for (let round = 0; round < 2; round += 1) {
+    for (const digit of NEW_PIN) await setPin.getByRole("button", { name: digit, exact: true }).click();
+    await setPin.getByRole("button", { name: "ตกลง" }).click();
+  }
+  await expect(setPin).toHaveCount(0);
+  await expect(page.getByText("ตั้ง PIN ใหม่ไม่สำเร็จ")).toHaveCount(0);
+  expect((await control.requests("/pos-api-v1/employee-pins")).map((r) => r.status)).toEqual([204]);
+  // The PIN that was set signs the newcomer in on the spot.
+  await expect(page.getByRole("banner").getByText(/มานะ ขยันดี/)).toBeVisible();
+
+  // Signed out, the newcomer signs in from the directory with the PIN they set.
+  await page.getByRole("button", { name: /ล็อกหน้าจอ/ }).click();
+  await page.getByRole("button", { name: "ออกจากระบบ" }).click();
+  await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
+  await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
+  await page.getByRole("button", { name: /มานะ/ }).click();
+  const pad = page.getByRole("dialog", { name: "สวัสดี มานะ" });
+  for (const digit of NEW_PIN) await pad.getByRole("button", { name: digit, exact: true }).click();
+  await pad.getByRole("button", { name: "ตกลง" }).click();
+  await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeHidden();
+  await expect(page.getByText(/มานะ/).first()).toBeVisible();
+});
+
+test("the demo notes open from the sign-in page and their tab covers none of a screen's controls", async ({ page }) => {
+  await page.setViewportSize({ width: 1024, height: 700 });
+  await page.goto(`${double.url}/t/${SLUG}/pos`);
+  await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
+  const tab = page.getByRole("button", { name: "เปิดโน้ตข้อมูลทดสอบ" });
+  /** Controls of the screen under the tab: none may share a pixel with it. */
+  const coveredControls = () =>
+    page.evaluate(() => {
+      const tabBox = Array.from(document.querySelectorAll("button")).find((b) => b.textContent === "เปิดโน้ตข้อมูลทดสอบ")!.getBoundingClientRect();
+      const controls = Array.from(document.querySelectorAll("button, a[href], input, select, textarea, [role=button], [role=tab]")).filter((element) => element.textContent !== "เปิดโน้ตข้อมูลทดสอบ");
+      return controls
+        .filter((element) => {
+          const box = element.getBoundingClientRect();
+          return box.width > 0 && box.height > 0 && box.left < tabBox.right && box.right > tabBox.left && box.top < tabBox.bottom && box.bottom > tabBox.top;
+        })
+        .map((element) => element.textContent);
+    });
+  await expect(tab).toBeVisible();
+  expect(await coveredControls()).toEqual([]);
+  // The tab is what a press there reaches, not the sign-in page beneath it.
+  await tab.click();
+  const notes = page.getByRole("complementary", { name: "ข้อมูลสำหรับทดสอบ" });
+  await expect(notes).toBeVisible();
+  await expect(notes.getByText(`PIN ${DEMO_SIGN_IN[0].pin}`)).toBeVisible();
+  await notes.getByRole("button", { name: "ปิดโน้ตข้อมูลทดสอบ" }).click();
+
+  await signIn(page, DEMO_SIGN_IN[1]);
+  await openDayAndShift(page);
+  expect(await coveredControls()).toEqual([]);
+  await page.getByRole("button", { name: "หลังบ้าน" }).click();
+  const backOffice = page.getByRole("dialog", { name: "หลังบ้าน" });
+  await backOffice.getByRole("navigation", { name: "เมนูหลังบ้าน" }).getByRole("button", { name: "โอนสินค้าระหว่างสาขา" }).click();
+  await expect(backOffice.getByText("รับเข้าสาขา")).toBeVisible();
+  expect(await coveredControls()).toEqual([]);
+});
+
+test("a register taken over while its last receipt was unprinted prints that original on the new screen and sells on", async ({ page, browser }) => {
+  await page.goto(`${double.url}/t/${SLUG}/pos`);
+  await signIn(page, DEMO_SIGN_IN[0]);
+  await openDayAndShift(page);
+  await scan(page, BARCODE);
+  const success = await payCash(page, "20");
+  await expect(success).toBeVisible();
+
+  // The owner moves the register to another screen before the receipt is printed.
+  const other = await browser.newContext();
+  try {
+    const second = await other.newPage();
+    await enterShopAsOwner(second);
+    await second.goto(`${double.url}/t/${SLUG}/pos`);
+    await second.getByRole("button", { name: /POS-01.*สาขาสุขุมวิท/ }).click();
+    await signIn(second, DEMO_SIGN_IN[0]);
+    await expect(second.getByText("ต้องพิมพ์ใบเสร็จของบิลก่อนหน้าให้เสร็จก่อนขายต่อ").or(second.getByText("เหลือแค่สั่งพิมพ์ต้นฉบับก่อนเปิดบิลถัดไป", { exact: false })).first()).toBeVisible();
+    await expect(second.getByText("ไม่พบข้อมูลที่ต้องใช้ทำรายการนี้")).toHaveCount(0);
+    await second.getByRole("button", { name: /พิมพ์/ }).first().click();
+    const preview = second.getByRole("dialog", { name: /ใบกำกับภาษีอย่างย่อ|ใบเสร็จรับเงิน/ });
+    await expect(preview).toBeVisible();
+    await preview.getByRole("button", { name: "ปิดเอกสาร" }).click();
+    await expect(second.getByText("ไม่พบข้อมูลที่ต้องใช้ทำรายการนี้")).toHaveCount(0);
+    const prints = (await control.requests("/pos-api-v1/sales/")).filter((r) => r.path.endsWith("/receipt-prints"));
+    expect(prints.map((r) => r.status)).toEqual([200]);
+    await second.keyboard.press("Escape");
+    await scan(second, BARCODE);
+    await expect(second.getByText("1 รายการ")).toBeVisible();
+  } finally {
+    await other.close();
+  }
+});
+
+test("a register the back office suspended shows as suspended in the picker and cannot be chosen", async ({ page }) => {
+  await enterShopAsOwner(page);
+  await page.goto(`${double.url}/t/${SLUG}/pos`);
+  await page.getByRole("button", { name: /POS-01.*ว่าง.*สาขาสุขุมวิท/ }).click();
+  await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
+
+  // The back office suspends the device now holding POS-01, over its own API with the owner's sign-in.
+  const suspended = await page.evaluate(
+    async ({ slug, registerId }) => {
+      const refreshed = await fetch("/api/session/refresh", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ idempotency_key: crypto.randomUUID(), tenant_slug: slug }) });
+      const { access_token: token } = (await refreshed.json()) as { access_token: string };
+      const headers = { apikey: "dovurar_public_double-demo", authorization: `Bearer ${token}` };
+      const { registers } = (await (await fetch("/registers", { headers })).json()) as { registers: { register_id: string; device: { device_id: string } | null }[] };
+      const deviceId = registers.find((r) => r.register_id === registerId)!.device!.device_id;
+      const { devices } = (await (await fetch("/devices", { headers })).json()) as { devices: { device_id: string; version: number }[] };
+      const version = devices.find((d) => d.device_id === deviceId)!.version;
+      const answer = await fetch(`/devices/${deviceId}/status`, {
+        method: "POST",
+        headers: { ...headers, "content-type": "application/json", "idempotency-key": crypto.randomUUID() },
+        body: JSON.stringify({ status: "SUSPENDED", expected_version: version, reason: "ตรวจเครื่อง" }),
+      });
+      return answer.status;
+    },
+    { slug: SLUG, registerId: SEED.registers[0]!.id },
+  );
+  expect(suspended).toBe(200);
+
+  await page.reload();
+  const row = page.getByRole("button", { name: /POS-01.*สาขาสุขุมวิท/ });
+  await expect(row).toContainText("ระงับชั่วคราว");
+  await expect(row).toContainText("เครื่องนี้ถูกระงับจากหลังร้าน");
+  await expect(row).toBeDisabled();
+  expect((await control.requests("/registers/")).filter((r) => r.method === "POST").map((r) => r.status)).toEqual([200]);
+});

@@ -18,10 +18,25 @@ export interface LiffSdk {
   getIDToken(): string | null;
 }
 
-/** LINE's published address of the LIFF library (version 2). */
-export const LIFF_SDK_URL = "https://static.line-scdn.net/liff/edge/2/sdk.js";
+/** LINE's library as the page bundles it, fetched at the first call. */
+export function bundledLiffLoader(): () => Promise<LiffSdk> {
+  let loading: Promise<LiffSdk> | null = null;
+  return () => {
+    loading ??= import("./line-sdk").then(
+      (module) => module.lineLiff,
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+}
 
-/** Loads the library by a script element once and hands out `window.liff`. */
+/**
+ * Loads a stand-in of the library (the demo's, served by this origin) by a script element once and
+ * hands out `window.liff`.
+ */
 export function scriptLiffLoader(src: string): () => Promise<LiffSdk> {
   let loading: Promise<LiffSdk> | null = null;
   return () => {
@@ -92,8 +107,10 @@ export interface MemberPagePorts {
   readonly client: MemberApiClient;
 }
 
-export function createMemberPagePorts(configuration: MemberPageConfiguration, liffSdkUrl: string = LIFF_SDK_URL): MemberPagePorts {
-  const liff = configuration.liffMode === "line" ? new LineLiffPort(scriptLiffLoader(liffSdkUrl)) : new SyntheticLiffPort(window.localStorage);
+/** `standInSdkUrl`: a stand-in of LINE's library to load instead of the bundled one (the demo's). */
+export function createMemberPagePorts(configuration: MemberPageConfiguration, standInSdkUrl: string | null = null): MemberPagePorts {
+  const loader = standInSdkUrl === null ? bundledLiffLoader() : scriptLiffLoader(standInSdkUrl);
+  const liff = configuration.liffMode === "line" ? new LineLiffPort(loader) : new SyntheticLiffPort(window.localStorage);
   const client = createMemberApiClient({ baseUrl: configuration.apiBaseUrl, publishableKey: configuration.publishableKey, request: (url, init) => fetch(url, init) });
   return { liff, client };
 }

@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import "../design-kit";
 import "./line-member.css";
 import { readMemberPageConfiguration } from "./configuration";
-import { createMemberPagePorts, LIFF_SDK_URL } from "./liff";
+import { createMemberPagePorts } from "./liff";
 import { MemberPageRoot } from "./MemberPage";
 
 const element = document.getElementById("root");
@@ -13,8 +13,8 @@ const configuration = readMemberPageConfiguration({
   VITE_DOVURAR_PUBLISHABLE_KEY: import.meta.env.VITE_DOVURAR_PUBLISHABLE_KEY,
   VITE_DOVURAR_LIFF_MODE: import.meta.env.VITE_DOVURAR_LIFF_MODE,
 });
-// Where LINE's library is loaded from: LINE's own address unless the build names a stand-in.
-const liffSdkUrl = (import.meta.env.VITE_DOVURAR_LIFF_SDK_URL as string | undefined)?.trim() || LIFF_SDK_URL;
+// LINE's library is bundled with the page; a build may name a stand-in of it instead (the demo's).
+const liffSdkUrl = (import.meta.env.VITE_DOVURAR_LIFF_SDK_URL as string | undefined)?.trim() || null;
 createRoot(element).render(
   <StrictMode>
     <MemberPageRoot configuration={configuration} createPorts={(c) => createMemberPagePorts(c, liffSdkUrl)} />

@@ -24,6 +24,13 @@ export interface FaultSpec {
   nonce_challenge?: true;
 }
 
+export interface DoubleClock {
+  /** The double's time, ISO UTC. */
+  readonly now: string;
+  /** How far it has been moved from the clock it started with. */
+  readonly offset_ms: number;
+}
+
 type DeepPartialList<T> = { [K in keyof T]?: T[K] extends (infer I)[] ? Partial<I>[] : Partial<T[K]> };
 
 export function createDoubleControl(baseUrl: string, timeoutMs = 10_000) {
@@ -50,6 +57,12 @@ export function createDoubleControl(baseUrl: string, timeoutMs = 10_000) {
       return ((await call("GET", `requests${query}`)) as { requests: LoggedRequest[] }).requests;
     },
     clearRequests: () => call("DELETE", "requests").then(() => undefined),
+    /** The double's clock as every face reads it. */
+    clock: async () => (await call("GET", "clock")) as DoubleClock,
+    /** Puts the double's clock at an instant (ISO text with its offset, or a Date); it runs on from there. */
+    setClock: async (at: string | Date) => (await call("POST", "clock", { set: typeof at === "string" ? at : at.toISOString() })) as DoubleClock,
+    /** Moves the double's clock on (or back, with a negative amount) by `ms`. */
+    advanceClock: async (ms: number) => (await call("POST", "clock", { advance_ms: ms })) as DoubleClock,
     /** A control route an area added, e.g. `send("POST", "approve-pairing", {...})`. */
     send: call,
   };

@@ -18,6 +18,18 @@ function onlyKeys(tools: DoubleTools, value: Record<string, unknown>, allowed: r
 }
 
 const SEED_KEYS = Object.keys(defaultSeed()) as (keyof SeedData)[];
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?(?:Z|[+-]\d{2}:\d{2})$/;
+/** An ISO instant with its offset, in ms; NaN for any other text, also for a day the calendar lacks. */
+function strictInstant(text: string): number {
+  const parts = INSTANT.exec(text);
+  if (!parts) return NaN;
+  const [year, month, day] = text.slice(0, 10).split("-").map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return NaN;
+  return Date.parse(text);
+}
+
+const MAX_CLOCK_OFFSET_MS = 10 * 366 * 24 * 60 * 60 * 1000;
 
 function mergeById(current: unknown[], incoming: unknown[]): unknown[] {
   const merged = [...current];
@@ -144,6 +156,31 @@ export function registerControl(api: RouteApi): void {
     const prefix = req.query.get("path");
     const requests = prefix === null ? state.requests : state.requests.filter((r) => r.path.startsWith(prefix));
     return tools.json(200, { requests });
+  });
+
+  // The double's clock for every face at once: `{ "set": <instant> }` or `{ "advance_ms": n }`.
+  // It keeps running from where it was put; a reset puts it back.
+  const clockAnswer = (tools: DoubleTools) => tools.json(200, { now: new Date(api.now()).toISOString(), offset_ms: state.clockOffsetMs });
+  api.control("GET", "/__double/clock", (_req, tools) => clockAnswer(tools));
+  api.control("POST", "/__double/clock", (req: DoubleRequest, tools: DoubleTools) => {
+    const body = req.json();
+    if (!isRecord(body)) tools.refuse(400, "VALIDATION_FAILED", "clock must be an object");
+    onlyKeys(tools, body, ["set", "advance_ms"], "clock");
+    const { set, advance_ms: advance } = body;
+    if ((set === undefined) === (advance === undefined)) tools.refuse(400, "VALIDATION_FAILED", "clock takes one of set and advance_ms");
+    let move: number;
+    if (set !== undefined) {
+      const at = typeof set === "string" ? strictInstant(set) : NaN;
+      if (!Number.isFinite(at)) tools.refuse(400, "VALIDATION_FAILED", "clock.set must be an ISO instant with its offset");
+      move = at - api.now();
+    } else {
+      if (typeof advance !== "number" || !Number.isSafeInteger(advance)) tools.refuse(400, "VALIDATION_FAILED", "clock.advance_ms must be a whole number of milliseconds");
+      move = advance;
+    }
+    const offset = state.clockOffsetMs + move;
+    if (Math.abs(offset) > MAX_CLOCK_OFFSET_MS) tools.refuse(400, "VALIDATION_FAILED", "the clock may be moved at most ten years either way");
+    state.clockOffsetMs = offset;
+    return clockAnswer(tools);
   });
 
   api.control("DELETE", "/__double/requests", () => {

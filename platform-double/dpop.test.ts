@@ -153,3 +153,28 @@ describe("DPoP checker", () => {
     expect((await send("/pos-api-v1/echo", { method: "GET" })).res.status).toBe(200);
   });
 });
+
+describe("DPoP checker with the clock moved over the control API", () => {
+  const DAY = 86_400;
+  const moveBy = async (ms: number) => {
+    const res = await fetch(`${double.url}/__double/clock`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ advance_ms: ms }) });
+    expect(res.status).toBe(200);
+  };
+  const wall = () => Math.floor(Date.now() / 1000);
+
+  // A register whose own clock was not moved proves by the wall clock; one whose clock follows the
+  // double (a browser register under a test clock) proves by the moved one. Both are honest.
+  it.each<[string, number, (moved: number) => number, number | string]>([
+    ["a proof made by the unmoved wall clock", DAY * 1000, () => wall(), 200],
+    ["a proof made by the moved clock", DAY * 1000, (moved) => moved, 200],
+    ["a proof made by the moved clock, backwards", -DAY * 1000, (moved) => moved, 200],
+    ["a proof an hour off both clocks", DAY * 1000, () => wall() - 3_600, "DPOP_PROOF_STALE"],
+    ["a proof beyond the skew of the moved clock", DAY * 1000, (moved) => moved + DPOP_IAT_SKEW_SECONDS + 30, "DPOP_PROOF_STALE"],
+  ])("%s", async (_name, offsetMs, iatOf, expected) => {
+    await moveBy(offsetMs);
+    const iat = iatOf(wall() + offsetMs / 1000);
+    const { res, body } = await send("/pos-api-v1/echo", { body: "{}", proof: { iat } });
+    if (typeof expected === "number") expect(res.status).toBe(expected);
+    else expect(body.code).toBe(expected);
+  });
+});

@@ -59,12 +59,14 @@ function publicJwkOf(value: unknown): VerifiedDpop["jwk"] | null {
 
 /**
  * Checks the request's `dpop` proof the way the platform does; throws a Refusal carrying a 401
- * problem when anything is off. Codes beginning "DPOP_PROOF_" refuse the proof itself.
+ * problem when anything is off. Codes beginning "DPOP_PROOF_" refuse the proof itself. `nowMs` is
+ * the clock a proof's `iat` is held to; a list names every clock a proof may honestly be made by
+ * (the double's moved clock and the wall clock it was moved from).
  */
 export async function checkDpop(
   state: DoubleState,
   req: DoubleRequest,
-  nowMs: number,
+  nowMs: number | readonly number[],
   options: DpopCheckOptions = {},
 ): Promise<VerifiedDpop> {
   const proof = req.headers["dpop"];
@@ -122,7 +124,8 @@ export async function checkDpop(
 
   if (htm !== req.method) refuse(req, "DPOP_PROOF_HTM_MISMATCH", "The proof names another method.");
   if (htu !== req.url) refuse(req, "DPOP_PROOF_HTU_MISMATCH", "The proof names another URL.");
-  if (Math.abs(Math.floor(nowMs / 1000) - iat) > DPOP_IAT_SKEW_SECONDS) {
+  const clocks = typeof nowMs === "number" ? [nowMs] : nowMs;
+  if (!clocks.some((ms) => Math.abs(Math.floor(ms / 1000) - iat) <= DPOP_IAT_SKEW_SECONDS)) {
     refuse(req, "DPOP_PROOF_STALE", "The proof was not made now; check the clock.");
   }
   // Only proofs with a good signature burn their jti, so nobody can spend another device's ids.

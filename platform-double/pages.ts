@@ -1,5 +1,6 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, isAbsolute, relative, resolve, sep } from "node:path";
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
 import type { DoubleAnswer } from "./http";
 
 export const FACES = ["register-ui", "backoffice", "site", "line-member"] as const;
@@ -86,11 +87,64 @@ export const WEB_DOCUMENT_HEADERS: Readonly<Record<string, string>> = {
   "x-frame-options": "DENY",
 };
 
+/**
+ * LINE's front-end library runs inside the member page: it asks LINE's API for the shopper's tokens
+ * and keys, reads its message catalogue from LINE's library host, and sends the browser to LINE Login.
+ * Scripts stay this origin's own (the library is bundled).
+ */
+const LINE_PAGE_CONNECT = "https://api.line.me https://access.line.me https://liffsdk.line-scdn.net";
+
+export const LINE_PAGE_HEADERS: Readonly<Record<string, string>> = {
+  ...WEB_DOCUMENT_HEADERS,
+  "content-security-policy": WEB_DOCUMENT_HEADERS["content-security-policy"]!.replace(
+    "connect-src 'self'",
+    `connect-src 'self' ${LINE_PAGE_CONNECT}`,
+  ),
+};
+
+export type ContentCoding = "br" | "gzip";
+
+/** The coding a client accepts that we serve, brotli first; null for none (identity). */
+export function chooseCoding(acceptEncoding: string | undefined): ContentCoding | null {
+  if (acceptEncoding === undefined) return null;
+  const accepted = new Map<string, number>();
+  for (const item of acceptEncoding.split(",")) {
+    const [name, ...params] = item.trim().toLowerCase().split(";");
+    if (name === undefined || name === "") continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (coding: string) => accepted.get(coding) ?? (accepted.has("*") ? accepted.get("*")! : 0);
+  if (weightOf("br") > 0) return "br";
+  if (weightOf("gzip") > 0) return "gzip";
+  return null;
+}
+
+/** Text formats gain from compression; images and fonts are compressed already. */
+const COMPRESSIBLE = /^(?:text\/|application\/(?:javascript|json|manifest\+json|wasm)|image\/svg\+xml)/;
+const SMALLEST_COMPRESSED = 1024;
+
+function compress(body: Buffer, coding: ContentCoding): Buffer {
+  return coding === "br"
+    ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipSync(body, { level: 9 });
+}
+
 /** Serves the built faces from `pagesDir/<face>/` at `/_/<face>/…`, the web build at `/`, and page addresses as their documents. */
 export function createPageServer(pagesDir: string) {
   const root = resolve(pagesDir);
 
-  async function fileAnswer(face: string, relativePath: string, indexFile = "index.html"): Promise<DoubleAnswer> {
+  // A build's files do not change while it is served; each is compressed once per coding and change.
+  const compressed = new Map<string, Buffer>();
+
+  async function fileAnswer(
+    face: string,
+    relativePath: string,
+    coding: ContentCoding | null,
+    indexFile = "index.html",
+    documentHeaders: Readonly<Record<string, string>> = WEB_DOCUMENT_HEADERS,
+  ): Promise<DoubleAnswer> {
     const faceDir = resolve(root, face);
     const indexPath = resolve(faceDir, indexFile);
     if (!(await isFile(indexPath))) return notFound(`The ${face === WEB_BUILD ? "site" : face} face is not built.`);
@@ -99,21 +153,31 @@ export function createPageServer(pagesDir: string) {
     if (inside === "" || inside.startsWith(`..${sep}`) || inside === ".." || isAbsolute(inside)) {
       return notFound("Not found.");
     }
-    if (!(await isFile(target))) return notFound("Not found.");
+    const file = await fileStat(target);
+    if (file === null) return notFound("Not found.");
     const type = CONTENT_TYPES[extname(target).toLowerCase()] ?? "application/octet-stream";
     // Vite's hashed assets never change; everything else (the documents above all) is revalidated.
     const document = extname(target).toLowerCase() === ".html";
     const cache = document ? "no-store" : inside.startsWith(`assets${sep}`) ? "public, max-age=31536000, immutable" : "no-cache";
-    return {
-      status: 200,
-      headers: {
-        "content-type": type,
-        "cache-control": cache,
-        "x-content-type-options": "nosniff",
-        ...(document && face === WEB_BUILD ? WEB_DOCUMENT_HEADERS : {}),
-      },
-      body: await readFile(target),
+    const headers: Record<string, string> = {
+      "content-type": type,
+      "cache-control": cache,
+      "x-content-type-options": "nosniff",
+      // Every document of the origin runs under the same policy, whichever build it comes from.
+      ...(document ? documentHeaders : {}),
     };
+    const plain = await readFile(target);
+    if (!COMPRESSIBLE.test(type) || plain.length < SMALLEST_COMPRESSED) return { status: 200, headers, body: plain };
+    headers["vary"] = "Accept-Encoding";
+    if (coding === null) return { status: 200, headers, body: plain };
+    const key = `${coding}:${file.mtimeMs}:${file.size}:${target}`;
+    let body = compressed.get(key);
+    if (body === undefined) {
+      body = compress(plain, coding);
+      compressed.set(key, body);
+    }
+    headers["content-encoding"] = coding;
+    return { status: 200, headers, body };
   }
 
   /** Decodes a file path below a build; null for anything that could name a file outside it. */
@@ -139,26 +203,38 @@ export function createPageServer(pagesDir: string) {
 
   return {
     /** `/_/<face>/<file>` or the web build's `/assets/<file>`; null when the path is neither. */
-    async asset(path: string): Promise<DoubleAnswer | null> {
+    async asset(path: string, acceptEncoding?: string): Promise<DoubleAnswer | null> {
+      const coding = chooseCoding(acceptEncoding);
       if (path.startsWith("/assets/")) {
         const decoded = safeRelative(path.slice(1).split("/"));
-        return decoded === null || decoded.endsWith(".html") ? notFound("Not found.") : fileAnswer(WEB_BUILD, decoded);
+        return decoded === null || decoded.endsWith(".html") ? notFound("Not found.") : fileAnswer(WEB_BUILD, decoded, coding);
       }
       if (!path.startsWith("/_/")) return null;
       const [face, ...rest] = path.slice(3).split("/");
       if (!(FACES as readonly string[]).includes(face ?? "")) return notFound("Not found.");
       const decoded = safeRelative(rest);
-      return decoded === null ? notFound("Not found.") : fileAnswer(face as Face, decoded);
+      return decoded === null ? notFound("Not found.") : fileAnswer(face as Face, decoded, coding);
     },
     /** The document of a page address; a 404 for an address no page answers. */
-    async page(path: string): Promise<DoubleAnswer> {
+    async page(path: string, acceptEncoding?: string): Promise<DoubleAnswer> {
+      const coding = chooseCoding(acceptEncoding);
       const document = documentOfPage(path);
       if (document === null) return notFound("No page lives at this address.");
+      const headers = document.build === "line-member" ? LINE_PAGE_HEADERS : WEB_DOCUMENT_HEADERS;
       const joined = WEB_FACE_DOCUMENTS[document.build as Face];
-      if (joined !== undefined && (await isFile(resolve(root, WEB_BUILD, joined)))) return fileAnswer(WEB_BUILD, "", joined);
-      return fileAnswer(document.build, "", document.file);
+      if (joined !== undefined && (await isFile(resolve(root, WEB_BUILD, joined)))) return fileAnswer(WEB_BUILD, "", coding, joined, headers);
+      return fileAnswer(document.build, "", coding, document.file, headers);
     },
   };
+}
+
+async function fileStat(path: string): Promise<{ readonly mtimeMs: number; readonly size: number } | null> {
+  try {
+    const found = await stat(path);
+    return found.isFile() ? found : null;
+  } catch {
+    return null;
+  }
 }
 
 async function isFile(path: string): Promise<boolean> {

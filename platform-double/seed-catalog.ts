@@ -179,11 +179,48 @@ export function priceWindow(schedule: readonly ScheduledPrice[], at: number): { 
   return { current, endsAt: next?.starts_at ?? null, next };
 }
 
-/** The sale price of a SKU at a branch and instant, in satang; null when the branch's book has none. */
-export function effectivePriceMinor(state: DoubleState, skuId: string, branchId: string, at: number): string | null {
+/** The price in force for a SKU at a branch and instant, with its tax mode and rate; null when the branch's book has none. */
+export function effectivePrice(state: DoubleState, skuId: string, branchId: string, at: number): ScheduledPrice | null {
   const book = effectiveBook(state, branchId, at);
   const schedule = book?.prices.get(skuId);
-  return schedule === undefined ? null : priceWindow(schedule, at).current?.amount_minor ?? null;
+  return schedule === undefined ? null : priceWindow(schedule, at).current;
+}
+
+/**
+ * The shelf price of one unit: what the shopper pays, so an exclusive price shows with its tax
+ * added (rounded half up to the satang, as a quote's line is); null when the branch's book has none.
+ */
+export function shelfPriceMinor(state: DoubleState, skuId: string, branchId: string, at: number): string | null {
+  const price = effectivePrice(state, skuId, branchId, at);
+  if (price === null) return null;
+  const amount = BigInt(price.amount_minor);
+  if (price.tax_mode !== "EXCLUSIVE" || price.tax_rate_bps === 0) return price.amount_minor;
+  const tax = (amount * BigInt(price.tax_rate_bps) + 5000n) / 10000n;
+  return String(amount + tax);
+}
+
+/** The sale price of a SKU at a branch and instant, in satang; null when the branch's book has none. */
+export function effectivePriceMinor(state: DoubleState, skuId: string, branchId: string, at: number): string | null {
+  return effectivePrice(state, skuId, branchId, at)?.amount_minor ?? null;
+}
+
+/**
+ * A SKU's schedule with a price starting at `startsAt`: the prices before and after it stay, so a
+ * later scheduled price still takes over at its own time; a price at the very same instant is
+ * replaced.
+ */
+export function scheduleWith(schedule: readonly ScheduledPrice[], entry: ScheduledPrice): ScheduledPrice[] {
+  return [...schedule.filter((e) => e.starts_at !== entry.starts_at), entry].sort((a, b) => a.starts_at - b.starts_at);
+}
+
+/** Whether some active book prices the SKU at a moment before `until` (null: at any time from now on). */
+export function pricedInSomeBook(state: DoubleState, skuId: string, at: number, until: number | null): boolean {
+  return catalogAdmin(state).books.some((book) => {
+    if (book.status !== "ACTIVE") return false;
+    const schedule = book.prices.get(skuId) ?? [];
+    if (priceWindow(schedule, at).current !== null) return true;
+    return schedule.some((e) => e.starts_at > at && (until === null || e.starts_at < until));
+  });
 }
 
 /** The earliest instant after `at` at which some branch's price of some SKU may change. */

@@ -1,11 +1,14 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { get as httpGet } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { WebSocket, WebSocketServer } from "ws";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DoubleRequest } from "./http";
 import type { RouteArea } from "./router";
 import { createDoubleControl } from "./control-client";
+import { chooseCoding } from "./pages";
 import { startDouble, type RunningDouble } from "./server";
 import type { DoubleTools } from "./tools";
 
@@ -337,5 +340,96 @@ describe("pages", () => {
     expect(res.headers.get("cache-control")).toContain("immutable");
     expect(await res.text()).toBe('console.log("site")');
     expect((await fetch(`${double.url}/_/site/`)).headers.get("cache-control")).toBe("no-store");
+  });
+});
+
+describe("pages as a web server in front of the build serves them", () => {
+  let served: RunningDouble;
+  let dir: string;
+  const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(",")}];\n`;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "double-pages-coded-"));
+    await mkdir(join(dir, "web", "assets"), { recursive: true });
+    await mkdir(join(dir, "register-ui"), { recursive: true });
+    await writeFile(join(dir, "web", "index.html"), `<!doctype html><title>landing</title>`);
+    await writeFile(join(dir, "web", "line.html"), `<!doctype html><title>line</title>`);
+    await writeFile(join(dir, "web", "backoffice.html"), `<!doctype html><title>back office</title>`);
+    await writeFile(join(dir, "web", "assets", "big-1234.js"), script);
+    await writeFile(join(dir, "web", "assets", "font-1234.woff2"), Buffer.alloc(4096, 7));
+    await writeFile(join(dir, "register-ui", "index.html"), `<!doctype html><title>register</title>`);
+    served = await startDouble({ areas: [], pagesDir: dir });
+  });
+  afterAll(async () => {
+    await served.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** The bytes as they cross the wire (fetch would decode them). */
+  function raw(path: string, acceptEncoding?: string) {
+    return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((done, fail) => {
+      const request = httpGet(`${served.url}${path}`, { headers: acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => done({ headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on("error", fail);
+      });
+      request.setTimeout(5_000, () => request.destroy(new Error(`no answer for ${path}`)));
+      request.on("error", fail);
+    });
+  }
+
+  it.each([
+    ["gzip, deflate, br", "br", (b: Buffer) => brotliDecompressSync(b)],
+    ["gzip", "gzip", (b: Buffer) => gunzipSync(b)],
+    ["br;q=0, gzip;q=0.5", "gzip", (b: Buffer) => gunzipSync(b)],
+    ["identity", undefined, (b: Buffer) => b],
+    [undefined, undefined, (b: Buffer) => b],
+  ])("answers Accept-Encoding %s with %s, the same script, cached for a year", async (accept, coding, decode) => {
+    const res = await raw("/assets/big-1234.js", accept);
+    expect(res.headers["content-encoding"]).toBe(coding);
+    expect(res.headers["vary"]).toBe("Accept-Encoding");
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(Number(res.headers["content-length"])).toBe(res.body.length);
+    if (coding !== undefined) expect(res.body.length).toBeLessThan(script.length / 3);
+    expect(decode(res.body).toString("utf8")).toBe(script);
+  });
+
+  it("leaves formats that are compressed already as they are", async () => {
+    const res = await raw("/assets/font-1234.woff2", "br, gzip");
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body.length).toBe(4096);
+  });
+
+  it("serves every document under the origin's policy, the register build's too", async () => {
+    for (const path of ["/_/register-ui/index.html", "/_/register-ui/", "/t/siam-mart"]) {
+      const res = await raw(path);
+      expect(res.headers["content-security-policy"], path).toContain("frame-ancestors 'none'");
+      expect(res.headers["content-security-policy"], path).toContain("connect-src 'self';");
+      expect(res.headers["referrer-policy"], path).toBe("same-origin");
+      expect(res.headers["cache-control"], path).toBe("no-store");
+    }
+  });
+
+  it("lets the LINE page reach LINE's API and nothing more", async () => {
+    const policy = String((await raw("/t/siam-mart/line")).headers["content-security-policy"]);
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("connect-src 'self' https://api.line.me https://access.line.me https://liffsdk.line-scdn.net;");
+    expect(policy).toContain("frame-ancestors 'none'");
+  });
+});
+
+describe("chooseCoding", () => {
+  it.each([
+    [undefined, null],
+    ["", null],
+    ["gzip, deflate, br, zstd", "br"],
+    ["GZIP", "gzip"],
+    ["br;q=0", null],
+    ["*", "br"],
+    ["*;q=0, gzip", "gzip"],
+    ["deflate", null],
+  ] as const)("%s -> %s", (header, coding) => {
+    expect(chooseCoding(header)).toBe(coding);
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
@@ -10,7 +11,9 @@ import { openStateFile, type OpenedStateFile } from "./persist";
 import { compilePattern } from "./paths";
 import { problemAnswer } from "./problem";
 import { RouteTable, UpgradeTable, type RouteApi, type RouteArea, type RouteHandler } from "./router";
+import { audited } from "./routes/audit-trail";
 import { AREAS } from "./routes/index";
+import { SITE_SESSION_COOKIE } from "./routes/site-accounts";
 import { DoubleState, type Fault, type LoggedRequest } from "./state";
 import { createTools } from "./tools";
 
@@ -92,11 +95,47 @@ function sameOriginCaller(req: DoubleRequest): boolean {
   return origin === undefined || origin === host.origin;
 }
 
-const SECRET_BODY_PATHS: ReadonlySet<string> = new Set(["/line-connection/access-token"]);
+// Bodies that are a credential: the LINE channel's access token, and an invitation's token (the
+// one its link carries, which the log already keeps out of page addresses).
+const SECRET_BODY_PATHS: ReadonlySet<string> = new Set(["/line-connection/access-token", "/platform/invitations/lookup", "/platform/invitations/accept"]);
 
 /** Sign-in link and invitation tokens ride in page addresses; the request log keeps none of them. */
 function redactTokens(query: string): string {
   return query.replace(/(^|&)(token=)[^&]*/gi, "$1$2[redacted]");
+}
+
+const REDACTED = "[redacted]";
+
+/**
+ * The log keeps the scheme of an `authorization` header and the names of cookies, never their
+ * values; the credential's SHA-256 (what a DPoP proof's `ath` already carries) stays beside it,
+ * so a test can still check that a proof was bound to the token sent.
+ */
+function loggedHeaders(headers: Readonly<Record<string, string>>): { headers: Record<string, string>; credentialSha256: string | null } {
+  const logged = { ...headers };
+  let credentialSha256: string | null = null;
+  const authorization = headers["authorization"];
+  if (authorization !== undefined) {
+    const space = authorization.indexOf(" ");
+    const credential = space < 0 ? authorization : authorization.slice(space + 1);
+    credentialSha256 = createHash("sha256").update(credential, "utf8").digest("base64url");
+    logged["authorization"] = space < 0 ? REDACTED : `${authorization.slice(0, space)} ${REDACTED}`;
+  }
+  if (headers["cookie"] !== undefined) {
+    logged["cookie"] = headers["cookie"]
+      .split(";")
+      .map((part) => {
+        const at = part.indexOf("=");
+        return at < 0 ? REDACTED : `${part.slice(0, at).trim()}=${REDACTED}`;
+      })
+      .join("; ");
+  }
+  return { headers: logged, credentialSha256 };
+}
+
+/** A request that carried a bearer token, a DPoP-bound token or the site session cookie. */
+function authenticated(headers: Readonly<Record<string, string>>): boolean {
+  return headers["authorization"] !== undefined || (headers["cookie"] ?? "").split(";").some((part) => part.trim().startsWith(`${SITE_SESSION_COOKIE}=`));
 }
 
 function faultMatches(fault: { method: string | null; path: string }, method: string, path: string): boolean {
@@ -117,8 +156,10 @@ function faultAnswer(fault: Extract<Fault["action"], { kind: "answer" }>, correl
 }
 
 export async function startDouble(options: DoubleOptions = {}): Promise<RunningDouble> {
-  const now = options.now ?? Date.now;
   const state = new DoubleState();
+  const startedClock = options.now ?? Date.now;
+  // One clock for every face; the control API moves it (`/__double/clock`) by an offset.
+  const now = () => startedClock() + state.clockOffsetMs;
   const routes = new RouteTable();
   const controlRoutes = new RouteTable();
   const upgrades = new UpgradeTable();
@@ -131,7 +172,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
   const api: RouteApi = {
     state,
     now,
-    route: (method, pattern, handler) => routes.add(method, pattern, handler),
+    route: (method, pattern, handler) => routes.add(method, pattern, audited(method, pattern, handler)),
     control(method, pattern, handler) {
       if (!pattern.startsWith("/__double/")) throw new Error("control routes live under /__double/");
       controlRoutes.add(method, pattern, handler);
@@ -153,7 +194,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
     });
 
   async function answerOf(req: DoubleRequest, res: ServerResponse): Promise<DoubleAnswer | "dropped"> {
-    const tools = createTools({ state, req, origin, now });
+    const tools = createTools({ state, req, origin, now, unmovedNow: startedClock });
     const run = async (handler: RouteHandler) => {
       try {
         return await handler(req, tools);
@@ -198,10 +239,10 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
       return tools.problem(405, "METHOD_NOT_ALLOWED", { headers: { allow: match.allowed.join(", ") } });
     }
     if (req.method === "GET" || req.method === "HEAD") {
-      const asset = await pages.asset(req.path);
+      const asset = await pages.asset(req.path, req.headers["accept-encoding"]);
       if (asset) return asset;
       const root = req.path.split("/")[1] ?? "";
-      if (PAGE_ROOTS.has(root) || (req.headers["accept"] ?? "").includes("text/html")) return pages.page(req.path);
+      if (PAGE_ROOTS.has(root) || (req.headers["accept"] ?? "").includes("text/html")) return pages.page(req.path, req.headers["accept-encoding"]);
     }
     return tools.problem(404, "NOT_FOUND", "No such route.");
   }
@@ -265,13 +306,15 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
 
     let entry: LoggedRequest | null = null;
     if (!path.startsWith("/__double/")) {
+      const logged = loggedHeaders(headers);
       entry = {
         at: new Date(now()).toISOString(),
         method: req.method,
         path,
         query: queryAt < 0 ? "" : redactTokens(target.slice(queryAt + 1)),
-        headers,
-        // A credential sent to be stored (the LINE channel access token) never enters the log.
+        headers: logged.headers,
+        credential_sha256: logged.credentialSha256,
+        // A credential in a body (see SECRET_BODY_PATHS) never enters the log.
         body: SECRET_BODY_PATHS.has(path) ? "[redacted]" : body.toString("utf8"),
         status: null,
       };
@@ -289,6 +332,8 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
     }
     if (answer === "dropped") return;
     if (entry) entry.status = answer.status;
+    // Nothing said to a signed-in caller may be kept by a browser or a proxy on the way.
+    if (!path.startsWith("/__double/") && authenticated(headers)) answer = { ...answer, headers: { ...answer.headers, "cache-control": "no-store" } };
     send(res, req.method, answer);
   }
 

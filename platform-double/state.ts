@@ -8,7 +8,10 @@ export interface LoggedRequest {
   readonly method: string;
   readonly path: string;
   readonly query: string;
+  /** As sent, except that `authorization` keeps only its scheme and `cookie` only its names. */
   readonly headers: Readonly<Record<string, string>>;
+  /** SHA-256 (base64url) of the `authorization` credential, the value a DPoP proof's `ath` binds; null without one. */
+  readonly credential_sha256: string | null;
   readonly body: string;
   /** The status answered; null while in flight or when the connection was dropped. */
   status: number | null;
@@ -85,6 +88,11 @@ export class DoubleState {
   readonly idempotency = new Map<string, IdempotentEntry>();
   private readonly areas = new Map<string, unknown>();
   private readonly counters = new Map<string, number>();
+  /**
+   * How far the control API has moved the double's clock from the one it was started with, in ms.
+   * Only lives for a run: a restart (and a reset) reads the clock unmoved again.
+   */
+  clockOffsetMs = 0;
 
   /** Per-area state, made on first use from the current data and dropped on reset or seed. */
   area<T>(name: string, init: (data: SeedData) => T): T {
@@ -165,6 +173,7 @@ export class DoubleState {
     this.usedJti.clear();
     this.idempotency.clear();
     this.counters.clear();
+    this.clockOffsetMs = 0;
   }
 
   /** New seed data; area state built from the old data is dropped with it. */

@@ -33,8 +33,11 @@ export function createTools(deps: {
   req: DoubleRequest;
   origin: string;
   now: () => number;
+  /** The clock before the control API moved it; a register whose own clock was not moved proves by it. */
+  unmovedNow?: () => number;
 }): DoubleTools {
   const { state, req, origin, now } = deps;
+  const unmovedNow = deps.unmovedNow ?? now;
   const problem = (status: number, code: string, options?: ProblemOptions | string) =>
     problemAnswer(req.correlationId, status, code, typeof options === "string" ? { detail: options } : options);
   return {
@@ -46,7 +49,11 @@ export function createTools(deps: {
     refuse(status, code, options) {
       throw new Refusal(problem(status, code, options));
     },
-    requireDpop: (options) => checkDpop(state, req, now(), options),
+    requireDpop: (options) => {
+      const moved = now();
+      const unmoved = unmovedNow();
+      return checkDpop(state, req, moved === unmoved ? moved : [moved, unmoved], options);
+    },
     authorization(scheme) {
       const value = req.headers["authorization"];
       if (value === undefined) return null;

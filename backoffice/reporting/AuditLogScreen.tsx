@@ -89,7 +89,10 @@ export function AuditEventsTable({ rows, directory }: { rows: readonly AuditRow[
           <tr key={`${row.id}:${i}`}>
             <TableCell>{row.occurredAt}</TableCell>
             <TableCell mono>{row.source}</TableCell>
-            <TableCell mono>{row.actorType}</TableCell>
+            <TableCell>
+              <span className="hq-mono">{row.actorType}</span>
+              {row.actorName === null ? null : <div className="hq-small hq-muted">{row.actorName}</div>}
+            </TableCell>
             <TableCell>
               <span className="hq-mono">{row.action}</span>
               {row.pinReset === null ? null : <div className="hq-small hq-muted">{pinResetSentence(row.pinReset, directory)}</div>}

@@ -133,12 +133,15 @@ describe("audit rows", () => {
   });
 
   it.each([
-    [{}, "sale s1", "EMPLOYEE"],
-    [{ resource_type: "employee", resource_id: null }, "employee", "EMPLOYEE"],
-    [{ resource_type: null, resource_id: null, actor_type: null }, "-", "-"],
-  ])("event %j shows resource %j and actor %j", (over, resource, actor) => {
+    [{}, "sale s1", "EMPLOYEE", null],
+    [{ resource_type: "employee", resource_id: null }, "employee", "EMPLOYEE", null],
+    [{ resource_type: null, resource_id: null, actor_type: null }, "-", "-", null],
+    [{ actor_type: "BACKOFFICE_USER", actor_display_name: "เจ้าของร้าน" }, "sale s1", "BACKOFFICE_USER", "เจ้าของร้าน"],
+    [{ actor_display_name: null }, "sale s1", "EMPLOYEE", null],
+    [{ actor_display_name: "" }, "sale s1", "EMPLOYEE", null],
+  ])("event %j shows resource %j, actor %j named %j", (over, resource, actor, name) => {
     const row = auditRowOf(event(over));
-    expect([row.resource, row.actorType, row.occurredAt, row.pinReset]).toEqual([resource, actor, "2025-03-30 16:59", null]);
+    expect([row.resource, row.actorType, row.actorName, row.occurredAt, row.pinReset]).toEqual([resource, actor, name, "2025-03-30 16:59", null]);
   });
 
   it("a PIN reset names each party by the directory, else by id, else as not given", () => {

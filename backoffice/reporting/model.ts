@@ -357,6 +357,8 @@ export interface AuditRow {
   readonly occurredAt: string;
   readonly source: string;
   readonly actorType: string;
+  /** Who acted, when the platform names them (a back-office user, an employee). */
+  readonly actorName: string | null;
   readonly action: string;
   readonly result: string;
   readonly resource: string;
@@ -376,6 +378,7 @@ export function auditRowOf(event: Rec): AuditRow {
     occurredAt: instantMinuteText(event.occurred_at, "occurred_at"),
     source: str(event.source, "source"),
     actorType: strOrNull(event.actor_type, "actor_type") ?? "-",
+    actorName: fact(event.actor_display_name),
     action,
     result: str(event.result, "result"),
     resource: type === null ? "-" : id === null ? type : `${type} ${id}`,

@@ -187,6 +187,21 @@ describe("audit log directory", () => {
   });
 });
 
+describe("audit log actor", () => {
+  it("names the acting user under the actor type, and shows the type alone when no name is given", async () => {
+    const visibility = heldClient<VisibilityClient>();
+    const org = heldClient<OrganizationClient>();
+    render(<AuditLogScreen client={visibility.client} org={org.client} accessToken="t" now={NOW} />);
+    const base = { source: "HQ", occurred_at: "2025-03-30T01:00:00Z", actor_type: "BACKOFFICE_USER", actor_id: "u1", result: "SUCCESS", resource_type: "branch", resource_id: "b1" };
+    await visibility.answer("searchAuditEvents", 0, ok({
+      events: [{ ...base, id: "a", action: "branch.created", actor_display_name: "เจ้าของร้าน สยามมาร์ท" }, { ...base, id: "b", action: "branch.updated" }],
+      next_cursor: null,
+    }));
+    const rows = screen.getAllByRole("row").slice(1);
+    expect(rows.map((row) => row.querySelectorAll("td")[2]!.textContent)).toEqual(["BACKOFFICE_USERเจ้าของร้าน สยามมาร์ท", "BACKOFFICE_USER"]);
+  });
+});
+
 describe("report request", () => {
   const aal2 = { permissions: ["report.sales.create", "report.shift_variance.create"] };
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createOrganizationClient, type OrganizationClient } from "../../backoffice/api/clients";
 import { createAuthSessionClient } from "../../backoffice/session/session";
 import { createDoubleControl, type DoubleControl } from "../../platform-double/control-client";
-import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../../platform-double/seed";
+import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN, defaultSeed } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { bindDevice } from "../fixtures/bound-device";
 import { ownerToken } from "./hq-token.fixture";
@@ -147,5 +147,57 @@ describe("the double's back-office API", () => {
     // What the back office wrote is plain data the double can keep across a restart.
     expect(() => double.state.snapshot()).not.toThrow();
     expect(double.state.snapshot().includes(Buffer.from(secret))).toBe(false);
+  });
+});
+
+describe("the demo shop as its back office reads it", () => {
+  it("describes every right of the permission catalogue in Thai, one text per right of a surface", async () => {
+    const owner = await shopToken(DEMO_OWNER_EMAIL);
+    const listed = (await org().listPermissions(owner)) as { ok: true; value: { permissions: { permission_key: string; description: string; surface: string }[] } };
+    const { permissions } = listed.value;
+    expect(permissions.filter((p) => p.description === p.permission_key || !/[\u0E00-\u0E7F]/.test(p.description))).toEqual([]);
+    for (const surface of ["POS", "HQ"]) {
+      const texts = permissions.filter((p) => p.surface === surface).map((p) => p.description);
+      expect(new Set(texts).size, surface).toBe(texts.length);
+    }
+    // The administrator's role holds every right there is; each of them is in the catalogue.
+    const roles = (await org().listRoles(owner)) as { ok: true; value: { roles: { role_id: string; permission_keys: string[] }[] } };
+    const administrator = roles.value.roles.find((r) => r.role_id === "administrator")!;
+    const catalogued = new Set(permissions.map((p) => p.permission_key));
+    expect(administrator.permission_keys.filter((key) => !catalogued.has(key))).toEqual([]);
+  });
+
+  it("lets an invited branch manager read the dashboard, the transactions and the reports, and nothing of administration", async () => {
+    const owner = await shopToken(DEMO_OWNER_EMAIL);
+    const manager = await inviteAndJoin(owner, "manager@siam-mart.example", "manager");
+    const me = (await session().getSession(manager)) as { ok: true; user: { permissions: string[] } };
+    expect(me.user.permissions).toEqual(expect.arrayContaining(["visibility.dashboard.read", "visibility.transaction.read", "report.sales.create", "report.sales.read"]));
+    expect(me.user.permissions).not.toContain("backoffice.user.manage");
+    const post = (path: string, body: unknown) =>
+      fetch(`${double.url}${path}`, { method: "POST", headers: { apikey: "pk", authorization: `Bearer ${manager}`, "content-type": "application/json" }, body: JSON.stringify(body) });
+    expect((await post("/visibility/dashboard", { from: "2026-12-01", to: "2026-12-31" })).status).toBe(200);
+    expect((await post("/visibility/transactions/search", { from: "2026-12-01T00:00:00.000Z", to: "2026-12-31T23:59:59.999Z", limit: 50 })).status).toBe(200);
+    expect((await org().listBackofficeUsers(manager)).ok).toBe(false);
+  });
+
+  it("shows when each register was last seen, from its POS calls", async () => {
+    const owner = await shopToken(DEMO_OWNER_EMAIL);
+    type Registers = { ok: true; value: { registers: { register_id: string; device: { last_seen_at: string | null } | null }[] } };
+    const device = await bindDevice(double);
+    const registerId = defaultSeed().registers[0]!.id;
+    const seenOf = async () => ((await org().listRegisters(owner)) as Registers).value.registers.find((r) => r.register_id === registerId)!.device!.last_seen_at;
+    // Bound but never called: never seen.
+    expect(await seenOf()).toBeNull();
+    const before = Date.now();
+    const [cashier] = DEMO_SIGN_IN;
+    await device.start().auth.openSession({ employeeCode: cashier.code, pin: cashier.pin });
+    const seen = await seenOf();
+    expect(seen).toMatch(/\+07:00$/);
+    expect(Date.parse(seen!)).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    // Each later call moves it on; the back office's own reads do not.
+    await control.advanceClock(5 * 60_000);
+    expect(await seenOf()).toBe(seen);
+    await device.start().auth.verifyPin({ employeeCode: cashier.code, pin: cashier.pin });
+    expect(Date.parse((await seenOf())!) - Date.parse(seen!)).toBeGreaterThanOrEqual(5 * 60_000);
   });
 });

@@ -8,7 +8,7 @@ import { DEMO_SIGN_IN, defaultSeed } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { createDoubleControl } from "../../platform-double/control-client";
 import { ownerToken } from "./hq-token.fixture";
-import { command, signedInRegister, type RegisterSession } from "./register-ops.fixture";
+import { command, signedInOnAnotherRegister, signedInRegister, type RegisterSession } from "./register-ops.fixture";
 
 // Head office decides the requisitions the registers raise, on the same records: the register reads
 // the decision back, and an approved goods requisition is a transfer the sending branch can pick.
@@ -76,6 +76,47 @@ describe("requisitions and transfers in the back office over HTTP", () => {
     // The requesting branch's register sees it coming.
     const inbound = (await createTransferOperations(register.client).listTransfers({ direction: "INBOUND", status: "APPROVED", number: null, cursor: null })) as { data: { transfer_id: string }[] };
     expect(inbound.data.map((t) => t.transfer_id)).toContain(decided.fulfillment_transfer_id);
+  });
+
+  // [what the sender picks of the 7 approved, the transfer's status once all of it arrived, what stays missing]
+  it.each([
+    ["7", "RECEIVED", []],
+    ["1", "DISCREPANCY", [{ missing_quantity: "6", damaged_quantity: "0", status: "OPEN" }]],
+  ] as const)("a goods requisition follows its transfer: in transit once dispatched, received once received (%s of 7 sent: %s)", async (sent, arrived, missing) => {
+    const requester = await signedInRegister(double, DEMO_SIGN_IN[1]);
+    const sender = await signedInOnAnotherRegister(double, DEMO_SIGN_IN[1], {}, defaultSeed().registers.find((r) => r.branch_id === OTHER!.id)!.id);
+    const owner = await ownerToken(double);
+    const hq = createRequisitionsClient(options());
+    // A SKU the sending branch holds enough of.
+    const held = (await createStorageOperations(sender.client).getInventoryAvailability(defaultSeed().skus.map((s) => s.id))) as { sku_id: string; available_quantity: string }[];
+    const skuId = held.find((h) => Number(h.available_quantity) >= 7)!.sku_id;
+    const asked = (await createRequisitionOperations(requester.client).createRequisition({ kind: "STOCK", note: null, lines: [{ skuId, equipmentItemId: null, quantity: "7", note: null }] }, command())) as { requisition_id: string };
+    const decided = (await hq.decideRequisition(owner, asked.requisition_id, { decision: "APPROVE", source_branch_id: OTHER!.id }, randomUUID())) as { value: Requisition };
+    const transferId = decided.value.fulfillment_transfer_id!;
+    const statuses = async () => [
+      ((await createRequisitionOperations(requester.client).getRequisition(asked.requisition_id)) as Requisition).status,
+      ((await hq.getRequisition(owner, asked.requisition_id)) as { value: Requisition }).value.status,
+    ];
+    expect(await statuses()).toEqual(["APPROVED", "APPROVED"]);
+
+    type Row = { transfer_id: string; version: number; status: string; lines: { line_id: string }[] };
+    const step = async (session: RegisterSession, direction: "INBOUND" | "OUTBOUND", action: "START_PICKING" | "DISPATCH" | "RECEIVE", quantity: string) => {
+      const list = (await createTransferOperations(session.client).listTransfers({ direction, status: null, number: null, cursor: null })) as { data: Row[] };
+      const row = list.data.find((t) => t.transfer_id === transferId)!;
+      return (await createTransferOperations(session.client).transitionTransfer({ transferId, expectedVersion: row.version, action, lines: [{ lineId: row.lines[0]!.line_id, quantity }] }, command())) as Row;
+    };
+    await step(sender, "OUTBOUND", "START_PICKING", sent);
+    expect(await statuses()).toEqual(["APPROVED", "APPROVED"]);
+    expect((await step(sender, "OUTBOUND", "DISPATCH", sent)).status).toBe("DISPATCHED");
+    expect(await statuses()).toEqual(["IN_TRANSIT", "IN_TRANSIT"]);
+    const inTransit = (await hq.listRequisitions(owner, { status: "IN_TRANSIT", limit: 50 })) as { value: { data: Requisition[] } };
+    expect(inTransit.value.data.map((r) => r.requisition_id)).toContain(asked.requisition_id);
+
+    expect((await step(requester, "INBOUND", "RECEIVE", sent)).status).toBe(arrived);
+    expect(await statuses()).toEqual(["RECEIVED", "RECEIVED"]);
+    const board = (await createTransfersClient(options()).getTransfer(owner, transferId)) as { value: { status: string; discrepancies: { transfer_line_id: string }[]; lines: { line_id: string }[] } };
+    expect(board.value.status).toBe(arrived);
+    expect(board.value.discrepancies).toEqual(missing.map((m) => expect.objectContaining({ ...m, transfer_line_id: board.value.lines[0]!.line_id })));
   });
 
   it("an equipment requisition goes in transit without a source; a suspended branch is never a source; the inbox filters and pages", async () => {

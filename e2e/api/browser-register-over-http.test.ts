@@ -25,6 +25,10 @@ import {
 } from "../../register-ui/browser-host/web-demo-device";
 import type { PageFetch } from "../../register-ui/browser-host/web-api-client";
 import { PosApiProblemError } from "../../shared/pos-api/request-pipeline";
+import { createOrganizationClient } from "../../backoffice/api/clients";
+import { createClaimClient } from "../../register-ui/browser-host/claim-port";
+import { WEB_DEMO_RELEASE_GRACE_MS } from "../../platform-double/routes/web-registers";
+import { ownerToken as shopToken } from "./hq-token.fixture";
 
 // The browser register's own clients (web demo enrolment, device and employee sessions, the
 // POS API client, the claim's loss watch) against the double over real HTTP: the double seals
@@ -84,14 +88,63 @@ describe("web demo enrolment", () => {
     expect((refused as WebDemoError).code).toBe("WEB_DEMO_AT_CAPACITY");
   });
 
-  it("a released register is held again by the same page's heartbeat, until another browser takes it", async () => {
-    const device = await enrol();
-    await pageFetch(`/pos-api-v1/web-demo/register-releases`, { method: "POST", body: JSON.stringify({ release_token: device.releaseToken }) });
-    expect(await isWebDemoDeviceActive(configuration(), device.releaseToken!, pageFetch)).toBe(true);
-    await pageFetch(`/pos-api-v1/web-demo/register-releases`, { method: "POST", body: JSON.stringify({ release_token: device.releaseToken }) });
-    await enrol();
-    await enrol(); // both registers taken: the released one went to a new browser
-    expect(await isWebDemoDeviceActive(configuration(), device.releaseToken!, pageFetch)).toBe(false);
+});
+
+describe("a register given back by a page hide (a reload looks the same)", () => {
+  // Its own double, whose clock the test moves past the grace.
+  let clocked: RunningDouble;
+  let shift = 0;
+  const clockedFetch: PageFetch = (input, init) => fetch(new URL(input, clocked.url), init);
+  const clockedConfiguration = () => ({ apiBaseUrl: `${clocked.url}/pos-api-v1`, publishableKey: KEY, environment: "LOCAL" });
+  const enrolHere = async () =>
+    enrolWebDemoDevice(await fetchProvisioningToken(clockedFetch), clockedConfiguration(), createMemoryDeviceStore(null), { fetch: clockedFetch });
+  const release = (device: BrowserDeviceEnrollment) =>
+    clockedFetch(`/pos-api-v1/web-demo/register-releases`, { method: "POST", body: JSON.stringify({ release_token: device.releaseToken }) });
+  const refusal = async () => ((await enrolHere().catch((error: unknown) => error)) as WebDemoError).code;
+
+  beforeAll(async () => {
+    clocked = await startDouble({ control: true, now: () => Date.now() + shift });
+  });
+  afterAll(() => clocked.close());
+  beforeEach(async () => {
+    shift = 0;
+    await createDoubleControl(clocked.url).reset();
+  });
+
+  it("stays the same device's through the grace: a visitor retrying meanwhile is told all are lent, the reload resumes it", async () => {
+    const reloading = await enrolHere();
+    await enrolHere(); // the other seeded register
+    await release(reloading);
+    // A visitor presses try-again while the page reloads, also at the grace's last moment.
+    expect(await refusal()).toBe("WEB_DEMO_AT_CAPACITY");
+    shift = WEB_DEMO_RELEASE_GRACE_MS - 1000;
+    expect(await refusal()).toBe("WEB_DEMO_AT_CAPACITY");
+    expect(await isWebDemoDeviceActive(clockedConfiguration(), reloading.releaseToken!, clockedFetch)).toBe(true);
+    // The heartbeat held it again: a later page hide starts a new grace, not the old one.
+    shift = WEB_DEMO_RELEASE_GRACE_MS * 2;
+    expect(await refusal()).toBe("WEB_DEMO_AT_CAPACITY");
+  });
+
+  it("a page left for good frees its register after the grace; its old heartbeat then ends the demo", async () => {
+    const left = await enrolHere();
+    await enrolHere();
+    await release(left);
+    shift = WEB_DEMO_RELEASE_GRACE_MS;
+    const next = await enrolHere();
+    expect(next.deviceId).not.toBe(left.deviceId);
+    expect(await isWebDemoDeviceActive(clockedConfiguration(), left.releaseToken!, clockedFetch)).toBe(false);
+  });
+
+  it("a given-back register past its grace is held again by the same page's heartbeat, until another browser takes it", async () => {
+    const device = await enrolHere();
+    await release(device);
+    shift = WEB_DEMO_RELEASE_GRACE_MS;
+    expect(await isWebDemoDeviceActive(clockedConfiguration(), device.releaseToken!, clockedFetch)).toBe(true);
+    await release(device);
+    shift = WEB_DEMO_RELEASE_GRACE_MS * 2;
+    await enrolHere();
+    await enrolHere(); // both registers taken: the given-back one went to a new browser
+    expect(await isWebDemoDeviceActive(clockedConfiguration(), device.releaseToken!, clockedFetch)).toBe(false);
   });
 });
 
@@ -224,3 +277,151 @@ async function ownerToken(): Promise<string> {
   });
   return ((await scoped.json()) as { access_token: string }).access_token;
 }
+
+describe("claiming a register from the back office", () => {
+  const claims = () => createClaimClient({ hqApiBaseUrl: double.url, publishableKey: KEY, fetch: pageFetch, correlationId: () => crypto.randomUUID() });
+  const org = () => createOrganizationClient({ apiBaseUrl: `${double.url}/`, publishableKey: KEY, fetch: (url, init) => fetch(url, init), newCorrelationId: () => crypto.randomUUID() });
+  const seed = defaultSeed();
+
+  async function joinAs(owner: string, email: string, roleId: string): Promise<string> {
+    const invited = await org().createBackofficeInvitation(owner, crypto.randomUUID(), { email, role_id: roleId });
+    expect(invited.ok).toBe(true);
+    const { messages } = (await control.send("GET", `mail?to=${encodeURIComponent(email)}`)) as { messages: { link: string }[] };
+    const token = new URL(messages[0]!.link).searchParams.get("token")!;
+    return shopToken(double, email, {
+      beforeEntering: async (siteToken) => {
+        const accepted = await fetch(`${double.url}/platform/invitations/accept`, {
+          method: "POST",
+          headers: { "content-type": "application/json", apikey: KEY, authorization: `Bearer ${siteToken}`, "idempotency-key": crypto.randomUUID() },
+          body: JSON.stringify({ token }),
+        });
+        expect(accepted.status).toBe(200);
+      },
+    });
+  }
+
+  const claim = async (token: string, registerId: string) =>
+    claims().claimRegister(token, crypto.randomUUID(), registerId, (await createBrowserDeviceKeys()).publicJwk);
+
+  it("needs the register rights: listing needs device.read, claiming device.suspend", async () => {
+    const owner = await ownerToken();
+    const cashier = await joinAs(owner, "till@example.com", "cashier");
+    const manager = await joinAs(owner, "floor@example.com", "manager");
+    const registerId = seed.registers[0]!.id;
+    const cases = [
+      ["the owner", owner, true, true],
+      ["a manager, who may read the registers but not stop one", manager, true, false],
+      ["a cashier", cashier, false, false],
+    ] as const;
+    for (const [who, token, lists, claimsIt] of cases) {
+      const listed = await claims().listClaimableRegisters(token);
+      expect(listed.ok ? "listed" : listed.code, who).toBe(lists ? "listed" : "PERMISSION_DENIED");
+      if (claimsIt) continue;
+      const refused = await claim(token, registerId);
+      expect(refused.ok ? "claimed" : refused.code, who).toBe("PERMISSION_DENIED");
+    }
+    // Nobody without the right displaced anything: the register is still free.
+    const listed = await claims().listClaimableRegisters(owner);
+    expect(listed.ok && (listed.value as { registers: { register_id: string; claim: unknown }[] }).registers.find((r) => r.register_id === registerId)?.claim).toBeNull();
+    expect((await claim(owner, registerId)).ok).toBe(true);
+  });
+
+  it("a suspended register is listed as suspended, refused to a claim and never lent to the web demo", async () => {
+    const owner = await ownerToken();
+    const [first, second] = seed.registers;
+    const claimed = await claim(owner, first!.id);
+    expect(claimed.ok).toBe(true);
+    const deviceId = (claimed as { value: { device_id: string } }).value.device_id;
+    const devices = await org().listDevices(owner);
+    const version = (devices as { value: { devices: { device_id: string; version: number }[] } }).value.devices.find((d) => d.device_id === deviceId)!.version;
+    expect(await org().setDeviceStatus(owner, deviceId, { status: "SUSPENDED", expected_version: version, reason: "ตรวจเครื่อง" }, crypto.randomUUID())).toMatchObject({ ok: true });
+
+    const listed = await claims().listClaimableRegisters(owner);
+    const row = (listed as { value: { registers: { register_id: string; status: string }[] } }).value.registers.find((r) => r.register_id === first!.id);
+    expect(row?.status).toBe("SUSPENDED");
+    const refused = await claim(owner, first!.id);
+    expect(refused.ok ? "claimed" : refused.code).toBe("REGISTER_SUSPENDED");
+    // The demo lends the other register, then has none: the suspended one is not in its pool.
+    const lent = await enrol();
+    expect(JSON.parse(Buffer.from(lent.deviceAccessToken.split(".")[1]!, "base64url").toString()).register_id).toBe(second!.id);
+    expect(((await enrol().catch((error: unknown) => error)) as WebDemoError).code).toBe("WEB_DEMO_AT_CAPACITY");
+    // The device is still the suspended one: the claim did not bring it back into use.
+    const after = await org().listDevices(owner);
+    expect((after as { value: { devices: { device_id: string; status: string }[] } }).value.devices.find((d) => d.device_id === deviceId)?.status).toBe("SUSPENDED");
+  });
+
+  it("lists the open bill with its lines' net amounts and what is due, as the register priced it", async () => {
+    const device = await enrol();
+    const sessions = memorySessions();
+    const session = createWebSession(configuration(), device, createMemoryDeviceStore(device), sessions, pageFetch);
+    await createWebAuthPort(session, sessions).login({ employeeCode: DEMO_SIGN_IN[0].code, pin: DEMO_SIGN_IN[0].pin });
+    const sku = seed.skus.find((s) => s.status === "ACTIVE")!;
+    const quote = (await session.api.request({
+      method: "POST",
+      path: "/pricing/quotes",
+      body: {
+        items: [{ line_id: crypto.randomUUID(), sku_id: sku.id, quantity: "2", manual_discount: null }],
+        coupon_codes: [],
+        member_selection_token: null,
+        point_redemption: null,
+        predecessor_quote_id: null,
+        successor_reason: null,
+      },
+      command: { correlationId: crypto.randomUUID(), idempotencyKey: crypto.randomUUID() },
+    })) as { totals: { amount_due_minor: string }; items: { net_minor?: string; line_net_minor?: string }[] };
+    const registerId = JSON.parse(Buffer.from(device.deviceAccessToken.split(".")[1]!, "base64url").toString()).register_id as string;
+    const listed = await claims().listClaimableRegisters(await ownerToken());
+    const sale = (listed as { value: { registers: { register_id: string; open_sale: { amount_due_minor: string; lines: { net_minor: string; quantity: string }[] } | null }[] } }).value.registers.find(
+      (r) => r.register_id === registerId,
+    )!.open_sale!;
+    expect(sale.amount_due_minor).toBe(quote.totals.amount_due_minor);
+    expect(BigInt(sale.amount_due_minor)).toBeGreaterThan(0n);
+    expect(sale.lines.map((line) => [line.quantity, line.net_minor])).toEqual([["2", sale.amount_due_minor]]);
+  });
+});
+
+describe("setting a PIN", () => {
+  it("an employee's PIN set after a manager's reset is reported as set, and signs in", async () => {
+    const device = await enrol();
+    const sessions = memorySessions();
+    const session = createWebSession(configuration(), device, createMemoryDeviceStore(device), sessions, pageFetch);
+    const auth = createWebAuthPort(session, sessions);
+    const [cashier, manager] = DEMO_SIGN_IN;
+    await auth.approvePinReset({ employeeCode: cashier.code, approver: { employeeCode: manager.code, pin: manager.pin } });
+    await expect(auth.setPin({ employeeCode: cashier.code, pin: "468013" })).resolves.toBeNull();
+    const set = (await control.requests("/pos-api-v1/employee-pins")).map((r) => r.status);
+    expect(set).toEqual([204]);
+    expect(await auth.login({ employeeCode: cashier.code, pin: "468013" })).toMatchObject({ status: "SIGNED_IN" });
+  });
+});
+
+describe("a reload after the platform signed the employee out", () => {
+  it("an employee disabled while the register is open is signed out at the next load, not left on a failing shift check", async () => {
+    const device = await enrol();
+    const sessions = memorySessions();
+    const session = () => createWebSession(configuration(), device, createMemoryDeviceStore(device), sessions, pageFetch);
+    const [cashier] = DEMO_SIGN_IN;
+    const signedIn = await createWebAuthPort(session(), sessions).login({ employeeCode: cashier.code, pin: cashier.pin });
+    const employeeId = (signedIn as { employee: { id: string } }).employee.id;
+    const owner = await ownerToken();
+    const disabled = await fetch(`${double.url}/employees/${employeeId}/status`, {
+      method: "POST",
+      headers: { apikey: KEY, authorization: `Bearer ${owner}`, "content-type": "application/json", "idempotency-key": crypto.randomUUID() },
+      body: JSON.stringify({ status: "DISABLED", expected_version: 1, reason: "ลาออก" }),
+    });
+    expect(disabled.status).toBe(200);
+    // The reload: a new port over the same tab storage.
+    expect(await createWebAuthPort(session(), sessions).getState()).toMatchObject({ status: "SIGNED_OUT" });
+    expect(sessions.getItem(EMPLOYEE_SESSION_KEY)).toBeNull();
+  });
+
+  it("a reload without an answer from the platform keeps the employee signed in", async () => {
+    const device = await enrol();
+    const sessions = memorySessions();
+    const [cashier] = DEMO_SIGN_IN;
+    await createWebAuthPort(createWebSession(configuration(), device, createMemoryDeviceStore(device), sessions, pageFetch), sessions).login({ employeeCode: cashier.code, pin: cashier.pin });
+    const unanswered: PageFetch = async (input, init) => (String(input).includes("/session-context") ? Promise.reject(new TypeError("Failed to fetch")) : pageFetch(input, init));
+    const offline = createWebSession(configuration(), device, createMemoryDeviceStore(device), sessions, unanswered);
+    expect(await createWebAuthPort(offline, sessions).getState()).toMatchObject({ status: "SIGNED_IN" });
+  });
+});

@@ -174,7 +174,7 @@ describe("campaigns on the one platform", () => {
     expect(priced.ladder_progress).toEqual({
       name: "ซื้อครบลด", basis_minor: "18900",
       current_tier: { threshold_minor: "10000", reward_value: "1000", reward_kind: "FIXED" },
-      next_tier: { threshold_minor: "30000", reward_value: "10", reward_kind: "PERCENT", remaining_minor: "11100" },
+      next_tier: { threshold_minor: "30000", reward_value: "1000", reward_kind: "PERCENT", remaining_minor: "11100" },
     });
     expect(priced.totals.amount_due_minor).toBe("17900");
     expect((await quote([[RICE, "2"]])).bill_discounts[0].amount_minor).toBe("3780");

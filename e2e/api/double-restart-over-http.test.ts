@@ -102,7 +102,7 @@ describe("the double's shop across restarts", () => {
     expect(parseSaleCompletion(await register.gateway.completeCheckout(two.completing.input, two.completing.command))).toEqual(two.completion);
     await printed(register.gateway, two.completion);
     const three = await sale(register.gateway);
-    expect([one, two, three].map((s) => s.completion.saleNumber)).toEqual(["S-BKK01-000001", "S-BKK01-000002", "S-BKK01-000003"]);
+    expect([one, two, three].map((s) => s.completion.saleNumber)).toEqual(["S-BKK01-POS-01-000001", "S-BKK01-POS-01-000002", "S-BKK01-POS-01-000003"]);
     const receipt = await register.gateway.getReceipt(three.completion.saleId);
     expect(receipt.receipt.content.receipt).toMatchObject({ receipt_number: "ABB-BKK01-POS-01-000003" });
   });

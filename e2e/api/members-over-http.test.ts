@@ -157,6 +157,39 @@ describe("the member API", () => {
     expect(listed).toMatchObject({ ok: true, value: { members: [{ display_name: "สมชาย ใจดี", point_balance: "5" }] } });
   });
 
+  it("a member who withdrew their membership consent is asked again on the member page and is not found at the register", async () => {
+    const owner = await shopToken(DEMO_OWNER_EMAIL);
+    await createOrganizationClient(options()).saveLineConnection(owner, randomUUID(), { channel_id: CHANNEL, liff_id: LIFF_ID });
+    const members = createMembersClient(options());
+    const withdraw = (memberId: string) => members.withdrawMemberConsent(owner, memberId, { purpose: "MEMBERSHIP" }, randomUUID());
+
+    // At the register: a bill priced for the member before the withdrawal cannot be paid as theirs after it.
+    const register = await memberRegister(double);
+    const priced = await register.quoteForMember(MALEE.phone, 1);
+    expect(await withdraw(MALEE.id)).toMatchObject({ ok: true });
+    expect(await register.balanceAt(MALEE.phone)).toBeNull();
+    await expect(register.payAndComplete(priced)).rejects.toThrow(/MEMBER_SELECTION_INVALID/);
+
+    // On the member page: the shopper is asked for consent again, and giving it keeps the same member.
+    const api = memberApi();
+    const shopper = await idToken(`U${"c".repeat(32)}`, "สมหญิง");
+    const first = (await api.session(SHOP, shopper)) as { value: { verification_id: string } };
+    expect(await api.createMember(SHOP, shopper, { verification_id: first.value.verification_id, policy_version: "2026-01" })).toMatchObject({ ok: true, value: { member_number: "M000003" } });
+    const row = ((await members.listMembers(owner, { member_number_prefix: "M000003", limit: 50 })) as { value: { members: { member_id: string }[] } }).value.members[0]!;
+    const claimToken = await register.sellForClaim(1);
+    expect(await withdraw(row.member_id)).toMatchObject({ ok: true });
+    const asked = await api.session(SHOP, shopper);
+    expect(asked).toMatchObject({ ok: true, value: { member: null, consent: { policy_version: "2026-01" } } });
+    expect(await api.claimReceipt(SHOP, shopper, randomUUID(), claimToken)).toEqual({ ok: false, code: "MEMBER_REQUIRED" });
+    const again = await api.createMember(SHOP, shopper, { verification_id: (asked as { value: { verification_id: string } }).value.verification_id, policy_version: "2026-01" });
+    expect(again).toEqual({ ok: true, value: { display_name: "สมหญิง", member_number: "M000003", tier: "สมาชิก", balance_points: "0" } });
+    expect(await api.session(SHOP, shopper)).toMatchObject({ ok: true, value: { member: { member_number: "M000003" } } });
+    expect(await api.claimReceipt(SHOP, shopper, randomUUID(), claimToken)).toMatchObject({ ok: true });
+    const consent = (await members.listMemberConsent(owner, row.member_id)) as { value: { current: unknown[]; history: { action: string; source: string }[] } };
+    expect(consent.value.current).toEqual([expect.objectContaining({ purpose: "MEMBERSHIP", granted: true })]);
+    expect(consent.value.history.map((e) => [e.action, e.source])).toEqual([["GRANTED", "LINE"], ["REVOKED", "BACK_OFFICE"], ["GRANTED", "LINE"]]);
+  });
+
   it("two claims of one receipt at once: one owns it, the other is refused", async () => {
     const owner = await shopToken(DEMO_OWNER_EMAIL);
     await createOrganizationClient(options()).saveLineConnection(owner, randomUUID(), { channel_id: CHANNEL, liff_id: LIFF_ID });

@@ -64,7 +64,7 @@ async function control(method: string, path: string, body?: unknown): Promise<an
   return text ? JSON.parse(text) : undefined;
 }
 
-async function loggedRequests(): Promise<{ method: string; path: string; query: string; headers: Record<string, string>; body: string; status: number | null }[]> {
+async function loggedRequests(): Promise<{ method: string; path: string; query: string; headers: Record<string, string>; credential_sha256: string | null; body: string; status: number | null }[]> {
   return (await control("GET", "/__double/requests")).requests;
 }
 
@@ -109,8 +109,8 @@ async function expectEveryProofVerifies() {
     expect(claims.htm).toBe(request.method);
     expect(claims.jti).toBe(request.headers["x-request-id"]);
     expect(claims.htu).toBe(`${double.url}${request.path}${request.query ? `?${request.query}` : ""}`);
-    const token = request.headers["authorization"]!.replace(/^(DPoP|DeviceRefresh) /, "");
-    expect(claims.ath).toBe(createHash("sha256").update(token).digest("base64url"));
+    expect(request.headers["authorization"]).toMatch(/^(DPoP|DeviceRefresh) \[redacted\]$/);
+    expect(claims.ath).toBe(request.credential_sha256);
     expect(claims.body_hash).toBe(createHash("sha256").update(request.body, "utf8").digest("base64url"));
   }
 }
@@ -228,7 +228,7 @@ describe("POS API over real HTTP", () => {
     await auth.verifyPin({ employeeCode: CASHIER.code, pin: CASHIER.pin });
     const requests = await loggedRequests();
     expect(requests.map((r) => `${r.path} ${r.status}`)).toEqual(["/pos-api-v1/device-sessions/refresh 200", "/pos-api-v1/pin-verifications 200"]);
-    expect(requests[0]!.headers["authorization"]).toMatch(/^DeviceRefresh dr_/);
+    expect(requests[0]!.headers["authorization"]).toBe("DeviceRefresh [redacted]");
     expect(requests[0]!.headers["idempotency-key"]).toMatch(/^[0-9a-f-]{36}$/);
     expect((await provider.storedDevice())!.deviceRefreshIdempotencyKey).toBeUndefined();
     await expectEveryProofVerifies();

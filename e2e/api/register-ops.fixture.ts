@@ -68,8 +68,14 @@ export async function signedInRegister(
 }
 
 /** A further register of the same double, bound and signed in without resetting anything. */
-export async function signedInOnAnotherRegister(double: RunningDouble, employee: { code: string; pin: string }, sellingClient: SellingClientOptions = {}): Promise<RegisterSession> {
-  const device = await bindDevice(double);
+export async function signedInOnAnotherRegister(
+  double: RunningDouble,
+  employee: { code: string; pin: string },
+  sellingClient: SellingClientOptions = {},
+  /** The seeded register to bind; the first one when left out. */
+  registerId?: string,
+): Promise<RegisterSession> {
+  const device = await bindDevice(double, registerId === undefined ? {} : { registerId });
   const { key, routing, apiBaseUrl } = device;
   const { provider, auth } = device.start();
   await auth.openSession({ employeeCode: employee.code, pin: employee.pin });
@@ -89,8 +95,8 @@ export async function expectProofsVerify(double: RunningDouble, pair: DeviceKeyP
     const claims = JSON.parse(new TextDecoder().decode(payload));
     expect(claims.htm).toBe(request.method);
     expect(claims.htu).toBe(`${double.url}${request.path}${request.query ? `?${request.query}` : ""}`);
-    const token = request.headers["authorization"]!.replace(/^DPoP /, "");
-    expect(claims.ath).toBe(createHash("sha256").update(token).digest("base64url"));
+    expect(request.headers["authorization"]).toBe("DPoP [redacted]");
+    expect(claims.ath).toBe(request.credential_sha256);
     if (!(request.headers["content-type"] ?? "").startsWith("multipart/") && !(request.headers["content-type"] ?? "").startsWith("image/")) {
       expect(claims.body_hash).toBe(createHash("sha256").update(request.body, "utf8").digest("base64url"));
     }

@@ -140,6 +140,10 @@ describe("the sale road over HTTP", () => {
     await assertClaimQrBinding(receipt);
     expect(parsePrintableReceipt(receipt)).toEqual(receipt);
     expect(receipt.receipt_claim.qr_payload).toBe(completion.receiptClaimUrl);
+    // The claim QR leads to the shop's own member page on the address the double is served at.
+    const claimLink = new URL(completion.receiptClaimUrl);
+    expect(`${claimLink.host}${claimLink.pathname}`).toBe(`${new URL(double.url).host}/t/siam-mart/line`);
+    expect(claimLink.hash).toMatch(/^#claim_token=/);
     expect(receipt.receipt.content.document_type).toBe("ABBREVIATED_TAX_INVOICE");
     expect(receipt.receipt.content.totals.net_minor).toBe("3400");
     expect(receipt.receipt.content.lines.map((l) => l.line_role)).toEqual(["ITEM", "LINE_DISCOUNT", "ITEM"]);

@@ -5,6 +5,8 @@ import { DEMO_LIFF_ID, DEMO_LINE_CHANNEL_ID, DEMO_OWNER_EMAIL, ROLE_PERMISSIONS,
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { deviceStatusOf, isDeviceSuspended } from "../device-status";
+import { PERMISSION_DESCRIPTIONS } from "../permission-descriptions";
+import { branchInstant } from "../instants";
 import { activationRequests } from "./activation";
 import { dateIn, ifMatchVersion } from "./ops-support";
 import { posAuthState } from "./pos-auth";
@@ -43,8 +45,13 @@ const USER_MANAGE = "backoffice.user.manage";
 const POS_PERMISSIONS: readonly string[] = [...new Set([...ROLE_PERMISSIONS.MANAGER, ...ROLE_PERMISSIONS.CASHIER, PIN_RESET])];
 const INVITATION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
-/** The demo manager's back-office rights: the branch's people and registers, no administration. */
-const MANAGER_HQ = ["branch.read", "employee.read", "roster.read", "roster.manage", "device.read", "catalog.product.read", "checklist.read", "announcement.read"];
+/** The demo manager's back-office rights: the branch's people and registers and the shop's figures, no administration. */
+const MANAGER_HQ = [
+  "branch.read", "employee.read", "roster.read", "roster.manage", "device.read", "catalog.product.read", "checklist.read", "announcement.read",
+  // the figures: the dashboard, transaction search and the reports
+  "visibility.dashboard.read", "visibility.transaction.read",
+  ...["sales", "payments", "returns", "shift_variance"].flatMap((kind) => [`report.${kind}.create`, `report.${kind}.read`]),
+];
 
 export interface HqRole {
   readonly role_id: string;
@@ -540,8 +547,8 @@ export const backofficeArea: RouteArea = {
       need(tools, who, "role.read");
       return tools.json(200, {
         permissions: [
-          ...POS_PERMISSIONS.map((key) => ({ permission_key: key, description: key, surface: "POS" })),
-          ...HQ_PERMISSIONS.map((key) => ({ permission_key: key, description: key, surface: "HQ" })),
+          ...POS_PERMISSIONS.map((key) => ({ permission_key: key, description: PERMISSION_DESCRIPTIONS[key] ?? key, surface: "POS" })),
+          ...HQ_PERMISSIONS.map((key) => ({ permission_key: key, description: PERMISSION_DESCRIPTIONS[key] ?? key, surface: "HQ" })),
         ],
       });
     });
@@ -761,7 +768,7 @@ export const backofficeArea: RouteArea = {
             branch_id: r.branch_id,
             branch_name: tools.state.data.branches.find((b) => b.id === r.branch_id)?.name ?? "",
             device: device
-              ? { device_id: device.deviceId, device_name: request?.deviceName ?? r.name, status: deviceStatus(tools, device), last_seen_at: null, app_version: request?.appVersion ?? null }
+              ? { device_id: device.deviceId, device_name: request?.deviceName ?? r.name, status: deviceStatus(tools, device), last_seen_at: device.lastSeenAt === undefined ? null : branchInstant(device.lastSeenAt), app_version: request?.appVersion ?? null }
               : null,
           };
         }),

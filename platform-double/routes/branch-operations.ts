@@ -5,8 +5,8 @@ import { body, branchesOf, branchStatusOf, caller, expectVersion, need, type Cal
 import { catalogueItem, equipmentCatalogue, equipmentState, type BranchEquipment, type CatalogueItem } from "./equipment";
 import { isCalendarDate, iso, oneOf, page, quantityText, requireNoBody } from "./ops-support";
 import { REORDER_POINT } from "./stock-ledger";
-import { requisitionState, type Requisition } from "./requisitions";
-import { transferAnswer, transferState, zero, type Transfer } from "./transfers";
+import { requisitionState, requisitionStatus, type Requisition } from "./requisitions";
+import { discrepancyAnswers, transferAnswer, transferState, zero, type Transfer } from "./transfers";
 
 // Head office's side of the branches' requisitions and transfers, on the very records the
 // registers create and move: a decision here is what the register reads back, and an approved
@@ -27,7 +27,7 @@ function requisitionAnswer(tools: DoubleTools, r: Requisition) {
     requisition_id: r.requisition_id,
     branch_id: r.branch_id,
     kind: r.kind,
-    status: r.status,
+    status: requisitionStatus(tools, r),
     created_at: r.created_at,
     note: r.note,
     decided_at: r.decided_at,
@@ -278,7 +278,7 @@ function reorderPointAnswer(tools: DoubleTools, r: ReorderPointRecord) {
   };
 }
 
-const transferBoardAnswer = (tools: DoubleTools, t: Transfer) => ({ ...transferAnswer(tools, t), discrepancies: [] });
+const transferBoardAnswer = (tools: DoubleTools, t: Transfer) => ({ ...transferAnswer(tools, t), discrepancies: discrepancyAnswers(t) });
 
 export const branchOperationsArea: RouteArea = {
   register(api) {
@@ -295,7 +295,7 @@ export const branchOperationsArea: RouteArea = {
       const branches = shopBranchIds(tools, who);
       // Oldest first: the requisition that has waited longest is the first to decide.
       const list = requisitionState(tools)
-        .filter((r) => branches.has(r.branch_id) && (status === null || r.status === status) && (kind === null || r.kind === kind) && (branchId === null || r.branch_id === branchId))
+        .filter((r) => branches.has(r.branch_id) && (status === null || requisitionStatus(tools, r) === status) && (kind === null || r.kind === kind) && (branchId === null || r.branch_id === branchId))
         .sort((a, b) => Date.parse(a.created_at) - Date.parse(b.created_at))
         .map((r) => requisitionAnswer(tools, r));
       return tools.json(200, page(req, tools, list, PAGE_MAX));

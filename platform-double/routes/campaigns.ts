@@ -5,6 +5,7 @@ import type { SeedData, SeedSku } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { body, branchesOf, caller, expectVersion, need, type Caller } from "./backoffice";
+import { pricedInSomeBook } from "../seed-catalog";
 
 // The shop's campaigns as head office keeps them and the register's quotes apply them: item
 // promotions with their versions, basket ladders and their branch assignments, and coupon batches
@@ -255,7 +256,8 @@ export function campaignLadderDiscount(state: DoubleState, now: number, branchId
     amount = current.reward_kind === "FIXED" ? value : (subtotal * value + 5000n) / 10000n;
     if (amount > subtotal) amount = subtotal;
   }
-  const tier = (t: Tier) => ({ threshold_minor: t.threshold_minor, reward_value: t.reward_kind === "PERCENT" ? String(BigInt(t.reward_value) / 100n) : t.reward_value, reward_kind: t.reward_kind });
+  // A percent reward goes out as kept, in hundredths of a percent (1000 is 10 %).
+  const tier = (t: Tier) => ({ threshold_minor: t.threshold_minor, reward_value: t.reward_value, reward_kind: t.reward_kind });
   return {
     name: ladder.name,
     amount,
@@ -481,7 +483,11 @@ export const campaignsArea: RouteArea = {
           if (typeof input.reward_sku_id !== "string" || !UUID.test(input.reward_sku_id)) invalid(tools, "/reward_sku_id");
           const sku = tools.state.data.skus.find((s) => s.id === input.reward_sku_id);
           if (!sku || !who.tenant.seeded) tools.refuse(422, "CAMPAIGN_SCOPE_INVALID", "The gift SKU does not exist.");
-          if (!tools.state.data.price_books.some((b) => b.prices.some((p) => p.sku_id === sku.id))) tools.refuse(422, "GIFT_SKU_UNPRICED", "The gift SKU has no price in force.");
+          // The gift is valued at what the price books charge for it while the promotion runs.
+          const window = futureWindow(tools, input);
+          if (!pricedInSomeBook(tools.state, sku.id, Date.parse(window.effective_from), Date.parse(window.effective_to))) {
+            tools.refuse(422, "GIFT_SKU_UNPRICED", "The gift SKU has no price in force.");
+          }
           effect = { effect_kind: "GIFT", discount_kind: null, discount_value: null, reward_sku_id: sku.id };
         } else {
           effect = { effect_kind: "DISCOUNT", ...discountOf(tools, input.discount_kind, input.discount_value), reward_sku_id: null };

@@ -1,12 +1,12 @@
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
-import type { SeedSku } from "../seed";
+import type { SeedCategory, SeedSku } from "../seed";
 import type { DoubleTools } from "../tools";
 import { branchInstant } from "../instants";
 import {
-  catalogAdmin, effectiveBook, priceWindow, type AdminAssignment, type AdminCategory, type AdminPriceBook, type AdminProduct, type CatalogAdminState, type ScheduledPrice,
+  catalogAdmin, effectiveAssignments, priceWindow, scheduleWith, type AdminAssignment, type AdminCategory, type AdminPriceBook, type AdminProduct, type CatalogAdminState, type ScheduledPrice,
 } from "../seed-catalog";
-import { hqCaller } from "./backoffice";
+import { hqCaller, type HqCaller } from "./backoffice";
 import { publishCatalogChange, publishPriceChange } from "./catalog-sync";
 import { ifMatchVersion, isRecord } from "./ops-support";
 import { putProductMedia, signedRead } from "./staff-media";
@@ -86,9 +86,65 @@ function page<T>(tools: DoubleTools, req: DoubleRequest, rows: readonly T[]): { 
   return { rows: rows.slice(offset, end), next: end < rows.length ? `o${end}` : null };
 }
 
+// ---- the caller's shop ----
+
+/**
+ * One shop's catalogue: the demo shop's is the one its registers sell from (the seed's SKUs and
+ * categories with head office's records beside them); a shop made on the site starts empty and
+ * keeps its own, so no id of one shop ever resolves in another.
+ */
+interface ShopCatalog {
+  readonly seeded: boolean;
+  readonly skus: SeedSku[];
+  readonly categories: SeedCategory[];
+  readonly admin: CatalogAdminState;
+}
+
+type OwnCatalog = Omit<ShopCatalog, "seeded">;
+
+function emptyCatalog(): OwnCatalog {
+  return {
+    skus: [],
+    categories: [],
+    admin: { brands: new Map(), products: new Map(), skus: new Map(), categories: new Map(), books: [], assignments: [], tagPrices: new Map() },
+  };
+}
+
+function catalogOf(tools: DoubleTools, who: HqCaller): ShopCatalog {
+  if (who.tenant.seeded) return { seeded: true, skus: tools.state.data.skus, categories: tools.state.data.categories, admin: catalogAdmin(tools.state) };
+  const shops = tools.state.area("shop-catalogs", () => new Map<string, OwnCatalog>());
+  let own = shops.get(who.tenantId);
+  if (!own) {
+    own = emptyCatalog();
+    shops.set(who.tenantId, own);
+  }
+  return { seeded: false, ...own };
+}
+
+/** The caller holding the permission, and their shop's catalogue. */
+function shopOf(req: DoubleRequest, tools: DoubleTools, permission: string): { who: HqCaller; cat: ShopCatalog } {
+  const who = hqCaller(req, tools, permission);
+  return { who, cat: catalogOf(tools, who) };
+}
+
+/** Only the demo shop has registers to tell. */
+function announceCatalog(tools: DoubleTools, cat: ShopCatalog): void {
+  if (cat.seeded) publishCatalogChange(tools);
+}
+
+function announcePrices(tools: DoubleTools, cat: ShopCatalog): void {
+  if (cat.seeded) publishPriceChange(tools);
+}
+
+/** The book a branch of this shop prices from at the instant; none when no activation covers it. */
+function bookInForce(cat: ShopCatalog, branchId: string, at: number): AdminPriceBook | null {
+  const winner = effectiveAssignments(cat.admin, branchId, at)[0];
+  return winner === undefined ? null : cat.admin.books.find((b) => b.price_book_id === winner.price_book_id) ?? null;
+}
+
 // ---- catalogue records ----
 
-const skusOf = (tools: DoubleTools, productId: string) => tools.state.data.skus.filter((s) => s.product_id === productId);
+const skusOf = (cat: ShopCatalog, productId: string) => cat.skus.filter((s) => s.product_id === productId);
 
 function adminSku(admin: CatalogAdminState, sku: SeedSku) {
   let entry = admin.skus.get(sku.id);
@@ -100,9 +156,9 @@ function adminSku(admin: CatalogAdminState, sku: SeedSku) {
 }
 
 /** What the register sees of a SKU follows from its product's and its own record. */
-function writeThrough(tools: DoubleTools, product: AdminProduct, patch: { name?: string; categoryId?: string | null }): void {
-  const admin = catalogAdmin(tools.state);
-  for (const sku of skusOf(tools, product.product_id)) {
+function writeThrough(cat: ShopCatalog, product: AdminProduct, patch: { name?: string; categoryId?: string | null }): void {
+  const admin = cat.admin;
+  for (const sku of skusOf(cat, product.product_id)) {
     const own = adminSku(admin, sku);
     sku.status = product.status === "ACTIVE" && own.status === "ACTIVE" ? "ACTIVE" : "INACTIVE";
     sku.barcode = own.barcodes[0] ?? "";
@@ -111,17 +167,17 @@ function writeThrough(tools: DoubleTools, product: AdminProduct, patch: { name?:
   }
 }
 
-function mediaAnswer(tools: DoubleTools, sku: SeedSku) {
-  return adminSku(catalogAdmin(tools.state), sku).media.map((m) => ({ media_id: m.media_id, access_url: signedRead(tools, m.digest).url }));
+function mediaAnswer(tools: DoubleTools, cat: ShopCatalog, sku: SeedSku) {
+  return adminSku(cat.admin, sku).media.map((m) => ({ media_id: m.media_id, access_url: signedRead(tools, m.digest).url }));
 }
 
-function categoryName(tools: DoubleTools, categoryId: string): string | null {
-  return tools.state.data.categories.find((c) => c.id === categoryId)?.name ?? null;
+function categoryName(cat: ShopCatalog, categoryId: string): string | null {
+  return cat.categories.find((c) => c.id === categoryId)?.name ?? null;
 }
 
-function productAnswer(tools: DoubleTools, product: AdminProduct) {
-  const admin = catalogAdmin(tools.state);
-  const skus = skusOf(tools, product.product_id);
+function productAnswer(tools: DoubleTools, cat: ShopCatalog, product: AdminProduct) {
+  const admin = cat.admin;
+  const skus = skusOf(cat, product.product_id);
   const categoryId = skus[0] !== undefined && admin.categories.has(skus[0].category_id) ? skus[0].category_id : null;
   return {
     product_id: product.product_id,
@@ -130,7 +186,7 @@ function productAnswer(tools: DoubleTools, product: AdminProduct) {
     brand_id: product.brand_id,
     brand: product.brand_id === null ? null : admin.brands.get(product.brand_id) ?? null,
     category_id: categoryId,
-    category: categoryId === null ? null : categoryName(tools, categoryId),
+    category: categoryId === null ? null : categoryName(cat, categoryId),
     tax_class_id: product.tax_class_id,
     status: product.status,
     version: product.version,
@@ -145,15 +201,15 @@ function productAnswer(tools: DoubleTools, product: AdminProduct) {
           unit: sku.unit === "" ? null : sku.unit,
           status: adminSku(admin, sku).status,
           barcodes: [...adminSku(admin, sku).barcodes],
-          media: mediaAnswer(tools, sku),
+          media: mediaAnswer(tools, cat, sku),
         })),
       },
     ],
   };
 }
 
-function productOf(tools: DoubleTools, productId: string | undefined): AdminProduct {
-  const product = productId === undefined ? undefined : catalogAdmin(tools.state).products.get(productId);
+function productOf(tools: DoubleTools, cat: ShopCatalog, productId: string | undefined): AdminProduct {
+  const product = productId === undefined ? undefined : cat.admin.products.get(productId);
   if (!product) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such product.");
   return product;
 }
@@ -169,14 +225,14 @@ function barcodeList(tools: DoubleTools, value: unknown, pointer: string): strin
 }
 
 /** The SKU (other than the given ones) that already answers to a barcode anywhere in the catalogue. */
-function barcodeHolder(tools: DoubleTools, code: string, except: ReadonlySet<string>): SeedSku | undefined {
-  const admin = catalogAdmin(tools.state);
-  return tools.state.data.skus.find((s) => !except.has(s.id) && adminSku(admin, s).barcodes.includes(code));
+function barcodeHolder(cat: ShopCatalog, code: string, except: ReadonlySet<string>): SeedSku | undefined {
+  const admin = cat.admin;
+  return cat.skus.find((s) => !except.has(s.id) && adminSku(admin, s).barcodes.includes(code));
 }
 
-function categoryRef(tools: DoubleTools, value: unknown, pointer: string): string | null {
+function categoryRef(tools: DoubleTools, cat: ShopCatalog, value: unknown, pointer: string): string | null {
   if (value === null) return null;
-  if (typeof value !== "string" || !catalogAdmin(tools.state).categories.has(value)) invalid(tools, pointer, "No such category.");
+  if (typeof value !== "string" || !cat.admin.categories.has(value)) invalid(tools, pointer, "No such category.");
   return value;
 }
 
@@ -187,15 +243,14 @@ function brandRef(tools: DoubleTools, value: unknown, pointer: string): string |
 
 // ---- categories ----
 
-function categoryRows(tools: DoubleTools) {
-  const admin = catalogAdmin(tools.state);
-  const { skus } = tools.state.data;
+function categoryRows(cat: ShopCatalog) {
+  const { admin, skus } = cat;
   const counts = (list: SeedSku[]) => ({
     product_count: new Set(list.map((s) => s.product_id)).size,
     active_sku_count: list.filter((s) => s.status === "ACTIVE").length,
     inactive_sku_count: list.filter((s) => s.status !== "ACTIVE").length,
   });
-  const ordered = [...tools.state.data.categories].filter((c) => admin.categories.has(c.id)).sort((a, b) => a.sort_order - b.sort_order);
+  const ordered = [...cat.categories].filter((c) => admin.categories.has(c.id)).sort((a, b) => a.sort_order - b.sort_order);
   return {
     data: ordered.map((c) => {
       const meta = admin.categories.get(c.id)!;
@@ -205,26 +260,26 @@ function categoryRows(tools: DoubleTools) {
   };
 }
 
-function categoryOf(tools: DoubleTools, id: string | undefined): AdminCategory {
-  const meta = id === undefined ? undefined : catalogAdmin(tools.state).categories.get(id);
+function categoryOf(tools: DoubleTools, cat: ShopCatalog, id: string | undefined): AdminCategory {
+  const meta = id === undefined ? undefined : cat.admin.categories.get(id);
   if (!meta) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such category.");
   return meta;
 }
 
-function categoryRow(tools: DoubleTools, id: string) {
-  return categoryRows(tools).data.find((c) => c.category_id === id)!;
+function categoryRow(cat: ShopCatalog, id: string) {
+  return categoryRows(cat).data.find((c) => c.category_id === id)!;
 }
 
 /** The register's category list reads the seed records: name and order follow head office's. */
-function syncCategoryRecord(tools: DoubleTools, id: string, meta: AdminCategory): void {
-  const record = tools.state.data.categories.find((c) => c.id === id);
+function syncCategoryRecord(cat: ShopCatalog, id: string, meta: AdminCategory): void {
+  const record = cat.categories.find((c) => c.id === id);
   if (record) record.name = meta.display_name ?? meta.code ?? "";
 }
 
 // ---- pricing ----
 
-function bookOf(tools: DoubleTools, id: string | undefined): AdminPriceBook {
-  const book = catalogAdmin(tools.state).books.find((b) => b.price_book_id === id);
+function bookOf(tools: DoubleTools, cat: ShopCatalog, id: string | undefined): AdminPriceBook {
+  const book = cat.admin.books.find((b) => b.price_book_id === id);
   if (!book) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such price book.");
   return book;
 }
@@ -267,13 +322,13 @@ export const catalogAdminArea: RouteArea = {
     // ---- products ----
 
     api.route("GET", "/catalog/products", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, READ);
-      const admin = catalogAdmin(tools.state);
+      const { cat } = shopOf(req, tools, READ);
+      const admin = cat.admin;
       const q = (req.query.get("q") ?? "").trim().normalize("NFKC").toLowerCase();
       const status = req.query.get("status");
       if (status !== null && status !== "ACTIVE" && status !== "INACTIVE") invalid(tools, "/status");
       const category = req.query.get("category_id");
-      const rows = tools.state.data.skus.filter((sku) => {
+      const rows = cat.skus.filter((sku) => {
         if (!admin.products.has(sku.product_id)) return false;
         if (status !== null && sku.status !== status) return false;
         if (category === "none" ? admin.categories.has(sku.category_id) : category !== null && sku.category_id !== category) return false;
@@ -291,9 +346,9 @@ export const catalogAdminArea: RouteArea = {
             sku_code: sku.sku_code,
             display_name: sku.name,
             brand: product.brand_id === null ? null : admin.brands.get(product.brand_id) ?? null,
-            category: admin.categories.has(sku.category_id) ? categoryName(tools, sku.category_id) : null,
+            category: admin.categories.has(sku.category_id) ? categoryName(cat, sku.category_id) : null,
             status: sku.status,
-            media: mediaAnswer(tools, sku),
+            media: mediaAnswer(tools, cat, sku),
           };
         }),
         next_cursor: next,
@@ -301,28 +356,28 @@ export const catalogAdminArea: RouteArea = {
     });
 
     api.route("GET", "/catalog/products/:productId", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, READ);
-      return tools.json(200, productAnswer(tools, productOf(tools, req.params.productId)));
+      const { cat } = shopOf(req, tools, READ);
+      return tools.json(200, productAnswer(tools, cat, productOf(tools, cat, req.params.productId)));
     });
 
     api.route("POST", "/catalog/products", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, WRITE);
-      return tools.idempotent("hq-catalog-products", () => {
+      const { who, cat } = shopOf(req, tools, WRITE);
+      return tools.idempotent(`hq-catalog-products:${who.tenantId}`, () => {
         const input = jsonBody(req, tools, ["product_code", "display_name", "sku_code", "unit", "brand_id", "category_id", "tax_class_id", "barcodes"]);
         const productCode = requiredText(tools, input.product_code, "/product_code", 128);
         const name = requiredText(tools, input.display_name, "/display_name", 512);
         const skuCode = requiredText(tools, input.sku_code, "/sku_code", 128);
         const unit = optionalText(tools, input.unit, "/unit", 64);
         const brandId = brandRef(tools, input.brand_id, "/brand_id");
-        const categoryId = categoryRef(tools, input.category_id, "/category_id");
+        const categoryId = categoryRef(tools, cat, input.category_id, "/category_id");
         const taxClassId = optionalText(tools, input.tax_class_id, "/tax_class_id", 64);
         const barcodes = barcodeList(tools, input.barcodes, "/barcodes");
-        const admin = catalogAdmin(tools.state);
+        const admin = cat.admin;
         const fold = (t: string) => t.toLowerCase();
-        if ([...admin.products.values()].some((p) => fold(p.product_code) === fold(productCode)) || tools.state.data.skus.some((s) => fold(s.sku_code) === fold(skuCode))) {
+        if ([...admin.products.values()].some((p) => fold(p.product_code) === fold(productCode)) || cat.skus.some((s) => fold(s.sku_code) === fold(skuCode))) {
           tools.refuse(409, "CATALOG_CODE_CONFLICT", "The product or SKU code is taken.");
         }
-        if (barcodes.some((code) => barcodeHolder(tools, code, new Set()) !== undefined)) tools.refuse(409, "BARCODE_CONFLICT", "A barcode belongs to another SKU.");
+        if (barcodes.some((code) => barcodeHolder(cat, code, new Set()) !== undefined)) tools.refuse(409, "BARCODE_CONFLICT", "A barcode belongs to another SKU.");
         const product: AdminProduct = {
           product_id: tools.id(), product_code: productCode, brand_id: brandId, tax_class_id: taxClassId, status: "ACTIVE", version: 1,
           variant_id: tools.id(), variant_code: "STD", attributes: {},
@@ -335,25 +390,25 @@ export const catalogAdminArea: RouteArea = {
         admin.skus.set(sku.id, { status: "ACTIVE", barcodes, media: [] });
         // The stock history is made from the SKU list on first use; made after this SKU joined the
         // list, it would hand the new SKU opening stock it never received.
-        stockLedger(tools);
-        tools.state.data.skus.push(sku);
-        publishCatalogChange(tools);
-        return tools.json(201, productAnswer(tools, product));
+        if (cat.seeded) stockLedger(tools);
+        cat.skus.push(sku);
+        announceCatalog(tools, cat);
+        return tools.json(201, productAnswer(tools, cat, product));
       });
     });
 
     api.route("PATCH", "/catalog/products/:productId", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, WRITE);
+      const { cat } = shopOf(req, tools, WRITE);
       return tools.idempotent(`hq-catalog-product:${req.params.productId}`, () => {
-        const product = productOf(tools, req.params.productId);
+        const product = productOf(tools, cat, req.params.productId);
         checkVersion(req, tools, product.version);
         const input = jsonBody(req, tools, ["display_name", "brand_id", "category_id", "tax_class_id", "status", "skus"]);
         const name = requiredText(tools, input.display_name, "/display_name", 512);
         const brandId = brandRef(tools, input.brand_id, "/brand_id");
-        const categoryId = categoryRef(tools, input.category_id, "/category_id");
+        const categoryId = categoryRef(tools, cat, input.category_id, "/category_id");
         const taxClassId = optionalText(tools, input.tax_class_id, "/tax_class_id", 64);
         if (input.status !== "ACTIVE" && input.status !== "INACTIVE") invalid(tools, "/status");
-        const own = skusOf(tools, product.product_id);
+        const own = skusOf(cat, product.product_id);
         const ownIds = new Set(own.map((s) => s.id));
         if (!Array.isArray(input.skus)) invalid(tools, "/skus");
         const seen = new Set<string>();
@@ -366,10 +421,10 @@ export const catalogAdminArea: RouteArea = {
           return { skuId: raw.sku_id, unit: optionalText(tools, raw.unit, `${pointer}/unit`, 64), status: raw.status as "ACTIVE" | "INACTIVE", barcodes: barcodeList(tools, raw.barcodes, `${pointer}/barcodes`) };
         });
         const all = edits.flatMap((e) => e.barcodes);
-        if (new Set(all).size !== all.length || all.some((code) => barcodeHolder(tools, code, ownIds) !== undefined)) {
+        if (new Set(all).size !== all.length || all.some((code) => barcodeHolder(cat, code, ownIds) !== undefined)) {
           tools.refuse(409, "BARCODE_CONFLICT", "A barcode belongs to another SKU.");
         }
-        const admin = catalogAdmin(tools.state);
+        const admin = cat.admin;
         for (const edit of edits) {
           const sku = own.find((s) => s.id === edit.skuId)!;
           const record = adminSku(admin, sku);
@@ -381,35 +436,35 @@ export const catalogAdminArea: RouteArea = {
         product.tax_class_id = taxClassId;
         product.status = input.status;
         product.version += 1;
-        writeThrough(tools, product, { name, categoryId });
-        publishCatalogChange(tools);
-        return tools.json(200, productAnswer(tools, product));
+        writeThrough(cat, product, { name, categoryId });
+        announceCatalog(tools, cat);
+        return tools.json(200, productAnswer(tools, cat, product));
       });
     });
 
     api.route("PUT", "/catalog/skus/:skuId/image", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, MEDIA);
+      const { cat } = shopOf(req, tools, MEDIA);
       return tools.idempotent(`hq-catalog-sku-image:${req.params.skuId}`, () => {
-        const sku = tools.state.data.skus.find((s) => s.id === req.params.skuId);
+        const sku = cat.skus.find((s) => s.id === req.params.skuId);
         if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
         const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim();
         if (!IMAGE_TYPES.has(type)) tools.refuse(415, "UNSUPPORTED_MEDIA_TYPE", "The image must be JPEG, PNG or WebP.");
         if (req.body.length === 0 || req.body.length > MAX_IMAGE_BYTES) invalid(tools, "/", "The image must hold 1 byte to 5 MiB.");
         const mediaId = tools.id();
         const digest = putProductMedia(tools.state, mediaId, req.body, type);
-        adminSku(catalogAdmin(tools.state), sku).media = [{ media_id: mediaId, digest }];
-        publishCatalogChange(tools);
+        adminSku(cat.admin, sku).media = [{ media_id: mediaId, digest }];
+        announceCatalog(tools, cat);
         return tools.json(200, { media_id: mediaId, access_url: signedRead(tools, digest).url });
       });
     });
 
     api.route("DELETE", "/catalog/skus/:skuId/image", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, MEDIA);
+      const { cat } = shopOf(req, tools, MEDIA);
       return tools.idempotent(`hq-catalog-sku-image:${req.params.skuId}`, () => {
-        const sku = tools.state.data.skus.find((s) => s.id === req.params.skuId);
+        const sku = cat.skus.find((s) => s.id === req.params.skuId);
         if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
-        adminSku(catalogAdmin(tools.state), sku).media = [];
-        publishCatalogChange(tools);
+        adminSku(cat.admin, sku).media = [];
+        announceCatalog(tools, cat);
         return { status: 204 };
       });
     });
@@ -417,71 +472,71 @@ export const catalogAdminArea: RouteArea = {
     // ---- categories ----
 
     api.route("GET", "/catalog/categories", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, READ);
-      return tools.json(200, categoryRows(tools));
+      const { cat } = shopOf(req, tools, READ);
+      return tools.json(200, categoryRows(cat));
     });
 
     api.route("POST", "/catalog/categories", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, WRITE);
-      return tools.idempotent("hq-catalog-categories", () => {
+      const { who, cat } = shopOf(req, tools, WRITE);
+      return tools.idempotent(`hq-catalog-categories:${who.tenantId}`, () => {
         const input = jsonBody(req, tools, ["display_name"]);
         const name = requiredText(tools, input.display_name, "/display_name", 100);
         const id = tools.id();
-        const records = tools.state.data.categories;
+        const records = cat.categories;
         records.push({ id, name, parent_id: null, sort_order: Math.max(0, ...records.map((c) => c.sort_order)) + 1 });
-        catalogAdmin(tools.state).categories.set(id, { code: null, display_name: name, status: "ACTIVE", version: 1 });
-        publishCatalogChange(tools);
-        return tools.json(201, categoryRow(tools, id));
+        cat.admin.categories.set(id, { code: null, display_name: name, status: "ACTIVE", version: 1 });
+        announceCatalog(tools, cat);
+        return tools.json(201, categoryRow(cat, id));
       });
     });
 
     api.route("PUT", "/catalog/categories/order", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, WRITE);
-      return tools.idempotent("hq-catalog-categories", () => {
+      const { who, cat } = shopOf(req, tools, WRITE);
+      return tools.idempotent(`hq-catalog-categories:${who.tenantId}`, () => {
         const input = jsonBody(req, tools, ["category_ids"]);
         const ids = input.category_ids;
         if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) invalid(tools, "/category_ids");
-        const current = categoryRows(tools).data.map((c) => c.category_id);
+        const current = categoryRows(cat).data.map((c) => c.category_id);
         // The whole list as the screen saw it: a category added or removed meanwhile makes the order stale.
         if (ids.length !== current.length || new Set(ids).size !== ids.length || !current.every((id) => ids.includes(id))) {
           tools.refuse(409, "CATEGORY_ORDER_STALE", "The category list has changed since it was read.");
         }
         (ids as string[]).forEach((id, i) => {
-          const record = tools.state.data.categories.find((c) => c.id === id)!;
+          const record = cat.categories.find((c) => c.id === id)!;
           record.sort_order = i + 1;
         });
-        publishCatalogChange(tools);
-        return tools.json(200, categoryRows(tools));
+        announceCatalog(tools, cat);
+        return tools.json(200, categoryRows(cat));
       });
     });
 
     api.route("PATCH", "/catalog/categories/:categoryId", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, WRITE);
+      const { cat } = shopOf(req, tools, WRITE);
       return tools.idempotent(`hq-catalog-category:${req.params.categoryId}`, () => {
-        const meta = categoryOf(tools, req.params.categoryId);
+        const meta = categoryOf(tools, cat, req.params.categoryId);
         checkVersion(req, tools, meta.version);
         const input = jsonBody(req, tools, ["display_name"]);
         const name = optionalText(tools, input.display_name, "/display_name", 100);
         if (name === null && meta.code === null) invalid(tools, "/display_name", "A category without a code needs a name.");
         meta.display_name = name;
         meta.version += 1;
-        syncCategoryRecord(tools, req.params.categoryId!, meta);
-        publishCatalogChange(tools);
-        return tools.json(200, categoryRow(tools, req.params.categoryId!));
+        syncCategoryRecord(cat, req.params.categoryId!, meta);
+        announceCatalog(tools, cat);
+        return tools.json(200, categoryRow(cat, req.params.categoryId!));
       });
     });
 
     api.route("DELETE", "/catalog/categories/:categoryId", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, WRITE);
+      const { cat } = shopOf(req, tools, WRITE);
       return tools.idempotent(`hq-catalog-category:${req.params.categoryId}`, () => {
         const id = req.params.categoryId!;
-        const meta = categoryOf(tools, id);
+        const meta = categoryOf(tools, cat, id);
         checkVersion(req, tools, meta.version);
-        if (tools.state.data.skus.some((s) => s.category_id === id)) tools.refuse(409, "CATEGORY_IN_USE", "The category still holds products.");
-        catalogAdmin(tools.state).categories.delete(id);
-        const records = tools.state.data.categories;
+        if (cat.skus.some((s) => s.category_id === id)) tools.refuse(409, "CATEGORY_IN_USE", "The category still holds products.");
+        cat.admin.categories.delete(id);
+        const records = cat.categories;
         records.splice(records.findIndex((c) => c.id === id), 1);
-        publishCatalogChange(tools);
+        announceCatalog(tools, cat);
         return { status: 204 };
       });
     });
@@ -489,26 +544,26 @@ export const catalogAdminArea: RouteArea = {
     // ---- price books ----
 
     api.route("GET", "/pricing/price-books", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, BOOK_READ);
-      const { rows, next } = page(tools, req, catalogAdmin(tools.state).books);
+      const { cat } = shopOf(req, tools, BOOK_READ);
+      const { rows, next } = page(tools, req, cat.admin.books);
       return tools.json(200, { data: rows.map(bookAnswer), next_cursor: next });
     });
 
     api.route("GET", "/pricing/price-books/:bookId", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, BOOK_READ);
-      const book = bookOf(tools, req.params.bookId);
+      const { cat } = shopOf(req, tools, BOOK_READ);
+      const book = bookOf(tools, cat, req.params.bookId);
       const { rows, next } = page(tools, req, [...book.prices]);
       return tools.json(200, { ...bookAnswer(book), prices: rows.map(([skuId, schedule]) => priceRow(skuId, schedule, tools.now())), prices_next_cursor: next });
     });
 
     api.route("POST", "/pricing/price-books", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, BOOK_WRITE);
-      return tools.idempotent("hq-price-books", () => {
+      const { who, cat } = shopOf(req, tools, BOOK_WRITE);
+      return tools.idempotent(`hq-price-books:${who.tenantId}`, () => {
         const input = jsonBody(req, tools, ["price_book_code", "name", "currency"]);
         const code = requiredText(tools, input.price_book_code, "/price_book_code", 64);
         const name = requiredText(tools, input.name, "/name", 160);
         if (typeof input.currency !== "string" || !CURRENCY.test(input.currency)) invalid(tools, "/currency");
-        const admin = catalogAdmin(tools.state);
+        const admin = cat.admin;
         if (admin.books.some((b) => b.price_book_code.toLowerCase() === code.toLowerCase())) tools.refuse(409, "CATALOG_CODE_CONFLICT", "The price book code is taken.");
         if ([...admin.tagPrices.values()].some((t) => t.currency !== input.currency)) tools.refuse(409, "CURRENCY_MISMATCH", "Tag prices are kept in another currency.");
         const book: AdminPriceBook = { price_book_id: tools.id(), price_book_code: code, name, currency: input.currency, status: "ACTIVE", version: 1, prices: new Map() };
@@ -518,15 +573,15 @@ export const catalogAdminArea: RouteArea = {
     });
 
     api.route("PATCH", "/pricing/price-books/:bookId", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, BOOK_WRITE);
+      const { cat } = shopOf(req, tools, BOOK_WRITE);
       return tools.idempotent(`hq-price-book:${req.params.bookId}`, () => {
-        const book = bookOf(tools, req.params.bookId);
+        const book = bookOf(tools, cat, req.params.bookId);
         checkVersion(req, tools, book.version);
         const input = jsonBody(req, tools, ["name", "status"]);
         const name = requiredText(tools, input.name, "/name", 160);
         if (input.status !== "ACTIVE" && input.status !== "INACTIVE") invalid(tools, "/status");
         const now = tools.now();
-        const inUse = catalogAdmin(tools.state).assignments.some((a) => a.price_book_id === book.price_book_id && a.status === "ACTIVE" && (a.ends_at === null || a.ends_at > now));
+        const inUse = cat.admin.assignments.some((a) => a.price_book_id === book.price_book_id && a.status === "ACTIVE" && (a.ends_at === null || a.ends_at > now));
         if (input.status === "INACTIVE" && book.status === "ACTIVE" && inUse) tools.refuse(409, "INVALID_STATE_TRANSITION", "A branch still has this price book activated.");
         book.name = name;
         book.status = input.status;
@@ -536,10 +591,10 @@ export const catalogAdminArea: RouteArea = {
     });
 
     api.route("PUT", "/pricing/price-books/:bookId/prices/:skuId", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, BOOK_WRITE);
+      const { cat } = shopOf(req, tools, BOOK_WRITE);
       return tools.idempotent(`hq-price-book:${req.params.bookId}`, () => {
-        const book = bookOf(tools, req.params.bookId);
-        const sku = tools.state.data.skus.find((s) => s.id === req.params.skuId);
+        const book = bookOf(tools, cat, req.params.bookId);
+        const sku = cat.skus.find((s) => s.id === req.params.skuId);
         if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
         const input = jsonBody(req, tools, ["amount_minor", "tax_mode", "tax_rate_bps", "starts_at"]);
         if (typeof input.amount_minor !== "string" || !MINOR.test(input.amount_minor)) invalid(tools, "/amount_minor");
@@ -548,10 +603,9 @@ export const catalogAdminArea: RouteArea = {
         const startsAt = instantOf(tools, input.starts_at, "/starts_at");
         // A price takes effect from now on: the sales already made keep the price they were made at.
         if (startsAt <= tools.now()) tools.refuse(422, "PRICING_WINDOW_INVALID", "A price starts in the future.");
-        const schedule = (book.prices.get(sku.id) ?? []).filter((entry) => entry.starts_at < startsAt);
-        schedule.push({ amount_minor: input.amount_minor, tax_mode: input.tax_mode, tax_rate_bps: input.tax_rate_bps, starts_at: startsAt });
+        const schedule = scheduleWith(book.prices.get(sku.id) ?? [], { amount_minor: input.amount_minor, tax_mode: input.tax_mode, tax_rate_bps: input.tax_rate_bps, starts_at: startsAt });
         book.prices.set(sku.id, schedule);
-        publishPriceChange(tools);
+        announcePrices(tools, cat);
         return tools.json(200, priceRow(sku.id, schedule, tools.now()));
       });
     });
@@ -559,26 +613,26 @@ export const catalogAdminArea: RouteArea = {
     // ---- activation per branch ----
 
     api.route("GET", "/pricing/assignments", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, BOOK_READ);
+      const { cat } = shopOf(req, tools, BOOK_READ);
       const branchId = req.query.get("branch_id");
-      const list = catalogAdmin(tools.state).assignments.filter((a) => branchId === null || a.branch_id === branchId);
+      const list = cat.admin.assignments.filter((a) => branchId === null || a.branch_id === branchId);
       const { rows, next } = page(tools, req, list);
       return tools.json(200, { data: rows.map(assignmentAnswer), next_cursor: next });
     });
 
     api.route("POST", "/pricing/assignments", (req, tools: DoubleTools) => {
-      const who = hqCaller(req, tools, ACTIVATE);
-      return tools.idempotent("hq-price-assignments", () => {
+      const { who, cat } = shopOf(req, tools, ACTIVATE);
+      return tools.idempotent(`hq-price-assignments:${who.tenantId}`, () => {
         const input = jsonBody(req, tools, ["branch_id", "price_book_id", "priority", "starts_at", "ends_at"]);
         if (typeof input.branch_id !== "string" || !who.branches.some((b) => b.id === input.branch_id)) invalid(tools, "/branch_id", "No such branch.");
         if (typeof input.price_book_id !== "string") invalid(tools, "/price_book_id");
-        const book = bookOf(tools, input.price_book_id);
+        const book = bookOf(tools, cat, input.price_book_id);
         if (typeof input.priority !== "number" || !Number.isFinite(input.priority)) invalid(tools, "/priority");
         const startsAt = instantOf(tools, input.starts_at, "/starts_at");
         const endsAt = input.ends_at === null ? null : instantOf(tools, input.ends_at, "/ends_at");
         if (book.status !== "ACTIVE") tools.refuse(409, "INVALID_STATE_TRANSITION", "The price book is inactive.");
         if (endsAt !== null && (endsAt <= startsAt || endsAt <= tools.now())) tools.refuse(422, "PRICING_WINDOW_INVALID", "The window ends before it starts or in the past.");
-        const admin = catalogAdmin(tools.state);
+        const admin = cat.admin;
         const window = { starts_at: startsAt, ends_at: endsAt };
         if (admin.assignments.some((a) => a.branch_id === input.branch_id && a.status === "ACTIVE" && a.priority === input.priority && overlaps(a, window))) {
           tools.refuse(409, "PRICING_WINDOW_CONFLICT", "An activation of the same priority overlaps this window.");
@@ -588,15 +642,15 @@ export const catalogAdminArea: RouteArea = {
           starts_at: startsAt, ends_at: endsAt, status: "ACTIVE", version: 1,
         };
         admin.assignments.push(assignment);
-        publishPriceChange(tools);
+        announcePrices(tools, cat);
         return tools.json(201, assignmentAnswer(assignment));
       });
     });
 
     api.route("PATCH", "/pricing/assignments/:assignmentId", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, ACTIVATE);
+      const { cat } = shopOf(req, tools, ACTIVATE);
       return tools.idempotent(`hq-price-assignment:${req.params.assignmentId}`, () => {
-        const admin = catalogAdmin(tools.state);
+        const admin = cat.admin;
         const assignment = admin.assignments.find((a) => a.assignment_id === req.params.assignmentId);
         if (!assignment) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such activation.");
         checkVersion(req, tools, assignment.version);
@@ -620,7 +674,7 @@ export const catalogAdminArea: RouteArea = {
           assignment.ends_at = endsAt;
         }
         assignment.version += 1;
-        publishPriceChange(tools);
+        announcePrices(tools, cat);
         return tools.json(200, assignmentAnswer(assignment));
       });
     });
@@ -628,12 +682,12 @@ export const catalogAdminArea: RouteArea = {
     // ---- tag prices ----
 
     api.route("GET", "/pricing/tag-prices", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, BOOK_READ);
-      const book = bookOf(tools, req.query.get("price_book_id") ?? undefined);
-      const admin = catalogAdmin(tools.state);
+      const { cat } = shopOf(req, tools, BOOK_READ);
+      const book = bookOf(tools, cat, req.query.get("price_book_id") ?? undefined);
+      const admin = cat.admin;
       const now = tools.now();
       const rows = [...book.prices].flatMap(([skuId, schedule]) => {
-        const sku = tools.state.data.skus.find((s) => s.id === skuId);
+        const sku = cat.skus.find((s) => s.id === skuId);
         const window = priceWindow(schedule, now);
         const central = window.current ?? window.next;
         if (!sku || central === null) return [];
@@ -645,34 +699,34 @@ export const catalogAdminArea: RouteArea = {
     });
 
     api.route("PUT", "/pricing/tag-prices/:skuId", (req, tools: DoubleTools) => {
-      const who = hqCaller(req, tools, TAG_WRITE);
+      const { who, cat } = shopOf(req, tools, TAG_WRITE);
       return tools.idempotent(`hq-tag-price:${req.params.skuId}`, () => {
-        const sku = tools.state.data.skus.find((s) => s.id === req.params.skuId);
+        const sku = cat.skus.find((s) => s.id === req.params.skuId);
         if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
         const input = jsonBody(req, tools, ["amount_minor", "currency"]);
         if (typeof input.amount_minor !== "string" || !MINOR.test(input.amount_minor)) invalid(tools, "/amount_minor");
         if (typeof input.currency !== "string" || !CURRENCY.test(input.currency)) invalid(tools, "/currency");
-        const admin = catalogAdmin(tools.state);
+        const admin = cat.admin;
         const now = tools.now();
         // The tag stands beside the branch's sale price, so it must be in that price's currency.
         const currencies = new Set(who.branches.flatMap((b) => {
-          const book = effectiveBook(tools.state, b.id, now);
+          const book = bookInForce(cat, b.id, now);
           return book ? [book.currency] : [];
         }));
         if ([...currencies].some((c) => c !== input.currency)) tools.refuse(409, "CURRENCY_MISMATCH", "The branch's price book is in another currency.");
         admin.tagPrices.set(sku.id, { amount_minor: input.amount_minor, currency: input.currency });
-        publishPriceChange(tools);
+        announcePrices(tools, cat);
         return tools.json(200, { sku_id: sku.id, amount_minor: input.amount_minor, currency: input.currency });
       });
     });
 
     api.route("DELETE", "/pricing/tag-prices/:skuId", (req, tools: DoubleTools) => {
-      hqCaller(req, tools, TAG_WRITE);
+      const { cat } = shopOf(req, tools, TAG_WRITE);
       return tools.idempotent(`hq-tag-price:${req.params.skuId}`, () => {
-        const sku = tools.state.data.skus.find((s) => s.id === req.params.skuId);
+        const sku = cat.skus.find((s) => s.id === req.params.skuId);
         if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
-        catalogAdmin(tools.state).tagPrices.delete(sku.id);
-        publishPriceChange(tools);
+        cat.admin.tagPrices.delete(sku.id);
+        announcePrices(tools, cat);
         return { status: 204 };
       });
     });

@@ -9,7 +9,7 @@ import { isRecord, iso, requireNoBody, requireNoCommand, signedInCaller, strictB
 import { registerRealtime } from "./realtime";
 import { catalogSku } from "./sales";
 import { utcInstant } from "../instants";
-import { effectivePriceMinor, nextPriceBoundary, replaceSkuPrice, skuBarcodes, tagPriceOf } from "../seed-catalog";
+import { nextPriceBoundary, replaceSkuPrice, shelfPriceMinor, skuBarcodes, tagPriceOf } from "../seed-catalog";
 
 // The register's catalogue sync: the bootstrap with one change stream per branch, change pages
 // read up to a fixed end, catalogue snapshots frozen when made, the branch's display prices as
@@ -264,7 +264,7 @@ export const catalogSyncArea: RouteArea = {
       const prices = state.data.skus
         .filter((sku) => sku.status === "ACTIVE")
         .flatMap((sku) => {
-          const central = effectivePriceMinor(state, sku.id, branchId, window.asOf);
+          const central = shelfPriceMinor(state, sku.id, branchId, window.asOf);
           if (central === null) return [];
           return [{ sku_id: sku.id, central_price_minor: central, tag_price_minor: tagPriceOf(state, sku.id), pricing_version: String(sync.generation.version) }];
         });

@@ -244,10 +244,17 @@ export function pointsEarnedOn(paidMinor: bigint): bigint {
   return paidMinor > 0n ? paidMinor / SATANG_PER_POINT : 0n;
 }
 
+/** Whether the member withdrew their consent to membership: the programme may no longer use them. */
+export function membershipWithdrawn(tools: DoubleTools, member: SeedMember): boolean {
+  return extraOf(tools, member).consent.some((c) => c.purpose === CONSENT_PURPOSES.membership && !c.granted);
+}
+
 /** The member a register's sale names, while it can still take sales; else the sale is refused. */
 function saleMember(tools: DoubleTools, memberId: string): SeedMember {
   const member = tools.state.data.members.find((m) => m.id === memberId);
-  if (!member || extraOf(tools, member).status !== "ACTIVE") tools.refuse(409, "MEMBER_SELECTION_INVALID", "The member can no longer take sales.");
+  if (!member || extraOf(tools, member).status !== "ACTIVE" || membershipWithdrawn(tools, member)) {
+    tools.refuse(409, "MEMBER_SELECTION_INVALID", "The member can no longer take sales.");
+  }
   return member;
 }
 
@@ -572,7 +579,9 @@ export const membersArea: RouteArea = {
       const shop = lineShopOf(req, tools);
       if (req.body.length > 0) invalid(tools, "", "session takes no body.");
       const shopper = await shopperOf(tools, shop);
-      const member = linkedMember(tools, shop, shopper.sub);
+      const linked = linkedMember(tools, shop, shopper.sub);
+      // A member who withdrew their consent is asked for it again before the page treats them as one.
+      const member = linked && !membershipWithdrawn(tools, linked) ? linked : undefined;
       const verificationId = tools.id();
       membersState(tools.state).verifications.set(verificationId, { tenantId: shop.tenant.id, subject: shopper.sub, name: shopper.name, expiresAt: tools.now() + VERIFICATION_TTL_MS });
       return tools.json(200, {
@@ -593,8 +602,19 @@ export const membersArea: RouteArea = {
       }
       if (input.policy_version !== MEMBERSHIP_POLICY.version) tools.refuse(409, "CONSENT_POLICY_OUTDATED", "The policy accepted is not the current one.");
       if (!shop.tenant.seeded) tools.refuse(409, "INVALID_STATE_TRANSITION", "This shop takes no members here.");
-      if (linkedMember(tools, shop, shopper.sub)) tools.refuse(409, "DUPLICATE_RESOURCE", "This LINE account is already a member.");
+      const linked = linkedMember(tools, shop, shopper.sub);
+      if (linked && !membershipWithdrawn(tools, linked)) tools.refuse(409, "DUPLICATE_RESOURCE", "This LINE account is already a member.");
       membersState(tools.state).verifications.delete(input.verification_id as string);
+      if (linked) {
+        // Consent given again: the same member, with its number and points, is in the programme again.
+        const extra = extraOf(tools, linked);
+        const record = extra.consent.find((c) => c.purpose === CONSENT_PURPOSES.membership)!;
+        record.granted = true;
+        record.policy_version = MEMBERSHIP_POLICY.version;
+        record.version += 1;
+        extra.history.unshift({ event_id: tools.id(), purpose: CONSENT_PURPOSES.membership, action: "GRANTED", policy_version: MEMBERSHIP_POLICY.version, source: "LINE", occurred_at: iso(tools.now()) });
+        return tools.json(201, lineSummary(linked));
+      }
       const all = tools.state.data.members;
       const member: SeedMember = { id: randomUUID(), member_code: nextMemberCode(all), display_name: shopper.name.trim() || "สมาชิก LINE", phone: "", tier: JOINING_TIER, points: "0", consent_marketing: false };
       all.push(member);
@@ -612,7 +632,7 @@ export const membersArea: RouteArea = {
       return tools.idempotent(`line-claim:${shop.tenant.id}:${shopper.sub}`, () => {
         const input = jsonBody(req, tools, ["claim_token"]);
         const member = linkedMember(tools, shop, shopper.sub);
-        if (!member) tools.refuse(403, "MEMBER_REQUIRED", "Join the programme before claiming.");
+        if (!member || membershipWithdrawn(tools, member)) tools.refuse(403, "MEMBER_REQUIRED", "Join the programme before claiming.");
         if (typeof input.claim_token !== "string" || !CLAIM_TOKEN.test(input.claim_token)) tools.refuse(422, "RECEIPT_TOKEN_INVALID", "The claim token has the wrong form.");
         const sale = shop.tenant.seeded ? saleOfClaimToken(tools.state, input.claim_token) : null;
         if (!sale) tools.refuse(422, "RECEIPT_TOKEN_INVALID", "No receipt has this claim token.");
@@ -683,6 +703,14 @@ export const membersArea: RouteArea = {
       membersState(tools.state).loginCodes.delete(code);
       if (!entry || entry.expiresAt < tools.now()) tools.refuse(400, "VALIDATION_FAILED", "The login code is unknown or used.");
       return tools.json(200, { id_token: entry.idToken });
+    });
+
+    // The keys LINE publishes for its ID tokens (its `certs` endpoint), for a test that answers
+    // LINE's hosts itself while the real library checks the token.
+    api.control("GET", "/__double/line/certs", (_req, tools: DoubleTools) => {
+      const key = signingKey(tools.state);
+      const { d: _private, ...publicJwk } = key.publicJwk;
+      return tools.json(200, { keys: [{ ...publicJwk, kid: key.kid, alg: "ES256", use: "sig" }] });
     });
 
     api.control("POST", "/__double/line/id-tokens", async (req, tools: DoubleTools) => {

@@ -39,6 +39,8 @@ export interface PosDevice {
   revoked: boolean;
   /** A browser's hold on its register was taken over by another browser's claim. */
   superseded?: boolean;
+  /** When the device last reached the POS API with good credentials (the registers screen's "last seen"). */
+  lastSeenAt?: number;
 }
 
 interface EmployeeSessionRecord {
@@ -229,6 +231,7 @@ export async function requireDevice(req: DoubleRequest, tools: DoubleTools): Pro
   if (device.revoked || isDeviceSuspended(tools.state, device.deviceId)) tools.refuse(401, "DEVICE_REVOKED", "This register has been removed from the shop.");
   if (proof.thumbprint !== device.thumbprint) tools.refuse(401, "DPOP_PROOF_KEY_MISMATCH", "The proof key is not this device's key.");
   if (device.accessExpiresAt <= tools.now()) tools.refuse(401, "SESSION_EXPIRED", "The device session has expired.");
+  device.lastSeenAt = tools.now();
   return device;
 }
 
@@ -364,6 +367,7 @@ export const posAuthArea: RouteArea = {
         tools.refuse(401, "DEVICE_REFRESH_INVALID", "The refresh token is not known for this key.");
       }
       if (device.revoked || isDeviceSuspended(tools.state, device.deviceId)) tools.refuse(401, "DEVICE_REVOKED", "This register has been removed from the shop.");
+      device.lastSeenAt = tools.now();
       return tools.idempotent(`device-refresh:${device.deviceId}`, () => {
         if (device.refreshToken !== refresh) tools.refuse(401, "DEVICE_REFRESH_INVALID", "The refresh token was already used.");
         mintAccessToken(tools, device);

@@ -35,6 +35,8 @@ export interface AuditEvent {
   readonly occurred_at: string;
   readonly actor_type: string | null;
   readonly actor_id: string | null;
+  /** Who acted, as the shop knows them: a back-office user's or an employee's name. */
+  readonly actor_display_name?: string | null;
   readonly action: string;
   readonly result: string;
   readonly resource_type: string | null;
@@ -91,10 +93,16 @@ export function recordAuditEvent(tools: DoubleTools, event: AuditInput): void {
 }
 
 /** A back-office change by the signed-in user, as the audit trail keeps it. */
-export function recordBackofficeChange(tools: DoubleTools, who: Caller, action: string, resourceType: string, resourceId: string): void {
+export function recordBackofficeChange(tools: DoubleTools, who: Caller, action: string, resourceType: string, resourceId: string | null): void {
   recordAuditEvent(tools, {
-    tenant_id: who.tenant.id, source: "HQ", actor_type: "BACKOFFICE_USER", actor_id: who.account.id, action, resource_type: resourceType, resource_id: resourceId, safe_summary: null,
+    tenant_id: who.tenant.id, source: "HQ", actor_type: "BACKOFFICE_USER", actor_id: who.account.id, actor_display_name: who.account.display_name ?? who.account.email,
+    action, resource_type: resourceType, resource_id: resourceId, safe_summary: null,
   });
+}
+
+/** How many events the trail holds, of every shop (a route's own record shows as a change of it). */
+export function auditEventCount(state: DoubleState): number {
+  return reportingState(state).audit.length;
 }
 
 /** The seeded shop's history from before the double started: a sign-in, a role change and a PIN reset. */
@@ -112,7 +120,8 @@ function seedAudit(tools: DoubleTools, area: ReportingState): void {
     { ...base, id: tools.id(), source: "HQ", occurred_at: iso(now - 3 * DAY_MS), actor_type: "BACKOFFICE_USER", actor_id: null, action: "auth.session.started", resource_type: null, resource_id: null },
     { ...base, id: tools.id(), source: "HQ", occurred_at: iso(now - 2 * DAY_MS), actor_type: "BACKOFFICE_USER", actor_id: null, action: "role.updated", resource_type: "role", resource_id: "cashier" },
     {
-      ...base, id: tools.id(), source: "POS", occurred_at: iso(now - DAY_MS), actor_type: "EMPLOYEE", actor_id: manager?.id ?? null, action: "employee.pin.reset",
+      ...base, id: tools.id(), source: "POS", occurred_at: iso(now - DAY_MS), actor_type: "EMPLOYEE", actor_id: manager?.id ?? null, actor_display_name: manager?.display_name ?? null,
+      action: "employee.pin.reset",
       resource_type: "employee", resource_id: cashier?.id ?? null,
       safe_summary: register ? { branch_id: register.branch_id, register_id: register.id } : null,
     },
@@ -328,7 +337,7 @@ function detailOf(tools: DoubleTools, sale: Sale) {
     discounts: Object.entries(content.totals.discount_minor_by_role)
       .filter(([, amount]) => amount !== "0")
       .map(([scope, amount]) => ({ scope, amount_minor: amount })),
-    taxes: [{ tax_mode: "VAT_INCLUSIVE", amount_minor: content.tax.amount_minor }],
+    taxes: sale.facts.taxes ?? [{ tax_mode: "INCLUSIVE", amount_minor: content.tax.amount_minor }],
     payments: content.payments.map((p) => ({ method: p.method, amount_minor: p.paid_minor })),
     linked_return: null,
   };
@@ -354,17 +363,18 @@ function auditOf(tools: DoubleTools, who: Caller): AuditEvent[] {
     const summary = { branch_id: String(s.branch_id), register_id: String(s.register_id) };
     const opened: AuditEvent = {
       ...base, id: `shift-open-${s.id}`, source: "POS", occurred_at: String(s.opened_at), actor_type: "EMPLOYEE", actor_id: String(s.employee_id),
+      actor_display_name: tools.state.data.employees.find((e) => e.id === s.employee_id)?.display_name ?? null,
       action: "shift.opened", resource_type: "shift", resource_id: String(s.id), safe_summary: summary,
     };
     if (typeof s.closed_at !== "string") return [opened];
-    return [opened, { ...opened, id: `shift-close-${s.id}`, occurred_at: s.closed_at, actor_id: null, actor_type: null, action: "shift.closed" }];
+    return [opened, { ...opened, id: `shift-close-${s.id}`, occurred_at: s.closed_at, actor_id: null, actor_type: null, actor_display_name: null, action: "shift.closed" }];
   });
   return [...recorded, ...fromSales, ...fromShifts];
 }
 
 function auditWire(event: AuditEvent) {
   const { tenant_id: _tenant, ...wire } = event;
-  return wire;
+  return { ...wire, actor_display_name: event.actor_display_name ?? null };
 }
 
 // ---- reports ----

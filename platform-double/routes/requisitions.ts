@@ -4,6 +4,7 @@ import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { catalogueItem, EQUIPMENT_ITEMS, receiveEquipment } from "./equipment";
 import { isRecord, iso, oneOf, optionalText, page, quantity, quantityText, signedInCaller, strictBody } from "./ops-support";
+import { transferState } from "./transfers";
 
 // A branch's requisitions to head office for goods or equipment. Head office decides them; an
 // approved goods requisition names the transfer that fulfils it, and an equipment one in transit is
@@ -69,11 +70,24 @@ function seedRequisitions(data: SeedData): Requisition[] {
 
 export const requisitionState = (tools: DoubleTools): Requisition[] => tools.state.area("requisitions", seedRequisitions);
 
+const ON_THE_WAY: ReadonlySet<string> = new Set(["DISPATCHED", "PARTIALLY_DISPATCHED", "PARTIALLY_RECEIVED"]);
+const ARRIVED: ReadonlySet<string> = new Set(["RECEIVED", "DISCREPANCY", "CLOSED"]);
+
+/** A goods requisition's status follows the transfer that fulfils it: on its way once dispatched, received once received. */
+export function requisitionStatus(tools: DoubleTools, r: Requisition): Requisition["status"] {
+  if (r.status !== "APPROVED" || r.fulfillment_transfer_id === null) return r.status;
+  const transfer = transferState(tools).find((t) => t.transfer_id === r.fulfillment_transfer_id);
+  if (transfer === undefined) return r.status;
+  if (ARRIVED.has(transfer.status)) return "RECEIVED";
+  if (ON_THE_WAY.has(transfer.status)) return "IN_TRANSIT";
+  return r.status;
+}
+
 function answerOf(tools: DoubleTools, r: Requisition) {
   return {
     requisition_id: r.requisition_id,
     kind: r.kind,
-    status: r.status,
+    status: requisitionStatus(tools, r),
     requested_by: r.requested_by,
     created_at: r.created_at,
     decided_at: r.decided_at,
@@ -145,7 +159,7 @@ export const requisitionsArea: RouteArea = {
       const { branchId } = await signedInCaller(req, tools, "requisition.read");
       const status = req.query.get("status");
       const list = requisitionState(tools)
-        .filter((r) => r.branch_id === branchId && (status === null || r.status === status))
+        .filter((r) => r.branch_id === branchId && (status === null || requisitionStatus(tools, r) === status))
         .sort((a, b) => (a.created_at < b.created_at ? 1 : -1))
         .map((r) => answerOf(tools, r));
       return tools.json(200, page(req, tools, list, 20));

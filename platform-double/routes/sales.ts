@@ -6,23 +6,22 @@ import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { branchTargetFor } from "./branch-operations";
 import { spendManagerGrant } from "./manager-grants";
-import { assignSaleToMember, checkSaleMember, memberOfMovedPhone, pointsEarnedOn, redeemPointsForCheckout, returnPointsOfCheckout } from "./members";
-import { requireEmployeeSession, type PosDevice } from "./pos-auth";
+import { assignSaleToMember, checkSaleMember, memberOfMovedPhone, membershipWithdrawn, pointsEarnedOn, redeemPointsForCheckout, returnPointsOfCheckout } from "./members";
+import { posAuthState, requireEmployeeSession, type PosDevice } from "./pos-auth";
 import { recordCashSaleInDrawer } from "./shifts";
 import { campaignGifts, campaignLadderDiscount, campaignLineDiscount, couponAmount, presentedCoupon, recordCouponRedemptions } from "./campaigns";
 import { branchInstant as iso } from "../instants";
-import { catalogAdmin, effectivePriceMinor, skuBarcodes, skuMedia } from "../seed-catalog";
+import { catalogAdmin, effectivePrice, skuBarcodes, skuMedia } from "../seed-catalog";
 
 // The sale path of the register: session context, barcode and SKU reads, flat pricing from the
-// price book with the seeded promotion and coupon, manual discounts approved by a manager's
+// price book in force (each price taxed by its own mode and rate) with the campaigns head office
+// runs, manual discounts approved by a manager's
 // grant, checkout sessions with cash and card-terminal tenders, completion with a receipt
 // number from a counter, the printable abbreviated tax invoice, and the print barrier that a
 // completed sale raises until its receipt print is recorded. Amounts are satang as decimal text.
 
 const MINOR = /^(?:0|[1-9][0-9]{0,18})$/;
 const QUANTITY = /^[1-9][0-9]{0,5}$/;
-const VAT_BP = 700n;
-const CLAIM_ORIGIN = "https://member.dizozor.example";
 const CLAIM_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 const QUOTE_TTL_MS = 15 * 60 * 1000;
 const POINTS = /^[1-9][0-9]{0,17}$/;
@@ -39,6 +38,9 @@ interface PricedLine {
   readonly promotion: { readonly name: string; readonly amount: bigint } | null;
   readonly manual: { readonly target: bigint; readonly remarks: string; readonly amount: bigint } | null;
   bill: bigint;
+  /** How the price book's price carries its tax, and the rate in hundredths of a percent (lines kept from before carried 7 % inside). */
+  readonly taxMode?: "EXCLUSIVE" | "INCLUSIVE";
+  readonly taxRateBps?: number;
 }
 
 /** A gift that a quote line earns: scanned at the counter, or waived out of stock with a grant. */
@@ -110,6 +112,8 @@ interface SaleRecord {
   readonly completion: Record<string, unknown>;
   /** The member the sale was completed for. */
   readonly memberId?: string | null;
+  /** The tax its lines carry, by the tax mode of their prices. */
+  readonly taxes?: readonly { readonly tax_mode: string; readonly amount_minor: string }[];
 }
 
 interface Barrier {
@@ -183,15 +187,41 @@ function minorOf(tools: DoubleTools, value: unknown, pointer: string): bigint {
   return BigInt(value);
 }
 
-/** VAT inside a VAT-inclusive amount, rounded half up to the satang. */
-function inclusiveVat(amount: bigint): bigint {
-  return (amount * VAT_BP * 2n + (10000n + VAT_BP)) / ((10000n + VAT_BP) * 2n);
+/** a ÷ b rounded half up, for non-negative whole numbers. */
+function halfUp(a: bigint, b: bigint): bigint {
+  return (a * 2n + b) / (b * 2n);
 }
 
-/** The branch's sale price from the price book in effect now; null when that book has none for the SKU. */
-function priceOf(state: DoubleState, sku: SeedSku, branchId: string, at: number): bigint | null {
-  const price = effectivePriceMinor(state, sku.id, branchId, at);
-  return price === null ? null : BigInt(price);
+/**
+ * The tax of one line on what it is charged at the book's prices (after its own and its share of
+ * the bill's discounts), rounded half up to the satang per line: inside the amount for an
+ * inclusive price, on top of it for an exclusive one.
+ */
+function lineTax(line: PricedLine): bigint {
+  const rate = BigInt(rateOf(line));
+  if (rate === 0n) return 0n;
+  const charged = lineNet(line);
+  return line.taxMode === "EXCLUSIVE" ? halfUp(charged * rate, 10000n) : halfUp(charged * rate, 10000n + rate);
+}
+
+/** What the shopper pays for the line: its charged amount, plus the tax an exclusive price leaves out. */
+function lineTotal(line: PricedLine): bigint {
+  return lineNet(line) + (line.taxMode === "EXCLUSIVE" ? lineTax(line) : 0n);
+}
+
+const rateOf = (line: PricedLine): number => line.taxRateBps ?? 700;
+
+/** The receipt's one VAT block over lines of maybe several rates: the rate of the taxed lines (the highest when they differ; 0 when none is taxed) and the sum of the lines' tax. */
+function receiptTax(lines: readonly PricedLine[]): { rateBps: number; amount: bigint } {
+  return { rateBps: lines.reduce((top, line) => Math.max(top, rateOf(line)), 0), amount: lines.reduce((sum, line) => sum + lineTax(line), 0n) };
+}
+
+/** What the sale's lines carry in tax, by the tax mode of their prices. */
+function taxesByMode(lines: readonly PricedLine[]): { tax_mode: "EXCLUSIVE" | "INCLUSIVE"; amount_minor: string }[] {
+  return (["INCLUSIVE", "EXCLUSIVE"] as const)
+    .map((mode) => ({ mode, amount: lines.filter((line) => (line.taxMode ?? "INCLUSIVE") === mode).reduce((sum, line) => sum + lineTax(line), 0n) }))
+    .filter(({ amount }) => amount > 0n)
+    .map(({ mode, amount }) => ({ tax_mode: mode, amount_minor: String(amount) }));
 }
 
 /** The catalogue SKU record of a seeded SKU. */
@@ -310,9 +340,9 @@ function checkoutAnswer(checkout: CheckoutRecord): Record<string, unknown> {
   };
 }
 
-/** The bill's net amount, before any points pay part of it. */
+/** The bill's net amount, tax included, before any points pay part of it. */
 function billNet(quote: QuoteRecord): bigint {
-  return quote.lines.reduce((sum, line) => sum + lineNet(line), 0n);
+  return quote.lines.reduce((sum, line) => sum + lineTotal(line), 0n);
 }
 
 /** What the shopper pays in money: the net less the points redeemed. */
@@ -365,8 +395,9 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
     const sku = data.skus.find((s) => s.id === raw.sku_id);
     if (!sku || sku.status !== "ACTIVE") tools.refuse(422, "SKU_NOT_SELLABLE", { detail: "A line names a SKU that cannot be sold.", errors: [{ pointer: `${pointer}/sku_id`, code: "NOT_SELLABLE" }] });
     const quantity = BigInt(raw.quantity);
-    const unit = priceOf(tools.state, sku, device.branchId, now);
-    if (unit === null) tools.refuse(422, "SKU_NOT_SELLABLE", { detail: "The branch's price book has no price for a line's SKU.", errors: [{ pointer: `${pointer}/sku_id`, code: "NOT_PRICED" }] });
+    const price = effectivePrice(tools.state, sku.id, device.branchId, now);
+    if (price === null) tools.refuse(422, "SKU_NOT_SELLABLE", { detail: "The branch's price book has no price for a line's SKU.", errors: [{ pointer: `${pointer}/sku_id`, code: "NOT_PRICED" }] });
+    const unit = BigInt(price.amount_minor);
     const base = unit * quantity;
     let manual: PricedLine["manual"] = null;
     if (raw.manual_discount !== null) {
@@ -378,7 +409,7 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
     }
     // A manual price replaces the promotion on its line; the two never stack.
     const promotion = manual ? null : campaignLineDiscount(tools.state, now, device.branchId, sku, base, quantity);
-    lines.push({ lineId, lineNumber: index + 1, sku, quantity, unit, base, promotion, manual, bill: 0n });
+    lines.push({ lineId, lineNumber: index + 1, sku, quantity, unit, base, promotion, manual, bill: 0n, taxMode: price.tax_mode, taxRateBps: price.tax_rate_bps });
   });
 
   // Bill discounts are allocated over the lines by their open amounts; the remainder goes to the last line.
@@ -419,7 +450,7 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
   const approval = manualLines.length === 0 ? null : { digest: sha256Hex(JSON.stringify(approvalLines)), batchTotal };
 
   const items = lines.map((line) => {
-    const net = lineNet(line);
+    const net = lineTotal(line);
     return {
       line_id: line.lineId,
       line_number: line.lineNumber,
@@ -430,7 +461,7 @@ function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string,
       base_minor: String(line.base),
       discount_minor: String((line.promotion?.amount ?? 0n) + (line.manual?.amount ?? 0n)),
       bill_discount_minor: String(line.bill),
-      tax_minor: String(inclusiveVat(net)),
+      tax_minor: String(lineTax(line)),
       net_minor: String(net),
       manual_discount: line.manual
         ? { target_unit_price_minor: String(line.manual.target), remarks: line.manual.remarks, amount_minor: String(line.manual.amount) }
@@ -552,10 +583,18 @@ function checkoutOf(tools: DoubleTools, device: PosDevice, checkoutId: string | 
   return checkout;
 }
 
+/** A sale and its receipt belong to the register, so the next device lent that register can still print it. */
 function saleOf(tools: DoubleTools, device: PosDevice, saleId: string | undefined): SaleRecord {
   const sale = saleId === undefined ? undefined : salesState(tools.state).sales.get(saleId);
-  if (!sale || sale.deviceId !== device.deviceId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such sale at this register.");
+  const soldOn = sale === undefined ? undefined : posAuthState(tools.state).devices.get(sale.deviceId);
+  const sameRegister = sale !== undefined && (sale.deviceId === device.deviceId || (soldOn !== undefined && soldOn.registerId === device.registerId && soldOn.tenantId === device.tenantId));
+  if (!sale || !sameRegister) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such sale at this register.");
   return sale;
+}
+
+/** The shop's LINE member page on the double's own host, where a receipt's claim QR leads. */
+export function claimPageOf(tools: DoubleTools, slug: string): string {
+  return `https://${new URL(tools.origin).host}/t/${slug}/line`;
 }
 
 /** The printable abbreviated tax invoice of a completed sale, and its completion answer. */
@@ -566,7 +605,8 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
   const counter = tools.state.next(`sale:${register.id}`);
   const saleId = tools.id();
   const receiptId = tools.id();
-  const saleNumber = `S-${branch.code}-${String(counter).padStart(6, "0")}`;
+  // Each register counts its own sales, so its code is part of the number, as on the receipt number.
+  const saleNumber = `S-${branch.code}-${register.code}-${String(counter).padStart(6, "0")}`;
   const receiptNumber = `ABB-${branch.code}-${register.code}-${String(counter).padStart(6, "0")}`;
   const now = tools.now();
   const issuedAt = iso(now);
@@ -620,7 +660,9 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
   }
   const gross = quote.lines.reduce((sum, line) => sum + line.base, 0n);
   const net = billNet(quote);
-  const vat = inclusiveVat(net);
+  const tax = receiptTax(quote.lines);
+  const vat = tax.amount;
+  const discountTotal = Object.values(byRole).reduce((sum, amount) => sum + amount, 0n);
   const content = {
     schema_version: 1,
     document_type: "ABBREVIATED_TAX_INVOICE",
@@ -634,7 +676,7 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
       gross_minor: String(gross),
       item_subtotal_minor: String(gross - byRole.LINE_DISCOUNT - byRole.MANUAL_DISCOUNT),
       discount_minor_by_role: Object.fromEntries(Object.entries(byRole).map(([role, amount]) => [role, String(amount)])),
-      discount_total_minor: String(gross - net),
+      discount_total_minor: String(discountTotal),
       net_minor: String(net),
     },
     payments: [{ method: tender!.method, paid_minor: String(tender!.applied), reference: tender!.reference }],
@@ -642,10 +684,12 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
     correlation_id: correlationId,
     seller: { name: data.tenant.legal_name, tax_id: data.tenant.tax_id },
     establishment: { name: `${data.tenant.name} ${branch.name}`, address: branch.address, tax_branch_number: branch.tax_branch_code },
-    tax: { rate_bps: Number(VAT_BP), basis_minor: String(net - vat), amount_minor: String(vat), inclusive_statement: "ราคานี้รวมภาษีมูลค่าเพิ่มแล้ว" },
+    tax: { rate_bps: tax.rateBps, basis_minor: String(net - vat), amount_minor: String(vat), inclusive_statement: "ราคานี้รวมภาษีมูลค่าเพิ่มแล้ว" },
     fiscal_profile_versions: { tenant: "1", branch: "1", register: "1" },
   };
-  const claim = { qr_payload: `${CLAIM_ORIGIN}/t/${data.tenant.slug}/line#claim_token=${token}`, expires_at: iso(now + CLAIM_TTL_MS) };
+  // The demo's own member page; the receipt takes only an https link, so the scheme is https
+  // whatever the double itself is served over.
+  const claim = { qr_payload: `${claimPageOf(tools, data.tenant.slug)}#claim_token=${token}`, expires_at: iso(now + CLAIM_TTL_MS) };
   const receipt = {
     sale_id: saleId,
     sale_number: saleNumber,
@@ -667,6 +711,7 @@ function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee,
     receipt,
     completion,
     memberId: checkout.memberId ?? null,
+    taxes: taxesByMode(quote.lines),
   };
 }
 
@@ -747,7 +792,9 @@ export const salesArea: RouteArea = {
       const input = exactBody(req, tools, ["identifier_type", "identifier"]);
       if (input.identifier_type !== "PHONE") invalid(tools, "/identifier_type");
       const phone = textOf(tools, input.identifier, "/identifier");
-      const member = state.data.members.find((m) => m.phone === phone) ?? memberOfMovedPhone(state, phone);
+      const found = state.data.members.find((m) => m.phone === phone) ?? memberOfMovedPhone(state, phone);
+      // A member who withdrew their consent to membership is not one the register may use.
+      const member = found && !membershipWithdrawn(tools, found) ? found : undefined;
       if (!member) return tools.json(200, { matched: false, member_selection_token: null, member: null, summary: null, expires_at: null });
       const token = tools.token(24);
       sales().memberTokens.set(token, member.id);
@@ -1116,7 +1163,8 @@ export const salesArea: RouteArea = {
 export function openSaleOfRegister(tools: DoubleTools, deviceIds: ReadonlySet<string>): {
   readonly openedAt: number;
   readonly deviceId: string;
-  readonly lines: readonly { readonly skuId: string; readonly name: string; readonly quantity: bigint; readonly bill: bigint }[];
+  readonly lines: readonly { readonly skuId: string; readonly name: string; readonly quantity: bigint; readonly net: bigint }[];
+  readonly amountDue: bigint;
 } | null {
   const sales = salesState(tools.state);
   const quotes = [...sales.quotes.values()].filter((quote) => deviceIds.has(quote.deviceId));
@@ -1128,8 +1176,16 @@ export function openSaleOfRegister(tools: DoubleTools, deviceIds: ReadonlySet<st
   return {
     openedAt: latest.openedAt ?? tools.now(),
     deviceId: latest.deviceId,
-    lines: latest.lines.map((line) => ({ skuId: line.sku.id, name: line.sku.name, quantity: line.quantity, bill: line.bill })),
+    lines: latest.lines.map((line) => ({ skuId: line.sku.id, name: line.sku.name, quantity: line.quantity, net: lineNet(line) })),
+    // What the register's own quote says is due, so the summary agrees with the screen it came from.
+    amountDue: quotedAmountDue(latest),
   };
+}
+
+function quotedAmountDue(quote: QuoteRecord): bigint {
+  const totals = quote.answer.totals;
+  const text = typeof totals === "object" && totals !== null ? (totals as Record<string, unknown>).amount_due_minor : undefined;
+  return typeof text === "string" && /^-?\d+$/.test(text) ? BigInt(text) : amountDue(quote);
 }
 
 /** A completed sale as reporting reads it: the record's facts and its receipt's content. */
@@ -1143,6 +1199,8 @@ export interface CompletedSaleFacts {
   readonly method: string;
   /** The member the sale was completed for, or null. */
   readonly memberId: string | null;
+  /** The tax of its lines by tax mode; null for a sale kept from before it was recorded. */
+  readonly taxes: readonly { readonly tax_mode: string; readonly amount_minor: string }[] | null;
   readonly content: Record<string, unknown>;
 }
 
@@ -1157,6 +1215,7 @@ export function completedSales(state: DoubleState): CompletedSaleFacts[] {
     netMinor: sale.netMinor,
     method: sale.method,
     memberId: sale.memberId ?? null,
+    taxes: sale.taxes ?? null,
     content: (sale.receipt.receipt as { content: Record<string, unknown> }).content,
   }));
 }

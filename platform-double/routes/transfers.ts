@@ -17,6 +17,17 @@ export interface TransferLine extends Quantities {
   readonly sku_id: string;
 }
 
+/** A shortfall recorded against a line: what did not arrive of what head office approved. */
+export interface TransferDiscrepancy {
+  readonly discrepancy_id: string;
+  readonly transfer_line_id: string;
+  readonly missing: bigint;
+  readonly damaged: bigint;
+  status: "OPEN" | "RESOLVED";
+  readonly reason: string | null;
+  resolved_at: string | null;
+}
+
 export interface Transfer {
   readonly transfer_id: string;
   business_number: string;
@@ -26,7 +37,19 @@ export interface Transfer {
   readonly destination_branch_id: string;
   readonly created_at: string;
   readonly lines: TransferLine[];
+  discrepancies?: TransferDiscrepancy[];
 }
+
+export const discrepancyAnswers = (t: Transfer) =>
+  (t.discrepancies ?? []).map((d) => ({
+    discrepancy_id: d.discrepancy_id,
+    transfer_line_id: d.transfer_line_id,
+    missing_quantity: quantityText(d.missing),
+    damaged_quantity: quantityText(d.damaged),
+    status: d.status,
+    reason: d.reason,
+    resolved_at: d.resolved_at,
+  }));
 
 const lineId = (n: number) => `2f3e4d5c-6b7a-4890-a1b2-c3d4e5f6a7${String(n).padStart(2, "0")}`;
 export const zero: Quantities = { requested: 0n, approved: 0n, picked: 0n, dispatched: 0n, received: 0n, resolved: 0n };
@@ -159,7 +182,21 @@ export const transfersArea: RouteArea = {
         }
         if (action === "START_PICKING") transfer.status = "PICKING";
         else if (action === "DISPATCH") transfer.status = transfer.lines.every((l) => l.dispatched >= l.picked) ? "DISPATCHED" : "PARTIALLY_DISPATCHED";
-        else transfer.status = transfer.lines.every((l) => l.received >= l.dispatched) ? "RECEIVED" : "PARTIALLY_RECEIVED";
+        else if (transfer.lines.some((l) => l.received < l.dispatched)) transfer.status = "PARTIALLY_RECEIVED";
+        else {
+          // Everything sent has arrived; what was approved and never sent stays on record as missing.
+          const short = transfer.lines.filter((l) => l.received + l.resolved < l.approved);
+          if (short.length === 0) transfer.status = "RECEIVED";
+          else {
+            transfer.status = "DISCREPANCY";
+            transfer.discrepancies = [
+              ...(transfer.discrepancies ?? []),
+              ...short.map((l): TransferDiscrepancy => ({
+                discrepancy_id: tools.id(), transfer_line_id: l.line_id, missing: l.approved - l.received - l.resolved, damaged: 0n, status: "OPEN", reason: null, resolved_at: null,
+              })),
+            ];
+          }
+        }
         transfer.version += 1;
         const { status, version, lines } = transferAnswer(tools, transfer);
         return tools.json(200, { transfer_id: transfer.transfer_id, status, version, lines });

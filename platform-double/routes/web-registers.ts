@@ -3,10 +3,11 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import { DEMO_SIGN_IN } from "../seed";
 import { sealToDevice } from "../envelope";
+import { isDeviceSuspended } from "../device-status";
 import type { DoubleTools } from "../tools";
+import { caller, need } from "./backoffice";
 import { credentialEnvelope, issueDevice, posAuthState } from "./pos-auth";
 import { openSaleOfRegister } from "./sales";
-import { requireAccessToken } from "./site-accounts";
 
 // Registers held by browsers: the web demo lends one of the shop's free registers to a browser
 // device enrolled with a provisioning token from the web origin, takes it back after a long idle
@@ -16,6 +17,12 @@ import { requireAccessToken } from "./site-accounts";
 export const PROVISIONING_TOKEN_TTL_MS = 5 * 60 * 1000;
 /** A lent register with no heartbeat for this long goes back to the pool at the next look. */
 export const WEB_DEMO_IDLE_MS = 15 * 60 * 1000;
+/**
+ * A page gives its register back on every page hide, a reload included, and cannot tell the two
+ * apart: a given-back register stays the same device's for this long, so the reload's heartbeat
+ * finds it still lent and no other browser gets it in between.
+ */
+export const WEB_DEMO_RELEASE_GRACE_MS = 30 * 1000;
 
 interface BrowserHold {
   readonly deviceId: string;
@@ -27,8 +34,8 @@ interface BrowserHold {
   readonly releaseDigest: string | null;
   lastSeen: number;
   /**
-   * When the page was left (the release beacon): the register is free for the next browser, yet
-   * until one takes it a heartbeat of the same page (a reload) holds it again.
+   * When the page was left (the release beacon): after the grace period the register is free for
+   * the next browser, yet until one takes it a heartbeat of the same page holds it again.
    */
   releasedAt: number | null;
 }
@@ -88,10 +95,16 @@ function endHold(tools: DoubleTools, hold: BrowserHold, superseded: boolean): vo
   area(tools).holds.delete(hold.deviceId);
 }
 
-/** Lent registers whose browser went quiet go back to the pool. */
+/** A register whose device the back office suspended stays out of use until it is reinstated there. */
+function registerSuspended(tools: DoubleTools, registerId: string): boolean {
+  return [...posAuthState(tools.state).devices.values()].some((d) => d.registerId === registerId && !d.revoked && isDeviceSuspended(tools.state, d.deviceId));
+}
+
+/** Lent registers whose browser went quiet go back to the pool; a suspended one stays suspended. */
 function reclaimIdle(tools: DoubleTools): void {
   for (const hold of [...area(tools).holds.values()]) {
-    if (hold.kind === "WEB_DEMO" && tools.now() - hold.lastSeen > WEB_DEMO_IDLE_MS) endHold(tools, hold, false);
+    if (hold.kind !== "WEB_DEMO" || isDeviceSuspended(tools.state, hold.deviceId)) continue;
+    if (tools.now() - hold.lastSeen > WEB_DEMO_IDLE_MS) endHold(tools, hold, false);
   }
 }
 
@@ -105,10 +118,11 @@ function holdOf(tools: DoubleTools, registerId: string): BrowserHold | undefined
   return [...area(tools).holds.values()].find((hold) => hold.registerId === registerId);
 }
 
-/** The browser holding a register now; a released hold holds nothing. */
+/** The browser holding a register now; a hold given back longer ago than the grace holds nothing. */
 function liveHoldOf(tools: DoubleTools, registerId: string): BrowserHold | undefined {
   const hold = holdOf(tools, registerId);
-  return hold && hold.releasedAt === null ? hold : undefined;
+  if (hold === undefined) return undefined;
+  return hold.releasedAt === null || tools.now() - hold.releasedAt < WEB_DEMO_RELEASE_GRACE_MS ? hold : undefined;
 }
 
 function holdByRelease(tools: DoubleTools, releaseToken: unknown): BrowserHold | undefined {
@@ -135,13 +149,12 @@ function openSaleSummary(tools: DoubleTools, registerId: string): Record<string,
   const sessions = [...auth.sessions.values()].filter((session) => session.deviceId === sale.deviceId);
   const employeeId = sessions[sessions.length - 1]?.employeeId;
   const employee = tools.state.data.employees.find((e) => e.id === employeeId);
-  const total = sale.lines.reduce((sum, line) => sum + line.bill, 0n);
   return {
     employee_display_name: employee?.display_name ?? "",
     opened_at: iso(sale.openedAt),
-    lines: sale.lines.map((line) => ({ sku_id: line.skuId, product_name: line.name, variant: null, quantity: String(line.quantity), net_minor: String(line.bill) })),
+    lines: sale.lines.map((line) => ({ sku_id: line.skuId, product_name: line.name, variant: null, quantity: String(line.quantity), net_minor: String(line.net) })),
     item_count: String(sale.lines.reduce((sum, line) => sum + line.quantity, 0n)),
-    amount_due_minor: String(total),
+    amount_due_minor: String(sale.amountDue),
   };
 }
 
@@ -194,7 +207,7 @@ export const webRegistersArea: RouteArea = {
       }
       const publicJwk = publicJwkOf(tools, input.public_jwk);
       reclaimIdle(tools);
-      const register = tools.state.data.registers.find((r) => !hostBound(tools, r.id) && liveHoldOf(tools, r.id) === undefined);
+      const register = tools.state.data.registers.find((r) => !hostBound(tools, r.id) && !registerSuspended(tools, r.id) && liveHoldOf(tools, r.id) === undefined);
       // A lent register is never taken from someone using it.
       if (!register) tools.refuse(409, "WEB_DEMO_AT_CAPACITY", "Every demo register is in use.");
       state.provisioning.delete(digest);
@@ -244,14 +257,12 @@ export const webRegistersArea: RouteArea = {
 
     // The signed-in account (`GET /auth/session`) is the back office's own route.
 
-    const shopOf = (req: DoubleRequest, tools: DoubleTools) => {
-      requireApiKey(req, tools);
-      const { token, account, area: accounts } = requireAccessToken(req, tools);
-      if (token.tenant_id === null) tools.refuse(401, "AUTH_REQUIRED", "A shop-scoped token is required.");
-      const tenant = accounts.tenants.get(token.tenant_id);
-      const membership = accounts.memberships.find((m) => m.account_id === account.id && m.tenant_id === token.tenant_id);
-      if (!tenant || !membership || membership.lapsed) tools.refuse(401, "AUTH_REQUIRED", "The token's shop is not the account's.");
-      return { tenant, account };
+    // The list shows who holds each register and its open bill, so it needs the register right;
+    // a claim cuts another screen off mid-bill, so it needs the right to stop a register.
+    const shopOf = (req: DoubleRequest, tools: DoubleTools, permission: "device.read" | "device.suspend") => {
+      const who = caller(req, tools);
+      need(tools, who, permission);
+      return { tenant: who.tenant, account: who.account };
     };
 
     const registerRow = (tools: DoubleTools, register: { id: string; code: string; branch_id: string }) => {
@@ -261,14 +272,14 @@ export const webRegistersArea: RouteArea = {
         register_id: register.id,
         register_code: register.code,
         branch_name: branch?.name ?? "",
-        status: "ACTIVE",
+        status: registerSuspended(tools, register.id) ? "SUSPENDED" : "ACTIVE",
         open_sale: openSaleSummary(tools, register.id),
         claim: hold ? { device_id: hold.deviceId, claimed_at: iso(hold.claimedAt), claimed_by_display_name: hold.claimedBy } : null,
       };
     };
 
     api.route("GET", "/registers/claimable", (req: DoubleRequest, tools: DoubleTools) => {
-      const { tenant } = shopOf(req, tools);
+      const { tenant } = shopOf(req, tools, "device.read");
       // The double's POS side holds the seeded shop only: any other shop has no register yet.
       if (!tenant.seeded) {
         return tools.json(200, { tenant: { display_name: tenant.display_name }, registers: [], default_branch_name: null, host_bound_registers_hidden: false });
@@ -285,17 +296,20 @@ export const webRegistersArea: RouteArea = {
     });
 
     api.route("POST", "/registers/:registerId/claim", async (req: DoubleRequest, tools: DoubleTools) => {
-      const { tenant, account } = shopOf(req, tools);
+      const { tenant, account } = shopOf(req, tools, "device.suspend");
       if (!tenant.seeded) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such claimable register.");
       if (!req.headers["idempotency-key"]) tools.refuse(400, "VALIDATION_FAILED", "A claim needs an idempotency key.");
       return tools.idempotent(`register-claim:${account.id}`, async () => {
         const register = tools.state.data.registers.find((r) => r.id === req.params.registerId);
         if (!register || hostBound(tools, register.id)) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such claimable register.");
+        // Taking a suspended register over would hand it a fresh, active device: it is reinstated
+        // in the back office first.
+        if (registerSuspended(tools, register.id)) tools.refuse(409, "REGISTER_SUSPENDED", "The register is suspended.");
         const input = exactBody(req, tools, ["public_jwk"]);
         const publicJwk = publicJwkOf(tools, input.public_jwk);
         const previous = holdOf(tools, register.id);
         // A bill open on the screen that held it is cut off there; it stays with its employee.
-        const interrupted = previous !== undefined && previous.releasedAt === null && openSaleSummary(tools, register.id) !== null;
+        const interrupted = previous !== undefined && liveHoldOf(tools, register.id) !== undefined && openSaleSummary(tools, register.id) !== null;
         if (previous) endHold(tools, previous, true);
         const device = await issueDevice(tools, { publicJwk, branchId: register.branch_id, registerId: register.id });
         const claimedAt = tools.now();

@@ -64,6 +64,15 @@ describe("RegisterPicker", () => {
     expect(open).toHaveBeenCalledTimes(3);
   });
 
+  it("a free register suspended before the click is re-read as suspended and never claimed", async () => {
+    const { value, claimed } = port([opening([register()]), opening([register({ status: "SUSPENDED" })])]);
+    render(<RegisterPicker port={value} />);
+    fireEvent.click(await screen.findByRole("button", { name: /POS-01/ }));
+    expect(await screen.findByText("ระงับชั่วคราว")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: /POS-01/ })).toBeDisabled();
+    expect(claimed).not.toHaveBeenCalled();
+  });
+
   it("a refused first session after the claim goes back to the list with the notice", async () => {
     const credential = { deviceId: "d-1" } as unknown as Extract<ClaimResult, { status: "CLAIMED" }>["claimed"]["credential"];
     const { value } = port([opening([register()]), opening([register()])], async () => ({

@@ -342,7 +342,7 @@ export function RegisterPicker({ port, navigate = pageNavigate, openSession = op
       if (result.status === "UNREACHABLE") return backToChoosing();
       if (result.status !== "READY") return leave(result.status);
       const fresh = result.registers.find((r) => r.register_id === register.register_id);
-      if (fresh === undefined) {
+      if (fresh === undefined || registerChipStatus(fresh) === "SUSPENDED") {
         setPhase((current) => (current.kind === "CHOOSING" ? { ...current, opening: result, busy: false } : current));
         return;
       }

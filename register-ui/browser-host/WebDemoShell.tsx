@@ -1,10 +1,11 @@
 // The web demo: a browser tab that borrows one of the demo shop's registers. It resumes the device
 // kept in the browser's key-value database or enrols a new one, then runs the whole register over
 // it, with the on-screen print preview and the testers' notes beside it.
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Button } from "../../design-kit";
 import { Spinner } from "../widgets";
 import { RegisterModuleMissingError, registerModules, type WebDemoConfiguration } from "../runtime/register-modules";
+import { resetSaleBoot } from "../providers/sale-boot";
 import { webDemoCopy } from "./browser-host-copy";
 import { absoluteBase, watchSessionLoss } from "./claim-port";
 import { DemoNotesPanel } from "./DemoNotesPanel";
@@ -21,6 +22,7 @@ import {
 } from "./web-demo-device";
 import { createDayResetSignal, createScannerHub, createWebPorts, feedScannerHub, offersDayReset } from "./web-ports";
 import { createPrintPreviewStore } from "./web-runtime";
+import { browserLeaseInputs, startTabLease, type TabLease, type TabLeaseInputs, type TabLeaseState } from "./tab-lease";
 import "./browser-host.css";
 
 export type ShellState =
@@ -99,7 +101,87 @@ function Waiting({ text }: { readonly text: string }) {
   );
 }
 
-export function WebDemoShell({ configuration: given }: { readonly configuration: WebDemoConfiguration }) {
+function TabCard({ title, body, hint, children }: { readonly title: string; readonly body: string; readonly hint?: string; readonly children: ReactNode }) {
+  return (
+    <div className="pos-root-page">
+      <div className="pos-root-card">
+        <h1>{title}</h1>
+        <p role="status">{body}</p>
+        <div className="pos-web-tab-actions">{children}</div>
+        {hint !== undefined ? <p className="pos-web-tab-hint">{hint}</p> : null}
+      </div>
+    </div>
+  );
+}
+
+/** The register of this browser sells in one tab at a time; the others say where it is. */
+export function WebDemoShell({ configuration, leaseInputs = browserLeaseInputs }: { readonly configuration: WebDemoConfiguration; readonly leaseInputs?: () => Pick<TabLeaseInputs, "locks" | "channel" | "visibility"> }) {
+  const [lease, setLease] = useState<TabLeaseState>("CHECKING");
+  const leaseRef = useRef<TabLease | null>(null);
+  useEffect(() => {
+    const title = document.title;
+    const started = startTabLease({
+      ...leaseInputs(),
+      onChange: setLease,
+      onSummoned: () => {
+        // Browsers let a tab come forward by itself only sometimes; the title says it is wanted.
+        globalThis.focus?.();
+        document.title = webDemoCopy.summonedTitle;
+        const back = () => {
+          document.title = title;
+          document.removeEventListener("visibilitychange", back);
+        };
+        document.addEventListener("visibilitychange", back);
+      },
+    });
+    leaseRef.current = started;
+    return () => {
+      leaseRef.current = null;
+      started.stop();
+    };
+  }, [leaseInputs]);
+
+  let body: ReactNode;
+  switch (lease) {
+    case "CHECKING":
+      body = <Waiting text={webDemoCopy.loadingDemo} />;
+      break;
+    case "HELD":
+      return <WebDemoSession configuration={configuration} />;
+    case "ELSEWHERE":
+      body = (
+        <TabCard title={webDemoCopy.otherTabTitle} body={webDemoCopy.otherTabBody} hint={webDemoCopy.otherTabBringForwardHint}>
+          <Button variant="primary" size="lg" full onClick={() => leaseRef.current?.summon()}>
+            {webDemoCopy.otherTabBringForward}
+          </Button>
+          <Button variant="secondary" size="lg" full onClick={() => leaseRef.current?.takeOver()}>
+            {webDemoCopy.otherTabTakeOver}
+          </Button>
+        </TabCard>
+      );
+      break;
+    case "TAKEN":
+      body = (
+        <TabCard title={webDemoCopy.movedTabTitle} body={webDemoCopy.movedTabBody}>
+          <Button variant="primary" size="lg" full onClick={() => leaseRef.current?.takeOver()}>
+            {webDemoCopy.movedTabTakeBack}
+          </Button>
+        </TabCard>
+      );
+      break;
+  }
+  return (
+    <>
+      {body}
+      <DemoNotesPanel environment={configuration.environment} />
+    </>
+  );
+}
+
+function WebDemoSession({ configuration: given }: { readonly configuration: WebDemoConfiguration }) {
+  // A tab that lost the register to another drops its sale: taken back later, it boots the bill
+  // afresh from the checkpoint the other tab left, not from what this tab last held in memory.
+  useEffect(() => () => void resetSaleBoot(), []);
   const configuration = useMemo(() => ({ ...given, apiBaseUrl: absoluteBase(given.apiBaseUrl) }), [given]);
   const [tools] = useState(() => ({
     store: new BrowserEnrollmentStore(),

@@ -4,7 +4,7 @@ import { createClaimPort } from "./claim-port";
 import { BrowserSessionCredentialProvider, createBrowserDeviceKeys, createMemoryDeviceStore, EMPLOYEE_SESSION_KEY, type BrowserDeviceEnrollment } from "./device-credentials";
 import { createFixtureAuthPort } from "./fixture-doubles";
 import { itemLine, pickerAmount } from "./RegisterPicker";
-import { directCallAnswer, enrolWebDemoDevice, isWebDemoDeviceActive, startReleaseWatch, WebDemoError } from "./web-demo-device";
+import { directCallAnswer, enrolWebDemoDevice, isWebDemoDeviceActive, sendDirectCall, startReleaseWatch, WebDemoError } from "./web-demo-device";
 import { createScannerHub, createStaffDirectoryCache, offersDayReset } from "./web-ports";
 
 function memorySessions() {
@@ -71,6 +71,21 @@ describe("answers of the direct calls and the heartbeat", () => {
     [200, [1], "WEB_DEMO_RESPONSE_INVALID"],
   ] as const)("status %s with %j fails as %s", (status, body, message) => {
     expect(() => directCallAnswer(status, typeof body === "string" ? body : JSON.stringify(body))).toThrow(message);
+  });
+
+  // A call whose success has no answer (a PIN set) takes an empty 2xx as done; every other call,
+  // and any refusal, keeps the answer rule.
+  it.each([
+    [204, "", true, { ok: {} }],
+    [200, "", true, { ok: {} }],
+    [204, "", false, { fails: "WEB_DEMO_RESPONSE_INVALID" }],
+    [409, "", true, { fails: "WEB_DEMO_RESPONSE_INVALID" }],
+    [409, JSON.stringify({ code: "PIN_RESET_NOT_PENDING" }), true, { fails: "PIN_RESET_NOT_PENDING" }],
+    [200, JSON.stringify({ done: true }), true, { ok: { done: true } }],
+  ] as const)("status %s with body %j (answerless %s) gives %j", async (status, body, answerless, outcome) => {
+    const sent = sendDirectCall(async () => new Response(body === "" ? null : body, { status }), "http://127.0.0.1/x", { method: "POST" }, answerless);
+    if ("ok" in outcome) expect(await sent).toEqual(outcome.ok);
+    else await expect(sent).rejects.toThrow(outcome.fails);
   });
 
   it.each([

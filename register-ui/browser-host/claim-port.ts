@@ -224,7 +224,8 @@ export function createClaimPort(inputs: ClaimPortInputs, createKeys: () => Promi
       if (access === null) return { status: "SIGNED_OUT" };
       const keys = await createKeys();
       const answer = await client.claimRegister(access, inputs.randomUUID(), registerId, keys.publicJwk);
-      if (!answer.ok) return { status: answer.code === "RESOURCE_NOT_FOUND" ? "REGISTER_NOT_FOUND" : claimFailureStatus(answer.code) };
+      // A register suspended since the list was read is read again, and the list then says so.
+      if (!answer.ok) return { status: answer.code === "RESOURCE_NOT_FOUND" || answer.code === "REGISTER_SUSPENDED" ? "REGISTER_NOT_FOUND" : claimFailureStatus(answer.code) };
       const value = isRecord(answer.value) ? answer.value : {};
       let refreshToken: unknown;
       try {

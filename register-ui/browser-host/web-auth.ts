@@ -17,7 +17,8 @@ import { pinLengthAcceptable } from "../../shared/staff/pin-policy";
 import { pinResetApprovalOf, type PinResetApproval } from "../../shared/staff/pin-reset-approval";
 import { uuidV7 } from "../../shared/uuid-v7";
 import type { AuthPort } from "../runtime/register-ports";
-import { openDeviceEnvelope, type EmployeeSessionRecord, type SessionStore, type WebSession } from "./device-credentials";
+import { PosApiProblemError } from "../../shared/pos-api/request-pipeline";
+import { EmployeeSessionRejectedError, openDeviceEnvelope, type EmployeeSessionRecord, type SessionStore, type WebSession } from "./device-credentials";
 import { P256DpopProofSigner } from "./web-api-client";
 import { sendDirectCall, WebDemoError } from "./web-demo-device";
 
@@ -63,6 +64,7 @@ export async function sendSignedDeviceRequest(
   path: string,
   body: unknown,
   idempotencyKey?: string,
+  answerless = false,
 ): Promise<Record<string, unknown>> {
   const device = await session.credentials.currentDevice();
   const url = `${trimmedBase(session.configuration.apiBaseUrl)}${path}`;
@@ -80,7 +82,7 @@ export async function sendSignedDeviceRequest(
     ["x-request-id", requestId],
   ];
   if (idempotencyKey !== undefined) headers.push(["idempotency-key", idempotencyKey]);
-  return sendDirectCall(session.fetch, url, { method: "POST", headers, body: payload });
+  return sendDirectCall(session.fetch, url, { method: "POST", headers, body: payload }, answerless);
 }
 
 export function normaliseCode(code: unknown): string {
@@ -265,15 +267,36 @@ export function createWebAuthPort(session: WebSession, sessions: SessionStore): 
     }
   };
 
+  // The employee this tab kept may have been signed out by the platform while the page was away
+  // (disabled, PIN reset, register taken over): the first look after a load asks it once.
+  let confirmed = false;
+  const stillSignedIn = async (): Promise<boolean> => {
+    if (confirmed) return true;
+    try {
+      await session.api.request({ method: "GET", path: "/session-context" });
+    } catch (error) {
+      const refused = error instanceof EmployeeSessionRejectedError || (error instanceof PosApiProblemError && error.problem.code === "POS_SESSION_INVALID");
+      if (refused) {
+        session.credentials.clearEmployee();
+        return false;
+      }
+      // No answer is no word from the platform: the tab stays signed in and the screens say offline.
+      return true;
+    }
+    confirmed = true;
+    return true;
+  };
+
   const port: AuthPort = {
     async getState() {
       if (identity === null) return stateOf(null);
       try {
         await session.credentials.current();
-        return stateOf(identity);
       } catch {
         return publish(null);
       }
+      if (!(await stillSignedIn())) return publish(null);
+      return stateOf(identity);
     },
     async login(input: EmployeeCredentialInput) {
       const opened = await openEmployeeSession(input.employeeCode, input.pin, session);
@@ -287,6 +310,7 @@ export function createWebAuthPort(session: WebSession, sessions: SessionStore): 
         if (previous.employee.id !== next.employee.id) publish(null);
       }
       session.saveEmployee(opened.credentials);
+      confirmed = true;
       return publish(next);
     },
     async lock() {
@@ -324,7 +348,8 @@ export function createWebAuthPort(session: WebSession, sessions: SessionStore): 
       const token = enrolments.held(input.employeeCode);
       const employeeCode = normaliseCode(input.employeeCode);
       if (employeeCode === "" || typeof input.pin !== "string" || !pinLengthAcceptable(input.pin)) throw new Error(CODE_AND_PIN_REQUIRED);
-      await sendSignedDeviceRequest(session, "/employee-pins", { employee_code: employeeCode, enrolment_token: token, pin: input.pin }, uuidV7());
+      // The platform answers a PIN that was set with 204 and no body.
+      await sendSignedDeviceRequest(session, "/employee-pins", { employee_code: employeeCode, enrolment_token: token, pin: input.pin }, uuidV7(), true);
       enrolments.discard(input.employeeCode);
       return null;
     },

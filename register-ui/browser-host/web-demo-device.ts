@@ -31,8 +31,11 @@ const pageFetchOf = (fetchImpl: PageFetch | undefined): PageFetch => fetchImpl ?
 const trimmedBase = (apiBaseUrl: string) => (apiBaseUrl.endsWith("/") ? apiBaseUrl.slice(0, -1) : apiBaseUrl);
 const DIRECT_CALL_TIMEOUT_MS = 30_000;
 
-/** Sends one direct call: no answer is OFFLINE; the answer is read by `directCallAnswer`. */
-export async function sendDirectCall(fetchImpl: PageFetch, url: string, init: RequestInit): Promise<Record<string, unknown>> {
+/**
+ * Sends one direct call: no answer is OFFLINE; the answer is read by `directCallAnswer`. A call
+ * whose success carries no answer (`answerless`) takes a 2xx with an empty body as done.
+ */
+export async function sendDirectCall(fetchImpl: PageFetch, url: string, init: RequestInit, answerless = false): Promise<Record<string, unknown>> {
   let response: Response;
   try {
     response = await fetchImpl(url, { ...init, credentials: "omit", cache: "no-store", signal: AbortSignal.timeout(DIRECT_CALL_TIMEOUT_MS) });
@@ -45,6 +48,7 @@ export async function sendDirectCall(fetchImpl: PageFetch, url: string, init: Re
   } catch {
     throw new WebDemoError("OFFLINE");
   }
+  if (answerless && response.status >= 200 && response.status <= 299 && text.trim() === "") return {};
   return directCallAnswer(response.status, text);
 }
 

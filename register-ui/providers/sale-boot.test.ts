@@ -89,6 +89,37 @@ describe("restoreFromCheckpointRead", () => {
     });
   });
 
+  describe("a quote the platform no longer knows", () => {
+    const problem = (code: string) => Object.assign(new Error(code), { problem: { code, status: 404, retryable: false, correlationId: null, errors: [] } });
+    const fresh = { quote_id: "q-2", version: "1" } as unknown as PricingQuote;
+    const tender = { method: "CASH", amountMinor: "100" } as unknown as SaleCheckpointIntent["capturedTender"];
+    it.each([
+      ["no checkout, no tender, quote gone: priced again from its lines", "RESOURCE_NOT_FOUND", {}, [fresh], "RESTORED", 1],
+      ["an expired quote is priced again too", "QUOTE_EXPIRED", {}, [fresh], "RESTORED", 1],
+      ["a coupon the new price refuses falls back to the lines alone", "RESOURCE_NOT_FOUND", { couponCodes: ["SAVE10"] }, [new Error("COUPON_NOT_ELIGIBLE"), fresh], "RESTORED", 2],
+      ["a pricing that fails every way stays blocked", "RESOURCE_NOT_FOUND", { couponCodes: ["SAVE10"] }, [new Error("x"), new Error("y")], "BLOCKED", 2],
+      ["a captured tender is never priced again", "RESOURCE_NOT_FOUND", { capturedTender: tender }, [fresh], "BLOCKED", 0],
+      ["an unanswered read is not the platform forgetting it", "POS_API_TRANSPORT_FAILED", {}, [fresh], "BLOCKED", 0],
+    ] as const)("%s", async (_, code, over, answers, kind, calls) => {
+      const queue: (PricingQuote | Error)[] = [...answers];
+      const createQuote = vi.fn(async () => {
+        const next = queue.shift()!;
+        if (next instanceof Error) throw next;
+        return next;
+      });
+      const gateway = { ...gatewayWith({ quote: problem(code) }), createQuote };
+      const outcome = await restoreFromCheckpointRead({ status: "AVAILABLE", checkpoint: checkpoint({}, over) }, owner, gateway as never, vi.fn());
+      expect(outcome.kind).toBe(kind);
+      expect(createQuote).toHaveBeenCalledTimes(calls);
+      if (outcome.kind === "RESTORED") {
+        expect(outcome.state).toMatchObject({ acceptedQuote: fresh, checkout: null, saleLines: intent().lines });
+        const [request] = createQuote.mock.calls.at(-1)! as unknown as [{ items: { line_id: string }[]; predecessor_quote_id: string | null }];
+        expect(request.items.map((item) => item.line_id)).toEqual(["l-1"]);
+        expect(request.predecessor_quote_id).toBeNull();
+      }
+    });
+  });
+
   it("a failed checkout read blocks with the reference", async () => {
     const outcome = await restoreFromCheckpointRead(
       { status: "AVAILABLE", checkpoint: checkpoint({}, { checkoutId: "co-1" }) }, owner, gatewayWith({ checkout: new Error("x") }), vi.fn(),

@@ -6,6 +6,8 @@ import { newLogicalCommand } from "../../shared/contracts/logical-command";
 import type {
   SaleCheckpoint, SaleCheckpointClearReason, SaleCheckpointIntent, SaleCheckpointOwner, SaleCheckpointWindowRead,
 } from "../../shared/contracts/sale-checkpoint-guard";
+import { problemCodeOf } from "../../shared/problem/pos-problem";
+import { buildQuoteRequest } from "../../shared/sale/quote-request";
 import type { SaleGateway } from "../../shared/sale/sale-gateway";
 import type { CheckoutSession, PricingQuote } from "../../shared/sale/sale-wire";
 import { uuidV7 } from "../../shared/uuid-v7";
@@ -106,10 +108,37 @@ export function applyHandoverRule(outcome: SaleRestoreOutcome, checkpoint: SaleC
   return { kind: "HANDOVER", state: outcome.state, checkpoint };
 }
 
+/** The platform's word that it no longer knows the quote (another device's, or long gone). */
+const QUOTE_GONE_CODES: ReadonlySet<string> = new Set(["RESOURCE_NOT_FOUND", "QUOTE_EXPIRED"]);
+
+export type BootGateway = Pick<SaleGateway, "getCheckout" | "getQuote"> & Partial<Pick<SaleGateway, "createQuote">>;
+
+/**
+ * A bill without a checkout and without a tender has taken no money, so a quote the platform no
+ * longer knows is priced again from its lines; only a failure to do so leaves it blocked. The
+ * coupons and member go with it when the platform still takes them, else the lines alone.
+ */
+async function repriceLines(intent: SaleCheckpointIntent, gateway: BootGateway): Promise<{ readonly intent: SaleCheckpointIntent; readonly quote: PricingQuote } | null> {
+  const createQuote = gateway.createQuote;
+  if (createQuote === undefined) return null;
+  const bare: SaleCheckpointIntent = { ...intent, couponCodes: [], memberSelectionToken: null, requestedPoints: null };
+  const tries = intent.couponCodes.length === 0 && intent.memberSelectionToken === null && intent.requestedPoints === null ? [intent] : [intent, bare];
+  for (const attempt of tries) {
+    try {
+      const request = buildQuoteRequest({ ...attempt, acceptedQuote: null }, attempt.lines, null);
+      const quote = await createQuote(request, newLogicalCommand(uuidV7));
+      return { intent: { ...attempt, quoteId: quote.quote_id }, quote };
+    } catch {
+      // The next, plainer try; none left leaves the sale blocked.
+    }
+  }
+  return null;
+}
+
 export async function restoreFromCheckpointRead(
   read: SaleCheckpointWindowRead,
   owner: SaleCheckpointOwner,
-  gateway: Pick<SaleGateway, "getCheckout" | "getQuote">,
+  gateway: BootGateway,
   clear: ClearCheckpoint,
 ): Promise<SaleRestoreOutcome> {
   if (read.status === "NONE") return { kind: "FRESH" };
@@ -120,8 +149,14 @@ export async function restoreFromCheckpointRead(
   let quote: PricingQuote;
   try {
     quote = await gateway.getQuote(checkpoint.intent.quoteId);
-  } catch {
-    return blocked(checkpoint.recoveryReference);
+  } catch (failure) {
+    const code = problemCodeOf(failure);
+    const gone = code !== undefined && QUOTE_GONE_CODES.has(code);
+    if (!gone || checkpoint.intent.capturedTender !== null || checkpoint.intent.lines.length === 0) return blocked(checkpoint.recoveryReference);
+    const repriced = await repriceLines(checkpoint.intent, gateway);
+    if (repriced === null) return blocked(checkpoint.recoveryReference);
+    const moved: SaleCheckpoint = { ...checkpoint, intent: repriced.intent };
+    return applyHandoverRule({ kind: "RESTORED", state: restoredSaleState(repriced.intent, repriced.quote, null) }, moved, owner);
   }
   return applyHandoverRule({ kind: "RESTORED", state: restoredSaleState(checkpoint.intent, quote, null) }, checkpoint, owner);
 }
@@ -129,7 +164,7 @@ export async function restoreFromCheckpointRead(
 export async function restoreForBoot(
   recovery: BootRecovery,
   owner: SaleCheckpointOwner,
-  gateway: Pick<SaleGateway, "getCheckout" | "getQuote">,
+  gateway: BootGateway,
 ): Promise<SaleRestoreOutcome> {
   try {
     const read = await recovery.readCheckpoint(owner);

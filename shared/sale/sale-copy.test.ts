@@ -71,11 +71,27 @@ describe("saleErrorText", () => {
     expect(saleErrorText(code)).toBe(text);
   });
 
-  it("holds exactly the 51 screen codes and the 7 tender codes", () => {
+  it("holds exactly the 51 screen codes, the 7 tender codes and the platform's further refusals", () => {
     expect(BY_CODE).toHaveLength(51);
     expect(Object.keys(saleCopy.error.byCode)).toHaveLength(51);
     expect(TENDER_ERROR_CODES).toHaveLength(7);
-    expect(saleErrorMessages.size).toBe(58);
+    expect(saleErrorMessages.size).toBe(58 + REFUSALS.length);
+  });
+
+  // Codes the platform answers a sale command with reach the cashier as sentences, never as the
+  // general line with the bare code in it.
+  const REFUSALS = [
+    "PRINT_BARRIER_BLOCKED", "SKU_NOT_SELLABLE", "CHECKOUT_ALREADY_OPEN", "CHECKOUT_COMPLETED", "CHECKOUT_NOT_OPEN", "CHECKOUT_NOT_READY",
+    "CURRENCY_MISMATCH", "QUOTE_CHANGED", "TENDER_AMOUNT_MISMATCH", "TENDER_INSUFFICIENT", "GIFT_REWARD_PENDING", "GIFT_SKU_MISMATCH",
+    "GIFT_SKU_UNPRICED", "REWARD_NOT_PENDING", "MANAGER_GRANT_INVALID", "MANUAL_DISCOUNT_APPROVAL_REQUIRED",
+    "MANUAL_DISCOUNT_APPROVAL_NOT_REQUIRED", "MEMBER_REQUIRED", "MEMBER_SELECTION_INVALID", "RECEIPT_MISMATCH", "VERSION_CONFLICT",
+    "RATE_LIMITED", "DEVICE_REVOKED",
+  ];
+  it.each(REFUSALS)("reads the platform's %s as a Thai sentence without the code", (code) => {
+    const text = saleErrorText(code);
+    expect(text).not.toContain(code);
+    expect(text).not.toBe(saleErrorText("SOMETHING_NEW").replace("SOMETHING_NEW", code));
+    expect(text).toMatch(/[\u0E00-\u0E7F]/);
   });
 
   it.each(["BLOCKING_RECEIPT_UNKNOWN", "SOMETHING_NEW", "", "toString", "__proto__"])(

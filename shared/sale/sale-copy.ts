@@ -68,7 +68,37 @@ const errorByCode = Object.freeze({
   PRINT_BARRIER_RECEIPT_MISMATCH: "ใบเสร็จที่ค้างอยู่ไม่ตรงกับที่เครื่องเข้าใจ แจ้งผู้จัดการ",
 });
 
-export type SaleErrorCode = keyof typeof errorByCode | (typeof TENDER_ERROR_CODES)[number];
+/**
+ * Further refusals the platform answers the selling path with. Each reads as a sentence the cashier
+ * can act on; the code stays in the error record for support, never in the line.
+ */
+const refusalByCode = Object.freeze({
+  PRINT_BARRIER_BLOCKED: "ยังมีใบเสร็จของบิลก่อนหน้าค้างพิมพ์ พิมพ์ใบเสร็จนั้นให้เสร็จก่อนขายต่อ",
+  SKU_NOT_SELLABLE: "สินค้านี้ขายที่สาขานี้ไม่ได้ในตอนนี้ ยังไม่มีราคาขายหรือหยุดขายแล้ว แจ้งผู้จัดการ",
+  CHECKOUT_ALREADY_OPEN: "บิลนี้เปิดการชำระเงินไว้แล้ว รับชำระต่อจากหน้าชำระเงินเดิม",
+  CHECKOUT_COMPLETED: "บิลนี้รับชำระเงินและปิดการขายไปแล้ว อย่ารับชำระเงินซ้ำ",
+  CHECKOUT_NOT_OPEN: "การชำระเงินของบิลนี้ถูกปิดไปแล้ว ตรวจสอบบิลแล้วเริ่มชำระเงินใหม่",
+  CHECKOUT_NOT_READY: "บิลนี้ยังรับชำระเงินไม่ครบ รับเงินให้ครบก่อนจบการขาย",
+  CURRENCY_MISMATCH: "สกุลเงินไม่ตรงกับบิลนี้ ตรวจสอบยอดแล้วลองใหม่",
+  QUOTE_CHANGED: "ราคาบิลเปลี่ยนไปแล้ว ตรวจสอบยอดใหม่ก่อนชำระ",
+  TENDER_AMOUNT_MISMATCH: "ยอดที่รับไม่ตรงกับยอดที่ต้องชำระ ตรวจสอบจำนวนเงินแล้วลองใหม่",
+  TENDER_INSUFFICIENT: "เงินที่รับมาน้อยกว่ายอดที่ต้องชำระ",
+  GIFT_REWARD_PENDING: "ยังมีของแถมที่ต้องสแกนหรือสละสิทธิ์ก่อนชำระเงิน",
+  GIFT_SKU_MISMATCH: "สินค้าที่สแกนไม่ใช่ของแถมที่บิลนี้ให้",
+  GIFT_SKU_UNPRICED: "ของแถมนี้ยังไม่มีราคาที่สาขานี้ แจ้งผู้จัดการ",
+  REWARD_NOT_PENDING: "ของแถมชิ้นนี้จัดการไปแล้ว",
+  MANAGER_GRANT_INVALID: "การอนุมัติของผู้จัดการใช้ไม่ได้แล้ว ให้ผู้จัดการอนุมัติใหม่อีกครั้ง",
+  MANUAL_DISCOUNT_APPROVAL_REQUIRED: "ราคาที่แก้ในบิลนี้ต้องให้ผู้จัดการอนุมัติก่อนชำระเงิน",
+  MANUAL_DISCOUNT_APPROVAL_NOT_REQUIRED: "บิลนี้ไม่มีราคาที่แก้ซึ่งต้องให้ผู้จัดการอนุมัติ",
+  MEMBER_REQUIRED: "ต้องเลือกสมาชิกก่อนแลกคะแนน",
+  MEMBER_SELECTION_INVALID: "ข้อมูลสมาชิกที่เลือกไว้หมดอายุแล้ว ค้นหาสมาชิกอีกครั้ง",
+  RECEIPT_MISMATCH: "ใบเสร็จไม่ตรงกับบิลนี้ แจ้งผู้จัดการ",
+  VERSION_CONFLICT: "ข้อมูลบิลเปลี่ยนไปจากที่เห็นบนหน้าจอ ตรวจสอบบิลแล้วลองใหม่",
+  RATE_LIMITED: "ทำรายการถี่เกินไป รอสักครู่แล้วลองใหม่",
+  DEVICE_REVOKED: "ระบบร้านไม่รับเครื่องนี้แล้ว แจ้งผู้จัดการ",
+});
+
+export type SaleErrorCode = keyof typeof errorByCode | keyof typeof refusalByCode | (typeof TENDER_ERROR_CODES)[number];
 
 export const saleCopy = Object.freeze({
   topBar: Object.freeze({
@@ -481,6 +511,7 @@ export const saleCopy = Object.freeze({
 /** Every sale error text by code: the tender errors, with the selling screen's table laid over them. */
 export const saleErrorMessages: ReadonlyMap<string, string> = new Map<string, string>([
   ...Object.entries(paymentCopy.tenderError),
+  ...Object.entries(refusalByCode),
   ...Object.entries(errorByCode),
 ]);
 
