@@ -9,6 +9,8 @@ export default defineConfig({
     // several times slower than an idle one; a hang still fails within half a minute.
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // Likewise a poll for an answer over real sockets or files: a second can pass before it lands.
+    expect: { poll: { timeout: 5_000 } },
     projects: [
       {
         extends: true,
