@@ -445,5 +445,5 @@ test("a quit while the serial head has stopped reading in the middle of a receip
     // The fixture's wait fails, with the register's lines and last screen, if the quit does not end.
     await stop();
   }
-  expect(bound.lines.filter((line) => /quit went on without waiting/.test(line))).toEqual([]);
+  expect(bound.lines.filter((line) => /Quit went on without waiting/.test(line))).toEqual([]);
 });

@@ -12,7 +12,7 @@ import { createDoubleControl } from "../platform-double/control-client";
 import { startDouble } from "../platform-double/server";
 import { startBoundRegisterInChromium, startRegisterOn } from "./fixtures/bound-register";
 
-const OVERRUN = /quit went on without waiting/;
+const OVERRUN = /Quit went on without waiting/;
 
 /** Whether a process is still there (a stopped one is). */
 function alive(pid: number): boolean {
@@ -59,7 +59,7 @@ test("a register whose window browser stops answering still quits within its bou
     stopped = pid;
     bound.running!.host.quit();
     expect(await bound.exit).toBe(0);
-    expect(bound.lines.filter((line) => OVERRUN.test(line))).toEqual(["Vadu POS quit went on without waiting longer than 10 s for the window browser to close"]);
+    expect(bound.lines.filter((line) => OVERRUN.test(line))).toEqual(["Vadu POS Quit went on without waiting longer than 10 s for the window browser to close"]);
     await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
     stopped = null;
 

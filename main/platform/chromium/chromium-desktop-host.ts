@@ -263,10 +263,7 @@ class ChromiumDesktopHost implements DesktopHost {
   async #quit(): Promise<void> {
     const listeners = [...this.#beforeQuit];
     this.#beforeQuit.clear();
-    await this.#quitStep(
-      "its listeners",
-      Promise.allSettled(listeners.map(async (listener) => listener())),
-    );
+    await this.#quitStep("its listeners", Promise.allSettled(listeners.map(async (listener) => listener())));
     if (this.#resumeProbe) clearInterval(this.#resumeProbe);
     for (const signal of SIGNALS) process.off(signal, this.#onSignal);
     const context = this.#context;
@@ -313,7 +310,7 @@ class ChromiumDesktopHost implements DesktopHost {
     const overrun = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), QUIT_STEP_MS)));
     const ended = await Promise.race([step.then(() => true as const), overrun]);
     clearTimeout(timer);
-    if (!ended) this.#options.report?.(`quit went on without waiting longer than ${QUIT_STEP_MS / 1000} s for ${what}`);
+    if (!ended) this.#options.report?.(`Quit went on without waiting longer than ${QUIT_STEP_MS / 1000} s for ${what}`);
     return ended;
   }
 

@@ -30,7 +30,7 @@ describe("the Chromium host's quit", () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ["a listener that never ends", () => new Promise<void>(() => undefined), QUIT_STEP_MS, ["quit went on without waiting longer than 10 s for its listeners"]],
+    ["a listener that never ends", () => new Promise<void>(() => undefined), QUIT_STEP_MS, ["Quit went on without waiting longer than 10 s for its listeners"]],
     ["a listener that ends", async () => undefined, 0, []],
     ["a listener that fails", () => Promise.reject(new Error("stuck")), 0, []],
     ["a listener that throws", () => { throw new Error("stuck"); }, 0, []],
