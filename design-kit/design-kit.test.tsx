@@ -37,9 +37,9 @@ describe("Button", () => {
   });
 });
 
-it("holds 49 icon names", () => {
-  expect(ICON_NAMES).toHaveLength(49);
-  expect(new Set(ICON_NAMES).size).toBe(49);
+it("holds 50 icon names", () => {
+  expect(ICON_NAMES).toHaveLength(50);
+  expect(new Set(ICON_NAMES).size).toBe(50);
 });
 
 describe("ModalSheet", () => {

@@ -1,7 +1,7 @@
 import {
   Award, Bell, Boxes, Calendar, ChartColumn, Check, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, CircleAlert,
   ClipboardList, Copy, Dam, Download, Ellipsis, ExternalLink, Eye, EyeOff, FileText, Frame, Funnel, GitBranch, Globe,
-  History, LayoutDashboard, Percent, Undo2, LifeBuoy, Lock, LogOut, MessageCircle, Package, Pencil, Plus, RefreshCw, Repeat, ArrowDown,
+  History, LayoutDashboard, Menu, Percent, Undo2, LifeBuoy, Lock, LogOut, MessageCircle, Package, Pencil, Plus, RefreshCw, Repeat, ArrowDown,
   ArrowRight, Search, Settings, Sparkles, Tag, Trash2, Truck, Upload, User, Users, X, type LucideIcon,
 } from "lucide-react";
 
@@ -22,6 +22,7 @@ export const ICON_REGISTRY = {
   logout: LogOut,
   plus: Plus,
   close: X,
+  menu: Menu,
   filter: Funnel,
   upload: Upload,
   download: Download,

@@ -176,7 +176,8 @@ test("count rounds, a month's target, a reorder point and the equipment register
 
   // This month's target is what the register's dashboard compares with.
   await nav.getByRole("link", { name: "เป้ายอดขาย", exact: true }).click();
-  const month = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Bangkok", year: "numeric", month: "2-digit" }).format(new Date());
+  // The months are named as the shop names them, in the Thai calendar.
+  const month = new Intl.DateTimeFormat("th-TH", { timeZone: "Asia/Bangkok", year: "numeric", month: "short" }).format(new Date());
   await main.getByRole("button", { name: `แก้ไขเป้าของสาขาสุขุมวิท เดือน ${month}` }).click();
   await main.getByLabel("เป้ายอดขาย (บาท)").fill("1,500");
   await main.getByLabel("เป้ายอดขาย (บาท)").press("Enter");

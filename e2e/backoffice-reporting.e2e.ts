@@ -28,11 +28,10 @@ test("the owner finds the register's sale on the dashboard and in search, runs a
   const sale = await completeCashSale(double);
   await signInToBackOffice(page, double.url, control, DEMO_OWNER_EMAIL);
 
-  // The dashboard's days are UTC dates; the sale's business day is Bangkok's, which may already be tomorrow.
+  // The dashboard's days are the shop's: its default period already ends on Bangkok's today.
   await expect(page.getByRole("heading", { name: "ภาพรวมยอดขายทุกสาขา" })).toBeVisible();
   const bangkokToday = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Bangkok" }).format(new Date());
-  await page.getByLabel("ถึงวันที่").fill(bangkokToday);
-  await page.getByLabel("ถึงวันที่").press("Enter");
+  await expect(page.getByLabel("ถึงวันที่")).toHaveValue(bangkokToday);
   await expect(card(page, "จำนวนบิล")).toContainText("1");
   await expect(card(page, "ยอดขายสุทธิ")).toContainText("฿34.00");
   await expect(card(page, "แยกตามช่องทางชำระเงิน")).toContainText("เงินสด");
@@ -70,10 +69,11 @@ test("the owner finds the register's sale on the dashboard and in search, runs a
   await nav(page).getByRole("link", { name: "รายงาน", exact: true }).click();
   await expect(page.getByRole("heading", { name: "ขอรายงาน" })).toBeVisible();
   await page.getByLabel("ประเภทรายงาน").selectOption({ label: "ยอดขาย" });
+  // A time the user picks is the shop's wall clock, whatever zone the browser runs in.
   const later = await page.evaluate(() => {
-    const d = new Date(Date.now() + 120_000);
-    const p = (n: number) => String(n).padStart(2, "0");
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+    const parts = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Bangkok", year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).formatToParts(Date.now() + 120_000);
+    const p = (type: string) => parts.find((x) => x.type === type)!.value;
+    return `${p("year")}-${p("month")}-${p("day")}T${p("hour")}:${p("minute")}`;
   });
   await page.getByLabel("ข้อมูล ณ เวลา").fill(later);
   await control.fault({ method: "POST", path: "/reports", delay_ms: 800 });

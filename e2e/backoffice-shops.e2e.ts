@@ -3,6 +3,8 @@ import { createDoubleControl, type DoubleControl } from "../platform-double/cont
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
 import { posAuthState } from "../platform-double/routes/pos-auth";
+import { CHALLENGE_INTERVAL_MS } from "../platform-double/routes/site-accounts";
+import { ownerToken } from "./api/hq-token.fixture";
 import { bindDevice } from "./fixtures/bound-device";
 import { mailTo, signInToBackOffice } from "./fixtures/hq-sign-in";
 
@@ -25,6 +27,12 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await double.close();
 });
+
+const HOUR = 3_600_000;
+const WATER = defaultSeed().skus.find((s) => s.sku_code === "DRK-001")!.id;
+
+/** A Bangkok wall clock (what a date-time field takes) `ms` from now, cut to the minute. */
+const bangkokWallClock = (ms: number) => new Date(Date.now() + ms + 7 * HOUR).toISOString().slice(0, 16);
 
 /** A new account signs in and creates its shop on /new-shop, as a new owner does; ends in its back office. */
 async function createSecondShop(page: Page): Promise<void> {
@@ -111,4 +119,47 @@ test("the owner's branch appears in the audit log under their name, the register
   await expect(editor.getByRole("checkbox", { name: "ขายสินค้าและรับชำระเงิน" })).toBeVisible();
   await expect(editor.getByRole("checkbox", { name: "จัดการผู้ใช้ คำเชิญ และบทบาทของสำนักงานใหญ่" })).toBeVisible();
   await expect(editor.getByRole("checkbox", { name: "sale.create" })).toHaveCount(0);
+});
+
+test("a second shop's owner builds an item promotion on their own product; a demo SKU is refused as unknown", async ({ page }) => {
+  await createSecondShop(page);
+  // The product comes from the shop's own catalogue (the catalogue screens have their own tests),
+  // made over a second sign-in once the platform's clock has passed the resend interval.
+  await control.advanceClock(CHALLENGE_INTERVAL_MS);
+  const token = await ownerToken(double, SECOND_EMAIL, { shop: SECOND_SHOP });
+  const made = await fetch(`${double.url}/catalog/products`, {
+    method: "POST",
+    headers: { apikey: "pk", authorization: `Bearer ${token}`, "content-type": "application/json", "idempotency-key": crypto.randomUUID() },
+    body: JSON.stringify({ product_code: "P-CAKE", display_name: "เค้กกล้วยหอม", sku_code: "CAKE-1", unit: "ชิ้น", brand_id: null, category_id: null, tax_class_id: null, barcodes: [] }),
+  });
+  expect(made.status).toBe(201);
+  const cake = ((await made.json()) as { variants: { skus: { sku_id: string }[] }[] }).variants[0]!.skus[0]!.sku_id;
+
+  await nav(page).getByRole("link", { name: "โปรโมชันรายการสินค้า" }).click();
+  await page.getByRole("button", { name: "สร้างโปรโมชัน" }).click();
+  const promo = page.getByRole("dialog", { name: "สร้างโปรโมชัน" });
+  await promo.getByLabel("รหัสโปรโมชัน").fill("CAKE10");
+  await promo.getByLabel("ชื่อที่แสดง").fill("เค้กลด 10 บาท");
+  await promo.getByLabel("ส่วนลด (บาท)").fill("10");
+  await promo.getByLabel("เริ่มมีผล").fill(bangkokWallClock(24 * HOUR));
+  await promo.getByLabel("สิ้นสุด", { exact: true }).fill(bangkokWallClock(48 * HOUR));
+  await promo.getByRole("button", { name: "เพิ่ม", exact: true }).click();
+  await promo.getByLabel("สาขา", { exact: true }).selectOption("SKU");
+  // The demo shop's drinking water is no record of this shop.
+  await promo.getByLabel("รหัสอ้างอิง (UUID)").fill(WATER);
+  await promo.getByRole("button", { name: "สร้างโปรโมชัน" }).click();
+  await expect(promo.getByRole("alert")).toHaveText("ขอบเขตที่เลือกอ้างถึงข้อมูลที่ไม่มีอยู่");
+  await expect(promo.getByLabel("รหัสโปรโมชัน")).toHaveValue("CAKE10");
+
+  await promo.getByLabel("รหัสอ้างอิง (UUID)").fill(cake);
+  await promo.getByRole("button", { name: "สร้างโปรโมชัน" }).click();
+  await expect(promo).toBeHidden();
+  await page.getByRole("button", { name: "เปิด เค้กลด 10 บาท" }).click();
+  await expect(page.locator("[data-campaign-state=DRAFT]").first()).toBeVisible();
+  await expect(page.getByLabel("รหัสอ้างอิง (UUID)")).toHaveValue(cake);
+
+  // The demo shop's campaigns are untouched by it.
+  const demo = await ownerToken(double, DEMO_OWNER_EMAIL);
+  const listed = (await (await fetch(`${double.url}/campaigns/promotions`, { headers: { apikey: "pk", authorization: `Bearer ${demo}` } })).json()) as { promotions: { display_name: string }[] };
+  expect(listed.promotions.map((p) => p.display_name)).not.toContain("เค้กลด 10 บาท");
 });

@@ -213,9 +213,9 @@ export function scheduleWith(schedule: readonly ScheduledPrice[], entry: Schedul
   return [...schedule.filter((e) => e.starts_at !== entry.starts_at), entry].sort((a, b) => a.starts_at - b.starts_at);
 }
 
-/** Whether some active book prices the SKU at a moment before `until` (null: at any time from now on). */
-export function pricedInSomeBook(state: DoubleState, skuId: string, at: number, until: number | null): boolean {
-  return catalogAdmin(state).books.some((book) => {
+/** Whether some active book of the shop prices the SKU at a moment before `until` (null: at any time from now on). */
+export function pricedInSomeBook(admin: CatalogAdminState, skuId: string, at: number, until: number | null): boolean {
+  return admin.books.some((book) => {
     if (book.status !== "ACTIVE") return false;
     const schedule = book.prices.get(skuId) ?? [];
     if (priceWindow(schedule, at).current !== null) return true;

@@ -16,7 +16,7 @@ let runs = 0;
 const testArea: RouteArea = {
   register(api) {
     api.route("POST", "/pos-api-v1/things", (req: DoubleRequest, tools: DoubleTools) =>
-      tools.idempotent("tenant-1", () => {
+      tools.idempotent({ tenantId: "tenant-1", caller: "test" }, "things", () => {
         runs += 1;
         return tools.json(201, { id: tools.id(), run: runs, echo: req.json() });
       }),

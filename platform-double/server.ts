@@ -106,21 +106,27 @@ function redactTokens(query: string): string {
 
 const REDACTED = "[redacted]";
 
+const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("base64url");
+
 /**
- * The log keeps the scheme of an `authorization` header and the names of cookies, never their
- * values; the credential's SHA-256 (what a DPoP proof's `ath` already carries) stays beside it,
- * so a test can still check that a proof was bound to the token sent.
+ * The log keeps the scheme of an `authorization` header, a marker for the employee session
+ * token and the names of cookies, never their values; the credential's SHA-256 (what a DPoP
+ * proof's `ath` already carries) and the session token's stay beside them, so a test can still
+ * check that a proof was bound to the token sent and which session a request ran under.
  */
-function loggedHeaders(headers: Readonly<Record<string, string>>): { headers: Record<string, string>; credentialSha256: string | null } {
+function loggedHeaders(headers: Readonly<Record<string, string>>): { headers: Record<string, string>; credentialSha256: string | null; sessionSha256: string | null } {
   const logged = { ...headers };
   let credentialSha256: string | null = null;
   const authorization = headers["authorization"];
   if (authorization !== undefined) {
     const space = authorization.indexOf(" ");
     const credential = space < 0 ? authorization : authorization.slice(space + 1);
-    credentialSha256 = createHash("sha256").update(credential, "utf8").digest("base64url");
+    credentialSha256 = sha256(credential);
     logged["authorization"] = space < 0 ? REDACTED : `${authorization.slice(0, space)} ${REDACTED}`;
   }
+  const session = headers["x-pos-session"];
+  const sessionSha256 = session === undefined ? null : sha256(session);
+  if (session !== undefined) logged["x-pos-session"] = REDACTED;
   if (headers["cookie"] !== undefined) {
     logged["cookie"] = headers["cookie"]
       .split(";")
@@ -130,7 +136,7 @@ function loggedHeaders(headers: Readonly<Record<string, string>>): { headers: Re
       })
       .join("; ");
   }
-  return { headers: logged, credentialSha256 };
+  return { headers: logged, credentialSha256, sessionSha256 };
 }
 
 /** A request that carried a bearer token, a DPoP-bound token or the site session cookie. */
@@ -266,6 +272,8 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
     } else if (answer.status !== 204 && answer.status !== 304) {
       headers["content-length"] = "0";
     }
+    // The platform's own clock, as a real one's Date header gives it: moved with the double's.
+    headers["date"] ??= new Date(now()).toUTCString();
     res.writeHead(answer.status, headers);
     res.end(method === "HEAD" ? undefined : payload ?? undefined);
   }
@@ -315,6 +323,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
         query: queryAt < 0 ? "" : redactTokens(target.slice(queryAt + 1)),
         headers: logged.headers,
         credential_sha256: logged.credentialSha256,
+        session_sha256: logged.sessionSha256,
         // A credential in a body (see SECRET_BODY_PATHS) never enters the log.
         body: SECRET_BODY_PATHS.has(path) ? "[redacted]" : body.toString("utf8"),
         status: null,

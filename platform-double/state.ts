@@ -8,10 +8,12 @@ export interface LoggedRequest {
   readonly method: string;
   readonly path: string;
   readonly query: string;
-  /** As sent, except that `authorization` keeps only its scheme and `cookie` only its names. */
+  /** As sent, except that `authorization` keeps only its scheme, `x-pos-session` only a marker and `cookie` only its names. */
   readonly headers: Readonly<Record<string, string>>;
   /** SHA-256 (base64url) of the `authorization` credential, the value a DPoP proof's `ath` binds; null without one. */
   readonly credential_sha256: string | null;
+  /** SHA-256 (base64url) of the `x-pos-session` employee session token; null without one. */
+  readonly session_sha256: string | null;
   readonly body: string;
   /** The status answered; null while in flight or when the connection was dropped. */
   status: number | null;

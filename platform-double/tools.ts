@@ -1,6 +1,6 @@
 import { Refusal, type DoubleAnswer, type DoubleRequest } from "./http";
 import { checkDpop, type DpopCheckOptions, type VerifiedDpop } from "./dpop";
-import { idempotent } from "./idempotency";
+import { idempotent, type IdempotencyOwner } from "./idempotency";
 import { opaqueToken, uuidV7 } from "./ids";
 import { problemAnswer, type ProblemOptions } from "./problem";
 import type { DoubleState } from "./state";
@@ -21,7 +21,7 @@ export interface DoubleTools {
   /** The credential of `authorization: <scheme> <credential>`, or null. */
   authorization(scheme: string): string | null;
   /** Answers a replay of the same idempotency key from the first answer; see idempotency.ts. */
-  idempotent(scope: string, produce: () => DoubleAnswer | Promise<DoubleAnswer>): Promise<DoubleAnswer>;
+  idempotent(owner: IdempotencyOwner, scope: string, produce: () => DoubleAnswer | Promise<DoubleAnswer>): Promise<DoubleAnswer>;
   /** A fresh UUIDv7. */
   id(): string;
   /** An opaque random token, base64url. */
@@ -64,7 +64,7 @@ export function createTools(deps: {
       const credential = value.slice(prefix.length);
       return credential.length > 0 && !/\s/.test(credential) ? credential : null;
     },
-    idempotent: (scope, produce) => idempotent(state, req, scope, produce),
+    idempotent: (owner, scope, produce) => idempotent(state, req, owner, scope, produce),
     id: () => (deps.mintId ?? uuidV7)(now()),
     token: (bytes) => opaqueToken(bytes),
   };

@@ -1,4 +1,5 @@
 // The shop's announcements of every status, 50 at a time, in the platform's order.
+import { formatThaiDate } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { AnnouncementsClient } from "../api/clients";
@@ -32,7 +33,7 @@ export function AnnouncementTable({ items }: { items: readonly AnnouncementSumma
           <tr key={`${item.announcementId}:${index}`}>
             <TableCell>{item.title}</TableCell>
             <TableCell>{item.targetMode === "ALL" ? announcementsCopy.targetModes.ALL : copy.branchCount(item.targetCount)}</TableCell>
-            <TableCell mono>{copy.window(item.startsOn, item.endsOn)}</TableCell>
+            <TableCell>{copy.window(formatThaiDate(item.startsOn), formatThaiDate(item.endsOn))}</TableCell>
             <TableCell>{item.blocking ? announcementsCopy.blockingLabel : announcementsCopy.deferrableLabel}</TableCell>
             <TableCell mono align="right">{String(item.priority)}</TableCell>
             <TableCell>{announcementsCopy.statuses[item.status] ?? item.status}</TableCell>

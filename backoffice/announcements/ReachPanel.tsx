@@ -1,4 +1,6 @@
 // Which branch acknowledged or deferred a published announcement on which business day.
+import { formatThaiDate } from "../../shared/time/display";
+import { formatBusinessDate } from "../../shared/time/zoned-time";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { AnnouncementsClient } from "../api/clients";
@@ -54,7 +56,7 @@ export function ReachPanel({
           <Button size="sm" variant="secondary" disabled={shown === 0} onClick={() => setIndex(shown - 1)}>
             {copy.earlier}
           </Button>
-          <code>{copy.slice(slice.from, slice.to)}</code>
+          <span>{copy.slice(formatThaiDate(slice.from), formatThaiDate(slice.to))}</span>
           <Button size="sm" variant="secondary" disabled={shown === slices.length - 1} onClick={() => setIndex(shown + 1)}>
             {copy.later}
           </Button>
@@ -85,7 +87,7 @@ export function ReachGrid({ grid, branches }: { grid: Grid; branches: readonly B
             <SortableHeaderCell>{copy.branch}</SortableHeaderCell>
             {grid.dates.map((date) => (
               <SortableHeaderCell key={date}>
-                <code>{date}</code>
+                <span title={formatThaiDate(date)}>{formatBusinessDate(date, { day: "numeric", month: "short" })}</span>
               </SortableHeaderCell>
             ))}
           </tr>

@@ -1,6 +1,8 @@
 // Equipment count rounds: head office opens a round for all or chosen branches, follows who has
 // sent a sheet and what it changed, and closes the round, which leaves the silent branches
 // unanswered and free for a new round.
+import { ShopZoneNote } from "../shell/zone-note";
+import { formatThaiDate } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { EquipmentClient, OrganizationClient } from "../api/clients";
@@ -197,6 +199,7 @@ export function EquipmentCountRoundsScreen({
   return (
     <>
       <h1 className="hq-page-title">{c.title}</h1>
+      <ShopZoneNote />
       <div className="hq-ops-columns">
         <div className="hq-announcement-form">
           {loaded.rounds.length === 0 ? <p className="hq-muted">{c.empty}</p> : null}
@@ -214,7 +217,7 @@ export function EquipmentCountRoundsScreen({
                         <strong>{textOf(round.title)}</strong>
                         <BranchOpsChip tone={open ? "success" : "grey"} text={c.statuses[textOf(round.status)] ?? textOf(round.status)} />
                       </div>
-                      <div className="hq-muted hq-small">{c.round.opened(formatBangkokDateTime(textOf(round.opened_at)), textOf(round.due_on), c.scopes[textOf(round.scope_mode)] ?? textOf(round.scope_mode))}</div>
+                      <div className="hq-muted hq-small">{c.round.opened(formatBangkokDateTime(textOf(round.opened_at)), formatThaiDate(textOf(round.due_on)), c.scopes[textOf(round.scope_mode)] ?? textOf(round.scope_mode))}</div>
                       <div>{c.round.progress(Number(round.submitted_branch_count ?? 0), Number(round.branch_count ?? 0))}</div>
                       {closedAt !== null ? <div className="hq-muted hq-small">{c.round.closedAt(formatBangkokDateTime(closedAt))}</div> : null}
                     </div>

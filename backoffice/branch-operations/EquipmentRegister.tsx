@@ -1,5 +1,6 @@
 // What each branch holds, branches by items, read only; an asset-tagged item opens the pieces one
 // branch holds. An empty cell is an item the branch has never held, not a holding of zero.
+import { formatThaiDate } from "../../shared/time/display";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { EquipmentClient } from "../api/clients";
@@ -7,6 +8,8 @@ import { formatBangkokDateTime } from "../shell/hooks";
 import { branchOperationsCopy as copy } from "./copy";
 import { categoryOptionsOf, equipmentMatrixOf, pageOf, textOf, textOrNull, type HoldingsFilter, type MatrixColumn, type MatrixRow, type Row } from "./records";
 import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading } from "./widgets";
+
+const acquiredOnText = (date: string | null) => (date === null ? null : formatThaiDate(date));
 
 const e = copy.equipmentRegister;
 const HOLDINGS_PAGE = 100;
@@ -207,7 +210,7 @@ export function EquipmentInstancesDialog({ drill, close }: { drill: DrillDown; c
                 <TableCell>{e.conditions[textOf(instance.condition)] ?? textOf(instance.condition)}</TableCell>
                 <TableCell>{e.instanceStatuses[textOf(instance.status)] ?? textOf(instance.status)}</TableCell>
                 <TableCell mono>{textOrNull(instance.serial_number) ?? i.none}</TableCell>
-                <TableCell mono>{textOrNull(instance.acquired_on) ?? i.none}</TableCell>
+                <TableCell>{acquiredOnText(textOrNull(instance.acquired_on)) ?? i.none}</TableCell>
               </tr>
             ))}
           </tbody>

@@ -1,5 +1,6 @@
 // Monthly net sales targets: every branch by three months around the chosen one. An empty cell is
 // no target, never a target of zero; a target is withdrawn by clearing it.
+import { formatThaiMonth } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import { formatBahtMinor, minorToBahtDecimal, parseBahtToMinor } from "../../shared/money/baht";
@@ -164,7 +165,7 @@ export function TargetCellEditor({
               <SortableHeaderCell>{t.table.branch}</SortableHeaderCell>
               {window.map((month) => (
                 <SortableHeaderCell key={month} align="right">
-                  {month}
+                  {formatThaiMonth(month)}
                 </SortableHeaderCell>
               ))}
             </tr>
@@ -187,7 +188,7 @@ export function TargetCellEditor({
                             size="sm"
                             variant="secondary"
                             disabled={busy}
-                            aria-label={t.editLabel(branch.name, month)}
+                            aria-label={t.editLabel(branch.name, formatThaiMonth(month))}
                             onClick={() => {
                               let amount = "";
                               try {
@@ -220,7 +221,7 @@ export function TargetCellEditor({
               save();
             }}
           >
-            <BranchOpsSectionHeading text={t.editHeading(editor.branch.name, editor.month)} />
+            <BranchOpsSectionHeading text={t.editHeading(editor.branch.name, formatThaiMonth(editor.month))} />
             <div className="hq-field">
               <label htmlFor="target-amount">{t.amount}</label>
               <GlassSearchInput id="target-amount" value={editor.amount} disabled={busy} inputMode="decimal" onChange={(event) => setEditor({ ...editor, amount: event.target.value })} />

@@ -1,5 +1,7 @@
 // The requisition inbox and one requisition with its decision. The platform decides every state
 // change; these screens filter, read and send one decision.
+import { ShopZoneNote } from "../shell/zone-note";
+import { formatZoneDateTime } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient, RequisitionsClient } from "../api/clients";
@@ -82,6 +84,7 @@ export function RequisitionInbox({ client, org, accessToken, now }: { client: Re
   return (
     <>
       <h1 className="hq-page-title">{inbox.title}</h1>
+      <ShopZoneNote />
       <div className="hq-row" style={{ alignItems: "flex-end", marginBottom: 12 }}>
         {select("requisition-status", inbox.filters.status, pending.status, REQUISITION_STATUSES.map((s) => ({ value: s, text: copy.requisitionStatuses[s]! })), (status) => setPending((p) => ({ ...p, status })))}
         {select("requisition-kind", inbox.filters.kind, pending.kind, REQUISITION_KINDS.map((k) => ({ value: k, text: copy.kinds[k]! })), (kind) => setPending((p) => ({ ...p, kind })))}
@@ -228,13 +231,13 @@ export function HqRequisitionDetail({
             <RequisitionStatusBadge status={textOf(r.status)} />
           </dd>
           <dt>{d.createdAt}</dt>
-          <dd className="orvale-mono">{textOf(r.created_at)}</dd>
+          <dd>{formatZoneDateTime(textOf(r.created_at))}</dd>
           <dt>{d.note}</dt>
           <dd>{textOrNull(r.note) ?? d.noNote}</dd>
           {decidedAt !== null ? (
             <>
               <dt>{d.decidedAt}</dt>
-              <dd className="orvale-mono">{decidedAt}</dd>
+              <dd>{formatZoneDateTime(decidedAt)}</dd>
             </>
           ) : null}
           {decisionNote !== null ? (

@@ -1,5 +1,7 @@
 // The shop's transfers, read only: the board with a status filter and one transfer's ladder of
 // quantities and its discrepancies. Every step of a transfer is taken at the branches' registers.
+import { ShopZoneNote } from "../shell/zone-note";
+import { formatZoneDateTime } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { TransfersClient } from "../api/clients";
@@ -7,6 +9,8 @@ import { hrefOf } from "../shell/hash-router";
 import { branchOperationsCopy as copy } from "./copy";
 import { discrepancyLineText, isRecord, pageOf, rowsOf, textOf, textOrNull, TRANSFER_LADDER_STAGES, TRANSFER_STATUSES, transfersQuery, type Page, type Row } from "./records";
 import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, TransferStatusBadge } from "./widgets";
+
+const resolvedAtText = (at: string | null) => (at === null ? null : formatZoneDateTime(at));
 
 const board = copy.board;
 const detail = copy.transferDetail;
@@ -60,6 +64,7 @@ export function TransferBoard({ client, accessToken }: { client: TransfersClient
   return (
     <>
       <h1 className="hq-page-title">{board.title}</h1>
+      <ShopZoneNote />
       <BranchOpsHint text={board.readOnly} />
       <div className="hq-row" style={{ alignItems: "flex-end", marginBottom: 12 }}>
         <div className="hq-field" style={{ marginBottom: 0 }}>
@@ -122,7 +127,7 @@ export function TransferBoardTable({ rows }: { rows: readonly Row[] }) {
               <TableCell mono>{textOf(row.business_number)}</TableCell>
               <TableCell>{board.route(textOf(row.source_branch_name), textOf(row.destination_branch_name))}</TableCell>
               <TableCell>{board.lineCount(rowsOf(row.lines).length)}</TableCell>
-              <TableCell mono>{textOf(row.created_at)}</TableCell>
+              <TableCell>{formatZoneDateTime(textOf(row.created_at))}</TableCell>
               <TableCell>
                 <TransferStatusBadge status={textOf(row.status)} />
               </TableCell>
@@ -197,7 +202,7 @@ export function TransferDiscrepancies({ discrepancies, lines }: { discrepancies:
               <TableCell mono align="right">{textOf(row.damaged_quantity)}</TableCell>
               <TableCell>{copy.discrepancyStatuses[status] ?? status}</TableCell>
               <TableCell>{textOrNull(row.reason) ?? d.noReason}</TableCell>
-              <TableCell mono>{textOrNull(row.resolved_at) ?? d.notResolved}</TableCell>
+              <TableCell>{resolvedAtText(textOrNull(row.resolved_at)) ?? d.notResolved}</TableCell>
             </tr>
           );
         })}
@@ -248,7 +253,7 @@ export function HqTransferDetail({ client, accessToken, transferId }: { client: 
             <TransferStatusBadge status={textOf(transfer.status)} />
           </dd>
           <dt>{detail.createdAt}</dt>
-          <dd className="orvale-mono">{textOf(transfer.created_at)}</dd>
+          <dd>{formatZoneDateTime(textOf(transfer.created_at))}</dd>
         </dl>
       </GlassCard>
       <GlassCard>

@@ -474,9 +474,9 @@ describe("monthly targets", () => {
   it("opens on the Bangkok month; refuses amounts that are not positive baht before sending; a new target sends no version", async () => {
     const calls = targetsScreen({ setBranchTarget: () => ok({ branch_id: "cm", month: "2027-01-01", target_net_minor: "150050", version: 1 }) });
     await screen.findByText("฿150,000.00");
-    expect(screen.getAllByRole("columnheader").map((h) => h.textContent)).toEqual(["สาขา", "2026-12", "2027-01", "2027-02"]);
-    fireEvent.click(screen.getByRole("button", { name: "แก้ไขเป้าของเชียงใหม่ เดือน 2027-01" }));
-    expect(screen.getByRole("heading", { name: "เป้าของเชียงใหม่ เดือน 2027-01" })).toBeTruthy();
+    expect(screen.getAllByRole("columnheader").map((h) => h.textContent)).toEqual(["สาขา", "ธ.ค. 2569", "ม.ค. 2570", "ก.พ. 2570"]);
+    fireEvent.click(screen.getByRole("button", { name: "แก้ไขเป้าของเชียงใหม่ เดือน ม.ค. 2570" }));
+    expect(screen.getByRole("heading", { name: "เป้าของเชียงใหม่ เดือน ม.ค. 2570" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "ล้างเป้า" })).toBeNull();
     for (const typed of ["0", "0.00", "", "1,500", "1500.123", "-5"]) {
       fireEvent.change(screen.getByLabelText("เป้ายอดขาย (บาท)"), { target: { value: typed } });
@@ -494,7 +494,7 @@ describe("monthly targets", () => {
   it("clearing asks first, names the held version, and the cell reads as no target; a refusal keeps the editor and the typed amount", async () => {
     const answers: HqResult[] = [no("VERSION_CONFLICT"), ok({ branch_id: "home", month: "2027-01-01", target_net_minor: null, version: 4 })];
     const calls = targetsScreen({ setBranchTarget: () => answers.shift()! });
-    fireEvent.click(await screen.findByRole("button", { name: "แก้ไขเป้าของสุขุมวิท เดือน 2027-01" }));
+    fireEvent.click(await screen.findByRole("button", { name: "แก้ไขเป้าของสุขุมวิท เดือน ม.ค. 2570" }));
     expect((screen.getByLabelText("เป้ายอดขาย (บาท)") as HTMLInputElement).value).toBe("150000.00");
     fireEvent.change(screen.getByLabelText("เป้ายอดขาย (บาท)"), { target: { value: "1500" } });
     fireEvent.click(button("บันทึก"));
@@ -510,13 +510,13 @@ describe("monthly targets", () => {
   it("a month changed while a set is out: the late answer does not touch the new grid; a partial month changes nothing", async () => {
     const answer = deferred();
     const calls = targetsScreen({ setBranchTarget: () => answer.promise });
-    fireEvent.click(await screen.findByRole("button", { name: "แก้ไขเป้าของเชียงใหม่ เดือน 2027-01" }));
+    fireEvent.click(await screen.findByRole("button", { name: "แก้ไขเป้าของเชียงใหม่ เดือน ม.ค. 2570" }));
     fireEvent.change(screen.getByLabelText("เป้ายอดขาย (บาท)"), { target: { value: "10" } });
     fireEvent.click(button("บันทึก"));
     fireEvent.change(screen.getByLabelText("เดือนที่ดู"), { target: { value: "2027-0" } });
     expect(calls.listBranchTargets).toHaveLength(3);
     fireEvent.change(screen.getByLabelText("เดือนที่ดู"), { target: { value: "2027-02" } });
-    await screen.findByRole("columnheader", { name: "2027-03" });
+    await screen.findByRole("columnheader", { name: "มี.ค. 2570" });
     await act(async () => answer.resolve(ok({ branch_id: "cm", month: "2027-02-01", target_net_minor: "1000", version: 1 })));
     expect(screen.queryByText("฿10.00")).toBeNull();
     expect(screen.queryByLabelText("เป้ายอดขาย (บาท)")).toBeNull();

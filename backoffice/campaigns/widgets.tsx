@@ -1,5 +1,6 @@
 // What every campaign screen shares: the window fields and their preview, the state badge, the
 // lifecycle bar with its dialogs, loading and failure panels, the paged list and the detail load.
+import { formatZoneDateTime } from "../../shared/time/display";
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { HqResult } from "../api/request-core";
@@ -88,13 +89,9 @@ export function DateTimeLocalField({ label, value, onChange, disabled }: { label
 /** An instant on a branch's wall clock; "-" for none, the business clock for a zone it cannot read. */
 export function zonedInstantText(value: unknown, zone: string): string {
   if (typeof value !== "string" || value === "") return "-";
-  const ms = Date.parse(value);
-  if (!Number.isFinite(ms)) return value;
-  try {
-    return new Intl.DateTimeFormat("th-TH", { timeZone: zone, dateStyle: "medium", timeStyle: "short" }).format(ms);
-  } catch {
-    return formatBangkokDateTime(value);
-  }
+  // A zone the time-zone data does not hold gives the text back; the business clock reads it then.
+  const text = formatZoneDateTime(value, zone);
+  return text === value ? formatBangkokDateTime(value) : text;
 }
 
 /** A campaign's window as the shop reads it: on the business clock, an open end as "-". */

@@ -1,4 +1,5 @@
 // The branches' opening checklists day by day, and one branch's run item by item. Read only.
+import { ShopZoneNote } from "../shell/zone-note";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import { formatBusinessDate } from "../../shared/time/zoned-time";
@@ -58,6 +59,7 @@ export function DailyChecklistBoard({
         <div>
           <div className="hq-muted hq-small">{copy.group}</div>
           <h1 className="hq-page-title">{copy.title}</h1>
+          <ShopZoneNote />
           <p className="hq-muted">{copy.subtitle}</p>
         </div>
         <ChecklistDayNavigator date={date} today={today} onSelectDate={onSelectDate} />

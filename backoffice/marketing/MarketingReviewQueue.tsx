@@ -1,5 +1,7 @@
 // Head office's review of what branches sent: one queue of (task, branch) pairs awaiting review,
 // newest first; the chosen pair's photos and history; approve or send back with a note.
+import { ShopZoneNote } from "../shell/zone-note";
+import { formatThaiDate } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard } from "../../design-kit";
 import type { MarketingClient } from "../api/clients";
@@ -120,6 +122,7 @@ export function MarketingReviewQueue({ client, accessToken, newIdempotencyKey }:
   return (
     <>
       <h1 className="hq-page-title">{copy.title}</h1>
+      <ShopZoneNote />
       <div className="hq-marketing-columns">
         <GlassCard>
           <h2 className="hq-section-title">{copy.queueHeading(entries.length)}</h2>
@@ -221,7 +224,7 @@ function ReviewDetail({
         <div>
           <h2 className="hq-section-title">{`${entry.branch.branch_name} - ${entry.task.title}`}</h2>
           <p className="hq-muted hq-small">
-            {copy.submittedBy(count, entry.branch.submitted_at === null ? "" : formatBangkokDateTime(entry.branch.submitted_at))} - {copy.dueOn(entry.task.due_on)}
+            {copy.submittedBy(count, entry.branch.submitted_at === null ? "" : formatBangkokDateTime(entry.branch.submitted_at))} - {copy.dueOn(formatThaiDate(entry.task.due_on))}
           </p>
         </div>
         <MarketingBranchStateBadge state={shown?.state ?? entry.branch.state} />

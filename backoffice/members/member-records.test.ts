@@ -36,11 +36,12 @@ describe("point counts", () => {
   });
 });
 
-describe("member times are shown in UTC", () => {
+describe("member times are shown on the shop's clock", () => {
   it.each([
-    ["2026-01-01T00:30:00+07:00", "2025-12-31 17:30", "2025-12-31"],
-    ["2026-03-01T01:30:59.999+07:00", "2026-02-28 18:30", "2026-02-28"],
-    ["2026-03-01T23:59:00Z", "2026-03-01 23:59", "2026-03-01"],
+    ["2026-01-01T00:30:00+07:00", "1 ม.ค. 2569 00:30", "1 ม.ค. 2569"],
+    ["2026-03-01T01:30:59.999+07:00", "1 มี.ค. 2569 01:30", "1 มี.ค. 2569"],
+    // 23:59 UTC is already 06:59 the next morning in Bangkok.
+    ["2026-03-01T23:59:00Z", "2 มี.ค. 2569 06:59", "2 มี.ค. 2569"],
   ])("%s", (instant, time, date) => {
     expect(formatMemberInstant(instant)).toBe(time);
     expect(formatMemberDate(instant)).toBe(date);
@@ -58,13 +59,13 @@ describe("views", () => {
       masked_identifiers: [{ status: "REVOKED", masked_value: "xxxxxx1111" }, { status: "ACTIVE", masked_value: "xxxxxx5678" }, { status: "ACTIVE", masked_value: "a***@b.th" }],
       point_balance: "12500",
     });
-    expect(row).toMatchObject({ identifiers: ["xxxxxx5678", "a***@b.th"], points: "12,500", joinedAt: "2025-12-31", tier: "โกลด์" });
+    expect(row).toMatchObject({ identifiers: ["xxxxxx5678", "a***@b.th"], points: "12,500", joinedAt: "1 ม.ค. 2569", tier: "โกลด์" });
   });
 
   it.each([
     [{}, null, null],
     [{ remaining_points: "40", expires_at: null }, "40", null],
-    [{ remaining_points: "0", expires_at: "2027-01-01T00:00:00Z" }, "0", "2027-01-01 00:00"],
+    [{ remaining_points: "0", expires_at: "2027-01-01T00:00:00Z" }, "0", "1 ม.ค. 2570 07:00"],
   ])("a ledger entry's batch and expiry: %j", (extra, remaining, expires) => {
     const entry = toLedgerEntry({ entry_id: "e", entry_type: "EARN", points_delta: "40", source_type: "RECEIPT", occurred_at: "2026-01-01T00:00:00Z", ...extra });
     expect([entry.delta, entry.remaining, entry.expiresAt]).toEqual(["+40", remaining, expires]);

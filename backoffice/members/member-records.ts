@@ -1,6 +1,7 @@
 // The member area's records as the screens hold them, its texts, its rules and its loaders. Point
 // counts stay decimal text (signed 64-bit at the platform) and are computed as bigint, never as
 // floating-point numbers. Member times are shown in UTC, unlike the rest of the back office.
+import { formatZoneDate, formatZoneDateTime } from "../../shared/time/display";
 import type { MembersClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 
@@ -197,13 +198,14 @@ function utcOf(text: string): string {
   return new Date(ms).toISOString();
 }
 
+/** A member's moment on the shop's clock, in the back office's one Thai format. */
 export function formatMemberInstant(text: string): string {
-  const utc = utcOf(text);
-  return `${utc.slice(0, 10)} ${utc.slice(11, 16)}`;
+  return formatZoneDateTime(utcOf(text));
 }
 
+/** The shop's calendar date of a member's moment, in Thai. */
 export function formatMemberDate(text: string): string {
-  return utcOf(text).slice(0, 10);
+  return formatZoneDate(utcOf(text));
 }
 
 // ---- views ----

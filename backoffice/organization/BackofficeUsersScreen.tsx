@@ -33,6 +33,18 @@ export interface BackofficeInvitation {
   readonly expires_at: string;
 }
 
+/** The signed-in person, to know their own row: the platform's account id and e-mail, when given. */
+export interface SignedInSelf {
+  readonly userId: string | null;
+  readonly email: string | null;
+}
+
+export function isSelf(user: Pick<BackofficeUser, "backoffice_user_id" | "email">, self: SignedInSelf | undefined): boolean {
+  if (self === undefined) return false;
+  if (self.userId !== null && self.userId === user.backoffice_user_id) return true;
+  return self.email !== null && self.email.toLowerCase() === user.email.toLowerCase();
+}
+
 export interface AssignableRole {
   readonly role_id: string;
   readonly name: string;
@@ -115,7 +127,9 @@ export async function loadBackofficeUsers(client: OrganizationClient, token: str
   return { list, invitations: invitationsState, roles };
 }
 
-export function BackofficeUsersScreen({ client, accessToken, permissions, newIdempotencyKey }: { client: OrganizationClient; accessToken: string; permissions: readonly string[]; newIdempotencyKey: () => string }) {
+export function BackofficeUsersScreen({
+  client, accessToken, permissions, self, newIdempotencyKey,
+}: { client: OrganizationClient; accessToken: string; permissions: readonly string[]; self?: SignedInSelf; newIdempotencyKey: () => string }) {
   const canManage = permissions.includes(MANAGE);
   const [list, setList] = useState<ListState>({ status: "loading" });
   const [invitations, setInvitations] = useState<InvitationsState>({ status: "hidden" });
@@ -144,8 +158,31 @@ export function BackofficeUsersScreen({ client, accessToken, permissions, newIde
   const users = list.status === "loaded" ? list.users : [];
   const invitationRows = invitations.status === "loaded" ? invitations.rows : [];
 
-  const rowAction = async (operationKey: string, send: (key: string) => Promise<HqResult>) => {
-    const result = await run(operationKey, send);
+  // One resend or revoke at a time: its row's buttons stay busy until the answer, so a double
+  // press sends one request.
+  const [busyInvitation, setBusyInvitation] = useState<string | null>(null);
+  const rowBusy = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const rowAction = async (invitationId: string, operationKey: string, send: (key: string) => Promise<HqResult>) => {
+    if (rowBusy.current) return;
+    rowBusy.current = true;
+    setBusyInvitation(invitationId);
+    let result: HqResult;
+    try {
+      result = await run(operationKey, send);
+    } catch {
+      result = { ok: false, code: "INTERNAL_ERROR" };
+    } finally {
+      rowBusy.current = false;
+    }
+    if (!mounted.current) return;
+    setBusyInvitation(null);
     if (result.ok) return reloadAll();
     setPanelRefusal(copy.invitations.errors[result.code] ?? copy.invitations.errors.failed!);
   };
@@ -239,12 +276,26 @@ export function BackofficeUsersScreen({ client, accessToken, permissions, newIde
                     <TableCell>
                       <div className="hq-row">
                         {row.state !== "REVOKED" ? (
-                          <Button size="sm" variant="secondary" aria-label={`${copy.invitations.resend} ${row.email}`} onClick={() => void rowAction(`resend:${row.invitation_id}`, (key) => client.resendBackofficeInvitation(accessToken, key, row.invitation_id))}>
+                          <Button
+                            size="sm"
+                            variant="secondary"
+                            aria-label={`${copy.invitations.resend} ${row.email}`}
+                            disabled={busyInvitation !== null}
+                            aria-busy={busyInvitation === row.invitation_id}
+                            onClick={() => void rowAction(row.invitation_id, `resend:${row.invitation_id}`, (key) => client.resendBackofficeInvitation(accessToken, key, row.invitation_id))}
+                          >
                             {copy.invitations.resend}
                           </Button>
                         ) : null}
                         {row.state === "PENDING" ? (
-                          <Button size="sm" variant="ghost" aria-label={`${copy.invitations.revoke} ${row.email}`} onClick={() => void rowAction(`revoke:${row.invitation_id}`, (key) => client.revokeBackofficeInvitation(accessToken, key, row.invitation_id))}>
+                          <Button
+                            size="sm"
+                            variant="ghost"
+                            aria-label={`${copy.invitations.revoke} ${row.email}`}
+                            disabled={busyInvitation !== null}
+                            aria-busy={busyInvitation === row.invitation_id}
+                            onClick={() => void rowAction(row.invitation_id, `revoke:${row.invitation_id}`, (key) => client.revokeBackofficeInvitation(accessToken, key, row.invitation_id))}
+                          >
                             {copy.invitations.revoke}
                           </Button>
                         ) : null}
@@ -272,6 +323,7 @@ export function BackofficeUsersScreen({ client, accessToken, permissions, newIde
       {dialog?.kind === "status" ? (
         <BackofficeUserStatusDialog
           target={dialog.target}
+          own={isSelf(dialog.user, self)}
           onClose={() => setDialog(null)}
           onInviteInstead={() => setDialog({ kind: "invite" })}
           send={(reason) => {
@@ -405,9 +457,11 @@ function LastAdministratorPrompt({ onClose, onInviteInstead }: { onClose: () => 
 }
 
 function BackofficeUserStatusDialog({
-  target, onClose, onInviteInstead, send, onDone,
-}: { target: "SUSPENDED" | "ACTIVE"; onClose: () => void; onInviteInstead: () => void; send: (reason: string) => Promise<HqResult>; onDone: () => void }) {
+  target, own = false, onClose, onInviteInstead, send, onDone,
+}: { target: "SUSPENDED" | "ACTIVE"; own?: boolean; onClose: () => void; onInviteInstead: () => void; send: (reason: string) => Promise<HqResult>; onDone: () => void }) {
   const [reason, setReason] = useState("");
+  // Suspending one's own account locks oneself out of this back office: asked for in so many words.
+  const [ownConfirmed, setOwnConfirmed] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [lastAdministrator, setLastAdministrator] = useState(false);
   const { busy, go } = useSend(onDone);
@@ -428,7 +482,7 @@ function BackofficeUserStatusDialog({
           </Button>
           <Button
             variant={suspending ? "danger" : "primary"}
-            disabled={busy || reason.trim() === ""}
+            disabled={busy || reason.trim() === "" || (suspending && own && !ownConfirmed)}
             onClick={() => void go(() => send(reason), (code) => (code === "LAST_ADMINISTRATOR" ? setLastAdministrator(true) : setRefusal(d.failed)))}
           >
             {d.confirm}
@@ -437,6 +491,15 @@ function BackofficeUserStatusDialog({
       }
     >
       {refusal === null ? null : <Alert>{refusal}</Alert>}
+      {suspending && own ? (
+        <>
+          <p role="alert" className="hq-warning">{copy.suspendDialog.selfWarning}</p>
+          <label className="hq-row">
+            <input type="checkbox" checked={ownConfirmed} disabled={busy} onChange={(e) => setOwnConfirmed(e.target.checked)} />
+            {copy.suspendDialog.selfConfirm}
+          </label>
+        </>
+      ) : null}
       <div className="hq-field">
         <label htmlFor="user-status-reason">{d.reasonLabel}</label>
         <textarea id="user-status-reason" rows={3} maxLength={500} value={reason} disabled={busy} onChange={(e) => setReason(e.target.value)} />

@@ -3,7 +3,7 @@
 import type { OrganizationClient } from "../api/clients";
 import { permissionsOf, type HqSessionUser } from "../session/session";
 import { canSeeNavItem, type HqNavItem } from "../shell/permissions";
-import { BackofficeUsersScreen } from "./BackofficeUsersScreen";
+import { BackofficeUsersScreen, type SignedInSelf } from "./BackofficeUsersScreen";
 import { BranchesScreen } from "./BranchesScreen";
 import { OrganizationDeniedPanel, UnderDevelopmentPage } from "./common";
 import { LineConnectionScreen, memberPageUrlFromLocation } from "./LineConnectionScreen";
@@ -22,6 +22,11 @@ export interface OrganizationAreaProps {
   readonly newIdempotencyKey: () => string;
 }
 
+/** Who is signed in, as the users list names people: by account id and by e-mail. */
+function selfOf(user: HqSessionUser): SignedInSelf {
+  return { userId: typeof user.user_id === "string" ? user.user_id : null, email: typeof user.email === "string" ? user.email : null };
+}
+
 export function OrganizationArea({ item, user, client, accessToken, now, newIdempotencyKey }: OrganizationAreaProps) {
   const permissions = permissionsOf(user);
   if (!canSeeNavItem(permissions, item)) return <OrganizationDeniedPanel />;
@@ -36,7 +41,7 @@ export function OrganizationArea({ item, user, client, accessToken, now, newIdem
     case "/organization/pos-devices":
       return <PosDevicesScreen {...common} newIdempotencyKey={newIdempotencyKey} />;
     case "/organization/backoffice-users":
-      return <BackofficeUsersScreen {...common} newIdempotencyKey={newIdempotencyKey} />;
+      return <BackofficeUsersScreen {...common} self={selfOf(user)} newIdempotencyKey={newIdempotencyKey} />;
     case "/organization/line":
       return <LineConnectionScreen {...common} newIdempotencyKey={newIdempotencyKey} memberPageUrl={memberPageUrlFromLocation()} />;
     case "/organization/employees":

@@ -1,5 +1,6 @@
 // The shop's registers branch by branch with their bound devices; a holder of device.suspend
 // suspends an active device (cut off at once) or reinstates a suspended one, with a reason.
+import { formatZoneDateTime } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient } from "../api/clients";
@@ -72,12 +73,8 @@ export function deviceStatusAction(device: RegisterRow["device"]): { target: "SU
   return null;
 }
 
-const lastSeenFormat = new Intl.DateTimeFormat("th-TH", { timeZone: "Asia/Bangkok", dateStyle: "medium", timeStyle: "short" });
-
 export function formatLastSeen(value: string | null): string {
-  if (value === null) return copy.neverSeen;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) ? lastSeenFormat.format(new Date(ms)) : value;
+  return value === null ? copy.neverSeen : formatZoneDateTime(value);
 }
 
 export function deviceStatusRefusalText(code: string, target: string): string {

@@ -68,7 +68,11 @@ export const organizationCopy = {
         failed: "ทำรายการไม่สำเร็จ",
       } as Record<string, string>,
     },
-    suspendDialog: { title: "ระงับการใช้งาน", reasonLabel: "เหตุผล", reasonHint: "เหตุผลนี้จะบันทึกไว้และแสดงในรายการผู้ใช้", confirm: "ระงับการใช้งาน", failed: "ระงับการใช้งานไม่สำเร็จ" },
+    suspendDialog: {
+      title: "ระงับการใช้งาน", reasonLabel: "เหตุผล", reasonHint: "เหตุผลนี้จะบันทึกไว้และแสดงในรายการผู้ใช้", confirm: "ระงับการใช้งาน", failed: "ระงับการใช้งานไม่สำเร็จ",
+      selfWarning: "นี่คือบัญชีของคุณเอง เมื่อระงับแล้วคุณจะเข้าหลังร้านนี้ไม่ได้ จนกว่าผู้ดูแลระบบคนอื่นจะเปิดใช้งานให้อีกครั้ง",
+      selfConfirm: "ฉันต้องการระงับบัญชีของตัวเอง",
+    },
     reinstateDialog: { title: "เปิดใช้งานอีกครั้ง", reasonLabel: "เหตุผล", confirm: "เปิดใช้งานอีกครั้ง", failed: "เปิดใช้งานอีกครั้งไม่สำเร็จ" },
     roleDialog: { title: "เปลี่ยนบทบาท", roleLabel: "บทบาทใหม่", noRoleOption: "ยังไม่ได้เลือกบทบาท", confirm: "เปลี่ยนบทบาท", failed: "เปลี่ยนบทบาทไม่สำเร็จ" },
     lastAdministrator: {

@@ -9,7 +9,7 @@ import { PosDevicesScreen, groupRegistersByBranch, registerRowOf } from "./PosDe
 import { BackofficeUsersScreen, invitationRefusalText } from "./BackofficeUsersScreen";
 import { RolesScreen, floorRefusalFor } from "./RolesScreen";
 import { LineConnectionScreen, lineConnectionFieldError } from "./LineConnectionScreen";
-import { fakeOrg, no, ok } from "../test-support/fake-client";
+import { deferred, fakeOrg, no, ok } from "../test-support/fake-client";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -205,6 +205,61 @@ describe("back-office users", () => {
     const roles = within(screen.getByRole("dialog")).getAllByRole("option").map((o) => o.textContent);
     expect(roles).toEqual(["บทบาท", "ผู้ดูแล"]);
   });
+});
+
+describe("back-office users: one's own account and invitation rows", () => {
+  const two = {
+    backoffice_users: [
+      { backoffice_user_id: "u1", display_name: "เจ้าของ", email: "Owner@Example.com", role_id: "admin", role_name: "ผู้ดูแล", status: "ACTIVE" },
+      { backoffice_user_id: "u2", display_name: "หุ้นส่วน", email: "partner@example.com", role_id: "admin", role_name: "ผู้ดูแล", status: "ACTIVE" },
+    ],
+    administrator_count: 2,
+  };
+  const manage = ["backoffice.user.read", "backoffice.user.manage"];
+
+  it.each([
+    // By account id, by e-mail in any case, and another person.
+    [{ userId: "u1", email: null }, "Owner@Example.com", true],
+    [{ userId: null, email: "owner@example.COM" }, "Owner@Example.com", true],
+    [{ userId: "u1", email: "owner@example.com" }, "partner@example.com", false],
+  ])("signed in as %j, suspending %s asks first: %s", async (self, email, asked) => {
+    const { client, calls } = fakeOrg({ listBackofficeUsers: () => ok(two), listRoles: () => ok({ roles: [] }), listBackofficeInvitations: () => ok({ invitations: [] }), setBackofficeUserStatus: () => ok({}) });
+    render(<BackofficeUsersScreen client={client} accessToken="t" permissions={manage} self={self} newIdempotencyKey={newKey} />);
+    fireEvent.click(await screen.findByRole("button", { name: `ระงับการใช้งาน ${email}` }));
+    fireEvent.change(screen.getByLabelText("เหตุผล"), { target: { value: "พักงาน" } });
+    const confirm = within(screen.getByRole("dialog")).getByRole("button", { name: "ระงับการใช้งาน" }) as HTMLButtonElement;
+    expect(confirm.disabled).toBe(asked);
+    if (asked) {
+      expect(screen.getByRole("alert").textContent).toContain("นี่คือบัญชีของคุณเอง");
+      fireEvent.click(screen.getByRole("checkbox", { name: "ฉันต้องการระงับบัญชีของตัวเอง" }));
+      expect(confirm.disabled).toBe(false);
+    }
+    fireEvent.click(confirm);
+    await waitFor(() => expect(calls.setBackofficeUserStatus).toHaveLength(1));
+  });
+
+  it.each([["ส่งคำเชิญใหม่", "resendBackofficeInvitation"], ["ยกเลิกคำเชิญ", "revokeBackofficeInvitation"]] as const)(
+    "%s is busy while it runs: a double press sends one request, and the row comes back after the answer",
+    async (label, operation) => {
+      const held = deferred();
+      const { client, calls } = fakeOrg({
+        listBackofficeUsers: () => ok(two),
+        listRoles: () => ok({ roles: [] }),
+        listBackofficeInvitations: () => ok({ invitations: [{ invitation_id: "i1", email: "a@b.co", role_name: "ผู้ดูแล", state: "PENDING", issued_at: "2026-01-01T00:00:00Z", expires_at: "2026-01-08T00:00:00Z" }] }),
+        [operation]: () => held.promise,
+      });
+      render(<BackofficeUsersScreen client={client} accessToken="t" permissions={manage} newIdempotencyKey={newKey} />);
+      const press = await screen.findByRole("button", { name: `${label} a@b.co` });
+      fireEvent.click(press);
+      fireEvent.click(press);
+      expect((screen.getByRole("button", { name: `ส่งคำเชิญใหม่ a@b.co` }) as HTMLButtonElement).disabled).toBe(true);
+      expect((screen.getByRole("button", { name: `ยกเลิกคำเชิญ a@b.co` }) as HTMLButtonElement).disabled).toBe(true);
+      await act(async () => held.resolve(no("OFFLINE")));
+      expect(calls[operation]).toHaveLength(1);
+      expect(await screen.findByText("เชื่อมต่อไม่ได้ ลองใหม่อีกครั้ง")).toBeTruthy();
+      expect((screen.getByRole("button", { name: `${label} a@b.co` }) as HTMLButtonElement).disabled).toBe(false);
+    },
+  );
 });
 
 describe("roles", () => {

@@ -1,6 +1,7 @@
 // The selected employee: who they are, the photo, the edit dialog, enable or disable, and the role
 // assignments, given at one branch and taken away. The commands run in the screen, which merges
 // their answers; the panel only closes what started a command once it succeeded.
+import { formatZoneDate } from "../../shared/time/display";
 import { useState } from "react";
 import { Button, ConfirmDialog, GlassCard } from "../../design-kit";
 import type { OrganizationClient } from "../api/clients";
@@ -14,10 +15,9 @@ import {
 
 const { assignments: copy, statusAction, detail, edit } = employeesCopy;
 
-/** An instant as a Thai calendar date in the browser's own zone; a text that is no instant as sent. */
+/** An instant as the shop's Thai calendar date; a text that is no instant as sent. */
 function calendarDateOf(instant: string): string {
-  const ms = Date.parse(instant);
-  return Number.isFinite(ms) ? new Date(ms).toLocaleDateString("th-TH") : instant;
+  return formatZoneDate(instant);
 }
 
 export function RoleAssignmentCard({ assignment, canRevoke, disabled, onRevoke }: { assignment: RoleAssignment; canRevoke: boolean; disabled: boolean; onRevoke: (a: RoleAssignment) => void }) {

@@ -41,9 +41,9 @@ describe("the employee form", () => {
     expect(isValidEmployeeDraft({ ...draft, ...change })).toBe(valid);
   });
 
-  it("a new form starts on the UTC date, which before 07:00 in Bangkok is the day before", () => {
+  it("a new form starts on the shop's date, already the next day at 06:30 in Bangkok", () => {
     // 06:30 on 10 March in Bangkok is 23:30 on 9 March in UTC.
-    expect(newEmployeeDraft(Date.parse("2026-03-09T23:30:00Z"))).toMatchObject({ startDate: "2026-03-09", avatarKey: "AVATAR_01", endDate: "" });
+    expect(newEmployeeDraft(Date.parse("2026-03-09T23:30:00Z"))).toMatchObject({ startDate: "2026-03-10", avatarKey: "AVATAR_01", endDate: "" });
   });
 
   it("bodies send trimmed names, a cleared end date as null, and their fields in a fixed order", () => {

@@ -1,5 +1,6 @@
 // The employee screens' rules as plain functions: the directory and its filter, in-place merges,
 // row texts, the form's draft, validation and wire bodies, and the refusal texts by code.
+import { zoneDateKey } from "../../shared/time/display";
 import { AVATAR_KEYS, isAvatarKey } from "../../shared/avatars/avatar-keys";
 import type { HqResult } from "../api/request-core";
 import { employeesCopy } from "./copy";
@@ -160,7 +161,7 @@ export interface EmployeeFormDraft {
 
 /** The start date is the UTC calendar date of `now` (before 07:00 in Bangkok that is the day before). */
 export function newEmployeeDraft(now: number): EmployeeFormDraft {
-  return { firstName: "", lastName: "", phoneNumber: "", avatarKey: AVATAR_KEYS[0], startDate: new Date(now).toISOString().slice(0, 10), endDate: "" };
+  return { firstName: "", lastName: "", phoneNumber: "", avatarKey: AVATAR_KEYS[0], startDate: zoneDateKey(now), endDate: "" };
 }
 
 export function draftOfEmployee(employee: EmployeeRecord): EmployeeFormDraft {

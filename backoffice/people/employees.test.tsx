@@ -55,10 +55,10 @@ describe("employee directory", () => {
     const { calls } = screenWith({ createEmployee: () => ok(created) }, []);
     expect(await screen.findByText("ยังไม่มีข้อมูลในส่วนนี้")).toBeTruthy();
     const d = await fillCreate();
-    // The closed branch and the inactive role are not offered; the start date is the UTC date.
+    // The closed branch and the inactive role are not offered; the start date is the shop's date.
     expect(within(within(d).getByLabelText("สาขา")).queryByText("สาขาปิด")).toBeNull();
     expect(within(within(d).getByLabelText("บทบาท")).queryByText("ปิดแล้ว")).toBeNull();
-    expect((within(d).getByLabelText("วันเริ่มงาน") as HTMLInputElement).value).toBe("2026-03-09");
+    expect((within(d).getByLabelText("วันเริ่มงาน") as HTMLInputElement).value).toBe("2026-03-10");
     fireEvent.click(button("เพิ่มพนักงาน", d));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.getAllByRole("row")).toHaveLength(2);

@@ -1,15 +1,14 @@
-// The platform's audit events of a period, page by page. PIN resets read as a sentence naming the
-// people and places; their names come from a directory read at most once per visit, and only when
-// such an event is on screen.
+// The platform's audit events of a period, page by page. Who acted and what was touched are named,
+// and PIN resets read as a sentence naming the people and places; names the events do not carry
+// come from a directory read at most once per visit, and only when an id to name is on screen.
 import { useCallback, useEffect, useState } from "react";
 import { Button, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient, VisibilityClient } from "../api/clients";
 import { PagedList, PeriodInputs, usePagedSearch, type Page } from "./common";
 import { visibilityCopy } from "./copy";
 import {
-  auditDirectoryOf, auditRowOf, cursorOf, defaultVisibilityPeriod, list, periodInstants, pinResetSentence, rec, viewOf, VISIBILITY_PAGE_SIZE,
-  type AuditRow, type Outcome, type VisibilityPeriod,
-} from "./model";
+  auditActorName, auditDirectoryOf, auditResourceText, auditRowOf, auditRowsNeedNames, cursorOf, defaultVisibilityPeriod, list, periodInstants, pinResetSentence, rec, viewOf, VISIBILITY_PAGE_SIZE,
+  type AuditRow, type Outcome, type VisibilityPeriod, REPORTING_ZONE } from "./model";
 
 const copy = visibilityCopy.auditLog;
 
@@ -37,7 +36,7 @@ export function AuditLogScreen({ client, org, accessToken, now }: { client: Visi
   const paged = usePagedSearch(inputs, fetchPage);
   const [directory, setDirectory] = useState<Map<string, string> | null>(null);
 
-  const needsDirectory = directory === null && (paged.rows ?? []).some((row) => row.pinReset !== null);
+  const needsDirectory = directory === null && auditRowsNeedNames(paged.rows ?? []);
   useEffect(() => {
     if (!needsDirectory) return;
     let current = true;
@@ -54,6 +53,7 @@ export function AuditLogScreen({ client, org, accessToken, now }: { client: Visi
   return (
     <>
       <h1 className="hq-page-title">{copy.title}</h1>
+      <p className="hq-muted hq-small">{visibilityCopy.zoneNote(REPORTING_ZONE)}</p>
       <form
         className="hq-row"
         aria-label={copy.title}
@@ -91,17 +91,22 @@ export function AuditEventsTable({ rows, directory }: { rows: readonly AuditRow[
             <TableCell mono>{row.source}</TableCell>
             <TableCell>
               <span className="hq-mono">{row.actorType}</span>
-              {row.actorName === null ? null : <div className="hq-small hq-muted">{row.actorName}</div>}
+              <AuditActorName row={row} directory={directory} />
             </TableCell>
             <TableCell>
               <span className="hq-mono">{row.action}</span>
               {row.pinReset === null ? null : <div className="hq-small hq-muted">{pinResetSentence(row.pinReset, directory)}</div>}
             </TableCell>
             <TableCell mono>{row.result}</TableCell>
-            <TableCell mono>{row.resource}</TableCell>
+            <TableCell mono>{auditResourceText(row, directory)}</TableCell>
           </tr>
         ))}
       </tbody>
     </KitTable>
   );
+}
+
+function AuditActorName({ row, directory }: { row: AuditRow; directory: ReadonlyMap<string, string> }) {
+  const name = auditActorName(row, directory);
+  return name === null ? null : <div className="hq-small">{name}</div>;
 }

@@ -8,8 +8,7 @@ import { CompletenessBadge, LoadErrorWithRetry, LoadingText, PeriodInputs, Statu
 import { visibilityCopy } from "./copy";
 import {
   branchPerformanceRowsOf, dashboardHeadlineOf, defaultVisibilityPeriod, performanceMonthOf, shiftStateBadge, viewOf,
-  type BranchPerformanceRow, type DashboardHeadline, type Outcome, type Rec, type VisibilityPeriod,
-} from "./model";
+  type BranchPerformanceRow, type DashboardHeadline, type Outcome, type Rec, type VisibilityPeriod, REPORTING_ZONE } from "./model";
 
 const copy = visibilityCopy.dashboard;
 
@@ -84,6 +83,7 @@ function Headline({ headline }: { headline: DashboardHeadline }) {
   return (
     <>
       <h1 className="hq-page-title">{copy.title}</h1>
+      <p className="hq-muted hq-small">{visibilityCopy.zoneNote(REPORTING_ZONE)}</p>
       <div className="hq-grid">
         <Figure label={copy.headline.netSales} value={headline.netSales} />
         <Figure label={copy.headline.billCount} value={String(headline.billCount)} />

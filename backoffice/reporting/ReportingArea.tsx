@@ -47,7 +47,7 @@ export function ReportingArea({ path, pattern, params, routes }: HqAreaProps) {
     case "/reporting/audit-log":
       return <AuditLogScreen client={visibility} org={org} accessToken={accessToken} now={now} />;
     case "/reporting/reports":
-      return <ReportsPage user={user} reports={reports} visibility={visibility} accessToken={accessToken} now={now} newIdempotencyKey={newIdempotencyKey} />;
+      return <ReportsPage user={user} reports={reports} visibility={visibility} accessToken={accessToken} now={now} clock={routes.clock} newIdempotencyKey={newIdempotencyKey} />;
     default:
       return <ReportScreen key={params!.reportId} client={reports} accessToken={accessToken} reportId={params!.reportId!} />;
   }

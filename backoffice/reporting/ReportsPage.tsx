@@ -7,11 +7,11 @@ import type { ReportsClient, VisibilityClient } from "../api/clients";
 import type { HqSessionUser } from "../session/session";
 import { permissionsOf } from "../session/session";
 import { hrefOf } from "../shell/hash-router";
-import { useIdempotentCommand } from "../shell/hooks";
+import { isFinalOutcome, useIdempotentCommand } from "../shell/hooks";
 import { Aal2RequiredNotice, CompletenessBadge, LoadingText } from "./common";
 import { reportsCopy, visibilityCopy } from "./copy";
 import {
-  EXPORT_KINDS, exportOperationKey, exportRequestOf, exportResultOf, exportSelectionOf, localWatermarkText, rec, reportRequestOf, reportViewOf,
+  EXPORT_KINDS, REPORTING_ZONE, exportOperationKey, exportRequestOf, exportResultOf, exportSelectionOf, localWatermarkText, rec, reportRequestOf, reportViewOf,
   requestableReportKinds, str, viewOf, watermarkInstantOf,
   type ExportKind, type ExportResult, type ExportSelection, type Outcome, type ReportKind, type ReportView, type ShiftVarianceRow,
 } from "./model";
@@ -32,14 +32,16 @@ export interface ReportsPageProps {
   readonly visibility: VisibilityClient;
   readonly accessToken: string;
   readonly now: number;
+  /** The clock a report asked for "now" reads at the press of the button. */
+  readonly clock?: () => number;
   readonly newIdempotencyKey: () => string;
 }
 
-export function ReportsPage({ user, reports, visibility, accessToken, now, newIdempotencyKey }: ReportsPageProps) {
+export function ReportsPage({ user, reports, visibility, accessToken, now, clock, newIdempotencyKey }: ReportsPageProps) {
   const permissions = permissionsOf(user);
   return (
     <>
-      <ReportRequestForm client={reports} accessToken={accessToken} now={now} aal2={isAal2(user)} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />
+      <ReportRequestForm client={reports} accessToken={accessToken} now={now} clock={clock} aal2={isAal2(user)} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />
       {permissions.includes("visibility.export.create") ? (
         <DataExportForm client={visibility} accessToken={accessToken} now={now} aal2={isAal2(user)} newIdempotencyKey={newIdempotencyKey} />
       ) : null}
@@ -48,22 +50,35 @@ export function ReportsPage({ user, reports, visibility, accessToken, now, newId
 }
 
 export function ReportRequestForm({
-  client, accessToken, now, aal2, permissions, newIdempotencyKey,
-}: { client: ReportsClient; accessToken: string; now: number; aal2: boolean; permissions: readonly string[]; newIdempotencyKey: () => string }) {
+  client, accessToken, now, clock = Date.now, aal2, permissions, newIdempotencyKey,
+}: { client: ReportsClient; accessToken: string; now: number; clock?: () => number; aal2: boolean; permissions: readonly string[]; newIdempotencyKey: () => string }) {
   const kinds = requestableReportKinds(permissions);
   const [kind, setKind] = useState<ReportKind | undefined>(kinds[0]);
   const [watermark, setWatermark] = useState(() => localWatermarkText(now));
+  // Until the user picks a time, a report holds everything up to the press of the button: the
+  // minute shown is only where the field starts.
+  const [edited, setEdited] = useState(false);
   const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
   const [failed, setFailed] = useState(false);
   const [mfaRefused, setMfaRefused] = useState(false);
   const run = useIdempotentCommand(newIdempotencyKey);
   const instant = watermarkInstantOf(watermark);
+  // The moment a "now" request was first sent, kept while its outcome is open so a retry asks the same.
+  const openNow = useRef<{ kind: ReportKind; instant: string } | null>(null);
 
   const create = async () => {
-    if (sending || kind === undefined || instant === null) return;
+    if (sendingRef.current || kind === undefined || instant === null) return;
+    let asOf = instant;
+    if (!edited) {
+      if (openNow.current === null || openNow.current.kind !== kind) openNow.current = { kind, instant: new Date(clock()).toISOString() };
+      asOf = openNow.current.instant;
+    }
+    sendingRef.current = true;
     setSending(true);
     try {
-      const result = await run(`${kind}:${instant}`, (key) => client.createReport(accessToken, reportRequestOf(kind, instant), key));
+      const result = await run(`${kind}:${asOf}`, (key) => client.createReport(accessToken, reportRequestOf(kind, asOf), key));
+      if (isFinalOutcome(result)) openNow.current = null;
       const id = result.ok ? viewOf(() => str(rec(result.value, "report").report_id, "report_id")) : result;
       if (id.ok) {
         setFailed(false);
@@ -74,6 +89,7 @@ export function ReportRequestForm({
         setFailed(true);
       }
     } finally {
+      sendingRef.current = false;
       setSending(false);
     }
   };
@@ -81,6 +97,7 @@ export function ReportRequestForm({
   return (
     <GlassCard>
       <h1 className="hq-page-title">{rq.title}</h1>
+      <p className="hq-muted hq-small">{reportsCopy.zoneNote(REPORTING_ZONE)}</p>
       {kinds.length === 0 ? (
         <p>{rq.noKindsAvailable}</p>
       ) : !aal2 || mfaRefused ? (
@@ -105,7 +122,18 @@ export function ReportRequestForm({
             </div>
             <div className="hq-field">
               <label htmlFor="report-watermark">{rq.watermark}</label>
-              <input id="report-watermark" type="datetime-local" step={60} value={watermark} onChange={(e) => setWatermark(e.target.value)} />
+              <input
+                id="report-watermark"
+                type="datetime-local"
+                step={60}
+                value={watermark}
+                aria-describedby={edited ? undefined : "report-watermark-now"}
+                onChange={(e) => {
+                  setEdited(true);
+                  setWatermark(e.target.value);
+                }}
+              />
+              {edited ? null : <span id="report-watermark-now" className="hq-muted hq-small">{rq.watermarkNow}</span>}
             </div>
             {/* No watermark can be made from an emptied input, so nothing is sent until it holds one. */}
             <Button type="submit" disabled={sending || instant === null}>
@@ -279,6 +307,7 @@ export function DataExportForm({
   return (
     <GlassCard>
       <h2 className="hq-page-title">{ex.title}</h2>
+      <p className="hq-muted hq-small">{visibilityCopy.zoneNote(REPORTING_ZONE)}</p>
       {!aal2 || mfaRefused ? (
         <Aal2RequiredNotice />
       ) : (

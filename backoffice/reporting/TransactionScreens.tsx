@@ -6,6 +6,7 @@ import { hrefOf } from "../shell/hash-router";
 import { LoadingText, PagedList, PeriodInputs, usePagedSearch, type Page } from "./common";
 import { visibilityCopy } from "./copy";
 import {
+  REPORTING_ZONE,
   cursorOf, defaultVisibilityPeriod, list, rec, transactionDetailOf, transactionSearchBody, transactionSummaryOf, viewOf,
   type Outcome, type TransactionDetail, type TransactionFilter, type TransactionSummary,
 } from "./model";
@@ -38,6 +39,7 @@ export function TransactionSearchScreen({ client, accessToken, now }: { client: 
   return (
     <>
       <h1 className="hq-page-title">{copy.title}</h1>
+      <p className="hq-muted hq-small">{visibilityCopy.zoneNote(REPORTING_ZONE)}</p>
       <form
         className="hq-row"
         aria-label={copy.title}

@@ -8,9 +8,12 @@ const retry = "ลองใหม่";
 const periodFrom = "จากวันที่";
 const periodTo = "ถึงวันที่";
 const rowCount = (n: number) => `${n} แถว`;
+/** Beside every period and time of screens that span branches: which clock they are read on. */
+const zoneNote = (zone: string) => `วันและเวลาทั้งหมดเป็นเวลาของร้าน (${zone})`;
 
 export const visibilityCopy = {
   denied,
+  zoneNote,
   loading,
   loadFailed,
   retry,
@@ -125,11 +128,13 @@ export const reportsCopy = {
   loadFailed,
   retry,
   denied,
+  zoneNote,
   request: {
     title: "ขอรายงาน",
     kind: "ประเภทรายงาน",
     kinds: { sales: "ยอดขาย", payments: "การชำระเงิน", returns: "การคืนสินค้า", shift_variance: "ผลต่างเงินสดกะ" },
     watermark: "ข้อมูล ณ เวลา",
+    watermarkNow: "ถ้าไม่แก้เวลา รายงานจะรวมข้อมูลจนถึงตอนที่กดสร้างรายงาน",
     create: "สร้างรายงาน",
     creating: "กำลังสร้างรายงาน",
     noKindsAvailable: "คุณไม่มีสิทธิ์สร้างรายงานใด ๆ",

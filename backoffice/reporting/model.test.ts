@@ -10,10 +10,12 @@ const at = (iso: string) => Date.parse(iso);
 describe("periods from now", () => {
   it.each([
     ["2025-03-30T05:00:00.000Z", "2025-03-01", "2025-03-30", "2025-03-01"],
-    // 01:00 on 31 March in Bangkok: the UTC date is still the 30th.
-    ["2025-03-30T18:00:00.000Z", "2025-03-01", "2025-03-30", "2025-03-01"],
-    // Already 1 April in Bangkok, still March in UTC.
-    ["2025-03-31T20:00:00.000Z", "2025-03-02", "2025-03-31", "2025-03-01"],
+    // 01:00 on 31 March in Bangkok: the shop's day is the 31st, whatever the UTC date says.
+    ["2025-03-30T18:00:00.000Z", "2025-03-02", "2025-03-31", "2025-03-01"],
+    // Already 1 April in Bangkok: the shop's month is April.
+    ["2025-03-31T20:00:00.000Z", "2025-03-03", "2025-04-01", "2025-04-01"],
+    // 06:59 in Bangkok is the same day in both zones.
+    ["2025-03-30T23:59:00.000Z", "2025-03-02", "2025-03-31", "2025-03-01"],
     ["2024-03-01T00:00:00.000Z", "2024-02-01", "2024-03-01", "2024-03-01"],
   ])("now %s gives %s to %s and month %s", (now, from, to, month) => {
     expect(defaultVisibilityPeriod(at(now))).toEqual({ from, to });
@@ -22,10 +24,11 @@ describe("periods from now", () => {
 
   it("the search body sends day bounds, a trimmed number only when there is one, and the cursor only after the first page", () => {
     const period = defaultVisibilityPeriod(at("2025-03-30T05:00:00.000Z"));
+    // Bangkok's 1 March starts at 17:00 UTC on the last of February; its 30 March ends at 16:59:59.999 UTC.
     expect(transactionSearchBody({ period, saleNumber: "  S-1  " }, null)).toEqual({
-      from: "2025-03-01T00:00:00.000Z", to: "2025-03-30T23:59:59.999Z", sale_number: "S-1", limit: 50,
+      from: "2025-02-28T17:00:00.000Z", to: "2025-03-30T16:59:59.999Z", sale_number: "S-1", limit: 50,
     });
-    expect(transactionSearchBody({ period, saleNumber: "   " }, "c2")).toEqual({ from: "2025-03-01T00:00:00.000Z", to: "2025-03-30T23:59:59.999Z", cursor: "c2", limit: 50 });
+    expect(transactionSearchBody({ period, saleNumber: "   " }, "c2")).toEqual({ from: "2025-02-28T17:00:00.000Z", to: "2025-03-30T16:59:59.999Z", cursor: "c2", limit: 50 });
   });
 
   it.each([
@@ -37,17 +40,18 @@ describe("periods from now", () => {
     const instant = watermarkInstantOf(local);
     expect(instant !== null).toBe(made);
     if (instant !== null) {
-      expect(instant).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:00\.000Z$/);
-      expect(new Date(instant).getHours()).toBe(14);
+      // The shop's wall clock, whatever zone the browser runs in.
+      expect(instant).toBe("2025-03-30T07:05:00.000Z");
     }
   });
 });
 
 describe("texts of instants and amounts", () => {
   it.each([
-    ["2025-03-30T23:59:59.999+07:00", "2025-03-30 16:59"],
-    ["2025-03-30T17:05:09.900Z", "2025-03-30 17:05"],
-    ["2025-03-30T17:05:59.999Z", "2025-03-30 17:05"],
+    ["2025-03-30T23:59:59.999+07:00", "30 มี.ค. 2568 23:59"],
+    ["2025-03-30T17:05:09.900Z", "31 มี.ค. 2568 00:05"],
+    ["2025-03-30T17:05:59.999Z", "31 มี.ค. 2568 00:05"],
+    ["2026-12-27T17:30:00Z", "28 ธ.ค. 2569 00:30"],
   ])("%s shows as %s", (instant, text) => expect(instantMinuteText(instant)).toBe(text));
 
   it.each([["not a time"], [null], [42]])("an unreadable instant %j is a malformed answer", (value) => {
@@ -141,7 +145,7 @@ describe("audit rows", () => {
     [{ actor_display_name: "" }, "sale s1", "EMPLOYEE", null],
   ])("event %j shows resource %j, actor %j named %j", (over, resource, actor, name) => {
     const row = auditRowOf(event(over));
-    expect([row.resource, row.actorType, row.actorName, row.occurredAt, row.pinReset]).toEqual([resource, actor, name, "2025-03-30 16:59", null]);
+    expect([row.resource, row.actorType, row.actorName, row.occurredAt, row.pinReset]).toEqual([resource, actor, name, "30 มี.ค. 2568 23:59", null]);
   });
 
   it("a PIN reset names each party by the directory, else by id, else as not given", () => {
@@ -162,7 +166,10 @@ describe("reports", () => {
       report: "sales", watermark: "2025-03-30T07:05:00.000Z",
       rows: [{ sale_id: "s1", sale_number: "S-1", business_date: "2025-03-30", completed_at: "2025-03-30T07:00:00.000+07:00", net_minor: "1500", payment_method: null, manual_discount: true }],
     });
-    expect(view.table).toEqual({ kind: "sales", rows: [{ id: "s1", cells: ["S-1", "2025-03-30", "2025-03-30T07:00:00.000+07:00", "฿15.00", "-", "ใช่"] }] });
+    expect(view.table).toEqual({ kind: "sales", rows: [{ id: "s1", cells: ["S-1", "30 มี.ค. 2568", "30 มี.ค. 2568 07:00", "฿15.00", "-", "ใช่"] }] });
+    // The watermark is the shop's wall clock too; a text that is no instant shows as given.
+    expect(view.watermark).toBe("30 มี.ค. 2568 14:05");
+    expect(reportViewOf({ report: "sales", watermark: "later", rows: [] }).watermark).toBe("later");
   });
 
   it("a shift-variance row: signed amounts, corrections in order, approver and tag", () => {
@@ -195,9 +202,9 @@ describe("exports", () => {
   const now = at("2025-03-30T05:00:00.000Z");
 
   it.each([
-    ["transactions", { kind: "transactions", filter: { from: "2025-03-01T00:00:00.000Z", to: "2025-03-30T23:59:59.999Z" } }],
+    ["transactions", { kind: "transactions", filter: { from: "2025-02-28T17:00:00.000Z", to: "2025-03-30T16:59:59.999Z" } }],
     ["branch_performance", { kind: "branch_performance", filter: { month: "2025-03-01" } }],
-    ["audit_events", { kind: "audit_events", filter: { from: "2025-03-01T00:00:00.000Z", to: "2025-03-30T23:59:59.999Z" } }],
+    ["audit_events", { kind: "audit_events", filter: { from: "2025-02-28T17:00:00.000Z", to: "2025-03-30T16:59:59.999Z" } }],
   ] as const)("the default %s request", (kind, body) => expect(exportRequestOf(exportSelectionOf(kind, now))).toEqual(body));
 
   it("the operation key follows the selection, kind first", () => {
@@ -213,6 +220,7 @@ describe("exports", () => {
     const result = exportResultOf({ export_id: "x", export_kind: "transactions", row_count: 0, completeness: [], created_at: "2025-03-30T05:00:00Z", ...(rows === undefined ? {} : { rows }) });
     expect(result.rows).toEqual(view);
     expect(result.scopeNote).toBe("ส่งออกเฉพาะ 0 สาขาที่คุณมีสิทธิ์เข้าถึง");
+    expect(result.createdAt).toBe("30 มี.ค. 2568 12:00");
   });
 });
 

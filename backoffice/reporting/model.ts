@@ -3,6 +3,8 @@
 // by field; a field a view needs that is missing or unreadable throws `MalformedAnswer`, which the
 // screen shows as its load failure with a retry rather than as a half-filled page.
 import { formatBaht } from "../../shared/money/baht";
+import { BUSINESS_TIME_ZONE, formatThaiDate, formatZoneDateTime, formatZoneTime, instantMs, zoneDateKey, zoneDayBounds, zoneMonthKey, zoneWallClock } from "../../shared/time/display";
+import { fromZonedDateTimeLocal } from "../../shared/time/zoned-time";
 import { paymentCopy } from "../../shared/sale/payment-copy";
 import { REPORT_KINDS } from "../shell/permissions";
 import { reportsCopy, visibilityCopy } from "./copy";
@@ -77,50 +79,54 @@ const DAY_MS = 86_400_000;
 export const DEFAULT_PERIOD_BACK_MS = 29 * DAY_MS;
 export const VISIBILITY_PAGE_SIZE = 50;
 
-const utcDate = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+/** The zone every shop-wide figure is counted and shown in; the screens name it beside their periods. */
+export const REPORTING_ZONE = BUSINESS_TIME_ZONE;
 
+/** 30 business days ending on the shop's today: at 01:00 in Bangkok the last day is already that date. */
 export function defaultVisibilityPeriod(now: number): VisibilityPeriod {
-  return { from: utcDate(now - DEFAULT_PERIOD_BACK_MS), to: utcDate(now) };
+  return { from: zoneDateKey(now - DEFAULT_PERIOD_BACK_MS, REPORTING_ZONE), to: zoneDateKey(now, REPORTING_ZONE) };
 }
 
+/** From the first moment of `from` to the last of `to`, both the shop's business days, as UTC instants. */
 export function periodInstants(period: VisibilityPeriod): { from: string; to: string } {
-  return { from: `${period.from}T00:00:00.000Z`, to: `${period.to}T23:59:59.999Z` };
+  return zoneDayBounds(period.from, period.to, REPORTING_ZONE);
 }
 
-/** The first day of the UTC month of `now`, YYYY-MM-01. */
+/** The first day of the shop's month of `now`, YYYY-MM-01. */
 export function performanceMonthOf(now: number): string {
-  return `${new Date(now).toISOString().slice(0, 7)}-01`;
+  return `${zoneMonthKey(now, REPORTING_ZONE)}-01`;
 }
 
-const pad = (n: number) => String(n).padStart(2, "0");
-
-/** `now` in the browser's own zone, as a minute-precision date-and-time input holds it. */
+/** `now` on the shop's wall clock, as a minute-precision date-and-time input holds it. */
 export function localWatermarkText(now: number): string {
-  const d = new Date(now);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return zoneWallClock(now, REPORTING_ZONE);
 }
 
-const LOCAL_MINUTE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
-
-/** A date-and-time input's local wall clock as a UTC instant with milliseconds; null when it holds none. */
+/** A date-and-time input's wall clock of the shop's zone as a UTC instant with milliseconds; null when it holds none. */
 export function watermarkInstantOf(local: string): string | null {
-  const m = LOCAL_MINUTE.exec(local);
-  if (m === null) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map((part) => Number(part ?? "0"));
-  const date = new Date(y!, mo! - 1, d!, h!, mi!, s!);
+  const instant = fromZonedDateTimeLocal(local, REPORTING_ZONE);
   // A date the calendar lacks (31 February) rolls over; it is no watermark the user chose.
-  if (date.getFullYear() !== y || date.getMonth() !== mo! - 1 || date.getDate() !== d) return null;
-  return Number.isFinite(date.getTime()) ? date.toISOString() : null;
+  return instant !== null && zoneWallClock(instant, REPORTING_ZONE) === local.slice(0, 16) ? instant : null;
 }
 
 // ---- texts of instants and amounts ----
 
+/** An instant of the answer in the shop's one Thai date-and-time format, on the shop's clock. */
 export function instantMinuteText(instant: unknown, field = "instant"): string {
   const text = str(instant, field);
-  const ms = Date.parse(text);
-  if (!Number.isFinite(ms)) throw new MalformedAnswer(field);
-  const iso = new Date(ms).toISOString();
-  return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
+  if (instantMs(text) === null) throw new MalformedAnswer(field);
+  return formatZoneDateTime(text, REPORTING_ZONE);
+}
+
+/** An instant the answer may give in any form: shown in the Thai format when it reads, as given otherwise. */
+export function instantShown(instant: unknown, field = "instant"): string {
+  const text = str(instant, field);
+  return instantMs(text) === null ? text : formatZoneDateTime(text, REPORTING_ZONE);
+}
+
+/** A business date in Thai, "28 ธ.ค. 2569"; a text that is no date shows as given. */
+export function businessDateText(date: unknown, field = "business_date"): string {
+  return formatThaiDate(str(date, field));
 }
 
 /** The Thai name of a payment method; a method this screen does not know shows as its code. */
@@ -172,23 +178,17 @@ export function completenessBadge(value: unknown): Badge {
 
 export type ShiftState = { readonly status: string; readonly since: string | null };
 
-const thaiDate = new Intl.DateTimeFormat("th-TH", { timeZone: "UTC", day: "numeric", month: "short", year: "numeric" });
-
 function thaiDateOf(date: unknown): string | null {
   if (typeof date !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return null;
-  const ms = Date.parse(`${date}T00:00:00Z`);
-  return Number.isFinite(ms) ? thaiDate.format(ms) : null;
+  const text = formatThaiDate(date);
+  return text === date ? null : text;
 }
 
+/** HH:MM of the instant on the branch's own clock; null when the instant or the zone cannot be read. */
 function clockIn(instant: unknown, zone: unknown): string | null {
-  if (typeof instant !== "string" || typeof zone !== "string") return null;
-  const ms = Date.parse(instant);
-  if (!Number.isFinite(ms)) return null;
-  try {
-    return new Intl.DateTimeFormat("th-TH", { timeZone: zone, hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(ms);
-  } catch {
-    return null;
-  }
+  if (typeof instant !== "string" || typeof zone !== "string" || instantMs(instant) === null) return null;
+  const text = formatZoneTime(instant, zone);
+  return text === instant ? null : text;
 }
 
 export function shiftStateOf(branch: Rec): ShiftState {
@@ -321,7 +321,7 @@ export function transactionDetailOf(answer: unknown): TransactionDetail {
     saleId: str(a.sale_id, "sale_id"),
     saleNumber: str(a.sale_number, "sale_number"),
     branchId: str(a.branch_id, "branch_id"),
-    businessDate: str(a.business_date, "business_date"),
+    businessDate: businessDateText(a.business_date),
     completedAt: instantMinuteText(a.completed_at, "completed_at"),
     baseAmount: bahtText(a.base_minor, "base_minor"),
     discountAmount: bahtText(a.discount_minor, "discount_minor"),
@@ -357,12 +357,15 @@ export interface AuditRow {
   readonly occurredAt: string;
   readonly source: string;
   readonly actorType: string;
-  /** Who acted, when the platform names them (a back-office user, an employee). */
-  readonly actorName: string | null;
   readonly action: string;
   readonly result: string;
   readonly resource: string;
   readonly pinReset: PinResetFacts | null;
+  /** Who acted, when the platform names them (a back-office user, an employee), else by id for the directory to name. */
+  readonly actorName: string | null;
+  readonly actorId: string | null;
+  readonly resourceType: string | null;
+  readonly resourceId: string | null;
 }
 
 export const PIN_RESET_ACTION = "employee.pin.reset";
@@ -378,15 +381,34 @@ export function auditRowOf(event: Rec): AuditRow {
     occurredAt: instantMinuteText(event.occurred_at, "occurred_at"),
     source: str(event.source, "source"),
     actorType: strOrNull(event.actor_type, "actor_type") ?? "-",
-    actorName: fact(event.actor_display_name),
     action,
     result: str(event.result, "result"),
     resource: type === null ? "-" : id === null ? type : `${type} ${id}`,
+    actorName: fact(event.actor_display_name),
+    actorId: fact(event.actor_id),
+    resourceType: type,
+    resourceId: id,
     pinReset:
       action === PIN_RESET_ACTION
         ? { employeeId: fact(event.resource_id), approverId: fact(event.actor_id), branchId: fact(summary.branch_id), registerId: fact(summary.register_id) }
         : null,
   };
+}
+
+/** The person or device that acted, by name: the event's own, else the directory's; null when unknown. */
+export function auditActorName(row: AuditRow, directory: ReadonlyMap<string, string>): string | null {
+  return row.actorName ?? (row.actorId === null ? null : directory.get(row.actorId) ?? null);
+}
+
+/** The record concerned, its id replaced by the directory's name when the directory knows it. */
+export function auditResourceText(row: AuditRow, directory: ReadonlyMap<string, string>): string {
+  const name = row.resourceId === null ? undefined : directory.get(row.resourceId);
+  return name === undefined || row.resourceType === null ? row.resource : `${row.resourceType} ${name}`;
+}
+
+/** Whether the rows hold ids that only the directory can name. */
+export function auditRowsNeedNames(rows: readonly AuditRow[]): boolean {
+  return rows.some((row) => row.pinReset !== null || (row.actorName === null && row.actorId !== null) || row.resourceId !== null);
 }
 
 export function pinResetSentence(facts: PinResetFacts, directory: ReadonlyMap<string, string>): string {
@@ -456,7 +478,7 @@ export function reportViewOf(answer: unknown): ReportView {
   const a = rec(answer, "report");
   const kind = str(a.report, "report");
   const rows = list(a.rows, "rows");
-  const watermark = str(a.watermark, "watermark");
+  const watermark = instantShown(a.watermark, "watermark");
   const base = { watermark, rowCount: rows.length };
   switch (kind) {
     case "sales":
@@ -466,14 +488,14 @@ export function reportViewOf(answer: unknown): ReportView {
           kind,
           rows: rows.map((r) => ({
             id: str(r.sale_id, "sale_id"),
-            cells: [str(r.sale_number, "sale_number"), str(r.business_date, "business_date"), str(r.completed_at, "completed_at"), bahtText(r.net_minor, "net_minor"), strOrNull(r.payment_method, "payment_method") ?? "-", yesNo(r.manual_discount)],
+            cells: [str(r.sale_number, "sale_number"), businessDateText(r.business_date), instantShown(r.completed_at, "completed_at"), bahtText(r.net_minor, "net_minor"), strOrNull(r.payment_method, "payment_method") ?? "-", yesNo(r.manual_discount)],
           })),
         },
       };
     case "payments":
       return { ...base, kind, table: { kind, rows: rows.map((r) => ({ id: str(r.allocation_id, "allocation_id"), cells: [str(r.sale_id, "sale_id"), bahtText(r.amount_minor, "amount_minor")] })) } };
     case "returns":
-      return { ...base, kind, table: { kind, rows: rows.map((r) => ({ id: str(r.return_id, "return_id"), cells: [str(r.sale_id, "sale_id"), str(r.status, "status"), str(r.created_at, "created_at")] })) } };
+      return { ...base, kind, table: { kind, rows: rows.map((r) => ({ id: str(r.return_id, "return_id"), cells: [str(r.sale_id, "sale_id"), str(r.status, "status"), instantShown(r.created_at, "created_at")] })) } };
     case "shift_variance":
       return {
         ...base, kind,
@@ -557,7 +579,7 @@ export function exportResultOf(answer: unknown): ExportResult {
     rowCount: num(a.row_count, "row_count"),
     scopeNote: visibilityCopy.completeness.exportScopeNote(completeness.length),
     completeness,
-    createdAt: str(a.created_at, "created_at"),
+    createdAt: instantShown(a.created_at, "created_at"),
     rows,
   };
 }

@@ -50,7 +50,8 @@ describe("transaction search paging", () => {
     render(<TransactionSearchScreen client={client} accessToken="t" now={NOW} />);
     expect(screen.getByRole("status").textContent).toBe("กำลังโหลดข้อมูล");
     await answer("searchTransactions", 0, ok({ transactions: [sale(1)], next_cursor: "c2" }));
-    expect(bodyOf(pending("searchTransactions")[0]!)).toEqual({ from: "2025-03-01T00:00:00.000Z", to: "2025-03-30T23:59:59.999Z", limit: 50 });
+    // The shop's business days: Bangkok's 1 March to the end of its 30 March.
+    expect(bodyOf(pending("searchTransactions")[0]!)).toEqual({ from: "2025-02-28T17:00:00.000Z", to: "2025-03-30T16:59:59.999Z", limit: 50 });
     fireEvent.click(screen.getByRole("button", { name: "โหลดเพิ่ม" }));
     expect((screen.getByRole("button", { name: "โหลดเพิ่ม" }) as HTMLButtonElement).disabled).toBe(true);
     await answer("searchTransactions", 1, ok({ transactions: [sale(2)], next_cursor: null }));
@@ -58,7 +59,7 @@ describe("transaction search paging", () => {
     expect(screen.getAllByRole("row").slice(1).map((r) => within(r).getAllByRole("cell")[0]!.textContent)).toEqual(["S-1", "S-2"]);
     expect(screen.queryByRole("button", { name: "โหลดเพิ่ม" })).toBeNull();
     expect(screen.getByRole("link", { name: "ดูรายละเอียด S-1" }).getAttribute("href")).toBe("#/reporting/transaction-search/s1");
-    expect(screen.getAllByText("2025-03-30 17:05")).toHaveLength(2);
+    expect(screen.getAllByText("31 มี.ค. 2568 00:05")).toHaveLength(2);
   });
 
   it("drops a load-more answer that arrives after the user applied a new filter", async () => {
@@ -167,12 +168,15 @@ describe("audit log directory", () => {
     safe_summary: { branch_id: "b1", register_id: "r1" },
   });
 
-  it("reads the directory only once a PIN reset is on screen, and only once", async () => {
+  it("reads the directory only once an id to name is on screen, and only once; who acted is named", async () => {
     const visibility = heldClient<VisibilityClient>();
     const org = heldClient<OrganizationClient>();
     render(<AuditLogScreen client={visibility.client} org={org.client} accessToken="t" now={NOW} />);
-    await visibility.answer("searchAuditEvents", 0, ok({ events: [event("a", "sale.completed")], next_cursor: "c2" }));
+    // An event that names its actor and touches no record needs no directory.
+    const named = { ...event("a", "role.updated"), actor_type: "BACKOFFICE_USER", actor_id: "acc-1", actor_display_name: "เจ้าของร้าน", resource_type: null, resource_id: null };
+    await visibility.answer("searchAuditEvents", 0, ok({ events: [named], next_cursor: "c2" }));
     expect(org.pending("listEmployees")).toHaveLength(0);
+    expect(screen.getByText("เจ้าของร้าน")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "โหลดเพิ่ม" }));
     await visibility.answer("searchAuditEvents", 1, ok({ events: [event("b", "employee.pin.reset")], next_cursor: null }));
     // Until the names come, the sentence shows the ids.
@@ -181,6 +185,10 @@ describe("audit log directory", () => {
     await org.answer("listBranches", 0, no("PERMISSION_DENIED"));
     await org.answer("listRegisters", 0, ok({ registers: [{ register_id: "r1", register_code: "POS-01" }] }));
     expect(screen.getByText("รีเซ็ต PIN ของ สมหญิง อนุมัติโดย สมชาย ที่ b1 เครื่อง POS-01")).toBeTruthy();
+    // The actor without a name of its own and the record concerned are named by the directory.
+    const row = screen.getByText("รีเซ็ต PIN ของ สมหญิง อนุมัติโดย สมชาย ที่ b1 เครื่อง POS-01").closest("tr")!;
+    expect(within(row).getByText("สมชาย")).toBeTruthy();
+    expect(within(row).getByText("employee สมหญิง")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "ค้นหา" }));
     await visibility.answer("searchAuditEvents", 2, ok({ events: [event("c", "employee.pin.reset")], next_cursor: null }));
     expect(org.pending("listEmployees")).toHaveLength(1);
@@ -217,22 +225,30 @@ describe("report request", () => {
 
   it("a double press sends once; the same ask after OFFLINE reuses its key, after a refusal takes a new one; success opens the report", async () => {
     let keys = 0;
+    // The page opened at NOW; the button is pressed 75.5 s later, and later again for each retry.
+    let clock = NOW + 75_500;
     const { client, pending, answer } = heldClient<ReportsClient>();
-    render(<ReportRequestForm client={client} accessToken="t" now={NOW} aal2 permissions={aal2.permissions} newIdempotencyKey={() => `k${++keys}`} />);
+    render(<ReportRequestForm client={client} accessToken="t" now={NOW} clock={() => clock} aal2 permissions={aal2.permissions} newIdempotencyKey={() => `k${++keys}`} />);
     const create = () => screen.getByRole("button", { name: /สร้างรายงาน|กำลังสร้างรายงาน/ });
+    // The field starts at the shop's wall clock of the page's minute (12:00 in Bangkok).
+    expect((screen.getByLabelText("ข้อมูล ณ เวลา") as HTMLInputElement).value).toBe("2025-03-30T12:00");
     fireEvent.click(create());
     fireEvent.click(create());
     expect(create().textContent).toBe("กำลังสร้างรายงาน");
     await answer("createReport", 0, no("OFFLINE"));
     expect(pending("createReport")).toHaveLength(1);
     expect(screen.getByRole("alert").textContent).toBe("โหลดข้อมูลไม่สำเร็จ");
+    clock += 5_000;
     fireEvent.click(create());
     await answer("createReport", 1, no("PERMISSION_DENIED"));
+    clock += 5_000;
     fireEvent.click(create());
     await answer("createReport", 2, ok({ report_id: "r/1" }));
     expect(pending("createReport").map((d) => d.args[2])).toEqual(["k1", "k1", "k2"]);
-    // TZ is pinned to UTC, so the local watermark is the instant itself.
-    expect(bodyOf(pending("createReport")[0]!)).toEqual({ report: "sales", watermark: "2025-03-30T05:00:00.000Z", cursor: null, limit: 1000 });
+    // Untouched, the field asks for everything up to the press (not the page's minute, cut to it);
+    // the retry of an open outcome asks the same, a new ask after a final one asks its own moment.
+    expect(bodyOf(pending("createReport")[0]!)).toEqual({ report: "sales", watermark: "2025-03-30T05:01:15.500Z", cursor: null, limit: 1000 });
+    expect(pending("createReport").map((d) => bodyOf(d).watermark)).toEqual(["2025-03-30T05:01:15.500Z", "2025-03-30T05:01:15.500Z", "2025-03-30T05:01:25.500Z"]);
     expect(window.location.hash).toBe("#/reporting/reports/r%2F1");
   });
 
@@ -244,7 +260,8 @@ describe("report request", () => {
     fireEvent.change(screen.getByLabelText("ข้อมูล ณ เวลา"), { target: { value: "2025-03-30T14:05" } });
     fireEvent.click(screen.getByRole("button", { name: "สร้างรายงาน" }));
     await answer("createReport", 0, no("MFA_REQUIRED"));
-    expect(bodyOf(pending("createReport")[0]!).watermark).toBe("2025-03-30T14:05:00.000Z");
+    // A time the user chose is the shop's wall clock: 14:05 in Bangkok, whatever the browser's zone.
+    expect(bodyOf(pending("createReport")[0]!).watermark).toBe("2025-03-30T07:05:00.000Z");
     expect(screen.getByText("ต้องยืนยันตัวตนขั้นสูง")).toBeTruthy();
     expect(screen.queryByLabelText("ประเภทรายงาน")).toBeNull();
   });
@@ -260,12 +277,12 @@ describe("report page", () => {
     const { client, answer } = heldClient<ReportsClient>();
     render(<ReportScreen client={client} accessToken="t" reportId="r1" />);
     await answer("readReport", 0, ok({ report: "shift_variance", watermark: "2025-03-30T07:05:00.000Z", rows: [variance("sh1", true), variance("sh2", false)] }));
-    expect(screen.getByText("ข้อมูล ณ เวลา 2025-03-30T07:05:00.000Z - 2 แถว")).toBeTruthy();
+    expect(screen.getByText("ข้อมูล ณ เวลา 30 มี.ค. 2568 14:05 - 2 แถว")).toBeTruthy();
     fireEvent.click(screen.getByLabelText("แสดงเฉพาะกะที่อนุมัติเอง"));
     expect(screen.queryByText("sh2")).toBeNull();
     expect(screen.getByText("sh1")).toBeTruthy();
     expect(screen.getByText("อนุมัติเอง")).toBeTruthy();
-    expect(screen.getByText("ข้อมูล ณ เวลา 2025-03-30T07:05:00.000Z - 2 แถว")).toBeTruthy();
+    expect(screen.getByText("ข้อมูล ณ เวลา 30 มี.ค. 2568 14:05 - 2 แถว")).toBeTruthy();
   });
 
   it.each([
@@ -290,7 +307,7 @@ describe("data export", () => {
     render(<DataExportForm client={client} accessToken="t" now={NOW} aal2 newIdempotencyKey={() => "k"} />);
     fireEvent.click(screen.getByRole("button", { name: "ส่งออก" }));
     await answer("createExport", 0, ok(answerOf()));
-    expect(screen.getByText("1 แถว - สร้างเมื่อ 2025-03-30T05:00:00Z")).toBeTruthy();
+    expect(screen.getByText("1 แถว - สร้างเมื่อ 30 มี.ค. 2568 12:00")).toBeTruthy();
     expect(screen.getByText("ส่งออกเฉพาะ 1 สาขาที่คุณมีสิทธิ์เข้าถึง")).toBeTruthy();
     expect(screen.getByText("S-1")).toBeTruthy();
     fireEvent.change(screen.getByLabelText("ประเภทข้อมูล"), { target: { value: "branch_performance" } });

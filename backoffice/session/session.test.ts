@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { readTenantAddress } from "../../shared/tenant/tenant-address";
 import {
-  createAuthSessionClient, createSessionManager, createSiteSessionBroker, displayNameOf, permissionsOf, readSiteSessionGrant, type SiteSessionBroker,
+  createAuthSessionClient, createSessionManager, createSiteSessionBroker, displayNameOf, permissionsOf, readSiteSessionGrant, roleNameOf, type SiteSessionBroker,
 } from "./session";
 
 const NOW = Date.parse("2026-12-27T03:00:00Z");
@@ -136,4 +136,53 @@ describe("session manager", () => {
     expect(broker.refresh).not.toHaveBeenCalled();
     expect(lost).not.toHaveBeenCalled();
   });
+
+  it.each([
+    [json(403, { code: "BACKOFFICE_USER_SUSPENDED" }), ["suspended"]],
+    [json(403, { code: "PERMISSION_DENIED" }), ["rights-changed"]],
+    [json(403, "not json"), []],
+    [json(404, { code: "RESOURCE_NOT_FOUND" }), []],
+    [json(200, { code: "PERMISSION_DENIED" }), []],
+  ])("answer %# tells the listeners %j and still reaches its caller whole", async (response, signals) => {
+    const setup = managerWith(3_600_000, async () => setup.bootGrant, async () => response.clone());
+    await setup.manager.boot();
+    const told: string[] = [];
+    const stop = setup.manager.onSignal((signal) => told.push(signal));
+    const answer = await setup.manager.fetch("https://x/a");
+    expect(told).toEqual(signals);
+    expect(await answer.text()).toBe(await response.clone().text());
+    stop();
+    await setup.manager.fetch("https://x/a");
+    expect(told).toEqual(signals);
+  });
+
+  it("a suspended account boots to its own state, and the user is read again with the current token", async () => {
+    let calls = 0;
+    const setup = managerWith(10_000, async () => (++calls === 1 ? setup.bootGrant : fresh), async () => json(200, {}));
+    const getSession = vi.fn(async (token: string) => (token === "old" ? { ok: false as const, code: "BACKOFFICE_USER_SUSPENDED" } : { ok: true as const, user: { role_name: "ผู้จัดการ" } }));
+    const manager = createSessionManager({ ports: { client: { getSession }, broker: setup.broker, newIdempotencyKey: () => "k" }, fetch: setup.fetch, now: () => NOW });
+    expect(await manager.boot()).toEqual({ status: "suspended" });
+    expect(await manager.readUser()).toBeNull();
+
+
+    // A signed-in user near the token's end: the token is renewed first, then the user read with it.
+    const tokens: string[] = [];
+    let refreshes = 0;
+    const near = managerWith(10_000, async () => (++refreshes === 1 ? near.bootGrant : fresh), async () => json(200, {}));
+    const read = createSessionManager({
+      ports: { client: { getSession: vi.fn(async (token: string) => (tokens.push(token), { ok: true as const, user: {} })) }, broker: near.broker, newIdempotencyKey: () => "k" },
+      fetch: near.fetch,
+      now: () => NOW,
+    });
+    await read.boot();
+    expect(await read.readUser()).toEqual({ ok: true, user: {} });
+    expect(tokens).toEqual(["old", "new"]);
+  });
+
+  it.each([
+    [{ role_name: "ผู้จัดการสาขา" }, "ผู้จัดการสาขา"],
+    [{ role_name: null }, null],
+    [{}, undefined],
+    [{ role_name: 4 }, undefined],
+  ])("the role of %j reads %j", (user, role) => expect(roleNameOf(user)).toBe(role));
 });

@@ -26,6 +26,8 @@ export interface HqSessionUser {
 export type HqRootState =
   | { readonly status: "booting" }
   | { readonly status: "signed-out" }
+  /** Signed in, but this shop's back office has suspended the account: no page of it opens. */
+  | { readonly status: "suspended" }
   | { readonly status: "signed-in"; readonly user: HqSessionUser; readonly accessToken: string; readonly accessTokenExpiresAt: string };
 
 export type BootAnswer = Exclude<HqRootState, { status: "booting" }>;
@@ -34,6 +36,19 @@ export type BootAnswer = Exclude<HqRootState, { status: "booting" }>;
 export function permissionsOf(user: HqSessionUser | null | undefined): readonly string[] {
   const list = user?.permissions;
   return Array.isArray(list) ? list.filter((name): name is string => typeof name === "string") : [];
+}
+
+/** The code the platform refuses every request of a suspended back-office user with. */
+export const USER_SUSPENDED = "BACKOFFICE_USER_SUSPENDED";
+
+/**
+ * The line under the user's name: their role's name, "" for none, and null when the session says
+ * nothing about a role (the header then shows no line rather than a guess).
+ */
+export function roleNameOf(user: HqSessionUser | null | undefined): string | null | undefined {
+  const name = user?.role_name;
+  if (typeof name === "string") return name;
+  return name === null ? null : undefined;
 }
 
 /** The user's name as text; anything else reads as "". */
@@ -146,7 +161,8 @@ export interface SessionPorts {
 
 export async function readHqSession(ports: SessionPorts, accessToken: string, expiresAt: string): Promise<BootAnswer> {
   const answer = await ports.client.getSession(accessToken);
-  return answer.ok ? { status: "signed-in", user: answer.user, accessToken, accessTokenExpiresAt: expiresAt } : { status: "signed-out" };
+  if (!answer.ok) return answer.code === USER_SUSPENDED ? { status: "suspended" } : { status: "signed-out" };
+  return { status: "signed-in", user: answer.user, accessToken, accessTokenExpiresAt: expiresAt };
 }
 
 export async function restoreHqSession(ports: SessionPorts): Promise<BootAnswer> {
@@ -165,10 +181,17 @@ export async function signOutHq(ports: Pick<SessionPorts, "broker">): Promise<vo
   }
 }
 
+/** What an answer said about the user themself, seen by the request wrapper on its way through. */
+export type SessionSignal = "suspended" | "rights-changed";
+
 export interface SessionManager {
   boot(): Promise<BootAnswer>;
   fetch: FetchFunction;
   onLost(listener: () => void): () => void;
+  /** The signed-in user read afresh with the current token; null when there is no session to read. */
+  readUser(): Promise<AuthSessionAnswer | null>;
+  /** Told when an answer refused the user as suspended, or for a right they no longer hold. */
+  onSignal(listener: (signal: SessionSignal) => void): () => void;
 }
 
 interface CurrentToken {
@@ -183,14 +206,22 @@ function withAuthorization(init: RequestInit | undefined, token: string): Reques
   return { ...init, headers };
 }
 
-async function isAuthRequired(response: Response): Promise<boolean> {
-  if (response.status !== 401) return false;
+/** The problem code of a refusal, read from a copy so the caller still gets the whole body. */
+async function refusalCode(response: Response): Promise<string | null> {
+  if (response.status !== 401 && response.status !== 403) return null;
   try {
     const body = JSON.parse(await response.clone().text()) as unknown;
-    return typeof body === "object" && body !== null && !Array.isArray(body) && (body as { code?: unknown }).code === "AUTH_REQUIRED";
+    const code = typeof body === "object" && body !== null && !Array.isArray(body) ? (body as { code?: unknown }).code : undefined;
+    return typeof code === "string" ? code : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+function signalOf(status: number, code: string | null): SessionSignal | null {
+  if (status !== 403) return null;
+  if (code === USER_SUSPENDED) return "suspended";
+  return code === "PERMISSION_DENIED" ? "rights-changed" : null;
 }
 
 export function createSessionManager(deps: { ports: SessionPorts; fetch: FetchFunction; now: () => number }): SessionManager {
@@ -198,6 +229,11 @@ export function createSessionManager(deps: { ports: SessionPorts; fetch: FetchFu
   let current: CurrentToken | null = null;
   let pending: Promise<CurrentToken | null> | null = null;
   const listeners = new Set<() => void>();
+  const signalListeners = new Set<(signal: SessionSignal) => void>();
+  const tell = (response: Response, code: string | null) => {
+    const signal = signalOf(response.status, code);
+    if (signal !== null) for (const listener of [...signalListeners]) listener(signal);
+  };
 
   function renew(slug: string): Promise<CurrentToken | null> {
     if (pending !== null) return pending;
@@ -239,14 +275,33 @@ export function createSessionManager(deps: { ports: SessionPorts; fetch: FetchFu
       const used = await tokenForRequest();
       if (used === null) return deps.fetch(input, init);
       const first = await deps.fetch(input, withAuthorization(init, used.accessToken));
-      if (!(await isAuthRequired(first))) return first;
+      const code = await refusalCode(first);
+      if (!(first.status === 401 && code === "AUTH_REQUIRED")) {
+        tell(first, code);
+        return first;
+      }
       const retry = current !== null && current.accessToken !== used.accessToken ? current : await renew(used.slug);
       if (retry === null) return first;
-      return deps.fetch(input, withAuthorization(init, retry.accessToken));
+      const second = await deps.fetch(input, withAuthorization(init, retry.accessToken));
+      tell(second, await refusalCode(second));
+      return second;
     },
     onLost(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    async readUser() {
+      const token = await tokenForRequest();
+      if (token === null) return null;
+      try {
+        return await ports.client.getSession(token.accessToken);
+      } catch {
+        return { ok: false, code: OFFLINE };
+      }
+    },
+    onSignal(listener) {
+      signalListeners.add(listener);
+      return () => signalListeners.delete(listener);
     },
   };
 }

@@ -16,10 +16,21 @@ export const hqShellCopy = {
   switchShop: "เปลี่ยนร้าน",
   openRegister: "เปิดหน้าขาย",
   roleLine: "ผู้ดูแลระบบ",
+  noRole: "ยังไม่มีบทบาท",
+  openMenu: "เปิดเมนู",
+  closeMenu: "ปิดเมนู",
   navigationLabel: "เมนูหลัก",
   collapseSidebar: "ย่อเมนู",
   expandSidebar: "ขยายเมนู",
   dashboard: "แดชบอร์ด",
+  zoneNote: (zone: string) => `วันและเวลาทั้งหมดเป็นเวลาของร้าน (${zone})`,
+} as const;
+
+export const suspendedCopy = {
+  heading: "บัญชีนี้ถูกระงับการใช้งาน",
+  body: "ผู้ดูแลระบบของร้านระงับการใช้งานหลังร้านของบัญชีนี้ไว้ ติดต่อผู้ดูแลระบบของร้านหากต้องการใช้งานอีกครั้ง",
+  switchShop: "เปลี่ยนร้าน",
+  signOut: "ออกจากระบบ",
 } as const;
 
 export const signedOutCopy = {

@@ -1,10 +1,11 @@
 // The idempotent command every back-office write runs through, and the Bangkok formatters.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { OFFLINE, type HqResult } from "../api/request-core";
+import { BUSINESS_TIME_ZONE, formatZoneDateTime, formatZoneTime, zoneDateKey, zoneMonthKey } from "../../shared/time/display";
 
 export { OFFLINE };
 export const RETRYABLE_CODES: ReadonlySet<string> = new Set([OFFLINE, "REQUEST_IN_PROGRESS"]);
-export const BUSINESS_ZONE = "Asia/Bangkok";
+export const BUSINESS_ZONE = BUSINESS_TIME_ZONE;
 
 /** Yes unless the outcome left it open whether the platform applied the write. */
 export function isFinalOutcome(result: HqResult): boolean {
@@ -107,42 +108,20 @@ export function useFormWrite<Refusal>(newIdempotencyKey: () => string, refusalOf
   return { busy, refusal, setRefusal, write };
 }
 
-type Instant = string | number;
-
-function dateOf(instant: Instant): Date | null {
-  if (typeof instant === "number") return Number.isFinite(instant) ? new Date(instant) : null;
-  if (typeof instant !== "string" || instant.trim() === "") return null;
-  const ms = Date.parse(instant);
-  return Number.isFinite(ms) ? new Date(ms) : null;
+// The back office's one way of showing times lives beside the zone helpers; these names stay for
+// the screens that read them.
+export function formatBangkokDateTime(instant: string | number): string {
+  return formatZoneDateTime(instant, BUSINESS_ZONE);
 }
 
-const dateTimeFormat = new Intl.DateTimeFormat("th-TH", { timeZone: BUSINESS_ZONE, dateStyle: "medium", timeStyle: "short" });
-const timeFormat = new Intl.DateTimeFormat("th-TH", { timeZone: BUSINESS_ZONE, hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
-const monthFormat = new Intl.DateTimeFormat("en-CA", { timeZone: BUSINESS_ZONE, year: "numeric", month: "2-digit" });
-const dayFormat = new Intl.DateTimeFormat("en-CA", { timeZone: BUSINESS_ZONE, year: "numeric", month: "2-digit", day: "2-digit" });
-
-export function formatBangkokDateTime(instant: Instant): string {
-  const date = dateOf(instant);
-  return date === null ? String(instant) : dateTimeFormat.format(date);
+export function formatBangkokTime(instant: string | number): string {
+  return formatZoneTime(instant, BUSINESS_ZONE);
 }
 
-export function formatBangkokTime(instant: Instant): string {
-  const date = dateOf(instant);
-  return date === null ? String(instant) : timeFormat.format(date);
+export function formatBangkokMonthKey(instant: string | number): string {
+  return zoneMonthKey(instant, BUSINESS_ZONE) || "-";
 }
 
-function part(parts: Intl.DateTimeFormatPart[], type: string): string {
-  return parts.find((p) => p.type === type)?.value ?? "";
-}
-
-export function formatBangkokMonthKey(instant: Instant): string {
-  const date = dateOf(instant) ?? new Date(NaN);
-  const parts = monthFormat.formatToParts(date);
-  return `${part(parts, "year")}-${part(parts, "month")}`;
-}
-
-export function formatBangkokDateKey(instant: Instant): string {
-  const date = dateOf(instant) ?? new Date(NaN);
-  const parts = dayFormat.formatToParts(date);
-  return `${part(parts, "year")}-${part(parts, "month")}-${part(parts, "day")}`;
+export function formatBangkokDateKey(instant: string | number): string {
+  return zoneDateKey(instant, BUSINESS_ZONE) || "--";
 }

@@ -67,4 +67,47 @@ describe("shell layout", () => {
     expect(screen.queryByRole("listbox")).toBeNull();
     expect(asked).toHaveLength(2);
   });
+
+  it("on a narrow screen the menu is a drawer behind the header's button: it opens, leads to a page and folds again, and never touches the wide screen's flag", () => {
+    const listeners = new Set<() => void>();
+    let narrow = true;
+    const original = window.matchMedia;
+    window.matchMedia = ((query: string) => ({
+      get matches() {
+        return narrow;
+      },
+      media: query,
+      addEventListener: (_: string, listener: () => void) => listeners.add(listener),
+      removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+    })) as unknown as typeof window.matchMedia;
+    try {
+      const prefs = storage();
+      go("#/");
+      render(<HqLayout user={{ display_name: "ก", role_name: "ผู้จัดการสาขา", permissions: ["announcement.read"] }} slug="shop-01" onSignOut={() => undefined} storage={prefs} onSearch={async () => []} />);
+      expect(screen.queryByRole("navigation")).toBeNull();
+      const open = screen.getByRole("button", { name: "เปิดเมนู" });
+      expect(open.getAttribute("aria-expanded")).toBe("false");
+      fireEvent.click(open);
+      expect(open.getAttribute("aria-expanded")).toBe("true");
+      // The drawer shows every label, whatever the wide screen's collapsed flag says.
+      fireEvent.click(screen.getByRole("link", { name: "ประกาศ" }));
+      go("#/announcements");
+      expect(screen.queryByRole("navigation")).toBeNull();
+      fireEvent.click(open);
+      fireEvent.keyDown(window, { key: "Escape" });
+      expect(screen.queryByRole("navigation")).toBeNull();
+      fireEvent.click(open);
+      fireEvent.click(screen.getByRole("button", { name: "ปิดเมนู" }));
+      expect(screen.queryByRole("navigation")).toBeNull();
+      expect(prefs.store.size).toBe(0);
+      // Widened again: the sidebar is back and the button gone.
+      narrow = false;
+      act(() => listeners.forEach((l) => l()));
+      expect(screen.getByRole("navigation", { name: "เมนูหลัก" })).toBeTruthy();
+      expect(screen.queryByRole("button", { name: "เปิดเมนู" })).toBeNull();
+      expect(screen.getByText("ผู้จัดการสาขา")).toBeTruthy();
+    } finally {
+      window.matchMedia = original;
+    }
+  });
 });

@@ -1,11 +1,11 @@
 // The shell around every back-office screen: the collapsible sidebar with the menu the user's
 // permissions allow, the header with the page title, search, the user and the way out.
-import { useRef, useState, type FormEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { Button, Icon } from "../../design-kit";
 import { formatBaht } from "../../shared/money/baht";
 import { tenantAddressPath } from "../../shared/tenant/tenant-address";
 import type { VisibilityClient } from "../api/clients";
-import { displayNameOf, permissionsOf, type HqSessionUser } from "../session/session";
+import { displayNameOf, permissionsOf, roleNameOf, type HqSessionUser } from "../session/session";
 import { hqBrandCopy, hqShellCopy } from "./copy";
 import { hrefOf, useHashLocation } from "./hash-router";
 import { findNavPage, visibleNavGroups, type HqNavPage } from "./permissions";
@@ -84,6 +84,31 @@ export function transactionSearchProvider(visibility: Pick<VisibilityClient, "se
   };
 }
 
+/** Below this width the menu folds away behind a button in the header (a phone, a narrow window). */
+export const NARROW_SCREEN_QUERY = "(max-width: 767px)";
+
+function narrowNow(): boolean {
+  try {
+    return typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia(NARROW_SCREEN_QUERY).matches;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the window is narrow, following it as it is resized or turned. */
+export function useNarrowScreen(): boolean {
+  const [narrow, setNarrow] = useState(narrowNow);
+  useEffect(() => {
+    if (typeof window === "undefined" || typeof window.matchMedia !== "function") return;
+    const query = window.matchMedia(NARROW_SCREEN_QUERY);
+    const follow = () => setNarrow(query.matches);
+    follow();
+    query.addEventListener("change", follow);
+    return () => query.removeEventListener("change", follow);
+  }, []);
+  return narrow;
+}
+
 export interface HqLayoutProps {
   readonly user: HqSessionUser;
   readonly slug: string | null;
@@ -96,39 +121,71 @@ export interface HqLayoutProps {
 export function HqLayout({ user, slug, onSignOut, storage, onSearch, children }: HqLayoutProps) {
   const [collapsed, setCollapsed] = useState(() => readSidebarCollapsed(storage));
   const { path } = useHashLocation();
+  const narrow = useNarrowScreen();
+  // On a narrow screen the menu is a drawer over the page, closed until asked for and closed again
+  // by every page it opens; the wide screen's collapsed flag is not touched by it.
+  const [menuOpen, setMenuOpen] = useState(false);
+  useEffect(() => setMenuOpen(false), [path, narrow]);
+  useEffect(() => {
+    if (!menuOpen) return;
+    const close = (event: KeyboardEvent) => {
+      if (event.key === "Escape") setMenuOpen(false);
+    };
+    window.addEventListener("keydown", close);
+    return () => window.removeEventListener("keydown", close);
+  }, [menuOpen]);
   const toggle = () => {
+    if (narrow) return setMenuOpen(false);
     setCollapsed((was) => {
       writeSidebarCollapsed(storage, !was);
       return !was;
     });
   };
   return (
-    <div className="hq-shell">
-      <HqSidebar collapsed={collapsed} onToggle={toggle} permissions={permissionsOf(user)} path={path} />
+    <div className={`hq-shell${narrow ? " hq-shell-narrow" : ""}${narrow && menuOpen ? " hq-menu-open" : ""}`}>
+      {narrow && !menuOpen ? null : (
+        <HqSidebar collapsed={narrow ? false : collapsed} onToggle={toggle} permissions={permissionsOf(user)} path={path} drawer={narrow} />
+      )}
+      {narrow && menuOpen ? <div className="hq-menu-backdrop" aria-hidden="true" onClick={() => setMenuOpen(false)} /> : null}
       <div className="hq-main">
-        <HqHeaderBar destination={findNavPage(path)} user={user} slug={slug} onSignOut={onSignOut} onSearch={onSearch} />
+        <HqHeaderBar
+          destination={findNavPage(path)}
+          user={user}
+          slug={slug}
+          onSignOut={onSignOut}
+          onSearch={onSearch}
+          menu={narrow ? { open: menuOpen, onOpen: () => setMenuOpen(true) } : undefined}
+        />
         <div className="hq-page">{children}</div>
       </div>
     </div>
   );
 }
 
-export function HqSidebar({ collapsed, onToggle, permissions, path }: { collapsed: boolean; onToggle: () => void; permissions: readonly string[]; path: string }) {
+export function HqSidebar({
+  collapsed, onToggle, permissions, path, drawer = false,
+}: { collapsed: boolean; onToggle: () => void; permissions: readonly string[]; path: string; drawer?: boolean }) {
   const groups = visibleNavGroups(permissions);
   const linkClass = (current: boolean) => `hq-nav-link${current ? " hq-nav-current" : ""}`;
   return (
-    <nav aria-label={hqShellCopy.navigationLabel} className="hq-sidebar" style={{ width: collapsed ? 68 : 250 }}>
+    <nav id="hq-menu" aria-label={hqShellCopy.navigationLabel} className={`hq-sidebar${drawer ? " hq-sidebar-drawer" : ""}`} style={drawer ? undefined : { width: collapsed ? 68 : 250 }}>
       <div className="hq-sidebar-top">
         {collapsed ? null : <span className="hq-brand-small">{hqBrandCopy.brand}</span>}
-        <button
-          type="button"
-          className="hq-icon-button"
-          aria-label={collapsed ? hqShellCopy.expandSidebar : hqShellCopy.collapseSidebar}
-          aria-expanded={!collapsed}
-          onClick={onToggle}
-        >
-          <Icon name={collapsed ? "chevron-right" : "chevron-left"} />
-        </button>
+        {drawer ? (
+          <button type="button" className="hq-icon-button" aria-label={hqShellCopy.closeMenu} onClick={onToggle}>
+            <Icon name="close" />
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="hq-icon-button"
+            aria-label={collapsed ? hqShellCopy.expandSidebar : hqShellCopy.collapseSidebar}
+            aria-expanded={!collapsed}
+            onClick={onToggle}
+          >
+            <Icon name={collapsed ? "chevron-right" : "chevron-left"} />
+          </button>
+        )}
       </div>
       <a href={hrefOf("/")} className={linkClass(path === "/")} title={hqShellCopy.dashboard} aria-current={path === "/" ? "page" : undefined}>
         <Icon name="dashboard" />
@@ -164,10 +221,24 @@ export function HqSidebar({ collapsed, onToggle, permissions, path }: { collapse
 }
 
 export function HqHeaderBar({
-  destination, user, slug, onSignOut, onSearch,
-}: { destination: HqNavPage | null; user: HqSessionUser; slug: string | null; onSignOut: () => void; onSearch: (query: string) => Promise<HqSearchResult[]> }) {
+  destination, user, slug, onSignOut, onSearch, menu,
+}: {
+  destination: HqNavPage | null;
+  user: HqSessionUser;
+  slug: string | null;
+  onSignOut: () => void;
+  onSearch: (query: string) => Promise<HqSearchResult[]>;
+  /** On a narrow screen: the button that opens the folded menu. */
+  menu?: { readonly open: boolean; readonly onOpen: () => void };
+}) {
+  const role = roleNameOf(user);
   return (
     <header className="hq-header">
+      {menu === undefined ? null : (
+        <button type="button" className="hq-icon-button hq-menu-button" aria-label={hqShellCopy.openMenu} aria-expanded={menu.open} aria-controls="hq-menu" onClick={menu.onOpen}>
+          <Icon name="menu" />
+        </button>
+      )}
       <div className="hq-title-block">
         <div className="hq-muted hq-small">{destination?.groupLabel ?? hqBrandCopy.brand}</div>
         <h1 className="hq-header-title">{destination?.label ?? hqBrandCopy.brand}</h1>
@@ -175,19 +246,21 @@ export function HqHeaderBar({
       <HeaderSearch onSearch={onSearch} />
       <div className="hq-user-block">
         <div className="hq-user-name">{displayNameOf(user)}</div>
-        <div className="hq-muted hq-small">{hqShellCopy.roleLine}</div>
+        {role === undefined ? null : <div className="hq-muted hq-small">{role === null ? hqShellCopy.noRole : role}</div>}
       </div>
-      {slug === null ? null : (
-        <Button variant="secondary" size="sm" href={tenantAddressPath({ slug, surface: "REGISTER" })} target="_blank" rel="noopener noreferrer">
-          {hqShellCopy.openRegister}
+      <div className="hq-header-actions">
+        {slug === null ? null : (
+          <Button variant="secondary" size="sm" href={tenantAddressPath({ slug, surface: "REGISTER" })} target="_blank" rel="noopener noreferrer">
+            {hqShellCopy.openRegister}
+          </Button>
+        )}
+        <Button variant="ghost" size="sm" href="/signin">
+          {hqShellCopy.switchShop}
         </Button>
-      )}
-      <Button variant="ghost" size="sm" href="/signin">
-        {hqShellCopy.switchShop}
-      </Button>
-      <Button variant="ghost" size="sm" icon="logout" onClick={onSignOut}>
-        {hqShellCopy.signOut}
-      </Button>
+        <Button variant="ghost" size="sm" icon="logout" onClick={onSignOut}>
+          {hqShellCopy.signOut}
+        </Button>
+      </div>
     </header>
   );
 }

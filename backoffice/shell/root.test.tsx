@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHqClients } from "../api/clients";
-import type { BootAnswer } from "../session/session";
+import type { AuthSessionAnswer, BootAnswer, SessionSignal } from "../session/session";
 import type { HqPorts } from "./ports";
 import { localWatermarkText } from "../reporting/model";
 import { HqRoot } from "./root";
@@ -12,6 +12,7 @@ const configuration = { apiBaseUrl: "/", publishableKey: "pk", environment: "tes
 
 function portsWith(boot: () => Promise<BootAnswer>, slug: string | null = "shop-01") {
   const lost = new Set<() => void>();
+  const signals = new Set<(signal: SessionSignal) => void>();
   const discard = vi.fn(() => new Promise<void>(() => undefined));
   const apiFetch = vi.fn(async () => new Response(JSON.stringify({ code: "PERMISSION_DENIED" }), { status: 403 }));
   const ports: HqPorts = {
@@ -19,11 +20,17 @@ function portsWith(boot: () => Promise<BootAnswer>, slug: string | null = "shop-
     client: { getSession: vi.fn() },
     broker: { slug: () => slug, refresh: vi.fn(), discard },
     newIdempotencyKey: () => "k",
-    session: { boot: vi.fn(boot), fetch: apiFetch, onLost: (listener) => (lost.add(listener), () => lost.delete(listener)) },
+    session: {
+      boot: vi.fn(boot),
+      fetch: apiFetch,
+      onLost: (listener) => (lost.add(listener), () => lost.delete(listener)),
+      readUser: vi.fn(async () => null),
+      onSignal: (listener) => (signals.add(listener), () => signals.delete(listener)),
+    },
     preferences: null,
     now: () => Date.parse("2026-12-27T00:00:00Z"),
   };
-  return { ports, lose: () => lost.forEach((l) => l()), discard, apiFetch };
+  return { ports, lose: () => lost.forEach((l) => l()), signal: (s: SessionSignal) => signals.forEach((l) => l(s)), discard, apiFetch };
 }
 
 const signedIn = (permissions: unknown): BootAnswer => ({ status: "signed-in", user: { display_name: "สมหญิง", permissions }, accessToken: "t", accessTokenExpiresAt: "2026-12-27T01:00:00Z" });
@@ -107,6 +114,75 @@ describe("back office root", () => {
     open("#/reporting/reports");
     const again = (await screen.findByLabelText("ข้อมูล ณ เวลา")) as HTMLInputElement;
     expect(again.value).toBe(localWatermarkText(Date.parse("2026-12-27T07:41:00Z")));
+  });
+
+  it("a suspended account is told so, with a way to another shop and out, and no menu", async () => {
+    const { ports, discard } = portsWith(async () => ({ status: "suspended" }));
+    render(<HqRoot configuration={configuration} createPorts={() => ports} />);
+    expect((await screen.findByRole("alert")).textContent).toContain("ระงับการใช้งานหลังร้านของบัญชีนี้");
+    expect(screen.getByRole("heading", { name: "บัญชีนี้ถูกระงับการใช้งาน" })).toBeTruthy();
+    expect(screen.queryByRole("navigation")).toBeNull();
+    expect(screen.getByRole("link", { name: "เปลี่ยนร้าน" }).getAttribute("href")).toBe("/signin");
+    fireEvent.click(screen.getByRole("button", { name: "ออกจากระบบ" }));
+    expect(discard).toHaveBeenCalledTimes(1);
+  });
+
+  it("rights follow the platform: read again on the next page and after a refusal; a suspension mid-visit replaces the shell", async () => {
+    const { ports, signal } = portsWith(async () => signedIn([]));
+    // Each read answers the user as the platform now holds them.
+    let held: Record<string, unknown> = { display_name: "สมหญิง", permissions: [] };
+    let release: (() => void) | null = null;
+    ports.session.readUser = vi.fn(
+      () =>
+        new Promise<AuthSessionAnswer | null>((resolve) => {
+          release = () => resolve({ ok: true, user: held });
+        }),
+    );
+    const open = (hash: string) =>
+      act(() => {
+        location.hash = hash;
+        window.dispatchEvent(new HashChangeEvent("hashchange"));
+      });
+    render(<HqRoot configuration={configuration} createPorts={() => ports} />);
+    await screen.findByRole("navigation", { name: "เมนูหลัก" });
+    // The boot read the user for the first page: no second read.
+    expect(ports.session.readUser).not.toHaveBeenCalled();
+
+    open("#/organization/branches");
+    await screen.findByText("คุณไม่มีสิทธิ์เข้าถึงหน้านี้");
+    held = { display_name: "สมหญิง", permissions: ["branch.read"], role_name: "ผู้จัดการสาขา" };
+    // Two pages opened while the read is out: one read runs after it, not two.
+    open("#/organization/roles");
+    open("#/organization/branches");
+    await act(async () => release!());
+    await waitFor(() => expect(ports.session.readUser).toHaveBeenCalledTimes(2));
+    await act(async () => release!());
+    expect(await screen.findByText("ผู้จัดการสาขา")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("คุณไม่มีสิทธิ์เข้าถึงหน้านี้")).toBeNull());
+    expect(ports.session.readUser).toHaveBeenCalledTimes(2);
+
+    // A right taken away while the page is open: the refusal makes the root read again.
+    held = { display_name: "สมหญิง", permissions: [], role_name: "ผู้จัดการสาขา" };
+    act(() => signal("rights-changed"));
+    await act(async () => release!());
+    await screen.findByText("คุณไม่มีสิทธิ์เข้าถึงหน้านี้");
+
+    act(() => signal("suspended"));
+    await screen.findByRole("heading", { name: "บัญชีนี้ถูกระงับการใช้งาน" });
+    expect(screen.queryByRole("navigation")).toBeNull();
+  });
+
+  it.each([
+    [{ role_name: "ผู้จัดการสาขา" }, "ผู้จัดการสาขา"],
+    [{ role_name: null }, "ยังไม่มีบทบาท"],
+    [{}, null],
+  ])("the header's role line for %j is %j, never a fixed title", async (extra, line) => {
+    const { ports } = portsWith(async () => ({ status: "signed-in", user: { display_name: "สมหญิง", permissions: [], ...extra }, accessToken: "t", accessTokenExpiresAt: "2026-12-27T01:00:00Z" }));
+    render(<HqRoot configuration={configuration} createPorts={() => ports} />);
+    const name = await screen.findByText("สมหญิง");
+    const block = name.parentElement!;
+    expect(block.textContent).toBe(`สมหญิง${line ?? ""}`);
+    expect(screen.queryByText("ผู้ดูแลระบบ")).toBeNull();
   });
 
   it("a failed boot is signed out; the signed-out screen links back to this shop", async () => {

@@ -1,12 +1,13 @@
 // The back office's root: restores the shop-scoped session once per ports record and shows the
-// checking screen, the signed-out screen or the shell.
-import { useEffect, useMemo, useState } from "react";
+// checking screen, the signed-out screen, the suspended account's screen or the shell.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { SiteConfiguration } from "../../shared/web/site-configuration";
-import { signOutHq, type BootAnswer, type HqRootState } from "../session/session";
+import { signOutHq, USER_SUSPENDED, type BootAnswer, type HqRootState } from "../session/session";
 import { runHeaderSearch, transactionSearchProvider } from "./layout";
 import type { HqPorts } from "./ports";
 import { HqRoutes } from "./routes";
-import { HqCheckingScreen, SignedOutScreen } from "./screens";
+import { useHashLocation } from "./hash-router";
+import { HqCheckingScreen, SignedOutScreen, SuspendedScreen } from "./screens";
 
 // One boot per ports record, so a second mount (StrictMode, a remount) waits for the same answer.
 const boots = new WeakMap<HqPorts, Promise<BootAnswer>>();
@@ -54,13 +55,76 @@ export function HqRoot({ configuration, createPorts }: { configuration: SiteConf
     };
   }, [ports]);
 
+  // Rights are the platform's and change while the user works: the user is read again on every
+  // page opened and whenever a request is refused for a right, so a granted right takes effect on
+  // the next page and a removed one shows the denied card instead of a failed load. One read at a
+  // time; a read asked for meanwhile runs once after it.
+  const reading = useRef<{ running: boolean; again: boolean }>({ running: false, again: false });
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const rereadUser = useCallback(() => {
+    const flight = reading.current;
+    if (flight.running) {
+      flight.again = true;
+      return;
+    }
+    flight.running = true;
+    void (async () => {
+      do {
+        flight.again = false;
+        let answer: Awaited<ReturnType<typeof ports.session.readUser>> = null;
+        try {
+          answer = await ports.session.readUser();
+        } catch {
+          answer = null;
+        }
+        if (!mounted.current || answer === null) continue;
+        if (answer.ok) {
+          const user = answer.user;
+          setState((was) => (was.status === "signed-in" && JSON.stringify(was.user) !== JSON.stringify(user) ? { ...was, user } : was));
+        } else if (answer.code === USER_SUSPENDED) {
+          setState((was) => (was.status === "signed-in" ? { status: "suspended" } : was));
+        }
+      } while (flight.again);
+      flight.running = false;
+    })();
+  }, [ports]);
+
+  useEffect(
+    () =>
+      ports.session.onSignal((signal) => {
+        if (signal === "suspended") setState((was) => (was.status === "signed-in" ? { status: "suspended" } : was));
+        else rereadUser();
+      }),
+    [ports, rereadUser],
+  );
+
+  const { path } = useHashLocation();
+  const signedIn = state.status === "signed-in";
+  const firstPage = useRef(true);
+  useEffect(() => {
+    if (!signedIn) return;
+    // The boot has just read the user for the first page.
+    if (firstPage.current) {
+      firstPage.current = false;
+      return;
+    }
+    rereadUser();
+  }, [path, signedIn, rereadUser]);
+
   const slug = ports.broker.slug();
-  if (state.status === "booting") return <HqCheckingScreen />;
-  if (state.status === "signed-out") return <SignedOutScreen slug={slug} />;
   const onSignOut = () => {
     setState({ status: "signed-out" });
     void signOutHq(ports);
   };
+  if (state.status === "booting") return <HqCheckingScreen />;
+  if (state.status === "signed-out") return <SignedOutScreen slug={slug} />;
+  if (state.status === "suspended") return <SuspendedScreen onSignOut={onSignOut} />;
   return (
     <HqRoutes
       user={state.user}

@@ -1,7 +1,7 @@
 // The full-page screens outside the shell: checking, signed out, configuration error.
 import { Button, GlassCard } from "../../design-kit";
 import { tenantAddressPath } from "../../shared/tenant/tenant-address";
-import { hqBrandCopy, signedOutCopy } from "./copy";
+import { hqBrandCopy, signedOutCopy, suspendedCopy } from "./copy";
 
 export function HqBrandHeader() {
   return (
@@ -49,6 +49,25 @@ export function SignedOutScreen({ slug }: { slug: string | null }) {
       <Button href={signInHref(slug)} full>
         {signedOutCopy.action}
       </Button>
+    </Centered>
+  );
+}
+
+/** A signed-in person whose account this shop's back office has suspended: told so, with a way out. */
+export function SuspendedScreen({ onSignOut }: { onSignOut: () => void }) {
+  return (
+    <Centered>
+      <HqBrandHeader />
+      <h1 className="hq-page-title">{suspendedCopy.heading}</h1>
+      <p role="alert">{suspendedCopy.body}</p>
+      <div className="hq-row">
+        <Button variant="secondary" href="/signin">
+          {suspendedCopy.switchShop}
+        </Button>
+        <Button variant="ghost" icon="logout" onClick={onSignOut}>
+          {suspendedCopy.signOut}
+        </Button>
+      </div>
     </Centered>
   );
 }

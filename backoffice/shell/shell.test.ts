@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { HqResult } from "../api/request-core";
+import { createPlatformClock } from "./ports";
 import { createCommandMemory, formatBangkokDateKey, formatBangkokDateTime, formatBangkokMonthKey, formatBangkokTime, isFinalOutcome } from "./hooks";
 import { matchPath, readHashLocation } from "./hash-router";
 import { readSidebarCollapsed, runHeaderSearch, transactionSearchProvider, writeSidebarCollapsed } from "./layout";
@@ -129,5 +130,37 @@ describe("sidebar preference and header search", () => {
       { id: "s/1", label: "R-1", detail: "฿1,234.56", path: "/reporting/transaction-search/s%2F1" },
       { id: "s2", label: "R-2", detail: "-", path: "/reporting/transaction-search/s2" },
     ]);
+  });
+});
+
+describe("the platform's clock", () => {
+  const answer = (date: string | null) => new Response(null, { status: 204, headers: date === null ? {} : { date } });
+
+  it.each([
+    // The computer agrees with the platform to the second: its own clock stands.
+    ["Sun, 27 Dec 2026 17:30:05 GMT", Date.parse("2026-12-27T17:30:05.300Z"), Date.parse("2026-12-27T17:30:05.300Z")],
+    // Two hours behind (or the platform's clock moved on): now is the platform's, to half a second.
+    ["Sun, 27 Dec 2026 17:30:05 GMT", Date.parse("2026-12-27T15:30:05.000Z"), Date.parse("2026-12-27T17:30:05.500Z")],
+    // A header that is no date changes nothing.
+    ["yesterday", Date.parse("2026-12-27T15:30:05.000Z"), Date.parse("2026-12-27T15:30:05.000Z")],
+    [null, Date.parse("2026-12-27T15:30:05.000Z"), Date.parse("2026-12-27T15:30:05.000Z")],
+  ])("Date %j seen at local %i reads now as %i", (date, local, now) => {
+    const clock = createPlatformClock(() => local);
+    clock.observe(answer(date));
+    expect(clock.now()).toBe(now);
+  });
+
+  it("follows the platform's clock as it moves on and back, and runs on with the computer's between answers", () => {
+    let local = Date.parse("2026-12-27T15:30:00.000Z");
+    const clock = createPlatformClock(() => local);
+    clock.observe(answer("Sun, 27 Dec 2026 17:30:00 GMT"));
+    local += 10_000;
+    expect(new Date(clock.now()).toISOString()).toBe("2026-12-27T17:30:10.500Z");
+    // Answers within the second of what the clock already reads keep it steady.
+    clock.observe(answer("Sun, 27 Dec 2026 17:30:10 GMT"));
+    expect(new Date(clock.now()).toISOString()).toBe("2026-12-27T17:30:10.500Z");
+    // The platform's clock put back to the computer's: no offset is left over.
+    clock.observe(answer("Sun, 27 Dec 2026 15:30:10 GMT"));
+    expect(new Date(clock.now()).toISOString()).toBe("2026-12-27T15:30:10.000Z");
   });
 });

@@ -71,7 +71,7 @@ describe("the double's back-office API", () => {
     const owner = await shopToken(DEMO_OWNER_EMAIL);
     const cashier = await inviteAndJoin(owner, "till@example.com", "cashier");
     const me = await session().getSession(cashier);
-    expect(me).toMatchObject({ ok: true, user: { assurance_level: "aal1" } });
+    expect(me).toMatchObject({ ok: true, user: { assurance_level: "aal1", role_name: "แคชเชียร์" } });
     expect((me as { user: { permissions: string[] } }).user.permissions).not.toContain("branch.read");
     for (const read of [() => org().listBranches(cashier), () => org().listBackofficeUsers(cashier), () => org().listRegisters(cashier), () => org().getLineConnection(cashier)]) {
       expect(await read()).toEqual({ ok: false, code: "PERMISSION_DENIED" });
@@ -90,6 +90,15 @@ describe("the double's back-office API", () => {
     expect(await org().setBackofficeUserRole(owner, randomUUID(), tillRow.backoffice_user_id, { role_id: "manager" })).toEqual({ ok: false, code: "MFA_REQUIRED" });
     await control.send("POST", "assurance", { email: DEMO_OWNER_EMAIL, assurance_level: "aal2" });
     expect(await org().setBackofficeUserRole(owner, randomUUID(), tillRow.backoffice_user_id, { role_id: "manager" })).toMatchObject({ ok: true, value: { role_name: "ผู้จัดการสาขา" } });
+    expect(await org().listBranches(cashier)).toMatchObject({ ok: true });
+    // The session names the role the person now holds, without a new sign-in.
+    expect(await session().getSession(cashier)).toMatchObject({ ok: true, user: { role_name: "ผู้จัดการสาขา" } });
+
+    // Suspended: every route, the session read included, says so by its own code.
+    expect(await org().setBackofficeUserStatus(owner, randomUUID(), tillRow.backoffice_user_id, { status: "SUSPENDED", reason: "พักงาน" })).toMatchObject({ ok: true });
+    expect(await session().getSession(cashier)).toEqual({ ok: false, code: "BACKOFFICE_USER_SUSPENDED" });
+    expect(await org().listBranches(cashier)).toEqual({ ok: false, code: "BACKOFFICE_USER_SUSPENDED" });
+    expect(await org().setBackofficeUserStatus(owner, randomUUID(), tillRow.backoffice_user_id, { status: "ACTIVE", reason: "กลับมา" })).toMatchObject({ ok: true });
     expect(await org().listBranches(cashier)).toMatchObject({ ok: true });
 
     // A duplicate invitation and one for a role that is gone.

@@ -121,7 +121,8 @@ describe("a bound register host against the double", () => {
     });
     await expect(first.call("pos:rituals:today")).resolves.toBeTypeOf("object");
     const contextReads = await control.requests("/pos-api-v1/session-context");
-    expect(contextReads.at(-1)?.headers["x-pos-session"]).toBeTypeOf("string");
+    // Sent under the employee session (the log keeps only the token's digest).
+    expect(contextReads.at(-1)?.session_sha256).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // Printing is bound: with nothing printed yet there is no unresolved receipt.
     await expect(first.call("pos:print:unresolved")).resolves.toBeNull();
     const report = (await first.call("pos:recovery:report-render-failure", { source: "RENDER_BOUNDARY", errorName: "TypeError", componentName: null })) as {
@@ -132,7 +133,7 @@ describe("a bound register host against the double", () => {
     // the display-price timer's, started with it), and the committed display prices reach the window.
     await expect.poll(async () => (await control.requests("/pos-api-v1/sync/changes")).length).toBeGreaterThan(0);
     const bootstraps = await control.requests("/pos-api-v1/bootstrap");
-    expect(new Set(bootstraps.map((request) => `${request.status} ${typeof request.headers["x-pos-session"]}`))).toEqual(new Set(["200 string"]));
+    expect(new Set(bootstraps.map((request) => `${request.status} ${request.session_sha256 !== null}`))).toEqual(new Set(["200 true"]));
     await expect.poll(() => first.window.sent.some((push) => push.channel === "pos:sales:display-prices-changed")).toBe(true);
     expect(first.lines).toEqual([
       TEST_MODE_LINE,

@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDoubleControl } from "../../platform-double/control-client";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../../platform-double/seed";
@@ -67,11 +67,20 @@ describe("answers to authenticated requests", () => {
 describe("the request log", () => {
   it("keeps the scheme of each credential and no secret", async () => {
     await fetch(`${double.url}/auth/session`, { headers: { apikey: "pk", authorization: `Bearer ${hqToken}`, cookie: `${siteCookie}; theme=dark` } });
+    // A signed-in register call carries the employee session beside the device token.
+    await register.client.request({ method: "GET", path: "/session-context" });
     const requests = await createDoubleControl(double.url).requests();
     const text = JSON.stringify(requests);
     const cookieSecret = siteCookie.slice(siteCookie.indexOf("=") + 1);
     const device = await register.credentials.current();
-    for (const secret of [hqToken, siteToken, cookieSecret, String(device.deviceAccessToken)]) expect(text).not.toContain(secret);
+    const session = String(device.employeeSessionToken);
+    for (const secret of [hqToken, siteToken, cookieSecret, String(device.deviceAccessToken), session]) expect(text).not.toContain(secret);
+    // The employee session a register's request ran under is known by its digest only.
+    const signedIn = requests.filter((r) => r.headers["x-pos-session"] !== undefined);
+    expect(signedIn.length).toBeGreaterThan(0);
+    expect(new Set(signedIn.map((r) => r.headers["x-pos-session"]))).toEqual(new Set(["[redacted]"]));
+    expect(signedIn.map((r) => r.session_sha256)).toContain(createHash("sha256").update(session, "utf8").digest("base64url"));
+    expect(requests.filter((r) => r.headers["x-pos-session"] === undefined).every((r) => r.session_sha256 === null)).toBe(true);
 
     const schemes = new Set(requests.flatMap((r) => (r.headers["authorization"] ? [r.headers["authorization"]] : [])));
     expect([...schemes].every((value) => /^(Bearer|DPoP|DeviceRefresh) \[redacted\]$/.test(value))).toBe(true);

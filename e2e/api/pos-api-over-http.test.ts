@@ -14,11 +14,14 @@ import { createDeviceRefreshAdapter } from "../../main/security/device-refresh";
 import { SafeStorageSessionCredentialProvider } from "../../main/security/session-credentials";
 import type { DoubleRequest } from "../../platform-double/http";
 import type { RouteArea } from "../../platform-double/router";
-import { posAuthArea, requireDevice, requireEmployeeSession } from "../../platform-double/routes/pos-auth";
+import { posAuthArea, ownerOfDevice, requireDevice, requireEmployeeSession } from "../../platform-double/routes/pos-auth";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import type { DoubleTools } from "../../platform-double/tools";
 import { bindDevice } from "../fixtures/bound-device";
+
+/** What the request log keeps of a session token. */
+const sha256 = (token: string | undefined) => (token === undefined ? null : createHash("sha256").update(token, "utf8").digest("base64url"));
 
 // The product's POS API client, credential provider and authenticator against the double over
 // real HTTP; every proof the double received is checked again here with jose.
@@ -26,7 +29,7 @@ import { bindDevice } from "../fixtures/bound-device";
 const echoArea: RouteArea = {
   register(api) {
     const echo = async (req: DoubleRequest, tools: DoubleTools) => {
-      const { employee } = await requireEmployeeSession(req, tools);
+      const { device, employee } = await requireEmployeeSession(req, tools);
       const answer = () =>
         tools.json(200, {
           employee: employee.code,
@@ -34,7 +37,7 @@ const echoArea: RouteArea = {
           bytes: req.body.length,
           query: req.query.get("q"),
         });
-      return req.method === "GET" ? answer() : tools.idempotent("echo", answer);
+      return req.method === "GET" ? answer() : tools.idempotent(ownerOfDevice(device), "echo", answer);
     };
     api.route("GET", "/pos-api-v1/echo", echo);
     api.route("POST", "/pos-api-v1/echo", echo);
@@ -64,7 +67,7 @@ async function control(method: string, path: string, body?: unknown): Promise<an
   return text ? JSON.parse(text) : undefined;
 }
 
-async function loggedRequests(): Promise<{ method: string; path: string; query: string; headers: Record<string, string>; credential_sha256: string | null; body: string; status: number | null }[]> {
+async function loggedRequests(): Promise<{ method: string; path: string; query: string; headers: Record<string, string>; credential_sha256: string | null; session_sha256: string | null; body: string; status: number | null }[]> {
   return (await control("GET", "/__double/requests")).requests;
 }
 
@@ -193,8 +196,10 @@ describe("POS API over real HTTP", () => {
     expect(first!.headers["idempotency-key"]).toBe(command.idempotencyKey);
     expect(resent!.headers["x-correlation-id"]).toBe(command.correlationId);
     expect(resent!.headers["x-request-id"]).not.toBe(first!.headers["x-request-id"]);
-    expect(resent!.headers["x-pos-session"]).not.toBe(before);
-    expect(resent!.headers["x-pos-session"]).toBe((await provider.current()).employeeSessionToken);
+    // The log keeps a session token only as its digest.
+    expect(resent!.headers["x-pos-session"]).toBe("[redacted]");
+    expect(resent!.session_sha256).not.toBe(sha256(before));
+    expect(resent!.session_sha256).toBe(sha256((await provider.current()).employeeSessionToken));
     await expectEveryProofVerifies();
   });
 
@@ -215,7 +220,7 @@ describe("POS API over real HTTP", () => {
     expect(new Set(sends.map((r) => r.headers["x-request-id"])).size).toBe(4);
     expect(new Set(sends.map((r) => r.body))).toEqual(new Set(['{"n":"ก"}']));
     const renewed = (await provider.current()).employeeSessionToken;
-    expect(sends.map((r) => r.headers["x-pos-session"] === renewed)).toEqual([false, true, true, true]);
+    expect(sends.map((r) => r.session_sha256 === sha256(renewed))).toEqual([false, true, true, true]);
     const nonces = sends.map((r) => JSON.parse(Buffer.from(r.headers["dpop"]!.split(".")[1]!, "base64url").toString()).nonce);
     expect(nonces.slice(0, 3)).toEqual([undefined, undefined, undefined]);
     expect(nonces[3]).toEqual(expect.any(String));

@@ -25,6 +25,21 @@ function backOfficeRoutes(): { method: string; pattern: string }[] {
   return routes.filter(({ pattern }) => !/^\/(pos-api-v1|platform|api|activation[^/]*|storage|register-pairings)\/|^\/t\//.test(pattern));
 }
 
+/** A new account makes a shop on the site; answers the owner's token of that shop. */
+async function shopOfItsOwn(email: string, slug: string): Promise<string> {
+  return ownerToken(double, email, {
+    shop: slug,
+    beforeEntering: async (siteToken) => {
+      const res = await fetch(`${double.url}/platform/tenants`, {
+        method: "POST",
+        headers: { ...headers(siteToken), "content-type": "application/json", "idempotency-key": randomUUID() },
+        body: JSON.stringify({ display_name: `ร้าน ${slug}`, first_name: "สมศักดิ์", last_name: "ร้านใหม่", phone_number: "0812223333", slug }),
+      });
+      expect(res.status).toBe(201);
+    },
+  });
+}
+
 let double: RunningDouble;
 let demo: string;
 let other: string;
@@ -76,17 +91,7 @@ beforeAll(async () => {
   demo = await ownerToken(double);
   // A bound register, so the demo shop has a device to aim at.
   await bindDevice(double);
-  other = await ownerToken(double, OTHER_EMAIL, {
-    shop: OTHER_SHOP,
-    beforeEntering: async (siteToken) => {
-      const res = await fetch(`${double.url}/platform/tenants`, {
-        method: "POST",
-        headers: { ...headers(siteToken), "content-type": "application/json", "idempotency-key": randomUUID() },
-        body: JSON.stringify({ display_name: "ร้านที่สอง", first_name: "สมศักดิ์", last_name: "ร้านสอง", phone_number: "0812223333", slug: OTHER_SHOP }),
-      });
-      expect(res.status).toBe(201);
-    },
-  });
+  other = await shopOfItsOwn(OTHER_EMAIL, OTHER_SHOP);
 
   const first = async (path: string, list: string, key: string) => {
     const found = (await call(demo, "GET", path)).json[list]?.[0]?.[key];
@@ -203,6 +208,32 @@ describe("a second shop's administrator", () => {
     expect(reached).toEqual([]);
   }, 60_000);
 
+  it("cannot reach a demo record through a body either", async () => {
+    const ownBook = await call(other, "POST", "/pricing/price-books", { price_book_code: "OWN", name: "ราคาของร้าน", currency: "THB" });
+    expect(ownBook.status).toBe(201);
+    const later = new Date(Date.now() + 86_400_000).toISOString();
+    // Each refused for the demo reference it names, as any unknown record would be.
+    const cases: [string, string, unknown, string][] = [
+      ["POST", "/catalog/products", { product_code: "P-X", display_name: "สินค้า", sku_code: "X-1", unit: null, brand_id: null, category_id: ids.categoryId, tax_class_id: null, barcodes: [] }, "400 /category_id"],
+      ["POST", "/pricing/assignments", { branch_id: ids.branchId, price_book_id: ownBook.json.price_book_id, priority: 1, starts_at: later, ends_at: null }, "400 /branch_id"],
+      ["PUT", `/pricing/price-books/${ownBook.json.price_book_id}/prices/${ids.skuId}`, { amount_minor: "100", tax_mode: "INCLUSIVE", tax_rate_bps: 700, starts_at: later }, "404 RESOURCE_NOT_FOUND"],
+      ["PUT", "/reorder-points", { sku_id: ids.skuId, reorder_point: "5", branch_id: ids.branchId }, "404 RESOURCE_NOT_FOUND"],
+      ["PUT", "/branch-targets", { branch_id: ids.branchId, month: "2026-12-01", target_net_minor: "100000" }, "404 RESOURCE_NOT_FOUND"],
+      ["POST", "/employees", { first_name: "ก", last_name: "ข", phone_number: "0812345678", avatar_key: "AVATAR_01", start_date: "2026-12-01", end_date: null, role_assignment: { role_id: "cashier", scope_type: "BRANCH", scope_id: ids.branchId } }, "404 RESOURCE_NOT_FOUND"],
+      ["POST", "/equipment-count-rounds", { title: "นับ", scope_mode: "BRANCHES", due_on: "2026-12-31", branch_ids: [ids.branchId] }, "404 RESOURCE_NOT_FOUND"],
+      ["POST", "/announcements", { title: "ประกาศ", body_md: "x", target_mode: "BRANCHES", starts_on: "2026-12-01", ends_on: "2026-12-31", blocking: false, priority: 1, branch_ids: [ids.branchId] }, "422 TARGET_MODE_MISMATCH"],
+      ["POST", "/campaigns/promotions", { promotion_code: "P1", display_name: "ลด", effect_kind: "DISCOUNT", effective_from: later, effective_to: new Date(Date.now() + 2 * 86_400_000).toISOString(), scopes: [{ scope_type: "SKU", scope_id: ids.skuId }], discount_kind: "PERCENTAGE", discount_value: "1000" }, "422 CAMPAIGN_SCOPE_INVALID"],
+    ];
+    const outcomes: string[] = [];
+    for (const [method, path, body] of cases) {
+      const answer = await call(other, method, path, body);
+      expect(leaked(answer.text), path).toEqual([]);
+      // A validation refusal names the member that holds the unknown reference.
+      outcomes.push(answer.status === 400 ? `400 ${answer.json.errors?.[0]?.pointer}` : `${answer.status} ${answer.json?.code}`);
+    }
+    expect(outcomes).toEqual(cases.map(([, , , expected]) => expected));
+  });
+
   it("left the demo shop as it was", async () => {
     const after = await readDemoShop();
     const changed = [...after].filter(([path, text]) => demoReads.get(path) !== text).map(([path]) => path);
@@ -212,6 +243,7 @@ describe("a second shop's administrator", () => {
 
 describe("a shop made on the site", () => {
   it("starts with an empty catalogue and keeps what it adds to itself", async () => {
+    const other = await shopOfItsOwn("owner@fresh-shop.example", "fresh-shop");
     for (const [path, list] of [["/catalog/products", "data"], ["/catalog/categories", "data"], ["/pricing/price-books", "data"], ["/pricing/assignments", "data"]] as const) {
       expect((await call(other, "GET", path)).json[list], path).toEqual([]);
     }
@@ -241,5 +273,75 @@ describe("a shop made on the site", () => {
     // The demo shop's own records answer the demo shop only.
     expect((await call(other, "GET", `/catalog/products/${product.json.product_id}`)).status).toBe(200);
     expect((await call(demo, "GET", `/catalog/products/${product.json.product_id}`)).json.code).toBe("RESOURCE_NOT_FOUND");
+  });
+
+  it("builds its campaigns, reorder points and marketing tasks on its own records; a demo record is as unknown there as a made-up one", async () => {
+    const email = "owner@campaign-shop.example";
+    const shop = await shopOfItsOwn(email, "campaign-shop");
+    const assurance = await fetch(`${double.url}/__double/assurance`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email, assurance_level: "aal2" }) });
+    expect(assurance.status).toBe(200);
+    const product = async (code: string, name: string) => {
+      const made = await call(shop, "POST", "/catalog/products", { product_code: `P-${code}`, display_name: name, sku_code: code, unit: "ชิ้น", brand_id: null, category_id: null, tax_class_id: null, barcodes: [] });
+      expect(made.status, made.text).toBe(201);
+      return { productId: made.json.product_id as string, skuId: made.json.variants[0].skus[0].sku_id as string };
+    };
+    const cake = await product("CAKE-1", "เค้กกล้วยหอม");
+    const cookie = await product("COOKIE-1", "คุกกี้เนยสด");
+    const candle = await product("CANDLE-1", "เทียนวันเกิด");
+    // The cookie is priced in the shop's own book; the candle is priced nowhere.
+    const book = await call(shop, "POST", "/pricing/price-books", { price_book_code: "MAIN", name: "ราคาหลัก", currency: "THB" });
+    expect(book.status).toBe(201);
+    const soon = new Date(Date.now() + 60_000).toISOString();
+    const priced = await call(shop, "PUT", `/pricing/price-books/${book.json.price_book_id}/prices/${cookie.skuId}`, { amount_minor: "2500", tax_mode: "INCLUSIVE", tax_rate_bps: 700, starts_at: soon });
+    expect(priced.status, priced.text).toBe(200);
+    const branch = await call(shop, "POST", "/branches", { branch_code: "CM01", name: "สาขาเชียงใหม่", timezone: "Asia/Bangkok" });
+    expect(branch.status, branch.text).toBe(201);
+    const ladder = await call(shop, "POST", "/campaigns/basket-ladders", {
+      ladder_code: "L1", name: "ยิ่งซื้อยิ่งลด", effective_from: new Date(Date.now() + 3_600_000).toISOString(), effective_to: new Date(Date.now() + 7_200_000).toISOString(),
+      tiers: [{ threshold_minor: "50000", reward_kind: "PERCENT", reward_value: "1000", sort_order: 1 }],
+    });
+    expect(ladder.status, ladder.text).toBe(201);
+
+    const window = { effective_from: new Date(Date.now() + 3_600_000).toISOString(), effective_to: new Date(Date.now() + 7_200_000).toISOString() };
+    let n = 0;
+    const discount = (scopes: unknown) => ({ promotion_code: `D${++n}`, display_name: "ลดเค้ก", effect_kind: "DISCOUNT", discount_kind: "PERCENTAGE", discount_value: "1000", scopes, ...window });
+    const gift = (rewardSkuId: string) => ({ promotion_code: `G${++n}`, display_name: "ซื้อเค้กแถมคุกกี้", effect_kind: "GIFT", reward_sku_id: rewardSkuId, scopes: [{ scope_type: "SKU", scope_id: cake.skuId }], ...window });
+    const assignment = (branchId: string) => ({ branch_id: branchId, ladder_id: ladder.json.ladder_id, ...window });
+    const reorderPoint = (skuId: string) => ({ sku_id: skuId, reorder_point: "4" });
+    const item = await call(shop, "POST", "/equipment-items", { code: "EQ-OVEN", name: "เตาอบ", unit: "เครื่อง", category: "ครัว", tracking: "QUANTITY" });
+    expect(item.status, item.text).toBe(201);
+    const task = (itemId: string) => ({
+      title: "จัดมุมเค้กหน้าร้าน", brief_md: "วางเค้กใหม่ข้างเตาอบ", target_mode: "ALL", starts_on: "2026-12-28", due_on: "2026-12-31", requires_photo: true, asset_ids: [], equipment_item_id: itemId,
+    });
+
+    // [what, method, path, body naming the shop's own record, body naming another record, answer for it]
+    const cases: [string, string, string, (id: string) => unknown, string, string, string][] = [
+      ["a promotion on a SKU", "POST", "/campaigns/promotions", (id) => discount([{ scope_type: "SKU", scope_id: id }]), cake.skuId, ids.skuId!, "422 CAMPAIGN_SCOPE_INVALID"],
+      ["a promotion on a product", "POST", "/campaigns/promotions", (id) => discount([{ scope_type: "PRODUCT", scope_id: id }]), cake.productId, ids.productId!, "422 CAMPAIGN_SCOPE_INVALID"],
+      ["a gift of a SKU its book prices", "POST", "/campaigns/promotions", gift, cookie.skuId, ids.skuId!, "422 CAMPAIGN_SCOPE_INVALID"],
+      ["a ladder at a branch", "POST", "/campaigns/ladder-assignments", assignment, branch.json.branch_id, ids.branchId!, "400 VALIDATION_FAILED"],
+      ["a reorder point of a SKU", "PUT", "/reorder-points", reorderPoint, cake.skuId, ids.skuId!, "404 RESOURCE_NOT_FOUND"],
+      ["a marketing task for an equipment item", "POST", "/marketing/tasks", task, item.json.equipment_item_id, ids.equipmentItemId!, "400 VALIDATION_FAILED"],
+    ];
+    const outcome = (a: { status: number; json: Record<string, any> }) => `${a.status} ${a.json?.code ?? ""}`;
+    for (const [what, method, path, make, own, demoId, refused] of cases) {
+      const made = await call(shop, method, path, make(own));
+      expect(made.status, `${what}: ${made.text}`).toBeLessThan(300);
+      const demoAnswer = await call(shop, method, path, make(demoId));
+      const madeUpAnswer = await call(shop, method, path, make(randomUUID()));
+      expect([outcome(demoAnswer), outcome(madeUpAnswer)], what).toEqual([refused, refused]);
+      expect(demoAnswer.json.detail, what).toBe(madeUpAnswer.json.detail);
+      expect(leaked(demoAnswer.text), what).toEqual([]);
+    }
+
+    // A gift the shop's books do not price is refused as unpriced, not as unknown.
+    expect(outcome(await call(shop, "POST", "/campaigns/promotions", gift(candle.skuId)))).toBe("422 GIFT_SKU_UNPRICED");
+    const promotions = (await call(shop, "GET", "/campaigns/promotions")).json.promotions;
+    expect(promotions).toHaveLength(3);
+    const reorder = (await call(shop, "GET", "/reorder-points")).json;
+    expect(JSON.stringify(reorder)).toContain('"sku_code":"CAKE-1"');
+    // None of it is the demo shop's.
+    const demoPromotions = (await call(demo, "GET", "/campaigns/promotions")).json.promotions.map((p: { promotion_id: string }) => p.promotion_id);
+    for (const p of promotions) expect(demoPromotions).not.toContain(p.promotion_id);
   });
 });

@@ -5,7 +5,8 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
-import { credentialEnvelope, issueDevice, posAuthState, requireDevice } from "./pos-auth";
+import type { IdempotencyOwner } from "../idempotency";
+import { credentialEnvelope, issueDevice, ownerOfDevice, posAuthState, requireDevice } from "./pos-auth";
 import { branchInstant } from "../instants";
 
 // Register pairing: the activation API (a request with its code, the proof of the device key, the
@@ -104,6 +105,11 @@ async function requireActivation(req: DoubleRequest, tools: DoubleTools, id: str
   return settle(request, tools.now());
 }
 
+/** A pairing register acts as its activation request (its secret and key) until it is a device of a shop. */
+function activationOwner(request: ActivationRequestRecord): IdempotencyOwner {
+  return { tenantId: null, caller: `activation:${request.id}` };
+}
+
 function approvalOf(tools: DoubleTools, request: ActivationRequestRecord): Record<string, unknown> {
   const register = tools.state.data.registers.find((r) => r.id === request.registerId);
   const branch = tools.state.data.branches.find((b) => b.id === register?.branch_id);
@@ -133,7 +139,9 @@ export const activationArea: RouteArea = {
 
     api.route("POST", base, async (req: DoubleRequest, tools: DoubleTools) => {
       if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");
-      return tools.idempotent("device-activation-requests", async () => {
+      // A register asking to be paired belongs to no shop yet, and its key is not known until the
+      // body is read: the pairing requests of every register share one set of keys.
+      return tools.idempotent({ tenantId: null, caller: "unpaired-register" }, "device-activation-requests", async () => {
         const input = exactBody(req, tools, REQUEST_KEYS);
         const clientActivationId = text(tools, input.client_activation_id, "/client_activation_id");
         const deviceName = text(tools, input.device_name, "/device_name");
@@ -194,7 +202,7 @@ export const activationArea: RouteArea = {
 
     api.route("POST", `${base}/:id/proofs`, async (req: DoubleRequest, tools: DoubleTools) => {
       const request = await requireActivation(req, tools, req.params.id!);
-      return tools.idempotent(`activation-proofs:${request.id}`, () => {
+      return tools.idempotent(activationOwner(request), `activation-proofs:${request.id}`, () => {
         if (!OPEN.has(request.status) && request.status !== "APPROVED" && request.status !== "COMPLETED") {
           tools.refuse(410, "ACTIVATION_REQUEST_ENDED", { detail: "This activation request has ended.", retryable: false });
         }
@@ -221,7 +229,7 @@ export const activationArea: RouteArea = {
       const input = exactBody(req, tools, ["activation_request_id", "device_name", "register_id"]);
       const id = text(tools, input.activation_request_id, "/activation_request_id");
       const request = await requireActivation(req, tools, id);
-      return tools.idempotent(`device-activate:${request.id}`, async () => {
+      return tools.idempotent(activationOwner(request), `device-activate:${request.id}`, async () => {
         if (request.status === "COMPLETED") tools.refuse(409, "ACTIVATION_ALREADY_COMPLETED", { detail: "This request has activated a device already.", retryable: false });
         if (request.status !== "APPROVED") tools.refuse(409, "ACTIVATION_NOT_APPROVED", { detail: "This request is not approved.", retryable: false });
         if (input.register_id !== request.registerId) {
@@ -238,7 +246,7 @@ export const activationArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/devices/pairing-cancellations", async (req: DoubleRequest, tools: DoubleTools) => {
       const device = await requireDevice(req, tools);
-      return tools.idempotent(`pairing-cancellations:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `pairing-cancellations:${device.deviceId}`, () => {
         const signedIn = [...posAuthState(state).sessions.values()].some((session) => session.deviceId === device.deviceId);
         if (signedIn) {
           tools.refuse(409, "PAIRING_CANCEL_CLOSED", { detail: "An employee has signed in on this register.", retryable: false });

@@ -227,7 +227,7 @@ export const announcementsArea: RouteArea = {
     api.route("POST", "/announcements", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "announcement.write");
-      return tools.idempotent(`hq-announcements:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-announcements:${who.tenant.id}`, () => {
         const input = content(req, tools, who, false);
         const record: AnnouncementRecord = {
           announcement_id: tools.id(),
@@ -254,7 +254,7 @@ export const announcementsArea: RouteArea = {
     api.route("PATCH", "/announcements/:announcementId", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "announcement.write");
-      return tools.idempotent(`hq-announcement:${req.params.announcementId}`, () => {
+      return tools.idempotent(who.owner, `hq-announcement:${req.params.announcementId}`, () => {
         const record = find(req, tools, who);
         const input = content(req, tools, who, true);
         versionOf(tools, record, input.expected_version);
@@ -271,7 +271,7 @@ export const announcementsArea: RouteArea = {
     const transition = (from: Status, to: Status) => (req: DoubleRequest, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "announcement.publish");
-      return tools.idempotent(`hq-announcement:${req.params.announcementId}`, () => {
+      return tools.idempotent(who.owner, `hq-announcement:${req.params.announcementId}`, () => {
         const record = find(req, tools, who);
         const input = body(req, tools, ["expected_version"]);
         versionOf(tools, record, input.expected_version);

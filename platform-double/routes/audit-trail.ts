@@ -157,9 +157,9 @@ export function audited(method: string, pattern: string, handler: RouteHandler):
     let done = false;
     const watched: DoubleTools = {
       ...tools,
-      idempotent: (scope, produce) => {
+      idempotent: (owner, scope, produce) => {
         keyed = true;
-        return tools.idempotent(scope, () => {
+        return tools.idempotent(owner, scope, () => {
           done = true;
           return produce();
         });

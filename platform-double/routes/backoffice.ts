@@ -4,6 +4,7 @@ import type { RouteArea } from "../router";
 import { DEMO_LIFF_ID, DEMO_LINE_CHANNEL_ID, DEMO_OWNER_EMAIL, ROLE_PERMISSIONS, type SeedBranch, type SeedEmployee } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
+import { ownerOfAccount, type IdempotencyOwner } from "../idempotency";
 import { deviceStatusOf, isDeviceSuspended } from "../device-status";
 import { PERMISSION_DESCRIPTIONS } from "../permission-descriptions";
 import { branchInstant } from "../instants";
@@ -203,6 +204,8 @@ export interface Caller {
   readonly user: HqUser;
   readonly permissions: readonly string[];
   readonly assurance: "aal1" | "aal2";
+  /** Whose idempotency keys the request's are: the account's own in this shop. */
+  readonly owner: IdempotencyOwner;
 }
 
 export function caller(req: DoubleRequest, tools: DoubleTools): Caller {
@@ -214,8 +217,13 @@ export function caller(req: DoubleRequest, tools: DoubleTools): Caller {
   if (!tenant || !membership || membership.lapsed) tools.refuse(401, "AUTH_REQUIRED", "The token's shop is not the account's.");
   const office = officeOf(tools, tenant);
   const user = userOf(tools, tenant, office, account);
-  if (user.status !== "ACTIVE") tools.refuse(403, "PERMISSION_DENIED", "This back-office user is suspended.");
-  return { tenant, account, office, user, permissions: permissionsOfUser(office, user), assurance: assuranceOf(tools, account) };
+  // Its own code, so the back office can tell the person their account is suspended rather than
+  // that one page is out of reach.
+  if (user.status !== "ACTIVE") tools.refuse(403, "BACKOFFICE_USER_SUSPENDED", "This back-office user is suspended.");
+  return {
+    tenant, account, office, user, permissions: permissionsOfUser(office, user), assurance: assuranceOf(tools, account),
+    owner: ownerOfAccount(tenant.id, account.id),
+  };
 }
 
 /** The shop's LINE connection as the back office set it; null for a shop the back office never opened. */
@@ -238,13 +246,14 @@ export interface HqCaller {
   readonly permissions: readonly string[];
   readonly branches: readonly SeedBranch[];
   readonly tenantId: string;
+  readonly owner: IdempotencyOwner;
 }
 
 /** The signed-in back-office caller holding every named permission (PERMISSION_DENIED otherwise). */
 export function hqCaller(req: DoubleRequest, tools: DoubleTools, ...permissions: string[]): HqCaller {
   const who = caller(req, tools);
   need(tools, who, ...permissions);
-  return { tenant: who.tenant, permissions: who.permissions, branches: branchesOf(tools, who.tenant, who.office), tenantId: who.tenant.id };
+  return { tenant: who.tenant, permissions: who.permissions, branches: branchesOf(tools, who.tenant, who.office), tenantId: who.tenant.id, owner: who.owner };
 }
 
 export function needSecondFactor(tools: DoubleTools, who: Caller): void {
@@ -453,6 +462,7 @@ export const backofficeArea: RouteArea = {
         display_name: who.account.display_name ?? who.account.email,
         permissions: who.permissions,
         assurance_level: who.assurance,
+        role_name: roleById(who.office, who.user.role_id)?.name ?? null,
       });
     });
 
@@ -467,7 +477,7 @@ export const backofficeArea: RouteArea = {
     api.route("POST", "/branches", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "branch.manage");
-      return tools.idempotent(`hq-branches:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-branches:${who.tenant.id}`, () => {
         const input = body(req, tools, ["branch_code", "name", "timezone"]);
         const code = text(tools, input.branch_code, "/branch_code", 64);
         const name = text(tools, input.name, "/name", 160);
@@ -487,7 +497,7 @@ export const backofficeArea: RouteArea = {
     api.route("PATCH", "/branches/:branchId", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "branch.manage");
-      return tools.idempotent(`hq-branch:${req.params.branchId}`, () => {
+      return tools.idempotent(who.owner, `hq-branch:${req.params.branchId}`, () => {
         const branch = branchesOf(tools, who.tenant, who.office).find((b) => b.id === req.params.branchId);
         if (!branch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
         const input = body(req, tools, ["name", "timezone", "expected_version"]);
@@ -506,7 +516,7 @@ export const backofficeArea: RouteArea = {
     api.route("POST", "/branches/:branchId/status", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "branch.manage");
-      return tools.idempotent(`hq-branch:${req.params.branchId}`, () => {
+      return tools.idempotent(who.owner, `hq-branch:${req.params.branchId}`, () => {
         const branch = branchesOf(tools, who.tenant, who.office).find((b) => b.id === req.params.branchId);
         if (!branch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
         const input = body(req, tools, ["status", "expected_version", "reason"]);
@@ -568,7 +578,7 @@ export const backofficeArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, USER_MANAGE);
       needSecondFactor(tools, who);
-      return tools.idempotent(`hq-roles:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-roles:${who.tenant.id}`, () => {
         const { name, keys } = roleInput(tools, body(req, tools, ["name", "permission_keys"]), who.office, null);
         const role: HqRole = { role_id: randomUUID(), name, status: "ACTIVE", permission_keys: keys, version: 1 };
         who.office.roles.push(role);
@@ -580,7 +590,7 @@ export const backofficeArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, USER_MANAGE);
       needSecondFactor(tools, who);
-      return tools.idempotent(`hq-role:${req.params.roleId}`, () => {
+      return tools.idempotent(who.owner, `hq-role:${req.params.roleId}`, () => {
         const role = who.office.roles.find((r) => r.role_id === req.params.roleId);
         if (!role) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such role.");
         const input = body(req, tools, ["name", "permission_keys", "expected_version"], ["status"]);
@@ -627,7 +637,7 @@ export const backofficeArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, USER_MANAGE);
       needSecondFactor(tools, who);
-      return tools.idempotent(`hq-user:${req.params.userId}`, () => {
+      return tools.idempotent(who.owner, `hq-user:${req.params.userId}`, () => {
         const account = memberAccount(tools, who, req.params.userId);
         const input = body(req, tools, ["status", "reason"]);
         const reason = text(tools, input.reason, "/reason", 500);
@@ -649,7 +659,7 @@ export const backofficeArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, USER_MANAGE);
       needSecondFactor(tools, who);
-      return tools.idempotent(`hq-user:${req.params.userId}`, () => {
+      return tools.idempotent(who.owner, `hq-user:${req.params.userId}`, () => {
         const account = memberAccount(tools, who, req.params.userId);
         const input = body(req, tools, ["role_id"]);
         const role = typeof input.role_id === "string" ? roleById(who.office, input.role_id) : undefined;
@@ -701,7 +711,7 @@ export const backofficeArea: RouteArea = {
     api.route("POST", "/backoffice-invitations", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, USER_MANAGE);
-      return tools.idempotent(`hq-invitations:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-invitations:${who.tenant.id}`, () => {
         const input = body(req, tools, ["email", "role_id"]);
         const email = lower(text(tools, input.email, "/email", 320));
         if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) tools.refuse(400, "VALIDATION_FAILED", { detail: "email is not an address.", errors: [{ pointer: "/email", code: "INVALID" }] });
@@ -728,7 +738,7 @@ export const backofficeArea: RouteArea = {
     api.route("POST", "/backoffice-invitations/:invitationId/resend", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, USER_MANAGE);
-      return tools.idempotent(`hq-invitation:${req.params.invitationId}`, () => {
+      return tools.idempotent(who.owner, `hq-invitation:${req.params.invitationId}`, () => {
         const invitation = invitationOf(tools, who, req.params.invitationId);
         if (invitation.state === "REVOKED") tools.refuse(409, "INVALID_STATE_TRANSITION", "This invitation is revoked.");
         invitation.issued_at = tools.now();
@@ -741,7 +751,7 @@ export const backofficeArea: RouteArea = {
     api.route("DELETE", "/backoffice-invitations/:invitationId", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, USER_MANAGE);
-      return tools.idempotent(`hq-invitation:${req.params.invitationId}`, () => {
+      return tools.idempotent(who.owner, `hq-invitation:${req.params.invitationId}`, () => {
         const invitation = invitationOf(tools, who, req.params.invitationId);
         invitation.state = "REVOKED";
         const site = siteAccounts(tools.state, tools);
@@ -787,7 +797,7 @@ export const backofficeArea: RouteArea = {
     api.route("POST", "/devices/:deviceId/status", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "device.suspend");
-      return tools.idempotent(`hq-device:${req.params.deviceId}`, () => {
+      return tools.idempotent(who.owner, `hq-device:${req.params.deviceId}`, () => {
         const device = who.tenant.seeded ? posAuthState(tools.state).devices.get(req.params.deviceId!) : undefined;
         if (!device) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such device.");
         const input = body(req, tools, ["status", "expected_version", "reason"]);
@@ -828,7 +838,7 @@ export const backofficeArea: RouteArea = {
     api.route("PUT", "/line-connection", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "integration.line.write");
-      return tools.idempotent(`hq-line:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-line:${who.tenant.id}`, () => {
         const input = body(req, tools, ["channel_id", "liff_id"]);
         if (typeof input.channel_id !== "string" || !/^[0-9]{1,20}$/.test(input.channel_id)) tools.refuse(400, "VALIDATION_FAILED", "channel_id must be 1 to 20 digits.");
         if (typeof input.liff_id !== "string" || !/^[0-9]{10}-[A-Za-z0-9]{8}$/.test(input.liff_id)) tools.refuse(400, "VALIDATION_FAILED", "liff_id has the wrong form.");
@@ -841,7 +851,7 @@ export const backofficeArea: RouteArea = {
     api.route("POST", "/line-connection/status", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "integration.line.write");
-      return tools.idempotent(`hq-line:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-line:${who.tenant.id}`, () => {
         const input = body(req, tools, ["status"]);
         if (input.status !== "ACTIVE" && input.status !== "SUSPENDED") tools.refuse(400, "VALIDATION_FAILED", "status must be ACTIVE or SUSPENDED.");
         if (!who.office.line.configured) tools.refuse(409, "INVALID_STATE_TRANSITION", "The connection is not set up.");
@@ -855,7 +865,7 @@ export const backofficeArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "integration.line.write");
       needSecondFactor(tools, who);
-      return tools.idempotent(`hq-line-token:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-line-token:${who.tenant.id}`, () => {
         const input = body(req, tools, ["access_token"]);
         if (typeof input.access_token !== "string" || !/^[A-Za-z0-9+/=_-]{20,400}$/.test(input.access_token)) tools.refuse(400, "VALIDATION_FAILED", "access_token has the wrong form.");
         Object.assign(who.office.line, { access_token_digest: digest(input.access_token), messaging_status: "UNTESTED", messaging_checked_at: null, last_push_failure: null });
@@ -866,7 +876,7 @@ export const backofficeArea: RouteArea = {
     api.route("POST", "/line-connection/access-token/test", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "integration.line.write");
-      return tools.idempotent(`hq-line-token:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-line-token:${who.tenant.id}`, () => {
         const line = who.office.line;
         if (line.access_token_digest === null) tools.refuse(409, "INVALID_STATE_TRANSITION", "No token is stored.");
         line.messaging_status = "READY";
@@ -894,13 +904,13 @@ export const backofficeArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "roster.manage");
       ifMatchVersion(req, tools);
-      return putRosterDuty(req, tools, rosterBranch(req, tools, who).id);
+      return putRosterDuty(req, tools, who.owner, rosterBranch(req, tools, who).id);
     });
 
     api.route("DELETE", "/branches/:branchId/roster/duties/:dutyId", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "roster.manage");
-      return removeRosterDuty(req, tools, rosterBranch(req, tools, who).id, req.params.dutyId!);
+      return removeRosterDuty(req, tools, who.owner, rosterBranch(req, tools, who).id, req.params.dutyId!);
     });
 
     // ---- control: a second factor for an account ----

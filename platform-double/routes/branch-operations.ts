@@ -1,7 +1,9 @@
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
+import type { SeedSku } from "../seed";
 import { body, branchesOf, branchStatusOf, caller, expectVersion, need, type Caller } from "./backoffice";
+import { shopCatalog } from "./catalog-admin";
 import { catalogueItem, equipmentCatalogue, equipmentState, type BranchEquipment, type CatalogueItem } from "./equipment";
 import { isCalendarDate, iso, oneOf, page, quantityText, requireNoBody } from "./ops-support";
 import { REORDER_POINT } from "./stock-ledger";
@@ -265,11 +267,11 @@ export function reorderPointAt(tools: DoubleTools, branchId: string, skuId: stri
   return BigInt(whole!) * 1000n + BigInt(fraction.padEnd(3, "0"));
 }
 
-function reorderPointAnswer(tools: DoubleTools, r: ReorderPointRecord) {
+function reorderPointAnswer(skus: readonly SeedSku[], r: ReorderPointRecord) {
   return {
     reorder_point_id: r.reorder_point_id,
     sku_id: r.sku_id,
-    sku_code: tools.state.data.skus.find((s) => s.id === r.sku_id)?.sku_code ?? "",
+    sku_code: skus.find((s) => s.id === r.sku_id)?.sku_code ?? "",
     branch_id: r.branch_id,
     reorder_point: r.reorder_point,
     version: r.version,
@@ -310,7 +312,7 @@ export const branchOperationsArea: RouteArea = {
     api.route("POST", "/requisitions/:requisitionId/decisions", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "requisition.decide");
-      return tools.idempotent(`hq-requisitions:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-requisitions:${who.tenant.id}`, () => {
         const input = body(req, tools, ["decision"], ["note", "source_branch_id"]);
         const decision = oneOf(tools, input.decision, ["APPROVE", "REJECT"] as const, "/decision");
         let note: string | null = null;
@@ -357,7 +359,7 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "equipment.item.manage");
       secondFactor(tools, who);
-      return tools.idempotent(`hq-equipment-items:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-equipment-items:${who.tenant.id}`, () => {
         const input = body(req, tools, ["code", "name", "unit", "category", "tracking"]);
         const code = limited(tools, input.code, "/code", 64);
         const name = limited(tools, input.name, "/name", 200);
@@ -376,7 +378,7 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "equipment.item.manage");
       secondFactor(tools, who);
-      return tools.idempotent(`hq-equipment-items:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-equipment-items:${who.tenant.id}`, () => {
         const input = body(req, tools, ["name", "unit", "category", "expected_version"]);
         const item = itemOfShop(req, tools, who);
         expectVersion(tools, input.expected_version, item.version);
@@ -393,7 +395,7 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "equipment.item.manage");
       secondFactor(tools, who);
-      return tools.idempotent(`hq-equipment-items:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-equipment-items:${who.tenant.id}`, () => {
         const input = body(req, tools, ["status", "expected_version"]);
         const status = oneOf(tools, input.status, ["ACTIVE", "INACTIVE"] as const, "/status");
         const item = itemOfShop(req, tools, who);
@@ -424,7 +426,7 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "equipment.count.manage");
       secondFactor(tools, who);
-      return tools.idempotent(`hq-count-rounds:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-count-rounds:${who.tenant.id}`, () => {
         const input = body(req, tools, ["title", "scope_mode", "due_on"], ["note", "branch_ids"]);
         const title = limited(tools, input.title, "/title", 200);
         let note: string | null = null;
@@ -463,7 +465,7 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "equipment.count.manage");
       secondFactor(tools, who);
-      return tools.idempotent(`hq-count-rounds:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-count-rounds:${who.tenant.id}`, () => {
         requireNoBody(req, tools);
         const header = roundOf(req, tools, who);
         if (header.status === "CLOSED") tools.refuse(409, "INVALID_STATE_TRANSITION", "The round is already closed.");
@@ -497,7 +499,7 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "branch_target.manage");
       secondFactor(tools, who);
-      return tools.idempotent(`hq-branch-targets:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-branch-targets:${who.tenant.id}`, () => {
         const input = body(req, tools, ["branch_id", "month", "target_net_minor"], ["expected_version"]);
         if (typeof input.month !== "string" || !MONTH_START.test(input.month)) invalid(tools, "/month", "month must be the first day of a month.");
         const amount = input.target_net_minor;
@@ -532,13 +534,14 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "inventory.reorder_point.read");
       const skuId = req.query.get("sku_id");
-      const skus = tools.state.data.skus.map((s) => s.id);
+      const shopSkus = shopCatalog(tools, who.tenant).skus;
+      const skus = shopSkus.map((s) => s.id);
       const branches = branchesOf(tools, who.tenant, who.office).map((b) => b.id);
       const place = (r: ReorderPointRecord) => (r.branch_id === null ? -1 : branches.indexOf(r.branch_id));
       const list = reorderPointsOf(tools, who.tenant.id)
         .filter((r) => skuId === null || r.sku_id === skuId)
         .sort((a, b) => skus.indexOf(a.sku_id) - skus.indexOf(b.sku_id) || place(a) - place(b))
-        .map((r) => reorderPointAnswer(tools, r));
+        .map((r) => reorderPointAnswer(shopSkus, r));
       return tools.json(200, page(req, tools, list, PAGE_MAX));
     });
 
@@ -547,10 +550,11 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "inventory.reorder_point.manage");
       secondFactor(tools, who);
-      return tools.idempotent(`hq-reorder-points:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-reorder-points:${who.tenant.id}`, () => {
         const input = body(req, tools, ["sku_id", "reorder_point"], ["branch_id", "expected_version"]);
         if (typeof input.reorder_point !== "string" || !REORDER_POINT_TEXT.test(input.reorder_point)) invalid(tools, "/reorder_point", "reorder_point must be a non-negative decimal of at most three places.");
-        if (!who.tenant.seeded || !tools.state.data.skus.some((s) => s.id === input.sku_id)) {
+        const shopSkus = shopCatalog(tools, who.tenant).skus;
+        if (!shopSkus.some((s) => s.id === input.sku_id)) {
           tools.refuse(404, "RESOURCE_NOT_FOUND", { detail: "No such SKU.", errors: [{ pointer: "/sku_id", code: "UNKNOWN" }] });
         }
         const branchId = input.branch_id === undefined ? null : input.branch_id;
@@ -565,14 +569,14 @@ export const branchOperationsArea: RouteArea = {
             reorder_point_id: tools.id(), sku_id: input.sku_id as string, branch_id: branchId as string | null, reorder_point: input.reorder_point, version: 1, created_at: iso(tools.now()), updated_at: null,
           };
           rows.push(made);
-          return tools.json(200, reorderPointAnswer(tools, made));
+          return tools.json(200, reorderPointAnswer(shopSkus, made));
         }
         if (!stored) tools.refuse(404, "RESOURCE_NOT_FOUND", "There is no reorder point for that scope.");
         expectVersion(tools, input.expected_version, stored.version);
         stored.reorder_point = input.reorder_point;
         stored.version += 1;
         stored.updated_at = iso(tools.now());
-        return tools.json(200, reorderPointAnswer(tools, stored));
+        return tools.json(200, reorderPointAnswer(shopSkus, stored));
       });
     });
 
@@ -580,7 +584,7 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "inventory.reorder_point.manage");
       secondFactor(tools, who);
-      return tools.idempotent(`hq-reorder-points:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-reorder-points:${who.tenant.id}`, () => {
         requireNoBody(req, tools);
         const rows = reorderPointsOf(tools, who.tenant.id);
         const stored = rows.find((r) => r.reorder_point_id === req.params.reorderPointId);

@@ -6,6 +6,7 @@ import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { body, branchesOf, caller, expectVersion, need, type Caller } from "./backoffice";
 import { pricedInSomeBook } from "../seed-catalog";
+import { shopCatalog } from "./catalog-admin";
 
 // The shop's campaigns as head office keeps them and the register's quotes apply them: item
 // promotions with their versions, basket ladders and their branch assignments, and coupon batches
@@ -313,17 +314,18 @@ function codeTaken(records: readonly { code: string }[], code: string): boolean 
 
 function scopesOf(tools: DoubleTools, who: Caller, value: unknown): Scope[] {
   if (!Array.isArray(value) || value.length > 200) invalid(tools, "/scopes");
-  const { data } = tools.state;
+  // Products and SKUs are the caller's shop's own; another shop's id is as unknown as a made-up one.
+  const { skus } = shopCatalog(tools, who.tenant);
   return value.map((row: unknown, i) => {
     if (typeof row !== "object" || row === null || Array.isArray(row)) invalid(tools, `/scopes/${i}`);
     const { scope_type: type, scope_id: id, ...rest } = row as Record<string, unknown>;
     if (Object.keys(rest).length > 0 || !SCOPE_TYPES.includes(type as Scope["scope_type"]) || typeof id !== "string" || !UUID.test(id)) invalid(tools, `/scopes/${i}`);
     const known =
       type === "BRANCH" ? branchesOf(tools, who.tenant, who.office).some((b) => b.id === id)
-        : type === "PRODUCT" ? data.skus.some((s) => s.product_id === id)
-          : type === "SKU" ? data.skus.some((s) => s.id === id)
+        : type === "PRODUCT" ? skus.some((s) => s.product_id === id)
+          : type === "SKU" ? skus.some((s) => s.id === id)
             : false; // the double's members carry tier names, not tier records
-    if (!known || !who.tenant.seeded) tools.refuse(422, "CAMPAIGN_SCOPE_INVALID", "A scope names a record that does not exist.");
+    if (!known) tools.refuse(422, "CAMPAIGN_SCOPE_INVALID", "A scope names a record that does not exist.");
     return { scope_type: type as Scope["scope_type"], scope_id: id };
   });
 }
@@ -392,7 +394,7 @@ function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version: numbe
   api.route("POST", `/campaigns/${kind}/:id/publication`, async (req, tools: DoubleTools) => {
     const who = caller(req, tools);
     need(tools, who, "pricing.campaign.activate");
-    return tools.idempotent(`${scope}:${req.params.id}`, () => {
+    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
       const input = body(req, tools, ["expected_effective_from", "expected_effective_to"]);
       const record = target(req, tools, who);
       const version = sameWindow(tools, input, latest(record.versions));
@@ -405,7 +407,7 @@ function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version: numbe
   api.route("POST", `/campaigns/${kind}/:id/closure`, async (req, tools: DoubleTools) => {
     const who = caller(req, tools);
     need(tools, who, "pricing.campaign.withdraw");
-    return tools.idempotent(`${scope}:${req.params.id}`, () => {
+    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
       const input = body(req, tools, ["expected_effective_from", "expected_effective_to", "reason"]);
       name(tools, input.reason, "/reason", 500);
       const record = target(req, tools, who);
@@ -419,7 +421,7 @@ function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version: numbe
   api.route("POST", `/campaigns/${kind}/:id/pause`, async (req, tools: DoubleTools) => {
     const who = caller(req, tools);
     need(tools, who, "pricing.campaign.withdraw");
-    return tools.idempotent(`${scope}:${req.params.id}`, () => {
+    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
       const input = body(req, tools, ["expected_version", "reason"]);
       name(tools, input.reason, "/reason", 500);
       const record = target(req, tools, who);
@@ -434,7 +436,7 @@ function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version: numbe
   api.route("POST", `/campaigns/${kind}/:id/resume`, async (req, tools: DoubleTools) => {
     const who = caller(req, tools);
     need(tools, who, "pricing.campaign.activate");
-    return tools.idempotent(`${scope}:${req.params.id}`, () => {
+    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
       const input = body(req, tools, ["expected_version"]);
       const record = target(req, tools, who);
       expectVersion(tools, input.expected_version, record.version);
@@ -469,7 +471,7 @@ export const campaignsArea: RouteArea = {
     api.route("POST", "/campaigns/promotions", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.promotion.write");
-      return tools.idempotent(`campaign-promotions:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-promotions:${who.tenant.id}`, () => {
         const input = req.json() as Record<string, unknown>;
         const gift = input !== null && typeof input === "object" && input.effect_kind === "GIFT";
         body(req, tools, ["promotion_code", "display_name", "effect_kind", "effective_from", "effective_to", "scopes", ...(gift ? ["reward_sku_id"] : ["discount_kind", "discount_value"])]);
@@ -481,11 +483,12 @@ export const campaignsArea: RouteArea = {
         let effect: Pick<PromotionVersion, "effect_kind" | "discount_kind" | "discount_value" | "reward_sku_id">;
         if (gift) {
           if (typeof input.reward_sku_id !== "string" || !UUID.test(input.reward_sku_id)) invalid(tools, "/reward_sku_id");
-          const sku = tools.state.data.skus.find((s) => s.id === input.reward_sku_id);
-          if (!sku || !who.tenant.seeded) tools.refuse(422, "CAMPAIGN_SCOPE_INVALID", "The gift SKU does not exist.");
-          // The gift is valued at what the price books charge for it while the promotion runs.
+          const catalog = shopCatalog(tools, who.tenant);
+          const sku = catalog.skus.find((s) => s.id === input.reward_sku_id);
+          if (!sku) tools.refuse(422, "CAMPAIGN_SCOPE_INVALID", "The gift SKU does not exist.");
+          // The gift is valued at what the shop's price books charge for it while the promotion runs.
           const window = futureWindow(tools, input);
-          if (!pricedInSomeBook(tools.state, sku.id, Date.parse(window.effective_from), Date.parse(window.effective_to))) {
+          if (!pricedInSomeBook(catalog.admin, sku.id, Date.parse(window.effective_from), Date.parse(window.effective_to))) {
             tools.refuse(422, "GIFT_SKU_UNPRICED", "The gift SKU has no price in force.");
           }
           effect = { effect_kind: "GIFT", discount_kind: null, discount_value: null, reward_sku_id: sku.id };
@@ -506,7 +509,7 @@ export const campaignsArea: RouteArea = {
     api.route("PATCH", "/campaigns/promotions/:id", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.promotion.write");
-      return tools.idempotent(`campaign-promotion:${req.params.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-promotion:${req.params.id}`, () => {
         const promotion = shopOf(tools.state, who.tenant.id).promotions.find((p) => p.promotion_id === req.params.id);
         if (!promotion) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such promotion.");
         const version = latest(promotion.versions);
@@ -547,7 +550,7 @@ export const campaignsArea: RouteArea = {
     api.route("POST", "/campaigns/basket-ladders", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.basket_ladder.write");
-      return tools.idempotent(`campaign-ladders:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-ladders:${who.tenant.id}`, () => {
         const input = body(req, tools, ["ladder_code", "name", "tiers", "effective_from", "effective_to"]);
         const code = name(tools, input.ladder_code, "/ladder_code", 64);
         const display = name(tools, input.name, "/name", 160);
@@ -564,7 +567,7 @@ export const campaignsArea: RouteArea = {
     api.route("PATCH", "/campaigns/basket-ladders/:id", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.basket_ladder.write");
-      return tools.idempotent(`campaign-ladder:${req.params.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-ladder:${req.params.id}`, () => {
         const ladder = shopOf(tools.state, who.tenant.id).ladders.find((l) => l.ladder_id === req.params.id);
         if (!ladder) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such ladder.");
         const input = body(req, tools, ["expected_version", "name", "tiers", "effective_from", "effective_to"]);
@@ -598,11 +601,11 @@ export const campaignsArea: RouteArea = {
     api.route("POST", "/campaigns/ladder-assignments", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.campaign.activate");
-      return tools.idempotent(`campaign-assignments:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-assignments:${who.tenant.id}`, () => {
         const input = body(req, tools, ["branch_id", "ladder_id", "effective_from", "effective_to"]);
         const shop = shopOf(tools.state, who.tenant.id);
         const branch = branchesOf(tools, who.tenant, who.office).find((b) => b.id === input.branch_id);
-        if (!branch || !who.tenant.seeded) invalid(tools, "/branch_id", "No such branch.");
+        if (!branch) invalid(tools, "/branch_id", "No such branch.");
         if (!shop.ladders.some((l) => l.ladder_id === input.ladder_id)) invalid(tools, "/ladder_id", "No such ladder.");
         const window = futureWindow(tools, input);
         if (overlaps(shop, branch.id, window.effective_from, window.effective_to, null)) tools.refuse(409, "PRICING_WINDOW_CONFLICT", "The branch uses another ladder in this window.");
@@ -615,7 +618,7 @@ export const campaignsArea: RouteArea = {
     api.route("PATCH", "/campaigns/ladder-assignments/:id", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.campaign.withdraw");
-      return tools.idempotent(`campaign-assignment:${req.params.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-assignment:${req.params.id}`, () => {
         const shop = shopOf(tools.state, who.tenant.id);
         const assignment = shop.assignments.find((a) => a.assignment_id === req.params.id);
         if (!assignment) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such assignment.");
@@ -633,7 +636,7 @@ export const campaignsArea: RouteArea = {
     api.route("DELETE", "/campaigns/ladder-assignments/:id", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.campaign.withdraw");
-      return tools.idempotent(`campaign-assignment:${req.params.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-assignment:${req.params.id}`, () => {
         const shop = shopOf(tools.state, who.tenant.id);
         const index = shop.assignments.findIndex((a) => a.assignment_id === req.params.id);
         if (index < 0) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such assignment.");
@@ -663,7 +666,7 @@ export const campaignsArea: RouteArea = {
     api.route("POST", "/campaigns/coupons", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.coupon.write");
-      return tools.idempotent(`campaign-coupons:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-coupons:${who.tenant.id}`, () => {
         const input = body(req, tools, ["campaign_code", "currency", "discount_kind", "discount_value", "usage_limit", "effective_from", "effective_to", "code_fingerprints"]);
         const code = name(tools, input.campaign_code, "/campaign_code", 64);
         if (typeof input.currency !== "string") invalid(tools, "/currency");
@@ -691,7 +694,7 @@ export const campaignsArea: RouteArea = {
     api.route("POST", "/campaigns/coupons/:id/revocation", async (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "pricing.coupon.write");
-      return tools.idempotent(`campaign-coupon:${req.params.id}`, () => {
+      return tools.idempotent(who.owner, `campaign-coupon:${req.params.id}`, () => {
         const batch = shopOf(tools.state, who.tenant.id).coupons.find((c) => c.coupon_id === req.params.id);
         if (!batch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such coupon.");
         const input = body(req, tools, ["expected_version", "reason"]);

@@ -93,7 +93,7 @@ function page<T>(tools: DoubleTools, req: DoubleRequest, rows: readonly T[]): { 
  * categories with head office's records beside them); a shop made on the site starts empty and
  * keeps its own, so no id of one shop ever resolves in another.
  */
-interface ShopCatalog {
+export interface ShopCatalog {
   readonly seeded: boolean;
   readonly skus: SeedSku[];
   readonly categories: SeedCategory[];
@@ -110,15 +110,20 @@ function emptyCatalog(): OwnCatalog {
   };
 }
 
-function catalogOf(tools: DoubleTools, who: HqCaller): ShopCatalog {
-  if (who.tenant.seeded) return { seeded: true, skus: tools.state.data.skus, categories: tools.state.data.categories, admin: catalogAdmin(tools.state) };
+/** A shop's own catalogue; other areas resolve the SKUs, products and prices a record names through it. */
+export function shopCatalog(tools: DoubleTools, tenant: { readonly id: string; readonly seeded: boolean }): ShopCatalog {
+  if (tenant.seeded) return { seeded: true, skus: tools.state.data.skus, categories: tools.state.data.categories, admin: catalogAdmin(tools.state) };
   const shops = tools.state.area("shop-catalogs", () => new Map<string, OwnCatalog>());
-  let own = shops.get(who.tenantId);
+  let own = shops.get(tenant.id);
   if (!own) {
     own = emptyCatalog();
-    shops.set(who.tenantId, own);
+    shops.set(tenant.id, own);
   }
   return { seeded: false, ...own };
+}
+
+function catalogOf(tools: DoubleTools, who: HqCaller): ShopCatalog {
+  return shopCatalog(tools, who.tenant);
 }
 
 /** The caller holding the permission, and their shop's catalogue. */
@@ -362,7 +367,7 @@ export const catalogAdminArea: RouteArea = {
 
     api.route("POST", "/catalog/products", (req, tools: DoubleTools) => {
       const { who, cat } = shopOf(req, tools, WRITE);
-      return tools.idempotent(`hq-catalog-products:${who.tenantId}`, () => {
+      return tools.idempotent(who.owner, `hq-catalog-products:${who.tenantId}`, () => {
         const input = jsonBody(req, tools, ["product_code", "display_name", "sku_code", "unit", "brand_id", "category_id", "tax_class_id", "barcodes"]);
         const productCode = requiredText(tools, input.product_code, "/product_code", 128);
         const name = requiredText(tools, input.display_name, "/display_name", 512);
@@ -398,8 +403,8 @@ export const catalogAdminArea: RouteArea = {
     });
 
     api.route("PATCH", "/catalog/products/:productId", (req, tools: DoubleTools) => {
-      const { cat } = shopOf(req, tools, WRITE);
-      return tools.idempotent(`hq-catalog-product:${req.params.productId}`, () => {
+      const { who, cat } = shopOf(req, tools, WRITE);
+      return tools.idempotent(who.owner, `hq-catalog-product:${req.params.productId}`, () => {
         const product = productOf(tools, cat, req.params.productId);
         checkVersion(req, tools, product.version);
         const input = jsonBody(req, tools, ["display_name", "brand_id", "category_id", "tax_class_id", "status", "skus"]);
@@ -443,8 +448,8 @@ export const catalogAdminArea: RouteArea = {
     });
 
     api.route("PUT", "/catalog/skus/:skuId/image", (req, tools: DoubleTools) => {
-      const { cat } = shopOf(req, tools, MEDIA);
-      return tools.idempotent(`hq-catalog-sku-image:${req.params.skuId}`, () => {
+      const { who, cat } = shopOf(req, tools, MEDIA);
+      return tools.idempotent(who.owner, `hq-catalog-sku-image:${req.params.skuId}`, () => {
         const sku = cat.skus.find((s) => s.id === req.params.skuId);
         if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
         const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim();
@@ -459,8 +464,8 @@ export const catalogAdminArea: RouteArea = {
     });
 
     api.route("DELETE", "/catalog/skus/:skuId/image", (req, tools: DoubleTools) => {
-      const { cat } = shopOf(req, tools, MEDIA);
-      return tools.idempotent(`hq-catalog-sku-image:${req.params.skuId}`, () => {
+      const { who, cat } = shopOf(req, tools, MEDIA);
+      return tools.idempotent(who.owner, `hq-catalog-sku-image:${req.params.skuId}`, () => {
         const sku = cat.skus.find((s) => s.id === req.params.skuId);
         if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
         adminSku(cat.admin, sku).media = [];
@@ -478,7 +483,7 @@ export const catalogAdminArea: RouteArea = {
 
     api.route("POST", "/catalog/categories", (req, tools: DoubleTools) => {
       const { who, cat } = shopOf(req, tools, WRITE);
-      return tools.idempotent(`hq-catalog-categories:${who.tenantId}`, () => {
+      return tools.idempotent(who.owner, `hq-catalog-categories:${who.tenantId}`, () => {
         const input = jsonBody(req, tools, ["display_name"]);
         const name = requiredText(tools, input.display_name, "/display_name", 100);
         const id = tools.id();
@@ -492,7 +497,7 @@ export const catalogAdminArea: RouteArea = {
 
     api.route("PUT", "/catalog/categories/order", (req, tools: DoubleTools) => {
       const { who, cat } = shopOf(req, tools, WRITE);
-      return tools.idempotent(`hq-catalog-categories:${who.tenantId}`, () => {
+      return tools.idempotent(who.owner, `hq-catalog-categories:${who.tenantId}`, () => {
         const input = jsonBody(req, tools, ["category_ids"]);
         const ids = input.category_ids;
         if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) invalid(tools, "/category_ids");
@@ -511,8 +516,8 @@ export const catalogAdminArea: RouteArea = {
     });
 
     api.route("PATCH", "/catalog/categories/:categoryId", (req, tools: DoubleTools) => {
-      const { cat } = shopOf(req, tools, WRITE);
-      return tools.idempotent(`hq-catalog-category:${req.params.categoryId}`, () => {
+      const { who, cat } = shopOf(req, tools, WRITE);
+      return tools.idempotent(who.owner, `hq-catalog-category:${req.params.categoryId}`, () => {
         const meta = categoryOf(tools, cat, req.params.categoryId);
         checkVersion(req, tools, meta.version);
         const input = jsonBody(req, tools, ["display_name"]);
@@ -527,8 +532,8 @@ export const catalogAdminArea: RouteArea = {
     });
 
     api.route("DELETE", "/catalog/categories/:categoryId", (req, tools: DoubleTools) => {
-      const { cat } = shopOf(req, tools, WRITE);
-      return tools.idempotent(`hq-catalog-category:${req.params.categoryId}`, () => {
+      const { who, cat } = shopOf(req, tools, WRITE);
+      return tools.idempotent(who.owner, `hq-catalog-category:${req.params.categoryId}`, () => {
         const id = req.params.categoryId!;
         const meta = categoryOf(tools, cat, id);
         checkVersion(req, tools, meta.version);
@@ -558,7 +563,7 @@ export const catalogAdminArea: RouteArea = {
 
     api.route("POST", "/pricing/price-books", (req, tools: DoubleTools) => {
       const { who, cat } = shopOf(req, tools, BOOK_WRITE);
-      return tools.idempotent(`hq-price-books:${who.tenantId}`, () => {
+      return tools.idempotent(who.owner, `hq-price-books:${who.tenantId}`, () => {
         const input = jsonBody(req, tools, ["price_book_code", "name", "currency"]);
         const code = requiredText(tools, input.price_book_code, "/price_book_code", 64);
         const name = requiredText(tools, input.name, "/name", 160);
@@ -573,8 +578,8 @@ export const catalogAdminArea: RouteArea = {
     });
 
     api.route("PATCH", "/pricing/price-books/:bookId", (req, tools: DoubleTools) => {
-      const { cat } = shopOf(req, tools, BOOK_WRITE);
-      return tools.idempotent(`hq-price-book:${req.params.bookId}`, () => {
+      const { who, cat } = shopOf(req, tools, BOOK_WRITE);
+      return tools.idempotent(who.owner, `hq-price-book:${req.params.bookId}`, () => {
         const book = bookOf(tools, cat, req.params.bookId);
         checkVersion(req, tools, book.version);
         const input = jsonBody(req, tools, ["name", "status"]);
@@ -591,8 +596,8 @@ export const catalogAdminArea: RouteArea = {
     });
 
     api.route("PUT", "/pricing/price-books/:bookId/prices/:skuId", (req, tools: DoubleTools) => {
-      const { cat } = shopOf(req, tools, BOOK_WRITE);
-      return tools.idempotent(`hq-price-book:${req.params.bookId}`, () => {
+      const { who, cat } = shopOf(req, tools, BOOK_WRITE);
+      return tools.idempotent(who.owner, `hq-price-book:${req.params.bookId}`, () => {
         const book = bookOf(tools, cat, req.params.bookId);
         const sku = cat.skus.find((s) => s.id === req.params.skuId);
         if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
@@ -622,7 +627,7 @@ export const catalogAdminArea: RouteArea = {
 
     api.route("POST", "/pricing/assignments", (req, tools: DoubleTools) => {
       const { who, cat } = shopOf(req, tools, ACTIVATE);
-      return tools.idempotent(`hq-price-assignments:${who.tenantId}`, () => {
+      return tools.idempotent(who.owner, `hq-price-assignments:${who.tenantId}`, () => {
         const input = jsonBody(req, tools, ["branch_id", "price_book_id", "priority", "starts_at", "ends_at"]);
         if (typeof input.branch_id !== "string" || !who.branches.some((b) => b.id === input.branch_id)) invalid(tools, "/branch_id", "No such branch.");
         if (typeof input.price_book_id !== "string") invalid(tools, "/price_book_id");
@@ -648,8 +653,8 @@ export const catalogAdminArea: RouteArea = {
     });
 
     api.route("PATCH", "/pricing/assignments/:assignmentId", (req, tools: DoubleTools) => {
-      const { cat } = shopOf(req, tools, ACTIVATE);
-      return tools.idempotent(`hq-price-assignment:${req.params.assignmentId}`, () => {
+      const { who, cat } = shopOf(req, tools, ACTIVATE);
+      return tools.idempotent(who.owner, `hq-price-assignment:${req.params.assignmentId}`, () => {
         const admin = cat.admin;
         const assignment = admin.assignments.find((a) => a.assignment_id === req.params.assignmentId);
         if (!assignment) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such activation.");
@@ -700,7 +705,7 @@ export const catalogAdminArea: RouteArea = {
 
     api.route("PUT", "/pricing/tag-prices/:skuId", (req, tools: DoubleTools) => {
       const { who, cat } = shopOf(req, tools, TAG_WRITE);
-      return tools.idempotent(`hq-tag-price:${req.params.skuId}`, () => {
+      return tools.idempotent(who.owner, `hq-tag-price:${req.params.skuId}`, () => {
         const sku = cat.skus.find((s) => s.id === req.params.skuId);
         if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
         const input = jsonBody(req, tools, ["amount_minor", "currency"]);
@@ -721,8 +726,8 @@ export const catalogAdminArea: RouteArea = {
     });
 
     api.route("DELETE", "/pricing/tag-prices/:skuId", (req, tools: DoubleTools) => {
-      const { cat } = shopOf(req, tools, TAG_WRITE);
-      return tools.idempotent(`hq-tag-price:${req.params.skuId}`, () => {
+      const { who, cat } = shopOf(req, tools, TAG_WRITE);
+      return tools.idempotent(who.owner, `hq-tag-price:${req.params.skuId}`, () => {
         const sku = cat.skus.find((s) => s.id === req.params.skuId);
         if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
         cat.admin.tagPrices.delete(sku.id);

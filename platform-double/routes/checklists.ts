@@ -223,7 +223,7 @@ export const checklistsArea: RouteArea = {
     api.route("POST", "/checklist-templates", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "checklist.template.write");
-      return tools.idempotent(`hq-checklists:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-checklists:${who.tenant.id}`, () => {
         const input = header(req, tools, who, null);
         const template: TemplateRecord = {
           template_id: tools.id(), code: input.code, name: input.name, target_mode: input.target_mode, branch_ids: input.branch_ids,
@@ -237,7 +237,7 @@ export const checklistsArea: RouteArea = {
     api.route("PATCH", "/checklist-templates/:templateId", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "checklist.template.write");
-      return tools.idempotent(`hq-checklist:${req.params.templateId}`, () => {
+      return tools.idempotent(who.owner, `hq-checklist:${req.params.templateId}`, () => {
         const template = find(req, tools, who);
         const input = header(req, tools, who, template);
         expectVersion(tools, template, input.expected_version);
@@ -251,7 +251,7 @@ export const checklistsArea: RouteArea = {
     api.route("POST", "/checklist-templates/:templateId/archive", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "checklist.template.publish");
-      return tools.idempotent(`hq-checklist:${req.params.templateId}`, () => {
+      return tools.idempotent(who.owner, `hq-checklist:${req.params.templateId}`, () => {
         const template = find(req, tools, who);
         const input = body(req, tools, ["expected_version"]);
         expectVersion(tools, template, input.expected_version);
@@ -267,7 +267,7 @@ export const checklistsArea: RouteArea = {
     api.route("POST", "/checklist-templates/:templateId/versions", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "checklist.template.write");
-      return tools.idempotent(`hq-checklist:${req.params.templateId}`, () => {
+      return tools.idempotent(who.owner, `hq-checklist:${req.params.templateId}`, () => {
         const template = find(req, tools, who);
         if (template.status === "ARCHIVED") tools.refuse(409, "INVALID_STATE_TRANSITION", "An archived checklist takes no new version.");
         if (template.draft) tools.refuse(409, "INVALID_STATE_TRANSITION", "A draft version is already open.");
@@ -279,7 +279,7 @@ export const checklistsArea: RouteArea = {
     api.route("PUT", "/checklist-templates/:templateId/versions/:versionId/items", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "checklist.template.write");
-      return tools.idempotent(`hq-checklist:${req.params.templateId}`, () => {
+      return tools.idempotent(who.owner, `hq-checklist:${req.params.templateId}`, () => {
         const template = find(req, tools, who);
         const draft = draftOf(req, tools, template);
         draft.items = itemsOf(req, tools);
@@ -290,7 +290,7 @@ export const checklistsArea: RouteArea = {
     api.route("POST", "/checklist-templates/:templateId/versions/:versionId/publish", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "checklist.template.publish");
-      return tools.idempotent(`hq-checklist:${req.params.templateId}`, () => {
+      return tools.idempotent(who.owner, `hq-checklist:${req.params.templateId}`, () => {
         const template = find(req, tools, who);
         if (template.status === "ARCHIVED") tools.refuse(409, "INVALID_STATE_TRANSITION", "An archived checklist cannot be published.");
         const draft = draftOf(req, tools, template);

@@ -258,8 +258,8 @@ export const equipmentArea: RouteArea = {
     });
 
     api.route("POST", "/pos-api-v1/equipment/adjustments", async (req, tools: DoubleTools) => {
-      const { branchId, employee } = await signedInCaller(req, tools, "equipment.holding.adjust");
-      return tools.idempotent(`equipment:${branchId}`, () => {
+      const { branchId, employee, owner } = await signedInCaller(req, tools, "equipment.holding.adjust");
+      return tools.idempotent(owner, `equipment:${branchId}`, () => {
         const input = strictBody(req, tools, ["equipment_item_id", "delta", "reason"], ["note"]);
         const item = itemOf(tools, input.equipment_item_id);
         const delta = quantity(tools, input.delta, "/delta", { signed: true });
@@ -282,8 +282,8 @@ export const equipmentArea: RouteArea = {
     });
 
     api.route("POST", "/pos-api-v1/equipment/instances", async (req, tools: DoubleTools) => {
-      const { branchId, employee } = await signedInCaller(req, tools, "equipment.holding.adjust");
-      return tools.idempotent(`equipment:${branchId}`, () => {
+      const { branchId, employee, owner } = await signedInCaller(req, tools, "equipment.holding.adjust");
+      return tools.idempotent(owner, `equipment:${branchId}`, () => {
         const input = strictBody(req, tools, ["equipment_item_id", "asset_tag", "condition", "reason"], ["serial_number", "acquired_on", "note"]);
         const item = itemOf(tools, input.equipment_item_id);
         const tag = text(tools, input.asset_tag, "/asset_tag");
@@ -319,8 +319,8 @@ export const equipmentArea: RouteArea = {
     });
 
     api.route("POST", "/pos-api-v1/equipment/instances/:instanceId/state", async (req: DoubleRequest, tools: DoubleTools) => {
-      const { branchId, employee } = await signedInCaller(req, tools, "equipment.holding.adjust");
-      return tools.idempotent(`equipment:${branchId}`, () => {
+      const { branchId, employee, owner } = await signedInCaller(req, tools, "equipment.holding.adjust");
+      return tools.idempotent(owner, `equipment:${branchId}`, () => {
         const input = strictBody(req, tools, ["condition", "status", "expected_version"], ["note", "reason"]);
         const branch = branchOf(tools, branchId);
         const instance = branch.instances.find((i) => i.instance_id === req.params.instanceId);
@@ -364,8 +364,8 @@ export const equipmentArea: RouteArea = {
     };
 
     api.route("POST", "/pos-api-v1/equipment/count-rounds/:countRoundId/counts", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools, "equipment.count.submit");
-      return tools.idempotent(`equipment-round:${branchId}`, () => {
+      const { branchId, owner } = await signedInCaller(req, tools, "equipment.count.submit");
+      return tools.idempotent(owner, `equipment-round:${branchId}`, () => {
         const input = strictBody(req, tools, ["equipment_item_id", "counted_quantity"]);
         const round = openRoundOf(req, tools, branchId);
         const item = itemOf(tools, input.equipment_item_id);
@@ -378,8 +378,8 @@ export const equipmentArea: RouteArea = {
 
     // Sets each counted item whose count differs to the count; items not counted stay as they are.
     api.route("POST", "/pos-api-v1/equipment/count-rounds/:countRoundId/submission", async (req, tools: DoubleTools) => {
-      const { branchId, employee } = await signedInCaller(req, tools, "equipment.count.submit");
-      return tools.idempotent(`equipment-round:${branchId}`, () => {
+      const { branchId, employee, owner } = await signedInCaller(req, tools, "equipment.count.submit");
+      return tools.idempotent(owner, `equipment-round:${branchId}`, () => {
         requireNoBody(req, tools);
         const round = openRoundOf(req, tools, branchId);
         const branch = branchOf(tools, branchId);

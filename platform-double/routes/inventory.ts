@@ -97,8 +97,8 @@ export const inventoryArea: RouteArea = {
     });
 
     api.route("POST", "/pos-api-v1/inventory/adjustments", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools, "inventory.adjust");
-      return tools.idempotent(`inventory:${branchId}`, () => {
+      const { branchId, owner } = await signedInCaller(req, tools, "inventory.adjust");
+      return tools.idempotent(owner, `inventory:${branchId}`, () => {
         const kind = isRecord(req.json()) ? (req.json() as Record<string, unknown>).kind : undefined;
         const input =
           kind === "QUANTITY"
@@ -132,8 +132,8 @@ export const inventoryArea: RouteArea = {
     });
 
     api.route("POST", "/pos-api-v1/inventory/spot-counts", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools, "inventory.count");
-      return tools.idempotent(`inventory:${branchId}`, () => {
+      const { branchId, owner } = await signedInCaller(req, tools, "inventory.count");
+      return tools.idempotent(owner, `inventory:${branchId}`, () => {
         const input = strictBody(req, tools, ["sku_id", "location_id", "counted_quantity"]);
         const sku = skuOf(tools, input.sku_id);
         const location = requireLocation(tools, branchId, input.location_id);
@@ -179,8 +179,8 @@ export const inventoryArea: RouteArea = {
 
     // Opening resumes the branch's round when one is under way.
     api.route("POST", "/pos-api-v1/inventory/count-sessions", async (req, tools: DoubleTools) => {
-      const { branchId, employee } = await signedInCaller(req, tools, "inventory.count");
-      return tools.idempotent(`count-sessions:${branchId}`, () => {
+      const { branchId, employee, owner } = await signedInCaller(req, tools, "inventory.count");
+      return tools.idempotent(owner, `count-sessions:${branchId}`, () => {
         requireNoBody(req, tools);
         const active = activeSession(tools, branchId);
         if (active) {
@@ -201,8 +201,8 @@ export const inventoryArea: RouteArea = {
     });
 
     api.route("POST", "/pos-api-v1/inventory/count-sessions/:countSessionId/scans", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools, "inventory.count");
-      return tools.idempotent(`count-sessions:${branchId}`, () => {
+      const { branchId, owner } = await signedInCaller(req, tools, "inventory.count");
+      return tools.idempotent(owner, `count-sessions:${branchId}`, () => {
         const input = strictBody(req, tools, ["sku_id", "mode", "quantity"]);
         const session = openSessionOf(req, tools, branchId);
         const sku = skuOf(tools, input.sku_id);
@@ -219,8 +219,8 @@ export const inventoryArea: RouteArea = {
     });
 
     api.route("POST", "/pos-api-v1/inventory/count-sessions/:countSessionId/pause", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools, "inventory.count");
-      return tools.idempotent(`count-sessions:${branchId}`, () => {
+      const { branchId, owner } = await signedInCaller(req, tools, "inventory.count");
+      return tools.idempotent(owner, `count-sessions:${branchId}`, () => {
         requireNoBody(req, tools);
         const session = openSessionOf(req, tools, branchId);
         session.status = "PAUSED";
@@ -230,8 +230,8 @@ export const inventoryArea: RouteArea = {
 
     // Only the SKUs actually counted are set to their count; the rest stay as they are.
     api.route("POST", "/pos-api-v1/inventory/count-sessions/:countSessionId/submission", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools, "inventory.count");
-      return tools.idempotent(`count-sessions:${branchId}`, () => {
+      const { branchId, owner } = await signedInCaller(req, tools, "inventory.count");
+      return tools.idempotent(owner, `count-sessions:${branchId}`, () => {
         requireNoBody(req, tools);
         const session = openSessionOf(req, tools, branchId);
         let adjusted = 0;

@@ -4,7 +4,7 @@ import type { RouteArea } from "../router";
 import type { SeedEmployee } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
-import { posAuthState, requireEmployeeSession, type PosDevice } from "./pos-auth";
+import { ownerOfDevice, posAuthState, requireEmployeeSession, type PosDevice } from "./pos-auth";
 import { branchInstant } from "../instants";
 
 // Manager grants: a PIN verification made for MANAGER_GRANT is spent on one grant whose every
@@ -175,7 +175,7 @@ export const managerGrantsArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/manager-grants", async (req: DoubleRequest, tools: DoubleTools) => {
       const { device, session, employee } = await requireEmployeeSession(req, tools);
-      return tools.idempotent(`manager-grants:${session.id}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `manager-grants:${session.id}`, () => {
         const input = grantBody(req, tools);
         const action = input.action as string;
         const approverRight = APPROVER_PERMISSION[action];

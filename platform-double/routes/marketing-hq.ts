@@ -2,7 +2,7 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { body, branchesOf, caller, need, type Caller } from "./backoffice";
-import { EQUIPMENT_ITEMS } from "./equipment";
+import { equipmentCatalogue } from "./equipment";
 import { acceptedPhoto, marketingState, multipartParts, type AssetFile, type MarketingTask as BranchTask } from "./marketing";
 import { isCalendarDate } from "./ops-support";
 import { putMediaObject, signedRead } from "./staff-media";
@@ -146,7 +146,8 @@ function content(req: DoubleRequest, tools: DoubleTools, who: Caller, hq: HqMark
     invalid(tools, "/asset_ids", "asset_ids names assets of the library, each once.");
   }
   const equipment = input.equipment_item_id ?? null;
-  if (equipment !== null && !EQUIPMENT_ITEMS.some((e) => e.equipment_item_id === equipment)) invalid(tools, "/equipment_item_id", "No such equipment item.");
+  // The item is one of the caller's shop's equipment catalogue, as head office keeps it.
+  if (equipment !== null && !equipmentCatalogue(tools, who.tenant.id).some((e) => e.equipment_item_id === equipment)) invalid(tools, "/equipment_item_id", "No such equipment item.");
   let branchIds: string[] = [];
   if (input.target_mode === "BRANCHES") {
     const known = new Set(branchesOf(tools, who.tenant, who.office).map((b) => b.id));
@@ -227,7 +228,7 @@ export const marketingHqArea: RouteArea = {
     api.route("POST", "/marketing/tasks", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "marketing.task.manage");
-      return tools.idempotent(`hq-marketing:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-marketing:${who.tenant.id}`, () => {
         const hq = hqOf(tools, who.tenant.id);
         const input = content(req, tools, who, hq, false);
         const { expected_version: _, ...fields } = input;
@@ -240,7 +241,7 @@ export const marketingHqArea: RouteArea = {
     api.route("PUT", "/marketing/tasks/:taskId", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "marketing.task.manage");
-      return tools.idempotent(`hq-marketing-task:${req.params.taskId}`, () => {
+      return tools.idempotent(who.owner, `hq-marketing-task:${req.params.taskId}`, () => {
         const hq = hqOf(tools, who.tenant.id);
         const task = find(req, tools, who);
         const input = content(req, tools, who, hq, true);
@@ -256,7 +257,7 @@ export const marketingHqArea: RouteArea = {
     api.route("POST", "/marketing/tasks/:taskId/publication", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "marketing.task.manage");
-      return tools.idempotent(`hq-marketing-task:${req.params.taskId}`, () => {
+      return tools.idempotent(who.owner, `hq-marketing-task:${req.params.taskId}`, () => {
         const hq = hqOf(tools, who.tenant.id);
         const task = find(req, tools, who);
         expectVersion(tools, task.version, body(req, tools, ["expected_version"]).expected_version);
@@ -299,7 +300,7 @@ export const marketingHqArea: RouteArea = {
     api.route("POST", "/marketing/tasks/:taskId/archival", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "marketing.task.manage");
-      return tools.idempotent(`hq-marketing-task:${req.params.taskId}`, () => {
+      return tools.idempotent(who.owner, `hq-marketing-task:${req.params.taskId}`, () => {
         const task = find(req, tools, who);
         expectVersion(tools, task.version, body(req, tools, ["expected_version"]).expected_version);
         if (task.status === "ARCHIVED") tools.refuse(409, "INVALID_STATE_TRANSITION", "The task is archived already.");
@@ -351,7 +352,7 @@ export const marketingHqArea: RouteArea = {
     api.route("POST", "/marketing/tasks/:taskId/branches/:branchId/review", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "marketing.task.review");
-      return tools.idempotent(`hq-marketing-review:${req.params.taskId}:${req.params.branchId}`, () => {
+      return tools.idempotent(who.owner, `hq-marketing-review:${req.params.taskId}:${req.params.branchId}`, () => {
         const { task, record } = recordOf(req, tools, who);
         const input = body(req, tools, ["expected_version", "decision", "note"]);
         if (input.decision !== "APPROVE" && input.decision !== "REJECT") invalid(tools, "/decision", "decision is APPROVE or REJECT.");
@@ -388,7 +389,7 @@ export const marketingHqArea: RouteArea = {
     api.route("POST", "/marketing/assets", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "marketing.asset.write");
-      return tools.idempotent(`hq-marketing-assets:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-marketing-assets:${who.tenant.id}`, () => {
         const parts = multipartParts(req.headers["content-type"], req.body);
         if (!parts) invalid(tools, "/file", "The body is not multipart form data.");
         const files = parts.filter((p) => p.name === "file");

@@ -210,8 +210,8 @@ export const marketingArea: RouteArea = {
     });
 
     api.route("POST", "/pos-api-v1/marketing/tasks/:taskId/evidence", async (req, tools: DoubleTools) => {
-      const { branchId, employee } = await signedInCaller(req, tools);
-      return tools.idempotent(`marketing-evidence:${branchId}`, () => {
+      const { branchId, employee, owner } = await signedInCaller(req, tools);
+      return tools.idempotent(owner, `marketing-evidence:${branchId}`, () => {
         if (req.query.has("caption")) tools.refuse(400, "VALIDATION_FAILED", "The caption is a form field.");
         const parts = multipartParts(req.headers["content-type"], req.body);
         if (!parts) tools.refuse(400, "VALIDATION_FAILED", "The body is not multipart form data.");
@@ -252,8 +252,8 @@ export const marketingArea: RouteArea = {
     });
 
     api.route("POST", "/pos-api-v1/marketing/tasks/:taskId/submission", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      return tools.idempotent(`marketing-submission:${branchId}`, () => {
+      const { branchId, owner } = await signedInCaller(req, tools);
+      return tools.idempotent(owner, `marketing-submission:${branchId}`, () => {
         const input = strictBody(req, tools, ["expected_version"]);
         const task = taskOf(req, tools, branchId);
         requireVersion(tools, input.expected_version, task.version);

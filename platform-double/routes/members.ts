@@ -464,7 +464,7 @@ export const membersArea: RouteArea = {
       const { tenant } = hqCaller(req, tools, "member.points.adjust");
       const who = caller(req, tools);
       const member = memberAt(req, tools, tenant);
-      return tools.idempotent(`member-points:${member.id}`, () => {
+      return tools.idempotent(who.owner, `member-points:${member.id}`, () => {
         const input = jsonBody(req, tools, ["points_delta", "reason"]);
         if (typeof input.points_delta !== "string" || !POINTS.test(input.points_delta) || input.points_delta === "0" || input.points_delta === "-0") {
           invalid(tools, "/points_delta", "points_delta must be a non-zero whole number as decimal text.");
@@ -486,7 +486,7 @@ export const membersArea: RouteArea = {
       const { tenant } = hqCaller(req, tools, "member.tier.set");
       const who = caller(req, tools);
       const member = memberAt(req, tools, tenant);
-      return tools.idempotent(`member:${member.id}`, () => {
+      return tools.idempotent(who.owner, `member:${member.id}`, () => {
         const input = jsonBody(req, tools, ["tier", "expected_version"]);
         if (typeof input.tier !== "string" || MEMBER_TIERS[input.tier] === undefined) invalid(tools, "/tier", "tier is not an active tier code.");
         const extra = extraOf(tools, member);
@@ -503,7 +503,7 @@ export const membersArea: RouteArea = {
       const { tenant } = hqCaller(req, tools, "member.status.set");
       const who = caller(req, tools);
       const member = memberAt(req, tools, tenant);
-      return tools.idempotent(`member:${member.id}`, () => {
+      return tools.idempotent(who.owner, `member:${member.id}`, () => {
         const input = jsonBody(req, tools, ["status", "expected_version", "reason"]);
         if (input.status !== "ACTIVE" && input.status !== "SUSPENDED") invalid(tools, "/status", "status is ACTIVE or SUSPENDED.");
         reasonOf(tools, input.reason);
@@ -522,7 +522,7 @@ export const membersArea: RouteArea = {
       const { tenant } = hqCaller(req, tools, "member.consent.withdraw");
       const who = caller(req, tools);
       const member = memberAt(req, tools, tenant);
-      return tools.idempotent(`member-consent:${member.id}`, () => {
+      return tools.idempotent(who.owner, `member-consent:${member.id}`, () => {
         const input = jsonBody(req, tools, ["purpose"]);
         const extra = extraOf(tools, member);
         const record = extra.consent.find((c) => c.purpose === input.purpose);
@@ -541,7 +541,7 @@ export const membersArea: RouteArea = {
       const { tenant } = hqCaller(req, tools, "member.merge");
       const who = caller(req, tools);
       const member = memberAt(req, tools, tenant);
-      return tools.idempotent(`member-merge:${member.id}`, () => {
+      return tools.idempotent(who.owner, `member-merge:${member.id}`, () => {
         const input = jsonBody(req, tools, ["target_member_id", "expected_version", "target_expected_version"]);
         if (typeof input.target_member_id !== "string") invalid(tools, "/target_member_id", "target_member_id must be a member id.");
         const target = memberAt(req, tools, tenant, input.target_member_id);
@@ -629,7 +629,7 @@ export const membersArea: RouteArea = {
     api.route("POST", "/t/:slug/line/receipt-claims", async (req, tools: DoubleTools) => {
       const shop = lineShopOf(req, tools);
       const shopper = await shopperOf(tools, shop);
-      return tools.idempotent(`line-claim:${shop.tenant.id}:${shopper.sub}`, () => {
+      return tools.idempotent({ tenantId: shop.tenant.id, caller: `shopper:${shopper.sub}` }, `line-claim:${shop.tenant.id}:${shopper.sub}`, () => {
         const input = jsonBody(req, tools, ["claim_token"]);
         const member = linkedMember(tools, shop, shopper.sub);
         if (!member || membershipWithdrawn(tools, member)) tools.refuse(403, "MEMBER_REQUIRED", "Join the programme before claiming.");

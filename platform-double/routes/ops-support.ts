@@ -1,7 +1,8 @@
 import type { DoubleRequest } from "../http";
 import type { SeedEmployee } from "../seed";
 import type { DoubleTools } from "../tools";
-import { requireEmployeeSession, type PosDevice } from "./pos-auth";
+import type { IdempotencyOwner } from "../idempotency";
+import { ownerOfDevice, requireEmployeeSession, type PosDevice } from "./pos-auth";
 import { branchInstant } from "../instants";
 
 // What the register's back-of-house routes share: the signed-in caller, strict bodies, bodiless
@@ -12,6 +13,8 @@ export interface SignedInCaller {
   readonly employee: SeedEmployee;
   readonly branchId: string;
   readonly sessionId: string;
+  /** Whose idempotency keys the request's are. */
+  readonly owner: IdempotencyOwner;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -24,7 +27,7 @@ export async function signedInCaller(req: DoubleRequest, tools: DoubleTools, per
   if (permission !== undefined && !employee.permissions.includes(permission)) {
     tools.refuse(403, "PERMISSION_DENIED", "The signed-in employee may not do this.");
   }
-  return { device, employee, branchId: device.branchId, sessionId: session.id };
+  return { device, employee, branchId: device.branchId, sessionId: session.id, owner: ownerOfDevice(device) };
 }
 
 /** A JSON object body with exactly the required members and any of the optional ones. */

@@ -205,7 +205,7 @@ export const peopleArea: RouteArea = {
     api.route("POST", "/employees", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "employee.manage");
-      return tools.idempotent(`hq-employees:${who.tenant.id}`, () => {
+      return tools.idempotent(who.owner, `hq-employees:${who.tenant.id}`, () => {
         const input = body(req, tools, ["first_name", "last_name", "phone_number", "avatar_key", "start_date", "end_date", "role_assignment"]);
         const fields = personalFields(tools, input);
         if (!who.tenant.seeded) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
@@ -236,7 +236,7 @@ export const peopleArea: RouteArea = {
     api.route("PATCH", "/employees/:employeeId", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "employee.manage");
-      return tools.idempotent(`hq-employee:${req.params.employeeId}`, () => {
+      return tools.idempotent(who.owner, `hq-employee:${req.params.employeeId}`, () => {
         const employee = employeeOf(req, tools, who);
         const input = body(req, tools, ["first_name", "last_name", "phone_number", "avatar_key", "start_date", "end_date", "expected_version"]);
         const extras = extrasOf(tools, employee);
@@ -250,7 +250,7 @@ export const peopleArea: RouteArea = {
     api.route("PUT", "/employees/:employeeId/photo", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "employee.manage");
-      return tools.idempotent(`hq-employee-photo:${req.params.employeeId}`, () => {
+      return tools.idempotent(who.owner, `hq-employee-photo:${req.params.employeeId}`, () => {
         const employee = employeeOf(req, tools, who);
         const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
         if (!acceptedImage(type, req.body)) tools.refuse(422, "MEDIA_REJECTED", "The photo is not a JPEG or PNG within the limit.");
@@ -264,7 +264,7 @@ export const peopleArea: RouteArea = {
     api.route("DELETE", "/employees/:employeeId/photo", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "employee.manage");
-      return tools.idempotent(`hq-employee-photo:${req.params.employeeId}`, () => {
+      return tools.idempotent(who.owner, `hq-employee-photo:${req.params.employeeId}`, () => {
         const employee = employeeOf(req, tools, who);
         if (req.body.length > 0) invalid(tools, "", "This request carries no body.");
         const extras = extrasOf(tools, employee);
@@ -277,7 +277,7 @@ export const peopleArea: RouteArea = {
     api.route("POST", "/employees/:employeeId/status", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "employee.manage");
-      return tools.idempotent(`hq-employee:${req.params.employeeId}`, () => {
+      return tools.idempotent(who.owner, `hq-employee:${req.params.employeeId}`, () => {
         const employee = employeeOf(req, tools, who);
         const input = body(req, tools, ["status", "expected_version", "reason"]);
         const extras = extrasOf(tools, employee);
@@ -304,7 +304,7 @@ export const peopleArea: RouteArea = {
     api.route("POST", "/employees/:employeeId/role-assignments", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "employee.role.assign");
-      return tools.idempotent(`hq-employee:${req.params.employeeId}`, () => {
+      return tools.idempotent(who.owner, `hq-employee:${req.params.employeeId}`, () => {
         const employee = employeeOf(req, tools, who);
         const input = body(req, tools, ["role_id", "scope_type", "scope_id"]);
         const assignment = branchAssignment(tools, who, input);
@@ -318,7 +318,7 @@ export const peopleArea: RouteArea = {
     api.route("POST", "/employees/:employeeId/role-assignments/:assignmentId/revocation", (req, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "employee.role.assign");
-      return tools.idempotent(`hq-employee:${req.params.employeeId}`, () => {
+      return tools.idempotent(who.owner, `hq-employee:${req.params.employeeId}`, () => {
         const employee = employeeOf(req, tools, who);
         const input = body(req, tools, ["reason"]);
         const reason = reasonOf(tools, input.reason);

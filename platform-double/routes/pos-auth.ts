@@ -9,6 +9,7 @@ import { extrasOf } from "./roster-staff";
 import type { DoubleState } from "../state";
 import { isDeviceSuspended } from "../device-status";
 import type { DoubleTools } from "../tools";
+import type { IdempotencyOwner } from "../idempotency";
 import { recordAuditEvent } from "./reporting";
 import { branchInstant as iso } from "../instants";
 
@@ -219,6 +220,14 @@ function requireApiKey(req: DoubleRequest, tools: DoubleTools): void {
   if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");
 }
 
+/**
+ * A register's keys are the device's own in its shop. Not the employee's: a sale handed over to
+ * the next cashier retries its command under the same key from another session.
+ */
+export function ownerOfDevice(device: PosDevice): IdempotencyOwner {
+  return { tenantId: device.tenantId, caller: `device:${device.deviceId}` };
+}
+
 /** The calling device: DPoP-bound access token, proof by the device's own key. */
 export async function requireDevice(req: DoubleRequest, tools: DoubleTools): Promise<PosDevice> {
   requireApiKey(req, tools);
@@ -368,7 +377,7 @@ export const posAuthArea: RouteArea = {
       }
       if (device.revoked || isDeviceSuspended(tools.state, device.deviceId)) tools.refuse(401, "DEVICE_REVOKED", "This register has been removed from the shop.");
       device.lastSeenAt = tools.now();
-      return tools.idempotent(`device-refresh:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `device-refresh:${device.deviceId}`, () => {
         if (device.refreshToken !== refresh) tools.refuse(401, "DEVICE_REFRESH_INVALID", "The refresh token was already used.");
         mintAccessToken(tools, device);
         mintRefreshToken(tools, device);
@@ -425,7 +434,7 @@ export const posAuthArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/employee-sessions", async (req: DoubleRequest, tools: DoubleTools) => {
       const device = await requireDevice(req, tools);
-      return tools.idempotent(`employee-sessions:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `employee-sessions:${device.deviceId}`, () => {
         const input = body(req, tools, ["verification_handle", "shift_id"]);
         if (input.shift_id !== null) tools.refuse(400, "VALIDATION_FAILED", "shift_id must be null.");
         const employee = spendHandle(tools, device, input.verification_handle, "EMPLOYEE_SESSION", { ...deviceIntent(device), shift_id: null });
@@ -447,7 +456,7 @@ export const posAuthArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/employee-sessions/refresh", async (req: DoubleRequest, tools: DoubleTools) => {
       const { device, session, employee } = await requireEmployeeSession(req, tools);
-      return tools.idempotent(`employee-session-refresh:${session.id}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `employee-session-refresh:${session.id}`, () => {
         const auth = posAuthState(state);
         auth.sessionsByToken.delete(session.token);
         session.token = newSessionToken(tools, session.id);
@@ -458,8 +467,8 @@ export const posAuthArea: RouteArea = {
     });
 
     api.route("DELETE", "/pos-api-v1/employee-sessions/current", async (req: DoubleRequest, tools: DoubleTools) => {
-      const { session } = await requireEmployeeSession(req, tools);
-      return tools.idempotent(`employee-session-close:${session.id}`, () => {
+      const { device, session } = await requireEmployeeSession(req, tools);
+      return tools.idempotent(ownerOfDevice(device), `employee-session-close:${session.id}`, () => {
         session.revoked = true;
         session.endedAt = tools.now();
         session.ending = "SIGNED_OUT";
@@ -470,7 +479,7 @@ export const posAuthArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/employee-pin-resets", async (req: DoubleRequest, tools: DoubleTools) => {
       const device = await requireDevice(req, tools);
-      return tools.idempotent(`employee-pin-resets:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `employee-pin-resets:${device.deviceId}`, () => {
         const input = body(req, tools, ["verification_handle", "employee_code", "enrolment_token"]);
         const code = text(tools, input.employee_code, "/employee_code");
         const approver = spendHandle(tools, device, input.verification_handle, "PIN_RESET_APPROVAL", {
@@ -501,7 +510,7 @@ export const posAuthArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/employee-pins", async (req: DoubleRequest, tools: DoubleTools) => {
       const device = await requireDevice(req, tools);
-      return tools.idempotent(`employee-pins:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `employee-pins:${device.deviceId}`, () => {
         const input = body(req, tools, ["employee_code", "enrolment_token", "pin"]);
         const code = text(tools, input.employee_code, "/employee_code");
         const pin = text(tools, input.pin, "/pin");
@@ -530,7 +539,7 @@ export const posAuthArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/register/employees", async (req: DoubleRequest, tools: DoubleTools) => {
       const { device, employee: signedIn } = await requireEmployeeSession(req, tools);
-      return tools.idempotent(`register-employees:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `register-employees:${device.deviceId}`, () => {
         const input = body(req, tools, [
           "first_name",
           "last_name",

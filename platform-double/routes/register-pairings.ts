@@ -2,6 +2,7 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { SeedRegister } from "../seed";
 import type { DoubleTools } from "../tools";
+import { ownerOfAccount } from "../idempotency";
 import { activationRequests, settle, type ActivationRequestRecord } from "./activation";
 import { posAuthState } from "./pos-auth";
 import { requireAccessToken, type SiteTenant } from "./site-accounts";
@@ -96,9 +97,9 @@ export const registerPairingsArea: RouteArea = {
     });
 
     api.route("POST", "/register-pairings/:id/approval", async (req: DoubleRequest, tools: DoubleTools) => {
-      const { tenant } = requireShopAdministrator(req, tools);
+      const { tenant, accountId } = requireShopAdministrator(req, tools);
       const id = req.params.id!;
-      return tools.idempotent(`register-pairing-approval:${id}`, () => {
+      return tools.idempotent(ownerOfAccount(tenant.id, accountId), `register-pairing-approval:${id}`, () => {
         const request = openRequest(tools, (r) => r.id === id);
         if (!request) tools.refuse(404, "PAIRING_CODE_INVALID", "This pairing is no longer open.");
         const input = req.json();
@@ -136,9 +137,9 @@ export const registerPairingsArea: RouteArea = {
     });
 
     api.route("POST", "/register-pairings/:id/rejection", async (req: DoubleRequest, tools: DoubleTools) => {
-      requireShopAdministrator(req, tools);
+      const { tenant, accountId } = requireShopAdministrator(req, tools);
       const id = req.params.id!;
-      return tools.idempotent(`register-pairing-rejection:${id}`, () => {
+      return tools.idempotent(ownerOfAccount(tenant.id, accountId), `register-pairing-rejection:${id}`, () => {
         const request = openRequest(tools, (r) => r.id === id);
         if (!request) tools.refuse(404, "PAIRING_CODE_INVALID", "This pairing is no longer open.");
         request.status = "REJECTED";

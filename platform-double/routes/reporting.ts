@@ -555,7 +555,7 @@ export const reportingArea: RouteArea = {
 
     api.route("POST", "/reports", async (req: DoubleRequest, tools: DoubleTools) => {
       const who = caller(req, tools);
-      return tools.idempotent(`reports:${who.tenant.id}:${who.account.id}`, () => {
+      return tools.idempotent(who.owner, `reports:${who.tenant.id}:${who.account.id}`, () => {
         const input = bodyOf(req, tools, ["report", "watermark", "cursor", "limit"]);
         const kind = REPORT_KINDS.find((k) => k === input.report);
         if (kind === undefined) invalid(tools, "/report");
@@ -587,7 +587,7 @@ export const reportingArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "visibility.export.create");
       needSecondFactor(tools, who);
-      return tools.idempotent(`visibility-exports:${who.tenant.id}:${who.account.id}`, () => {
+      return tools.idempotent(who.owner, `visibility-exports:${who.tenant.id}:${who.account.id}`, () => {
         const input = bodyOf(req, tools, ["kind", "filter"]);
         const kind = EXPORT_KINDS.find((k) => k === input.kind);
         if (kind === undefined) invalid(tools, "/kind");

@@ -118,8 +118,8 @@ export const requisitionsArea: RouteArea = {
     };
 
     api.route("POST", "/pos-api-v1/requisitions", async (req, tools: DoubleTools) => {
-      const { branchId, employee } = await signedInCaller(req, tools, "requisition.create");
-      return tools.idempotent(`requisitions:${branchId}`, () => {
+      const { branchId, employee, owner } = await signedInCaller(req, tools, "requisition.create");
+      return tools.idempotent(owner, `requisitions:${branchId}`, () => {
         const input = strictBody(req, tools, ["kind", "lines"], ["note"]);
         const kind = oneOf(tools, input.kind, ["STOCK", "EQUIPMENT"] as const, "/kind");
         if (!Array.isArray(input.lines) || input.lines.length === 0) tools.refuse(400, "VALIDATION_FAILED", "lines must be a non-empty list.");
@@ -171,8 +171,8 @@ export const requisitionsArea: RouteArea = {
     });
 
     api.route("POST", "/pos-api-v1/requisitions/:requisitionId/cancel", async (req, tools: DoubleTools) => {
-      const { branchId, employee } = await signedInCaller(req, tools, "requisition.cancel");
-      return tools.idempotent(`requisitions:${branchId}`, () => {
+      const { branchId, employee, owner } = await signedInCaller(req, tools, "requisition.cancel");
+      return tools.idempotent(owner, `requisitions:${branchId}`, () => {
         strictBody(req, tools, []);
         const r = requisitionOf(req, tools, branchId);
         if (r.requested_by !== employee.id && !employee.permissions.includes("requisition.cancel.any")) tools.refuse(403, "PERMISSION_DENIED", "Only the requester may cancel this requisition.");
@@ -184,8 +184,8 @@ export const requisitionsArea: RouteArea = {
 
     // Equipment in transit is booked on arrival; per-unit equipment needs its tags, which the register does not send.
     api.route("POST", "/pos-api-v1/requisitions/:requisitionId/receive", async (req, tools: DoubleTools) => {
-      const { branchId, employee } = await signedInCaller(req, tools, "transfer.receive");
-      return tools.idempotent(`requisitions:${branchId}`, () => {
+      const { branchId, employee, owner } = await signedInCaller(req, tools, "transfer.receive");
+      return tools.idempotent(owner, `requisitions:${branchId}`, () => {
         const input = strictBody(req, tools, ["instances"]);
         if (!Array.isArray(input.instances)) tools.refuse(400, "VALIDATION_FAILED", "instances must be a list.");
         const r = requisitionOf(req, tools, branchId);

@@ -2,6 +2,7 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import { ROLE_PERMISSIONS, type SeedEmployee } from "../seed";
 import type { DoubleTools } from "../tools";
+import type { IdempotencyOwner } from "../idempotency";
 import { branchDate, dateIn, ifMatchVersion, isCalendarDate, iso, oneOf, requireNoBody, requireVersion, signedInCaller, strictBody, text } from "./ops-support";
 import { endEmployeeSessions, posAuthState } from "./pos-auth";
 import { registerShifts } from "./shifts";
@@ -174,8 +175,8 @@ function uuidV7Instant(id: string): number {
 }
 
 /** A duty saved against the roster version in if-match; the register and the back office both write through here. */
-export function putRosterDuty(req: DoubleRequest, tools: DoubleTools, branchId: string, authorize: () => void = () => undefined) {
-  return tools.idempotent(`roster:${branchId}`, () => {
+export function putRosterDuty(req: DoubleRequest, tools: DoubleTools, owner: IdempotencyOwner, branchId: string, authorize: () => void = () => undefined) {
+  return tools.idempotent(owner, `roster:${branchId}`, () => {
     const version = ifMatchVersion(req, tools);
     const input = strictBody(req, tools, ["employee_id", "weekday", "start_minute", "end_minute"]);
     // The caller's right is checked once the request's shape is known good.
@@ -203,8 +204,8 @@ export function putRosterDuty(req: DoubleRequest, tools: DoubleTools, branchId: 
 }
 
 /** A duty removed against the roster version in if-match. */
-export function removeRosterDuty(req: DoubleRequest, tools: DoubleTools, branchId: string, dutyId: string, authorize: () => void = () => undefined) {
-  return tools.idempotent(`roster:${branchId}`, () => {
+export function removeRosterDuty(req: DoubleRequest, tools: DoubleTools, owner: IdempotencyOwner, branchId: string, dutyId: string, authorize: () => void = () => undefined) {
+  return tools.idempotent(owner, `roster:${branchId}`, () => {
     requireNoBody(req, tools);
     const version = ifMatchVersion(req, tools);
     authorize();
@@ -226,13 +227,13 @@ export const rosterStaffArea: RouteArea = {
     });
 
     api.route("PUT", "/pos-api-v1/register/roster/duties", async (req, tools: DoubleTools) => {
-      const { branchId, employee: caller } = await signedInCaller(req, tools);
-      return putRosterDuty(req, tools, branchId, () => requireRight(tools, caller, ROSTER_MANAGE));
+      const { branchId, employee: caller, owner } = await signedInCaller(req, tools);
+      return putRosterDuty(req, tools, owner, branchId, () => requireRight(tools, caller, ROSTER_MANAGE));
     });
 
     api.route("DELETE", "/pos-api-v1/register/roster/duties/:dutyId", async (req, tools: DoubleTools) => {
-      const { branchId, employee: caller } = await signedInCaller(req, tools);
-      return removeRosterDuty(req, tools, branchId, req.params.dutyId!, () => requireRight(tools, caller, ROSTER_MANAGE));
+      const { branchId, employee: caller, owner } = await signedInCaller(req, tools);
+      return removeRosterDuty(req, tools, owner, branchId, req.params.dutyId!, () => requireRight(tools, caller, ROSTER_MANAGE));
     });
 
     api.route("GET", "/pos-api-v1/register/staff", async (req, tools: DoubleTools) => {
@@ -242,8 +243,8 @@ export const rosterStaffArea: RouteArea = {
     });
 
     api.route("PATCH", "/pos-api-v1/register/employees/:employeeId", async (req, tools: DoubleTools) => {
-      const { branchId, employee: caller } = await signedInCaller(req, tools);
-      return tools.idempotent(`staff:${branchId}`, () => {
+      const { branchId, employee: caller, owner } = await signedInCaller(req, tools);
+      return tools.idempotent(owner, `staff:${branchId}`, () => {
         const input = strictBody(req, tools, ["first_name", "last_name", "phone_number", "avatar_key", "start_date", "end_date", "role_id", "expected_version"]);
         requireRight(tools, caller, STAFF_MANAGE);
         const employee = branchEmployee(req, tools, branchId);
@@ -284,8 +285,8 @@ export const rosterStaffArea: RouteArea = {
     });
 
     api.route("POST", "/pos-api-v1/register/employees/:employeeId/status", async (req, tools: DoubleTools) => {
-      const { branchId, employee: signedIn } = await signedInCaller(req, tools);
-      return tools.idempotent(`staff:${branchId}`, () => {
+      const { branchId, employee: signedIn, owner } = await signedInCaller(req, tools);
+      return tools.idempotent(owner, `staff:${branchId}`, () => {
         const input = strictBody(req, tools, ["status", "expected_version", "reason"]);
         requireRight(tools, signedIn, STAFF_MANAGE);
         const employee = branchEmployee(req, tools, branchId);
@@ -305,8 +306,8 @@ export const rosterStaffArea: RouteArea = {
     });
 
     api.route("PUT", "/pos-api-v1/register/employees/:employeeId/photo", async (req, tools: DoubleTools) => {
-      const { branchId, employee: caller } = await signedInCaller(req, tools);
-      return tools.idempotent(`staff-photo:${branchId}`, () => {
+      const { branchId, employee: caller, owner } = await signedInCaller(req, tools);
+      return tools.idempotent(owner, `staff-photo:${branchId}`, () => {
         const employee = branchEmployee(req, tools, branchId);
         if (req.headers["if-match"] !== undefined) tools.refuse(400, "VALIDATION_FAILED", "A photo carries no version.");
         if (!acceptedImage(req.headers["content-type"], req.body)) tools.refuse(422, "MEDIA_REJECTED", "The photo is not a JPEG or PNG within the limit.");
@@ -319,8 +320,8 @@ export const rosterStaffArea: RouteArea = {
     });
 
     api.route("DELETE", "/pos-api-v1/register/employees/:employeeId/photo", async (req, tools: DoubleTools) => {
-      const { branchId, employee: caller } = await signedInCaller(req, tools);
-      return tools.idempotent(`staff-photo:${branchId}`, () => {
+      const { branchId, employee: caller, owner } = await signedInCaller(req, tools);
+      return tools.idempotent(owner, `staff-photo:${branchId}`, () => {
         requireNoBody(req, tools);
         requireRight(tools, caller, STAFF_MANAGE);
         const employee = branchEmployee(req, tools, branchId);

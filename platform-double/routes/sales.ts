@@ -7,7 +7,7 @@ import type { DoubleTools } from "../tools";
 import { branchTargetFor } from "./branch-operations";
 import { spendManagerGrant } from "./manager-grants";
 import { assignSaleToMember, checkSaleMember, memberOfMovedPhone, membershipWithdrawn, pointsEarnedOn, redeemPointsForCheckout, returnPointsOfCheckout } from "./members";
-import { posAuthState, requireEmployeeSession, type PosDevice } from "./pos-auth";
+import { ownerOfDevice, posAuthState, requireEmployeeSession, type PosDevice } from "./pos-auth";
 import { recordCashSaleInDrawer } from "./shifts";
 import { campaignGifts, campaignLadderDiscount, campaignLineDiscount, couponAmount, presentedCoupon, recordCouponRedemptions } from "./campaigns";
 import { branchInstant as iso } from "../instants";
@@ -816,7 +816,7 @@ export const salesArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/pricing/quotes", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);
-      return tools.idempotent(`quotes:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `quotes:${device.deviceId}`, () => {
         const input = exactBody(req, tools, ["items", "coupon_codes", "member_selection_token", "point_redemption", "predecessor_quote_id", "successor_reason"]);
         if (input.predecessor_quote_id !== null) quoteOf(tools, device, textOf(tools, input.predecessor_quote_id, "/predecessor_quote_id"));
         const quote = priceQuote(tools, device, input);
@@ -832,7 +832,7 @@ export const salesArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/pricing/quotes/:quoteId/reconfirm", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);
-      return tools.idempotent(`quote-reconfirm:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `quote-reconfirm:${device.deviceId}`, () => {
         const input = exactBody(req, tools, ["reason", "point_redemption"]);
         textOf(tools, input.reason, "/reason");
         const quote = quoteOf(tools, device, req.params.quoteId);
@@ -877,7 +877,7 @@ export const salesArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/pricing/quotes/:quoteId/gift-rewards/:rewardId/confirm", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);
-      return tools.idempotent(`gift-confirm:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `gift-confirm:${device.deviceId}`, () => {
         const input = exactBody(req, tools, ["scanned_barcode", "expected_quote_version"]);
         const quote = quoteOf(tools, device, req.params.quoteId);
         const gift = pendingGift(tools, quote, req.params.rewardId, input.expected_quote_version);
@@ -890,7 +890,7 @@ export const salesArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/pricing/quotes/:quoteId/gift-rewards/:rewardId/waive", async (req, tools: DoubleTools) => {
       const { device, session } = await requireEmployeeSession(req, tools);
-      return tools.idempotent(`gift-waive:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `gift-waive:${device.deviceId}`, () => {
         const input = exactBody(req, tools, ["expected_quote_version", "reason_code", "manager_grant_id"]);
         if (input.reason_code !== "OUT_OF_STOCK") invalid(tools, "/reason_code");
         const quote = quoteOf(tools, device, req.params.quoteId);
@@ -911,7 +911,7 @@ export const salesArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/pricing/quotes/:quoteId/abandonment", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);
-      return tools.idempotent(`quote-abandonment:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `quote-abandonment:${device.deviceId}`, () => {
         if (req.body.length > 0) tools.refuse(400, "VALIDATION_FAILED", "An abandonment carries no body.");
         const quote = quoteOf(tools, device, req.params.quoteId);
         quote.abandoned = true;
@@ -921,7 +921,7 @@ export const salesArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/pricing/quotes/:quoteId/manual-discount-approvals", async (req, tools: DoubleTools) => {
       const { device, session } = await requireEmployeeSession(req, tools);
-      return tools.idempotent(`manual-discount-approvals:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `manual-discount-approvals:${device.deviceId}`, () => {
         const input = exactBody(req, tools, ["quote_hash", "approval_digest", "manager_grant_id"]);
         const quote = quoteOf(tools, device, req.params.quoteId);
         if (!quote.approval) tools.refuse(409, "MANUAL_DISCOUNT_APPROVAL_NOT_REQUIRED", "This quote has no manual discount to approve.");
@@ -944,7 +944,7 @@ export const salesArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/checkout-sessions", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);
-      return tools.idempotent(`checkout-sessions:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `checkout-sessions:${device.deviceId}`, () => {
         const input = exactBody(req, tools, [
           "quote_id",
           "quote_hash",
@@ -993,7 +993,7 @@ export const salesArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/checkout-sessions/:checkoutId/cancel", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);
-      return tools.idempotent(`checkout-cancel:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `checkout-cancel:${device.deviceId}`, () => {
         const input = exactBody(req, tools, ["expected_version", "reason"]);
         const checkout = checkoutOf(tools, device, req.params.checkoutId);
         if (input.expected_version !== String(checkout.version)) tools.refuse(409, "VERSION_CONFLICT", "The checkout has changed.");
@@ -1013,7 +1013,7 @@ export const salesArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/checkout-sessions/:checkoutId/cash-tenders", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);
-      return tools.idempotent(`cash-tenders:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `cash-tenders:${device.deviceId}`, () => {
         const input = exactBody(req, tools, ["received_amount"]);
         const received = input.received_amount;
         if (!isRecord(received) || Object.keys(received).sort().join() !== "amount_minor,currency") invalid(tools, "/received_amount");
@@ -1038,7 +1038,7 @@ export const salesArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/checkout-sessions/:checkoutId/manual-edc-tenders", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);
-      return tools.idempotent(`manual-edc-tenders:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `manual-edc-tenders:${device.deviceId}`, () => {
         const input = exactBody(req, tools, ["method", "confirmed_amount_minor"], ["slip_reference"]);
         if (input.method !== "QR" && input.method !== "CARD") invalid(tools, "/method");
         const amount = minorOf(tools, input.confirmed_amount_minor, "/confirmed_amount_minor");
@@ -1061,7 +1061,7 @@ export const salesArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/checkout-sessions/:checkoutId/complete", async (req, tools: DoubleTools) => {
       const { device, employee } = await requireEmployeeSession(req, tools);
-      return tools.idempotent(`checkout-complete:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `checkout-complete:${device.deviceId}`, () => {
         const input = exactBody(req, tools, ["expected_version"]);
         const checkout = checkoutOf(tools, device, req.params.checkoutId);
         if (input.expected_version !== String(checkout.version)) tools.refuse(409, "VERSION_CONFLICT", "The checkout has changed.");
@@ -1100,7 +1100,7 @@ export const salesArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/sales/:saleId/receipt-prints", async (req, tools: DoubleTools) => {
       const { device, session } = await requireEmployeeSession(req, tools);
-      return tools.idempotent(`receipt-prints:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `receipt-prints:${device.deviceId}`, () => {
         const input = exactBody(req, tools, RECEIPT_PRINT_KEYS);
         const sale = saleOf(tools, device, req.params.saleId);
         if (input.receipt_id !== sale.receiptId) tools.refuse(409, "RECEIPT_MISMATCH", "The receipt is not this sale's.");
@@ -1135,7 +1135,7 @@ export const salesArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/sales/:saleId/machine-failure-fallback", async (req, tools: DoubleTools) => {
       const { device, session } = await requireEmployeeSession(req, tools);
-      return tools.idempotent(`machine-failure-fallback:${device.deviceId}`, () => {
+      return tools.idempotent(ownerOfDevice(device), `machine-failure-fallback:${device.deviceId}`, () => {
         const input = exactBody(req, tools, FALLBACK_KEYS);
         const sale = saleOf(tools, device, req.params.saleId);
         if (input.receipt_id !== sale.receiptId) tools.refuse(409, "RECEIPT_MISMATCH", "The receipt is not this sale's.");

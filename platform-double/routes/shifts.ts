@@ -142,8 +142,8 @@ export const shiftsArea: RouteArea = {
     });
 
     api.route("POST", "/pos-api-v1/shifts", async (req, tools: DoubleTools) => {
-      const { device, employee } = await signedInCaller(req, tools, "shift.open");
-      return tools.idempotent(`shifts:${device.registerId}`, () => {
+      const { device, employee, owner } = await signedInCaller(req, tools, "shift.open");
+      return tools.idempotent(owner, `shifts:${device.registerId}`, () => {
         const input = strictBody(req, tools, ["opening_float_minor", "reason"]);
         const float = minor(tools, input.opening_float_minor, "/opening_float_minor");
         if (input.reason !== null) text(tools, input.reason, "/reason");
@@ -182,7 +182,7 @@ export const shiftsArea: RouteArea = {
       ) =>
       async (req: DoubleRequest, tools: DoubleTools) => {
         const caller = await signedInCaller(req, tools, permission);
-        return tools.idempotent(`shift-${action}:${caller.device.registerId}`, () => {
+        return tools.idempotent(caller.owner, `shift-${action}:${caller.device.registerId}`, () => {
           const version = ifMatchVersion(req, tools);
           const shift = shiftState(tools).get(req.params.shiftId!);
           if (!shift || shift.register_id !== caller.device.registerId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such shift at this register.");

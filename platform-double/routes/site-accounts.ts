@@ -4,6 +4,7 @@ import type { RouteArea } from "../router";
 import { DEMO_OWNER_EMAIL, type SeedData } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
+import { ownerOfAccount } from "../idempotency";
 
 // The web origin's side of the platform: accounts that sign in by an e-mailed code or link, the
 // site session kept in an HttpOnly cookie (`/api/session…`), the accounts' shops and invitations
@@ -475,7 +476,7 @@ export const siteAccountsArea: RouteArea = {
     api.route("POST", "/platform/tenants", async (req: DoubleRequest, tools: DoubleTools) => {
       requireApiKey(req, tools);
       const { account, area } = requireAccessToken(req, tools);
-      return tools.idempotent(`platform-tenants:${account.id}`, () => {
+      return tools.idempotent(ownerOfAccount(null, account.id), `platform-tenants:${account.id}`, () => {
         const input = bodyObject(req, tools);
         const displayName = requiredText(tools, input.display_name, "/display_name", 160);
         if (Buffer.byteLength(displayName, "utf8") > 160) tools.refuse(400, "VALIDATION_FAILED", { detail: "display_name is too long.", errors: [{ pointer: "/display_name", code: "TOO_LONG" }] });
@@ -515,7 +516,7 @@ export const siteAccountsArea: RouteArea = {
     api.route("POST", "/platform/invitations/accept", async (req: DoubleRequest, tools: DoubleTools) => {
       requireApiKey(req, tools);
       const { account, area } = requireAccessToken(req, tools);
-      return tools.idempotent(`invitation-accept:${account.id}`, () => {
+      return tools.idempotent(ownerOfAccount(null, account.id), `invitation-accept:${account.id}`, () => {
         const input = bodyObject(req, tools);
         const token = typeof input.token === "string" ? input.token : "";
         // Only the invited address can accept: to anyone else the invitation does not exist.

@@ -145,8 +145,8 @@ export const transfersArea: RouteArea = {
     });
 
     api.route("POST", "/pos-api-v1/transfers/:transferId/actions", async (req, tools: DoubleTools) => {
-      const { branchId, employee } = await signedInCaller(req, tools);
-      return tools.idempotent(`transfers:${branchId}`, () => {
+      const { branchId, employee, owner } = await signedInCaller(req, tools);
+      return tools.idempotent(owner, `transfers:${branchId}`, () => {
         const input = strictBody(req, tools, ["expected_version", "action", "lines"]);
         const action = oneOf(tools, input.action, ["START_PICKING", "DISPATCH", "RECEIVE"] as const, "/action");
         const step = STEPS[action];

@@ -5,6 +5,7 @@ import { DEMO_SIGN_IN } from "../seed";
 import { sealToDevice } from "../envelope";
 import { isDeviceSuspended } from "../device-status";
 import type { DoubleTools } from "../tools";
+import { ownerOfAccount } from "../idempotency";
 import { caller, need } from "./backoffice";
 import { credentialEnvelope, issueDevice, posAuthState } from "./pos-auth";
 import { openSaleOfRegister } from "./sales";
@@ -299,7 +300,7 @@ export const webRegistersArea: RouteArea = {
       const { tenant, account } = shopOf(req, tools, "device.suspend");
       if (!tenant.seeded) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such claimable register.");
       if (!req.headers["idempotency-key"]) tools.refuse(400, "VALIDATION_FAILED", "A claim needs an idempotency key.");
-      return tools.idempotent(`register-claim:${account.id}`, async () => {
+      return tools.idempotent(ownerOfAccount(tenant.id, account.id), `register-claim:${account.id}`, async () => {
         const register = tools.state.data.registers.find((r) => r.id === req.params.registerId);
         if (!register || hostBound(tools, register.id)) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such claimable register.");
         // Taking a suspended register over would hand it a fresh, active device: it is reinstated

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AccountsClient } from "../platform/platform-client";
 import type { SiteSession } from "../platform/site-session";
-import { createInvitationFlow, invitationSignInAddress } from "./invitation";
+import { createInvitationFlow, forgetInvitationToken, invitationSignInAddress, takeInvitationToken } from "./invitation";
 
 const FOUND = { ok: true as const, shopDisplayName: "สยามมาร์ท", roleName: "ผู้จัดการ", email: "a+b@c.d" };
 const TOKENS = { accessToken: "at", accessTokenExpiresAt: "x", expiresAt: "y" };
@@ -20,13 +20,31 @@ function harness(options: { lookup?: unknown; refresh?: boolean; accept?: unknow
     discard: vi.fn(async () => ({ discarded: options.discarded ?? true })),
   } as unknown as SiteSession;
   const navigation = { navigateTo: vi.fn(), navigateToTenant: vi.fn(), clearRedeemedToken: vi.fn() };
-  const flow = createInvitationFlow({ session, accounts, navigation, newIdempotencyKey: () => `key-${++keys}` }, "tok/1");
-  return { flow, accounts, session, navigation };
+  const spent = vi.fn();
+  const flow = createInvitationFlow({ session, accounts, navigation, newIdempotencyKey: () => `key-${++keys}` }, "tok/1", spent);
+  return { flow, accounts, session, navigation, spent };
 }
 
 describe("invitation", () => {
-  it("builds the sign-in address that returns to the invitation with the invited address", () => {
-    expect(invitationSignInAddress("tok/1", "a+b@c.d")).toBe("/signin?next=%2Finvite%3Ftoken%3Dtok%2F1&email=a%2Bb%40c.d");
+  it("builds the sign-in address that returns to the invitation with the invited address and no token", () => {
+    expect(invitationSignInAddress("a+b@c.d")).toBe("/signin?next=%2Finvite&email=a%2Bb%40c.d");
+  });
+
+  it("keeps the link's token in the tab across the sign-in, and forgets it once spent", () => {
+    const kept = new Map<string, string>();
+    const storage = { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v), removeItem: (k: string) => void kept.delete(k) };
+    // Opened from the e-mail: the token comes in the address and is kept.
+    expect(takeInvitationToken("tok/1", storage)).toBe("tok/1");
+    // Back from the sign-in at a clean /invite: the kept token serves.
+    expect(takeInvitationToken(null, storage)).toBe("tok/1");
+    // A newer link wins over an older kept one.
+    expect(takeInvitationToken("tok/2", storage)).toBe("tok/2");
+    forgetInvitationToken(storage);
+    expect(takeInvitationToken(undefined, storage)).toBe("");
+    // A browser that refuses storage still has the token of its own address.
+    const refusing = { getItem: () => { throw new Error("denied"); }, setItem: () => { throw new Error("denied"); }, removeItem: () => { throw new Error("denied"); } };
+    expect(takeInvitationToken("tok/3", refusing)).toBe("tok/3");
+    expect(takeInvitationToken(null, null)).toBe("");
   });
 
   it("looks the invitation up once however many times the page asks", async () => {
@@ -37,12 +55,13 @@ describe("invitation", () => {
   });
 
   it.each([
-    [{ ok: false, code: "INVITATION_NOT_FOUND" }, "not-found"],
-    [{ ok: false, code: "TRANSPORT_FAILURE" }, "lookup-failed"],
-  ])("a lookup answered %j ends %s", async (answer, status) => {
+    [{ ok: false, code: "INVITATION_NOT_FOUND" }, "not-found", 1],
+    [{ ok: false, code: "TRANSPORT_FAILURE" }, "lookup-failed", 0],
+  ])("a lookup answered %j ends %s; the token is given up only when there is no such invitation", async (answer, status, spent) => {
     const h = harness({ lookup: answer });
     await h.flow.lookup();
     expect(h.flow.state().status).toBe(status);
+    expect(h.spent).toHaveBeenCalledTimes(spent);
   });
 
   it("accepts and enters the shop", async () => {
@@ -51,6 +70,7 @@ describe("invitation", () => {
     await h.flow.accept();
     expect(h.navigation.navigateToTenant).toHaveBeenCalledWith("siam-mart");
     expect(h.flow.state().status).toBe("accepting");
+    expect(h.spent).toHaveBeenCalledTimes(1);
   });
 
   it("without a session asks to sign in; a wrong account signs out and then needs a sign-in too", async () => {

@@ -18,8 +18,46 @@ export type InvitationState =
   /** Signing out before a retry could not be confirmed; the page says so. */
   | ({ readonly status: "sign-out-failed" } & Details);
 
-export function invitationSignInAddress(token: string, email: string): string {
-  return `${SIGN_IN_PATH}?next=${encodeURIComponent(`/invite?token=${token}`)}&email=${encodeURIComponent(email)}`;
+/**
+ * The sign-in page's address for the invited person: it leads back to `/invite`, and the token
+ * waits in this tab's session storage meanwhile, so it never stands in an address or the history.
+ */
+export function invitationSignInAddress(email: string): string {
+  return `${SIGN_IN_PATH}?next=${encodeURIComponent("/invite")}&email=${encodeURIComponent(email)}`;
+}
+
+export const INVITATION_TOKEN_KEY = "dovurar.site.invitation-token";
+
+export interface TokenStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/**
+ * The invitation's token for this visit: the one the link brought (kept for the way back from the
+ * sign-in), else the one kept earlier in this tab, else the empty text. A storage that refuses
+ * leaves the token in memory only.
+ */
+export function takeInvitationToken(fromAddress: string | null | undefined, storage: TokenStorage | null): string {
+  try {
+    if (typeof fromAddress === "string" && fromAddress !== "") {
+      storage?.setItem(INVITATION_TOKEN_KEY, fromAddress);
+      return fromAddress;
+    }
+    return storage?.getItem(INVITATION_TOKEN_KEY) ?? "";
+  } catch {
+    return fromAddress ?? "";
+  }
+}
+
+/** The invitation is used or gone: its token is not kept any longer. */
+export function forgetInvitationToken(storage: TokenStorage | null): void {
+  try {
+    storage?.removeItem(INVITATION_TOKEN_KEY);
+  } catch {
+    // Nothing was kept.
+  }
 }
 
 export interface InvitationFlow {
@@ -32,7 +70,8 @@ export interface InvitationFlow {
   dispose(): void;
 }
 
-export function createInvitationFlow(ports: Omit<SitePorts, "now">, token: string): InvitationFlow {
+/** `spent` is told once the token can serve no more: accepted into its shop, or not found. */
+export function createInvitationFlow(ports: Omit<SitePorts, "now">, token: string, spent: () => void = () => undefined): InvitationFlow {
   let state: InvitationState = { status: "looking-up" };
   let disposed = false;
   let pendingLookup: Promise<void> | null = null;
@@ -58,7 +97,10 @@ export function createInvitationFlow(ports: Omit<SitePorts, "now">, token: strin
         const answer = await ports.accounts.lookupInvitation(token);
         pendingLookup = null;
         if (answer.ok) set({ status: "found", shop: answer.shopDisplayName, role: answer.roleName, email: answer.email });
-        else set({ status: answer.code === "INVITATION_NOT_FOUND" ? "not-found" : "lookup-failed" });
+        else if (answer.code === "INVITATION_NOT_FOUND") {
+          spent();
+          set({ status: "not-found" });
+        } else set({ status: "lookup-failed" });
       })();
       return pendingLookup;
     },
@@ -75,6 +117,7 @@ export function createInvitationFlow(ports: Omit<SitePorts, "now">, token: strin
       }
       const exchanged = await ports.session.exchange({ tenantId: accepted.tenantId, slug: accepted.slug }, ports.newIdempotencyKey());
       if (!exchanged.ok) return set({ status: "failed", ...kept });
+      spent();
       if (!disposed) ports.navigation.navigateToTenant(accepted.slug);
     },
     async signOutAndRetry() {

@@ -6,7 +6,7 @@ import { invitationSignInAddress, type InvitationFlow } from "./invitation";
 
 const copy = siteCopy.invite;
 
-export function InvitePage({ flow, token }: { flow: InvitationFlow; token: string }) {
+export function InvitePage({ flow }: { flow: InvitationFlow }) {
   const state = useSyncExternalStore(flow.subscribe, flow.state);
   useEffect(() => {
     void flow.lookup();
@@ -52,7 +52,7 @@ export function InvitePage({ flow, token }: { flow: InvitationFlow; token: strin
           </Button>
         ) : null}
         {state.status === "sign-in-required" ? (
-          <Button href={invitationSignInAddress(token, state.email)} full>
+          <Button href={invitationSignInAddress(state.email)} full>
             {copy.signIn}
           </Button>
         ) : null}
