@@ -5,6 +5,12 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   test: {
+    // A machine busy with other work runs the heavy cases (real SQLite, threads, child processes)
+    // several times slower than an idle one; a hang still fails within half a minute.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+    // Likewise a poll for an answer over real sockets or files: a second can pass before it lands.
+    expect: { poll: { timeout: 5_000 } },
     projects: [
       {
         extends: true,

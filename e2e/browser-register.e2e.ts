@@ -3,6 +3,7 @@ import { decodeProtectedHeader, importJWK, jwtVerify, type JWK } from "jose";
 import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
+import { wedgeScan } from "./fixtures/wedge-scan";
 
 // The register in a plain browser at the shop's register address, against the double serving the
 // built web pages: the web demo enrols a browser device, sells with it, resumes it after a reload,
@@ -74,9 +75,9 @@ async function openDayAndShift(page: Page): Promise<void> {
   await expect(page.getByText("พร้อมสแกนสินค้า")).toBeVisible();
 }
 
+/** A scan stamped by the device's clock: a page busy between two keys does not split it into typing. */
 async function scan(page: Page, barcode: string): Promise<void> {
-  await page.keyboard.type(barcode, { delay: 5 });
-  await page.keyboard.press("Enter");
+  await wedgeScan(page, barcode);
 }
 
 /** Pays the bill in cash and answers the success dialog. */

@@ -68,8 +68,8 @@ test("a price scheduled for later takes over in the back office and at the regis
 
   // The sale was made at the moved time, as the back office's search shows it.
   await page.getByRole("navigation", { name: "เมนูหลัก" }).getByRole("link", { name: "ค้นหาธุรกรรม", exact: true }).click();
-  // Up to the moved clock's business day in Bangkok, which half an hour on may already be tomorrow.
-  await page.getByLabel("ถึงวันที่").fill(new Date(startsAt + 5_000 + 7 * 3_600_000).toISOString().slice(0, 10));
+  // Up to the moved clock's day, which half an hour on may already be tomorrow.
+  await page.getByLabel("ถึงวันที่").fill(bangkokWallClock(startsAt + 5_000).slice(0, 10));
   await page.getByRole("button", { name: "ค้นหา", exact: true }).click();
   await expect(page.getByRole("row")).toHaveCount(2);
   await expect(page.getByRole("row").nth(1)).toContainText("฿42.00");

@@ -11,6 +11,7 @@ import { createHostTestMode } from "../main/security/test-mode";
 import { createDoubleControl } from "../platform-double/control-client";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
+import { hostExit } from "./fixtures/host-exit";
 
 // The demo as a shop owner runs it: a register paired against `npm start`'s double, the double
 // stopped and started again on its data folder, and the register, started again too, is still
@@ -49,17 +50,17 @@ test("a register paired and signed in before the double restarts is still paired
   pairing.dispose();
 
   const startHost = async () => {
-    let exited: (code: number) => void = () => undefined;
-    const exit = new Promise<number>((done) => (exited = done));
+    const lines: string[] = [];
+    const ending = hostExit({ lines });
     const running = await startRegisterHost({
       env: { POS_USER_DATA_DIR: userData, POS_HEADLESS: "1", DOVURAR_HOST_TEST_MODE: "1" },
       appDirectory: repo,
       argv: [],
-      writeLine: () => undefined,
+      writeLine: (line) => lines.push(line),
       protectedStorage: storage,
-      createHost: (settings) => createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited }),
+      createHost: (settings) => ending.watch(createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: ending.exitProcess })),
     });
-    return { running, exit };
+    return { running, exit: ending.exit };
   };
 
   let host = await startHost();

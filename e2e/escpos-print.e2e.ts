@@ -10,12 +10,13 @@ import type { DesktopHost } from "../main/platform/desktop-host";
 import { MemoryProtectedStorage } from "../main/platform/protected-storage.memory";
 import { printEscPosDocument } from "../main/print/escpos-document";
 import { printerTestSlipHtml } from "../shared/print/printer-test-document";
+import { hostExit } from "./fixtures/host-exit";
 
 function host(): { host: DesktopHost; close: () => Promise<void> } {
   const userDataPath = mkdtempSync(join(tmpdir(), "escpos-host-"));
-  let exited: () => void = () => undefined;
-  const gone = new Promise<void>((resolve) => (exited = resolve));
-  const made = createChromiumDesktopHost({
+  const reports: string[] = [];
+  const ending = hostExit({ lines: reports });
+  const made = ending.watch(createChromiumDesktopHost({
     userDataPath,
     resourcesPath: userDataPath,
     version: "0.0.0",
@@ -24,13 +25,14 @@ function host(): { host: DesktopHost; close: () => Promise<void> } {
     protectedStorage: new MemoryProtectedStorage(),
     site: { directory: userDataPath },
     handleSignals: false,
-    exitProcess: () => exited(),
-  });
+    exitProcess: ending.exitProcess,
+    report: (message) => reports.push(message),
+  }));
   return {
     host: made,
     close: async () => {
       made.quit();
-      await gone;
+      await ending.exit;
     },
   };
 }

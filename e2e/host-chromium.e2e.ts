@@ -11,6 +11,7 @@ import { wedgeScan } from "./fixtures/wedge-scan";
 import { browserBoundsOf, createChromiumDesktopHost, pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import type { DesktopHost, HostWindow, KeyDown } from "../main/platform/desktop-host";
 import { MemoryProtectedStorage } from "../main/platform/protected-storage.memory";
+import { hostExit } from "./fixtures/host-exit";
 import { registerSite, startRegisterHost } from "../main/runtime/register-host";
 import { createWindowOptions, installFullscreenToggle, installWindowPolicy } from "../main/runtime/windows";
 
@@ -67,11 +68,9 @@ interface Opened {
 
 async function open(options: { fullscreenToggle?: boolean; holdScannerKeys?: boolean } = {}): Promise<Opened> {
   const userDataPath = mkdtempSync(join(tmpdir(), "host-userdata-"));
-  let exited: () => void = () => undefined;
-  const gone = new Promise<void>((resolve) => {
-    exited = resolve;
-  });
-  const host = createChromiumDesktopHost({
+  const reports: string[] = [];
+  const ending = hostExit({ lines: reports });
+  const host = ending.watch(createChromiumDesktopHost({
     userDataPath,
     resourcesPath: userDataPath,
     version: "0.0.0",
@@ -82,8 +81,9 @@ async function open(options: { fullscreenToggle?: boolean; holdScannerKeys?: boo
     // register page's policy; the page-policy security test serves the real policy.
     site: { directory: site(), policy: "default-src 'self' data: 'unsafe-inline'" },
     handleSignals: false,
-    exitProcess: () => exited(),
-  });
+    exitProcess: ending.exitProcess,
+    report: (message) => reports.push(message),
+  }));
   await host.whenReady();
   const calls: string[] = [];
   host.channels.handle("test:echo", (event, ...args) => {
@@ -113,7 +113,7 @@ async function open(options: { fullscreenToggle?: boolean; holdScannerKeys?: boo
     keys,
     close: async () => {
       host.quit();
-      await gone;
+      await ending.exit;
     },
   };
 }
@@ -498,17 +498,14 @@ test.describe("register host start", () => {
     const userData = mkdtempSync(join(tmpdir(), "host-userdata-"));
     writeFileSync(join(userData, "display.json"), '{"startFullscreen": true}\n');
     const lines: string[] = [];
-    let exited: (code: number) => void = () => undefined;
-    const exit = new Promise<number>((resolve) => {
-      exited = resolve;
-    });
+    const { exit, exitProcess: exited, watch } = hostExit();
     const running = await startRegisterHost({
       env: { POS_USER_DATA_DIR: userData },
       appDirectory: registerApp(),
       argv: [],
       writeLine: (line) => lines.push(line),
       protectedStorage: new MemoryProtectedStorage(),
-      createHost: (settings) => createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited }),
+      createHost: (settings) => watch(createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited })),
     });
     expect(running?.bound).toBe(false);
     const window = running!.window;
@@ -584,17 +581,14 @@ test.describe("register host start", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const port = (server.address() as AddressInfo).port;
-    let exited: (code: number) => void = () => undefined;
-    const exit = new Promise<number>((resolve) => {
-      exited = resolve;
-    });
+    const { exit, exitProcess: exited, watch } = hostExit();
     const running = await startRegisterHost({
       env: { POS_USER_DATA_DIR: mkdtempSync(join(tmpdir(), "host-userdata-")), NODE_ENV: "development", DOVURAR_RENDERER_URL: `http://127.0.0.1:${port}/` },
       appDirectory: registerApp(),
       argv: ["--windowed"],
       writeLine: () => undefined,
       protectedStorage: new MemoryProtectedStorage(),
-      createHost: (settings) => createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited }),
+      createHost: (settings) => watch(createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited })),
     });
     try {
       const page = await pageOfWindow(running!.window);
@@ -611,17 +605,14 @@ test.describe("register host start", () => {
     const userData = mkdtempSync(join(tmpdir(), "host-userdata-"));
     writeFileSync(join(userData, "display.json"), '{"startFullscreen": true, "scale": 2}');
     const lines: string[] = [];
-    let exited: (code: number) => void = () => undefined;
-    const exit = new Promise<number>((resolve) => {
-      exited = resolve;
-    });
+    const { exit, exitProcess: exited, watch } = hostExit();
     const running = await startRegisterHost({
       env: { POS_USER_DATA_DIR: userData },
       appDirectory: registerApp(),
       argv: [],
       writeLine: (line) => lines.push(line),
       protectedStorage: new MemoryProtectedStorage(),
-      createHost: (settings) => createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited }),
+      createHost: (settings) => watch(createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited })),
     });
     try {
       expect(lines).toContain(`The display preference in ${join(userData, "display.json")} is invalid: "scale" is not a display preference`);

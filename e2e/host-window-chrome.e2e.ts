@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { createChromiumDesktopHost, pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import type { DesktopHost, HostWindow } from "../main/platform/desktop-host";
 import { MemoryProtectedStorage } from "../main/platform/protected-storage.memory";
+import { hostExit } from "./fixtures/host-exit";
 import { createWindowOptions, installWindowPolicy } from "../main/runtime/windows";
 import { browserWindowCount, captureScreen, screenPng, ownDisplay, pressOnScreen, type ScreenImage } from "./fixtures/x-screen";
 
@@ -43,7 +44,7 @@ test.describe("the register window shows and does nothing of the browser", () =>
   let display: { display: string; stop(): void };
   let host: DesktopHost;
   let window: HostWindow;
-  let exited: Promise<void>;
+  let exited: Promise<number>;
   const previous = process.env.DISPLAY;
 
   test.beforeAll(async () => {
@@ -54,11 +55,9 @@ test.describe("the register window shows and does nothing of the browser", () =>
     writeFileSync(join(dir, "t", "colour.html"), PAGE_HTML);
     writeFileSync(join(dir, "t", "colour.js"), PAGE_SCRIPT);
     const userDataPath = mkdtempSync(join(tmpdir(), "chrome-userdata-"));
-    let exit: () => void = () => undefined;
-    exited = new Promise<void>((resolve) => {
-      exit = resolve;
-    });
-    host = createChromiumDesktopHost({
+    const ending = hostExit();
+    exited = ending.exit;
+    host = ending.watch(createChromiumDesktopHost({
       userDataPath,
       resourcesPath: userDataPath,
       version: "0.0.0",
@@ -67,8 +66,8 @@ test.describe("the register window shows and does nothing of the browser", () =>
       protectedStorage: new MemoryProtectedStorage(),
       site: { directory: dir },
       handleSignals: false,
-      exitProcess: () => exit(),
-    });
+      exitProcess: ending.exitProcess,
+    }));
     await host.whenReady();
     window = host.createWindow(createWindowOptions("WINDOWED", ""));
     installWindowPolicy(window);

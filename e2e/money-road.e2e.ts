@@ -3,7 +3,7 @@
 // flips in the middle of a payment, print pressed twice, a scan after the back office, and a
 // shift closed with the drawer's expected cash counting the cash sale.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
@@ -16,8 +16,11 @@ import { wedgeScan } from "./fixtures/wedge-scan";
 const WATER = "8850001000019"; // ฿7.00
 const NOODLES = "8850001000064"; // ฿6.00
 
-/** A serial head made by socat whose bytes go to a file: every print reaches paper. */
-async function serialHead(): Promise<{ port: string; paper: string; stop: () => void }> {
+/**
+ * A serial head made by socat whose bytes go to a file: every print reaches paper, unless the head
+ * is frozen (`freeze`), when it stops reading and what is sent waits in the line.
+ */
+async function serialHead(): Promise<{ port: string; paper: string; freeze: () => void; stop: () => void }> {
   const dir = mkdtempSync(join(tmpdir(), "money-head-"));
   const port = join(dir, "ttyHEAD");
   const paper = join(dir, "paper.bin");
@@ -25,11 +28,12 @@ async function serialHead(): Promise<{ port: string; paper: string; stop: () => 
     stdio: "ignore",
     detached: true,
   });
-  for (let i = 0; i < 300 && !existsSync(port); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  return { port, paper, stop: () => child.pid !== undefined && child.exitCode === null && process.kill(-child.pid, "SIGKILL") };
+  await expect.poll(() => existsSync(port), { message: "the serial head's port appears", timeout: 10_000 }).toBe(true);
+  const signal = (name: NodeJS.Signals) => child.pid !== undefined && child.exitCode === null && process.kill(-child.pid, name);
+  return { port, paper, freeze: () => signal("SIGSTOP"), stop: () => signal("SIGKILL") };
 }
 
-async function startRegister(): Promise<{ bound: BoundRegisterInChromium; page: Page; paper: string; stop: () => Promise<void> }> {
+async function startRegister(): Promise<{ bound: BoundRegisterInChromium; page: Page; paper: string; port: string; freezeHead: () => void; stop: () => Promise<void> }> {
   const head = await serialHead();
   const bound = await startBoundRegisterInChromium({ printer: { transport: "ESCPOS_SERIAL", port: head.port, paperWidthMm: 80 } });
   expect(bound.running?.bound).toBe(true);
@@ -39,6 +43,8 @@ async function startRegister(): Promise<{ bound: BoundRegisterInChromium; page: 
     bound,
     page,
     paper: head.paper,
+    port: head.port,
+    freezeHead: head.freeze,
     stop: async () => {
       bound.running?.host.quit();
       expect(await bound.exit).toBe(0);
@@ -409,4 +415,35 @@ test("a window reloaded after a print whose record was dropped does not print a 
   } finally {
     await stop();
   }
+});
+
+test("a quit while the serial head has stopped reading in the middle of a receipt ends the register at once, without waiting for the print", async () => {
+  test.setTimeout(120_000);
+  const { bound, page, port, freezeHead, stop } = await startRegister();
+  try {
+    await signIn(page, DEMO_SIGN_IN[0]);
+    await openDayAndShift(page, "2000");
+    await ringUpTwentyBaht(page);
+    await payCash(page, "20");
+    const success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
+    await expect(success).toBeVisible({ timeout: 30_000 });
+
+    // The head stops reading; the receipt goes to it and waits in the line, far from its silence limit.
+    freezeHead();
+    await page.keyboard.press("Enter");
+    await expect(success.getByRole("button", { name: /^พิมพ์ใบเสร็จ/ })).toBeDisabled();
+    const device = realpathSync(port);
+    const holdsPort = () => readdirSync("/proc/self/fd").some((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === device;
+      } catch {
+        return false;
+      }
+    });
+    await expect.poll(holdsPort, { message: "the register holds the head's port open", timeout: 30_000 }).toBe(true);
+  } finally {
+    // The fixture's wait fails, with the register's lines and last screen, if the quit does not end.
+    await stop();
+  }
+  expect(bound.lines.filter((line) => /Quit went on without waiting/.test(line))).toEqual([]);
 });

@@ -7,6 +7,7 @@ import { MemoryProtectedStorage } from "../main/platform/protected-storage.memor
 import { registerSite, startRegisterHost } from "../main/runtime/register-host";
 import { createDoubleControl } from "../platform-double/control-client";
 import { startDouble } from "../platform-double/server";
+import { hostExit, type HostExit } from "./fixtures/host-exit";
 
 // An unbound register in real Chromium pairs against the double: the page reads the code through
 // the window bridge, hears the pushes, and the host binds and asks to relaunch into the bound path.
@@ -50,7 +51,7 @@ test("an unbound register in Chromium shows the platform's code, pairs once appr
     DOVURAR_ACTIVATION_API_BASE_URL: `${double.url}/activation-api-v1`,
     DOVURAR_PUBLISHABLE_KEY: "demo",
   };
-  const start = (lines: string[], relaunches: { count: number }, exited: (code: number) => void) =>
+  const start = (lines: string[], relaunches: { count: number }, ending: HostExit) =>
     startRegisterHost({
       env,
       appDirectory,
@@ -58,7 +59,7 @@ test("an unbound register in Chromium shows the platform's code, pairs once appr
       writeLine: (line) => lines.push(line),
       protectedStorage: storage,
       createHost: (settings) => {
-        const host = createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited });
+        const host = ending.watch(createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: ending.exitProcess }));
         // This process is the test runner: count the relaunch instead of starting a copy of it.
         host.relaunch = () => void (relaunches.count += 1);
         return host;
@@ -67,9 +68,9 @@ test("an unbound register in Chromium shows the platform's code, pairs once appr
 
   const lines: string[] = [];
   const relaunches = { count: 0 };
-  let exited: (code: number) => void = () => undefined;
-  const exit = new Promise<number>((resolve) => (exited = resolve));
-  const running = await start(lines, relaunches, exited);
+  const ending = hostExit({ lines });
+  const exit = ending.exit;
+  const running = await start(lines, relaunches, ending);
   try {
     expect(running?.bound).toBe(false);
     const page = await pageOfWindow(running!.window);
@@ -93,9 +94,9 @@ test("an unbound register in Chromium shows the platform's code, pairs once appr
 
   // The next start finds the record and takes the bound path: the register window opens bound.
   const boundLines: string[] = [];
-  let boundExit: (code: number) => void = () => undefined;
-  const boundExited = new Promise<number>((resolve) => (boundExit = resolve));
-  const bound = await start(boundLines, { count: 0 }, boundExit);
+  const boundEnding = hostExit({ lines: boundLines });
+  const boundExited = boundEnding.exit;
+  const bound = await start(boundLines, { count: 0 }, boundEnding);
   try {
     expect(bound?.bound).toBe(true);
     const page = await pageOfWindow(bound!.window);

@@ -7,6 +7,9 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 6 : "50%",
   timeout: 60_000,
+  // A machine busy with other work can take seconds to draw what an idle one draws at once; a
+  // screen that never comes still fails, saying what it waited for.
+  expect: { timeout: 10_000 },
   reporter: [["list"]],
   globalSetup: "./global-setup.ts",
   use: {

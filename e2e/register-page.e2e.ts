@@ -19,6 +19,7 @@ import type { PairingState } from "../shared/contracts/pos-channels-device";
 import { createDoubleControl } from "../platform-double/control-client";
 import { startDouble } from "../platform-double/server";
 import { decodeBarcodes } from "./fixtures/barcodes";
+import { hostExit } from "./fixtures/host-exit";
 
 const repo = resolve(import.meta.dirname, "..");
 const DEVICE = POS_BRIDGE_DEFINITION.device;
@@ -179,8 +180,8 @@ test("the register host's unbound start over the double: the register page shows
   const double = await startDouble({ control: true });
   const control = createDoubleControl(double.url);
   let relaunches = 0;
-  let exited: (code: number) => void = () => undefined;
-  const exit = new Promise<number>((resolve) => (exited = resolve));
+  const lines: string[] = [];
+  const { exit, exitProcess: exited, watch } = hostExit({ lines });
   const running = await startRegisterHost({
     env: {
       POS_USER_DATA_DIR: join(mkdtempSync(join(tmpdir(), "register-page-")), "userData"),
@@ -192,10 +193,10 @@ test("the register host's unbound start over the double: the register page shows
     },
     appDirectory: repo,
     argv: [],
-    writeLine: () => undefined,
+    writeLine: (line) => lines.push(line),
     protectedStorage: new MemoryProtectedStorage(),
     createHost: (settings) => {
-      const host = createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited });
+      const host = watch(createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited }));
       // The test runner is this process: count the relaunch instead of starting a copy of it.
       host.relaunch = () => void (relaunches += 1);
       return host;

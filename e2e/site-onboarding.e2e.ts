@@ -11,6 +11,7 @@ import { createHostTestMode } from "../main/security/test-mode";
 import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
+import { hostExit, type HostExit } from "./fixtures/host-exit";
 
 // The web origin's onboarding pages, built and served by the double as `npm start` serves them,
 // in Chromium: sign-in by e-mailed code or link, the shop picker, a new shop, invitations and the
@@ -340,26 +341,26 @@ test("a real register's pairing screen code is approved at /pair/<code> by the d
   const userData = join(mkdtempSync(join(tmpdir(), "site-pairing-")), "userData");
   const storage = new MemoryProtectedStorage();
   let relaunches = 0;
-  const start = (env: Record<string, string>, exited: (code: number) => void) =>
+  const lines: string[] = [];
+  const start = (env: Record<string, string>, ending: HostExit) =>
     startRegisterHost({
       env: { POS_USER_DATA_DIR: userData, POS_HEADLESS: "1", DOVURAR_HOST_TEST_MODE: "1", ...env },
       appDirectory: repo,
       argv: [],
-      writeLine: () => undefined,
+      writeLine: (line) => lines.push(line),
       protectedStorage: storage,
       createHost: (settings) => {
-        const host = createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: exited });
+        const host = ending.watch(createChromiumDesktopHost({ ...settings, site: registerSite(settings.pagesDirectory), exitProcess: ending.exitProcess }));
         // The test runner is this process: count the relaunch instead of starting a copy of it.
         host.relaunch = () => void (relaunches += 1);
         return host;
       },
     });
 
-  let exited: (code: number) => void = () => undefined;
-  let exit = new Promise<number>((done) => (exited = done));
+  let ending = hostExit({ lines });
   let running = await start(
     { DOVURAR_PRODUCT_ORIGIN: double.url, DOVURAR_ACTIVATION_API_BASE_URL: `${double.url}/activation-api-v1`, DOVURAR_PUBLISHABLE_KEY: "demo" },
-    (code) => exited(code),
+    ending,
   );
   try {
     expect(running?.bound).toBe(false);
@@ -384,16 +385,16 @@ test("a real register's pairing screen code is approved at /pair/<code> by the d
     await expect(register.getByRole("heading", { name: "ผูกเครื่องนี้กับ สยามมาร์ท - สาขาสุขุมวิท แล้ว" })).toBeVisible({ timeout: 15_000 });
     await expect.poll(() => relaunches, { timeout: 10_000 }).toBe(1);
     running!.host.quit();
-    await exit;
+    await ending.exit;
 
     // The relaunch: the same user data, now bound, opens at the staff sign-in.
-    exit = new Promise<number>((done) => (exited = done));
-    running = await start({}, (code) => exited(code));
+    ending = hostExit({ lines });
+    running = await start({}, ending);
     expect(running?.bound).toBe(true);
     const bound = await pageOfWindow(running!.window);
     await expect(bound.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible({ timeout: 15_000 });
   } finally {
     running?.host.quit();
-    await exit;
+    await ending.exit;
   }
 });

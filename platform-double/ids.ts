@@ -1,27 +1,37 @@
 import { randomBytes, randomUUID } from "node:crypto";
 
 // The double mints its own time-ordered ids; it shares no code with the product.
-let lastMs = 0;
-let seq = 0;
 
-export function uuidV7(now: number = Date.now()): string {
-  const bytes = randomBytes(16);
-  let ms = now;
-  if (ms <= lastMs) {
-    ms = lastMs;
-    seq = (seq + 1) & 0xfff;
-    if (seq === 0) ms = ++lastMs;
-  } else {
-    seq = bytes.readUInt16BE(6) & 0x7ff;
-  }
-  lastMs = ms;
-  bytes.writeUIntBE(ms, 0, 6);
-  bytes[6] = 0x70 | (seq >> 8);
-  bytes[7] = seq & 0xff;
-  bytes[8] = 0x80 | (bytes[8]! & 0x3f);
-  const hex = bytes.toString("hex");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+/**
+ * A minter of time-ordered ids, never going back within itself. Each double has its own, on its own
+ * clock: a double whose clock was moved on must not carry the ids of another double in the same
+ * process (a test's) into its future.
+ */
+export function createUuidV7Minter(): (now?: number) => string {
+  let lastMs = 0;
+  let seq = 0;
+  return (now = Date.now()) => {
+    const bytes = randomBytes(16);
+    let ms = now;
+    if (ms <= lastMs) {
+      ms = lastMs;
+      seq = (seq + 1) & 0xfff;
+      if (seq === 0) ms = ++lastMs;
+    } else {
+      seq = bytes.readUInt16BE(6) & 0x7ff;
+    }
+    lastMs = ms;
+    bytes.writeUIntBE(ms, 0, 6);
+    bytes[6] = 0x70 | (seq >> 8);
+    bytes[7] = seq & 0xff;
+    bytes[8] = 0x80 | (bytes[8]! & 0x3f);
+    const hex = bytes.toString("hex");
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  };
 }
+
+/** Ids made off any double's clock (by the wall clock). */
+export const uuidV7 = createUuidV7Minter();
 
 export function uuidV4(): string {
   return randomUUID();

@@ -5,7 +5,7 @@ import type { Duplex } from "node:stream";
 import { resolve } from "node:path";
 import { registerControl } from "./control";
 import { Refusal, type DoubleAnswer, type DoubleRequest } from "./http";
-import { uuidV7 } from "./ids";
+import { createUuidV7Minter } from "./ids";
 import { createPageServer } from "./pages";
 import { openStateFile, type OpenedStateFile } from "./persist";
 import { compilePattern } from "./paths";
@@ -166,6 +166,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
   const startedClock = options.now ?? Date.now;
   // One clock for every face; the control API moves it (`/__double/clock`) by an offset.
   const now = () => startedClock() + state.clockOffsetMs;
+  const mintId = createUuidV7Minter();
   const routes = new RouteTable();
   const controlRoutes = new RouteTable();
   const upgrades = new UpgradeTable();
@@ -200,7 +201,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
     });
 
   async function answerOf(req: DoubleRequest, res: ServerResponse): Promise<DoubleAnswer | "dropped"> {
-    const tools = createTools({ state, req, origin, now, unmovedNow: startedClock });
+    const tools = createTools({ state, req, origin, now, unmovedNow: startedClock, mintId });
     const run = async (handler: RouteHandler) => {
       try {
         return await handler(req, tools);
@@ -281,7 +282,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
     const target = incoming.url ?? "/";
     const remoteAddress = incoming.socket.remoteAddress ?? "";
     const headers = headerRecord(incoming);
-    const correlationId = headers["x-correlation-id"] || uuidV7(now());
+    const correlationId = headers["x-correlation-id"] || mintId(now());
     const body = await readBody(incoming);
     if (body === null) {
       const tooLarge = problemAnswer(correlationId, 413, "PAYLOAD_TOO_LARGE", { detail: "The body is too large." });

@@ -35,6 +35,8 @@ export function createTools(deps: {
   now: () => number;
   /** The clock before the control API moved it; a register whose own clock was not moved proves by it. */
   unmovedNow?: () => number;
+  /** This double's id minter (ids by its clock); the shared one when not given. */
+  mintId?: (now: number) => string;
 }): DoubleTools {
   const { state, req, origin, now } = deps;
   const unmovedNow = deps.unmovedNow ?? now;
@@ -63,7 +65,7 @@ export function createTools(deps: {
       return credential.length > 0 && !/\s/.test(credential) ? credential : null;
     },
     idempotent: (owner, scope, produce) => idempotent(state, req, owner, scope, produce),
-    id: () => uuidV7(now()),
+    id: () => (deps.mintId ?? uuidV7)(now()),
     token: (bytes) => opaqueToken(bytes),
   };
 }

@@ -42,8 +42,9 @@ describe("the register launcher", () => {
     env.POS_HEADLESS = "1";
     // With no Secret Service on this bus-less environment the host itself refuses to start, which
     // shows that the launcher handed over to it and that standard error holds the host's line alone.
-    const run = spawnSync(process.execPath, [script], { env, encoding: "utf8", timeout: 30_000 });
+    const run = spawnSync(process.execPath, [script], { env, encoding: "utf8", timeout: 30_000, killSignal: "SIGKILL" });
+    expect(run.signal, `the launcher did not end within 30 s; it wrote: ${run.stdout}${run.stderr}`).toBeNull();
     expect([run.status, run.stderr]).toEqual([1, "Vadu POS failed to start: OS credential encryption is unavailable\n"]);
     expect(run.stdout.trim()).toBe("register: no platform double answers at http://127.0.0.1:9 yet; start it with `npm start` (or set POS_DOUBLE_URL)");
-  });
+  }, 40_000);
 });

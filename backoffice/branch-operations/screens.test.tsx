@@ -322,7 +322,8 @@ describe("equipment catalogue", () => {
     fireEvent.click(button("เพิ่ม"));
     await screen.findByText("เพิ่มอุปกรณ์รหัส EQ-PEN แล้ว รายการเรียงตามรหัส หากยังไม่เห็นในหน้านี้ให้กดโหลดเพิ่ม");
     expect(calls.createEquipmentItem![2]![2]).not.toBe(calls.createEquipmentItem![0]![2]);
-    expect(calls.listEquipmentItems).toHaveLength(2);
+    // The list is read again once the message is shown, by the effect after that render.
+    await waitFor(() => expect(calls.listEquipmentItems).toHaveLength(2));
   });
 
   it("the edit form shows code and tracking as text and sends neither; retiring under the ACTIVE filter removes the row", async () => {

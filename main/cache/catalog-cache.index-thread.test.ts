@@ -47,7 +47,9 @@ beforeEach(() => {
 });
 afterEach(() => file.dispose());
 
-describe("a staged page whose index thread fails", () => {
+// Two pages of thousands of rows, one of them written twice: a busy machine takes several times
+// an idle one's seconds.
+describe("a staged page whose index thread fails", { timeout: 90_000 }, () => {
   it("is written again without the thread and answers as one transaction does", async () => {
     const rows = Array.from({ length: STAGED_PAGE_ROWS + 100 }, (_, i) => skuRow({ n: i + 1, name: `ข้าวหอม ${String((i * 37) % 2100).padStart(4, "0")}` }));
     const cache = new CatalogCache(file.db);

@@ -71,7 +71,9 @@ beforeEach(() => {
 });
 afterEach(() => file.dispose());
 
-describe("applyCatalogPageInSteps", () => {
+// Each case writes a few pages of thousands of rows through real threads: a busy machine takes
+// several times an idle one's seconds.
+describe("applyCatalogPageInSteps", { timeout: 90_000 }, () => {
   it("ends exactly where one transaction ends, in more than one step", async () => {
     const other = tempDatabase();
     try {

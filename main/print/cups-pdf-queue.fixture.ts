@@ -80,11 +80,15 @@ export async function startCupsPdfQueue(name = `PosTest${process.pid}`): Promise
   const previousServer = process.env.CUPS_SERVER;
   const cupsd: ChildProcess = spawn("/usr/sbin/cupsd", ["-f", "-c", join(dir, "root", "cupsd.conf"), "-s", join(dir, "root", "cups-files.conf")], { stdio: "ignore" });
   const close = async () => {
+    const gone = new Promise<void>((resolve) => (cupsd.exitCode !== null || cupsd.signalCode !== null ? resolve() : cupsd.once("exit", () => resolve())));
     cupsd.kill("SIGTERM");
     rmSync(queueConfig, { force: true });
     if (previousServer === undefined) delete process.env.CUPS_SERVER;
     else process.env.CUPS_SERVER = previousServer;
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The server is gone before its folder is: a server that does not stop in time is killed.
+    const killer = setTimeout(() => cupsd.kill("SIGKILL"), 10_000);
+    await gone;
+    clearTimeout(killer);
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {

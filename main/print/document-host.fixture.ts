@@ -3,8 +3,12 @@ import { createChromiumDesktopHost } from "../platform/chromium/chromium-desktop
 import type { DesktopHost } from "../platform/desktop-host";
 import { MemoryProtectedStorage } from "../platform/protected-storage.memory";
 
+const exits = new WeakMap<DesktopHost, Promise<void>>();
+
 /** A headless Chromium desktop host whose files live in `dir`, for the document and print tests. */
 export async function startDocumentHost(dir: string): Promise<DesktopHost> {
+  let exited: () => void = () => undefined;
+  const exit = new Promise<void>((resolve) => (exited = resolve));
   const host = createChromiumDesktopHost({
     userDataPath: join(dir, "user-data"),
     resourcesPath: dir,
@@ -15,8 +19,19 @@ export async function startDocumentHost(dir: string): Promise<DesktopHost> {
     site: { directory: dir },
     headless: true,
     handleSignals: false,
-    exitProcess: () => undefined,
+    exitProcess: () => exited(),
   });
+  exits.set(host, exit);
   await host.whenReady();
   return host;
+}
+
+/**
+ * Quits a host of `startDocumentHost` and waits until its browsers are gone, so its folder can be
+ * removed; the quit bounds each of its steps itself.
+ */
+export async function quitDocumentHost(host: DesktopHost | null | undefined): Promise<void> {
+  if (!host) return;
+  host.quit();
+  await exits.get(host);
 }

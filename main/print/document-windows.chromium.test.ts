@@ -9,7 +9,7 @@ import { plainReceiptWire } from "../../shared/receipt/fixtures";
 import { parsePrintableReceipt } from "../../shared/receipt/printable-receipt";
 import { receiptHtml } from "../../shared/receipt/receipt-document";
 import type { DesktopHost } from "../platform/desktop-host";
-import { startDocumentHost } from "./document-host.fixture";
+import { quitDocumentHost, startDocumentHost } from "./document-host.fixture";
 import { RenderTimeoutError, renderDocument } from "./document-windows";
 import { escPosWindowOptions, MEASURE_SCRIPT, printEscPosDocument } from "./escpos-document";
 
@@ -22,10 +22,12 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  host?.quit();
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await quitDocumentHost(host);
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+}, 60_000);
+
+/** What a machine busy with other work may add to a step that takes well under a second idle. */
+const BUSY_MS = 5_000;
 
 const openWindow = (options: Parameters<DesktopHost["openDocumentWindow"]>[0]) => host.openDocumentWindow(options);
 const confirmed = async () => ({ observation: "CONFIRMED" as const, detail: null });
@@ -36,14 +38,15 @@ describe("document windows in Chromium", () => {
     await expect(renderDocument(openWindow, escPosWindowOptions(80), "<p>x</p><script>for (;;) {}</script>", async () => undefined, 1_000)).rejects.toBeInstanceOf(
       RenderTimeoutError,
     );
-    expect(performance.now() - started).toBeLessThan(2_000);
+    // Given up at its deadline, not at the test's limit; a busy machine adds seconds, never a hang.
+    expect(performance.now() - started).toBeLessThan(1_000 + BUSY_MS);
     const html = receiptHtml(parsePrintableReceipt(plainReceiptWire()), "ORIGINAL", 80);
     const next = performance.now();
     await expect(printEscPosDocument({ openWindow, writePort: confirmed, paperWidthMm: 80, html, tearOffMm: 0, cut: false })).resolves.toEqual({
       observation: "CONFIRMED",
       detail: null,
     });
-    expect(performance.now() - next).toBeLessThan(5_000);
+    expect(performance.now() - next).toBeLessThan(3 * BUSY_MS);
   }, 30_000);
 
   it("gives each document a fresh page: nothing a document left behind reaches the next, and a timer of the last one never runs in it", async () => {

@@ -12,7 +12,7 @@ import { plainReceiptWire } from "../../shared/receipt/fixtures";
 import { parsePrintableReceipt } from "../../shared/receipt/printable-receipt";
 import { receiptHtml } from "../../shared/receipt/receipt-document";
 import type { DesktopHost } from "../platform/desktop-host";
-import { startDocumentHost } from "./document-host.fixture";
+import { quitDocumentHost, startDocumentHost } from "./document-host.fixture";
 import { renderDocument } from "./document-windows";
 import { escPosWindowOptions, printEscPosDocument } from "./escpos-document";
 
@@ -25,10 +25,9 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  host?.quit();
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await quitDocumentHost(host);
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+}, 60_000);
 
 const openWindow = (options: Parameters<DesktopHost["openDocumentWindow"]>[0]) => host.openDocumentWindow(options);
 

@@ -7,7 +7,7 @@ import { plainReceiptWire } from "../../shared/receipt/fixtures";
 import { parsePrintableReceipt } from "../../shared/receipt/printable-receipt";
 import { receiptHtml } from "../../shared/receipt/receipt-document";
 import type { DesktopHost } from "../platform/desktop-host";
-import { startDocumentHost } from "./document-host.fixture";
+import { quitDocumentHost, startDocumentHost } from "./document-host.fixture";
 import { cupsPdfUnavailable, startCupsPdfQueue, type CupsPdfQueue } from "./cups-pdf-queue.fixture";
 import { createRegisterPrinters } from "./escpos-document";
 import { hostDocumentPorts } from "./host-printing";
@@ -28,9 +28,9 @@ describe.skipIf(reason !== null)("a receipt on a CUPS PDF queue", () => {
   }, 60_000);
 
   afterAll(async () => {
-    host?.quit();
+    await quitDocumentHost(host);
     await cups?.close();
-  });
+  }, 60_000);
 
   it("prints an 80 mm page as tall as the receipt, with every label inside it", async () => {
     const printers = createRegisterPrinters({ transport: "SYSTEM", deliveryNotePrinter: null }, hostDocumentPorts(host!));

@@ -27,6 +27,9 @@ writeFileSync(
 writeFileSync(join(driver, "lib", "utilsBundle.js"), "exports.one = 1;\n");
 writeFileSync(join(driver, "lib", "helper.js"), "exports.value = 20;\n");
 
+/** One start of a process on a busy machine; the test takes four of them. */
+const START_LIMIT_MS = 40_000;
+
 function start(): { compiled: number; fromCache: number; answer: number; where: string[]; sum: number; files: number } {
   const source = `
     const { cacheCompiledCode } = await import(${JSON.stringify(pathToFileURL(resolve(import.meta.dirname, "code-cache.ts")).href)});
@@ -39,7 +42,13 @@ function start(): { compiled: number; fromCache: number; answer: number; where: 
     await cache.save();
     result.files = (await import("node:fs")).readdirSync(${JSON.stringify(cacheDirectory)}).length;
     process.stdout.write(JSON.stringify(result));`;
-  const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", source], { cwd: resolve(import.meta.dirname, "../.."), encoding: "utf8" });
+  const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", source], {
+    cwd: resolve(import.meta.dirname, "../.."),
+    encoding: "utf8",
+    timeout: START_LIMIT_MS,
+    killSignal: "SIGKILL",
+  });
+  if (child.error || child.signal) throw new Error(`A start did not end within ${START_LIMIT_MS} ms (${child.signal ?? child.error?.message}); it wrote: ${child.stderr}`);
   if (child.status !== 0) throw new Error(child.stderr);
   return JSON.parse(child.stdout);
 }
@@ -57,7 +66,7 @@ describe("the start's code cache", () => {
     expect(start()).toEqual({ compiled: 3, fromCache: 2, ...expected });
     expect(start()).toEqual({ compiled: 3, fromCache: 3, ...expected });
     expect(readdirSync(cacheDirectory).sort()).toEqual(kept);
-  });
+  }, 4 * START_LIMIT_MS + 10_000);
 
   it("keeps only driver scripts whose every import is one the register never takes", () => {
     // Code read from a cache cannot import on this Node: an import added by a new driver is a path to look at.

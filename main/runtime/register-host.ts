@@ -61,6 +61,8 @@ export interface HostSettings {
   readonly protectedStorage: ProtectedStorage;
   readonly pagesDirectory: string;
   readonly headless: boolean | undefined;
+  /** Where the host tells of a quit that went on without one of its steps. */
+  readonly report: (message: string) => void;
 }
 
 export interface RunningRegisterHost {
@@ -105,6 +107,7 @@ export async function startRegisterHost(options: RegisterHostOptions): Promise<R
     protectedStorage: options.protectedStorage ?? chooseProtectedStorage(env, testMode),
     pagesDirectory: join(options.appDirectory, "dist"),
     headless: env[HEADLESS_ENV] === "1" ? true : undefined,
+    report: (message) => writeLine(hostReportLine(message)),
   };
   // The register's own Chromium host compiles its driver with the code kept from the last start
   // (in a built register, its first module has already set this up for the host's script too).
@@ -251,6 +254,7 @@ function chromiumHost(settings: HostSettings): DesktopHost {
     argv: settings.argv,
     protectedStorage: settings.protectedStorage,
     site: registerSite(settings.pagesDirectory),
+    report: settings.report,
     ...(settings.headless === undefined ? {} : { headless: settings.headless }),
   });
 }

@@ -1,5 +1,5 @@
 import { execFile, spawn } from "node:child_process";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readlinkSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { type CallOutcome, ChannelTable } from "../channel-table";
@@ -40,7 +40,15 @@ export interface ChromiumDesktopHostOptions {
   readonly handleSignals?: boolean;
   /** How the process ends; `process.exit` unless replaced (tests). */
   readonly exitProcess?: (code: number) => void;
+  /** Where the host tells of a quit that could not wait for one of its steps. */
+  readonly report?: (message: string) => void;
 }
+
+/**
+ * How long each step of a quit (its listeners, each browser's close) may take before the quit goes
+ * on without it: a quit asked for ends the process, whatever a listener or a browser is doing.
+ */
+export const QUIT_STEP_MS = 10_000;
 
 /**
  * Features the register's browser runs without. The browser takes the last --disable-features it
@@ -118,6 +126,8 @@ const PUSH_QUEUE_LIMIT = 1000;
 const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 const RESUME_PROBE_MS = 10_000;
 const RESUME_GAP_MS = 30_000;
+/** The window profile's lock, which names the browser process that holds the profile. */
+const PROFILE_LOCK = "SingletonLock";
 const PRINT_TIMEOUT_MS = 30_000;
 
 /** Drives a Chromium-family browser over a pipe as the register's desktop application host. */
@@ -255,13 +265,19 @@ class ChromiumDesktopHost implements DesktopHost {
   async #quit(): Promise<void> {
     const listeners = [...this.#beforeQuit];
     this.#beforeQuit.clear();
-    await Promise.allSettled(listeners.map(async (listener) => listener()));
+    await this.#quitStep("its listeners", Promise.allSettled(listeners.map(async (listener) => listener())));
     if (this.#resumeProbe) clearInterval(this.#resumeProbe);
     for (const signal of SIGNALS) process.off(signal, this.#onSignal);
-    await this.#context?.close().catch(() => undefined);
+    const context = this.#context;
+    if (context && !(await this.#quitStep("the window browser to close", context.close().catch(() => undefined)))) {
+      // A browser that does not close still holds the window profile, which the next start (a
+      // relaunch among them) needs: it is ended, with every process it started.
+      endProfileBrowser(join(this.userDataPath, "window-profile"));
+    }
     const documents = this.#documents;
-    // The document browser goes with its one context.
-    if (documents) await documents.then((context) => context.browser()?.close()).catch(() => undefined);
+    // The document browser goes with its one context; one that does not close ends with the
+    // process, which ends its driver's browsers.
+    if (documents) await this.#quitStep("the document browser to close", documents.then((context) => context.browser()?.close()).catch(() => undefined));
     if (this.#relaunch) {
       // The new instance starts only after this one has let go of the window profile. This one
       // waits for it and ends with it: whatever runs the register (a terminal, a service, the
@@ -288,6 +304,16 @@ class ChromiumDesktopHost implements DesktopHost {
 
   exit(code: number): void {
     (this.#options.exitProcess ?? process.exit)(code);
+  }
+
+  /** Waits for a step of the quit for at most `QUIT_STEP_MS`; answers whether it ended in time. */
+  async #quitStep(what: string, step: Promise<unknown>): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const overrun = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), QUIT_STEP_MS)));
+    const ended = await Promise.race([step.then(() => true as const), overrun]);
+    clearTimeout(timer);
+    if (!ended) this.#options.report?.(`Quit went on without waiting longer than ${QUIT_STEP_MS / 1000} s for ${what}`);
+    return ended;
   }
 
   relaunch(): void {
@@ -976,6 +1002,40 @@ function run(command: string, args: readonly string[], input?: Buffer): Promise<
     });
     if (input) child.stdin?.end(input);
   });
+}
+
+/**
+ * Ends the browser that holds a window profile, and every process it started (the driver starts
+ * it as the leader of a group of its own). Its lock names it as "<host>-<pid>"; no lock, no browser.
+ */
+export function endProfileBrowser(profile: string): void {
+  let pid: number;
+  try {
+    pid = Number(/-(\d+)$/.exec(readlinkSync(join(profile, PROFILE_LOCK)))?.[1]);
+  } catch {
+    return;
+  }
+  if (!Number.isSafeInteger(pid) || pid <= 1 || pid === process.pid) return;
+  // A lock left by a browser that is gone may name a process that has nothing to do with it.
+  if (!commandLineNames(pid, profile)) return;
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, "SIGKILL");
+      return;
+    } catch {
+      // Not a group leader after all, or already gone: the process alone, or nothing.
+    }
+  }
+}
+
+/** Whether the process's command line names the profile; true where the system does not tell. */
+function commandLineNames(pid: number, profile: string): boolean {
+  if (process.platform !== "linux") return true;
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(`--user-data-dir=${profile}`);
+  } catch {
+    return false;
+  }
 }
 
 function subscribe<T>(set: Set<T>, listener: T): () => void {

@@ -17,6 +17,8 @@ let dir: string;
 let host: DesktopHost;
 let page: Page;
 const popups: string[] = [];
+let exited: () => void = () => undefined;
+const exit = new Promise<void>((resolve) => (exited = resolve));
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "page-policy-"));
@@ -33,7 +35,7 @@ beforeAll(async () => {
     site: { directory: dir, entries: { "/pos.html": "pos.html" } },
     headless: true,
     handleSignals: false,
-    exitProcess: () => undefined,
+    exitProcess: () => exited(),
   });
   await host.whenReady();
   const window = host.createWindow({
@@ -55,10 +57,13 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  host?.quit();
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  if (host) {
+    host.quit();
+    // The quit bounds each of its steps; its browser is gone once it ends.
+    await exit;
+  }
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+}, 60_000);
 
 describe("register page policy (security)", () => {
   it("is sent with every answer of the private origin", async () => {
