@@ -392,7 +392,7 @@ describe("data export", () => {
     const more = () => screen.queryByRole("button", { name: "โหลดเพิ่ม" });
     fireEvent.click(screen.getByRole("button", { name: "ส่งออก" }));
     await answer("createExport", 0, ok(many(3596)));
-    expect(screen.getByText("3596 แถว - สร้างเมื่อ 2025-03-30T05:00:00Z")).toBeTruthy();
+    expect(screen.getByText("3596 แถว - สร้างเมื่อ 30 มี.ค. 2568 12:00")).toBeTruthy();
     expect(drawn()).toBe(EXPORT_ROWS_PAGE);
     expect(screen.getByText("S-1")).toBeTruthy();
     expect(screen.queryByText(`S-${EXPORT_ROWS_PAGE + 1}`)).toBeNull();
