@@ -3,6 +3,7 @@ import { createDoubleControl, type DoubleControl } from "../platform-double/cont
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
 import { signInToBackOffice } from "./fixtures/hq-sign-in";
+import { readDayAndChecklist, signInAtRegister } from "./fixtures/register-day";
 
 // An owner's day in Chromium against the double: a new product with its SKU code and barcode, its
 // price set in the shop's active price book by choosing the SKU by its code (no id typed anywhere),
@@ -32,20 +33,8 @@ const UUID_TEXT = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/
 
 async function openRegisterShift(page: Page): Promise<void> {
   await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
-  await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
-  const entry = page.getByRole("form", { name: "ใส่รหัสพนักงาน" });
-  await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(DEMO_SIGN_IN[0].code);
-  await entry.getByLabel("PIN").fill(DEMO_SIGN_IN[0].pin);
-  await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
-  for (let read = 0; read < 2; read += 1) {
-    const acknowledge = page.getByRole("button", { name: "รับทราบ", exact: true });
-    await expect(acknowledge).toBeEnabled();
-    await acknowledge.click();
-  }
-  for (const label of ["นับเงินทอนในลิ้นชัก", "เปิดไฟและป้ายหน้าร้าน", "ตรวจวันหมดอายุสินค้าสด"]) {
-    await page.getByRole("button", { name: `ทำแล้ว: ${label}` }).click();
-  }
-  await page.getByRole("button", { name: "ไปเปิดกะการขาย" }).click();
+  await signInAtRegister(page, DEMO_SIGN_IN[0]);
+  await readDayAndChecklist(page);
   await page.getByRole("group", { name: "จำนวนเงินทอนที่ใช้บ่อย" }).getByRole("button", { name: "1,000" }).click();
   await page.getByRole("button", { name: "เปิดกะ" }).click();
   await expect(page.getByText("พร้อมสแกนสินค้า")).toBeVisible();

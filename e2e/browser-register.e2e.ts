@@ -3,7 +3,7 @@ import { decodeProtectedHeader, importJWK, jwtVerify, type JWK } from "jose";
 import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
-import { wedgeScan } from "./fixtures/wedge-scan";
+import { openDayAndShift, payCashAtWebRegister as payCash, scanAtWebRegister as scan, signInAtWebRegister as signIn } from "./fixtures/web-register";
 
 // The register in a plain browser at the shop's register address, against the double serving the
 // built web pages: the web demo enrols a browser device, sells with it, resumes it after a reload,
@@ -22,16 +22,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await double.close();
 });
-
-async function signIn(page: Page, employee: { code: string; pin: string }): Promise<void> {
-  await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
-  await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
-  const entry = page.getByRole("form", { name: "ใส่รหัสพนักงาน" });
-  await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(employee.code);
-  await entry.getByLabel("PIN").fill(employee.pin);
-  await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
-  await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeHidden();
-}
 
 /** Signs the owner in to the web origin (the e-mailed code) and enters the demo shop, as the site does. */
 async function enterShopAsOwner(page: Page): Promise<void> {
@@ -58,42 +48,6 @@ async function enterShopAsOwner(page: Page): Promise<void> {
   expect(entered).toBe(200);
 }
 
-async function openDayAndShift(page: Page): Promise<void> {
-  for (let read = 0; read < 2; read += 1) {
-    const acknowledge = page.getByRole("button", { name: "รับทราบ", exact: true });
-    await expect(acknowledge).toBeEnabled();
-    await acknowledge.click();
-  }
-  for (const label of ["นับเงินทอนในลิ้นชัก", "เปิดไฟและป้ายหน้าร้าน", "ตรวจวันหมดอายุสินค้าสด"]) {
-    await page.getByRole("button", { name: `ทำแล้ว: ${label}` }).click();
-  }
-  await page.getByRole("button", { name: "ไปเปิดกะการขาย" }).click();
-  await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeVisible();
-  await page.getByRole("group", { name: "จำนวนเงินทอนที่ใช้บ่อย" }).getByRole("button", { name: "1,000" }).click();
-  await page.getByRole("button", { name: "เปิดกะ" }).click();
-  await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeHidden();
-  await expect(page.getByText("พร้อมสแกนสินค้า")).toBeVisible();
-}
-
-/** A scan stamped by the device's clock: a page busy between two keys does not split it into typing. */
-async function scan(page: Page, barcode: string): Promise<void> {
-  await wedgeScan(page, barcode);
-}
-
-/** Pays the bill in cash and answers the success dialog. */
-async function payCash(page: Page, received: string) {
-  await page.getByRole("button", { name: /ชำระเงิน/ }).click();
-  const summary = page.getByRole("dialog", { name: "สรุปการชำระเงิน" });
-  await expect(summary).toBeVisible();
-  await summary.getByRole("button", { name: /^เงินสด/ }).click();
-  const cash = page.getByRole("dialog", { name: "รับเงินสด" });
-  await expect(cash).toBeVisible();
-  await page.keyboard.type(received);
-  await cash.getByRole("button", { name: /รับเงิน/ }).last().click();
-  const success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
-  await expect(success).toBeVisible();
-  return success;
-}
 
 test("the web demo enrols a browser device, signs in, opens a shift and sells a scanned item for cash", async ({ page }) => {
   const refusals: string[] = [];

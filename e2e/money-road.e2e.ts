@@ -11,6 +11,7 @@ import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { createDoubleControl } from "../platform-double/control-client";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startBoundRegisterInChromium, type BoundRegisterInChromium } from "./fixtures/bound-register";
+import { readDayAndChecklist, signInAtRegister as signIn } from "./fixtures/register-day";
 import { wedgeScan } from "./fixtures/wedge-scan";
 
 const WATER = "8850001000019"; // ฿7.00
@@ -54,29 +55,13 @@ async function startRegister(): Promise<{ bound: BoundRegisterInChromium; page: 
   };
 }
 
-async function signIn(page: Page, who: { code: string; pin: string }) {
-  await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
-  const entry = page.getByRole("form", { name: "ใส่รหัสพนักงาน" });
-  await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(who.code);
-  await entry.getByLabel("PIN").fill(who.pin);
-  await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
-}
-
 /**
  * The day's start and the shift's float through the screens. Unless `scanAtOnce`, it waits for the
  * selling screen to say it is ready to scan, as the cashier sees it: a scan read while the sale is
  * still booting after the shift opened has no screen to join.
  */
 async function openDayAndShift(page: Page, floatBaht: string, { scanAtOnce = false } = {}) {
-  for (let read = 0; read < 2; read += 1) {
-    const acknowledge = page.getByRole("button", { name: "รับทราบ", exact: true });
-    await expect(acknowledge).toBeEnabled();
-    await acknowledge.click();
-  }
-  for (const label of ["นับเงินทอนในลิ้นชัก", "เปิดไฟและป้ายหน้าร้าน", "ตรวจวันหมดอายุสินค้าสด"]) {
-    await page.getByRole("button", { name: `ทำแล้ว: ${label}` }).click();
-  }
-  await page.getByRole("button", { name: "ไปเปิดกะการขาย" }).click();
+  await readDayAndChecklist(page);
   await page.getByLabel("เงินทอนตั้งต้น (บาท)").fill(floatBaht);
   await page.getByRole("button", { name: "เปิดกะ" }).click();
   await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeHidden();

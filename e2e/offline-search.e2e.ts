@@ -3,6 +3,7 @@ import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { createDoubleControl } from "../platform-double/control-client";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startBoundRegisterInChromium } from "./fixtures/bound-register";
+import { readDayAndChecklist } from "./fixtures/register-day";
 import { signInByCode } from "./fixtures/register-sign-in";
 
 // The register's product search with the platform out of reach: the page comes from the cache
@@ -10,15 +11,7 @@ import { signInByCode } from "./fixtures/register-sign-in";
 // screen stays live for the next scan.
 
 async function openDayAndShift(page: Page) {
-  for (let read = 0; read < 2; read += 1) {
-    const acknowledge = page.getByRole("button", { name: "รับทราบ", exact: true });
-    await expect(acknowledge).toBeEnabled();
-    await acknowledge.click();
-  }
-  for (const label of ["นับเงินทอนในลิ้นชัก", "เปิดไฟและป้ายหน้าร้าน", "ตรวจวันหมดอายุสินค้าสด"]) {
-    await page.getByRole("button", { name: `ทำแล้ว: ${label}` }).click();
-  }
-  await page.getByRole("button", { name: "ไปเปิดกะการขาย" }).click();
+  await readDayAndChecklist(page);
   await page.getByLabel("เงินทอนตั้งต้น (บาท)").fill("1000");
   await page.getByRole("button", { name: "เปิดกะ" }).click();
   await expect(page.getByText("พร้อมสแกน", { exact: true })).toBeVisible();

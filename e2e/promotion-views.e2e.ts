@@ -4,6 +4,7 @@ import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { createMembersClient } from "../backoffice/api/clients";
 import { ownerToken } from "./api/hq-token.fixture";
 import { startBoundRegisterInChromium } from "./fixtures/bound-register";
+import { readDayAndChecklist, signInAtRegister } from "./fixtures/register-day";
 import { wedgeScan } from "./fixtures/wedge-scan";
 
 // On the bound register page a signed-in cashier with an open shift looks a member up by phone at
@@ -18,21 +19,8 @@ test("the member lookup on the selling screen asks the double by phone and shows
   try {
     const page = await pageOfWindow(running!.window);
     await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
-    await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
-    const [cashier] = DEMO_SIGN_IN;
-    const entry = page.getByRole("form", { name: "ใส่รหัสพนักงาน" });
-    await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(cashier.code);
-    await entry.getByLabel("PIN").fill(cashier.pin);
-    await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
-    for (let read = 0; read < 2; read += 1) {
-      const acknowledge = page.getByRole("button", { name: "รับทราบ", exact: true });
-      await expect(acknowledge).toBeEnabled();
-      await acknowledge.click();
-    }
-    for (const label of ["นับเงินทอนในลิ้นชัก", "เปิดไฟและป้ายหน้าร้าน", "ตรวจวันหมดอายุสินค้าสด"]) {
-      await page.getByRole("button", { name: `ทำแล้ว: ${label}` }).click();
-    }
-    await page.getByRole("button", { name: "ไปเปิดกะการขาย" }).click();
+    await signInAtRegister(page, DEMO_SIGN_IN[0]);
+    await readDayAndChecklist(page);
     await page.getByRole("group", { name: "จำนวนเงินทอนที่ใช้บ่อย" }).getByRole("button", { name: "1,000" }).click();
     await page.getByRole("button", { name: "เปิดกะ" }).click();
     await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeHidden();

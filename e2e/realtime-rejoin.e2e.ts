@@ -3,6 +3,7 @@ import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { createDoubleControl } from "../platform-double/control-client";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startBoundRegisterInChromium } from "./fixtures/bound-register";
+import { readDayAndChecklist, signInAtRegister } from "./fixtures/register-day";
 
 // The bound register in Chromium keeps hearing the branch's catalogue changes when the platform's
 // Realtime service loses the channel, shuts it down, or stops answering heartbeats: each time the
@@ -13,21 +14,8 @@ const WATER = "272e3029-5159-462b-b887-98c56ad54e2b";
 
 async function openShift(page: Page) {
   await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
-  await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
-  const [cashier] = DEMO_SIGN_IN;
-  const entry = page.getByRole("form", { name: "ใส่รหัสพนักงาน" });
-  await entry.getByRole("textbox", { name: "รหัสพนักงาน" }).fill(cashier.code);
-  await entry.getByLabel("PIN").fill(cashier.pin);
-  await entry.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
-  for (let read = 0; read < 2; read += 1) {
-    const acknowledge = page.getByRole("button", { name: "รับทราบ", exact: true });
-    await expect(acknowledge).toBeEnabled();
-    await acknowledge.click();
-  }
-  for (const label of ["นับเงินทอนในลิ้นชัก", "เปิดไฟและป้ายหน้าร้าน", "ตรวจวันหมดอายุสินค้าสด"]) {
-    await page.getByRole("button", { name: `ทำแล้ว: ${label}` }).click();
-  }
-  await page.getByRole("button", { name: "ไปเปิดกะการขาย" }).click();
+  await signInAtRegister(page, DEMO_SIGN_IN[0]);
+  await readDayAndChecklist(page);
   await page.getByRole("group", { name: "จำนวนเงินทอนที่ใช้บ่อย" }).getByRole("button", { name: "1,000" }).click();
   await page.getByRole("button", { name: "เปิดกะ" }).click();
   await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeHidden();

@@ -2,6 +2,7 @@ import { expect, test } from "@playwright/test";
 import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startBoundRegisterInChromium } from "./fixtures/bound-register";
+import { readDayAndChecklist } from "./fixtures/register-day";
 
 // A register paired against the double opens the built register page in Chromium bound: the page
 // signs a cashier in, and the shift gate opens the register's shift with an opening float.
@@ -22,15 +23,7 @@ test("a cashier opens the shift with a float and counts its closing blind to a m
     await expect(heading).toBeHidden();
 
     // The day's start comes first: both announcements, then the opening checklist.
-    for (let read = 0; read < 2; read += 1) {
-      const acknowledge = page.getByRole("button", { name: "รับทราบ", exact: true });
-      await expect(acknowledge).toBeEnabled();
-      await acknowledge.click();
-    }
-    for (const label of ["นับเงินทอนในลิ้นชัก", "เปิดไฟและป้ายหน้าร้าน", "ตรวจวันหมดอายุสินค้าสด"]) {
-      await page.getByRole("button", { name: `ทำแล้ว: ${label}` }).click();
-    }
-    await page.getByRole("button", { name: "ไปเปิดกะการขาย" }).click();
+    await readDayAndChecklist(page);
 
     // No shift is open on this register: the gate asks for the opening float, the day's last step, before any sale.
     await expect(page.getByRole("heading", { name: "เปิดกะการขาย" })).toBeVisible();
