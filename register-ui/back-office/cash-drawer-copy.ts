@@ -1,4 +1,6 @@
 // Texts of the cash drawer screen, its shift closing and the shift gate.
+import { shiftFigureLabels, shiftSummaryCopy } from "../../shared/print/print-copy";
+
 export const cashDrawerCopy = {
   screen: {
     loading: "กำลังโหลดข้อมูลกะ…",
@@ -119,15 +121,8 @@ export const cashDrawerCopy = {
     failed: "แก้ไขยอดนับไม่สำเร็จ",
   },
   summary: {
-    heading: "สรุปปิดกะ",
-    expected: "ยอดคาดหวัง",
-    counted: "ยอดนับได้",
-    difference: "ผลต่าง",
-    threshold: "เกณฑ์ผลต่าง",
-    countedBy: "นับโดย",
-    correctedBy: "แก้ไขยอดโดย",
-    approvedBy: "อนุมัติโดย",
-    closedBy: "ปิดกะโดย",
+    heading: shiftSummaryCopy.title,
+    ...shiftFigureLabels,
     selfApproved: (name: string) => `${name} (อนุมัติเอง)`,
     print: "พิมพ์สรุป",
     previewTitle: "ตัวอย่างสรุปปิดกะก่อนพิมพ์",

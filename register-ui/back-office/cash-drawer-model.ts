@@ -3,6 +3,7 @@
 // the platform's JSON as received; nothing here reshapes or repairs it.
 import { branchTimeText } from "../../shared/time/branch-time";
 import { formatBaht } from "../../shared/money/baht";
+import type { ShiftSummaryCorrection, ShiftSummaryPeople } from "../../shared/print/shift-summary-document";
 import type { CashDrawerJournalEntry } from "./cash-drawer-journal";
 import { cashDrawerCopy } from "./cash-drawer-copy";
 
@@ -196,12 +197,7 @@ export function revealFigures(figures: ClosingFigures): RevealTexts {
 
 const NOBODY = "-";
 
-export function closeSummaryPeople(closing: ShiftClosing): {
-  countedBy: string;
-  correctedBy: string;
-  approvedBy: string;
-  closedBy: string;
-} {
+export function closeSummaryPeople(closing: ShiftClosing): ShiftSummaryPeople {
   const correctors: string[] = [];
   for (const correction of closing.corrections) {
     const name = correction.corrected_by.display_name;
@@ -217,14 +213,8 @@ export function closeSummaryPeople(closing: ShiftClosing): {
   };
 }
 
-export interface CorrectionRow {
-  readonly sequence: number;
-  readonly fromText: string;
-  readonly toText: string;
-  readonly reason: string;
-  readonly correctedBy: string;
-  readonly atText: string;
-}
+/** One correction of the count, in the words the summary shows and its printed slip repeats. */
+export type CorrectionRow = ShiftSummaryCorrection;
 
 export function correctionRows(closing: ShiftClosing, zone: string): CorrectionRow[] {
   return closing.corrections.map((correction, index) => ({

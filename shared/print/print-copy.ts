@@ -69,10 +69,8 @@ export const printerTestCopy = Object.freeze({
   notADocument: "พิมพ์จากหน้าตั้งค่าเครื่องพิมพ์ ไม่ใช่เอกสารทางบัญชี",
 });
 
-export const shiftSummaryCopy = Object.freeze({
-  title: "สรุปปิดกะ",
-  register: "เครื่อง",
-  printedAt: "พิมพ์เมื่อ",
+/** The closing's figure and people labels, the same on the register's summary screen and its slip. */
+export const shiftFigureLabels = Object.freeze({
   expected: "ยอดคาดหวัง",
   counted: "ยอดนับได้",
   difference: "ผลต่าง",
@@ -81,6 +79,13 @@ export const shiftSummaryCopy = Object.freeze({
   correctedBy: "แก้ไขยอดโดย",
   approvedBy: "อนุมัติโดย",
   closedBy: "ปิดกะโดย",
+});
+
+export const shiftSummaryCopy = Object.freeze({
+  title: "สรุปปิดกะ",
+  register: "เครื่อง",
+  printedAt: "พิมพ์เมื่อ",
+  ...shiftFigureLabels,
   historyHeading: "ประวัติการแก้ไขยอดนับ",
   historyLine: (sequence: number, from: string, to: string) => `ครั้งที่ ${sequence}: ${from} → ${to}`,
   historyBy: (name: string, time: string) => `โดย ${name} เวลา ${time}`,
