@@ -7,23 +7,9 @@ import "../design-kit/design-kit.css";
 import "./main.css";
 import { browserHost } from "./browser-host/browser-host";
 import { RegisterProviderTree } from "./providers/RegisterProviderTree";
-import { loadSaleStages, provideSaleStageLoader } from "./providers/sale-stages";
+import { startAreaLoading } from "./root/area-loading";
 import { mountRegister } from "./root/mount";
 import { provideRegisterModules, type BrowserHost } from "./runtime/register-modules";
 
-const AREAS_AFTER_LOAD_MS = 1_000;
-
 provideRegisterModules({ ProviderTree: RegisterProviderTree, browserHost: browserHost as unknown as BrowserHost });
-// A script that could not be read is asked for again the next time a stage is wanted.
-const loadAreas = () => {
-  import("./register-setup").catch((error: unknown) => {
-    console.error("Register areas could not be loaded", error);
-    provideSaleStageLoader(loadAreas);
-  });
-};
-provideSaleStageLoader(loadAreas);
-for (const event of ["pointerdown", "keydown"]) window.addEventListener(event, loadSaleStages, { capture: true, once: true });
-window.addEventListener("load", () => setTimeout(() => requestIdleCallback(loadSaleStages), AREAS_AFTER_LOAD_MS), { once: true });
-// A development build reads its areas first: the fixture run's stand-ins come with them.
-const areasFirst: Promise<unknown> = import.meta.env.DEV ? import("./register-setup") : Promise.resolve();
-void areasFirst.then(() => mountRegister(document));
+void startAreaLoading().then(() => mountRegister(document));
