@@ -591,6 +591,25 @@ function rollupOf(pid) {
   return { pss: kb("Pss") / 1024, uss: (kb("Private_Clean") + kb("Private_Dirty")) / 1024 };
 }
 
+/** Pairs a register's user data with the double, approved at once, as a first start does. */
+async function pairAgainstDouble({ createRegisterPairing, createHostTestMode, double, control, userData, storage, hostName }) {
+  const testMode = createHostTestMode({ packaged: false, env: { DOVURAR_HOST_TEST_MODE: "1" }, writeDiagnostic: () => undefined });
+  const pairing = createRegisterPairing({
+    userDataPath: userData,
+    storage,
+    config: { status: "READY", config: { productOrigin: double.url, activationApiBaseUrl: `${double.url}/activation-api-v1`, publishableKey: "demo" } },
+    host: { host: hostName, applicationVersion: "0.2.38", system: "linux" },
+    openExternal: async () => undefined,
+    relaunch: () => undefined,
+    report: () => undefined,
+    testMode,
+  });
+  await pairing.start();
+  await control.send("POST", "approve-pairing", { code: (await pairing.state()).code });
+  await pairing.recheck();
+  pairing.dispose();
+}
+
 async function benchScan() {
   const { existsSync } = await import("node:fs");
   const { randomBytes } = await import("node:crypto");
@@ -650,21 +669,7 @@ async function benchScan() {
   const dir = mkdtempSync(join(tmpdir(), "bench-scan-"));
   const userData = join(dir, "userData");
   const storage = new built.MemoryProtectedStorage(randomBytes(32));
-  const testMode = createHostTestMode({ packaged: false, env: { DOVURAR_HOST_TEST_MODE: "1" }, writeDiagnostic: () => undefined });
-  const pairing = createRegisterPairing({
-    userDataPath: userData,
-    storage,
-    config: { status: "READY", config: { productOrigin: double.url, activationApiBaseUrl: `${double.url}/activation-api-v1`, publishableKey: "demo" } },
-    host: { host: "bench-scan", applicationVersion: "0.2.38", system: "linux" },
-    openExternal: async () => undefined,
-    relaunch: () => undefined,
-    report: () => undefined,
-    testMode,
-  });
-  await pairing.start();
-  await control.send("POST", "approve-pairing", { code: (await pairing.state()).code });
-  await pairing.recheck();
-  pairing.dispose();
+  await pairAgainstDouble({ createRegisterPairing, createHostTestMode, double, control, userData, storage, hostName: "bench-scan" });
   let exited = () => undefined;
   const exit = new Promise((resolveExit) => (exited = resolveExit));
   const running = await built.startRegisterHost({
@@ -961,21 +966,7 @@ async function benchStart() {
   const userData = join(dir, "userData");
   const key = randomBytes(32);
   const storage = new MemoryProtectedStorage(key);
-  const testMode = createHostTestMode({ packaged: false, env: { DOVURAR_HOST_TEST_MODE: "1" }, writeDiagnostic: () => undefined });
-  const pairing = createRegisterPairing({
-    userDataPath: userData,
-    storage,
-    config: { status: "READY", config: { productOrigin: double.url, activationApiBaseUrl: `${double.url}/activation-api-v1`, publishableKey: "demo" } },
-    host: { host: "bench-1", applicationVersion: "0.2.38", system: "linux" },
-    openExternal: async () => undefined,
-    relaunch: () => undefined,
-    report: () => undefined,
-    testMode,
-  });
-  await pairing.start();
-  await control.send("POST", "approve-pairing", { code: (await pairing.state()).code });
-  await pairing.recheck();
-  pairing.dispose();
+  await pairAgainstDouble({ createRegisterPairing, createHostTestMode, double, control, userData, storage, hostName: "bench-1" });
   const hostEnv = { POS_USER_DATA_DIR: userData, POS_HEADLESS: "1", DOVURAR_HOST_TEST_MODE: "1" };
   try {
     const processRuns = { product: [], bare: [] };
