@@ -8,22 +8,17 @@ import { uuidV7 } from "../shared/uuid-v7";
 import { createPosApiClient } from "../main/api/pos-api-client";
 import { createEquipmentRegisterOperations, createRequisitionOperations, createStorageOperations, createTransferOperations } from "../shared/inventory/inventory-operations";
 import { createSalePathOperations } from "../shared/sale/sale-path-operations";
-import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
+import type { DoubleControl } from "../platform-double/control-client";
 import { DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
-import { startDouble, type RunningDouble } from "../platform-double/server";
+import type { RunningDouble } from "../platform-double/server";
 import { bindDevice } from "./fixtures/bound-device";
 import { signInToBackOffice } from "./fixtures/hq-sign-in";
+import { doublePerTest } from "./fixtures/double-per-test";
 
 let double: RunningDouble;
 let control: DoubleControl;
 
-test.beforeEach(async () => {
-  double = await startDouble({ control: true });
-  control = createDoubleControl(double.url);
-});
-test.afterEach(async () => {
-  await double.close();
-});
+doublePerTest((running) => ({ double, control } = running));
 
 async function managerAtRegister() {
   const device = await bindDevice(double);

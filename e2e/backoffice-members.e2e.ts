@@ -1,9 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
-import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
+import type { DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL } from "../platform-double/seed";
-import { startDouble, type RunningDouble } from "../platform-double/server";
+import type { RunningDouble } from "../platform-double/server";
 import { signInToBackOffice } from "./fixtures/hq-sign-in";
 import { memberRegister } from "./fixtures/member-sale";
+import { doublePerTest } from "./fixtures/double-per-test";
 
 // Loyalty members in Chromium against the double as `npm start` serves it: the owner finds a
 // member by phone, reads the detail and the ledger, has a tier refused, adjusts points through
@@ -17,13 +18,7 @@ const MALEE = { id: "9bd2bf6b-1293-4110-9361-322e0735aa64", phone: "0812345678" 
 let double: RunningDouble;
 let control: DoubleControl;
 
-test.beforeEach(async () => {
-  double = await startDouble({ control: true });
-  control = createDoubleControl(double.url);
-});
-test.afterEach(async () => {
-  await double.close();
-});
+doublePerTest((running) => ({ double, control } = running));
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "เมนูหลัก" });
 

@@ -2,10 +2,11 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { hqNavMenu } from "../backoffice/shell/permissions";
-import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
+import type { DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL } from "../platform-double/seed";
-import { startDouble, type RunningDouble } from "../platform-double/server";
+import type { RunningDouble } from "../platform-double/server";
 import { HQ_SHOP, signInToBackOffice } from "./fixtures/hq-sign-in";
+import { doublePerTest } from "./fixtures/double-per-test";
 
 // The back office on a phone and on the counter's screen, in Chromium: every page of the owner's
 // menu opens without the page scrolling sideways; on a phone the menu folds behind a button that
@@ -15,13 +16,7 @@ import { HQ_SHOP, signInToBackOffice } from "./fixtures/hq-sign-in";
 let double: RunningDouble;
 let control: DoubleControl;
 
-test.beforeEach(async () => {
-  double = await startDouble({ control: true });
-  control = createDoubleControl(double.url);
-});
-test.afterEach(async () => {
-  await double.close();
-});
+doublePerTest((running) => ({ double, control } = running));
 
 const SIZES = [
   { name: "phone", width: 390, height: 844 },

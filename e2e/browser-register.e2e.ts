@@ -1,9 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
 import { decodeProtectedHeader, importJWK, jwtVerify, type JWK } from "jose";
-import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
+import type { DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
-import { startDouble, type RunningDouble } from "../platform-double/server";
+import type { RunningDouble } from "../platform-double/server";
 import { openDayAndShift, payCashAtWebRegister as payCash, scanAtWebRegister as scan, signInAtWebRegister as signIn } from "./fixtures/web-register";
+import { doublePerTest } from "./fixtures/double-per-test";
 
 // The register in a plain browser at the shop's register address, against the double serving the
 // built web pages: the web demo enrols a browser device, sells with it, resumes it after a reload,
@@ -15,13 +16,7 @@ const BARCODE = "8850001000019";
 let double: RunningDouble;
 let control: DoubleControl;
 
-test.beforeEach(async () => {
-  double = await startDouble({ control: true });
-  control = createDoubleControl(double.url);
-});
-test.afterEach(async () => {
-  await double.close();
-});
+doublePerTest((running) => ({ double, control } = running));
 
 /** Signs the owner in to the web origin (the e-mailed code) and enters the demo shop, as the site does. */
 async function enterShopAsOwner(page: Page): Promise<void> {

@@ -1,9 +1,10 @@
 import { expect, test } from "@playwright/test";
-import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
+import type { DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
-import { startDouble, type RunningDouble } from "../platform-double/server";
+import type { RunningDouble } from "../platform-double/server";
 import { signInToBackOffice } from "./fixtures/hq-sign-in";
 import { openDayAndShift, payCashAtWebRegister, scanAtWebRegister, signInAtWebRegister } from "./fixtures/web-register";
+import { doublePerTest } from "./fixtures/double-per-test";
 
 // The double's clock moved over its control API, as a test in another process would move it, for
 // every face at once: a price the owner schedules for half an hour from now is the next price in
@@ -16,13 +17,7 @@ const FISH_SAUCE = SEED.skus.find((s) => s.sku_code === "DRY-003")!;
 let double: RunningDouble;
 let control: DoubleControl;
 
-test.beforeEach(async () => {
-  double = await startDouble({ control: true });
-  control = createDoubleControl(double.url);
-});
-test.afterEach(async () => {
-  await double.close();
-});
+doublePerTest((running) => ({ double, control } = running));
 
 /** The Bangkok wall clock of an instant, as a date-time field takes it. */
 const bangkokWallClock = (ms: number) => new Date(ms + 7 * 3_600_000).toISOString().slice(0, 16);

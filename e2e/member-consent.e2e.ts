@@ -1,9 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
-import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
+import type { DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../platform-double/seed";
-import { startDouble, type RunningDouble } from "../platform-double/server";
+import type { RunningDouble } from "../platform-double/server";
 import { signInToBackOffice } from "./fixtures/hq-sign-in";
 import { openDayAndShift, signInAtWebRegister } from "./fixtures/web-register";
+import { doublePerTest } from "./fixtures/double-per-test";
 
 // Across faces in Chromium against the double: head office withdraws a member's consent to
 // membership on the member detail; the member page then asks the shopper for consent again (and
@@ -14,13 +15,7 @@ const MALEE = { id: "9bd2bf6b-1293-4110-9361-322e0735aa64", phone: "0812345678" 
 let double: RunningDouble;
 let control: DoubleControl;
 
-test.beforeEach(async () => {
-  double = await startDouble({ control: true });
-  control = createDoubleControl(double.url);
-});
-test.afterEach(async () => {
-  await double.close();
-});
+doublePerTest((running) => ({ double, control } = running));
 
 async function withdrawMembership(page: Page, memberPath: string): Promise<void> {
   await page.goto(`${double.url}/t/${SHOP}#${memberPath}`);

@@ -1,8 +1,9 @@
 import { expect, test, type Page } from "@playwright/test";
-import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
+import type { DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL } from "../platform-double/seed";
-import { startDouble, type RunningDouble } from "../platform-double/server";
+import type { RunningDouble } from "../platform-double/server";
 import { HQ_SHOP, signInToBackOffice } from "./fixtures/hq-sign-in";
+import { doublePerTest } from "./fixtures/double-per-test";
 
 // What each page fetches for its first screen, in Chromium against the double: the back office
 // signed out reads its shell alone, an area's code comes when the area is opened, and nothing of
@@ -11,13 +12,7 @@ import { HQ_SHOP, signInToBackOffice } from "./fixtures/hq-sign-in";
 let double: RunningDouble;
 let control: DoubleControl;
 
-test.beforeEach(async () => {
-  double = await startDouble({ control: true });
-  control = createDoubleControl(double.url);
-});
-test.afterEach(async () => {
-  await double.close();
-});
+doublePerTest((running) => ({ double, control } = running));
 
 /** The names (less their content hash) of the scripts the page has fetched so far. */
 function scriptsOf(page: Page): () => string[] {
