@@ -3,7 +3,7 @@
 import { expect, test } from "@playwright/test";
 import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { createDoubleControl } from "../platform-double/control-client";
-import { signInAndOpenShift, startWithRights } from "./fixtures/back-office";
+import { openBackOfficeArea, signInAndOpenShift, startWithRights } from "./fixtures/back-office";
 
 test("an adjustment refused after its dialog was closed with Escape is shown, and the earlier saved text goes", async () => {
   const { double, running, exit } = await startWithRights();
@@ -12,9 +12,7 @@ test("an adjustment refused after its dialog was closed with Escape is shown, an
     const page = await pageOfWindow(running!.window);
     page.setDefaultTimeout(15_000);
     await signInAndOpenShift(page);
-    await page.getByRole("button", { name: "หลังบ้าน" }).click();
-    const backOffice = page.getByRole("dialog", { name: "หลังบ้าน" });
-    await backOffice.getByRole("navigation", { name: "เมนูหลังบ้าน" }).getByRole("button", { name: "คลังสินค้า", exact: true }).click();
+    const backOffice = await openBackOfficeArea(page, "คลังสินค้า");
     await backOffice.getByRole("searchbox", { name: "ค้นหาด้วยชื่อ รหัสสินค้า หรือบาร์โค้ด" }).fill("นมจืด");
     await backOffice.getByRole("button", { name: /นมจืด 225 มล\./ }).click();
     const detail = backOffice.getByRole("region", { name: "นมจืด 225 มล." });
@@ -58,9 +56,7 @@ test("a dispatch the platform refuses for stock says the stock is short", async 
     const page = await pageOfWindow(running!.window);
     page.setDefaultTimeout(15_000);
     await signInAndOpenShift(page);
-    await page.getByRole("button", { name: "หลังบ้าน" }).click();
-    const backOffice = page.getByRole("dialog", { name: "หลังบ้าน" });
-    await backOffice.getByRole("navigation", { name: "เมนูหลังบ้าน" }).getByRole("button", { name: "โอนสินค้าระหว่างสาขา", exact: true }).click();
+    const backOffice = await openBackOfficeArea(page, "โอนสินค้าระหว่างสาขา");
     await backOffice.getByRole("button", { name: /TR-0001/ }).click();
     await backOffice.getByRole("button", { name: "เริ่มจัดของ" }).click();
     await backOffice.getByLabel("จำนวนที่จัด นมจืด 225 มล.").fill("4");
