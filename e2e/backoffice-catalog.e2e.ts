@@ -3,11 +3,12 @@ import { expect, test, type Page } from "@playwright/test";
 import { createPosApiClient, type PosApiClient } from "../main/api/pos-api-client";
 import { newLogicalCommand } from "../shared/contracts/logical-command";
 import { uuidV7 } from "../shared/uuid-v7";
-import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
+import type { DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
-import { startDouble, type RunningDouble } from "../platform-double/server";
+import type { RunningDouble } from "../platform-double/server";
 import { bindDevice } from "./fixtures/bound-device";
 import { signInToBackOffice } from "./fixtures/hq-sign-in";
+import { doublePerTest } from "./fixtures/double-per-test";
 
 // The catalogue and pricing of the back office in Chromium against the double, as the owner: a
 // product created with its SKU, barcode and category (and a taken code refused), the register's
@@ -21,14 +22,10 @@ let double: RunningDouble;
 let control: DoubleControl;
 let offset = -45_000;
 
-test.beforeEach(async () => {
+test.beforeEach(() => {
   offset = -45_000;
-  double = await startDouble({ control: true, now: () => Date.now() + offset });
-  control = createDoubleControl(double.url);
 });
-test.afterEach(async () => {
-  await double.close();
-});
+doublePerTest((running) => ({ double, control } = running), { now: () => Date.now() + offset });
 
 async function registerClient(): Promise<{ client: PosApiClient; branchId: string }> {
   const device = await bindDevice(double);

@@ -1,9 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
-import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
+import type { DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../platform-double/seed";
-import { startDouble, type RunningDouble } from "../platform-double/server";
+import type { RunningDouble } from "../platform-double/server";
 import { signInToBackOffice } from "./fixtures/hq-sign-in";
 import { readDayAndChecklist, signInAtRegister } from "./fixtures/register-day";
+import { doublePerTest } from "./fixtures/double-per-test";
 
 // An owner's day in Chromium against the double: a new product with its SKU code and barcode, its
 // price set in the shop's active price book by choosing the SKU by its code (no id typed anywhere),
@@ -17,14 +18,10 @@ let double: RunningDouble;
 let control: DoubleControl;
 let offset = -45_000;
 
-test.beforeEach(async () => {
+test.beforeEach(() => {
   offset = -45_000;
-  double = await startDouble({ control: true, now: () => Date.now() + offset });
-  control = createDoubleControl(double.url);
 });
-test.afterEach(async () => {
-  await double.close();
-});
+doublePerTest((running) => ({ double, control } = running), { now: () => Date.now() + offset });
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "เมนูหลัก" });
 /** The Bangkok wall clock of an instant, as a date-time field takes it. */

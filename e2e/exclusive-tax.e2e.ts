@@ -1,11 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
 import { createCampaignsClient } from "../backoffice/api/clients";
-import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
+import type { DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
-import { startDouble, type RunningDouble } from "../platform-double/server";
+import type { RunningDouble } from "../platform-double/server";
 import { signInToBackOffice } from "./fixtures/hq-sign-in";
 import { openDayAndShift, payCashAtWebRegister, scanAtWebRegister, signInAtWebRegister } from "./fixtures/web-register";
+import { doublePerTest } from "./fixtures/double-per-test";
 
 // Across faces in Chromium against the double: the owner prices a product ฿100.00 with 7 % VAT on
 // top in the back office's price book, a register in the browser sells it for ฿107.00 with the
@@ -21,15 +22,11 @@ let control: DoubleControl;
 let offset = 0;
 let frozen: number | null = null;
 
-test.beforeEach(async () => {
+test.beforeEach(() => {
   offset = 0;
   frozen = null;
-  double = await startDouble({ control: true, now: () => frozen ?? Date.now() + offset });
-  control = createDoubleControl(double.url);
 });
-test.afterEach(async () => {
-  await double.close();
-});
+doublePerTest((running) => ({ double, control } = running), { now: () => frozen ?? Date.now() + offset });
 
 /** The Bangkok wall clock of an instant, as a date-time field takes it. */
 const bangkokWallClock = (ms: number) => new Date(ms + 7 * 3_600_000).toISOString().slice(0, 16);
