@@ -9,6 +9,7 @@ import type { RunningDouble } from "../platform-double/server";
 import { bindDevice } from "./fixtures/bound-device";
 import { signInToBackOffice } from "./fixtures/hq-sign-in";
 import { doublePerTest } from "./fixtures/double-per-test";
+import { bangkokWallClock } from "./fixtures/price-book-screen";
 
 // The catalogue and pricing of the back office in Chromium against the double, as the owner: a
 // product created with its SKU, barcode and category (and a taken code refused), the register's
@@ -46,8 +47,6 @@ async function quoteUnit(client: PosApiClient, skuId: string): Promise<string> {
 }
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "เมนูหลัก" });
-/** The Bangkok wall clock of an instant, as a date-time field takes it. */
-const bangkokWallClock = (ms: number) => new Date(ms + 7 * 3_600_000).toISOString().slice(0, 16);
 
 test("the owner creates a product, meets a stale save, keeps categories and activates a price book that the register then sells at", async ({ page, context }) => {
   const register = await registerClient();

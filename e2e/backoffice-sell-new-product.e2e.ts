@@ -5,6 +5,7 @@ import type { RunningDouble } from "../platform-double/server";
 import { signInToBackOffice } from "./fixtures/hq-sign-in";
 import { readDayAndChecklist, signInAtRegister } from "./fixtures/register-day";
 import { doublePerTest } from "./fixtures/double-per-test";
+import { bangkokWallClock } from "./fixtures/price-book-screen";
 
 // An owner's day in Chromium against the double: a new product with its SKU code and barcode, its
 // price set in the shop's active price book by choosing the SKU by its code (no id typed anywhere),
@@ -24,8 +25,6 @@ test.beforeEach(() => {
 doublePerTest((running) => ({ double, control } = running), { now: () => Date.now() + offset });
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "เมนูหลัก" });
-/** The Bangkok wall clock of an instant, as a date-time field takes it. */
-const bangkokWallClock = (ms: number) => new Date(ms + 7 * 3_600_000).toISOString().slice(0, 16);
 const UUID_TEXT = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/;
 
 async function openRegisterShift(page: Page): Promise<void> {

@@ -5,6 +5,7 @@ import type { RunningDouble } from "../platform-double/server";
 import { signInToBackOffice } from "./fixtures/hq-sign-in";
 import { openDayAndShift, payCashAtWebRegister, scanAtWebRegister, signInAtWebRegister } from "./fixtures/web-register";
 import { doublePerTest } from "./fixtures/double-per-test";
+import { bangkokWallClock, scheduleStandardPrice } from "./fixtures/price-book-screen";
 
 // The double's clock moved over its control API, as a test in another process would move it, for
 // every face at once: a price the owner schedules for half an hour from now is the next price in
@@ -19,24 +20,14 @@ let control: DoubleControl;
 
 doublePerTest((running) => ({ double, control } = running));
 
-/** The Bangkok wall clock of an instant, as a date-time field takes it. */
-const bangkokWallClock = (ms: number) => new Date(ms + 7 * 3_600_000).toISOString().slice(0, 16);
 
 test("a price scheduled for later takes over in the back office and at the register once the clock is moved past its start", async ({ page, browser }) => {
   await signInToBackOffice(page, double.url, control, DEMO_OWNER_EMAIL, SLUG);
   // On a whole minute, as the form takes it, half an hour on.
   const startsAt = Math.ceil(Date.now() / 60_000) * 60_000 + 30 * 60_000;
 
-  await page.getByRole("navigation", { name: "เมนูหลัก" }).getByRole("link", { name: "Price Book", exact: true }).click();
-  await page.getByRole("button", { name: "เปิด STANDARD" }).click();
   // The SKU chosen by its code, as the products screen shows it.
-  await page.getByRole("combobox", { name: "รหัส SKU" }).fill(FISH_SAUCE.sku_code);
-  await page.getByRole("option", { name: new RegExp(FISH_SAUCE.sku_code) }).click();
-  await page.getByLabel("ราคา (บาท)").fill("42");
-  await page.getByLabel("รูปแบบภาษี").selectOption({ label: "รวมภาษีแล้ว" });
-  await page.getByLabel("อัตราภาษี (%)").fill("7");
-  await page.getByLabel("เริ่มมีผล").fill(bangkokWallClock(startsAt));
-  await page.getByRole("button", { name: "กำหนดราคา" }).click();
+  await scheduleStandardPrice(page, FISH_SAUCE.sku_code, { baht: "42", taxMode: "รวมภาษีแล้ว", startsAt });
   const row = page.getByRole("row").filter({ hasText: `${FISH_SAUCE.sku_code} - ${FISH_SAUCE.name}` });
   // Still ฿35.00 now, ฿42.00 next.
   await expect(row).toContainText("฿35.00");

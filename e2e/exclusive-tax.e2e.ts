@@ -7,6 +7,7 @@ import type { RunningDouble } from "../platform-double/server";
 import { signInToBackOffice } from "./fixtures/hq-sign-in";
 import { openDayAndShift, payCashAtWebRegister, scanAtWebRegister, signInAtWebRegister } from "./fixtures/web-register";
 import { doublePerTest } from "./fixtures/double-per-test";
+import { scheduleStandardPrice } from "./fixtures/price-book-screen";
 
 // Across faces in Chromium against the double: the owner prices a product ฿100.00 with 7 % VAT on
 // top in the back office's price book, a register in the browser sells it for ฿107.00 with the
@@ -28,8 +29,6 @@ test.beforeEach(() => {
 });
 doublePerTest((running) => ({ double, control } = running), { now: () => frozen ?? Date.now() + offset });
 
-/** The Bangkok wall clock of an instant, as a date-time field takes it. */
-const bangkokWallClock = (ms: number) => new Date(ms + 7 * 3_600_000).toISOString().slice(0, 16);
 const card = (page: Page, heading: string) => page.locator(".orvale-card", { has: page.getByRole("heading", { name: heading, exact: true }) });
 
 /** The shop token the signed-in back office page holds, refreshed as the page refreshes it. */
@@ -62,16 +61,8 @@ test("a price set EXCLUSIVE in the back office is sold at the register with its 
   await runTenPercentLadder(await shopTokenOf(page), startsAt);
 
   // The owner schedules ฿100.00 with 7 % on top in the shop's standard book.
-  await page.getByRole("navigation", { name: "เมนูหลัก" }).getByRole("link", { name: "Price Book", exact: true }).click();
-  await page.getByRole("button", { name: "เปิด STANDARD" }).click();
   // The SKU chosen by its code, as the products screen shows it.
-  await page.getByRole("combobox", { name: "รหัส SKU" }).fill(FISH_SAUCE.sku_code);
-  await page.getByRole("option", { name: new RegExp(FISH_SAUCE.sku_code) }).click();
-  await page.getByLabel("ราคา (บาท)").fill("100");
-  await page.getByLabel("รูปแบบภาษี").selectOption({ label: "แยกภาษี" });
-  await page.getByLabel("อัตราภาษี (%)").fill("7");
-  await page.getByLabel("เริ่มมีผล").fill(bangkokWallClock(startsAt));
-  await page.getByRole("button", { name: "กำหนดราคา" }).click();
+  await scheduleStandardPrice(page, FISH_SAUCE.sku_code, { baht: "100", taxMode: "แยกภาษี", startsAt });
   await expect(page.getByRole("row").filter({ hasText: `${FISH_SAUCE.sku_code} - ${FISH_SAUCE.name}` })).toContainText("฿100.00");
   offset = startsAt + 2_000 - Date.now();
   frozen = null;
