@@ -20,7 +20,6 @@ let control: DoubleControl;
 
 doublePerTest((running) => ({ double, control } = running));
 
-
 test("a price scheduled for later takes over in the back office and at the register once the clock is moved past its start", async ({ page, browser }) => {
   await signInToBackOffice(page, double.url, control, DEMO_OWNER_EMAIL, SLUG);
   // On a whole minute, as the form takes it, half an hour on.
