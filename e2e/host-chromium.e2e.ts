@@ -453,6 +453,13 @@ test.describe("Chromium desktop host services", () => {
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
       await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 1000, height: 700 } });
       await expect.poll(async () => (await browserBoundsOf(opened.window)).width).toBe(1366);
+      // Drags in quick succession, some heard while the last one is being put right: whatever
+      // order their resize events land in, the window ends at the minimum.
+      for (let round = 0; round < 5; round += 1) {
+        await Promise.all([1200, 900, 1300, 800].map((width) => session.send("Browser.setWindowBounds", { windowId, bounds: { width, height: 700 } })));
+        await expect.poll(async () => (await browserBoundsOf(opened.window)).width).toBe(1366);
+      }
+      expect(opened.window.size().width).toBe(1366);
     } finally {
       await opened.close();
     }

@@ -217,6 +217,11 @@ describe("a bound register host against the double", () => {
       // The next change, heard over the channel alone, is synced and its display prices are committed and announced.
       await expect.poll(() => pricePushes() > 0).toBe(true);
       const pushes = pricePushes();
+      // The platform stamps a generation to the second, and the register announces a generation
+      // whose stamp differs from the one in force: a change made in the same second as that one
+      // is rightly not announced again, so the change waits for the next second.
+      const inForceBy = Math.floor(Date.now() / 1_000);
+      await expect.poll(() => Math.floor(Date.now() / 1_000), { timeout: 2_000 }).toBeGreaterThan(inForceBy);
       const price = String(2_000 + index * 100);
       await control.send("POST", `catalog-sync/skus/${sku.id}`, { price_minor: price });
       await expect.poll(shownPrice, { timeout: 5_000 }).toBe(price);

@@ -14,6 +14,7 @@ import { parseSaleCompletion } from "../../shared/sale/sale-wire";
 import { command } from "./register-ops.fixture";
 import { memberRegister } from "../fixtures/member-sale";
 import { ownerToken } from "./hq-token.fixture";
+import { zoneDateKey } from "../../shared/time/display";
 
 // A sale rung up with a member through the register's POS API: the member owns the receipt,
 // earns the points the quote announced and pays with points; the back office's members client
@@ -82,7 +83,8 @@ describe("a register sale with a member", () => {
     const owner = await ownerToken(double, DEMO_OWNER_EMAIL, { shop: SHOP });
     const register = await memberRegister(double);
     await register.payAndComplete(await register.quoteForMember(MALEE.phone, 14, "10"));
-    const today = new Date().toISOString().slice(0, 10);
+    // The sale's business day is Bangkok's, which from 17:00 UTC is already tomorrow's date.
+    const today = zoneDateKey(Date.now());
     const board = await createVisibilityClient(options()).readDashboard(owner, { from: today, to: today });
     // 189.00 of sodas: 10.00 paid with points, 179.00 in cash.
     expect(board).toMatchObject({ ok: true, value: { net_minor: "18900", bill_count: 1, by_method: [{ method: "CASH", paid_minor: "17900" }] } });

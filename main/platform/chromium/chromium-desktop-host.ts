@@ -614,6 +614,8 @@ class ChromiumWindow implements HostWindow {
   #normalSize: { width: number; height: number };
   #destroyed = false;
   #session: Promise<{ session: CDPSession; windowId: number }> | null = null;
+  #minWidthCheck: Promise<void> | null = null;
+  #minWidthAgain = false;
 
   constructor(id: number, options: WindowOptions, page: Promise<Page>, context: BrowserContext, onClose: () => void) {
     this.id = id;
@@ -781,10 +783,45 @@ class ChromiumWindow implements HostWindow {
     this.#size = { width, height };
     // A size seen in full screen is the screen's, not one to come back to.
     if (!this.#fullScreen) this.#normalSize = { width, height };
-    const minWidth = this.#options.minWidth;
-    if (minWidth !== undefined && width < minWidth && !this.#fullScreen && this.#visible) {
-      void this.#bounds({ width: minWidth, height, windowState: "normal" });
+    if (this.#options.minWidth !== undefined) this.#holdMinWidth();
+  }
+
+  /**
+   * A resize event's own size can be stale (the renderer hears of a change before its outer size,
+   * and events cross to the host in no set order with the host's own moves), so the minimum is
+   * held against the size the browser reports now; one check runs at a time, and a resize heard
+   * during it checks again.
+   */
+  #holdMinWidth(): void {
+    if (this.#minWidthCheck !== null) {
+      this.#minWidthAgain = true;
+      return;
     }
+    this.#minWidthCheck = (async () => {
+      try {
+        do {
+          this.#minWidthAgain = false;
+          const minWidth = this.#options.minWidth;
+          if (minWidth === undefined || this.#fullScreen || !this.#visible || this.#destroyed) continue;
+          let bounds: { width: number; height: number; windowState: string };
+          try {
+            bounds = await this.bounds();
+          } catch {
+            continue; // A window that is gone keeps its bounds.
+          }
+          // A browser still leaving full screen (or minimised) has no width of its own to hold.
+          const held = bounds.windowState !== "fullscreen" && bounds.windowState !== "minimized";
+          if (!held || this.#fullScreen || !this.#visible) continue;
+          if (bounds.width < minWidth) await this.#bounds({ width: minWidth, height: bounds.height, windowState: "normal" });
+          // The size the browser holds, not the event's, is the one to report and come back to.
+          const size = { width: Math.max(bounds.width, minWidth), height: bounds.height };
+          this.#size = size;
+          this.#normalSize = { ...size };
+        } while (this.#minWidthAgain);
+      } finally {
+        this.#minWidthCheck = null;
+      }
+    })();
   }
 
   async #applyBounds(): Promise<void> {
