@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
-import { HQ_SHOP as DEMO_SHOP, mailTo, signInToBackOffice } from "./fixtures/hq-sign-in";
+import { HQ_SHOP as DEMO_SHOP, inviteHeadOfficeUser, mailTo, signInToBackOffice } from "./fixtures/hq-sign-in";
 import { completeCashSale } from "./fixtures/register-sale";
 
 // Reporting in the back office against the double, in Chromium: a sale completed through the
@@ -95,13 +95,8 @@ test("the owner finds the register's sale on the dashboard and in search, runs a
   await expect(result.getByRole("cell", { name: sale.saleNumber })).toBeVisible();
 
   // A cashier's role holds no reporting right: the dashboard and a typed address show the denied card.
-  await nav(page).getByRole("link", { name: "ผู้ใช้สำนักงานใหญ่" }).click();
-  await page.getByRole("button", { name: "เชิญผู้ใช้สำนักงานใหญ่" }).click();
   const invited = "till@example.com";
-  await page.getByRole("textbox", { name: "อีเมล" }).fill(invited);
-  await page.getByRole("combobox", { name: "บทบาท" }).selectOption({ label: "แคชเชียร์" });
-  await page.getByRole("button", { name: "ส่งคำเชิญ" }).click();
-  await expect(page.getByRole("cell", { name: invited, exact: true })).toBeVisible();
+  await inviteHeadOfficeUser(page, invited, "แคชเชียร์");
   const other = await browser.newContext();
   const guest = await other.newPage();
   try {

@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
-import { HQ_SHOP, mailTo, signInToBackOffice } from "./fixtures/hq-sign-in";
+import { HQ_SHOP, inviteHeadOfficeUser, mailTo, signInToBackOffice } from "./fixtures/hq-sign-in";
 import { completeCashSale } from "./fixtures/register-sale";
 
 // The back office on the shop's clock, in Chromium against the double, with the double's clock
@@ -96,13 +96,8 @@ test("a sale at 00:30 in Bangkok is found under that day and shows 00:30 everywh
 test("an invited manager: no token in any address, their role in the header, a right granted on the next page, one removed shown as denied, a suspension told as such", async ({ page, browser }) => {
   await signInToBackOffice(page, double.url, control, DEMO_OWNER_EMAIL);
   await expect(page.locator(".hq-user-block")).toHaveText("เจ้าของร้าน สยามมาร์ทผู้ดูแลระบบ");
-  await nav(page).getByRole("link", { name: "ผู้ใช้สำนักงานใหญ่" }).click();
-  await page.getByRole("button", { name: "เชิญผู้ใช้สำนักงานใหญ่" }).click();
   const invited = "new.manager@example.com";
-  await page.getByRole("textbox", { name: "อีเมล" }).fill(invited);
-  await page.getByRole("combobox", { name: "บทบาท" }).selectOption({ label: "แคชเชียร์" });
-  await page.getByRole("button", { name: "ส่งคำเชิญ" }).click();
-  await expect(page.getByRole("cell", { name: invited, exact: true })).toBeVisible();
+  await inviteHeadOfficeUser(page, invited, "แคชเชียร์");
 
   const other = await browser.newContext();
   const guest = await other.newPage();
