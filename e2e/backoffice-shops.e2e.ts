@@ -149,7 +149,8 @@ test("a second shop's owner builds an item promotion on their own product; a dem
   const scope = promo.getByRole("combobox", { name: "ค้นหา SKU" });
   await scope.fill("DRK-001");
   await promo.getByRole("button", { name: "สร้างโปรโมชัน" }).click();
-  await expect(promo.getByText("ไม่พบ SKU นี้")).toBeVisible();
+  // The scope field and the form both say so.
+  await expect(promo.getByText("ไม่พบ SKU นี้").first()).toBeVisible();
   await expect(promo.getByLabel("รหัสโปรโมชัน")).toHaveValue("CAKE10");
 
   await scope.fill("CAKE-1");
