@@ -169,8 +169,13 @@ test("a bill cut off by a takeover from another browser follows its cashier to t
     await expect(second.getByText("ยอดจะปรากฏเมื่อสแกนสินค้าชิ้นแรก")).toHaveCount(0);
 
     // The demo tries to take the money for the same bill: it is told it lost the register instead.
-    await page.getByRole("button", { name: /ชำระเงิน/ }).click();
-    await expect(page.getByRole("heading", { name: "เครื่องนี้ถูกย้ายไปเปิดที่หน้าจออื่น" })).toBeVisible();
+    // It may have heard of the move already (its heartbeat runs on its own); then there is no pay
+    // button left to press, and the screen says the same.
+    const displaced = page.getByRole("heading", { name: "เครื่องนี้ถูกย้ายไปเปิดที่หน้าจออื่น" });
+    const pay = page.getByRole("button", { name: /ชำระเงิน/ });
+    await expect(pay.or(displaced)).toBeVisible();
+    if (await pay.isVisible()) await pay.click({ timeout: 5_000 }).catch(() => undefined);
+    await expect(displaced).toBeVisible();
 
     // A reload of the claiming tab starts at the picker, as a claim is kept in memory only; the
     // bill is still open there and comes back with the cashier once the register is claimed back.

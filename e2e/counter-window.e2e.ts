@@ -96,6 +96,12 @@ const browserHands = (page: Page): Hands => ({
 // it sent after it). A scan is typed as a wedge types it, its
 // closing Enter in the same burst.
 const onX = (args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display!.display } });
+// A scanner's keys come at its own pace whatever else the computer does; xdotool's pauses between
+// keys stretch on a busy machine, so as root (CI) it runs at a real-time priority, as a device would.
+const scanOnX = (args: string[]) =>
+  process.getuid?.() === 0
+    ? execFileSync("chrt", ["-f", "50", "xdotool", ...args], { env: { ...process.env, DISPLAY: display!.display } })
+    : onX(args);
 const X_KEYS = { F2: "F2", Enter: "Return", SelectAll: "ctrl+a", "3": "3" } as const;
 const xHands: Hands = {
   click: async (control) => {
@@ -103,7 +109,7 @@ const xHands: Hands = {
     onX(["mousemove", String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2)), "click", "1"]);
   },
   key: async (key) => void onX(["key", "--clearmodifiers", X_KEYS[key]]),
-  scan: async (code) => void onX(["type", "--delay", "5", `${code}\n`]),
+  scan: async (code) => void scanOnX(["type", "--delay", "5", `${code}\n`]),
 };
 
 /** The sequence of the cashier's day that once left rows dead: a covered search and a quantity typed. */

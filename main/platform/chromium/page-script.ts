@@ -232,7 +232,10 @@ export function pageScript(settings: PageScriptSettings): string {
         event.preventDefault();
         event.stopImmediatePropagation();
         if (timer !== null) clearTimeout(timer);
-        timer = setTimeout(release, gap + 1);
+        // Whether the next key is the scanner's is told by its stamp; it may reach the page well
+        // after it was stamped on a busy machine, so a held key waits a few gaps before it is
+        // taken as a person's.
+        timer = setTimeout(release, gap * 4);
         return;
       }
       if (key === "Enter" && plain) {
