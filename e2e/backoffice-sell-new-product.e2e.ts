@@ -6,6 +6,7 @@ import { signInToBackOffice } from "./fixtures/hq-sign-in";
 import { readDayAndChecklist, signInAtRegister } from "./fixtures/register-day";
 import { doublePerTest } from "./fixtures/double-per-test";
 import { bangkokWallClock } from "./fixtures/price-book-screen";
+import { wedgeScan } from "./fixtures/wedge-scan";
 
 // An owner's day in Chromium against the double: a new product with its SKU code and barcode, its
 // price set in the shop's active price book by choosing the SKU by its code (no id typed anywhere),
@@ -108,8 +109,7 @@ test("the owner puts a new product on sale by its code: priced, promoted and sol
   // Signed in to the back office, the owner names this screen one of the shop's registers.
   await register.getByRole("button", { name: "POS-01 ว่าง สาขาสุขุมวิท" }).click();
   await openRegisterShift(register);
-  await register.keyboard.type(BARCODE, { delay: 5 });
-  await register.keyboard.press("Enter");
+  await wedgeScan(register, BARCODE);
   await expect(register.getByText("1 รายการ")).toBeVisible();
   await expect(register.getByText("ชาเขียวมะลิ 350 มล.").first()).toBeVisible();
   await expect(register.getByText("฿42.00").first()).toBeVisible();

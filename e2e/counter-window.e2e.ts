@@ -93,24 +93,19 @@ const browserHands = (page: Page): Hands => ({
 
 // The X server's own pointer and keyboard, as at the counter: the window fills the display from
 // its corner, so page and screen coordinates are one (the X server takes the move before the click
-// it sent after it). A scan is typed as a wedge types it, its
-// closing Enter in the same burst.
+// it sent after it). The scanner stays a device of its own (below).
 const onX = (args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display!.display } });
-// A scanner's keys come at its own pace whatever else the computer does; xdotool's pauses between
-// keys stretch on a busy machine, so as root (CI) it runs at a real-time priority, as a device would.
-const scanOnX = (args: string[]) =>
-  process.getuid?.() === 0
-    ? execFileSync("chrt", ["-f", "50", "xdotool", ...args], { env: { ...process.env, DISPLAY: display!.display } })
-    : onX(args);
 const X_KEYS = { F2: "F2", Enter: "Return", SelectAll: "ctrl+a", "3": "3" } as const;
-const xHands: Hands = {
+const xHands = (page: Page): Hands => ({
   click: async (control) => {
     const box = (await control.boundingBox())!;
     onX(["mousemove", String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2)), "click", "1"]);
   },
   key: async (key) => void onX(["key", "--clearmodifiers", X_KEYS[key]]),
-  scan: async (code) => void scanOnX(["type", "--delay", "5", `${code}\n`]),
-};
+  // The scanner is a device of its own: its keys carry the device's stamps (xdotool's keys are
+  // stamped when the X server takes them, which a busy machine spaces past any scanner's pace).
+  scan: (code) => wedgeScan(page, code),
+});
 
 /** The sequence of the cashier's day that once left rows dead: a covered search and a quantity typed. */
 async function ringUpThroughSearchAndQuantity(page: Page, hands: Hands): Promise<void> {
@@ -143,7 +138,7 @@ async function ringUpThroughSearchAndQuantity(page: Page, hands: Hands): Promise
 
 for (const [input, handsOf] of [
   ["the browser's input", browserHands],
-  ["the X server's pointer and keyboard", () => xHands],
+  ["the X server's pointer and keyboard", xHands],
 ] as const) {
   test(`after a covered search and a quantity typed, every line's buttons answer the pointer on their own line (${input})`, async () => {
     test.setTimeout(120_000);
@@ -184,7 +179,7 @@ for (const [input, handsOf] of [
 
 for (const [input, handsOf] of [
   ["the browser's input", browserHands],
-  ["the X server's pointer and keyboard", () => xHands],
+  ["the X server's pointer and keyboard", xHands],
 ] as const) {
   test(`a scan while a line's quantity is being typed joins the bill and leaves the field with what the cashier typed (${input})`, async () => {
     test.setTimeout(120_000);
@@ -263,7 +258,7 @@ for (const [input, handsOf] of [
 
 for (const [input, handsOf] of [
   ["the browser's input", browserHands],
-  ["the X server's pointer and keyboard", () => xHands],
+  ["the X server's pointer and keyboard", xHands],
 ] as const) {
   test(`a coupon scanned into the coupon dialog's field is typed there and submitted, no line added (${input})`, async () => {
     test.setTimeout(120_000);

@@ -270,14 +270,15 @@ test.describe("Chromium desktop host", () => {
       const arrivals: number[] = [];
       window.onKeyDown(() => arrivals.push(Date.now()));
       await page.focus("#field");
-      // The page's main thread is busy for 60 ms on the third key, as a screen that mounts is.
+      // The page's main thread is busy for 150 ms on the third key, as a screen that mounts is (long
+      // enough that the keys behind it reach the host late even when a busy machine spaces them).
       await page.evaluate(() => {
         let seen = 0;
         document.addEventListener("keydown", () => {
           seen += 1;
           if (seen !== 3) return;
           const from = performance.now();
-          while (performance.now() - from < 60);
+          while (performance.now() - from < 150);
         });
       });
       await wedgeScan(page, "8850001000019");
