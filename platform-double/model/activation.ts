@@ -43,25 +43,8 @@ const CROCKFORD = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
 export const OPEN: ReadonlySet<ActivationStatus> = new Set(["PENDING_PROOF", "VERIFIED"]);
 export const REQUEST_KEYS = ["client_activation_id", "device_name", "device_os", "hardware_fingerprint", "device_public_key_jwk", "app_version"];
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest();
 const sameSecret = (a: string, b: string) => timingSafeEqual(sha256(a), sha256(b));
-
-export function exactBody(req: DoubleRequest, tools: DoubleTools, keys: readonly string[]): Record<string, unknown> {
-  const value = req.json();
-  if (!isRecord(value)) tools.refuse(400, "VALIDATION_FAILED", "The body must be an object.");
-  const wrong = [...Object.keys(value).filter((k) => !keys.includes(k)), ...keys.filter((k) => !(k in value))];
-  if (wrong.length > 0) {
-    tools.refuse(400, "VALIDATION_FAILED", {
-      detail: "The body has unexpected or missing members.",
-      errors: wrong.map((key) => ({ pointer: `/${key}`, code: "INVALID" })),
-    });
-  }
-  return value;
-}
 
 export function text(tools: DoubleTools, value: unknown, pointer: string): string {
   if (typeof value !== "string" || value.length === 0) {

@@ -1,8 +1,11 @@
 import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
-import { body, branchesOf, type Caller } from "./backoffice";
-import { dateIn, isCalendarDate } from "./ops-support";
+import { branchesOf } from "./backoffice";
 import { RITUAL_ANNOUNCEMENTS } from "../seed-rituals";
+import { jsonBody, invalid } from "./request-checks";
+import { type Caller } from "./callers";
+import { dateIn } from "./values";
+import { isCalendarDate } from "../guards";
 
 // Announcements of a shop as head office writes them: drafts, published (frozen) and archived.
 // A published announcement reaches each targeted branch from the start of that branch's next
@@ -80,8 +83,6 @@ export function zoneMidnight(zone: string, date: string): number {
   return guess - offset(first);
 }
 
-export const nextDay = (date: string) => new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
-
 function targets(record: AnnouncementRecord, branchId: string): boolean {
   return record.target_mode === "ALL" || record.branch_ids.includes(branchId);
 }
@@ -132,14 +133,10 @@ export function summary(record: AnnouncementRecord) {
   };
 }
 
-export function invalid(tools: DoubleTools, pointer: string, detail: string): never {
-  return tools.refuse(400, "VALIDATION_FAILED", { detail, errors: [{ pointer, code: "INVALID" }] });
-}
-
 export function content(req: DoubleRequest, tools: DoubleTools, who: Caller, withVersion: boolean) {
   const raw = req.json() as Record<string, unknown> | null;
   const hasBranches = raw !== null && typeof raw === "object" && "branch_ids" in raw;
-  const input = body(req, tools, [...(withVersion ? ["expected_version"] : []), "title", "body_md", "target_mode", "starts_on", "ends_on", "blocking", "priority"], ["branch_ids"]);
+  const input = jsonBody(req, tools, [...(withVersion ? ["expected_version"] : []), "title", "body_md", "target_mode", "starts_on", "ends_on", "blocking", "priority"], ["branch_ids"]);
   const title = typeof input.title === "string" ? input.title.trim() : "";
   if (title.length === 0 || title.length > 200) invalid(tools, "/title", "title must be text of 1 to 200 characters.");
   if (typeof input.body_md !== "string" || input.body_md.trim().length === 0 || input.body_md.length > 20_000) invalid(tools, "/body_md", "body_md must be text of 1 to 20000 characters.");

@@ -1,15 +1,13 @@
 import { createHash } from "node:crypto";
-import type { DoubleRequest } from "../http";
 import { DEMO_LIFF_ID, DEMO_LINE_CHANNEL_ID, DEMO_OWNER_EMAIL, ROLE_PERMISSIONS, type SeedBranch, type SeedEmployee } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
-import { ownerOfAccount, type IdempotencyOwner } from "../idempotency";
 import { isDeviceSuspended } from "../device-status";
-import { dateIn } from "./ops-support";
 import { posAuthState } from "./pos-auth";
 import { extrasOf, rosterState } from "./roster-staff";
 import { signedPhotoRead } from "./staff-media";
-import { requireAccessToken, siteAccounts, type SiteAccount, type SiteTenant } from "./site-accounts";
+import { siteAccounts, type SiteAccount, type SiteTenant } from "./site-accounts";
+import { dateIn } from "./values";
 
 // The back-office API of a shop, answered on the one state every face shares: who is signed in
 // and what they may do, branches, back-office users and invitations, roles, registers and
@@ -56,7 +54,7 @@ export interface HqRole {
   version: number;
 }
 
-interface HqUser {
+export interface HqUser {
   readonly account_id: string;
   role_id: string | null;
   status: "ACTIVE" | "SUSPENDED";
@@ -112,8 +110,6 @@ interface BackofficeState {
 
 export const digest = (text: string) => createHash("sha256").update(text, "utf8").digest("base64url");
 export const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
-export const lower = (text: string) => text.trim().toLowerCase();
-
 export function backofficeState(state: DoubleState): BackofficeState {
   return state.area("backoffice", () => ({ shops: new Map(), assurance: new Map() }));
 }
@@ -134,7 +130,7 @@ function startingLineConnection(seeded: boolean): LineConnection {
   };
 }
 
-function officeOf(tools: DoubleTools, tenant: SiteTenant): ShopOffice {
+export function officeOf(tools: DoubleTools, tenant: SiteTenant): ShopOffice {
   const all = backofficeState(tools.state).shops;
   let office = all.get(tenant.id);
   if (!office) {
@@ -182,42 +178,13 @@ export function roleById(office: ShopOffice, roleId: string | null): HqRole | un
   return roleId === null ? undefined : office.roles.find((r) => r.role_id === roleId);
 }
 
-function permissionsOfUser(office: ShopOffice, user: HqUser): string[] {
+export function permissionsOfUser(office: ShopOffice, user: HqUser): string[] {
   const role = roleById(office, user.role_id);
   return user.status === "ACTIVE" && role?.status === "ACTIVE" ? [...role.permission_keys] : [];
 }
 
-function assuranceOf(tools: DoubleTools, account: SiteAccount): "aal1" | "aal2" {
+export function assuranceOf(tools: DoubleTools, account: SiteAccount): "aal1" | "aal2" {
   return backofficeState(tools.state).assurance.get(account.id) ?? (account.email === DEMO_OWNER_EMAIL ? "aal2" : "aal1");
-}
-
-export interface Caller {
-  readonly tenant: SiteTenant;
-  readonly account: SiteAccount;
-  readonly office: ShopOffice;
-  readonly user: HqUser;
-  readonly permissions: readonly string[];
-  readonly assurance: "aal1" | "aal2";
-  /** Whose idempotency keys the request's are: the account's own in this shop. */
-  readonly owner: IdempotencyOwner;
-}
-
-export function caller(req: DoubleRequest, tools: DoubleTools): Caller {
-  if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");
-  const { token, account, area } = requireAccessToken(req, tools);
-  if (token.tenant_id === null) tools.refuse(401, "AUTH_REQUIRED", "A shop-scoped token is required.");
-  const tenant = area.tenants.get(token.tenant_id);
-  const membership = area.memberships.find((m) => m.account_id === account.id && m.tenant_id === token.tenant_id);
-  if (!tenant || !membership || membership.lapsed) tools.refuse(401, "AUTH_REQUIRED", "The token's shop is not the account's.");
-  const office = officeOf(tools, tenant);
-  const user = userOf(tools, tenant, office, account);
-  // Its own code, so the back office can tell the person their account is suspended rather than
-  // that one page is out of reach.
-  if (user.status !== "ACTIVE") tools.refuse(403, "BACKOFFICE_USER_SUSPENDED", "This back-office user is suspended.");
-  return {
-    tenant, account, office, user, permissions: permissionsOfUser(office, user), assurance: assuranceOf(tools, account),
-    owner: ownerOfAccount(tenant.id, account.id),
-  };
 }
 
 /** The shop's LINE connection as the back office set it; null for a shop the back office never opened. */
@@ -226,59 +193,6 @@ export function lineConnectionOf(state: DoubleState, tenantId: string): { readon
   if (line) return line;
   // The demo shop comes connected; the back office's first visit copies the same record.
   return tenantId === state.data.tenant.id ? startingLineConnection(true) : null;
-}
-
-export function need(tools: DoubleTools, who: Caller, ...permissions: string[]): void {
-  for (const permission of permissions) {
-    if (!who.permissions.includes(permission)) tools.refuse(403, "PERMISSION_DENIED", `This needs ${permission}.`);
-  }
-}
-
-/** A back-office caller for other areas' routes: their permission names and the shop's branches. */
-export interface HqCaller {
-  readonly tenant: SiteTenant;
-  readonly permissions: readonly string[];
-  readonly branches: readonly SeedBranch[];
-  readonly tenantId: string;
-  readonly owner: IdempotencyOwner;
-}
-
-/** The signed-in back-office caller holding every named permission (PERMISSION_DENIED otherwise). */
-export function hqCaller(req: DoubleRequest, tools: DoubleTools, ...permissions: string[]): HqCaller {
-  const who = caller(req, tools);
-  need(tools, who, ...permissions);
-  return { tenant: who.tenant, permissions: who.permissions, branches: branchesOf(tools, who.tenant, who.office), tenantId: who.tenant.id, owner: who.owner };
-}
-
-export function needSecondFactor(tools: DoubleTools, who: Caller): void {
-  if (who.assurance !== "aal2") tools.refuse(403, "MFA_REQUIRED", "This change needs a second factor.");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function body(req: DoubleRequest, tools: DoubleTools, required: readonly string[], optional: readonly string[] = []): Record<string, unknown> {
-  const value = req.json();
-  if (!isRecord(value)) tools.refuse(400, "VALIDATION_FAILED", "The body must be an object.");
-  const extra = Object.keys(value).filter((k) => !required.includes(k) && !optional.includes(k));
-  const missing = required.filter((k) => !(k in value));
-  if (extra.length > 0 || missing.length > 0) {
-    tools.refuse(400, "VALIDATION_FAILED", { detail: "The body has unexpected or missing members.", errors: [...extra, ...missing].map((k) => ({ pointer: `/${k}`, code: "INVALID" })) });
-  }
-  return value;
-}
-
-export function text(tools: DoubleTools, value: unknown, pointer: string, max: number): string {
-  if (typeof value !== "string" || value.trim().length === 0 || value.trim().length > max) {
-    tools.refuse(400, "VALIDATION_FAILED", { detail: `${pointer} must be text of 1 to ${max} characters.`, errors: [{ pointer, code: "INVALID" }] });
-  }
-  return value.trim();
-}
-
-export function expectVersion(tools: DoubleTools, given: unknown, current: number): void {
-  if (typeof given !== "number" || !Number.isInteger(given)) tools.refuse(400, "VALIDATION_FAILED", "expected_version must be a whole number.");
-  if (given !== current) tools.refuse(409, "VERSION_CONFLICT", "The record has changed since it was read.");
 }
 
 export function knownZone(zone: string): boolean {

@@ -1,12 +1,15 @@
 import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
 import type { SeedSku } from "../seed";
-import { branchesOf, type Caller } from "./backoffice";
+import { branchesOf } from "./backoffice";
 import { catalogueItem, equipmentCatalogue, equipmentState, type BranchEquipment, type CatalogueItem } from "./equipment";
-import { iso, quantityText } from "./ops-support";
 import { REORDER_POINT } from "./stock-ledger";
 import { requisitionState, requisitionStatus, type Requisition } from "./requisitions";
 import { discrepancyAnswers, transferAnswer, transferState, zero, type Transfer } from "./transfers";
+import { type Caller } from "./callers";
+import { branchInstant as iso } from "../instants";
+import { quantityText } from "./values";
+import { invalid } from "./request-checks";
 
 // Head office's side of the branches' requisitions and transfers, on the very records the
 // registers create and move: a decision here is what the register reads back, and an approved
@@ -15,10 +18,6 @@ import { discrepancyAnswers, transferAnswer, transferState, zero, type Transfer 
 export const REQUISITION_STATUSES = ["SUBMITTED", "APPROVED", "REJECTED", "IN_TRANSIT", "RECEIVED", "CANCELLED"] as const;
 export const KINDS = ["STOCK", "EQUIPMENT"] as const;
 export const PAGE_MAX = 100;
-
-export function invalid(tools: DoubleTools, pointer: string, detail: string): never {
-  tools.refuse(400, "VALIDATION_FAILED", { detail, errors: [{ pointer, code: "INVALID" }] });
-}
 
 export const shopBranchIds = (tools: DoubleTools, who: Caller) => new Set(branchesOf(tools, who.tenant, who.office).map((b) => b.id));
 

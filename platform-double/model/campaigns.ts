@@ -4,8 +4,10 @@ import type { RouteApi } from "../router";
 import type { SeedData, SeedSku } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
-import { body, branchesOf, caller, expectVersion, need, type Caller } from "./backoffice";
+import { branchesOf } from "./backoffice";
 import { shopCatalog } from "./catalog-admin";
+import { jsonBody, expectVersion, invalid } from "./request-checks";
+import { caller, need, type Caller } from "./callers";
 
 // The shop's campaigns as head office keeps them and the register's quotes apply them: item
 // promotions with their versions, basket ladders and their branch assignments, and coupon batches
@@ -272,22 +274,23 @@ export function campaignLadderDiscount(state: DoubleState, now: number, branchId
 
 // ---- the back-office API ----
 
-export function invalid(tools: DoubleTools, pointer: string, detail = `${pointer} is not valid.`): never {
-  tools.refuse(400, "VALIDATION_FAILED", { detail, errors: [{ pointer, code: "INVALID" }] });
+/** A field refusal that says only which field is wrong. */
+export function notValid(tools: DoubleTools, pointer: string, detail = `${pointer} is not valid.`): never {
+  return invalid(tools, pointer, detail);
 }
 
 export function name(tools: DoubleTools, value: unknown, pointer: string, max: number): string {
-  if (typeof value !== "string" || value.trim().length === 0 || value.trim().length > max) invalid(tools, pointer);
+  if (typeof value !== "string" || value.trim().length === 0 || value.trim().length > max) notValid(tools, pointer);
   return value.trim();
 }
 
 function minor(tools: DoubleTools, value: unknown, pointer: string): string {
-  if (typeof value !== "string" || !MINOR.test(value)) invalid(tools, pointer);
+  if (typeof value !== "string" || !MINOR.test(value)) notValid(tools, pointer);
   return value;
 }
 
 export function instant(tools: DoubleTools, value: unknown, pointer: string): string {
-  if (typeof value !== "string" || !INSTANT.test(value) || !Number.isFinite(Date.parse(value))) invalid(tools, pointer);
+  if (typeof value !== "string" || !INSTANT.test(value) || !Number.isFinite(Date.parse(value))) notValid(tools, pointer);
   return value;
 }
 
@@ -312,13 +315,13 @@ export function codeTaken(records: readonly { code: string }[], code: string): b
 }
 
 export function scopesOf(tools: DoubleTools, who: Caller, value: unknown): Scope[] {
-  if (!Array.isArray(value) || value.length > 200) invalid(tools, "/scopes");
+  if (!Array.isArray(value) || value.length > 200) notValid(tools, "/scopes");
   // Products and SKUs are the caller's shop's own; another shop's id is as unknown as a made-up one.
   const { skus } = shopCatalog(tools, who.tenant);
   return value.map((row: unknown, i) => {
-    if (typeof row !== "object" || row === null || Array.isArray(row)) invalid(tools, `/scopes/${i}`);
+    if (typeof row !== "object" || row === null || Array.isArray(row)) notValid(tools, `/scopes/${i}`);
     const { scope_type: type, scope_id: id, ...rest } = row as Record<string, unknown>;
-    if (Object.keys(rest).length > 0 || !SCOPE_TYPES.includes(type as Scope["scope_type"]) || typeof id !== "string" || !UUID.test(id)) invalid(tools, `/scopes/${i}`);
+    if (Object.keys(rest).length > 0 || !SCOPE_TYPES.includes(type as Scope["scope_type"]) || typeof id !== "string" || !UUID.test(id)) notValid(tools, `/scopes/${i}`);
     const known =
       type === "BRANCH" ? branchesOf(tools, who.tenant, who.office).some((b) => b.id === id)
         : type === "PRODUCT" ? skus.some((s) => s.product_id === id)
@@ -330,9 +333,9 @@ export function scopesOf(tools: DoubleTools, who: Caller, value: unknown): Scope
 }
 
 export function discountOf(tools: DoubleTools, kind: unknown, value: unknown): { discount_kind: "FIXED" | "PERCENTAGE"; discount_value: string } {
-  if (kind !== "FIXED" && kind !== "PERCENTAGE") invalid(tools, "/discount_kind");
+  if (kind !== "FIXED" && kind !== "PERCENTAGE") notValid(tools, "/discount_kind");
   const amount = minor(tools, value, "/discount_value");
-  if (kind === "PERCENTAGE" && BigInt(amount) > 10000n) invalid(tools, "/discount_value");
+  if (kind === "PERCENTAGE" && BigInt(amount) > 10000n) notValid(tools, "/discount_value");
   return { discount_kind: kind, discount_value: amount };
 }
 
@@ -394,7 +397,7 @@ export function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version
     const who = caller(req, tools);
     need(tools, who, "pricing.campaign.activate");
     return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
-      const input = body(req, tools, ["expected_effective_from", "expected_effective_to"]);
+      const input = jsonBody(req, tools, ["expected_effective_from", "expected_effective_to"]);
       const record = target(req, tools, who);
       const version = sameWindow(tools, input, latest(record.versions));
       if (!isDraft(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a version that has not started can start now.");
@@ -407,7 +410,7 @@ export function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version
     const who = caller(req, tools);
     need(tools, who, "pricing.campaign.withdraw");
     return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
-      const input = body(req, tools, ["expected_effective_from", "expected_effective_to", "reason"]);
+      const input = jsonBody(req, tools, ["expected_effective_from", "expected_effective_to", "reason"]);
       name(tools, input.reason, "/reason", 500);
       const record = target(req, tools, who);
       const version = sameWindow(tools, input, latest(record.versions));
@@ -421,7 +424,7 @@ export function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version
     const who = caller(req, tools);
     need(tools, who, "pricing.campaign.withdraw");
     return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
-      const input = body(req, tools, ["expected_version", "reason"]);
+      const input = jsonBody(req, tools, ["expected_version", "reason"]);
       name(tools, input.reason, "/reason", 500);
       const record = target(req, tools, who);
       expectVersion(tools, input.expected_version, record.version);
@@ -436,7 +439,7 @@ export function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version
     const who = caller(req, tools);
     need(tools, who, "pricing.campaign.activate");
     return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
-      const input = body(req, tools, ["expected_version"]);
+      const input = jsonBody(req, tools, ["expected_version"]);
       const record = target(req, tools, who);
       expectVersion(tools, input.expected_version, record.version);
       const version = latest(record.versions);

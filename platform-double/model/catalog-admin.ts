@@ -2,14 +2,11 @@ import type { DoubleRequest } from "../http";
 import type { SeedCategory, SeedSku } from "../seed";
 import type { DoubleTools } from "../tools";
 import { branchInstant } from "../instants";
-import {
-  catalogAdmin, effectiveAssignments, priceWindow, type AdminAssignment, type AdminCategory,
-  type AdminPriceBook, type AdminProduct, type CatalogAdminState, type ScheduledPrice,
-} from "../seed-catalog";
-import { hqCaller, type HqCaller } from "./backoffice";
+import { catalogAdmin, effectiveAssignments, priceWindow, type AdminAssignment, type AdminCategory, type AdminPriceBook, type AdminProduct, type CatalogAdminState, type ScheduledPrice } from "../seed-catalog";
 import { publishCatalogChange, publishPriceChange } from "./catalog-sync";
-import { ifMatchVersion, isRecord } from "./ops-support";
 import { signedRead } from "./staff-media";
+import { hqCaller, type HqCaller } from "./callers";
+import { ifMatchVersion, invalid } from "./request-checks";
 
 // Head office's catalogue and pricing on the one shop: products with their SKUs, barcodes and
 // images, categories and their order, price books with scheduled prices, activation per branch
@@ -34,23 +31,6 @@ export const BOOK_READ = "pricing.price_book.read";
 export const BOOK_WRITE = "pricing.price_book.write";
 export const ACTIVATE = "pricing.price_book.activate";
 export const TAG_WRITE = "pricing.tag_price.write";
-
-export function invalid(tools: DoubleTools, pointer: string, detail = `${pointer} is invalid.`): never {
-  tools.refuse(400, "VALIDATION_FAILED", { detail, errors: [{ pointer, code: "INVALID" }] });
-}
-
-export function jsonBody(req: DoubleRequest, tools: DoubleTools, keys: readonly string[], optional: readonly string[] = []): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = req.json();
-  } catch {
-    invalid(tools, "/", "The body must be JSON.");
-  }
-  if (!isRecord(value)) invalid(tools, "/", "The body must be an object.");
-  const wrong = [...Object.keys(value).filter((k) => !keys.includes(k) && !optional.includes(k)), ...keys.filter((k) => !Object.hasOwn(value, k))];
-  if (wrong.length > 0) tools.refuse(400, "VALIDATION_FAILED", { detail: "The body has unexpected or missing members.", errors: wrong.map((k) => ({ pointer: `/${k}`, code: "INVALID" })) });
-  return value;
-}
 
 export function requiredText(tools: DoubleTools, value: unknown, pointer: string, max: number): string {
   if (typeof value !== "string" || value.trim() === "" || value.trim().length > max) invalid(tools, pointer);

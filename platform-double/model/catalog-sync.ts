@@ -2,9 +2,10 @@ import type { DoubleRequest } from "../http";
 import type { SeedSku } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
-import { isRecord, iso } from "./ops-support";
 import { derivedId } from "../ids";
 import { catalogAdmin, nextPriceBoundary, skuBarcodes, skuMedia } from "../seed-catalog";
+import { isRecord } from "../guards";
+import { branchInstant as iso } from "../instants";
 
 // The register's catalogue sync: the bootstrap with one change stream per branch, change pages
 // read up to a fixed end, catalogue snapshots frozen when made, the branch's display prices as

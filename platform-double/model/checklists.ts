@@ -1,7 +1,9 @@
 import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
-import { body, branchesOf, type Caller } from "./backoffice";
+import { branchesOf } from "./backoffice";
 import { CHECKLIST_TEMPLATES } from "../seed-rituals";
+import { jsonBody, invalid } from "./request-checks";
+import { type Caller } from "./callers";
 
 // Opening-checklist templates of a shop: a header, at most one draft version and the published
 // versions in the order they were published. A branch's register uses the newest published version
@@ -33,8 +35,6 @@ export interface TemplateRecord {
 }
 
 const BUSINESS_ZONE = "Asia/Bangkok";
-export const nextDay = (date: string) => new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
-
 export function templatesOf(tools: DoubleTools, tenantId: string): TemplateRecord[] {
   const all = tools.state.area("checklists", () => new Map<string, TemplateRecord[]>());
   let list = all.get(tenantId);
@@ -116,14 +116,10 @@ export function summary(template: TemplateRecord) {
   };
 }
 
-export function invalid(tools: DoubleTools, pointer: string, detail: string): never {
-  return tools.refuse(400, "VALIDATION_FAILED", { detail, errors: [{ pointer, code: "INVALID" }] });
-}
-
 export function header(req: DoubleRequest, tools: DoubleTools, who: Caller, self: TemplateRecord | null) {
   const raw = req.json();
   const hasBranches = typeof raw === "object" && raw !== null && "branch_ids" in raw;
-  const input = body(req, tools, [...(self ? ["expected_version"] : []), "code", "name", "target_mode"], ["branch_ids"]);
+  const input = jsonBody(req, tools, [...(self ? ["expected_version"] : []), "code", "name", "target_mode"], ["branch_ids"]);
   const code = typeof input.code === "string" ? input.code.trim() : "";
   if (!/^[A-Z0-9][A-Z0-9_-]{0,31}$/.test(code)) invalid(tools, "/code", "code is 1 to 32 capitals, digits, '-' or '_'.");
   const name = typeof input.name === "string" ? input.name.trim() : "";
@@ -147,7 +143,7 @@ export function header(req: DoubleRequest, tools: DoubleTools, who: Caller, self
 }
 
 export function itemsOf(req: DoubleRequest, tools: DoubleTools): { item_id: string; label: string }[] {
-  const input = body(req, tools, ["items"]);
+  const input = jsonBody(req, tools, ["items"]);
   const list = input.items;
   if (!Array.isArray(list) || list.length === 0 || list.length > 50) invalid(tools, "/items", "items is a list of 1 to 50 items.");
   return list.map((item, index) => {

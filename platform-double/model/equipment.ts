@@ -1,5 +1,6 @@
 import type { DoubleTools } from "../tools";
-import { iso, quantityText } from "./ops-support";
+import { branchInstant as iso } from "../instants";
+import { quantityText } from "./values";
 
 // The branch's equipment register: HQ's equipment catalogue, the branch's holdings counted by
 // quantity or as tagged units, their adjustments and state changes, the item ledger, and the count

@@ -1,6 +1,6 @@
 import type { DoubleTools } from "../tools";
-import { quantityText } from "./ops-support";
 import { physicalLocationsOf, shelfLocationOf, type CountSession } from "./stock-ledger";
+import { quantityText } from "./values";
 
 // Stock at a branch's storage locations with its movement legs, availability, adjustments and spot
 // counts, low stock and the branch's whole-shop count round.

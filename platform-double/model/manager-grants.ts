@@ -3,6 +3,7 @@ import type { DoubleRequest } from "../http";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { type PosDevice } from "./pos-auth";
+import { isRecord } from "../guards";
 
 // Manager grants: a PIN verification made for MANAGER_GRANT is spent on one grant whose every
 // bound field the platform digests again from the request and the caller's session; the caller
@@ -90,10 +91,6 @@ const GRANT_KEYS = [
   "reason",
   "source",
 ];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function grantBody(req: DoubleRequest, tools: DoubleTools): Record<string, unknown> {
   const value = req.json();

@@ -1,9 +1,11 @@
 import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
-import { body, branchesOf, type Caller } from "./backoffice";
+import { branchesOf } from "./backoffice";
 import { equipmentCatalogue } from "./equipment";
 import { acceptedPhoto, marketingState, type MarketingTask as BranchTask } from "./marketing";
-import { isCalendarDate } from "./ops-support";
+import { jsonBody, invalid } from "./request-checks";
+import { type Caller } from "./callers";
+import { isCalendarDate } from "../guards";
 
 // Head office's side of the marketing tasks: the task as written (a draft, then published to its
 // branches, then archived), the shop's asset library, each branch's answers and their review. A
@@ -120,12 +122,8 @@ export function answer(tools: DoubleTools, task: HqTask) {
   };
 }
 
-export function invalid(tools: DoubleTools, pointer: string, detail: string): never {
-  return tools.refuse(400, "VALIDATION_FAILED", { detail, errors: [{ pointer, code: "INVALID" }] });
-}
-
 export function content(req: DoubleRequest, tools: DoubleTools, who: Caller, hq: HqMarketing, withVersion: boolean) {
-  const input = body(
+  const input = jsonBody(
     req,
     tools,
     [...(withVersion ? ["expected_version"] : []), "title", "brief_md", "target_mode", "starts_on", "due_on", "requires_photo", "asset_ids"],

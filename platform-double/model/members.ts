@@ -6,8 +6,9 @@ import { CONSENT_PURPOSES, MEMBER_TIERS, MEMBERSHIP_POLICY, seededJoinedAt } fro
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { lineConnectionOf } from "./backoffice";
-import { isRecord, iso } from "./ops-support";
 import { siteAccounts, type SiteTenant } from "./site-accounts";
+import { branchInstant as iso } from "../instants";
+import { invalid } from "./request-checks";
 
 // The shop's loyalty members: the back office's directory, detail, ledger, consent and changes,
 // and the member API of the LINE member page (sign-in by a LINE ID token, joining, receipt
@@ -189,21 +190,6 @@ export function memberAt(req: DoubleRequest, tools: DoubleTools, tenant: SiteTen
   const member = UUID.test(id) ? membersOf(tools, tenant).find((m) => m.id === id.toLowerCase()) : undefined;
   if (!member) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such member.");
   return member;
-}
-
-export function invalid(tools: DoubleTools, pointer: string, detail: string): never {
-  tools.refuse(400, "VALIDATION_FAILED", { detail, errors: [{ pointer, code: "INVALID" }] });
-}
-
-export function jsonBody(req: DoubleRequest, tools: DoubleTools, keys: readonly string[]): Record<string, unknown> {
-  const value = req.json();
-  if (!isRecord(value)) invalid(tools, "", "The body must be an object.");
-  const extra = Object.keys(value).filter((k) => !keys.includes(k));
-  const missing = keys.filter((k) => !Object.hasOwn(value, k));
-  if (extra.length > 0 || missing.length > 0) {
-    tools.refuse(400, "VALIDATION_FAILED", { detail: "The body has unexpected or missing members.", errors: [...extra, ...missing].map((k) => ({ pointer: `/${k}`, code: "INVALID" })) });
-  }
-  return value;
 }
 
 export function reasonOf(tools: DoubleTools, value: unknown): string {

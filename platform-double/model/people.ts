@@ -1,10 +1,12 @@
 import type { DoubleRequest } from "../http";
 import { ROLE_PERMISSIONS, type SeedEmployee } from "../seed";
 import type { DoubleTools } from "../tools";
-import { branchesOf, employeesOf, roleById, type Caller, type HqRole } from "./backoffice";
-import { isCalendarDate } from "./ops-support";
+import { branchesOf, employeesOf, roleById, type HqRole } from "./backoffice";
 import { extrasOf } from "./roster-staff";
 import { signedPhotoRead } from "./staff-media";
+import { type Caller } from "./callers";
+import { isCalendarDate } from "../guards";
+import { invalid } from "./request-checks";
 
 // Head office's employee directory on the same employee records the registers sign in with: create,
 // edit, photo, enable or disable, and role assignments per branch. A branch assignment is what puts
@@ -121,10 +123,6 @@ export function pinResetHolders(tools: DoubleTools, who: Caller, without?: { emp
       return role?.status === "ACTIVE" && role.permission_keys.includes(PIN_RESET);
     });
   }).length;
-}
-
-export function invalid(tools: DoubleTools, pointer: string, detail: string): never {
-  tools.refuse(400, "VALIDATION_FAILED", { detail, errors: [{ pointer, code: "INVALID" }] });
 }
 
 function nameOf(tools: DoubleTools, value: unknown, pointer: string): string {

@@ -8,6 +8,7 @@ import { isDeviceSuspended } from "../device-status";
 import type { DoubleTools } from "../tools";
 import type { IdempotencyOwner } from "../idempotency";
 import { branchInstant as iso } from "../instants";
+import { requireApiKey } from "./request-checks";
 
 // Device sessions, PIN verifications bound to the act they approve, employee sessions, PIN
 // resets and PIN setting, and employee creation at the register.
@@ -140,10 +141,6 @@ export function checkPinAttempts(tools: DoubleTools, device: PosDevice, code: st
   return false;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const b64json = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
 export const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
@@ -212,10 +209,6 @@ export function credentialEnvelope(device: PosDevice): string {
   });
 }
 
-export function requireApiKey(req: DoubleRequest, tools: DoubleTools): void {
-  if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");
-}
-
 /**
  * A register's keys are the device's own in its shop. Not the employee's: a sale handed over to
  * the next cashier retries its command under the same key from another session.
@@ -256,20 +249,6 @@ export async function requireEmployeeSession(
   const employee = tools.state.data.employees.find((e) => e.id === session.employeeId);
   if (!employee) tools.refuse(401, "POS_SESSION_INVALID", "The employee no longer exists.");
   return { device, session, employee };
-}
-
-export function body(req: DoubleRequest, tools: DoubleTools, keys: readonly string[]): Record<string, unknown> {
-  const value = req.json();
-  if (!isRecord(value)) tools.refuse(400, "VALIDATION_FAILED", "The body must be an object.");
-  const extra = Object.keys(value).filter((key) => !keys.includes(key));
-  const missing = keys.filter((key) => !(key in value));
-  if (extra.length > 0 || missing.length > 0) {
-    tools.refuse(400, "VALIDATION_FAILED", {
-      detail: "The body has unexpected or missing members.",
-      errors: [...extra, ...missing].map((key) => ({ pointer: `/${key}`, code: "INVALID" })),
-    });
-  }
-  return value;
 }
 
 export function text(tools: DoubleTools, value: unknown, pointer: string): string {

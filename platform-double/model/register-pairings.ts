@@ -19,10 +19,6 @@ export interface PairingsArea {
   readonly lookups: Map<string, number[]>;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The caller's shop (from its shop-scoped token), refused unless it is ACTIVE and administered. */
 export function requireShopAdministrator(req: DoubleRequest, tools: DoubleTools): { tenant: SiteTenant; accountId: string } {
   if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");

@@ -1,12 +1,15 @@
-import type { DoubleRequest } from "../http";
 import type { SeedBranch } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
-import { branchesOf, need, type Caller } from "./backoffice";
+import { branchesOf } from "./backoffice";
 import { posAuthState } from "./pos-auth";
 import { completedSales, type CompletedSaleFacts } from "./sales";
 import { branchTargetFor } from "./branch-operations";
 import { allShiftWires } from "./shifts";
+import { need, type Caller } from "./callers";
+import { isRecord } from "../guards";
+import { invalid } from "./request-checks";
+import { dateIn } from "./values";
 
 // The back office's figures, read from what the registers did on the one state: the sales they
 // completed and the shifts they ran. Dashboard and branch performance, transaction search and
@@ -129,24 +132,6 @@ function seedAudit(tools: DoubleTools, area: ReportingState): void {
 
 // ---- reading bodies ----
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function invalid(tools: DoubleTools, pointer: string, detail = `${pointer} is invalid.`): never {
-  tools.refuse(400, "VALIDATION_FAILED", { detail, errors: [{ pointer, code: "INVALID" }] });
-}
-
-export function bodyOf(req: DoubleRequest, tools: DoubleTools, required: readonly string[], optional: readonly string[] = []): Record<string, unknown> {
-  const value = req.json();
-  if (!isRecord(value)) tools.refuse(400, "VALIDATION_FAILED", "The body must be an object.");
-  const wrong = [...Object.keys(value).filter((k) => !required.includes(k) && !optional.includes(k)), ...required.filter((k) => !(k in value))];
-  if (wrong.length > 0) {
-    tools.refuse(400, "VALIDATION_FAILED", { detail: "The body has unexpected or missing members.", errors: wrong.map((k) => ({ pointer: `/${k}`, code: "INVALID" })) });
-  }
-  return value;
-}
-
 export function dateOf(tools: DoubleTools, value: unknown, pointer: string): string {
   const m = typeof value === "string" ? DATE.exec(value) : null;
   if (m === null) invalid(tools, pointer, `${pointer} must be a date YYYY-MM-DD.`);
@@ -233,10 +218,6 @@ export function salesOf(tools: DoubleTools, who: Caller): Sale[] {
     const receipt = facts.content.receipt as { issued_at: string };
     return { facts, completedAt: receipt.issued_at, completedMs: Date.parse(receipt.issued_at) };
   });
-}
-
-function dateIn(timeZone: string, ms: number): string {
-  return new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(new Date(ms));
 }
 
 /** A branch without sales in the period has no data; one whose period reaches its today is still in progress. */

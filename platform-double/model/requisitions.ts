@@ -1,8 +1,8 @@
 import type { SeedData } from "../seed";
 import type { DoubleTools } from "../tools";
 import { catalogueItem, EQUIPMENT_ITEMS } from "./equipment";
-import { quantityText } from "./ops-support";
 import { transferState } from "./transfers";
+import { quantityText } from "./values";
 
 // A branch's requisitions to head office for goods or equipment. Head office decides them; an
 // approved goods requisition names the transfer that fulfils it, and an equipment one in transit is

@@ -2,7 +2,8 @@ import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
 import { announcementsShownAt } from "./announcements";
 import { checklistVersionFor } from "./checklists";
-import { branchDate, iso } from "./ops-support";
+import { branchDate } from "./values";
+import { branchInstant as iso } from "../instants";
 
 // The day's opening routine of a branch: the announcements still to acknowledge or defer today and
 // the opening checklist run, made on the first read of the day. No write here is commanded.

@@ -2,7 +2,8 @@ import type { DoubleRequest } from "../http";
 import { ROLE_PERMISSIONS, type SeedEmployee } from "../seed";
 import type { DoubleTools } from "../tools";
 import type { IdempotencyOwner } from "../idempotency";
-import { branchDate, ifMatchVersion, requireNoBody, requireVersion, strictBody } from "./ops-support";
+import { branchDate } from "./values";
+import { ifMatchVersion, requireNoBody, requireVersion, jsonBody } from "./request-checks";
 
 // The branch's weekly duty roster, its staff page (edits, status, photo) and the sign-in log of a
 // business day, read from the employee sessions opened at the branch's registers.
@@ -174,7 +175,7 @@ export function uuidV7Instant(id: string): number {
 export function putRosterDuty(req: DoubleRequest, tools: DoubleTools, owner: IdempotencyOwner, branchId: string, authorize: () => void = () => undefined) {
   return tools.idempotent(owner, `roster:${branchId}`, () => {
     const version = ifMatchVersion(req, tools);
-    const input = strictBody(req, tools, ["employee_id", "weekday", "start_minute", "end_minute"]);
+    const input = jsonBody(req, tools, ["employee_id", "weekday", "start_minute", "end_minute"]);
     // The caller's right is checked once the request's shape is known good.
     authorize();
     const roster = rosterState(tools).get(branchId)!;

@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import type { DoubleRequest } from "../http";
 import type { SeedEmployee, SeedSku } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
@@ -9,6 +8,9 @@ import { posAuthState, type PosDevice } from "./pos-auth";
 import { campaignGifts, campaignLadderDiscount, campaignLineDiscount, couponAmount, presentedCoupon } from "./campaigns";
 import { branchInstant as iso } from "../instants";
 import { effectivePrice } from "../seed-catalog";
+import { isRecord } from "../guards";
+import { invalid } from "./request-checks";
+import { dateIn } from "./values";
 
 // The sale path of the register: session context, barcode and SKU reads, flat pricing from the
 // price book in force (each price taxed by its own mode and rate) with the campaigns head office
@@ -146,31 +148,6 @@ export function salesState(state: DoubleState): SalesState {
 
 const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function exactBody(req: DoubleRequest, tools: DoubleTools, keys: readonly string[], optional: readonly string[] = []): Record<string, unknown> {
-  const value = req.json();
-  if (!isRecord(value)) tools.refuse(400, "VALIDATION_FAILED", "The body must be an object.");
-  const present = Object.keys(value);
-  const wrong = [
-    ...present.filter((key) => !keys.includes(key) && !optional.includes(key)),
-    ...keys.filter((key) => !present.includes(key)),
-  ];
-  if (wrong.length > 0) {
-    tools.refuse(400, "VALIDATION_FAILED", {
-      detail: "The body has unexpected or missing members.",
-      errors: wrong.map((key) => ({ pointer: `/${key}`, code: "INVALID" })),
-    });
-  }
-  return value;
-}
-
-export function invalid(tools: DoubleTools, pointer: string): never {
-  tools.refuse(400, "VALIDATION_FAILED", { detail: `${pointer} is invalid.`, errors: [{ pointer, code: "INVALID" }] });
-}
-
 export function textOf(tools: DoubleTools, value: unknown, pointer: string): string {
   if (typeof value !== "string" || value.length === 0) invalid(tools, pointer);
   return value;
@@ -247,11 +224,6 @@ export function clearBarrier(barrier: Barrier): void {
   barrier.state = "CLEAR";
   barrier.sale = null;
   barrier.version += 1;
-}
-
-/** The branch's calendar date of an instant. */
-function dateIn(timeZone: string, ms: number): string {
-  return new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(new Date(ms));
 }
 
 const DASHBOARD_DAYS = 7;

@@ -136,16 +136,6 @@ export function siteAccounts(state: DoubleState, tools: Pick<DoubleTools, "id">)
   return state.area("site-accounts", (data) => seedAccounts(data, tools.id));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function bodyObject(req: DoubleRequest, tools: DoubleTools): Record<string, unknown> {
-  const value = req.json();
-  if (!isRecord(value)) tools.refuse(400, "VALIDATION_FAILED", "The body must be an object.");
-  return value;
-}
-
 export function requiredText(tools: DoubleTools, value: unknown, pointer: string, max = 1000): string {
   if (typeof value !== "string" || value.trim().length === 0 || value.length > max) {
     tools.refuse(400, "VALIDATION_FAILED", { detail: `${pointer} must be text.`, errors: [{ pointer, code: "INVALID" }] });
@@ -225,10 +215,6 @@ export function requireAccessToken(req: DoubleRequest, tools: DoubleTools): { to
   }
   if (account.suspended) tools.refuse(403, "PLATFORM_ACCOUNT_SUSPENDED", "This account is suspended.");
   return { token, account, area };
-}
-
-export function requireApiKey(req: DoubleRequest, tools: DoubleTools): void {
-  if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");
 }
 
 export function membershipOf(area: SiteAccountsState, accountId: string, tenantId: string): SiteMembership | undefined {

@@ -2,8 +2,10 @@ import { createHash } from "node:crypto";
 import type { DoubleRequest } from "../http";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
-import { branchDate, iso, strictBody } from "./ops-support";
 import { extrasOf, rosterState } from "./roster-staff";
+import { branchDate } from "./values";
+import { branchInstant as iso } from "../instants";
+import { jsonBody } from "./request-checks";
 
 // The register's staff directory (read with the device's own credential, so a signed-out register
 // fills its sign-in screen), signed media addresses of product images, and the storage reads those
@@ -107,7 +109,7 @@ export function directoryAnswer(tools: DoubleTools, device: { tenantId: string; 
 }
 
 export function mediaIds(req: DoubleRequest, tools: DoubleTools): string[] {
-  const input = strictBody(req, tools, ["media_ids"]);
+  const input = jsonBody(req, tools, ["media_ids"]);
   const ids = input.media_ids;
   const invalid = () =>
     tools.refuse(400, "VALIDATION_FAILED", { detail: "media_ids must list 1 to 50 distinct media ids.", errors: [{ pointer: "/media_ids", code: "INVALID" }] });

@@ -1,6 +1,6 @@
 import type { SeedData } from "../seed";
 import type { DoubleTools } from "../tools";
-import { quantityText } from "./ops-support";
+import { quantityText } from "./values";
 
 // Transfers between branches: head office approves them; the sending register picks and dispatches,
 // the receiving register receives. Dispatch takes the goods out of the sender's stock and receipt

@@ -5,6 +5,7 @@ import { isDeviceSuspended } from "../device-status";
 import type { DoubleTools } from "../tools";
 import { posAuthState } from "./pos-auth";
 import { openSaleOfRegister } from "./sales";
+import { isRecord } from "../guards";
 
 // Registers held by browsers: the web demo lends one of the shop's free registers to a browser
 // device enrolled with a provisioning token from the web origin, takes it back after a long idle
@@ -50,27 +51,6 @@ export function area(tools: DoubleTools): WebRegistersState {
 
 export const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 export const iso = (ms: number) => new Date(ms).toISOString();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function requireApiKey(req: DoubleRequest, tools: DoubleTools): void {
-  if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");
-}
-
-export function exactBody(req: DoubleRequest, tools: DoubleTools, keys: readonly string[]): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(req.text());
-  } catch {
-    tools.refuse(400, "VALIDATION_FAILED", "The body must be JSON.");
-  }
-  if (!isRecord(value) || Object.keys(value).length !== keys.length || !keys.every((key) => key in value)) {
-    tools.refuse(400, "VALIDATION_FAILED", { detail: "The body has unexpected or missing members.", errors: keys.map((key) => ({ pointer: `/${key}`, code: "INVALID" })) });
-  }
-  return value;
-}
 
 export function publicJwkOf(tools: DoubleTools, value: unknown): { x: string; y: string } {
   if (!isRecord(value) || value.kty !== "EC" || value.crv !== "P-256" || "d" in value || typeof value.x !== "string" || typeof value.y !== "string") {

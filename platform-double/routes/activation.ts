@@ -6,10 +6,9 @@ import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { credentialEnvelope, issueDevice, ownerOfDevice, posAuthState, requireDevice } from "../model/pos-auth";
 import { branchInstant } from "../instants";
-import {
-  exactBody, REQUEST_KEYS, text, isRecord, activationRequests, OPEN, type ActivationRequestRecord, newCode,
-  ACTIVATION_CODE_TTL_MS, requireActivation, activationOwner, statusAnswer, settle,
-} from "../model/activation";
+import { REQUEST_KEYS, text, activationRequests, OPEN, type ActivationRequestRecord, newCode, ACTIVATION_CODE_TTL_MS, requireActivation, activationOwner, statusAnswer, settle } from "../model/activation";
+import { isRecord } from "../guards";
+import { exactMembers } from "../model/request-checks";
 
 export const activationArea: RouteArea = {
   register(api) {
@@ -21,7 +20,7 @@ export const activationArea: RouteArea = {
       // A register asking to be paired belongs to no shop yet, and its key is not known until the
       // body is read: the pairing requests of every register share one set of keys.
       return tools.idempotent({ tenantId: null, caller: "unpaired-register" }, "device-activation-requests", async () => {
-        const input = exactBody(req, tools, REQUEST_KEYS);
+        const input = exactMembers(tools, req.json(), REQUEST_KEYS);
         const clientActivationId = text(tools, input.client_activation_id, "/client_activation_id");
         const deviceName = text(tools, input.device_name, "/device_name");
         const deviceOs = text(tools, input.device_os, "/device_os");
@@ -85,7 +84,7 @@ export const activationArea: RouteArea = {
         if (!OPEN.has(request.status) && request.status !== "APPROVED" && request.status !== "COMPLETED") {
           tools.refuse(410, "ACTIVATION_REQUEST_ENDED", { detail: "This activation request has ended.", retryable: false });
         }
-        const input = exactBody(req, tools, ["challenge_id", "challenge_signature"]);
+        const input = exactMembers(tools, req.json(), ["challenge_id", "challenge_signature"]);
         const signature = typeof input.challenge_signature === "string" ? Buffer.from(input.challenge_signature, "base64url") : Buffer.alloc(0);
         const good =
           input.challenge_id === request.challengeId &&
@@ -105,7 +104,7 @@ export const activationArea: RouteArea = {
     api.route("GET", `${base}/:id`, async (req: DoubleRequest, tools: DoubleTools) => statusAnswer(tools, await requireActivation(req, tools, req.params.id!)));
 
     api.route("POST", "/pos-api-v1/devices/activate", async (req: DoubleRequest, tools: DoubleTools) => {
-      const input = exactBody(req, tools, ["activation_request_id", "device_name", "register_id"]);
+      const input = exactMembers(tools, req.json(), ["activation_request_id", "device_name", "register_id"]);
       const id = text(tools, input.activation_request_id, "/activation_request_id");
       const request = await requireActivation(req, tools, id);
       return tools.idempotent(activationOwner(request), `device-activate:${request.id}`, async () => {

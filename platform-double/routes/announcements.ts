@@ -1,13 +1,12 @@
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { body, caller, need } from "../model/backoffice";
-import { dateIn, isCalendarDate } from "../model/ops-support";
 import { ritualAnswerOf } from "../model/rituals";
-import {
-  invalid, PAGE_LIMIT_MAX, announcementsOf, summary, answer, find, content, type AnnouncementRecord,
-  versionOf, type Status, targetBranchIds, BUSINESS_ZONE, branchZone, zoneMidnight, nextDay,
-} from "../model/announcements";
+import { PAGE_LIMIT_MAX, announcementsOf, summary, answer, find, content, type AnnouncementRecord, versionOf, type Status, targetBranchIds, BUSINESS_ZONE, branchZone, zoneMidnight } from "../model/announcements";
+import { jsonBody, invalid } from "../model/request-checks";
+import { caller, need } from "../model/callers";
+import { dateIn, nextDay } from "../model/values";
+import { isCalendarDate } from "../guards";
 
 export const announcementsArea: RouteArea = {
   register(api) {
@@ -84,7 +83,7 @@ export const announcementsArea: RouteArea = {
       need(tools, who, "announcement.publish");
       return tools.idempotent(who.owner, `hq-announcement:${req.params.announcementId}`, () => {
         const record = find(req, tools, who);
-        const input = body(req, tools, ["expected_version"]);
+        const input = jsonBody(req, tools, ["expected_version"]);
         versionOf(tools, record, input.expected_version);
         if (record.status !== from) tools.refuse(409, "INVALID_STATE_TRANSITION", `Only a ${from.toLowerCase()} announcement can become ${to.toLowerCase()}.`);
         const now = tools.now();

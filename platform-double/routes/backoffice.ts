@@ -7,19 +7,14 @@ import { deviceStatusOf } from "../device-status";
 import { PERMISSION_DESCRIPTIONS } from "../permission-descriptions";
 import { branchInstant } from "../instants";
 import { activationRequests } from "../model/activation";
-import { ifMatchVersion } from "../model/ops-support";
 import { posAuthState } from "../model/pos-auth";
 import { employeeRecord } from "../model/people";
 import { putRosterDuty, removeRosterDuty, rosterState } from "../model/roster-staff";
 import { recordBackofficeChange } from "../model/reporting";
-import { siteAccounts } from "../model/site-accounts";
-import {
-  caller, roleById, need, branchesOf, branchRow, body, text, knownZone, branchStatusOf, expectVersion,
-  openShiftOn, type BranchStatus, employeesOf, pinResetCount, USER_MANAGE, roleRow, POS_PERMISSIONS,
-  HQ_PERMISSIONS, type ShopOffice, needSecondFactor, type HqRole, members, userOf, userRow,
-  administratorCount, type Caller, isAdministrator, digest, type HqInvitation, invitationRow, lower,
-  INVITATION_TTL_MS, deviceOfRegister, deviceStatus, lineAnswer, iso, branchRosterAnswer, backofficeState,
-} from "../model/backoffice";
+import { siteAccounts, lower } from "../model/site-accounts";
+import { roleById, branchesOf, branchRow, knownZone, branchStatusOf, openShiftOn, type BranchStatus, employeesOf, pinResetCount, USER_MANAGE, roleRow, POS_PERMISSIONS, HQ_PERMISSIONS, type ShopOffice, type HqRole, members, userOf, userRow, administratorCount, isAdministrator, digest, type HqInvitation, invitationRow, INVITATION_TTL_MS, deviceOfRegister, deviceStatus, lineAnswer, iso, branchRosterAnswer, backofficeState } from "../model/backoffice";
+import { ifMatchVersion, jsonBody, trimmedText, expectVersion } from "../model/request-checks";
+import { caller, need, needSecondFactor, type Caller } from "../model/callers";
 
 export const backofficeArea: RouteArea = {
   register(api) {
@@ -49,10 +44,10 @@ export const backofficeArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "branch.manage");
       return tools.idempotent(who.owner, `hq-branches:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["branch_code", "name", "timezone"]);
-        const code = text(tools, input.branch_code, "/branch_code", 64);
-        const name = text(tools, input.name, "/name", 160);
-        const zone = text(tools, input.timezone, "/timezone", 64);
+        const input = jsonBody(req, tools, ["branch_code", "name", "timezone"]);
+        const code = trimmedText(tools, input.branch_code, "/branch_code", 64);
+        const name = trimmedText(tools, input.name, "/name", 160);
+        const zone = trimmedText(tools, input.timezone, "/timezone", 64);
         if (!knownZone(zone)) tools.refuse(400, "VALIDATION_FAILED", { detail: "timezone is not a zone name.", errors: [{ pointer: "/timezone", code: "INVALID" }] });
         const branches = branchesOf(tools, who.tenant, who.office);
         if (branches.some((b) => b.code.toLowerCase() === code.toLowerCase())) tools.refuse(409, "DUPLICATE_RESOURCE", "A branch has this code.");
@@ -71,11 +66,11 @@ export const backofficeArea: RouteArea = {
       return tools.idempotent(who.owner, `hq-branch:${req.params.branchId}`, () => {
         const branch = branchesOf(tools, who.tenant, who.office).find((b) => b.id === req.params.branchId);
         if (!branch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
-        const input = body(req, tools, ["name", "timezone", "expected_version"]);
+        const input = jsonBody(req, tools, ["name", "timezone", "expected_version"]);
         const status = branchStatusOf(who.office, branch.id);
         expectVersion(tools, input.expected_version, status.version);
-        const name = text(tools, input.name, "/name", 160);
-        const zone = text(tools, input.timezone, "/timezone", 64);
+        const name = trimmedText(tools, input.name, "/name", 160);
+        const zone = trimmedText(tools, input.timezone, "/timezone", 64);
         if (!knownZone(zone)) tools.refuse(400, "VALIDATION_FAILED", { detail: "timezone is not a zone name.", errors: [{ pointer: "/timezone", code: "INVALID" }] });
         branch.name = name;
         branch.time_zone = zone;
@@ -90,10 +85,10 @@ export const backofficeArea: RouteArea = {
       return tools.idempotent(who.owner, `hq-branch:${req.params.branchId}`, () => {
         const branch = branchesOf(tools, who.tenant, who.office).find((b) => b.id === req.params.branchId);
         if (!branch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
-        const input = body(req, tools, ["status", "expected_version", "reason"]);
+        const input = jsonBody(req, tools, ["status", "expected_version", "reason"]);
         const status = branchStatusOf(who.office, branch.id);
         expectVersion(tools, input.expected_version, status.version);
-        text(tools, input.reason, "/reason", 500);
+        trimmedText(tools, input.reason, "/reason", 500);
         const allowed: Record<string, readonly string[]> = { ACTIVE: ["SUSPENDED", "CLOSED"], SUSPENDED: ["ACTIVE", "CLOSED"], CLOSED: [] };
         const target = input.status;
         if (typeof target !== "string" || !["ACTIVE", "SUSPENDED", "CLOSED"].includes(target)) tools.refuse(400, "VALIDATION_FAILED", "status is not a branch status.");
@@ -135,7 +130,7 @@ export const backofficeArea: RouteArea = {
     });
 
     const roleInput = (tools: DoubleTools, input: Record<string, unknown>, office: ShopOffice, self: string | null) => {
-      const name = text(tools, input.name, "/name", 160);
+      const name = trimmedText(tools, input.name, "/name", 160);
       if (office.roles.some((r) => r.role_id !== self && r.name.toLowerCase() === name.toLowerCase())) tools.refuse(409, "DUPLICATE_RESOURCE", "A role has this name.");
       const keys = input.permission_keys;
       const known = new Set([...HQ_PERMISSIONS, ...POS_PERMISSIONS]);
@@ -150,7 +145,7 @@ export const backofficeArea: RouteArea = {
       need(tools, who, USER_MANAGE);
       needSecondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-roles:${who.tenant.id}`, () => {
-        const { name, keys } = roleInput(tools, body(req, tools, ["name", "permission_keys"]), who.office, null);
+        const { name, keys } = roleInput(tools, jsonBody(req, tools, ["name", "permission_keys"]), who.office, null);
         const role: HqRole = { role_id: randomUUID(), name, status: "ACTIVE", permission_keys: keys, version: 1 };
         who.office.roles.push(role);
         return tools.json(201, roleRow(tools, who.tenant, who.office, role));
@@ -164,7 +159,7 @@ export const backofficeArea: RouteArea = {
       return tools.idempotent(who.owner, `hq-role:${req.params.roleId}`, () => {
         const role = who.office.roles.find((r) => r.role_id === req.params.roleId);
         if (!role) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such role.");
-        const input = body(req, tools, ["name", "permission_keys", "expected_version"], ["status"]);
+        const input = jsonBody(req, tools, ["name", "permission_keys", "expected_version"], ["status"]);
         expectVersion(tools, input.expected_version, role.version);
         const { name, keys } = roleInput(tools, input, who.office, role.role_id);
         const status = input.status === undefined ? role.status : input.status;
@@ -210,8 +205,8 @@ export const backofficeArea: RouteArea = {
       needSecondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-user:${req.params.userId}`, () => {
         const account = memberAccount(tools, who, req.params.userId);
-        const input = body(req, tools, ["status", "reason"]);
-        const reason = text(tools, input.reason, "/reason", 500);
+        const input = jsonBody(req, tools, ["status", "reason"]);
+        const reason = trimmedText(tools, input.reason, "/reason", 500);
         if (input.status !== "ACTIVE" && input.status !== "SUSPENDED") tools.refuse(400, "VALIDATION_FAILED", "status is not a user status.");
         const user = userOf(tools, who.tenant, who.office, account);
         if (input.status === "SUSPENDED" && isAdministrator(who.office, user) && administratorCount(tools, who.tenant, who.office) <= 1) {
@@ -232,7 +227,7 @@ export const backofficeArea: RouteArea = {
       needSecondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-user:${req.params.userId}`, () => {
         const account = memberAccount(tools, who, req.params.userId);
-        const input = body(req, tools, ["role_id"]);
+        const input = jsonBody(req, tools, ["role_id"]);
         const role = typeof input.role_id === "string" ? roleById(who.office, input.role_id) : undefined;
         if (!role || role.status !== "ACTIVE") tools.refuse(404, "RESOURCE_NOT_FOUND", "No such active role.");
         const user = userOf(tools, who.tenant, who.office, account);
@@ -283,8 +278,8 @@ export const backofficeArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, USER_MANAGE);
       return tools.idempotent(who.owner, `hq-invitations:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["email", "role_id"]);
-        const email = lower(text(tools, input.email, "/email", 320));
+        const input = jsonBody(req, tools, ["email", "role_id"]);
+        const email = lower(trimmedText(tools, input.email, "/email", 320));
         if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) tools.refuse(400, "VALIDATION_FAILED", { detail: "email is not an address.", errors: [{ pointer: "/email", code: "INVALID" }] });
         const role = typeof input.role_id === "string" ? roleById(who.office, input.role_id) : undefined;
         if (!role || role.status !== "ACTIVE") tools.refuse(404, "RESOURCE_NOT_FOUND", "No such active role.");
@@ -371,10 +366,10 @@ export const backofficeArea: RouteArea = {
       return tools.idempotent(who.owner, `hq-device:${req.params.deviceId}`, () => {
         const device = who.tenant.seeded ? posAuthState(tools.state).devices.get(req.params.deviceId!) : undefined;
         if (!device) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such device.");
-        const input = body(req, tools, ["status", "expected_version", "reason"]);
+        const input = jsonBody(req, tools, ["status", "expected_version", "reason"]);
         const record = deviceStatusOf(tools.state, device.deviceId);
         expectVersion(tools, input.expected_version, record.version);
-        text(tools, input.reason, "/reason", 500);
+        trimmedText(tools, input.reason, "/reason", 500);
         const current = deviceStatus(tools, device);
         if (input.status === "SUSPENDED") {
           if (current !== "ACTIVE") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only an active device can be suspended.");
@@ -410,7 +405,7 @@ export const backofficeArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "integration.line.write");
       return tools.idempotent(who.owner, `hq-line:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["channel_id", "liff_id"]);
+        const input = jsonBody(req, tools, ["channel_id", "liff_id"]);
         if (typeof input.channel_id !== "string" || !/^[0-9]{1,20}$/.test(input.channel_id)) tools.refuse(400, "VALIDATION_FAILED", "channel_id must be 1 to 20 digits.");
         if (typeof input.liff_id !== "string" || !/^[0-9]{10}-[A-Za-z0-9]{8}$/.test(input.liff_id)) tools.refuse(400, "VALIDATION_FAILED", "liff_id has the wrong form.");
         const line = who.office.line;
@@ -423,7 +418,7 @@ export const backofficeArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "integration.line.write");
       return tools.idempotent(who.owner, `hq-line:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["status"]);
+        const input = jsonBody(req, tools, ["status"]);
         if (input.status !== "ACTIVE" && input.status !== "SUSPENDED") tools.refuse(400, "VALIDATION_FAILED", "status must be ACTIVE or SUSPENDED.");
         if (!who.office.line.configured) tools.refuse(409, "INVALID_STATE_TRANSITION", "The connection is not set up.");
         who.office.line.status = input.status;
@@ -437,7 +432,7 @@ export const backofficeArea: RouteArea = {
       need(tools, who, "integration.line.write");
       needSecondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-line-token:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["access_token"]);
+        const input = jsonBody(req, tools, ["access_token"]);
         if (typeof input.access_token !== "string" || !/^[A-Za-z0-9+/=_-]{20,400}$/.test(input.access_token)) tools.refuse(400, "VALIDATION_FAILED", "access_token has the wrong form.");
         Object.assign(who.office.line, { access_token_digest: digest(input.access_token), messaging_status: "UNTESTED", messaging_checked_at: null, last_push_failure: null });
         return tools.json(200, lineAnswer(who.office));
@@ -487,7 +482,7 @@ export const backofficeArea: RouteArea = {
     // ---- control: a second factor for an account ----
 
     api.control("POST", "/__double/assurance", (req, tools: DoubleTools) => {
-      const input = body(req, tools, ["email", "assurance_level"]);
+      const input = jsonBody(req, tools, ["email", "assurance_level"]);
       const email = typeof input.email === "string" ? lower(input.email) : "";
       const account = [...siteAccounts(tools.state, tools).accounts.values()].find((a) => a.email === email);
       if (!account) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such account.");

@@ -1,18 +1,16 @@
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { body, branchesOf, branchStatusOf, caller, expectVersion, need, type Caller } from "../model/backoffice";
+import { branchesOf, branchStatusOf } from "../model/backoffice";
 import { shopCatalog } from "../model/catalog-admin";
 import { equipmentCatalogue, equipmentState, type CatalogueItem } from "../model/equipment";
-import { isCalendarDate, iso, oneOf, page, quantityText, requireNoBody } from "../model/ops-support";
 import { requisitionState, requisitionStatus } from "../model/requisitions";
 import { transferState } from "../model/transfers";
-import {
-  REQUISITION_STATUSES, KINDS, shopBranchIds, requisitionAnswer, PAGE_MAX, requisitionOf, invalid,
-  transferFor, byCode, itemAnswer, secondFactor, limited, itemOfShop, roundHeaders, roundAnswer, roundDetail,
-  roundOf, branchEquipment, type RoundHeader, branchPart, MONTH_START, targetsOf, targetAnswer,
-  POSITIVE_MINOR, type BranchTarget, type ReorderPointRecord, reorderPointsOf, reorderPointAnswer,
-  REORDER_POINT_TEXT, transferBoardAnswer,
-} from "../model/branch-operations";
+import { REQUISITION_STATUSES, KINDS, shopBranchIds, requisitionAnswer, PAGE_MAX, requisitionOf, transferFor, byCode, itemAnswer, secondFactor, limited, itemOfShop, roundHeaders, roundAnswer, roundDetail, roundOf, branchEquipment, type RoundHeader, branchPart, MONTH_START, targetsOf, targetAnswer, POSITIVE_MINOR, type BranchTarget, type ReorderPointRecord, reorderPointsOf, reorderPointAnswer, REORDER_POINT_TEXT, transferBoardAnswer } from "../model/branch-operations";
+import { jsonBody, expectVersion, oneOf, page, requireNoBody, invalid } from "../model/request-checks";
+import { caller, need, type Caller } from "../model/callers";
+import { isCalendarDate } from "../guards";
+import { branchInstant as iso } from "../instants";
+import { quantityText } from "../model/values";
 
 export const branchOperationsArea: RouteArea = {
   register(api) {
@@ -45,7 +43,7 @@ export const branchOperationsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "requisition.decide");
       return tools.idempotent(who.owner, `hq-requisitions:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["decision"], ["note", "source_branch_id"]);
+        const input = jsonBody(req, tools, ["decision"], ["note", "source_branch_id"]);
         const decision = oneOf(tools, input.decision, ["APPROVE", "REJECT"] as const, "/decision");
         let note: string | null = null;
         if (input.note !== undefined) {
@@ -92,7 +90,7 @@ export const branchOperationsArea: RouteArea = {
       need(tools, who, "equipment.item.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-equipment-items:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["code", "name", "unit", "category", "tracking"]);
+        const input = jsonBody(req, tools, ["code", "name", "unit", "category", "tracking"]);
         const code = limited(tools, input.code, "/code", 64);
         const name = limited(tools, input.name, "/name", 200);
         const unit = limited(tools, input.unit, "/unit", 32);
@@ -111,7 +109,7 @@ export const branchOperationsArea: RouteArea = {
       need(tools, who, "equipment.item.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-equipment-items:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["name", "unit", "category", "expected_version"]);
+        const input = jsonBody(req, tools, ["name", "unit", "category", "expected_version"]);
         const item = itemOfShop(req, tools, who);
         expectVersion(tools, input.expected_version, item.version);
         item.name = limited(tools, input.name, "/name", 200);
@@ -128,7 +126,7 @@ export const branchOperationsArea: RouteArea = {
       need(tools, who, "equipment.item.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-equipment-items:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["status", "expected_version"]);
+        const input = jsonBody(req, tools, ["status", "expected_version"]);
         const status = oneOf(tools, input.status, ["ACTIVE", "INACTIVE"] as const, "/status");
         const item = itemOfShop(req, tools, who);
         expectVersion(tools, input.expected_version, item.version);
@@ -159,7 +157,7 @@ export const branchOperationsArea: RouteArea = {
       need(tools, who, "equipment.count.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-count-rounds:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["title", "scope_mode", "due_on"], ["note", "branch_ids"]);
+        const input = jsonBody(req, tools, ["title", "scope_mode", "due_on"], ["note", "branch_ids"]);
         const title = limited(tools, input.title, "/title", 200);
         let note: string | null = null;
         if (input.note !== undefined) note = limited(tools, input.note, "/note", 500);
@@ -232,7 +230,7 @@ export const branchOperationsArea: RouteArea = {
       need(tools, who, "branch_target.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-branch-targets:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["branch_id", "month", "target_net_minor"], ["expected_version"]);
+        const input = jsonBody(req, tools, ["branch_id", "month", "target_net_minor"], ["expected_version"]);
         if (typeof input.month !== "string" || !MONTH_START.test(input.month)) invalid(tools, "/month", "month must be the first day of a month.");
         const amount = input.target_net_minor;
         if (amount !== null && (typeof amount !== "string" || !POSITIVE_MINOR.test(amount))) invalid(tools, "/target_net_minor", "The target is a positive amount of satang, or null to clear.");
@@ -283,7 +281,7 @@ export const branchOperationsArea: RouteArea = {
       need(tools, who, "inventory.reorder_point.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-reorder-points:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["sku_id", "reorder_point"], ["branch_id", "expected_version"]);
+        const input = jsonBody(req, tools, ["sku_id", "reorder_point"], ["branch_id", "expected_version"]);
         if (typeof input.reorder_point !== "string" || !REORDER_POINT_TEXT.test(input.reorder_point)) invalid(tools, "/reorder_point", "reorder_point must be a non-negative decimal of at most three places.");
         const shopSkus = shopCatalog(tools, who.tenant).skus;
         if (!shopSkus.some((s) => s.id === input.sku_id)) {

@@ -1,13 +1,11 @@
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { body, branchesOf, caller, expectVersion, need } from "../model/backoffice";
+import { branchesOf } from "../model/backoffice";
 import { pricedInSomeBook } from "../seed-catalog";
 import { shopCatalog } from "../model/catalog-admin";
-import {
-  page, shopOf, promotionRow, invalid, name, codeTaken, type PromotionVersion, UUID, futureWindow,
-  discountOf, scopesOf, type Promotion, latest, isDraft, lifecycleRoutes, ladderRow, tiersOf, type Ladder,
-  type ShopCampaigns, type Assignment, instant, holds, couponRow, type CouponBatch,
-} from "../model/campaigns";
+import { page, shopOf, promotionRow, notValid, name, codeTaken, type PromotionVersion, UUID, futureWindow, discountOf, scopesOf, type Promotion, latest, isDraft, lifecycleRoutes, ladderRow, tiersOf, type Ladder, type ShopCampaigns, type Assignment, instant, holds, couponRow, type CouponBatch } from "../model/campaigns";
+import { jsonBody, expectVersion } from "../model/request-checks";
+import { caller, need } from "../model/callers";
 
 export const campaignsArea: RouteArea = {
   register(api) {
@@ -34,15 +32,15 @@ export const campaignsArea: RouteArea = {
       return tools.idempotent(who.owner, `campaign-promotions:${who.tenant.id}`, () => {
         const input = req.json() as Record<string, unknown>;
         const gift = input !== null && typeof input === "object" && input.effect_kind === "GIFT";
-        body(req, tools, ["promotion_code", "display_name", "effect_kind", "effective_from", "effective_to", "scopes", ...(gift ? ["reward_sku_id"] : ["discount_kind", "discount_value"])]);
-        if (input.effect_kind !== "GIFT" && input.effect_kind !== "DISCOUNT") invalid(tools, "/effect_kind");
+        jsonBody(req, tools, ["promotion_code", "display_name", "effect_kind", "effective_from", "effective_to", "scopes", ...(gift ? ["reward_sku_id"] : ["discount_kind", "discount_value"])]);
+        if (input.effect_kind !== "GIFT" && input.effect_kind !== "DISCOUNT") notValid(tools, "/effect_kind");
         const code = name(tools, input.promotion_code, "/promotion_code", 64);
         const display = name(tools, input.display_name, "/display_name", 160);
         const shop = shopOf(tools.state, who.tenant.id);
         if (codeTaken(shop.promotions.map((p) => ({ code: p.promotion_code })), code)) tools.refuse(409, "CAMPAIGN_CODE_CONFLICT", "A promotion has this code.");
         let effect: Pick<PromotionVersion, "effect_kind" | "discount_kind" | "discount_value" | "reward_sku_id">;
         if (gift) {
-          if (typeof input.reward_sku_id !== "string" || !UUID.test(input.reward_sku_id)) invalid(tools, "/reward_sku_id");
+          if (typeof input.reward_sku_id !== "string" || !UUID.test(input.reward_sku_id)) notValid(tools, "/reward_sku_id");
           const catalog = shopCatalog(tools, who.tenant);
           const sku = catalog.skus.find((s) => s.id === input.reward_sku_id);
           if (!sku) tools.refuse(422, "CAMPAIGN_SCOPE_INVALID", "The gift SKU does not exist.");
@@ -74,7 +72,7 @@ export const campaignsArea: RouteArea = {
         if (!promotion) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such promotion.");
         const version = latest(promotion.versions);
         const discount = version?.effect_kind === "DISCOUNT";
-        const input = body(req, tools, ["expected_version", "display_name", "effective_from", "effective_to", "scopes", ...(discount ? ["discount_kind", "discount_value"] : [])]);
+        const input = jsonBody(req, tools, ["expected_version", "display_name", "effective_from", "effective_to", "scopes", ...(discount ? ["discount_kind", "discount_value"] : [])]);
         expectVersion(tools, input.expected_version, promotion.version);
         if (!version || !isDraft(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a version that has not started can change.");
         const display = name(tools, input.display_name, "/display_name", 160);
@@ -111,7 +109,7 @@ export const campaignsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "pricing.basket_ladder.write");
       return tools.idempotent(who.owner, `campaign-ladders:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["ladder_code", "name", "tiers", "effective_from", "effective_to"]);
+        const input = jsonBody(req, tools, ["ladder_code", "name", "tiers", "effective_from", "effective_to"]);
         const code = name(tools, input.ladder_code, "/ladder_code", 64);
         const display = name(tools, input.name, "/name", 160);
         const shop = shopOf(tools.state, who.tenant.id);
@@ -130,7 +128,7 @@ export const campaignsArea: RouteArea = {
       return tools.idempotent(who.owner, `campaign-ladder:${req.params.id}`, () => {
         const ladder = shopOf(tools.state, who.tenant.id).ladders.find((l) => l.ladder_id === req.params.id);
         if (!ladder) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such ladder.");
-        const input = body(req, tools, ["expected_version", "name", "tiers", "effective_from", "effective_to"]);
+        const input = jsonBody(req, tools, ["expected_version", "name", "tiers", "effective_from", "effective_to"]);
         expectVersion(tools, input.expected_version, ladder.version);
         const version = latest(ladder.versions);
         if (!version || !isDraft(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a version that has not started can change.");
@@ -162,11 +160,11 @@ export const campaignsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "pricing.campaign.activate");
       return tools.idempotent(who.owner, `campaign-assignments:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["branch_id", "ladder_id", "effective_from", "effective_to"]);
+        const input = jsonBody(req, tools, ["branch_id", "ladder_id", "effective_from", "effective_to"]);
         const shop = shopOf(tools.state, who.tenant.id);
         const branch = branchesOf(tools, who.tenant, who.office).find((b) => b.id === input.branch_id);
-        if (!branch) invalid(tools, "/branch_id", "No such branch.");
-        if (!shop.ladders.some((l) => l.ladder_id === input.ladder_id)) invalid(tools, "/ladder_id", "No such ladder.");
+        if (!branch) notValid(tools, "/branch_id", "No such branch.");
+        if (!shop.ladders.some((l) => l.ladder_id === input.ladder_id)) notValid(tools, "/ladder_id", "No such ladder.");
         const window = futureWindow(tools, input);
         if (overlaps(shop, branch.id, window.effective_from, window.effective_to, null)) tools.refuse(409, "PRICING_WINDOW_CONFLICT", "The branch uses another ladder in this window.");
         const assignment: Assignment = { assignment_id: tools.id(), branch_id: branch.id, ladder_id: input.ladder_id as string, ...window, version: 1 };
@@ -182,7 +180,7 @@ export const campaignsArea: RouteArea = {
         const shop = shopOf(tools.state, who.tenant.id);
         const assignment = shop.assignments.find((a) => a.assignment_id === req.params.id);
         if (!assignment) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such assignment.");
-        const input = body(req, tools, ["expected_version", "effective_to"]);
+        const input = jsonBody(req, tools, ["expected_version", "effective_to"]);
         expectVersion(tools, input.expected_version, assignment.version);
         const end = instant(tools, input.effective_to, "/effective_to");
         if (!holds(assignment, tools.now()) || Date.parse(end) <= tools.now()) tools.refuse(422, "PRICING_WINDOW_INVALID", "Only a running assignment can move its end, and only into the future.");
@@ -227,13 +225,13 @@ export const campaignsArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "pricing.coupon.write");
       return tools.idempotent(who.owner, `campaign-coupons:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["campaign_code", "currency", "discount_kind", "discount_value", "usage_limit", "effective_from", "effective_to", "code_fingerprints"]);
+        const input = jsonBody(req, tools, ["campaign_code", "currency", "discount_kind", "discount_value", "usage_limit", "effective_from", "effective_to", "code_fingerprints"]);
         const code = name(tools, input.campaign_code, "/campaign_code", 64);
-        if (typeof input.currency !== "string") invalid(tools, "/currency");
+        if (typeof input.currency !== "string") notValid(tools, "/currency");
         const discount = discountOf(tools, input.discount_kind, input.discount_value);
         const prints = input.code_fingerprints;
         if (!Array.isArray(prints) || prints.length === 0 || prints.length > 500 || !prints.every((p) => typeof p === "string" && /^[0-9a-f]{64}$/.test(p)) || new Set(prints).size !== prints.length) {
-          invalid(tools, "/code_fingerprints");
+          notValid(tools, "/code_fingerprints");
         }
         const shop = shopOf(tools.state, who.tenant.id);
         if (codeTaken(shop.coupons.map((c) => ({ code: c.campaign_code })), code)) tools.refuse(409, "CAMPAIGN_CODE_CONFLICT", "A coupon batch has this campaign code.");
@@ -241,7 +239,7 @@ export const campaignsArea: RouteArea = {
         if (typeof input.usage_limit !== "string" || !/^[0-9]{1,9}$/.test(input.usage_limit) || Number(input.usage_limit) < 1) tools.refuse(422, "COUPON_LIMIT_INVALID", "The usage limit must be a whole number from 1.");
         const window = futureWindow(tools, input);
         // A code already in another batch would be recognised twice at the register.
-        if (shop.coupons.some((c) => c.fingerprints.some((p) => prints.includes(p)))) invalid(tools, "/code_fingerprints", "A code is already issued.");
+        if (shop.coupons.some((c) => c.fingerprints.some((p) => prints.includes(p)))) notValid(tools, "/code_fingerprints", "A code is already issued.");
         const batch: CouponBatch = {
           coupon_id: tools.id(), campaign_code: code, label: code, currency: input.currency, ...discount, usage_limit: input.usage_limit, min_spend_minor: "0",
           ...window, status: "ACTIVE", version: 1, fingerprints: [...(prints as string[])], uses: {},
@@ -257,7 +255,7 @@ export const campaignsArea: RouteArea = {
       return tools.idempotent(who.owner, `campaign-coupon:${req.params.id}`, () => {
         const batch = shopOf(tools.state, who.tenant.id).coupons.find((c) => c.coupon_id === req.params.id);
         if (!batch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such coupon.");
-        const input = body(req, tools, ["expected_version", "reason"]);
+        const input = jsonBody(req, tools, ["expected_version", "reason"]);
         expectVersion(tools, input.expected_version, batch.version);
         name(tools, input.reason, "/reason", 500);
         if (batch.status !== "ACTIVE") tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "The batch is already revoked.");

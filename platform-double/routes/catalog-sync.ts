@@ -3,15 +3,12 @@ import type { RouteArea } from "../router";
 import type { SeedSku } from "../seed";
 import { uuidV7 } from "../ids";
 import type { DoubleTools } from "../tools";
-import { iso, requireNoBody, requireNoCommand, signedInCaller, strictBody } from "../model/ops-support";
 import { registerRealtime } from "../model/realtime";
-import { utcInstant } from "../instants";
+import { utcInstant, branchInstant as iso } from "../instants";
 import { replaceSkuPrice, shelfPriceMinor, skuBarcodes, tagPriceOf } from "../seed-catalog";
-import {
-  type Announce, announcers, catalogSku, syncState, changesOf, streamOf, limitOf, MAX_LIMIT, decodeCursor,
-  offsetOf, encodeCursor, generationWindow, SEARCH_LIMIT, searchMatches, thaiOrder, snapshotOf, appendChange,
-  startGeneration,
-} from "../model/catalog-sync";
+import { type Announce, announcers, catalogSku, syncState, changesOf, streamOf, limitOf, MAX_LIMIT, decodeCursor, offsetOf, encodeCursor, generationWindow, SEARCH_LIMIT, searchMatches, thaiOrder, snapshotOf, appendChange, startGeneration } from "../model/catalog-sync";
+import { requireNoBody, requireNoCommand, jsonBody } from "../model/request-checks";
+import { signedInCaller } from "../model/callers";
 
 export const catalogSyncArea: RouteArea = {
   register(api) {
@@ -131,7 +128,7 @@ export const catalogSyncArea: RouteArea = {
     api.route("POST", "/pos-api-v1/catalog/search", async (req, tools: DoubleTools) => {
       await signedInCaller(req, tools);
       requireNoCommand(req, tools);
-      const body = strictBody(req, tools, ["limit"], ["query", "category_id", "cursor"]);
+      const body = jsonBody(req, tools, ["limit"], ["query", "category_id", "cursor"]);
       if (body.limit !== SEARCH_LIMIT && !(typeof body.limit === "number" && Number.isSafeInteger(body.limit) && body.limit >= 1 && body.limit <= SEARCH_LIMIT)) {
         tools.refuse(400, "VALIDATION_FAILED", "limit is out of range.");
       }
@@ -164,7 +161,7 @@ export const catalogSyncArea: RouteArea = {
     api.control("POST", "/__double/catalog-sync/skus/:skuId", (req: DoubleRequest, tools: DoubleTools) => {
       const sku = state.data.skus.find((s) => s.id === req.params.skuId);
       if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
-      const body = strictBody(req, tools, [], ["name", "status", "price_minor"]);
+      const body = jsonBody(req, tools, [], ["name", "status", "price_minor"]);
       if (typeof body.name === "string") sku.name = body.name;
       if (body.status === "ACTIVE" || body.status === "INACTIVE") sku.status = body.status;
       const sync = syncState(state);
@@ -185,7 +182,7 @@ export const catalogSyncArea: RouteArea = {
 
     // Control: append a change of any entity type to every branch's stream.
     api.control("POST", "/__double/catalog-sync/changes", (req: DoubleRequest, tools: DoubleTools) => {
-      const body = strictBody(req, tools, ["entity_type"], ["tombstone"]);
+      const body = jsonBody(req, tools, ["entity_type"], ["tombstone"]);
       if (typeof body.entity_type !== "string" || body.entity_type.length === 0) tools.refuse(400, "VALIDATION_FAILED", "entity_type is invalid.");
       appendChange(tools, announce, body.entity_type, tools.id(), body.tombstone === true);
       return tools.json(200, { heads: Object.fromEntries([...syncState(state).changes].map(([branch, list]) => [streamOf(branch), String(list.length)])) });
@@ -194,7 +191,7 @@ export const catalogSyncArea: RouteArea = {
     // Control: a new display price generation with the given lifetime (null: without end), or
     // a branch without a price dataset.
     api.control("POST", "/__double/catalog-sync/display-prices", (req: DoubleRequest, tools: DoubleTools) => {
-      const body = strictBody(req, tools, [], ["lifetime_ms", "unavailable"]);
+      const body = jsonBody(req, tools, [], ["lifetime_ms", "unavailable"]);
       const sync = syncState(state);
       sync.generation.unavailable = body.unavailable === true;
       const lifetime = body.lifetime_ms === undefined ? sync.generation.lifetimeMs : body.lifetime_ms;

@@ -1,13 +1,13 @@
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { zoneMidnight } from "../model/announcements";
-import { body, branchesOf, caller, need } from "../model/backoffice";
-import { dateIn, isCalendarDate } from "../model/ops-support";
+import { branchesOf } from "../model/backoffice";
 import { ritualRunById, ritualRunOf } from "../model/rituals";
-import {
-  invalid, templatesOf, summary, answer, find, header, type TemplateRecord, expectVersion, targetIds, zoneOf,
-  itemsOf, draftOf, targets, nextDay, stateOfRun, versionById,
-} from "../model/checklists";
+import { templatesOf, summary, answer, find, header, type TemplateRecord, expectVersion, targetIds, zoneOf, itemsOf, draftOf, targets, stateOfRun, versionById } from "../model/checklists";
+import { jsonBody, invalid } from "../model/request-checks";
+import { caller, need } from "../model/callers";
+import { dateIn, nextDay } from "../model/values";
+import { isCalendarDate } from "../guards";
 
 export const checklistsArea: RouteArea = {
   register(api) {
@@ -62,7 +62,7 @@ export const checklistsArea: RouteArea = {
       need(tools, who, "checklist.template.publish");
       return tools.idempotent(who.owner, `hq-checklist:${req.params.templateId}`, () => {
         const template = find(req, tools, who);
-        const input = body(req, tools, ["expected_version"]);
+        const input = jsonBody(req, tools, ["expected_version"]);
         expectVersion(tools, template, input.expected_version);
         if (template.status !== "PUBLISHED") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only a published checklist can be archived.");
         template.status = "ARCHIVED";

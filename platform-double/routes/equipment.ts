@@ -1,15 +1,12 @@
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import {
-  iso, oneOf, optionalText, page, quantity, quantityText, requireNoBody, requireNoCommand, signedInCaller,
-  strictBody, text, isCalendarDate,
-} from "../model/ops-support";
-import {
-  equipmentState, equipmentCatalogue, catalogueRow, holdings, MOVEMENT_PAGE, itemOf, ADJUST_REASONS,
-  type Movement, CONDITIONS, REGISTER_REASONS, type Instance, instanceAnswer, STATUSES, RETIRE_REASONS,
-  roundAnswer, type CountRound,
-} from "../model/equipment";
+import { equipmentState, equipmentCatalogue, catalogueRow, holdings, MOVEMENT_PAGE, itemOf, ADJUST_REASONS, type Movement, CONDITIONS, REGISTER_REASONS, type Instance, instanceAnswer, STATUSES, RETIRE_REASONS, roundAnswer, type CountRound } from "../model/equipment";
+import { branchInstant as iso } from "../instants";
+import { oneOf, optionalText, page, quantity, requireNoBody, requireNoCommand, jsonBody, text } from "../model/request-checks";
+import { quantityText } from "../model/values";
+import { signedInCaller } from "../model/callers";
+import { isCalendarDate } from "../guards";
 
 export const equipmentArea: RouteArea = {
   register(api) {
@@ -44,7 +41,7 @@ export const equipmentArea: RouteArea = {
     api.route("POST", "/pos-api-v1/equipment/adjustments", async (req, tools: DoubleTools) => {
       const { branchId, employee, owner } = await signedInCaller(req, tools, "equipment.holding.adjust");
       return tools.idempotent(owner, `equipment:${branchId}`, () => {
-        const input = strictBody(req, tools, ["equipment_item_id", "delta", "reason"], ["note"]);
+        const input = jsonBody(req, tools, ["equipment_item_id", "delta", "reason"], ["note"]);
         const item = itemOf(tools, input.equipment_item_id);
         const delta = quantity(tools, input.delta, "/delta", { signed: true });
         if (delta === 0n) tools.refuse(400, "VALIDATION_FAILED", { detail: "delta cannot be zero.", errors: [{ pointer: "/delta", code: "RANGE" }] });
@@ -68,7 +65,7 @@ export const equipmentArea: RouteArea = {
     api.route("POST", "/pos-api-v1/equipment/instances", async (req, tools: DoubleTools) => {
       const { branchId, employee, owner } = await signedInCaller(req, tools, "equipment.holding.adjust");
       return tools.idempotent(owner, `equipment:${branchId}`, () => {
-        const input = strictBody(req, tools, ["equipment_item_id", "asset_tag", "condition", "reason"], ["serial_number", "acquired_on", "note"]);
+        const input = jsonBody(req, tools, ["equipment_item_id", "asset_tag", "condition", "reason"], ["serial_number", "acquired_on", "note"]);
         const item = itemOf(tools, input.equipment_item_id);
         const tag = text(tools, input.asset_tag, "/asset_tag");
         if (tag.length > 64) tools.refuse(400, "VALIDATION_FAILED", { detail: "The asset tag is too long.", errors: [{ pointer: "/asset_tag", code: "TOO_LONG" }] });
@@ -105,7 +102,7 @@ export const equipmentArea: RouteArea = {
     api.route("POST", "/pos-api-v1/equipment/instances/:instanceId/state", async (req: DoubleRequest, tools: DoubleTools) => {
       const { branchId, employee, owner } = await signedInCaller(req, tools, "equipment.holding.adjust");
       return tools.idempotent(owner, `equipment:${branchId}`, () => {
-        const input = strictBody(req, tools, ["condition", "status", "expected_version"], ["note", "reason"]);
+        const input = jsonBody(req, tools, ["condition", "status", "expected_version"], ["note", "reason"]);
         const branch = branchOf(tools, branchId);
         const instance = branch.instances.find((i) => i.instance_id === req.params.instanceId);
         if (!instance) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such equipment unit at this branch.");
@@ -150,7 +147,7 @@ export const equipmentArea: RouteArea = {
     api.route("POST", "/pos-api-v1/equipment/count-rounds/:countRoundId/counts", async (req, tools: DoubleTools) => {
       const { branchId, owner } = await signedInCaller(req, tools, "equipment.count.submit");
       return tools.idempotent(owner, `equipment-round:${branchId}`, () => {
-        const input = strictBody(req, tools, ["equipment_item_id", "counted_quantity"]);
+        const input = jsonBody(req, tools, ["equipment_item_id", "counted_quantity"]);
         const round = openRoundOf(req, tools, branchId);
         const item = itemOf(tools, input.equipment_item_id);
         if (item.tracking !== "QUANTITY") tools.refuse(409, "EQUIPMENT_TRACKING_MISMATCH", "Tagged equipment is not counted on the sheet.");

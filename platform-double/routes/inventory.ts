@@ -2,12 +2,13 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { reorderPointAt } from "../model/branch-operations";
-import {
-  isRecord, iso, oneOf, optionalText, page, quantity, quantityText, requireNoBody, requireNoCommand,
-  signedInCaller, strictBody,
-} from "../model/ops-support";
 import { availableAt, balanceAt, changeSellable, legsNewestFirst, recordMovement, stockLedger, type CountSession } from "../model/stock-ledger";
 import { skuOf, ADJUSTMENT_REASONS, requireLocation, MOVABLE_BUCKETS, priceText, sessionAnswer } from "../model/inventory";
+import { isRecord } from "../guards";
+import { branchInstant as iso } from "../instants";
+import { oneOf, optionalText, page, quantity, requireNoBody, requireNoCommand, jsonBody } from "../model/request-checks";
+import { quantityText } from "../model/values";
+import { signedInCaller } from "../model/callers";
 
 export const inventoryArea: RouteArea = {
   register(api) {
@@ -15,7 +16,7 @@ export const inventoryArea: RouteArea = {
     api.route("POST", "/pos-api-v1/inventory/availability", async (req, tools: DoubleTools) => {
       const { branchId } = await signedInCaller(req, tools);
       requireNoCommand(req, tools);
-      const input = strictBody(req, tools, ["items"]);
+      const input = jsonBody(req, tools, ["items"]);
       if (!Array.isArray(input.items) || input.items.length === 0) tools.refuse(400, "VALIDATION_FAILED", "items must be a non-empty list.");
       const data = input.items.map((entry: unknown, i: number) => {
         if (!isRecord(entry)) tools.refuse(400, "VALIDATION_FAILED", "Each item is an object.");
@@ -37,7 +38,7 @@ export const inventoryArea: RouteArea = {
     api.route("POST", "/pos-api-v1/inventory/cross-branch-availability", async (req, tools: DoubleTools) => {
       await signedInCaller(req, tools, "inventory.cross_branch.read");
       requireNoCommand(req, tools);
-      const input = strictBody(req, tools, ["sku_ids"]);
+      const input = jsonBody(req, tools, ["sku_ids"]);
       if (!Array.isArray(input.sku_ids)) tools.refuse(400, "VALIDATION_FAILED", "sku_ids must be a list.");
       const data = input.sku_ids.map((id: unknown) => {
         const sku = skuOf(tools, id, "/sku_ids");
@@ -55,8 +56,8 @@ export const inventoryArea: RouteArea = {
         const kind = isRecord(req.json()) ? (req.json() as Record<string, unknown>).kind : undefined;
         const input =
           kind === "QUANTITY"
-            ? strictBody(req, tools, ["kind", "sku_id", "location_id", "delta", "reason"], ["note"])
-            : strictBody(req, tools, ["kind", "sku_id", "location_id", "from_bucket", "to_bucket", "quantity", "reason"], ["note"]);
+            ? jsonBody(req, tools, ["kind", "sku_id", "location_id", "delta", "reason"], ["note"])
+            : jsonBody(req, tools, ["kind", "sku_id", "location_id", "from_bucket", "to_bucket", "quantity", "reason"], ["note"]);
         oneOf(tools, input.kind, ["QUANTITY", "BUCKET_MOVE"] as const, "/kind");
         const sku = skuOf(tools, input.sku_id);
         const reason = oneOf(tools, input.reason, ADJUSTMENT_REASONS, "/reason");
@@ -87,7 +88,7 @@ export const inventoryArea: RouteArea = {
     api.route("POST", "/pos-api-v1/inventory/spot-counts", async (req, tools: DoubleTools) => {
       const { branchId, owner } = await signedInCaller(req, tools, "inventory.count");
       return tools.idempotent(owner, `inventory:${branchId}`, () => {
-        const input = strictBody(req, tools, ["sku_id", "location_id", "counted_quantity"]);
+        const input = jsonBody(req, tools, ["sku_id", "location_id", "counted_quantity"]);
         const sku = skuOf(tools, input.sku_id);
         const location = requireLocation(tools, branchId, input.location_id);
         const counted = quantity(tools, input.counted_quantity, "/counted_quantity");
@@ -156,7 +157,7 @@ export const inventoryArea: RouteArea = {
     api.route("POST", "/pos-api-v1/inventory/count-sessions/:countSessionId/scans", async (req, tools: DoubleTools) => {
       const { branchId, owner } = await signedInCaller(req, tools, "inventory.count");
       return tools.idempotent(owner, `count-sessions:${branchId}`, () => {
-        const input = strictBody(req, tools, ["sku_id", "mode", "quantity"]);
+        const input = jsonBody(req, tools, ["sku_id", "mode", "quantity"]);
         const session = openSessionOf(req, tools, branchId);
         const sku = skuOf(tools, input.sku_id);
         if (sku.status !== "ACTIVE") tools.refuse(404, "RESOURCE_NOT_FOUND", "The SKU is not sold at this branch.");

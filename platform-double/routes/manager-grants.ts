@@ -4,10 +4,7 @@ import type { SeedEmployee } from "../seed";
 import type { DoubleTools } from "../tools";
 import { ownerOfDevice, posAuthState, requireEmployeeSession } from "../model/pos-auth";
 import { branchInstant } from "../instants";
-import {
-  grantBody, APPROVER_PERMISSION, REQUESTER_PERMISSION, managerActionDigest, MANAGER_ACTION_DOMAIN,
-  boundShiftOf, type ManagerGrantRecord, GRANT_TTL_MS, managerGrantState,
-} from "../model/manager-grants";
+import { grantBody, APPROVER_PERMISSION, REQUESTER_PERMISSION, managerActionDigest, MANAGER_ACTION_DOMAIN, boundShiftOf, type ManagerGrantRecord, GRANT_TTL_MS, managerGrantState } from "../model/manager-grants";
 
 export const managerGrantsArea: RouteArea = {
   register(api) {

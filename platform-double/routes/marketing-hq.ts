@@ -1,13 +1,12 @@
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { body, branchesOf, caller, need, type Caller } from "../model/backoffice";
+import { branchesOf } from "../model/backoffice";
 import { marketingState, multipartParts, type AssetFile } from "../model/marketing";
 import { putMediaObject, signedRead } from "../model/staff-media";
-import {
-  invalid, hqOf, answer, page, content, type HqTask, find, expectVersion, branchRecords, branchRow,
-  acceptedAsset, type LibraryAsset,
-} from "../model/marketing-hq";
+import { hqOf, answer, page, content, type HqTask, find, expectVersion, branchRecords, branchRow, acceptedAsset, type LibraryAsset } from "../model/marketing-hq";
+import { jsonBody, invalid } from "../model/request-checks";
+import { caller, need, type Caller } from "../model/callers";
 
 export const marketingHqArea: RouteArea = {
   register(api) {
@@ -58,7 +57,7 @@ export const marketingHqArea: RouteArea = {
       return tools.idempotent(who.owner, `hq-marketing-task:${req.params.taskId}`, () => {
         const hq = hqOf(tools, who.tenant.id);
         const task = find(req, tools, who);
-        expectVersion(tools, task.version, body(req, tools, ["expected_version"]).expected_version);
+        expectVersion(tools, task.version, jsonBody(req, tools, ["expected_version"]).expected_version);
         if (task.status !== "DRAFT") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only a draft can be published.");
         const branches = branchesOf(tools, who.tenant, who.office);
         const reached = task.target_mode === "ALL" ? branches.map((b) => b.id) : task.branch_ids;
@@ -100,7 +99,7 @@ export const marketingHqArea: RouteArea = {
       need(tools, who, "marketing.task.manage");
       return tools.idempotent(who.owner, `hq-marketing-task:${req.params.taskId}`, () => {
         const task = find(req, tools, who);
-        expectVersion(tools, task.version, body(req, tools, ["expected_version"]).expected_version);
+        expectVersion(tools, task.version, jsonBody(req, tools, ["expected_version"]).expected_version);
         if (task.status === "ARCHIVED") tools.refuse(409, "INVALID_STATE_TRANSITION", "The task is archived already.");
         task.status = "ARCHIVED";
         task.version += 1;
@@ -152,7 +151,7 @@ export const marketingHqArea: RouteArea = {
       need(tools, who, "marketing.task.review");
       return tools.idempotent(who.owner, `hq-marketing-review:${req.params.taskId}:${req.params.branchId}`, () => {
         const { task, record } = recordOf(req, tools, who);
-        const input = body(req, tools, ["expected_version", "decision", "note"]);
+        const input = jsonBody(req, tools, ["expected_version", "decision", "note"]);
         if (input.decision !== "APPROVE" && input.decision !== "REJECT") invalid(tools, "/decision", "decision is APPROVE or REJECT.");
         if (input.note !== null && (typeof input.note !== "string" || input.note.length > 2000)) invalid(tools, "/note", "note is text of at most 2000 characters, or null.");
         const note = typeof input.note === "string" ? input.note.trim() : "";

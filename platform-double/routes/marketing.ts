@@ -3,12 +3,12 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { shownAtBranch } from "../model/marketing-hq";
-import { branchDate, iso, requireVersion, signedInCaller, strictBody } from "../model/ops-support";
 import { putMediaObject } from "../model/staff-media";
-import {
-  marketingState, taskAnswer, multipartParts, takesWork, SUBMISSION_LIMIT, openPhotoCount, OPEN_PHOTO_LIMIT,
-  acceptedPhoto, type Evidence, evidenceAnswer,
-} from "../model/marketing";
+import { marketingState, taskAnswer, multipartParts, takesWork, SUBMISSION_LIMIT, openPhotoCount, OPEN_PHOTO_LIMIT, acceptedPhoto, type Evidence, evidenceAnswer } from "../model/marketing";
+import { branchDate } from "../model/values";
+import { branchInstant as iso } from "../instants";
+import { requireVersion, jsonBody } from "../model/request-checks";
+import { signedInCaller } from "../model/callers";
 
 export const marketingArea: RouteArea = {
   register(api) {
@@ -72,7 +72,7 @@ export const marketingArea: RouteArea = {
     api.route("POST", "/pos-api-v1/marketing/tasks/:taskId/submission", async (req, tools: DoubleTools) => {
       const { branchId, owner } = await signedInCaller(req, tools);
       return tools.idempotent(owner, `marketing-submission:${branchId}`, () => {
-        const input = strictBody(req, tools, ["expected_version"]);
+        const input = jsonBody(req, tools, ["expected_version"]);
         const task = taskOf(req, tools, branchId);
         requireVersion(tools, input.expected_version, task.version);
         if (!takesWork(task)) tools.refuse(409, "INVALID_STATE_TRANSITION", "The task has been submitted.");

@@ -3,17 +3,15 @@ import type { RouteArea } from "../router";
 import type { SeedMember } from "../seed";
 import { CONSENT_PURPOSES, JOINING_TIER, MEMBER_TIERS, MEMBERSHIP_POLICY } from "../seed-members";
 import type { DoubleTools } from "../tools";
-import { caller, hqCaller, lineConnectionOf } from "../model/backoffice";
-import { isRecord, iso } from "../model/ops-support";
+import { lineConnectionOf } from "../model/backoffice";
 import { recordBackofficeChange } from "../model/reporting";
 import { saleOfClaimToken } from "../model/sales";
 import { siteAccounts } from "../model/site-accounts";
-import {
-  invalid, membersOf, extraOf, pageOf, directoryRow, jsonBody, detailOf, memberAt, POINTS, reasonOf,
-  openOnly, INT64_MAX, addLedger, expectVersion, lineShopOf, shopperOf, linkedMember, membershipWithdrawn,
-  membersState, VERIFICATION_TTL_MS, lineSummary, nextMemberCode, CLAIM_TOKEN, pointsEarnedOn, POINT_LIFE_MS,
-  LIFF_DOUBLE_SCRIPT, htmlEscape, mintLineIdToken, LOGIN_CODE_TTL_MS, signingKey,
-} from "../model/members";
+import { membersOf, extraOf, pageOf, directoryRow, detailOf, memberAt, POINTS, reasonOf, openOnly, INT64_MAX, addLedger, expectVersion, lineShopOf, shopperOf, linkedMember, membershipWithdrawn, membersState, VERIFICATION_TTL_MS, lineSummary, nextMemberCode, CLAIM_TOKEN, pointsEarnedOn, POINT_LIFE_MS, LIFF_DOUBLE_SCRIPT, htmlEscape, mintLineIdToken, LOGIN_CODE_TTL_MS, signingKey } from "../model/members";
+import { caller, hqCaller } from "../model/callers";
+import { isRecord } from "../guards";
+import { branchInstant as iso } from "../instants";
+import { exactMembers, invalid, jsonBody } from "../model/request-checks";
 
 export const membersArea: RouteArea = {
   register(api) {
@@ -202,7 +200,7 @@ export const membersArea: RouteArea = {
     api.route("POST", "/t/:slug/line/members", async (req, tools: DoubleTools) => {
       const shop = lineShopOf(req, tools);
       const shopper = await shopperOf(tools, shop);
-      const input = jsonBody(req, tools, ["verification_id", "policy_version"]);
+      const input = exactMembers(tools, req.json(), ["verification_id", "policy_version"]);
       const verification = typeof input.verification_id === "string" ? membersState(tools.state).verifications.get(input.verification_id) : undefined;
       if (!verification || verification.subject !== shopper.sub || verification.tenantId !== shop.tenant.id || verification.expiresAt < tools.now()) {
         invalid(tools, "/verification_id", "verification_id is not this shopper's or has expired.");
@@ -237,7 +235,7 @@ export const membersArea: RouteArea = {
       const shop = lineShopOf(req, tools);
       const shopper = await shopperOf(tools, shop);
       return tools.idempotent({ tenantId: shop.tenant.id, caller: `shopper:${shopper.sub}` }, `line-claim:${shop.tenant.id}:${shopper.sub}`, () => {
-        const input = jsonBody(req, tools, ["claim_token"]);
+        const input = exactMembers(tools, req.json(), ["claim_token"]);
         const member = linkedMember(tools, shop, shopper.sub);
         if (!member || membershipWithdrawn(tools, member)) tools.refuse(403, "MEMBER_REQUIRED", "Join the programme before claiming.");
         if (typeof input.claim_token !== "string" || !CLAIM_TOKEN.test(input.claim_token)) tools.refuse(422, "RECEIPT_TOKEN_INVALID", "The claim token has the wrong form.");

@@ -1,14 +1,12 @@
 import type { RouteArea } from "../router";
 import { type SeedEmployee } from "../seed";
 import type { DoubleTools } from "../tools";
-import { body, caller, expectVersion, need } from "../model/backoffice";
 import { endEmployeeSessions } from "../model/pos-auth";
 import { acceptedImage, extrasOf, rosterState } from "../model/roster-staff";
 import { putMediaObject } from "../model/staff-media";
-import {
-  employeeRecord, employeeOf, personalFields, branchAssignment, applyPersonal, peopleState, syncRegisterSide,
-  invalid, reasonOf, pinResetHolders, ownAssignments, assignmentsOf,
-} from "../model/people";
+import { employeeRecord, employeeOf, personalFields, branchAssignment, applyPersonal, peopleState, syncRegisterSide, reasonOf, pinResetHolders, ownAssignments, assignmentsOf } from "../model/people";
+import { jsonBody, expectVersion, invalid } from "../model/request-checks";
+import { caller, need } from "../model/callers";
 
 export const peopleArea: RouteArea = {
   register(api) {
@@ -22,7 +20,7 @@ export const peopleArea: RouteArea = {
       const who = caller(req, tools);
       need(tools, who, "employee.manage");
       return tools.idempotent(who.owner, `hq-employees:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["first_name", "last_name", "phone_number", "avatar_key", "start_date", "end_date", "role_assignment"]);
+        const input = jsonBody(req, tools, ["first_name", "last_name", "phone_number", "avatar_key", "start_date", "end_date", "role_assignment"]);
         const fields = personalFields(tools, input);
         if (!who.tenant.seeded) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
         const assignment = branchAssignment(tools, who, input.role_assignment);
@@ -54,7 +52,7 @@ export const peopleArea: RouteArea = {
       need(tools, who, "employee.manage");
       return tools.idempotent(who.owner, `hq-employee:${req.params.employeeId}`, () => {
         const employee = employeeOf(req, tools, who);
-        const input = body(req, tools, ["first_name", "last_name", "phone_number", "avatar_key", "start_date", "end_date", "expected_version"]);
+        const input = jsonBody(req, tools, ["first_name", "last_name", "phone_number", "avatar_key", "start_date", "end_date", "expected_version"]);
         const extras = extrasOf(tools, employee);
         expectVersion(tools, input.expected_version, extras.version);
         applyPersonal(tools, employee, personalFields(tools, input));
@@ -95,7 +93,7 @@ export const peopleArea: RouteArea = {
       need(tools, who, "employee.manage");
       return tools.idempotent(who.owner, `hq-employee:${req.params.employeeId}`, () => {
         const employee = employeeOf(req, tools, who);
-        const input = body(req, tools, ["status", "expected_version", "reason"]);
+        const input = jsonBody(req, tools, ["status", "expected_version", "reason"]);
         const extras = extrasOf(tools, employee);
         expectVersion(tools, input.expected_version, extras.version);
         if (input.status !== "ACTIVE" && input.status !== "DISABLED") invalid(tools, "/status", "status must be ACTIVE or DISABLED.");
@@ -122,7 +120,7 @@ export const peopleArea: RouteArea = {
       need(tools, who, "employee.role.assign");
       return tools.idempotent(who.owner, `hq-employee:${req.params.employeeId}`, () => {
         const employee = employeeOf(req, tools, who);
-        const input = body(req, tools, ["role_id", "scope_type", "scope_id"]);
+        const input = jsonBody(req, tools, ["role_id", "scope_type", "scope_id"]);
         const assignment = branchAssignment(tools, who, input);
         ownAssignments(tools, employee).push(assignment);
         syncRegisterSide(tools, who, employee);
@@ -136,7 +134,7 @@ export const peopleArea: RouteArea = {
       need(tools, who, "employee.role.assign");
       return tools.idempotent(who.owner, `hq-employee:${req.params.employeeId}`, () => {
         const employee = employeeOf(req, tools, who);
-        const input = body(req, tools, ["reason"]);
+        const input = jsonBody(req, tools, ["reason"]);
         const reason = reasonOf(tools, input.reason);
         const assignment = assignmentsOf(tools, employee).find((a) => a.assignment_id === req.params.assignmentId);
         if (!assignment) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such assignment.");

@@ -8,13 +8,9 @@ import { isDeviceSuspended } from "../device-status";
 import type { DoubleTools } from "../tools";
 import { recordAuditEvent } from "../model/reporting";
 import { branchInstant as iso } from "../instants";
-import {
-  isRecord, issueDevice, credentialEnvelope, posAuthState, requireApiKey, ownerOfDevice, mintAccessToken,
-  mintRefreshToken, requireDevice, body, text, checkPinAttempts, sha256Hex, deviceIntent,
-  VERIFICATION_TTL_MS, spendHandle, type EmployeeSessionRecord, newSessionToken, EMPLOYEE_SESSION_TTL_MS,
-  sessionAnswer, requireEmployeeSession, PIN_RESET_PERMISSION, holdEnrolment, PIN_RESET_TTL_MS, sameSecret,
-  EMPLOYEE_CREATE_PERMISSION,
-} from "../model/pos-auth";
+import { issueDevice, credentialEnvelope, posAuthState, ownerOfDevice, mintAccessToken, mintRefreshToken, requireDevice, text, checkPinAttempts, sha256Hex, deviceIntent, VERIFICATION_TTL_MS, spendHandle, type EmployeeSessionRecord, newSessionToken, EMPLOYEE_SESSION_TTL_MS, sessionAnswer, requireEmployeeSession, PIN_RESET_PERMISSION, holdEnrolment, PIN_RESET_TTL_MS, sameSecret, EMPLOYEE_CREATE_PERMISSION } from "../model/pos-auth";
+import { isRecord } from "../guards";
+import { requireApiKey, exactMembers } from "../model/request-checks";
 
 export const posAuthArea: RouteArea = {
   register(api) {
@@ -75,7 +71,7 @@ export const posAuthArea: RouteArea = {
       if (req.headers["idempotency-key"] !== undefined) {
         tools.refuse(400, "VALIDATION_FAILED", "A PIN verification is not a commanded write.");
       }
-      const input = body(req, tools, ["employee_code", "pin", "purpose", "request_digest"]);
+      const input = exactMembers(tools, req.json(), ["employee_code", "pin", "purpose", "request_digest"]);
       const code = text(tools, input.employee_code, "/employee_code");
       const pin = text(tools, input.pin, "/pin");
       if (input.purpose !== "EMPLOYEE_SESSION" && input.purpose !== "PIN_RESET_APPROVAL" && input.purpose !== "MANAGER_GRANT") {
@@ -116,7 +112,7 @@ export const posAuthArea: RouteArea = {
     api.route("POST", "/pos-api-v1/employee-sessions", async (req: DoubleRequest, tools: DoubleTools) => {
       const device = await requireDevice(req, tools);
       return tools.idempotent(ownerOfDevice(device), `employee-sessions:${device.deviceId}`, () => {
-        const input = body(req, tools, ["verification_handle", "shift_id"]);
+        const input = exactMembers(tools, req.json(), ["verification_handle", "shift_id"]);
         if (input.shift_id !== null) tools.refuse(400, "VALIDATION_FAILED", "shift_id must be null.");
         const employee = spendHandle(tools, device, input.verification_handle, "EMPLOYEE_SESSION", { ...deviceIntent(device), shift_id: null });
         const id = tools.id();
@@ -161,7 +157,7 @@ export const posAuthArea: RouteArea = {
     api.route("POST", "/pos-api-v1/employee-pin-resets", async (req: DoubleRequest, tools: DoubleTools) => {
       const device = await requireDevice(req, tools);
       return tools.idempotent(ownerOfDevice(device), `employee-pin-resets:${device.deviceId}`, () => {
-        const input = body(req, tools, ["verification_handle", "employee_code", "enrolment_token"]);
+        const input = exactMembers(tools, req.json(), ["verification_handle", "employee_code", "enrolment_token"]);
         const code = text(tools, input.employee_code, "/employee_code");
         const approver = spendHandle(tools, device, input.verification_handle, "PIN_RESET_APPROVAL", {
           ...deviceIntent(device),
@@ -192,7 +188,7 @@ export const posAuthArea: RouteArea = {
     api.route("POST", "/pos-api-v1/employee-pins", async (req: DoubleRequest, tools: DoubleTools) => {
       const device = await requireDevice(req, tools);
       return tools.idempotent(ownerOfDevice(device), `employee-pins:${device.deviceId}`, () => {
-        const input = body(req, tools, ["employee_code", "enrolment_token", "pin"]);
+        const input = exactMembers(tools, req.json(), ["employee_code", "enrolment_token", "pin"]);
         const code = text(tools, input.employee_code, "/employee_code");
         const pin = text(tools, input.pin, "/pin");
         const auth = posAuthState(state);
@@ -221,7 +217,7 @@ export const posAuthArea: RouteArea = {
     api.route("POST", "/pos-api-v1/register/employees", async (req: DoubleRequest, tools: DoubleTools) => {
       const { device, employee: signedIn } = await requireEmployeeSession(req, tools);
       return tools.idempotent(ownerOfDevice(device), `register-employees:${device.deviceId}`, () => {
-        const input = body(req, tools, [
+        const input = exactMembers(tools, req.json(), [
           "first_name",
           "last_name",
           "phone_number",

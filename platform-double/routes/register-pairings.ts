@@ -3,10 +3,8 @@ import type { RouteArea } from "../router";
 import type { SeedRegister } from "../seed";
 import type { DoubleTools } from "../tools";
 import { ownerOfAccount } from "../idempotency";
-import {
-  type PairingsArea, requireShopAdministrator, LOOKUP_WINDOW_MS, LOOKUPS_PER_WINDOW, isRecord, openRequest,
-  branchesOf, registerHasDevice, REGISTER_CODE_SHAPE,
-} from "../model/register-pairings";
+import { type PairingsArea, requireShopAdministrator, LOOKUP_WINDOW_MS, LOOKUPS_PER_WINDOW, openRequest, branchesOf, registerHasDevice, REGISTER_CODE_SHAPE } from "../model/register-pairings";
+import { isRecord } from "../guards";
 
 export const registerPairingsArea: RouteArea = {
   register(api) {

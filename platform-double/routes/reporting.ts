@@ -1,21 +1,18 @@
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { branchesOf, caller, need, needSecondFactor } from "../model/backoffice";
-import {
-  datePeriod, bodyOf, salesOf, sum, paidBy, completenessOf, shiftOfBranch, MONTH_START, invalid, dateOf,
-  performanceRows, instantPeriod, limitOf, MAX_PAGE, page, decodeCursor, summaryOf, detailOf, auditOf,
-  auditWire, REPORT_KINDS, instantOf, REPORT_LIMIT, type StoredReport, iso, reportRows, reportingState,
-  ownReport, EXPORT_KINDS, isRecord, exportRows, EXPORT_ROW_LIMIT, type StoredExport, exportAnswer,
-  ownExport, csvOf,
-} from "../model/reporting";
+import { branchesOf } from "../model/backoffice";
+import { datePeriod, salesOf, sum, paidBy, completenessOf, shiftOfBranch, MONTH_START, dateOf, performanceRows, instantPeriod, limitOf, MAX_PAGE, page, decodeCursor, summaryOf, detailOf, auditOf, auditWire, REPORT_KINDS, instantOf, REPORT_LIMIT, type StoredReport, iso, reportRows, reportingState, ownReport, EXPORT_KINDS, exportRows, EXPORT_ROW_LIMIT, type StoredExport, exportAnswer, ownExport, csvOf } from "../model/reporting";
+import { caller, need, needSecondFactor } from "../model/callers";
+import { isRecord } from "../guards";
+import { jsonBody, invalid } from "../model/request-checks";
 
 export const reportingArea: RouteArea = {
   register(api) {
     api.route("POST", "/visibility/dashboard", (req: DoubleRequest, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "visibility.dashboard.read");
-      const { from, to } = datePeriod(tools, bodyOf(req, tools, ["from", "to"]));
+      const { from, to } = datePeriod(tools, jsonBody(req, tools, ["from", "to"]));
       const sales = salesOf(tools, who).filter((s) => s.facts.businessDate >= from && s.facts.businessDate <= to);
       const net = sum(sales);
       const methods = ["CASH", "QR", "CARD"].filter((m) => sales.some((s) => s.facts.method === m));
@@ -37,7 +34,7 @@ export const reportingArea: RouteArea = {
     api.route("POST", "/visibility/branch-performance", (req: DoubleRequest, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "visibility.dashboard.read");
-      const { month } = bodyOf(req, tools, ["month"]);
+      const { month } = jsonBody(req, tools, ["month"]);
       if (typeof month !== "string" || !MONTH_START.test(month)) invalid(tools, "/month", "month must be the first day of a month, YYYY-MM-01.");
       dateOf(tools, month, "/month");
       return tools.json(200, { month, branches: performanceRows(tools, who, month) });
@@ -46,7 +43,7 @@ export const reportingArea: RouteArea = {
     api.route("POST", "/visibility/transactions/search", (req: DoubleRequest, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "visibility.transaction.read");
-      const input = bodyOf(req, tools, ["from", "to", "limit"], ["sale_number", "cursor"]);
+      const input = jsonBody(req, tools, ["from", "to", "limit"], ["sale_number", "cursor"]);
       const { fromMs, toMs } = instantPeriod(tools, input.from, input.to);
       const limit = limitOf(tools, input.limit, MAX_PAGE);
       if (input.sale_number !== undefined && (typeof input.sale_number !== "string" || input.sale_number.trim() === "" || input.sale_number.length > 64)) invalid(tools, "/sale_number");
@@ -61,7 +58,7 @@ export const reportingArea: RouteArea = {
     api.route("POST", "/visibility/transactions/read", (req: DoubleRequest, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "visibility.transaction.read");
-      const { sale_id: saleId } = bodyOf(req, tools, ["sale_id"]);
+      const { sale_id: saleId } = jsonBody(req, tools, ["sale_id"]);
       if (typeof saleId !== "string" || saleId === "") invalid(tools, "/sale_id");
       const sale = salesOf(tools, who).find((s) => s.facts.saleId === saleId);
       if (!sale) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such sale in this shop.");
@@ -71,7 +68,7 @@ export const reportingArea: RouteArea = {
     api.route("POST", "/visibility/audit-events/search", (req: DoubleRequest, tools: DoubleTools) => {
       const who = caller(req, tools);
       need(tools, who, "visibility.audit.read");
-      const input = bodyOf(req, tools, ["from", "to", "limit"], ["cursor"]);
+      const input = jsonBody(req, tools, ["from", "to", "limit"], ["cursor"]);
       const { fromMs, toMs } = instantPeriod(tools, input.from, input.to);
       const limit = limitOf(tools, input.limit, MAX_PAGE);
       const events = auditOf(tools, who).filter((e) => Date.parse(e.occurred_at) >= fromMs && Date.parse(e.occurred_at) <= toMs);
@@ -82,7 +79,7 @@ export const reportingArea: RouteArea = {
     api.route("POST", "/reports", async (req: DoubleRequest, tools: DoubleTools) => {
       const who = caller(req, tools);
       return tools.idempotent(who.owner, `reports:${who.tenant.id}:${who.account.id}`, () => {
-        const input = bodyOf(req, tools, ["report", "watermark", "cursor", "limit"]);
+        const input = jsonBody(req, tools, ["report", "watermark", "cursor", "limit"]);
         const kind = REPORT_KINDS.find((k) => k === input.report);
         if (kind === undefined) invalid(tools, "/report");
         need(tools, who, `report.${kind}.create`);
@@ -114,7 +111,7 @@ export const reportingArea: RouteArea = {
       need(tools, who, "visibility.export.create");
       needSecondFactor(tools, who);
       return tools.idempotent(who.owner, `visibility-exports:${who.tenant.id}:${who.account.id}`, () => {
-        const input = bodyOf(req, tools, ["kind", "filter"]);
+        const input = jsonBody(req, tools, ["kind", "filter"]);
         const kind = EXPORT_KINDS.find((k) => k === input.kind);
         if (kind === undefined) invalid(tools, "/kind");
         if (!isRecord(input.filter)) invalid(tools, "/filter");

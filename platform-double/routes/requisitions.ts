@@ -2,8 +2,11 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { catalogueItem, receiveEquipment } from "../model/equipment";
-import { isRecord, iso, oneOf, optionalText, page, quantity, signedInCaller, strictBody } from "../model/ops-support";
 import { requisitionState, type RequisitionLine, type Requisition, answerOf, requisitionStatus } from "../model/requisitions";
+import { isRecord } from "../guards";
+import { branchInstant as iso } from "../instants";
+import { oneOf, optionalText, page, quantity, jsonBody } from "../model/request-checks";
+import { signedInCaller } from "../model/callers";
 
 export const requisitionsArea: RouteArea = {
   register(api) {
@@ -16,7 +19,7 @@ export const requisitionsArea: RouteArea = {
     api.route("POST", "/pos-api-v1/requisitions", async (req, tools: DoubleTools) => {
       const { branchId, employee, owner } = await signedInCaller(req, tools, "requisition.create");
       return tools.idempotent(owner, `requisitions:${branchId}`, () => {
-        const input = strictBody(req, tools, ["kind", "lines"], ["note"]);
+        const input = jsonBody(req, tools, ["kind", "lines"], ["note"]);
         const kind = oneOf(tools, input.kind, ["STOCK", "EQUIPMENT"] as const, "/kind");
         if (!Array.isArray(input.lines) || input.lines.length === 0) tools.refuse(400, "VALIDATION_FAILED", "lines must be a non-empty list.");
         const lines = input.lines.map((entry: unknown, i: number): RequisitionLine => {
@@ -69,7 +72,7 @@ export const requisitionsArea: RouteArea = {
     api.route("POST", "/pos-api-v1/requisitions/:requisitionId/cancel", async (req, tools: DoubleTools) => {
       const { branchId, employee, owner } = await signedInCaller(req, tools, "requisition.cancel");
       return tools.idempotent(owner, `requisitions:${branchId}`, () => {
-        strictBody(req, tools, []);
+        jsonBody(req, tools, []);
         const r = requisitionOf(req, tools, branchId);
         if (r.requested_by !== employee.id && !employee.permissions.includes("requisition.cancel.any")) tools.refuse(403, "PERMISSION_DENIED", "Only the requester may cancel this requisition.");
         if (r.status !== "SUBMITTED") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only a submitted requisition can be cancelled.");
@@ -82,7 +85,7 @@ export const requisitionsArea: RouteArea = {
     api.route("POST", "/pos-api-v1/requisitions/:requisitionId/receive", async (req, tools: DoubleTools) => {
       const { branchId, employee, owner } = await signedInCaller(req, tools, "transfer.receive");
       return tools.idempotent(owner, `requisitions:${branchId}`, () => {
-        const input = strictBody(req, tools, ["instances"]);
+        const input = jsonBody(req, tools, ["instances"]);
         if (!Array.isArray(input.instances)) tools.refuse(400, "VALIDATION_FAILED", "instances must be a list.");
         const r = requisitionOf(req, tools, branchId);
         if (r.kind !== "EQUIPMENT" || r.status !== "IN_TRANSIT") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only equipment in transit is received here.");

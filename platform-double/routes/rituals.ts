@@ -2,8 +2,12 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { announcementsShownAt } from "../model/announcements";
-import { branchDate, isCalendarDate, iso, requireNoBody, requireNoCommand, signedInCaller, strictBody } from "../model/ops-support";
 import { ritualDay, ritualState, dayOf, runOf, openItem, codePoints } from "../model/rituals";
+import { branchDate } from "../model/values";
+import { isCalendarDate } from "../guards";
+import { branchInstant as iso } from "../instants";
+import { requireNoBody, requireNoCommand, jsonBody } from "../model/request-checks";
+import { signedInCaller } from "../model/callers";
 
 export const ritualsArea: RouteArea = {
   register(api) {
@@ -28,7 +32,7 @@ export const ritualsArea: RouteArea = {
     const announcementWrite = (kind: "acknowledgment" | "deferral") => async (req: DoubleRequest, tools: DoubleTools) => {
       const { branchId, employee } = await signedInCaller(req, tools);
       requireNoCommand(req, tools);
-      const input = strictBody(req, tools, ["business_date"]);
+      const input = jsonBody(req, tools, ["business_date"]);
       if (!isCalendarDate(input.business_date)) {
         tools.refuse(400, "VALIDATION_FAILED", { detail: "business_date is not a date.", errors: [{ pointer: "/business_date", code: "INVALID" }] });
       }
@@ -68,7 +72,7 @@ export const ritualsArea: RouteArea = {
     api.route("PUT", "/pos-api-v1/checklist-runs/:runId/items/:itemId/answer", async (req, tools: DoubleTools) => {
       const { branchId, employee } = await signedInCaller(req, tools);
       requireNoCommand(req, tools);
-      const input = strictBody(req, tools, ["answer", "reason"]);
+      const input = jsonBody(req, tools, ["answer", "reason"]);
       const run = runOf(req, tools, branchId);
       const item = openItem(req, tools, run);
       const doneOk = input.answer === "DONE" && input.reason === null;

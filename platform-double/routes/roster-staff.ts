@@ -1,15 +1,15 @@
 import type { RouteArea } from "../router";
 import { ROLE_PERMISSIONS } from "../seed";
 import type { DoubleTools } from "../tools";
-import { dateIn, isCalendarDate, iso, oneOf, requireNoBody, requireVersion, signedInCaller, strictBody, text } from "../model/ops-support";
 import { endEmployeeSessions, posAuthState } from "../model/pos-auth";
 import { registerShifts } from "../model/shifts";
 import { putMediaObject } from "../model/staff-media";
-import {
-  rosterAnswer, putRosterDuty, requireRight, ROSTER_MANAGE, removeRosterDuty, STAFF_MANAGE, staffRecord,
-  branchZone, grantableRoles, branchEmployee, extrasOf, AVATAR_KEYS, acceptedImage, uuidV7Instant,
-  photoKeyOf,
-} from "../model/roster-staff";
+import { rosterAnswer, putRosterDuty, requireRight, ROSTER_MANAGE, removeRosterDuty, STAFF_MANAGE, staffRecord, branchZone, grantableRoles, branchEmployee, extrasOf, AVATAR_KEYS, acceptedImage, uuidV7Instant, photoKeyOf } from "../model/roster-staff";
+import { dateIn } from "../model/values";
+import { isCalendarDate } from "../guards";
+import { branchInstant as iso } from "../instants";
+import { oneOf, requireNoBody, requireVersion, jsonBody, text } from "../model/request-checks";
+import { signedInCaller } from "../model/callers";
 
 export const rosterStaffArea: RouteArea = {
   register(api) {
@@ -37,7 +37,7 @@ export const rosterStaffArea: RouteArea = {
     api.route("PATCH", "/pos-api-v1/register/employees/:employeeId", async (req, tools: DoubleTools) => {
       const { branchId, employee: caller, owner } = await signedInCaller(req, tools);
       return tools.idempotent(owner, `staff:${branchId}`, () => {
-        const input = strictBody(req, tools, ["first_name", "last_name", "phone_number", "avatar_key", "start_date", "end_date", "role_id", "expected_version"]);
+        const input = jsonBody(req, tools, ["first_name", "last_name", "phone_number", "avatar_key", "start_date", "end_date", "role_id", "expected_version"]);
         requireRight(tools, caller, STAFF_MANAGE);
         const employee = branchEmployee(req, tools, branchId);
         const extras = extrasOf(tools, employee);
@@ -79,7 +79,7 @@ export const rosterStaffArea: RouteArea = {
     api.route("POST", "/pos-api-v1/register/employees/:employeeId/status", async (req, tools: DoubleTools) => {
       const { branchId, employee: signedIn, owner } = await signedInCaller(req, tools);
       return tools.idempotent(owner, `staff:${branchId}`, () => {
-        const input = strictBody(req, tools, ["status", "expected_version", "reason"]);
+        const input = jsonBody(req, tools, ["status", "expected_version", "reason"]);
         requireRight(tools, signedIn, STAFF_MANAGE);
         const employee = branchEmployee(req, tools, branchId);
         const extras = extrasOf(tools, employee);

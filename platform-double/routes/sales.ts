@@ -2,22 +2,16 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { spendManagerGrant } from "../model/manager-grants";
-import {
-  assignSaleToMember, checkSaleMember, memberOfMovedPhone, membershipWithdrawn, pointsEarnedOn,
-  redeemPointsForCheckout, returnPointsOfCheckout,
-} from "../model/members";
+import { assignSaleToMember, checkSaleMember, memberOfMovedPhone, membershipWithdrawn, pointsEarnedOn, redeemPointsForCheckout, returnPointsOfCheckout } from "../model/members";
 import { ownerOfDevice, requireEmployeeSession } from "../model/pos-auth";
 import { recordCashSaleInDrawer } from "../model/shifts";
 import { presentedCoupon, recordCouponRedemptions } from "../model/campaigns";
 import { branchInstant as iso } from "../instants";
 import { skuBarcodes } from "../seed-catalog";
-import {
-  salesState, openShiftOf, exactBody, invalid, textOf, QUOTE_TTL_MS, quoteOf, type QuoteRecord, priceQuote,
-  carriedSaleOf, redemptionOf, revise, QUANTITY, type GiftRule, memberOfToken, isRecord, POINTS,
-  type CheckoutRecord, checkoutAnswer, checkoutOf, minorOf, amountDue, barrierOf, issueSale, branchDashboard,
-  barrierAnswer, saleOf, RECEIPT_PRINT_KEYS, clearBarrier, FALLBACK_KEYS,
-} from "../model/sales";
+import { salesState, openShiftOf, textOf, QUOTE_TTL_MS, quoteOf, type QuoteRecord, priceQuote, carriedSaleOf, redemptionOf, revise, QUANTITY, type GiftRule, memberOfToken, POINTS, type CheckoutRecord, checkoutAnswer, checkoutOf, minorOf, amountDue, barrierOf, issueSale, branchDashboard, barrierAnswer, saleOf, RECEIPT_PRINT_KEYS, clearBarrier, FALLBACK_KEYS } from "../model/sales";
 import { catalogSku } from "../model/catalog-sync";
+import { isRecord } from "../guards";
+import { exactMembers, invalid } from "../model/request-checks";
 
 export const salesArea: RouteArea = {
   register(api) {
@@ -41,7 +35,7 @@ export const salesArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/catalog/barcode-lookups", async (req, tools: DoubleTools) => {
       await requireEmployeeSession(req, tools);
-      const input = exactBody(req, tools, ["barcodes"]);
+      const input = exactMembers(tools, req.json(), ["barcodes"]);
       if (!Array.isArray(input.barcodes) || input.barcodes.length === 0 || input.barcodes.length > 50 || !input.barcodes.every((b) => typeof b === "string")) {
         invalid(tools, "/barcodes");
       }
@@ -63,7 +57,7 @@ export const salesArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/coupons/validate", async (req, tools: DoubleTools) => {
       await requireEmployeeSession(req, tools);
-      const input = exactBody(req, tools, ["coupon_codes"]);
+      const input = exactMembers(tools, req.json(), ["coupon_codes"]);
       if (!Array.isArray(input.coupon_codes) || !input.coupon_codes.every((c) => typeof c === "string")) invalid(tools, "/coupon_codes");
       const now = tools.now();
       return tools.json(
@@ -79,7 +73,7 @@ export const salesArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/members/lookup", async (req, tools: DoubleTools) => {
       await requireEmployeeSession(req, tools);
-      const input = exactBody(req, tools, ["identifier_type", "identifier"]);
+      const input = exactMembers(tools, req.json(), ["identifier_type", "identifier"]);
       if (input.identifier_type !== "PHONE") invalid(tools, "/identifier_type");
       const phone = textOf(tools, input.identifier, "/identifier");
       const found = state.data.members.find((m) => m.phone === phone) ?? memberOfMovedPhone(state, phone);
@@ -107,7 +101,7 @@ export const salesArea: RouteArea = {
     api.route("POST", "/pos-api-v1/pricing/quotes", async (req, tools: DoubleTools) => {
       const { device, employee } = await requireEmployeeSession(req, tools);
       return tools.idempotent(ownerOfDevice(device), `quotes:${device.deviceId}`, () => {
-        const input = exactBody(req, tools, ["items", "coupon_codes", "member_selection_token", "point_redemption", "predecessor_quote_id", "successor_reason"]);
+        const input = exactMembers(tools, req.json(), ["items", "coupon_codes", "member_selection_token", "point_redemption", "predecessor_quote_id", "successor_reason"]);
         if (input.predecessor_quote_id !== null) quoteOf(tools, device, textOf(tools, input.predecessor_quote_id, "/predecessor_quote_id"));
         const quote: QuoteRecord = { ...priceQuote(tools, device, input), employeeId: employee.id, shiftId: openShiftOf(state, device.registerId) };
         sales().quotes.set(quote.id, quote);
@@ -131,7 +125,7 @@ export const salesArea: RouteArea = {
     api.route("POST", "/pos-api-v1/pricing/quotes/:quoteId/reconfirm", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);
       return tools.idempotent(ownerOfDevice(device), `quote-reconfirm:${device.deviceId}`, () => {
-        const input = exactBody(req, tools, ["reason", "point_redemption"]);
+        const input = exactMembers(tools, req.json(), ["reason", "point_redemption"]);
         textOf(tools, input.reason, "/reason");
         const quote = quoteOf(tools, device, req.params.quoteId);
         if (quote.abandoned || quote.expiresAt <= tools.now()) tools.refuse(409, "QUOTE_EXPIRED", "The quote can no longer be reconfirmed.");
@@ -148,7 +142,7 @@ export const salesArea: RouteArea = {
     });
 
     api.control("POST", "/__double/sales/gift-rules", (req: DoubleRequest, tools: DoubleTools) => {
-      const input = exactBody(req, tools, ["name", "trigger_sku_id", "min_quantity", "gift_sku_id"]);
+      const input = exactMembers(tools, req.json(), ["name", "trigger_sku_id", "min_quantity", "gift_sku_id"]);
       const name = textOf(tools, input.name, "/name");
       if (!state.data.skus.some((sku) => sku.id === input.trigger_sku_id)) invalid(tools, "/trigger_sku_id");
       if (!state.data.skus.some((sku) => sku.id === input.gift_sku_id)) invalid(tools, "/gift_sku_id");
@@ -176,7 +170,7 @@ export const salesArea: RouteArea = {
     api.route("POST", "/pos-api-v1/pricing/quotes/:quoteId/gift-rewards/:rewardId/confirm", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);
       return tools.idempotent(ownerOfDevice(device), `gift-confirm:${device.deviceId}`, () => {
-        const input = exactBody(req, tools, ["scanned_barcode", "expected_quote_version"]);
+        const input = exactMembers(tools, req.json(), ["scanned_barcode", "expected_quote_version"]);
         const quote = quoteOf(tools, device, req.params.quoteId);
         const gift = pendingGift(tools, quote, req.params.rewardId, input.expected_quote_version);
         if (typeof input.scanned_barcode !== "string" || !skuBarcodes(tools.state, gift.sku).includes(input.scanned_barcode)) tools.refuse(422, "GIFT_SKU_MISMATCH", "The scanned item is not the gift.");
@@ -189,7 +183,7 @@ export const salesArea: RouteArea = {
     api.route("POST", "/pos-api-v1/pricing/quotes/:quoteId/gift-rewards/:rewardId/waive", async (req, tools: DoubleTools) => {
       const { device, session } = await requireEmployeeSession(req, tools);
       return tools.idempotent(ownerOfDevice(device), `gift-waive:${device.deviceId}`, () => {
-        const input = exactBody(req, tools, ["expected_quote_version", "reason_code", "manager_grant_id"]);
+        const input = exactMembers(tools, req.json(), ["expected_quote_version", "reason_code", "manager_grant_id"]);
         if (input.reason_code !== "OUT_OF_STOCK") invalid(tools, "/reason_code");
         const quote = quoteOf(tools, device, req.params.quoteId);
         const gift = pendingGift(tools, quote, req.params.rewardId, input.expected_quote_version);
@@ -220,7 +214,7 @@ export const salesArea: RouteArea = {
     api.route("POST", "/pos-api-v1/pricing/quotes/:quoteId/manual-discount-approvals", async (req, tools: DoubleTools) => {
       const { device, session } = await requireEmployeeSession(req, tools);
       return tools.idempotent(ownerOfDevice(device), `manual-discount-approvals:${device.deviceId}`, () => {
-        const input = exactBody(req, tools, ["quote_hash", "approval_digest", "manager_grant_id"]);
+        const input = exactMembers(tools, req.json(), ["quote_hash", "approval_digest", "manager_grant_id"]);
         const quote = quoteOf(tools, device, req.params.quoteId);
         if (!quote.approval) tools.refuse(409, "MANUAL_DISCOUNT_APPROVAL_NOT_REQUIRED", "This quote has no manual discount to approve.");
         if (input.quote_hash !== quote.hash || input.approval_digest !== quote.approval.digest) {
@@ -243,7 +237,7 @@ export const salesArea: RouteArea = {
     api.route("POST", "/pos-api-v1/checkout-sessions", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);
       return tools.idempotent(ownerOfDevice(device), `checkout-sessions:${device.deviceId}`, () => {
-        const input = exactBody(req, tools, [
+        const input = exactMembers(tools, req.json(), [
           "quote_id",
           "quote_hash",
           "accepted_quote_version",
@@ -292,7 +286,7 @@ export const salesArea: RouteArea = {
     api.route("POST", "/pos-api-v1/checkout-sessions/:checkoutId/cancel", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);
       return tools.idempotent(ownerOfDevice(device), `checkout-cancel:${device.deviceId}`, () => {
-        const input = exactBody(req, tools, ["expected_version", "reason"]);
+        const input = exactMembers(tools, req.json(), ["expected_version", "reason"]);
         const checkout = checkoutOf(tools, device, req.params.checkoutId);
         if (input.expected_version !== String(checkout.version)) tools.refuse(409, "VERSION_CONFLICT", "The checkout has changed.");
         if (checkout.status === "COMPLETED") tools.refuse(409, "CHECKOUT_COMPLETED", "A completed checkout cannot be cancelled.");
@@ -312,7 +306,7 @@ export const salesArea: RouteArea = {
     api.route("POST", "/pos-api-v1/checkout-sessions/:checkoutId/cash-tenders", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);
       return tools.idempotent(ownerOfDevice(device), `cash-tenders:${device.deviceId}`, () => {
-        const input = exactBody(req, tools, ["received_amount"]);
+        const input = exactMembers(tools, req.json(), ["received_amount"]);
         const received = input.received_amount;
         if (!isRecord(received) || Object.keys(received).sort().join() !== "amount_minor,currency") invalid(tools, "/received_amount");
         if (received.currency !== "THB") tools.refuse(422, "CURRENCY_MISMATCH", "This shop takes baht only.");
@@ -337,7 +331,7 @@ export const salesArea: RouteArea = {
     api.route("POST", "/pos-api-v1/checkout-sessions/:checkoutId/manual-edc-tenders", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);
       return tools.idempotent(ownerOfDevice(device), `manual-edc-tenders:${device.deviceId}`, () => {
-        const input = exactBody(req, tools, ["method", "confirmed_amount_minor"], ["slip_reference"]);
+        const input = exactMembers(tools, req.json(), ["method", "confirmed_amount_minor"], ["slip_reference"]);
         if (input.method !== "QR" && input.method !== "CARD") invalid(tools, "/method");
         const amount = minorOf(tools, input.confirmed_amount_minor, "/confirmed_amount_minor");
         const reference = Object.hasOwn(input, "slip_reference") ? textOf(tools, input.slip_reference, "/slip_reference").slice(0, 64) : null;
@@ -360,7 +354,7 @@ export const salesArea: RouteArea = {
     api.route("POST", "/pos-api-v1/checkout-sessions/:checkoutId/complete", async (req, tools: DoubleTools) => {
       const { device, employee } = await requireEmployeeSession(req, tools);
       return tools.idempotent(ownerOfDevice(device), `checkout-complete:${device.deviceId}`, () => {
-        const input = exactBody(req, tools, ["expected_version"]);
+        const input = exactMembers(tools, req.json(), ["expected_version"]);
         const checkout = checkoutOf(tools, device, req.params.checkoutId);
         if (input.expected_version !== String(checkout.version)) tools.refuse(409, "VERSION_CONFLICT", "The checkout has changed.");
         if (checkout.status !== "READY_TO_COMPLETE") tools.refuse(409, "CHECKOUT_NOT_READY", "The checkout is not paid in full.");
@@ -399,7 +393,7 @@ export const salesArea: RouteArea = {
     api.route("POST", "/pos-api-v1/sales/:saleId/receipt-prints", async (req, tools: DoubleTools) => {
       const { device, session } = await requireEmployeeSession(req, tools);
       return tools.idempotent(ownerOfDevice(device), `receipt-prints:${device.deviceId}`, () => {
-        const input = exactBody(req, tools, RECEIPT_PRINT_KEYS);
+        const input = exactMembers(tools, req.json(), RECEIPT_PRINT_KEYS);
         const sale = saleOf(tools, device, req.params.saleId);
         if (input.receipt_id !== sale.receiptId) tools.refuse(409, "RECEIPT_MISMATCH", "The receipt is not this sale's.");
         if (input.copy_type !== "ORIGINAL" && input.copy_type !== "COPY") invalid(tools, "/copy_type");
@@ -434,7 +428,7 @@ export const salesArea: RouteArea = {
     api.route("POST", "/pos-api-v1/sales/:saleId/machine-failure-fallback", async (req, tools: DoubleTools) => {
       const { device, session } = await requireEmployeeSession(req, tools);
       return tools.idempotent(ownerOfDevice(device), `machine-failure-fallback:${device.deviceId}`, () => {
-        const input = exactBody(req, tools, FALLBACK_KEYS);
+        const input = exactMembers(tools, req.json(), FALLBACK_KEYS);
         const sale = saleOf(tools, device, req.params.saleId);
         if (input.receipt_id !== sale.receiptId) tools.refuse(409, "RECEIPT_MISMATCH", "The receipt is not this sale's.");
         const barrier = barrierOf(sales(), device);

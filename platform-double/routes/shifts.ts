@@ -2,8 +2,10 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { spendManagerGrant } from "../model/manager-grants";
-import { ifMatchVersion, iso, oneOf, requireNoBody, requireVersion, signedInCaller, strictBody, text, type SignedInCaller } from "../model/ops-support";
 import { currentOf, answer, minor, type Shift, shiftState, wireOf, requiresApproval } from "../model/shifts";
+import { ifMatchVersion, oneOf, requireNoBody, requireVersion, jsonBody, text } from "../model/request-checks";
+import { branchInstant as iso } from "../instants";
+import { signedInCaller, type SignedInCaller } from "../model/callers";
 
 export const shiftsArea: RouteArea = {
   register(api) {
@@ -17,7 +19,7 @@ export const shiftsArea: RouteArea = {
     api.route("POST", "/pos-api-v1/shifts", async (req, tools: DoubleTools) => {
       const { device, employee, owner } = await signedInCaller(req, tools, "shift.open");
       return tools.idempotent(owner, `shifts:${device.registerId}`, () => {
-        const input = strictBody(req, tools, ["opening_float_minor", "reason"]);
+        const input = jsonBody(req, tools, ["opening_float_minor", "reason"]);
         const float = minor(tools, input.opening_float_minor, "/opening_float_minor");
         if (input.reason !== null) text(tools, input.reason, "/reason");
         if (currentOf(tools, device.registerId)) tools.refuse(409, "SHIFT_ALREADY_OPEN", "This register already has an open shift.");
@@ -71,7 +73,7 @@ export const shiftsArea: RouteArea = {
       "POST",
       "/pos-api-v1/shifts/:shiftId/cash-movements",
       shiftWrite("cash-movements", ["OPEN"], (req, tools, shift) => {
-        const input = strictBody(req, tools, ["type", "amount_minor", "reason"]);
+        const input = jsonBody(req, tools, ["type", "amount_minor", "reason"]);
         const type = oneOf(tools, input.type, ["PAID_IN", "PAID_OUT"] as const, "/type");
         const amount = minor(tools, input.amount_minor, "/amount_minor", true);
         const reason = text(tools, input.reason, "/reason");
@@ -88,7 +90,7 @@ export const shiftsArea: RouteArea = {
       "POST",
       "/pos-api-v1/shifts/:shiftId/no-sale-events",
       shiftWrite("no-sale", ["OPEN"], (req, tools, shift) => {
-        const reason = text(tools, strictBody(req, tools, ["reason"]).reason, "/reason");
+        const reason = text(tools, jsonBody(req, tools, ["reason"]).reason, "/reason");
         shift.no_sale_count += 1;
         return { occurred_at: iso(tools.now()), reason };
       }, "shift.open"),
@@ -114,7 +116,7 @@ export const shiftsArea: RouteArea = {
       "POST",
       "/pos-api-v1/shifts/:shiftId/blind-counts",
       shiftWrite("blind-counts", ["CLOSING"], (req, tools, shift, caller) => {
-        const input = strictBody(req, tools, ["submitted_total_minor", "denominations"]);
+        const input = jsonBody(req, tools, ["submitted_total_minor", "denominations"]);
         if (!Array.isArray(input.denominations)) tools.refuse(400, "VALIDATION_FAILED", "denominations must be a list.");
         if (shift.submitted_total_minor !== null) tools.refuse(409, "BLIND_COUNT_ALREADY_SUBMITTED", "Correct the count instead.");
         const total = minor(tools, input.submitted_total_minor, "/submitted_total_minor");
@@ -128,7 +130,7 @@ export const shiftsArea: RouteArea = {
       "POST",
       "/pos-api-v1/shifts/:shiftId/count-corrections",
       shiftWrite("count-corrections", ["CLOSING"], (req, tools, shift, caller) => {
-        const input = strictBody(req, tools, ["corrected_total_minor", "reason"]);
+        const input = jsonBody(req, tools, ["corrected_total_minor", "reason"]);
         const total = minor(tools, input.corrected_total_minor, "/corrected_total_minor");
         const reason = text(tools, input.reason, "/reason");
         if (shift.submitted_total_minor === null) tools.refuse(409, "BLIND_COUNT_REQUIRED", "No count has been submitted yet.");
@@ -147,7 +149,7 @@ export const shiftsArea: RouteArea = {
 
     // The grant a manager's PIN bought for this shift and this act is spent here, once.
     const spendGrant = (req: DoubleRequest, tools: DoubleTools, shift: Shift, caller: SignedInCaller, action: string, amountLimitMinor: bigint) => {
-      const input = strictBody(req, tools, ["grant_id", "reason"]);
+      const input = jsonBody(req, tools, ["grant_id", "reason"]);
       return spendManagerGrant(tools, { device: caller.device, sessionId: caller.sessionId }, input.grant_id, {
         actions: [action],
         resourceType: "shift",

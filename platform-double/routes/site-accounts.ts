@@ -2,12 +2,8 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { ownerOfAccount } from "../idempotency";
-import {
-  requireSameOrigin, siteAccounts, bodyObject, requiredText, digest, answerOf, establish, cookieSession,
-  noStore, CLEAR_COOKIE, tenantBySlug, membershipOf, mintToken, requireAccessToken, type SiteSessionRecord,
-  requireApiKey, lower, EMAIL_SHAPE, PAIR_PATH, CHALLENGE_INTERVAL_MS, newSignInCode, SIGN_IN_CODE_TTL_MS,
-  pageOrigin, sendMail, SLUG_SHAPE, PHONE_SHAPE, type SiteTenant, sameText,
-} from "../model/site-accounts";
+import { requireSameOrigin, siteAccounts, requiredText, digest, answerOf, establish, cookieSession, noStore, CLEAR_COOKIE, tenantBySlug, membershipOf, mintToken, requireAccessToken, type SiteSessionRecord, lower, EMAIL_SHAPE, PAIR_PATH, CHALLENGE_INTERVAL_MS, newSignInCode, SIGN_IN_CODE_TTL_MS, pageOrigin, sendMail, SLUG_SHAPE, PHONE_SHAPE, type SiteTenant, sameText } from "../model/site-accounts";
+import { jsonObject, requireApiKey } from "../model/request-checks";
 
 export const siteAccountsArea: RouteArea = {
   register(api) {
@@ -18,7 +14,7 @@ export const siteAccountsArea: RouteArea = {
     api.route("POST", "/api/session", (req: DoubleRequest, tools: DoubleTools) => {
       requireSameOrigin(req, tools);
       const area = siteAccounts(state, tools);
-      const input = bodyObject(req, tools);
+      const input = jsonObject(tools, req.json());
       const key = requiredText(tools, input.idempotency_key, "/idempotency_key", 255);
       const fingerprint = digest(req.text());
       const earlier = area.established.get(key);
@@ -35,7 +31,7 @@ export const siteAccountsArea: RouteArea = {
     api.route("POST", "/api/session/refresh", (req: DoubleRequest, tools: DoubleTools) => {
       requireSameOrigin(req, tools);
       const area = siteAccounts(state, tools);
-      const input = bodyObject(req, tools);
+      const input = jsonObject(tools, req.json());
       requiredText(tools, input.idempotency_key, "/idempotency_key", 255);
       const session = cookieSession(req, tools, area);
       if (!session) {
@@ -62,7 +58,7 @@ export const siteAccountsArea: RouteArea = {
       const { token, account, area } = requireAccessToken(req, tools);
       const session = cookieSession(req, tools, area);
       if (!session || session.id !== token.session_id) return noStore(tools.problem(401, "AUTH_REQUIRED", "The token is not this browser's session."));
-      const input = bodyObject(req, tools);
+      const input = jsonObject(tools, req.json());
       requiredText(tools, input.idempotency_key, "/idempotency_key", 255);
       const tenantId = requiredText(tools, input.tenant_id, "/tenant_id", 64);
       const slug = requiredText(tools, input.slug, "/slug", 64);
@@ -79,7 +75,7 @@ export const siteAccountsArea: RouteArea = {
       requireSameOrigin(req, tools);
       const area = siteAccounts(state, tools);
       // The back office discards its session without a body; that ends the cookie's session too.
-      const input = req.body.length === 0 ? {} : bodyObject(req, tools);
+      const input = req.body.length === 0 ? {} : jsonObject(tools, req.json());
       const revoke = (session: SiteSessionRecord) => {
         session.revoked = true;
         for (const [key, token] of area.tokens) if (token.session_id === session.id) area.tokens.delete(key);
@@ -101,7 +97,7 @@ export const siteAccountsArea: RouteArea = {
     api.route("POST", "/platform/challenges", (req: DoubleRequest, tools: DoubleTools) => {
       requireApiKey(req, tools);
       const area = siteAccounts(state, tools);
-      const input = bodyObject(req, tools);
+      const input = jsonObject(tools, req.json());
       const raw = requiredText(tools, input.email, "/email", 320);
       const email = lower(raw);
       if (!EMAIL_SHAPE.test(email)) tools.refuse(400, "VALIDATION_FAILED", { detail: "email is not an address.", errors: [{ pointer: "/email", code: "INVALID" }] });
@@ -165,7 +161,7 @@ export const siteAccountsArea: RouteArea = {
       requireApiKey(req, tools);
       const { account, area } = requireAccessToken(req, tools);
       return tools.idempotent(ownerOfAccount(null, account.id), `platform-tenants:${account.id}`, () => {
-        const input = bodyObject(req, tools);
+        const input = jsonObject(tools, req.json());
         const displayName = requiredText(tools, input.display_name, "/display_name", 160);
         if (Buffer.byteLength(displayName, "utf8") > 160) tools.refuse(400, "VALIDATION_FAILED", { detail: "display_name is too long.", errors: [{ pointer: "/display_name", code: "TOO_LONG" }] });
         const firstName = requiredText(tools, input.first_name, "/first_name", 80);
@@ -193,7 +189,7 @@ export const siteAccountsArea: RouteArea = {
     api.route("POST", "/platform/invitations/lookup", (req: DoubleRequest, tools: DoubleTools) => {
       requireApiKey(req, tools);
       const area = siteAccounts(state, tools);
-      const input = bodyObject(req, tools);
+      const input = jsonObject(tools, req.json());
       const token = typeof input.token === "string" ? input.token : "";
       const invitation = area.invitations.find((i) => i.accepted_by === null && sameText(i.digest, digest(token)));
       if (!invitation) return tools.problem(404, "INVITATION_NOT_FOUND", "No such invitation.");
@@ -205,7 +201,7 @@ export const siteAccountsArea: RouteArea = {
       requireApiKey(req, tools);
       const { account, area } = requireAccessToken(req, tools);
       return tools.idempotent(ownerOfAccount(null, account.id), `invitation-accept:${account.id}`, () => {
-        const input = bodyObject(req, tools);
+        const input = jsonObject(tools, req.json());
         const token = typeof input.token === "string" ? input.token : "";
         // Only the invited address can accept: to anyone else the invitation does not exist.
         const invitation = area.invitations.find((i) => i.accepted_by === null && i.email === account.email && sameText(i.digest, digest(token)));
@@ -233,7 +229,7 @@ export const siteAccountsArea: RouteArea = {
     });
 
     api.control("POST", "/__double/invitations", (req: DoubleRequest, tools: DoubleTools) => {
-      const input = bodyObject(req, tools);
+      const input = jsonObject(tools, req.json());
       const extra = Object.keys(input).filter((k) => !["email", "role_name", "administrator", "tenant_slug"].includes(k));
       if (extra.length > 0) tools.refuse(400, "VALIDATION_FAILED", `invitations has unknown members: ${extra.join(", ")}`);
       const area = siteAccounts(state, tools);
@@ -249,7 +245,7 @@ export const siteAccountsArea: RouteArea = {
     });
 
     api.control("POST", "/__double/site-accounts", (req: DoubleRequest, tools: DoubleTools) => {
-      const input = bodyObject(req, tools);
+      const input = jsonObject(tools, req.json());
       const area = siteAccounts(state, tools);
       const email = lower(requiredText(tools, input.email, "/email", 320));
       let account = [...area.accounts.values()].find((a) => a.email === email);

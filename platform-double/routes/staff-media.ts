@@ -1,9 +1,9 @@
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { isRecord } from "../model/ops-support";
 import { requireDevice, requireEmployeeSession } from "../model/pos-auth";
 import { extrasOf } from "../model/roster-staff";
 import { directoryAnswer, mediaIds, mediaState, signedRead, STORAGE_PREFIX, imageType, UUID, putMediaObject } from "../model/staff-media";
+import { isRecord } from "../guards";
 
 export const staffMediaArea: RouteArea = {
   register(api) {

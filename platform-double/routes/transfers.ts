@@ -1,8 +1,10 @@
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { isRecord, oneOf, page, quantity, requireVersion, signedInCaller, strictBody } from "../model/ops-support";
 import { availableAt, changeSellable } from "../model/stock-ledger";
 import { transferState, transferAnswer, STEPS, type TransferLine, type TransferDiscrepancy } from "../model/transfers";
+import { isRecord } from "../guards";
+import { oneOf, page, quantity, requireVersion, jsonBody } from "../model/request-checks";
+import { signedInCaller } from "../model/callers";
 
 export const transfersArea: RouteArea = {
   register(api) {
@@ -33,7 +35,7 @@ export const transfersArea: RouteArea = {
     api.route("POST", "/pos-api-v1/transfers/:transferId/actions", async (req, tools: DoubleTools) => {
       const { branchId, employee, owner } = await signedInCaller(req, tools);
       return tools.idempotent(owner, `transfers:${branchId}`, () => {
-        const input = strictBody(req, tools, ["expected_version", "action", "lines"]);
+        const input = jsonBody(req, tools, ["expected_version", "action", "lines"]);
         const action = oneOf(tools, input.action, ["START_PICKING", "DISPATCH", "RECEIVE"] as const, "/action");
         const step = STEPS[action];
         if (!employee.permissions.includes(step.permission)) tools.refuse(403, "PERMISSION_DENIED", "The signed-in employee may not do this.");

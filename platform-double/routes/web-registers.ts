@@ -4,13 +4,10 @@ import type { RouteArea } from "../router";
 import { sealToDevice } from "../envelope";
 import type { DoubleTools } from "../tools";
 import { ownerOfAccount } from "../idempotency";
-import { caller, need } from "../model/backoffice";
 import { credentialEnvelope, issueDevice } from "../model/pos-auth";
-import {
-  area, sha256Hex, PROVISIONING_TOKEN_TTL_MS, demoNotes, requireApiKey, exactBody, publicJwkOf, reclaimIdle,
-  hostBound, registerSuspended, liveHoldOf, holdOf, endHold, iso, holdByRelease, releaseTokenOf,
-  openSaleSummary,
-} from "../model/web-registers";
+import { area, sha256Hex, PROVISIONING_TOKEN_TTL_MS, demoNotes, publicJwkOf, reclaimIdle, hostBound, registerSuspended, liveHoldOf, holdOf, endHold, iso, holdByRelease, releaseTokenOf, openSaleSummary } from "../model/web-registers";
+import { caller, need } from "../model/callers";
+import { requireApiKey, exactMembers, jsonBody } from "../model/request-checks";
 
 export const webRegistersArea: RouteArea = {
   register(api) {
@@ -30,7 +27,7 @@ export const webRegistersArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/web-demo/device-sessions", async (req: DoubleRequest, tools: DoubleTools) => {
       requireApiKey(req, tools);
-      const input = exactBody(req, tools, ["provisioning_token", "client_id", "public_jwk"]);
+      const input = exactMembers(tools, req.json(), ["provisioning_token", "client_id", "public_jwk"]);
       const state = area(tools);
       const digest = typeof input.provisioning_token === "string" ? sha256Hex(input.provisioning_token) : "";
       const expiresAt = state.provisioning.get(digest);
@@ -138,7 +135,7 @@ export const webRegistersArea: RouteArea = {
         // Taking a suspended register over would hand it a fresh, active device: it is reinstated
         // in the back office first.
         if (registerSuspended(tools, register.id)) tools.refuse(409, "REGISTER_SUSPENDED", "The register is suspended.");
-        const input = exactBody(req, tools, ["public_jwk"]);
+        const input = jsonBody(req, tools, ["public_jwk"]);
         const publicJwk = publicJwkOf(tools, input.public_jwk);
         const previous = holdOf(tools, register.id);
         // A bill open on the screen that held it is cut off there; it stays with its employee.

@@ -1,56 +1,60 @@
 import type { DoubleRequest } from "../http";
-import type { SeedEmployee } from "../seed";
 import type { DoubleTools } from "../tools";
-import type { IdempotencyOwner } from "../idempotency";
-import { ownerOfDevice, requireEmployeeSession, type PosDevice } from "./pos-auth";
-import { branchInstant } from "../instants";
+import { isRecord } from "../guards";
 
-// What the register's back-of-house routes share: the signed-in caller, strict bodies, bodiless
-// requests, version preconditions, branch dates and cursor pages.
+// The checks a route makes of a request before it touches the shop, one set for every face: the
+// publishable key, a body of JSON with exactly the members the route takes, bodiless and
+// uncommanded requests, version preconditions, fields of the body and pages of a list.
 
-export interface SignedInCaller {
-  readonly device: PosDevice;
-  readonly employee: SeedEmployee;
-  readonly branchId: string;
-  readonly sessionId: string;
-  /** Whose idempotency keys the request's are. */
-  readonly owner: IdempotencyOwner;
+/** A refusal of one field of the body. */
+export function invalid(tools: DoubleTools, pointer: string, detail = `${pointer} is invalid.`): never {
+  return tools.refuse(400, "VALIDATION_FAILED", { detail, errors: [{ pointer, code: "INVALID" }] });
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+export function requireApiKey(req: DoubleRequest, tools: DoubleTools): void {
+  if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");
 }
 
-/** The device and its employee session; `permission`, when given, must be the employee's. */
-export async function signedInCaller(req: DoubleRequest, tools: DoubleTools, permission?: string): Promise<SignedInCaller> {
-  const { device, employee, session } = await requireEmployeeSession(req, tools);
-  if (permission !== undefined && !employee.permissions.includes(permission)) {
-    tools.refuse(403, "PERMISSION_DENIED", "The signed-in employee may not do this.");
-  }
-  return { device, employee, branchId: device.branchId, sessionId: session.id, owner: ownerOfDevice(device) };
-}
-
-/** A JSON object body with exactly the required members and any of the optional ones. */
-export function strictBody(
-  req: DoubleRequest,
-  tools: DoubleTools,
-  required: readonly string[],
-  optional: readonly string[] = [],
-): Record<string, unknown> {
+/** A body sent as anything but JSON is refused before it is read. */
+export function requireJsonType(req: DoubleRequest, tools: DoubleTools): void {
   if (!(req.headers["content-type"] ?? "").startsWith("application/json")) {
     tools.refuse(415, "UNSUPPORTED_MEDIA_TYPE", "The body must be JSON.");
   }
-  const value = req.json();
+}
+
+export function jsonObject(tools: DoubleTools, value: unknown): Record<string, unknown> {
   if (!isRecord(value)) tools.refuse(400, "VALIDATION_FAILED", "The body must be an object.");
-  const extra = Object.keys(value).filter((key) => !required.includes(key) && !optional.includes(key));
-  const missing = required.filter((key) => !Object.hasOwn(value, key));
+  return value;
+}
+
+/** A parsed body that is an object with exactly the required members and any of the optional ones. */
+export function exactMembers(
+  tools: DoubleTools,
+  value: unknown,
+  required: readonly string[],
+  optional: readonly string[] = [],
+): Record<string, unknown> {
+  const object = jsonObject(tools, value);
+  const extra = Object.keys(object).filter((key) => !required.includes(key) && !optional.includes(key));
+  const missing = required.filter((key) => !Object.hasOwn(object, key));
   if (extra.length > 0 || missing.length > 0) {
     tools.refuse(400, "VALIDATION_FAILED", {
       detail: "The body has unexpected or missing members.",
       errors: [...extra, ...missing].map((key) => ({ pointer: `/${key}`, code: "INVALID" })),
     });
   }
-  return value;
+  return object;
+}
+
+/** A JSON object body (415 when sent as anything else) with exactly the required members and any of the optional ones. */
+export function jsonBody(
+  req: DoubleRequest,
+  tools: DoubleTools,
+  required: readonly string[],
+  optional: readonly string[] = [],
+): Record<string, unknown> {
+  requireJsonType(req, tools);
+  return exactMembers(tools, req.json(), required, optional);
 }
 
 /** Requests that take no body must come without one: no bytes and no content type. */
@@ -74,8 +78,15 @@ export function ifMatchVersion(req: DoubleRequest, tools: DoubleTools): string {
   return match[1]!;
 }
 
+/** A version given in a header or as text against the record's. */
 export function requireVersion(tools: DoubleTools, given: unknown, current: number | string): void {
   if (String(given) !== String(current)) tools.refuse(409, "VERSION_CONFLICT", "The record has changed since it was read.");
+}
+
+/** The body's `expected_version`, a whole number, against the record's. */
+export function expectVersion(tools: DoubleTools, given: unknown, current: number): void {
+  if (typeof given !== "number" || !Number.isInteger(given)) tools.refuse(400, "VALIDATION_FAILED", "expected_version must be a whole number.");
+  if (given !== current) tools.refuse(409, "VERSION_CONFLICT", "The record has changed since it was read.");
 }
 
 export function text(tools: DoubleTools, value: unknown, pointer: string, allowEmpty = false): string {
@@ -88,6 +99,21 @@ export function text(tools: DoubleTools, value: unknown, pointer: string, allowE
 export function optionalText(tools: DoubleTools, value: unknown, pointer: string): string | null {
   if (value === undefined) return null;
   return text(tools, value, pointer, true);
+}
+
+/** Text of 1 to `max` characters once trimmed, answered trimmed. */
+export function trimmedText(tools: DoubleTools, value: unknown, pointer: string, max: number): string {
+  if (typeof value !== "string" || value.trim().length === 0 || value.trim().length > max) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: `${pointer} must be text of 1 to ${max} characters.`, errors: [{ pointer, code: "INVALID" }] });
+  }
+  return value.trim();
+}
+
+export function oneOf<T extends string>(tools: DoubleTools, value: unknown, allowed: readonly T[], pointer: string): T {
+  if (typeof value !== "string" || !(allowed as readonly string[]).includes(value)) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: `${pointer} is not one of its values.`, errors: [{ pointer, code: "INVALID" }] });
+  }
+  return value as T;
 }
 
 const DECIMAL = /^-?(0|[1-9]\d*)(\.\d{1,3})?$/;
@@ -106,42 +132,6 @@ export function quantity(tools: DoubleTools, value: unknown, pointer: string, op
   }
   return signedValue;
 }
-
-export function quantityText(thousandths: bigint): string {
-  const negative = thousandths < 0n;
-  const abs = negative ? -thousandths : thousandths;
-  const whole = abs / 1000n;
-  const fraction = (abs % 1000n).toString().padStart(3, "0").replace(/0+$/, "");
-  return `${negative ? "-" : ""}${whole}${fraction ? `.${fraction}` : ""}`;
-}
-
-export function oneOf<T extends string>(tools: DoubleTools, value: unknown, allowed: readonly T[], pointer: string): T {
-  if (typeof value !== "string" || !(allowed as readonly string[]).includes(value)) {
-    tools.refuse(400, "VALIDATION_FAILED", { detail: `${pointer} is not one of its values.`, errors: [{ pointer, code: "INVALID" }] });
-  }
-  return value as T;
-}
-
-/** The calendar date of an instant in a time zone, YYYY-MM-DD. */
-export function dateIn(timeZone: string, ms: number): string {
-  const parts = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).formatToParts(ms);
-  const get = (type: string) => parts.find((p) => p.type === type)!.value;
-  return `${get("year")}-${get("month")}-${get("day")}`;
-}
-
-export function branchDate(tools: DoubleTools, branchId: string): string {
-  const branch = tools.state.data.branches.find((b) => b.id === branchId);
-  return dateIn(branch?.time_zone ?? "Asia/Bangkok", tools.now());
-}
-
-/** A real calendar date of the YYYY-MM-DD shape. */
-export function isCalendarDate(value: unknown): value is string {
-  if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const date = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
-}
-
-export const iso = branchInstant;
 
 /** One page of a list by an opaque cursor (the offset); `limit` must be 1 to `max`. */
 export function page<T>(req: DoubleRequest, tools: DoubleTools, items: readonly T[], max = 1000): { data: T[]; next_cursor: string | null } {
