@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+
 import type { Duplex } from "node:stream";
 
 export type HttpMethod = "GET" | "HEAD" | "POST" | "PUT" | "PATCH" | "DELETE" | "OPTIONS";

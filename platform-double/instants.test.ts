@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { branchInstant, utcInstant } from "./instants";
 
 describe("the double's instants", () => {

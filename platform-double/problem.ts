@@ -1,4 +1,5 @@
 import { STATUS_CODES } from "node:http";
+
 import type { DoubleAnswer } from "./http";
 
 export interface ProblemFieldError {

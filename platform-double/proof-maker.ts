@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+
 import { CompactSign, exportJWK, generateKeyPair, type CryptoKey } from "jose";
 
 // Makes DPoP proofs with jose, independently of the product's signer, for the double's own tests.

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { SeedData, SeedSku } from "./seed";
+
 import type { DoubleState } from "./state";
 
 // What head office keeps about the catalogue beside the SKUs the registers sell: products with

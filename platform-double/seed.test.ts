@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { pinMatches } from "./pins";
+
 import { DEMO_SIGN_IN, defaultSeed } from "./seed";
 
 function ean13Valid(code: string): boolean {

@@ -2,8 +2,8 @@ import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
 import { branchesOf } from "./backoffice";
 import { RITUAL_ANNOUNCEMENTS } from "../seed-rituals";
-import { jsonBody, invalid } from "./request-checks";
-import { type Caller } from "./callers";
+import { jsonBody, invalid, chosenBranchIds } from "./request-checks";
+import type { Caller } from "./callers";
 import { dateIn } from "./values";
 import { isCalendarDate } from "../guards";
 
@@ -134,8 +134,6 @@ export function summary(record: AnnouncementRecord) {
 }
 
 export function content(req: DoubleRequest, tools: DoubleTools, who: Caller, withVersion: boolean) {
-  const raw = req.json() as Record<string, unknown> | null;
-  const hasBranches = raw !== null && typeof raw === "object" && "branch_ids" in raw;
   const input = jsonBody(req, tools, [...(withVersion ? ["expected_version"] : []), "title", "body_md", "target_mode", "starts_on", "ends_on", "blocking", "priority"], ["branch_ids"]);
   const title = typeof input.title === "string" ? input.title.trim() : "";
   if (title.length === 0 || title.length > 200) invalid(tools, "/title", "title must be text of 1 to 200 characters.");
@@ -147,17 +145,7 @@ export function content(req: DoubleRequest, tools: DoubleTools, who: Caller, wit
   if (typeof input.priority !== "number" || !Number.isInteger(input.priority) || input.priority < 0 || input.priority > 1000) {
     invalid(tools, "/priority", "priority is a whole number 0 to 1000.");
   }
-  const known = new Set(branchesOf(tools, who.tenant, who.office).map((b) => b.id));
-  let branchIds: string[] = [];
-  if (input.target_mode === "ALL") {
-    if (hasBranches) tools.refuse(422, "TARGET_MODE_MISMATCH", "An announcement to every branch names no branches.");
-  } else {
-    const list = input.branch_ids;
-    if (!Array.isArray(list) || list.length === 0 || list.some((id) => typeof id !== "string" || !known.has(id)) || new Set(list).size !== list.length) {
-      tools.refuse(422, "TARGET_MODE_MISMATCH", "The chosen branches do not agree with the shop's branches.");
-    }
-    branchIds = [...(list as string[])];
-  }
+  const branchIds = chosenBranchIds(tools, input, new Set(branchesOf(tools, who.tenant, who.office).map((b) => b.id)), "An announcement to every branch names no branches.");
   const today = dateIn(BUSINESS_ZONE, tools.now());
   if ((input.ends_on as string) < (input.starts_on as string) || (input.ends_on as string) < today) {
     tools.refuse(422, "ANNOUNCEMENT_WINDOW_INVALID", "The window ends before it starts or has passed.");

@@ -8,6 +8,7 @@ import { extrasOf, rosterState } from "./roster-staff";
 import { signedPhotoRead } from "./staff-media";
 import { siteAccounts, type SiteAccount, type SiteTenant } from "./site-accounts";
 import { dateIn } from "./values";
+import { trimmedText } from "./request-checks";
 
 // The back-office API of a shop, answered on the one state every face shares: who is signed in
 // and what they may do, branches, back-office users and invitations, roles, registers and
@@ -357,3 +358,19 @@ export function branchRosterAnswer(tools: DoubleTools, branch: SeedBranch) {
     employees,
   };
 }
+
+export const liveInvitations = (tools: DoubleTools, office: ShopOffice) => {
+  const accepted = new Set(siteAccounts(tools.state, tools).invitations.filter((i) => i.accepted_by !== null).map((i) => i.digest));
+  return office.invitations.filter((i) => !accepted.has(i.digest));
+};
+
+export const roleInput = (tools: DoubleTools, input: Record<string, unknown>, office: ShopOffice, self: string | null) => {
+  const name = trimmedText(tools, input.name, "/name", 160);
+  if (office.roles.some((r) => r.role_id !== self && r.name.toLowerCase() === name.toLowerCase())) tools.refuse(409, "DUPLICATE_RESOURCE", "A role has this name.");
+  const keys = input.permission_keys;
+  const known = new Set([...HQ_PERMISSIONS, ...POS_PERMISSIONS]);
+  if (!Array.isArray(keys) || keys.some((k) => typeof k !== "string" || !known.has(k))) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: "permission_keys names unknown permissions.", errors: [{ pointer: "/permission_keys", code: "INVALID" }] });
+  }
+  return { name, keys: [...new Set(keys as string[])] };
+};

@@ -6,7 +6,7 @@ import { catalogueItem, equipmentCatalogue, equipmentState, type BranchEquipment
 import { REORDER_POINT } from "./stock-ledger";
 import { requisitionState, requisitionStatus, type Requisition } from "./requisitions";
 import { discrepancyAnswers, transferAnswer, transferState, zero, type Transfer } from "./transfers";
-import { type Caller } from "./callers";
+import type { Caller } from "./callers";
 import { branchInstant as iso } from "../instants";
 import { quantityText } from "./values";
 import { invalid } from "./request-checks";
@@ -278,3 +278,8 @@ export function reorderPointAnswer(skus: readonly SeedSku[], r: ReorderPointReco
 }
 
 export const transferBoardAnswer = (tools: DoubleTools, t: Transfer) => ({ ...transferAnswer(tools, t), discrepancies: discrepancyAnswers(t) });
+
+export const shopTransfers = (tools: DoubleTools, who: Caller) => {
+  const branches = shopBranchIds(tools, who);
+  return transferState(tools).filter((t) => branches.has(t.source_branch_id) || branches.has(t.destination_branch_id));
+};

@@ -22,8 +22,8 @@ export interface Caller {
   readonly owner: IdempotencyOwner;
 }
 
-/** The signed-in back-office user of the token's shop. */
-export function caller(req: DoubleRequest, tools: DoubleTools): Caller {
+/** The signed-in back-office user of the token's shop, holding every named permission (PERMISSION_DENIED otherwise). */
+export function caller(req: DoubleRequest, tools: DoubleTools, ...permissions: string[]): Caller {
   requireApiKey(req, tools);
   const { token, account, area } = requireAccessToken(req, tools);
   if (token.tenant_id === null) tools.refuse(401, "AUTH_REQUIRED", "A shop-scoped token is required.");
@@ -35,23 +35,18 @@ export function caller(req: DoubleRequest, tools: DoubleTools): Caller {
   // Its own code, so the back office can tell the person their account is suspended rather than
   // that one page is out of reach.
   if (user.status !== "ACTIVE") tools.refuse(403, "BACKOFFICE_USER_SUSPENDED", "This back-office user is suspended.");
-  return {
+  const who: Caller = {
     tenant, account, office, user, permissions: permissionsOfUser(office, user), assurance: assuranceOf(tools, account),
     owner: ownerOfAccount(tenant.id, account.id),
   };
+  need(tools, who, ...permissions);
+  return who;
 }
 
 export function need(tools: DoubleTools, who: Caller, ...permissions: string[]): void {
   for (const permission of permissions) {
     if (!who.permissions.includes(permission)) tools.refuse(403, "PERMISSION_DENIED", `This needs ${permission}.`);
   }
-}
-
-/** The signed-in back-office user holding every named permission (PERMISSION_DENIED otherwise). */
-export function callerWith(req: DoubleRequest, tools: DoubleTools, ...permissions: string[]): Caller {
-  const who = caller(req, tools);
-  need(tools, who, ...permissions);
-  return who;
 }
 
 /** A back-office caller for other areas' routes: their permission names and the shop's branches. */
@@ -65,7 +60,7 @@ export interface HqCaller {
 
 /** The signed-in back-office caller holding every named permission (PERMISSION_DENIED otherwise). */
 export function hqCaller(req: DoubleRequest, tools: DoubleTools, ...permissions: string[]): HqCaller {
-  const who = callerWith(req, tools, ...permissions);
+  const who = caller(req, tools, ...permissions);
   return { tenant: who.tenant, permissions: who.permissions, branches: branchesOf(tools, who.tenant, who.office), tenantId: who.tenant.id, owner: who.owner };
 }
 

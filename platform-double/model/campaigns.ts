@@ -7,7 +7,7 @@ import type { DoubleTools } from "../tools";
 import { branchesOf } from "./backoffice";
 import { shopCatalog } from "./catalog-admin";
 import { jsonBody, expectVersion, invalid } from "./request-checks";
-import { caller, need, type Caller } from "./callers";
+import { caller, type Caller } from "./callers";
 
 // The shop's campaigns as head office keeps them and the register's quotes apply them: item
 // promotions with their versions, basket ladders and their branch assignments, and coupon batches
@@ -394,8 +394,7 @@ export function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version
     return version;
   };
   api.route("POST", `/campaigns/${kind}/:id/publication`, async (req, tools: DoubleTools) => {
-    const who = caller(req, tools);
-    need(tools, who, "pricing.campaign.activate");
+    const who = caller(req, tools, "pricing.campaign.activate");
     return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
       const input = jsonBody(req, tools, ["expected_effective_from", "expected_effective_to"]);
       const record = target(req, tools, who);
@@ -407,8 +406,7 @@ export function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version
     });
   });
   api.route("POST", `/campaigns/${kind}/:id/closure`, async (req, tools: DoubleTools) => {
-    const who = caller(req, tools);
-    need(tools, who, "pricing.campaign.withdraw");
+    const who = caller(req, tools, "pricing.campaign.withdraw");
     return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
       const input = jsonBody(req, tools, ["expected_effective_from", "expected_effective_to", "reason"]);
       name(tools, input.reason, "/reason", 500);
@@ -421,8 +419,7 @@ export function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version
     });
   });
   api.route("POST", `/campaigns/${kind}/:id/pause`, async (req, tools: DoubleTools) => {
-    const who = caller(req, tools);
-    need(tools, who, "pricing.campaign.withdraw");
+    const who = caller(req, tools, "pricing.campaign.withdraw");
     return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
       const input = jsonBody(req, tools, ["expected_version", "reason"]);
       name(tools, input.reason, "/reason", 500);
@@ -436,8 +433,7 @@ export function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version
     });
   });
   api.route("POST", `/campaigns/${kind}/:id/resume`, async (req, tools: DoubleTools) => {
-    const who = caller(req, tools);
-    need(tools, who, "pricing.campaign.activate");
+    const who = caller(req, tools, "pricing.campaign.activate");
     return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
       const input = jsonBody(req, tools, ["expected_version"]);
       const record = target(req, tools, who);
@@ -450,3 +446,6 @@ export function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version
     });
   });
 }
+
+export const overlaps = (shop: ShopCampaigns, branchId: string, from: string, to: string, except: string | null) =>
+  shop.assignments.some((a) => a.assignment_id !== except && a.branch_id === branchId && Date.parse(a.effective_from) < Date.parse(to) && Date.parse(a.effective_to) > Date.parse(from));

@@ -2,8 +2,8 @@ import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
 import { branchesOf } from "./backoffice";
 import { CHECKLIST_TEMPLATES } from "../seed-rituals";
-import { jsonBody, invalid } from "./request-checks";
-import { type Caller } from "./callers";
+import { jsonBody, invalid, chosenBranchIds } from "./request-checks";
+import type { Caller } from "./callers";
 
 // Opening-checklist templates of a shop: a header, at most one draft version and the published
 // versions in the order they were published. A branch's register uses the newest published version
@@ -117,25 +117,13 @@ export function summary(template: TemplateRecord) {
 }
 
 export function header(req: DoubleRequest, tools: DoubleTools, who: Caller, self: TemplateRecord | null) {
-  const raw = req.json();
-  const hasBranches = typeof raw === "object" && raw !== null && "branch_ids" in raw;
   const input = jsonBody(req, tools, [...(self ? ["expected_version"] : []), "code", "name", "target_mode"], ["branch_ids"]);
   const code = typeof input.code === "string" ? input.code.trim() : "";
   if (!/^[A-Z0-9][A-Z0-9_-]{0,31}$/.test(code)) invalid(tools, "/code", "code is 1 to 32 capitals, digits, '-' or '_'.");
   const name = typeof input.name === "string" ? input.name.trim() : "";
   if (name.length === 0 || name.length > 120) invalid(tools, "/name", "name is text of 1 to 120 characters.");
   if (input.target_mode !== "ALL" && input.target_mode !== "BRANCHES") invalid(tools, "/target_mode", "target_mode is ALL or BRANCHES.");
-  const known = new Set(branchesOf(tools, who.tenant, who.office).map((b) => b.id));
-  let branchIds: string[] = [];
-  if (input.target_mode === "ALL") {
-    if (hasBranches) tools.refuse(422, "TARGET_MODE_MISMATCH", "A checklist for every branch names no branches.");
-  } else {
-    const list = input.branch_ids;
-    if (!Array.isArray(list) || list.length === 0 || list.some((id) => typeof id !== "string" || !known.has(id)) || new Set(list).size !== list.length) {
-      tools.refuse(422, "TARGET_MODE_MISMATCH", "The chosen branches do not agree with the shop's branches.");
-    }
-    branchIds = [...(list as string[])];
-  }
+  const branchIds = chosenBranchIds(tools, input, new Set(branchesOf(tools, who.tenant, who.office).map((b) => b.id)), "A checklist for every branch names no branches.");
   if (templatesOf(tools, who.tenant.id).some((t) => t !== self && t.code.toLowerCase() === code.toLowerCase())) {
     tools.refuse(409, "CHECKLIST_CODE_CONFLICT", "Another checklist has this code.");
   }

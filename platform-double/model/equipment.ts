@@ -1,6 +1,8 @@
 import type { DoubleTools } from "../tools";
 import { branchInstant as iso } from "../instants";
 import { quantityText } from "./values";
+import { optionalText } from "./request-checks";
+import type { DoubleRequest } from "../http";
 
 // The branch's equipment register: HQ's equipment catalogue, the branch's holdings counted by
 // quantity or as tagged units, their adjustments and state changes, the item ledger, and the count
@@ -225,3 +227,19 @@ export function receiveEquipment(tools: DoubleTools, branchId: string, itemId: s
     actor: { display_name: actorName }, source_requisition_id: requisitionId, count_round_id: null, asset_tag: null,
   });
 }
+
+export const note = (tools: DoubleTools, value: unknown, pointer: string) => {
+  const given = optionalText(tools, value, pointer);
+  if (given !== null && given.length > 500) tools.refuse(400, "VALIDATION_FAILED", { detail: "The note is too long.", errors: [{ pointer, code: "TOO_LONG" }] });
+  return given;
+};
+
+export const branchOf = (tools: DoubleTools, branchId: string) => equipmentState(tools).get(branchId)!;
+
+export const openRoundOf = (req: DoubleRequest, tools: DoubleTools, branchId: string): CountRound => {
+  const round = branchOf(tools, branchId).rounds.find((r) => r.count_round_id === req.params.countRoundId);
+  if (!round) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such count round at this branch.");
+  if (round.status === "SUBMITTED") tools.refuse(409, "COUNT_ROUND_ALREADY_SUBMITTED", "The branch has sent this round's sheet.");
+  if (round.status === "CLOSED") tools.refuse(409, "COUNT_ROUND_CLOSED", "HQ has closed the round.");
+  return round;
+};

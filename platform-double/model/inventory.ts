@@ -1,6 +1,7 @@
 import type { DoubleTools } from "../tools";
-import { physicalLocationsOf, shelfLocationOf, type CountSession } from "./stock-ledger";
+import { physicalLocationsOf, shelfLocationOf, type CountSession, stockLedger } from "./stock-ledger";
 import { quantityText } from "./values";
+import type { DoubleRequest } from "../http";
 
 // Stock at a branch's storage locations with its movement legs, availability, adjustments and spot
 // counts, low stock and the branch's whole-shop count round.
@@ -50,3 +51,18 @@ export function sessionAnswer(tools: DoubleTools, session: CountSession) {
 }
 
 export const priceText = (value: string | undefined) => (value === undefined ? null : value);
+
+export const sessionOf = (req: DoubleRequest, tools: DoubleTools, branchId: string) => {
+  const session = stockLedger(tools).sessions.find((s) => s.count_session_id === req.params.countSessionId && s.branch_id === branchId);
+  if (!session) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such count round at this branch.");
+  return session;
+};
+
+// The branch's whole-shop count round.
+export const activeSession = (tools: DoubleTools, branchId: string) => stockLedger(tools).sessions.find((s) => s.branch_id === branchId && s.status !== "SUBMITTED");
+
+export const openSessionOf = (req: DoubleRequest, tools: DoubleTools, branchId: string) => {
+  const session = sessionOf(req, tools, branchId);
+  if (session.status === "SUBMITTED") tools.refuse(409, "INVALID_STATE_TRANSITION", "The count round has been submitted.");
+  return session;
+};

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { DoubleRequest } from "../http";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
-import { type PosDevice } from "./pos-auth";
+import type { PosDevice } from "./pos-auth";
 import { isRecord } from "../guards";
 
 // Manager grants: a PIN verification made for MANAGER_GRANT is spent on one grant whose every

@@ -4,7 +4,7 @@ import { branchesOf } from "./backoffice";
 import { equipmentCatalogue } from "./equipment";
 import { acceptedPhoto, marketingState, type MarketingTask as BranchTask } from "./marketing";
 import { jsonBody, invalid } from "./request-checks";
-import { type Caller } from "./callers";
+import type { Caller } from "./callers";
 import { isCalendarDate } from "../guards";
 
 // Head office's side of the marketing tasks: the task as written (a draft, then published to its
@@ -206,3 +206,10 @@ export function branchRow(tools: DoubleTools, who: Caller, branchId: string, rec
     submitted_at: record.submitted_at ? new Date(record.submitted_at).toISOString() : null,
   };
 }
+
+export const recordOf = (req: DoubleRequest, tools: DoubleTools, who: Caller) => {
+  const task = find(req, tools, who);
+  const found = branchRecords(tools, task.marketing_task_id).find((r) => r.branchId === req.params.branchId);
+  if (!found) tools.refuse(404, "RESOURCE_NOT_FOUND", "The task does not reach this branch.");
+  return { task, record: found.record };
+};

@@ -4,7 +4,7 @@ import type { DoubleTools } from "../tools";
 import { branchesOf, employeesOf, roleById, type HqRole } from "./backoffice";
 import { extrasOf } from "./roster-staff";
 import { signedPhotoRead } from "./staff-media";
-import { type Caller } from "./callers";
+import type { Caller } from "./callers";
 import { isCalendarDate } from "../guards";
 import { invalid } from "./request-checks";
 

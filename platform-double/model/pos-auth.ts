@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { calculateJwkThumbprint } from "jose";
 import { sealToDevice } from "../envelope";
 import type { DoubleRequest } from "../http";
-import { type SeedEmployee } from "../seed";
+import type { SeedEmployee } from "../seed";
 import type { DoubleState } from "../state";
 import { isDeviceSuspended } from "../device-status";
 import type { DoubleTools } from "../tools";

@@ -1,3 +1,4 @@
+import type { DoubleState } from "../state";
 import type { DoubleRequest } from "../http";
 import type { SeedRegister } from "../seed";
 import type { DoubleTools } from "../tools";
@@ -17,6 +18,11 @@ export const REGISTER_CODE_SHAPE = /^[A-Za-z0-9-]{1,64}$/;
 export interface PairingsArea {
   /** Lookup instants per account, for the rate limit. */
   readonly lookups: Map<string, number[]>;
+}
+
+/** The shop administrators' recent code look-ups, for the look-up rate limit. */
+export function pairingsState(state: DoubleState): PairingsArea {
+  return state.area<PairingsArea>("register-pairings", () => ({ lookups: new Map() }));
 }
 
 /** The caller's shop (from its shop-scoped token), refused unless it is ACTIVE and administered. */

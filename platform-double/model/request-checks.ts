@@ -28,12 +28,7 @@ export function jsonObject(tools: DoubleTools, value: unknown): Record<string, u
 }
 
 /** A parsed body that is an object with exactly the required members and any of the optional ones. */
-export function exactMembers(
-  tools: DoubleTools,
-  value: unknown,
-  required: readonly string[],
-  optional: readonly string[] = [],
-): Record<string, unknown> {
+export function exactMembers(tools: DoubleTools, value: unknown, required: readonly string[], optional: readonly string[] = []): Record<string, unknown> {
   const object = jsonObject(tools, value);
   const extra = Object.keys(object).filter((key) => !required.includes(key) && !optional.includes(key));
   const missing = required.filter((key) => !Object.hasOwn(object, key));
@@ -47,12 +42,7 @@ export function exactMembers(
 }
 
 /** A JSON object body (415 when sent as anything else) with exactly the required members and any of the optional ones. */
-export function jsonBody(
-  req: DoubleRequest,
-  tools: DoubleTools,
-  required: readonly string[],
-  optional: readonly string[] = [],
-): Record<string, unknown> {
+export function jsonBody(req: DoubleRequest, tools: DoubleTools, required: readonly string[], optional: readonly string[] = []): Record<string, unknown> {
   requireJsonType(req, tools);
   return exactMembers(tools, req.json(), required, optional);
 }
@@ -150,4 +140,20 @@ export function page<T>(req: DoubleRequest, tools: DoubleTools, items: readonly 
   const data = items.slice(offset, offset + limit);
   const next = offset + limit < items.length ? Buffer.from(`o:${offset + limit}`, "utf8").toString("base64url") : null;
   return { data, next_cursor: next };
+}
+
+/**
+ * The branches a head-office record is for, from its `target_mode` and `branch_ids`: none named
+ * when it is for every branch (`forEveryBranch` says so), else each one of `known`, once.
+ */
+export function chosenBranchIds(tools: DoubleTools, input: Record<string, unknown>, known: ReadonlySet<string>, forEveryBranch: string): string[] {
+  if (input.target_mode === "ALL") {
+    if (Object.hasOwn(input, "branch_ids")) tools.refuse(422, "TARGET_MODE_MISMATCH", forEveryBranch);
+    return [];
+  }
+  const list = input.branch_ids;
+  if (!Array.isArray(list) || list.length === 0 || list.some((id) => typeof id !== "string" || !known.has(id)) || new Set(list).size !== list.length) {
+    tools.refuse(422, "TARGET_MODE_MISMATCH", "The chosen branches do not agree with the shop's branches.");
+  }
+  return [...(list as string[])];
 }

@@ -3,6 +3,7 @@ import type { DoubleTools } from "../tools";
 import { catalogueItem, EQUIPMENT_ITEMS } from "./equipment";
 import { transferState } from "./transfers";
 import { quantityText } from "./values";
+import type { DoubleRequest } from "../http";
 
 // A branch's requisitions to head office for goods or equipment. Head office decides them; an
 // approved goods requisition names the transfer that fulfils it, and an equipment one in transit is
@@ -106,3 +107,9 @@ export function answerOf(tools: DoubleTools, r: Requisition) {
     fulfillment_transfer_id: r.fulfillment_transfer_id,
   };
 }
+
+export const requisitionOf = (req: DoubleRequest, tools: DoubleTools, branchId: string) => {
+  const r = requisitionState(tools).find((x) => x.requisition_id === req.params.requisitionId && x.branch_id === branchId);
+  if (!r) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such requisition at this branch.");
+  return r;
+};

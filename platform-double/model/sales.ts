@@ -766,3 +766,16 @@ export function completedSales(state: DoubleState): CompletedSaleFacts[] {
     content: (sale.receipt.receipt as { content: Record<string, unknown> }).content,
   }));
 }
+
+export const openForTender = (tools: DoubleTools, checkout: CheckoutRecord) => {
+  if (checkout.status !== "OPEN") tools.refuse(409, "CHECKOUT_NOT_OPEN", "This checkout takes no more tenders.");
+};
+
+export const pendingGift = (tools: DoubleTools, quote: QuoteRecord, rewardId: string | undefined, expectedVersion: unknown) => {
+  if (expectedVersion !== quote.version) tools.refuse(409, "VERSION_CONFLICT", "The quote has changed since it was shown.");
+  if (quote.abandoned || quote.expiresAt <= tools.now()) tools.refuse(409, "QUOTE_EXPIRED", "The quote can no longer change.");
+  const gift = quote.gifts.find((g) => g.id === rewardId);
+  if (!gift) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such gift on this quote.");
+  if (gift.state !== "PENDING_SCAN") tools.refuse(409, "REWARD_NOT_PENDING", "This gift is already settled.");
+  return gift;
+};

@@ -1,4 +1,8 @@
 import type { DoubleTools } from "../tools";
+import type { DoubleRequest } from "../http";
+import type { SignedInCaller } from "./callers";
+import { jsonBody, text } from "./request-checks";
+import { spendManagerGrant } from "./manager-grants";
 
 // The register's cash drawer shift: opening float, paid in and out, no-sale, closing with a blind
 // count, its correction, variance approval, cancelling the closing, and the close. One shift per
@@ -132,3 +136,23 @@ export function answer(tools: DoubleTools, shift: Shift, status = 200) {
 export function allShiftWires(tools: DoubleTools): Record<string, unknown>[] {
   return [...shiftState(tools).values()].map((shift) => wireOf(tools, shift));
 }
+
+// The grant a manager's PIN bought for this shift and this act is spent here, once.
+export const spendGrant = (req: DoubleRequest, tools: DoubleTools, shift: Shift, caller: SignedInCaller, action: string, amountLimitMinor: bigint) => {
+  const input = jsonBody(req, tools, ["grant_id", "reason"]);
+  return spendManagerGrant(tools, { device: caller.device, sessionId: caller.sessionId }, input.grant_id, {
+    actions: [action],
+    resourceType: "shift",
+    resourceId: shift.id,
+    reason: text(tools, input.reason, "/reason"),
+    source: null,
+    amountLimitMinor,
+  });
+};
+
+export const setCount = (shift: Shift, total: bigint) => {
+  shift.submitted_total_minor = total.toString();
+  shift.variance_minor = (total - BigInt(shift.expected_cash_minor)).toString();
+  shift.variance_approved = false;
+  shift.closing_people.approved_by = null;
+};

@@ -6,6 +6,7 @@ import type { DoubleTools } from "../tools";
 import { posAuthState } from "./pos-auth";
 import { openSaleOfRegister } from "./sales";
 import { isRecord } from "../guards";
+import { caller } from "./callers";
 
 // Registers held by browsers: the web demo lends one of the shop's free registers to a browser
 // device enrolled with a provisioning token from the web origin, takes it back after a long idle
@@ -157,3 +158,23 @@ export function demoNotes(tools: DoubleTools): Record<string, unknown> {
     ],
   };
 }
+
+export const registerRow = (tools: DoubleTools, register: { id: string; code: string; branch_id: string }) => {
+  const branch = tools.state.data.branches.find((b) => b.id === register.branch_id);
+  const hold = liveHoldOf(tools, register.id);
+  return {
+    register_id: register.id,
+    register_code: register.code,
+    branch_name: branch?.name ?? "",
+    status: registerSuspended(tools, register.id) ? "SUSPENDED" : "ACTIVE",
+    open_sale: openSaleSummary(tools, register.id),
+    claim: hold ? { device_id: hold.deviceId, claimed_at: iso(hold.claimedAt), claimed_by_display_name: hold.claimedBy } : null,
+  };
+};
+
+// The list shows who holds each register and its open bill, so it needs the register right;
+// a claim cuts another screen off mid-bill, so it needs the right to stop a register.
+export const shopOf = (req: DoubleRequest, tools: DoubleTools, permission: "device.read" | "device.suspend") => {
+  const who = caller(req, tools, permission);
+  return { tenant: who.tenant, account: who.account };
+};

@@ -4,15 +4,39 @@ import type { DoubleTools } from "../tools";
 import { ritualAnswerOf } from "../model/rituals";
 import { PAGE_LIMIT_MAX, announcementsOf, summary, answer, find, content, type AnnouncementRecord, versionOf, type Status, targetBranchIds, BUSINESS_ZONE, branchZone, zoneMidnight } from "../model/announcements";
 import { jsonBody, invalid } from "../model/request-checks";
-import { caller, need } from "../model/callers";
+import { caller } from "../model/callers";
 import { dateIn, nextDay } from "../model/values";
 import { isCalendarDate } from "../guards";
 
 export const announcementsArea: RouteArea = {
   register(api) {
+    const transition = (from: Status, to: Status) => (req: DoubleRequest, tools: DoubleTools) => {
+      const who = caller(req, tools, "announcement.publish");
+      return tools.idempotent(who.owner, `hq-announcement:${req.params.announcementId}`, () => {
+        const record = find(req, tools, who);
+        const input = jsonBody(req, tools, ["expected_version"]);
+        versionOf(tools, record, input.expected_version);
+        if (record.status !== from) tools.refuse(409, "INVALID_STATE_TRANSITION", `Only a ${from.toLowerCase()} announcement can become ${to.toLowerCase()}.`);
+        const now = tools.now();
+        const branches = targetBranchIds(tools, who, record);
+        if (to === "PUBLISHED") {
+          if (record.ends_on < dateIn(BUSINESS_ZONE, now)) tools.refuse(422, "ANNOUNCEMENT_WINDOW_INVALID", "The window has passed.");
+          record.published_at = now;
+          record.go_live = branches.map((branch_id) => {
+            const zone = branchZone(tools, who, branch_id);
+            return { branch_id, go_live_at: zoneMidnight(zone, nextDay(dateIn(zone, now))) };
+          });
+        } else {
+          record.last_day = branches.map((branch_id) => ({ branch_id, date: dateIn(branchZone(tools, who, branch_id), now) }));
+        }
+        record.status = to;
+        record.version += 1;
+        return tools.json(200, answer(record));
+      });
+    };
+
     api.route("GET", "/announcements", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "announcement.read");
+      const who = caller(req, tools, "announcement.read");
       const params = req.query;
       const status = params.get("status");
       if (status !== null && !["DRAFT", "PUBLISHED", "ARCHIVED"].includes(status)) invalid(tools, "/status", "status is DRAFT, PUBLISHED or ARCHIVED.");
@@ -29,14 +53,12 @@ export const announcementsArea: RouteArea = {
     });
 
     api.route("GET", "/announcements/:announcementId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "announcement.read");
+      const who = caller(req, tools, "announcement.read");
       return tools.json(200, answer(find(req, tools, who)));
     });
 
     api.route("POST", "/announcements", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "announcement.write");
+      const who = caller(req, tools, "announcement.write");
       return tools.idempotent(who.owner, `hq-announcements:${who.tenant.id}`, () => {
         const input = content(req, tools, who, false);
         const record: AnnouncementRecord = {
@@ -62,8 +84,7 @@ export const announcementsArea: RouteArea = {
     });
 
     api.route("PATCH", "/announcements/:announcementId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "announcement.write");
+      const who = caller(req, tools, "announcement.write");
       return tools.idempotent(who.owner, `hq-announcement:${req.params.announcementId}`, () => {
         const record = find(req, tools, who);
         const input = content(req, tools, who, true);
@@ -77,38 +98,11 @@ export const announcementsArea: RouteArea = {
         return tools.json(200, answer(record));
       });
     });
-
-    const transition = (from: Status, to: Status) => (req: DoubleRequest, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "announcement.publish");
-      return tools.idempotent(who.owner, `hq-announcement:${req.params.announcementId}`, () => {
-        const record = find(req, tools, who);
-        const input = jsonBody(req, tools, ["expected_version"]);
-        versionOf(tools, record, input.expected_version);
-        if (record.status !== from) tools.refuse(409, "INVALID_STATE_TRANSITION", `Only a ${from.toLowerCase()} announcement can become ${to.toLowerCase()}.`);
-        const now = tools.now();
-        const branches = targetBranchIds(tools, who, record);
-        if (to === "PUBLISHED") {
-          if (record.ends_on < dateIn(BUSINESS_ZONE, now)) tools.refuse(422, "ANNOUNCEMENT_WINDOW_INVALID", "The window has passed.");
-          record.published_at = now;
-          record.go_live = branches.map((branch_id) => {
-            const zone = branchZone(tools, who, branch_id);
-            return { branch_id, go_live_at: zoneMidnight(zone, nextDay(dateIn(zone, now))) };
-          });
-        } else {
-          record.last_day = branches.map((branch_id) => ({ branch_id, date: dateIn(branchZone(tools, who, branch_id), now) }));
-        }
-        record.status = to;
-        record.version += 1;
-        return tools.json(200, answer(record));
-      });
-    };
     api.route("POST", "/announcements/:announcementId/publish", transition("DRAFT", "PUBLISHED"));
     api.route("POST", "/announcements/:announcementId/archive", transition("PUBLISHED", "ARCHIVED"));
 
     api.route("GET", "/announcements/:announcementId/reach", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "announcement.read");
+      const who = caller(req, tools, "announcement.read");
       const record = find(req, tools, who);
       const params = req.query;
       const from = params.get("from");

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
-import { type SeedBranch } from "../seed";
+import type { SeedBranch } from "../seed";
 import type { DoubleTools } from "../tools";
 import { deviceStatusOf } from "../device-status";
 import { PERMISSION_DESCRIPTIONS } from "../permission-descriptions";
@@ -12,12 +12,52 @@ import { employeeRecord } from "../model/people";
 import { putRosterDuty, removeRosterDuty, rosterState } from "../model/roster-staff";
 import { recordBackofficeChange } from "../model/reporting";
 import { siteAccounts, lower } from "../model/site-accounts";
-import { roleById, branchesOf, branchRow, knownZone, branchStatusOf, openShiftOn, type BranchStatus, employeesOf, pinResetCount, USER_MANAGE, roleRow, POS_PERMISSIONS, HQ_PERMISSIONS, type ShopOffice, type HqRole, members, userOf, userRow, administratorCount, isAdministrator, digest, type HqInvitation, invitationRow, INVITATION_TTL_MS, deviceOfRegister, deviceStatus, lineAnswer, iso, branchRosterAnswer, backofficeState } from "../model/backoffice";
+import { roleById, branchesOf, branchRow, knownZone, branchStatusOf, openShiftOn, type BranchStatus, employeesOf, pinResetCount, USER_MANAGE, roleRow, POS_PERMISSIONS, HQ_PERMISSIONS, type HqRole, members, userOf, userRow, administratorCount, isAdministrator, digest, type HqInvitation, invitationRow, INVITATION_TTL_MS, deviceOfRegister, deviceStatus, lineAnswer, iso, branchRosterAnswer, backofficeState, roleInput, liveInvitations } from "../model/backoffice";
 import { ifMatchVersion, jsonBody, trimmedText, expectVersion } from "../model/request-checks";
-import { caller, need, needSecondFactor, type Caller } from "../model/callers";
+import { caller, needSecondFactor, type Caller } from "../model/callers";
 
 export const backofficeArea: RouteArea = {
   register(api) {
+    const rosterBranch = (req: DoubleRequest, tools: DoubleTools, who: Caller) => {
+      const branch = who.tenant.seeded ? tools.state.data.branches.find((b) => b.id === req.params.branchId) : undefined;
+      if (!branch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
+      if (!rosterState(tools).has(branch.id)) rosterState(tools).set(branch.id, { version: 1, duties: [] });
+      return branch;
+    };
+
+    /** Puts the invitation's current token into the site's list and mails the link. */
+    const sendInvitation = (req: DoubleRequest, tools: DoubleTools, who: Caller, invitation: HqInvitation) => {
+      const site = siteAccounts(tools.state, tools);
+      const at = site.invitations.findIndex((i) => i.digest === invitation.digest);
+      if (at >= 0) site.invitations.splice(at, 1);
+      const token = tools.token(32);
+      invitation.digest = digest(token);
+      const role = roleById(who.office, invitation.role_id);
+      site.invitations.push({
+        digest: invitation.digest, tenant_id: who.tenant.id, email: invitation.email, role_name: invitation.role_name,
+        administrator: role?.permission_keys.includes(USER_MANAGE) === true, accepted_by: null,
+      });
+      site.mail.push({
+        to: invitation.email,
+        sent_at: new Date(tools.now()).toISOString(),
+        subject: `คำเชิญเข้าร่วม ${who.tenant.display_name}`,
+        code: null,
+        link: `${new URL(req.url).origin}/invite?token=${encodeURIComponent(token)}`,
+      });
+    };
+
+    const memberAccount = (tools: DoubleTools, who: Caller, id: string | undefined) => {
+      const account = members(tools, who.tenant).find((a) => a.id === id);
+      if (!account) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such back-office user.");
+      return account;
+    };
+
+    const invitationOf = (tools: DoubleTools, who: Caller, id: string | undefined) => {
+      const invitation = liveInvitations(tools, who.office).find((i) => i.invitation_id === id);
+      if (!invitation) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such invitation.");
+      return invitation;
+    };
+
     // ---- who is signed in ----
 
     api.route("GET", "/auth/session", (req: DoubleRequest, tools: DoubleTools) => {
@@ -35,14 +75,12 @@ export const backofficeArea: RouteArea = {
     // ---- branches ----
 
     api.route("GET", "/branches", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "branch.read");
+      const who = caller(req, tools, "branch.read");
       return tools.json(200, { branches: branchesOf(tools, who.tenant, who.office).map((b) => branchRow(tools, who.office, b)) });
     });
 
     api.route("POST", "/branches", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "branch.manage");
+      const who = caller(req, tools, "branch.manage");
       return tools.idempotent(who.owner, `hq-branches:${who.tenant.id}`, () => {
         const input = jsonBody(req, tools, ["branch_code", "name", "timezone"]);
         const code = trimmedText(tools, input.branch_code, "/branch_code", 64);
@@ -61,8 +99,7 @@ export const backofficeArea: RouteArea = {
     });
 
     api.route("PATCH", "/branches/:branchId", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "branch.manage");
+      const who = caller(req, tools, "branch.manage");
       return tools.idempotent(who.owner, `hq-branch:${req.params.branchId}`, () => {
         const branch = branchesOf(tools, who.tenant, who.office).find((b) => b.id === req.params.branchId);
         if (!branch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
@@ -80,8 +117,7 @@ export const backofficeArea: RouteArea = {
     });
 
     api.route("POST", "/branches/:branchId/status", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "branch.manage");
+      const who = caller(req, tools, "branch.manage");
       return tools.idempotent(who.owner, `hq-branch:${req.params.branchId}`, () => {
         const branch = branchesOf(tools, who.tenant, who.office).find((b) => b.id === req.params.branchId);
         if (!branch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
@@ -104,8 +140,7 @@ export const backofficeArea: RouteArea = {
     // ---- employees (read), for the overview's counts and the role floors ----
 
     api.route("GET", "/employees", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "employee.read");
+      const who = caller(req, tools, "employee.read");
       const employees = employeesOf(tools, who.tenant).map((e) => employeeRecord(tools, who, e));
       return tools.json(200, { employees, pin_reset_authority_count: pinResetCount(tools, who.tenant, who.office) });
     });
@@ -119,8 +154,7 @@ export const backofficeArea: RouteArea = {
     });
 
     api.route("GET", "/permissions", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "role.read");
+      caller(req, tools, "role.read");
       return tools.json(200, {
         permissions: [
           ...POS_PERMISSIONS.map((key) => ({ permission_key: key, description: PERMISSION_DESCRIPTIONS[key] ?? key, surface: "POS" })),
@@ -129,20 +163,8 @@ export const backofficeArea: RouteArea = {
       });
     });
 
-    const roleInput = (tools: DoubleTools, input: Record<string, unknown>, office: ShopOffice, self: string | null) => {
-      const name = trimmedText(tools, input.name, "/name", 160);
-      if (office.roles.some((r) => r.role_id !== self && r.name.toLowerCase() === name.toLowerCase())) tools.refuse(409, "DUPLICATE_RESOURCE", "A role has this name.");
-      const keys = input.permission_keys;
-      const known = new Set([...HQ_PERMISSIONS, ...POS_PERMISSIONS]);
-      if (!Array.isArray(keys) || keys.some((k) => typeof k !== "string" || !known.has(k))) {
-        tools.refuse(400, "VALIDATION_FAILED", { detail: "permission_keys names unknown permissions.", errors: [{ pointer: "/permission_keys", code: "INVALID" }] });
-      }
-      return { name, keys: [...new Set(keys as string[])] };
-    };
-
     api.route("POST", "/roles", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, USER_MANAGE);
+      const who = caller(req, tools, USER_MANAGE);
       needSecondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-roles:${who.tenant.id}`, () => {
         const { name, keys } = roleInput(tools, jsonBody(req, tools, ["name", "permission_keys"]), who.office, null);
@@ -153,8 +175,7 @@ export const backofficeArea: RouteArea = {
     });
 
     api.route("PATCH", "/roles/:roleId", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, USER_MANAGE);
+      const who = caller(req, tools, USER_MANAGE);
       needSecondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-role:${req.params.roleId}`, () => {
         const role = who.office.roles.find((r) => r.role_id === req.params.roleId);
@@ -185,23 +206,15 @@ export const backofficeArea: RouteArea = {
     // ---- back-office users and invitations ----
 
     api.route("GET", "/backoffice-users", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "backoffice.user.read");
+      const who = caller(req, tools, "backoffice.user.read");
       return tools.json(200, {
         backoffice_users: members(tools, who.tenant).map((a) => userRow(tools, who.tenant, who.office, a)),
         administrator_count: administratorCount(tools, who.tenant, who.office),
       });
     });
 
-    const memberAccount = (tools: DoubleTools, who: Caller, id: string | undefined) => {
-      const account = members(tools, who.tenant).find((a) => a.id === id);
-      if (!account) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such back-office user.");
-      return account;
-    };
-
     api.route("POST", "/backoffice-users/:userId/status", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, USER_MANAGE);
+      const who = caller(req, tools, USER_MANAGE);
       needSecondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-user:${req.params.userId}`, () => {
         const account = memberAccount(tools, who, req.params.userId);
@@ -222,8 +235,7 @@ export const backofficeArea: RouteArea = {
     });
 
     api.route("POST", "/backoffice-users/:userId/role", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, USER_MANAGE);
+      const who = caller(req, tools, USER_MANAGE);
       needSecondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-user:${req.params.userId}`, () => {
         const account = memberAccount(tools, who, req.params.userId);
@@ -242,41 +254,13 @@ export const backofficeArea: RouteArea = {
       });
     });
 
-    const liveInvitations = (tools: DoubleTools, office: ShopOffice) => {
-      const accepted = new Set(siteAccounts(tools.state, tools).invitations.filter((i) => i.accepted_by !== null).map((i) => i.digest));
-      return office.invitations.filter((i) => !accepted.has(i.digest));
-    };
-
-    /** Puts the invitation's current token into the site's list and mails the link. */
-    const sendInvitation = (req: DoubleRequest, tools: DoubleTools, who: Caller, invitation: HqInvitation) => {
-      const site = siteAccounts(tools.state, tools);
-      const at = site.invitations.findIndex((i) => i.digest === invitation.digest);
-      if (at >= 0) site.invitations.splice(at, 1);
-      const token = tools.token(32);
-      invitation.digest = digest(token);
-      const role = roleById(who.office, invitation.role_id);
-      site.invitations.push({
-        digest: invitation.digest, tenant_id: who.tenant.id, email: invitation.email, role_name: invitation.role_name,
-        administrator: role?.permission_keys.includes(USER_MANAGE) === true, accepted_by: null,
-      });
-      site.mail.push({
-        to: invitation.email,
-        sent_at: new Date(tools.now()).toISOString(),
-        subject: `คำเชิญเข้าร่วม ${who.tenant.display_name}`,
-        code: null,
-        link: `${new URL(req.url).origin}/invite?token=${encodeURIComponent(token)}`,
-      });
-    };
-
     api.route("GET", "/backoffice-invitations", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, USER_MANAGE);
+      const who = caller(req, tools, USER_MANAGE);
       return tools.json(200, { invitations: liveInvitations(tools, who.office).map((i) => invitationRow(tools, i)) });
     });
 
     api.route("POST", "/backoffice-invitations", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, USER_MANAGE);
+      const who = caller(req, tools, USER_MANAGE);
       return tools.idempotent(who.owner, `hq-invitations:${who.tenant.id}`, () => {
         const input = jsonBody(req, tools, ["email", "role_id"]);
         const email = lower(trimmedText(tools, input.email, "/email", 320));
@@ -295,15 +279,8 @@ export const backofficeArea: RouteArea = {
       });
     });
 
-    const invitationOf = (tools: DoubleTools, who: Caller, id: string | undefined) => {
-      const invitation = liveInvitations(tools, who.office).find((i) => i.invitation_id === id);
-      if (!invitation) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such invitation.");
-      return invitation;
-    };
-
     api.route("POST", "/backoffice-invitations/:invitationId/resend", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, USER_MANAGE);
+      const who = caller(req, tools, USER_MANAGE);
       return tools.idempotent(who.owner, `hq-invitation:${req.params.invitationId}`, () => {
         const invitation = invitationOf(tools, who, req.params.invitationId);
         if (invitation.state === "REVOKED") tools.refuse(409, "INVALID_STATE_TRANSITION", "This invitation is revoked.");
@@ -315,8 +292,7 @@ export const backofficeArea: RouteArea = {
     });
 
     api.route("DELETE", "/backoffice-invitations/:invitationId", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, USER_MANAGE);
+      const who = caller(req, tools, USER_MANAGE);
       return tools.idempotent(who.owner, `hq-invitation:${req.params.invitationId}`, () => {
         const invitation = invitationOf(tools, who, req.params.invitationId);
         invitation.state = "REVOKED";
@@ -330,8 +306,7 @@ export const backofficeArea: RouteArea = {
     // ---- registers and devices ----
 
     api.route("GET", "/registers", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "device.read");
+      const who = caller(req, tools, "device.read");
       const registers = who.tenant.seeded ? tools.state.data.registers : [];
       const requests = [...activationRequests(tools.state).values()];
       return tools.json(200, {
@@ -352,8 +327,7 @@ export const backofficeArea: RouteArea = {
     });
 
     api.route("GET", "/devices", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "device.read");
+      const who = caller(req, tools, "device.read");
       const devices = who.tenant.seeded ? [...posAuthState(tools.state).devices.values()] : [];
       return tools.json(200, {
         devices: devices.map((d) => ({ device_id: d.deviceId, register_id: d.registerId, status: deviceStatus(tools, d), version: deviceStatusOf(tools.state, d.deviceId).version })),
@@ -361,8 +335,7 @@ export const backofficeArea: RouteArea = {
     });
 
     api.route("POST", "/devices/:deviceId/status", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "device.suspend");
+      const who = caller(req, tools, "device.suspend");
       return tools.idempotent(who.owner, `hq-device:${req.params.deviceId}`, () => {
         const device = who.tenant.seeded ? posAuthState(tools.state).devices.get(req.params.deviceId!) : undefined;
         if (!device) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such device.");
@@ -396,14 +369,12 @@ export const backofficeArea: RouteArea = {
     // ---- LINE connection ----
 
     api.route("GET", "/line-connection", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "integration.line.read");
+      const who = caller(req, tools, "integration.line.read");
       return tools.json(200, lineAnswer(who.office));
     });
 
     api.route("PUT", "/line-connection", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "integration.line.write");
+      const who = caller(req, tools, "integration.line.write");
       return tools.idempotent(who.owner, `hq-line:${who.tenant.id}`, () => {
         const input = jsonBody(req, tools, ["channel_id", "liff_id"]);
         if (typeof input.channel_id !== "string" || !/^[0-9]{1,20}$/.test(input.channel_id)) tools.refuse(400, "VALIDATION_FAILED", "channel_id must be 1 to 20 digits.");
@@ -415,8 +386,7 @@ export const backofficeArea: RouteArea = {
     });
 
     api.route("POST", "/line-connection/status", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "integration.line.write");
+      const who = caller(req, tools, "integration.line.write");
       return tools.idempotent(who.owner, `hq-line:${who.tenant.id}`, () => {
         const input = jsonBody(req, tools, ["status"]);
         if (input.status !== "ACTIVE" && input.status !== "SUSPENDED") tools.refuse(400, "VALIDATION_FAILED", "status must be ACTIVE or SUSPENDED.");
@@ -428,8 +398,7 @@ export const backofficeArea: RouteArea = {
     });
 
     api.route("PUT", "/line-connection/access-token", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "integration.line.write");
+      const who = caller(req, tools, "integration.line.write");
       needSecondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-line-token:${who.tenant.id}`, () => {
         const input = jsonBody(req, tools, ["access_token"]);
@@ -440,8 +409,7 @@ export const backofficeArea: RouteArea = {
     });
 
     api.route("POST", "/line-connection/access-token/test", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "integration.line.write");
+      const who = caller(req, tools, "integration.line.write");
       return tools.idempotent(who.owner, `hq-line-token:${who.tenant.id}`, () => {
         const line = who.office.line;
         if (line.access_token_digest === null) tools.refuse(409, "INVALID_STATE_TRANSITION", "No token is stored.");
@@ -453,29 +421,19 @@ export const backofficeArea: RouteArea = {
 
     // ---- rosters ----
 
-    const rosterBranch = (req: DoubleRequest, tools: DoubleTools, who: Caller) => {
-      const branch = who.tenant.seeded ? tools.state.data.branches.find((b) => b.id === req.params.branchId) : undefined;
-      if (!branch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
-      if (!rosterState(tools).has(branch.id)) rosterState(tools).set(branch.id, { version: 1, duties: [] });
-      return branch;
-    };
-
     api.route("GET", "/branches/:branchId/roster", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "roster.read", "branch.read");
+      const who = caller(req, tools, "roster.read", "branch.read");
       return tools.json(200, branchRosterAnswer(tools, rosterBranch(req, tools, who)));
     });
 
     api.route("PUT", "/branches/:branchId/roster/duties", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "roster.manage");
+      const who = caller(req, tools, "roster.manage");
       ifMatchVersion(req, tools);
       return putRosterDuty(req, tools, who.owner, rosterBranch(req, tools, who).id);
     });
 
     api.route("DELETE", "/branches/:branchId/roster/duties/:dutyId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "roster.manage");
+      const who = caller(req, tools, "roster.manage");
       return removeRosterDuty(req, tools, who.owner, rosterBranch(req, tools, who).id, req.params.dutyId!);
     });
 

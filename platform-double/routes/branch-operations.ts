@@ -4,10 +4,9 @@ import { branchesOf, branchStatusOf } from "../model/backoffice";
 import { shopCatalog } from "../model/catalog-admin";
 import { equipmentCatalogue, equipmentState, type CatalogueItem } from "../model/equipment";
 import { requisitionState, requisitionStatus } from "../model/requisitions";
-import { transferState } from "../model/transfers";
-import { REQUISITION_STATUSES, KINDS, shopBranchIds, requisitionAnswer, PAGE_MAX, requisitionOf, transferFor, byCode, itemAnswer, secondFactor, limited, itemOfShop, roundHeaders, roundAnswer, roundDetail, roundOf, branchEquipment, type RoundHeader, branchPart, MONTH_START, targetsOf, targetAnswer, POSITIVE_MINOR, type BranchTarget, type ReorderPointRecord, reorderPointsOf, reorderPointAnswer, REORDER_POINT_TEXT, transferBoardAnswer } from "../model/branch-operations";
+import { REQUISITION_STATUSES, KINDS, shopBranchIds, requisitionAnswer, PAGE_MAX, requisitionOf, transferFor, byCode, itemAnswer, secondFactor, limited, itemOfShop, roundHeaders, roundAnswer, roundDetail, roundOf, branchEquipment, type RoundHeader, branchPart, MONTH_START, targetsOf, targetAnswer, POSITIVE_MINOR, type BranchTarget, type ReorderPointRecord, reorderPointsOf, reorderPointAnswer, REORDER_POINT_TEXT, transferBoardAnswer, shopTransfers } from "../model/branch-operations";
 import { jsonBody, expectVersion, oneOf, page, requireNoBody, invalid } from "../model/request-checks";
-import { caller, need, type Caller } from "../model/callers";
+import { caller } from "../model/callers";
 import { isCalendarDate } from "../guards";
 import { branchInstant as iso } from "../instants";
 import { quantityText } from "../model/values";
@@ -17,8 +16,7 @@ export const branchOperationsArea: RouteArea = {
     // ---- requisitions ----
 
     api.route("GET", "/requisitions", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "requisition.read.any");
+      const who = caller(req, tools, "requisition.read.any");
       const status = req.query.get("status");
       const kind = req.query.get("kind");
       const branchId = req.query.get("branch_id");
@@ -34,14 +32,12 @@ export const branchOperationsArea: RouteArea = {
     });
 
     api.route("GET", "/requisitions/:requisitionId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "requisition.read.any");
+      const who = caller(req, tools, "requisition.read.any");
       return tools.json(200, requisitionAnswer(tools, requisitionOf(req, tools, who)));
     });
 
     api.route("POST", "/requisitions/:requisitionId/decisions", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "requisition.decide");
+      const who = caller(req, tools, "requisition.decide");
       return tools.idempotent(who.owner, `hq-requisitions:${who.tenant.id}`, () => {
         const input = jsonBody(req, tools, ["decision"], ["note", "source_branch_id"]);
         const decision = oneOf(tools, input.decision, ["APPROVE", "REJECT"] as const, "/decision");
@@ -77,8 +73,7 @@ export const branchOperationsArea: RouteArea = {
     // ---- the equipment catalogue ----
 
     api.route("GET", "/equipment-items", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.item.read");
+      const who = caller(req, tools, "equipment.item.read");
       const status = req.query.get("status");
       if (status !== null) oneOf(tools, status, ["ACTIVE", "INACTIVE"] as const, "/status");
       const list = [...equipmentCatalogue(tools, who.tenant.id)].filter((i) => status === null || i.status === status).sort(byCode).map(itemAnswer);
@@ -86,8 +81,7 @@ export const branchOperationsArea: RouteArea = {
     });
 
     api.route("POST", "/equipment-items", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.item.manage");
+      const who = caller(req, tools, "equipment.item.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-equipment-items:${who.tenant.id}`, () => {
         const input = jsonBody(req, tools, ["code", "name", "unit", "category", "tracking"]);
@@ -105,8 +99,7 @@ export const branchOperationsArea: RouteArea = {
     });
 
     api.route("PATCH", "/equipment-items/:equipmentItemId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.item.manage");
+      const who = caller(req, tools, "equipment.item.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-equipment-items:${who.tenant.id}`, () => {
         const input = jsonBody(req, tools, ["name", "unit", "category", "expected_version"]);
@@ -122,8 +115,7 @@ export const branchOperationsArea: RouteArea = {
     });
 
     api.route("POST", "/equipment-items/:equipmentItemId/status", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.item.manage");
+      const who = caller(req, tools, "equipment.item.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-equipment-items:${who.tenant.id}`, () => {
         const input = jsonBody(req, tools, ["status", "expected_version"]);
@@ -141,20 +133,17 @@ export const branchOperationsArea: RouteArea = {
     // ---- equipment count rounds ----
 
     api.route("GET", "/equipment-count-rounds", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.count.manage");
+      const who = caller(req, tools, "equipment.count.manage");
       return tools.json(200, page(req, tools, roundHeaders(tools, who.tenant.id).map((h) => roundAnswer(tools, h)), PAGE_MAX));
     });
 
     api.route("GET", "/equipment-count-rounds/:countRoundId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.count.manage");
+      const who = caller(req, tools, "equipment.count.manage");
       return tools.json(200, roundDetail(tools, who, roundOf(req, tools, who)));
     });
 
     api.route("POST", "/equipment-count-rounds", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.count.manage");
+      const who = caller(req, tools, "equipment.count.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-count-rounds:${who.tenant.id}`, () => {
         const input = jsonBody(req, tools, ["title", "scope_mode", "due_on"], ["note", "branch_ids"]);
@@ -192,8 +181,7 @@ export const branchOperationsArea: RouteArea = {
 
     // Closing leaves every branch that has not sent its sheet unanswered and free for a new round.
     api.route("POST", "/equipment-count-rounds/:countRoundId/closure", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.count.manage");
+      const who = caller(req, tools, "equipment.count.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-count-rounds:${who.tenant.id}`, () => {
         requireNoBody(req, tools);
@@ -212,8 +200,7 @@ export const branchOperationsArea: RouteArea = {
     // ---- monthly sales targets ----
 
     api.route("GET", "/branch-targets", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "branch_target.read");
+      const who = caller(req, tools, "branch_target.read");
       const month = req.query.get("month");
       if (month === null || !MONTH_START.test(month)) invalid(tools, "/month", "month must be the first day of a month.");
       const branches = branchesOf(tools, who.tenant, who.office).map((b) => b.id);
@@ -226,8 +213,7 @@ export const branchOperationsArea: RouteArea = {
 
     // One target per branch and month: a new one names no version, a change or a clear names the stored one.
     api.route("PUT", "/branch-targets", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "branch_target.manage");
+      const who = caller(req, tools, "branch_target.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-branch-targets:${who.tenant.id}`, () => {
         const input = jsonBody(req, tools, ["branch_id", "month", "target_net_minor"], ["expected_version"]);
@@ -261,8 +247,7 @@ export const branchOperationsArea: RouteArea = {
     // ---- reorder points ----
 
     api.route("GET", "/reorder-points", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "inventory.reorder_point.read");
+      const who = caller(req, tools, "inventory.reorder_point.read");
       const skuId = req.query.get("sku_id");
       const shopSkus = shopCatalog(tools, who.tenant).skus;
       const skus = shopSkus.map((s) => s.id);
@@ -277,8 +262,7 @@ export const branchOperationsArea: RouteArea = {
 
     // One value per SKU and scope: a new one names no version, a change names the stored one.
     api.route("PUT", "/reorder-points", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "inventory.reorder_point.manage");
+      const who = caller(req, tools, "inventory.reorder_point.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-reorder-points:${who.tenant.id}`, () => {
         const input = jsonBody(req, tools, ["sku_id", "reorder_point"], ["branch_id", "expected_version"]);
@@ -311,8 +295,7 @@ export const branchOperationsArea: RouteArea = {
     });
 
     api.route("DELETE", "/reorder-points/:reorderPointId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "inventory.reorder_point.manage");
+      const who = caller(req, tools, "inventory.reorder_point.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-reorder-points:${who.tenant.id}`, () => {
         requireNoBody(req, tools);
@@ -329,8 +312,7 @@ export const branchOperationsArea: RouteArea = {
     // ---- the equipment register ----
 
     api.route("GET", "/equipment-holdings", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.holding.read.any");
+      const who = caller(req, tools, "equipment.holding.read.any");
       const catalogue = [...equipmentCatalogue(tools, who.tenant.id)].sort(byCode);
       const rows = who.tenant.seeded
         ? branchesOf(tools, who.tenant, who.office).flatMap((branch) => {
@@ -352,8 +334,7 @@ export const branchOperationsArea: RouteArea = {
     });
 
     api.route("GET", "/equipment-instances", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.holding.read.any");
+      const who = caller(req, tools, "equipment.holding.read.any");
       const itemId = req.query.get("equipment_item_id");
       const branchId = req.query.get("branch_id");
       if (itemId === null) invalid(tools, "/equipment_item_id", "equipment_item_id is required.");
@@ -367,14 +348,8 @@ export const branchOperationsArea: RouteArea = {
 
     // ---- transfers ----
 
-    const shopTransfers = (tools: DoubleTools, who: Caller) => {
-      const branches = shopBranchIds(tools, who);
-      return transferState(tools).filter((t) => branches.has(t.source_branch_id) || branches.has(t.destination_branch_id));
-    };
-
     api.route("GET", "/transfers", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "transfer.read.any");
+      const who = caller(req, tools, "transfer.read.any");
       const status = req.query.get("status");
       const list = shopTransfers(tools, who)
         .filter((t) => status === null || t.status === status)
@@ -384,8 +359,7 @@ export const branchOperationsArea: RouteArea = {
     });
 
     api.route("GET", "/transfers/:transferId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "transfer.read.any");
+      const who = caller(req, tools, "transfer.read.any");
       const transfer = shopTransfers(tools, who).find((t) => t.transfer_id === req.params.transferId);
       if (!transfer) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such transfer.");
       return tools.json(200, transferBoardAnswer(tools, transfer));

@@ -3,32 +3,29 @@ import type { DoubleTools } from "../tools";
 import { branchesOf } from "../model/backoffice";
 import { pricedInSomeBook } from "../seed-catalog";
 import { shopCatalog } from "../model/catalog-admin";
-import { page, shopOf, promotionRow, notValid, name, codeTaken, type PromotionVersion, UUID, futureWindow, discountOf, scopesOf, type Promotion, latest, isDraft, lifecycleRoutes, ladderRow, tiersOf, type Ladder, type ShopCampaigns, type Assignment, instant, holds, couponRow, type CouponBatch } from "../model/campaigns";
+import { page, shopOf, promotionRow, notValid, name, codeTaken, type PromotionVersion, UUID, futureWindow, discountOf, scopesOf, type Promotion, latest, isDraft, lifecycleRoutes, ladderRow, tiersOf, type Ladder, type Assignment, instant, holds, couponRow, type CouponBatch, overlaps } from "../model/campaigns";
 import { jsonBody, expectVersion } from "../model/request-checks";
-import { caller, need } from "../model/callers";
+import { caller } from "../model/callers";
 
 export const campaignsArea: RouteArea = {
   register(api) {
     // ---- item promotions ----
 
     api.route("GET", "/campaigns/promotions", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.read");
+      const who = caller(req, tools, "pricing.campaign.read");
       const { rows, next_cursor } = page(req, tools, shopOf(tools.state, who.tenant.id).promotions);
       return tools.json(200, { promotions: rows.map((p) => ({ promotion_id: p.promotion_id, promotion_code: p.promotion_code, display_name: p.display_name })), next_cursor });
     });
 
     api.route("GET", "/campaigns/promotions/:id", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.read");
+      const who = caller(req, tools, "pricing.campaign.read");
       const promotion = shopOf(tools.state, who.tenant.id).promotions.find((p) => p.promotion_id === req.params.id);
       if (!promotion) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such promotion.");
       return tools.json(200, promotionRow(promotion));
     });
 
     api.route("POST", "/campaigns/promotions", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.promotion.write");
+      const who = caller(req, tools, "pricing.promotion.write");
       return tools.idempotent(who.owner, `campaign-promotions:${who.tenant.id}`, () => {
         const input = req.json() as Record<string, unknown>;
         const gift = input !== null && typeof input === "object" && input.effect_kind === "GIFT";
@@ -65,8 +62,7 @@ export const campaignsArea: RouteArea = {
     });
 
     api.route("PATCH", "/campaigns/promotions/:id", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.promotion.write");
+      const who = caller(req, tools, "pricing.promotion.write");
       return tools.idempotent(who.owner, `campaign-promotion:${req.params.id}`, () => {
         const promotion = shopOf(tools.state, who.tenant.id).promotions.find((p) => p.promotion_id === req.params.id);
         if (!promotion) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such promotion.");
@@ -91,23 +87,20 @@ export const campaignsArea: RouteArea = {
     // ---- basket ladders ----
 
     api.route("GET", "/campaigns/basket-ladders", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.read");
+      const who = caller(req, tools, "pricing.campaign.read");
       const { rows, next_cursor } = page(req, tools, shopOf(tools.state, who.tenant.id).ladders);
       return tools.json(200, { basket_ladders: rows.map((l) => ({ ladder_id: l.ladder_id, ladder_code: l.ladder_code, name: l.name })), next_cursor });
     });
 
     api.route("GET", "/campaigns/basket-ladders/:id", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.read");
+      const who = caller(req, tools, "pricing.campaign.read");
       const ladder = shopOf(tools.state, who.tenant.id).ladders.find((l) => l.ladder_id === req.params.id);
       if (!ladder) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such ladder.");
       return tools.json(200, ladderRow(ladder));
     });
 
     api.route("POST", "/campaigns/basket-ladders", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.basket_ladder.write");
+      const who = caller(req, tools, "pricing.basket_ladder.write");
       return tools.idempotent(who.owner, `campaign-ladders:${who.tenant.id}`, () => {
         const input = jsonBody(req, tools, ["ladder_code", "name", "tiers", "effective_from", "effective_to"]);
         const code = name(tools, input.ladder_code, "/ladder_code", 64);
@@ -123,8 +116,7 @@ export const campaignsArea: RouteArea = {
     });
 
     api.route("PATCH", "/campaigns/basket-ladders/:id", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.basket_ladder.write");
+      const who = caller(req, tools, "pricing.basket_ladder.write");
       return tools.idempotent(who.owner, `campaign-ladder:${req.params.id}`, () => {
         const ladder = shopOf(tools.state, who.tenant.id).ladders.find((l) => l.ladder_id === req.params.id);
         if (!ladder) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such ladder.");
@@ -146,19 +138,14 @@ export const campaignsArea: RouteArea = {
 
     // ---- ladder branch assignments ----
 
-    const overlaps = (shop: ShopCampaigns, branchId: string, from: string, to: string, except: string | null) =>
-      shop.assignments.some((a) => a.assignment_id !== except && a.branch_id === branchId && Date.parse(a.effective_from) < Date.parse(to) && Date.parse(a.effective_to) > Date.parse(from));
-
     api.route("GET", "/campaigns/ladder-assignments", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.read");
+      const who = caller(req, tools, "pricing.campaign.read");
       const { rows, next_cursor } = page(req, tools, shopOf(tools.state, who.tenant.id).assignments);
       return tools.json(200, { assignments: rows.map((a) => ({ ...a })), next_cursor });
     });
 
     api.route("POST", "/campaigns/ladder-assignments", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.activate");
+      const who = caller(req, tools, "pricing.campaign.activate");
       return tools.idempotent(who.owner, `campaign-assignments:${who.tenant.id}`, () => {
         const input = jsonBody(req, tools, ["branch_id", "ladder_id", "effective_from", "effective_to"]);
         const shop = shopOf(tools.state, who.tenant.id);
@@ -174,8 +161,7 @@ export const campaignsArea: RouteArea = {
     });
 
     api.route("PATCH", "/campaigns/ladder-assignments/:id", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.withdraw");
+      const who = caller(req, tools, "pricing.campaign.withdraw");
       return tools.idempotent(who.owner, `campaign-assignment:${req.params.id}`, () => {
         const shop = shopOf(tools.state, who.tenant.id);
         const assignment = shop.assignments.find((a) => a.assignment_id === req.params.id);
@@ -192,8 +178,7 @@ export const campaignsArea: RouteArea = {
     });
 
     api.route("DELETE", "/campaigns/ladder-assignments/:id", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.withdraw");
+      const who = caller(req, tools, "pricing.campaign.withdraw");
       return tools.idempotent(who.owner, `campaign-assignment:${req.params.id}`, () => {
         const shop = shopOf(tools.state, who.tenant.id);
         const index = shop.assignments.findIndex((a) => a.assignment_id === req.params.id);
@@ -207,23 +192,20 @@ export const campaignsArea: RouteArea = {
     // ---- coupons ----
 
     api.route("GET", "/campaigns/coupons", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.read");
+      const who = caller(req, tools, "pricing.campaign.read");
       const { rows, next_cursor } = page(req, tools, shopOf(tools.state, who.tenant.id).coupons);
       return tools.json(200, { coupons: rows.map(couponRow), next_cursor });
     });
 
     api.route("GET", "/campaigns/coupons/:id", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.read");
+      const who = caller(req, tools, "pricing.campaign.read");
       const batch = shopOf(tools.state, who.tenant.id).coupons.find((c) => c.coupon_id === req.params.id);
       if (!batch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such coupon.");
       return tools.json(200, couponRow(batch));
     });
 
     api.route("POST", "/campaigns/coupons", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.coupon.write");
+      const who = caller(req, tools, "pricing.coupon.write");
       return tools.idempotent(who.owner, `campaign-coupons:${who.tenant.id}`, () => {
         const input = jsonBody(req, tools, ["campaign_code", "currency", "discount_kind", "discount_value", "usage_limit", "effective_from", "effective_to", "code_fingerprints"]);
         const code = name(tools, input.campaign_code, "/campaign_code", 64);
@@ -250,8 +232,7 @@ export const campaignsArea: RouteArea = {
     });
 
     api.route("POST", "/campaigns/coupons/:id/revocation", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.coupon.write");
+      const who = caller(req, tools, "pricing.coupon.write");
       return tools.idempotent(who.owner, `campaign-coupon:${req.params.id}`, () => {
         const batch = shopOf(tools.state, who.tenant.id).coupons.find((c) => c.coupon_id === req.params.id);
         if (!batch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such coupon.");

@@ -5,15 +5,14 @@ import { branchesOf } from "../model/backoffice";
 import { ritualRunById, ritualRunOf } from "../model/rituals";
 import { templatesOf, summary, answer, find, header, type TemplateRecord, expectVersion, targetIds, zoneOf, itemsOf, draftOf, targets, stateOfRun, versionById } from "../model/checklists";
 import { jsonBody, invalid } from "../model/request-checks";
-import { caller, need } from "../model/callers";
+import { caller } from "../model/callers";
 import { dateIn, nextDay } from "../model/values";
 import { isCalendarDate } from "../guards";
 
 export const checklistsArea: RouteArea = {
   register(api) {
     api.route("GET", "/checklist-templates", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.read");
+      const who = caller(req, tools, "checklist.read");
       const limit = req.query.has("limit") ? Number(req.query.get("limit")) : 50;
       if (!Number.isInteger(limit) || limit < 1 || limit > 200) invalid(tools, "/limit", "limit is 1 to 200.");
       const cursor = req.query.get("cursor");
@@ -24,14 +23,12 @@ export const checklistsArea: RouteArea = {
     });
 
     api.route("GET", "/checklist-templates/:templateId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.read");
+      const who = caller(req, tools, "checklist.read");
       return tools.json(200, answer(find(req, tools, who)));
     });
 
     api.route("POST", "/checklist-templates", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.template.write");
+      const who = caller(req, tools, "checklist.template.write");
       return tools.idempotent(who.owner, `hq-checklists:${who.tenant.id}`, () => {
         const input = header(req, tools, who, null);
         const template: TemplateRecord = {
@@ -44,8 +41,7 @@ export const checklistsArea: RouteArea = {
     });
 
     api.route("PATCH", "/checklist-templates/:templateId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.template.write");
+      const who = caller(req, tools, "checklist.template.write");
       return tools.idempotent(who.owner, `hq-checklist:${req.params.templateId}`, () => {
         const template = find(req, tools, who);
         const input = header(req, tools, who, template);
@@ -58,8 +54,7 @@ export const checklistsArea: RouteArea = {
     });
 
     api.route("POST", "/checklist-templates/:templateId/archive", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.template.publish");
+      const who = caller(req, tools, "checklist.template.publish");
       return tools.idempotent(who.owner, `hq-checklist:${req.params.templateId}`, () => {
         const template = find(req, tools, who);
         const input = jsonBody(req, tools, ["expected_version"]);
@@ -74,8 +69,7 @@ export const checklistsArea: RouteArea = {
     });
 
     api.route("POST", "/checklist-templates/:templateId/versions", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.template.write");
+      const who = caller(req, tools, "checklist.template.write");
       return tools.idempotent(who.owner, `hq-checklist:${req.params.templateId}`, () => {
         const template = find(req, tools, who);
         if (template.status === "ARCHIVED") tools.refuse(409, "INVALID_STATE_TRANSITION", "An archived checklist takes no new version.");
@@ -86,8 +80,7 @@ export const checklistsArea: RouteArea = {
     });
 
     api.route("PUT", "/checklist-templates/:templateId/versions/:versionId/items", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.template.write");
+      const who = caller(req, tools, "checklist.template.write");
       return tools.idempotent(who.owner, `hq-checklist:${req.params.templateId}`, () => {
         const template = find(req, tools, who);
         const draft = draftOf(req, tools, template);
@@ -97,8 +90,7 @@ export const checklistsArea: RouteArea = {
     });
 
     api.route("POST", "/checklist-templates/:templateId/versions/:versionId/publish", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.template.publish");
+      const who = caller(req, tools, "checklist.template.publish");
       return tools.idempotent(who.owner, `hq-checklist:${req.params.templateId}`, () => {
         const template = find(req, tools, who);
         if (template.status === "ARCHIVED") tools.refuse(409, "INVALID_STATE_TRANSITION", "An archived checklist cannot be published.");
@@ -131,8 +123,7 @@ export const checklistsArea: RouteArea = {
     });
 
     api.route("GET", "/checklist-days/:date", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.read");
+      const who = caller(req, tools, "checklist.read");
       const date = req.params.date!;
       if (!isCalendarDate(date)) invalid(tools, "/date", "The day is not a calendar date.");
       const branches = branchesOf(tools, who.tenant, who.office).map((branch) => {
@@ -154,8 +145,7 @@ export const checklistsArea: RouteArea = {
     });
 
     api.route("GET", "/checklist-runs/:runId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.read");
+      const who = caller(req, tools, "checklist.read");
       const run = who.tenant.seeded ? ritualRunById(tools, req.params.runId!) : null;
       if (!run) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such checklist run.");
       const branch = branchesOf(tools, who.tenant, who.office).find((b) => b.id === run.branch_id);

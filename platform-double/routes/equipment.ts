@@ -1,7 +1,7 @@
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { equipmentState, equipmentCatalogue, catalogueRow, holdings, MOVEMENT_PAGE, itemOf, ADJUST_REASONS, type Movement, CONDITIONS, REGISTER_REASONS, type Instance, instanceAnswer, STATUSES, RETIRE_REASONS, roundAnswer, type CountRound } from "../model/equipment";
+import { equipmentState, equipmentCatalogue, catalogueRow, holdings, MOVEMENT_PAGE, itemOf, ADJUST_REASONS, type Movement, CONDITIONS, REGISTER_REASONS, type Instance, instanceAnswer, STATUSES, RETIRE_REASONS, roundAnswer, branchOf, note, openRoundOf } from "../model/equipment";
 import { branchInstant as iso } from "../instants";
 import { oneOf, optionalText, page, quantity, requireNoBody, requireNoCommand, jsonBody, text } from "../model/request-checks";
 import { quantityText } from "../model/values";
@@ -10,12 +10,6 @@ import { isCalendarDate } from "../guards";
 
 export const equipmentArea: RouteArea = {
   register(api) {
-    const branchOf = (tools: DoubleTools, branchId: string) => equipmentState(tools).get(branchId)!;
-    const note = (tools: DoubleTools, value: unknown, pointer: string) => {
-      const given = optionalText(tools, value, pointer);
-      if (given !== null && given.length > 500) tools.refuse(400, "VALIDATION_FAILED", { detail: "The note is too long.", errors: [{ pointer, code: "TOO_LONG" }] });
-      return given;
-    };
 
     api.route("GET", "/pos-api-v1/equipment-items", async (req, tools: DoubleTools) => {
       await signedInCaller(req, tools);
@@ -135,14 +129,6 @@ export const equipmentArea: RouteArea = {
       const round = branch.rounds.find((r) => r.status === "OPEN");
       return tools.json(200, { data: round ? roundAnswer(tools, branch, round) : null });
     });
-
-    const openRoundOf = (req: DoubleRequest, tools: DoubleTools, branchId: string): CountRound => {
-      const round = branchOf(tools, branchId).rounds.find((r) => r.count_round_id === req.params.countRoundId);
-      if (!round) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such count round at this branch.");
-      if (round.status === "SUBMITTED") tools.refuse(409, "COUNT_ROUND_ALREADY_SUBMITTED", "The branch has sent this round's sheet.");
-      if (round.status === "CLOSED") tools.refuse(409, "COUNT_ROUND_CLOSED", "HQ has closed the round.");
-      return round;
-    };
 
     api.route("POST", "/pos-api-v1/equipment/count-rounds/:countRoundId/counts", async (req, tools: DoubleTools) => {
       const { branchId, owner } = await signedInCaller(req, tools, "equipment.count.submit");

@@ -1,9 +1,8 @@
-import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { reorderPointAt } from "../model/branch-operations";
 import { availableAt, balanceAt, changeSellable, legsNewestFirst, recordMovement, stockLedger, type CountSession } from "../model/stock-ledger";
-import { skuOf, ADJUSTMENT_REASONS, requireLocation, MOVABLE_BUCKETS, priceText, sessionAnswer } from "../model/inventory";
+import { skuOf, ADJUSTMENT_REASONS, requireLocation, MOVABLE_BUCKETS, priceText, sessionAnswer, activeSession, sessionOf, openSessionOf } from "../model/inventory";
 import { isRecord } from "../guards";
 import { branchInstant as iso } from "../instants";
 import { oneOf, optionalText, page, quantity, requireNoBody, requireNoCommand, jsonBody } from "../model/request-checks";
@@ -117,19 +116,6 @@ export const inventoryArea: RouteArea = {
         }));
       return tools.json(200, { data });
     });
-
-    // The branch's whole-shop count round.
-    const activeSession = (tools: DoubleTools, branchId: string) => stockLedger(tools).sessions.find((s) => s.branch_id === branchId && s.status !== "SUBMITTED");
-    const sessionOf = (req: DoubleRequest, tools: DoubleTools, branchId: string) => {
-      const session = stockLedger(tools).sessions.find((s) => s.count_session_id === req.params.countSessionId && s.branch_id === branchId);
-      if (!session) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such count round at this branch.");
-      return session;
-    };
-    const openSessionOf = (req: DoubleRequest, tools: DoubleTools, branchId: string) => {
-      const session = sessionOf(req, tools, branchId);
-      if (session.status === "SUBMITTED") tools.refuse(409, "INVALID_STATE_TRANSITION", "The count round has been submitted.");
-      return session;
-    };
 
     // Opening resumes the branch's round when one is under way.
     api.route("POST", "/pos-api-v1/inventory/count-sessions", async (req, tools: DoubleTools) => {

@@ -1,18 +1,16 @@
-import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { branchesOf } from "../model/backoffice";
 import { marketingState, multipartParts, type AssetFile } from "../model/marketing";
 import { putMediaObject, signedRead } from "../model/staff-media";
-import { hqOf, answer, page, content, type HqTask, find, expectVersion, branchRecords, branchRow, acceptedAsset, type LibraryAsset } from "../model/marketing-hq";
+import { hqOf, answer, page, content, type HqTask, find, expectVersion, branchRecords, branchRow, acceptedAsset, type LibraryAsset, recordOf } from "../model/marketing-hq";
 import { jsonBody, invalid } from "../model/request-checks";
-import { caller, need, type Caller } from "../model/callers";
+import { caller } from "../model/callers";
 
 export const marketingHqArea: RouteArea = {
   register(api) {
     api.route("GET", "/marketing/tasks", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "marketing.task.read.any");
+      const who = caller(req, tools, "marketing.task.read.any");
       const status = req.query.get("status");
       if (status !== null && !["DRAFT", "PUBLISHED", "ARCHIVED"].includes(status)) invalid(tools, "/status", "status is DRAFT, PUBLISHED or ARCHIVED.");
       const rows = hqOf(tools, who.tenant.id)
@@ -23,8 +21,7 @@ export const marketingHqArea: RouteArea = {
     });
 
     api.route("POST", "/marketing/tasks", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "marketing.task.manage");
+      const who = caller(req, tools, "marketing.task.manage");
       return tools.idempotent(who.owner, `hq-marketing:${who.tenant.id}`, () => {
         const hq = hqOf(tools, who.tenant.id);
         const input = content(req, tools, who, hq, false);
@@ -36,8 +33,7 @@ export const marketingHqArea: RouteArea = {
     });
 
     api.route("PUT", "/marketing/tasks/:taskId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "marketing.task.manage");
+      const who = caller(req, tools, "marketing.task.manage");
       return tools.idempotent(who.owner, `hq-marketing-task:${req.params.taskId}`, () => {
         const hq = hqOf(tools, who.tenant.id);
         const task = find(req, tools, who);
@@ -52,8 +48,7 @@ export const marketingHqArea: RouteArea = {
     });
 
     api.route("POST", "/marketing/tasks/:taskId/publication", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "marketing.task.manage");
+      const who = caller(req, tools, "marketing.task.manage");
       return tools.idempotent(who.owner, `hq-marketing-task:${req.params.taskId}`, () => {
         const hq = hqOf(tools, who.tenant.id);
         const task = find(req, tools, who);
@@ -95,8 +90,7 @@ export const marketingHqArea: RouteArea = {
     });
 
     api.route("POST", "/marketing/tasks/:taskId/archival", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "marketing.task.manage");
+      const who = caller(req, tools, "marketing.task.manage");
       return tools.idempotent(who.owner, `hq-marketing-task:${req.params.taskId}`, () => {
         const task = find(req, tools, who);
         expectVersion(tools, task.version, jsonBody(req, tools, ["expected_version"]).expected_version);
@@ -108,22 +102,13 @@ export const marketingHqArea: RouteArea = {
     });
 
     api.route("GET", "/marketing/tasks/:taskId/branches", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "marketing.task.read.any");
+      const who = caller(req, tools, "marketing.task.read.any");
       const task = find(req, tools, who);
       return tools.json(200, { branches: branchRecords(tools, task.marketing_task_id).map(({ branchId, record }) => branchRow(tools, who, branchId, record)) });
     });
 
-    const recordOf = (req: DoubleRequest, tools: DoubleTools, who: Caller) => {
-      const task = find(req, tools, who);
-      const found = branchRecords(tools, task.marketing_task_id).find((r) => r.branchId === req.params.branchId);
-      if (!found) tools.refuse(404, "RESOURCE_NOT_FOUND", "The task does not reach this branch.");
-      return { task, record: found.record };
-    };
-
     api.route("GET", "/marketing/tasks/:taskId/branches/:branchId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "marketing.task.read.any");
+      const who = caller(req, tools, "marketing.task.read.any");
       const { record } = recordOf(req, tools, who);
       const numbers = [...new Set(record.evidence.map((e) => e.submission_number))].filter((n) => n <= record.submission_count).sort((a, b) => a - b);
       return tools.json(200, {
@@ -147,8 +132,7 @@ export const marketingHqArea: RouteArea = {
     });
 
     api.route("POST", "/marketing/tasks/:taskId/branches/:branchId/review", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "marketing.task.review");
+      const who = caller(req, tools, "marketing.task.review");
       return tools.idempotent(who.owner, `hq-marketing-review:${req.params.taskId}:${req.params.branchId}`, () => {
         const { task, record } = recordOf(req, tools, who);
         const input = jsonBody(req, tools, ["expected_version", "decision", "note"]);
@@ -170,8 +154,7 @@ export const marketingHqArea: RouteArea = {
     });
 
     api.route("GET", "/marketing/assets", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "marketing.task.manage");
+      const who = caller(req, tools, "marketing.task.manage");
       const hq = hqOf(tools, who.tenant.id);
       const rows = hq.assets.map((asset) => ({
         marketing_asset_id: asset.marketing_asset_id,
@@ -184,8 +167,7 @@ export const marketingHqArea: RouteArea = {
     });
 
     api.route("POST", "/marketing/assets", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "marketing.asset.write");
+      const who = caller(req, tools, "marketing.asset.write");
       return tools.idempotent(who.owner, `hq-marketing-assets:${who.tenant.id}`, () => {
         const parts = multipartParts(req.headers["content-type"], req.body);
         if (!parts) invalid(tools, "/file", "The body is not multipart form data.");

@@ -18,6 +18,7 @@ export const marketingArea: RouteArea = {
       return task;
     };
 
+
     api.route("GET", "/pos-api-v1/marketing/tasks", async (req, tools: DoubleTools) => {
       const { branchId } = await signedInCaller(req, tools);
       const businessDate = branchDate(tools, branchId);

@@ -8,7 +8,7 @@ import { recordBackofficeChange } from "../model/reporting";
 import { saleOfClaimToken } from "../model/sales";
 import { siteAccounts } from "../model/site-accounts";
 import { membersOf, extraOf, pageOf, directoryRow, detailOf, memberAt, POINTS, reasonOf, openOnly, INT64_MAX, addLedger, expectVersion, lineShopOf, shopperOf, linkedMember, membershipWithdrawn, membersState, VERIFICATION_TTL_MS, lineSummary, nextMemberCode, CLAIM_TOKEN, pointsEarnedOn, POINT_LIFE_MS, LIFF_DOUBLE_SCRIPT, htmlEscape, mintLineIdToken, LOGIN_CODE_TTL_MS, signingKey } from "../model/members";
-import { caller, hqCaller } from "../model/callers";
+import { caller } from "../model/callers";
 import { isRecord } from "../guards";
 import { branchInstant as iso } from "../instants";
 import { exactMembers, invalid, jsonBody } from "../model/request-checks";
@@ -18,7 +18,7 @@ export const membersArea: RouteArea = {
     // ---- back office: directory and lookup ----
 
     api.route("GET", "/members", (req, tools: DoubleTools) => {
-      const { tenant } = hqCaller(req, tools, "member.directory.read");
+      const { tenant } = caller(req, tools, "member.directory.read");
       const status = req.query.get("status");
       const tier = req.query.get("tier")?.toUpperCase();
       const number = req.query.get("member_number_prefix")?.toUpperCase();
@@ -33,7 +33,7 @@ export const membersArea: RouteArea = {
     });
 
     api.route("POST", "/members/resolve", (req, tools: DoubleTools) => {
-      const { tenant } = hqCaller(req, tools, "member.directory.read");
+      const { tenant } = caller(req, tools, "member.directory.read");
       const input = jsonBody(req, tools, ["identifier_type", "identifier"]);
       if (input.identifier_type !== "PHONE" && input.identifier_type !== "EMAIL") invalid(tools, "/identifier_type", "identifier_type is PHONE or EMAIL.");
       if (typeof input.identifier !== "string" || input.identifier.length === 0 || input.identifier.length > 320) invalid(tools, "/identifier", "identifier must be text.");
@@ -44,12 +44,12 @@ export const membersArea: RouteArea = {
     // ---- back office: one member ----
 
     api.route("GET", "/members/:memberId", (req, tools: DoubleTools) => {
-      const { tenant } = hqCaller(req, tools, "member.detail.read");
+      const { tenant } = caller(req, tools, "member.detail.read");
       return tools.json(200, detailOf(tools, memberAt(req, tools, tenant)));
     });
 
     api.route("GET", "/members/:memberId/points", (req, tools: DoubleTools) => {
-      const { tenant } = hqCaller(req, tools, "member.points.read");
+      const { tenant } = caller(req, tools, "member.points.read");
       const member = memberAt(req, tools, tenant);
       const page = pageOf(req, tools, extraOf(tools, member).ledger);
       return tools.json(200, {
@@ -60,14 +60,14 @@ export const membersArea: RouteArea = {
     });
 
     api.route("GET", "/members/:memberId/consent", (req, tools: DoubleTools) => {
-      const { tenant } = hqCaller(req, tools, "member.consent.read");
+      const { tenant } = caller(req, tools, "member.consent.read");
       const extra = extraOf(tools, memberAt(req, tools, tenant));
       return tools.json(200, { current: extra.consent.map((c) => ({ ...c })), history: extra.history.map((e) => ({ ...e })) });
     });
 
     api.route("POST", "/members/:memberId/points/adjustments", async (req, tools: DoubleTools) => {
-      const { tenant } = hqCaller(req, tools, "member.points.adjust");
-      const who = caller(req, tools);
+      const who = caller(req, tools, "member.points.adjust");
+      const { tenant } = who;
       const member = memberAt(req, tools, tenant);
       return tools.idempotent(who.owner, `member-points:${member.id}`, () => {
         const input = jsonBody(req, tools, ["points_delta", "reason"]);
@@ -88,8 +88,8 @@ export const membersArea: RouteArea = {
     });
 
     api.route("PUT", "/members/:memberId/tier", async (req, tools: DoubleTools) => {
-      const { tenant } = hqCaller(req, tools, "member.tier.set");
-      const who = caller(req, tools);
+      const who = caller(req, tools, "member.tier.set");
+      const { tenant } = who;
       const member = memberAt(req, tools, tenant);
       return tools.idempotent(who.owner, `member:${member.id}`, () => {
         const input = jsonBody(req, tools, ["tier", "expected_version"]);
@@ -105,8 +105,8 @@ export const membersArea: RouteArea = {
     });
 
     api.route("PUT", "/members/:memberId/status", async (req, tools: DoubleTools) => {
-      const { tenant } = hqCaller(req, tools, "member.status.set");
-      const who = caller(req, tools);
+      const who = caller(req, tools, "member.status.set");
+      const { tenant } = who;
       const member = memberAt(req, tools, tenant);
       return tools.idempotent(who.owner, `member:${member.id}`, () => {
         const input = jsonBody(req, tools, ["status", "expected_version", "reason"]);
@@ -124,8 +124,8 @@ export const membersArea: RouteArea = {
     });
 
     api.route("POST", "/members/:memberId/consent/withdrawals", async (req, tools: DoubleTools) => {
-      const { tenant } = hqCaller(req, tools, "member.consent.withdraw");
-      const who = caller(req, tools);
+      const who = caller(req, tools, "member.consent.withdraw");
+      const { tenant } = who;
       const member = memberAt(req, tools, tenant);
       return tools.idempotent(who.owner, `member-consent:${member.id}`, () => {
         const input = jsonBody(req, tools, ["purpose"]);
@@ -143,8 +143,8 @@ export const membersArea: RouteArea = {
     });
 
     api.route("POST", "/members/:memberId/merge", async (req, tools: DoubleTools) => {
-      const { tenant } = hqCaller(req, tools, "member.merge");
-      const who = caller(req, tools);
+      const who = caller(req, tools, "member.merge");
+      const { tenant } = who;
       const member = memberAt(req, tools, tenant);
       return tools.idempotent(who.owner, `member-merge:${member.id}`, () => {
         const input = jsonBody(req, tools, ["target_member_id", "expected_version", "target_expected_version"]);

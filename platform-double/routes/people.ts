@@ -1,24 +1,22 @@
 import type { RouteArea } from "../router";
-import { type SeedEmployee } from "../seed";
+import type { SeedEmployee } from "../seed";
 import type { DoubleTools } from "../tools";
 import { endEmployeeSessions } from "../model/pos-auth";
 import { acceptedImage, extrasOf, rosterState } from "../model/roster-staff";
 import { putMediaObject } from "../model/staff-media";
 import { employeeRecord, employeeOf, personalFields, branchAssignment, applyPersonal, peopleState, syncRegisterSide, reasonOf, pinResetHolders, ownAssignments, assignmentsOf } from "../model/people";
 import { jsonBody, expectVersion, invalid } from "../model/request-checks";
-import { caller, need } from "../model/callers";
+import { caller } from "../model/callers";
 
 export const peopleArea: RouteArea = {
   register(api) {
     api.route("GET", "/employees/:employeeId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "employee.read");
+      const who = caller(req, tools, "employee.read");
       return tools.json(200, employeeRecord(tools, who, employeeOf(req, tools, who)));
     });
 
     api.route("POST", "/employees", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "employee.manage");
+      const who = caller(req, tools, "employee.manage");
       return tools.idempotent(who.owner, `hq-employees:${who.tenant.id}`, () => {
         const input = jsonBody(req, tools, ["first_name", "last_name", "phone_number", "avatar_key", "start_date", "end_date", "role_assignment"]);
         const fields = personalFields(tools, input);
@@ -48,8 +46,7 @@ export const peopleArea: RouteArea = {
     });
 
     api.route("PATCH", "/employees/:employeeId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "employee.manage");
+      const who = caller(req, tools, "employee.manage");
       return tools.idempotent(who.owner, `hq-employee:${req.params.employeeId}`, () => {
         const employee = employeeOf(req, tools, who);
         const input = jsonBody(req, tools, ["first_name", "last_name", "phone_number", "avatar_key", "start_date", "end_date", "expected_version"]);
@@ -62,8 +59,7 @@ export const peopleArea: RouteArea = {
     });
 
     api.route("PUT", "/employees/:employeeId/photo", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "employee.manage");
+      const who = caller(req, tools, "employee.manage");
       return tools.idempotent(who.owner, `hq-employee-photo:${req.params.employeeId}`, () => {
         const employee = employeeOf(req, tools, who);
         const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
@@ -76,8 +72,7 @@ export const peopleArea: RouteArea = {
     });
 
     api.route("DELETE", "/employees/:employeeId/photo", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "employee.manage");
+      const who = caller(req, tools, "employee.manage");
       return tools.idempotent(who.owner, `hq-employee-photo:${req.params.employeeId}`, () => {
         const employee = employeeOf(req, tools, who);
         if (req.body.length > 0) invalid(tools, "", "This request carries no body.");
@@ -89,8 +84,7 @@ export const peopleArea: RouteArea = {
     });
 
     api.route("POST", "/employees/:employeeId/status", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "employee.manage");
+      const who = caller(req, tools, "employee.manage");
       return tools.idempotent(who.owner, `hq-employee:${req.params.employeeId}`, () => {
         const employee = employeeOf(req, tools, who);
         const input = jsonBody(req, tools, ["status", "expected_version", "reason"]);
@@ -116,8 +110,7 @@ export const peopleArea: RouteArea = {
     });
 
     api.route("POST", "/employees/:employeeId/role-assignments", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "employee.role.assign");
+      const who = caller(req, tools, "employee.role.assign");
       return tools.idempotent(who.owner, `hq-employee:${req.params.employeeId}`, () => {
         const employee = employeeOf(req, tools, who);
         const input = jsonBody(req, tools, ["role_id", "scope_type", "scope_id"]);
@@ -130,8 +123,7 @@ export const peopleArea: RouteArea = {
     });
 
     api.route("POST", "/employees/:employeeId/role-assignments/:assignmentId/revocation", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "employee.role.assign");
+      const who = caller(req, tools, "employee.role.assign");
       return tools.idempotent(who.owner, `hq-employee:${req.params.employeeId}`, () => {
         const employee = employeeOf(req, tools, who);
         const input = jsonBody(req, tools, ["reason"]);

@@ -3,24 +3,23 @@ import type { RouteArea } from "../router";
 import type { SeedRegister } from "../seed";
 import type { DoubleTools } from "../tools";
 import { ownerOfAccount } from "../idempotency";
-import { type PairingsArea, requireShopAdministrator, LOOKUP_WINDOW_MS, LOOKUPS_PER_WINDOW, openRequest, branchesOf, registerHasDevice, REGISTER_CODE_SHAPE } from "../model/register-pairings";
+import { pairingsState, requireShopAdministrator, LOOKUP_WINDOW_MS, LOOKUPS_PER_WINDOW, openRequest, branchesOf, registerHasDevice, REGISTER_CODE_SHAPE } from "../model/register-pairings";
 import { isRecord } from "../guards";
 
 export const registerPairingsArea: RouteArea = {
   register(api) {
     const { state } = api;
-    const area = () => state.area<PairingsArea>("register-pairings", () => ({ lookups: new Map() }));
 
     api.route("POST", "/register-pairings/lookup", (req: DoubleRequest, tools: DoubleTools) => {
       const { tenant, accountId } = requireShopAdministrator(req, tools);
       const now = tools.now();
-      const recent = (area().lookups.get(accountId) ?? []).filter((at) => now - at < LOOKUP_WINDOW_MS);
+      const recent = (pairingsState(state).lookups.get(accountId) ?? []).filter((at) => now - at < LOOKUP_WINDOW_MS);
       if (recent.length >= LOOKUPS_PER_WINDOW) {
         const wait = Math.max(1, Math.ceil((recent[0]! + LOOKUP_WINDOW_MS - now) / 1000));
         return tools.problem(429, "RATE_LIMITED", { detail: "Too many code lookups.", extensions: { retry_after_seconds: wait } });
       }
       recent.push(now);
-      area().lookups.set(accountId, recent);
+      pairingsState(state).lookups.set(accountId, recent);
       const input = req.json();
       const code = isRecord(input) && typeof input.code === "string" ? input.code : "";
       const request = openRequest(tools, (r) => r.code === code);

@@ -10,8 +10,7 @@ import { jsonBody, invalid } from "../model/request-checks";
 export const reportingArea: RouteArea = {
   register(api) {
     api.route("POST", "/visibility/dashboard", (req: DoubleRequest, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "visibility.dashboard.read");
+      const who = caller(req, tools, "visibility.dashboard.read");
       const { from, to } = datePeriod(tools, jsonBody(req, tools, ["from", "to"]));
       const sales = salesOf(tools, who).filter((s) => s.facts.businessDate >= from && s.facts.businessDate <= to);
       const net = sum(sales);
@@ -32,8 +31,7 @@ export const reportingArea: RouteArea = {
     });
 
     api.route("POST", "/visibility/branch-performance", (req: DoubleRequest, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "visibility.dashboard.read");
+      const who = caller(req, tools, "visibility.dashboard.read");
       const { month } = jsonBody(req, tools, ["month"]);
       if (typeof month !== "string" || !MONTH_START.test(month)) invalid(tools, "/month", "month must be the first day of a month, YYYY-MM-01.");
       dateOf(tools, month, "/month");
@@ -41,8 +39,7 @@ export const reportingArea: RouteArea = {
     });
 
     api.route("POST", "/visibility/transactions/search", (req: DoubleRequest, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "visibility.transaction.read");
+      const who = caller(req, tools, "visibility.transaction.read");
       const input = jsonBody(req, tools, ["from", "to", "limit"], ["sale_number", "cursor"]);
       const { fromMs, toMs } = instantPeriod(tools, input.from, input.to);
       const limit = limitOf(tools, input.limit, MAX_PAGE);
@@ -56,8 +53,7 @@ export const reportingArea: RouteArea = {
     });
 
     api.route("POST", "/visibility/transactions/read", (req: DoubleRequest, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "visibility.transaction.read");
+      const who = caller(req, tools, "visibility.transaction.read");
       const { sale_id: saleId } = jsonBody(req, tools, ["sale_id"]);
       if (typeof saleId !== "string" || saleId === "") invalid(tools, "/sale_id");
       const sale = salesOf(tools, who).find((s) => s.facts.saleId === saleId);
@@ -66,8 +62,7 @@ export const reportingArea: RouteArea = {
     });
 
     api.route("POST", "/visibility/audit-events/search", (req: DoubleRequest, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "visibility.audit.read");
+      const who = caller(req, tools, "visibility.audit.read");
       const input = jsonBody(req, tools, ["from", "to", "limit"], ["cursor"]);
       const { fromMs, toMs } = instantPeriod(tools, input.from, input.to);
       const limit = limitOf(tools, input.limit, MAX_PAGE);
@@ -107,8 +102,7 @@ export const reportingArea: RouteArea = {
     });
 
     api.route("POST", "/visibility/exports", async (req: DoubleRequest, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "visibility.export.create");
+      const who = caller(req, tools, "visibility.export.create");
       needSecondFactor(tools, who);
       return tools.idempotent(who.owner, `visibility-exports:${who.tenant.id}:${who.account.id}`, () => {
         const input = jsonBody(req, tools, ["kind", "filter"]);

@@ -1,8 +1,7 @@
-import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { catalogueItem, receiveEquipment } from "../model/equipment";
-import { requisitionState, type RequisitionLine, type Requisition, answerOf, requisitionStatus } from "../model/requisitions";
+import { requisitionState, type RequisitionLine, type Requisition, answerOf, requisitionStatus, requisitionOf } from "../model/requisitions";
 import { isRecord } from "../guards";
 import { branchInstant as iso } from "../instants";
 import { oneOf, optionalText, page, quantity, jsonBody } from "../model/request-checks";
@@ -10,11 +9,6 @@ import { signedInCaller } from "../model/callers";
 
 export const requisitionsArea: RouteArea = {
   register(api) {
-    const requisitionOf = (req: DoubleRequest, tools: DoubleTools, branchId: string) => {
-      const r = requisitionState(tools).find((x) => x.requisition_id === req.params.requisitionId && x.branch_id === branchId);
-      if (!r) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such requisition at this branch.");
-      return r;
-    };
 
     api.route("POST", "/pos-api-v1/requisitions", async (req, tools: DoubleTools) => {
       const { branchId, employee, owner } = await signedInCaller(req, tools, "requisition.create");

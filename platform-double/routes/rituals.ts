@@ -11,24 +11,6 @@ import { signedInCaller } from "../model/callers";
 
 export const ritualsArea: RouteArea = {
   register(api) {
-    api.route("GET", "/pos-api-v1/rituals/today", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      requireNoCommand(req, tools);
-      return tools.json(200, ritualDay(tools, branchId));
-    });
-
-    api.route("POST", "/pos-api-v1/rituals/today/reset", async (req, tools: DoubleTools) => {
-      const { branchId } = await signedInCaller(req, tools);
-      requireNoCommand(req, tools);
-      requireNoBody(req, tools);
-      const state = ritualState(tools);
-      const key = `${branchId}:${branchDate(tools, branchId)}`;
-      const old = state.days.get(key);
-      if (old?.run) state.runs.delete(old.run.run_id);
-      state.days.delete(key);
-      return tools.json(200, ritualDay(tools, branchId));
-    });
-
     const announcementWrite = (kind: "acknowledgment" | "deferral") => async (req: DoubleRequest, tools: DoubleTools) => {
       const { branchId, employee } = await signedInCaller(req, tools);
       requireNoCommand(req, tools);
@@ -66,6 +48,24 @@ export const ritualsArea: RouteArea = {
       records.set(announcement.announcement_id, record);
       return tools.json(201, record);
     };
+
+    api.route("GET", "/pos-api-v1/rituals/today", async (req, tools: DoubleTools) => {
+      const { branchId } = await signedInCaller(req, tools);
+      requireNoCommand(req, tools);
+      return tools.json(200, ritualDay(tools, branchId));
+    });
+
+    api.route("POST", "/pos-api-v1/rituals/today/reset", async (req, tools: DoubleTools) => {
+      const { branchId } = await signedInCaller(req, tools);
+      requireNoCommand(req, tools);
+      requireNoBody(req, tools);
+      const state = ritualState(tools);
+      const key = `${branchId}:${branchDate(tools, branchId)}`;
+      const old = state.days.get(key);
+      if (old?.run) state.runs.delete(old.run.run_id);
+      state.days.delete(key);
+      return tools.json(200, ritualDay(tools, branchId));
+    });
     api.route("POST", "/pos-api-v1/announcements/:announcementId/acknowledgments", announcementWrite("acknowledgment"));
     api.route("POST", "/pos-api-v1/announcements/:announcementId/deferrals", announcementWrite("deferral"));
 

@@ -8,7 +8,7 @@ import { recordCashSaleInDrawer } from "../model/shifts";
 import { presentedCoupon, recordCouponRedemptions } from "../model/campaigns";
 import { branchInstant as iso } from "../instants";
 import { skuBarcodes } from "../seed-catalog";
-import { salesState, openShiftOf, textOf, QUOTE_TTL_MS, quoteOf, type QuoteRecord, priceQuote, carriedSaleOf, redemptionOf, revise, QUANTITY, type GiftRule, memberOfToken, POINTS, type CheckoutRecord, checkoutAnswer, checkoutOf, minorOf, amountDue, barrierOf, issueSale, branchDashboard, barrierAnswer, saleOf, RECEIPT_PRINT_KEYS, clearBarrier, FALLBACK_KEYS } from "../model/sales";
+import { salesState, openShiftOf, textOf, QUOTE_TTL_MS, quoteOf, type QuoteRecord, priceQuote, carriedSaleOf, redemptionOf, revise, QUANTITY, type GiftRule, memberOfToken, POINTS, type CheckoutRecord, checkoutAnswer, checkoutOf, minorOf, amountDue, barrierOf, issueSale, branchDashboard, barrierAnswer, saleOf, RECEIPT_PRINT_KEYS, clearBarrier, FALLBACK_KEYS, pendingGift, openForTender } from "../model/sales";
 import { catalogSku } from "../model/catalog-sync";
 import { isRecord } from "../guards";
 import { exactMembers, invalid } from "../model/request-checks";
@@ -158,15 +158,6 @@ export const salesArea: RouteArea = {
       return tools.json(201, { id: rule.id });
     });
 
-    const pendingGift = (tools: DoubleTools, quote: QuoteRecord, rewardId: string | undefined, expectedVersion: unknown) => {
-      if (expectedVersion !== quote.version) tools.refuse(409, "VERSION_CONFLICT", "The quote has changed since it was shown.");
-      if (quote.abandoned || quote.expiresAt <= tools.now()) tools.refuse(409, "QUOTE_EXPIRED", "The quote can no longer change.");
-      const gift = quote.gifts.find((g) => g.id === rewardId);
-      if (!gift) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such gift on this quote.");
-      if (gift.state !== "PENDING_SCAN") tools.refuse(409, "REWARD_NOT_PENDING", "This gift is already settled.");
-      return gift;
-    };
-
     api.route("POST", "/pos-api-v1/pricing/quotes/:quoteId/gift-rewards/:rewardId/confirm", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);
       return tools.idempotent(ownerOfDevice(device), `gift-confirm:${device.deviceId}`, () => {
@@ -298,10 +289,6 @@ export const salesArea: RouteArea = {
         return tools.json(200, checkoutAnswer(checkout));
       });
     });
-
-    const openForTender = (tools: DoubleTools, checkout: CheckoutRecord) => {
-      if (checkout.status !== "OPEN") tools.refuse(409, "CHECKOUT_NOT_OPEN", "This checkout takes no more tenders.");
-    };
 
     api.route("POST", "/pos-api-v1/checkout-sessions/:checkoutId/cash-tenders", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);

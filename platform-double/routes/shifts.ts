@@ -1,14 +1,36 @@
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { spendManagerGrant } from "../model/manager-grants";
-import { currentOf, answer, minor, type Shift, shiftState, wireOf, requiresApproval } from "../model/shifts";
+import { currentOf, answer, minor, type Shift, shiftState, wireOf, requiresApproval, setCount, spendGrant } from "../model/shifts";
 import { ifMatchVersion, oneOf, requireNoBody, requireVersion, jsonBody, text } from "../model/request-checks";
 import { branchInstant as iso } from "../instants";
 import { signedInCaller, type SignedInCaller } from "../model/callers";
 
 export const shiftsArea: RouteArea = {
   register(api) {
+    /** A versioned write on one shift of this register, in the states it allows. */
+    const shiftWrite =
+      (
+        action: string,
+        allowed: readonly Shift["status"][],
+        // A change may answer fields of its own beside the shift (the movement or event it recorded).
+        change: (req: DoubleRequest, tools: DoubleTools, shift: Shift, caller: SignedInCaller) => Record<string, unknown> | void,
+        permission = "shift.close",
+      ) =>
+      async (req: DoubleRequest, tools: DoubleTools) => {
+        const caller = await signedInCaller(req, tools, permission);
+        return tools.idempotent(caller.owner, `shift-${action}:${caller.device.registerId}`, () => {
+          const version = ifMatchVersion(req, tools);
+          const shift = shiftState(tools).get(req.params.shiftId!);
+          if (!shift || shift.register_id !== caller.device.registerId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such shift at this register.");
+          requireVersion(tools, version, shift.version);
+          if (!allowed.includes(shift.status)) tools.refuse(409, "SHIFT_STATE_INVALID", `The shift is ${shift.status}.`);
+          const recorded = change(req, tools, shift, caller);
+          shift.version += 1;
+          return recorded ? tools.json(200, { ...wireOf(tools, shift), ...recorded }) : answer(tools, shift);
+        });
+      };
+
     api.route("GET", "/pos-api-v1/shifts/current", async (req, tools: DoubleTools) => {
       const { device } = await signedInCaller(req, tools);
       const shift = currentOf(tools, device.registerId);
@@ -46,29 +68,6 @@ export const shiftsArea: RouteArea = {
       });
     });
 
-    /** A versioned write on one shift of this register, in the states it allows. */
-    const shiftWrite =
-      (
-        action: string,
-        allowed: readonly Shift["status"][],
-        // A change may answer fields of its own beside the shift (the movement or event it recorded).
-        change: (req: DoubleRequest, tools: DoubleTools, shift: Shift, caller: SignedInCaller) => Record<string, unknown> | void,
-        permission = "shift.close",
-      ) =>
-      async (req: DoubleRequest, tools: DoubleTools) => {
-        const caller = await signedInCaller(req, tools, permission);
-        return tools.idempotent(caller.owner, `shift-${action}:${caller.device.registerId}`, () => {
-          const version = ifMatchVersion(req, tools);
-          const shift = shiftState(tools).get(req.params.shiftId!);
-          if (!shift || shift.register_id !== caller.device.registerId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such shift at this register.");
-          requireVersion(tools, version, shift.version);
-          if (!allowed.includes(shift.status)) tools.refuse(409, "SHIFT_STATE_INVALID", `The shift is ${shift.status}.`);
-          const recorded = change(req, tools, shift, caller);
-          shift.version += 1;
-          return recorded ? tools.json(200, { ...wireOf(tools, shift), ...recorded }) : answer(tools, shift);
-        });
-      };
-
     api.route(
       "POST",
       "/pos-api-v1/shifts/:shiftId/cash-movements",
@@ -105,13 +104,6 @@ export const shiftsArea: RouteArea = {
       }),
     );
 
-    const setCount = (shift: Shift, total: bigint) => {
-      shift.submitted_total_minor = total.toString();
-      shift.variance_minor = (total - BigInt(shift.expected_cash_minor)).toString();
-      shift.variance_approved = false;
-      shift.closing_people.approved_by = null;
-    };
-
     api.route(
       "POST",
       "/pos-api-v1/shifts/:shiftId/blind-counts",
@@ -146,19 +138,6 @@ export const shiftsArea: RouteArea = {
         return { corrected_total_minor: total.toString() };
       }),
     );
-
-    // The grant a manager's PIN bought for this shift and this act is spent here, once.
-    const spendGrant = (req: DoubleRequest, tools: DoubleTools, shift: Shift, caller: SignedInCaller, action: string, amountLimitMinor: bigint) => {
-      const input = jsonBody(req, tools, ["grant_id", "reason"]);
-      return spendManagerGrant(tools, { device: caller.device, sessionId: caller.sessionId }, input.grant_id, {
-        actions: [action],
-        resourceType: "shift",
-        resourceId: shift.id,
-        reason: text(tools, input.reason, "/reason"),
-        source: null,
-        amountLimitMinor,
-      });
-    };
 
     api.route(
       "POST",

@@ -5,8 +5,7 @@ import { sealToDevice } from "../envelope";
 import type { DoubleTools } from "../tools";
 import { ownerOfAccount } from "../idempotency";
 import { credentialEnvelope, issueDevice } from "../model/pos-auth";
-import { area, sha256Hex, PROVISIONING_TOKEN_TTL_MS, demoNotes, publicJwkOf, reclaimIdle, hostBound, registerSuspended, liveHoldOf, holdOf, endHold, iso, holdByRelease, releaseTokenOf, openSaleSummary } from "../model/web-registers";
-import { caller, need } from "../model/callers";
+import { area, sha256Hex, PROVISIONING_TOKEN_TTL_MS, demoNotes, publicJwkOf, reclaimIdle, hostBound, registerSuspended, liveHoldOf, holdOf, endHold, iso, holdByRelease, releaseTokenOf, openSaleSummary, shopOf, registerRow } from "../model/web-registers";
 import { requireApiKey, exactMembers, jsonBody } from "../model/request-checks";
 
 export const webRegistersArea: RouteArea = {
@@ -86,27 +85,6 @@ export const webRegistersArea: RouteArea = {
     // ---- head-office reads and the claim of a named register ----
 
     // The signed-in account (`GET /auth/session`) is the back office's own route.
-
-    // The list shows who holds each register and its open bill, so it needs the register right;
-    // a claim cuts another screen off mid-bill, so it needs the right to stop a register.
-    const shopOf = (req: DoubleRequest, tools: DoubleTools, permission: "device.read" | "device.suspend") => {
-      const who = caller(req, tools);
-      need(tools, who, permission);
-      return { tenant: who.tenant, account: who.account };
-    };
-
-    const registerRow = (tools: DoubleTools, register: { id: string; code: string; branch_id: string }) => {
-      const branch = tools.state.data.branches.find((b) => b.id === register.branch_id);
-      const hold = liveHoldOf(tools, register.id);
-      return {
-        register_id: register.id,
-        register_code: register.code,
-        branch_name: branch?.name ?? "",
-        status: registerSuspended(tools, register.id) ? "SUSPENDED" : "ACTIVE",
-        open_sale: openSaleSummary(tools, register.id),
-        claim: hold ? { device_id: hold.deviceId, claimed_at: iso(hold.claimedAt), claimed_by_display_name: hold.claimedBy } : null,
-      };
-    };
 
     api.route("GET", "/registers/claimable", (req: DoubleRequest, tools: DoubleTools) => {
       const { tenant } = shopOf(req, tools, "device.read");
