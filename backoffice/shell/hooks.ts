@@ -2,15 +2,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { OFFLINE, type HqResult } from "../api/request-core";
 import { BUSINESS_TIME_ZONE, formatZoneDateTime, formatZoneTime, zoneDateKey, zoneMonthKey } from "../../shared/time/display";
+import { isFinalOutcome } from "../../shared/web/web-outcome";
 
-export { OFFLINE };
-export const RETRYABLE_CODES: ReadonlySet<string> = new Set([OFFLINE, "REQUEST_IN_PROGRESS"]);
+// The key-keeping rule is every web client's: kept after OFFLINE or REQUEST_IN_PROGRESS only.
+export { isFinalOutcome, OFFLINE };
 export const BUSINESS_ZONE = BUSINESS_TIME_ZONE;
-
-/** Yes unless the outcome left it open whether the platform applied the write. */
-export function isFinalOutcome(result: HqResult): boolean {
-  return result.ok || !RETRYABLE_CODES.has(result.code);
-}
 
 export type RunCommand = <T extends HqResult>(operationKey: string, send: (idempotencyKey: string) => Promise<T>) => Promise<T>;
 
