@@ -4,6 +4,9 @@
 import type { BrowserRegisterConfiguration, ClaimPortInputs } from "../runtime/register-modules";
 import { tenantAddressPath } from "../../shared/tenant/tenant-address";
 import { PosApiProblemError } from "../../shared/pos-api/request-pipeline";
+import { refreshShopSession } from "../../shared/web/shop-session";
+import { resultOfAnswer, type WebResult } from "../../shared/web/web-outcome";
+import { apiHeaders, joinPath, sendWebRequest, trimBase, WEB_REQUEST_TIMEOUT_MS, type WebPath } from "../../shared/web/web-request";
 import {
   createBrowserDeviceKeys,
   createMemoryDeviceStore,
@@ -18,9 +21,6 @@ import {
   type WebSession,
 } from "./device-credentials";
 import type { PageFetch } from "./web-api-client";
-import { refreshShopSession } from "../../shared/web/shop-session";
-import { resultOfAnswer, type WebResult } from "../../shared/web/web-outcome";
-import { apiHeaders, joinPath, sendWebRequest, trimBase, WEB_REQUEST_TIMEOUT_MS, type WebPath } from "../../shared/web/web-request";
 
 export const HQ_TIMEOUT_MS = WEB_REQUEST_TIMEOUT_MS;
 
