@@ -128,7 +128,7 @@ async function readJson(response: Response): Promise<unknown> {
 
 export function createRequestCore(options: HqClientOptions) {
   const base = trimBase(options.apiBaseUrl);
-  return async function send<T = unknown>(accessToken: string, request: HqRequest): Promise<HqResult<T>> {
+  return async function send<T = unknown>(request: HqRequest): Promise<HqResult<T>> {
     const segments = request.path.map((part) => (typeof part === "string" ? part : pathSegment(part.id)));
     if (segments.includes(null)) return { ok: false, code: "RESOURCE_NOT_FOUND" };
     const path = segments.join("/");
@@ -136,7 +136,6 @@ export function createRequestCore(options: HqClientOptions) {
     const headers: Record<string, string> = {
       accept: "application/json, application/problem+json",
       apikey: options.publishableKey,
-      authorization: `Bearer ${accessToken}`,
       "x-correlation-id": options.newCorrelationId(),
     };
     if (request.idempotencyKey !== undefined) headers["idempotency-key"] = request.idempotencyKey;

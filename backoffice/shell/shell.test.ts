@@ -137,10 +137,10 @@ describe("sidebar preference and header search", () => {
       value: { transactions: [{ sale_id: "s/1", sale_number: "R-1", net_minor: "123456" }, { sale_id: "s2", sale_number: "R-2", net_minor: "-5" }] },
     }));
     const provider = transactionSearchProvider({ searchTransactions }, () => Date.parse("2026-12-27T00:00:00.000Z"));
-    expect(await runHeaderSearch([provider], "tok", "   ")).toEqual([]);
+    expect(await runHeaderSearch([provider], "   ")).toEqual([]);
     expect(searchTransactions).not.toHaveBeenCalled();
-    const results = await runHeaderSearch([provider], "tok", " R- ");
-    expect(searchTransactions).toHaveBeenCalledWith("tok", { from: "2026-11-28T00:00:00.000Z", to: "2026-12-27T00:00:00.000Z", sale_number: "R-", limit: 10 });
+    const results = await runHeaderSearch([provider], " R- ");
+    expect(searchTransactions).toHaveBeenCalledWith({ from: "2026-11-28T00:00:00.000Z", to: "2026-12-27T00:00:00.000Z", sale_number: "R-", limit: 10 });
     expect(results).toEqual([
       { id: "s/1", label: "R-1", detail: "฿1,234.56", path: "/reporting/transaction-search/s%2F1" },
       { id: "s2", label: "R-2", detail: "-", path: "/reporting/transaction-search/s2" },
