@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  addDays, calendarDateMs, formatCalendarDayMonth, formatCalendarDayMonthYear, formatCalendarLongDate, formatCalendarWeekdayDayMonth, formatThaiMonth,
+  addDays, calendarDateMs, formatBangkokDateKey, formatBangkokDateTime, formatBangkokMonthKey, formatBangkokTime, formatCalendarDayMonth, formatCalendarDayMonthYear, formatCalendarLongDate, formatCalendarWeekdayDayMonth, formatThaiMonth,
   formatZoneDateTime, formatZoneDayMonth, formatZoneDayMonthYear, formatZoneTime, formatZoneWeekdayDayMonth, zoneDateKey, zoneDayBounds, zoneMonthKey, zoneWallClock,
 } from "./display";
 
@@ -94,5 +94,17 @@ describe("calendar dates", () => {
   ])("%j", (date, dayMonth, weekday, withYear, long) => {
     expect([formatCalendarDayMonth(date), formatCalendarWeekdayDayMonth(date), formatCalendarDayMonthYear(date), formatCalendarLongDate(date)]).toEqual([dayMonth, weekday, withYear, long]);
     expect(calendarDateMs(date)).toBe(dayMonth === null ? null : Date.parse(`${date as string}T00:00:00Z`));
+  });
+});
+
+describe("Bangkok formatters", () => {
+  it("take the Bangkok calendar and clock", () => {
+    expect(formatBangkokDateKey("2025-03-31T17:30:00Z")).toBe("2025-04-01");
+    expect(formatBangkokMonthKey("2025-03-31T17:30:00Z")).toBe("2025-04");
+    expect(formatBangkokTime("2025-03-31T17:30:00Z")).toBe("00:30");
+    expect(formatBangkokTime("not a date")).toBe("not a date");
+    expect(formatBangkokDateTime("")).toBe("");
+    expect(formatBangkokDateTime("2025-03-31T17:30:00Z")).toContain("2568");
+    expect(formatBangkokDateKey(Date.parse("2026-12-26T17:30:00Z"))).toBe("2026-12-27");
   });
 });
