@@ -1,7 +1,8 @@
-// How the back office shows a moment or a day: always the wall clock of a named zone (the shop's
-// business zone unless the screen knows the branch's own), in one Thai format, and the calendar days
-// of that zone for every period. The machine's own zone never enters: a browser set to UTC shows the
-// same as one in Bangkok.
+// How every face shows a moment or a day: always the wall clock of a named zone (the shop's
+// business zone unless the screen knows the branch's own), in named Thai forms, and the calendar
+// days of that zone for every period. The machine's own zone enters only where a caller names it:
+// a browser set to UTC shows the same as one in Bangkok. Calendar dates are shown at UTC, so the
+// day never moves with any zone.
 import { BUSINESS_TIME_ZONE, formatBusinessDate, fromZonedDateTimeLocal, isKnownTimeZone, toZonedDateTimeLocal } from "./zoned-time";
 
 export { BUSINESS_TIME_ZONE, isKnownTimeZone };
