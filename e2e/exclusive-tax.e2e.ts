@@ -1,3 +1,4 @@
+import { byToken } from "./fixtures/hq-caller";
 import { randomUUID } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
 import { createCampaignsClient } from "../backoffice/api/clients";
@@ -41,7 +42,7 @@ async function shopTokenOf(page: Page): Promise<string> {
 
 /** A basket ladder of one 10 % tier from ฿500.00, run at the register's branch from `startsAt`. */
 async function runTenPercentLadder(owner: string, startsAt: number): Promise<void> {
-  const campaigns = createCampaignsClient({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
+  const campaigns = byToken(createCampaignsClient, { apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
   const window = { effective_from: new Date(startsAt).toISOString(), effective_to: new Date(startsAt + 7_200_000).toISOString() };
   const made = await campaigns.createBasketLadder(owner, { ladder_code: "BIG", name: "ช้อปครบ 500", tiers: [{ threshold_minor: "50000", reward_kind: "PERCENT", reward_value: "1000", sort_order: 1 }], ...window }, randomUUID());
   if (!made.ok) throw new Error(`ladder refused: ${made.code}`);

@@ -1,3 +1,4 @@
+import { byToken } from "./fixtures/hq-caller";
 import { expect, test } from "@playwright/test";
 import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
@@ -56,7 +57,7 @@ test("the member lookup on the selling screen asks the double by phone and shows
     await cash.getByLabel("รับเงิน", { exact: true }).fill("100");
     await cash.getByRole("button", { name: "รับเงินและจบการขาย" }).click();
     await expect(page.getByRole("dialog", { name: "ขายสำเร็จ" })).toBeVisible({ timeout: 30_000 });
-    const members = createMembersClient({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: () => crypto.randomUUID() });
+    const members = byToken(createMembersClient, { apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: () => crypto.randomUUID() });
     const owner = await ownerToken(double);
     expect(await members.readMember(owner, "9bd2bf6b-1293-4110-9361-322e0735aa64")).toMatchObject({ ok: true, value: { receipt_count: 1, loyalty: { balance_points: "1251" } } });
   } finally {

@@ -4,7 +4,8 @@ import { Button, GlassCard, GlassSearchInput, MarkdownBody } from "../../design-
 import type { AnnouncementsClient, OrganizationClient } from "../api/clients";
 import { hrefOf, replacePath } from "../shell/hash-router";
 import { BranchChecks } from "../shell/branch-checks";
-import { formatBangkokDateTime, useEditorLoad, useFormWrite } from "../shell/hooks";
+import { formatBangkokDateTime } from "../../shared/time/display";
+import { useEditorLoad, useFormWrite } from "../shell/hooks";
 import { announcementsCopy } from "./copy";
 import { ReachPanel } from "./ReachPanel";
 import {
@@ -38,13 +39,12 @@ function branchesOf(value: unknown): BranchOption[] {
 export async function loadAnnouncementEditor(
   announcements: AnnouncementsClient,
   organization: OrganizationClient,
-  accessToken: string,
   announcementId: string | null,
 ): Promise<{ context: EditorContext; announcement: Announcement | null } | null> {
   const [record, branches, published] = await Promise.all([
-    announcementId === null ? Promise.resolve(null) : announcements.getAnnouncement(accessToken, announcementId),
-    organization.listBranches(accessToken),
-    listAllPublishedAnnouncements(announcements, accessToken),
+    announcementId === null ? Promise.resolve(null) : announcements.getAnnouncement(announcementId),
+    organization.listBranches(),
+    listAllPublishedAnnouncements(announcements),
   ]);
   if ((record !== null && !record.ok) || !branches.ok || !published.ok) return null;
   return {
@@ -77,7 +77,6 @@ function refusalText(code: string): string {
 interface EditorProps {
   readonly announcements: AnnouncementsClient;
   readonly organization: OrganizationClient;
-  readonly accessToken: string;
   readonly announcementId: string | null;
   readonly newIdempotencyKey: () => string;
   readonly canWrite: boolean;
@@ -85,11 +84,11 @@ interface EditorProps {
 }
 
 export function AnnouncementEditor(props: EditorProps) {
-  const { announcements, organization, accessToken, announcementId } = props;
+  const { announcements, organization, announcementId } = props;
   const [record, setRecord] = useState<Announcement | null>(null);
   const load = useCallback(
-    () => loadAnnouncementEditor(announcements, organization, accessToken, announcementId),
-    [announcements, organization, accessToken, announcementId],
+    () => loadAnnouncementEditor(announcements, organization, announcementId),
+    [announcements, organization, announcementId],
   );
   // Each load builds the form afresh, so edits not saved are discarded by a reload.
   const { loaded, failed, formGeneration, reload } = useEditorLoad(load, (answer) => setRecord(answer.announcement));
@@ -118,7 +117,7 @@ export function AnnouncementEditor(props: EditorProps) {
             branches={context.branches}
             published={context.published}
             client={announcements}
-            accessToken={accessToken}
+           
             newIdempotencyKey={props.newIdempotencyKey}
             canWrite={props.canWrite}
             canPublish={props.canPublish}
@@ -129,7 +128,7 @@ export function AnnouncementEditor(props: EditorProps) {
             onReload={reload}
           />
           {record !== null && record.status !== "DRAFT" ? (
-            <ReachPanel client={announcements} organization={organization} accessToken={accessToken} announcement={record} branches={context.branches} />
+            <ReachPanel client={announcements} organization={organization} announcement={record} branches={context.branches} />
           ) : null}
         </>
       )}
@@ -142,7 +141,6 @@ interface FormProps {
   readonly branches: readonly BranchOption[];
   readonly published: readonly AnnouncementSummaryWire[];
   readonly client: AnnouncementsClient;
-  readonly accessToken: string;
   readonly newIdempotencyKey: () => string;
   readonly canWrite: boolean;
   readonly canPublish: boolean;
@@ -151,7 +149,7 @@ interface FormProps {
 }
 
 export function AnnouncementEditorForm(props: FormProps) {
-  const { record, branches, client, accessToken, canWrite, canPublish } = props;
+  const { record, branches, client, canWrite, canPublish } = props;
   const [draft, setDraft] = useState<AnnouncementDraft>(() => (record === null ? emptyAnnouncementDraft : draftOfAnnouncement(record)));
   const [pending, setPending] = useState<"PUBLISH" | "ARCHIVE" | null>(null);
   const { busy, refusal, setRefusal, write } = useFormWrite<string>(
@@ -181,18 +179,18 @@ export function AnnouncementEditorForm(props: FormProps) {
     if (savingPriority === null) return;
     if (record === null) {
       const body = announcementCreateBody(draft, savingPriority);
-      void write(JSON.stringify(body), (key) => client.createAnnouncement(accessToken, body, key));
+      void write(JSON.stringify(body), (key) => client.createAnnouncement(body, key));
     } else {
       const body = announcementUpdateBody(draft, savingPriority, record.version);
-      void write(JSON.stringify(body), (key) => client.updateAnnouncement(accessToken, record.announcement_id, body, key));
+      void write(JSON.stringify(body), (key) => client.updateAnnouncement(record.announcement_id, body, key));
     }
   };
 
   const confirm = () => {
     if (record === null || pending === null) return;
     const body = { expected_version: record.version };
-    if (pending === "PUBLISH") void write(publishOperationKey(record), (key) => client.publishAnnouncement(accessToken, record.announcement_id, body, key));
-    else void write(archiveOperationKey(record), (key) => client.archiveAnnouncement(accessToken, record.announcement_id, body, key));
+    if (pending === "PUBLISH") void write(publishOperationKey(record), (key) => client.publishAnnouncement(record.announcement_id, body, key));
+    else void write(archiveOperationKey(record), (key) => client.archiveAnnouncement(record.announcement_id, body, key));
   };
 
   const place = refusal === null ? null : refusalPlace(refusal);
@@ -291,7 +289,7 @@ export function AnnouncementEditorForm(props: FormProps) {
           published={props.published}
           branches={branches}
           client={client}
-          accessToken={accessToken}
+         
         />
       </GlassCard>
       {record !== null ? <AnnouncementGoLiveList record={record} branches={branches} /> : null}
@@ -361,14 +359,13 @@ export function AnnouncementPreview({ body }: { body: string }) {
 type ListEntry = readonly string[] | "UNREADABLE";
 
 export function OpeningDayCountPanel({
-  draft, selfId, published, branches, client, accessToken,
+  draft, selfId, published, branches, client,
 }: {
   draft: AnnouncementDraft;
   selfId: string | null;
   published: readonly AnnouncementSummaryWire[];
   branches: readonly BranchOption[];
   client: AnnouncementsClient;
-  accessToken: string;
 }) {
   const [lists, setLists] = useState<ReadonlyMap<string, ListEntry>>(new Map());
   const overlapping = useMemo(() => overlappingPublishedAnnouncements(draft, selfId, published), [draft.startsOn, draft.endsOn, selfId, published]);
@@ -378,7 +375,7 @@ export function OpeningDayCountPanel({
     if (wanted === "") return;
     let current = true;
     const ids = wanted.split(",");
-    void Promise.all(ids.map((id) => client.getAnnouncement(accessToken, id))).then((answers) => {
+    void Promise.all(ids.map((id) => client.getAnnouncement(id))).then((answers) => {
       if (!current) return;
       setLists((old) => {
         const next = new Map(old);
@@ -392,7 +389,7 @@ export function OpeningDayCountPanel({
     return () => {
       current = false;
     };
-  }, [wanted, client, accessToken]);
+  }, [wanted, client]);
 
   const branchesOnly = overlapping.filter((item) => item.target_mode === "BRANCHES");
   let text: string;

@@ -53,7 +53,7 @@ interface ListState {
   readonly failed: boolean;
 }
 
-export function AnnouncementList({ client, accessToken, canWrite }: { client: AnnouncementsClient; accessToken: string; canWrite: boolean }) {
+export function AnnouncementList({ client, canWrite }: { client: AnnouncementsClient; canWrite: boolean }) {
   const [applied, setApplied] = useState<AnnouncementStatus | "">("");
   const [chosen, setChosen] = useState<AnnouncementStatus | "">("");
   const [state, setState] = useState<ListState>({ items: null, nextCursor: null, failed: false });
@@ -65,14 +65,14 @@ export function AnnouncementList({ client, accessToken, canWrite }: { client: An
     const mine = ++generation.current;
     setState({ items: null, nextCursor: null, failed: false });
     setLoadingMore(false);
-    void listAnnouncementPage(client, accessToken, applied, null).then((page) => {
+    void listAnnouncementPage(client, applied, null).then((page) => {
       if (mine !== generation.current) return;
       setState(page.ok ? { items: page.items.map(summaryOf), nextCursor: page.nextCursor, failed: false } : { items: null, nextCursor: null, failed: true });
     });
     return () => {
       generation.current += 1;
     };
-  }, [client, accessToken, applied, reload]);
+  }, [client, applied, reload]);
 
   const apply = (status: AnnouncementStatus | "") => {
     setApplied(status);
@@ -83,7 +83,7 @@ export function AnnouncementList({ client, accessToken, canWrite }: { client: An
     if (loadingMore || state.nextCursor === null) return;
     const mine = generation.current;
     setLoadingMore(true);
-    const page = await listAnnouncementPage(client, accessToken, applied, state.nextCursor);
+    const page = await listAnnouncementPage(client, applied, state.nextCursor);
     if (mine !== generation.current) return;
     setLoadingMore(false);
     setState((current) =>

@@ -15,7 +15,7 @@ export function AnnouncementsArea(props: HqAreaProps) {
   const canWrite = permissions.includes("announcement.write");
   const canPublish = permissions.includes("announcement.publish");
   if (pattern === null) {
-    return canRead ? <AnnouncementList client={routes.announcements} accessToken={routes.accessToken} canWrite={canWrite} /> : <AnnouncementsDeniedPanel />;
+    return canRead ? <AnnouncementList client={routes.announcements} canWrite={canWrite} /> : <AnnouncementsDeniedPanel />;
   }
   const announcementId = pattern === "/announcements/new" ? null : (params?.announcementId ?? null);
   if (!canRead || (announcementId === null && !canWrite)) return <AnnouncementsDeniedPanel />;
@@ -24,7 +24,7 @@ export function AnnouncementsArea(props: HqAreaProps) {
       key={path}
       announcements={routes.announcements}
       organization={routes.org}
-      accessToken={routes.accessToken}
+     
       announcementId={announcementId}
       newIdempotencyKey={routes.newIdempotencyKey}
       canWrite={canWrite}

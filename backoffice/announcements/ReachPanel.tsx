@@ -1,10 +1,9 @@
 // Which branch acknowledged or deferred a published announcement on which business day.
-import { formatThaiDate } from "../../shared/time/display";
+import { formatBangkokDateTime, formatThaiDate } from "../../shared/time/display";
 import { formatBusinessDate } from "../../shared/time/zoned-time";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { AnnouncementsClient, OrganizationClient } from "../api/clients";
-import { formatBangkokDateTime } from "../shell/hooks";
 import { announcementsCopy } from "./copy";
 import type { BranchOption } from "./AnnouncementEditor";
 import type { Announcement } from "./records";
@@ -15,12 +14,12 @@ const copy = announcementsCopy.reach;
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Employees' names by id, read once; a failed read leaves the ids as they are. */
-function useEmployeeNames(organization: Pick<OrganizationClient, "listEmployees"> | undefined, accessToken: string): ReadonlyMap<string, string> {
+function useEmployeeNames(organization: Pick<OrganizationClient, "listEmployees"> | undefined): ReadonlyMap<string, string> {
   const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
   useEffect(() => {
     if (organization === undefined) return;
     let live = true;
-    void organization.listEmployees(accessToken).then((result) => {
+    void organization.listEmployees().then((result) => {
       if (!live || !result.ok || !isRecord(result.value) || !Array.isArray(result.value.employees)) return;
       const map = new Map<string, string>();
       for (const e of result.value.employees as unknown[]) {
@@ -31,20 +30,19 @@ function useEmployeeNames(organization: Pick<OrganizationClient, "listEmployees"
     return () => {
       live = false;
     };
-  }, [organization, accessToken]);
+  }, [organization]);
   return names;
 }
 
 export function ReachPanel({
-  client, organization, accessToken, announcement, branches,
+  client, organization, announcement, branches,
 }: {
   client: AnnouncementsClient;
   organization?: Pick<OrganizationClient, "listEmployees">;
-  accessToken: string;
   announcement: Announcement;
   branches: readonly BranchOption[];
 }) {
-  const employees = useEmployeeNames(organization, accessToken);
+  const employees = useEmployeeNames(organization);
   const slices = useMemo(() => reachSlices(announcement.starts_on, announcement.ends_on), [announcement.starts_on, announcement.ends_on]);
   const [index, setIndex] = useState(slices.length - 1);
   const [grid, setGrid] = useState<Grid | null>(null);
@@ -58,7 +56,7 @@ export function ReachPanel({
     const mine = ++generation.current;
     setGrid(null);
     setFailed(false);
-    void client.getAnnouncementReach(accessToken, announcement.announcement_id, { from: slice.from, to: slice.to }).then((result) => {
+    void client.getAnnouncementReach(announcement.announcement_id, { from: slice.from, to: slice.to }).then((result) => {
       if (mine !== generation.current) return;
       if (!result.ok) return setFailed(true);
       const cells = Array.isArray(result.value) ? (result.value.filter(isRecord) as unknown as AnnouncementReachCell[]) : [];
@@ -67,7 +65,7 @@ export function ReachPanel({
     return () => {
       generation.current += 1;
     };
-  }, [client, accessToken, announcement.announcement_id, slice.from, slice.to, retry]);
+  }, [client, announcement.announcement_id, slice.from, slice.to, retry]);
 
   const shown = Math.min(index, slices.length - 1);
   return (

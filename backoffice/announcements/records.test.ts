@@ -132,7 +132,7 @@ describe("the scan of published announcements", () => {
   const client = (pages: HqResult[]) => {
     const asked: unknown[] = [];
     const fake = {
-      listAnnouncements: async (_token: string, query: unknown) => {
+      listAnnouncements: async (query: unknown) => {
         asked.push(query);
         return pages.shift()!;
       },
@@ -145,14 +145,14 @@ describe("the scan of published announcements", () => {
       { ok: true, value: { items: [published("a")], next_cursor: "c1" } },
       { ok: true, value: { items: [published("b")], next_cursor: null } },
     ]);
-    const answer = await listAllPublishedAnnouncements(fake, "t");
+    const answer = await listAllPublishedAnnouncements(fake);
     expect(answer.ok && answer.items.map((a) => a.announcement_id)).toEqual(["a", "b"]);
     expect(asked).toEqual([{ status: "PUBLISHED", limit: 50 }, { status: "PUBLISHED", cursor: "c1", limit: 50 }]);
   });
 
   it("answers the failure of a later page, not the items before it", async () => {
     const { fake } = client([{ ok: true, value: { items: [published("a")], next_cursor: "c1" } }, { ok: false, code: "OFFLINE" }]);
-    expect(await listAllPublishedAnnouncements(fake, "t")).toEqual({ ok: false, code: "OFFLINE" });
+    expect(await listAllPublishedAnnouncements(fake)).toEqual({ ok: false, code: "OFFLINE" });
   });
 });
 

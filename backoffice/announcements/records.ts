@@ -203,7 +203,6 @@ export function unsupportedMarkdownConstructs(body: string): MarkdownConstruct[]
 
 export function listAnnouncementPage(
   client: AnnouncementsClient,
-  accessToken: string,
   status: AnnouncementStatus | "",
   cursor: string | null,
 ): Promise<{ ok: true; items: AnnouncementSummaryWire[]; nextCursor: string | null } | { ok: false; code: string }> {
@@ -211,7 +210,7 @@ export function listAnnouncementPage(
   if (status !== "") query.status = status;
   if (cursor !== null) query.cursor = cursor;
   query.limit = ANNOUNCEMENT_PAGE_LIMIT;
-  return client.listAnnouncements(accessToken, query).then((result: HqResult) => {
+  return client.listAnnouncements(query).then((result: HqResult) => {
     if (!result.ok) return { ok: false as const, code: result.code };
     const value = isRecord(result.value) ? result.value : {};
     const items = Array.isArray(value.items) ? (value.items.filter(isRecord) as unknown as AnnouncementSummaryWire[]) : [];
@@ -223,12 +222,11 @@ export function listAnnouncementPage(
 /** Every published announcement, page after page; the first failed page ends it with its code. */
 export async function listAllPublishedAnnouncements(
   client: AnnouncementsClient,
-  accessToken: string,
 ): Promise<{ ok: true; items: AnnouncementSummaryWire[]; nextCursor: null } | { ok: false; code: string }> {
   const items: AnnouncementSummaryWire[] = [];
   let cursor: string | null = null;
   for (;;) {
-    const page = await listAnnouncementPage(client, accessToken, "PUBLISHED", cursor);
+    const page = await listAnnouncementPage(client, "PUBLISHED", cursor);
     if (!page.ok) return page;
     items.push(...page.items);
     if (page.nextCursor === null) return { ok: true, items, nextCursor: null };

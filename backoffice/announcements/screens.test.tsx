@@ -25,13 +25,13 @@ describe("announcement list", () => {
     const later = deferred();
     let firstPages = 0;
     const { client, calls } = fake<AnnouncementsClient>({
-      listAnnouncements: (_t, query) => {
+      listAnnouncements: (query) => {
         if (query.cursor === "c1") return later.promise;
         firstPages += 1;
         return ok({ items: [summary(`p${firstPages}`)], next_cursor: "c1" });
       },
     });
-    render(<AnnouncementList client={client} accessToken="t" canWrite={false} />);
+    render(<AnnouncementList client={client} canWrite={false} />);
     await screen.findByText("ประกาศ p1");
     expect(screen.queryByText("สร้างประกาศ")).toBeNull();
     fireEvent.click(button("โหลดเพิ่ม"));
@@ -40,15 +40,15 @@ describe("announcement list", () => {
     await screen.findByText("ประกาศ p2");
     await act(async () => later.resolve(ok({ items: [summary("late")], next_cursor: null })));
     expect(screen.queryByText("ประกาศ late")).toBeNull();
-    expect(calls.listAnnouncements!.map((c) => c[1])).toEqual([{ limit: 50 }, { cursor: "c1", limit: 50 }, { limit: 50 }]);
+    expect(calls.listAnnouncements!.map((c) => c[0])).toEqual([{ limit: 50 }, { cursor: "c1", limit: 50 }, { limit: 50 }]);
   });
 
   it("a failed further page shows the alert under the rows; the next press asks the same page and clears it", async () => {
     const answers = [no("OFFLINE"), ok({ items: [summary("more")], next_cursor: null })];
     const { client, calls } = fake<AnnouncementsClient>({
-      listAnnouncements: (_t, query) => (query.cursor ? answers.shift()! : ok({ items: [summary("first")], next_cursor: "c1" })),
+      listAnnouncements: (query) => (query.cursor ? answers.shift()! : ok({ items: [summary("first")], next_cursor: "c1" })),
     });
-    render(<AnnouncementList client={client} accessToken="t" canWrite />);
+    render(<AnnouncementList client={client} canWrite />);
     await screen.findByText("ประกาศ first");
     fireEvent.click(button("โหลดเพิ่ม"));
     await screen.findByText("โหลดข้อมูลไม่สำเร็จ");
@@ -56,20 +56,20 @@ describe("announcement list", () => {
     await screen.findByText("ประกาศ more");
     expect(screen.queryByText("โหลดข้อมูลไม่สำเร็จ")).toBeNull();
     expect(screen.queryByRole("button", { name: "โหลดเพิ่ม" })).toBeNull();
-    expect(calls.listAnnouncements!.slice(1).map((c) => c[1])).toEqual([{ cursor: "c1", limit: 50 }, { cursor: "c1", limit: 50 }]);
+    expect(calls.listAnnouncements!.slice(1).map((c) => c[0])).toEqual([{ cursor: "c1", limit: 50 }, { cursor: "c1", limit: 50 }]);
   });
 
   it("retry after a failed first page reads the applied status, not the chosen one; empty pages say which", async () => {
     const answers: HqResult[] = [no("INTERNAL_ERROR"), ok({ items: [], next_cursor: null }), ok({ items: [], next_cursor: null })];
     const { client, calls } = fake<AnnouncementsClient>({ listAnnouncements: () => answers.shift()! });
-    render(<AnnouncementList client={client} accessToken="t" canWrite />);
+    render(<AnnouncementList client={client} canWrite />);
     await screen.findByText("โหลดข้อมูลไม่สำเร็จ");
     fireEvent.change(screen.getByLabelText("สถานะ"), { target: { value: "ARCHIVED" } });
     fireEvent.click(button("ลองใหม่"));
     await screen.findByText("ยังไม่มีประกาศ");
     fireEvent.click(button("กรอง"));
     await screen.findByText("ไม่พบประกาศตามเงื่อนไขที่เลือก");
-    expect(calls.listAnnouncements!.map((c) => c[1])).toEqual([{ limit: 50 }, { limit: 50 }, { status: "ARCHIVED", limit: 50 }]);
+    expect(calls.listAnnouncements!.map((c) => c[0])).toEqual([{ limit: 50 }, { limit: 50 }, { status: "ARCHIVED", limit: 50 }]);
   });
 });
 
@@ -84,7 +84,7 @@ function editor(answers: Answers, props: { id?: string | null; canWrite?: boolea
     <AnnouncementEditor
       announcements={announcements.client}
       organization={org.client}
-      accessToken="t"
+     
       announcementId={props.id === undefined ? "a1" : props.id}
       newIdempotencyKey={newKey}
       canWrite={props.canWrite ?? true}
@@ -108,12 +108,12 @@ describe("announcement editor", () => {
     await screen.findByText("ทำรายการไม่สำเร็จ");
     fireEvent.click(button("บันทึกฉบับร่าง"));
     await waitFor(() => expect(calls.updateAnnouncement).toHaveLength(2));
-    expect(calls.updateAnnouncement![1]![3]).toBe(calls.updateAnnouncement![0]![3]);
+    expect(calls.updateAnnouncement![1]![2]).toBe(calls.updateAnnouncement![0]![2]);
     fireEvent.change(title, { target: { value: "ราคาใหม่!" } });
     fireEvent.click(button("บันทึกฉบับร่าง"));
     await waitFor(() => expect(calls.updateAnnouncement).toHaveLength(3));
-    expect(calls.updateAnnouncement![2]![3]).toBe(calls.updateAnnouncement![0]![3]);
-    expect(calls.updateAnnouncement![0]![2]).toMatchObject({ expected_version: 4, title: "ราคาใหม่!" });
+    expect(calls.updateAnnouncement![2]![2]).toBe(calls.updateAnnouncement![0]![2]);
+    expect(calls.updateAnnouncement![0]![1]).toMatchObject({ expected_version: 4, title: "ราคาใหม่!" });
   });
 
   it("publish waits for a save of the edits, and is keyed to the version seen", async () => {
@@ -130,7 +130,7 @@ describe("announcement editor", () => {
     fireEvent.click(button("เผยแพร่"));
     fireEvent.click(button("ยืนยันเผยแพร่"));
     await screen.findByText("การตอบรับของแต่ละสาขา");
-    expect(calls.publishAnnouncement![0]!.slice(1, 3)).toEqual(["a1", { expected_version: 5 }]);
+    expect(calls.publishAnnouncement![0]!.slice(0, 2)).toEqual(["a1", { expected_version: 5 }]);
     expect(screen.getByText(/สุขุมวิท: สาขาจะเห็นประกาศนี้ตั้งแต่เริ่มวันทำการถัดไป/)).toBeTruthy();
     expect((screen.getByLabelText("หัวข้อ") as HTMLInputElement).disabled).toBe(true);
     expect(screen.getByRole("button", { name: "เก็บเข้าคลัง" })).toBeTruthy();
@@ -146,7 +146,7 @@ describe("announcement editor", () => {
       getAnnouncementReach: () => ok([{ branch_id: "b1", business_date: "2026-12-01", state: "ACKNOWLEDGED", employee_id: "e-9", recorded_at: "2026-12-01T02:00:00Z" }]),
     });
     const org = fake<OrganizationClient>({ listBranches: () => ok({ branches: [{ branch_id: "b1", name: "สุขุมวิท" }] }), listEmployees: () => employees });
-    render(<AnnouncementEditor announcements={announcements.client} organization={org.client} accessToken="t" announcementId="a1" newIdempotencyKey={newKey} canWrite canPublish />);
+    render(<AnnouncementEditor announcements={announcements.client} organization={org.client} announcementId="a1" newIdempotencyKey={newKey} canWrite canPublish />);
     await waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
   });
 
@@ -178,7 +178,7 @@ describe("announcement editor", () => {
   it("the preview warns of what the register shows as typed; the opening-day panel cannot count with an unreadable overlap", async () => {
     editor({
       listAnnouncements: () => ok({ items: [summary("other", { status: "PUBLISHED", target_mode: "BRANCHES", target_count: 1 })], next_cursor: null }),
-      getAnnouncement: (_t, id) => (id === "a1" ? ok(record()) : no("INTERNAL_ERROR")),
+      getAnnouncement: (id) => (id === "a1" ? ok(record()) : no("INTERNAL_ERROR")),
     });
     fireEvent.change(await screen.findByLabelText("เนื้อหา (Markdown)"), { target: { value: "| a | b |\n#### ลึก" } });
     expect(screen.getByText("ตาราง Markdown จะเห็นเป็นเครื่องหมาย | เรียงกัน")).toBeTruthy();

@@ -17,7 +17,7 @@ export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaPr
   if (!canSeeNavItem(permissions, item)) return <BranchOpsDeniedPanel />;
   switch (item.path) {
     case "/branch-operations/requisitions": {
-      if (pattern === null) return <RequisitionInbox client={routes.requisitions} org={routes.org} accessToken={routes.accessToken} now={routes.now} />;
+      if (pattern === null) return <RequisitionInbox client={routes.requisitions} org={routes.org} now={routes.now} />;
       const requisitionId = params?.requisitionId ?? "";
       if (requisitionId === "") return <BranchOpsDeniedPanel />;
       return (
@@ -26,7 +26,7 @@ export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaPr
           client={routes.requisitions}
           transfers={routes.transfers}
           org={routes.org}
-          accessToken={routes.accessToken}
+         
           requisitionId={requisitionId}
           newIdempotencyKey={routes.newIdempotencyKey}
           canDecide={permissions.includes("requisition.decide")}
@@ -34,28 +34,28 @@ export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaPr
       );
     }
     case "/branch-operations/transfers": {
-      if (pattern === null) return <TransferBoard client={routes.transfers} accessToken={routes.accessToken} />;
+      if (pattern === null) return <TransferBoard client={routes.transfers} />;
       const transferId = params?.transferId ?? "";
       if (transferId === "") return <BranchOpsDeniedPanel />;
-      return <HqTransferDetail key={transferId} client={routes.transfers} accessToken={routes.accessToken} transferId={transferId} />;
+      return <HqTransferDetail key={transferId} client={routes.transfers} transferId={transferId} />;
     }
     case "/branch-operations/equipment":
       return (
         <EquipmentItemsScreen
           client={routes.equipment}
-          accessToken={routes.accessToken}
+         
           newIdempotencyKey={routes.newIdempotencyKey}
           canManage={permissions.includes("equipment.item.manage")}
         />
       );
     case "/branch-operations/equipment-counts":
-      return <EquipmentCountRoundsScreen client={routes.equipment} org={routes.org} accessToken={routes.accessToken} newIdempotencyKey={routes.newIdempotencyKey} />;
+      return <EquipmentCountRoundsScreen client={routes.equipment} org={routes.org} newIdempotencyKey={routes.newIdempotencyKey} />;
     case "/branch-operations/monthly-targets":
       return (
         <MonthlyTargetsScreen
           client={routes.branchTargets}
           org={routes.org}
-          accessToken={routes.accessToken}
+         
           newIdempotencyKey={routes.newIdempotencyKey}
           canChange={permissions.includes("branch_target.manage")}
           now={routes.now}
@@ -67,13 +67,13 @@ export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaPr
           client={routes.inventory}
           catalog={routes.catalog}
           org={routes.org}
-          accessToken={routes.accessToken}
+         
           newIdempotencyKey={routes.newIdempotencyKey}
           canChange={permissions.includes("inventory.reorder_point.manage")}
         />
       );
     case "/branch-operations/equipment-register":
-      return <EquipmentRegisterScreen client={routes.equipment} accessToken={routes.accessToken} />;
+      return <EquipmentRegisterScreen client={routes.equipment} />;
     default:
       return <UnderDevelopmentPage />;
   }

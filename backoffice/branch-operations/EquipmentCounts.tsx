@@ -2,11 +2,11 @@
 // sent a sheet and what it changed, and closes the round, which leaves the silent branches
 // unanswered and free for a new round.
 import { ShopZoneNote } from "../shell/zone-note";
-import { formatThaiDate } from "../../shared/time/display";
+import { formatBangkokDateTime, formatThaiDate } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { EquipmentClient, OrganizationClient } from "../api/clients";
-import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { useIdempotentCommand } from "../shell/hooks";
 import { branchOperationsCopy as copy } from "./copy";
 import {
   branchesOf, countRoundDraftProblem, countRoundProblemText, countRoundVarianceText, EMPTY_COUNT_ROUND_DRAFT, isRecord, openRoundBody, pageOf, PAGE_LIMIT,
@@ -31,11 +31,10 @@ interface Detail {
 }
 
 export function EquipmentCountRoundsScreen({
-  client, org, accessToken, newIdempotencyKey,
+  client, org, newIdempotencyKey,
 }: {
   client: EquipmentClient;
   org: OrganizationClient;
-  accessToken: string;
   newIdempotencyKey: () => string;
 }) {
   const run = useIdempotentCommand(newIdempotencyKey);
@@ -69,7 +68,7 @@ export function EquipmentCountRoundsScreen({
     const mine = ++generation.current;
     setLoaded(null);
     setFailed(false);
-    void Promise.all([org.listBranches(accessToken), client.listEquipmentCountRounds(accessToken, roundsQuery(null))]).then(([branchAnswer, roundsAnswer]) => {
+    void Promise.all([org.listBranches(), client.listEquipmentCountRounds(roundsQuery(null))]).then(([branchAnswer, roundsAnswer]) => {
       if (mine !== generation.current) return;
       const branches = branchesOf(branchAnswer);
       const page = pageOf(roundsAnswer);
@@ -84,14 +83,14 @@ export function EquipmentCountRoundsScreen({
     return () => {
       generation.current += 1;
     };
-  }, [client, org, accessToken, reload]);
+  }, [client, org, reload]);
 
   // The selected round's detail; an answer for a selection or read that has moved on is dropped.
   useEffect(() => {
     if (selected === null) return;
     let current = true;
     setDetail((shown) => (shown !== null && shown.roundId !== selected ? null : shown));
-    void client.getEquipmentCountRound(accessToken, selected).then((answer) => {
+    void client.getEquipmentCountRound(selected).then((answer) => {
       if (!current) return;
       if (answer.ok && isRecord(answer.value)) {
         setDetail({ roundId: selected, branches: rowsOf(answer.value.branches) });
@@ -101,7 +100,7 @@ export function EquipmentCountRoundsScreen({
     return () => {
       current = false;
     };
-  }, [client, accessToken, selected, detailTick]);
+  }, [client, selected, detailTick]);
 
   const select = (roundId: string) => {
     if (roundId !== selected) {
@@ -115,7 +114,7 @@ export function EquipmentCountRoundsScreen({
     const mine = generation.current;
     moreRef.current = true;
     setLoadingMore(true);
-    const page = pageOf(await client.listEquipmentCountRounds(accessToken, roundsQuery(loaded.nextCursor)));
+    const page = pageOf(await client.listEquipmentCountRounds(roundsQuery(loaded.nextCursor)));
     moreRef.current = false;
     if (mine !== generation.current) return;
     setLoadingMore(false);
@@ -139,7 +138,7 @@ export function EquipmentCountRoundsScreen({
     setOpenedTitle(null);
     setClosedNotice(false);
     setArmed(null);
-    const result = await run(`open:${JSON.stringify(body)}`, (key) => client.openEquipmentCountRound(accessToken, body, key));
+    const result = await run(`open:${JSON.stringify(body)}`, (key) => client.openEquipmentCountRound(body, key));
     busyRef.current = false;
     if (!live.current) return;
     setBusy(false);
@@ -163,7 +162,7 @@ export function EquipmentCountRoundsScreen({
     setErrorText(null);
     setOpenedTitle(null);
     setClosedNotice(false);
-    const result = await run(`close:${roundId}`, (key) => client.closeEquipmentCountRound(accessToken, roundId, key));
+    const result = await run(`close:${roundId}`, (key) => client.closeEquipmentCountRound(roundId, key));
     busyRef.current = false;
     if (!live.current) return;
     setBusy(false);

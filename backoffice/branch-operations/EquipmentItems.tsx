@@ -22,7 +22,7 @@ interface ListState {
   readonly moreFailed: boolean;
 }
 
-export function EquipmentItemsScreen({ client, accessToken, newIdempotencyKey, canManage }: { client: EquipmentClient; accessToken: string; newIdempotencyKey: () => string; canManage: boolean }) {
+export function EquipmentItemsScreen({ client, newIdempotencyKey, canManage }: { client: EquipmentClient; newIdempotencyKey: () => string; canManage: boolean }) {
   const run = useIdempotentCommand(newIdempotencyKey);
   const [pending, setPending] = useState<string | null>(null);
   const [applied, setApplied] = useState<string | null>(null);
@@ -50,7 +50,7 @@ export function EquipmentItemsScreen({ client, accessToken, newIdempotencyKey, c
     const mine = ++generation.current;
     setList({ items: null, generation: mine, nextCursor: null, failed: false, moreFailed: false });
     setLoadingMore(false);
-    void client.listEquipmentItems(accessToken, equipmentItemsQuery(applied, null)).then((answer) => {
+    void client.listEquipmentItems(equipmentItemsQuery(applied, null)).then((answer) => {
       if (mine !== generation.current) return;
       const page = pageOf(answer);
       setList(
@@ -62,7 +62,7 @@ export function EquipmentItemsScreen({ client, accessToken, newIdempotencyKey, c
     return () => {
       generation.current += 1;
     };
-  }, [client, accessToken, applied, reload]);
+  }, [client, applied, reload]);
 
   const loadAgain = (status: string | null) => {
     setApplied(status);
@@ -73,7 +73,7 @@ export function EquipmentItemsScreen({ client, accessToken, newIdempotencyKey, c
     if (loadingMore || list.nextCursor === null) return;
     const mine = generation.current;
     setLoadingMore(true);
-    const page = pageOf(await client.listEquipmentItems(accessToken, equipmentItemsQuery(applied, list.nextCursor)));
+    const page = pageOf(await client.listEquipmentItems(equipmentItemsQuery(applied, list.nextCursor)));
     if (mine !== generation.current) return;
     setLoadingMore(false);
     setList((current) =>
@@ -111,11 +111,11 @@ export function EquipmentItemsScreen({ client, accessToken, newIdempotencyKey, c
     let result;
     if (draft.mode === "create") {
       const body = equipmentCreateBody(draft);
-      result = await run(`create:${JSON.stringify(body)}`, (key) => client.createEquipmentItem(accessToken, body, key));
+      result = await run(`create:${JSON.stringify(body)}`, (key) => client.createEquipmentItem(body, key));
     } else {
       const body = equipmentEditBody(draft);
       const id = draft.item.equipment_item_id;
-      result = await run(`update:${id}:${JSON.stringify(body)}`, (key) => client.updateEquipmentItem(accessToken, id, body, key));
+      result = await run(`update:${id}:${JSON.stringify(body)}`, (key) => client.updateEquipmentItem(id, body, key));
     }
     busyRef.current = false;
     if (!live.current) return;
@@ -139,7 +139,7 @@ export function EquipmentItemsScreen({ client, accessToken, newIdempotencyKey, c
     busyRef.current = true;
     setBusy(true);
     setStatusRefusal(null);
-    const result = await run(`status:${item.equipment_item_id}:${next}:${item.version}`, (key) => client.setEquipmentItemStatus(accessToken, item.equipment_item_id, body, key));
+    const result = await run(`status:${item.equipment_item_id}:${next}:${item.version}`, (key) => client.setEquipmentItemStatus(item.equipment_item_id, body, key));
     busyRef.current = false;
     if (!live.current) return;
     setBusy(false);

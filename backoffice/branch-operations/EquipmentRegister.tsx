@@ -1,10 +1,9 @@
 // What each branch holds, branches by items, read only; an asset-tagged item opens the pieces one
 // branch holds. An empty cell is an item the branch has never held, not a holding of zero.
-import { formatThaiDate } from "../../shared/time/display";
+import { formatBangkokDateTime, formatThaiDate } from "../../shared/time/display";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { EquipmentClient } from "../api/clients";
-import { formatBangkokDateTime } from "../shell/hooks";
 import { branchOperationsCopy as copy } from "./copy";
 import { categoryOptionsOf, equipmentMatrixOf, pageOf, textOf, textOrNull, type HoldingsFilter, type MatrixColumn, type MatrixRow, type Row } from "./records";
 import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading } from "./widgets";
@@ -14,12 +13,12 @@ const acquiredOnText = (date: string | null) => (date === null ? null : formatTh
 const e = copy.equipmentRegister;
 const HOLDINGS_PAGE = 100;
 
-export async function loadEquipmentHoldingsPage(client: EquipmentClient, token: string, cursor: string | null) {
-  return pageOf(await client.listEquipmentHoldings(token, cursor === null ? { limit: HOLDINGS_PAGE } : { cursor, limit: HOLDINGS_PAGE }));
+export async function loadEquipmentHoldingsPage(client: EquipmentClient, cursor: string | null) {
+  return pageOf(await client.listEquipmentHoldings(cursor === null ? { limit: HOLDINGS_PAGE } : { cursor, limit: HOLDINGS_PAGE }));
 }
 
-export async function loadBranchInstances(client: EquipmentClient, token: string, column: MatrixColumn, row: MatrixRow) {
-  const page = pageOf(await client.listEquipmentInstances(token, { equipment_item_id: column.equipmentItemId, branch_id: row.branchId, limit: HOLDINGS_PAGE }));
+export async function loadBranchInstances(client: EquipmentClient, column: MatrixColumn, row: MatrixRow) {
+  const page = pageOf(await client.listEquipmentInstances({ equipment_item_id: column.equipmentItemId, branch_id: row.branchId, limit: HOLDINGS_PAGE }));
   return page === null ? null : { instances: page.rows, truncated: page.nextCursor !== null };
 }
 
@@ -38,7 +37,7 @@ interface DrillDown {
   readonly truncated: boolean;
 }
 
-export function EquipmentRegisterScreen({ client, accessToken }: { client: EquipmentClient; accessToken: string }) {
+export function EquipmentRegisterScreen({ client }: { client: EquipmentClient }) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [failed, setFailed] = useState(false);
   const [reload, setReload] = useState(0);
@@ -53,7 +52,7 @@ export function EquipmentRegisterScreen({ client, accessToken }: { client: Equip
     const mine = ++generation.current;
     setLoaded(null);
     setFailed(false);
-    void loadEquipmentHoldingsPage(client, accessToken, null).then((page) => {
+    void loadEquipmentHoldingsPage(client, null).then((page) => {
       if (mine !== generation.current) return;
       if (page === null) setFailed(true);
       else setLoaded({ generation: mine, rows: page.rows, nextCursor: page.nextCursor, moreFailed: false });
@@ -62,14 +61,14 @@ export function EquipmentRegisterScreen({ client, accessToken }: { client: Equip
       generation.current += 1;
       drillCounter.current += 1;
     };
-  }, [client, accessToken, reload]);
+  }, [client, reload]);
 
   const loadMore = async () => {
     if (moreRef.current || loaded === null || loaded.nextCursor === null) return;
     const mine = generation.current;
     moreRef.current = true;
     setLoadingMore(true);
-    const page = await loadEquipmentHoldingsPage(client, accessToken, loaded.nextCursor);
+    const page = await loadEquipmentHoldingsPage(client, loaded.nextCursor);
     moreRef.current = false;
     if (mine !== generation.current) return;
     setLoadingMore(false);
@@ -81,7 +80,7 @@ export function EquipmentRegisterScreen({ client, accessToken }: { client: Equip
   const openDrill = async (column: MatrixColumn, row: MatrixRow) => {
     const mine = ++drillCounter.current;
     setDrill({ column, row, instances: null, failed: false, truncated: false });
-    const answer = await loadBranchInstances(client, accessToken, column, row);
+    const answer = await loadBranchInstances(client, column, row);
     if (mine !== drillCounter.current) return;
     setDrill((current) => (current === null ? current : answer === null ? { ...current, failed: true } : { ...current, instances: answer.instances, truncated: answer.truncated }));
   };

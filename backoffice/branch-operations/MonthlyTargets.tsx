@@ -1,11 +1,11 @@
 // Monthly net sales targets: every branch by three months around the chosen one. An empty cell is
 // no target, never a target of zero; a target is withdrawn by clearing it.
-import { formatThaiMonth } from "../../shared/time/display";
+import { formatBangkokMonthKey, formatThaiMonth } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import { formatBahtMinor, minorToBahtDecimal, parseBahtToMinor } from "../../shared/money/baht";
 import type { BranchTargetsClient, OrganizationClient } from "../api/clients";
-import { formatBangkokMonthKey, useIdempotentCommand } from "../shell/hooks";
+import { useIdempotentCommand } from "../shell/hooks";
 import { branchOperationsCopy as copy } from "./copy";
 import {
   findCell, isRecord, loadTargetGrid, mergeSavedTarget, MONTH_KEY, targetBody, targetMonthWindow, targetRefusalText, type TargetBranch, type TargetCell,
@@ -31,11 +31,10 @@ function safeBaht(minor: string): string {
 }
 
 export function MonthlyTargetsScreen({
-  client, org, accessToken, newIdempotencyKey, canChange, now,
+  client, org, newIdempotencyKey, canChange, now,
 }: {
   client: BranchTargetsClient;
   org: OrganizationClient;
-  accessToken: string;
   newIdempotencyKey: () => string;
   canChange: boolean;
   now: number;
@@ -53,7 +52,7 @@ export function MonthlyTargetsScreen({
     const mine = ++generation.current;
     setLoaded(null);
     setFailed(false);
-    void loadTargetGrid(client, org, accessToken, targetMonthWindow(anchor)).then((grid) => {
+    void loadTargetGrid(client, org, targetMonthWindow(anchor)).then((grid) => {
       if (mine !== generation.current) return;
       if (grid === null) setFailed(true);
       else setLoaded({ generation: mine, ...grid });
@@ -61,12 +60,12 @@ export function MonthlyTargetsScreen({
     return () => {
       generation.current += 1;
     };
-  }, [client, org, accessToken, anchor, reload]);
+  }, [client, org, anchor, reload]);
 
   const set: SetTarget = async (branchId, month, amount, version) => {
     const seen = generation.current;
     const body = targetBody(branchId, month, amount, version);
-    const result = await run(`set:${JSON.stringify(body)}`, (key) => client.setBranchTarget(accessToken, body, key));
+    const result = await run(`set:${JSON.stringify(body)}`, (key) => client.setBranchTarget(body, key));
     if (!result.ok) return result.code;
     if (seen === generation.current && isRecord(result.value)) {
       const saved = result.value;

@@ -2,9 +2,9 @@
 // catalogue search to see or set one SKU's values, and set, change or clear of single values.
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
-import { useProductBrowse } from "../../register-ui/product-browse/use-product-browse";
-import { CategoryChips } from "../../register-ui/widgets/CategoryChips";
-import { LoadMoreFooter } from "../../register-ui/widgets/LoadMoreFooter";
+import { useProductBrowse } from "../../design-kit/use-product-browse";
+import { CategoryChips } from "../../design-kit/CategoryChips";
+import { LoadMoreFooter } from "../../design-kit/LoadMoreFooter";
 import type { CatalogClient, OrganizationClient, ReorderPointsClient } from "../api/clients";
 import { categoryChipsOf, loadCatalogCategories, loadCatalogProductPage } from "../catalog/catalog-browse";
 import { useIdempotentCommand } from "../shell/hooks";
@@ -29,12 +29,11 @@ interface Loaded {
 }
 
 export function ReorderPointsScreen({
-  client, catalog, org, accessToken, newIdempotencyKey, canChange,
+  client, catalog, org, newIdempotencyKey, canChange,
 }: {
   client: ReorderPointsClient;
   catalog: CatalogClient;
   org: OrganizationClient;
-  accessToken: string;
   newIdempotencyKey: () => string;
   canChange: boolean;
 }) {
@@ -51,7 +50,7 @@ export function ReorderPointsScreen({
     setLoaded(null);
     setFailed(false);
     setLoadingMore(false);
-    void Promise.all([org.listBranches(accessToken), client.listReorderPoints(accessToken, reorderPointsQuery(sku, null))]).then(([branchAnswer, pageAnswer]) => {
+    void Promise.all([org.listBranches(), client.listReorderPoints(reorderPointsQuery(sku, null))]).then(([branchAnswer, pageAnswer]) => {
       if (mine !== generation.current) return;
       const branches = branchesOf(branchAnswer);
       const page = pageOf(pageAnswer);
@@ -61,13 +60,13 @@ export function ReorderPointsScreen({
     return () => {
       generation.current += 1;
     };
-  }, [client, org, accessToken, sku, reload]);
+  }, [client, org, sku, reload]);
 
   const loadMore = async () => {
     if (loadingMore || loaded === null || loaded.nextCursor === null) return;
     const mine = generation.current;
     setLoadingMore(true);
-    const page = pageOf(await client.listReorderPoints(accessToken, reorderPointsQuery(sku, loaded.nextCursor)));
+    const page = pageOf(await client.listReorderPoints(reorderPointsQuery(sku, loaded.nextCursor)));
     if (mine !== generation.current) return;
     setLoadingMore(false);
     setLoaded((current) =>
@@ -78,7 +77,7 @@ export function ReorderPointsScreen({
   const set: SetPoint = async (skuId, branchId, value, version) => {
     const seen = generation.current;
     const body = reorderPointBody(skuId, branchId, value, version);
-    const result = await run(`set:${JSON.stringify(body)}`, (key) => client.setReorderPoint(accessToken, body, key));
+    const result = await run(`set:${JSON.stringify(body)}`, (key) => client.setReorderPoint(body, key));
     if (!result.ok) return result.code;
     if (isRecord(result.value) && seen === generation.current) {
       const saved = reorderPointOf(result.value);
@@ -89,7 +88,7 @@ export function ReorderPointsScreen({
 
   const clear: ClearPoint = async (row) => {
     const seen = generation.current;
-    const result = await run(`clear:${row.reorder_point_id}:${row.version}`, (key) => client.clearReorderPoint(accessToken, row.reorder_point_id, row.version, key));
+    const result = await run(`clear:${row.reorder_point_id}:${row.version}`, (key) => client.clearReorderPoint(row.reorder_point_id, row.version, key));
     if (!result.ok) return result.code;
     if (seen === generation.current) {
       setLoaded((current) => (current === null || current.generation !== seen ? current : { ...current, rows: current.rows.filter((x) => x.reorder_point_id !== row.reorder_point_id) }));
@@ -104,7 +103,7 @@ export function ReorderPointsScreen({
       <BranchOpsHint text={r.clearIsNotZero} />
       <BranchOpsHint text={r.resolvedOnServer} />
       {!canChange ? <BranchOpsHint text={r.readOnly} /> : null}
-      <SkuPicker catalog={catalog} accessToken={accessToken} chosen={sku} choose={setSku} showAll={() => setSku(null)} />
+      <SkuPicker catalog={catalog} chosen={sku} choose={setSku} showAll={() => setSku(null)} />
       {loaded === null ? (
         failed ? <BranchOpsLoadFailedPanel onRetry={() => setReload((n) => n + 1)} /> : <BranchOpsLoadingLine />
       ) : groups.length === 0 ? (
@@ -344,20 +343,19 @@ export function SkuReorderPanel({
 }
 
 export function SkuPicker({
-  catalog, accessToken, chosen, choose, showAll,
+  catalog, chosen, choose, showAll,
 }: {
   catalog: CatalogClient;
-  accessToken: string;
   chosen: ChosenSku | null;
   choose: (sku: ChosenSku) => void;
   showAll: () => void;
 }) {
   const browse = useProductBrowse<Row, ReturnType<typeof categoryChipsOf>[number]>({
     loadPage: async (request) => {
-      const page = await loadCatalogProductPage(catalog, accessToken, { query: request.query, filter: request.category, cursor: request.cursor }, "ACTIVE");
+      const page = await loadCatalogProductPage(catalog, { query: request.query, filter: request.category, cursor: request.cursor }, "ACTIVE");
       return { items: page.items.filter(isRecord), nextCursor: page.nextCursor };
     },
-    loadCategories: async () => categoryChipsOf(await loadCatalogCategories(catalog, accessToken), "ACTIVE"),
+    loadCategories: async () => categoryChipsOf(await loadCatalogCategories(catalog), "ACTIVE"),
     itemKey: (item) => item.sku_id,
   });
   const s = r.search;

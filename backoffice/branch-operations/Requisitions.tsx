@@ -29,7 +29,7 @@ interface InboxState {
 
 const EMPTY: InboxState = { rows: null, branches: [], nextCursor: null, failed: false, moreFailed: false };
 
-export function RequisitionInbox({ client, org, accessToken, now }: { client: RequisitionsClient; org: OrganizationClient; accessToken: string; now: number }) {
+export function RequisitionInbox({ client, org, now }: { client: RequisitionsClient; org: OrganizationClient; now: number }) {
   const [pending, setPending] = useState<RequisitionInboxFilter>(DEFAULT_INBOX_FILTER);
   const [applied, setApplied] = useState<RequisitionInboxFilter>(DEFAULT_INBOX_FILTER);
   const [reload, setReload] = useState(0);
@@ -41,7 +41,7 @@ export function RequisitionInbox({ client, org, accessToken, now }: { client: Re
     const mine = ++generation.current;
     setState(EMPTY);
     setLoadingMore(false);
-    void Promise.all([org.listBranches(accessToken), client.listRequisitions(accessToken, inboxQuery(applied, null))]).then(([branchAnswer, pageAnswer]) => {
+    void Promise.all([org.listBranches(), client.listRequisitions(inboxQuery(applied, null))]).then(([branchAnswer, pageAnswer]) => {
       if (mine !== generation.current) return;
       const branches = branchesOf(branchAnswer);
       const page = pageOf(pageAnswer);
@@ -50,7 +50,7 @@ export function RequisitionInbox({ client, org, accessToken, now }: { client: Re
     return () => {
       generation.current += 1;
     };
-  }, [client, org, accessToken, applied, reload]);
+  }, [client, org, applied, reload]);
 
   const load = (filter: RequisitionInboxFilter) => {
     setApplied(filter);
@@ -61,7 +61,7 @@ export function RequisitionInbox({ client, org, accessToken, now }: { client: Re
     if (loadingMore || state.nextCursor === null) return;
     const mine = generation.current;
     setLoadingMore(true);
-    const page = pageOf(await client.listRequisitions(accessToken, inboxQuery(applied, state.nextCursor)));
+    const page = pageOf(await client.listRequisitions(inboxQuery(applied, state.nextCursor)));
     if (mine !== generation.current) return;
     setLoadingMore(false);
     setState((current) => (page === null ? { ...current, moreFailed: true } : { ...current, rows: [...(current.rows ?? []), ...page.rows], nextCursor: page.nextCursor, moreFailed: false }));
@@ -177,28 +177,27 @@ interface DetailState {
 }
 
 /** The transfer made from a requisition: a link to it, named by its number once that is read. */
-export function TransferLink({ transfers, accessToken, transferId }: { transfers?: Pick<TransfersClient, "getTransfer">; accessToken: string; transferId: string }) {
+export function TransferLink({ transfers, transferId }: { transfers?: Pick<TransfersClient, "getTransfer">; transferId: string }) {
   const [number, setNumber] = useState<string | null>(null);
   useEffect(() => {
     if (transfers === undefined) return;
     let live = true;
-    void transfers.getTransfer(accessToken, transferId).then((answer) => {
+    void transfers.getTransfer(transferId).then((answer) => {
       if (live && answer.ok && isRecord(answer.value) && typeof answer.value.business_number === "string") setNumber(answer.value.business_number);
     });
     return () => {
       live = false;
     };
-  }, [transfers, accessToken, transferId]);
+  }, [transfers, transferId]);
   return <a href={hrefOf(`/branch-operations/transfers/${encodeURIComponent(transferId)}`)}>{number ?? copy.detail.openTransfer}</a>;
 }
 
 export function HqRequisitionDetail({
-  client, transfers, org, accessToken, requisitionId, newIdempotencyKey, canDecide,
+  client, transfers, org, requisitionId, newIdempotencyKey, canDecide,
 }: {
   client: RequisitionsClient;
   transfers?: Pick<TransfersClient, "getTransfer">;
   org: OrganizationClient;
-  accessToken: string;
   requisitionId: string;
   newIdempotencyKey: () => string;
   canDecide: boolean;
@@ -209,7 +208,7 @@ export function HqRequisitionDetail({
   useEffect(() => {
     let live = true;
     setState({ requisition: null, branches: null, failed: false });
-    void Promise.all([client.getRequisition(accessToken, requisitionId), org.listBranches(accessToken)]).then(([answer, branchAnswer]) => {
+    void Promise.all([client.getRequisition(requisitionId), org.listBranches()]).then(([answer, branchAnswer]) => {
       if (!live) return;
       const branches = branchesOf(branchAnswer);
       if (!answer.ok || !isRecord(answer.value) || branches === null) setState({ requisition: null, branches: null, failed: true });
@@ -218,7 +217,7 @@ export function HqRequisitionDetail({
     return () => {
       live = false;
     };
-  }, [client, org, accessToken, requisitionId, reload]);
+  }, [client, org, requisitionId, reload]);
 
   const d = copy.detail;
   const header = (
@@ -267,7 +266,7 @@ export function HqRequisitionDetail({
             <>
               <dt>{d.fulfillmentTransfer}</dt>
               <dd>
-                <TransferLink transfers={transfers} accessToken={accessToken} transferId={transferId} />
+                <TransferLink transfers={transfers} transferId={transferId} />
               </dd>
             </>
           ) : null}
@@ -282,7 +281,7 @@ export function HqRequisitionDetail({
         requisition={r}
         branches={state.branches}
         client={client}
-        accessToken={accessToken}
+       
         newIdempotencyKey={newIdempotencyKey}
         canDecide={canDecide}
         onDecided={(answered) => setState((current) => ({ ...current, requisition: answered }))}
@@ -330,12 +329,11 @@ export function RequisitionLinesTable({ lines }: { lines: readonly Row[] }) {
 }
 
 export function RequisitionDecisionPanel({
-  requisition, branches, client, accessToken, newIdempotencyKey, canDecide, onDecided, onReload,
+  requisition, branches, client, newIdempotencyKey, canDecide, onDecided, onReload,
 }: {
   requisition: Row;
   branches: readonly Branch[];
   client: RequisitionsClient;
-  accessToken: string;
   newIdempotencyKey: () => string;
   canDecide: boolean;
   onDecided: (requisition: Row) => void;
@@ -369,7 +367,7 @@ export function RequisitionDecisionPanel({
     busy.current = true;
     setSending(true);
     setRefusal(null);
-    const result = await run(`${id}:${JSON.stringify(body)}`, (key) => client.decideRequisition(accessToken, id, body, key));
+    const result = await run(`${id}:${JSON.stringify(body)}`, (key) => client.decideRequisition(id, body, key));
     busy.current = false;
     if (!live.current) return;
     setSending(false);

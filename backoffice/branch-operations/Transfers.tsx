@@ -15,8 +15,8 @@ const resolvedAtText = (at: string | null) => (at === null ? null : formatZoneDa
 const board = copy.board;
 const detail = copy.transferDetail;
 
-export async function loadTransfersPage(client: TransfersClient, accessToken: string, status: string | null, cursor: string | null): Promise<Page<Row> | null> {
-  return pageOf(await client.listTransfers(accessToken, transfersQuery(status, cursor)));
+export async function loadTransfersPage(client: TransfersClient, status: string | null, cursor: string | null): Promise<Page<Row> | null> {
+  return pageOf(await client.listTransfers(transfersQuery(status, cursor)));
 }
 
 interface BoardState {
@@ -25,7 +25,7 @@ interface BoardState {
   readonly failed: boolean;
 }
 
-export function TransferBoard({ client, accessToken }: { client: TransfersClient; accessToken: string }) {
+export function TransferBoard({ client }: { client: TransfersClient }) {
   const [chosen, setChosen] = useState<string | null>(null);
   const [applied, setApplied] = useState<string | null>(null);
   const [reload, setReload] = useState(0);
@@ -37,14 +37,14 @@ export function TransferBoard({ client, accessToken }: { client: TransfersClient
     const mine = ++generation.current;
     setState({ rows: null, nextCursor: null, failed: false });
     setLoadingMore(false);
-    void loadTransfersPage(client, accessToken, applied, null).then((page) => {
+    void loadTransfersPage(client, applied, null).then((page) => {
       if (mine !== generation.current) return;
       setState(page === null ? { rows: null, nextCursor: null, failed: true } : { rows: page.rows, nextCursor: page.nextCursor, failed: false });
     });
     return () => {
       generation.current += 1;
     };
-  }, [client, accessToken, applied, reload]);
+  }, [client, applied, reload]);
 
   const load = (status: string | null) => {
     setApplied(status);
@@ -55,7 +55,7 @@ export function TransferBoard({ client, accessToken }: { client: TransfersClient
     if (loadingMore || state.nextCursor === null) return;
     const mine = generation.current;
     setLoadingMore(true);
-    const page = await loadTransfersPage(client, accessToken, applied, state.nextCursor);
+    const page = await loadTransfersPage(client, applied, state.nextCursor);
     if (mine !== generation.current) return;
     setLoadingMore(false);
     setState((current) => (page === null ? { ...current, failed: true } : { rows: [...(current.rows ?? []), ...page.rows], nextCursor: page.nextCursor, failed: false }));
@@ -211,7 +211,7 @@ export function TransferDiscrepancies({ discrepancies, lines }: { discrepancies:
   );
 }
 
-export function HqTransferDetail({ client, accessToken, transferId }: { client: TransfersClient; accessToken: string; transferId: string }) {
+export function HqTransferDetail({ client, transferId }: { client: TransfersClient; transferId: string }) {
   const [transfer, setTransfer] = useState<Row | null>(null);
   const [failed, setFailed] = useState(false);
   const [reload, setReload] = useState(0);
@@ -220,7 +220,7 @@ export function HqTransferDetail({ client, accessToken, transferId }: { client: 
     let live = true;
     setTransfer(null);
     setFailed(false);
-    void client.getTransfer(accessToken, transferId).then((answer) => {
+    void client.getTransfer(transferId).then((answer) => {
       if (!live) return;
       if (answer.ok && isRecord(answer.value)) setTransfer(answer.value);
       else setFailed(true);
@@ -228,7 +228,7 @@ export function HqTransferDetail({ client, accessToken, transferId }: { client: 
     return () => {
       live = false;
     };
-  }, [client, accessToken, transferId, reload]);
+  }, [client, transferId, reload]);
 
   if (failed) return <BranchOpsLoadFailedPanel onRetry={() => setReload((n) => n + 1)} />;
   if (transfer === null) return <BranchOpsLoadingLine />;

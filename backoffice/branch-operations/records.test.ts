@@ -222,19 +222,19 @@ describe("monthly targets", () => {
 
   it("reads at most as many pages as 100 branches a page need, and a failed page fails the month", async () => {
     const asked: unknown[] = [];
-    const endless = { listBranchTargets: async (_t: string, q: unknown) => (asked.push(q), { ok: true as const, value: { data: [{ branch_id: "b", month: "2026-12-01", target_net_minor: "100", version: 1 }], next_cursor: "more" } }) };
-    const cells = await loadMonthTargets(endless as never, "t", "2026-12", 250);
+    const endless = { listBranchTargets: async (q: unknown) => (asked.push(q), { ok: true as const, value: { data: [{ branch_id: "b", month: "2026-12-01", target_net_minor: "100", version: 1 }], next_cursor: "more" } }) };
+    const cells = await loadMonthTargets(endless as never, "2026-12", 250);
     expect(asked).toHaveLength(3);
     expect(asked[0]).toEqual({ month: "2026-12-01", limit: 100 });
     expect(asked[1]).toEqual({ month: "2026-12-01", cursor: "more", limit: 100 });
     expect(cells).toHaveLength(3);
     expect(cells![0]).toEqual({ branch_id: "b", month: "2026-12", target_net_minor: "100", version: 1 });
     asked.length = 0;
-    await loadMonthTargets(endless as never, "t", "2026-12", 0);
+    await loadMonthTargets(endless as never, "2026-12", 0);
     expect(asked).toHaveLength(1);
     let pages = 0;
     const failing = { listBranchTargets: async () => (++pages === 2 ? { ok: false as const, code: "OFFLINE" } : { ok: true as const, value: { data: [], next_cursor: "c" } }) };
-    expect(await loadMonthTargets(failing as never, "t", "2026-12", 150)).toBeNull();
+    expect(await loadMonthTargets(failing as never, "2026-12", 150)).toBeNull();
   });
 
   it("a saved target replaces its cell at the end, a cleared one removes it", () => {

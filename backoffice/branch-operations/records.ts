@@ -2,6 +2,7 @@
 // decision body and the refusal texts. Pure functions, tested on their own.
 import type { BranchTargetsClient, OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
+import { calendarDateMs } from "../../shared/time/display";
 import { branchOperationsCopy as copy } from "./copy";
 
 export const REQUISITION_STATUSES = ["SUBMITTED", "APPROVED", "REJECTED", "IN_TRANSIT", "RECEIVED", "CANCELLED"] as const;
@@ -214,9 +215,7 @@ export const EMPTY_COUNT_ROUND_DRAFT: CountRoundDraft = { title: "", note: "", d
 
 /** A real calendar day in YYYY-MM-DD. */
 export function isCalendarDate(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const date = new Date(`${text}T00:00:00Z`);
-  return Number.isFinite(date.getTime()) && date.toISOString().slice(0, 10) === text;
+  return calendarDateMs(text) !== null;
 }
 
 export function countRoundDraftProblem(draft: CountRoundDraft): string | null {
@@ -303,13 +302,13 @@ function cellOf(row: Row): TargetCell | null {
 }
 
 /** One month's targets, in pages of 100 bounded by the number of branches. */
-export async function loadMonthTargets(client: BranchTargetsClient, token: string, month: string, branchCount: number): Promise<TargetCell[] | null> {
+export async function loadMonthTargets(client: BranchTargetsClient, month: string, branchCount: number): Promise<TargetCell[] | null> {
   const budget = Math.max(1, Math.ceil(branchCount / TARGET_PAGE));
   const cells: TargetCell[] = [];
   let cursor: string | null = null;
   for (let read = 0; read < budget; read += 1) {
     const query: Record<string, string | number> = cursor === null ? { month: `${month}-01`, limit: TARGET_PAGE } : { month: `${month}-01`, cursor, limit: TARGET_PAGE };
-    const page = pageOf(await client.listBranchTargets(token, query));
+    const page = pageOf(await client.listBranchTargets(query));
     if (page === null) return null;
     for (const row of page.rows) {
       const cell = cellOf(row);
@@ -322,12 +321,12 @@ export async function loadMonthTargets(client: BranchTargetsClient, token: strin
 }
 
 export async function loadTargetGrid(
-  client: BranchTargetsClient, org: OrganizationClient, token: string, window: readonly string[],
+  client: BranchTargetsClient, org: OrganizationClient, window: readonly string[],
 ): Promise<{ branches: TargetBranch[]; cells: TargetCell[] } | null> {
-  const answer = await org.listBranches(token);
+  const answer = await org.listBranches();
   if (!answer.ok || !isRecord(answer.value) || !Array.isArray(answer.value.branches)) return null;
   const branches = answer.value.branches.filter(isRecord).map((b) => ({ branch_id: textOf(b.branch_id), branch_code: textOf(b.branch_code), name: textOf(b.name) }));
-  const months = await Promise.all(window.map((month) => loadMonthTargets(client, token, month, branches.length)));
+  const months = await Promise.all(window.map((month) => loadMonthTargets(client, month, branches.length)));
   if (months.some((m) => m === null)) return null;
   return { branches, cells: months.flatMap((m) => m!) };
 }

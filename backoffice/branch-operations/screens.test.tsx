@@ -73,7 +73,7 @@ describe("the area's gates", () => {
       inventory: fake<ReorderPointsClient>({}), catalog: fake<CatalogClient>({}), branchTargets: fake<BranchTargetsClient>({}),
     };
     const routes = {
-      user: { permissions }, accessToken: "t", now: NOW, newIdempotencyKey: newKey,
+      user: { permissions },  now: NOW, newIdempotencyKey: newKey,
       ...Object.fromEntries(Object.entries(clients).map(([port, f]) => [port, f.client])),
     } as unknown as HqRoutesProps;
     const props: HqAreaProps = { item: itemOf(path), path, pattern, params, routes };
@@ -88,9 +88,9 @@ describe("requisition inbox", () => {
     const requisitions = fake<RequisitionsClient>({
       listRequisitions: () => ok({ data: [requisition(), requisition({ requisition_id: "r2", branch_id: "gone" }), requisition({ requisition_id: "r3", branch_id: "pk", lines: [] })], next_cursor: null }),
     });
-    render(<RequisitionInbox client={requisitions.client} org={orgWith().client} accessToken="t" now={NOW} />);
+    render(<RequisitionInbox client={requisitions.client} org={orgWith().client} now={NOW} />);
     await screen.findByText("gone");
-    expect(requisitions.calls.listRequisitions![0]![1]).toEqual({ status: "SUBMITTED", limit: 50 });
+    expect(requisitions.calls.listRequisitions![0]![0]).toEqual({ status: "SUBMITTED", limit: 50 });
     expect((screen.getByLabelText("สถานะ") as HTMLSelectElement).value).toBe("SUBMITTED");
     expect(screen.getAllByText("2 วัน")).toHaveLength(3);
     expect(screen.getByText("ระงับชั่วคราว")).toBeTruthy();
@@ -102,7 +102,7 @@ describe("requisition inbox", () => {
     expect(requisitions.calls.listRequisitions).toHaveLength(1);
     fireEvent.click(button("ใช้ตัวกรอง"));
     await waitFor(() => expect(requisitions.calls.listRequisitions).toHaveLength(2));
-    expect(requisitions.calls.listRequisitions![1]![1]).toEqual({ branch_id: "cm", limit: 50 });
+    expect(requisitions.calls.listRequisitions![1]![0]).toEqual({ branch_id: "cm", limit: 50 });
     fireEvent.click(button("ใช้ตัวกรอง"));
     await waitFor(() => expect(requisitions.calls.listRequisitions).toHaveLength(3));
   });
@@ -111,11 +111,11 @@ describe("requisition inbox", () => {
     let branchAnswers = 0;
     const org = fake<OrganizationClient>({ listBranches: () => (++branchAnswers === 1 ? no("OFFLINE") : ok({ branches: BRANCHES })) });
     const requisitions = fake<RequisitionsClient>({ listRequisitions: () => ok({ data: [], next_cursor: null }) });
-    render(<RequisitionInbox client={requisitions.client} org={org.client} accessToken="t" now={NOW} />);
+    render(<RequisitionInbox client={requisitions.client} org={org.client} now={NOW} />);
     fireEvent.change(await screen.findByLabelText("ประเภท"), { target: { value: "STOCK" } });
     fireEvent.click(await screen.findByRole("button", { name: "ลองใหม่" }));
     await screen.findByText("ไม่มีใบเบิกที่ตรงกับตัวกรอง");
-    expect(requisitions.calls.listRequisitions![1]![1]).toEqual({ status: "SUBMITTED", limit: 50 });
+    expect(requisitions.calls.listRequisitions![1]![0]).toEqual({ status: "SUBMITTED", limit: 50 });
   });
 
   it("a failed load-more keeps the rows and asks for the same page again; a filter applied meanwhile drops the late page", async () => {
@@ -127,13 +127,13 @@ describe("requisition inbox", () => {
       ok({ data: [requisition({ requisition_id: "r9", branch_id: "cm" })], next_cursor: null }),
     ];
     const requisitions = fake<RequisitionsClient>({ listRequisitions: () => pages.shift()! });
-    render(<RequisitionInbox client={requisitions.client} org={orgWith().client} accessToken="t" now={NOW} />);
+    render(<RequisitionInbox client={requisitions.client} org={orgWith().client} now={NOW} />);
     fireEvent.click(await screen.findByRole("button", { name: "โหลดเพิ่ม" }));
     await screen.findByText("โหลดข้อมูลไม่สำเร็จ");
     expect(screen.getAllByRole("row")).toHaveLength(2);
     fireEvent.click(button("โหลดเพิ่ม"));
     await waitFor(() => expect(requisitions.calls.listRequisitions).toHaveLength(3));
-    expect(requisitions.calls.listRequisitions![2]![1]).toEqual({ status: "SUBMITTED", cursor: "c1", limit: 50 });
+    expect(requisitions.calls.listRequisitions![2]![0]).toEqual({ status: "SUBMITTED", cursor: "c1", limit: 50 });
     fireEvent.click(button("ใช้ตัวกรอง"));
     await screen.findByText("เชียงใหม่", { selector: "td" });
     await act(async () => late.resolve(ok({ data: [requisition({ requisition_id: "late", branch_id: "gone" })], next_cursor: null })));
@@ -145,7 +145,7 @@ describe("requisition inbox", () => {
 function detail(answers: Answers, options: { canDecide?: boolean; branches?: typeof BRANCHES; value?: Record<string, unknown>; transfers?: Answers } = {}) {
   const requisitions = fake<RequisitionsClient>({ getRequisition: () => ok(requisition(options.value)), ...answers });
   render(
-    <HqRequisitionDetail client={requisitions.client} transfers={fake<TransfersClient>(options.transfers ?? {}).client} org={orgWith(options.branches).client} accessToken="t" requisitionId="r1" newIdempotencyKey={newKey} canDecide={options.canDecide ?? true} />,
+    <HqRequisitionDetail client={requisitions.client} transfers={fake<TransfersClient>(options.transfers ?? {}).client} org={orgWith(options.branches).client} requisitionId="r1" newIdempotencyKey={newKey} canDecide={options.canDecide ?? true} />,
   );
   return requisitions.calls;
 }
@@ -168,7 +168,7 @@ describe("requisition decision", () => {
     expect(button("ไม่อนุมัติ").disabled).toBe(true);
     await act(async () => answer.resolve(ok(requisition({ status: "APPROVED", decided_at: "2026-12-27T10:00:00+07:00", fulfillment_transfer_id: "t-77" }))));
     expect(calls.decideRequisition).toHaveLength(1);
-    expect(calls.decideRequisition![0]!.slice(1, 3)).toEqual(["r1", { decision: "APPROVE", source_branch_id: "cm" }]);
+    expect(calls.decideRequisition![0]!.slice(0, 2)).toEqual(["r1", { decision: "APPROVE", source_branch_id: "cm" }]);
     expect(screen.getByText("ตัดสินได้เฉพาะใบเบิกที่รอพิจารณา")).toBeTruthy();
     // The transfer it made is a link; its number cannot be read here, so the link says what it opens.
     expect(screen.getByRole("link", { name: "เปิดใบโอน" }).getAttribute("href")).toBe("#/branch-operations/transfers/t-77");
@@ -184,15 +184,15 @@ describe("requisition decision", () => {
     fireEvent.click(button("ไม่อนุมัติ"));
     fireEvent.click(button("ยืนยันไม่อนุมัติ"));
     await waitFor(() => expect(calls.decideRequisition).toHaveLength(2));
-    expect(calls.decideRequisition![1]![3]).toBe(calls.decideRequisition![0]![3]);
+    expect(calls.decideRequisition![1]![2]).toBe(calls.decideRequisition![0]![2]);
     fireEvent.change(screen.getByLabelText("หมายเหตุ (ไม่บังคับ)"), { target: { value: "  ไม่มีงบ " } });
     expect(screen.queryByText("ตัดสินใบเบิกไม่สำเร็จ")).toBeNull();
     expect(screen.queryByRole("button", { name: "ยืนยันไม่อนุมัติ" })).toBeNull();
     fireEvent.click(button("ไม่อนุมัติ"));
     fireEvent.click(button("ยืนยันไม่อนุมัติ"));
     await screen.findByText("ใบเบิกนี้ถูกตัดสินหรือยกเลิกไปแล้ว โหลดใหม่เพื่อดูสถานะล่าสุด");
-    expect(calls.decideRequisition![2]![2]).toEqual({ decision: "REJECT", note: "ไม่มีงบ" });
-    expect(calls.decideRequisition![2]![3]).not.toBe(calls.decideRequisition![0]![3]);
+    expect(calls.decideRequisition![2]![1]).toEqual({ decision: "REJECT", note: "ไม่มีงบ" });
+    expect(calls.decideRequisition![2]![2]).not.toBe(calls.decideRequisition![0]![2]);
     fireEvent.click(button("โหลดใหม่"));
     await waitFor(() => expect(calls.getRequisition).toHaveLength(2));
   });
@@ -229,7 +229,7 @@ describe("transfers board and detail", () => {
     const late = deferred();
     const pages: (HqResult | Promise<HqResult>)[] = [ok({ data: [transfer()], next_cursor: "c1" }), late.promise, ok({ data: [transfer({ transfer_id: "t2", business_number: "TR-0002" })], next_cursor: "c2" }), no("INTERNAL_ERROR")];
     const transfers = fake<TransfersClient>({ listTransfers: () => pages.shift()! });
-    render(<TransferBoard client={transfers.client} accessToken="t" />);
+    render(<TransferBoard client={transfers.client} />);
     await screen.findByText("สุขุมวิท → เชียงใหม่");
     fireEvent.click(button("โหลดเพิ่ม"));
     fireEvent.change(screen.getByLabelText("สถานะ"), { target: { value: "PICKING" } });
@@ -237,7 +237,7 @@ describe("transfers board and detail", () => {
     await screen.findByText("TR-0002");
     await act(async () => late.resolve(ok({ data: [transfer({ business_number: "TR-LATE" })], next_cursor: null })));
     expect(screen.queryByText("TR-LATE")).toBeNull();
-    expect(transfers.calls.listTransfers!.map((c) => c[1])).toEqual([{ limit: 50 }, { cursor: "c1", limit: 50 }, { status: "PICKING", limit: 50 }]);
+    expect(transfers.calls.listTransfers!.map((c) => c[0])).toEqual([{ limit: 50 }, { cursor: "c1", limit: 50 }, { status: "PICKING", limit: 50 }]);
     fireEvent.click(button("โหลดเพิ่ม"));
     await screen.findByText("โหลดข้อมูลไม่สำเร็จ");
     expect(screen.getByText("TR-0002")).toBeTruthy();
@@ -249,7 +249,7 @@ describe("transfers board and detail", () => {
       getTransfer: () =>
         ok(transfer({ discrepancies: [{ discrepancy_id: "d1", transfer_line_id: "l1", missing_quantity: "1", damaged_quantity: "0", status: "OPEN", reason: null, resolved_at: null }, { discrepancy_id: "d2", transfer_line_id: "lost", missing_quantity: "2", damaged_quantity: "1", status: "RESOLVED", reason: "แตก", resolved_at: "2026-12-26T03:00:00Z" }] })),
     });
-    render(<HqTransferDetail client={transfers.client} accessToken="t" transferId="t1" />);
+    render(<HqTransferDetail client={transfers.client} transferId="t1" />);
     const row = (await screen.findAllByRole("row"))[1]!;
     expect([...row.querySelectorAll("td")].map((td) => td.textContent)).toEqual(["1", "น้ำดื่ม DRK-001", "-", "6", "5", "5", "5", "", ""]);
     expect(screen.getByText("1 น้ำดื่ม")).toBeTruthy();
@@ -259,11 +259,11 @@ describe("transfers board and detail", () => {
   });
 
   it("no discrepancies reads as such without the note; an id the platform does not know reads as a failed load", async () => {
-    const transfers = fake<TransfersClient>({ getTransfer: (_t: string, id: string) => (id === "t1" ? ok(transfer()) : no("RESOURCE_NOT_FOUND")) });
-    const { rerender } = render(<HqTransferDetail key="t1" client={transfers.client} accessToken="t" transferId="t1" />);
+    const transfers = fake<TransfersClient>({ getTransfer: (id: string) => (id === "t1" ? ok(transfer()) : no("RESOURCE_NOT_FOUND")) });
+    const { rerender } = render(<HqTransferDetail key="t1" client={transfers.client} transferId="t1" />);
     await screen.findByText("ไม่มีส่วนต่างในใบโอนนี้");
     expect(screen.queryByText(/ส่วนต่างแก้ไขได้ที่เครื่อง POS/)).toBeNull();
-    rerender(<HqTransferDetail key="t9" client={transfers.client} accessToken="t" transferId="t9" />);
+    rerender(<HqTransferDetail key="t9" client={transfers.client} transferId="t9" />);
     expect(screen.getByRole("status").textContent).toBe("กำลังโหลด…");
     expect(screen.queryByText("TR-0001")).toBeNull();
     await screen.findByRole("button", { name: "ลองใหม่" });
@@ -276,17 +276,17 @@ const equipmentItem = (over: Record<string, unknown> = {}) => ({
 
 function equipmentScreen(answers: Answers, canManage = true) {
   const equipment = fake<EquipmentClient>({ listEquipmentItems: () => ok({ data: [equipmentItem(), equipmentItem({ equipment_item_id: "e2", code: "EQ-PRC", status: "INACTIVE", version: 5 })], next_cursor: null }), ...answers });
-  render(<EquipmentItemsScreen client={equipment.client} accessToken="t" newIdempotencyKey={newKey} canManage={canManage} />);
+  render(<EquipmentItemsScreen client={equipment.client} newIdempotencyKey={newKey} canManage={canManage} />);
   return equipment.calls;
 }
 
 describe("equipment catalogue", () => {
   it("reactivating sends at once; retiring needs the confirming press; while one is out every row action is disabled", async () => {
     const answer = deferred();
-    const calls = equipmentScreen({ setEquipmentItemStatus: (_t: string, id: string) => (id === "e2" ? ok(equipmentItem({ equipment_item_id: "e2", code: "EQ-PRC", status: "ACTIVE", version: 6 })) : answer.promise) });
+    const calls = equipmentScreen({ setEquipmentItemStatus: (id: string) => (id === "e2" ? ok(equipmentItem({ equipment_item_id: "e2", code: "EQ-PRC", status: "ACTIVE", version: 6 })) : answer.promise) });
     fireEvent.click(await screen.findByRole("button", { name: "นำกลับมาใช้" }));
     await waitFor(() => expect(screen.queryByRole("button", { name: "นำกลับมาใช้" })).toBeNull());
-    expect(calls.setEquipmentItemStatus![0]!.slice(1, 3)).toEqual(["e2", { status: "ACTIVE", expected_version: 5 }]);
+    expect(calls.setEquipmentItemStatus![0]!.slice(0, 2)).toEqual(["e2", { status: "ACTIVE", expected_version: 5 }]);
     const [retireFirst] = screen.getAllByRole("button", { name: "ปลดระวาง" });
     fireEvent.click(retireFirst!);
     expect(calls.setEquipmentItemStatus).toHaveLength(1);
@@ -295,7 +295,7 @@ describe("equipment catalogue", () => {
     expect(screen.getAllByRole("button", { name: "แก้ไข" }).every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
     await act(async () => answer.resolve(no("VERSION_CONFLICT")));
     expect(calls.setEquipmentItemStatus).toHaveLength(2);
-    expect(calls.setEquipmentItemStatus![1]!.slice(1, 3)).toEqual(["e1", { status: "INACTIVE", expected_version: 2 }]);
+    expect(calls.setEquipmentItemStatus![1]!.slice(0, 2)).toEqual(["e1", { status: "INACTIVE", expected_version: 2 }]);
     expect(screen.getByRole("alert").textContent).toBe("อุปกรณ์นี้ถูกแก้ไขจากที่อื่นแล้ว โหลดใหม่เพื่อดูค่าล่าสุดก่อนแก้ไขซ้ำ");
     expect(screen.queryByRole("button", { name: "ยืนยันปลดระวาง" })).toBeNull();
   });
@@ -315,13 +315,13 @@ describe("equipment catalogue", () => {
     await screen.findByText("บันทึกรายการอุปกรณ์ไม่สำเร็จ");
     fireEvent.click(button("เพิ่ม"));
     await screen.findByText("รหัสอุปกรณ์นี้มีอยู่แล้ว ใช้รหัสอื่นหรือแก้ไขรายการเดิมแทน");
-    expect(calls.createEquipmentItem![0]![1]).toEqual({ code: "EQ-PEN", name: "ปากกา", unit: "ด้าม", category: "เครื่องเขียน ", tracking: "QUANTITY" });
-    expect(calls.createEquipmentItem![1]![2]).toBe(calls.createEquipmentItem![0]![2]);
+    expect(calls.createEquipmentItem![0]![0]).toEqual({ code: "EQ-PEN", name: "ปากกา", unit: "ด้าม", category: "เครื่องเขียน ", tracking: "QUANTITY" });
+    expect(calls.createEquipmentItem![1]![1]).toBe(calls.createEquipmentItem![0]![1]);
     fireEvent.change(screen.getByLabelText("ชื่อ"), { target: { value: "ปากกาแดง" } });
     answers.push(ok(equipmentItem({ code: "EQ-PEN" })));
     fireEvent.click(button("เพิ่ม"));
     await screen.findByText("เพิ่มอุปกรณ์รหัส EQ-PEN แล้ว รายการเรียงตามรหัส หากยังไม่เห็นในหน้านี้ให้กดโหลดเพิ่ม");
-    expect(calls.createEquipmentItem![2]![2]).not.toBe(calls.createEquipmentItem![0]![2]);
+    expect(calls.createEquipmentItem![2]![1]).not.toBe(calls.createEquipmentItem![0]![1]);
     // The list is read again once the message is shown, by the effect after that render.
     await waitFor(() => expect(calls.listEquipmentItems).toHaveLength(2));
   });
@@ -338,11 +338,11 @@ describe("equipment catalogue", () => {
     fireEvent.change(screen.getByLabelText("ชื่อ"), { target: { value: "ตะกร้าใหญ่" } });
     fireEvent.click(button("บันทึก"));
     await screen.findByText("ตะกร้าใหญ่");
-    expect(calls.updateEquipmentItem![0]!.slice(1, 3)).toEqual(["e1", { name: "ตะกร้าใหญ่", unit: "ใบ", category: "หน้าร้าน", expected_version: 2 }]);
+    expect(calls.updateEquipmentItem![0]!.slice(0, 2)).toEqual(["e1", { name: "ตะกร้าใหญ่", unit: "ใบ", category: "หน้าร้าน", expected_version: 2 }]);
     fireEvent.change(screen.getByLabelText("สถานะ"), { target: { value: "ACTIVE" } });
     fireEvent.click(button("ใช้ตัวกรอง"));
     await waitFor(() => expect(calls.listEquipmentItems).toHaveLength(2));
-    expect(calls.listEquipmentItems![1]![1]).toEqual({ status: "ACTIVE", limit: 50 });
+    expect(calls.listEquipmentItems![1]![0]).toEqual({ status: "ACTIVE", limit: 50 });
     fireEvent.click((await screen.findAllByRole("button", { name: "ปลดระวาง" }))[0]!);
     fireEvent.click(button("ยืนยันปลดระวาง"));
     await waitFor(() => expect(calls.setEquipmentItemStatus).toHaveLength(1));
@@ -395,7 +395,7 @@ function countScreen(answers: Answers) {
     getEquipmentCountRound: () => ok(roundBranches()),
     ...answers,
   });
-  render(<EquipmentCountRoundsScreen client={equipment.client} org={orgWith().client} accessToken="t" newIdempotencyKey={newKey} />);
+  render(<EquipmentCountRoundsScreen client={equipment.client} org={orgWith().client} newIdempotencyKey={newKey} />);
   return equipment.calls;
 }
 const card = (id: string) => document.querySelector(`[data-count-round="${id}"]`) as HTMLElement;
@@ -405,7 +405,7 @@ describe("equipment count rounds", () => {
     const answer = deferred();
     const calls = countScreen({ closeEquipmentCountRound: () => answer.promise });
     await screen.findByText("ปรับ 2 รายการ - สุทธิ -3");
-    expect(calls.getEquipmentCountRound![0]![1]).toBe("r1");
+    expect(calls.getEquipmentCountRound![0]![0]).toBe("r1");
     expect([...card("r1").querySelectorAll("tbody tr")].map((tr) => tr.querySelector("td")!.textContent)).toEqual(["เชียงใหม่", "สุขุมวิท"]);
     expect(card("r1").querySelector("[data-count-round-warning]")!.textContent).toContain("ปิดรอบตอนนี้จะบันทึก 1 สาขาที่เหลือว่า");
     expect(card("c0").querySelector("[data-count-round-warning]")).toBeNull();
@@ -416,7 +416,7 @@ describe("equipment count rounds", () => {
     fireEvent.click(button("ยืนยันปิดรอบ"));
     fireEvent.click(button("ยืนยันปิดรอบ"));
     await act(async () => answer.resolve(no("INVALID_STATE_TRANSITION")));
-    expect(calls.closeEquipmentCountRound).toEqual([["t", "r1", expect.any(String)]]);
+    expect(calls.closeEquipmentCountRound).toEqual([["r1", expect.any(String)]]);
     expect(screen.getByRole("alert").textContent).toBe("รอบนี้ถูกปิดไปแล้ว โหลดใหม่เพื่อดูสถานะล่าสุด");
     expect(calls.listEquipmentCountRounds).toHaveLength(1);
   });
@@ -438,7 +438,7 @@ describe("equipment count rounds", () => {
     fireEvent.click(within(card("c0")).getByRole("button", { name: "ดูรอบนี้" }));
     expect(screen.queryByText("ปิดรอบแล้ว")).toBeNull();
     await waitFor(() => expect(calls.getEquipmentCountRound).toHaveLength(3));
-    expect(calls.getEquipmentCountRound![2]![1]).toBe("c0");
+    expect(calls.getEquipmentCountRound![2]![0]).toBe("c0");
   });
 
   it("a busy branch keeps the form; the open form offers only open branches in ticking order; success puts the round first and selects it", async () => {
@@ -457,11 +457,11 @@ describe("equipment count rounds", () => {
     expect((screen.getByLabelText("ชื่อรอบ") as HTMLInputElement).value).toBe(" ไตรมาส ");
     fireEvent.click(button("เปิดรอบตรวจนับ"));
     await screen.findByText("เปิดรอบ ไตรมาส แล้ว");
-    expect(calls.openEquipmentCountRound![0]![1]).toEqual({ title: "ไตรมาส", scope_mode: "BRANCHES", branch_ids: ["cm", "home"], due_on: "2027-01-15" });
-    expect(calls.openEquipmentCountRound![1]![2]).not.toBe(calls.openEquipmentCountRound![0]![2]);
+    expect(calls.openEquipmentCountRound![0]![0]).toEqual({ title: "ไตรมาส", scope_mode: "BRANCHES", branch_ids: ["cm", "home"], due_on: "2027-01-15" });
+    expect(calls.openEquipmentCountRound![1]![1]).not.toBe(calls.openEquipmentCountRound![0]![1]);
     expect([...document.querySelectorAll("[data-count-round]")].map((el) => el.getAttribute("data-count-round"))).toEqual(["n1", "c0", "r1"]);
     expect((screen.getByLabelText("ชื่อรอบ") as HTMLInputElement).value).toBe("");
-    await waitFor(() => expect(calls.getEquipmentCountRound!.at(-1)![1]).toBe("n1"));
+    await waitFor(() => expect(calls.getEquipmentCountRound!.at(-1)![0]).toBe("n1"));
   });
 });
 
@@ -469,11 +469,11 @@ const TARGET_NOW = Date.parse("2026-12-31T18:00:00Z"); // already January in Ban
 
 function targetsScreen(answers: Answers, canChange = true) {
   const targets = fake<BranchTargetsClient>({
-    listBranchTargets: (_t: string, q: { month: string }) => ok({ data: q.month === "2027-01-01" ? [{ branch_id: "home", month: "2027-01-01", target_net_minor: "15000000", version: 3 }] : [], next_cursor: null }),
+    listBranchTargets: (q: { month: string }) => ok({ data: q.month === "2027-01-01" ? [{ branch_id: "home", month: "2027-01-01", target_net_minor: "15000000", version: 3 }] : [], next_cursor: null }),
     ...answers,
   });
   const org = fake<OrganizationClient>({ listBranches: () => ok({ branches: [{ branch_id: "home", branch_code: "BKK01", name: "สุขุมวิท", status: "ACTIVE" }, { branch_id: "cm", branch_code: "CNX01", name: "เชียงใหม่", status: "CLOSED" }] }) });
-  render(<MonthlyTargetsScreen client={targets.client} org={org.client} accessToken="t" newIdempotencyKey={newKey} canChange={canChange} now={TARGET_NOW} />);
+  render(<MonthlyTargetsScreen client={targets.client} org={org.client} newIdempotencyKey={newKey} canChange={canChange} now={TARGET_NOW} />);
   return targets.calls;
 }
 
@@ -494,7 +494,7 @@ describe("monthly targets", () => {
     fireEvent.change(screen.getByLabelText("เป้ายอดขาย (บาท)"), { target: { value: "1500.5" } });
     fireEvent.click(button("บันทึก"));
     await screen.findByText("฿1,500.50");
-    expect(calls.setBranchTarget![0]![1]).toEqual({ branch_id: "cm", month: "2027-01-01", target_net_minor: "150050" });
+    expect(calls.setBranchTarget![0]![0]).toEqual({ branch_id: "cm", month: "2027-01-01", target_net_minor: "150050" });
     expect(screen.queryByLabelText("เป้ายอดขาย (บาท)")).toBeNull();
   });
 
@@ -506,12 +506,12 @@ describe("monthly targets", () => {
     fireEvent.change(screen.getByLabelText("เป้ายอดขาย (บาท)"), { target: { value: "1500" } });
     fireEvent.click(button("บันทึก"));
     await screen.findByText("เป้าของเดือนนี้ถูกแก้ไขจากที่อื่นแล้ว โหลดใหม่เพื่อดูค่าล่าสุดก่อนแก้ไขซ้ำ");
-    expect(calls.setBranchTarget![0]![1]).toEqual({ branch_id: "home", month: "2027-01-01", target_net_minor: "150000", expected_version: 3 });
+    expect(calls.setBranchTarget![0]![0]).toEqual({ branch_id: "home", month: "2027-01-01", target_net_minor: "150000", expected_version: 3 });
     expect((screen.getByLabelText("เป้ายอดขาย (บาท)") as HTMLInputElement).value).toBe("1500");
     fireEvent.click(button("ล้างเป้า"));
     fireEvent.click(button("ยืนยันล้างเป้า"));
     await waitFor(() => expect(screen.queryByText("฿150,000.00")).toBeNull());
-    expect(calls.setBranchTarget![1]![1]).toEqual({ branch_id: "home", month: "2027-01-01", target_net_minor: null, expected_version: 3 });
+    expect(calls.setBranchTarget![1]![0]).toEqual({ branch_id: "home", month: "2027-01-01", target_net_minor: null, expected_version: 3 });
   });
 
   it("a month changed while a set is out: the late answer does not touch the new grid; a partial month changes nothing", async () => {
@@ -548,7 +548,7 @@ function reorderScreen(answers: Answers, options: { canChange?: boolean; catalog
     listCategories: () => ok({ data: [], uncategorized: { active_sku_count: 2, inactive_sku_count: 0 } }),
     ...options.catalog,
   });
-  render(<ReorderPointsScreen client={points.client} catalog={catalog.client} org={orgWith().client} accessToken="t" newIdempotencyKey={newKey} canChange={options.canChange ?? true} />);
+  render(<ReorderPointsScreen client={points.client} catalog={catalog.client} org={orgWith().client} newIdempotencyKey={newKey} canChange={options.canChange ?? true} />);
   return points.calls;
 }
 const panel = (code: string) => screen.getByRole("region", { name: code });
@@ -556,12 +556,12 @@ const panel = (code: string) => screen.getByRole("region", { name: code });
 describe("reorder points", () => {
   it("a chosen SKU with nothing stored offers the shop default first, then every branch; a new value follows the SKU's rows", async () => {
     const calls = reorderScreen({
-      listReorderPoints: (_t: string, q: { sku_id?: string }) => ok({ data: q.sku_id === "s9" ? [] : [point()], next_cursor: null }),
-      setReorderPoint: (_t: string, body: Record<string, unknown>) => ok(point({ reorder_point_id: "n1", sku_id: "s9", sku_code: "HOM-009", branch_id: body.branch_id ?? null, reorder_point: body.reorder_point })),
+      listReorderPoints: (q: { sku_id?: string }) => ok({ data: q.sku_id === "s9" ? [] : [point()], next_cursor: null }),
+      setReorderPoint: (body: Record<string, unknown>) => ok(point({ reorder_point_id: "n1", sku_id: "s9", sku_code: "HOM-009", branch_id: body.branch_id ?? null, reorder_point: body.reorder_point })),
     });
     fireEvent.click(await screen.findByRole("button", { name: "เลือก HOM-009" }));
     await screen.findByText("สินค้านี้ยังไม่มีจุดสั่งซื้อทั้งของกิจการและของสาขาใด");
-    expect(calls.listReorderPoints!.at(-1)![1]).toEqual({ sku_id: "s9", limit: 50 });
+    expect(calls.listReorderPoints!.at(-1)![0]).toEqual({ sku_id: "s9", limit: 50 });
     expect(screen.getByRole("heading", { name: "HOM-009 - ไม้กวาด" })).toBeTruthy();
     expect((screen.getByRole("button", { name: "เลือก HOM-009" }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(button("เพิ่มจุดสั่งซื้อ"));
@@ -576,9 +576,9 @@ describe("reorder points", () => {
     fireEvent.change(screen.getByLabelText("จุดสั่งซื้อ"), { target: { value: "0.500" } });
     fireEvent.click(button("เพิ่ม"));
     await within(panel("HOM-009")).findByText("0.500");
-    expect(calls.setReorderPoint![0]![1]).toEqual({ sku_id: "s9", branch_id: "cm", reorder_point: "0.500" });
+    expect(calls.setReorderPoint![0]![0]).toEqual({ sku_id: "s9", branch_id: "cm", reorder_point: "0.500" });
     fireEvent.click(button("ดูทุกสินค้า"));
-    await waitFor(() => expect(calls.listReorderPoints!.at(-1)![1]).toEqual({ limit: 50 }));
+    await waitFor(() => expect(calls.listReorderPoints!.at(-1)![0]).toEqual({ limit: 50 }));
   });
 
   it("clearing asks on that row only; edit withdraws it; a refused clear shows its text and the row stays; a retry after OFFLINE keeps the key", async () => {
@@ -598,13 +598,13 @@ describe("reorder points", () => {
     await screen.findByText("บันทึกจุดสั่งซื้อไม่สำเร็จ");
     fireEvent.click(button("บันทึก"));
     await waitFor(() => expect(screen.queryByLabelText("จุดสั่งซื้อ")).toBeNull());
-    expect(calls.setReorderPoint![1]![2]).toBe(calls.setReorderPoint![0]![2]);
-    expect(calls.setReorderPoint![0]![1]).toEqual({ sku_id: "s1", reorder_point: "12", expected_version: 1 });
+    expect(calls.setReorderPoint![1]![1]).toBe(calls.setReorderPoint![0]![1]);
+    expect(calls.setReorderPoint![0]![0]).toEqual({ sku_id: "s1", reorder_point: "12", expected_version: 1 });
     expect(screen.getAllByRole("row")[1]!.textContent).toContain("12");
     fireEvent.click(screen.getAllByRole("button", { name: "ล้างค่า" })[1]!);
     fireEvent.click(button("ยืนยันล้างค่า"));
     await screen.findByText("จุดสั่งซื้อนี้ถูกแก้ไขจากที่อื่นแล้ว โหลดใหม่เพื่อดูค่าล่าสุดก่อนแก้ไขซ้ำ");
-    expect(calls.clearReorderPoint![0]!.slice(1, 3)).toEqual(["p2", 1]);
+    expect(calls.clearReorderPoint![0]!.slice(0, 2)).toEqual(["p2", 1]);
     expect(screen.getByText("เชียงใหม่")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "ยืนยันล้างค่า" })).toBeNull();
   });
@@ -641,9 +641,9 @@ describe("equipment register", () => {
     const first = deferred();
     const equipment = fake<EquipmentClient>({
       listEquipmentHoldings: () => ok({ data: [holding({}), holding({ branch_id: "cm", branch_code: "B02", branch_name: "เชียงใหม่", quantity: "150" }), holding({ equipment_item_id: "bsk", code: "EQ-BSK", name: "ตะกร้า", category: "หน้าร้าน", tracking: "QUANTITY", quantity: "0" })], next_cursor: null }),
-      listEquipmentInstances: (_t: string, q: { branch_id: string }) => (q.branch_id === "home" ? first.promise : ok({ data: Array.from({ length: 100 }, (_, n) => instance(n)), next_cursor: "more" })),
+      listEquipmentInstances: (q: { branch_id: string }) => (q.branch_id === "home" ? first.promise : ok({ data: Array.from({ length: 100 }, (_, n) => instance(n)), next_cursor: "more" })),
     });
-    render(<EquipmentRegisterScreen client={equipment.client} accessToken="t" />);
+    render(<EquipmentRegisterScreen client={equipment.client} />);
     await screen.findByText("2 สาขา - 2 รายการอุปกรณ์");
     expect(screen.getByText("ช่องว่างหมายถึงสาขานั้นยังไม่เคยถืออุปกรณ์รายการนั้น ซึ่งไม่เท่ากับถือไว้ 0")).toBeTruthy();
     const cm = screen.getByRole("row", { name: /เชียงใหม่/ });
@@ -654,7 +654,7 @@ describe("equipment register", () => {
     await act(async () => first.resolve(ok({ data: [instance(900)], next_cursor: null })));
     expect(screen.queryByText("TAG-900")).toBeNull();
     expect(screen.getByRole("region", { name: "สแกนเนอร์ ที่สาขา เชียงใหม่" })).toBeTruthy();
-    expect(equipment.calls.listEquipmentInstances![1]![1]).toEqual({ equipment_item_id: "scn", branch_id: "cm", limit: 100 });
+    expect(equipment.calls.listEquipmentInstances![1]![0]).toEqual({ equipment_item_id: "scn", branch_id: "cm", limit: 100 });
     fireEvent.change(screen.getByLabelText("หมวด"), { target: { value: "หน้าร้าน" } });
     expect(screen.getByText("1 สาขา - 1 รายการอุปกรณ์")).toBeTruthy();
     expect([...(screen.getByLabelText("หมวด") as HTMLSelectElement).options].map((o) => o.value)).toEqual(["", "ไอที", "หน้าร้าน"].sort((a, b) => (a === "" ? -1 : b === "" ? 1 : new Intl.Collator("th").compare(a, b))));
@@ -664,13 +664,13 @@ describe("equipment register", () => {
     const next = deferred();
     const pages: (HqResult | Promise<HqResult>)[] = [ok({ data: [holding({ tracking: "QUANTITY" })], next_cursor: "c1" }), next.promise];
     const equipment = fake<EquipmentClient>({ listEquipmentHoldings: () => pages.shift()! });
-    render(<EquipmentRegisterScreen client={equipment.client} accessToken="t" />);
+    render(<EquipmentRegisterScreen client={equipment.client} />);
     await screen.findByText(/ยังโหลดไม่ครบ ช่องว่างในตอนนี้จึงอาจเป็นรายการที่ยังไม่ได้โหลด กด "โหลดเพิ่ม" จนครบ/);
     fireEvent.click(button("โหลดเพิ่ม"));
     fireEvent.click(button("โหลดเพิ่ม"));
     await act(async () => next.resolve(no("OFFLINE")));
     expect(equipment.calls.listEquipmentHoldings).toHaveLength(2);
-    expect(equipment.calls.listEquipmentHoldings![1]![1]).toEqual({ cursor: "c1", limit: 100 });
+    expect(equipment.calls.listEquipmentHoldings![1]![0]).toEqual({ cursor: "c1", limit: 100 });
     expect(screen.getByText("โหลดทะเบียนอุปกรณ์ของสาขาไม่สำเร็จ")).toBeTruthy();
     expect(screen.getByText("สุขุมวิท")).toBeTruthy();
   });

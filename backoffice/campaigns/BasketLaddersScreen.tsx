@@ -116,16 +116,15 @@ export function LadderTierRowsEditor({ rows, onChange, editable }: { rows: reado
 interface ScreenProps {
   readonly campaigns: CampaignsClient;
   readonly org: OrganizationClient;
-  readonly accessToken: string;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
   readonly clock?: Clock;
 }
 
-export function BasketLaddersScreen({ campaigns, org, accessToken, permissions, newIdempotencyKey, clock = systemClock }: ScreenProps) {
+export function BasketLaddersScreen({ campaigns, org, permissions, newIdempotencyKey, clock = systemClock }: ScreenProps) {
   const [opened, setOpened] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
-  const load = useCallback((cursor: string | null) => campaigns.listBasketLadders(accessToken, cursor === null ? {} : { cursor }), [campaigns, accessToken]);
+  const load = useCallback((cursor: string | null) => campaigns.listBasketLadders(cursor === null ? {} : { cursor }), [campaigns]);
   const list = usePagedList(load, "basket_ladders");
   const ladders = useMemo(
     () => (list.state.status === "loaded" ? list.state.rows.map((row) => ({ ladder_id: textOf(row.ladder_id), name: textOf(row.name) })) : []),
@@ -138,7 +137,7 @@ export function BasketLaddersScreen({ campaigns, org, accessToken, permissions, 
         key={opened}
         ladderId={opened}
         campaigns={campaigns}
-        accessToken={accessToken}
+       
         permissions={permissions}
         newIdempotencyKey={newIdempotencyKey}
         clock={clock}
@@ -162,7 +161,7 @@ export function BasketLaddersScreen({ campaigns, org, accessToken, permissions, 
           />
         )}
       </PagedListCard>
-      <LadderAssignmentsPanel campaigns={campaigns} org={org} accessToken={accessToken} permissions={permissions} newIdempotencyKey={newIdempotencyKey} ladders={ladders} clock={clock} />
+      <LadderAssignmentsPanel campaigns={campaigns} org={org} permissions={permissions} newIdempotencyKey={newIdempotencyKey} ladders={ladders} clock={clock} />
       <CreateBasketLadderDialog
         open={creating}
         onClose={() => setCreating(false)}
@@ -171,7 +170,7 @@ export function BasketLaddersScreen({ campaigns, org, accessToken, permissions, 
           list.reload();
         }}
         campaigns={campaigns}
-        accessToken={accessToken}
+       
         newIdempotencyKey={newIdempotencyKey}
         timeZone={BUSINESS_TIME_ZONE}
         clock={clock}
@@ -181,8 +180,8 @@ export function BasketLaddersScreen({ campaigns, org, accessToken, permissions, 
 }
 
 export function CreateBasketLadderDialog({
-  open, onClose, onCreated, campaigns, accessToken, newIdempotencyKey, timeZone, clock,
-}: { open: boolean; onClose: () => void; onCreated: () => void; campaigns: CampaignsClient; accessToken: string; newIdempotencyKey: () => string; timeZone: string; clock: Clock }) {
+  open, onClose, onCreated, campaigns, newIdempotencyKey, timeZone, clock,
+}: { open: boolean; onClose: () => void; onCreated: () => void; campaigns: CampaignsClient; newIdempotencyKey: () => string; timeZone: string; clock: Clock }) {
   const [code, setCode] = useState("");
   const [name, setName] = useState("");
   const [rows, setRows] = useState<LadderTierRow[]>([NEW_TIER_ROW]);
@@ -200,7 +199,7 @@ export function CreateBasketLadderDialog({
     const checked = checkLadder(rows, window, timeZone, clock());
     if (typeof checked === "string") return setError(checked);
     const body = { ladder_code: code.trim(), name: name.trim(), tiers: checked.tiers, effective_from: checked.effective_from, effective_to: checked.effective_to };
-    void go(JSON.stringify(body), (key) => campaigns.createBasketLadder(accessToken, body, key));
+    void go(JSON.stringify(body), (key) => campaigns.createBasketLadder(body, key));
   };
   return (
     <CommandSheet
@@ -240,7 +239,6 @@ function ladderOf(value: unknown): LadderRecord | null {
 interface DetailProps {
   readonly ladderId: string;
   readonly campaigns: CampaignsClient;
-  readonly accessToken: string;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
   readonly onBack: () => void;
@@ -248,8 +246,8 @@ interface DetailProps {
   readonly clock?: Clock;
 }
 
-export function BasketLadderDetail({ ladderId, campaigns, accessToken, permissions, newIdempotencyKey, onBack, timeZone = BUSINESS_TIME_ZONE, clock = systemClock }: DetailProps) {
-  const load = useCallback(() => campaigns.getBasketLadder(accessToken, ladderId), [campaigns, accessToken, ladderId]);
+export function BasketLadderDetail({ ladderId, campaigns, permissions, newIdempotencyKey, onBack, timeZone = BUSINESS_TIME_ZONE, clock = systemClock }: DetailProps) {
+  const load = useCallback(() => campaigns.getBasketLadder(ladderId), [campaigns, ladderId]);
   const { state, reload } = useDetail(load, ladderOf);
   const run = useIdempotentCommand(newIdempotencyKey);
   const command = useDetailCommand(run, reload);
@@ -279,14 +277,14 @@ export function BasketLadderDetail({ ladderId, campaigns, accessToken, permissio
             busy={command.busy}
             error={command.error}
             {...lifecycleHandlers(command.go, id, ladder.version, latest, {
-              publish: (key, body) => campaigns.publishBasketLadderVersion(accessToken, id, body, key),
-              pause: (key, body) => campaigns.pauseBasketLadder(accessToken, id, body, key),
-              resume: (key, body) => campaigns.resumeBasketLadder(accessToken, id, body, key),
-              end: (key, body) => campaigns.endBasketLadderVersion(accessToken, id, body, key),
+              publish: (key, body) => campaigns.publishBasketLadderVersion(id, body, key),
+              pause: (key, body) => campaigns.pauseBasketLadder(id, body, key),
+              resume: (key, body) => campaigns.resumeBasketLadder(id, body, key),
+              end: (key, body) => campaigns.endBasketLadderVersion(id, body, key),
             })}
           />
           {permissions.includes("pricing.basket_ladder.write") && versionState === "DRAFT" ? (
-            <BasketLadderDraftEditor ladder={ladder} version={latest} campaigns={campaigns} accessToken={accessToken} newIdempotencyKey={newIdempotencyKey} onSaved={reload} timeZone={timeZone} clock={clock} />
+            <BasketLadderDraftEditor ladder={ladder} version={latest} campaigns={campaigns} newIdempotencyKey={newIdempotencyKey} onSaved={reload} timeZone={timeZone} clock={clock} />
           ) : (
             <GlassCard>
               <LadderTierRowsEditor rows={safeRows(tiersOfVersion(latest))} onChange={() => undefined} editable={false} />
@@ -307,8 +305,8 @@ function safeRows(tiers: readonly LadderTier[]): LadderTierRow[] {
 }
 
 export function BasketLadderDraftEditor({
-  ladder, version, campaigns, accessToken, newIdempotencyKey, onSaved, timeZone, clock,
-}: { ladder: LadderRecord; version: Record<string, unknown>; campaigns: CampaignsClient; accessToken: string; newIdempotencyKey: () => string; onSaved: () => void; timeZone: string; clock: Clock }) {
+  ladder, version, campaigns, newIdempotencyKey, onSaved, timeZone, clock,
+}: { ladder: LadderRecord; version: Record<string, unknown>; campaigns: CampaignsClient; newIdempotencyKey: () => string; onSaved: () => void; timeZone: string; clock: Clock }) {
   const [name, setName] = useState(ladder.name);
   const [rows, setRows] = useState(() => safeRows(tiersOfVersion(version)));
   const [window, setWindow] = useState<CampaignWindowDraft>(() => ({
@@ -322,7 +320,7 @@ export function BasketLadderDraftEditor({
     const checked = checkLadder(rows, window, timeZone, clock());
     if (typeof checked === "string") return setError(checked);
     const body = { expected_version: ladder.version, name: name.trim(), tiers: checked.tiers, effective_from: checked.effective_from, effective_to: checked.effective_to };
-    void go(JSON.stringify(body), (key) => campaigns.updateBasketLadder(accessToken, ladder.ladder_id, body, key));
+    void go(JSON.stringify(body), (key) => campaigns.updateBasketLadder(ladder.ladder_id, body, key));
   };
   return (
     <GlassCard>

@@ -17,12 +17,11 @@ export interface CampaignsAreaProps {
   readonly campaigns: CampaignsClient;
   readonly org: OrganizationClient;
   readonly catalog: Pick<CatalogClient, "listProducts" | "getProduct">;
-  readonly accessToken: string;
   readonly newIdempotencyKey: () => string;
 }
 
 export function CampaignsArea(props: CampaignsAreaProps) {
-  const sources = useMemo(() => createRecordSources(props.catalog, props.org, props.accessToken), [props.catalog, props.org, props.accessToken]);
+  const sources = useMemo(() => createRecordSources(props.catalog, props.org), [props.catalog, props.org]);
   return (
     <RecordSourcesContext.Provider value={sources}>
       <CampaignsScreen {...props} />
@@ -30,10 +29,10 @@ export function CampaignsArea(props: CampaignsAreaProps) {
   );
 }
 
-function CampaignsScreen({ item, user, campaigns, org, accessToken, newIdempotencyKey }: CampaignsAreaProps) {
+function CampaignsScreen({ item, user, campaigns, org, newIdempotencyKey }: CampaignsAreaProps) {
   const permissions = permissionsOf(user);
   if (!canSeeNavItem(permissions, item)) return <CampaignsAccessDenied />;
-  const common = { campaigns, accessToken, permissions, newIdempotencyKey };
+  const common = { campaigns, permissions, newIdempotencyKey };
   switch (item.path) {
     case "/campaigns/item-promotions":
       return <ItemPromotionsScreen {...common} />;

@@ -54,7 +54,6 @@ export function couponIssueFailureText(code: string): string {
 
 interface ScreenProps {
   readonly campaigns: CampaignsClient;
-  readonly accessToken: string;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
   readonly clock?: Clock;
@@ -62,13 +61,13 @@ interface ScreenProps {
   readonly writeClipboard?: ClipboardWriter;
 }
 
-export function CouponsScreen({ campaigns, accessToken, permissions, newIdempotencyKey, clock = systemClock, crypto, writeClipboard = pageClipboard }: ScreenProps) {
+export function CouponsScreen({ campaigns, permissions, newIdempotencyKey, clock = systemClock, crypto, writeClipboard = pageClipboard }: ScreenProps) {
   const canWrite = permissions.includes("pricing.coupon.write");
   const [issuing, setIssuing] = useState(false);
   const [issued, setIssued] = useState<readonly string[] | null>(null);
   const [revoking, setRevoking] = useState<Record<string, unknown> | null>(null);
   const [cryptoPort] = useState(() => crypto ?? pageCrypto());
-  const load = useCallback((cursor: string | null) => campaigns.listCoupons(accessToken, cursor === null ? {} : { cursor }), [campaigns, accessToken]);
+  const load = useCallback((cursor: string | null) => campaigns.listCoupons(cursor === null ? {} : { cursor }), [campaigns]);
   const list = usePagedList(load, "coupons");
 
   if (issued !== null) {
@@ -132,7 +131,7 @@ export function CouponsScreen({ campaigns, accessToken, permissions, newIdempote
           setIssued(codes);
         }}
         campaigns={campaigns}
-        accessToken={accessToken}
+       
         newIdempotencyKey={newIdempotencyKey}
         timeZone={BUSINESS_TIME_ZONE}
         clock={clock}
@@ -147,7 +146,7 @@ export function CouponsScreen({ campaigns, accessToken, permissions, newIdempote
             list.reload();
           }}
           campaigns={campaigns}
-          accessToken={accessToken}
+         
           newIdempotencyKey={newIdempotencyKey}
         />
       )}
@@ -160,14 +159,13 @@ interface IssueProps {
   readonly onClose: () => void;
   readonly onIssued: (codes: readonly string[]) => void;
   readonly campaigns: CampaignsClient;
-  readonly accessToken: string;
   readonly newIdempotencyKey: () => string;
   readonly timeZone: string;
   readonly clock: Clock;
   readonly crypto: CouponCrypto;
 }
 
-export function IssueCouponsDialog({ open, onClose, onIssued, campaigns, accessToken, newIdempotencyKey, timeZone, clock, crypto }: IssueProps) {
+export function IssueCouponsDialog({ open, onClose, onIssued, campaigns, newIdempotencyKey, timeZone, clock, crypto }: IssueProps) {
   const [form, setForm] = useState<CouponIssueForm>(EMPTY_COUPON_FORM);
   const [window, setWindow] = useState<CampaignWindowDraft>(EMPTY_WINDOW);
   const [busy, setBusy] = useState(false);
@@ -214,7 +212,7 @@ export function IssueCouponsDialog({ open, onClose, onIssued, campaigns, accessT
       effective_to: resolved.effective_to,
       code_fingerprints: fingerprints,
     };
-    const result = await run(JSON.stringify(request), (key) => campaigns.issueCoupons(accessToken, request, key)).catch(() => ({ ok: false as const, code: "INTERNAL_ERROR" }));
+    const result = await run(JSON.stringify(request), (key) => campaigns.issueCoupons(request, key)).catch(() => ({ ok: false as const, code: "INTERNAL_ERROR" }));
     running.current = false;
     setBusy(false);
     if (isFinalOutcome(result)) memory.current.delete(memoryKey);
@@ -286,15 +284,15 @@ export function IssuedCodesPanel({ codes, writeClipboard, onDone }: { codes: rea
 }
 
 export function RevokeCouponDialog({
-  coupon, onClose, onRevoked, campaigns, accessToken, newIdempotencyKey,
-}: { coupon: Record<string, unknown>; onClose: () => void; onRevoked: () => void; campaigns: CampaignsClient; accessToken: string; newIdempotencyKey: () => string }) {
+  coupon, onClose, onRevoked, campaigns, newIdempotencyKey,
+}: { coupon: Record<string, unknown>; onClose: () => void; onRevoked: () => void; campaigns: CampaignsClient; newIdempotencyKey: () => string }) {
   const [reason, setReason] = useState("");
   const run = useIdempotentCommand(newIdempotencyKey);
   const { busy, error, go } = useDetailCommand(run, onRevoked, (code) => (code === "VERSION_CONFLICT" ? campaignsCopy.versionConflict : campaignsCopy.commandFailed));
   const reasonId = useId();
   const submit = () => {
     const body = { expected_version: coupon.version, reason: reason.trim() };
-    void go(JSON.stringify(body), (key) => campaigns.revokeCoupon(accessToken, textOf(coupon.coupon_id), body, key));
+    void go(JSON.stringify(body), (key) => campaigns.revokeCoupon(textOf(coupon.coupon_id), body, key));
   };
   return (
     <CommandSheet

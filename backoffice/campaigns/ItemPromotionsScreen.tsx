@@ -54,17 +54,16 @@ export function promotionUpdateFailureText(code: string): string {
 
 interface ScreenProps {
   readonly campaigns: CampaignsClient;
-  readonly accessToken: string;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
   readonly clock?: Clock;
 }
 
-export function ItemPromotionsScreen({ campaigns, accessToken, permissions, newIdempotencyKey, clock = systemClock }: ScreenProps) {
+export function ItemPromotionsScreen({ campaigns, permissions, newIdempotencyKey, clock = systemClock }: ScreenProps) {
   const [opened, setOpened] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const canWrite = permissions.includes("pricing.promotion.write");
-  const load = useCallback((cursor: string | null) => campaigns.listPromotions(accessToken, cursor === null ? {} : { cursor }), [campaigns, accessToken]);
+  const load = useCallback((cursor: string | null) => campaigns.listPromotions(cursor === null ? {} : { cursor }), [campaigns]);
   const list = usePagedList(load, "promotions");
 
   if (opened !== null) {
@@ -73,7 +72,7 @@ export function ItemPromotionsScreen({ campaigns, accessToken, permissions, newI
         key={opened}
         promotionId={opened}
         campaigns={campaigns}
-        accessToken={accessToken}
+       
         permissions={permissions}
         newIdempotencyKey={newIdempotencyKey}
         clock={clock}
@@ -106,7 +105,7 @@ export function ItemPromotionsScreen({ campaigns, accessToken, permissions, newI
           list.reload();
         }}
         campaigns={campaigns}
-        accessToken={accessToken}
+       
         newIdempotencyKey={newIdempotencyKey}
         timeZone={BUSINESS_TIME_ZONE}
         clock={clock}
@@ -273,13 +272,12 @@ interface CreateProps {
   readonly onClose: () => void;
   readonly onCreated: () => void;
   readonly campaigns: CampaignsClient;
-  readonly accessToken: string;
   readonly newIdempotencyKey: () => string;
   readonly timeZone: string;
   readonly clock: Clock;
 }
 
-export function CreatePromotionDialog({ open, onClose, onCreated, campaigns, accessToken, newIdempotencyKey, timeZone, clock }: CreateProps) {
+export function CreatePromotionDialog({ open, onClose, onCreated, campaigns, newIdempotencyKey, timeZone, clock }: CreateProps) {
   const [draft, setDraft] = useState<PromotionDraft>(EMPTY_PROMOTION_DRAFT);
   const [window, setWindow] = useState<CampaignWindowDraft>(EMPTY_WINDOW);
   const run = useIdempotentCommand(newIdempotencyKey);
@@ -297,7 +295,7 @@ export function CreatePromotionDialog({ open, onClose, onCreated, campaigns, acc
       const checked = checkPromotionDraft(settled, window, timeZone, clock());
       if (typeof checked === "string") return setError(checkText(checked));
       const body = promotionCreateBody(settled, checked);
-      void go(JSON.stringify(body), (key) => campaigns.createPromotion(accessToken, body, key));
+      void go(JSON.stringify(body), (key) => campaigns.createPromotion(body, key));
     });
   return (
     <CommandSheet
@@ -367,7 +365,6 @@ export function promotionDraftOf(promotion: { display_name: string }, version: R
 interface DetailProps {
   readonly promotionId: string;
   readonly campaigns: CampaignsClient;
-  readonly accessToken: string;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
   readonly onBack: () => void;
@@ -375,8 +372,8 @@ interface DetailProps {
   readonly clock?: Clock;
 }
 
-export function PromotionDetail({ promotionId, campaigns, accessToken, permissions, newIdempotencyKey, onBack, timeZone = BUSINESS_TIME_ZONE, clock = systemClock }: DetailProps) {
-  const load = useCallback(() => campaigns.getPromotion(accessToken, promotionId), [campaigns, accessToken, promotionId]);
+export function PromotionDetail({ promotionId, campaigns, permissions, newIdempotencyKey, onBack, timeZone = BUSINESS_TIME_ZONE, clock = systemClock }: DetailProps) {
+  const load = useCallback(() => campaigns.getPromotion(promotionId), [campaigns, promotionId]);
   const { state, reload } = useDetail(load, promotionOf);
   const run = useIdempotentCommand(newIdempotencyKey);
   const command = useDetailCommand(run, reload);
@@ -392,10 +389,10 @@ export function PromotionDetail({ promotionId, campaigns, accessToken, permissio
     latest === null
       ? null
       : lifecycleHandlers(command.go, id, promotion.version, latest, {
-          publish: (key, body) => campaigns.publishPromotionVersion(accessToken, id, body, key),
-          pause: (key, body) => campaigns.pausePromotion(accessToken, id, body, key),
-          resume: (key, body) => campaigns.resumePromotion(accessToken, id, body, key),
-          end: (key, body) => campaigns.endPromotionVersion(accessToken, id, body, key),
+          publish: (key, body) => campaigns.publishPromotionVersion(id, body, key),
+          pause: (key, body) => campaigns.pausePromotion(id, body, key),
+          resume: (key, body) => campaigns.resumePromotion(id, body, key),
+          end: (key, body) => campaigns.endPromotionVersion(id, body, key),
         });
   return (
     <>
@@ -421,7 +418,7 @@ export function PromotionDetail({ promotionId, campaigns, accessToken, permissio
             {...handlers}
           />
           {permissions.includes("pricing.promotion.write") && versionState === "DRAFT" ? (
-            <PromotionDraftEditor promotion={promotion} version={latest} campaigns={campaigns} accessToken={accessToken} newIdempotencyKey={newIdempotencyKey} onSaved={reload} timeZone={timeZone} clock={clock} />
+            <PromotionDraftEditor promotion={promotion} version={latest} campaigns={campaigns} newIdempotencyKey={newIdempotencyKey} onSaved={reload} timeZone={timeZone} clock={clock} />
           ) : null}
         </>
       )}
@@ -430,8 +427,8 @@ export function PromotionDetail({ promotionId, campaigns, accessToken, permissio
 }
 
 export function PromotionDraftEditor({
-  promotion, version, campaigns, accessToken, newIdempotencyKey, onSaved, timeZone, clock,
-}: { promotion: PromotionRecord; version: Record<string, unknown>; campaigns: CampaignsClient; accessToken: string; newIdempotencyKey: () => string; onSaved: () => void; timeZone: string; clock: Clock }) {
+  promotion, version, campaigns, newIdempotencyKey, onSaved, timeZone, clock,
+}: { promotion: PromotionRecord; version: Record<string, unknown>; campaigns: CampaignsClient; newIdempotencyKey: () => string; onSaved: () => void; timeZone: string; clock: Clock }) {
   const initial = useMemo(() => promotionDraftOf(promotion, version), [promotion, version]);
   const [draft, setDraft] = useState(initial.draft);
   const [window, setWindow] = useState(initial.window);
@@ -444,7 +441,7 @@ export function PromotionDraftEditor({
       const checked = checkPromotionDraft(settled, window, timeZone, clock());
       if (typeof checked === "string") return setError(checkText(checked));
       const body = promotionUpdateBody(promotion.version, settled, checked);
-      void go(JSON.stringify(body), (key) => campaigns.updatePromotion(accessToken, promotion.promotion_id, body, key));
+      void go(JSON.stringify(body), (key) => campaigns.updatePromotion(promotion.promotion_id, body, key));
     });
   return (
     <GlassCard>

@@ -59,26 +59,25 @@ type Dialog = { kind: "create" } | { kind: "end"; assignment: LadderAssignment }
 interface PanelProps {
   readonly campaigns: CampaignsClient;
   readonly org: OrganizationClient;
-  readonly accessToken: string;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
   readonly ladders: readonly LadderChoice[];
   readonly clock?: Clock;
 }
 
-export function LadderAssignmentsPanel({ campaigns, org, accessToken, permissions, newIdempotencyKey, ladders, clock = systemClock }: PanelProps) {
+export function LadderAssignmentsPanel({ campaigns, org, permissions, newIdempotencyKey, ladders, clock = systemClock }: PanelProps) {
   const canActivate = permissions.includes("pricing.campaign.activate");
   const canWithdraw = permissions.includes("pricing.campaign.withdraw");
   const [branches, setBranches] = useState<BranchLoad>({ status: "loading" });
   const [dialog, setDialog] = useState<Dialog>(null);
   const branchTicket = useRef(0);
-  const load = useCallback((cursor: string | null) => campaigns.listLadderAssignments(accessToken, cursor === null ? {} : { cursor }), [campaigns, accessToken]);
+  const load = useCallback((cursor: string | null) => campaigns.listLadderAssignments(cursor === null ? {} : { cursor }), [campaigns]);
   const list = usePagedList(load, "assignments");
 
   const loadBranches = useCallback(() => {
     const mine = ++branchTicket.current;
     setBranches({ status: "loading" });
-    void org.listBranches(accessToken).then(
+    void org.listBranches().then(
       (result: HqResult) => {
         if (mine !== branchTicket.current) return;
         if (!result.ok) return setBranches({ status: result.code === "PERMISSION_DENIED" ? "denied" : "failed" });
@@ -86,7 +85,7 @@ export function LadderAssignmentsPanel({ campaigns, org, accessToken, permission
       },
       () => mine === branchTicket.current && setBranches({ status: "failed" }),
     );
-  }, [org, accessToken]);
+  }, [org]);
 
   useEffect(() => {
     loadBranches();
@@ -156,10 +155,10 @@ export function LadderAssignmentsPanel({ campaigns, org, accessToken, permission
         )}
         <PagedFooter state={list.state} onMore={list.loadMore} />
         {dialog?.kind === "end" ? (
-          <EndLadderAssignmentDialog key={dialog.assignment.assignment_id} assignment={dialog.assignment} onClose={() => setDialog(null)} onEnded={reloadAll} campaigns={campaigns} accessToken={accessToken} newIdempotencyKey={newIdempotencyKey} branches={known} clock={clock} />
+          <EndLadderAssignmentDialog key={dialog.assignment.assignment_id} assignment={dialog.assignment} onClose={() => setDialog(null)} onEnded={reloadAll} campaigns={campaigns} newIdempotencyKey={newIdempotencyKey} branches={known} clock={clock} />
         ) : null}
         {dialog?.kind === "cancel" ? (
-          <CancelLadderAssignmentDialog key={dialog.assignment.assignment_id} assignment={dialog.assignment} onClose={() => setDialog(null)} onCancelled={reloadAll} campaigns={campaigns} accessToken={accessToken} newIdempotencyKey={newIdempotencyKey} />
+          <CancelLadderAssignmentDialog key={dialog.assignment.assignment_id} assignment={dialog.assignment} onClose={() => setDialog(null)} onCancelled={reloadAll} campaigns={campaigns} newIdempotencyKey={newIdempotencyKey} />
         ) : null}
       </>
     );
@@ -175,7 +174,7 @@ export function LadderAssignmentsPanel({ campaigns, org, accessToken, permission
         onClose={() => setDialog(null)}
         onCreated={reloadAll}
         campaigns={campaigns}
-        accessToken={accessToken}
+       
         newIdempotencyKey={newIdempotencyKey}
         branches={branches.status === "loaded" ? branches.branches : []}
         ladders={ladders}
@@ -202,9 +201,9 @@ function Select({ label, value, options, onChange, disabled }: { label: string; 
 }
 
 export function CreateLadderAssignmentDialog({
-  open, onClose, onCreated, campaigns, accessToken, newIdempotencyKey, branches, ladders, assignments, clock,
+  open, onClose, onCreated, campaigns, newIdempotencyKey, branches, ladders, assignments, clock,
 }: {
-  open: boolean; onClose: () => void; onCreated: () => void; campaigns: CampaignsClient; accessToken: string; newIdempotencyKey: () => string;
+  open: boolean; onClose: () => void; onCreated: () => void; campaigns: CampaignsClient; newIdempotencyKey: () => string;
   branches: readonly BranchChoice[]; ladders: readonly LadderChoice[]; assignments: readonly LadderAssignment[]; clock: Clock;
 }) {
   const [branchId, setBranchId] = useState("");
@@ -233,7 +232,7 @@ export function CreateLadderAssignmentDialog({
     if (typeof resolved === "string") return setError(windowRefusalText(resolved));
     pending.current = { branch, from: resolved.effective_from, to: resolved.effective_to };
     const body = { branch_id: branch.branch_id, ladder_id: ladderId, effective_from: resolved.effective_from, effective_to: resolved.effective_to };
-    void go(JSON.stringify(body), (key) => campaigns.createLadderAssignment(accessToken, body, key));
+    void go(JSON.stringify(body), (key) => campaigns.createLadderAssignment(body, key));
   };
   return (
     <CommandSheet
@@ -262,8 +261,8 @@ export function CreateLadderAssignmentDialog({
 }
 
 export function EndLadderAssignmentDialog({
-  assignment, onClose, onEnded, campaigns, accessToken, newIdempotencyKey, branches, clock,
-}: { assignment: LadderAssignment; onClose: () => void; onEnded: () => void; campaigns: CampaignsClient; accessToken: string; newIdempotencyKey: () => string; branches: readonly BranchChoice[]; clock: Clock }) {
+  assignment, onClose, onEnded, campaigns, newIdempotencyKey, branches, clock,
+}: { assignment: LadderAssignment; onClose: () => void; onEnded: () => void; campaigns: CampaignsClient; newIdempotencyKey: () => string; branches: readonly BranchChoice[]; clock: Clock }) {
   const [end, setEnd] = useState("");
   const run = useIdempotentCommand(newIdempotencyKey);
   const failure = (code: string) => (code === "VERSION_CONFLICT" ? campaignsCopy.versionConflict : code === "PRICING_WINDOW_INVALID" ? campaignsCopy.window.invalid : campaignsCopy.commandFailed);
@@ -274,7 +273,7 @@ export function EndLadderAssignmentDialog({
     const resolved = resolveCampaignEnd(end, branch.timezone, clock());
     if (resolved === null) return setError(campaignsCopy.window.invalidEnd);
     const body = { expected_version: assignment.version, effective_to: resolved };
-    void go(JSON.stringify(body), (key) => campaigns.updateLadderAssignment(accessToken, assignment.assignment_id, body, key));
+    void go(JSON.stringify(body), (key) => campaigns.updateLadderAssignment(assignment.assignment_id, body, key));
   };
   return (
     <CommandSheet
@@ -306,8 +305,8 @@ export function EndLadderAssignmentDialog({
 }
 
 export function CancelLadderAssignmentDialog({
-  assignment, onClose, onCancelled, campaigns, accessToken, newIdempotencyKey,
-}: { assignment: LadderAssignment; onClose: () => void; onCancelled: () => void; campaigns: CampaignsClient; accessToken: string; newIdempotencyKey: () => string }) {
+  assignment, onClose, onCancelled, campaigns, newIdempotencyKey,
+}: { assignment: LadderAssignment; onClose: () => void; onCancelled: () => void; campaigns: CampaignsClient; newIdempotencyKey: () => string }) {
   const run = useIdempotentCommand(newIdempotencyKey);
   const failure = (code: string) => (code === "PRICING_WINDOW_INVALID" ? copy.cancelDialog.started : campaignsCopy.commandFailed);
   const { busy, error, go } = useDetailCommand(run, onCancelled, failure);
@@ -320,7 +319,7 @@ export function CancelLadderAssignmentDialog({
       danger
       submitLabel={copy.cancelDialog.submit}
       submitDisabled={busy}
-      onSubmit={() => void go(assignment.assignment_id, (key) => campaigns.deleteLadderAssignment(accessToken, assignment.assignment_id, key))}
+      onSubmit={() => void go(assignment.assignment_id, (key) => campaigns.deleteLadderAssignment(assignment.assignment_id, key))}
     >
       <CampaignErrorLine text={error} />
       <p>{copy.cancelDialog.body}</p>

@@ -42,7 +42,7 @@ describe("campaigns area", () => {
   it.each(["/campaigns/basket-ladder", "/campaigns/item-promotions", "/campaigns/coupons"])("%s without the read right shows only the denied alert and reads nothing", (path) => {
     const { client, calls } = fake<CampaignsClient>({});
     const org = fake<OrganizationClient>({});
-    render(<CampaignsArea item={item(path)} user={{ permissions: ["pricing.campaign.activate"] }} campaigns={client} org={org.client} catalog={fake<CatalogClient>({}).client} accessToken="t" newIdempotencyKey={newKey} />);
+    render(<CampaignsArea item={item(path)} user={{ permissions: ["pricing.campaign.activate"] }} campaigns={client} org={org.client} catalog={fake<CatalogClient>({}).client} newIdempotencyKey={newKey} />);
     expect(screen.getByRole("alert").textContent).toBe("คุณไม่มีสิทธิ์เข้าถึงหน้านี้");
     expect(calls).toEqual({});
     expect(org.calls).toEqual({});
@@ -60,7 +60,7 @@ describe("campaigns area", () => {
       listLadderAssignments: () => ok({ assignments: [], next_cursor: null }),
     });
     const org = fake<OrganizationClient>({ listBranches: () => ok({ branches: [] }) });
-    render(<CampaignsArea item={item(path)} user={{ permissions: ["pricing.campaign.read"] }} campaigns={client} org={org.client} catalog={fake<CatalogClient>({}).client} accessToken="t" newIdempotencyKey={newKey} />);
+    render(<CampaignsArea item={item(path)} user={{ permissions: ["pricing.campaign.read"] }} campaigns={client} org={org.client} catalog={fake<CatalogClient>({}).client} newIdempotencyKey={newKey} />);
     expect(await screen.findByText(notice)).toBeTruthy();
     expect(screen.queryByRole("button", { name: create })).toBeNull();
     expect(screen.queryByRole("button", { name: /ยกเลิกคูปอง|กำหนด Ladder ให้สาขา/ })).toBeNull();
@@ -90,12 +90,12 @@ describe("promotion detail", () => {
   it("a double press on start sends one command, then the detail reads the record again", async () => {
     const publish = held();
     const { client, calls } = fake<CampaignsClient>({ getPromotion: () => ok(promotion({}, DRAFT)), publishPromotionVersion: publish.answer });
-    render(<PromotionDetail promotionId="p1" campaigns={client} accessToken="t" permissions={ALL} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />);
+    render(<PromotionDetail promotionId="p1" campaigns={client} permissions={ALL} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />);
     const start = await screen.findByRole("button", { name: "เริ่มใช้งานเดี๋ยวนี้" });
     fireEvent.click(start);
     fireEvent.click(start);
     expect(calls.publishPromotionVersion).toHaveLength(1);
-    expect(calls.publishPromotionVersion![0]!.slice(1, 3)).toEqual(["p1", { expected_effective_from: DRAFT.effective_from, expected_effective_to: DRAFT.effective_to }]);
+    expect(calls.publishPromotionVersion![0]!.slice(0, 2)).toEqual(["p1", { expected_effective_from: DRAFT.effective_from, expected_effective_to: DRAFT.effective_to }]);
     await act(async () => publish.release(ok({})));
     await waitFor(() => expect(calls.getPromotion).toHaveLength(2));
   });
@@ -103,7 +103,7 @@ describe("promotion detail", () => {
   it("a stale pause shows the conflict in the open dialog with the reason kept; a lost answer is retried under the same key", async () => {
     const answers = [no("OFFLINE"), no("OFFLINE"), no("VERSION_CONFLICT")];
     const { client, calls } = fake<CampaignsClient>({ getPromotion: () => ok(promotion()), pausePromotion: () => answers.shift()! });
-    render(<PromotionDetail promotionId="p1" campaigns={client} accessToken="t" permissions={ALL} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />);
+    render(<PromotionDetail promotionId="p1" campaigns={client} permissions={ALL} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />);
     fireEvent.click(await screen.findByRole("button", { name: "หยุดชั่วคราว" }));
     const dialog = screen.getByRole("dialog");
     const reason = within(dialog).getByLabelText("เหตุผล") as HTMLTextAreaElement;
@@ -120,7 +120,7 @@ describe("promotion detail", () => {
     expect(await within(dialog).findByRole("alert")).toHaveProperty("textContent", "ข้อมูลถูกแก้ไขโดยผู้ใช้อื่น กรุณาโหลดใหม่แล้วทำรายการอีกครั้ง");
     expect(reason.value).toBe("  ของหมด  ");
     const sent = calls.pausePromotion!;
-    expect(sent.map((args) => args[2])).toEqual([{ expected_version: 7, reason: "ของหมด" }, { expected_version: 7, reason: "ของหมด" }, { expected_version: 7, reason: "ของหมด" }]);
+    expect(sent.map((args) => args[1])).toEqual([{ expected_version: 7, reason: "ของหมด" }, { expected_version: 7, reason: "ของหมด" }, { expected_version: 7, reason: "ของหมด" }]);
     // The first two outcomes left it open whether the pause happened: one key for all three sends.
     expect(new Set(sent.map((args) => args[3])).size).toBe(1);
     expect(calls.getPromotion).toHaveLength(1);
@@ -131,7 +131,7 @@ describe("promotion detail", () => {
       getPromotion: () => ok(promotion({}, { ...DRAFT, discount_kind: "PERCENTAGE", discount_value: "10000", scopes: [{ scope_type: "SKU", scope_id: "272e3029-5159-462b-b887-98c56ad54e2b" }] })),
       updatePromotion: () => no("PRICING_WINDOW_CONFLICT"),
     });
-    render(<PromotionDetail promotionId="p1" campaigns={client} accessToken="t" permissions={ALL} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />);
+    render(<PromotionDetail promotionId="p1" campaigns={client} permissions={ALL} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />);
     expect(await screen.findByText("100%")).toBeTruthy();
     expect((screen.getByLabelText("ส่วนลด (%)") as HTMLInputElement).value).toBe("100");
     expect((screen.getByLabelText("เริ่มมีผล") as HTMLInputElement).value).toBe("2025-03-02T07:00");
@@ -139,7 +139,7 @@ describe("promotion detail", () => {
     fireEvent.change(screen.getByLabelText("ส่วนลด (%)"), { target: { value: "12.5" } });
     fireEvent.click(button("บันทึกการแก้ไข"));
     expect(await screen.findByText("ช่วงเวลานี้ซ้อนกับรุ่นอื่นของแคมเปญเดียวกัน")).toBeTruthy();
-    expect(calls.updatePromotion![0]![2]).toEqual({
+    expect(calls.updatePromotion![0]![1]).toEqual({
       expected_version: 7, display_name: "ลดน้ำ", discount_kind: "PERCENTAGE", discount_value: "1250",
       effective_from: "2025-03-02T00:00:00.000Z", effective_to: "2025-03-03T00:00:00.000Z", scopes: [{ scope_type: "SKU", scope_id: "272e3029-5159-462b-b887-98c56ad54e2b" }],
     });
@@ -153,16 +153,15 @@ describe("promotion detail", () => {
     const sources = () =>
       createRecordSources(
         fake<CatalogClient>({
-          listProducts: (_t, q: { q?: string }) => ok({ data: [{ product_id: PRODUCT, sku_id: SKU, sku_code: "TEA-500", display_name: "ชาเขียวขวด" }].filter((r) => !q.q || r.sku_code.toLowerCase().includes(q.q.toLowerCase())), next_cursor: null }),
+          listProducts: (q: { q?: string }) => ok({ data: [{ product_id: PRODUCT, sku_id: SKU, sku_code: "TEA-500", display_name: "ชาเขียวขวด" }].filter((r) => !q.q || r.sku_code.toLowerCase().includes(q.q.toLowerCase())), next_cursor: null }),
           getProduct: () => ok({ product_code: "P-TEA", display_name: "ชาเขียวขวด" }),
         }).client,
         fake<OrganizationClient>({ listBranches: () => ok({ branches: [{ branch_id: BRANCH, branch_code: "BKK01", name: "สาขาสุขุมวิท", timezone: "Asia/Bangkok" }] }) }).client,
-        "t",
       );
     function openCreate(campaigns: CampaignsClient) {
       render(
         <RecordSourcesContext.Provider value={sources()}>
-          <CreatePromotionDialog open onClose={() => undefined} onCreated={() => undefined} campaigns={campaigns} accessToken="t" newIdempotencyKey={newKey} timeZone="Asia/Bangkok" clock={clock} />
+          <CreatePromotionDialog open onClose={() => undefined} onCreated={() => undefined} campaigns={campaigns} newIdempotencyKey={newKey} timeZone="Asia/Bangkok" clock={clock} />
         </RecordSourcesContext.Provider>,
       );
       fireEvent.change(screen.getByLabelText("รหัสโปรโมชัน"), { target: { value: "TEA5" } });
@@ -188,7 +187,7 @@ describe("promotion detail", () => {
       addScope("BRANCH", "ค้นหาสาขา", "สาขาสุขุมวิท");
       fireEvent.click(button("สร้างโปรโมชัน"));
       await waitFor(() => expect(calls.createPromotion).toHaveLength(1));
-      expect((calls.createPromotion![0]![1] as { scopes: unknown }).scopes).toEqual([
+      expect((calls.createPromotion![0]![0] as { scopes: unknown }).scopes).toEqual([
         { scope_type: "SKU", scope_id: SKU },
         { scope_type: "PRODUCT", scope_id: PRODUCT },
         { scope_type: "BRANCH", scope_id: BRANCH },
@@ -213,11 +212,11 @@ describe("promotion detail", () => {
 
     it("while a typed scope is being looked up the sheet holds: cancel is off, a second press sends nothing, one promotion is made", async () => {
       const lookup = held();
-      const slow = createRecordSources(fake<CatalogClient>({ listProducts: lookup.answer }).client, fake<OrganizationClient>({}).client, "t");
+      const slow = createRecordSources(fake<CatalogClient>({ listProducts: lookup.answer }).client, fake<OrganizationClient>({}).client);
       const { client, calls } = fake<CampaignsClient>({ createPromotion: () => ok({}) });
       render(
         <RecordSourcesContext.Provider value={slow}>
-          <CreatePromotionDialog open onClose={() => undefined} onCreated={() => undefined} campaigns={client} accessToken="t" newIdempotencyKey={newKey} timeZone="Asia/Bangkok" clock={clock} />
+          <CreatePromotionDialog open onClose={() => undefined} onCreated={() => undefined} campaigns={client} newIdempotencyKey={newKey} timeZone="Asia/Bangkok" clock={clock} />
         </RecordSourcesContext.Provider>,
       );
       fireEvent.change(screen.getByLabelText("รหัสโปรโมชัน"), { target: { value: "TEA5" } });
@@ -243,14 +242,14 @@ describe("promotion detail", () => {
       fireEvent.change(screen.getByRole("combobox", { name: "รหัส SKU ของแถม" }), { target: { value: "TEA-500" } });
       fireEvent.click(button("สร้างโปรโมชัน"));
       await waitFor(() => expect(calls.createPromotion).toHaveLength(1));
-      expect(calls.createPromotion![0]![1]).toMatchObject({ effect_kind: "GIFT", reward_sku_id: SKU });
+      expect(calls.createPromotion![0]![0]).toMatchObject({ effect_kind: "GIFT", reward_sku_id: SKU });
     });
 
     it("a stored draft's scopes show the records' codes and names, not their ids", async () => {
       const { client } = fake<CampaignsClient>({ getPromotion: () => ok(promotion({}, { ...DRAFT, scopes: [{ scope_type: "SKU", scope_id: SKU }, { scope_type: "BRANCH", scope_id: BRANCH }] })) });
       render(
         <RecordSourcesContext.Provider value={sources()}>
-          <PromotionDetail promotionId="p1" campaigns={client} accessToken="t" permissions={ALL} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />
+          <PromotionDetail promotionId="p1" campaigns={client} permissions={ALL} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />
         </RecordSourcesContext.Provider>,
       );
       await waitFor(() => expect((screen.getByRole("combobox", { name: "ค้นหา SKU" }) as HTMLInputElement).value).toBe("TEA-500 - ชาเขียวขวด"));
@@ -260,7 +259,7 @@ describe("promotion detail", () => {
 
   it("a promotion without versions shows the empty panel and no badge", async () => {
     const { client } = fake<CampaignsClient>({ getPromotion: () => ok(promotion({ versions: [] })) });
-    const { container } = render(<PromotionDetail promotionId="p1" campaigns={client} accessToken="t" permissions={ALL} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />);
+    const { container } = render(<PromotionDetail promotionId="p1" campaigns={client} permissions={ALL} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />);
     expect(await screen.findByText("ยังไม่มีรุ่นของรายการนี้")).toBeTruthy();
     expect(container.querySelector("[data-campaign-state]")).toBeNull();
   });
@@ -275,17 +274,17 @@ describe("paged lists", () => {
       () => no("OFFLINE"),
     ];
     const { client, calls } = fake<CampaignsClient>({ listPromotions: (...args) => pages.shift()!(...args) });
-    const view = render(<ItemPromotionsScreen campaigns={client} accessToken="t" permissions={["pricing.campaign.read"]} newIdempotencyKey={newKey} clock={clock} />);
+    const view = render(<ItemPromotionsScreen campaigns={client} permissions={["pricing.campaign.read"]} newIdempotencyKey={newKey} clock={clock} />);
     // Left and came back: the new screen asks again; the old answer arrives late and changes nothing.
     view.unmount();
-    render(<ItemPromotionsScreen campaigns={client} accessToken="t" permissions={["pricing.campaign.read"]} newIdempotencyKey={newKey} clock={clock} />);
+    render(<ItemPromotionsScreen campaigns={client} permissions={["pricing.campaign.read"]} newIdempotencyKey={newKey} clock={clock} />);
     expect(await screen.findByText("แรก")).toBeTruthy();
     await act(async () => first.release(ok({ promotions: [{ promotion_id: "z", promotion_code: "Z", display_name: "เก่า" }], next_cursor: null })));
     expect(screen.queryByText("เก่า")).toBeNull();
     fireEvent.click(button("โหลดเพิ่ม"));
     expect(await screen.findByText("โหลดข้อมูลเพิ่มไม่สำเร็จ")).toBeTruthy();
     expect(screen.getByText("แรก")).toBeTruthy();
-    expect(calls.listPromotions![2]![1]).toEqual({ cursor: "50" });
+    expect(calls.listPromotions![2]![0]).toEqual({ cursor: "50" });
     expect(button("โหลดเพิ่ม").disabled).toBe(false);
   });
 });
@@ -297,7 +296,7 @@ describe("coupons", () => {
 
   async function openIssue(answer: Answer, port: CouponCrypto = crypto) {
     const fakeClient = fake<CampaignsClient>({ listCoupons: () => ok({ coupons: [], next_cursor: null }), issueCoupons: answer });
-    render(<CouponsScreen campaigns={fakeClient.client} accessToken="t" permissions={ALL} newIdempotencyKey={newKey} clock={clock} crypto={port} writeClipboard={async () => false} />);
+    render(<CouponsScreen campaigns={fakeClient.client} permissions={ALL} newIdempotencyKey={newKey} clock={clock} crypto={port} writeClipboard={async () => false} />);
     fireEvent.click(await screen.findByRole("button", { name: "ออกคูปอง" }));
     const dialog = screen.getByRole("dialog");
     const field = (label: string) => within(dialog).getByLabelText(label);
@@ -321,12 +320,12 @@ describe("coupons", () => {
     submit();
     await within(dialog).findByText("รหัสแคมเปญนี้ถูกใช้แล้ว กรุณาใช้รหัสอื่น");
     const [a, b, c] = calls.issueCoupons!;
-    expect(JSON.stringify(b![1])).toBe(JSON.stringify(a![1]));
-    expect(b![2]).toBe(a![2]);
-    expect(c![2]).not.toBe(a![2]);
-    expect((c![1] as { code_fingerprints: string[] }).code_fingerprints).toHaveLength(4);
-    expect((a![1] as { code_fingerprints: string[] }).code_fingerprints.some((p) => (c![1] as { code_fingerprints: string[] }).code_fingerprints.includes(p))).toBe(false);
-    expect(Object.keys(a![1] as object)).toEqual(["campaign_code", "currency", "discount_kind", "discount_value", "usage_limit", "effective_from", "effective_to", "code_fingerprints"]);
+    expect(JSON.stringify(b![0])).toBe(JSON.stringify(a![0]));
+    expect(b![1]).toBe(a![1]);
+    expect(c![1]).not.toBe(a![1]);
+    expect((c![0] as { code_fingerprints: string[] }).code_fingerprints).toHaveLength(4);
+    expect((a![0] as { code_fingerprints: string[] }).code_fingerprints.some((p) => (c![0] as { code_fingerprints: string[] }).code_fingerprints.includes(p))).toBe(false);
+    expect(Object.keys(a![0] as object)).toEqual(["campaign_code", "currency", "discount_kind", "discount_value", "usage_limit", "effective_from", "effective_to", "code_fingerprints"]);
   });
 
   it("shows the issued codes once, upper-cased; a clipboard failure keeps them and the copy button", async () => {
@@ -360,7 +359,7 @@ describe("basket ladders", () => {
       ] }],
     };
     const { client } = fake<CampaignsClient>({ getBasketLadder: () => ok(ladder) });
-    render(<BasketLadderDetail ladderId="l1" campaigns={client} accessToken="t" permissions={["pricing.campaign.read"]} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />);
+    render(<BasketLadderDetail ladderId="l1" campaigns={client} permissions={["pricing.campaign.read"]} newIdempotencyKey={newKey} onBack={() => undefined} clock={clock} />);
     const thresholds = (await screen.findAllByLabelText("ยอดตะกร้าขั้นต่ำ (บาท)")) as HTMLInputElement[];
     expect(thresholds.map((t) => t.value)).toEqual(["500.00", "1000.00"]);
     expect((screen.getByLabelText("ส่วนลด (%)") as HTMLInputElement).value).toBe("12");
@@ -383,7 +382,7 @@ describe("ladder assignments", () => {
   function panel(campaignAnswers: Record<string, Answer>, branchAnswer: Answer = () => ok({ branches }), permissions = ALL) {
     const campaigns = fake<CampaignsClient>({ listLadderAssignments: () => ok({ assignments: [now, next], next_cursor: null }), ...campaignAnswers });
     const org = fake<OrganizationClient>({ listBranches: branchAnswer });
-    render(<LadderAssignmentsPanel campaigns={campaigns.client} org={org.client} accessToken="t" permissions={permissions} newIdempotencyKey={newKey} ladders={ladders} clock={clock} />);
+    render(<LadderAssignmentsPanel campaigns={campaigns.client} org={org.client} permissions={permissions} newIdempotencyKey={newKey} ladders={ladders} clock={clock} />);
     return campaigns;
   }
 
@@ -417,7 +416,7 @@ describe("ladder assignments", () => {
     expect(calls.calls.updateLadderAssignment).toBeUndefined();
     fireEvent.change(within(dialog).getByLabelText("สิ้นสุด"), { target: { value: "2025-03-01T08:01" } });
     fireEvent.click(within(dialog).getByRole("button", { name: "สิ้นสุดการใช้งาน" }));
-    await waitFor(() => expect(calls.calls.updateLadderAssignment![0]!.slice(1, 3)).toEqual(["a1", { expected_version: 4, effective_to: "2025-03-01T01:01:00.000Z" }]));
+    await waitFor(() => expect(calls.calls.updateLadderAssignment![0]!.slice(0, 2)).toEqual(["a1", { expected_version: 4, effective_to: "2025-03-01T01:01:00.000Z" }]));
   });
 
   it("an overlapping assignment is named when it is among the loaded rows", async () => {
@@ -431,7 +430,7 @@ describe("ladder assignments", () => {
     fireEvent.change(within(dialog).getByLabelText("สิ้นสุด"), { target: { value: "2025-03-12T00:00" } });
     fireEvent.click(within(dialog).getByRole("button", { name: "กำหนด Ladder" }));
     expect(await within(dialog).findByText(`สาขา สาขาหลัก ใช้ Ladder อื่นอยู่แล้วในช่วง ${now.effective_from} ถึง ${now.effective_to}`)).toBeTruthy();
-    expect(calls.calls.createLadderAssignment![0]![1]).toEqual({ branch_id: "b1", ladder_id: "l1", effective_from: "2025-03-04T17:00:00.000Z", effective_to: "2025-03-11T17:00:00.000Z" });
+    expect(calls.calls.createLadderAssignment![0]![0]).toEqual({ branch_id: "b1", ladder_id: "l1", effective_from: "2025-03-04T17:00:00.000Z", effective_to: "2025-03-11T17:00:00.000Z" });
   });
 
   it("cancelling one that has started since the list was drawn says to end it instead", async () => {
@@ -439,7 +438,7 @@ describe("ladder assignments", () => {
     fireEvent.click(await screen.findByRole("button", { name: "ยกเลิกการกำหนด" }));
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "ยกเลิกการกำหนด" }));
     expect(await screen.findByText("การกำหนดนี้เริ่มไปแล้ว ให้สิ้นสุดการใช้งานแทนการยกเลิก โหลดใหม่เพื่อดูสถานะล่าสุด")).toBeTruthy();
-    expect(calls.calls.deleteLadderAssignment![0]![1]).toBe("a2");
+    expect(calls.calls.deleteLadderAssignment![0]![0]).toBe("a2");
     expect(screen.getByRole("dialog")).toBeTruthy();
   });
 });

@@ -16,7 +16,6 @@ export interface CatalogAreaProps {
   readonly catalog: CatalogClient;
   readonly pricing: PricingClient;
   readonly org: OrganizationClient;
-  readonly accessToken: string;
   readonly newIdempotencyKey: () => string;
 }
 
@@ -28,17 +27,17 @@ export function CatalogAreaDeniedCard() {
   );
 }
 
-export function CatalogArea({ item, user, catalog, pricing, org, accessToken, newIdempotencyKey }: CatalogAreaProps) {
+export function CatalogArea({ item, user, catalog, pricing, org, newIdempotencyKey }: CatalogAreaProps) {
   const permissions = permissionsOf(user);
   if (!canSeeNavItem(permissions, item)) return <CatalogAreaDeniedCard />;
   switch (item.path) {
     case "/catalog/products":
-      return <ProductsScreen catalog={catalog} accessToken={accessToken} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />;
+      return <ProductsScreen catalog={catalog} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />;
     case "/catalog/categories":
-      return <CategoriesScreen catalog={catalog} accessToken={accessToken} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />;
+      return <CategoriesScreen catalog={catalog} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />;
     case "/catalog/tag-prices":
-      return <TagPricesScreen pricing={pricing} accessToken={accessToken} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />;
+      return <TagPricesScreen pricing={pricing} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />;
     default:
-      return <PriceBooksScreen pricing={pricing} org={org} catalog={catalog} accessToken={accessToken} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />;
+      return <PriceBooksScreen pricing={pricing} org={org} catalog={catalog} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />;
   }
 }

@@ -86,7 +86,6 @@ type Dialog = { kind: "create" } | { kind: "rename"; category: HqCategory } | { 
 export interface CategoryListProps {
   readonly list: HqCategoryList;
   readonly catalog: Pick<CatalogClient, "createCategory" | "updateCategory" | "deleteCategory" | "reorderCategories">;
-  readonly accessToken: string;
   readonly canWrite: boolean;
   readonly newIdempotencyKey: () => string;
   readonly onList: (list: HqCategoryList) => void;
@@ -94,7 +93,7 @@ export interface CategoryListProps {
   readonly onOutdated: (code: string) => void;
 }
 
-export function CategoryList({ list, catalog, accessToken, canWrite, newIdempotencyKey, onList, onBanner, onOutdated }: CategoryListProps) {
+export function CategoryList({ list, catalog, canWrite, newIdempotencyKey, onList, onBanner, onOutdated }: CategoryListProps) {
   const [dialog, setDialog] = useState<Dialog>(null);
   const [drag, setDrag] = useState<{ id: string; preview: readonly string[] } | null>(null);
   const [pending, setPending] = useState<readonly string[] | null>(null);
@@ -130,7 +129,7 @@ export function CategoryList({ list, catalog, accessToken, canWrite, newIdempote
   const reorder = async (order: readonly string[], target: { id: string; direction: MoveDirection } | null) => {
     setPending(order);
     const body = { category_ids: [...order] };
-    const refusal = await command<HqCategoryList>(`order:${order.join(",")}`, (k) => catalog.reorderCategories(accessToken, body, k), (next) => {
+    const refusal = await command<HqCategoryList>(`order:${order.join(",")}`, (k) => catalog.reorderCategories(body, k), (next) => {
       onList(next);
       setFocus(target);
     });
@@ -255,7 +254,7 @@ export function CategoryList({ list, catalog, accessToken, canWrite, newIdempote
           onClose={() => setDialog(null)}
           onSubmit={(name) => {
             const body = { display_name: name };
-            return command<HqCategory>(`create:${name}`, (k) => catalog.createCategory(accessToken, body, k), (created) => {
+            return command<HqCategory>(`create:${name}`, (k) => catalog.createCategory(body, k), (created) => {
               setDialog(null);
               onList({ ...list, data: [...list.data, created] });
             });
@@ -273,7 +272,7 @@ export function CategoryList({ list, catalog, accessToken, canWrite, newIdempote
             const category = dialog.category;
             const version = category.version ?? 0;
             const body = { display_name: name };
-            return command<HqCategory>(`rename:${category.category_id}:${String(version)}:${JSON.stringify(body)}`, (k) => catalog.updateCategory(accessToken, category.category_id, version, body, k), (updated) => {
+            return command<HqCategory>(`rename:${category.category_id}:${String(version)}:${JSON.stringify(body)}`, (k) => catalog.updateCategory(category.category_id, version, body, k), (updated) => {
               setDialog(null);
               onList({ ...list, data: list.data.map((c) => (c.category_id === updated.category_id ? updated : c)) });
             });
@@ -292,7 +291,7 @@ export function CategoryList({ list, catalog, accessToken, canWrite, newIdempote
           const category = dialog.category;
           const version = category.version ?? 0;
           setDialog(null);
-          void command(`delete:${category.category_id}:${String(version)}`, (k) => catalog.deleteCategory(accessToken, category.category_id, version, k), () => {
+          void command(`delete:${category.category_id}:${String(version)}`, (k) => catalog.deleteCategory(category.category_id, version, k), () => {
             onList({ ...list, data: list.data.filter((c) => c.category_id !== category.category_id) });
           }).then((refusal) => {
             if (refusal !== null) onBanner({ text: refusal, tone: "error" });
@@ -305,14 +304,13 @@ export function CategoryList({ list, catalog, accessToken, canWrite, newIdempote
 
 export interface CategoriesScreenProps {
   readonly catalog: CatalogClient;
-  readonly accessToken: string;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
 }
 
 type Load = { status: "LOADING" } | { status: "LOADED"; list: HqCategoryList } | { status: "FAILED" };
 
-export function CategoriesScreen({ catalog, accessToken, permissions, newIdempotencyKey }: CategoriesScreenProps) {
+export function CategoriesScreen({ catalog, permissions, newIdempotencyKey }: CategoriesScreenProps) {
   const canWrite = permissions.includes("catalog.product.write");
   const [load, setLoad] = useState<Load>({ status: "LOADING" });
   const [reloads, setReloads] = useState(0);
@@ -322,14 +320,14 @@ export function CategoriesScreen({ catalog, accessToken, permissions, newIdempot
   useEffect(() => {
     const mine = ++latest.current;
     setLoad({ status: "LOADING" });
-    void catalog.listCategories(accessToken).then((result) => {
+    void catalog.listCategories().then((result) => {
       if (mine !== latest.current) return;
       setLoad(result.ok ? { status: "LOADED", list: result.value as HqCategoryList } : { status: "FAILED" });
     });
     return () => {
       latest.current += 1;
     };
-  }, [catalog, accessToken, reloads]);
+  }, [catalog, reloads]);
 
   return (
     <>
@@ -344,7 +342,7 @@ export function CategoriesScreen({ catalog, accessToken, permissions, newIdempot
         <CategoryList
           list={load.list}
           catalog={catalog}
-          accessToken={accessToken}
+         
           canWrite={canWrite}
           newIdempotencyKey={newIdempotencyKey}
           onList={(list) => setLoad({ status: "LOADED", list })}

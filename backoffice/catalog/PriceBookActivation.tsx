@@ -48,16 +48,15 @@ export interface PriceBookActivationPanelProps {
   readonly bookId: string;
   readonly pricing: Pick<PricingClient, "listPriceBookAssignments" | "listPriceBooks" | "createPriceBookAssignment" | "updatePriceBookAssignment">;
   readonly org: Pick<OrganizationClient, "listBranches">;
-  readonly accessToken: string;
   readonly canActivate: boolean;
   readonly newIdempotencyKey: () => string;
   /** The device clock; a test gives its own. */
   readonly now?: () => number;
 }
 
-export function PriceBookActivationPanel({ bookId, pricing, org, accessToken, canActivate, newIdempotencyKey, now = Date.now }: PriceBookActivationPanelProps) {
+export function PriceBookActivationPanel({ bookId, pricing, org, canActivate, newIdempotencyKey, now = Date.now }: PriceBookActivationPanelProps) {
   const [picked, setPicked] = useState(NO_PICK);
-  const branches = useMemo(() => branchSource(org, accessToken), [org, accessToken]);
+  const branches = useMemo(() => branchSource(org), [org]);
   const [state, setState] = useState<PanelState>({ status: "IDLE" });
   const [branch, setBranch] = useState<string | null>(null);
   const [loads, setLoads] = useState(0);
@@ -75,16 +74,16 @@ export function PriceBookActivationPanel({ bookId, pricing, org, accessToken, ca
     const wanted = () => mine === latest.current;
     setState({ status: "LOADING" });
     void (async () => {
-      const branches = await org.listBranches(accessToken);
+      const branches = await org.listBranches();
       if (!wanted()) return;
       if (!branches.ok) return setState({ status: branches.code === "PERMISSION_DENIED" ? "BRANCH_DENIED" : "FAILED" });
       const list = (branches.value as { branches?: { branch_id?: unknown; timezone?: unknown }[] }).branches ?? [];
       const found = list.find((b) => b.branch_id === branch);
       if (found === undefined) return setState({ status: "UNKNOWN_BRANCH" });
-      const assignments = await allPages<PriceBookAssignment>((cursor) => pricing.listPriceBookAssignments(accessToken, { branchId: branch, cursor }), wanted);
+      const assignments = await allPages<PriceBookAssignment>((cursor) => pricing.listPriceBookAssignments({ branchId: branch, cursor }), wanted);
       if (assignments === "GONE") return;
       if (assignments === null) return setState({ status: "FAILED" });
-      const books = await allPages<{ price_book_id: string; name: string }>((cursor) => pricing.listPriceBooks(accessToken, cursor === undefined ? undefined : { cursor }), wanted);
+      const books = await allPages<{ price_book_id: string; name: string }>((cursor) => pricing.listPriceBooks(cursor === undefined ? undefined : { cursor }), wanted);
       if (books === "GONE") return;
       if (books === null) return setState({ status: "FAILED" });
       setBuilt((n) => n + 1);
@@ -93,7 +92,7 @@ export function PriceBookActivationPanel({ bookId, pricing, org, accessToken, ca
     return () => {
       latest.current += 1;
     };
-  }, [branch, loads, org, pricing, accessToken]);
+  }, [branch, loads, org, pricing]);
 
   const load = (id: string) => {
     setBranch(id);
@@ -103,7 +102,7 @@ export function PriceBookActivationPanel({ bookId, pricing, org, accessToken, ca
 
   const cancel = async (a: PriceBookAssignment) => {
     setCancelling(null);
-    const result = await runCancel(`${a.assignment_id}:${String(a.version)}`, (key) => pricing.updatePriceBookAssignment(accessToken, a.assignment_id, a.version, { status: "INACTIVE" }, key));
+    const result = await runCancel(`${a.assignment_id}:${String(a.version)}`, (key) => pricing.updatePriceBookAssignment(a.assignment_id, a.version, { status: "INACTIVE" }, key));
     if (!result.ok) return setError(copy.cancelFailed);
     setError(null);
     reload();
@@ -195,7 +194,7 @@ export function PriceBookActivationPanel({ bookId, pricing, org, accessToken, ca
               reload();
             }}
             pricing={pricing}
-            accessToken={accessToken}
+           
             branchId={state.branchId}
             timeZone={state.timeZone}
             bookId={bookId}
@@ -213,7 +212,7 @@ export function PriceBookActivationPanel({ bookId, pricing, org, accessToken, ca
               reload();
             }}
             pricing={pricing}
-            accessToken={accessToken}
+           
             timeZone={state.timeZone}
             newIdempotencyKey={newIdempotencyKey}
             now={now}
@@ -265,9 +264,9 @@ export function ActivationPreview({ assignments, draft, bookNames }: { assignmen
 const DEFAULT_FORM = { priority: "0", startsAt: "", endsAt: "" };
 
 export function ActivatePriceBookDialog({
-  open, onClose, onCreated, pricing, accessToken, branchId, timeZone, bookId, assignments, bookNames, newIdempotencyKey,
+  open, onClose, onCreated, pricing, branchId, timeZone, bookId, assignments, bookNames, newIdempotencyKey,
 }: {
-  open: boolean; onClose: () => void; onCreated: () => void; pricing: Pick<PricingClient, "createPriceBookAssignment">; accessToken: string;
+  open: boolean; onClose: () => void; onCreated: () => void; pricing: Pick<PricingClient, "createPriceBookAssignment">;
   branchId: string; timeZone: string; bookId: string; assignments: readonly PriceBookAssignment[]; bookNames: ReadonlyMap<string, string>; newIdempotencyKey: () => string;
 }) {
   const [form, setForm] = useState(DEFAULT_FORM);
@@ -280,7 +279,7 @@ export function ActivatePriceBookDialog({
     setBusy(true);
     setError(null);
     const body = { branch_id: branchId, price_book_id: bookId, priority: draft.priority, starts_at: draft.starts_at, ends_at: draft.ends_at };
-    const result = await run(JSON.stringify(body), (key) => pricing.createPriceBookAssignment(accessToken, body, key));
+    const result = await run(JSON.stringify(body), (key) => pricing.createPriceBookAssignment(body, key));
     setBusy(false);
     if (!result.ok) return setError(copy.activateRefusals[result.code] ?? copy.activateFailed);
     setForm(DEFAULT_FORM);
@@ -321,9 +320,9 @@ export function ActivatePriceBookDialog({
 }
 
 export function EndPriceBookAssignmentDialog({
-  assignment, onClose, onEnded, pricing, accessToken, timeZone, newIdempotencyKey, now,
+  assignment, onClose, onEnded, pricing, timeZone, newIdempotencyKey, now,
 }: {
-  assignment: PriceBookAssignment | null; onClose: () => void; onEnded: () => void; pricing: Pick<PricingClient, "updatePriceBookAssignment">; accessToken: string;
+  assignment: PriceBookAssignment | null; onClose: () => void; onEnded: () => void; pricing: Pick<PricingClient, "updatePriceBookAssignment">;
   timeZone: string; newIdempotencyKey: () => string; now: () => number;
 }) {
   const [input, setInput] = useState("");
@@ -337,7 +336,7 @@ export function EndPriceBookAssignmentDialog({
     setBusy(true);
     setError(null);
     const result = await run(`${assignment.assignment_id}:${String(assignment.version)}:${endsAt}`, (key) =>
-      pricing.updatePriceBookAssignment(accessToken, assignment.assignment_id, assignment.version, { ends_at: endsAt }, key),
+      pricing.updatePriceBookAssignment(assignment.assignment_id, assignment.version, { ends_at: endsAt }, key),
     );
     setBusy(false);
     if (!result.ok) return setError(result.code === "PRICING_WINDOW_INVALID" ? copy.endInvalid : copy.endFailed);

@@ -6,7 +6,8 @@ import { BUSINESS_TIME_ZONE, fromZonedDateTimeLocal } from "../../shared/time/zo
 import type { CatalogClient, OrganizationClient, PricingClient } from "../api/clients";
 import { NO_PICK, RecordPicker, settlePick, type PickedRecord } from "../shell/record-picker";
 import { optionLabel, skuSource, type PickerOption, type SkuSource } from "../shell/record-sources";
-import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { formatBangkokDateTime } from "../../shared/time/display";
+import { useIdempotentCommand } from "../shell/hooks";
 import { pricingCopy } from "./copy";
 import { PriceBookActivationPanel } from "./PriceBookActivation";
 import { bookAmountText, parseBookAmountInput, parseTaxRatePercent } from "./pricing-rules";
@@ -42,12 +43,11 @@ export interface PriceBooksScreenProps {
   readonly pricing: PricingClient;
   readonly org: Pick<OrganizationClient, "listBranches">;
   readonly catalog: Pick<CatalogClient, "listProducts" | "getProduct">;
-  readonly accessToken: string;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
 }
 
-export function PriceBooksScreen({ pricing, org, catalog, accessToken, permissions, newIdempotencyKey }: PriceBooksScreenProps) {
+export function PriceBooksScreen({ pricing, org, catalog, permissions, newIdempotencyKey }: PriceBooksScreenProps) {
   const canWrite = permissions.includes("pricing.price_book.write");
   const canActivate = permissions.includes("pricing.price_book.activate");
   const [list, setList] = useState<ListState>({ status: "LOADING" });
@@ -58,25 +58,25 @@ export function PriceBooksScreen({ pricing, org, catalog, accessToken, permissio
   const [formKey, setFormKey] = useState(0);
   const generation = useRef(0);
   const [loadingMore, setLoadingMore] = useState(false);
-  const skus = useMemo(() => skuSource(catalog, accessToken), [catalog, accessToken]);
+  const skus = useMemo(() => skuSource(catalog), [catalog]);
 
   useEffect(() => {
     const mine = ++generation.current;
     setList({ status: "LOADING" });
-    void pricing.listPriceBooks(accessToken).then((result) => {
+    void pricing.listPriceBooks().then((result) => {
       if (mine !== generation.current) return;
       if (!result.ok) return setList({ status: "FAILED" });
       const page = result.value as Page<PriceBook>;
       setList({ status: "LOADED", books: page.data ?? [], cursor: page.next_cursor ?? null, moreFailed: false });
     });
-  }, [pricing, accessToken, loads]);
+  }, [pricing, loads]);
   useEffect(() => () => void (generation.current += 1), []);
 
   const loadMore = async () => {
     if (list.status !== "LOADED" || list.cursor === null) return;
     const mine = generation.current;
     setLoadingMore(true);
-    const result = await pricing.listPriceBooks(accessToken, { cursor: list.cursor });
+    const result = await pricing.listPriceBooks({ cursor: list.cursor });
     setLoadingMore(false);
     if (mine !== generation.current) return;
     setList((current) => {
@@ -105,9 +105,9 @@ export function PriceBooksScreen({ pricing, org, catalog, accessToken, permissio
         </div>
         {openBook !== null ? <p className="hq-muted">{`${openBook.price_book_code} - ${openBook.name}`}</p> : null}
         {tab === "editor" ? (
-          <PriceBookEditor key={`editor:${openId}`} bookId={openId} pricing={pricing} skus={skus} accessToken={accessToken} canWrite={canWrite} newIdempotencyKey={newIdempotencyKey} />
+          <PriceBookEditor key={`editor:${openId}`} bookId={openId} pricing={pricing} skus={skus} canWrite={canWrite} newIdempotencyKey={newIdempotencyKey} />
         ) : (
-          <PriceBookActivationPanel key={`activation:${openId}`} bookId={openId} pricing={pricing} org={org} accessToken={accessToken} canActivate={canActivate} newIdempotencyKey={newIdempotencyKey} />
+          <PriceBookActivationPanel key={`activation:${openId}`} bookId={openId} pricing={pricing} org={org} canActivate={canActivate} newIdempotencyKey={newIdempotencyKey} />
         )}
       </>
     );
@@ -184,7 +184,7 @@ export function PriceBooksScreen({ pricing, org, catalog, accessToken, permissio
           setLoads((n) => n + 1);
         }}
         pricing={pricing}
-        accessToken={accessToken}
+       
         newIdempotencyKey={newIdempotencyKey}
       />
     </>
@@ -194,8 +194,8 @@ export function PriceBooksScreen({ pricing, org, catalog, accessToken, permissio
 const DEFAULT_BOOK_FORM = { code: "", name: "", currency: "THB" };
 
 export function CreatePriceBookDialog({
-  open, onClose, onCreated, pricing, accessToken, newIdempotencyKey,
-}: { open: boolean; onClose: () => void; onCreated: () => void; pricing: Pick<PricingClient, "createPriceBook">; accessToken: string; newIdempotencyKey: () => string }) {
+  open, onClose, onCreated, pricing, newIdempotencyKey,
+}: { open: boolean; onClose: () => void; onCreated: () => void; pricing: Pick<PricingClient, "createPriceBook">; newIdempotencyKey: () => string }) {
   const [form, setForm] = useState(DEFAULT_BOOK_FORM);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -206,7 +206,7 @@ export function CreatePriceBookDialog({
     const body = { price_book_code: form.code.trim(), name: form.name.trim(), currency: form.currency.trim().toUpperCase() };
     setBusy(true);
     setError(null);
-    const result = await run(JSON.stringify(body), (key) => pricing.createPriceBook(accessToken, body, key));
+    const result = await run(JSON.stringify(body), (key) => pricing.createPriceBook(body, key));
     setBusy(false);
     if (!result.ok) return setError(copy.createRefusals[result.code] ?? copy.createFailed);
     setForm(DEFAULT_BOOK_FORM);
@@ -272,8 +272,8 @@ export function taxDefaultsOf(value: unknown): TaxDefaults | null {
 type BookState = { status: "LOADING" } | { status: "FAILED" } | { status: "LOADED"; book: PriceBook };
 
 export function PriceBookEditor({
-  bookId, pricing, skus, accessToken, canWrite, newIdempotencyKey,
-}: { bookId: string; pricing: Pick<PricingClient, "getPriceBook" | "updatePriceBook" | "setSkuPrice" | "getTaxSettings">; skus: SkuSource; accessToken: string; canWrite: boolean; newIdempotencyKey: () => string }) {
+  bookId, pricing, skus, canWrite, newIdempotencyKey,
+}: { bookId: string; pricing: Pick<PricingClient, "getPriceBook" | "updatePriceBook" | "setSkuPrice" | "getTaxSettings">; skus: SkuSource; canWrite: boolean; newIdempotencyKey: () => string }) {
   const [state, setState] = useState<BookState>({ status: "LOADING" });
   const [loads, setLoads] = useState(0);
   const [name, setName] = useState("");
@@ -299,7 +299,7 @@ export function PriceBookEditor({
   useEffect(() => {
     const mine = ++latest.current;
     setState({ status: "LOADING" });
-    void pricing.getPriceBook(accessToken, bookId).then((result) => {
+    void pricing.getPriceBook(bookId).then((result) => {
       if (mine !== latest.current) return;
       if (!result.ok) return setState({ status: "FAILED" });
       const value = result.value as PriceBook & { prices?: PriceBookPrice[]; prices_next_cursor?: string | null };
@@ -312,13 +312,13 @@ export function PriceBookEditor({
     return () => {
       latest.current += 1;
     };
-  }, [pricing, accessToken, bookId, loads]);
+  }, [pricing, bookId, loads]);
 
   // A new price starts at the shop's VAT; until it is known (or when it cannot be read) the form
   // keeps its plain defaults, and a choice the user already made is never overwritten.
   useEffect(() => {
     let live = true;
-    void pricing.getTaxSettings(accessToken).then((result) => {
+    void pricing.getTaxSettings().then((result) => {
       if (!live || !result.ok) return;
       const defaults = taxDefaultsOf(result.value);
       if (defaults === null) return;
@@ -328,7 +328,7 @@ export function PriceBookEditor({
     return () => {
       live = false;
     };
-  }, [pricing, accessToken]);
+  }, [pricing]);
 
   // Price rows name their SKUs by code and name; the catalogue is read again when a row names one it lacks.
   useEffect(() => {
@@ -358,7 +358,7 @@ export function PriceBookEditor({
     setConflict(false);
     const trimmed = name.trim();
     const body = { name: trimmed, status };
-    const result = await runHeader(`${book.price_book_id}:${String(book.version)}:${trimmed}:${status}`, (key) => pricing.updatePriceBook(accessToken, book.price_book_id, book.version, body, key));
+    const result = await runHeader(`${book.price_book_id}:${String(book.version)}:${trimmed}:${status}`, (key) => pricing.updatePriceBook(book.price_book_id, book.version, body, key));
     setHeaderBusy(false);
     if (!result.ok) {
       if (result.code === "VERSION_CONFLICT") return setConflict(true);
@@ -373,7 +373,7 @@ export function PriceBookEditor({
     const mineLoad = latest.current;
     setRowsLoading(true);
     setRowsError(null);
-    const result = await pricing.getPriceBook(accessToken, book.price_book_id, cursor === null ? undefined : { cursor });
+    const result = await pricing.getPriceBook(book.price_book_id, cursor === null ? undefined : { cursor });
     setRowsLoading(false);
     if (mineLoad !== latest.current || mine !== generation.current) return;
     if (!result.ok) return setRowsError(cursor === null ? shared.loadFailed : shared.loadMoreFailed);
@@ -403,7 +403,7 @@ export function PriceBookEditor({
     }
     const skuId = picked.id;
     const body = { amount_minor: amount, tax_mode: form.taxMode, tax_rate_bps: rate, starts_at: startsAt };
-    const result = await runPrice(`${book.price_book_id}:${skuId}:${JSON.stringify(body)}`, (key) => pricing.setSkuPrice(accessToken, book.price_book_id, skuId, body, key));
+    const result = await runPrice(`${book.price_book_id}:${skuId}:${JSON.stringify(body)}`, (key) => pricing.setSkuPrice(book.price_book_id, skuId, body, key));
     setPriceBusy(false);
     if (!result.ok) return setPriceError(priceRefusalText(result.code));
     taxTouched.current = false;

@@ -46,11 +46,10 @@ export interface CreateProductDialogProps {
   readonly onCreated: () => void;
   readonly catalog: Pick<CatalogClient, "createProduct">;
   readonly categories: readonly HqCategory[] | null;
-  readonly accessToken: string;
   readonly newIdempotencyKey: () => string;
 }
 
-export function CreateProductDialog({ open, onClose, onCreated, catalog, categories, accessToken, newIdempotencyKey }: CreateProductDialogProps) {
+export function CreateProductDialog({ open, onClose, onCreated, catalog, categories, newIdempotencyKey }: CreateProductDialogProps) {
   // The form lives with the dialog's owner so closing without success keeps what was typed.
   const [form, setForm] = useState<CreateProductForm>(BLANK_CREATE_FORM);
   const [busy, setBusy] = useState(false);
@@ -63,7 +62,7 @@ export function CreateProductDialog({ open, onClose, onCreated, catalog, categor
     setBusy(true);
     setMessage(null);
     const body = toCreateProductBody(form);
-    const result = await run(JSON.stringify(body), (key) => catalog.createProduct(accessToken, body, key));
+    const result = await run(JSON.stringify(body), (key) => catalog.createProduct(body, key));
     setBusy(false);
     if (!result.ok) return setMessage(result.code === "CATALOG_CODE_CONFLICT" ? copy.create.codeConflict : copy.create.failed);
     setForm(BLANK_CREATE_FORM);
@@ -116,13 +115,12 @@ export function SkuImagePreview({ sku }: { sku: Pick<HqSku, "media"> }) {
 export interface SkuImageUploaderProps {
   readonly sku: HqSku;
   readonly catalog: Pick<CatalogClient, "uploadSkuImage" | "removeSkuImage">;
-  readonly accessToken: string;
   readonly canWriteMedia: boolean;
   readonly newIdempotencyKey: () => string;
   readonly onChanged: () => void;
 }
 
-export function SkuImageUploader({ sku, catalog, accessToken, canWriteMedia, newIdempotencyKey, onChanged }: SkuImageUploaderProps) {
+export function SkuImageUploader({ sku, catalog, canWriteMedia, newIdempotencyKey, onChanged }: SkuImageUploaderProps) {
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
@@ -137,7 +135,7 @@ export function SkuImageUploader({ sku, catalog, accessToken, canWriteMedia, new
     setBusy(true);
     const bytes = await file.arrayBuffer();
     const digest = await sha256Hex(bytes);
-    const result = await run(`upload:${sku.sku_id}:${digest}`, (key) => catalog.uploadSkuImage(accessToken, sku.sku_id, { bytes, type: check.type }, key));
+    const result = await run(`upload:${sku.sku_id}:${digest}`, (key) => catalog.uploadSkuImage(sku.sku_id, { bytes, type: check.type }, key));
     setBusy(false);
     if (!result.ok) return setMessage(copy.image.uploadFailed);
     onChanged();
@@ -148,7 +146,7 @@ export function SkuImageUploader({ sku, catalog, accessToken, canWriteMedia, new
     setMessage(null);
     setBusy(true);
     const ids = sku.media.map((m) => m.media_id).join(",");
-    const result = await run(`remove:${sku.sku_id}:${ids}`, (key) => catalog.removeSkuImage(accessToken, sku.sku_id, key));
+    const result = await run(`remove:${sku.sku_id}:${ids}`, (key) => catalog.removeSkuImage(sku.sku_id, key));
     setBusy(false);
     if (!result.ok) return setMessage(copy.image.removeFailed);
     onChanged();
@@ -304,7 +302,6 @@ function VariantAttributeChips({ attributes }: { attributes: HqVariant["attribut
 export interface ProductEditorPanelProps {
   readonly productId: string;
   readonly catalog: Pick<CatalogClient, "getProduct" | "updateProduct" | "uploadSkuImage" | "removeSkuImage">;
-  readonly accessToken: string;
   readonly newIdempotencyKey: () => string;
   readonly categories: readonly HqCategory[] | null;
   readonly canWrite: boolean;
@@ -319,7 +316,7 @@ export interface ProductEditorPanelProps {
 type Load = { status: "LOADING" } | { status: "LOADED"; product: HqProduct } | { status: "FAILED" };
 
 export function ProductEditorPanel(props: ProductEditorPanelProps) {
-  const { productId, catalog, accessToken, newIdempotencyKey, categories, canWrite, canWriteMedia, onClose, onSaved, onDirtyChange, onPrevious, onNext } = props;
+  const { productId, catalog, newIdempotencyKey, categories, canWrite, canWriteMedia, onClose, onSaved, onDirtyChange, onPrevious, onNext } = props;
   const [load, setLoad] = useState<Load>({ status: "LOADING" });
   const [draft, setDraft] = useState<ProductEditorDraft | null>(null);
   const [saving, setSaving] = useState(false);
@@ -333,7 +330,7 @@ export function ProductEditorPanel(props: ProductEditorPanelProps) {
 
   useEffect(() => {
     const mine = ++latest.current;
-    void catalog.getProduct(accessToken, productId).then((result) => {
+    void catalog.getProduct(productId).then((result) => {
       if (mine !== latest.current) return;
       if (!result.ok) return setLoad({ status: "FAILED" });
       const product = result.value as HqProduct;
@@ -343,7 +340,7 @@ export function ProductEditorPanel(props: ProductEditorPanelProps) {
     return () => {
       latest.current += 1;
     };
-  }, [catalog, accessToken, productId, reloads]);
+  }, [catalog, productId, reloads]);
 
   const product = load.status === "LOADED" ? load.product : null;
   const shownProduct = useRef(product);
@@ -367,7 +364,7 @@ export function ProductEditorPanel(props: ProductEditorPanelProps) {
   // An image is stored on its own; the product is read again for it, keeping what was typed.
   const imageChanged = () => {
     const mine = ++latest.current;
-    void catalog.getProduct(accessToken, productId).then((result) => {
+    void catalog.getProduct(productId).then((result) => {
       if (mine !== latest.current || !result.ok) return;
       const fresh = result.value as HqProduct;
       const before = shownProduct.current;
@@ -383,7 +380,7 @@ export function ProductEditorPanel(props: ProductEditorPanelProps) {
     setMessage(null);
     setConflict(false);
     const version = product.version as number | string;
-    const result = await run(`${productId}:${String(version)}:${JSON.stringify(body)}`, (key) => catalog.updateProduct(accessToken, productId, version, body, key));
+    const result = await run(`${productId}:${String(version)}:${JSON.stringify(body)}`, (key) => catalog.updateProduct(productId, version, body, key));
     setSaving(false);
     if (!result.ok) {
       if (result.code === "VERSION_CONFLICT") return setConflict(true);
@@ -521,7 +518,7 @@ export function ProductEditorPanel(props: ProductEditorPanelProps) {
                           label={`${copy.editor.skuStatus} ${sku.sku_code}`}
                           onChange={(status) => setDraft(updateDraftSku(draft, sku.sku_id, { status }))}
                         />
-                        <SkuImageUploader sku={sku} catalog={catalog} accessToken={accessToken} canWriteMedia={canWriteMedia} newIdempotencyKey={newIdempotencyKey} onChanged={imageChanged} />
+                        <SkuImageUploader sku={sku} catalog={catalog} canWriteMedia={canWriteMedia} newIdempotencyKey={newIdempotencyKey} onChanged={imageChanged} />
                       </section>
                     );
                   })}

@@ -2,10 +2,9 @@
 // browse, the side editor of the chosen product, and product creation.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Button, ConfirmDialog, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
-import { useProductBrowse } from "../../register-ui/product-browse/use-product-browse";
-import { CategoryChips } from "../../register-ui/widgets/CategoryChips";
-import { LoadMoreFooter } from "../../register-ui/widgets/LoadMoreFooter";
-import "../../register-ui/widgets/widgets.css";
+import { useProductBrowse } from "../../design-kit/use-product-browse";
+import { CategoryChips } from "../../design-kit/CategoryChips";
+import { LoadMoreFooter } from "../../design-kit/LoadMoreFooter";
 import type { CatalogClient } from "../api/clients";
 import { categoryChipsOf, loadCatalogProductPage, type HqCategoryList, type SkuStatusFilter } from "./catalog-browse";
 import { catalogCopy } from "./copy";
@@ -43,19 +42,19 @@ export function productOrderOf(rows: readonly HqProductListRow[]): ProductSelect
 }
 
 /** The category list, kept through a refused reload; answers to a superseded request are dropped. */
-export function useCatalogCategories(catalog: Pick<CatalogClient, "listCategories">, accessToken: string): { list: HqCategoryList | null; reload: () => void } {
+export function useCatalogCategories(catalog: Pick<CatalogClient, "listCategories">): { list: HqCategoryList | null; reload: () => void } {
   const [list, setList] = useState<HqCategoryList | null>(null);
   const [attempt, setAttempt] = useState(0);
   const latest = useRef(0);
   useEffect(() => {
     const mine = ++latest.current;
-    void catalog.listCategories(accessToken).then((result) => {
+    void catalog.listCategories().then((result) => {
       if (mine === latest.current && result.ok) setList(result.value as HqCategoryList);
     });
     return () => {
       latest.current += 1;
     };
-  }, [catalog, accessToken, attempt]);
+  }, [catalog, attempt]);
   return { list, reload: useCallback(() => setAttempt((n) => n + 1), []) };
 }
 
@@ -74,23 +73,22 @@ export function ProductListThumbnail({ row }: { row: HqProductListRow }) {
 
 export interface ProductsScreenProps {
   readonly catalog: CatalogClient;
-  readonly accessToken: string;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
 }
 
 const emptyCategories = () => Promise.resolve([]);
 
-export function ProductsScreen({ catalog, accessToken, permissions, newIdempotencyKey }: ProductsScreenProps) {
+export function ProductsScreen({ catalog, permissions, newIdempotencyKey }: ProductsScreenProps) {
   const canWrite = permissions.includes("catalog.product.write");
   const canWriteMedia = permissions.includes("catalog.media.write");
   const [status, setStatus] = useState<SkuStatusFilter>(null);
   const statusRef = useRef(status);
   statusRef.current = status;
-  const categories = useCatalogCategories(catalog, accessToken);
+  const categories = useCatalogCategories(catalog);
   const browse = useProductBrowse<HqProductListRow, never>({
     loadPage: (request) =>
-      loadCatalogProductPage(catalog, accessToken, { query: request.query, filter: request.category, cursor: request.cursor }, statusRef.current) as Promise<{
+      loadCatalogProductPage(catalog, { query: request.query, filter: request.category, cursor: request.cursor }, statusRef.current) as Promise<{
         items: HqProductListRow[];
         nextCursor: string | null;
       }>,
@@ -209,7 +207,7 @@ export function ProductsScreen({ catalog, accessToken, permissions, newIdempoten
             key={selection.productId}
             productId={selection.productId}
             catalog={catalog}
-            accessToken={accessToken}
+           
             newIdempotencyKey={newIdempotencyKey}
             categories={categories.list?.data ?? null}
             canWrite={canWrite}
@@ -231,7 +229,7 @@ export function ProductsScreen({ catalog, accessToken, permissions, newIdempoten
         }}
         catalog={catalog}
         categories={categories.list?.data ?? null}
-        accessToken={accessToken}
+       
         newIdempotencyKey={newIdempotencyKey}
       />
       <ConfirmDialog

@@ -32,8 +32,8 @@ export function tagPriceRefusalText(code: string): string {
 }
 
 export function TagPriceEditor({
-  row, currency, pricing, accessToken, newIdempotencyKey, onDone,
-}: { row: TagPrice; currency: string; pricing: Pick<PricingClient, "setTagPrice">; accessToken: string; newIdempotencyKey: () => string; onDone: (saved: boolean) => void }) {
+  row, currency, pricing, newIdempotencyKey, onDone,
+}: { row: TagPrice; currency: string; pricing: Pick<PricingClient, "setTagPrice">; newIdempotencyKey: () => string; onDone: (saved: boolean) => void }) {
   const initial = (() => {
     try {
       return row.amount_minor === null ? "" : bookAmountInputText(row.amount_minor, currency);
@@ -51,7 +51,7 @@ export function TagPriceEditor({
     setBusy(true);
     setError(null);
     const body = { amount_minor: amount, currency };
-    const result = await run(`${row.sku_id}:${amount}:${currency}`, (key) => pricing.setTagPrice(accessToken, row.sku_id, body, key));
+    const result = await run(`${row.sku_id}:${amount}:${currency}`, (key) => pricing.setTagPrice(row.sku_id, body, key));
     setBusy(false);
     if (!result.ok) return setError(tagPriceRefusalText(result.code));
     onDone(true);
@@ -76,12 +76,11 @@ export function TagPriceEditor({
 
 export interface TagPricesScreenProps {
   readonly pricing: PricingClient;
-  readonly accessToken: string;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
 }
 
-export function TagPricesScreen({ pricing, accessToken, permissions, newIdempotencyKey }: TagPricesScreenProps) {
+export function TagPricesScreen({ pricing, permissions, newIdempotencyKey }: TagPricesScreenProps) {
   const canWrite = permissions.includes("pricing.tag_price.write");
   const [books, setBooks] = useState<Books>({ status: "LOADING" });
   const [bookLoads, setBookLoads] = useState(0);
@@ -97,7 +96,7 @@ export function TagPricesScreen({ pricing, accessToken, permissions, newIdempote
 
   useEffect(() => {
     const mine = ++bookGen.current;
-    void pricing.listPriceBooks(accessToken).then((result) => {
+    void pricing.listPriceBooks().then((result) => {
       if (mine !== bookGen.current) return;
       if (!result.ok) return setBooks({ status: "FAILED" });
       const page = result.value as { data?: BookOption[]; next_cursor?: string | null };
@@ -109,7 +108,7 @@ export function TagPricesScreen({ pricing, accessToken, permissions, newIdempote
     return () => {
       bookGen.current += 1;
     };
-  }, [pricing, accessToken, bookLoads]);
+  }, [pricing, bookLoads]);
 
   useEffect(() => {
     if (chosen === "") return;
@@ -117,7 +116,7 @@ export function TagPricesScreen({ pricing, accessToken, permissions, newIdempote
     setRows({ status: "LOADING" });
     setEditing(null);
     setClearFailed(false);
-    void pricing.listTagPrices(accessToken, chosen).then((result) => {
+    void pricing.listTagPrices(chosen).then((result) => {
       if (mine !== rowGen.current) return;
       if (!result.ok) return setRows({ status: "FAILED" });
       const page = result.value as { currency?: string; data?: TagPrice[]; next_cursor?: string | null };
@@ -126,12 +125,12 @@ export function TagPricesScreen({ pricing, accessToken, permissions, newIdempote
     return () => {
       rowGen.current += 1;
     };
-  }, [pricing, accessToken, chosen, rowLoads]);
+  }, [pricing, chosen, rowLoads]);
 
   const moreBooks = async () => {
     if (books.status !== "LOADED" || books.cursor === null) return;
     const mine = bookGen.current;
-    const result = await pricing.listPriceBooks(accessToken, { cursor: books.cursor });
+    const result = await pricing.listPriceBooks({ cursor: books.cursor });
     if (mine !== bookGen.current) return;
     setBooks((b) => {
       if (b.status !== "LOADED") return b;
@@ -144,7 +143,7 @@ export function TagPricesScreen({ pricing, accessToken, permissions, newIdempote
   const moreRows = async () => {
     if (rows.status !== "LOADED" || rows.cursor === null) return;
     const mine = rowGen.current;
-    const result = await pricing.listTagPrices(accessToken, chosen, { cursor: rows.cursor });
+    const result = await pricing.listTagPrices(chosen, { cursor: rows.cursor });
     if (mine !== rowGen.current) return;
     setRows((r) => {
       if (r.status !== "LOADED") return r;
@@ -156,7 +155,7 @@ export function TagPricesScreen({ pricing, accessToken, permissions, newIdempote
 
   const clear = async (skuId: string) => {
     setClearing(null);
-    const result = await runClear(`clear:${skuId}`, (key) => pricing.removeTagPrice(accessToken, skuId, key));
+    const result = await runClear(`clear:${skuId}`, (key) => pricing.removeTagPrice(skuId, key));
     if (!result.ok) return setClearFailed(true);
     setRowLoads((n) => n + 1);
   };
@@ -215,7 +214,7 @@ export function TagPricesScreen({ pricing, accessToken, permissions, newIdempote
                           row={row}
                           currency={rows.currency}
                           pricing={pricing}
-                          accessToken={accessToken}
+                         
                           newIdempotencyKey={newIdempotencyKey}
                           onDone={(saved) => {
                             setEditing(null);

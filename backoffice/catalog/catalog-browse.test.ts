@@ -21,13 +21,13 @@ describe("catalogue browsing", () => {
 
   it("a page asks by filter and answers items and cursor; a refusal is thrown with its code", async () => {
     const listProducts = vi.fn(async () => ({ ok: true as const, value: { data: [{ sku_id: "s" }], next_cursor: null } }));
-    expect(await loadCatalogProductPage({ listProducts }, "t", { filter: { kind: "none" } }, null)).toEqual({ items: [{ sku_id: "s" }], nextCursor: null });
-    await loadCatalogProductPage({ listProducts }, "t", { filter: { kind: "all" }, query: "ชา", cursor: "c" }, "ACTIVE");
+    expect(await loadCatalogProductPage({ listProducts }, { filter: { kind: "none" } }, null)).toEqual({ items: [{ sku_id: "s" }], nextCursor: null });
+    await loadCatalogProductPage({ listProducts }, { filter: { kind: "all" }, query: "ชา", cursor: "c" }, "ACTIVE");
     expect(listProducts.mock.calls).toEqual([
-      ["t", { q: undefined, status: undefined, categoryId: "none", cursor: undefined, limit: 50 }],
-      ["t", { q: "ชา", status: "ACTIVE", categoryId: undefined, cursor: "c", limit: 50 }],
+      [{ q: undefined, status: undefined, categoryId: "none", cursor: undefined, limit: 50 }],
+      [{ q: "ชา", status: "ACTIVE", categoryId: undefined, cursor: "c", limit: 50 }],
     ]);
-    await expect(loadCatalogCategories({ listCategories: async () => ({ ok: false as const, code: "OFFLINE" }) }, "t")).rejects.toThrow("catalog read refused: OFFLINE");
+    await expect(loadCatalogCategories({ listCategories: async () => ({ ok: false as const, code: "OFFLINE" }) })).rejects.toThrow("catalog read refused: OFFLINE");
   });
 
   it("the branch clock renews every 30 seconds and stops with the view", () => {

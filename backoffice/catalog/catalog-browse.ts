@@ -51,8 +51,8 @@ export function categoryChipsOf(list: HqCategoryList, status: SkuStatusFilter): 
   ];
 }
 
-export async function loadCatalogProductPage(catalog: Pick<CatalogClient, "listProducts">, accessToken: string, request: ProductPageRequest, status: SkuStatusFilter) {
-  const result = await catalog.listProducts(accessToken, {
+export async function loadCatalogProductPage(catalog: Pick<CatalogClient, "listProducts">, request: ProductPageRequest, status: SkuStatusFilter) {
+  const result = await catalog.listProducts({
     q: request.query,
     status: status ?? undefined,
     categoryId: request.filter.kind === "id" ? request.filter.id : request.filter.kind === "none" ? "none" : undefined,
@@ -64,8 +64,8 @@ export async function loadCatalogProductPage(catalog: Pick<CatalogClient, "listP
   return { items: Array.isArray(value?.data) ? value.data : [], nextCursor: typeof value?.next_cursor === "string" ? value.next_cursor : null };
 }
 
-export async function loadCatalogCategories(catalog: Pick<CatalogClient, "listCategories">, accessToken: string): Promise<HqCategoryList> {
-  const result = await catalog.listCategories(accessToken);
+export async function loadCatalogCategories(catalog: Pick<CatalogClient, "listCategories">): Promise<HqCategoryList> {
+  const result = await catalog.listCategories();
   if (!result.ok) throw new Error(`catalog read refused: ${result.code}`);
   return result.value as HqCategoryList;
 }

@@ -28,7 +28,7 @@ const product = (over: Partial<HqProduct> = {}): HqProduct => ({
 
 function editor(catalog: CatalogClient, over: Partial<Parameters<typeof ProductEditorPanel>[0]> = {}) {
   const props = {
-    productId: "p1", catalog, accessToken: "t", newIdempotencyKey: newKey, categories: [], canWrite: true, canWriteMedia: true,
+    productId: "p1", catalog,  newIdempotencyKey: newKey, categories: [], canWrite: true, canWriteMedia: true,
     onClose: vi.fn(), onSaved: vi.fn(), onDirtyChange: vi.fn(), onPrevious: null, onNext: null, ...over,
   };
   return { props, ...render(<ProductEditorPanel {...props} />) };
@@ -45,7 +45,7 @@ describe("the catalogue area", () => {
     const catalog = fake<CatalogClient>({ listCategories: () => ok({ data: [], uncategorized: { product_count: 0, active_sku_count: 0, inactive_sku_count: 0 } }), listProducts: () => ok({ data: [], next_cursor: null }) });
     const pricing = fake<PricingClient>({ listPriceBooks: () => ok({ data: [], next_cursor: null }) });
     const org = fake<OrganizationClient>({});
-    render(<CatalogArea item={item(path)} user={{ permissions }} catalog={catalog.client} pricing={pricing.client} org={org.client} accessToken="t" newIdempotencyKey={newKey} />);
+    render(<CatalogArea item={item(path)} user={{ permissions }} catalog={catalog.client} pricing={pricing.client} org={org.client} newIdempotencyKey={newKey} />);
     expect(screen.queryByText("คุณไม่มีสิทธิ์เข้าถึงหน้านี้") !== null).toBe(denied);
     if (denied) expect([...Object.keys(catalog.calls), ...Object.keys(pricing.calls)]).toEqual([]);
     else await waitFor(() => expect(Object.keys(catalog.calls).length + Object.keys(pricing.calls).length).toBeGreaterThan(0));
@@ -66,7 +66,7 @@ describe("the product editor", () => {
     fireEvent.click(button("บันทึก"));
     await screen.findByText(/ข้อมูลถูกแก้ไขโดยผู้ใช้อื่น/);
     expect(name.value).toBe("ชาใหม่");
-    const [, , sentVersion, body] = calls.updateProduct![0]!;
+    const [, sentVersion, body] = calls.updateProduct![0]!;
     expect(sentVersion).toBe(4);
     expect(body).toMatchObject({ display_name: "ชาใหม่", skus: [{ sku_id: "s1", unit: "ขวด", status: "ACTIVE", barcodes: ["111"] }] });
     version = 5;
@@ -90,7 +90,7 @@ describe("the product editor", () => {
     fireEvent.click(button("บันทึก"));
     await act(async () => pending[1]!.resolve(ok(product({ display_name: "ชาใหม่", version: 5 }))));
     expect(calls.updateProduct).toHaveLength(2);
-    expect(calls.updateProduct![0]![4]).toBe(calls.updateProduct![1]![4]);
+    expect(calls.updateProduct![0]![3]).toBe(calls.updateProduct![1]![3]);
     expect(await screen.findByText("บันทึกแล้ว สาขาจะได้รับข้อมูลใหม่ภายในไม่กี่วินาที")).toBeTruthy();
     expect(screen.getByText("ยังไม่มีการแก้ไข")).toBeTruthy();
   });
@@ -138,8 +138,8 @@ describe("the product editor", () => {
     await waitFor(() => expect(calls.uploadSkuImage).toHaveLength(1));
     fireEvent.change(screen.getByLabelText("อัปโหลดรูปภาพ"), { target: { files: [small] } });
     await waitFor(() => expect(calls.uploadSkuImage).toHaveLength(2));
-    expect(calls.uploadSkuImage![0]![3]).not.toBe(calls.uploadSkuImage![1]![3]);
-    expect(calls.uploadSkuImage![0]![2]).toMatchObject({ type: "image/png" });
+    expect(calls.uploadSkuImage![0]![2]).not.toBe(calls.uploadSkuImage![1]![2]);
+    expect(calls.uploadSkuImage![0]![1]).toMatchObject({ type: "image/png" });
   });
 });
 
@@ -190,9 +190,9 @@ describe("the products screen", () => {
     const { client } = fake<CatalogClient>({
       listProducts: () => ok({ data: rows, next_cursor: null }),
       listCategories: () => ok({ data: [], uncategorized: { product_count: 0, active_sku_count: 0, inactive_sku_count: 0 } }),
-      getProduct: (_t: string, id: string) => ok(product({ product_id: id, display_name: id === "p1" ? "Green Tea" : "Coffee" })),
+      getProduct: (id: string) => ok(product({ product_id: id, display_name: id === "p1" ? "Green Tea" : "Coffee" })),
     });
-    render(<ProductsScreen catalog={client} accessToken="t" permissions={["catalog.product.read", "catalog.product.write"]} newIdempotencyKey={newKey} />);
+    render(<ProductsScreen catalog={client} permissions={["catalog.product.read", "catalog.product.write"]} newIdempotencyKey={newKey} />);
     fireEvent.click(await screen.findByText("A-1"));
     const name = (await screen.findByLabelText(/ชื่อสินค้า/)) as HTMLInputElement;
     await waitFor(() => expect(name.value).toBe("Green Tea"));
@@ -220,10 +220,10 @@ describe("the categories screen", () => {
 
   it("down on the first row sends the new order and keeps focus on the moved row's down control", async () => {
     const { client, calls } = fake<CatalogClient>({ listCategories: () => ok(list(["A", "B", "C"])), reorderCategories: () => ok(list(["B", "A", "C"])) });
-    render(<CategoriesScreen catalog={client} accessToken="t" permissions={["catalog.product.read", "catalog.product.write"]} newIdempotencyKey={newKey} />);
+    render(<CategoriesScreen catalog={client} permissions={["catalog.product.read", "catalog.product.write"]} newIdempotencyKey={newKey} />);
     fireEvent.click(await screen.findByRole("button", { name: "เลื่อน A ลง" }));
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("button", { name: "เลื่อน A ลง" })));
-    expect(calls.reorderCategories![0]![1]).toEqual({ category_ids: ["B", "A", "C"] });
+    expect(calls.reorderCategories![0]![0]).toEqual({ category_ids: ["B", "A", "C"] });
     expect(screen.getAllByRole("row").slice(1).map((r) => within(r).getAllByRole("cell")[2]!.textContent)).toEqual(["B", "A", "C"]);
     expect(screen.getByText("บันทึกแล้ว สาขาจะได้รับข้อมูลใหม่ภายในไม่กี่วินาที")).toBeTruthy();
   });
@@ -235,7 +235,7 @@ describe("the categories screen", () => {
       reorderCategories: () => no("CATEGORY_ORDER_STALE"),
       deleteCategory: () => no("OFFLINE"),
     });
-    render(<CategoriesScreen catalog={client} accessToken="t" permissions={["catalog.product.read", "catalog.product.write"]} newIdempotencyKey={newKey} />);
+    render(<CategoriesScreen catalog={client} permissions={["catalog.product.read", "catalog.product.write"]} newIdempotencyKey={newKey} />);
     fireEvent.click(await screen.findByRole("button", { name: "เลื่อน B ขึ้น" }));
     expect(await screen.findByText("ลำดับหมวดหมู่เปลี่ยนไปแล้ว โหลดลำดับล่าสุดให้แล้ว กรุณาจัดลำดับอีกครั้ง")).toBeTruthy();
     await screen.findByRole("button", { name: "เลื่อน C ขึ้น" });
@@ -245,8 +245,8 @@ describe("the categories screen", () => {
   });
 
   it("a drag previews the order, a drop sends it; a drop back in place or a drag ended elsewhere sends nothing", async () => {
-    const { client, calls } = fake<CatalogClient>({ listCategories: () => ok(list(["A", "B", "C", "D"])), reorderCategories: (_t, body: { category_ids: string[] }) => ok(list(body.category_ids)) });
-    render(<CategoriesScreen catalog={client} accessToken="t" permissions={["catalog.product.read", "catalog.product.write"]} newIdempotencyKey={newKey} />);
+    const { client, calls } = fake<CatalogClient>({ listCategories: () => ok(list(["A", "B", "C", "D"])), reorderCategories: (body: { category_ids: string[] }) => ok(list(body.category_ids)) });
+    render(<CategoriesScreen catalog={client} permissions={["catalog.product.read", "catalog.product.write"]} newIdempotencyKey={newKey} />);
     await screen.findByRole("button", { name: "เลื่อน A ลง" });
     const rowOf = (id: string) => screen.getAllByRole("row").find((r) => within(r).queryAllByRole("cell")[2]?.textContent === id)!;
     const shown = () => screen.getAllByRole("row").slice(1).map((r) => within(r).getAllByRole("cell")[2]!.textContent);
@@ -268,13 +268,13 @@ describe("the categories screen", () => {
     fireEvent.dragOver(rowOf("D"), { dataTransfer });
     fireEvent.drop(rowOf("A"), { dataTransfer });
     await waitFor(() => expect(calls.reorderCategories).toHaveLength(1));
-    expect(calls.reorderCategories![0]![1]).toEqual({ category_ids: ["B", "C", "D", "A"] });
-    expect(calls.reorderCategories![0]![2]).toBeTypeOf("string");
+    expect(calls.reorderCategories![0]![0]).toEqual({ category_ids: ["B", "C", "D", "A"] });
+    expect(calls.reorderCategories![0]![1]).toBeTypeOf("string");
   });
 
   it("a blank rename of a coded category sends null; a new one cannot be blank; 101 letters are too many", async () => {
-    const { client, calls } = fake<CatalogClient>({ listCategories: () => ok(list(["A"])), updateCategory: (_t, id) => ok({ ...list(["A"]).data[0], category_id: id, display_name: null, version: 2 }) });
-    render(<CategoriesScreen catalog={client} accessToken="t" permissions={["catalog.product.read", "catalog.product.write"]} newIdempotencyKey={newKey} />);
+    const { client, calls } = fake<CatalogClient>({ listCategories: () => ok(list(["A"])), updateCategory: (id) => ok({ ...list(["A"]).data[0], category_id: id, display_name: null, version: 2 }) });
+    render(<CategoriesScreen catalog={client} permissions={["catalog.product.read", "catalog.product.write"]} newIdempotencyKey={newKey} />);
     fireEvent.click(await screen.findByRole("button", { name: "เพิ่มหมวดหมู่" }));
     const field = screen.getByLabelText("ชื่อที่แสดง");
     expect(screen.getByText("ต้องมีชื่อหมวดหมู่")).toBeTruthy();
@@ -289,7 +289,7 @@ describe("the categories screen", () => {
     expect(screen.getByText("เว้นว่างไว้เพื่อแสดงรหัส CODE แทน")).toBeTruthy();
     fireEvent.click(button("บันทึก"));
     await waitFor(() => expect(calls.updateCategory).toHaveLength(1));
-    expect(calls.updateCategory![0]!.slice(1, 4)).toEqual(["A", 1, { display_name: null }]);
+    expect(calls.updateCategory![0]!.slice(0, 3)).toEqual(["A", 1, { display_name: null }]);
     // The label falls back to the code, so the row shows it twice.
     await waitFor(() => expect(screen.getAllByRole("cell", { name: "CODE" })).toHaveLength(2));
   });
@@ -303,20 +303,20 @@ describe("pricing screens", () => {
   ];
   /** SKUs from a product list that filters by code, name or id as the platform's does. */
   const skusOf = (rows = catalogRows) =>
-    skuSource(fake<CatalogClient>({ listProducts: (_t, q?: { q?: string }) => ok({ data: rows.filter((r) => !q?.q || `${r.sku_code} ${r.display_name}`.toLowerCase().includes(q.q.toLowerCase())), next_cursor: null }) }).client, "t");
+    skuSource(fake<CatalogClient>({ listProducts: (q?: { q?: string }) => ok({ data: rows.filter((r) => !q?.q || `${r.sku_code} ${r.display_name}`.toLowerCase().includes(q.q.toLowerCase())), next_cursor: null }) }).client);
 
   it("a further page of prices that comes back after a price was set is dropped", async () => {
     const more = deferred();
     let reads = 0;
     const { client } = fake<PricingClient>({
-      getPriceBook: (_t, _id, q?: { cursor?: string }) => {
+      getPriceBook: (_id, q?: { cursor?: string }) => {
         reads += 1;
         if (q?.cursor) return more.promise;
         return ok({ ...book, prices: [{ sku_id: reads === 1 ? "first" : "fresh", current: { amount_minor: "700", ends_at: null }, next: null }], prices_next_cursor: reads === 1 ? "c2" : null });
       },
       setSkuPrice: () => ok({}),
     });
-    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} accessToken="t" canWrite newIdempotencyKey={newKey} />);
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} canWrite newIdempotencyKey={newKey} />);
     fireEvent.click(await screen.findByRole("button", { name: "โหลดเพิ่ม" }));
     fireEvent.change(screen.getByLabelText("รหัส SKU"), { target: { value: "TEA-500" } });
     fireEvent.change(screen.getByLabelText("ราคา (บาท)"), { target: { value: "3.2" } });
@@ -335,7 +335,7 @@ describe("pricing screens", () => {
     { amount: "1", rate: "7", start: "", error: "กำหนดวันเวลาเริ่มต้นในอนาคต" },
   ])("a scheduled price with amount $amount, rate $rate and start '$start' is refused in the page", async ({ amount, rate, start, error }) => {
     const { client, calls } = fake<PricingClient>({ getPriceBook: () => ok({ ...book, prices: [], prices_next_cursor: null }) });
-    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} accessToken="t" canWrite newIdempotencyKey={newKey} />);
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} canWrite newIdempotencyKey={newKey} />);
     fireEvent.change(await screen.findByLabelText("รหัส SKU"), { target: { value: "s" } });
     fireEvent.change(screen.getByLabelText("ราคา (บาท)"), { target: { value: amount } });
     fireEvent.change(screen.getByLabelText("อัตราภาษี (%)"), { target: { value: rate } });
@@ -352,7 +352,7 @@ describe("pricing screens", () => {
     { name: "a failed read", answer: no("OFFLINE"), mode: "EXCLUSIVE", rate: "0" },
   ])("a new price starts from $name", async ({ answer, mode, rate }) => {
     const { client } = fake<PricingClient>({ getPriceBook: () => ok({ ...book, prices: [], prices_next_cursor: null }), getTaxSettings: () => answer });
-    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} accessToken="t" canWrite newIdempotencyKey={newKey} />);
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} canWrite newIdempotencyKey={newKey} />);
     await screen.findByLabelText("รูปแบบภาษี");
     await waitFor(() => expect((screen.getByLabelText("รูปแบบภาษี") as HTMLSelectElement).value).toBe(mode));
     expect((screen.getByLabelText("อัตราภาษี (%)") as HTMLInputElement).value).toBe(rate);
@@ -361,7 +361,7 @@ describe("pricing screens", () => {
   it("the shop's VAT arriving after the user chose a tax mode leaves the choice, and a set price returns the form to the VAT", async () => {
     const tax = deferred();
     const { client } = fake<PricingClient>({ getPriceBook: () => ok({ ...book, prices: [], prices_next_cursor: null }), getTaxSettings: () => tax.promise, setSkuPrice: () => ok({}) });
-    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} accessToken="t" canWrite newIdempotencyKey={newKey} />);
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} canWrite newIdempotencyKey={newKey} />);
     fireEvent.change(await screen.findByLabelText("อัตราภาษี (%)"), { target: { value: "10" } });
     await act(async () => tax.resolve(ok({ tax_mode: "INCLUSIVE", tax_rate_bps: 700 })));
     expect((screen.getByLabelText("รูปแบบภาษี") as HTMLSelectElement).value).toBe("EXCLUSIVE");
@@ -381,7 +381,7 @@ describe("pricing screens", () => {
     { name: "the name typed", typed: "ชาเขียวกระป๋อง", pick: null, sent: "sku-8" },
   ])("the SKU is sent by its id: $name", async ({ typed, pick, sent }) => {
     const { client, calls } = fake<PricingClient>({ getPriceBook: () => ok({ ...book, prices: [], prices_next_cursor: null }), setSkuPrice: () => ok({}) });
-    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} accessToken="t" canWrite newIdempotencyKey={newKey} />);
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} canWrite newIdempotencyKey={newKey} />);
     fireEvent.change(await screen.findByLabelText("รหัส SKU"), { target: { value: typed } });
     if (pick !== null) {
       fireEvent.mouseDown(await screen.findByRole("option", { name: new RegExp(pick) }));
@@ -391,7 +391,7 @@ describe("pricing screens", () => {
     fireEvent.change(screen.getByLabelText("เริ่มมีผล"), { target: { value: "2027-01-01T00:00" } });
     fireEvent.click(button("กำหนดราคา"));
     await waitFor(() => expect(calls.setSkuPrice).toHaveLength(1));
-    expect(calls.setSkuPrice![0]![2]).toBe(sent);
+    expect(calls.setSkuPrice![0]![1]).toBe(sent);
   });
 
   it.each([
@@ -399,7 +399,7 @@ describe("pricing screens", () => {
     { name: "a SKU the platform no longer knows", typed: "TEA-500", refusal: "RESOURCE_NOT_FOUND" },
   ])("$name says ไม่พบ SKU นี้, never ลองใหม่", async ({ typed, refusal }) => {
     const { client, calls } = fake<PricingClient>({ getPriceBook: () => ok({ ...book, prices: [], prices_next_cursor: null }), setSkuPrice: () => no(refusal ?? "NOT_EXPECTED") });
-    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} accessToken="t" canWrite newIdempotencyKey={newKey} />);
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} canWrite newIdempotencyKey={newKey} />);
     fireEvent.change(await screen.findByLabelText("รหัส SKU"), { target: { value: typed } });
     if (refusal === null) expect(await screen.findByText("ไม่พบ SKU นี้")).toBeTruthy();
     fireEvent.change(screen.getByLabelText("ราคา (บาท)"), { target: { value: "25" } });
@@ -413,9 +413,9 @@ describe("pricing screens", () => {
 
   it("a price pressed twice while its SKU is being looked up is set once", async () => {
     const lookup = deferred();
-    const skus = skuSource(fake<CatalogClient>({ listProducts: () => lookup.promise }).client, "t");
+    const skus = skuSource(fake<CatalogClient>({ listProducts: () => lookup.promise }).client);
     const { client, calls } = fake<PricingClient>({ getPriceBook: () => ok({ ...book, prices: [], prices_next_cursor: null }), setSkuPrice: () => ok({}) });
-    render(<PriceBookEditor bookId="bk" pricing={client} skus={skus} accessToken="t" canWrite newIdempotencyKey={newKey} />);
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skus} canWrite newIdempotencyKey={newKey} />);
     fireEvent.change(await screen.findByLabelText("รหัส SKU"), { target: { value: "TEA-500" } });
     fireEvent.change(screen.getByLabelText("ราคา (บาท)"), { target: { value: "25" } });
     fireEvent.change(screen.getByLabelText("เริ่มมีผล"), { target: { value: "2027-01-01T00:00" } });
@@ -431,7 +431,7 @@ describe("pricing screens", () => {
     const { client } = fake<PricingClient>({
       getPriceBook: () => ok({ ...book, prices: [{ sku_id: "sku-9", current: { amount_minor: "2500", ends_at: null }, next: null }, { sku_id: "gone", current: null, next: null }], prices_next_cursor: null }),
     });
-    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} accessToken="t" canWrite={false} newIdempotencyKey={newKey} />);
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} canWrite={false} newIdempotencyKey={newKey} />);
     expect(await screen.findByRole("cell", { name: "TEA-500 - ชาเขียวขวด" })).toBeTruthy();
     expect(screen.getByRole("cell", { name: "gone" })).toBeTruthy();
     expect(screen.queryByRole("cell", { name: "sku-9" })).toBeNull();
@@ -443,12 +443,12 @@ describe("pricing screens", () => {
       getPriceBook: () => ok({ ...book, prices: [], prices_next_cursor: null }),
       updatePriceBook: () => (saves++ === 0 ? ok({ ...book, version: "4" }) : no("VERSION_CONFLICT")),
     });
-    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} accessToken="t" canWrite newIdempotencyKey={newKey} />);
+    render(<PriceBookEditor bookId="bk" pricing={client} skus={skusOf()} canWrite newIdempotencyKey={newKey} />);
     fireEvent.click(await screen.findByRole("button", { name: "บันทึก" }));
     await screen.findByText("บันทึกแล้ว");
     fireEvent.click(button("บันทึก"));
     await screen.findByText("ข้อมูลถูกแก้ไขโดยผู้ใช้อื่น กรุณาโหลดใหม่แล้วบันทึกอีกครั้ง");
-    expect(calls.updatePriceBook!.map((c) => c[2])).toEqual(["3", "4"]);
+    expect(calls.updatePriceBook!.map((c) => c[1])).toEqual(["3", "4"]);
   });
 
   it("the activation timeline: unknown and denied branches, and the actions each row offers", async () => {
@@ -460,7 +460,7 @@ describe("pricing screens", () => {
       listPriceBookAssignments: () => ok({ data: [a("x", "other", "2027-01-01T00:00:00Z", null), a("o1", "bk", "2027-01-01T00:00:00Z", null), a("o2", "bk", "2027-02-01T00:00:00Z", null), a("o3", "bk", "2027-01-01T00:00:00Z", "2027-01-05T00:00:00Z"), a("o4", "bk", "2027-03-01T00:00:00Z", null, "INACTIVE")], next_cursor: null }),
       listPriceBooks: () => ok({ data: [{ price_book_id: "other", name: "เล่มอื่น" }], next_cursor: null }),
     });
-    render(<PriceBookActivationPanel bookId="bk" pricing={pricing.client} org={org.client} accessToken="t" canActivate newIdempotencyKey={newKey} now={() => now} />);
+    render(<PriceBookActivationPanel bookId="bk" pricing={pricing.client} org={org.client} canActivate newIdempotencyKey={newKey} now={() => now} />);
     fireEvent.change(screen.getByRole("combobox", { name: "สาขา" }), { target: { value: " b1 " } });
     fireEvent.click(button("โหลดไทม์ไลน์"));
     expect(await screen.findByText("ไทม์ไลน์นี้อ่านข้อมูลสาขา ต้องมีสิทธิ์ดูสาขาเพิ่มจากสิทธิ์ Price Book")).toBeTruthy();
@@ -479,7 +479,7 @@ describe("pricing screens", () => {
       "ช่วงเวลานี้สิ้นสุดไปแล้ว แก้ไขไม่ได้",
       "กำหนดการนี้ถูกยกเลิกไปแล้ว แก้ไขไม่ได้",
     ]);
-    expect(pricing.calls.listPriceBookAssignments!.at(-1)![1]).toMatchObject({ branchId: "b1" });
+    expect(pricing.calls.listPriceBookAssignments!.at(-1)![0]).toMatchObject({ branchId: "b1" });
   });
 
   it("a tag price save retried after OFFLINE reuses its key; a changed amount gets a new one; 950 fills the editor as 9.50", async () => {
@@ -488,7 +488,7 @@ describe("pricing screens", () => {
       listTagPrices: () => ok({ currency: "THB", data: [{ sku_id: "s1", sku_code: "SKU-1", central_amount_minor: "1000", amount_minor: "950" }], next_cursor: null }),
       setTagPrice: () => no("OFFLINE"),
     });
-    render(<TagPricesScreen pricing={client} accessToken="t" permissions={["pricing.price_book.read", "pricing.tag_price.write"]} newIdempotencyKey={newKey} />);
+    render(<TagPricesScreen pricing={client} permissions={["pricing.price_book.read", "pricing.tag_price.write"]} newIdempotencyKey={newKey} />);
     fireEvent.click(await screen.findByRole("button", { name: "แก้ไข SKU-1" }));
     const field = screen.getByLabelText("จำนวนเงิน (บาท)") as HTMLInputElement;
     expect(field.value).toBe("9.50");
@@ -507,10 +507,10 @@ describe("pricing screens", () => {
     fireEvent.change(field, { target: { value: "10" } });
     fireEvent.click(button("บันทึก"));
     await waitFor(() => expect(calls.setTagPrice).toHaveLength(4));
-    const keysSent = calls.setTagPrice!.map((c) => c[3]);
+    const keysSent = calls.setTagPrice!.map((c) => c[2]);
     expect(keysSent[0]).toBe(keysSent[1]);
     expect(keysSent[2]).toBe(keysSent[0]);
     expect(keysSent[3]).not.toBe(keysSent[0]);
-    expect(calls.setTagPrice![3]![2]).toEqual({ amount_minor: "1000", currency: "THB" });
+    expect(calls.setTagPrice![3]![1]).toEqual({ amount_minor: "1000", currency: "THB" });
   });
 });

@@ -5,7 +5,8 @@ import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, Tabl
 import type { ChecklistsClient, OrganizationClient } from "../api/clients";
 import { hrefOf, replacePath } from "../shell/hash-router";
 import { BranchChecks } from "../shell/branch-checks";
-import { formatBangkokDateTime, useEditorLoad, useFormWrite } from "../shell/hooks";
+import { formatBangkokDateTime } from "../../shared/time/display";
+import { useEditorLoad, useFormWrite } from "../shell/hooks";
 import { checklistsCopy } from "./copy";
 import {
   CHECKLIST_TARGET_MODES, appendChecklistEditRow, archiveChecklistKey, canSaveChecklistItems, canSaveChecklistTemplateForm,
@@ -55,7 +56,7 @@ export function ChecklistTemplateTable({ items }: { items: readonly ChecklistTem
   );
 }
 
-export function ChecklistTemplateList({ client, accessToken, canWrite }: { client: ChecklistsClient; accessToken: string; canWrite: boolean }) {
+export function ChecklistTemplateList({ client, canWrite }: { client: ChecklistsClient; canWrite: boolean }) {
   const [rows, setRows] = useState<ChecklistTemplateRow[] | null>(null);
   const [failed, setFailed] = useState(false);
   const [nextCursor, setNextCursor] = useState<string | null>(null);
@@ -69,7 +70,7 @@ export function ChecklistTemplateList({ client, accessToken, canWrite }: { clien
     setRows(null);
     setFailed(false);
     setMoreFailed(false);
-    void listChecklistTemplatePage(client, accessToken, null).then((page) => {
+    void listChecklistTemplatePage(client, null).then((page) => {
       if (mine !== generation.current) return;
       if (!page.ok) return setFailed(true);
       setRows(page.items.map(toChecklistTemplateRow));
@@ -78,13 +79,13 @@ export function ChecklistTemplateList({ client, accessToken, canWrite }: { clien
     return () => {
       generation.current += 1;
     };
-  }, [client, accessToken, reload]);
+  }, [client, reload]);
 
   const loadMore = async () => {
     if (loadingMore || nextCursor === null) return;
     const mine = generation.current;
     setLoadingMore(true);
-    const page = await listChecklistTemplatePage(client, accessToken, nextCursor);
+    const page = await listChecklistTemplatePage(client, nextCursor);
     if (mine !== generation.current) return;
     setLoadingMore(false);
     if (!page.ok) return setMoreFailed(true);
@@ -129,7 +130,6 @@ export function ChecklistTemplateList({ client, accessToken, canWrite }: { clien
 interface EditorProps {
   readonly client: ChecklistsClient;
   readonly org: OrganizationClient;
-  readonly accessToken: string;
   readonly templateId: string | null;
   readonly newIdempotencyKey: () => string;
   readonly canWrite: boolean;
@@ -137,9 +137,9 @@ interface EditorProps {
 }
 
 export function ChecklistTemplateEditor(props: EditorProps) {
-  const { client, org, accessToken, templateId } = props;
+  const { client, org, templateId } = props;
   const [template, setTemplate] = useState<ChecklistTemplate | null>(null);
-  const load = useCallback(() => loadChecklistTemplateEditor(client, org, accessToken, templateId), [client, org, accessToken, templateId]);
+  const load = useCallback(() => loadChecklistTemplateEditor(client, org, templateId), [client, org, templateId]);
   const { loaded, failed, formGeneration, reload: onReload } = useEditorLoad(load, (answer) => setTemplate(answer.template));
   const branches = loaded?.branches ?? null;
 
@@ -149,7 +149,7 @@ export function ChecklistTemplateEditor(props: EditorProps) {
     if (templateId === null) replacePath(`/checklists/${encodeURIComponent(saved.template_id)}`);
     else setTemplate(saved);
   };
-  const formProps = { branches: branches ?? [], client, accessToken, newIdempotencyKey: props.newIdempotencyKey, canWrite: props.canWrite, canPublish: props.canPublish, onSaved, onReload };
+  const formProps = { branches: branches ?? [], client, newIdempotencyKey: props.newIdempotencyKey, canWrite: props.canWrite, canPublish: props.canPublish, onSaved, onReload };
 
   return (
     <>
@@ -176,7 +176,6 @@ export function ChecklistTemplateEditor(props: EditorProps) {
 interface FormProps {
   readonly branches: readonly BranchOption[];
   readonly client: ChecklistsClient;
-  readonly accessToken: string;
   readonly newIdempotencyKey: () => string;
   readonly canWrite: boolean;
   readonly canPublish: boolean;
@@ -197,7 +196,7 @@ function useTemplateWrite(newIdempotencyKey: () => string, onSaved: (template: C
 }
 
 export function ChecklistHeaderForm(props: FormProps & { template: ChecklistTemplate | null }) {
-  const { template, client, accessToken, canWrite, canPublish } = props;
+  const { template, client, canWrite, canPublish } = props;
   const [form, setForm] = useState<ChecklistTemplateForm>(() => (template === null ? emptyChecklistTemplateForm : formOfChecklistTemplate(template)));
   const [confirming, setConfirming] = useState(false);
   const { busy, refusal, setRefusal, write } = useTemplateWrite(props.newIdempotencyKey, props.onSaved, () => setConfirming(false));
@@ -211,16 +210,16 @@ export function ChecklistHeaderForm(props: FormProps & { template: ChecklistTemp
     if (!canSaveChecklistTemplateForm(form)) return;
     if (template === null) {
       const body = checklistTemplateCreateBody(form);
-      void write(JSON.stringify(body), (key) => client.createChecklistTemplate(accessToken, body, key));
+      void write(JSON.stringify(body), (key) => client.createChecklistTemplate(body, key));
     } else {
       const body = checklistTemplateUpdateBody(form, template.version);
-      void write(JSON.stringify(body), (key) => client.updateChecklistTemplate(accessToken, template.template_id, body, key));
+      void write(JSON.stringify(body), (key) => client.updateChecklistTemplate(template.template_id, body, key));
     }
   };
   const archive = () => {
     if (template === null) return;
     const body = { expected_version: template.version };
-    void write(archiveChecklistKey(template), (key) => client.archiveChecklistTemplate(accessToken, template.template_id, body, key));
+    void write(archiveChecklistKey(template), (key) => client.archiveChecklistTemplate(template.template_id, body, key));
   };
 
   return (
@@ -315,7 +314,7 @@ export function ChecklistGoLiveLines({ template, branches }: { template: Checkli
 }
 
 export function ChecklistVersionEditor(props: FormProps & { template: ChecklistTemplate }) {
-  const { template, client, accessToken, canWrite, canPublish } = props;
+  const { template, client, canWrite, canPublish } = props;
   const itemsCopy = copy.items;
   const [editRows, setEditRows] = useState<ChecklistEditRow[] | null>(null);
   const [seeded, setSeeded] = useState(false);
@@ -345,13 +344,13 @@ export function ChecklistVersionEditor(props: FormProps & { template: ChecklistT
     if (!canSaveChecklistItems(rows)) return;
     const body = checklistItemsBody(rows);
     const draft = template.draft_version;
-    if (draft === null) void write(versionCreateKey(template.template_id, body), (key) => client.createChecklistTemplateVersion(accessToken, template.template_id, body, key));
-    else void write(itemsReplaceKey(draft.version_id, body), (key) => client.replaceChecklistTemplateVersionItems(accessToken, template.template_id, draft.version_id, body, key));
+    if (draft === null) void write(versionCreateKey(template.template_id, body), (key) => client.createChecklistTemplateVersion(template.template_id, body, key));
+    else void write(itemsReplaceKey(draft.version_id, body), (key) => client.replaceChecklistTemplateVersionItems(template.template_id, draft.version_id, body, key));
   };
   const publish = () => {
     const draft = template.draft_version;
     if (draft === null) return;
-    void write(publishVersionKey(draft.version_id), (key) => client.publishChecklistTemplateVersion(accessToken, template.template_id, draft.version_id, key));
+    void write(publishVersionKey(draft.version_id), (key) => client.publishChecklistTemplateVersion(template.template_id, draft.version_id, key));
   };
 
   return (

@@ -1,7 +1,7 @@
 // The checklist entries of the "ประกาศและเช็คลิสต์" group: templates and the daily board.
 import { permissionsOf } from "../session/session";
 import { useHashLocation } from "../shell/hash-router";
-import { formatBangkokDateKey } from "../shell/hooks";
+import { formatBangkokDateKey } from "../../shared/time/display";
 import type { HqAreaProps } from "../shell/routes";
 import { ChecklistTemplateEditor, ChecklistTemplateList } from "./ChecklistTemplates";
 import { boardDateOf, ChecklistRunDetail, DailyChecklistBoard } from "./DailyChecklists";
@@ -14,7 +14,7 @@ function DailyChecklistRoute({ area }: { area: HqAreaProps }) {
   return (
     <DailyChecklistBoard
       client={area.routes.checklists}
-      accessToken={area.routes.accessToken}
+     
       date={date}
       today={today}
       onSelectDate={(next) => {
@@ -31,7 +31,7 @@ export function ChecklistsArea(area: HqAreaProps) {
   const canWrite = permissions.includes("checklist.template.write");
   const canPublish = permissions.includes("checklist.template.publish");
   if (item.path === "/checklists") {
-    if (pattern === null) return <ChecklistTemplateList client={routes.checklists} accessToken={routes.accessToken} canWrite={canWrite} />;
+    if (pattern === null) return <ChecklistTemplateList client={routes.checklists} canWrite={canWrite} />;
     const templateId = pattern === "/checklists/new" ? null : (params?.templateId ?? null);
     if (templateId === null && !canWrite) return <ChecklistDeniedPanel />;
     return (
@@ -39,7 +39,7 @@ export function ChecklistsArea(area: HqAreaProps) {
         key={path}
         client={routes.checklists}
         org={routes.org}
-        accessToken={routes.accessToken}
+       
         templateId={templateId}
         newIdempotencyKey={routes.newIdempotencyKey}
         canWrite={canWrite}
@@ -50,5 +50,5 @@ export function ChecklistsArea(area: HqAreaProps) {
   if (pattern === null) return <DailyChecklistRoute area={area} />;
   const runId = params?.runId ?? "";
   if (runId === "") return <ChecklistDeniedPanel />;
-  return <ChecklistRunDetail key={runId} client={routes.checklists} accessToken={routes.accessToken} runId={runId} />;
+  return <ChecklistRunDetail key={runId} client={routes.checklists} runId={runId} />;
 }

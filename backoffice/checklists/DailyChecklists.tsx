@@ -6,7 +6,7 @@ import { formatBusinessDate } from "../../shared/time/zoned-time";
 import type { ChecklistsClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { hrefOf } from "../shell/hash-router";
-import { formatBangkokTime } from "../shell/hooks";
+import { formatBangkokTime } from "../../shared/time/display";
 import { checklistsCopy } from "./copy";
 import {
   CHECKLIST_DAY_STATES, checklistRunTotals, countChecklistStates, isChecklistDayKey, shiftChecklistDay,
@@ -45,10 +45,9 @@ function useOnceRead(read: () => Promise<HqResult>, deps: readonly unknown[]) {
 }
 
 export function DailyChecklistBoard({
-  client, accessToken, date, today, onSelectDate,
+  client, date, today, onSelectDate,
 }: {
   client: ChecklistsClient;
-  accessToken: string;
   date: string;
   today: string;
   onSelectDate: (date: string) => void;
@@ -64,7 +63,7 @@ export function DailyChecklistBoard({
         </div>
         <ChecklistDayNavigator date={date} today={today} onSelectDate={onSelectDate} />
       </div>
-      <ChecklistDayLoader key={date} client={client} accessToken={accessToken} date={date} />
+      <ChecklistDayLoader key={date} client={client} date={date} />
     </>
   );
 }
@@ -84,8 +83,8 @@ export function ChecklistDayNavigator({ date, today, onSelectDate }: { date: str
   );
 }
 
-export function ChecklistDayLoader({ client, accessToken, date }: { client: ChecklistsClient; accessToken: string; date: string }) {
-  const { answer, retry } = useOnceRead(() => client.getChecklistDay(accessToken, date), [client, accessToken, date]);
+export function ChecklistDayLoader({ client, date }: { client: ChecklistsClient; date: string }) {
+  const { answer, retry } = useOnceRead(() => client.getChecklistDay(date), [client, date]);
   if (answer === null) return <ChecklistLoadingLine />;
   if (!answer.ok) return <ChecklistLoadFailedPanel onRetry={retry} />;
   const branches = isRecord(answer.value) && Array.isArray(answer.value.branches) ? (answer.value.branches.filter(isRecord) as unknown as ChecklistDayBranch[]) : [];
@@ -175,8 +174,8 @@ export function ChecklistBranchRow({ branch }: { branch: ChecklistDayBranch }) {
   );
 }
 
-export function ChecklistRunDetail({ client, accessToken, runId }: { client: ChecklistsClient; accessToken: string; runId: string }) {
-  const { answer, retry } = useOnceRead(() => client.getChecklistRun(accessToken, runId), [client, accessToken, runId]);
+export function ChecklistRunDetail({ client, runId }: { client: ChecklistsClient; runId: string }) {
+  const { answer, retry } = useOnceRead(() => client.getChecklistRun(runId), [client, runId]);
   if (answer === null) return <ChecklistLoadingLine />;
   if (!answer.ok || !isRecord(answer.value)) return <ChecklistLoadFailedPanel onRetry={retry} />;
   const run = answer.value as unknown as ChecklistRun;

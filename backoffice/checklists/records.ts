@@ -162,13 +162,12 @@ export const publishVersionKey = (versionId: string) => `PUBLISH:${versionId}`;
 
 export async function listChecklistTemplatePage(
   client: ChecklistsClient,
-  accessToken: string,
   cursor: string | null,
 ): Promise<{ ok: true; items: ChecklistTemplateSummary[]; nextCursor: string | null } | { ok: false; code: string }> {
   const query: Record<string, string | number> = {};
   if (cursor !== null) query.cursor = cursor;
   query.limit = CHECKLIST_TEMPLATE_PAGE_SIZE;
-  const result = await client.listChecklistTemplates(accessToken, query);
+  const result = await client.listChecklistTemplates(query);
   if (!result.ok) return { ok: false, code: result.code };
   const value = isRecord(result.value) ? result.value : {};
   const items = Array.isArray(value.items) ? (value.items.filter(isRecord) as unknown as ChecklistTemplateSummary[]) : [];
@@ -178,12 +177,11 @@ export async function listChecklistTemplatePage(
 export async function loadChecklistTemplateEditor(
   client: ChecklistsClient,
   org: OrganizationClient,
-  accessToken: string,
   templateId: string | null,
 ): Promise<{ branches: BranchOption[]; template: ChecklistTemplate | null } | null> {
   const [template, branches]: [HqResult | null, HqResult] = await Promise.all([
-    templateId === null ? Promise.resolve(null) : client.getChecklistTemplate(accessToken, templateId),
-    org.listBranches(accessToken),
+    templateId === null ? Promise.resolve(null) : client.getChecklistTemplate(templateId),
+    org.listBranches(),
   ]);
   if ((template !== null && !template.ok) || !branches.ok) return null;
   const list = isRecord(branches.value) && Array.isArray(branches.value.branches) ? branches.value.branches.filter(isRecord) : [];

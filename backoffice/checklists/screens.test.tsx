@@ -19,7 +19,7 @@ function editor(answers: Answers, rights: { canWrite?: boolean; canPublish?: boo
   const checklists = fake<ChecklistsClient>({ getChecklistTemplate: () => ok(template()), ...answers });
   const org = fake<OrganizationClient>({ listBranches: () => ok({ branches: [{ branch_id: "b1", name: "สุขุมวิท" }] }) });
   render(
-    <ChecklistTemplateEditor client={checklists.client} org={org.client} accessToken="t" templateId="t1" newIdempotencyKey={newKey} canWrite={rights.canWrite ?? true} canPublish={rights.canPublish ?? true} />,
+    <ChecklistTemplateEditor client={checklists.client} org={org.client} templateId="t1" newIdempotencyKey={newKey} canWrite={rights.canWrite ?? true} canPublish={rights.canPublish ?? true} />,
   );
   return checklists.calls;
 }
@@ -38,7 +38,7 @@ describe("checklist template editor", () => {
     fireEvent.click(button("บันทึกรายการ"));
     await act(async () => first.resolve(ok(template({ draft_version: { version_id: "d1", items: [{ item_id: "n1", label: "เปิดไฟ" }] } }))));
     expect(calls.createChecklistTemplateVersion).toHaveLength(1);
-    expect(calls.createChecklistTemplateVersion![0]![2]).toEqual({ items: [{ label: "เปิดไฟ" }] });
+    expect(calls.createChecklistTemplateVersion![0]![1]).toEqual({ items: [{ label: "เปิดไฟ" }] });
     await waitFor(() => expect(button("เผยแพร่เวอร์ชันนี้").disabled).toBe(false));
     fireEvent.click(button("เพิ่มรายการ"));
     expect(button("เผยแพร่เวอร์ชันนี้").disabled).toBe(true);
@@ -47,7 +47,7 @@ describe("checklist template editor", () => {
     fireEvent.change(screen.getByLabelText("รายการที่ 2"), { target: { value: " ประตู " } });
     fireEvent.click(button("บันทึกรายการ"));
     await waitFor(() => expect(calls.replaceChecklistTemplateVersionItems).toHaveLength(1));
-    expect(calls.replaceChecklistTemplateVersionItems![0]!.slice(1, 4)).toEqual(["t1", "d1", { items: [{ label: "เปิดไฟ" }, { label: "ประตู" }] }]);
+    expect(calls.replaceChecklistTemplateVersionItems![0]!.slice(0, 3)).toEqual(["t1", "d1", { items: [{ label: "เปิดไฟ" }, { label: "ประตู" }] }]);
   });
 
   it("a refusal of the version editor shows in its own banner, naming a conflicting template only when told", async () => {
@@ -69,7 +69,7 @@ describe("checklist template editor", () => {
     fireEvent.click(button("เก็บเข้าคลัง"));
     fireEvent.click(button("ยืนยันเก็บเข้าคลัง"));
     await screen.findByText("เช็คลิสต์นี้ถูกแก้ไขโดยผู้ใช้อื่น กรุณาโหลดใหม่แล้วบันทึกอีกครั้ง");
-    expect(calls.archiveChecklistTemplate![0]!.slice(1, 3)).toEqual(["t1", { expected_version: 3 }]);
+    expect(calls.archiveChecklistTemplate![0]!.slice(0, 2)).toEqual(["t1", { expected_version: 3 }]);
     stored = template({ status: "ARCHIVED", version: 4 });
     fireEvent.click(button("โหลดใหม่"));
     await screen.findByText("เผยแพร่แล้ว จึงแก้ไขรหัส ชื่อ และสาขาที่ใช้ไม่ได้");
@@ -90,7 +90,7 @@ describe("daily board and run", () => {
     const answers = [no("OFFLINE"), ok({ branches: [{ branch_id: "b1", branch_code: "SKV", branch_name: "สุขุมวิท", state: "NO_DATA", answered_count: 0, item_count: 0, completed_at: null, run_id: null }] })];
     const { client } = fake<ChecklistsClient>({ getChecklistDay: () => answers.shift()! });
     let chosen = "";
-    render(<DailyChecklistBoard client={client} accessToken="t" date="2026-12-27" today="2026-12-27" onSelectDate={(d) => (chosen = d)} />);
+    render(<DailyChecklistBoard client={client} date="2026-12-27" today="2026-12-27" onSelectDate={(d) => (chosen = d)} />);
     expect(screen.getByText("วันนี้")).toBeTruthy();
     expect(button("วันถัดไป").disabled).toBe(true);
     fireEvent.click(await screen.findByRole("button", { name: "ลองใหม่" }));
@@ -103,9 +103,9 @@ describe("daily board and run", () => {
 
   it("an answer for a day no longer shown is dropped", async () => {
     const late = deferred();
-    const { client } = fake<ChecklistsClient>({ getChecklistDay: (_t, date) => (date === "2026-12-25" ? late.promise : ok({ branches: [] })) });
-    const { rerender } = render(<ChecklistDayLoader key="2026-12-25" client={client} accessToken="t" date="2026-12-25" />);
-    rerender(<ChecklistDayLoader key="2026-12-26" client={client} accessToken="t" date="2026-12-26" />);
+    const { client } = fake<ChecklistsClient>({ getChecklistDay: (date) => (date === "2026-12-25" ? late.promise : ok({ branches: [] })) });
+    const { rerender } = render(<ChecklistDayLoader key="2026-12-25" client={client} date="2026-12-25" />);
+    rerender(<ChecklistDayLoader key="2026-12-26" client={client} date="2026-12-26" />);
     await screen.findByText(/ระบบไม่ได้สรุปว่าร้านปิด/);
     await act(async () => late.resolve(ok({ branches: [{ branch_id: "x", branch_code: "OLD", branch_name: "เก่า", state: "COMPLETE", answered_count: 1, item_count: 1, completed_at: null, run_id: null }] })));
     expect(screen.queryByText("เก่า")).toBeNull();

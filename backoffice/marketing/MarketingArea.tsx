@@ -1,6 +1,6 @@
 // The marketing group of the menu: task authoring and the review of the branches' evidence.
 import { permissionsOf } from "../session/session";
-import { formatBangkokDateKey } from "../shell/hooks";
+import { formatBangkokDateKey } from "../../shared/time/display";
 import type { HqAreaProps } from "../shell/routes";
 import { MarketingReviewQueue } from "./MarketingReviewQueue";
 import { MarketingTaskAuthoring } from "./MarketingTaskAuthoring";
@@ -11,7 +11,7 @@ export function MarketingArea({ item, routes }: HqAreaProps) {
   const permissions = permissionsOf(routes.user);
   if (item.path === "/marketing/review") {
     if (!canReviewMarketingTasks(permissions)) return <MarketingDeniedPanel />;
-    return <MarketingReviewQueue client={routes.marketing} accessToken={routes.accessToken} newIdempotencyKey={routes.newIdempotencyKey} />;
+    return <MarketingReviewQueue client={routes.marketing} newIdempotencyKey={routes.newIdempotencyKey} />;
   }
   if (!canAuthorMarketingTasks(permissions)) return <MarketingDeniedPanel />;
   return (
@@ -19,7 +19,7 @@ export function MarketingArea({ item, routes }: HqAreaProps) {
       client={routes.marketing}
       org={routes.org}
       equipment={permissions.includes("equipment.item.read") ? routes.equipment : null}
-      accessToken={routes.accessToken}
+     
       newIdempotencyKey={routes.newIdempotencyKey}
       today={formatBangkokDateKey(routes.now)}
       mayUploadAsset={canUploadMarketingAssets(permissions)}

@@ -1,12 +1,12 @@
 // Head office's review of what branches sent: one queue of (task, branch) pairs awaiting review,
 // newest first; the chosen pair's photos and history; approve or send back with a note.
 import { ShopZoneNote } from "../shell/zone-note";
-import { formatThaiDate } from "../../shared/time/display";
+import { formatBangkokDateTime, formatThaiDate } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard } from "../../design-kit";
 import type { MarketingClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { useIdempotentCommand } from "../shell/hooks";
 import { marketingCopy } from "./copy";
 import {
   EVIDENCE_GRID_BATCH, MARKETING_BRANCH_STATES, MARKETING_REVIEW_NOTE_MAX_LENGTH, MARKETING_SCAN_PAGE_SIZE, buildReviewQueue, countBranchStates,
@@ -24,7 +24,7 @@ interface QueueData {
   readonly partial: boolean;
 }
 
-export function MarketingReviewQueue({ client, accessToken, newIdempotencyKey }: { client: MarketingClient; accessToken: string; newIdempotencyKey: () => string }) {
+export function MarketingReviewQueue({ client, newIdempotencyKey }: { client: MarketingClient; newIdempotencyKey: () => string }) {
   const [queue, setQueue] = useState<QueueData | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);
   const [reload, setReload] = useState(0);
@@ -42,7 +42,7 @@ export function MarketingReviewQueue({ client, accessToken, newIdempotencyKey }:
   useEffect(() => {
     const mine = ++queueNumber.current;
     void (async () => {
-      const scan = await scanAllPages<MarketingTask>((cursor) => client.listMarketingTasks(accessToken, { status: "PUBLISHED", cursor, limit: MARKETING_SCAN_PAGE_SIZE }));
+      const scan = await scanAllPages<MarketingTask>((cursor) => client.listMarketingTasks({ status: "PUBLISHED", cursor, limit: MARKETING_SCAN_PAGE_SIZE }));
       if (mine !== queueNumber.current) return;
       if (scan === null) {
         setLoadFailed(true);
@@ -55,7 +55,7 @@ export function MarketingReviewQueue({ client, accessToken, newIdempotencyKey }:
       let partial = false;
       for (let at = 0; at < tasks.length; at += EVIDENCE_GRID_BATCH) {
         const batch = tasks.slice(at, at + EVIDENCE_GRID_BATCH);
-        const answers: HqResult[] = await Promise.all(batch.map((task) => client.getMarketingTaskBranches(accessToken, task.marketing_task_id)));
+        const answers: HqResult[] = await Promise.all(batch.map((task) => client.getMarketingTaskBranches(task.marketing_task_id)));
         if (mine !== queueNumber.current) return;
         answers.forEach((answer, index) => {
           const branches = answer.ok ? (answer.value as { branches?: unknown }).branches : undefined;
@@ -71,7 +71,7 @@ export function MarketingReviewQueue({ client, accessToken, newIdempotencyKey }:
     return () => {
       queueNumber.current += 1;
     };
-  }, [client, accessToken, reload]);
+  }, [client, reload]);
 
   const entries = queue === null ? [] : buildReviewQueue(queue.tasks, queue.grids);
   const chosen = entries.find((entry) => reviewEntryKey(entry) === selectedKey) ?? entries[0] ?? null;
@@ -80,7 +80,7 @@ export function MarketingReviewQueue({ client, accessToken, newIdempotencyKey }:
   useEffect(() => {
     if (chosen === null || chosenKey === null) return;
     const mine = ++evidenceNumber.current;
-    void client.getMarketingBranchEvidence(accessToken, chosen.task.marketing_task_id, chosen.branch.branch_id).then((answer) => {
+    void client.getMarketingBranchEvidence(chosen.task.marketing_task_id, chosen.branch.branch_id).then((answer) => {
       if (mine !== evidenceNumber.current) return;
       setFailedPhotos(new Set());
       setEvidence({ key: chosenKey, value: answer.ok ? (answer.value as MarketingBranchEvidence) : null });
@@ -89,7 +89,7 @@ export function MarketingReviewQueue({ client, accessToken, newIdempotencyKey }:
       evidenceNumber.current += 1;
     };
     // The evidence is read again whenever the chosen pair changes or everything is read again.
-  }, [client, accessToken, chosenKey, reload]);
+  }, [client, chosenKey, reload]);
 
   const readAgain = () => setReload((n) => n + 1);
 
@@ -105,7 +105,7 @@ export function MarketingReviewQueue({ client, accessToken, newIdempotencyKey }:
     const taskId = chosen.task.marketing_task_id;
     const branchId = chosen.branch.branch_id;
     const body = { expected_version: shown.version, decision, note: text === "" ? null : text };
-    const result = await run(`review:${taskId}:${branchId}:${shown.version}:${decision}:${text}`, (key) => client.reviewMarketingTask(accessToken, taskId, branchId, body, key));
+    const result = await run(`review:${taskId}:${branchId}:${shown.version}:${decision}:${text}`, (key) => client.reviewMarketingTask(taskId, branchId, body, key));
     if (!result.ok) {
       decidingRef.current = false;
       setDeciding(false);

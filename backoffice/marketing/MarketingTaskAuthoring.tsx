@@ -64,13 +64,12 @@ export interface MarketingTaskAuthoringProps {
   readonly client: MarketingClient;
   readonly org: OrganizationClient;
   readonly equipment: EquipmentClient | null;
-  readonly accessToken: string;
   readonly newIdempotencyKey: () => string;
   readonly today: string;
   readonly mayUploadAsset: boolean;
 }
 
-export function MarketingTaskAuthoring({ client, org, equipment, accessToken, newIdempotencyKey, today, mayUploadAsset }: MarketingTaskAuthoringProps) {
+export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyKey, today, mayUploadAsset }: MarketingTaskAuthoringProps) {
   const [tasks, setTasks] = useState<MarketingTask[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [loadFailed, setLoadFailed] = useState(false);
@@ -95,10 +94,10 @@ export function MarketingTaskAuthoring({ client, org, equipment, accessToken, ne
     const mine = ++loadNumber.current;
     const page = (read: (cursor: string | null) => Promise<HqResult>) => scanAllPages(read);
     void Promise.all([
-      page((cursor) => client.listMarketingTasks(accessToken, { cursor, limit: MARKETING_SCAN_PAGE_SIZE })),
-      page((cursor) => client.listMarketingAssets(accessToken, { cursor, limit: MARKETING_SCAN_PAGE_SIZE })),
-      org.listBranches(accessToken),
-      equipment === null ? Promise.resolve(null) : page((cursor) => equipment.listEquipmentItems(accessToken, { cursor, limit: MARKETING_SCAN_PAGE_SIZE })),
+      page((cursor) => client.listMarketingTasks({ cursor, limit: MARKETING_SCAN_PAGE_SIZE })),
+      page((cursor) => client.listMarketingAssets({ cursor, limit: MARKETING_SCAN_PAGE_SIZE })),
+      org.listBranches(),
+      equipment === null ? Promise.resolve(null) : page((cursor) => equipment.listEquipmentItems({ cursor, limit: MARKETING_SCAN_PAGE_SIZE })),
     ]).then(([taskScan, libraryScan, branches, equipmentScan]) => {
       if (mine !== loadNumber.current) return;
       if (taskScan === null) {
@@ -126,7 +125,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, accessToken, ne
     return () => {
       loadNumber.current += 1;
     };
-  }, [client, org, equipment, accessToken, reload]);
+  }, [client, org, equipment, reload]);
 
   const selected = selectedId === null ? null : (tasks.find((t) => t.marketing_task_id === selectedId) ?? null);
   const changed = draft !== null && baseline !== null && isDraftDirty(draft, baseline.draft);
@@ -228,11 +227,11 @@ export function MarketingTaskAuthoring({ client, org, equipment, accessToken, ne
       sent = pendingCreate.current ?? value;
       pendingCreate.current = sent;
       const body = toMarketingTaskBody(sent);
-      result = await run(`create:${createCounter.current}`, (key) => client.createMarketingTask(accessToken, body, key));
+      result = await run(`create:${createCounter.current}`, (key) => client.createMarketingTask(body, key));
     } else {
       sent = value;
       const body = { ...toMarketingTaskBody(sent), expected_version: selected.version };
-      result = await run(`update:${selected.marketing_task_id}:${JSON.stringify(body)}`, (key) => client.updateMarketingTask(accessToken, selected.marketing_task_id, body, key));
+      result = await run(`update:${selected.marketing_task_id}:${JSON.stringify(body)}`, (key) => client.updateMarketingTask(selected.marketing_task_id, body, key));
     }
     if (!result.ok) {
       if (isFinalOutcome(result)) pendingCreate.current = null;
@@ -283,7 +282,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, accessToken, ne
         target = saved;
       }
       const body = { expected_version: target.version };
-      const result = await run(`publish:${target.marketing_task_id}:${target.version}`, (key) => client.publishMarketingTask(accessToken, target.marketing_task_id, body, key));
+      const result = await run(`publish:${target.marketing_task_id}:${target.version}`, (key) => client.publishMarketingTask(target.marketing_task_id, body, key));
       if (!result.ok) {
         setBusy(false);
         return setMessage(authoringRefusalText(result.code, copy.publishFailed));
@@ -300,7 +299,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, accessToken, ne
       setBusy(true);
       setMessage(null);
       const body = { expected_version: selected.version };
-      const result = await run(`archive:${selected.marketing_task_id}:${selected.version}`, (key) => client.archiveMarketingTask(accessToken, selected.marketing_task_id, body, key));
+      const result = await run(`archive:${selected.marketing_task_id}:${selected.version}`, (key) => client.archiveMarketingTask(selected.marketing_task_id, body, key));
       if (!result.ok) {
         setBusy(false);
         return setMessage(authoringRefusalText(result.code, copy.archiveFailed));
@@ -329,7 +328,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, accessToken, ne
       return setMessage(copy.fileUnreadable);
     }
     const title = assetTitleOf(file.name);
-    const result = await run(`upload:${digest}:${title}`, (key) => client.uploadMarketingAsset(accessToken, { bytes, type: file.type, name: file.name }, title, key));
+    const result = await run(`upload:${digest}:${title}`, (key) => client.uploadMarketingAsset({ bytes, type: file.type, name: file.name }, title, key));
     setUploading(false);
     if (!result.ok) {
       return setMessage(result.code === "MEDIA_REJECTED" || result.code === "VALIDATION_FAILED" ? copy.uploadRefused : authoringRefusalText(result.code, copy.uploadFailed));

@@ -21,7 +21,7 @@ function authoring(answers: Answers) {
     ...answers,
   });
   const org = fake<OrganizationClient>({ listBranches: () => ok({ branches: [{ branch_id: "b1", branch_code: "SKV", name: "สุขุมวิท", status: "ACTIVE" }] }) });
-  render(<MarketingTaskAuthoring client={marketing.client} org={org.client} equipment={null} accessToken="t" newIdempotencyKey={newKey} today="2026-12-27" mayUploadAsset />);
+  render(<MarketingTaskAuthoring client={marketing.client} org={org.client} equipment={null} newIdempotencyKey={newKey} today="2026-12-27" mayUploadAsset />);
   return marketing.calls;
 }
 
@@ -42,8 +42,8 @@ describe("marketing task authoring", () => {
     fireEvent.change(screen.getByLabelText("หัวข้องาน"), { target: { value: "งานใหม่ (แก้)" } });
     fireEvent.click(button("บันทึก"));
     await waitFor(() => expect(calls.createMarketingTask).toHaveLength(2));
-    expect(calls.createMarketingTask![1]![2]).toBe(calls.createMarketingTask![0]![2]);
-    expect(calls.createMarketingTask![1]![1]).toMatchObject({ title: "งานใหม่" });
+    expect(calls.createMarketingTask![1]![1]).toBe(calls.createMarketingTask![0]![1]);
+    expect(calls.createMarketingTask![1]![0]).toMatchObject({ title: "งานใหม่" });
   });
 
   it("a validation message comes before anything is sent; a published task shows read-only with its count", async () => {
@@ -79,7 +79,7 @@ function review(answers: Answers) {
     getMarketingBranchEvidence: () => ok(evidence),
     ...answers,
   });
-  render(<MarketingReviewQueue client={marketing.client} accessToken="t" newIdempotencyKey={newKey} />);
+  render(<MarketingReviewQueue client={marketing.client} newIdempotencyKey={newKey} />);
   return marketing.calls;
 }
 
@@ -108,7 +108,7 @@ describe("marketing review", () => {
     fireEvent.click(screen.getAllByRole("button", { name: "กำลังบันทึกผล…" })[1]!);
     await act(async () => pending.resolve(no("VERSION_CONFLICT")));
     expect(calls.reviewMarketingTask).toHaveLength(1);
-    expect(calls.reviewMarketingTask![0]!.slice(1, 4)).toEqual(["t1", "b1", { expected_version: 5, decision: "APPROVE", note: null }]);
+    expect(calls.reviewMarketingTask![0]!.slice(0, 3)).toEqual(["t1", "b1", { expected_version: 5, decision: "APPROVE", note: null }]);
     await screen.findByText("งานนี้ถูกตรวจไปแล้วจากที่อื่น กดโหลดใหม่เพื่อดูผลล่าสุด");
   });
 });

@@ -21,7 +21,6 @@ const copy = memberCopy.actions;
 
 export interface PanelProps {
   readonly client: MembersClient;
-  readonly accessToken: string;
   readonly member: MemberDetailView;
   readonly newIdempotencyKey: () => string;
   readonly reread: () => void;
@@ -45,7 +44,7 @@ export function MemberActions(props: PanelProps & { readonly permissions: readon
   );
 }
 
-export function MemberTierPanel({ client, accessToken, member, newIdempotencyKey, reread }: PanelProps) {
+export function MemberTierPanel({ client, member, newIdempotencyKey, reread }: PanelProps) {
   const run = useIdempotentCommand(newIdempotencyKey);
   const [tier, setTier] = useState(member.tierCode);
   const [running, setRunning] = useState(false);
@@ -57,7 +56,7 @@ export function MemberTierPanel({ client, accessToken, member, newIdempotencyKey
     const body = { tier: code, expected_version: member.version };
     setRunning(true);
     setOutcome(null);
-    const result = await run(operationKey("tier", member.memberId, body), (key) => client.setMemberTier(accessToken, member.memberId, body, key));
+    const result = await run(operationKey("tier", member.memberId, body), (key) => client.setMemberTier(member.memberId, body, key));
     setRunning(false);
     if (!result.ok) return setOutcome({ ok: false, text: memberRefusalText(result.code) });
     setOutcome({ ok: true, text: copy.tierSaved });
@@ -77,7 +76,7 @@ export function MemberTierPanel({ client, accessToken, member, newIdempotencyKey
   );
 }
 
-export function MemberStatusPanel({ client, accessToken, member, newIdempotencyKey, reread }: PanelProps) {
+export function MemberStatusPanel({ client, member, newIdempotencyKey, reread }: PanelProps) {
   const run = useIdempotentCommand(newIdempotencyKey);
   const [status, setStatus] = useState<string>(member.status === "SUSPENDED" ? "SUSPENDED" : "ACTIVE");
   const [reason, setReason] = useState("");
@@ -99,7 +98,7 @@ export function MemberStatusPanel({ client, accessToken, member, newIdempotencyK
     const body = { status, expected_version: member.version, reason: trimmed };
     setRunning(true);
     setOutcome(null);
-    const result = await run(operationKey("status", member.memberId, body), (key) => client.setMemberStatus(accessToken, member.memberId, body, key));
+    const result = await run(operationKey("status", member.memberId, body), (key) => client.setMemberStatus(member.memberId, body, key));
     setRunning(false);
     if (!result.ok) return setOutcome({ ok: false, text: memberRefusalText(result.code) });
     setOutcome({ ok: true, text: copy.statusSaved });
@@ -127,7 +126,7 @@ interface MergeTarget {
   readonly version: unknown;
 }
 
-export function MergeMemberPanel({ client, accessToken, member, newIdempotencyKey, reread }: PanelProps) {
+export function MergeMemberPanel({ client, member, newIdempotencyKey, reread }: PanelProps) {
   const run = useIdempotentCommand(newIdempotencyKey);
   const [typed, setTyped] = useState("");
   const [target, setTarget] = useState<MergeTarget | null>(null);
@@ -140,7 +139,7 @@ export function MergeMemberPanel({ client, accessToken, member, newIdempotencyKe
     if (!checked.ok) return setError(checked.message);
     setRunning(true);
     setError(null);
-    const result = await client.readMember(accessToken, checked.id);
+    const result = await client.readMember(checked.id);
     setRunning(false);
     if (!result.ok) return setError(memberRefusalText(result.code));
     const value = (result.value ?? {}) as Record<string, unknown>;
@@ -152,7 +151,7 @@ export function MergeMemberPanel({ client, accessToken, member, newIdempotencyKe
     const body = { target_member_id: held.memberId, expected_version: member.version, target_expected_version: held.version };
     setRunning(true);
     setError(null);
-    const result = await run(operationKey("merge", member.memberId, body), (key) => client.mergeMember(accessToken, member.memberId, body, key));
+    const result = await run(operationKey("merge", member.memberId, body), (key) => client.mergeMember(member.memberId, body, key));
     setRunning(false);
     if (!result.ok) return setError(memberRefusalText(result.code));
     const moved = (result.value as Record<string, unknown> | null)?.transferred_points;

@@ -31,27 +31,25 @@ const points = (text: string) => `${text} ${memberCopy.pointsUnit}`;
 export interface MemberScreenProps {
   readonly user: HqSessionUser;
   readonly client: MembersClient;
-  readonly accessToken: string;
   readonly newIdempotencyKey: () => string;
   readonly memberId: string;
 }
 
-export function MemberDetailRoute({ user, client, accessToken, newIdempotencyKey, memberId }: MemberScreenProps) {
+export function MemberDetailRoute({ user, client, newIdempotencyKey, memberId }: MemberScreenProps) {
   const permissions = permissionsOf(user);
   if (!permissions.includes("member.detail.read")) return <DeniedPanel />;
-  return <MemberDetail key={memberId} client={client} accessToken={accessToken} memberId={memberId} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />;
+  return <MemberDetail key={memberId} client={client} memberId={memberId} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />;
 }
 
 interface DetailProps {
   readonly client: MembersClient;
-  readonly accessToken: string;
   readonly memberId: string;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
 }
 
-export function MemberDetail({ client, accessToken, memberId, permissions, newIdempotencyKey }: DetailProps) {
-  const { answer, reload } = useLatestRead<Loaded<MemberDetailView>>(() => loadMemberDetail(client, accessToken, memberId), [client, accessToken, memberId]);
+export function MemberDetail({ client, memberId, permissions, newIdempotencyKey }: DetailProps) {
+  const { answer, reload } = useLatestRead<Loaded<MemberDetailView>>(() => loadMemberDetail(client, memberId), [client, memberId]);
   return (
     <>
       <div className="hq-spread">
@@ -69,16 +67,16 @@ export function MemberDetail({ client, accessToken, memberId, permissions, newId
           <MemberIdentifiersPanel member={answer.value} />
           <ExternalLinksPanel member={answer.value} />
           <PointDebtsPanel member={answer.value} />
-          <MemberActions client={client} accessToken={accessToken} member={answer.value} permissions={permissions} newIdempotencyKey={newIdempotencyKey} reread={reload} />
+          <MemberActions client={client} member={answer.value} permissions={permissions} newIdempotencyKey={newIdempotencyKey} reread={reload} />
           {permissions.includes("member.points.read") ? (
-            <PointsLedger client={client} accessToken={accessToken} memberId={memberId} />
+            <PointsLedger client={client} memberId={memberId} />
           ) : (
             <SectionCard title={copy.ledger}>
               <AlertLine>{copy.ledgerDenied}</AlertLine>
             </SectionCard>
           )}
           {permissions.includes("member.consent.read") ? (
-            <ConsentPanel client={client} accessToken={accessToken} memberId={memberId} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />
+            <ConsentPanel client={client} memberId={memberId} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />
           ) : (
             <SectionCard title={copy.consent}>
               <AlertLine>{copy.consentDenied}</AlertLine>
@@ -202,28 +200,28 @@ interface LedgerState {
   readonly loadingMore: boolean;
 }
 
-export function PointsLedger({ client, accessToken, memberId }: { client: MembersClient; accessToken: string; memberId: string }) {
+export function PointsLedger({ client, memberId }: { client: MembersClient; memberId: string }) {
   const [state, setState] = useState<LedgerState>({ page: null, failed: false, loadingMore: false });
   const [reloads, setReloads] = useState(0);
   const generation = useRef(0);
 
   useEffect(() => {
     const mine = ++generation.current;
-    void loadLedgerPage(client, accessToken, memberId, null).then((result) => {
+    void loadLedgerPage(client, memberId, null).then((result) => {
       if (mine !== generation.current) return;
       setState(result.ok ? { page: result.value, failed: false, loadingMore: false } : { page: null, failed: true, loadingMore: false });
     });
     return () => {
       generation.current += 1;
     };
-  }, [client, accessToken, memberId, reloads]);
+  }, [client, memberId, reloads]);
 
   const loadMore = () => {
     const cursor = state.page?.nextCursor ?? null;
     if (cursor === null) return;
     const mine = generation.current;
     setState((s) => ({ ...s, loadingMore: true }));
-    void loadLedgerPage(client, accessToken, memberId, cursor).then((result) => {
+    void loadLedgerPage(client, memberId, cursor).then((result) => {
       if (mine !== generation.current) return;
       setState((s) =>
         result.ok && s.page !== null
@@ -264,8 +262,8 @@ export function PointsLedger({ client, accessToken, memberId }: { client: Member
 
 const actions = memberCopy.actions;
 
-export function ConsentPanel({ client, accessToken, memberId, permissions, newIdempotencyKey }: DetailProps) {
-  const { answer, reload } = useLatestRead<Loaded<MemberConsentView>>(() => loadMemberConsent(client, accessToken, memberId), [client, accessToken, memberId]);
+export function ConsentPanel({ client, memberId, permissions, newIdempotencyKey }: DetailProps) {
+  const { answer, reload } = useLatestRead<Loaded<MemberConsentView>>(() => loadMemberConsent(client, memberId), [client, memberId]);
   const canWithdraw = permissions.includes("member.consent.withdraw");
   const run = useIdempotentCommand(newIdempotencyKey);
   const [pending, setPending] = useState<string | null>(null);
@@ -276,7 +274,7 @@ export function ConsentPanel({ client, accessToken, memberId, permissions, newId
   const confirm = async (purpose: string) => {
     setRunning(true);
     setError(null);
-    const result = await run(`consent:${memberId}:${purpose}`, (key) => client.withdrawMemberConsent(accessToken, memberId, { purpose }, key));
+    const result = await run(`consent:${memberId}:${purpose}`, (key) => client.withdrawMemberConsent(memberId, { purpose }, key));
     setRunning(false);
     if (!result.ok) return setError(memberRefusalText(result.code));
     setPending(null);

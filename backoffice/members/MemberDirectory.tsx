@@ -19,9 +19,9 @@ import { AlertLine, DeniedPanel, HintLine, LoadFailedBlock, LoadingLine, Section
 
 const copy = memberCopy.directory;
 
-export function MemberDirectoryRoute({ user, client, accessToken }: { user: HqSessionUser; client: MembersClient; accessToken: string }) {
+export function MemberDirectoryRoute({ user, client }: { user: HqSessionUser; client: MembersClient }) {
   if (!permissionsOf(user).includes("member.directory.read")) return <DeniedPanel />;
-  return <MemberDirectory client={client} accessToken={accessToken} />;
+  return <MemberDirectory client={client} />;
 }
 
 export function MemberDirectoryTable({ rows }: { rows: readonly DirectoryRowView[] }) {
@@ -54,7 +54,7 @@ interface ListState {
 
 const FRESH: ListState = { rows: null, nextCursor: null, failed: false, loadingMore: false };
 
-export function MemberDirectory({ client, accessToken }: { client: MembersClient; accessToken: string }) {
+export function MemberDirectory({ client }: { client: MembersClient }) {
   const [edited, setEdited] = useState<DirectoryFilters>(EMPTY_FILTERS);
   const [applied, setApplied] = useState<DirectoryFilters>(EMPTY_FILTERS);
   const [list, setList] = useState<ListState>(FRESH);
@@ -64,14 +64,14 @@ export function MemberDirectory({ client, accessToken }: { client: MembersClient
 
   useEffect(() => {
     const mine = ++generation.current;
-    void loadDirectoryPage(client, accessToken, applied, null).then((result) => {
+    void loadDirectoryPage(client, applied, null).then((result) => {
       if (mine !== generation.current) return;
       setList(result.ok ? { rows: result.value.rows, nextCursor: result.value.nextCursor, failed: false, loadingMore: false } : { ...FRESH, failed: true });
     });
     return () => {
       generation.current += 1;
     };
-  }, [client, accessToken, applied, firstRead]);
+  }, [client, applied, firstRead]);
 
   const readAgain = (filters: DirectoryFilters) => {
     generation.current += 1;
@@ -84,7 +84,7 @@ export function MemberDirectory({ client, accessToken }: { client: MembersClient
     if (list.nextCursor === null) return;
     const mine = generation.current;
     setList((l) => ({ ...l, loadingMore: true }));
-    void loadDirectoryPage(client, accessToken, applied, list.nextCursor).then((result) => {
+    void loadDirectoryPage(client, applied, list.nextCursor).then((result) => {
       if (mine !== generation.current) return;
       setList((l) =>
         result.ok
@@ -99,7 +99,7 @@ export function MemberDirectory({ client, accessToken }: { client: MembersClient
   return (
     <>
       <h1 className="hq-page-title">{copy.title}</h1>
-      <PhoneLookup client={client} accessToken={accessToken} />
+      <PhoneLookup client={client} />
       <div className="hq-row" style={{ alignItems: "flex-end" }}>
         <SelectField
           label={copy.status}
@@ -137,7 +137,7 @@ export function MemberDirectory({ client, accessToken }: { client: MembersClient
 
 type LookupState = { readonly kind: "idle" } | { readonly kind: "searching" } | { readonly kind: "answered"; readonly row: DirectoryRowView | null } | { readonly kind: "failed" };
 
-export function PhoneLookup({ client, accessToken }: { client: MembersClient; accessToken: string }) {
+export function PhoneLookup({ client }: { client: MembersClient }) {
   const [typed, setTyped] = useState("");
   const [state, setState] = useState<LookupState>({ kind: "idle" });
   const counter = useRef(0);
@@ -151,7 +151,7 @@ export function PhoneLookup({ client, accessToken }: { client: MembersClient; ac
   const search = () => {
     const mine = ++counter.current;
     setState({ kind: "searching" });
-    void lookupMemberByPhone(client, accessToken, typed).then((result) => {
+    void lookupMemberByPhone(client, typed).then((result) => {
       if (mine !== counter.current) return;
       setState(result.ok ? { kind: "answered", row: result.value } : { kind: "failed" });
     });

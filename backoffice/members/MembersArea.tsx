@@ -9,16 +9,16 @@ import { PointAdjustmentGuidePage, PointAdjustmentRoute } from "./PointAdjustmen
 import { DeniedPanel } from "./member-widgets";
 
 export function MembersArea({ item, path, pattern, params, routes }: HqAreaProps) {
-  const { user, members: client, accessToken, newIdempotencyKey } = routes;
+  const { user, members: client, newIdempotencyKey } = routes;
   // The guide page shows to anyone who opens its address; it only points to the directory.
   if (path === "/members/point-adjustments") return <PointAdjustmentGuidePage />;
   const memberId = params?.memberId;
   if (pattern === "/members/{memberId}/points" && memberId !== undefined) {
-    return <PointAdjustmentRoute user={user} client={client} accessToken={accessToken} newIdempotencyKey={newIdempotencyKey} memberId={memberId} />;
+    return <PointAdjustmentRoute user={user} client={client} newIdempotencyKey={newIdempotencyKey} memberId={memberId} />;
   }
   if (pattern === "/members/{memberId}" && memberId !== undefined) {
-    return <MemberDetailRoute user={user} client={client} accessToken={accessToken} newIdempotencyKey={newIdempotencyKey} memberId={memberId} />;
+    return <MemberDetailRoute user={user} client={client} newIdempotencyKey={newIdempotencyKey} memberId={memberId} />;
   }
   if (!canSeeNavItem(permissionsOf(user), item)) return <DeniedPanel />;
-  return <MemberDirectoryRoute user={user} client={client} accessToken={accessToken} />;
+  return <MemberDirectoryRoute user={user} client={client} />;
 }

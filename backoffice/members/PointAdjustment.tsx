@@ -47,9 +47,9 @@ export function PointAdjustmentGuidePage() {
   );
 }
 
-export function PointAdjustmentRoute({ user, client, accessToken, newIdempotencyKey, memberId }: MemberScreenProps) {
+export function PointAdjustmentRoute({ user, client, newIdempotencyKey, memberId }: MemberScreenProps) {
   if (!canAdjustPoints(permissionsOf(user))) return <DeniedPanel text={copy.denied} />;
-  return <PointAdjustmentScreen key={memberId} client={client} accessToken={accessToken} memberId={memberId} newIdempotencyKey={newIdempotencyKey} />;
+  return <PointAdjustmentScreen key={memberId} client={client} memberId={memberId} newIdempotencyKey={newIdempotencyKey} />;
 }
 
 export function PointAdjustmentForm({ draft, onChange, onReview }: { draft: PointAdjustmentDraft; onChange: (draft: PointAdjustmentDraft) => void; onReview: () => void }) {
@@ -98,7 +98,7 @@ export function PointAdjustmentReview({ review, sending, onConfirm, onEdit }: { 
   );
 }
 
-export function PointAdjustmentScreen({ client, accessToken, memberId, newIdempotencyKey }: { client: MembersClient; accessToken: string; memberId: string; newIdempotencyKey: () => string }) {
+export function PointAdjustmentScreen({ client, memberId, newIdempotencyKey }: { client: MembersClient; memberId: string; newIdempotencyKey: () => string }) {
   const run = useIdempotentCommand(newIdempotencyKey);
   const [member, setMember] = useState<Loaded<MemberSummaryView> | null>(null);
   const [reloads, setReloads] = useState(0);
@@ -113,13 +113,13 @@ export function PointAdjustmentScreen({ client, accessToken, memberId, newIdempo
 
   useEffect(() => {
     const mine = ++sequence.current;
-    void loadMemberSummary(client, accessToken, memberId).then((answer) => {
+    void loadMemberSummary(client, memberId).then((answer) => {
       if (mine === sequence.current) setMember(answer);
     });
     return () => {
       sequence.current += 1;
     };
-  }, [client, accessToken, memberId, reloads]);
+  }, [client, memberId, reloads]);
 
   const readAgain = () => {
     setMember(null);
@@ -139,7 +139,7 @@ export function PointAdjustmentScreen({ client, accessToken, memberId, newIdempo
     setSending(true);
     setError(null);
     const body = { points_delta: held.body.points_delta, reason: held.body.reason };
-    const answer = await run(operationKey("adjust", memberId, body), (key) => client.adjustMemberPoints(accessToken, memberId, body, key));
+    const answer = await run(operationKey("adjust", memberId, body), (key) => client.adjustMemberPoints(memberId, body, key));
     inFlight.current = false;
     setSending(false);
     if (!answer.ok) return setError(memberRefusalText(answer.code));

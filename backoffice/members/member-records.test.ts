@@ -73,12 +73,12 @@ describe("views", () => {
 
   it("a member without a loyalty account has a balance of 0 for the adjustment", async () => {
     const client = { readMember: async () => ({ ok: true as const, value: { member_id: "m", member_number: "M9", display_name: "ข", loyalty: null } }) } as unknown as MembersClient;
-    expect(await loadMemberSummary(client, "t", "m")).toEqual({ ok: true, value: { memberId: "m", memberNumber: "M9", displayName: "ข", balancePoints: "0" } });
+    expect(await loadMemberSummary(client, "m")).toEqual({ ok: true, value: { memberId: "m", memberNumber: "M9", displayName: "ข", balancePoints: "0" } });
   });
 
   it("an answer whose point count cannot be read is a failed load, not a broken screen", async () => {
     const client = { readMember: async () => ({ ok: true as const, value: { loyalty: { balance_points: 12.5 } } }) } as unknown as MembersClient;
-    expect(await loadMemberSummary(client, "t", "m")).toEqual({ ok: false, code: "INTERNAL_ERROR" });
+    expect(await loadMemberSummary(client, "m")).toEqual({ ok: false, code: "INTERNAL_ERROR" });
   });
 });
 

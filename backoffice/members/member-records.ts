@@ -375,17 +375,17 @@ export interface Page<T> {
 
 const cursorOf = (value: Wire) => (typeof value.next_cursor === "string" ? value.next_cursor : null);
 
-export async function loadDirectoryPage(client: MembersClient, accessToken: string, filters: DirectoryFilters, cursor: string | null): Promise<Loaded<Page<DirectoryRowView>>> {
-  return mapped(await client.listMembers(accessToken, buildDirectoryQuery(filters, cursor)), (v) => ({ rows: list(v.members).map(toDirectoryRow), nextCursor: cursorOf(v) }));
+export async function loadDirectoryPage(client: MembersClient, filters: DirectoryFilters, cursor: string | null): Promise<Loaded<Page<DirectoryRowView>>> {
+  return mapped(await client.listMembers(buildDirectoryQuery(filters, cursor)), (v) => ({ rows: list(v.members).map(toDirectoryRow), nextCursor: cursorOf(v) }));
 }
 
-export async function lookupMemberByPhone(client: MembersClient, accessToken: string, typed: string): Promise<Loaded<DirectoryRowView | null>> {
-  const result = await client.resolveMember(accessToken, { identifier_type: "PHONE", identifier: typed.trim() });
+export async function lookupMemberByPhone(client: MembersClient, typed: string): Promise<Loaded<DirectoryRowView | null>> {
+  const result = await client.resolveMember({ identifier_type: "PHONE", identifier: typed.trim() });
   return mapped(result, (v) => (v.matched === true && typeof v.member === "object" && v.member !== null ? toDirectoryRow(v.member as Wire) : null));
 }
 
-export async function loadMemberDetail(client: MembersClient, accessToken: string, memberId: string): Promise<Loaded<MemberDetailView>> {
-  return mapped(await client.readMember(accessToken, memberId), toMemberDetail);
+export async function loadMemberDetail(client: MembersClient, memberId: string): Promise<Loaded<MemberDetailView>> {
+  return mapped(await client.readMember(memberId), toMemberDetail);
 }
 
 export interface LedgerPage {
@@ -394,21 +394,21 @@ export interface LedgerPage {
   readonly nextCursor: string | null;
 }
 
-export async function loadLedgerPage(client: MembersClient, accessToken: string, memberId: string, cursor: string | null): Promise<Loaded<LedgerPage>> {
+export async function loadLedgerPage(client: MembersClient, memberId: string, cursor: string | null): Promise<Loaded<LedgerPage>> {
   const query = cursor === null ? { limit: PAGE_LIMIT } : { cursor, limit: PAGE_LIMIT };
-  return mapped(await client.listMemberPoints(accessToken, memberId, query), (v) => ({
+  return mapped(await client.listMemberPoints(memberId, query), (v) => ({
     balance: formatPointCount(str(v.balance_points)),
     entries: list(v.entries).map(toLedgerEntry),
     nextCursor: cursorOf(v),
   }));
 }
 
-export async function loadMemberConsent(client: MembersClient, accessToken: string, memberId: string): Promise<Loaded<MemberConsentView>> {
-  return mapped(await client.listMemberConsent(accessToken, memberId), toMemberConsent);
+export async function loadMemberConsent(client: MembersClient, memberId: string): Promise<Loaded<MemberConsentView>> {
+  return mapped(await client.listMemberConsent(memberId), toMemberConsent);
 }
 
-export async function loadMemberSummary(client: MembersClient, accessToken: string, memberId: string): Promise<Loaded<MemberSummaryView>> {
-  return mapped(await client.readMember(accessToken, memberId), (v) => {
+export async function loadMemberSummary(client: MembersClient, memberId: string): Promise<Loaded<MemberSummaryView>> {
+  return mapped(await client.readMember(memberId), (v) => {
     const loyalty = v.loyalty as Wire | null;
     const balance = loyalty !== null && typeof loyalty === "object" ? str(loyalty.balance_points) : "0";
     formatPointCount(balance);

@@ -30,7 +30,7 @@ describe("the directory", () => {
     const more = deferred();
     const pages = [ok({ members: [row(1)], next_cursor: "c1" }), more.promise, ok({ members: [row(7)], next_cursor: null })];
     const { client } = fakeMembers({ listMembers: () => pages.shift()! });
-    render(<MemberDirectory client={client} accessToken="t" />);
+    render(<MemberDirectory client={client} />);
     await flush();
     fireEvent.click(screen.getByRole("button", { name: "โหลดเพิ่ม" }));
     fireEvent.click(screen.getByRole("button", { name: "ค้นหา" }));
@@ -46,7 +46,7 @@ describe("the directory", () => {
   it("a failed load-more keeps the rows and the button; the next one clears the failure", async () => {
     const pages = [ok({ members: [row(1)], next_cursor: "c1" }), no("OFFLINE"), ok({ members: [row(2)], next_cursor: null })];
     const { client, calls } = fakeMembers({ listMembers: () => pages.shift()! });
-    render(<MemberDirectory client={client} accessToken="t" />);
+    render(<MemberDirectory client={client} />);
     await flush();
     fireEvent.click(screen.getByRole("button", { name: "โหลดเพิ่ม" }));
     await flush();
@@ -57,20 +57,20 @@ describe("the directory", () => {
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByText("สมาชิก 2")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "โหลดเพิ่ม" })).toBeNull();
-    expect(calls.listMembers!.map((c) => (c[1] as { cursor?: string }).cursor)).toEqual([undefined, "c1", "c1"]);
+    expect(calls.listMembers!.map((c) => (c[0] as { cursor?: string }).cursor)).toEqual([undefined, "c1", "c1"]);
   });
 
   it("clearing the phone lookup while it searches returns to idle, and the late answer shows nothing", async () => {
     const lookup = deferred();
     const { client, calls } = fakeMembers({ listMembers: () => ok({ members: [], next_cursor: null }), resolveMember: () => lookup.promise });
-    render(<MemberDirectory client={client} accessToken="t" />);
+    render(<MemberDirectory client={client} />);
     await flush();
     const phone = screen.getByRole("textbox", { name: "เบอร์โทรศัพท์" });
     fireEvent.change(phone, { target: { value: "   " } });
     expect(screen.getByRole("button", { name: "ค้นหาจากเบอร์" })).toHaveProperty("disabled", true);
     fireEvent.change(phone, { target: { value: " 0812345678 " } });
     fireEvent.click(screen.getByRole("button", { name: "ค้นหาจากเบอร์" }));
-    expect(calls.resolveMember![0]![1]).toEqual({ identifier_type: "PHONE", identifier: "0812345678" });
+    expect(calls.resolveMember![0]![0]).toEqual({ identifier_type: "PHONE", identifier: "0812345678" });
     fireEvent.click(screen.getByRole("button", { name: "ล้างผลค้นหาจากเบอร์" }));
     lookup.resolve(ok({ matched: true, member: row(5) }));
     await flush();
@@ -89,7 +89,7 @@ describe("member writes keep their key only while the outcome is unknown", () =>
       listMemberConsent: () => ok({ current: [], history: [] }),
       setMemberTier: () => answers.shift()!,
     });
-    render(<MemberDetail client={client} accessToken="t" memberId="m1" permissions={["member.detail.read", "member.tier.set"]} newIdempotencyKey={newKey} />);
+    render(<MemberDetail client={client} memberId="m1" permissions={["member.detail.read", "member.tier.set"]} newIdempotencyKey={newKey} />);
     await flush();
     const panel = screen.getByRole("region", { name: "การจัดการสมาชิก" });
     fireEvent.change(within(panel).getByRole("textbox", { name: "รหัสระดับสมาชิก" }), { target: { value: " gold " } });
@@ -99,9 +99,9 @@ describe("member writes keep their key only while the outcome is unknown", () =>
     }
     expect(within(panel).getByRole("alert").textContent).toBe("ข้อมูลสมาชิกถูกแก้ไขไปแล้ว โหลดข้อมูลใหม่แล้วลองอีกครั้ง");
     const sent = calls.setMemberTier!;
-    expect(sent[0]![2]).toEqual({ tier: "gold", expected_version: 4 });
-    expect([sent[0]![3], sent[1]![3]]).toEqual([sent[0]![3], sent[0]![3]]);
-    expect(sent[2]![3]).not.toBe(sent[1]![3]);
+    expect(sent[0]![1]).toEqual({ tier: "gold", expected_version: 4 });
+    expect([sent[0]![2], sent[1]![2]]).toEqual([sent[0]![2], sent[0]![2]]);
+    expect(sent[2]![2]).not.toBe(sent[1]![2]);
     // Without the ledger and consent rights their panels say so and read nothing.
     expect(screen.getByText("คุณไม่มีสิทธิ์อ่านประวัติคะแนนสะสม")).toBeTruthy();
     expect(calls.listMemberPoints).toBeUndefined();
@@ -123,7 +123,7 @@ describe("member writes keep their key only while the outcome is unknown", () =>
       readMember: () => ok(member()),
       listMemberConsent: () => ok({ current: [{ purpose: "MEMBERSHIP", granted: true, policy_version: "1", version: 1 }], history: [{ event_id: "e1", purpose: "MEMBERSHIP", action: "GRANTED", policy_version: "1", source: "REGISTER", occurred_at: "2026-01-01T00:00:00Z" }, { event_id: "e2", purpose: "SMS", action: "GRANTED", policy_version: "1", source: "KIOSK", occurred_at: "2026-01-02T00:00:00Z" }] }),
     });
-    render(<MemberDetail client={client} accessToken="t" memberId="m1" permissions={["member.detail.read", "member.consent.read"]} newIdempotencyKey={newKey} />);
+    render(<MemberDetail client={client} memberId="m1" permissions={["member.detail.read", "member.consent.read"]} newIdempotencyKey={newKey} />);
     await flush();
     const panel = screen.getByRole("region", { name: "ความยินยอมของสมาชิก" });
     expect(within(panel).getAllByRole("cell", { name: "การเป็นสมาชิก" })).toHaveLength(2);
@@ -140,7 +140,7 @@ describe("member writes keep their key only while the outcome is unknown", () =>
       ok({ current: [{ purpose: "MARKETING", granted: false, policy_version: "1", version: 2 }], history: [] }),
     ];
     const { client, calls } = fakeMembers({ readMember: () => ok(member()), listMemberConsent: () => consent.shift()!, withdrawMemberConsent: () => withdrawals.shift()! });
-    render(<MemberDetail client={client} accessToken="t" memberId="m1" permissions={["member.detail.read", "member.consent.read", "member.consent.withdraw"]} newIdempotencyKey={newKey} />);
+    render(<MemberDetail client={client} memberId="m1" permissions={["member.detail.read", "member.consent.read", "member.consent.withdraw"]} newIdempotencyKey={newKey} />);
     await flush();
     expect(screen.queryByRole("button", { name: "ถอนความยินยอมของ SMS" })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "ถอนความยินยอมของ การรับข่าวสารและโปรโมชัน" }));
@@ -163,7 +163,7 @@ describe("the merge", () => {
     const reads = [ok(member()), ok(member({ member_id: "m2", member_number: "M2", display_name: "ประเสริฐ", version: 9 })), ok(member({ status: "MERGED", merged_into_member_id: "m2", version: 5 }))];
     const merges = [no("VERSION_CONFLICT"), ok({ transferred_points: "1250" })];
     const { client, calls } = fakeMembers({ readMember: () => reads.shift()!, mergeMember: () => merges.shift()! });
-    render(<MemberDetail client={client} accessToken="t" memberId="m1" permissions={["member.detail.read", "member.merge", "member.status.set"]} newIdempotencyKey={newKey} />);
+    render(<MemberDetail client={client} memberId="m1" permissions={["member.detail.read", "member.merge", "member.status.set"]} newIdempotencyKey={newKey} />);
     await flush();
     const panel = screen.getByRole("region", { name: "การจัดการสมาชิก" });
     const target = within(panel).getByRole("textbox", { name: "รหัสสมาชิกปลายทาง" });
@@ -174,14 +174,14 @@ describe("the merge", () => {
     fireEvent.change(target, { target: { value: " m2 " } });
     fireEvent.click(within(panel).getByRole("button", { name: "ตรวจสอบสมาชิกปลายทาง" }));
     await flush();
-    expect(calls.readMember![1]![1]).toBe("m2");
+    expect(calls.readMember![1]![0]).toBe("m2");
     expect(within(panel).getByText("สมาชิกปลายทาง: M2 ประเสริฐ")).toBeTruthy();
     fireEvent.click(within(panel).getByRole("button", { name: "ยืนยันรวมสมาชิก" }));
     await flush();
     expect(within(panel).getByText("ข้อมูลสมาชิกถูกแก้ไขไปแล้ว โหลดข้อมูลใหม่แล้วลองอีกครั้ง")).toBeTruthy();
     fireEvent.click(within(panel).getByRole("button", { name: "ยืนยันรวมสมาชิก" }));
     await flush();
-    expect(calls.mergeMember!.map((c) => c[2])).toEqual([
+    expect(calls.mergeMember!.map((c) => c[1])).toEqual([
       { target_member_id: "m2", expected_version: 4, target_expected_version: 9 },
       { target_member_id: "m2", expected_version: 4, target_expected_version: 9 },
     ]);
@@ -198,7 +198,7 @@ describe("the point adjustment", () => {
 
   it("is denied without the detail right and reads nothing", async () => {
     const { client, calls } = fakeMembers({});
-    render(<PointAdjustmentRoute user={user(["member.points.adjust"])} client={client} accessToken="t" newIdempotencyKey={newKey} memberId="m1" />);
+    render(<PointAdjustmentRoute user={user(["member.points.adjust"])} client={client} newIdempotencyKey={newKey} memberId="m1" />);
     expect(screen.getByRole("alert").textContent).toBe("คุณไม่มีสิทธิ์ปรับคะแนนสะสม");
     expect(Object.keys(calls)).toEqual([]);
   });
@@ -207,7 +207,7 @@ describe("the point adjustment", () => {
     const confirming = deferred();
     const answers: (HqResult | Promise<HqResult>)[] = [no("POINT_BALANCE_INSUFFICIENT"), confirming.promise];
     const { client, calls } = fakeMembers({ readMember: () => ok(member()), adjustMemberPoints: () => answers.shift()! });
-    render(<PointAdjustmentScreen client={client} accessToken="t" memberId="m1" newIdempotencyKey={newKey} />);
+    render(<PointAdjustmentScreen client={client} memberId="m1" newIdempotencyKey={newKey} />);
     await flush();
     fireEvent.change(screen.getByRole("combobox", { name: "ทิศทาง" }), { target: { value: "DEDUCT" } });
     fireEvent.change(screen.getByRole("textbox", { name: "จำนวนคะแนน" }), { target: { value: "1250" } });
@@ -223,9 +223,9 @@ describe("the point adjustment", () => {
     fireEvent.click(confirm);
     await flush();
     expect(calls.adjustMemberPoints).toHaveLength(2);
-    expect(calls.adjustMemberPoints![1]![2]).toEqual({ points_delta: "-1250", reason: "คืนของ" });
+    expect(calls.adjustMemberPoints![1]![1]).toEqual({ points_delta: "-1250", reason: "คืนของ" });
     // The first answer was final, so the repeat is a new adjustment with a new key.
-    expect(calls.adjustMemberPoints![1]![3]).not.toBe(calls.adjustMemberPoints![0]![3]);
+    expect(calls.adjustMemberPoints![1]![2]).not.toBe(calls.adjustMemberPoints![0]![2]);
     confirming.resolve(ok({ balance_points: "0" }));
     await flush();
     expect(screen.getByText("บันทึกการปรับคะแนนแล้ว - คะแนนคงเหลือหลังปรับ 0 คะแนน")).toBeTruthy();

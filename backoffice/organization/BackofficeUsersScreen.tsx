@@ -5,7 +5,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, InfoTooltip, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { formatBangkokDateTime } from "../../shared/time/display";
+import { useIdempotentCommand } from "../shell/hooks";
 import { Alert, countOf, listOf, safely, textOf } from "./common";
 import { organizationCopy } from "./copy";
 
@@ -109,11 +110,11 @@ type ListState = { status: "loading" } | { status: "failed" } | { status: "empty
 type InvitationsState = { status: "hidden" } | { status: "failed" } | { status: "loaded"; rows: BackofficeInvitation[] };
 type Dialog = { kind: "invite" } | { kind: "status"; user: BackofficeUser; target: "SUSPENDED" | "ACTIVE" } | { kind: "role"; user: BackofficeUser } | null;
 
-export async function loadBackofficeUsers(client: OrganizationClient, token: string, canManage: boolean) {
+export async function loadBackofficeUsers(client: OrganizationClient, canManage: boolean) {
   const [users, roles, invitations] = await Promise.all([
-    client.listBackofficeUsers(token),
-    canManage ? client.listRoles(token) : Promise.resolve(null),
-    canManage ? client.listBackofficeInvitations(token) : Promise.resolve(null),
+    client.listBackofficeUsers(),
+    canManage ? client.listRoles() : Promise.resolve(null),
+    canManage ? client.listBackofficeInvitations() : Promise.resolve(null),
   ]);
   const invitationsState: InvitationsState =
     invitations === null ? { status: "hidden" } : invitations.ok ? { status: "loaded", rows: listOf(invitations.value, "invitations").map(invitationOf) } : { status: "failed" };
@@ -128,8 +129,8 @@ export async function loadBackofficeUsers(client: OrganizationClient, token: str
 }
 
 export function BackofficeUsersScreen({
-  client, accessToken, permissions, self, newIdempotencyKey,
-}: { client: OrganizationClient; accessToken: string; permissions: readonly string[]; self?: SignedInSelf; newIdempotencyKey: () => string }) {
+  client, permissions, self, newIdempotencyKey,
+}: { client: OrganizationClient; permissions: readonly string[]; self?: SignedInSelf; newIdempotencyKey: () => string }) {
   const canManage = permissions.includes(MANAGE);
   const [list, setList] = useState<ListState>({ status: "loading" });
   const [invitations, setInvitations] = useState<InvitationsState>({ status: "hidden" });
@@ -142,7 +143,7 @@ export function BackofficeUsersScreen({
 
   useEffect(() => {
     const mine = ++generation.current;
-    void loadBackofficeUsers(client, accessToken, canManage).then((loaded) => {
+    void loadBackofficeUsers(client, canManage).then((loaded) => {
       if (mine !== generation.current) return;
       setList(loaded.list);
       setInvitations(loaded.invitations);
@@ -152,7 +153,7 @@ export function BackofficeUsersScreen({
     return () => {
       generation.current += 1;
     };
-  }, [client, accessToken, canManage, reload]);
+  }, [client, canManage, reload]);
 
   const reloadAll = useCallback(() => setReload((n) => n + 1), []);
   const users = list.status === "loaded" ? list.users : [];
@@ -282,7 +283,7 @@ export function BackofficeUsersScreen({
                             aria-label={`${copy.invitations.resend} ${row.email}`}
                             disabled={busyInvitation !== null}
                             aria-busy={busyInvitation === row.invitation_id}
-                            onClick={() => void rowAction(row.invitation_id, `resend:${row.invitation_id}`, (key) => client.resendBackofficeInvitation(accessToken, key, row.invitation_id))}
+                            onClick={() => void rowAction(row.invitation_id, `resend:${row.invitation_id}`, (key) => client.resendBackofficeInvitation(key, row.invitation_id))}
                           >
                             {copy.invitations.resend}
                           </Button>
@@ -294,7 +295,7 @@ export function BackofficeUsersScreen({
                             aria-label={`${copy.invitations.revoke} ${row.email}`}
                             disabled={busyInvitation !== null}
                             aria-busy={busyInvitation === row.invitation_id}
-                            onClick={() => void rowAction(row.invitation_id, `revoke:${row.invitation_id}`, (key) => client.revokeBackofficeInvitation(accessToken, key, row.invitation_id))}
+                            onClick={() => void rowAction(row.invitation_id, `revoke:${row.invitation_id}`, (key) => client.revokeBackofficeInvitation(key, row.invitation_id))}
                           >
                             {copy.invitations.revoke}
                           </Button>
@@ -312,7 +313,7 @@ export function BackofficeUsersScreen({
         <InviteBackofficeUserDialog
           roles={roles}
           onClose={() => setDialog(null)}
-          send={(email, roleId) => run(`invite:${email}:${roleId}`, (key) => client.createBackofficeInvitation(accessToken, key, { email, role_id: roleId }))}
+          send={(email, roleId) => run(`invite:${email}:${roleId}`, (key) => client.createBackofficeInvitation(key, { email, role_id: roleId }))}
           refusalText={(code, email) => invitationRefusalText(code, email, invitationRows, users)}
           onDone={() => {
             setDialog(null);
@@ -328,7 +329,7 @@ export function BackofficeUsersScreen({
           onInviteInstead={() => setDialog({ kind: "invite" })}
           send={(reason) => {
             const id = dialog.user.backoffice_user_id;
-            return run(`status:${id}:${dialog.target}:${reason}`, (key) => client.setBackofficeUserStatus(accessToken, key, id, { status: dialog.target, reason }));
+            return run(`status:${id}:${dialog.target}:${reason}`, (key) => client.setBackofficeUserStatus(key, id, { status: dialog.target, reason }));
           }}
           onDone={() => {
             setDialog(null);
@@ -344,7 +345,7 @@ export function BackofficeUsersScreen({
           onInviteInstead={() => setDialog({ kind: "invite" })}
           send={(roleId) => {
             const id = dialog.user.backoffice_user_id;
-            return run(`role:${id}:${roleId}`, (key) => client.setBackofficeUserRole(accessToken, key, id, { role_id: roleId }));
+            return run(`role:${id}:${roleId}`, (key) => client.setBackofficeUserRole(key, id, { role_id: roleId }));
           }}
           onDone={() => {
             setDialog(null);

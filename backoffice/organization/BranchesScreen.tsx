@@ -41,7 +41,6 @@ type Dialog = { kind: "create" } | { kind: "edit"; branch: BranchRecord } | { ki
 
 interface Props {
   client: OrganizationClient;
-  accessToken: string;
   permissions: readonly string[];
   newIdempotencyKey: () => string;
 }
@@ -58,7 +57,7 @@ function branchOf(row: Record<string, unknown>): BranchRecord {
   };
 }
 
-export function BranchesScreen({ client, accessToken, permissions, newIdempotencyKey }: Props) {
+export function BranchesScreen({ client, permissions, newIdempotencyKey }: Props) {
   const canManage = permissions.includes("branch.manage");
   const canRoster = permissions.includes("roster.read");
   const [state, setState] = useState<LoadState<{ failed: boolean; branches: BranchRecord[] }>>({ status: "loading" });
@@ -69,7 +68,7 @@ export function BranchesScreen({ client, accessToken, permissions, newIdempotenc
 
   useEffect(() => {
     const mine = ++generation.current;
-    void client.listBranches(accessToken).then((result) => {
+    void client.listBranches().then((result) => {
       if (mine !== generation.current) return;
       if (!result.ok) return setState({ status: "loaded", value: { failed: true, branches: [] } });
       const branches = listOf(result.value, "branches").map(branchOf);
@@ -78,7 +77,7 @@ export function BranchesScreen({ client, accessToken, permissions, newIdempotenc
     return () => {
       generation.current += 1;
     };
-  }, [client, accessToken, reload]);
+  }, [client, reload]);
 
   const done = useCallback(() => {
     setDialog(null);
@@ -162,7 +161,7 @@ export function BranchesScreen({ client, accessToken, permissions, newIdempotenc
           onClose={() => setDialog(null)}
           submit={(values) => {
             const body = { branch_code: values.code.trim(), name: values.name.trim(), timezone: values.timezone.trim() };
-            return run(JSON.stringify(body), (key) => client.createBranch(accessToken, key, body));
+            return run(JSON.stringify(body), (key) => client.createBranch(key, body));
           }}
           onDone={done}
         />
@@ -177,7 +176,7 @@ export function BranchesScreen({ client, accessToken, permissions, newIdempotenc
           submit={(values) => {
             const branch = dialog.branch;
             const body = { name: values.name.trim(), timezone: values.timezone.trim(), expected_version: branch.version };
-            return run(`${branch.branch_id}:${JSON.stringify(body)}`, (key) => client.updateBranch(accessToken, key, branch.branch_id, body));
+            return run(`${branch.branch_id}:${JSON.stringify(body)}`, (key) => client.updateBranch(key, branch.branch_id, body));
           }}
           onDone={done}
         />
@@ -189,7 +188,7 @@ export function BranchesScreen({ client, accessToken, permissions, newIdempotenc
           submit={(status, reason) => {
             const branch = dialog.branch;
             const body = { status, expected_version: branch.version, reason: reason.trim() };
-            return run(`${branch.branch_id}:${JSON.stringify(body)}`, (key) => client.setBranchStatus(accessToken, key, branch.branch_id, body));
+            return run(`${branch.branch_id}:${JSON.stringify(body)}`, (key) => client.setBranchStatus(key, branch.branch_id, body));
           }}
           onDone={done}
         />

@@ -6,7 +6,8 @@ import { Button, GlassCard, GlassSearchInput } from "../../design-kit";
 import { readTenantAddress, tenantAddressPath } from "../../shared/tenant/tenant-address";
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { formatBangkokDateTime } from "../../shared/time/display";
+import { useIdempotentCommand } from "../shell/hooks";
 import { Alert, isRecord, safely, textOf } from "./common";
 import { organizationCopy } from "./copy";
 
@@ -74,7 +75,6 @@ export function memberPageUrlFromLocation(at: { origin: string; pathname: string
 
 interface Props {
   client: OrganizationClient;
-  accessToken: string;
   permissions: readonly string[];
   newIdempotencyKey: () => string;
   memberPageUrl: string | null;
@@ -82,7 +82,7 @@ interface Props {
 
 type Load = { status: "loading" } | { status: "failed" } | { status: "loaded" };
 
-export function LineConnectionScreen({ client, accessToken, permissions, newIdempotencyKey, memberPageUrl }: Props) {
+export function LineConnectionScreen({ client, permissions, newIdempotencyKey, memberPageUrl }: Props) {
   const canWrite = permissions.includes(WRITE);
   const run = useIdempotentCommand(newIdempotencyKey);
   const [load, setLoad] = useState<Load>({ status: "loading" });
@@ -107,7 +107,7 @@ export function LineConnectionScreen({ client, accessToken, permissions, newIdem
   useEffect(() => {
     const mine = ++generation.current;
     setLoad({ status: "loading" });
-    void client.getLineConnection(accessToken).then((result) => {
+    void client.getLineConnection().then((result) => {
       if (mine !== generation.current) return;
       if (!result.ok) return setLoad({ status: "failed" });
       take(lineConnectionOf(result.value));
@@ -116,7 +116,7 @@ export function LineConnectionScreen({ client, accessToken, permissions, newIdem
     return () => {
       generation.current += 1;
     };
-  }, [client, accessToken]);
+  }, [client]);
 
   const once = async (work: () => Promise<void>) => {
     if (busy) return;
@@ -145,19 +145,19 @@ export function LineConnectionScreen({ client, accessToken, permissions, newIdem
     const error = lineConnectionFieldError(channelId, liffId);
     if (error !== null) return setConnectionRefusal(error);
     const body = { channel_id: channelId.trim(), liff_id: liffId.trim() };
-    void connectionWrite(() => run(`save:${body.channel_id}:${body.liff_id}`, (key) => client.saveLineConnection(accessToken, key, body)));
+    void connectionWrite(() => run(`save:${body.channel_id}:${body.liff_id}`, (key) => client.saveLineConnection(key, body)));
   };
 
   const statusTarget = connection.status === "SUSPENDED" ? "ACTIVE" : "SUSPENDED";
   const changeStatus = () =>
-    void connectionWrite(() => run(`status:${statusTarget}`, (key) => client.setLineConnectionStatus(accessToken, key, { status: statusTarget })));
+    void connectionWrite(() => run(`status:${statusTarget}`, (key) => client.setLineConnectionStatus(key, { status: statusTarget })));
 
   const saveToken = () => {
     const trimmed = token.trim();
     if (!ACCESS_TOKEN_SHAPE.test(trimmed)) return setMessagingRefusal(copy.invalidAccessToken);
     void once(async () => {
       // The edit counter names this save; the token itself never enters the key.
-      const result = await run(`access-token:${tokenEdits}`, (key) => client.saveLineAccessToken(accessToken, key, { access_token: trimmed }));
+      const result = await run(`access-token:${tokenEdits}`, (key) => client.saveLineAccessToken(key, { access_token: trimmed }));
       if (result.ok) {
         setToken("");
         setTestedName(null);
@@ -169,7 +169,7 @@ export function LineConnectionScreen({ client, accessToken, permissions, newIdem
 
   const testToken = () =>
     void once(async () => {
-      const result = await run("access-token-test", (key) => client.testLineAccessToken(accessToken, key));
+      const result = await run("access-token-test", (key) => client.testLineAccessToken(key));
       if (result.ok) {
         const answer = isRecord(result.value) ? result.value : {};
         setMessagingRefusal(null);

@@ -17,7 +17,6 @@ export interface OrganizationAreaProps {
   readonly item: HqNavItem;
   readonly user: HqSessionUser;
   readonly client: OrganizationClient;
-  readonly accessToken: string;
   readonly now: number;
   readonly newIdempotencyKey: () => string;
 }
@@ -27,10 +26,10 @@ function selfOf(user: HqSessionUser): SignedInSelf {
   return { userId: typeof user.user_id === "string" ? user.user_id : null, email: typeof user.email === "string" ? user.email : null };
 }
 
-export function OrganizationArea({ item, user, client, accessToken, now, newIdempotencyKey }: OrganizationAreaProps) {
+export function OrganizationArea({ item, user, client, now, newIdempotencyKey }: OrganizationAreaProps) {
   const permissions = permissionsOf(user);
   if (!canSeeNavItem(permissions, item)) return <OrganizationDeniedPanel />;
-  const common = { client, accessToken, permissions };
+  const common = { client, permissions };
   switch (item.path) {
     case "/organization":
       return <OrganizationOverviewPage {...common} />;

@@ -64,25 +64,25 @@ export function buildOrganizationOverview(reads: OverviewReads): { panels: Overv
   return { panels, floors };
 }
 
-export async function loadOrganizationOverview(client: OrganizationClient, token: string, permissions: readonly string[]): Promise<OverviewReads> {
+export async function loadOrganizationOverview(client: OrganizationClient, permissions: readonly string[]): Promise<OverviewReads> {
   const when = (permission: string, read: () => Promise<HqResult>) => (permissions.includes(permission) ? read() : Promise.resolve(null));
   const [branches, employees, roles, registers, devices, backofficeUsers] = await Promise.all([
-    when("branch.read", () => client.listBranches(token)),
-    when("employee.read", () => client.listEmployees(token)),
-    when("role.read", () => client.listRoles(token)),
-    when("device.read", () => client.listRegisters(token)),
-    when("device.read", () => client.listDevices(token)),
-    when("backoffice.user.read", () => client.listBackofficeUsers(token)),
+    when("branch.read", () => client.listBranches()),
+    when("employee.read", () => client.listEmployees()),
+    when("role.read", () => client.listRoles()),
+    when("device.read", () => client.listRegisters()),
+    when("device.read", () => client.listDevices()),
+    when("backoffice.user.read", () => client.listBackofficeUsers()),
   ]);
   return { branches, employees, roles, registers, devices, backofficeUsers };
 }
 
-export function OrganizationOverviewPage({ client, accessToken, permissions }: { client: OrganizationClient; accessToken: string; permissions: readonly string[] }) {
+export function OrganizationOverviewPage({ client, permissions }: { client: OrganizationClient; permissions: readonly string[] }) {
   const [state, setState] = useState<LoadState<ReturnType<typeof buildOrganizationOverview>>>({ status: "loading" });
   const permissionKey = permissions.join(" ");
   useEffect(() => {
     let current = true;
-    void loadOrganizationOverview(client, accessToken, permissionKey.split(" ")).then((reads) => {
+    void loadOrganizationOverview(client, permissionKey.split(" ")).then((reads) => {
       if (!current) return;
       const built = buildOrganizationOverview(reads);
       setState(built.panels.every((p) => p.total === 0) ? { status: "empty" } : { status: "loaded", value: built });
@@ -90,7 +90,7 @@ export function OrganizationOverviewPage({ client, accessToken, permissions }: {
     return () => {
       current = false;
     };
-  }, [client, accessToken, permissionKey]);
+  }, [client, permissionKey]);
   return (
     <LoadStateView
       state={state}

@@ -91,8 +91,8 @@ interface Target {
   readonly version: number;
 }
 
-export async function loadPosDevices(client: OrganizationClient, token: string): Promise<{ failed: boolean; groups: BranchGroup[] }> {
-  const [registers, devices] = await Promise.all([client.listRegisters(token), client.listDevices(token)]);
+export async function loadPosDevices(client: OrganizationClient): Promise<{ failed: boolean; groups: BranchGroup[] }> {
+  const [registers, devices] = await Promise.all([client.listRegisters(), client.listDevices()]);
   if (!registers.ok) return { failed: true, groups: [] };
   const versions = new Map<string, number>();
   if (devices.ok) {
@@ -103,7 +103,7 @@ export async function loadPosDevices(client: OrganizationClient, token: string):
   return { failed: false, groups: groupRegistersByBranch(listOf(registers.value, "registers").map((r) => registerRowOf(r, versions))) };
 }
 
-export function PosDevicesScreen({ client, accessToken, permissions, newIdempotencyKey }: { client: OrganizationClient; accessToken: string; permissions: readonly string[]; newIdempotencyKey: () => string }) {
+export function PosDevicesScreen({ client, permissions, newIdempotencyKey }: { client: OrganizationClient; permissions: readonly string[]; newIdempotencyKey: () => string }) {
   const canSuspend = permissions.includes("device.suspend");
   const [state, setState] = useState<LoadState<{ failed: boolean; groups: BranchGroup[] }>>({ status: "loading" });
   const [reload, setReload] = useState(0);
@@ -113,14 +113,14 @@ export function PosDevicesScreen({ client, accessToken, permissions, newIdempote
 
   useEffect(() => {
     const mine = ++generation.current;
-    void loadPosDevices(client, accessToken).then((loaded) => {
+    void loadPosDevices(client).then((loaded) => {
       if (mine !== generation.current) return;
       setState(!loaded.failed && loaded.groups.length === 0 ? { status: "empty" } : { status: "loaded", value: loaded });
     });
     return () => {
       generation.current += 1;
     };
-  }, [client, accessToken, reload]);
+  }, [client, reload]);
 
   return (
     <>
@@ -189,7 +189,7 @@ export function PosDevicesScreen({ client, accessToken, permissions, newIdempote
           onClose={() => setTarget(null)}
           submit={(reason) => {
             const body = { status: target.status, expected_version: target.version, reason };
-            return run(`${target.deviceId}:${JSON.stringify(body)}`, (key) => client.setDeviceStatus(accessToken, target.deviceId, body, key));
+            return run(`${target.deviceId}:${JSON.stringify(body)}`, (key) => client.setDeviceStatus(target.deviceId, body, key));
           }}
           onDone={() => {
             setTarget(null);

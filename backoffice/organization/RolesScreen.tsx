@@ -88,13 +88,13 @@ interface Loaded {
   readonly floors: FloorCounts;
 }
 
-export async function loadRolesScreen(client: OrganizationClient, token: string, permissions: readonly string[]): Promise<Loaded> {
+export async function loadRolesScreen(client: OrganizationClient, permissions: readonly string[]): Promise<Loaded> {
   const when = (permission: string, read: () => Promise<HqResult>) => (permissions.includes(permission) ? read() : Promise.resolve(null));
   const [roles, catalogue, users, employees] = await Promise.all([
-    when("role.read", () => client.listRoles(token)),
-    when("role.read", () => client.listPermissions(token)),
-    when("backoffice.user.read", () => client.listBackofficeUsers(token)),
-    when("employee.read", () => client.listEmployees(token)),
+    when("role.read", () => client.listRoles()),
+    when("role.read", () => client.listPermissions()),
+    when("backoffice.user.read", () => client.listBackofficeUsers()),
+    when("employee.read", () => client.listEmployees()),
   ]);
   const failed = roles === null || !roles.ok || catalogue === null || !catalogue.ok;
   return {
@@ -110,7 +110,7 @@ export async function loadRolesScreen(client: OrganizationClient, token: string,
   };
 }
 
-export function RolesScreen({ client, accessToken, permissions, newIdempotencyKey }: { client: OrganizationClient; accessToken: string; permissions: readonly string[]; newIdempotencyKey: () => string }) {
+export function RolesScreen({ client, permissions, newIdempotencyKey }: { client: OrganizationClient; permissions: readonly string[]; newIdempotencyKey: () => string }) {
   const [state, setState] = useState<LoadState<Loaded>>({ status: "loading" });
   const [reload, setReload] = useState(0);
   const [editing, setEditing] = useState<{ role: RoleRecord | null } | null>(null);
@@ -122,21 +122,21 @@ export function RolesScreen({ client, accessToken, permissions, newIdempotencyKe
 
   useEffect(() => {
     const mine = ++generation.current;
-    void loadRolesScreen(client, accessToken, permissionKey.split(" ")).then((loaded) => {
+    void loadRolesScreen(client, permissionKey.split(" ")).then((loaded) => {
       if (mine === generation.current) setState({ status: "loaded", value: loaded });
     });
     return () => {
       generation.current += 1;
     };
-  }, [client, accessToken, permissionKey, reload]);
+  }, [client, permissionKey, reload]);
 
   const save = (role: RoleRecord | null, draft: { name: string; status: string; permissionKeys: string[] }) => {
     const name = draft.name.trim();
     if (role === null) {
-      return run(`new:${JSON.stringify({ name, permissionKeys: draft.permissionKeys })}`, (key) => client.createRole(accessToken, key, { name, permissionKeys: draft.permissionKeys }));
+      return run(`new:${JSON.stringify({ name, permissionKeys: draft.permissionKeys })}`, (key) => client.createRole(key, { name, permissionKeys: draft.permissionKeys }));
     }
     const change = { name, status: draft.status, permissionKeys: draft.permissionKeys, expectedVersion: role.version };
-    return run(`${role.role_id}:${JSON.stringify(change)}`, (key) => client.updateRole(accessToken, key, role.role_id, change));
+    return run(`${role.role_id}:${JSON.stringify(change)}`, (key) => client.updateRole(key, role.role_id, change));
   };
 
   return (

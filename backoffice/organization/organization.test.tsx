@@ -28,14 +28,14 @@ describe("organisation area", () => {
     ["/organization/roster", ["roster.read", "branch.read"], false],
   ])("%s with %j shows the denied panel: %s", async (path, permissions, denied) => {
     const { client, calls } = fakeOrg({});
-    render(<OrganizationArea item={item(path)} user={{ permissions }} client={client} accessToken="t" now={0} newIdempotencyKey={newKey} />);
+    render(<OrganizationArea item={item(path)} user={{ permissions }} client={client} now={0} newIdempotencyKey={newKey} />);
     expect(screen.queryByText("คุณไม่มีสิทธิ์เข้าถึงหน้านี้") !== null).toBe(denied);
     if (denied) expect(Object.keys(calls)).toEqual([]);
   });
 
   it("an item of the group without a screen shows the under-development page", () => {
     const { client } = fakeOrg({});
-    render(<OrganizationArea item={{ path: "/organization/elsewhere", label: "x", permissions: [] }} user={{ permissions: [] }} client={client} accessToken="t" now={0} newIdempotencyKey={newKey} />);
+    render(<OrganizationArea item={{ path: "/organization/elsewhere", label: "x", permissions: [] }} user={{ permissions: [] }} client={client} now={0} newIdempotencyKey={newKey} />);
     expect(screen.getByRole("heading", { name: "อยู่ระหว่างพัฒนา" })).toBeTruthy();
   });
 });
@@ -60,7 +60,7 @@ describe("overview", () => {
 describe("branches", () => {
   it("without branch.manage and roster.read: no create button, no action or roster column", async () => {
     const { client } = fakeOrg({ listBranches: () => ok({ branches: [branch()] }) });
-    render(<BranchesScreen client={client} accessToken="t" permissions={["branch.read"]} newIdempotencyKey={newKey} />);
+    render(<BranchesScreen client={client} permissions={["branch.read"]} newIdempotencyKey={newKey} />);
     await screen.findByText("สาขาหลัก");
     expect(screen.queryByRole("button", { name: "เพิ่มสาขา" })).toBeNull();
     expect(screen.queryByText("ตารางเวลางาน")).toBeNull();
@@ -70,7 +70,7 @@ describe("branches", () => {
   it("a duplicate code keeps the dialog and its input; a lost answer is retried with the same key; a double press sends once", async () => {
     let answer: HqResult = no("DUPLICATE_RESOURCE");
     const { client, calls } = fakeOrg({ listBranches: () => ok({ branches: [branch({ status: "CLOSED" })] }), createBranch: () => answer });
-    render(<BranchesScreen client={client} accessToken="t" permissions={["branch.read", "branch.manage", "roster.read"]} newIdempotencyKey={newKey} />);
+    render(<BranchesScreen client={client} permissions={["branch.read", "branch.manage", "roster.read"]} newIdempotencyKey={newKey} />);
     await screen.findByText("สาขานี้ปิดถาวรแล้ว ไม่สามารถเปลี่ยนสถานะได้อีก");
     expect(screen.getByRole("link", { name: "ตารางเวลางานของ สาขาหลัก" }).getAttribute("href")).toBe("#/organization/roster?branch=b1");
     fireEvent.click(button("เพิ่มสาขา"));
@@ -88,17 +88,17 @@ describe("branches", () => {
     fireEvent.click(button("สร้างสาขา"));
     fireEvent.click(button("สร้างสาขา"));
     await waitFor(() => expect(screen.queryByText("เพิ่มสาขาใหม่")).toBeNull());
-    const keys = calls.createBranch!.map((args) => args[1]);
+    const keys = calls.createBranch!.map((args) => args[0]);
     expect(keys).toHaveLength(3);
     expect(keys[2]).toBe(keys[1]);
     expect(keys[1]).not.toBe(keys[0]);
-    expect(calls.createBranch![0]![2]).toEqual({ branch_code: "BKK-2", name: "สีลม", timezone: "Asia/Bangkok" });
+    expect(calls.createBranch![0]![1]).toEqual({ branch_code: "BKK-2", name: "สีลม", timezone: "Asia/Bangkok" });
     expect(calls.listBranches).toHaveLength(2);
   });
 
   it("closing needs the exact code; the reason is sent trimmed with the version seen", async () => {
     const { client, calls } = fakeOrg({ listBranches: () => ok({ branches: [branch()] }), setBranchStatus: () => no("INVALID_STATE_TRANSITION") });
-    render(<BranchesScreen client={client} accessToken="t" permissions={["branch.read", "branch.manage"]} newIdempotencyKey={newKey} />);
+    render(<BranchesScreen client={client} permissions={["branch.read", "branch.manage"]} newIdempotencyKey={newKey} />);
     fireEvent.click(await screen.findByRole("button", { name: "เปลี่ยนสถานะ" }));
     fireEvent.click(button("ปิดถาวร"));
     fireEvent.change(screen.getByLabelText("เหตุผล"), { target: { value: "  ย้ายที่  " } });
@@ -111,7 +111,7 @@ describe("branches", () => {
     fireEvent.change(code, { target: { value: "BKK-1" } });
     fireEvent.click(button("ยืนยัน"));
     await screen.findByText("สาขานี้ยังมีกะที่เปิดอยู่ ต้องปิดกะให้เรียบร้อยก่อนจึงจะระงับได้");
-    expect(calls.setBranchStatus![0]!.slice(2)).toEqual(["b1", { status: "CLOSED", expected_version: 3, reason: "ย้ายที่" }]);
+    expect(calls.setBranchStatus![0]!.slice(1)).toEqual(["b1", { status: "CLOSED", expected_version: 3, reason: "ย้ายที่" }]);
   });
 });
 
@@ -131,7 +131,7 @@ describe("POS devices", () => {
 
   it("a refused devices read offers no change; without a device the row says so", async () => {
     const { client } = fakeOrg({ listRegisters: () => ok(registers), listDevices: () => no("INTERNAL_ERROR") });
-    render(<PosDevicesScreen client={client} accessToken="t" permissions={["device.read", "device.suspend"]} newIdempotencyKey={newKey} />);
+    render(<PosDevicesScreen client={client} permissions={["device.read", "device.suspend"]} newIdempotencyKey={newKey} />);
     await screen.findByText("ยังไม่มีอุปกรณ์ผูกไว้");
     byText("ไม่เคยเชื่อมต่อ");
     byText("garbled");
@@ -145,7 +145,7 @@ describe("POS devices", () => {
       listDevices: () => ok({ devices: [{ device_id: "d1", status: "ACTIVE", version: 4 }, { device_id: "d3", status: "SUSPENDED", version: 2 }] }),
       setDeviceStatus: () => new Promise<HqResult>((resolve) => (finish = resolve)),
     });
-    render(<PosDevicesScreen client={client} accessToken="t" permissions={["device.read", "device.suspend"]} newIdempotencyKey={newKey} />);
+    render(<PosDevicesScreen client={client} permissions={["device.read", "device.suspend"]} newIdempotencyKey={newKey} />);
     fireEvent.click(await screen.findByRole("button", { name: "ระงับ POS-01" }));
     byText("เครื่องหน้า - POS-01");
     const reason = screen.getByLabelText("เหตุผล");
@@ -158,7 +158,7 @@ describe("POS devices", () => {
     byText("เครื่องหน้า - POS-01");
     await act(async () => finish(no("INVALID_STATE_TRANSITION")));
     await screen.findByText("เครื่องนี้ยังมีกะที่เปิดอยู่ ต้องปิดกะให้เรียบร้อยก่อนจึงจะระงับได้");
-    expect(calls.setDeviceStatus![0]!.slice(1, 3)).toEqual(["d1", { status: "SUSPENDED", expected_version: 4, reason: "x".repeat(500) }]);
+    expect(calls.setDeviceStatus![0]!.slice(0, 2)).toEqual(["d1", { status: "SUSPENDED", expected_version: 4, reason: "x".repeat(500) }]);
     expect(screen.getByRole("button", { name: "เปิดใช้งาน POS-03" })).toBeTruthy();
   });
 });
@@ -168,7 +168,7 @@ describe("back-office users", () => {
 
   it("without backoffice.user.manage only the users are read", async () => {
     const { client, calls } = fakeOrg({ listBackofficeUsers: () => ok(users) });
-    render(<BackofficeUsersScreen client={client} accessToken="t" permissions={["backoffice.user.read"]} newIdempotencyKey={newKey} />);
+    render(<BackofficeUsersScreen client={client} permissions={["backoffice.user.read"]} newIdempotencyKey={newKey} />);
     await screen.findByText("เจ้าของ");
     expect(Object.keys(calls)).toEqual(["listBackofficeUsers"]);
     expect(screen.queryByRole("button", { name: "เชิญผู้ใช้สำนักงานใหญ่" })).toBeNull();
@@ -191,7 +191,7 @@ describe("back-office users", () => {
       listBackofficeInvitations: () => ok({ invitations: [{ invitation_id: "i1", email: "a@b.co", role_name: "ผู้ดูแล", state: "EXPIRED", issued_at: "2026-01-01T00:00:00Z", expires_at: "2026-01-08T00:00:00Z" }] }),
       setBackofficeUserStatus: () => no("LAST_ADMINISTRATOR"),
     });
-    render(<BackofficeUsersScreen client={client} accessToken="t" permissions={["backoffice.user.read", "backoffice.user.manage"]} newIdempotencyKey={newKey} />);
+    render(<BackofficeUsersScreen client={client} permissions={["backoffice.user.read", "backoffice.user.manage"]} newIdempotencyKey={newKey} />);
     await screen.findByText("a@b.co");
     expect(screen.getAllByText("หมดอายุ").length).toBeGreaterThan(1);
     expect(screen.getByRole("button", { name: "ส่งคำเชิญใหม่ a@b.co" })).toBeTruthy();
@@ -200,7 +200,7 @@ describe("back-office users", () => {
     fireEvent.change(screen.getByLabelText("เหตุผล"), { target: { value: "  ลาออก " } });
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "ระงับการใช้งาน" }));
     await screen.findByText("นี่คือผู้ดูแลระบบคนสุดท้าย");
-    expect(calls.setBackofficeUserStatus![0]!.slice(2)).toEqual(["u1", { status: "SUSPENDED", reason: "  ลาออก " }]);
+    expect(calls.setBackofficeUserStatus![0]!.slice(1)).toEqual(["u1", { status: "SUSPENDED", reason: "  ลาออก " }]);
     fireEvent.click(button("ไปที่หน้าต่างเชิญผู้ใช้สำนักงานใหญ่"));
     const roles = within(screen.getByRole("dialog")).getAllByRole("option").map((o) => o.textContent);
     expect(roles).toEqual(["บทบาท", "ผู้ดูแล"]);
@@ -224,7 +224,7 @@ describe("back-office users: one's own account and invitation rows", () => {
     [{ userId: "u1", email: "owner@example.com" }, "partner@example.com", false],
   ])("signed in as %j, suspending %s asks first: %s", async (self, email, asked) => {
     const { client, calls } = fakeOrg({ listBackofficeUsers: () => ok(two), listRoles: () => ok({ roles: [] }), listBackofficeInvitations: () => ok({ invitations: [] }), setBackofficeUserStatus: () => ok({}) });
-    render(<BackofficeUsersScreen client={client} accessToken="t" permissions={manage} self={self} newIdempotencyKey={newKey} />);
+    render(<BackofficeUsersScreen client={client} permissions={manage} self={self} newIdempotencyKey={newKey} />);
     fireEvent.click(await screen.findByRole("button", { name: `ระงับการใช้งาน ${email}` }));
     fireEvent.change(screen.getByLabelText("เหตุผล"), { target: { value: "พักงาน" } });
     const confirm = within(screen.getByRole("dialog")).getByRole("button", { name: "ระงับการใช้งาน" }) as HTMLButtonElement;
@@ -248,7 +248,7 @@ describe("back-office users: one's own account and invitation rows", () => {
         listBackofficeInvitations: () => ok({ invitations: [{ invitation_id: "i1", email: "a@b.co", role_name: "ผู้ดูแล", state: "PENDING", issued_at: "2026-01-01T00:00:00Z", expires_at: "2026-01-08T00:00:00Z" }] }),
         [operation]: () => held.promise,
       });
-      render(<BackofficeUsersScreen client={client} accessToken="t" permissions={manage} newIdempotencyKey={newKey} />);
+      render(<BackofficeUsersScreen client={client} permissions={manage} newIdempotencyKey={newKey} />);
       const press = await screen.findByRole("button", { name: `${label} a@b.co` });
       fireEvent.click(press);
       fireEvent.click(press);
@@ -285,7 +285,7 @@ describe("roles", () => {
       updateRole: () => no("LAST_ADMINISTRATOR"),
       createRole: () => ok({}),
     });
-    render(<RolesScreen client={client} accessToken="t" permissions={["role.read", "backoffice.user.read"]} newIdempotencyKey={newKey} />);
+    render(<RolesScreen client={client} permissions={["role.read", "backoffice.user.read"]} newIdempotencyKey={newKey} />);
     fireEvent.click(await screen.findByRole("button", { name: "แก้ไข ผู้จัดการ" }));
     expect(screen.queryByText(/^บันทึกแล้ว/)).toBeNull();
     expect(screen.queryByText("สิทธิ์หน้าร้าน")).toBeNull();
@@ -295,7 +295,7 @@ describe("roles", () => {
     expect(calls.updateRole).toBeUndefined();
     fireEvent.click(button("บันทึกการเปลี่ยนแปลง"));
     await waitFor(() => expect(calls.updateRole).toHaveLength(1));
-    expect(calls.updateRole![0]!.slice(2)).toEqual(["r1", { name: "ผู้จัดการ", status: "ACTIVE", permissionKeys: ["backoffice.user.manage"], expectedVersion: 5 }]);
+    expect(calls.updateRole![0]!.slice(1)).toEqual(["r1", { name: "ผู้จัดการ", status: "ACTIVE", permissionKeys: ["backoffice.user.manage"], expectedVersion: 5 }]);
     await screen.findByText(/บทบาทนี้เป็นบทบาทเดียวที่จัดการผู้ใช้สำนักงานใหญ่ได้/);
     fireEvent.click(button("ยกเลิก"));
 
@@ -307,7 +307,7 @@ describe("roles", () => {
     fireEvent.click(screen.getByLabelText("ดูสาขา"));
     fireEvent.click(button("บันทึก"));
     await waitFor(() => expect(calls.createRole).toHaveLength(1));
-    expect(calls.createRole![0]![2]).toEqual({ name: "แคชเชียร์", permissionKeys: ["branch.read"] });
+    expect(calls.createRole![0]![1]).toEqual({ name: "แคชเชียร์", permissionKeys: ["branch.read"] });
     await screen.findByText("บันทึกแล้ว เครื่องที่หน้าร้านจะดึงสิทธิ์ใหม่โดยอัตโนมัติ");
   });
 });
@@ -331,7 +331,7 @@ describe("LINE connection", () => {
       saveLineAccessToken: () => tokenAnswer,
       saveLineConnection: () => no("LINE_CHANNEL_LOCKED"),
     });
-    render(<LineConnectionScreen client={client} accessToken="t" permissions={["integration.line.read", "integration.line.write"]} newIdempotencyKey={newKey} memberPageUrl={null} />);
+    render(<LineConnectionScreen client={client} permissions={["integration.line.read", "integration.line.write"]} newIdempotencyKey={newKey} memberPageUrl={null} />);
     const field = (await screen.findByLabelText("Channel access token (Messaging API)")) as HTMLInputElement;
     expect(field.type).toBe("password");
     expect(field.value).toBe("");
@@ -353,8 +353,8 @@ describe("LINE connection", () => {
     fireEvent.click(button("บันทึก token"));
     await waitFor(() => expect(field.value).toBe(""));
     const [first, second] = calls.saveLineAccessToken!;
-    expect(first![2]).toEqual({ access_token: secret });
-    expect(second![1]).toBe(first![1]);
+    expect(first![1]).toEqual({ access_token: secret });
+    expect(second![0]).toBe(first![0]);
     expect(JSON.stringify(document.body.innerHTML)).not.toContain(secret);
 
     fireEvent.change(screen.getByLabelText("Channel ID"), { target: { value: "999" } });
@@ -364,7 +364,7 @@ describe("LINE connection", () => {
 
   it("without the write right the fields are read-only and no button shows", async () => {
     const { client } = fakeOrg({ getLineConnection: () => ok(connection) });
-    render(<LineConnectionScreen client={client} accessToken="t" permissions={["integration.line.read"]} newIdempotencyKey={newKey} memberPageUrl="https://x/t/shop/line" />);
+    render(<LineConnectionScreen client={client} permissions={["integration.line.read"]} newIdempotencyKey={newKey} memberPageUrl="https://x/t/shop/line" />);
     expect(((await screen.findByLabelText("Channel ID")) as HTMLInputElement).readOnly).toBe(true);
     expect(screen.queryByRole("button", { name: "บันทึก" })).toBeNull();
     byText("https://x/t/shop/line");

@@ -73,7 +73,6 @@ export interface EmployeeDetailPanelProps {
   readonly roles: readonly RoleRecord[];
   readonly branches: readonly BranchRecord[];
   readonly client: OrganizationClient;
-  readonly accessToken: string;
   readonly newIdempotencyKey: () => string;
   readonly busy: boolean;
   readonly assignError: string | null;
@@ -122,7 +121,7 @@ export function EmployeeDetailPanel(props: EmployeeDetailPanelProps) {
           key={employee.employee_id}
           employee={employee}
           client={props.client}
-          accessToken={props.accessToken}
+         
           canManage={canManage}
           newIdempotencyKey={props.newIdempotencyKey}
           onChanged={props.onPhotoChanged}

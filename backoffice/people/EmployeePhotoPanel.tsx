@@ -14,7 +14,6 @@ const copy = employeesCopy.photo;
 export interface EmployeePhotoPanelProps {
   readonly employee: EmployeeRecord;
   readonly client: Pick<OrganizationClient, "setEmployeePhoto" | "removeEmployeePhoto" | "getEmployee">;
-  readonly accessToken: string;
   readonly canManage: boolean;
   readonly newIdempotencyKey: () => string;
   readonly onChanged: (record: EmployeeRecord) => void;
@@ -22,7 +21,7 @@ export interface EmployeePhotoPanelProps {
   readonly crop?: (file: EmployeePhotoFile) => Promise<EmployeePhotoCrop>;
 }
 
-export function EmployeePhotoPanel({ employee, client, accessToken, canManage, newIdempotencyKey, onChanged, crop = cropEmployeePhoto }: EmployeePhotoPanelProps) {
+export function EmployeePhotoPanel({ employee, client, canManage, newIdempotencyKey, onChanged, crop = cropEmployeePhoto }: EmployeePhotoPanelProps) {
   const [working, setWorking] = useState(false);
   const workingRef = useRef(false);
   const [message, setMessage] = useState<string | null>(null);
@@ -55,10 +54,10 @@ export function EmployeePhotoPanel({ employee, client, accessToken, canManage, n
       return finish(copy.rejected);
     }
     const id = employee.employee_id;
-    const stored = await run(`photo:${id}:${fingerprint}`, (key) => client.setEmployeePhoto(accessToken, key, id, { bytes: photo.data as BlobPart, type: photo.mimeType }));
+    const stored = await run(`photo:${id}:${fingerprint}`, (key) => client.setEmployeePhoto(key, id, { bytes: photo.data as BlobPart, type: photo.mimeType }));
     if (!stored.ok) return finish(stored.code === "MEDIA_REJECTED" ? copy.tooLarge : copy.uploadFailed);
     // The upload's answer may lack a fresh photo address; a read gives the record with one.
-    const read = await client.getEmployee(accessToken, id);
+    const read = await client.getEmployee(id);
     finish(read.ok ? null : copy.unavailable);
     onChanged((read.ok ? read.value : stored.value) as EmployeeRecord);
   };
@@ -67,7 +66,7 @@ export function EmployeePhotoPanel({ employee, client, accessToken, canManage, n
     setConfirming(false);
     if (!begin()) return;
     const id = employee.employee_id;
-    const result = await run(`photo-remove:${id}:${employee.version}`, (key) => client.removeEmployeePhoto(accessToken, key, id));
+    const result = await run(`photo-remove:${id}:${employee.version}`, (key) => client.removeEmployeePhoto(key, id));
     if (!result.ok) return finish(copy.removeFailed);
     finish(null);
     onChanged(result.value as EmployeeRecord);

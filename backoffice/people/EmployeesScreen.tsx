@@ -22,7 +22,6 @@ const copy = employeesCopy;
 
 export interface EmployeesScreenProps {
   readonly client: OrganizationClient;
-  readonly accessToken: string;
   readonly permissions: readonly string[];
   readonly now: number;
   readonly newIdempotencyKey: () => string;
@@ -31,7 +30,7 @@ export interface EmployeesScreenProps {
 type PanelErrors = { assign: string | null; revoke: string | null; status: string | null; edit: string | null };
 const NO_ERRORS: PanelErrors = { assign: null, revoke: null, status: null, edit: null };
 
-export function EmployeesScreen({ client, accessToken, permissions, now, newIdempotencyKey }: EmployeesScreenProps) {
+export function EmployeesScreen({ client, permissions, now, newIdempotencyKey }: EmployeesScreenProps) {
   const canManage = permissions.includes("employee.manage");
   const canAssign = permissions.includes("employee.role.assign");
   const [directory, setDirectory] = useState<EmployeeDirectory | null>(null);
@@ -51,13 +50,13 @@ export function EmployeesScreen({ client, accessToken, permissions, now, newIdem
   useEffect(() => {
     let current = true;
     setDirectory(null);
-    void loadEmployeeDirectory(client, accessToken).then((loaded) => {
+    void loadEmployeeDirectory(client).then((loaded) => {
       if (current) setDirectory(loaded);
     });
     return () => {
       current = false;
     };
-  }, [client, accessToken]);
+  }, [client]);
 
   const merge = (record: EmployeeRecord) => setDirectory((latest) => replaceEmployee(latest, record));
 
@@ -66,7 +65,7 @@ export function EmployeesScreen({ client, accessToken, permissions, now, newIdem
     creatingRef.current = true;
     setCreating(true);
     setCreateError(null);
-    const result = await run(`create:${JSON.stringify(body)}`, (key) => client.createEmployee(accessToken, key, body));
+    const result = await run(`create:${JSON.stringify(body)}`, (key) => client.createEmployee(key, body));
     creatingRef.current = false;
     setCreating(false);
     if (!result.ok) return setCreateError(createRefusalText(result.code));
@@ -190,7 +189,7 @@ export function EmployeesScreen({ client, accessToken, permissions, now, newIdem
           roles={roles}
           branches={branches}
           client={client}
-          accessToken={accessToken}
+         
           newIdempotencyKey={newIdempotencyKey}
           busy={busy}
           assignError={errors.assign}
@@ -201,19 +200,19 @@ export function EmployeesScreen({ client, accessToken, permissions, now, newIdem
           canAssignRoles={canAssign}
           onPhotoChanged={merge}
           onEdit={(body: UpdateEmployeeBody) =>
-            panelCommand("edit", `edit:${selected.employee_id}:${JSON.stringify(body)}`, (key) => client.updateEmployee(accessToken, key, selected.employee_id, body), editRefusalText)
+            panelCommand("edit", `edit:${selected.employee_id}:${JSON.stringify(body)}`, (key) => client.updateEmployee(key, selected.employee_id, body), editRefusalText)
           }
           onAssignRole={(body: AssignmentBody) =>
-            panelCommand("assign", `assign:${selected.employee_id}:${JSON.stringify(body)}`, (key) => client.assignEmployeeRole(accessToken, key, selected.employee_id, body), assignRefusalText)
+            panelCommand("assign", `assign:${selected.employee_id}:${JSON.stringify(body)}`, (key) => client.assignEmployeeRole(key, selected.employee_id, body), assignRefusalText)
           }
           onRevokeRole={(assignmentId, reason) =>
-            panelCommand("revoke", `revoke:${assignmentId}:${reason}`, (key) => client.revokeEmployeeRole(accessToken, key, selected.employee_id, assignmentId, { reason }), revokeRefusalText)
+            panelCommand("revoke", `revoke:${assignmentId}:${reason}`, (key) => client.revokeEmployeeRole(key, selected.employee_id, assignmentId, { reason }), revokeRefusalText)
           }
           onChangeStatus={(target, reason) =>
             panelCommand(
               "status",
               `status:${selected.employee_id}:${selected.version}:${target}:${reason}`,
-              (key) => client.setEmployeeStatus(accessToken, key, selected.employee_id, { status: target, expected_version: selected.version, reason }),
+              (key) => client.setEmployeeStatus(key, selected.employee_id, { status: target, expected_version: selected.version, reason }),
               statusRefusalText,
             )
           }

@@ -174,7 +174,6 @@ export function HqDutyDialog({ seed, eligible, busy, failure, onConflictReload, 
 
 export interface HqRosterScreenProps {
   readonly client: OrganizationClient;
-  readonly accessToken: string;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
   /** The clock source of the branch clock; the page's by default. */
@@ -192,7 +191,7 @@ function goToBranch(branchId: string): void {
   location.hash = `/organization/roster?${query.toString()}`;
 }
 
-export function HqRosterScreen({ client, accessToken, permissions, newIdempotencyKey, now }: HqRosterScreenProps) {
+export function HqRosterScreen({ client, permissions, newIdempotencyKey, now }: HqRosterScreenProps) {
   const mayManage = permissions.includes("roster.manage");
   const { query } = useHashLocation();
   const [branches, setBranches] = useState<{ branch_id: string; name: string }[] | null>(null);
@@ -212,7 +211,7 @@ export function HqRosterScreen({ client, accessToken, permissions, newIdempotenc
   useEffect(() => {
     let current = true;
     setBranches(null);
-    void Promise.all([client.listBranches(accessToken), client.listEmployees(accessToken)]).then(([b, e]) => {
+    void Promise.all([client.listBranches(), client.listEmployees()]).then(([b, e]) => {
       if (!current) return;
       setBranches(b.ok ? listOf(b.value, "branches").map((row) => ({ branch_id: textOf(row.branch_id), name: textOf(row.name) })) : []);
       setEmployees(e.ok ? (listOf(e.value, "employees") as unknown as RosterEmployeeRecord[]) : []);
@@ -220,20 +219,20 @@ export function HqRosterScreen({ client, accessToken, permissions, newIdempotenc
     return () => {
       current = false;
     };
-  }, [client, accessToken]);
+  }, [client]);
 
   const selectedBranch = query.get("branch") ?? branches?.[0]?.branch_id ?? null;
 
   useEffect(() => {
     if (selectedBranch === null) return;
     let current = true;
-    void client.getBranchRoster(accessToken, selectedBranch).then((result) => {
+    void client.getBranchRoster(selectedBranch).then((result) => {
       if (current) setAnswer({ branchId: selectedBranch, attempt, result });
     });
     return () => {
       current = false;
     };
-  }, [client, accessToken, selectedBranch, attempt]);
+  }, [client, selectedBranch, attempt]);
 
   const shownAnswer = answer !== null && answer.branchId === selectedBranch && answer.attempt === attempt ? answer : null;
   const roster = shownAnswer?.result.ok ? (shownAnswer.result.value as BranchRoster) : null;
@@ -280,7 +279,7 @@ export function HqRosterScreen({ client, accessToken, permissions, newIdempotenc
     const branchId = roster.branch.branch_id;
     const version = roster.roster_version;
     const { body: sent, operationKey } = dutySaveOf(branchId, body);
-    void write(() => run(operationKey, (key) => client.putBranchDuty(accessToken, key, branchId, version, sent)), dutySaveFailureText);
+    void write(() => run(operationKey, (key) => client.putBranchDuty(key, branchId, version, sent)), dutySaveFailureText);
   };
 
   const remove = (dutyIds: readonly string[]) => {
@@ -289,7 +288,7 @@ export function HqRosterScreen({ client, accessToken, permissions, newIdempotenc
     void write(
       async () => {
         const last = await removeDutiesInTurn(dutyIds, roster.roster_version, (dutyId, version, operationKey) =>
-          run(operationKey, (key) => client.removeBranchDuty(accessToken, key, branchId, dutyId, version)),
+          run(operationKey, (key) => client.removeBranchDuty(key, branchId, dutyId, version)),
         );
         return last.ok ? { ok: true, value: last.value } : last;
       },

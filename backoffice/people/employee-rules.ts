@@ -76,13 +76,13 @@ export const activeBranchesOf = (directory: EmployeeDirectory | null): BranchRec
   listIn<BranchRecord>(directory?.branches, "branches").filter((b) => b.status === "ACTIVE");
 
 interface DirectoryClient {
-  listEmployees(token: string): Promise<HqResult>;
-  listRoles(token: string): Promise<HqResult>;
-  listBranches(token: string): Promise<HqResult>;
+  listEmployees(): Promise<HqResult>;
+  listRoles(): Promise<HqResult>;
+  listBranches(): Promise<HqResult>;
 }
 
-export async function loadEmployeeDirectory(client: DirectoryClient, accessToken: string): Promise<EmployeeDirectory> {
-  const [employees, roles, branches] = await Promise.all([client.listEmployees(accessToken), client.listRoles(accessToken), client.listBranches(accessToken)]);
+export async function loadEmployeeDirectory(client: DirectoryClient): Promise<EmployeeDirectory> {
+  const [employees, roles, branches] = await Promise.all([client.listEmployees(), client.listRoles(), client.listBranches()]);
   return { employees, roles, branches };
 }
 

@@ -30,7 +30,7 @@ const MANAGER = ["employee.read", "employee.manage", "employee.role.assign"];
 
 function screenWith(answers: Partial<Record<keyof OrganizationClient, Answer>>, employees: EmployeeRecord[], permissions = MANAGER) {
   const fake = fakeOrg({ listEmployees: () => ok({ employees }), listRoles: () => ok({ roles: [cashierRole, { role_id: "r0", name: "ปิดแล้ว", status: "INACTIVE" }] }), listBranches: () => ok({ branches }), ...answers });
-  render(<EmployeesScreen client={fake.client} accessToken="t" permissions={permissions} now={Date.parse("2026-03-09T23:30:00Z")} newIdempotencyKey={newKey} />);
+  render(<EmployeesScreen client={fake.client} permissions={permissions} now={Date.parse("2026-03-09T23:30:00Z")} newIdempotencyKey={newKey} />);
   return fake;
 }
 
@@ -63,7 +63,7 @@ describe("employee directory", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.getAllByRole("row")).toHaveLength(2);
     expect(screen.getByRole("row", { name: /ใหม่ คนดี/ })).toBeTruthy();
-    expect((calls.createEmployee![0]![2] as { first_name: string }).first_name).toBe("ใหม่");
+    expect((calls.createEmployee![0]![1] as { first_name: string }).first_name).toBe("ใหม่");
   });
 
   it("a second press while the create runs sends nothing; a lost answer resent carries the same key; an edited form gets a new one", async () => {
@@ -78,11 +78,11 @@ describe("employee directory", () => {
     expect(within(d).getByRole("alert").textContent).toBe("ทำรายการไม่สำเร็จ");
     fireEvent.click(button("เพิ่มพนักงาน", d));
     await waitFor(() => expect(calls.createEmployee).toHaveLength(2));
-    expect(calls.createEmployee![1]![1]).toBe(calls.createEmployee![0]![1]);
+    expect(calls.createEmployee![1]![0]).toBe(calls.createEmployee![0]![0]);
     fireEvent.change(within(d).getByLabelText("นามสกุล"), { target: { value: "คนเก่ง" } });
     fireEvent.click(button("เพิ่มพนักงาน", d));
     await waitFor(() => expect(calls.createEmployee).toHaveLength(3));
-    expect(calls.createEmployee![2]![1]).not.toBe(calls.createEmployee![0]![1]);
+    expect(calls.createEmployee![2]![0]).not.toBe(calls.createEmployee![0]![0]);
   });
 
   it.each([
@@ -123,7 +123,7 @@ describe("employee directory", () => {
     fireEvent.click(button("ยืนยัน", dialog("ปิดการใช้งานพนักงาน")));
     await waitFor(() => expect(button("เปิดการใช้งาน")).toBeTruthy());
     expect(screen.queryByRole("row", { name: /มานี มีนา/ })).toBeNull();
-    expect(calls.setEmployeeStatus![0]![3]).toEqual({ status: "DISABLED", expected_version: 4, reason: "ปิดการใช้งานผ่านหน้าจัดการพนักงานของสำนักงานใหญ่" });
+    expect(calls.setEmployeeStatus![0]![2]).toEqual({ status: "DISABLED", expected_version: 4, reason: "ปิดการใช้งานผ่านหน้าจัดการพนักงานของสำนักงานใหญ่" });
   });
 
   it("a status change answered OFFLINE keeps its key for the second confirm; after a refusal the next try gets a new one; the floor has its text", async () => {
@@ -137,7 +137,7 @@ describe("employee directory", () => {
       await waitFor(() => expect(calls.setEmployeeStatus).toHaveLength(i));
       await waitFor(() => expect(button("ยืนยัน", confirm).disabled).toBe(false));
     }
-    const [k1, k2, k3] = calls.setEmployeeStatus!.map((c) => c[1]);
+    const [k1, k2, k3] = calls.setEmployeeStatus!.map((c) => c[0]);
     expect(k2).toBe(k1);
     expect(k3).not.toBe(k2);
     expect(screen.getByRole("dialog", { name: "ปิดการใช้งานพนักงาน" })).toBeTruthy();
@@ -158,7 +158,7 @@ describe("employee directory", () => {
     fireEvent.change(within(d).getByLabelText("วันสิ้นสุด"), { target: { value: "" } });
     fireEvent.click(button("บันทึก", d));
     await waitFor(() => expect(within(d).getByRole("alert").textContent).toBe("ข้อมูลพนักงานถูกแก้ไปแล้ว ปิดหน้านี้แล้วเปิดใหม่"));
-    expect(calls.updateEmployee![0]![3]).toMatchObject({ avatar_key: "AVATAR_03", end_date: null, expected_version: 4 });
+    expect(calls.updateEmployee![0]![2]).toMatchObject({ avatar_key: "AVATAR_03", end_date: null, expected_version: 4 });
   });
 
   it("the only active role cannot be revoked; with two, a revocation merges and leaves the other disabled", async () => {
@@ -172,7 +172,7 @@ describe("employee directory", () => {
     fireEvent.click(button("เพิกถอน", dialog("เพิกถอนบทบาท")));
     await waitFor(() => expect(screen.getByText("เพิกถอนแล้ว")).toBeTruthy());
     expect(revokes().map((b) => b.disabled)).toEqual([true]);
-    expect(calls.revokeEmployeeRole![0]!.slice(2)).toEqual(["e1", "a1", { reason: "เพิกถอนบทบาทผ่านหน้าจัดการพนักงานของสำนักงานใหญ่" }]);
+    expect(calls.revokeEmployeeRole![0]!.slice(1)).toEqual(["e1", "a1", { reason: "เพิกถอนบทบาทผ่านหน้าจัดการพนักงานของสำนักงานใหญ่" }]);
   });
 
   it("a role holder without the manage right gives roles but sees no edit, status or photo control", async () => {
@@ -186,7 +186,7 @@ describe("employee directory", () => {
     fireEvent.change(within(d).getByLabelText("สาขา"), { target: { value: "b1" } });
     fireEvent.click(button("มอบบทบาทเพิ่ม", d));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(calls.assignEmployeeRole![0]![3]).toEqual({ role_id: "r1", scope_type: "BRANCH", scope_id: "b1" });
+    expect(calls.assignEmployeeRole![0]![2]).toEqual({ role_id: "r1", scope_type: "BRANCH", scope_id: "b1" });
     expect(screen.getAllByText(/^ขอบเขต/)).toHaveLength(2);
   });
 });
@@ -198,14 +198,14 @@ describe("employee photo", () => {
   function panel(answers: Partial<Record<keyof OrganizationClient, Answer>>, employee = person(), crop = async () => cropped) {
     const fake = fakeOrg(answers);
     const onChanged = vi.fn();
-    render(<EmployeePhotoPanel employee={employee} client={fake.client} accessToken="t" canManage newIdempotencyKey={newKey} onChanged={onChanged} crop={crop} />);
+    render(<EmployeePhotoPanel employee={employee} client={fake.client} canManage newIdempotencyKey={newKey} onChanged={onChanged} crop={crop} />);
     const choose = (f: File) => fireEvent.change(screen.getByLabelText("อัปโหลดรูปถ่าย"), { target: { files: [f] } });
     return { ...fake, onChanged, choose };
   }
 
   it.each([["image/gif"], ["image/webp"]])("a %s file is refused before anything is sent", async (type) => {
     const fake = fakeOrg({});
-    render(<EmployeePhotoPanel employee={person()} client={fake.client} accessToken="t" canManage newIdempotencyKey={newKey} onChanged={() => undefined} />);
+    render(<EmployeePhotoPanel employee={person()} client={fake.client} canManage newIdempotencyKey={newKey} onChanged={() => undefined} />);
     fireEvent.change(screen.getByLabelText("อัปโหลดรูปถ่าย"), { target: { files: [file(type)] } });
     expect(await screen.findByText("ใช้ไฟล์นี้ไม่ได้ ต้องเป็น JPEG หรือ PNG")).toBeTruthy();
     expect(fake.calls).toEqual({});
@@ -229,8 +229,8 @@ describe("employee photo", () => {
     await waitFor(() => expect(calls.setEmployeePhoto).toHaveLength(2));
     choose(file("image/png"));
     expect(await screen.findByText("รูปนี้ใหญ่เกินไป ลองรูปอื่น")).toBeTruthy();
-    expect(new Set(calls.setEmployeePhoto!.map((c) => c[1])).size).toBe(1);
-    expect(calls.setEmployeePhoto![0]![3]).toEqual({ bytes: cropped.data, type: "image/png" });
+    expect(new Set(calls.setEmployeePhoto!.map((c) => c[0])).size).toBe(1);
+    expect(calls.setEmployeePhoto![0]![2]).toEqual({ bytes: cropped.data, type: "image/png" });
   });
 
   it("a stored upload whose re-read fails still hands on the upload's record and says the photo cannot show yet", async () => {
@@ -247,7 +247,7 @@ describe("employee photo", () => {
     fireEvent.click(button("ลบรูปถ่าย"));
     fireEvent.click(button("ลบรูปถ่าย", dialog("ลบรูปถ่ายพนักงาน")));
     await waitFor(() => expect(onChanged).toHaveBeenCalledWith(person()));
-    expect(calls.removeEmployeePhoto![0]!.slice(2)).toEqual(["e1"]);
+    expect(calls.removeEmployeePhoto![0]!.slice(1)).toEqual(["e1"]);
   });
 });
 
@@ -260,7 +260,7 @@ describe("the organisation area's employee entry", () => {
     const { hqNavMenu } = await import("../shell/permissions");
     const item = hqNavMenu.flatMap((g) => g.items).find((i) => i.path === "/organization/employees")!;
     const { client, calls } = fakeOrg({ listEmployees: () => ok({ employees: [] }), listRoles: () => ok({ roles: [] }), listBranches: () => ok({ branches: [] }) });
-    render(<OrganizationArea item={item} user={{ permissions }} client={client} accessToken="t" now={0} newIdempotencyKey={newKey} />);
+    render(<OrganizationArea item={item} user={{ permissions }} client={client} now={0} newIdempotencyKey={newKey} />);
     expect(screen.queryByText("คุณไม่มีสิทธิ์เข้าถึงหน้านี้") !== null).toBe(denied);
     if (denied) expect(calls).toEqual({});
     else expect(await screen.findByText("ยังไม่มีข้อมูลในส่วนนี้")).toBeTruthy();

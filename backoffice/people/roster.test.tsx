@@ -27,7 +27,7 @@ const BRANCHES = ok({ branches: [{ branch_id: "b1", name: "สาขาหนึ
 
 function rosterScreen(answers: Partial<Record<keyof OrganizationClient, Answer>>, permissions = ["roster.read", "branch.read", "roster.manage"]) {
   const fake = fakeOrg({ listBranches: () => BRANCHES, listEmployees: () => ok({ employees: [employee("e1", "มานี")] }), ...answers });
-  render(<HqRosterScreen client={fake.client} accessToken="t" permissions={permissions} newIdempotencyKey={newKey} now={NOW} />);
+  render(<HqRosterScreen client={fake.client} permissions={permissions} newIdempotencyKey={newKey} now={NOW} />);
   return fake;
 }
 
@@ -46,9 +46,9 @@ describe("roster screen", () => {
       b1: [async () => ok(roster("b1", [row("e1", "มานี", "ELIGIBLE", [duty("d1", 1)])])), () => late.promise],
       b2: [() => second.promise],
     };
-    const { calls } = rosterScreen({ getBranchRoster: (_t: string, id: string) => answers[id]!.shift()!() });
+    const { calls } = rosterScreen({ getBranchRoster: (id: string) => answers[id]!.shift()!() });
     expect(await screen.findByRole("button", { name: "แก้เวลางาน จันทร์ มานี" })).toBeTruthy();
-    expect(calls.getBranchRoster![0]![1]).toBe("b1");
+    expect(calls.getBranchRoster![0]![0]).toBe("b1");
     fireEvent.change(screen.getByLabelText("สาขา"), { target: { value: "b2" } });
     await waitFor(() => expect(location.hash).toBe("#/organization/roster?branch=b2"));
     // The screen follows the address on its next render.
@@ -96,7 +96,7 @@ describe("roster screen", () => {
     expect(within(d).queryByRole("button", { name: "โหลดตารางใหม่" })).toBeNull();
     fireEvent.click(button("บันทึก", d));
     await waitFor(() => expect(within(d).getByRole("alert").textContent).toBe("ตารางถูกแก้ไปแล้ว"));
-    expect(calls.putBranchDuty!.map((c) => c.slice(2))).toEqual([
+    expect(calls.putBranchDuty!.map((c) => c.slice(1))).toEqual([
       ["b1", "7", { employee_id: "e1", weekday: 2, start_minute: 540, end_minute: 1050 }],
       ["b1", "7", { employee_id: "e1", weekday: 2, start_minute: 540, end_minute: 1050 }],
     ]);
@@ -114,7 +114,7 @@ describe("roster screen", () => {
     expect(screen.queryByRole("button", { name: "เพิ่มเวลางาน อังคาร อดีต" })).toBeNull();
     fireEvent.click(button("ลบ"));
     await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("ตารางถูกแก้ไปแล้ว"));
-    expect(calls.removeBranchDuty!.map((c) => c.slice(2))).toEqual([["b1", "x1", "7"], ["b1", "x2", "8"]]);
+    expect(calls.removeBranchDuty!.map((c) => c.slice(1))).toEqual([["b1", "x1", "7"], ["b1", "x2", "8"]]);
     expect(button("โหลดตารางใหม่")).toBeTruthy();
   });
 

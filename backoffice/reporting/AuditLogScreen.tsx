@@ -13,10 +13,10 @@ import {
 const copy = visibilityCopy.auditLog;
 
 export async function searchAuditPage(
-  client: Pick<VisibilityClient, "searchAuditEvents">, token: string, period: VisibilityPeriod, cursor: string | null,
+  client: Pick<VisibilityClient, "searchAuditEvents">, period: VisibilityPeriod, cursor: string | null,
 ): Promise<Outcome<Page<AuditRow>>> {
   const body = { ...periodInstants(period), ...(cursor === null ? {} : { cursor }), limit: VISIBILITY_PAGE_SIZE };
-  const answer = await client.searchAuditEvents(token, body);
+  const answer = await client.searchAuditEvents(body);
   if (!answer.ok) return answer;
   return viewOf(() => {
     const value = rec(answer.value, "search");
@@ -24,15 +24,15 @@ export async function searchAuditPage(
   });
 }
 
-export async function loadAuditDirectory(client: Pick<OrganizationClient, "listEmployees" | "listBranches" | "listRegisters">, token: string): Promise<Map<string, string>> {
-  const [employees, branches, registers] = await Promise.all([client.listEmployees(token), client.listBranches(token), client.listRegisters(token)]);
+export async function loadAuditDirectory(client: Pick<OrganizationClient, "listEmployees" | "listBranches" | "listRegisters">): Promise<Map<string, string>> {
+  const [employees, branches, registers] = await Promise.all([client.listEmployees(), client.listBranches(), client.listRegisters()]);
   const value = (r: { ok: boolean; value?: unknown }) => (r.ok ? r.value : undefined);
   return auditDirectoryOf({ employees: value(employees), branches: value(branches), registers: value(registers) });
 }
 
-export function AuditLogScreen({ client, org, accessToken, now }: { client: VisibilityClient; org: OrganizationClient; accessToken: string; now: number }) {
+export function AuditLogScreen({ client, org, now }: { client: VisibilityClient; org: OrganizationClient; now: number }) {
   const [inputs, setInputs] = useState<VisibilityPeriod>(() => defaultVisibilityPeriod(now));
-  const fetchPage = useCallback((period: VisibilityPeriod, cursor: string | null) => searchAuditPage(client, accessToken, period, cursor), [client, accessToken]);
+  const fetchPage = useCallback((period: VisibilityPeriod, cursor: string | null) => searchAuditPage(client, period, cursor), [client]);
   const paged = usePagedSearch(inputs, fetchPage);
   const [directory, setDirectory] = useState<Map<string, string> | null>(null);
 
@@ -40,14 +40,14 @@ export function AuditLogScreen({ client, org, accessToken, now }: { client: Visi
   useEffect(() => {
     if (!needsDirectory) return;
     let current = true;
-    void loadAuditDirectory(org, accessToken).then((map) => {
+    void loadAuditDirectory(org).then((map) => {
       // Rows that changed before the answer discard it; a new load starts if they still need one.
       if (current) setDirectory(map);
     });
     return () => {
       current = false;
     };
-  }, [needsDirectory, paged.rows, org, accessToken]);
+  }, [needsDirectory, paged.rows, org]);
 
   const names = directory ?? new Map<string, string>();
   return (

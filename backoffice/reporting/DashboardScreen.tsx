@@ -17,10 +17,10 @@ export interface DashboardLoad {
   readonly performance: Outcome<BranchPerformanceRow[]>;
 }
 
-export async function loadDashboard(client: Pick<VisibilityClient, "readDashboard" | "readBranchPerformance">, token: string, period: VisibilityPeriod, now: number): Promise<DashboardLoad> {
+export async function loadDashboard(client: Pick<VisibilityClient, "readDashboard" | "readBranchPerformance">, period: VisibilityPeriod, now: number): Promise<DashboardLoad> {
   const [dashboard, performance] = await Promise.all([
-    client.readDashboard(token, { from: period.from, to: period.to }),
-    client.readBranchPerformance(token, { month: performanceMonthOf(now) }),
+    client.readDashboard({ from: period.from, to: period.to }),
+    client.readBranchPerformance({ month: performanceMonthOf(now) }),
   ]);
   const headline: Outcome<DashboardHeadline> = dashboard.ok ? viewOf(() => dashboardHeadlineOf(dashboard.value)) : dashboard;
   // The shift column reads the dashboard's branches only when that answer was usable.
@@ -31,7 +31,7 @@ export async function loadDashboard(client: Pick<VisibilityClient, "readDashboar
   };
 }
 
-export function DashboardScreen({ client, accessToken, now }: { client: VisibilityClient; accessToken: string; now: number }) {
+export function DashboardScreen({ client, now }: { client: VisibilityClient; now: number }) {
   const [inputs, setInputs] = useState<VisibilityPeriod>(() => defaultVisibilityPeriod(now));
   const [applied, setApplied] = useState<{ period: VisibilityPeriod }>(() => ({ period: defaultVisibilityPeriod(now) }));
   const [retries, setRetries] = useState(0);
@@ -40,13 +40,13 @@ export function DashboardScreen({ client, accessToken, now }: { client: Visibili
   useEffect(() => {
     let current = true;
     setLoad(null);
-    void loadDashboard(client, accessToken, applied.period, now).then((answer) => {
+    void loadDashboard(client, applied.period, now).then((answer) => {
       if (current) setLoad(answer);
     });
     return () => {
       current = false;
     };
-  }, [client, accessToken, now, applied, retries]);
+  }, [client, now, applied, retries]);
 
   const retry = () => {
     setLoad(null);

@@ -36,19 +36,19 @@ export function ReportingArea({ path, pattern, params, routes }: HqAreaProps) {
   const gate = reportingGateOf(pattern, path);
   const permissions = permissionsOf(routes.user);
   if (gate === null || !gate.some((name) => permissions.includes(name))) return <AccessDeniedCard />;
-  const { visibility, reports, org, accessToken, now, user, newIdempotencyKey } = routes;
+  const { visibility, reports, org, now, user, newIdempotencyKey } = routes;
   switch (pattern ?? path) {
     case "/":
-      return <DashboardScreen client={visibility} accessToken={accessToken} now={now} />;
+      return <DashboardScreen client={visibility} now={now} />;
     case "/reporting/transaction-search":
-      return <TransactionSearchScreen client={visibility} org={org} accessToken={accessToken} now={now} />;
+      return <TransactionSearchScreen client={visibility} org={org} now={now} />;
     case "/reporting/transaction-search/{saleId}":
-      return <TransactionDetailScreen key={params!.saleId} client={visibility} org={org} accessToken={accessToken} saleId={params!.saleId!} />;
+      return <TransactionDetailScreen key={params!.saleId} client={visibility} org={org} saleId={params!.saleId!} />;
     case "/reporting/audit-log":
-      return <AuditLogScreen client={visibility} org={org} accessToken={accessToken} now={now} />;
+      return <AuditLogScreen client={visibility} org={org} now={now} />;
     case "/reporting/reports":
-      return <ReportsPage user={user} reports={reports} visibility={visibility} accessToken={accessToken} now={now} clock={routes.clock} newIdempotencyKey={newIdempotencyKey} org={org} />;
+      return <ReportsPage user={user} reports={reports} visibility={visibility} now={now} clock={routes.clock} newIdempotencyKey={newIdempotencyKey} org={org} />;
     default:
-      return <ReportScreen key={params!.reportId} client={reports} accessToken={accessToken} reportId={params!.reportId!} />;
+      return <ReportScreen key={params!.reportId} client={reports} reportId={params!.reportId!} />;
   }
 }

@@ -30,7 +30,6 @@ export interface ReportsPageProps {
   readonly user: HqSessionUser;
   readonly reports: ReportsClient;
   readonly visibility: VisibilityClient;
-  readonly accessToken: string;
   readonly now: number;
   /** The clock a report asked for "now" reads at the press of the button. */
   readonly clock?: () => number;
@@ -39,22 +38,22 @@ export interface ReportsPageProps {
   readonly org?: Pick<OrganizationClient, "listBranches">;
 }
 
-export function ReportsPage({ user, reports, visibility, accessToken, now, clock, newIdempotencyKey, org }: ReportsPageProps) {
-  const branchNames = useBranchNames(org, accessToken);
+export function ReportsPage({ user, reports, visibility, now, clock, newIdempotencyKey, org }: ReportsPageProps) {
+  const branchNames = useBranchNames(org);
   const permissions = permissionsOf(user);
   return (
     <>
-      <ReportRequestForm client={reports} accessToken={accessToken} now={now} clock={clock} aal2={isAal2(user)} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />
+      <ReportRequestForm client={reports} now={now} clock={clock} aal2={isAal2(user)} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />
       {permissions.includes("visibility.export.create") ? (
-        <DataExportForm client={visibility} accessToken={accessToken} now={now} aal2={isAal2(user)} newIdempotencyKey={newIdempotencyKey} branchNames={branchNames} />
+        <DataExportForm client={visibility} now={now} aal2={isAal2(user)} newIdempotencyKey={newIdempotencyKey} branchNames={branchNames} />
       ) : null}
     </>
   );
 }
 
 export function ReportRequestForm({
-  client, accessToken, now, clock = Date.now, aal2, permissions, newIdempotencyKey,
-}: { client: ReportsClient; accessToken: string; now: number; clock?: () => number; aal2: boolean; permissions: readonly string[]; newIdempotencyKey: () => string }) {
+  client, now, clock = Date.now, aal2, permissions, newIdempotencyKey,
+}: { client: ReportsClient; now: number; clock?: () => number; aal2: boolean; permissions: readonly string[]; newIdempotencyKey: () => string }) {
   const kinds = requestableReportKinds(permissions);
   const [kind, setKind] = useState<ReportKind | undefined>(kinds[0]);
   const [watermark, setWatermark] = useState(() => localWatermarkText(now));
@@ -80,7 +79,7 @@ export function ReportRequestForm({
     sendingRef.current = true;
     setSending(true);
     try {
-      const result = await run(`${kind}:${asOf}`, (key) => client.createReport(accessToken, reportRequestOf(kind, asOf), key));
+      const result = await run(`${kind}:${asOf}`, (key) => client.createReport(reportRequestOf(kind, asOf), key));
       if (isFinalOutcome(result)) openNow.current = null;
       const id = result.ok ? viewOf(() => str(rec(result.value, "report").report_id, "report_id")) : result;
       if (id.ok) {
@@ -150,19 +149,19 @@ export function ReportRequestForm({
   );
 }
 
-export function ReportScreen({ client, accessToken, reportId }: { client: ReportsClient; accessToken: string; reportId: string }) {
+export function ReportScreen({ client, reportId }: { client: ReportsClient; reportId: string }) {
   const [answer, setAnswer] = useState<Outcome<ReportView> | null>(null);
   const [retries, setRetries] = useState(0);
   useEffect(() => {
     let current = true;
     setAnswer(null);
-    void client.readReport(accessToken, reportId).then((result) => {
+    void client.readReport(reportId).then((result) => {
       if (current) setAnswer(result.ok ? viewOf(() => reportViewOf(result.value)) : result);
     });
     return () => {
       current = false;
     };
-  }, [client, accessToken, reportId, retries]);
+  }, [client, reportId, retries]);
 
   return (
     <>
@@ -272,8 +271,8 @@ function ShiftVarianceTable({ rows }: { rows: readonly ShiftVarianceRow[] }) {
 }
 
 export function DataExportForm({
-  client, accessToken, now, aal2, newIdempotencyKey, branchNames,
-}: { client: VisibilityClient; accessToken: string; now: number; aal2: boolean; newIdempotencyKey: () => string; branchNames?: ReadonlyMap<string, string> }) {
+  client, now, aal2, newIdempotencyKey, branchNames,
+}: { client: VisibilityClient; now: number; aal2: boolean; newIdempotencyKey: () => string; branchNames?: ReadonlyMap<string, string> }) {
   const [selection, setSelection] = useState<ExportSelection>(() => exportSelectionOf("transactions", now));
   const [result, setResult] = useState<ExportResult | null>(null);
   const [code, setCode] = useState<string | null>(null);
@@ -288,7 +287,7 @@ export function DataExportForm({
     setSending(true);
     const noted = kindGeneration.current;
     try {
-      const answer = await run(exportOperationKey(selection), (key) => client.createExport(accessToken, exportRequestOf(selection), key));
+      const answer = await run(exportOperationKey(selection), (key) => client.createExport(exportRequestOf(selection), key));
       if (noted !== kindGeneration.current) return;
       const view = answer.ok ? viewOf(() => exportResultOf(answer.value)) : answer;
       if (view.ok) {

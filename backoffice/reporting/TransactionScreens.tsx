@@ -17,9 +17,9 @@ const detailCopy = visibilityCopy.transactionDetail;
 export const transactionPath = (saleId: string) => `/reporting/transaction-search/${encodeURIComponent(saleId)}`;
 
 export async function searchTransactionPage(
-  client: Pick<VisibilityClient, "searchTransactions">, token: string, filter: TransactionFilter, cursor: string | null,
+  client: Pick<VisibilityClient, "searchTransactions">, filter: TransactionFilter, cursor: string | null,
 ): Promise<Outcome<Page<TransactionSummary>>> {
-  const answer = await client.searchTransactions(token, transactionSearchBody(filter, cursor));
+  const answer = await client.searchTransactions(transactionSearchBody(filter, cursor));
   if (!answer.ok) return answer;
   return viewOf(() => {
     const value = rec(answer.value, "search");
@@ -27,15 +27,15 @@ export async function searchTransactionPage(
   });
 }
 
-export async function readTransactionDetail(client: Pick<VisibilityClient, "readTransaction">, token: string, saleId: string): Promise<Outcome<TransactionDetail>> {
-  const answer = await client.readTransaction(token, { sale_id: saleId });
+export async function readTransactionDetail(client: Pick<VisibilityClient, "readTransaction">, saleId: string): Promise<Outcome<TransactionDetail>> {
+  const answer = await client.readTransaction({ sale_id: saleId });
   return answer.ok ? viewOf(() => transactionDetailOf(answer.value)) : answer;
 }
 
-export function TransactionSearchScreen({ client, org, accessToken, now }: { client: VisibilityClient; org?: Pick<OrganizationClient, "listBranches">; accessToken: string; now: number }) {
-  const branchNames = useBranchNames(org, accessToken);
+export function TransactionSearchScreen({ client, org, now }: { client: VisibilityClient; org?: Pick<OrganizationClient, "listBranches">; now: number }) {
+  const branchNames = useBranchNames(org);
   const [inputs, setInputs] = useState<TransactionFilter>(() => ({ period: defaultVisibilityPeriod(now), saleNumber: "" }));
-  const fetchPage = useCallback((filter: TransactionFilter, cursor: string | null) => searchTransactionPage(client, accessToken, filter, cursor), [client, accessToken]);
+  const fetchPage = useCallback((filter: TransactionFilter, cursor: string | null) => searchTransactionPage(client, filter, cursor), [client]);
   const paged = usePagedSearch(inputs, fetchPage);
   return (
     <>
@@ -95,20 +95,20 @@ export function TransactionResultsTable({ rows, withLink = true, branchNames = n
   );
 }
 
-export function TransactionDetailScreen({ client, org, accessToken, saleId }: { client: VisibilityClient; org?: Pick<OrganizationClient, "listBranches">; accessToken: string; saleId: string }) {
-  const branchNames = useBranchNames(org, accessToken);
+export function TransactionDetailScreen({ client, org, saleId }: { client: VisibilityClient; org?: Pick<OrganizationClient, "listBranches">; saleId: string }) {
+  const branchNames = useBranchNames(org);
   const [answer, setAnswer] = useState<Outcome<TransactionDetail> | null>(null);
   const [retries, setRetries] = useState(0);
   useEffect(() => {
     let current = true;
     setAnswer(null);
-    void readTransactionDetail(client, accessToken, saleId).then((result) => {
+    void readTransactionDetail(client, saleId).then((result) => {
       if (current) setAnswer(result);
     });
     return () => {
       current = false;
     };
-  }, [client, accessToken, saleId, retries]);
+  }, [client, saleId, retries]);
 
   return (
     <>

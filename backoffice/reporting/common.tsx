@@ -210,12 +210,12 @@ export function useLatest() {
 }
 
 /** Branch names by id from the branch list, read once; ids stay as they are until (or unless) it answers. */
-export function useBranchNames(org: { listBranches(t: string): Promise<HqResult> } | undefined, accessToken: string): ReadonlyMap<string, string> {
+export function useBranchNames(org: { listBranches(): Promise<HqResult> } | undefined): ReadonlyMap<string, string> {
   const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
   useEffect(() => {
     if (org === undefined) return;
     let live = true;
-    void org.listBranches(accessToken).then((result) => {
+    void org.listBranches().then((result) => {
       if (!live || !result.ok || typeof result.value !== "object" || result.value === null) return;
       const rows = (result.value as { branches?: unknown }).branches;
       if (!Array.isArray(rows)) return;
@@ -228,6 +228,6 @@ export function useBranchNames(org: { listBranches(t: string): Promise<HqResult>
     return () => {
       live = false;
     };
-  }, [org, accessToken]);
+  }, [org]);
   return names;
 }

@@ -43,12 +43,12 @@ afterEach(() => {
 });
 
 const sale = (n: number) => ({ sale_id: `s${n}`, sale_number: `S-${n}`, branch_id: "b1", completed_at: "2025-03-30T17:05:09.900Z", net_minor: String(n * 100) });
-const bodyOf = (d: Deferred) => d.args[1] as Record<string, unknown>;
+const bodyOf = (d: Deferred) => d.args[0] as Record<string, unknown>;
 
 describe("transaction search paging", () => {
   it("sends the default period, appends the next page and hides the button on the last page", async () => {
     const { client, pending, answer } = heldClient<VisibilityClient>();
-    render(<TransactionSearchScreen client={client} accessToken="t" now={NOW} />);
+    render(<TransactionSearchScreen client={client} now={NOW} />);
     expect(screen.getByRole("status").textContent).toBe("กำลังโหลดข้อมูล");
     await answer("searchTransactions", 0, ok({ transactions: [sale(1)], next_cursor: "c2" }));
     // The shop's business days: Bangkok's 1 March to the end of its 30 March.
@@ -65,7 +65,7 @@ describe("transaction search paging", () => {
 
   it("drops a load-more answer that arrives after the user applied a new filter", async () => {
     const { client, pending, answer } = heldClient<VisibilityClient>();
-    render(<TransactionSearchScreen client={client} accessToken="t" now={NOW} />);
+    render(<TransactionSearchScreen client={client} now={NOW} />);
     await answer("searchTransactions", 0, ok({ transactions: [sale(1)], next_cursor: "c2" }));
     fireEvent.click(screen.getByRole("button", { name: "โหลดเพิ่ม" }));
     fireEvent.change(screen.getByLabelText("เลขที่บิล"), { target: { value: "  S-9 " } });
@@ -81,7 +81,7 @@ describe("transaction search paging", () => {
 
   it("a stale load-more answer does not free the button of the one running after it", async () => {
     const { client, pending, answer } = heldClient<VisibilityClient>();
-    render(<TransactionSearchScreen client={client} accessToken="t" now={NOW} />);
+    render(<TransactionSearchScreen client={client} now={NOW} />);
     const more = () => screen.getByRole("button", { name: "โหลดเพิ่ม" }) as HTMLButtonElement;
     await answer("searchTransactions", 0, ok({ transactions: [sale(1)], next_cursor: "c2" }));
     fireEvent.click(more());
@@ -99,7 +99,7 @@ describe("transaction search paging", () => {
 
   it("a failed load-more keeps the rows under the failure panel, whose retry starts from the first page", async () => {
     const { client, pending, answer } = heldClient<VisibilityClient>();
-    render(<TransactionSearchScreen client={client} accessToken="t" now={NOW} />);
+    render(<TransactionSearchScreen client={client} now={NOW} />);
     await answer("searchTransactions", 0, ok({ transactions: [sale(1)], next_cursor: "c2" }));
     fireEvent.click(screen.getByRole("button", { name: "โหลดเพิ่ม" }));
     await answer("searchTransactions", 1, no("OFFLINE"));
@@ -114,7 +114,7 @@ describe("transaction search paging", () => {
 
   it("an empty first page shows its empty text; an unreadable one shows the failure panel", async () => {
     const { client, answer } = heldClient<VisibilityClient>();
-    render(<TransactionSearchScreen client={client} accessToken="t" now={NOW} />);
+    render(<TransactionSearchScreen client={client} now={NOW} />);
     await answer("searchTransactions", 0, ok({ transactions: [], next_cursor: null }));
     expect(screen.getByText("ไม่พบธุรกรรมในช่วงเวลาที่เลือก")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "ค้นหา" }));
@@ -132,7 +132,7 @@ describe("dashboard", () => {
 
   it("shows nothing until both halves are in; a failed headline leaves the table with dashes for shifts, and retry reads both", async () => {
     const { client, pending, answer } = heldClient<VisibilityClient>();
-    render(<DashboardScreen client={client} accessToken="t" now={NOW} />);
+    render(<DashboardScreen client={client} now={NOW} />);
     await answer("readBranchPerformance", 0, ok(performance));
     expect(screen.getByRole("status")).toBeTruthy();
     expect(screen.queryByText("ผลงานตามสาขา")).toBeNull();
@@ -149,7 +149,7 @@ describe("dashboard", () => {
 
   it("sends the typed dates but always the month of now", async () => {
     const { client, pending, answer } = heldClient<VisibilityClient>();
-    render(<DashboardScreen client={client} accessToken="t" now={NOW} />);
+    render(<DashboardScreen client={client} now={NOW} />);
     await answer("readDashboard", 0, ok(dashboard));
     await answer("readBranchPerformance", 0, ok(performance));
     expect(bodyOf(pending("readDashboard")[0]!)).toEqual({ from: "2025-03-01", to: "2025-03-30" });
@@ -172,7 +172,7 @@ describe("audit log directory", () => {
   it("reads the directory only once an id to name is on screen, and only once; who acted is named", async () => {
     const visibility = heldClient<VisibilityClient>();
     const org = heldClient<OrganizationClient>();
-    render(<AuditLogScreen client={visibility.client} org={org.client} accessToken="t" now={NOW} />);
+    render(<AuditLogScreen client={visibility.client} org={org.client} now={NOW} />);
     // An event that names its actor and touches no record needs no directory.
     const named = { ...event("a", "role.updated"), actor_type: "BACKOFFICE_USER", actor_id: "acc-1", actor_display_name: "เจ้าของร้าน", resource_type: null, resource_id: null };
     await visibility.answer("searchAuditEvents", 0, ok({ events: [named], next_cursor: "c2" }));
@@ -200,7 +200,7 @@ describe("branches by name", () => {
   it("search rows name the branch once the branch list answers, however late; rows stay readable before it", async () => {
     const visibility = heldClient<VisibilityClient>();
     const org = heldClient<OrganizationClient>();
-    render(<TransactionSearchScreen client={visibility.client} org={org.client} accessToken="t" now={NOW} />);
+    render(<TransactionSearchScreen client={visibility.client} org={org.client} now={NOW} />);
     await visibility.answer("searchTransactions", 0, ok({ transactions: [sale(1)], next_cursor: null }));
     const branchCell = () => within(screen.getAllByRole("row")[1]!).getAllByRole("cell")[1]!.textContent;
     expect(branchCell()).toBe("b1");
@@ -220,7 +220,7 @@ describe("platform codes in Thai", () => {
     { code: { source: "KIOSK", actor_type: "ROBOT", action: "thing.done", result: "ODD" }, cells: ["KIOSK", "ROBOT", "thing.done", "ODD"] },
   ])("an audit row of $code.action reads $cells", async ({ code, cells }) => {
     const visibility = heldClient<VisibilityClient>();
-    render(<AuditLogScreen client={visibility.client} org={heldClient<OrganizationClient>().client} accessToken="t" now={NOW} />);
+    render(<AuditLogScreen client={visibility.client} org={heldClient<OrganizationClient>().client} now={NOW} />);
     await visibility.answer("searchAuditEvents", 0, ok({ events: [{ id: "a", occurred_at: "2025-03-30T01:00:00Z", actor_id: null, resource_type: null, resource_id: null, safe_summary: null, ...code }], next_cursor: null }));
     const row = screen.getAllByRole("row")[1]!;
     expect(within(row).getAllByRole("cell").slice(1, 5).map((c) => c.textContent)).toEqual(cells);
@@ -242,7 +242,7 @@ describe("audit log actor", () => {
   it("names the acting user under the actor type, and shows the type alone when no name is given", async () => {
     const visibility = heldClient<VisibilityClient>();
     const org = heldClient<OrganizationClient>();
-    render(<AuditLogScreen client={visibility.client} org={org.client} accessToken="t" now={NOW} />);
+    render(<AuditLogScreen client={visibility.client} org={org.client} now={NOW} />);
     const base = { source: "HQ", occurred_at: "2025-03-30T01:00:00Z", actor_type: "BACKOFFICE_USER", actor_id: "u1", result: "SUCCESS", resource_type: "branch", resource_id: "b1" };
     await visibility.answer("searchAuditEvents", 0, ok({
       events: [{ ...base, id: "a", action: "branch.created", actor_display_name: "เจ้าของร้าน สยามมาร์ท" }, { ...base, id: "b", action: "branch.updated" }],
@@ -261,7 +261,7 @@ describe("report request", () => {
     [["report.sales.create"], false, "ต้องยืนยันตัวตนขั้นสูง"],
   ])("%j with aal2 %s shows %s and no form", (permissions, isAal2, text) => {
     const { client } = heldClient<ReportsClient>();
-    render(<ReportRequestForm client={client} accessToken="t" now={NOW} aal2={isAal2} permissions={permissions} newIdempotencyKey={() => "k"} />);
+    render(<ReportRequestForm client={client} now={NOW} aal2={isAal2} permissions={permissions} newIdempotencyKey={() => "k"} />);
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByRole("button", { name: "สร้างรายงาน" })).toBeNull();
   });
@@ -271,7 +271,7 @@ describe("report request", () => {
     // The page opened at NOW; the button is pressed 75.5 s later, and later again for each retry.
     let clock = NOW + 75_500;
     const { client, pending, answer } = heldClient<ReportsClient>();
-    render(<ReportRequestForm client={client} accessToken="t" now={NOW} clock={() => clock} aal2 permissions={aal2.permissions} newIdempotencyKey={() => `k${++keys}`} />);
+    render(<ReportRequestForm client={client} now={NOW} clock={() => clock} aal2 permissions={aal2.permissions} newIdempotencyKey={() => `k${++keys}`} />);
     const create = () => screen.getByRole("button", { name: /สร้างรายงาน|กำลังสร้างรายงาน/ });
     // The field starts at the shop's wall clock of the page's minute (12:00 in Bangkok).
     expect((screen.getByLabelText("ข้อมูล ณ เวลา") as HTMLInputElement).value).toBe("2025-03-30T12:00");
@@ -287,7 +287,7 @@ describe("report request", () => {
     clock += 5_000;
     fireEvent.click(create());
     await answer("createReport", 2, ok({ report_id: "r/1" }));
-    expect(pending("createReport").map((d) => d.args[2])).toEqual(["k1", "k1", "k2"]);
+    expect(pending("createReport").map((d) => d.args[1])).toEqual(["k1", "k1", "k2"]);
     // Untouched, the field asks for everything up to the press (not the page's minute, cut to it);
     // the retry of an open outcome asks the same, a new ask after a final one asks its own moment.
     expect(bodyOf(pending("createReport")[0]!)).toEqual({ report: "sales", watermark: "2025-03-30T05:01:15.500Z", cursor: null, limit: 1000 });
@@ -297,7 +297,7 @@ describe("report request", () => {
 
   it("an MFA refusal replaces the controls; an emptied watermark sends nothing", async () => {
     const { client, pending, answer } = heldClient<ReportsClient>();
-    render(<ReportRequestForm client={client} accessToken="t" now={NOW} aal2 permissions={aal2.permissions} newIdempotencyKey={() => "k"} />);
+    render(<ReportRequestForm client={client} now={NOW} aal2 permissions={aal2.permissions} newIdempotencyKey={() => "k"} />);
     fireEvent.change(screen.getByLabelText("ข้อมูล ณ เวลา"), { target: { value: "" } });
     expect((screen.getByRole("button", { name: "สร้างรายงาน" }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.change(screen.getByLabelText("ข้อมูล ณ เวลา"), { target: { value: "2025-03-30T14:05" } });
@@ -318,7 +318,7 @@ describe("report page", () => {
 
   it("filters self-approved shifts while the count keeps all rows", async () => {
     const { client, answer } = heldClient<ReportsClient>();
-    render(<ReportScreen client={client} accessToken="t" reportId="r1" />);
+    render(<ReportScreen client={client} reportId="r1" />);
     await answer("readReport", 0, ok({ report: "shift_variance", watermark: "2025-03-30T07:05:00.000Z", rows: [variance("sh1", true), variance("sh2", false)] }));
     expect(screen.getByText("ข้อมูล ณ เวลา 30 มี.ค. 2568 14:05 - 2 แถว")).toBeTruthy();
     fireEvent.click(screen.getByLabelText("แสดงเฉพาะกะที่อนุมัติเอง"));
@@ -333,7 +333,7 @@ describe("report page", () => {
     ["MFA_REQUIRED", "โหลดข้อมูลไม่สำเร็จ", true],
   ])("a %s read shows %s, retry offered: %s", async (code, text, retry) => {
     const { client, answer } = heldClient<ReportsClient>();
-    render(<ReportScreen client={client} accessToken="t" reportId="r1" />);
+    render(<ReportScreen client={client} reportId="r1" />);
     await answer("readReport", 0, no(code));
     expect(screen.getByRole("alert").textContent).toBe(text);
     expect(screen.queryByRole("button", { name: "ลองใหม่" }) !== null).toBe(retry);
@@ -347,7 +347,7 @@ describe("data export", () => {
 
   it("the export's completeness names each branch, or shows its id when the name is unknown", async () => {
     const { client, answer } = heldClient<VisibilityClient>();
-    render(<DataExportForm client={client} accessToken="t" now={NOW} aal2 newIdempotencyKey={() => "k"} branchNames={new Map([["b1", "สาขาสุขุมวิท"]])} />);
+    render(<DataExportForm client={client} now={NOW} aal2 newIdempotencyKey={() => "k"} branchNames={new Map([["b1", "สาขาสุขุมวิท"]])} />);
     fireEvent.click(screen.getByRole("button", { name: "ส่งออก" }));
     await answer("createExport", 0, ok(answerOf({ completeness: [{ branch_id: "b1", completeness: "SETTLED" }, { branch_id: "b2", completeness: "SETTLED" }] })));
     const items = within(screen.getByRole("region", { name: "ผลการส่งออก" })).getAllByRole("listitem");
@@ -356,7 +356,7 @@ describe("data export", () => {
 
   it("shows the result; switching the kind clears it and sends that kind's default", async () => {
     const { client, pending, answer } = heldClient<VisibilityClient>();
-    render(<DataExportForm client={client} accessToken="t" now={NOW} aal2 newIdempotencyKey={() => "k"} />);
+    render(<DataExportForm client={client} now={NOW} aal2 newIdempotencyKey={() => "k"} />);
     fireEvent.click(screen.getByRole("button", { name: "ส่งออก" }));
     await answer("createExport", 0, ok(answerOf()));
     expect(screen.getByText("1 แถว - สร้างเมื่อ 30 มี.ค. 2568 12:00")).toBeTruthy();
@@ -376,7 +376,7 @@ describe("data export", () => {
 
   it("an answer for the kind the user has left is not shown under the new kind", async () => {
     const { client, answer } = heldClient<VisibilityClient>();
-    render(<DataExportForm client={client} accessToken="t" now={NOW} aal2 newIdempotencyKey={() => "k"} />);
+    render(<DataExportForm client={client} now={NOW} aal2 newIdempotencyKey={() => "k"} />);
     fireEvent.click(screen.getByRole("button", { name: "ส่งออก" }));
     fireEvent.change(screen.getByLabelText("ประเภทข้อมูล"), { target: { value: "audit_events" } });
     await answer("createExport", 0, ok(answerOf()));
@@ -386,7 +386,7 @@ describe("data export", () => {
 
   it("an export of thousands of rows shows its first page at once, adds a page at each load more, and a new export starts again at its first page", async () => {
     const { client, answer } = heldClient<VisibilityClient>();
-    render(<DataExportForm client={client} accessToken="t" now={NOW} aal2 newIdempotencyKey={() => "k"} />);
+    render(<DataExportForm client={client} now={NOW} aal2 newIdempotencyKey={() => "k"} />);
     const many = (count: number) => answerOf({ row_count: count, rows: Array.from({ length: count }, (_, i) => sale(i + 1)) });
     const drawn = () => screen.getByRole("region", { name: "ผลการส่งออก" }).querySelectorAll("tbody tr").length;
     const more = () => screen.queryByRole("button", { name: "โหลดเพิ่ม" });
@@ -413,7 +413,7 @@ describe("data export", () => {
   it("the same selection after OFFLINE keeps its key; the row limit shows its text and no result", async () => {
     let keys = 0;
     const { client, pending, answer } = heldClient<VisibilityClient>();
-    render(<DataExportForm client={client} accessToken="t" now={NOW} aal2 newIdempotencyKey={() => `k${++keys}`} />);
+    render(<DataExportForm client={client} now={NOW} aal2 newIdempotencyKey={() => `k${++keys}`} />);
     fireEvent.click(screen.getByRole("button", { name: "ส่งออก" }));
     await answer("createExport", 0, ok(answerOf()));
     fireEvent.click(screen.getByRole("button", { name: "ส่งออก" }));
@@ -422,14 +422,14 @@ describe("data export", () => {
     fireEvent.click(screen.getByRole("button", { name: "ส่งออก" }));
     await answer("createExport", 2, no("EXPORT_ROW_LIMIT_EXCEEDED"));
     expect(screen.getByRole("alert").textContent).toBe("จำนวนแถวเกินขีดจำกัดการส่งออก กรุณาเลือกช่วงเวลาที่แคบลง");
-    expect(pending("createExport").map((d) => d.args[2])).toEqual(["k1", "k2", "k2"]);
+    expect(pending("createExport").map((d) => d.args[1])).toEqual(["k1", "k2", "k2"]);
   });
 });
 
 describe("reporting area gates", () => {
   function area(path: string, pattern: string | null, params: Record<string, string> | null, permissions: string[]) {
     const visibility = heldClient<VisibilityClient>();
-    const routes = { user: { permissions, assurance_level: "aal2" }, visibility: visibility.client, reports: heldClient<ReportsClient>().client, org: heldClient<OrganizationClient>().client, accessToken: "t", now: NOW, newIdempotencyKey: () => "k" } as unknown as HqRoutesProps & HqClients;
+    const routes = { user: { permissions, assurance_level: "aal2" }, visibility: visibility.client, reports: heldClient<ReportsClient>().client, org: heldClient<OrganizationClient>().client,  now: NOW, newIdempotencyKey: () => "k" } as unknown as HqRoutesProps & HqClients;
     const props: HqAreaProps = { item: { path, label: "", permissions: [] }, path, pattern, params, routes };
     return { visibility, props };
   }

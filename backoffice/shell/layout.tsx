@@ -42,13 +42,13 @@ export interface HqSearchResult {
 
 export interface HqSearchProvider {
   readonly key: string;
-  search(accessToken: string, query: string): Promise<HqSearchResult[]>;
+  search(query: string): Promise<HqSearchResult[]>;
 }
 
-export async function runHeaderSearch(providers: readonly HqSearchProvider[], accessToken: string, query: string): Promise<HqSearchResult[]> {
+export async function runHeaderSearch(providers: readonly HqSearchProvider[], query: string): Promise<HqSearchResult[]> {
   const trimmed = query.trim();
   if (trimmed === "") return [];
-  const lists = await Promise.all(providers.map((p) => p.search(accessToken, trimmed).catch(() => [] as HqSearchResult[])));
+  const lists = await Promise.all(providers.map((p) => p.search(trimmed).catch(() => [] as HqSearchResult[])));
   return lists.flat();
 }
 
@@ -57,9 +57,9 @@ const SEARCH_WINDOW_MS = 2_505_600_000;
 export function transactionSearchProvider(visibility: Pick<VisibilityClient, "searchTransactions">, now: () => number): HqSearchProvider {
   return {
     key: "transactions",
-    async search(accessToken, query) {
+    async search(query) {
       const at = now();
-      const result = await visibility.searchTransactions(accessToken, {
+      const result = await visibility.searchTransactions({
         from: new Date(at - SEARCH_WINDOW_MS).toISOString(),
         to: new Date(at).toISOString(),
         sale_number: query,

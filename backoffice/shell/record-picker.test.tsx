@@ -112,10 +112,10 @@ describe("record sources", () => {
       first: { data: [{ product_id: "p1", sku_id: "s1", sku_code: "A-1", display_name: "เอ" }], next_cursor: "o1" },
       o1: { data: [{ product_id: "p2", sku_id: "s2", sku_code: "B-1", display_name: "บี" }], next_cursor: null },
     };
-    const { client, calls } = fake<CatalogClient>({ listProducts: (_t, q: { q?: string; cursor?: string }) => (q.q !== undefined ? ok(pages.first) : ok(pages[q.cursor ?? "first"])) });
-    const skus = skuSource(client, "t");
+    const { client, calls } = fake<CatalogClient>({ listProducts: (q: { q?: string; cursor?: string }) => (q.q !== undefined ? ok(pages.first) : ok(pages[q.cursor ?? "first"])) });
+    const skus = skuSource(client);
     expect(await skus.search("a-")).toEqual([{ id: "s1", code: "A-1", name: "เอ" }]);
-    expect(calls.listProducts![0]![1]).toMatchObject({ q: "a-" });
+    expect(calls.listProducts![0]![0]).toMatchObject({ q: "a-" });
     expect(await skus.byId("s2")).toEqual({ id: "s2", code: "B-1", name: "บี" });
     expect(await skus.byId("s1")).toEqual({ id: "s1", code: "A-1", name: "เอ" });
     expect(calls.listProducts).toHaveLength(3);
@@ -130,7 +130,7 @@ describe("record sources", () => {
       listProducts: () => ok({ data: [{ product_id: "p1", sku_id: "s1", sku_code: "A-1", display_name: "เอ" }], next_cursor: null }),
       getProduct: () => product,
     });
-    expect(await settlePick({ id: "", text: typed }, skuSource(client, "t"))).toEqual(
+    expect(await settlePick({ id: "", text: typed }, skuSource(client))).toEqual(
       want === null ? { kind: "NOT_FOUND" } : want === "FAILED" ? { kind: "FAILED" } : { kind: "PICKED", id: want },
     );
   });
@@ -138,7 +138,7 @@ describe("record sources", () => {
   it("a catalogue read that failed is asked again", async () => {
     let fail = true;
     const { client } = fake<CatalogClient>({ listProducts: () => (fail ? no("OFFLINE") : ok({ data: [{ sku_id: "s1", sku_code: "A", display_name: "เอ" }], next_cursor: null })) });
-    const skus = skuSource(client, "t");
+    const skus = skuSource(client);
     expect(await skus.directory()).toBeNull();
     fail = false;
     expect((await skus.directory())?.get("s1")?.code).toBe("A");
@@ -148,7 +148,7 @@ describe("record sources", () => {
     const { client, calls } = fake<OrganizationClient>({
       listBranches: () => ok({ branches: [{ branch_id: "b1", branch_code: "BKK01", name: "สาขาสุขุมวิท", timezone: "Asia/Bangkok" }, { branch_id: "b2", branch_code: "CNX01", name: "สาขาเชียงใหม่", timezone: "Asia/Bangkok" }] }),
     });
-    const branches = branchSource(client, "t");
+    const branches = branchSource(client);
     expect((await branches.search("bkk"))!.map((b) => b.id)).toEqual(["b1"]);
     expect((await branches.search("เชียงใหม่"))!.map((b) => b.id)).toEqual(["b2"]);
     expect(await branches.byId("b2")).toMatchObject({ code: "CNX01" });

@@ -42,9 +42,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "obj
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 const rowsOf = (value: unknown, key: string): Record<string, unknown>[] => (isRecord(value) && Array.isArray(value[key]) ? value[key].filter(isRecord) : []);
 
-type Token = string;
 interface ProductLister {
-  listProducts(t: Token, q?: { q?: string; cursor?: string; limit?: number }): Promise<HqResult>;
+  listProducts(q?: { q?: string; cursor?: string; limit?: number }): Promise<HqResult>;
 }
 
 const SUGGESTIONS = 10;
@@ -73,11 +72,11 @@ export interface SkuSource extends RecordSource {
 }
 
 /** SKUs, found by code, name or barcode through the product list (one row per SKU). */
-export function skuSource(catalog: ProductLister & { getProduct?(t: Token, id: string): Promise<HqResult> }, accessToken: string): SkuSource {
+export function skuSource(catalog: ProductLister & { getProduct?(id: string): Promise<HqResult> }): SkuSource {
   let all: Promise<ReadonlyMap<string, PickerOption> | null> | null = null;
   const asOption = (row: Record<string, unknown>): PickerOption => ({ id: text(row.sku_id), code: text(row.sku_code), name: text(row.display_name) });
   const directory = () => {
-    all ??= readAll((cursor) => catalog.listProducts(accessToken, { cursor, limit: DIRECTORY_PAGE }), "data").then((rows) => {
+    all ??= readAll((cursor) => catalog.listProducts({ cursor, limit: DIRECTORY_PAGE }), "data").then((rows) => {
       if (rows === null) {
         all = null; // a failed read is asked again next time
         return null;
@@ -90,7 +89,7 @@ export function skuSource(catalog: ProductLister & { getProduct?(t: Token, id: s
     async search(typed) {
       const q = typed.trim();
       if (q === "") return [];
-      const result = await catalog.listProducts(accessToken, { q, limit: SUGGESTIONS });
+      const result = await catalog.listProducts({ q, limit: SUGGESTIONS });
       if (!result.ok) return null;
       return rowsOf(result.value, "data").map(asOption).filter((o) => o.id !== "");
     },
@@ -102,7 +101,7 @@ export function skuSource(catalog: ProductLister & { getProduct?(t: Token, id: s
     async resolveExact(typed) {
       const q = typed.trim();
       if (q === "") return null;
-      const result = await catalog.listProducts(accessToken, { q, limit: SUGGESTIONS });
+      const result = await catalog.listProducts({ q, limit: SUGGESTIONS });
       if (!result.ok) return "FAILED";
       const rows = rowsOf(result.value, "data");
       const named = exactOption(rows.map(asOption).filter((o) => o.id !== ""), q);
@@ -110,7 +109,7 @@ export function skuSource(catalog: ProductLister & { getProduct?(t: Token, id: s
       const products = [...new Set(rows.map((r) => text(r.product_id)).filter((id) => id !== ""))].slice(0, BARCODE_CHECKS);
       let unreadable = false;
       for (const productId of products) {
-        const product = await catalog.getProduct(accessToken, productId);
+        const product = await catalog.getProduct(productId);
         if (!product.ok) {
           unreadable = true;
           continue;
@@ -131,12 +130,12 @@ export function skuSource(catalog: ProductLister & { getProduct?(t: Token, id: s
 }
 
 /** Products, found through the same list by any of their SKUs' codes, names or barcodes. */
-export function productSource(catalog: ProductLister & { getProduct(t: Token, id: string): Promise<HqResult> }, accessToken: string): RecordSource {
+export function productSource(catalog: ProductLister & { getProduct(id: string): Promise<HqResult> }): RecordSource {
   return {
     async search(typed) {
       const q = typed.trim();
       if (q === "") return [];
-      const result = await catalog.listProducts(accessToken, { q, limit: SUGGESTIONS });
+      const result = await catalog.listProducts({ q, limit: SUGGESTIONS });
       if (!result.ok) return null;
       const seen = new Map<string, PickerOption>();
       for (const row of rowsOf(result.value, "data")) {
@@ -146,7 +145,7 @@ export function productSource(catalog: ProductLister & { getProduct(t: Token, id
       return [...seen.values()];
     },
     async byId(id) {
-      const result = await catalog.getProduct(accessToken, id);
+      const result = await catalog.getProduct(id);
       if (!result.ok || !isRecord(result.value)) return null;
       return { id, code: text(result.value.product_code), name: text(result.value.display_name) };
     },
@@ -159,10 +158,10 @@ export interface BranchSource extends RecordSource {
 }
 
 /** Branches by code or name; the list is small and read once. */
-export function branchSource(org: { listBranches(t: Token): Promise<HqResult> }, accessToken: string): BranchSource {
+export function branchSource(org: { listBranches(): Promise<HqResult> }): BranchSource {
   let all: Promise<readonly (PickerOption & { timezone: string })[] | null> | null = null;
   const branches = () => {
-    all ??= org.listBranches(accessToken).then((result) => {
+    all ??= org.listBranches().then((result) => {
       if (!result.ok) {
         all = null;
         return null;
@@ -195,9 +194,8 @@ export interface RecordSources {
 }
 
 export function createRecordSources(
-  catalog: ProductLister & { getProduct(t: Token, id: string): Promise<HqResult> },
-  org: { listBranches(t: Token): Promise<HqResult> },
-  accessToken: string,
+  catalog: ProductLister & { getProduct(id: string): Promise<HqResult> },
+  org: { listBranches(): Promise<HqResult> },
 ): RecordSources {
-  return { skus: skuSource(catalog, accessToken), products: productSource(catalog, accessToken), branches: branchSource(org, accessToken) };
+  return { skus: skuSource(catalog), products: productSource(catalog), branches: branchSource(org) };
 }

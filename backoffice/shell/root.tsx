@@ -144,8 +144,8 @@ export function HqRoot({ configuration, createPorts }: { configuration: SiteConf
       slug={slug}
       storage={ports.preferences}
       onSignOut={onSignOut}
-      onSearch={(query) => runHeaderSearch(providers, state.accessToken, query)}
-      accessToken={state.accessToken}
+      onSearch={(query) => runHeaderSearch(providers, query)}
+     
       now={ports.now()}
       clock={ports.now}
       newIdempotencyKey={ports.newIdempotencyKey}

@@ -18,7 +18,6 @@ export interface HqRoutesProps extends HqClients {
   readonly storage: PreferenceStorage | null;
   readonly onSignOut: () => void;
   readonly onSearch: (query: string) => Promise<HqSearchResult[]>;
-  readonly accessToken: string;
   readonly now: number;
   /** The clock each opened page reads `now` from; without it every page gets the `now` given. */
   readonly clock?: () => number;
@@ -87,7 +86,7 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
       item={item}
       user={routes.user}
       client={routes.org}
-      accessToken={routes.accessToken}
+     
       now={routes.now}
       newIdempotencyKey={routes.newIdempotencyKey}
       {...fallbacks}
@@ -102,7 +101,7 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
       campaigns={routes.campaigns}
       org={routes.org}
       catalog={routes.catalog}
-      accessToken={routes.accessToken}
+     
       newIdempotencyKey={routes.newIdempotencyKey}
       {...fallbacks}
     />
@@ -115,7 +114,7 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
       catalog={routes.catalog}
       pricing={routes.pricing}
       org={routes.org}
-      accessToken={routes.accessToken}
+     
       newIdempotencyKey={routes.newIdempotencyKey}
       {...fallbacks}
     />

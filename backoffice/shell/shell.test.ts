@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { HqResult } from "../api/request-core";
 import { createPlatformClock } from "./ports";
-import { createCommandMemory, formatBangkokDateKey, formatBangkokDateTime, formatBangkokMonthKey, formatBangkokTime, isFinalOutcome } from "./hooks";
+import { createCommandMemory, isFinalOutcome } from "./hooks";
 import { matchPath, readHashLocation } from "./hash-router";
 import { readSidebarCollapsed, runHeaderSearch, transactionSearchProvider, writeSidebarCollapsed } from "./layout";
 import { ALL_HQ_PERMISSIONS, canSeeNavItem, findNavPage, hqNavMenu, visibleNavGroups } from "./permissions";
@@ -106,18 +106,6 @@ describe("idempotent command", () => {
   });
 });
 
-describe("Bangkok formatters", () => {
-  it("take the Bangkok calendar and clock", () => {
-    expect(formatBangkokDateKey("2025-03-31T17:30:00Z")).toBe("2025-04-01");
-    expect(formatBangkokMonthKey("2025-03-31T17:30:00Z")).toBe("2025-04");
-    expect(formatBangkokTime("2025-03-31T17:30:00Z")).toBe("00:30");
-    expect(formatBangkokTime("not a date")).toBe("not a date");
-    expect(formatBangkokDateTime("")).toBe("");
-    expect(formatBangkokDateTime("2025-03-31T17:30:00Z")).toContain("2568");
-    expect(formatBangkokDateKey(Date.parse("2026-12-26T17:30:00Z"))).toBe("2026-12-27");
-  });
-});
-
 describe("sidebar preference and header search", () => {
   it("only the text true reads as collapsed", () => {
     const store = new Map<string, string>();
@@ -137,10 +125,10 @@ describe("sidebar preference and header search", () => {
       value: { transactions: [{ sale_id: "s/1", sale_number: "R-1", net_minor: "123456" }, { sale_id: "s2", sale_number: "R-2", net_minor: "-5" }] },
     }));
     const provider = transactionSearchProvider({ searchTransactions }, () => Date.parse("2026-12-27T00:00:00.000Z"));
-    expect(await runHeaderSearch([provider], "tok", "   ")).toEqual([]);
+    expect(await runHeaderSearch([provider], "   ")).toEqual([]);
     expect(searchTransactions).not.toHaveBeenCalled();
-    const results = await runHeaderSearch([provider], "tok", " R- ");
-    expect(searchTransactions).toHaveBeenCalledWith("tok", { from: "2026-11-28T00:00:00.000Z", to: "2026-12-27T00:00:00.000Z", sale_number: "R-", limit: 10 });
+    const results = await runHeaderSearch([provider], " R- ");
+    expect(searchTransactions).toHaveBeenCalledWith({ from: "2026-11-28T00:00:00.000Z", to: "2026-12-27T00:00:00.000Z", sale_number: "R-", limit: 10 });
     expect(results).toEqual([
       { id: "s/1", label: "R-1", detail: "฿1,234.56", path: "/reporting/transaction-search/s%2F1" },
       { id: "s2", label: "R-2", detail: "-", path: "/reporting/transaction-search/s2" },

@@ -1,3 +1,4 @@
+import { byToken, type ByToken } from "../fixtures/hq-caller";
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAnnouncementsClient, type AnnouncementsClient } from "../../backoffice/api/clients";
@@ -25,8 +26,8 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-const client = (): AnnouncementsClient =>
-  createAnnouncementsClient({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
+const client = (): ByToken<AnnouncementsClient> =>
+  byToken(createAnnouncementsClient, { apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
 
 const content = { title: "ปิดปรับปรุงลานจอดรถ", body_md: "ลานจอด **ปิด** วันอาทิตย์", target_mode: "ALL", starts_on: "2026-12-27", ends_on: "2027-01-31", blocking: true, priority: 0 };
 

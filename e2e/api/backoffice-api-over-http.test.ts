@@ -1,3 +1,4 @@
+import { byToken, type ByToken } from "../fixtures/hq-caller";
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createOrganizationClient, type OrganizationClient } from "../../backoffice/api/clients";
@@ -26,8 +27,8 @@ afterEach(async () => {
 
 const shopToken = (email: string, beforeEntering?: (siteToken: string) => Promise<void>) => ownerToken(double, email, { shop: SHOP, beforeEntering });
 
-function org(): OrganizationClient {
-  return createOrganizationClient({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
+function org(): ByToken<OrganizationClient> {
+  return byToken(createOrganizationClient, { apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
 }
 
 const session = () => createAuthSessionClient({ apiBaseUrl: double.url, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });

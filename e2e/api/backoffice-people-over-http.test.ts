@@ -1,3 +1,4 @@
+import { byToken } from "../fixtures/hq-caller";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createOrganizationClient } from "../../backoffice/api/clients";
@@ -19,7 +20,7 @@ const SUKHUMVIT = "5d5ede8b-89d8-49d3-a0f3-f3edc87fc1e6";
 const CHIANG_MAI = "d8179290-f311-4255-aac0-4f0c85b23524";
 const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
 
-const org = () => createOrganizationClient({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
+const org = () => byToken(createOrganizationClient, { apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
 
 const shopToken = (email: string) => ownerToken(double, email, { shop: SHOP });
 

@@ -1,3 +1,4 @@
+import { byToken } from "../fixtures/hq-caller";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBranchTargetsClient, createEquipmentClient, createReorderPointsClient, createOrganizationClient, createRequisitionsClient, createTransfersClient, createVisibilityClient } from "../../backoffice/api/clients";
@@ -34,7 +35,7 @@ describe("requisitions and transfers in the back office over HTTP", () => {
   it("a requisition the register raised is decided once, the register reads the decision, and the transfer it made is on the board and at the register", async () => {
     const register = await signedInRegister(double, DEMO_SIGN_IN[1]);
     const owner = await ownerToken(double);
-    const requisitions = createRequisitionsClient(options());
+    const requisitions = byToken(createRequisitionsClient, options());
     const id = await raise(register, "STOCK");
 
     const inbox = await requisitions.listRequisitions(owner, { status: "SUBMITTED", limit: 50 });
@@ -64,7 +65,7 @@ describe("requisitions and transfers in the back office over HTTP", () => {
 
     expect(await createRequisitionOperations(register.client).getRequisition(id)).toMatchObject({ status: "APPROVED", fulfillment_transfer_id: decided.fulfillment_transfer_id });
 
-    const transfers = createTransfersClient(options());
+    const transfers = byToken(createTransfersClient, options());
     const boardRows = ((await transfers.listTransfers(owner, { limit: 50 })) as { value: { data: { transfer_id: string }[] } }).value.data;
     expect(boardRows.filter((t) => t.transfer_id === decided.fulfillment_transfer_id)).toHaveLength(1);
     expect(await transfers.getTransfer(owner, decided.fulfillment_transfer_id!)).toMatchObject({
@@ -86,7 +87,7 @@ describe("requisitions and transfers in the back office over HTTP", () => {
     const requester = await signedInRegister(double, DEMO_SIGN_IN[1]);
     const sender = await signedInOnAnotherRegister(double, DEMO_SIGN_IN[1], {}, defaultSeed().registers.find((r) => r.branch_id === OTHER!.id)!.id);
     const owner = await ownerToken(double);
-    const hq = createRequisitionsClient(options());
+    const hq = byToken(createRequisitionsClient, options());
     // A SKU the sending branch holds enough of.
     const held = (await createStorageOperations(sender.client).getInventoryAvailability(defaultSeed().skus.map((s) => s.id))) as { sku_id: string; available_quantity: string }[];
     const skuId = held.find((h) => Number(h.available_quantity) >= 7)!.sku_id;
@@ -114,7 +115,7 @@ describe("requisitions and transfers in the back office over HTTP", () => {
 
     expect((await step(requester, "INBOUND", "RECEIVE", sent)).status).toBe(arrived);
     expect(await statuses()).toEqual(["RECEIVED", "RECEIVED"]);
-    const board = (await createTransfersClient(options()).getTransfer(owner, transferId)) as { value: { status: string; discrepancies: { transfer_line_id: string }[]; lines: { line_id: string }[] } };
+    const board = (await byToken(createTransfersClient, options()).getTransfer(owner, transferId)) as { value: { status: string; discrepancies: { transfer_line_id: string }[]; lines: { line_id: string }[] } };
     expect(board.value.status).toBe(arrived);
     expect(board.value.discrepancies).toEqual(missing.map((m) => expect.objectContaining({ ...m, transfer_line_id: board.value.lines[0]!.line_id })));
   });
@@ -122,12 +123,12 @@ describe("requisitions and transfers in the back office over HTTP", () => {
   it("an equipment requisition goes in transit without a source; a suspended branch is never a source; the inbox filters and pages", async () => {
     const register = await signedInRegister(double, DEMO_SIGN_IN[1]);
     const owner = await ownerToken(double);
-    const requisitions = createRequisitionsClient(options());
+    const requisitions = byToken(createRequisitionsClient, options());
     const equipment = await raise(register, "EQUIPMENT");
     expect(await requisitions.decideRequisition(owner, equipment, { decision: "APPROVE", source_branch_id: OTHER!.id }, randomUUID())).toEqual({ ok: false, code: "VALIDATION_FAILED" });
     expect(await requisitions.decideRequisition(owner, equipment, { decision: "APPROVE" }, randomUUID())).toMatchObject({ ok: true, value: { status: "IN_TRANSIT", fulfillment_transfer_id: null, decision_note: null } });
 
-    const org = createOrganizationClient(options());
+    const org = byToken(createOrganizationClient, options());
     const branches = (await org.listBranches(owner)) as { value: { branches: { branch_id: string; version: number }[] } };
     const other = branches.value.branches.find((b) => b.branch_id === OTHER!.id)!;
     expect(await org.setBranchStatus(owner, randomUUID(), other.branch_id, { status: "SUSPENDED", expected_version: other.version, reason: "ปรับปรุง" })).toMatchObject({ ok: true });
@@ -149,7 +150,7 @@ describe("requisitions and transfers in the back office over HTTP", () => {
   it("an equipment item created in the back office is listed, counted and requested at the register; edits keep code and tracking under versions", async () => {
     const register = await signedInRegister(double, DEMO_SIGN_IN[1]);
     const owner = await ownerToken(double);
-    const equipment = createEquipmentClient(options());
+    const equipment = byToken(createEquipmentClient, options());
     const body = { code: "EQ-PEN", name: "ปากกา", unit: "ด้าม", category: "เครื่องเขียน", tracking: "QUANTITY" };
     const key = randomUUID();
     const made = await equipment.createEquipmentItem(owner, body, key);
@@ -198,7 +199,7 @@ describe("requisitions and transfers in the back office over HTTP", () => {
   it("count rounds: a busy branch refuses a new round whole; closing leaves the silent branch unanswered and free; the register's sheet shows as its variance", async () => {
     const register = await signedInRegister(double, DEMO_SIGN_IN[1]);
     const owner = await ownerToken(double);
-    const equipment = createEquipmentClient(options());
+    const equipment = byToken(createEquipmentClient, options());
     type Round = { count_round_id: string; status: string; branch_count: number; submitted_branch_count: number; pending_branch_count: number; closed_at: string | null };
     const rounds = ((await equipment.listEquipmentCountRounds(owner, { limit: 50 })) as { value: { data: Round[] } }).value.data;
     expect(rounds.map((r) => r.status)).toEqual(["OPEN", "OPEN"]);
@@ -241,7 +242,7 @@ describe("requisitions and transfers in the back office over HTTP", () => {
   it("a month's target set in the back office is the register's dashboard target; one per branch and month, changed and cleared under its version", async () => {
     const register = await signedInRegister(double, DEMO_SIGN_IN[1]);
     const owner = await ownerToken(double);
-    const targets = createBranchTargetsClient(options());
+    const targets = byToken(createBranchTargetsClient, options());
     const month = `${new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Bangkok", year: "numeric", month: "2-digit" }).format(new Date())}-01`;
     const set = (body: Record<string, unknown>) => targets.setBranchTarget(owner, body, randomUUID());
     for (const [body, code] of [
@@ -259,7 +260,7 @@ describe("requisitions and transfers in the back office over HTTP", () => {
     const dashboard = (await createSalePathOperations(register.client).getBranchDashboard()) as { month: { target_net_minor: string | null } };
     expect(dashboard.month.target_net_minor).toBe("15000000");
     // Head office's own dashboard reads the same target.
-    const performance = await createVisibilityClient(options()).readBranchPerformance(owner, { month });
+    const performance = await byToken(createVisibilityClient, options()).readBranchPerformance(owner, { month });
     expect(performance.ok && (performance.value as { branches: { branch_id: string; target_net_minor: string | null }[] }).branches.find((b) => b.branch_id === HOME!.id)).toMatchObject({ target_net_minor: "15000000" });
 
     expect(await set({ branch_id: HOME!.id, month, target_net_minor: "20000000", expected_version: 1 })).toMatchObject({ ok: true, value: { version: 2 } });
@@ -273,7 +274,7 @@ describe("requisitions and transfers in the back office over HTTP", () => {
   it("reorder points decide the register's low-stock list: a branch's own level over the shop default, a cleared SKU leaves the list", async () => {
     const register = await signedInRegister(double, DEMO_SIGN_IN[1]);
     const owner = await ownerToken(double);
-    const points = createReorderPointsClient(options());
+    const points = byToken(createReorderPointsClient, options());
     type Point = { reorder_point_id: string; sku_id: string; branch_id: string | null; reorder_point: string; version: number };
     type Low = { data: { sku_id: string; available_quantity: string; reorder_point: string }[] };
     const low = async () => ((await createStorageOperations(register.client).getLowStockReport()) as Low).data;
@@ -311,7 +312,7 @@ describe("requisitions and transfers in the back office over HTTP", () => {
   it("the equipment register lists each branch's holdings of items it has held, and the pieces of a tagged item at one branch", async () => {
     await signedInRegister(double, DEMO_SIGN_IN[1]);
     const owner = await ownerToken(double);
-    const equipment = createEquipmentClient(options());
+    const equipment = byToken(createEquipmentClient, options());
     type Holding = { equipment_item_id: string; branch_id: string; quantity: string; tracking: string; updated_at: string | null };
     const page = (await equipment.listEquipmentHoldings(owner, { limit: 100 })) as { value: { data: Holding[]; next_cursor: string | null } };
     const [baskets, , scanner, trolleys, pricer] = EQUIPMENT_ITEMS;
@@ -330,7 +331,7 @@ describe("requisitions and transfers in the back office over HTTP", () => {
   it("a back-office user without the area's rights is refused on every route before anything is read or written", async () => {
     await signedInRegister(double, DEMO_SIGN_IN[1]);
     const owner = await ownerToken(double);
-    const org = createOrganizationClient(options());
+    const org = byToken(createOrganizationClient, options());
     const email = "till@example.com";
     expect((await org.createBackofficeInvitation(owner, randomUUID(), { email, role_id: "cashier" })).ok).toBe(true);
     const { messages } = (await createDoubleControl(double.url).send("GET", `mail?to=${encodeURIComponent(email)}`)) as { messages: { link: string }[] };
@@ -345,28 +346,28 @@ describe("requisitions and transfers in the back office over HTTP", () => {
     } });
     const id = randomUUID();
     const calls = [
-      () => createRequisitionsClient(options()).listRequisitions(till, { limit: 50 }),
-      () => createRequisitionsClient(options()).getRequisition(till, id),
-      () => createRequisitionsClient(options()).decideRequisition(till, id, { decision: "REJECT" }, randomUUID()),
-      () => createTransfersClient(options()).listTransfers(till, { limit: 50 }),
-      () => createTransfersClient(options()).getTransfer(till, id),
-      () => createEquipmentClient(options()).listEquipmentItems(till, { limit: 50 }),
-      () => createEquipmentClient(options()).createEquipmentItem(till, { code: "X", name: "x", unit: "x", category: "x", tracking: "QUANTITY" }, randomUUID()),
-      () => createEquipmentClient(options()).updateEquipmentItem(till, id, { name: "x", unit: "x", category: "x", expected_version: 1 }, randomUUID()),
-      () => createEquipmentClient(options()).setEquipmentItemStatus(till, id, { status: "ACTIVE", expected_version: 1 }, randomUUID()),
-      () => createEquipmentClient(options()).listEquipmentHoldings(till, { limit: 100 }),
-      () => createEquipmentClient(options()).listEquipmentInstances(till, { equipment_item_id: id, branch_id: HOME!.id, limit: 100 }),
-      () => createEquipmentClient(options()).listEquipmentCountRounds(till, { limit: 50 }),
-      () => createEquipmentClient(options()).getEquipmentCountRound(till, id),
-      () => createEquipmentClient(options()).openEquipmentCountRound(till, { title: "x", scope_mode: "ALL", due_on: "2027-01-01" }, randomUUID()),
-      () => createEquipmentClient(options()).closeEquipmentCountRound(till, id, randomUUID()),
-      () => createBranchTargetsClient(options()).listBranchTargets(till, { month: "2027-01-01", limit: 100 }),
-      () => createBranchTargetsClient(options()).setBranchTarget(till, { branch_id: HOME!.id, month: "2027-01-01", target_net_minor: "100" }, randomUUID()),
-      () => createReorderPointsClient(options()).listReorderPoints(till, { limit: 50 }),
-      () => createReorderPointsClient(options()).setReorderPoint(till, { sku_id: SKU.id, reorder_point: "1" }, randomUUID()),
-      () => createReorderPointsClient(options()).clearReorderPoint(till, id, 1, randomUUID()),
+      () => byToken(createRequisitionsClient, options()).listRequisitions(till, { limit: 50 }),
+      () => byToken(createRequisitionsClient, options()).getRequisition(till, id),
+      () => byToken(createRequisitionsClient, options()).decideRequisition(till, id, { decision: "REJECT" }, randomUUID()),
+      () => byToken(createTransfersClient, options()).listTransfers(till, { limit: 50 }),
+      () => byToken(createTransfersClient, options()).getTransfer(till, id),
+      () => byToken(createEquipmentClient, options()).listEquipmentItems(till, { limit: 50 }),
+      () => byToken(createEquipmentClient, options()).createEquipmentItem(till, { code: "X", name: "x", unit: "x", category: "x", tracking: "QUANTITY" }, randomUUID()),
+      () => byToken(createEquipmentClient, options()).updateEquipmentItem(till, id, { name: "x", unit: "x", category: "x", expected_version: 1 }, randomUUID()),
+      () => byToken(createEquipmentClient, options()).setEquipmentItemStatus(till, id, { status: "ACTIVE", expected_version: 1 }, randomUUID()),
+      () => byToken(createEquipmentClient, options()).listEquipmentHoldings(till, { limit: 100 }),
+      () => byToken(createEquipmentClient, options()).listEquipmentInstances(till, { equipment_item_id: id, branch_id: HOME!.id, limit: 100 }),
+      () => byToken(createEquipmentClient, options()).listEquipmentCountRounds(till, { limit: 50 }),
+      () => byToken(createEquipmentClient, options()).getEquipmentCountRound(till, id),
+      () => byToken(createEquipmentClient, options()).openEquipmentCountRound(till, { title: "x", scope_mode: "ALL", due_on: "2027-01-01" }, randomUUID()),
+      () => byToken(createEquipmentClient, options()).closeEquipmentCountRound(till, id, randomUUID()),
+      () => byToken(createBranchTargetsClient, options()).listBranchTargets(till, { month: "2027-01-01", limit: 100 }),
+      () => byToken(createBranchTargetsClient, options()).setBranchTarget(till, { branch_id: HOME!.id, month: "2027-01-01", target_net_minor: "100" }, randomUUID()),
+      () => byToken(createReorderPointsClient, options()).listReorderPoints(till, { limit: 50 }),
+      () => byToken(createReorderPointsClient, options()).setReorderPoint(till, { sku_id: SKU.id, reorder_point: "1" }, randomUUID()),
+      () => byToken(createReorderPointsClient, options()).clearReorderPoint(till, id, 1, randomUUID()),
     ];
     for (const call of calls) expect(await call()).toEqual({ ok: false, code: "PERMISSION_DENIED" });
-    expect(((await createEquipmentClient(options()).listEquipmentItems(owner, { limit: 50 })) as { value: { data: { code: string }[] } }).value.data.map((i) => i.code)).not.toContain("X");
+    expect(((await byToken(createEquipmentClient, options()).listEquipmentItems(owner, { limit: 50 })) as { value: { data: { code: string }[] } }).value.data.map((i) => i.code)).not.toContain("X");
   });
 });

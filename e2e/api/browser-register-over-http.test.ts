@@ -1,3 +1,4 @@
+import { byToken } from "../fixtures/hq-caller";
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createDoubleControl } from "../../platform-double/control-client";
@@ -280,7 +281,7 @@ async function ownerToken(): Promise<string> {
 
 describe("claiming a register from the back office", () => {
   const claims = () => createClaimClient({ hqApiBaseUrl: double.url, publishableKey: KEY, fetch: pageFetch, correlationId: () => crypto.randomUUID() });
-  const org = () => createOrganizationClient({ apiBaseUrl: `${double.url}/`, publishableKey: KEY, fetch: (url, init) => fetch(url, init), newCorrelationId: () => crypto.randomUUID() });
+  const org = () => byToken(createOrganizationClient, { apiBaseUrl: `${double.url}/`, publishableKey: KEY, fetch: (url, init) => fetch(url, init), newCorrelationId: () => crypto.randomUUID() });
   const seed = defaultSeed();
 
   async function joinAs(owner: string, email: string, roleId: string): Promise<string> {

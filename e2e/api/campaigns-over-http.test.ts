@@ -1,3 +1,4 @@
+import { byToken, type ByToken } from "../fixtures/hq-caller";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createCampaignsClient, createOrganizationClient, type CampaignsClient } from "../../backoffice/api/clients";
@@ -25,8 +26,8 @@ let register: RegisterSession;
 
 const shopToken = (email: string, beforeEntering?: (siteToken: string) => Promise<void>) => ownerToken(double, email, { shop: SHOP, beforeEntering });
 
-const client = (): CampaignsClient =>
-  createCampaignsClient({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
+const client = (): ByToken<CampaignsClient> =>
+  byToken(createCampaignsClient, { apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
 
 const at = (msFromNow: number) => new Date(Date.now() + ahead + msFromNow).toISOString();
 
@@ -188,7 +189,7 @@ describe("campaigns on the one platform", () => {
 
   it("refuses a back-office user without the campaign rights", async () => {
     const email = "manager@siam-mart.example";
-    const org = createOrganizationClient({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
+    const org = byToken(createOrganizationClient, { apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
     expect(await org.createBackofficeInvitation(owner, randomUUID(), { email, role_id: "manager" })).toMatchObject({ ok: true });
     const { messages } = (await control.send("GET", `mail?to=${encodeURIComponent(email)}`)) as { messages: { link: string }[] };
     const token = new URL(messages[0]!.link).searchParams.get("token")!;

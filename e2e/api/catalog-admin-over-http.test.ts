@@ -1,3 +1,4 @@
+import { byToken, type ByToken } from "../fixtures/hq-caller";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createCatalogClient, createPricingClient, type CatalogClient, type PricingClient } from "../../backoffice/api/clients";
@@ -23,8 +24,8 @@ let register: RegisterSession;
 const shopToken = (email: string) => ownerToken(double, email, { shop: SHOP });
 
 const options = () => ({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url: string, init?: RequestInit) => fetch(url, init), newCorrelationId: randomUUID });
-const catalog = (): CatalogClient => createCatalogClient(options());
-const pricing = (): PricingClient => createPricingClient(options());
+const catalog = (): ByToken<CatalogClient> => byToken(createCatalogClient, options());
+const pricing = (): ByToken<PricingClient> => byToken(createPricingClient, options());
 
 async function pos(method: "GET" | "POST", path: string, body?: unknown): Promise<any> {
   return register.client.request({ method, path, ...(body === undefined ? {} : { body }), ...(method === "POST" && !path.startsWith("/catalog/") ? { command: command() } : {}) });

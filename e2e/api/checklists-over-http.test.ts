@@ -1,3 +1,4 @@
+import { byToken, type ByToken } from "../fixtures/hq-caller";
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createChecklistsClient, type ChecklistsClient } from "../../backoffice/api/clients";
@@ -21,8 +22,8 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-const client = (): ChecklistsClient =>
-  createChecklistsClient({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
+const client = (): ByToken<ChecklistsClient> =>
+  byToken(createChecklistsClient, { apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
 
 interface Day {
   business_date: string;

@@ -1,3 +1,4 @@
+import { byToken, type ByToken } from "../fixtures/hq-caller";
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMarketingClient, type MarketingClient } from "../../backoffice/api/clients";
@@ -16,8 +17,8 @@ beforeEach(async () => {
 });
 afterEach(() => double.close());
 
-const client = (): MarketingClient =>
-  createMarketingClient({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
+const client = (): ByToken<MarketingClient> =>
+  byToken(createMarketingClient, { apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url, init) => fetch(url, init), newCorrelationId: randomUUID });
 const command = () => ({ idempotencyKey: randomUUID(), correlationId: randomUUID() });
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);

@@ -1,3 +1,4 @@
+import { byToken } from "../fixtures/hq-caller";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -57,7 +58,7 @@ describe("a register sale with a member", () => {
     expect(priced.quote).toMatchObject({ totals: { net_minor: "18900", ...totals }, loyalty: { member_id: MALEE.id, points_to_earn: earned } });
     const sale = await register.payAndComplete(priced);
 
-    const members = createMembersClient(options());
+    const members = byToken(createMembersClient, options());
     expect(await members.readMember(owner, MALEE.id)).toMatchObject({ ok: true, value: { receipt_count: 1, loyalty: { balance_points: balance } } });
     const ledger = (await members.listMemberPoints(owner, MALEE.id, { limit: 50 })) as { ok: true; value: { balance_points: string; entries: { entry_type: string; points_delta: string }[] } };
     expect(ledger.value.balance_points).toBe(balance);
@@ -66,12 +67,12 @@ describe("a register sale with a member", () => {
     if (points !== undefined) expect(ledger.value.entries[1]).toMatchObject({ entry_type: "REDEEM", points_delta: `-${points}`, source_type: "POS_SALE" });
     expect(await register.balanceAt(MALEE.phone)).toBe(balance);
 
-    const visibility = createVisibilityClient(options());
+    const visibility = byToken(createVisibilityClient, options());
     expect(await visibility.readTransaction(owner, { sale_id: sale.saleId })).toMatchObject({ ok: true, value: { net_minor: "18900", member_at_checkout_id: MALEE.id } });
     expect(await visibility.searchTransactions(owner, { ...around(), limit: 10 })).toMatchObject({ ok: true, value: { transactions: [{ sale_id: sale.saleId }] } });
 
     // The receipt belongs to the member already: a LINE member cannot claim it.
-    await createOrganizationClient(options()).saveLineConnection(owner, randomUUID(), { channel_id: CHANNEL, liff_id: `${CHANNEL}-AbCdEfGh` });
+    await byToken(createOrganizationClient, options()).saveLineConnection(owner, randomUUID(), { channel_id: CHANNEL, liff_id: `${CHANNEL}-AbCdEfGh` });
     const api = createMemberApiClient({ baseUrl: `${double.url}/`, publishableKey: "pk", request: (url, init) => fetch(url, init) });
     const shopper = ((await control.send("POST", "line/id-tokens", { channel_id: CHANNEL, subject: `U${"c".repeat(32)}`, name: "ลูกค้า" })) as { id_token: string }).id_token;
     const session = (await api.session(SHOP, shopper)) as { value: { verification_id: string } };
@@ -85,7 +86,7 @@ describe("a register sale with a member", () => {
     await register.payAndComplete(await register.quoteForMember(MALEE.phone, 14, "10"));
     // The sale's business day is Bangkok's, which from 17:00 UTC is already tomorrow's date.
     const today = zoneDateKey(Date.now());
-    const board = await createVisibilityClient(options()).readDashboard(owner, { from: today, to: today });
+    const board = await byToken(createVisibilityClient, options()).readDashboard(owner, { from: today, to: today });
     // 189.00 of sodas: 10.00 paid with points, 179.00 in cash.
     expect(board).toMatchObject({ ok: true, value: { net_minor: "18900", bill_count: 1, by_method: [{ method: "CASH", paid_minor: "17900" }] } });
   });
@@ -94,10 +95,10 @@ describe("a register sale with a member", () => {
     const owner = await ownerToken(double, DEMO_OWNER_EMAIL, { shop: SHOP });
     const register = await memberRegister(double);
     await register.sellForClaim(14);
-    const members = createMembersClient(options());
+    const members = byToken(createMembersClient, options());
     expect(await members.readMember(owner, MALEE.id)).toMatchObject({ ok: true, value: { receipt_count: 0, loyalty: { balance_points: "1250" } } });
-    const found = (await createVisibilityClient(options()).searchTransactions(owner, { ...around(), limit: 10 })) as { value: { transactions: { sale_id: string }[] } };
-    expect(await createVisibilityClient(options()).readTransaction(owner, { sale_id: found.value.transactions[0]!.sale_id })).toMatchObject({ ok: true, value: { member_at_checkout_id: null } });
+    const found = (await byToken(createVisibilityClient, options()).searchTransactions(owner, { ...around(), limit: 10 })) as { value: { transactions: { sale_id: string }[] } };
+    expect(await byToken(createVisibilityClient, options()).readTransaction(owner, { sale_id: found.value.transactions[0]!.sale_id })).toMatchObject({ ok: true, value: { member_at_checkout_id: null } });
   });
 
   it("refuses points beyond the balance, beyond the bill, or without a member", async () => {
@@ -136,7 +137,7 @@ describe("a register sale with a member", () => {
     // A second cancel of the same checkout returns nothing more.
     await winner.gateway.cancelCheckout({ ...cancel, expectedVersion: cancelled.version }, command());
     expect(await a.balanceAt(MALEE.phone)).toBe("1250");
-    const ledger = (await createMembersClient(options()).listMemberPoints(owner, MALEE.id, { limit: 50 })) as { value: { entries: { entry_type: string; points_delta: string }[] } };
+    const ledger = (await byToken(createMembersClient, options()).listMemberPoints(owner, MALEE.id, { limit: 50 })) as { value: { entries: { entry_type: string; points_delta: string }[] } };
     expect(ledger.value.entries.slice(0, 2)).toMatchObject([{ entry_type: "REVERSE", points_delta: "1000" }, { entry_type: "REDEEM", points_delta: "-1000" }]);
   });
 
@@ -157,7 +158,7 @@ describe("a register sale with a member", () => {
     double = await startDouble({ control: true, dataDir, port });
     expect(parseSaleCompletion(await register.gateway.completeCheckout(completing.input, completing.command))).toEqual(first);
     const owner = await ownerToken(double, DEMO_OWNER_EMAIL, { shop: SHOP });
-    expect(await createMembersClient(options()).readMember(owner, MALEE.id)).toMatchObject({ ok: true, value: { receipt_count: 1, loyalty: { balance_points: "1247" } } });
-    expect(await createVisibilityClient(options()).readTransaction(owner, { sale_id: first.saleId })).toMatchObject({ ok: true, value: { member_at_checkout_id: MALEE.id } });
+    expect(await byToken(createMembersClient, options()).readMember(owner, MALEE.id)).toMatchObject({ ok: true, value: { receipt_count: 1, loyalty: { balance_points: "1247" } } });
+    expect(await byToken(createVisibilityClient, options()).readTransaction(owner, { sale_id: first.saleId })).toMatchObject({ ok: true, value: { member_at_checkout_id: MALEE.id } });
   });
 });

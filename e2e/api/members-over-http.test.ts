@@ -1,3 +1,4 @@
+import { byToken } from "../fixtures/hq-caller";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -43,7 +44,7 @@ async function idToken(subject: string, name: string, channelId = CHANNEL): Prom
 describe("members in the back office", () => {
   it("finds by phone, reads the ledger, adjusts once per key, refuses an overdraft and a stale version; the register sees the balance", async () => {
     const owner = await shopToken(DEMO_OWNER_EMAIL);
-    const members = createMembersClient(options());
+    const members = byToken(createMembersClient, options());
     const page = await members.listMembers(owner, { limit: 1 });
     expect(page).toMatchObject({ ok: true, value: { members: [{ member_number: "M000001", point_balance: "1250" }], next_cursor: "1" } });
     expect(await members.listMembers(owner, { cursor: "1", limit: 1 })).toMatchObject({ ok: true, value: { members: [{ member_number: "M000002" }], next_cursor: null } });
@@ -76,7 +77,7 @@ describe("members in the back office", () => {
 
   it("a merge moves the balance and the phone to the target, and the merged member takes no more changes", async () => {
     const owner = await shopToken(DEMO_OWNER_EMAIL);
-    const members = createMembersClient(options());
+    const members = byToken(createMembersClient, options());
     const source = (await members.readMember(owner, MALEE.id)) as { value: { version: number } };
     const targetId = "36724d4b-e865-45e4-acd6-13a47618bacd";
     const target = (await members.readMember(owner, targetId)) as { value: { version: number } };
@@ -94,14 +95,14 @@ describe("members in the back office", () => {
 
   it("a user without the member rights is refused", async () => {
     const owner = await shopToken(DEMO_OWNER_EMAIL);
-    const invited = await createOrganizationClient(options()).createBackofficeInvitation(owner, randomUUID(), { email: "branch@siam-mart.example", role_id: "manager" });
+    const invited = await byToken(createOrganizationClient, options()).createBackofficeInvitation(owner, randomUUID(), { email: "branch@siam-mart.example", role_id: "manager" });
     expect(invited.ok).toBe(true);
     const { messages } = (await control.send("GET", `mail?to=${encodeURIComponent("branch@siam-mart.example")}`)) as { messages: { link: string }[] };
     const token = new URL(messages[0]!.link).searchParams.get("token")!;
     const manager = await shopToken("branch@siam-mart.example", async (siteToken) => {
       await fetch(`${double.url}/platform/invitations/accept`, { method: "POST", headers: { "content-type": "application/json", apikey: "pk", authorization: `Bearer ${siteToken}`, "idempotency-key": randomUUID() }, body: JSON.stringify({ token }) });
     });
-    const members = createMembersClient(options());
+    const members = byToken(createMembersClient, options());
     expect(await members.listMembers(manager, { limit: 50 })).toEqual({ ok: false, code: "PERMISSION_DENIED" });
     expect(await members.adjustMemberPoints(manager, MALEE.id, { points_delta: "5", reason: "x" }, randomUUID())).toEqual({ ok: false, code: "PERMISSION_DENIED" });
   });
@@ -115,7 +116,7 @@ describe("the member API", () => {
     expect(await api.session(SHOP, null)).toEqual({ ok: false, code: "AUTH_REQUIRED", connection: { status: "ACTIVE", liff_id: DEMO_LIFF_ID } });
     expect(await api.session(SHOP, await idToken(`U${"b".repeat(32)}`, "x", DEMO_LINE_CHANNEL_ID))).toMatchObject({ ok: true, value: { connection: { status: "ACTIVE" }, member: null } });
     const owner = await shopToken(DEMO_OWNER_EMAIL);
-    const org = createOrganizationClient(options());
+    const org = byToken(createOrganizationClient, options());
     expect(await org.getLineConnection(owner)).toMatchObject({ ok: true, value: { configured: true, status: "ACTIVE", channel_id: DEMO_LINE_CHANNEL_ID, liff_id: DEMO_LIFF_ID } });
     expect(await org.saveLineConnection(owner, randomUUID(), { channel_id: "1657000002", liff_id: "1657000002-ZyXwVuTs" })).toMatchObject({ ok: true });
     expect(await api.session(SHOP, null)).toEqual({ ok: false, code: "AUTH_REQUIRED", connection: { status: "ACTIVE", liff_id: "1657000002-ZyXwVuTs" } });
@@ -128,7 +129,7 @@ describe("the member API", () => {
 
   it("a shopper joins, claims a receipt once, and the second claim is refused", async () => {
     const owner = await shopToken(DEMO_OWNER_EMAIL);
-    await createOrganizationClient(options()).saveLineConnection(owner, randomUUID(), { channel_id: CHANNEL, liff_id: LIFF_ID });
+    await byToken(createOrganizationClient, options()).saveLineConnection(owner, randomUUID(), { channel_id: CHANNEL, liff_id: LIFF_ID });
     const api = memberApi();
     const shopper = await idToken(`U${"a".repeat(32)}`, "สมชาย ใจดี");
     const first = await api.session(SHOP, shopper);
@@ -152,15 +153,15 @@ describe("the member API", () => {
     expect(await api.claimReceipt(SHOP, shopper, randomUUID(), "A".repeat(22))).toEqual({ ok: false, code: "RECEIPT_TOKEN_INVALID" });
 
     expect(await api.session(SHOP, shopper)).toMatchObject({ ok: true, value: { member: { member_number: "M000003", balance_points: "5" } } });
-    const members = createMembersClient(options());
+    const members = byToken(createMembersClient, options());
     const listed = await members.listMembers(owner, { member_number_prefix: "M000003", limit: 50 });
     expect(listed).toMatchObject({ ok: true, value: { members: [{ display_name: "สมชาย ใจดี", point_balance: "5" }] } });
   });
 
   it("a member who withdrew their membership consent is asked again on the member page and is not found at the register", async () => {
     const owner = await shopToken(DEMO_OWNER_EMAIL);
-    await createOrganizationClient(options()).saveLineConnection(owner, randomUUID(), { channel_id: CHANNEL, liff_id: LIFF_ID });
-    const members = createMembersClient(options());
+    await byToken(createOrganizationClient, options()).saveLineConnection(owner, randomUUID(), { channel_id: CHANNEL, liff_id: LIFF_ID });
+    const members = byToken(createMembersClient, options());
     const withdraw = (memberId: string) => members.withdrawMemberConsent(owner, memberId, { purpose: "MEMBERSHIP" }, randomUUID());
 
     // At the register: a bill priced for the member before the withdrawal cannot be paid as theirs after it.
@@ -192,7 +193,7 @@ describe("the member API", () => {
 
   it("two claims of one receipt at once: one owns it, the other is refused", async () => {
     const owner = await shopToken(DEMO_OWNER_EMAIL);
-    await createOrganizationClient(options()).saveLineConnection(owner, randomUUID(), { channel_id: CHANNEL, liff_id: LIFF_ID });
+    await byToken(createOrganizationClient, options()).saveLineConnection(owner, randomUUID(), { channel_id: CHANNEL, liff_id: LIFF_ID });
     const api = memberApi();
     const join = async (subject: string) => {
       const token = await idToken(subject, subject);
@@ -213,8 +214,8 @@ describe("the member API", () => {
     double = await startDouble({ control: true, dataDir });
     control = createDoubleControl(double.url);
     const owner = await shopToken(DEMO_OWNER_EMAIL);
-    await createOrganizationClient(options()).saveLineConnection(owner, randomUUID(), { channel_id: CHANNEL, liff_id: LIFF_ID });
-    await createMembersClient(options()).adjustMemberPoints(owner, MALEE.id, { points_delta: "5", reason: "x" }, randomUUID());
+    await byToken(createOrganizationClient, options()).saveLineConnection(owner, randomUUID(), { channel_id: CHANNEL, liff_id: LIFF_ID });
+    await byToken(createMembersClient, options()).adjustMemberPoints(owner, MALEE.id, { points_delta: "5", reason: "x" }, randomUUID());
     const shopper = await idToken(`U${"c".repeat(32)}`, "คงอยู่");
     const session = (await memberApi().session(SHOP, shopper)) as { value: { verification_id: string } };
     await memberApi().createMember(SHOP, shopper, { verification_id: session.value.verification_id, policy_version: "2026-01" });

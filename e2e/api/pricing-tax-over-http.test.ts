@@ -1,3 +1,4 @@
+import { byToken } from "../fixtures/hq-caller";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createCampaignsClient, createCatalogClient, createPricingClient, createVisibilityClient } from "../../backoffice/api/clients";
@@ -78,7 +79,7 @@ type Price = { amount_minor: string; tax_mode: "EXCLUSIVE" | "INCLUSIVE"; tax_ra
 /** Schedules each SKU's price a moment ahead, then moves the clock past it. */
 async function priceFromNow(prices: readonly (readonly [string, Price])[]): Promise<void> {
   for (const [skuId, price] of prices) {
-    expect(await createPricingClient(options()).setSkuPrice(owner, BOOK, skuId, { ...price, starts_at: at(2_000) }, randomUUID())).toMatchObject({ ok: true });
+    expect(await byToken(createPricingClient, options()).setSkuPrice(owner, BOOK, skuId, { ...price, starts_at: at(2_000) }, randomUUID())).toMatchObject({ ok: true });
   }
   ahead += 3_000;
 }
@@ -153,7 +154,7 @@ describe("tax as each price says", () => {
     // The register's own reader takes the receipt as issued.
     await expect(gateway.getReceipt(completion.saleId)).resolves.toBeTruthy();
 
-    const detail = await createVisibilityClient(options()).readTransaction(owner, { sale_id: completion.saleId });
+    const detail = await byToken(createVisibilityClient, options()).readTransaction(owner, { sale_id: completion.saleId });
     expect(detail).toMatchObject({
       ok: true,
       value: {
@@ -176,7 +177,7 @@ describe("tax as each price says", () => {
 
 describe("scheduled prices", () => {
   it("a price set before later ones keeps them: each takes over at its own time; one at the same instant replaces it", async () => {
-    const pricing = createPricingClient(options());
+    const pricing = byToken(createPricingClient, options());
     const put = (amount: string, fromNow: number) =>
       pricing.setSkuPrice(owner, BOOK, SOAP, { amount_minor: amount, tax_mode: "INCLUSIVE", tax_rate_bps: 700, starts_at: at(fromNow) }, randomUUID());
     // Two screens scheduling at once both keep their price.
@@ -198,19 +199,19 @@ describe("scheduled prices", () => {
 
 describe("gift rewards valued from the price books", () => {
   it("a product priced only in the back office's book can be a gift; one without a price cannot", async () => {
-    const made = await createCatalogClient(options()).createProduct(
+    const made = await byToken(createCatalogClient, options()).createProduct(
       owner,
       { product_code: "P-GIFT", display_name: "ถุงผ้า", sku_code: "GIFT-BAG", unit: "ใบ", brand_id: null, category_id: null, tax_class_id: "VAT7", barcodes: ["8850009990099"] },
       randomUUID(),
     );
     const giftSku = (made as { value: { variants: { skus: { sku_id: string }[] }[] } }).value.variants[0]!.skus[0]!.sku_id;
-    const campaigns = createCampaignsClient(options());
+    const campaigns = byToken(createCampaignsClient, options());
     const promotion = (code: string) => ({
       promotion_code: code, display_name: "ซื้อสบู่แถมถุงผ้า", effect_kind: "GIFT", reward_sku_id: giftSku,
       effective_from: at(3_600_000), effective_to: at(7_200_000), scopes: [{ scope_type: "SKU", scope_id: SOAP }],
     });
     expect(await campaigns.createPromotion(owner, promotion("BAG-1"), randomUUID())).toEqual({ ok: false, code: "GIFT_SKU_UNPRICED" });
-    expect(await createPricingClient(options()).setSkuPrice(owner, BOOK, giftSku, { amount_minor: "2900", tax_mode: "INCLUSIVE", tax_rate_bps: 700, starts_at: at(10_000) }, randomUUID())).toMatchObject({ ok: true });
+    expect(await byToken(createPricingClient, options()).setSkuPrice(owner, BOOK, giftSku, { amount_minor: "2900", tax_mode: "INCLUSIVE", tax_rate_bps: 700, starts_at: at(10_000) }, randomUUID())).toMatchObject({ ok: true });
     expect(await campaigns.createPromotion(owner, promotion("BAG-2"), randomUUID())).toMatchObject({ ok: true, value: { versions: [{ reward_sku_id: giftSku }] } });
   });
 });
@@ -225,7 +226,7 @@ describe("sale numbers", () => {
     expect(a.saleNumber).not.toBe(b.saleNumber);
     expect([a.saleNumber, b.saleNumber].sort()).toEqual(["S-BKK01-POS-01-000001", "S-BKK01-POS-02-000001"]);
     // Both are found apart in the back office (a new seed starts the sign-ins over).
-    const found = await createVisibilityClient(options()).searchTransactions(await ownerToken(double, DEMO_OWNER_EMAIL), { from: at(-86_400_000), to: at(86_400_000), sale_number: "S-BKK01", limit: 10 });
+    const found = await byToken(createVisibilityClient, options()).searchTransactions(await ownerToken(double, DEMO_OWNER_EMAIL), { from: at(-86_400_000), to: at(86_400_000), sale_number: "S-BKK01", limit: 10 });
     expect((found as { value: { transactions: unknown[] } }).value.transactions).toHaveLength(2);
   });
 });

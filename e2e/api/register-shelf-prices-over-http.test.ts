@@ -1,3 +1,4 @@
+import { byToken } from "../fixtures/hq-caller";
 import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -93,7 +94,7 @@ describe("a head-office product on the desktop register's search", () => {
     const shown = async () => toProductSummary((await browse.browseProducts({ query: "DRK-010", category: { kind: "all" } })).data[0]).displayPrice;
     expect(await shown()).toEqual({ centralPriceMinor: "3000", tagPriceMinor: null });
 
-    const pricing = createPricingClient(options());
+    const pricing = byToken(createPricingClient, options());
     const steps: [string | null, string | null][] = [
       ["2500", "2500"],
       ["2750", "2750"],

@@ -1,3 +1,4 @@
+import { byToken } from "../fixtures/hq-caller";
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createOrganizationClient, createReportsClient, createVisibilityClient } from "../../backoffice/api/clients";
@@ -47,9 +48,9 @@ async function cashierToken(owner: string): Promise<string> {
 }
 
 const options = () => ({ apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url: string, init?: RequestInit) => fetch(url, init), newCorrelationId: randomUUID });
-const org = () => createOrganizationClient(options());
-const visibility = () => createVisibilityClient(options());
-const reports = () => createReportsClient(options());
+const org = () => byToken(createOrganizationClient, options());
+const visibility = () => byToken(createVisibilityClient, options());
+const reports = () => byToken(createReportsClient, options());
 
 const today = () => new Date().toISOString().slice(0, 10);
 const wideOpen = () => ({ from: new Date(Date.now() - 86_400_000).toISOString(), to: new Date(Date.now() + 86_400_000).toISOString() });
