@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { DEMO_LIFF_ID, DEMO_LINE_CHANNEL_ID, DEMO_OWNER_EMAIL, ROLE_PERMISSIONS, type SeedBranch, type SeedEmployee } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
-import { isDeviceSuspended } from "../device-status";
+import { isDeviceSuspended } from "./device-status";
 import { posAuthState } from "./pos-auth";
 import { extrasOf, rosterState } from "./roster-staff";
 import { signedPhotoRead } from "./staff-media";

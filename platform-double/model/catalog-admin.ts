@@ -2,7 +2,7 @@ import type { DoubleRequest } from "../http";
 import type { SeedCategory, SeedSku } from "../seed";
 import type { DoubleTools } from "../tools";
 import { branchInstant } from "../instants";
-import { catalogAdmin, effectiveAssignments, priceWindow, type AdminAssignment, type AdminCategory, type AdminPriceBook, type AdminProduct, type CatalogAdminState, type ScheduledPrice } from "../seed-catalog";
+import { catalogAdmin, effectiveAssignments, priceWindow, type AdminAssignment, type AdminCategory, type AdminPriceBook, type AdminProduct, type CatalogAdminState, type ScheduledPrice } from "./catalog";
 import { publishCatalogChange, publishPriceChange } from "./catalog-sync";
 import { signedRead } from "./staff-media";
 import { hqCaller, type HqCaller } from "./callers";

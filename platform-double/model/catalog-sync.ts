@@ -3,7 +3,7 @@ import type { SeedSku } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { derivedId } from "../ids";
-import { catalogAdmin, nextPriceBoundary, skuBarcodes, skuMedia } from "../seed-catalog";
+import { catalogAdmin, nextPriceBoundary, skuBarcodes, skuMedia } from "./catalog";
 import { isRecord } from "../guards";
 import { branchInstant as iso } from "../instants";
 

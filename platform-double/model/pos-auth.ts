@@ -4,7 +4,7 @@ import { sealToDevice } from "../envelope";
 import type { DoubleRequest } from "../http";
 import type { SeedEmployee } from "../seed";
 import type { DoubleState } from "../state";
-import { isDeviceSuspended } from "../device-status";
+import { isDeviceSuspended } from "./device-status";
 import type { DoubleTools } from "../tools";
 import type { IdempotencyOwner } from "../idempotency";
 import { branchInstant as iso } from "../instants";

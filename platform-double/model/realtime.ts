@@ -3,7 +3,7 @@ import type { IncomingMessage } from "node:http";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { DoubleRequest } from "../http";
 import type { RouteApi } from "../router";
-import { isDeviceSuspended } from "../device-status";
+import { isDeviceSuspended } from "./device-status";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { posAuthState, type PosDevice } from "./pos-auth";

@@ -7,7 +7,7 @@ import { pointsEarnedOn } from "./members";
 import { posAuthState, type PosDevice } from "./pos-auth";
 import { campaignGifts, campaignLadderDiscount, campaignLineDiscount, couponAmount, presentedCoupon } from "./campaigns";
 import { branchInstant as iso } from "../instants";
-import { effectivePrice } from "../seed-catalog";
+import { effectivePrice } from "./catalog";
 import { isRecord } from "../guards";
 import { invalid } from "./request-checks";
 import { dateIn } from "./values";

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { DoubleRequest } from "../http";
 import { DEMO_SIGN_IN } from "../seed";
-import { isDeviceSuspended } from "../device-status";
+import { isDeviceSuspended } from "./device-status";
 import type { DoubleTools } from "../tools";
 import { posAuthState } from "./pos-auth";
 import { openSaleOfRegister } from "./sales";

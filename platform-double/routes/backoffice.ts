@@ -3,7 +3,7 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { SeedBranch } from "../seed";
 import type { DoubleTools } from "../tools";
-import { deviceStatusOf } from "../device-status";
+import { deviceStatusOf } from "../model/device-status";
 import { PERMISSION_DESCRIPTIONS } from "../permission-descriptions";
 import { branchInstant } from "../instants";
 import { activationRequests } from "../model/activation";

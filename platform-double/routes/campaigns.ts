@@ -1,7 +1,7 @@
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { branchesOf } from "../model/backoffice";
-import { pricedInSomeBook } from "../seed-catalog";
+import { pricedInSomeBook } from "../model/catalog";
 import { shopCatalog } from "../model/catalog-admin";
 import { page, shopOf, promotionRow, notValid, name, codeTaken, type PromotionVersion, UUID, futureWindow, discountOf, scopesOf, type Promotion, latest, isDraft, lifecycleRoutes, ladderRow, tiersOf, type Ladder, type Assignment, instant, holds, couponRow, type CouponBatch, overlaps } from "../model/campaigns";
 import { jsonBody, expectVersion } from "../model/request-checks";

@@ -1,7 +1,7 @@
 import type { RouteArea } from "../router";
 import type { SeedSku } from "../seed";
 import type { DoubleTools } from "../tools";
-import { priceWindow, scheduleWith, type AdminAssignment, type AdminPriceBook, type AdminProduct } from "../seed-catalog";
+import { priceWindow, scheduleWith, type AdminAssignment, type AdminPriceBook, type AdminProduct } from "../model/catalog";
 import { putProductMedia, signedRead } from "../model/staff-media";
 import { stockLedger } from "../model/stock-ledger";
 import { shopOf, READ, adminSku, page, categoryName, mediaAnswer, productAnswer, productOf, WRITE, requiredText, optionalText, brandRef, categoryRef, barcodeList, barcodeHolder, announceCatalog, checkVersion, skusOf, writeThrough, MEDIA, IMAGE_TYPES, MAX_IMAGE_BYTES, categoryRows, categoryRow, categoryOf, syncCategoryRecord, BOOK_READ, bookAnswer, bookOf, priceRow, BOOK_WRITE, CURRENCY, MINOR, instantOf, announcePrices, assignmentAnswer, ACTIVATE, overlaps, TAG_WRITE, bookInForce } from "../model/catalog-admin";

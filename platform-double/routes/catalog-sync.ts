@@ -5,7 +5,7 @@ import { uuidV7 } from "../ids";
 import type { DoubleTools } from "../tools";
 import { registerRealtime } from "../model/realtime";
 import { utcInstant, branchInstant as iso } from "../instants";
-import { replaceSkuPrice, shelfPriceMinor, skuBarcodes, tagPriceOf } from "../seed-catalog";
+import { replaceSkuPrice, shelfPriceMinor, skuBarcodes, tagPriceOf } from "../model/catalog";
 import { type Announce, announcers, catalogSku, syncState, changesOf, streamOf, limitOf, MAX_LIMIT, decodeCursor, offsetOf, encodeCursor, generationWindow, SEARCH_LIMIT, searchMatches, thaiOrder, snapshotOf, appendChange, startGeneration } from "../model/catalog-sync";
 import { requireNoBody, requireNoCommand, jsonBody } from "../model/request-checks";
 import { signedInCaller } from "../model/callers";

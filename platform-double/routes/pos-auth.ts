@@ -4,7 +4,7 @@ import { pinDigest, pinMatches } from "../pins";
 import type { RouteArea } from "../router";
 import { ROLE_PERMISSIONS, type SeedEmployee } from "../seed";
 import { extrasOf } from "../model/roster-staff";
-import { isDeviceSuspended } from "../device-status";
+import { isDeviceSuspended } from "../model/device-status";
 import type { DoubleTools } from "../tools";
 import { recordAuditEvent } from "../model/reporting";
 import { branchInstant as iso } from "../instants";

@@ -7,7 +7,7 @@ import { ownerOfDevice, requireEmployeeSession } from "../model/pos-auth";
 import { recordCashSaleInDrawer } from "../model/shifts";
 import { presentedCoupon, recordCouponRedemptions } from "../model/campaigns";
 import { branchInstant as iso } from "../instants";
-import { skuBarcodes } from "../seed-catalog";
+import { skuBarcodes } from "../model/catalog";
 import { salesState, openShiftOf, textOf, QUOTE_TTL_MS, quoteOf, type QuoteRecord, priceQuote, carriedSaleOf, redemptionOf, revise, QUANTITY, type GiftRule, memberOfToken, POINTS, type CheckoutRecord, checkoutAnswer, checkoutOf, minorOf, amountDue, barrierOf, issueSale, branchDashboard, barrierAnswer, saleOf, RECEIPT_PRINT_KEYS, clearBarrier, FALLBACK_KEYS, pendingGift, openForTender } from "../model/sales";
 import { catalogSku } from "../model/catalog-sync";
 import { isRecord } from "../guards";
