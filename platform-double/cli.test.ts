@@ -2,7 +2,6 @@ import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-
 import { afterAll, describe, expect, it } from "vitest";
 
 const repo = resolve(import.meta.dirname, "..");

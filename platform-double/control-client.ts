@@ -1,5 +1,4 @@
 import type { LoggedRequest } from "./state";
-
 import type { SeedData } from "./seed";
 
 // A typed client of the double's control API for tests (unit and browser) that run the double in

@@ -4,7 +4,6 @@ import { defaultSeed, type SeedData } from "./seed";
 import type { Fault, FaultAnswer } from "./state";
 import type { DoubleTools } from "./tools";
 import { compilePattern } from "./paths";
-
 import { isRecord } from "./guards";
 
 // The control API tests and the demo drive the double with. Bodies are snake_case JSON, parsed

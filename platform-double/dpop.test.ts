@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RouteApi, RouteArea } from "./router";
 import { startDouble, type RunningDouble } from "./server";
 import { makeProof, makeProofKey, type ProofInput, type ProofKey } from "./proof-maker";
-
 import { DPOP_IAT_SKEW_SECONDS } from "./dpop";
 
 const TOKEN = "device-access-token-1";

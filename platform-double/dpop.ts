@@ -5,7 +5,6 @@ import { opaqueToken } from "./ids";
 import { compilePattern } from "./paths";
 import { problemAnswer } from "./problem";
 import type { DoubleState } from "./state";
-
 import { isRecord } from "./guards";
 
 /** How far a proof's `iat` may stray from the double's clock, either way. */

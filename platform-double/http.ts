@@ -1,5 +1,4 @@
 import type { IncomingMessage } from "node:http";
-
 import type { Duplex } from "node:stream";
 
 export type HttpMethod = "GET" | "HEAD" | "POST" | "PUT" | "PATCH" | "DELETE" | "OPTIONS";

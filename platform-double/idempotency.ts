@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import { Refusal, type DoubleAnswer, type DoubleRequest } from "./http";
 import { problemAnswer } from "./problem";
-
 import type { DoubleState, IdempotentEntry } from "./state";
 
 const KEY_SHAPE = /^[\x21-\x7e]{1,255}$/;

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createDoubleControl } from "./control-client";
 import { createUuidV7Minter } from "./ids";
-
 import { startDouble, type RunningDouble } from "./server";
 
 /** The instant a time-ordered id carries in its first 48 bits. */

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-
 import { branchInstant, utcInstant } from "./instants";
 
 describe("the double's instants", () => {

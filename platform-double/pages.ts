@@ -1,7 +1,6 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, isAbsolute, relative, resolve, sep } from "node:path";
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
-
 import type { DoubleAnswer } from "./http";
 
 export const FACES = ["register-ui", "backoffice", "site", "line-member"] as const;

@@ -1,6 +1,5 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { join, resolve } from "node:path";
-
 import { SnapshotRefused, type DoubleState } from "./state";
 
 // The double's shop on disk: one file of the state's snapshot in a data folder, replaced whole

@@ -1,5 +1,4 @@
 import { STATUS_CODES } from "node:http";
-
 import type { DoubleAnswer } from "./http";
 
 export interface ProblemFieldError {

@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-
 import { CompactSign, exportJWK, generateKeyPair, type CryptoKey } from "jose";
 
 // Makes DPoP proofs with jose, independently of the product's signer, for the double's own tests.

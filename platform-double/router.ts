@@ -1,7 +1,6 @@
 import type { DoubleAnswer, DoubleRequest, UpgradeHandler } from "./http";
 import { compilePattern, type PathPattern } from "./paths";
 import type { DoubleState } from "./state";
-
 import type { DoubleTools } from "./tools";
 
 export type RouteHandler = (req: DoubleRequest, tools: DoubleTools) => DoubleAnswer | Promise<DoubleAnswer>;

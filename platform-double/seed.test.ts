@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { pinMatches } from "./pins";
-
 import { DEMO_SIGN_IN, defaultSeed } from "./seed";
 
 function ean13Valid(code: string): boolean {

@@ -10,7 +10,6 @@ import type { RouteArea } from "./router";
 import { createDoubleControl } from "./control-client";
 import { chooseCoding } from "./pages";
 import { startDouble, type RunningDouble } from "./server";
-
 import type { DoubleTools } from "./tools";
 
 let runs = 0;

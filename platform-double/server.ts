@@ -15,7 +15,6 @@ import { audited } from "./model/audit-trail";
 import { AREAS } from "./routes/index";
 import { SITE_SESSION_COOKIE } from "./model/site-accounts";
 import { DoubleState, type Fault, type LoggedRequest } from "./state";
-
 import { createTools } from "./tools";
 
 export interface DoubleOptions {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-
 import { DoubleState, SnapshotRefused } from "./state";
 
 // The state's snapshot is what the demo keeps on disk: one pass over every area, so what areas

@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import { deserialize, serialize } from "node:v8";
 import type { DoubleAnswer } from "./http";
-
 import { defaultSeed, type SeedData } from "./seed";
 
 export interface LoggedRequest {

@@ -3,7 +3,6 @@ import { checkDpop, type DpopCheckOptions, type VerifiedDpop } from "./dpop";
 import { idempotent, type IdempotencyOwner } from "./idempotency";
 import { opaqueToken, uuidV7 } from "./ids";
 import { problemAnswer, type ProblemOptions } from "./problem";
-
 import type { DoubleState } from "./state";
 
 /** Helpers a route handler gets, bound to the request it is answering. */

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { DEMO_LIFF_ID, DEMO_LINE_CHANNEL_ID, DEMO_OWNER_EMAIL, ROLE_PERMISSIONS, type SeedBranch, type SeedEmployee } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
@@ -9,6 +8,7 @@ import { signedPhotoRead } from "./staff-media";
 import { siteAccounts, type SiteAccount, type SiteTenant } from "./site-accounts";
 import { dateIn } from "./values";
 import { trimmedText } from "./request-checks";
+import { utcInstantOrNull as iso } from "../instants";
 
 // The back-office API of a shop, answered on the one state every face shares: who is signed in
 // and what they may do, branches, back-office users and invitations, roles, registers and
@@ -109,8 +109,6 @@ interface BackofficeState {
   readonly assurance: Map<string, "aal1" | "aal2">;
 }
 
-export const digest = (text: string) => createHash("sha256").update(text, "utf8").digest("base64url");
-export const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 export function backofficeState(state: DoubleState): BackofficeState {
   return state.area("backoffice", () => ({ shops: new Map(), assurance: new Map() }));
 }

@@ -8,6 +8,7 @@ import { branchesOf } from "./backoffice";
 import { shopCatalog } from "./catalog-admin";
 import { jsonBody, expectVersion, invalid } from "./request-checks";
 import { caller, type Caller } from "./callers";
+import { isRecord } from "../guards";
 
 // The shop's campaigns as head office keeps them and the register's quotes apply them: item
 // promotions with their versions, basket ladders and their branch assignments, and coupon batches
@@ -319,7 +320,7 @@ export function scopesOf(tools: DoubleTools, who: Caller, value: unknown): Scope
   // Products and SKUs are the caller's shop's own; another shop's id is as unknown as a made-up one.
   const { skus } = shopCatalog(tools, who.tenant);
   return value.map((row: unknown, i) => {
-    if (typeof row !== "object" || row === null || Array.isArray(row)) notValid(tools, `/scopes/${i}`);
+    if (!isRecord(row)) notValid(tools, `/scopes/${i}`);
     const { scope_type: type, scope_id: id, ...rest } = row as Record<string, unknown>;
     if (Object.keys(rest).length > 0 || !SCOPE_TYPES.includes(type as Scope["scope_type"]) || typeof id !== "string" || !UUID.test(id)) notValid(tools, `/scopes/${i}`);
     const known =

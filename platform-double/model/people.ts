@@ -5,8 +5,9 @@ import { branchesOf, employeesOf, roleById, type HqRole } from "./backoffice";
 import { extrasOf } from "./roster-staff";
 import { signedPhotoRead } from "./staff-media";
 import type { Caller } from "./callers";
-import { isCalendarDate } from "../guards";
+import { isCalendarDate, isRecord } from "../guards";
 import { invalid } from "./request-checks";
+import { utcInstantOrNull as iso } from "../instants";
 
 // Head office's employee directory on the same employee records the registers sign in with: create,
 // edit, photo, enable or disable, and role assignments per branch. A branch assignment is what puts
@@ -76,7 +77,6 @@ export function syncRegisterSide(tools: DoubleTools, who: Caller, e: SeedEmploye
   if (first !== undefined) extrasOf(tools, e).role_id = first.role_id;
 }
 
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 export function employeeRecord(tools: DoubleTools, who: Caller, e: SeedEmployee) {
   const extras = extrasOf(tools, e);
@@ -163,7 +163,7 @@ export function applyPersonal(tools: DoubleTools, e: SeedEmployee, fields: Perso
 
 /** A role at one branch of the shop: the role must exist and be active, the branch must be the shop's. */
 export function branchAssignment(tools: DoubleTools, who: Caller, input: unknown): Assignment {
-  if (typeof input !== "object" || input === null || Array.isArray(input)) invalid(tools, "/role_assignment", "role_assignment must be an object.");
+  if (!isRecord(input)) invalid(tools, "/role_assignment", "role_assignment must be an object.");
   const value = input as Record<string, unknown>;
   const keys = Object.keys(value).sort().join(",");
   if (keys !== "role_id,scope_id,scope_type") invalid(tools, "/role_assignment", "role_assignment has unexpected or missing members.");

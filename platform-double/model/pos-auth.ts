@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { timingSafeEqual } from "node:crypto";
 import { calculateJwkThumbprint } from "jose";
 import { sealToDevice } from "../envelope";
 import type { DoubleRequest } from "../http";
@@ -9,6 +9,7 @@ import type { DoubleTools } from "../tools";
 import type { IdempotencyOwner } from "../idempotency";
 import { branchInstant as iso } from "../instants";
 import { requireApiKey } from "./request-checks";
+import { sha256Hex } from "../digests";
 
 // Device sessions, PIN verifications bound to the act they approve, employee sessions, PIN
 // resets and PIN setting, and employee creation at the register.
@@ -142,7 +143,6 @@ export function checkPinAttempts(tools: DoubleTools, device: PosDevice, code: st
 }
 
 const b64json = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
-export const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 export function sameSecret(a: string, b: string): boolean {
   const left = Buffer.from(sha256Hex(a), "hex");

@@ -10,6 +10,7 @@ import { need, type Caller } from "./callers";
 import { isRecord } from "../guards";
 import { invalid } from "./request-checks";
 import { dateIn } from "./values";
+import { utcInstant as iso } from "../instants";
 
 // The back office's figures, read from what the registers did on the one state: the sales they
 // completed and the shifts they ran. Dashboard and branch performance, transaction search and
@@ -79,7 +80,6 @@ export function reportingState(state: DoubleState): ReportingState {
   return state.area("reporting", () => ({ audit: [], seeded: false, reports: new Map(), exports: new Map() }));
 }
 
-export const iso = (ms: number) => new Date(ms).toISOString();
 
 type AuditInput = Omit<AuditEvent, "id" | "tenant_id" | "occurred_at" | "result"> & { readonly result?: string; readonly tenant_id?: string };
 

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import type { SeedEmployee, SeedSku } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
@@ -11,6 +10,7 @@ import { effectivePrice } from "./catalog";
 import { isRecord } from "../guards";
 import { invalid } from "./request-checks";
 import { dateIn } from "./values";
+import { sha256Hex } from "../digests";
 
 // The sale path of the register: session context, barcode and SKU reads, flat pricing from the
 // price book in force (each price taxed by its own mode and rate) with the campaigns head office
@@ -146,7 +146,6 @@ export function salesState(state: DoubleState): SalesState {
   }));
 }
 
-const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 export function textOf(tools: DoubleTools, value: unknown, pointer: string): string {
   if (typeof value !== "string" || value.length === 0) invalid(tools, pointer);

@@ -1,8 +1,9 @@
-import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import { randomInt, timingSafeEqual } from "node:crypto";
 import type { DoubleAnswer, DoubleRequest } from "../http";
 import { DEMO_OWNER_EMAIL, type SeedData } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
+import { sha256Base64url as digest } from "../digests";
 
 // The web origin's side of the platform: accounts that sign in by an e-mailed code or link, the
 // site session kept in an HttpOnly cookie (`/api/session…`), the accounts' shops and invitations
@@ -112,7 +113,6 @@ export interface SiteAccountsState {
   readonly established: Map<string, KeptAnswer>;
 }
 
-export const digest = (text: string) => createHash("sha256").update(text, "utf8").digest("base64url");
 export const sameText = (a: string, b: string) => timingSafeEqual(Buffer.from(digest(a)), Buffer.from(digest(b)));
 export const lower = (text: string) => text.trim().toLowerCase();
 

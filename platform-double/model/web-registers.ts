@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import type { DoubleRequest } from "../http";
 import { DEMO_SIGN_IN } from "../seed";
 import { isDeviceSuspended } from "./device-status";
@@ -7,6 +6,8 @@ import { posAuthState } from "./pos-auth";
 import { openSaleOfRegister } from "./sales";
 import { isRecord } from "../guards";
 import { caller } from "./callers";
+import { sha256Hex } from "../digests";
+import { utcInstant as iso } from "../instants";
 
 // Registers held by browsers: the web demo lends one of the shop's free registers to a browser
 // device enrolled with a provisioning token from the web origin, takes it back after a long idle
@@ -50,8 +51,6 @@ export function area(tools: DoubleTools): WebRegistersState {
   return tools.state.area("web-registers", () => ({ provisioning: new Map(), holds: new Map() }));
 }
 
-export const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
-export const iso = (ms: number) => new Date(ms).toISOString();
 
 export function publicJwkOf(tools: DoubleTools, value: unknown): { x: string; y: string } {
   if (!isRecord(value) || value.kty !== "EC" || value.crv !== "P-256" || "d" in value || typeof value.x !== "string" || typeof value.y !== "string") {

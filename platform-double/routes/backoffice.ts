@@ -5,16 +5,17 @@ import type { SeedBranch } from "../seed";
 import type { DoubleTools } from "../tools";
 import { deviceStatusOf } from "../model/device-status";
 import { PERMISSION_DESCRIPTIONS } from "../permission-descriptions";
-import { branchInstant } from "../instants";
+import { branchInstant, utcInstantOrNull as iso } from "../instants";
 import { activationRequests } from "../model/activation";
 import { posAuthState } from "../model/pos-auth";
 import { employeeRecord } from "../model/people";
 import { putRosterDuty, removeRosterDuty, rosterState } from "../model/roster-staff";
 import { recordBackofficeChange } from "../model/reporting";
 import { siteAccounts, lower } from "../model/site-accounts";
-import { roleById, branchesOf, branchRow, knownZone, branchStatusOf, openShiftOn, type BranchStatus, employeesOf, pinResetCount, USER_MANAGE, roleRow, POS_PERMISSIONS, HQ_PERMISSIONS, type HqRole, members, userOf, userRow, administratorCount, isAdministrator, digest, type HqInvitation, invitationRow, INVITATION_TTL_MS, deviceOfRegister, deviceStatus, lineAnswer, iso, branchRosterAnswer, backofficeState, roleInput, liveInvitations } from "../model/backoffice";
+import { roleById, branchesOf, branchRow, knownZone, branchStatusOf, openShiftOn, type BranchStatus, employeesOf, pinResetCount, USER_MANAGE, roleRow, POS_PERMISSIONS, HQ_PERMISSIONS, type HqRole, members, userOf, userRow, administratorCount, isAdministrator, type HqInvitation, invitationRow, INVITATION_TTL_MS, deviceOfRegister, deviceStatus, lineAnswer, branchRosterAnswer, backofficeState, roleInput, liveInvitations } from "../model/backoffice";
 import { ifMatchVersion, jsonBody, trimmedText, expectVersion } from "../model/request-checks";
 import { caller, needSecondFactor, type Caller } from "../model/callers";
+import { sha256Base64url as digest } from "../digests";
 
 export const backofficeArea: RouteArea = {
   register(api) {

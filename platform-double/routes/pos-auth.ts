@@ -8,9 +8,10 @@ import { isDeviceSuspended } from "../model/device-status";
 import type { DoubleTools } from "../tools";
 import { recordAuditEvent } from "../model/reporting";
 import { branchInstant as iso } from "../instants";
-import { issueDevice, credentialEnvelope, posAuthState, ownerOfDevice, mintAccessToken, mintRefreshToken, requireDevice, text, checkPinAttempts, sha256Hex, deviceIntent, VERIFICATION_TTL_MS, spendHandle, type EmployeeSessionRecord, newSessionToken, EMPLOYEE_SESSION_TTL_MS, sessionAnswer, requireEmployeeSession, PIN_RESET_PERMISSION, holdEnrolment, PIN_RESET_TTL_MS, sameSecret, EMPLOYEE_CREATE_PERMISSION } from "../model/pos-auth";
+import { issueDevice, credentialEnvelope, posAuthState, ownerOfDevice, mintAccessToken, mintRefreshToken, requireDevice, text, checkPinAttempts, deviceIntent, VERIFICATION_TTL_MS, spendHandle, type EmployeeSessionRecord, newSessionToken, EMPLOYEE_SESSION_TTL_MS, sessionAnswer, requireEmployeeSession, PIN_RESET_PERMISSION, holdEnrolment, PIN_RESET_TTL_MS, sameSecret, EMPLOYEE_CREATE_PERMISSION } from "../model/pos-auth";
 import { isRecord } from "../guards";
 import { requireApiKey, exactMembers } from "../model/request-checks";
+import { sha256Hex } from "../digests";
 
 export const posAuthArea: RouteArea = {
   register(api) {

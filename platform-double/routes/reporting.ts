@@ -2,10 +2,11 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { branchesOf } from "../model/backoffice";
-import { datePeriod, salesOf, sum, paidBy, completenessOf, shiftOfBranch, MONTH_START, dateOf, performanceRows, instantPeriod, limitOf, MAX_PAGE, page, decodeCursor, summaryOf, detailOf, auditOf, auditWire, REPORT_KINDS, instantOf, REPORT_LIMIT, type StoredReport, iso, reportRows, reportingState, ownReport, EXPORT_KINDS, exportRows, EXPORT_ROW_LIMIT, type StoredExport, exportAnswer, ownExport, csvOf } from "../model/reporting";
+import { datePeriod, salesOf, sum, paidBy, completenessOf, shiftOfBranch, MONTH_START, dateOf, performanceRows, instantPeriod, limitOf, MAX_PAGE, page, decodeCursor, summaryOf, detailOf, auditOf, auditWire, REPORT_KINDS, instantOf, REPORT_LIMIT, type StoredReport, reportRows, reportingState, ownReport, EXPORT_KINDS, exportRows, EXPORT_ROW_LIMIT, type StoredExport, exportAnswer, ownExport, csvOf } from "../model/reporting";
 import { caller, need, needSecondFactor } from "../model/callers";
 import { isRecord } from "../guards";
 import { jsonBody, invalid } from "../model/request-checks";
+import { utcInstant as iso } from "../instants";
 
 export const reportingArea: RouteArea = {
   register(api) {

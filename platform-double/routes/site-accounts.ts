@@ -2,8 +2,9 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { ownerOfAccount } from "../idempotency";
-import { requireSameOrigin, siteAccounts, requiredText, digest, answerOf, establish, cookieSession, noStore, CLEAR_COOKIE, tenantBySlug, membershipOf, mintToken, requireAccessToken, type SiteSessionRecord, lower, EMAIL_SHAPE, PAIR_PATH, CHALLENGE_INTERVAL_MS, newSignInCode, SIGN_IN_CODE_TTL_MS, pageOrigin, sendMail, SLUG_SHAPE, PHONE_SHAPE, type SiteTenant, sameText } from "../model/site-accounts";
+import { requireSameOrigin, siteAccounts, requiredText, answerOf, establish, cookieSession, noStore, CLEAR_COOKIE, tenantBySlug, membershipOf, mintToken, requireAccessToken, type SiteSessionRecord, lower, EMAIL_SHAPE, PAIR_PATH, CHALLENGE_INTERVAL_MS, newSignInCode, SIGN_IN_CODE_TTL_MS, pageOrigin, sendMail, SLUG_SHAPE, PHONE_SHAPE, type SiteTenant, sameText } from "../model/site-accounts";
 import { jsonObject, requireApiKey } from "../model/request-checks";
+import { sha256Base64url as digest } from "../digests";
 
 export const siteAccountsArea: RouteArea = {
   register(api) {

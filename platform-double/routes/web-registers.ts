@@ -5,8 +5,10 @@ import { sealToDevice } from "../envelope";
 import type { DoubleTools } from "../tools";
 import { ownerOfAccount } from "../idempotency";
 import { credentialEnvelope, issueDevice } from "../model/pos-auth";
-import { area, sha256Hex, PROVISIONING_TOKEN_TTL_MS, demoNotes, publicJwkOf, reclaimIdle, hostBound, registerSuspended, liveHoldOf, holdOf, endHold, iso, holdByRelease, releaseTokenOf, openSaleSummary, shopOf, registerRow } from "../model/web-registers";
+import { area, PROVISIONING_TOKEN_TTL_MS, demoNotes, publicJwkOf, reclaimIdle, hostBound, registerSuspended, liveHoldOf, holdOf, endHold, holdByRelease, releaseTokenOf, openSaleSummary, shopOf, registerRow } from "../model/web-registers";
 import { requireApiKey, exactMembers, jsonBody } from "../model/request-checks";
+import { sha256Hex } from "../digests";
+import { utcInstant as iso } from "../instants";
 
 export const webRegistersArea: RouteArea = {
   register(api) {
