@@ -1,3 +1,4 @@
+import type { DoubleRequest } from "../http";
 import { DEMO_LIFF_ID, DEMO_LINE_CHANNEL_ID, DEMO_OWNER_EMAIL, ROLE_PERMISSIONS, type SeedBranch, type SeedEmployee } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
@@ -9,6 +10,7 @@ import { siteAccounts, type SiteAccount, type SiteTenant } from "./site-accounts
 import { dateIn } from "./values";
 import { trimmedText } from "./request-checks";
 import { utcInstantOrNull as iso } from "../instants";
+import { sha256Base64url as digest } from "../digests";
 
 // The back-office API of a shop, answered on the one state every face shares: who is signed in
 // and what they may do, branches, back-office users and invitations, roles, registers and
@@ -372,3 +374,44 @@ export const roleInput = (tools: DoubleTools, input: Record<string, unknown>, of
   }
   return { name, keys: [...new Set(keys as string[])] };
 };
+
+/** A branch of the shop whose roster the back office reads and writes, its roster made on first sight. */
+export function rosterBranch(tools: DoubleTools, tenant: SiteTenant, branchId: string | undefined): SeedBranch {
+  const branch = tenant.seeded ? tools.state.data.branches.find((b) => b.id === branchId) : undefined;
+  if (!branch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
+  if (!rosterState(tools).has(branch.id)) rosterState(tools).set(branch.id, { version: 1, duties: [] });
+  return branch;
+}
+
+/** Puts the invitation's current token into the site's list and mails the link. */
+export function sendInvitation(req: DoubleRequest, tools: DoubleTools, tenant: SiteTenant, office: ShopOffice, invitation: HqInvitation): void {
+  const site = siteAccounts(tools.state, tools);
+  const at = site.invitations.findIndex((i) => i.digest === invitation.digest);
+  if (at >= 0) site.invitations.splice(at, 1);
+  const token = tools.token(32);
+  invitation.digest = digest(token);
+  const role = roleById(office, invitation.role_id);
+  site.invitations.push({
+    digest: invitation.digest, tenant_id: tenant.id, email: invitation.email, role_name: invitation.role_name,
+    administrator: role?.permission_keys.includes(USER_MANAGE) === true, accepted_by: null,
+  });
+  site.mail.push({
+    to: invitation.email,
+    sent_at: new Date(tools.now()).toISOString(),
+    subject: `คำเชิญเข้าร่วม ${tenant.display_name}`,
+    code: null,
+    link: `${new URL(req.url).origin}/invite?token=${encodeURIComponent(token)}`,
+  });
+}
+
+export function memberAccount(tools: DoubleTools, tenant: SiteTenant, id: string | undefined): SiteAccount {
+  const account = members(tools, tenant).find((a) => a.id === id);
+  if (!account) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such back-office user.");
+  return account;
+}
+
+export function invitationOf(tools: DoubleTools, office: ShopOffice, id: string | undefined): HqInvitation {
+  const invitation = liveInvitations(tools, office).find((i) => i.invitation_id === id);
+  if (!invitation) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such invitation.");
+  return invitation;
+}

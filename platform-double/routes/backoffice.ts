@@ -12,53 +12,13 @@ import { employeeRecord } from "../model/people";
 import { putRosterDuty, removeRosterDuty, rosterState } from "../model/roster-staff";
 import { recordBackofficeChange } from "../model/reporting";
 import { siteAccounts, lower } from "../model/site-accounts";
-import { roleById, branchesOf, branchRow, knownZone, branchStatusOf, openShiftOn, type BranchStatus, employeesOf, pinResetCount, USER_MANAGE, roleRow, POS_PERMISSIONS, HQ_PERMISSIONS, type HqRole, members, userOf, userRow, administratorCount, isAdministrator, type HqInvitation, invitationRow, INVITATION_TTL_MS, deviceOfRegister, deviceStatus, lineAnswer, branchRosterAnswer, backofficeState, roleInput, liveInvitations } from "../model/backoffice";
+import { roleById, branchesOf, branchRow, knownZone, branchStatusOf, openShiftOn, type BranchStatus, employeesOf, pinResetCount, USER_MANAGE, roleRow, POS_PERMISSIONS, HQ_PERMISSIONS, type HqRole, members, userOf, userRow, administratorCount, isAdministrator, type HqInvitation, invitationRow, INVITATION_TTL_MS, deviceOfRegister, deviceStatus, lineAnswer, branchRosterAnswer, backofficeState, roleInput, liveInvitations, rosterBranch, sendInvitation, memberAccount, invitationOf } from "../model/backoffice";
 import { ifMatchVersion, jsonBody, trimmedText, expectVersion } from "../model/request-checks";
-import { caller, needSecondFactor, type Caller } from "../model/callers";
+import { caller, needSecondFactor } from "../model/callers";
 import { sha256Base64url as digest } from "../digests";
 
 export const backofficeArea: RouteArea = {
   register(api) {
-    const rosterBranch = (req: DoubleRequest, tools: DoubleTools, who: Caller) => {
-      const branch = who.tenant.seeded ? tools.state.data.branches.find((b) => b.id === req.params.branchId) : undefined;
-      if (!branch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
-      if (!rosterState(tools).has(branch.id)) rosterState(tools).set(branch.id, { version: 1, duties: [] });
-      return branch;
-    };
-
-    /** Puts the invitation's current token into the site's list and mails the link. */
-    const sendInvitation = (req: DoubleRequest, tools: DoubleTools, who: Caller, invitation: HqInvitation) => {
-      const site = siteAccounts(tools.state, tools);
-      const at = site.invitations.findIndex((i) => i.digest === invitation.digest);
-      if (at >= 0) site.invitations.splice(at, 1);
-      const token = tools.token(32);
-      invitation.digest = digest(token);
-      const role = roleById(who.office, invitation.role_id);
-      site.invitations.push({
-        digest: invitation.digest, tenant_id: who.tenant.id, email: invitation.email, role_name: invitation.role_name,
-        administrator: role?.permission_keys.includes(USER_MANAGE) === true, accepted_by: null,
-      });
-      site.mail.push({
-        to: invitation.email,
-        sent_at: new Date(tools.now()).toISOString(),
-        subject: `คำเชิญเข้าร่วม ${who.tenant.display_name}`,
-        code: null,
-        link: `${new URL(req.url).origin}/invite?token=${encodeURIComponent(token)}`,
-      });
-    };
-
-    const memberAccount = (tools: DoubleTools, who: Caller, id: string | undefined) => {
-      const account = members(tools, who.tenant).find((a) => a.id === id);
-      if (!account) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such back-office user.");
-      return account;
-    };
-
-    const invitationOf = (tools: DoubleTools, who: Caller, id: string | undefined) => {
-      const invitation = liveInvitations(tools, who.office).find((i) => i.invitation_id === id);
-      if (!invitation) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such invitation.");
-      return invitation;
-    };
-
     // ---- who is signed in ----
 
     api.route("GET", "/auth/session", (req: DoubleRequest, tools: DoubleTools) => {
@@ -218,7 +178,7 @@ export const backofficeArea: RouteArea = {
       const who = caller(req, tools, USER_MANAGE);
       needSecondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-user:${req.params.userId}`, () => {
-        const account = memberAccount(tools, who, req.params.userId);
+        const account = memberAccount(tools, who.tenant, req.params.userId);
         const input = jsonBody(req, tools, ["status", "reason"]);
         const reason = trimmedText(tools, input.reason, "/reason", 500);
         if (input.status !== "ACTIVE" && input.status !== "SUSPENDED") tools.refuse(400, "VALIDATION_FAILED", "status is not a user status.");
@@ -239,7 +199,7 @@ export const backofficeArea: RouteArea = {
       const who = caller(req, tools, USER_MANAGE);
       needSecondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-user:${req.params.userId}`, () => {
-        const account = memberAccount(tools, who, req.params.userId);
+        const account = memberAccount(tools, who.tenant, req.params.userId);
         const input = jsonBody(req, tools, ["role_id"]);
         const role = typeof input.role_id === "string" ? roleById(who.office, input.role_id) : undefined;
         if (!role || role.status !== "ACTIVE") tools.refuse(404, "RESOURCE_NOT_FOUND", "No such active role.");
@@ -275,7 +235,7 @@ export const backofficeArea: RouteArea = {
           issued_at: tools.now(), expires_at: tools.now() + INVITATION_TTL_MS, digest: "",
         };
         who.office.invitations.push(invitation);
-        sendInvitation(req, tools, who, invitation);
+        sendInvitation(req, tools, who.tenant, who.office, invitation);
         return tools.json(201, invitationRow(tools, invitation));
       });
     });
@@ -283,11 +243,11 @@ export const backofficeArea: RouteArea = {
     api.route("POST", "/backoffice-invitations/:invitationId/resend", async (req, tools: DoubleTools) => {
       const who = caller(req, tools, USER_MANAGE);
       return tools.idempotent(who.owner, `hq-invitation:${req.params.invitationId}`, () => {
-        const invitation = invitationOf(tools, who, req.params.invitationId);
+        const invitation = invitationOf(tools, who.office, req.params.invitationId);
         if (invitation.state === "REVOKED") tools.refuse(409, "INVALID_STATE_TRANSITION", "This invitation is revoked.");
         invitation.issued_at = tools.now();
         invitation.expires_at = tools.now() + INVITATION_TTL_MS;
-        sendInvitation(req, tools, who, invitation);
+        sendInvitation(req, tools, who.tenant, who.office, invitation);
         return tools.json(200, invitationRow(tools, invitation));
       });
     });
@@ -295,7 +255,7 @@ export const backofficeArea: RouteArea = {
     api.route("DELETE", "/backoffice-invitations/:invitationId", async (req, tools: DoubleTools) => {
       const who = caller(req, tools, USER_MANAGE);
       return tools.idempotent(who.owner, `hq-invitation:${req.params.invitationId}`, () => {
-        const invitation = invitationOf(tools, who, req.params.invitationId);
+        const invitation = invitationOf(tools, who.office, req.params.invitationId);
         invitation.state = "REVOKED";
         const site = siteAccounts(tools.state, tools);
         const at = site.invitations.findIndex((i) => i.digest === invitation.digest);
@@ -424,18 +384,18 @@ export const backofficeArea: RouteArea = {
 
     api.route("GET", "/branches/:branchId/roster", (req, tools: DoubleTools) => {
       const who = caller(req, tools, "roster.read", "branch.read");
-      return tools.json(200, branchRosterAnswer(tools, rosterBranch(req, tools, who)));
+      return tools.json(200, branchRosterAnswer(tools, rosterBranch(tools, who.tenant, req.params.branchId)));
     });
 
     api.route("PUT", "/branches/:branchId/roster/duties", (req, tools: DoubleTools) => {
       const who = caller(req, tools, "roster.manage");
       ifMatchVersion(req, tools);
-      return putRosterDuty(req, tools, who.owner, rosterBranch(req, tools, who).id);
+      return putRosterDuty(req, tools, who.owner, rosterBranch(tools, who.tenant, req.params.branchId).id);
     });
 
     api.route("DELETE", "/branches/:branchId/roster/duties/:dutyId", (req, tools: DoubleTools) => {
       const who = caller(req, tools, "roster.manage");
-      return removeRosterDuty(req, tools, who.owner, rosterBranch(req, tools, who).id, req.params.dutyId!);
+      return removeRosterDuty(req, tools, who.owner, rosterBranch(tools, who.tenant, req.params.branchId).id, req.params.dutyId!);
     });
 
     // ---- control: a second factor for an account ----
