@@ -11,6 +11,7 @@ import { dateIn } from "./values";
 import { trimmedText } from "./request-checks";
 import { utcInstantOrNull as iso } from "../instants";
 import { sha256Base64url as digest } from "../digests";
+import { openShiftIn } from "./shifts";
 
 // The back-office API of a shop, answered on the one state every face shares: who is signed in
 // and what they may do, branches, back-office users and invitations, roles, registers and
@@ -206,8 +207,7 @@ export function knownZone(zone: string): boolean {
 }
 
 export function openShiftOn(tools: DoubleTools, registerIds: readonly string[]): boolean {
-  const shifts = tools.state.area("shifts", () => new Map<string, { readonly register_id: string; readonly status: string }>());
-  return [...shifts.values()].some((s) => registerIds.includes(s.register_id) && s.status !== "CLOSED");
+  return registerIds.some((registerId) => openShiftIn(tools.state, registerId) !== undefined);
 }
 
 // ---- answers ----

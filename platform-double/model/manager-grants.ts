@@ -4,6 +4,7 @@ import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import type { PosDevice } from "./pos-auth";
 import { isRecord } from "../guards";
+import { openShiftIn } from "./shifts";
 
 // Manager grants: a PIN verification made for MANAGER_GRANT is spent on one grant whose every
 // bound field the platform digests again from the request and the caller's session; the caller
@@ -40,8 +41,7 @@ const UNSHIFTED_ACTIONS: ReadonlySet<string> = new Set(["MANUAL_DISCOUNT"]);
 
 /** The register's shift that is not closed yet (the session context's `shift_id`), as the shift routes keep it. */
 function currentShiftOf(state: DoubleState, registerId: string): string | null {
-  const shifts = state.area("shifts", () => new Map<string, { readonly id: string; readonly register_id: string; readonly status: string }>());
-  return [...shifts.values()].find((shift) => shift.register_id === registerId && shift.status !== "CLOSED")?.id ?? null;
+  return openShiftIn(state, registerId)?.id ?? null;
 }
 
 /** The shift a grant for this act must be bound to, now. */

@@ -11,6 +11,7 @@ import { isRecord } from "../guards";
 import { invalid } from "./request-checks";
 import { dateIn } from "./values";
 import { sha256Hex } from "../digests";
+import { openShiftIn } from "./shifts";
 
 // The sale path of the register: session context, barcode and SKU reads, flat pricing from the
 // price book in force (each price taxed by its own mode and rate) with the campaigns head office
@@ -196,8 +197,7 @@ function taxesByMode(lines: readonly PricedLine[]): { tax_mode: "EXCLUSIVE" | "I
 
 /** The register's shift that is not closed yet, as the shift routes keep it. */
 export function openShiftOf(state: DoubleState, registerId: string): string | null {
-  const shifts = state.area("shifts", () => new Map<string, { readonly id: string; readonly register_id: string; readonly status: string }>());
-  return [...shifts.values()].find((shift) => shift.register_id === registerId && shift.status !== "CLOSED")?.id ?? null;
+  return openShiftIn(state, registerId)?.id ?? null;
 }
 
 export function barrierOf(sales: SalesState, device: PosDevice): Barrier {

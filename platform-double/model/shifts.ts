@@ -1,8 +1,5 @@
+import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
-import type { DoubleRequest } from "../http";
-import type { SignedInCaller } from "./callers";
-import { jsonBody, text } from "./request-checks";
-import { spendManagerGrant } from "./manager-grants";
 
 // The register's cash drawer shift: opening float, paid in and out, no-sale, closing with a blind
 // count, its correction, variance approval, cancelling the closing, and the close. One shift per
@@ -69,7 +66,17 @@ export function requiresApproval(tools: DoubleTools, shift: Shift): boolean {
   return beyond || shift.closing_people.corrections.length > 0;
 }
 
-export const shiftState = (tools: DoubleTools) => tools.state.area("shifts", () => new Map<string, Shift>());
+/** Every register's shifts by id; the one record of them other areas read too. */
+export function shiftsIn(state: DoubleState): Map<string, Shift> {
+  return state.area("shifts", () => new Map<string, Shift>());
+}
+
+export const shiftState = (tools: DoubleTools) => shiftsIn(tools.state);
+
+/** The register's shift that is not closed yet. */
+export function openShiftIn(state: DoubleState, registerId: string): Shift | undefined {
+  return [...shiftsIn(state).values()].find((s) => s.register_id === registerId && s.status !== "CLOSED");
+}
 
 const MINOR = /^(0|[1-9]\d{0,17})$/;
 
@@ -81,7 +88,7 @@ export function minor(tools: DoubleTools, value: unknown, pointer: string, posit
 }
 
 export function currentOf(tools: DoubleTools, registerId: string): Shift | undefined {
-  return [...shiftState(tools).values()].find((s) => s.register_id === registerId && s.status !== "CLOSED");
+  return openShiftIn(tools.state, registerId);
 }
 
 /** The shifts a register has had, with who opened each and when it opened and closed (for the sign-in log). */
@@ -136,19 +143,6 @@ export function answer(tools: DoubleTools, shift: Shift, status = 200) {
 export function allShiftWires(tools: DoubleTools): Record<string, unknown>[] {
   return [...shiftState(tools).values()].map((shift) => wireOf(tools, shift));
 }
-
-// The grant a manager's PIN bought for this shift and this act is spent here, once.
-export const spendGrant = (req: DoubleRequest, tools: DoubleTools, shift: Shift, caller: SignedInCaller, action: string, amountLimitMinor: bigint) => {
-  const input = jsonBody(req, tools, ["grant_id", "reason"]);
-  return spendManagerGrant(tools, { device: caller.device, sessionId: caller.sessionId }, input.grant_id, {
-    actions: [action],
-    resourceType: "shift",
-    resourceId: shift.id,
-    reason: text(tools, input.reason, "/reason"),
-    source: null,
-    amountLimitMinor,
-  });
-};
 
 export const setCount = (shift: Shift, total: bigint) => {
   shift.submitted_total_minor = total.toString();

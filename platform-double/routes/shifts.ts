@@ -1,13 +1,27 @@
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { currentOf, answer, minor, type Shift, shiftState, wireOf, requiresApproval, setCount, spendGrant } from "../model/shifts";
+import { currentOf, answer, minor, type Shift, shiftState, wireOf, requiresApproval, setCount } from "../model/shifts";
 import { ifMatchVersion, oneOf, requireNoBody, requireVersion, jsonBody, text } from "../model/request-checks";
 import { branchInstant as iso } from "../instants";
 import { signedInCaller, type SignedInCaller } from "../model/callers";
+import { spendManagerGrant } from "../model/manager-grants";
 
 export const shiftsArea: RouteArea = {
   register(api) {
+    // The grant a manager's PIN bought for this shift and this act is spent here, once.
+    const spendGrant = (req: DoubleRequest, tools: DoubleTools, shift: Shift, caller: SignedInCaller, action: string, amountLimitMinor: bigint) => {
+      const input = jsonBody(req, tools, ["grant_id", "reason"]);
+      return spendManagerGrant(tools, { device: caller.device, sessionId: caller.sessionId }, input.grant_id, {
+        actions: [action],
+        resourceType: "shift",
+        resourceId: shift.id,
+        reason: text(tools, input.reason, "/reason"),
+        source: null,
+        amountLimitMinor,
+      });
+    };
+
     /** A versioned write on one shift of this register, in the states it allows. */
     const shiftWrite =
       (
