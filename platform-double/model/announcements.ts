@@ -2,7 +2,7 @@ import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
 import { branchesOf } from "./backoffice";
 import { RITUAL_ANNOUNCEMENTS } from "../seed-rituals";
-import { jsonBody, invalid, chosenBranchIds } from "./request-checks";
+import { jsonBody, invalid, chosenBranchIds, expectVersionText } from "./request-checks";
 import type { Caller } from "./callers";
 import { dateIn } from "./values";
 import { isCalendarDate } from "../guards";
@@ -164,8 +164,7 @@ export function content(req: DoubleRequest, tools: DoubleTools, who: Caller, wit
 }
 
 export function versionOf(tools: DoubleTools, record: AnnouncementRecord, given: unknown): void {
-  if (typeof given !== "number" && typeof given !== "string") invalid(tools, "/expected_version", "expected_version is required.");
-  if (String(given) !== String(record.version)) tools.refuse(409, "VERSION_CONFLICT", "The announcement has changed since it was read.");
+  expectVersionText(tools, given, record.version, "The announcement has changed since it was read.");
 }
 
 export function find(req: DoubleRequest, tools: DoubleTools, who: Caller): AnnouncementRecord {

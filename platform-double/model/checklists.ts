@@ -2,7 +2,7 @@ import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
 import { branchesOf } from "./backoffice";
 import { CHECKLIST_TEMPLATES } from "../seed-rituals";
-import { jsonBody, invalid, chosenBranchIds } from "./request-checks";
+import { jsonBody, invalid, chosenBranchIds, expectVersionText } from "./request-checks";
 import type { Caller } from "./callers";
 
 // Opening-checklist templates of a shop: a header, at most one draft version and the published
@@ -149,8 +149,7 @@ export function find(req: DoubleRequest, tools: DoubleTools, who: Caller): Templ
 }
 
 export function expectVersion(tools: DoubleTools, template: TemplateRecord, given: unknown): void {
-  if (typeof given !== "number" && typeof given !== "string") invalid(tools, "/expected_version", "expected_version is required.");
-  if (String(given) !== String(template.version)) tools.refuse(409, "VERSION_CONFLICT", "The checklist has changed since it was read.");
+  expectVersionText(tools, given, template.version, "The checklist has changed since it was read.");
 }
 
 export function draftOf(req: DoubleRequest, tools: DoubleTools, template: TemplateRecord): VersionRecord {

@@ -169,11 +169,6 @@ export function content(req: DoubleRequest, tools: DoubleTools, who: Caller, hq:
   };
 }
 
-export function expectVersion(tools: DoubleTools, current: number | string, given: unknown): void {
-  if (typeof given !== "number" && typeof given !== "string") invalid(tools, "/expected_version", "expected_version is required.");
-  if (String(given) !== String(current)) tools.refuse(409, "VERSION_CONFLICT", "The record has changed since it was read.");
-}
-
 export function find(req: DoubleRequest, tools: DoubleTools, who: Caller): HqTask {
   const task = hqOf(tools, who.tenant.id).tasks.find((t) => t.marketing_task_id === req.params.taskId);
   if (!task) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such marketing task.");

@@ -79,6 +79,12 @@ export function expectVersion(tools: DoubleTools, given: unknown, current: numbe
   if (given !== current) tools.refuse(409, "VERSION_CONFLICT", "The record has changed since it was read.");
 }
 
+/** The body's `expected_version`, as a number or as text, against the record's; `conflict` says what changed. */
+export function expectVersionText(tools: DoubleTools, given: unknown, current: number | string, conflict = "The record has changed since it was read."): void {
+  if (typeof given !== "number" && typeof given !== "string") invalid(tools, "/expected_version", "expected_version is required.");
+  if (String(given) !== String(current)) tools.refuse(409, "VERSION_CONFLICT", conflict);
+}
+
 export function text(tools: DoubleTools, value: unknown, pointer: string, allowEmpty = false): string {
   if (typeof value !== "string" || (!allowEmpty && value.trim().length === 0)) {
     tools.refuse(400, "VALIDATION_FAILED", { detail: `${pointer} must be text.`, errors: [{ pointer, code: "INVALID" }] });

@@ -3,8 +3,8 @@ import type { DoubleTools } from "../tools";
 import { branchesOf } from "../model/backoffice";
 import { marketingState, multipartParts, type AssetFile } from "../model/marketing";
 import { putMediaObject, signedRead } from "../model/staff-media";
-import { hqOf, answer, page, content, type HqTask, find, expectVersion, branchRecords, branchRow, acceptedAsset, type LibraryAsset, recordOf } from "../model/marketing-hq";
-import { jsonBody, invalid } from "../model/request-checks";
+import { hqOf, answer, page, content, type HqTask, find, branchRecords, branchRow, acceptedAsset, type LibraryAsset, recordOf } from "../model/marketing-hq";
+import { jsonBody, invalid, expectVersionText } from "../model/request-checks";
 import { caller } from "../model/callers";
 
 export const marketingHqArea: RouteArea = {
@@ -38,7 +38,7 @@ export const marketingHqArea: RouteArea = {
         const hq = hqOf(tools, who.tenant.id);
         const task = find(req, tools, who);
         const input = content(req, tools, who, hq, true);
-        expectVersion(tools, task.version, input.expected_version);
+        expectVersionText(tools, input.expected_version, task.version);
         if (task.status !== "DRAFT") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only a draft can be edited.");
         const { expected_version: _, ...fields } = input;
         Object.assign(task, fields);
@@ -52,7 +52,7 @@ export const marketingHqArea: RouteArea = {
       return tools.idempotent(who.owner, `hq-marketing-task:${req.params.taskId}`, () => {
         const hq = hqOf(tools, who.tenant.id);
         const task = find(req, tools, who);
-        expectVersion(tools, task.version, jsonBody(req, tools, ["expected_version"]).expected_version);
+        expectVersionText(tools, jsonBody(req, tools, ["expected_version"]).expected_version, task.version);
         if (task.status !== "DRAFT") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only a draft can be published.");
         const branches = branchesOf(tools, who.tenant, who.office);
         const reached = task.target_mode === "ALL" ? branches.map((b) => b.id) : task.branch_ids;
@@ -93,7 +93,7 @@ export const marketingHqArea: RouteArea = {
       const who = caller(req, tools, "marketing.task.manage");
       return tools.idempotent(who.owner, `hq-marketing-task:${req.params.taskId}`, () => {
         const task = find(req, tools, who);
-        expectVersion(tools, task.version, jsonBody(req, tools, ["expected_version"]).expected_version);
+        expectVersionText(tools, jsonBody(req, tools, ["expected_version"]).expected_version, task.version);
         if (task.status === "ARCHIVED") tools.refuse(409, "INVALID_STATE_TRANSITION", "The task is archived already.");
         task.status = "ARCHIVED";
         task.version += 1;
@@ -140,7 +140,7 @@ export const marketingHqArea: RouteArea = {
         if (input.note !== null && (typeof input.note !== "string" || input.note.length > 2000)) invalid(tools, "/note", "note is text of at most 2000 characters, or null.");
         const note = typeof input.note === "string" ? input.note.trim() : "";
         if (task.status === "ARCHIVED") tools.refuse(409, "TASK_ARCHIVED", "The task is archived.");
-        expectVersion(tools, record.version, input.expected_version);
+        expectVersionText(tools, input.expected_version, record.version);
         if (record.state !== "SUBMITTED") tools.refuse(409, "INVALID_STATE_TRANSITION", "Nothing awaits review.");
         if (input.decision === "REJECT" && note === "") tools.refuse(422, "REVIEW_NOTE_REQUIRED", "A rejection needs a note.");
         record.state = input.decision === "APPROVE" ? "APPROVED" : "REJECTED";
