@@ -46,13 +46,6 @@ export const REQUEST_KEYS = ["client_activation_id", "device_name", "device_os",
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest();
 const sameSecret = (a: string, b: string) => timingSafeEqual(sha256(a), sha256(b));
 
-export function text(tools: DoubleTools, value: unknown, pointer: string): string {
-  if (typeof value !== "string" || value.length === 0) {
-    tools.refuse(400, "VALIDATION_FAILED", { detail: `${pointer} must be text.`, errors: [{ pointer, code: "INVALID" }] });
-  }
-  return value;
-}
-
 export function newCode(requests: Map<string, ActivationRequestRecord>): string {
   for (;;) {
     const symbols = Array.from({ length: 6 }, () => CROCKFORD[randomInt(CROCKFORD.length)]).join("");

@@ -251,13 +251,6 @@ export async function requireEmployeeSession(
   return { device, session, employee };
 }
 
-export function text(tools: DoubleTools, value: unknown, pointer: string): string {
-  if (typeof value !== "string" || value.length === 0) {
-    tools.refuse(400, "VALIDATION_FAILED", { detail: `${pointer} must be text.`, errors: [{ pointer, code: "INVALID" }] });
-  }
-  return value;
-}
-
 /** The act a verification approves, written as the register digests it. */
 export function deviceIntent(device: PosDevice): Record<string, unknown> {
   return { tenant_id: device.tenantId, device_id: device.deviceId, branch_id: device.branchId, register_id: device.registerId };

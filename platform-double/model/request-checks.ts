@@ -92,6 +92,14 @@ export function text(tools: DoubleTools, value: unknown, pointer: string, allowE
   return value;
 }
 
+/** Text of at least one character, taken as sent. */
+export function nonEmptyText(tools: DoubleTools, value: unknown, pointer: string): string {
+  if (typeof value !== "string" || value.length === 0) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: `${pointer} must be text.`, errors: [{ pointer, code: "INVALID" }] });
+  }
+  return value;
+}
+
 export function optionalText(tools: DoubleTools, value: unknown, pointer: string): string | null {
   if (value === undefined) return null;
   return text(tools, value, pointer, true);

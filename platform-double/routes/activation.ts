@@ -6,9 +6,9 @@ import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { credentialEnvelope, issueDevice, ownerOfDevice, posAuthState, requireDevice } from "../model/pos-auth";
 import { branchInstant } from "../instants";
-import { REQUEST_KEYS, text, activationRequests, OPEN, type ActivationRequestRecord, newCode, ACTIVATION_CODE_TTL_MS, requireActivation, activationOwner, statusAnswer, settle } from "../model/activation";
+import { REQUEST_KEYS, activationRequests, OPEN, type ActivationRequestRecord, newCode, ACTIVATION_CODE_TTL_MS, requireActivation, activationOwner, statusAnswer, settle } from "../model/activation";
 import { isRecord } from "../guards";
-import { exactMembers } from "../model/request-checks";
+import { exactMembers, nonEmptyText } from "../model/request-checks";
 
 export const activationArea: RouteArea = {
   register(api) {
@@ -21,11 +21,11 @@ export const activationArea: RouteArea = {
       // body is read: the pairing requests of every register share one set of keys.
       return tools.idempotent({ tenantId: null, caller: "unpaired-register" }, "device-activation-requests", async () => {
         const input = exactMembers(tools, req.json(), REQUEST_KEYS);
-        const clientActivationId = text(tools, input.client_activation_id, "/client_activation_id");
-        const deviceName = text(tools, input.device_name, "/device_name");
-        const deviceOs = text(tools, input.device_os, "/device_os");
-        text(tools, input.hardware_fingerprint, "/hardware_fingerprint");
-        const appVersion = text(tools, input.app_version, "/app_version");
+        const clientActivationId = nonEmptyText(tools, input.client_activation_id, "/client_activation_id");
+        const deviceName = nonEmptyText(tools, input.device_name, "/device_name");
+        const deviceOs = nonEmptyText(tools, input.device_os, "/device_os");
+        nonEmptyText(tools, input.hardware_fingerprint, "/hardware_fingerprint");
+        const appVersion = nonEmptyText(tools, input.app_version, "/app_version");
         const jwk = input.device_public_key_jwk;
         if (
           !isRecord(jwk) ||
@@ -105,7 +105,7 @@ export const activationArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/devices/activate", async (req: DoubleRequest, tools: DoubleTools) => {
       const input = exactMembers(tools, req.json(), ["activation_request_id", "device_name", "register_id"]);
-      const id = text(tools, input.activation_request_id, "/activation_request_id");
+      const id = nonEmptyText(tools, input.activation_request_id, "/activation_request_id");
       const request = await requireActivation(req, tools, id);
       return tools.idempotent(activationOwner(request), `device-activate:${request.id}`, async () => {
         if (request.status === "COMPLETED") tools.refuse(409, "ACTIVATION_ALREADY_COMPLETED", { detail: "This request has activated a device already.", retryable: false });
@@ -113,7 +113,7 @@ export const activationArea: RouteArea = {
         if (input.register_id !== request.registerId) {
           tools.refuse(400, "VALIDATION_FAILED", { detail: "register_id is not the approved register.", errors: [{ pointer: "/register_id", code: "MISMATCH" }] });
         }
-        text(tools, input.device_name, "/device_name");
+        nonEmptyText(tools, input.device_name, "/device_name");
         const register = state.data.registers.find((r) => r.id === request.registerId)!;
         const device = await issueDevice(tools, { publicJwk: request.publicJwk, branchId: register.branch_id, registerId: register.id });
         request.status = "COMPLETED";

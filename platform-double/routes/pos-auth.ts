@@ -8,9 +8,9 @@ import { isDeviceSuspended } from "../model/device-status";
 import type { DoubleTools } from "../tools";
 import { recordAuditEvent } from "../model/reporting";
 import { branchInstant as iso } from "../instants";
-import { issueDevice, credentialEnvelope, posAuthState, ownerOfDevice, mintAccessToken, mintRefreshToken, requireDevice, text, checkPinAttempts, deviceIntent, VERIFICATION_TTL_MS, spendHandle, type EmployeeSessionRecord, newSessionToken, EMPLOYEE_SESSION_TTL_MS, sessionAnswer, requireEmployeeSession, PIN_RESET_PERMISSION, holdEnrolment, PIN_RESET_TTL_MS, sameSecret, EMPLOYEE_CREATE_PERMISSION } from "../model/pos-auth";
+import { issueDevice, credentialEnvelope, posAuthState, ownerOfDevice, mintAccessToken, mintRefreshToken, requireDevice, checkPinAttempts, deviceIntent, VERIFICATION_TTL_MS, spendHandle, type EmployeeSessionRecord, newSessionToken, EMPLOYEE_SESSION_TTL_MS, sessionAnswer, requireEmployeeSession, PIN_RESET_PERMISSION, holdEnrolment, PIN_RESET_TTL_MS, sameSecret, EMPLOYEE_CREATE_PERMISSION } from "../model/pos-auth";
 import { isRecord } from "../guards";
-import { requireApiKey, exactMembers } from "../model/request-checks";
+import { requireApiKey, exactMembers, nonEmptyText } from "../model/request-checks";
 import { sha256Hex } from "../digests";
 
 export const posAuthArea: RouteArea = {
@@ -73,8 +73,8 @@ export const posAuthArea: RouteArea = {
         tools.refuse(400, "VALIDATION_FAILED", "A PIN verification is not a commanded write.");
       }
       const input = exactMembers(tools, req.json(), ["employee_code", "pin", "purpose", "request_digest"]);
-      const code = text(tools, input.employee_code, "/employee_code");
-      const pin = text(tools, input.pin, "/pin");
+      const code = nonEmptyText(tools, input.employee_code, "/employee_code");
+      const pin = nonEmptyText(tools, input.pin, "/pin");
       if (input.purpose !== "EMPLOYEE_SESSION" && input.purpose !== "PIN_RESET_APPROVAL" && input.purpose !== "MANAGER_GRANT") {
         tools.refuse(400, "VALIDATION_FAILED", { detail: "purpose is not known.", errors: [{ pointer: "/purpose", code: "INVALID" }] });
       }
@@ -159,7 +159,7 @@ export const posAuthArea: RouteArea = {
       const device = await requireDevice(req, tools);
       return tools.idempotent(ownerOfDevice(device), `employee-pin-resets:${device.deviceId}`, () => {
         const input = exactMembers(tools, req.json(), ["verification_handle", "employee_code", "enrolment_token"]);
-        const code = text(tools, input.employee_code, "/employee_code");
+        const code = nonEmptyText(tools, input.employee_code, "/employee_code");
         const approver = spendHandle(tools, device, input.verification_handle, "PIN_RESET_APPROVAL", {
           ...deviceIntent(device),
           employee_code: code,
@@ -190,8 +190,8 @@ export const posAuthArea: RouteArea = {
       const device = await requireDevice(req, tools);
       return tools.idempotent(ownerOfDevice(device), `employee-pins:${device.deviceId}`, () => {
         const input = exactMembers(tools, req.json(), ["employee_code", "enrolment_token", "pin"]);
-        const code = text(tools, input.employee_code, "/employee_code");
-        const pin = text(tools, input.pin, "/pin");
+        const code = nonEmptyText(tools, input.employee_code, "/employee_code");
+        const pin = nonEmptyText(tools, input.pin, "/pin");
         const auth = posAuthState(state);
         const pending = auth.enrolments.get(code);
         const employee = state.data.employees.find((e) => e.code === code);
@@ -229,14 +229,14 @@ export const posAuthArea: RouteArea = {
           "verification_handle",
           "enrolment_token",
         ]);
-        const firstName = text(tools, input.first_name, "/first_name");
-        const lastName = text(tools, input.last_name, "/last_name");
+        const firstName = nonEmptyText(tools, input.first_name, "/first_name");
+        const lastName = nonEmptyText(tools, input.last_name, "/last_name");
         // A phone number may be left empty; it must still be text.
-        const phone = input.phone_number === "" ? "" : text(tools, input.phone_number, "/phone_number");
-        const avatarKey = text(tools, input.avatar_key, "/avatar_key");
-        const startDate = text(tools, input.start_date, "/start_date");
-        const roleId = text(tools, input.role_id, "/role_id");
-        const endDate = input.end_date === null ? null : text(tools, input.end_date, "/end_date");
+        const phone = input.phone_number === "" ? "" : nonEmptyText(tools, input.phone_number, "/phone_number");
+        const avatarKey = nonEmptyText(tools, input.avatar_key, "/avatar_key");
+        const startDate = nonEmptyText(tools, input.start_date, "/start_date");
+        const roleId = nonEmptyText(tools, input.role_id, "/role_id");
+        const endDate = input.end_date === null ? null : nonEmptyText(tools, input.end_date, "/end_date");
         const approver = spendHandle(tools, device, input.verification_handle, "PIN_RESET_APPROVAL", {
           ...deviceIntent(device),
           first_name: firstName,
