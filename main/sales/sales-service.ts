@@ -63,22 +63,11 @@ import {
 import { createSalePathOperations, type SalePathOperations } from "../../shared/sale/sale-path-operations";
 import type { SessionContextReader } from "./session-context";
 import { isDeviceRefusal } from "../security/device-refusal";
+import { UNKNOWN_CONTEXT, type OperationalContext } from "../../shared/contracts/operational-context";
 
 export const PROTECTED_INPUT_NOT_BOOLEAN = "protectedInput must be boolean";
 
-/** REFUSED: the platform answers, but no longer takes this device; only pairing again mends it. */
-export type Connection = "ONLINE" | "OFFLINE" | "REFUSED" | "UNKNOWN";
-export type ContextFreshness = "CURRENT" | "STALE" | "UNKNOWN";
-
-export interface OperationalContext {
-  readonly connection: Connection;
-  readonly contextFreshness: ContextFreshness;
-  readonly branchId: string | null;
-  readonly registerId: string | null;
-  readonly employee: { readonly id: string; readonly displayName: string } | null;
-  readonly shiftId: string | null;
-  readonly permissions: readonly string[];
-}
+export type { Connection, ContextFreshness, OperationalContext } from "../../shared/contracts/operational-context";
 
 type Unsubscribe = () => void;
 
@@ -134,16 +123,6 @@ export interface CatalogBrowseOperations {
 type Merged<T extends readonly object[]> = T extends readonly [infer Head, ...infer Rest extends readonly object[]]
   ? Head & Merged<Rest>
   : unknown;
-
-const UNKNOWN_CONTEXT: OperationalContext = Object.freeze({
-  connection: "UNKNOWN",
-  contextFreshness: "UNKNOWN",
-  branchId: null,
-  registerId: null,
-  employee: null,
-  shiftId: null,
-  permissions: Object.freeze([]) as readonly string[],
-});
 
 const fields = fieldsOf;
 

@@ -1,17 +1,10 @@
 // The register's operational context as the POS API's session context reads it: a small module of
 // its own, so the page's first script can read it without the sale runtime.
 import type { PosApiClient } from "../../shared/contracts/pos-api";
+import type { OperationalContext } from "../../shared/contracts/operational-context";
 import { fieldsOf } from "../../shared/contracts/pos-operations";
 
-export interface OperationalContext {
-  readonly connection: "ONLINE" | "OFFLINE" | "UNKNOWN";
-  readonly contextFreshness: "CURRENT" | "STALE" | "UNKNOWN";
-  readonly branchId: string | null;
-  readonly registerId: string | null;
-  readonly employee: { readonly id: string; readonly displayName: string } | null;
-  readonly shiftId: string | null;
-  readonly permissions: readonly string[];
-}
+export type { OperationalContext } from "../../shared/contracts/operational-context";
 
 export async function readWebOperationalContext(api: PosApiClient): Promise<OperationalContext> {
   const answer = fieldsOf(await api.request({ method: "GET", path: "/session-context" }));
