@@ -195,7 +195,7 @@ describe("employee sign-in and the POS API client", () => {
     expect(await control.requests("/pos-api-v1/pin-verifications")).toEqual([]);
 
     const approval = await auth.approvePinReset({ employeeCode: ` ${cashier.code.toLowerCase()} `, approver: { employeeCode: manager.code.toLowerCase(), pin: manager.pin } });
-    expect(approval.employee.employeeCode).toBe(cashier.code);
+    expect(approval).toMatchObject({ employee: { employeeCode: cashier.code } });
     await auth.setPin({ employeeCode: cashier.code, pin: "818181" });
     await expect(auth.setPin({ employeeCode: cashier.code, pin: "818182" })).rejects.toThrow("PIN_RESET_NOT_PENDING");
     expect(await auth.login({ employeeCode: cashier.code, pin: "818181" })).toMatchObject({ status: "SIGNED_IN" });
