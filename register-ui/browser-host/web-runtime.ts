@@ -316,7 +316,7 @@ export async function createWebRuntime(inputs: WebRuntimeInputs): Promise<Regist
         onOperationalContext: (listener) =>
           sales.onOperationalContext((context) => {
             // The sale machine is online exactly when the platform answered.
-            machineRef?.setOnline?.((context as OperationalContext).connection === "ONLINE");
+            machineRef?.setOnline?.(context.connection === "ONLINE");
             listener(context);
           }),
       },
