@@ -3,9 +3,10 @@
 import { isUuidText } from "../../shared/contracts/logical-command";
 import type { PosApiClient } from "../api/pos-api-client";
 import type { EnvelopeOpener } from "../device/device-key";
+import { verificationHandleOf } from "../../shared/staff/employee-sign-in";
 
 export const SESSION_CONTEXT_INVALID = "Session context response is invalid";
-export const VERIFICATION_HANDLE_INVALID = "Protected verification handle is invalid";
+export { VERIFICATION_HANDLE_INVALID } from "../../shared/staff/employee-sign-in";
 
 export interface SessionContext {
   /** From the device record, never from the answer. */
@@ -70,11 +71,5 @@ export function createVerificationHandleOpener(dependencies: {
   readonly openEnvelope: EnvelopeOpener;
   readonly tenantId: string;
 }): (envelope: unknown) => Promise<string> {
-  return async (envelope) => {
-    const opened = await dependencies.openEnvelope(envelope as string);
-    if (typeof opened.verification_handle !== "string" || opened.tenant_id !== dependencies.tenantId) {
-      throw new Error(VERIFICATION_HANDLE_INVALID);
-    }
-    return opened.verification_handle;
-  };
+  return async (envelope) => verificationHandleOf(await dependencies.openEnvelope(envelope as string), dependencies.tenantId);
 }

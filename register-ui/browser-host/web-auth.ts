@@ -114,10 +114,11 @@ export async function openEmployeeSession(
   pin: string,
   session: WebSession,
 ): Promise<{ employee: { employeeId: string; displayName: string }; credentials: EmployeeSessionRecord }> {
-  const handle = await verifyEmployeePin(code, pin, session, "EMPLOYEE_SESSION", SESSION_INTENT);
+  const typed = codeAndPin(code, pin);
+  const handle = await verifyEmployeePin(typed.code, typed.pin, session, "EMPLOYEE_SESSION", SESSION_INTENT);
   const device = await session.credentials.currentDevice();
   const answer = await sendSignedDeviceRequest(session, "/employee-sessions", { verification_handle: handle, shift_id: null }, uuidV7());
-  const opened = await employeeSessionOf(answer, (envelope) => openDeviceEnvelope(envelope, device.decryptionKey), codeAndPin(code, pin).code);
+  const opened = await employeeSessionOf(answer, (envelope) => openDeviceEnvelope(envelope, device.decryptionKey), typed.code);
   return {
     employee: { employeeId: opened.employee.id, displayName: opened.employee.displayName },
     credentials: {

@@ -106,6 +106,10 @@ describe("the intent a PIN verification digests", () => {
   ])("refuses the handle of %j", (opened) => {
     expect(() => verificationHandleOf(opened, "ten-1")).toThrow("Protected verification handle is invalid");
   });
+
+  it("refuses every handle when the register's own tenant is unknown", () => {
+    expect(() => verificationHandleOf({ verification_handle: "h" }, undefined)).toThrow("Protected verification handle is invalid");
+  });
 });
 
 describe("a sign-in's answer", () => {

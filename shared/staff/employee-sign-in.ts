@@ -65,7 +65,9 @@ export async function requestDigest(intent: Record<string, unknown>): Promise<st
 
 /** The handle a verification's envelope sealed; one of another tenant, or none, is refused. */
 export function verificationHandleOf(opened: Record<string, unknown>, tenantId: unknown): string {
-  if (typeof opened.verification_handle !== "string" || opened.tenant_id !== tenantId) throw new Error(VERIFICATION_HANDLE_INVALID);
+  if (typeof opened.verification_handle !== "string" || typeof tenantId !== "string" || opened.tenant_id !== tenantId) {
+    throw new Error(VERIFICATION_HANDLE_INVALID);
+  }
   return opened.verification_handle;
 }
 
