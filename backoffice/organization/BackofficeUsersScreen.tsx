@@ -5,7 +5,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, InfoTooltip, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { formatBangkokDateTime } from "../../shared/time/display";
+import { useIdempotentCommand } from "../shell/hooks";
 import { Alert, countOf, listOf, safely, textOf } from "./common";
 import { organizationCopy } from "./copy";
 

@@ -6,7 +6,8 @@ import { Button, GlassCard, GlassSearchInput } from "../../design-kit";
 import { readTenantAddress, tenantAddressPath } from "../../shared/tenant/tenant-address";
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { formatBangkokDateTime } from "../../shared/time/display";
+import { useIdempotentCommand } from "../shell/hooks";
 import { Alert, isRecord, safely, textOf } from "./common";
 import { organizationCopy } from "./copy";
 
