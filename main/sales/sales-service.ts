@@ -64,6 +64,7 @@ import { createSalePathOperations, type SalePathOperations } from "../../shared/
 import type { SessionContextReader } from "./session-context";
 import { isDeviceRefusal } from "../security/device-refusal";
 import { UNKNOWN_CONTEXT, type OperationalContext } from "../../shared/contracts/operational-context";
+import { onlineContextOf } from "../../shared/pos-api/session-context";
 
 export const PROTECTED_INPUT_NOT_BOOLEAN = "protectedInput must be boolean";
 
@@ -154,15 +155,7 @@ export function createSalesService<const T extends readonly object[] = []>(
     try {
       const read = await dependencies.currentContext();
       const signedOutMeanwhile = generation !== signOutGeneration;
-      next = Object.freeze({
-        connection: "ONLINE",
-        contextFreshness: read.permissionStale ? "STALE" : "CURRENT",
-        branchId: read.branchId ?? null,
-        registerId: read.registerId ?? null,
-        employee: signedOutMeanwhile || !read.employee ? null : Object.freeze({ id: read.employee.id, displayName: read.employee.displayName }),
-        shiftId: signedOutMeanwhile ? null : (read.shiftId ?? null),
-        permissions: Object.freeze(signedOutMeanwhile ? [] : [...(read.permissions ?? [])]) as readonly string[],
-      });
+      next = onlineContextOf(read, signedOutMeanwhile);
     } catch (failure) {
       refused = isDeviceRefusal(failure);
       next = Object.freeze({ ...last, connection: refused ? "REFUSED" : "OFFLINE", contextFreshness: "STALE" });

@@ -12,6 +12,7 @@ import type {
 } from "../../shared/contracts/pos-channels-auth";
 import { newLogicalCommand } from "../../shared/contracts/logical-command";
 import { createManagerGrantOperations, type ManagerGrantOperations } from "../../shared/manager-grant/manager-grants";
+import { sessionContextOf } from "../../shared/pos-api/session-context";
 import { deviceAccessClaims, isWireRecord as isRecord } from "../../shared/pos-api/session-wire";
 import {
   codeAndPin,
@@ -33,7 +34,7 @@ import type { AuthPort } from "../runtime/register-ports";
 import { PosApiProblemError } from "../../shared/pos-api/request-pipeline";
 import { EmployeeSessionRejectedError, openDeviceEnvelope, type EmployeeSessionRecord, type SessionStore, type WebSession } from "./device-credentials";
 import { P256DpopProofSigner } from "./web-api-client";
-import { sendDirectCall, WebDemoError } from "./web-demo-device";
+import { sendDirectCall } from "./web-demo-device";
 
 export const EMPLOYEE_IDENTITY_KEY = "vadu-pos-web-employee-identity";
 export { CODE_AND_PIN_REQUIRED } from "../../shared/staff/employee-sign-in";
@@ -41,7 +42,6 @@ const EMPLOYEE_UNAVAILABLE = "Employee session is unavailable";
 const DEVICE_CREDENTIAL_INVALID = "Browser device credential is invalid";
 
 const trimmedBase = (apiBaseUrl: string) => (apiBaseUrl.endsWith("/") ? apiBaseUrl.slice(0, -1) : apiBaseUrl);
-const responseInvalid = () => new WebDemoError("WEB_DEMO_RESPONSE_INVALID");
 
 /** The claims in the middle part of a device access token; anything unreadable fails. */
 export function deviceTokenClaims(token: string): Record<string, unknown> {
@@ -139,23 +139,8 @@ export function createWebManagerGrants(session: WebSession): ManagerGrantOperati
   return createManagerGrantOperations({
     api: session.api,
     currentContext: async () => {
-      const [lane, context] = await Promise.all([readDeviceLane(session), session.api.request({ method: "GET", path: "/session-context" })]);
-      if (
-        !isRecord(context) ||
-        typeof context.branch_id !== "string" ||
-        typeof context.device_id !== "string" ||
-        typeof context.employee_session_id !== "string" ||
-        !(context.shift_id === undefined || context.shift_id === null || typeof context.shift_id === "string")
-      ) {
-        throw responseInvalid();
-      }
-      return {
-        tenantId: lane.tenantId,
-        branchId: context.branch_id,
-        deviceId: context.device_id,
-        employeeSessionId: context.employee_session_id,
-        shiftId: typeof context.shift_id === "string" ? context.shift_id : null,
-      };
+      const [lane, answer] = await Promise.all([readDeviceLane(session), session.api.request({ method: "GET", path: "/session-context" })]);
+      return sessionContextOf(answer, lane.tenantId);
     },
     openDeviceEnvelope: async (envelope) => {
       const [lane, device] = await Promise.all([readDeviceLane(session), session.credentials.currentDevice()]);
