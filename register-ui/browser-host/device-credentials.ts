@@ -80,7 +80,6 @@ export class EmployeeSessionRejectedError extends Error {
   }
 }
 
-
 export async function createBrowserDeviceKeys(): Promise<BrowserDeviceKeys> {
   const pair = (await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign", "verify"])) as CryptoKeyPair;
   const publicFull = await crypto.subtle.exportKey("jwk", pair.publicKey);
