@@ -6,11 +6,11 @@ import { EmployeeSessionUnavailableError } from "./errors";
 import { ENCRYPTION_UNAVAILABLE_MESSAGE, readProtectedJson, writeProtectedJson } from "./protected-file";
 import { DEVICE_REFRESH_FAILED, EMPLOYEE_REFRESH_FAILED, renewalDue, REFRESH_BEFORE_MS, singleFlight } from "../../shared/pos-api/session-refresh";
 import { dateTimeText } from "../../shared/pos-api/session-wire";
-import type { EmployeeSession } from "../../shared/staff/employee-sign-in";
+import { employeeIdentityValid, type EmployeeSession } from "../../shared/staff/employee-sign-in";
 
 export { dateTimeText, deviceAccessClaims } from "../../shared/pos-api/session-wire";
 export { REFRESH_BEFORE_MS } from "../../shared/pos-api/session-refresh";
-export type { EmployeeSession } from "../../shared/staff/employee-sign-in";
+export { employeeIdentityValid, type EmployeeSession } from "../../shared/staff/employee-sign-in";
 
 export interface DeviceCredentials {
   readonly deviceAccessToken: string;
@@ -47,10 +47,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value.length > 0;
-
-export function employeeIdentityValid(value: unknown): value is EmployeeIdentity {
-  return isRecord(value) && nonEmpty(value.id) && nonEmpty(value.code) && nonEmpty(value.displayName);
-}
 
 function deviceHalfValid(r: Record<string, unknown>): boolean {
   return (

@@ -20,6 +20,7 @@ import {
   createdEmployeeOf,
   createPinEnrolmentTokens,
   employeeDraftFields,
+  employeeIdentityValid,
   employeeSessionOf,
   normalisedEmployeeCode,
   SESSION_INTENT,
@@ -165,9 +166,8 @@ export function readEmployeeIdentity(sessions: SessionStore): StoredIdentity | n
     const text = sessions.getItem(EMPLOYEE_IDENTITY_KEY);
     if (text === null) return null;
     const value: unknown = JSON.parse(text);
-    if (!isRecord(value) || !isRecord(value.employee)) return null;
+    if (!isRecord(value) || !employeeIdentityValid(value.employee)) return null;
     const { id, code, displayName } = value.employee;
-    if (typeof id !== "string" || typeof code !== "string" || typeof displayName !== "string") return null;
     return { employee: { id, code, displayName }, locked: value.locked === true };
   } catch {
     return null;

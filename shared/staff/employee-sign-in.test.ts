@@ -4,6 +4,7 @@ import {
   createdEmployeeOf,
   createPinEnrolmentTokens,
   employeeDraftFields,
+  employeeIdentityValid,
   employeeSessionOf,
   normalisedEmployeeCode,
   pinIntent,
@@ -147,6 +148,21 @@ describe("a sign-in's answer", () => {
 
   it("fails as an envelope when there is none to open", async () => {
     await expect(employeeSessionOf(answer({ employee_session_token_envelope: undefined }), open, "AB12")).rejects.toThrow("Protected device envelope is invalid");
+  });
+});
+
+describe("a kept identity", () => {
+  // The page once kept an identity with an empty code or name; the desktop never did.
+  it.each([
+    [{ id: "e", code: "AB12", displayName: "ก" }, true],
+    [{ id: "e", code: "", displayName: "ก" }, false],
+    [{ id: "e", code: "AB12", displayName: "" }, false],
+    [{ id: "", code: "AB12", displayName: "ก" }, false],
+    [{ id: "e", code: "AB12" }, false],
+    [[{ id: "e", code: "AB12", displayName: "ก" }], false],
+    [null, false],
+  ])("%j -> %s", (identity, kept) => {
+    expect(employeeIdentityValid(identity)).toBe(kept);
   });
 });
 

@@ -96,6 +96,11 @@ export async function verifyEmployeePin(verification: PinVerification): Promise<
   return verificationHandleOf(opened, verification.tenantId);
 }
 
+/** An identity as either register keeps it for the signed-in employee: three non-empty texts. */
+export function employeeIdentityValid(value: unknown): value is EmployeeIdentity {
+  return isWireRecord(value) && nonEmptyText(value.id) && nonEmptyText(value.code) && nonEmptyText(value.displayName);
+}
+
 /** A signed-in employee's session, as sign-in answers it. */
 export interface EmployeeSession {
   readonly employeeSessionId: string;
