@@ -2,16 +2,18 @@ import type { SeedEmployee, SeedSku } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { branchTargetFor } from "./branch-operations";
-import { pointsEarnedOn } from "./members";
+import { assignSaleToMember, checkSaleMember, memberOfMovedPhone, membershipWithdrawn, pointsEarnedOn, redeemPointsForCheckout, returnPointsOfCheckout } from "./members";
 import { posAuthState, type PosDevice } from "./pos-auth";
-import { campaignGifts, campaignLadderDiscount, campaignLineDiscount, couponAmount, presentedCoupon } from "./campaigns";
+import { campaignGifts, campaignLadderDiscount, campaignLineDiscount, couponAmount, presentedCoupon, recordCouponRedemptions } from "./campaigns";
 import { branchInstant as iso } from "../instants";
-import { effectivePrice } from "./catalog";
+import { effectivePrice, skuBarcodes } from "./catalog";
+import { catalogSku } from "./catalog-sync";
+import { spendManagerGrant } from "./manager-grants";
 import { isRecord } from "../guards";
 import { invalid } from "./request-checks";
 import { dateIn } from "./values";
 import { sha256Hex } from "../digests";
-import { openShiftIn } from "./shifts";
+import { openShiftIn, recordCashSaleInDrawer } from "./shifts";
 
 // The sale path of the register: session context, barcode and SKU reads, flat pricing from the
 // price book in force (each price taxed by its own mode and rate) with the campaigns head office
@@ -778,3 +780,344 @@ export const pendingGift = (tools: DoubleTools, quote: QuoteRecord, rewardId: st
   if (gift.state !== "PENDING_SCAN") tools.refuse(409, "REWARD_NOT_PENDING", "This gift is already settled.");
   return gift;
 };
+
+// The sale path's operations: each takes the register's device (and, for an act a manager
+// approves, its employee session) and the body the route read, and answers the record to send
+// or refuses.
+
+/** Where a protected act is asked for: the register and its employee session, as a grant binds them. */
+export interface AtRegister {
+  readonly device: PosDevice;
+  readonly sessionId: string;
+}
+
+export function sessionContext(tools: DoubleTools, device: PosDevice, sessionId: string, employee: SeedEmployee): Record<string, unknown> {
+  return {
+    tenant_id: device.tenantId,
+    branch_id: device.branchId,
+    register_id: device.registerId,
+    device_id: device.deviceId,
+    employee_session_id: sessionId,
+    employee: { employee_id: employee.id, display_name: employee.display_name },
+    shift_id: openShiftOf(tools.state, device.registerId),
+    permission_stale: false,
+    permissions: [...employee.permissions],
+  };
+}
+
+export function lookUpBarcodes(tools: DoubleTools, input: Record<string, unknown>): Record<string, unknown>[] {
+  if (!Array.isArray(input.barcodes) || input.barcodes.length === 0 || input.barcodes.length > 50 || !input.barcodes.every((b) => typeof b === "string")) {
+    invalid(tools, "/barcodes");
+  }
+  const { state } = tools;
+  return (input.barcodes as string[]).map((barcode) => {
+    const sku = state.data.skus.find((s) => s.status === "ACTIVE" && skuBarcodes(state, s).includes(barcode));
+    return sku ? { status: "FOUND", barcode, sku: catalogSku(state, salesState(state).snapshotId, sku) } : { status: "NOT_FOUND", barcode };
+  });
+}
+
+export function sellableSku(tools: DoubleTools, skuId: string | undefined): Record<string, unknown> {
+  const sku = tools.state.data.skus.find((s) => s.id === skuId);
+  if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
+  return catalogSku(tools.state, salesState(tools.state).snapshotId, sku);
+}
+
+export function validateCoupons(tools: DoubleTools, input: Record<string, unknown>): Record<string, unknown>[] {
+  if (!Array.isArray(input.coupon_codes) || !input.coupon_codes.every((c) => typeof c === "string")) invalid(tools, "/coupon_codes");
+  const now = tools.now();
+  return (input.coupon_codes as string[]).map((code) => {
+    const coupon = presentedCoupon(tools.state, now, code);
+    if (!coupon) return { code, coupon_id: null, status: "NOT_FOUND" };
+    const discount = coupon.discount_kind === "FIXED" ? coupon.discount_value : "0";
+    return { code, coupon_id: coupon.coupon_id, status: coupon.live ? "ELIGIBLE" : "EXPIRED", name: coupon.name, min_spend_minor: coupon.min_spend_minor, discount_minor: discount };
+  });
+}
+
+/** The member a register looks up by phone, with a selection token its quotes and checkouts name. */
+export function lookUpMember(tools: DoubleTools, input: Record<string, unknown>): Record<string, unknown> {
+  const { state } = tools;
+  if (input.identifier_type !== "PHONE") invalid(tools, "/identifier_type");
+  const phone = textOf(tools, input.identifier, "/identifier");
+  const found = state.data.members.find((m) => m.phone === phone) ?? memberOfMovedPhone(state, phone);
+  // A member who withdrew their consent to membership is not one the register may use.
+  const member = found && !membershipWithdrawn(tools, found) ? found : undefined;
+  if (!member) return { matched: false, member_selection_token: null, member: null, summary: null, expires_at: null };
+  const token = tools.token(24);
+  salesState(state).memberTokens.set(token, member.id);
+  return {
+    matched: true,
+    member_selection_token: token,
+    member: {
+      member_id: member.id,
+      member_number: member.member_code,
+      display_name: member.display_name,
+      tier: member.tier,
+      // The platform shows a phone with all but its last four digits hidden.
+      masked_phone: `${"x".repeat(Math.max(0, member.phone.length - 4))}${member.phone.slice(-4)}`,
+    },
+    summary: { point_balance: member.points },
+    expires_at: iso(tools.now() + QUOTE_TTL_MS),
+  };
+}
+
+export function createQuote(tools: DoubleTools, device: PosDevice, employee: SeedEmployee, input: Record<string, unknown>): Record<string, unknown> {
+  if (input.predecessor_quote_id !== null) quoteOf(tools, device, textOf(tools, input.predecessor_quote_id, "/predecessor_quote_id"));
+  const quote: QuoteRecord = { ...priceQuote(tools, device, input), employeeId: employee.id, shiftId: openShiftOf(tools.state, device.registerId) };
+  salesState(tools.state).quotes.set(quote.id, quote);
+  return quote.answer;
+}
+
+export function reconfirmQuote(tools: DoubleTools, device: PosDevice, quoteId: string | undefined, input: Record<string, unknown>): Record<string, unknown> {
+  textOf(tools, input.reason, "/reason");
+  const quote = quoteOf(tools, device, quoteId);
+  if (quote.abandoned || quote.expiresAt <= tools.now()) tools.refuse(409, "QUOTE_EXPIRED", "The quote can no longer be reconfirmed.");
+  const redemption = redemptionOf(tools, quote, input.point_redemption);
+  // A checkout took the amount due as it stood: its points cannot change under it.
+  if ((redemption?.points ?? null) !== (quote.redemption?.points ?? null) && hasLiveCheckout(tools, quote)) {
+    tools.refuse(409, "CHECKOUT_ALREADY_OPEN", "This quote is being paid.");
+  }
+  quote.redemption = redemption;
+  // The same prices under a new version: a checkout must name the version now in force.
+  revise(tools, quote);
+  return quote.answer;
+}
+
+const hasLiveCheckout = (tools: DoubleTools, quote: QuoteRecord) =>
+  [...salesState(tools.state).checkouts.values()].some((c) => c.quote === quote && c.status !== "CANCELED");
+
+/** A gift rule the tests set up (the double has no head-office screen for gifts). */
+export function addGiftRule(tools: DoubleTools, input: Record<string, unknown>): { id: string } {
+  const { state } = tools;
+  const name = textOf(tools, input.name, "/name");
+  if (!state.data.skus.some((sku) => sku.id === input.trigger_sku_id)) invalid(tools, "/trigger_sku_id");
+  if (!state.data.skus.some((sku) => sku.id === input.gift_sku_id)) invalid(tools, "/gift_sku_id");
+  if (typeof input.min_quantity !== "string" || !QUANTITY.test(input.min_quantity)) invalid(tools, "/min_quantity");
+  const rule: GiftRule = {
+    id: tools.id(),
+    name,
+    triggerSkuId: input.trigger_sku_id as string,
+    minQuantity: BigInt(input.min_quantity),
+    giftSkuId: input.gift_sku_id as string,
+  };
+  salesState(state).giftRules.push(rule);
+  return { id: rule.id };
+}
+
+export function confirmGift(tools: DoubleTools, device: PosDevice, quoteId: string | undefined, rewardId: string | undefined, input: Record<string, unknown>): Record<string, unknown> {
+  const quote = quoteOf(tools, device, quoteId);
+  const gift = pendingGift(tools, quote, rewardId, input.expected_quote_version);
+  if (typeof input.scanned_barcode !== "string" || !skuBarcodes(tools.state, gift.sku).includes(input.scanned_barcode)) tools.refuse(422, "GIFT_SKU_MISMATCH", "The scanned item is not the gift.");
+  gift.state = "CONFIRMED";
+  revise(tools, quote);
+  return quote.answer;
+}
+
+export function waiveGift(tools: DoubleTools, at: AtRegister, quoteId: string | undefined, rewardId: string | undefined, input: Record<string, unknown>): Record<string, unknown> {
+  if (input.reason_code !== "OUT_OF_STOCK") invalid(tools, "/reason_code");
+  const quote = quoteOf(tools, at.device, quoteId);
+  const gift = pendingGift(tools, quote, rewardId, input.expected_quote_version);
+  spendManagerGrant(tools, at, input.manager_grant_id, {
+    actions: ["pricing.reward.waive"],
+    resourceType: "pricing_reward_entitlement",
+    resourceId: gift.id,
+    reason: input.reason_code,
+    source: `PRICING_REWARD_WAIVE:${quote.id}:${quote.version}:${gift.sku.id}`,
+    amountLimitMinor: 0n,
+  });
+  gift.state = "WAIVED_OUT_OF_STOCK";
+  revise(tools, quote);
+  return quote.answer;
+}
+
+export function abandonQuote(tools: DoubleTools, device: PosDevice, quoteId: string | undefined): void {
+  quoteOf(tools, device, quoteId).abandoned = true;
+}
+
+export function approveManualDiscount(tools: DoubleTools, at: AtRegister, quoteId: string | undefined, input: Record<string, unknown>): Record<string, unknown> {
+  const quote = quoteOf(tools, at.device, quoteId);
+  if (!quote.approval) tools.refuse(409, "MANUAL_DISCOUNT_APPROVAL_NOT_REQUIRED", "This quote has no manual discount to approve.");
+  if (input.quote_hash !== quote.hash || input.approval_digest !== quote.approval.digest) {
+    tools.refuse(409, "QUOTE_CHANGED", "The approval names another form of this quote.");
+  }
+  spendManagerGrant(tools, at, input.manager_grant_id, {
+    actions: ["MANUAL_DISCOUNT"],
+    resourceType: "pricing_quote",
+    resourceId: quote.id,
+    reason: quote.hash,
+    source: quote.approval.digest,
+    amountLimitMinor: quote.approval.batchTotal,
+  });
+  const approvalId = tools.id();
+  quote.approvals.add(approvalId);
+  return { approval_id: approvalId, quote_id: quote.id, quote_hash: quote.hash, approval_digest: quote.approval.digest };
+}
+
+export const CHECKOUT_KEYS = [
+  "quote_id",
+  "quote_hash",
+  "accepted_quote_version",
+  "member_selection_token",
+  "receipt_owner_strategy",
+  "point_redemption",
+  "manual_discount_approval_id",
+];
+
+/** A checkout of the quote exactly as the register showed it; a member's redeemed points are taken now. */
+export function openCheckout(tools: DoubleTools, device: PosDevice, input: Record<string, unknown>): Record<string, unknown> {
+  const quote = quoteOf(tools, device, textOf(tools, input.quote_id, "/quote_id"));
+  if (quote.abandoned || quote.expiresAt <= tools.now()) tools.refuse(409, "QUOTE_EXPIRED", "The quote can no longer be paid.");
+  if (input.quote_hash !== quote.hash || input.accepted_quote_version !== quote.version) {
+    tools.refuse(409, "VERSION_CONFLICT", "The quote has changed since it was shown.");
+  }
+  if (input.receipt_owner_strategy !== "UNCLAIMED" && input.receipt_owner_strategy !== "ASSIGN_SELECTED_MEMBER") invalid(tools, "/receipt_owner_strategy");
+  // The receipt goes to the selected member exactly when a member is selected.
+  if ((input.receipt_owner_strategy === "ASSIGN_SELECTED_MEMBER") !== (input.member_selection_token !== null)) invalid(tools, "/receipt_owner_strategy");
+  const memberId = memberOfToken(tools, input.member_selection_token);
+  if (memberId !== (quote.memberId ?? null)) tools.refuse(409, "VERSION_CONFLICT", "The quote was priced for another member.");
+  const points = quote.redemption?.points ?? null;
+  const asked = input.point_redemption;
+  const askedPoints = asked === null ? null : isRecord(asked) && Object.keys(asked).join() === "points" && typeof asked.points === "string" && POINTS.test(asked.points) ? BigInt(asked.points) : invalid(tools, "/point_redemption");
+  if (askedPoints !== points) tools.refuse(409, "VERSION_CONFLICT", "The quote redeems other points.");
+  if (quote.gifts.some((gift) => gift.state === "PENDING_SCAN")) {
+    tools.refuse(409, "GIFT_REWARD_PENDING", "A gift of this quote is neither scanned nor waived.");
+  }
+  if (quote.approval && !(typeof input.manual_discount_approval_id === "string" && quote.approvals.has(input.manual_discount_approval_id))) {
+    tools.refuse(409, "MANUAL_DISCOUNT_APPROVAL_REQUIRED", "The manual discounts of this quote are not approved.");
+  }
+  if (hasLiveCheckout(tools, quote)) tools.refuse(409, "CHECKOUT_ALREADY_OPEN", "This quote already has a checkout.");
+  if (memberId !== null) checkSaleMember(tools, memberId);
+  // The points are taken now, so that no other bill can spend them while this one is paid.
+  if (memberId !== null && points !== null) redeemPointsForCheckout(tools, memberId, points);
+  const checkout: CheckoutRecord = { id: tools.id(), deviceId: device.deviceId, quote, status: "OPEN", version: 1, tender: null, saleId: null, memberId, redeemedPoints: points ?? 0n };
+  salesState(tools.state).checkouts.set(checkout.id, checkout);
+  return checkoutAnswer(checkout);
+}
+
+export function cancelCheckout(tools: DoubleTools, device: PosDevice, checkoutId: string | undefined, input: Record<string, unknown>): Record<string, unknown> {
+  const checkout = checkoutOf(tools, device, checkoutId);
+  if (input.expected_version !== String(checkout.version)) tools.refuse(409, "VERSION_CONFLICT", "The checkout has changed.");
+  if (checkout.status === "COMPLETED") tools.refuse(409, "CHECKOUT_COMPLETED", "A completed checkout cannot be cancelled.");
+  textOf(tools, input.reason, "/reason");
+  if (checkout.status === "CANCELED") return checkoutAnswer(checkout);
+  checkout.status = "CANCELED";
+  checkout.version += 1;
+  if (checkout.memberId && checkout.redeemedPoints) returnPointsOfCheckout(tools, checkout.memberId, checkout.redeemedPoints);
+  return checkoutAnswer(checkout);
+}
+
+export function takeCashTender(tools: DoubleTools, device: PosDevice, checkoutId: string | undefined, input: Record<string, unknown>): Record<string, unknown> {
+  const received = input.received_amount;
+  if (!isRecord(received) || Object.keys(received).sort().join() !== "amount_minor,currency") invalid(tools, "/received_amount");
+  if (received.currency !== "THB") tools.refuse(422, "CURRENCY_MISMATCH", "This shop takes baht only.");
+  const amount = minorOf(tools, received.amount_minor, "/received_amount/amount_minor");
+  const checkout = checkoutOf(tools, device, checkoutId);
+  openForTender(tools, checkout);
+  const due = amountDue(checkout.quote);
+  if (amount < due) tools.refuse(422, "TENDER_INSUFFICIENT", "The cash received is less than the amount due.");
+  checkout.tender = { method: "CASH", applied: due, received: amount, reference: null };
+  checkout.status = "READY_TO_COMPLETE";
+  checkout.version += 1;
+  return {
+    tender_id: tools.id(),
+    status: "CAPTURED",
+    method: "CASH",
+    amount: { currency: "THB", applied_minor: String(due), received_minor: String(amount), change_minor: String(amount - due) },
+    checkout: checkoutAnswer(checkout),
+  };
+}
+
+/** A QR or card payment the cashier confirms from the terminal, for exactly the amount due. */
+export function takeManualEdcTender(tools: DoubleTools, device: PosDevice, checkoutId: string | undefined, input: Record<string, unknown>): Record<string, unknown> {
+  if (input.method !== "QR" && input.method !== "CARD") invalid(tools, "/method");
+  const amount = minorOf(tools, input.confirmed_amount_minor, "/confirmed_amount_minor");
+  const reference = Object.hasOwn(input, "slip_reference") ? textOf(tools, input.slip_reference, "/slip_reference").slice(0, 64) : null;
+  const checkout = checkoutOf(tools, device, checkoutId);
+  openForTender(tools, checkout);
+  if (amount !== amountDue(checkout.quote)) tools.refuse(422, "TENDER_AMOUNT_MISMATCH", "The confirmed amount is not the amount due.");
+  checkout.tender = { method: input.method, applied: amount, received: null, reference };
+  checkout.status = "READY_TO_COMPLETE";
+  checkout.version += 1;
+  return {
+    tender_id: tools.id(),
+    status: "CAPTURED",
+    method: input.method,
+    amount: { currency: "THB", confirmed_minor: String(amount) },
+    checkout: checkoutAnswer(checkout),
+  };
+}
+
+/** The paid checkout becomes a sale with its receipt number; the register's print barrier rises until it prints. */
+export function completeCheckout(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee, checkoutId: string | undefined, input: Record<string, unknown>, correlationId: string): Record<string, unknown> {
+  const sales = salesState(tools.state);
+  const checkout = checkoutOf(tools, device, checkoutId);
+  if (input.expected_version !== String(checkout.version)) tools.refuse(409, "VERSION_CONFLICT", "The checkout has changed.");
+  if (checkout.status !== "READY_TO_COMPLETE") tools.refuse(409, "CHECKOUT_NOT_READY", "The checkout is not paid in full.");
+  const barrier = barrierOf(sales, device);
+  if (barrier.state !== "CLEAR") tools.refuse(409, "PRINT_BARRIER_BLOCKED", "The last receipt has not printed yet.");
+  const sale = issueSale(tools, device, cashier, checkout, correlationId);
+  sales.sales.set(sale.id, sale);
+  checkout.status = "COMPLETED";
+  checkout.version += 1;
+  checkout.saleId = sale.id;
+  recordCouponRedemptions(tools.state, checkout.quote.coupons.flatMap((c) => (c.fingerprint === undefined ? [] : [c.fingerprint])));
+  if (checkout.memberId) assignSaleToMember(tools, sale.id, checkout.memberId, pointsEarnedOn(amountDue(checkout.quote)));
+  if (checkout.tender?.method === "CASH") recordCashSaleInDrawer(tools, device.registerId, checkout.tender.applied);
+  barrier.state = "PRINT_BLOCKED";
+  barrier.sale = sale;
+  barrier.version += 1;
+  return { ...sale.completion, checkout: checkoutAnswer(checkout) };
+}
+
+export function fiscalState(tools: DoubleTools, device: PosDevice): Record<string, unknown> {
+  return { readiness: "READY", readiness_code: null, barrier: barrierAnswer(barrierOf(salesState(tools.state), device)) };
+}
+
+/** What the register saw of a receipt print; a printed receipt of the blocking sale clears the barrier. */
+export function recordReceiptPrint(tools: DoubleTools, at: AtRegister, saleId: string | undefined, input: Record<string, unknown>): Record<string, unknown> {
+  const sale = saleOf(tools, at.device, saleId);
+  if (input.receipt_id !== sale.receiptId) tools.refuse(409, "RECEIPT_MISMATCH", "The receipt is not this sale's.");
+  if (input.copy_type !== "ORIGINAL" && input.copy_type !== "COPY") invalid(tools, "/copy_type");
+  if (input.observation !== "CONFIRMED" && input.observation !== "UNCERTAIN" && input.observation !== "FAILED") invalid(tools, "/observation");
+  if (input.resolution !== null && input.resolution !== "PAPER_EMERGED" && input.resolution !== "NO_PAPER") invalid(tools, "/resolution");
+  const barrier = barrierOf(salesState(tools.state), at.device);
+  if (input.barrier_version !== String(barrier.version)) tools.refuse(409, "VERSION_CONFLICT", "The print barrier has moved on.");
+  // A marked copy and a confirmation that paper did come out need a manager; the cashier's
+  // original, also after a print that left no paper (NO_PAPER), needs none and carries none.
+  if (input.copy_type === "COPY" && input.resolution !== null) invalid(tools, "/resolution");
+  const needsGrant = input.copy_type === "COPY" || input.resolution === "PAPER_EMERGED";
+  if (needsGrant) {
+    spendManagerGrant(tools, at, input.grant_id, {
+      actions: input.copy_type === "COPY" ? ["receipt.reprint"] : ["receipt.print.resolve"],
+      resourceType: "sales.receipts",
+      resourceId: sale.receiptId,
+      reason: input.reason,
+      source: null,
+      amountLimitMinor: 0n,
+    });
+  } else {
+    if (input.grant_id !== null) invalid(tools, "/grant_id");
+    if (input.reason !== null) invalid(tools, "/reason");
+  }
+  const blockedBySale = barrier.state === "PRINT_BLOCKED" && barrier.sale?.id === sale.id;
+  const printed = input.observation === "CONFIRMED" || input.resolution === "PAPER_EMERGED";
+  if (blockedBySale && printed) clearBarrier(barrier);
+  return { barrier: barrierAnswer(barrier), observation: input.observation };
+}
+
+/** A receipt written by hand when the printer failed, approved by a manager: the barrier clears. */
+export function recordMachineFailureFallback(tools: DoubleTools, at: AtRegister, saleId: string | undefined, input: Record<string, unknown>): Record<string, unknown> {
+  const sale = saleOf(tools, at.device, saleId);
+  if (input.receipt_id !== sale.receiptId) tools.refuse(409, "RECEIPT_MISMATCH", "The receipt is not this sale's.");
+  const barrier = barrierOf(salesState(tools.state), at.device);
+  if (input.barrier_version !== String(barrier.version)) tools.refuse(409, "VERSION_CONFLICT", "The print barrier has moved on.");
+  spendManagerGrant(tools, at, input.grant_id, {
+    actions: ["receipt.machine_failure"],
+    resourceType: "sales.receipts",
+    resourceId: sale.receiptId,
+    reason: textOf(tools, input.reason, "/reason"),
+    source: textOf(tools, input.manual_document_reference, "/manual_document_reference"),
+    amountLimitMinor: 0n,
+  });
+  if (barrier.state === "PRINT_BLOCKED" && barrier.sale?.id === sale.id) clearBarrier(barrier);
+  return { barrier: barrierAnswer(barrier) };
+}
