@@ -1,4 +1,3 @@
-import type { DoubleRequest } from "../http";
 import { DEMO_LIFF_ID, DEMO_LINE_CHANNEL_ID, DEMO_OWNER_EMAIL, ROLE_PERMISSIONS, type SeedBranch, type SeedEmployee } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
@@ -384,7 +383,8 @@ export function rosterBranch(tools: DoubleTools, tenant: SiteTenant, branchId: s
 }
 
 /** Puts the invitation's current token into the site's list and mails the link. */
-export function sendInvitation(req: DoubleRequest, tools: DoubleTools, tenant: SiteTenant, office: ShopOffice, invitation: HqInvitation): void {
+/** Mails the invitation's link on `origin`, the web origin the inviting request came to. */
+export function sendInvitation(origin: string, tools: DoubleTools, tenant: SiteTenant, office: ShopOffice, invitation: HqInvitation): void {
   const site = siteAccounts(tools.state, tools);
   const at = site.invitations.findIndex((i) => i.digest === invitation.digest);
   if (at >= 0) site.invitations.splice(at, 1);
@@ -400,7 +400,7 @@ export function sendInvitation(req: DoubleRequest, tools: DoubleTools, tenant: S
     sent_at: new Date(tools.now()).toISOString(),
     subject: `คำเชิญเข้าร่วม ${tenant.display_name}`,
     code: null,
-    link: `${new URL(req.url).origin}/invite?token=${encodeURIComponent(token)}`,
+    link: `${origin}/invite?token=${encodeURIComponent(token)}`,
   });
 }
 
