@@ -1,7 +1,7 @@
-import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
 import type { SeedSku } from "../seed";
-import { branchesOf } from "./backoffice";
+import { branchesOf, branchStatusOf } from "./backoffice";
+import { shopCatalog } from "./catalog-admin";
 import { catalogueItem, equipmentCatalogue, equipmentState, type BranchEquipment, type CatalogueItem } from "./equipment";
 import { REORDER_POINT } from "./stock-ledger";
 import { requisitionState, requisitionStatus, type Requisition } from "./requisitions";
@@ -9,7 +9,8 @@ import { discrepancyAnswers, transferAnswer, transferState, zero, type Transfer 
 import type { Caller } from "./callers";
 import { branchInstant as iso } from "../instants";
 import { quantityText } from "./values";
-import { invalid } from "./request-checks";
+import { expectVersion, invalid, oneOf } from "./request-checks";
+import { isCalendarDate } from "../guards";
 
 // Head office's side of the branches' requisitions and transfers, on the very records the
 // registers create and move: a decision here is what the register reads back, and an approved
@@ -48,9 +49,9 @@ export function requisitionAnswer(tools: DoubleTools, r: Requisition) {
   };
 }
 
-export function requisitionOf(req: DoubleRequest, tools: DoubleTools, who: Caller): Requisition {
+export function requisitionOf(tools: DoubleTools, who: Caller, requisitionId: string | undefined): Requisition {
   const branches = shopBranchIds(tools, who);
-  const found = requisitionState(tools).find((r) => r.requisition_id === req.params.requisitionId && branches.has(r.branch_id));
+  const found = requisitionState(tools).find((r) => r.requisition_id === requisitionId && branches.has(r.branch_id));
   if (!found) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such requisition.");
   return found;
 }
@@ -86,8 +87,8 @@ export const itemAnswer = (item: CatalogueItem) => ({
   tracking: item.tracking, status: item.status, version: item.version, updated_at: item.updated_at,
 });
 
-export function itemOfShop(req: DoubleRequest, tools: DoubleTools, who: Caller): CatalogueItem {
-  const item = equipmentCatalogue(tools, who.tenant.id).find((i) => i.equipment_item_id === req.params.equipmentItemId);
+export function itemOfShop(tools: DoubleTools, who: Caller, itemId: string | undefined): CatalogueItem {
+  const item = equipmentCatalogue(tools, who.tenant.id).find((i) => i.equipment_item_id === itemId);
   if (!item) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such equipment item.");
   return item;
 }
@@ -182,8 +183,8 @@ export function roundDetail(tools: DoubleTools, who: Caller, header: RoundHeader
   };
 }
 
-export function roundOf(req: DoubleRequest, tools: DoubleTools, who: Caller): RoundHeader {
-  const header = roundHeaders(tools, who.tenant.id).find((r) => r.count_round_id === req.params.countRoundId);
+export function roundOf(tools: DoubleTools, who: Caller, countRoundId: string | undefined): RoundHeader {
+  const header = roundHeaders(tools, who.tenant.id).find((r) => r.count_round_id === countRoundId);
   if (!header) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such count round.");
   return header;
 }
@@ -283,3 +284,265 @@ export const shopTransfers = (tools: DoubleTools, who: Caller) => {
   const branches = shopBranchIds(tools, who);
   return transferState(tools).filter((t) => branches.has(t.source_branch_id) || branches.has(t.destination_branch_id));
 };
+
+// ---- head office's operations ----
+// Each takes the caller, what the route read of the request (query values, the body) and answers
+// the record or list to send, or refuses.
+
+/** The shop's requisitions by status, kind and branch, oldest first: the one that has waited longest is the first to decide. */
+export function requisitionList(tools: DoubleTools, who: Caller, filter: { status: string | null; kind: string | null; branchId: string | null }) {
+  const { status, kind, branchId } = filter;
+  if (status !== null) oneOf(tools, status, REQUISITION_STATUSES, "/status");
+  if (kind !== null) oneOf(tools, kind, KINDS, "/kind");
+  const branches = shopBranchIds(tools, who);
+  return requisitionState(tools)
+    .filter((r) => branches.has(r.branch_id) && (status === null || requisitionStatus(tools, r) === status) && (kind === null || r.kind === kind) && (branchId === null || r.branch_id === branchId))
+    .sort((a, b) => Date.parse(a.created_at) - Date.parse(b.created_at))
+    .map((r) => requisitionAnswer(tools, r));
+}
+
+/** Approves or rejects a submitted requisition; approving goods names the open branch that sends them, and starts its transfer. */
+export function decideRequisition(tools: DoubleTools, who: Caller, requisitionId: string | undefined, input: Record<string, unknown>) {
+  const decision = oneOf(tools, input.decision, ["APPROVE", "REJECT"] as const, "/decision");
+  let note: string | null = null;
+  if (input.note !== undefined) {
+    if (typeof input.note !== "string" || input.note.trim() === "" || input.note.length > 1000) invalid(tools, "/note", "note must be text of 1 to 1000 characters.");
+    note = input.note.trim();
+  }
+  const r = requisitionOf(tools, who, requisitionId);
+  if (r.status !== "SUBMITTED") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only a submitted requisition can be decided.");
+  const source = input.source_branch_id;
+  const needsSource = decision === "APPROVE" && r.kind === "STOCK";
+  if (!needsSource && source !== undefined) invalid(tools, "/source_branch_id", "Only approving a goods requisition names a source branch.");
+  if (needsSource) {
+    if (typeof source !== "string") invalid(tools, "/source_branch_id", "Approving a goods requisition needs a source branch.");
+    if (source === r.branch_id) invalid(tools, "/source_branch_id", "The source branch cannot be the requesting branch.");
+    if (!shopBranchIds(tools, who).has(source) || branchStatusOf(who.office, source).status !== "ACTIVE") {
+      tools.refuse(404, "RESOURCE_NOT_FOUND", { detail: "The source branch is not an open branch of this shop.", errors: [{ pointer: "/source_branch_id", code: "UNKNOWN" }] });
+    }
+  }
+  r.decided_at = iso(tools.now());
+  r.decision_note = note;
+  if (decision === "REJECT") r.status = "REJECTED";
+  else if (r.kind === "EQUIPMENT") r.status = "IN_TRANSIT";
+  else {
+    r.status = "APPROVED";
+    r.fulfillment_transfer_id = transferFor(tools, r, source as string).transfer_id;
+  }
+  return requisitionAnswer(tools, r);
+}
+
+export function equipmentItemList(tools: DoubleTools, who: Caller, status: string | null) {
+  if (status !== null) oneOf(tools, status, ["ACTIVE", "INACTIVE"] as const, "/status");
+  return [...equipmentCatalogue(tools, who.tenant.id)].filter((i) => status === null || i.status === status).sort(byCode).map(itemAnswer);
+}
+
+export function createEquipmentItem(tools: DoubleTools, who: Caller, input: Record<string, unknown>) {
+  const code = limited(tools, input.code, "/code", 64);
+  const name = limited(tools, input.name, "/name", 200);
+  const unit = limited(tools, input.unit, "/unit", 32);
+  const category = limited(tools, input.category, "/category", 64);
+  const tracking = oneOf(tools, input.tracking, ["QUANTITY", "INSTANCE"] as const, "/tracking");
+  const catalogue = equipmentCatalogue(tools, who.tenant.id);
+  if (catalogue.some((i) => i.code.toLowerCase() === code.toLowerCase())) tools.refuse(409, "DUPLICATE_RESOURCE", "An equipment item has this code.");
+  const item: CatalogueItem = { equipment_item_id: tools.id(), code, name, unit, category, tracking, status: "ACTIVE", version: 1, updated_at: null };
+  catalogue.push(item);
+  return itemAnswer(item);
+}
+
+export function editEquipmentItem(tools: DoubleTools, who: Caller, itemId: string | undefined, input: Record<string, unknown>) {
+  const item = itemOfShop(tools, who, itemId);
+  expectVersion(tools, input.expected_version, item.version);
+  item.name = limited(tools, input.name, "/name", 200);
+  item.unit = limited(tools, input.unit, "/unit", 32);
+  item.category = limited(tools, input.category, "/category", 64);
+  item.version += 1;
+  item.updated_at = iso(tools.now());
+  return itemAnswer(item);
+}
+
+export function setEquipmentItemStatus(tools: DoubleTools, who: Caller, itemId: string | undefined, input: Record<string, unknown>) {
+  const status = oneOf(tools, input.status, ["ACTIVE", "INACTIVE"] as const, "/status");
+  const item = itemOfShop(tools, who, itemId);
+  expectVersion(tools, input.expected_version, item.version);
+  if (item.status === status) tools.refuse(409, "INVALID_STATE_TRANSITION", "The item already has this status.");
+  item.status = status;
+  item.version += 1;
+  item.updated_at = iso(tools.now());
+  return itemAnswer(item);
+}
+
+/** A count round over all open branches or the named ones; a branch counts in one open round at a time. */
+export function openCountRound(tools: DoubleTools, who: Caller, input: Record<string, unknown>) {
+  const title = limited(tools, input.title, "/title", 200);
+  let note: string | null = null;
+  if (input.note !== undefined) note = limited(tools, input.note, "/note", 500);
+  const scope = oneOf(tools, input.scope_mode, ["ALL", "BRANCHES"] as const, "/scope_mode");
+  if (!isCalendarDate(input.due_on)) invalid(tools, "/due_on", "due_on must be a calendar date.");
+  const shop = branchesOf(tools, who.tenant, who.office);
+  const open = shop.filter((b) => branchStatusOf(who.office, b.id).status === "ACTIVE").map((b) => b.id);
+  let branchIds: string[];
+  if (scope === "ALL") {
+    if (input.branch_ids !== undefined) invalid(tools, "/branch_ids", "A round of all branches names none.");
+    branchIds = open;
+  } else {
+    const given = input.branch_ids;
+    if (!Array.isArray(given) || given.length === 0 || given.some((id) => typeof id !== "string") || new Set(given).size !== given.length) {
+      invalid(tools, "/branch_ids", "branch_ids must list distinct branches.");
+    }
+    if (given.some((id) => !open.includes(id as string))) tools.refuse(404, "RESOURCE_NOT_FOUND", { detail: "A branch is not an open branch of this shop.", errors: [{ pointer: "/branch_ids", code: "UNKNOWN" }] });
+    branchIds = given as string[];
+  }
+  if (branchIds.length === 0) invalid(tools, "/scope_mode", "The shop has no open branch to count.");
+  if (branchIds.some((id) => branchEquipment(tools, id).rounds.some((r) => r.status === "OPEN"))) {
+    tools.refuse(409, "COUNT_ROUND_BRANCH_BUSY", "A branch is still in an open count round.");
+  }
+  const header: RoundHeader = {
+    count_round_id: tools.id(), title, note, scope_mode: scope, branch_ids: branchIds, due_on: input.due_on, opened_at: iso(tools.now()), status: "OPEN", closed_at: null,
+  };
+  for (const id of branchIds) branchEquipment(tools, id).rounds.push({ count_round_id: header.count_round_id, title, opened_at: header.opened_at, due_on: header.due_on, status: "OPEN", counts: new Map() });
+  roundHeaders(tools, who.tenant.id).unshift(header);
+  return roundAnswer(tools, header);
+}
+
+/** Closing leaves every branch that has not sent its sheet unanswered and free for a new round. */
+export function closeCountRound(tools: DoubleTools, header: RoundHeader) {
+  if (header.status === "CLOSED") tools.refuse(409, "INVALID_STATE_TRANSITION", "The round is already closed.");
+  header.status = "CLOSED";
+  header.closed_at = iso(tools.now());
+  for (const id of header.branch_ids) {
+    const part = branchPart(tools, header, id);
+    if (part && part.status === "OPEN") part.status = "CLOSED";
+  }
+  return roundAnswer(tools, header);
+}
+
+export function targetList(tools: DoubleTools, who: Caller, month: string | null) {
+  if (month === null || !MONTH_START.test(month)) invalid(tools, "/month", "month must be the first day of a month.");
+  const branches = branchesOf(tools, who.tenant, who.office).map((b) => b.id);
+  return targetsOf(tools, who.tenant.id)
+    .filter((t) => t.month === month)
+    .sort((a, b) => branches.indexOf(a.branch_id) - branches.indexOf(b.branch_id))
+    .map(targetAnswer);
+}
+
+/** One target per branch and month: a new one names no version, a change or a clear names the stored one. */
+export function putBranchTarget(tools: DoubleTools, who: Caller, input: Record<string, unknown>) {
+  if (typeof input.month !== "string" || !MONTH_START.test(input.month)) invalid(tools, "/month", "month must be the first day of a month.");
+  const amount = input.target_net_minor;
+  if (amount !== null && (typeof amount !== "string" || !POSITIVE_MINOR.test(amount))) invalid(tools, "/target_net_minor", "The target is a positive amount of satang, or null to clear.");
+  if (!branchesOf(tools, who.tenant, who.office).some((b) => b.id === input.branch_id)) {
+    tools.refuse(404, "RESOURCE_NOT_FOUND", { detail: "No such branch.", errors: [{ pointer: "/branch_id", code: "UNKNOWN" }] });
+  }
+  const targets = targetsOf(tools, who.tenant.id);
+  const stored = targets.find((t) => t.branch_id === input.branch_id && t.month === input.month);
+  if (input.expected_version === undefined) {
+    if (stored) tools.refuse(409, "DUPLICATE_RESOURCE", "This branch already has a target for the month.");
+    if (amount === null) invalid(tools, "/target_net_minor", "There is no target to clear.");
+    const made: BranchTarget = { branch_id: input.branch_id as string, month: input.month, target_net_minor: amount as string, version: 1 };
+    targets.push(made);
+    return targetAnswer(made);
+  }
+  if (!stored) tools.refuse(404, "RESOURCE_NOT_FOUND", "This branch has no target for the month.");
+  expectVersion(tools, input.expected_version, stored.version);
+  stored.version += 1;
+  if (amount === null) {
+    targets.splice(targets.indexOf(stored), 1);
+    return { ...targetAnswer(stored), target_net_minor: null };
+  }
+  stored.target_net_minor = amount as string;
+  return targetAnswer(stored);
+}
+
+/** The shop's reorder points in its SKUs' order, the shop-wide one of a SKU before its branches'. */
+export function reorderPointList(tools: DoubleTools, who: Caller, skuId: string | null) {
+  const shopSkus = shopCatalog(tools, who.tenant).skus;
+  const skus = shopSkus.map((s) => s.id);
+  const branches = branchesOf(tools, who.tenant, who.office).map((b) => b.id);
+  const place = (r: ReorderPointRecord) => (r.branch_id === null ? -1 : branches.indexOf(r.branch_id));
+  return reorderPointsOf(tools, who.tenant.id)
+    .filter((r) => skuId === null || r.sku_id === skuId)
+    .sort((a, b) => skus.indexOf(a.sku_id) - skus.indexOf(b.sku_id) || place(a) - place(b))
+    .map((r) => reorderPointAnswer(shopSkus, r));
+}
+
+/** One value per SKU and scope: a new one names no version, a change names the stored one. */
+export function putReorderPoint(tools: DoubleTools, who: Caller, input: Record<string, unknown>) {
+  if (typeof input.reorder_point !== "string" || !REORDER_POINT_TEXT.test(input.reorder_point)) invalid(tools, "/reorder_point", "reorder_point must be a non-negative decimal of at most three places.");
+  const shopSkus = shopCatalog(tools, who.tenant).skus;
+  if (!shopSkus.some((s) => s.id === input.sku_id)) {
+    tools.refuse(404, "RESOURCE_NOT_FOUND", { detail: "No such SKU.", errors: [{ pointer: "/sku_id", code: "UNKNOWN" }] });
+  }
+  const branchId = input.branch_id === undefined ? null : input.branch_id;
+  if (branchId !== null && !branchesOf(tools, who.tenant, who.office).some((b) => b.id === branchId)) {
+    tools.refuse(404, "RESOURCE_NOT_FOUND", { detail: "No such branch.", errors: [{ pointer: "/branch_id", code: "UNKNOWN" }] });
+  }
+  const rows = reorderPointsOf(tools, who.tenant.id);
+  const stored = rows.find((r) => r.sku_id === input.sku_id && r.branch_id === branchId);
+  if (input.expected_version === undefined) {
+    if (stored) tools.refuse(409, "DUPLICATE_RESOURCE", "This SKU already has a reorder point for that scope.");
+    const made: ReorderPointRecord = {
+      reorder_point_id: tools.id(), sku_id: input.sku_id as string, branch_id: branchId as string | null, reorder_point: input.reorder_point, version: 1, created_at: iso(tools.now()), updated_at: null,
+    };
+    rows.push(made);
+    return reorderPointAnswer(shopSkus, made);
+  }
+  if (!stored) tools.refuse(404, "RESOURCE_NOT_FOUND", "There is no reorder point for that scope.");
+  expectVersion(tools, input.expected_version, stored.version);
+  stored.reorder_point = input.reorder_point;
+  stored.version += 1;
+  stored.updated_at = iso(tools.now());
+  return reorderPointAnswer(shopSkus, stored);
+}
+
+/** `expectedVersion` is the query's text (a whole number, or anything else refused as no version). */
+export function deleteReorderPoint(tools: DoubleTools, who: Caller, reorderPointId: string | undefined, expectedVersion: string | null): void {
+  const rows = reorderPointsOf(tools, who.tenant.id);
+  const stored = rows.find((r) => r.reorder_point_id === reorderPointId);
+  if (!stored) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such reorder point.");
+  expectVersion(tools, expectedVersion !== null && /^[0-9]+$/.test(expectedVersion) ? Number(expectedVersion) : null, stored.version);
+  rows.splice(rows.indexOf(stored), 1);
+}
+
+/** What each branch holds of each catalogue item, and when it last moved (only the demo shop has branches with equipment). */
+export function equipmentHoldings(tools: DoubleTools, who: Caller) {
+  const catalogue = [...equipmentCatalogue(tools, who.tenant.id)].sort(byCode);
+  if (!who.tenant.seeded) return [];
+  return branchesOf(tools, who.tenant, who.office).flatMap((branch) => {
+    const held = equipmentState(tools).get(branch.id);
+    if (!held) return [];
+    return catalogue.flatMap((item) => {
+      const quantity = held.quantities.get(item.equipment_item_id);
+      if (quantity === undefined) return [];
+      const moved = held.movements.filter((m) => m.equipment_item_id === item.equipment_item_id).map((m) => m.created_at);
+      const latest = moved.reduce<string | null>((a, b) => (a === null || Date.parse(b) > Date.parse(a) ? b : a), null);
+      return [{
+        equipment_item_id: item.equipment_item_id, code: item.code, name: item.name, category: item.category, tracking: item.tracking,
+        branch_id: branch.id, branch_code: branch.code, branch_name: branch.name, quantity: quantityText(quantity), updated_at: latest,
+      }];
+    });
+  });
+}
+
+export function equipmentInstances(tools: DoubleTools, who: Caller, itemId: string | null, branchId: string | null) {
+  if (itemId === null) invalid(tools, "/equipment_item_id", "equipment_item_id is required.");
+  if (branchId === null) invalid(tools, "/branch_id", "branch_id is required.");
+  if (!branchesOf(tools, who.tenant, who.office).some((b) => b.id === branchId)) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
+  return (equipmentState(tools).get(branchId)?.instances ?? [])
+    .filter((i) => i.equipment_item_id === itemId)
+    .map((i) => ({ instance_id: i.instance_id, asset_tag: i.asset_tag, condition: i.condition, status: i.status, serial_number: i.serial_number, acquired_on: i.acquired_on }));
+}
+
+/** The shop's transfers, newest first. */
+export function transferList(tools: DoubleTools, who: Caller, status: string | null) {
+  return shopTransfers(tools, who)
+    .filter((t) => status === null || t.status === status)
+    .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at))
+    .map((t) => transferBoardAnswer(tools, t));
+}
+
+export function shopTransfer(tools: DoubleTools, who: Caller, transferId: string | undefined) {
+  const transfer = shopTransfers(tools, who).find((t) => t.transfer_id === transferId);
+  if (!transfer) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such transfer.");
+  return transferBoardAnswer(tools, transfer);
+}
