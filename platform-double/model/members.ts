@@ -186,7 +186,7 @@ export function membersOf(tools: DoubleTools, tenant: SiteTenant): SeedMember[] 
   return tenant.seeded ? tools.state.data.members : [];
 }
 
-export function memberAt(req: DoubleRequest, tools: DoubleTools, tenant: SiteTenant, id = req.params.memberId ?? ""): SeedMember {
+export function memberAt(tools: DoubleTools, tenant: SiteTenant, id: string): SeedMember {
   const member = UUID.test(id) ? membersOf(tools, tenant).find((m) => m.id === id.toLowerCase()) : undefined;
   if (!member) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such member.");
   return member;
@@ -316,7 +316,7 @@ export async function verifyLineIdToken(state: DoubleState, idToken: string, cha
 
 // ---- the member API's shop and shopper ----
 
-interface LineShop {
+export interface LineShop {
   readonly tenant: SiteTenant;
   readonly channelId: string;
   readonly liffId: string;

@@ -1,16 +1,23 @@
-import { randomUUID } from "node:crypto";
 import type { RouteArea } from "../router";
-import type { SeedMember } from "../seed";
-import { CONSENT_PURPOSES, JOINING_TIER, MEMBER_TIERS, MEMBERSHIP_POLICY } from "../seed-members";
 import type { DoubleTools } from "../tools";
-import { lineConnectionOf } from "../model/backoffice";
-import { recordBackofficeChange } from "../model/reporting";
-import { saleOfClaimToken } from "../model/sales";
-import { siteAccounts } from "../model/site-accounts";
-import { membersOf, extraOf, pageOf, directoryRow, detailOf, memberAt, POINTS, reasonOf, openOnly, INT64_MAX, addLedger, expectVersion, lineShopOf, shopperOf, linkedMember, membershipWithdrawn, membersState, VERIFICATION_TTL_MS, lineSummary, nextMemberCode, CLAIM_TOKEN, pointsEarnedOn, POINT_LIFE_MS, LIFF_DOUBLE_SCRIPT, htmlEscape, mintLineIdToken, LOGIN_CODE_TTL_MS, signingKey } from "../model/members";
+import { detailOf, directoryRow, extraOf, pageOf, memberAt, lineShopOf, shopperOf, LIFF_DOUBLE_SCRIPT, htmlEscape, mintLineIdToken, signingKey } from "../model/members";
+import {
+  adjustPoints,
+  claimReceipt,
+  directoryRows,
+  joinByLine,
+  lineLogin,
+  memberConsent,
+  mergeMember,
+  openLineSession,
+  redeemLoginCode,
+  resolveMember,
+  setMemberStatus,
+  setMemberTier,
+  withdrawConsent,
+} from "../model/member-operations";
 import { caller } from "../model/callers";
 import { isRecord } from "../guards";
-import { branchInstant as iso } from "../instants";
 import { exactMembers, invalid, jsonBody } from "../model/request-checks";
 
 export const membersArea: RouteArea = {
@@ -19,38 +26,31 @@ export const membersArea: RouteArea = {
 
     api.route("GET", "/members", (req, tools: DoubleTools) => {
       const { tenant } = caller(req, tools, "member.directory.read");
-      const status = req.query.get("status");
-      const tier = req.query.get("tier")?.toUpperCase();
-      const number = req.query.get("member_number_prefix")?.toUpperCase();
-      const name = req.query.get("display_name_prefix");
-      if (status !== null && !["ACTIVE", "SUSPENDED", "MERGED", "ANONYMIZED"].includes(status)) invalid(tools, "/status", "status is not a member status.");
-      const rows = [...membersOf(tools, tenant)]
-        .sort((a, b) => a.member_code.localeCompare(b.member_code))
-        .filter((m) => (status === null || extraOf(tools, m).status === status) && (tier === undefined || m.tier === tier))
-        .filter((m) => (number === undefined || m.member_code.toUpperCase().startsWith(number)) && (name === null || m.display_name.startsWith(name)));
+      const rows = directoryRows(tools, tenant, {
+        status: req.query.get("status"),
+        tier: req.query.get("tier"),
+        numberPrefix: req.query.get("member_number_prefix"),
+        namePrefix: req.query.get("display_name_prefix"),
+      });
       const page = pageOf(req, tools, rows);
       return tools.json(200, { members: page.rows.map((m) => directoryRow(tools, m)), next_cursor: page.next_cursor });
     });
 
     api.route("POST", "/members/resolve", (req, tools: DoubleTools) => {
       const { tenant } = caller(req, tools, "member.directory.read");
-      const input = jsonBody(req, tools, ["identifier_type", "identifier"]);
-      if (input.identifier_type !== "PHONE" && input.identifier_type !== "EMAIL") invalid(tools, "/identifier_type", "identifier_type is PHONE or EMAIL.");
-      if (typeof input.identifier !== "string" || input.identifier.length === 0 || input.identifier.length > 320) invalid(tools, "/identifier", "identifier must be text.");
-      const member = membersOf(tools, tenant).find((m) => extraOf(tools, m).identifiers.some((i) => i.status === "ACTIVE" && i.identifier_type === input.identifier_type && i.value === input.identifier));
-      return tools.json(200, member ? { matched: true, member: directoryRow(tools, member) } : { matched: false });
+      return tools.json(200, resolveMember(tools, tenant, jsonBody(req, tools, ["identifier_type", "identifier"])));
     });
 
     // ---- back office: one member ----
 
     api.route("GET", "/members/:memberId", (req, tools: DoubleTools) => {
       const { tenant } = caller(req, tools, "member.detail.read");
-      return tools.json(200, detailOf(tools, memberAt(req, tools, tenant)));
+      return tools.json(200, detailOf(tools, memberAt(tools, tenant, req.params.memberId ?? "")));
     });
 
     api.route("GET", "/members/:memberId/points", (req, tools: DoubleTools) => {
       const { tenant } = caller(req, tools, "member.points.read");
-      const member = memberAt(req, tools, tenant);
+      const member = memberAt(tools, tenant, req.params.memberId ?? "");
       const page = pageOf(req, tools, extraOf(tools, member).ledger);
       return tools.json(200, {
         balance_points: member.points,
@@ -61,120 +61,47 @@ export const membersArea: RouteArea = {
 
     api.route("GET", "/members/:memberId/consent", (req, tools: DoubleTools) => {
       const { tenant } = caller(req, tools, "member.consent.read");
-      const extra = extraOf(tools, memberAt(req, tools, tenant));
-      return tools.json(200, { current: extra.consent.map((c) => ({ ...c })), history: extra.history.map((e) => ({ ...e })) });
+      return tools.json(200, memberConsent(tools, memberAt(tools, tenant, req.params.memberId ?? "")));
     });
 
     api.route("POST", "/members/:memberId/points/adjustments", async (req, tools: DoubleTools) => {
       const who = caller(req, tools, "member.points.adjust");
-      const { tenant } = who;
-      const member = memberAt(req, tools, tenant);
+      const member = memberAt(tools, who.tenant, req.params.memberId ?? "");
       return tools.idempotent(who.owner, `member-points:${member.id}`, () => {
-        const input = jsonBody(req, tools, ["points_delta", "reason"]);
-        if (typeof input.points_delta !== "string" || !POINTS.test(input.points_delta) || input.points_delta === "0" || input.points_delta === "-0") {
-          invalid(tools, "/points_delta", "points_delta must be a non-zero whole number as decimal text.");
-        }
-        const reason = reasonOf(tools, input.reason);
-        const extra = extraOf(tools, member);
-        openOnly(tools, extra);
-        const balance = BigInt(member.points) + BigInt(input.points_delta);
-        if (balance < 0n) tools.refuse(409, "POINT_BALANCE_INSUFFICIENT", "The balance does not cover this deduction.");
-        if (balance > INT64_MAX) invalid(tools, "/points_delta", "The balance would leave the 64-bit range.");
-        addLedger(tools, member, { entry_type: "ADJUST", points_delta: input.points_delta, expires_at: null, source_type: "MANUAL_ADJUSTMENT", reason });
-        extra.version += 1;
-        recordBackofficeChange(tools, who, "member.points.adjusted", "member", member.id);
-        return tools.json(200, { member_id: member.id, balance_points: member.points, entry_id: extra.ledger[0]!.entry_id });
+        return tools.json(200, adjustPoints(tools, who, member, jsonBody(req, tools, ["points_delta", "reason"])));
       });
     });
 
     api.route("PUT", "/members/:memberId/tier", async (req, tools: DoubleTools) => {
       const who = caller(req, tools, "member.tier.set");
-      const { tenant } = who;
-      const member = memberAt(req, tools, tenant);
+      const member = memberAt(tools, who.tenant, req.params.memberId ?? "");
       return tools.idempotent(who.owner, `member:${member.id}`, () => {
-        const input = jsonBody(req, tools, ["tier", "expected_version"]);
-        if (typeof input.tier !== "string" || MEMBER_TIERS[input.tier] === undefined) invalid(tools, "/tier", "tier is not an active tier code.");
-        const extra = extraOf(tools, member);
-        expectVersion(tools, input.expected_version, extra.version);
-        openOnly(tools, extra);
-        recordBackofficeChange(tools, who, "member.tier.changed", "member", member.id);
-        member.tier = input.tier;
-        extra.version += 1;
-        return tools.json(200, detailOf(tools, member));
+        return tools.json(200, setMemberTier(tools, who, member, jsonBody(req, tools, ["tier", "expected_version"])));
       });
     });
 
     api.route("PUT", "/members/:memberId/status", async (req, tools: DoubleTools) => {
       const who = caller(req, tools, "member.status.set");
-      const { tenant } = who;
-      const member = memberAt(req, tools, tenant);
+      const member = memberAt(tools, who.tenant, req.params.memberId ?? "");
       return tools.idempotent(who.owner, `member:${member.id}`, () => {
-        const input = jsonBody(req, tools, ["status", "expected_version", "reason"]);
-        if (input.status !== "ACTIVE" && input.status !== "SUSPENDED") invalid(tools, "/status", "status is ACTIVE or SUSPENDED.");
-        reasonOf(tools, input.reason);
-        const extra = extraOf(tools, member);
-        expectVersion(tools, input.expected_version, extra.version);
-        openOnly(tools, extra);
-        recordBackofficeChange(tools, who, "member.status.changed", "member", member.id);
-        extra.status = input.status;
-        extra.account_status = input.status;
-        extra.version += 1;
-        return tools.json(200, detailOf(tools, member));
+        return tools.json(200, setMemberStatus(tools, who, member, jsonBody(req, tools, ["status", "expected_version", "reason"])));
       });
     });
 
     api.route("POST", "/members/:memberId/consent/withdrawals", async (req, tools: DoubleTools) => {
       const who = caller(req, tools, "member.consent.withdraw");
-      const { tenant } = who;
-      const member = memberAt(req, tools, tenant);
+      const member = memberAt(tools, who.tenant, req.params.memberId ?? "");
       return tools.idempotent(who.owner, `member-consent:${member.id}`, () => {
-        const input = jsonBody(req, tools, ["purpose"]);
-        const extra = extraOf(tools, member);
-        const record = extra.consent.find((c) => c.purpose === input.purpose);
-        if (!record) tools.refuse(404, "RESOURCE_NOT_FOUND", "The member has no consent for this purpose.");
-        if (!record.granted) tools.refuse(409, "INVALID_STATE_TRANSITION", "This consent is already withdrawn.");
-        recordBackofficeChange(tools, who, "member.consent.withdrawn", "member", member.id);
-        record.granted = false;
-        record.version += 1;
-        extra.history.unshift({ event_id: tools.id(), purpose: record.purpose, action: "REVOKED", policy_version: record.policy_version, source: "BACK_OFFICE", occurred_at: iso(tools.now()) });
-        if (record.purpose === CONSENT_PURPOSES.marketing) member.consent_marketing = false;
-        return tools.json(200, { purpose: record.purpose, granted: false, version: record.version });
+        return tools.json(200, withdrawConsent(tools, who, member, jsonBody(req, tools, ["purpose"])));
       });
     });
 
     api.route("POST", "/members/:memberId/merge", async (req, tools: DoubleTools) => {
       const who = caller(req, tools, "member.merge");
-      const { tenant } = who;
-      const member = memberAt(req, tools, tenant);
+      const member = memberAt(tools, who.tenant, req.params.memberId ?? "");
       return tools.idempotent(who.owner, `member-merge:${member.id}`, () => {
         const input = jsonBody(req, tools, ["target_member_id", "expected_version", "target_expected_version"]);
-        if (typeof input.target_member_id !== "string") invalid(tools, "/target_member_id", "target_member_id must be a member id.");
-        const target = memberAt(req, tools, tenant, input.target_member_id);
-        if (target.id === member.id) tools.refuse(409, "INVALID_STATE_TRANSITION", "A member cannot be merged into itself.");
-        const source = extraOf(tools, member);
-        const into = extraOf(tools, target);
-        expectVersion(tools, input.expected_version, source.version);
-        expectVersion(tools, input.target_expected_version, into.version, "/target_expected_version");
-        openOnly(tools, source);
-        openOnly(tools, into);
-        const moved = member.points;
-        if (moved !== "0") {
-          addLedger(tools, member, { entry_type: "ADJUST", points_delta: `-${moved}`, expires_at: null, source_type: "MEMBER_MERGE" });
-          addLedger(tools, target, { entry_type: "ADJUST", points_delta: moved, expires_at: null, source_type: "MEMBER_MERGE" });
-        }
-        into.identifiers.push(...source.identifiers.filter((i) => i.status === "ACTIVE").map((i) => ({ ...i })));
-        into.links.push(...source.links.filter((l) => l.link_status === "ACTIVE").map((l) => ({ ...l })));
-        for (const identifier of source.identifiers) identifier.status = "REVOKED";
-        for (const link of source.links) link.link_status = "REVOKED";
-        into.receipt_count += source.receipt_count;
-        // The register finds a member by one phone: the merged member's number now finds the target.
-        if (target.phone === "") target.phone = member.phone;
-        member.phone = "";
-        recordBackofficeChange(tools, who, "member.merged", "member", member.id);
-        Object.assign(source, { status: "MERGED", merged_into_member_id: target.id, account_status: "CLOSED" });
-        source.version += 1;
-        into.version += 1;
-        return tools.json(200, { member_id: member.id, target_member_id: target.id, transferred_points: moved });
+        return tools.json(200, mergeMember(tools, who, member, input));
       });
     });
 
@@ -184,76 +111,21 @@ export const membersArea: RouteArea = {
       const shop = lineShopOf(req, tools);
       if (req.body.length > 0) invalid(tools, "", "session takes no body.");
       const shopper = await shopperOf(tools, shop);
-      const linked = linkedMember(tools, shop, shopper.sub);
-      // A member who withdrew their consent is asked for it again before the page treats them as one.
-      const member = linked && !membershipWithdrawn(tools, linked) ? linked : undefined;
-      const verificationId = tools.id();
-      membersState(tools.state).verifications.set(verificationId, { tenantId: shop.tenant.id, subject: shopper.sub, name: shopper.name, expiresAt: tools.now() + VERIFICATION_TTL_MS });
-      return tools.json(200, {
-        connection: { status: "ACTIVE", liff_id: shop.liffId },
-        member: member ? lineSummary(member) : null,
-        verification_id: verificationId,
-        consent: { policy_version: MEMBERSHIP_POLICY.version, text: MEMBERSHIP_POLICY.text },
-      });
+      return tools.json(200, openLineSession(tools, shop, shopper));
     });
 
     api.route("POST", "/t/:slug/line/members", async (req, tools: DoubleTools) => {
       const shop = lineShopOf(req, tools);
       const shopper = await shopperOf(tools, shop);
       const input = exactMembers(tools, req.json(), ["verification_id", "policy_version"]);
-      const verification = typeof input.verification_id === "string" ? membersState(tools.state).verifications.get(input.verification_id) : undefined;
-      if (!verification || verification.subject !== shopper.sub || verification.tenantId !== shop.tenant.id || verification.expiresAt < tools.now()) {
-        invalid(tools, "/verification_id", "verification_id is not this shopper's or has expired.");
-      }
-      if (input.policy_version !== MEMBERSHIP_POLICY.version) tools.refuse(409, "CONSENT_POLICY_OUTDATED", "The policy accepted is not the current one.");
-      if (!shop.tenant.seeded) tools.refuse(409, "INVALID_STATE_TRANSITION", "This shop takes no members here.");
-      const linked = linkedMember(tools, shop, shopper.sub);
-      if (linked && !membershipWithdrawn(tools, linked)) tools.refuse(409, "DUPLICATE_RESOURCE", "This LINE account is already a member.");
-      membersState(tools.state).verifications.delete(input.verification_id as string);
-      if (linked) {
-        // Consent given again: the same member, with its number and points, is in the programme again.
-        const extra = extraOf(tools, linked);
-        const record = extra.consent.find((c) => c.purpose === CONSENT_PURPOSES.membership)!;
-        record.granted = true;
-        record.policy_version = MEMBERSHIP_POLICY.version;
-        record.version += 1;
-        extra.history.unshift({ event_id: tools.id(), purpose: CONSENT_PURPOSES.membership, action: "GRANTED", policy_version: MEMBERSHIP_POLICY.version, source: "LINE", occurred_at: iso(tools.now()) });
-        return tools.json(201, lineSummary(linked));
-      }
-      const all = tools.state.data.members;
-      const member: SeedMember = { id: randomUUID(), member_code: nextMemberCode(all), display_name: shopper.name.trim() || "สมาชิก LINE", phone: "", tier: JOINING_TIER, points: "0", consent_marketing: false };
-      all.push(member);
-      const now = iso(tools.now());
-      const extra = extraOf(tools, member);
-      extra.links.push({ provider_connection_id: shop.connectionId, subject: shopper.sub, link_status: "ACTIVE", verified_at: now });
-      extra.consent.splice(0, extra.consent.length, { purpose: CONSENT_PURPOSES.membership, granted: true, policy_version: MEMBERSHIP_POLICY.version, version: 1 });
-      extra.history.splice(0, extra.history.length, { event_id: tools.id(), purpose: CONSENT_PURPOSES.membership, action: "GRANTED", policy_version: MEMBERSHIP_POLICY.version, source: "LINE", occurred_at: now });
-      return tools.json(201, lineSummary(member));
+      return tools.json(201, joinByLine(tools, shop, shopper, input));
     });
 
     api.route("POST", "/t/:slug/line/receipt-claims", async (req, tools: DoubleTools) => {
       const shop = lineShopOf(req, tools);
       const shopper = await shopperOf(tools, shop);
       return tools.idempotent({ tenantId: shop.tenant.id, caller: `shopper:${shopper.sub}` }, `line-claim:${shop.tenant.id}:${shopper.sub}`, () => {
-        const input = exactMembers(tools, req.json(), ["claim_token"]);
-        const member = linkedMember(tools, shop, shopper.sub);
-        if (!member || membershipWithdrawn(tools, member)) tools.refuse(403, "MEMBER_REQUIRED", "Join the programme before claiming.");
-        if (typeof input.claim_token !== "string" || !CLAIM_TOKEN.test(input.claim_token)) tools.refuse(422, "RECEIPT_TOKEN_INVALID", "The claim token has the wrong form.");
-        const sale = shop.tenant.seeded ? saleOfClaimToken(tools.state, input.claim_token) : null;
-        if (!sale) tools.refuse(422, "RECEIPT_TOKEN_INVALID", "No receipt has this claim token.");
-        if (Date.parse(sale.expiresAt) < tools.now()) tools.refuse(410, "RECEIPT_TOKEN_EXPIRED", "The receipt's claim has expired.");
-        const claims = membersState(tools.state).claims;
-        if (claims.has(sale.saleId)) tools.refuse(409, "RECEIPT_ALREADY_OWNED", "This receipt has been claimed.");
-        const extra = extraOf(tools, member);
-        openOnly(tools, extra);
-        if (extra.status !== "ACTIVE") tools.refuse(409, "INVALID_STATE_TRANSITION", "The member is suspended.");
-        const earned = pointsEarnedOn(sale.netMinor);
-        claims.set(sale.saleId, member.id);
-        extra.receipt_count += 1;
-        if (earned > 0n) {
-          addLedger(tools, member, { entry_type: "EARN", points_delta: String(earned), remaining_points: String(earned), expires_at: iso(tools.now() + POINT_LIFE_MS), source_type: "RECEIPT_CLAIM" });
-        }
-        return tools.json(200, { sale_id: sale.saleId, points_earned: String(earned), balance_points: member.points });
+        return tools.json(200, claimReceipt(tools, shop, shopper, exactMembers(tools, req.json(), ["claim_token"])));
       });
     });
 
@@ -284,30 +156,18 @@ export const membersArea: RouteArea = {
 
     api.control("POST", "/__double/line/login", async (req, tools: DoubleTools) => {
       const form = new URLSearchParams(req.text());
-      const liffId = form.get("liff_id") ?? "";
-      const back = form.get("back") ?? "";
-      const subject = form.get("subject") ?? "";
-      // Only a path of this origin, so the login page cannot be turned into an open redirect.
-      const backUrl = new URL(back.startsWith("/") && !back.startsWith("//") ? back : "/", tools.origin);
-      const shop = [...siteAccounts(tools.state, tools).tenants.values()].map((t) => lineConnectionOf(tools.state, t.id)).find((l) => l?.liff_id === liffId);
-      if (!shop || shop.channel_id === null || !/^U[0-9a-f]{32}$/.test(subject)) tools.refuse(400, "VALIDATION_FAILED", "Unknown LIFF app or LINE user id.");
-      const idToken = await mintLineIdToken(tools.state, { channelId: shop.channel_id, subject, name: (form.get("name") ?? "").trim(), nowMs: tools.now() });
-      const code = tools.token(16);
-      membersState(tools.state).loginCodes.set(code, { idToken, expiresAt: tools.now() + LOGIN_CODE_TTL_MS });
-      // As LINE does, the page comes back at its endpoint with the address it was at in `liff.state`.
-      const landing = new URL(backUrl.pathname, tools.origin);
-      landing.searchParams.set("liff.state", `${backUrl.search}${backUrl.hash}`);
-      landing.searchParams.set("double_liff_code", code);
-      return { status: 303, headers: { location: `${landing.pathname}${landing.search}`, "cache-control": "no-store" } };
+      const location = await lineLogin(tools, {
+        liffId: form.get("liff_id") ?? "",
+        back: form.get("back") ?? "",
+        subject: form.get("subject") ?? "",
+        name: form.get("name") ?? "",
+      });
+      return { status: 303, headers: { location, "cache-control": "no-store" } };
     });
 
     api.control("POST", "/__double/line/tokens", (req, tools: DoubleTools) => {
       const input = req.json();
-      const code = isRecord(input) && typeof input.code === "string" ? input.code : "";
-      const entry = membersState(tools.state).loginCodes.get(code);
-      membersState(tools.state).loginCodes.delete(code);
-      if (!entry || entry.expiresAt < tools.now()) tools.refuse(400, "VALIDATION_FAILED", "The login code is unknown or used.");
-      return tools.json(200, { id_token: entry.idToken });
+      return tools.json(200, redeemLoginCode(tools, isRecord(input) && typeof input.code === "string" ? input.code : ""));
     });
 
     // The keys LINE publishes for its ID tokens (its `certs` endpoint), for a test that answers
