@@ -304,3 +304,217 @@ export function answerOf(tools: DoubleTools, area: SiteAccountsState, kept: Kept
 export function noStore(answer: DoubleAnswer): DoubleAnswer {
   return { ...answer, headers: { ...answer.headers, "cache-control": "no-store" } };
 }
+
+// ---- the operations of the site session and the platform API ----
+// Each takes what the route resolved (the account, the cookie's session) and the body or query
+// it read. Answers that carry their own headers or a problem the platform answers without
+// throwing (the session endpoints, the slug check) are whole answers; the rest are records.
+
+/** A sign-in (code, link or password) kept under its idempotency key: the same request answers the first answer. */
+export function establishSession(tools: DoubleTools, input: Record<string, unknown>, fingerprint: string): DoubleAnswer {
+  const area = siteAccounts(tools.state, tools);
+  const key = requiredText(tools, input.idempotency_key, "/idempotency_key", 255);
+  const earlier = area.established.get(key);
+  if (earlier) {
+    if (earlier.fingerprint !== fingerprint) return tools.problem(409, "IDEMPOTENCY_KEY_REUSED", "This idempotency key was used for another request.");
+    return answerOf(tools, area, earlier);
+  }
+  const { idempotency_key: _key, ...credentials } = input;
+  const kept = establish(tools, area, credentials, fingerprint);
+  area.established.set(key, kept);
+  return answerOf(tools, area, kept);
+}
+
+/** A new access token of the cookie's session, scoped to a shop the session entered when `tenant_slug` names one. */
+export function refreshSiteSession(tools: DoubleTools, session: SiteSessionRecord | null, input: Record<string, unknown>): DoubleAnswer {
+  const area = siteAccounts(tools.state, tools);
+  requiredText(tools, input.idempotency_key, "/idempotency_key", 255);
+  if (!session) {
+    const refused = tools.problem(401, "PLATFORM_SESSION_INVALID", "There is no site session.");
+    return noStore({ ...refused, headers: { ...refused.headers, "set-cookie": CLEAR_COOKIE } });
+  }
+  const account = area.accounts.get(session.account_id)!;
+  if (account.suspended) return noStore(tools.problem(403, "PLATFORM_ACCOUNT_SUSPENDED", "This account is suspended."));
+  let tenantId: string | null = null;
+  if (input.tenant_slug !== undefined) {
+    const slug = requiredText(tools, input.tenant_slug, "/tenant_slug", 64);
+    const tenant = tenantBySlug(area, slug);
+    const membership = tenant && membershipOf(area, account.id, tenant.id);
+    if (!tenant || !membership || membership.lapsed || session.tenant_id !== tenant.id) {
+      return noStore(tools.problem(403, "PERMISSION_DENIED", "This session has not entered that shop."));
+    }
+    tenantId = tenant.id;
+  }
+  return noStore(tools.json(200, mintToken(tools, area, session, tenantId)));
+}
+
+/** The session enters one of the account's shops (by id and slug together). */
+export function enterShop(tools: DoubleTools, account: SiteAccount, session: SiteSessionRecord, input: Record<string, unknown>): DoubleAnswer {
+  const area = siteAccounts(tools.state, tools);
+  requiredText(tools, input.idempotency_key, "/idempotency_key", 255);
+  const tenantId = requiredText(tools, input.tenant_id, "/tenant_id", 64);
+  const slug = requiredText(tools, input.slug, "/slug", 64);
+  const tenant = area.tenants.get(tenantId);
+  const membership = tenant && membershipOf(area, account.id, tenant.id);
+  if (!tenant || tenant.slug !== slug || !membership || membership.lapsed) {
+    return noStore(tools.problem(403, "PERMISSION_DENIED", "This account cannot enter that shop."));
+  }
+  session.tenant_id = tenant.id;
+  return noStore(tools.json(200, { tenant_id: tenant.id, slug: tenant.slug }));
+}
+
+/** A revoked session's access tokens stop working with it. */
+export function revokeSiteSession(tools: DoubleTools, session: SiteSessionRecord): void {
+  const area = siteAccounts(tools.state, tools);
+  session.revoked = true;
+  for (const [key, token] of area.tokens) if (token.session_id === session.id) area.tokens.delete(key);
+}
+
+/** One of the account's own sessions, ended by id (another's is not found). */
+export function revokeSessionById(tools: DoubleTools, account: SiteAccount, sessionId: unknown): DoubleAnswer {
+  const area = siteAccounts(tools.state, tools);
+  const session = typeof sessionId === "string" ? area.sessions.get(sessionId) : undefined;
+  if (!session || session.account_id !== account.id) return noStore(tools.problem(404, "RESOURCE_NOT_FOUND", "No such session."));
+  revokeSiteSession(tools, session);
+  return noStore(tools.json(200, { revoked: true }));
+}
+
+/** Mails a sign-in code and link to the address (`origin` is the page's), at most once a minute. */
+export function sendSignInChallenge(tools: DoubleTools, origin: string, input: Record<string, unknown>): DoubleAnswer {
+  const area = siteAccounts(tools.state, tools);
+  const raw = requiredText(tools, input.email, "/email", 320);
+  const email = lower(raw);
+  if (!EMAIL_SHAPE.test(email)) tools.refuse(400, "VALIDATION_FAILED", { detail: "email is not an address.", errors: [{ pointer: "/email", code: "INVALID" }] });
+  let next: string | null = null;
+  if (input.next !== undefined) {
+    if (typeof input.next !== "string" || !PAIR_PATH.test(input.next)) {
+      tools.refuse(400, "VALIDATION_FAILED", { detail: "next must be a pairing path.", errors: [{ pointer: "/next", code: "INVALID" }] });
+    }
+    next = input.next;
+  }
+  const now = tools.now();
+  const last = [...area.challenges].reverse().find((c) => c.email === email);
+  if (last && now - last.sent_at < CHALLENGE_INTERVAL_MS) {
+    const wait = Math.ceil((CHALLENGE_INTERVAL_MS - (now - last.sent_at)) / 1000);
+    return tools.problem(429, "CHALLENGE_RATE_LIMITED", { detail: "A code was sent to this address a moment ago.", extensions: { retry_after_seconds: wait } });
+  }
+  // A new code replaces the address's earlier ones.
+  for (const earlier of area.challenges) if (earlier.email === email) earlier.used = true;
+  const linkToken = tools.token(32);
+  const code = newSignInCode();
+  area.challenges.push({ email, code, link_digest: digest(linkToken), sent_at: now, expires_at: now + SIGN_IN_CODE_TTL_MS, attempts: 0, used: false });
+  const link = `${origin}/signin?token=${encodeURIComponent(linkToken)}${next ? `&next=${encodeURIComponent(next)}` : ""}`;
+  sendMail(area, tools, { to: email, subject: `รหัสเข้าสู่ระบบ dizozor pos: ${code}`, code, link });
+  return { status: 202 };
+}
+
+export function membershipList(area: SiteAccountsState, account: SiteAccount) {
+  const tenants = area.memberships
+    .filter((m) => m.account_id === account.id)
+    .map((m) => {
+      const tenant = area.tenants.get(m.tenant_id)!;
+      return { tenant_id: tenant.id, slug: tenant.slug, display_name: tenant.display_name, lapsed: m.lapsed };
+    });
+  return { platform_account_id: account.id, tenants };
+}
+
+export function administeredTenants(area: SiteAccountsState, account: SiteAccount) {
+  const tenants = area.memberships
+    .filter((m) => m.account_id === account.id && m.administrator)
+    .map((m) => {
+      const tenant = area.tenants.get(m.tenant_id)!;
+      return { tenant_id: tenant.id, slug: tenant.slug, display_name: tenant.display_name, status: tenant.status };
+    });
+  return { tenants };
+}
+
+export function slugAvailability(tools: DoubleTools, area: SiteAccountsState, slug: string): DoubleAnswer {
+  if (!SLUG_SHAPE.test(slug)) return tools.problem(422, "SLUG_FORMAT_INVALID", "The address does not have the slug's form.");
+  if (tenantBySlug(area, slug)) return tools.problem(409, "SLUG_UNAVAILABLE", "The address is taken.");
+  return { status: 204 };
+}
+
+/** A new shop administered by the account, which must have a verified address. */
+export function createTenant(tools: DoubleTools, area: SiteAccountsState, account: SiteAccount, input: Record<string, unknown>) {
+  const displayName = requiredText(tools, input.display_name, "/display_name", 160);
+  if (Buffer.byteLength(displayName, "utf8") > 160) tools.refuse(400, "VALIDATION_FAILED", { detail: "display_name is too long.", errors: [{ pointer: "/display_name", code: "TOO_LONG" }] });
+  const firstName = requiredText(tools, input.first_name, "/first_name", 80);
+  const lastName = requiredText(tools, input.last_name, "/last_name", 80);
+  const phone = requiredText(tools, input.phone_number, "/phone_number", 20);
+  if (!PHONE_SHAPE.test(phone)) tools.refuse(400, "VALIDATION_FAILED", { detail: "phone_number is not a Thai mobile number.", errors: [{ pointer: "/phone_number", code: "INVALID" }] });
+  const slug = typeof input.slug === "string" ? input.slug : "";
+  if (!SLUG_SHAPE.test(slug)) tools.refuse(422, "SLUG_FORMAT_INVALID", "The address does not have the slug's form.");
+  if (tenantBySlug(area, slug)) tools.refuse(409, "SLUG_UNAVAILABLE", "The address is taken.");
+  if (!account.email_verified) tools.refuse(403, "PLATFORM_EMAIL_UNVERIFIED", "The account's e-mail is not verified.");
+  const tenant: SiteTenant = { id: tools.id(), slug, display_name: displayName, status: "ACTIVE", seeded: false };
+  area.tenants.set(tenant.id, tenant);
+  area.memberships.push({ account_id: account.id, tenant_id: tenant.id, administrator: true, lapsed: false });
+  if (account.display_name === null) account.display_name = `${firstName} ${lastName}`;
+  return {
+    tenant_id: tenant.id,
+    slug: tenant.slug,
+    display_name: tenant.display_name,
+    employee_code: "OWNER",
+    pin_bootstrap_token: `pbt_${tools.token(24)}`,
+  };
+}
+
+export function lookUpInvitation(tools: DoubleTools, input: Record<string, unknown>): DoubleAnswer {
+  const area = siteAccounts(tools.state, tools);
+  const token = typeof input.token === "string" ? input.token : "";
+  const invitation = area.invitations.find((i) => i.accepted_by === null && sameText(i.digest, digest(token)));
+  if (!invitation) return tools.problem(404, "INVITATION_NOT_FOUND", "No such invitation.");
+  const tenant = area.tenants.get(invitation.tenant_id)!;
+  return tools.json(200, { shop_display_name: tenant.display_name, role_name: invitation.role_name, email: invitation.email });
+}
+
+/** Only the invited address can accept: to anyone else the invitation does not exist. */
+export function acceptInvitation(tools: DoubleTools, area: SiteAccountsState, account: SiteAccount, input: Record<string, unknown>) {
+  const token = typeof input.token === "string" ? input.token : "";
+  const invitation = area.invitations.find((i) => i.accepted_by === null && i.email === account.email && sameText(i.digest, digest(token)));
+  if (!invitation) tools.refuse(404, "INVITATION_NOT_FOUND", "No such invitation for this account.");
+  invitation.accepted_by = account.id;
+  const existing = membershipOf(area, account.id, invitation.tenant_id);
+  if (existing) {
+    existing.lapsed = false;
+    existing.administrator ||= invitation.administrator;
+  } else {
+    area.memberships.push({ account_id: account.id, tenant_id: invitation.tenant_id, administrator: invitation.administrator, lapsed: false });
+  }
+  const tenant = area.tenants.get(invitation.tenant_id)!;
+  return { tenant_id: tenant.id, slug: tenant.slug };
+}
+
+/** The test mailbox of one address, newest first. */
+export function mailOf(tools: DoubleTools, to: string) {
+  return { messages: siteAccounts(tools.state, tools).mail.filter((m) => m.to === lower(to)).reverse() };
+}
+
+/** An invitation the tests make without a back-office user, mailed like any other. */
+export function inviteForTests(tools: DoubleTools, origin: string, input: Record<string, unknown>) {
+  const extra = Object.keys(input).filter((k) => !["email", "role_name", "administrator", "tenant_slug"].includes(k));
+  if (extra.length > 0) tools.refuse(400, "VALIDATION_FAILED", `invitations has unknown members: ${extra.join(", ")}`);
+  const area = siteAccounts(tools.state, tools);
+  const email = lower(requiredText(tools, input.email, "/email", 320));
+  const tenant = tenantBySlug(area, typeof input.tenant_slug === "string" ? input.tenant_slug : tools.state.data.tenant.slug);
+  if (!tenant) tools.refuse(400, "VALIDATION_FAILED", "tenant_slug names no shop");
+  const roleName = typeof input.role_name === "string" ? input.role_name : "ผู้จัดการสาขา";
+  const token = tools.token(32);
+  area.invitations.push({ digest: digest(token), tenant_id: tenant.id, email, role_name: roleName, administrator: input.administrator === true, accepted_by: null });
+  const link = `${origin}/invite?token=${encodeURIComponent(token)}`;
+  sendMail(area, tools, { to: email, subject: `คำเชิญเข้าร่วม ${tenant.display_name}`, code: null, link });
+  return { token, link };
+}
+
+/** A web account the tests make (verified) or suspend. */
+export function putSiteAccount(tools: DoubleTools, input: Record<string, unknown>) {
+  const area = siteAccounts(tools.state, tools);
+  const email = lower(requiredText(tools, input.email, "/email", 320));
+  let account = [...area.accounts.values()].find((a) => a.email === email);
+  if (!account) {
+    account = { id: tools.id(), email, display_name: null, email_verified: true, suspended: false };
+    area.accounts.set(account.id, account);
+  }
+  if (typeof input.suspended === "boolean") account.suspended = input.suspended;
+  return { platform_account_id: account.id };
+}
