@@ -1,13 +1,13 @@
 import { createHash } from "node:crypto";
 import type { DoubleRequest } from "../http";
-import type { RouteApi } from "../router";
 import type { SeedData, SeedSku } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { branchesOf } from "./backoffice";
 import { shopCatalog } from "./catalog-admin";
-import { jsonBody, expectVersion, invalid } from "./request-checks";
-import { caller, type Caller } from "./callers";
+import { expectVersion, invalid } from "./request-checks";
+import type { Caller } from "./callers";
+import { pricedInSomeBook } from "./catalog";
 import { isRecord } from "../guards";
 
 // The shop's campaigns as head office keeps them and the register's quotes apply them: item
@@ -375,78 +375,252 @@ export function couponRow(c: CouponBatch) {
 
 const nowIso = (tools: DoubleTools) => new Date(tools.now()).toISOString();
 
-/** The lifecycle of a versioned campaign record, the same for promotions and ladders. */
-export function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version: number; versions: { version_number: number; effective_from: string; effective_to: string }[] }>(
-  api: RouteApi,
-  kind: string,
-  scope: string,
-  find: (shop: ShopCampaigns, id: string) => R | undefined,
-  answer: (record: R) => unknown,
-) {
-  const target = (req: DoubleRequest, tools: DoubleTools, who: Caller) => {
-    const record = find(shopOf(tools.state, who.tenant.id), req.params.id!);
-    if (!record) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such campaign.");
-    return record;
-  };
-  const sameWindow = (tools: DoubleTools, input: Record<string, unknown>, version: { effective_from: string; effective_to: string } | undefined) => {
-    if (!version || input.expected_effective_from !== version.effective_from || input.expected_effective_to !== version.effective_to) {
-      tools.refuse(409, "VERSION_CONFLICT", "The version has changed since it was read.");
-    }
-    return version;
-  };
-  api.route("POST", `/campaigns/${kind}/:id/publication`, async (req, tools: DoubleTools) => {
-    const who = caller(req, tools, "pricing.campaign.activate");
-    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
-      const input = jsonBody(req, tools, ["expected_effective_from", "expected_effective_to"]);
-      const record = target(req, tools, who);
-      const version = sameWindow(tools, input, latest(record.versions));
-      if (!isDraft(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a version that has not started can start now.");
-      version.effective_from = nowIso(tools);
-      record.version += 1;
-      return tools.json(200, answer(record));
-    });
-  });
-  api.route("POST", `/campaigns/${kind}/:id/closure`, async (req, tools: DoubleTools) => {
-    const who = caller(req, tools, "pricing.campaign.withdraw");
-    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
-      const input = jsonBody(req, tools, ["expected_effective_from", "expected_effective_to", "reason"]);
-      name(tools, input.reason, "/reason", 500);
-      const record = target(req, tools, who);
-      const version = sameWindow(tools, input, latest(record.versions));
-      if (!holds(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a version that has started can end now.");
-      version.effective_to = nowIso(tools);
-      record.version += 1;
-      return tools.json(200, answer(record));
-    });
-  });
-  api.route("POST", `/campaigns/${kind}/:id/pause`, async (req, tools: DoubleTools) => {
-    const who = caller(req, tools, "pricing.campaign.withdraw");
-    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
-      const input = jsonBody(req, tools, ["expected_version", "reason"]);
-      name(tools, input.reason, "/reason", 500);
-      const record = target(req, tools, who);
-      expectVersion(tools, input.expected_version, record.version);
-      const version = latest(record.versions);
-      if (record.status === "PAUSED" || !version || !holds(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a running campaign can pause.");
-      record.status = "PAUSED";
-      record.version += 1;
-      return tools.json(200, answer(record));
-    });
-  });
-  api.route("POST", `/campaigns/${kind}/:id/resume`, async (req, tools: DoubleTools) => {
-    const who = caller(req, tools, "pricing.campaign.activate");
-    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
-      const input = jsonBody(req, tools, ["expected_version"]);
-      const record = target(req, tools, who);
-      expectVersion(tools, input.expected_version, record.version);
-      const version = latest(record.versions);
-      if (record.status !== "PAUSED" || !version || !holds(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a paused campaign that has not ended can resume.");
-      record.status = "ACTIVE";
-      record.version += 1;
-      return tools.json(200, answer(record));
-    });
-  });
+/** A campaign record with versions and a pause, as promotions and ladders both are. */
+export type VersionedCampaign = { status: "ACTIVE" | "PAUSED"; version: number; versions: { version_number: number; effective_from: string; effective_to: string }[] };
+
+/** Finds one kind of campaign record of a shop by id. */
+export type CampaignFinder<R extends VersionedCampaign> = (shop: ShopCampaigns, id: string) => R | undefined;
+
+function campaignOf<R extends VersionedCampaign>(tools: DoubleTools, who: Caller, find: CampaignFinder<R>, id: string): R {
+  const record = find(shopOf(tools.state, who.tenant.id), id);
+  if (!record) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such campaign.");
+  return record;
+}
+
+function sameWindow(tools: DoubleTools, input: Record<string, unknown>, version: { effective_from: string; effective_to: string } | undefined) {
+  if (!version || input.expected_effective_from !== version.effective_from || input.expected_effective_to !== version.effective_to) {
+    tools.refuse(409, "VERSION_CONFLICT", "The version has changed since it was read.");
+  }
+  return version;
+}
+
+// The lifecycle of a versioned campaign record, the same for promotions and ladders: a version
+// that has not started can start now, a running one can end now, pause and resume.
+
+export function publishCampaign<R extends VersionedCampaign>(tools: DoubleTools, who: Caller, find: CampaignFinder<R>, id: string, input: Record<string, unknown>): R {
+  const record = campaignOf(tools, who, find, id);
+  const version = sameWindow(tools, input, latest(record.versions));
+  if (!isDraft(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a version that has not started can start now.");
+  version.effective_from = nowIso(tools);
+  record.version += 1;
+  return record;
+}
+
+export function closeCampaign<R extends VersionedCampaign>(tools: DoubleTools, who: Caller, find: CampaignFinder<R>, id: string, input: Record<string, unknown>): R {
+  name(tools, input.reason, "/reason", 500);
+  const record = campaignOf(tools, who, find, id);
+  const version = sameWindow(tools, input, latest(record.versions));
+  if (!holds(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a version that has started can end now.");
+  version.effective_to = nowIso(tools);
+  record.version += 1;
+  return record;
+}
+
+export function pauseCampaign<R extends VersionedCampaign>(tools: DoubleTools, who: Caller, find: CampaignFinder<R>, id: string, input: Record<string, unknown>): R {
+  name(tools, input.reason, "/reason", 500);
+  const record = campaignOf(tools, who, find, id);
+  expectVersion(tools, input.expected_version, record.version);
+  const version = latest(record.versions);
+  if (record.status === "PAUSED" || !version || !holds(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a running campaign can pause.");
+  record.status = "PAUSED";
+  record.version += 1;
+  return record;
+}
+
+export function resumeCampaign<R extends VersionedCampaign>(tools: DoubleTools, who: Caller, find: CampaignFinder<R>, id: string, input: Record<string, unknown>): R {
+  const record = campaignOf(tools, who, find, id);
+  expectVersion(tools, input.expected_version, record.version);
+  const version = latest(record.versions);
+  if (record.status !== "PAUSED" || !version || !holds(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a paused campaign that has not ended can resume.");
+  record.status = "ACTIVE";
+  record.version += 1;
+  return record;
 }
 
 export const overlaps = (shop: ShopCampaigns, branchId: string, from: string, to: string, except: string | null) =>
   shop.assignments.some((a) => a.assignment_id !== except && a.branch_id === branchId && Date.parse(a.effective_from) < Date.parse(to) && Date.parse(a.effective_to) > Date.parse(from));
+
+// ---- head office's operations ----
+// Each takes the caller, the record the route resolved and the body it read, and answers the
+// record to send or refuses.
+
+export const promotionSummary = (p: Promotion) => ({ promotion_id: p.promotion_id, promotion_code: p.promotion_code, display_name: p.display_name });
+export const ladderSummary = (l: Ladder) => ({ ladder_id: l.ladder_id, ladder_code: l.ladder_code, name: l.name });
+
+export function promotionOf(tools: DoubleTools, who: Caller, id: string | undefined): Promotion {
+  const promotion = shopOf(tools.state, who.tenant.id).promotions.find((p) => p.promotion_id === id);
+  if (!promotion) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such promotion.");
+  return promotion;
+}
+
+/** A gift promotion names its reward SKU; a discount its kind and value. */
+export function promotionKeys(body: unknown): string[] {
+  const gift = isRecord(body) && body.effect_kind === "GIFT";
+  return ["promotion_code", "display_name", "effect_kind", "effective_from", "effective_to", "scopes", ...(gift ? ["reward_sku_id"] : ["discount_kind", "discount_value"])];
+}
+
+export function createPromotion(tools: DoubleTools, who: Caller, input: Record<string, unknown>) {
+  const gift = input.effect_kind === "GIFT";
+  if (input.effect_kind !== "GIFT" && input.effect_kind !== "DISCOUNT") notValid(tools, "/effect_kind");
+  const code = name(tools, input.promotion_code, "/promotion_code", 64);
+  const display = name(tools, input.display_name, "/display_name", 160);
+  const shop = shopOf(tools.state, who.tenant.id);
+  if (codeTaken(shop.promotions.map((p) => ({ code: p.promotion_code })), code)) tools.refuse(409, "CAMPAIGN_CODE_CONFLICT", "A promotion has this code.");
+  let effect: Pick<PromotionVersion, "effect_kind" | "discount_kind" | "discount_value" | "reward_sku_id">;
+  if (gift) {
+    if (typeof input.reward_sku_id !== "string" || !UUID.test(input.reward_sku_id)) notValid(tools, "/reward_sku_id");
+    const catalog = shopCatalog(tools, who.tenant);
+    const sku = catalog.skus.find((s) => s.id === input.reward_sku_id);
+    if (!sku) tools.refuse(422, "CAMPAIGN_SCOPE_INVALID", "The gift SKU does not exist.");
+    // The gift is valued at what the shop's price books charge for it while the promotion runs.
+    const window = futureWindow(tools, input);
+    if (!pricedInSomeBook(catalog.admin, sku.id, Date.parse(window.effective_from), Date.parse(window.effective_to))) {
+      tools.refuse(422, "GIFT_SKU_UNPRICED", "The gift SKU has no price in force.");
+    }
+    effect = { effect_kind: "GIFT", discount_kind: null, discount_value: null, reward_sku_id: sku.id };
+  } else {
+    effect = { effect_kind: "DISCOUNT", ...discountOf(tools, input.discount_kind, input.discount_value), reward_sku_id: null };
+  }
+  const scopes = scopesOf(tools, who, input.scopes);
+  const window = futureWindow(tools, input);
+  const promotion: Promotion = {
+    promotion_id: tools.id(), promotion_code: code, display_name: display, status: "ACTIVE", version: 1,
+    versions: [{ version_number: 1, ...window, ...effect, scopes }],
+  };
+  shop.promotions.push(promotion);
+  return promotionRow(promotion);
+}
+
+/** A discount promotion's change names its discount again; a gift's keeps its reward. */
+export function promotionEditKeys(promotion: Promotion): string[] {
+  const discount = latest(promotion.versions)?.effect_kind === "DISCOUNT";
+  return ["expected_version", "display_name", "effective_from", "effective_to", "scopes", ...(discount ? ["discount_kind", "discount_value"] : [])];
+}
+
+/** Only a version that has not started can change. */
+export function updatePromotion(tools: DoubleTools, who: Caller, promotion: Promotion, input: Record<string, unknown>) {
+  const version = latest(promotion.versions);
+  const discount = version?.effect_kind === "DISCOUNT";
+  expectVersion(tools, input.expected_version, promotion.version);
+  if (!version || !isDraft(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a version that has not started can change.");
+  const display = name(tools, input.display_name, "/display_name", 160);
+  const effect = discount ? discountOf(tools, input.discount_kind, input.discount_value) : {};
+  const scopes = scopesOf(tools, who, input.scopes);
+  const window = futureWindow(tools, input);
+  promotion.display_name = display;
+  Object.assign(version, effect, window, { scopes });
+  promotion.version += 1;
+  return promotionRow(promotion);
+}
+
+export function ladderOf(tools: DoubleTools, who: Caller, id: string | undefined): Ladder {
+  const ladder = shopOf(tools.state, who.tenant.id).ladders.find((l) => l.ladder_id === id);
+  if (!ladder) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such ladder.");
+  return ladder;
+}
+
+export function createLadder(tools: DoubleTools, who: Caller, input: Record<string, unknown>) {
+  const code = name(tools, input.ladder_code, "/ladder_code", 64);
+  const display = name(tools, input.name, "/name", 160);
+  const shop = shopOf(tools.state, who.tenant.id);
+  if (codeTaken(shop.ladders.map((l) => ({ code: l.ladder_code })), code)) tools.refuse(409, "CAMPAIGN_CODE_CONFLICT", "A ladder has this code.");
+  const tiers = tiersOf(tools, input.tiers);
+  const window = futureWindow(tools, input);
+  const ladder: Ladder = { ladder_id: tools.id(), ladder_code: code, name: display, status: "ACTIVE", version: 1, versions: [{ version_number: 1, ...window, tiers }] };
+  shop.ladders.push(ladder);
+  return ladderRow(ladder);
+}
+
+export function updateLadder(tools: DoubleTools, ladder: Ladder, input: Record<string, unknown>) {
+  expectVersion(tools, input.expected_version, ladder.version);
+  const version = latest(ladder.versions);
+  if (!version || !isDraft(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a version that has not started can change.");
+  const display = name(tools, input.name, "/name", 160);
+  const tiers = tiersOf(tools, input.tiers);
+  const window = futureWindow(tools, input);
+  ladder.name = display;
+  Object.assign(version, window, { tiers });
+  ladder.version += 1;
+  return ladderRow(ladder);
+}
+
+/** A branch uses one ladder at a time. */
+export function assignLadder(tools: DoubleTools, who: Caller, input: Record<string, unknown>) {
+  const shop = shopOf(tools.state, who.tenant.id);
+  const branch = branchesOf(tools, who.tenant, who.office).find((b) => b.id === input.branch_id);
+  if (!branch) notValid(tools, "/branch_id", "No such branch.");
+  if (!shop.ladders.some((l) => l.ladder_id === input.ladder_id)) notValid(tools, "/ladder_id", "No such ladder.");
+  const window = futureWindow(tools, input);
+  if (overlaps(shop, branch.id, window.effective_from, window.effective_to, null)) tools.refuse(409, "PRICING_WINDOW_CONFLICT", "The branch uses another ladder in this window.");
+  const assignment: Assignment = { assignment_id: tools.id(), branch_id: branch.id, ladder_id: input.ladder_id as string, ...window, version: 1 };
+  shop.assignments.push(assignment);
+  return { ...assignment };
+}
+
+export function ladderAssignmentOf(tools: DoubleTools, who: Caller, id: string | undefined): Assignment {
+  const assignment = shopOf(tools.state, who.tenant.id).assignments.find((a) => a.assignment_id === id);
+  if (!assignment) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such assignment.");
+  return assignment;
+}
+
+/** Only a running assignment can move its end, and only into the future. */
+export function endLadderAssignmentAt(tools: DoubleTools, who: Caller, assignment: Assignment, input: Record<string, unknown>) {
+  const shop = shopOf(tools.state, who.tenant.id);
+  expectVersion(tools, input.expected_version, assignment.version);
+  const end = instant(tools, input.effective_to, "/effective_to");
+  if (!holds(assignment, tools.now()) || Date.parse(end) <= tools.now()) tools.refuse(422, "PRICING_WINDOW_INVALID", "Only a running assignment can move its end, and only into the future.");
+  if (overlaps(shop, assignment.branch_id, assignment.effective_from, end, assignment.assignment_id)) tools.refuse(409, "PRICING_WINDOW_CONFLICT", "The new end reaches another assignment.");
+  assignment.effective_to = end;
+  assignment.version += 1;
+  return { ...assignment };
+}
+
+/** Only an assignment that has not started is withdrawn; one that has started ends instead. */
+export function withdrawLadderAssignment(tools: DoubleTools, who: Caller, id: string | undefined): void {
+  const shop = shopOf(tools.state, who.tenant.id);
+  const index = shop.assignments.findIndex((a) => a.assignment_id === id);
+  if (index < 0) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such assignment.");
+  if (!isDraft(shop.assignments[index]!, tools.now())) tools.refuse(422, "PRICING_WINDOW_INVALID", "An assignment that has started ends instead.");
+  shop.assignments.splice(index, 1);
+}
+
+export function couponOf(tools: DoubleTools, who: Caller, id: string | undefined): CouponBatch {
+  const batch = shopOf(tools.state, who.tenant.id).coupons.find((c) => c.coupon_id === id);
+  if (!batch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such coupon.");
+  return batch;
+}
+
+export const COUPON_KEYS = ["campaign_code", "currency", "discount_kind", "discount_value", "usage_limit", "effective_from", "effective_to", "code_fingerprints"];
+
+/** A batch of coupon codes, known only by their fingerprints; a code is in one batch only. */
+export function createCouponBatch(tools: DoubleTools, who: Caller, input: Record<string, unknown>) {
+  const code = name(tools, input.campaign_code, "/campaign_code", 64);
+  if (typeof input.currency !== "string") notValid(tools, "/currency");
+  const discount = discountOf(tools, input.discount_kind, input.discount_value);
+  const prints = input.code_fingerprints;
+  if (!Array.isArray(prints) || prints.length === 0 || prints.length > 500 || !prints.every((p) => typeof p === "string" && /^[0-9a-f]{64}$/.test(p)) || new Set(prints).size !== prints.length) {
+    notValid(tools, "/code_fingerprints");
+  }
+  const shop = shopOf(tools.state, who.tenant.id);
+  if (codeTaken(shop.coupons.map((c) => ({ code: c.campaign_code })), code)) tools.refuse(409, "CAMPAIGN_CODE_CONFLICT", "A coupon batch has this campaign code.");
+  if (input.currency !== tools.state.data.tenant.currency) tools.refuse(422, "CURRENCY_MISMATCH", "The shop prices in another currency.");
+  if (typeof input.usage_limit !== "string" || !/^[0-9]{1,9}$/.test(input.usage_limit) || Number(input.usage_limit) < 1) tools.refuse(422, "COUPON_LIMIT_INVALID", "The usage limit must be a whole number from 1.");
+  const window = futureWindow(tools, input);
+  // A code already in another batch would be recognised twice at the register.
+  if (shop.coupons.some((c) => c.fingerprints.some((p) => prints.includes(p)))) notValid(tools, "/code_fingerprints", "A code is already issued.");
+  const batch: CouponBatch = {
+    coupon_id: tools.id(), campaign_code: code, label: code, currency: input.currency, ...discount, usage_limit: input.usage_limit, min_spend_minor: "0",
+    ...window, status: "ACTIVE", version: 1, fingerprints: [...(prints as string[])], uses: {},
+  };
+  shop.coupons.push(batch);
+  return couponRow(batch);
+}
+
+export function revokeCouponBatch(tools: DoubleTools, batch: CouponBatch, input: Record<string, unknown>) {
+  expectVersion(tools, input.expected_version, batch.version);
+  name(tools, input.reason, "/reason", 500);
+  if (batch.status !== "ACTIVE") tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "The batch is already revoked.");
+  batch.status = "REVOKED";
+  batch.version += 1;
+  return couponRow(batch);
+}
