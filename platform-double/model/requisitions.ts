@@ -1,9 +1,12 @@
 import type { SeedData } from "../seed";
 import type { DoubleTools } from "../tools";
-import { catalogueItem, EQUIPMENT_ITEMS } from "./equipment";
+import { catalogueItem, EQUIPMENT_ITEMS, receiveEquipment } from "./equipment";
 import { transferState } from "./transfers";
 import { quantityText } from "./values";
-import type { DoubleRequest } from "../http";
+import type { SeedEmployee } from "../seed";
+import { isRecord } from "../guards";
+import { branchInstant as iso } from "../instants";
+import { oneOf, optionalText, quantity } from "./request-checks";
 
 // A branch's requisitions to head office for goods or equipment. Head office decides them; an
 // approved goods requisition names the transfer that fulfils it, and an equipment one in transit is
@@ -108,8 +111,74 @@ export function answerOf(tools: DoubleTools, r: Requisition) {
   };
 }
 
-export const requisitionOf = (req: DoubleRequest, tools: DoubleTools, branchId: string) => {
-  const r = requisitionState(tools).find((x) => x.requisition_id === req.params.requisitionId && x.branch_id === branchId);
+export const requisitionOf = (tools: DoubleTools, branchId: string, requisitionId: string | undefined) => {
+  const r = requisitionState(tools).find((x) => x.requisition_id === requisitionId && x.branch_id === branchId);
   if (!r) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such requisition at this branch.");
   return r;
 };
+
+// ---- the register's requisition operations ----
+
+/** A requisition of goods (by SKU) or of equipment (by catalogue item) for the branch. */
+export function submitRequisition(tools: DoubleTools, branchId: string, employee: SeedEmployee, input: Record<string, unknown>) {
+  const kind = oneOf(tools, input.kind, ["STOCK", "EQUIPMENT"] as const, "/kind");
+  if (!Array.isArray(input.lines) || input.lines.length === 0) tools.refuse(400, "VALIDATION_FAILED", "lines must be a non-empty list.");
+  const lines = input.lines.map((entry: unknown, i: number): RequisitionLine => {
+    if (!isRecord(entry)) tools.refuse(400, "VALIDATION_FAILED", "Each line is an object.");
+    const reference = kind === "STOCK" ? "sku_id" : "equipment_item_id";
+    const extra = Object.keys(entry).filter((k) => ![reference, "quantity", "note"].includes(k));
+    if (extra.length > 0 || !Object.hasOwn(entry, reference)) tools.refuse(400, "VALIDATION_FAILED", { detail: "A line has unexpected or missing members.", errors: [{ pointer: `/lines/${i}`, code: "INVALID" }] });
+    const q = quantity(tools, entry.quantity, `/lines/${i}/quantity`, { positive: true });
+    if (kind === "STOCK") {
+      if (!tools.state.data.skus.some((s) => s.id === entry.sku_id)) tools.refuse(400, "VALIDATION_FAILED", { detail: "No such SKU.", errors: [{ pointer: `/lines/${i}/sku_id`, code: "UNKNOWN" }] });
+    } else {
+      const item = catalogueItem(tools, entry.equipment_item_id);
+      if (!item) tools.refuse(400, "VALIDATION_FAILED", { detail: "No such equipment item.", errors: [{ pointer: `/lines/${i}/equipment_item_id`, code: "UNKNOWN" }] });
+      // A retired item stays on the requisitions that named it but cannot be asked for again.
+      if (item.status === "INACTIVE") tools.refuse(400, "VALIDATION_FAILED", { detail: "This equipment item is retired.", errors: [{ pointer: `/lines/${i}/equipment_item_id`, code: "INACTIVE" }] });
+      if (item.tracking === "INSTANCE" && (q % 1000n !== 0n || q > 100_000n)) tools.refuse(422, "EQUIPMENT_TRACKING_MISMATCH", "Per-unit equipment needs a whole quantity of at most 100.");
+    }
+    return {
+      line_id: tools.id(),
+      sku_id: kind === "STOCK" ? (entry.sku_id as string) : null,
+      equipment_item_id: kind === "EQUIPMENT" ? (entry.equipment_item_id as string) : null,
+      quantity: q,
+      note: optionalText(tools, entry.note, `/lines/${i}/note`),
+    };
+  });
+  const requisition: Requisition = {
+    requisition_id: tools.id(), branch_id: branchId, kind, status: "SUBMITTED", requested_by: employee.id, created_at: iso(tools.now()),
+    decided_at: null, decision_note: null, note: optionalText(tools, input.note, "/note"), lines, fulfillment_transfer_id: null,
+  };
+  requisitionState(tools).push(requisition);
+  return answerOf(tools, requisition);
+}
+
+/** The branch's requisitions, newest first. */
+export function branchRequisitions(tools: DoubleTools, branchId: string, status: string | null) {
+  return requisitionState(tools)
+    .filter((r) => r.branch_id === branchId && (status === null || requisitionStatus(tools, r) === status))
+    .sort((a, b) => (a.created_at < b.created_at ? 1 : -1))
+    .map((r) => answerOf(tools, r));
+}
+
+/** The requester (or someone who may cancel any) withdraws a requisition not decided yet. */
+export function cancelRequisition(tools: DoubleTools, branchId: string, employee: SeedEmployee, requisitionId: string | undefined) {
+  const r = requisitionOf(tools, branchId, requisitionId);
+  if (r.requested_by !== employee.id && !employee.permissions.includes("requisition.cancel.any")) tools.refuse(403, "PERMISSION_DENIED", "Only the requester may cancel this requisition.");
+  if (r.status !== "SUBMITTED") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only a submitted requisition can be cancelled.");
+  r.status = "CANCELLED";
+  return answerOf(tools, r);
+}
+
+/** Equipment in transit is booked on arrival; per-unit equipment needs its tags, which the register does not send. */
+export function receiveRequisition(tools: DoubleTools, branchId: string, employee: SeedEmployee, requisitionId: string | undefined, input: Record<string, unknown>) {
+  if (!Array.isArray(input.instances)) tools.refuse(400, "VALIDATION_FAILED", "instances must be a list.");
+  const r = requisitionOf(tools, branchId, requisitionId);
+  if (r.kind !== "EQUIPMENT" || r.status !== "IN_TRANSIT") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only equipment in transit is received here.");
+  const tracked = r.lines.some((l) => catalogueItem(tools, l.equipment_item_id)?.tracking === "INSTANCE");
+  if (tracked && input.instances.length === 0) tools.refuse(422, "ASSET_TAG_REQUIRED", "Per-unit equipment needs an asset tag for each unit.");
+  for (const line of r.lines) if (line.equipment_item_id !== null) receiveEquipment(tools, branchId, line.equipment_item_id, line.quantity, r.requisition_id, employee.display_name);
+  r.status = "RECEIVED";
+  return answerOf(tools, r);
+}
