@@ -5,6 +5,8 @@ import type { DoubleTools } from "../tools";
 import { activationRequests, settle, type ActivationRequestRecord } from "./activation";
 import { posAuthState } from "./pos-auth";
 import { requireAccessToken, type SiteTenant } from "./site-accounts";
+import type { DoubleAnswer } from "../http";
+import { isRecord } from "../guards";
 
 // The web side of register pairing: a shop administrator, holding a shop-scoped token from the
 // site session, looks up the code a register shows and approves it for a branch and a register
@@ -68,4 +70,73 @@ export function branchesOf(tools: DoubleTools, tenant: SiteTenant) {
       registers: registers.filter((r) => !registerHasDevice(tools, r.id)).map((r) => ({ register_id: r.id, register_code: r.code })),
     };
   });
+}
+
+// ---- head office's pairing operations ----
+
+/** Counts one code look-up of the account; too many within the window answer 429 (null while within). */
+export function countLookup(tools: DoubleTools, accountId: string): DoubleAnswer | null {
+  const now = tools.now();
+  const lookups = pairingsState(tools.state).lookups;
+  const recent = (lookups.get(accountId) ?? []).filter((at) => now - at < LOOKUP_WINDOW_MS);
+  if (recent.length >= LOOKUPS_PER_WINDOW) {
+    const wait = Math.max(1, Math.ceil((recent[0]! + LOOKUP_WINDOW_MS - now) / 1000));
+    return tools.problem(429, "RATE_LIMITED", { detail: "Too many code lookups.", extensions: { retry_after_seconds: wait } });
+  }
+  recent.push(now);
+  lookups.set(accountId, recent);
+  return null;
+}
+
+/** The open pairing a register shows the code of, with the shop's branches to put it in. */
+export function pairingOfCode(tools: DoubleTools, tenant: SiteTenant, body: unknown): DoubleAnswer {
+  const code = isRecord(body) && typeof body.code === "string" ? body.code : "";
+  const request = openRequest(tools, (r) => r.code === code);
+  if (!request) return tools.problem(404, "PAIRING_CODE_INVALID", "No register shows this code.");
+  return tools.json(200, {
+    pairing_id: request.id,
+    device: { name: request.deviceName, os: request.deviceOs, app_version: request.appVersion },
+    branches: branchesOf(tools, tenant),
+  });
+}
+
+export function openPairing(tools: DoubleTools, id: string): ActivationRequestRecord {
+  const request = openRequest(tools, (r) => r.id === id);
+  if (!request) tools.refuse(404, "PAIRING_CODE_INVALID", "This pairing is no longer open.");
+  return request;
+}
+
+/** Approves the pairing for a register of a branch: one without an active device, or a new one by its code. */
+export function approvePairing(tools: DoubleTools, tenant: SiteTenant, request: ActivationRequestRecord, input: unknown) {
+  const { data } = tools.state;
+  const keys = isRecord(input) ? Object.keys(input).sort().join(",") : "";
+  if (!isRecord(input) || (keys !== "branch_id,register_id" && keys !== "branch_id,new_register_code")) {
+    tools.refuse(400, "VALIDATION_FAILED", "Send branch_id with register_id or new_register_code.");
+  }
+  const branch = tenant.seeded ? data.branches.find((b) => b.id === input.branch_id) : undefined;
+  if (!branch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
+  let register: SeedRegister | undefined;
+  if (input.register_id !== undefined) {
+    register = data.registers.find((r) => r.id === input.register_id && r.branch_id === branch.id);
+    if (!register) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such register in this branch.");
+    if (registerHasDevice(tools, register.id)) tools.refuse(409, "ACTIVE_DEVICE_EXISTS", "This register already has an active device.");
+  } else {
+    const code = input.new_register_code;
+    if (typeof code !== "string" || !REGISTER_CODE_SHAPE.test(code)) {
+      tools.refuse(400, "VALIDATION_FAILED", { detail: "new_register_code has the wrong form.", errors: [{ pointer: "/new_register_code", code: "INVALID" }] });
+    }
+    const upper = code.toUpperCase();
+    if (data.registers.some((r) => r.branch_id === branch.id && r.code.toUpperCase() === upper)) {
+      tools.refuse(409, "REGISTER_CODE_TAKEN", "This branch has a register with this code.");
+    }
+    register = { id: tools.id(), branch_id: branch.id, code, name: `เครื่องคิดเงิน ${code}` };
+    data.registers.push(register);
+  }
+  request.status = "APPROVED";
+  request.registerId = register.id;
+  return {
+    branch: { branch_id: branch.id, name: branch.name },
+    register: { register_id: register.id, register_code: register.code },
+    device: { name: request.deviceName },
+  };
 }

@@ -2,7 +2,11 @@ import type { DoubleRequest } from "../http";
 import { DEMO_SIGN_IN } from "../seed";
 import { isDeviceSuspended } from "./device-status";
 import type { DoubleTools } from "../tools";
-import { posAuthState } from "./pos-auth";
+import { credentialEnvelope, issueDevice, posAuthState } from "./pos-auth";
+import { createHash } from "node:crypto";
+import type { SeedRegister } from "../seed";
+import type { SiteAccount, SiteTenant } from "./site-accounts";
+import { sealToDevice } from "../envelope";
 import { openSaleOfRegister } from "./sales";
 import { isRecord } from "../guards";
 import { caller } from "./callers";
@@ -177,3 +181,134 @@ export const shopOf = (req: DoubleRequest, tools: DoubleTools, permission: "devi
   const who = caller(req, tools, permission);
   return { tenant: who.tenant, account: who.account };
 };
+
+// ---- the operations of the web demo and of a register's claim ----
+
+/** A one-time provisioning token for a browser on the web origin. */
+export function mintProvisioningToken(tools: DoubleTools) {
+  const token = `wdp_${tools.token(32)}`;
+  area(tools).provisioning.set(sha256Hex(token), tools.now() + PROVISIONING_TOKEN_TTL_MS);
+  return { token };
+}
+
+/**
+ * Lends the browser a register no desktop device is bound to and no browser holds, for the
+ * provisioning token it was given: a device sealed to its key, with a release token.
+ */
+export async function lendDemoRegister(tools: DoubleTools, input: Record<string, unknown>) {
+  const state = area(tools);
+  const digest = typeof input.provisioning_token === "string" ? sha256Hex(input.provisioning_token) : "";
+  const expiresAt = state.provisioning.get(digest);
+  if (expiresAt === undefined || expiresAt <= tools.now()) tools.refuse(401, "WEB_DEMO_TOKEN_INVALID", "The provisioning token is not valid.");
+  if (typeof input.client_id !== "string" || !/^browser-[0-9a-f-]{36}$/i.test(input.client_id)) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: "client_id is invalid.", errors: [{ pointer: "/client_id", code: "INVALID" }] });
+  }
+  const publicJwk = publicJwkOf(tools, input.public_jwk);
+  reclaimIdle(tools);
+  const register = tools.state.data.registers.find((r) => !hostBound(tools, r.id) && !registerSuspended(tools, r.id) && liveHoldOf(tools, r.id) === undefined);
+  // A lent register is never taken from someone using it.
+  if (!register) tools.refuse(409, "WEB_DEMO_AT_CAPACITY", "Every demo register is in use.");
+  state.provisioning.delete(digest);
+  const left = holdOf(tools, register.id);
+  if (left) endHold(tools, left, false);
+  const device = await issueDevice(tools, { publicJwk, branchId: register.branch_id, registerId: register.id });
+  const releaseToken = createHash("sha256").update(tools.token(32)).digest("hex");
+  state.holds.set(device.deviceId, {
+    deviceId: device.deviceId,
+    registerId: register.id,
+    kind: "WEB_DEMO",
+    claimedAt: tools.now(),
+    claimedBy: "Web demo",
+    releaseDigest: sha256Hex(releaseToken),
+    lastSeen: tools.now(),
+    releasedAt: null,
+  });
+  return {
+    device_id: device.deviceId,
+    credential_envelope: sealToDevice(device.publicJwk, {
+      accessToken: device.accessToken,
+      refreshToken: device.refreshToken,
+      accessTokenExpiresAt: iso(device.accessExpiresAt),
+      releaseToken,
+    }),
+    access_token_expires_at: iso(device.accessExpiresAt),
+  };
+}
+
+/** The page still uses its register (a reload holds it again); false once the register went back. */
+export function heartbeat(tools: DoubleTools, releaseToken: unknown) {
+  reclaimIdle(tools);
+  const hold = holdByRelease(tools, releaseToken);
+  if (!hold) return { active: false };
+  hold.lastSeen = tools.now();
+  hold.releasedAt = null;
+  return { active: true };
+}
+
+/** The page was left: the register is free for the next browser after a short grace. */
+export function releaseDemoRegister(tools: DoubleTools, releaseToken: unknown): void {
+  const hold = holdByRelease(tools, releaseToken);
+  if (hold) hold.releasedAt = tools.now();
+}
+
+/** The registers no desktop device is bound to (the double's POS side holds the seeded shop only). */
+export function claimableRegisters(tools: DoubleTools, tenant: SiteTenant) {
+  if (!tenant.seeded) {
+    return { tenant: { display_name: tenant.display_name }, registers: [], default_branch_name: null, host_bound_registers_hidden: false };
+  }
+  reclaimIdle(tools);
+  const registers = tools.state.data.registers;
+  const listed = registers.filter((r) => !hostBound(tools, r.id));
+  return {
+    tenant: { display_name: tenant.display_name },
+    registers: listed.map((r) => registerRow(tools, r)),
+    default_branch_name: tools.state.data.branches[0]?.name ?? null,
+    host_bound_registers_hidden: listed.length < registers.length,
+  };
+}
+
+/**
+ * A register a browser may claim: not bound to a desktop device and not suspended (taking a
+ * suspended register over would hand it a fresh, active device: it is reinstated in the back
+ * office first).
+ */
+export function claimableRegister(tools: DoubleTools, registerId: string | undefined): SeedRegister {
+  const register = tools.state.data.registers.find((r) => r.id === registerId);
+  if (!register || hostBound(tools, register.id)) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such claimable register.");
+  if (registerSuspended(tools, register.id)) tools.refuse(409, "REGISTER_SUSPENDED", "The register is suspended.");
+  return register;
+}
+
+/** The register goes to a new browser device; the device that held it is cut off, and a bill open there stays with its employee. */
+export async function claimRegister(tools: DoubleTools, account: SiteAccount, register: SeedRegister, input: Record<string, unknown>) {
+  const publicJwk = publicJwkOf(tools, input.public_jwk);
+  const previous = holdOf(tools, register.id);
+  const interrupted = previous !== undefined && liveHoldOf(tools, register.id) !== undefined && openSaleSummary(tools, register.id) !== null;
+  if (previous) endHold(tools, previous, true);
+  const device = await issueDevice(tools, { publicJwk, branchId: register.branch_id, registerId: register.id });
+  const claimedAt = tools.now();
+  area(tools).holds.set(device.deviceId, {
+    deviceId: device.deviceId,
+    registerId: register.id,
+    kind: "CLAIMED",
+    claimedAt,
+    claimedBy: account.display_name ?? account.email,
+    releaseDigest: null,
+    lastSeen: claimedAt,
+    releasedAt: null,
+  });
+  const branch = tools.state.data.branches.find((b) => b.id === register.branch_id);
+  return {
+    register_id: register.id,
+    register_code: register.code,
+    branch_id: register.branch_id,
+    branch_name: branch?.name ?? "",
+    claimed_at: iso(claimedAt),
+    superseded_device_id: previous?.deviceId ?? null,
+    sale_interrupted: interrupted,
+    device_id: device.deviceId,
+    session_id: device.sessionId,
+    device_session_expires_at: iso(device.accessExpiresAt),
+    credential_envelope: credentialEnvelope(device),
+  };
+}
