@@ -2,7 +2,9 @@ import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
 import { branchesOf } from "./backoffice";
 import { equipmentCatalogue } from "./equipment";
-import { acceptedPhoto, marketingState, type MarketingTask as BranchTask } from "./marketing";
+import { acceptedPhoto, marketingState, type AssetFile, type MarketingTask as BranchTask, type Part } from "./marketing";
+import { putMediaObject, signedRead } from "./staff-media";
+import { expectVersionText } from "./request-checks";
 import { jsonBody, invalid } from "./request-checks";
 import type { Caller } from "./callers";
 import { isCalendarDate } from "../guards";
@@ -208,3 +210,156 @@ export const recordOf = (req: DoubleRequest, tools: DoubleTools, who: Caller) =>
   if (!found) tools.refuse(404, "RESOURCE_NOT_FOUND", "The task does not reach this branch.");
   return { task, record: found.record };
 };
+
+// ---- head office's operations ----
+// Each takes the caller, the task (and branch record) the route resolved and the body it read,
+// and answers the record to send or refuses.
+
+export function taskList(tools: DoubleTools, who: Caller, status: string | null) {
+  if (status !== null && !["DRAFT", "PUBLISHED", "ARCHIVED"].includes(status)) invalid(tools, "/status", "status is DRAFT, PUBLISHED or ARCHIVED.");
+  return hqOf(tools, who.tenant.id)
+    .tasks.filter((t) => status === null || t.status === status)
+    .sort((a, b) => b.created_at - a.created_at || b.marketing_task_id.localeCompare(a.marketing_task_id))
+    .map((t) => answer(tools, t));
+}
+
+type TaskContent = ReturnType<typeof content>;
+
+export function createTask(tools: DoubleTools, hq: HqMarketing, input: TaskContent) {
+  const { expected_version: _, ...fields } = input;
+  const task: HqTask = { marketing_task_id: tools.id(), ...fields, status: "DRAFT", published_at: null, version: 1, created_at: tools.now() };
+  hq.tasks.push(task);
+  return answer(tools, task);
+}
+
+/** Only a draft can be edited. */
+export function editTask(tools: DoubleTools, task: HqTask, input: TaskContent) {
+  expectVersionText(tools, input.expected_version, task.version);
+  if (task.status !== "DRAFT") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only a draft can be edited.");
+  const { expected_version: _, ...fields } = input;
+  Object.assign(task, fields);
+  task.version += 1;
+  return answer(tools, task);
+}
+
+/** A published draft reaches its branches: each gets its own record of the task with the artwork. */
+export function publishTask(tools: DoubleTools, who: Caller, task: HqTask, input: Record<string, unknown>) {
+  const hq = hqOf(tools, who.tenant.id);
+  expectVersionText(tools, input.expected_version, task.version);
+  if (task.status !== "DRAFT") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only a draft can be published.");
+  const branches = branchesOf(tools, who.tenant, who.office);
+  const reached = task.target_mode === "ALL" ? branches.map((b) => b.id) : task.branch_ids;
+  const assets: AssetFile[] = task.asset_ids.map((id) => {
+    const asset = hq.assets.find((a) => a.marketing_asset_id === id)!;
+    return { marketing_asset_id: asset.marketing_asset_id, title: asset.title, mime_type: asset.mime_type, byte_size: asset.byte_size, digest: asset.digest };
+  });
+  const state = marketingState(tools);
+  for (const branchId of reached) {
+    const list = state.get(branchId) ?? [];
+    state.set(branchId, list);
+    list.push({
+      marketing_task_id: task.marketing_task_id,
+      title: task.title,
+      brief_md: task.brief_md,
+      due_on: task.due_on,
+      state: "PENDING",
+      requires_photo: task.requires_photo,
+      awaiting_delivery: task.equipment_item_id !== null,
+      submission_count: 0,
+      rejection_count: 0,
+      version: 1,
+      review_note: null,
+      reviewed_at: null,
+      submitted_at: null,
+      assets,
+      evidence: [],
+    });
+  }
+  task.status = "PUBLISHED";
+  task.published_at = tools.now();
+  task.version += 1;
+  return answer(tools, task);
+}
+
+export function archiveTask(tools: DoubleTools, task: HqTask, input: Record<string, unknown>) {
+  expectVersionText(tools, input.expected_version, task.version);
+  if (task.status === "ARCHIVED") tools.refuse(409, "INVALID_STATE_TRANSITION", "The task is archived already.");
+  task.status = "ARCHIVED";
+  task.version += 1;
+  return answer(tools, task);
+}
+
+/** A branch's record of the task with the photos of each submission it sent. */
+export function branchSubmissions(tools: DoubleTools, record: BranchTask) {
+  const numbers = [...new Set(record.evidence.map((e) => e.submission_number))].filter((n) => n <= record.submission_count).sort((a, b) => a - b);
+  return {
+    state: record.state,
+    submission_count: record.submission_count,
+    submissions: numbers.map((submission_number) => ({
+      submission_number,
+      photos: record.evidence
+        .filter((e) => e.submission_number === submission_number)
+        .map((e) => ({
+          evidence_id: e.evidence_id,
+          submission_number,
+          access_url: e.digest ? signedRead(tools, e.digest).url : `${tools.origin}/storage/v1/object/sign/marketing/missing/${e.evidence_id}`,
+          caption: e.caption,
+        })),
+    })),
+    review_note: record.last_review?.note ?? null,
+    reviewed_at: record.last_review ? new Date(record.last_review.at).toISOString() : null,
+    version: record.version,
+  };
+}
+
+/** Approves or rejects (with a note) what a branch submitted for a task that is not archived. */
+export function reviewBranchTask(tools: DoubleTools, who: Caller, branchId: string, task: HqTask, record: BranchTask, input: Record<string, unknown>) {
+  if (input.decision !== "APPROVE" && input.decision !== "REJECT") invalid(tools, "/decision", "decision is APPROVE or REJECT.");
+  if (input.note !== null && (typeof input.note !== "string" || input.note.length > 2000)) invalid(tools, "/note", "note is text of at most 2000 characters, or null.");
+  const note = typeof input.note === "string" ? input.note.trim() : "";
+  if (task.status === "ARCHIVED") tools.refuse(409, "TASK_ARCHIVED", "The task is archived.");
+  expectVersionText(tools, input.expected_version, record.version);
+  if (record.state !== "SUBMITTED") tools.refuse(409, "INVALID_STATE_TRANSITION", "Nothing awaits review.");
+  if (input.decision === "REJECT" && note === "") tools.refuse(422, "REVIEW_NOTE_REQUIRED", "A rejection needs a note.");
+  record.state = input.decision === "APPROVE" ? "APPROVED" : "REJECTED";
+  if (input.decision === "REJECT") record.rejection_count += 1;
+  record.review_note = note === "" ? null : note;
+  record.reviewed_at = new Date(tools.now()).toISOString();
+  record.last_review = { note: record.review_note, at: record.reviewed_at };
+  record.version += 1;
+  return { ...branchRow(tools, who, branchId, record), version: record.version };
+}
+
+export function assetLibrary(tools: DoubleTools, who: Caller) {
+  const hq = hqOf(tools, who.tenant.id);
+  return hq.assets.map((asset) => ({
+    marketing_asset_id: asset.marketing_asset_id,
+    title: asset.title,
+    byte_size: asset.byte_size,
+    mime_type: asset.mime_type,
+    task_count: hq.tasks.filter((t) => t.asset_ids.includes(asset.marketing_asset_id)).length,
+  }));
+}
+
+/** One artwork file with its title, from the parts of a multipart form (null when the body is not one). */
+export function addAsset(tools: DoubleTools, who: Caller, parts: Part[] | null) {
+  if (!parts) invalid(tools, "/file", "The body is not multipart form data.");
+  const files = parts.filter((p) => p.name === "file");
+  const titles = parts.filter((p) => p.name === "title");
+  if (files.length !== 1 || titles.length !== 1 || parts.length !== 2 || files[0]!.filename === null) invalid(tools, "/file", "One file and one title are expected.");
+  const file = files[0]!;
+  const title = titles[0]!.data.toString("utf8").trim();
+  if (title.length === 0 || title.length > 200) invalid(tools, "/title", "title is text of 1 to 200 characters.");
+  if (!acceptedAsset(file.contentType ?? "", file.data)) tools.refuse(422, "MEDIA_REJECTED", "The file is not a JPEG, PNG, WebP or PDF within 25 MB.");
+  const digest = putMediaObject(tools.state, file.data, file.contentType!);
+  const hq = hqOf(tools, who.tenant.id);
+  const asset: LibraryAsset = {
+    marketing_asset_id: tools.id(),
+    title,
+    mime_type: file.contentType!,
+    byte_size: file.data.length,
+    digest,
+  };
+  hq.assets.unshift(asset);
+  return { marketing_asset_id: asset.marketing_asset_id, title: asset.title, byte_size: asset.byte_size, mime_type: asset.mime_type, task_count: 0 };
+}

@@ -147,7 +147,7 @@ export function taskAnswer(tools: DoubleTools, task: MarketingTask, businessDate
   };
 }
 
-interface Part {
+export interface Part {
   readonly name: string;
   readonly filename: string | null;
   readonly contentType: string | null;
