@@ -145,8 +145,8 @@ export function grantableRoles(caller: SeedEmployee) {
     .map((id) => ({ role_id: id, role_name: ROLE_NAMES[id]! }));
 }
 
-export function branchEmployee(req: DoubleRequest, tools: DoubleTools, branchId: string): SeedEmployee {
-  const employee = tools.state.data.employees.find((e) => e.id === req.params.employeeId && e.branch_ids.includes(branchId));
+export function branchEmployee(tools: DoubleTools, branchId: string, employeeId: string | undefined): SeedEmployee {
+  const employee = tools.state.data.employees.find((e) => e.id === employeeId && e.branch_ids.includes(branchId));
   if (!employee) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such employee at this branch.");
   return employee;
 }
