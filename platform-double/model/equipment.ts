@@ -1,8 +1,9 @@
 import type { DoubleTools } from "../tools";
 import { branchInstant as iso } from "../instants";
 import { quantityText } from "./values";
-import { optionalText } from "./request-checks";
-import type { DoubleRequest } from "../http";
+import { oneOf, optionalText, quantity, text } from "./request-checks";
+import type { SeedEmployee } from "../seed";
+import { isCalendarDate } from "../guards";
 
 // The branch's equipment register: HQ's equipment catalogue, the branch's holdings counted by
 // quantity or as tagged units, their adjustments and state changes, the item ledger, and the count
@@ -236,10 +237,149 @@ export const note = (tools: DoubleTools, value: unknown, pointer: string) => {
 
 export const branchOf = (tools: DoubleTools, branchId: string) => equipmentState(tools).get(branchId)!;
 
-export const openRoundOf = (req: DoubleRequest, tools: DoubleTools, branchId: string): CountRound => {
-  const round = branchOf(tools, branchId).rounds.find((r) => r.count_round_id === req.params.countRoundId);
+export const openRoundOf = (tools: DoubleTools, branchId: string, countRoundId: string | undefined): CountRound => {
+  const round = branchOf(tools, branchId).rounds.find((r) => r.count_round_id === countRoundId);
   if (!round) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such count round at this branch.");
   if (round.status === "SUBMITTED") tools.refuse(409, "COUNT_ROUND_ALREADY_SUBMITTED", "The branch has sent this round's sheet.");
   if (round.status === "CLOSED") tools.refuse(409, "COUNT_ROUND_CLOSED", "HQ has closed the round.");
   return round;
 };
+
+// ---- the register's equipment operations ----
+// Each takes the signed-in employee's branch (and the employee, who is the movement's actor) and
+// the body the route read, and answers the record to send or refuses.
+
+/** The branch's movements, newest first, of one item or of all. */
+export function equipmentMovements(tools: DoubleTools, branchId: string, itemId: string | null) {
+  return branchOf(tools, branchId)
+    .movements.filter((m) => itemId === null || m.equipment_item_id === itemId)
+    .reverse()
+    .map(({ equipment_item_id: _, ...rest }) => rest);
+}
+
+/** A change of an item counted by quantity; tagged equipment changes unit by unit. */
+export function adjustEquipment(tools: DoubleTools, branchId: string, employee: SeedEmployee, input: Record<string, unknown>) {
+  const item = itemOf(tools, input.equipment_item_id);
+  const delta = quantity(tools, input.delta, "/delta", { signed: true });
+  if (delta === 0n) tools.refuse(400, "VALIDATION_FAILED", { detail: "delta cannot be zero.", errors: [{ pointer: "/delta", code: "RANGE" }] });
+  const reason = oneOf(tools, input.reason, ADJUST_REASONS, "/reason");
+  const given = note(tools, input.note, "/note");
+  if (reason === "OTHER" && (given === null || given.trim() === "")) tools.refuse(422, "EQUIPMENT_NOTE_REQUIRED", "The reason OTHER needs a note.");
+  if (item.tracking === "INSTANCE") tools.refuse(409, "EQUIPMENT_TRACKING_MISMATCH", "Tagged equipment changes unit by unit.");
+  const branch = branchOf(tools, branchId);
+  const next = (branch.quantities.get(item.equipment_item_id) ?? 0n) + delta;
+  if (next < 0n) tools.refuse(409, "EQUIPMENT_HOLDING_NEGATIVE", "The balance would go below zero.");
+  branch.quantities.set(item.equipment_item_id, next);
+  const movement: Movement = {
+    movement_id: tools.id(), equipment_item_id: item.equipment_item_id, created_at: iso(tools.now()), reason, delta: quantityText(delta), note: given,
+    actor: { display_name: employee.display_name }, source_requisition_id: null, count_round_id: null, asset_tag: null,
+  };
+  branch.movements.push(movement);
+  return { movement_id: movement.movement_id, quantity: quantityText(next) };
+}
+
+/** A tagged unit put on the branch's register; an asset tag is unique across the shop. */
+export function registerInstance(tools: DoubleTools, branchId: string, employee: SeedEmployee, input: Record<string, unknown>) {
+  const item = itemOf(tools, input.equipment_item_id);
+  const tag = text(tools, input.asset_tag, "/asset_tag");
+  if (tag.length > 64) tools.refuse(400, "VALIDATION_FAILED", { detail: "The asset tag is too long.", errors: [{ pointer: "/asset_tag", code: "TOO_LONG" }] });
+  const condition = oneOf(tools, input.condition, CONDITIONS, "/condition");
+  const reason = oneOf(tools, input.reason, REGISTER_REASONS, "/reason");
+  if (input.acquired_on !== undefined && !isCalendarDate(input.acquired_on)) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: "acquired_on is not a date.", errors: [{ pointer: "/acquired_on", code: "INVALID" }] });
+  }
+  if (item.tracking !== "INSTANCE") tools.refuse(409, "EQUIPMENT_TRACKING_MISMATCH", "This equipment is counted by quantity.");
+  const all = [...equipmentState(tools).values()].flatMap((b) => b.instances);
+  if (all.some((i) => i.asset_tag === tag)) tools.refuse(409, "ASSET_TAG_DUPLICATE", "Another unit carries this asset tag.");
+  const instance: Instance = {
+    instance_id: tools.id(),
+    equipment_item_id: item.equipment_item_id,
+    asset_tag: tag,
+    serial_number: optionalText(tools, input.serial_number, "/serial_number"),
+    acquired_on: (input.acquired_on as string | undefined) ?? null,
+    condition,
+    status: "IN_SERVICE",
+    note: note(tools, input.note, "/note"),
+    version: 1,
+  };
+  const branch = branchOf(tools, branchId);
+  branch.instances.push(instance);
+  branch.quantities.set(item.equipment_item_id, (branch.quantities.get(item.equipment_item_id) ?? 0n) + 1000n);
+  branch.movements.push({
+    movement_id: tools.id(), equipment_item_id: item.equipment_item_id, created_at: iso(tools.now()), reason, delta: "1", note: instance.note,
+    actor: { display_name: employee.display_name }, source_requisition_id: null, count_round_id: null, asset_tag: tag,
+  });
+  return instanceAnswer(instance);
+}
+
+/** A unit's condition and status; retiring it (with a reason) takes it off the branch's quantity. */
+export function changeInstance(tools: DoubleTools, branchId: string, employee: SeedEmployee, instanceId: string | undefined, input: Record<string, unknown>) {
+  const branch = branchOf(tools, branchId);
+  const instance = branch.instances.find((i) => i.instance_id === instanceId);
+  if (!instance) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such equipment unit at this branch.");
+  if (input.expected_version !== instance.version) tools.refuse(409, "VERSION_MISMATCH", "The unit has changed since that version.");
+  if (instance.status === "RETIRED") tools.refuse(409, "INVALID_STATE_TRANSITION", "A retired unit cannot change.");
+  const condition = oneOf(tools, input.condition, CONDITIONS, "/condition");
+  const status = oneOf(tools, input.status, STATUSES, "/status");
+  const given = note(tools, input.note, "/note");
+  const retireReason = status === "RETIRED" ? oneOf(tools, input.reason, RETIRE_REASONS, "/reason") : null;
+  if (status !== "RETIRED" && input.reason !== undefined) tools.refuse(400, "VALIDATION_FAILED", { detail: "Only retiring takes a reason.", errors: [{ pointer: "/reason", code: "INVALID" }] });
+  instance.condition = condition;
+  instance.status = status;
+  if (given !== null) instance.note = given;
+  instance.version += 1;
+  if (retireReason !== null) {
+    const held = branch.quantities.get(instance.equipment_item_id) ?? 0n;
+    branch.quantities.set(instance.equipment_item_id, held >= 1000n ? held - 1000n : 0n);
+    branch.movements.push({
+      movement_id: tools.id(), equipment_item_id: instance.equipment_item_id, created_at: iso(tools.now()), reason: retireReason, delta: "-1", note: given,
+      actor: { display_name: employee.display_name }, source_requisition_id: null, count_round_id: null, asset_tag: instance.asset_tag,
+    });
+  }
+  return instanceAnswer(instance);
+}
+
+export function activeRound(tools: DoubleTools, branchId: string) {
+  const branch = branchOf(tools, branchId);
+  const round = branch.rounds.find((r) => r.status === "OPEN");
+  return { data: round ? roundAnswer(tools, branch, round) : null };
+}
+
+/** One line of the open round's sheet: an item counted by quantity. */
+export function recordRoundCount(tools: DoubleTools, branchId: string, countRoundId: string | undefined, input: Record<string, unknown>) {
+  const round = openRoundOf(tools, branchId, countRoundId);
+  const item = itemOf(tools, input.equipment_item_id);
+  if (item.tracking !== "QUANTITY") tools.refuse(409, "EQUIPMENT_TRACKING_MISMATCH", "Tagged equipment is not counted on the sheet.");
+  const counted = quantityText(quantity(tools, input.counted_quantity, "/counted_quantity"));
+  round.counts.set(item.equipment_item_id, counted);
+  return { equipment_item_id: item.equipment_item_id, counted_quantity: counted };
+}
+
+/** Sets each counted item whose count differs to the count; items not counted stay as they are. */
+export function submitRound(tools: DoubleTools, branchId: string, employee: SeedEmployee, countRoundId: string | undefined) {
+  const round = openRoundOf(tools, branchId, countRoundId);
+  const branch = branchOf(tools, branchId);
+  let adjusted = 0;
+  let unchanged = 0;
+  let net = 0n;
+  for (const [itemId, counted] of round.counts) {
+    const now = quantity(tools, counted, "/counted_quantity");
+    const held = branch.quantities.get(itemId) ?? 0n;
+    if (now === held) {
+      unchanged += 1;
+      continue;
+    }
+    adjusted += 1;
+    net += now - held;
+    branch.quantities.set(itemId, now);
+    branch.movements.push({
+      movement_id: tools.id(), equipment_item_id: itemId, created_at: iso(tools.now()), reason: "COUNT_CORRECTION", delta: quantityText(now - held), note: null,
+      actor: { display_name: employee.display_name }, source_requisition_id: null, count_round_id: round.count_round_id, asset_tag: null,
+    });
+  }
+  round.status = "SUBMITTED";
+  round.submitted_at = iso(tools.now());
+  round.adjusted_item_count = adjusted;
+  round.net_quantity_delta = quantityText(net);
+  return { counted_item_count: round.counts.size, adjusted_item_count: adjusted, unchanged_item_count: unchanged };
+}

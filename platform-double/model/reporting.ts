@@ -1,3 +1,4 @@
+import type { DoubleAnswer } from "../http";
 import type { SeedBranch } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
@@ -6,7 +7,7 @@ import { posAuthState } from "./pos-auth";
 import { completedSales, type CompletedSaleFacts } from "./sales";
 import { branchTargetFor } from "./branch-operations";
 import { allShiftWires } from "./shifts";
-import { need, type Caller } from "./callers";
+import { need, needSecondFactor, type Caller } from "./callers";
 import { isRecord } from "../guards";
 import { invalid } from "./request-checks";
 import { dateIn } from "./values";
@@ -462,4 +463,133 @@ function csvField(value: unknown): string {
 export function csvOf(rows: readonly Record<string, unknown>[]): string {
   const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))];
   return [columns.map(csvField).join(","), ...rows.map((row) => columns.map((c) => csvField(row[c])).join(","))].join("\r\n") + "\r\n";
+}
+
+// ---- the operations of head office's figures ----
+// Each takes the caller and the body the route read, and answers the record to send or refuses.
+
+/** The shop's figures over a period of business dates, with each branch's completeness and shift. */
+export function dashboard(tools: DoubleTools, who: Caller, input: Record<string, unknown>) {
+  const { from, to } = datePeriod(tools, input);
+  const sales = salesOf(tools, who).filter((s) => s.facts.businessDate >= from && s.facts.businessDate <= to);
+  const net = sum(sales);
+  const methods = ["CASH", "QR", "CARD"].filter((m) => sales.some((s) => s.facts.method === m));
+  return {
+    net_minor: String(net),
+    bill_count: sales.length,
+    avg_basket_minor: sales.length === 0 ? "0" : String(net / BigInt(sales.length)),
+    // What each method took in money: points that paid part of a bill are no method's.
+    by_method: methods.map((method) => ({ method, paid_minor: String(paidBy(sales, method)) })),
+    branches: branchesOf(tools, who.tenant, who.office).map((branch) => ({
+      branch_id: branch.id,
+      completeness: completenessOf(tools, branch, sales.filter((s) => s.facts.branchId === branch.id), to),
+      timezone: branch.time_zone,
+      shift: who.tenant.seeded ? shiftOfBranch(tools, branch.id) : { status: "NONE", opened_on: null, opened_at: null },
+    })),
+  };
+}
+
+export function branchPerformance(tools: DoubleTools, who: Caller, month: unknown) {
+  if (typeof month !== "string" || !MONTH_START.test(month)) invalid(tools, "/month", "month must be the first day of a month, YYYY-MM-01.");
+  dateOf(tools, month, "/month");
+  return { month, branches: performanceRows(tools, who, month) };
+}
+
+/** The shop's completed sales in a period, newest first, optionally by part of the sale number. */
+export function searchTransactions(tools: DoubleTools, who: Caller, input: Record<string, unknown>) {
+  const { fromMs, toMs } = instantPeriod(tools, input.from, input.to);
+  const limit = limitOf(tools, input.limit, MAX_PAGE);
+  if (input.sale_number !== undefined && (typeof input.sale_number !== "string" || input.sale_number.trim() === "" || input.sale_number.length > 64)) invalid(tools, "/sale_number");
+  const number = typeof input.sale_number === "string" ? input.sale_number.trim().toLowerCase() : null;
+  const hits = salesOf(tools, who).filter(
+    (s) => s.completedMs >= fromMs && s.completedMs <= toMs && (number === null || s.facts.saleNumber.toLowerCase().includes(number)),
+  );
+  const found = page(hits, (s) => [s.completedMs, s.facts.saleId], decodeCursor(tools, input.cursor), limit);
+  return { transactions: found.rows.map(summaryOf), next_cursor: found.next };
+}
+
+export function readTransaction(tools: DoubleTools, who: Caller, saleId: unknown) {
+  if (typeof saleId !== "string" || saleId === "") invalid(tools, "/sale_id");
+  const sale = salesOf(tools, who).find((s) => s.facts.saleId === saleId);
+  if (!sale) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such sale in this shop.");
+  return detailOf(tools, sale);
+}
+
+export function searchAudit(tools: DoubleTools, who: Caller, input: Record<string, unknown>) {
+  const { fromMs, toMs } = instantPeriod(tools, input.from, input.to);
+  const limit = limitOf(tools, input.limit, MAX_PAGE);
+  const events = auditOf(tools, who).filter((e) => Date.parse(e.occurred_at) >= fromMs && Date.parse(e.occurred_at) <= toMs);
+  const found = page(events, (e) => [Date.parse(e.occurred_at), e.id], decodeCursor(tools, input.cursor), limit);
+  return { events: found.rows.map(auditWire), next_cursor: found.next };
+}
+
+/** A report as of its watermark, kept for reading again; its kind's create right and a second factor are needed. */
+export function createReport(tools: DoubleTools, who: Caller, input: Record<string, unknown>) {
+  const kind = REPORT_KINDS.find((k) => k === input.report);
+  if (kind === undefined) invalid(tools, "/report");
+  need(tools, who, `report.${kind}.create`);
+  needSecondFactor(tools, who);
+  const watermarkMs = instantOf(tools, input.watermark, "/watermark");
+  if (input.cursor !== null) invalid(tools, "/cursor", "A report starts from its first row.");
+  const limit = limitOf(tools, input.limit, REPORT_LIMIT);
+  const report: StoredReport = {
+    report_id: tools.id(),
+    tenant_id: who.tenant.id,
+    report: kind,
+    watermark: iso(watermarkMs),
+    created_at: iso(tools.now()),
+    rows: reportRows(tools, who, kind, watermarkMs, limit),
+  };
+  reportingState(tools.state).reports.set(report.report_id, report);
+  return { report_id: report.report_id };
+}
+
+export function reportAnswer(report: StoredReport) {
+  return { report_id: report.report_id, report: report.report, watermark: report.watermark, created_at: report.created_at, rows: report.rows };
+}
+
+/** An export of a month's branch performance or of a period's rows, kept with its rows. */
+export function createExport(tools: DoubleTools, who: Caller, input: Record<string, unknown>) {
+  const kind = EXPORT_KINDS.find((k) => k === input.kind);
+  if (kind === undefined) invalid(tools, "/kind");
+  if (!isRecord(input.filter)) invalid(tools, "/filter");
+  let filter: Record<string, string>;
+  if (kind === "branch_performance") {
+    const keys = Object.keys(input.filter);
+    const month = input.filter.month;
+    if (keys.length !== 1 || typeof month !== "string" || !MONTH_START.test(month)) invalid(tools, "/filter/month");
+    dateOf(tools, month, "/filter/month");
+    filter = { month };
+  } else {
+    if (Object.keys(input.filter).sort().join() !== "from,to") invalid(tools, "/filter");
+    instantPeriod(tools, input.filter.from, input.filter.to, "/filter");
+    filter = { from: input.filter.from as string, to: input.filter.to as string };
+  }
+  const { rows, completeness } = exportRows(tools, who, kind, filter);
+  if (rows.length > EXPORT_ROW_LIMIT) tools.refuse(422, "EXPORT_ROW_LIMIT_EXCEEDED", `An export holds at most ${EXPORT_ROW_LIMIT} rows.`);
+  const stored: StoredExport = {
+    export_id: tools.id(),
+    tenant_id: who.tenant.id,
+    export_kind: kind,
+    filter,
+    status: "COMPLETED",
+    row_count: rows.length,
+    completeness,
+    created_at: iso(tools.now()),
+    rows: rows as Record<string, unknown>[],
+  };
+  reportingState(tools.state).exports.set(stored.export_id, stored);
+  return exportAnswer(stored);
+}
+
+/** The export's rows as a CSV file (with a byte-order mark, so a spreadsheet reads the Thai right). */
+export function exportFile(found: StoredExport): DoubleAnswer {
+  return {
+    status: 200,
+    headers: {
+      "content-type": "text/csv; charset=utf-8",
+      "content-disposition": `attachment; filename="${found.export_kind}-${found.export_id}.csv"`,
+    },
+    body: `\ufeff${csvOf(found.rows)}`,
+  };
 }
