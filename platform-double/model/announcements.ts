@@ -4,7 +4,7 @@ import { branchesOf } from "./backoffice";
 import { RITUAL_ANNOUNCEMENTS } from "../seed-rituals";
 import { jsonBody, invalid, chosenBranchIds, expectVersionText } from "./request-checks";
 import type { Caller } from "./callers";
-import { dateIn } from "./values";
+import { dateIn, nextDay } from "./values";
 import { isCalendarDate } from "../guards";
 
 // Announcements of a shop as head office writes them: drafts, published (frozen) and archived.
@@ -179,4 +179,81 @@ export function branchZone(tools: DoubleTools, who: Caller, branchId: string): s
 
 export function targetBranchIds(tools: DoubleTools, who: Caller, record: AnnouncementRecord): string[] {
   return record.target_mode === "ALL" ? branchesOf(tools, who.tenant, who.office).map((b) => b.id) : [...record.branch_ids];
+}
+
+// ---- head office's announcement operations ----
+
+/** The shop's announcements, newest first, a page at a time (query values as given). */
+export function announcementList(tools: DoubleTools, who: Caller, query: { status: string | null; limit: string | null; cursor: string | null }) {
+  const { status } = query;
+  if (status !== null && !["DRAFT", "PUBLISHED", "ARCHIVED"].includes(status)) invalid(tools, "/status", "status is DRAFT, PUBLISHED or ARCHIVED.");
+  const limit = query.limit !== null ? Number(query.limit) : 50;
+  if (!Number.isInteger(limit) || limit < 1 || limit > PAGE_LIMIT_MAX) invalid(tools, "/limit", "limit is 1 to 200.");
+  const offset = query.cursor === null ? 0 : Number(query.cursor);
+  if (!Number.isInteger(offset) || offset < 0) invalid(tools, "/cursor", "The cursor is not one this list gave.");
+  const rows = announcementsOf(tools, who.tenant.id)
+    .filter((a) => status === null || a.status === status)
+    .sort((a, b) => b.created_at - a.created_at || b.announcement_id.localeCompare(a.announcement_id));
+  const page = rows.slice(offset, offset + limit);
+  return { items: page.map(summary), next_cursor: offset + limit < rows.length ? String(offset + limit) : null };
+}
+
+type AnnouncementContent = ReturnType<typeof content>;
+
+export function createAnnouncement(tools: DoubleTools, who: Caller, input: AnnouncementContent) {
+  const record: AnnouncementRecord = {
+    announcement_id: tools.id(),
+    title: input.title,
+    body_md: input.body_md,
+    target_mode: input.target_mode,
+    branch_ids: input.branch_ids,
+    starts_on: input.starts_on,
+    ends_on: input.ends_on,
+    blocking: input.blocking,
+    priority: input.priority,
+    status: "DRAFT",
+    version: 1,
+    created_at: tools.now(),
+    published_at: null,
+    go_live: [],
+    last_day: [],
+  };
+  announcementsOf(tools, who.tenant.id).push(record);
+  return answer(record);
+}
+
+/** Only a draft can be edited. */
+export function editAnnouncement(tools: DoubleTools, record: AnnouncementRecord, input: AnnouncementContent) {
+  versionOf(tools, record, input.expected_version);
+  if (record.status !== "DRAFT") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only a draft can be edited.");
+  Object.assign(record, {
+    title: input.title, body_md: input.body_md, target_mode: input.target_mode, branch_ids: input.branch_ids,
+    starts_on: input.starts_on, ends_on: input.ends_on, blocking: input.blocking, priority: input.priority,
+  });
+  record.version += 1;
+  return answer(record);
+}
+
+/**
+ * Publishing goes live at each branch's next midnight (not once its window has passed);
+ * archiving leaves each branch its own day.
+ */
+export function moveAnnouncement(tools: DoubleTools, who: Caller, record: AnnouncementRecord, input: Record<string, unknown>, from: Status, to: Status) {
+  versionOf(tools, record, input.expected_version);
+  if (record.status !== from) tools.refuse(409, "INVALID_STATE_TRANSITION", `Only a ${from.toLowerCase()} announcement can become ${to.toLowerCase()}.`);
+  const now = tools.now();
+  const branches = targetBranchIds(tools, who, record);
+  if (to === "PUBLISHED") {
+    if (record.ends_on < dateIn(BUSINESS_ZONE, now)) tools.refuse(422, "ANNOUNCEMENT_WINDOW_INVALID", "The window has passed.");
+    record.published_at = now;
+    record.go_live = branches.map((branch_id) => {
+      const zone = branchZone(tools, who, branch_id);
+      return { branch_id, go_live_at: zoneMidnight(zone, nextDay(dateIn(zone, now))) };
+    });
+  } else {
+    record.last_day = branches.map((branch_id) => ({ branch_id, date: dateIn(branchZone(tools, who, branch_id), now) }));
+  }
+  record.status = to;
+  record.version += 1;
+  return answer(record);
 }

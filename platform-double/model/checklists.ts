@@ -4,6 +4,8 @@ import { branchesOf } from "./backoffice";
 import { CHECKLIST_TEMPLATES } from "../seed-rituals";
 import { jsonBody, invalid, chosenBranchIds, expectVersionText } from "./request-checks";
 import type { Caller } from "./callers";
+import { zoneMidnight } from "./announcements";
+import { dateIn, nextDay } from "./values";
 
 // Opening-checklist templates of a shop: a header, at most one draft version and the published
 // versions in the order they were published. A branch's register uses the newest published version
@@ -178,4 +180,89 @@ export function versionById(tools: DoubleTools, tenantId: string, versionId: str
     for (const published of template.published) if (published.version.version_id === versionId) return { template, version: published.version };
   }
   return null;
+}
+
+// ---- head office's checklist operations ----
+// Each takes the caller, the template the route resolved and what it read of the request, and
+// answers the record to send or refuses.
+
+/** The shop's templates by code, a page at a time (`limit` and `cursor` as the query gives them). */
+export function templateList(tools: DoubleTools, who: Caller, query: { limit: string | null; cursor: string | null }) {
+  const limit = query.limit !== null ? Number(query.limit) : 50;
+  if (!Number.isInteger(limit) || limit < 1 || limit > 200) invalid(tools, "/limit", "limit is 1 to 200.");
+  const offset = query.cursor === null ? 0 : Number(query.cursor);
+  if (!Number.isInteger(offset) || offset < 0) invalid(tools, "/cursor", "The cursor is not one this list gave.");
+  const rows = [...templatesOf(tools, who.tenant.id)].sort((a, b) => a.code.localeCompare(b.code));
+  return { items: rows.slice(offset, offset + limit).map(summary), next_cursor: offset + limit < rows.length ? String(offset + limit) : null };
+}
+
+type TemplateHeader = ReturnType<typeof header>;
+
+export function createTemplate(tools: DoubleTools, who: Caller, input: TemplateHeader) {
+  const template: TemplateRecord = {
+    template_id: tools.id(), code: input.code, name: input.name, target_mode: input.target_mode, branch_ids: input.branch_ids,
+    status: "DRAFT", version: 1, created_at: tools.now(), draft: null, published: [], last_day: [],
+  };
+  templatesOf(tools, who.tenant.id).push(template);
+  return answer(template);
+}
+
+/** Only a draft's header can change. */
+export function editTemplateHeader(tools: DoubleTools, template: TemplateRecord, input: TemplateHeader) {
+  expectVersion(tools, template, input.expected_version);
+  if (template.status !== "DRAFT") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only a draft's header can change.");
+  Object.assign(template, { code: input.code, name: input.name, target_mode: input.target_mode, branch_ids: input.branch_ids });
+  template.version += 1;
+  return answer(template);
+}
+
+/** A published checklist is archived: each branch keeps it to the end of its own day. */
+export function archiveTemplate(tools: DoubleTools, who: Caller, template: TemplateRecord, input: Record<string, unknown>) {
+  expectVersion(tools, template, input.expected_version);
+  if (template.status !== "PUBLISHED") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only a published checklist can be archived.");
+  template.status = "ARCHIVED";
+  template.version += 1;
+  template.draft = null;
+  template.last_day = targetIds(tools, who, template).map((branch_id) => ({ branch_id, date: dateIn(zoneOf(tools, who, branch_id), tools.now()) }));
+  return answer(template);
+}
+
+/** A new draft version of a checklist that is not archived and has none open; its items are read only then. */
+export function openDraftVersion(tools: DoubleTools, template: TemplateRecord, readItems: () => { item_id: string; label: string }[]) {
+  if (template.status === "ARCHIVED") tools.refuse(409, "INVALID_STATE_TRANSITION", "An archived checklist takes no new version.");
+  if (template.draft) tools.refuse(409, "INVALID_STATE_TRANSITION", "A draft version is already open.");
+  template.draft = { version_id: tools.id(), version_number: null, items: readItems() };
+  return answer(template);
+}
+
+/**
+ * Publishes the draft (resolved by `draftOf`, after the archive check) from each branch's next
+ * midnight on; a branch uses one published checklist at a time.
+ */
+export function publishDraft(tools: DoubleTools, who: Caller, template: TemplateRecord, draftOf: () => VersionRecord) {
+  if (template.status === "ARCHIVED") tools.refuse(409, "INVALID_STATE_TRANSITION", "An archived checklist cannot be published.");
+  const draft = draftOf();
+  const branches = targetIds(tools, who, template);
+  const other = templatesOf(tools, who.tenant.id).find(
+    (t) => t !== template && t.status === "PUBLISHED" && branches.some((id) => targets(t, id)),
+  );
+  if (other) {
+    tools.refuse(409, "CHECKLIST_TEMPLATE_CONFLICT", {
+      detail: "Another published checklist is used by one of these branches.",
+      extensions: { conflicting_template_id: other.template_id, conflicting_template_code: other.code, conflicting_template_name: other.name },
+    });
+  }
+  const now = tools.now();
+  draft.version_number = (template.published.at(-1)?.version.version_number ?? 0) + 1;
+  template.published.push({
+    version: draft,
+    go_live: branches.map((branch_id) => {
+      const zone = zoneOf(tools, who, branch_id);
+      return { branch_id, at: zoneMidnight(zone, nextDay(dateIn(zone, now))) };
+    }),
+  });
+  template.draft = null;
+  template.status = "PUBLISHED";
+  template.version += 1;
+  return answer(template, true);
 }

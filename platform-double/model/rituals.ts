@@ -1,8 +1,12 @@
 import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
-import { announcementsShownAt } from "./announcements";
-import { checklistVersionFor } from "./checklists";
-import { branchDate } from "./values";
+import { announcementsShownAt, branchZone, targetBranchIds, type AnnouncementRecord } from "./announcements";
+import { checklistVersionFor, stateOfRun, versionById } from "./checklists";
+import { branchesOf } from "./backoffice";
+import type { Caller } from "./callers";
+import { invalid } from "./request-checks";
+import { isCalendarDate } from "../guards";
+import { branchDate, dateIn, nextDay } from "./values";
 import { branchInstant as iso } from "../instants";
 
 // The day's opening routine of a branch: the announcements still to acknowledge or defer today and
@@ -122,4 +126,84 @@ export function ritualAnswerOf(
   const deferral = day?.deferrals.get(announcementId);
   if (deferral) return { state: "DEFERRED", employee_id: String(deferral.deferred_by), recorded_at: new Date(String(deferral.deferred_at)).toISOString() };
   return null;
+}
+
+// ---- what head office reads of the branches' rituals ----
+
+/** Each branch's checklist run of a business day, as far as it got. */
+export function checklistDay(tools: DoubleTools, who: Caller, date: string) {
+  if (!isCalendarDate(date)) invalid(tools, "/date", "The day is not a calendar date.");
+  const branches = branchesOf(tools, who.tenant, who.office).map((branch) => {
+    const run = who.tenant.seeded ? ritualRunOf(tools, branch.id, date) : null;
+    const state = stateOfRun(run);
+    return {
+      branch_id: branch.id,
+      branch_code: branch.code,
+      branch_name: branch.name,
+      state,
+      answered_count: run ? run.items.filter((i) => i.answer !== null).length : 0,
+      item_count: run ? run.items.length : 0,
+      not_done_count: run ? run.items.filter((i) => i.answer === "NOT_DONE").length : 0,
+      completed_at: run?.completed_at ? new Date(run.completed_at).toISOString() : null,
+      run_id: run?.run_id ?? null,
+    };
+  });
+  return { branches };
+}
+
+/** One run with its items' answers and who gave them. */
+export function checklistRun(tools: DoubleTools, who: Caller, runId: string) {
+  const run = who.tenant.seeded ? ritualRunById(tools, runId) : null;
+  if (!run) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such checklist run.");
+  const branch = branchesOf(tools, who.tenant, who.office).find((b) => b.id === run.branch_id);
+  const found = versionById(tools, who.tenant.id, run.template_version_id);
+  const nameOf = (id: string | null) => tools.state.data.employees.find((e) => e.id === id)?.display_name ?? "";
+  const answered = run.items.map((i) => i.answered_at).filter((at): at is string => at !== null).sort((a, b) => Date.parse(a) - Date.parse(b));
+  return {
+    run_id: run.run_id,
+    business_date: run.business_date,
+    branch_code: branch?.code ?? "",
+    branch_name: branch?.name ?? "",
+    template_name: found?.template.name ?? "",
+    version_number: found?.version.version_number ?? 1,
+    state: stateOfRun(run),
+    started_at: answered[0] ? new Date(answered[0]).toISOString() : null,
+    completed_at: run.completed_at ? new Date(run.completed_at).toISOString() : null,
+    items: run.items.map((i) => ({
+      item_id: i.item_id,
+      label: i.label,
+      answer: i.answer,
+      ...(i.answer === null
+        ? {}
+        : { answered_by: { employee_id: i.answered_by, display_name: nameOf(i.answered_by) }, answered_at: i.answered_at ? new Date(i.answered_at).toISOString() : null, reason: i.reason }),
+    })),
+  };
+}
+
+/** What each branch answered to an announcement on each day it was shown there, within `from` to `to` (at most 366 days). */
+export function announcementReach(tools: DoubleTools, who: Caller, record: AnnouncementRecord, from: string | null, to: string | null) {
+  if (!isCalendarDate(from)) invalid(tools, "/from", "from is not a date.");
+  if (!isCalendarDate(to) || to < from) invalid(tools, "/to", "to is not a date on or after from.");
+  if ((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000 > 365) invalid(tools, "/to", "A reach slice holds at most 366 days.");
+  const cells: unknown[] = [];
+  if (record.status !== "DRAFT") {
+    for (const branchId of targetBranchIds(tools, who, record)) {
+      const zone = branchZone(tools, who, branchId);
+      const live = record.go_live.find((g) => g.branch_id === branchId);
+      if (!live) continue;
+      const first = [from, record.starts_on, dateIn(zone, live.go_live_at)].sort().at(-1)!;
+      const last = [to, record.ends_on, dateIn(zone, tools.now()), record.last_day.find((l) => l.branch_id === branchId)?.date ?? "9999-12-31"].sort()[0]!;
+      for (let date = first; date <= last; date = nextDay(date)) {
+        const reply = ritualAnswerOf(tools, branchId, date, record.announcement_id);
+        cells.push({
+          branch_id: branchId,
+          business_date: date,
+          state: reply?.state ?? "NONE",
+          employee_id: reply?.employee_id ?? null,
+          recorded_at: reply?.recorded_at ?? null,
+        });
+      }
+    }
+  }
+  return cells;
 }
