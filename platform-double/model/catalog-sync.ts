@@ -1,9 +1,8 @@
-import type { DoubleRequest } from "../http";
 import type { SeedSku } from "../seed";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { derivedId } from "../ids";
-import { catalogAdmin, nextPriceBoundary, skuBarcodes, skuMedia } from "./catalog";
+import { catalogAdmin, nextPriceBoundary, replaceSkuPrice, shelfPriceMinor, skuBarcodes, skuMedia, tagPriceOf } from "./catalog";
 import { isRecord } from "../guards";
 import { branchInstant as iso } from "../instants";
 
@@ -140,8 +139,8 @@ export function decodeCursor(tools: DoubleTools, cursor: string | null): Record<
   tools.refuse(400, "VALIDATION_FAILED", { detail: "The cursor is not one this platform gave.", errors: [{ pointer: "/cursor", code: "INVALID" }] });
 }
 
-export function limitOf(req: DoubleRequest, tools: DoubleTools, max: number): number {
-  const text = req.query.get("limit");
+/** The page size a query's `limit` text asks for, 1 to `max`. */
+export function limitOf(tools: DoubleTools, text: string | null, max: number): number {
   const limit = text !== null && /^[1-9][0-9]{0,3}$/.test(text) ? Number(text) : 0;
   if (limit < 1 || limit > max) tools.refuse(400, "VALIDATION_FAILED", { detail: "limit is out of range.", errors: [{ pointer: "/limit", code: "RANGE" }] });
   return limit;
@@ -212,4 +211,169 @@ export function publishPriceChange(tools: DoubleTools): void {
 
 function announcerOf(state: DoubleState): Announce {
   return announcers.get(state) ?? (() => undefined);
+}
+
+// ---- the register's catalogue reads and the tests' catalogue changes ----
+// Each takes the signed-in employee's branch and what the route read of the query or body.
+
+export function bootstrapOf(tools: DoubleTools, branchId: string) {
+  const sync = syncState(tools.state);
+  const head = String(changesOf(sync, branchId).length);
+  return {
+    catalog: { snapshot_id: sync.currentSnapshot },
+    streams: [{ stream_id: streamOf(branchId), scope_id: branchId, scope_type: "BRANCH", from_sequence: head, to_sequence: head, retained_from_sequence: "1" }],
+  };
+}
+
+/** A page of the branch's change stream from a sequence, up to the stream's head when the first page was read. */
+export function changesPage(tools: DoubleTools, branchId: string, query: { streamId: string | null; fromSequence: string | null; limit: string | null; cursor: string | null }) {
+  if (query.streamId !== streamOf(branchId)) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such change stream for this register.");
+  const fromText = query.fromSequence ?? "";
+  if (!/^(?:0|[1-9][0-9]{0,18})$/.test(fromText)) tools.refuse(400, "VALIDATION_FAILED", "from_sequence is invalid.");
+  const limit = limitOf(tools, query.limit, MAX_LIMIT);
+  const list = changesOf(syncState(tools.state), branchId);
+  const cursor = decodeCursor(tools, query.cursor);
+  const to = cursor === null ? list.length : Number(cursor.to);
+  if (!Number.isSafeInteger(to) || cursor?.from !== undefined && cursor.from !== fromText) decodeCursor(tools, "!");
+  const from = Number(fromText);
+  if (from > to) tools.refuse(409, "CURSOR_EXPIRED", "from_sequence is beyond the stream's end.");
+  const offset = offsetOf(tools, cursor);
+  const range = list.slice(from, to);
+  const data = range.slice(offset, offset + limit);
+  const hasMore = offset + limit < range.length;
+  return {
+    data,
+    page: { from_sequence: fromText, to_sequence: String(to), has_more: hasMore, next_cursor: hasMore ? encodeCursor({ from: fromText, to, offset: offset + limit }) : null },
+  };
+}
+
+export function snapshotPage(tools: DoubleTools, snapshotId: string | undefined, query: { limit: string | null; cursor: string | null }) {
+  const records = syncState(tools.state).snapshots.get(snapshotId ?? "");
+  if (!records) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such catalogue snapshot.");
+  const limit = limitOf(tools, query.limit, MAX_LIMIT);
+  const offset = offsetOf(tools, decodeCursor(tools, query.cursor));
+  const hasMore = offset + limit < records.length;
+  return {
+    snapshot_id: snapshotId,
+    data: records.slice(offset, offset + limit),
+    page: { has_more: hasMore, next_cursor: hasMore ? encodeCursor({ offset: offset + limit }) : null },
+  };
+}
+
+/** The branch's shelf prices of the generation in force; a cursor of another generation cannot be continued. */
+export function displayPrices(tools: DoubleTools, branchId: string, query: { limit: string | null; cursor: string | null }) {
+  const { state } = tools;
+  const sync = syncState(state);
+  if (sync.generation.unavailable) tools.refuse(503, "CATALOG_UNAVAILABLE", "The branch has no display prices to publish.");
+  const limit = limitOf(tools, query.limit, MAX_LIMIT);
+  const window = generationWindow(tools);
+  const cursor = decodeCursor(tools, query.cursor);
+  // A cursor of an earlier generation, or one read past its end, cannot be continued.
+  if (cursor !== null && (cursor.generation !== window.signature || (window.until !== null && tools.now() >= window.until))) {
+    tools.refuse(409, "CURSOR_EXPIRED", "The display price generation has changed.");
+  }
+  const offset = offsetOf(tools, cursor);
+  // The tag price is the SKU's own (the seeded price on its shelf tag), whatever the book sells it at.
+  const prices = state.data.skus
+    .filter((sku) => sku.status === "ACTIVE")
+    .flatMap((sku) => {
+      const central = shelfPriceMinor(state, sku.id, branchId, window.asOf);
+      if (central === null) return [];
+      return [{ sku_id: sku.id, central_price_minor: central, tag_price_minor: tagPriceOf(state, sku.id), pricing_version: String(sync.generation.version) }];
+    });
+  const hasMore = offset + limit < prices.length;
+  return {
+    snapshot_id: sync.currentSnapshot,
+    pricing_as_of: iso(window.asOf),
+    valid_until: window.until === null ? null : iso(window.until),
+    data: prices.slice(offset, offset + limit),
+    page: { next_cursor: hasMore ? encodeCursor({ generation: window.signature, offset: offset + limit }) : null, has_more: hasMore, as_of: iso(tools.now()) },
+  };
+}
+
+/** The categories in their order with their SKU counts; SKUs of no known category come last. */
+export function categoryCounts(tools: DoubleTools) {
+  const { categories, skus } = tools.state.data;
+  const counted = (list: SeedSku[]) => ({ active_sku_count: list.filter((s) => s.status === "ACTIVE").length, sku_count: list.length });
+  const data: Record<string, unknown>[] = [...categories]
+    .sort((a, b) => a.sort_order - b.sort_order)
+    .map((c) => ({ category_id: c.id, name: c.name, ...counted(skus.filter((s) => s.category_id === c.id)) }));
+  const loose = skus.filter((s) => !categories.some((c) => c.id === s.category_id));
+  if (loose.length > 0) data.push({ category_id: null, name: null, ...counted(loose) });
+  return { snapshot_id: syncState(tools.state).currentSnapshot, data };
+}
+
+/** Active SKUs by text and category in Thai order; a cursor holds its filter. */
+export function searchCatalog(tools: DoubleTools, body: Record<string, unknown>) {
+  const { state } = tools;
+  if (body.limit !== SEARCH_LIMIT && !(typeof body.limit === "number" && Number.isSafeInteger(body.limit) && body.limit >= 1 && body.limit <= SEARCH_LIMIT)) {
+    tools.refuse(400, "VALIDATION_FAILED", "limit is out of range.");
+  }
+  if (body.query !== undefined && (typeof body.query !== "string" || body.query.trim().length === 0)) tools.refuse(400, "VALIDATION_FAILED", "query is invalid.");
+  if (body.category_id !== undefined && body.category_id !== null && typeof body.category_id !== "string") tools.refuse(400, "VALIDATION_FAILED", "category_id is invalid.");
+  if (body.cursor !== undefined && typeof body.cursor !== "string") tools.refuse(400, "VALIDATION_FAILED", "cursor is invalid.");
+  const query = (body.query as string | undefined) ?? null;
+  const filter = JSON.stringify([query, body.category_id === undefined ? "ALL" : body.category_id]);
+  const cursor = decodeCursor(tools, (body.cursor as string | undefined) ?? null);
+  if (cursor !== null && cursor.filter !== filter) decodeCursor(tools, "!");
+  const offset = offsetOf(tools, cursor);
+  const limit = body.limit as number;
+  const categoryIds = new Set(state.data.categories.map((c) => c.id));
+  const found = state.data.skus
+    .filter((sku) => sku.status === "ACTIVE" && searchMatches(sku, skuBarcodes(state, sku), query))
+    .filter((sku) =>
+      body.category_id === undefined ? true : body.category_id === null ? !categoryIds.has(sku.category_id) : sku.category_id === body.category_id,
+    )
+    .sort(thaiOrder);
+  const sync = syncState(state);
+  const hasMore = offset + limit < found.length;
+  return {
+    snapshot_id: sync.currentSnapshot,
+    data: found.slice(offset, offset + limit).map((sku) => catalogSku(state, sync.currentSnapshot, sku)),
+    page: { next_cursor: hasMore ? encodeCursor({ filter, offset: offset + limit }) : null, has_more: hasMore, as_of: iso(tools.now()) },
+  };
+}
+
+export function seededSku(tools: DoubleTools, skuId: string | undefined): SeedSku {
+  const sku = tools.state.data.skus.find((s) => s.id === skuId);
+  if (!sku) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such SKU.");
+  return sku;
+}
+
+/** A test's change of a SKU's name, status or price: the catalogue gets a new snapshot, a price a new generation. */
+export function changeSeededSku(tools: DoubleTools, announce: Announce, sku: SeedSku, body: Record<string, unknown>) {
+  const { state } = tools;
+  if (typeof body.name === "string") sku.name = body.name;
+  if (body.status === "ACTIVE" || body.status === "INACTIVE") sku.status = body.status;
+  const sync = syncState(state);
+  const snapshotId = tools.id();
+  sync.snapshots.set(snapshotId, snapshotOf(state, snapshotId));
+  sync.currentSnapshot = snapshotId;
+  appendChange(tools, announce, "catalog_snapshot", snapshotId);
+  if (typeof body.price_minor === "string" && /^(?:0|[1-9][0-9]{0,18})$/.test(body.price_minor)) {
+    for (const book of state.data.price_books) {
+      const entry = book.prices.find((p) => p.sku_id === sku.id);
+      if (entry) entry.price_minor = body.price_minor;
+    }
+    replaceSkuPrice(state, sku.id, body.price_minor, tools.now());
+    startGeneration(tools, announce, sync.generation.lifetimeMs);
+  }
+  return { snapshot_id: snapshotId };
+}
+
+/** A test's change of any entity type, appended to every branch's stream. */
+export function appendTestChange(tools: DoubleTools, announce: Announce, body: Record<string, unknown>) {
+  if (typeof body.entity_type !== "string" || body.entity_type.length === 0) tools.refuse(400, "VALIDATION_FAILED", "entity_type is invalid.");
+  appendChange(tools, announce, body.entity_type, tools.id(), body.tombstone === true);
+  return { heads: Object.fromEntries([...syncState(tools.state).changes].map(([branch, list]) => [streamOf(branch), String(list.length)])) };
+}
+
+/** A new display price generation with the given lifetime (null: without end), or a branch without a price dataset. */
+export function newPriceGeneration(tools: DoubleTools, announce: Announce, body: Record<string, unknown>) {
+  const sync = syncState(tools.state);
+  sync.generation.unavailable = body.unavailable === true;
+  const lifetime = body.lifetime_ms === undefined ? sync.generation.lifetimeMs : body.lifetime_ms;
+  if (lifetime !== null && !(typeof lifetime === "number" && Number.isSafeInteger(lifetime) && lifetime > 0)) tools.refuse(400, "VALIDATION_FAILED", "lifetime_ms is invalid.");
+  startGeneration(tools, announce, lifetime as number | null);
+  return { version: sync.generation.version };
 }
