@@ -2,11 +2,12 @@ import type { DoubleRequest } from "../http";
 import { ROLE_PERMISSIONS, type SeedEmployee } from "../seed";
 import type { DoubleTools } from "../tools";
 import { branchesOf, employeesOf, roleById, type HqRole } from "./backoffice";
-import { extrasOf } from "./roster-staff";
-import { signedPhotoRead } from "./staff-media";
+import { extrasOf, rosterState } from "./roster-staff";
+import { putMediaObject, signedPhotoRead } from "./staff-media";
+import { endEmployeeSessions } from "./pos-auth";
 import type { Caller } from "./callers";
 import { isCalendarDate, isRecord } from "../guards";
-import { invalid } from "./request-checks";
+import { expectVersion, invalid } from "./request-checks";
 import { utcInstantOrNull as iso } from "../instants";
 
 // Head office's employee directory on the same employee records the registers sign in with: create,
@@ -188,4 +189,106 @@ export function employeeOf(req: DoubleRequest, tools: DoubleTools, who: Caller):
 export function reasonOf(tools: DoubleTools, value: unknown): string {
   if (typeof value !== "string" || value.trim().length === 0 || value.length > 500) invalid(tools, "/reason", "reason must be 1 to 500 characters.");
   return value;
+}
+
+// ---- head office's operations on its employees ----
+// Each takes the caller, the employee the route resolved and the body it read, and answers the
+// employee's record or refuses.
+
+export const NEW_EMPLOYEE_KEYS = ["first_name", "last_name", "phone_number", "avatar_key", "start_date", "end_date", "role_assignment"];
+export const EMPLOYEE_EDIT_KEYS = ["first_name", "last_name", "phone_number", "avatar_key", "start_date", "end_date", "expected_version"];
+
+/** A new employee with one role at one branch; the code is minted from the register's counter and the PIN is not enrolled. */
+export function createEmployee(tools: DoubleTools, who: Caller, input: Record<string, unknown>) {
+  const fields = personalFields(tools, input);
+  if (!who.tenant.seeded) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such branch.");
+  const assignment = branchAssignment(tools, who, input.role_assignment);
+  // The rosters are laid out from the seed on first use; that must happen before a newcomer exists.
+  rosterState(tools);
+  const employee: SeedEmployee = {
+    id: tools.id(),
+    code: `EMP${String(tools.state.next("employee-code")).padStart(3, "0")}`,
+    first_name: "", last_name: "", display_name: "",
+    role: "CASHIER",
+    status: "ACTIVE",
+    pin_enrolment: "NOT_ENROLLED",
+    pin_digest: "",
+    branch_ids: [],
+    employment_starts_on: fields.startDate,
+    avatar_key: fields.avatarKey,
+    permissions: [],
+  };
+  tools.state.data.employees.push(employee);
+  applyPersonal(tools, employee, fields);
+  peopleState(tools).set(employee.id, [assignment]);
+  syncRegisterSide(tools, who, employee);
+  return employeeRecord(tools, who, employee);
+}
+
+export function editEmployee(tools: DoubleTools, who: Caller, employee: SeedEmployee, input: Record<string, unknown>) {
+  const extras = extrasOf(tools, employee);
+  expectVersion(tools, input.expected_version, extras.version);
+  applyPersonal(tools, employee, personalFields(tools, input));
+  extras.version += 1;
+  return employeeRecord(tools, who, employee);
+}
+
+/** The employee's photo (a checked JPEG or PNG), or none. */
+export function setEmployeePhoto(tools: DoubleTools, who: Caller, employee: SeedEmployee, photo: { type: string; bytes: Buffer } | null) {
+  const extras = extrasOf(tools, employee);
+  extras.photo_sha256 = photo === null ? null : putMediaObject(tools.state, photo.bytes, photo.type);
+  extras.version += 1;
+  return employeeRecord(tools, who, employee);
+}
+
+/** Disables (signed out at every register at once) or re-enables; the last one who may reset PINs stays. */
+export function setEmployeeStatus(tools: DoubleTools, who: Caller, employee: SeedEmployee, input: Record<string, unknown>) {
+  const extras = extrasOf(tools, employee);
+  expectVersion(tools, input.expected_version, extras.version);
+  if (input.status !== "ACTIVE" && input.status !== "DISABLED") invalid(tools, "/status", "status must be ACTIVE or DISABLED.");
+  reasonOf(tools, input.reason);
+  const target = input.status;
+  if ((target === "ACTIVE") !== (employee.status === "DISABLED")) tools.refuse(409, "INVALID_STATE_TRANSITION", "The employee is already in that state.");
+  if (target === "DISABLED") {
+    if (pinResetHolders(tools, who) > 0 && pinResetHolders(tools, who, { employeeId: employee.id }) === 0) {
+      tools.refuse(409, "LAST_PIN_RESET_AUTHORITY", "This is the last employee who can reset PINs.");
+    }
+    employee.status = "DISABLED";
+    // Signed out at every register at once, as when a register disables someone.
+    endEmployeeSessions(tools.state, employee.id, "EMPLOYEE_DISABLED", tools.now());
+  } else {
+    employee.status = "ACTIVE";
+  }
+  extras.version += 1;
+  return employeeRecord(tools, who, employee);
+}
+
+export function assignRole(tools: DoubleTools, who: Caller, employee: SeedEmployee, input: Record<string, unknown>) {
+  const assignment = branchAssignment(tools, who, input);
+  ownAssignments(tools, employee).push(assignment);
+  syncRegisterSide(tools, who, employee);
+  extrasOf(tools, employee).version += 1;
+  return employeeRecord(tools, who, employee);
+}
+
+/** Revokes one active role; the last active one is not taken away (the employee is disabled instead). */
+export function revokeRole(tools: DoubleTools, who: Caller, employee: SeedEmployee, assignmentId: string | undefined, input: Record<string, unknown>) {
+  const reason = reasonOf(tools, input.reason);
+  const assignment = assignmentsOf(tools, employee).find((a) => a.assignment_id === assignmentId);
+  if (!assignment) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such assignment.");
+  if (assignment.status !== "ACTIVE") tools.refuse(409, "INVALID_STATE_TRANSITION", "The assignment is already revoked.");
+  if (assignmentsOf(tools, employee).filter((a) => a.status === "ACTIVE").length <= 1) {
+    tools.refuse(409, "INVALID_STATE_TRANSITION", "This is the employee's last active role.");
+  }
+  const withoutIt = { employeeId: employee.id, assignmentId: assignment.assignment_id };
+  if (employee.status === "ACTIVE" && pinResetHolders(tools, who) > 0 && pinResetHolders(tools, who, withoutIt) === 0) {
+    tools.refuse(409, "LAST_PIN_RESET_AUTHORITY", "This is the last employee who can reset PINs.");
+  }
+  const own = ownAssignments(tools, employee).find((a) => a.assignment_id === assignment.assignment_id)!;
+  own.status = "REVOKED";
+  own.effective_to = tools.now();
+  own.revoked_reason = reason;
+  syncRegisterSide(tools, who, employee);
+  extrasOf(tools, employee).version += 1;
+  return employeeRecord(tools, who, employee);
 }

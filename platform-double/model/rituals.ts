@@ -1,4 +1,5 @@
-import type { DoubleRequest } from "../http";
+import type { DoubleAnswer, DoubleRequest } from "../http";
+import type { SeedEmployee } from "../seed";
 import type { DoubleTools } from "../tools";
 import { announcementsShownAt, branchZone, targetBranchIds, type AnnouncementRecord } from "./announcements";
 import { checklistVersionFor, stateOfRun, versionById } from "./checklists";
@@ -206,4 +207,92 @@ export function announcementReach(tools: DoubleTools, who: Caller, record: Annou
     }
   }
   return cells;
+}
+
+// ---- the register's ritual operations ----
+
+/**
+ * The employee acknowledges (or defers, unless it blocks) an announcement shown at the branch on
+ * its business day; the same answer again answers the first one (200), a new one is 201.
+ */
+export function answerAnnouncement(tools: DoubleTools, branchId: string, employee: SeedEmployee, announcementId: string | undefined, input: Record<string, unknown>, kind: "acknowledgment" | "deferral"): DoubleAnswer {
+  if (!isCalendarDate(input.business_date)) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: "business_date is not a date.", errors: [{ pointer: "/business_date", code: "INVALID" }] });
+  }
+  const date = branchDate(tools, branchId);
+  if (input.business_date !== date) tools.refuse(409, "BUSINESS_DATE_MISMATCH", "The branch's business date is another day.");
+  const announcement = announcementsShownAt(tools, branchId, date, tools.now()).find((a) => a.announcement_id === announcementId);
+  if (!announcement) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such announcement at this branch.");
+  if (kind === "deferral" && announcement.blocking) tools.refuse(409, "ANNOUNCEMENT_NOT_DEFERRABLE", "A blocking announcement cannot be deferred.");
+  const day = dayOf(tools, branchId, date);
+  const records = kind === "acknowledgment" ? day.acknowledgments : day.deferrals;
+  const known = records.get(announcement.announcement_id);
+  if (known) return tools.json(200, known);
+  const record =
+    kind === "acknowledgment"
+      ? {
+          acknowledgment_id: tools.id(),
+          announcement_id: announcement.announcement_id,
+          branch_id: branchId,
+          business_date: date,
+          acknowledged_at: iso(tools.now()),
+          acknowledged_by: employee.id,
+        }
+      : {
+          deferral_id: tools.id(),
+          announcement_id: announcement.announcement_id,
+          branch_id: branchId,
+          business_date: date,
+          deferred_at: iso(tools.now()),
+          deferred_by: employee.id,
+        };
+  records.set(announcement.announcement_id, record);
+  return tools.json(201, record);
+}
+
+/** The branch's day starts over: its answers and its checklist run are forgotten. */
+export function resetRitualDay(tools: DoubleTools, branchId: string) {
+  const state = ritualState(tools);
+  const key = `${branchId}:${branchDate(tools, branchId)}`;
+  const old = state.days.get(key);
+  if (old?.run) state.runs.delete(old.run.run_id);
+  state.days.delete(key);
+  return ritualDay(tools, branchId);
+}
+
+/** DONE without a reason, or NOT_DONE with a trimmed reason of 1 to 500 characters. */
+export function answerChecklistItem(tools: DoubleTools, employee: SeedEmployee, run: ChecklistRun, item: RunItem, input: Record<string, unknown>) {
+  const doneOk = input.answer === "DONE" && input.reason === null;
+  const notDoneOk =
+    input.answer === "NOT_DONE" &&
+    typeof input.reason === "string" &&
+    input.reason === input.reason.trim() &&
+    codePoints(input.reason) >= 1 &&
+    codePoints(input.reason) <= 500;
+  if (!doneOk && !notDoneOk) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: "The answer is not DONE or NOT_DONE with a reason.", errors: [{ pointer: "/reason", code: "INVALID" }] });
+  }
+  item.answer = input.answer as "DONE" | "NOT_DONE";
+  item.reason = input.reason as string | null;
+  item.answered_at = iso(tools.now());
+  item.answered_by = employee.id;
+  return structuredClone(run);
+}
+
+export function clearChecklistItem(run: ChecklistRun, item: RunItem) {
+  item.answer = null;
+  item.reason = null;
+  item.answered_at = null;
+  item.answered_by = null;
+  return structuredClone(run);
+}
+
+/** A run is confirmed once every item has an answer; confirming it again changes nothing. */
+export function confirmChecklistRun(tools: DoubleTools, run: ChecklistRun) {
+  if (run.status === "IN_PROGRESS") {
+    if (run.items.some((i) => i.answer === null)) tools.refuse(409, "CHECKLIST_INCOMPLETE", "Every item needs an answer first.");
+    run.status = "COMPLETE";
+    run.completed_at = iso(tools.now());
+  }
+  return structuredClone(run);
 }
