@@ -1,4 +1,10 @@
-import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import { createHash, createPublicKey, randomInt, timingSafeEqual, verify } from "node:crypto";
+import { calculateJwkThumbprint } from "jose";
+import { sealToDevice } from "../envelope";
+import { branchInstant } from "../instants";
+import { isRecord } from "../guards";
+import { nonEmptyText } from "./request-checks";
+import { credentialEnvelope, issueDevice, posAuthState, type PosDevice } from "./pos-auth";
 import type { DoubleRequest } from "../http";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
@@ -101,4 +107,130 @@ function approvalOf(tools: DoubleTools, request: ActivationRequestRecord): Recor
 export function statusAnswer(tools: DoubleTools, request: ActivationRequestRecord) {
   const approved = request.status === "APPROVED" || request.status === "COMPLETED";
   return tools.json(200, { status: request.status, ...(approved ? approvalOf(tools, request) : {}) });
+}
+
+// ---- the pairing of a register ----
+// Each operation takes the activation request (or device) the route resolved and the body it
+// read, and answers the record to send or refuses.
+
+/** A register asks to be paired: a code to show, a challenge to sign with its key, and its secret sealed to that key. */
+export async function openActivationRequest(tools: DoubleTools, input: Record<string, unknown>) {
+  const clientActivationId = nonEmptyText(tools, input.client_activation_id, "/client_activation_id");
+  const deviceName = nonEmptyText(tools, input.device_name, "/device_name");
+  const deviceOs = nonEmptyText(tools, input.device_os, "/device_os");
+  nonEmptyText(tools, input.hardware_fingerprint, "/hardware_fingerprint");
+  const appVersion = nonEmptyText(tools, input.app_version, "/app_version");
+  const jwk = input.device_public_key_jwk;
+  if (
+    !isRecord(jwk) ||
+    Object.keys(jwk).sort().join(",") !== "crv,kty,x,y" ||
+    jwk.kty !== "EC" ||
+    jwk.crv !== "P-256" ||
+    typeof jwk.x !== "string" ||
+    typeof jwk.y !== "string"
+  ) {
+    tools.refuse(400, "VALIDATION_FAILED", {
+      detail: "device_public_key_jwk must be a public P-256 key.",
+      errors: [{ pointer: "/device_public_key_jwk", code: "INVALID" }],
+    });
+  }
+  const publicJwk = { kty: "EC" as const, crv: "P-256" as const, x: jwk.x, y: jwk.y };
+  try {
+    createPublicKey({ key: publicJwk, format: "jwk" });
+  } catch {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: "device_public_key_jwk is not a point on P-256.", errors: [{ pointer: "/device_public_key_jwk", code: "INVALID" }] });
+  }
+  const thumbprint = await calculateJwkThumbprint(publicJwk, "sha256");
+  const requests = activationRequests(tools.state);
+  // One open request per key: a new one ends the earlier ones.
+  for (const earlier of requests.values()) if (earlier.thumbprint === thumbprint && OPEN.has(earlier.status)) earlier.status = "EXPIRED";
+  const request: ActivationRequestRecord = {
+    id: tools.id(),
+    secret: `as_${tools.token(32)}`,
+    code: newCode(requests),
+    challengeId: tools.id(),
+    challenge: tools.token(24),
+    publicJwk,
+    thumbprint,
+    deviceName,
+    deviceOs,
+    appVersion,
+    clientActivationId,
+    expiresAt: tools.now() + ACTIVATION_CODE_TTL_MS,
+    status: "PENDING_PROOF",
+    registerId: null,
+    deviceId: null,
+  };
+  requests.set(request.id, request);
+  return {
+    activation_request_id: request.id,
+    challenge_id: request.challengeId,
+    challenge: request.challenge,
+    code_expires_at: branchInstant(request.expiresAt),
+    activation_request_secret_envelope: sealToDevice(publicJwk, { activation_request_secret: request.secret, pairing_code: request.code }),
+  };
+}
+
+/** A request that has not ended yet, before its proof is read. */
+export function requireLiveActivation(tools: DoubleTools, request: ActivationRequestRecord): void {
+  if (!OPEN.has(request.status) && request.status !== "APPROVED" && request.status !== "COMPLETED") {
+    tools.refuse(410, "ACTIVATION_REQUEST_ENDED", { detail: "This activation request has ended.", retryable: false });
+  }
+}
+
+/** The register's signature of its challenge proves it holds the key: the request is verified. */
+export function proveActivation(tools: DoubleTools, request: ActivationRequestRecord, input: Record<string, unknown>) {
+  const signature = typeof input.challenge_signature === "string" ? Buffer.from(input.challenge_signature, "base64url") : Buffer.alloc(0);
+  const good =
+    input.challenge_id === request.challengeId &&
+    signature.length === 64 &&
+    verify(
+      "sha256",
+      Buffer.from(request.challenge, "utf8"),
+      { key: createPublicKey({ key: request.publicJwk, format: "jwk" }), dsaEncoding: "ieee-p1363" },
+      signature,
+    );
+  if (!good) tools.refuse(400, "ACTIVATION_PROOF_INVALID", { detail: "The challenge signature does not verify.", retryable: false });
+  if (request.status === "PENDING_PROOF") request.status = "VERIFIED";
+  return { status: request.status };
+}
+
+/** The approved request becomes a device of the register it was approved for, once. */
+export async function activateDevice(tools: DoubleTools, request: ActivationRequestRecord, input: Record<string, unknown>) {
+  if (request.status === "COMPLETED") tools.refuse(409, "ACTIVATION_ALREADY_COMPLETED", { detail: "This request has activated a device already.", retryable: false });
+  if (request.status !== "APPROVED") tools.refuse(409, "ACTIVATION_NOT_APPROVED", { detail: "This request is not approved.", retryable: false });
+  if (input.register_id !== request.registerId) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: "register_id is not the approved register.", errors: [{ pointer: "/register_id", code: "MISMATCH" }] });
+  }
+  nonEmptyText(tools, input.device_name, "/device_name");
+  const register = tools.state.data.registers.find((r) => r.id === request.registerId)!;
+  const device = await issueDevice(tools, { publicJwk: request.publicJwk, branchId: register.branch_id, registerId: register.id });
+  request.status = "COMPLETED";
+  request.deviceId = device.deviceId;
+  return { device_id: device.deviceId, credential_envelope: credentialEnvelope(device) };
+}
+
+/** A register paired by mistake gives its pairing back, until an employee has signed in on it. */
+export function cancelPairing(tools: DoubleTools, device: PosDevice) {
+  const signedIn = [...posAuthState(tools.state).sessions.values()].some((session) => session.deviceId === device.deviceId);
+  if (signedIn) {
+    tools.refuse(409, "PAIRING_CANCEL_CLOSED", { detail: "An employee has signed in on this register.", retryable: false });
+  }
+  device.revoked = true;
+  return { status: "REVOKED" };
+}
+
+/** Approves the verified request that shows the code for a seeded register, as the pair page would. */
+export function approveForTests(tools: DoubleTools, input: unknown) {
+  const { data } = tools.state;
+  if (!isRecord(input) || Object.keys(input).some((k) => k !== "code" && k !== "register_id")) {
+    tools.refuse(400, "VALIDATION_FAILED", "approve-pairing takes code and an optional register_id");
+  }
+  const registerId = input.register_id ?? data.registers[0]?.id;
+  if (!data.registers.some((r) => r.id === registerId)) tools.refuse(400, "VALIDATION_FAILED", "register_id is not a seeded register");
+  const request = [...activationRequests(tools.state).values()].find((r) => r.code === input.code && settle(r, tools.now()).status === "VERIFIED");
+  if (!request) tools.refuse(409, "ACTIVATION_NOT_VERIFIED", "No verified request shows this code");
+  request.status = "APPROVED";
+  request.registerId = registerId as string;
+  return { activation_request_id: request.id, register_id: request.registerId };
 }
