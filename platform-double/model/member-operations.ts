@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { DoubleAnswer } from "../http";
 import type { SeedMember } from "../seed";
 import { CONSENT_PURPOSES, JOINING_TIER, MEMBER_TIERS, MEMBERSHIP_POLICY } from "../seed-members";
 import type { DoubleTools } from "../tools";
@@ -13,6 +14,7 @@ import {
   directoryRow,
   expectVersion,
   extraOf,
+  htmlEscape,
   INT64_MAX,
   linkedMember,
   lineSummary,
@@ -230,6 +232,22 @@ export function claimReceipt(tools: DoubleTools, shop: LineShop, shopper: Shoppe
 }
 
 // ---- the stand-in LINE ----
+
+/** The stand-in LINE's login page for a LIFF app, coming back to `back` on this origin. */
+export function lineLoginPage(liffId: string, back: string): DoubleAnswer {
+  return {
+    status: 200,
+    headers: { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" },
+    body: `<!doctype html><html lang="th"><head><meta charset="utf-8"><title>LINE Login (double)</title></head><body>
+<h1>LINE Login</h1>
+<form method="post" action="/__double/line/login">
+<input type="hidden" name="liff_id" value="${htmlEscape(liffId)}"><input type="hidden" name="back" value="${htmlEscape(back)}">
+<label>LINE user id <input name="subject" required pattern="U[0-9a-f]{32}" value="U${"0".repeat(31)}1"></label>
+<label>Display name <input name="name" required value="ผู้ใช้ LINE"></label>
+<button type="submit">Log in</button>
+</form></body></html>`,
+  };
+}
 
 /**
  * Signs the stand-in LINE's user in to the LIFF app and answers where the page comes back: at its

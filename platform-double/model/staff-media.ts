@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import type { DoubleRequest } from "../http";
+import type { DoubleAnswer, DoubleRequest } from "../http";
+import { isRecord } from "../guards";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { extrasOf, rosterState } from "./roster-staff";
@@ -123,4 +124,60 @@ export function mediaIds(req: DoubleRequest, tools: DoubleTools): string[] {
 export function imageType(value: string | undefined): string | null {
   const type = (value ?? "").split(";")[0]!.trim().toLowerCase();
   return ["image/png", "image/jpeg", "image/webp"].includes(type) ? type : null;
+}
+
+// ---- the operations of media reads and the tests' media ----
+
+/** A signed read of each product medium asked for, or NOT_FOUND. */
+export function mediaAccess(tools: DoubleTools, ids: readonly string[]) {
+  const media = mediaState(tools.state);
+  return ids.map((id) => {
+    const digest = media.productMedia.get(id.toLowerCase());
+    if (digest === undefined) return { status: "NOT_FOUND" };
+    const read = signedRead(tools, digest);
+    return { status: "FOUND", media_type: "IMAGE", media_id: id, access_url: read.url, expires_at: read.expiresAt, content_sha256: digest };
+  });
+}
+
+/** The object a signed address names, while its token is good for that very object. */
+export function storageRead(tools: DoubleTools, digest: string | undefined, token: string): DoubleAnswer {
+  const media = mediaState(tools.state);
+  const read = media.reads.get(token);
+  if (!read || read.digest !== digest || read.expiresAt <= tools.now()) {
+    return tools.problem(403, "SIGNED_URL_INVALID", "The signed address is not valid for this object.");
+  }
+  const object = media.objects.get(read.digest);
+  if (!object) return tools.problem(404, "NOT_FOUND", "No such object.");
+  return { status: 200, headers: { "content-type": object.mediaType, "cache-control": "private, max-age=600" }, body: object.bytes };
+}
+
+/** A product media id with its bytes, for tests. */
+export function putTestProductMedia(tools: DoubleTools, mediaId: string | undefined, contentType: string | undefined, bytes: Buffer): DoubleAnswer {
+  const type = imageType(contentType);
+  if (!UUID.test(mediaId ?? "") || type === null || bytes.length === 0) {
+    return tools.problem(400, "VALIDATION_FAILED", "A media id and image bytes with their type are required.");
+  }
+  const digest = putMediaObject(tools.state, bytes, type);
+  mediaState(tools.state).productMedia.set(mediaId!.toLowerCase(), digest);
+  return tools.json(200, { media_id: mediaId, content_sha256: digest });
+}
+
+/** An employee's photograph as the staff page would leave it, for tests. */
+export function putTestEmployeePhoto(tools: DoubleTools, employeeId: string | undefined, contentType: string | undefined, bytes: Buffer): DoubleAnswer {
+  const employee = tools.state.data.employees.find((e) => e.id === employeeId);
+  if (!employee) return tools.problem(404, "RESOURCE_NOT_FOUND", "No such employee.");
+  const type = imageType(contentType);
+  if (type === null || bytes.length === 0) return tools.problem(400, "VALIDATION_FAILED", "Image bytes with their type are required.");
+  extrasOf(tools, employee).photo_sha256 = putMediaObject(tools.state, bytes, type);
+  return tools.json(200, { employee_id: employee.id, photo_sha256: extrasOf(tools, employee).photo_sha256 });
+}
+
+/** Signed addresses point at this origin (a TLS front before the double) instead of the double's own, or back with null. */
+export function setStorageOrigin(tools: DoubleTools, input: unknown): DoubleAnswer {
+  const origin = isRecord(input) ? input.origin : undefined;
+  if (origin !== null && (typeof origin !== "string" || !/^https?:\/\/[^/?#]+$/.test(origin))) {
+    return tools.problem(400, "VALIDATION_FAILED", "origin must be an origin or null.");
+  }
+  mediaState(tools.state).storageOrigin = origin;
+  return tools.json(200, { origin });
 }

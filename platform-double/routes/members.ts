@@ -1,12 +1,13 @@
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { detailOf, directoryRow, extraOf, pageOf, memberAt, lineShopOf, shopperOf, LIFF_DOUBLE_SCRIPT, htmlEscape, mintLineIdToken, signingKey } from "../model/members";
+import { detailOf, directoryRow, extraOf, pageOf, memberAt, lineShopOf, shopperOf, LIFF_DOUBLE_SCRIPT, mintLineIdToken, signingKey } from "../model/members";
 import {
   adjustPoints,
   claimReceipt,
   directoryRows,
   joinByLine,
   lineLogin,
+  lineLoginPage,
   memberConsent,
   mergeMember,
   openLineSession,
@@ -137,22 +138,7 @@ export const membersArea: RouteArea = {
       body: LIFF_DOUBLE_SCRIPT,
     }));
 
-    api.control("GET", "/__double/line/login", (req) => {
-      const liffId = req.query.get("liff_id") ?? "";
-      const back = req.query.get("back") ?? "/";
-      return {
-        status: 200,
-        headers: { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" },
-        body: `<!doctype html><html lang="th"><head><meta charset="utf-8"><title>LINE Login (double)</title></head><body>
-<h1>LINE Login</h1>
-<form method="post" action="/__double/line/login">
-<input type="hidden" name="liff_id" value="${htmlEscape(liffId)}"><input type="hidden" name="back" value="${htmlEscape(back)}">
-<label>LINE user id <input name="subject" required pattern="U[0-9a-f]{32}" value="U${"0".repeat(31)}1"></label>
-<label>Display name <input name="name" required value="ผู้ใช้ LINE"></label>
-<button type="submit">Log in</button>
-</form></body></html>`,
-      };
-    });
+    api.control("GET", "/__double/line/login", (req) => lineLoginPage(req.query.get("liff_id") ?? "", req.query.get("back") ?? "/"));
 
     api.control("POST", "/__double/line/login", async (req, tools: DoubleTools) => {
       const form = new URLSearchParams(req.text());
