@@ -416,26 +416,26 @@ export function closeCampaign<R extends VersionedCampaign>(tools: DoubleTools, w
   return record;
 }
 
-export function pauseCampaign<R extends VersionedCampaign>(tools: DoubleTools, who: Caller, find: CampaignFinder<R>, id: string, input: Record<string, unknown>): R {
-  name(tools, input.reason, "/reason", 500);
+/** A running campaign pauses (with a reason); a paused one that has not ended resumes. */
+function setPaused<R extends VersionedCampaign>(tools: DoubleTools, who: Caller, find: CampaignFinder<R>, id: string, input: Record<string, unknown>, pause: boolean): R {
+  if (pause) name(tools, input.reason, "/reason", 500);
   const record = campaignOf(tools, who, find, id);
   expectVersion(tools, input.expected_version, record.version);
   const version = latest(record.versions);
-  if (record.status === "PAUSED" || !version || !holds(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a running campaign can pause.");
-  record.status = "PAUSED";
+  const running = version !== undefined && holds(version, tools.now());
+  if ((record.status === "PAUSED") === pause || !running) {
+    tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", pause ? "Only a running campaign can pause." : "Only a paused campaign that has not ended can resume.");
+  }
+  record.status = pause ? "PAUSED" : "ACTIVE";
   record.version += 1;
   return record;
 }
 
-export function resumeCampaign<R extends VersionedCampaign>(tools: DoubleTools, who: Caller, find: CampaignFinder<R>, id: string, input: Record<string, unknown>): R {
-  const record = campaignOf(tools, who, find, id);
-  expectVersion(tools, input.expected_version, record.version);
-  const version = latest(record.versions);
-  if (record.status !== "PAUSED" || !version || !holds(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a paused campaign that has not ended can resume.");
-  record.status = "ACTIVE";
-  record.version += 1;
-  return record;
-}
+export const pauseCampaign = <R extends VersionedCampaign>(tools: DoubleTools, who: Caller, find: CampaignFinder<R>, id: string, input: Record<string, unknown>) =>
+  setPaused(tools, who, find, id, input, true);
+
+export const resumeCampaign = <R extends VersionedCampaign>(tools: DoubleTools, who: Caller, find: CampaignFinder<R>, id: string, input: Record<string, unknown>) =>
+  setPaused(tools, who, find, id, input, false);
 
 export const overlaps = (shop: ShopCampaigns, branchId: string, from: string, to: string, except: string | null) =>
   shop.assignments.some((a) => a.assignment_id !== except && a.branch_id === branchId && Date.parse(a.effective_from) < Date.parse(to) && Date.parse(a.effective_to) > Date.parse(from));

@@ -34,36 +34,25 @@ import {
 import { jsonBody } from "../model/request-checks";
 import { caller } from "../model/callers";
 
-/** The lifecycle routes of one kind of versioned campaign record: publication, closure, pause and resume. */
+// The lifecycle of a versioned campaign record: each step's right, the members its body takes and its operation.
+const LIFECYCLE = [
+  { step: "publication", right: "pricing.campaign.activate", keys: ["expected_effective_from", "expected_effective_to"], operation: publishCampaign },
+  { step: "closure", right: "pricing.campaign.withdraw", keys: ["expected_effective_from", "expected_effective_to", "reason"], operation: closeCampaign },
+  { step: "pause", right: "pricing.campaign.withdraw", keys: ["expected_version", "reason"], operation: pauseCampaign },
+  { step: "resume", right: "pricing.campaign.activate", keys: ["expected_version"], operation: resumeCampaign },
+] as const;
+
+/** The lifecycle routes of one kind of versioned campaign record. */
 function lifecycleRoutes<R extends VersionedCampaign>(api: RouteApi, kind: string, scope: string, find: CampaignFinder<R>, answer: (record: R) => unknown) {
-  api.route("POST", `/campaigns/${kind}/:id/publication`, async (req, tools: DoubleTools) => {
-    const who = caller(req, tools, "pricing.campaign.activate");
-    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
-      const input = jsonBody(req, tools, ["expected_effective_from", "expected_effective_to"]);
-      return tools.json(200, answer(publishCampaign(tools, who, find, req.params.id!, input)));
+  for (const { step, right, keys, operation } of LIFECYCLE) {
+    api.route("POST", `/campaigns/${kind}/:id/${step}`, async (req, tools: DoubleTools) => {
+      const who = caller(req, tools, right);
+      return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
+        const input = jsonBody(req, tools, keys);
+        return tools.json(200, answer(operation(tools, who, find, req.params.id!, input)));
+      });
     });
-  });
-  api.route("POST", `/campaigns/${kind}/:id/closure`, async (req, tools: DoubleTools) => {
-    const who = caller(req, tools, "pricing.campaign.withdraw");
-    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
-      const input = jsonBody(req, tools, ["expected_effective_from", "expected_effective_to", "reason"]);
-      return tools.json(200, answer(closeCampaign(tools, who, find, req.params.id!, input)));
-    });
-  });
-  api.route("POST", `/campaigns/${kind}/:id/pause`, async (req, tools: DoubleTools) => {
-    const who = caller(req, tools, "pricing.campaign.withdraw");
-    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
-      const input = jsonBody(req, tools, ["expected_version", "reason"]);
-      return tools.json(200, answer(pauseCampaign(tools, who, find, req.params.id!, input)));
-    });
-  });
-  api.route("POST", `/campaigns/${kind}/:id/resume`, async (req, tools: DoubleTools) => {
-    const who = caller(req, tools, "pricing.campaign.activate");
-    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
-      const input = jsonBody(req, tools, ["expected_version"]);
-      return tools.json(200, answer(resumeCampaign(tools, who, find, req.params.id!, input)));
-    });
-  });
+  }
 }
 
 export const campaignsArea: RouteArea = {
