@@ -162,6 +162,10 @@ export function pageOf<R>(result: HqResult, key: string, read?: (row: WireRecord
   return { ok: true, value: { rows, nextCursor: next } };
 }
 
+export function mapPage<A, B>(page: PageAnswer<A>, read: (row: A) => B): PageAnswer<B> {
+  return page.ok ? { ok: true, value: { rows: page.value.rows.map(read), nextCursor: page.value.nextCursor } } : page;
+}
+
 // ---- one write at a time ----
 
 export interface WriteOptions<Refusal> {
