@@ -112,7 +112,8 @@ export function usePagedList<R>(fetchPage: (cursor: string | null) => Promise<Pa
   const first = useCallback(() => {
     const mine = ++ticket.current;
     moreOut.current = 0;
-    setState(firstState());
+    // Kept when already at the start, so a fetch that is not memoised costs a request, not a render loop.
+    setState((s) => (s.status === "loading" && s.rows.length === 0 && !s.moreLoading ? s : firstState()));
     fetchRef.current(null).then(
       (answer) => {
         if (mine !== ticket.current) return;
