@@ -3,7 +3,7 @@ import { formatThaiDate } from "../../shared/time/display";
 import { useCallback, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { AnnouncementsClient } from "../api/clients";
-import { mapPage, usePagedList } from "../shell/data";
+import { mapPage, useFilteredList } from "../shell/data";
 import { hrefOf } from "../shell/hash-router";
 import { announcementsCopy } from "./copy";
 import {
@@ -49,15 +49,12 @@ export function AnnouncementTable({ items }: { items: readonly AnnouncementSumma
 }
 
 export function AnnouncementList({ client, canWrite }: { client: AnnouncementsClient; canWrite: boolean }) {
-  // A fresh record per apply, so applying the same status again loads again.
-  const [applied, setApplied] = useState<{ status: AnnouncementStatus | "" }>({ status: "" });
   const [chosen, setChosen] = useState<AnnouncementStatus | "">("");
   const fetchPage = useCallback(
-    (cursor: string | null) => listAnnouncementPage(client, applied.status, cursor).then((page) => mapPage(page, summaryOf)),
-    [client, applied],
+    (status: AnnouncementStatus | "", cursor: string | null) => listAnnouncementPage(client, status, cursor).then((page) => mapPage(page, summaryOf)),
+    [client],
   );
-  const { state, loadMore } = usePagedList(fetchPage);
-  const apply = (status: AnnouncementStatus | "") => setApplied({ status });
+  const { state, loadMore, filter: applied, apply } = useFilteredList(() => "" as AnnouncementStatus | "", fetchPage);
   const items = state.status === "loaded" ? state.rows : null;
 
   return (
@@ -86,12 +83,12 @@ export function AnnouncementList({ client, canWrite }: { client: AnnouncementsCl
       </div>
       {items === null ? (
         state.status === "failed" ? (
-          <AnnouncementsLoadFailed onRetry={() => apply(applied.status)} />
+          <AnnouncementsLoadFailed onRetry={() => apply(applied)} />
         ) : (
           <AnnouncementsLoading />
         )
       ) : items.length === 0 ? (
-        <p className="hq-muted">{applied.status === "" ? copy.empty : copy.noResults}</p>
+        <p className="hq-muted">{applied === "" ? copy.empty : copy.noResults}</p>
       ) : (
         <GlassCard>
           <AnnouncementTable items={items} />

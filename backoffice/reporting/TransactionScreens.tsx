@@ -3,7 +3,8 @@ import { useCallback, useEffect, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient, VisibilityClient } from "../api/clients";
 import { hrefOf } from "../shell/hash-router";
-import { LoadingText, PagedList, PeriodInputs, useBranchNames, usePagedSearch, type Page } from "./common";
+import { LoadingText, PagedList, PeriodInputs, useBranchNames } from "./common";
+import { useFilteredList, type Page } from "../shell/data";
 import { codeLabel, reportingCodeLabels as labels, visibilityCopy } from "./copy";
 import {
   REPORTING_ZONE,
@@ -36,7 +37,7 @@ export function TransactionSearchScreen({ client, org, now }: { client: Visibili
   const branchNames = useBranchNames(org);
   const [inputs, setInputs] = useState<TransactionFilter>(() => ({ period: defaultVisibilityPeriod(now), saleNumber: "" }));
   const fetchPage = useCallback((filter: TransactionFilter, cursor: string | null) => searchTransactionPage(client, filter, cursor), [client]);
-  const paged = usePagedSearch(inputs, fetchPage);
+  const paged = useFilteredList(inputs, fetchPage);
   return (
     <>
       <h1 className="hq-page-title">{copy.title}</h1>

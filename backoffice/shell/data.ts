@@ -151,6 +151,22 @@ export function usePagedList<R>(fetchPage: (cursor: string | null) => Promise<Pa
   return { state, reload: first, loadMore };
 }
 
+export interface FilteredList<F, R> extends PagedList<R> {
+  /** The filter the list shows (the last applied). */
+  readonly filter: F;
+  /** Shows the list for `filter` from its first page; the same filter applied again loads again. */
+  readonly apply: (filter: F) => void;
+}
+
+/** A paged list under a filter the screen applies; `fetchPage` is memoised on what else it reads. */
+export function useFilteredList<F, R>(initial: F | (() => F), fetchPage: (filter: F, cursor: string | null) => Promise<PageAnswer<R>>): FilteredList<F, R> {
+  // A fresh record per apply, so an equal filter is a new fetch and loads again.
+  const [applied, setApplied] = useState<{ readonly filter: F }>(() => ({ filter: typeof initial === "function" ? (initial as () => F)() : initial }));
+  const list = usePagedList(useCallback((cursor: string | null) => fetchPage(applied.filter, cursor), [fetchPage, applied]));
+  const apply = useCallback((filter: F) => setApplied({ filter }), []);
+  return { ...list, filter: applied.filter, apply };
+}
+
 /** A raw list answer as a page: the records under `key` (each read by `read`, dropped when it
  * answers null) and `next_cursor`. */
 export function pageOf(result: HqResult, key: string): PageAnswer<WireRecord>;
