@@ -222,6 +222,18 @@ export interface ChecklistRun {
   readonly items: readonly ChecklistRunItem[];
 }
 
+/** The branches of a day's board answer; a board without a list reads as none. */
+export function checklistDayBranchesOf(value: unknown): ChecklistDayBranch[] {
+  return isRecord(value) && Array.isArray(value.branches) ? (value.branches.filter(isRecord) as unknown as ChecklistDayBranch[]) : [];
+}
+
+/** One run's answer, its items a list even when the answer has none; null for a non-record. */
+export function checklistRunOf(value: unknown): ChecklistRun | null {
+  if (!isRecord(value)) return null;
+  const run = value as unknown as ChecklistRun;
+  return { ...run, items: Array.isArray(run.items) ? run.items : [] };
+}
+
 const DAY_KEY = /^(?!0000)\d{4}-\d{2}-\d{2}$/;
 
 export function isChecklistDayKey(text: string): boolean {

@@ -1,9 +1,9 @@
 // What every reporting screen shares: badges, the loading text, the failure panel with its
 // retry, the denied card, the assurance notice, the period inputs and the list part of the two
 // search lists.
-import { useEffect, useState, type ReactNode } from "react";
+import { useCallback, type ReactNode } from "react";
 import type { HqResult } from "../api/request-core";
-import type { PagedList as PagedListOf } from "../shell/data";
+import { readAnswer, useRecord, type PagedList as PagedListOf } from "../shell/data";
 import { Button, GlassCard } from "../../design-kit";
 import { visibilityCopy } from "./copy";
 import { completenessBadge, type Badge, type VisibilityPeriod } from "./model";
@@ -105,25 +105,22 @@ export function PagedList<R>({
   );
 }
 
+const NO_NAMES: ReadonlyMap<string, string> = new Map();
+
+/** Branch names by id from a branch list answer; null when it holds no list. */
+export function branchNamesOf(value: unknown): ReadonlyMap<string, string> | null {
+  if (typeof value !== "object" || value === null) return null;
+  const rows = (value as { branches?: unknown }).branches;
+  if (!Array.isArray(rows)) return null;
+  const map = new Map<string, string>();
+  for (const b of rows as { branch_id?: unknown; name?: unknown }[]) {
+    if (typeof b?.branch_id === "string" && typeof b.name === "string") map.set(b.branch_id, b.name);
+  }
+  return map;
+}
+
 /** Branch names by id from the branch list, read once; ids stay as they are until (or unless) it answers. */
 export function useBranchNames(org: { listBranches(): Promise<HqResult> } | undefined): ReadonlyMap<string, string> {
-  const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
-  useEffect(() => {
-    if (org === undefined) return;
-    let live = true;
-    void org.listBranches().then((result) => {
-      if (!live || !result.ok || typeof result.value !== "object" || result.value === null) return;
-      const rows = (result.value as { branches?: unknown }).branches;
-      if (!Array.isArray(rows)) return;
-      const map = new Map<string, string>();
-      for (const b of rows as { branch_id?: unknown; name?: unknown }[]) {
-        if (typeof b?.branch_id === "string" && typeof b.name === "string") map.set(b.branch_id, b.name);
-      }
-      setNames(map);
-    });
-    return () => {
-      live = false;
-    };
-  }, [org]);
-  return names;
+  const load = useCallback(() => (org === undefined ? Promise.resolve(NO_NAMES) : org.listBranches().then((result) => readAnswer(result, branchNamesOf))), [org]);
+  return useRecord(load).value ?? NO_NAMES;
 }
