@@ -2,6 +2,8 @@
 // bodies, the check for Markdown the register shows as typed, and the opening-day count.
 import type { AnnouncementsClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
+import { pageOf, type PageAnswer } from "../shell/data";
+import { isRecord } from "../shell/readers";
 
 export type AnnouncementStatus = "DRAFT" | "PUBLISHED" | "ARCHIVED";
 export type AnnouncementTargetMode = "ALL" | "BRANCHES";
@@ -66,7 +68,16 @@ export interface AnnouncementDraft {
   readonly priority: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+export interface BranchOption {
+  readonly branch_id: string;
+  readonly name: string;
+}
+
+export function branchesOf(value: unknown): BranchOption[] {
+  const list = isRecord(value) && Array.isArray(value.branches) ? value.branches : [];
+  return list.filter(isRecord).map((b) => ({ branch_id: String(b.branch_id ?? ""), name: typeof b.name === "string" ? b.name : "" }));
+}
+
 
 /** The list table's record of a summary: the wire fields in camelCase. */
 export function summaryOf(wire: AnnouncementSummaryWire): AnnouncementSummary {
@@ -201,22 +212,12 @@ export function unsupportedMarkdownConstructs(body: string): MarkdownConstruct[]
   return CONSTRUCT_TESTS.filter(([, test]) => lines.some(test)).map(([name]) => name);
 }
 
-export function listAnnouncementPage(
-  client: AnnouncementsClient,
-  status: AnnouncementStatus | "",
-  cursor: string | null,
-): Promise<{ ok: true; items: AnnouncementSummaryWire[]; nextCursor: string | null } | { ok: false; code: string }> {
+export function listAnnouncementPage(client: AnnouncementsClient, status: AnnouncementStatus | "", cursor: string | null): Promise<PageAnswer<AnnouncementSummaryWire>> {
   const query: Record<string, string | number> = {};
   if (status !== "") query.status = status;
   if (cursor !== null) query.cursor = cursor;
   query.limit = ANNOUNCEMENT_PAGE_LIMIT;
-  return client.listAnnouncements(query).then((result: HqResult) => {
-    if (!result.ok) return { ok: false as const, code: result.code };
-    const value = isRecord(result.value) ? result.value : {};
-    const items = Array.isArray(value.items) ? (value.items.filter(isRecord) as unknown as AnnouncementSummaryWire[]) : [];
-    const next = typeof value.next_cursor === "string" ? value.next_cursor : null;
-    return { ok: true as const, items, nextCursor: next };
-  });
+  return client.listAnnouncements(query).then((result: HqResult) => pageOf(result, "items", (row) => row as unknown as AnnouncementSummaryWire));
 }
 
 /** Every published announcement, page after page; the first failed page ends it with its code. */
@@ -228,9 +229,9 @@ export async function listAllPublishedAnnouncements(
   for (;;) {
     const page = await listAnnouncementPage(client, "PUBLISHED", cursor);
     if (!page.ok) return page;
-    items.push(...page.items);
-    if (page.nextCursor === null) return { ok: true, items, nextCursor: null };
-    cursor = page.nextCursor;
+    items.push(...page.value.rows);
+    if (page.value.nextCursor === null) return { ok: true, items, nextCursor: null };
+    cursor = page.value.nextCursor;
   }
 }
 

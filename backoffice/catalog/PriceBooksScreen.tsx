@@ -1,12 +1,14 @@
 // Price books: the list, creating a book, and an opened book's editor (header, each SKU's current
 // and next price, and scheduling a new price) beside its activation per branch.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Button, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import { BUSINESS_TIME_ZONE, fromZonedDateTimeLocal } from "../../shared/time/zoned-time";
 import type { CatalogClient, OrganizationClient, PricingClient } from "../api/clients";
+import type { HqResult } from "../api/request-core";
 import { NO_PICK, RecordPicker, settlePick, type PickedRecord } from "../shell/record-picker";
 import { optionLabel, skuSource, type PickerOption, type SkuSource } from "../shell/record-sources";
 import { formatBangkokDateTime } from "../../shared/time/display";
+import { pageOf, usePagedList, useRecord, useWrite, type PageAnswer } from "../shell/data";
 import { useIdempotentCommand } from "../shell/hooks";
 import { pricingCopy } from "./copy";
 import { PriceBookActivationPanel } from "./PriceBookActivation";
@@ -32,12 +34,10 @@ export interface PriceBookPrice {
   readonly next: { readonly amount_minor: string; readonly starts_at: string } | null;
 }
 
-interface Page<T> {
-  readonly data: T[];
-  readonly next_cursor: string | null;
+/** A page of the price-book list: the books under `data` and the cursor of the next page. */
+export function priceBookPageOf(result: HqResult): PageAnswer<PriceBook> {
+  return pageOf(result, "data", (row) => row as unknown as PriceBook);
 }
-
-type ListState = { status: "LOADING" } | { status: "FAILED" } | { status: "LOADED"; books: PriceBook[]; cursor: string | null; moreFailed: boolean };
 
 export interface PriceBooksScreenProps {
   readonly pricing: PricingClient;
@@ -50,44 +50,18 @@ export interface PriceBooksScreenProps {
 export function PriceBooksScreen({ pricing, org, catalog, permissions, newIdempotencyKey }: PriceBooksScreenProps) {
   const canWrite = permissions.includes("pricing.price_book.write");
   const canActivate = permissions.includes("pricing.price_book.activate");
-  const [list, setList] = useState<ListState>({ status: "LOADING" });
-  const [loads, setLoads] = useState(0);
+  const fetchPage = useCallback(
+    (cursor: string | null) => (cursor === null ? pricing.listPriceBooks() : pricing.listPriceBooks({ cursor })).then(priceBookPageOf),
+    [pricing],
+  );
+  const { state: list, reload, loadMore } = usePagedList(fetchPage);
   const [openId, setOpenId] = useState<string | null>(null);
   const [tab, setTab] = useState<"editor" | "activation">("editor");
   const [creating, setCreating] = useState(false);
   const [formKey, setFormKey] = useState(0);
-  const generation = useRef(0);
-  const [loadingMore, setLoadingMore] = useState(false);
   const skus = useMemo(() => skuSource(catalog), [catalog]);
 
-  useEffect(() => {
-    const mine = ++generation.current;
-    setList({ status: "LOADING" });
-    void pricing.listPriceBooks().then((result) => {
-      if (mine !== generation.current) return;
-      if (!result.ok) return setList({ status: "FAILED" });
-      const page = result.value as Page<PriceBook>;
-      setList({ status: "LOADED", books: page.data ?? [], cursor: page.next_cursor ?? null, moreFailed: false });
-    });
-  }, [pricing, loads]);
-  useEffect(() => () => void (generation.current += 1), []);
-
-  const loadMore = async () => {
-    if (list.status !== "LOADED" || list.cursor === null) return;
-    const mine = generation.current;
-    setLoadingMore(true);
-    const result = await pricing.listPriceBooks({ cursor: list.cursor });
-    setLoadingMore(false);
-    if (mine !== generation.current) return;
-    setList((current) => {
-      if (current.status !== "LOADED") return current;
-      if (!result.ok) return { ...current, moreFailed: true };
-      const page = result.value as Page<PriceBook>;
-      return { status: "LOADED", books: [...current.books, ...(page.data ?? [])], cursor: page.next_cursor ?? null, moreFailed: false };
-    });
-  };
-
-  const openBook = openId === null ? null : list.status === "LOADED" ? list.books.find((b) => b.price_book_id === openId) ?? null : null;
+  const openBook = openId === null ? null : list.status === "loaded" ? list.rows.find((b) => b.price_book_id === openId) ?? null : null;
 
   if (openId !== null) {
     return (
@@ -122,12 +96,12 @@ export function PriceBooksScreen({ pricing, org, catalog, permissions, newIdempo
           </Button>
         </div>
       ) : null}
-      {list.status === "LOADING" ? <p role="status" className="hq-muted">{shared.loading}</p> : null}
-      {list.status === "FAILED" ? (
-        <LoadFailedRetry text={shared.loadFailed} retryLabel={shared.retry} onRetry={() => setLoads((n) => n + 1)} />
+      {list.status === "loading" ? <p role="status" className="hq-muted">{shared.loading}</p> : null}
+      {list.status === "failed" ? (
+        <LoadFailedRetry text={shared.loadFailed} retryLabel={shared.retry} onRetry={reload} />
       ) : null}
-      {list.status === "LOADED" && list.books.length === 0 ? <p className="hq-muted">{copy.empty}</p> : null}
-      {list.status === "LOADED" && list.books.length > 0 ? (
+      {list.status === "loaded" && list.rows.length === 0 ? <p className="hq-muted">{copy.empty}</p> : null}
+      {list.status === "loaded" && list.rows.length > 0 ? (
         <>
           <KitTable>
             <thead>
@@ -142,7 +116,7 @@ export function PriceBooksScreen({ pricing, org, catalog, permissions, newIdempo
               </tr>
             </thead>
             <tbody>
-              {list.books.map((book) => (
+              {list.rows.map((book) => (
                 <tr key={book.price_book_id}>
                   <TableCell mono>{book.price_book_code}</TableCell>
                   <TableCell>{book.name}</TableCell>
@@ -168,8 +142,8 @@ export function PriceBooksScreen({ pricing, org, catalog, permissions, newIdempo
             </tbody>
           </KitTable>
           {list.moreFailed ? <p role="alert" className="hq-alert">{shared.loadMoreFailed}</p> : null}
-          {list.cursor !== null ? (
-            <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
+          {list.nextCursor !== null ? (
+            <Button variant="secondary" disabled={list.moreLoading} onClick={loadMore}>
               {shared.loadMore}
             </Button>
           ) : null}
@@ -181,7 +155,7 @@ export function PriceBooksScreen({ pricing, org, catalog, permissions, newIdempo
         onClose={() => setCreating(false)}
         onCreated={() => {
           setCreating(false);
-          setLoads((n) => n + 1);
+          reload();
         }}
         pricing={pricing}
        
@@ -197,20 +171,19 @@ export function CreatePriceBookDialog({
   open, onClose, onCreated, pricing, newIdempotencyKey,
 }: { open: boolean; onClose: () => void; onCreated: () => void; pricing: Pick<PricingClient, "createPriceBook">; newIdempotencyKey: () => string }) {
   const [form, setForm] = useState(DEFAULT_BOOK_FORM);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const run = useIdempotentCommand(newIdempotencyKey);
+  const { busy, refusal: error, write } = useWrite(newIdempotencyKey, {
+    refusalOf: (failure) => copy.createRefusals[failure.code] ?? copy.createFailed,
+    onDone: (result) => {
+      if (!result.ok) return;
+      setForm(DEFAULT_BOOK_FORM);
+      onCreated();
+    },
+  });
   const ready = form.code.trim() !== "" && form.name.trim() !== "" && !busy;
   const submit = async () => {
     if (!ready) return;
     const body = { price_book_code: form.code.trim(), name: form.name.trim(), currency: form.currency.trim().toUpperCase() };
-    setBusy(true);
-    setError(null);
-    const result = await run(JSON.stringify(body), (key) => pricing.createPriceBook(body, key));
-    setBusy(false);
-    if (!result.ok) return setError(copy.createRefusals[result.code] ?? copy.createFailed);
-    setForm(DEFAULT_BOOK_FORM);
-    onCreated();
+    await write(JSON.stringify(body), (key) => pricing.createPriceBook(body, key));
   };
   const field = (id: string, label: string, key: keyof typeof form) => (
     <div className="hq-field">
@@ -269,16 +242,16 @@ export function taxDefaultsOf(value: unknown): TaxDefaults | null {
   return { taxMode: mode, taxRatePercent: fraction === 0 ? String(whole) : `${whole}.${String(fraction).padStart(2, "0").replace(/0$/, "")}` };
 }
 
-type BookState = { status: "LOADING" } | { status: "FAILED" } | { status: "LOADED"; book: PriceBook };
+/** A book as its detail answers it: with the first page of its prices. */
+type BookAnswer = PriceBook & { prices?: PriceBookPrice[]; prices_next_cursor?: string | null };
 
 export function PriceBookEditor({
   bookId, pricing, skus, canWrite, newIdempotencyKey,
 }: { bookId: string; pricing: Pick<PricingClient, "getPriceBook" | "updatePriceBook" | "setSkuPrice" | "getTaxSettings">; skus: SkuSource; canWrite: boolean; newIdempotencyKey: () => string }) {
-  const [state, setState] = useState<BookState>({ status: "LOADING" });
-  const [loads, setLoads] = useState(0);
+  // The book as loaded, then as its header's save answers it.
+  const [shown, setShown] = useState<PriceBook | null>(null);
   const [name, setName] = useState("");
   const [status, setStatus] = useState("ACTIVE");
-  const [headerBusy, setHeaderBusy] = useState(false);
   const [headerError, setHeaderError] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
   const [conflict, setConflict] = useState(false);
@@ -291,28 +264,19 @@ export function PriceBookEditor({
   const [skuNames, setSkuNames] = useState<ReadonlyMap<string, PickerOption>>(new Map());
   const [priceBusy, setPriceBusy] = useState(false);
   const [priceError, setPriceError] = useState<string | null>(null);
-  const runHeader = useIdempotentCommand(newIdempotencyKey);
+  const header = useWrite(newIdempotencyKey, { refusalOf: () => null });
   const runPrice = useIdempotentCommand(newIdempotencyKey);
-  const latest = useRef(0);
+  // Moves with every first page of prices taken; a further page asked before it is dropped.
   const generation = useRef(0);
 
-  useEffect(() => {
-    const mine = ++latest.current;
-    setState({ status: "LOADING" });
-    void pricing.getPriceBook(bookId).then((result) => {
-      if (mine !== latest.current) return;
-      if (!result.ok) return setState({ status: "FAILED" });
-      const value = result.value as PriceBook & { prices?: PriceBookPrice[]; prices_next_cursor?: string | null };
-      setState({ status: "LOADED", book: value });
-      setName(value.name);
-      setStatus(value.status);
-      generation.current += 1;
-      setRows({ rows: value.prices ?? [], cursor: value.prices_next_cursor ?? null, generation: generation.current });
-    });
-    return () => {
-      latest.current += 1;
-    };
-  }, [pricing, bookId, loads]);
+  const load = useCallback(() => pricing.getPriceBook(bookId).then((result) => (result.ok ? (result.value as BookAnswer) : null)), [pricing, bookId]);
+  const { state, reload } = useRecord(load, (value) => {
+    setShown(value);
+    setName(value.name);
+    setStatus(value.status);
+    generation.current += 1;
+    setRows({ rows: value.prices ?? [], cursor: value.prices_next_cursor ?? null, generation: generation.current });
+  });
 
   // A new price starts at the shop's VAT; until it is known (or when it cannot be read) the form
   // keeps its plain defaults, and a choice the user already made is never overwritten.
@@ -342,40 +306,38 @@ export function PriceBookEditor({
     };
   }, [rows, skus, skuNames]);
 
-  if (state.status === "LOADING") return <p role="status" className="hq-muted">{shared.loading}</p>;
-  if (state.status === "FAILED") {
+  if (state.status === "failed") {
     return (
-      <LoadFailedRetry text={shared.loadFailed} retryLabel={shared.retry} onRetry={() => setLoads((n) => n + 1)} />
+      <LoadFailedRetry text={shared.loadFailed} retryLabel={shared.retry} onRetry={reload} />
     );
   }
-  const book = state.book;
+  if (state.status === "loading" || shown === null) return <p role="status" className="hq-muted">{shared.loading}</p>;
+  const book = shown;
   const currency = book.currency;
 
   const saveHeader = async () => {
-    setHeaderBusy(true);
     setHeaderError(null);
     setSaved(false);
     setConflict(false);
     const trimmed = name.trim();
     const body = { name: trimmed, status };
-    const result = await runHeader(`${book.price_book_id}:${String(book.version)}:${trimmed}:${status}`, (key) => pricing.updatePriceBook(book.price_book_id, book.version, body, key));
-    setHeaderBusy(false);
+    const result = await header.write(`${book.price_book_id}:${String(book.version)}:${trimmed}:${status}`, (key) => pricing.updatePriceBook(book.price_book_id, book.version, body, key));
+    if (result === null) return;
     if (!result.ok) {
       if (result.code === "VERSION_CONFLICT") return setConflict(true);
       return setHeaderError(result.code === "INVALID_STATE_TRANSITION" ? ed.retire : ed.saveFailed);
     }
-    setState({ status: "LOADED", book: result.value as PriceBook });
+    setShown(result.value as PriceBook);
     setSaved(true);
   };
 
   const readRows = async (cursor: string | null) => {
     const mine = generation.current;
-    const mineLoad = latest.current;
     setRowsLoading(true);
     setRowsError(null);
     const result = await pricing.getPriceBook(book.price_book_id, cursor === null ? undefined : { cursor });
     setRowsLoading(false);
-    if (mineLoad !== latest.current || mine !== generation.current) return;
+    if (mine !== generation.current) return;
     if (!result.ok) return setRowsError(cursor === null ? shared.loadFailed : shared.loadMoreFailed);
     const value = result.value as { prices?: PriceBookPrice[]; prices_next_cursor?: string | null };
     if (cursor === null) {
@@ -422,7 +384,7 @@ export function PriceBookEditor({
               variant="ghost"
               onClick={() => {
                 setConflict(false);
-                setLoads((n) => n + 1);
+                reload();
               }}
             >
               {ed.reload}
@@ -443,7 +405,7 @@ export function PriceBookEditor({
           </select>
         </div>
         {canWrite ? (
-          <Button disabled={headerBusy} onClick={() => void saveHeader()}>
+          <Button disabled={header.busy} onClick={() => void saveHeader()}>
             {shared.save}
           </Button>
         ) : null}

@@ -8,7 +8,8 @@ import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { formatBangkokDateTime } from "../../shared/time/display";
 import { useIdempotentCommand } from "../shell/hooks";
-import { Alert, isRecord, safely, textOf } from "./common";
+import { Alert } from "../shell/kit";
+import { isRecord, safely, textOf } from "../shell/readers";
 import { organizationCopy } from "./copy";
 
 const copy = organizationCopy.line;

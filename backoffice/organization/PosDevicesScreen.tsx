@@ -5,7 +5,8 @@ import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient } from "../api/clients";
 import { useIdempotentCommand } from "../shell/hooks";
-import { Alert, isRecord, listOf, LoadStateView, textOf, type LoadState } from "./common";
+import { Alert, LoadStateView, type LoadState } from "../shell/kit";
+import { isRecord, listOf, textOf } from "../shell/readers";
 import { organizationCopy } from "./copy";
 
 const copy = organizationCopy.posDevices;

@@ -5,7 +5,8 @@ import { Button, ChipToggle, ConfirmDialog, GlassCard, GlassSearchInput, KitTabl
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { useIdempotentCommand } from "../shell/hooks";
-import { Alert, countOf, listOf, LoadStateView, textOf, type LoadState } from "./common";
+import { Alert, LoadStateView, type LoadState } from "../shell/kit";
+import { countOf, listOf, textOf } from "../shell/readers";
 import { organizationCopy } from "./copy";
 
 const copy = organizationCopy.roles;

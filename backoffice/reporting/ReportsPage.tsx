@@ -1,13 +1,14 @@
 // Reports asked for as of a moment and read on their own page, and data exports shown at once on
 // this page. Both creates need a second-factor sign-in; both run under an operation key made of
 // what was asked, so a retry after an open outcome reuses its idempotency key.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient, ReportsClient, VisibilityClient } from "../api/clients";
 import type { HqSessionUser } from "../session/session";
 import { permissionsOf } from "../session/session";
 import { hrefOf } from "../shell/hash-router";
-import { isFinalOutcome, useIdempotentCommand } from "../shell/hooks";
+import { useRecord, useWrite } from "../shell/data";
+import { isFinalOutcome } from "../shell/hooks";
 import { Aal2RequiredNotice, CompletenessBadge, LoadingText, useBranchNames } from "./common";
 import { reportsCopy, visibilityCopy } from "./copy";
 import {
@@ -60,39 +61,31 @@ export function ReportRequestForm({
   // Until the user picks a time, a report holds everything up to the press of the button: the
   // minute shown is only where the field starts.
   const [edited, setEdited] = useState(false);
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
   const [failed, setFailed] = useState(false);
   const [mfaRefused, setMfaRefused] = useState(false);
-  const run = useIdempotentCommand(newIdempotencyKey);
+  const { busy: sending, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
   const instant = watermarkInstantOf(watermark);
   // The moment a "now" request was first sent, kept while its outcome is open so a retry asks the same.
   const openNow = useRef<{ kind: ReportKind; instant: string } | null>(null);
 
   const create = async () => {
-    if (sendingRef.current || kind === undefined || instant === null) return;
+    if (sending || kind === undefined || instant === null) return;
     let asOf = instant;
     if (!edited) {
       if (openNow.current === null || openNow.current.kind !== kind) openNow.current = { kind, instant: new Date(clock()).toISOString() };
       asOf = openNow.current.instant;
     }
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      const result = await run(`${kind}:${asOf}`, (key) => client.createReport(reportRequestOf(kind, asOf), key));
-      if (isFinalOutcome(result)) openNow.current = null;
-      const id = result.ok ? viewOf(() => str(rec(result.value, "report").report_id, "report_id")) : result;
-      if (id.ok) {
-        setFailed(false);
-        window.location.hash = hrefOf(reportPath(id.value));
-      } else if (id.code === "MFA_REQUIRED") {
-        setMfaRefused(true);
-      } else {
-        setFailed(true);
-      }
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
+    const result = await write(`${kind}:${asOf}`, (key) => client.createReport(reportRequestOf(kind, asOf), key));
+    if (result === null) return;
+    if (isFinalOutcome(result)) openNow.current = null;
+    const id = result.ok ? viewOf(() => str(rec(result.value, "report").report_id, "report_id")) : result;
+    if (id.ok) {
+      setFailed(false);
+      window.location.hash = hrefOf(reportPath(id.value));
+    } else if (id.code === "MFA_REQUIRED") {
+      setMfaRefused(true);
+    } else {
+      setFailed(true);
     }
   };
 
@@ -150,18 +143,11 @@ export function ReportRequestForm({
 }
 
 export function ReportScreen({ client, reportId }: { client: ReportsClient; reportId: string }) {
-  const [answer, setAnswer] = useState<Outcome<ReportView> | null>(null);
-  const [retries, setRetries] = useState(0);
-  useEffect(() => {
-    let current = true;
-    setAnswer(null);
-    void client.readReport(reportId).then((result) => {
-      if (current) setAnswer(result.ok ? viewOf(() => reportViewOf(result.value)) : result);
-    });
-    return () => {
-      current = false;
-    };
-  }, [client, reportId, retries]);
+  const load = useCallback(
+    (): Promise<Outcome<ReportView>> => client.readReport(reportId).then((result) => (result.ok ? viewOf(() => reportViewOf(result.value)) : result)),
+    [client, reportId],
+  );
+  const { value: answer, reload } = useRecord(load);
 
   return (
     <>
@@ -179,10 +165,7 @@ export function ReportScreen({ client, reportId }: { client: ReportsClient; repo
             <p role="alert" className="hq-alert">{reportsCopy.loadFailed}</p>
             <Button
               variant="secondary"
-              onClick={() => {
-                setAnswer(null);
-                setRetries((n) => n + 1);
-              }}
+              onClick={reload}
             >
               {reportsCopy.retry}
             </Button>
@@ -276,30 +259,23 @@ export function DataExportForm({
   const [selection, setSelection] = useState<ExportSelection>(() => exportSelectionOf("transactions", now));
   const [result, setResult] = useState<ExportResult | null>(null);
   const [code, setCode] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
   const [mfaRefused, setMfaRefused] = useState(false);
-  const run = useIdempotentCommand(newIdempotencyKey);
+  const { busy: sending, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
   // Bumped when the kind changes: an answer for the former kind must not stand under the new one.
   const kindGeneration = useRef(0);
 
   const send = async () => {
-    if (sending) return;
-    setSending(true);
     const noted = kindGeneration.current;
-    try {
-      const answer = await run(exportOperationKey(selection), (key) => client.createExport(exportRequestOf(selection), key));
-      if (noted !== kindGeneration.current) return;
-      const view = answer.ok ? viewOf(() => exportResultOf(answer.value)) : answer;
-      if (view.ok) {
-        setResult(view.value);
-        setCode(null);
-      } else {
-        setResult(null);
-        if (view.code === "MFA_REQUIRED") setMfaRefused(true);
-        else setCode(view.code);
-      }
-    } finally {
-      setSending(false);
+    const answer = await write(exportOperationKey(selection), (key) => client.createExport(exportRequestOf(selection), key));
+    if (answer === null || noted !== kindGeneration.current) return;
+    const view = answer.ok ? viewOf(() => exportResultOf(answer.value)) : answer;
+    if (view.ok) {
+      setResult(view.value);
+      setCode(null);
+    } else {
+      setResult(null);
+      if (view.code === "MFA_REQUIRED") setMfaRefused(true);
+      else setCode(view.code);
     }
   };
 
