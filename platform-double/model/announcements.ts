@@ -2,7 +2,7 @@ import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
 import { branchesOf } from "./backoffice";
 import { RITUAL_ANNOUNCEMENTS } from "../seed-rituals";
-import { jsonBody, invalid, chosenBranchIds, expectVersionText } from "./request-checks";
+import { jsonBody, invalid, chosenBranchIds, expectVersionText, numberedPage } from "./request-checks";
 import type { Caller } from "./callers";
 import { dateIn, nextDay } from "./values";
 import { isCalendarDate } from "../guards";
@@ -35,7 +35,6 @@ export interface AnnouncementRecord {
 }
 
 export const BUSINESS_ZONE = "Asia/Bangkok";
-export const PAGE_LIMIT_MAX = 200;
 
 export function announcementsOf(tools: DoubleTools, tenantId: string): AnnouncementRecord[] {
   const all = tools.state.area("announcements", () => new Map<string, AnnouncementRecord[]>());
@@ -187,15 +186,11 @@ export function targetBranchIds(tools: DoubleTools, who: Caller, record: Announc
 export function announcementList(tools: DoubleTools, who: Caller, query: { status: string | null; limit: string | null; cursor: string | null }) {
   const { status } = query;
   if (status !== null && !["DRAFT", "PUBLISHED", "ARCHIVED"].includes(status)) invalid(tools, "/status", "status is DRAFT, PUBLISHED or ARCHIVED.");
-  const limit = query.limit !== null ? Number(query.limit) : 50;
-  if (!Number.isInteger(limit) || limit < 1 || limit > PAGE_LIMIT_MAX) invalid(tools, "/limit", "limit is 1 to 200.");
-  const offset = query.cursor === null ? 0 : Number(query.cursor);
-  if (!Number.isInteger(offset) || offset < 0) invalid(tools, "/cursor", "The cursor is not one this list gave.");
-  const rows = announcementsOf(tools, who.tenant.id)
+  const sorted = announcementsOf(tools, who.tenant.id)
     .filter((a) => status === null || a.status === status)
     .sort((a, b) => b.created_at - a.created_at || b.announcement_id.localeCompare(a.announcement_id));
-  const page = rows.slice(offset, offset + limit);
-  return { items: page.map(summary), next_cursor: offset + limit < rows.length ? String(offset + limit) : null };
+  const { rows, next_cursor } = numberedPage(tools, sorted, query);
+  return { items: rows.map(summary), next_cursor };
 }
 
 type AnnouncementContent = ReturnType<typeof content>;

@@ -2,7 +2,7 @@ import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
 import { branchesOf } from "./backoffice";
 import { CHECKLIST_TEMPLATES } from "../seed-rituals";
-import { jsonBody, invalid, chosenBranchIds, expectVersionText } from "./request-checks";
+import { jsonBody, invalid, chosenBranchIds, expectVersionText, numberedPage } from "./request-checks";
 import type { Caller } from "./callers";
 import { zoneMidnight } from "./announcements";
 import { dateIn, nextDay } from "./values";
@@ -188,12 +188,9 @@ export function versionById(tools: DoubleTools, tenantId: string, versionId: str
 
 /** The shop's templates by code, a page at a time (`limit` and `cursor` as the query gives them). */
 export function templateList(tools: DoubleTools, who: Caller, query: { limit: string | null; cursor: string | null }) {
-  const limit = query.limit !== null ? Number(query.limit) : 50;
-  if (!Number.isInteger(limit) || limit < 1 || limit > 200) invalid(tools, "/limit", "limit is 1 to 200.");
-  const offset = query.cursor === null ? 0 : Number(query.cursor);
-  if (!Number.isInteger(offset) || offset < 0) invalid(tools, "/cursor", "The cursor is not one this list gave.");
-  const rows = [...templatesOf(tools, who.tenant.id)].sort((a, b) => a.code.localeCompare(b.code));
-  return { items: rows.slice(offset, offset + limit).map(summary), next_cursor: offset + limit < rows.length ? String(offset + limit) : null };
+  const sorted = [...templatesOf(tools, who.tenant.id)].sort((a, b) => a.code.localeCompare(b.code));
+  const { rows, next_cursor } = numberedPage(tools, sorted, query);
+  return { items: rows.map(summary), next_cursor };
 }
 
 type TemplateHeader = ReturnType<typeof header>;
