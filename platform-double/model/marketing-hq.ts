@@ -5,7 +5,7 @@ import { equipmentCatalogue } from "./equipment";
 import { acceptedPhoto, marketingState, type AssetFile, type MarketingTask as BranchTask, type Part } from "./marketing";
 import { putMediaObject, signedRead } from "./staff-media";
 import { expectVersionText } from "./request-checks";
-import { jsonBody, invalid } from "./request-checks";
+import { invalid } from "./request-checks";
 import type { Caller } from "./callers";
 import { isCalendarDate } from "../guards";
 
@@ -124,13 +124,12 @@ export function answer(tools: DoubleTools, task: HqTask) {
   };
 }
 
-export function content(req: DoubleRequest, tools: DoubleTools, who: Caller, hq: HqMarketing, withVersion: boolean) {
-  const input = jsonBody(
-    req,
-    tools,
-    [...(withVersion ? ["expected_version"] : []), "title", "brief_md", "target_mode", "starts_on", "due_on", "requires_photo", "asset_ids"],
-    ["equipment_item_id", "branch_ids"],
-  );
+/** The members a task's body takes: a change names the version it was read at. */
+export const contentKeys = (withVersion: boolean) => [...(withVersion ? ["expected_version"] : []), "title", "brief_md", "target_mode", "starts_on", "due_on", "requires_photo", "asset_ids"];
+export const CONTENT_OPTIONAL = ["equipment_item_id", "branch_ids"];
+
+/** A task's fields from a body of `contentKeys` (and `CONTENT_OPTIONAL`). */
+export function content(tools: DoubleTools, who: Caller, hq: HqMarketing, input: Record<string, unknown>) {
   const title = typeof input.title === "string" ? input.title.trim() : "";
   if (title.length === 0 || title.length > 200) invalid(tools, "/title", "title is text of 1 to 200 characters.");
   const brief = typeof input.brief_md === "string" ? input.brief_md.trim() : "";
@@ -171,8 +170,8 @@ export function content(req: DoubleRequest, tools: DoubleTools, who: Caller, hq:
   };
 }
 
-export function find(req: DoubleRequest, tools: DoubleTools, who: Caller): HqTask {
-  const task = hqOf(tools, who.tenant.id).tasks.find((t) => t.marketing_task_id === req.params.taskId);
+export function find(tools: DoubleTools, who: Caller, taskId: string | undefined): HqTask {
+  const task = hqOf(tools, who.tenant.id).tasks.find((t) => t.marketing_task_id === taskId);
   if (!task) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such marketing task.");
   return task;
 }
@@ -204,9 +203,9 @@ export function branchRow(tools: DoubleTools, who: Caller, branchId: string, rec
   };
 }
 
-export const recordOf = (req: DoubleRequest, tools: DoubleTools, who: Caller) => {
-  const task = find(req, tools, who);
-  const found = branchRecords(tools, task.marketing_task_id).find((r) => r.branchId === req.params.branchId);
+export const recordOf = (tools: DoubleTools, who: Caller, taskId: string | undefined, branchId: string | undefined) => {
+  const task = find(tools, who, taskId);
+  const found = branchRecords(tools, task.marketing_task_id).find((r) => r.branchId === branchId);
   if (!found) tools.refuse(404, "RESOURCE_NOT_FOUND", "The task does not reach this branch.");
   return { task, record: found.record };
 };
