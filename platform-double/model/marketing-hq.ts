@@ -1,11 +1,10 @@
-import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
 import { branchesOf } from "./backoffice";
 import { equipmentCatalogue } from "./equipment";
 import { acceptedPhoto, marketingState, type AssetFile, type MarketingTask as BranchTask, type Part } from "./marketing";
 import { putMediaObject, signedRead } from "./staff-media";
 import { expectVersionText } from "./request-checks";
-import { invalid } from "./request-checks";
+import { invalid, numberedPage } from "./request-checks";
 import type { Caller } from "./callers";
 import { isCalendarDate } from "../guards";
 
@@ -176,13 +175,10 @@ export function find(tools: DoubleTools, who: Caller, taskId: string | undefined
   return task;
 }
 
-export function page<T>(req: DoubleRequest, tools: DoubleTools, rows: readonly T[]): { data: T[]; next_cursor: string | null } {
-  const limit = req.query.has("limit") ? Number(req.query.get("limit")) : 100;
-  if (!Number.isInteger(limit) || limit < 1 || limit > 100) invalid(tools, "/limit", "limit is 1 to 100.");
-  const cursor = req.query.get("cursor");
-  const offset = cursor === null ? 0 : Number(cursor);
-  if (!Number.isInteger(offset) || offset < 0) invalid(tools, "/cursor", "The cursor is not one this list gave.");
-  return { data: rows.slice(offset, offset + limit), next_cursor: offset + limit < rows.length ? String(offset + limit) : null };
+/** A page of head office's marketing lists: up to 100 rows, all of them unless `limit` says fewer. */
+export function page<T>(tools: DoubleTools, rows: readonly T[], query: { limit: string | null; cursor: string | null }): { data: T[]; next_cursor: string | null } {
+  const { rows: data, next_cursor } = numberedPage(tools, rows, query, { max: 100, defaultLimit: 100 });
+  return { data, next_cursor };
 }
 
 export function acceptedAsset(type: string, data: Buffer): boolean {

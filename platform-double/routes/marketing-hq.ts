@@ -28,7 +28,7 @@ export const marketingHqArea: RouteArea = {
   register(api) {
     api.route("GET", "/marketing/tasks", (req, tools: DoubleTools) => {
       const who = caller(req, tools, "marketing.task.read.any");
-      return tools.json(200, page(req, tools, taskList(tools, who, req.query.get("status"))));
+      return tools.json(200, page(tools, taskList(tools, who, req.query.get("status")), { limit: req.query.get("limit"), cursor: req.query.get("cursor") }));
     });
 
     api.route("POST", "/marketing/tasks", (req, tools: DoubleTools) => {
@@ -86,7 +86,7 @@ export const marketingHqArea: RouteArea = {
 
     api.route("GET", "/marketing/assets", (req, tools: DoubleTools) => {
       const who = caller(req, tools, "marketing.task.manage");
-      return tools.json(200, page(req, tools, assetLibrary(tools, who)));
+      return tools.json(200, page(tools, assetLibrary(tools, who), { limit: req.query.get("limit"), cursor: req.query.get("cursor") }));
     });
 
     api.route("POST", "/marketing/assets", (req, tools: DoubleTools) => {
