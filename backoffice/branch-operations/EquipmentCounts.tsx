@@ -9,8 +9,9 @@ import type { EquipmentClient, OrganizationClient } from "../api/clients";
 import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
 import { branchOperationsCopy as copy } from "./copy";
 import {
-  branchesOf, countRoundDraftProblem, countRoundProblemText, countRoundVarianceText, EMPTY_COUNT_ROUND_DRAFT, isRecord, openRoundBody, pageOf, PAGE_LIMIT,
-  roundToSelect, rowsOf, sortCountRoundBranches, textOf, textOrNull, type Branch, type CountRoundDraft, type Row,
+  branchesOf, countRoundBranchesOf, countRoundDraftProblem, countRoundOf, countRoundProblemText, countRoundVarianceText, countText, EMPTY_COUNT_ROUND_DRAFT,
+  openRoundBody, pageOf, PAGE_LIMIT, recordOf, roundToSelect, sortCountRoundBranches,
+  type Branch, type CountRound, type CountRoundBranch, type CountRoundDraft,
 } from "./records";
 import { BranchOpsChip, BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading } from "./widgets";
 
@@ -20,14 +21,14 @@ const roundsQuery = (cursor: string | null) => (cursor === null ? { limit: PAGE_
 interface Loaded {
   readonly generation: number;
   readonly branches: Branch[];
-  readonly rounds: Row[];
+  readonly rounds: CountRound[];
   readonly nextCursor: string | null;
   readonly moreFailed: boolean;
 }
 
 interface Detail {
   readonly roundId: string;
-  readonly branches: Row[];
+  readonly branches: CountRoundBranch[];
 }
 
 export function EquipmentCountRoundsScreen({
@@ -71,7 +72,7 @@ export function EquipmentCountRoundsScreen({
     void Promise.all([org.listBranches(), client.listEquipmentCountRounds(roundsQuery(null))]).then(([branchAnswer, roundsAnswer]) => {
       if (mine !== generation.current) return;
       const branches = branchesOf(branchAnswer);
-      const page = pageOf(roundsAnswer);
+      const page = pageOf(roundsAnswer, countRoundOf);
       if (branches === null || page === null) {
         setFailed(true);
         return;
@@ -92,8 +93,9 @@ export function EquipmentCountRoundsScreen({
     setDetail((shown) => (shown !== null && shown.roundId !== selected ? null : shown));
     void client.getEquipmentCountRound(selected).then((answer) => {
       if (!current) return;
-      if (answer.ok && isRecord(answer.value)) {
-        setDetail({ roundId: selected, branches: rowsOf(answer.value.branches) });
+      const branches = answer.ok ? recordOf(answer.value, countRoundBranchesOf) : null;
+      if (branches !== null) {
+        setDetail({ roundId: selected, branches });
         setDetailFailure(null);
       } else setDetailFailure({ roundId: selected, code: answer.ok ? "INTERNAL_ERROR" : answer.code });
     });
@@ -114,7 +116,7 @@ export function EquipmentCountRoundsScreen({
     const mine = generation.current;
     moreRef.current = true;
     setLoadingMore(true);
-    const page = pageOf(await client.listEquipmentCountRounds(roundsQuery(loaded.nextCursor)));
+    const page = pageOf(await client.listEquipmentCountRounds(roundsQuery(loaded.nextCursor)), countRoundOf);
     moreRef.current = false;
     if (mine !== generation.current) return;
     setLoadingMore(false);
@@ -146,12 +148,12 @@ export function EquipmentCountRoundsScreen({
       setErrorText(countRoundProblemText(result.code, c.failed));
       return;
     }
-    if (seen !== generation.current || !isRecord(result.value)) return;
-    const round = result.value;
+    const round = recordOf(result.value, countRoundOf);
+    if (seen !== generation.current || round === null) return;
     setLoaded((current) => (current === null ? current : { ...current, rounds: [round, ...current.rounds] }));
     setDraft(EMPTY_COUNT_ROUND_DRAFT);
-    setOpenedTitle(textOf(round.title));
-    select(textOf(round.count_round_id));
+    setOpenedTitle(round.title);
+    select(round.count_round_id);
   };
 
   const closeRound = async (roundId: string) => {
@@ -171,8 +173,8 @@ export function EquipmentCountRoundsScreen({
       setErrorText(countRoundProblemText(result.code, c.failed));
       return;
     }
-    if (seen !== generation.current || !isRecord(result.value)) return;
-    const answered = result.value;
+    const answered = recordOf(result.value, countRoundOf);
+    if (seen !== generation.current || answered === null) return;
     setLoaded((current) => (current === null ? current : { ...current, rounds: current.rounds.map((r) => (r.count_round_id === answered.count_round_id ? answered : r)) }));
     setClosedNotice(true);
     setDetailTick((n) => n + 1);
@@ -203,21 +205,21 @@ export function EquipmentCountRoundsScreen({
         <div className="hq-announcement-form">
           {loaded.rounds.length === 0 ? <p className="hq-muted">{c.empty}</p> : null}
           {loaded.rounds.map((round, index) => {
-            const id = textOf(round.count_round_id);
+            const id = round.count_round_id;
             const open = round.status === "OPEN";
             const isSelected = id === selected;
-            const closedAt = textOrNull(round.closed_at);
+            const closedAt = round.closed_at;
             return (
               <GlassCard key={`${id}:${index}`}>
                 <div data-count-round={id}>
                   <div className="hq-spread">
                     <div>
                       <div className="hq-row">
-                        <strong>{textOf(round.title)}</strong>
-                        <BranchOpsChip tone={open ? "success" : "grey"} text={c.statuses[textOf(round.status)] ?? textOf(round.status)} />
+                        <strong>{round.title}</strong>
+                        <BranchOpsChip tone={open ? "success" : "grey"} text={c.statuses[round.status] ?? round.status} />
                       </div>
-                      <div className="hq-muted hq-small">{c.round.opened(formatBangkokDateTime(textOf(round.opened_at)), formatThaiDate(textOf(round.due_on)), c.scopes[textOf(round.scope_mode)] ?? textOf(round.scope_mode))}</div>
-                      <div>{c.round.progress(Number(round.submitted_branch_count ?? 0), Number(round.branch_count ?? 0))}</div>
+                      <div className="hq-muted hq-small">{c.round.opened(formatBangkokDateTime(round.opened_at), formatThaiDate(round.due_on), c.scopes[round.scope_mode] ?? round.scope_mode)}</div>
+                      <div>{c.round.progress(round.submitted_branch_count, round.branch_count)}</div>
                       {closedAt !== null ? <div className="hq-muted hq-small">{c.round.closedAt(formatBangkokDateTime(closedAt))}</div> : null}
                     </div>
                     <div className="hq-row">
@@ -252,7 +254,7 @@ export function EquipmentCountRoundsScreen({
                   </div>
                   {open ? (
                     <p className="hq-warning hq-small" data-count-round-warning="">
-                      {c.close.warning(textOf(round.pending_branch_count))}
+                      {c.close.warning(countText(round.pending_branch_count))}
                     </p>
                   ) : null}
                   {open && isSelected && armed === id ? (
@@ -300,7 +302,7 @@ export function EquipmentCountRoundsScreen({
   );
 }
 
-export function CountRoundBranchTable({ branches }: { branches: readonly Row[] }) {
+export function CountRoundBranchTable({ branches }: { branches: readonly CountRoundBranch[] }) {
   const t = c.table;
   const tones: Record<string, "warning" | "success" | "grey"> = { PENDING: "warning", SUBMITTED: "success", UNANSWERED: "grey" };
   return (
@@ -315,11 +317,11 @@ export function CountRoundBranchTable({ branches }: { branches: readonly Row[] }
       </thead>
       <tbody>
         {sortCountRoundBranches(branches).map((row, index) => {
-          const status = textOf(row.status);
-          const submittedAt = textOrNull(row.submitted_at);
+          const status = row.status;
+          const submittedAt = row.submitted_at;
           return (
-            <tr key={`${textOf(row.branch_id)}:${index}`}>
-              <TableCell bold>{textOf(row.branch_name)}</TableCell>
+            <tr key={`${row.branch_id}:${index}`}>
+              <TableCell bold>{row.branch_name}</TableCell>
               <TableCell>
                 <BranchOpsChip tone={tones[status] ?? "grey"} text={c.branchStatuses[status] ?? status} />
               </TableCell>

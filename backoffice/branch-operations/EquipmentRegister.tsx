@@ -6,7 +6,10 @@ import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../.
 import type { EquipmentClient } from "../api/clients";
 import { formatBangkokDateTime } from "../shell/hooks";
 import { branchOperationsCopy as copy } from "./copy";
-import { categoryOptionsOf, equipmentMatrixOf, pageOf, textOf, textOrNull, type HoldingsFilter, type MatrixColumn, type MatrixRow, type Row } from "./records";
+import {
+  categoryOptionsOf, equipmentHoldingOf, equipmentInstanceOf, equipmentMatrixOf, pageOf,
+  type EquipmentHolding, type EquipmentInstance, type HoldingsFilter, type MatrixColumn, type MatrixRow,
+} from "./records";
 import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading } from "./widgets";
 
 const acquiredOnText = (date: string | null) => (date === null ? null : formatThaiDate(date));
@@ -15,17 +18,17 @@ const e = copy.equipmentRegister;
 const HOLDINGS_PAGE = 100;
 
 export async function loadEquipmentHoldingsPage(client: EquipmentClient, cursor: string | null) {
-  return pageOf(await client.listEquipmentHoldings(cursor === null ? { limit: HOLDINGS_PAGE } : { cursor, limit: HOLDINGS_PAGE }));
+  return pageOf(await client.listEquipmentHoldings(cursor === null ? { limit: HOLDINGS_PAGE } : { cursor, limit: HOLDINGS_PAGE }), equipmentHoldingOf);
 }
 
 export async function loadBranchInstances(client: EquipmentClient, column: MatrixColumn, row: MatrixRow) {
-  const page = pageOf(await client.listEquipmentInstances({ equipment_item_id: column.equipmentItemId, branch_id: row.branchId, limit: HOLDINGS_PAGE }));
+  const page = pageOf(await client.listEquipmentInstances({ equipment_item_id: column.equipmentItemId, branch_id: row.branchId, limit: HOLDINGS_PAGE }), equipmentInstanceOf);
   return page === null ? null : { instances: page.rows, truncated: page.nextCursor !== null };
 }
 
 interface Loaded {
   readonly generation: number;
-  readonly rows: Row[];
+  readonly rows: EquipmentHolding[];
   readonly nextCursor: string | null;
   readonly moreFailed: boolean;
 }
@@ -33,7 +36,7 @@ interface Loaded {
 interface DrillDown {
   readonly column: MatrixColumn;
   readonly row: MatrixRow;
-  readonly instances: Row[] | null;
+  readonly instances: EquipmentInstance[] | null;
   readonly failed: boolean;
   readonly truncated: boolean;
 }
@@ -205,12 +208,12 @@ export function EquipmentInstancesDialog({ drill, close }: { drill: DrillDown; c
           </thead>
           <tbody>
             {drill.instances.map((instance, index) => (
-              <tr key={`${textOf(instance.instance_id)}:${index}`}>
-                <TableCell mono>{textOf(instance.asset_tag)}</TableCell>
-                <TableCell>{e.conditions[textOf(instance.condition)] ?? textOf(instance.condition)}</TableCell>
-                <TableCell>{e.instanceStatuses[textOf(instance.status)] ?? textOf(instance.status)}</TableCell>
-                <TableCell mono>{textOrNull(instance.serial_number) ?? i.none}</TableCell>
-                <TableCell>{acquiredOnText(textOrNull(instance.acquired_on)) ?? i.none}</TableCell>
+              <tr key={`${instance.instance_id}:${index}`}>
+                <TableCell mono>{instance.asset_tag}</TableCell>
+                <TableCell>{e.conditions[instance.condition] ?? instance.condition}</TableCell>
+                <TableCell>{e.instanceStatuses[instance.status] ?? instance.status}</TableCell>
+                <TableCell mono>{instance.serial_number ?? i.none}</TableCell>
+                <TableCell>{acquiredOnText(instance.acquired_on) ?? i.none}</TableCell>
               </tr>
             ))}
           </tbody>

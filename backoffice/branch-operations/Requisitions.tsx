@@ -9,9 +9,9 @@ import { hrefOf } from "../shell/hash-router";
 import { useIdempotentCommand } from "../shell/hooks";
 import { branchOperationsCopy as copy } from "./copy";
 import {
-  branchesOf, branchLookup, canApprove, decisionBody, decisionProblemText, DEFAULT_INBOX_FILTER, eligibleSourceBranches, inboxQuery, isRecord,
-  pageOf, REQUISITION_KINDS, REQUISITION_STATUSES, requisitionAgeText, rowsOf, textOf, textOrNull,
-  type Branch, type Decision, type RequisitionInboxFilter, type Row,
+  branchesOf, branchLookup, canApprove, countText, decisionBody, decisionProblemText, DEFAULT_INBOX_FILTER, eligibleSourceBranches, inboxQuery,
+  pageOf, recordOf, REQUISITION_KINDS, REQUISITION_STATUSES, requisitionAgeText, requisitionOf, transferOf,
+  type Branch, type Decision, type Requisition, type RequisitionInboxFilter, type RequisitionLine,
 } from "./records";
 import {
   BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, RequisitionStatusBadge,
@@ -20,7 +20,7 @@ import {
 const inbox = copy.inbox;
 
 interface InboxState {
-  readonly rows: Row[] | null;
+  readonly rows: Requisition[] | null;
   readonly branches: Branch[];
   readonly nextCursor: string | null;
   readonly failed: boolean;
@@ -44,7 +44,7 @@ export function RequisitionInbox({ client, org, now }: { client: RequisitionsCli
     void Promise.all([org.listBranches(), client.listRequisitions(inboxQuery(applied, null))]).then(([branchAnswer, pageAnswer]) => {
       if (mine !== generation.current) return;
       const branches = branchesOf(branchAnswer);
-      const page = pageOf(pageAnswer);
+      const page = pageOf(pageAnswer, requisitionOf);
       setState(branches === null || page === null ? { ...EMPTY, failed: true } : { rows: page.rows, branches, nextCursor: page.nextCursor, failed: false, moreFailed: false });
     });
     return () => {
@@ -61,7 +61,7 @@ export function RequisitionInbox({ client, org, now }: { client: RequisitionsCli
     if (loadingMore || state.nextCursor === null) return;
     const mine = generation.current;
     setLoadingMore(true);
-    const page = pageOf(await client.listRequisitions(inboxQuery(applied, state.nextCursor)));
+    const page = pageOf(await client.listRequisitions(inboxQuery(applied, state.nextCursor)), requisitionOf);
     if (mine !== generation.current) return;
     setLoadingMore(false);
     setState((current) => (page === null ? { ...current, moreFailed: true } : { ...current, rows: [...(current.rows ?? []), ...page.rows], nextCursor: page.nextCursor, moreFailed: false }));
@@ -129,7 +129,7 @@ function BranchName({ branches, branchId }: { branches: readonly Branch[]; branc
   );
 }
 
-export function RequisitionInboxTable({ requisitions, branches, now }: { requisitions: readonly Row[]; branches: readonly Branch[]; now: number }) {
+export function RequisitionInboxTable({ requisitions, branches, now }: { requisitions: readonly Requisition[]; branches: readonly Branch[]; now: number }) {
   const t = inbox.table;
   return (
     <KitTable>
@@ -147,17 +147,17 @@ export function RequisitionInboxTable({ requisitions, branches, now }: { requisi
       </thead>
       <tbody>
         {requisitions.map((r, index) => {
-          const id = textOf(r.requisition_id);
+          const id = r.requisition_id;
           return (
             <tr key={`${id}:${index}`}>
               <TableCell>
-                <BranchName branches={branches} branchId={textOf(r.branch_id)} />
+                <BranchName branches={branches} branchId={r.branch_id} />
               </TableCell>
-              <TableCell>{copy.kinds[textOf(r.kind)] ?? textOf(r.kind)}</TableCell>
-              <TableCell>{inbox.lineCount(rowsOf(r.lines).length)}</TableCell>
+              <TableCell>{copy.kinds[r.kind] ?? r.kind}</TableCell>
+              <TableCell>{inbox.lineCount(r.lines.length)}</TableCell>
               <TableCell>{requisitionAgeText(r.created_at, now)}</TableCell>
               <TableCell>
-                <RequisitionStatusBadge status={textOf(r.status)} />
+                <RequisitionStatusBadge status={r.status} />
               </TableCell>
               <TableCell>
                 <a href={hrefOf(`/branch-operations/requisitions/${encodeURIComponent(id)}`)}>{t.open}</a>
@@ -171,7 +171,7 @@ export function RequisitionInboxTable({ requisitions, branches, now }: { requisi
 }
 
 interface DetailState {
-  readonly requisition: Row | null;
+  readonly requisition: Requisition | null;
   readonly branches: Branch[] | null;
   readonly failed: boolean;
 }
@@ -183,7 +183,8 @@ export function TransferLink({ transfers, transferId }: { transfers?: Pick<Trans
     if (transfers === undefined) return;
     let live = true;
     void transfers.getTransfer(transferId).then((answer) => {
-      if (live && answer.ok && isRecord(answer.value) && typeof answer.value.business_number === "string") setNumber(answer.value.business_number);
+      const transfer = answer.ok ? recordOf(answer.value, transferOf) : null;
+      if (live && transfer !== null && transfer.business_number !== null) setNumber(transfer.business_number);
     });
     return () => {
       live = false;
@@ -211,8 +212,9 @@ export function HqRequisitionDetail({
     void Promise.all([client.getRequisition(requisitionId), org.listBranches()]).then(([answer, branchAnswer]) => {
       if (!live) return;
       const branches = branchesOf(branchAnswer);
-      if (!answer.ok || !isRecord(answer.value) || branches === null) setState({ requisition: null, branches: null, failed: true });
-      else setState({ requisition: answer.value, branches, failed: false });
+      const requisition = answer.ok ? recordOf(answer.value, requisitionOf) : null;
+      if (requisition === null || branches === null) setState({ requisition: null, branches: null, failed: true });
+      else setState({ requisition, branches, failed: false });
     });
     return () => {
       live = false;
@@ -229,10 +231,10 @@ export function HqRequisitionDetail({
   if (state.failed) return (<>{header}<BranchOpsLoadFailedPanel onRetry={() => setReload((n) => n + 1)} /></>);
   if (state.requisition === null || state.branches === null) return (<>{header}<BranchOpsLoadingLine /></>);
   const r = state.requisition;
-  const branch = branchLookup(state.branches, textOf(r.branch_id));
-  const decidedAt = textOrNull(r.decided_at);
-  const decisionNote = textOrNull(r.decision_note);
-  const transferId = textOrNull(r.fulfillment_transfer_id);
+  const branch = branchLookup(state.branches, r.branch_id);
+  const decidedAt = r.decided_at;
+  const decisionNote = r.decision_note;
+  const transferId = r.fulfillment_transfer_id;
   return (
     <>
       {header}
@@ -241,15 +243,15 @@ export function HqRequisitionDetail({
           <dt>{d.branch}</dt>
           <dd>{branch.name}</dd>
           <dt>{d.kind}</dt>
-          <dd>{copy.kinds[textOf(r.kind)] ?? textOf(r.kind)}</dd>
+          <dd>{copy.kinds[r.kind] ?? r.kind}</dd>
           <dt>{d.status}</dt>
           <dd>
-            <RequisitionStatusBadge status={textOf(r.status)} />
+            <RequisitionStatusBadge status={r.status} />
           </dd>
           <dt>{d.createdAt}</dt>
-          <dd>{formatZoneDateTime(textOf(r.created_at))}</dd>
+          <dd>{formatZoneDateTime(r.created_at)}</dd>
           <dt>{d.note}</dt>
-          <dd>{textOrNull(r.note) ?? d.noNote}</dd>
+          <dd>{r.note ?? d.noNote}</dd>
           {decidedAt !== null ? (
             <>
               <dt>{d.decidedAt}</dt>
@@ -275,13 +277,12 @@ export function HqRequisitionDetail({
       </GlassCard>
       <GlassCard>
         <BranchOpsSectionHeading text={d.lines.heading} />
-        <RequisitionLinesTable lines={rowsOf(r.lines)} />
+        <RequisitionLinesTable lines={r.lines} />
       </GlassCard>
       <RequisitionDecisionPanel
         requisition={r}
         branches={state.branches}
         client={client}
-       
         newIdempotencyKey={newIdempotencyKey}
         canDecide={canDecide}
         onDecided={(answered) => setState((current) => ({ ...current, requisition: answered }))}
@@ -291,7 +292,7 @@ export function HqRequisitionDetail({
   );
 }
 
-export function RequisitionLinesTable({ lines }: { lines: readonly Row[] }) {
+export function RequisitionLinesTable({ lines }: { lines: readonly RequisitionLine[] }) {
   const l = copy.detail.lines;
   return (
     <KitTable>
@@ -305,12 +306,12 @@ export function RequisitionLinesTable({ lines }: { lines: readonly Row[] }) {
       </thead>
       <tbody>
         {lines.map((line, index) => {
-          const sku = textOrNull(line.sku_code);
+          const sku = line.sku_code;
           return (
-            <tr key={`${textOf(line.line_id)}:${index}`}>
-              <TableCell mono>{textOf(line.line_number)}</TableCell>
+            <tr key={`${line.line_id}:${index}`}>
+              <TableCell mono>{countText(line.line_number)}</TableCell>
               <TableCell>
-                {textOf(line.name)}
+                {line.name}
                 {sku !== null ? (
                   <>
                     {" "}
@@ -318,8 +319,8 @@ export function RequisitionLinesTable({ lines }: { lines: readonly Row[] }) {
                   </>
                 ) : null}
               </TableCell>
-              <TableCell>{`${textOf(line.quantity)} ${textOrNull(line.unit) ?? l.noUnit}`}</TableCell>
-              <TableCell>{textOrNull(line.note) ?? l.noNote}</TableCell>
+              <TableCell>{`${line.quantity} ${line.unit ?? l.noUnit}`}</TableCell>
+              <TableCell>{line.note ?? l.noNote}</TableCell>
             </tr>
           );
         })}
@@ -331,12 +332,12 @@ export function RequisitionLinesTable({ lines }: { lines: readonly Row[] }) {
 export function RequisitionDecisionPanel({
   requisition, branches, client, newIdempotencyKey, canDecide, onDecided, onReload,
 }: {
-  requisition: Row;
+  requisition: Requisition;
   branches: readonly Branch[];
   client: RequisitionsClient;
   newIdempotencyKey: () => string;
   canDecide: boolean;
-  onDecided: (requisition: Row) => void;
+  onDecided: (requisition: Requisition) => void;
   onReload: () => void;
 }) {
   const c = copy.decision;
@@ -355,9 +356,9 @@ export function RequisitionDecisionPanel({
     };
   }, []);
 
-  const id = textOf(requisition.requisition_id);
-  const kind = textOf(requisition.kind);
-  const eligible = eligibleSourceBranches(branches, textOf(requisition.branch_id));
+  const id = requisition.requisition_id;
+  const kind = requisition.kind;
+  const eligible = eligibleSourceBranches(branches, requisition.branch_id);
   const approvable = canApprove(kind, eligible, source);
 
   const send = async () => {
@@ -372,7 +373,8 @@ export function RequisitionDecisionPanel({
     if (!live.current) return;
     setSending(false);
     setArmed(null);
-    if (result.ok && isRecord(result.value)) onDecided(result.value);
+    const decided = result.ok ? recordOf(result.value, requisitionOf) : null;
+    if (decided !== null) onDecided(decided);
     else setRefusal(result.ok ? "INTERNAL_ERROR" : result.code);
   };
 
@@ -383,7 +385,7 @@ export function RequisitionDecisionPanel({
 
   let body;
   if (!canDecide) body = <BranchOpsHint text={c.denied} />;
-  else if (textOf(requisition.status) !== "SUBMITTED") body = <BranchOpsHint text={c.notSubmitted} />;
+  else if (requisition.status !== "SUBMITTED") body = <BranchOpsHint text={c.notSubmitted} />;
   else {
     body = (
       <>

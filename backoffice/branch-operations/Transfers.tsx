@@ -7,7 +7,10 @@ import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../.
 import type { TransfersClient } from "../api/clients";
 import { hrefOf } from "../shell/hash-router";
 import { branchOperationsCopy as copy } from "./copy";
-import { discrepancyLineText, isRecord, pageOf, rowsOf, textOf, textOrNull, TRANSFER_LADDER_STAGES, TRANSFER_STATUSES, transfersQuery, type Page, type Row } from "./records";
+import {
+  countText, discrepancyLineText, pageOf, recordOf, TRANSFER_LADDER_STAGES, TRANSFER_STATUSES, transferOf, transfersQuery,
+  type Page, type Transfer, type TransferDiscrepancy, type TransferLine,
+} from "./records";
 import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, TransferStatusBadge } from "./widgets";
 
 const resolvedAtText = (at: string | null) => (at === null ? null : formatZoneDateTime(at));
@@ -15,12 +18,12 @@ const resolvedAtText = (at: string | null) => (at === null ? null : formatZoneDa
 const board = copy.board;
 const detail = copy.transferDetail;
 
-export async function loadTransfersPage(client: TransfersClient, status: string | null, cursor: string | null): Promise<Page<Row> | null> {
-  return pageOf(await client.listTransfers(transfersQuery(status, cursor)));
+export async function loadTransfersPage(client: TransfersClient, status: string | null, cursor: string | null): Promise<Page<Transfer> | null> {
+  return pageOf(await client.listTransfers(transfersQuery(status, cursor)), transferOf);
 }
 
 interface BoardState {
-  readonly rows: Row[] | null;
+  readonly rows: Transfer[] | null;
   readonly nextCursor: string | null;
   readonly failed: boolean;
 }
@@ -103,7 +106,7 @@ export function TransferBoard({ client }: { client: TransfersClient }) {
   );
 }
 
-export function TransferBoardTable({ rows }: { rows: readonly Row[] }) {
+export function TransferBoardTable({ rows }: { rows: readonly Transfer[] }) {
   const t = board.table;
   return (
     <KitTable>
@@ -121,15 +124,15 @@ export function TransferBoardTable({ rows }: { rows: readonly Row[] }) {
       </thead>
       <tbody>
         {rows.map((row, index) => {
-          const id = textOf(row.transfer_id);
+          const id = row.transfer_id;
           return (
             <tr key={`${id}:${index}`}>
-              <TableCell mono>{textOf(row.business_number)}</TableCell>
-              <TableCell>{board.route(textOf(row.source_branch_name), textOf(row.destination_branch_name))}</TableCell>
-              <TableCell>{board.lineCount(rowsOf(row.lines).length)}</TableCell>
-              <TableCell>{formatZoneDateTime(textOf(row.created_at))}</TableCell>
+              <TableCell mono>{row.business_number ?? ""}</TableCell>
+              <TableCell>{board.route(row.source_branch_name, row.destination_branch_name)}</TableCell>
+              <TableCell>{board.lineCount(row.lines.length)}</TableCell>
+              <TableCell>{formatZoneDateTime(row.created_at)}</TableCell>
               <TableCell>
-                <TransferStatusBadge status={textOf(row.status)} />
+                <TransferStatusBadge status={row.status} />
               </TableCell>
               <TableCell>
                 <a href={hrefOf(`/branch-operations/transfers/${encodeURIComponent(id)}`)}>{t.open}</a>
@@ -142,7 +145,7 @@ export function TransferBoardTable({ rows }: { rows: readonly Row[] }) {
   );
 }
 
-export function TransferLadderTable({ lines }: { lines: readonly Row[] }) {
+export function TransferLadderTable({ lines }: { lines: readonly TransferLine[] }) {
   const l = detail.lines;
   return (
     <KitTable>
@@ -160,15 +163,15 @@ export function TransferLadderTable({ lines }: { lines: readonly Row[] }) {
       </thead>
       <tbody>
         {lines.map((line, index) => (
-          <tr key={`${textOf(line.line_id)}:${index}`}>
-            <TableCell mono>{textOf(line.line_number)}</TableCell>
+          <tr key={`${line.line_id}:${index}`}>
+            <TableCell mono>{countText(line.line_number)}</TableCell>
             <TableCell>
-              {textOf(line.name)} <span className="hq-muted hq-small orvale-mono">{textOf(line.sku_code)}</span>
+              {line.name} <span className="hq-muted hq-small orvale-mono">{line.sku_code}</span>
             </TableCell>
-            <TableCell>{textOrNull(line.unit) ?? l.noUnit}</TableCell>
+            <TableCell>{line.unit ?? l.noUnit}</TableCell>
             {TRANSFER_LADDER_STAGES.map((stage) => (
               <TableCell key={stage} mono align="right">
-                {textOf(line[`${stage}_quantity`])}
+                {line[`${stage}_quantity`]}
               </TableCell>
             ))}
           </tr>
@@ -178,7 +181,7 @@ export function TransferLadderTable({ lines }: { lines: readonly Row[] }) {
   );
 }
 
-export function TransferDiscrepancies({ discrepancies, lines }: { discrepancies: readonly Row[]; lines: readonly Row[] }) {
+export function TransferDiscrepancies({ discrepancies, lines }: { discrepancies: readonly TransferDiscrepancy[]; lines: readonly TransferLine[] }) {
   const d = detail.discrepancies;
   return (
     <KitTable>
@@ -194,15 +197,15 @@ export function TransferDiscrepancies({ discrepancies, lines }: { discrepancies:
       </thead>
       <tbody>
         {discrepancies.map((row, index) => {
-          const status = textOf(row.status);
+          const status = row.status;
           return (
-            <tr key={`${textOf(row.discrepancy_id)}:${index}`} data-discrepancy-status={status}>
+            <tr key={`${row.discrepancy_id}:${index}`} data-discrepancy-status={status}>
               <TableCell mono>{discrepancyLineText(lines, row.transfer_line_id)}</TableCell>
-              <TableCell mono align="right">{textOf(row.missing_quantity)}</TableCell>
-              <TableCell mono align="right">{textOf(row.damaged_quantity)}</TableCell>
+              <TableCell mono align="right">{row.missing_quantity}</TableCell>
+              <TableCell mono align="right">{row.damaged_quantity}</TableCell>
               <TableCell>{copy.discrepancyStatuses[status] ?? status}</TableCell>
-              <TableCell>{textOrNull(row.reason) ?? d.noReason}</TableCell>
-              <TableCell>{resolvedAtText(textOrNull(row.resolved_at)) ?? d.notResolved}</TableCell>
+              <TableCell>{row.reason ?? d.noReason}</TableCell>
+              <TableCell>{resolvedAtText(row.resolved_at) ?? d.notResolved}</TableCell>
             </tr>
           );
         })}
@@ -212,7 +215,7 @@ export function TransferDiscrepancies({ discrepancies, lines }: { discrepancies:
 }
 
 export function HqTransferDetail({ client, transferId }: { client: TransfersClient; transferId: string }) {
-  const [transfer, setTransfer] = useState<Row | null>(null);
+  const [transfer, setTransfer] = useState<Transfer | null>(null);
   const [failed, setFailed] = useState(false);
   const [reload, setReload] = useState(0);
 
@@ -222,7 +225,8 @@ export function HqTransferDetail({ client, transferId }: { client: TransfersClie
     setFailed(false);
     void client.getTransfer(transferId).then((answer) => {
       if (!live) return;
-      if (answer.ok && isRecord(answer.value)) setTransfer(answer.value);
+      const read = answer.ok ? recordOf(answer.value, transferOf) : null;
+      if (read !== null) setTransfer(read);
       else setFailed(true);
     });
     return () => {
@@ -232,8 +236,7 @@ export function HqTransferDetail({ client, transferId }: { client: TransfersClie
 
   if (failed) return <BranchOpsLoadFailedPanel onRetry={() => setReload((n) => n + 1)} />;
   if (transfer === null) return <BranchOpsLoadingLine />;
-  const lines = rowsOf(transfer.lines);
-  const discrepancies = rowsOf(transfer.discrepancies);
+  const { lines, discrepancies } = transfer;
   return (
     <>
       <div className="hq-spread">
@@ -243,17 +246,17 @@ export function HqTransferDetail({ client, transferId }: { client: TransfersClie
       <GlassCard>
         <dl className="hq-ops-facts">
           <dt>{detail.number}</dt>
-          <dd className="orvale-mono">{textOf(transfer.business_number)}</dd>
+          <dd className="orvale-mono">{transfer.business_number ?? ""}</dd>
           <dt>{detail.source}</dt>
-          <dd>{textOf(transfer.source_branch_name)}</dd>
+          <dd>{transfer.source_branch_name}</dd>
           <dt>{detail.destination}</dt>
-          <dd>{textOf(transfer.destination_branch_name)}</dd>
+          <dd>{transfer.destination_branch_name}</dd>
           <dt>{detail.status}</dt>
           <dd>
-            <TransferStatusBadge status={textOf(transfer.status)} />
+            <TransferStatusBadge status={transfer.status} />
           </dd>
           <dt>{detail.createdAt}</dt>
-          <dd>{formatZoneDateTime(textOf(transfer.created_at))}</dd>
+          <dd>{formatZoneDateTime(transfer.created_at)}</dd>
         </dl>
       </GlassCard>
       <GlassCard>
