@@ -6,32 +6,13 @@ import { Button, GlassCard, GlassSearchInput, InfoTooltip, KitTable, ModalSheet,
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
-import { Alert, countOf, listOf, safely, textOf } from "./common";
+import { Alert, countOf, listOf, safely } from "./common";
 import { organizationCopy } from "./copy";
+import { backofficeUserOf, invitationOf, roleOf, type BackofficeInvitation, type BackofficeUser } from "./records";
+
 
 const copy = organizationCopy.backofficeUsers;
 const MANAGE = "backoffice.user.manage";
-
-export interface BackofficeUser {
-  readonly backoffice_user_id: string;
-  readonly display_name: string;
-  readonly email: string;
-  readonly role_id: string | null;
-  readonly role_name: string | null;
-  readonly status: string;
-  readonly suspended_at: string | null;
-  readonly suspended_by_name: string | null;
-  readonly suspended_reason: string | null;
-}
-
-export interface BackofficeInvitation {
-  readonly invitation_id: string;
-  readonly email: string;
-  readonly role_name: string;
-  readonly state: string;
-  readonly issued_at: string;
-  readonly expires_at: string;
-}
 
 /** The signed-in person, to know their own row: the platform's account id and e-mail, when given. */
 export interface SignedInSelf {
@@ -50,38 +31,12 @@ export interface AssignableRole {
   readonly name: string;
 }
 
-const nullableText = (value: unknown) => (typeof value === "string" ? value : null);
-
-function userOf(row: Record<string, unknown>): BackofficeUser {
-  return {
-    backoffice_user_id: textOf(row.backoffice_user_id),
-    display_name: textOf(row.display_name),
-    email: textOf(row.email),
-    role_id: nullableText(row.role_id),
-    role_name: nullableText(row.role_name),
-    status: textOf(row.status),
-    suspended_at: nullableText(row.suspended_at),
-    suspended_by_name: nullableText(row.suspended_by_name),
-    suspended_reason: nullableText(row.suspended_reason),
-  };
-}
-
-function invitationOf(row: Record<string, unknown>): BackofficeInvitation {
-  return {
-    invitation_id: textOf(row.invitation_id),
-    email: textOf(row.email),
-    role_name: textOf(row.role_name),
-    state: textOf(row.state),
-    issued_at: textOf(row.issued_at),
-    expires_at: textOf(row.expires_at),
-  };
-}
-
 export function assignableRoles(roles: HqResult | null): AssignableRole[] {
   if (roles === null || !roles.ok) return [];
   return listOf(roles.value, "roles")
+    .map(roleOf)
     .filter((role) => role.status === "ACTIVE")
-    .map((role) => ({ role_id: textOf(role.role_id), name: textOf(role.name) }));
+    .map((role) => ({ role_id: role.role_id, name: role.name }));
 }
 
 export function suspensionDetailText(user: Pick<BackofficeUser, "suspended_at" | "suspended_by_name" | "suspended_reason">): string | null {
@@ -121,7 +76,7 @@ export async function loadBackofficeUsers(client: OrganizationClient, canManage:
   let list: ListState;
   if (!users.ok) list = { status: "failed" };
   else {
-    const loaded = listOf(users.value, "backoffice_users").map(userOf);
+    const loaded = listOf(users.value, "backoffice_users").map(backofficeUserOf);
     list = loaded.length === 0 && rows.length === 0 ? { status: "empty" } : { status: "loaded", users: loaded, administratorCount: countOf(users.value, "administrator_count") };
   }
   return { list, invitations: invitationsState, roles };

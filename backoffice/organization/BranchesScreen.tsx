@@ -5,20 +5,12 @@ import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { hrefOf } from "../shell/hash-router";
 import { useIdempotentCommand } from "../shell/hooks";
-import { Alert, listOf, LoadStateView, textOf, type LoadState } from "./common";
+import { Alert, listOf, LoadStateView, type LoadState } from "./common";
 import { organizationCopy } from "./copy";
+import { branchOf, type BranchRecord } from "./records";
+
 
 const copy = organizationCopy.branches;
-
-export interface BranchRecord {
-  readonly branch_id: string;
-  readonly branch_code: string;
-  readonly name: string;
-  readonly timezone: string;
-  readonly status: string;
-  readonly register_count: number;
-  readonly version: number;
-}
 
 export const BRANCH_LIMITS = { code: 64, name: 160, timezone: 64, reason: 500 } as const;
 
@@ -43,18 +35,6 @@ interface Props {
   client: OrganizationClient;
   permissions: readonly string[];
   newIdempotencyKey: () => string;
-}
-
-function branchOf(row: Record<string, unknown>): BranchRecord {
-  return {
-    branch_id: textOf(row.branch_id),
-    branch_code: textOf(row.branch_code),
-    name: textOf(row.name),
-    timezone: textOf(row.timezone),
-    status: textOf(row.status),
-    register_count: typeof row.register_count === "number" ? row.register_count : 0,
-    version: typeof row.version === "number" ? row.version : 0,
-  };
 }
 
 export function BranchesScreen({ client, permissions, newIdempotencyKey }: Props) {

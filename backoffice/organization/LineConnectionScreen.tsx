@@ -7,8 +7,10 @@ import { readTenantAddress, tenantAddressPath } from "../../shared/tenant/tenant
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
-import { Alert, isRecord, safely, textOf } from "./common";
+import { Alert, safely } from "./common";
 import { organizationCopy } from "./copy";
+import { lineConnectionOf, lineTokenTestOf, type LineConnection } from "./records";
+
 
 const copy = organizationCopy.line;
 const WRITE = "integration.line.write";
@@ -16,37 +18,6 @@ const WRITE = "integration.line.write";
 export const CHANNEL_ID_SHAPE = /^[0-9]{1,20}$/;
 export const LIFF_ID_SHAPE = /^[0-9]{10}-[A-Za-z0-9]{8}$/;
 export const ACCESS_TOKEN_SHAPE = /^[A-Za-z0-9+/=_-]{20,400}$/;
-
-export interface LineConnection {
-  readonly configured: boolean;
-  readonly status: string | null;
-  readonly channel_id: string | null;
-  readonly liff_id: string | null;
-  readonly identity_count: number;
-  readonly updated_at: string | null;
-  readonly messaging_status: string;
-  readonly messaging_checked_at: string | null;
-  readonly last_push_failure: string | null;
-  readonly has_access_token: boolean;
-}
-
-const nullableText = (value: unknown) => (typeof value === "string" ? value : null);
-
-export function lineConnectionOf(value: unknown): LineConnection {
-  const v = isRecord(value) ? value : {};
-  return {
-    configured: v.configured === true,
-    status: nullableText(v.status),
-    channel_id: nullableText(v.channel_id),
-    liff_id: nullableText(v.liff_id),
-    identity_count: typeof v.identity_count === "number" ? v.identity_count : 0,
-    updated_at: nullableText(v.updated_at),
-    messaging_status: nullableText(v.messaging_status) ?? "NOT_CONFIGURED",
-    messaging_checked_at: nullableText(v.messaging_checked_at),
-    last_push_failure: nullableText(v.last_push_failure),
-    has_access_token: v.has_access_token === true,
-  };
-}
 
 export function lineStatusLabel(connection: Pick<LineConnection, "configured" | "status">): string {
   if (!connection.configured || connection.status === null) return copy.notConfigured;
@@ -170,13 +141,11 @@ export function LineConnectionScreen({ client, permissions, newIdempotencyKey, m
     void once(async () => {
       const result = await run("access-token-test", (key) => client.testLineAccessToken(key));
       if (result.ok) {
-        const answer = isRecord(result.value) ? result.value : {};
+        const answer = lineTokenTestOf(result.value);
         setMessagingRefusal(null);
-        setTestedName(textOf(answer.bot_display_name));
+        setTestedName(answer.bot_display_name);
         setConnection((was) =>
-          was === null
-            ? was
-            : { ...was, messaging_status: nullableText(answer.messaging_status) ?? was.messaging_status, messaging_checked_at: nullableText(answer.messaging_checked_at) },
+          was === null ? was : { ...was, messaging_status: answer.messaging_status ?? was.messaging_status, messaging_checked_at: answer.messaging_checked_at },
         );
       } else setMessagingRefusal(result.code === "LINE_UNAVAILABLE" ? copy.lineUnavailable : copy.testFailed);
     });

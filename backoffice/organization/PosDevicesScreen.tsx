@@ -5,53 +5,18 @@ import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient } from "../api/clients";
 import { useIdempotentCommand } from "../shell/hooks";
-import { Alert, isRecord, listOf, LoadStateView, textOf, type LoadState } from "./common";
+import { Alert, listOf, LoadStateView, type LoadState } from "./common";
 import { organizationCopy } from "./copy";
+import { deviceVersionsOf, registerRowOf, type RegisterRow } from "./records";
+
 
 const copy = organizationCopy.posDevices;
 export const DEVICE_STATUS_REASON_MAX = 500;
-
-export interface RegisterRow {
-  readonly registerId: string;
-  readonly registerCode: string;
-  readonly branchId: string;
-  readonly branchName: string;
-  readonly device: {
-    readonly id: string;
-    readonly name: string;
-    readonly status: string;
-    readonly lastSeenAt: string | null;
-    readonly appVersion: string | null;
-    readonly version: number | null;
-  } | null;
-}
 
 export interface BranchGroup {
   readonly branchId: string;
   readonly branchName: string;
   readonly rows: RegisterRow[];
-}
-
-export function registerRowOf(register: Record<string, unknown>, versions: ReadonlyMap<string, number>): RegisterRow {
-  const device = isRecord(register.device) ? register.device : null;
-  const id = device === null ? "" : textOf(device.device_id);
-  return {
-    registerId: textOf(register.register_id),
-    registerCode: textOf(register.register_code),
-    branchId: textOf(register.branch_id),
-    branchName: textOf(register.branch_name),
-    device:
-      device === null
-        ? null
-        : {
-            id,
-            name: textOf(device.device_name),
-            status: textOf(device.status),
-            lastSeenAt: typeof device.last_seen_at === "string" ? device.last_seen_at : null,
-            appVersion: typeof device.app_version === "string" ? device.app_version : null,
-            version: versions.get(id) ?? null,
-          },
-  };
 }
 
 const thai = new Intl.Collator("th-TH");
@@ -94,12 +59,7 @@ interface Target {
 export async function loadPosDevices(client: OrganizationClient): Promise<{ failed: boolean; groups: BranchGroup[] }> {
   const [registers, devices] = await Promise.all([client.listRegisters(), client.listDevices()]);
   if (!registers.ok) return { failed: true, groups: [] };
-  const versions = new Map<string, number>();
-  if (devices.ok) {
-    for (const device of listOf(devices.value, "devices")) {
-      if (typeof device.device_id === "string" && typeof device.version === "number") versions.set(device.device_id, device.version);
-    }
-  }
+  const versions = devices.ok ? deviceVersionsOf(devices.value) : new Map<string, number>();
   return { failed: false, groups: groupRegistersByBranch(listOf(registers.value, "registers").map((r) => registerRowOf(r, versions))) };
 }
 

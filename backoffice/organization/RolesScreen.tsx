@@ -5,26 +5,13 @@ import { Button, ChipToggle, ConfirmDialog, GlassCard, GlassSearchInput, KitTabl
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { useIdempotentCommand } from "../shell/hooks";
-import { Alert, countOf, listOf, LoadStateView, textOf, type LoadState } from "./common";
+import { Alert, countOf, listOf, LoadStateView, type LoadState } from "./common";
 import { organizationCopy } from "./copy";
+import { permissionOf, roleOf, type PermissionRecord, type RoleRecord } from "./records";
+
 
 const copy = organizationCopy.roles;
 export const ROLE_NAME_MAX = 160;
-
-export interface RoleRecord {
-  readonly role_id: string;
-  readonly name: string;
-  readonly status: string;
-  readonly holder_count: number;
-  readonly permission_keys: readonly string[];
-  readonly version: number;
-}
-
-export interface PermissionRecord {
-  readonly permission_key: string;
-  readonly description: string;
-  readonly surface: string;
-}
 
 export interface FloorCounts {
   readonly administrator: number | null;
@@ -70,17 +57,6 @@ export function roleSaveRefusalOf(code: string, stored: StoredRole, selected: re
   return { place: "banner", text: copy.errors[code] ?? copy.errors.generic! };
 }
 
-function roleOf(row: Record<string, unknown>): RoleRecord {
-  return {
-    role_id: textOf(row.role_id),
-    name: textOf(row.name),
-    status: textOf(row.status),
-    holder_count: typeof row.holder_count === "number" ? row.holder_count : 0,
-    permission_keys: Array.isArray(row.permission_keys) ? row.permission_keys.filter((k): k is string => typeof k === "string") : [],
-    version: typeof row.version === "number" ? row.version : 0,
-  };
-}
-
 interface Loaded {
   readonly failed: boolean;
   readonly roles: RoleRecord[];
@@ -101,7 +77,7 @@ export async function loadRolesScreen(client: OrganizationClient, permissions: r
     failed,
     roles: roles?.ok ? listOf(roles.value, "roles").map(roleOf) : [],
     catalogue: catalogue?.ok
-      ? listOf(catalogue.value, "permissions").map((p) => ({ permission_key: textOf(p.permission_key), description: textOf(p.description), surface: textOf(p.surface) }))
+      ? listOf(catalogue.value, "permissions").map(permissionOf)
       : [],
     floors: {
       administrator: users?.ok ? countOf(users.value, "administrator_count") : null,

@@ -11,12 +11,13 @@ import {
 } from "../../shared/roster/roster-rules";
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import { listOf, textOf } from "../organization/common";
+import { listOf } from "../organization/common";
 import { useBranchClock } from "../organization/use-branch-clock";
 import { useHashLocation } from "../shell/hash-router";
 import { useIdempotentCommand } from "../shell/hooks";
 import { hqRosterCopy as copy } from "./copy";
 import { HqRosterDayTimeline, HqRosterWeekGrid } from "./RosterViews";
+import { branchRecordsOf } from "./employee-rules";
 
 export interface DutyDialogSeed {
   readonly dutyId: string | null;
@@ -213,7 +214,7 @@ export function HqRosterScreen({ client, permissions, newIdempotencyKey, now }: 
     setBranches(null);
     void Promise.all([client.listBranches(), client.listEmployees()]).then(([b, e]) => {
       if (!current) return;
-      setBranches(b.ok ? listOf(b.value, "branches").map((row) => ({ branch_id: textOf(row.branch_id), name: textOf(row.name) })) : []);
+      setBranches(branchRecordsOf(b));
       setEmployees(e.ok ? (listOf(e.value, "employees") as unknown as RosterEmployeeRecord[]) : []);
     });
     return () => {

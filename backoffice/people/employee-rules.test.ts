@@ -3,6 +3,7 @@ import type { HqResult } from "../api/request-core";
 import {
   activeRoleNamesText, activeScopesText, appendEmployee, createEmployeeBody, filterEmployees, isValidEmployeeDraft, newEmployeeDraft, replaceEmployee,
   revokeRefusalText, selectedEmployeeOf, statusRefusalText, statusTargetOf, updateEmployeeBody, type EmployeeDirectory, type EmployeeRecord, type RoleAssignment,
+  activeBranchesOf, activeRolesOf, branchRecordsOf,
 } from "./employee-rules";
 
 const assignment = (over: Partial<RoleAssignment>): RoleAssignment => ({
@@ -98,5 +99,24 @@ describe("the directory", () => {
     expect(revokeRefusalText("INVALID_STATE_TRANSITION")).toBe("นี่เป็นบทบาทสุดท้ายของพนักงานคนนี้ ถ้าต้องการหยุดการใช้งาน ให้ปิดการใช้งานพนักงานแทน");
     expect(statusRefusalText("VERSION_CONFLICT")).toBe("ทำรายการไม่สำเร็จ");
     expect(statusRefusalText("LAST_PIN_RESET_AUTHORITY")).toBe(revokeRefusalText("LAST_PIN_RESET_AUTHORITY"));
+  });
+});
+
+describe("reading the directory's roles and branches", () => {
+  const ok = (value: unknown): HqResult => ({ ok: true, value });
+  const directory = (roles: unknown, branches: unknown): EmployeeDirectory => ({ employees: ok({ employees: [] }), roles: ok(roles), branches: ok(branches) });
+
+  it.each([
+    ["active roles as sent, extra members dropped", () => activeRolesOf(directory({ roles: [{ role_id: "r1", name: "แคชเชียร์", status: "ACTIVE", version: 2 }, { role_id: "r2", name: "เก่า", status: "DISABLED" }] }, { branches: [] })),
+      [{ role_id: "r1", name: "แคชเชียร์", status: "ACTIVE" }]],
+    ["a role whose status is not text is not active", () => activeRolesOf(directory({ roles: [{ role_id: "r1", name: "แคชเชียร์", status: 1 }] }, { branches: [] })), []],
+    ["active branches, a name that is not text reads as empty", () => activeBranchesOf(directory({ roles: [] }, { branches: [{ branch_id: "b1", name: 7, status: "ACTIVE" }, "b2"] })),
+      [{ branch_id: "b1", name: "", status: "ACTIVE" }]],
+    ["a directory without lists", () => [activeRolesOf(directory({ data: [] }, null)), activeBranchesOf(null)], [[], []]],
+    ["the roster's branches keep every status", () => branchRecordsOf(ok({ branches: [{ branch_id: "b1", name: "สุขุมวิท", status: "SUSPENDED" }, { branch_id: "b2" }] })),
+      [{ branch_id: "b1", name: "สุขุมวิท", status: "SUSPENDED" }, { branch_id: "b2", name: "", status: "" }]],
+    ["a failed branch list has no branches", () => branchRecordsOf({ ok: false, code: "OFFLINE" }), []],
+  ])("%s", (_name, read, expected) => {
+    expect(read()).toEqual(expected);
   });
 });

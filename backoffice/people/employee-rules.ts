@@ -63,17 +63,25 @@ export interface EmployeeFilter {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-function listIn<T>(result: HqResult | undefined, key: string): T[] {
+function listIn(result: HqResult | undefined, key: string): Record<string, unknown>[] {
   if (result === undefined || !result.ok || !isRecord(result.value)) return [];
   const list = result.value[key];
-  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
+  return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
-export const employeesOf = (directory: EmployeeDirectory | null): EmployeeRecord[] => listIn<EmployeeRecord>(directory?.employees, "employees");
-export const activeRolesOf = (directory: EmployeeDirectory | null): RoleRecord[] => listIn<RoleRecord>(directory?.roles, "roles").filter((r) => r.status === "ACTIVE");
+/** A role as the employee screens offer it; a member missing or not text reads as empty. */
+export const roleRecordOf = (row: Record<string, unknown>): RoleRecord => ({ role_id: text(row.role_id), name: text(row.name), status: text(row.status) });
+/** A branch as the people screens offer it; a member missing or not text reads as empty. */
+export const branchRecordOf = (row: Record<string, unknown>): BranchRecord => ({ branch_id: text(row.branch_id), name: text(row.name), status: text(row.status) });
+/** The branches of a branch-list answer; a failed answer has none. */
+export const branchRecordsOf = (result: HqResult): BranchRecord[] => listIn(result, "branches").map(branchRecordOf);
+
+export const employeesOf = (directory: EmployeeDirectory | null): EmployeeRecord[] => listIn(directory?.employees, "employees") as unknown as EmployeeRecord[];
+export const activeRolesOf = (directory: EmployeeDirectory | null): RoleRecord[] => listIn(directory?.roles, "roles").map(roleRecordOf).filter((r) => r.status === "ACTIVE");
 export const activeBranchesOf = (directory: EmployeeDirectory | null): BranchRecord[] =>
-  listIn<BranchRecord>(directory?.branches, "branches").filter((b) => b.status === "ACTIVE");
+  listIn(directory?.branches, "branches").map(branchRecordOf).filter((b) => b.status === "ACTIVE");
 
 interface DirectoryClient {
   listEmployees(): Promise<HqResult>;
