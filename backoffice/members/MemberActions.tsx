@@ -13,7 +13,10 @@ import {
   memberStatusText,
   operationKey,
   settableMemberStatuses,
+  toMergeTarget,
+  transferredPointsOf,
   type MemberDetailView,
+  type MergeTarget,
 } from "./member-records";
 import { AlertLine, HintLine, NoticeLine, OutcomeLine, SectionCard, SelectField, TextField, type Outcome } from "./member-widgets";
 
@@ -119,12 +122,6 @@ export function MemberStatusPanel({ client, member, newIdempotencyKey, reread }:
   );
 }
 
-interface MergeTarget {
-  readonly memberId: string;
-  readonly memberNumber: string;
-  readonly displayName: string;
-  readonly version: unknown;
-}
 
 export function MergeMemberPanel({ client, member, newIdempotencyKey, reread }: PanelProps) {
   const run = useIdempotentCommand(newIdempotencyKey);
@@ -142,9 +139,7 @@ export function MergeMemberPanel({ client, member, newIdempotencyKey, reread }: 
     const result = await client.readMember(checked.id);
     setRunning(false);
     if (!result.ok) return setError(memberRefusalText(result.code));
-    const value = (result.value ?? {}) as Record<string, unknown>;
-    const text = (v: unknown) => (typeof v === "string" ? v : "");
-    setTarget({ memberId: text(value.member_id), memberNumber: text(value.member_number), displayName: text(value.display_name), version: value.version });
+    setTarget(toMergeTarget(result.value));
   };
 
   const confirm = async (held: MergeTarget) => {
@@ -154,10 +149,9 @@ export function MergeMemberPanel({ client, member, newIdempotencyKey, reread }: 
     const result = await run(operationKey("merge", member.memberId, body), (key) => client.mergeMember(member.memberId, body, key));
     setRunning(false);
     if (!result.ok) return setError(memberRefusalText(result.code));
-    const moved = (result.value as Record<string, unknown> | null)?.transferred_points;
     let shown: string;
     try {
-      shown = formatPointCount(typeof moved === "string" ? moved : "");
+      shown = formatPointCount(transferredPointsOf(result.value));
     } catch {
       shown = "-";
     }

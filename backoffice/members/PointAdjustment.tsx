@@ -8,6 +8,7 @@ import { hrefOf } from "../shell/hash-router";
 import { useIdempotentCommand } from "../shell/hooks";
 import type { MemberScreenProps } from "./MemberDetail";
 import {
+  adjustedBalanceOf,
   canAdjustPoints,
   EMPTY_DRAFT,
   formatPointCount,
@@ -143,12 +144,12 @@ export function PointAdjustmentScreen({ client, memberId, newIdempotencyKey }: {
     inFlight.current = false;
     setSending(false);
     if (!answer.ok) return setError(memberRefusalText(answer.code));
-    const balance = (answer.value as Record<string, unknown> | null)?.balance_points;
+    const balance = adjustedBalanceOf(answer.value);
     setReview(null);
     setDraft(EMPTY_DRAFT);
     // The balance line above the notice shows the balance the adjustment left, not the one before it.
-    if (typeof balance === "string") setMember((held) => (held !== null && held.ok ? { ...held, value: { ...held.value, balancePoints: balance } } : held));
-    setResult(safeCount(typeof balance === "string" ? balance : ""));
+    if (balance !== null) setMember((held) => (held !== null && held.ok ? { ...held, value: { ...held.value, balancePoints: balance } } : held));
+    setResult(safeCount(balance ?? ""));
   };
 
   return (

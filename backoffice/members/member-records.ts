@@ -322,6 +322,30 @@ export function toMemberConsent(answer: Wire): MemberConsentView {
   };
 }
 
+/** The member another is merged into, as looked up before the merge is confirmed. */
+export interface MergeTarget {
+  readonly memberId: string;
+  readonly memberNumber: string;
+  readonly displayName: string;
+  readonly version: unknown;
+}
+
+const wireOf = (value: unknown): Wire => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Wire) : {});
+
+export function toMergeTarget(value: unknown): MergeTarget {
+  const v = wireOf(value);
+  return { memberId: str(v.member_id), memberNumber: str(v.member_number), displayName: str(v.display_name), version: v.version };
+}
+
+/** The points a merge moved, as the platform's integer text; "" when the answer has none. */
+export const transferredPointsOf = (value: unknown): string => str(wireOf(value).transferred_points);
+
+/** The balance an adjustment left, or null when the answer does not say. */
+export const adjustedBalanceOf = (value: unknown): string | null => {
+  const balance = wireOf(value).balance_points;
+  return typeof balance === "string" ? balance : null;
+};
+
 export interface MemberSummaryView {
   readonly memberId: string;
   readonly memberNumber: string;
