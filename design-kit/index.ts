@@ -14,4 +14,7 @@ export { MarkdownBody } from "./MarkdownBody";
 export { AvatarImage, type AvatarImageProps } from "./AvatarImage";
 export { avatarPalette, type AvatarColours } from "./avatar-palette";
 export { avatarPictureUrl } from "./avatar-pictures";
+export { CategoryChips, type CategoryChipsProps } from "./CategoryChips";
+export { LoadMoreFooter, type LoadMoreBrowse } from "./LoadMoreFooter";
+export { useProductBrowse } from "./use-product-browse";
 export { lazyScreen, type LazyScreen, type LazyScreenFallbacks } from "./LazyScreen";

@@ -76,7 +76,7 @@ describe("the member page", () => {
 
   it.each([
     ["RECEIPT_ALREADY_OWNED", "ใบเสร็จนี้ถูกใช้แล้ว", true],
-    ["TRANSPORT_FAILURE", "เกิดข้อผิดพลาด ลองใหม่อีกครั้ง", false],
+    ["OFFLINE", "เกิดข้อผิดพลาด ลองใหม่อีกครั้ง", false],
     ["RATE_LIMITED", "มีการใช้งานถี่เกินไป ลองใหม่อีกครั้งในอีกสักครู่", false],
   ])("a claim refused %s shows its text and %s the token", async (code, text, removes) => {
     const { calls } = harness({ search: `?claim_token=${TOKEN}`, sessions: [{ ok: true, value: { connection: { status: "ACTIVE" }, member: MEMBER } }], claim: async () => ({ ok: false, code }) });

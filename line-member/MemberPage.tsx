@@ -3,6 +3,7 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { Button } from "../design-kit";
 import { readTenantAddress } from "../shared/tenant/tenant-address";
+import { OFFLINE } from "../shared/web/web-outcome";
 import type { MemberPageConfigurationResult, MemberPageConfiguration } from "./configuration";
 import type { MemberPagePorts } from "./liff";
 import type { MemberApiResult } from "./member-api";
@@ -184,7 +185,7 @@ export function MemberPage({ configuration, createPorts, page }: { configuration
       const idToken = held.ports.liff.idToken();
       const outcome: MemberApiResult = idToken === null ? { ok: false, code: "AUTH_REQUIRED" } : await held.ports.client.claimReceipt(slug, idToken, held.idempotencyKey, claimToken);
       // Without a token, or when the claim may simply not have arrived, a reload claims again.
-      const retryable = idToken === null || (!outcome.ok && (outcome.code === "TRANSPORT_FAILURE" || outcome.code === "RATE_LIMITED"));
+      const retryable = idToken === null || (!outcome.ok && (outcome.code === OFFLINE || outcome.code === "RATE_LIMITED"));
       if (!retryable) page.replaceAddress(addressWithoutClaimToken(page.location));
       dispatch({ type: "claim", answer: outcome });
     })();

@@ -1,6 +1,9 @@
 // The member page's only network access: three POSTs to the member API of the shop platform.
-// It never throws: nothing back is TRANSPORT_FAILURE, an unreadable body INTERNAL_ERROR, any
-// status but the operation's own success status a refusal with the platform's code.
+// It never throws: nothing back (time-out included) is OFFLINE, an unreadable body INTERNAL_ERROR
+// whatever the status, any status but the operation's own success status a refusal with the
+// platform's code.
+import { INTERNAL_ERROR, OFFLINE, problemCodeOfBody } from "../shared/web/web-outcome";
+import { apiHeaders, joinPath, sendWebRequest, trimBase } from "../shared/web/web-request";
 
 export type MemberApiResult =
   | { readonly ok: true; readonly value: unknown }
@@ -17,31 +20,29 @@ export interface MemberApiClient {
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function createMemberApiClient(deps: { readonly baseUrl: string; readonly publishableKey: string; readonly request: HttpRequest }): MemberApiClient {
-  const base = deps.baseUrl.endsWith("/") ? deps.baseUrl.slice(0, -1) : deps.baseUrl;
+  const base = trimBase(deps.baseUrl);
 
   async function post(slug: string, ending: string, success: number, options: { idToken: string | null; body?: unknown; idempotencyKey?: string }): Promise<MemberApiResult> {
-    const headers: Record<string, string> = { accept: "application/json", apikey: deps.publishableKey };
-    if (options.idToken !== null) headers.authorization = `Bearer ${options.idToken}`;
-    if (options.body !== undefined) headers["content-type"] = "application/json";
-    if (options.idempotencyKey !== undefined) headers["idempotency-key"] = options.idempotencyKey;
-    let response: Response;
-    try {
-      response = await deps.request(`${base}/t/${encodeURIComponent(slug)}/line/${ending}`, {
-        method: "POST",
-        headers,
-        ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
-      });
-    } catch {
-      return { ok: false, code: "TRANSPORT_FAILURE" };
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse(await response.text());
-    } catch {
-      return { ok: false, code: "INTERNAL_ERROR" };
-    }
-    if (response.status === success) return { ok: true, value: body };
-    const code = isObject(body) && typeof body.code === "string" ? body.code : "INTERNAL_ERROR";
+    const path = joinPath(["t", { id: slug }, "line", ending]);
+    // A slug no path can hold names no shop.
+    if (path === null) return { ok: false, code: "RESOURCE_NOT_FOUND" };
+    const headers = apiHeaders({
+      accept: "application/json",
+      publishableKey: deps.publishableKey,
+      accessToken: options.idToken,
+      ...(options.body !== undefined ? { contentType: "application/json" } : {}),
+      idempotencyKey: options.idempotencyKey,
+    });
+    const answer = await sendWebRequest(deps.request, `${base}/${path}`, {
+      method: "POST",
+      headers,
+      ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
+    });
+    if (!answer.reached) return { ok: false, code: OFFLINE };
+    const body = answer.body;
+    if (body === undefined) return { ok: false, code: INTERNAL_ERROR };
+    if (answer.status === success) return { ok: true, value: body };
+    const code = problemCodeOfBody(body) ?? INTERNAL_ERROR;
     return isObject(body) && isObject(body.connection) ? { ok: false, code, connection: body.connection } : { ok: false, code };
   }
 

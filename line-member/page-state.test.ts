@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { WEB_REQUEST_TIMEOUT_MS } from "../shared/web/web-request";
 import { readMemberPageConfiguration } from "./configuration";
 import { createMemberApiClient } from "./member-api";
 import { SyntheticLiffPort, LineLiffPort, SYNTHETIC_ID_TOKEN_KEY } from "./liff";
@@ -42,11 +43,12 @@ describe("the member API client", () => {
       "https://api.example/t/siam-mart/line/receipt-claims",
       "https://api.example/t/siam-mart/line/members",
     ]);
-    expect(sent[0]!.init).toEqual({ method: "POST", headers: { accept: "application/json", apikey: "pk" } });
+    expect(sent[0]!.init).toEqual({ method: "POST", headers: { accept: "application/json", apikey: "pk" }, signal: expect.any(AbortSignal) });
     expect(sent[1]!.init).toEqual({
       method: "POST",
       headers: { accept: "application/json", apikey: "pk", authorization: "Bearer idt", "content-type": "application/json", "idempotency-key": "key-1" },
       body: JSON.stringify({ claim_token: TOKEN }),
+      signal: expect.any(AbortSignal),
     });
     expect(sent[2]!.init.body).toBe('{"verification_id":"v","policy_version":"p"}');
   });
@@ -59,11 +61,24 @@ describe("the member API client", () => {
     ["a connection of null", 401, '{"code":"AUTH_REQUIRED","connection":null}', { ok: false, code: "AUTH_REQUIRED" }],
     ["a connection of text", 401, '{"code":"AUTH_REQUIRED","connection":"x"}', { ok: false, code: "AUTH_REQUIRED" }],
     ["a connection object", 401, '{"code":"AUTH_REQUIRED","connection":{"liff_id":"1-a"}}', { ok: false, code: "AUTH_REQUIRED", connection: { liff_id: "1-a" } }],
-    ["no answer at all", 0, null, { ok: false, code: "TRANSPORT_FAILURE" }],
+    ["no answer at all", 0, null, { ok: false, code: "OFFLINE" }],
     ["the success status", 201, '{"member_number":"M1"}', { ok: true, value: { member_number: "M1" } }],
   ])("%s", async (_name, status, body, result) => {
     const { client } = recorder(status, body);
     expect(await client.createMember("s", "t", { verification_id: "v", policy_version: "p" })).toEqual(result);
+  });
+
+  it("a member API that never answers is OFFLINE once the time-out passes", async () => {
+    vi.useFakeTimers();
+    try {
+      const client = createMemberApiClient({ baseUrl: "https://api.example", publishableKey: "pk", request: () => new Promise<Response>(() => undefined) });
+      let settled: unknown = null;
+      void client.claimReceipt("siam-mart", "idt", "key-1", TOKEN).then((r) => (settled = r));
+      await vi.advanceTimersByTimeAsync(WEB_REQUEST_TIMEOUT_MS);
+      expect(settled).toEqual({ ok: false, code: "OFFLINE" });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -161,7 +176,7 @@ describe("memberPageReducer", () => {
     [{ kind: "refused", code: "RECEIPT_TOKEN_EXPIRED" }, "QR หมดอายุ"],
     [{ kind: "refused", code: "RECEIPT_TOKEN_INVALID" }, "ใบเสร็จไม่ถูกต้อง"],
     [{ kind: "refused", code: "RATE_LIMITED" }, "มีการใช้งานถี่เกินไป ลองใหม่อีกครั้งในอีกสักครู่"],
-    [{ kind: "refused", code: "TRANSPORT_FAILURE" }, "เกิดข้อผิดพลาด ลองใหม่อีกครั้ง"],
+    [{ kind: "refused", code: "OFFLINE" }, "เกิดข้อผิดพลาด ลองใหม่อีกครั้ง"],
     [{ kind: "refused", code: "toString" }, "เกิดข้อผิดพลาด ลองใหม่อีกครั้ง"],
   ] as const)("claim line of %j", (claim, text) => {
     expect(claimLineText(claim)).toBe(text);

@@ -34,3 +34,13 @@ declare class URLSearchParams {
   append(name: string, value: string): void;
   toString(): string;
 }
+// Timers and the abort handle of a web request's time-out (shared/web).
+declare function setTimeout(handler: () => void, timeout: number): unknown;
+declare function clearTimeout(handle: unknown): void;
+declare class AbortSignal {
+  readonly aborted: boolean;
+}
+declare class AbortController {
+  readonly signal: AbortSignal;
+  abort(): void;
+}

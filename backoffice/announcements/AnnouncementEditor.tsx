@@ -4,7 +4,8 @@ import { Button, GlassCard, GlassSearchInput, MarkdownBody } from "../../design-
 import type { AnnouncementsClient, OrganizationClient } from "../api/clients";
 import { hrefOf, replacePath } from "../shell/hash-router";
 import { BranchChecks } from "../shell/branch-checks";
-import { formatBangkokDateTime, useEditorLoad, useFormWrite } from "../shell/hooks";
+import { formatBangkokDateTime } from "../../shared/time/display";
+import { useEditorLoad, useFormWrite } from "../shell/hooks";
 import { announcementsCopy } from "./copy";
 import { ReachPanel } from "./ReachPanel";
 import {

@@ -1,10 +1,9 @@
 // Which branch acknowledged or deferred a published announcement on which business day.
-import { formatThaiDate } from "../../shared/time/display";
+import { formatBangkokDateTime, formatThaiDate } from "../../shared/time/display";
 import { formatBusinessDate } from "../../shared/time/zoned-time";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { AnnouncementsClient, OrganizationClient } from "../api/clients";
-import { formatBangkokDateTime } from "../shell/hooks";
 import { announcementsCopy } from "./copy";
 import type { BranchOption } from "./AnnouncementEditor";
 import type { Announcement } from "./records";

@@ -2,11 +2,11 @@
 // sent a sheet and what it changed, and closes the round, which leaves the silent branches
 // unanswered and free for a new round.
 import { ShopZoneNote } from "../shell/zone-note";
-import { formatThaiDate } from "../../shared/time/display";
+import { formatBangkokDateTime, formatThaiDate } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { EquipmentClient, OrganizationClient } from "../api/clients";
-import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { useIdempotentCommand } from "../shell/hooks";
 import { branchOperationsCopy as copy } from "./copy";
 import {
   branchesOf, countRoundBranchesOf, countRoundDraftProblem, countRoundOf, countRoundProblemText, countRoundVarianceText, countText, EMPTY_COUNT_ROUND_DRAFT,

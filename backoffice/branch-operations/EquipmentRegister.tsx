@@ -1,10 +1,9 @@
 // What each branch holds, branches by items, read only; an asset-tagged item opens the pieces one
 // branch holds. An empty cell is an item the branch has never held, not a holding of zero.
-import { formatThaiDate } from "../../shared/time/display";
+import { formatBangkokDateTime, formatThaiDate } from "../../shared/time/display";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { EquipmentClient } from "../api/clients";
-import { formatBangkokDateTime } from "../shell/hooks";
 import { branchOperationsCopy as copy } from "./copy";
 import {
   categoryOptionsOf, equipmentHoldingOf, equipmentInstanceOf, equipmentMatrixOf, pageOf,

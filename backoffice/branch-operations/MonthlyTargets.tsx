@@ -1,11 +1,11 @@
 // Monthly net sales targets: every branch by three months around the chosen one. An empty cell is
 // no target, never a target of zero; a target is withdrawn by clearing it.
-import { formatThaiMonth } from "../../shared/time/display";
+import { formatBangkokMonthKey, formatThaiMonth } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import { formatBahtMinor, minorToBahtDecimal, parseBahtToMinor } from "../../shared/money/baht";
 import type { BranchTargetsClient, OrganizationClient } from "../api/clients";
-import { formatBangkokMonthKey, useIdempotentCommand } from "../shell/hooks";
+import { useIdempotentCommand } from "../shell/hooks";
 import { branchOperationsCopy as copy } from "./copy";
 import {
   findCell, isRecord, loadTargetGrid, mergeSavedTarget, MONTH_KEY, targetBody, targetMonthWindow, targetRefusalText, type TargetBranch, type TargetCell,

@@ -2,9 +2,9 @@
 // catalogue search to see or set one SKU's values, and set, change or clear of single values.
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
-import { useProductBrowse } from "../../register-ui/product-browse/use-product-browse";
-import { CategoryChips } from "../../register-ui/widgets/CategoryChips";
-import { LoadMoreFooter } from "../../register-ui/widgets/LoadMoreFooter";
+import { useProductBrowse } from "../../design-kit/use-product-browse";
+import { CategoryChips } from "../../design-kit/CategoryChips";
+import { LoadMoreFooter } from "../../design-kit/LoadMoreFooter";
 import type { CatalogClient, OrganizationClient, ReorderPointsClient } from "../api/clients";
 import { categoryChipsOf, loadCatalogCategories, loadCatalogProductPage } from "../catalog/catalog-browse";
 import { useIdempotentCommand } from "../shell/hooks";

@@ -2,6 +2,7 @@
 // decision body and the refusal texts. Pure functions, tested on their own.
 import type { BranchTargetsClient, OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
+import { calendarDateMs } from "../../shared/time/display";
 import { branchOperationsCopy as copy } from "./copy";
 
 export const REQUISITION_STATUSES = ["SUBMITTED", "APPROVED", "REJECTED", "IN_TRANSIT", "RECEIVED", "CANCELLED"] as const;
@@ -378,9 +379,7 @@ export const EMPTY_COUNT_ROUND_DRAFT: CountRoundDraft = { title: "", note: "", d
 
 /** A real calendar day in YYYY-MM-DD. */
 export function isCalendarDate(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const date = new Date(`${text}T00:00:00Z`);
-  return Number.isFinite(date.getTime()) && date.toISOString().slice(0, 10) === text;
+  return calendarDateMs(text) !== null;
 }
 
 export function countRoundDraftProblem(draft: CountRoundDraft): string | null {

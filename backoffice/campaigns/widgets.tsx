@@ -1,10 +1,10 @@
 // What every campaign screen shares: the window fields and their preview, the state badge, the
 // lifecycle bar with its dialogs, loading and failure panels, the paged list and the detail load.
-import { formatZoneDateTime } from "../../shared/time/display";
+import { formatBangkokDateTime, formatZoneDateTime } from "../../shared/time/display";
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { HqResult } from "../api/request-core";
-import { formatBangkokDateTime, type RunCommand } from "../shell/hooks";
+import type { RunCommand } from "../shell/hooks";
 import { isRecord, listOf as rowsOf, textOf } from "../organization/common";
 import { campaignCommandFailureText, campaignsCopy as copy } from "./copy";
 import { resolveCampaignWindow, type CampaignVersionState, type CampaignWindowDraft, type ResolvedWindow, type WindowRefusal } from "./rules";

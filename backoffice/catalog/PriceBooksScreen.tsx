@@ -6,7 +6,8 @@ import { BUSINESS_TIME_ZONE, fromZonedDateTimeLocal } from "../../shared/time/zo
 import type { CatalogClient, OrganizationClient, PricingClient } from "../api/clients";
 import { NO_PICK, RecordPicker, settlePick, type PickedRecord } from "../shell/record-picker";
 import { optionLabel, skuSource, type PickerOption, type SkuSource } from "../shell/record-sources";
-import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { formatBangkokDateTime } from "../../shared/time/display";
+import { useIdempotentCommand } from "../shell/hooks";
 import { pricingCopy } from "./copy";
 import { PriceBookActivationPanel } from "./PriceBookActivation";
 import { bookAmountText, parseBookAmountInput, parseTaxRatePercent } from "./pricing-rules";

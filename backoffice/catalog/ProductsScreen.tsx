@@ -2,10 +2,9 @@
 // browse, the side editor of the chosen product, and product creation.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Button, ConfirmDialog, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
-import { useProductBrowse } from "../../register-ui/product-browse/use-product-browse";
-import { CategoryChips } from "../../register-ui/widgets/CategoryChips";
-import { LoadMoreFooter } from "../../register-ui/widgets/LoadMoreFooter";
-import "../../register-ui/widgets/widgets.css";
+import { useProductBrowse } from "../../design-kit/use-product-browse";
+import { CategoryChips } from "../../design-kit/CategoryChips";
+import { LoadMoreFooter } from "../../design-kit/LoadMoreFooter";
 import type { CatalogClient } from "../api/clients";
 import { categoryChipsOf, loadCatalogProductPage, type HqCategoryList, type SkuStatusFilter } from "./catalog-browse";
 import { catalogCopy } from "./copy";

@@ -5,7 +5,8 @@ import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, Tabl
 import type { ChecklistsClient, OrganizationClient } from "../api/clients";
 import { hrefOf, replacePath } from "../shell/hash-router";
 import { BranchChecks } from "../shell/branch-checks";
-import { formatBangkokDateTime, useEditorLoad, useFormWrite } from "../shell/hooks";
+import { formatBangkokDateTime } from "../../shared/time/display";
+import { useEditorLoad, useFormWrite } from "../shell/hooks";
 import { checklistsCopy } from "./copy";
 import {
   CHECKLIST_TARGET_MODES, appendChecklistEditRow, archiveChecklistKey, canSaveChecklistItems, canSaveChecklistTemplateForm,

@@ -1,7 +1,7 @@
 // The checklist entries of the "ประกาศและเช็คลิสต์" group: templates and the daily board.
 import { permissionsOf } from "../session/session";
 import { useHashLocation } from "../shell/hash-router";
-import { formatBangkokDateKey } from "../shell/hooks";
+import { formatBangkokDateKey } from "../../shared/time/display";
 import type { HqAreaProps } from "../shell/routes";
 import { ChecklistTemplateEditor, ChecklistTemplateList } from "./ChecklistTemplates";
 import { boardDateOf, ChecklistRunDetail, DailyChecklistBoard } from "./DailyChecklists";

@@ -6,7 +6,7 @@ import { formatBusinessDate } from "../../shared/time/zoned-time";
 import type { ChecklistsClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { hrefOf } from "../shell/hash-router";
-import { formatBangkokTime } from "../shell/hooks";
+import { formatBangkokTime } from "../../shared/time/display";
 import { checklistsCopy } from "./copy";
 import {
   CHECKLIST_DAY_STATES, checklistRunTotals, countChecklistStates, isChecklistDayKey, shiftChecklistDay,

@@ -1,6 +1,6 @@
 // The marketing group of the menu: task authoring and the review of the branches' evidence.
 import { permissionsOf } from "../session/session";
-import { formatBangkokDateKey } from "../shell/hooks";
+import { formatBangkokDateKey } from "../../shared/time/display";
 import type { HqAreaProps } from "../shell/routes";
 import { MarketingReviewQueue } from "./MarketingReviewQueue";
 import { MarketingTaskAuthoring } from "./MarketingTaskAuthoring";

@@ -1,12 +1,12 @@
 // Head office's review of what branches sent: one queue of (task, branch) pairs awaiting review,
 // newest first; the chosen pair's photos and history; approve or send back with a note.
 import { ShopZoneNote } from "../shell/zone-note";
-import { formatThaiDate } from "../../shared/time/display";
+import { formatBangkokDateTime, formatThaiDate } from "../../shared/time/display";
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard } from "../../design-kit";
 import type { MarketingClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { useIdempotentCommand } from "../shell/hooks";
 import { marketingCopy } from "./copy";
 import {
   EVIDENCE_GRID_BATCH, MARKETING_BRANCH_STATES, MARKETING_REVIEW_NOTE_MAX_LENGTH, MARKETING_SCAN_PAGE_SIZE, buildReviewQueue, countBranchStates,

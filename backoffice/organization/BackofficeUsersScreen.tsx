@@ -5,11 +5,11 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, InfoTooltip, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { formatBangkokDateTime } from "../../shared/time/display";
+import { useIdempotentCommand } from "../shell/hooks";
 import { Alert, countOf, listOf, safely } from "./common";
 import { organizationCopy } from "./copy";
 import { backofficeUserOf, invitationOf, roleOf, type BackofficeInvitation, type BackofficeUser } from "./records";
-
 
 const copy = organizationCopy.backofficeUsers;
 const MANAGE = "backoffice.user.manage";

@@ -6,11 +6,11 @@ import { Button, GlassCard, GlassSearchInput } from "../../design-kit";
 import { readTenantAddress, tenantAddressPath } from "../../shared/tenant/tenant-address";
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import { formatBangkokDateTime, useIdempotentCommand } from "../shell/hooks";
+import { formatBangkokDateTime } from "../../shared/time/display";
+import { useIdempotentCommand } from "../shell/hooks";
 import { Alert, safely } from "./common";
 import { organizationCopy } from "./copy";
 import { lineConnectionOf, lineTokenTestOf, type LineConnection } from "./records";
-
 
 const copy = organizationCopy.line;
 const WRITE = "integration.line.write";

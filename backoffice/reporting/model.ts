@@ -2,7 +2,7 @@
 // texts of instants and amounts, the badges, and one view per answer. The answers are read field
 // by field; a field a view needs that is missing or unreadable throws `MalformedAnswer`, which the
 // screen shows as its load failure with a retry rather than as a half-filled page.
-import { formatBaht } from "../../shared/money/baht";
+import { formatBaht, formatSignedBaht } from "../../shared/money/baht";
 import { BUSINESS_TIME_ZONE, formatThaiDate, formatZoneDateTime, formatZoneTime, instantMs, zoneDateKey, zoneDayBounds, zoneMonthKey, zoneWallClock } from "../../shared/time/display";
 import { fromZonedDateTimeLocal } from "../../shared/time/zoned-time";
 import { paymentCopy } from "../../shared/sale/payment-copy";
@@ -149,8 +149,11 @@ export function bahtOrDash(minor: unknown, field = "amount"): string {
 }
 
 export function signedBahtText(minor: unknown, field = "amount"): string {
-  const text = str(minor, field);
-  return text.startsWith("-") ? `-${bahtText(text.slice(1), field)}` : bahtText(text, field);
+  try {
+    return formatSignedBaht(str(minor, field));
+  } catch {
+    throw new MalformedAnswer(field);
+  }
 }
 
 /** One decimal of the exact value of bps ÷ 100, an exact half going up (what `toFixed` does). */

@@ -3,9 +3,12 @@
 // current token, renews it once per need (one renewal in flight at a time) and tells the root when
 // the session is lost.
 import { readTenantAddress, type TenantAddress } from "../../shared/tenant/tenant-address";
-import { fetchWithTimeout, INTERNAL_ERROR, OFFLINE, refusalCodeOf, trimBase, type FetchFunction } from "../api/request-core";
+import { readShopSessionGrant, refreshShopSession } from "../../shared/web/shop-session";
+import { OFFLINE, problemCodeOfBody, resultOfAnswer } from "../../shared/web/web-outcome";
+import { apiHeaders, readJsonBody, sendWebRequest, trimBase, WEB_REQUEST_TIMEOUT_MS } from "../../shared/web/web-request";
+import type { FetchFunction } from "../api/request-core";
 
-export const SESSION_REQUEST_TIMEOUT_MS = 15_000;
+export const SESSION_REQUEST_TIMEOUT_MS = WEB_REQUEST_TIMEOUT_MS;
 /** A token is reused only while more than this is left before it expires. */
 export const TOKEN_REUSE_MARGIN_MS = 60_000;
 
@@ -56,23 +59,11 @@ export function displayNameOf(user: HqSessionUser | null | undefined): string {
   return typeof user?.display_name === "string" ? user.display_name : "";
 }
 
-const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;
-
+/** A shop grant as the back office needs it: with the token's end, so it knows when to renew. */
 export function readSiteSessionGrant(body: unknown): SiteSessionGrant | null {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return null;
-  const { session_id, access_token, access_token_expires_at } = body as Record<string, unknown>;
-  if (typeof session_id !== "string" || typeof access_token !== "string" || typeof access_token_expires_at !== "string") return null;
-  if (!INSTANT.test(access_token_expires_at) || !Number.isFinite(Date.parse(access_token_expires_at))) return null;
-  return { sessionId: session_id, accessToken: access_token, accessTokenExpiresAt: access_token_expires_at };
-}
-
-async function jsonOf(response: Response): Promise<unknown> {
-  try {
-    const text = await response.text();
-    return text === "" ? undefined : JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+  const grant = readShopSessionGrant(body);
+  if (grant === null || grant.accessTokenExpiresAt === null) return null;
+  return { sessionId: grant.sessionId, accessToken: grant.accessToken, accessTokenExpiresAt: grant.accessTokenExpiresAt };
 }
 
 export interface SiteSessionBroker {
@@ -88,23 +79,12 @@ export function createSiteSessionBroker(deps: { fetch: FetchFunction; address: (
       return address?.surface === "HQ" ? address.slug : null;
     },
     async refresh(slug, idempotencyKey) {
-      const response = await fetchWithTimeout(
-        deps.fetch,
-        "/api/session/refresh",
-        {
-          method: "POST",
-          credentials: "same-origin",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ idempotency_key: idempotencyKey, tenant_slug: slug }),
-        },
-        SESSION_REQUEST_TIMEOUT_MS,
-      );
-      if (response === null || response.status !== 200) return { ok: false };
-      const grant = readSiteSessionGrant(await jsonOf(response));
-      return grant === null ? { ok: false } : { ok: true, ...grant };
+      const answer = await refreshShopSession(deps.fetch, slug, idempotencyKey);
+      if (!answer.ok || answer.accessTokenExpiresAt === null) return { ok: false };
+      return { ok: true, sessionId: answer.sessionId, accessToken: answer.accessToken, accessTokenExpiresAt: answer.accessTokenExpiresAt };
     },
     async discard() {
-      await fetchWithTimeout(deps.fetch, "/api/session", { method: "DELETE", credentials: "same-origin" }, SESSION_REQUEST_TIMEOUT_MS);
+      await sendWebRequest(deps.fetch, "/api/session", { method: "DELETE", credentials: "same-origin" }, SESSION_REQUEST_TIMEOUT_MS);
     },
   };
 }
@@ -129,26 +109,10 @@ export function createAuthSessionClient(options: {
   const url = `${trimBase(options.apiBaseUrl)}/auth/session`;
   return {
     async getSession(accessToken) {
-      const response = await fetchWithTimeout(
-        options.fetch,
-        url,
-        {
-          method: "GET",
-          headers: {
-            accept: "application/json, application/problem+json",
-            apikey: options.publishableKey,
-            "x-correlation-id": options.newCorrelationId(),
-            authorization: `Bearer ${accessToken}`,
-          },
-        },
-        SESSION_REQUEST_TIMEOUT_MS,
-      );
-      if (response === null) return { ok: false, code: OFFLINE };
-      const body = await jsonOf(response);
-      if (response.status === 200) {
-        return body === undefined ? { ok: false, code: OFFLINE } : { ok: true, user: body as HqSessionUser };
-      }
-      return { ok: false, code: body === undefined ? INTERNAL_ERROR : refusalCodeOf(body) };
+      const headers = apiHeaders({ publishableKey: options.publishableKey, correlationId: options.newCorrelationId(), accessToken });
+      const answer = await sendWebRequest(options.fetch, url, { method: "GET", headers }, SESSION_REQUEST_TIMEOUT_MS);
+      const result = resultOfAnswer<HqSessionUser>(answer, 200);
+      return result.ok ? { ok: true, user: result.value } : result;
     },
   };
 }
@@ -209,13 +173,7 @@ function withAuthorization(init: RequestInit | undefined, token: string): Reques
 /** The problem code of a refusal, read from a copy so the caller still gets the whole body. */
 async function refusalCode(response: Response): Promise<string | null> {
   if (response.status !== 401 && response.status !== 403) return null;
-  try {
-    const body = JSON.parse(await response.clone().text()) as unknown;
-    const code = typeof body === "object" && body !== null && !Array.isArray(body) ? (body as { code?: unknown }).code : undefined;
-    return typeof code === "string" ? code : null;
-  } catch {
-    return null;
-  }
+  return problemCodeOfBody(await readJsonBody(response.clone()));
 }
 
 function signalOf(status: number, code: string | null): SessionSignal | null {

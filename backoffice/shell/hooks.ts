@@ -1,16 +1,10 @@
-// The idempotent command every back-office write runs through, and the Bangkok formatters.
+// The idempotent command every back-office write runs through.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { OFFLINE, type HqResult } from "../api/request-core";
-import { BUSINESS_TIME_ZONE, formatZoneDateTime, formatZoneTime, zoneDateKey, zoneMonthKey } from "../../shared/time/display";
+import { isFinalOutcome } from "../../shared/web/web-outcome";
 
-export { OFFLINE };
-export const RETRYABLE_CODES: ReadonlySet<string> = new Set([OFFLINE, "REQUEST_IN_PROGRESS"]);
-export const BUSINESS_ZONE = BUSINESS_TIME_ZONE;
-
-/** Yes unless the outcome left it open whether the platform applied the write. */
-export function isFinalOutcome(result: HqResult): boolean {
-  return result.ok || !RETRYABLE_CODES.has(result.code);
-}
+// The key-keeping rule is every web client's: kept after OFFLINE or REQUEST_IN_PROGRESS only.
+export { isFinalOutcome, OFFLINE };
 
 export type RunCommand = <T extends HqResult>(operationKey: string, send: (idempotencyKey: string) => Promise<T>) => Promise<T>;
 
@@ -106,22 +100,4 @@ export function useFormWrite<Refusal>(newIdempotencyKey: () => string, refusalOf
     if (!result.ok) setRefusal(refusalOf(result));
   };
   return { busy, refusal, setRefusal, write };
-}
-
-// The back office's one way of showing times lives beside the zone helpers; these names stay for
-// the screens that read them.
-export function formatBangkokDateTime(instant: string | number): string {
-  return formatZoneDateTime(instant, BUSINESS_ZONE);
-}
-
-export function formatBangkokTime(instant: string | number): string {
-  return formatZoneTime(instant, BUSINESS_ZONE);
-}
-
-export function formatBangkokMonthKey(instant: string | number): string {
-  return zoneMonthKey(instant, BUSINESS_ZONE) || "-";
-}
-
-export function formatBangkokDateKey(instant: string | number): string {
-  return zoneDateKey(instant, BUSINESS_ZONE) || "--";
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { HqResult } from "../api/request-core";
 import { createPlatformClock } from "./ports";
-import { createCommandMemory, formatBangkokDateKey, formatBangkokDateTime, formatBangkokMonthKey, formatBangkokTime, isFinalOutcome } from "./hooks";
+import { createCommandMemory, isFinalOutcome } from "./hooks";
 import { matchPath, readHashLocation } from "./hash-router";
 import { readSidebarCollapsed, runHeaderSearch, transactionSearchProvider, writeSidebarCollapsed } from "./layout";
 import { ALL_HQ_PERMISSIONS, canSeeNavItem, findNavPage, hqNavMenu, visibleNavGroups } from "./permissions";
@@ -103,18 +103,6 @@ describe("idempotent command", () => {
     await run("d", async (key) => (keys.push(key), { ok: true, value: 0 }));
     expect(keys.at(-1)).toBe("key-4");
     expect(isFinalOutcome({ ok: false, code: "INTERNAL_ERROR" })).toBe(true);
-  });
-});
-
-describe("Bangkok formatters", () => {
-  it("take the Bangkok calendar and clock", () => {
-    expect(formatBangkokDateKey("2025-03-31T17:30:00Z")).toBe("2025-04-01");
-    expect(formatBangkokMonthKey("2025-03-31T17:30:00Z")).toBe("2025-04");
-    expect(formatBangkokTime("2025-03-31T17:30:00Z")).toBe("00:30");
-    expect(formatBangkokTime("not a date")).toBe("not a date");
-    expect(formatBangkokDateTime("")).toBe("");
-    expect(formatBangkokDateTime("2025-03-31T17:30:00Z")).toContain("2568");
-    expect(formatBangkokDateKey(Date.parse("2026-12-26T17:30:00Z"))).toBe("2026-12-27");
   });
 });
 

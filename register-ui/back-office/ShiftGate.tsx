@@ -6,6 +6,7 @@ import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import { Button } from "../../design-kit/Button";
 import "./cash-drawer.css";
 import { parseBahtEntry } from "../../shared/money/cash-entry";
+import { formatWholeBaht } from "../../shared/money/baht";
 import { businessDateLabel, identityLine } from "../open-day/open-day-copy";
 import { useOpenDayStep } from "../open-day/open-day-contexts";
 import { OpenDayFrame } from "../open-day/OpenDayScreens";
@@ -281,7 +282,7 @@ function OpenShiftForm({ identity, shiftPort, onOpened }: {
           <div role="group" aria-label={copy.open.quickAmounts} className="pos-shift-quick">
             {QUICK_FLOATS.map((baht) => (
               <Button key={baht} variant="secondary" size="sm" onClick={() => choose(String(baht))}>
-                {baht.toLocaleString("th-TH")}
+                {formatWholeBaht(baht)}
               </Button>
             ))}
           </div>

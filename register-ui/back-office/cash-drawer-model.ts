@@ -2,7 +2,7 @@
 // and time texts, the journal's list rows and the figures and people of a closing. The record is
 // the platform's JSON as received; nothing here reshapes or repairs it.
 import { branchTimeText } from "../../shared/time/branch-time";
-import { formatBaht } from "../../shared/money/baht";
+import { formatBaht, formatSignedBaht } from "../../shared/money/baht";
 import type { ShiftSummaryCorrection, ShiftSummaryPeople } from "../../shared/print/shift-summary-document";
 import type { CashDrawerJournalEntry } from "./cash-drawer-journal";
 import { cashDrawerCopy } from "./cash-drawer-copy";
@@ -103,9 +103,7 @@ export function cashDrawerViewOf(shift: ShiftRecord | null | undefined): CashDra
 const SIGNED_MINOR = /^-?[0-9]+$/;
 
 /** Baht text of an amount that may be negative: "-฿12.00" below zero. */
-export function plainBahtText(amountMinor: string): string {
-  return amountMinor.startsWith("-") ? "-" + formatBaht(amountMinor.slice(1)) : formatBaht(amountMinor);
-}
+export const plainBahtText = formatSignedBaht;
 
 /** Baht text with its direction: "+฿12.00", "-฿12.00", and zero without a sign. */
 export function signedBahtText(amountMinor: string): string {

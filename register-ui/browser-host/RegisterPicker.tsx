@@ -3,6 +3,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Button, ModalSheet } from "../../design-kit";
 import { resolveDesktopInstaller, tenantAddressPath } from "../../shared/tenant/tenant-address";
+import { formatBahtNumber } from "../../shared/money/baht";
+import { BUSINESS_TIME_ZONE, formatZoneTime } from "../../shared/time/display";
 import { RegisterModuleMissingError, registerModules } from "../runtime/register-modules";
 import { initialsOf } from "../sign-in/sign-in-rules";
 import {
@@ -37,14 +39,12 @@ export function registerChipStatus(register: ClaimableRegister): ChipStatus {
 export function pickerTime(instant: string): string {
   const at = Date.parse(instant);
   if (Number.isNaN(at)) return "-";
-  return new Intl.DateTimeFormat("th-TH", { hour: "2-digit", minute: "2-digit", hour12: false, timeZone: "Asia/Bangkok" }).format(at);
+  return formatZoneTime(at, BUSINESS_TIME_ZONE);
 }
 
 export function pickerAmount(minor: unknown): string {
   if (typeof minor !== "string" || !/^(0|[1-9]\d{0,18})$/.test(minor)) return "-";
-  const value = BigInt(minor);
-  const baht = (value / 100n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ",");
-  return `${baht}.${(value % 100n).toString().padStart(2, "0")}`;
+  return formatBahtNumber(minor);
 }
 
 function quantityText(text: string): string {

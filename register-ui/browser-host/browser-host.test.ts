@@ -234,6 +234,21 @@ describe("the claim port", () => {
     error.mockRestore();
   });
 
+  it("claim: the register id stays one path segment; an id no segment can hold is not sent", async () => {
+    const paths: string[] = [];
+    const routed = inputs({ "/api/session/refresh": token, "/registers/a%2Fb%3Fx%3D1/claim": jsonResponse(404, { code: "RESOURCE_NOT_FOUND" }) });
+    const port = createClaimPort({
+      ...routed,
+      fetch: async (url: URL | RequestInfo) => {
+        paths.push(new URL(String(url), "http://127.0.0.1").pathname);
+        return routed.fetch(url);
+      },
+    });
+    expect((await port.claim("a/b?x=1")).status).toBe("REGISTER_NOT_FOUND");
+    expect((await port.claim("..")).status).toBe("REGISTER_NOT_FOUND");
+    expect(paths).toEqual(["/api/session/refresh", "/registers/a%2Fb%3Fx%3D1/claim", "/api/session/refresh"]);
+  });
+
   it("checkDisplacement tells this device's claim from another screen's", async () => {
     const list = (deviceId: string) => () =>
       jsonResponse(200, { registers: [{ register_id: "r-1", register_code: "POS-01", claim: { device_id: deviceId, claimed_at: "2026-08-05T03:04:00Z", claimed_by_display_name: "เจ้าของร้าน" } }] });

@@ -4,6 +4,9 @@
 import type { BrowserRegisterConfiguration, ClaimPortInputs } from "../runtime/register-modules";
 import { tenantAddressPath } from "../../shared/tenant/tenant-address";
 import { PosApiProblemError } from "../../shared/pos-api/request-pipeline";
+import { refreshShopSession } from "../../shared/web/shop-session";
+import { resultOfAnswer, type WebResult } from "../../shared/web/web-outcome";
+import { apiHeaders, joinPath, sendWebRequest, trimBase, WEB_REQUEST_TIMEOUT_MS, type WebPath } from "../../shared/web/web-request";
 import {
   createBrowserDeviceKeys,
   createMemoryDeviceStore,
@@ -19,7 +22,7 @@ import {
 } from "./device-credentials";
 import type { PageFetch } from "./web-api-client";
 
-export const HQ_TIMEOUT_MS = 15_000;
+export const HQ_TIMEOUT_MS = WEB_REQUEST_TIMEOUT_MS;
 
 export interface ClaimableRegister {
   readonly register_id: string;
@@ -97,8 +100,6 @@ export interface ClaimPort {
   checkDisplacement(input: { readonly registerId: string; readonly deviceId: string }): Promise<DisplacementResult>;
 }
 
-type HqResult = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly code: string };
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -108,62 +109,36 @@ export async function requestRegisterSessionToken(
   slug: string,
   idempotencyKey: string,
 ): Promise<{ sessionId: string; accessToken: string } | null> {
-  try {
-    const response = await fetchImpl("/api/session/refresh", {
-      method: "POST",
-      credentials: "same-origin",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ idempotency_key: idempotencyKey, tenant_slug: slug }),
-      cache: "no-store",
-      signal: AbortSignal.timeout(HQ_TIMEOUT_MS),
-    });
-    if (response.status !== 200) return null;
-    const body: unknown = await response.json();
-    if (!isRecord(body) || typeof body.session_id !== "string" || typeof body.access_token !== "string") return null;
-    return { sessionId: body.session_id, accessToken: body.access_token };
-  } catch {
-    return null;
-  }
+  const answer = await refreshShopSession(fetchImpl, slug, idempotencyKey);
+  return answer.ok ? { sessionId: answer.sessionId, accessToken: answer.accessToken } : null;
 }
 
 export function createClaimClient(input: { readonly hqApiBaseUrl: string; readonly publishableKey: string; readonly fetch: PageFetch; readonly correlationId: () => string }) {
-  const base = input.hqApiBaseUrl.endsWith("/") ? input.hqApiBaseUrl.slice(0, -1) : input.hqApiBaseUrl;
-  async function call(token: string, method: string, path: string, extra: { readonly idempotencyKey?: string; readonly body?: unknown } = {}): Promise<HqResult> {
-    const headers: [string, string][] = [
-      ["accept", "application/json, application/problem+json"],
-      ["apikey", input.publishableKey],
-      ["authorization", `Bearer ${token}`],
-      ["x-correlation-id", input.correlationId()],
-    ];
-    if (extra.body !== undefined) headers.push(["content-type", "application/json"]);
-    if (extra.idempotencyKey !== undefined) headers.push(["idempotency-key", extra.idempotencyKey]);
-    let response: Response;
-    try {
-      response = await input.fetch(`${base}${path}`, {
-        method,
-        headers,
-        ...(extra.body !== undefined ? { body: JSON.stringify(extra.body) } : {}),
-        credentials: "omit",
-        cache: "no-store",
-        signal: AbortSignal.timeout(HQ_TIMEOUT_MS),
-      });
-    } catch {
-      return { ok: false, code: "OFFLINE" };
-    }
-    let body: unknown;
-    try {
-      body = await response.json();
-    } catch {
-      return response.status === 200 ? { ok: false, code: "OFFLINE" } : { ok: false, code: "INTERNAL_ERROR" };
-    }
-    if (response.status === 200) return { ok: true, value: body };
-    return { ok: false, code: isRecord(body) && typeof body.code === "string" ? body.code : "INTERNAL_ERROR" };
+  const base = trimBase(input.hqApiBaseUrl);
+  async function call(token: string, method: string, path: WebPath, extra: { readonly idempotencyKey?: string; readonly body?: unknown } = {}): Promise<WebResult> {
+    const joined = joinPath(path);
+    // A register id that cannot stay one path segment names no register.
+    if (joined === null) return { ok: false, code: "RESOURCE_NOT_FOUND" };
+    const headers = apiHeaders({
+      publishableKey: input.publishableKey,
+      accessToken: token,
+      correlationId: input.correlationId(),
+      ...(extra.body !== undefined ? { contentType: "application/json" } : {}),
+      idempotencyKey: extra.idempotencyKey,
+    });
+    const answer = await sendWebRequest(
+      input.fetch,
+      `${base}/${joined}`,
+      { method, headers, ...(extra.body !== undefined ? { body: JSON.stringify(extra.body) } : {}), credentials: "omit", cache: "no-store" },
+      HQ_TIMEOUT_MS,
+    );
+    return resultOfAnswer(answer, 200);
   }
   return {
-    getSession: (token: string) => call(token, "GET", "/auth/session"),
-    listClaimableRegisters: (token: string) => call(token, "GET", "/registers/claimable"),
+    getSession: (token: string) => call(token, "GET", ["auth", "session"]),
+    listClaimableRegisters: (token: string) => call(token, "GET", ["registers", "claimable"]),
     claimRegister: (token: string, idempotencyKey: string, registerId: string, publicJwk: unknown) =>
-      call(token, "POST", `/registers/${registerId}/claim`, { idempotencyKey, body: { public_jwk: publicJwk } }),
+      call(token, "POST", ["registers", { id: registerId }, "claim"], { idempotencyKey, body: { public_jwk: publicJwk } }),
   };
 }
 

@@ -6,7 +6,7 @@ import {
 import { ICON_NAMES } from "../../design-kit/icons";
 import { AVATAR_KEYS } from "../../shared/avatars/avatar-keys";
 import { problemMessage } from "../../shared/problem/pos-problem";
-import { ALL_CATEGORIES, type CategoryEntry, type CategoryFilter } from "../product-browse/category-filter";
+import { ALL_CATEGORIES, type CategoryEntry, type CategoryFilter } from "../../shared/catalog/category-filter";
 import { ModalDialog } from "../shell/ModalDialog";
 import { managerGrantFailureText, problemFallbackText } from "../shell/problem-texts";
 import {

@@ -1,6 +1,7 @@
 // Texts of the opening-day flow, and the few formatting rules its screens share.
 import { branchTimeText } from "../../shared/time/branch-time";
 import type { RitualChecklistItem } from "./ritual-day";
+import { formatCalendarDayMonthYear } from "../../shared/time/display";
 
 export const openDayCopy = {
   openDay: {
@@ -48,17 +49,10 @@ export const openDayCopy = {
   },
 } as const;
 
-const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
 /** The business date as a Thai date (Buddhist era), read in UTC so it shows the same day everywhere. */
 export function businessDateLabel(date: string | null): string | null {
-  if (date === null) return null;
-  const match = CALENDAR_DATE.exec(date);
-  if (match === null) return null;
-  const at = new Date(`${date}T00:00:00Z`);
   // A shape that names no real day (month 13, 30 February) does not read as a date.
-  if (Number.isNaN(at.getTime()) || at.toISOString().slice(0, 10) !== date) return null;
-  return new Intl.DateTimeFormat("th-TH", { day: "numeric", month: "short", year: "numeric", timeZone: "UTC" }).format(at);
+  return date === null ? null : formatCalendarDayMonthYear(date);
 }
 
 export function identityLine(parts: readonly (string | null)[] | null): string | null {

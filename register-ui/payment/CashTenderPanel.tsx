@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { Button } from "../../design-kit/Button";
-import { formatBaht } from "../../shared/money/baht";
+import { formatBaht, minorToBahtDecimal } from "../../shared/money/baht";
 import { amountCovers, parseBahtEntry, quickCashAmounts } from "../../shared/money/cash-entry";
 import { paymentCopy } from "../../shared/sale/payment-copy";
 import { KeyboardHints } from "./KeyboardHints";
@@ -13,12 +13,6 @@ export interface CashTenderPanelProps {
 }
 
 const copy = paymentCopy.cash;
-
-/** Whole baht, a point and two digits of satang, without separators: 50000 → "500.00". */
-export function entryTextOf(minor: string): string {
-  const value = BigInt(minor);
-  return (value / 100n).toString() + "." + (value % 100n).toString().padStart(2, "0");
-}
 
 export function CashTenderPanel({ amountDueMinor, lineCount, busy, onSubmit }: CashTenderPanelProps) {
   const [text, setText] = useState("");
@@ -95,7 +89,7 @@ export function CashTenderPanel({ amountDueMinor, lineCount, busy, onSubmit }: C
                   className="pay-quick-button"
                   aria-label={copy.quickAria(amount.label, amount.note)}
                   onClick={() => {
-                    setText(entryTextOf(amount.minor));
+                    setText(minorToBahtDecimal(amount.minor));
                     field.current?.focus();
                   }}
                 >

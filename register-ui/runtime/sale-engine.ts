@@ -5,7 +5,7 @@ import type { Unsubscribe } from "../../shared/contracts/pos-channels";
 import type { SaleLine } from "../../shared/sale/quote-request";
 import type { SaleGateway } from "../../shared/sale/sale-gateway";
 import type { CheckoutSession, PricingQuote, SaleCompletion, Tender } from "../../shared/sale/sale-wire";
-import type { CategoryEntry } from "../product-browse/category-filter";
+import type { CategoryEntry } from "../../shared/catalog/category-filter";
 
 /** The fields of a sale's state that the shell sets when it restores and reads when it saves. */
 export interface SaleState {

@@ -2,12 +2,12 @@
 // barcode, narrowed by category, with its picture, prices and live stock, and picks it.
 import { useEffect, useRef, useState } from "react";
 import { formatBaht } from "../../shared/money/baht";
-import type { CategoryEntry } from "../product-browse/category-filter";
-import { useProductBrowse } from "../product-browse/use-product-browse";
+import type { CategoryEntry } from "../../shared/catalog/category-filter";
+import { useProductBrowse } from "../../design-kit/use-product-browse";
 import type { ProductSummary } from "../runtime/sale-engine";
 import { ModalDialog } from "../shell/ModalDialog";
-import { CategoryChips } from "../widgets/CategoryChips";
-import { LoadMoreFooter } from "../widgets/LoadMoreFooter";
+import { CategoryChips } from "../../design-kit/CategoryChips";
+import { LoadMoreFooter } from "../../design-kit/LoadMoreFooter";
 import { SearchCloseError } from "./product-search-gate";
 import { productSearchCopy } from "./product-search-copy";
 import { ProductThumbnail } from "./ProductThumbnail";

@@ -2,7 +2,7 @@
 // reaches the window, with the stock hint already worded.
 import { CATALOG_INVALID, parseCatalogSku, type CatalogSku } from "../../shared/catalog/catalog-contract";
 import type { CatalogBrowsePage } from "../../shared/catalog/catalog-browse";
-import type { CategoryEntry } from "../product-browse/category-filter";
+import type { CategoryEntry } from "../../shared/catalog/category-filter";
 import type { CategoryList, ProductDisplayPrice, ProductPage, ProductSummary } from "../runtime/sale-engine";
 import { productSearchCopy } from "./product-search-copy";
 

@@ -4,6 +4,7 @@ import { branchTimeText, machineZone } from "../../shared/time/branch-time";
 import type { BranchClock, RegisterDuty, RegisterStaffSnapshot, RegisterStaffTile } from "../../shared/contracts/register-staff";
 import { employmentStateAt, onDutyEmployeeIds } from "../../shared/roster/on-duty";
 import { PIN_RESET_FAILURE_CODES, type GateFailureCode, type PinResetFailureCode } from "./sign-in-copy";
+import { formatCalendarLongDate, formatZoneWeekdayDayMonth } from "../../shared/time/display";
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -101,14 +102,12 @@ export function headerTimeText(at: Date, timezone: string): string {
 }
 
 export function headerDateText(at: Date, timezone: string): string {
-  return new Intl.DateTimeFormat("th-TH", { timeZone: timezone, weekday: "short", day: "numeric", month: "short" }).format(at);
+  return formatZoneWeekdayDayMonth(at, timezone);
 }
 
 /** A calendar date in the Thai locale, whose default calendar is the Buddhist one. */
 export function startDateText(date: string): string {
-  return new Intl.DateTimeFormat("th-TH", { timeZone: "UTC", day: "numeric", month: "long", year: "numeric" }).format(
-    new Date(`${date}T00:00:00Z`),
-  );
+  return formatCalendarLongDate(date) ?? date;
 }
 
 export function initialsOf(displayName: string): string {

@@ -9,6 +9,7 @@ import type {
   RegisterStaffSnapshot,
   RegisterStaffTile,
 } from "../../shared/contracts/register-staff";
+import { isKnownTimeZone } from "../../shared/time/display";
 
 export const STAFF_SNAPSHOT_INVALID = "Register staff snapshot is invalid";
 
@@ -52,11 +53,7 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T {
 
 function zone(value: unknown): string {
   const name = text(value);
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: name });
-  } catch {
-    refuse();
-  }
+  if (!isKnownTimeZone(name)) refuse();
   return name;
 }
 

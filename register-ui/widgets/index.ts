@@ -1,8 +1,8 @@
 import "./widgets.css";
 
 export { MarkdownBody } from "../../design-kit/MarkdownBody";
-export { CategoryChips, type CategoryChipsProps } from "./CategoryChips";
-export { LoadMoreFooter, type LoadMoreBrowse } from "./LoadMoreFooter";
+export { CategoryChips, type CategoryChipsProps } from "../../design-kit/CategoryChips";
+export { LoadMoreFooter, type LoadMoreBrowse } from "../../design-kit/LoadMoreFooter";
 export { Spinner } from "./Spinner";
 export { ProgressBar } from "./ProgressBar";
 export { BusyDialog, type BusyDialogProps } from "./BusyDialog";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatBaht, formatBahtMinor, minorToBahtDecimal, parseBahtToMinor } from "./baht";
+import { formatBaht, formatBahtMinor, formatBahtNumber, formatSignedBaht, formatWholeBaht, minorToBahtDecimal, parseBahtToMinor } from "./baht";
 
 describe("formatBaht", () => {
   it.each([
@@ -65,5 +65,32 @@ describe("back office baht fields", () => {
 
   it("goes back and forth", () => {
     for (const minor of ["0", "1", "99", "100", "123456789012345678901"]) expect(parseBahtToMinor(minorToBahtDecimal(minor))).toBe(minor);
+  });
+});
+
+describe("baht figures beside a label", () => {
+  it.each([
+    ["0", "0.00", "฿0.00"],
+    ["100000", "1,000.00", "฿1,000.00"],
+    ["0100", "1.00", "฿1.00"],
+    ["-1200", null, "-฿12.00"],
+    ["-0", null, "-฿0.00"],
+    ["123456789", "1,234,567.89", "฿1,234,567.89"],
+  ])("%s is %s without its sign and %s with one", (minor, figure, signed) => {
+    if (figure === null) expect(() => formatBahtNumber(minor)).toThrow("A baht amount must be non-negative minor units");
+    else expect(formatBahtNumber(minor)).toBe(figure);
+    expect(formatSignedBaht(minor)).toBe(signed);
+  });
+
+  it.each(["", "-", "--5", "+5", "- 5", "1.5"])("a signed amount %j is refused", (minor) => {
+    expect(() => formatSignedBaht(minor)).toThrow("A baht amount must be non-negative minor units");
+  });
+
+  it.each([0, 5, 500, 1000, 5000, 1234567])("%i whole baht reads as the Thai locale groups it", (baht) => {
+    expect(formatWholeBaht(baht)).toBe(baht.toLocaleString("th-TH"));
+  });
+
+  it.each([-1, 1.5, Number.NaN])("%d is no whole baht", (baht) => {
+    expect(() => formatWholeBaht(baht)).toThrow("A baht amount must be non-negative minor units");
   });
 });

@@ -15,15 +15,26 @@ function groupThousands(digits: string): string {
   return out;
 }
 
+/** Satang text to "1,234.56", the baht figure without its sign; refused like `formatBaht`. */
+export function formatBahtNumber(amountMinor: string): string {
+  const [whole, satang] = minorToBahtDecimal(amountMinor).split(".");
+  return groupThousands(whole!) + "." + satang!;
+}
+
 /** Satang text to "฿1,234.56". Signs, points, spaces and the empty text are refused. */
 export function formatBaht(amountMinor: string): string {
-  if (typeof amountMinor !== "string" || !DIGITS_ONLY.test(amountMinor)) {
-    throw new TypeError(BAHT_AMOUNT_INVALID);
-  }
-  const value = BigInt(amountMinor);
-  const whole = (value / 100n).toString();
-  const satang = (value % 100n).toString().padStart(2, "0");
-  return "฿" + groupThousands(whole) + "." + satang;
+  return "฿" + formatBahtNumber(amountMinor);
+}
+
+/** Satang text that may start with "-" to "-฿12.00" below zero; the rest is refused like `formatBaht`. */
+export function formatSignedBaht(amountMinor: string): string {
+  return typeof amountMinor === "string" && amountMinor.startsWith("-") ? "-" + formatBaht(amountMinor.slice(1)) : formatBaht(amountMinor);
+}
+
+/** A whole number of baht with its thousands grouped, 5000 as "5,000": the labels of quick amounts. */
+export function formatWholeBaht(baht: number): string {
+  if (!Number.isSafeInteger(baht) || baht < 0) throw new TypeError(BAHT_AMOUNT_INVALID);
+  return groupThousands(String(baht));
 }
 
 /** Satang text to the baht text of an amount field ("350" gives "3.50"); refused like `formatBaht`. */

@@ -1,10 +1,11 @@
-// How the back office shows a moment or a day: always the wall clock of a named zone (the shop's
-// business zone unless the screen knows the branch's own), in one Thai format, and the calendar days
-// of that zone for every period. The machine's own zone never enters: a browser set to UTC shows the
-// same as one in Bangkok.
-import { BUSINESS_TIME_ZONE, formatBusinessDate, fromZonedDateTimeLocal, toZonedDateTimeLocal } from "./zoned-time";
+// How every face shows a moment or a day: always the wall clock of a named zone (the shop's
+// business zone unless the screen knows the branch's own), in named Thai forms, and the calendar
+// days of that zone for every period. The machine's own zone enters only where a caller names it:
+// a browser set to UTC shows the same as one in Bangkok. Calendar dates are shown at UTC, so the
+// day never moves with any zone.
+import { BUSINESS_TIME_ZONE, formatBusinessDate, fromZonedDateTimeLocal, isKnownTimeZone, toZonedDateTimeLocal } from "./zoned-time";
 
-export { BUSINESS_TIME_ZONE };
+export { BUSINESS_TIME_ZONE, isKnownTimeZone };
 
 type Instant = string | number | Date;
 
@@ -21,19 +22,29 @@ export function instantMs(instant: unknown): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
+/** The shown forms: each names one set of Thai locale options, so every screen that shows a day the same way asks for it by name. */
+const STYLES = {
+  dateTime: { dateStyle: "medium", timeStyle: "short", hourCycle: "h23" },
+  time: { hour: "2-digit", minute: "2-digit", hourCycle: "h23" },
+  date: { dateStyle: "medium" },
+  dayMonth: { day: "numeric", month: "short" },
+  weekdayDayMonth: { weekday: "short", day: "numeric", month: "short" },
+  dayMonthYear: { day: "numeric", month: "short", year: "numeric" },
+  longDate: { day: "numeric", month: "long", year: "numeric" },
+} as const satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+type Style = keyof typeof STYLES | "key";
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatter(kind: "dateTime" | "time" | "date" | "key", zone: string): Intl.DateTimeFormat | null {
+function formatter(kind: Style, zone: string): Intl.DateTimeFormat | null {
   const id = `${kind}|${zone}`;
   let found = formatters.get(id);
   if (found === undefined) {
-    const options: Intl.DateTimeFormatOptions =
-      kind === "dateTime" ? { dateStyle: "medium", timeStyle: "short", hourCycle: "h23" }
-        : kind === "time" ? { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }
-          : kind === "date" ? { dateStyle: "medium" }
-            : { year: "numeric", month: "2-digit", day: "2-digit" };
     try {
-      found = new Intl.DateTimeFormat(kind === "key" ? "en-CA" : "th-TH", { ...options, timeZone: zone });
+      found = kind === "key"
+        ? new Intl.DateTimeFormat("en-CA", { year: "numeric", month: "2-digit", day: "2-digit", timeZone: zone })
+        : new Intl.DateTimeFormat("th-TH", { ...STYLES[kind], timeZone: zone });
     } catch {
       return null;
     }
@@ -42,7 +53,7 @@ function formatter(kind: "dateTime" | "time" | "date" | "key", zone: string): In
   return found;
 }
 
-function shown(kind: "dateTime" | "time" | "date", instant: Instant, zone: string): string {
+function shown(kind: keyof typeof STYLES, instant: Instant, zone: string): string {
   const ms = instantMs(instant);
   if (ms === null) return String(instant);
   return formatter(kind, zone)?.format(ms) ?? String(instant);
@@ -61,6 +72,74 @@ export function formatZoneTime(instant: Instant, zone: string = BUSINESS_TIME_ZO
 /** "28 ธ.ค. 2569": the zone's calendar date of the instant. */
 export function formatZoneDate(instant: Instant, zone: string = BUSINESS_TIME_ZONE): string {
   return shown("date", instant, zone);
+}
+
+/** "28 ธ.ค.": day and short month of the instant in the zone. */
+export function formatZoneDayMonth(instant: Instant, zone: string = BUSINESS_TIME_ZONE): string {
+  return shown("dayMonth", instant, zone);
+}
+
+/** "จ. 28 ธ.ค.": short weekday, day and short month of the instant in the zone. */
+export function formatZoneWeekdayDayMonth(instant: Instant, zone: string = BUSINESS_TIME_ZONE): string {
+  return shown("weekdayDayMonth", instant, zone);
+}
+
+/** "28 ธ.ค. 2569" spelt out by day, short month and year, the instant in the zone. */
+export function formatZoneDayMonthYear(instant: Instant, zone: string = BUSINESS_TIME_ZONE): string {
+  return shown("dayMonthYear", instant, zone);
+}
+
+/** The back office's names for its business zone's clock. */
+export function formatBangkokDateTime(instant: string | number): string {
+  return formatZoneDateTime(instant, BUSINESS_TIME_ZONE);
+}
+
+export function formatBangkokTime(instant: string | number): string {
+  return formatZoneTime(instant, BUSINESS_TIME_ZONE);
+}
+
+/** YYYY-MM in the business zone; "-" when the moment cannot be read. */
+export function formatBangkokMonthKey(instant: string | number): string {
+  return zoneMonthKey(instant, BUSINESS_TIME_ZONE) || "-";
+}
+
+/** YYYY-MM-DD in the business zone; "--" when the moment cannot be read. */
+export function formatBangkokDateKey(instant: string | number): string {
+  return zoneDateKey(instant, BUSINESS_TIME_ZONE) || "--";
+}
+
+/** UTC midnight of a calendar date YYYY-MM-DD that names a real day; null for any other text (30 February too). */
+export function calendarDateMs(date: unknown): number | null {
+  const m = typeof date === "string" ? DATE_KEY.exec(date) : null;
+  if (m === null) return null;
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return new Date(ms).toISOString().slice(0, 10) === date ? ms : null;
+}
+
+// A calendar date names the same day in every zone, so it is read and shown at UTC.
+function calendarShown(kind: keyof typeof STYLES, date: unknown): string | null {
+  const ms = calendarDateMs(date);
+  return ms === null ? null : formatter(kind, "UTC")!.format(ms);
+}
+
+/** "28 ธ.ค." for a calendar date; null for what names no day. */
+export function formatCalendarDayMonth(date: unknown): string | null {
+  return calendarShown("dayMonth", date);
+}
+
+/** "จ. 28 ธ.ค." for a calendar date; null for what names no day. */
+export function formatCalendarWeekdayDayMonth(date: unknown): string | null {
+  return calendarShown("weekdayDayMonth", date);
+}
+
+/** "28 ธ.ค. 2569" for a calendar date; null for what names no day. */
+export function formatCalendarDayMonthYear(date: unknown): string | null {
+  return calendarShown("dayMonthYear", date);
+}
+
+/** "28 ธันวาคม 2569" for a calendar date; null for what names no day. */
+export function formatCalendarLongDate(date: unknown): string | null {
+  return calendarShown("longDate", date);
 }
 
 /** The zone's calendar date of the instant, YYYY-MM-DD; "" when it cannot be read. */

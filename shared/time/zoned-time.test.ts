@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fromZonedDateTimeLocal, formatBusinessDate, toZonedDateTimeLocal, zoneOffsetAt } from "./zoned-time";
+import { fromZonedDateTimeLocal, formatBusinessDate, isKnownTimeZone, toZonedDateTimeLocal, zoneOffsetAt } from "./zoned-time";
 
 describe("zoned wall clocks", () => {
   it.each([
@@ -35,4 +35,17 @@ describe("zoned wall clocks", () => {
     expect(formatBusinessDate("2026-12-21", { day: "numeric", month: "short" })).toBe("21 ธ.ค.");
     for (const text of ["2026-12-21T10:00:00Z", "2026-1-5", ""]) expect(formatBusinessDate(text)).toBe(text);
   });
+});
+
+describe("known zones", () => {
+  it.each([
+    ["Asia/Bangkok", true],
+    ["UTC", true],
+    ["Etc/GMT-7", true],
+    ["Mars/Olympus", false],
+    ["+07:00", false],
+    ["", false],
+    [7, false],
+    [null, false],
+  ])("%j is known: %s", (zone, known) => expect(isKnownTimeZone(zone)).toBe(known));
 });

@@ -4,6 +4,17 @@
 
 export const BUSINESS_TIME_ZONE = "Asia/Bangkok";
 
+/** Whether this runtime's time-zone data holds the zone, so its clock can be shown at all. */
+export function isKnownTimeZone(zone: unknown): zone is string {
+  if (typeof zone !== "string") return false;
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const wallClockFormatters = new Map<string, Intl.DateTimeFormat>();
 
 function wallClockFormatter(zone: string): Intl.DateTimeFormat {

@@ -56,7 +56,7 @@ describe("invitation", () => {
 
   it.each([
     [{ ok: false, code: "INVITATION_NOT_FOUND" }, "not-found", 1],
-    [{ ok: false, code: "TRANSPORT_FAILURE" }, "lookup-failed", 0],
+    [{ ok: false, code: "OFFLINE" }, "lookup-failed", 0],
   ])("a lookup answered %j ends %s; the token is given up only when there is no such invitation", async (answer, status, spent) => {
     const h = harness({ lookup: answer });
     await h.flow.lookup();

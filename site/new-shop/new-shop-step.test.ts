@@ -107,8 +107,8 @@ describe("create", () => {
   });
 
   it("repeats a create under the same key after a transport failure, a new one after an edit or IDEMPOTENCY_KEY_REUSED", async () => {
-    const answers = ["TRANSPORT_FAILURE", "TRANSPORT_FAILURE", "IDEMPOTENCY_KEY_REUSED", "REQUEST_IN_PROGRESS"];
-    const h = harness({ create: async () => ({ ok: false, code: answers.shift() as "TRANSPORT_FAILURE" }) });
+    const answers = ["OFFLINE", "OFFLINE", "IDEMPOTENCY_KEY_REUSED", "REQUEST_IN_PROGRESS"];
+    const h = harness({ create: async () => ({ ok: false, code: answers.shift() as "OFFLINE" }) });
     h.fill();
     await h.step.submit();
     expect(h.step.state()).toMatchObject({ status: "editing", refusal: "FAILED", values: VALID });

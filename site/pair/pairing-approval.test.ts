@@ -115,7 +115,7 @@ describe("boot", () => {
     failed.controller.retry();
     await vi.waitFor(() => expect(failed.session.exchange).toHaveBeenCalledTimes(2));
 
-    const offline = harness({ tenantRefresh: async () => ({ ok: false, code: "TRANSPORT_FAILURE" }) });
+    const offline = harness({ tenantRefresh: async () => ({ ok: false, code: "OFFLINE" }) });
     await offline.controller.boot();
     expect(offline.controller.state()).toMatchObject({ status: "unavailable", reason: "OFFLINE" });
     offline.controller.retry();
@@ -147,7 +147,7 @@ describe("boot", () => {
 
 describe("decisions", () => {
   it("reuses the approval key after a transport failure, makes a new one after a refusal or a changed selection", async () => {
-    const answers = [{ ok: false as const, code: "TRANSPORT_FAILURE" }, { ok: false as const, code: "VALIDATION_FAILED" }, { ok: false as const, code: "INTERNAL_ERROR" }, { ok: false as const, code: "INTERNAL_ERROR" }];
+    const answers = [{ ok: false as const, code: "OFFLINE" }, { ok: false as const, code: "VALIDATION_FAILED" }, { ok: false as const, code: "INTERNAL_ERROR" }, { ok: false as const, code: "INTERNAL_ERROR" }];
     const h = harness({ approve: async () => answers.shift()! });
     await h.controller.boot();
     const keys = () => h.pairings.approve.mock.calls.map((call) => call[3]);

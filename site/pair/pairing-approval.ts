@@ -5,12 +5,13 @@ import {
   platformCodeOf,
   platformRequest,
   retryAfterSecondsOf,
-  sendForAnswer,
   type AdministeredTenant,
   type FetchFunction,
   type PlatformClientOptions,
 } from "../platform/platform-client";
-import { SIGN_IN_PATH, SITE_SESSION_REFRESH_PATH } from "../platform/site-session";
+import { SIGN_IN_PATH } from "../platform/site-session";
+import { keepsIdempotencyKey, OFFLINE } from "../../shared/web/web-outcome";
+import { refreshShopSession } from "../../shared/web/shop-session";
 import { endSiteSession, type SitePorts } from "../signin/sign-in-machine";
 
 // The pair page's logic: the shop-scoped session refresh, the register pairings client, and the
@@ -30,7 +31,7 @@ export function registerDevicesAddress(slug: string): string {
   return `${tenantAddressPath({ slug, surface: "HQ" })}#/organization/pos-devices`;
 }
 
-export type TenantSessionRefresh = { readonly ok: true; readonly accessToken: string } | { readonly ok: false; readonly code: "AUTH_REQUIRED" | "TRANSPORT_FAILURE" | "FAILED" };
+export type TenantSessionRefresh = { readonly ok: true; readonly accessToken: string } | { readonly ok: false; readonly code: "AUTH_REQUIRED" | typeof OFFLINE | "FAILED" };
 
 export interface TenantSessionClient {
   refresh(slug: string, idempotencyKey: string): Promise<TenantSessionRefresh>;
@@ -39,16 +40,8 @@ export interface TenantSessionClient {
 export function createTenantSessionClient(deps: { readonly fetch: FetchFunction }): TenantSessionClient {
   return {
     async refresh(slug, idempotencyKey) {
-      const answer = await sendForAnswer(deps.fetch, SITE_SESSION_REFRESH_PATH, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        credentials: "same-origin",
-        body: JSON.stringify({ idempotency_key: idempotencyKey, tenant_slug: slug }),
-      });
-      if (!answer.reached) return { ok: false, code: "TRANSPORT_FAILURE" };
-      if (answer.status === 200 && isObject(answer.body) && typeof answer.body.access_token === "string") return { ok: true, accessToken: answer.body.access_token };
-      if (answer.status === 401) return { ok: false, code: "AUTH_REQUIRED" };
-      return { ok: false, code: "FAILED" };
+      const answer = await refreshShopSession(deps.fetch, slug, idempotencyKey);
+      return answer.ok ? { ok: true, accessToken: answer.accessToken } : { ok: false, code: answer.code };
     },
   };
 }
@@ -194,7 +187,6 @@ export interface PairingApprovalPorts extends Omit<SitePorts, "now"> {
 }
 
 export const PAIRING_SIGN_IN_CODES = ["AUTH_REQUIRED", "PLATFORM_SESSION_INVALID"];
-export const KEY_KEEPING_CODES = ["TRANSPORT_FAILURE", "REQUEST_IN_PROGRESS"];
 
 export function registerChoiceOf(registerId: string | null): PairingRegisterChoice {
   return registerId === null ? { kind: "new" } : { kind: "listed", registerId };
@@ -214,7 +206,7 @@ export function approvalTargetOf(selection: PairingSelection): ApprovalTarget | 
 
 export function decisionRefusalOf(code: string): PairingRefusal {
   if (code === "REQUEST_IN_PROGRESS") return "REQUEST_IN_PROGRESS";
-  return code === "TRANSPORT_FAILURE" ? "OFFLINE" : "FAILED";
+  return code === OFFLINE ? "OFFLINE" : "FAILED";
 }
 
 export function approvalRefusalOf(code: string, selection: PairingSelection): PairingRefusal {
@@ -227,7 +219,7 @@ export function approvalRefusalOf(code: string, selection: PairingSelection): Pa
       return "SELECTION_STALE";
     case "VALIDATION_FAILED":
       return selection.register?.kind === "new" ? "REGISTER_CODE_INVALID" : "FAILED";
-    case "TRANSPORT_FAILURE":
+    case OFFLINE:
       return "OFFLINE";
     default:
       return "FAILED";
@@ -309,7 +301,7 @@ export function createPairingApproval(ports: PairingApprovalPorts, code: string)
     set({ status: "looking-up", shop });
     const token = await ports.tenantSession.refresh(shop.slug, ports.newIdempotencyKey());
     if (!token.ok) {
-      if (token.code === "TRANSPORT_FAILURE") unavailable("OFFLINE", () => lookUp(shop));
+      if (token.code === OFFLINE) unavailable("OFFLINE", () => lookUp(shop));
       else unavailable("FAILED", () => handOff(shop, true));
       return;
     }
@@ -321,7 +313,7 @@ export function createPairingApproval(ports: PairingApprovalPorts, code: string)
     }
     if (handled(answer.code)) return;
     if (answer.code === "RATE_LIMITED") unavailable("RATE_LIMITED", () => lookUp(shop), answer.retryAfterSeconds);
-    else unavailable(answer.code === "TRANSPORT_FAILURE" ? "OFFLINE" : "FAILED", () => lookUp(shop));
+    else unavailable(answer.code === OFFLINE ? "OFFLINE" : "FAILED", () => lookUp(shop));
   }
 
   async function handOff(shop: AdministeredTenant, refreshFirst: boolean): Promise<void> {
@@ -342,7 +334,7 @@ export function createPairingApproval(ports: PairingApprovalPorts, code: string)
     const read = await ports.accounts.administeredTenants(refreshed.tokens.accessToken);
     if (!read.ok) {
       if (PAIRING_SIGN_IN_CODES.includes(read.code)) return leaveForSignIn();
-      return unavailable(read.code === "TRANSPORT_FAILURE" ? "OFFLINE" : "FAILED", () => runBoot());
+      return unavailable(read.code === OFFLINE ? "OFFLINE" : "FAILED", () => runBoot());
     }
     shops = read.tenants;
     if (shops.length === 0) return set({ status: "not-administrator", canChooseAnother: false });
@@ -405,11 +397,11 @@ export function createPairingApproval(ports: PairingApprovalPorts, code: string)
       const token = await ports.tenantSession.refresh(ready.shop.slug, ports.newIdempotencyKey());
       if (!token.ok) {
         if (token.code === "AUTH_REQUIRED") return leaveForSignIn();
-        return set({ ...ready, submitting: null, refusal: token.code === "TRANSPORT_FAILURE" ? "OFFLINE" : "FAILED" });
+        return set({ ...ready, submitting: null, refusal: token.code === OFFLINE ? "OFFLINE" : "FAILED" });
       }
       const answer = await ports.pairings.approve(token.accessToken, ready.lookup.pairingId, target, key);
       if (answer.ok) return set({ status: "done", shop: ready.shop, approval: answer.approval });
-      if (!KEY_KEEPING_CODES.includes(answer.code)) approvalKey = null;
+      if (!keepsIdempotencyKey(answer.code)) approvalKey = null;
       if (handled(answer.code)) return;
       if (answer.code === "ACTIVE_DEVICE_EXISTS") return set(dropActiveDeviceRegister({ ...ready, submitting: null }, selection));
       set({ ...ready, submitting: null, refusal: approvalRefusalOf(answer.code, selection) });
@@ -423,11 +415,11 @@ export function createPairingApproval(ports: PairingApprovalPorts, code: string)
       const token = await ports.tenantSession.refresh(ready.shop.slug, ports.newIdempotencyKey());
       if (!token.ok) {
         if (token.code === "AUTH_REQUIRED") return leaveForSignIn();
-        return set({ ...ready, submitting: null, refusal: token.code === "TRANSPORT_FAILURE" ? "OFFLINE" : "FAILED" });
+        return set({ ...ready, submitting: null, refusal: token.code === OFFLINE ? "OFFLINE" : "FAILED" });
       }
       const answer = await ports.pairings.reject(token.accessToken, ready.lookup.pairingId, key);
       if (answer.ok) return set({ status: "rejected" });
-      if (!KEY_KEEPING_CODES.includes(answer.code)) rejectionKey = null;
+      if (!keepsIdempotencyKey(answer.code)) rejectionKey = null;
       if (handled(answer.code)) return;
       set({ ...ready, submitting: null, refusal: decisionRefusalOf(answer.code) });
     },

@@ -101,9 +101,9 @@ describe("accounts client", () => {
     expect(await client(fetch).issueChallenge("a@b.c")).toEqual({ ok: false, code: "CHALLENGE_RATE_LIMITED", retryAfterSeconds: seconds });
   });
 
-  it("an HTML error page is INTERNAL_ERROR, no answer at all TRANSPORT_FAILURE", async () => {
+  it("an HTML error page is INTERNAL_ERROR, no answer at all OFFLINE", async () => {
     expect(await client(fakeFetch({ status: 500, raw: "<html>oops</html>" }).fetch).lookupInvitation("t")).toEqual({ ok: false, code: "INTERNAL_ERROR" });
-    expect(await client(fakeFetch("network").fetch).lookupInvitation("t")).toEqual({ ok: false, code: "TRANSPORT_FAILURE" });
+    expect(await client(fakeFetch("network").fetch).lookupInvitation("t")).toEqual({ ok: false, code: "OFFLINE" });
     expect(retryAfterSecondsOf({ status: 0, body: undefined, reached: false })).toBeNull();
   });
 

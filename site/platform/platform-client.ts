@@ -1,6 +1,9 @@
 // Build settings, the request function and the accounts client of the onboarding pages. Nothing
 // here throws or retries: every call answers a tagged result and the page decides what to show.
 
+import { OFFLINE, refusalCodeOf } from "../../shared/web/web-outcome";
+import { apiHeaders, sendWebRequest, trimBase, WEB_REQUEST_TIMEOUT_MS, type WebAnswer, type WebRequestInit } from "../../shared/web/web-request";
+
 export {
   SITE_CONFIGURATION_KEYS,
   readSiteConfiguration,
@@ -9,13 +12,11 @@ export {
   type SiteConfigurationResult,
 } from "../../shared/web/site-configuration";
 
-export const SITE_REQUEST_TIMEOUT_MS = 15_000;
+/** The site's requests give up as every web client of the platform does. */
+export const SITE_REQUEST_TIMEOUT_MS = WEB_REQUEST_TIMEOUT_MS;
 
-export interface PlatformAnswer {
-  readonly status: number;
-  readonly body: unknown;
-  readonly reached: boolean;
-}
+/** The result of one request: status 0, no body and `reached` false when nothing came back. */
+export type PlatformAnswer = WebAnswer;
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -35,38 +36,21 @@ export interface PlatformRequestInit {
 
 export type PlatformRequest = (path: string, init: PlatformRequestInit) => Promise<PlatformAnswer>;
 
-/** Sends one request with a time-out and reads its JSON body; never throws. */
-export async function sendForAnswer(fetchFn: FetchFunction, address: string, init: RequestInit): Promise<PlatformAnswer> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), SITE_REQUEST_TIMEOUT_MS);
-  try {
-    const response = await fetchFn(address, { ...init, signal: controller.signal });
-    let body: unknown = undefined;
-    try {
-      const text = await response.text();
-      body = text === "" ? undefined : JSON.parse(text);
-    } catch {
-      body = undefined;
-    }
-    return { status: response.status, body, reached: true };
-  } catch {
-    return { status: 0, body: undefined, reached: false };
-  } finally {
-    clearTimeout(timer);
-  }
+/** Sends one request with the time-out and reads its JSON body; never throws. */
+export function sendForAnswer(fetchFn: FetchFunction, address: string, init: Omit<WebRequestInit, "signal">): Promise<PlatformAnswer> {
+  return sendWebRequest(fetchFn, address, init, SITE_REQUEST_TIMEOUT_MS);
 }
 
 export function platformRequest(options: PlatformClientOptions): PlatformRequest {
-  const base = options.apiBaseUrl.endsWith("/") ? options.apiBaseUrl.slice(0, -1) : options.apiBaseUrl;
+  const base = trimBase(options.apiBaseUrl);
   return (path, init) => {
-    const headers: Record<string, string> = {
-      accept: "application/json, application/problem+json",
-      apikey: options.publishableKey,
-      "x-correlation-id": options.newCorrelationId(),
-    };
-    if (init.accessToken !== undefined) headers["authorization"] = `Bearer ${init.accessToken}`;
-    if (init.idempotencyKey !== undefined) headers["idempotency-key"] = init.idempotencyKey;
-    if (init.body !== undefined) headers["content-type"] = "application/json";
+    const headers = apiHeaders({
+      publishableKey: options.publishableKey,
+      correlationId: options.newCorrelationId(),
+      accessToken: init.accessToken,
+      idempotencyKey: init.idempotencyKey,
+      ...(init.body !== undefined ? { contentType: "application/json" } : {}),
+    });
     return sendForAnswer(options.fetch, `${base}${path}`, {
       method: init.method,
       headers,
@@ -80,9 +64,7 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 export function platformCodeOf(answer: PlatformAnswer): string {
-  if (!answer.reached) return "TRANSPORT_FAILURE";
-  if (isObject(answer.body) && typeof answer.body.code === "string") return answer.body.code;
-  return "INTERNAL_ERROR";
+  return answer.reached ? refusalCodeOf(answer.body) : OFFLINE;
 }
 
 export function retryAfterSecondsOf(answer: PlatformAnswer): number | null {
@@ -114,7 +96,7 @@ export const CREATE_TENANT_CODES = [
   "IDEMPOTENCY_KEY_REUSED",
   "REQUEST_IN_PROGRESS",
   "INTERNAL_ERROR",
-  "TRANSPORT_FAILURE",
+  "OFFLINE",
 ] as const;
 export type CreateTenantCode = (typeof CREATE_TENANT_CODES)[number];
 

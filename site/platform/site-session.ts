@@ -1,3 +1,5 @@
+import { INTERNAL_ERROR, OFFLINE, refusalCodeOf } from "../../shared/web/web-outcome";
+import { apiHeaders } from "../../shared/web/web-request";
 import { isObject, SESSION_REFUSAL_CODES, sendForAnswer, type FetchFunction, type PlatformAnswer } from "./platform-client";
 
 // The site session: a cookie of the web origin that the pages never read, reached through the
@@ -63,27 +65,25 @@ export function parsePlatformIdentity(body: Record<string, unknown>): PlatformId
 }
 
 export function sessionRefusalCodeOf(answer: PlatformAnswer): string {
-  if (!answer.reached) return "TRANSPORT_FAILURE";
-  if (isObject(answer.body) && typeof answer.body.code === "string" && (SESSION_REFUSAL_CODES as readonly string[]).includes(answer.body.code)) {
-    return answer.body.code;
-  }
-  return "INTERNAL_ERROR";
+  if (!answer.reached) return OFFLINE;
+  const code = refusalCodeOf(answer.body);
+  return (SESSION_REFUSAL_CODES as readonly string[]).includes(code) ? code : INTERNAL_ERROR;
 }
 
 export function createSiteSession(deps: { readonly fetch: FetchFunction }): SiteSession {
   let held: string | null = null;
   let pending: Promise<RefreshResult> | null = null;
 
-  const send = (method: string, path: string, body: unknown, withToken: boolean) => {
-    const headers: Record<string, string> = { accept: "application/json, application/problem+json", "content-type": "application/json" };
-    if (withToken && held !== null) headers["authorization"] = `Bearer ${held}`;
+  // Every session request carries a JSON body, the DELETE's too, and the origin's cookie.
+  const send = (method: string, path: string, body: unknown, token: string | null) => {
+    const headers = apiHeaders({ accessToken: token, contentType: "application/json" });
     return sendForAnswer(deps.fetch, path, { method, headers, credentials: "same-origin", body: JSON.stringify(body) });
   };
 
   return {
     accessToken: () => held,
     async establish(credentials, idempotencyKey) {
-      const answer = await send("POST", SITE_SESSION_PATH, { idempotency_key: idempotencyKey, ...credentials }, false);
+      const answer = await send("POST", SITE_SESSION_PATH, { idempotency_key: idempotencyKey, ...credentials }, null);
       if (answer.reached && answer.status === 200 && isObject(answer.body)) {
         const identity = parsePlatformIdentity(answer.body);
         const tokens = parseSiteSessionTokens(answer.body);
@@ -97,7 +97,7 @@ export function createSiteSession(deps: { readonly fetch: FetchFunction }): Site
     refresh(idempotencyKey) {
       if (pending) return pending;
       pending = (async (): Promise<RefreshResult> => {
-        const answer = await send("POST", SITE_SESSION_REFRESH_PATH, { idempotency_key: idempotencyKey }, false);
+        const answer = await send("POST", SITE_SESSION_REFRESH_PATH, { idempotency_key: idempotencyKey }, null);
         if (answer.reached && answer.status === 200 && isObject(answer.body) && typeof answer.body.session_id === "string") {
           const tokens = parseSiteSessionTokens(answer.body);
           if (tokens) {
@@ -115,14 +115,7 @@ export function createSiteSession(deps: { readonly fetch: FetchFunction }): Site
     async discard(sessionId) {
       const token = held;
       if (sessionId === undefined) held = null;
-      const headers: Record<string, string> = { accept: "application/json, application/problem+json", "content-type": "application/json" };
-      if (token !== null) headers["authorization"] = `Bearer ${token}`;
-      const answer = await sendForAnswer(deps.fetch, SITE_SESSION_PATH, {
-        method: "DELETE",
-        headers,
-        credentials: "same-origin",
-        body: JSON.stringify(sessionId === undefined ? {} : { session_id: sessionId }),
-      });
+      const answer = await send("DELETE", SITE_SESSION_PATH, sessionId === undefined ? {} : { session_id: sessionId }, token);
       const revoked = answer.reached && answer.status === 200 && isObject(answer.body) && answer.body.revoked === true;
       if (sessionId !== undefined && revoked && held === token) held = null;
       // Without a session id the cookie's session is the one ended; a 200 says it is gone, whether
@@ -131,7 +124,7 @@ export function createSiteSession(deps: { readonly fetch: FetchFunction }): Site
     },
     async exchange(tenant, idempotencyKey) {
       if (held === null) return { ok: false };
-      const answer = await send("POST", SITE_SESSION_EXCHANGE_PATH, { idempotency_key: idempotencyKey, tenant_id: tenant.tenantId, slug: tenant.slug }, true);
+      const answer = await send("POST", SITE_SESSION_EXCHANGE_PATH, { idempotency_key: idempotencyKey, tenant_id: tenant.tenantId, slug: tenant.slug }, held);
       return { ok: answer.reached && answer.status === 200 };
     },
   };

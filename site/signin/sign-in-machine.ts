@@ -1,4 +1,5 @@
 import { readTenantAddress } from "../../shared/tenant/tenant-address";
+import { INTERNAL_ERROR, OFFLINE } from "../../shared/web/web-outcome";
 import { SESSION_REFUSAL_CODES, type AccountsClient, type TenantMembership } from "../platform/platform-client";
 import { NEW_SHOP_PATH, type NavigationPort, type PlatformIdentity, type SignInQuery, type SiteSession } from "../platform/site-session";
 
@@ -33,10 +34,10 @@ export type SignInState =
 export const SIGNED_OUT_STATE: Extract<SignInState, { status: "signed-out" }> = { status: "signed-out", refusal: null, linkExpired: false, retryAfterSeconds: null };
 export const SIGN_IN_RESEND_INTERVAL_MS = 60_000;
 
-const SIGN_IN_REFUSALS: readonly string[] = [...SESSION_REFUSAL_CODES, "CHALLENGE_RATE_LIMITED", "TRANSPORT_FAILURE", "INTERNAL_ERROR"];
+const SIGN_IN_REFUSALS: readonly string[] = [...SESSION_REFUSAL_CODES, "CHALLENGE_RATE_LIMITED", OFFLINE, INTERNAL_ERROR];
 
 export function normaliseSignInRefusal(code: string): string {
-  return SIGN_IN_REFUSALS.includes(code) ? code : "INTERNAL_ERROR";
+  return SIGN_IN_REFUSALS.includes(code) ? code : INTERNAL_ERROR;
 }
 
 export function canResendSignInCode(sentAt: number, now: number): boolean {

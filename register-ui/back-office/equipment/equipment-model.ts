@@ -5,6 +5,8 @@ import { wallClockOf } from "../../../shared/inventory/movement-interpretation";
 import { countedDifference, equipmentThousandths } from "../../../shared/quantity/equipment-quantity";
 import { problemText } from "../../shell/problem-texts";
 import { equipmentCopy as copy, equipmentProblemTexts } from "./equipment-copy";
+import { formatCalendarDayMonthYear, formatZoneDayMonthYear } from "../../../shared/time/display";
+import { machineZone } from "../../../shared/time/branch-time";
 
 export interface EquipmentInstance {
   readonly instance_id: string;
@@ -107,29 +109,18 @@ export function movementTimeText(instant: unknown, timeZone: string | undefined)
   return `${clock.date} ${clock.time}`;
 }
 
-const dayFormat = new Intl.DateTimeFormat("th-TH", { day: "numeric", month: "short", year: "numeric", timeZone: "UTC" });
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
 /** A calendar day in the Thai form, Buddhist era: 31 ธ.ค. 2569. */
 export function equipmentDayText(day: unknown): string {
-  const match = typeof day === "string" ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(day) : null;
-  if (match === null) throw new TypeError("An equipment date must be a day");
-  const at = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
-  if (at.toISOString().slice(0, 10) !== day) throw new TypeError("An equipment date must be a day");
-  return dayFormat.format(at);
+  const text = formatCalendarDayMonthYear(day);
+  if (text === null) throw new TypeError("An equipment date must be a day");
+  return text;
 }
 
 /** The day of an instant on the branch's clock, in the same Thai form. */
 export function equipmentInstantText(instant: unknown, timeZone: string | undefined): string {
   const at = typeof instant === "string" && wallClockOf(instant, timeZone) !== null ? new Date(instant) : null;
   if (at === null) throw new TypeError("An equipment timestamp must be a valid instant");
-  const key = timeZone ?? "";
-  let format = dayFormats.get(key);
-  if (!format) {
-    format = new Intl.DateTimeFormat("th-TH", { day: "numeric", month: "short", year: "numeric", ...(timeZone === undefined ? {} : { timeZone }) });
-    dayFormats.set(key, format);
-  }
-  return format.format(at);
+  return formatZoneDayMonthYear(at, timeZone ?? machineZone());
 }
 
 export interface EquipmentCountRow {

@@ -4,6 +4,8 @@ import { problemCodeOf } from "../../../shared/problem/pos-problem";
 import { problemText } from "../../shell/problem-texts";
 import type { BranchMarketingTask } from "../marketing-tasks";
 import { marketingCopy } from "./marketing-copy";
+import { formatZoneDayMonth, formatZoneDayMonthYear } from "../../../shared/time/display";
+import { machineZone } from "../../../shared/time/branch-time";
 
 export interface MarketingAsset {
   readonly marketing_asset_id: string;
@@ -58,9 +60,9 @@ export function marketingInstant(text: string): Date {
   return value;
 }
 
-export const shortDayText = (date: Date): string => date.toLocaleDateString("th-TH", { day: "numeric", month: "short" });
-export const dayWithYearText = (date: Date): string =>
-  date.toLocaleDateString("th-TH", { day: "numeric", month: "short", year: "numeric" });
+// Days here are local midnights (`marketingDay`), so they are shown on this machine's clock.
+export const shortDayText = (date: Date): string => formatZoneDayMonth(date, machineZone());
+export const dayWithYearText = (date: Date): string => formatZoneDayMonthYear(date, machineZone());
 
 /** Whole days from one local midnight to the other. */
 export function dayDifference(from: Date, to: Date): number {

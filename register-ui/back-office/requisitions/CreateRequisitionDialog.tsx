@@ -1,14 +1,14 @@
 // The dialog in which a branch composes a requisition to head office: goods from the catalogue or
 // equipment counted by quantity, each line with its quantity and note, and a note for the whole.
 import { useEffect, useId, useRef, useState } from "react";
-import type { CategoryEntry } from "../../product-browse/category-filter";
-import { useProductBrowse } from "../../product-browse/use-product-browse";
+import type { CategoryEntry } from "../../../shared/catalog/category-filter";
+import { useProductBrowse } from "../../../design-kit/use-product-browse";
 import type { RequisitionPort } from "../../runtime/feature-ports";
 import type { RegisterRuntime } from "../../runtime/register-ports";
 import type { ProductSummary } from "../../runtime/sale-engine";
 import { ModalDialog } from "../../shell/ModalDialog";
-import { CategoryChips } from "../../widgets/CategoryChips";
-import { LoadMoreFooter } from "../../widgets/LoadMoreFooter";
+import { CategoryChips } from "../../../design-kit/CategoryChips";
+import { LoadMoreFooter } from "../../../design-kit/LoadMoreFooter";
 import { KIND_LABELS, requisitionsCopy as copy } from "./requisitions-copy";
 
 export type RequisitionDialogPort = RequisitionPort & Pick<RegisterRuntime, "browseProducts" | "listProductCategories">;

@@ -16,6 +16,7 @@ import {
   clockTextToMinutes, dutyBarPlacement, dutyOn, headcountBucket, mergeRosterWithDirectory, minutesToClockText, NEW_DUTY_WINDOW, nowMarkerPercent, rosterFailureText, rosterHeadcount,
   TIMELINE_HOURS, type RegisterRoster, type RosterRow,
 } from "./roster-model";
+import { formatCalendarDayMonth } from "../../../shared/time/display";
 
 const WEEKDAYS = ["จันทร์", "อังคาร", "พุธ", "พฤหัส", "ศุกร์", "เสาร์", "อาทิตย์"];
 const weekdayName = (weekday: number) => WEEKDAYS[weekday - 1] ?? String(weekday);
@@ -63,15 +64,8 @@ const copy = {
   removeFailed: "ลบเวลางานไม่สำเร็จ",
 } as const;
 
-const thaiDay = new Intl.DateTimeFormat("th-TH", { day: "numeric", month: "short", timeZone: "UTC" });
-/** Day number and Thai short month of an ISO date; null for any other text. */
-function dayText(date: string): string | null {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return null;
-  const at = new Date(`${date}T00:00:00Z`);
-  return Number.isNaN(at.getTime()) ? null : thaiDay.format(at);
-}
 const startsText = (date: string) => {
-  const day = dayText(date);
+  const day = formatCalendarDayMonth(date);
   return day === null ? date : copy.starts(day);
 };
 

@@ -10,6 +10,7 @@ import { AvatarImage } from "../../widgets/AvatarImage";
 import { toneClasses, type StatusTone } from "../../widgets/tones";
 import type { BackOfficeMenuId, } from "../back-office-menu";
 import type { BackOfficeScreen } from "../BackOfficeOverlay";
+import { addDays, calendarDateMs, formatCalendarWeekdayDayMonth, isKnownTimeZone } from "../../../shared/time/display";
 
 export interface SigninSession {
   readonly session_id: string;
@@ -54,25 +55,12 @@ export const signinLogCopy = {
 } as const;
 const copy = signinLogCopy;
 
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-function utcMidnight(date: string): number | null {
-  const match = ISO_DATE.exec(date);
-  if (!match) return null;
-  const ms = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  const back = new Date(ms).toISOString().slice(0, 10);
-  return back === date ? ms : null;
-}
-
 export function stepBusinessDate(date: string, days: number): string {
-  const ms = utcMidnight(date);
-  if (ms === null) return date;
-  return new Date(ms + days * 86_400_000).toISOString().slice(0, 10);
+  return calendarDateMs(date) === null ? date : addDays(date, days);
 }
 
-const dayFormat = new Intl.DateTimeFormat("th-TH", { timeZone: "UTC", weekday: "short", day: "numeric", month: "short" });
 export function signinDayLabel(date: string): string {
-  const ms = utcMidnight(date);
-  return ms === null ? date : dayFormat.format(new Date(ms));
+  return formatCalendarWeekdayDayMonth(date) ?? date;
 }
 
 export function branchTimeText(instant: string, timezone: string): string {
@@ -132,11 +120,7 @@ export function readRegisterSigninLog(answer: unknown): RegisterSigninLog | null
   const log = recordOf(answer);
   const branch = recordOf(log?.branch);
   if (log === null || branch === null || !isText(branch.timezone) || !Array.isArray(log.sessions)) return null;
-  try {
-    new Intl.DateTimeFormat("en", { timeZone: branch.timezone });
-  } catch {
-    return null;
-  }
+  if (!isKnownTimeZone(branch.timezone)) return null;
   const sessions: SigninSession[] = [];
   for (const value of log.sessions) {
     const session = readSession(value);

@@ -4,6 +4,7 @@ import { toAvatarKey } from "../../../shared/avatars/avatar-keys";
 import type { RegisterStaffTile } from "../../../shared/contracts/register-staff";
 import { problemCodeOf } from "../../../shared/problem/pos-problem";
 import { STAFF_ERROR_FALLBACK, STAFF_ERRORS, type StaffErrorKey } from "./staff-copy";
+import { formatCalendarDayMonth } from "../../../shared/time/display";
 
 export interface RegisterStaffEmployee {
   readonly employee_id: string;
@@ -118,14 +119,7 @@ export function newEmployeeTile(created: CreatedEmployee): RegisterStaffTile {
   };
 }
 
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-const shortDate = new Intl.DateTimeFormat("th-TH", { timeZone: "UTC", day: "numeric", month: "short" });
-
-/** The day number and Thai short month of an ISO date read at UTC midnight; any other text as stored. */
+/** The day number and Thai short month of an ISO date; any other text as stored. */
 export function staffDateText(date: string): string {
-  const match = ISO_DATE.exec(date);
-  if (!match) return date;
-  const at = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
-  if (at.toISOString().slice(0, 10) !== date) return date;
-  return shortDate.format(at);
+  return formatCalendarDayMonth(date) ?? date;
 }

@@ -4,13 +4,13 @@
 import { useEffect, useRef, useState } from "react";
 import { formatBaht } from "../../../shared/money/baht";
 import { inventoryQuantityText } from "../../../shared/quantity/thousandths";
-import type { CategoryEntry } from "../../product-browse/category-filter";
-import { useProductBrowse } from "../../product-browse/use-product-browse";
+import type { CategoryEntry } from "../../../shared/catalog/category-filter";
+import { useProductBrowse } from "../../../design-kit/use-product-browse";
 import type { RegisterRuntime } from "../../runtime/register-ports";
 import type { ProductSummary } from "../../runtime/sale-engine";
 import { ProductThumbnail } from "../../sale/ProductThumbnail";
-import { CategoryChips } from "../../widgets/CategoryChips";
-import { LoadMoreFooter } from "../../widgets/LoadMoreFooter";
+import { CategoryChips } from "../../../design-kit/CategoryChips";
+import { LoadMoreFooter } from "../../../design-kit/LoadMoreFooter";
 import { textOr, useBranchTimeZone } from "./branch-zone";
 import { StorageSkuDetail, type StoragePort } from "./StorageSkuDetail";
 import { storageCopy as copy } from "./stock-copy";

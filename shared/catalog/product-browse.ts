@@ -1,7 +1,7 @@
-// The view state behind a searchable, paged product list: the box applies its text after a 250 ms
-// pause (at once when cleared), a new search resets the category, pages append in order with an
-// item keeping its first place, and answers to requests that are no longer current are dropped.
-import { useCallback, useEffect, useReducer, useRef } from "react";
+// The view state behind a searchable, paged product list, as a pure reducer: the box applies its
+// text after a 250 ms pause (at once when cleared), a new search resets the category, pages append
+// in order with an item keeping its first place, and answers to requests that are no longer current
+// are dropped. The hook that runs it lives in the design kit.
 import { ALL_CATEGORIES, sameCategoryFilter, type BrowseStatus, type CategoryFilter } from "./category-filter";
 
 export const PRODUCT_BROWSE_DEBOUNCE_MS = 250;
@@ -43,7 +43,7 @@ export interface ProductBrowseState<Item, Category> {
   readonly categoriesFailed: boolean;
 }
 
-type Action<Item, Category> =
+export type BrowseAction<Item, Category> =
   | { readonly type: "input"; readonly text: string }
   | { readonly type: "applyQuery" }
   | { readonly type: "category"; readonly filter: CategoryFilter }
@@ -89,7 +89,7 @@ function startList<I, C>(state: ProductBrowseState<I, C>, query: string | undefi
   };
 }
 
-export function browseReducer<I, C>(state: ProductBrowseState<I, C>, action: Action<I, C>): ProductBrowseState<I, C> {
+export function browseReducer<I, C>(state: ProductBrowseState<I, C>, action: BrowseAction<I, C>): ProductBrowseState<I, C> {
   switch (action.type) {
     case "input": {
       const next = { ...state, input: action.text };
@@ -142,78 +142,4 @@ export interface ProductBrowseOptions<Item, Category> {
   readonly loadPage: (request: ProductBrowseRequest) => Promise<ProductBrowsePage<Item>>;
   readonly loadCategories: () => Promise<readonly Category[]>;
   readonly itemKey: (item: Item) => unknown;
-}
-
-export function useProductBrowse<Item, Category>(options: ProductBrowseOptions<Item, Category>) {
-  const [state, dispatch] = useReducer(browseReducer<Item, Category>, undefined, () => initialBrowseState<Item, Category>());
-  const latest = useRef(options);
-  latest.current = options;
-
-  useEffect(() => {
-    if (state.input.trim() === "") return;
-    const timer = setTimeout(() => dispatch({ type: "applyQuery" }), PRODUCT_BROWSE_DEBOUNCE_MS);
-    return () => clearTimeout(timer);
-  }, [state.input]);
-
-  const fetching = state.fetching;
-  useEffect(() => {
-    if (fetching === null) return;
-    let current = true;
-    latest.current.loadPage(fetching.request).then(
-      (page) => {
-        if (!current) return;
-        let keys: unknown[];
-        try {
-          keys = page.items.map((item) => latest.current.itemKey(item));
-        } catch {
-          dispatch({ type: "pageFailed", fetch: fetching });
-          return;
-        }
-        dispatch({ type: "pageLoaded", fetch: fetching, page, keys });
-      },
-      () => {
-        if (current) dispatch({ type: "pageFailed", fetch: fetching });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [fetching]);
-
-  useEffect(() => {
-    let current = true;
-    latest.current.loadCategories().then(
-      (categories) => {
-        if (current) dispatch({ type: "categoriesLoaded", categories });
-      },
-      () => {
-        if (current) dispatch({ type: "categoriesFailed" });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [state.categoriesAttempt]);
-
-  const setQuery = useCallback((text: string) => dispatch({ type: "input", text }), []);
-  const selectCategory = useCallback((filter: CategoryFilter) => dispatch({ type: "category", filter }), []);
-  const loadMore = useCallback(() => dispatch({ type: "loadMore" }), []);
-  const retry = useCallback(() => dispatch({ type: "retry" }), []);
-  const reload = useCallback(() => dispatch({ type: "reload" }), []);
-
-  return {
-    query: state.input,
-    setQuery,
-    category: state.category,
-    selectCategory,
-    categories: state.categories,
-    items: state.items,
-    status: state.status,
-    hasMore: state.nextCursor !== null,
-    stale: state.stale,
-    listGeneration: state.generation,
-    loadMore,
-    retry,
-    reload,
-  };
 }

@@ -1,6 +1,7 @@
 // Category filters and entries of product lists, shared by every list that browses products.
+import type { CategoryFilter } from "./catalog-browse";
 
-export type CategoryFilter = { readonly kind: "all" } | { readonly kind: "id"; readonly id: string } | { readonly kind: "none" };
+export type { CategoryFilter };
 
 export const ALL_CATEGORIES: CategoryFilter = Object.freeze({ kind: "all" });
 

@@ -1,6 +1,7 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { browseReducer, initialBrowseState, PRODUCT_BROWSE_DEBOUNCE_MS, useProductBrowse, type ProductBrowseRequest } from "./use-product-browse";
+import { PRODUCT_BROWSE_DEBOUNCE_MS, type ProductBrowseRequest } from "../shared/catalog/product-browse";
+import { useProductBrowse } from "./use-product-browse";
 
 const flush = () =>
   act(async () => {
@@ -63,16 +64,5 @@ describe("useProductBrowse", () => {
     act(() => hook.result.current.retry());
     await flush();
     expect(loadPage.mock.calls.map(([request]) => request.cursor ?? null)).toEqual([null, "p2", "p3", "p3"]);
-  });
-});
-
-describe("browseReducer", () => {
-  it("drops an answer for a list that was replaced, and choosing the selected chip changes nothing", () => {
-    const start = initialBrowseState<string, string>();
-    const stale = start.fetching!;
-    const moved = browseReducer(start, { type: "reload" });
-    expect(browseReducer(moved, { type: "pageLoaded", fetch: stale, page: { items: ["old"], nextCursor: null }, keys: ["old"] })).toBe(moved);
-    expect(browseReducer(moved, { type: "category", filter: { kind: "all" } })).toBe(moved);
-    expect(moved.categoriesAttempt).toBe(1);
   });
 });

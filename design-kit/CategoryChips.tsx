@@ -1,6 +1,7 @@
 import { useRef, type KeyboardEvent } from "react";
-import { ALL_CATEGORIES, sameCategoryFilter, type CategoryEntry, type CategoryFilter } from "../product-browse/category-filter";
-import { productBrowseCopy } from "../product-browse/product-browse-copy";
+import { ALL_CATEGORIES, sameCategoryFilter, type CategoryEntry, type CategoryFilter } from "../shared/catalog/category-filter";
+import { productBrowseCopy } from "./product-browse-copy";
+import "./product-browse.css";
 
 interface Chip {
   readonly key: string;

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
-import type { BrowseStatus } from "../product-browse/category-filter";
-import { productBrowseCopy } from "../product-browse/product-browse-copy";
+import type { BrowseStatus } from "../shared/catalog/category-filter";
+import { productBrowseCopy } from "./product-browse-copy";
+import "./product-browse.css";
 
 export interface LoadMoreBrowse {
   readonly items: readonly unknown[];
