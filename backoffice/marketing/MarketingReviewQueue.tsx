@@ -10,7 +10,7 @@ import { useIdempotentCommand } from "../shell/hooks";
 import { marketingCopy } from "./copy";
 import {
   EVIDENCE_GRID_BATCH, MARKETING_BRANCH_STATES, MARKETING_REVIEW_NOTE_MAX_LENGTH, MARKETING_SCAN_PAGE_SIZE, buildReviewQueue, countBranchStates,
-  needsReview, pendingBranchesOf, reviewEntryKey, reviewRefusalText, scanAllPages,
+  marketingBranchEvidenceOf, marketingBranchGridOf, marketingTaskOf, needsReview, pendingBranchesOf, reviewEntryKey, reviewRefusalText, scanAllPages,
   type MarketingBranchEvidence, type MarketingBranchGrid, type MarketingTask, type ReviewQueueEntry,
 } from "./records";
 import { MarketingBranchStateBadge, MarketingLoadFailedPanel, MarketingLoadingLine } from "./widgets";
@@ -42,7 +42,7 @@ export function MarketingReviewQueue({ client, newIdempotencyKey }: { client: Ma
   useEffect(() => {
     const mine = ++queueNumber.current;
     void (async () => {
-      const scan = await scanAllPages<MarketingTask>((cursor) => client.listMarketingTasks({ status: "PUBLISHED", cursor, limit: MARKETING_SCAN_PAGE_SIZE }));
+      const scan = await scanAllPages((cursor) => client.listMarketingTasks({ status: "PUBLISHED", cursor, limit: MARKETING_SCAN_PAGE_SIZE }), marketingTaskOf);
       if (mine !== queueNumber.current) return;
       if (scan === null) {
         setLoadFailed(true);
@@ -58,8 +58,8 @@ export function MarketingReviewQueue({ client, newIdempotencyKey }: { client: Ma
         const answers: HqResult[] = await Promise.all(batch.map((task) => client.getMarketingTaskBranches(task.marketing_task_id)));
         if (mine !== queueNumber.current) return;
         answers.forEach((answer, index) => {
-          const branches = answer.ok ? (answer.value as { branches?: unknown }).branches : undefined;
-          if (answer.ok && Array.isArray(branches)) grids.set(batch[index]!.marketing_task_id, { branches: branches as MarketingBranchGrid["branches"] });
+          const grid = answer.ok ? marketingBranchGridOf(answer.value) : null;
+          if (grid !== null) grids.set(batch[index]!.marketing_task_id, grid);
           else partial = true;
         });
       }
@@ -83,7 +83,7 @@ export function MarketingReviewQueue({ client, newIdempotencyKey }: { client: Ma
     void client.getMarketingBranchEvidence(chosen.task.marketing_task_id, chosen.branch.branch_id).then((answer) => {
       if (mine !== evidenceNumber.current) return;
       setFailedPhotos(new Set());
-      setEvidence({ key: chosenKey, value: answer.ok ? (answer.value as MarketingBranchEvidence) : null });
+      setEvidence({ key: chosenKey, value: answer.ok ? marketingBranchEvidenceOf(answer.value) : null });
     });
     return () => {
       evidenceNumber.current += 1;

@@ -7,47 +7,33 @@ import type { HqResult } from "../api/request-core";
 import { isFinalOutcome, useIdempotentCommand } from "../shell/hooks";
 import { marketingCopy } from "./copy";
 import {
-  MARKETING_ASSET_TYPES, MARKETING_BRIEF_MAX_LENGTH, MARKETING_SCAN_PAGE_SIZE, MARKETING_TITLE_MAX_LENGTH, TASK_ROLLUP_DEFAULTS,
+  MARKETING_ASSET_TYPES, MARKETING_BRIEF_MAX_LENGTH, MARKETING_SCAN_PAGE_SIZE, MARKETING_TITLE_MAX_LENGTH,
   acceptableAssetFile, assetTitleOf, authoringRefusalText, blankMarketingTaskDraft, draftFromMarketingTask, draftValidationText,
-  formatAssetSize, isDraftDirty, scanAllPages, sha256Hex, submittedBranchCount, toMarketingTaskBody, versionValue,
-  type MarketingAsset, type MarketingTask, type MarketingTaskDraft,
+  formatAssetSize, isDraftDirty, marketingAssetOf, marketingEquipmentItemOf, marketingTargetBranchesOf, marketingTaskOf, scanAllPages, sha256Hex,
+  submittedBranchCount, toMarketingTaskBody, versionValue,
+  type MarketingAsset, type MarketingEquipmentItem, type MarketingTargetBranch, type MarketingTask, type MarketingTaskDraft,
 } from "./records";
 import { MarketingBriefPreview, MarketingLoadFailedPanel, MarketingLoadingLine, MarketingStatusBadge } from "./widgets";
 
 const copy = marketingCopy.authoring;
 
-interface BranchRow {
-  readonly branch_id: string;
-  readonly branch_code: string;
-  readonly name: string;
-  readonly status: string;
-}
-
-interface EquipmentRow {
-  readonly equipment_item_id: string;
-  readonly code: string;
-  readonly name: string;
-  readonly status: string;
-}
-
 interface Lists {
   readonly library: MarketingAsset[];
   readonly libraryFailed: boolean;
   readonly libraryTruncated: boolean;
-  readonly branches: BranchRow[];
+  readonly branches: MarketingTargetBranch[];
   readonly branchesFailed: boolean;
-  readonly equipment: EquipmentRow[];
+  readonly equipment: MarketingEquipmentItem[];
   readonly equipmentFailed: boolean;
   readonly equipmentTruncated: boolean;
 }
 
 const EMPTY_LISTS: Lists = { library: [], libraryFailed: false, libraryTruncated: false, branches: [], branchesFailed: false, equipment: [], equipmentFailed: false, equipmentTruncated: false };
-const withDefaults = (task: MarketingTask): MarketingTask => ({ ...TASK_ROLLUP_DEFAULTS, ...task });
 
 /** The list as read, with the screen's own newer writes kept over a read that lags behind them. */
 export function mergeTaskList(answer: readonly MarketingTask[], known: Map<string, MarketingTask>): MarketingTask[] {
   const ids = new Set(answer.map((t) => t.marketing_task_id));
-  const head = [...known.values()].filter((t) => !ids.has(t.marketing_task_id)).map(withDefaults);
+  const head = [...known.values()].filter((t) => !ids.has(t.marketing_task_id));
   const rows = answer.map((row) => {
     const mine = known.get(row.marketing_task_id);
     if (!mine) return row;
@@ -92,12 +78,11 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
 
   useEffect(() => {
     const mine = ++loadNumber.current;
-    const page = (read: (cursor: string | null) => Promise<HqResult>) => scanAllPages(read);
     void Promise.all([
-      page((cursor) => client.listMarketingTasks({ cursor, limit: MARKETING_SCAN_PAGE_SIZE })),
-      page((cursor) => client.listMarketingAssets({ cursor, limit: MARKETING_SCAN_PAGE_SIZE })),
+      scanAllPages((cursor) => client.listMarketingTasks({ cursor, limit: MARKETING_SCAN_PAGE_SIZE }), marketingTaskOf),
+      scanAllPages((cursor) => client.listMarketingAssets({ cursor, limit: MARKETING_SCAN_PAGE_SIZE }), marketingAssetOf),
       org.listBranches(),
-      equipment === null ? Promise.resolve(null) : page((cursor) => equipment.listEquipmentItems({ cursor, limit: MARKETING_SCAN_PAGE_SIZE })),
+      equipment === null ? Promise.resolve(null) : scanAllPages((cursor) => equipment.listEquipmentItems({ cursor, limit: MARKETING_SCAN_PAGE_SIZE }), marketingEquipmentItemOf),
     ]).then(([taskScan, libraryScan, branches, equipmentScan]) => {
       if (mine !== loadNumber.current) return;
       if (taskScan === null) {
@@ -106,17 +91,16 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
         return;
       }
       setLoadFailed(false);
-      setTasks(mergeTaskList(taskScan.rows as MarketingTask[], known.current));
+      setTasks(mergeTaskList(taskScan.rows, known.current));
       setTruncated(!taskScan.complete);
       setLoaded(true);
-      const branchList = branches.ok && Array.isArray((branches.value as { branches?: unknown }).branches) ? ((branches.value as { branches: BranchRow[] }).branches) : [];
       setLists({
-        library: (libraryScan?.rows as MarketingAsset[] | undefined) ?? [],
+        library: libraryScan?.rows ?? [],
         libraryFailed: libraryScan === null,
         libraryTruncated: libraryScan !== null && !libraryScan.complete,
-        branches: branchList,
+        branches: branches.ok ? marketingTargetBranchesOf(branches.value) : [],
         branchesFailed: !branches.ok,
-        equipment: (equipmentScan?.rows as EquipmentRow[] | undefined) ?? [],
+        equipment: equipmentScan?.rows ?? [],
         equipmentFailed: equipment !== null && equipmentScan === null,
         equipmentTruncated: equipmentScan !== null && !equipmentScan.complete,
       });
@@ -150,7 +134,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
     known.current.set(answer.marketing_task_id, answer);
     setTasks((list) => {
       const at = list.findIndex((t) => t.marketing_task_id === answer.marketing_task_id);
-      if (at < 0) return [withDefaults(answer), ...list];
+      if (at < 0) return [answer, ...list];
       const next = [...list];
       next[at] = { ...next[at]!, ...answer };
       return next;
@@ -239,7 +223,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
       return null;
     }
     pendingCreate.current = null;
-    const answer = result.value as MarketingTask;
+    const answer = marketingTaskOf(result.value);
     adopt(answer);
     setBaseline({ version: answer.version, draft: sent });
     return answer;
@@ -287,7 +271,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
         setBusy(false);
         return setMessage(authoringRefusalText(result.code, copy.publishFailed));
       }
-      adopt(result.value as MarketingTask);
+      adopt(marketingTaskOf(result.value));
       setDraft(null);
       setBaseline(null);
       setReload((n) => n + 1);
@@ -304,7 +288,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
         setBusy(false);
         return setMessage(authoringRefusalText(result.code, copy.archiveFailed));
       }
-      adopt(result.value as MarketingTask);
+      adopt(marketingTaskOf(result.value));
       setDraft(null);
       setBaseline(null);
       setReload((n) => n + 1);
@@ -333,7 +317,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
     if (!result.ok) {
       return setMessage(result.code === "MEDIA_REJECTED" || result.code === "VALIDATION_FAILED" ? copy.uploadRefused : authoringRefusalText(result.code, copy.uploadFailed));
     }
-    const asset = result.value as MarketingAsset;
+    const asset = marketingAssetOf(result.value);
     setLists((current) =>
       current.library.some((a) => a.marketing_asset_id === asset.marketing_asset_id) ? current : { ...current, library: [{ ...asset, task_count: 0 }, ...current.library] },
     );
