@@ -14,7 +14,7 @@ import { EmployeeDetailPanel } from "./EmployeeDetailPanel";
 import { CreateEmployeeDialog } from "./EmployeeForm";
 import {
   activeBranchesOf, activeRoleNamesText, activeRolesOf, activeScopesText, appendEmployee, assignRefusalText, createRefusalText, editRefusalText,
-  EMPLOYEE_STATUSES, employeesOf, filterEmployees, loadEmployeeDirectory, replaceEmployee, revokeRefusalText, selectedEmployeeOf, statusRefusalText,
+  EMPLOYEE_STATUSES, employeeRecordOf, employeesOf, filterEmployees, loadEmployeeDirectory, replaceEmployee, revokeRefusalText, selectedEmployeeOf, statusRefusalText,
   type AssignmentBody, type CreateEmployeeBody, type EmployeeDirectory, type EmployeeFilter, type EmployeeRecord, type UpdateEmployeeBody,
 } from "./employee-rules";
 
@@ -69,7 +69,7 @@ export function EmployeesScreen({ client, permissions, now, newIdempotencyKey }:
     creatingRef.current = false;
     setCreating(false);
     if (!result.ok) return setCreateError(createRefusalText(result.code));
-    setDirectory((latest) => appendEmployee(latest, result.value as EmployeeRecord));
+    setDirectory((latest) => appendEmployee(latest, employeeRecordOf(result.value)));
     setCreateOpen(false);
   };
 
@@ -86,7 +86,7 @@ export function EmployeesScreen({ client, permissions, now, newIdempotencyKey }:
       setErrors((e) => ({ ...e, [kind]: refusal(result.code) }));
       return false;
     }
-    merge(result.value as EmployeeRecord);
+    merge(employeeRecordOf(result.value));
     return true;
   };
 

@@ -17,7 +17,7 @@ import { useHashLocation } from "../shell/hash-router";
 import { useIdempotentCommand } from "../shell/hooks";
 import { hqRosterCopy as copy } from "./copy";
 import { HqRosterDayTimeline, HqRosterWeekGrid } from "./RosterViews";
-import { branchRecordsOf } from "./employee-rules";
+import { branchRecordsOf, employeeRecordOf } from "./employee-rules";
 
 export interface DutyDialogSeed {
   readonly dutyId: string | null;
@@ -215,7 +215,7 @@ export function HqRosterScreen({ client, permissions, newIdempotencyKey, now }: 
     void Promise.all([client.listBranches(), client.listEmployees()]).then(([b, e]) => {
       if (!current) return;
       setBranches(branchRecordsOf(b));
-      setEmployees(e.ok ? (listOf(e.value, "employees") as unknown as RosterEmployeeRecord[]) : []);
+      setEmployees(e.ok ? listOf(e.value, "employees").map(employeeRecordOf) : []);
     });
     return () => {
       current = false;

@@ -3,7 +3,7 @@ import type { HqResult } from "../api/request-core";
 import {
   activeRoleNamesText, activeScopesText, appendEmployee, createEmployeeBody, filterEmployees, isValidEmployeeDraft, newEmployeeDraft, replaceEmployee,
   revokeRefusalText, selectedEmployeeOf, statusRefusalText, statusTargetOf, updateEmployeeBody, type EmployeeDirectory, type EmployeeRecord, type RoleAssignment,
-  activeBranchesOf, activeRolesOf, branchRecordsOf,
+  activeBranchesOf, activeRolesOf, branchRecordsOf, employeeRecordOf, employeesOf,
 } from "./employee-rules";
 
 const assignment = (over: Partial<RoleAssignment>): RoleAssignment => ({
@@ -116,6 +116,16 @@ describe("reading the directory's roles and branches", () => {
     ["the roster's branches keep every status", () => branchRecordsOf(ok({ branches: [{ branch_id: "b1", name: "สุขุมวิท", status: "SUSPENDED" }, { branch_id: "b2" }] })),
       [{ branch_id: "b1", name: "สุขุมวิท", status: "SUSPENDED" }, { branch_id: "b2", name: "", status: "" }]],
     ["a failed branch list has no branches", () => branchRecordsOf({ ok: false, code: "OFFLINE" }), []],
+    ["an employee as sent", () => employeeRecordOf({ ...employee("e1", { role_assignments: [assignment({})] }), photo_url: "https://x.test/p", photo_url_expires_at: null }),
+      { ...employee("e1", { role_assignments: [assignment({})] }), photo_url: "https://x.test/p", photo_url_expires_at: null }],
+    ["an employee sent without a photo address has none in the record", () => Object.keys(employeeRecordOf(employee("e1"))).includes("photo_url"), false],
+    ["an employee's version sent as text stays text", () => employeeRecordOf(employee("e1", { version: "12" })).version, "12"],
+    ["an employee with members missing or mistyped", () => employeeRecordOf({ employee_id: "e1", first_name: 5, end_date: 0, version: null, role_assignments: [{ role_name: "แคชเชียร์" }, 3] }), {
+      employee_id: "e1", employee_code: "", first_name: "", last_name: "", display_name: "", phone_number: "", avatar_key: "", photo_object_key: null, start_date: "", end_date: null,
+      status: "", version: "", pin_enrolment: "",
+      role_assignments: [{ assignment_id: "", role_name: "แคชเชียร์", scope_type: "", scope_id: null, scope_name: null, status: "", effective_from: "", effective_to: null }],
+    }],
+    ["the directory's employees, what is not a record left out", () => employeesOf({ ...directory({ roles: [] }, { branches: [] }), employees: ok({ employees: [employee("e1"), "e2"] }) }).map((e) => e.employee_id), ["e1"]],
   ])("%s", (_name, read, expected) => {
     expect(read()).toEqual(expected);
   });
