@@ -12,27 +12,15 @@ import {
   ANNOUNCEMENT_TARGET_MODES, announcementCreateBody, announcementOf, announcementUpdateBody, archiveOperationKey, canSaveAnnouncementDraft,
   draftOfAnnouncement, emptyAnnouncementDraft, listAllPublishedAnnouncements, openingDayAnnouncementCount, overlappingPublishedAnnouncements,
   parseAnnouncementPriority, publishOperationKey, sameDraft, unsupportedMarkdownConstructs,
-  type Announcement, type AnnouncementDraft, type AnnouncementSummaryWire, type AnnouncementTargetMode,
+  branchesOf, type Announcement, type AnnouncementDraft, type AnnouncementSummaryWire, type AnnouncementTargetMode, type BranchOption,
 } from "./records";
 import { AnnouncementsLoadFailed, AnnouncementsLoading } from "./widgets";
 
 const copy = announcementsCopy.editor;
 
-export interface BranchOption {
-  readonly branch_id: string;
-  readonly name: string;
-}
-
 export interface EditorContext {
   readonly branches: readonly BranchOption[];
   readonly published: readonly AnnouncementSummaryWire[];
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-
-function branchesOf(value: unknown): BranchOption[] {
-  const list = isRecord(value) && Array.isArray(value.branches) ? value.branches : [];
-  return list.filter(isRecord).map((b) => ({ branch_id: String(b.branch_id ?? ""), name: typeof b.name === "string" ? b.name : "" }));
 }
 
 /** The record (with an identifier), the branch list and every published announcement, together. */

@@ -2,7 +2,7 @@
 // screens in their own area.
 import { ChecklistsArea } from "../checklists/ChecklistsArea";
 import { permissionsOf } from "../session/session";
-import type { HqAreaProps } from "../shell/routes";
+import type { HqAreaProps } from "../shell/area-props";
 import { AnnouncementEditor } from "./AnnouncementEditor";
 import { AnnouncementList } from "./AnnouncementList";
 import { AnnouncementsDeniedPanel } from "./widgets";

@@ -5,13 +5,12 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { AnnouncementsClient, OrganizationClient } from "../api/clients";
 import { announcementsCopy } from "./copy";
-import type { BranchOption } from "./AnnouncementEditor";
-import type { Announcement } from "./records";
+import type { Announcement, BranchOption } from "./records";
+import { isRecord } from "../shell/readers";
 import { reachGridOf, reachSlices, type AnnouncementReachCell, type ReachGrid as Grid } from "./reach";
 import { AnnouncementsLoadFailed, AnnouncementsLoading } from "./widgets";
 
 const copy = announcementsCopy.reach;
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Employees' names by id, read once; a failed read leaves the ids as they are. */
 function useEmployeeNames(organization: Pick<OrganizationClient, "listEmployees"> | undefined): ReadonlyMap<string, string> {

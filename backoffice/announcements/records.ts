@@ -2,6 +2,7 @@
 // bodies, the check for Markdown the register shows as typed, and the opening-day count.
 import type { AnnouncementsClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
+import { isRecord } from "../shell/readers";
 
 export type AnnouncementStatus = "DRAFT" | "PUBLISHED" | "ARCHIVED";
 export type AnnouncementTargetMode = "ALL" | "BRANCHES";
@@ -66,7 +67,16 @@ export interface AnnouncementDraft {
   readonly priority: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+export interface BranchOption {
+  readonly branch_id: string;
+  readonly name: string;
+}
+
+export function branchesOf(value: unknown): BranchOption[] {
+  const list = isRecord(value) && Array.isArray(value.branches) ? value.branches : [];
+  return list.filter(isRecord).map((b) => ({ branch_id: String(b.branch_id ?? ""), name: typeof b.name === "string" ? b.name : "" }));
+}
+
 
 /** The list table's record of a summary: the wire fields in camelCase. */
 export function summaryOf(wire: AnnouncementSummaryWire): AnnouncementSummary {

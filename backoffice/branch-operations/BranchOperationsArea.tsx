@@ -1,8 +1,8 @@
 // The "ปฏิบัติการสาขา" group: each entry's gate tests the entry's rights before anything is read.
-import { UnderDevelopmentPage } from "../organization/common";
+import { UnderDevelopmentPage } from "../shell/kit";
 import { permissionsOf } from "../session/session";
 import { canSeeNavItem } from "../shell/permissions";
-import type { HqAreaProps } from "../shell/routes";
+import type { HqAreaProps } from "../shell/area-props";
 import { EquipmentCountRoundsScreen } from "./EquipmentCounts";
 import { EquipmentItemsScreen } from "./EquipmentItems";
 import { EquipmentRegisterScreen } from "./EquipmentRegister";

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { BranchTargetsClient, CatalogClient, EquipmentClient, OrganizationClient, ReorderPointsClient, RequisitionsClient, TransfersClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { hqNavMenu } from "../shell/permissions";
-import type { HqAreaProps, HqRoutesProps } from "../shell/routes";
+import type { HqAreaProps, HqRoutesProps } from "../shell/area-props";
 import { BranchOperationsArea } from "./BranchOperationsArea";
 import { EquipmentCountRoundsScreen } from "./EquipmentCounts";
 import { EquipmentItemsScreen } from "./EquipmentItems";

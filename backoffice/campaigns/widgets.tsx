@@ -5,15 +5,15 @@ import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 
 import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { HqResult } from "../api/request-core";
 import type { RunCommand } from "../shell/hooks";
-import { isRecord, listOf as rowsOf, textOf } from "../organization/common";
+import { isRecord, listOf as rowsOf, textOf } from "../shell/readers";
 import { campaignCommandFailureText, campaignsCopy as copy } from "./copy";
 import { resolveCampaignWindow, type CampaignVersionState, type CampaignWindowDraft, type ResolvedWindow, type WindowRefusal } from "./rules";
 
 export type Clock = () => number;
 export const systemClock: Clock = () => Date.now();
 
-export { isRecord, safely, textOf } from "../organization/common";
-export { listOf as rowsOf } from "../organization/common";
+export { isRecord, safely, textOf } from "../shell/readers";
+export { listOf as rowsOf } from "../shell/readers";
 
 // ---- small pieces ----
 

@@ -2,7 +2,7 @@
 import { permissionsOf } from "../session/session";
 import { useHashLocation } from "../shell/hash-router";
 import { formatBangkokDateKey } from "../../shared/time/display";
-import type { HqAreaProps } from "../shell/routes";
+import type { HqAreaProps } from "../shell/area-props";
 import { ChecklistTemplateEditor, ChecklistTemplateList } from "./ChecklistTemplates";
 import { boardDateOf, ChecklistRunDetail, DailyChecklistBoard } from "./DailyChecklists";
 import { ChecklistDeniedPanel } from "./widgets";

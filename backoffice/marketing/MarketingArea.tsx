@@ -1,7 +1,7 @@
 // The marketing group of the menu: task authoring and the review of the branches' evidence.
 import { permissionsOf } from "../session/session";
 import { formatBangkokDateKey } from "../../shared/time/display";
-import type { HqAreaProps } from "../shell/routes";
+import type { HqAreaProps } from "../shell/area-props";
 import { MarketingReviewQueue } from "./MarketingReviewQueue";
 import { MarketingTaskAuthoring } from "./MarketingTaskAuthoring";
 import { canAuthorMarketingTasks, canReviewMarketingTasks, canUploadMarketingAssets } from "./records";

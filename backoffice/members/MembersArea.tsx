@@ -1,6 +1,6 @@
 // The member group's screens: the directory, the adjustment guide, a member's detail and its
 // point adjustment. Each re-tests its own permissions; the menu entry's is tested here first.
-import type { HqAreaProps } from "../shell/routes";
+import type { HqAreaProps } from "../shell/area-props";
 import { permissionsOf } from "../session/session";
 import { canSeeNavItem } from "../shell/permissions";
 import { MemberDirectoryRoute } from "./MemberDirectory";

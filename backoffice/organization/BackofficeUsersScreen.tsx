@@ -7,7 +7,8 @@ import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { formatBangkokDateTime } from "../../shared/time/display";
 import { useIdempotentCommand } from "../shell/hooks";
-import { Alert, countOf, listOf, safely } from "./common";
+import { Alert } from "../shell/kit";
+import { countOf, listOf, safely } from "../shell/readers";
 import { organizationCopy } from "./copy";
 import { backofficeUserOf, invitationOf, roleOf, type BackofficeInvitation, type BackofficeUser } from "./records";
 

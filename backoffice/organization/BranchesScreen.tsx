@@ -5,7 +5,8 @@ import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { hrefOf } from "../shell/hash-router";
 import { useIdempotentCommand } from "../shell/hooks";
-import { Alert, listOf, LoadStateView, type LoadState } from "./common";
+import { Alert, LoadStateView, type LoadState } from "../shell/kit";
+import { listOf } from "../shell/readers";
 import { organizationCopy } from "./copy";
 import { branchOf, type BranchRecord } from "./records";
 

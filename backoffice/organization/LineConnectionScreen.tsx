@@ -8,7 +8,8 @@ import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { formatBangkokDateTime } from "../../shared/time/display";
 import { useIdempotentCommand } from "../shell/hooks";
-import { Alert, safely } from "./common";
+import { Alert } from "../shell/kit";
+import { safely } from "../shell/readers";
 import { organizationCopy } from "./copy";
 import { lineConnectionOf, lineTokenTestOf, type LineConnection } from "./records";
 

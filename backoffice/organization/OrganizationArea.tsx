@@ -5,7 +5,7 @@ import { permissionsOf, type HqSessionUser } from "../session/session";
 import { canSeeNavItem, type HqNavItem } from "../shell/permissions";
 import { BackofficeUsersScreen, type SignedInSelf } from "./BackofficeUsersScreen";
 import { BranchesScreen } from "./BranchesScreen";
-import { OrganizationDeniedPanel, UnderDevelopmentPage } from "./common";
+import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../shell/kit";
 import { LineConnectionScreen, memberPageUrlFromLocation } from "./LineConnectionScreen";
 import { OrganizationOverviewPage } from "./OrganizationOverview";
 import { PosDevicesScreen } from "./PosDevicesScreen";

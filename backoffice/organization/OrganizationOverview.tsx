@@ -4,7 +4,8 @@ import { useEffect, useState } from "react";
 import { GlassCard } from "../../design-kit";
 import type { HqResult } from "../api/request-core";
 import type { OrganizationClient } from "../api/clients";
-import { Alert, countOf, listOf, LoadStateView, type LoadState } from "./common";
+import { Alert, LoadStateView, type LoadState } from "../shell/kit";
+import { countOf, listOf } from "../shell/readers";
 import { organizationCopy } from "./copy";
 
 const copy = organizationCopy.overview;

@@ -5,7 +5,8 @@ import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient } from "../api/clients";
 import { useIdempotentCommand } from "../shell/hooks";
-import { Alert, listOf, LoadStateView, type LoadState } from "./common";
+import { Alert, LoadStateView, type LoadState } from "../shell/kit";
+import { listOf } from "../shell/readers";
 import { organizationCopy } from "./copy";
 import { deviceVersionsOf, registerRowOf, type RegisterRow } from "./records";
 

@@ -5,7 +5,8 @@ import { Button, ChipToggle, ConfirmDialog, GlassCard, GlassSearchInput, KitTabl
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { useIdempotentCommand } from "../shell/hooks";
-import { Alert, countOf, listOf, LoadStateView, type LoadState } from "./common";
+import { Alert, LoadStateView, type LoadState } from "../shell/kit";
+import { countOf, listOf } from "../shell/readers";
 import { organizationCopy } from "./copy";
 import { permissionOf, roleOf, type PermissionRecord, type RoleRecord } from "./records";
 

@@ -1,7 +1,7 @@
 // The organisation's records as the platform sends them, each answer read once here into a typed
 // record in the wire's names. A member that is missing or of another type than the wire sends
 // reads as empty text, null or zero, so one odd record shows blanks rather than breaking a screen.
-import { isRecord, listOf } from "./common";
+import { isRecord, listOf } from "../shell/readers";
 
 type Row = Record<string, unknown>;
 

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import { Alert, LoadStateView, type LoadState } from "../organization/common";
+import { Alert, LoadStateView, type LoadState } from "../shell/kit";
 import { organizationCopy } from "../organization/copy";
 import { useIdempotentCommand } from "../shell/hooks";
 import { employeesCopy } from "./copy";

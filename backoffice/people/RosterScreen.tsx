@@ -11,7 +11,7 @@ import {
 } from "../../shared/roster/roster-rules";
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import { listOf } from "../organization/common";
+import { listOf } from "../shell/readers";
 import { useBranchClock } from "../organization/use-branch-clock";
 import { useHashLocation } from "../shell/hash-router";
 import { useIdempotentCommand } from "../shell/hooks";

@@ -1,7 +1,7 @@
 // What the route table mounts for the dashboard and the reporting group: each address tests its
 // own permission again before its screen loads anything; a screen under an id is made afresh when
 // the id changes, so nothing of one sale or report shows on the next.
-import type { HqAreaProps } from "../shell/routes";
+import type { HqAreaProps } from "../shell/area-props";
 import { permissionsOf } from "../session/session";
 import { REPORT_KINDS } from "../shell/permissions";
 import { AuditLogScreen } from "./AuditLogScreen";

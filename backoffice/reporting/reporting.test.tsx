@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { afterEach, describe, expect, it } from "vitest";
 import type { HqClients, OrganizationClient, ReportsClient, VisibilityClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import type { HqAreaProps, HqRoutesProps } from "../shell/routes";
+import type { HqAreaProps, HqRoutesProps } from "../shell/area-props";
 import { AuditLogScreen } from "./AuditLogScreen";
 import { auditResourceText } from "./model";
 import { DashboardScreen } from "./DashboardScreen";

@@ -26,6 +26,9 @@ export const hqShellCopy = {
   loadingPage: "กำลังโหลดข้อมูล",
   pageLoadFailed: "โหลดข้อมูลไม่สำเร็จ",
   retry: "ลองใหม่",
+  empty: "ยังไม่มีข้อมูลในส่วนนี้",
+  denied: "คุณไม่มีสิทธิ์เข้าถึงหน้านี้",
+  underDevelopment: { title: "อยู่ระหว่างพัฒนา", detail: "หน้านี้ยังอยู่ระหว่างพัฒนา และจะเปิดใช้งานเมื่อพร้อม" },
   zoneNote: (zone: string) => `วันและเวลาทั้งหมดเป็นเวลาของร้าน (${zone})`,
 } as const;
 

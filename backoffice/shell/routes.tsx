@@ -2,27 +2,15 @@
 // user; each screen tests the user's permissions itself, so a typed address of a hidden entry shows
 // the denied card, and anything else goes back to the dashboard.
 import { useEffect, useMemo, type ReactNode } from "react";
-import type { HqClients } from "../api/clients";
 import { lazyScreen } from "../../design-kit";
-import { OrganizationDeniedPanel, UnderDevelopmentPage } from "../organization/common";
-import { permissionsOf, type HqSessionUser } from "../session/session";
+import { OrganizationDeniedPanel, UnderDevelopmentPage } from "./kit";
+import type { HqAreaProps, HqRoutesProps } from "./area-props";
+import { permissionsOf } from "../session/session";
 import { replacePath, useHashLocation, matchPath } from "./hash-router";
-import { HqLayout, type HqSearchResult, type PreferenceStorage } from "./layout";
+import { HqLayout } from "./layout";
 import { canSeeNavItem, hqNavMenu, type HqNavItem } from "./permissions";
 import { hqShellCopy } from "./copy";
 import { LoadFailedRetry } from "./load-failed";
-
-export interface HqRoutesProps extends HqClients {
-  readonly user: HqSessionUser;
-  readonly slug: string | null;
-  readonly storage: PreferenceStorage | null;
-  readonly onSignOut: () => void;
-  readonly onSearch: (query: string) => Promise<HqSearchResult[]>;
-  readonly now: number;
-  /** The clock each opened page reads `now` from; without it every page gets the `now` given. */
-  readonly clock?: () => number;
-  readonly newIdempotencyKey: () => string;
-}
 
 const DASHBOARD_GATE: Pick<HqNavItem, "permissions"> = { permissions: ["visibility.dashboard.read"] };
 const MENU_ITEMS = hqNavMenu.flatMap((group) => group.items.map((item) => ({ group: group.key, item })));
@@ -42,16 +30,6 @@ const DETAIL_ROUTES: readonly { pattern: string; parent: string }[] = [
   { pattern: "/members/{memberId}/points", parent: "/members" },
   { pattern: "/reporting/reports/{reportId}", parent: "/reporting/reports" },
 ];
-
-/** What an area's screens get from the route table: the menu entry that gates the page, the path and
- * the detail route's parameters (null on the menu page itself). */
-export interface HqAreaProps {
-  readonly item: HqNavItem;
-  readonly path: string;
-  readonly pattern: string | null;
-  readonly params: Readonly<Record<string, string>> | null;
-  readonly routes: HqRoutesProps;
-}
 
 type AreaScreen = (props: HqAreaProps) => ReactNode;
 

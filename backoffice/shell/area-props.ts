@@ -1,0 +1,28 @@
+// What the route table hands an area: the shell's props and the page the address names. Areas import
+// these from here, never the route table itself, which imports every area.
+import type { HqClients } from "../api/clients";
+import type { HqSessionUser } from "../session/session";
+import type { HqSearchResult, PreferenceStorage } from "./layout";
+import type { HqNavItem } from "./permissions";
+
+export interface HqRoutesProps extends HqClients {
+  readonly user: HqSessionUser;
+  readonly slug: string | null;
+  readonly storage: PreferenceStorage | null;
+  readonly onSignOut: () => void;
+  readonly onSearch: (query: string) => Promise<HqSearchResult[]>;
+  readonly now: number;
+  /** The clock each opened page reads `now` from; without it every page gets the `now` given. */
+  readonly clock?: () => number;
+  readonly newIdempotencyKey: () => string;
+}
+
+/** What an area's screens get from the route table: the menu entry that gates the page, the path and
+ * the detail route's parameters (null on the menu page itself). */
+export interface HqAreaProps {
+  readonly item: HqNavItem;
+  readonly path: string;
+  readonly pattern: string | null;
+  readonly params: Readonly<Record<string, string>> | null;
+  readonly routes: HqRoutesProps;
+}
