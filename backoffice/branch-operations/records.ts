@@ -2,6 +2,7 @@
 // decision body and the refusal texts. Pure functions, tested on their own.
 import type { BranchTargetsClient, OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
+import { isRecord } from "../shell/readers";
 import { calendarDateMs } from "../../shared/time/display";
 import { branchOperationsCopy as copy } from "./copy";
 
@@ -21,7 +22,7 @@ export type Row = Record<string, unknown>;
 // fields. A member that is missing or of another type than the wire sends reads as empty text,
 // null or zero, so one odd record shows blanks rather than breaking the screen.
 
-export const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
+export { isRecord };
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const countOrNull = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) ? value : null);

@@ -1,6 +1,7 @@
 // Marketing tasks as the platform answers them, the draft rules and request body, the bounded list
 // scan, asset file rules, and the review queue's order.
 import type { HqResult } from "../api/request-core";
+import { isRecord } from "../shell/readers";
 import { marketingCopy } from "./copy";
 
 export type TaskStatus = "DRAFT" | "PUBLISHED" | "ARCHIVED";
@@ -95,7 +96,6 @@ export interface MarketingEquipmentItem {
 // type than the wire sends reads as empty text, null, false or zero.
 
 type Row = Record<string, unknown>;
-const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);

@@ -4,6 +4,7 @@
 import { formatZoneDate, formatZoneDateTime } from "../../shared/time/display";
 import type { MembersClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
+import { isRecord } from "../shell/readers";
 
 export const memberCopy = {
   denied: "คุณไม่มีสิทธิ์เข้าถึงหน้านี้",
@@ -330,7 +331,7 @@ export interface MergeTarget {
   readonly version: unknown;
 }
 
-const wireOf = (value: unknown): Wire => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Wire) : {});
+const wireOf = (value: unknown): Wire => (isRecord(value) ? value : {});
 
 export function toMergeTarget(value: unknown): MergeTarget {
   const v = wireOf(value);

@@ -3,6 +3,7 @@
 import { zoneDateKey } from "../../shared/time/display";
 import { AVATAR_KEYS, isAvatarKey } from "../../shared/avatars/avatar-keys";
 import type { HqResult } from "../api/request-core";
+import { isRecord } from "../shell/readers";
 import { employeesCopy } from "./copy";
 
 export type EmployeeStatus = "ACTIVE" | "LOCKED" | "DISABLED";
@@ -62,7 +63,6 @@ export interface EmployeeFilter {
   readonly status: string | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 // The photo address is a member the platform may leave out; left out, it stays out of the record.
