@@ -1,0 +1,229 @@
+import { act, renderHook } from "@testing-library/react";
+import { useCallback, useState } from "react";
+import { describe, expect, it, vi } from "vitest";
+import type { HqResult } from "../api/request-core";
+import { pageOf, usePagedList, useRecord, useWrite, type PageAnswer } from "./data";
+
+/** A promise settled from the test, so every answer lands exactly when the case says. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function settle(action: () => void) {
+  await act(async () => {
+    action();
+    await Promise.resolve();
+  });
+}
+
+describe("useRecord", () => {
+  it("drops the answer of a load a reload superseded, and takes the newer one", async () => {
+    const answers = [deferred<string | null>(), deferred<string | null>()];
+    let calls = 0;
+    const onLoaded = vi.fn();
+    const load = () => answers[calls++]!.promise;
+    const { result } = renderHook(() => useRecord(load, onLoaded));
+    expect(result.current.state.status).toBe("loading");
+
+    await settle(() => result.current.reload());
+    await settle(() => answers[0]!.resolve("old"));
+    expect(result.current.state.status).toBe("loading");
+    await settle(() => answers[1]!.resolve("new"));
+    expect(result.current.value).toBe("new");
+    expect(onLoaded.mock.calls).toEqual([["new"]]);
+    expect(result.current.generation).toBe(1);
+  });
+
+  it("loads again when its load changes, and the answer of the old one is dropped", async () => {
+    const answers = new Map([["a", deferred<string | null>()], ["b", deferred<string | null>()]]);
+    const { result, rerender } = renderHook(({ id }) => useRecord(useCallback(() => answers.get(id)!.promise, [id])), { initialProps: { id: "a" } });
+    rerender({ id: "b" });
+    await settle(() => answers.get("b")!.resolve("B"));
+    await settle(() => answers.get("a")!.resolve("A"));
+    expect(result.current.value).toBe("B");
+  });
+
+  it.each([
+    ["answers null", (d: ReturnType<typeof deferred<string | null>>) => d.resolve(null)],
+    ["rejects", (d: ReturnType<typeof deferred<string | null>>) => d.reject(new Error("down"))],
+  ])("is failed when the load %s; a reload goes back to loading", async (_, fail) => {
+    const first = deferred<string | null>();
+    const second = deferred<string | null>();
+    const load = vi.fn().mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const { result } = renderHook(() => useRecord(load as () => Promise<string | null>));
+    await settle(() => fail(first));
+    expect(result.current.failed).toBe(true);
+    await settle(() => result.current.reload());
+    expect(result.current.state.status).toBe("loading");
+    await settle(() => second.resolve("ok"));
+    expect(result.current.value).toBe("ok");
+  });
+
+  it("takes nothing of an answer that lands after unmount", async () => {
+    const answer = deferred<string | null>();
+    const onLoaded = vi.fn();
+    const load = () => answer.promise;
+    const { unmount } = renderHook(() => useRecord(load, onLoaded));
+    unmount();
+    await settle(() => answer.resolve("late"));
+    expect(onLoaded).not.toHaveBeenCalled();
+  });
+});
+
+describe("usePagedList", () => {
+  const page = (rows: string[], nextCursor: string | null): PageAnswer<string> => ({ ok: true, value: { rows, nextCursor } });
+
+  function pagedHarness() {
+    const asked: { cursor: string | null; answer: ReturnType<typeof deferred<PageAnswer<string>>> }[] = [];
+    const fetchPage = (cursor: string | null) => {
+      const answer = deferred<PageAnswer<string>>();
+      asked.push({ cursor, answer });
+      return answer.promise;
+    };
+    const hook = renderHook(() => usePagedList(fetchPage));
+    return { asked, hook };
+  }
+
+  it("appends further pages; a second press while one is out asks for nothing", async () => {
+    const { asked, hook } = pagedHarness();
+    await settle(() => asked[0]!.answer.resolve(page(["a"], "c1")));
+    await settle(() => {
+      hook.result.current.loadMore();
+      hook.result.current.loadMore();
+    });
+    expect(asked.map((a) => a.cursor)).toEqual([null, "c1"]);
+    expect(hook.result.current.state.moreLoading).toBe(true);
+    await settle(() => asked[1]!.answer.resolve(page(["b"], null)));
+    expect(hook.result.current.state).toMatchObject({ status: "loaded", rows: ["a", "b"], nextCursor: null, moreLoading: false });
+  });
+
+  it("drops a further page that lands after a reload, and offers load-more on the new list", async () => {
+    const { asked, hook } = pagedHarness();
+    await settle(() => asked[0]!.answer.resolve(page(["a"], "c1")));
+    await settle(() => hook.result.current.loadMore());
+    await settle(() => hook.result.current.reload());
+    await settle(() => asked[2]!.answer.resolve(page(["fresh"], "c9")));
+    await settle(() => asked[1]!.answer.resolve(page(["stale"], null)));
+    expect(hook.result.current.state).toMatchObject({ rows: ["fresh"], nextCursor: "c9", moreLoading: false });
+    await settle(() => hook.result.current.loadMore());
+    expect(asked.map((a) => a.cursor)).toEqual([null, "c1", null, "c9"]);
+  });
+
+  it("drops a first page a reload superseded", async () => {
+    const { asked, hook } = pagedHarness();
+    await settle(() => hook.result.current.reload());
+    await settle(() => asked[1]!.answer.resolve(page(["new"], null)));
+    await settle(() => asked[0]!.answer.resolve(page(["old"], null)));
+    expect(hook.result.current.state.rows).toEqual(["new"]);
+  });
+
+  it("keeps the rows and the cursor when a further page is refused; a first page refused is failed", async () => {
+    const { asked, hook } = pagedHarness();
+    await settle(() => asked[0]!.answer.resolve(page(["a"], "c1")));
+    await settle(() => hook.result.current.loadMore());
+    await settle(() => asked[1]!.answer.resolve({ ok: false, code: "OFFLINE" }));
+    expect(hook.result.current.state).toMatchObject({ status: "loaded", rows: ["a"], nextCursor: "c1", moreFailed: true, code: "OFFLINE" });
+    await settle(() => hook.result.current.reload());
+    await settle(() => asked[2]!.answer.reject(new Error("down")));
+    expect(hook.result.current.state).toMatchObject({ status: "failed", rows: [], code: "INTERNAL_ERROR" });
+  });
+
+  it("loads the first page again when its fetch changes (a filter applied, even the same one)", async () => {
+    const asked: string[] = [];
+    const { result } = renderHook(() => {
+      const [filter, setFilter] = useState({ q: "x" });
+      const list = usePagedList(
+        useCallback(async (cursor: string | null) => {
+          asked.push(`${filter.q}:${cursor}`);
+          return page([filter.q], null);
+        }, [filter]),
+      );
+      return { list, setFilter };
+    });
+    await settle(() => result.current.setFilter({ q: "x" }));
+    expect(asked).toEqual(["x:null", "x:null"]);
+  });
+
+  it("reads a raw list answer as a page", () => {
+    const cases: [HqResult, PageAnswer<unknown>][] = [
+      [{ ok: true, value: { items: [{ id: 1 }, "junk"], next_cursor: "n" } }, { ok: true, value: { rows: [{ id: 1 }], nextCursor: "n" } }],
+      [{ ok: true, value: { items: [], next_cursor: 7 } }, { ok: true, value: { rows: [], nextCursor: null } }],
+      [{ ok: true, value: null }, { ok: true, value: { rows: [], nextCursor: null } }],
+      [{ ok: false, code: "FORBIDDEN" }, { ok: false, code: "FORBIDDEN" }],
+    ];
+    for (const [result, expected] of cases) expect(pageOf(result, "items")).toEqual(expected);
+    const read = (row: Record<string, unknown>) => (typeof row.id === "number" ? row.id : null);
+    expect(pageOf({ ok: true, value: { items: [{ id: 2 }, { id: "x" }] } }, "items", read)).toEqual({ ok: true, value: { rows: [2], nextCursor: null } });
+  });
+});
+
+describe("useWrite", () => {
+  function writeHarness(onDone = vi.fn()) {
+    let n = 0;
+    const newKey = () => `key-${++n}`;
+    return renderHook(() => useWrite<string>(newKey, { refusalOf: (f) => `refused ${f.code}`, onDone }));
+  }
+
+  it("sends one write for a double press, busy until its answer", async () => {
+    const answer = deferred<HqResult>();
+    const send = vi.fn(() => answer.promise);
+    const { result } = writeHarness();
+    let second: Promise<HqResult | null> | undefined;
+    await settle(() => {
+      void result.current.write("op", send);
+      second = result.current.write("op", send);
+    });
+    expect(await second).toBeNull();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(result.current.busy).toBe(true);
+    await settle(() => answer.resolve({ ok: true, value: {} }));
+    expect(result.current.busy).toBe(false);
+  });
+
+  it("shows the refusal, keeps the key while the outcome is open and takes a new one after a final answer", async () => {
+    const onDone = vi.fn();
+    const { result } = writeHarness(onDone);
+    const keys: string[] = [];
+    const answers: HqResult[] = [{ ok: false, code: "OFFLINE" }, { ok: false, code: "VERSION_CONFLICT" }, { ok: true, value: {} }];
+    for (const answer of answers) {
+      await act(async () => {
+        await result.current.write("op", async (key) => {
+          keys.push(key);
+          return answer;
+        });
+      });
+      if (!answer.ok) expect(result.current.refusal).toBe(`refused ${answer.code}`);
+    }
+    expect(keys).toEqual(["key-1", "key-1", "key-2"]);
+    expect(result.current.refusal).toBeNull();
+    expect(onDone.mock.calls.map(([r]) => r.ok)).toEqual([false, false, true]);
+  });
+
+  it("reads a send that throws as a refusal", async () => {
+    const { result } = writeHarness();
+    await act(async () => {
+      await result.current.write("op", () => Promise.reject(new Error("boom")));
+    });
+    expect(result.current).toMatchObject({ busy: false, refusal: "refused INTERNAL_ERROR" });
+  });
+
+  it("changes nothing when the write ends after the form is gone", async () => {
+    const answer = deferred<HqResult>();
+    const onDone = vi.fn();
+    const { result, unmount } = writeHarness(onDone);
+    let pending: Promise<HqResult | null> | undefined;
+    await settle(() => {
+      pending = result.current.write("op", () => answer.promise);
+    });
+    unmount();
+    await settle(() => answer.resolve({ ok: false, code: "OFFLINE" }));
+    expect(await pending).toEqual({ ok: false, code: "OFFLINE" });
+    expect(onDone).not.toHaveBeenCalled();
+  });
+});

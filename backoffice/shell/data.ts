@@ -1,0 +1,224 @@
+// The back office's data layer: one record, one cursor-paged list and one write at a time. Every
+// screen loads and writes through these, so the rules live here once: an answer of a load the screen
+// has moved past (a reload, a new filter, leaving) is dropped; a further page lands only on the list
+// it was asked for; a second press while a write is out sends nothing; nothing is set after unmount.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { HqResult } from "../api/request-core";
+import { useIdempotentCommand, type HqFailure } from "./hooks";
+import { isRecord, listOf, type WireRecord } from "./readers";
+
+// ---- one record ----
+
+export type RecordState<T> = { readonly status: "loading" } | { readonly status: "failed" } | { readonly status: "loaded"; readonly value: T };
+
+export interface RecordLoad<T> {
+  readonly state: RecordState<T>;
+  /** The loaded value, null while loading or after a failure. */
+  readonly value: T | null;
+  readonly failed: boolean;
+  /** Moves on with every answer taken: key a form on it so a reload builds it anew. */
+  readonly generation: number;
+  readonly reload: () => void;
+}
+
+/**
+ * Loads afresh whenever `load` changes (memoise it on what it reads) or `reload` is called, showing
+ * loading meanwhile. `load` answers null (or rejects) for a failure. `onLoaded` sees each answer as
+ * it is taken, before the redraw that shows it.
+ */
+export function useRecord<T>(load: () => Promise<T | null>, onLoaded?: (value: T) => void): RecordLoad<T> {
+  const [state, setState] = useState<RecordState<T>>({ status: "loading" });
+  const [generation, setGeneration] = useState(0);
+  const [reloads, setReloads] = useState(0);
+  const taken = useRef(onLoaded);
+  taken.current = onLoaded;
+
+  useEffect(() => {
+    let live = true;
+    // Kept when already loading, so a load that is not memoised costs a request, not a render loop.
+    setState((s) => (s.status === "loading" ? s : { status: "loading" }));
+    load().then(
+      (value) => {
+        if (!live) return;
+        if (value === null) return setState({ status: "failed" });
+        taken.current?.(value);
+        setState({ status: "loaded", value });
+        setGeneration((n) => n + 1);
+      },
+      () => live && setState({ status: "failed" }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [load, reloads]);
+
+  const reload = useCallback(() => setReloads((n) => n + 1), []);
+  return { state, value: state.status === "loaded" ? state.value : null, failed: state.status === "failed", generation, reload };
+}
+
+/** The value of a platform answer read by `read`; a refusal or a record `read` rejects is null. */
+export function readAnswer<T>(result: HqResult, read: (value: unknown) => T | null): T | null {
+  return result.ok ? read(result.value) : null;
+}
+
+// ---- a cursor-paged list ----
+
+export interface Page<R> {
+  readonly rows: readonly R[];
+  readonly nextCursor: string | null;
+}
+
+export type PageAnswer<R> = { readonly ok: true; readonly value: Page<R> } | { readonly ok: false; readonly code: string };
+
+export interface PagedState<R> {
+  /** Of the first page: a failed further page keeps the list "loaded" and sets `moreFailed`. */
+  readonly status: "loading" | "failed" | "loaded";
+  readonly rows: readonly R[];
+  readonly nextCursor: string | null;
+  readonly moreLoading: boolean;
+  readonly moreFailed: boolean;
+  /** The code of the last refusal (first or further page), null once a page lands. */
+  readonly code: string | null;
+}
+
+export interface PagedList<R> {
+  readonly state: PagedState<R>;
+  readonly reload: () => void;
+  readonly loadMore: () => void;
+}
+
+function firstState<R>(): PagedState<R> {
+  return { status: "loading", rows: [], nextCursor: null, moreLoading: false, moreFailed: false, code: null };
+}
+
+const REJECTED = { ok: false, code: "INTERNAL_ERROR" } as const;
+
+/**
+ * The first page whenever `fetchPage` changes (memoise it on its filter; a new filter is a new
+ * function, so applying the same filter again loads again) or `reload` is called; `loadMore` appends
+ * the next page. A reload drops every answer still out, a further page's included.
+ */
+export function usePagedList<R>(fetchPage: (cursor: string | null) => Promise<PageAnswer<R>>): PagedList<R> {
+  const [state, setState] = useState<PagedState<R>>(firstState);
+  // Each first load takes a ticket; an answer is applied only while its ticket is the current one.
+  const ticket = useRef(0);
+  // The ticket of the list a further page is out for (0: none), so a double press sends one.
+  const moreOut = useRef(0);
+  const current = useRef(state);
+  current.current = state;
+  const fetchRef = useRef(fetchPage);
+  fetchRef.current = fetchPage;
+
+  const first = useCallback(() => {
+    const mine = ++ticket.current;
+    moreOut.current = 0;
+    setState(firstState());
+    fetchRef.current(null).then(
+      (answer) => {
+        if (mine !== ticket.current) return;
+        setState(answer.ok ? { ...firstState<R>(), status: "loaded", rows: answer.value.rows, nextCursor: answer.value.nextCursor } : { ...firstState<R>(), status: "failed", code: answer.code });
+      },
+      () => mine === ticket.current && setState({ ...firstState<R>(), status: "failed", code: REJECTED.code }),
+    );
+  }, []);
+
+  useEffect(() => {
+    first();
+    return () => {
+      ticket.current += 1;
+    };
+  }, [first, fetchPage]);
+
+  const loadMore = useCallback(() => {
+    const now = current.current;
+    const mine = ticket.current;
+    if (now.status !== "loaded" || now.nextCursor === null || moreOut.current === mine) return;
+    moreOut.current = mine;
+    setState((s) => ({ ...s, moreLoading: true }));
+    const land = (answer: PageAnswer<R>) => {
+      if (mine !== ticket.current) return;
+      moreOut.current = 0;
+      setState((s) =>
+        answer.ok
+          ? { ...s, rows: [...s.rows, ...answer.value.rows], nextCursor: answer.value.nextCursor, moreLoading: false, moreFailed: false, code: null }
+          : { ...s, moreLoading: false, moreFailed: true, code: answer.code },
+      );
+    };
+    fetchRef.current(now.nextCursor).then(land, () => land(REJECTED));
+  }, []);
+
+  return { state, reload: first, loadMore };
+}
+
+/** A raw list answer as a page: the records under `key` (each read by `read`, dropped when it
+ * answers null) and `next_cursor`. */
+export function pageOf(result: HqResult, key: string): PageAnswer<WireRecord>;
+export function pageOf<R>(result: HqResult, key: string, read: (row: WireRecord) => R | null): PageAnswer<R>;
+export function pageOf<R>(result: HqResult, key: string, read?: (row: WireRecord) => R | null): PageAnswer<R | WireRecord> {
+  if (!result.ok) return { ok: false, code: result.code };
+  const raw = listOf(result.value, key);
+  const rows = read === undefined ? raw : raw.map(read).filter((row): row is R => row !== null);
+  const next = isRecord(result.value) && typeof result.value.next_cursor === "string" ? result.value.next_cursor : null;
+  return { ok: true, value: { rows, nextCursor: next } };
+}
+
+// ---- one write at a time ----
+
+export interface WriteOptions<Refusal> {
+  /** What a failure shows; null shows nothing. */
+  readonly refusalOf: (failure: HqFailure) => Refusal | null;
+  /** Sees every finished write (while the screen is there) before its refusal is set. */
+  readonly onDone?: (result: HqResult) => void;
+}
+
+export interface Write<Refusal> {
+  readonly busy: boolean;
+  readonly refusal: Refusal | null;
+  readonly setRefusal: (refusal: Refusal | null) => void;
+  /** Sends through the form's idempotency memory; null when another write was still out. */
+  readonly write: (operationKey: string, send: (idempotencyKey: string) => Promise<HqResult>) => Promise<HqResult | null>;
+}
+
+/**
+ * One write at a time per form: busy from the press to the answer (held in a ref, so a second press
+ * before the redraw sends nothing), the refusal, and the form's own idempotency memory, which keeps a
+ * key while its outcome is open. A write that ends after the form is gone changes nothing.
+ */
+export function useWrite<Refusal = string>(newIdempotencyKey: () => string, options: WriteOptions<Refusal>): Write<Refusal> {
+  const run = useIdempotentCommand(newIdempotencyKey);
+  const [busy, setBusy] = useState(false);
+  const [refusal, setRefusal] = useState<Refusal | null>(null);
+  const out = useRef(false);
+  const mounted = useRef(true);
+  const latest = useRef(options);
+  latest.current = options;
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const write = useCallback(
+    async (operationKey: string, send: (idempotencyKey: string) => Promise<HqResult>): Promise<HqResult | null> => {
+      if (out.current) return null;
+      out.current = true;
+      setBusy(true);
+      setRefusal(null);
+      let result: HqResult;
+      try {
+        result = await run(operationKey, send);
+      } catch {
+        result = { ok: false, code: "INTERNAL_ERROR" };
+      }
+      out.current = false;
+      if (!mounted.current) return result;
+      setBusy(false);
+      latest.current.onDone?.(result);
+      if (!result.ok) setRefusal(latest.current.refusalOf(result));
+      return result;
+    },
+    [run],
+  );
+  return { busy, refusal, setRefusal, write };
+}
