@@ -2,15 +2,15 @@
 // change; these screens filter, read and send one decision.
 import { ShopZoneNote } from "../shell/zone-note";
 import { formatZoneDateTime } from "../../shared/time/display";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient, RequisitionsClient, TransfersClient } from "../api/clients";
 import { hrefOf } from "../shell/hash-router";
-import { useIdempotentCommand } from "../shell/hooks";
+import { readAnswer, usePagedList, useRecord, useWrite } from "../shell/data";
 import { branchOperationsCopy as copy } from "./copy";
 import {
   branchesOf, branchLookup, canApprove, countText, decisionBody, decisionProblemText, DEFAULT_INBOX_FILTER, eligibleSourceBranches, inboxQuery,
-  pageOf, recordOf, REQUISITION_KINDS, REQUISITION_STATUSES, requisitionAgeText, requisitionOf, transferOf,
+  pageAnswerOf, recordOf, REQUISITION_KINDS, REQUISITION_STATUSES, requisitionAgeText, requisitionOf, transferOf,
   type Branch, type Decision, type Requisition, type RequisitionInboxFilter, type RequisitionLine,
 } from "./records";
 import {
@@ -19,52 +19,26 @@ import {
 
 const inbox = copy.inbox;
 
-interface InboxState {
-  readonly rows: Requisition[] | null;
-  readonly branches: Branch[];
-  readonly nextCursor: string | null;
-  readonly failed: boolean;
-  readonly moreFailed: boolean;
-}
-
-const EMPTY: InboxState = { rows: null, branches: [], nextCursor: null, failed: false, moreFailed: false };
-
 export function RequisitionInbox({ client, org, now }: { client: RequisitionsClient; org: OrganizationClient; now: number }) {
   const [pending, setPending] = useState<RequisitionInboxFilter>(DEFAULT_INBOX_FILTER);
+  // A fresh object on every apply, so applying the same filter again reads again.
   const [applied, setApplied] = useState<RequisitionInboxFilter>(DEFAULT_INBOX_FILTER);
-  const [reload, setReload] = useState(0);
-  const [state, setState] = useState<InboxState>(EMPTY);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const generation = useRef(0);
+  const loadBranches = useCallback(async () => branchesOf(await org.listBranches()), [org]);
+  const branchList = useRecord(loadBranches);
+  const fetchPage = useCallback(
+    async (cursor: string | null) => pageAnswerOf(await client.listRequisitions(inboxQuery(applied, cursor)), requisitionOf),
+    [client, applied],
+  );
+  const list = usePagedList(fetchPage);
+  const state = list.state;
+  const branches = branchList.value ?? [];
+  const failed = state.status === "failed" || branchList.failed;
 
-  useEffect(() => {
-    const mine = ++generation.current;
-    setState(EMPTY);
-    setLoadingMore(false);
-    void Promise.all([org.listBranches(), client.listRequisitions(inboxQuery(applied, null))]).then(([branchAnswer, pageAnswer]) => {
-      if (mine !== generation.current) return;
-      const branches = branchesOf(branchAnswer);
-      const page = pageOf(pageAnswer, requisitionOf);
-      setState(branches === null || page === null ? { ...EMPTY, failed: true } : { rows: page.rows, branches, nextCursor: page.nextCursor, failed: false, moreFailed: false });
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, org, applied, reload]);
-
-  const load = (filter: RequisitionInboxFilter) => {
-    setApplied(filter);
-    setReload((n) => n + 1);
-  };
-
-  const loadMore = async () => {
-    if (loadingMore || state.nextCursor === null) return;
-    const mine = generation.current;
-    setLoadingMore(true);
-    const page = pageOf(await client.listRequisitions(inboxQuery(applied, state.nextCursor)), requisitionOf);
-    if (mine !== generation.current) return;
-    setLoadingMore(false);
-    setState((current) => (page === null ? { ...current, moreFailed: true } : { ...current, rows: [...(current.rows ?? []), ...page.rows], nextCursor: page.nextCursor, moreFailed: false }));
+  const load = (filter: RequisitionInboxFilter) => setApplied({ ...filter });
+  // The inbox shows nothing without the branch names, so a retry reads both again.
+  const retry = () => {
+    branchList.reload();
+    list.reload();
   };
 
   const select = (id: string, label: string, value: string | null, options: readonly { value: string; text: string }[], set: (v: string | null) => void) => (
@@ -88,22 +62,22 @@ export function RequisitionInbox({ client, org, now }: { client: RequisitionsCli
       <div className="hq-row" style={{ alignItems: "flex-end", marginBottom: 12 }}>
         {select("requisition-status", inbox.filters.status, pending.status, REQUISITION_STATUSES.map((s) => ({ value: s, text: copy.requisitionStatuses[s]! })), (status) => setPending((p) => ({ ...p, status })))}
         {select("requisition-kind", inbox.filters.kind, pending.kind, REQUISITION_KINDS.map((k) => ({ value: k, text: copy.kinds[k]! })), (kind) => setPending((p) => ({ ...p, kind })))}
-        {select("requisition-branch", inbox.filters.branch, pending.branchId, state.branches.map((b) => ({ value: b.branch_id, text: b.name })), (branchId) => setPending((p) => ({ ...p, branchId })))}
+        {select("requisition-branch", inbox.filters.branch, pending.branchId, branches.map((b) => ({ value: b.branch_id, text: b.name })), (branchId) => setPending((p) => ({ ...p, branchId })))}
         <Button onClick={() => load(pending)}>{inbox.filters.apply}</Button>
       </div>
-      {state.rows === null ? (
-        state.failed ? <BranchOpsLoadFailedPanel onRetry={() => load(applied)} /> : <BranchOpsLoadingLine />
+      {failed || state.status !== "loaded" || branchList.value === null ? (
+        failed ? <BranchOpsLoadFailedPanel onRetry={retry} /> : <BranchOpsLoadingLine />
       ) : state.rows.length === 0 ? (
         <p className="hq-muted">{inbox.empty}</p>
       ) : (
         <>
           <GlassCard>
-            <RequisitionInboxTable requisitions={state.rows} branches={state.branches} now={now} />
+            <RequisitionInboxTable requisitions={state.rows} branches={branches} now={now} />
           </GlassCard>
           {state.moreFailed ? <BranchOpsErrorLine text={copy.loadFailed} /> : null}
           {state.nextCursor !== null ? (
             <div>
-              <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
+              <Button variant="secondary" disabled={state.moreLoading} onClick={list.loadMore}>
                 {inbox.loadMore}
               </Button>
             </div>
@@ -171,25 +145,17 @@ export function RequisitionInboxTable({ requisitions, branches, now }: { requisi
 }
 
 interface DetailState {
-  readonly requisition: Requisition | null;
-  readonly branches: Branch[] | null;
-  readonly failed: boolean;
+  readonly requisition: Requisition;
+  readonly branches: Branch[];
 }
 
 /** The transfer made from a requisition: a link to it, named by its number once that is read. */
 export function TransferLink({ transfers, transferId }: { transfers?: Pick<TransfersClient, "getTransfer">; transferId: string }) {
-  const [number, setNumber] = useState<string | null>(null);
-  useEffect(() => {
-    if (transfers === undefined) return;
-    let live = true;
-    void transfers.getTransfer(transferId).then((answer) => {
-      const transfer = answer.ok ? recordOf(answer.value, transferOf) : null;
-      if (live && transfer !== null && transfer.business_number !== null) setNumber(transfer.business_number);
-    });
-    return () => {
-      live = false;
-    };
-  }, [transfers, transferId]);
+  const load = useCallback(
+    async () => (transfers === undefined ? null : readAnswer(await transfers.getTransfer(transferId), (value) => recordOf(value, transferOf)?.business_number ?? null)),
+    [transfers, transferId],
+  );
+  const { value: number } = useRecord(load);
   return <a href={hrefOf(`/branch-operations/transfers/${encodeURIComponent(transferId)}`)}>{number ?? copy.detail.openTransfer}</a>;
 }
 
@@ -203,23 +169,16 @@ export function HqRequisitionDetail({
   newIdempotencyKey: () => string;
   canDecide: boolean;
 }) {
-  const [state, setState] = useState<DetailState>({ requisition: null, branches: null, failed: false });
-  const [reload, setReload] = useState(0);
-
-  useEffect(() => {
-    let live = true;
-    setState({ requisition: null, branches: null, failed: false });
-    void Promise.all([client.getRequisition(requisitionId), org.listBranches()]).then(([answer, branchAnswer]) => {
-      if (!live) return;
-      const branches = branchesOf(branchAnswer);
-      const requisition = answer.ok ? recordOf(answer.value, requisitionOf) : null;
-      if (requisition === null || branches === null) setState({ requisition: null, branches: null, failed: true });
-      else setState({ requisition, branches, failed: false });
-    });
-    return () => {
-      live = false;
-    };
-  }, [client, org, requisitionId, reload]);
+  const load = useCallback(async (): Promise<DetailState | null> => {
+    const [answer, branchAnswer] = await Promise.all([client.getRequisition(requisitionId), org.listBranches()]);
+    const branches = branchesOf(branchAnswer);
+    const requisition = readAnswer(answer, (value) => recordOf(value, requisitionOf));
+    return requisition === null || branches === null ? null : { requisition, branches };
+  }, [client, org, requisitionId]);
+  const loaded = useRecord(load);
+  // A decision's answer replaces the shown requisition until the next read.
+  const [decided, setDecided] = useState<{ generation: number; requisition: Requisition } | null>(null);
+  const reload = loaded.reload;
 
   const d = copy.detail;
   const header = (
@@ -228,9 +187,10 @@ export function HqRequisitionDetail({
       <a href={hrefOf("/branch-operations/requisitions")}>{d.back}</a>
     </div>
   );
-  if (state.failed) return (<>{header}<BranchOpsLoadFailedPanel onRetry={() => setReload((n) => n + 1)} /></>);
-  if (state.requisition === null || state.branches === null) return (<>{header}<BranchOpsLoadingLine /></>);
-  const r = state.requisition;
+  if (loaded.state.status === "failed") return (<>{header}<BranchOpsLoadFailedPanel onRetry={reload} /></>);
+  if (loaded.state.status === "loading") return (<>{header}<BranchOpsLoadingLine /></>);
+  const state = loaded.state.value;
+  const r = decided !== null && decided.generation === loaded.generation ? decided.requisition : state.requisition;
   const branch = branchLookup(state.branches, r.branch_id);
   const decidedAt = r.decided_at;
   const decisionNote = r.decision_note;
@@ -285,8 +245,8 @@ export function HqRequisitionDetail({
         client={client}
         newIdempotencyKey={newIdempotencyKey}
         canDecide={canDecide}
-        onDecided={(answered) => setState((current) => ({ ...current, requisition: answered }))}
-        onReload={() => setReload((n) => n + 1)}
+        onDecided={(answered) => setDecided({ generation: loaded.generation, requisition: answered })}
+        onReload={reload}
       />
     </>
   );
@@ -341,41 +301,29 @@ export function RequisitionDecisionPanel({
   onReload: () => void;
 }) {
   const c = copy.decision;
-  const run = useIdempotentCommand(newIdempotencyKey);
   const [note, setNote] = useState("");
   const [source, setSource] = useState<string | null>(null);
   const [armed, setArmed] = useState<Decision | null>(null);
-  const [sending, setSending] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const busy = useRef(false);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const { busy: sending, refusal, setRefusal, write } = useWrite(newIdempotencyKey, {
+    refusalOf: (failure) => failure.code,
+    onDone: (result) => {
+      setArmed(null);
+      const answered = readAnswer(result, (value) => recordOf(value, requisitionOf));
+      if (answered !== null) onDecided(answered);
+      else if (result.ok) setRefusal("INTERNAL_ERROR");
+    },
+  });
 
   const id = requisition.requisition_id;
   const kind = requisition.kind;
   const eligible = eligibleSourceBranches(branches, requisition.branch_id);
   const approvable = canApprove(kind, eligible, source);
 
-  const send = async () => {
-    if (armed === null || busy.current) return;
+  const send = () => {
+    if (armed === null) return;
     if (armed === "APPROVE" && !approvable) return;
     const body = decisionBody(armed, kind, note, source);
-    busy.current = true;
-    setSending(true);
-    setRefusal(null);
-    const result = await run(`${id}:${JSON.stringify(body)}`, (key) => client.decideRequisition(id, body, key));
-    busy.current = false;
-    if (!live.current) return;
-    setSending(false);
-    setArmed(null);
-    const decided = result.ok ? recordOf(result.value, requisitionOf) : null;
-    if (decided !== null) onDecided(decided);
-    else setRefusal(result.ok ? "INTERNAL_ERROR" : result.code);
+    void write(`${id}:${JSON.stringify(body)}`, (key) => client.decideRequisition(id, body, key));
   };
 
   const edit = () => {
@@ -442,7 +390,7 @@ export function RequisitionDecisionPanel({
           </Button>
           {armed !== null ? (
             <>
-              <Button disabled={sending} onClick={() => void send()}>
+              <Button disabled={sending} onClick={send}>
                 {armed === "APPROVE" ? c.confirmApprove : c.confirmReject}
               </Button>
               <Button variant="secondary" disabled={sending} onClick={() => setArmed(null)}>

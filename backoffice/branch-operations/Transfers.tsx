@@ -2,14 +2,15 @@
 // quantities and its discrepancies. Every step of a transfer is taken at the branches' registers.
 import { ShopZoneNote } from "../shell/zone-note";
 import { formatZoneDateTime } from "../../shared/time/display";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { TransfersClient } from "../api/clients";
+import { readAnswer, usePagedList, useRecord } from "../shell/data";
 import { hrefOf } from "../shell/hash-router";
 import { branchOperationsCopy as copy } from "./copy";
 import {
-  countText, discrepancyLineText, pageOf, recordOf, TRANSFER_LADDER_STAGES, TRANSFER_STATUSES, transferOf, transfersQuery,
-  type Page, type Transfer, type TransferDiscrepancy, type TransferLine,
+  countText, discrepancyLineText, pageAnswerOf, recordOf, TRANSFER_LADDER_STAGES, TRANSFER_STATUSES, transferOf, transfersQuery,
+  type Transfer, type TransferDiscrepancy, type TransferLine,
 } from "./records";
 import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, TransferStatusBadge } from "./widgets";
 
@@ -18,51 +19,17 @@ const resolvedAtText = (at: string | null) => (at === null ? null : formatZoneDa
 const board = copy.board;
 const detail = copy.transferDetail;
 
-export async function loadTransfersPage(client: TransfersClient, status: string | null, cursor: string | null): Promise<Page<Transfer> | null> {
-  return pageOf(await client.listTransfers(transfersQuery(status, cursor)), transferOf);
-}
-
-interface BoardState {
-  readonly rows: Transfer[] | null;
-  readonly nextCursor: string | null;
-  readonly failed: boolean;
-}
-
 export function TransferBoard({ client }: { client: TransfersClient }) {
   const [chosen, setChosen] = useState<string | null>(null);
-  const [applied, setApplied] = useState<string | null>(null);
-  const [reload, setReload] = useState(0);
-  const [state, setState] = useState<BoardState>({ rows: null, nextCursor: null, failed: false });
-  const [loadingMore, setLoadingMore] = useState(false);
-  const generation = useRef(0);
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    setState({ rows: null, nextCursor: null, failed: false });
-    setLoadingMore(false);
-    void loadTransfersPage(client, applied, null).then((page) => {
-      if (mine !== generation.current) return;
-      setState(page === null ? { rows: null, nextCursor: null, failed: true } : { rows: page.rows, nextCursor: page.nextCursor, failed: false });
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, applied, reload]);
-
-  const load = (status: string | null) => {
-    setApplied(status);
-    setReload((n) => n + 1);
-  };
-
-  const loadMore = async () => {
-    if (loadingMore || state.nextCursor === null) return;
-    const mine = generation.current;
-    setLoadingMore(true);
-    const page = await loadTransfersPage(client, applied, state.nextCursor);
-    if (mine !== generation.current) return;
-    setLoadingMore(false);
-    setState((current) => (page === null ? { ...current, failed: true } : { rows: [...(current.rows ?? []), ...page.rows], nextCursor: page.nextCursor, failed: false }));
-  };
+  // A fresh object on every apply, so applying the same status again reads again.
+  const [applied, setApplied] = useState<{ status: string | null }>({ status: null });
+  const fetchPage = useCallback(
+    async (cursor: string | null) => pageAnswerOf(await client.listTransfers(transfersQuery(applied.status, cursor)), transferOf),
+    [client, applied],
+  );
+  const list = usePagedList(fetchPage);
+  const state = list.state;
+  const load = (status: string | null) => setApplied({ status });
 
   return (
     <>
@@ -83,8 +50,8 @@ export function TransferBoard({ client }: { client: TransfersClient }) {
         </div>
         <Button onClick={() => load(chosen)}>{board.filters.apply}</Button>
       </div>
-      {state.rows === null ? (
-        state.failed ? <BranchOpsLoadFailedPanel onRetry={() => load(applied)} /> : <BranchOpsLoadingLine />
+      {state.status !== "loaded" ? (
+        state.status === "failed" ? <BranchOpsLoadFailedPanel onRetry={list.reload} /> : <BranchOpsLoadingLine />
       ) : state.rows.length === 0 ? (
         <p className="hq-muted">{board.empty}</p>
       ) : (
@@ -92,10 +59,10 @@ export function TransferBoard({ client }: { client: TransfersClient }) {
           <GlassCard>
             <TransferBoardTable rows={state.rows} />
           </GlassCard>
-          {state.failed ? <BranchOpsErrorLine text={copy.loadFailed} /> : null}
+          {state.moreFailed ? <BranchOpsErrorLine text={copy.loadFailed} /> : null}
           {state.nextCursor !== null ? (
             <div>
-              <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
+              <Button variant="secondary" disabled={state.moreLoading} onClick={list.loadMore}>
                 {board.loadMore}
               </Button>
             </div>
@@ -215,27 +182,12 @@ export function TransferDiscrepancies({ discrepancies, lines }: { discrepancies:
 }
 
 export function HqTransferDetail({ client, transferId }: { client: TransfersClient; transferId: string }) {
-  const [transfer, setTransfer] = useState<Transfer | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [reload, setReload] = useState(0);
+  const load = useCallback(async () => readAnswer(await client.getTransfer(transferId), (value) => recordOf(value, transferOf)), [client, transferId]);
+  const { state, reload } = useRecord(load);
 
-  useEffect(() => {
-    let live = true;
-    setTransfer(null);
-    setFailed(false);
-    void client.getTransfer(transferId).then((answer) => {
-      if (!live) return;
-      const read = answer.ok ? recordOf(answer.value, transferOf) : null;
-      if (read !== null) setTransfer(read);
-      else setFailed(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [client, transferId, reload]);
-
-  if (failed) return <BranchOpsLoadFailedPanel onRetry={() => setReload((n) => n + 1)} />;
-  if (transfer === null) return <BranchOpsLoadingLine />;
+  if (state.status === "failed") return <BranchOpsLoadFailedPanel onRetry={reload} />;
+  if (state.status === "loading") return <BranchOpsLoadingLine />;
+  const transfer = state.value;
   const { lines, discrepancies } = transfer;
   return (
     <>

@@ -2,6 +2,7 @@
 // decision body and the refusal texts. Pure functions, tested on their own.
 import type { BranchTargetsClient, OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
+import type { PageAnswer } from "../shell/data";
 import { isRecord } from "../shell/readers";
 import { calendarDateMs } from "../../shared/time/display";
 import { branchOperationsCopy as copy } from "./copy";
@@ -46,6 +47,12 @@ export function pageOf<T>(result: HqResult, read?: (row: Row) => T): Page<T | Ro
   if (!result.ok || !isRecord(result.value) || !Array.isArray(result.value.data)) return null;
   const next = result.value.next_cursor;
   return { rows: listOf<T | Row>(result.value.data, read ?? ((row) => row)), nextCursor: typeof next === "string" && next !== "" ? next : null };
+}
+
+/** A list answer as the data layer's page; an answer without a list is a failure like a refusal. */
+export function pageAnswerOf<T>(result: HqResult, read: (row: Row) => T): PageAnswer<T> {
+  const page = pageOf(result, read);
+  return page !== null ? { ok: true, value: page } : { ok: false, code: result.ok ? "INTERNAL_ERROR" : result.code };
 }
 
 export interface RequisitionLine {
