@@ -1,12 +1,12 @@
 // The people who may sign in to this shop's back office; a holder of backoffice.user.manage
 // invites by e-mail with a role, resends or revokes invitations, changes roles and suspends or
 // reinstates users with a reason. The platform keeps the last administrator.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, InfoTooltip, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { formatBangkokDateTime } from "../../shared/time/display";
-import { useIdempotentCommand } from "../shell/hooks";
+import { useRecord, useWrite } from "../shell/data";
 import { Alert } from "../shell/kit";
 import { countOf, listOf, safely } from "../shell/readers";
 import { organizationCopy } from "./copy";
@@ -91,57 +91,41 @@ export function BackofficeUsersScreen({
   const [invitations, setInvitations] = useState<InvitationsState>({ status: "hidden" });
   const [roles, setRoles] = useState<AssignableRole[]>([]);
   const [dialog, setDialog] = useState<Dialog>(null);
-  const [panelRefusal, setPanelRefusal] = useState<string | null>(null);
-  const [reload, setReload] = useState(0);
-  const generation = useRef(0);
-  const run = useIdempotentCommand(newIdempotencyKey);
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    void loadBackofficeUsers(client, canManage).then((loaded) => {
-      if (mine !== generation.current) return;
-      setList(loaded.list);
-      setInvitations(loaded.invitations);
-      setRoles(assignableRoles(loaded.roles));
-      setPanelRefusal(null);
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, canManage, reload]);
-
-  const reloadAll = useCallback(() => setReload((n) => n + 1), []);
-  const users = list.status === "loaded" ? list.users : [];
-  const invitationRows = invitations.status === "loaded" ? invitations.rows : [];
-
   // One resend or revoke at a time: its row's buttons stay busy until the answer, so a double
   // press sends one request.
   const [busyInvitation, setBusyInvitation] = useState<string | null>(null);
-  const rowBusy = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const rowAction = async (invitationId: string, operationKey: string, send: (key: string) => Promise<HqResult>) => {
-    if (rowBusy.current) return;
-    rowBusy.current = true;
+  const rowWrite = useWrite(newIdempotencyKey, {
+    refusalOf: (failure) => copy.invitations.errors[failure.code] ?? copy.invitations.errors.failed!,
+    onDone: (result) => {
+      setBusyInvitation(null);
+      if (result.ok) reloadAll();
+    },
+  });
+  const panelRefusal = rowWrite.refusal;
+  // The list stays on screen while it is read again; only the newest read is taken.
+  const load = useCallback(() => loadBackofficeUsers(client, canManage), [client, canManage]);
+  const { reload: reloadAll } = useRecord(load, (loaded) => {
+    setList(loaded.list);
+    setInvitations(loaded.invitations);
+    setRoles(assignableRoles(loaded.roles));
+    rowWrite.setRefusal(null);
+  });
+  const users = list.status === "loaded" ? list.users : [];
+  const invitationRows = invitations.status === "loaded" ? invitations.rows : [];
+  const rowAction = (invitationId: string, operationKey: string, send: (key: string) => Promise<HqResult>) => {
+    if (rowWrite.busy) return;
     setBusyInvitation(invitationId);
-    let result: HqResult;
-    try {
-      result = await run(operationKey, send);
-    } catch {
-      result = { ok: false, code: "INTERNAL_ERROR" };
-    } finally {
-      rowBusy.current = false;
-    }
-    if (!mounted.current) return;
-    setBusyInvitation(null);
-    if (result.ok) return reloadAll();
-    setPanelRefusal(copy.invitations.errors[result.code] ?? copy.invitations.errors.failed!);
+    void rowWrite.write(operationKey, send);
   };
+  // The dialogs' one write; each dialog reads a refusal in its own terms.
+  const dialogWrite = useWrite(newIdempotencyKey, {
+    refusalOf: () => null,
+    onDone: (result) => {
+      if (!result.ok) return;
+      setDialog(null);
+      reloadAll();
+    },
+  });
 
   return (
     <>
@@ -268,12 +252,9 @@ export function BackofficeUsersScreen({
         <InviteBackofficeUserDialog
           roles={roles}
           onClose={() => setDialog(null)}
-          send={(email, roleId) => run(`invite:${email}:${roleId}`, (key) => client.createBackofficeInvitation(key, { email, role_id: roleId }))}
+          send={(email, roleId) => dialogWrite.write(`invite:${email}:${roleId}`, (key) => client.createBackofficeInvitation(key, { email, role_id: roleId }))}
           refusalText={(code, email) => invitationRefusalText(code, email, invitationRows, users)}
-          onDone={() => {
-            setDialog(null);
-            reloadAll();
-          }}
+          busy={dialogWrite.busy}
         />
       ) : null}
       {dialog?.kind === "status" ? (
@@ -284,12 +265,9 @@ export function BackofficeUsersScreen({
           onInviteInstead={() => setDialog({ kind: "invite" })}
           send={(reason) => {
             const id = dialog.user.backoffice_user_id;
-            return run(`status:${id}:${dialog.target}:${reason}`, (key) => client.setBackofficeUserStatus(key, id, { status: dialog.target, reason }));
+            return dialogWrite.write(`status:${id}:${dialog.target}:${reason}`, (key) => client.setBackofficeUserStatus(key, id, { status: dialog.target, reason }));
           }}
-          onDone={() => {
-            setDialog(null);
-            reloadAll();
-          }}
+          busy={dialogWrite.busy}
         />
       ) : null}
       {dialog?.kind === "role" ? (
@@ -300,12 +278,9 @@ export function BackofficeUsersScreen({
           onInviteInstead={() => setDialog({ kind: "invite" })}
           send={(roleId) => {
             const id = dialog.user.backoffice_user_id;
-            return run(`role:${id}:${roleId}`, (key) => client.setBackofficeUserRole(key, id, { role_id: roleId }));
+            return dialogWrite.write(`role:${id}:${roleId}`, (key) => client.setBackofficeUserRole(key, id, { role_id: roleId }));
           }}
-          onDone={() => {
-            setDialog(null);
-            reloadAll();
-          }}
+          busy={dialogWrite.busy}
         />
       ) : null}
     </>
@@ -323,31 +298,18 @@ export function BackofficeUserStatusCell({ user }: { user: BackofficeUser }) {
   );
 }
 
-function useSend(onDone: () => void) {
-  const [busy, setBusy] = useState(false);
-  const go = async (send: () => Promise<HqResult>, onRefused: (code: string) => void) => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      const result = await send();
-      if (result.ok) return onDone();
-      onRefused(result.code);
-    } catch {
-      onRefused("INTERNAL_ERROR");
-    } finally {
-      setBusy(false);
-    }
-  };
-  return { busy, go };
+/** A dialog's send through the screen's one write: a refusal goes to `onRefused`; a success closes the dialog. */
+async function go(send: () => Promise<HqResult | null>, onRefused: (code: string) => void) {
+  const result = await send();
+  if (result !== null && !result.ok) onRefused(result.code);
 }
 
 function InviteBackofficeUserDialog({
-  roles, onClose, send, refusalText, onDone,
-}: { roles: AssignableRole[]; onClose: () => void; send: (email: string, roleId: string) => Promise<HqResult>; refusalText: (code: string, email: string) => string; onDone: () => void }) {
+  roles, onClose, send, refusalText, busy,
+}: { roles: AssignableRole[]; onClose: () => void; send: (email: string, roleId: string) => Promise<HqResult | null>; refusalText: (code: string, email: string) => string; busy: boolean }) {
   const [email, setEmail] = useState("");
   const [roleId, setRoleId] = useState("");
   const [refusal, setRefusal] = useState<string | null>(null);
-  const { busy, go } = useSend(onDone);
   const d = copy.inviteDialog;
   const ready = !busy && email.trim() !== "" && roleId !== "";
   return (
@@ -413,14 +375,13 @@ function LastAdministratorPrompt({ onClose, onInviteInstead }: { onClose: () => 
 }
 
 function BackofficeUserStatusDialog({
-  target, own = false, onClose, onInviteInstead, send, onDone,
-}: { target: "SUSPENDED" | "ACTIVE"; own?: boolean; onClose: () => void; onInviteInstead: () => void; send: (reason: string) => Promise<HqResult>; onDone: () => void }) {
+  target, own = false, onClose, onInviteInstead, send, busy,
+}: { target: "SUSPENDED" | "ACTIVE"; own?: boolean; onClose: () => void; onInviteInstead: () => void; send: (reason: string) => Promise<HqResult | null>; busy: boolean }) {
   const [reason, setReason] = useState("");
   // Suspending one's own account locks oneself out of this back office: asked for in so many words.
   const [ownConfirmed, setOwnConfirmed] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [lastAdministrator, setLastAdministrator] = useState(false);
-  const { busy, go } = useSend(onDone);
   const suspending = target === "SUSPENDED";
   const d = suspending ? copy.suspendDialog : copy.reinstateDialog;
   if (lastAdministrator) return <LastAdministratorPrompt onClose={onClose} onInviteInstead={onInviteInstead} />;
@@ -466,12 +427,11 @@ function BackofficeUserStatusDialog({
 }
 
 function BackofficeUserRoleDialog({
-  user, roles, onClose, onInviteInstead, send, onDone,
-}: { user: BackofficeUser; roles: AssignableRole[]; onClose: () => void; onInviteInstead: () => void; send: (roleId: string) => Promise<HqResult>; onDone: () => void }) {
+  user, roles, onClose, onInviteInstead, send, busy,
+}: { user: BackofficeUser; roles: AssignableRole[]; onClose: () => void; onInviteInstead: () => void; send: (roleId: string) => Promise<HqResult | null>; busy: boolean }) {
   const [roleId, setRoleId] = useState(user.role_id ?? "");
   const [refusal, setRefusal] = useState<string | null>(null);
   const [lastAdministrator, setLastAdministrator] = useState(false);
-  const { busy, go } = useSend(onDone);
   const d = copy.roleDialog;
   if (lastAdministrator) return <LastAdministratorPrompt onClose={onClose} onInviteInstead={onInviteInstead} />;
   return (
