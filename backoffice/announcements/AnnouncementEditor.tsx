@@ -5,7 +5,7 @@ import type { AnnouncementsClient, OrganizationClient } from "../api/clients";
 import { hrefOf, replacePath } from "../shell/hash-router";
 import { BranchChecks } from "../shell/branch-checks";
 import { formatBangkokDateTime } from "../../shared/time/display";
-import { useEditorLoad, useFormWrite } from "../shell/hooks";
+import { useRecord, useWrite } from "../shell/data";
 import { announcementsCopy } from "./copy";
 import { ReachPanel } from "./ReachPanel";
 import {
@@ -79,7 +79,7 @@ export function AnnouncementEditor(props: EditorProps) {
     [announcements, organization, announcementId],
   );
   // Each load builds the form afresh, so edits not saved are discarded by a reload.
-  const { loaded, failed, formGeneration, reload } = useEditorLoad(load, (answer) => setRecord(answer.announcement));
+  const { value: loaded, failed, generation: formGeneration, reload } = useRecord(load, (answer) => setRecord(answer.announcement));
   const context = loaded?.context ?? null;
 
   const heading =
@@ -140,14 +140,13 @@ export function AnnouncementEditorForm(props: FormProps) {
   const { record, branches, client, canWrite, canPublish } = props;
   const [draft, setDraft] = useState<AnnouncementDraft>(() => (record === null ? emptyAnnouncementDraft : draftOfAnnouncement(record)));
   const [pending, setPending] = useState<"PUBLISH" | "ARCHIVE" | null>(null);
-  const { busy, refusal, setRefusal, write } = useFormWrite<string>(
-    props.newIdempotencyKey,
-    (failure) => failure.code,
-    (result) => {
+  const { busy, refusal, setRefusal, write } = useWrite(props.newIdempotencyKey, {
+    refusalOf: (failure) => failure.code,
+    onDone: (result) => {
       setPending(null);
       if (result.ok) props.onSaved(announcementOf(result.value));
     },
-  );
+  });
 
   const editable = canWrite && (record === null || record.status === "DRAFT");
   const mayAct = canWrite || canPublish;

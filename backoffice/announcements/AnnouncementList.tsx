@@ -1,8 +1,9 @@
 // The shop's announcements of every status, 50 at a time, in the platform's order.
 import { formatThaiDate } from "../../shared/time/display";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { AnnouncementsClient } from "../api/clients";
+import { mapPage, useFilteredList } from "../shell/data";
 import { hrefOf } from "../shell/hash-router";
 import { announcementsCopy } from "./copy";
 import {
@@ -47,51 +48,14 @@ export function AnnouncementTable({ items }: { items: readonly AnnouncementSumma
   );
 }
 
-interface ListState {
-  readonly items: AnnouncementSummary[] | null;
-  readonly nextCursor: string | null;
-  readonly failed: boolean;
-}
-
 export function AnnouncementList({ client, canWrite }: { client: AnnouncementsClient; canWrite: boolean }) {
-  const [applied, setApplied] = useState<AnnouncementStatus | "">("");
   const [chosen, setChosen] = useState<AnnouncementStatus | "">("");
-  const [state, setState] = useState<ListState>({ items: null, nextCursor: null, failed: false });
-  const [loadingMore, setLoadingMore] = useState(false);
-  const [reload, setReload] = useState(0);
-  const generation = useRef(0);
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    setState({ items: null, nextCursor: null, failed: false });
-    setLoadingMore(false);
-    void listAnnouncementPage(client, applied, null).then((page) => {
-      if (mine !== generation.current) return;
-      setState(page.ok ? { items: page.items.map(summaryOf), nextCursor: page.nextCursor, failed: false } : { items: null, nextCursor: null, failed: true });
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, applied, reload]);
-
-  const apply = (status: AnnouncementStatus | "") => {
-    setApplied(status);
-    setReload((n) => n + 1);
-  };
-
-  const loadMore = async () => {
-    if (loadingMore || state.nextCursor === null) return;
-    const mine = generation.current;
-    setLoadingMore(true);
-    const page = await listAnnouncementPage(client, applied, state.nextCursor);
-    if (mine !== generation.current) return;
-    setLoadingMore(false);
-    setState((current) =>
-      page.ok
-        ? { items: [...(current.items ?? []), ...page.items.map(summaryOf)], nextCursor: page.nextCursor, failed: false }
-        : { ...current, failed: true },
-    );
-  };
+  const fetchPage = useCallback(
+    (status: AnnouncementStatus | "", cursor: string | null) => listAnnouncementPage(client, status, cursor).then((page) => mapPage(page, summaryOf)),
+    [client],
+  );
+  const { state, loadMore, filter: applied, apply } = useFilteredList(() => "" as AnnouncementStatus | "", fetchPage);
+  const items = state.status === "loaded" ? state.rows : null;
 
   return (
     <>
@@ -117,24 +81,24 @@ export function AnnouncementList({ client, canWrite }: { client: AnnouncementsCl
         </div>
         <Button onClick={() => apply(chosen)}>{copy.apply}</Button>
       </div>
-      {state.items === null ? (
-        state.failed ? (
+      {items === null ? (
+        state.status === "failed" ? (
           <AnnouncementsLoadFailed onRetry={() => apply(applied)} />
         ) : (
           <AnnouncementsLoading />
         )
-      ) : state.items.length === 0 ? (
+      ) : items.length === 0 ? (
         <p className="hq-muted">{applied === "" ? copy.empty : copy.noResults}</p>
       ) : (
         <GlassCard>
-          <AnnouncementTable items={state.items} />
-          {state.failed ? (
+          <AnnouncementTable items={items} />
+          {state.moreFailed ? (
             <p role="alert" className="hq-alert">
               {announcementsCopy.loadFailed}
             </p>
           ) : null}
           {state.nextCursor !== null ? (
-            <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
+            <Button variant="secondary" disabled={state.moreLoading} onClick={loadMore}>
               {copy.loadMore}
             </Button>
           ) : null}

@@ -1,36 +1,37 @@
 // Which branch acknowledged or deferred a published announcement on which business day.
 import { formatBangkokDateTime, formatThaiDate } from "../../shared/time/display";
 import { formatBusinessDate } from "../../shared/time/zoned-time";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { AnnouncementsClient, OrganizationClient } from "../api/clients";
 import { announcementsCopy } from "./copy";
 import type { Announcement, BranchOption } from "./records";
+import { readAnswer, useRecord } from "../shell/data";
 import { isRecord } from "../shell/readers";
-import { reachGridOf, reachSlices, type AnnouncementReachCell, type ReachGrid as Grid } from "./reach";
+import { reachGridOfAnswer, reachSlices, type ReachGrid as Grid } from "./reach";
 import { AnnouncementsLoadFailed, AnnouncementsLoading } from "./widgets";
 
 const copy = announcementsCopy.reach;
 
+const NO_NAMES: ReadonlyMap<string, string> = new Map();
+
+/** Employees' names by id from an employee list answer. */
+function employeeNamesOf(value: unknown): ReadonlyMap<string, string> | null {
+  if (!isRecord(value) || !Array.isArray(value.employees)) return null;
+  const map = new Map<string, string>();
+  for (const e of value.employees as unknown[]) {
+    if (isRecord(e) && typeof e.employee_id === "string" && typeof e.display_name === "string") map.set(e.employee_id, e.display_name);
+  }
+  return map;
+}
+
 /** Employees' names by id, read once; a failed read leaves the ids as they are. */
 function useEmployeeNames(organization: Pick<OrganizationClient, "listEmployees"> | undefined): ReadonlyMap<string, string> {
-  const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
-  useEffect(() => {
-    if (organization === undefined) return;
-    let live = true;
-    void organization.listEmployees().then((result) => {
-      if (!live || !result.ok || !isRecord(result.value) || !Array.isArray(result.value.employees)) return;
-      const map = new Map<string, string>();
-      for (const e of result.value.employees as unknown[]) {
-        if (isRecord(e) && typeof e.employee_id === "string" && typeof e.display_name === "string") map.set(e.employee_id, e.display_name);
-      }
-      setNames(map);
-    });
-    return () => {
-      live = false;
-    };
-  }, [organization]);
-  return names;
+  const load = useCallback(
+    () => (organization === undefined ? Promise.resolve(NO_NAMES) : organization.listEmployees().then((result) => readAnswer(result, employeeNamesOf))),
+    [organization],
+  );
+  return useRecord(load).value ?? NO_NAMES;
 }
 
 export function ReachPanel({
@@ -44,27 +45,14 @@ export function ReachPanel({
   const employees = useEmployeeNames(organization);
   const slices = useMemo(() => reachSlices(announcement.starts_on, announcement.ends_on), [announcement.starts_on, announcement.ends_on]);
   const [index, setIndex] = useState(slices.length - 1);
-  const [grid, setGrid] = useState<Grid | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [retry, setRetry] = useState(0);
-  const generation = useRef(0);
   useEffect(() => setIndex(slices.length - 1), [slices]);
   const slice = slices[Math.min(index, slices.length - 1)]!;
 
-  useEffect(() => {
-    const mine = ++generation.current;
-    setGrid(null);
-    setFailed(false);
-    void client.getAnnouncementReach(announcement.announcement_id, { from: slice.from, to: slice.to }).then((result) => {
-      if (mine !== generation.current) return;
-      if (!result.ok) return setFailed(true);
-      const cells = Array.isArray(result.value) ? (result.value.filter(isRecord) as unknown as AnnouncementReachCell[]) : [];
-      setGrid(reachGridOf(cells));
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, announcement.announcement_id, slice.from, slice.to, retry]);
+  const load = useCallback(
+    () => client.getAnnouncementReach(announcement.announcement_id, { from: slice.from, to: slice.to }).then((result) => readAnswer(result, reachGridOfAnswer)),
+    [client, announcement.announcement_id, slice.from, slice.to],
+  );
+  const { value: grid, failed, reload } = useRecord(load);
 
   const shown = Math.min(index, slices.length - 1);
   return (
@@ -84,7 +72,7 @@ export function ReachPanel({
       ) : null}
       {grid === null ? (
         failed ? (
-          <AnnouncementsLoadFailed onRetry={() => setRetry((n) => n + 1)} />
+          <AnnouncementsLoadFailed onRetry={reload} />
         ) : (
           <AnnouncementsLoading />
         )

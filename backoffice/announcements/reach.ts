@@ -1,5 +1,6 @@
 // The reach of an announcement: slices of its window (at most 366 dates each) and the grid of one
 // answer, branches by identifier and dates ascending.
+import { isRecord } from "../shell/readers";
 
 export type ReachState = "ACKNOWLEDGED" | "DEFERRED" | "NONE";
 
@@ -41,6 +42,11 @@ export function reachSlices(startsOn: string, endsOn: string): ReachSlice[] {
     slices.push({ from: dateOf(first), to: dateOf(Math.min(first + 365 * DAY_MS, end)) });
   }
   return slices;
+}
+
+/** The grid of a reach answer: a list of cells; anything else reads as no cells. */
+export function reachGridOfAnswer(value: unknown): ReachGrid {
+  return reachGridOf(Array.isArray(value) ? (value.filter(isRecord) as unknown as AnnouncementReachCell[]) : []);
 }
 
 export function reachGridOf(cells: readonly AnnouncementReachCell[]): ReachGrid {

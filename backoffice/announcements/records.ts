@@ -2,6 +2,7 @@
 // bodies, the check for Markdown the register shows as typed, and the opening-day count.
 import type { AnnouncementsClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
+import { pageOf, type PageAnswer } from "../shell/data";
 import { isRecord } from "../shell/readers";
 
 export type AnnouncementStatus = "DRAFT" | "PUBLISHED" | "ARCHIVED";
@@ -211,22 +212,12 @@ export function unsupportedMarkdownConstructs(body: string): MarkdownConstruct[]
   return CONSTRUCT_TESTS.filter(([, test]) => lines.some(test)).map(([name]) => name);
 }
 
-export function listAnnouncementPage(
-  client: AnnouncementsClient,
-  status: AnnouncementStatus | "",
-  cursor: string | null,
-): Promise<{ ok: true; items: AnnouncementSummaryWire[]; nextCursor: string | null } | { ok: false; code: string }> {
+export function listAnnouncementPage(client: AnnouncementsClient, status: AnnouncementStatus | "", cursor: string | null): Promise<PageAnswer<AnnouncementSummaryWire>> {
   const query: Record<string, string | number> = {};
   if (status !== "") query.status = status;
   if (cursor !== null) query.cursor = cursor;
   query.limit = ANNOUNCEMENT_PAGE_LIMIT;
-  return client.listAnnouncements(query).then((result: HqResult) => {
-    if (!result.ok) return { ok: false as const, code: result.code };
-    const value = isRecord(result.value) ? result.value : {};
-    const items = Array.isArray(value.items) ? (value.items.filter(isRecord) as unknown as AnnouncementSummaryWire[]) : [];
-    const next = typeof value.next_cursor === "string" ? value.next_cursor : null;
-    return { ok: true as const, items, nextCursor: next };
-  });
+  return client.listAnnouncements(query).then((result: HqResult) => pageOf(result, "items", (row) => row as unknown as AnnouncementSummaryWire));
 }
 
 /** Every published announcement, page after page; the first failed page ends it with its code. */
@@ -238,9 +229,9 @@ export async function listAllPublishedAnnouncements(
   for (;;) {
     const page = await listAnnouncementPage(client, "PUBLISHED", cursor);
     if (!page.ok) return page;
-    items.push(...page.items);
-    if (page.nextCursor === null) return { ok: true, items, nextCursor: null };
-    cursor = page.nextCursor;
+    items.push(...page.value.rows);
+    if (page.value.nextCursor === null) return { ok: true, items, nextCursor: null };
+    cursor = page.value.nextCursor;
   }
 }
 

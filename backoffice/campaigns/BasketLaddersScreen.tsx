@@ -3,7 +3,7 @@
 import { useCallback, useId, useMemo, useState } from "react";
 import { Button, GlassCard } from "../../design-kit";
 import type { CampaignsClient, OrganizationClient } from "../api/clients";
-import { useIdempotentCommand } from "../shell/hooks";
+import { pageOf, readAnswer, usePagedList, useRecord } from "../shell/data";
 import { formatBahtMinor, minorToBahtDecimal, parseBahtToMinor } from "../../shared/money/baht";
 import { BUSINESS_TIME_ZONE, toZonedDateTimeLocal } from "../../shared/time/zoned-time";
 import { campaignsCopy, windowRefusalText } from "./copy";
@@ -14,7 +14,7 @@ import {
 } from "./rules";
 import {
   CampaignDetailHeading, CommandSheet, CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
-  CodeNameTable, Notice, PagedListCard, rowsOf, safely, systemClock, textOf, TextField, useDetail, useDetailCommand, usePagedList, type Clock,
+  CodeNameTable, Notice, PagedListCard, rowsOf, safely, systemClock, textOf, TextField, useCampaignWrite, type Clock,
 } from "./widgets";
 
 const copy = campaignsCopy.ladders;
@@ -124,8 +124,8 @@ interface ScreenProps {
 export function BasketLaddersScreen({ campaigns, org, permissions, newIdempotencyKey, clock = systemClock }: ScreenProps) {
   const [opened, setOpened] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
-  const load = useCallback((cursor: string | null) => campaigns.listBasketLadders(cursor === null ? {} : { cursor }), [campaigns]);
-  const list = usePagedList(load, "basket_ladders");
+  const load = useCallback((cursor: string | null) => campaigns.listBasketLadders(cursor === null ? {} : { cursor }).then((result) => pageOf(result, "basket_ladders")), [campaigns]);
+  const list = usePagedList(load);
   const ladders = useMemo(
     () => (list.state.status === "loaded" ? list.state.rows.map((row) => ({ ladder_id: textOf(row.ladder_id), name: textOf(row.name) })) : []),
     [list.state],
@@ -186,7 +186,6 @@ export function CreateBasketLadderDialog({
   const [name, setName] = useState("");
   const [rows, setRows] = useState<LadderTierRow[]>([NEW_TIER_ROW]);
   const [window, setWindow] = useState<CampaignWindowDraft>(EMPTY_WINDOW);
-  const run = useIdempotentCommand(newIdempotencyKey);
   const done = useCallback(() => {
     setCode("");
     setName("");
@@ -194,7 +193,7 @@ export function CreateBasketLadderDialog({
     setWindow(EMPTY_WINDOW);
     onCreated();
   }, [onCreated]);
-  const { busy, error, setError, go } = useDetailCommand(run, done, ladderCreateFailureText);
+  const { busy, error, setError, go } = useCampaignWrite(newIdempotencyKey, done, ladderCreateFailureText);
   const submit = () => {
     const checked = checkLadder(rows, window, timeZone, clock());
     if (typeof checked === "string") return setError(checked);
@@ -247,10 +246,9 @@ interface DetailProps {
 }
 
 export function BasketLadderDetail({ ladderId, campaigns, permissions, newIdempotencyKey, onBack, timeZone = BUSINESS_TIME_ZONE, clock = systemClock }: DetailProps) {
-  const load = useCallback(() => campaigns.getBasketLadder(ladderId), [campaigns, ladderId]);
-  const { state, reload } = useDetail(load, ladderOf);
-  const run = useIdempotentCommand(newIdempotencyKey);
-  const command = useDetailCommand(run, reload);
+  const load = useCallback(() => campaigns.getBasketLadder(ladderId).then((result) => readAnswer(result, ladderOf)), [campaigns, ladderId]);
+  const { state, reload } = useRecord(load);
+  const command = useCampaignWrite(newIdempotencyKey, reload);
 
   if (state.status === "loading") return <CampaignLoadingPanel />;
   if (state.status === "failed") return <LoadFailedPanel onRetry={reload} />;
@@ -313,8 +311,7 @@ export function BasketLadderDraftEditor({
     startsAt: toZonedDateTimeLocal(textOf(version.effective_from), BUSINESS_TIME_ZONE),
     endsAt: toZonedDateTimeLocal(textOf(version.effective_to), BUSINESS_TIME_ZONE),
   }));
-  const run = useIdempotentCommand(newIdempotencyKey);
-  const { busy, error, setError, go } = useDetailCommand(run, onSaved, ladderUpdateFailureText);
+  const { busy, error, setError, go } = useCampaignWrite(newIdempotencyKey, onSaved, ladderUpdateFailureText);
   const nameId = useId();
   const submit = () => {
     const checked = checkLadder(rows, window, timeZone, clock());

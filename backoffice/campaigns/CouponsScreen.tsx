@@ -4,13 +4,14 @@ import { useCallback, useId, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { CampaignsClient } from "../api/clients";
 import { isFinalOutcome, useIdempotentCommand } from "../shell/hooks";
+import { pageOf, usePagedList } from "../shell/data";
 import { BUSINESS_TIME_ZONE } from "../../shared/time/zoned-time";
 import { campaignsCopy, windowRefusalText } from "./copy";
 import {
   buildCouponCodeBatch, COUPON_PASTE_LIMIT, couponDiscountLabel, couponDiscountOf, couponUsageLimitOf, EMPTY_COUPON_FORM, EMPTY_WINDOW, fingerprintCouponCodes,
   resolveCampaignWindow, type CampaignWindowDraft, type CouponCrypto, type CouponIssueForm, type DiscountKind,
 } from "./rules";
-import { CommandSheet, CampaignErrorLine, CampaignWindowFields, ChoiceField, Notice, PagedListCard, safely, systemClock, textOf, TextField, useDetailCommand, usePagedList, windowText, type Clock } from "./widgets";
+import { CommandSheet, CampaignErrorLine, CampaignWindowFields, ChoiceField, Notice, PagedListCard, safely, systemClock, textOf, TextField, useCampaignWrite, windowText, type Clock } from "./widgets";
 
 const copy = campaignsCopy.coupons;
 const issueCopy = copy.issueDialog;
@@ -67,8 +68,8 @@ export function CouponsScreen({ campaigns, permissions, newIdempotencyKey, clock
   const [issued, setIssued] = useState<readonly string[] | null>(null);
   const [revoking, setRevoking] = useState<Record<string, unknown> | null>(null);
   const [cryptoPort] = useState(() => crypto ?? pageCrypto());
-  const load = useCallback((cursor: string | null) => campaigns.listCoupons(cursor === null ? {} : { cursor }), [campaigns]);
-  const list = usePagedList(load, "coupons");
+  const load = useCallback((cursor: string | null) => campaigns.listCoupons(cursor === null ? {} : { cursor }).then((result) => pageOf(result, "coupons")), [campaigns]);
+  const list = usePagedList(load);
 
   if (issued !== null) {
     return (
@@ -287,8 +288,7 @@ export function RevokeCouponDialog({
   coupon, onClose, onRevoked, campaigns, newIdempotencyKey,
 }: { coupon: Record<string, unknown>; onClose: () => void; onRevoked: () => void; campaigns: CampaignsClient; newIdempotencyKey: () => string }) {
   const [reason, setReason] = useState("");
-  const run = useIdempotentCommand(newIdempotencyKey);
-  const { busy, error, go } = useDetailCommand(run, onRevoked, (code) => (code === "VERSION_CONFLICT" ? campaignsCopy.versionConflict : campaignsCopy.commandFailed));
+  const { busy, error, go } = useCampaignWrite(newIdempotencyKey, onRevoked, (code) => (code === "VERSION_CONFLICT" ? campaignsCopy.versionConflict : campaignsCopy.commandFailed));
   const reasonId = useId();
   const submit = () => {
     const body = { expected_version: coupon.version, reason: reason.trim() };

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from "react";
 import { Button, GlassCard } from "../../design-kit";
 import type { CampaignsClient } from "../api/clients";
-import { useIdempotentCommand } from "../shell/hooks";
+import { pageOf, readAnswer, usePagedList, useRecord } from "../shell/data";
 import { RecordPicker, settlePick, type PickedRecord } from "../shell/record-picker";
 import type { RecordSource, RecordSources } from "../shell/record-sources";
 import { useRecordSources } from "../shell/record-sources-context";
@@ -16,7 +16,7 @@ import {
 } from "./rules";
 import {
   CampaignDetailHeading, CommandSheet, CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
-  CodeNameTable, Notice, PagedListCard, rowsOf, safely, systemClock, textOf, TextField, useDetail, useDetailCommand, usePagedList, type Clock,
+  CodeNameTable, Notice, PagedListCard, rowsOf, safely, systemClock, textOf, TextField, useCampaignWrite, type Clock,
 } from "./widgets";
 
 const copy = campaignsCopy.promotions;
@@ -63,8 +63,8 @@ export function ItemPromotionsScreen({ campaigns, permissions, newIdempotencyKey
   const [opened, setOpened] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const canWrite = permissions.includes("pricing.promotion.write");
-  const load = useCallback((cursor: string | null) => campaigns.listPromotions(cursor === null ? {} : { cursor }), [campaigns]);
-  const list = usePagedList(load, "promotions");
+  const load = useCallback((cursor: string | null) => campaigns.listPromotions(cursor === null ? {} : { cursor }).then((result) => pageOf(result, "promotions")), [campaigns]);
+  const list = usePagedList(load);
 
   if (opened !== null) {
     return (
@@ -280,13 +280,12 @@ interface CreateProps {
 export function CreatePromotionDialog({ open, onClose, onCreated, campaigns, newIdempotencyKey, timeZone, clock }: CreateProps) {
   const [draft, setDraft] = useState<PromotionDraft>(EMPTY_PROMOTION_DRAFT);
   const [window, setWindow] = useState<CampaignWindowDraft>(EMPTY_WINDOW);
-  const run = useIdempotentCommand(newIdempotencyKey);
   const done = useCallback(() => {
     setDraft(EMPTY_PROMOTION_DRAFT);
     setWindow(EMPTY_WINDOW);
     onCreated();
   }, [onCreated]);
-  const { busy: sending, error, setError, go } = useDetailCommand(run, done, promotionCreateFailureText);
+  const { busy: sending, error, setError, go } = useCampaignWrite(newIdempotencyKey, done, promotionCreateFailureText);
   const picked = usePickedSubmit(useRecordSources(), sending, setError);
   const busy = sending || picked.settling;
   const ready = !busy && draft.code.trim() !== "" && draft.name.trim() !== "";
@@ -373,10 +372,9 @@ interface DetailProps {
 }
 
 export function PromotionDetail({ promotionId, campaigns, permissions, newIdempotencyKey, onBack, timeZone = BUSINESS_TIME_ZONE, clock = systemClock }: DetailProps) {
-  const load = useCallback(() => campaigns.getPromotion(promotionId), [campaigns, promotionId]);
-  const { state, reload } = useDetail(load, promotionOf);
-  const run = useIdempotentCommand(newIdempotencyKey);
-  const command = useDetailCommand(run, reload);
+  const load = useCallback(() => campaigns.getPromotion(promotionId).then((result) => readAnswer(result, promotionOf)), [campaigns, promotionId]);
+  const { state, reload } = useRecord(load);
+  const command = useCampaignWrite(newIdempotencyKey, reload);
 
   if (state.status === "loading") return <CampaignLoadingPanel />;
   if (state.status === "failed") return <LoadFailedPanel onRetry={reload} />;
@@ -432,8 +430,7 @@ export function PromotionDraftEditor({
   const initial = useMemo(() => promotionDraftOf(promotion, version), [promotion, version]);
   const [draft, setDraft] = useState(initial.draft);
   const [window, setWindow] = useState(initial.window);
-  const run = useIdempotentCommand(newIdempotencyKey);
-  const { busy: sending, error, setError, go } = useDetailCommand(run, onSaved, promotionUpdateFailureText);
+  const { busy: sending, error, setError, go } = useCampaignWrite(newIdempotencyKey, onSaved, promotionUpdateFailureText);
   const picked = usePickedSubmit(useRecordSources(), sending, setError);
   const busy = sending || picked.settling;
   const submit = () =>

@@ -1,14 +1,14 @@
 // Which branch uses which ladder when: the assignments with their phase, assigning a ladder to a
 // branch for a window typed in the branch's own zone, ending a running one, cancelling a future one.
-import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { useCallback, useId, useRef, useState } from "react";
 import { Button, KitTable, SortableHeaderCell, TableCell, GlassCard } from "../../design-kit";
 import type { CampaignsClient, OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import { useIdempotentCommand } from "../shell/hooks";
+import { pageOf, usePagedList, useRecord } from "../shell/data";
 import { BUSINESS_TIME_ZONE, toZonedDateTimeLocal } from "../../shared/time/zoned-time";
 import { campaignsCopy, windowRefusalText } from "./copy";
 import { assignmentPhase, EMPTY_WINDOW, resolveCampaignEnd, resolveCampaignWindow, type AssignmentPhase, type CampaignWindowDraft } from "./rules";
-import { CommandSheet, CampaignErrorLine, DateTimeLocalField, PagedFooter, rowsOf, systemClock, textOf, useDetailCommand, usePagedList, zonedInstantText, type Clock } from "./widgets";
+import { CommandSheet, CampaignErrorLine, DateTimeLocalField, PagedFooter, rowsOf, systemClock, textOf, useCampaignWrite, zonedInstantText, type Clock } from "./widgets";
 
 const copy = campaignsCopy.ladders.assignments;
 
@@ -68,37 +68,25 @@ interface PanelProps {
 export function LadderAssignmentsPanel({ campaigns, org, permissions, newIdempotencyKey, ladders, clock = systemClock }: PanelProps) {
   const canActivate = permissions.includes("pricing.campaign.activate");
   const canWithdraw = permissions.includes("pricing.campaign.withdraw");
-  const [branches, setBranches] = useState<BranchLoad>({ status: "loading" });
   const [dialog, setDialog] = useState<Dialog>(null);
-  const branchTicket = useRef(0);
-  const load = useCallback((cursor: string | null) => campaigns.listLadderAssignments(cursor === null ? {} : { cursor }), [campaigns]);
-  const list = usePagedList(load, "assignments");
-
-  const loadBranches = useCallback(() => {
-    const mine = ++branchTicket.current;
-    setBranches({ status: "loading" });
-    void org.listBranches().then(
-      (result: HqResult) => {
-        if (mine !== branchTicket.current) return;
-        if (!result.ok) return setBranches({ status: result.code === "PERMISSION_DENIED" ? "denied" : "failed" });
-        setBranches({ status: "loaded", branches: rowsOf(result.value, "branches").map((b) => ({ branch_id: textOf(b.branch_id), name: textOf(b.name), timezone: textOf(b.timezone) })) });
-      },
-      () => mine === branchTicket.current && setBranches({ status: "failed" }),
-    );
-  }, [org]);
-
-  useEffect(() => {
-    loadBranches();
-    return () => {
-      branchTicket.current += 1;
-    };
-  }, [loadBranches]);
+  const load = useCallback((cursor: string | null) => campaigns.listLadderAssignments(cursor === null ? {} : { cursor }).then((result) => pageOf(result, "assignments")), [campaigns]);
+  const list = usePagedList(load);
+  const loadBranches = useCallback(
+    () =>
+      org.listBranches().then((result: HqResult): Exclude<BranchLoad, { status: "loading" | "failed" }> | null => {
+        if (!result.ok) return result.code === "PERMISSION_DENIED" ? { status: "denied" } : null;
+        return { status: "loaded", branches: rowsOf(result.value, "branches").map((b) => ({ branch_id: textOf(b.branch_id), name: textOf(b.name), timezone: textOf(b.timezone) })) };
+      }),
+    [org],
+  );
+  const branchLoad = useRecord(loadBranches);
+  const branches: BranchLoad = branchLoad.state.status === "loaded" ? branchLoad.state.value : branchLoad.state;
 
   const reloadAll = useCallback(() => {
     setDialog(null);
-    loadBranches();
+    branchLoad.reload();
     list.reload();
-  }, [loadBranches, list]);
+  }, [branchLoad, list]);
 
   const body = () => {
     if (branches.status === "denied") return <p role="alert">{copy.branchDenied}</p>;
@@ -107,7 +95,7 @@ export function LadderAssignmentsPanel({ campaigns, org, permissions, newIdempot
       return (
         <>
           <p role="alert" className="hq-alert">{campaignsCopy.loadFailed}</p>
-          <Button variant="secondary" onClick={() => { loadBranches(); list.reload(); }}>{campaignsCopy.retry}</Button>
+          <Button variant="secondary" onClick={() => { branchLoad.reload(); list.reload(); }}>{campaignsCopy.retry}</Button>
         </>
       );
     }
@@ -210,7 +198,6 @@ export function CreateLadderAssignmentDialog({
   const [ladderId, setLadderId] = useState("");
   const [window, setWindow] = useState<CampaignWindowDraft>(EMPTY_WINDOW);
   const pending = useRef<{ branch: BranchChoice; from: string; to: string } | null>(null);
-  const run = useIdempotentCommand(newIdempotencyKey);
   const done = useCallback(() => {
     setWindow(EMPTY_WINDOW);
     onCreated();
@@ -223,7 +210,7 @@ export function CreateLadderAssignmentDialog({
     },
     [assignments],
   );
-  const { busy, error, setError, go } = useDetailCommand(run, done, failure);
+  const { busy, error, setError, go } = useCampaignWrite(newIdempotencyKey, done, failure);
   const branch = branches.find((b) => b.branch_id === branchId);
   const ready = !busy && branch !== undefined && ladders.some((l) => l.ladder_id === ladderId);
   const submit = () => {
@@ -264,9 +251,8 @@ export function EndLadderAssignmentDialog({
   assignment, onClose, onEnded, campaigns, newIdempotencyKey, branches, clock,
 }: { assignment: LadderAssignment; onClose: () => void; onEnded: () => void; campaigns: CampaignsClient; newIdempotencyKey: () => string; branches: readonly BranchChoice[]; clock: Clock }) {
   const [end, setEnd] = useState("");
-  const run = useIdempotentCommand(newIdempotencyKey);
   const failure = (code: string) => (code === "VERSION_CONFLICT" ? campaignsCopy.versionConflict : code === "PRICING_WINDOW_INVALID" ? campaignsCopy.window.invalid : campaignsCopy.commandFailed);
-  const { busy, error, setError, go } = useDetailCommand(run, onEnded, failure);
+  const { busy, error, setError, go } = useCampaignWrite(newIdempotencyKey, onEnded, failure);
   const branch = branches.find((b) => b.branch_id === assignment.branch_id);
   const submit = () => {
     if (branch === undefined) return;
@@ -307,9 +293,8 @@ export function EndLadderAssignmentDialog({
 export function CancelLadderAssignmentDialog({
   assignment, onClose, onCancelled, campaigns, newIdempotencyKey,
 }: { assignment: LadderAssignment; onClose: () => void; onCancelled: () => void; campaigns: CampaignsClient; newIdempotencyKey: () => string }) {
-  const run = useIdempotentCommand(newIdempotencyKey);
   const failure = (code: string) => (code === "PRICING_WINDOW_INVALID" ? copy.cancelDialog.started : campaignsCopy.commandFailed);
-  const { busy, error, go } = useDetailCommand(run, onCancelled, failure);
+  const { busy, error, go } = useCampaignWrite(newIdempotencyKey, onCancelled, failure);
   return (
     <CommandSheet
       onClose={onClose}

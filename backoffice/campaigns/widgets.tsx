@@ -1,11 +1,11 @@
 // What every campaign screen shares: the window fields and their preview, the state badge, the
-// lifecycle bar with its dialogs, loading and failure panels, the paged list and the detail load.
+// lifecycle bar with its dialogs, loading and failure panels, the paged list and the command write.
 import { formatBangkokDateTime, formatZoneDateTime } from "../../shared/time/display";
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { useId, useState, type ReactNode } from "react";
 import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { HqResult } from "../api/request-core";
-import type { RunCommand } from "../shell/hooks";
-import { isRecord, listOf as rowsOf, textOf } from "../shell/readers";
+import { useWrite, type PagedState } from "../shell/data";
+import { textOf, type WireRecord } from "../shell/readers";
 import { campaignCommandFailureText, campaignsCopy as copy } from "./copy";
 import { resolveCampaignWindow, type CampaignVersionState, type CampaignWindowDraft, type ResolvedWindow, type WindowRefusal } from "./rules";
 
@@ -274,93 +274,9 @@ export function CampaignLifecycleBar({ state, version, summary, canActivate, can
 
 // ---- loads ----
 
-export type DetailState<T> = { readonly status: "loading" } | { readonly status: "failed" } | { readonly status: "loaded"; readonly value: T };
+export type CampaignListState = PagedState<WireRecord>;
 
-/** Loads one record; a reload goes back to loading, and an answer of a superseded load is dropped. */
-export function useDetail<T>(load: () => Promise<HqResult>, read: (value: unknown) => T | null): { state: DetailState<T>; reload: () => void } {
-  const [state, setState] = useState<DetailState<T>>({ status: "loading" });
-  const [generation, setGeneration] = useState(0);
-  const latest = useRef({ load, read });
-  latest.current = { load, read };
-  useEffect(() => {
-    let live = true;
-    setState({ status: "loading" });
-    void latest.current.load().then(
-      (result) => {
-        if (!live) return;
-        const value = result.ok ? latest.current.read(result.value) : null;
-        setState(value === null ? { status: "failed" } : { status: "loaded", value });
-      },
-      () => live && setState({ status: "failed" }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [generation]);
-  const reload = useCallback(() => setGeneration((n) => n + 1), []);
-  return { state, reload };
-}
-
-export interface PagedState {
-  readonly status: "loading" | "failed" | "loaded";
-  readonly rows: readonly Record<string, unknown>[];
-  readonly nextCursor: string | null;
-  readonly moreLoading: boolean;
-  readonly moreFailed: boolean;
-}
-
-const FIRST: PagedState = { status: "loading", rows: [], nextCursor: null, moreLoading: false, moreFailed: false };
-
-/** A cursor-paged list: an answer is applied only while the list is still where it was asked from. */
-export function usePagedList(load: (cursor: string | null) => Promise<HqResult>, key: string): { state: PagedState; reload: () => void; loadMore: () => void } {
-  const [state, setState] = useState<PagedState>(FIRST);
-  const ticket = useRef(0);
-  const loadRef = useRef(load);
-  loadRef.current = load;
-  const stateRef = useRef(state);
-  stateRef.current = state;
-
-  const first = useCallback(() => {
-    const mine = ++ticket.current;
-    setState(FIRST);
-    void loadRef.current(null).then(
-      (result) => {
-        if (mine !== ticket.current) return;
-        if (!result.ok) return setState({ ...FIRST, status: "failed" });
-        const rows = rowsOf(result.value, key);
-        const next = isRecord(result.value) && typeof result.value.next_cursor === "string" ? result.value.next_cursor : null;
-        setState({ status: "loaded", rows, nextCursor: next, moreLoading: false, moreFailed: false });
-      },
-      () => mine === ticket.current && setState({ ...FIRST, status: "failed" }),
-    );
-  }, [key]);
-
-  useEffect(() => {
-    first();
-    return () => {
-      ticket.current += 1;
-    };
-  }, [first]);
-
-  const loadMore = useCallback(() => {
-    const now = stateRef.current;
-    if (now.status !== "loaded" || now.nextCursor === null || now.moreLoading) return;
-    const mine = ++ticket.current;
-    setState({ ...now, moreLoading: true });
-    const fail = () => mine === ticket.current && setState((s) => ({ ...s, moreLoading: false, moreFailed: true }));
-    void loadRef.current(now.nextCursor).then((result) => {
-      if (mine !== ticket.current) return;
-      if (!result.ok) return fail();
-      const rows = rowsOf(result.value, key);
-      const next = isRecord(result.value) && typeof result.value.next_cursor === "string" ? result.value.next_cursor : null;
-      setState((s) => ({ status: "loaded", rows: [...s.rows, ...rows], nextCursor: next, moreLoading: false, moreFailed: false }));
-    }, fail);
-  }, [key]);
-
-  return { state, reload: first, loadMore };
-}
-
-export function PagedFooter({ state, onMore }: { state: PagedState; onMore: () => void }) {
+export function PagedFooter({ state, onMore }: { state: CampaignListState; onMore: () => void }) {
   return (
     <>
       {state.moreFailed ? <p role="alert" className="hq-alert">{copy.loadMoreFailed}</p> : null}
@@ -374,7 +290,7 @@ export function PagedFooter({ state, onMore }: { state: PagedState; onMore: () =
 }
 
 /** The list body of a paged list: loading, failure with retry, the empty text, or the rows. */
-export function PagedBody({ state, empty, onRetry, children }: { state: PagedState; empty: string; onRetry: () => void; children: () => ReactNode }) {
+export function PagedBody({ state, empty, onRetry, children }: { state: CampaignListState; empty: string; onRetry: () => void; children: () => ReactNode }) {
   if (state.status === "loading") return <p role="status" className="hq-muted">{copy.loading}</p>;
   if (state.status === "failed") {
     return (
@@ -389,7 +305,7 @@ export function PagedBody({ state, empty, onRetry, children }: { state: PagedSta
 }
 
 /** A paged list in its card: the body (loading, failure, empty or the rows) and the further-page footer. */
-export function PagedListCard({ list, empty, children }: { list: { state: PagedState; reload: () => void; loadMore: () => void }; empty: string; children: () => ReactNode }) {
+export function PagedListCard({ list, empty, children }: { list: { state: CampaignListState; reload: () => void; loadMore: () => void }; empty: string; children: () => ReactNode }) {
   return (
     <GlassCard>
       <PagedBody state={list.state} empty={empty} onRetry={list.reload}>
@@ -436,42 +352,17 @@ export function CodeNameTable({ rows, fields, labels, onOpen }: {
 // ---- commands ----
 
 /**
- * One command at a time per detail: busy from the press to the answer, guarded by a ref so a second
- * press before the redraw sends nothing. Success reloads the detail; a refusal shows its text.
+ * A campaign command's write: one at a time, a success handed to `onDone`, a refusal shown as
+ * `failureText` reads it (at answer time, so it may read what the dialog noted at the press).
  */
-export function useDetailCommand(run: RunCommand, onDone: () => void, failureText: (code: string) => string = campaignCommandFailureText) {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const go = useCallback(
-    async (operationKey: string, send: (idempotencyKey: string) => Promise<HqResult>): Promise<boolean> => {
-      if (running.current) return false;
-      running.current = true;
-      setBusy(true);
-      setError(null);
-      let result: HqResult;
-      try {
-        result = await run(operationKey, send);
-      } catch {
-        result = { ok: false, code: "INTERNAL_ERROR" };
-      }
-      running.current = false;
-      if (!mounted.current) return result.ok;
-      setBusy(false);
+export function useCampaignWrite(newIdempotencyKey: () => string, onDone: () => void, failureText: (code: string) => string = campaignCommandFailureText) {
+  const { busy, refusal, setRefusal, write } = useWrite<string>(newIdempotencyKey, {
+    refusalOf: (failure) => failureText(failure.code),
+    onDone: (result) => {
       if (result.ok) onDone();
-      else setError(failureText(result.code));
-      return result.ok;
     },
-    [run, onDone, failureText],
-  );
-  return { busy, error, setError, go };
+  });
+  return { busy, error: refusal, setError: setRefusal, go: write };
 }
 
 export interface LifecycleOps {
@@ -483,7 +374,7 @@ export interface LifecycleOps {
 
 /** The four lifecycle handlers of a versioned record, with their bodies and operation keys. */
 export function lifecycleHandlers(
-  go: (operationKey: string, send: (idempotencyKey: string) => Promise<HqResult>) => Promise<boolean>,
+  go: (operationKey: string, send: (idempotencyKey: string) => Promise<HqResult>) => Promise<unknown>,
   id: string,
   recordVersion: unknown,
   version: { readonly effective_from?: unknown; readonly effective_to?: unknown },

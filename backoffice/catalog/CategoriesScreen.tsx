@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { Button, ConfirmDialog, Icon, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { CatalogClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import { useIdempotentCommand } from "../shell/hooks";
+import { useWrite } from "../shell/data";
 import { categoryLabel, type HqCategory, type HqCategoryList } from "./catalog-browse";
 import {
   CATEGORY_NAME_MAX, categoryRefusalText, isOutdatedCategoryRefusal, moveCategory, moveCategoryInto, orderedCategoryRows, sameCategoryOrder, type MoveDirection,
@@ -97,9 +97,9 @@ export function CategoryList({ list, catalog, canWrite, newIdempotencyKey, onLis
   const [dialog, setDialog] = useState<Dialog>(null);
   const [drag, setDrag] = useState<{ id: string; preview: readonly string[] } | null>(null);
   const [pending, setPending] = useState<readonly string[] | null>(null);
-  const [busy, setBusy] = useState(false);
   const [focus, setFocus] = useState<{ id: string; direction: MoveDirection } | null>(null);
-  const run = useIdempotentCommand(newIdempotencyKey);
+  // Each command's answer is read where it was sent: a refusal goes to the dialog or the banner.
+  const { busy, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
   const controls = useRef(new Map<string, HTMLButtonElement | null>());
   const listOrder = list.data.map((c) => c.category_id);
   const shown = orderedCategoryRows(list, drag?.preview ?? pending ?? null);
@@ -110,10 +110,9 @@ export function CategoryList({ list, catalog, canWrite, newIdempotencyKey, onLis
 
   /** Runs one command; answers the refusal to show, or null when it was accepted or sent to a reload. */
   const command = async <T,>(key: string, send: (k: string) => Promise<HqResult>, accepted: (value: T) => void): Promise<string | null> => {
-    setBusy(true);
     onBanner(null);
-    const result = await run(key, send);
-    setBusy(false);
+    const result = await write(key, send);
+    if (result === null) return null;
     if (result.ok) {
       onBanner({ text: catalogCopy.savedNote, tone: "success" });
       accepted(result.value as T);

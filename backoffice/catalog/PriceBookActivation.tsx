@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Button, ConfirmDialog, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import { fromZonedDateTimeLocal } from "../../shared/time/zoned-time";
 import type { OrganizationClient, PricingClient } from "../api/clients";
+import { useWrite } from "../shell/data";
 import { useIdempotentCommand } from "../shell/hooks";
 import { pricingCopy } from "./copy";
 import {
@@ -270,20 +271,19 @@ export function ActivatePriceBookDialog({
   branchId: string; timeZone: string; bookId: string; assignments: readonly PriceBookAssignment[]; bookNames: ReadonlyMap<string, string>; newIdempotencyKey: () => string;
 }) {
   const [form, setForm] = useState(DEFAULT_FORM);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const run = useIdempotentCommand(newIdempotencyKey);
+  const { busy, refusal: error, setRefusal: setError, write } = useWrite(newIdempotencyKey, {
+    refusalOf: (failure) => copy.activateRefusals[failure.code] ?? copy.activateFailed,
+    onDone: (result) => {
+      if (!result.ok) return;
+      setForm(DEFAULT_FORM);
+      onCreated();
+    },
+  });
   const draft = draftAssignment(form, branchId, bookId, timeZone);
   const submit = async () => {
     if (draft === null) return setError(copy.windowInvalid);
-    setBusy(true);
-    setError(null);
     const body = { branch_id: branchId, price_book_id: bookId, priority: draft.priority, starts_at: draft.starts_at, ends_at: draft.ends_at };
-    const result = await run(JSON.stringify(body), (key) => pricing.createPriceBookAssignment(body, key));
-    setBusy(false);
-    if (!result.ok) return setError(copy.activateRefusals[result.code] ?? copy.activateFailed);
-    setForm(DEFAULT_FORM);
-    onCreated();
+    await write(JSON.stringify(body), (key) => pricing.createPriceBookAssignment(body, key));
   };
   const field = (id: string, label: string, key: keyof typeof form, type: string) => (
     <div className="hq-field">
@@ -326,22 +326,21 @@ export function EndPriceBookAssignmentDialog({
   timeZone: string; newIdempotencyKey: () => string; now: () => number;
 }) {
   const [input, setInput] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const run = useIdempotentCommand(newIdempotencyKey);
+  const { busy, refusal: error, setRefusal: setError, write } = useWrite(newIdempotencyKey, {
+    refusalOf: (failure) => (failure.code === "PRICING_WINDOW_INVALID" ? copy.endInvalid : copy.endFailed),
+    onDone: (result) => {
+      if (!result.ok) return;
+      setInput("");
+      onEnded();
+    },
+  });
   const submit = async () => {
     if (assignment === null) return;
     const endsAt = fromZonedDateTimeLocal(input, timeZone);
     if (endsAt === null || Date.parse(endsAt) <= now()) return setError(copy.endInvalid);
-    setBusy(true);
-    setError(null);
-    const result = await run(`${assignment.assignment_id}:${String(assignment.version)}:${endsAt}`, (key) =>
+    await write(`${assignment.assignment_id}:${String(assignment.version)}:${endsAt}`, (key) =>
       pricing.updatePriceBookAssignment(assignment.assignment_id, assignment.version, { ends_at: endsAt }, key),
     );
-    setBusy(false);
-    if (!result.ok) return setError(result.code === "PRICING_WINDOW_INVALID" ? copy.endInvalid : copy.endFailed);
-    setInput("");
-    onEnded();
   };
   return (
     <ModalSheet

@@ -7,6 +7,7 @@ import type { CatalogClient, OrganizationClient, PricingClient } from "../api/cl
 import { NO_PICK, RecordPicker, settlePick, type PickedRecord } from "../shell/record-picker";
 import { optionLabel, skuSource, type PickerOption, type SkuSource } from "../shell/record-sources";
 import { formatBangkokDateTime } from "../../shared/time/display";
+import { useWrite } from "../shell/data";
 import { useIdempotentCommand } from "../shell/hooks";
 import { pricingCopy } from "./copy";
 import { PriceBookActivationPanel } from "./PriceBookActivation";
@@ -197,20 +198,19 @@ export function CreatePriceBookDialog({
   open, onClose, onCreated, pricing, newIdempotencyKey,
 }: { open: boolean; onClose: () => void; onCreated: () => void; pricing: Pick<PricingClient, "createPriceBook">; newIdempotencyKey: () => string }) {
   const [form, setForm] = useState(DEFAULT_BOOK_FORM);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const run = useIdempotentCommand(newIdempotencyKey);
+  const { busy, refusal: error, write } = useWrite(newIdempotencyKey, {
+    refusalOf: (failure) => copy.createRefusals[failure.code] ?? copy.createFailed,
+    onDone: (result) => {
+      if (!result.ok) return;
+      setForm(DEFAULT_BOOK_FORM);
+      onCreated();
+    },
+  });
   const ready = form.code.trim() !== "" && form.name.trim() !== "" && !busy;
   const submit = async () => {
     if (!ready) return;
     const body = { price_book_code: form.code.trim(), name: form.name.trim(), currency: form.currency.trim().toUpperCase() };
-    setBusy(true);
-    setError(null);
-    const result = await run(JSON.stringify(body), (key) => pricing.createPriceBook(body, key));
-    setBusy(false);
-    if (!result.ok) return setError(copy.createRefusals[result.code] ?? copy.createFailed);
-    setForm(DEFAULT_BOOK_FORM);
-    onCreated();
+    await write(JSON.stringify(body), (key) => pricing.createPriceBook(body, key));
   };
   const field = (id: string, label: string, key: keyof typeof form) => (
     <div className="hq-field">

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Button, ConfirmDialog, ModalSheet } from "../../design-kit";
 import type { CatalogClient } from "../api/clients";
+import { useWrite } from "../shell/data";
 import { useIdempotentCommand } from "../shell/hooks";
 import { categoryLabel, type HqCategory } from "./catalog-browse";
 import { catalogCopy } from "./copy";
@@ -52,21 +53,20 @@ export interface CreateProductDialogProps {
 export function CreateProductDialog({ open, onClose, onCreated, catalog, categories, newIdempotencyKey }: CreateProductDialogProps) {
   // The form lives with the dialog's owner so closing without success keeps what was typed.
   const [form, setForm] = useState<CreateProductForm>(BLANK_CREATE_FORM);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const run = useIdempotentCommand(newIdempotencyKey);
+  const { busy, refusal: message, write } = useWrite(newIdempotencyKey, {
+    refusalOf: (failure) => (failure.code === "CATALOG_CODE_CONFLICT" ? copy.create.codeConflict : copy.create.failed),
+    onDone: (result) => {
+      if (!result.ok) return;
+      setForm(BLANK_CREATE_FORM);
+      onCreated();
+    },
+  });
   const set = (key: keyof CreateProductForm) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
 
   const submit = async () => {
     if (busy || !canSubmitCreate(form)) return;
-    setBusy(true);
-    setMessage(null);
     const body = toCreateProductBody(form);
-    const result = await run(JSON.stringify(body), (key) => catalog.createProduct(body, key));
-    setBusy(false);
-    if (!result.ok) return setMessage(result.code === "CATALOG_CODE_CONFLICT" ? copy.create.codeConflict : copy.create.failed);
-    setForm(BLANK_CREATE_FORM);
-    onCreated();
+    await write(JSON.stringify(body), (key) => catalog.createProduct(body, key));
   };
 
   return (

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Button, ConfirmDialog, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { PricingClient } from "../api/clients";
+import { useWrite } from "../shell/data";
 import { useIdempotentCommand } from "../shell/hooks";
 import { pricingCopy } from "./copy";
 import { bookAmountInputText, bookAmountText, parseBookAmountInput } from "./pricing-rules";
@@ -42,19 +43,17 @@ export function TagPriceEditor({
     }
   })();
   const [text, setText] = useState(initial);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const run = useIdempotentCommand(newIdempotencyKey);
+  const { busy, refusal: error, setRefusal: setError, write } = useWrite(newIdempotencyKey, {
+    refusalOf: (failure) => tagPriceRefusalText(failure.code),
+    onDone: (result) => {
+      if (result.ok) onDone(true);
+    },
+  });
   const save = async () => {
     const amount = parseBookAmountInput(text, currency);
     if (amount === null) return setError(copy.amountInvalid);
-    setBusy(true);
-    setError(null);
     const body = { amount_minor: amount, currency };
-    const result = await run(`${row.sku_id}:${amount}:${currency}`, (key) => pricing.setTagPrice(row.sku_id, body, key));
-    setBusy(false);
-    if (!result.ok) return setError(tagPriceRefusalText(result.code));
-    onDone(true);
+    await write(`${row.sku_id}:${amount}:${currency}`, (key) => pricing.setTagPrice(row.sku_id, body, key));
   };
   const id = `tag-amount-${row.sku_id}`;
   return (

@@ -1,12 +1,12 @@
 // The shop's opening-checklist templates: the list, and the editor of a template's header and of
 // its versions' items.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { ChecklistsClient, OrganizationClient } from "../api/clients";
 import { hrefOf, replacePath } from "../shell/hash-router";
 import { BranchChecks } from "../shell/branch-checks";
 import { formatBangkokDateTime } from "../../shared/time/display";
-import { useEditorLoad, useFormWrite } from "../shell/hooks";
+import { mapPage, usePagedList, useRecord, useWrite } from "../shell/data";
 import { checklistsCopy } from "./copy";
 import {
   CHECKLIST_TARGET_MODES, appendChecklistEditRow, archiveChecklistKey, canSaveChecklistItems, canSaveChecklistTemplateForm,
@@ -57,42 +57,10 @@ export function ChecklistTemplateTable({ items }: { items: readonly ChecklistTem
 }
 
 export function ChecklistTemplateList({ client, canWrite }: { client: ChecklistsClient; canWrite: boolean }) {
-  const [rows, setRows] = useState<ChecklistTemplateRow[] | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [nextCursor, setNextCursor] = useState<string | null>(null);
-  const [moreFailed, setMoreFailed] = useState(false);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const [reload, setReload] = useState(0);
-  const generation = useRef(0);
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    setRows(null);
-    setFailed(false);
-    setMoreFailed(false);
-    void listChecklistTemplatePage(client, null).then((page) => {
-      if (mine !== generation.current) return;
-      if (!page.ok) return setFailed(true);
-      setRows(page.items.map(toChecklistTemplateRow));
-      setNextCursor(page.nextCursor);
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, reload]);
-
-  const loadMore = async () => {
-    if (loadingMore || nextCursor === null) return;
-    const mine = generation.current;
-    setLoadingMore(true);
-    const page = await listChecklistTemplatePage(client, nextCursor);
-    if (mine !== generation.current) return;
-    setLoadingMore(false);
-    if (!page.ok) return setMoreFailed(true);
-    setMoreFailed(false);
-    setRows((current) => [...(current ?? []), ...page.items.map(toChecklistTemplateRow)]);
-    setNextCursor(page.nextCursor);
-  };
+  const fetchPage = useCallback((cursor: string | null) => listChecklistTemplatePage(client, cursor).then((page) => mapPage(page, toChecklistTemplateRow)), [client]);
+  const { state, reload, loadMore } = usePagedList(fetchPage);
+  const rows = state.status === "loaded" ? state.rows : null;
+  const { nextCursor, moreFailed } = state;
 
   return (
     <>
@@ -105,8 +73,8 @@ export function ChecklistTemplateList({ client, canWrite }: { client: Checklists
         ) : null}
       </div>
       {rows === null ? (
-        failed ? (
-          <ChecklistLoadFailedPanel onRetry={() => setReload((n) => n + 1)} />
+        state.status === "failed" ? (
+          <ChecklistLoadFailedPanel onRetry={reload} />
         ) : (
           <ChecklistLoadingLine />
         )
@@ -117,7 +85,7 @@ export function ChecklistTemplateList({ client, canWrite }: { client: Checklists
           <ChecklistTemplateTable items={rows} />
           {moreFailed ? <ChecklistErrorLine text={checklistsCopy.loadFailed} /> : null}
           {nextCursor !== null ? (
-            <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
+            <Button variant="secondary" disabled={state.moreLoading} onClick={loadMore}>
               {listCopy.loadMore}
             </Button>
           ) : null}
@@ -140,7 +108,7 @@ export function ChecklistTemplateEditor(props: EditorProps) {
   const { client, org, templateId } = props;
   const [template, setTemplate] = useState<ChecklistTemplate | null>(null);
   const load = useCallback(() => loadChecklistTemplateEditor(client, org, templateId), [client, org, templateId]);
-  const { loaded, failed, formGeneration, reload: onReload } = useEditorLoad(load, (answer) => setTemplate(answer.template));
+  const { value: loaded, failed, generation: formGeneration, reload: onReload } = useRecord(load, (answer) => setTemplate(answer.template));
   const branches = loaded?.branches ?? null;
 
   const title =
@@ -185,14 +153,13 @@ interface FormProps {
 
 /** One write at a time per form; a saved template goes to `onSaved`, a refusal keeps the conflicting template. */
 function useTemplateWrite(newIdempotencyKey: () => string, onSaved: (template: ChecklistTemplate) => void, afterWrite: (ok: boolean) => void) {
-  return useFormWrite<ChecklistRefusal>(
-    newIdempotencyKey,
-    (failure) => (failure.conflict ? { code: failure.code, conflict: failure.conflict } : { code: failure.code }),
-    (result) => {
+  return useWrite<ChecklistRefusal>(newIdempotencyKey, {
+    refusalOf: (failure) => (failure.conflict ? { code: failure.code, conflict: failure.conflict } : { code: failure.code }),
+    onDone: (result) => {
       afterWrite(result.ok);
       if (result.ok) onSaved(checklistTemplateOf(result.value));
     },
-  );
+  });
 }
 
 export function ChecklistHeaderForm(props: FormProps & { template: ChecklistTemplate | null }) {

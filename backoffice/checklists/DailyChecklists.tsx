@@ -1,21 +1,20 @@
 // The branches' opening checklists day by day, and one branch's run item by item. Read only.
 import { ShopZoneNote } from "../shell/zone-note";
-import { useEffect, useRef, useState } from "react";
+import { useCallback } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import { formatBusinessDate } from "../../shared/time/zoned-time";
 import type { ChecklistsClient } from "../api/clients";
-import type { HqResult } from "../api/request-core";
+import { readAnswer, useRecord } from "../shell/data";
 import { hrefOf } from "../shell/hash-router";
 import { formatBangkokTime } from "../../shared/time/display";
 import { checklistsCopy } from "./copy";
 import {
-  CHECKLIST_DAY_STATES, checklistRunTotals, countChecklistStates, isChecklistDayKey, shiftChecklistDay,
+  CHECKLIST_DAY_STATES, checklistDayBranchesOf, checklistRunOf, checklistRunTotals, countChecklistStates, isChecklistDayKey, shiftChecklistDay,
   type ChecklistDayBranch, type ChecklistRun, type ChecklistRunItem,
 } from "./records";
 import { ChecklistAnswerPill, ChecklistLoadFailedPanel, ChecklistLoadingLine, ChecklistStatePill, ChecklistStateTile } from "./widgets";
 
 const copy = checklistsCopy.daily;
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function checklistDayLabel(key: string): string {
   return formatBusinessDate(key, { weekday: "short", day: "numeric", month: "short", year: "numeric" });
@@ -24,24 +23,6 @@ export function checklistDayLabel(key: string): string {
 /** The board's date: the address's `date` when it is a real calendar day, else today. */
 export function boardDateOf(query: string | null, today: string): string {
   return query !== null && isChecklistDayKey(query) ? query : today;
-}
-
-/** A read asked once per mount (and again on retry); answers after a newer read or unmount are dropped. */
-function useOnceRead(read: () => Promise<HqResult>, deps: readonly unknown[]) {
-  const [answer, setAnswer] = useState<HqResult | null>(null);
-  const [retry, setRetry] = useState(0);
-  const generation = useRef(0);
-  useEffect(() => {
-    const mine = ++generation.current;
-    setAnswer(null);
-    void read().then((result) => {
-      if (mine === generation.current) setAnswer(result);
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [...deps, retry]);
-  return { answer, retry: () => setRetry((n) => n + 1) };
 }
 
 export function DailyChecklistBoard({
@@ -84,11 +65,11 @@ export function ChecklistDayNavigator({ date, today, onSelectDate }: { date: str
 }
 
 export function ChecklistDayLoader({ client, date }: { client: ChecklistsClient; date: string }) {
-  const { answer, retry } = useOnceRead(() => client.getChecklistDay(date), [client, date]);
-  if (answer === null) return <ChecklistLoadingLine />;
-  if (!answer.ok) return <ChecklistLoadFailedPanel onRetry={retry} />;
-  const branches = isRecord(answer.value) && Array.isArray(answer.value.branches) ? (answer.value.branches.filter(isRecord) as unknown as ChecklistDayBranch[]) : [];
-  return <ChecklistDayView branches={branches} />;
+  const load = useCallback(() => client.getChecklistDay(date).then((result) => readAnswer(result, checklistDayBranchesOf)), [client, date]);
+  const { state, reload } = useRecord(load);
+  if (state.status === "loading") return <ChecklistLoadingLine />;
+  if (state.status === "failed") return <ChecklistLoadFailedPanel onRetry={reload} />;
+  return <ChecklistDayView branches={state.value} />;
 }
 
 export function ChecklistDayView({ branches }: { branches: readonly ChecklistDayBranch[] }) {
@@ -175,11 +156,11 @@ export function ChecklistBranchRow({ branch }: { branch: ChecklistDayBranch }) {
 }
 
 export function ChecklistRunDetail({ client, runId }: { client: ChecklistsClient; runId: string }) {
-  const { answer, retry } = useOnceRead(() => client.getChecklistRun(runId), [client, runId]);
-  if (answer === null) return <ChecklistLoadingLine />;
-  if (!answer.ok || !isRecord(answer.value)) return <ChecklistLoadFailedPanel onRetry={retry} />;
-  const run = answer.value as unknown as ChecklistRun;
-  return <ChecklistRunHeader detail={{ ...run, items: Array.isArray(run.items) ? run.items : [] }} />;
+  const load = useCallback(() => client.getChecklistRun(runId).then((result) => readAnswer(result, checklistRunOf)), [client, runId]);
+  const { state, reload } = useRecord(load);
+  if (state.status === "loading") return <ChecklistLoadingLine />;
+  if (state.status === "failed") return <ChecklistLoadFailedPanel onRetry={reload} />;
+  return <ChecklistRunHeader detail={state.value} />;
 }
 
 const timeOrDash = (instant: string | null | undefined) => (instant === null || instant === undefined ? "-" : copy.run.time(formatBangkokTime(instant)));

@@ -2,6 +2,8 @@
 // item-list editor's rules, the version writes' operation keys, and the daily board's date rules.
 import type { ChecklistsClient, OrganizationClient } from "../api/clients";
 import type { ChecklistConflict, HqResult } from "../api/request-core";
+import { pageOf, type PageAnswer } from "../shell/data";
+import { isRecord } from "../shell/readers";
 
 export type ChecklistStatus = "DRAFT" | "PUBLISHED" | "ARCHIVED";
 export type ChecklistTargetMode = "ALL" | "BRANCHES";
@@ -81,8 +83,6 @@ export interface BranchOption {
   readonly name: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-
 export function toChecklistTemplateRow(summary: ChecklistTemplateSummary): ChecklistTemplateRow {
   return {
     templateId: summary.template_id,
@@ -160,18 +160,11 @@ export const versionCreateKey = (templateId: string, body: unknown) => `VERSION:
 export const itemsReplaceKey = (versionId: string, body: unknown) => `ITEMS:${versionId}:${JSON.stringify(body)}`;
 export const publishVersionKey = (versionId: string) => `PUBLISH:${versionId}`;
 
-export async function listChecklistTemplatePage(
-  client: ChecklistsClient,
-  cursor: string | null,
-): Promise<{ ok: true; items: ChecklistTemplateSummary[]; nextCursor: string | null } | { ok: false; code: string }> {
+export async function listChecklistTemplatePage(client: ChecklistsClient, cursor: string | null): Promise<PageAnswer<ChecklistTemplateSummary>> {
   const query: Record<string, string | number> = {};
   if (cursor !== null) query.cursor = cursor;
   query.limit = CHECKLIST_TEMPLATE_PAGE_SIZE;
-  const result = await client.listChecklistTemplates(query);
-  if (!result.ok) return { ok: false, code: result.code };
-  const value = isRecord(result.value) ? result.value : {};
-  const items = Array.isArray(value.items) ? (value.items.filter(isRecord) as unknown as ChecklistTemplateSummary[]) : [];
-  return { ok: true, items, nextCursor: typeof value.next_cursor === "string" ? value.next_cursor : null };
+  return pageOf(await client.listChecklistTemplates(query), "items", (row) => row as unknown as ChecklistTemplateSummary);
 }
 
 export async function loadChecklistTemplateEditor(
@@ -227,6 +220,18 @@ export interface ChecklistRun {
   readonly started_at: string | null;
   readonly completed_at: string | null;
   readonly items: readonly ChecklistRunItem[];
+}
+
+/** The branches of a day's board answer; a board without a list reads as none. */
+export function checklistDayBranchesOf(value: unknown): ChecklistDayBranch[] {
+  return isRecord(value) && Array.isArray(value.branches) ? (value.branches.filter(isRecord) as unknown as ChecklistDayBranch[]) : [];
+}
+
+/** One run's answer, its items a list even when the answer has none; null for a non-record. */
+export function checklistRunOf(value: unknown): ChecklistRun | null {
+  if (!isRecord(value)) return null;
+  const run = value as unknown as ChecklistRun;
+  return { ...run, items: Array.isArray(run.items) ? run.items : [] };
 }
 
 const DAY_KEY = /^(?!0000)\d{4}-\d{2}-\d{2}$/;

@@ -4,7 +4,8 @@
 import { useCallback, useEffect, useState } from "react";
 import { Button, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient, VisibilityClient } from "../api/clients";
-import { PagedList, PeriodInputs, usePagedSearch, type Page } from "./common";
+import { PagedList, PeriodInputs } from "./common";
+import { useFilteredList, type Page } from "../shell/data";
 import { auditActionLabel, codeLabel, reportingCodeLabels as labels, visibilityCopy } from "./copy";
 import {
   auditActorName, auditDirectoryOf, auditResourceText, auditRowOf, auditRowsNeedNames, cursorOf, defaultVisibilityPeriod, list, periodInstants, pinResetSentence, rec, viewOf, VISIBILITY_PAGE_SIZE,
@@ -33,10 +34,11 @@ export async function loadAuditDirectory(client: Pick<OrganizationClient, "listE
 export function AuditLogScreen({ client, org, now }: { client: VisibilityClient; org: OrganizationClient; now: number }) {
   const [inputs, setInputs] = useState<VisibilityPeriod>(() => defaultVisibilityPeriod(now));
   const fetchPage = useCallback((period: VisibilityPeriod, cursor: string | null) => searchAuditPage(client, period, cursor), [client]);
-  const paged = usePagedSearch(inputs, fetchPage);
+  const paged = useFilteredList(inputs, fetchPage);
   const [directory, setDirectory] = useState<Map<string, string> | null>(null);
 
-  const needsDirectory = directory === null && auditRowsNeedNames(paged.rows ?? []);
+  const rows = paged.state.status === "loaded" ? paged.state.rows : null;
+  const needsDirectory = directory === null && auditRowsNeedNames(rows ?? []);
   useEffect(() => {
     if (!needsDirectory) return;
     let current = true;
@@ -47,7 +49,7 @@ export function AuditLogScreen({ client, org, now }: { client: VisibilityClient;
     return () => {
       current = false;
     };
-  }, [needsDirectory, paged.rows, org]);
+  }, [needsDirectory, rows, org]);
 
   const names = directory ?? new Map<string, string>();
   return (

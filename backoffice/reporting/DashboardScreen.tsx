@@ -1,9 +1,10 @@
 // The back office's first page: the period's sales across branches and the branches' month
 // against their targets. Both reads go out together; nothing shows until both are in, because
 // the branch rows take their shift states from the dashboard answer.
-import { useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { VisibilityClient } from "../api/clients";
+import { useRecord } from "../shell/data";
 import { CompletenessBadge, LoadErrorWithRetry, LoadingText, PeriodInputs, StatusBadge } from "./common";
 import { visibilityCopy } from "./copy";
 import {
@@ -34,24 +35,7 @@ export async function loadDashboard(client: Pick<VisibilityClient, "readDashboar
 export function DashboardScreen({ client, now }: { client: VisibilityClient; now: number }) {
   const [inputs, setInputs] = useState<VisibilityPeriod>(() => defaultVisibilityPeriod(now));
   const [applied, setApplied] = useState<{ period: VisibilityPeriod }>(() => ({ period: defaultVisibilityPeriod(now) }));
-  const [retries, setRetries] = useState(0);
-  const [load, setLoad] = useState<DashboardLoad | null>(null);
-
-  useEffect(() => {
-    let current = true;
-    setLoad(null);
-    void loadDashboard(client, applied.period, now).then((answer) => {
-      if (current) setLoad(answer);
-    });
-    return () => {
-      current = false;
-    };
-  }, [client, now, applied, retries]);
-
-  const retry = () => {
-    setLoad(null);
-    setRetries((n) => n + 1);
-  };
+  const { value: load, reload: retry } = useRecord(useCallback(() => loadDashboard(client, applied.period, now), [client, now, applied]));
 
   return (
     <>
@@ -60,7 +44,6 @@ export function DashboardScreen({ client, now }: { client: VisibilityClient; now
         aria-label={copy.title}
         onSubmit={(event) => {
           event.preventDefault();
-          setLoad(null);
           setApplied({ period: inputs });
         }}
       >

@@ -1,12 +1,13 @@
 // Reports asked for as of a moment and read on their own page, and data exports shown at once on
 // this page. Both creates need a second-factor sign-in; both run under an operation key made of
 // what was asked, so a retry after an open outcome reuses its idempotency key.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient, ReportsClient, VisibilityClient } from "../api/clients";
 import type { HqSessionUser } from "../session/session";
 import { permissionsOf } from "../session/session";
 import { hrefOf } from "../shell/hash-router";
+import { useRecord } from "../shell/data";
 import { isFinalOutcome, useIdempotentCommand } from "../shell/hooks";
 import { Aal2RequiredNotice, CompletenessBadge, LoadingText, useBranchNames } from "./common";
 import { reportsCopy, visibilityCopy } from "./copy";
@@ -150,18 +151,11 @@ export function ReportRequestForm({
 }
 
 export function ReportScreen({ client, reportId }: { client: ReportsClient; reportId: string }) {
-  const [answer, setAnswer] = useState<Outcome<ReportView> | null>(null);
-  const [retries, setRetries] = useState(0);
-  useEffect(() => {
-    let current = true;
-    setAnswer(null);
-    void client.readReport(reportId).then((result) => {
-      if (current) setAnswer(result.ok ? viewOf(() => reportViewOf(result.value)) : result);
-    });
-    return () => {
-      current = false;
-    };
-  }, [client, reportId, retries]);
+  const load = useCallback(
+    (): Promise<Outcome<ReportView>> => client.readReport(reportId).then((result) => (result.ok ? viewOf(() => reportViewOf(result.value)) : result)),
+    [client, reportId],
+  );
+  const { value: answer, reload } = useRecord(load);
 
   return (
     <>
@@ -179,10 +173,7 @@ export function ReportScreen({ client, reportId }: { client: ReportsClient; repo
             <p role="alert" className="hq-alert">{reportsCopy.loadFailed}</p>
             <Button
               variant="secondary"
-              onClick={() => {
-                setAnswer(null);
-                setRetries((n) => n + 1);
-              }}
+              onClick={reload}
             >
               {reportsCopy.retry}
             </Button>

@@ -1,9 +1,10 @@
 // Completed sales found by period and sale number, and one sale opened in full.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient, VisibilityClient } from "../api/clients";
 import { hrefOf } from "../shell/hash-router";
-import { LoadingText, PagedList, PeriodInputs, useBranchNames, usePagedSearch, type Page } from "./common";
+import { LoadingText, PagedList, PeriodInputs, useBranchNames } from "./common";
+import { useFilteredList, useRecord, type Page } from "../shell/data";
 import { codeLabel, reportingCodeLabels as labels, visibilityCopy } from "./copy";
 import {
   REPORTING_ZONE,
@@ -36,7 +37,7 @@ export function TransactionSearchScreen({ client, org, now }: { client: Visibili
   const branchNames = useBranchNames(org);
   const [inputs, setInputs] = useState<TransactionFilter>(() => ({ period: defaultVisibilityPeriod(now), saleNumber: "" }));
   const fetchPage = useCallback((filter: TransactionFilter, cursor: string | null) => searchTransactionPage(client, filter, cursor), [client]);
-  const paged = usePagedSearch(inputs, fetchPage);
+  const paged = useFilteredList(inputs, fetchPage);
   return (
     <>
       <h1 className="hq-page-title">{copy.title}</h1>
@@ -97,18 +98,7 @@ export function TransactionResultsTable({ rows, withLink = true, branchNames = n
 
 export function TransactionDetailScreen({ client, org, saleId }: { client: VisibilityClient; org?: Pick<OrganizationClient, "listBranches">; saleId: string }) {
   const branchNames = useBranchNames(org);
-  const [answer, setAnswer] = useState<Outcome<TransactionDetail> | null>(null);
-  const [retries, setRetries] = useState(0);
-  useEffect(() => {
-    let current = true;
-    setAnswer(null);
-    void readTransactionDetail(client, saleId).then((result) => {
-      if (current) setAnswer(result);
-    });
-    return () => {
-      current = false;
-    };
-  }, [client, saleId, retries]);
+  const { value: answer, reload } = useRecord(useCallback(() => readTransactionDetail(client, saleId), [client, saleId]));
 
   return (
     <>
@@ -126,10 +116,7 @@ export function TransactionDetailScreen({ client, org, saleId }: { client: Visib
             <p role="alert" className="hq-alert">{visibilityCopy.loadFailed}</p>
             <Button
               variant="secondary"
-              onClick={() => {
-                setAnswer(null);
-                setRetries((n) => n + 1);
-              }}
+              onClick={reload}
             >
               {visibilityCopy.retry}
             </Button>

@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import { useCallback, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { HqResult } from "../api/request-core";
-import { pageOf, usePagedList, useRecord, useWrite, type PageAnswer } from "./data";
+import { pageOf, useFilteredList, usePagedList, useRecord, useWrite, type PageAnswer } from "./data";
 
 /** A promise settled from the test, so every answer lands exactly when the case says. */
 function deferred<T>() {
@@ -148,6 +148,22 @@ describe("usePagedList", () => {
     });
     await settle(() => result.current.setFilter({ q: "x" }));
     expect(asked).toEqual(["x:null", "x:null"]);
+  });
+
+  it("shows the list of the filter applied last; an answer for the one before it is dropped", async () => {
+    const asked: { filter: string; answer: ReturnType<typeof deferred<PageAnswer<string>>> }[] = [];
+    const fetchPage = (filter: string) => {
+      const answer = deferred<PageAnswer<string>>();
+      asked.push({ filter, answer });
+      return answer.promise;
+    };
+    const { result } = renderHook(() => useFilteredList<string, string>("all", fetchPage));
+    await settle(() => result.current.apply("open"));
+    await settle(() => result.current.apply("open"));
+    expect(asked.map((a) => a.filter)).toEqual(["all", "open", "open"]);
+    await settle(() => asked[2]!.answer.resolve(page(["o"], null)));
+    await settle(() => asked[0]!.answer.resolve(page(["stale"], null)));
+    expect(result.current).toMatchObject({ filter: "open", state: { rows: ["o"] } });
   });
 
   it("reads a raw list answer as a page", () => {

@@ -112,7 +112,8 @@ export function usePagedList<R>(fetchPage: (cursor: string | null) => Promise<Pa
   const first = useCallback(() => {
     const mine = ++ticket.current;
     moreOut.current = 0;
-    setState(firstState());
+    // Kept when already at the start, so a fetch that is not memoised costs a request, not a render loop.
+    setState((s) => (s.status === "loading" && s.rows.length === 0 && !s.moreLoading ? s : firstState()));
     fetchRef.current(null).then(
       (answer) => {
         if (mine !== ticket.current) return;
@@ -150,6 +151,22 @@ export function usePagedList<R>(fetchPage: (cursor: string | null) => Promise<Pa
   return { state, reload: first, loadMore };
 }
 
+export interface FilteredList<F, R> extends PagedList<R> {
+  /** The filter the list shows (the last applied). */
+  readonly filter: F;
+  /** Shows the list for `filter` from its first page; the same filter applied again loads again. */
+  readonly apply: (filter: F) => void;
+}
+
+/** A paged list under a filter the screen applies; `fetchPage` is memoised on what else it reads. */
+export function useFilteredList<F, R>(initial: F | (() => F), fetchPage: (filter: F, cursor: string | null) => Promise<PageAnswer<R>>): FilteredList<F, R> {
+  // A fresh record per apply, so an equal filter is a new fetch and loads again.
+  const [applied, setApplied] = useState<{ readonly filter: F }>(() => ({ filter: typeof initial === "function" ? (initial as () => F)() : initial }));
+  const list = usePagedList(useCallback((cursor: string | null) => fetchPage(applied.filter, cursor), [fetchPage, applied]));
+  const apply = useCallback((filter: F) => setApplied({ filter }), []);
+  return { ...list, filter: applied.filter, apply };
+}
+
 /** A raw list answer as a page: the records under `key` (each read by `read`, dropped when it
  * answers null) and `next_cursor`. */
 export function pageOf(result: HqResult, key: string): PageAnswer<WireRecord>;
@@ -160,6 +177,10 @@ export function pageOf<R>(result: HqResult, key: string, read?: (row: WireRecord
   const rows = read === undefined ? raw : raw.map(read).filter((row): row is R => row !== null);
   const next = isRecord(result.value) && typeof result.value.next_cursor === "string" ? result.value.next_cursor : null;
   return { ok: true, value: { rows, nextCursor: next } };
+}
+
+export function mapPage<A, B>(page: PageAnswer<A>, read: (row: A) => B): PageAnswer<B> {
+  return page.ok ? { ok: true, value: { rows: page.value.rows.map(read), nextCursor: page.value.nextCursor } } : page;
 }
 
 // ---- one write at a time ----

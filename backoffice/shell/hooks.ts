@@ -1,5 +1,5 @@
 // The idempotent command every back-office write runs through.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef } from "react";
 import { OFFLINE, type HqResult } from "../api/request-core";
 import { isFinalOutcome } from "../../shared/web/web-outcome";
 
@@ -29,75 +29,4 @@ export function useIdempotentCommand(newIdempotencyKey: () => string): RunComman
   return useCallback<RunCommand>((operationKey, send) => run(operationKey, send), [run]);
 }
 
-/**
- * An editor's records, loaded afresh whenever `load` changes or `reload` is called; the answer of
- * an earlier load that comes late is dropped. `onLoaded` sees each answer as it is taken, and
- * `formGeneration` moves with it so the form is built anew and unsaved edits go with a reload.
- */
-export function useEditorLoad<T>(load: () => Promise<T | null>, onLoaded: (answer: T) => void) {
-  const [loaded, setLoaded] = useState<T | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [reloads, setReloads] = useState(0);
-  const [formGeneration, setFormGeneration] = useState(0);
-  const generation = useRef(0);
-  const taken = useRef(onLoaded);
-  taken.current = onLoaded;
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    setLoaded(null);
-    setFailed(false);
-    void load().then((answer) => {
-      if (mine !== generation.current) return;
-      if (answer === null) return setFailed(true);
-      taken.current(answer);
-      setLoaded(answer);
-      setFormGeneration((n) => n + 1);
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [load, reloads]);
-
-  const reload = useCallback(() => setReloads((n) => n + 1), []);
-  return { loaded, failed, formGeneration, reload };
-}
-
 export type HqFailure = Extract<HqResult, { ok: false }>;
-
-/**
- * One write at a time per form: busy, the refusal, and the form's own idempotency memory. A press
- * while a write is out does nothing; a write that ends after the form is gone changes nothing.
- * `onDone` sees every finished write first; a failure then becomes the refusal shown.
- */
-export function useFormWrite<Refusal>(newIdempotencyKey: () => string, refusalOf: (failure: HqFailure) => Refusal, onDone: (result: HqResult) => void) {
-  const run = useIdempotentCommand(newIdempotencyKey);
-  const [busy, setBusy] = useState(false);
-  const [refusal, setRefusal] = useState<Refusal | null>(null);
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const write = async (operationKey: string, send: (key: string) => Promise<HqResult>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setRefusal(null);
-    let result: HqResult;
-    try {
-      result = await run(operationKey, send);
-    } catch {
-      result = { ok: false, code: "INTERNAL_ERROR" };
-    }
-    busyRef.current = false;
-    if (!mounted.current) return;
-    setBusy(false);
-    onDone(result);
-    if (!result.ok) setRefusal(refusalOf(result));
-  };
-  return { busy, refusal, setRefusal, write };
-}

@@ -180,6 +180,33 @@ describe("employee sign-in and the POS API client", () => {
     expect(states).toEqual([]);
   });
 
+  it("holds the desktop's rules: codes and PINs out of bounds go nowhere, an enrolment follows the code in any typed form, a renewal reads the host's answer", async () => {
+    const device = await enrol();
+    const sessions = memorySessions();
+    const session = createWebSession(configuration(), device, createMemoryDeviceStore(device), sessions, pageFetch);
+    const auth = createWebAuthPort(session, sessions);
+    const [cashier, manager] = DEMO_SIGN_IN;
+    for (const [employeeCode, pin] of [["x".repeat(65), cashier.pin], ["   ", cashier.pin], [cashier.code, "12345"]] as const) {
+      await expect(auth.login({ employeeCode, pin })).rejects.toThrow("Employee code and PIN are required");
+    }
+    await expect(auth.approvePinReset({ employeeCode: "x".repeat(65), approver: { employeeCode: manager.code, pin: manager.pin } })).rejects.toThrow(
+      "Employee code and PIN are required",
+    );
+    expect(await control.requests("/pos-api-v1/pin-verifications")).toEqual([]);
+
+    const approval = await auth.approvePinReset({ employeeCode: ` ${cashier.code.toLowerCase()} `, approver: { employeeCode: manager.code.toLowerCase(), pin: manager.pin } });
+    expect(approval).toMatchObject({ employee: { employeeCode: cashier.code } });
+    await auth.setPin({ employeeCode: cashier.code, pin: "818181" });
+    await expect(auth.setPin({ employeeCode: cashier.code, pin: "818182" })).rejects.toThrow("PIN_RESET_NOT_PENDING");
+    expect(await auth.login({ employeeCode: cashier.code, pin: "818181" })).toMatchObject({ status: "SIGNED_IN" });
+
+    const before = JSON.parse(sessions.getItem(EMPLOYEE_SESSION_KEY)!) as { employeeSessionId: string; employeeSessionToken: string };
+    const renewed = await session.credentials.refresh();
+    expect(renewed.employeeSessionId).toBe(before.employeeSessionId);
+    expect(renewed.employeeSessionToken.split(".")[0]).toBe(before.employeeSessionId);
+    expect(JSON.parse(sessions.getItem(EMPLOYEE_SESSION_KEY)!)).toEqual(renewed);
+  });
+
   it("a lost device renewal keeps its idempotency key for the next try, which clears it; a refused renewal ends the device", async () => {
     const device = await enrol();
     const store = createMemoryDeviceStore(device);

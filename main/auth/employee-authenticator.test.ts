@@ -8,7 +8,7 @@ import { generateDeviceKeyPair, importDeviceKey, type DeviceKey, type DeviceKeyP
 import { sealForDevice } from "../device/sealing.test-helper";
 import { MemoryProtectedStorage } from "../platform/protected-storage.memory";
 import { SafeStorageSessionCredentialProvider, saveDeviceCredentials } from "../security/session-credentials";
-import { createEmployeeAuthenticator, requestDigest } from "./employee-authenticator";
+import { createEmployeeAuthenticator } from "./employee-authenticator";
 
 const TENANT = "82410b68-56ef-4b42-8e4a-89e9c33a1e64";
 const CLAIMS = {
@@ -151,16 +151,6 @@ describe("employee authenticator", () => {
     };
     await expect(auth.openSession({ employeeCode: "AB12", pin: "123456" })).rejects.toThrow("Employee session response is invalid");
     expect(await credentials.hasEmployeeSession()).toBe(false);
-  });
-
-  it("digests each act differently", () => {
-    const signIn = requestDigest({ ...BASE_INTENT, shift_id: null });
-    const reset = requestDigest({ ...BASE_INTENT, employee_code: "CASHIER" });
-    const create = requestDigest({ ...BASE_INTENT, first_name: "ก", end_date: null });
-    expect(new Set([signIn, reset, create]).size).toBe(3);
-    expect(requestDigest({ a: "\u0001\u2028ไทย\"\\\ud800" })).toBe(
-      createHash("sha256").update('{"a":"\\u0001\u2028ไทย\\"\\\\\\ud800"}').digest("hex"),
-    );
   });
 
   it("holds enrolment tokens: set needs an approval, a failed set keeps it, a second approval replaces it", async () => {

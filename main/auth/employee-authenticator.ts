@@ -1,5 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
-import { isUuidText, newLogicalCommand } from "../../shared/contracts/logical-command";
+import { newLogicalCommand } from "../../shared/contracts/logical-command";
 import type {
   CreateEmployeeInput,
   EmployeeCodeInput,
@@ -8,33 +7,38 @@ import type {
   PinResetApprovalInput,
 } from "../../shared/contracts/pos-channels-auth";
 import { pinLengthAcceptable } from "../../shared/staff/pin-policy";
+import { pinResetApprovalOf, type PinResetApproval } from "../../shared/staff/pin-reset-approval";
+import {
+  codeAndPin,
+  CODE_AND_PIN_REQUIRED,
+  createdEmployeeOf,
+  createPinEnrolmentTokens,
+  employeeDraftFields,
+  employeeSessionOf,
+  normalisedEmployeeCode,
+  SESSION_INTENT,
+  verifyEmployeePin,
+  type CreatedEmployee,
+  type PinPurpose,
+} from "../../shared/staff/employee-sign-in";
 import { uuidV7 } from "../../shared/uuid-v7";
 import type { DpopProofSigner } from "../api/dpop-proof-signer";
 import type { HttpTransport } from "../api/http-transport";
 import { createPosApiClient, type SessionCredentialProvider } from "../api/pos-api-client";
 import type { EnvelopeOpener } from "../device/device-key";
 import { EmployeeSessionUnavailableError } from "../security/errors";
-import {
-  dateTimeText,
-  deviceAccessClaims,
-  type EmployeeSession,
-  type SessionCredentials,
-} from "../security/session-credentials";
+import { deviceAccessClaims, type EmployeeSession, type SessionCredentials } from "../security/session-credentials";
 import type { HostTestMode } from "../security/test-mode";
 
-export const CODE_AND_PIN_REQUIRED = "Employee code and PIN are required";
-export const PIN_RESET_NOT_PENDING = "PIN_RESET_NOT_PENDING";
-export { normalisedEmployeeCode, pinResetApprovalOf, type PinResetApproval } from "../../shared/staff/pin-reset-approval";
-import { normalisedEmployeeCode, pinResetApprovalOf, type PinResetApproval } from "../../shared/staff/pin-reset-approval";
-
-export interface CreatedEmployee {
-  readonly employeeId: string;
-  readonly employeeCode: string;
-  readonly firstName: string;
-  readonly avatarKey: string;
-  readonly startDate: string;
-  readonly endDate: string | null;
-}
+export {
+  CODE_AND_PIN_REQUIRED,
+  normalisedEmployeeCode,
+  PIN_RESET_NOT_PENDING,
+  requestDigest,
+  type CreatedEmployee,
+  type PinEnrolmentTokens,
+} from "../../shared/staff/employee-sign-in";
+export { pinResetApprovalOf, type PinResetApproval } from "../../shared/staff/pin-reset-approval";
 
 /** What the authenticator needs of the credential provider. */
 export interface EmployeeSessionStore extends SessionCredentialProvider {
@@ -68,53 +72,6 @@ export interface EmployeeAuthenticator {
   closeSession(): Promise<{ revoked: boolean; cleared: boolean }>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-const nonEmpty = (value: unknown): value is string => typeof value === "string" && value.length > 0;
-
-/**
- * SHA-256 hex of the intent's compact JSON. JSON.stringify writes exactly the minimal escaping
- * the platform digests (short escapes, lower-case \u00XX, lone surrogates escaped) and leaves
- * out absent members; the key order is the order the intent was built in.
- */
-export function requestDigest(intent: Record<string, unknown>): string {
-  return createHash("sha256").update(JSON.stringify(intent), "utf8").digest("hex");
-}
-
-/** Host-memory enrolment tokens: one per employee code, lost on restart. */
-export class PinEnrolmentTokens {
-  private readonly tokens = new Map<string, string>();
-
-  private static make(): string {
-    return randomBytes(32).toString("hex");
-  }
-
-  mint(code: string): string {
-    const token = PinEnrolmentTokens.make();
-    this.tokens.set(code, token);
-    return token;
-  }
-
-  mintForNewEmployee(): { token: string; bind(code: string): void } {
-    const token = PinEnrolmentTokens.make();
-    return { token, bind: (code) => void this.tokens.set(code, token) };
-  }
-
-  held(code: string): string {
-    const token = this.tokens.get(code);
-    if (token === undefined) throw new Error(PIN_RESET_NOT_PENDING);
-    return token;
-  }
-
-  discard(code: string): void {
-    this.tokens.delete(code);
-  }
-}
-
-type Purpose = "EMPLOYEE_SESSION" | "PIN_RESET_APPROVAL";
-
 export function createEmployeeAuthenticator(options: EmployeeAuthenticatorOptions): EmployeeAuthenticator {
   const shared = {
     apiBaseUrl: options.apiBaseUrl,
@@ -127,73 +84,40 @@ export function createEmployeeAuthenticator(options: EmployeeAuthenticatorOption
   };
   const deviceClient = createPosApiClient({ ...shared, session: "DEVICE_ONLY" });
   const sessionClient = createPosApiClient(shared);
-  const tokens = new PinEnrolmentTokens();
+  const tokens = createPinEnrolmentTokens();
   const store = options.credentials;
   const newCommand = () => newLogicalCommand(() => uuidV7());
 
-  function codeAndPin(code: unknown, pin: unknown): { code: string; pin: string } {
-    const normal = normalisedEmployeeCode(code);
-    if (normal === null || !pinLengthAcceptable(pin)) throw new Error(CODE_AND_PIN_REQUIRED);
-    return { code: normal, pin };
-  }
+  // The envelope opener takes text; anything else is not an envelope.
+  const open = (envelope: unknown) => options.openEnvelope(envelope as string);
 
-  async function verify(code: string, pin: string, purpose: Purpose, extra: Record<string, unknown>): Promise<string> {
+  async function verify(code: string, pin: string, purpose: PinPurpose, act: Record<string, unknown>): Promise<string> {
     const device = await store.currentDevice();
     const claims = deviceAccessClaims(device.deviceAccessToken);
     if (!claims) throw new Error("Device credential is invalid");
-    const intent = {
-      tenant_id: claims.tenant_id,
-      device_id: claims.sub,
-      branch_id: claims.branch_id,
-      register_id: claims.register_id,
-      ...extra,
-    };
-    const answer = await deviceClient.request({
-      method: "POST",
-      path: "/pin-verifications",
-      body: { employee_code: code, pin, purpose, request_digest: requestDigest(intent) },
+    return verifyEmployeePin({
+      code,
+      pin,
+      purpose,
+      act,
+      claims,
+      tenantId: options.tenantId,
+      send: (body) => deviceClient.request({ method: "POST", path: "/pin-verifications", body }),
+      open,
     });
-    const opened = await options.openEnvelope((isRecord(answer) ? answer.verification_handle_envelope : undefined) as string);
-    if (typeof opened.verification_handle !== "string" || opened.tenant_id !== options.tenantId) {
-      throw new Error("Protected verification handle is invalid");
-    }
-    return opened.verification_handle;
   }
 
   /** Steps up to the new session's existence; nothing is stored yet. */
   async function makeSession(input: EmployeeCredentialInput): Promise<EmployeeSession> {
     const { code, pin } = codeAndPin(input?.employeeCode, input?.pin);
-    const handle = await verify(code, pin, "EMPLOYEE_SESSION", { shift_id: null });
+    const handle = await verify(code, pin, "EMPLOYEE_SESSION", SESSION_INTENT);
     const answer = await deviceClient.request({
       method: "POST",
       path: "/employee-sessions",
       body: { verification_handle: handle, shift_id: null },
       command: newCommand(),
     });
-    const invalid = () => new Error("Employee session response is invalid");
-    if (!isRecord(answer)) throw invalid();
-    const opened = await options.openEnvelope(answer.employee_session_token_envelope as string);
-    const { employee_session_id: id, employee, permission_version: version, expires_at: expiresAt } = answer;
-    const token = opened.session_token;
-    if (
-      !isUuidText(id) ||
-      typeof token !== "string" ||
-      token.split(".")[0] !== id ||
-      !isRecord(employee) ||
-      !isUuidText(employee.employee_id) ||
-      !nonEmpty(employee.display_name) ||
-      !Number.isInteger(version) ||
-      (version as number) < 1 ||
-      !dateTimeText(expiresAt)
-    ) {
-      throw invalid();
-    }
-    return {
-      employeeSessionId: id,
-      employeeSessionToken: token,
-      employeeSessionExpiresAt: expiresAt,
-      employee: { id: employee.employee_id, code, displayName: employee.display_name },
-    };
+    return employeeSessionOf(answer, open, code);
   }
 
   async function keep(session: EmployeeSession): Promise<EmployeeIdentity> {
@@ -243,7 +167,7 @@ export function createEmployeeAuthenticator(options: EmployeeAuthenticatorOption
 
     async verifyPin(input) {
       const { code, pin } = codeAndPin(input?.employeeCode, input?.pin);
-      await verify(code, pin, "EMPLOYEE_SESSION", { shift_id: null });
+      await verify(code, pin, "EMPLOYEE_SESSION", SESSION_INTENT);
     },
 
     async approvePinReset(input) {
@@ -284,56 +208,19 @@ export function createEmployeeAuthenticator(options: EmployeeAuthenticatorOption
       const current = await store.current();
       const approverCode = current.employee?.code;
       if (!approverCode) throw new EmployeeSessionUnavailableError();
-      const draft = input.draft;
-      const roleId = draft.roleId.toLowerCase();
+      const fields = employeeDraftFields(input.draft);
       const { code, pin } = codeAndPin(approverCode, input.approverPin);
-      const handle = await verify(code, pin, "PIN_RESET_APPROVAL", {
-        first_name: draft.firstName,
-        last_name: draft.lastName,
-        phone_number: draft.phoneNumber,
-        avatar_key: draft.avatarKey,
-        start_date: draft.startDate,
-        end_date: draft.endDate,
-        role_id: roleId,
-      });
+      const handle = await verify(code, pin, "PIN_RESET_APPROVAL", fields);
       const enrolment = tokens.mintForNewEmployee();
       const answer = await sessionClient.request({
         method: "POST",
         path: "/register/employees",
-        body: {
-          first_name: draft.firstName,
-          last_name: draft.lastName,
-          phone_number: draft.phoneNumber,
-          avatar_key: draft.avatarKey,
-          start_date: draft.startDate,
-          end_date: draft.endDate,
-          role_id: roleId,
-          verification_handle: handle,
-          enrolment_token: enrolment.token,
-        },
+        body: { ...fields, verification_handle: handle, enrolment_token: enrolment.token },
         command: newCommand(),
       });
-      if (
-        !isRecord(answer) ||
-        !isUuidText(answer.employee_id) ||
-        !nonEmpty(answer.employee_code) ||
-        typeof answer.first_name !== "string" ||
-        typeof answer.avatar_key !== "string" ||
-        typeof answer.start_date !== "string"
-      ) {
-        throw new Error("Employee create response is invalid");
-      }
-      const boundCode = normalisedEmployeeCode(answer.employee_code);
-      if (boundCode === null) throw new Error("Employee create response is invalid");
+      const { created, boundCode } = createdEmployeeOf(answer);
       enrolment.bind(boundCode);
-      return {
-        employeeId: answer.employee_id,
-        employeeCode: answer.employee_code,
-        firstName: answer.first_name,
-        avatarKey: answer.avatar_key,
-        startDate: answer.start_date,
-        endDate: typeof answer.end_date === "string" ? answer.end_date : null,
-      };
+      return created;
     },
 
     closeSession,

@@ -63,22 +63,12 @@ import {
 import { createSalePathOperations, type SalePathOperations } from "../../shared/sale/sale-path-operations";
 import type { SessionContextReader } from "./session-context";
 import { isDeviceRefusal } from "../security/device-refusal";
+import { UNKNOWN_CONTEXT, type OperationalContext } from "../../shared/contracts/operational-context";
+import { onlineContextOf } from "../../shared/pos-api/session-context";
 
 export const PROTECTED_INPUT_NOT_BOOLEAN = "protectedInput must be boolean";
 
-/** REFUSED: the platform answers, but no longer takes this device; only pairing again mends it. */
-export type Connection = "ONLINE" | "OFFLINE" | "REFUSED" | "UNKNOWN";
-export type ContextFreshness = "CURRENT" | "STALE" | "UNKNOWN";
-
-export interface OperationalContext {
-  readonly connection: Connection;
-  readonly contextFreshness: ContextFreshness;
-  readonly branchId: string | null;
-  readonly registerId: string | null;
-  readonly employee: { readonly id: string; readonly displayName: string } | null;
-  readonly shiftId: string | null;
-  readonly permissions: readonly string[];
-}
+export type { Connection, ContextFreshness, OperationalContext } from "../../shared/contracts/operational-context";
 
 type Unsubscribe = () => void;
 
@@ -135,16 +125,6 @@ type Merged<T extends readonly object[]> = T extends readonly [infer Head, ...in
   ? Head & Merged<Rest>
   : unknown;
 
-const UNKNOWN_CONTEXT: OperationalContext = Object.freeze({
-  connection: "UNKNOWN",
-  contextFreshness: "UNKNOWN",
-  branchId: null,
-  registerId: null,
-  employee: null,
-  shiftId: null,
-  permissions: Object.freeze([]) as readonly string[],
-});
-
 const fields = fieldsOf;
 
 export { MONEY_ATTEMPT_TIMEOUT_MS } from "../../shared/sale/sale-path-operations";
@@ -175,15 +155,7 @@ export function createSalesService<const T extends readonly object[] = []>(
     try {
       const read = await dependencies.currentContext();
       const signedOutMeanwhile = generation !== signOutGeneration;
-      next = Object.freeze({
-        connection: "ONLINE",
-        contextFreshness: read.permissionStale ? "STALE" : "CURRENT",
-        branchId: read.branchId ?? null,
-        registerId: read.registerId ?? null,
-        employee: signedOutMeanwhile || !read.employee ? null : Object.freeze({ id: read.employee.id, displayName: read.employee.displayName }),
-        shiftId: signedOutMeanwhile ? null : (read.shiftId ?? null),
-        permissions: Object.freeze(signedOutMeanwhile ? [] : [...(read.permissions ?? [])]) as readonly string[],
-      });
+      next = onlineContextOf(read, signedOutMeanwhile);
     } catch (failure) {
       refused = isDeviceRefusal(failure);
       next = Object.freeze({ ...last, connection: refused ? "REFUSED" : "OFFLINE", contextFreshness: "STALE" });

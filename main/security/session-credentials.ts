@@ -4,6 +4,13 @@ import type { ProtectedStorage } from "../platform/protected-storage";
 import type { SessionCredentialProvider } from "../api/pos-api-client";
 import { EmployeeSessionUnavailableError } from "./errors";
 import { ENCRYPTION_UNAVAILABLE_MESSAGE, readProtectedJson, writeProtectedJson } from "./protected-file";
+import { DEVICE_REFRESH_FAILED, EMPLOYEE_REFRESH_FAILED, renewalDue, REFRESH_BEFORE_MS, singleFlight } from "../../shared/pos-api/session-refresh";
+import { dateTimeText } from "../../shared/pos-api/session-wire";
+import { employeeIdentityValid, type EmployeeSession } from "../../shared/staff/employee-sign-in";
+
+export { dateTimeText, deviceAccessClaims } from "../../shared/pos-api/session-wire";
+export { REFRESH_BEFORE_MS } from "../../shared/pos-api/session-refresh";
+export { employeeIdentityValid, type EmployeeSession } from "../../shared/staff/employee-sign-in";
 
 export interface DeviceCredentials {
   readonly deviceAccessToken: string;
@@ -20,18 +27,9 @@ export interface SessionCredentials extends DeviceCredentials {
   readonly employeeSessionLocked?: boolean;
 }
 
-/** A signed-in employee's session, as sign-in answers it. */
-export interface EmployeeSession {
-  readonly employeeSessionId: string;
-  readonly employeeSessionToken: string;
-  readonly employeeSessionExpiresAt: string;
-  readonly employee: EmployeeIdentity;
-}
-
 export type SessionRenewal = (credentials: SessionCredentials) => Promise<SessionCredentials>;
 
 export const CREDENTIALS_INVALID_MESSAGE = "Protected session credential envelope is invalid";
-export const REFRESH_BEFORE_MS = 300_000;
 
 const DEVICE_KEYS = ["deviceAccessToken", "deviceRefreshToken", "deviceAccessTokenExpiresAt", "deviceRefreshIdempotencyKey"] as const;
 const EMPLOYEE_KEYS = [
@@ -43,22 +41,12 @@ const EMPLOYEE_KEYS = [
 ] as const;
 const ALL_KEYS = new Set<string>([...DEVICE_KEYS, ...EMPLOYEE_KEYS]);
 const V4_STYLE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/i;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value.length > 0;
-
-/** An ISO date-time that parses. */
-export function dateTimeText(value: unknown): value is string {
-  return typeof value === "string" && ISO_INSTANT.test(value) && Number.isFinite(Date.parse(value));
-}
-
-export function employeeIdentityValid(value: unknown): value is EmployeeIdentity {
-  return isRecord(value) && nonEmpty(value.id) && nonEmpty(value.code) && nonEmpty(value.displayName);
-}
 
 function deviceHalfValid(r: Record<string, unknown>): boolean {
   return (
@@ -124,8 +112,8 @@ export class SafeStorageSessionCredentialProvider implements SessionCredentialPr
   private readonly refreshBeforeMs: number;
   private readonly now: () => number;
   private readonly renewDevice: SessionRenewal | undefined;
-  private deviceFlight: Promise<SessionCredentials> | null = null;
-  private employeeFlight: Promise<SessionCredentials> | null = null;
+  private readonly deviceFlight = singleFlight<SessionCredentials>();
+  private readonly employeeFlight = singleFlight<SessionCredentials>();
   private updating: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -172,8 +160,7 @@ export class SafeStorageSessionCredentialProvider implements SessionCredentialPr
   }
 
   private due(expiresAt: string | undefined): boolean {
-    if (expiresAt === undefined) return false;
-    return Date.parse(expiresAt) - this.now() <= this.refreshBeforeMs;
+    return renewalDue(expiresAt, this.now(), this.refreshBeforeMs);
   }
 
   private async withFreshDevice(record: SessionCredentials): Promise<SessionCredentials> {
@@ -181,13 +168,7 @@ export class SafeStorageSessionCredentialProvider implements SessionCredentialPr
   }
 
   private deviceRenewal(): Promise<SessionCredentials> {
-    if (!this.deviceFlight) {
-      const flight = this.runDeviceRenewal().finally(() => {
-        if (this.deviceFlight === flight) this.deviceFlight = null;
-      });
-      this.deviceFlight = flight;
-    }
-    return this.deviceFlight;
+    return this.deviceFlight(() => this.runDeviceRenewal());
   }
 
   private async runDeviceRenewal(): Promise<SessionCredentials> {
@@ -214,13 +195,7 @@ export class SafeStorageSessionCredentialProvider implements SessionCredentialPr
   }
 
   private employeeRenewal(record: SessionCredentials): Promise<SessionCredentials> {
-    if (!this.employeeFlight) {
-      const flight = this.runEmployeeRenewal(record).finally(() => {
-        if (this.employeeFlight === flight) this.employeeFlight = null;
-      });
-      this.employeeFlight = flight;
-    }
-    return this.employeeFlight;
+    return this.employeeFlight(() => this.runEmployeeRenewal(record));
   }
 
   private async runEmployeeRenewal(record: SessionCredentials): Promise<SessionCredentials> {
@@ -347,23 +322,10 @@ export function fixedCredentialProvider(record: SessionCredentials): SessionCred
     current: async () => record,
     currentDevice: async () => record,
     refresh: async () => {
-      throw new Error("Employee session refresh failed");
+      throw new Error(EMPLOYEE_REFRESH_FAILED);
     },
     refreshDevice: async () => {
-      throw new Error("Device session refresh failed");
+      throw new Error(DEVICE_REFRESH_FAILED);
     },
   };
-}
-
-/** The claims of the device access token (its signature is the platform's business), or nothing. */
-export function deviceAccessClaims(token: unknown): Record<string, unknown> | undefined {
-  if (typeof token !== "string") return undefined;
-  const parts = token.split(".");
-  if (parts.length !== 3 || !/^[A-Za-z0-9_-]+$/.test(parts[1]!)) return undefined;
-  try {
-    const claims: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(parts[1]!, "base64url")));
-    return isRecord(claims) ? claims : undefined;
-  } catch {
-    return undefined;
-  }
 }

@@ -6,6 +6,20 @@ import type { PosApiClient } from "../../shared/contracts/pos-api";
 import { bytesFromBase64Url } from "../../shared/pos-api/base64url";
 import { publicP256Jwk, type PublicP256Jwk } from "../../shared/pos-api/dpop-proof";
 import { PosApiProblemError } from "../../shared/pos-api/request-pipeline";
+import {
+  DEVICE_REFRESH_FAILED,
+  deviceRefreshHeaders,
+  deviceRefreshRefusal,
+  deviceRefreshUrl,
+  EMPLOYEE_REFRESH_FAILED,
+  EMPLOYEE_REFRESH_PATH,
+  REFRESH_BEFORE_MS,
+  renewalDue,
+  renewedDeviceTokens,
+  renewedEmployeeSession,
+  singleFlight,
+} from "../../shared/pos-api/session-refresh";
+import { dateTimeText, deviceAccessClaims, isWireRecord as isRecord, nonEmptyText } from "../../shared/pos-api/session-wire";
 import { uuidV7 } from "../../shared/uuid-v7";
 import { createPosApiClient, P256DpopProofSigner, type PageFetch } from "./web-api-client";
 
@@ -49,10 +63,8 @@ export type SessionStore = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 export const EMPLOYEE_SESSION_KEY = "vadu-pos-web-employee-session";
 export const ENVELOPE_INVALID = "Protected device envelope is invalid";
 export const DEVICE_UNAVAILABLE = "Browser device enrollment is unavailable";
-export const DEVICE_REFRESH_FAILED = "Device session refresh failed";
-export const EMPLOYEE_REFRESH_FAILED = "Employee session refresh failed";
+export { DEVICE_REFRESH_FAILED, EMPLOYEE_REFRESH_FAILED } from "../../shared/pos-api/session-refresh";
 const EMPLOYEE_UNAVAILABLE = "Employee session is unavailable";
-const REFRESH_BEFORE_MS = 300_000;
 
 export class DeviceRefreshRejectedError extends Error {
   constructor() {
@@ -67,13 +79,6 @@ export class EmployeeSessionRejectedError extends Error {
     this.name = "EmployeeSessionRejectedError";
   }
 }
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value.length > 0;
-const instantText = (value: unknown): value is string => typeof value === "string" && !Number.isNaN(Date.parse(value));
 
 export async function createBrowserDeviceKeys(): Promise<BrowserDeviceKeys> {
   const pair = (await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign", "verify"])) as CryptoKeyPair;
@@ -115,7 +120,7 @@ export async function openDeviceEnvelope(envelope: unknown, decryptionKey: Crypt
 export function isEmployeeSessionRecord(value: unknown): value is EmployeeSessionRecord {
   if (!isRecord(value)) return false;
   if (!nonEmptyText(value.employeeSessionId) || !nonEmptyText(value.employeeSessionToken)) return false;
-  return value.employeeSessionExpiresAt === undefined || instantText(value.employeeSessionExpiresAt);
+  return value.employeeSessionExpiresAt === undefined || dateTimeText(value.employeeSessionExpiresAt);
 }
 
 export interface CredentialProviderOptions {
@@ -126,8 +131,8 @@ export interface CredentialProviderOptions {
 }
 
 export class BrowserSessionCredentialProvider {
-  private deviceFlight: Promise<BrowserDeviceEnrollment> | null = null;
-  private employeeFlight: Promise<EmployeeSessionRecord> | null = null;
+  private readonly deviceFlight = singleFlight<BrowserDeviceEnrollment>();
+  private readonly employeeFlight = singleFlight<EmployeeSessionRecord>();
   private readonly now: () => number;
   private readonly before: number;
 
@@ -172,9 +177,7 @@ export class BrowserSessionCredentialProvider {
   }
 
   private due(expiresAt: string | undefined): boolean {
-    if (expiresAt === undefined) return false;
-    const at = Date.parse(expiresAt);
-    return Number.isNaN(at) || at - this.now() <= this.before;
+    return renewalDue(expiresAt, this.now(), this.before);
   }
 
   async currentDevice(): Promise<BrowserDeviceEnrollment> {
@@ -203,8 +206,7 @@ export class BrowserSessionCredentialProvider {
   }
 
   refreshDeviceOnce(record: BrowserDeviceEnrollment): Promise<BrowserDeviceEnrollment> {
-    if (this.deviceFlight !== null) return this.deviceFlight;
-    const flight = (async () => {
+    return this.deviceFlight(async () => {
       let keyed = record;
       if (keyed.deviceRefreshIdempotencyKey === undefined) {
         keyed = { ...record, deviceRefreshIdempotencyKey: crypto.randomUUID() };
@@ -223,18 +225,11 @@ export class BrowserSessionCredentialProvider {
         }
         throw error;
       }
-    })();
-    this.deviceFlight = flight;
-    const drop = () => {
-      if (this.deviceFlight === flight) this.deviceFlight = null;
-    };
-    flight.then(drop, drop);
-    return flight;
+    });
   }
 
   refreshEmployeeOnce(credentials: BrowserCredentials): Promise<EmployeeSessionRecord> {
-    if (this.employeeFlight !== null) return this.employeeFlight;
-    const flight = (async () => {
+    return this.employeeFlight(async () => {
       try {
         const record = await this.options.refreshEmployee(credentials);
         this.saveEmployee(record);
@@ -243,13 +238,7 @@ export class BrowserSessionCredentialProvider {
         if (error instanceof EmployeeSessionRejectedError) this.clearEmployee();
         throw error;
       }
-    })();
-    this.employeeFlight = flight;
-    const drop = () => {
-      if (this.employeeFlight === flight) this.employeeFlight = null;
-    };
-    flight.then(drop, drop);
-    return flight;
+    });
   }
 }
 
@@ -259,52 +248,57 @@ export interface WebConfiguration {
   readonly environment: string;
 }
 
-const trimmedBase = (apiBaseUrl: string) => (apiBaseUrl.endsWith("/") ? apiBaseUrl.slice(0, -1) : apiBaseUrl);
-
 export async function refreshDeviceSession(input: {
   readonly apiBaseUrl: string;
   readonly publishableKey: string;
   readonly credential: Pick<BrowserDeviceEnrollment, "deviceRefreshToken" | "signingKey" | "decryptionKey" | "publicJwk">;
   readonly idempotencyKey: string;
   readonly fetch: PageFetch;
+  /** The tenant and branch the device is bound to, when the page knows them. */
+  readonly routing?: { readonly tenantId: string; readonly branchId: string };
 }): Promise<Pick<BrowserDeviceEnrollment, "deviceAccessToken" | "deviceRefreshToken" | "deviceAccessTokenExpiresAt">> {
-  const url = `${trimmedBase(input.apiBaseUrl)}/device-sessions/refresh`;
+  const url = deviceRefreshUrl(input.apiBaseUrl);
   const requestId = uuidV7();
   const signer = new P256DpopProofSigner({ privateKey: input.credential.signingKey, publicJwk: input.credential.publicJwk });
   const proof = await signer.sign({ method: "POST", url, body: "", accessToken: input.credential.deviceRefreshToken, requestId });
   let response: Response;
+  let text: string;
   try {
     response = await input.fetch(url, {
       method: "POST",
-      headers: [
-        ["accept", "application/json"],
-        ["apikey", input.publishableKey],
-        ["authorization", `DeviceRefresh ${input.credential.deviceRefreshToken}`],
-        ["dpop", proof],
-        ["idempotency-key", input.idempotencyKey],
-        ["x-correlation-id", uuidV7()],
-        ["x-request-id", requestId],
-      ],
+      headers: deviceRefreshHeaders({
+        publishableKey: input.publishableKey,
+        refreshToken: input.credential.deviceRefreshToken,
+        proof,
+        idempotencyKey: input.idempotencyKey,
+        correlationId: uuidV7(),
+        requestId,
+      }),
       credentials: "omit",
       cache: "no-store",
       signal: AbortSignal.timeout(30_000),
     });
+    text = await response.text();
   } catch {
     throw new Error(DEVICE_REFRESH_FAILED);
   }
-  if (response.status === 401) throw new DeviceRefreshRejectedError();
   let body: unknown;
   try {
-    body = await response.json();
+    body = JSON.parse(text);
   } catch {
-    throw new Error(DEVICE_REFRESH_FAILED);
+    body = undefined;
   }
-  if (!response.ok || !isRecord(body) || typeof body.credential_envelope !== "string") throw new Error(DEVICE_REFRESH_FAILED);
-  const opened = await openDeviceEnvelope(body.credential_envelope, input.credential.decryptionKey);
-  if (typeof opened.accessToken !== "string" || typeof opened.refreshToken !== "string" || typeof opened.accessTokenExpiresAt !== "string") {
-    throw new Error(DEVICE_REFRESH_FAILED);
-  }
-  return { deviceAccessToken: opened.accessToken, deviceRefreshToken: opened.refreshToken, deviceAccessTokenExpiresAt: opened.accessTokenExpiresAt };
+  // Only the platform's word that this refresh token is spent or the device removed ends the device.
+  if (deviceRefreshRefusal(response.status, body) !== undefined) throw new DeviceRefreshRejectedError();
+  if (!response.ok || body === undefined) throw new Error(DEVICE_REFRESH_FAILED);
+  return renewedDeviceTokens(body, (envelope) => openDeviceEnvelope(envelope, input.credential.decryptionKey), input.routing);
+}
+
+/** The tenant and branch in the claims of the device's current access token, when readable. */
+function routingOf(accessToken: string): { tenantId: string; branchId: string } | undefined {
+  const claims = deviceAccessClaims(accessToken);
+  if (claims === undefined || typeof claims.tenant_id !== "string" || typeof claims.branch_id !== "string") return undefined;
+  return { tenantId: claims.tenant_id, branchId: claims.branch_id };
 }
 
 export async function refreshDeviceWithSavedKey(
@@ -313,12 +307,14 @@ export async function refreshDeviceWithSavedKey(
   fetchImpl: PageFetch,
 ): Promise<BrowserDeviceEnrollment> {
   if (record.deviceRefreshIdempotencyKey === undefined) throw new Error(DEVICE_REFRESH_FAILED);
+  const routing = routingOf(record.deviceAccessToken);
   const tokens = await refreshDeviceSession({
     apiBaseUrl: configuration.apiBaseUrl,
     publishableKey: configuration.publishableKey,
     credential: record,
     idempotencyKey: record.deviceRefreshIdempotencyKey,
     fetch: fetchImpl,
+    ...(routing !== undefined ? { routing } : {}),
   });
   return { ...record, ...tokens };
 }
@@ -352,21 +348,15 @@ export async function refreshEmployeeSession(input: {
   try {
     answer = await client.request({
       method: "POST",
-      path: "/employee-sessions/refresh",
+      path: EMPLOYEE_REFRESH_PATH,
       command: { idempotencyKey: uuidV7(), correlationId: uuidV7() },
     });
   } catch (error) {
     if (error instanceof PosApiProblemError && error.problem.code === "POS_SESSION_INVALID") throw new EmployeeSessionRejectedError();
     throw error;
   }
-  if (!isRecord(answer)) throw new Error(EMPLOYEE_REFRESH_FAILED);
-  const opened = await openDeviceEnvelope(answer.employee_session_token_envelope, input.decryptionKey);
-  if (typeof opened.session_token !== "string") throw new Error(EMPLOYEE_REFRESH_FAILED);
-  return {
-    employeeSessionId: answer.employee_session_id as string,
-    employeeSessionToken: opened.session_token,
-    ...(answer.expires_at !== undefined ? { employeeSessionExpiresAt: answer.expires_at as string } : {}),
-  };
+  const renewed = await renewedEmployeeSession(answer, (envelope) => openDeviceEnvelope(envelope, input.decryptionKey), fixed.employeeSessionId);
+  return { employeeSessionId: fixed.employeeSessionId, ...renewed };
 }
 
 export interface WebSession {

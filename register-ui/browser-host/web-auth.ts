@@ -12,39 +12,43 @@ import type {
 } from "../../shared/contracts/pos-channels-auth";
 import { newLogicalCommand } from "../../shared/contracts/logical-command";
 import { createManagerGrantOperations, type ManagerGrantOperations } from "../../shared/manager-grant/manager-grants";
-import { bytesFromBase64Url } from "../../shared/pos-api/base64url";
-import { pinLengthAcceptable } from "../../shared/staff/pin-policy";
+import { sessionContextOf } from "../../shared/pos-api/session-context";
+import { deviceAccessClaims, isWireRecord as isRecord } from "../../shared/pos-api/session-wire";
+import {
+  codeAndPin,
+  CODE_AND_PIN_REQUIRED,
+  createdEmployeeOf,
+  createPinEnrolmentTokens,
+  employeeDraftFields,
+  employeeIdentityValid,
+  employeeSessionOf,
+  normalisedEmployeeCode,
+  SESSION_INTENT,
+  verificationHandleOf,
+  verifyEmployeePin as verifyPinFor,
+  VERIFICATION_HANDLE_INVALID,
+  type PinPurpose,
+} from "../../shared/staff/employee-sign-in";
 import { pinResetApprovalOf, type PinResetApproval } from "../../shared/staff/pin-reset-approval";
 import { uuidV7 } from "../../shared/uuid-v7";
 import type { AuthPort } from "../runtime/register-ports";
 import { PosApiProblemError } from "../../shared/pos-api/request-pipeline";
 import { EmployeeSessionRejectedError, openDeviceEnvelope, type EmployeeSessionRecord, type SessionStore, type WebSession } from "./device-credentials";
 import { P256DpopProofSigner } from "./web-api-client";
-import { sendDirectCall, WebDemoError } from "./web-demo-device";
+import { sendDirectCall } from "./web-demo-device";
 
 export const EMPLOYEE_IDENTITY_KEY = "vadu-pos-web-employee-identity";
-export const CODE_AND_PIN_REQUIRED = "Employee code and PIN are required";
+export { CODE_AND_PIN_REQUIRED } from "../../shared/staff/employee-sign-in";
 const EMPLOYEE_UNAVAILABLE = "Employee session is unavailable";
 const DEVICE_CREDENTIAL_INVALID = "Browser device credential is invalid";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const trimmedBase = (apiBaseUrl: string) => (apiBaseUrl.endsWith("/") ? apiBaseUrl.slice(0, -1) : apiBaseUrl);
-const responseInvalid = () => new WebDemoError("WEB_DEMO_RESPONSE_INVALID");
 
 /** The claims in the middle part of a device access token; anything unreadable fails. */
 export function deviceTokenClaims(token: string): Record<string, unknown> {
-  const parts = token.split(".");
-  if (parts.length !== 3) throw new Error(DEVICE_CREDENTIAL_INVALID);
-  try {
-    const claims: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytesFromBase64Url(parts[1]!)));
-    if (!isRecord(claims)) throw new Error();
-    return claims;
-  } catch {
-    throw new Error(DEVICE_CREDENTIAL_INVALID);
-  }
+  const claims = deviceAccessClaims(token);
+  if (claims === undefined) throw new Error(DEVICE_CREDENTIAL_INVALID);
+  return claims;
 }
 
 export interface DeviceLane {
@@ -85,67 +89,44 @@ export async function sendSignedDeviceRequest(
   return sendDirectCall(session.fetch, url, { method: "POST", headers, body: payload }, answerless);
 }
 
-export function normaliseCode(code: unknown): string {
-  return typeof code === "string" ? code.trim().toUpperCase() : "";
-}
+export type { PinPurpose } from "../../shared/staff/employee-sign-in";
 
-export type PinPurpose = "EMPLOYEE_SESSION" | "PIN_RESET_APPROVAL";
-
-async function requestDigestHex(intent: Record<string, unknown>): Promise<string> {
-  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(JSON.stringify(intent)));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
-}
-
-export async function verifyEmployeePin(
-  code: string,
-  pin: string,
-  session: WebSession,
-  purpose: PinPurpose,
-  intentOf: (base: Record<string, unknown>) => Record<string, unknown>,
-): Promise<string> {
-  const employeeCode = normaliseCode(code);
-  if (employeeCode === "" || typeof pin !== "string" || !pinLengthAcceptable(pin)) throw new Error(CODE_AND_PIN_REQUIRED);
+/**
+ * One PIN verification bound to the act it approves (`act`: its keys after the register's four
+ * claims); answers the verification handle, sealed for this device's tenant.
+ */
+export async function verifyEmployeePin(code: string, pin: string, session: WebSession, purpose: PinPurpose, act: Record<string, unknown>): Promise<string> {
+  const checked = codeAndPin(code, pin);
   const device = await session.credentials.currentDevice();
   const claims = deviceTokenClaims(device.deviceAccessToken);
-  const intent = intentOf({ tenant_id: claims.tenant_id, device_id: claims.sub, branch_id: claims.branch_id, register_id: claims.register_id });
-  const answer = await sendSignedDeviceRequest(session, "/pin-verifications", {
-    employee_code: employeeCode,
-    pin,
+  return verifyPinFor({
+    ...checked,
     purpose,
-    request_digest: await requestDigestHex(intent),
+    act,
+    claims,
+    tenantId: claims.tenant_id,
+    send: (body) => sendSignedDeviceRequest(session, "/pin-verifications", body),
+    open: (envelope) => openDeviceEnvelope(envelope, device.decryptionKey),
   });
-  if (typeof answer.verification_handle_envelope !== "string") throw responseInvalid();
-  const opened = await openDeviceEnvelope(answer.verification_handle_envelope, device.decryptionKey);
-  if (typeof opened.verification_handle !== "string") throw responseInvalid();
-  return opened.verification_handle;
 }
-
-const sessionIntent = (base: Record<string, unknown>) => ({ ...base, shift_id: null });
 
 export async function openEmployeeSession(
   code: string,
   pin: string,
   session: WebSession,
 ): Promise<{ employee: { employeeId: string; displayName: string }; credentials: EmployeeSessionRecord }> {
-  const handle = await verifyEmployeePin(code, pin, session, "EMPLOYEE_SESSION", sessionIntent);
+  const typed = codeAndPin(code, pin);
+  const handle = await verifyEmployeePin(typed.code, typed.pin, session, "EMPLOYEE_SESSION", SESSION_INTENT);
   const device = await session.credentials.currentDevice();
   const answer = await sendSignedDeviceRequest(session, "/employee-sessions", { verification_handle: handle, shift_id: null }, uuidV7());
-  const employee = answer.employee;
-  if (
-    typeof answer.employee_session_id !== "string" ||
-    typeof answer.employee_session_token_envelope !== "string" ||
-    typeof answer.expires_at !== "string" ||
-    !isRecord(employee) ||
-    typeof employee.employee_id !== "string" ||
-    typeof employee.display_name !== "string"
-  ) {
-    throw responseInvalid();
-  }
-  const opened = await openDeviceEnvelope(answer.employee_session_token_envelope, device.decryptionKey);
-  if (typeof opened.session_token !== "string") throw responseInvalid();
+  const opened = await employeeSessionOf(answer, (envelope) => openDeviceEnvelope(envelope, device.decryptionKey), typed.code);
   return {
-    employee: { employeeId: employee.employee_id, displayName: employee.display_name },
-    credentials: { employeeSessionId: answer.employee_session_id, employeeSessionToken: opened.session_token, employeeSessionExpiresAt: answer.expires_at },
+    employee: { employeeId: opened.employee.id, displayName: opened.employee.displayName },
+    credentials: {
+      employeeSessionId: opened.employeeSessionId,
+      employeeSessionToken: opened.employeeSessionToken,
+      employeeSessionExpiresAt: opened.employeeSessionExpiresAt,
+    },
   };
 }
 
@@ -159,23 +140,8 @@ export function createWebManagerGrants(session: WebSession): ManagerGrantOperati
   return createManagerGrantOperations({
     api: session.api,
     currentContext: async () => {
-      const [lane, context] = await Promise.all([readDeviceLane(session), session.api.request({ method: "GET", path: "/session-context" })]);
-      if (
-        !isRecord(context) ||
-        typeof context.branch_id !== "string" ||
-        typeof context.device_id !== "string" ||
-        typeof context.employee_session_id !== "string" ||
-        !(context.shift_id === undefined || context.shift_id === null || typeof context.shift_id === "string")
-      ) {
-        throw responseInvalid();
-      }
-      return {
-        tenantId: lane.tenantId,
-        branchId: context.branch_id,
-        deviceId: context.device_id,
-        employeeSessionId: context.employee_session_id,
-        shiftId: typeof context.shift_id === "string" ? context.shift_id : null,
-      };
+      const [lane, answer] = await Promise.all([readDeviceLane(session), session.api.request({ method: "GET", path: "/session-context" })]);
+      return sessionContextOf(answer, lane.tenantId);
     },
     openDeviceEnvelope: async (envelope) => {
       const [lane, device] = await Promise.all([readDeviceLane(session), session.credentials.currentDevice()]);
@@ -183,12 +149,9 @@ export function createWebManagerGrants(session: WebSession): ManagerGrantOperati
       try {
         opened = await openDeviceEnvelope(envelope, device.decryptionKey);
       } catch {
-        throw new Error("Protected verification handle is invalid");
+        throw new Error(VERIFICATION_HANDLE_INVALID);
       }
-      if (typeof opened.verification_handle !== "string" || opened.tenant_id !== lane.tenantId) {
-        throw new Error("Protected verification handle is invalid");
-      }
-      return opened.verification_handle;
+      return verificationHandleOf(opened, lane.tenantId);
     },
   });
 }
@@ -203,9 +166,8 @@ export function readEmployeeIdentity(sessions: SessionStore): StoredIdentity | n
     const text = sessions.getItem(EMPLOYEE_IDENTITY_KEY);
     if (text === null) return null;
     const value: unknown = JSON.parse(text);
-    if (!isRecord(value) || !isRecord(value.employee)) return null;
+    if (!isRecord(value) || !employeeIdentityValid(value.employee)) return null;
     const { id, code, displayName } = value.employee;
-    if (typeof id !== "string" || typeof code !== "string" || typeof displayName !== "string") return null;
     return { employee: { id, code, displayName }, locked: value.locked === true };
   } catch {
     return null;
@@ -215,33 +177,6 @@ export function readEmployeeIdentity(sessions: SessionStore): StoredIdentity | n
 function stateOf(identity: StoredIdentity | null): AuthState {
   if (identity === null) return Object.freeze({ status: "SIGNED_OUT", employee: null });
   return Object.freeze({ status: identity.locked ? "LOCKED" : "SIGNED_IN", employee: Object.freeze({ ...identity.employee }) });
-}
-
-function hexToken(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(32)), (byte) => byte.toString(16).padStart(2, "0")).join("");
-}
-
-/** Enrolment tokens held in page memory, one per employee code as the screen gave it. */
-export function createPinEnrolmentTokens() {
-  const tokens = new Map<string, string>();
-  return {
-    mint(code: string): string {
-      const token = hexToken();
-      tokens.set(code, token);
-      return token;
-    },
-    held(code: string): string {
-      const token = tokens.get(code);
-      if (token === undefined) throw new Error("PIN_RESET_NOT_PENDING");
-      return token;
-    },
-    bind(code: string, token: string): void {
-      tokens.set(code, token);
-    },
-    discard(code: string): void {
-      tokens.delete(code);
-    },
-  };
 }
 
 export function createWebAuthPort(session: WebSession, sessions: SessionStore): AuthPort {
@@ -299,9 +234,10 @@ export function createWebAuthPort(session: WebSession, sessions: SessionStore): 
       return stateOf(identity);
     },
     async login(input: EmployeeCredentialInput) {
-      const opened = await openEmployeeSession(input.employeeCode, input.pin, session);
+      const { code } = codeAndPin(input.employeeCode, input.pin);
+      const opened = await openEmployeeSession(code, input.pin, session);
       const next: StoredIdentity = {
-        employee: { id: opened.employee.employeeId, code: normaliseCode(input.employeeCode), displayName: opened.employee.displayName },
+        employee: { id: opened.employee.employeeId, code, displayName: opened.employee.displayName },
         locked: false,
       };
       if (identity !== null && identity.locked) {
@@ -320,7 +256,7 @@ export function createWebAuthPort(session: WebSession, sessions: SessionStore): 
     async unlock(input: PinInput) {
       if (identity === null || !identity.locked) throw new Error("The register is not locked");
       const locked = identity;
-      await verifyEmployeePin(locked.employee.code, input.pin, session, "EMPLOYEE_SESSION", sessionIntent);
+      await verifyEmployeePin(locked.employee.code, input.pin, session, "EMPLOYEE_SESSION", SESSION_INTENT);
       return publish({ ...locked, locked: false });
     },
     async logout() {
@@ -329,13 +265,13 @@ export function createWebAuthPort(session: WebSession, sessions: SessionStore): 
       return publish(null);
     },
     async approvePinReset(input: PinResetApprovalInput): Promise<PinResetApproval> {
-      const token = enrolments.mint(input.employeeCode);
-      const employeeCode = normaliseCode(input.employeeCode);
-      if (employeeCode === "") throw new Error(CODE_AND_PIN_REQUIRED);
-      const handle = await verifyEmployeePin(input.approver.employeeCode, input.approver.pin, session, "PIN_RESET_APPROVAL", (base) => ({
-        ...base,
+      const employeeCode = normalisedEmployeeCode(input.employeeCode);
+      if (employeeCode === null) throw new Error(CODE_AND_PIN_REQUIRED);
+      const handle = await verifyEmployeePin(input.approver?.employeeCode, input.approver?.pin, session, "PIN_RESET_APPROVAL", {
         employee_code: employeeCode,
-      }));
+      });
+      // Held at once, replacing any earlier one; it stays held when the request fails.
+      const token = enrolments.mint(employeeCode);
       const answer = await sendSignedDeviceRequest(
         session,
         "/employee-pin-resets",
@@ -345,60 +281,32 @@ export function createWebAuthPort(session: WebSession, sessions: SessionStore): 
       return pinResetApprovalOf(answer);
     },
     async setPin(input: EmployeeCredentialInput) {
-      const token = enrolments.held(input.employeeCode);
-      const employeeCode = normaliseCode(input.employeeCode);
-      if (employeeCode === "" || typeof input.pin !== "string" || !pinLengthAcceptable(input.pin)) throw new Error(CODE_AND_PIN_REQUIRED);
+      const { code, pin } = codeAndPin(input.employeeCode, input.pin);
+      const token = enrolments.held(code);
       // The platform answers a PIN that was set with 204 and no body.
-      await sendSignedDeviceRequest(session, "/employee-pins", { employee_code: employeeCode, enrolment_token: token, pin: input.pin }, uuidV7(), true);
-      enrolments.discard(input.employeeCode);
+      await sendSignedDeviceRequest(session, "/employee-pins", { employee_code: code, enrolment_token: token, pin }, uuidV7(), true);
+      enrolments.discard(code);
       return null;
     },
     async discardPinEnrolment(input: EmployeeCodeInput) {
-      enrolments.discard(input.employeeCode);
+      const code = normalisedEmployeeCode(input.employeeCode);
+      if (code !== null) enrolments.discard(code);
       return null;
     },
     async createEmployee(input: CreateEmployeeInput) {
       if (identity === null) throw new Error(EMPLOYEE_UNAVAILABLE);
-      const token = hexToken();
-      const draft = input.draft;
-      const fields = {
-        first_name: draft.firstName,
-        last_name: draft.lastName,
-        phone_number: draft.phoneNumber,
-        avatar_key: draft.avatarKey,
-        start_date: draft.startDate,
-        end_date: draft.endDate,
-        role_id: typeof draft.roleId === "string" ? draft.roleId.toLowerCase() : draft.roleId,
-      };
-      const handle = await verifyEmployeePin(identity.employee.code, input.approverPin, session, "PIN_RESET_APPROVAL", (base) => ({
-        ...base,
-        ...fields,
-      }));
+      const fields = employeeDraftFields(input.draft);
+      const handle = await verifyEmployeePin(identity.employee.code, input.approverPin, session, "PIN_RESET_APPROVAL", fields);
+      const enrolment = enrolments.mintForNewEmployee();
       const answer = await session.api.request({
         method: "POST",
         path: "/register/employees",
-        body: { ...fields, verification_handle: handle, enrolment_token: token },
+        body: { ...fields, verification_handle: handle, enrolment_token: enrolment.token },
         command: newLogicalCommand(() => uuidV7()),
       });
-      if (
-        !isRecord(answer) ||
-        typeof answer.employee_id !== "string" ||
-        typeof answer.employee_code !== "string" ||
-        typeof answer.first_name !== "string" ||
-        typeof answer.avatar_key !== "string" ||
-        typeof answer.start_date !== "string"
-      ) {
-        throw new Error("Employee create response is invalid");
-      }
-      enrolments.bind(answer.employee_code, token);
-      return {
-        employeeId: answer.employee_id,
-        employeeCode: answer.employee_code,
-        firstName: answer.first_name,
-        avatarKey: answer.avatar_key,
-        startDate: answer.start_date,
-        endDate: typeof answer.end_date === "string" ? answer.end_date : null,
-      };
+      const { created, boundCode } = createdEmployeeOf(answer);
+      enrolment.bind(boundCode);
+      return created;
     },
     onState(listener: (state: AuthState) => void) {
       listeners.add(listener);

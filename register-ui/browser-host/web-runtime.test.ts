@@ -35,6 +35,18 @@ async function runtimeOver(answer: (request: PosApiRequest) => unknown) {
   return { runtime, requests, transport };
 }
 
+// A session context as the platform answers it.
+const SESSION_CONTEXT = {
+  branch_id: "0190f3a4-0000-7000-8000-0000000000b1",
+  register_id: "0190f3a4-0000-7000-8000-0000000000c1",
+  device_id: "0190f3a4-0000-7000-8000-0000000000d1",
+  employee_session_id: "0190f3a4-0000-7000-8000-0000000000e1",
+  employee: { employee_id: "0190f3a4-0000-7000-8000-0000000000f1", display_name: "ส" },
+  shift_id: null,
+  permission_stale: false,
+  permissions: ["x"],
+};
+
 describe("the web runtime", () => {
   it("a search query over the catalogue limit answers an empty page without a request; an empty lookup answers none", async () => {
     const { runtime, requests } = await runtimeOver((request) => (request.path === "/catalog/barcode-lookups" ? [] : { data: [], page: { next_cursor: null } }));
@@ -45,7 +57,7 @@ describe("the web runtime", () => {
   });
 
   it("the transport turning false delivers the last context offline and stale without a request; turning true reads it again", async () => {
-    const { runtime, requests, transport } = await runtimeOver(() => ({ branch_id: "b", register_id: "r", employee: { employee_id: "e", display_name: "ส" }, shift_id: null, permissions: ["x"] }));
+    const { runtime, requests, transport } = await runtimeOver(() => SESSION_CONTEXT);
     const seen: unknown[] = [];
     runtime.onOperationalContext((context) => seen.push(context));
     for (const listener of transport) listener(false);
@@ -53,9 +65,21 @@ describe("the web runtime", () => {
     expect(requests).toEqual([]);
     for (const listener of transport) listener(true);
     await vi.waitFor(() => expect(seen).toHaveLength(2));
-    expect(seen[1]).toMatchObject({ connection: "ONLINE", employee: { id: "e" }, permissions: ["x"] });
+    expect(seen[1]).toMatchObject({ connection: "ONLINE", employee: { id: SESSION_CONTEXT.employee.employee_id }, permissions: ["x"] });
     expect(await runtime.unresolvedPrint()).toBeNull();
     expect(runtime.printer).toBeNull();
+  });
+});
+
+describe("the context the screens are shown", () => {
+  // The page once cast whatever came back into a context; the desktop refuses such an answer whole.
+  it.each([
+    ["a register id that is not a UUID", { ...SESSION_CONTEXT, register_id: "POS-01" }],
+    ["no stale mark", { ...SESSION_CONTEXT, permission_stale: undefined }],
+    ["no employee", { ...SESSION_CONTEXT, employee: null }],
+  ])("is not read from an answer with %s", async (_, answer) => {
+    const { runtime } = await runtimeOver(() => answer);
+    await expect(runtime.getOperationalContext()).rejects.toThrow("Session context response is invalid");
   });
 });
 

@@ -27,7 +27,8 @@ import { createSalePathOperations } from "../../shared/sale/sale-path-operations
 import { createShiftOperations } from "../../shared/shift/shift-operations";
 import { createSigninLogOperations, createStaffPageOperations } from "../../shared/staff/staff-page-operations";
 import { uuidV7 } from "../../shared/uuid-v7";
-import { readWebOperationalContext, type OperationalContext } from "./operational-context";
+import { UNKNOWN_CONTEXT, type OperationalContext } from "../../shared/contracts/operational-context";
+import { readWebOperationalContext } from "./operational-context";
 import type { PrintPreviewStore } from "./preview-store";
 import { composeRuntime } from "../runtime/bridge-runtime";
 import { createRegisterShiftPort } from "../runtime/feature-ports";
@@ -36,17 +37,7 @@ import type { RegisterRuntime, SaleRestore } from "../runtime/register-ports";
 import type { SaleEngine } from "../runtime/sale-engine";
 import { createWebDisplayPrices } from "./web-display-prices";
 
-export type { OperationalContext } from "./operational-context";
-
-export const UNKNOWN_CONTEXT: OperationalContext = Object.freeze({
-  connection: "UNKNOWN",
-  contextFreshness: "UNKNOWN",
-  branchId: null,
-  registerId: null,
-  employee: null,
-  shiftId: null,
-  permissions: Object.freeze([]) as readonly string[],
-});
+export type { OperationalContext } from "../../shared/contracts/operational-context";
 
 export { readWebOperationalContext } from "./operational-context";
 export { createPrintPreviewStore, type PrintPreviewDocument, type PrintPreviewStore } from "./preview-store";
@@ -325,7 +316,7 @@ export async function createWebRuntime(inputs: WebRuntimeInputs): Promise<Regist
         onOperationalContext: (listener) =>
           sales.onOperationalContext((context) => {
             // The sale machine is online exactly when the platform answered.
-            machineRef?.setOnline?.((context as OperationalContext).connection === "ONLINE");
+            machineRef?.setOnline?.(context.connection === "ONLINE");
             listener(context);
           }),
       },

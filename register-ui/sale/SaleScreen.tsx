@@ -3,6 +3,7 @@
 // paused and where a barcode goes, maps the function keys and chooses the dialog or layer shown.
 import "./sale-screen.css";
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { UNKNOWN_CONTEXT } from "../../shared/contracts/operational-context";
 import { saleCopy } from "../../shared/sale/sale-copy";
 import type { QuoteItem } from "../../shared/sale/sale-wire";
 import { cashDrawerJournal as windowJournal, recordCashSale, type CashDrawerJournal } from "../back-office/cash-drawer-journal";
@@ -33,15 +34,7 @@ const SCANNER_KEY_GAP_MS = 40;
 const SCANNER_MIN_LENGTH = 4;
 export const REPRICE_OVERLAY_SECONDS = 0.6;
 
-export const OPENING_CONTEXT: OperationalContext = Object.freeze({
-  connection: "UNKNOWN",
-  contextFreshness: "UNKNOWN",
-  branchId: null,
-  registerId: null,
-  employee: null,
-  shiftId: null,
-  permissions: [],
-});
+export const OPENING_CONTEXT: OperationalContext = UNKNOWN_CONTEXT;
 
 export const OFFLINE_CONTEXT: OperationalContext = Object.freeze({
   connection: "OFFLINE",

@@ -4,19 +4,9 @@
 import { saleCopy } from "../../shared/sale/sale-copy";
 import type { BranchPlace } from "../providers/branch-place";
 
-/** REFUSED: the platform answers but no longer takes this device. */
-export type Connection = "ONLINE" | "OFFLINE" | "REFUSED" | "UNKNOWN";
-export type ContextFreshness = "CURRENT" | "STALE" | "UNKNOWN";
+import type { OperationalContext } from "../../shared/contracts/operational-context";
 
-export interface OperationalContext {
-  readonly connection: Connection;
-  readonly contextFreshness: ContextFreshness;
-  readonly branchId: string | null;
-  readonly registerId: string | null;
-  readonly employee: { readonly id: string; readonly displayName: string } | null;
-  readonly shiftId: string | null;
-  readonly permissions: readonly string[];
-}
+export type { Connection, ContextFreshness, OperationalContext } from "../../shared/contracts/operational-context";
 
 /** Decided by the sale screen: OPENING before the first context read, PAUSED while it holds scans back. */
 export type ScanState = "READY" | "OPENING" | "PAUSED";

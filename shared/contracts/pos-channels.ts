@@ -1,6 +1,7 @@
 // The one definition of the window's `pos` object: every bridge, every operation with the channel
 // it calls and how its arguments travel, every listener with its push channel. The bridge script
 // builds `pos` from this table and the page is typed from it, so neither can drift from the other.
+import type { OperationalContext } from "./operational-context";
 import type { LogicalCommand } from "./logical-command";
 import type {
   AuthState,
@@ -114,7 +115,7 @@ const DISPLAY = {
 
 const SALES = {
   listProductCategories: call0("pos:sales:list-product-categories"),
-  getOperationalContext: call0("pos:sales:get-operational-context"),
+  getOperationalContext: call0<OperationalContext>("pos:sales:get-operational-context"),
   getBranchDashboard: call0("pos:sales:get-branch-dashboard"),
   getLowStockReport: call0("pos:sales:get-low-stock-report"),
   getActiveCountSession: call0("pos:sales:get-active-count-session"),
@@ -199,7 +200,7 @@ const SALES = {
   recordReceiptPrint: commanded<PlainRecord>("pos:sales:record-receipt-print"),
   recordMachineFailureFallback: commanded<PlainRecord>("pos:sales:record-machine-failure-fallback"),
 
-  onOperationalContext: listen<unknown>("pos:sales:operational-context"),
+  onOperationalContext: listen<OperationalContext>("pos:sales:operational-context"),
   onDisplayPricesChanged: listenBare("pos:sales:display-prices-changed"),
   onBarcode: listen<string>("scanner:barcode"),
 } as const;

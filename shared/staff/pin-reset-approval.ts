@@ -1,16 +1,6 @@
-// The PIN reset approval as the platform answers it and the employee code as every side sends
-// it, for the host's authenticator and the browser's auth port alike.
-
-const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/i;
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-const nonEmpty = (value: unknown): value is string => typeof value === "string" && value.length > 0;
-
-function dateTimeText(value: unknown): value is string {
-  return typeof value === "string" && ISO_INSTANT.test(value) && Number.isFinite(Date.parse(value));
-}
+// The PIN reset approval as the platform answers it, for the host's authenticator and the
+// browser's auth port alike.
+import { dateTimeText, isWireRecord as isRecord, nonEmptyText as nonEmpty } from "../pos-api/session-wire";
 
 export interface PinResetApproval {
   readonly resetRequestId: string;
@@ -18,14 +8,6 @@ export interface PinResetApproval {
   readonly approvedBy: { readonly employeeCode: string; readonly displayName: string };
   readonly requestedAt: string;
   readonly expiresAt: string;
-}
-
-/** Trimmed and upper-cased (locale-independent); null when empty or over 64 characters. */
-export function normalisedEmployeeCode(code: unknown): string | null {
-  if (typeof code !== "string") return null;
-  const normal = code.trim().toUpperCase();
-  const length = Array.from(normal).length;
-  return length >= 1 && length <= 64 ? normal : null;
 }
 
 /** Parses the platform's answer to a PIN reset approval. */

@@ -3,6 +3,7 @@
 import { toAvatarKey } from "../../../shared/avatars/avatar-keys";
 import type { RegisterStaffTile } from "../../../shared/contracts/register-staff";
 import { problemCodeOf } from "../../../shared/problem/pos-problem";
+import type { CreatedEmployee } from "../../../shared/staff/employee-sign-in";
 import { STAFF_ERROR_FALLBACK, STAFF_ERRORS, type StaffErrorKey } from "./staff-copy";
 import { formatCalendarDayMonth } from "../../../shared/time/display";
 
@@ -95,14 +96,7 @@ export function staffErrorField(error: unknown): StaffErrors {
   return { [key]: text };
 }
 
-export interface CreatedEmployee {
-  readonly employeeId: string;
-  readonly employeeCode: string;
-  readonly firstName: string;
-  readonly avatarKey: string;
-  readonly startDate: string;
-  readonly endDate: string | null;
-}
+export type { CreatedEmployee };
 
 export function newEmployeeTile(created: CreatedEmployee): RegisterStaffTile {
   return {
