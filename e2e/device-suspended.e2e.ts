@@ -6,7 +6,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { createDoubleControl } from "../platform-double/control-client";
-import { posAuthState } from "../platform-double/routes/pos-auth";
+import { posAuthState } from "../platform-double/model/pos-auth";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startBoundRegisterInChromium, startRegisterOn } from "./fixtures/bound-register";
 import { signInToBackOffice } from "./fixtures/hq-sign-in";

@@ -4,13 +4,10 @@ import { defaultSeed, type SeedData } from "./seed";
 import type { Fault, FaultAnswer } from "./state";
 import type { DoubleTools } from "./tools";
 import { compilePattern } from "./paths";
+import { isRecord } from "./guards";
 
 // The control API tests and the demo drive the double with. Bodies are snake_case JSON, parsed
 // strictly so a typo in a test fails loudly instead of injecting nothing.
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function onlyKeys(tools: DoubleTools, value: Record<string, unknown>, allowed: readonly string[], where: string) {
   const extra = Object.keys(value).filter((key) => !allowed.includes(key));

@@ -5,6 +5,7 @@ import { opaqueToken } from "./ids";
 import { compilePattern } from "./paths";
 import { problemAnswer } from "./problem";
 import type { DoubleState } from "./state";
+import { isRecord } from "./guards";
 
 /** How far a proof's `iat` may stray from the double's clock, either way. */
 export const DPOP_IAT_SKEW_SECONDS = 60;
@@ -39,10 +40,6 @@ const JWK_KEYS = new Set(["kty", "crv", "x", "y"]);
 
 export function sha256Base64Url(data: string | Uint8Array): string {
   return createHash("sha256").update(data).digest("base64url");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function refuse(req: DoubleRequest, code: string, detail: string, headers?: Record<string, string>): never {

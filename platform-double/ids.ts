@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 
 // The double mints its own time-ordered ids; it shares no code with the product.
 
@@ -40,4 +40,10 @@ export function uuidV4(): string {
 /** An opaque token of `bytes` random bytes, base64url. */
 export function opaqueToken(bytes = 32): string {
   return randomBytes(bytes).toString("base64url");
+}
+
+/** A stable UUID-shaped id derived from a seed id, for records the seed does not name. */
+export function derivedId(seed: string, kind: string): string {
+  const hex = createHash("sha256").update(`${kind}:${seed}`, "utf8").digest("hex");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }

@@ -14,3 +14,6 @@ export function branchInstant(ms: number): string {
 export function utcInstant(ms: number): string {
   return new Date(ms).toISOString();
 }
+
+/** The UTC form of an instant that may not have happened yet. */
+export const utcInstantOrNull = (ms: number | null) => (ms === null ? null : utcInstant(ms));

@@ -11,9 +11,9 @@ import { openStateFile, type OpenedStateFile } from "./persist";
 import { compilePattern } from "./paths";
 import { problemAnswer } from "./problem";
 import { RouteTable, UpgradeTable, type RouteApi, type RouteArea, type RouteHandler } from "./router";
-import { audited } from "./routes/audit-trail";
+import { audited } from "./model/audit-trail";
 import { AREAS } from "./routes/index";
-import { SITE_SESSION_COOKIE } from "./routes/site-accounts";
+import { SITE_SESSION_COOKIE } from "./model/site-accounts";
 import { DoubleState, type Fault, type LoggedRequest } from "./state";
 import { createTools } from "./tools";
 

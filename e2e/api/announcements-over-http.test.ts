@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAnnouncementsClient, type AnnouncementsClient } from "../../backoffice/api/clients";
 import { createRitualService } from "../../shared/rituals/ritual-service";
-import { RITUAL_ANNOUNCEMENTS } from "../../platform-double/routes/rituals";
+import { RITUAL_ANNOUNCEMENTS } from "../../platform-double/seed-rituals";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { ownerToken as hqToken } from "./hq-token.fixture";

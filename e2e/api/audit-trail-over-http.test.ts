@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createDoubleControl, type DoubleControl } from "../../platform-double/control-client";
-import { AUDITED_WRITES, READS_BY_POST } from "../../platform-double/routes/audit-trail";
+import { AUDITED_WRITES, READS_BY_POST } from "../../platform-double/model/audit-trail";
 import { AREAS } from "../../platform-double/routes/index";
 import { DEMO_OWNER_EMAIL } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";

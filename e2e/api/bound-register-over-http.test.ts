@@ -10,7 +10,7 @@ import { startRegisterHost } from "../../main/runtime/register-host";
 import { saveDeviceCredentials, SafeStorageSessionCredentialProvider } from "../../main/security/session-credentials";
 import { createHostTestMode } from "../../main/security/test-mode";
 import { createDoubleControl } from "../../platform-double/control-client";
-import { posAuthState } from "../../platform-double/routes/pos-auth";
+import { posAuthState } from "../../platform-double/model/pos-auth";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBranchTargetsClient, createEquipmentClient, createReorderPointsClient, createOrganizationClient, createRequisitionsClient, createTransfersClient, createVisibilityClient } from "../../backoffice/api/clients";
 import { createSalePathOperations } from "../../shared/sale/sale-path-operations";
 import { createEquipmentRegisterOperations, createRequisitionOperations, createStorageOperations, createTransferOperations } from "../../shared/inventory/inventory-operations";
-import { EQUIPMENT_ITEMS } from "../../platform-double/routes/equipment";
+import { EQUIPMENT_ITEMS } from "../../platform-double/model/equipment";
 import { DEMO_SIGN_IN, defaultSeed } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { createDoubleControl } from "../../platform-double/control-client";

@@ -28,7 +28,7 @@ import type { PageFetch } from "../../register-ui/browser-host/web-api-client";
 import { PosApiProblemError } from "../../shared/pos-api/request-pipeline";
 import { createOrganizationClient } from "../../backoffice/api/clients";
 import { createClaimClient } from "../../register-ui/browser-host/claim-port";
-import { WEB_DEMO_RELEASE_GRACE_MS } from "../../platform-double/routes/web-registers";
+import { WEB_DEMO_RELEASE_GRACE_MS } from "../../platform-double/model/web-registers";
 import { ownerToken as shopToken } from "./hq-token.fixture";
 
 // The browser register's own clients (web demo enrolment, device and employee sessions, the

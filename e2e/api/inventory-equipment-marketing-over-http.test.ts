@@ -9,8 +9,10 @@ import {
 import { createMarketingOperations, isOpenableMarketingAssetUrl } from "../../shared/marketing/marketing-operations";
 import { PosApiProblemError } from "../../main/api/pos-api-client";
 import { locationCandidates, movementDisplayRows, type InventoryMovement } from "../../shared/inventory/movement-interpretation";
-import { EQUIPMENT_ITEMS, equipmentArea } from "../../platform-double/routes/equipment";
-import { inventoryArea, locationIdOf } from "../../platform-double/routes/inventory";
+import { EQUIPMENT_ITEMS } from "../../platform-double/model/equipment";
+import { equipmentArea } from "../../platform-double/routes/equipment";
+import { inventoryArea } from "../../platform-double/routes/inventory";
+import { locationIdOf } from "../../platform-double/model/inventory";
 import { transfersArea } from "../../platform-double/routes/transfers";
 import { requisitionsArea } from "../../platform-double/routes/requisitions";
 import { marketingArea } from "../../platform-double/routes/marketing";

@@ -12,8 +12,10 @@ import { createSessionContextReader, createVerificationHandleOpener } from "../.
 import { cashierPrintOptions } from "../../register-ui/payment/print-recovery";
 import { createSaleController, type ReceiptPrintOperation } from "../../register-ui/sale-engine/sale-controller";
 import { managerGrantFailureText } from "../../register-ui/shell/problem-texts";
-import { MANAGER_ACTION_DOMAIN, managerActionDigest, managerGrantsArea } from "../../platform-double/routes/manager-grants";
-import { PIN_ATTEMPT_LIMIT, posAuthArea } from "../../platform-double/routes/pos-auth";
+import { MANAGER_ACTION_DOMAIN, managerActionDigest } from "../../platform-double/model/manager-grants";
+import { managerGrantsArea } from "../../platform-double/routes/manager-grants";
+import { PIN_ATTEMPT_LIMIT } from "../../platform-double/model/pos-auth";
+import { posAuthArea } from "../../platform-double/routes/pos-auth";
 import { salesArea } from "../../platform-double/routes/sales";
 import { shiftsArea } from "../../platform-double/routes/shifts";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";

@@ -20,8 +20,8 @@ import { createHostTestMode } from "../../main/security/test-mode";
 import { hostFactsOf } from "../../main/runtime/host-facts";
 import { startRegisterHost } from "../../main/runtime/register-host";
 import { createDoubleControl } from "../../platform-double/control-client";
-import { activationRequests, DOUBLE_PUBLISHABLE_KEY } from "../../platform-double/routes/activation";
-import { posAuthState } from "../../platform-double/routes/pos-auth";
+import { activationRequests, DOUBLE_PUBLISHABLE_KEY } from "../../platform-double/model/activation";
+import { posAuthState } from "../../platform-double/model/pos-auth";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 

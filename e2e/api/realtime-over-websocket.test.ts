@@ -4,7 +4,8 @@ import { WebSocket } from "ws";
 import { createRealtimeInvalidationSubscriber, invalidatedStream } from "../../main/sync/realtime-invalidation";
 import { catalogSyncArea } from "../../platform-double/routes/catalog-sync";
 import { saveDeviceCredentials } from "../../main/security/session-credentials";
-import { DEVICE_ACCESS_TTL_MS, posAuthArea } from "../../platform-double/routes/pos-auth";
+import { DEVICE_ACCESS_TTL_MS } from "../../platform-double/model/pos-auth";
+import { posAuthArea } from "../../platform-double/routes/pos-auth";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { bindDevice, controlOf, type BoundDevice } from "../fixtures/bound-device";
 

@@ -1,136 +1,14 @@
-import { createHash, createPublicKey, randomInt, timingSafeEqual, verify } from "node:crypto";
+import { createPublicKey, verify } from "node:crypto";
 import { calculateJwkThumbprint } from "jose";
 import { sealToDevice } from "../envelope";
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
-import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
-import type { IdempotencyOwner } from "../idempotency";
-import { credentialEnvelope, issueDevice, ownerOfDevice, posAuthState, requireDevice } from "./pos-auth";
+import { credentialEnvelope, issueDevice, ownerOfDevice, posAuthState, requireDevice } from "../model/pos-auth";
 import { branchInstant } from "../instants";
-
-// Register pairing: the activation API (a request with its code, the proof of the device key, the
-// request's status), the activation on the POS API, the pairing cancellation, and the control
-// route that stands in for the administrator approving a code on the web page.
-
-export const ACTIVATION_CODE_TTL_MS = 10 * 60 * 1000;
-/** The publishable key an approval names, in the platform's own form; the double only checks that a key is sent. */
-export const DOUBLE_PUBLISHABLE_KEY = "sb_publishable_SiamMartDemo4Double0Key_Kx7Q2w9R";
-
-export type ActivationStatus = "PENDING_PROOF" | "VERIFIED" | "APPROVED" | "COMPLETED" | "EXPIRED" | "REJECTED";
-
-export interface ActivationRequestRecord {
-  readonly id: string;
-  readonly secret: string;
-  readonly code: string;
-  readonly challengeId: string;
-  readonly challenge: string;
-  readonly publicJwk: { kty: "EC"; crv: "P-256"; x: string; y: string };
-  readonly thumbprint: string;
-  readonly deviceName: string;
-  /** As the register reported them; the pairing approval page shows them beside the code. */
-  readonly deviceOs: string;
-  readonly appVersion: string;
-  readonly clientActivationId: string;
-  /** Milliseconds on the double's clock; tests may move it to expire a code. */
-  expiresAt: number;
-  status: ActivationStatus;
-  registerId: string | null;
-  deviceId: string | null;
-}
-
-/** The area's requests by id; tests reach in to expire or reject a code. */
-export function activationRequests(state: DoubleState): Map<string, ActivationRequestRecord> {
-  return state.area("activation", () => new Map<string, ActivationRequestRecord>());
-}
-
-const CROCKFORD = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
-export const OPEN: ReadonlySet<ActivationStatus> = new Set(["PENDING_PROOF", "VERIFIED"]);
-const REQUEST_KEYS = ["client_activation_id", "device_name", "device_os", "hardware_fingerprint", "device_public_key_jwk", "app_version"];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest();
-const sameSecret = (a: string, b: string) => timingSafeEqual(sha256(a), sha256(b));
-
-function exactBody(req: DoubleRequest, tools: DoubleTools, keys: readonly string[]): Record<string, unknown> {
-  const value = req.json();
-  if (!isRecord(value)) tools.refuse(400, "VALIDATION_FAILED", "The body must be an object.");
-  const wrong = [...Object.keys(value).filter((k) => !keys.includes(k)), ...keys.filter((k) => !(k in value))];
-  if (wrong.length > 0) {
-    tools.refuse(400, "VALIDATION_FAILED", {
-      detail: "The body has unexpected or missing members.",
-      errors: wrong.map((key) => ({ pointer: `/${key}`, code: "INVALID" })),
-    });
-  }
-  return value;
-}
-
-function text(tools: DoubleTools, value: unknown, pointer: string): string {
-  if (typeof value !== "string" || value.length === 0) {
-    tools.refuse(400, "VALIDATION_FAILED", { detail: `${pointer} must be text.`, errors: [{ pointer, code: "INVALID" }] });
-  }
-  return value;
-}
-
-function newCode(requests: Map<string, ActivationRequestRecord>): string {
-  for (;;) {
-    const symbols = Array.from({ length: 6 }, () => CROCKFORD[randomInt(CROCKFORD.length)]).join("");
-    const code = `${symbols.slice(0, 3)}-${symbols.slice(3)}`;
-    if (![...requests.values()].some((r) => r.code === code && OPEN.has(r.status))) return code;
-  }
-}
-
-/** An open request whose code has run out is expired when anyone next looks at it. */
-export function settle(request: ActivationRequestRecord, now: number): ActivationRequestRecord {
-  if (OPEN.has(request.status) && now >= request.expiresAt) request.status = "EXPIRED";
-  return request;
-}
-
-/** The request named in the path, its secret and a proof by its own key with its challenge as nonce. */
-async function requireActivation(req: DoubleRequest, tools: DoubleTools, id: string): Promise<ActivationRequestRecord> {
-  if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");
-  const request = activationRequests(tools.state).get(id);
-  if (!request) tools.refuse(404, "ACTIVATION_REQUEST_NOT_FOUND", "No such activation request.");
-  const secret = tools.authorization("Activation");
-  if (secret === null || !sameSecret(secret, request.secret)) {
-    tools.refuse(401, "ACTIVATION_SECRET_INVALID", { detail: "The activation secret is not this request's.", retryable: false });
-  }
-  const proof = await tools.requireDpop({ nonce: request.challenge });
-  if (proof.thumbprint !== request.thumbprint) {
-    tools.refuse(401, "DPOP_PROOF_KEY_MISMATCH", { detail: "The proof key is not this request's key.", retryable: false });
-  }
-  return settle(request, tools.now());
-}
-
-/** A pairing register acts as its activation request (its secret and key) until it is a device of a shop. */
-function activationOwner(request: ActivationRequestRecord): IdempotencyOwner {
-  return { tenantId: null, caller: `activation:${request.id}` };
-}
-
-function approvalOf(tools: DoubleTools, request: ActivationRequestRecord): Record<string, unknown> {
-  const register = tools.state.data.registers.find((r) => r.id === request.registerId);
-  const branch = tools.state.data.branches.find((b) => b.id === register?.branch_id);
-  if (!register || !branch) tools.refuse(500, "INTERNAL_ERROR", "The approved register is no longer seeded.");
-  return {
-    tenant_id: tools.state.data.tenant.id,
-    branch_id: branch.id,
-    register_id: register.id,
-    shop_name: tools.state.data.tenant.name,
-    branch_name: branch.name,
-    supabase_url: tools.origin,
-    api_base_url: `${tools.origin}/pos-api-v1`,
-    realtime_url: `${tools.origin.replace(/^http/, "ws")}/realtime/v1`,
-    publishable_key: DOUBLE_PUBLISHABLE_KEY,
-  };
-}
-
-function statusAnswer(tools: DoubleTools, request: ActivationRequestRecord) {
-  const approved = request.status === "APPROVED" || request.status === "COMPLETED";
-  return tools.json(200, { status: request.status, ...(approved ? approvalOf(tools, request) : {}) });
-}
+import { REQUEST_KEYS, activationRequests, OPEN, type ActivationRequestRecord, newCode, ACTIVATION_CODE_TTL_MS, requireActivation, activationOwner, statusAnswer, settle } from "../model/activation";
+import { isRecord } from "../guards";
+import { exactMembers, nonEmptyText } from "../model/request-checks";
 
 export const activationArea: RouteArea = {
   register(api) {
@@ -142,12 +20,12 @@ export const activationArea: RouteArea = {
       // A register asking to be paired belongs to no shop yet, and its key is not known until the
       // body is read: the pairing requests of every register share one set of keys.
       return tools.idempotent({ tenantId: null, caller: "unpaired-register" }, "device-activation-requests", async () => {
-        const input = exactBody(req, tools, REQUEST_KEYS);
-        const clientActivationId = text(tools, input.client_activation_id, "/client_activation_id");
-        const deviceName = text(tools, input.device_name, "/device_name");
-        const deviceOs = text(tools, input.device_os, "/device_os");
-        text(tools, input.hardware_fingerprint, "/hardware_fingerprint");
-        const appVersion = text(tools, input.app_version, "/app_version");
+        const input = exactMembers(tools, req.json(), REQUEST_KEYS);
+        const clientActivationId = nonEmptyText(tools, input.client_activation_id, "/client_activation_id");
+        const deviceName = nonEmptyText(tools, input.device_name, "/device_name");
+        const deviceOs = nonEmptyText(tools, input.device_os, "/device_os");
+        nonEmptyText(tools, input.hardware_fingerprint, "/hardware_fingerprint");
+        const appVersion = nonEmptyText(tools, input.app_version, "/app_version");
         const jwk = input.device_public_key_jwk;
         if (
           !isRecord(jwk) ||
@@ -206,7 +84,7 @@ export const activationArea: RouteArea = {
         if (!OPEN.has(request.status) && request.status !== "APPROVED" && request.status !== "COMPLETED") {
           tools.refuse(410, "ACTIVATION_REQUEST_ENDED", { detail: "This activation request has ended.", retryable: false });
         }
-        const input = exactBody(req, tools, ["challenge_id", "challenge_signature"]);
+        const input = exactMembers(tools, req.json(), ["challenge_id", "challenge_signature"]);
         const signature = typeof input.challenge_signature === "string" ? Buffer.from(input.challenge_signature, "base64url") : Buffer.alloc(0);
         const good =
           input.challenge_id === request.challengeId &&
@@ -226,8 +104,8 @@ export const activationArea: RouteArea = {
     api.route("GET", `${base}/:id`, async (req: DoubleRequest, tools: DoubleTools) => statusAnswer(tools, await requireActivation(req, tools, req.params.id!)));
 
     api.route("POST", "/pos-api-v1/devices/activate", async (req: DoubleRequest, tools: DoubleTools) => {
-      const input = exactBody(req, tools, ["activation_request_id", "device_name", "register_id"]);
-      const id = text(tools, input.activation_request_id, "/activation_request_id");
+      const input = exactMembers(tools, req.json(), ["activation_request_id", "device_name", "register_id"]);
+      const id = nonEmptyText(tools, input.activation_request_id, "/activation_request_id");
       const request = await requireActivation(req, tools, id);
       return tools.idempotent(activationOwner(request), `device-activate:${request.id}`, async () => {
         if (request.status === "COMPLETED") tools.refuse(409, "ACTIVATION_ALREADY_COMPLETED", { detail: "This request has activated a device already.", retryable: false });
@@ -235,7 +113,7 @@ export const activationArea: RouteArea = {
         if (input.register_id !== request.registerId) {
           tools.refuse(400, "VALIDATION_FAILED", { detail: "register_id is not the approved register.", errors: [{ pointer: "/register_id", code: "MISMATCH" }] });
         }
-        text(tools, input.device_name, "/device_name");
+        nonEmptyText(tools, input.device_name, "/device_name");
         const register = state.data.registers.find((r) => r.id === request.registerId)!;
         const device = await issueDevice(tools, { publicJwk: request.publicJwk, branchId: register.branch_id, registerId: register.id });
         request.status = "COMPLETED";

@@ -1,294 +1,22 @@
-import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import type { SeedSku } from "../seed";
-import { body, branchesOf, branchStatusOf, caller, expectVersion, need, type Caller } from "./backoffice";
-import { shopCatalog } from "./catalog-admin";
-import { catalogueItem, equipmentCatalogue, equipmentState, type BranchEquipment, type CatalogueItem } from "./equipment";
-import { isCalendarDate, iso, oneOf, page, quantityText, requireNoBody } from "./ops-support";
-import { REORDER_POINT } from "./stock-ledger";
-import { requisitionState, requisitionStatus, type Requisition } from "./requisitions";
-import { discrepancyAnswers, transferAnswer, transferState, zero, type Transfer } from "./transfers";
-
-// Head office's side of the branches' requisitions and transfers, on the very records the
-// registers create and move: a decision here is what the register reads back, and an approved
-// goods requisition becomes a transfer the sending register picks.
-
-const REQUISITION_STATUSES = ["SUBMITTED", "APPROVED", "REJECTED", "IN_TRANSIT", "RECEIVED", "CANCELLED"] as const;
-const KINDS = ["STOCK", "EQUIPMENT"] as const;
-const PAGE_MAX = 100;
-
-function invalid(tools: DoubleTools, pointer: string, detail: string): never {
-  tools.refuse(400, "VALIDATION_FAILED", { detail, errors: [{ pointer, code: "INVALID" }] });
-}
-
-const shopBranchIds = (tools: DoubleTools, who: Caller) => new Set(branchesOf(tools, who.tenant, who.office).map((b) => b.id));
-
-function requisitionAnswer(tools: DoubleTools, r: Requisition) {
-  return {
-    requisition_id: r.requisition_id,
-    branch_id: r.branch_id,
-    kind: r.kind,
-    status: requisitionStatus(tools, r),
-    created_at: r.created_at,
-    note: r.note,
-    decided_at: r.decided_at,
-    decision_note: r.decision_note,
-    fulfillment_transfer_id: r.fulfillment_transfer_id,
-    lines: r.lines.map((l, index) => {
-      const sku = l.sku_id === null ? undefined : tools.state.data.skus.find((s) => s.id === l.sku_id);
-      const item = l.equipment_item_id === null ? undefined : catalogueItem(tools, l.equipment_item_id);
-      return {
-        line_id: l.line_id,
-        line_number: index + 1,
-        name: sku?.name ?? item?.name ?? "",
-        sku_code: sku?.sku_code ?? null,
-        quantity: quantityText(l.quantity),
-        unit: sku?.unit ?? item?.unit ?? null,
-        note: l.note,
-      };
-    }),
-  };
-}
-
-function requisitionOf(req: DoubleRequest, tools: DoubleTools, who: Caller): Requisition {
-  const branches = shopBranchIds(tools, who);
-  const found = requisitionState(tools).find((r) => r.requisition_id === req.params.requisitionId && branches.has(r.branch_id));
-  if (!found) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such requisition.");
-  return found;
-}
-
-/** The transfer an approved goods requisition starts: approved in full, waiting for the sender to pick. */
-function transferFor(tools: DoubleTools, r: Requisition, sourceBranchId: string): Transfer {
-  const transfers = transferState(tools);
-  const transfer: Transfer = {
-    transfer_id: tools.id(),
-    business_number: `TR-${String(transfers.length + 1).padStart(4, "0")}`,
-    status: "APPROVED",
-    version: 1,
-    source_branch_id: sourceBranchId,
-    destination_branch_id: r.branch_id,
-    created_at: iso(tools.now()),
-    lines: r.lines.map((l, index) => ({ ...zero, line_id: tools.id(), line_number: index + 1, sku_id: l.sku_id!, requested: l.quantity, approved: l.quantity })),
-  };
-  transfers.push(transfer);
-  return transfer;
-}
-
-function secondFactor(tools: DoubleTools, who: Caller): void {
-  if (who.assurance !== "aal2") tools.refuse(403, "MFA_REQUIRED", "This change needs a second factor.");
-}
-
-function limited(tools: DoubleTools, value: unknown, pointer: string, max: number): string {
-  if (typeof value !== "string" || value.trim() === "" || value.length > max) invalid(tools, pointer, `${pointer} must be text of 1 to ${max} characters.`);
-  return value.trim();
-}
-
-const itemAnswer = (item: CatalogueItem) => ({
-  equipment_item_id: item.equipment_item_id, code: item.code, name: item.name, unit: item.unit, category: item.category,
-  tracking: item.tracking, status: item.status, version: item.version, updated_at: item.updated_at,
-});
-
-function itemOfShop(req: DoubleRequest, tools: DoubleTools, who: Caller): CatalogueItem {
-  const item = equipmentCatalogue(tools, who.tenant.id).find((i) => i.equipment_item_id === req.params.equipmentItemId);
-  if (!item) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such equipment item.");
-  return item;
-}
-
-const byCode = (a: CatalogueItem, b: CatalogueItem) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0);
-
-// ---- count rounds ----
-
-/** Head office's header of a count round; each branch's part lives with that branch's equipment. */
-interface RoundHeader {
-  readonly count_round_id: string;
-  readonly title: string;
-  readonly note: string | null;
-  readonly scope_mode: "ALL" | "BRANCHES";
-  readonly branch_ids: string[];
-  readonly due_on: string;
-  readonly opened_at: string;
-  status: "OPEN" | "CLOSED";
-  closed_at: string | null;
-}
-
-function roundHeaders(tools: DoubleTools, tenantId: string): RoundHeader[] {
-  const all = tools.state.area("hq-count-rounds", () => new Map<string, RoundHeader[]>());
-  let list = all.get(tenantId);
-  if (!list) {
-    list = [];
-    if (tenantId === tools.state.data.tenant.id) {
-      // The seeded rounds were opened branch by branch.
-      for (const [branchId, branch] of equipmentState(tools)) {
-        for (const r of branch.rounds) {
-          list.push({
-            count_round_id: r.count_round_id, title: r.title, note: null, scope_mode: "BRANCHES", branch_ids: [branchId], due_on: r.due_on, opened_at: r.opened_at,
-            status: r.status === "CLOSED" ? "CLOSED" : "OPEN", closed_at: null,
-          });
-        }
-      }
-      list.sort((a, b) => Date.parse(b.opened_at) - Date.parse(a.opened_at));
-    }
-    all.set(tenantId, list);
-  }
-  return list;
-}
-
-function branchEquipment(tools: DoubleTools, branchId: string): BranchEquipment {
-  const branches = equipmentState(tools);
-  let branch = branches.get(branchId);
-  if (!branch) {
-    branch = { quantities: new Map(), instances: [], movements: [], rounds: [] };
-    branches.set(branchId, branch);
-  }
-  return branch;
-}
-
-const branchPart = (tools: DoubleTools, header: RoundHeader, branchId: string) => branchEquipment(tools, branchId).rounds.find((r) => r.count_round_id === header.count_round_id);
-
-function roundAnswer(tools: DoubleTools, header: RoundHeader) {
-  const parts = header.branch_ids.map((id) => branchPart(tools, header, id));
-  const submitted = parts.filter((p) => p?.status === "SUBMITTED").length;
-  return {
-    count_round_id: header.count_round_id,
-    title: header.title,
-    note: header.note,
-    status: header.status,
-    opened_at: header.opened_at,
-    due_on: header.due_on,
-    scope_mode: header.scope_mode,
-    branch_count: header.branch_ids.length,
-    submitted_branch_count: submitted,
-    pending_branch_count: header.status === "OPEN" ? header.branch_ids.length - submitted : 0,
-    closed_at: header.closed_at,
-  };
-}
-
-function roundDetail(tools: DoubleTools, who: Caller, header: RoundHeader) {
-  const branches = branchesOf(tools, who.tenant, who.office);
-  return {
-    ...roundAnswer(tools, header),
-    branches: header.branch_ids.map((branchId) => {
-      const branch = branches.find((b) => b.id === branchId);
-      const part = branchPart(tools, header, branchId);
-      const sent = part?.status === "SUBMITTED";
-      return {
-        branch_id: branchId,
-        branch_code: branch?.code ?? "",
-        branch_name: branch?.name ?? "",
-        status: sent ? "SUBMITTED" : header.status === "CLOSED" ? "UNANSWERED" : "PENDING",
-        adjusted_item_count: sent ? (part.adjusted_item_count ?? 0) : 0,
-        net_quantity_delta: sent ? (part.net_quantity_delta ?? "0") : "0",
-        submitted_at: sent ? (part.submitted_at ?? null) : null,
-      };
-    }),
-  };
-}
-
-function roundOf(req: DoubleRequest, tools: DoubleTools, who: Caller): RoundHeader {
-  const header = roundHeaders(tools, who.tenant.id).find((r) => r.count_round_id === req.params.countRoundId);
-  if (!header) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such count round.");
-  return header;
-}
-
-// ---- monthly sales targets ----
-
-interface BranchTarget {
-  readonly branch_id: string;
-  /** The first day of the month, YYYY-MM-01. */
-  readonly month: string;
-  target_net_minor: string;
-  version: number;
-}
-
-function targetsOf(tools: DoubleTools, tenantId: string): BranchTarget[] {
-  const all = tools.state.area("hq-branch-targets", () => new Map<string, BranchTarget[]>());
-  let list = all.get(tenantId);
-  if (!list) {
-    list = [];
-    all.set(tenantId, list);
-  }
-  return list;
-}
-
-/** The net sales target a branch of the demo shop has for a month (YYYY-MM), as satang text, or null. */
-export function branchTargetFor(tools: DoubleTools, branchId: string, monthKey: string): string | null {
-  return targetsOf(tools, tools.state.data.tenant.id).find((t) => t.branch_id === branchId && t.month === `${monthKey}-01`)?.target_net_minor ?? null;
-}
-
-const MONTH_START = /^[0-9]{4}-(0[1-9]|1[0-2])-01$/;
-const POSITIVE_MINOR = /^[1-9][0-9]{0,15}$/;
-const targetAnswer = (t: BranchTarget) => ({ branch_id: t.branch_id, month: t.month, target_net_minor: t.target_net_minor, version: t.version });
-
-// ---- reorder points ----
-
-/** A stored reorder point: the shop's default for a SKU (no branch) or one branch's own level. */
-interface ReorderPointRecord {
-  readonly reorder_point_id: string;
-  readonly sku_id: string;
-  readonly branch_id: string | null;
-  /** As it was sent, so 0.500 reads back as 0.500. */
-  reorder_point: string;
-  version: number;
-  readonly created_at: string;
-  updated_at: string | null;
-}
-
-const REORDER_POINT_TEXT = /^(?:0|[1-9][0-9]{0,14})(?:\.[0-9]{1,3})?$/;
-
-function reorderPointsOf(tools: DoubleTools, tenantId: string): ReorderPointRecord[] {
-  const all = tools.state.area("hq-reorder-points", () => new Map<string, ReorderPointRecord[]>());
-  let list = all.get(tenantId);
-  if (!list) {
-    // The demo shop starts with the level its low-stock list has always used, for every SKU.
-    list =
-      tenantId === tools.state.data.tenant.id
-        ? tools.state.data.skus.map((sku, index) => ({
-            reorder_point_id: `6a1b2c3d-4e5f-4a6b-8c7d-${String(index + 1).padStart(12, "0")}`,
-            sku_id: sku.id,
-            branch_id: null,
-            reorder_point: quantityText(REORDER_POINT),
-            version: 1,
-            created_at: "2026-12-01T03:00:00.000+07:00",
-            updated_at: null,
-          }))
-        : [];
-    all.set(tenantId, list);
-  }
-  return list;
-}
-
-/** The level that applies to a SKU at a branch of the demo shop, in thousandths, or null when none is stored. */
-export function reorderPointAt(tools: DoubleTools, branchId: string, skuId: string): bigint | null {
-  const rows = reorderPointsOf(tools, tools.state.data.tenant.id).filter((r) => r.sku_id === skuId);
-  const chosen = rows.find((r) => r.branch_id === branchId) ?? rows.find((r) => r.branch_id === null);
-  if (!chosen) return null;
-  const [whole, fraction = ""] = chosen.reorder_point.split(".");
-  return BigInt(whole!) * 1000n + BigInt(fraction.padEnd(3, "0"));
-}
-
-function reorderPointAnswer(skus: readonly SeedSku[], r: ReorderPointRecord) {
-  return {
-    reorder_point_id: r.reorder_point_id,
-    sku_id: r.sku_id,
-    sku_code: skus.find((s) => s.id === r.sku_id)?.sku_code ?? "",
-    branch_id: r.branch_id,
-    reorder_point: r.reorder_point,
-    version: r.version,
-    created_at: r.created_at,
-    updated_at: r.updated_at,
-  };
-}
-
-const transferBoardAnswer = (tools: DoubleTools, t: Transfer) => ({ ...transferAnswer(tools, t), discrepancies: discrepancyAnswers(t) });
+import { branchesOf, branchStatusOf } from "../model/backoffice";
+import { shopCatalog } from "../model/catalog-admin";
+import { equipmentCatalogue, equipmentState, type CatalogueItem } from "../model/equipment";
+import { requisitionState, requisitionStatus } from "../model/requisitions";
+import { REQUISITION_STATUSES, KINDS, shopBranchIds, requisitionAnswer, PAGE_MAX, requisitionOf, transferFor, byCode, itemAnswer, secondFactor, limited, itemOfShop, roundHeaders, roundAnswer, roundDetail, roundOf, branchEquipment, type RoundHeader, branchPart, MONTH_START, targetsOf, targetAnswer, POSITIVE_MINOR, type BranchTarget, type ReorderPointRecord, reorderPointsOf, reorderPointAnswer, REORDER_POINT_TEXT, transferBoardAnswer, shopTransfers } from "../model/branch-operations";
+import { jsonBody, expectVersion, oneOf, page, requireNoBody, invalid } from "../model/request-checks";
+import { caller } from "../model/callers";
+import { isCalendarDate } from "../guards";
+import { branchInstant as iso } from "../instants";
+import { quantityText } from "../model/values";
 
 export const branchOperationsArea: RouteArea = {
   register(api) {
     // ---- requisitions ----
 
     api.route("GET", "/requisitions", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "requisition.read.any");
+      const who = caller(req, tools, "requisition.read.any");
       const status = req.query.get("status");
       const kind = req.query.get("kind");
       const branchId = req.query.get("branch_id");
@@ -304,16 +32,14 @@ export const branchOperationsArea: RouteArea = {
     });
 
     api.route("GET", "/requisitions/:requisitionId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "requisition.read.any");
+      const who = caller(req, tools, "requisition.read.any");
       return tools.json(200, requisitionAnswer(tools, requisitionOf(req, tools, who)));
     });
 
     api.route("POST", "/requisitions/:requisitionId/decisions", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "requisition.decide");
+      const who = caller(req, tools, "requisition.decide");
       return tools.idempotent(who.owner, `hq-requisitions:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["decision"], ["note", "source_branch_id"]);
+        const input = jsonBody(req, tools, ["decision"], ["note", "source_branch_id"]);
         const decision = oneOf(tools, input.decision, ["APPROVE", "REJECT"] as const, "/decision");
         let note: string | null = null;
         if (input.note !== undefined) {
@@ -347,8 +73,7 @@ export const branchOperationsArea: RouteArea = {
     // ---- the equipment catalogue ----
 
     api.route("GET", "/equipment-items", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.item.read");
+      const who = caller(req, tools, "equipment.item.read");
       const status = req.query.get("status");
       if (status !== null) oneOf(tools, status, ["ACTIVE", "INACTIVE"] as const, "/status");
       const list = [...equipmentCatalogue(tools, who.tenant.id)].filter((i) => status === null || i.status === status).sort(byCode).map(itemAnswer);
@@ -356,11 +81,10 @@ export const branchOperationsArea: RouteArea = {
     });
 
     api.route("POST", "/equipment-items", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.item.manage");
+      const who = caller(req, tools, "equipment.item.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-equipment-items:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["code", "name", "unit", "category", "tracking"]);
+        const input = jsonBody(req, tools, ["code", "name", "unit", "category", "tracking"]);
         const code = limited(tools, input.code, "/code", 64);
         const name = limited(tools, input.name, "/name", 200);
         const unit = limited(tools, input.unit, "/unit", 32);
@@ -375,11 +99,10 @@ export const branchOperationsArea: RouteArea = {
     });
 
     api.route("PATCH", "/equipment-items/:equipmentItemId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.item.manage");
+      const who = caller(req, tools, "equipment.item.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-equipment-items:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["name", "unit", "category", "expected_version"]);
+        const input = jsonBody(req, tools, ["name", "unit", "category", "expected_version"]);
         const item = itemOfShop(req, tools, who);
         expectVersion(tools, input.expected_version, item.version);
         item.name = limited(tools, input.name, "/name", 200);
@@ -392,11 +115,10 @@ export const branchOperationsArea: RouteArea = {
     });
 
     api.route("POST", "/equipment-items/:equipmentItemId/status", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.item.manage");
+      const who = caller(req, tools, "equipment.item.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-equipment-items:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["status", "expected_version"]);
+        const input = jsonBody(req, tools, ["status", "expected_version"]);
         const status = oneOf(tools, input.status, ["ACTIVE", "INACTIVE"] as const, "/status");
         const item = itemOfShop(req, tools, who);
         expectVersion(tools, input.expected_version, item.version);
@@ -411,23 +133,20 @@ export const branchOperationsArea: RouteArea = {
     // ---- equipment count rounds ----
 
     api.route("GET", "/equipment-count-rounds", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.count.manage");
+      const who = caller(req, tools, "equipment.count.manage");
       return tools.json(200, page(req, tools, roundHeaders(tools, who.tenant.id).map((h) => roundAnswer(tools, h)), PAGE_MAX));
     });
 
     api.route("GET", "/equipment-count-rounds/:countRoundId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.count.manage");
+      const who = caller(req, tools, "equipment.count.manage");
       return tools.json(200, roundDetail(tools, who, roundOf(req, tools, who)));
     });
 
     api.route("POST", "/equipment-count-rounds", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.count.manage");
+      const who = caller(req, tools, "equipment.count.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-count-rounds:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["title", "scope_mode", "due_on"], ["note", "branch_ids"]);
+        const input = jsonBody(req, tools, ["title", "scope_mode", "due_on"], ["note", "branch_ids"]);
         const title = limited(tools, input.title, "/title", 200);
         let note: string | null = null;
         if (input.note !== undefined) note = limited(tools, input.note, "/note", 500);
@@ -462,8 +181,7 @@ export const branchOperationsArea: RouteArea = {
 
     // Closing leaves every branch that has not sent its sheet unanswered and free for a new round.
     api.route("POST", "/equipment-count-rounds/:countRoundId/closure", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.count.manage");
+      const who = caller(req, tools, "equipment.count.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-count-rounds:${who.tenant.id}`, () => {
         requireNoBody(req, tools);
@@ -482,8 +200,7 @@ export const branchOperationsArea: RouteArea = {
     // ---- monthly sales targets ----
 
     api.route("GET", "/branch-targets", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "branch_target.read");
+      const who = caller(req, tools, "branch_target.read");
       const month = req.query.get("month");
       if (month === null || !MONTH_START.test(month)) invalid(tools, "/month", "month must be the first day of a month.");
       const branches = branchesOf(tools, who.tenant, who.office).map((b) => b.id);
@@ -496,11 +213,10 @@ export const branchOperationsArea: RouteArea = {
 
     // One target per branch and month: a new one names no version, a change or a clear names the stored one.
     api.route("PUT", "/branch-targets", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "branch_target.manage");
+      const who = caller(req, tools, "branch_target.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-branch-targets:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["branch_id", "month", "target_net_minor"], ["expected_version"]);
+        const input = jsonBody(req, tools, ["branch_id", "month", "target_net_minor"], ["expected_version"]);
         if (typeof input.month !== "string" || !MONTH_START.test(input.month)) invalid(tools, "/month", "month must be the first day of a month.");
         const amount = input.target_net_minor;
         if (amount !== null && (typeof amount !== "string" || !POSITIVE_MINOR.test(amount))) invalid(tools, "/target_net_minor", "The target is a positive amount of satang, or null to clear.");
@@ -531,8 +247,7 @@ export const branchOperationsArea: RouteArea = {
     // ---- reorder points ----
 
     api.route("GET", "/reorder-points", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "inventory.reorder_point.read");
+      const who = caller(req, tools, "inventory.reorder_point.read");
       const skuId = req.query.get("sku_id");
       const shopSkus = shopCatalog(tools, who.tenant).skus;
       const skus = shopSkus.map((s) => s.id);
@@ -547,11 +262,10 @@ export const branchOperationsArea: RouteArea = {
 
     // One value per SKU and scope: a new one names no version, a change names the stored one.
     api.route("PUT", "/reorder-points", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "inventory.reorder_point.manage");
+      const who = caller(req, tools, "inventory.reorder_point.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-reorder-points:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["sku_id", "reorder_point"], ["branch_id", "expected_version"]);
+        const input = jsonBody(req, tools, ["sku_id", "reorder_point"], ["branch_id", "expected_version"]);
         if (typeof input.reorder_point !== "string" || !REORDER_POINT_TEXT.test(input.reorder_point)) invalid(tools, "/reorder_point", "reorder_point must be a non-negative decimal of at most three places.");
         const shopSkus = shopCatalog(tools, who.tenant).skus;
         if (!shopSkus.some((s) => s.id === input.sku_id)) {
@@ -581,8 +295,7 @@ export const branchOperationsArea: RouteArea = {
     });
 
     api.route("DELETE", "/reorder-points/:reorderPointId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "inventory.reorder_point.manage");
+      const who = caller(req, tools, "inventory.reorder_point.manage");
       secondFactor(tools, who);
       return tools.idempotent(who.owner, `hq-reorder-points:${who.tenant.id}`, () => {
         requireNoBody(req, tools);
@@ -599,8 +312,7 @@ export const branchOperationsArea: RouteArea = {
     // ---- the equipment register ----
 
     api.route("GET", "/equipment-holdings", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.holding.read.any");
+      const who = caller(req, tools, "equipment.holding.read.any");
       const catalogue = [...equipmentCatalogue(tools, who.tenant.id)].sort(byCode);
       const rows = who.tenant.seeded
         ? branchesOf(tools, who.tenant, who.office).flatMap((branch) => {
@@ -622,8 +334,7 @@ export const branchOperationsArea: RouteArea = {
     });
 
     api.route("GET", "/equipment-instances", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "equipment.holding.read.any");
+      const who = caller(req, tools, "equipment.holding.read.any");
       const itemId = req.query.get("equipment_item_id");
       const branchId = req.query.get("branch_id");
       if (itemId === null) invalid(tools, "/equipment_item_id", "equipment_item_id is required.");
@@ -637,14 +348,8 @@ export const branchOperationsArea: RouteArea = {
 
     // ---- transfers ----
 
-    const shopTransfers = (tools: DoubleTools, who: Caller) => {
-      const branches = shopBranchIds(tools, who);
-      return transferState(tools).filter((t) => branches.has(t.source_branch_id) || branches.has(t.destination_branch_id));
-    };
-
     api.route("GET", "/transfers", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "transfer.read.any");
+      const who = caller(req, tools, "transfer.read.any");
       const status = req.query.get("status");
       const list = shopTransfers(tools, who)
         .filter((t) => status === null || t.status === status)
@@ -654,8 +359,7 @@ export const branchOperationsArea: RouteArea = {
     });
 
     api.route("GET", "/transfers/:transferId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "transfer.read.any");
+      const who = caller(req, tools, "transfer.read.any");
       const transfer = shopTransfers(tools, who).find((t) => t.transfer_id === req.params.transferId);
       if (!transfer) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such transfer.");
       return tools.json(200, transferBoardAnswer(tools, transfer));

@@ -1,488 +1,43 @@
-import { createHash } from "node:crypto";
-import type { DoubleRequest } from "../http";
-import type { RouteApi, RouteArea } from "../router";
-import type { SeedData, SeedSku } from "../seed";
-import type { DoubleState } from "../state";
+import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { body, branchesOf, caller, expectVersion, need, type Caller } from "./backoffice";
-import { pricedInSomeBook } from "../seed-catalog";
-import { shopCatalog } from "./catalog-admin";
-
-// The shop's campaigns as head office keeps them and the register's quotes apply them: item
-// promotions with their versions, basket ladders and their branch assignments, and coupon batches
-// known only by the fingerprints of their codes. The seeded promotion and coupon are the first
-// records here, so the back office shows what the register already applies. Windows are half-open
-// UTC instants with milliseconds; a version is live while its window holds the double's clock and
-// its record is not paused.
-
-export const COUPON_FINGERPRINT_TAG = "pos.coupon-code.v1";
-const PAGE = 50;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const MINOR = /^(?:0|[1-9][0-9]{0,17})$/;
-const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const SCOPE_TYPES = ["BRANCH", "PRODUCT", "SKU", "MEMBER_TIER"] as const;
-
-interface Scope {
-  scope_type: (typeof SCOPE_TYPES)[number];
-  scope_id: string;
-}
-
-interface PromotionVersion {
-  version_number: number;
-  effective_from: string;
-  effective_to: string;
-  effect_kind: "DISCOUNT" | "GIFT";
-  discount_kind: "FIXED" | "PERCENTAGE" | null;
-  discount_value: string | null;
-  reward_sku_id: string | null;
-  scopes: Scope[];
-}
-
-interface Promotion {
-  promotion_id: string;
-  promotion_code: string;
-  display_name: string;
-  status: "ACTIVE" | "PAUSED";
-  version: number;
-  versions: PromotionVersion[];
-}
-
-interface Tier {
-  threshold_minor: string;
-  reward_kind: "FIXED" | "PERCENT";
-  reward_value: string;
-  sort_order: number;
-}
-
-interface LadderVersion {
-  version_number: number;
-  effective_from: string;
-  effective_to: string;
-  tiers: Tier[];
-}
-
-interface Ladder {
-  ladder_id: string;
-  ladder_code: string;
-  name: string;
-  status: "ACTIVE" | "PAUSED";
-  version: number;
-  versions: LadderVersion[];
-}
-
-interface Assignment {
-  assignment_id: string;
-  branch_id: string;
-  ladder_id: string;
-  effective_from: string;
-  effective_to: string;
-  version: number;
-}
-
-interface CouponBatch {
-  coupon_id: string;
-  campaign_code: string;
-  /** What the register shows on the bill: the seeded coupon's name, else the campaign code. */
-  label: string;
-  currency: string;
-  discount_kind: "FIXED" | "PERCENTAGE";
-  discount_value: string;
-  usage_limit: string;
-  min_spend_minor: string;
-  effective_from: string;
-  effective_to: string;
-  status: "ACTIVE" | "REVOKED";
-  version: number;
-  fingerprints: string[];
-  /** Completed sales per code fingerprint. */
-  uses: Record<string, number>;
-}
-
-interface ShopCampaigns {
-  promotions: Promotion[];
-  ladders: Ladder[];
-  assignments: Assignment[];
-  coupons: CouponBatch[];
-}
-
-const utc = (text: string) => new Date(Date.parse(text)).toISOString();
-
-export function couponFingerprint(code: string): string {
-  const normalised = code.normalize("NFKC").trim().toUpperCase();
-  return createHash("sha256").update(`${COUPON_FINGERPRINT_TAG}\u0000${normalised}`, "utf8").digest("hex");
-}
-
-function seededCampaigns(data: SeedData): ShopCampaigns {
-  return {
-    promotions: data.promotions.map((p, i) => ({
-      promotion_id: p.id,
-      promotion_code: `PROMO${i + 1}`,
-      display_name: p.name,
-      status: "ACTIVE",
-      version: 1,
-      versions: [{
-        version_number: 1, effective_from: utc(p.starts_at), effective_to: utc(p.ends_at), effect_kind: "DISCOUNT",
-        discount_kind: "PERCENTAGE", discount_value: String(p.percent_bp), reward_sku_id: null,
-        scopes: p.sku_ids.map((id) => ({ scope_type: "SKU", scope_id: id })),
-      }],
-    })),
-    ladders: [],
-    assignments: [],
-    coupons: data.coupons.map((c) => ({
-      coupon_id: c.id, campaign_code: c.code, label: c.name, currency: data.tenant.currency, discount_kind: "FIXED", discount_value: c.discount_minor,
-      usage_limit: "999999", min_spend_minor: c.min_spend_minor, effective_from: utc(c.starts_at), effective_to: utc(c.ends_at),
-      status: c.status === "ACTIVE" ? "ACTIVE" : "REVOKED", version: 1, fingerprints: [couponFingerprint(c.code)], uses: {},
-    })),
-  };
-}
-
-function campaignsState(state: DoubleState): Map<string, ShopCampaigns> {
-  return state.area("campaigns", (data) => new Map([[data.tenant.id, seededCampaigns(data)]]));
-}
-
-function shopOf(state: DoubleState, tenantId: string): ShopCampaigns {
-  const all = campaignsState(state);
-  let shop = all.get(tenantId);
-  if (!shop) {
-    shop = { promotions: [], ladders: [], assignments: [], coupons: [] };
-    all.set(tenantId, shop);
-  }
-  return shop;
-}
-
-function latest<V extends { version_number: number }>(versions: readonly V[]): V | undefined {
-  let kept: V | undefined;
-  for (const v of versions) if (kept === undefined || v.version_number > kept.version_number) kept = v;
-  return kept;
-}
-
-const holds = (v: { effective_from: string; effective_to: string }, now: number) => Date.parse(v.effective_from) <= now && now < Date.parse(v.effective_to);
-const isDraft = (v: { effective_from: string }, now: number) => Date.parse(v.effective_from) > now;
-
-function liveVersion<V extends { version_number: number; effective_from: string; effective_to: string }>(record: { status: string; versions: V[] }, now: number): V | undefined {
-  const version = latest(record.versions);
-  return record.status !== "PAUSED" && version && holds(version, now) ? version : undefined;
-}
-
-// ---- what the register's quote applies ----
-
-function scopeMatches(scopes: readonly Scope[], branchId: string, sku: SeedSku): boolean {
-  const values: Record<Scope["scope_type"], string | null> = { BRANCH: branchId, PRODUCT: sku.product_id, SKU: sku.id, MEMBER_TIER: null };
-  return SCOPE_TYPES.every((type) => {
-    const rows = scopes.filter((s) => s.scope_type === type);
-    return rows.length === 0 || rows.some((s) => s.scope_id === values[type]);
-  });
-}
-
-/** The item discount of a sale line: every live discount promotion whose scopes take the line, summed, at most the line. */
-export function campaignLineDiscount(state: DoubleState, now: number, branchId: string, sku: SeedSku, base: bigint, quantity: bigint): { name: string; amount: bigint } | null {
-  const names: string[] = [];
-  let amount = 0n;
-  for (const promotion of shopOf(state, state.data.tenant.id).promotions) {
-    const version = liveVersion(promotion, now);
-    if (!version || version.effect_kind !== "DISCOUNT" || version.discount_value === null || !scopeMatches(version.scopes, branchId, sku)) continue;
-    const value = BigInt(version.discount_value);
-    amount += version.discount_kind === "PERCENTAGE" ? (base * value) / 10000n : value * quantity;
-    names.push(promotion.display_name);
-  }
-  if (names.length === 0) return null;
-  return { name: names.join(" + "), amount: amount < base ? amount : base };
-}
-
-/** Gifts that live gift promotions give: one of the reward SKU for the first line their scopes take. */
-export function campaignGifts(state: DoubleState, now: number, branchId: string, lines: readonly { lineNumber: number; sku: SeedSku }[]): { parentLineNumber: number; giftSkuId: string }[] {
-  const gifts: { parentLineNumber: number; giftSkuId: string }[] = [];
-  for (const promotion of shopOf(state, state.data.tenant.id).promotions) {
-    const version = liveVersion(promotion, now);
-    if (!version || version.effect_kind !== "GIFT" || version.reward_sku_id === null) continue;
-    const parent = lines.find((line) => line.sku.id !== version.reward_sku_id && scopeMatches(version.scopes, branchId, line.sku));
-    if (parent) gifts.push({ parentLineNumber: parent.lineNumber, giftSkuId: version.reward_sku_id });
-  }
-  return gifts;
-}
-
-export interface PresentedCoupon {
-  readonly coupon_id: string;
-  readonly name: string;
-  readonly fingerprint: string;
-  readonly live: boolean;
-  readonly min_spend_minor: string;
-  readonly discount_kind: "FIXED" | "PERCENTAGE";
-  readonly discount_value: string;
-}
-
-/** The batch a presented code belongs to, known by its fingerprint; live while usable now. */
-export function presentedCoupon(state: DoubleState, now: number, code: string): PresentedCoupon | null {
-  const fingerprint = couponFingerprint(code);
-  const batch = shopOf(state, state.data.tenant.id).coupons.find((c) => c.fingerprints.includes(fingerprint));
-  if (!batch) return null;
-  const used = batch.uses[fingerprint] ?? 0;
-  const live = batch.status === "ACTIVE" && holds(batch, now) && BigInt(used) < BigInt(batch.usage_limit);
-  return { coupon_id: batch.coupon_id, name: batch.label, fingerprint, live, min_spend_minor: batch.min_spend_minor, discount_kind: batch.discount_kind, discount_value: batch.discount_value };
-}
-
-/** The discount a live coupon gives on an open amount, at most that amount. */
-export function couponAmount(coupon: PresentedCoupon, open: bigint): bigint {
-  const value = BigInt(coupon.discount_value);
-  const amount = coupon.discount_kind === "PERCENTAGE" ? (open * value + 5000n) / 10000n : value;
-  return amount < open ? amount : open;
-}
-
-/** A completed sale spends one use of each coupon code it carried. */
-export function recordCouponRedemptions(state: DoubleState, fingerprints: readonly string[]): void {
-  for (const batch of shopOf(state, state.data.tenant.id).coupons) {
-    for (const fingerprint of fingerprints) if (batch.fingerprints.includes(fingerprint)) batch.uses[fingerprint] = (batch.uses[fingerprint] ?? 0) + 1;
-  }
-}
-
-export interface LadderDiscount {
-  readonly name: string;
-  readonly amount: bigint;
-  readonly progress: Record<string, unknown>;
-}
-
-/** The bill discount of the ladder the branch uses now, with the progress the register shows. */
-export function campaignLadderDiscount(state: DoubleState, now: number, branchId: string, subtotal: bigint): LadderDiscount | null {
-  const shop = shopOf(state, state.data.tenant.id);
-  const assignment = shop.assignments.find((a) => a.branch_id === branchId && holds(a, now));
-  const ladder = assignment && shop.ladders.find((l) => l.ladder_id === assignment.ladder_id);
-  const version = ladder && liveVersion(ladder, now);
-  if (!ladder || !version || version.tiers.length === 0) return null;
-  const sorted = [...version.tiers].sort((a, b) => (BigInt(a.threshold_minor) < BigInt(b.threshold_minor) ? -1 : 1));
-  const current = sorted.filter((t) => BigInt(t.threshold_minor) <= subtotal).at(-1) ?? null;
-  const next = sorted.find((t) => BigInt(t.threshold_minor) > subtotal) ?? null;
-  let amount = 0n;
-  if (current) {
-    const value = BigInt(current.reward_value);
-    amount = current.reward_kind === "FIXED" ? value : (subtotal * value + 5000n) / 10000n;
-    if (amount > subtotal) amount = subtotal;
-  }
-  // A percent reward goes out as kept, in hundredths of a percent (1000 is 10 %).
-  const tier = (t: Tier) => ({ threshold_minor: t.threshold_minor, reward_value: t.reward_value, reward_kind: t.reward_kind });
-  return {
-    name: ladder.name,
-    amount,
-    progress: {
-      name: ladder.name,
-      basis_minor: String(subtotal),
-      current_tier: current ? tier(current) : null,
-      next_tier: next ? { ...tier(next), remaining_minor: String(BigInt(next.threshold_minor) - subtotal) } : null,
-    },
-  };
-}
-
-// ---- the back-office API ----
-
-function invalid(tools: DoubleTools, pointer: string, detail = `${pointer} is not valid.`): never {
-  tools.refuse(400, "VALIDATION_FAILED", { detail, errors: [{ pointer, code: "INVALID" }] });
-}
-
-function name(tools: DoubleTools, value: unknown, pointer: string, max: number): string {
-  if (typeof value !== "string" || value.trim().length === 0 || value.trim().length > max) invalid(tools, pointer);
-  return value.trim();
-}
-
-function minor(tools: DoubleTools, value: unknown, pointer: string): string {
-  if (typeof value !== "string" || !MINOR.test(value)) invalid(tools, pointer);
-  return value;
-}
-
-function instant(tools: DoubleTools, value: unknown, pointer: string): string {
-  if (typeof value !== "string" || !INSTANT.test(value) || !Number.isFinite(Date.parse(value))) invalid(tools, pointer);
-  return value;
-}
-
-/** A new window: it must start after the clock and end after its start. */
-function futureWindow(tools: DoubleTools, input: Record<string, unknown>): { effective_from: string; effective_to: string } {
-  const from = instant(tools, input.effective_from, "/effective_from");
-  const to = instant(tools, input.effective_to, "/effective_to");
-  if (Date.parse(from) <= tools.now() || Date.parse(to) <= Date.parse(from)) tools.refuse(422, "PRICING_WINDOW_INVALID", "The window must start in the future and end after its start.");
-  return { effective_from: from, effective_to: to };
-}
-
-function page<T>(req: DoubleRequest, tools: DoubleTools, rows: readonly T[]): { rows: T[]; next_cursor: string | null } {
-  const cursor = req.query.get("cursor");
-  const offset = cursor === null ? 0 : Number(cursor);
-  if (!Number.isInteger(offset) || offset < 0 || String(offset) !== (cursor ?? "0")) tools.refuse(400, "VALIDATION_FAILED", "The cursor is not one this list gave.");
-  const slice = rows.slice(offset, offset + PAGE);
-  return { rows: slice, next_cursor: offset + PAGE < rows.length ? String(offset + PAGE) : null };
-}
-
-function codeTaken(records: readonly { code: string }[], code: string): boolean {
-  return records.some((r) => r.code.toLowerCase() === code.toLowerCase());
-}
-
-function scopesOf(tools: DoubleTools, who: Caller, value: unknown): Scope[] {
-  if (!Array.isArray(value) || value.length > 200) invalid(tools, "/scopes");
-  // Products and SKUs are the caller's shop's own; another shop's id is as unknown as a made-up one.
-  const { skus } = shopCatalog(tools, who.tenant);
-  return value.map((row: unknown, i) => {
-    if (typeof row !== "object" || row === null || Array.isArray(row)) invalid(tools, `/scopes/${i}`);
-    const { scope_type: type, scope_id: id, ...rest } = row as Record<string, unknown>;
-    if (Object.keys(rest).length > 0 || !SCOPE_TYPES.includes(type as Scope["scope_type"]) || typeof id !== "string" || !UUID.test(id)) invalid(tools, `/scopes/${i}`);
-    const known =
-      type === "BRANCH" ? branchesOf(tools, who.tenant, who.office).some((b) => b.id === id)
-        : type === "PRODUCT" ? skus.some((s) => s.product_id === id)
-          : type === "SKU" ? skus.some((s) => s.id === id)
-            : false; // the double's members carry tier names, not tier records
-    if (!known) tools.refuse(422, "CAMPAIGN_SCOPE_INVALID", "A scope names a record that does not exist.");
-    return { scope_type: type as Scope["scope_type"], scope_id: id };
-  });
-}
-
-function discountOf(tools: DoubleTools, kind: unknown, value: unknown): { discount_kind: "FIXED" | "PERCENTAGE"; discount_value: string } {
-  if (kind !== "FIXED" && kind !== "PERCENTAGE") invalid(tools, "/discount_kind");
-  const amount = minor(tools, value, "/discount_value");
-  if (kind === "PERCENTAGE" && BigInt(amount) > 10000n) invalid(tools, "/discount_value");
-  return { discount_kind: kind, discount_value: amount };
-}
-
-function tiersOf(tools: DoubleTools, value: unknown): Tier[] {
-  const refuse = () => tools.refuse(422, "LADDER_TIERS_INVALID", "The tiers are not a valid ladder.");
-  if (!Array.isArray(value) || value.length === 0 || value.length > 50) refuse();
-  const seen = new Set<string>();
-  return (value as unknown[]).map((row, i) => {
-    if (typeof row !== "object" || row === null) refuse();
-    const t = row as Record<string, unknown>;
-    if (Object.keys(t).sort().join() !== "reward_kind,reward_value,sort_order,threshold_minor") refuse();
-    if (typeof t.threshold_minor !== "string" || !MINOR.test(t.threshold_minor) || typeof t.reward_value !== "string" || !MINOR.test(t.reward_value)) refuse();
-    if ((t.reward_kind !== "FIXED" && t.reward_kind !== "PERCENT") || t.sort_order !== i + 1) refuse();
-    if (t.reward_kind === "PERCENT" && BigInt(t.reward_value as string) > 10000n) refuse();
-    if (seen.has(t.threshold_minor as string)) refuse();
-    seen.add(t.threshold_minor as string);
-    return { threshold_minor: t.threshold_minor as string, reward_kind: t.reward_kind as Tier["reward_kind"], reward_value: t.reward_value as string, sort_order: i + 1 };
-  });
-}
-
-function promotionRow(p: Promotion) {
-  return { promotion_id: p.promotion_id, promotion_code: p.promotion_code, display_name: p.display_name, status: p.status, version: p.version, versions: p.versions.map((v) => ({ ...v, scopes: v.scopes.map((s) => ({ ...s })) })) };
-}
-
-function ladderRow(l: Ladder) {
-  return { ladder_id: l.ladder_id, ladder_code: l.ladder_code, name: l.name, status: l.status, version: l.version, versions: l.versions.map((v) => ({ ...v, tiers: v.tiers.map((t) => ({ ...t })) })) };
-}
-
-function couponRow(c: CouponBatch) {
-  const redeemed = Object.values(c.uses).reduce((sum, n) => sum + n, 0);
-  return {
-    coupon_id: c.coupon_id, campaign_code: c.campaign_code, discount_kind: c.discount_kind, discount_value: c.discount_value, redeemed_count: redeemed,
-    usage_limit: c.usage_limit, effective_from: c.effective_from, effective_to: c.effective_to, status: c.status, version: c.version,
-  };
-}
-
-const nowIso = (tools: DoubleTools) => new Date(tools.now()).toISOString();
-
-/** The lifecycle of a versioned campaign record, the same for promotions and ladders. */
-function lifecycleRoutes<R extends { status: "ACTIVE" | "PAUSED"; version: number; versions: { version_number: number; effective_from: string; effective_to: string }[] }>(
-  api: RouteApi,
-  kind: string,
-  scope: string,
-  find: (shop: ShopCampaigns, id: string) => R | undefined,
-  answer: (record: R) => unknown,
-) {
-  const target = (req: DoubleRequest, tools: DoubleTools, who: Caller) => {
-    const record = find(shopOf(tools.state, who.tenant.id), req.params.id!);
-    if (!record) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such campaign.");
-    return record;
-  };
-  const sameWindow = (tools: DoubleTools, input: Record<string, unknown>, version: { effective_from: string; effective_to: string } | undefined) => {
-    if (!version || input.expected_effective_from !== version.effective_from || input.expected_effective_to !== version.effective_to) {
-      tools.refuse(409, "VERSION_CONFLICT", "The version has changed since it was read.");
-    }
-    return version;
-  };
-  api.route("POST", `/campaigns/${kind}/:id/publication`, async (req, tools: DoubleTools) => {
-    const who = caller(req, tools);
-    need(tools, who, "pricing.campaign.activate");
-    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
-      const input = body(req, tools, ["expected_effective_from", "expected_effective_to"]);
-      const record = target(req, tools, who);
-      const version = sameWindow(tools, input, latest(record.versions));
-      if (!isDraft(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a version that has not started can start now.");
-      version.effective_from = nowIso(tools);
-      record.version += 1;
-      return tools.json(200, answer(record));
-    });
-  });
-  api.route("POST", `/campaigns/${kind}/:id/closure`, async (req, tools: DoubleTools) => {
-    const who = caller(req, tools);
-    need(tools, who, "pricing.campaign.withdraw");
-    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
-      const input = body(req, tools, ["expected_effective_from", "expected_effective_to", "reason"]);
-      name(tools, input.reason, "/reason", 500);
-      const record = target(req, tools, who);
-      const version = sameWindow(tools, input, latest(record.versions));
-      if (!holds(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a version that has started can end now.");
-      version.effective_to = nowIso(tools);
-      record.version += 1;
-      return tools.json(200, answer(record));
-    });
-  });
-  api.route("POST", `/campaigns/${kind}/:id/pause`, async (req, tools: DoubleTools) => {
-    const who = caller(req, tools);
-    need(tools, who, "pricing.campaign.withdraw");
-    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
-      const input = body(req, tools, ["expected_version", "reason"]);
-      name(tools, input.reason, "/reason", 500);
-      const record = target(req, tools, who);
-      expectVersion(tools, input.expected_version, record.version);
-      const version = latest(record.versions);
-      if (record.status === "PAUSED" || !version || !holds(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a running campaign can pause.");
-      record.status = "PAUSED";
-      record.version += 1;
-      return tools.json(200, answer(record));
-    });
-  });
-  api.route("POST", `/campaigns/${kind}/:id/resume`, async (req, tools: DoubleTools) => {
-    const who = caller(req, tools);
-    need(tools, who, "pricing.campaign.activate");
-    return tools.idempotent(who.owner, `${scope}:${req.params.id}`, () => {
-      const input = body(req, tools, ["expected_version"]);
-      const record = target(req, tools, who);
-      expectVersion(tools, input.expected_version, record.version);
-      const version = latest(record.versions);
-      if (record.status !== "PAUSED" || !version || !holds(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a paused campaign that has not ended can resume.");
-      record.status = "ACTIVE";
-      record.version += 1;
-      return tools.json(200, answer(record));
-    });
-  });
-}
+import { branchesOf } from "../model/backoffice";
+import { pricedInSomeBook } from "../model/catalog";
+import { shopCatalog } from "../model/catalog-admin";
+import { page, shopOf, promotionRow, notValid, name, codeTaken, type PromotionVersion, UUID, futureWindow, discountOf, scopesOf, type Promotion, latest, isDraft, lifecycleRoutes, ladderRow, tiersOf, type Ladder, type Assignment, instant, holds, couponRow, type CouponBatch, overlaps } from "../model/campaigns";
+import { jsonBody, expectVersion } from "../model/request-checks";
+import { caller } from "../model/callers";
 
 export const campaignsArea: RouteArea = {
   register(api) {
     // ---- item promotions ----
 
     api.route("GET", "/campaigns/promotions", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.read");
+      const who = caller(req, tools, "pricing.campaign.read");
       const { rows, next_cursor } = page(req, tools, shopOf(tools.state, who.tenant.id).promotions);
       return tools.json(200, { promotions: rows.map((p) => ({ promotion_id: p.promotion_id, promotion_code: p.promotion_code, display_name: p.display_name })), next_cursor });
     });
 
     api.route("GET", "/campaigns/promotions/:id", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.read");
+      const who = caller(req, tools, "pricing.campaign.read");
       const promotion = shopOf(tools.state, who.tenant.id).promotions.find((p) => p.promotion_id === req.params.id);
       if (!promotion) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such promotion.");
       return tools.json(200, promotionRow(promotion));
     });
 
     api.route("POST", "/campaigns/promotions", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.promotion.write");
+      const who = caller(req, tools, "pricing.promotion.write");
       return tools.idempotent(who.owner, `campaign-promotions:${who.tenant.id}`, () => {
         const input = req.json() as Record<string, unknown>;
         const gift = input !== null && typeof input === "object" && input.effect_kind === "GIFT";
-        body(req, tools, ["promotion_code", "display_name", "effect_kind", "effective_from", "effective_to", "scopes", ...(gift ? ["reward_sku_id"] : ["discount_kind", "discount_value"])]);
-        if (input.effect_kind !== "GIFT" && input.effect_kind !== "DISCOUNT") invalid(tools, "/effect_kind");
+        jsonBody(req, tools, ["promotion_code", "display_name", "effect_kind", "effective_from", "effective_to", "scopes", ...(gift ? ["reward_sku_id"] : ["discount_kind", "discount_value"])]);
+        if (input.effect_kind !== "GIFT" && input.effect_kind !== "DISCOUNT") notValid(tools, "/effect_kind");
         const code = name(tools, input.promotion_code, "/promotion_code", 64);
         const display = name(tools, input.display_name, "/display_name", 160);
         const shop = shopOf(tools.state, who.tenant.id);
         if (codeTaken(shop.promotions.map((p) => ({ code: p.promotion_code })), code)) tools.refuse(409, "CAMPAIGN_CODE_CONFLICT", "A promotion has this code.");
         let effect: Pick<PromotionVersion, "effect_kind" | "discount_kind" | "discount_value" | "reward_sku_id">;
         if (gift) {
-          if (typeof input.reward_sku_id !== "string" || !UUID.test(input.reward_sku_id)) invalid(tools, "/reward_sku_id");
+          if (typeof input.reward_sku_id !== "string" || !UUID.test(input.reward_sku_id)) notValid(tools, "/reward_sku_id");
           const catalog = shopCatalog(tools, who.tenant);
           const sku = catalog.skus.find((s) => s.id === input.reward_sku_id);
           if (!sku) tools.refuse(422, "CAMPAIGN_SCOPE_INVALID", "The gift SKU does not exist.");
@@ -507,14 +62,13 @@ export const campaignsArea: RouteArea = {
     });
 
     api.route("PATCH", "/campaigns/promotions/:id", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.promotion.write");
+      const who = caller(req, tools, "pricing.promotion.write");
       return tools.idempotent(who.owner, `campaign-promotion:${req.params.id}`, () => {
         const promotion = shopOf(tools.state, who.tenant.id).promotions.find((p) => p.promotion_id === req.params.id);
         if (!promotion) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such promotion.");
         const version = latest(promotion.versions);
         const discount = version?.effect_kind === "DISCOUNT";
-        const input = body(req, tools, ["expected_version", "display_name", "effective_from", "effective_to", "scopes", ...(discount ? ["discount_kind", "discount_value"] : [])]);
+        const input = jsonBody(req, tools, ["expected_version", "display_name", "effective_from", "effective_to", "scopes", ...(discount ? ["discount_kind", "discount_value"] : [])]);
         expectVersion(tools, input.expected_version, promotion.version);
         if (!version || !isDraft(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a version that has not started can change.");
         const display = name(tools, input.display_name, "/display_name", 160);
@@ -533,25 +87,22 @@ export const campaignsArea: RouteArea = {
     // ---- basket ladders ----
 
     api.route("GET", "/campaigns/basket-ladders", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.read");
+      const who = caller(req, tools, "pricing.campaign.read");
       const { rows, next_cursor } = page(req, tools, shopOf(tools.state, who.tenant.id).ladders);
       return tools.json(200, { basket_ladders: rows.map((l) => ({ ladder_id: l.ladder_id, ladder_code: l.ladder_code, name: l.name })), next_cursor });
     });
 
     api.route("GET", "/campaigns/basket-ladders/:id", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.read");
+      const who = caller(req, tools, "pricing.campaign.read");
       const ladder = shopOf(tools.state, who.tenant.id).ladders.find((l) => l.ladder_id === req.params.id);
       if (!ladder) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such ladder.");
       return tools.json(200, ladderRow(ladder));
     });
 
     api.route("POST", "/campaigns/basket-ladders", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.basket_ladder.write");
+      const who = caller(req, tools, "pricing.basket_ladder.write");
       return tools.idempotent(who.owner, `campaign-ladders:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["ladder_code", "name", "tiers", "effective_from", "effective_to"]);
+        const input = jsonBody(req, tools, ["ladder_code", "name", "tiers", "effective_from", "effective_to"]);
         const code = name(tools, input.ladder_code, "/ladder_code", 64);
         const display = name(tools, input.name, "/name", 160);
         const shop = shopOf(tools.state, who.tenant.id);
@@ -565,12 +116,11 @@ export const campaignsArea: RouteArea = {
     });
 
     api.route("PATCH", "/campaigns/basket-ladders/:id", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.basket_ladder.write");
+      const who = caller(req, tools, "pricing.basket_ladder.write");
       return tools.idempotent(who.owner, `campaign-ladder:${req.params.id}`, () => {
         const ladder = shopOf(tools.state, who.tenant.id).ladders.find((l) => l.ladder_id === req.params.id);
         if (!ladder) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such ladder.");
-        const input = body(req, tools, ["expected_version", "name", "tiers", "effective_from", "effective_to"]);
+        const input = jsonBody(req, tools, ["expected_version", "name", "tiers", "effective_from", "effective_to"]);
         expectVersion(tools, input.expected_version, ladder.version);
         const version = latest(ladder.versions);
         if (!version || !isDraft(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a version that has not started can change.");
@@ -588,25 +138,20 @@ export const campaignsArea: RouteArea = {
 
     // ---- ladder branch assignments ----
 
-    const overlaps = (shop: ShopCampaigns, branchId: string, from: string, to: string, except: string | null) =>
-      shop.assignments.some((a) => a.assignment_id !== except && a.branch_id === branchId && Date.parse(a.effective_from) < Date.parse(to) && Date.parse(a.effective_to) > Date.parse(from));
-
     api.route("GET", "/campaigns/ladder-assignments", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.read");
+      const who = caller(req, tools, "pricing.campaign.read");
       const { rows, next_cursor } = page(req, tools, shopOf(tools.state, who.tenant.id).assignments);
       return tools.json(200, { assignments: rows.map((a) => ({ ...a })), next_cursor });
     });
 
     api.route("POST", "/campaigns/ladder-assignments", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.activate");
+      const who = caller(req, tools, "pricing.campaign.activate");
       return tools.idempotent(who.owner, `campaign-assignments:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["branch_id", "ladder_id", "effective_from", "effective_to"]);
+        const input = jsonBody(req, tools, ["branch_id", "ladder_id", "effective_from", "effective_to"]);
         const shop = shopOf(tools.state, who.tenant.id);
         const branch = branchesOf(tools, who.tenant, who.office).find((b) => b.id === input.branch_id);
-        if (!branch) invalid(tools, "/branch_id", "No such branch.");
-        if (!shop.ladders.some((l) => l.ladder_id === input.ladder_id)) invalid(tools, "/ladder_id", "No such ladder.");
+        if (!branch) notValid(tools, "/branch_id", "No such branch.");
+        if (!shop.ladders.some((l) => l.ladder_id === input.ladder_id)) notValid(tools, "/ladder_id", "No such ladder.");
         const window = futureWindow(tools, input);
         if (overlaps(shop, branch.id, window.effective_from, window.effective_to, null)) tools.refuse(409, "PRICING_WINDOW_CONFLICT", "The branch uses another ladder in this window.");
         const assignment: Assignment = { assignment_id: tools.id(), branch_id: branch.id, ladder_id: input.ladder_id as string, ...window, version: 1 };
@@ -616,13 +161,12 @@ export const campaignsArea: RouteArea = {
     });
 
     api.route("PATCH", "/campaigns/ladder-assignments/:id", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.withdraw");
+      const who = caller(req, tools, "pricing.campaign.withdraw");
       return tools.idempotent(who.owner, `campaign-assignment:${req.params.id}`, () => {
         const shop = shopOf(tools.state, who.tenant.id);
         const assignment = shop.assignments.find((a) => a.assignment_id === req.params.id);
         if (!assignment) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such assignment.");
-        const input = body(req, tools, ["expected_version", "effective_to"]);
+        const input = jsonBody(req, tools, ["expected_version", "effective_to"]);
         expectVersion(tools, input.expected_version, assignment.version);
         const end = instant(tools, input.effective_to, "/effective_to");
         if (!holds(assignment, tools.now()) || Date.parse(end) <= tools.now()) tools.refuse(422, "PRICING_WINDOW_INVALID", "Only a running assignment can move its end, and only into the future.");
@@ -634,8 +178,7 @@ export const campaignsArea: RouteArea = {
     });
 
     api.route("DELETE", "/campaigns/ladder-assignments/:id", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.withdraw");
+      const who = caller(req, tools, "pricing.campaign.withdraw");
       return tools.idempotent(who.owner, `campaign-assignment:${req.params.id}`, () => {
         const shop = shopOf(tools.state, who.tenant.id);
         const index = shop.assignments.findIndex((a) => a.assignment_id === req.params.id);
@@ -649,31 +192,28 @@ export const campaignsArea: RouteArea = {
     // ---- coupons ----
 
     api.route("GET", "/campaigns/coupons", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.read");
+      const who = caller(req, tools, "pricing.campaign.read");
       const { rows, next_cursor } = page(req, tools, shopOf(tools.state, who.tenant.id).coupons);
       return tools.json(200, { coupons: rows.map(couponRow), next_cursor });
     });
 
     api.route("GET", "/campaigns/coupons/:id", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.campaign.read");
+      const who = caller(req, tools, "pricing.campaign.read");
       const batch = shopOf(tools.state, who.tenant.id).coupons.find((c) => c.coupon_id === req.params.id);
       if (!batch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such coupon.");
       return tools.json(200, couponRow(batch));
     });
 
     api.route("POST", "/campaigns/coupons", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.coupon.write");
+      const who = caller(req, tools, "pricing.coupon.write");
       return tools.idempotent(who.owner, `campaign-coupons:${who.tenant.id}`, () => {
-        const input = body(req, tools, ["campaign_code", "currency", "discount_kind", "discount_value", "usage_limit", "effective_from", "effective_to", "code_fingerprints"]);
+        const input = jsonBody(req, tools, ["campaign_code", "currency", "discount_kind", "discount_value", "usage_limit", "effective_from", "effective_to", "code_fingerprints"]);
         const code = name(tools, input.campaign_code, "/campaign_code", 64);
-        if (typeof input.currency !== "string") invalid(tools, "/currency");
+        if (typeof input.currency !== "string") notValid(tools, "/currency");
         const discount = discountOf(tools, input.discount_kind, input.discount_value);
         const prints = input.code_fingerprints;
         if (!Array.isArray(prints) || prints.length === 0 || prints.length > 500 || !prints.every((p) => typeof p === "string" && /^[0-9a-f]{64}$/.test(p)) || new Set(prints).size !== prints.length) {
-          invalid(tools, "/code_fingerprints");
+          notValid(tools, "/code_fingerprints");
         }
         const shop = shopOf(tools.state, who.tenant.id);
         if (codeTaken(shop.coupons.map((c) => ({ code: c.campaign_code })), code)) tools.refuse(409, "CAMPAIGN_CODE_CONFLICT", "A coupon batch has this campaign code.");
@@ -681,7 +221,7 @@ export const campaignsArea: RouteArea = {
         if (typeof input.usage_limit !== "string" || !/^[0-9]{1,9}$/.test(input.usage_limit) || Number(input.usage_limit) < 1) tools.refuse(422, "COUPON_LIMIT_INVALID", "The usage limit must be a whole number from 1.");
         const window = futureWindow(tools, input);
         // A code already in another batch would be recognised twice at the register.
-        if (shop.coupons.some((c) => c.fingerprints.some((p) => prints.includes(p)))) invalid(tools, "/code_fingerprints", "A code is already issued.");
+        if (shop.coupons.some((c) => c.fingerprints.some((p) => prints.includes(p)))) notValid(tools, "/code_fingerprints", "A code is already issued.");
         const batch: CouponBatch = {
           coupon_id: tools.id(), campaign_code: code, label: code, currency: input.currency, ...discount, usage_limit: input.usage_limit, min_spend_minor: "0",
           ...window, status: "ACTIVE", version: 1, fingerprints: [...(prints as string[])], uses: {},
@@ -692,12 +232,11 @@ export const campaignsArea: RouteArea = {
     });
 
     api.route("POST", "/campaigns/coupons/:id/revocation", async (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "pricing.coupon.write");
+      const who = caller(req, tools, "pricing.coupon.write");
       return tools.idempotent(who.owner, `campaign-coupon:${req.params.id}`, () => {
         const batch = shopOf(tools.state, who.tenant.id).coupons.find((c) => c.coupon_id === req.params.id);
         if (!batch) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such coupon.");
-        const input = body(req, tools, ["expected_version", "reason"]);
+        const input = jsonBody(req, tools, ["expected_version", "reason"]);
         expectVersion(tools, input.expected_version, batch.version);
         name(tools, input.reason, "/reason", 500);
         if (batch.status !== "ACTIVE") tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "The batch is already revoked.");

@@ -1,210 +1,18 @@
-import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { zoneMidnight } from "./announcements";
-import { body, branchesOf, caller, need, type Caller } from "./backoffice";
-import { dateIn, isCalendarDate } from "./ops-support";
-import { CHECKLIST_TEMPLATES, ritualRunById, ritualRunOf } from "./rituals";
-
-// Opening-checklist templates of a shop: a header, at most one draft version and the published
-// versions in the order they were published. A branch's register uses the newest published version
-// that has gone live for it (from the start of the branch's next business day after publishing);
-// an archived template stops the business day after its archive. The daily board and the run
-// detail read the runs the registers answer.
-
-type Status = "DRAFT" | "PUBLISHED" | "ARCHIVED";
-
-export interface VersionRecord {
-  readonly version_id: string;
-  version_number: number | null;
-  items: { item_id: string; label: string }[];
-}
-
-export interface TemplateRecord {
-  readonly template_id: string;
-  code: string;
-  name: string;
-  target_mode: "ALL" | "BRANCHES";
-  branch_ids: string[];
-  status: Status;
-  version: number;
-  readonly created_at: number;
-  draft: VersionRecord | null;
-  /** Published versions, oldest first, each with when it goes live per branch (ms). */
-  published: { version: VersionRecord; go_live: { branch_id: string; at: number }[] }[];
-  last_day: { branch_id: string; date: string }[];
-}
-
-const BUSINESS_ZONE = "Asia/Bangkok";
-const nextDay = (date: string) => new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
-
-function templatesOf(tools: DoubleTools, tenantId: string): TemplateRecord[] {
-  const all = tools.state.area("checklists", () => new Map<string, TemplateRecord[]>());
-  let list = all.get(tenantId);
-  if (!list) {
-    list =
-      tenantId === tools.state.data.tenant.id
-        ? CHECKLIST_TEMPLATES.map((seed, index) => {
-            const branch = tools.state.data.branches.find((b) => b.id === seed.branch_id);
-            return {
-              template_id: `9d3c1a20-7b4e-4f6a-8c2d-${String(index + 1).padStart(12, "0")}`,
-              code: `OPEN-${(branch?.code ?? "BRANCH").toUpperCase()}`,
-              name: `เปิดร้าน${branch?.name ?? ""}`,
-              target_mode: "BRANCHES" as const,
-              branch_ids: [seed.branch_id],
-              status: "PUBLISHED" as const,
-              version: 1,
-              created_at: 0,
-              draft: null,
-              published: [
-                {
-                  version: { version_id: seed.template_version_id, version_number: 1, items: seed.items.map((i) => ({ item_id: i.item_id, label: i.label })) },
-                  go_live: [{ branch_id: seed.branch_id, at: 0 }],
-                },
-              ],
-              last_day: [],
-            };
-          })
-        : [];
-    all.set(tenantId, list);
-  }
-  return list;
-}
-
-const targets = (template: TemplateRecord, branchId: string) => template.target_mode === "ALL" || template.branch_ids.includes(branchId);
-
-/** The checklist version a branch's register starts on a business day, if any. */
-export function checklistVersionFor(tools: DoubleTools, branchId: string, date: string, now: number): { template: TemplateRecord; version: VersionRecord } | null {
-  for (const template of templatesOf(tools, tools.state.data.tenant.id)) {
-    if (template.status === "DRAFT" || !targets(template, branchId)) continue;
-    const last = template.last_day.find((l) => l.branch_id === branchId);
-    if (last && date > last.date) continue;
-    const live = [...template.published].reverse().find((p) => (p.go_live.find((g) => g.branch_id === branchId)?.at ?? Infinity) <= now);
-    if (live) return { template, version: live.version };
-  }
-  return null;
-}
-
-function versionAnswer(version: VersionRecord | null) {
-  return version === null ? null : { version_id: version.version_id, version_number: version.version_number, items: version.items.map((i) => ({ ...i })) };
-}
-
-function answer(template: TemplateRecord, withGoLive = false) {
-  const latest = template.published.at(-1) ?? null;
-  const out: Record<string, unknown> = {
-    template_id: template.template_id,
-    code: template.code,
-    name: template.name,
-    target_mode: template.target_mode,
-    branch_ids: template.target_mode === "ALL" ? [] : [...template.branch_ids],
-    status: template.status,
-    version: template.version,
-    draft_version: versionAnswer(template.draft),
-    published_version: versionAnswer(latest?.version ?? null),
-  };
-  if (withGoLive && latest) out.go_live = latest.go_live.map((g) => ({ branch_id: g.branch_id, go_live_at: new Date(g.at).toISOString() }));
-  return out;
-}
-
-function summary(template: TemplateRecord) {
-  return {
-    template_id: template.template_id,
-    code: template.code,
-    name: template.name,
-    target_mode: template.target_mode,
-    target_count: template.target_mode === "ALL" ? 0 : template.branch_ids.length,
-    status: template.status,
-    published_version_number: template.published.at(-1)?.version.version_number ?? null,
-    has_draft_version: template.draft !== null,
-  };
-}
-
-function invalid(tools: DoubleTools, pointer: string, detail: string): never {
-  return tools.refuse(400, "VALIDATION_FAILED", { detail, errors: [{ pointer, code: "INVALID" }] });
-}
-
-function header(req: DoubleRequest, tools: DoubleTools, who: Caller, self: TemplateRecord | null) {
-  const raw = req.json();
-  const hasBranches = typeof raw === "object" && raw !== null && "branch_ids" in raw;
-  const input = body(req, tools, [...(self ? ["expected_version"] : []), "code", "name", "target_mode"], ["branch_ids"]);
-  const code = typeof input.code === "string" ? input.code.trim() : "";
-  if (!/^[A-Z0-9][A-Z0-9_-]{0,31}$/.test(code)) invalid(tools, "/code", "code is 1 to 32 capitals, digits, '-' or '_'.");
-  const name = typeof input.name === "string" ? input.name.trim() : "";
-  if (name.length === 0 || name.length > 120) invalid(tools, "/name", "name is text of 1 to 120 characters.");
-  if (input.target_mode !== "ALL" && input.target_mode !== "BRANCHES") invalid(tools, "/target_mode", "target_mode is ALL or BRANCHES.");
-  const known = new Set(branchesOf(tools, who.tenant, who.office).map((b) => b.id));
-  let branchIds: string[] = [];
-  if (input.target_mode === "ALL") {
-    if (hasBranches) tools.refuse(422, "TARGET_MODE_MISMATCH", "A checklist for every branch names no branches.");
-  } else {
-    const list = input.branch_ids;
-    if (!Array.isArray(list) || list.length === 0 || list.some((id) => typeof id !== "string" || !known.has(id)) || new Set(list).size !== list.length) {
-      tools.refuse(422, "TARGET_MODE_MISMATCH", "The chosen branches do not agree with the shop's branches.");
-    }
-    branchIds = [...(list as string[])];
-  }
-  if (templatesOf(tools, who.tenant.id).some((t) => t !== self && t.code.toLowerCase() === code.toLowerCase())) {
-    tools.refuse(409, "CHECKLIST_CODE_CONFLICT", "Another checklist has this code.");
-  }
-  return { expected_version: input.expected_version, code, name, target_mode: input.target_mode as "ALL" | "BRANCHES", branch_ids: branchIds };
-}
-
-function itemsOf(req: DoubleRequest, tools: DoubleTools): { item_id: string; label: string }[] {
-  const input = body(req, tools, ["items"]);
-  const list = input.items;
-  if (!Array.isArray(list) || list.length === 0 || list.length > 50) invalid(tools, "/items", "items is a list of 1 to 50 items.");
-  return list.map((item, index) => {
-    if (typeof item !== "object" || item === null || Object.keys(item).join() !== "label") invalid(tools, `/items/${index}`, "An item is { label }.");
-    const label = (item as { label: unknown }).label;
-    if (typeof label !== "string" || label.trim().length === 0 || label.trim().length > 200) invalid(tools, `/items/${index}/label`, "label is text of 1 to 200 characters.");
-    return { item_id: tools.id(), label: label.trim() };
-  });
-}
-
-function find(req: DoubleRequest, tools: DoubleTools, who: Caller): TemplateRecord {
-  const template = templatesOf(tools, who.tenant.id).find((t) => t.template_id === req.params.templateId);
-  if (!template) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such checklist template.");
-  return template;
-}
-
-function expectVersion(tools: DoubleTools, template: TemplateRecord, given: unknown): void {
-  if (typeof given !== "number" && typeof given !== "string") invalid(tools, "/expected_version", "expected_version is required.");
-  if (String(given) !== String(template.version)) tools.refuse(409, "VERSION_CONFLICT", "The checklist has changed since it was read.");
-}
-
-function draftOf(req: DoubleRequest, tools: DoubleTools, template: TemplateRecord): VersionRecord {
-  if (!template.draft || template.draft.version_id !== req.params.versionId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such draft version.");
-  return template.draft;
-}
-
-function zoneOf(tools: DoubleTools, who: Caller, branchId: string): string {
-  return branchesOf(tools, who.tenant, who.office).find((b) => b.id === branchId)?.time_zone ?? BUSINESS_ZONE;
-}
-
-function targetIds(tools: DoubleTools, who: Caller, template: TemplateRecord): string[] {
-  return template.target_mode === "ALL" ? branchesOf(tools, who.tenant, who.office).map((b) => b.id) : [...template.branch_ids];
-}
-
-type DayState = "COMPLETE" | "COMPLETE_WITH_NOT_DONE" | "INCOMPLETE" | "NO_DATA";
-
-function stateOfRun(run: { status: string; items: { answer: string | null }[] } | null): DayState {
-  if (run === null) return "NO_DATA";
-  if (run.status !== "COMPLETE") return "INCOMPLETE";
-  return run.items.some((i) => i.answer === "NOT_DONE") ? "COMPLETE_WITH_NOT_DONE" : "COMPLETE";
-}
-
-function versionById(tools: DoubleTools, tenantId: string, versionId: string): { template: TemplateRecord; version: VersionRecord } | null {
-  for (const template of templatesOf(tools, tenantId)) {
-    for (const published of template.published) if (published.version.version_id === versionId) return { template, version: published.version };
-  }
-  return null;
-}
+import { zoneMidnight } from "../model/announcements";
+import { branchesOf } from "../model/backoffice";
+import { ritualRunById, ritualRunOf } from "../model/rituals";
+import { templatesOf, summary, answer, find, header, type TemplateRecord, expectVersion, targetIds, zoneOf, itemsOf, draftOf, targets, stateOfRun, versionById } from "../model/checklists";
+import { jsonBody, invalid } from "../model/request-checks";
+import { caller } from "../model/callers";
+import { dateIn, nextDay } from "../model/values";
+import { isCalendarDate } from "../guards";
 
 export const checklistsArea: RouteArea = {
   register(api) {
     api.route("GET", "/checklist-templates", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.read");
+      const who = caller(req, tools, "checklist.read");
       const limit = req.query.has("limit") ? Number(req.query.get("limit")) : 50;
       if (!Number.isInteger(limit) || limit < 1 || limit > 200) invalid(tools, "/limit", "limit is 1 to 200.");
       const cursor = req.query.get("cursor");
@@ -215,14 +23,12 @@ export const checklistsArea: RouteArea = {
     });
 
     api.route("GET", "/checklist-templates/:templateId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.read");
+      const who = caller(req, tools, "checklist.read");
       return tools.json(200, answer(find(req, tools, who)));
     });
 
     api.route("POST", "/checklist-templates", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.template.write");
+      const who = caller(req, tools, "checklist.template.write");
       return tools.idempotent(who.owner, `hq-checklists:${who.tenant.id}`, () => {
         const input = header(req, tools, who, null);
         const template: TemplateRecord = {
@@ -235,8 +41,7 @@ export const checklistsArea: RouteArea = {
     });
 
     api.route("PATCH", "/checklist-templates/:templateId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.template.write");
+      const who = caller(req, tools, "checklist.template.write");
       return tools.idempotent(who.owner, `hq-checklist:${req.params.templateId}`, () => {
         const template = find(req, tools, who);
         const input = header(req, tools, who, template);
@@ -249,11 +54,10 @@ export const checklistsArea: RouteArea = {
     });
 
     api.route("POST", "/checklist-templates/:templateId/archive", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.template.publish");
+      const who = caller(req, tools, "checklist.template.publish");
       return tools.idempotent(who.owner, `hq-checklist:${req.params.templateId}`, () => {
         const template = find(req, tools, who);
-        const input = body(req, tools, ["expected_version"]);
+        const input = jsonBody(req, tools, ["expected_version"]);
         expectVersion(tools, template, input.expected_version);
         if (template.status !== "PUBLISHED") tools.refuse(409, "INVALID_STATE_TRANSITION", "Only a published checklist can be archived.");
         template.status = "ARCHIVED";
@@ -265,8 +69,7 @@ export const checklistsArea: RouteArea = {
     });
 
     api.route("POST", "/checklist-templates/:templateId/versions", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.template.write");
+      const who = caller(req, tools, "checklist.template.write");
       return tools.idempotent(who.owner, `hq-checklist:${req.params.templateId}`, () => {
         const template = find(req, tools, who);
         if (template.status === "ARCHIVED") tools.refuse(409, "INVALID_STATE_TRANSITION", "An archived checklist takes no new version.");
@@ -277,8 +80,7 @@ export const checklistsArea: RouteArea = {
     });
 
     api.route("PUT", "/checklist-templates/:templateId/versions/:versionId/items", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.template.write");
+      const who = caller(req, tools, "checklist.template.write");
       return tools.idempotent(who.owner, `hq-checklist:${req.params.templateId}`, () => {
         const template = find(req, tools, who);
         const draft = draftOf(req, tools, template);
@@ -288,8 +90,7 @@ export const checklistsArea: RouteArea = {
     });
 
     api.route("POST", "/checklist-templates/:templateId/versions/:versionId/publish", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.template.publish");
+      const who = caller(req, tools, "checklist.template.publish");
       return tools.idempotent(who.owner, `hq-checklist:${req.params.templateId}`, () => {
         const template = find(req, tools, who);
         if (template.status === "ARCHIVED") tools.refuse(409, "INVALID_STATE_TRANSITION", "An archived checklist cannot be published.");
@@ -322,8 +123,7 @@ export const checklistsArea: RouteArea = {
     });
 
     api.route("GET", "/checklist-days/:date", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.read");
+      const who = caller(req, tools, "checklist.read");
       const date = req.params.date!;
       if (!isCalendarDate(date)) invalid(tools, "/date", "The day is not a calendar date.");
       const branches = branchesOf(tools, who.tenant, who.office).map((branch) => {
@@ -345,8 +145,7 @@ export const checklistsArea: RouteArea = {
     });
 
     api.route("GET", "/checklist-runs/:runId", (req, tools: DoubleTools) => {
-      const who = caller(req, tools);
-      need(tools, who, "checklist.read");
+      const who = caller(req, tools, "checklist.read");
       const run = who.tenant.seeded ? ritualRunById(tools, req.params.runId!) : null;
       if (!run) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such checklist run.");
       const branch = branchesOf(tools, who.tenant, who.office).find((b) => b.id === run.branch_id);

@@ -1,60 +1,13 @@
-import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { reorderPointAt } from "./branch-operations";
-import { isRecord, iso, oneOf, optionalText, page, quantity, quantityText, requireNoBody, requireNoCommand, signedInCaller, strictBody } from "./ops-support";
-import {
-  availableAt, balanceAt, BUCKETS, changeSellable, legsNewestFirst, physicalLocationsOf, recordMovement, shelfLocationOf, stockLedger, type CountSession,
-} from "./stock-ledger";
-
-// Stock at a branch's storage locations with its movement legs, availability, adjustments and spot
-// counts, low stock and the branch's whole-shop count round.
-
-const ADJUSTMENT_REASONS = ["DAMAGED", "EXPIRED", "FOUND", "LOST", "COUNT_CORRECTION", "OTHER"] as const;
-const MOVABLE_BUCKETS = ["AVAILABLE", "HOLD", "DAMAGED"] as const;
-/** How many of its newest lines a count round answer carries. */
-const ROUND_LINES = 20;
-
-/** The sales floor of a branch, the location every seeded SKU with stock has moved through. */
-export const locationIdOf = shelfLocationOf;
-
-function skuOf(tools: DoubleTools, value: unknown, pointer = "/sku_id") {
-  const sku = tools.state.data.skus.find((s) => s.id === value);
-  if (!sku) tools.refuse(400, "VALIDATION_FAILED", { detail: "No such SKU.", errors: [{ pointer, code: "UNKNOWN" }] });
-  return sku;
-}
-
-function requireLocation(tools: DoubleTools, branchId: string, value: unknown): string {
-  if (typeof value !== "string" || !physicalLocationsOf(branchId).includes(value)) {
-    tools.refuse(404, "RESOURCE_NOT_FOUND", "No such storage location at this branch.");
-  }
-  return value;
-}
-
-function sessionAnswer(tools: DoubleTools, session: CountSession) {
-  const skus = tools.state.data.skus;
-  const counted = [...session.counted].reverse().sort((a, b) => (a[1].counted_at < b[1].counted_at ? 1 : a[1].counted_at > b[1].counted_at ? -1 : 0));
-  const inScope = new Set([...session.scope, ...session.counted.keys()]);
-  const total = [...session.counted.values()].reduce((sum, line) => sum + line.quantity, 0n);
-  return {
-    count_session_id: session.count_session_id,
-    status: session.status,
-    opened_at: session.opened_at,
-    opened_by: { display_name: session.opened_by_name },
-    lines: counted.slice(0, ROUND_LINES).map(([skuId, line]) => {
-      const sku = skus.find((s) => s.id === skuId);
-      return { sku_id: skuId, sku_code: sku?.sku_code ?? "", name: sku?.name ?? "", counted_quantity: quantityText(line.quantity), counted_at: line.counted_at };
-    }),
-    progress: {
-      scope_sku_count: inScope.size,
-      counted_sku_count: session.counted.size,
-      uncounted_sku_count: inScope.size - session.counted.size,
-      counted_quantity_total: quantityText(total),
-    },
-  };
-}
-
-const priceText = (value: string | undefined) => (value === undefined ? null : value);
+import { reorderPointAt } from "../model/branch-operations";
+import { availableAt, balanceAt, changeSellable, legsNewestFirst, recordMovement, stockLedger, type CountSession } from "../model/stock-ledger";
+import { skuOf, ADJUSTMENT_REASONS, requireLocation, MOVABLE_BUCKETS, priceText, sessionAnswer, activeSession, sessionOf, openSessionOf } from "../model/inventory";
+import { isRecord } from "../guards";
+import { branchInstant as iso } from "../instants";
+import { oneOf, optionalText, page, quantity, requireNoBody, requireNoCommand, jsonBody } from "../model/request-checks";
+import { quantityText } from "../model/values";
+import { signedInCaller } from "../model/callers";
 
 export const inventoryArea: RouteArea = {
   register(api) {
@@ -62,7 +15,7 @@ export const inventoryArea: RouteArea = {
     api.route("POST", "/pos-api-v1/inventory/availability", async (req, tools: DoubleTools) => {
       const { branchId } = await signedInCaller(req, tools);
       requireNoCommand(req, tools);
-      const input = strictBody(req, tools, ["items"]);
+      const input = jsonBody(req, tools, ["items"]);
       if (!Array.isArray(input.items) || input.items.length === 0) tools.refuse(400, "VALIDATION_FAILED", "items must be a non-empty list.");
       const data = input.items.map((entry: unknown, i: number) => {
         if (!isRecord(entry)) tools.refuse(400, "VALIDATION_FAILED", "Each item is an object.");
@@ -84,7 +37,7 @@ export const inventoryArea: RouteArea = {
     api.route("POST", "/pos-api-v1/inventory/cross-branch-availability", async (req, tools: DoubleTools) => {
       await signedInCaller(req, tools, "inventory.cross_branch.read");
       requireNoCommand(req, tools);
-      const input = strictBody(req, tools, ["sku_ids"]);
+      const input = jsonBody(req, tools, ["sku_ids"]);
       if (!Array.isArray(input.sku_ids)) tools.refuse(400, "VALIDATION_FAILED", "sku_ids must be a list.");
       const data = input.sku_ids.map((id: unknown) => {
         const sku = skuOf(tools, id, "/sku_ids");
@@ -102,8 +55,8 @@ export const inventoryArea: RouteArea = {
         const kind = isRecord(req.json()) ? (req.json() as Record<string, unknown>).kind : undefined;
         const input =
           kind === "QUANTITY"
-            ? strictBody(req, tools, ["kind", "sku_id", "location_id", "delta", "reason"], ["note"])
-            : strictBody(req, tools, ["kind", "sku_id", "location_id", "from_bucket", "to_bucket", "quantity", "reason"], ["note"]);
+            ? jsonBody(req, tools, ["kind", "sku_id", "location_id", "delta", "reason"], ["note"])
+            : jsonBody(req, tools, ["kind", "sku_id", "location_id", "from_bucket", "to_bucket", "quantity", "reason"], ["note"]);
         oneOf(tools, input.kind, ["QUANTITY", "BUCKET_MOVE"] as const, "/kind");
         const sku = skuOf(tools, input.sku_id);
         const reason = oneOf(tools, input.reason, ADJUSTMENT_REASONS, "/reason");
@@ -134,7 +87,7 @@ export const inventoryArea: RouteArea = {
     api.route("POST", "/pos-api-v1/inventory/spot-counts", async (req, tools: DoubleTools) => {
       const { branchId, owner } = await signedInCaller(req, tools, "inventory.count");
       return tools.idempotent(owner, `inventory:${branchId}`, () => {
-        const input = strictBody(req, tools, ["sku_id", "location_id", "counted_quantity"]);
+        const input = jsonBody(req, tools, ["sku_id", "location_id", "counted_quantity"]);
         const sku = skuOf(tools, input.sku_id);
         const location = requireLocation(tools, branchId, input.location_id);
         const counted = quantity(tools, input.counted_quantity, "/counted_quantity");
@@ -164,19 +117,6 @@ export const inventoryArea: RouteArea = {
       return tools.json(200, { data });
     });
 
-    // The branch's whole-shop count round.
-    const activeSession = (tools: DoubleTools, branchId: string) => stockLedger(tools).sessions.find((s) => s.branch_id === branchId && s.status !== "SUBMITTED");
-    const sessionOf = (req: DoubleRequest, tools: DoubleTools, branchId: string) => {
-      const session = stockLedger(tools).sessions.find((s) => s.count_session_id === req.params.countSessionId && s.branch_id === branchId);
-      if (!session) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such count round at this branch.");
-      return session;
-    };
-    const openSessionOf = (req: DoubleRequest, tools: DoubleTools, branchId: string) => {
-      const session = sessionOf(req, tools, branchId);
-      if (session.status === "SUBMITTED") tools.refuse(409, "INVALID_STATE_TRANSITION", "The count round has been submitted.");
-      return session;
-    };
-
     // Opening resumes the branch's round when one is under way.
     api.route("POST", "/pos-api-v1/inventory/count-sessions", async (req, tools: DoubleTools) => {
       const { branchId, employee, owner } = await signedInCaller(req, tools, "inventory.count");
@@ -203,7 +143,7 @@ export const inventoryArea: RouteArea = {
     api.route("POST", "/pos-api-v1/inventory/count-sessions/:countSessionId/scans", async (req, tools: DoubleTools) => {
       const { branchId, owner } = await signedInCaller(req, tools, "inventory.count");
       return tools.idempotent(owner, `count-sessions:${branchId}`, () => {
-        const input = strictBody(req, tools, ["sku_id", "mode", "quantity"]);
+        const input = jsonBody(req, tools, ["sku_id", "mode", "quantity"]);
         const session = openSessionOf(req, tools, branchId);
         const sku = skuOf(tools, input.sku_id);
         if (sku.status !== "ACTIVE") tools.refuse(404, "RESOURCE_NOT_FOUND", "The SKU is not sold at this branch.");

@@ -3,7 +3,7 @@ import { exportJWK, generateKeyPair } from "jose";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeProof, type ProofKey } from "../proof-maker";
 import { DEMO_SIGN_IN } from "../seed";
-import { PIN_ATTEMPT_LIMIT, PIN_ATTEMPT_WINDOW_MS } from "./pos-auth";
+import { PIN_ATTEMPT_LIMIT, PIN_ATTEMPT_WINDOW_MS } from "../model/pos-auth";
 import { startDouble, type RunningDouble } from "../server";
 
 // Drives the area over real HTTP with jose-made proofs and a node:crypto opener written here.

@@ -1,186 +1,14 @@
 import { createHash } from "node:crypto";
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
-import { DEMO_SIGN_IN } from "../seed";
 import { sealToDevice } from "../envelope";
-import { isDeviceSuspended } from "../device-status";
 import type { DoubleTools } from "../tools";
 import { ownerOfAccount } from "../idempotency";
-import { caller, need } from "./backoffice";
-import { credentialEnvelope, issueDevice, posAuthState } from "./pos-auth";
-import { openSaleOfRegister } from "./sales";
-
-// Registers held by browsers: the web demo lends one of the shop's free registers to a browser
-// device enrolled with a provisioning token from the web origin, takes it back after a long idle
-// time or when the page gives it back; a back-office user claims a named register for a browser,
-// taking it over from the browser that held it.
-
-export const PROVISIONING_TOKEN_TTL_MS = 5 * 60 * 1000;
-/** A lent register with no heartbeat for this long goes back to the pool at the next look. */
-export const WEB_DEMO_IDLE_MS = 15 * 60 * 1000;
-/**
- * A page gives its register back on every page hide, a reload included, and cannot tell the two
- * apart: a given-back register stays the same device's for this long, so the reload's heartbeat
- * finds it still lent and no other browser gets it in between.
- */
-export const WEB_DEMO_RELEASE_GRACE_MS = 30 * 1000;
-
-interface BrowserHold {
-  readonly deviceId: string;
-  readonly registerId: string;
-  readonly kind: "WEB_DEMO" | "CLAIMED";
-  readonly claimedAt: number;
-  readonly claimedBy: string;
-  /** Web demo only: the digest of the release token. */
-  readonly releaseDigest: string | null;
-  lastSeen: number;
-  /**
-   * When the page was left (the release beacon): after the grace period the register is free for
-   * the next browser, yet until one takes it a heartbeat of the same page holds it again.
-   */
-  releasedAt: number | null;
-}
-
-interface WebRegistersState {
-  /** Digests of provisioning tokens not yet spent, with their expiry. */
-  readonly provisioning: Map<string, number>;
-  /** By device id. */
-  readonly holds: Map<string, BrowserHold>;
-}
-
-function area(tools: DoubleTools): WebRegistersState {
-  return tools.state.area("web-registers", () => ({ provisioning: new Map(), holds: new Map() }));
-}
-
-const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
-const iso = (ms: number) => new Date(ms).toISOString();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function requireApiKey(req: DoubleRequest, tools: DoubleTools): void {
-  if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");
-}
-
-function exactBody(req: DoubleRequest, tools: DoubleTools, keys: readonly string[]): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(req.text());
-  } catch {
-    tools.refuse(400, "VALIDATION_FAILED", "The body must be JSON.");
-  }
-  if (!isRecord(value) || Object.keys(value).length !== keys.length || !keys.every((key) => key in value)) {
-    tools.refuse(400, "VALIDATION_FAILED", { detail: "The body has unexpected or missing members.", errors: keys.map((key) => ({ pointer: `/${key}`, code: "INVALID" })) });
-  }
-  return value;
-}
-
-function publicJwkOf(tools: DoubleTools, value: unknown): { x: string; y: string } {
-  if (!isRecord(value) || value.kty !== "EC" || value.crv !== "P-256" || "d" in value || typeof value.x !== "string" || typeof value.y !== "string") {
-    tools.refuse(400, "VALIDATION_FAILED", { detail: "public_jwk must be a public P-256 key.", errors: [{ pointer: "/public_jwk", code: "INVALID" }] });
-  }
-  if (!/^[A-Za-z0-9_-]{43}$/.test(value.x) || !/^[A-Za-z0-9_-]{43}$/.test(value.y)) {
-    tools.refuse(400, "VALIDATION_FAILED", { detail: "public_jwk must be a public P-256 key.", errors: [{ pointer: "/public_jwk", code: "INVALID" }] });
-  }
-  return { x: value.x, y: value.y };
-}
-
-/** Ends a browser's hold: the device can no longer reach the POS API. */
-function endHold(tools: DoubleTools, hold: BrowserHold, superseded: boolean): void {
-  const device = posAuthState(tools.state).devices.get(hold.deviceId);
-  if (device) {
-    device.revoked = true;
-    if (superseded) device.superseded = true;
-  }
-  area(tools).holds.delete(hold.deviceId);
-}
-
-/** A register whose device the back office suspended stays out of use until it is reinstated there. */
-function registerSuspended(tools: DoubleTools, registerId: string): boolean {
-  return [...posAuthState(tools.state).devices.values()].some((d) => d.registerId === registerId && !d.revoked && isDeviceSuspended(tools.state, d.deviceId));
-}
-
-/** Lent registers whose browser went quiet go back to the pool; a suspended one stays suspended. */
-function reclaimIdle(tools: DoubleTools): void {
-  for (const hold of [...area(tools).holds.values()]) {
-    if (hold.kind !== "WEB_DEMO" || isDeviceSuspended(tools.state, hold.deviceId)) continue;
-    if (tools.now() - hold.lastSeen > WEB_DEMO_IDLE_MS) endHold(tools, hold, false);
-  }
-}
-
-/** A live device other than a browser's: the register is bound to a desktop host. */
-function hostBound(tools: DoubleTools, registerId: string): boolean {
-  const holds = area(tools).holds;
-  return [...posAuthState(tools.state).devices.values()].some((d) => d.registerId === registerId && !d.revoked && !holds.has(d.deviceId));
-}
-
-function holdOf(tools: DoubleTools, registerId: string): BrowserHold | undefined {
-  return [...area(tools).holds.values()].find((hold) => hold.registerId === registerId);
-}
-
-/** The browser holding a register now; a hold given back longer ago than the grace holds nothing. */
-function liveHoldOf(tools: DoubleTools, registerId: string): BrowserHold | undefined {
-  const hold = holdOf(tools, registerId);
-  if (hold === undefined) return undefined;
-  return hold.releasedAt === null || tools.now() - hold.releasedAt < WEB_DEMO_RELEASE_GRACE_MS ? hold : undefined;
-}
-
-function holdByRelease(tools: DoubleTools, releaseToken: unknown): BrowserHold | undefined {
-  if (typeof releaseToken !== "string") return undefined;
-  const digest = sha256Hex(releaseToken);
-  return [...area(tools).holds.values()].find((hold) => hold.releaseDigest === digest);
-}
-
-function releaseTokenOf(req: DoubleRequest): unknown {
-  try {
-    const value: unknown = JSON.parse(req.text());
-    return isRecord(value) ? value.release_token : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The bill open on a register and who opened it, as the picker lists it. */
-function openSaleSummary(tools: DoubleTools, registerId: string): Record<string, unknown> | null {
-  const auth = posAuthState(tools.state);
-  const devices = new Set([...auth.devices.values()].filter((d) => d.registerId === registerId).map((d) => d.deviceId));
-  const sale = openSaleOfRegister(tools, devices);
-  if (sale === null || sale.lines.length === 0) return null;
-  // The bill follows the employee who priced it, so the summary names that employee, not whoever
-  // signed in on the screen last.
-  const sessions = [...auth.sessions.values()].filter((session) => session.deviceId === sale.deviceId);
-  const employeeId = sale.employeeId ?? sessions[sessions.length - 1]?.employeeId;
-  const employee = tools.state.data.employees.find((e) => e.id === employeeId);
-  return {
-    employee_display_name: employee?.display_name ?? "",
-    opened_at: iso(sale.openedAt),
-    lines: sale.lines.map((line) => ({ sku_id: line.skuId, product_name: line.name, variant: null, quantity: String(line.quantity), net_minor: String(line.net) })),
-    item_count: String(sale.lines.reduce((sum, line) => sum + line.quantity, 0n)),
-    amount_due_minor: String(sale.amountDue),
-  };
-}
-
-function demoNotes(tools: DoubleTools): Record<string, unknown> {
-  const data = tools.state.data;
-  const skus = data.skus.filter((sku) => sku.status === "ACTIVE");
-  return {
-    version: 1,
-    sections: [
-      {
-        id: "sign-in",
-        title: "รหัสพนักงานสำหรับทดสอบ",
-        fields: DEMO_SIGN_IN.map(({ code, pin }) => ({ label: code, value: `PIN ${pin}` })),
-      },
-      {
-        id: "barcodes",
-        title: "บาร์โค้ดสินค้าตัวอย่าง",
-        fields: skus.slice(0, 8).map((sku) => ({ label: sku.name, value: sku.barcode })),
-        prose: ["สแกนหรือพิมพ์บาร์โค้ดแล้วกด Enter ที่หน้าขาย"],
-      },
-    ],
-  };
-}
+import { credentialEnvelope, issueDevice } from "../model/pos-auth";
+import { area, PROVISIONING_TOKEN_TTL_MS, demoNotes, publicJwkOf, reclaimIdle, hostBound, registerSuspended, liveHoldOf, holdOf, endHold, holdByRelease, releaseTokenOf, openSaleSummary, shopOf, registerRow } from "../model/web-registers";
+import { requireApiKey, exactMembers, jsonBody } from "../model/request-checks";
+import { sha256Hex } from "../digests";
+import { utcInstant as iso } from "../instants";
 
 export const webRegistersArea: RouteArea = {
   register(api) {
@@ -200,7 +28,7 @@ export const webRegistersArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/web-demo/device-sessions", async (req: DoubleRequest, tools: DoubleTools) => {
       requireApiKey(req, tools);
-      const input = exactBody(req, tools, ["provisioning_token", "client_id", "public_jwk"]);
+      const input = exactMembers(tools, req.json(), ["provisioning_token", "client_id", "public_jwk"]);
       const state = area(tools);
       const digest = typeof input.provisioning_token === "string" ? sha256Hex(input.provisioning_token) : "";
       const expiresAt = state.provisioning.get(digest);
@@ -260,27 +88,6 @@ export const webRegistersArea: RouteArea = {
 
     // The signed-in account (`GET /auth/session`) is the back office's own route.
 
-    // The list shows who holds each register and its open bill, so it needs the register right;
-    // a claim cuts another screen off mid-bill, so it needs the right to stop a register.
-    const shopOf = (req: DoubleRequest, tools: DoubleTools, permission: "device.read" | "device.suspend") => {
-      const who = caller(req, tools);
-      need(tools, who, permission);
-      return { tenant: who.tenant, account: who.account };
-    };
-
-    const registerRow = (tools: DoubleTools, register: { id: string; code: string; branch_id: string }) => {
-      const branch = tools.state.data.branches.find((b) => b.id === register.branch_id);
-      const hold = liveHoldOf(tools, register.id);
-      return {
-        register_id: register.id,
-        register_code: register.code,
-        branch_name: branch?.name ?? "",
-        status: registerSuspended(tools, register.id) ? "SUSPENDED" : "ACTIVE",
-        open_sale: openSaleSummary(tools, register.id),
-        claim: hold ? { device_id: hold.deviceId, claimed_at: iso(hold.claimedAt), claimed_by_display_name: hold.claimedBy } : null,
-      };
-    };
-
     api.route("GET", "/registers/claimable", (req: DoubleRequest, tools: DoubleTools) => {
       const { tenant } = shopOf(req, tools, "device.read");
       // The double's POS side holds the seeded shop only: any other shop has no register yet.
@@ -308,7 +115,7 @@ export const webRegistersArea: RouteArea = {
         // Taking a suspended register over would hand it a fresh, active device: it is reinstated
         // in the back office first.
         if (registerSuspended(tools, register.id)) tools.refuse(409, "REGISTER_SUSPENDED", "The register is suspended.");
-        const input = exactBody(req, tools, ["public_jwk"]);
+        const input = jsonBody(req, tools, ["public_jwk"]);
         const publicJwk = publicJwkOf(tools, input.public_jwk);
         const previous = holdOf(tools, register.id);
         // A bill open on the screen that held it is cut off there; it stays with its employee.

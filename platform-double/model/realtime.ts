@@ -3,11 +3,12 @@ import type { IncomingMessage } from "node:http";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { DoubleRequest } from "../http";
 import type { RouteApi } from "../router";
-import { isDeviceSuspended } from "../device-status";
+import { isDeviceSuspended } from "./device-status";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
-import { isRecord, requireNoBody, strictBody } from "./ops-support";
 import { posAuthState, type PosDevice } from "./pos-auth";
+import { isRecord } from "../guards";
+import { requireNoBody, jsonBody } from "./request-checks";
 
 // The platform's Realtime service as its clients meet it: Phoenix channel frames over one WebSocket
 // at `/realtime/v1/websocket`, in either serializer (`vsn` 1.0.0: one JSON object per text frame;
@@ -235,7 +236,7 @@ export function registerRealtime(api: RouteApi, controlPrefix: string): Realtime
 
   // Control: the server shuts every joined channel down (an error `system` message, then `phx_close`), as on a refused token or a rate limit.
   api.control("POST", `${controlPrefix}/channel-close`, (req: DoubleRequest, tools: DoubleTools) => {
-    const body = req.body.length > 0 ? strictBody(req, tools, [], ["message"]) : {};
+    const body = req.body.length > 0 ? jsonBody(req, tools, [], ["message"]) : {};
     if (body.message !== undefined && (typeof body.message !== "string" || body.message.length === 0)) tools.refuse(400, "VALIDATION_FAILED", "message is invalid.");
     const message = (body.message as string | undefined) ?? "Too many messages per second";
     const joined = joinedChannels();
@@ -252,7 +253,7 @@ export function registerRealtime(api: RouteApi, controlPrefix: string): Realtime
 
   // Control: close a socket that sends nothing for this long (null: never), counted from now for the open ones.
   api.control("POST", `${controlPrefix}/idle-timeout`, (req: DoubleRequest, tools: DoubleTools) => {
-    const body = strictBody(req, tools, ["idle_timeout_ms"]);
+    const body = jsonBody(req, tools, ["idle_timeout_ms"]);
     const ms = body.idle_timeout_ms;
     if (ms !== null && !(typeof ms === "number" && Number.isSafeInteger(ms) && ms > 0)) tools.refuse(400, "VALIDATION_FAILED", "idle_timeout_ms is invalid.");
     realtimeSettings(state).idleTimeoutMs = ms as number | null;

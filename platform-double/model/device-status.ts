@@ -1,4 +1,4 @@
-import type { DoubleState } from "./state";
+import type { DoubleState } from "../state";
 
 // Devices the back office has suspended, by device id. The POS side reads this on every request,
 // so a register suspended in the back office is refused at once (and answered as revoked, the

@@ -1,6 +1,7 @@
 import type { SeedData } from "../seed";
 import type { DoubleTools } from "../tools";
-import { iso, quantityText } from "./ops-support";
+import { branchInstant as iso } from "../instants";
+import { quantityText } from "./values";
 
 // Stock as the platform keeps it: balances per branch, SKU, storage location and bucket, and the
 // movement legs that explain them (each movement a group of legs sharing a group id). The shelf and

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import type { SeedData, SeedSku } from "./seed";
-import type { DoubleState } from "./state";
+import type { SeedData, SeedSku } from "../seed";
+import type { DoubleState } from "../state";
 
 // What head office keeps about the catalogue beside the SKUs the registers sell: products with
 // their codes, brand and tax class, each SKU's own status, barcodes and image, category codes and

@@ -1,8 +1,8 @@
 import type { DoubleAnswer, DoubleRequest } from "../http";
 import type { RouteHandler } from "../router";
 import type { DoubleTools } from "../tools";
-import { caller, type Caller } from "./backoffice";
 import { auditEventCount, recordBackofficeChange } from "./reporting";
+import { caller, type Caller } from "./callers";
 
 // Every back-office write leaves its event in the shop's audit trail, with the user who made it.
 // The routes are listed here, in one table, rather than each route remembering to record: a write

@@ -1,0 +1,164 @@
+import { createHash } from "node:crypto";
+import type { DoubleRequest } from "../http";
+import type { DoubleState } from "../state";
+import type { DoubleTools } from "../tools";
+import type { PosDevice } from "./pos-auth";
+import { isRecord } from "../guards";
+import { openShiftIn } from "./shifts";
+
+// Manager grants: a PIN verification made for MANAGER_GRANT is spent on one grant whose every
+// bound field the platform digests again from the request and the caller's session; the caller
+// must hold the right to ask for the act and the approver the right to approve it. The protected
+// commands then spend the grant once, for the act it names, comparing every bound field again.
+
+export const MANAGER_ACTION_DOMAIN = "DOVURAR_MANAGER_ACTION";
+export const GRANT_TTL_MS = 5 * 60 * 1000;
+
+/** The right an approver needs for each act: the act's own, and for manual discounts the approval right. */
+export const APPROVER_PERMISSION: Readonly<Record<string, string>> = {
+  "shift.variance.approve": "shift.variance.approve",
+  "shift.closing.cancel": "shift.closing.cancel",
+  "pricing.reward.waive": "pricing.reward.waive",
+  MANUAL_DISCOUNT: "sale.manual_discount.approve",
+  "receipt.print.resolve": "receipt.print.resolve",
+  "receipt.reprint": "receipt.reprint",
+  "receipt.machine_failure": "receipt.machine_failure",
+};
+
+/** The right the signed-in employee needs to ask for each act: the work the approval belongs to. */
+export const REQUESTER_PERMISSION: Readonly<Record<string, string>> = {
+  "shift.variance.approve": "shift.close",
+  "shift.closing.cancel": "shift.close",
+  "pricing.reward.waive": "sale.create",
+  MANUAL_DISCOUNT: "sale.create",
+  "receipt.print.resolve": "sale.create",
+  "receipt.reprint": "sale.create",
+  "receipt.machine_failure": "sale.create",
+};
+
+/** Manual discounts are approved on a quote, outside any shift; every other act binds the register's current shift. */
+const UNSHIFTED_ACTIONS: ReadonlySet<string> = new Set(["MANUAL_DISCOUNT"]);
+
+/** The register's shift that is not closed yet (the session context's `shift_id`), as the shift routes keep it. */
+function currentShiftOf(state: DoubleState, registerId: string): string | null {
+  return openShiftIn(state, registerId)?.id ?? null;
+}
+
+/** The shift a grant for this act must be bound to, now. */
+export function boundShiftOf(state: DoubleState, device: PosDevice, action: string): string | null {
+  return UNSHIFTED_ACTIONS.has(action) ? null : currentShiftOf(state, device.registerId);
+}
+
+export interface ManagerGrantRecord {
+  readonly id: string;
+  readonly deviceId: string;
+  readonly employeeSessionId: string;
+  readonly approverId: string;
+  readonly action: string;
+  readonly resourceType: string;
+  readonly resourceId: string;
+  readonly shiftId: string | null;
+  readonly amountLimitMinor: string;
+  readonly reason: string;
+  readonly source: string | null;
+  readonly expiresAt: number;
+  used: boolean;
+}
+
+export function managerGrantState(state: DoubleState): Map<string, ManagerGrantRecord> {
+  return state.area("manager-grants", () => new Map<string, ManagerGrantRecord>());
+}
+
+function field(value: string | number | null): string {
+  const text = value === null ? "" : String(value);
+  return `${Buffer.byteLength(text, "utf8")}:${text}`;
+}
+
+/** The manager-action digest, rebuilt the platform's way from the session and the bound act. */
+export function managerActionDigest(fields: readonly (string | number | null)[]): string {
+  return createHash("sha256").update(fields.map(field).join("\n"), "utf8").digest("hex");
+}
+
+const GRANT_KEYS = [
+  "verification_handle",
+  "action",
+  "resource_type",
+  "resource_id",
+  "shift_id",
+  "request_digest",
+  "digest_version",
+  "amount_limit_minor",
+  "reason",
+  "source",
+];
+
+export function grantBody(req: DoubleRequest, tools: DoubleTools): Record<string, unknown> {
+  const value = req.json();
+  if (!isRecord(value)) tools.refuse(400, "VALIDATION_FAILED", "The body must be an object.");
+  const keys = Object.keys(value);
+  const wrong = [...keys.filter((k) => !GRANT_KEYS.includes(k)), ...GRANT_KEYS.filter((k) => !keys.includes(k))];
+  if (wrong.length > 0) {
+    tools.refuse(400, "VALIDATION_FAILED", {
+      detail: "The body has unexpected or missing members.",
+      errors: wrong.map((key) => ({ pointer: `/${key}`, code: "INVALID" })),
+    });
+  }
+  const texts = ["verification_handle", "action", "resource_type", "resource_id", "request_digest", "amount_limit_minor", "reason"];
+  const bad = texts.filter((key) => typeof value[key] !== "string" || (value[key] as string).length === 0);
+  // A bound shift or source is text or null; an empty text is no binding and is refused like any other.
+  for (const key of ["shift_id", "source"]) {
+    if (value[key] !== null && (typeof value[key] !== "string" || (value[key] as string).length === 0)) bad.push(key);
+  }
+  if (typeof value.amount_limit_minor === "string" && !/^(?:0|[1-9][0-9]{0,18})$/.test(value.amount_limit_minor)) bad.push("amount_limit_minor");
+  if (bad.length > 0) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: "Some members are malformed.", errors: bad.map((key) => ({ pointer: `/${key}`, code: "INVALID" })) });
+  }
+  if (value.digest_version !== 2) tools.refuse(400, "VALIDATION_FAILED", { detail: "digest_version is not known.", errors: [{ pointer: "/digest_version", code: "INVALID" }] });
+  return value;
+}
+
+/** What a protected command does, as the route reads it from its own request and records. */
+export interface GrantedAct {
+  /** The grant actions that may approve it. */
+  readonly actions: readonly string[];
+  readonly resourceType: string;
+  readonly resourceId: string;
+  /** The reason the command carries (compared trimmed with the grant's: the grant bound it trimmed). */
+  readonly reason: unknown;
+  /** The further binding the act needs, or null for none; a text the command carries is compared trimmed. */
+  readonly source: string | null;
+  /** The amount the act needs covered, satang; the grant must have been made for exactly this. */
+  readonly amountLimitMinor: bigint;
+}
+
+const trimmedText = (value: unknown): string | null => (typeof value === "string" ? value.trim() : null);
+
+/**
+ * Spends a grant on the protected command that carries it. A grant of another device, session or
+ * act, or one spent or expired, is refused; so is one whose bound shift is no longer the
+ * register's current one, or whose resource, reason, source or amount limit is not this act's.
+ */
+export function spendManagerGrant(
+  tools: DoubleTools,
+  context: { readonly device: PosDevice; readonly sessionId: string },
+  grantId: unknown,
+  act: GrantedAct,
+): ManagerGrantRecord {
+  const grant = typeof grantId === "string" ? managerGrantState(tools.state).get(grantId) : undefined;
+  if (!grant || grant.used || grant.expiresAt <= tools.now() || grant.deviceId !== context.device.deviceId || grant.employeeSessionId !== context.sessionId) {
+    tools.refuse(403, "MANAGER_GRANT_INVALID", "The manager grant is not valid for this register.");
+  }
+  if (
+    !act.actions.includes(grant.action) ||
+    grant.resourceType !== act.resourceType ||
+    grant.resourceId !== act.resourceId ||
+    grant.shiftId !== boundShiftOf(tools.state, context.device, grant.action) ||
+    grant.reason !== trimmedText(act.reason) ||
+    grant.source !== (act.source === null ? null : act.source.trim()) ||
+    BigInt(grant.amountLimitMinor) !== act.amountLimitMinor
+  ) {
+    tools.refuse(403, "MANAGER_GRANT_SCOPE_MISMATCH", "The manager grant approves another act.");
+  }
+  grant.used = true;
+  return grant;
+}

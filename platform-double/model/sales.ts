@@ -1,0 +1,780 @@
+import type { SeedEmployee, SeedSku } from "../seed";
+import type { DoubleState } from "../state";
+import type { DoubleTools } from "../tools";
+import { branchTargetFor } from "./branch-operations";
+import { pointsEarnedOn } from "./members";
+import { posAuthState, type PosDevice } from "./pos-auth";
+import { campaignGifts, campaignLadderDiscount, campaignLineDiscount, couponAmount, presentedCoupon } from "./campaigns";
+import { branchInstant as iso } from "../instants";
+import { effectivePrice } from "./catalog";
+import { isRecord } from "../guards";
+import { invalid } from "./request-checks";
+import { dateIn } from "./values";
+import { sha256Hex } from "../digests";
+import { openShiftIn } from "./shifts";
+
+// The sale path of the register: session context, barcode and SKU reads, flat pricing from the
+// price book in force (each price taxed by its own mode and rate) with the campaigns head office
+// runs, manual discounts approved by a manager's
+// grant, checkout sessions with cash and card-terminal tenders, completion with a receipt
+// number from a counter, the printable abbreviated tax invoice, and the print barrier that a
+// completed sale raises until its receipt print is recorded. Amounts are satang as decimal text.
+
+const MINOR = /^(?:0|[1-9][0-9]{0,18})$/;
+export const QUANTITY = /^[1-9][0-9]{0,5}$/;
+const CLAIM_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+export const QUOTE_TTL_MS = 15 * 60 * 1000;
+export const POINTS = /^[1-9][0-9]{0,17}$/;
+/** What one redeemed point pays of a bill. */
+const SATANG_PER_REDEEMED_POINT = 100n;
+
+interface PricedLine {
+  readonly lineId: string;
+  readonly lineNumber: number;
+  readonly sku: SeedSku;
+  readonly quantity: bigint;
+  readonly unit: bigint;
+  readonly base: bigint;
+  readonly promotion: { readonly name: string; readonly amount: bigint } | null;
+  readonly manual: { readonly target: bigint; readonly remarks: string; readonly amount: bigint } | null;
+  bill: bigint;
+  /** How the price book's price carries its tax, and the rate in hundredths of a percent (lines kept from before carried 7 % inside). */
+  readonly taxMode?: "EXCLUSIVE" | "INCLUSIVE";
+  readonly taxRateBps?: number;
+}
+
+/** A gift that a quote line earns: scanned at the counter, or waived out of stock with a grant. */
+export interface GiftRule {
+  readonly id: string;
+  readonly name: string;
+  readonly triggerSkuId: string;
+  readonly minQuantity: bigint;
+  readonly giftSkuId: string;
+}
+
+interface GiftEntitlement {
+  readonly id: string;
+  readonly parentLineNumber: number;
+  readonly sku: SeedSku;
+  state: "PENDING_SCAN" | "CONFIRMED" | "WAIVED_OUT_OF_STOCK";
+}
+
+export interface QuoteRecord {
+  readonly id: string;
+  readonly deviceId: string;
+  readonly lines: readonly PricedLine[];
+  readonly coupons: readonly { readonly id: string; readonly name: string; readonly amount: bigint; readonly fingerprint?: string }[];
+  /** The basket ladder's bill discount, taken before the coupons. */
+  readonly ladder?: { readonly name: string; readonly amount: bigint } | null;
+  readonly approval: { readonly digest: string; readonly batchTotal: bigint } | null;
+  readonly gifts: GiftEntitlement[];
+  /** The priced members of the answer; the gift items and entitlements are added as they stand. */
+  readonly priced: Record<string, unknown> & { readonly items: readonly unknown[] };
+  hash: string;
+  version: string;
+  expiresAt: number;
+  answer: Record<string, unknown>;
+  abandoned: boolean;
+  /** Approvals made for this quote, by id. */
+  readonly approvals: Set<string>;
+  /** When the register priced it (the bill's opening, as the back office shows it). */
+  readonly openedAt?: number;
+  /** The member the quote was priced for, by the register's member selection. */
+  readonly memberId?: string | null;
+  /** The member's points that pay part of the bill; changed by a reconfirm. */
+  redemption?: { readonly points: bigint; readonly amount: bigint } | null;
+  /** Who priced it, and in which of the register's shifts: an open bill goes with its employee. */
+  readonly employeeId?: string;
+  readonly shiftId?: string | null;
+}
+
+export interface CheckoutRecord {
+  readonly id: string;
+  readonly deviceId: string;
+  readonly quote: QuoteRecord;
+  status: "OPEN" | "READY_TO_COMPLETE" | "COMPLETED" | "CANCELED";
+  version: number;
+  tender: { readonly method: "CASH" | "QR" | "CARD"; readonly applied: bigint; readonly received: bigint | null; readonly reference: string | null } | null;
+  saleId: string | null;
+  /** The member who owns the sale's receipt, and the points the checkout took off that member. */
+  readonly memberId?: string | null;
+  readonly redeemedPoints?: bigint;
+}
+
+interface SaleRecord {
+  readonly id: string;
+  readonly branchId: string;
+  readonly businessDate: string;
+  readonly netMinor: bigint;
+  readonly method: "CASH" | "QR" | "CARD";
+  readonly number: string;
+  readonly receiptId: string;
+  readonly receiptNumber: string;
+  readonly deviceId: string;
+  readonly receipt: Record<string, unknown>;
+  readonly completion: Record<string, unknown>;
+  /** The member the sale was completed for. */
+  readonly memberId?: string | null;
+  /** The tax its lines carry, by the tax mode of their prices. */
+  readonly taxes?: readonly { readonly tax_mode: string; readonly amount_minor: string }[];
+}
+
+interface Barrier {
+  state: "CLEAR" | "PRINT_BLOCKED";
+  version: number;
+  sale: SaleRecord | null;
+}
+
+interface SalesState {
+  readonly snapshotId: string;
+  readonly quotes: Map<string, QuoteRecord>;
+  readonly checkouts: Map<string, CheckoutRecord>;
+  readonly sales: Map<string, SaleRecord>;
+  readonly barriers: Map<string, Barrier>;
+  readonly memberTokens: Map<string, string>;
+  readonly giftRules: GiftRule[];
+}
+
+export function salesState(state: DoubleState): SalesState {
+  return state.area("sales", () => ({
+    snapshotId: "01947d00-0000-7000-8000-00000000a5a5",
+    quotes: new Map(),
+    checkouts: new Map(),
+    sales: new Map(),
+    barriers: new Map(),
+    memberTokens: new Map(),
+    giftRules: [],
+  }));
+}
+
+
+export function textOf(tools: DoubleTools, value: unknown, pointer: string): string {
+  if (typeof value !== "string" || value.length === 0) invalid(tools, pointer);
+  return value;
+}
+
+export function minorOf(tools: DoubleTools, value: unknown, pointer: string): bigint {
+  if (typeof value !== "string" || !MINOR.test(value)) invalid(tools, pointer);
+  return BigInt(value);
+}
+
+/** a ÷ b rounded half up, for non-negative whole numbers. */
+function halfUp(a: bigint, b: bigint): bigint {
+  return (a * 2n + b) / (b * 2n);
+}
+
+/**
+ * The tax of one line on what it is charged at the book's prices (after its own and its share of
+ * the bill's discounts), rounded half up to the satang per line: inside the amount for an
+ * inclusive price, on top of it for an exclusive one.
+ */
+function lineTax(line: PricedLine): bigint {
+  const rate = BigInt(rateOf(line));
+  if (rate === 0n) return 0n;
+  const charged = lineNet(line);
+  return line.taxMode === "EXCLUSIVE" ? halfUp(charged * rate, 10000n) : halfUp(charged * rate, 10000n + rate);
+}
+
+/** What the shopper pays for the line: its charged amount, plus the tax an exclusive price leaves out. */
+function lineTotal(line: PricedLine): bigint {
+  return lineNet(line) + (line.taxMode === "EXCLUSIVE" ? lineTax(line) : 0n);
+}
+
+const rateOf = (line: PricedLine): number => line.taxRateBps ?? 700;
+
+/** The receipt's one VAT block over lines of maybe several rates: the rate of the taxed lines (the highest when they differ; 0 when none is taxed) and the sum of the lines' tax. */
+function receiptTax(lines: readonly PricedLine[]): { rateBps: number; amount: bigint } {
+  return { rateBps: lines.reduce((top, line) => Math.max(top, rateOf(line)), 0), amount: lines.reduce((sum, line) => sum + lineTax(line), 0n) };
+}
+
+/** What the sale's lines carry in tax, by the tax mode of their prices. */
+function taxesByMode(lines: readonly PricedLine[]): { tax_mode: "EXCLUSIVE" | "INCLUSIVE"; amount_minor: string }[] {
+  return (["INCLUSIVE", "EXCLUSIVE"] as const)
+    .map((mode) => ({ mode, amount: lines.filter((line) => (line.taxMode ?? "INCLUSIVE") === mode).reduce((sum, line) => sum + lineTax(line), 0n) }))
+    .filter(({ amount }) => amount > 0n)
+    .map(({ mode, amount }) => ({ tax_mode: mode, amount_minor: String(amount) }));
+}
+
+/** The register's shift that is not closed yet, as the shift routes keep it. */
+export function openShiftOf(state: DoubleState, registerId: string): string | null {
+  return openShiftIn(state, registerId)?.id ?? null;
+}
+
+export function barrierOf(sales: SalesState, device: PosDevice): Barrier {
+  let barrier = sales.barriers.get(device.registerId);
+  if (!barrier) {
+    barrier = { state: "CLEAR", version: 1, sale: null };
+    sales.barriers.set(device.registerId, barrier);
+  }
+  return barrier;
+}
+
+export function barrierAnswer(barrier: Barrier): Record<string, unknown> {
+  return {
+    state: barrier.state,
+    version: String(barrier.version),
+    blocking_sale_id: barrier.sale?.id ?? null,
+    blocking_receipt_id: barrier.sale?.receiptId ?? null,
+    blocking_sale_number: barrier.sale?.number ?? null,
+  };
+}
+
+export function clearBarrier(barrier: Barrier): void {
+  barrier.state = "CLEAR";
+  barrier.sale = null;
+  barrier.version += 1;
+}
+
+const DASHBOARD_DAYS = 7;
+
+/** Today, the month so far and the last days of the branch's completed sales. */
+export function branchDashboard(tools: DoubleTools, branchId: string): Record<string, unknown> {
+  const branch = tools.state.data.branches.find((b) => b.id === branchId)!;
+  const now = tools.now();
+  const today = dateIn(branch.time_zone, now);
+  const sold = [...salesState(tools.state).sales.values()].filter((sale) => sale.branchId === branchId);
+  const total = (list: readonly SaleRecord[]) => list.reduce((sum, sale) => sum + sale.netMinor, 0n);
+  const ofToday = sold.filter((sale) => sale.businessDate === today);
+  const ofMonth = sold.filter((sale) => sale.businessDate.slice(0, 7) === today.slice(0, 7));
+  const days: string[] = [];
+  for (let back = DASHBOARD_DAYS - 1; back >= 0; back--) {
+    const day = dateIn(branch.time_zone, now - back * 24 * 60 * 60 * 1000);
+    if (!days.includes(day)) days.push(day);
+  }
+  return {
+    today: {
+      net_minor: String(total(ofToday)),
+      bill_count: ofToday.length,
+      avg_basket_minor: ofToday.length === 0 ? "0" : String(total(ofToday) / BigInt(ofToday.length)),
+    },
+    month: {
+      net_minor: String(total(ofMonth)),
+      target_net_minor: branchTargetFor(tools, branchId, today.slice(0, 7)),
+      by_method: (["CASH", "QR", "CARD"] as const).map((method) => ({
+        method,
+        paid_minor: String(total(ofMonth.filter((sale) => sale.method === method))),
+      })),
+    },
+    daily: days.map((day) => ({ business_date: day, net_minor: String(total(sold.filter((sale) => sale.businessDate === day))) })),
+  };
+}
+
+function lineNet(line: PricedLine): bigint {
+  return line.base - (line.promotion?.amount ?? 0n) - (line.manual?.amount ?? 0n) - line.bill;
+}
+
+export function checkoutAnswer(checkout: CheckoutRecord): Record<string, unknown> {
+  return {
+    checkout_id: checkout.id,
+    status: checkout.status,
+    version: String(checkout.version),
+    currency: "THB",
+    amount_due_minor: checkout.quote.answer.totals ? (checkout.quote.answer.totals as Record<string, string>).amount_due_minor : "0",
+    quote_id: checkout.quote.id,
+    financial_effect_state: checkout.status === "COMPLETED" ? "SETTLED" : checkout.tender ? "TENDER_CAPTURED" : "NONE",
+    sale_id: checkout.saleId,
+  };
+}
+
+/** The bill's net amount, tax included, before any points pay part of it. */
+function billNet(quote: QuoteRecord): bigint {
+  return quote.lines.reduce((sum, line) => sum + lineTotal(line), 0n);
+}
+
+/** What the shopper pays in money: the net less the points redeemed. */
+export function amountDue(quote: QuoteRecord): bigint {
+  return billNet(quote) - (quote.redemption?.amount ?? 0n);
+}
+
+/** The member a selection token names, or null without a token; an unknown token is refused. */
+export function memberOfToken(tools: DoubleTools, token: unknown): string | null {
+  if (token === null) return null;
+  if (typeof token !== "string") invalid(tools, "/member_selection_token");
+  const memberId = salesState(tools.state).memberTokens.get(token);
+  if (memberId === undefined) tools.refuse(409, "MEMBER_SELECTION_INVALID", "The member was not looked up at this register.");
+  return memberId;
+}
+
+/** The points that pay part of the quote's bill, as the register asked for them. */
+export function redemptionOf(tools: DoubleTools, quote: QuoteRecord, requested: unknown): QuoteRecord["redemption"] {
+  if (requested === null) return null;
+  if (!isRecord(requested) || Object.keys(requested).join() !== "points" || typeof requested.points !== "string" || !POINTS.test(requested.points)) {
+    invalid(tools, "/point_redemption");
+  }
+  const memberId = quote.memberId ?? null;
+  if (memberId === null) tools.refuse(422, "MEMBER_REQUIRED", "Points are redeemed only on a bill with a member.");
+  const member = tools.state.data.members.find((m) => m.id === memberId);
+  const points = BigInt(requested.points);
+  if (!member || BigInt(member.points) < points) tools.refuse(409, "POINT_BALANCE_INSUFFICIENT", "The balance does not cover the points redeemed.");
+  const amount = points * SATANG_PER_REDEEMED_POINT;
+  if (amount > billNet(quote)) tools.refuse(422, "BILL_DISCOUNT_EXCEEDS_BILL", "The points would pay more than the bill.");
+  return { points, amount };
+}
+
+/** Prices a quote request against the seeded price book, promotion and coupons. */
+export function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<string, unknown>): QuoteRecord {
+  const { data } = tools.state;
+  if (!Array.isArray(input.items) || input.items.length === 0 || input.items.length > 200) invalid(tools, "/items");
+  if (!Array.isArray(input.coupon_codes) || !input.coupon_codes.every((code) => typeof code === "string")) invalid(tools, "/coupon_codes");
+  const memberId = memberOfToken(tools, input.member_selection_token);
+  const now = tools.now();
+  const lines: PricedLine[] = [];
+  const dropped: Record<string, unknown>[] = [];
+  const ids = new Set<string>();
+  input.items.forEach((raw: unknown, index: number) => {
+    const pointer = `/items/${index}`;
+    if (!isRecord(raw) || Object.keys(raw).sort().join() !== "line_id,manual_discount,quantity,sku_id") invalid(tools, pointer);
+    const lineId = textOf(tools, raw.line_id, `${pointer}/line_id`);
+    if (ids.has(lineId)) invalid(tools, `${pointer}/line_id`);
+    ids.add(lineId);
+    if (typeof raw.quantity !== "string" || !QUANTITY.test(raw.quantity)) invalid(tools, `${pointer}/quantity`);
+    const sku = data.skus.find((s) => s.id === raw.sku_id);
+    if (!sku || sku.status !== "ACTIVE") tools.refuse(422, "SKU_NOT_SELLABLE", { detail: "A line names a SKU that cannot be sold.", errors: [{ pointer: `${pointer}/sku_id`, code: "NOT_SELLABLE" }] });
+    const quantity = BigInt(raw.quantity);
+    const price = effectivePrice(tools.state, sku.id, device.branchId, now);
+    if (price === null) tools.refuse(422, "SKU_NOT_SELLABLE", { detail: "The branch's price book has no price for a line's SKU.", errors: [{ pointer: `${pointer}/sku_id`, code: "NOT_PRICED" }] });
+    const unit = BigInt(price.amount_minor);
+    const base = unit * quantity;
+    let manual: PricedLine["manual"] = null;
+    if (raw.manual_discount !== null) {
+      const discount = raw.manual_discount;
+      if (!isRecord(discount) || typeof discount.remarks !== "string") invalid(tools, `${pointer}/manual_discount`);
+      const target = minorOf(tools, discount.target_unit_price_minor, `${pointer}/manual_discount/target_unit_price_minor`);
+      if (target < unit) manual = { target, remarks: discount.remarks, amount: (unit - target) * quantity };
+      else dropped.push({ line_id: lineId, sku_id: sku.id, reason: "TARGET_NOT_BELOW_PRICE" });
+    }
+    // A manual price replaces the promotion on its line; the two never stack.
+    const promotion = manual ? null : campaignLineDiscount(tools.state, now, device.branchId, sku, base, quantity);
+    lines.push({ lineId, lineNumber: index + 1, sku, quantity, unit, base, promotion, manual, bill: 0n, taxMode: price.tax_mode, taxRateBps: price.tax_rate_bps });
+  });
+
+  // Bill discounts are allocated over the lines by their open amounts; the remainder goes to the last line.
+  const allocate = (amount: bigint, open: bigint) => {
+    let left = amount;
+    lines.forEach((line, i) => {
+      const share = i === lines.length - 1 ? left : (amount * lineNet(line)) / open;
+      line.bill += share;
+      left -= share;
+    });
+  };
+  const subtotal = lines.reduce((sum, line) => sum + lineNet(line), 0n);
+  const ladderFound = campaignLadderDiscount(tools.state, now, device.branchId, subtotal);
+  const ladder = ladderFound && ladderFound.amount > 0n ? { name: ladderFound.name, amount: ladderFound.amount } : null;
+  if (ladder) allocate(ladder.amount, subtotal);
+  const coupons: { id: string; name: string; amount: bigint; fingerprint: string }[] = [];
+  for (const code of new Set(input.coupon_codes as string[])) {
+    const coupon = presentedCoupon(tools.state, now, code);
+    if (!coupon || !coupon.live || coupons.some((c) => c.fingerprint === coupon.fingerprint)) continue;
+    const open = lines.reduce((sum, line) => sum + lineNet(line), 0n);
+    if (open === 0n || open < BigInt(coupon.min_spend_minor)) continue;
+    const amount = couponAmount(coupon, open);
+    allocate(amount, open);
+    coupons.push({ id: coupon.coupon_id, name: coupon.name, amount, fingerprint: coupon.fingerprint });
+  }
+
+  const manualLines = lines.filter((line) => line.manual !== null);
+  const approvalLines = manualLines.map((line) => ({
+    line_id: line.lineId,
+    sku_id: line.sku.id,
+    quantity: `${line.quantity}.000`,
+    effective_unit_minor: String(line.unit),
+    target_unit_minor: String(line.manual!.target),
+    remarks: line.manual!.remarks,
+    amount_minor: String(line.manual!.amount),
+  }));
+  const batchTotal = manualLines.reduce((sum, line) => sum + line.manual!.amount, 0n);
+  const approval = manualLines.length === 0 ? null : { digest: sha256Hex(JSON.stringify(approvalLines)), batchTotal };
+
+  const items = lines.map((line) => {
+    const net = lineTotal(line);
+    return {
+      line_id: line.lineId,
+      line_number: line.lineNumber,
+      sku_id: line.sku.id,
+      quantity: `${line.quantity}.000`,
+      line_role: "SALE",
+      unit_price_minor: String(line.unit),
+      base_minor: String(line.base),
+      discount_minor: String((line.promotion?.amount ?? 0n) + (line.manual?.amount ?? 0n)),
+      bill_discount_minor: String(line.bill),
+      tax_minor: String(lineTax(line)),
+      net_minor: String(net),
+      manual_discount: line.manual
+        ? { target_unit_price_minor: String(line.manual.target), remarks: line.manual.remarks, amount_minor: String(line.manual.amount) }
+        : null,
+    };
+  });
+  const sum = (pick: (item: (typeof items)[number]) => string) => String(items.reduce((total, item) => total + BigInt(pick(item)), 0n));
+  const billTotal = coupons.reduce((total, c) => total + c.amount, ladder?.amount ?? 0n);
+  const net = sum((i) => i.net_minor);
+  const totals = {
+    base_minor: sum((i) => i.base_minor),
+    discount_minor: String(BigInt(sum((i) => i.discount_minor)) + billTotal),
+    tax_minor: sum((i) => i.tax_minor),
+    net_minor: net,
+    point_redemption_minor: "0",
+    amount_due_minor: net,
+  };
+  const gifts: GiftEntitlement[] = [];
+  for (const rule of salesState(tools.state).giftRules) {
+    const parent = lines.find((line) => line.sku.id === rule.triggerSkuId && line.quantity >= rule.minQuantity);
+    const giftSku = data.skus.find((sku) => sku.id === rule.giftSkuId);
+    if (parent && giftSku) gifts.push({ id: tools.id(), parentLineNumber: parent.lineNumber, sku: giftSku, state: "PENDING_SCAN" });
+  }
+  for (const gift of campaignGifts(tools.state, now, device.branchId, lines)) {
+    const giftSku = data.skus.find((sku) => sku.id === gift.giftSkuId);
+    if (giftSku) gifts.push({ id: tools.id(), parentLineNumber: gift.parentLineNumber, sku: giftSku, state: "PENDING_SCAN" });
+  }
+  const id = tools.id();
+  const priced = {
+    items,
+    coupon_allocations: coupons.map((c) => ({ coupon_id: c.id, amount_minor: String(c.amount) })),
+    bill_discounts: [
+      ...(ladder ? [{ kind: "BASKET_LADDER", display_label: ladder.name, amount_minor: String(ladder.amount) }] : []),
+      ...coupons.map((c) => ({ kind: "COUPON", display_label: c.name, amount_minor: String(c.amount) })),
+    ],
+    reward_entitlements: [],
+    totals,
+    point_redemption: null,
+    ladder_progress: ladderFound?.progress ?? null,
+    manual_discount_approval: approval
+      ? { approval_digest: approval.digest, batch_total_minor: String(approval.batchTotal), lines: approvalLines }
+      : null,
+    dropped_manual_discounts: dropped,
+  };
+  const quote: QuoteRecord = {
+    id,
+    deviceId: device.deviceId,
+    lines,
+    coupons,
+    ladder,
+    approval,
+    gifts,
+    priced,
+    hash: "",
+    version: "0",
+    expiresAt: 0,
+    answer: {},
+    abandoned: false,
+    approvals: new Set(),
+    openedAt: tools.now(),
+    memberId,
+    redemption: null,
+  };
+  quote.redemption = redemptionOf(tools, quote, input.point_redemption);
+  revise(tools, quote);
+  return quote;
+}
+
+/** A new version of the quote's answer as it stands now: gifts as they are, a new hash and expiry. */
+export function revise(tools: DoubleTools, quote: QuoteRecord): void {
+  const kept = quote.gifts.filter((gift) => gift.state !== "WAIVED_OUT_OF_STOCK");
+  const giftItems = kept.map((gift, index) => ({
+    line_id: gift.id,
+    line_number: quote.lines.length + index + 1,
+    sku_id: gift.sku.id,
+    quantity: "1.000",
+    line_role: "GIFT",
+    unit_price_minor: "0",
+    base_minor: "0",
+    discount_minor: "0",
+    bill_discount_minor: "0",
+    tax_minor: "0",
+    net_minor: "0",
+    manual_discount: null,
+  }));
+  const entitlements = quote.gifts.map((gift) => ({
+    reward_entitlement_id: gift.id,
+    state: gift.state,
+    parent_line_number: gift.parentLineNumber,
+    expected_sku_id: gift.sku.id,
+  }));
+  const redemption = quote.redemption ?? null;
+  const due = amountDue(quote);
+  const memberId = quote.memberId ?? null;
+  const priced = {
+    ...quote.priced,
+    items: [...quote.priced.items, ...giftItems],
+    reward_entitlements: entitlements,
+    totals: { ...(quote.priced.totals as Record<string, string>), point_redemption_minor: String(redemption?.amount ?? 0n), amount_due_minor: String(due) },
+    point_redemption: redemption === null ? null : { points: String(redemption.points), amount_minor: String(redemption.amount) },
+    // What the bill's member earns once the sale completes.
+    loyalty: memberId === null ? null : { member_id: memberId, points_to_earn: String(pointsEarnedOn(due)) },
+  };
+  quote.version = String(Number(quote.version) + 1);
+  quote.expiresAt = tools.now() + QUOTE_TTL_MS;
+  quote.hash = sha256Hex(JSON.stringify({ id: quote.id, version: quote.version, ...priced }));
+  quote.answer = { quote_id: quote.id, quote_hash: quote.hash, version: quote.version, ...priced, expires_at: iso(quote.expiresAt) };
+}
+
+export function quoteOf(tools: DoubleTools, device: PosDevice, quoteId: string | undefined): QuoteRecord {
+  const quote = quoteId === undefined ? undefined : salesState(tools.state).quotes.get(quoteId);
+  if (!quote || quote.deviceId !== device.deviceId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such quote at this register.");
+  return quote;
+}
+
+export function checkoutOf(tools: DoubleTools, device: PosDevice, checkoutId: string | undefined): CheckoutRecord {
+  const checkout = checkoutId === undefined ? undefined : salesState(tools.state).checkouts.get(checkoutId);
+  if (!checkout || checkout.deviceId !== device.deviceId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such checkout at this register.");
+  return checkout;
+}
+
+/** A sale and its receipt belong to the register, so the next device lent that register can still print it. */
+export function saleOf(tools: DoubleTools, device: PosDevice, saleId: string | undefined): SaleRecord {
+  const sale = saleId === undefined ? undefined : salesState(tools.state).sales.get(saleId);
+  const soldOn = sale === undefined ? undefined : posAuthState(tools.state).devices.get(sale.deviceId);
+  const sameRegister = sale !== undefined && (sale.deviceId === device.deviceId || (soldOn !== undefined && soldOn.registerId === device.registerId && soldOn.tenantId === device.tenantId));
+  if (!sale || !sameRegister) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such sale at this register.");
+  return sale;
+}
+
+/** The shop's LINE member page on the double's own host, where a receipt's claim QR leads. */
+export function claimPageOf(tools: DoubleTools, slug: string): string {
+  return `https://${new URL(tools.origin).host}/t/${slug}/line`;
+}
+
+/** The printable abbreviated tax invoice of a completed sale, and its completion answer. */
+export function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee, checkout: CheckoutRecord, correlationId: string): SaleRecord {
+  const { data } = tools.state;
+  const branch = data.branches.find((b) => b.id === device.branchId)!;
+  const register = data.registers.find((r) => r.id === device.registerId)!;
+  const counter = tools.state.next(`sale:${register.id}`);
+  const saleId = tools.id();
+  const receiptId = tools.id();
+  // Each register counts its own sales, so its code is part of the number, as on the receipt number.
+  const saleNumber = `S-${branch.code}-${register.code}-${String(counter).padStart(6, "0")}`;
+  const receiptNumber = `ABB-${branch.code}-${register.code}-${String(counter).padStart(6, "0")}`;
+  const now = tools.now();
+  const issuedAt = iso(now);
+  const businessDate = dateIn(branch.time_zone, now);
+  const token = tools.token(16);
+  const { quote, tender } = checkout;
+
+  const lines: Record<string, unknown>[] = [];
+  const push = (line: Omit<Record<string, unknown>, "line_number">) => lines.push({ line_number: lines.length + 1, ...line });
+  const byRole = { LINE_DISCOUNT: 0n, MANUAL_DISCOUNT: 0n, BASKET_LADDER_DISCOUNT: 0n, COUPON_DISCOUNT: 0n };
+  for (const line of quote.lines) {
+    push({
+      line_role: "ITEM",
+      parent_line_number: null,
+      reward_entitlement_id: null,
+      sku_code: line.sku.sku_code,
+      description: line.sku.name,
+      variant: null,
+      quantity: String(line.quantity),
+      unit_price_minor: String(line.unit),
+      extended_minor: String(line.base),
+    });
+    const parent = lines.length;
+    const discount = (role: "LINE_DISCOUNT" | "MANUAL_DISCOUNT", description: string, amount: bigint) => {
+      byRole[role] += amount;
+      push({ line_role: role, parent_line_number: parent, reward_entitlement_id: null, sku_code: null, description, variant: null, quantity: null, unit_price_minor: null, extended_minor: String(amount) });
+    };
+    if (line.promotion && line.promotion.amount > 0n) discount("LINE_DISCOUNT", line.promotion.name, line.promotion.amount);
+    for (const gift of quote.gifts.filter((g) => g.state === "CONFIRMED" && g.parentLineNumber === line.lineNumber)) {
+      push({
+        line_role: "GIFT",
+        parent_line_number: parent,
+        reward_entitlement_id: gift.id,
+        sku_code: gift.sku.sku_code,
+        description: gift.sku.name,
+        variant: null,
+        quantity: "1",
+        unit_price_minor: "0",
+        extended_minor: "0",
+      });
+    }
+    if (line.manual) discount("MANUAL_DISCOUNT", line.manual.remarks.trim() === "" ? "ส่วนลดพิเศษ" : `ส่วนลดพิเศษ: ${line.manual.remarks}`.slice(0, 200), line.manual.amount);
+  }
+  if (quote.ladder) {
+    byRole.BASKET_LADDER_DISCOUNT += quote.ladder.amount;
+    push({ line_role: "BASKET_LADDER_DISCOUNT", parent_line_number: null, reward_entitlement_id: null, sku_code: null, description: quote.ladder.name, variant: null, quantity: null, unit_price_minor: null, extended_minor: String(quote.ladder.amount) });
+  }
+  for (const coupon of quote.coupons) {
+    byRole.COUPON_DISCOUNT += coupon.amount;
+    push({ line_role: "COUPON_DISCOUNT", parent_line_number: null, reward_entitlement_id: null, sku_code: null, description: coupon.name, variant: null, quantity: null, unit_price_minor: null, extended_minor: String(coupon.amount) });
+  }
+  const gross = quote.lines.reduce((sum, line) => sum + line.base, 0n);
+  const net = billNet(quote);
+  const tax = receiptTax(quote.lines);
+  const vat = tax.amount;
+  const discountTotal = Object.values(byRole).reduce((sum, amount) => sum + amount, 0n);
+  const content = {
+    schema_version: 1,
+    document_type: "ABBREVIATED_TAX_INVOICE",
+    document_title: "ใบกำกับภาษีอย่างย่อ",
+    currency: "THB",
+    receipt: { receipt_number: receiptNumber, issued_at: issuedAt, business_date: businessDate, sale_id: saleId, sale_number: saleNumber },
+    register: { register_code: register.code, machine_code: `M${register.id.replace(/-/g, "").slice(0, 12).toUpperCase()}`, cashier_reference: `${cashier.code} ${cashier.first_name}` },
+    lines,
+    totals: {
+      item_count: String(quote.lines.reduce((sum, line) => sum + line.quantity, 0n) + BigInt(quote.gifts.filter((g) => g.state === "CONFIRMED").length)),
+      gross_minor: String(gross),
+      item_subtotal_minor: String(gross - byRole.LINE_DISCOUNT - byRole.MANUAL_DISCOUNT),
+      discount_minor_by_role: Object.fromEntries(Object.entries(byRole).map(([role, amount]) => [role, String(amount)])),
+      discount_total_minor: String(discountTotal),
+      net_minor: String(net),
+    },
+    payments: [{ method: tender!.method, paid_minor: String(tender!.applied), reference: tender!.reference }],
+    claim: { qr_digest: sha256Hex(sha256Hex(token)), call_to_action: "สแกนผ่าน LINE เพื่อสะสมแต้ม" },
+    correlation_id: correlationId,
+    seller: { name: data.tenant.legal_name, tax_id: data.tenant.tax_id },
+    establishment: { name: `${data.tenant.name} ${branch.name}`, address: branch.address, tax_branch_number: branch.tax_branch_code },
+    tax: { rate_bps: tax.rateBps, basis_minor: String(net - vat), amount_minor: String(vat), inclusive_statement: "ราคานี้รวมภาษีมูลค่าเพิ่มแล้ว" },
+    fiscal_profile_versions: { tenant: "1", branch: "1", register: "1" },
+  };
+  // The demo's own member page; the receipt takes only an https link, so the scheme is https
+  // whatever the double itself is served over.
+  const claim = { qr_payload: `${claimPageOf(tools, data.tenant.slug)}#claim_token=${token}`, expires_at: iso(now + CLAIM_TTL_MS) };
+  const receipt = {
+    sale_id: saleId,
+    sale_number: saleNumber,
+    status: "COMPLETED",
+    receipt: { receipt_id: receiptId, receipt_number: receiptNumber, content, checksum: sha256Hex(JSON.stringify(content)), issued_at: issuedAt },
+    receipt_claim: claim,
+  };
+  const completion = { status: "COMPLETED", sale_id: saleId, sale_number: saleNumber, receipt_id: receiptId, receipt_claim: claim };
+  return {
+    id: saleId,
+    branchId: branch.id,
+    businessDate,
+    netMinor: net,
+    method: tender!.method,
+    number: saleNumber,
+    receiptId,
+    receiptNumber,
+    deviceId: device.deviceId,
+    receipt,
+    completion,
+    memberId: checkout.memberId ?? null,
+    taxes: taxesByMode(quote.lines),
+  };
+}
+
+/** The completed sale whose receipt's claim QR carries this token, for the member page's claims. */
+export function saleOfClaimToken(state: DoubleState, token: string): { readonly saleId: string; readonly netMinor: bigint; readonly expiresAt: string; readonly businessDate: string } | null {
+  for (const sale of salesState(state).sales.values()) {
+    const claim = sale.completion.receipt_claim as { qr_payload?: unknown; expires_at?: unknown } | undefined;
+    if (typeof claim?.qr_payload === "string" && claim.qr_payload.endsWith(`#claim_token=${token}`) && typeof claim.expires_at === "string") {
+      return { saleId: sale.id, netMinor: sale.netMinor, expiresAt: claim.expires_at, businessDate: sale.businessDate };
+    }
+  }
+  return null;
+}
+
+export const RECEIPT_PRINT_KEYS = ["receipt_id", "copy_type", "observation", "barrier_version", "resolution", "reason", "grant_id"];
+export const FALLBACK_KEYS = ["receipt_id", "barrier_version", "grant_id", "reason", "manual_document_reference"];
+
+/**
+ * The bill open on a register, as the back office sees it: the register's latest quote while it is
+ * neither abandoned, expired nor paid or cancelled at a checkout; null when there is none.
+ */
+export function openSaleOfRegister(tools: DoubleTools, deviceIds: ReadonlySet<string>): {
+  readonly openedAt: number;
+  readonly deviceId: string;
+  /** Who priced it, when the quote recorded that. */
+  readonly employeeId: string | null;
+  readonly lines: readonly { readonly skuId: string; readonly name: string; readonly quantity: bigint; readonly net: bigint }[];
+  readonly amountDue: bigint;
+} | null {
+  const sales = salesState(tools.state);
+  const quotes = [...sales.quotes.values()].filter((quote) => deviceIds.has(quote.deviceId));
+  const latest = quotes[quotes.length - 1];
+  if (!latest || latest.abandoned || latest.expiresAt <= tools.now()) return null;
+  for (const checkout of sales.checkouts.values()) {
+    if (checkout.quote.id === latest.id && (checkout.status === "COMPLETED" || checkout.status === "CANCELED")) return null;
+  }
+  return {
+    openedAt: latest.openedAt ?? tools.now(),
+    deviceId: latest.deviceId,
+    employeeId: latest.employeeId ?? null,
+    lines: latest.lines.map((line) => ({ skuId: line.sku.id, name: line.sku.name, quantity: line.quantity, net: lineNet(line) })),
+    // What the register's own quote says is due, so the summary agrees with the screen it came from.
+    amountDue: quotedAmountDue(latest),
+  };
+}
+
+/**
+ * An employee's latest bill at this register in its open shift, when the screen it was priced on
+ * has lost the register and no money was taken on it; null otherwise. Once the employee's next
+ * quote is priced on a live screen, that screen holds the bill and nothing is carried.
+ */
+export function carriedSaleOf(tools: DoubleTools, device: PosDevice, employeeId: string): Record<string, unknown> | null {
+  const auth = posAuthState(tools.state);
+  const shiftId = openShiftOf(tools.state, device.registerId);
+  if (shiftId === null) return null;
+  const sameRegister = (deviceId: string) => {
+    const other = auth.devices.get(deviceId);
+    return other !== undefined && other.tenantId === device.tenantId && other.registerId === device.registerId;
+  };
+  const sales = salesState(tools.state);
+  const own = [...sales.quotes.values()].filter((quote) => quote.employeeId === employeeId && sameRegister(quote.deviceId));
+  const latest = own[own.length - 1];
+  if (!latest || latest.abandoned || latest.shiftId !== shiftId || latest.deviceId === device.deviceId) return null;
+  if (auth.devices.get(latest.deviceId)?.revoked !== true) return null;
+  for (const checkout of sales.checkouts.values()) {
+    if (checkout.quote.id !== latest.id) continue;
+    if (checkout.status === "COMPLETED" || checkout.status === "CANCELED" || checkout.tender !== null) return null;
+  }
+  return {
+    quote_id: latest.id,
+    opened_at: iso(latest.openedAt ?? tools.now()),
+    lines: latest.lines.map((line) => ({
+      line_id: line.lineId,
+      sku_id: line.sku.id,
+      quantity: String(line.quantity),
+      manual_discount: line.manual === null ? null : { target_unit_price_minor: String(line.manual.target), remarks: line.manual.remarks },
+    })),
+  };
+}
+
+function quotedAmountDue(quote: QuoteRecord): bigint {
+  const totals = quote.answer.totals;
+  const text = typeof totals === "object" && totals !== null ? (totals as Record<string, unknown>).amount_due_minor : undefined;
+  return typeof text === "string" && /^-?\d+$/.test(text) ? BigInt(text) : amountDue(quote);
+}
+
+/** A completed sale as reporting reads it: the record's facts and its receipt's content. */
+export interface CompletedSaleFacts {
+  readonly saleId: string;
+  readonly saleNumber: string;
+  readonly branchId: string;
+  readonly deviceId: string;
+  readonly businessDate: string;
+  readonly netMinor: bigint;
+  readonly method: string;
+  /** The member the sale was completed for, or null. */
+  readonly memberId: string | null;
+  /** The tax of its lines by tax mode; null for a sale kept from before it was recorded. */
+  readonly taxes: readonly { readonly tax_mode: string; readonly amount_minor: string }[] | null;
+  readonly content: Record<string, unknown>;
+}
+
+/** Every sale completed at a register, in the order they were completed. */
+export function completedSales(state: DoubleState): CompletedSaleFacts[] {
+  return [...salesState(state).sales.values()].map((sale) => ({
+    saleId: sale.id,
+    saleNumber: sale.number,
+    branchId: sale.branchId,
+    deviceId: sale.deviceId,
+    businessDate: sale.businessDate,
+    netMinor: sale.netMinor,
+    method: sale.method,
+    memberId: sale.memberId ?? null,
+    taxes: sale.taxes ?? null,
+    content: (sale.receipt.receipt as { content: Record<string, unknown> }).content,
+  }));
+}
+
+export const openForTender = (tools: DoubleTools, checkout: CheckoutRecord) => {
+  if (checkout.status !== "OPEN") tools.refuse(409, "CHECKOUT_NOT_OPEN", "This checkout takes no more tenders.");
+};
+
+export const pendingGift = (tools: DoubleTools, quote: QuoteRecord, rewardId: string | undefined, expectedVersion: unknown) => {
+  if (expectedVersion !== quote.version) tools.refuse(409, "VERSION_CONFLICT", "The quote has changed since it was shown.");
+  if (quote.abandoned || quote.expiresAt <= tools.now()) tools.refuse(409, "QUOTE_EXPIRED", "The quote can no longer change.");
+  const gift = quote.gifts.find((g) => g.id === rewardId);
+  if (!gift) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such gift on this quote.");
+  if (gift.state !== "PENDING_SCAN") tools.refuse(409, "REWARD_NOT_PENDING", "This gift is already settled.");
+  return gift;
+};

@@ -1,0 +1,179 @@
+import type { DoubleRequest } from "../http";
+import { DEMO_SIGN_IN } from "../seed";
+import { isDeviceSuspended } from "./device-status";
+import type { DoubleTools } from "../tools";
+import { posAuthState } from "./pos-auth";
+import { openSaleOfRegister } from "./sales";
+import { isRecord } from "../guards";
+import { caller } from "./callers";
+import { sha256Hex } from "../digests";
+import { utcInstant as iso } from "../instants";
+
+// Registers held by browsers: the web demo lends one of the shop's free registers to a browser
+// device enrolled with a provisioning token from the web origin, takes it back after a long idle
+// time or when the page gives it back; a back-office user claims a named register for a browser,
+// taking it over from the browser that held it.
+
+export const PROVISIONING_TOKEN_TTL_MS = 5 * 60 * 1000;
+/** A lent register with no heartbeat for this long goes back to the pool at the next look. */
+export const WEB_DEMO_IDLE_MS = 15 * 60 * 1000;
+/**
+ * A page gives its register back on every page hide, a reload included, and cannot tell the two
+ * apart: a given-back register stays the same device's for this long, so the reload's heartbeat
+ * finds it still lent and no other browser gets it in between.
+ */
+export const WEB_DEMO_RELEASE_GRACE_MS = 30 * 1000;
+
+interface BrowserHold {
+  readonly deviceId: string;
+  readonly registerId: string;
+  readonly kind: "WEB_DEMO" | "CLAIMED";
+  readonly claimedAt: number;
+  readonly claimedBy: string;
+  /** Web demo only: the digest of the release token. */
+  readonly releaseDigest: string | null;
+  lastSeen: number;
+  /**
+   * When the page was left (the release beacon): after the grace period the register is free for
+   * the next browser, yet until one takes it a heartbeat of the same page holds it again.
+   */
+  releasedAt: number | null;
+}
+
+interface WebRegistersState {
+  /** Digests of provisioning tokens not yet spent, with their expiry. */
+  readonly provisioning: Map<string, number>;
+  /** By device id. */
+  readonly holds: Map<string, BrowserHold>;
+}
+
+export function area(tools: DoubleTools): WebRegistersState {
+  return tools.state.area("web-registers", () => ({ provisioning: new Map(), holds: new Map() }));
+}
+
+
+export function publicJwkOf(tools: DoubleTools, value: unknown): { x: string; y: string } {
+  if (!isRecord(value) || value.kty !== "EC" || value.crv !== "P-256" || "d" in value || typeof value.x !== "string" || typeof value.y !== "string") {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: "public_jwk must be a public P-256 key.", errors: [{ pointer: "/public_jwk", code: "INVALID" }] });
+  }
+  if (!/^[A-Za-z0-9_-]{43}$/.test(value.x) || !/^[A-Za-z0-9_-]{43}$/.test(value.y)) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: "public_jwk must be a public P-256 key.", errors: [{ pointer: "/public_jwk", code: "INVALID" }] });
+  }
+  return { x: value.x, y: value.y };
+}
+
+/** Ends a browser's hold: the device can no longer reach the POS API. */
+export function endHold(tools: DoubleTools, hold: BrowserHold, superseded: boolean): void {
+  const device = posAuthState(tools.state).devices.get(hold.deviceId);
+  if (device) {
+    device.revoked = true;
+    if (superseded) device.superseded = true;
+  }
+  area(tools).holds.delete(hold.deviceId);
+}
+
+/** A register whose device the back office suspended stays out of use until it is reinstated there. */
+export function registerSuspended(tools: DoubleTools, registerId: string): boolean {
+  return [...posAuthState(tools.state).devices.values()].some((d) => d.registerId === registerId && !d.revoked && isDeviceSuspended(tools.state, d.deviceId));
+}
+
+/** Lent registers whose browser went quiet go back to the pool; a suspended one stays suspended. */
+export function reclaimIdle(tools: DoubleTools): void {
+  for (const hold of [...area(tools).holds.values()]) {
+    if (hold.kind !== "WEB_DEMO" || isDeviceSuspended(tools.state, hold.deviceId)) continue;
+    if (tools.now() - hold.lastSeen > WEB_DEMO_IDLE_MS) endHold(tools, hold, false);
+  }
+}
+
+/** A live device other than a browser's: the register is bound to a desktop host. */
+export function hostBound(tools: DoubleTools, registerId: string): boolean {
+  const holds = area(tools).holds;
+  return [...posAuthState(tools.state).devices.values()].some((d) => d.registerId === registerId && !d.revoked && !holds.has(d.deviceId));
+}
+
+export function holdOf(tools: DoubleTools, registerId: string): BrowserHold | undefined {
+  return [...area(tools).holds.values()].find((hold) => hold.registerId === registerId);
+}
+
+/** The browser holding a register now; a hold given back longer ago than the grace holds nothing. */
+export function liveHoldOf(tools: DoubleTools, registerId: string): BrowserHold | undefined {
+  const hold = holdOf(tools, registerId);
+  if (hold === undefined) return undefined;
+  return hold.releasedAt === null || tools.now() - hold.releasedAt < WEB_DEMO_RELEASE_GRACE_MS ? hold : undefined;
+}
+
+export function holdByRelease(tools: DoubleTools, releaseToken: unknown): BrowserHold | undefined {
+  if (typeof releaseToken !== "string") return undefined;
+  const digest = sha256Hex(releaseToken);
+  return [...area(tools).holds.values()].find((hold) => hold.releaseDigest === digest);
+}
+
+export function releaseTokenOf(req: DoubleRequest): unknown {
+  try {
+    const value: unknown = JSON.parse(req.text());
+    return isRecord(value) ? value.release_token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The bill open on a register and who opened it, as the picker lists it. */
+export function openSaleSummary(tools: DoubleTools, registerId: string): Record<string, unknown> | null {
+  const auth = posAuthState(tools.state);
+  const devices = new Set([...auth.devices.values()].filter((d) => d.registerId === registerId).map((d) => d.deviceId));
+  const sale = openSaleOfRegister(tools, devices);
+  if (sale === null || sale.lines.length === 0) return null;
+  // The bill follows the employee who priced it, so the summary names that employee, not whoever
+  // signed in on the screen last.
+  const sessions = [...auth.sessions.values()].filter((session) => session.deviceId === sale.deviceId);
+  const employeeId = sale.employeeId ?? sessions[sessions.length - 1]?.employeeId;
+  const employee = tools.state.data.employees.find((e) => e.id === employeeId);
+  return {
+    employee_display_name: employee?.display_name ?? "",
+    opened_at: iso(sale.openedAt),
+    lines: sale.lines.map((line) => ({ sku_id: line.skuId, product_name: line.name, variant: null, quantity: String(line.quantity), net_minor: String(line.net) })),
+    item_count: String(sale.lines.reduce((sum, line) => sum + line.quantity, 0n)),
+    amount_due_minor: String(sale.amountDue),
+  };
+}
+
+export function demoNotes(tools: DoubleTools): Record<string, unknown> {
+  const data = tools.state.data;
+  const skus = data.skus.filter((sku) => sku.status === "ACTIVE");
+  return {
+    version: 1,
+    sections: [
+      {
+        id: "sign-in",
+        title: "รหัสพนักงานสำหรับทดสอบ",
+        fields: DEMO_SIGN_IN.map(({ code, pin }) => ({ label: code, value: `PIN ${pin}` })),
+      },
+      {
+        id: "barcodes",
+        title: "บาร์โค้ดสินค้าตัวอย่าง",
+        fields: skus.slice(0, 8).map((sku) => ({ label: sku.name, value: sku.barcode })),
+        prose: ["สแกนหรือพิมพ์บาร์โค้ดแล้วกด Enter ที่หน้าขาย"],
+      },
+    ],
+  };
+}
+
+export const registerRow = (tools: DoubleTools, register: { id: string; code: string; branch_id: string }) => {
+  const branch = tools.state.data.branches.find((b) => b.id === register.branch_id);
+  const hold = liveHoldOf(tools, register.id);
+  return {
+    register_id: register.id,
+    register_code: register.code,
+    branch_name: branch?.name ?? "",
+    status: registerSuspended(tools, register.id) ? "SUSPENDED" : "ACTIVE",
+    open_sale: openSaleSummary(tools, register.id),
+    claim: hold ? { device_id: hold.deviceId, claimed_at: iso(hold.claimedAt), claimed_by_display_name: hold.claimedBy } : null,
+  };
+};
+
+// The list shows who holds each register and its open bill, so it needs the register right;
+// a claim cuts another screen off mid-bill, so it needs the right to stop a register.
+export const shopOf = (req: DoubleRequest, tools: DoubleTools, permission: "device.read" | "device.suspend") => {
+  const who = caller(req, tools, permission);
+  return { tenant: who.tenant, account: who.account };
+};
