@@ -3,10 +3,10 @@
 // unanswered and free for a new round.
 import { ShopZoneNote } from "../shell/zone-note";
 import { formatBangkokDateTime, formatThaiDate } from "../../shared/time/display";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { EquipmentClient, OrganizationClient } from "../api/clients";
-import { useIdempotentCommand } from "../shell/hooks";
+import { useRecord, useWrite } from "../shell/data";
 import { branchOperationsCopy as copy } from "./copy";
 import {
   branchesOf, countRoundBranchesOf, countRoundDraftProblem, countRoundOf, countRoundProblemText, countRoundVarianceText, countText, EMPTY_COUNT_ROUND_DRAFT,
@@ -38,32 +38,39 @@ export function EquipmentCountRoundsScreen({
   org: OrganizationClient;
   newIdempotencyKey: () => string;
 }) {
-  const run = useIdempotentCommand(newIdempotencyKey);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [failed, setFailed] = useState(false);
   const [reload, setReload] = useState(0);
   const [loadingMore, setLoadingMore] = useState(false);
   const [selected, setSelected] = useState<string | null>(null);
-  const [detailTick, setDetailTick] = useState(0);
   const [detail, setDetail] = useState<Detail | null>(null);
   const [detailFailure, setDetailFailure] = useState<{ roundId: string; code: string } | null>(null);
   const [armed, setArmed] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [closedNotice, setClosedNotice] = useState(false);
   const [openedTitle, setOpenedTitle] = useState<string | null>(null);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [draft, setDraft] = useState<CountRoundDraft>(EMPTY_COUNT_ROUND_DRAFT);
   const generation = useRef(0);
-  const busyRef = useRef(false);
   const moreRef = useRef(false);
-  const live = useRef(true);
+  // Opening and closing go one at a time; each answers in its own place.
+  const { busy, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
 
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  // The selected round's detail; an answer for a selection or read that has moved on is dropped.
+  const loadDetail = useCallback(async () => {
+    if (selected === null) return null;
+    const answer = await client.getEquipmentCountRound(selected);
+    return { roundId: selected, answer };
+  }, [client, selected]);
+  const detailRead = useRecord(loadDetail, ({ roundId, answer }) => {
+    const branches = answer.ok ? recordOf(answer.value, countRoundBranchesOf) : null;
+    if (branches !== null) {
+      setDetail({ roundId, branches });
+      setDetailFailure(null);
+    } else setDetailFailure({ roundId, code: answer.ok ? "INTERNAL_ERROR" : answer.code });
+  });
+  const readDetailAgain = detailRead.reload;
+  // A round chosen anew hides the detail of the one before while its own is read.
+  const shownDetail = detail !== null && detail.roundId === selected ? detail : null;
 
   useEffect(() => {
     const mine = ++generation.current;
@@ -79,30 +86,12 @@ export function EquipmentCountRoundsScreen({
       }
       setLoaded({ generation: mine, branches, rounds: page.rows, nextCursor: page.nextCursor, moreFailed: false });
       setSelected((current) => roundToSelect(page.rows, current));
-      setDetailTick((n) => n + 1);
+      readDetailAgain();
     });
     return () => {
       generation.current += 1;
     };
   }, [client, org, reload]);
-
-  // The selected round's detail; an answer for a selection or read that has moved on is dropped.
-  useEffect(() => {
-    if (selected === null) return;
-    let current = true;
-    setDetail((shown) => (shown !== null && shown.roundId !== selected ? null : shown));
-    void client.getEquipmentCountRound(selected).then((answer) => {
-      if (!current) return;
-      const branches = answer.ok ? recordOf(answer.value, countRoundBranchesOf) : null;
-      if (branches !== null) {
-        setDetail({ roundId: selected, branches });
-        setDetailFailure(null);
-      } else setDetailFailure({ roundId: selected, code: answer.ok ? "INTERNAL_ERROR" : answer.code });
-    });
-    return () => {
-      current = false;
-    };
-  }, [client, selected, detailTick]);
 
   const select = (roundId: string) => {
     if (roundId !== selected) {
@@ -126,7 +115,7 @@ export function EquipmentCountRoundsScreen({
   };
 
   const openRound = async () => {
-    if (busyRef.current) return;
+    if (busy) return;
     const problem = countRoundDraftProblem(draft);
     if (problem !== null) {
       setErrorText(problem);
@@ -134,16 +123,12 @@ export function EquipmentCountRoundsScreen({
     }
     const body = openRoundBody(draft);
     const seen = generation.current;
-    busyRef.current = true;
-    setBusy(true);
     setErrorText(null);
     setOpenedTitle(null);
     setClosedNotice(false);
     setArmed(null);
-    const result = await run(`open:${JSON.stringify(body)}`, (key) => client.openEquipmentCountRound(body, key));
-    busyRef.current = false;
-    if (!live.current) return;
-    setBusy(false);
+    const result = await write(`open:${JSON.stringify(body)}`, (key) => client.openEquipmentCountRound(body, key));
+    if (result === null) return;
     if (!result.ok) {
       setErrorText(countRoundProblemText(result.code, c.failed));
       return;
@@ -157,17 +142,13 @@ export function EquipmentCountRoundsScreen({
   };
 
   const closeRound = async (roundId: string) => {
-    if (busyRef.current) return;
+    if (busy) return;
     const seen = generation.current;
-    busyRef.current = true;
-    setBusy(true);
     setErrorText(null);
     setOpenedTitle(null);
     setClosedNotice(false);
-    const result = await run(`close:${roundId}`, (key) => client.closeEquipmentCountRound(roundId, key));
-    busyRef.current = false;
-    if (!live.current) return;
-    setBusy(false);
+    const result = await write(`close:${roundId}`, (key) => client.closeEquipmentCountRound(roundId, key));
+    if (result === null) return;
     setArmed(null);
     if (!result.ok) {
       setErrorText(countRoundProblemText(result.code, c.failed));
@@ -177,7 +158,7 @@ export function EquipmentCountRoundsScreen({
     if (seen !== generation.current || answered === null) return;
     setLoaded((current) => (current === null ? current : { ...current, rounds: current.rounds.map((r) => (r.count_round_id === answered.count_round_id ? answered : r)) }));
     setClosedNotice(true);
-    setDetailTick((n) => n + 1);
+    readDetailAgain();
   };
 
   if (failed) {
@@ -269,10 +250,10 @@ export function EquipmentCountRoundsScreen({
                     </div>
                   ) : null}
                   {isSelected ? (
-                    detail !== null && detail.roundId === id ? (
-                      <CountRoundBranchTable branches={detail.branches} />
+                    shownDetail !== null && shownDetail.roundId === id ? (
+                      <CountRoundBranchTable branches={shownDetail.branches} />
                     ) : shownFailure !== null ? (
-                      <Button variant="secondary" onClick={() => setDetailTick((n) => n + 1)}>
+                      <Button variant="secondary" onClick={readDetailAgain}>
                         {c.detailRetry}
                       </Button>
                     ) : (
