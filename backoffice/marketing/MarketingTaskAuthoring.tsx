@@ -1,9 +1,10 @@
 // Head office's marketing tasks: the list, the editor of a draft, publishing and archiving, and the
 // files attached from the asset library or uploaded.
-import { useEffect, useRef, useState, type ChangeEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type ChangeEvent } from "react";
 import { Button, GlassCard, GlassSearchInput } from "../../design-kit";
 import type { EquipmentClient, MarketingClient, OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
+import { useRecord } from "../shell/data";
 import { isFinalOutcome, useIdempotentCommand } from "../shell/hooks";
 import { marketingCopy } from "./copy";
 import {
@@ -61,14 +62,12 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
   const [loadFailed, setLoadFailed] = useState(false);
   const [truncated, setTruncated] = useState(false);
   const [lists, setLists] = useState<Lists>(EMPTY_LISTS);
-  const [reload, setReload] = useState(0);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [draft, setDraft] = useState<MarketingTaskDraft | null>(null);
   const [baseline, setBaseline] = useState<{ version: number | string | null; draft: MarketingTaskDraft } | null>(null);
   const [busy, setBusy] = useState(true);
   const [uploading, setUploading] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const loadNumber = useRef(0);
   const pendingCreate = useRef<MarketingTaskDraft | null>(null);
   const known = useRef(new Map<string, MarketingTask>());
   const createCounter = useRef(0);
@@ -76,40 +75,39 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
   const fileInput = useRef<HTMLInputElement | null>(null);
   const run = useIdempotentCommand(newIdempotencyKey);
 
-  useEffect(() => {
-    const mine = ++loadNumber.current;
-    void Promise.all([
-      scanAllPages((cursor) => client.listMarketingTasks({ cursor, limit: MARKETING_SCAN_PAGE_SIZE }), marketingTaskOf),
-      scanAllPages((cursor) => client.listMarketingAssets({ cursor, limit: MARKETING_SCAN_PAGE_SIZE }), marketingAssetOf),
-      org.listBranches(),
-      equipment === null ? Promise.resolve(null) : scanAllPages((cursor) => equipment.listEquipmentItems({ cursor, limit: MARKETING_SCAN_PAGE_SIZE }), marketingEquipmentItemOf),
-    ]).then(([taskScan, libraryScan, branches, equipmentScan]) => {
-      if (mine !== loadNumber.current) return;
-      if (taskScan === null) {
-        setLoadFailed(true);
-        setBusy(false);
-        return;
-      }
-      setLoadFailed(false);
-      setTasks(mergeTaskList(taskScan.rows, known.current));
-      setTruncated(!taskScan.complete);
-      setLoaded(true);
-      setLists({
-        library: libraryScan?.rows ?? [],
-        libraryFailed: libraryScan === null,
-        libraryTruncated: libraryScan !== null && !libraryScan.complete,
-        branches: branches.ok ? marketingTargetBranchesOf(branches.value) : [],
-        branchesFailed: !branches.ok,
-        equipment: equipmentScan?.rows ?? [],
-        equipmentFailed: equipment !== null && equipmentScan === null,
-        equipmentTruncated: equipmentScan !== null && !equipmentScan.complete,
-      });
+  // Everything the editor offers, read together; a read superseded by the next is dropped.
+  const loadAll = useCallback(
+    () =>
+      Promise.all([
+        scanAllPages((cursor) => client.listMarketingTasks({ cursor, limit: MARKETING_SCAN_PAGE_SIZE }), marketingTaskOf),
+        scanAllPages((cursor) => client.listMarketingAssets({ cursor, limit: MARKETING_SCAN_PAGE_SIZE }), marketingAssetOf),
+        org.listBranches(),
+        equipment === null ? Promise.resolve(null) : scanAllPages((cursor) => equipment.listEquipmentItems({ cursor, limit: MARKETING_SCAN_PAGE_SIZE }), marketingEquipmentItemOf),
+      ]),
+    [client, org, equipment],
+  );
+  const { reload: readAll } = useRecord(loadAll, ([taskScan, libraryScan, branches, equipmentScan]) => {
+    if (taskScan === null) {
+      setLoadFailed(true);
       setBusy(false);
+      return;
+    }
+    setLoadFailed(false);
+    setTasks(mergeTaskList(taskScan.rows, known.current));
+    setTruncated(!taskScan.complete);
+    setLoaded(true);
+    setLists({
+      library: libraryScan?.rows ?? [],
+      libraryFailed: libraryScan === null,
+      libraryTruncated: libraryScan !== null && !libraryScan.complete,
+      branches: branches.ok ? marketingTargetBranchesOf(branches.value) : [],
+      branchesFailed: !branches.ok,
+      equipment: equipmentScan?.rows ?? [],
+      equipmentFailed: equipment !== null && equipmentScan === null,
+      equipmentTruncated: equipmentScan !== null && !equipmentScan.complete,
     });
-    return () => {
-      loadNumber.current += 1;
-    };
-  }, [client, org, equipment, reload]);
+    setBusy(false);
+  });
 
   const selected = selectedId === null ? null : (tasks.find((t) => t.marketing_task_id === selectedId) ?? null);
   const changed = draft !== null && baseline !== null && isDraftDirty(draft, baseline.draft);
@@ -144,7 +142,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
   const startReload = () => {
     setMessage(null);
     setBusy(true);
-    setReload((n) => n + 1);
+    readAll();
   };
 
   const openTask = (task: MarketingTask) => {
@@ -246,7 +244,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
       const saved = await saveTask(draft);
       if (saved === null) return setBusy(false);
       setSelectedId(saved.marketing_task_id);
-      setReload((n) => n + 1);
+      readAll();
     });
 
   const onPublish = () =>
@@ -274,7 +272,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
       adopt(marketingTaskOf(result.value));
       setDraft(null);
       setBaseline(null);
-      setReload((n) => n + 1);
+      readAll();
     });
 
   const onArchive = () =>
@@ -291,7 +289,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
       adopt(marketingTaskOf(result.value));
       setDraft(null);
       setBaseline(null);
-      setReload((n) => n + 1);
+      readAll();
     });
 
   const onFile = async (event: ChangeEvent<HTMLInputElement>) => {
