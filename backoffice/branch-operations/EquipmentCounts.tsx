@@ -13,7 +13,7 @@ import {
   openRoundBody, pageOf, PAGE_LIMIT, recordOf, roundToSelect, sortCountRoundBranches,
   type Branch, type CountRound, type CountRoundBranch, type CountRoundDraft,
 } from "./records";
-import { BranchOpsChip, BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading } from "./widgets";
+import { BranchOpsChip, BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, BranchOpsListFoot } from "./widgets";
 
 const c = copy.equipmentCounts;
 const roundsQuery = (cursor: string | null) => (cursor === null ? { limit: PAGE_LIMIT } : { cursor, limit: PAGE_LIMIT });
@@ -268,14 +268,7 @@ export function EquipmentCountRoundsScreen({
           {openedTitle !== null ? <BranchOpsHint text={c.open.done(openedTitle)} /> : null}
           {errorText !== null ? <BranchOpsErrorLine text={errorText} /> : null}
           {shownFailure !== null ? <BranchOpsErrorLine text={countRoundProblemText(shownFailure.code, c.detailFailed)} /> : null}
-          {loaded.moreFailed ? <BranchOpsErrorLine text={copy.loadFailed} /> : null}
-          {loaded.nextCursor !== null ? (
-            <div>
-              <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
-                {c.loadMore}
-              </Button>
-            </div>
-          ) : null}
+          <BranchOpsListFoot moreFailed={loaded.moreFailed} hasMore={loaded.nextCursor !== null} loading={loadingMore} label={c.loadMore} onMore={() => void loadMore()} />
         </div>
         <OpenCountRoundForm draft={draft} branches={loaded.branches.filter((b) => b.status === "ACTIVE")} busy={busy} change={setDraft} submit={() => void openRound()} />
       </div>

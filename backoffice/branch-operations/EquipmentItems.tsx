@@ -10,7 +10,7 @@ import {
   editEquipmentDraft, equipmentCreateBody, equipmentDraftProblem, equipmentEditBody, equipmentItemOf, equipmentItemProblemText, equipmentItemsQuery,
   isRecord, mergeEquipmentItem, newEquipmentDraft, pageOf, type EquipmentItem, type EquipmentItemDraft,
 } from "./records";
-import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading } from "./widgets";
+import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, BranchOpsListFoot } from "./widgets";
 
 const e = copy.equipment;
 
@@ -195,14 +195,7 @@ export function EquipmentItemsScreen({ client, newIdempotencyKey, canManage }: {
             />
           </GlassCard>
           {draft === null && statusRefusal !== null ? <BranchOpsErrorLine text={statusRefusal} /> : null}
-          {list.moreFailed ? <BranchOpsErrorLine text={copy.loadFailed} /> : null}
-          {list.nextCursor !== null ? (
-            <div>
-              <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
-                {e.loadMore}
-              </Button>
-            </div>
-          ) : null}
+          <BranchOpsListFoot moreFailed={list.moreFailed} hasMore={list.nextCursor !== null} loading={loadingMore} label={e.loadMore} onMore={() => void loadMore()} />
         </>
       )}
     </>

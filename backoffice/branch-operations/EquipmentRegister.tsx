@@ -10,7 +10,7 @@ import {
   categoryOptionsOf, equipmentHoldingOf, equipmentInstanceOf, equipmentMatrixOf, pageAnswerOf, pageOf,
   type EquipmentHolding, type EquipmentInstance, type HoldingsFilter, type MatrixColumn, type MatrixRow,
 } from "./records";
-import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading } from "./widgets";
+import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, BranchOpsListFoot } from "./widgets";
 
 const acquiredOnText = (date: string | null) => (date === null ? null : formatThaiDate(date));
 
@@ -124,14 +124,7 @@ export function EquipmentRegisterScreen({ client }: { client: EquipmentClient })
             </GlassCard>
           )}
           {drill !== null ? <EquipmentInstancesDialog drill={drill} close={() => setTarget(null)} /> : null}
-          {loaded.moreFailed ? <BranchOpsErrorLine text={e.failed} /> : null}
-          {loaded.nextCursor !== null ? (
-            <div>
-              <Button variant="secondary" disabled={loaded.moreLoading} onClick={list.loadMore}>
-                {e.loadMore}
-              </Button>
-            </div>
-          ) : null}
+          <BranchOpsListFoot moreFailed={loaded.moreFailed} hasMore={loaded.nextCursor !== null} loading={loaded.moreLoading} label={e.loadMore} onMore={list.loadMore} failedText={e.failed} />
         </>
       )}
     </>

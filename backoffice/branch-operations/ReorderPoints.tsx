@@ -13,7 +13,7 @@ import {
   branchesOf, groupReorderPointsBySku, isRecord, mergeSavedReorderPoint, pageOf, REORDER_POINT_PATTERN, reorderPointBody, reorderPointOf, reorderPointRefusalText,
   reorderPointsQuery, chosenSkuOf, type Branch, type ChosenSku, type ReorderPoint, type ReorderPointGroup,
 } from "./records";
-import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading } from "./widgets";
+import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, BranchOpsListFoot } from "./widgets";
 
 const r = copy.reorderPoints;
 
@@ -122,14 +122,7 @@ export function ReorderPointsScreen({
               clear={clear}
             />
           ))}
-          {loaded.moreFailed ? <BranchOpsErrorLine text={copy.loadFailed} /> : null}
-          {loaded.nextCursor !== null ? (
-            <div>
-              <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
-                {r.loadMore}
-              </Button>
-            </div>
-          ) : null}
+          <BranchOpsListFoot moreFailed={loaded.moreFailed} hasMore={loaded.nextCursor !== null} loading={loadingMore} label={r.loadMore} onMore={() => void loadMore()} />
         </>
       )}
     </>

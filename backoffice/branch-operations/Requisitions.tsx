@@ -14,7 +14,7 @@ import {
   type Branch, type Decision, type Requisition, type RequisitionInboxFilter, type RequisitionLine,
 } from "./records";
 import {
-  BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, RequisitionStatusBadge,
+  BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsListFoot, BranchOpsLoadingLine, BranchOpsSectionHeading, RequisitionStatusBadge,
 } from "./widgets";
 
 const inbox = copy.inbox;
@@ -74,14 +74,7 @@ export function RequisitionInbox({ client, org, now }: { client: RequisitionsCli
           <GlassCard>
             <RequisitionInboxTable requisitions={state.rows} branches={branches} now={now} />
           </GlassCard>
-          {state.moreFailed ? <BranchOpsErrorLine text={copy.loadFailed} /> : null}
-          {state.nextCursor !== null ? (
-            <div>
-              <Button variant="secondary" disabled={state.moreLoading} onClick={list.loadMore}>
-                {inbox.loadMore}
-              </Button>
-            </div>
-          ) : null}
+          <BranchOpsListFoot moreFailed={state.moreFailed} hasMore={state.nextCursor !== null} loading={state.moreLoading} label={inbox.loadMore} onMore={list.loadMore} />
         </>
       )}
     </>

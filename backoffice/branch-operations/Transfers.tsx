@@ -12,7 +12,7 @@ import {
   countText, discrepancyLineText, pageAnswerOf, recordOf, TRANSFER_LADDER_STAGES, TRANSFER_STATUSES, transferOf, transfersQuery,
   type Transfer, type TransferDiscrepancy, type TransferLine,
 } from "./records";
-import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, TransferStatusBadge } from "./widgets";
+import { BranchOpsHint, BranchOpsListFoot, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, TransferStatusBadge } from "./widgets";
 
 const resolvedAtText = (at: string | null) => (at === null ? null : formatZoneDateTime(at));
 
@@ -59,14 +59,7 @@ export function TransferBoard({ client }: { client: TransfersClient }) {
           <GlassCard>
             <TransferBoardTable rows={state.rows} />
           </GlassCard>
-          {state.moreFailed ? <BranchOpsErrorLine text={copy.loadFailed} /> : null}
-          {state.nextCursor !== null ? (
-            <div>
-              <Button variant="secondary" disabled={state.moreLoading} onClick={list.loadMore}>
-                {board.loadMore}
-              </Button>
-            </div>
-          ) : null}
+          <BranchOpsListFoot moreFailed={state.moreFailed} hasMore={state.nextCursor !== null} loading={state.moreLoading} label={board.loadMore} onMore={list.loadMore} />
         </>
       )}
     </>
