@@ -4,6 +4,7 @@ import { useState } from "react";
 import { Button } from "../../design-kit";
 import type { MembersClient } from "../api/clients";
 import { hrefOf } from "../shell/hash-router";
+import { useWrite } from "../shell/data";
 import { useIdempotentCommand } from "../shell/hooks";
 import {
   checkMergeTarget,
@@ -48,19 +49,17 @@ export function MemberActions(props: PanelProps & { readonly permissions: readon
 }
 
 export function MemberTierPanel({ client, member, newIdempotencyKey, reread }: PanelProps) {
-  const run = useIdempotentCommand(newIdempotencyKey);
   const [tier, setTier] = useState(member.tierCode);
-  const [running, setRunning] = useState(false);
+  const { busy: running, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
   const [outcome, setOutcome] = useState<Outcome>(null);
 
   const save = async () => {
     const code = tier.trim();
     if (code === "") return setOutcome({ ok: false, text: copy.tierRequired });
     const body = { tier: code, expected_version: member.version };
-    setRunning(true);
     setOutcome(null);
-    const result = await run(operationKey("tier", member.memberId, body), (key) => client.setMemberTier(member.memberId, body, key));
-    setRunning(false);
+    const result = await write(operationKey("tier", member.memberId, body), (key) => client.setMemberTier(member.memberId, body, key));
+    if (result === null) return;
     if (!result.ok) return setOutcome({ ok: false, text: memberRefusalText(result.code) });
     setOutcome({ ok: true, text: copy.tierSaved });
     reread();
@@ -80,10 +79,9 @@ export function MemberTierPanel({ client, member, newIdempotencyKey, reread }: P
 }
 
 export function MemberStatusPanel({ client, member, newIdempotencyKey, reread }: PanelProps) {
-  const run = useIdempotentCommand(newIdempotencyKey);
   const [status, setStatus] = useState<string>(member.status === "SUSPENDED" ? "SUSPENDED" : "ACTIVE");
   const [reason, setReason] = useState("");
-  const [running, setRunning] = useState(false);
+  const { busy: running, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
   const [outcome, setOutcome] = useState<Outcome>(null);
 
   if (member.status === "MERGED" || member.status === "ANONYMIZED") {
@@ -99,10 +97,9 @@ export function MemberStatusPanel({ client, member, newIdempotencyKey, reread }:
     const trimmed = reason.trim();
     if (trimmed === "") return setOutcome({ ok: false, text: copy.reasonRequired });
     const body = { status, expected_version: member.version, reason: trimmed };
-    setRunning(true);
     setOutcome(null);
-    const result = await run(operationKey("status", member.memberId, body), (key) => client.setMemberStatus(member.memberId, body, key));
-    setRunning(false);
+    const result = await write(operationKey("status", member.memberId, body), (key) => client.setMemberStatus(member.memberId, body, key));
+    if (result === null) return;
     if (!result.ok) return setOutcome({ ok: false, text: memberRefusalText(result.code) });
     setOutcome({ ok: true, text: copy.statusSaved });
     reread();

@@ -5,7 +5,7 @@ import { Button, TableCell } from "../../design-kit";
 import type { MembersClient } from "../api/clients";
 import { permissionsOf, type HqSessionUser } from "../session/session";
 import { hrefOf } from "../shell/hash-router";
-import { useIdempotentCommand } from "../shell/hooks";
+import { useWrite } from "../shell/data";
 import { MemberActions } from "./MemberActions";
 import {
   enumText,
@@ -265,18 +265,13 @@ const actions = memberCopy.actions;
 export function ConsentPanel({ client, memberId, permissions, newIdempotencyKey }: DetailProps) {
   const { answer, reload } = useLatestRead<Loaded<MemberConsentView>>(() => loadMemberConsent(client, memberId), [client, memberId]);
   const canWithdraw = permissions.includes("member.consent.withdraw");
-  const run = useIdempotentCommand(newIdempotencyKey);
   const [pending, setPending] = useState<string | null>(null);
-  const [running, setRunning] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy: running, refusal: error, setRefusal: setError, write } = useWrite(newIdempotencyKey, { refusalOf: (failure) => memberRefusalText(failure.code) });
   const [withdrawn, setWithdrawn] = useState<string | null>(null);
 
   const confirm = async (purpose: string) => {
-    setRunning(true);
-    setError(null);
-    const result = await run(`consent:${memberId}:${purpose}`, (key) => client.withdrawMemberConsent(memberId, { purpose }, key));
-    setRunning(false);
-    if (!result.ok) return setError(memberRefusalText(result.code));
+    const result = await write(`consent:${memberId}:${purpose}`, (key) => client.withdrawMemberConsent(memberId, { purpose }, key));
+    if (result === null || !result.ok) return;
     setPending(null);
     setWithdrawn(purpose);
     reload();
