@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { AnnouncementsClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
+import { reachGridOfAnswer } from "./reach";
 import {
-  announcementCreateBody, announcementUpdateBody, canSaveAnnouncementDraft, draftOfAnnouncement, emptyAnnouncementDraft,
+  announcementCreateBody, branchesOf, announcementUpdateBody, canSaveAnnouncementDraft, draftOfAnnouncement, emptyAnnouncementDraft,
   listAllPublishedAnnouncements, openingDayAnnouncementCount, overlappingPublishedAnnouncements, parseAnnouncementPriority,
   unsupportedMarkdownConstructs, type AnnouncementDraft, type AnnouncementSummaryWire,
 } from "./records";
@@ -176,5 +177,21 @@ describe("reach", () => {
     expect(grid.rows.map((r) => r.branchId)).toEqual(["a", "z"]);
     expect(grid.rows[0]!.cells.map((c) => c.state)).toEqual(["ACKNOWLEDGED", "NONE"]);
     expect(grid.rows[1]!.cells.map((c) => c.state)).toEqual(["NONE", "DEFERRED"]);
+  });
+});
+
+describe("answer readers", () => {
+  it.each([
+    ["a branch list", { branches: [{ branch_id: "b1", name: "Siam" }, null] }, [{ branch_id: "b1", name: "Siam" }]],
+    ["a branch without a name", { branches: [{ branch_id: "b1", name: 5 }] }, [{ branch_id: "b1", name: "" }]],
+    ["no list", {}, []],
+  ])("reads the branch options of %s", (_, wire, expected) => {
+    expect(branchesOf(wire)).toEqual(expected);
+  });
+
+  it("reads a reach answer's cells and anything but a list as no cells", () => {
+    const cell = { branch_id: "b1", business_date: "2026-01-02", state: "ACKNOWLEDGED", employee_id: null, recorded_at: null };
+    expect(reachGridOfAnswer([cell, "junk"]).dates).toEqual(["2026-01-02"]);
+    expect(reachGridOfAnswer({ cells: [cell] }).dates).toEqual([]);
   });
 });

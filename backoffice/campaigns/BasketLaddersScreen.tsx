@@ -4,6 +4,7 @@ import { useCallback, useId, useMemo, useState } from "react";
 import { Button, GlassCard } from "../../design-kit";
 import type { CampaignsClient, OrganizationClient } from "../api/clients";
 import { pageOf, readAnswer, usePagedList, useRecord } from "../shell/data";
+import { basketLadderRowOf } from "./records";
 import { formatBahtMinor, minorToBahtDecimal, parseBahtToMinor } from "../../shared/money/baht";
 import { BUSINESS_TIME_ZONE, toZonedDateTimeLocal } from "../../shared/time/zoned-time";
 import { campaignsCopy, windowRefusalText } from "./copy";
@@ -124,10 +125,10 @@ interface ScreenProps {
 export function BasketLaddersScreen({ campaigns, org, permissions, newIdempotencyKey, clock = systemClock }: ScreenProps) {
   const [opened, setOpened] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
-  const load = useCallback((cursor: string | null) => campaigns.listBasketLadders(cursor === null ? {} : { cursor }).then((result) => pageOf(result, "basket_ladders")), [campaigns]);
+  const load = useCallback((cursor: string | null) => campaigns.listBasketLadders(cursor === null ? {} : { cursor }).then((result) => pageOf(result, "basket_ladders", basketLadderRowOf)), [campaigns]);
   const list = usePagedList(load);
   const ladders = useMemo(
-    () => (list.state.status === "loaded" ? list.state.rows.map((row) => ({ ladder_id: textOf(row.ladder_id), name: textOf(row.name) })) : []),
+    () => (list.state.status === "loaded" ? list.state.rows.map((row) => ({ ladder_id: row.id, name: row.name })) : []),
     [list.state],
   );
 
@@ -155,7 +156,6 @@ export function BasketLaddersScreen({ campaigns, org, permissions, newIdempotenc
         {() => (
           <CodeNameTable
             rows={list.state.rows}
-            fields={{ id: "ladder_id", code: "ladder_code", name: "name" }}
             labels={{ code: copy.columns.code, name: copy.columns.name, open: copy.open }}
             onOpen={setOpened}
           />

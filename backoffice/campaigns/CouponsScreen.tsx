@@ -5,13 +5,14 @@ import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../.
 import type { CampaignsClient } from "../api/clients";
 import { isFinalOutcome, useIdempotentCommand } from "../shell/hooks";
 import { pageOf, usePagedList } from "../shell/data";
+import { couponRowOf, type CouponRow } from "./records";
 import { BUSINESS_TIME_ZONE } from "../../shared/time/zoned-time";
 import { campaignsCopy, windowRefusalText } from "./copy";
 import {
   buildCouponCodeBatch, COUPON_PASTE_LIMIT, couponDiscountLabel, couponDiscountOf, couponUsageLimitOf, EMPTY_COUPON_FORM, EMPTY_WINDOW, fingerprintCouponCodes,
   resolveCampaignWindow, type CampaignWindowDraft, type CouponCrypto, type CouponIssueForm, type DiscountKind,
 } from "./rules";
-import { CommandSheet, CampaignErrorLine, CampaignWindowFields, ChoiceField, Notice, PagedListCard, safely, systemClock, textOf, TextField, useCampaignWrite, windowText, type Clock } from "./widgets";
+import { CommandSheet, CampaignErrorLine, CampaignWindowFields, ChoiceField, Notice, PagedListCard, safely, systemClock, TextField, useCampaignWrite, windowText, type Clock } from "./widgets";
 
 const copy = campaignsCopy.coupons;
 const issueCopy = copy.issueDialog;
@@ -66,9 +67,9 @@ export function CouponsScreen({ campaigns, permissions, newIdempotencyKey, clock
   const canWrite = permissions.includes("pricing.coupon.write");
   const [issuing, setIssuing] = useState(false);
   const [issued, setIssued] = useState<readonly string[] | null>(null);
-  const [revoking, setRevoking] = useState<Record<string, unknown> | null>(null);
+  const [revoking, setRevoking] = useState<CouponRow | null>(null);
   const [cryptoPort] = useState(() => crypto ?? pageCrypto());
-  const load = useCallback((cursor: string | null) => campaigns.listCoupons(cursor === null ? {} : { cursor }).then((result) => pageOf(result, "coupons")), [campaigns]);
+  const load = useCallback((cursor: string | null) => campaigns.listCoupons(cursor === null ? {} : { cursor }).then((result) => pageOf(result, "coupons", couponRowOf)), [campaigns]);
   const list = usePagedList(load);
 
   if (issued !== null) {
@@ -102,17 +103,17 @@ export function CouponsScreen({ campaigns, permissions, newIdempotencyKey, clock
             </thead>
             <tbody>
               {list.state.rows.map((row, i) => {
-                const status = textOf(row.status);
+                const status = row.status;
                 return (
-                  <tr key={`${textOf(row.coupon_id)}:${i}`} data-coupon-status={status}>
-                    <TableCell mono>{textOf(row.campaign_code)}</TableCell>
-                    <TableCell>{safely(() => couponDiscountLabel(row))}</TableCell>
-                    <TableCell>{copy.usage(String(row.redeemed_count ?? "-"), String(row.usage_limit ?? "-"))}</TableCell>
-                    <TableCell mono>{windowText(row.effective_from, row.effective_to)}</TableCell>
+                  <tr key={`${row.couponId}:${i}`} data-coupon-status={status}>
+                    <TableCell mono>{row.campaignCode}</TableCell>
+                    <TableCell>{safely(() => couponDiscountLabel({ discount_kind: row.discountKind, discount_value: row.discountValue }))}</TableCell>
+                    <TableCell>{copy.usage(String(row.redeemedCount ?? "-"), row.usageLimit ?? "-")}</TableCell>
+                    <TableCell mono>{windowText(row.effectiveFrom, row.effectiveTo)}</TableCell>
                     <TableCell>{(copy.status as Record<string, string>)[status] ?? status}</TableCell>
                     <TableCell align="right">
                       {canWrite && status === "ACTIVE" ? (
-                        <Button size="sm" variant="danger" aria-label={`${copy.revoke} ${textOf(row.campaign_code)}`} onClick={() => setRevoking(row)}>
+                        <Button size="sm" variant="danger" aria-label={`${copy.revoke} ${row.campaignCode}`} onClick={() => setRevoking(row)}>
                           {copy.revoke}
                         </Button>
                       ) : null}
@@ -286,13 +287,13 @@ export function IssuedCodesPanel({ codes, writeClipboard, onDone }: { codes: rea
 
 export function RevokeCouponDialog({
   coupon, onClose, onRevoked, campaigns, newIdempotencyKey,
-}: { coupon: Record<string, unknown>; onClose: () => void; onRevoked: () => void; campaigns: CampaignsClient; newIdempotencyKey: () => string }) {
+}: { coupon: CouponRow; onClose: () => void; onRevoked: () => void; campaigns: CampaignsClient; newIdempotencyKey: () => string }) {
   const [reason, setReason] = useState("");
   const { busy, error, go } = useCampaignWrite(newIdempotencyKey, onRevoked, (code) => (code === "VERSION_CONFLICT" ? campaignsCopy.versionConflict : campaignsCopy.commandFailed));
   const reasonId = useId();
   const submit = () => {
     const body = { expected_version: coupon.version, reason: reason.trim() };
-    void go(JSON.stringify(body), (key) => campaigns.revokeCoupon(textOf(coupon.coupon_id), body, key));
+    void go(JSON.stringify(body), (key) => campaigns.revokeCoupon(coupon.couponId, body, key));
   };
   return (
     <CommandSheet

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type 
 import { Button, GlassCard } from "../../design-kit";
 import type { CampaignsClient } from "../api/clients";
 import { pageOf, readAnswer, usePagedList, useRecord } from "../shell/data";
+import { promotionRowOf } from "./records";
 import { RecordPicker, settlePick, type PickedRecord } from "../shell/record-picker";
 import type { RecordSource, RecordSources } from "../shell/record-sources";
 import { useRecordSources } from "../shell/record-sources-context";
@@ -63,7 +64,7 @@ export function ItemPromotionsScreen({ campaigns, permissions, newIdempotencyKey
   const [opened, setOpened] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const canWrite = permissions.includes("pricing.promotion.write");
-  const load = useCallback((cursor: string | null) => campaigns.listPromotions(cursor === null ? {} : { cursor }).then((result) => pageOf(result, "promotions")), [campaigns]);
+  const load = useCallback((cursor: string | null) => campaigns.listPromotions(cursor === null ? {} : { cursor }).then((result) => pageOf(result, "promotions", promotionRowOf)), [campaigns]);
   const list = usePagedList(load);
 
   if (opened !== null) {
@@ -91,7 +92,6 @@ export function ItemPromotionsScreen({ campaigns, permissions, newIdempotencyKey
         {() => (
           <CodeNameTable
             rows={list.state.rows}
-            fields={{ id: "promotion_id", code: "promotion_code", name: "display_name" }}
             labels={{ code: copy.columns.code, name: copy.columns.name, open: copy.open }}
             onOpen={setOpened}
           />

@@ -5,10 +5,11 @@ import { Button, KitTable, SortableHeaderCell, TableCell, GlassCard } from "../.
 import type { CampaignsClient, OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { pageOf, usePagedList, useRecord } from "../shell/data";
+import { branchChoicesOf, ladderAssignmentOf, type BranchChoice, type LadderAssignment } from "./records";
 import { BUSINESS_TIME_ZONE, toZonedDateTimeLocal } from "../../shared/time/zoned-time";
 import { campaignsCopy, windowRefusalText } from "./copy";
 import { assignmentPhase, EMPTY_WINDOW, resolveCampaignEnd, resolveCampaignWindow, type AssignmentPhase, type CampaignWindowDraft } from "./rules";
-import { CommandSheet, CampaignErrorLine, DateTimeLocalField, PagedFooter, rowsOf, systemClock, textOf, useCampaignWrite, zonedInstantText, type Clock } from "./widgets";
+import { CommandSheet, CampaignErrorLine, DateTimeLocalField, PagedFooter, systemClock, useCampaignWrite, zonedInstantText, type Clock } from "./widgets";
 
 const copy = campaignsCopy.ladders.assignments;
 
@@ -17,33 +18,7 @@ export interface LadderChoice {
   readonly name: string;
 }
 
-export interface BranchChoice {
-  readonly branch_id: string;
-  readonly name: string;
-  readonly timezone: string;
-}
-
-export interface LadderAssignment {
-  readonly assignment_id: string;
-  readonly branch_id: string;
-  readonly ladder_id: string;
-  readonly effective_from: string;
-  readonly effective_to: string;
-  readonly version: unknown;
-}
-
 const phaseLabel: Record<AssignmentPhase, string> = { NOW: copy.now, NEXT: copy.next, PAST: copy.past };
-
-function assignmentOf(row: Record<string, unknown>): LadderAssignment {
-  return {
-    assignment_id: textOf(row.assignment_id),
-    branch_id: textOf(row.branch_id),
-    ladder_id: textOf(row.ladder_id),
-    effective_from: textOf(row.effective_from),
-    effective_to: textOf(row.effective_to),
-    version: row.version,
-  };
-}
 
 /** The refusal text of an overlapping assignment, naming the first loaded one that overlaps. */
 export function conflictingAssignmentText(assignments: readonly LadderAssignment[], branch: BranchChoice, from: string, to: string): string {
@@ -69,13 +44,13 @@ export function LadderAssignmentsPanel({ campaigns, org, permissions, newIdempot
   const canActivate = permissions.includes("pricing.campaign.activate");
   const canWithdraw = permissions.includes("pricing.campaign.withdraw");
   const [dialog, setDialog] = useState<Dialog>(null);
-  const load = useCallback((cursor: string | null) => campaigns.listLadderAssignments(cursor === null ? {} : { cursor }).then((result) => pageOf(result, "assignments")), [campaigns]);
+  const load = useCallback((cursor: string | null) => campaigns.listLadderAssignments(cursor === null ? {} : { cursor }).then((result) => pageOf(result, "assignments", ladderAssignmentOf)), [campaigns]);
   const list = usePagedList(load);
   const loadBranches = useCallback(
     () =>
       org.listBranches().then((result: HqResult): Exclude<BranchLoad, { status: "loading" | "failed" }> | null => {
         if (!result.ok) return result.code === "PERMISSION_DENIED" ? { status: "denied" } : null;
-        return { status: "loaded", branches: rowsOf(result.value, "branches").map((b) => ({ branch_id: textOf(b.branch_id), name: textOf(b.name), timezone: textOf(b.timezone) })) };
+        return { status: "loaded", branches: branchChoicesOf(result.value) };
       }),
     [org],
   );
@@ -100,7 +75,7 @@ export function LadderAssignmentsPanel({ campaigns, org, permissions, newIdempot
       );
     }
     const known = branches.branches;
-    const assignments = list.state.rows.map(assignmentOf);
+    const assignments = list.state.rows;
     const now = clock();
     return (
       <>
@@ -166,7 +141,7 @@ export function LadderAssignmentsPanel({ campaigns, org, permissions, newIdempot
         newIdempotencyKey={newIdempotencyKey}
         branches={branches.status === "loaded" ? branches.branches : []}
         ladders={ladders}
-        assignments={list.state.rows.map(assignmentOf)}
+        assignments={list.state.rows}
         clock={clock}
       />
     </GlassCard>

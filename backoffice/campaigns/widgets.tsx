@@ -4,8 +4,8 @@ import { formatBangkokDateTime, formatZoneDateTime } from "../../shared/time/dis
 import { useId, useState, type ReactNode } from "react";
 import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { HqResult } from "../api/request-core";
-import { useWrite, type PagedState } from "../shell/data";
-import { textOf, type WireRecord } from "../shell/readers";
+import { useWrite, type PagedList, type PagedState } from "../shell/data";
+import type { CodeNameRow } from "./records";
 import { campaignCommandFailureText, campaignsCopy as copy } from "./copy";
 import { resolveCampaignWindow, type CampaignVersionState, type CampaignWindowDraft, type ResolvedWindow, type WindowRefusal } from "./rules";
 
@@ -274,9 +274,7 @@ export function CampaignLifecycleBar({ state, version, summary, canActivate, can
 
 // ---- loads ----
 
-export type CampaignListState = PagedState<WireRecord>;
-
-export function PagedFooter({ state, onMore }: { state: CampaignListState; onMore: () => void }) {
+export function PagedFooter<R>({ state, onMore }: { state: PagedState<R>; onMore: () => void }) {
   return (
     <>
       {state.moreFailed ? <p role="alert" className="hq-alert">{copy.loadMoreFailed}</p> : null}
@@ -290,7 +288,7 @@ export function PagedFooter({ state, onMore }: { state: CampaignListState; onMor
 }
 
 /** The list body of a paged list: loading, failure with retry, the empty text, or the rows. */
-export function PagedBody({ state, empty, onRetry, children }: { state: CampaignListState; empty: string; onRetry: () => void; children: () => ReactNode }) {
+export function PagedBody<R>({ state, empty, onRetry, children }: { state: PagedState<R>; empty: string; onRetry: () => void; children: () => ReactNode }) {
   if (state.status === "loading") return <p role="status" className="hq-muted">{copy.loading}</p>;
   if (state.status === "failed") {
     return (
@@ -305,7 +303,7 @@ export function PagedBody({ state, empty, onRetry, children }: { state: Campaign
 }
 
 /** A paged list in its card: the body (loading, failure, empty or the rows) and the further-page footer. */
-export function PagedListCard({ list, empty, children }: { list: { state: CampaignListState; reload: () => void; loadMore: () => void }; empty: string; children: () => ReactNode }) {
+export function PagedListCard<R>({ list, empty, children }: { list: PagedList<R>; empty: string; children: () => ReactNode }) {
   return (
     <GlassCard>
       <PagedBody state={list.state} empty={empty} onRetry={list.reload}>
@@ -317,9 +315,8 @@ export function PagedListCard({ list, empty, children }: { list: { state: Campai
 }
 
 /** Rows of a code and a name, each opened by its own button named after the row. */
-export function CodeNameTable({ rows, fields, labels, onOpen }: {
-  rows: readonly Record<string, unknown>[];
-  fields: { readonly id: string; readonly code: string; readonly name: string };
+export function CodeNameTable({ rows, labels, onOpen }: {
+  rows: readonly CodeNameRow[];
   labels: { readonly code: string; readonly name: string; readonly open: string };
   onOpen: (id: string) => void;
 }) {
@@ -334,11 +331,11 @@ export function CodeNameTable({ rows, fields, labels, onOpen }: {
       </thead>
       <tbody>
         {rows.map((row, i) => (
-          <tr key={`${textOf(row[fields.id])}:${i}`}>
-            <TableCell mono>{textOf(row[fields.code])}</TableCell>
-            <TableCell>{textOf(row[fields.name])}</TableCell>
+          <tr key={`${row.id}:${i}`}>
+            <TableCell mono>{row.code}</TableCell>
+            <TableCell>{row.name}</TableCell>
             <TableCell align="right">
-              <Button size="sm" variant="secondary" aria-label={`${labels.open} ${textOf(row[fields.name])}`} onClick={() => onOpen(textOf(row[fields.id]))}>
+              <Button size="sm" variant="secondary" aria-label={`${labels.open} ${row.name}`} onClick={() => onOpen(row.id)}>
                 {labels.open}
               </Button>
             </TableCell>

@@ -1,10 +1,10 @@
 // The shop's categories in the order every branch's product search shows them: add, rename,
 // delete, and reorder by the up and down controls or by dragging rows.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Button, ConfirmDialog, Icon, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { CatalogClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import { useWrite } from "../shell/data";
+import { useRecord, useWrite } from "../shell/data";
 import { categoryLabel, type HqCategory, type HqCategoryList } from "./catalog-browse";
 import {
   CATEGORY_NAME_MAX, categoryRefusalText, isOutdatedCategoryRefusal, moveCategory, moveCategoryInto, orderedCategoryRows, sameCategoryOrder, type MoveDirection,
@@ -307,48 +307,35 @@ export interface CategoriesScreenProps {
   readonly newIdempotencyKey: () => string;
 }
 
-type Load = { status: "LOADING" } | { status: "LOADED"; list: HqCategoryList } | { status: "FAILED" };
-
 export function CategoriesScreen({ catalog, permissions, newIdempotencyKey }: CategoriesScreenProps) {
   const canWrite = permissions.includes("catalog.product.write");
-  const [load, setLoad] = useState<Load>({ status: "LOADING" });
-  const [reloads, setReloads] = useState(0);
   const [banner, setBanner] = useState<Banner>(null);
-  const latest = useRef(0);
-
-  useEffect(() => {
-    const mine = ++latest.current;
-    setLoad({ status: "LOADING" });
-    void catalog.listCategories().then((result) => {
-      if (mine !== latest.current) return;
-      setLoad(result.ok ? { status: "LOADED", list: result.value as HqCategoryList } : { status: "FAILED" });
-    });
-    return () => {
-      latest.current += 1;
-    };
-  }, [catalog, reloads]);
+  // The list as loaded, then as each accepted command answers it.
+  const [list, setList] = useState<HqCategoryList | null>(null);
+  const load = useCallback(() => catalog.listCategories().then((result) => (result.ok ? (result.value as HqCategoryList) : null)), [catalog]);
+  const { state, reload } = useRecord(load, setList);
 
   return (
     <>
       <p className="hq-muted">{canWrite ? `${copy.intro} ${copy.dragHint}` : copy.intro}</p>
       {canWrite ? null : <p className="hq-muted">{copy.readOnly}</p>}
       {banner === null ? null : banner.tone === "error" ? <p role="alert" className="hq-alert">{banner.text}</p> : <p role="status" className="hq-badge hq-badge-good">{banner.text}</p>}
-      {load.status === "LOADING" ? <p role="status" className="hq-muted">{catalogCopy.loading}</p> : null}
-      {load.status === "FAILED" ? (
-        <LoadFailedRetry text={catalogCopy.loadFailed} retryLabel={catalogCopy.retry} onRetry={() => setReloads((n) => n + 1)} />
+      {state.status === "loading" ? <p role="status" className="hq-muted">{catalogCopy.loading}</p> : null}
+      {state.status === "failed" ? (
+        <LoadFailedRetry text={catalogCopy.loadFailed} retryLabel={catalogCopy.retry} onRetry={reload} />
       ) : null}
-      {load.status === "LOADED" ? (
+      {state.status === "loaded" && list !== null ? (
         <CategoryList
-          list={load.list}
+          list={list}
           catalog={catalog}
          
           canWrite={canWrite}
           newIdempotencyKey={newIdempotencyKey}
-          onList={(list) => setLoad({ status: "LOADED", list })}
+          onList={setList}
           onBanner={setBanner}
           onOutdated={(code) => {
             setBanner({ text: categoryRefusalText(code), tone: "error" });
-            setReloads((n) => n + 1);
+            reload();
           }}
         />
       ) : null}

@@ -1,13 +1,14 @@
 // Price books: the list, creating a book, and an opened book's editor (header, each SKU's current
 // and next price, and scheduling a new price) beside its activation per branch.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Button, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import { BUSINESS_TIME_ZONE, fromZonedDateTimeLocal } from "../../shared/time/zoned-time";
 import type { CatalogClient, OrganizationClient, PricingClient } from "../api/clients";
+import type { HqResult } from "../api/request-core";
 import { NO_PICK, RecordPicker, settlePick, type PickedRecord } from "../shell/record-picker";
 import { optionLabel, skuSource, type PickerOption, type SkuSource } from "../shell/record-sources";
 import { formatBangkokDateTime } from "../../shared/time/display";
-import { useWrite } from "../shell/data";
+import { pageOf, usePagedList, useWrite, type PageAnswer } from "../shell/data";
 import { useIdempotentCommand } from "../shell/hooks";
 import { pricingCopy } from "./copy";
 import { PriceBookActivationPanel } from "./PriceBookActivation";
@@ -33,12 +34,10 @@ export interface PriceBookPrice {
   readonly next: { readonly amount_minor: string; readonly starts_at: string } | null;
 }
 
-interface Page<T> {
-  readonly data: T[];
-  readonly next_cursor: string | null;
+/** A page of the price-book list: the books under `data` and the cursor of the next page. */
+export function priceBookPageOf(result: HqResult): PageAnswer<PriceBook> {
+  return pageOf(result, "data", (row) => row as unknown as PriceBook);
 }
-
-type ListState = { status: "LOADING" } | { status: "FAILED" } | { status: "LOADED"; books: PriceBook[]; cursor: string | null; moreFailed: boolean };
 
 export interface PriceBooksScreenProps {
   readonly pricing: PricingClient;
@@ -51,44 +50,18 @@ export interface PriceBooksScreenProps {
 export function PriceBooksScreen({ pricing, org, catalog, permissions, newIdempotencyKey }: PriceBooksScreenProps) {
   const canWrite = permissions.includes("pricing.price_book.write");
   const canActivate = permissions.includes("pricing.price_book.activate");
-  const [list, setList] = useState<ListState>({ status: "LOADING" });
-  const [loads, setLoads] = useState(0);
+  const fetchPage = useCallback(
+    (cursor: string | null) => (cursor === null ? pricing.listPriceBooks() : pricing.listPriceBooks({ cursor })).then(priceBookPageOf),
+    [pricing],
+  );
+  const { state: list, reload, loadMore } = usePagedList(fetchPage);
   const [openId, setOpenId] = useState<string | null>(null);
   const [tab, setTab] = useState<"editor" | "activation">("editor");
   const [creating, setCreating] = useState(false);
   const [formKey, setFormKey] = useState(0);
-  const generation = useRef(0);
-  const [loadingMore, setLoadingMore] = useState(false);
   const skus = useMemo(() => skuSource(catalog), [catalog]);
 
-  useEffect(() => {
-    const mine = ++generation.current;
-    setList({ status: "LOADING" });
-    void pricing.listPriceBooks().then((result) => {
-      if (mine !== generation.current) return;
-      if (!result.ok) return setList({ status: "FAILED" });
-      const page = result.value as Page<PriceBook>;
-      setList({ status: "LOADED", books: page.data ?? [], cursor: page.next_cursor ?? null, moreFailed: false });
-    });
-  }, [pricing, loads]);
-  useEffect(() => () => void (generation.current += 1), []);
-
-  const loadMore = async () => {
-    if (list.status !== "LOADED" || list.cursor === null) return;
-    const mine = generation.current;
-    setLoadingMore(true);
-    const result = await pricing.listPriceBooks({ cursor: list.cursor });
-    setLoadingMore(false);
-    if (mine !== generation.current) return;
-    setList((current) => {
-      if (current.status !== "LOADED") return current;
-      if (!result.ok) return { ...current, moreFailed: true };
-      const page = result.value as Page<PriceBook>;
-      return { status: "LOADED", books: [...current.books, ...(page.data ?? [])], cursor: page.next_cursor ?? null, moreFailed: false };
-    });
-  };
-
-  const openBook = openId === null ? null : list.status === "LOADED" ? list.books.find((b) => b.price_book_id === openId) ?? null : null;
+  const openBook = openId === null ? null : list.status === "loaded" ? list.rows.find((b) => b.price_book_id === openId) ?? null : null;
 
   if (openId !== null) {
     return (
@@ -123,12 +96,12 @@ export function PriceBooksScreen({ pricing, org, catalog, permissions, newIdempo
           </Button>
         </div>
       ) : null}
-      {list.status === "LOADING" ? <p role="status" className="hq-muted">{shared.loading}</p> : null}
-      {list.status === "FAILED" ? (
-        <LoadFailedRetry text={shared.loadFailed} retryLabel={shared.retry} onRetry={() => setLoads((n) => n + 1)} />
+      {list.status === "loading" ? <p role="status" className="hq-muted">{shared.loading}</p> : null}
+      {list.status === "failed" ? (
+        <LoadFailedRetry text={shared.loadFailed} retryLabel={shared.retry} onRetry={reload} />
       ) : null}
-      {list.status === "LOADED" && list.books.length === 0 ? <p className="hq-muted">{copy.empty}</p> : null}
-      {list.status === "LOADED" && list.books.length > 0 ? (
+      {list.status === "loaded" && list.rows.length === 0 ? <p className="hq-muted">{copy.empty}</p> : null}
+      {list.status === "loaded" && list.rows.length > 0 ? (
         <>
           <KitTable>
             <thead>
@@ -143,7 +116,7 @@ export function PriceBooksScreen({ pricing, org, catalog, permissions, newIdempo
               </tr>
             </thead>
             <tbody>
-              {list.books.map((book) => (
+              {list.rows.map((book) => (
                 <tr key={book.price_book_id}>
                   <TableCell mono>{book.price_book_code}</TableCell>
                   <TableCell>{book.name}</TableCell>
@@ -169,8 +142,8 @@ export function PriceBooksScreen({ pricing, org, catalog, permissions, newIdempo
             </tbody>
           </KitTable>
           {list.moreFailed ? <p role="alert" className="hq-alert">{shared.loadMoreFailed}</p> : null}
-          {list.cursor !== null ? (
-            <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
+          {list.nextCursor !== null ? (
+            <Button variant="secondary" disabled={list.moreLoading} onClick={loadMore}>
               {shared.loadMore}
             </Button>
           ) : null}
@@ -182,7 +155,7 @@ export function PriceBooksScreen({ pricing, org, catalog, permissions, newIdempo
         onClose={() => setCreating(false)}
         onCreated={() => {
           setCreating(false);
-          setLoads((n) => n + 1);
+          reload();
         }}
         pricing={pricing}
        

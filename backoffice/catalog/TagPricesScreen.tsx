@@ -1,9 +1,11 @@
 // Tag prices beside a chosen price book's sale prices: set, edit and clear the price a SKU's shelf
 // tag shows. Tag prices belong to the SKU; the book only chooses what they are compared with.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, ConfirmDialog, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { PricingClient } from "../api/clients";
-import { useWrite } from "../shell/data";
+import type { HqResult } from "../api/request-core";
+import { pageOf, usePagedList, useWrite, type PageAnswer } from "../shell/data";
+import { isRecord } from "../shell/readers";
 import { useIdempotentCommand } from "../shell/hooks";
 import { pricingCopy } from "./copy";
 import { bookAmountInputText, bookAmountText, parseBookAmountInput } from "./pricing-rules";
@@ -25,8 +27,17 @@ interface BookOption {
   readonly name: string;
 }
 
-type Books = { status: "LOADING" } | { status: "FAILED" } | { status: "LOADED"; books: BookOption[]; cursor: string | null; moreFailed: boolean };
-type Rows = { status: "LOADING" } | { status: "FAILED" } | { status: "LOADED"; currency: string; rows: TagPrice[]; cursor: string | null; moreFailed: boolean };
+/** A tag price as a row shows it: with the currency its page was given in. */
+export interface TagPriceRow extends TagPrice {
+  readonly currency: string;
+}
+
+/** A page of a book's tag prices: every row carries the page's currency. */
+export function tagPricePageOf(result: HqResult): PageAnswer<TagPriceRow> {
+  if (!result.ok) return { ok: false, code: result.code };
+  const currency = isRecord(result.value) && typeof result.value.currency === "string" ? result.value.currency : "";
+  return pageOf(result, "data", (row) => ({ ...(row as unknown as TagPrice), currency }));
+}
 
 export function tagPriceRefusalText(code: string): string {
   return copy.refusals[code] ?? copy.failed;
@@ -81,115 +92,78 @@ export interface TagPricesScreenProps {
 
 export function TagPricesScreen({ pricing, permissions, newIdempotencyKey }: TagPricesScreenProps) {
   const canWrite = permissions.includes("pricing.tag_price.write");
-  const [books, setBooks] = useState<Books>({ status: "LOADING" });
-  const [bookLoads, setBookLoads] = useState(0);
-  const [chosen, setChosen] = useState("");
-  const [rows, setRows] = useState<Rows>({ status: "LOADING" });
-  const [rowLoads, setRowLoads] = useState(0);
-  const [editing, setEditing] = useState<string | null>(null);
-  const [clearing, setClearing] = useState<string | null>(null);
-  const [clearFailed, setClearFailed] = useState(false);
-  const runClear = useIdempotentCommand(newIdempotencyKey);
-  const bookGen = useRef(0);
-  const rowGen = useRef(0);
+  const fetchBooks = useCallback(
+    (cursor: string | null) => (cursor === null ? pricing.listPriceBooks() : pricing.listPriceBooks({ cursor })).then((result) => pageOf(result, "data", (row) => row as unknown as BookOption)),
+    [pricing],
+  );
+  const books = usePagedList(fetchBooks);
+  // The first book is shown until another is chosen.
+  const [picked, setPicked] = useState<string | null>(null);
 
-  useEffect(() => {
-    const mine = ++bookGen.current;
-    void pricing.listPriceBooks().then((result) => {
-      if (mine !== bookGen.current) return;
-      if (!result.ok) return setBooks({ status: "FAILED" });
-      const page = result.value as { data?: BookOption[]; next_cursor?: string | null };
-      const list = page.data ?? [];
-      setBooks({ status: "LOADED", books: list, cursor: page.next_cursor ?? null, moreFailed: false });
-      setChosen(list[0]?.price_book_id ?? "");
-      setRowLoads((n) => n + 1);
-    });
-    return () => {
-      bookGen.current += 1;
-    };
-  }, [pricing, bookLoads]);
-
-  useEffect(() => {
-    if (chosen === "") return;
-    const mine = ++rowGen.current;
-    setRows({ status: "LOADING" });
-    setEditing(null);
-    setClearFailed(false);
-    void pricing.listTagPrices(chosen).then((result) => {
-      if (mine !== rowGen.current) return;
-      if (!result.ok) return setRows({ status: "FAILED" });
-      const page = result.value as { currency?: string; data?: TagPrice[]; next_cursor?: string | null };
-      setRows({ status: "LOADED", currency: page.currency ?? "", rows: page.data ?? [], cursor: page.next_cursor ?? null, moreFailed: false });
-    });
-    return () => {
-      rowGen.current += 1;
-    };
-  }, [pricing, chosen, rowLoads]);
-
-  const moreBooks = async () => {
-    if (books.status !== "LOADED" || books.cursor === null) return;
-    const mine = bookGen.current;
-    const result = await pricing.listPriceBooks({ cursor: books.cursor });
-    if (mine !== bookGen.current) return;
-    setBooks((b) => {
-      if (b.status !== "LOADED") return b;
-      if (!result.ok) return { ...b, moreFailed: true };
-      const page = result.value as { data?: BookOption[]; next_cursor?: string | null };
-      return { status: "LOADED", books: [...b.books, ...(page.data ?? [])], cursor: page.next_cursor ?? null, moreFailed: false };
-    });
-  };
-
-  const moreRows = async () => {
-    if (rows.status !== "LOADED" || rows.cursor === null) return;
-    const mine = rowGen.current;
-    const result = await pricing.listTagPrices(chosen, { cursor: rows.cursor });
-    if (mine !== rowGen.current) return;
-    setRows((r) => {
-      if (r.status !== "LOADED") return r;
-      if (!result.ok) return { ...r, moreFailed: true };
-      const page = result.value as { data?: TagPrice[]; next_cursor?: string | null };
-      return { ...r, rows: [...r.rows, ...(page.data ?? [])], cursor: page.next_cursor ?? null, moreFailed: false };
-    });
-  };
-
-  const clear = async (skuId: string) => {
-    setClearing(null);
-    const result = await runClear(`clear:${skuId}`, (key) => pricing.removeTagPrice(skuId, key));
-    if (!result.ok) return setClearFailed(true);
-    setRowLoads((n) => n + 1);
-  };
-
-  if (books.status === "LOADING") return <p role="status" className="hq-muted">{shared.loading}</p>;
-  if (books.status === "FAILED") {
+  if (books.state.status === "loading") return <p role="status" className="hq-muted">{shared.loading}</p>;
+  if (books.state.status === "failed") {
     return (
-      <LoadFailedRetry text={shared.loadFailed} retryLabel={shared.retry} onRetry={() => setBookLoads((n) => n + 1)} />
+      <LoadFailedRetry text={shared.loadFailed} retryLabel={shared.retry} onRetry={books.reload} />
     );
   }
-  if (books.books.length === 0) return <p className="hq-muted">{copy.noBooks}</p>;
+  const list = books.state.rows;
+  if (list.length === 0) return <p className="hq-muted">{copy.noBooks}</p>;
+  const chosen = picked ?? list[0]!.price_book_id;
 
   return (
     <>
       <p className="hq-muted">{copy.note}</p>
       <div className="hq-field">
         <label htmlFor="tag-book">{copy.bookSelect}</label>
-        <select id="tag-book" value={chosen} onChange={(e) => setChosen(e.target.value)}>
-          {books.books.map((b) => (
+        <select id="tag-book" value={chosen} onChange={(e) => setPicked(e.target.value)}>
+          {list.map((b) => (
             <option key={b.price_book_id} value={b.price_book_id}>{`${b.price_book_code} - ${b.name}`}</option>
           ))}
         </select>
-        {books.moreFailed ? <span role="alert" className="hq-alert hq-small">{shared.loadMoreFailed}</span> : null}
-        {books.cursor !== null ? (
-          <Button size="sm" variant="secondary" onClick={() => void moreBooks()}>
+        {books.state.moreFailed ? <span role="alert" className="hq-alert hq-small">{shared.loadMoreFailed}</span> : null}
+        {books.state.nextCursor !== null ? (
+          <Button size="sm" variant="secondary" onClick={books.loadMore}>
             {shared.loadMore}
           </Button>
         ) : null}
       </div>
-      {rows.status === "LOADING" ? <p role="status" className="hq-muted">{shared.loading}</p> : null}
-      {rows.status === "FAILED" ? (
-        <LoadFailedRetry text={shared.loadFailed} retryLabel={shared.retry} onRetry={() => setRowLoads((n) => n + 1)} />
+      <TagPriceRows key={chosen} bookId={chosen} pricing={pricing} canWrite={canWrite} newIdempotencyKey={newIdempotencyKey} />
+    </>
+  );
+}
+
+/** One book's tag-price rows; keyed by the book, so choosing another starts afresh. */
+function TagPriceRows({ bookId, pricing, canWrite, newIdempotencyKey }: { bookId: string; pricing: PricingClient; canWrite: boolean; newIdempotencyKey: () => string }) {
+  const fetchRows = useCallback(
+    (cursor: string | null) => (cursor === null ? pricing.listTagPrices(bookId) : pricing.listTagPrices(bookId, { cursor })).then(tagPricePageOf),
+    [pricing, bookId],
+  );
+  const { state, reload, loadMore } = usePagedList(fetchRows);
+  const [editing, setEditing] = useState<string | null>(null);
+  const [clearing, setClearing] = useState<string | null>(null);
+  const [clearFailed, setClearFailed] = useState(false);
+  const runClear = useIdempotentCommand(newIdempotencyKey);
+  const reloadRows = () => {
+    setEditing(null);
+    setClearFailed(false);
+    reload();
+  };
+
+  const clear = async (skuId: string) => {
+    setClearing(null);
+    const result = await runClear(`clear:${skuId}`, (key) => pricing.removeTagPrice(skuId, key));
+    if (!result.ok) return setClearFailed(true);
+    reloadRows();
+  };
+
+  return (
+    <>
+      {state.status === "loading" ? <p role="status" className="hq-muted">{shared.loading}</p> : null}
+      {state.status === "failed" ? (
+        <LoadFailedRetry text={shared.loadFailed} retryLabel={shared.retry} onRetry={reloadRows} />
       ) : null}
-      {rows.status === "LOADED" && rows.rows.length === 0 ? <p className="hq-muted">{copy.noRows}</p> : null}
-      {rows.status === "LOADED" && rows.rows.length > 0 ? (
+      {state.status === "loaded" && state.rows.length === 0 ? <p className="hq-muted">{copy.noRows}</p> : null}
+      {state.status === "loaded" && state.rows.length > 0 ? (
         <>
           <KitTable>
             <thead>
@@ -201,23 +175,23 @@ export function TagPricesScreen({ pricing, permissions, newIdempotencyKey }: Tag
               </tr>
             </thead>
             <tbody>
-              {rows.rows.map((row) => (
+              {state.rows.map((row) => (
                 <tr key={row.sku_id}>
                   <TableCell mono>{row.sku_code}</TableCell>
-                  <TableCell align="right" mono>{bookAmountText(row.central_amount_minor, rows.currency)}</TableCell>
-                  <TableCell align="right" mono>{row.amount_minor === null ? "-" : bookAmountText(row.amount_minor, rows.currency)}</TableCell>
+                  <TableCell align="right" mono>{bookAmountText(row.central_amount_minor, row.currency)}</TableCell>
+                  <TableCell align="right" mono>{row.amount_minor === null ? "-" : bookAmountText(row.amount_minor, row.currency)}</TableCell>
                   {canWrite ? (
                     <TableCell>
                       {editing === row.sku_id ? (
                         <TagPriceEditor
                           row={row}
-                          currency={rows.currency}
+                          currency={row.currency}
                           pricing={pricing}
                          
                           newIdempotencyKey={newIdempotencyKey}
                           onDone={(saved) => {
                             setEditing(null);
-                            if (saved) setRowLoads((n) => n + 1);
+                            if (saved) reloadRows();
                           }}
                         />
                       ) : (
@@ -239,9 +213,9 @@ export function TagPricesScreen({ pricing, permissions, newIdempotencyKey }: Tag
             </tbody>
           </KitTable>
           {clearFailed ? <p role="alert" className="hq-alert">{copy.clearFailed}</p> : null}
-          {rows.moreFailed ? <p role="alert" className="hq-alert">{shared.loadMoreFailed}</p> : null}
-          {rows.cursor !== null ? (
-            <Button variant="secondary" onClick={() => void moreRows()}>
+          {state.moreFailed ? <p role="alert" className="hq-alert">{shared.loadMoreFailed}</p> : null}
+          {state.nextCursor !== null ? (
+            <Button variant="secondary" onClick={loadMore}>
               {shared.loadMore}
             </Button>
           ) : null}

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   appendChecklistEditRow, canSaveChecklistItems, canSaveChecklistTemplateForm, checklistItemsBody, checklistRunTotals,
   checklistTemplateCreateBody, checklistTemplateUpdateBody, countChecklistStates, editRowsOfVersion, emptyChecklistTemplateForm,
-  isChecklistDayKey, moveChecklistEditRow, shiftChecklistDay, type ChecklistEditRow,
+  checklistDayBranchesOf, checklistRunOf, isChecklistDayKey, moveChecklistEditRow, shiftChecklistDay, type ChecklistEditRow,
 } from "./records";
 import { boardDateOf } from "./DailyChecklists";
 
@@ -68,5 +68,21 @@ describe("the board's days", () => {
     expect(countChecklistStates([{ state: "COMPLETE" }, { state: "NO_DATA" }, { state: "COMPLETE" }])).toEqual({ COMPLETE: 2, COMPLETE_WITH_NOT_DONE: 0, INCOMPLETE: 0, NO_DATA: 1 });
     const item = (answer: "DONE" | "NOT_DONE" | null) => ({ item_id: "i", label: "l", answer });
     expect(checklistRunTotals({ items: [item("DONE"), item(null), item("NOT_DONE"), item("DONE")] })).toEqual({ done: 2, notDone: 1 });
+  });
+});
+
+describe("daily readers", () => {
+  it.each([
+    ["a board", { branches: [{ branch_id: "b1", state: "COMPLETE" }, 3] }, [{ branch_id: "b1", state: "COMPLETE" }]],
+    ["a board without a list", { branches: {} }, []],
+    ["not a record", "x", []],
+  ])("reads the branches of %s", (_, wire, expected) => {
+    expect(checklistDayBranchesOf(wire)).toEqual(expected);
+  });
+
+  it("reads a run with its items, a run without items as none, and refuses a non-record", () => {
+    expect(checklistRunOf({ branch_code: "B1", items: [{ item_id: "i1" }] })).toMatchObject({ branch_code: "B1", items: [{ item_id: "i1" }] });
+    expect(checklistRunOf({ branch_code: "B1", items: "none" })?.items).toEqual([]);
+    expect(checklistRunOf(["not", "a", "run"])).toBeNull();
   });
 });

@@ -7,8 +7,8 @@ import type { OrganizationClient, ReportsClient, VisibilityClient } from "../api
 import type { HqSessionUser } from "../session/session";
 import { permissionsOf } from "../session/session";
 import { hrefOf } from "../shell/hash-router";
-import { useRecord } from "../shell/data";
-import { isFinalOutcome, useIdempotentCommand } from "../shell/hooks";
+import { useRecord, useWrite } from "../shell/data";
+import { isFinalOutcome } from "../shell/hooks";
 import { Aal2RequiredNotice, CompletenessBadge, LoadingText, useBranchNames } from "./common";
 import { reportsCopy, visibilityCopy } from "./copy";
 import {
@@ -61,39 +61,31 @@ export function ReportRequestForm({
   // Until the user picks a time, a report holds everything up to the press of the button: the
   // minute shown is only where the field starts.
   const [edited, setEdited] = useState(false);
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
   const [failed, setFailed] = useState(false);
   const [mfaRefused, setMfaRefused] = useState(false);
-  const run = useIdempotentCommand(newIdempotencyKey);
+  const { busy: sending, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
   const instant = watermarkInstantOf(watermark);
   // The moment a "now" request was first sent, kept while its outcome is open so a retry asks the same.
   const openNow = useRef<{ kind: ReportKind; instant: string } | null>(null);
 
   const create = async () => {
-    if (sendingRef.current || kind === undefined || instant === null) return;
+    if (sending || kind === undefined || instant === null) return;
     let asOf = instant;
     if (!edited) {
       if (openNow.current === null || openNow.current.kind !== kind) openNow.current = { kind, instant: new Date(clock()).toISOString() };
       asOf = openNow.current.instant;
     }
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      const result = await run(`${kind}:${asOf}`, (key) => client.createReport(reportRequestOf(kind, asOf), key));
-      if (isFinalOutcome(result)) openNow.current = null;
-      const id = result.ok ? viewOf(() => str(rec(result.value, "report").report_id, "report_id")) : result;
-      if (id.ok) {
-        setFailed(false);
-        window.location.hash = hrefOf(reportPath(id.value));
-      } else if (id.code === "MFA_REQUIRED") {
-        setMfaRefused(true);
-      } else {
-        setFailed(true);
-      }
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
+    const result = await write(`${kind}:${asOf}`, (key) => client.createReport(reportRequestOf(kind, asOf), key));
+    if (result === null) return;
+    if (isFinalOutcome(result)) openNow.current = null;
+    const id = result.ok ? viewOf(() => str(rec(result.value, "report").report_id, "report_id")) : result;
+    if (id.ok) {
+      setFailed(false);
+      window.location.hash = hrefOf(reportPath(id.value));
+    } else if (id.code === "MFA_REQUIRED") {
+      setMfaRefused(true);
+    } else {
+      setFailed(true);
     }
   };
 
@@ -267,30 +259,23 @@ export function DataExportForm({
   const [selection, setSelection] = useState<ExportSelection>(() => exportSelectionOf("transactions", now));
   const [result, setResult] = useState<ExportResult | null>(null);
   const [code, setCode] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
   const [mfaRefused, setMfaRefused] = useState(false);
-  const run = useIdempotentCommand(newIdempotencyKey);
+  const { busy: sending, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
   // Bumped when the kind changes: an answer for the former kind must not stand under the new one.
   const kindGeneration = useRef(0);
 
   const send = async () => {
-    if (sending) return;
-    setSending(true);
     const noted = kindGeneration.current;
-    try {
-      const answer = await run(exportOperationKey(selection), (key) => client.createExport(exportRequestOf(selection), key));
-      if (noted !== kindGeneration.current) return;
-      const view = answer.ok ? viewOf(() => exportResultOf(answer.value)) : answer;
-      if (view.ok) {
-        setResult(view.value);
-        setCode(null);
-      } else {
-        setResult(null);
-        if (view.code === "MFA_REQUIRED") setMfaRefused(true);
-        else setCode(view.code);
-      }
-    } finally {
-      setSending(false);
+    const answer = await write(exportOperationKey(selection), (key) => client.createExport(exportRequestOf(selection), key));
+    if (answer === null || noted !== kindGeneration.current) return;
+    const view = answer.ok ? viewOf(() => exportResultOf(answer.value)) : answer;
+    if (view.ok) {
+      setResult(view.value);
+      setCode(null);
+    } else {
+      setResult(null);
+      if (view.code === "MFA_REQUIRED") setMfaRefused(true);
+      else setCode(view.code);
     }
   };
 

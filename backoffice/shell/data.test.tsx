@@ -239,7 +239,7 @@ describe("useWrite", () => {
     });
     unmount();
     await settle(() => answer.resolve({ ok: false, code: "OFFLINE" }));
-    expect(await pending).toEqual({ ok: false, code: "OFFLINE" });
+    expect(await pending).toBeNull();
     expect(onDone).not.toHaveBeenCalled();
   });
 });

@@ -196,14 +196,16 @@ export interface Write<Refusal> {
   readonly busy: boolean;
   readonly refusal: Refusal | null;
   readonly setRefusal: (refusal: Refusal | null) => void;
-  /** Sends through the form's idempotency memory; null when another write was still out. */
+  /** Sends through the form's idempotency memory. Null when there is nothing for the caller to do:
+   * another write was still out (nothing was sent), or the form is gone by the answer. */
   readonly write: (operationKey: string, send: (idempotencyKey: string) => Promise<HqResult>) => Promise<HqResult | null>;
 }
 
 /**
  * One write at a time per form: busy from the press to the answer (held in a ref, so a second press
  * before the redraw sends nothing), the refusal, and the form's own idempotency memory, which keeps a
- * key while its outcome is open. A write that ends after the form is gone changes nothing.
+ * key while its outcome is open. A write that ends after the form is gone changes nothing, and its
+ * caller gets null, so code after `await write(...)` runs only while the form is there.
  */
 export function useWrite<Refusal = string>(newIdempotencyKey: () => string, options: WriteOptions<Refusal>): Write<Refusal> {
   const run = useIdempotentCommand(newIdempotencyKey);
@@ -233,7 +235,7 @@ export function useWrite<Refusal = string>(newIdempotencyKey: () => string, opti
         result = { ok: false, code: "INTERNAL_ERROR" };
       }
       out.current = false;
-      if (!mounted.current) return result;
+      if (!mounted.current) return null;
       setBusy(false);
       latest.current.onDone?.(result);
       if (!result.ok) setRefusal(latest.current.refusalOf(result));
