@@ -5,7 +5,6 @@ import { Button } from "../../design-kit";
 import type { MembersClient } from "../api/clients";
 import { hrefOf } from "../shell/hash-router";
 import { useWrite } from "../shell/data";
-import { useIdempotentCommand } from "../shell/hooks";
 import {
   checkMergeTarget,
   formatPointCount,
@@ -121,30 +120,30 @@ export function MemberStatusPanel({ client, member, newIdempotencyKey, reread }:
 
 
 export function MergeMemberPanel({ client, member, newIdempotencyKey, reread }: PanelProps) {
-  const run = useIdempotentCommand(newIdempotencyKey);
   const [typed, setTyped] = useState("");
   const [target, setTarget] = useState<MergeTarget | null>(null);
-  const [running, setRunning] = useState(false);
+  const [lookingUp, setLookingUp] = useState(false);
+  const merge = useWrite(newIdempotencyKey, { refusalOf: () => null });
+  const running = lookingUp || merge.busy;
   const [error, setError] = useState<string | null>(null);
   const [transferred, setTransferred] = useState<string | null>(null);
 
   const lookUp = async () => {
     const checked = checkMergeTarget(member.memberId, typed);
     if (!checked.ok) return setError(checked.message);
-    setRunning(true);
+    setLookingUp(true);
     setError(null);
     const result = await client.readMember(checked.id);
-    setRunning(false);
+    setLookingUp(false);
     if (!result.ok) return setError(memberRefusalText(result.code));
     setTarget(toMergeTarget(result.value));
   };
 
   const confirm = async (held: MergeTarget) => {
     const body = { target_member_id: held.memberId, expected_version: member.version, target_expected_version: held.version };
-    setRunning(true);
     setError(null);
-    const result = await run(operationKey("merge", member.memberId, body), (key) => client.mergeMember(member.memberId, body, key));
-    setRunning(false);
+    const result = await merge.write(operationKey("merge", member.memberId, body), (key) => client.mergeMember(member.memberId, body, key));
+    if (result === null) return;
     if (!result.ok) return setError(memberRefusalText(result.code));
     let shown: string;
     try {
