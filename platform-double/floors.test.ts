@@ -5,7 +5,8 @@ import { describe, expect, it } from "vitest";
 
 // The double's two floors stay apart: a route file registers its routes on the model's records
 // and rules and never reaches into another route file, the model never reaches up into the
-// routes, and no module of the double imports itself round a circle.
+// routes. (That no module imports itself round a circle is checked with the back office's, in
+// scripts/import-cycles.test.ts.)
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -36,38 +37,5 @@ describe("the double's floors", () => {
         .map((target) => `${name(file)} -> ${name(target)}`),
     );
     expect(crossings).toEqual([]);
-  });
-
-  it("no module imports itself round a circle", () => {
-    // Tarjan's strongly connected groups: any group of more than one file is a circle.
-    let index = 0;
-    const order = new Map<string, number>();
-    const low = new Map<string, number>();
-    const stack: string[] = [];
-    const circles: string[][] = [];
-    const visit = (file: string) => {
-      order.set(file, index);
-      low.set(file, index++);
-      stack.push(file);
-      for (const target of graph.get(file)!) {
-        if (!order.has(target)) {
-          visit(target);
-          low.set(file, Math.min(low.get(file)!, low.get(target)!));
-        } else if (stack.includes(target)) {
-          low.set(file, Math.min(low.get(file)!, order.get(target)!));
-        }
-      }
-      if (low.get(file) === order.get(file)) {
-        const group: string[] = [];
-        let member: string;
-        do {
-          member = stack.pop()!;
-          group.push(name(member));
-        } while (member !== file);
-        if (group.length > 1) circles.push(group.sort());
-      }
-    };
-    for (const file of files) if (!order.has(file)) visit(file);
-    expect(circles).toEqual([]);
   });
 });

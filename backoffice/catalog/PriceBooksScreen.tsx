@@ -8,7 +8,7 @@ import type { HqResult } from "../api/request-core";
 import { NO_PICK, RecordPicker, settlePick, type PickedRecord } from "../shell/record-picker";
 import { optionLabel, skuSource, type PickerOption, type SkuSource } from "../shell/record-sources";
 import { formatBangkokDateTime } from "../../shared/time/display";
-import { pageOf, usePagedList, useWrite, type PageAnswer } from "../shell/data";
+import { pageOf, usePagedList, useRecord, useWrite, type PageAnswer } from "../shell/data";
 import { useIdempotentCommand } from "../shell/hooks";
 import { pricingCopy } from "./copy";
 import { PriceBookActivationPanel } from "./PriceBookActivation";
@@ -242,16 +242,16 @@ export function taxDefaultsOf(value: unknown): TaxDefaults | null {
   return { taxMode: mode, taxRatePercent: fraction === 0 ? String(whole) : `${whole}.${String(fraction).padStart(2, "0").replace(/0$/, "")}` };
 }
 
-type BookState = { status: "LOADING" } | { status: "FAILED" } | { status: "LOADED"; book: PriceBook };
+/** A book as its detail answers it: with the first page of its prices. */
+type BookAnswer = PriceBook & { prices?: PriceBookPrice[]; prices_next_cursor?: string | null };
 
 export function PriceBookEditor({
   bookId, pricing, skus, canWrite, newIdempotencyKey,
 }: { bookId: string; pricing: Pick<PricingClient, "getPriceBook" | "updatePriceBook" | "setSkuPrice" | "getTaxSettings">; skus: SkuSource; canWrite: boolean; newIdempotencyKey: () => string }) {
-  const [state, setState] = useState<BookState>({ status: "LOADING" });
-  const [loads, setLoads] = useState(0);
+  // The book as loaded, then as its header's save answers it.
+  const [shown, setShown] = useState<PriceBook | null>(null);
   const [name, setName] = useState("");
   const [status, setStatus] = useState("ACTIVE");
-  const [headerBusy, setHeaderBusy] = useState(false);
   const [headerError, setHeaderError] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
   const [conflict, setConflict] = useState(false);
@@ -264,28 +264,19 @@ export function PriceBookEditor({
   const [skuNames, setSkuNames] = useState<ReadonlyMap<string, PickerOption>>(new Map());
   const [priceBusy, setPriceBusy] = useState(false);
   const [priceError, setPriceError] = useState<string | null>(null);
-  const runHeader = useIdempotentCommand(newIdempotencyKey);
+  const header = useWrite(newIdempotencyKey, { refusalOf: () => null });
   const runPrice = useIdempotentCommand(newIdempotencyKey);
-  const latest = useRef(0);
+  // Moves with every first page of prices taken; a further page asked before it is dropped.
   const generation = useRef(0);
 
-  useEffect(() => {
-    const mine = ++latest.current;
-    setState({ status: "LOADING" });
-    void pricing.getPriceBook(bookId).then((result) => {
-      if (mine !== latest.current) return;
-      if (!result.ok) return setState({ status: "FAILED" });
-      const value = result.value as PriceBook & { prices?: PriceBookPrice[]; prices_next_cursor?: string | null };
-      setState({ status: "LOADED", book: value });
-      setName(value.name);
-      setStatus(value.status);
-      generation.current += 1;
-      setRows({ rows: value.prices ?? [], cursor: value.prices_next_cursor ?? null, generation: generation.current });
-    });
-    return () => {
-      latest.current += 1;
-    };
-  }, [pricing, bookId, loads]);
+  const load = useCallback(() => pricing.getPriceBook(bookId).then((result) => (result.ok ? (result.value as BookAnswer) : null)), [pricing, bookId]);
+  const { state, reload } = useRecord(load, (value) => {
+    setShown(value);
+    setName(value.name);
+    setStatus(value.status);
+    generation.current += 1;
+    setRows({ rows: value.prices ?? [], cursor: value.prices_next_cursor ?? null, generation: generation.current });
+  });
 
   // A new price starts at the shop's VAT; until it is known (or when it cannot be read) the form
   // keeps its plain defaults, and a choice the user already made is never overwritten.
@@ -315,40 +306,38 @@ export function PriceBookEditor({
     };
   }, [rows, skus, skuNames]);
 
-  if (state.status === "LOADING") return <p role="status" className="hq-muted">{shared.loading}</p>;
-  if (state.status === "FAILED") {
+  if (state.status === "failed") {
     return (
-      <LoadFailedRetry text={shared.loadFailed} retryLabel={shared.retry} onRetry={() => setLoads((n) => n + 1)} />
+      <LoadFailedRetry text={shared.loadFailed} retryLabel={shared.retry} onRetry={reload} />
     );
   }
-  const book = state.book;
+  if (state.status === "loading" || shown === null) return <p role="status" className="hq-muted">{shared.loading}</p>;
+  const book = shown;
   const currency = book.currency;
 
   const saveHeader = async () => {
-    setHeaderBusy(true);
     setHeaderError(null);
     setSaved(false);
     setConflict(false);
     const trimmed = name.trim();
     const body = { name: trimmed, status };
-    const result = await runHeader(`${book.price_book_id}:${String(book.version)}:${trimmed}:${status}`, (key) => pricing.updatePriceBook(book.price_book_id, book.version, body, key));
-    setHeaderBusy(false);
+    const result = await header.write(`${book.price_book_id}:${String(book.version)}:${trimmed}:${status}`, (key) => pricing.updatePriceBook(book.price_book_id, book.version, body, key));
+    if (result === null) return;
     if (!result.ok) {
       if (result.code === "VERSION_CONFLICT") return setConflict(true);
       return setHeaderError(result.code === "INVALID_STATE_TRANSITION" ? ed.retire : ed.saveFailed);
     }
-    setState({ status: "LOADED", book: result.value as PriceBook });
+    setShown(result.value as PriceBook);
     setSaved(true);
   };
 
   const readRows = async (cursor: string | null) => {
     const mine = generation.current;
-    const mineLoad = latest.current;
     setRowsLoading(true);
     setRowsError(null);
     const result = await pricing.getPriceBook(book.price_book_id, cursor === null ? undefined : { cursor });
     setRowsLoading(false);
-    if (mineLoad !== latest.current || mine !== generation.current) return;
+    if (mine !== generation.current) return;
     if (!result.ok) return setRowsError(cursor === null ? shared.loadFailed : shared.loadMoreFailed);
     const value = result.value as { prices?: PriceBookPrice[]; prices_next_cursor?: string | null };
     if (cursor === null) {
@@ -395,7 +384,7 @@ export function PriceBookEditor({
               variant="ghost"
               onClick={() => {
                 setConflict(false);
-                setLoads((n) => n + 1);
+                reload();
               }}
             >
               {ed.reload}
@@ -416,7 +405,7 @@ export function PriceBookEditor({
           </select>
         </div>
         {canWrite ? (
-          <Button disabled={headerBusy} onClick={() => void saveHeader()}>
+          <Button disabled={header.busy} onClick={() => void saveHeader()}>
             {shared.save}
           </Button>
         ) : null}
