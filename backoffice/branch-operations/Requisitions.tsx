@@ -168,9 +168,9 @@ export function HqRequisitionDetail({
     const requisition = readAnswer(answer, (value) => recordOf(value, requisitionOf));
     return requisition === null || branches === null ? null : { requisition, branches };
   }, [client, org, requisitionId]);
-  const loaded = useRecord(load);
-  // A decision's answer replaces the shown requisition until the next read.
-  const [decided, setDecided] = useState<{ generation: number; requisition: Requisition } | null>(null);
+  // The requisition as read; a decision's answer replaces it until the next read.
+  const [held, setHeld] = useState<DetailState | null>(null);
+  const loaded = useRecord(load, setHeld);
   const reload = loaded.reload;
 
   const d = copy.detail;
@@ -181,9 +181,9 @@ export function HqRequisitionDetail({
     </div>
   );
   if (loaded.state.status === "failed") return (<>{header}<BranchOpsLoadFailedPanel onRetry={reload} /></>);
-  if (loaded.state.status === "loading") return (<>{header}<BranchOpsLoadingLine /></>);
-  const state = loaded.state.value;
-  const r = decided !== null && decided.generation === loaded.generation ? decided.requisition : state.requisition;
+  if (loaded.state.status === "loading" || held === null) return (<>{header}<BranchOpsLoadingLine /></>);
+  const state = held;
+  const r = state.requisition;
   const branch = branchLookup(state.branches, r.branch_id);
   const decidedAt = r.decided_at;
   const decisionNote = r.decision_note;
@@ -238,7 +238,7 @@ export function HqRequisitionDetail({
         client={client}
         newIdempotencyKey={newIdempotencyKey}
         canDecide={canDecide}
-        onDecided={(answered) => setDecided({ generation: loaded.generation, requisition: answered })}
+        onDecided={(answered) => setHeld((current) => (current === null ? current : { ...current, requisition: answered }))}
         onReload={reload}
       />
     </>
