@@ -3,16 +3,17 @@
 // unanswered and free for a new round.
 import { ShopZoneNote } from "../shell/zone-note";
 import { formatBangkokDateTime, formatThaiDate } from "../../shared/time/display";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { EquipmentClient, OrganizationClient } from "../api/clients";
-import { useIdempotentCommand } from "../shell/hooks";
+import { useRecord, useWrite } from "../shell/data";
 import { branchOperationsCopy as copy } from "./copy";
 import {
-  branchesOf, countRoundDraftProblem, countRoundProblemText, countRoundVarianceText, EMPTY_COUNT_ROUND_DRAFT, isRecord, openRoundBody, pageOf, PAGE_LIMIT,
-  roundToSelect, rowsOf, sortCountRoundBranches, textOf, textOrNull, type Branch, type CountRoundDraft, type Row,
+  branchesOf, countRoundBranchesOf, countRoundDraftProblem, countRoundOf, countRoundProblemText, countRoundVarianceText, countText, EMPTY_COUNT_ROUND_DRAFT,
+  openRoundBody, pageOf, PAGE_LIMIT, recordOf, roundToSelect, sortCountRoundBranches,
+  type Branch, type CountRound, type CountRoundBranch, type CountRoundDraft,
 } from "./records";
-import { BranchOpsChip, BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading } from "./widgets";
+import { BranchOpsChip, BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, BranchOpsListFoot } from "./widgets";
 
 const c = copy.equipmentCounts;
 const roundsQuery = (cursor: string | null) => (cursor === null ? { limit: PAGE_LIMIT } : { cursor, limit: PAGE_LIMIT });
@@ -20,14 +21,14 @@ const roundsQuery = (cursor: string | null) => (cursor === null ? { limit: PAGE_
 interface Loaded {
   readonly generation: number;
   readonly branches: Branch[];
-  readonly rounds: Row[];
+  readonly rounds: CountRound[];
   readonly nextCursor: string | null;
   readonly moreFailed: boolean;
 }
 
 interface Detail {
   readonly roundId: string;
-  readonly branches: Row[];
+  readonly branches: CountRoundBranch[];
 }
 
 export function EquipmentCountRoundsScreen({
@@ -37,32 +38,39 @@ export function EquipmentCountRoundsScreen({
   org: OrganizationClient;
   newIdempotencyKey: () => string;
 }) {
-  const run = useIdempotentCommand(newIdempotencyKey);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [failed, setFailed] = useState(false);
   const [reload, setReload] = useState(0);
   const [loadingMore, setLoadingMore] = useState(false);
   const [selected, setSelected] = useState<string | null>(null);
-  const [detailTick, setDetailTick] = useState(0);
   const [detail, setDetail] = useState<Detail | null>(null);
   const [detailFailure, setDetailFailure] = useState<{ roundId: string; code: string } | null>(null);
   const [armed, setArmed] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [closedNotice, setClosedNotice] = useState(false);
   const [openedTitle, setOpenedTitle] = useState<string | null>(null);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [draft, setDraft] = useState<CountRoundDraft>(EMPTY_COUNT_ROUND_DRAFT);
   const generation = useRef(0);
-  const busyRef = useRef(false);
   const moreRef = useRef(false);
-  const live = useRef(true);
+  // Opening and closing go one at a time; each answers in its own place.
+  const { busy, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
 
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  // The selected round's detail; an answer for a selection or read that has moved on is dropped.
+  const loadDetail = useCallback(async () => {
+    if (selected === null) return null;
+    const answer = await client.getEquipmentCountRound(selected);
+    return { roundId: selected, answer };
+  }, [client, selected]);
+  const detailRead = useRecord(loadDetail, ({ roundId, answer }) => {
+    const branches = answer.ok ? recordOf(answer.value, countRoundBranchesOf) : null;
+    if (branches !== null) {
+      setDetail({ roundId, branches });
+      setDetailFailure(null);
+    } else setDetailFailure({ roundId, code: answer.ok ? "INTERNAL_ERROR" : answer.code });
+  });
+  const readDetailAgain = detailRead.reload;
+  // A round chosen anew hides the detail of the one before while its own is read.
+  const shownDetail = detail !== null && detail.roundId === selected ? detail : null;
 
   useEffect(() => {
     const mine = ++generation.current;
@@ -71,36 +79,19 @@ export function EquipmentCountRoundsScreen({
     void Promise.all([org.listBranches(), client.listEquipmentCountRounds(roundsQuery(null))]).then(([branchAnswer, roundsAnswer]) => {
       if (mine !== generation.current) return;
       const branches = branchesOf(branchAnswer);
-      const page = pageOf(roundsAnswer);
+      const page = pageOf(roundsAnswer, countRoundOf);
       if (branches === null || page === null) {
         setFailed(true);
         return;
       }
       setLoaded({ generation: mine, branches, rounds: page.rows, nextCursor: page.nextCursor, moreFailed: false });
       setSelected((current) => roundToSelect(page.rows, current));
-      setDetailTick((n) => n + 1);
+      readDetailAgain();
     });
     return () => {
       generation.current += 1;
     };
   }, [client, org, reload]);
-
-  // The selected round's detail; an answer for a selection or read that has moved on is dropped.
-  useEffect(() => {
-    if (selected === null) return;
-    let current = true;
-    setDetail((shown) => (shown !== null && shown.roundId !== selected ? null : shown));
-    void client.getEquipmentCountRound(selected).then((answer) => {
-      if (!current) return;
-      if (answer.ok && isRecord(answer.value)) {
-        setDetail({ roundId: selected, branches: rowsOf(answer.value.branches) });
-        setDetailFailure(null);
-      } else setDetailFailure({ roundId: selected, code: answer.ok ? "INTERNAL_ERROR" : answer.code });
-    });
-    return () => {
-      current = false;
-    };
-  }, [client, selected, detailTick]);
 
   const select = (roundId: string) => {
     if (roundId !== selected) {
@@ -114,7 +105,7 @@ export function EquipmentCountRoundsScreen({
     const mine = generation.current;
     moreRef.current = true;
     setLoadingMore(true);
-    const page = pageOf(await client.listEquipmentCountRounds(roundsQuery(loaded.nextCursor)));
+    const page = pageOf(await client.listEquipmentCountRounds(roundsQuery(loaded.nextCursor)), countRoundOf);
     moreRef.current = false;
     if (mine !== generation.current) return;
     setLoadingMore(false);
@@ -124,7 +115,7 @@ export function EquipmentCountRoundsScreen({
   };
 
   const openRound = async () => {
-    if (busyRef.current) return;
+    if (busy) return;
     const problem = countRoundDraftProblem(draft);
     if (problem !== null) {
       setErrorText(problem);
@@ -132,50 +123,42 @@ export function EquipmentCountRoundsScreen({
     }
     const body = openRoundBody(draft);
     const seen = generation.current;
-    busyRef.current = true;
-    setBusy(true);
     setErrorText(null);
     setOpenedTitle(null);
     setClosedNotice(false);
     setArmed(null);
-    const result = await run(`open:${JSON.stringify(body)}`, (key) => client.openEquipmentCountRound(body, key));
-    busyRef.current = false;
-    if (!live.current) return;
-    setBusy(false);
+    const result = await write(`open:${JSON.stringify(body)}`, (key) => client.openEquipmentCountRound(body, key));
+    if (result === null) return;
     if (!result.ok) {
       setErrorText(countRoundProblemText(result.code, c.failed));
       return;
     }
-    if (seen !== generation.current || !isRecord(result.value)) return;
-    const round = result.value;
+    const round = recordOf(result.value, countRoundOf);
+    if (seen !== generation.current || round === null) return;
     setLoaded((current) => (current === null ? current : { ...current, rounds: [round, ...current.rounds] }));
     setDraft(EMPTY_COUNT_ROUND_DRAFT);
-    setOpenedTitle(textOf(round.title));
-    select(textOf(round.count_round_id));
+    setOpenedTitle(round.title);
+    select(round.count_round_id);
   };
 
   const closeRound = async (roundId: string) => {
-    if (busyRef.current) return;
+    if (busy) return;
     const seen = generation.current;
-    busyRef.current = true;
-    setBusy(true);
     setErrorText(null);
     setOpenedTitle(null);
     setClosedNotice(false);
-    const result = await run(`close:${roundId}`, (key) => client.closeEquipmentCountRound(roundId, key));
-    busyRef.current = false;
-    if (!live.current) return;
-    setBusy(false);
+    const result = await write(`close:${roundId}`, (key) => client.closeEquipmentCountRound(roundId, key));
+    if (result === null) return;
     setArmed(null);
     if (!result.ok) {
       setErrorText(countRoundProblemText(result.code, c.failed));
       return;
     }
-    if (seen !== generation.current || !isRecord(result.value)) return;
-    const answered = result.value;
+    const answered = recordOf(result.value, countRoundOf);
+    if (seen !== generation.current || answered === null) return;
     setLoaded((current) => (current === null ? current : { ...current, rounds: current.rounds.map((r) => (r.count_round_id === answered.count_round_id ? answered : r)) }));
     setClosedNotice(true);
-    setDetailTick((n) => n + 1);
+    readDetailAgain();
   };
 
   if (failed) {
@@ -203,21 +186,21 @@ export function EquipmentCountRoundsScreen({
         <div className="hq-announcement-form">
           {loaded.rounds.length === 0 ? <p className="hq-muted">{c.empty}</p> : null}
           {loaded.rounds.map((round, index) => {
-            const id = textOf(round.count_round_id);
+            const id = round.count_round_id;
             const open = round.status === "OPEN";
             const isSelected = id === selected;
-            const closedAt = textOrNull(round.closed_at);
+            const closedAt = round.closed_at;
             return (
               <GlassCard key={`${id}:${index}`}>
                 <div data-count-round={id}>
                   <div className="hq-spread">
                     <div>
                       <div className="hq-row">
-                        <strong>{textOf(round.title)}</strong>
-                        <BranchOpsChip tone={open ? "success" : "grey"} text={c.statuses[textOf(round.status)] ?? textOf(round.status)} />
+                        <strong>{round.title}</strong>
+                        <BranchOpsChip tone={open ? "success" : "grey"} text={c.statuses[round.status] ?? round.status} />
                       </div>
-                      <div className="hq-muted hq-small">{c.round.opened(formatBangkokDateTime(textOf(round.opened_at)), formatThaiDate(textOf(round.due_on)), c.scopes[textOf(round.scope_mode)] ?? textOf(round.scope_mode))}</div>
-                      <div>{c.round.progress(Number(round.submitted_branch_count ?? 0), Number(round.branch_count ?? 0))}</div>
+                      <div className="hq-muted hq-small">{c.round.opened(formatBangkokDateTime(round.opened_at), formatThaiDate(round.due_on), c.scopes[round.scope_mode] ?? round.scope_mode)}</div>
+                      <div>{c.round.progress(round.submitted_branch_count, round.branch_count)}</div>
                       {closedAt !== null ? <div className="hq-muted hq-small">{c.round.closedAt(formatBangkokDateTime(closedAt))}</div> : null}
                     </div>
                     <div className="hq-row">
@@ -252,7 +235,7 @@ export function EquipmentCountRoundsScreen({
                   </div>
                   {open ? (
                     <p className="hq-warning hq-small" data-count-round-warning="">
-                      {c.close.warning(textOf(round.pending_branch_count))}
+                      {c.close.warning(countText(round.pending_branch_count))}
                     </p>
                   ) : null}
                   {open && isSelected && armed === id ? (
@@ -267,10 +250,10 @@ export function EquipmentCountRoundsScreen({
                     </div>
                   ) : null}
                   {isSelected ? (
-                    detail !== null && detail.roundId === id ? (
-                      <CountRoundBranchTable branches={detail.branches} />
+                    shownDetail !== null && shownDetail.roundId === id ? (
+                      <CountRoundBranchTable branches={shownDetail.branches} />
                     ) : shownFailure !== null ? (
-                      <Button variant="secondary" onClick={() => setDetailTick((n) => n + 1)}>
+                      <Button variant="secondary" onClick={readDetailAgain}>
                         {c.detailRetry}
                       </Button>
                     ) : (
@@ -285,14 +268,7 @@ export function EquipmentCountRoundsScreen({
           {openedTitle !== null ? <BranchOpsHint text={c.open.done(openedTitle)} /> : null}
           {errorText !== null ? <BranchOpsErrorLine text={errorText} /> : null}
           {shownFailure !== null ? <BranchOpsErrorLine text={countRoundProblemText(shownFailure.code, c.detailFailed)} /> : null}
-          {loaded.moreFailed ? <BranchOpsErrorLine text={copy.loadFailed} /> : null}
-          {loaded.nextCursor !== null ? (
-            <div>
-              <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
-                {c.loadMore}
-              </Button>
-            </div>
-          ) : null}
+          <BranchOpsListFoot moreFailed={loaded.moreFailed} hasMore={loaded.nextCursor !== null} loading={loadingMore} label={c.loadMore} onMore={() => void loadMore()} />
         </div>
         <OpenCountRoundForm draft={draft} branches={loaded.branches.filter((b) => b.status === "ACTIVE")} busy={busy} change={setDraft} submit={() => void openRound()} />
       </div>
@@ -300,7 +276,7 @@ export function EquipmentCountRoundsScreen({
   );
 }
 
-export function CountRoundBranchTable({ branches }: { branches: readonly Row[] }) {
+export function CountRoundBranchTable({ branches }: { branches: readonly CountRoundBranch[] }) {
   const t = c.table;
   const tones: Record<string, "warning" | "success" | "grey"> = { PENDING: "warning", SUBMITTED: "success", UNANSWERED: "grey" };
   return (
@@ -315,11 +291,11 @@ export function CountRoundBranchTable({ branches }: { branches: readonly Row[] }
       </thead>
       <tbody>
         {sortCountRoundBranches(branches).map((row, index) => {
-          const status = textOf(row.status);
-          const submittedAt = textOrNull(row.submitted_at);
+          const status = row.status;
+          const submittedAt = row.submitted_at;
           return (
-            <tr key={`${textOf(row.branch_id)}:${index}`}>
-              <TableCell bold>{textOf(row.branch_name)}</TableCell>
+            <tr key={`${row.branch_id}:${index}`}>
+              <TableCell bold>{row.branch_name}</TableCell>
               <TableCell>
                 <BranchOpsChip tone={tones[status] ?? "grey"} text={c.branchStatuses[status] ?? status} />
               </TableCell>

@@ -4,13 +4,13 @@
 import { useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { EquipmentClient } from "../api/clients";
-import { useIdempotentCommand } from "../shell/hooks";
+import { useWrite } from "../shell/data";
 import { branchOperationsCopy as copy } from "./copy";
 import {
   editEquipmentDraft, equipmentCreateBody, equipmentDraftProblem, equipmentEditBody, equipmentItemOf, equipmentItemProblemText, equipmentItemsQuery,
   isRecord, mergeEquipmentItem, newEquipmentDraft, pageOf, type EquipmentItem, type EquipmentItemDraft,
 } from "./records";
-import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading } from "./widgets";
+import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, BranchOpsListFoot } from "./widgets";
 
 const e = copy.equipment;
 
@@ -23,7 +23,6 @@ interface ListState {
 }
 
 export function EquipmentItemsScreen({ client, newIdempotencyKey, canManage }: { client: EquipmentClient; newIdempotencyKey: () => string; canManage: boolean }) {
-  const run = useIdempotentCommand(newIdempotencyKey);
   const [pending, setPending] = useState<string | null>(null);
   const [applied, setApplied] = useState<string | null>(null);
   const [reload, setReload] = useState(0);
@@ -33,18 +32,10 @@ export function EquipmentItemsScreen({ client, newIdempotencyKey, canManage }: {
   const [formMessage, setFormMessage] = useState<string | null>(null);
   const [statusRefusal, setStatusRefusal] = useState<string | null>(null);
   const [armed, setArmed] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [created, setCreated] = useState<string | null>(null);
   const generation = useRef(0);
-  const busyRef = useRef(false);
-  const live = useRef(true);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  // The form's save and a row's status change go one at a time; each answers in its own place.
+  const { busy, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
 
   useEffect(() => {
     const mine = ++generation.current;
@@ -97,29 +88,25 @@ export function EquipmentItemsScreen({ client, newIdempotencyKey, canManage }: {
   };
 
   const submit = async () => {
-    if (draft === null || busyRef.current) return;
+    if (draft === null || busy) return;
     const problem = equipmentDraftProblem(draft);
     if (problem !== null) {
       setFormMessage(problem);
       return;
     }
     const seen = list.generation;
-    busyRef.current = true;
-    setBusy(true);
     setFormMessage(null);
     setStatusRefusal(null);
     let result;
     if (draft.mode === "create") {
       const body = equipmentCreateBody(draft);
-      result = await run(`create:${JSON.stringify(body)}`, (key) => client.createEquipmentItem(body, key));
+      result = await write(`create:${JSON.stringify(body)}`, (key) => client.createEquipmentItem(body, key));
     } else {
       const body = equipmentEditBody(draft);
       const id = draft.item.equipment_item_id;
-      result = await run(`update:${id}:${JSON.stringify(body)}`, (key) => client.updateEquipmentItem(id, body, key));
+      result = await write(`update:${id}:${JSON.stringify(body)}`, (key) => client.updateEquipmentItem(id, body, key));
     }
-    busyRef.current = false;
-    if (!live.current) return;
-    setBusy(false);
+    if (result === null) return;
     if (!result.ok) {
       setFormMessage(equipmentItemProblemText(result.code));
       return;
@@ -132,17 +119,13 @@ export function EquipmentItemsScreen({ client, newIdempotencyKey, canManage }: {
   };
 
   const changeStatus = async (item: EquipmentItem) => {
-    if (busyRef.current) return;
+    if (busy) return;
     const next = item.status === "ACTIVE" ? "INACTIVE" : "ACTIVE";
     const body = { status: next, expected_version: item.version };
     const seen = list.generation;
-    busyRef.current = true;
-    setBusy(true);
     setStatusRefusal(null);
-    const result = await run(`status:${item.equipment_item_id}:${next}:${item.version}`, (key) => client.setEquipmentItemStatus(item.equipment_item_id, body, key));
-    busyRef.current = false;
-    if (!live.current) return;
-    setBusy(false);
+    const result = await write(`status:${item.equipment_item_id}:${next}:${item.version}`, (key) => client.setEquipmentItemStatus(item.equipment_item_id, body, key));
+    if (result === null) return;
     setArmed(null);
     if (result.ok) merge(seen, result.value);
     else setStatusRefusal(equipmentItemProblemText(result.code));
@@ -212,14 +195,7 @@ export function EquipmentItemsScreen({ client, newIdempotencyKey, canManage }: {
             />
           </GlassCard>
           {draft === null && statusRefusal !== null ? <BranchOpsErrorLine text={statusRefusal} /> : null}
-          {list.moreFailed ? <BranchOpsErrorLine text={copy.loadFailed} /> : null}
-          {list.nextCursor !== null ? (
-            <div>
-              <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
-                {e.loadMore}
-              </Button>
-            </div>
-          ) : null}
+          <BranchOpsListFoot moreFailed={list.moreFailed} hasMore={list.nextCursor !== null} loading={loadingMore} label={e.loadMore} onMore={() => void loadMore()} />
         </>
       )}
     </>

@@ -1,91 +1,51 @@
 // What each branch holds, branches by items, read only; an asset-tagged item opens the pieces one
 // branch holds. An empty cell is an item the branch has never held, not a holding of zero.
 import { formatBangkokDateTime, formatThaiDate } from "../../shared/time/display";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { EquipmentClient } from "../api/clients";
+import { usePagedList, useRecord } from "../shell/data";
 import { branchOperationsCopy as copy } from "./copy";
-import { categoryOptionsOf, equipmentMatrixOf, pageOf, textOf, textOrNull, type HoldingsFilter, type MatrixColumn, type MatrixRow, type Row } from "./records";
-import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading } from "./widgets";
+import {
+  categoryOptionsOf, equipmentHoldingOf, equipmentInstanceOf, equipmentMatrixOf, pageAnswerOf, pageOf,
+  type EquipmentHolding, type EquipmentInstance, type HoldingsFilter, type MatrixColumn, type MatrixRow,
+} from "./records";
+import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, BranchOpsListFoot } from "./widgets";
 
 const acquiredOnText = (date: string | null) => (date === null ? null : formatThaiDate(date));
 
 const e = copy.equipmentRegister;
 const HOLDINGS_PAGE = 100;
 
-export async function loadEquipmentHoldingsPage(client: EquipmentClient, cursor: string | null) {
-  return pageOf(await client.listEquipmentHoldings(cursor === null ? { limit: HOLDINGS_PAGE } : { cursor, limit: HOLDINGS_PAGE }));
-}
+const holdingsQuery = (cursor: string | null) => (cursor === null ? { limit: HOLDINGS_PAGE } : { cursor, limit: HOLDINGS_PAGE });
+const EMPTY: readonly EquipmentHolding[] = [];
 
 export async function loadBranchInstances(client: EquipmentClient, column: MatrixColumn, row: MatrixRow) {
-  const page = pageOf(await client.listEquipmentInstances({ equipment_item_id: column.equipmentItemId, branch_id: row.branchId, limit: HOLDINGS_PAGE }));
+  const page = pageOf(await client.listEquipmentInstances({ equipment_item_id: column.equipmentItemId, branch_id: row.branchId, limit: HOLDINGS_PAGE }), equipmentInstanceOf);
   return page === null ? null : { instances: page.rows, truncated: page.nextCursor !== null };
-}
-
-interface Loaded {
-  readonly generation: number;
-  readonly rows: Row[];
-  readonly nextCursor: string | null;
-  readonly moreFailed: boolean;
 }
 
 interface DrillDown {
   readonly column: MatrixColumn;
   readonly row: MatrixRow;
-  readonly instances: Row[] | null;
+  readonly instances: EquipmentInstance[] | null;
   readonly failed: boolean;
   readonly truncated: boolean;
 }
 
 export function EquipmentRegisterScreen({ client }: { client: EquipmentClient }) {
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [reload, setReload] = useState(0);
-  const [loadingMore, setLoadingMore] = useState(false);
   const [filter, setFilter] = useState<HoldingsFilter>({ category: null, tracking: null });
-  const [drill, setDrill] = useState<DrillDown | null>(null);
-  const generation = useRef(0);
-  const moreRef = useRef(false);
-  const drillCounter = useRef(0);
+  const fetchPage = useCallback(async (cursor: string | null) => pageAnswerOf(await client.listEquipmentHoldings(holdingsQuery(cursor)), equipmentHoldingOf), [client]);
+  const list = usePagedList(fetchPage);
+  // The cell whose pieces are shown; choosing another (or closing) drops an answer still out.
+  const [target, setTarget] = useState<{ column: MatrixColumn; row: MatrixRow } | null>(null);
+  const loadDrill = useCallback(async () => (target === null ? null : loadBranchInstances(client, target.column, target.row)), [client, target]);
+  const instances = useRecord(loadDrill);
+  const drill: DrillDown | null =
+    target === null ? null : { ...target, instances: instances.value?.instances ?? null, failed: instances.failed, truncated: instances.value?.truncated ?? false };
 
-  useEffect(() => {
-    const mine = ++generation.current;
-    setLoaded(null);
-    setFailed(false);
-    void loadEquipmentHoldingsPage(client, null).then((page) => {
-      if (mine !== generation.current) return;
-      if (page === null) setFailed(true);
-      else setLoaded({ generation: mine, rows: page.rows, nextCursor: page.nextCursor, moreFailed: false });
-    });
-    return () => {
-      generation.current += 1;
-      drillCounter.current += 1;
-    };
-  }, [client, reload]);
-
-  const loadMore = async () => {
-    if (moreRef.current || loaded === null || loaded.nextCursor === null) return;
-    const mine = generation.current;
-    moreRef.current = true;
-    setLoadingMore(true);
-    const page = await loadEquipmentHoldingsPage(client, loaded.nextCursor);
-    moreRef.current = false;
-    if (mine !== generation.current) return;
-    setLoadingMore(false);
-    setLoaded((current) =>
-      current === null ? current : page === null ? { ...current, moreFailed: true } : { ...current, rows: [...current.rows, ...page.rows], nextCursor: page.nextCursor, moreFailed: false },
-    );
-  };
-
-  const openDrill = async (column: MatrixColumn, row: MatrixRow) => {
-    const mine = ++drillCounter.current;
-    setDrill({ column, row, instances: null, failed: false, truncated: false });
-    const answer = await loadBranchInstances(client, column, row);
-    if (mine !== drillCounter.current) return;
-    setDrill((current) => (current === null ? current : answer === null ? { ...current, failed: true } : { ...current, instances: answer.instances, truncated: answer.truncated }));
-  };
-
-  const rows = loaded?.rows ?? [];
+  const loaded = list.state.status === "loaded" ? list.state : null;
+  const rows = loaded?.rows ?? EMPTY;
   const matrix = useMemo(() => equipmentMatrixOf(rows, filter), [rows, filter]);
   const categories = useMemo(() => categoryOptionsOf(rows), [rows]);
   const pending = loaded !== null && loaded.nextCursor !== null;
@@ -117,7 +77,7 @@ export function EquipmentRegisterScreen({ client }: { client: EquipmentClient })
         {loaded !== null ? <span className="hq-muted">{e.loadedRows(matrix.rows.length, matrix.columns.length)}</span> : null}
       </div>
       {loaded === null ? (
-        failed ? <BranchOpsLoadFailedPanel onRetry={() => setReload((n) => n + 1)} /> : <BranchOpsLoadingLine />
+        list.state.status === "failed" ? <BranchOpsLoadFailedPanel onRetry={list.reload} /> : <BranchOpsLoadingLine />
       ) : (
         <>
           {matrix.rows.length === 0 ? (
@@ -147,7 +107,7 @@ export function EquipmentRegisterScreen({ client }: { client: EquipmentClient })
                             {quantity === undefined ? (
                               e.absentCell
                             ) : column.tracking === "INSTANCE" ? (
-                              <Button size="sm" variant="secondary" aria-label={`${e.openInstances} ${column.name} ${row.branchName}`} onClick={() => void openDrill(column, row)}>
+                              <Button size="sm" variant="secondary" aria-label={`${e.openInstances} ${column.name} ${row.branchName}`} onClick={() => setTarget({ column, row })}>
                                 {quantity}
                               </Button>
                             ) : (
@@ -163,18 +123,8 @@ export function EquipmentRegisterScreen({ client }: { client: EquipmentClient })
               </KitTable>
             </GlassCard>
           )}
-          {drill !== null ? <EquipmentInstancesDialog drill={drill} close={() => {
-            drillCounter.current += 1;
-            setDrill(null);
-          }} /> : null}
-          {loaded.moreFailed ? <BranchOpsErrorLine text={e.failed} /> : null}
-          {loaded.nextCursor !== null ? (
-            <div>
-              <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
-                {e.loadMore}
-              </Button>
-            </div>
-          ) : null}
+          {drill !== null ? <EquipmentInstancesDialog drill={drill} close={() => setTarget(null)} /> : null}
+          <BranchOpsListFoot moreFailed={loaded.moreFailed} hasMore={loaded.nextCursor !== null} loading={loaded.moreLoading} label={e.loadMore} onMore={list.loadMore} failedText={e.failed} />
         </>
       )}
     </>
@@ -204,12 +154,12 @@ export function EquipmentInstancesDialog({ drill, close }: { drill: DrillDown; c
           </thead>
           <tbody>
             {drill.instances.map((instance, index) => (
-              <tr key={`${textOf(instance.instance_id)}:${index}`}>
-                <TableCell mono>{textOf(instance.asset_tag)}</TableCell>
-                <TableCell>{e.conditions[textOf(instance.condition)] ?? textOf(instance.condition)}</TableCell>
-                <TableCell>{e.instanceStatuses[textOf(instance.status)] ?? textOf(instance.status)}</TableCell>
-                <TableCell mono>{textOrNull(instance.serial_number) ?? i.none}</TableCell>
-                <TableCell>{acquiredOnText(textOrNull(instance.acquired_on)) ?? i.none}</TableCell>
+              <tr key={`${instance.instance_id}:${index}`}>
+                <TableCell mono>{instance.asset_tag}</TableCell>
+                <TableCell>{e.conditions[instance.condition] ?? instance.condition}</TableCell>
+                <TableCell>{e.instanceStatuses[instance.status] ?? instance.status}</TableCell>
+                <TableCell mono>{instance.serial_number ?? i.none}</TableCell>
+                <TableCell>{acquiredOnText(instance.acquired_on) ?? i.none}</TableCell>
               </tr>
             ))}
           </tbody>

@@ -1,11 +1,11 @@
 // Monthly net sales targets: every branch by three months around the chosen one. An empty cell is
 // no target, never a target of zero; a target is withdrawn by clearing it.
 import { formatBangkokMonthKey, formatThaiMonth } from "../../shared/time/display";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import { formatBahtMinor, minorToBahtDecimal, parseBahtToMinor } from "../../shared/money/baht";
 import type { BranchTargetsClient, OrganizationClient } from "../api/clients";
-import { useIdempotentCommand } from "../shell/hooks";
+import { useRecord, useWrite } from "../shell/data";
 import { branchOperationsCopy as copy } from "./copy";
 import {
   findCell, isRecord, loadTargetGrid, mergeSavedTarget, MONTH_KEY, targetBody, targetMonthWindow, targetRefusalText, type TargetBranch, type TargetCell,
@@ -14,10 +14,10 @@ import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsL
 
 const t = copy.monthlyTargets;
 
-type SetTarget = (branchId: string, month: string, amount: string | null, version: number | null) => Promise<string | null>;
+/** Sets one cell: null when saved, the refusal's code, or undefined when another save was still out. */
+type SetTarget = (branchId: string, month: string, amount: string | null, version: number | null) => Promise<string | null | undefined>;
 
 interface Loaded {
-  readonly generation: number;
   readonly branches: TargetBranch[];
   readonly cells: TargetCell[];
 }
@@ -39,37 +39,28 @@ export function MonthlyTargetsScreen({
   canChange: boolean;
   now: number;
 }) {
-  const run = useIdempotentCommand(newIdempotencyKey);
   const [anchor, setAnchor] = useState(() => formatBangkokMonthKey(now));
   const [field, setField] = useState(anchor);
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [reload, setReload] = useState(0);
-  const generation = useRef(0);
   const window = targetMonthWindow(anchor);
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    setLoaded(null);
-    setFailed(false);
-    void loadTargetGrid(client, org, targetMonthWindow(anchor)).then((grid) => {
-      if (mine !== generation.current) return;
-      if (grid === null) setFailed(true);
-      else setLoaded({ generation: mine, ...grid });
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, org, anchor, reload]);
+  // The grid as read, then as the saves have changed it; a read for another month replaces it.
+  const [held, setHeld] = useState<Loaded | null>(null);
+  const loadGrid = useCallback(() => loadTargetGrid(client, org, targetMonthWindow(anchor)), [client, org, anchor]);
+  const grid = useRecord(loadGrid, setHeld);
+  const generationRef = useRef(grid.generation);
+  generationRef.current = grid.generation;
+  const loaded = grid.state.status === "loaded" ? held : null;
+  const { busy, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
 
   const set: SetTarget = async (branchId, month, amount, version) => {
-    const seen = generation.current;
+    const seen = grid.generation;
     const body = targetBody(branchId, month, amount, version);
-    const result = await run(`set:${JSON.stringify(body)}`, (key) => client.setBranchTarget(body, key));
+    const result = await write(`set:${JSON.stringify(body)}`, (key) => client.setBranchTarget(body, key));
+    if (result === null) return undefined;
     if (!result.ok) return result.code;
-    if (seen === generation.current && isRecord(result.value)) {
+    // Merged only into the grid the save began on: a grid read since has its own answer.
+    if (seen === generationRef.current && isRecord(result.value)) {
       const saved = result.value;
-      setLoaded((current) => (current === null || current.generation !== seen ? current : { ...current, cells: mergeSavedTarget(current.cells, saved) }));
+      setHeld((current) => (current === null ? current : { ...current, cells: mergeSavedTarget(current.cells, saved) }));
     }
     return null;
   };
@@ -92,11 +83,11 @@ export function MonthlyTargetsScreen({
         />
       </div>
       {loaded === null ? (
-        failed ? <BranchOpsLoadFailedPanel onRetry={() => setReload((n) => n + 1)} /> : <BranchOpsLoadingLine />
+        grid.failed ? <BranchOpsLoadFailedPanel onRetry={grid.reload} /> : <BranchOpsLoadingLine />
       ) : loaded.branches.length === 0 ? (
         <p className="hq-muted">{t.noBranches}</p>
       ) : (
-        <TargetCellEditor key={loaded.generation} branches={loaded.branches} window={window} cells={loaded.cells} canChange={canChange} set={set} />
+        <TargetCellEditor key={grid.generation} branches={loaded.branches} window={window} cells={loaded.cells} canChange={canChange} busy={busy} set={set} />
       )}
     </>
   );
@@ -110,36 +101,24 @@ interface Editor {
 }
 
 export function TargetCellEditor({
-  branches, window, cells, canChange, set,
+  branches, window, cells, canChange, busy, set,
 }: {
   branches: readonly TargetBranch[];
   window: readonly string[];
   cells: readonly TargetCell[];
   canChange: boolean;
+  busy: boolean;
   set: SetTarget;
 }) {
   const [editor, setEditor] = useState<Editor | null>(null);
   const [confirming, setConfirming] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
 
   const call = async (amount: string | null) => {
-    if (editor === null || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
+    if (editor === null || busy) return;
     setError(null);
     const code = await set(editor.branch.branch_id, editor.month, amount, editor.cell?.version ?? null);
-    busyRef.current = false;
-    if (!live.current) return;
-    setBusy(false);
+    if (code === undefined) return;
     setConfirming(false);
     if (code === null) setEditor(null);
     else setError(targetRefusalText(code));

@@ -11,9 +11,9 @@ import { useIdempotentCommand } from "../shell/hooks";
 import { branchOperationsCopy as copy } from "./copy";
 import {
   branchesOf, groupReorderPointsBySku, isRecord, mergeSavedReorderPoint, pageOf, REORDER_POINT_PATTERN, reorderPointBody, reorderPointOf, reorderPointRefusalText,
-  reorderPointsQuery, textOf, type Branch, type ChosenSku, type ReorderPoint, type ReorderPointGroup, type Row,
+  reorderPointsQuery, chosenSkuOf, type Branch, type ChosenSku, type ReorderPoint, type ReorderPointGroup,
 } from "./records";
-import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading } from "./widgets";
+import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, BranchOpsListFoot } from "./widgets";
 
 const r = copy.reorderPoints;
 
@@ -122,14 +122,7 @@ export function ReorderPointsScreen({
               clear={clear}
             />
           ))}
-          {loaded.moreFailed ? <BranchOpsErrorLine text={copy.loadFailed} /> : null}
-          {loaded.nextCursor !== null ? (
-            <div>
-              <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
-                {r.loadMore}
-              </Button>
-            </div>
-          ) : null}
+          <BranchOpsListFoot moreFailed={loaded.moreFailed} hasMore={loaded.nextCursor !== null} loading={loadingMore} label={r.loadMore} onMore={() => void loadMore()} />
         </>
       )}
     </>
@@ -350,10 +343,10 @@ export function SkuPicker({
   choose: (sku: ChosenSku) => void;
   showAll: () => void;
 }) {
-  const browse = useProductBrowse<Row, ReturnType<typeof categoryChipsOf>[number]>({
+  const browse = useProductBrowse<ChosenSku, ReturnType<typeof categoryChipsOf>[number]>({
     loadPage: async (request) => {
       const page = await loadCatalogProductPage(catalog, { query: request.query, filter: request.category, cursor: request.cursor }, "ACTIVE");
-      return { items: page.items.filter(isRecord), nextCursor: page.nextCursor };
+      return { items: page.items.filter(isRecord).map(chosenSkuOf), nextCursor: page.nextCursor };
     },
     loadCategories: async () => categoryChipsOf(await loadCatalogCategories(catalog), "ACTIVE"),
     itemKey: (item) => item.sku_id,
@@ -393,19 +386,19 @@ export function SkuPicker({
         <div style={{ maxHeight: 240, overflowY: "auto" }}>
           <ul className="hq-ops-sku-list" aria-label={s.label}>
             {browse.items.map((item) => {
-              const id = textOf(item.sku_id);
+              const id = item.sku_id;
               const current = chosen !== null && chosen.sku_id === id;
               return (
                 <li key={id} aria-current={current ? "true" : undefined} className="hq-spread">
                   <span>
-                    <span className="orvale-mono">{textOf(item.sku_code)}</span> {textOf(item.display_name)}
+                    <span className="orvale-mono">{item.sku_code}</span> {item.display_name}
                   </span>
                   <Button
                     size="sm"
                     variant="secondary"
                     disabled={current}
-                    aria-label={`${s.choose} ${textOf(item.sku_code)}`}
-                    onClick={() => choose({ sku_id: id, sku_code: textOf(item.sku_code), display_name: textOf(item.display_name) })}
+                    aria-label={`${s.choose} ${item.sku_code}`}
+                    onClick={() => choose(item)}
                   >
                     {s.choose}
                   </Button>

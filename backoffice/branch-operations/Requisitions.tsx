@@ -2,69 +2,43 @@
 // change; these screens filter, read and send one decision.
 import { ShopZoneNote } from "../shell/zone-note";
 import { formatZoneDateTime } from "../../shared/time/display";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient, RequisitionsClient, TransfersClient } from "../api/clients";
 import { hrefOf } from "../shell/hash-router";
-import { useIdempotentCommand } from "../shell/hooks";
+import { readAnswer, usePagedList, useRecord, useWrite } from "../shell/data";
 import { branchOperationsCopy as copy } from "./copy";
 import {
-  branchesOf, branchLookup, canApprove, decisionBody, decisionProblemText, DEFAULT_INBOX_FILTER, eligibleSourceBranches, inboxQuery, isRecord,
-  pageOf, REQUISITION_KINDS, REQUISITION_STATUSES, requisitionAgeText, rowsOf, textOf, textOrNull,
-  type Branch, type Decision, type RequisitionInboxFilter, type Row,
+  branchesOf, branchLookup, canApprove, countText, decisionBody, decisionProblemText, DEFAULT_INBOX_FILTER, eligibleSourceBranches, inboxQuery,
+  pageAnswerOf, recordOf, REQUISITION_KINDS, REQUISITION_STATUSES, requisitionAgeText, requisitionOf, transferOf,
+  type Branch, type Decision, type Requisition, type RequisitionInboxFilter, type RequisitionLine,
 } from "./records";
 import {
-  BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, RequisitionStatusBadge,
+  BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsListFoot, BranchOpsLoadingLine, BranchOpsSectionHeading, RequisitionStatusBadge,
 } from "./widgets";
 
 const inbox = copy.inbox;
 
-interface InboxState {
-  readonly rows: Row[] | null;
-  readonly branches: Branch[];
-  readonly nextCursor: string | null;
-  readonly failed: boolean;
-  readonly moreFailed: boolean;
-}
-
-const EMPTY: InboxState = { rows: null, branches: [], nextCursor: null, failed: false, moreFailed: false };
-
 export function RequisitionInbox({ client, org, now }: { client: RequisitionsClient; org: OrganizationClient; now: number }) {
   const [pending, setPending] = useState<RequisitionInboxFilter>(DEFAULT_INBOX_FILTER);
+  // A fresh object on every apply, so applying the same filter again reads again.
   const [applied, setApplied] = useState<RequisitionInboxFilter>(DEFAULT_INBOX_FILTER);
-  const [reload, setReload] = useState(0);
-  const [state, setState] = useState<InboxState>(EMPTY);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const generation = useRef(0);
+  const loadBranches = useCallback(async () => branchesOf(await org.listBranches()), [org]);
+  const branchList = useRecord(loadBranches);
+  const fetchPage = useCallback(
+    async (cursor: string | null) => pageAnswerOf(await client.listRequisitions(inboxQuery(applied, cursor)), requisitionOf),
+    [client, applied],
+  );
+  const list = usePagedList(fetchPage);
+  const state = list.state;
+  const branches = branchList.value ?? [];
+  const failed = state.status === "failed" || branchList.failed;
 
-  useEffect(() => {
-    const mine = ++generation.current;
-    setState(EMPTY);
-    setLoadingMore(false);
-    void Promise.all([org.listBranches(), client.listRequisitions(inboxQuery(applied, null))]).then(([branchAnswer, pageAnswer]) => {
-      if (mine !== generation.current) return;
-      const branches = branchesOf(branchAnswer);
-      const page = pageOf(pageAnswer);
-      setState(branches === null || page === null ? { ...EMPTY, failed: true } : { rows: page.rows, branches, nextCursor: page.nextCursor, failed: false, moreFailed: false });
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, org, applied, reload]);
-
-  const load = (filter: RequisitionInboxFilter) => {
-    setApplied(filter);
-    setReload((n) => n + 1);
-  };
-
-  const loadMore = async () => {
-    if (loadingMore || state.nextCursor === null) return;
-    const mine = generation.current;
-    setLoadingMore(true);
-    const page = pageOf(await client.listRequisitions(inboxQuery(applied, state.nextCursor)));
-    if (mine !== generation.current) return;
-    setLoadingMore(false);
-    setState((current) => (page === null ? { ...current, moreFailed: true } : { ...current, rows: [...(current.rows ?? []), ...page.rows], nextCursor: page.nextCursor, moreFailed: false }));
+  const load = (filter: RequisitionInboxFilter) => setApplied({ ...filter });
+  // The inbox shows nothing without the branch names, so a retry reads both again.
+  const retry = () => {
+    branchList.reload();
+    list.reload();
   };
 
   const select = (id: string, label: string, value: string | null, options: readonly { value: string; text: string }[], set: (v: string | null) => void) => (
@@ -88,26 +62,19 @@ export function RequisitionInbox({ client, org, now }: { client: RequisitionsCli
       <div className="hq-row" style={{ alignItems: "flex-end", marginBottom: 12 }}>
         {select("requisition-status", inbox.filters.status, pending.status, REQUISITION_STATUSES.map((s) => ({ value: s, text: copy.requisitionStatuses[s]! })), (status) => setPending((p) => ({ ...p, status })))}
         {select("requisition-kind", inbox.filters.kind, pending.kind, REQUISITION_KINDS.map((k) => ({ value: k, text: copy.kinds[k]! })), (kind) => setPending((p) => ({ ...p, kind })))}
-        {select("requisition-branch", inbox.filters.branch, pending.branchId, state.branches.map((b) => ({ value: b.branch_id, text: b.name })), (branchId) => setPending((p) => ({ ...p, branchId })))}
+        {select("requisition-branch", inbox.filters.branch, pending.branchId, branches.map((b) => ({ value: b.branch_id, text: b.name })), (branchId) => setPending((p) => ({ ...p, branchId })))}
         <Button onClick={() => load(pending)}>{inbox.filters.apply}</Button>
       </div>
-      {state.rows === null ? (
-        state.failed ? <BranchOpsLoadFailedPanel onRetry={() => load(applied)} /> : <BranchOpsLoadingLine />
+      {failed || state.status !== "loaded" || branchList.value === null ? (
+        failed ? <BranchOpsLoadFailedPanel onRetry={retry} /> : <BranchOpsLoadingLine />
       ) : state.rows.length === 0 ? (
         <p className="hq-muted">{inbox.empty}</p>
       ) : (
         <>
           <GlassCard>
-            <RequisitionInboxTable requisitions={state.rows} branches={state.branches} now={now} />
+            <RequisitionInboxTable requisitions={state.rows} branches={branches} now={now} />
           </GlassCard>
-          {state.moreFailed ? <BranchOpsErrorLine text={copy.loadFailed} /> : null}
-          {state.nextCursor !== null ? (
-            <div>
-              <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
-                {inbox.loadMore}
-              </Button>
-            </div>
-          ) : null}
+          <BranchOpsListFoot moreFailed={state.moreFailed} hasMore={state.nextCursor !== null} loading={state.moreLoading} label={inbox.loadMore} onMore={list.loadMore} />
         </>
       )}
     </>
@@ -129,7 +96,7 @@ function BranchName({ branches, branchId }: { branches: readonly Branch[]; branc
   );
 }
 
-export function RequisitionInboxTable({ requisitions, branches, now }: { requisitions: readonly Row[]; branches: readonly Branch[]; now: number }) {
+export function RequisitionInboxTable({ requisitions, branches, now }: { requisitions: readonly Requisition[]; branches: readonly Branch[]; now: number }) {
   const t = inbox.table;
   return (
     <KitTable>
@@ -147,17 +114,17 @@ export function RequisitionInboxTable({ requisitions, branches, now }: { requisi
       </thead>
       <tbody>
         {requisitions.map((r, index) => {
-          const id = textOf(r.requisition_id);
+          const id = r.requisition_id;
           return (
             <tr key={`${id}:${index}`}>
               <TableCell>
-                <BranchName branches={branches} branchId={textOf(r.branch_id)} />
+                <BranchName branches={branches} branchId={r.branch_id} />
               </TableCell>
-              <TableCell>{copy.kinds[textOf(r.kind)] ?? textOf(r.kind)}</TableCell>
-              <TableCell>{inbox.lineCount(rowsOf(r.lines).length)}</TableCell>
+              <TableCell>{copy.kinds[r.kind] ?? r.kind}</TableCell>
+              <TableCell>{inbox.lineCount(r.lines.length)}</TableCell>
               <TableCell>{requisitionAgeText(r.created_at, now)}</TableCell>
               <TableCell>
-                <RequisitionStatusBadge status={textOf(r.status)} />
+                <RequisitionStatusBadge status={r.status} />
               </TableCell>
               <TableCell>
                 <a href={hrefOf(`/branch-operations/requisitions/${encodeURIComponent(id)}`)}>{t.open}</a>
@@ -171,24 +138,17 @@ export function RequisitionInboxTable({ requisitions, branches, now }: { requisi
 }
 
 interface DetailState {
-  readonly requisition: Row | null;
-  readonly branches: Branch[] | null;
-  readonly failed: boolean;
+  readonly requisition: Requisition;
+  readonly branches: Branch[];
 }
 
 /** The transfer made from a requisition: a link to it, named by its number once that is read. */
 export function TransferLink({ transfers, transferId }: { transfers?: Pick<TransfersClient, "getTransfer">; transferId: string }) {
-  const [number, setNumber] = useState<string | null>(null);
-  useEffect(() => {
-    if (transfers === undefined) return;
-    let live = true;
-    void transfers.getTransfer(transferId).then((answer) => {
-      if (live && answer.ok && isRecord(answer.value) && typeof answer.value.business_number === "string") setNumber(answer.value.business_number);
-    });
-    return () => {
-      live = false;
-    };
-  }, [transfers, transferId]);
+  const load = useCallback(
+    async () => (transfers === undefined ? null : readAnswer(await transfers.getTransfer(transferId), (value) => recordOf(value, transferOf)?.business_number ?? null)),
+    [transfers, transferId],
+  );
+  const { value: number } = useRecord(load);
   return <a href={hrefOf(`/branch-operations/transfers/${encodeURIComponent(transferId)}`)}>{number ?? copy.detail.openTransfer}</a>;
 }
 
@@ -202,22 +162,16 @@ export function HqRequisitionDetail({
   newIdempotencyKey: () => string;
   canDecide: boolean;
 }) {
-  const [state, setState] = useState<DetailState>({ requisition: null, branches: null, failed: false });
-  const [reload, setReload] = useState(0);
-
-  useEffect(() => {
-    let live = true;
-    setState({ requisition: null, branches: null, failed: false });
-    void Promise.all([client.getRequisition(requisitionId), org.listBranches()]).then(([answer, branchAnswer]) => {
-      if (!live) return;
-      const branches = branchesOf(branchAnswer);
-      if (!answer.ok || !isRecord(answer.value) || branches === null) setState({ requisition: null, branches: null, failed: true });
-      else setState({ requisition: answer.value, branches, failed: false });
-    });
-    return () => {
-      live = false;
-    };
-  }, [client, org, requisitionId, reload]);
+  const load = useCallback(async (): Promise<DetailState | null> => {
+    const [answer, branchAnswer] = await Promise.all([client.getRequisition(requisitionId), org.listBranches()]);
+    const branches = branchesOf(branchAnswer);
+    const requisition = readAnswer(answer, (value) => recordOf(value, requisitionOf));
+    return requisition === null || branches === null ? null : { requisition, branches };
+  }, [client, org, requisitionId]);
+  // The requisition as read; a decision's answer replaces it until the next read.
+  const [held, setHeld] = useState<DetailState | null>(null);
+  const loaded = useRecord(load, setHeld);
+  const reload = loaded.reload;
 
   const d = copy.detail;
   const header = (
@@ -226,13 +180,14 @@ export function HqRequisitionDetail({
       <a href={hrefOf("/branch-operations/requisitions")}>{d.back}</a>
     </div>
   );
-  if (state.failed) return (<>{header}<BranchOpsLoadFailedPanel onRetry={() => setReload((n) => n + 1)} /></>);
-  if (state.requisition === null || state.branches === null) return (<>{header}<BranchOpsLoadingLine /></>);
+  if (loaded.state.status === "failed") return (<>{header}<BranchOpsLoadFailedPanel onRetry={reload} /></>);
+  if (loaded.state.status === "loading" || held === null) return (<>{header}<BranchOpsLoadingLine /></>);
+  const state = held;
   const r = state.requisition;
-  const branch = branchLookup(state.branches, textOf(r.branch_id));
-  const decidedAt = textOrNull(r.decided_at);
-  const decisionNote = textOrNull(r.decision_note);
-  const transferId = textOrNull(r.fulfillment_transfer_id);
+  const branch = branchLookup(state.branches, r.branch_id);
+  const decidedAt = r.decided_at;
+  const decisionNote = r.decision_note;
+  const transferId = r.fulfillment_transfer_id;
   return (
     <>
       {header}
@@ -241,15 +196,15 @@ export function HqRequisitionDetail({
           <dt>{d.branch}</dt>
           <dd>{branch.name}</dd>
           <dt>{d.kind}</dt>
-          <dd>{copy.kinds[textOf(r.kind)] ?? textOf(r.kind)}</dd>
+          <dd>{copy.kinds[r.kind] ?? r.kind}</dd>
           <dt>{d.status}</dt>
           <dd>
-            <RequisitionStatusBadge status={textOf(r.status)} />
+            <RequisitionStatusBadge status={r.status} />
           </dd>
           <dt>{d.createdAt}</dt>
-          <dd>{formatZoneDateTime(textOf(r.created_at))}</dd>
+          <dd>{formatZoneDateTime(r.created_at)}</dd>
           <dt>{d.note}</dt>
-          <dd>{textOrNull(r.note) ?? d.noNote}</dd>
+          <dd>{r.note ?? d.noNote}</dd>
           {decidedAt !== null ? (
             <>
               <dt>{d.decidedAt}</dt>
@@ -275,23 +230,22 @@ export function HqRequisitionDetail({
       </GlassCard>
       <GlassCard>
         <BranchOpsSectionHeading text={d.lines.heading} />
-        <RequisitionLinesTable lines={rowsOf(r.lines)} />
+        <RequisitionLinesTable lines={r.lines} />
       </GlassCard>
       <RequisitionDecisionPanel
         requisition={r}
         branches={state.branches}
         client={client}
-       
         newIdempotencyKey={newIdempotencyKey}
         canDecide={canDecide}
-        onDecided={(answered) => setState((current) => ({ ...current, requisition: answered }))}
-        onReload={() => setReload((n) => n + 1)}
+        onDecided={(answered) => setHeld((current) => (current === null ? current : { ...current, requisition: answered }))}
+        onReload={reload}
       />
     </>
   );
 }
 
-export function RequisitionLinesTable({ lines }: { lines: readonly Row[] }) {
+export function RequisitionLinesTable({ lines }: { lines: readonly RequisitionLine[] }) {
   const l = copy.detail.lines;
   return (
     <KitTable>
@@ -305,12 +259,12 @@ export function RequisitionLinesTable({ lines }: { lines: readonly Row[] }) {
       </thead>
       <tbody>
         {lines.map((line, index) => {
-          const sku = textOrNull(line.sku_code);
+          const sku = line.sku_code;
           return (
-            <tr key={`${textOf(line.line_id)}:${index}`}>
-              <TableCell mono>{textOf(line.line_number)}</TableCell>
+            <tr key={`${line.line_id}:${index}`}>
+              <TableCell mono>{countText(line.line_number)}</TableCell>
               <TableCell>
-                {textOf(line.name)}
+                {line.name}
                 {sku !== null ? (
                   <>
                     {" "}
@@ -318,8 +272,8 @@ export function RequisitionLinesTable({ lines }: { lines: readonly Row[] }) {
                   </>
                 ) : null}
               </TableCell>
-              <TableCell>{`${textOf(line.quantity)} ${textOrNull(line.unit) ?? l.noUnit}`}</TableCell>
-              <TableCell>{textOrNull(line.note) ?? l.noNote}</TableCell>
+              <TableCell>{`${line.quantity} ${line.unit ?? l.noUnit}`}</TableCell>
+              <TableCell>{line.note ?? l.noNote}</TableCell>
             </tr>
           );
         })}
@@ -331,49 +285,38 @@ export function RequisitionLinesTable({ lines }: { lines: readonly Row[] }) {
 export function RequisitionDecisionPanel({
   requisition, branches, client, newIdempotencyKey, canDecide, onDecided, onReload,
 }: {
-  requisition: Row;
+  requisition: Requisition;
   branches: readonly Branch[];
   client: RequisitionsClient;
   newIdempotencyKey: () => string;
   canDecide: boolean;
-  onDecided: (requisition: Row) => void;
+  onDecided: (requisition: Requisition) => void;
   onReload: () => void;
 }) {
   const c = copy.decision;
-  const run = useIdempotentCommand(newIdempotencyKey);
   const [note, setNote] = useState("");
   const [source, setSource] = useState<string | null>(null);
   const [armed, setArmed] = useState<Decision | null>(null);
-  const [sending, setSending] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const busy = useRef(false);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const { busy: sending, refusal, setRefusal, write } = useWrite(newIdempotencyKey, {
+    refusalOf: (failure) => failure.code,
+    onDone: (result) => {
+      setArmed(null);
+      const answered = readAnswer(result, (value) => recordOf(value, requisitionOf));
+      if (answered !== null) onDecided(answered);
+      else if (result.ok) setRefusal("INTERNAL_ERROR");
+    },
+  });
 
-  const id = textOf(requisition.requisition_id);
-  const kind = textOf(requisition.kind);
-  const eligible = eligibleSourceBranches(branches, textOf(requisition.branch_id));
+  const id = requisition.requisition_id;
+  const kind = requisition.kind;
+  const eligible = eligibleSourceBranches(branches, requisition.branch_id);
   const approvable = canApprove(kind, eligible, source);
 
-  const send = async () => {
-    if (armed === null || busy.current) return;
+  const send = () => {
+    if (armed === null) return;
     if (armed === "APPROVE" && !approvable) return;
     const body = decisionBody(armed, kind, note, source);
-    busy.current = true;
-    setSending(true);
-    setRefusal(null);
-    const result = await run(`${id}:${JSON.stringify(body)}`, (key) => client.decideRequisition(id, body, key));
-    busy.current = false;
-    if (!live.current) return;
-    setSending(false);
-    setArmed(null);
-    if (result.ok && isRecord(result.value)) onDecided(result.value);
-    else setRefusal(result.ok ? "INTERNAL_ERROR" : result.code);
+    void write(`${id}:${JSON.stringify(body)}`, (key) => client.decideRequisition(id, body, key));
   };
 
   const edit = () => {
@@ -383,7 +326,7 @@ export function RequisitionDecisionPanel({
 
   let body;
   if (!canDecide) body = <BranchOpsHint text={c.denied} />;
-  else if (textOf(requisition.status) !== "SUBMITTED") body = <BranchOpsHint text={c.notSubmitted} />;
+  else if (requisition.status !== "SUBMITTED") body = <BranchOpsHint text={c.notSubmitted} />;
   else {
     body = (
       <>
@@ -440,7 +383,7 @@ export function RequisitionDecisionPanel({
           </Button>
           {armed !== null ? (
             <>
-              <Button disabled={sending} onClick={() => void send()}>
+              <Button disabled={sending} onClick={send}>
                 {armed === "APPROVE" ? c.confirmApprove : c.confirmReject}
               </Button>
               <Button variant="secondary" disabled={sending} onClick={() => setArmed(null)}>

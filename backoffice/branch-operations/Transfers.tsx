@@ -2,64 +2,34 @@
 // quantities and its discrepancies. Every step of a transfer is taken at the branches' registers.
 import { ShopZoneNote } from "../shell/zone-note";
 import { formatZoneDateTime } from "../../shared/time/display";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { TransfersClient } from "../api/clients";
+import { readAnswer, usePagedList, useRecord } from "../shell/data";
 import { hrefOf } from "../shell/hash-router";
 import { branchOperationsCopy as copy } from "./copy";
-import { discrepancyLineText, isRecord, pageOf, rowsOf, textOf, textOrNull, TRANSFER_LADDER_STAGES, TRANSFER_STATUSES, transfersQuery, type Page, type Row } from "./records";
-import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, TransferStatusBadge } from "./widgets";
+import {
+  countText, discrepancyLineText, pageAnswerOf, recordOf, TRANSFER_LADDER_STAGES, TRANSFER_STATUSES, transferOf, transfersQuery,
+  type Transfer, type TransferDiscrepancy, type TransferLine,
+} from "./records";
+import { BranchOpsHint, BranchOpsListFoot, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, TransferStatusBadge } from "./widgets";
 
 const resolvedAtText = (at: string | null) => (at === null ? null : formatZoneDateTime(at));
 
 const board = copy.board;
 const detail = copy.transferDetail;
 
-export async function loadTransfersPage(client: TransfersClient, status: string | null, cursor: string | null): Promise<Page<Row> | null> {
-  return pageOf(await client.listTransfers(transfersQuery(status, cursor)));
-}
-
-interface BoardState {
-  readonly rows: Row[] | null;
-  readonly nextCursor: string | null;
-  readonly failed: boolean;
-}
-
 export function TransferBoard({ client }: { client: TransfersClient }) {
   const [chosen, setChosen] = useState<string | null>(null);
-  const [applied, setApplied] = useState<string | null>(null);
-  const [reload, setReload] = useState(0);
-  const [state, setState] = useState<BoardState>({ rows: null, nextCursor: null, failed: false });
-  const [loadingMore, setLoadingMore] = useState(false);
-  const generation = useRef(0);
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    setState({ rows: null, nextCursor: null, failed: false });
-    setLoadingMore(false);
-    void loadTransfersPage(client, applied, null).then((page) => {
-      if (mine !== generation.current) return;
-      setState(page === null ? { rows: null, nextCursor: null, failed: true } : { rows: page.rows, nextCursor: page.nextCursor, failed: false });
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, applied, reload]);
-
-  const load = (status: string | null) => {
-    setApplied(status);
-    setReload((n) => n + 1);
-  };
-
-  const loadMore = async () => {
-    if (loadingMore || state.nextCursor === null) return;
-    const mine = generation.current;
-    setLoadingMore(true);
-    const page = await loadTransfersPage(client, applied, state.nextCursor);
-    if (mine !== generation.current) return;
-    setLoadingMore(false);
-    setState((current) => (page === null ? { ...current, failed: true } : { rows: [...(current.rows ?? []), ...page.rows], nextCursor: page.nextCursor, failed: false }));
-  };
+  // A fresh object on every apply, so applying the same status again reads again.
+  const [applied, setApplied] = useState<{ status: string | null }>({ status: null });
+  const fetchPage = useCallback(
+    async (cursor: string | null) => pageAnswerOf(await client.listTransfers(transfersQuery(applied.status, cursor)), transferOf),
+    [client, applied],
+  );
+  const list = usePagedList(fetchPage);
+  const state = list.state;
+  const load = (status: string | null) => setApplied({ status });
 
   return (
     <>
@@ -80,8 +50,8 @@ export function TransferBoard({ client }: { client: TransfersClient }) {
         </div>
         <Button onClick={() => load(chosen)}>{board.filters.apply}</Button>
       </div>
-      {state.rows === null ? (
-        state.failed ? <BranchOpsLoadFailedPanel onRetry={() => load(applied)} /> : <BranchOpsLoadingLine />
+      {state.status !== "loaded" ? (
+        state.status === "failed" ? <BranchOpsLoadFailedPanel onRetry={list.reload} /> : <BranchOpsLoadingLine />
       ) : state.rows.length === 0 ? (
         <p className="hq-muted">{board.empty}</p>
       ) : (
@@ -89,21 +59,14 @@ export function TransferBoard({ client }: { client: TransfersClient }) {
           <GlassCard>
             <TransferBoardTable rows={state.rows} />
           </GlassCard>
-          {state.failed ? <BranchOpsErrorLine text={copy.loadFailed} /> : null}
-          {state.nextCursor !== null ? (
-            <div>
-              <Button variant="secondary" disabled={loadingMore} onClick={() => void loadMore()}>
-                {board.loadMore}
-              </Button>
-            </div>
-          ) : null}
+          <BranchOpsListFoot moreFailed={state.moreFailed} hasMore={state.nextCursor !== null} loading={state.moreLoading} label={board.loadMore} onMore={list.loadMore} />
         </>
       )}
     </>
   );
 }
 
-export function TransferBoardTable({ rows }: { rows: readonly Row[] }) {
+export function TransferBoardTable({ rows }: { rows: readonly Transfer[] }) {
   const t = board.table;
   return (
     <KitTable>
@@ -121,15 +84,15 @@ export function TransferBoardTable({ rows }: { rows: readonly Row[] }) {
       </thead>
       <tbody>
         {rows.map((row, index) => {
-          const id = textOf(row.transfer_id);
+          const id = row.transfer_id;
           return (
             <tr key={`${id}:${index}`}>
-              <TableCell mono>{textOf(row.business_number)}</TableCell>
-              <TableCell>{board.route(textOf(row.source_branch_name), textOf(row.destination_branch_name))}</TableCell>
-              <TableCell>{board.lineCount(rowsOf(row.lines).length)}</TableCell>
-              <TableCell>{formatZoneDateTime(textOf(row.created_at))}</TableCell>
+              <TableCell mono>{row.business_number ?? ""}</TableCell>
+              <TableCell>{board.route(row.source_branch_name, row.destination_branch_name)}</TableCell>
+              <TableCell>{board.lineCount(row.lines.length)}</TableCell>
+              <TableCell>{formatZoneDateTime(row.created_at)}</TableCell>
               <TableCell>
-                <TransferStatusBadge status={textOf(row.status)} />
+                <TransferStatusBadge status={row.status} />
               </TableCell>
               <TableCell>
                 <a href={hrefOf(`/branch-operations/transfers/${encodeURIComponent(id)}`)}>{t.open}</a>
@@ -142,7 +105,7 @@ export function TransferBoardTable({ rows }: { rows: readonly Row[] }) {
   );
 }
 
-export function TransferLadderTable({ lines }: { lines: readonly Row[] }) {
+export function TransferLadderTable({ lines }: { lines: readonly TransferLine[] }) {
   const l = detail.lines;
   return (
     <KitTable>
@@ -160,15 +123,15 @@ export function TransferLadderTable({ lines }: { lines: readonly Row[] }) {
       </thead>
       <tbody>
         {lines.map((line, index) => (
-          <tr key={`${textOf(line.line_id)}:${index}`}>
-            <TableCell mono>{textOf(line.line_number)}</TableCell>
+          <tr key={`${line.line_id}:${index}`}>
+            <TableCell mono>{countText(line.line_number)}</TableCell>
             <TableCell>
-              {textOf(line.name)} <span className="hq-muted hq-small orvale-mono">{textOf(line.sku_code)}</span>
+              {line.name} <span className="hq-muted hq-small orvale-mono">{line.sku_code}</span>
             </TableCell>
-            <TableCell>{textOrNull(line.unit) ?? l.noUnit}</TableCell>
+            <TableCell>{line.unit ?? l.noUnit}</TableCell>
             {TRANSFER_LADDER_STAGES.map((stage) => (
               <TableCell key={stage} mono align="right">
-                {textOf(line[`${stage}_quantity`])}
+                {line[`${stage}_quantity`]}
               </TableCell>
             ))}
           </tr>
@@ -178,7 +141,7 @@ export function TransferLadderTable({ lines }: { lines: readonly Row[] }) {
   );
 }
 
-export function TransferDiscrepancies({ discrepancies, lines }: { discrepancies: readonly Row[]; lines: readonly Row[] }) {
+export function TransferDiscrepancies({ discrepancies, lines }: { discrepancies: readonly TransferDiscrepancy[]; lines: readonly TransferLine[] }) {
   const d = detail.discrepancies;
   return (
     <KitTable>
@@ -194,15 +157,15 @@ export function TransferDiscrepancies({ discrepancies, lines }: { discrepancies:
       </thead>
       <tbody>
         {discrepancies.map((row, index) => {
-          const status = textOf(row.status);
+          const status = row.status;
           return (
-            <tr key={`${textOf(row.discrepancy_id)}:${index}`} data-discrepancy-status={status}>
+            <tr key={`${row.discrepancy_id}:${index}`} data-discrepancy-status={status}>
               <TableCell mono>{discrepancyLineText(lines, row.transfer_line_id)}</TableCell>
-              <TableCell mono align="right">{textOf(row.missing_quantity)}</TableCell>
-              <TableCell mono align="right">{textOf(row.damaged_quantity)}</TableCell>
+              <TableCell mono align="right">{row.missing_quantity}</TableCell>
+              <TableCell mono align="right">{row.damaged_quantity}</TableCell>
               <TableCell>{copy.discrepancyStatuses[status] ?? status}</TableCell>
-              <TableCell>{textOrNull(row.reason) ?? d.noReason}</TableCell>
-              <TableCell>{resolvedAtText(textOrNull(row.resolved_at)) ?? d.notResolved}</TableCell>
+              <TableCell>{row.reason ?? d.noReason}</TableCell>
+              <TableCell>{resolvedAtText(row.resolved_at) ?? d.notResolved}</TableCell>
             </tr>
           );
         })}
@@ -212,28 +175,13 @@ export function TransferDiscrepancies({ discrepancies, lines }: { discrepancies:
 }
 
 export function HqTransferDetail({ client, transferId }: { client: TransfersClient; transferId: string }) {
-  const [transfer, setTransfer] = useState<Row | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [reload, setReload] = useState(0);
+  const load = useCallback(async () => readAnswer(await client.getTransfer(transferId), (value) => recordOf(value, transferOf)), [client, transferId]);
+  const { state, reload } = useRecord(load);
 
-  useEffect(() => {
-    let live = true;
-    setTransfer(null);
-    setFailed(false);
-    void client.getTransfer(transferId).then((answer) => {
-      if (!live) return;
-      if (answer.ok && isRecord(answer.value)) setTransfer(answer.value);
-      else setFailed(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [client, transferId, reload]);
-
-  if (failed) return <BranchOpsLoadFailedPanel onRetry={() => setReload((n) => n + 1)} />;
-  if (transfer === null) return <BranchOpsLoadingLine />;
-  const lines = rowsOf(transfer.lines);
-  const discrepancies = rowsOf(transfer.discrepancies);
+  if (state.status === "failed") return <BranchOpsLoadFailedPanel onRetry={reload} />;
+  if (state.status === "loading") return <BranchOpsLoadingLine />;
+  const transfer = state.value;
+  const { lines, discrepancies } = transfer;
   return (
     <>
       <div className="hq-spread">
@@ -243,17 +191,17 @@ export function HqTransferDetail({ client, transferId }: { client: TransfersClie
       <GlassCard>
         <dl className="hq-ops-facts">
           <dt>{detail.number}</dt>
-          <dd className="orvale-mono">{textOf(transfer.business_number)}</dd>
+          <dd className="orvale-mono">{transfer.business_number ?? ""}</dd>
           <dt>{detail.source}</dt>
-          <dd>{textOf(transfer.source_branch_name)}</dd>
+          <dd>{transfer.source_branch_name}</dd>
           <dt>{detail.destination}</dt>
-          <dd>{textOf(transfer.destination_branch_name)}</dd>
+          <dd>{transfer.destination_branch_name}</dd>
           <dt>{detail.status}</dt>
           <dd>
-            <TransferStatusBadge status={textOf(transfer.status)} />
+            <TransferStatusBadge status={transfer.status} />
           </dd>
           <dt>{detail.createdAt}</dt>
-          <dd>{formatZoneDateTime(textOf(transfer.created_at))}</dd>
+          <dd>{formatZoneDateTime(transfer.created_at)}</dd>
         </dl>
       </GlassCard>
       <GlassCard>

@@ -3,9 +3,10 @@ import {
   categoryOptionsOf, equipmentMatrixOf,
   groupReorderPointsBySku, mergeSavedReorderPoint, REORDER_POINT_PATTERN, reorderPointBody, reorderPointOf, reorderPointRefusalText, type ReorderPoint,
   loadMonthTargets, mergeSavedTarget, shiftMonthKey, targetBody, targetMonthWindow, targetRefusalText,
-  countRoundDraftProblem, countRoundProblemText, countRoundVarianceText, EMPTY_COUNT_ROUND_DRAFT, openRoundBody, roundToSelect, sortCountRoundBranches, type CountRoundDraft,
+  countRoundBranchOf, countRoundDraftProblem, countRoundProblemText, countRoundVarianceText, EMPTY_COUNT_ROUND_DRAFT, openRoundBody, roundToSelect, sortCountRoundBranches, type CountRoundDraft,
   editEquipmentDraft, equipmentDraftProblem, equipmentEditBody, equipmentItemOf, equipmentItemProblemText, mergeEquipmentItem, newEquipmentDraft, type EquipmentItemDraft,
   canApprove, decisionBody, decisionProblemText, discrepancyLineText, eligibleSourceBranches, inboxQuery, pageOf, requisitionAgeText, transfersQuery, type Branch,
+  chosenSkuOf, countRoundOf, countText, equipmentHoldingOf, equipmentInstanceOf, recordOf, requisitionOf, transferOf,
 } from "./records";
 
 const NOW = Date.parse("2026-12-27T10:00:00Z");
@@ -185,7 +186,7 @@ describe("count rounds", () => {
     ["a pending branch, whatever its numbers", { status: "PENDING", adjusted_item_count: 4, net_quantity_delta: "1" }, "-"],
     ["an unanswered branch", { status: "UNANSWERED", adjusted_item_count: 0 }, "-"],
   ])("variance of %s", (_name, row, text) => {
-    expect(countRoundVarianceText(row)).toBe(text);
+    expect(countRoundVarianceText(countRoundBranchOf(row))).toBe(text);
   });
 
   it.each([
@@ -319,5 +320,66 @@ describe("equipment register matrix", () => {
 
   it("the category options are every category of the loaded rows, whatever the filter", () => {
     expect(categoryOptionsOf(rows)).toEqual(["ไอที", "หน้าร้าน"].sort(new Intl.Collator("th").compare));
+  });
+});
+
+describe("reading the platform's answers", () => {
+  const requisitionWire = {
+    requisition_id: "r1", branch_id: "b1", kind: "STOCK", status: "SUBMITTED", created_at: "2026-12-25T08:00:00Z", note: "ด่วน",
+    decided_at: null, decision_note: null, fulfillment_transfer_id: "t1",
+    lines: [{ line_id: "l1", line_number: 1, name: "น้ำดื่ม", sku_code: null, quantity: "6", unit: "ขวด", note: null }, "not a line"],
+  };
+  const transferWire = {
+    transfer_id: "t1", business_number: "TR-0001", source_branch_name: "สุขุมวิท", destination_branch_name: "เชียงใหม่", status: "DISPATCHED", created_at: "2026-12-25T08:00:00Z",
+    lines: [{ line_id: "l1", line_number: 2, name: "น้ำดื่ม", sku_code: "DRK-001", unit: null, requested_quantity: "6", approved_quantity: "6", picked_quantity: "6", dispatched_quantity: "5", received_quantity: "0", resolved_quantity: "0" }],
+    discrepancies: [{ discrepancy_id: "d1", transfer_line_id: "l1", missing_quantity: "1", damaged_quantity: "0", status: "OPEN", reason: null, resolved_at: null }],
+  };
+
+  it.each([
+    ["a requisition as sent", () => requisitionOf(requisitionWire), {
+      requisition_id: "r1", branch_id: "b1", kind: "STOCK", status: "SUBMITTED", created_at: "2026-12-25T08:00:00Z", note: "ด่วน",
+      decided_at: null, decision_note: null, fulfillment_transfer_id: "t1",
+      lines: [{ line_id: "l1", line_number: 1, name: "น้ำดื่ม", sku_code: null, quantity: "6", unit: "ขวด", note: null }],
+    }],
+    ["a requisition with members missing", () => requisitionOf({ requisition_id: "r1" }), {
+      requisition_id: "r1", branch_id: "", kind: "", status: "", created_at: "", note: null, decided_at: null, decision_note: null, fulfillment_transfer_id: null, lines: [],
+    }],
+    ["a requisition with members of the wrong type", () => requisitionOf({ ...requisitionWire, status: 3, note: 7, created_at: Date.parse("2026-12-25"), lines: { line_id: "l1" } }), {
+      requisition_id: "r1", branch_id: "b1", kind: "STOCK", status: "", created_at: "", note: null, decided_at: null, decision_note: null, fulfillment_transfer_id: "t1", lines: [],
+    }],
+    ["a line number sent as text is not a number", () => requisitionOf({ ...requisitionWire, lines: [{ line_id: "l1", line_number: "1" }] }).lines[0]!.line_number, null],
+    ["a transfer as sent", () => transferOf(transferWire), {
+      ...transferWire,
+      lines: [{ line_id: "l1", line_number: 2, name: "น้ำดื่ม", sku_code: "DRK-001", unit: null, requested_quantity: "6", approved_quantity: "6", picked_quantity: "6", dispatched_quantity: "5", received_quantity: "0", resolved_quantity: "0" }],
+    }],
+    ["a transfer without a number, lines or discrepancies", () => transferOf({ transfer_id: "t1", lines: null }), {
+      transfer_id: "t1", business_number: null, source_branch_name: "", destination_branch_name: "", status: "", created_at: "", lines: [], discrepancies: [],
+    }],
+    ["a ladder quantity sent as a number reads as empty", () => transferOf({ lines: [{ picked_quantity: 6 }] }).lines[0]!.picked_quantity, ""],
+    ["a count round as sent", () => countRoundOf({
+      count_round_id: "c1", title: "สิ้นปี", status: "OPEN", opened_at: "2026-12-01T02:00:00Z", due_on: "2026-12-31", scope_mode: "ALL", closed_at: null,
+      branch_count: 3, submitted_branch_count: 1, pending_branch_count: 2,
+    }), {
+      count_round_id: "c1", title: "สิ้นปี", status: "OPEN", opened_at: "2026-12-01T02:00:00Z", due_on: "2026-12-31", scope_mode: "ALL", closed_at: null,
+      branch_count: 3, submitted_branch_count: 1, pending_branch_count: 2,
+    }],
+    ["a count round whose counts are missing or text", () => countRoundOf({ count_round_id: "c1", branch_count: "3" }), {
+      count_round_id: "c1", title: "", status: "", opened_at: "", due_on: "", scope_mode: "", closed_at: null, branch_count: 0, submitted_branch_count: 0, pending_branch_count: null,
+    }],
+    ["a holding without a quantity", () => equipmentHoldingOf({ equipment_item_id: "e1", code: "EQ-1", quantity: null }).quantity, ""],
+    ["an instance as sent", () => equipmentInstanceOf({ instance_id: "i1", asset_tag: "B01-SCN-01", condition: "GOOD", status: "IN_SERVICE", serial_number: "SN-1", acquired_on: "2025-01-10", note: null }), {
+      instance_id: "i1", asset_tag: "B01-SCN-01", condition: "GOOD", status: "IN_SERVICE", serial_number: "SN-1", acquired_on: "2025-01-10",
+    }],
+    ["an instance with no serial or date", () => equipmentInstanceOf({ instance_id: "i1", serial_number: 5 }), {
+      instance_id: "i1", asset_tag: "", condition: "", status: "", serial_number: null, acquired_on: null,
+    }],
+    ["a product of the picker", () => chosenSkuOf({ sku_id: "s1", sku_code: "DRK-001", display_name: "น้ำดื่ม", price: "10.00" }), { sku_id: "s1", sku_code: "DRK-001", display_name: "น้ำดื่ม" }],
+    ["an answer that is not a record", () => [recordOf("x", transferOf), recordOf([transferWire], transferOf), recordOf(null, transferOf)], [null, null, null]],
+    ["a page read through a reader drops what is not a record", () => pageOf({ ok: true, value: { data: [{ instance_id: "i1" }, 4], next_cursor: "n" } }, equipmentInstanceOf), {
+      rows: [{ instance_id: "i1", asset_tag: "", condition: "", status: "", serial_number: null, acquired_on: null }], nextCursor: "n",
+    }],
+    ["a count prints as text, a missing one as nothing", () => [countText(0), countText(12), countText(null)], ["0", "12", ""]],
+  ])("%s", (_name, read, expected) => {
+    expect(read()).toEqual(expected);
   });
 });

@@ -2,6 +2,8 @@
 // decision body and the refusal texts. Pure functions, tested on their own.
 import type { BranchTargetsClient, OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
+import type { PageAnswer } from "../shell/data";
+import { isRecord } from "../shell/readers";
 import { calendarDateMs } from "../../shared/time/display";
 import { branchOperationsCopy as copy } from "./copy";
 
@@ -16,9 +18,22 @@ export const PAGE_LIMIT = 50;
 
 export type Row = Record<string, unknown>;
 
-export const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
-export const textOf = (value: unknown): string => (typeof value === "string" ? value : typeof value === "number" ? String(value) : "");
-export const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : typeof value === "number" ? String(value) : null);
+// ---- reading the platform's answers ----
+// Every answer is read once, here, into a typed record in the wire's names; the screens read
+// fields. A member that is missing or of another type than the wire sends reads as empty text,
+// null or zero, so one odd record shows blanks rather than breaking the screen.
+
+export { isRecord };
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+const countOrNull = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) ? value : null);
+const versionOf = (value: unknown): number => countOrNull(value) ?? 0;
+const listOf = <T>(value: unknown, read: (row: Row) => T): T[] => (Array.isArray(value) ? value.filter(isRecord).map(read) : []);
+/** A wire number as the screens print it; a missing one prints nothing. */
+export const countText = (count: number | null): string => (count === null ? "" : String(count));
+
+/** Reads an answer that should be one record; anything else is null. */
+export const recordOf = <T>(value: unknown, read: (row: Row) => T): T | null => (isRecord(value) ? read(value) : null);
 
 export interface Page<T> {
   readonly rows: T[];
@@ -26,11 +41,170 @@ export interface Page<T> {
 }
 
 /** A list answer's rows and next cursor; an answer without a list reads as a failure. */
-export function pageOf(result: HqResult): Page<Row> | null {
+export function pageOf(result: HqResult): Page<Row> | null;
+export function pageOf<T>(result: HqResult, read: (row: Row) => T): Page<T> | null;
+export function pageOf<T>(result: HqResult, read?: (row: Row) => T): Page<T | Row> | null {
   if (!result.ok || !isRecord(result.value) || !Array.isArray(result.value.data)) return null;
   const next = result.value.next_cursor;
-  return { rows: result.value.data.filter(isRecord), nextCursor: typeof next === "string" && next !== "" ? next : null };
+  return { rows: listOf<T | Row>(result.value.data, read ?? ((row) => row)), nextCursor: typeof next === "string" && next !== "" ? next : null };
 }
+
+/** A list answer as the data layer's page; an answer without a list is a failure like a refusal. */
+export function pageAnswerOf<T>(result: HqResult, read: (row: Row) => T): PageAnswer<T> {
+  const page = pageOf(result, read);
+  return page !== null ? { ok: true, value: page } : { ok: false, code: result.ok ? "INTERNAL_ERROR" : result.code };
+}
+
+export interface RequisitionLine {
+  readonly line_id: string;
+  readonly line_number: number | null;
+  readonly name: string;
+  readonly sku_code: string | null;
+  readonly quantity: string;
+  readonly unit: string | null;
+  readonly note: string | null;
+}
+
+export interface Requisition {
+  readonly requisition_id: string;
+  readonly branch_id: string;
+  readonly kind: string;
+  readonly status: string;
+  readonly created_at: string;
+  readonly note: string | null;
+  readonly decided_at: string | null;
+  readonly decision_note: string | null;
+  readonly fulfillment_transfer_id: string | null;
+  readonly lines: RequisitionLine[];
+}
+
+const requisitionLineOf = (row: Row): RequisitionLine => ({
+  line_id: text(row.line_id), line_number: countOrNull(row.line_number), name: text(row.name), sku_code: textOrNull(row.sku_code),
+  quantity: text(row.quantity), unit: textOrNull(row.unit), note: textOrNull(row.note),
+});
+
+export const requisitionOf = (row: Row): Requisition => ({
+  requisition_id: text(row.requisition_id), branch_id: text(row.branch_id), kind: text(row.kind), status: text(row.status), created_at: text(row.created_at),
+  note: textOrNull(row.note), decided_at: textOrNull(row.decided_at), decision_note: textOrNull(row.decision_note),
+  fulfillment_transfer_id: textOrNull(row.fulfillment_transfer_id), lines: listOf(row.lines, requisitionLineOf),
+});
+
+export type TransferLadderStage = (typeof TRANSFER_LADDER_STAGES)[number];
+
+export type TransferLine = {
+  readonly line_id: string;
+  readonly line_number: number | null;
+  readonly name: string;
+  readonly sku_code: string;
+  readonly unit: string | null;
+} & { readonly [stage in `${TransferLadderStage}_quantity`]: string };
+
+export interface TransferDiscrepancy {
+  readonly discrepancy_id: string;
+  readonly transfer_line_id: string;
+  readonly missing_quantity: string;
+  readonly damaged_quantity: string;
+  readonly status: string;
+  readonly reason: string | null;
+  readonly resolved_at: string | null;
+}
+
+export interface Transfer {
+  readonly transfer_id: string;
+  readonly business_number: string | null;
+  readonly source_branch_name: string;
+  readonly destination_branch_name: string;
+  readonly status: string;
+  readonly created_at: string;
+  readonly lines: TransferLine[];
+  readonly discrepancies: TransferDiscrepancy[];
+}
+
+const transferLineOf = (row: Row): TransferLine => ({
+  line_id: text(row.line_id), line_number: countOrNull(row.line_number), name: text(row.name), sku_code: text(row.sku_code), unit: textOrNull(row.unit),
+  requested_quantity: text(row.requested_quantity), approved_quantity: text(row.approved_quantity), picked_quantity: text(row.picked_quantity),
+  dispatched_quantity: text(row.dispatched_quantity), received_quantity: text(row.received_quantity), resolved_quantity: text(row.resolved_quantity),
+});
+
+const discrepancyOf = (row: Row): TransferDiscrepancy => ({
+  discrepancy_id: text(row.discrepancy_id), transfer_line_id: text(row.transfer_line_id), missing_quantity: text(row.missing_quantity),
+  damaged_quantity: text(row.damaged_quantity), status: text(row.status), reason: textOrNull(row.reason), resolved_at: textOrNull(row.resolved_at),
+});
+
+export const transferOf = (row: Row): Transfer => ({
+  transfer_id: text(row.transfer_id), business_number: textOrNull(row.business_number), source_branch_name: text(row.source_branch_name),
+  destination_branch_name: text(row.destination_branch_name), status: text(row.status), created_at: text(row.created_at),
+  lines: listOf(row.lines, transferLineOf), discrepancies: listOf(row.discrepancies, discrepancyOf),
+});
+
+export interface CountRound {
+  readonly count_round_id: string;
+  readonly title: string;
+  readonly status: string;
+  readonly opened_at: string;
+  readonly due_on: string;
+  readonly scope_mode: string;
+  readonly closed_at: string | null;
+  readonly branch_count: number;
+  readonly submitted_branch_count: number;
+  readonly pending_branch_count: number | null;
+}
+
+export const countRoundOf = (row: Row): CountRound => ({
+  count_round_id: text(row.count_round_id), title: text(row.title), status: text(row.status), opened_at: text(row.opened_at), due_on: text(row.due_on),
+  scope_mode: text(row.scope_mode), closed_at: textOrNull(row.closed_at), branch_count: countOrNull(row.branch_count) ?? 0,
+  submitted_branch_count: countOrNull(row.submitted_branch_count) ?? 0, pending_branch_count: countOrNull(row.pending_branch_count),
+});
+
+export interface CountRoundBranch {
+  readonly branch_id: string;
+  readonly branch_code: string;
+  readonly branch_name: string;
+  readonly status: string;
+  readonly submitted_at: string | null;
+  readonly adjusted_item_count: number | null;
+  readonly net_quantity_delta: string;
+}
+
+export const countRoundBranchOf = (row: Row): CountRoundBranch => ({
+  branch_id: text(row.branch_id), branch_code: text(row.branch_code), branch_name: text(row.branch_name), status: text(row.status),
+  submitted_at: textOrNull(row.submitted_at), adjusted_item_count: countOrNull(row.adjusted_item_count), net_quantity_delta: text(row.net_quantity_delta),
+});
+
+/** The branches of one round's detail answer. */
+export const countRoundBranchesOf = (row: Row): CountRoundBranch[] => listOf(row.branches, countRoundBranchOf);
+
+export interface EquipmentHolding {
+  readonly equipment_item_id: string;
+  readonly code: string;
+  readonly name: string;
+  readonly category: string;
+  readonly tracking: string;
+  readonly branch_id: string;
+  readonly branch_code: string;
+  readonly branch_name: string;
+  readonly quantity: string;
+  readonly updated_at: string;
+}
+
+export const equipmentHoldingOf = (row: Row): EquipmentHolding => ({
+  equipment_item_id: text(row.equipment_item_id), code: text(row.code), name: text(row.name), category: text(row.category), tracking: text(row.tracking),
+  branch_id: text(row.branch_id), branch_code: text(row.branch_code), branch_name: text(row.branch_name), quantity: text(row.quantity), updated_at: text(row.updated_at),
+});
+
+export interface EquipmentInstance {
+  readonly instance_id: string;
+  readonly asset_tag: string;
+  readonly condition: string;
+  readonly status: string;
+  readonly serial_number: string | null;
+  readonly acquired_on: string | null;
+}
+
+export const equipmentInstanceOf = (row: Row): EquipmentInstance => ({
+  instance_id: text(row.instance_id), asset_tag: text(row.asset_tag), condition: text(row.condition), status: text(row.status),
+  serial_number: textOrNull(row.serial_number), acquired_on: textOrNull(row.acquired_on),
+});
 
 // ---- requisitions ----
 
@@ -42,7 +216,7 @@ export interface Branch {
 
 export function branchesOf(result: HqResult): Branch[] | null {
   if (!result.ok || !isRecord(result.value) || !Array.isArray(result.value.branches)) return null;
-  return result.value.branches.filter(isRecord).map((b) => ({ branch_id: textOf(b.branch_id), name: textOf(b.name), status: textOf(b.status) }));
+  return listOf(result.value.branches, (b) => ({ branch_id: text(b.branch_id), name: text(b.name), status: text(b.status) }));
 }
 
 export interface RequisitionInboxFilter {
@@ -119,12 +293,10 @@ export function transfersQuery(status: string | null, cursor: string | null): Re
   return query;
 }
 
-export const rowsOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRecord) : []);
-
 /** The line a discrepancy names: its number and name when the transfer has it, else the raw id. */
-export function discrepancyLineText(lines: readonly Row[], transferLineId: unknown): string {
+export function discrepancyLineText(lines: readonly Pick<TransferLine, "line_id" | "line_number" | "name">[], transferLineId: string): string {
   const line = lines.find((l) => l.line_id === transferLineId);
-  return line === undefined ? textOf(transferLineId) : `${textOf(line.line_number)} ${textOf(line.name)}`;
+  return line === undefined ? transferLineId : `${countText(line.line_number)} ${line.name}`;
 }
 
 // ---- the equipment catalogue ----
@@ -143,14 +315,14 @@ export interface EquipmentItem {
 
 export function equipmentItemOf(row: Row): EquipmentItem {
   return {
-    equipment_item_id: textOf(row.equipment_item_id),
-    code: textOf(row.code),
-    name: textOf(row.name),
-    unit: textOf(row.unit),
-    category: textOf(row.category),
-    tracking: textOf(row.tracking),
-    status: textOf(row.status),
-    version: typeof row.version === "number" ? row.version : 0,
+    equipment_item_id: text(row.equipment_item_id),
+    code: text(row.code),
+    name: text(row.name),
+    unit: text(row.unit),
+    category: text(row.category),
+    tracking: text(row.tracking),
+    status: text(row.status),
+    version: versionOf(row.version),
     updated_at: textOrNull(row.updated_at),
   };
 }
@@ -241,17 +413,15 @@ export function openRoundBody(draft: CountRoundDraft): Record<string, unknown> {
 const BRANCH_ORDER: Record<string, number> = { PENDING: 0, UNANSWERED: 1, SUBMITTED: 2 };
 const collator = new Intl.Collator();
 
-export function sortCountRoundBranches(rows: readonly Row[]): Row[] {
-  return [...rows].sort(
-    (a, b) => (BRANCH_ORDER[textOf(a.status)] ?? 3) - (BRANCH_ORDER[textOf(b.status)] ?? 3) || collator.compare(textOf(a.branch_code), textOf(b.branch_code)),
-  );
+export function sortCountRoundBranches<T extends Pick<CountRoundBranch, "status" | "branch_code">>(rows: readonly T[]): T[] {
+  return [...rows].sort((a, b) => (BRANCH_ORDER[a.status] ?? 3) - (BRANCH_ORDER[b.status] ?? 3) || collator.compare(a.branch_code, b.branch_code));
 }
 
-export function countRoundVarianceText(row: Row): string {
+export function countRoundVarianceText(row: Pick<CountRoundBranch, "status" | "adjusted_item_count" | "net_quantity_delta">): string {
   const t = copy.equipmentCounts.table;
   if (row.status !== "SUBMITTED") return t.none;
   if (row.adjusted_item_count === 0) return t.noVariance;
-  return t.variances(textOf(row.adjusted_item_count), textOf(row.net_quantity_delta));
+  return t.variances(countText(row.adjusted_item_count), row.net_quantity_delta);
 }
 
 export function countRoundProblemText(code: string, fallback: string): string {
@@ -263,10 +433,10 @@ export function countRoundProblemText(code: string, fallback: string): string {
 }
 
 /** Keeps the selected round, else the first open one of the page, else the first, else none. */
-export function roundToSelect(rounds: readonly Row[], selected: string | null): string | null {
+export function roundToSelect(rounds: readonly Pick<CountRound, "count_round_id" | "status">[], selected: string | null): string | null {
   if (selected !== null) return selected;
   const open = rounds.find((r) => r.status === "OPEN") ?? rounds[0];
-  return open === undefined ? null : textOf(open.count_round_id);
+  return open === undefined ? null : open.count_round_id;
 }
 
 // ---- monthly sales targets ----
@@ -298,7 +468,7 @@ export interface TargetBranch {
 function cellOf(row: Row): TargetCell | null {
   const amount = textOrNull(row.target_net_minor);
   if (amount === null) return null;
-  return { branch_id: textOf(row.branch_id), month: textOf(row.month).slice(0, 7), target_net_minor: amount, version: typeof row.version === "number" ? row.version : 0 };
+  return { branch_id: text(row.branch_id), month: text(row.month).slice(0, 7), target_net_minor: amount, version: versionOf(row.version) };
 }
 
 /** One month's targets, in pages of 100 bounded by the number of branches. */
@@ -325,7 +495,7 @@ export async function loadTargetGrid(
 ): Promise<{ branches: TargetBranch[]; cells: TargetCell[] } | null> {
   const answer = await org.listBranches();
   if (!answer.ok || !isRecord(answer.value) || !Array.isArray(answer.value.branches)) return null;
-  const branches = answer.value.branches.filter(isRecord).map((b) => ({ branch_id: textOf(b.branch_id), branch_code: textOf(b.branch_code), name: textOf(b.name) }));
+  const branches = listOf(answer.value.branches, (b) => ({ branch_id: text(b.branch_id), branch_code: text(b.branch_code), name: text(b.name) }));
   const months = await Promise.all(window.map((month) => loadMonthTargets(client, month, branches.length)));
   if (months.some((m) => m === null)) return null;
   return { branches, cells: months.flatMap((m) => m!) };
@@ -334,8 +504,8 @@ export async function loadTargetGrid(
 export const findCell = (cells: readonly TargetCell[], branchId: string, month: string) => cells.find((c) => c.branch_id === branchId && c.month === month);
 
 export function mergeSavedTarget(cells: readonly TargetCell[], saved: Row): TargetCell[] {
-  const month = textOf(saved.month).slice(0, 7);
-  const branchId = textOf(saved.branch_id);
+  const month = text(saved.month).slice(0, 7);
+  const branchId = text(saved.branch_id);
   const kept = cells.filter((c) => !(c.branch_id === branchId && c.month === month));
   const cell = cellOf(saved);
   return cell === null ? kept : [...kept, cell];
@@ -376,6 +546,9 @@ export interface ChosenSku {
   readonly display_name: string;
 }
 
+/** A product of the catalogue's list as the picker offers it. */
+export const chosenSkuOf = (row: Row): ChosenSku => ({ sku_id: text(row.sku_id), sku_code: text(row.sku_code), display_name: text(row.display_name) });
+
 export interface ReorderPointGroup {
   readonly sku_id: string;
   readonly sku_code: string;
@@ -385,13 +558,13 @@ export interface ReorderPointGroup {
 
 export function reorderPointOf(row: Row): ReorderPoint {
   return {
-    reorder_point_id: textOf(row.reorder_point_id),
-    sku_id: textOf(row.sku_id),
-    sku_code: textOf(row.sku_code),
+    reorder_point_id: text(row.reorder_point_id),
+    sku_id: text(row.sku_id),
+    sku_code: text(row.sku_code),
     branch_id: textOrNull(row.branch_id),
-    reorder_point: textOf(row.reorder_point),
-    version: typeof row.version === "number" ? row.version : 0,
-    created_at: textOf(row.created_at),
+    reorder_point: text(row.reorder_point),
+    version: versionOf(row.version),
+    created_at: text(row.created_at),
     updated_at: textOrNull(row.updated_at),
   };
 }
@@ -476,21 +649,21 @@ export interface EquipmentRegisterMatrix {
 
 const localeCompare = (a: string, b: string) => a.localeCompare(b);
 
-export function equipmentMatrixOf(holdings: readonly Row[], filter: HoldingsFilter): EquipmentRegisterMatrix {
+export function equipmentMatrixOf(holdings: readonly EquipmentHolding[], filter: HoldingsFilter): EquipmentRegisterMatrix {
   const columns = new Map<string, MatrixColumn>();
   const rows = new Map<string, MatrixRow>();
   for (const h of holdings) {
     if (filter.category !== null && h.category !== filter.category) continue;
     if (filter.tracking !== null && h.tracking !== filter.tracking) continue;
-    const itemId = textOf(h.equipment_item_id);
-    columns.set(itemId, { equipmentItemId: itemId, code: textOf(h.code), name: textOf(h.name), tracking: textOf(h.tracking) });
-    const branchId = textOf(h.branch_id);
-    const updated = textOf(h.updated_at);
+    const itemId = h.equipment_item_id;
+    columns.set(itemId, { equipmentItemId: itemId, code: h.code, name: h.name, tracking: h.tracking });
+    const branchId = h.branch_id;
+    const updated = h.updated_at;
     const row = rows.get(branchId);
     if (row === undefined) {
-      rows.set(branchId, { branchId, branchCode: textOf(h.branch_code), branchName: textOf(h.branch_name), quantities: new Map([[itemId, textOf(h.quantity)]]), updatedAt: updated });
+      rows.set(branchId, { branchId, branchCode: h.branch_code, branchName: h.branch_name, quantities: new Map([[itemId, h.quantity]]), updatedAt: updated });
     } else {
-      row.quantities.set(itemId, textOf(h.quantity));
+      row.quantities.set(itemId, h.quantity);
       if (updated > row.updatedAt) row.updatedAt = updated;
     }
   }
@@ -502,6 +675,6 @@ export function equipmentMatrixOf(holdings: readonly Row[], filter: HoldingsFilt
 
 const thaiCollator = new Intl.Collator("th");
 
-export function categoryOptionsOf(holdings: readonly Row[]): string[] {
-  return [...new Set(holdings.map((h) => textOf(h.category)))].sort(thaiCollator.compare);
+export function categoryOptionsOf(holdings: readonly Pick<EquipmentHolding, "category">[]): string[] {
+  return [...new Set(holdings.map((h) => h.category))].sort(thaiCollator.compare);
 }

@@ -41,6 +41,24 @@ export function BranchOpsLoadFailedPanel({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/** A list's foot: a further page's failure, and the button that asks for the next page while one remains. */
+export function BranchOpsListFoot({
+  moreFailed, hasMore, loading, label, onMore, failedText = copy.loadFailed,
+}: { moreFailed: boolean; hasMore: boolean; loading: boolean; label: string; onMore: () => void; failedText?: string }) {
+  return (
+    <>
+      {moreFailed ? <BranchOpsErrorLine text={failedText} /> : null}
+      {hasMore ? (
+        <div>
+          <Button variant="secondary" disabled={loading} onClick={onMore}>
+            {label}
+          </Button>
+        </div>
+      ) : null}
+    </>
+  );
+}
+
 export function BranchOpsSectionHeading({ text }: { text: string }) {
   return <h3 className="hq-section-title">{text}</h3>;
 }

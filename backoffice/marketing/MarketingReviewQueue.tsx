@@ -2,15 +2,15 @@
 // newest first; the chosen pair's photos and history; approve or send back with a note.
 import { ShopZoneNote } from "../shell/zone-note";
 import { formatBangkokDateTime, formatThaiDate } from "../../shared/time/display";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, GlassCard } from "../../design-kit";
 import type { MarketingClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import { useIdempotentCommand } from "../shell/hooks";
+import { useRecord, useWrite } from "../shell/data";
 import { marketingCopy } from "./copy";
 import {
   EVIDENCE_GRID_BATCH, MARKETING_BRANCH_STATES, MARKETING_REVIEW_NOTE_MAX_LENGTH, MARKETING_SCAN_PAGE_SIZE, buildReviewQueue, countBranchStates,
-  needsReview, pendingBranchesOf, reviewEntryKey, reviewRefusalText, scanAllPages,
+  marketingBranchEvidenceOf, marketingBranchGridOf, marketingTaskOf, needsReview, pendingBranchesOf, reviewEntryKey, reviewRefusalText, scanAllPages,
   type MarketingBranchEvidence, type MarketingBranchGrid, type MarketingTask, type ReviewQueueEntry,
 } from "./records";
 import { MarketingBranchStateBadge, MarketingLoadFailedPanel, MarketingLoadingLine } from "./widgets";
@@ -25,95 +25,89 @@ interface QueueData {
 }
 
 export function MarketingReviewQueue({ client, newIdempotencyKey }: { client: MarketingClient; newIdempotencyKey: () => string }) {
+  // The queue stays on screen while it is read again; only the newest read is taken.
   const [queue, setQueue] = useState<QueueData | null>(null);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [reload, setReload] = useState(0);
   const [selectedKey, setSelectedKey] = useState<string | null>(null);
   const [evidence, setEvidence] = useState<{ key: string; value: MarketingBranchEvidence | null } | null>(null);
   const [note, setNote] = useState<{ key: string; text: string } | null>(null);
   const [failedPhotos, setFailedPhotos] = useState<ReadonlySet<string>>(new Set());
-  const [deciding, setDeciding] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const queueNumber = useRef(0);
-  const evidenceNumber = useRef(0);
-  const decidingRef = useRef(false);
-  const run = useIdempotentCommand(newIdempotencyKey);
+  // After a decision the pair stays unpressable until the queue that no longer holds it is read.
+  const [awaitingQueue, setAwaitingQueue] = useState(false);
+  const [noteError, setNoteError] = useState<string | null>(null);
 
-  useEffect(() => {
-    const mine = ++queueNumber.current;
-    void (async () => {
-      const scan = await scanAllPages<MarketingTask>((cursor) => client.listMarketingTasks({ status: "PUBLISHED", cursor, limit: MARKETING_SCAN_PAGE_SIZE }));
-      if (mine !== queueNumber.current) return;
-      if (scan === null) {
-        setLoadFailed(true);
-        setDeciding(false);
-        decidingRef.current = false;
-        return;
-      }
-      const tasks = scan.rows.filter(needsReview);
-      const grids = new Map<string, MarketingBranchGrid>();
-      let partial = false;
-      for (let at = 0; at < tasks.length; at += EVIDENCE_GRID_BATCH) {
-        const batch = tasks.slice(at, at + EVIDENCE_GRID_BATCH);
-        const answers: HqResult[] = await Promise.all(batch.map((task) => client.getMarketingTaskBranches(task.marketing_task_id)));
-        if (mine !== queueNumber.current) return;
-        answers.forEach((answer, index) => {
-          const branches = answer.ok ? (answer.value as { branches?: unknown }).branches : undefined;
-          if (answer.ok && Array.isArray(branches)) grids.set(batch[index]!.marketing_task_id, { branches: branches as MarketingBranchGrid["branches"] });
-          else partial = true;
-        });
-      }
-      setLoadFailed(false);
-      setQueue({ tasks, grids, complete: scan.complete && !partial, partial });
-      setDeciding(false);
-      decidingRef.current = false;
-    })();
-    return () => {
-      queueNumber.current += 1;
-    };
-  }, [client, reload]);
+  const loadQueue = useCallback(async (): Promise<QueueData | null> => {
+    const scan = await scanAllPages((cursor) => client.listMarketingTasks({ status: "PUBLISHED", cursor, limit: MARKETING_SCAN_PAGE_SIZE }), marketingTaskOf);
+    if (scan === null) return null;
+    const tasks = scan.rows.filter(needsReview);
+    const grids = new Map<string, MarketingBranchGrid>();
+    let partial = false;
+    for (let at = 0; at < tasks.length; at += EVIDENCE_GRID_BATCH) {
+      const batch = tasks.slice(at, at + EVIDENCE_GRID_BATCH);
+      const answers: HqResult[] = await Promise.all(batch.map((task) => client.getMarketingTaskBranches(task.marketing_task_id)));
+      answers.forEach((answer, index) => {
+        const grid = answer.ok ? marketingBranchGridOf(answer.value) : null;
+        if (grid !== null) grids.set(batch[index]!.marketing_task_id, grid);
+        else partial = true;
+      });
+    }
+    return { tasks, grids, complete: scan.complete && !partial, partial };
+  }, [client]);
+  const queueRead = useRecord(loadQueue, (loaded) => {
+    setQueue(loaded);
+    setAwaitingQueue(false);
+  });
+  const loadFailed = queueRead.failed;
 
   const entries = queue === null ? [] : buildReviewQueue(queue.tasks, queue.grids);
   const chosen = entries.find((entry) => reviewEntryKey(entry) === selectedKey) ?? entries[0] ?? null;
   const chosenKey = chosen === null ? null : reviewEntryKey(chosen);
+  const chosenTaskId = chosen?.task.marketing_task_id ?? null;
+  const chosenBranchId = chosen?.branch.branch_id ?? null;
 
-  useEffect(() => {
-    if (chosen === null || chosenKey === null) return;
-    const mine = ++evidenceNumber.current;
-    void client.getMarketingBranchEvidence(chosen.task.marketing_task_id, chosen.branch.branch_id).then((answer) => {
-      if (mine !== evidenceNumber.current) return;
-      setFailedPhotos(new Set());
-      setEvidence({ key: chosenKey, value: answer.ok ? (answer.value as MarketingBranchEvidence) : null });
-    });
-    return () => {
-      evidenceNumber.current += 1;
-    };
-    // The evidence is read again whenever the chosen pair changes or everything is read again.
-  }, [client, chosenKey, reload]);
+  // The evidence is read again whenever the chosen pair changes or everything is read again.
+  const loadEvidence = useCallback(async () => {
+    if (chosenKey === null || chosenTaskId === null || chosenBranchId === null) return null;
+    const answer = await client.getMarketingBranchEvidence(chosenTaskId, chosenBranchId);
+    return { key: chosenKey, value: answer.ok ? marketingBranchEvidenceOf(answer.value) : null };
+  }, [client, chosenKey, chosenTaskId, chosenBranchId]);
+  const evidenceRead = useRecord(loadEvidence, (read) => {
+    setFailedPhotos(new Set());
+    setEvidence(read);
+  });
 
-  const readAgain = () => setReload((n) => n + 1);
+  const readAgain = () => {
+    queueRead.reload();
+    evidenceRead.reload();
+  };
+
+  const review = useWrite(newIdempotencyKey, {
+    refusalOf: (failure) => reviewRefusalText(failure.code, copy.decisionFailed),
+    onDone: (result) => {
+      if (!result.ok) return;
+      setAwaitingQueue(true);
+      setNote(null);
+      setSelectedKey(null);
+      readAgain();
+    },
+  });
+  const deciding = review.busy || (awaitingQueue && !loadFailed);
+  const error = noteError ?? review.refusal;
+  const clearError = () => {
+    setNoteError(null);
+    review.setRefusal(null);
+  };
 
   const decide = async (decision: "APPROVE" | "REJECT") => {
-    if (chosen === null || chosenKey === null || decidingRef.current) return;
+    if (chosen === null || chosenKey === null || deciding) return;
     const shown = evidence?.key === chosenKey ? evidence.value : null;
     if (shown === null) return;
     const text = note?.key === chosenKey ? note.text.trim() : "";
-    if (decision === "REJECT" && text === "") return setError(copy.noteRequired);
-    decidingRef.current = true;
-    setDeciding(true);
-    setError(null);
+    if (decision === "REJECT" && text === "") return setNoteError(copy.noteRequired);
+    setNoteError(null);
     const taskId = chosen.task.marketing_task_id;
     const branchId = chosen.branch.branch_id;
     const body = { expected_version: shown.version, decision, note: text === "" ? null : text };
-    const result = await run(`review:${taskId}:${branchId}:${shown.version}:${decision}:${text}`, (key) => client.reviewMarketingTask(taskId, branchId, body, key));
-    if (!result.ok) {
-      decidingRef.current = false;
-      setDeciding(false);
-      return setError(reviewRefusalText(result.code, copy.decisionFailed));
-    }
-    setNote(null);
-    setSelectedKey(null);
-    readAgain();
+    await review.write(`review:${taskId}:${branchId}:${shown.version}:${decision}:${text}`, (key) => client.reviewMarketingTask(taskId, branchId, body, key));
   };
 
   if (queue === null) return loadFailed ? <MarketingLoadFailedPanel onRetry={readAgain} /> : <MarketingLoadingLine />;
@@ -140,7 +134,7 @@ export function MarketingReviewQueue({ client, newIdempotencyKey }: { client: Ma
                   disabled={deciding}
                   onClick={() => {
                     setSelectedKey(key);
-                    setError(null);
+                    clearError();
                   }}
                 >
                   <span>{entry.branch.branch_name}</span>
@@ -168,7 +162,7 @@ export function MarketingReviewQueue({ client, newIdempotencyKey }: { client: Ma
               deciding={deciding}
               error={error}
               onReload={() => {
-                setError(null);
+                clearError();
                 readAgain();
               }}
               onDecide={(decision) => void decide(decision)}

@@ -1,53 +1,40 @@
 // Head office's marketing tasks: the list, the editor of a draft, publishing and archiving, and the
 // files attached from the asset library or uploaded.
-import { useEffect, useRef, useState, type ChangeEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type ChangeEvent } from "react";
 import { Button, GlassCard, GlassSearchInput } from "../../design-kit";
 import type { EquipmentClient, MarketingClient, OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
+import { useRecord } from "../shell/data";
 import { isFinalOutcome, useIdempotentCommand } from "../shell/hooks";
 import { marketingCopy } from "./copy";
 import {
-  MARKETING_ASSET_TYPES, MARKETING_BRIEF_MAX_LENGTH, MARKETING_SCAN_PAGE_SIZE, MARKETING_TITLE_MAX_LENGTH, TASK_ROLLUP_DEFAULTS,
+  MARKETING_ASSET_TYPES, MARKETING_BRIEF_MAX_LENGTH, MARKETING_SCAN_PAGE_SIZE, MARKETING_TITLE_MAX_LENGTH,
   acceptableAssetFile, assetTitleOf, authoringRefusalText, blankMarketingTaskDraft, draftFromMarketingTask, draftValidationText,
-  formatAssetSize, isDraftDirty, scanAllPages, sha256Hex, submittedBranchCount, toMarketingTaskBody, versionValue,
-  type MarketingAsset, type MarketingTask, type MarketingTaskDraft,
+  formatAssetSize, isDraftDirty, marketingAssetOf, marketingEquipmentItemOf, marketingTargetBranchesOf, marketingTaskOf, scanAllPages, sha256Hex,
+  submittedBranchCount, toMarketingTaskBody, versionValue,
+  type MarketingAsset, type MarketingEquipmentItem, type MarketingTargetBranch, type MarketingTask, type MarketingTaskDraft,
 } from "./records";
 import { MarketingBriefPreview, MarketingLoadFailedPanel, MarketingLoadingLine, MarketingStatusBadge } from "./widgets";
 
 const copy = marketingCopy.authoring;
 
-interface BranchRow {
-  readonly branch_id: string;
-  readonly branch_code: string;
-  readonly name: string;
-  readonly status: string;
-}
-
-interface EquipmentRow {
-  readonly equipment_item_id: string;
-  readonly code: string;
-  readonly name: string;
-  readonly status: string;
-}
-
 interface Lists {
   readonly library: MarketingAsset[];
   readonly libraryFailed: boolean;
   readonly libraryTruncated: boolean;
-  readonly branches: BranchRow[];
+  readonly branches: MarketingTargetBranch[];
   readonly branchesFailed: boolean;
-  readonly equipment: EquipmentRow[];
+  readonly equipment: MarketingEquipmentItem[];
   readonly equipmentFailed: boolean;
   readonly equipmentTruncated: boolean;
 }
 
 const EMPTY_LISTS: Lists = { library: [], libraryFailed: false, libraryTruncated: false, branches: [], branchesFailed: false, equipment: [], equipmentFailed: false, equipmentTruncated: false };
-const withDefaults = (task: MarketingTask): MarketingTask => ({ ...TASK_ROLLUP_DEFAULTS, ...task });
 
 /** The list as read, with the screen's own newer writes kept over a read that lags behind them. */
 export function mergeTaskList(answer: readonly MarketingTask[], known: Map<string, MarketingTask>): MarketingTask[] {
   const ids = new Set(answer.map((t) => t.marketing_task_id));
-  const head = [...known.values()].filter((t) => !ids.has(t.marketing_task_id)).map(withDefaults);
+  const head = [...known.values()].filter((t) => !ids.has(t.marketing_task_id));
   const rows = answer.map((row) => {
     const mine = known.get(row.marketing_task_id);
     if (!mine) return row;
@@ -75,14 +62,12 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
   const [loadFailed, setLoadFailed] = useState(false);
   const [truncated, setTruncated] = useState(false);
   const [lists, setLists] = useState<Lists>(EMPTY_LISTS);
-  const [reload, setReload] = useState(0);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [draft, setDraft] = useState<MarketingTaskDraft | null>(null);
   const [baseline, setBaseline] = useState<{ version: number | string | null; draft: MarketingTaskDraft } | null>(null);
   const [busy, setBusy] = useState(true);
   const [uploading, setUploading] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const loadNumber = useRef(0);
   const pendingCreate = useRef<MarketingTaskDraft | null>(null);
   const known = useRef(new Map<string, MarketingTask>());
   const createCounter = useRef(0);
@@ -90,42 +75,39 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
   const fileInput = useRef<HTMLInputElement | null>(null);
   const run = useIdempotentCommand(newIdempotencyKey);
 
-  useEffect(() => {
-    const mine = ++loadNumber.current;
-    const page = (read: (cursor: string | null) => Promise<HqResult>) => scanAllPages(read);
-    void Promise.all([
-      page((cursor) => client.listMarketingTasks({ cursor, limit: MARKETING_SCAN_PAGE_SIZE })),
-      page((cursor) => client.listMarketingAssets({ cursor, limit: MARKETING_SCAN_PAGE_SIZE })),
-      org.listBranches(),
-      equipment === null ? Promise.resolve(null) : page((cursor) => equipment.listEquipmentItems({ cursor, limit: MARKETING_SCAN_PAGE_SIZE })),
-    ]).then(([taskScan, libraryScan, branches, equipmentScan]) => {
-      if (mine !== loadNumber.current) return;
-      if (taskScan === null) {
-        setLoadFailed(true);
-        setBusy(false);
-        return;
-      }
-      setLoadFailed(false);
-      setTasks(mergeTaskList(taskScan.rows as MarketingTask[], known.current));
-      setTruncated(!taskScan.complete);
-      setLoaded(true);
-      const branchList = branches.ok && Array.isArray((branches.value as { branches?: unknown }).branches) ? ((branches.value as { branches: BranchRow[] }).branches) : [];
-      setLists({
-        library: (libraryScan?.rows as MarketingAsset[] | undefined) ?? [],
-        libraryFailed: libraryScan === null,
-        libraryTruncated: libraryScan !== null && !libraryScan.complete,
-        branches: branchList,
-        branchesFailed: !branches.ok,
-        equipment: (equipmentScan?.rows as EquipmentRow[] | undefined) ?? [],
-        equipmentFailed: equipment !== null && equipmentScan === null,
-        equipmentTruncated: equipmentScan !== null && !equipmentScan.complete,
-      });
+  // Everything the editor offers, read together; a read superseded by the next is dropped.
+  const loadAll = useCallback(
+    () =>
+      Promise.all([
+        scanAllPages((cursor) => client.listMarketingTasks({ cursor, limit: MARKETING_SCAN_PAGE_SIZE }), marketingTaskOf),
+        scanAllPages((cursor) => client.listMarketingAssets({ cursor, limit: MARKETING_SCAN_PAGE_SIZE }), marketingAssetOf),
+        org.listBranches(),
+        equipment === null ? Promise.resolve(null) : scanAllPages((cursor) => equipment.listEquipmentItems({ cursor, limit: MARKETING_SCAN_PAGE_SIZE }), marketingEquipmentItemOf),
+      ]),
+    [client, org, equipment],
+  );
+  const { reload: readAll } = useRecord(loadAll, ([taskScan, libraryScan, branches, equipmentScan]) => {
+    if (taskScan === null) {
+      setLoadFailed(true);
       setBusy(false);
+      return;
+    }
+    setLoadFailed(false);
+    setTasks(mergeTaskList(taskScan.rows, known.current));
+    setTruncated(!taskScan.complete);
+    setLoaded(true);
+    setLists({
+      library: libraryScan?.rows ?? [],
+      libraryFailed: libraryScan === null,
+      libraryTruncated: libraryScan !== null && !libraryScan.complete,
+      branches: branches.ok ? marketingTargetBranchesOf(branches.value) : [],
+      branchesFailed: !branches.ok,
+      equipment: equipmentScan?.rows ?? [],
+      equipmentFailed: equipment !== null && equipmentScan === null,
+      equipmentTruncated: equipmentScan !== null && !equipmentScan.complete,
     });
-    return () => {
-      loadNumber.current += 1;
-    };
-  }, [client, org, equipment, reload]);
+    setBusy(false);
+  });
 
   const selected = selectedId === null ? null : (tasks.find((t) => t.marketing_task_id === selectedId) ?? null);
   const changed = draft !== null && baseline !== null && isDraftDirty(draft, baseline.draft);
@@ -150,7 +132,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
     known.current.set(answer.marketing_task_id, answer);
     setTasks((list) => {
       const at = list.findIndex((t) => t.marketing_task_id === answer.marketing_task_id);
-      if (at < 0) return [withDefaults(answer), ...list];
+      if (at < 0) return [answer, ...list];
       const next = [...list];
       next[at] = { ...next[at]!, ...answer };
       return next;
@@ -160,7 +142,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
   const startReload = () => {
     setMessage(null);
     setBusy(true);
-    setReload((n) => n + 1);
+    readAll();
   };
 
   const openTask = (task: MarketingTask) => {
@@ -239,7 +221,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
       return null;
     }
     pendingCreate.current = null;
-    const answer = result.value as MarketingTask;
+    const answer = marketingTaskOf(result.value);
     adopt(answer);
     setBaseline({ version: answer.version, draft: sent });
     return answer;
@@ -262,7 +244,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
       const saved = await saveTask(draft);
       if (saved === null) return setBusy(false);
       setSelectedId(saved.marketing_task_id);
-      setReload((n) => n + 1);
+      readAll();
     });
 
   const onPublish = () =>
@@ -287,10 +269,10 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
         setBusy(false);
         return setMessage(authoringRefusalText(result.code, copy.publishFailed));
       }
-      adopt(result.value as MarketingTask);
+      adopt(marketingTaskOf(result.value));
       setDraft(null);
       setBaseline(null);
-      setReload((n) => n + 1);
+      readAll();
     });
 
   const onArchive = () =>
@@ -304,10 +286,10 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
         setBusy(false);
         return setMessage(authoringRefusalText(result.code, copy.archiveFailed));
       }
-      adopt(result.value as MarketingTask);
+      adopt(marketingTaskOf(result.value));
       setDraft(null);
       setBaseline(null);
-      setReload((n) => n + 1);
+      readAll();
     });
 
   const onFile = async (event: ChangeEvent<HTMLInputElement>) => {
@@ -333,7 +315,7 @@ export function MarketingTaskAuthoring({ client, org, equipment, newIdempotencyK
     if (!result.ok) {
       return setMessage(result.code === "MEDIA_REJECTED" || result.code === "VALIDATION_FAILED" ? copy.uploadRefused : authoringRefusalText(result.code, copy.uploadFailed));
     }
-    const asset = result.value as MarketingAsset;
+    const asset = marketingAssetOf(result.value);
     setLists((current) =>
       current.library.some((a) => a.marketing_asset_id === asset.marketing_asset_id) ? current : { ...current, library: [{ ...asset, task_count: 0 }, ...current.library] },
     );

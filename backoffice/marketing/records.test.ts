@@ -3,6 +3,7 @@ import type { HqResult } from "../api/request-core";
 import {
   acceptableAssetFile, blankMarketingTaskDraft, buildReviewQueue, formatAssetSize, isDraftDirty, scanAllPages, submittedBranchCount,
   toMarketingTaskBody, validateMarketingTaskDraft, versionValue, type MarketingBranchGrid, type MarketingTask, type MarketingTaskDraft,
+  marketingAssetOf, marketingBranchEvidenceOf, marketingBranchGridOf, marketingEquipmentItemOf, marketingTargetBranchesOf, marketingTaskOf,
 } from "./records";
 
 const draft = (patch: Partial<MarketingTaskDraft> = {}): MarketingTaskDraft => ({ ...blankMarketingTaskDraft("2026-12-27"), title: "โปสเตอร์", brief_md: "ติดที่ตู้", ...patch });
@@ -76,5 +77,56 @@ describe("counts, versions and the review queue", () => {
     ]);
     const order = buildReviewQueue([task("t1"), task("t2"), task("t3")], grids).map((e) => `${e.task.marketing_task_id}:${e.branch.branch_name}`);
     expect(order).toEqual(["t1:เชียงใหม่", "t2:ขอนแก่น", "t1:สุขุมวิท", "t1:กรุงเทพ"]);
+  });
+});
+
+describe("reading the platform's answers", () => {
+  const taskWire = {
+    marketing_task_id: "t1", title: "โปสเตอร์", brief_md: "ติดที่ตู้", starts_on: "2026-12-27", due_on: "2026-12-31", requires_photo: true, target_mode: "BRANCHES",
+    branch_ids: ["b1"], equipment_item_id: null, asset_ids: ["a1"], status: "PUBLISHED", published_at: "2026-12-27T02:00:00Z",
+    branch_rollup: { SUBMITTED: 1, PENDING: 2 }, branch_count: 3, version: 4,
+  };
+  const blankTask = {
+    marketing_task_id: "", title: "", brief_md: "", starts_on: "", due_on: "", requires_photo: false, target_mode: "ALL", branch_ids: [], equipment_item_id: null,
+    asset_ids: [], status: "", published_at: null, branch_rollup: {}, branch_count: 0, version: "",
+  };
+
+  it.each([
+    ["a task as sent", () => marketingTaskOf(taskWire), taskWire],
+    ["a task answer that is not a record", () => marketingTaskOf(null), blankTask],
+    ["a task with members of the wrong type", () => marketingTaskOf({ ...taskWire, requires_photo: "yes", target_mode: "SOME", branch_ids: ["b1", 2], branch_rollup: { SUBMITTED: "1", APPROVED: 2, ODD: 5 }, branch_count: "3", version: null }), {
+      ...taskWire, requires_photo: false, target_mode: "ALL", branch_ids: ["b1"], branch_rollup: { APPROVED: 2 }, branch_count: 0, version: "",
+    }],
+    ["a task version sent as text is kept for the exact comparison", () => marketingTaskOf({ ...taskWire, version: "90071992547409931" }).version, "90071992547409931"],
+    ["a status this screen does not know is kept as sent", () => marketingTaskOf({ ...taskWire, status: "PAUSED" }).status, "PAUSED"],
+    ["a branch grid, its rows read", () => marketingBranchGridOf({ branches: [{ branch_id: "b1", branch_name: "สุขุมวิท", state: "SUBMITTED", submission_count: 2, submitted_at: "2026-12-27T03:00:00Z" }, { branch_id: "b2" }, 7] }), {
+      branches: [
+        { branch_id: "b1", branch_name: "สุขุมวิท", state: "SUBMITTED", submission_count: 2, submitted_at: "2026-12-27T03:00:00Z" },
+        { branch_id: "b2", branch_name: "", state: "", submission_count: 0, submitted_at: null },
+      ],
+    }],
+    ["a grid answer without a branch list is no grid", () => [marketingBranchGridOf({ data: [] }), marketingBranchGridOf(null)], [null, null]],
+    ["a branch's evidence", () => marketingBranchEvidenceOf({
+      state: "SUBMITTED", submission_count: 2, review_note: "ภาพมืด", reviewed_at: "2026-12-26T03:00:00Z", version: 3,
+      submissions: [{ submission_number: 2, photos: [{ evidence_id: "e1", submission_number: 2, access_url: "https://x.test/1", caption: null }, "x"] }, { submission_number: 1 }],
+    }), {
+      state: "SUBMITTED", submission_count: 2, review_note: "ภาพมืด", reviewed_at: "2026-12-26T03:00:00Z", version: 3,
+      submissions: [{ submission_number: 2, photos: [{ evidence_id: "e1", submission_number: 2, access_url: "https://x.test/1", caption: null }] }, { submission_number: 1, photos: [] }],
+    }],
+    ["an asset whose size is text", () => marketingAssetOf({ marketing_asset_id: "a1", title: "โปสเตอร์.pdf", byte_size: "1024", mime_type: "application/pdf" }), {
+      marketing_asset_id: "a1", title: "โปสเตอร์.pdf", byte_size: 0, task_count: 0,
+    }],
+    ["the branches of a branch list", () => marketingTargetBranchesOf({ branches: [{ branch_id: "b1", branch_code: "B01", name: "สุขุมวิท", status: "ACTIVE", timezone: "Asia/Bangkok" }] }), [
+      { branch_id: "b1", branch_code: "B01", name: "สุขุมวิท", status: "ACTIVE" },
+    ]],
+    ["a branch answer without the list", () => marketingTargetBranchesOf({ data: [] }), []],
+    ["an equipment item with a missing code", () => marketingEquipmentItemOf({ equipment_item_id: "q1", name: "ชั้นวาง", status: "ACTIVE" }), { equipment_item_id: "q1", code: "", name: "ชั้นวาง", status: "ACTIVE" }],
+  ])("%s", (_name, read, expected) => {
+    expect(read()).toEqual(expected);
+  });
+
+  it("a scan with a reader reads each row and leaves out what is not a record", async () => {
+    const pages: HqResult[] = [{ ok: true, value: { data: [{ marketing_asset_id: "a1", title: "x", byte_size: 1, task_count: 0 }, null], next_cursor: null } }];
+    expect(await scanAllPages(async () => pages.shift()!, marketingAssetOf)).toEqual({ rows: [{ marketing_asset_id: "a1", title: "x", byte_size: 1, task_count: 0 }], complete: true });
   });
 });

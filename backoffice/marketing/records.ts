@@ -1,6 +1,7 @@
 // Marketing tasks as the platform answers them, the draft rules and request body, the bounded list
 // scan, asset file rules, and the review queue's order.
 import type { HqResult } from "../api/request-core";
+import { isRecord } from "../shell/readers";
 import { marketingCopy } from "./copy";
 
 export type TaskStatus = "DRAFT" | "PUBLISHED" | "ARCHIVED";
@@ -18,14 +19,13 @@ export interface MarketingTask {
   readonly branch_ids: readonly string[];
   readonly equipment_item_id: string | null;
   readonly asset_ids: readonly string[];
-  readonly status: TaskStatus;
+  /** One of `TaskStatus`; a status this screen does not know is kept as sent. */
+  readonly status: string;
   readonly published_at: string | null;
   readonly branch_rollup: Readonly<Partial<Record<BranchState, number>>>;
   readonly branch_count: number;
   readonly version: number | string;
 }
-
-export const TASK_ROLLUP_DEFAULTS = { branch_rollup: {}, branch_count: 0 } as const;
 
 export interface MarketingTaskDraft {
   readonly title: string;
@@ -42,7 +42,8 @@ export interface MarketingTaskDraft {
 export interface MarketingBranchRow {
   readonly branch_id: string;
   readonly branch_name: string;
-  readonly state: BranchState;
+  /** One of `BranchState`; a state this screen does not know is kept as sent. */
+  readonly state: string;
   readonly submission_count: number;
   readonly submitted_at: string | null;
 }
@@ -59,7 +60,7 @@ export interface MarketingPhoto {
 }
 
 export interface MarketingBranchEvidence {
-  readonly state: BranchState;
+  readonly state: string;
   readonly submission_count: number;
   readonly submissions: readonly { readonly submission_number: number; readonly photos: readonly MarketingPhoto[] }[];
   readonly review_note: string | null;
@@ -73,6 +74,102 @@ export interface MarketingAsset {
   readonly byte_size: number;
   readonly task_count: number;
 }
+
+/** A branch the editor may target. */
+export interface MarketingTargetBranch {
+  readonly branch_id: string;
+  readonly branch_code: string;
+  readonly name: string;
+  readonly status: string;
+}
+
+/** An equipment item the editor may attach. */
+export interface MarketingEquipmentItem {
+  readonly equipment_item_id: string;
+  readonly code: string;
+  readonly name: string;
+  readonly status: string;
+}
+
+// ---- reading the platform's answers ----
+// Each answer is read once, here, into the records above; a member that is missing or of another
+// type than the wire sends reads as empty text, null, false or zero.
+
+type Row = Record<string, unknown>;
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : []);
+const rowsOf = <T>(value: unknown, read: (row: Row) => T): T[] => (Array.isArray(value) ? value.filter(isRecord).map(read) : []);
+// Versions are compared by `versionValue`; one that is neither number nor text compares as unknown.
+const versionOf = (value: unknown): number | string => (typeof value === "number" || typeof value === "string" ? value : "");
+const fromRecord = <T>(read: (row: Row) => T) => (value: unknown): T => read(isRecord(value) ? value : {});
+
+function rollupOf(value: unknown): Partial<Record<BranchState, number>> {
+  const rollup: Partial<Record<BranchState, number>> = {};
+  if (!isRecord(value)) return rollup;
+  for (const state of MARKETING_BRANCH_STATES) if (typeof value[state] === "number") rollup[state] = value[state] as number;
+  return rollup;
+}
+
+export const marketingTaskOf = fromRecord((row): MarketingTask => ({
+  marketing_task_id: text(row.marketing_task_id),
+  title: text(row.title),
+  brief_md: text(row.brief_md),
+  starts_on: text(row.starts_on),
+  due_on: text(row.due_on),
+  requires_photo: row.requires_photo === true,
+  target_mode: row.target_mode === "BRANCHES" ? "BRANCHES" : "ALL",
+  branch_ids: texts(row.branch_ids),
+  equipment_item_id: textOrNull(row.equipment_item_id),
+  asset_ids: texts(row.asset_ids),
+  status: text(row.status),
+  published_at: textOrNull(row.published_at),
+  branch_rollup: rollupOf(row.branch_rollup),
+  branch_count: count(row.branch_count),
+  version: versionOf(row.version),
+}));
+
+export const marketingBranchRowOf = fromRecord((row): MarketingBranchRow => ({
+  branch_id: text(row.branch_id),
+  branch_name: text(row.branch_name),
+  state: text(row.state),
+  submission_count: count(row.submission_count),
+  submitted_at: textOrNull(row.submitted_at),
+}));
+
+/** A task's branch grid, or null when the answer holds no branch list. */
+export function marketingBranchGridOf(value: unknown): MarketingBranchGrid | null {
+  return isRecord(value) && Array.isArray(value.branches) ? { branches: rowsOf(value.branches, marketingBranchRowOf) } : null;
+}
+
+const photoOf = (row: Row): MarketingPhoto => ({
+  evidence_id: text(row.evidence_id), submission_number: count(row.submission_number), access_url: text(row.access_url), caption: textOrNull(row.caption),
+});
+
+export const marketingBranchEvidenceOf = fromRecord((row): MarketingBranchEvidence => ({
+  state: text(row.state),
+  submission_count: count(row.submission_count),
+  submissions: rowsOf(row.submissions, (s) => ({ submission_number: count(s.submission_number), photos: rowsOf(s.photos, photoOf) })),
+  review_note: textOrNull(row.review_note),
+  reviewed_at: textOrNull(row.reviewed_at),
+  version: versionOf(row.version),
+}));
+
+export const marketingAssetOf = fromRecord((row): MarketingAsset => ({
+  marketing_asset_id: text(row.marketing_asset_id), title: text(row.title), byte_size: count(row.byte_size), task_count: count(row.task_count),
+}));
+
+export const marketingTargetBranchOf = fromRecord((row): MarketingTargetBranch => ({
+  branch_id: text(row.branch_id), branch_code: text(row.branch_code), name: text(row.name), status: text(row.status),
+}));
+
+/** The branches of a branch-list answer; an answer without the list has none. */
+export const marketingTargetBranchesOf = (value: unknown): MarketingTargetBranch[] => (isRecord(value) ? rowsOf(value.branches, marketingTargetBranchOf) : []);
+
+export const marketingEquipmentItemOf = fromRecord((row): MarketingEquipmentItem => ({
+  equipment_item_id: text(row.equipment_item_id), code: text(row.code), name: text(row.name), status: text(row.status),
+}));
 
 export const MARKETING_BRIEF_MAX_LENGTH = 8000;
 export const MARKETING_TITLE_MAX_LENGTH = 200;
@@ -94,12 +191,12 @@ export const submittedBranchCount = (task: Pick<MarketingTask, "branch_rollup">)
   rollupCount(task.branch_rollup, "SUBMITTED") + rollupCount(task.branch_rollup, "APPROVED") + rollupCount(task.branch_rollup, "REJECTED");
 export const needsReview = (task: Pick<MarketingTask, "status" | "branch_rollup">) => task.status === "PUBLISHED" && rollupCount(task.branch_rollup, "SUBMITTED") > 0;
 export const pendingBranchesOf = (grid: MarketingBranchGrid) => grid.branches.filter((row) => row.state === "PENDING");
-export function countBranchStates(grid: MarketingBranchGrid): Partial<Record<BranchState, number>> {
-  const counts: Partial<Record<BranchState, number>> = {};
+export function countBranchStates(grid: MarketingBranchGrid): Partial<Record<string, number>> {
+  const counts: Partial<Record<string, number>> = {};
   for (const row of grid.branches) counts[row.state] = (counts[row.state] ?? 0) + 1;
   return counts;
 }
-export const isEditableStatus = (status: TaskStatus) => status === "DRAFT";
+export const isEditableStatus = (status: string) => status === "DRAFT";
 
 /** Sizes as the library shows them: MB with one decimal from 1 MiB up, else whole KB (at least 1). */
 export function formatAssetSize(bytes: number): string {
@@ -109,15 +206,18 @@ export function formatAssetSize(bytes: number): string {
 
 export type PageReader = (cursor: string | null) => Promise<HqResult>;
 
-/** Reads up to 20 pages; a refused page gives nothing, a 20th page with a further cursor gives incomplete rows. */
-export async function scanAllPages<T>(read: PageReader): Promise<{ rows: T[]; complete: boolean } | null> {
+/**
+ * Reads up to 20 pages; a refused page gives nothing, a 20th page with a further cursor gives
+ * incomplete rows. Each row is read by `rowOf`; without it the rows are kept as sent.
+ */
+export async function scanAllPages<T>(read: PageReader, rowOf?: (row: unknown) => T): Promise<{ rows: T[]; complete: boolean } | null> {
   const rows: T[] = [];
   let cursor: string | null = null;
   for (let page = 0; page < MARKETING_SCAN_PAGE_LIMIT; page += 1) {
     const result = await read(cursor);
     if (!result.ok) return null;
     const value = result.value as { data?: unknown; next_cursor?: unknown } | null;
-    if (value && Array.isArray(value.data)) rows.push(...(value.data as T[]));
+    if (value && Array.isArray(value.data)) rows.push(...(rowOf === undefined ? (value.data as T[]) : value.data.filter(isRecord).map(rowOf)));
     const next = value && typeof value.next_cursor === "string" ? value.next_cursor : null;
     if (next === null) return { rows, complete: true };
     cursor = next;

@@ -4,7 +4,7 @@ import { useState } from "react";
 import { Button } from "../../design-kit";
 import type { MembersClient } from "../api/clients";
 import { hrefOf } from "../shell/hash-router";
-import { useIdempotentCommand } from "../shell/hooks";
+import { useWrite } from "../shell/data";
 import {
   checkMergeTarget,
   formatPointCount,
@@ -13,7 +13,10 @@ import {
   memberStatusText,
   operationKey,
   settableMemberStatuses,
+  toMergeTarget,
+  transferredPointsOf,
   type MemberDetailView,
+  type MergeTarget,
 } from "./member-records";
 import { AlertLine, HintLine, NoticeLine, OutcomeLine, SectionCard, SelectField, TextField, type Outcome } from "./member-widgets";
 
@@ -45,19 +48,17 @@ export function MemberActions(props: PanelProps & { readonly permissions: readon
 }
 
 export function MemberTierPanel({ client, member, newIdempotencyKey, reread }: PanelProps) {
-  const run = useIdempotentCommand(newIdempotencyKey);
   const [tier, setTier] = useState(member.tierCode);
-  const [running, setRunning] = useState(false);
+  const { busy: running, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
   const [outcome, setOutcome] = useState<Outcome>(null);
 
   const save = async () => {
     const code = tier.trim();
     if (code === "") return setOutcome({ ok: false, text: copy.tierRequired });
     const body = { tier: code, expected_version: member.version };
-    setRunning(true);
     setOutcome(null);
-    const result = await run(operationKey("tier", member.memberId, body), (key) => client.setMemberTier(member.memberId, body, key));
-    setRunning(false);
+    const result = await write(operationKey("tier", member.memberId, body), (key) => client.setMemberTier(member.memberId, body, key));
+    if (result === null) return;
     if (!result.ok) return setOutcome({ ok: false, text: memberRefusalText(result.code) });
     setOutcome({ ok: true, text: copy.tierSaved });
     reread();
@@ -77,10 +78,9 @@ export function MemberTierPanel({ client, member, newIdempotencyKey, reread }: P
 }
 
 export function MemberStatusPanel({ client, member, newIdempotencyKey, reread }: PanelProps) {
-  const run = useIdempotentCommand(newIdempotencyKey);
   const [status, setStatus] = useState<string>(member.status === "SUSPENDED" ? "SUSPENDED" : "ACTIVE");
   const [reason, setReason] = useState("");
-  const [running, setRunning] = useState(false);
+  const { busy: running, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
   const [outcome, setOutcome] = useState<Outcome>(null);
 
   if (member.status === "MERGED" || member.status === "ANONYMIZED") {
@@ -96,10 +96,9 @@ export function MemberStatusPanel({ client, member, newIdempotencyKey, reread }:
     const trimmed = reason.trim();
     if (trimmed === "") return setOutcome({ ok: false, text: copy.reasonRequired });
     const body = { status, expected_version: member.version, reason: trimmed };
-    setRunning(true);
     setOutcome(null);
-    const result = await run(operationKey("status", member.memberId, body), (key) => client.setMemberStatus(member.memberId, body, key));
-    setRunning(false);
+    const result = await write(operationKey("status", member.memberId, body), (key) => client.setMemberStatus(member.memberId, body, key));
+    if (result === null) return;
     if (!result.ok) return setOutcome({ ok: false, text: memberRefusalText(result.code) });
     setOutcome({ ok: true, text: copy.statusSaved });
     reread();
@@ -119,45 +118,36 @@ export function MemberStatusPanel({ client, member, newIdempotencyKey, reread }:
   );
 }
 
-interface MergeTarget {
-  readonly memberId: string;
-  readonly memberNumber: string;
-  readonly displayName: string;
-  readonly version: unknown;
-}
 
 export function MergeMemberPanel({ client, member, newIdempotencyKey, reread }: PanelProps) {
-  const run = useIdempotentCommand(newIdempotencyKey);
   const [typed, setTyped] = useState("");
   const [target, setTarget] = useState<MergeTarget | null>(null);
-  const [running, setRunning] = useState(false);
+  const [lookingUp, setLookingUp] = useState(false);
+  const merge = useWrite(newIdempotencyKey, { refusalOf: () => null });
+  const running = lookingUp || merge.busy;
   const [error, setError] = useState<string | null>(null);
   const [transferred, setTransferred] = useState<string | null>(null);
 
   const lookUp = async () => {
     const checked = checkMergeTarget(member.memberId, typed);
     if (!checked.ok) return setError(checked.message);
-    setRunning(true);
+    setLookingUp(true);
     setError(null);
     const result = await client.readMember(checked.id);
-    setRunning(false);
+    setLookingUp(false);
     if (!result.ok) return setError(memberRefusalText(result.code));
-    const value = (result.value ?? {}) as Record<string, unknown>;
-    const text = (v: unknown) => (typeof v === "string" ? v : "");
-    setTarget({ memberId: text(value.member_id), memberNumber: text(value.member_number), displayName: text(value.display_name), version: value.version });
+    setTarget(toMergeTarget(result.value));
   };
 
   const confirm = async (held: MergeTarget) => {
     const body = { target_member_id: held.memberId, expected_version: member.version, target_expected_version: held.version };
-    setRunning(true);
     setError(null);
-    const result = await run(operationKey("merge", member.memberId, body), (key) => client.mergeMember(member.memberId, body, key));
-    setRunning(false);
+    const result = await merge.write(operationKey("merge", member.memberId, body), (key) => client.mergeMember(member.memberId, body, key));
+    if (result === null) return;
     if (!result.ok) return setError(memberRefusalText(result.code));
-    const moved = (result.value as Record<string, unknown> | null)?.transferred_points;
     let shown: string;
     try {
-      shown = formatPointCount(typeof moved === "string" ? moved : "");
+      shown = formatPointCount(transferredPointsOf(result.value));
     } catch {
       shown = "-";
     }

@@ -1,11 +1,11 @@
 // One member as the platform holds it: summary, loyalty account, identifiers, linked accounts,
 // point debts, the action area, the points ledger and the consent records.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, TableCell } from "../../design-kit";
 import type { MembersClient } from "../api/clients";
 import { permissionsOf, type HqSessionUser } from "../session/session";
 import { hrefOf } from "../shell/hash-router";
-import { useIdempotentCommand } from "../shell/hooks";
+import { usePagedList, useWrite, type PageAnswer } from "../shell/data";
 import { MemberActions } from "./MemberActions";
 import {
   enumText,
@@ -194,63 +194,30 @@ export function PointsLedgerTable({ entries }: { entries: readonly LedgerEntryVi
   );
 }
 
-interface LedgerState {
-  readonly page: LedgerPage | null;
-  readonly failed: boolean;
-  readonly loadingMore: boolean;
-}
-
 export function PointsLedger({ client, memberId }: { client: MembersClient; memberId: string }) {
-  const [state, setState] = useState<LedgerState>({ page: null, failed: false, loadingMore: false });
-  const [reloads, setReloads] = useState(0);
-  const generation = useRef(0);
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    void loadLedgerPage(client, memberId, null).then((result) => {
-      if (mine !== generation.current) return;
-      setState(result.ok ? { page: result.value, failed: false, loadingMore: false } : { page: null, failed: true, loadingMore: false });
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, memberId, reloads]);
-
-  const loadMore = () => {
-    const cursor = state.page?.nextCursor ?? null;
-    if (cursor === null) return;
-    const mine = generation.current;
-    setState((s) => ({ ...s, loadingMore: true }));
-    void loadLedgerPage(client, memberId, cursor).then((result) => {
-      if (mine !== generation.current) return;
-      setState((s) =>
-        result.ok && s.page !== null
-          ? { page: { balance: result.value.balance, entries: [...s.page.entries, ...result.value.entries], nextCursor: result.value.nextCursor }, failed: false, loadingMore: false }
-          : { ...s, failed: true, loadingMore: false },
-      );
-    });
-  };
+  // Each page is one row of the list, so the balance each page answers stays beside its entries.
+  const fetchPage = useCallback(
+    async (cursor: string | null): Promise<PageAnswer<LedgerPage>> => {
+      const result = await loadLedgerPage(client, memberId, cursor);
+      return result.ok ? { ok: true, value: { rows: [result.value], nextCursor: result.value.nextCursor } } : result;
+    },
+    [client, memberId],
+  );
+  const { state, reload, loadMore } = usePagedList(fetchPage);
+  const last = state.rows.at(-1);
+  const entries = state.rows.flatMap((page) => page.entries);
 
   return (
     <SectionCard title={copy.ledger}>
-      {state.page === null ? (
-        state.failed ? (
-          <LoadFailedBlock
-            onRetry={() => {
-              setState({ page: null, failed: false, loadingMore: false });
-              setReloads((n) => n + 1);
-            }}
-          />
-        ) : (
-          <LoadingLine />
-        )
+      {state.status !== "loaded" || last === undefined ? (
+        state.status === "failed" ? <LoadFailedBlock onRetry={reload} /> : <LoadingLine />
       ) : (
         <>
-          <p className="orvale-mono">{`${copy.balance}: ${points(state.page.balance)}`}</p>
-          {state.page.entries.length === 0 ? <p>{copy.ledgerEmpty}</p> : <PointsLedgerTable entries={state.page.entries} />}
-          {state.failed ? <AlertLine>{memberCopy.loadFailed}</AlertLine> : null}
-          {state.page.nextCursor !== null ? (
-            <Button type="button" variant="secondary" disabled={state.loadingMore} onClick={loadMore}>
+          <p className="orvale-mono">{`${copy.balance}: ${points(last.balance)}`}</p>
+          {entries.length === 0 ? <p>{copy.ledgerEmpty}</p> : <PointsLedgerTable entries={entries} />}
+          {state.moreFailed ? <AlertLine>{memberCopy.loadFailed}</AlertLine> : null}
+          {state.nextCursor !== null ? (
+            <Button type="button" variant="secondary" disabled={state.moreLoading} onClick={loadMore}>
               {memberCopy.loadMore}
             </Button>
           ) : null}
@@ -265,18 +232,13 @@ const actions = memberCopy.actions;
 export function ConsentPanel({ client, memberId, permissions, newIdempotencyKey }: DetailProps) {
   const { answer, reload } = useLatestRead<Loaded<MemberConsentView>>(() => loadMemberConsent(client, memberId), [client, memberId]);
   const canWithdraw = permissions.includes("member.consent.withdraw");
-  const run = useIdempotentCommand(newIdempotencyKey);
   const [pending, setPending] = useState<string | null>(null);
-  const [running, setRunning] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy: running, refusal: error, setRefusal: setError, write } = useWrite(newIdempotencyKey, { refusalOf: (failure) => memberRefusalText(failure.code) });
   const [withdrawn, setWithdrawn] = useState<string | null>(null);
 
   const confirm = async (purpose: string) => {
-    setRunning(true);
-    setError(null);
-    const result = await run(`consent:${memberId}:${purpose}`, (key) => client.withdrawMemberConsent(memberId, { purpose }, key));
-    setRunning(false);
-    if (!result.ok) return setError(memberRefusalText(result.code));
+    const result = await write(`consent:${memberId}:${purpose}`, (key) => client.withdrawMemberConsent(memberId, { purpose }, key));
+    if (result === null || !result.ok) return;
     setPending(null);
     setWithdrawn(purpose);
     reload();

@@ -1,8 +1,9 @@
 // The member directory: an exact phone lookup above a filtered list read page by page.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, TableCell } from "../../design-kit";
 import type { MembersClient } from "../api/clients";
 import { permissionsOf, type HqSessionUser } from "../session/session";
+import { usePagedList, useRecord } from "../shell/data";
 import { hrefOf } from "../shell/hash-router";
 import {
   EMPTY_FILTERS,
@@ -45,54 +46,13 @@ export function MemberDirectoryTable({ rows }: { rows: readonly DirectoryRowView
   );
 }
 
-interface ListState {
-  readonly rows: readonly DirectoryRowView[] | null;
-  readonly nextCursor: string | null;
-  readonly failed: boolean;
-  readonly loadingMore: boolean;
-}
-
-const FRESH: ListState = { rows: null, nextCursor: null, failed: false, loadingMore: false };
-
 export function MemberDirectory({ client }: { client: MembersClient }) {
   const [edited, setEdited] = useState<DirectoryFilters>(EMPTY_FILTERS);
+  // A fresh object on every search, so searching the same filters again reads again.
   const [applied, setApplied] = useState<DirectoryFilters>(EMPTY_FILTERS);
-  const [list, setList] = useState<ListState>(FRESH);
-  // Every first-page read and every reset raises the generation; an older answer is dropped.
-  const generation = useRef(0);
-  const [firstRead, setFirstRead] = useState(0);
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    void loadDirectoryPage(client, applied, null).then((result) => {
-      if (mine !== generation.current) return;
-      setList(result.ok ? { rows: result.value.rows, nextCursor: result.value.nextCursor, failed: false, loadingMore: false } : { ...FRESH, failed: true });
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, applied, firstRead]);
-
-  const readAgain = (filters: DirectoryFilters) => {
-    generation.current += 1;
-    setList(FRESH);
-    setApplied(filters);
-    setFirstRead((n) => n + 1);
-  };
-
-  const loadMore = () => {
-    if (list.nextCursor === null) return;
-    const mine = generation.current;
-    setList((l) => ({ ...l, loadingMore: true }));
-    void loadDirectoryPage(client, applied, list.nextCursor).then((result) => {
-      if (mine !== generation.current) return;
-      setList((l) =>
-        result.ok
-          ? { rows: [...(l.rows ?? []), ...result.value.rows], nextCursor: result.value.nextCursor, failed: false, loadingMore: false }
-          : { ...l, failed: true, loadingMore: false },
-      );
-    });
-  };
+  const fetchPage = useCallback((cursor: string | null) => loadDirectoryPage(client, applied, cursor), [client, applied]);
+  const { state: list, loadMore } = usePagedList(fetchPage);
+  const readAgain = (filters: DirectoryFilters) => setApplied({ ...filters });
 
   const set = (key: keyof DirectoryFilters) => (value: string) => setEdited((f) => ({ ...f, [key]: value }));
 
@@ -116,16 +76,16 @@ export function MemberDirectory({ client }: { client: MembersClient }) {
           </Button>
         </div>
       </div>
-      {list.rows === null ? (
-        list.failed ? <LoadFailedBlock onRetry={() => readAgain(applied)} /> : <LoadingLine />
-      ) : list.rows.length === 0 && !list.failed ? (
+      {list.status !== "loaded" ? (
+        list.status === "failed" ? <LoadFailedBlock onRetry={() => readAgain(applied)} /> : <LoadingLine />
+      ) : list.rows.length === 0 && !list.moreFailed ? (
         <p className="hq-muted">{copy.empty}</p>
       ) : (
         <SectionCard>
           <MemberDirectoryTable rows={list.rows} />
-          {list.failed ? <AlertLine>{memberCopy.loadFailed}</AlertLine> : null}
+          {list.moreFailed ? <AlertLine>{memberCopy.loadFailed}</AlertLine> : null}
           {list.nextCursor !== null ? (
-            <Button type="button" variant="secondary" disabled={list.loadingMore} onClick={loadMore}>
+            <Button type="button" variant="secondary" disabled={list.moreLoading} onClick={loadMore}>
               {memberCopy.loadMore}
             </Button>
           ) : null}
@@ -139,28 +99,22 @@ type LookupState = { readonly kind: "idle" } | { readonly kind: "searching" } | 
 
 export function PhoneLookup({ client }: { client: MembersClient }) {
   const [typed, setTyped] = useState("");
-  const [state, setState] = useState<LookupState>({ kind: "idle" });
-  const counter = useRef(0);
-  useEffect(
-    () => () => {
-      counter.current += 1;
-    },
-    [],
-  );
+  // The number asked for (a fresh object each search); clearing it drops an answer still out.
+  const [asked, setAsked] = useState<{ readonly phone: string } | null>(null);
+  const load = useCallback(async () => {
+    if (asked === null) return null;
+    const result = await lookupMemberByPhone(client, asked.phone);
+    return result.ok ? { row: result.value } : null;
+  }, [client, asked]);
+  const lookup = useRecord(load);
+  const state: LookupState =
+    asked === null ? { kind: "idle" } : lookup.state.status === "loading" ? { kind: "searching" } : lookup.state.status === "failed" ? { kind: "failed" } : { kind: "answered", row: lookup.state.value.row };
 
-  const search = () => {
-    const mine = ++counter.current;
-    setState({ kind: "searching" });
-    void lookupMemberByPhone(client, typed).then((result) => {
-      if (mine !== counter.current) return;
-      setState(result.ok ? { kind: "answered", row: result.value } : { kind: "failed" });
-    });
-  };
+  const search = () => setAsked({ phone: typed });
 
   const clear = () => {
-    counter.current += 1;
     setTyped("");
-    setState({ kind: "idle" });
+    setAsked(null);
   };
 
   return (

@@ -1,13 +1,14 @@
 // Points added to or deducted from one member's balance by hand: a form, a review, and only the
 // review's confirmation writes.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button } from "../../design-kit";
 import type { MembersClient } from "../api/clients";
 import { permissionsOf } from "../session/session";
 import { hrefOf } from "../shell/hash-router";
-import { useIdempotentCommand } from "../shell/hooks";
+import { useRecord, useWrite } from "../shell/data";
 import type { MemberScreenProps } from "./MemberDetail";
 import {
+  adjustedBalanceOf,
   canAdjustPoints,
   EMPTY_DRAFT,
   formatPointCount,
@@ -99,31 +100,20 @@ export function PointAdjustmentReview({ review, sending, onConfirm, onEdit }: { 
 }
 
 export function PointAdjustmentScreen({ client, memberId, newIdempotencyKey }: { client: MembersClient; memberId: string; newIdempotencyKey: () => string }) {
-  const run = useIdempotentCommand(newIdempotencyKey);
+  // The member as read, then with the balance an adjustment left.
   const [member, setMember] = useState<Loaded<MemberSummaryView> | null>(null);
-  const [reloads, setReloads] = useState(0);
   const [draft, setDraft] = useState<PointAdjustmentDraft>(EMPTY_DRAFT);
   const [review, setReview] = useState<Review | null>(null);
   const [result, setResult] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const sequence = useRef(0);
+  const load = useCallback(() => loadMemberSummary(client, memberId), [client, memberId]);
+  const summary = useRecord(load, setMember);
   // A confirmation already on its way: a second press before the screen redraws sends nothing.
-  const inFlight = useRef(false);
-
-  useEffect(() => {
-    const mine = ++sequence.current;
-    void loadMemberSummary(client, memberId).then((answer) => {
-      if (mine === sequence.current) setMember(answer);
-    });
-    return () => {
-      sequence.current += 1;
-    };
-  }, [client, memberId, reloads]);
+  const { busy: sending, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
 
   const readAgain = () => {
     setMember(null);
-    setReloads((n) => n + 1);
+    summary.reload();
   };
 
   const toReview = (balance: string) => {
@@ -134,21 +124,18 @@ export function PointAdjustmentScreen({ client, memberId, newIdempotencyKey }: {
   };
 
   const confirm = async (held: Review) => {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    setSending(true);
+    if (sending) return;
     setError(null);
     const body = { points_delta: held.body.points_delta, reason: held.body.reason };
-    const answer = await run(operationKey("adjust", memberId, body), (key) => client.adjustMemberPoints(memberId, body, key));
-    inFlight.current = false;
-    setSending(false);
+    const answer = await write(operationKey("adjust", memberId, body), (key) => client.adjustMemberPoints(memberId, body, key));
+    if (answer === null) return;
     if (!answer.ok) return setError(memberRefusalText(answer.code));
-    const balance = (answer.value as Record<string, unknown> | null)?.balance_points;
+    const balance = adjustedBalanceOf(answer.value);
     setReview(null);
     setDraft(EMPTY_DRAFT);
     // The balance line above the notice shows the balance the adjustment left, not the one before it.
-    if (typeof balance === "string") setMember((held) => (held !== null && held.ok ? { ...held, value: { ...held.value, balancePoints: balance } } : held));
-    setResult(safeCount(typeof balance === "string" ? balance : ""));
+    if (balance !== null) setMember((held) => (held !== null && held.ok ? { ...held, value: { ...held.value, balancePoints: balance } } : held));
+    setResult(safeCount(balance ?? ""));
   };
 
   return (

@@ -13,6 +13,9 @@ import {
   toDirectoryRow,
   toLedgerEntry,
   validatePointAdjustment,
+  adjustedBalanceOf,
+  toMergeTarget,
+  transferredPointsOf,
 } from "./member-records";
 import type { MembersClient } from "../api/clients";
 
@@ -138,5 +141,18 @@ describe("validatePointAdjustment", () => {
     [{ direction: "DEDUCT", amount: "1500", reason: "x" }, "9223372036854775807", "-1500", "9223372036854774307", "x"],
   ] as const)("%j on %s sends %s", (draft, balance, delta, resulting, reason) => {
     expect(validatePointAdjustment(draft, balance)).toEqual({ ok: true, body: { points_delta: delta, reason }, resultingBalance: resulting });
+  });
+});
+
+describe("reading the write answers", () => {
+  it.each([
+    ["a merge target as sent", () => toMergeTarget({ member_id: "m2", member_number: "M-0002", display_name: "สมศรี", version: 3, tier: "GOLD" }),
+      { memberId: "m2", memberNumber: "M-0002", displayName: "สมศรี", version: 3 }],
+    ["a merge target with members missing or mistyped", () => toMergeTarget({ member_id: "m2", member_number: 2 }), { memberId: "m2", memberNumber: "", displayName: "", version: undefined }],
+    ["a merge target answer that is not a record", () => toMergeTarget(null), { memberId: "", memberNumber: "", displayName: "", version: undefined }],
+    ["the points a merge moved", () => [transferredPointsOf({ transferred_points: "120" }), transferredPointsOf({ transferred_points: 120 }), transferredPointsOf(undefined)], ["120", "", ""]],
+    ["the balance an adjustment left", () => [adjustedBalanceOf({ balance_points: "80" }), adjustedBalanceOf({ balance_points: 80 }), adjustedBalanceOf(null)], ["80", null, null]],
+  ])("%s", (_name, read, expected) => {
+    expect(read()).toEqual(expected);
   });
 });

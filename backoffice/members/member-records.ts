@@ -4,6 +4,7 @@
 import { formatZoneDate, formatZoneDateTime } from "../../shared/time/display";
 import type { MembersClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
+import { isRecord } from "../shell/readers";
 
 export const memberCopy = {
   denied: "คุณไม่มีสิทธิ์เข้าถึงหน้านี้",
@@ -321,6 +322,30 @@ export function toMemberConsent(answer: Wire): MemberConsentView {
     history: list(answer.history).map((e) => ({ eventId: str(e.event_id), purpose: str(e.purpose), action: str(e.action), policyVersion: shown(e.policy_version), source: str(e.source), occurredAt: formatMemberInstant(str(e.occurred_at)) })),
   };
 }
+
+/** The member another is merged into, as looked up before the merge is confirmed. */
+export interface MergeTarget {
+  readonly memberId: string;
+  readonly memberNumber: string;
+  readonly displayName: string;
+  readonly version: unknown;
+}
+
+const wireOf = (value: unknown): Wire => (isRecord(value) ? value : {});
+
+export function toMergeTarget(value: unknown): MergeTarget {
+  const v = wireOf(value);
+  return { memberId: str(v.member_id), memberNumber: str(v.member_number), displayName: str(v.display_name), version: v.version };
+}
+
+/** The points a merge moved, as the platform's integer text; "" when the answer has none. */
+export const transferredPointsOf = (value: unknown): string => str(wireOf(value).transferred_points);
+
+/** The balance an adjustment left, or null when the answer does not say. */
+export const adjustedBalanceOf = (value: unknown): string | null => {
+  const balance = wireOf(value).balance_points;
+  return typeof balance === "string" ? balance : null;
+};
 
 export interface MemberSummaryView {
   readonly memberId: string;

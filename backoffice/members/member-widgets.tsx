@@ -1,7 +1,8 @@
 // The member area's small display pieces; none keeps state of its own.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useRef, useState, type ReactNode } from "react";
 import { GlassCard, KitTable, SortableHeaderCell } from "../../design-kit";
 import { memberCopy } from "./member-records";
+import { useRecord } from "../shell/data";
 import { LoadFailedRetry } from "../shell/load-failed";
 
 export function AlertLine({ children }: { children: ReactNode }) {
@@ -123,19 +124,10 @@ export function Table({ label, columns, trailing, children }: { label?: string; 
  * or when the same read started again. `reload` runs it again.
  */
 export function useLatestRead<T>(read: () => Promise<T>, deps: readonly unknown[]): { readonly answer: T | null; readonly reload: () => void; readonly pending: boolean } {
-  const [state, setState] = useState<{ answer: T | null; pending: boolean }>({ answer: null, pending: true });
-  const [counter, setCounter] = useState(0);
-  const sequence = useRef(0);
-  useEffect(() => {
-    const mine = ++sequence.current;
-    setState((s) => ({ ...s, pending: true }));
-    void read().then((answer) => {
-      if (mine === sequence.current) setState({ answer, pending: false });
-    });
-    return () => {
-      sequence.current += 1;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [...deps, counter]);
-  return { answer: state.answer, pending: state.pending, reload: () => setCounter((c) => c + 1) };
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const load = useCallback(read, deps);
+  // The last answer stays on screen while the read runs again.
+  const [answer, setAnswer] = useState<T | null>(null);
+  const { state, reload } = useRecord(load, setAnswer);
+  return { answer, pending: state.status === "loading", reload };
 }

@@ -1,39 +1,19 @@
 // The people who may sign in to this shop's back office; a holder of backoffice.user.manage
 // invites by e-mail with a role, resends or revokes invitations, changes roles and suspends or
 // reinstates users with a reason. The platform keeps the last administrator.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, InfoTooltip, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { formatBangkokDateTime } from "../../shared/time/display";
-import { useIdempotentCommand } from "../shell/hooks";
+import { useRecord, useWrite } from "../shell/data";
 import { Alert } from "../shell/kit";
-import { countOf, listOf, safely, textOf } from "../shell/readers";
+import { countOf, listOf, safely } from "../shell/readers";
 import { organizationCopy } from "./copy";
+import { backofficeUserOf, invitationOf, roleOf, type BackofficeInvitation, type BackofficeUser } from "./records";
 
 const copy = organizationCopy.backofficeUsers;
 const MANAGE = "backoffice.user.manage";
-
-export interface BackofficeUser {
-  readonly backoffice_user_id: string;
-  readonly display_name: string;
-  readonly email: string;
-  readonly role_id: string | null;
-  readonly role_name: string | null;
-  readonly status: string;
-  readonly suspended_at: string | null;
-  readonly suspended_by_name: string | null;
-  readonly suspended_reason: string | null;
-}
-
-export interface BackofficeInvitation {
-  readonly invitation_id: string;
-  readonly email: string;
-  readonly role_name: string;
-  readonly state: string;
-  readonly issued_at: string;
-  readonly expires_at: string;
-}
 
 /** The signed-in person, to know their own row: the platform's account id and e-mail, when given. */
 export interface SignedInSelf {
@@ -52,38 +32,12 @@ export interface AssignableRole {
   readonly name: string;
 }
 
-const nullableText = (value: unknown) => (typeof value === "string" ? value : null);
-
-function userOf(row: Record<string, unknown>): BackofficeUser {
-  return {
-    backoffice_user_id: textOf(row.backoffice_user_id),
-    display_name: textOf(row.display_name),
-    email: textOf(row.email),
-    role_id: nullableText(row.role_id),
-    role_name: nullableText(row.role_name),
-    status: textOf(row.status),
-    suspended_at: nullableText(row.suspended_at),
-    suspended_by_name: nullableText(row.suspended_by_name),
-    suspended_reason: nullableText(row.suspended_reason),
-  };
-}
-
-function invitationOf(row: Record<string, unknown>): BackofficeInvitation {
-  return {
-    invitation_id: textOf(row.invitation_id),
-    email: textOf(row.email),
-    role_name: textOf(row.role_name),
-    state: textOf(row.state),
-    issued_at: textOf(row.issued_at),
-    expires_at: textOf(row.expires_at),
-  };
-}
-
 export function assignableRoles(roles: HqResult | null): AssignableRole[] {
   if (roles === null || !roles.ok) return [];
   return listOf(roles.value, "roles")
+    .map(roleOf)
     .filter((role) => role.status === "ACTIVE")
-    .map((role) => ({ role_id: textOf(role.role_id), name: textOf(role.name) }));
+    .map((role) => ({ role_id: role.role_id, name: role.name }));
 }
 
 export function suspensionDetailText(user: Pick<BackofficeUser, "suspended_at" | "suspended_by_name" | "suspended_reason">): string | null {
@@ -123,7 +77,7 @@ export async function loadBackofficeUsers(client: OrganizationClient, canManage:
   let list: ListState;
   if (!users.ok) list = { status: "failed" };
   else {
-    const loaded = listOf(users.value, "backoffice_users").map(userOf);
+    const loaded = listOf(users.value, "backoffice_users").map(backofficeUserOf);
     list = loaded.length === 0 && rows.length === 0 ? { status: "empty" } : { status: "loaded", users: loaded, administratorCount: countOf(users.value, "administrator_count") };
   }
   return { list, invitations: invitationsState, roles };
@@ -137,57 +91,41 @@ export function BackofficeUsersScreen({
   const [invitations, setInvitations] = useState<InvitationsState>({ status: "hidden" });
   const [roles, setRoles] = useState<AssignableRole[]>([]);
   const [dialog, setDialog] = useState<Dialog>(null);
-  const [panelRefusal, setPanelRefusal] = useState<string | null>(null);
-  const [reload, setReload] = useState(0);
-  const generation = useRef(0);
-  const run = useIdempotentCommand(newIdempotencyKey);
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    void loadBackofficeUsers(client, canManage).then((loaded) => {
-      if (mine !== generation.current) return;
-      setList(loaded.list);
-      setInvitations(loaded.invitations);
-      setRoles(assignableRoles(loaded.roles));
-      setPanelRefusal(null);
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, canManage, reload]);
-
-  const reloadAll = useCallback(() => setReload((n) => n + 1), []);
-  const users = list.status === "loaded" ? list.users : [];
-  const invitationRows = invitations.status === "loaded" ? invitations.rows : [];
-
   // One resend or revoke at a time: its row's buttons stay busy until the answer, so a double
   // press sends one request.
   const [busyInvitation, setBusyInvitation] = useState<string | null>(null);
-  const rowBusy = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const rowAction = async (invitationId: string, operationKey: string, send: (key: string) => Promise<HqResult>) => {
-    if (rowBusy.current) return;
-    rowBusy.current = true;
+  const rowWrite = useWrite(newIdempotencyKey, {
+    refusalOf: (failure) => copy.invitations.errors[failure.code] ?? copy.invitations.errors.failed!,
+    onDone: (result) => {
+      setBusyInvitation(null);
+      if (result.ok) reloadAll();
+    },
+  });
+  const panelRefusal = rowWrite.refusal;
+  // The list stays on screen while it is read again; only the newest read is taken.
+  const load = useCallback(() => loadBackofficeUsers(client, canManage), [client, canManage]);
+  const { reload: reloadAll } = useRecord(load, (loaded) => {
+    setList(loaded.list);
+    setInvitations(loaded.invitations);
+    setRoles(assignableRoles(loaded.roles));
+    rowWrite.setRefusal(null);
+  });
+  const users = list.status === "loaded" ? list.users : [];
+  const invitationRows = invitations.status === "loaded" ? invitations.rows : [];
+  const rowAction = (invitationId: string, operationKey: string, send: (key: string) => Promise<HqResult>) => {
+    if (rowWrite.busy) return;
     setBusyInvitation(invitationId);
-    let result: HqResult;
-    try {
-      result = await run(operationKey, send);
-    } catch {
-      result = { ok: false, code: "INTERNAL_ERROR" };
-    } finally {
-      rowBusy.current = false;
-    }
-    if (!mounted.current) return;
-    setBusyInvitation(null);
-    if (result.ok) return reloadAll();
-    setPanelRefusal(copy.invitations.errors[result.code] ?? copy.invitations.errors.failed!);
+    void rowWrite.write(operationKey, send);
   };
+  // The dialogs' one write; each dialog reads a refusal in its own terms.
+  const dialogWrite = useWrite(newIdempotencyKey, {
+    refusalOf: () => null,
+    onDone: (result) => {
+      if (!result.ok) return;
+      setDialog(null);
+      reloadAll();
+    },
+  });
 
   return (
     <>
@@ -314,12 +252,9 @@ export function BackofficeUsersScreen({
         <InviteBackofficeUserDialog
           roles={roles}
           onClose={() => setDialog(null)}
-          send={(email, roleId) => run(`invite:${email}:${roleId}`, (key) => client.createBackofficeInvitation(key, { email, role_id: roleId }))}
+          send={(email, roleId) => dialogWrite.write(`invite:${email}:${roleId}`, (key) => client.createBackofficeInvitation(key, { email, role_id: roleId }))}
           refusalText={(code, email) => invitationRefusalText(code, email, invitationRows, users)}
-          onDone={() => {
-            setDialog(null);
-            reloadAll();
-          }}
+          busy={dialogWrite.busy}
         />
       ) : null}
       {dialog?.kind === "status" ? (
@@ -330,12 +265,9 @@ export function BackofficeUsersScreen({
           onInviteInstead={() => setDialog({ kind: "invite" })}
           send={(reason) => {
             const id = dialog.user.backoffice_user_id;
-            return run(`status:${id}:${dialog.target}:${reason}`, (key) => client.setBackofficeUserStatus(key, id, { status: dialog.target, reason }));
+            return dialogWrite.write(`status:${id}:${dialog.target}:${reason}`, (key) => client.setBackofficeUserStatus(key, id, { status: dialog.target, reason }));
           }}
-          onDone={() => {
-            setDialog(null);
-            reloadAll();
-          }}
+          busy={dialogWrite.busy}
         />
       ) : null}
       {dialog?.kind === "role" ? (
@@ -346,12 +278,9 @@ export function BackofficeUsersScreen({
           onInviteInstead={() => setDialog({ kind: "invite" })}
           send={(roleId) => {
             const id = dialog.user.backoffice_user_id;
-            return run(`role:${id}:${roleId}`, (key) => client.setBackofficeUserRole(key, id, { role_id: roleId }));
+            return dialogWrite.write(`role:${id}:${roleId}`, (key) => client.setBackofficeUserRole(key, id, { role_id: roleId }));
           }}
-          onDone={() => {
-            setDialog(null);
-            reloadAll();
-          }}
+          busy={dialogWrite.busy}
         />
       ) : null}
     </>
@@ -369,31 +298,18 @@ export function BackofficeUserStatusCell({ user }: { user: BackofficeUser }) {
   );
 }
 
-function useSend(onDone: () => void) {
-  const [busy, setBusy] = useState(false);
-  const go = async (send: () => Promise<HqResult>, onRefused: (code: string) => void) => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      const result = await send();
-      if (result.ok) return onDone();
-      onRefused(result.code);
-    } catch {
-      onRefused("INTERNAL_ERROR");
-    } finally {
-      setBusy(false);
-    }
-  };
-  return { busy, go };
+/** A dialog's send through the screen's one write: a refusal goes to `onRefused`; a success closes the dialog. */
+async function go(send: () => Promise<HqResult | null>, onRefused: (code: string) => void) {
+  const result = await send();
+  if (result !== null && !result.ok) onRefused(result.code);
 }
 
 function InviteBackofficeUserDialog({
-  roles, onClose, send, refusalText, onDone,
-}: { roles: AssignableRole[]; onClose: () => void; send: (email: string, roleId: string) => Promise<HqResult>; refusalText: (code: string, email: string) => string; onDone: () => void }) {
+  roles, onClose, send, refusalText, busy,
+}: { roles: AssignableRole[]; onClose: () => void; send: (email: string, roleId: string) => Promise<HqResult | null>; refusalText: (code: string, email: string) => string; busy: boolean }) {
   const [email, setEmail] = useState("");
   const [roleId, setRoleId] = useState("");
   const [refusal, setRefusal] = useState<string | null>(null);
-  const { busy, go } = useSend(onDone);
   const d = copy.inviteDialog;
   const ready = !busy && email.trim() !== "" && roleId !== "";
   return (
@@ -459,14 +375,13 @@ function LastAdministratorPrompt({ onClose, onInviteInstead }: { onClose: () => 
 }
 
 function BackofficeUserStatusDialog({
-  target, own = false, onClose, onInviteInstead, send, onDone,
-}: { target: "SUSPENDED" | "ACTIVE"; own?: boolean; onClose: () => void; onInviteInstead: () => void; send: (reason: string) => Promise<HqResult>; onDone: () => void }) {
+  target, own = false, onClose, onInviteInstead, send, busy,
+}: { target: "SUSPENDED" | "ACTIVE"; own?: boolean; onClose: () => void; onInviteInstead: () => void; send: (reason: string) => Promise<HqResult | null>; busy: boolean }) {
   const [reason, setReason] = useState("");
   // Suspending one's own account locks oneself out of this back office: asked for in so many words.
   const [ownConfirmed, setOwnConfirmed] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [lastAdministrator, setLastAdministrator] = useState(false);
-  const { busy, go } = useSend(onDone);
   const suspending = target === "SUSPENDED";
   const d = suspending ? copy.suspendDialog : copy.reinstateDialog;
   if (lastAdministrator) return <LastAdministratorPrompt onClose={onClose} onInviteInstead={onInviteInstead} />;
@@ -512,12 +427,11 @@ function BackofficeUserStatusDialog({
 }
 
 function BackofficeUserRoleDialog({
-  user, roles, onClose, onInviteInstead, send, onDone,
-}: { user: BackofficeUser; roles: AssignableRole[]; onClose: () => void; onInviteInstead: () => void; send: (roleId: string) => Promise<HqResult>; onDone: () => void }) {
+  user, roles, onClose, onInviteInstead, send, busy,
+}: { user: BackofficeUser; roles: AssignableRole[]; onClose: () => void; onInviteInstead: () => void; send: (roleId: string) => Promise<HqResult | null>; busy: boolean }) {
   const [roleId, setRoleId] = useState(user.role_id ?? "");
   const [refusal, setRefusal] = useState<string | null>(null);
   const [lastAdministrator, setLastAdministrator] = useState(false);
-  const { busy, go } = useSend(onDone);
   const d = copy.roleDialog;
   if (lastAdministrator) return <LastAdministratorPrompt onClose={onClose} onInviteInstead={onInviteInstead} />;
   return (

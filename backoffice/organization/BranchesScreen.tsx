@@ -1,25 +1,16 @@
 // The shop's branches: list, add, edit name and zone, and move between statuses with a reason.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, ChipToggle, GlassCard, GlassSearchInput, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient } from "../api/clients";
-import type { HqResult } from "../api/request-core";
 import { hrefOf } from "../shell/hash-router";
-import { useIdempotentCommand } from "../shell/hooks";
+import { useRecord, useWrite } from "../shell/data";
 import { Alert, LoadStateView, type LoadState } from "../shell/kit";
-import { listOf, textOf } from "../shell/readers";
+import { listOf } from "../shell/readers";
 import { organizationCopy } from "./copy";
+import { branchOf, type BranchRecord } from "./records";
+
 
 const copy = organizationCopy.branches;
-
-export interface BranchRecord {
-  readonly branch_id: string;
-  readonly branch_code: string;
-  readonly name: string;
-  readonly timezone: string;
-  readonly status: string;
-  readonly register_count: number;
-  readonly version: number;
-}
 
 export const BRANCH_LIMITS = { code: 64, name: 160, timezone: 64, reason: 500 } as const;
 
@@ -46,51 +37,37 @@ interface Props {
   newIdempotencyKey: () => string;
 }
 
-function branchOf(row: Record<string, unknown>): BranchRecord {
-  return {
-    branch_id: textOf(row.branch_id),
-    branch_code: textOf(row.branch_code),
-    name: textOf(row.name),
-    timezone: textOf(row.timezone),
-    status: textOf(row.status),
-    register_count: typeof row.register_count === "number" ? row.register_count : 0,
-    version: typeof row.version === "number" ? row.version : 0,
-  };
-}
-
 export function BranchesScreen({ client, permissions, newIdempotencyKey }: Props) {
   const canManage = permissions.includes("branch.manage");
   const canRoster = permissions.includes("roster.read");
-  const [state, setState] = useState<LoadState<{ failed: boolean; branches: BranchRecord[] }>>({ status: "loading" });
-  const [reload, setReload] = useState(0);
+  const load = useCallback(async () => {
+    const result = await client.listBranches();
+    return { failed: !result.ok, branches: result.ok ? listOf(result.value, "branches").map(branchOf) : [] };
+  }, [client]);
+  const { value: loaded, reload } = useRecord(load);
+  const state: LoadState<{ failed: boolean; branches: BranchRecord[] }> =
+    loaded === null ? { status: "loading" } : !loaded.failed && loaded.branches.length === 0 ? { status: "empty" } : { status: "loaded", value: loaded };
   const [dialog, setDialog] = useState<Dialog>(null);
-  const run = useIdempotentCommand(newIdempotencyKey);
-  const generation = useRef(0);
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    void client.listBranches().then((result) => {
-      if (mine !== generation.current) return;
-      if (!result.ok) return setState({ status: "loaded", value: { failed: true, branches: [] } });
-      const branches = listOf(result.value, "branches").map(branchOf);
-      setState(branches.length === 0 ? { status: "empty" } : { status: "loaded", value: { failed: false, branches } });
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, reload]);
-
-  const done = useCallback(() => {
-    setDialog(null);
-    setReload((n) => n + 1);
-  }, []);
+  // One dialog at a time, so one write at a time; its idempotency memory outlives a dialog's reopening.
+  const { busy, refusal, setRefusal, write } = useWrite(newIdempotencyKey, {
+    refusalOf: (failure) => branchRefusalText(failure.code),
+    onDone: (result) => {
+      if (!result.ok) return;
+      setDialog(null);
+      reload();
+    },
+  });
+  const open = (next: Dialog) => {
+    setRefusal(null);
+    setDialog(next);
+  };
 
   return (
     <>
       <div className="hq-spread">
         <h1 className="hq-page-title">{copy.title}</h1>
         {canManage ? (
-          <Button icon="plus" onClick={() => setDialog({ kind: "create" })}>
+          <Button icon="plus" onClick={() => open({ kind: "create" })}>
             {copy.createButton}
           </Button>
         ) : null}
@@ -132,11 +109,11 @@ export function BranchesScreen({ client, permissions, newIdempotencyKey }: Props
                       {canManage ? (
                         <TableCell align="right">
                           <div className="hq-row" style={{ justifyContent: "flex-end" }}>
-                            <Button size="sm" variant="secondary" onClick={() => setDialog({ kind: "edit", branch })}>
+                            <Button size="sm" variant="secondary" onClick={() => open({ kind: "edit", branch })}>
                               {copy.editButton}
                             </Button>
                             {(branchStatusTargets[branch.status] ?? []).length > 0 ? (
-                              <Button size="sm" variant="secondary" onClick={() => setDialog({ kind: "status", branch })}>
+                              <Button size="sm" variant="secondary" onClick={() => open({ kind: "status", branch })}>
                                 {copy.statusButton}
                               </Button>
                             ) : branch.status === "CLOSED" ? (
@@ -160,11 +137,12 @@ export function BranchesScreen({ client, permissions, newIdempotencyKey }: Props
           initial={{ code: "", name: "", timezone: "" }}
           withCode
           onClose={() => setDialog(null)}
+          busy={busy}
+          refusal={refusal}
           submit={(values) => {
             const body = { branch_code: values.code.trim(), name: values.name.trim(), timezone: values.timezone.trim() };
-            return run(JSON.stringify(body), (key) => client.createBranch(key, body));
+            void write(JSON.stringify(body), (key) => client.createBranch(key, body));
           }}
-          onDone={done}
         />
       ) : null}
       {dialog?.kind === "edit" ? (
@@ -174,24 +152,26 @@ export function BranchesScreen({ client, permissions, newIdempotencyKey }: Props
           initial={{ code: dialog.branch.branch_code, name: dialog.branch.name, timezone: dialog.branch.timezone }}
           withCode={false}
           onClose={() => setDialog(null)}
+          busy={busy}
+          refusal={refusal}
           submit={(values) => {
             const branch = dialog.branch;
             const body = { name: values.name.trim(), timezone: values.timezone.trim(), expected_version: branch.version };
-            return run(`${branch.branch_id}:${JSON.stringify(body)}`, (key) => client.updateBranch(key, branch.branch_id, body));
+            void write(`${branch.branch_id}:${JSON.stringify(body)}`, (key) => client.updateBranch(key, branch.branch_id, body));
           }}
-          onDone={done}
         />
       ) : null}
       {dialog?.kind === "status" ? (
         <BranchStatusDialog
           branch={dialog.branch}
           onClose={() => setDialog(null)}
+          busy={busy}
+          refusal={refusal}
           submit={(status, reason) => {
             const branch = dialog.branch;
             const body = { status, expected_version: branch.version, reason: reason.trim() };
-            return run(`${branch.branch_id}:${JSON.stringify(body)}`, (key) => client.setBranchStatus(key, branch.branch_id, body));
+            void write(`${branch.branch_id}:${JSON.stringify(body)}`, (key) => client.setBranchStatus(key, branch.branch_id, body));
           }}
-          onDone={done}
         />
       ) : null}
     </>
@@ -215,31 +195,16 @@ function Field({ label, hint, value, onChange, max, disabled, placeholder }: { l
   );
 }
 
-function useSubmission(submit: () => Promise<HqResult>, onDone: () => void) {
-  const [busy, setBusy] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const go = async () => {
-    if (busy) return;
-    setBusy(true);
-    setRefusal(null);
-    try {
-      const result = await submit();
-      if (result.ok) return onDone();
-      setRefusal(branchRefusalText(result.code));
-    } catch {
-      setRefusal(branchRefusalText(""));
-    } finally {
-      setBusy(false);
-    }
-  };
-  return { busy, refusal, go };
+interface WriteProps {
+  readonly busy: boolean;
+  readonly refusal: string | null;
 }
 
 function BranchFormDialog({
-  title, submitLabel, initial, withCode, onClose, submit, onDone,
-}: { title: string; submitLabel: string; initial: FormValues; withCode: boolean; onClose: () => void; submit: (values: FormValues) => Promise<HqResult>; onDone: () => void }) {
+  title, submitLabel, initial, withCode, onClose, submit, busy, refusal,
+}: { title: string; submitLabel: string; initial: FormValues; withCode: boolean; onClose: () => void; submit: (values: FormValues) => void } & WriteProps) {
   const [values, setValues] = useState(initial);
-  const { busy, refusal, go } = useSubmission(() => submit(values), onDone);
+  const go = () => submit(values);
   const valid = (!withCode || validText(values.code, BRANCH_LIMITS.code)) && validText(values.name, BRANCH_LIMITS.name) && validText(values.timezone, BRANCH_LIMITS.timezone);
   const set = (key: keyof FormValues) => (value: string) => setValues((v) => ({ ...v, [key]: value }));
   return (
@@ -254,7 +219,7 @@ function BranchFormDialog({
           <Button variant="ghost" disabled={busy} onClick={onClose}>
             {copy.createDialog.cancel}
           </Button>
-          <Button disabled={!valid || busy} onClick={() => void go()}>
+          <Button disabled={!valid || busy} onClick={go}>
             {submitLabel}
           </Button>
         </>
@@ -276,11 +241,11 @@ function BranchFormDialog({
   );
 }
 
-function BranchStatusDialog({ branch, onClose, submit, onDone }: { branch: BranchRecord; onClose: () => void; submit: (status: string, reason: string) => Promise<HqResult>; onDone: () => void }) {
+function BranchStatusDialog({ branch, onClose, submit, busy, refusal }: { branch: BranchRecord; onClose: () => void; submit: (status: string, reason: string) => void } & WriteProps) {
   const [target, setTarget] = useState<string | null>(null);
   const [reason, setReason] = useState("");
   const [typedCode, setTypedCode] = useState("");
-  const { busy, refusal, go } = useSubmission(() => submit(target!, reason), onDone);
+  const go = () => submit(target!, reason);
   const codeMatches = typedCode === branch.branch_code;
   const ready = target !== null && validText(reason, BRANCH_LIMITS.reason) && (target !== "CLOSED" || codeMatches) && !busy;
   return (
@@ -295,7 +260,7 @@ function BranchStatusDialog({ branch, onClose, submit, onDone }: { branch: Branc
           <Button variant="ghost" disabled={busy} onClick={onClose}>
             {copy.statusDialog.cancel}
           </Button>
-          <Button variant={target === "CLOSED" ? "danger" : "primary"} disabled={!ready} onClick={() => void go()}>
+          <Button variant={target === "CLOSED" ? "danger" : "primary"} disabled={!ready} onClick={go}>
             {copy.statusDialog.submit}
           </Button>
         </>

@@ -1,16 +1,17 @@
 // The shop's LINE Login channel and the Messaging API token for point notices. The token is
 // write-only: the platform never sends it back, it never enters an operation key or a log, and
 // the field is emptied once the platform has it.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, GlassCard, GlassSearchInput } from "../../design-kit";
 import { readTenantAddress, tenantAddressPath } from "../../shared/tenant/tenant-address";
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { formatBangkokDateTime } from "../../shared/time/display";
-import { useIdempotentCommand } from "../shell/hooks";
+import { readAnswer, useRecord, useWrite } from "../shell/data";
 import { Alert } from "../shell/kit";
-import { isRecord, safely, textOf } from "../shell/readers";
+import { safely } from "../shell/readers";
 import { organizationCopy } from "./copy";
+import { lineConnectionOf, lineTokenTestOf, type LineConnection } from "./records";
 
 const copy = organizationCopy.line;
 const WRITE = "integration.line.write";
@@ -18,37 +19,6 @@ const WRITE = "integration.line.write";
 export const CHANNEL_ID_SHAPE = /^[0-9]{1,20}$/;
 export const LIFF_ID_SHAPE = /^[0-9]{10}-[A-Za-z0-9]{8}$/;
 export const ACCESS_TOKEN_SHAPE = /^[A-Za-z0-9+/=_-]{20,400}$/;
-
-export interface LineConnection {
-  readonly configured: boolean;
-  readonly status: string | null;
-  readonly channel_id: string | null;
-  readonly liff_id: string | null;
-  readonly identity_count: number;
-  readonly updated_at: string | null;
-  readonly messaging_status: string;
-  readonly messaging_checked_at: string | null;
-  readonly last_push_failure: string | null;
-  readonly has_access_token: boolean;
-}
-
-const nullableText = (value: unknown) => (typeof value === "string" ? value : null);
-
-export function lineConnectionOf(value: unknown): LineConnection {
-  const v = isRecord(value) ? value : {};
-  return {
-    configured: v.configured === true,
-    status: nullableText(v.status),
-    channel_id: nullableText(v.channel_id),
-    liff_id: nullableText(v.liff_id),
-    identity_count: typeof v.identity_count === "number" ? v.identity_count : 0,
-    updated_at: nullableText(v.updated_at),
-    messaging_status: nullableText(v.messaging_status) ?? "NOT_CONFIGURED",
-    messaging_checked_at: nullableText(v.messaging_checked_at),
-    last_push_failure: nullableText(v.last_push_failure),
-    has_access_token: v.has_access_token === true,
-  };
-}
 
 export function lineStatusLabel(connection: Pick<LineConnection, "configured" | "status">): string {
   if (!connection.configured || connection.status === null) return copy.notConfigured;
@@ -81,12 +51,8 @@ interface Props {
   memberPageUrl: string | null;
 }
 
-type Load = { status: "loading" } | { status: "failed" } | { status: "loaded" };
-
 export function LineConnectionScreen({ client, permissions, newIdempotencyKey, memberPageUrl }: Props) {
   const canWrite = permissions.includes(WRITE);
-  const run = useIdempotentCommand(newIdempotencyKey);
-  const [load, setLoad] = useState<Load>({ status: "loading" });
   const [connection, setConnection] = useState<LineConnection | null>(null);
   const [channelId, setChannelId] = useState("");
   const [liffId, setLiffId] = useState("");
@@ -95,9 +61,9 @@ export function LineConnectionScreen({ client, permissions, newIdempotencyKey, m
   const [tokenEdits, setTokenEdits] = useState(0);
   const [messagingRefusal, setMessagingRefusal] = useState<string | null>(null);
   const [testedName, setTestedName] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [copied, setCopied] = useState(false);
-  const generation = useRef(0);
+  // Every write here answers in its own place, so the write sets no refusal of its own.
+  const { busy, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
 
   const take = (answer: LineConnection) => {
     setConnection(answer);
@@ -105,83 +71,62 @@ export function LineConnectionScreen({ client, permissions, newIdempotencyKey, m
     setLiffId(answer.liff_id ?? "");
   };
 
-  useEffect(() => {
-    const mine = ++generation.current;
-    setLoad({ status: "loading" });
-    void client.getLineConnection().then((result) => {
-      if (mine !== generation.current) return;
-      if (!result.ok) return setLoad({ status: "failed" });
-      take(lineConnectionOf(result.value));
-      setLoad({ status: "loaded" });
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client]);
+  const read = useCallback(async () => readAnswer(await client.getLineConnection(), lineConnectionOf), [client]);
+  const load = useRecord(read, take);
 
-  const once = async (work: () => Promise<void>) => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await work();
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  if (load.status === "loading") return <p role="status">{organizationCopy.loading}</p>;
-  if (load.status === "failed" || connection === null) return <Alert>{organizationCopy.loadFailed}</Alert>;
+  if (load.state.status === "loading") return <p role="status">{organizationCopy.loading}</p>;
+  if (load.failed || connection === null) return <Alert>{organizationCopy.loadFailed}</Alert>;
 
   const lockedText = (code: string) => (code === "LINE_CHANNEL_LOCKED" ? copy.channelLocked(connection.identity_count) : copy.saveFailed);
-  const connectionWrite = (send: () => Promise<HqResult>) =>
-    once(async () => {
-      const result = await send();
-      if (result.ok) {
-        take(lineConnectionOf(result.value));
-        setConnectionRefusal(null);
-      } else setConnectionRefusal(lockedText(result.code));
-    });
+  const connectionWrite = async (operationKey: string, send: (key: string) => Promise<HqResult>) => {
+    const result = await write(operationKey, send);
+    if (result === null) return;
+    if (result.ok) {
+      take(lineConnectionOf(result.value));
+      setConnectionRefusal(null);
+    } else setConnectionRefusal(lockedText(result.code));
+  };
 
   const saveIds = () => {
     const error = lineConnectionFieldError(channelId, liffId);
     if (error !== null) return setConnectionRefusal(error);
     const body = { channel_id: channelId.trim(), liff_id: liffId.trim() };
-    void connectionWrite(() => run(`save:${body.channel_id}:${body.liff_id}`, (key) => client.saveLineConnection(key, body)));
+    void connectionWrite(`save:${body.channel_id}:${body.liff_id}`, (key) => client.saveLineConnection(key, body));
   };
 
   const statusTarget = connection.status === "SUSPENDED" ? "ACTIVE" : "SUSPENDED";
   const changeStatus = () =>
-    void connectionWrite(() => run(`status:${statusTarget}`, (key) => client.setLineConnectionStatus(key, { status: statusTarget })));
+    void connectionWrite(`status:${statusTarget}`, (key) => client.setLineConnectionStatus(key, { status: statusTarget }));
 
   const saveToken = () => {
     const trimmed = token.trim();
     if (!ACCESS_TOKEN_SHAPE.test(trimmed)) return setMessagingRefusal(copy.invalidAccessToken);
-    void once(async () => {
+    void (async () => {
       // The edit counter names this save; the token itself never enters the key.
-      const result = await run(`access-token:${tokenEdits}`, (key) => client.saveLineAccessToken(key, { access_token: trimmed }));
+      const result = await write(`access-token:${tokenEdits}`, (key) => client.saveLineAccessToken(key, { access_token: trimmed }));
+      if (result === null) return;
       if (result.ok) {
         setToken("");
         setTestedName(null);
         setMessagingRefusal(null);
         setConnection(lineConnectionOf(result.value));
       } else setMessagingRefusal(copy.saveAccessTokenFailed);
-    });
+    })();
   };
 
   const testToken = () =>
-    void once(async () => {
-      const result = await run("access-token-test", (key) => client.testLineAccessToken(key));
+    void (async () => {
+      const result = await write("access-token-test", (key) => client.testLineAccessToken(key));
+      if (result === null) return;
       if (result.ok) {
-        const answer = isRecord(result.value) ? result.value : {};
+        const answer = lineTokenTestOf(result.value);
         setMessagingRefusal(null);
-        setTestedName(textOf(answer.bot_display_name));
+        setTestedName(answer.bot_display_name);
         setConnection((was) =>
-          was === null
-            ? was
-            : { ...was, messaging_status: nullableText(answer.messaging_status) ?? was.messaging_status, messaging_checked_at: nullableText(answer.messaging_checked_at) },
+          was === null ? was : { ...was, messaging_status: answer.messaging_status ?? was.messaging_status, messaging_checked_at: answer.messaging_checked_at },
         );
       } else setMessagingRefusal(result.code === "LINE_UNAVAILABLE" ? copy.lineUnavailable : copy.testFailed);
-    });
+    })();
 
   const copyUrl = async () => {
     if (memberPageUrl === null || typeof navigator === "undefined" || navigator.clipboard === undefined) return;

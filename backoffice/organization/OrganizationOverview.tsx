@@ -1,9 +1,10 @@
 // The organisation's landing page: one panel per kind of record the user may read, and the two
 // floors the shop must never fall below.
-import { useEffect, useState } from "react";
+import { useCallback } from "react";
 import { GlassCard } from "../../design-kit";
 import type { HqResult } from "../api/request-core";
 import type { OrganizationClient } from "../api/clients";
+import { useRecord } from "../shell/data";
 import { Alert, LoadStateView, type LoadState } from "../shell/kit";
 import { countOf, listOf } from "../shell/readers";
 import { organizationCopy } from "./copy";
@@ -79,19 +80,11 @@ export async function loadOrganizationOverview(client: OrganizationClient, permi
 }
 
 export function OrganizationOverviewPage({ client, permissions }: { client: OrganizationClient; permissions: readonly string[] }) {
-  const [state, setState] = useState<LoadState<ReturnType<typeof buildOrganizationOverview>>>({ status: "loading" });
   const permissionKey = permissions.join(" ");
-  useEffect(() => {
-    let current = true;
-    void loadOrganizationOverview(client, permissionKey.split(" ")).then((reads) => {
-      if (!current) return;
-      const built = buildOrganizationOverview(reads);
-      setState(built.panels.every((p) => p.total === 0) ? { status: "empty" } : { status: "loaded", value: built });
-    });
-    return () => {
-      current = false;
-    };
-  }, [client, permissionKey]);
+  const load = useCallback(async () => buildOrganizationOverview(await loadOrganizationOverview(client, permissionKey.split(" "))), [client, permissionKey]);
+  const { value: built } = useRecord(load);
+  const state: LoadState<ReturnType<typeof buildOrganizationOverview>> =
+    built === null ? { status: "loading" } : built.panels.every((p) => p.total === 0) ? { status: "empty" } : { status: "loaded", value: built };
   return (
     <LoadStateView
       state={state}

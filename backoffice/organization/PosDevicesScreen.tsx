@@ -1,58 +1,23 @@
 // The shop's registers branch by branch with their bound devices; a holder of device.suspend
 // suspends an active device (cut off at once) or reinstates a suspended one, with a reason.
 import { formatZoneDateTime } from "../../shared/time/display";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient } from "../api/clients";
-import { useIdempotentCommand } from "../shell/hooks";
+import { useRecord, useWrite } from "../shell/data";
 import { Alert, LoadStateView, type LoadState } from "../shell/kit";
-import { isRecord, listOf, textOf } from "../shell/readers";
+import { listOf } from "../shell/readers";
 import { organizationCopy } from "./copy";
+import { deviceVersionsOf, registerRowOf, type RegisterRow } from "./records";
+
 
 const copy = organizationCopy.posDevices;
 export const DEVICE_STATUS_REASON_MAX = 500;
-
-export interface RegisterRow {
-  readonly registerId: string;
-  readonly registerCode: string;
-  readonly branchId: string;
-  readonly branchName: string;
-  readonly device: {
-    readonly id: string;
-    readonly name: string;
-    readonly status: string;
-    readonly lastSeenAt: string | null;
-    readonly appVersion: string | null;
-    readonly version: number | null;
-  } | null;
-}
 
 export interface BranchGroup {
   readonly branchId: string;
   readonly branchName: string;
   readonly rows: RegisterRow[];
-}
-
-export function registerRowOf(register: Record<string, unknown>, versions: ReadonlyMap<string, number>): RegisterRow {
-  const device = isRecord(register.device) ? register.device : null;
-  const id = device === null ? "" : textOf(device.device_id);
-  return {
-    registerId: textOf(register.register_id),
-    registerCode: textOf(register.register_code),
-    branchId: textOf(register.branch_id),
-    branchName: textOf(register.branch_name),
-    device:
-      device === null
-        ? null
-        : {
-            id,
-            name: textOf(device.device_name),
-            status: textOf(device.status),
-            lastSeenAt: typeof device.last_seen_at === "string" ? device.last_seen_at : null,
-            appVersion: typeof device.app_version === "string" ? device.app_version : null,
-            version: versions.get(id) ?? null,
-          },
-  };
 }
 
 const thai = new Intl.Collator("th-TH");
@@ -95,33 +60,26 @@ interface Target {
 export async function loadPosDevices(client: OrganizationClient): Promise<{ failed: boolean; groups: BranchGroup[] }> {
   const [registers, devices] = await Promise.all([client.listRegisters(), client.listDevices()]);
   if (!registers.ok) return { failed: true, groups: [] };
-  const versions = new Map<string, number>();
-  if (devices.ok) {
-    for (const device of listOf(devices.value, "devices")) {
-      if (typeof device.device_id === "string" && typeof device.version === "number") versions.set(device.device_id, device.version);
-    }
-  }
+  const versions = devices.ok ? deviceVersionsOf(devices.value) : new Map<string, number>();
   return { failed: false, groups: groupRegistersByBranch(listOf(registers.value, "registers").map((r) => registerRowOf(r, versions))) };
 }
 
 export function PosDevicesScreen({ client, permissions, newIdempotencyKey }: { client: OrganizationClient; permissions: readonly string[]; newIdempotencyKey: () => string }) {
   const canSuspend = permissions.includes("device.suspend");
-  const [state, setState] = useState<LoadState<{ failed: boolean; groups: BranchGroup[] }>>({ status: "loading" });
-  const [reload, setReload] = useState(0);
+  const load = useCallback(() => loadPosDevices(client), [client]);
+  const { value: loaded, reload } = useRecord(load);
+  const state: LoadState<{ failed: boolean; groups: BranchGroup[] }> =
+    loaded === null ? { status: "loading" } : !loaded.failed && loaded.groups.length === 0 ? { status: "empty" } : { status: "loaded", value: loaded };
   const [target, setTarget] = useState<Target | null>(null);
-  const generation = useRef(0);
-  const run = useIdempotentCommand(newIdempotencyKey);
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    void loadPosDevices(client).then((loaded) => {
-      if (mine !== generation.current) return;
-      setState(!loaded.failed && loaded.groups.length === 0 ? { status: "empty" } : { status: "loaded", value: loaded });
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, reload]);
+  // One dialog at a time; the write's idempotency memory outlives the dialog.
+  const { busy, refusal, setRefusal, write } = useWrite(newIdempotencyKey, {
+    refusalOf: (failure) => deviceStatusRefusalText(failure.code, target?.status ?? ""),
+    onDone: (result) => {
+      if (!result.ok) return;
+      setTarget(null);
+      reload();
+    },
+  });
 
   return (
     <>
@@ -164,9 +122,10 @@ export function PosDevicesScreen({ client, permissions, newIdempotencyKey }: { c
                                   size="sm"
                                   variant={offer.danger ? "danger" : "secondary"}
                                   aria-label={`${offer.label} ${row.registerCode}`}
-                                  onClick={() =>
-                                    setTarget({ deviceId: row.device!.id, deviceName: row.device!.name, registerCode: row.registerCode, status: offer.target, version: row.device!.version! })
-                                  }
+                                  onClick={() => {
+                                    setRefusal(null);
+                                    setTarget({ deviceId: row.device!.id, deviceName: row.device!.name, registerCode: row.registerCode, status: offer.target, version: row.device!.version! });
+                                  }}
                                 >
                                   {offer.label}
                                 </Button>
@@ -188,13 +147,11 @@ export function PosDevicesScreen({ client, permissions, newIdempotencyKey }: { c
           key={`${target.deviceId}:${target.status}`}
           target={target}
           onClose={() => setTarget(null)}
+          sending={busy}
+          refusal={refusal}
           submit={(reason) => {
             const body = { status: target.status, expected_version: target.version, reason };
-            return run(`${target.deviceId}:${JSON.stringify(body)}`, (key) => client.setDeviceStatus(target.deviceId, body, key));
-          }}
-          onDone={() => {
-            setTarget(null);
-            setReload((n) => n + 1);
+            void write(`${target.deviceId}:${JSON.stringify(body)}`, (key) => client.setDeviceStatus(target.deviceId, body, key));
           }}
         />
       )}
@@ -202,24 +159,13 @@ export function PosDevicesScreen({ client, permissions, newIdempotencyKey }: { c
   );
 }
 
-function DeviceStatusDialog({ target, onClose, submit, onDone }: { target: Target; onClose: () => void; submit: (reason: string) => ReturnType<OrganizationClient["setDeviceStatus"]>; onDone: () => void }) {
+function DeviceStatusDialog({
+  target, onClose, submit, sending, refusal,
+}: { target: Target; onClose: () => void; submit: (reason: string) => void; sending: boolean; refusal: string | null }) {
   const [reason, setReason] = useState("");
-  const [sending, setSending] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
   const suspending = target.status === "SUSPENDED";
   const trimmed = reason.trim().length;
-  const confirm = async () => {
-    if (sending) return;
-    setSending(true);
-    setRefusal(null);
-    try {
-      const result = await submit(reason);
-      if (result.ok) return onDone();
-      setRefusal(deviceStatusRefusalText(result.code, target.status));
-    } finally {
-      setSending(false);
-    }
-  };
+  const confirm = () => submit(reason);
   return (
     <ModalSheet
       open
@@ -232,7 +178,7 @@ function DeviceStatusDialog({ target, onClose, submit, onDone }: { target: Targe
           <Button variant="ghost" disabled={sending} onClick={onClose}>
             {copy.statusDialog.cancel}
           </Button>
-          <Button variant={suspending ? "danger" : "primary"} disabled={sending || trimmed === 0 || trimmed > DEVICE_STATUS_REASON_MAX} onClick={() => void confirm()}>
+          <Button variant={suspending ? "danger" : "primary"} disabled={sending || trimmed === 0 || trimmed > DEVICE_STATUS_REASON_MAX} onClick={confirm}>
             {sending ? copy.statusDialog.submitting : suspending ? copy.statusDialog.confirmSuspend : copy.statusDialog.confirmReinstate}
           </Button>
         </>

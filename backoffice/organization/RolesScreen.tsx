@@ -1,31 +1,18 @@
 // The shop's roles: create one or edit its name, status and permissions, chosen from the
 // platform's catalogue. Two permissions are guarded by floors so the shop cannot lock itself out.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, ChipToggle, ConfirmDialog, GlassCard, GlassSearchInput, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import { useIdempotentCommand } from "../shell/hooks";
+import { useRecord, useWrite } from "../shell/data";
 import { Alert, LoadStateView, type LoadState } from "../shell/kit";
-import { countOf, listOf, textOf } from "../shell/readers";
+import { countOf, listOf } from "../shell/readers";
 import { organizationCopy } from "./copy";
+import { permissionOf, roleOf, type PermissionRecord, type RoleRecord } from "./records";
+
 
 const copy = organizationCopy.roles;
 export const ROLE_NAME_MAX = 160;
-
-export interface RoleRecord {
-  readonly role_id: string;
-  readonly name: string;
-  readonly status: string;
-  readonly holder_count: number;
-  readonly permission_keys: readonly string[];
-  readonly version: number;
-}
-
-export interface PermissionRecord {
-  readonly permission_key: string;
-  readonly description: string;
-  readonly surface: string;
-}
 
 export interface FloorCounts {
   readonly administrator: number | null;
@@ -71,17 +58,6 @@ export function roleSaveRefusalOf(code: string, stored: StoredRole, selected: re
   return { place: "banner", text: copy.errors[code] ?? copy.errors.generic! };
 }
 
-function roleOf(row: Record<string, unknown>): RoleRecord {
-  return {
-    role_id: textOf(row.role_id),
-    name: textOf(row.name),
-    status: textOf(row.status),
-    holder_count: typeof row.holder_count === "number" ? row.holder_count : 0,
-    permission_keys: Array.isArray(row.permission_keys) ? row.permission_keys.filter((k): k is string => typeof k === "string") : [],
-    version: typeof row.version === "number" ? row.version : 0,
-  };
-}
-
 interface Loaded {
   readonly failed: boolean;
   readonly roles: RoleRecord[];
@@ -102,7 +78,7 @@ export async function loadRolesScreen(client: OrganizationClient, permissions: r
     failed,
     roles: roles?.ok ? listOf(roles.value, "roles").map(roleOf) : [],
     catalogue: catalogue?.ok
-      ? listOf(catalogue.value, "permissions").map((p) => ({ permission_key: textOf(p.permission_key), description: textOf(p.description), surface: textOf(p.surface) }))
+      ? listOf(catalogue.value, "permissions").map(permissionOf)
       : [],
     floors: {
       administrator: users?.ok ? countOf(users.value, "administrator_count") : null,
@@ -112,32 +88,31 @@ export async function loadRolesScreen(client: OrganizationClient, permissions: r
 }
 
 export function RolesScreen({ client, permissions, newIdempotencyKey }: { client: OrganizationClient; permissions: readonly string[]; newIdempotencyKey: () => string }) {
-  const [state, setState] = useState<LoadState<Loaded>>({ status: "loading" });
-  const [reload, setReload] = useState(0);
   const [editing, setEditing] = useState<{ role: RoleRecord | null } | null>(null);
   // The "saved" line answers a save made here; on first opening nothing has been saved.
   const [saved, setSaved] = useState(false);
-  const run = useIdempotentCommand(newIdempotencyKey);
-  const generation = useRef(0);
   const permissionKey = permissions.join(" ");
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    void loadRolesScreen(client, permissionKey.split(" ")).then((loaded) => {
-      if (mine === generation.current) setState({ status: "loaded", value: loaded });
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, permissionKey, reload]);
+  const load = useCallback(() => loadRolesScreen(client, permissionKey.split(" ")), [client, permissionKey]);
+  const { value: loadedRoles, reload } = useRecord(load);
+  const state: LoadState<Loaded> = loadedRoles === null ? { status: "loading" } : { status: "loaded", value: loadedRoles };
+  // The editor's refusal depends on what it holds, so it reads the failure itself.
+  const { busy: saving, write } = useWrite(newIdempotencyKey, {
+    refusalOf: () => null,
+    onDone: (result) => {
+      if (!result.ok) return;
+      setEditing(null);
+      setSaved(true);
+      reload();
+    },
+  });
 
   const save = (role: RoleRecord | null, draft: { name: string; status: string; permissionKeys: string[] }) => {
     const name = draft.name.trim();
     if (role === null) {
-      return run(`new:${JSON.stringify({ name, permissionKeys: draft.permissionKeys })}`, (key) => client.createRole(key, { name, permissionKeys: draft.permissionKeys }));
+      return write(`new:${JSON.stringify({ name, permissionKeys: draft.permissionKeys })}`, (key) => client.createRole(key, { name, permissionKeys: draft.permissionKeys }));
     }
     const change = { name, status: draft.status, permissionKeys: draft.permissionKeys, expectedVersion: role.version };
-    return run(`${role.role_id}:${JSON.stringify(change)}`, (key) => client.updateRole(key, role.role_id, change));
+    return write(`${role.role_id}:${JSON.stringify(change)}`, (key) => client.updateRole(key, role.role_id, change));
   };
 
   return (
@@ -192,11 +167,7 @@ export function RolesScreen({ client, permissions, newIdempotencyKey }: { client
               catalogue={loaded.catalogue}
               floors={loaded.floors}
               save={(draft) => save(editing.role, draft)}
-              onSaved={() => {
-                setEditing(null);
-                setSaved(true);
-                setReload((n) => n + 1);
-              }}
+              saving={saving}
               onClose={() => setEditing(null)}
             />
           )}
@@ -207,13 +178,14 @@ export function RolesScreen({ client, permissions, newIdempotencyKey }: { client
 }
 
 export function RoleEditorDialog({
-  role, catalogue, floors, save, onSaved, onClose,
+  role, catalogue, floors, save, saving, onClose,
 }: {
   role: RoleRecord | null;
   catalogue: readonly PermissionRecord[];
   floors: FloorCounts;
-  save: (draft: { name: string; status: string; permissionKeys: string[] }) => Promise<HqResult>;
-  onSaved: () => void;
+  /** The save's answer, or null when another write was still out; a success closes the editor. */
+  save: (draft: { name: string; status: string; permissionKeys: string[] }) => Promise<HqResult | null>;
+  saving: boolean;
   onClose: () => void;
 }) {
   const stored: StoredRole = role ?? NEW_ROLE;
@@ -221,7 +193,6 @@ export function RoleEditorDialog({
   const [status, setStatus] = useState(role?.status ?? "ACTIVE");
   const [selected, setSelected] = useState<string[]>([...(role?.permission_keys ?? [])]);
   const [confirming, setConfirming] = useState(false);
-  const [saving, setSaving] = useState(false);
   const [refusal, setRefusal] = useState<ReturnType<typeof roleSaveRefusalOf> | null>(null);
   const invalid = roleNameInvalid(name);
   const blocked = Object.keys(FLOOR_PERMISSIONS).some((key) => floorRefusalFor(key, stored, selected, floors) !== null);
@@ -234,16 +205,8 @@ export function RoleEditorDialog({
     if (!confirmed && stored.holder_count > 0 && removed) return setConfirming(true);
     setConfirming(false);
     setRefusal(null);
-    setSaving(true);
-    try {
-      const result = await save({ name, status, permissionKeys: selected });
-      if (result.ok) return onSaved();
-      setRefusal(roleSaveRefusalOf(result.code, stored, selected));
-    } catch {
-      setRefusal(roleSaveRefusalOf("INTERNAL_ERROR", stored, selected));
-    } finally {
-      setSaving(false);
-    }
+    const result = await save({ name, status, permissionKeys: selected });
+    if (result !== null && !result.ok) setRefusal(roleSaveRefusalOf(result.code, stored, selected));
   };
 
   const groups = (["POS", "HQ"] as const)

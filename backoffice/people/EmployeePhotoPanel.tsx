@@ -7,7 +7,7 @@ import { ACCEPTED_EMPLOYEE_PHOTO_TYPES, cropEmployeePhoto, type EmployeePhotoCro
 import type { OrganizationClient } from "../api/clients";
 import { useIdempotentCommand } from "../shell/hooks";
 import { employeesCopy } from "./copy";
-import { sha256Hex, type EmployeeRecord } from "./employee-rules";
+import { employeeRecordOf, sha256Hex, type EmployeeRecord } from "./employee-rules";
 
 const copy = employeesCopy.photo;
 
@@ -59,7 +59,7 @@ export function EmployeePhotoPanel({ employee, client, canManage, newIdempotency
     // The upload's answer may lack a fresh photo address; a read gives the record with one.
     const read = await client.getEmployee(id);
     finish(read.ok ? null : copy.unavailable);
-    onChanged((read.ok ? read.value : stored.value) as EmployeeRecord);
+    onChanged(employeeRecordOf(read.ok ? read.value : stored.value));
   };
 
   const remove = async () => {
@@ -69,7 +69,7 @@ export function EmployeePhotoPanel({ employee, client, canManage, newIdempotency
     const result = await run(`photo-remove:${id}:${employee.version}`, (key) => client.removeEmployeePhoto(key, id));
     if (!result.ok) return finish(copy.removeFailed);
     finish(null);
-    onChanged(result.value as EmployeeRecord);
+    onChanged(employeeRecordOf(result.value));
   };
 
   return (

@@ -2,19 +2,19 @@
 // a branch and a status filter, and the detail panel of the row last clicked. Every write answers
 // the employee as the platform now holds it, which replaces the listed one; nothing reloads.
 import "./people.css";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, GlassCard, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
 import { Alert, LoadStateView, type LoadState } from "../shell/kit";
 import { organizationCopy } from "../organization/copy";
-import { useIdempotentCommand } from "../shell/hooks";
+import { useRecord, useWrite } from "../shell/data";
 import { employeesCopy } from "./copy";
 import { EmployeeDetailPanel } from "./EmployeeDetailPanel";
 import { CreateEmployeeDialog } from "./EmployeeForm";
 import {
   activeBranchesOf, activeRoleNamesText, activeRolesOf, activeScopesText, appendEmployee, assignRefusalText, createRefusalText, editRefusalText,
-  EMPLOYEE_STATUSES, employeesOf, filterEmployees, loadEmployeeDirectory, replaceEmployee, revokeRefusalText, selectedEmployeeOf, statusRefusalText,
+  EMPLOYEE_STATUSES, employeeRecordOf, employeesOf, filterEmployees, loadEmployeeDirectory, replaceEmployee, revokeRefusalText, selectedEmployeeOf, statusRefusalText,
   type AssignmentBody, type CreateEmployeeBody, type EmployeeDirectory, type EmployeeFilter, type EmployeeRecord, type UpdateEmployeeBody,
 } from "./employee-rules";
 
@@ -33,60 +33,48 @@ const NO_ERRORS: PanelErrors = { assign: null, revoke: null, status: null, edit:
 export function EmployeesScreen({ client, permissions, now, newIdempotencyKey }: EmployeesScreenProps) {
   const canManage = permissions.includes("employee.manage");
   const canAssign = permissions.includes("employee.role.assign");
-  const [directory, setDirectory] = useState<EmployeeDirectory | null>(null);
+  const [held, setDirectory] = useState<EmployeeDirectory | null>(null);
   const [filter, setFilter] = useState<EmployeeFilter>({ branchId: null, status: null });
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [createOpen, setCreateOpen] = useState(false);
   const [createOpening, setCreateOpening] = useState(0);
-  const [creating, setCreating] = useState(false);
-  const [createError, setCreateError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<PanelErrors>(NO_ERRORS);
-  // Guards against a second press landing before the disabled button is drawn.
-  const creatingRef = useRef(false);
-  const busyRef = useRef(false);
-  const run = useIdempotentCommand(newIdempotencyKey);
-
-  useEffect(() => {
-    let current = true;
-    setDirectory(null);
-    void loadEmployeeDirectory(client).then((loaded) => {
-      if (current) setDirectory(loaded);
-    });
-    return () => {
-      current = false;
-    };
-  }, [client]);
+  // The directory is read once per client; the writes' answers then edit the copy held here.
+  const load = useCallback(() => loadEmployeeDirectory(client), [client]);
+  const directoryRead = useRecord(load, setDirectory);
+  const directory = directoryRead.state.status === "loading" ? null : held;
+  const creation = useWrite(newIdempotencyKey, {
+    refusalOf: (failure) => createRefusalText(failure.code),
+    onDone: (result) => {
+      if (!result.ok) return;
+      setDirectory((latest) => appendEmployee(latest, employeeRecordOf(result.value)));
+      setCreateOpen(false);
+    },
+  });
+  const creating = creation.busy;
+  const createError = creation.refusal;
+  const setCreateError = creation.setRefusal;
+  // The panel's four commands share one busy flag; each shows its refusal in its own place.
+  const panelWrite = useWrite(newIdempotencyKey, { refusalOf: () => null });
+  const busy = panelWrite.busy;
 
   const merge = (record: EmployeeRecord) => setDirectory((latest) => replaceEmployee(latest, record));
 
   const create = async (body: CreateEmployeeBody) => {
-    if (creatingRef.current) return;
-    creatingRef.current = true;
-    setCreating(true);
-    setCreateError(null);
-    const result = await run(`create:${JSON.stringify(body)}`, (key) => client.createEmployee(key, body));
-    creatingRef.current = false;
-    setCreating(false);
-    if (!result.ok) return setCreateError(createRefusalText(result.code));
-    setDirectory((latest) => appendEmployee(latest, result.value as EmployeeRecord));
-    setCreateOpen(false);
+    await creation.write(`create:${JSON.stringify(body)}`, (key) => client.createEmployee(key, body));
   };
 
   /** One of the panel's four commands: the shared busy flag, its own error, and a merge on success. */
   const panelCommand = async (kind: keyof PanelErrors, operationKey: string, send: (key: string) => Promise<HqResult>, refusal: (code: string) => string): Promise<boolean> => {
-    if (busyRef.current) return false;
-    busyRef.current = true;
-    setBusy(true);
+    if (busy) return false;
     setErrors((e) => ({ ...e, [kind]: null }));
-    const result = await run(operationKey, send);
-    busyRef.current = false;
-    setBusy(false);
+    const result = await panelWrite.write(operationKey, send);
+    if (result === null) return false;
     if (!result.ok) {
       setErrors((e) => ({ ...e, [kind]: refusal(result.code) }));
       return false;
     }
-    merge(result.value as EmployeeRecord);
+    merge(employeeRecordOf(result.value));
     return true;
   };
 

@@ -2,7 +2,7 @@
 // change and remove duties, one write at a time, each against the roster version on screen; a
 // success reads the roster again, a stale version offers the reload.
 import "./people.css";
-import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { useCallback, useId, useMemo, useState } from "react";
 import { Button, GlassSearchInput, ModalSheet } from "../../design-kit";
 import {
   DEFAULT_DUTY_WINDOW, dutyRemoveFailureText, dutySaveFailureText, dutySaveOf, formatMinuteOfDay, parseClockTime, removeDutiesInTurn,
@@ -11,12 +11,14 @@ import {
 } from "../../shared/roster/roster-rules";
 import type { OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import { listOf, textOf } from "../shell/readers";
+import { listOf } from "../shell/readers";
 import { useBranchClock } from "../organization/use-branch-clock";
 import { useHashLocation } from "../shell/hash-router";
 import { useIdempotentCommand } from "../shell/hooks";
+import { useRecord, useWrite } from "../shell/data";
 import { hqRosterCopy as copy } from "./copy";
 import { HqRosterDayTimeline, HqRosterWeekGrid } from "./RosterViews";
+import { branchRecordsOf, employeeRecordOf } from "./employee-rules";
 
 export interface DutyDialogSeed {
   readonly dutyId: string | null;
@@ -180,11 +182,12 @@ export interface HqRosterScreenProps {
   readonly now?: () => number;
 }
 
-interface RosterAnswer {
-  readonly branchId: string;
-  readonly attempt: number;
-  readonly result: HqResult;
+interface RosterLists {
+  readonly branches: { branch_id: string; name: string }[];
+  readonly employees: RosterEmployeeRecord[];
 }
+
+const NO_EMPLOYEES: RosterEmployeeRecord[] = [];
 
 function goToBranch(branchId: string): void {
   const query = new URLSearchParams({ branch: branchId });
@@ -194,47 +197,30 @@ function goToBranch(branchId: string): void {
 export function HqRosterScreen({ client, permissions, newIdempotencyKey, now }: HqRosterScreenProps) {
   const mayManage = permissions.includes("roster.manage");
   const { query } = useHashLocation();
-  const [branches, setBranches] = useState<{ branch_id: string; name: string }[] | null>(null);
-  const [employees, setEmployees] = useState<RosterEmployeeRecord[]>([]);
-  const [answer, setAnswer] = useState<RosterAnswer | null>(null);
-  const [attempt, setAttempt] = useState(0);
   const [seed, setSeed] = useState<DutyDialogSeed | null>(null);
   const [opening, setOpening] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [conflict, setConflict] = useState(false);
   const [view, setView] = useState<"WEEK" | "DAY">("WEEK");
   const [picked, setPicked] = useState<number | null>(null);
+  // Each duty a removal takes off keeps its own key while its outcome is open.
   const run = useIdempotentCommand(newIdempotencyKey);
+  const { busy, write: send } = useWrite(newIdempotencyKey, { refusalOf: () => null });
 
-  useEffect(() => {
-    let current = true;
-    setBranches(null);
-    void Promise.all([client.listBranches(), client.listEmployees()]).then(([b, e]) => {
-      if (!current) return;
-      setBranches(b.ok ? listOf(b.value, "branches").map((row) => ({ branch_id: textOf(row.branch_id), name: textOf(row.name) })) : []);
-      setEmployees(e.ok ? (listOf(e.value, "employees") as unknown as RosterEmployeeRecord[]) : []);
-    });
-    return () => {
-      current = false;
-    };
+  const loadLists = useCallback(async (): Promise<RosterLists> => {
+    const [b, e] = await Promise.all([client.listBranches(), client.listEmployees()]);
+    return { branches: branchRecordsOf(b), employees: e.ok ? listOf(e.value, "employees").map(employeeRecordOf) : [] };
   }, [client]);
+  const lists = useRecord(loadLists);
+  const branches = lists.value?.branches ?? null;
+  const employees = lists.value?.employees ?? NO_EMPLOYEES;
 
   const selectedBranch = query.get("branch") ?? branches?.[0]?.branch_id ?? null;
 
-  useEffect(() => {
-    if (selectedBranch === null) return;
-    let current = true;
-    void client.getBranchRoster(selectedBranch).then((result) => {
-      if (current) setAnswer({ branchId: selectedBranch, attempt, result });
-    });
-    return () => {
-      current = false;
-    };
-  }, [client, selectedBranch, attempt]);
-
-  const shownAnswer = answer !== null && answer.branchId === selectedBranch && answer.attempt === attempt ? answer : null;
+  // The answer, refusals included, of the branch now chosen; a read for another branch is dropped.
+  const loadRoster = useCallback(async () => (selectedBranch === null ? null : { result: await client.getBranchRoster(selectedBranch) }), [client, selectedBranch]);
+  const rosterRead = useRecord(loadRoster);
+  const shownAnswer = rosterRead.value;
   const roster = shownAnswer?.result.ok ? (shownAnswer.result.value as BranchRoster) : null;
   const clock = useBranchClock(roster?.branch?.timezone ?? null, now);
   const rows = useMemo<RosterRow[] | null>(() => {
@@ -252,7 +238,7 @@ export function HqRosterScreen({ client, permissions, newIdempotencyKey, now }: 
     setSeed(null);
     setFailure(null);
     setConflict(false);
-    setAttempt((n) => n + 1);
+    rosterRead.reload();
   };
 
   const open = (next: DutyDialogSeed) => {
@@ -260,15 +246,12 @@ export function HqRosterScreen({ client, permissions, newIdempotencyKey, now }: 
     setSeed(next);
   };
 
-  const write = async (send: () => Promise<HqResult>, textOfCode: (code: string) => string) => {
-    if (busyRef.current || roster === null) return;
-    busyRef.current = true;
-    setBusy(true);
+  const write = async (operationKey: string, sendWith: (key: string) => Promise<HqResult>, textOfCode: (code: string) => string) => {
+    if (busy || roster === null) return;
     setFailure(null);
     setConflict(false);
-    const result = await send();
-    busyRef.current = false;
-    setBusy(false);
+    const result = await send(operationKey, sendWith);
+    if (result === null) return;
     if (result.ok) return reload();
     setConflict(result.code === "VERSION_CONFLICT");
     setFailure(textOfCode(result.code));
@@ -279,13 +262,14 @@ export function HqRosterScreen({ client, permissions, newIdempotencyKey, now }: 
     const branchId = roster.branch.branch_id;
     const version = roster.roster_version;
     const { body: sent, operationKey } = dutySaveOf(branchId, body);
-    void write(() => run(operationKey, (key) => client.putBranchDuty(key, branchId, version, sent)), dutySaveFailureText);
+    void write(operationKey, (key) => client.putBranchDuty(key, branchId, version, sent), dutySaveFailureText);
   };
 
   const remove = (dutyIds: readonly string[]) => {
     if (roster === null) return;
     const branchId = roster.branch.branch_id;
     void write(
+      `remove:${branchId}:${roster.roster_version}:${dutyIds.join(",")}`,
       async () => {
         const last = await removeDutiesInTurn(dutyIds, roster.roster_version, (dutyId, version, operationKey) =>
           run(operationKey, (key) => client.removeBranchDuty(key, branchId, dutyId, version)),
@@ -400,7 +384,7 @@ export function HqRosterScreen({ client, permissions, newIdempotencyKey, now }: 
           onSave={save}
           onRemove={seed.dutyId === null ? null : () => remove([seed.dutyId!])}
           onClose={() => {
-            if (busyRef.current) return;
+            if (busy) return;
             setSeed(null);
             setFailure(null);
             setConflict(false);

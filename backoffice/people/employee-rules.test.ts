@@ -3,6 +3,7 @@ import type { HqResult } from "../api/request-core";
 import {
   activeRoleNamesText, activeScopesText, appendEmployee, createEmployeeBody, filterEmployees, isValidEmployeeDraft, newEmployeeDraft, replaceEmployee,
   revokeRefusalText, selectedEmployeeOf, statusRefusalText, statusTargetOf, updateEmployeeBody, type EmployeeDirectory, type EmployeeRecord, type RoleAssignment,
+  activeBranchesOf, activeRolesOf, branchRecordsOf, employeeRecordOf, employeesOf,
 } from "./employee-rules";
 
 const assignment = (over: Partial<RoleAssignment>): RoleAssignment => ({
@@ -98,5 +99,34 @@ describe("the directory", () => {
     expect(revokeRefusalText("INVALID_STATE_TRANSITION")).toBe("นี่เป็นบทบาทสุดท้ายของพนักงานคนนี้ ถ้าต้องการหยุดการใช้งาน ให้ปิดการใช้งานพนักงานแทน");
     expect(statusRefusalText("VERSION_CONFLICT")).toBe("ทำรายการไม่สำเร็จ");
     expect(statusRefusalText("LAST_PIN_RESET_AUTHORITY")).toBe(revokeRefusalText("LAST_PIN_RESET_AUTHORITY"));
+  });
+});
+
+describe("reading the directory's roles and branches", () => {
+  const ok = (value: unknown): HqResult => ({ ok: true, value });
+  const directory = (roles: unknown, branches: unknown): EmployeeDirectory => ({ employees: ok({ employees: [] }), roles: ok(roles), branches: ok(branches) });
+
+  it.each([
+    ["active roles as sent, extra members dropped", () => activeRolesOf(directory({ roles: [{ role_id: "r1", name: "แคชเชียร์", status: "ACTIVE", version: 2 }, { role_id: "r2", name: "เก่า", status: "DISABLED" }] }, { branches: [] })),
+      [{ role_id: "r1", name: "แคชเชียร์", status: "ACTIVE" }]],
+    ["a role whose status is not text is not active", () => activeRolesOf(directory({ roles: [{ role_id: "r1", name: "แคชเชียร์", status: 1 }] }, { branches: [] })), []],
+    ["active branches, a name that is not text reads as empty", () => activeBranchesOf(directory({ roles: [] }, { branches: [{ branch_id: "b1", name: 7, status: "ACTIVE" }, "b2"] })),
+      [{ branch_id: "b1", name: "", status: "ACTIVE" }]],
+    ["a directory without lists", () => [activeRolesOf(directory({ data: [] }, null)), activeBranchesOf(null)], [[], []]],
+    ["the roster's branches keep every status", () => branchRecordsOf(ok({ branches: [{ branch_id: "b1", name: "สุขุมวิท", status: "SUSPENDED" }, { branch_id: "b2" }] })),
+      [{ branch_id: "b1", name: "สุขุมวิท", status: "SUSPENDED" }, { branch_id: "b2", name: "", status: "" }]],
+    ["a failed branch list has no branches", () => branchRecordsOf({ ok: false, code: "OFFLINE" }), []],
+    ["an employee as sent", () => employeeRecordOf({ ...employee("e1", { role_assignments: [assignment({})] }), photo_url: "https://x.test/p", photo_url_expires_at: null }),
+      { ...employee("e1", { role_assignments: [assignment({})] }), photo_url: "https://x.test/p", photo_url_expires_at: null }],
+    ["an employee sent without a photo address has none in the record", () => Object.keys(employeeRecordOf(employee("e1"))).includes("photo_url"), false],
+    ["an employee's version sent as text stays text", () => employeeRecordOf(employee("e1", { version: "12" })).version, "12"],
+    ["an employee with members missing or mistyped", () => employeeRecordOf({ employee_id: "e1", first_name: 5, end_date: 0, version: null, role_assignments: [{ role_name: "แคชเชียร์" }, 3] }), {
+      employee_id: "e1", employee_code: "", first_name: "", last_name: "", display_name: "", phone_number: "", avatar_key: "", photo_object_key: null, start_date: "", end_date: null,
+      status: "", version: "", pin_enrolment: "",
+      role_assignments: [{ assignment_id: "", role_name: "แคชเชียร์", scope_type: "", scope_id: null, scope_name: null, status: "", effective_from: "", effective_to: null }],
+    }],
+    ["the directory's employees, what is not a record left out", () => employeesOf({ ...directory({ roles: [] }, { branches: [] }), employees: ok({ employees: [employee("e1"), "e2"] }) }).map((e) => e.employee_id), ["e1"]],
+  ])("%s", (_name, read, expected) => {
+    expect(read()).toEqual(expected);
   });
 });

@@ -3,6 +3,7 @@
 import { zoneDateKey } from "../../shared/time/display";
 import { AVATAR_KEYS, isAvatarKey } from "../../shared/avatars/avatar-keys";
 import type { HqResult } from "../api/request-core";
+import { isRecord } from "../shell/readers";
 import { employeesCopy } from "./copy";
 
 export type EmployeeStatus = "ACTIVE" | "LOCKED" | "DISABLED";
@@ -62,18 +63,70 @@ export interface EmployeeFilter {
   readonly status: string | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+// The photo address is a member the platform may leave out; left out, it stays out of the record.
+const optionalText = (value: unknown): string | null | undefined => (typeof value === "string" ? value : value === null ? null : undefined);
 
-function listIn<T>(result: HqResult | undefined, key: string): T[] {
+function listIn(result: HqResult | undefined, key: string): Record<string, unknown>[] {
   if (result === undefined || !result.ok || !isRecord(result.value)) return [];
   const list = result.value[key];
-  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
+  return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
-export const employeesOf = (directory: EmployeeDirectory | null): EmployeeRecord[] => listIn<EmployeeRecord>(directory?.employees, "employees");
-export const activeRolesOf = (directory: EmployeeDirectory | null): RoleRecord[] => listIn<RoleRecord>(directory?.roles, "roles").filter((r) => r.status === "ACTIVE");
+const assignmentOf = (row: Record<string, unknown>): RoleAssignment => ({
+  assignment_id: text(row.assignment_id),
+  role_name: text(row.role_name),
+  scope_type: text(row.scope_type),
+  scope_id: textOrNull(row.scope_id),
+  scope_name: textOrNull(row.scope_name),
+  status: text(row.status),
+  effective_from: text(row.effective_from),
+  effective_to: textOrNull(row.effective_to),
+});
+
+/**
+ * An employee as the platform sends it; a member missing or of another type reads as empty text or
+ * null. The version is sent back as it came (a number or its text).
+ */
+export function employeeRecordOf(value: unknown): EmployeeRecord {
+  const row = isRecord(value) ? value : {};
+  const record: EmployeeRecord = {
+    employee_id: text(row.employee_id),
+    employee_code: text(row.employee_code),
+    first_name: text(row.first_name),
+    last_name: text(row.last_name),
+    display_name: text(row.display_name),
+    phone_number: text(row.phone_number),
+    avatar_key: text(row.avatar_key),
+    photo_object_key: textOrNull(row.photo_object_key),
+    start_date: text(row.start_date),
+    end_date: textOrNull(row.end_date),
+    status: text(row.status),
+    version: typeof row.version === "number" || typeof row.version === "string" ? row.version : "",
+    pin_enrolment: text(row.pin_enrolment),
+    role_assignments: Array.isArray(row.role_assignments) ? row.role_assignments.filter(isRecord).map(assignmentOf) : [],
+  };
+  const photoUrl = optionalText(row.photo_url);
+  const photoExpiry = optionalText(row.photo_url_expires_at);
+  return {
+    ...record,
+    ...(photoUrl === undefined ? {} : { photo_url: photoUrl }),
+    ...(photoExpiry === undefined ? {} : { photo_url_expires_at: photoExpiry }),
+  };
+}
+
+/** A role as the employee screens offer it; a member missing or not text reads as empty. */
+export const roleRecordOf = (row: Record<string, unknown>): RoleRecord => ({ role_id: text(row.role_id), name: text(row.name), status: text(row.status) });
+/** A branch as the people screens offer it; a member missing or not text reads as empty. */
+export const branchRecordOf = (row: Record<string, unknown>): BranchRecord => ({ branch_id: text(row.branch_id), name: text(row.name), status: text(row.status) });
+/** The branches of a branch-list answer; a failed answer has none. */
+export const branchRecordsOf = (result: HqResult): BranchRecord[] => listIn(result, "branches").map(branchRecordOf);
+
+export const employeesOf = (directory: EmployeeDirectory | null): EmployeeRecord[] => listIn(directory?.employees, "employees").map(employeeRecordOf);
+export const activeRolesOf = (directory: EmployeeDirectory | null): RoleRecord[] => listIn(directory?.roles, "roles").map(roleRecordOf).filter((r) => r.status === "ACTIVE");
 export const activeBranchesOf = (directory: EmployeeDirectory | null): BranchRecord[] =>
-  listIn<BranchRecord>(directory?.branches, "branches").filter((b) => b.status === "ACTIVE");
+  listIn(directory?.branches, "branches").map(branchRecordOf).filter((b) => b.status === "ACTIVE");
 
 interface DirectoryClient {
   listEmployees(): Promise<HqResult>;
