@@ -84,28 +84,53 @@ async function clickAtMiddle(page: Page, control: Locator): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+// A person's key never follows a scanner's burst within the scanner's pace: by the time a cashier
+// reacts to a scan, a quarter of a second has passed. Without this the test's own key, sent the
+// moment the page has drawn the scan, could land inside the burst's gap on an idle machine and be
+// taken, rightly, as the scanner's.
+const PERSON_AFTER_SCAN_MS = 250;
+
+/** Keys pressed by a person come a reaction's time after the last scan ends. */
+function withReaction(hands: Hands): Hands {
+  let scanEnded = Number.NEGATIVE_INFINITY;
+  return {
+    click: hands.click,
+    key: async (key) => {
+      const wait = scanEnded + PERSON_AFTER_SCAN_MS - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      await hands.key(key);
+    },
+    scan: async (code) => {
+      await hands.scan(code);
+      scanEnded = Date.now();
+    },
+  };
+}
+
 /** The browser's own input: the page's pointer and keys, the scanner's keys stamped by its clock. */
-const browserHands = (page: Page): Hands => ({
-  click: (control) => clickAtMiddle(page, control),
-  key: (key) => page.keyboard.press(key === "SelectAll" ? "Control+A" : key),
-  scan: (code) => wedgeScan(page, code),
-});
+const browserHands = (page: Page): Hands =>
+  withReaction({
+    click: (control) => clickAtMiddle(page, control),
+    key: (key) => page.keyboard.press(key === "SelectAll" ? "Control+A" : key),
+    scan: (code) => wedgeScan(page, code),
+  });
 
 // The X server's own pointer and keyboard, as at the counter: the window fills the display from
 // its corner, so page and screen coordinates are one (the X server takes the move before the click
 // it sent after it). The scanner stays a device of its own (below).
 const onX = (args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display!.display } });
 const X_KEYS = { F2: "F2", Enter: "Return", SelectAll: "ctrl+a", "3": "3" } as const;
-const xHands = (page: Page): Hands => ({
-  click: async (control) => {
-    const box = (await control.boundingBox())!;
-    onX(["mousemove", String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2)), "click", "1"]);
-  },
-  key: async (key) => void onX(["key", "--clearmodifiers", X_KEYS[key]]),
-  // The scanner is a device of its own: its keys carry the device's stamps (xdotool's keys are
-  // stamped when the X server takes them, which a busy machine spaces past any scanner's pace).
-  scan: (code) => wedgeScan(page, code),
-});
+const xHands = (page: Page): Hands =>
+  withReaction({
+    click: async (control) => {
+      const box = (await control.boundingBox())!;
+      onX(["mousemove", String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2)), "click", "1"]);
+    },
+    key: async (key) => void onX(["key", "--clearmodifiers", X_KEYS[key]]),
+    // The scanner is a device of its own: its keys carry the device's stamps (xdotool's keys are
+    // stamped when the X server takes them, which a busy machine spaces past any scanner's pace).
+    scan: (code) => wedgeScan(page, code),
+  });
 
 /** The sequence of the cashier's day that once left rows dead: a covered search and a quantity typed. */
 async function ringUpThroughSearchAndQuantity(page: Page, hands: Hands): Promise<void> {
