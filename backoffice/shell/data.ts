@@ -85,6 +85,11 @@ export interface PagedList<R> {
   readonly state: PagedState<R>;
   readonly reload: () => void;
   readonly loadMore: () => void;
+  /** The list now shown: a write notes it as it begins and hands it to `edit` with its answer. */
+  readonly ticket: () => number;
+  /** Changes the rows shown, only while the list is still the one of `seen` (no reload or new
+   * filter since), so a write answered late never lands on rows loaded after it began. */
+  readonly edit: (seen: number, change: (rows: readonly R[]) => readonly R[]) => void;
 }
 
 function firstState<R>(): PagedState<R> {
@@ -96,10 +101,13 @@ const REJECTED = { ok: false, code: "INTERNAL_ERROR" } as const;
 /**
  * The first page whenever `fetchPage` changes (memoise it on its filter; a new filter is a new
  * function, so applying the same filter again loads again) or `reload` is called; `loadMore` appends
- * the next page. A reload drops every answer still out, a further page's included.
+ * the next page. A reload drops every answer still out, a further page's included. `onFirstPage`
+ * sees the rows of each first page as it is taken, before the redraw that shows them.
  */
-export function usePagedList<R>(fetchPage: (cursor: string | null) => Promise<PageAnswer<R>>): PagedList<R> {
+export function usePagedList<R>(fetchPage: (cursor: string | null) => Promise<PageAnswer<R>>, onFirstPage?: (rows: readonly R[]) => void): PagedList<R> {
   const [state, setState] = useState<PagedState<R>>(firstState);
+  const taken = useRef(onFirstPage);
+  taken.current = onFirstPage;
   // Each first load takes a ticket; an answer is applied only while its ticket is the current one.
   const ticket = useRef(0);
   // The ticket of the list a further page is out for (0: none), so a double press sends one.
@@ -117,6 +125,7 @@ export function usePagedList<R>(fetchPage: (cursor: string | null) => Promise<Pa
     fetchRef.current(null).then(
       (answer) => {
         if (mine !== ticket.current) return;
+        if (answer.ok) taken.current?.(answer.value.rows);
         setState(answer.ok ? { ...firstState<R>(), status: "loaded", rows: answer.value.rows, nextCursor: answer.value.nextCursor } : { ...firstState<R>(), status: "failed", code: answer.code });
       },
       () => mine === ticket.current && setState({ ...firstState<R>(), status: "failed", code: REJECTED.code }),
@@ -148,7 +157,13 @@ export function usePagedList<R>(fetchPage: (cursor: string | null) => Promise<Pa
     fetchRef.current(now.nextCursor).then(land, () => land(REJECTED));
   }, []);
 
-  return { state, reload: first, loadMore };
+  const currentTicket = useCallback(() => ticket.current, []);
+  const edit = useCallback((seen: number, change: (rows: readonly R[]) => readonly R[]) => {
+    if (seen !== ticket.current) return;
+    setState((s) => (s.status === "loaded" ? { ...s, rows: change(s.rows) } : s));
+  }, []);
+
+  return { state, reload: first, loadMore, ticket: currentTicket, edit };
 }
 
 export interface FilteredList<F, R> extends PagedList<R> {
@@ -168,14 +183,15 @@ export function useFilteredList<F, R>(initial: F | (() => F), fetchPage: (filter
 }
 
 /** A raw list answer as a page: the records under `key` (each read by `read`, dropped when it
- * answers null) and `next_cursor`. */
+ * answers null) and `next_cursor` (null or "" when there is no further page). */
 export function pageOf(result: HqResult, key: string): PageAnswer<WireRecord>;
 export function pageOf<R>(result: HqResult, key: string, read: (row: WireRecord) => R | null): PageAnswer<R>;
 export function pageOf<R>(result: HqResult, key: string, read?: (row: WireRecord) => R | null): PageAnswer<R | WireRecord> {
   if (!result.ok) return { ok: false, code: result.code };
   const raw = listOf(result.value, key);
   const rows = read === undefined ? raw : raw.map(read).filter((row): row is R => row !== null);
-  const next = isRecord(result.value) && typeof result.value.next_cursor === "string" ? result.value.next_cursor : null;
+  // An empty cursor is the end of the list, as a missing one is.
+  const next = isRecord(result.value) && typeof result.value.next_cursor === "string" && result.value.next_cursor !== "" ? result.value.next_cursor : null;
   return { ok: true, value: { rows, nextCursor: next } };
 }
 
