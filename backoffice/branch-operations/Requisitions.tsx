@@ -10,7 +10,7 @@ import { readAnswer, usePagedList, useRecord, useWrite } from "../shell/data";
 import { branchOperationsCopy as copy } from "./copy";
 import {
   branchesOf, branchLookup, canApprove, countText, decisionBody, decisionProblemText, DEFAULT_INBOX_FILTER, eligibleSourceBranches, inboxQuery,
-  pageAnswerOf, recordOf, REQUISITION_KINDS, REQUISITION_STATUSES, requisitionAgeText, requisitionOf, transferOf,
+  listPageOf, recordOf, REQUISITION_KINDS, REQUISITION_STATUSES, requisitionAgeText, requisitionOf, transferOf,
   type Branch, type Decision, type Requisition, type RequisitionInboxFilter, type RequisitionLine,
 } from "./records";
 import {
@@ -26,7 +26,7 @@ export function RequisitionInbox({ client, org, now }: { client: RequisitionsCli
   const loadBranches = useCallback(async () => branchesOf(await org.listBranches()), [org]);
   const branchList = useRecord(loadBranches);
   const fetchPage = useCallback(
-    async (cursor: string | null) => pageAnswerOf(await client.listRequisitions(inboxQuery(applied, cursor)), requisitionOf),
+    async (cursor: string | null) => listPageOf(await client.listRequisitions(inboxQuery(applied, cursor)), requisitionOf),
     [client, applied],
   );
   const list = usePagedList(fetchPage);
