@@ -65,6 +65,23 @@ describe("useRecord", () => {
     expect(result.current.value).toBe("ok");
   });
 
+  it("applies an edit to the value now shown, and drops one begun before a reload", async () => {
+    const answers = [deferred<string[] | null>(), deferred<string[] | null>()];
+    let calls = 0;
+    const load = () => answers[calls++]!.promise;
+    const { result } = renderHook(() => useRecord(load));
+    await settle(() => answers[0]!.resolve(["a"]));
+    const seen = result.current.ticket();
+    await settle(() => result.current.edit(seen, (rows) => [...rows, "edited"]));
+    expect(result.current).toMatchObject({ value: ["a", "edited"], generation: 1 });
+
+    await settle(() => result.current.reload());
+    await settle(() => result.current.edit(seen, (rows) => [...rows, "late"]));
+    await settle(() => answers[1]!.resolve(["fresh"]));
+    await settle(() => result.current.edit(seen, (rows) => [...rows, "late"]));
+    expect(result.current.value).toEqual(["fresh"]);
+  });
+
   it("takes nothing of an answer that lands after unmount", async () => {
     const answer = deferred<string | null>();
     const onLoaded = vi.fn();

@@ -19,6 +19,11 @@ export interface RecordLoad<T> {
   /** Moves on with every answer taken: key a form on it so a reload builds it anew. */
   readonly generation: number;
   readonly reload: () => void;
+  /** The load now shown: a write notes it as it begins and hands it to `edit` with its answer. */
+  readonly ticket: () => number;
+  /** Changes the value shown, only while no load has begun since `seen` (a reload or a new `load`),
+   * so a write answered late never lands on a value read after it began. */
+  readonly edit: (seen: number, change: (value: T) => T) => void;
 }
 
 /**
@@ -32,9 +37,11 @@ export function useRecord<T>(load: () => Promise<T | null>, onLoaded?: (value: T
   const [reloads, setReloads] = useState(0);
   const taken = useRef(onLoaded);
   taken.current = onLoaded;
+  const ticket = useRef(0);
 
   useEffect(() => {
     let live = true;
+    ticket.current += 1;
     // Kept when already loading, so a load that is not memoised costs a request, not a render loop.
     setState((s) => (s.status === "loading" ? s : { status: "loading" }));
     load().then(
@@ -53,7 +60,12 @@ export function useRecord<T>(load: () => Promise<T | null>, onLoaded?: (value: T
   }, [load, reloads]);
 
   const reload = useCallback(() => setReloads((n) => n + 1), []);
-  return { state, value: state.status === "loaded" ? state.value : null, failed: state.status === "failed", generation, reload };
+  const currentTicket = useCallback(() => ticket.current, []);
+  const edit = useCallback((seen: number, change: (value: T) => T) => {
+    if (seen !== ticket.current) return;
+    setState((s) => (s.status === "loaded" ? { status: "loaded", value: change(s.value) } : s));
+  }, []);
+  return { state, value: state.status === "loaded" ? state.value : null, failed: state.status === "failed", generation, reload, ticket: currentTicket, edit };
 }
 
 /** The value of a platform answer read by `read`; a refusal or a record `read` rejects is null. */
