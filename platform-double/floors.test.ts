@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 
 // The double's two floors stay apart: a route file registers its routes on the model's records
 // and rules and never reaches into another route file, the model never reaches up into the
-// routes. (That no module imports itself round a circle is checked with the back office's, in
+// routes nor registers any route of its own. (That no module imports itself round a circle is checked with the back office's, in
 // scripts/import-cycles.test.ts.)
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -37,5 +37,10 @@ describe("the double's floors", () => {
         .map((target) => `${name(file)} -> ${name(target)}`),
     );
     expect(crossings).toEqual([]);
+  });
+
+  it("the model registers no routes: no model file is handed the route api", () => {
+    const registering = files.filter((file) => name(file).startsWith("model/") && /\bRouteApi\b/.test(readFileSync(file, "utf8")));
+    expect(registering.map(name)).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@
 // bodies, success rules and the checklist refusal.
 import { INTERNAL_ERROR, OFFLINE, refusalCodeOf, resultOfAnswer, type SuccessStatus } from "../../shared/web/web-outcome";
 import { apiHeaders, joinPath, queryString, sendWebRequest, trimBase, WEB_REQUEST_TIMEOUT_MS, type QueryRecord } from "../../shared/web/web-request";
+import { isRecord } from "../../shared/records";
 
 export { INTERNAL_ERROR, OFFLINE, refusalCodeOf };
 export { pathSegment, queryString, trimBase, type QueryRecord } from "../../shared/web/web-request";
@@ -49,10 +50,6 @@ export interface HqRequest {
   /** 204 is success without a value (the body is not read). */
   readonly accept204?: boolean;
   readonly refusal?: (body: unknown) => HqResult<never>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function parseChecklistRefusal(body: unknown): HqResult<never> {

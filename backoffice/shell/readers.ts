@@ -1,10 +1,8 @@
 // Readers for raw platform answers: a value of the wrong shape reads as empty, never as a crash.
+import { isRecord } from "../../shared/records";
+export { isRecord };
 
 export type WireRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is WireRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The records of the list under `key`; anything in it that is not a record is left out. */
 export function listOf(value: unknown, key: string): WireRecord[] {

@@ -1,6 +1,7 @@
 // Where a record picker finds its records: the platform's own list routes, read with the signed-in
 // user's token. A person chooses by the code, name or barcode they see; the form sends the id.
 import type { HqResult } from "../api/request-core";
+import { isRecord } from "../../shared/records";
 
 export interface PickerOption {
   readonly id: string;
@@ -38,7 +39,6 @@ export async function resolveTyped(source: RecordSource, text: string): Promise<
   return exactOption(options, text);
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 const rowsOf = (value: unknown, key: string): Record<string, unknown>[] => (isRecord(value) && Array.isArray(value[key]) ? value[key].filter(isRecord) : []);
 

@@ -25,6 +25,7 @@ import { isUuidText } from "../cache/cache-validators";
 import type { BrowsePosition, CatalogCache, CatalogSkuRow } from "../cache/catalog-cache";
 import { skuRowOf } from "../cache/catalog-cache";
 import type { OfflineBrowse } from "../cache/catalog-reader-thread";
+import { isRecord } from "../../shared/records";
 
 export const BROWSE_REQUEST_INVALID = "Catalog browse request is invalid";
 export const BROWSE_CATEGORY_INVALID = "Catalog browse category is invalid";
@@ -71,10 +72,6 @@ export function withDisplayPrices<T>(cache: DisplayPriceReader, records: readonl
 
 function isTransportFailure(error: unknown): boolean {
   return error instanceof Error && error.message === TRANSPORT_FAILED;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function readCategory(value: unknown): CategoryFilter {

@@ -1,6 +1,7 @@
 import { webcrypto } from "node:crypto";
 import { base64UrlDecode, base64UrlEncode } from "../api/base64url";
 import { P256DpopProofSigner, type PublicP256Jwk } from "../api/dpop-proof-signer";
+import { isRecord } from "../../shared/records";
 
 type CryptoKey = webcrypto.CryptoKey;
 type JsonWebKey = webcrypto.JsonWebKey;
@@ -27,10 +28,6 @@ export const DEVICE_KEY_INVALID_MESSAGE = "Protected device signing key is inval
 export const ENVELOPE_INVALID_MESSAGE = "Protected device envelope is invalid";
 
 const NON_PORTABLE = new Set(["key_ops", "use", "alg", "ext"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A copy of a JWK without the members that tie it to one crypto library. */
 export function portableJwk<T extends object>(jwk: T): T {

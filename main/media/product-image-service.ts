@@ -17,6 +17,7 @@ import {
   type MediaFetch,
   type ProductImageMediaType,
 } from "./image-bytes";
+import { isRecord } from "../../shared/records";
 
 export const CATALOG_MEDIA_ACCESS_PATH = "/catalog/media-access";
 export const CATALOG_MEDIA_ACCESS_MAX_IDS = 50;
@@ -66,10 +67,6 @@ function accessUrlAcceptable(value: unknown): value is string {
     return false;
   }
   return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname.toLowerCase()));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** One entry per id asked, in the order asked; any breach refuses the whole answer. */

@@ -8,6 +8,7 @@ import { DeviceRevokedError } from "../security/errors";
 import { deviceAccessClaims, type SessionCredentials } from "../security/session-credentials";
 import { CANCEL_SENT_FILE, FIRST_SIGN_IN_FILE, forgetCancelledBinding, SALE_CHECKPOINT_FILE } from "../userdata/layout";
 import { isAnyUuidText } from "./pairing-client";
+import { isRecord } from "../../shared/records";
 
 // A register paired to the wrong shop can undo the binding from its sign-in screen until the first
 // employee has signed in on it. Two small records carry the rule: the first sign-in marker, and the
@@ -26,10 +27,6 @@ export interface FirstSignInMarker {
 }
 
 const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : "unknown failure");
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 async function writeSmallRecord(path: string, record: unknown, flag: "w" | "wx"): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });

@@ -3,6 +3,7 @@ import type { DeviceKey } from "../device/device-key";
 import { nodeHttpTransport, type HttpResponse, type HttpTransport } from "../api/http-transport";
 import { dateTimeText, deviceAccessClaims } from "../security/session-credentials";
 import type { PairingConfig } from "./pairing-config";
+import { isRecord } from "../../shared/records";
 
 // The activation protocol as the register speaks it: ask for a pairing request, prove the device
 // key, follow the request's status, activate on the approved shop's POS API. Nothing here retries
@@ -107,10 +108,6 @@ export interface PairingClientOptions {
   readonly config: PairingConfig;
   readonly fetch?: HttpTransport;
   readonly timeoutMs?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export const isAnyUuidText = (value: unknown): value is string => typeof value === "string" && ANY_UUID.test(value);

@@ -3,6 +3,7 @@ import type { ProtectedStorage } from "../platform/protected-storage";
 import { validDeviceKeyPair, type DeviceKeyPair } from "../device/device-key";
 import { readProtectedJson, writeProtectedJson } from "../security/protected-file";
 import { isAnyUuidText, PAIRING_CODE, type PairingCompletion, type PairingRequest } from "./pairing-client";
+import { isRecord } from "../../shared/records";
 
 // The pairing in progress, kept across a restart or a crash: the same key, request and
 // completion key. It carries the private key and the request secret, so it is a protected file.
@@ -33,10 +34,6 @@ const APPROVAL_FIELDS = [
   "realtimeUrl",
   "publishableKey",
 ] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value.length > 0;
 

@@ -7,6 +7,7 @@ import { ENCRYPTION_UNAVAILABLE_MESSAGE, readProtectedJson, writeProtectedJson }
 import { DEVICE_REFRESH_FAILED, EMPLOYEE_REFRESH_FAILED, renewalDue, REFRESH_BEFORE_MS, singleFlight } from "../../shared/pos-api/session-refresh";
 import { dateTimeText } from "../../shared/pos-api/session-wire";
 import { employeeIdentityValid, type EmployeeSession } from "../../shared/staff/employee-sign-in";
+import { isRecord } from "../../shared/records";
 
 export { dateTimeText, deviceAccessClaims } from "../../shared/pos-api/session-wire";
 export { REFRESH_BEFORE_MS } from "../../shared/pos-api/session-refresh";
@@ -41,10 +42,6 @@ const EMPLOYEE_KEYS = [
 ] as const;
 const ALL_KEYS = new Set<string>([...DEVICE_KEYS, ...EMPLOYEE_KEYS]);
 const V4_STYLE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value.length > 0;
 

@@ -14,6 +14,7 @@ import { PosApiProblemError } from "../api/pos-api-client";
 import { isUuidText } from "../cache/cache-validators";
 import type { AvailabilityPatch, CatalogCache, CatalogSkuRow, GenerationStamp, SyncPage } from "../cache/catalog-cache";
 import { skuRowOf } from "../cache/catalog-cache";
+import { isRecord } from "../../shared/records";
 
 export const SYNC_BOOTSTRAP_INVALID = "Sync bootstrap response is invalid";
 export const SYNC_NOT_BOOTSTRAPPED = "Sync stream was not bootstrapped";
@@ -46,7 +47,6 @@ export interface DisplayPriceHydration {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 
 export const validSequence = (value: unknown): value is string => typeof value === "string" && SEQUENCE.test(value) && BigInt(value) <= MAX_SEQUENCE;
 export const validPositiveSequence = (value: unknown): value is string => validSequence(value) && value !== "0";

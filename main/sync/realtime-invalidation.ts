@@ -7,6 +7,7 @@
 // a close and one reconnect with back-off, and every re-join after the first asks for a full
 // bootstrap, since broadcasts may have been missed meanwhile.
 import { createRequire } from "node:module";
+import { isRecord } from "../../shared/records";
 
 /** The interval the platform documents; an unanswered heartbeat is noticed at the next one. */
 export const REALTIME_HEARTBEAT_MS = 25_000;
@@ -62,7 +63,6 @@ export interface RealtimeInvalidationSubscriber {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 const isUuid = (value: unknown) => (typeof value === "string" || typeof value === "number") && UUID.test(String(value));
 
 export function socketUrl(realtimeUrl: string, publishableKey: string): string {

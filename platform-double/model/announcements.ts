@@ -1,8 +1,7 @@
-import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
 import { branchesOf } from "./backoffice";
 import { RITUAL_ANNOUNCEMENTS } from "../seed-rituals";
-import { jsonBody, invalid, chosenBranchIds, expectVersionText, numberedPage } from "./request-checks";
+import { invalid, chosenBranchIds, expectVersionText, numberedPage } from "./request-checks";
 import type { Caller } from "./callers";
 import { dateIn, nextDay } from "./values";
 import { isCalendarDate } from "../guards";
@@ -132,8 +131,11 @@ export function summary(record: AnnouncementRecord) {
   };
 }
 
-export function content(req: DoubleRequest, tools: DoubleTools, who: Caller, withVersion: boolean) {
-  const input = jsonBody(req, tools, [...(withVersion ? ["expected_version"] : []), "title", "body_md", "target_mode", "starts_on", "ends_on", "blocking", "priority"], ["branch_ids"]);
+/** The members an announcement's body takes: a change names the version it was read at. */
+export const contentKeys = (withVersion: boolean) => [...(withVersion ? ["expected_version"] : []), "title", "body_md", "target_mode", "starts_on", "ends_on", "blocking", "priority"];
+
+/** An announcement's fields from a body of `contentKeys` (and `branch_ids`). */
+export function content(tools: DoubleTools, who: Caller, input: Record<string, unknown>) {
   const title = typeof input.title === "string" ? input.title.trim() : "";
   if (title.length === 0 || title.length > 200) invalid(tools, "/title", "title must be text of 1 to 200 characters.");
   if (typeof input.body_md !== "string" || input.body_md.trim().length === 0 || input.body_md.length > 20_000) invalid(tools, "/body_md", "body_md must be text of 1 to 20000 characters.");
@@ -166,8 +168,8 @@ export function versionOf(tools: DoubleTools, record: AnnouncementRecord, given:
   expectVersionText(tools, given, record.version, "The announcement has changed since it was read.");
 }
 
-export function find(req: DoubleRequest, tools: DoubleTools, who: Caller): AnnouncementRecord {
-  const record = announcementsOf(tools, who.tenant.id).find((a) => a.announcement_id === req.params.announcementId);
+export function find(tools: DoubleTools, who: Caller, announcementId: string | undefined): AnnouncementRecord {
+  const record = announcementsOf(tools, who.tenant.id).find((a) => a.announcement_id === announcementId);
   if (!record) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such announcement.");
   return record;
 }

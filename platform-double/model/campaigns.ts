@@ -397,24 +397,25 @@ function sameWindow(tools: DoubleTools, input: Record<string, unknown>, version:
 // The lifecycle of a versioned campaign record, the same for promotions and ladders: a version
 // that has not started can start now, a running one can end now, pause and resume.
 
-export function publishCampaign<R extends VersionedCampaign>(tools: DoubleTools, who: Caller, find: CampaignFinder<R>, id: string, input: Record<string, unknown>): R {
+/** A version that has not started starts now (publication); a running one ends now (closure, with a reason). */
+function moveWindowToNow<R extends VersionedCampaign>(tools: DoubleTools, who: Caller, find: CampaignFinder<R>, id: string, input: Record<string, unknown>, edge: "start" | "end"): R {
+  if (edge === "end") name(tools, input.reason, "/reason", 500);
   const record = campaignOf(tools, who, find, id);
   const version = sameWindow(tools, input, latest(record.versions));
-  if (!isDraft(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a version that has not started can start now.");
-  version.effective_from = nowIso(tools);
+  if (edge === "start" ? !isDraft(version, tools.now()) : !holds(version, tools.now())) {
+    tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", edge === "start" ? "Only a version that has not started can start now." : "Only a version that has started can end now.");
+  }
+  if (edge === "start") version.effective_from = nowIso(tools);
+  else version.effective_to = nowIso(tools);
   record.version += 1;
   return record;
 }
 
-export function closeCampaign<R extends VersionedCampaign>(tools: DoubleTools, who: Caller, find: CampaignFinder<R>, id: string, input: Record<string, unknown>): R {
-  name(tools, input.reason, "/reason", 500);
-  const record = campaignOf(tools, who, find, id);
-  const version = sameWindow(tools, input, latest(record.versions));
-  if (!holds(version, tools.now())) tools.refuse(409, "CAMPAIGN_STATE_CONFLICT", "Only a version that has started can end now.");
-  version.effective_to = nowIso(tools);
-  record.version += 1;
-  return record;
-}
+export const publishCampaign = <R extends VersionedCampaign>(tools: DoubleTools, who: Caller, find: CampaignFinder<R>, id: string, input: Record<string, unknown>) =>
+  moveWindowToNow(tools, who, find, id, input, "start");
+
+export const closeCampaign = <R extends VersionedCampaign>(tools: DoubleTools, who: Caller, find: CampaignFinder<R>, id: string, input: Record<string, unknown>) =>
+  moveWindowToNow(tools, who, find, id, input, "end");
 
 /** A running campaign pauses (with a reason); a paused one that has not ended resumes. */
 function setPaused<R extends VersionedCampaign>(tools: DoubleTools, who: Caller, find: CampaignFinder<R>, id: string, input: Record<string, unknown>, pause: boolean): R {

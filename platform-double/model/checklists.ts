@@ -1,8 +1,7 @@
-import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
 import { branchesOf } from "./backoffice";
 import { CHECKLIST_TEMPLATES } from "../seed-rituals";
-import { jsonBody, invalid, chosenBranchIds, expectVersionText, numberedPage } from "./request-checks";
+import { invalid, chosenBranchIds, expectVersionText, numberedPage } from "./request-checks";
 import type { Caller } from "./callers";
 import { zoneMidnight } from "./announcements";
 import { dateIn, nextDay } from "./values";
@@ -118,8 +117,11 @@ export function summary(template: TemplateRecord) {
   };
 }
 
-export function header(req: DoubleRequest, tools: DoubleTools, who: Caller, self: TemplateRecord | null) {
-  const input = jsonBody(req, tools, [...(self ? ["expected_version"] : []), "code", "name", "target_mode"], ["branch_ids"]);
+/** The members a template's header takes: a change of one (`self`) names the version it was read at. */
+export const headerKeys = (self: TemplateRecord | null) => [...(self ? ["expected_version"] : []), "code", "name", "target_mode"];
+
+/** A template's header from a body of `headerKeys` (and `branch_ids`); codes are unique in the shop without regard to case. */
+export function header(tools: DoubleTools, who: Caller, self: TemplateRecord | null, input: Record<string, unknown>) {
   const code = typeof input.code === "string" ? input.code.trim() : "";
   if (!/^[A-Z0-9][A-Z0-9_-]{0,31}$/.test(code)) invalid(tools, "/code", "code is 1 to 32 capitals, digits, '-' or '_'.");
   const name = typeof input.name === "string" ? input.name.trim() : "";
@@ -132,8 +134,8 @@ export function header(req: DoubleRequest, tools: DoubleTools, who: Caller, self
   return { expected_version: input.expected_version, code, name, target_mode: input.target_mode as "ALL" | "BRANCHES", branch_ids: branchIds };
 }
 
-export function itemsOf(req: DoubleRequest, tools: DoubleTools): { item_id: string; label: string }[] {
-  const input = jsonBody(req, tools, ["items"]);
+/** A version's items from a body of `items`. */
+export function itemsOf(tools: DoubleTools, input: Record<string, unknown>): { item_id: string; label: string }[] {
   const list = input.items;
   if (!Array.isArray(list) || list.length === 0 || list.length > 50) invalid(tools, "/items", "items is a list of 1 to 50 items.");
   return list.map((item, index) => {
@@ -144,8 +146,8 @@ export function itemsOf(req: DoubleRequest, tools: DoubleTools): { item_id: stri
   });
 }
 
-export function find(req: DoubleRequest, tools: DoubleTools, who: Caller): TemplateRecord {
-  const template = templatesOf(tools, who.tenant.id).find((t) => t.template_id === req.params.templateId);
+export function find(tools: DoubleTools, who: Caller, templateId: string | undefined): TemplateRecord {
+  const template = templatesOf(tools, who.tenant.id).find((t) => t.template_id === templateId);
   if (!template) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such checklist template.");
   return template;
 }
@@ -154,8 +156,8 @@ export function expectVersion(tools: DoubleTools, template: TemplateRecord, give
   expectVersionText(tools, given, template.version, "The checklist has changed since it was read.");
 }
 
-export function draftOf(req: DoubleRequest, tools: DoubleTools, template: TemplateRecord): VersionRecord {
-  if (!template.draft || template.draft.version_id !== req.params.versionId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such draft version.");
+export function draftOf(tools: DoubleTools, template: TemplateRecord, versionId: string | undefined): VersionRecord {
+  if (!template.draft || template.draft.version_id !== versionId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such draft version.");
   return template.draft;
 }
 

@@ -1,11 +1,10 @@
 import { createHash } from "node:crypto";
-import type { DoubleRequest } from "../http";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { posAuthState, type PosDevice } from "./pos-auth";
 import type { SeedEmployee } from "../seed";
 import { branchInstant } from "../instants";
-import { isRecord } from "../guards";
+import { exactMembers } from "./request-checks";
 import { openShiftIn } from "./shifts";
 
 // Manager grants: a PIN verification made for MANAGER_GRANT is spent on one grant whose every
@@ -94,17 +93,9 @@ const GRANT_KEYS = [
   "source",
 ];
 
-export function grantBody(req: DoubleRequest, tools: DoubleTools): Record<string, unknown> {
-  const value = req.json();
-  if (!isRecord(value)) tools.refuse(400, "VALIDATION_FAILED", "The body must be an object.");
-  const keys = Object.keys(value);
-  const wrong = [...keys.filter((k) => !GRANT_KEYS.includes(k)), ...GRANT_KEYS.filter((k) => !keys.includes(k))];
-  if (wrong.length > 0) {
-    tools.refuse(400, "VALIDATION_FAILED", {
-      detail: "The body has unexpected or missing members.",
-      errors: wrong.map((key) => ({ pointer: `/${key}`, code: "INVALID" })),
-    });
-  }
+/** A grant request's members, each of its form, from the parsed body. */
+export function grantBody(tools: DoubleTools, body: unknown): Record<string, unknown> {
+  const value = exactMembers(tools, body, GRANT_KEYS);
   const texts = ["verification_handle", "action", "resource_type", "resource_id", "request_digest", "amount_limit_minor", "reason"];
   const bad = texts.filter((key) => typeof value[key] !== "string" || (value[key] as string).length === 0);
   // A bound shift or source is text or null; an empty text is no binding and is refused like any other.

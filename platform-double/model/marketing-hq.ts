@@ -1,11 +1,10 @@
-import type { DoubleRequest } from "../http";
 import type { DoubleTools } from "../tools";
 import { branchesOf } from "./backoffice";
 import { equipmentCatalogue } from "./equipment";
 import { acceptedPhoto, marketingState, type AssetFile, type MarketingTask as BranchTask, type Part } from "./marketing";
 import { putMediaObject, signedRead } from "./staff-media";
 import { expectVersionText } from "./request-checks";
-import { jsonBody, invalid } from "./request-checks";
+import { invalid, numberedPage } from "./request-checks";
 import type { Caller } from "./callers";
 import { isCalendarDate } from "../guards";
 
@@ -124,13 +123,12 @@ export function answer(tools: DoubleTools, task: HqTask) {
   };
 }
 
-export function content(req: DoubleRequest, tools: DoubleTools, who: Caller, hq: HqMarketing, withVersion: boolean) {
-  const input = jsonBody(
-    req,
-    tools,
-    [...(withVersion ? ["expected_version"] : []), "title", "brief_md", "target_mode", "starts_on", "due_on", "requires_photo", "asset_ids"],
-    ["equipment_item_id", "branch_ids"],
-  );
+/** The members a task's body takes: a change names the version it was read at. */
+export const contentKeys = (withVersion: boolean) => [...(withVersion ? ["expected_version"] : []), "title", "brief_md", "target_mode", "starts_on", "due_on", "requires_photo", "asset_ids"];
+export const CONTENT_OPTIONAL = ["equipment_item_id", "branch_ids"];
+
+/** A task's fields from a body of `contentKeys` (and `CONTENT_OPTIONAL`). */
+export function content(tools: DoubleTools, who: Caller, hq: HqMarketing, input: Record<string, unknown>) {
   const title = typeof input.title === "string" ? input.title.trim() : "";
   if (title.length === 0 || title.length > 200) invalid(tools, "/title", "title is text of 1 to 200 characters.");
   const brief = typeof input.brief_md === "string" ? input.brief_md.trim() : "";
@@ -171,19 +169,16 @@ export function content(req: DoubleRequest, tools: DoubleTools, who: Caller, hq:
   };
 }
 
-export function find(req: DoubleRequest, tools: DoubleTools, who: Caller): HqTask {
-  const task = hqOf(tools, who.tenant.id).tasks.find((t) => t.marketing_task_id === req.params.taskId);
+export function find(tools: DoubleTools, who: Caller, taskId: string | undefined): HqTask {
+  const task = hqOf(tools, who.tenant.id).tasks.find((t) => t.marketing_task_id === taskId);
   if (!task) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such marketing task.");
   return task;
 }
 
-export function page<T>(req: DoubleRequest, tools: DoubleTools, rows: readonly T[]): { data: T[]; next_cursor: string | null } {
-  const limit = req.query.has("limit") ? Number(req.query.get("limit")) : 100;
-  if (!Number.isInteger(limit) || limit < 1 || limit > 100) invalid(tools, "/limit", "limit is 1 to 100.");
-  const cursor = req.query.get("cursor");
-  const offset = cursor === null ? 0 : Number(cursor);
-  if (!Number.isInteger(offset) || offset < 0) invalid(tools, "/cursor", "The cursor is not one this list gave.");
-  return { data: rows.slice(offset, offset + limit), next_cursor: offset + limit < rows.length ? String(offset + limit) : null };
+/** A page of head office's marketing lists: up to 100 rows, all of them unless `limit` says fewer. */
+export function page<T>(tools: DoubleTools, rows: readonly T[], query: { limit: string | null; cursor: string | null }): { data: T[]; next_cursor: string | null } {
+  const { rows: data, next_cursor } = numberedPage(tools, rows, query, { max: 100, defaultLimit: 100 });
+  return { data, next_cursor };
 }
 
 export function acceptedAsset(type: string, data: Buffer): boolean {
@@ -204,9 +199,9 @@ export function branchRow(tools: DoubleTools, who: Caller, branchId: string, rec
   };
 }
 
-export const recordOf = (req: DoubleRequest, tools: DoubleTools, who: Caller) => {
-  const task = find(req, tools, who);
-  const found = branchRecords(tools, task.marketing_task_id).find((r) => r.branchId === req.params.branchId);
+export const recordOf = (tools: DoubleTools, who: Caller, taskId: string | undefined, branchId: string | undefined) => {
+  const task = find(tools, who, taskId);
+  const found = branchRecords(tools, task.marketing_task_id).find((r) => r.branchId === branchId);
   if (!found) tools.refuse(404, "RESOURCE_NOT_FOUND", "The task does not reach this branch.");
   return { task, record: found.record };
 };

@@ -1,4 +1,3 @@
-import type { DoubleRequest } from "../http";
 import { ROLE_PERMISSIONS, type SeedEmployee } from "../seed";
 import type { DoubleTools } from "../tools";
 import { branchesOf, employeesOf, roleById, type HqRole } from "./backoffice";
@@ -180,8 +179,8 @@ export function branchAssignment(tools: DoubleTools, who: Caller, input: unknown
   };
 }
 
-export function employeeOf(req: DoubleRequest, tools: DoubleTools, who: Caller): SeedEmployee {
-  const employee = employeesOf(tools, who.tenant).find((e) => e.id === req.params.employeeId);
+export function employeeOf(tools: DoubleTools, who: Caller, employeeId: string | undefined): SeedEmployee {
+  const employee = employeesOf(tools, who.tenant).find((e) => e.id === employeeId);
   if (!employee) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such employee.");
   return employee;
 }

@@ -1,14 +1,10 @@
 import type { Duplex } from "node:stream";
 import type { IncomingMessage } from "node:http";
 import { WebSocketServer, type WebSocket } from "ws";
-import type { DoubleRequest } from "../http";
-import type { RouteApi } from "../router";
 import { isDeviceSuspended } from "./device-status";
 import type { DoubleState } from "../state";
-import type { DoubleTools } from "../tools";
 import { posAuthState, type PosDevice } from "./pos-auth";
 import { isRecord } from "../guards";
-import { requireNoBody, jsonBody } from "./request-checks";
 
 // The platform's Realtime service as its clients meet it: Phoenix channel frames over one WebSocket
 // at `/realtime/v1/websocket`, in either serializer (`vsn` 1.0.0: one JSON object per text frame;
@@ -84,11 +80,26 @@ function encodeFrame(vsn: string, joinRef: string | null, ref: string | null, to
 }
 
 export interface RealtimeServer {
+  /** Takes up a socket asking for `/realtime/v1/websocket` (an `apikey` and a known `vsn`, else refused). */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Ends every socket and the server, when the double closes. */
+  close(): Promise<void>;
   /** Sends a broadcast to every channel joined on the branch's topic. */
   broadcast(branchId: string, event: string, payload: Record<string, unknown>): void;
+  /** Drops every connection, as a lost network would; answers how many. */
+  drop(): number;
+  /** The joined channels, for a test waiting for a client to be joined again. */
+  channels(): { topic: string; join_ref: string | null; vsn: string }[];
+  /** Every joined channel crashes on the server (`phx_error`), or is shut down (`close`: an error `system` message, then `phx_close`); the sockets stay open. Answers how many. */
+  endChannels(ending: "error" | "close", message?: string): number;
+  /** The sockets open now get no more heartbeat replies; later sockets are answered. Answers how many. */
+  withholdHeartbeats(): number;
+  /** A socket that sends nothing for this long (null: never) is closed, counted from now for the open ones. */
+  setIdleTimeout(ms: number | null): void;
 }
 
-export function registerRealtime(api: RouteApi, controlPrefix: string): RealtimeServer {
+/** The Realtime service over the double's state and clock; the route area registers its socket and control routes. */
+export function createRealtime(api: { readonly state: DoubleState; readonly now: () => number }): RealtimeServer {
   const { state } = api;
   const wss = new WebSocketServer({ noServer: true });
   const members = new Set<Member>();
@@ -176,7 +187,7 @@ export function registerRealtime(api: RouteApi, controlPrefix: string): Realtime
     // Client broadcasts and presence are not part of what the clients here send; they are ignored.
   };
 
-  api.upgrade("/realtime/v1/websocket", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const query = new URL(req.url ?? "/", "http://double.invalid").searchParams;
     const vsn = query.get("vsn") ?? "1.0.0";
     const refuse = (status: number, text: string) => {
@@ -199,9 +210,13 @@ export function registerRealtime(api: RouteApi, controlPrefix: string): Realtime
         if (frame) onFrame(member, frame);
       });
     });
-  });
-  api.onClose(
-    () =>
+  };
+
+  const joinedChannels = () => [...members].flatMap((member) => [...member.channels.values()].map((channel) => ({ member, channel })));
+
+  return {
+    upgrade,
+    close: () =>
       new Promise<void>((done) => {
         for (const member of members) {
           if (member.idleTimer !== null) clearTimeout(member.idleTimer);
@@ -209,59 +224,6 @@ export function registerRealtime(api: RouteApi, controlPrefix: string): Realtime
         }
         wss.close(() => done());
       }),
-  );
-
-  const joinedChannels = () => [...members].flatMap((member) => [...member.channels.values()].map((channel) => ({ member, channel })));
-
-  // Control: drop every Realtime connection, as a lost network would.
-  api.control("POST", `${controlPrefix}/drop`, (_req: DoubleRequest, tools: DoubleTools) => {
-    const count = members.size;
-    for (const member of members) member.socket.terminate();
-    return tools.json(200, { dropped: count });
-  });
-
-  // Control: the joined channels, for a test waiting for a client to be joined again.
-  api.control("GET", `${controlPrefix}/channels`, (req: DoubleRequest, tools: DoubleTools) => {
-    requireNoBody(req, tools);
-    return tools.json(200, { channels: joinedChannels().map(({ member, channel }) => ({ topic: channel.topic, join_ref: channel.joinRef, vsn: member.vsn })) });
-  });
-
-  // Control: every joined channel crashes on the server (`phx_error`); the sockets stay open.
-  api.control("POST", `${controlPrefix}/channel-error`, (req: DoubleRequest, tools: DoubleTools) => {
-    requireNoBody(req, tools);
-    const joined = joinedChannels();
-    for (const { member, channel } of joined) endChannel(member, channel, "error");
-    return tools.json(200, { channels: joined.length });
-  });
-
-  // Control: the server shuts every joined channel down (an error `system` message, then `phx_close`), as on a refused token or a rate limit.
-  api.control("POST", `${controlPrefix}/channel-close`, (req: DoubleRequest, tools: DoubleTools) => {
-    const body = req.body.length > 0 ? jsonBody(req, tools, [], ["message"]) : {};
-    if (body.message !== undefined && (typeof body.message !== "string" || body.message.length === 0)) tools.refuse(400, "VALIDATION_FAILED", "message is invalid.");
-    const message = (body.message as string | undefined) ?? "Too many messages per second";
-    const joined = joinedChannels();
-    for (const { member, channel } of joined) endChannel(member, channel, "close", message);
-    return tools.json(200, { channels: joined.length });
-  });
-
-  // Control: the sockets open now get no more heartbeat replies (a link dead on the way back); later sockets are answered.
-  api.control("POST", `${controlPrefix}/withhold-heartbeats`, (req: DoubleRequest, tools: DoubleTools) => {
-    requireNoBody(req, tools);
-    for (const member of members) member.withheld = true;
-    return tools.json(200, { sockets: members.size });
-  });
-
-  // Control: close a socket that sends nothing for this long (null: never), counted from now for the open ones.
-  api.control("POST", `${controlPrefix}/idle-timeout`, (req: DoubleRequest, tools: DoubleTools) => {
-    const body = jsonBody(req, tools, ["idle_timeout_ms"]);
-    const ms = body.idle_timeout_ms;
-    if (ms !== null && !(typeof ms === "number" && Number.isSafeInteger(ms) && ms > 0)) tools.refuse(400, "VALIDATION_FAILED", "idle_timeout_ms is invalid.");
-    realtimeSettings(state).idleTimeoutMs = ms as number | null;
-    for (const member of members) armIdle(member);
-    return tools.json(200, { idle_timeout_ms: ms });
-  });
-
-  return {
     broadcast(branchId, event, payload) {
       for (const member of members) {
         checkTokens(member);
@@ -270,6 +232,25 @@ export function registerRealtime(api: RouteApi, controlPrefix: string): Realtime
           send(member, channel.joinRef, null, channel.topic, "broadcast", { event, payload, type: "broadcast" });
         }
       }
+    },
+    drop() {
+      const count = members.size;
+      for (const member of members) member.socket.terminate();
+      return count;
+    },
+    channels: () => joinedChannels().map(({ member, channel }) => ({ topic: channel.topic, join_ref: channel.joinRef, vsn: member.vsn })),
+    endChannels(ending, message) {
+      const joined = joinedChannels();
+      for (const { member, channel } of joined) endChannel(member, channel, ending, message);
+      return joined.length;
+    },
+    withholdHeartbeats() {
+      for (const member of members) member.withheld = true;
+      return members.size;
+    },
+    setIdleTimeout(ms) {
+      realtimeSettings(state).idleTimeoutMs = ms;
+      for (const member of members) armIdle(member);
     },
   };
 }

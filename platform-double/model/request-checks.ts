@@ -156,10 +156,15 @@ export function page<T>(req: DoubleRequest, tools: DoubleTools, items: readonly 
   return { data, next_cursor: next };
 }
 
-/** A page of `rows` by a numbered cursor (the offset as text) and `limit` 1 to 200, 50 when not given: the query's values as given. */
-export function numberedPage<T>(tools: DoubleTools, rows: readonly T[], query: { limit: string | null; cursor: string | null }): { rows: T[]; next_cursor: string | null } {
-  const limit = query.limit !== null ? Number(query.limit) : 50;
-  if (!Number.isInteger(limit) || limit < 1 || limit > 200) invalid(tools, "/limit", "limit is 1 to 200.");
+/** A page of `rows` by a numbered cursor (the offset as text) and `limit` 1 to `max` (`defaultLimit` when not given): the query's values as given. */
+export function numberedPage<T>(
+  tools: DoubleTools,
+  rows: readonly T[],
+  query: { limit: string | null; cursor: string | null },
+  { max = 200, defaultLimit = 50 }: { max?: number; defaultLimit?: number } = {},
+): { rows: T[]; next_cursor: string | null } {
+  const limit = query.limit !== null ? Number(query.limit) : defaultLimit;
+  if (!Number.isInteger(limit) || limit < 1 || limit > max) invalid(tools, "/limit", `limit is 1 to ${max}.`);
   const offset = query.cursor === null ? 0 : Number(query.cursor);
   if (!Number.isInteger(offset) || offset < 0) invalid(tools, "/cursor", "The cursor is not one this list gave.");
   return { rows: rows.slice(offset, offset + limit), next_cursor: offset + limit < rows.length ? String(offset + limit) : null };

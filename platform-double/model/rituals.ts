@@ -1,4 +1,4 @@
-import type { DoubleAnswer, DoubleRequest } from "../http";
+import type { DoubleAnswer } from "../http";
 import type { SeedEmployee } from "../seed";
 import type { DoubleTools } from "../tools";
 import { announcementsShownAt, branchZone, targetBranchIds, type AnnouncementRecord } from "./announcements";
@@ -92,15 +92,15 @@ export function codePoints(text: string): number {
   return Array.from(text).length;
 }
 
-export function runOf(req: DoubleRequest, tools: DoubleTools, branchId: string): ChecklistRun {
-  const run = ritualState(tools).runs.get(req.params.runId!);
+export function runOf(tools: DoubleTools, branchId: string, runId: string | undefined): ChecklistRun {
+  const run = ritualState(tools).runs.get(runId!);
   if (!run || run.branch_id !== branchId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such checklist run at this branch.");
   return run;
 }
 
-export function openItem(req: DoubleRequest, tools: DoubleTools, run: ChecklistRun): RunItem {
+export function openItem(tools: DoubleTools, run: ChecklistRun, itemId: string | undefined): RunItem {
   if (run.status === "COMPLETE") tools.refuse(409, "CHECKLIST_RUN_COMPLETE", "The run has been confirmed.");
-  const item = run.items.find((i) => i.item_id === req.params.itemId);
+  const item = run.items.find((i) => i.item_id === itemId);
   if (!item) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such item in this run.");
   return item;
 }

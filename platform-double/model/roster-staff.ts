@@ -3,7 +3,7 @@ import { ROLE_PERMISSIONS, type SeedEmployee } from "../seed";
 import type { DoubleTools } from "../tools";
 import type { IdempotencyOwner } from "../idempotency";
 import { branchDate } from "./values";
-import { ifMatchVersion, requireNoBody, requireVersion, jsonBody } from "./request-checks";
+import { requireVersion } from "./request-checks";
 
 // The branch's weekly duty roster, its staff page (edits, status, photo) and the sign-in log of a
 // business day, read from the employee sessions opened at the branch's registers.
@@ -171,47 +171,47 @@ export function uuidV7Instant(id: string): number {
   return parseInt(id.replace(/-/g, "").slice(0, 12), 16);
 }
 
-/** A duty saved against the roster version in if-match; the register and the back office both write through here. */
-export function putRosterDuty(req: DoubleRequest, tools: DoubleTools, owner: IdempotencyOwner, branchId: string, authorize: () => void = () => undefined) {
-  return tools.idempotent(owner, `roster:${branchId}`, () => {
-    const version = ifMatchVersion(req, tools);
-    const input = jsonBody(req, tools, ["employee_id", "weekday", "start_minute", "end_minute"]);
-    // The caller's right is checked once the request's shape is known good.
-    authorize();
-    const roster = rosterState(tools).get(branchId)!;
-    requireVersion(tools, version, roster.version);
-    if (typeof input.weekday !== "number" || !Number.isInteger(input.weekday) || input.weekday < 1 || input.weekday > 7) {
-      tools.refuse(400, "VALIDATION_FAILED", { detail: "weekday must be 1 to 7.", errors: [{ pointer: "/weekday", code: "RANGE" }] });
-    }
-    const start = minute(tools, input.start_minute, "/start_minute");
-    const end = minute(tools, input.end_minute, "/end_minute");
-    if (end <= start) tools.refuse(400, "VALIDATION_FAILED", { detail: "A duty ends after it starts.", errors: [{ pointer: "/end_minute", code: "RANGE" }] });
-    const employee = tools.state.data.employees.find((e) => e.id === input.employee_id);
-    if (!employee || !employee.branch_ids.includes(branchId) || eligibilityOf(tools, employee, branchDate(tools, branchId)) === "INELIGIBLE") {
-      tools.refuse(422, "ROSTER_EMPLOYEE_INELIGIBLE", "The employee cannot be rostered at this branch.");
-    }
-    const weekday = input.weekday;
-    const at = roster.duties.findIndex((d) => d.employee_id === employee.id && d.weekday === weekday);
-    const duty: Duty = { duty_id: at >= 0 ? roster.duties[at]!.duty_id : tools.id(), employee_id: employee.id, weekday, start_minute: start, end_minute: end, version: at >= 0 ? roster.duties[at]!.version + 1 : 1 };
-    if (at >= 0) roster.duties[at] = duty;
-    else roster.duties.push(duty);
-    roster.version += 1;
-    return tools.json(200, { roster_version: String(roster.version), duty });
-  });
+export const DUTY_KEYS = ["employee_id", "weekday", "start_minute", "end_minute"];
+
+/** Roster writes of a branch share one scope of idempotency keys, whichever face sends them. */
+export const rosterScope = (branchId: string) => `roster:${branchId}`;
+
+/**
+ * A duty saved against the roster version the request's if-match gave; the register and the back
+ * office both write through here. The caller's right (`authorize`) is checked once the request's
+ * shape is known good.
+ */
+export function saveRosterDuty(tools: DoubleTools, branchId: string, version: string, input: Record<string, unknown>, authorize: () => void = () => undefined) {
+  authorize();
+  const roster = rosterState(tools).get(branchId)!;
+  requireVersion(tools, version, roster.version);
+  if (typeof input.weekday !== "number" || !Number.isInteger(input.weekday) || input.weekday < 1 || input.weekday > 7) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: "weekday must be 1 to 7.", errors: [{ pointer: "/weekday", code: "RANGE" }] });
+  }
+  const start = minute(tools, input.start_minute, "/start_minute");
+  const end = minute(tools, input.end_minute, "/end_minute");
+  if (end <= start) tools.refuse(400, "VALIDATION_FAILED", { detail: "A duty ends after it starts.", errors: [{ pointer: "/end_minute", code: "RANGE" }] });
+  const employee = tools.state.data.employees.find((e) => e.id === input.employee_id);
+  if (!employee || !employee.branch_ids.includes(branchId) || eligibilityOf(tools, employee, branchDate(tools, branchId)) === "INELIGIBLE") {
+    tools.refuse(422, "ROSTER_EMPLOYEE_INELIGIBLE", "The employee cannot be rostered at this branch.");
+  }
+  const weekday = input.weekday;
+  const at = roster.duties.findIndex((d) => d.employee_id === employee.id && d.weekday === weekday);
+  const duty: Duty = { duty_id: at >= 0 ? roster.duties[at]!.duty_id : tools.id(), employee_id: employee.id, weekday, start_minute: start, end_minute: end, version: at >= 0 ? roster.duties[at]!.version + 1 : 1 };
+  if (at >= 0) roster.duties[at] = duty;
+  else roster.duties.push(duty);
+  roster.version += 1;
+  return { roster_version: String(roster.version), duty };
 }
 
-/** A duty removed against the roster version in if-match. */
-export function removeRosterDuty(req: DoubleRequest, tools: DoubleTools, owner: IdempotencyOwner, branchId: string, dutyId: string, authorize: () => void = () => undefined) {
-  return tools.idempotent(owner, `roster:${branchId}`, () => {
-    requireNoBody(req, tools);
-    const version = ifMatchVersion(req, tools);
-    authorize();
-    const roster = rosterState(tools).get(branchId)!;
-    requireVersion(tools, version, roster.version);
-    const at = roster.duties.findIndex((d) => d.duty_id === dutyId);
-    if (at < 0) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such duty in this roster.");
-    roster.duties.splice(at, 1);
-    roster.version += 1;
-    return tools.json(200, { roster_version: String(roster.version), removed_duty_id: dutyId });
-  });
+/** A duty removed against the roster version the request's if-match gave. */
+export function dropRosterDuty(tools: DoubleTools, branchId: string, dutyId: string, version: string, authorize: () => void = () => undefined) {
+  authorize();
+  const roster = rosterState(tools).get(branchId)!;
+  requireVersion(tools, version, roster.version);
+  const at = roster.duties.findIndex((d) => d.duty_id === dutyId);
+  if (at < 0) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such duty in this roster.");
+  roster.duties.splice(at, 1);
+  roster.version += 1;
+  return { roster_version: String(roster.version), removed_duty_id: dutyId };
 }

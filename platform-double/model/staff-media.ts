@@ -1,12 +1,11 @@
 import { createHash } from "node:crypto";
-import type { DoubleAnswer, DoubleRequest } from "../http";
+import type { DoubleAnswer } from "../http";
 import { isRecord } from "../guards";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { extrasOf, rosterState } from "./roster-staff";
 import { branchDate } from "./values";
 import { branchInstant as iso } from "../instants";
-import { jsonBody } from "./request-checks";
 
 // The register's staff directory (read with the device's own credential, so a signed-out register
 // fills its sign-in screen), signed media addresses of product images, and the storage reads those
@@ -109,8 +108,8 @@ export function directoryAnswer(tools: DoubleTools, device: { tenantId: string; 
   };
 }
 
-export function mediaIds(req: DoubleRequest, tools: DoubleTools): string[] {
-  const input = jsonBody(req, tools, ["media_ids"]);
+/** 1 to 50 distinct media ids from a body of `media_ids`. */
+export function mediaIds(tools: DoubleTools, input: Record<string, unknown>): string[] {
   const ids = input.media_ids;
   const invalid = () =>
     tools.refuse(400, "VALIDATION_FAILED", { detail: "media_ids must list 1 to 50 distinct media ids.", errors: [{ pointer: "/media_ids", code: "INVALID" }] });

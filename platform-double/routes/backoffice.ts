@@ -1,7 +1,7 @@
 import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { putRosterDuty, removeRosterDuty } from "../model/roster-staff";
+import { DUTY_KEYS, dropRosterDuty, rosterScope, saveRosterDuty } from "../model/roster-staff";
 import { branchRosterAnswer, invitationOf, lineAnswer, memberAccount, rosterBranch, USER_MANAGE } from "../model/backoffice";
 import {
   branchList,
@@ -33,7 +33,7 @@ import {
   updateRole,
   userList,
 } from "../model/backoffice-operations";
-import { ifMatchVersion, jsonBody } from "../model/request-checks";
+import { ifMatchVersion, jsonBody, requireNoBody } from "../model/request-checks";
 import { caller, needSecondFactor } from "../model/callers";
 
 /** The web origin the request came to: the one an invitation's link is mailed on. */
@@ -222,12 +222,20 @@ export const backofficeArea: RouteArea = {
     api.route("PUT", "/branches/:branchId/roster/duties", (req, tools: DoubleTools) => {
       const who = caller(req, tools, "roster.manage");
       ifMatchVersion(req, tools);
-      return putRosterDuty(req, tools, who.owner, rosterBranch(tools, who.tenant, req.params.branchId).id);
+      const branchId = rosterBranch(tools, who.tenant, req.params.branchId).id;
+      return tools.idempotent(who.owner, rosterScope(branchId), () => {
+        const version = ifMatchVersion(req, tools);
+        return tools.json(200, saveRosterDuty(tools, branchId, version, jsonBody(req, tools, DUTY_KEYS)));
+      });
     });
 
     api.route("DELETE", "/branches/:branchId/roster/duties/:dutyId", (req, tools: DoubleTools) => {
       const who = caller(req, tools, "roster.manage");
-      return removeRosterDuty(req, tools, who.owner, rosterBranch(tools, who.tenant, req.params.branchId).id, req.params.dutyId!);
+      const branchId = rosterBranch(tools, who.tenant, req.params.branchId).id;
+      return tools.idempotent(who.owner, rosterScope(branchId), () => {
+        requireNoBody(req, tools);
+        return tools.json(200, dropRosterDuty(tools, branchId, req.params.dutyId!, ifMatchVersion(req, tools)));
+      });
     });
 
     // ---- control: a second factor for an account ----

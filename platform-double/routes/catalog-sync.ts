@@ -2,7 +2,7 @@ import type { DoubleRequest } from "../http";
 import type { RouteArea } from "../router";
 import { uuidV7 } from "../ids";
 import type { DoubleTools } from "../tools";
-import { registerRealtime } from "../model/realtime";
+import { createRealtime } from "../model/realtime";
 import { utcInstant } from "../instants";
 import {
   type Announce,
@@ -27,7 +27,9 @@ import { signedInCaller } from "../model/callers";
 export const catalogSyncArea: RouteArea = {
   register(api) {
     const { state } = api;
-    const realtime = registerRealtime(api, "/__double/catalog-sync/realtime");
+    const realtime = createRealtime(api);
+    api.upgrade("/realtime/v1/websocket", realtime.upgrade);
+    api.onClose(realtime.close);
 
     const announce: Announce = (branchId, change) => {
       realtime.broadcast(branchId, "sync.invalidation", {
@@ -98,6 +100,46 @@ export const catalogSyncArea: RouteArea = {
     // a branch without a price dataset.
     api.control("POST", "/__double/catalog-sync/display-prices", (req: DoubleRequest, tools: DoubleTools) => {
       return tools.json(200, newPriceGeneration(tools, announce, jsonBody(req, tools, [], ["lifetime_ms", "unavailable"])));
+    });
+
+    // ---- control: the Realtime service's faults, so the clients' recovery can be tested ----
+
+    const realtimeControl = "/__double/catalog-sync/realtime";
+
+    // Every Realtime connection dropped, as a lost network would.
+    api.control("POST", `${realtimeControl}/drop`, (_req: DoubleRequest, tools: DoubleTools) => tools.json(200, { dropped: realtime.drop() }));
+
+    // The joined channels, for a test waiting for a client to be joined again.
+    api.control("GET", `${realtimeControl}/channels`, (req: DoubleRequest, tools: DoubleTools) => {
+      requireNoBody(req, tools);
+      return tools.json(200, { channels: realtime.channels() });
+    });
+
+    // Every joined channel crashes on the server (`phx_error`); the sockets stay open.
+    api.control("POST", `${realtimeControl}/channel-error`, (req: DoubleRequest, tools: DoubleTools) => {
+      requireNoBody(req, tools);
+      return tools.json(200, { channels: realtime.endChannels("error") });
+    });
+
+    // The server shuts every joined channel down (an error `system` message, then `phx_close`), as on a refused token or a rate limit.
+    api.control("POST", `${realtimeControl}/channel-close`, (req: DoubleRequest, tools: DoubleTools) => {
+      const body = req.body.length > 0 ? jsonBody(req, tools, [], ["message"]) : {};
+      if (body.message !== undefined && (typeof body.message !== "string" || body.message.length === 0)) tools.refuse(400, "VALIDATION_FAILED", "message is invalid.");
+      return tools.json(200, { channels: realtime.endChannels("close", (body.message as string | undefined) ?? "Too many messages per second") });
+    });
+
+    // The sockets open now get no more heartbeat replies (a link dead on the way back); later sockets are answered.
+    api.control("POST", `${realtimeControl}/withhold-heartbeats`, (req: DoubleRequest, tools: DoubleTools) => {
+      requireNoBody(req, tools);
+      return tools.json(200, { sockets: realtime.withholdHeartbeats() });
+    });
+
+    // A socket that sends nothing for this long (null: never) is closed, counted from now for the open ones.
+    api.control("POST", `${realtimeControl}/idle-timeout`, (req: DoubleRequest, tools: DoubleTools) => {
+      const ms = jsonBody(req, tools, ["idle_timeout_ms"]).idle_timeout_ms;
+      if (ms !== null && !(typeof ms === "number" && Number.isSafeInteger(ms) && ms > 0)) tools.refuse(400, "VALIDATION_FAILED", "idle_timeout_ms is invalid.");
+      realtime.setIdleTimeout(ms as number | null);
+      return tools.json(200, { idle_timeout_ms: ms });
     });
 
     api.control("GET", "/__double/catalog-sync/streams/:branchId", (req: DoubleRequest, tools: DoubleTools) => {

@@ -9,7 +9,7 @@ export const managerGrantsArea: RouteArea = {
     api.route("POST", "/pos-api-v1/manager-grants", async (req: DoubleRequest, tools: DoubleTools) => {
       const { device, session, employee } = await requireEmployeeSession(req, tools);
       return tools.idempotent(ownerOfDevice(device), `manager-grants:${session.id}`, () => {
-        return tools.json(201, grantApproval(tools, device, session.id, employee, grantBody(req, tools)));
+        return tools.json(201, grantApproval(tools, device, session.id, employee, grantBody(tools, req.json())));
       });
     });
   },

@@ -9,6 +9,8 @@ import {
   branchRow,
   branchSubmissions,
   content,
+  CONTENT_OPTIONAL,
+  contentKeys,
   createTask,
   editTask,
   find,
@@ -26,14 +28,14 @@ export const marketingHqArea: RouteArea = {
   register(api) {
     api.route("GET", "/marketing/tasks", (req, tools: DoubleTools) => {
       const who = caller(req, tools, "marketing.task.read.any");
-      return tools.json(200, page(req, tools, taskList(tools, who, req.query.get("status"))));
+      return tools.json(200, page(tools, taskList(tools, who, req.query.get("status")), { limit: req.query.get("limit"), cursor: req.query.get("cursor") }));
     });
 
     api.route("POST", "/marketing/tasks", (req, tools: DoubleTools) => {
       const who = caller(req, tools, "marketing.task.manage");
       return tools.idempotent(who.owner, `hq-marketing:${who.tenant.id}`, () => {
         const hq = hqOf(tools, who.tenant.id);
-        return tools.json(201, createTask(tools, hq, content(req, tools, who, hq, false)));
+        return tools.json(201, createTask(tools, hq, content(tools, who, hq, jsonBody(req, tools, contentKeys(false), CONTENT_OPTIONAL))));
       });
     });
 
@@ -41,15 +43,15 @@ export const marketingHqArea: RouteArea = {
       const who = caller(req, tools, "marketing.task.manage");
       return tools.idempotent(who.owner, `hq-marketing-task:${req.params.taskId}`, () => {
         const hq = hqOf(tools, who.tenant.id);
-        const task = find(req, tools, who);
-        return tools.json(200, editTask(tools, task, content(req, tools, who, hq, true)));
+        const task = find(tools, who, req.params.taskId);
+        return tools.json(200, editTask(tools, task, content(tools, who, hq, jsonBody(req, tools, contentKeys(true), CONTENT_OPTIONAL))));
       });
     });
 
     api.route("POST", "/marketing/tasks/:taskId/publication", (req, tools: DoubleTools) => {
       const who = caller(req, tools, "marketing.task.manage");
       return tools.idempotent(who.owner, `hq-marketing-task:${req.params.taskId}`, () => {
-        const task = find(req, tools, who);
+        const task = find(tools, who, req.params.taskId);
         return tools.json(200, publishTask(tools, who, task, jsonBody(req, tools, ["expected_version"])));
       });
     });
@@ -57,26 +59,26 @@ export const marketingHqArea: RouteArea = {
     api.route("POST", "/marketing/tasks/:taskId/archival", (req, tools: DoubleTools) => {
       const who = caller(req, tools, "marketing.task.manage");
       return tools.idempotent(who.owner, `hq-marketing-task:${req.params.taskId}`, () => {
-        const task = find(req, tools, who);
+        const task = find(tools, who, req.params.taskId);
         return tools.json(200, archiveTask(tools, task, jsonBody(req, tools, ["expected_version"])));
       });
     });
 
     api.route("GET", "/marketing/tasks/:taskId/branches", (req, tools: DoubleTools) => {
       const who = caller(req, tools, "marketing.task.read.any");
-      const task = find(req, tools, who);
+      const task = find(tools, who, req.params.taskId);
       return tools.json(200, { branches: branchRecords(tools, task.marketing_task_id).map(({ branchId, record }) => branchRow(tools, who, branchId, record)) });
     });
 
     api.route("GET", "/marketing/tasks/:taskId/branches/:branchId", (req, tools: DoubleTools) => {
       const who = caller(req, tools, "marketing.task.read.any");
-      return tools.json(200, branchSubmissions(tools, recordOf(req, tools, who).record));
+      return tools.json(200, branchSubmissions(tools, recordOf(tools, who, req.params.taskId, req.params.branchId).record));
     });
 
     api.route("POST", "/marketing/tasks/:taskId/branches/:branchId/review", (req, tools: DoubleTools) => {
       const who = caller(req, tools, "marketing.task.review");
       return tools.idempotent(who.owner, `hq-marketing-review:${req.params.taskId}:${req.params.branchId}`, () => {
-        const { task, record } = recordOf(req, tools, who);
+        const { task, record } = recordOf(tools, who, req.params.taskId, req.params.branchId);
         const input = jsonBody(req, tools, ["expected_version", "decision", "note"]);
         return tools.json(200, reviewBranchTask(tools, who, req.params.branchId!, task, record, input));
       });
@@ -84,7 +86,7 @@ export const marketingHqArea: RouteArea = {
 
     api.route("GET", "/marketing/assets", (req, tools: DoubleTools) => {
       const who = caller(req, tools, "marketing.task.manage");
-      return tools.json(200, page(req, tools, assetLibrary(tools, who)));
+      return tools.json(200, page(tools, assetLibrary(tools, who), { limit: req.query.get("limit"), cursor: req.query.get("cursor") }));
     });
 
     api.route("POST", "/marketing/assets", (req, tools: DoubleTools) => {

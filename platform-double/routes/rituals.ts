@@ -33,23 +33,23 @@ export const ritualsArea: RouteArea = {
       const { branchId, employee } = await signedInCaller(req, tools);
       requireNoCommand(req, tools);
       const input = jsonBody(req, tools, ["answer", "reason"]);
-      const run = runOf(req, tools, branchId);
-      return tools.json(200, answerChecklistItem(tools, employee, run, openItem(req, tools, run), input));
+      const run = runOf(tools, branchId, req.params.runId);
+      return tools.json(200, answerChecklistItem(tools, employee, run, openItem(tools, run, req.params.itemId), input));
     });
 
     api.route("DELETE", "/pos-api-v1/checklist-runs/:runId/items/:itemId/answer", async (req, tools: DoubleTools) => {
       const { branchId } = await signedInCaller(req, tools);
       requireNoCommand(req, tools);
       requireNoBody(req, tools);
-      const run = runOf(req, tools, branchId);
-      return tools.json(200, clearChecklistItem(run, openItem(req, tools, run)));
+      const run = runOf(tools, branchId, req.params.runId);
+      return tools.json(200, clearChecklistItem(run, openItem(tools, run, req.params.itemId)));
     });
 
     api.route("POST", "/pos-api-v1/checklist-runs/:runId/confirmation", async (req, tools: DoubleTools) => {
       const { branchId } = await signedInCaller(req, tools);
       requireNoCommand(req, tools);
       requireNoBody(req, tools);
-      return tools.json(200, confirmChecklistRun(tools, runOf(req, tools, branchId)));
+      return tools.json(200, confirmChecklistRun(tools, runOf(tools, branchId, req.params.runId)));
     });
   },
 };

@@ -1,8 +1,8 @@
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
-import { rosterAnswer, putRosterDuty, requireRight, ROSTER_MANAGE, removeRosterDuty, STAFF_MANAGE, branchEmployee, acceptedImage } from "../model/roster-staff";
+import { rosterAnswer, requireRight, ROSTER_MANAGE, STAFF_MANAGE, branchEmployee, acceptedImage, DUTY_KEYS, dropRosterDuty, rosterScope, saveRosterDuty } from "../model/roster-staff";
 import { branchStaff, clearStaffPhoto, disableStaffMember, editStaffMember, setStaffPhoto, signInLog } from "../model/staff-operations";
-import { requireNoBody, jsonBody } from "../model/request-checks";
+import { ifMatchVersion, requireNoBody, jsonBody } from "../model/request-checks";
 import { signedInCaller } from "../model/callers";
 
 export const rosterStaffArea: RouteArea = {
@@ -14,12 +14,18 @@ export const rosterStaffArea: RouteArea = {
 
     api.route("PUT", "/pos-api-v1/register/roster/duties", async (req, tools: DoubleTools) => {
       const { branchId, employee: caller, owner } = await signedInCaller(req, tools);
-      return putRosterDuty(req, tools, owner, branchId, () => requireRight(tools, caller, ROSTER_MANAGE));
+      return tools.idempotent(owner, rosterScope(branchId), () => {
+        const version = ifMatchVersion(req, tools);
+        return tools.json(200, saveRosterDuty(tools, branchId, version, jsonBody(req, tools, DUTY_KEYS), () => requireRight(tools, caller, ROSTER_MANAGE)));
+      });
     });
 
     api.route("DELETE", "/pos-api-v1/register/roster/duties/:dutyId", async (req, tools: DoubleTools) => {
       const { branchId, employee: caller, owner } = await signedInCaller(req, tools);
-      return removeRosterDuty(req, tools, owner, branchId, req.params.dutyId!, () => requireRight(tools, caller, ROSTER_MANAGE));
+      return tools.idempotent(owner, rosterScope(branchId), () => {
+        requireNoBody(req, tools);
+        return tools.json(200, dropRosterDuty(tools, branchId, req.params.dutyId!, ifMatchVersion(req, tools), () => requireRight(tools, caller, ROSTER_MANAGE)));
+      });
     });
 
     api.route("GET", "/pos-api-v1/register/staff", async (req, tools: DoubleTools) => {

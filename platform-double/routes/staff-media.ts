@@ -1,6 +1,7 @@
 import type { RouteArea } from "../router";
 import type { DoubleTools } from "../tools";
 import { requireDevice, requireEmployeeSession } from "../model/pos-auth";
+import { jsonBody } from "../model/request-checks";
 import { directoryAnswer, mediaAccess, mediaIds, putTestEmployeePhoto, putTestProductMedia, setStorageOrigin, STORAGE_PREFIX, storageRead } from "../model/staff-media";
 
 export const staffMediaArea: RouteArea = {
@@ -12,7 +13,7 @@ export const staffMediaArea: RouteArea = {
 
     api.route("POST", "/pos-api-v1/catalog/media-access", async (req, tools: DoubleTools) => {
       await requireEmployeeSession(req, tools);
-      return tools.json(200, mediaAccess(tools, mediaIds(req, tools)));
+      return tools.json(200, mediaAccess(tools, mediaIds(tools, jsonBody(req, tools, ["media_ids"]))));
     });
 
     api.route("GET", `${STORAGE_PREFIX}:digest`, (req, tools: DoubleTools) => storageRead(tools, req.params.digest, req.query.get("token") ?? ""));

@@ -3,6 +3,7 @@
 import { useEffect, useState } from "react";
 import { Button } from "../../design-kit";
 import { demoNotesCopy } from "./browser-host-copy";
+import { isRecord } from "../../shared/records";
 
 interface NoteField {
   readonly label: unknown;
@@ -15,10 +16,6 @@ interface NoteSection {
   readonly title?: unknown;
   readonly fields: readonly NoteField[];
   readonly prose?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The notes document, or null when it breaks the rule. */

@@ -10,12 +10,9 @@ import type {
 import { isSaleCheckpoint } from "../../shared/contracts/sale-checkpoint-guard";
 import type { CheckpointLane } from "../runtime/browser-checkpoint-store";
 import { uuidV7 } from "../../shared/uuid-v7";
+import { isRecord } from "../../shared/records";
 
 export const CARRIED_SALE_PATH = "/register/carried-sale";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown): value is string => typeof value === "string" && value !== "";
 

@@ -21,6 +21,7 @@ import {
   type WebSession,
 } from "./device-credentials";
 import type { PageFetch } from "./web-api-client";
+import { isRecord } from "../../shared/records";
 
 export const HQ_TIMEOUT_MS = WEB_REQUEST_TIMEOUT_MS;
 
@@ -98,10 +99,6 @@ export interface ClaimPort {
   open(): Promise<OpenResult>;
   claim(registerId: string): Promise<ClaimResult>;
   checkDisplacement(input: { readonly registerId: string; readonly deviceId: string }): Promise<DisplacementResult>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export async function requestRegisterSessionToken(

@@ -11,6 +11,7 @@ import {
   type WebConfiguration,
 } from "./device-credentials";
 import type { PageFetch } from "./web-api-client";
+import { isRecord } from "../../shared/records";
 
 export class WebDemoError extends Error {
   readonly code: string;
@@ -21,10 +22,6 @@ export class WebDemoError extends Error {
     this.code = code;
     this.correlationId = correlationId;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const pageFetchOf = (fetchImpl: PageFetch | undefined): PageFetch => fetchImpl ?? ((input, init) => globalThis.fetch(input, init));

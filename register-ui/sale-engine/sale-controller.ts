@@ -42,6 +42,7 @@ import {
   type SaleState,
   type UnrecordedPrint,
 } from "./sale-state";
+import { isRecord } from "../../shared/records";
 
 export type SaleListener = (state: SaleState) => void;
 
@@ -175,10 +176,6 @@ interface QuoteOverrides extends QuoteRequestOverrides {
   readonly latestScan?: LatestScan | null;
   readonly couponPresentations?: readonly CouponPresentation[];
   readonly member?: MemberRecord | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** What the bill shows of a looked-up member: its record with the summary laid over it, and the expiry. */

@@ -3,6 +3,7 @@
 // answer, naming no value. The result is built afresh, so members the contract does not define
 // never travel further.
 import { UUID_TEXT } from "../contracts/logical-command";
+import { isRecord } from "../records";
 
 export const CATALOG_INVALID = "Catalog response is invalid";
 export const CATALOG_SEARCH_INVALID = "Catalog search response is invalid";
@@ -112,10 +113,6 @@ const BARCODE = /^[\x21-\x7e]{1,128}$/;
 const QUANTITY = /^-?[0-9]{1,15}(?:\.[0-9]{1,6})?$/;
 const INSTANT = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(?::[0-9]{2}(?:\.[0-9]{1,9})?)?(?:Z|[+-][0-9]{2}:[0-9]{2})$/;
 const VARIANT_ATTRIBUTES = ["color", "size", "material", "style"] as const;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isUuid(value: unknown): value is string {
   return typeof value === "string" && UUID_TEXT.test(value);

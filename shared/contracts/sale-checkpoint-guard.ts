@@ -1,6 +1,7 @@
 // The sale checkpoint: what the window saves after each change of a sale so that a crash, a power
 // cut or a restart brings the sale back. Both hosts (the desktop file store and the browser's local
 // storage) decide what stored bytes mean through `readStoredSaleCheckpoint` alone.
+import { isRecord } from "../records";
 
 export interface SaleCheckpointScope {
   readonly tenantId: string;
@@ -94,10 +95,6 @@ export interface RenderFailureDiagnostics {
 export interface RenderFailureReport {
   readonly recoveryReference: string;
   readonly correlationId: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isFilledText(value: unknown): value is string {

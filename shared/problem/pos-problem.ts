@@ -1,3 +1,4 @@
+import { isRecord } from "../records";
 export interface PosProblemFieldError {
   readonly pointer: string;
   readonly code: string;
@@ -14,10 +15,6 @@ export interface PosProblem {
 export type ProblemFault = "unknown" | "session" | "fault" | "permission" | "unavailable" | "conflict" | "input";
 
 const PROBLEM_MARKER = "POS_PROBLEM ";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Reduces platform problem details, or an existing problem record, to a `PosProblem`. */
 export function fromDetails(value: unknown): PosProblem | undefined {

@@ -4,6 +4,7 @@
 // authority for every figure.
 import { CLAIM_LINK_MAX_LENGTH, CLAIM_LINK_PREFIX, claimTokenOf } from "./claim-qr";
 import { refuseReceipt } from "./printable-receipt-error";
+import { isRecord } from "../records";
 
 export { PrintableReceiptFormatError } from "./printable-receipt-error";
 export { assertClaimQrBinding, claimDigestOf, claimTokenOf, CLAIM_LINK_MAX_LENGTH } from "./claim-qr";
@@ -142,10 +143,6 @@ const BUSINESS_DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 const WHITE_SPACE = /\s/;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The value is an object whose own members are exactly `keys` (in any order). */
 function memberSet(value: unknown, keys: readonly string[], word: string): Rec {

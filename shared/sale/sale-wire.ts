@@ -3,6 +3,7 @@
 // TypeError with a fixed English message that names the member, never its value.
 import type { CopyType, Observation } from "../print/print-outcome";
 import { CLAIM_LINK_MAX_LENGTH, CLAIM_LINK_PREFIX } from "../receipt/claim-qr";
+import { isRecord } from "../records";
 
 // ---- records -----------------------------------------------------------------------------
 
@@ -214,10 +215,6 @@ type Rec = Record<string, unknown>;
 const MINOR_AMOUNT = /^(?:0|[1-9][0-9]{0,18})$/;
 const MAX_MINOR = 9223372036854775807n; // 2^63 - 1
 const MINOR_DIGITS = /^[0-9]{1,18}$/;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** "0", or 1 to 19 digits without a leading zero, at most 2^63 − 1. */
 export function isMinorAmount(value: unknown): value is string {

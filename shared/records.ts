@@ -1,0 +1,5 @@
+// The one test for a JSON object as every parser reads one: not null, not an array.
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
