@@ -6,10 +6,11 @@ import { formatBangkokDateTime, formatThaiDate } from "../../shared/time/display
 import { useCallback, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { EquipmentClient, OrganizationClient } from "../api/clients";
-import { usePagedList, useRecord, useWrite } from "../shell/data";
+import { useRecord, useWrite } from "../shell/data";
+import { useListWithBranches } from "./branch-lists";
 import { branchOperationsCopy as copy } from "./copy";
 import {
-  branchesOf, countRoundBranchesOf, countRoundDraftProblem, countRoundOf, countRoundProblemText, countRoundVarianceText, countText, EMPTY_COUNT_ROUND_DRAFT,
+  countRoundBranchesOf, countRoundDraftProblem, countRoundOf, countRoundProblemText, countRoundVarianceText, countText, EMPTY_COUNT_ROUND_DRAFT,
   openRoundBody, listPageOf, PAGE_LIMIT, recordOf, roundToSelect, sortCountRoundBranches,
   type Branch, type CountRound, type CountRoundBranch, type CountRoundDraft,
 } from "./records";
@@ -59,20 +60,12 @@ export function EquipmentCountRoundsScreen({
   const shownDetail = detail !== null && detail.roundId === selected ? detail : null;
 
   // The branches, read once, and the rounds page by page; the first page picks the round to show.
-  const loadBranches = useCallback(() => org.listBranches().then(branchesOf), [org]);
-  const branchRead = useRecord(loadBranches);
   const fetchPage = useCallback(async (cursor: string | null) => listPageOf(await client.listEquipmentCountRounds(roundsQuery(cursor)), countRoundOf), [client]);
-  const list = usePagedList(fetchPage, (rounds) => {
+  const { list, branches, failed, retry } = useListWithBranches(org, fetchPage, (rounds) => {
     setSelected((current) => roundToSelect(rounds, current));
     readDetailAgain();
   });
-  const branches = branchRead.value;
   const loaded = list.state.status === "loaded" && branches !== null ? { branches, rounds: list.state.rows, nextCursor: list.state.nextCursor } : null;
-  const failed = list.state.status === "failed" || branchRead.failed;
-  const retry = () => {
-    if (branchRead.failed) branchRead.reload();
-    if (list.state.status === "failed") list.reload();
-  };
 
   const select = (roundId: string) => {
     if (roundId !== selected) {

@@ -7,11 +7,11 @@ import { CategoryChips } from "../../design-kit/CategoryChips";
 import { LoadMoreFooter } from "../../design-kit/LoadMoreFooter";
 import type { CatalogClient, OrganizationClient, ReorderPointsClient } from "../api/clients";
 import { categoryChipsOf, loadCatalogCategories, loadCatalogProductPage } from "../catalog/catalog-browse";
-import { usePagedList, useRecord } from "../shell/data";
+import { useListWithBranches } from "./branch-lists";
 import { useIdempotentCommand } from "../shell/hooks";
 import { branchOperationsCopy as copy } from "./copy";
 import {
-  branchesOf, groupReorderPointsBySku, isRecord, listPageOf, mergeSavedReorderPoint, REORDER_POINT_PATTERN, reorderPointBody, reorderPointOf, reorderPointRefusalText,
+  groupReorderPointsBySku, isRecord, listPageOf, mergeSavedReorderPoint, REORDER_POINT_PATTERN, reorderPointBody, reorderPointOf, reorderPointRefusalText,
   reorderPointsQuery, chosenSkuOf, type Branch, type ChosenSku, type ReorderPoint, type ReorderPointGroup,
 } from "./records";
 import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, BranchOpsListFoot } from "./widgets";
@@ -33,17 +33,9 @@ export function ReorderPointsScreen({
   const run = useIdempotentCommand(newIdempotencyKey);
   const [sku, setSku] = useState<ChosenSku | null>(null);
   // The branch names, read once; the stored values, page by page for the SKU chosen (or all).
-  const loadBranches = useCallback(() => org.listBranches().then(branchesOf), [org]);
-  const branchRead = useRecord(loadBranches);
   const fetchPage = useCallback(async (cursor: string | null) => listPageOf(await client.listReorderPoints(reorderPointsQuery(sku, cursor)), reorderPointOf), [client, sku]);
-  const list = usePagedList(fetchPage);
-  const branches = branchRead.value;
+  const { list, branches, failed, retry } = useListWithBranches(org, fetchPage);
   const loaded = list.state.status === "loaded" && branches !== null ? { branches, rows: list.state.rows, nextCursor: list.state.nextCursor } : null;
-  const failed = list.state.status === "failed" || branchRead.failed;
-  const retry = () => {
-    if (branchRead.failed) branchRead.reload();
-    if (list.state.status === "failed") list.reload();
-  };
 
   const set: SetPoint = async (skuId, branchId, value, version) => {
     const seen = list.ticket();
