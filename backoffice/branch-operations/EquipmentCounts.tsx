@@ -3,28 +3,21 @@
 // unanswered and free for a new round.
 import { ShopZoneNote } from "../shell/zone-note";
 import { formatBangkokDateTime, formatThaiDate } from "../../shared/time/display";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { EquipmentClient, OrganizationClient } from "../api/clients";
 import { useRecord, useWrite } from "../shell/data";
+import { useListWithBranches } from "./branch-lists";
 import { branchOperationsCopy as copy } from "./copy";
 import {
-  branchesOf, countRoundBranchesOf, countRoundDraftProblem, countRoundOf, countRoundProblemText, countRoundVarianceText, countText, EMPTY_COUNT_ROUND_DRAFT,
-  openRoundBody, pageOf, PAGE_LIMIT, recordOf, roundToSelect, sortCountRoundBranches,
+  countRoundBranchesOf, countRoundDraftProblem, countRoundOf, countRoundProblemText, countRoundVarianceText, countText, EMPTY_COUNT_ROUND_DRAFT,
+  openRoundBody, listPageOf, PAGE_LIMIT, recordOf, roundToSelect, sortCountRoundBranches,
   type Branch, type CountRound, type CountRoundBranch, type CountRoundDraft,
 } from "./records";
 import { BranchOpsChip, BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, BranchOpsListFoot } from "./widgets";
 
 const c = copy.equipmentCounts;
 const roundsQuery = (cursor: string | null) => (cursor === null ? { limit: PAGE_LIMIT } : { cursor, limit: PAGE_LIMIT });
-
-interface Loaded {
-  readonly generation: number;
-  readonly branches: Branch[];
-  readonly rounds: CountRound[];
-  readonly nextCursor: string | null;
-  readonly moreFailed: boolean;
-}
 
 interface Detail {
   readonly roundId: string;
@@ -38,10 +31,6 @@ export function EquipmentCountRoundsScreen({
   org: OrganizationClient;
   newIdempotencyKey: () => string;
 }) {
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [reload, setReload] = useState(0);
-  const [loadingMore, setLoadingMore] = useState(false);
   const [selected, setSelected] = useState<string | null>(null);
   const [detail, setDetail] = useState<Detail | null>(null);
   const [detailFailure, setDetailFailure] = useState<{ roundId: string; code: string } | null>(null);
@@ -50,8 +39,6 @@ export function EquipmentCountRoundsScreen({
   const [openedTitle, setOpenedTitle] = useState<string | null>(null);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [draft, setDraft] = useState<CountRoundDraft>(EMPTY_COUNT_ROUND_DRAFT);
-  const generation = useRef(0);
-  const moreRef = useRef(false);
   // Opening and closing go one at a time; each answers in its own place.
   const { busy, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
 
@@ -72,46 +59,19 @@ export function EquipmentCountRoundsScreen({
   // A round chosen anew hides the detail of the one before while its own is read.
   const shownDetail = detail !== null && detail.roundId === selected ? detail : null;
 
-  useEffect(() => {
-    const mine = ++generation.current;
-    setLoaded(null);
-    setFailed(false);
-    void Promise.all([org.listBranches(), client.listEquipmentCountRounds(roundsQuery(null))]).then(([branchAnswer, roundsAnswer]) => {
-      if (mine !== generation.current) return;
-      const branches = branchesOf(branchAnswer);
-      const page = pageOf(roundsAnswer, countRoundOf);
-      if (branches === null || page === null) {
-        setFailed(true);
-        return;
-      }
-      setLoaded({ generation: mine, branches, rounds: page.rows, nextCursor: page.nextCursor, moreFailed: false });
-      setSelected((current) => roundToSelect(page.rows, current));
-      readDetailAgain();
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, org, reload]);
+  // The branches, read once, and the rounds page by page; the first page picks the round to show.
+  const fetchPage = useCallback(async (cursor: string | null) => listPageOf(await client.listEquipmentCountRounds(roundsQuery(cursor)), countRoundOf), [client]);
+  const { list, branches, failed, retry } = useListWithBranches(org, fetchPage, (rounds) => {
+    setSelected((current) => roundToSelect(rounds, current));
+    readDetailAgain();
+  });
+  const loaded = list.state.status === "loaded" && branches !== null ? { branches, rounds: list.state.rows, nextCursor: list.state.nextCursor } : null;
 
   const select = (roundId: string) => {
     if (roundId !== selected) {
       setSelected(roundId);
       setDetailFailure(null);
     }
-  };
-
-  const loadMore = async () => {
-    if (moreRef.current || loaded === null || loaded.nextCursor === null) return;
-    const mine = generation.current;
-    moreRef.current = true;
-    setLoadingMore(true);
-    const page = pageOf(await client.listEquipmentCountRounds(roundsQuery(loaded.nextCursor)), countRoundOf);
-    moreRef.current = false;
-    if (mine !== generation.current) return;
-    setLoadingMore(false);
-    setLoaded((current) =>
-      current === null ? current : page === null ? { ...current, moreFailed: true } : { ...current, rounds: [...current.rounds, ...page.rows], nextCursor: page.nextCursor, moreFailed: false },
-    );
   };
 
   const openRound = async () => {
@@ -122,7 +82,7 @@ export function EquipmentCountRoundsScreen({
       return;
     }
     const body = openRoundBody(draft);
-    const seen = generation.current;
+    const seen = list.ticket();
     setErrorText(null);
     setOpenedTitle(null);
     setClosedNotice(false);
@@ -134,8 +94,8 @@ export function EquipmentCountRoundsScreen({
       return;
     }
     const round = recordOf(result.value, countRoundOf);
-    if (seen !== generation.current || round === null) return;
-    setLoaded((current) => (current === null ? current : { ...current, rounds: [round, ...current.rounds] }));
+    if (seen !== list.ticket() || round === null) return;
+    list.edit(seen, (rounds) => [round, ...rounds]);
     setDraft(EMPTY_COUNT_ROUND_DRAFT);
     setOpenedTitle(round.title);
     select(round.count_round_id);
@@ -143,7 +103,7 @@ export function EquipmentCountRoundsScreen({
 
   const closeRound = async (roundId: string) => {
     if (busy) return;
-    const seen = generation.current;
+    const seen = list.ticket();
     setErrorText(null);
     setOpenedTitle(null);
     setClosedNotice(false);
@@ -155,8 +115,8 @@ export function EquipmentCountRoundsScreen({
       return;
     }
     const answered = recordOf(result.value, countRoundOf);
-    if (seen !== generation.current || answered === null) return;
-    setLoaded((current) => (current === null ? current : { ...current, rounds: current.rounds.map((r) => (r.count_round_id === answered.count_round_id ? answered : r)) }));
+    if (seen !== list.ticket() || answered === null) return;
+    list.edit(seen, (rounds) => rounds.map((r) => (r.count_round_id === answered.count_round_id ? answered : r)));
     setClosedNotice(true);
     readDetailAgain();
   };
@@ -165,7 +125,7 @@ export function EquipmentCountRoundsScreen({
     return (
       <>
         <h1 className="hq-page-title">{c.title}</h1>
-        <BranchOpsLoadFailedPanel onRetry={() => setReload((n) => n + 1)} />
+        <BranchOpsLoadFailedPanel onRetry={retry} />
       </>
     );
   }
@@ -268,7 +228,7 @@ export function EquipmentCountRoundsScreen({
           {openedTitle !== null ? <BranchOpsHint text={c.open.done(openedTitle)} /> : null}
           {errorText !== null ? <BranchOpsErrorLine text={errorText} /> : null}
           {shownFailure !== null ? <BranchOpsErrorLine text={countRoundProblemText(shownFailure.code, c.detailFailed)} /> : null}
-          <BranchOpsListFoot moreFailed={loaded.moreFailed} hasMore={loaded.nextCursor !== null} loading={loadingMore} label={c.loadMore} onMore={() => void loadMore()} />
+          <BranchOpsListFoot moreFailed={list.state.moreFailed} hasMore={loaded.nextCursor !== null} loading={list.state.moreLoading} label={c.loadMore} onMore={list.loadMore} />
         </div>
         <OpenCountRoundForm draft={draft} branches={loaded.branches.filter((b) => b.status === "ACTIVE")} busy={busy} change={setDraft} submit={() => void openRound()} />
       </div>

@@ -1,82 +1,40 @@
 // The shop's equipment catalogue: listed page by page with a status filter; with the manage right,
 // items are created, their name, unit and category edited, retired and brought back. Code and
 // tracking are chosen once, at creation.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { EquipmentClient } from "../api/clients";
-import { useWrite } from "../shell/data";
+import { useFilteredList, useWrite } from "../shell/data";
 import { branchOperationsCopy as copy } from "./copy";
 import {
   editEquipmentDraft, equipmentCreateBody, equipmentDraftProblem, equipmentEditBody, equipmentItemOf, equipmentItemProblemText, equipmentItemsQuery,
-  isRecord, mergeEquipmentItem, newEquipmentDraft, pageOf, type EquipmentItem, type EquipmentItemDraft,
+  isRecord, mergeEquipmentItem, newEquipmentDraft, listPageOf, type EquipmentItem, type EquipmentItemDraft,
 } from "./records";
 import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, BranchOpsListFoot } from "./widgets";
 
 const e = copy.equipment;
 
-interface ListState {
-  readonly items: EquipmentItem[] | null;
-  readonly generation: number;
-  readonly nextCursor: string | null;
-  readonly failed: boolean;
-  readonly moreFailed: boolean;
-}
-
 export function EquipmentItemsScreen({ client, newIdempotencyKey, canManage }: { client: EquipmentClient; newIdempotencyKey: () => string; canManage: boolean }) {
   const [pending, setPending] = useState<string | null>(null);
-  const [applied, setApplied] = useState<string | null>(null);
-  const [reload, setReload] = useState(0);
-  const [list, setList] = useState<ListState>({ items: null, generation: 0, nextCursor: null, failed: false, moreFailed: false });
-  const [loadingMore, setLoadingMore] = useState(false);
+  const fetchPage = useCallback(
+    async (status: string | null, cursor: string | null) => listPageOf(await client.listEquipmentItems(equipmentItemsQuery(status, cursor)), equipmentItemOf),
+    [client],
+  );
+  const list = useFilteredList<string | null, EquipmentItem>(null, fetchPage);
+  const applied = list.filter;
   const [draft, setDraft] = useState<EquipmentItemDraft | null>(null);
   const [formMessage, setFormMessage] = useState<string | null>(null);
   const [statusRefusal, setStatusRefusal] = useState<string | null>(null);
   const [armed, setArmed] = useState<string | null>(null);
   const [created, setCreated] = useState<string | null>(null);
-  const generation = useRef(0);
   // The form's save and a row's status change go one at a time; each answers in its own place.
   const { busy, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    setList({ items: null, generation: mine, nextCursor: null, failed: false, moreFailed: false });
-    setLoadingMore(false);
-    void client.listEquipmentItems(equipmentItemsQuery(applied, null)).then((answer) => {
-      if (mine !== generation.current) return;
-      const page = pageOf(answer);
-      setList(
-        page === null
-          ? { items: null, generation: mine, nextCursor: null, failed: true, moreFailed: false }
-          : { items: page.rows.map(equipmentItemOf), generation: mine, nextCursor: page.nextCursor, failed: false, moreFailed: false },
-      );
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, applied, reload]);
-
-  const loadAgain = (status: string | null) => {
-    setApplied(status);
-    setReload((n) => n + 1);
-  };
-
-  const loadMore = async () => {
-    if (loadingMore || list.nextCursor === null) return;
-    const mine = generation.current;
-    setLoadingMore(true);
-    const page = pageOf(await client.listEquipmentItems(equipmentItemsQuery(applied, list.nextCursor)));
-    if (mine !== generation.current) return;
-    setLoadingMore(false);
-    setList((current) =>
-      page === null ? { ...current, moreFailed: true } : { ...current, items: [...(current.items ?? []), ...page.rows.map(equipmentItemOf)], nextCursor: page.nextCursor, moreFailed: false },
-    );
-  };
 
   /** Merges an answered item only into the list the write began on. */
   const merge = (seen: number, value: unknown) => {
     if (!isRecord(value)) return;
     const answered = equipmentItemOf(value);
-    setList((current) => (current.items === null || current.generation !== seen ? current : { ...current, items: mergeEquipmentItem(current.items, answered, applied) }));
+    list.edit(seen, (items) => mergeEquipmentItem(items, answered, applied));
   };
 
   const openForm = (next: EquipmentItemDraft | null) => {
@@ -94,7 +52,7 @@ export function EquipmentItemsScreen({ client, newIdempotencyKey, canManage }: {
       setFormMessage(problem);
       return;
     }
-    const seen = list.generation;
+    const seen = list.ticket();
     setFormMessage(null);
     setStatusRefusal(null);
     let result;
@@ -114,7 +72,7 @@ export function EquipmentItemsScreen({ client, newIdempotencyKey, canManage }: {
     setDraft(null);
     if (draft.mode === "create") {
       setCreated(isRecord(result.value) ? equipmentItemOf(result.value).code : draft.code);
-      setReload((n) => n + 1);
+      list.reload();
     } else merge(seen, result.value);
   };
 
@@ -122,7 +80,7 @@ export function EquipmentItemsScreen({ client, newIdempotencyKey, canManage }: {
     if (busy) return;
     const next = item.status === "ACTIVE" ? "INACTIVE" : "ACTIVE";
     const body = { status: next, expected_version: item.version };
-    const seen = list.generation;
+    const seen = list.ticket();
     setStatusRefusal(null);
     const result = await write(`status:${item.equipment_item_id}:${next}:${item.version}`, (key) => client.setEquipmentItemStatus(item.equipment_item_id, body, key));
     if (result === null) return;
@@ -148,7 +106,7 @@ export function EquipmentItemsScreen({ client, newIdempotencyKey, canManage }: {
         <Button
           onClick={() => {
             setCreated(null);
-            loadAgain(pending);
+            list.apply(pending);
           }}
         >
           {e.filters.apply}
@@ -172,15 +130,15 @@ export function EquipmentItemsScreen({ client, newIdempotencyKey, canManage }: {
           />
         </GlassCard>
       ) : null}
-      {list.items === null ? (
-        list.failed ? <BranchOpsLoadFailedPanel onRetry={() => loadAgain(applied)} /> : <BranchOpsLoadingLine />
-      ) : list.items.length === 0 ? (
+      {list.state.status !== "loaded" ? (
+        list.state.status === "failed" ? <BranchOpsLoadFailedPanel onRetry={list.reload} /> : <BranchOpsLoadingLine />
+      ) : list.state.rows.length === 0 ? (
         <p className="hq-muted">{e.empty}</p>
       ) : (
         <>
           <GlassCard>
             <EquipmentItemTable
-              items={list.items}
+              items={list.state.rows}
               canManage={canManage}
               busy={busy}
               armed={armed}
@@ -195,7 +153,7 @@ export function EquipmentItemsScreen({ client, newIdempotencyKey, canManage }: {
             />
           </GlassCard>
           {draft === null && statusRefusal !== null ? <BranchOpsErrorLine text={statusRefusal} /> : null}
-          <BranchOpsListFoot moreFailed={list.moreFailed} hasMore={list.nextCursor !== null} loading={loadingMore} label={e.loadMore} onMore={() => void loadMore()} />
+          <BranchOpsListFoot moreFailed={list.state.moreFailed} hasMore={list.state.nextCursor !== null} loading={list.state.moreLoading} label={e.loadMore} onMore={list.loadMore} />
         </>
       )}
     </>

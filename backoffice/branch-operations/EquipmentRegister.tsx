@@ -7,7 +7,7 @@ import type { EquipmentClient } from "../api/clients";
 import { usePagedList, useRecord } from "../shell/data";
 import { branchOperationsCopy as copy } from "./copy";
 import {
-  categoryOptionsOf, equipmentHoldingOf, equipmentInstanceOf, equipmentMatrixOf, pageAnswerOf, pageOf,
+  categoryOptionsOf, equipmentHoldingOf, equipmentInstanceOf, equipmentMatrixOf, listPageOf,
   type EquipmentHolding, type EquipmentInstance, type HoldingsFilter, type MatrixColumn, type MatrixRow,
 } from "./records";
 import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, BranchOpsListFoot } from "./widgets";
@@ -21,21 +21,21 @@ const holdingsQuery = (cursor: string | null) => (cursor === null ? { limit: HOL
 const EMPTY: readonly EquipmentHolding[] = [];
 
 export async function loadBranchInstances(client: EquipmentClient, column: MatrixColumn, row: MatrixRow) {
-  const page = pageOf(await client.listEquipmentInstances({ equipment_item_id: column.equipmentItemId, branch_id: row.branchId, limit: HOLDINGS_PAGE }), equipmentInstanceOf);
-  return page === null ? null : { instances: page.rows, truncated: page.nextCursor !== null };
+  const page = listPageOf(await client.listEquipmentInstances({ equipment_item_id: column.equipmentItemId, branch_id: row.branchId, limit: HOLDINGS_PAGE }), equipmentInstanceOf);
+  return page.ok ? { instances: page.value.rows, truncated: page.value.nextCursor !== null } : null;
 }
 
 interface DrillDown {
   readonly column: MatrixColumn;
   readonly row: MatrixRow;
-  readonly instances: EquipmentInstance[] | null;
+  readonly instances: readonly EquipmentInstance[] | null;
   readonly failed: boolean;
   readonly truncated: boolean;
 }
 
 export function EquipmentRegisterScreen({ client }: { client: EquipmentClient }) {
   const [filter, setFilter] = useState<HoldingsFilter>({ category: null, tracking: null });
-  const fetchPage = useCallback(async (cursor: string | null) => pageAnswerOf(await client.listEquipmentHoldings(holdingsQuery(cursor)), equipmentHoldingOf), [client]);
+  const fetchPage = useCallback(async (cursor: string | null) => listPageOf(await client.listEquipmentHoldings(holdingsQuery(cursor)), equipmentHoldingOf), [client]);
   const list = usePagedList(fetchPage);
   // The cell whose pieces are shown; choosing another (or closing) drops an answer still out.
   const [target, setTarget] = useState<{ column: MatrixColumn; row: MatrixRow } | null>(null);

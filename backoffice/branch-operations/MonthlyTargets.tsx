@@ -1,7 +1,7 @@
 // Monthly net sales targets: every branch by three months around the chosen one. An empty cell is
 // no target, never a target of zero; a target is withdrawn by clearing it.
 import { formatBangkokMonthKey, formatThaiMonth } from "../../shared/time/display";
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import { formatBahtMinor, minorToBahtDecimal, parseBahtToMinor } from "../../shared/money/baht";
 import type { BranchTargetsClient, OrganizationClient } from "../api/clients";
@@ -43,24 +43,21 @@ export function MonthlyTargetsScreen({
   const [field, setField] = useState(anchor);
   const window = targetMonthWindow(anchor);
   // The grid as read, then as the saves have changed it; a read for another month replaces it.
-  const [held, setHeld] = useState<Loaded | null>(null);
   const loadGrid = useCallback(() => loadTargetGrid(client, org, targetMonthWindow(anchor)), [client, org, anchor]);
-  const grid = useRecord(loadGrid, setHeld);
-  const generationRef = useRef(grid.generation);
-  generationRef.current = grid.generation;
-  const loaded = grid.state.status === "loaded" ? held : null;
+  const grid = useRecord<Loaded>(loadGrid);
+  const loaded = grid.value;
   const { busy, write } = useWrite(newIdempotencyKey, { refusalOf: () => null });
 
   const set: SetTarget = async (branchId, month, amount, version) => {
-    const seen = grid.generation;
+    const seen = grid.ticket();
     const body = targetBody(branchId, month, amount, version);
     const result = await write(`set:${JSON.stringify(body)}`, (key) => client.setBranchTarget(body, key));
     if (result === null) return undefined;
     if (!result.ok) return result.code;
     // Merged only into the grid the save began on: a grid read since has its own answer.
-    if (seen === generationRef.current && isRecord(result.value)) {
+    if (isRecord(result.value)) {
       const saved = result.value;
-      setHeld((current) => (current === null ? current : { ...current, cells: mergeSavedTarget(current.cells, saved) }));
+      grid.edit(seen, (current) => ({ ...current, cells: mergeSavedTarget(current.cells, saved) }));
     }
     return null;
   };

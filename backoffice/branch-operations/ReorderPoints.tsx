@@ -1,16 +1,17 @@
 // Reorder points: the stored values grouped by SKU (the shop's default and branch levels), a
 // catalogue search to see or set one SKU's values, and set, change or clear of single values.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import { useProductBrowse } from "../../design-kit/use-product-browse";
 import { CategoryChips } from "../../design-kit/CategoryChips";
 import { LoadMoreFooter } from "../../design-kit/LoadMoreFooter";
 import type { CatalogClient, OrganizationClient, ReorderPointsClient } from "../api/clients";
 import { categoryChipsOf, loadCatalogCategories, loadCatalogProductPage } from "../catalog/catalog-browse";
+import { useListWithBranches } from "./branch-lists";
 import { useIdempotentCommand } from "../shell/hooks";
 import { branchOperationsCopy as copy } from "./copy";
 import {
-  branchesOf, groupReorderPointsBySku, isRecord, mergeSavedReorderPoint, pageOf, REORDER_POINT_PATTERN, reorderPointBody, reorderPointOf, reorderPointRefusalText,
+  groupReorderPointsBySku, isRecord, listPageOf, mergeSavedReorderPoint, REORDER_POINT_PATTERN, reorderPointBody, reorderPointOf, reorderPointRefusalText,
   reorderPointsQuery, chosenSkuOf, type Branch, type ChosenSku, type ReorderPoint, type ReorderPointGroup,
 } from "./records";
 import { BranchOpsErrorLine, BranchOpsHint, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, BranchOpsListFoot } from "./widgets";
@@ -19,14 +20,6 @@ const r = copy.reorderPoints;
 
 type SetPoint = (skuId: string, branchId: string | null, value: string, version: number | null) => Promise<string | null>;
 type ClearPoint = (row: ReorderPoint) => Promise<string | null>;
-
-interface Loaded {
-  readonly generation: number;
-  readonly branches: Branch[];
-  readonly rows: ReorderPoint[];
-  readonly nextCursor: string | null;
-  readonly moreFailed: boolean;
-}
 
 export function ReorderPointsScreen({
   client, catalog, org, newIdempotencyKey, canChange,
@@ -39,60 +32,28 @@ export function ReorderPointsScreen({
 }) {
   const run = useIdempotentCommand(newIdempotencyKey);
   const [sku, setSku] = useState<ChosenSku | null>(null);
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [reload, setReload] = useState(0);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const generation = useRef(0);
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    setLoaded(null);
-    setFailed(false);
-    setLoadingMore(false);
-    void Promise.all([org.listBranches(), client.listReorderPoints(reorderPointsQuery(sku, null))]).then(([branchAnswer, pageAnswer]) => {
-      if (mine !== generation.current) return;
-      const branches = branchesOf(branchAnswer);
-      const page = pageOf(pageAnswer);
-      if (branches === null || page === null) setFailed(true);
-      else setLoaded({ generation: mine, branches, rows: page.rows.map(reorderPointOf), nextCursor: page.nextCursor, moreFailed: false });
-    });
-    return () => {
-      generation.current += 1;
-    };
-  }, [client, org, sku, reload]);
-
-  const loadMore = async () => {
-    if (loadingMore || loaded === null || loaded.nextCursor === null) return;
-    const mine = generation.current;
-    setLoadingMore(true);
-    const page = pageOf(await client.listReorderPoints(reorderPointsQuery(sku, loaded.nextCursor)));
-    if (mine !== generation.current) return;
-    setLoadingMore(false);
-    setLoaded((current) =>
-      current === null ? current : page === null ? { ...current, moreFailed: true } : { ...current, rows: [...current.rows, ...page.rows.map(reorderPointOf)], nextCursor: page.nextCursor, moreFailed: false },
-    );
-  };
+  // The branch names, read once; the stored values, page by page for the SKU chosen (or all).
+  const fetchPage = useCallback(async (cursor: string | null) => listPageOf(await client.listReorderPoints(reorderPointsQuery(sku, cursor)), reorderPointOf), [client, sku]);
+  const { list, branches, failed, retry } = useListWithBranches(org, fetchPage);
+  const loaded = list.state.status === "loaded" && branches !== null ? { branches, rows: list.state.rows, nextCursor: list.state.nextCursor } : null;
 
   const set: SetPoint = async (skuId, branchId, value, version) => {
-    const seen = generation.current;
+    const seen = list.ticket();
     const body = reorderPointBody(skuId, branchId, value, version);
     const result = await run(`set:${JSON.stringify(body)}`, (key) => client.setReorderPoint(body, key));
     if (!result.ok) return result.code;
-    if (isRecord(result.value) && seen === generation.current) {
+    if (isRecord(result.value)) {
       const saved = reorderPointOf(result.value);
-      setLoaded((current) => (current === null || current.generation !== seen ? current : { ...current, rows: mergeSavedReorderPoint(current.rows, saved) }));
+      list.edit(seen, (rows) => mergeSavedReorderPoint(rows, saved));
     }
     return null;
   };
 
   const clear: ClearPoint = async (row) => {
-    const seen = generation.current;
+    const seen = list.ticket();
     const result = await run(`clear:${row.reorder_point_id}:${row.version}`, (key) => client.clearReorderPoint(row.reorder_point_id, row.version, key));
     if (!result.ok) return result.code;
-    if (seen === generation.current) {
-      setLoaded((current) => (current === null || current.generation !== seen ? current : { ...current, rows: current.rows.filter((x) => x.reorder_point_id !== row.reorder_point_id) }));
-    }
+    list.edit(seen, (rows) => rows.filter((x) => x.reorder_point_id !== row.reorder_point_id));
     return null;
   };
 
@@ -105,14 +66,14 @@ export function ReorderPointsScreen({
       {!canChange ? <BranchOpsHint text={r.readOnly} /> : null}
       <SkuPicker catalog={catalog} chosen={sku} choose={setSku} showAll={() => setSku(null)} />
       {loaded === null ? (
-        failed ? <BranchOpsLoadFailedPanel onRetry={() => setReload((n) => n + 1)} /> : <BranchOpsLoadingLine />
+        failed ? <BranchOpsLoadFailedPanel onRetry={retry} /> : <BranchOpsLoadingLine />
       ) : groups.length === 0 ? (
         <p className="hq-muted">{r.empty}</p>
       ) : (
         <>
           {groups.map((group, index) => (
             <SkuReorderPanel
-              key={`${loaded.generation}:${group.sku_id}`}
+              key={group.sku_id}
               group={group}
               complete={!(index === groups.length - 1 && loaded.nextCursor !== null)}
               branches={loaded.branches}
@@ -122,7 +83,7 @@ export function ReorderPointsScreen({
               clear={clear}
             />
           ))}
-          <BranchOpsListFoot moreFailed={loaded.moreFailed} hasMore={loaded.nextCursor !== null} loading={loadingMore} label={r.loadMore} onMore={() => void loadMore()} />
+          <BranchOpsListFoot moreFailed={list.state.moreFailed} hasMore={loaded.nextCursor !== null} loading={list.state.moreLoading} label={r.loadMore} onMore={list.loadMore} />
         </>
       )}
     </>

@@ -6,11 +6,12 @@ import { useCallback, useState } from "react";
 import { Button, GlassCard, GlassSearchInput, KitTable, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { OrganizationClient, RequisitionsClient, TransfersClient } from "../api/clients";
 import { hrefOf } from "../shell/hash-router";
-import { readAnswer, usePagedList, useRecord, useWrite } from "../shell/data";
+import { readAnswer, useRecord, useWrite } from "../shell/data";
+import { useListWithBranches } from "./branch-lists";
 import { branchOperationsCopy as copy } from "./copy";
 import {
   branchesOf, branchLookup, canApprove, countText, decisionBody, decisionProblemText, DEFAULT_INBOX_FILTER, eligibleSourceBranches, inboxQuery,
-  pageAnswerOf, recordOf, REQUISITION_KINDS, REQUISITION_STATUSES, requisitionAgeText, requisitionOf, transferOf,
+  listPageOf, recordOf, REQUISITION_KINDS, REQUISITION_STATUSES, requisitionAgeText, requisitionOf, transferOf,
   type Branch, type Decision, type Requisition, type RequisitionInboxFilter, type RequisitionLine,
 } from "./records";
 import {
@@ -23,23 +24,16 @@ export function RequisitionInbox({ client, org, now }: { client: RequisitionsCli
   const [pending, setPending] = useState<RequisitionInboxFilter>(DEFAULT_INBOX_FILTER);
   // A fresh object on every apply, so applying the same filter again reads again.
   const [applied, setApplied] = useState<RequisitionInboxFilter>(DEFAULT_INBOX_FILTER);
-  const loadBranches = useCallback(async () => branchesOf(await org.listBranches()), [org]);
-  const branchList = useRecord(loadBranches);
   const fetchPage = useCallback(
-    async (cursor: string | null) => pageAnswerOf(await client.listRequisitions(inboxQuery(applied, cursor)), requisitionOf),
+    async (cursor: string | null) => listPageOf(await client.listRequisitions(inboxQuery(applied, cursor)), requisitionOf),
     [client, applied],
   );
-  const list = usePagedList(fetchPage);
+  // The inbox shows nothing without the branch names, so a retry reads both again.
+  const { list, branches: known, failed, retry } = useListWithBranches(org, fetchPage);
   const state = list.state;
-  const branches = branchList.value ?? [];
-  const failed = state.status === "failed" || branchList.failed;
+  const branches = known ?? [];
 
   const load = (filter: RequisitionInboxFilter) => setApplied({ ...filter });
-  // The inbox shows nothing without the branch names, so a retry reads both again.
-  const retry = () => {
-    branchList.reload();
-    list.reload();
-  };
 
   const select = (id: string, label: string, value: string | null, options: readonly { value: string; text: string }[], set: (v: string | null) => void) => (
     <div className="hq-field" style={{ marginBottom: 0 }}>
@@ -65,7 +59,7 @@ export function RequisitionInbox({ client, org, now }: { client: RequisitionsCli
         {select("requisition-branch", inbox.filters.branch, pending.branchId, branches.map((b) => ({ value: b.branch_id, text: b.name })), (branchId) => setPending((p) => ({ ...p, branchId })))}
         <Button onClick={() => load(pending)}>{inbox.filters.apply}</Button>
       </div>
-      {failed || state.status !== "loaded" || branchList.value === null ? (
+      {failed || state.status !== "loaded" || known === null ? (
         failed ? <BranchOpsLoadFailedPanel onRetry={retry} /> : <BranchOpsLoadingLine />
       ) : state.rows.length === 0 ? (
         <p className="hq-muted">{inbox.empty}</p>

@@ -9,7 +9,7 @@ import { readAnswer, usePagedList, useRecord } from "../shell/data";
 import { hrefOf } from "../shell/hash-router";
 import { branchOperationsCopy as copy } from "./copy";
 import {
-  countText, discrepancyLineText, pageAnswerOf, recordOf, TRANSFER_LADDER_STAGES, TRANSFER_STATUSES, transferOf, transfersQuery,
+  countText, discrepancyLineText, listPageOf, recordOf, TRANSFER_LADDER_STAGES, TRANSFER_STATUSES, transferOf, transfersQuery,
   type Transfer, type TransferDiscrepancy, type TransferLine,
 } from "./records";
 import { BranchOpsHint, BranchOpsListFoot, BranchOpsLoadFailedPanel, BranchOpsLoadingLine, BranchOpsSectionHeading, TransferStatusBadge } from "./widgets";
@@ -24,7 +24,7 @@ export function TransferBoard({ client }: { client: TransfersClient }) {
   // A fresh object on every apply, so applying the same status again reads again.
   const [applied, setApplied] = useState<{ status: string | null }>({ status: null });
   const fetchPage = useCallback(
-    async (cursor: string | null) => pageAnswerOf(await client.listTransfers(transfersQuery(applied.status, cursor)), transferOf),
+    async (cursor: string | null) => listPageOf(await client.listTransfers(transfersQuery(applied.status, cursor)), transferOf),
     [client, applied],
   );
   const list = usePagedList(fetchPage);

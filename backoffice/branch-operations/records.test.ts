@@ -5,7 +5,7 @@ import {
   loadMonthTargets, mergeSavedTarget, shiftMonthKey, targetBody, targetMonthWindow, targetRefusalText,
   countRoundBranchOf, countRoundDraftProblem, countRoundProblemText, countRoundVarianceText, EMPTY_COUNT_ROUND_DRAFT, openRoundBody, roundToSelect, sortCountRoundBranches, type CountRoundDraft,
   editEquipmentDraft, equipmentDraftProblem, equipmentEditBody, equipmentItemOf, equipmentItemProblemText, mergeEquipmentItem, newEquipmentDraft, type EquipmentItemDraft,
-  canApprove, decisionBody, decisionProblemText, discrepancyLineText, eligibleSourceBranches, inboxQuery, pageOf, requisitionAgeText, transfersQuery, type Branch,
+  canApprove, decisionBody, decisionProblemText, discrepancyLineText, eligibleSourceBranches, inboxQuery, listPageOf, requisitionAgeText, transfersQuery, type Branch,
   chosenSkuOf, countRoundOf, countText, equipmentHoldingOf, equipmentInstanceOf, recordOf, requisitionOf, transferOf,
 } from "./records";
 
@@ -37,9 +37,10 @@ describe("list queries", () => {
   });
 
   it("a list answer without a list is a failure, an empty cursor is the end", () => {
-    expect(pageOf({ ok: true, value: { items: [] } })).toBeNull();
-    expect(pageOf({ ok: false, code: "OFFLINE" })).toBeNull();
-    expect(pageOf({ ok: true, value: { data: [{ a: 1 }, "x"], next_cursor: "" } })).toEqual({ rows: [{ a: 1 }], nextCursor: null });
+    const asIs = (row: Record<string, unknown>) => row;
+    expect(listPageOf({ ok: true, value: { items: [] } }, asIs)).toEqual({ ok: false, code: "INTERNAL_ERROR" });
+    expect(listPageOf({ ok: false, code: "OFFLINE" }, asIs)).toEqual({ ok: false, code: "OFFLINE" });
+    expect(listPageOf({ ok: true, value: { data: [{ a: 1 }, "x"], next_cursor: "" } }, asIs)).toEqual({ ok: true, value: { rows: [{ a: 1 }], nextCursor: null } });
   });
 });
 
@@ -375,8 +376,8 @@ describe("reading the platform's answers", () => {
     }],
     ["a product of the picker", () => chosenSkuOf({ sku_id: "s1", sku_code: "DRK-001", display_name: "น้ำดื่ม", price: "10.00" }), { sku_id: "s1", sku_code: "DRK-001", display_name: "น้ำดื่ม" }],
     ["an answer that is not a record", () => [recordOf("x", transferOf), recordOf([transferWire], transferOf), recordOf(null, transferOf)], [null, null, null]],
-    ["a page read through a reader drops what is not a record", () => pageOf({ ok: true, value: { data: [{ instance_id: "i1" }, 4], next_cursor: "n" } }, equipmentInstanceOf), {
-      rows: [{ instance_id: "i1", asset_tag: "", condition: "", status: "", serial_number: null, acquired_on: null }], nextCursor: "n",
+    ["a page read through a reader drops what is not a record", () => listPageOf({ ok: true, value: { data: [{ instance_id: "i1" }, 4], next_cursor: "n" } }, equipmentInstanceOf), {
+      ok: true, value: { rows: [{ instance_id: "i1", asset_tag: "", condition: "", status: "", serial_number: null, acquired_on: null }], nextCursor: "n" },
     }],
     ["a count prints as text, a missing one as nothing", () => [countText(0), countText(12), countText(null)], ["0", "12", ""]],
   ])("%s", (_name, read, expected) => {

@@ -2,7 +2,7 @@
 // decision body and the refusal texts. Pure functions, tested on their own.
 import type { BranchTargetsClient, OrganizationClient } from "../api/clients";
 import type { HqResult } from "../api/request-core";
-import type { PageAnswer } from "../shell/data";
+import { pageOf, type PageAnswer } from "../shell/data";
 import { isRecord } from "../shell/readers";
 import { calendarDateMs } from "../../shared/time/display";
 import { branchOperationsCopy as copy } from "./copy";
@@ -35,24 +35,11 @@ export const countText = (count: number | null): string => (count === null ? "" 
 /** Reads an answer that should be one record; anything else is null. */
 export const recordOf = <T>(value: unknown, read: (row: Row) => T): T | null => (isRecord(value) ? read(value) : null);
 
-export interface Page<T> {
-  readonly rows: T[];
-  readonly nextCursor: string | null;
-}
-
-/** A list answer's rows and next cursor; an answer without a list reads as a failure. */
-export function pageOf(result: HqResult): Page<Row> | null;
-export function pageOf<T>(result: HqResult, read: (row: Row) => T): Page<T> | null;
-export function pageOf<T>(result: HqResult, read?: (row: Row) => T): Page<T | Row> | null {
-  if (!result.ok || !isRecord(result.value) || !Array.isArray(result.value.data)) return null;
-  const next = result.value.next_cursor;
-  return { rows: listOf<T | Row>(result.value.data, read ?? ((row) => row)), nextCursor: typeof next === "string" && next !== "" ? next : null };
-}
-
-/** A list answer as the data layer's page; an answer without a list is a failure like a refusal. */
-export function pageAnswerOf<T>(result: HqResult, read: (row: Row) => T): PageAnswer<T> {
-  const page = pageOf(result, read);
-  return page !== null ? { ok: true, value: page } : { ok: false, code: result.ok ? "INTERNAL_ERROR" : result.code };
+/** A list answer's page of the records under `data` (an empty or missing cursor is the end); an
+ * answer without the list is a failure, not an empty list, so the screen offers a retry. */
+export function listPageOf<T>(result: HqResult, read: (row: Row) => T): PageAnswer<T> {
+  if (result.ok && !(isRecord(result.value) && Array.isArray(result.value.data))) return { ok: false, code: "INTERNAL_ERROR" };
+  return pageOf(result, "data", read);
 }
 
 export interface RequisitionLine {
@@ -478,13 +465,10 @@ export async function loadMonthTargets(client: BranchTargetsClient, month: strin
   let cursor: string | null = null;
   for (let read = 0; read < budget; read += 1) {
     const query: Record<string, string | number> = cursor === null ? { month: `${month}-01`, limit: TARGET_PAGE } : { month: `${month}-01`, cursor, limit: TARGET_PAGE };
-    const page = pageOf(await client.listBranchTargets(query));
-    if (page === null) return null;
-    for (const row of page.rows) {
-      const cell = cellOf(row);
-      if (cell !== null) cells.push(cell);
-    }
-    cursor = page.nextCursor;
+    const page = listPageOf(await client.listBranchTargets(query), cellOf);
+    if (!page.ok) return null;
+    for (const cell of page.value.rows) if (cell !== null) cells.push(cell);
+    cursor = page.value.nextCursor;
     if (cursor === null) break;
   }
   return cells;

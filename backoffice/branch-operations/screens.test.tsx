@@ -609,6 +609,26 @@ describe("reorder points", () => {
     expect(screen.queryByRole("button", { name: "ยืนยันล้างค่า" })).toBeNull();
   });
 
+  it("a value saved while another SKU was chosen and all shown again does not touch the freshly read rows", async () => {
+    const saving = deferred();
+    const calls = reorderScreen({
+      listReorderPoints: (q: { sku_id?: string }) => ok({ data: q.sku_id === "s9" ? [] : [point()], next_cursor: null }),
+      setReorderPoint: () => saving.promise,
+    });
+    await within(await screen.findByRole("region", { name: "DRK-001" })).findByText("10");
+    fireEvent.click(button("แก้ไข"));
+    fireEvent.change(screen.getByLabelText("จุดสั่งซื้อ"), { target: { value: "12" } });
+    fireEvent.click(button("บันทึก"));
+    fireEvent.click(await screen.findByRole("button", { name: "เลือก HOM-009" }));
+    await screen.findByText("สินค้านี้ยังไม่มีจุดสั่งซื้อทั้งของกิจการและของสาขาใด");
+    fireEvent.click(button("ดูทุกสินค้า"));
+    await within(await screen.findByRole("region", { name: "DRK-001" })).findByText("10");
+    expect(calls.listReorderPoints).toHaveLength(3);
+    await act(async () => saving.resolve(ok(point({ reorder_point: "12", version: 2 }))));
+    expect(within(panel("DRK-001")).queryByText("12")).toBeNull();
+    expect(within(panel("DRK-001")).getByText("10")).toBeTruthy();
+  });
+
   it.each([
     ["a next page may hold more of the last SKU", { data: [point(), point({ reorder_point_id: "p2", branch_id: "cm" })], next_cursor: "c1" }, "ยังโหลดจุดสั่งซื้อของสินค้านี้ไม่ครบ โหลดเพิ่มก่อนจึงจะเพิ่มขอบเขตใหม่ได้"],
     ["every scope is taken", { data: [point(), ...["home", "cm", "pk"].map((b, i) => point({ reorder_point_id: `o${i}`, branch_id: b }))], next_cursor: null }, "ทุกสาขามีค่าเฉพาะแล้ว และค่าเริ่มต้นก็กำหนดไว้แล้ว"],

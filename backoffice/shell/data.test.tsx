@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import { useCallback, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { HqResult } from "../api/request-core";
-import { pageOf, useFilteredList, usePagedList, useRecord, useWrite, type PageAnswer } from "./data";
+import { pageOf, useFilteredList, usePagedList, useRecord, useWrite, type PageAnswer, type PagedList } from "./data";
 
 /** A promise settled from the test, so every answer lands exactly when the case says. */
 function deferred<T>() {
@@ -65,6 +65,23 @@ describe("useRecord", () => {
     expect(result.current.value).toBe("ok");
   });
 
+  it("applies an edit to the value now shown, and drops one begun before a reload", async () => {
+    const answers = [deferred<string[] | null>(), deferred<string[] | null>()];
+    let calls = 0;
+    const load = () => answers[calls++]!.promise;
+    const { result } = renderHook(() => useRecord(load));
+    await settle(() => answers[0]!.resolve(["a"]));
+    const seen = result.current.ticket();
+    await settle(() => result.current.edit(seen, (rows) => [...rows, "edited"]));
+    expect(result.current).toMatchObject({ value: ["a", "edited"], generation: 1 });
+
+    await settle(() => result.current.reload());
+    await settle(() => result.current.edit(seen, (rows) => [...rows, "late"]));
+    await settle(() => answers[1]!.resolve(["fresh"]));
+    await settle(() => result.current.edit(seen, (rows) => [...rows, "late"]));
+    expect(result.current.value).toEqual(["fresh"]);
+  });
+
   it("takes nothing of an answer that lands after unmount", async () => {
     const answer = deferred<string | null>();
     const onLoaded = vi.fn();
@@ -115,12 +132,22 @@ describe("usePagedList", () => {
     expect(asked.map((a) => a.cursor)).toEqual([null, "c1", null, "c9"]);
   });
 
-  it("drops a first page a reload superseded", async () => {
-    const { asked, hook } = pagedHarness();
-    await settle(() => hook.result.current.reload());
-    await settle(() => asked[1]!.answer.resolve(page(["new"], null)));
-    await settle(() => asked[0]!.answer.resolve(page(["old"], null)));
-    expect(hook.result.current.state.rows).toEqual(["new"]);
+  it("drops a first page a reload superseded, and shows only the taken one to onFirstPage", async () => {
+    const asked: ReturnType<typeof deferred<PageAnswer<string>>>[] = [];
+    const onFirstPage = vi.fn();
+    const fetchPage = () => {
+      const answer = deferred<PageAnswer<string>>();
+      asked.push(answer);
+      return answer.promise;
+    };
+    const { result } = renderHook(() => usePagedList(fetchPage, onFirstPage));
+    await settle(() => result.current.reload());
+    await settle(() => asked[1]!.resolve(page(["new"], "c1")));
+    await settle(() => asked[0]!.resolve(page(["old"], null)));
+    expect(result.current.state.rows).toEqual(["new"]);
+    await settle(() => result.current.loadMore());
+    await settle(() => asked[2]!.resolve(page(["more"], null)));
+    expect(onFirstPage.mock.calls).toEqual([[["new"]]]);
   });
 
   it("keeps the rows and the cursor when a further page is refused; a first page refused is failed", async () => {
@@ -166,10 +193,48 @@ describe("usePagedList", () => {
     expect(result.current).toMatchObject({ filter: "open", state: { rows: ["o"] } });
   });
 
+  it.each([
+    ["a reload", (list: PagedList<string>) => list.reload()],
+    ["a new filter", (_: PagedList<string>, setFilter: (q: string) => void) => setFilter("other")],
+  ])("drops an edit answered after %s, and applies one made on the list now shown", async (_, move) => {
+    const asked: { filter: string; answer: ReturnType<typeof deferred<PageAnswer<string>>> }[] = [];
+    const { result } = renderHook(() => {
+      const [filter, setFilter] = useState("x");
+      const fetchPage = useCallback(() => {
+        const answer = deferred<PageAnswer<string>>();
+        asked.push({ filter, answer });
+        return answer.promise;
+      }, [filter]);
+      return { list: usePagedList(fetchPage), setFilter };
+    });
+    await settle(() => asked[0]!.answer.resolve(page(["a", "b"], null)));
+    const seen = result.current.list.ticket();
+    await settle(() => move(result.current.list, result.current.setFilter));
+    await settle(() => asked[1]!.answer.resolve(page(["fresh"], "c1")));
+    await settle(() => result.current.list.edit(seen, (rows) => ["edited", ...rows]));
+    expect(result.current.list.state).toMatchObject({ rows: ["fresh"], nextCursor: "c1" });
+
+    const now = result.current.list.ticket();
+    await settle(() => result.current.list.edit(now, (rows) => ["edited", ...rows]));
+    expect(result.current.list.state).toMatchObject({ status: "loaded", rows: ["edited", "fresh"], nextCursor: "c1" });
+  });
+
+  it("keeps an edit of the list while a further page is out, and appends the page after it", async () => {
+    const { asked, hook } = pagedHarness();
+    await settle(() => asked[0]!.answer.resolve(page(["a"], "c1")));
+    const seen = hook.result.current.ticket();
+    await settle(() => hook.result.current.loadMore());
+    await settle(() => hook.result.current.edit(seen, (rows) => rows.map((r) => r.toUpperCase())));
+    await settle(() => asked[1]!.answer.resolve(page(["b"], null)));
+    expect(hook.result.current.state.rows).toEqual(["A", "b"]);
+  });
+
   it("reads a raw list answer as a page", () => {
     const cases: [HqResult, PageAnswer<unknown>][] = [
       [{ ok: true, value: { items: [{ id: 1 }, "junk"], next_cursor: "n" } }, { ok: true, value: { rows: [{ id: 1 }], nextCursor: "n" } }],
       [{ ok: true, value: { items: [], next_cursor: 7 } }, { ok: true, value: { rows: [], nextCursor: null } }],
+      [{ ok: true, value: { items: [{ id: 3 }], next_cursor: "" } }, { ok: true, value: { rows: [{ id: 3 }], nextCursor: null } }],
+      [{ ok: true, value: { items: [], next_cursor: null } }, { ok: true, value: { rows: [], nextCursor: null } }],
       [{ ok: true, value: null }, { ok: true, value: { rows: [], nextCursor: null } }],
       [{ ok: false, code: "FORBIDDEN" }, { ok: false, code: "FORBIDDEN" }],
     ];

@@ -19,6 +19,11 @@ export interface RecordLoad<T> {
   /** Moves on with every answer taken: key a form on it so a reload builds it anew. */
   readonly generation: number;
   readonly reload: () => void;
+  /** The load now shown: a write notes it as it begins and hands it to `edit` with its answer. */
+  readonly ticket: () => number;
+  /** Changes the value shown, only while no load has begun since `seen` (a reload or a new `load`),
+   * so a write answered late never lands on a value read after it began. */
+  readonly edit: (seen: number, change: (value: T) => T) => void;
 }
 
 /**
@@ -32,9 +37,11 @@ export function useRecord<T>(load: () => Promise<T | null>, onLoaded?: (value: T
   const [reloads, setReloads] = useState(0);
   const taken = useRef(onLoaded);
   taken.current = onLoaded;
+  const ticket = useRef(0);
 
   useEffect(() => {
     let live = true;
+    ticket.current += 1;
     // Kept when already loading, so a load that is not memoised costs a request, not a render loop.
     setState((s) => (s.status === "loading" ? s : { status: "loading" }));
     load().then(
@@ -53,7 +60,12 @@ export function useRecord<T>(load: () => Promise<T | null>, onLoaded?: (value: T
   }, [load, reloads]);
 
   const reload = useCallback(() => setReloads((n) => n + 1), []);
-  return { state, value: state.status === "loaded" ? state.value : null, failed: state.status === "failed", generation, reload };
+  const currentTicket = useCallback(() => ticket.current, []);
+  const edit = useCallback((seen: number, change: (value: T) => T) => {
+    if (seen !== ticket.current) return;
+    setState((s) => (s.status === "loaded" ? { status: "loaded", value: change(s.value) } : s));
+  }, []);
+  return { state, value: state.status === "loaded" ? state.value : null, failed: state.status === "failed", generation, reload, ticket: currentTicket, edit };
 }
 
 /** The value of a platform answer read by `read`; a refusal or a record `read` rejects is null. */
@@ -85,6 +97,11 @@ export interface PagedList<R> {
   readonly state: PagedState<R>;
   readonly reload: () => void;
   readonly loadMore: () => void;
+  /** The list now shown: a write notes it as it begins and hands it to `edit` with its answer. */
+  readonly ticket: () => number;
+  /** Changes the rows shown, only while the list is still the one of `seen` (no reload or new
+   * filter since), so a write answered late never lands on rows loaded after it began. */
+  readonly edit: (seen: number, change: (rows: readonly R[]) => readonly R[]) => void;
 }
 
 function firstState<R>(): PagedState<R> {
@@ -96,10 +113,13 @@ const REJECTED = { ok: false, code: "INTERNAL_ERROR" } as const;
 /**
  * The first page whenever `fetchPage` changes (memoise it on its filter; a new filter is a new
  * function, so applying the same filter again loads again) or `reload` is called; `loadMore` appends
- * the next page. A reload drops every answer still out, a further page's included.
+ * the next page. A reload drops every answer still out, a further page's included. `onFirstPage`
+ * sees the rows of each first page as it is taken, before the redraw that shows them.
  */
-export function usePagedList<R>(fetchPage: (cursor: string | null) => Promise<PageAnswer<R>>): PagedList<R> {
+export function usePagedList<R>(fetchPage: (cursor: string | null) => Promise<PageAnswer<R>>, onFirstPage?: (rows: readonly R[]) => void): PagedList<R> {
   const [state, setState] = useState<PagedState<R>>(firstState);
+  const taken = useRef(onFirstPage);
+  taken.current = onFirstPage;
   // Each first load takes a ticket; an answer is applied only while its ticket is the current one.
   const ticket = useRef(0);
   // The ticket of the list a further page is out for (0: none), so a double press sends one.
@@ -117,6 +137,7 @@ export function usePagedList<R>(fetchPage: (cursor: string | null) => Promise<Pa
     fetchRef.current(null).then(
       (answer) => {
         if (mine !== ticket.current) return;
+        if (answer.ok) taken.current?.(answer.value.rows);
         setState(answer.ok ? { ...firstState<R>(), status: "loaded", rows: answer.value.rows, nextCursor: answer.value.nextCursor } : { ...firstState<R>(), status: "failed", code: answer.code });
       },
       () => mine === ticket.current && setState({ ...firstState<R>(), status: "failed", code: REJECTED.code }),
@@ -148,7 +169,13 @@ export function usePagedList<R>(fetchPage: (cursor: string | null) => Promise<Pa
     fetchRef.current(now.nextCursor).then(land, () => land(REJECTED));
   }, []);
 
-  return { state, reload: first, loadMore };
+  const currentTicket = useCallback(() => ticket.current, []);
+  const edit = useCallback((seen: number, change: (rows: readonly R[]) => readonly R[]) => {
+    if (seen !== ticket.current) return;
+    setState((s) => (s.status === "loaded" ? { ...s, rows: change(s.rows) } : s));
+  }, []);
+
+  return { state, reload: first, loadMore, ticket: currentTicket, edit };
 }
 
 export interface FilteredList<F, R> extends PagedList<R> {
@@ -168,14 +195,15 @@ export function useFilteredList<F, R>(initial: F | (() => F), fetchPage: (filter
 }
 
 /** A raw list answer as a page: the records under `key` (each read by `read`, dropped when it
- * answers null) and `next_cursor`. */
+ * answers null) and `next_cursor` (null or "" when there is no further page). */
 export function pageOf(result: HqResult, key: string): PageAnswer<WireRecord>;
 export function pageOf<R>(result: HqResult, key: string, read: (row: WireRecord) => R | null): PageAnswer<R>;
 export function pageOf<R>(result: HqResult, key: string, read?: (row: WireRecord) => R | null): PageAnswer<R | WireRecord> {
   if (!result.ok) return { ok: false, code: result.code };
   const raw = listOf(result.value, key);
   const rows = read === undefined ? raw : raw.map(read).filter((row): row is R => row !== null);
-  const next = isRecord(result.value) && typeof result.value.next_cursor === "string" ? result.value.next_cursor : null;
+  // An empty cursor is the end of the list, as a missing one is.
+  const next = isRecord(result.value) && typeof result.value.next_cursor === "string" && result.value.next_cursor !== "" ? result.value.next_cursor : null;
   return { ok: true, value: { rows, nextCursor: next } };
 }
 
