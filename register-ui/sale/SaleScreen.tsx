@@ -270,6 +270,11 @@ export function SaleScreen({ runtime, onSearch, productSearchOpen, slots = {}, j
         earlyScans.current.push(code);
         return;
       }
+      // A quantity being typed is taken before the scan, as leaving its field takes it. The scan's
+      // busy redraw would disable the field and so take it too, but on a busy machine the scan can
+      // be answered before that redraw, and the typed quantity would stay in the field alone.
+      const typing = document.activeElement;
+      if (typing instanceof HTMLInputElement && typing.closest(".pos-stepper") !== null) typing.blur();
       // Offline, the controller refuses it with the reason shown on the bill.
       void machine.scanBarcode(code);
     });
