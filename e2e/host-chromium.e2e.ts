@@ -270,15 +270,16 @@ test.describe("Chromium desktop host", () => {
       const arrivals: number[] = [];
       window.onKeyDown(() => arrivals.push(Date.now()));
       await page.focus("#field");
-      // The page's main thread is busy for 150 ms on the third key, as a screen that mounts is (long
-      // enough that the keys behind it reach the host late even when a busy machine spaces them).
+      // The page's main thread is busy for 400 ms on the third key, as a screen that mounts is (long
+      // enough that the keys behind it reach the host late even when a busy machine is slow to take
+      // the ones before it).
       await page.evaluate(() => {
         let seen = 0;
         document.addEventListener("keydown", () => {
           seen += 1;
           if (seen !== 3) return;
           const from = performance.now();
-          while (performance.now() - from < 150);
+          while (performance.now() - from < 400);
         });
       });
       await wedgeScan(page, "8850001000019");
