@@ -97,6 +97,15 @@ async function payCash(page: Page, baht: string) {
   await cash.getByRole("button", { name: "รับเงินและจบการขาย" }).click();
 }
 
+/** The two waters and the noodle pack paid in cash: the sale's success dialog, once it shows. */
+async function sellTwentyBahtForCash(page: Page, baht: string) {
+  await ringUpTwentyBaht(page);
+  await payCash(page, baht);
+  const success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
+  await expect(success).toBeVisible({ timeout: 30_000 });
+  return success;
+}
+
 test.describe.configure({ mode: "parallel" });
 
 test("dropped connections on the cash tender and on the completion end on the completed sale, one completion, no key reused; print twice records one original; a scan after the back office joins the bill; the shift closes on the drawer's expected cash", async () => {
@@ -251,10 +260,7 @@ test("a whole day through the screens: the cashier opens with 2,000, sells two p
     await signIn(page, cashier);
     await openDayAndShift(page, "2000");
 
-    await ringUpTwentyBaht(page);
-    await payCash(page, "100");
-    const success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
-    await expect(success).toBeVisible({ timeout: 30_000 });
+    const success = await sellTwentyBahtForCash(page, "100");
     await expect(success.getByTestId("sale-change")).toHaveText("฿80.00");
     await expect(success.getByText("สแกนเพื่อรับใบเสร็จ")).toBeVisible();
     const print = success.getByRole("button", { name: "พิมพ์ใบเสร็จ", exact: true });
@@ -319,10 +325,7 @@ test("a print whose record never reaches the platform keeps the printed original
   try {
     await signIn(page, DEMO_SIGN_IN[0]);
     await openDayAndShift(page, "2000");
-    await ringUpTwentyBaht(page);
-    await payCash(page, "20");
-    const success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
-    await expect(success).toBeVisible({ timeout: 30_000 });
+    const success = await sellTwentyBahtForCash(page, "20");
 
     // Every record of the print is dropped for a while: the host's own retry and the window's
     // next press meet the same fault.
@@ -366,10 +369,7 @@ test("a window reloaded after a print whose record was dropped does not print a 
   try {
     await signIn(page, DEMO_SIGN_IN[0]);
     await openDayAndShift(page, "2000");
-    await ringUpTwentyBaht(page);
-    await payCash(page, "20");
-    let success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
-    await expect(success).toBeVisible({ timeout: 30_000 });
+    let success = await sellTwentyBahtForCash(page, "20");
 
     // The head prints, then both tries of the record are dropped.
     await control.clearRequests();
@@ -408,10 +408,7 @@ test("a quit while the serial head has stopped reading in the middle of a receip
   try {
     await signIn(page, DEMO_SIGN_IN[0]);
     await openDayAndShift(page, "2000");
-    await ringUpTwentyBaht(page);
-    await payCash(page, "20");
-    const success = page.getByRole("dialog", { name: "ขายสำเร็จ" });
-    await expect(success).toBeVisible({ timeout: 30_000 });
+    const success = await sellTwentyBahtForCash(page, "20");
 
     // The head stops reading; the receipt goes to it and waits in the line, far from its silence limit.
     freezeHead();

@@ -105,7 +105,6 @@ export function AnnouncementEditor(props: EditorProps) {
             branches={context.branches}
             published={context.published}
             client={announcements}
-           
             newIdempotencyKey={props.newIdempotencyKey}
             canWrite={props.canWrite}
             canPublish={props.canPublish}
@@ -276,7 +275,6 @@ export function AnnouncementEditorForm(props: FormProps) {
           published={props.published}
           branches={branches}
           client={client}
-         
         />
       </GlassCard>
       {record !== null ? <AnnouncementGoLiveList record={record} branches={branches} /> : null}

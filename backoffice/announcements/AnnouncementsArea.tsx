@@ -24,7 +24,6 @@ export function AnnouncementsArea(props: HqAreaProps) {
       key={path}
       announcements={routes.announcements}
       organization={routes.org}
-     
       announcementId={announcementId}
       newIdempotencyKey={routes.newIdempotencyKey}
       canWrite={canWrite}

@@ -84,7 +84,6 @@ function editor(answers: Answers, props: { id?: string | null; canWrite?: boolea
     <AnnouncementEditor
       announcements={announcements.client}
       organization={org.client}
-     
       announcementId={props.id === undefined ? "a1" : props.id}
       newIdempotencyKey={newKey}
       canWrite={props.canWrite ?? true}

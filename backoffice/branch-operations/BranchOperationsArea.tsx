@@ -26,7 +26,6 @@ export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaPr
           client={routes.requisitions}
           transfers={routes.transfers}
           org={routes.org}
-         
           requisitionId={requisitionId}
           newIdempotencyKey={routes.newIdempotencyKey}
           canDecide={permissions.includes("requisition.decide")}
@@ -43,7 +42,6 @@ export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaPr
       return (
         <EquipmentItemsScreen
           client={routes.equipment}
-         
           newIdempotencyKey={routes.newIdempotencyKey}
           canManage={permissions.includes("equipment.item.manage")}
         />
@@ -55,7 +53,6 @@ export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaPr
         <MonthlyTargetsScreen
           client={routes.branchTargets}
           org={routes.org}
-         
           newIdempotencyKey={routes.newIdempotencyKey}
           canChange={permissions.includes("branch_target.manage")}
           now={routes.now}
@@ -67,7 +64,6 @@ export function BranchOperationsArea({ item, pattern, params, routes }: HqAreaPr
           client={routes.inventory}
           catalog={routes.catalog}
           org={routes.org}
-         
           newIdempotencyKey={routes.newIdempotencyKey}
           canChange={permissions.includes("inventory.reorder_point.manage")}
         />

@@ -138,7 +138,6 @@ export function BasketLaddersScreen({ campaigns, org, permissions, newIdempotenc
         key={opened}
         ladderId={opened}
         campaigns={campaigns}
-       
         permissions={permissions}
         newIdempotencyKey={newIdempotencyKey}
         clock={clock}
@@ -170,7 +169,6 @@ export function BasketLaddersScreen({ campaigns, org, permissions, newIdempotenc
           list.reload();
         }}
         campaigns={campaigns}
-       
         newIdempotencyKey={newIdempotencyKey}
         timeZone={BUSINESS_TIME_ZONE}
         clock={clock}

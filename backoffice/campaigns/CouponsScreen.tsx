@@ -133,7 +133,6 @@ export function CouponsScreen({ campaigns, permissions, newIdempotencyKey, clock
           setIssued(codes);
         }}
         campaigns={campaigns}
-       
         newIdempotencyKey={newIdempotencyKey}
         timeZone={BUSINESS_TIME_ZONE}
         clock={clock}
@@ -148,7 +147,6 @@ export function CouponsScreen({ campaigns, permissions, newIdempotencyKey, clock
             list.reload();
           }}
           campaigns={campaigns}
-         
           newIdempotencyKey={newIdempotencyKey}
         />
       )}

@@ -73,7 +73,6 @@ export function ItemPromotionsScreen({ campaigns, permissions, newIdempotencyKey
         key={opened}
         promotionId={opened}
         campaigns={campaigns}
-       
         permissions={permissions}
         newIdempotencyKey={newIdempotencyKey}
         clock={clock}
@@ -105,7 +104,6 @@ export function ItemPromotionsScreen({ campaigns, permissions, newIdempotencyKey
           list.reload();
         }}
         campaigns={campaigns}
-       
         newIdempotencyKey={newIdempotencyKey}
         timeZone={BUSINESS_TIME_ZONE}
         clock={clock}

@@ -137,7 +137,6 @@ export function LadderAssignmentsPanel({ campaigns, org, permissions, newIdempot
         onClose={() => setDialog(null)}
         onCreated={reloadAll}
         campaigns={campaigns}
-       
         newIdempotencyKey={newIdempotencyKey}
         branches={branches.status === "loaded" ? branches.branches : []}
         ladders={ladders}

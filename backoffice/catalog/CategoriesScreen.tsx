@@ -328,7 +328,6 @@ export function CategoriesScreen({ catalog, permissions, newIdempotencyKey }: Ca
         <CategoryList
           list={list}
           catalog={catalog}
-         
           canWrite={canWrite}
           newIdempotencyKey={newIdempotencyKey}
           onList={setList}

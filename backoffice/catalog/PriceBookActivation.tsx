@@ -195,7 +195,6 @@ export function PriceBookActivationPanel({ bookId, pricing, org, canActivate, ne
               reload();
             }}
             pricing={pricing}
-           
             branchId={state.branchId}
             timeZone={state.timeZone}
             bookId={bookId}
@@ -213,7 +212,6 @@ export function PriceBookActivationPanel({ bookId, pricing, org, canActivate, ne
               reload();
             }}
             pricing={pricing}
-           
             timeZone={state.timeZone}
             newIdempotencyKey={newIdempotencyKey}
             now={now}

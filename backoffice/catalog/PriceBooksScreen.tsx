@@ -158,7 +158,6 @@ export function PriceBooksScreen({ pricing, org, catalog, permissions, newIdempo
           reload();
         }}
         pricing={pricing}
-       
         newIdempotencyKey={newIdempotencyKey}
       />
     </>

@@ -207,7 +207,6 @@ export function ProductsScreen({ catalog, permissions, newIdempotencyKey }: Prod
             key={selection.productId}
             productId={selection.productId}
             catalog={catalog}
-           
             newIdempotencyKey={newIdempotencyKey}
             categories={categories.list?.data ?? null}
             canWrite={canWrite}
@@ -229,7 +228,6 @@ export function ProductsScreen({ catalog, permissions, newIdempotencyKey }: Prod
         }}
         catalog={catalog}
         categories={categories.list?.data ?? null}
-       
         newIdempotencyKey={newIdempotencyKey}
       />
       <ConfirmDialog

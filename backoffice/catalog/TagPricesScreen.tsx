@@ -187,7 +187,6 @@ function TagPriceRows({ bookId, pricing, canWrite, newIdempotencyKey }: { bookId
                           row={row}
                           currency={row.currency}
                           pricing={pricing}
-                         
                           newIdempotencyKey={newIdempotencyKey}
                           onDone={(saved) => {
                             setEditing(null);

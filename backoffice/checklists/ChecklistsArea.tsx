@@ -14,7 +14,6 @@ function DailyChecklistRoute({ area }: { area: HqAreaProps }) {
   return (
     <DailyChecklistBoard
       client={area.routes.checklists}
-     
       date={date}
       today={today}
       onSelectDate={(next) => {
@@ -39,7 +38,6 @@ export function ChecklistsArea(area: HqAreaProps) {
         key={path}
         client={routes.checklists}
         org={routes.org}
-       
         templateId={templateId}
         newIdempotencyKey={routes.newIdempotencyKey}
         canWrite={canWrite}

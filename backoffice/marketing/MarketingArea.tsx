@@ -19,7 +19,6 @@ export function MarketingArea({ item, routes }: HqAreaProps) {
       client={routes.marketing}
       org={routes.org}
       equipment={permissions.includes("equipment.item.read") ? routes.equipment : null}
-     
       newIdempotencyKey={routes.newIdempotencyKey}
       today={formatBangkokDateKey(routes.now)}
       mayUploadAsset={canUploadMarketingAssets(permissions)}

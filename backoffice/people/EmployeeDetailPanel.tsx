@@ -121,7 +121,6 @@ export function EmployeeDetailPanel(props: EmployeeDetailPanelProps) {
           key={employee.employee_id}
           employee={employee}
           client={props.client}
-         
           canManage={canManage}
           newIdempotencyKey={props.newIdempotencyKey}
           onChanged={props.onPhotoChanged}

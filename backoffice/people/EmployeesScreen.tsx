@@ -177,7 +177,6 @@ export function EmployeesScreen({ client, permissions, now, newIdempotencyKey }:
           roles={roles}
           branches={branches}
           client={client}
-         
           newIdempotencyKey={newIdempotencyKey}
           busy={busy}
           assignError={errors.assign}

@@ -64,7 +64,6 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
       item={item}
       user={routes.user}
       client={routes.org}
-     
       now={routes.now}
       newIdempotencyKey={routes.newIdempotencyKey}
       {...fallbacks}
@@ -79,7 +78,6 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
       campaigns={routes.campaigns}
       org={routes.org}
       catalog={routes.catalog}
-     
       newIdempotencyKey={routes.newIdempotencyKey}
       {...fallbacks}
     />
@@ -92,7 +90,6 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
       catalog={routes.catalog}
       pricing={routes.pricing}
       org={routes.org}
-     
       newIdempotencyKey={routes.newIdempotencyKey}
       {...fallbacks}
     />
