@@ -329,6 +329,52 @@ describe("CashDrawerScreen closing", () => {
     expect(screen.queryByRole("button", { name: "พิมพ์สรุป" })).toBeNull();
   });
 
+  it.each([
+    ["done, then the screen goes", true],
+    ["the screen left without done (back to the sale, another menu, the lock)", false],
+  ])("ends the closed shift once when the summary is left: %s", async (_name, done) => {
+    const port = scriptedShifts(revealedShift({ difference_minor: "0" }));
+    port.closeShift.mockResolvedValue({ id: SHIFT_ID, closing: closing() });
+    const changes: string[] = [];
+    journal.record({ kind: "OPENING_FLOAT", at: "2026-12-26T02:00:00.000Z", amountMinor: "100000" });
+    journal.subscribe(() => changes.push("change"));
+    journal.onShiftEnded(() => changes.push("ended"));
+    const view = await show(port);
+    await press("ยืนยันปิดกะ");
+    expect(screen.getByRole("region", { name: "สรุปปิดกะ" })).toBeInTheDocument();
+    expect(changes).toEqual([]);
+    if (done) await press("เสร็จสิ้น");
+    view.unmount();
+    // The clear and the end, each once, in that order: the shift gate checks again and asks for a float.
+    expect(changes).toEqual(["change", "change", "ended"]);
+    expect(journal.activeShiftId()).toBeNull();
+    expect(journal.entries()).toEqual([]);
+  });
+
+  it("ends the shift whose close is answered after the screen was left", async () => {
+    const port = scriptedShifts(revealedShift({ difference_minor: "0" }));
+    let answer!: (value: unknown) => void;
+    port.closeShift.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const ended = vi.fn();
+    journal.onShiftEnded(ended);
+    const view = await show(port);
+    await press("ยืนยันปิดกะ");
+    view.unmount();
+    expect(ended).not.toHaveBeenCalled();
+    await act(async () => answer({ id: SHIFT_ID, closing: closing() }));
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(journal.activeShiftId()).toBeNull();
+  });
+
+  it("leaves the shift running when the screen goes before any close", async () => {
+    const ended = vi.fn();
+    journal.onShiftEnded(ended);
+    const view = await show(scriptedShifts(revealedShift({ difference_minor: "0" })));
+    view.unmount();
+    expect(ended).not.toHaveBeenCalled();
+    expect(journal.activeShiftId()).toBe(SHIFT_ID);
+  });
+
   it("corrects the count, refusing the unchanged total, and asks approval for the corrected count", async () => {
     const port = scriptedShifts(revealedShift({ difference_minor: "0" }, { counted_total_minor: "10000" }));
     port.correctBlindCount.mockResolvedValue({
