@@ -3,10 +3,11 @@
 // the correction, and the close summary.
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { shiftSummaryCopy } from "../../shared/print/print-copy";
-import { shiftSummaryRows, type ShiftSummaryDocument } from "../../shared/print/shift-summary-document";
+import { shiftSummaryRows, shiftSummaryStampRows, type ShiftSummaryDocument } from "../../shared/print/shift-summary-document";
+import { formatZoneDateTime } from "../../shared/time/display";
 import { Button } from "../../design-kit/Button";
 import { ModalDialog } from "../shell/ModalDialog";
-import { useBranchZone } from "../providers/branch-place";
+import { useBranchPlace, useBranchZone } from "../providers/branch-place";
 import type { CashDrawerJournalEntry } from "./cash-drawer-journal";
 import { cashDrawerCopy, NO_SALE_REASONS, noSaleReasonLabel } from "./cash-drawer-copy";
 import {
@@ -407,12 +408,31 @@ export function shiftSummaryDocumentOf(figures: ClosingFigures, closing: ShiftCl
 
 type PrintState = { readonly kind: "IDLE" } | { readonly kind: "PRINTING" } | { readonly kind: "DONE"; readonly text: string; readonly failed: boolean };
 
-/** The slip on screen before it prints, in the printed document's own words. */
+/**
+ * The slip on screen before it prints, in the printed document's own words and rows: the register,
+ * its branch and the time on the branch's clock, as the host stamps them at the slip's turn.
+ */
 function ShiftSummaryPreview({ document }: { readonly document: ShiftSummaryDocument }) {
   const print = shiftSummaryCopy;
+  const place = useBranchPlace();
+  const [openedAt] = useState(() => new Date());
+  const stamp = shiftSummaryStampRows({
+    registerCode: place.registerCode,
+    branchName: place.branchName,
+    printedAt: formatZoneDateTime(openedAt, place.zone),
+  });
   return (
     <figure className="pos-cash-slip" aria-label={copy.summary.previewAria}>
       <strong>{print.title}</strong>
+      <dl>
+        {stamp.map(([label, value]) => (
+          <div key={label}>
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+      </dl>
+      <hr />
       <dl>
         {shiftSummaryRows(document).map(([label, value]) => (
           <div key={label}>

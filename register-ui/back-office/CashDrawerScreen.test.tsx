@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCashDrawerJournal, memoryJournalStorage, type CashDrawerJournal } from "./cash-drawer-journal";
 import { CashDrawerScreen } from "./CashDrawerScreen";
+import { BranchPlaceContext } from "../providers/branch-place";
 import { asPort, closing, problem, revealedShift, scriptedShifts, shift, SHIFT_ID, type ScriptedShiftPort } from "./cash-drawer.fixtures";
 
 const ALL = ["shift.cash_movement.create", "shift.no_sale.create", "shift.begin_closing"];
@@ -13,7 +14,10 @@ beforeEach(() => {
   journal.setActiveShift(SHIFT_ID);
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 async function show(port: ScriptedShiftPort, permissions: readonly string[] = ALL, onClosingCancelled?: () => void) {
   const view = render(<CashDrawerScreen shifts={asPort(port)} permissions={permissions} journal={journal} onClosingCancelled={onClosingCancelled} />);
@@ -282,12 +286,24 @@ describe("CashDrawerScreen closing", () => {
     const printShiftSummary = vi.fn((_document: Readonly<Record<string, unknown>>) => new Promise((resolve) => (answer = resolve)));
     const pagePrint = vi.fn();
     vi.stubGlobal("print", pagePrint);
-    render(<CashDrawerScreen shifts={{ ...asPort(port), printShiftSummary }} permissions={ALL} journal={journal} />);
+    // 04:47 on 28 December at the branch, 21:47 the day before at a machine kept on UTC.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-12-27T21:47:00Z"));
+    render(
+      <BranchPlaceContext.Provider value={{ zone: "Asia/Bangkok", branchId: "b1", branchName: "สาขาสยาม", registerId: "r1", registerCode: "POS-01" }}>
+        <CashDrawerScreen shifts={{ ...asPort(port), printShiftSummary }} permissions={ALL} journal={journal} />
+      </BranchPlaceContext.Provider>,
+    );
     await act(async () => {});
     await press("ยืนยันปิดกะ");
     await press("พิมพ์สรุป");
+    vi.useRealTimers();
     const preview = screen.getByRole("dialog", { name: "ตัวอย่างสรุปปิดกะก่อนพิมพ์" });
     const slip = within(preview).getByRole("figure", { name: "ตัวอย่างสรุปปิดกะ" });
+    // The lines the slip prints above its figures: the register, its branch, the branch's time.
+    expect(within(slip).getByText("เครื่อง").nextElementSibling?.textContent).toBe("POS-01");
+    expect(within(slip).getByText("สาขา").nextElementSibling?.textContent).toBe("สาขาสยาม");
+    expect(within(slip).getByText("พิมพ์เมื่อ").nextElementSibling?.textContent).toBe("28 ธ.ค. 2569 04:47");
     expect(within(slip).getByText("ยอดคาดหวัง").nextElementSibling?.textContent).toBe("฿1,000.00");
     expect(within(slip).getByText("ปิดกะโดย").nextElementSibling?.textContent).toBe("สมชาย");
     expect(printShiftSummary).not.toHaveBeenCalled();
