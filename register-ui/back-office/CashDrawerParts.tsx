@@ -2,6 +2,7 @@
 // the shift is open, the blind count and its cancel, the reveal with the manager's approval and
 // the correction, and the close summary.
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { shiftSummaryCopy } from "../../shared/print/print-copy";
 import { shiftSummaryRows, shiftSummaryStampRows, type ShiftSummaryDocument } from "../../shared/print/shift-summary-document";
 import { formatZoneDateTime } from "../../shared/time/display";
@@ -408,19 +409,24 @@ export function shiftSummaryDocumentOf(figures: ClosingFigures, closing: ShiftCl
 
 type PrintState = { readonly kind: "IDLE" } | { readonly kind: "PRINTING" } | { readonly kind: "DONE"; readonly text: string; readonly failed: boolean };
 
+/** The register, its branch and a moment on the branch's clock: the lines above a printed summary's figures. */
+function useSummaryStamp(at: Date): [label: string, value: string][] {
+  const place = useBranchPlace();
+  return shiftSummaryStampRows({
+    registerCode: place.registerCode,
+    branchName: place.branchName,
+    printedAt: formatZoneDateTime(at, place.zone),
+  });
+}
+
 /**
  * The slip on screen before it prints, in the printed document's own words and rows: the register,
  * its branch and the time on the branch's clock, as the host stamps them at the slip's turn.
  */
 function ShiftSummaryPreview({ document }: { readonly document: ShiftSummaryDocument }) {
   const print = shiftSummaryCopy;
-  const place = useBranchPlace();
   const [openedAt] = useState(() => new Date());
-  const stamp = shiftSummaryStampRows({
-    registerCode: place.registerCode,
-    branchName: place.branchName,
-    printedAt: formatZoneDateTime(openedAt, place.zone),
-  });
+  const stamp = useSummaryStamp(openedAt);
   return (
     <figure className="pos-cash-slip" aria-label={copy.summary.previewAria}>
       <strong>{print.title}</strong>
@@ -464,10 +470,13 @@ export function ShiftCloseSummary({ figures, closing, onDone, print }: {
   readonly figures: ClosingFigures;
   readonly closing: ShiftClosing | null;
   readonly onDone: () => void;
-  /** The register's own printer; without one the summary offers no print. */
+  /** The register's own printer; without one (the register in a browser) the page's own print prints the summary. */
   readonly print?: (document: Readonly<Record<string, unknown>>) => Promise<unknown>;
 }) {
   const zone = useBranchZone();
+  // When the page's print was asked for: the stamp its sheet carries.
+  const [pagePrintedAt, setPagePrintedAt] = useState(() => new Date());
+  const pageStamp = useSummaryStamp(pagePrintedAt);
   const texts = revealFigures(figures);
   const people = closing === null ? null : closeSummaryPeople(closing);
   const [previewing, setPreviewing] = useState(false);
@@ -512,6 +521,11 @@ export function ShiftCloseSummary({ figures, closing, onDone, print }: {
       <dd>{value}</dd>
     </>
   );
+  const printPage = () => {
+    // The sheet says when it was printed: the stamp is drawn before the browser takes the page.
+    flushSync(() => setPagePrintedAt(new Date()));
+    window.print();
+  };
   const outcome =
     printState.kind !== "DONE" ? null : (
       <p role={printState.failed ? "alert" : "status"} className={printState.failed ? "pos-cash-error" : "pos-cash-status"}>
@@ -521,6 +535,16 @@ export function ShiftCloseSummary({ figures, closing, onDone, print }: {
   return (
     <section aria-label={copy.summary.heading} className="pos-cash-card pos-cash-summary">
       <h3>{copy.summary.heading}</h3>
+      {print === undefined ? (
+        <dl className="pos-cash-facts pos-cash-print-only">
+          {pageStamp.map(([label, value]) => (
+            <div key={label}>
+              <dt>{label}</dt>
+              <dd>{value}</dd>
+            </div>
+          ))}
+        </dl>
+      ) : null}
       <dl className="pos-cash-facts">
         {row(copy.summary.expected, texts.expectedText)}
         {row(copy.summary.counted, texts.countedText)}
@@ -538,8 +562,10 @@ export function ShiftCloseSummary({ figures, closing, onDone, print }: {
       {closing !== null && closing.corrections.length > 0 ? <CorrectionHistory closing={closing} /> : null}
       {previewing ? null : outcome}
       <div className="pos-cash-summary-actions">
-        {/* The summary prints on the register's own printer, never through the browser's page print. */}
-        {print === undefined ? null : (
+        {/* The desktop register prints the summary on its own printer from a preview; the register in a browser, with the page's own print. */}
+        {print === undefined ? (
+          <Button variant="secondary" onClick={printPage}>{copy.summary.print}</Button>
+        ) : (
           <Button variant="secondary" onClick={() => setPreviewing(true)}>{copy.summary.print}</Button>
         )}
         <Button onClick={onDone}>{copy.summary.done}</Button>

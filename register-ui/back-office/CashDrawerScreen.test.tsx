@@ -336,13 +336,32 @@ describe("CashDrawerScreen closing", () => {
     vi.unstubAllGlobals();
   });
 
-  it("offers no print where the register has no printer of its own", async () => {
+  it("prints the summary with the page's own print where the register has no printer of its own, stamped on the branch's clock", async () => {
     const port = scriptedShifts(revealedShift({ difference_minor: "0" }));
     port.closeShift.mockResolvedValue({ id: SHIFT_ID, closing: closing({ closed_by: { display_name: "สมชาย" } }) });
-    await show(port);
+    const stamps: (string | null | undefined)[] = [];
+    // What the sheet says at the moment the browser takes the page.
+    const pagePrint = vi.fn(() => stamps.push(screen.getByText("พิมพ์เมื่อ").nextElementSibling?.textContent));
+    vi.stubGlobal("print", pagePrint);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-12-27T21:00:00Z"));
+    render(
+      <BranchPlaceContext.Provider value={{ zone: "Asia/Bangkok", branchId: "b1", branchName: "สาขาสยาม", registerId: "r1", registerCode: "POS-01" }}>
+        <CashDrawerScreen shifts={asPort(port)} permissions={ALL} journal={journal} />
+      </BranchPlaceContext.Provider>,
+    );
+    await act(async () => {});
     await press("ยืนยันปิดกะ");
-    expect(screen.getByRole("region", { name: "สรุปปิดกะ" })).toBeInTheDocument();
-    expect(screen.queryByRole("button", { name: "พิมพ์สรุป" })).toBeNull();
+    vi.setSystemTime(new Date("2026-12-27T21:47:00Z"));
+    await press("พิมพ์สรุป");
+    vi.useRealTimers();
+    expect(pagePrint).toHaveBeenCalledTimes(1);
+    expect(stamps).toEqual(["28 ธ.ค. 2569 04:47"]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    const summary = screen.getByRole("region", { name: "สรุปปิดกะ" });
+    expect(within(summary).getByText("เครื่อง").nextElementSibling?.textContent).toBe("POS-01");
+    expect(within(summary).getByText("สาขา").nextElementSibling?.textContent).toBe("สาขาสยาม");
+    vi.unstubAllGlobals();
   });
 
   it.each([
