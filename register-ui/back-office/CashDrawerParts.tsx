@@ -55,9 +55,11 @@ export function CashMovementList({ entries, permissions, busy, error, onMovement
   const mayNoSale = permissions.includes("shift.no_sale.create");
   const mayClose = permissions.includes("shift.begin_closing");
   const zone = useBranchZone();
+  // The journal grows with every entry; the buttons that record money stand beside it, never under
+  // it, so a second press lands where the first did.
   return (
     <div className="pos-cash-open">
-      <section aria-label={copy.list.title} className="pos-cash-card">
+      <section aria-label={copy.list.title} className="pos-cash-card pos-cash-journal">
         <h3>{copy.list.title}</h3>
         <p className="pos-cash-note">{copy.list.note}</p>
         {rows.length === 0 ? (
@@ -87,30 +89,35 @@ export function CashMovementList({ entries, permissions, busy, error, onMovement
         )}
         <p>{copy.list.cashBills(cashBills)}</p>
       </section>
-      {mayMove || mayNoSale ? (
-        <section aria-label={copy.list.actionsTitle} className="pos-cash-card">
-          <h3>{copy.list.actionsTitle}</h3>
-          {mayMove ? (
-            <>
-              <Button variant="secondary" onClick={() => onMovement("PAID_IN")}>{copy.list.paidIn}</Button>
-              <Button variant="secondary" onClick={() => onMovement("PAID_OUT")}>{copy.list.paidOut}</Button>
-            </>
-          ) : null}
-          {mayNoSale ? <Button variant="secondary" onClick={onNoSale}>{copy.list.noSale}</Button> : null}
-          <p className="pos-cash-note">{copy.list.reasonAlways}</p>
+      <div className="pos-cash-side">
+        {mayMove || mayNoSale ? (
+          <section aria-label={copy.list.actionsTitle} className="pos-cash-card">
+            <h3>{copy.list.actionsTitle}</h3>
+            {mayMove ? (
+              <>
+                <Button variant="secondary" onClick={() => onMovement("PAID_IN")}>{copy.list.paidIn}</Button>
+                <Button variant="secondary" onClick={() => onMovement("PAID_OUT")}>{copy.list.paidOut}</Button>
+              </>
+            ) : null}
+            {mayNoSale ? <Button variant="secondary" onClick={onNoSale}>{copy.list.noSale}</Button> : null}
+            <p className="pos-cash-note">{copy.list.reasonAlways}</p>
+          </section>
+        ) : null}
+        <section aria-label={copy.list.expectedTitle} className="pos-cash-card">
+          <h3>{copy.list.expectedTitle}</h3>
+          <p>{copy.list.expectedHidden}</p>
+          <p className="pos-cash-note">{copy.list.expectedNote}</p>
         </section>
-      ) : null}
-      <section aria-label={copy.list.expectedTitle} className="pos-cash-card">
-        <h3>{copy.list.expectedTitle}</h3>
-        <p>{copy.list.expectedHidden}</p>
-        <p className="pos-cash-note">{copy.list.expectedNote}</p>
-      </section>
-      <ErrorLine text={error} />
-      {mayClose ? (
-        <Button variant="primary" disabled={busy} onClick={onBeginClosing}>
-          {copy.list.close}
-        </Button>
-      ) : null}
+        {/* The error has its line kept, so the close button does not move when one shows. */}
+        <div className="pos-cash-error-slot">
+          <ErrorLine text={error} />
+        </div>
+        {mayClose ? (
+          <Button variant="primary" disabled={busy} onClick={onBeginClosing}>
+            {copy.list.close}
+          </Button>
+        ) : null}
+      </div>
       {children}
     </div>
   );
