@@ -3,7 +3,7 @@ import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { createDoubleControl } from "../platform-double/control-client";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startBoundRegisterInChromium, startRegisterOn } from "./fixtures/bound-register";
-import { openDayAndShiftAtRegister, readDayAndChecklist, signInAtRegister } from "./fixtures/register-day";
+import { openDayAndShiftAtRegister, readDayAndChecklist, signInAtRegister, unlockAtRegister } from "./fixtures/register-day";
 
 // A register paired against the double opens the built register page in Chromium bound: the page
 // signs a cashier in, and the shift gate opens the register's shift with an opening float.
@@ -131,11 +131,7 @@ test("a register locked in its shift and started again unlocks by PIN straight i
     await expect(again.getByRole("heading", { name: "หน้าจอถูกล็อก" })).toBeVisible({ timeout: 20_000 });
     const shiftReads = async () => (await createDoubleControl(bound.double.url).requests("/pos-api-v1/shifts/current")).length;
     const readsWhileLocked = await shiftReads();
-    await again.getByRole("button", { name: /ดูทั้งหมด/ }).click();
-    await again.locator("[data-employee-id]", { hasText: "ล็อกหน้าจอไว้" }).click({ timeout: 15_000 });
-    const pad = again.getByRole("dialog", { name: /^สวัสดี / });
-    for (const digit of cashier.pin) await pad.getByRole("button", { name: digit, exact: true }).click();
-    await pad.getByRole("button", { name: "ตกลง" }).click();
+    await unlockAtRegister(again, cashier.pin);
     await expect(again.getByText("พร้อมสแกน", { exact: true })).toBeVisible();
     await expect(again.getByText("ตรวจสอบกะไม่สำเร็จ กรุณาลองใหม่อีกครั้ง")).toHaveCount(0);
     // The shift was asked of the platform once the register was unlocked.
