@@ -12,7 +12,7 @@ import { createSaleGateway, type SaleGateway } from "../../shared/sale/sale-gate
 import { parseSaleCompletion, type PricingQuote } from "../../shared/sale/sale-wire";
 import { uuidV7 } from "../../shared/uuid-v7";
 import { ownerToken } from "./hq-token.fixture";
-import { command, signedInOnAnotherRegister, signedInRegister, type RegisterSession } from "./register-ops.fixture";
+import { command, openShiftOn, signedInOnAnotherRegister, sellingRegister, type RegisterSession } from "./register-ops.fixture";
 
 // What a sale costs when head office sets each price's tax mode and rate: the register's quote, its
 // receipt and the back office's transaction detail, each figure worked out by hand below. Also the
@@ -42,7 +42,7 @@ beforeAll(async () => {
 afterAll(() => double.close());
 beforeEach(async () => {
   ahead = 0;
-  register = await signedInRegister(double, DEMO_SIGN_IN[0]);
+  register = await sellingRegister(double, DEMO_SIGN_IN[0]);
   owner = await ownerToken(double, DEMO_OWNER_EMAIL);
 });
 
@@ -220,8 +220,9 @@ describe("sale numbers", () => {
   it("two registers of one branch never issue the same sale number", async () => {
     const home = SEED.branches[0]!;
     await control.mergeSeed({ registers: [...SEED.registers, { id: "5f0b7c1e-2d3a-4b5c-8d6e-7f8091a2b3c4", branch_id: home.id, code: "POS-02", name: "เครื่องคิดเงิน 2" }] });
-    const first = gatewayOf(await signedInOnAnotherRegister(double, DEMO_SIGN_IN[0]));
-    const second = gatewayOf(await signedInOnAnotherRegister(double, DEMO_SIGN_IN[1], {}, "5f0b7c1e-2d3a-4b5c-8d6e-7f8091a2b3c4"));
+    const registers = [await signedInOnAnotherRegister(double, DEMO_SIGN_IN[0]), await signedInOnAnotherRegister(double, DEMO_SIGN_IN[1], {}, "5f0b7c1e-2d3a-4b5c-8d6e-7f8091a2b3c4")];
+    for (const register of registers) await openShiftOn(register.client);
+    const [first, second] = registers.map(gatewayOf) as [SaleGateway, SaleGateway];
     const [a, b] = await Promise.all([payCash(first, await quote(first, [[SOAP, "1"]])), payCash(second, await quote(second, [[SOAP, "1"]]))]);
     expect(a.saleNumber).not.toBe(b.saleNumber);
     expect([a.saleNumber, b.saleNumber].sort()).toEqual(["S-BKK01-POS-01-000001", "S-BKK01-POS-02-000001"]);

@@ -202,6 +202,26 @@ export function openShiftOf(state: DoubleState, registerId: string): string | nu
   return openShiftIn(state, registerId)?.id ?? null;
 }
 
+/**
+ * A bill is priced, paid and completed only while the register's shift is open, and only in the
+ * shift it was priced in: money taken outside one would be in no shift's count. Answers the shift.
+ */
+function requireSellingShift(tools: DoubleTools, device: PosDevice, billShiftId?: string | null): string {
+  const shift = openShiftIn(tools.state, device.registerId);
+  if (!shift || shift.status !== "OPEN" || (billShiftId != null && billShiftId !== shift.id)) {
+    tools.refuse(409, "SHIFT_STATE_CONFLICT", "The register has no open shift for this bill.");
+  }
+  return shift.id;
+}
+
+/**
+ * Whether money was taken at a checkout of the shift that is not completed yet. The shift cannot
+ * begin closing then: its count would leave that sale out, and the sale could no longer complete.
+ */
+export function shiftHoldsPaidCheckout(state: DoubleState, shiftId: string): boolean {
+  return [...salesState(state).checkouts.values()].some((c) => c.status === "READY_TO_COMPLETE" && c.quote.shiftId === shiftId);
+}
+
 export function barrierOf(sales: SalesState, device: PosDevice): Barrier {
   let barrier = sales.barriers.get(device.registerId);
   if (!barrier) {
@@ -862,7 +882,8 @@ export function lookUpMember(tools: DoubleTools, input: Record<string, unknown>)
 
 export function createQuote(tools: DoubleTools, device: PosDevice, employee: SeedEmployee, input: Record<string, unknown>): Record<string, unknown> {
   if (input.predecessor_quote_id !== null) quoteOf(tools, device, textOf(tools, input.predecessor_quote_id, "/predecessor_quote_id"));
-  const quote: QuoteRecord = { ...priceQuote(tools, device, input), employeeId: employee.id, shiftId: openShiftOf(tools.state, device.registerId) };
+  const shiftId = requireSellingShift(tools, device);
+  const quote: QuoteRecord = { ...priceQuote(tools, device, input), employeeId: employee.id, shiftId };
   salesState(tools.state).quotes.set(quote.id, quote);
   return quote.answer;
 }
@@ -965,6 +986,7 @@ export const CHECKOUT_KEYS = [
 /** A checkout of the quote exactly as the register showed it; a member's redeemed points are taken now. */
 export function openCheckout(tools: DoubleTools, device: PosDevice, input: Record<string, unknown>): Record<string, unknown> {
   const quote = quoteOf(tools, device, textOf(tools, input.quote_id, "/quote_id"));
+  requireSellingShift(tools, device, quote.shiftId);
   if (quote.abandoned || quote.expiresAt <= tools.now()) tools.refuse(409, "QUOTE_EXPIRED", "The quote can no longer be paid.");
   if (input.quote_hash !== quote.hash || input.accepted_quote_version !== quote.version) {
     tools.refuse(409, "VERSION_CONFLICT", "The quote has changed since it was shown.");
@@ -1011,6 +1033,7 @@ export function takeCashTender(tools: DoubleTools, device: PosDevice, checkoutId
   if (received.currency !== "THB") tools.refuse(422, "CURRENCY_MISMATCH", "This shop takes baht only.");
   const amount = minorOf(tools, received.amount_minor, "/received_amount/amount_minor");
   const checkout = checkoutOf(tools, device, checkoutId);
+  requireSellingShift(tools, device, checkout.quote.shiftId);
   openForTender(tools, checkout);
   const due = amountDue(checkout.quote);
   if (amount < due) tools.refuse(422, "TENDER_INSUFFICIENT", "The cash received is less than the amount due.");
@@ -1032,6 +1055,7 @@ export function takeManualEdcTender(tools: DoubleTools, device: PosDevice, check
   const amount = minorOf(tools, input.confirmed_amount_minor, "/confirmed_amount_minor");
   const reference = Object.hasOwn(input, "slip_reference") ? textOf(tools, input.slip_reference, "/slip_reference").slice(0, 64) : null;
   const checkout = checkoutOf(tools, device, checkoutId);
+  requireSellingShift(tools, device, checkout.quote.shiftId);
   openForTender(tools, checkout);
   if (amount !== amountDue(checkout.quote)) tools.refuse(422, "TENDER_AMOUNT_MISMATCH", "The confirmed amount is not the amount due.");
   checkout.tender = { method: input.method, applied: amount, received: null, reference };
@@ -1050,6 +1074,7 @@ export function takeManualEdcTender(tools: DoubleTools, device: PosDevice, check
 export function completeCheckout(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee, checkoutId: string | undefined, input: Record<string, unknown>, correlationId: string): Record<string, unknown> {
   const sales = salesState(tools.state);
   const checkout = checkoutOf(tools, device, checkoutId);
+  requireSellingShift(tools, device, checkout.quote.shiftId);
   if (input.expected_version !== String(checkout.version)) tools.refuse(409, "VERSION_CONFLICT", "The checkout has changed.");
   if (checkout.status !== "READY_TO_COMPLETE") tools.refuse(409, "CHECKOUT_NOT_READY", "The checkout is not paid in full.");
   const barrier = barrierOf(sales, device);
