@@ -28,6 +28,9 @@ import { posAuthArea } from "../../platform-double/routes/pos-auth";
 import { salesArea } from "../../platform-double/routes/sales";
 import { branchDashboardView } from "../../register-ui/back-office/dashboard/dashboard-model";
 import { shiftsArea } from "../../platform-double/routes/shifts";
+import { inventoryArea } from "../../platform-double/routes/inventory";
+import { createStorageOperations } from "../../shared/inventory/inventory-operations";
+import { locationCandidates, movementDisplayRows, movementLegsOf } from "../../shared/inventory/movement-interpretation";
 import { shiftsIn } from "../../platform-double/model/shifts";
 import { createShiftOperations } from "../../shared/shift/shift-operations";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
@@ -63,7 +66,7 @@ async function requests(): Promise<{ method: string; path: string; headers: Reco
 }
 
 beforeAll(async () => {
-  double = await startDouble({ control: true, areas: [posAuthArea, salesArea, managerGrantsArea, shiftsArea] });
+  double = await startDouble({ control: true, areas: [posAuthArea, salesArea, managerGrantsArea, shiftsArea, inventoryArea] });
 });
 afterAll(() => double.close());
 
@@ -189,6 +192,23 @@ describe("the sale road over HTTP", () => {
     const writes = sent.filter((r) => r.method === "POST" && r.path !== "/pos-api-v1/catalog/barcode-lookups");
     expect(writes.every((r) => typeof r.headers["idempotency-key"] === "string")).toBe(true);
     expect(sent.find((r) => r.path.endsWith("/receipt-prints"))!.path).toBe(`/pos-api-v1/sales/${completion.saleId}/receipt-prints`);
+  });
+
+  it("takes what a sale sold off its branch's stock, one sale movement a line, as the storage screen reads it", async () => {
+    const storage = createStorageOperations(register.client);
+    const onHand = async () => Object.fromEntries((await storage.getInventoryAvailability([SODA.skuId, WATER.skuId])).map((row: any) => [row.sku_id, Number(row.available_quantity)]));
+    const before = await onHand();
+    expect(before[SODA.skuId]).toBeGreaterThanOrEqual(2);
+    await completedSale(); // two sodas and a water
+    expect(await onHand()).toEqual({ [SODA.skuId]: before[SODA.skuId]! - 2, [WATER.skuId]: before[WATER.skuId]! - 1 });
+
+    const page: any = await storage.queryInventoryMovements({ skuId: SODA.skuId, cursor: null });
+    const legs = movementLegsOf(page.data);
+    const rows = movementDisplayRows(legs, "Asia/Bangkok");
+    expect(rows[0]).toMatchObject({ type: "SALE", quantityLabel: "-2", bucket: "AVAILABLE", fromBucket: null });
+    expect(legs[0]).toMatchObject({ type: "SALE", quantity: "-2", bucket: "AVAILABLE" });
+    // The sale is on the shelf the SKU's other movements name, which stays the place to count.
+    expect(locationCandidates(legs).map((c) => c.locationId)).toContain(legs[0]!.location_id);
   });
 
   it("takes a card-terminal tender with its slip reference onto the receipt", async () => {

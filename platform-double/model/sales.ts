@@ -14,6 +14,7 @@ import { invalid } from "./request-checks";
 import { dateIn } from "./values";
 import { sha256Hex } from "../digests";
 import { openShiftIn, recordCashSaleInDrawer } from "./shifts";
+import { changeSellable } from "./stock-ledger";
 
 // The sale path of the register: session context, barcode and SKU reads, flat pricing from the
 // price book in force (each price taxed by its own mode and rate) with the campaigns head office
@@ -1087,10 +1088,17 @@ export function completeCheckout(tools: DoubleTools, device: PosDevice, cashier:
   recordCouponRedemptions(tools.state, checkout.quote.coupons.flatMap((c) => (c.fingerprint === undefined ? [] : [c.fingerprint])));
   if (checkout.memberId) assignSaleToMember(tools, sale.id, checkout.memberId, pointsEarnedOn(amountDue(checkout.quote)));
   if (checkout.tender?.method === "CASH") recordCashSaleInDrawer(tools, device.registerId, checkout.tender.applied);
+  takeSoldStock(tools, sale.branchId, checkout.quote);
   barrier.state = "PRINT_BLOCKED";
   barrier.sale = sale;
   barrier.version += 1;
   return { ...sale.completion, checkout: checkoutAnswer(checkout) };
+}
+
+/** A completed sale takes what left the shop off its branch's stock: each sold line, and each gift handed over. */
+function takeSoldStock(tools: DoubleTools, branchId: string, quote: QuoteRecord): void {
+  for (const line of quote.lines) changeSellable(tools, branchId, line.sku.id, "SALE", -line.quantity * 1000n);
+  for (const gift of quote.gifts) if (gift.state === "CONFIRMED") changeSellable(tools, branchId, gift.sku.id, "SALE", -1000n);
 }
 
 export function fiscalState(tools: DoubleTools, device: PosDevice): Record<string, unknown> {
