@@ -196,7 +196,10 @@ describe("the sale road over HTTP", () => {
 
   it("takes what a sale sold off its branch's stock, one sale movement a line, as the storage screen reads it", async () => {
     const storage = createStorageOperations(register.client);
-    const onHand = async () => Object.fromEntries((await storage.getInventoryAvailability([SODA.skuId, WATER.skuId])).map((row: any) => [row.sku_id, Number(row.available_quantity)]));
+    const onHand = async () => {
+      const rows = (await storage.getInventoryAvailability([SODA.skuId, WATER.skuId])) as { sku_id: string; available_quantity: string }[];
+      return Object.fromEntries(rows.map((row) => [row.sku_id, Number(row.available_quantity)]));
+    };
     const before = await onHand();
     expect(before[SODA.skuId]).toBeGreaterThanOrEqual(2);
     await completedSale(); // two sodas and a water
