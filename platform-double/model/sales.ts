@@ -15,6 +15,7 @@ import { dateIn } from "./values";
 import { sha256Hex } from "../digests";
 import { openShiftIn, recordCashSaleInDrawer } from "./shifts";
 import { changeSellable } from "./stock-ledger";
+import { fitted, receiptNumber as receiptNumberOf, RECEIPT_TEXT_LIMITS as LIMIT } from "./receipt-fields";
 
 // The sale path of the register: session context, barcode and SKU reads, flat pricing from the
 // price book in force (each price taxed by its own mode and rate) with the campaigns head office
@@ -565,8 +566,8 @@ export function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEm
   const saleId = tools.id();
   const receiptId = tools.id();
   // Each register counts its own sales, so its code is part of the number, as on the receipt number.
-  const saleNumber = `S-${branch.code}-${register.code}-${String(counter).padStart(6, "0")}`;
-  const receiptNumber = `ABB-${branch.code}-${register.code}-${String(counter).padStart(6, "0")}`;
+  const saleNumber = receiptNumberOf("S", branch.code, register, counter);
+  const receiptNumber = receiptNumberOf("ABB", branch.code, register, counter);
   const now = tools.now();
   const issuedAt = iso(now);
   const businessDate = dateIn(branch.time_zone, now);
@@ -581,8 +582,8 @@ export function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEm
       line_role: "ITEM",
       parent_line_number: null,
       reward_entitlement_id: null,
-      sku_code: line.sku.sku_code,
-      description: line.sku.name,
+      sku_code: fitted(line.sku.sku_code, LIMIT.skuCode),
+      description: fitted(line.sku.name, LIMIT.lineDescription),
       variant: null,
       quantity: String(line.quantity),
       unit_price_minor: String(line.unit),
@@ -591,7 +592,7 @@ export function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEm
     const parent = lines.length;
     const discount = (role: "LINE_DISCOUNT" | "MANUAL_DISCOUNT", description: string, amount: bigint) => {
       byRole[role] += amount;
-      push({ line_role: role, parent_line_number: parent, reward_entitlement_id: null, sku_code: null, description, variant: null, quantity: null, unit_price_minor: null, extended_minor: String(amount) });
+      push({ line_role: role, parent_line_number: parent, reward_entitlement_id: null, sku_code: null, description: fitted(description, LIMIT.lineDescription), variant: null, quantity: null, unit_price_minor: null, extended_minor: String(amount) });
     };
     if (line.promotion && line.promotion.amount > 0n) discount("LINE_DISCOUNT", line.promotion.name, line.promotion.amount);
     for (const gift of quote.gifts.filter((g) => g.state === "CONFIRMED" && g.parentLineNumber === line.lineNumber)) {
@@ -599,23 +600,23 @@ export function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEm
         line_role: "GIFT",
         parent_line_number: parent,
         reward_entitlement_id: gift.id,
-        sku_code: gift.sku.sku_code,
-        description: gift.sku.name,
+        sku_code: fitted(gift.sku.sku_code, LIMIT.skuCode),
+        description: fitted(gift.sku.name, LIMIT.lineDescription),
         variant: null,
         quantity: "1",
         unit_price_minor: "0",
         extended_minor: "0",
       });
     }
-    if (line.manual) discount("MANUAL_DISCOUNT", line.manual.remarks.trim() === "" ? "ส่วนลดพิเศษ" : `ส่วนลดพิเศษ: ${line.manual.remarks}`.slice(0, 200), line.manual.amount);
+    if (line.manual) discount("MANUAL_DISCOUNT", line.manual.remarks.trim() === "" ? "ส่วนลดพิเศษ" : `ส่วนลดพิเศษ: ${line.manual.remarks}`, line.manual.amount);
   }
   if (quote.ladder) {
     byRole.BASKET_LADDER_DISCOUNT += quote.ladder.amount;
-    push({ line_role: "BASKET_LADDER_DISCOUNT", parent_line_number: null, reward_entitlement_id: null, sku_code: null, description: quote.ladder.name, variant: null, quantity: null, unit_price_minor: null, extended_minor: String(quote.ladder.amount) });
+    push({ line_role: "BASKET_LADDER_DISCOUNT", parent_line_number: null, reward_entitlement_id: null, sku_code: null, description: fitted(quote.ladder.name, LIMIT.lineDescription), variant: null, quantity: null, unit_price_minor: null, extended_minor: String(quote.ladder.amount) });
   }
   for (const coupon of quote.coupons) {
     byRole.COUPON_DISCOUNT += coupon.amount;
-    push({ line_role: "COUPON_DISCOUNT", parent_line_number: null, reward_entitlement_id: null, sku_code: null, description: coupon.name, variant: null, quantity: null, unit_price_minor: null, extended_minor: String(coupon.amount) });
+    push({ line_role: "COUPON_DISCOUNT", parent_line_number: null, reward_entitlement_id: null, sku_code: null, description: fitted(coupon.name, LIMIT.lineDescription), variant: null, quantity: null, unit_price_minor: null, extended_minor: String(coupon.amount) });
   }
   const gross = quote.lines.reduce((sum, line) => sum + line.base, 0n);
   const net = billNet(quote);
@@ -628,7 +629,7 @@ export function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEm
     document_title: "ใบกำกับภาษีอย่างย่อ",
     currency: "THB",
     receipt: { receipt_number: receiptNumber, issued_at: issuedAt, business_date: businessDate, sale_id: saleId, sale_number: saleNumber },
-    register: { register_code: register.code, machine_code: `M${register.id.replace(/-/g, "").slice(0, 12).toUpperCase()}`, cashier_reference: `${cashier.code} ${cashier.first_name}` },
+    register: { register_code: register.code, machine_code: `M${register.id.replace(/-/g, "").slice(0, 12).toUpperCase()}`, cashier_reference: fitted(`${cashier.code} ${cashier.first_name}`, LIMIT.cashierReference) },
     lines,
     totals: {
       item_count: String(quote.lines.reduce((sum, line) => sum + line.quantity, 0n) + BigInt(quote.gifts.filter((g) => g.state === "CONFIRMED").length)),
@@ -641,8 +642,8 @@ export function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEm
     payments: [{ method: tender!.method, paid_minor: String(tender!.applied), reference: tender!.reference }],
     claim: { qr_digest: sha256Hex(sha256Hex(token)), call_to_action: "สแกนผ่าน LINE เพื่อสะสมแต้ม" },
     correlation_id: correlationId,
-    seller: { name: data.tenant.legal_name, tax_id: data.tenant.tax_id },
-    establishment: { name: `${data.tenant.name} ${branch.name}`, address: branch.address, tax_branch_number: branch.tax_branch_code },
+    seller: { name: fitted(data.tenant.legal_name, LIMIT.sellerName), tax_id: data.tenant.tax_id },
+    establishment: { name: fitted(`${data.tenant.name} ${branch.name}`, LIMIT.establishmentName), address: fitted(branch.address, LIMIT.address), tax_branch_number: branch.tax_branch_code },
     tax: { rate_bps: tax.rateBps, basis_minor: String(net - vat), amount_minor: String(vat), inclusive_statement: "ราคานี้รวมภาษีมูลค่าเพิ่มแล้ว" },
     fiscal_profile_versions: { tenant: "1", branch: "1", register: "1" },
   };
