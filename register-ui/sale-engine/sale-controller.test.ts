@@ -3,7 +3,7 @@ import { isUuidText } from "../../shared/contracts/logical-command";
 import { taxInvoiceWire } from "../../shared/receipt/fixtures";
 import type { PrintOutcome } from "../../shared/print/print-outcome";
 import type { SaleEngine } from "../runtime/sale-engine";
-import { createFakeSales, problemFailure, transportFailure } from "./fake-sales";
+import { createFakeSales, problemFailure, transportFailure, type FakeSales } from "./fake-sales";
 import { barrier, line, quoteWire, reward } from "./sale-fixtures";
 import { createSaleController, type SaleStateSeed } from "./sale-controller";
 import { createInitialSaleState, type SaleState } from "./sale-state";
@@ -633,10 +633,10 @@ describe("print barrier", () => {
     };
 
     it.each([
-      ["the platform's answer breaks the receipt's rules", (sales: ReturnType<typeof createFakeSales>) => sales.getReceipt.mockResolvedValue(longCashier()), async () => outcome("CONFIRMED")],
+      ["the platform's answer breaks the receipt's rules", (sales: FakeSales) => sales.getReceipt.mockResolvedValue(longCashier()), async () => outcome("CONFIRMED")],
       [
         "the host refuses it before paper",
-        (sales: ReturnType<typeof createFakeSales>) => sales.getReceipt.mockResolvedValue(taxInvoiceWire()),
+        (sales: FakeSales) => sales.getReceipt.mockResolvedValue(taxInvoiceWire()),
         async (): Promise<PrintOutcome> => {
           throw new Error("The printable receipt has an invalid claim QR bound to another receipt");
         },
