@@ -9,7 +9,7 @@ import { createSalesService } from "../../main/sales/sales-service";
 import { createSessionContextReader, createVerificationHandleOpener } from "../../main/sales/session-context";
 import { buildCheckoutRequest, buildQuoteRequest } from "../../shared/sale/quote-request";
 import { createSaleGateway, type SaleGateway } from "../../shared/sale/sale-gateway";
-import { createShiftOperations } from "../../shared/shift/shift-operations";
+import { createShiftOperations, isResourceNotFound } from "../../shared/shift/shift-operations";
 import { summarizeQuoteForPayment } from "../../register-ui/payment/payment-summary";
 import { parseSaleCompletion, type PricingQuote } from "../../shared/sale/sale-wire";
 import { uuidV7 } from "../../shared/uuid-v7";
@@ -88,8 +88,16 @@ async function priceFromNow(prices: readonly (readonly [string, Price])[]): Prom
 
 const total = <T,>(items: readonly T[], pick: (item: T) => string) => items.reduce((sum, item) => sum + BigInt(pick(item)), 0n);
 
-/** A register sells in its open shift. */
-const openShift = () => createShiftOperations(register.client).openShift({ openingFloatMinor: "100000", reason: null }, command());
+/** A register sells in its open shift: it opens one when it finds none, as at the start of a day. */
+async function openShift(): Promise<void> {
+  const shifts = createShiftOperations(register.client);
+  try {
+    await shifts.getCurrentShift();
+  } catch (failure) {
+    if (!isResourceNotFound(failure)) throw failure;
+    await shifts.openShift({ openingFloatMinor: "100000", reason: null }, command());
+  }
+}
 
 describe("tax as each price says", () => {
   // [SKU, price, tax the line carries, what one unit costs]: an exclusive price sells at its unit
