@@ -104,16 +104,20 @@ test("a price set EXCLUSIVE in the back office sells with its VAT inside every a
   await expect(ladder).toContainText("ยอดสะสม ฿140.31");
   await expect(ladder).toContainText("ได้ส่วนลดสูงสุดแล้ว");
 
-  const success = await payCashAtWebRegister(till, "200", async (summary) => {
-    // The bottles' line strikes its price before all its discounts and shows it before the bill's.
-    const lines = summary.getByRole("region", { name: "รายการที่ต้องชำระ" }).getByRole("listitem");
-    await expect(lines).toHaveCount(3);
-    await expect(lines.nth(0).locator(".pay-struck")).toHaveText("฿71.32");
-    await expect(lines.nth(0).locator(".pay-line-net")).toHaveText("฿61.32");
-    await expect(lines.nth(1).locator(".pay-struck")).toHaveCount(0);
-    await expect(summary.getByLabel("ส่วนลดท้ายบิล")).toContainText("− ฿14.03");
-    await expect(summary.getByTestId("payment-amount-due")).toHaveText("฿126.28");
-  });
+  // The bottles' line in the payment summary strikes its price before all its discounts and shows
+  // it before the bill's; then the summary is left again and the bill paid in cash.
+  await till.getByRole("button", { name: /ชำระเงิน/ }).click();
+  const summary = till.getByRole("dialog", { name: "สรุปการชำระเงิน" });
+  const lines = summary.getByRole("region", { name: "รายการที่ต้องชำระ" }).getByRole("listitem");
+  await expect(lines).toHaveCount(3);
+  await expect(lines.nth(0).locator(".pay-struck")).toHaveText("฿71.32");
+  await expect(lines.nth(0).locator(".pay-line-net")).toHaveText("฿61.32");
+  await expect(lines.nth(1).locator(".pay-struck")).toHaveCount(0);
+  await expect(summary.getByLabel("ส่วนลดท้ายบิล")).toContainText("− ฿14.03");
+  await expect(summary.getByTestId("payment-amount-due")).toHaveText("฿126.28");
+  await summary.getByRole("button", { name: "กลับไปสแกน" }).click();
+  await expect(summary).toBeHidden();
+  const success = await payCashAtWebRegister(till, "200");
   await success.getByRole("button", { name: "พิมพ์ใบเสร็จ", exact: true }).click();
   const receipt = till.getByRole("dialog", { name: /ใบกำกับภาษีอย่างย่อ/ }).frameLocator("iframe");
   const rowOf = (label: string) => receipt.locator(".row", { has: receipt.locator(".label", { hasText: label }) }).locator(".value");
@@ -137,9 +141,9 @@ test("a price set EXCLUSIVE in the back office sells with its VAT inside every a
   await expect(page.getByRole("row")).toHaveCount(2);
   await page.getByRole("link", { name: /^ดูรายละเอียด/ }).click();
   await expect(page.locator(".hq-page").getByRole("heading", { name: "รายละเอียดธุรกรรม" })).toBeVisible();
-  const summary = page.locator(".orvale-card").first();
-  await expect(summary).toContainText("฿150.31");
-  await expect(summary).toContainText("฿126.28");
+  const detail = page.locator(".orvale-card").first();
+  await expect(detail).toContainText("฿150.31");
+  await expect(detail).toContainText("฿126.28");
   await expect(card(page, "ภาษี")).toContainText("แยกภาษี");
   await expect(card(page, "ภาษี")).toContainText("฿3.61");
   await expect(card(page, "ภาษี")).toContainText("฿3.47");
