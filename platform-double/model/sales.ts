@@ -170,7 +170,7 @@ function halfUp(a: bigint, b: bigint): bigint {
   return (a * 2n + b) / (b * 2n);
 }
 
-/** Only a line kept from before its amounts carried their tax has an exclusive tax to add on top. */
+/** An exclusive tax goes on top only of a line kept from before the amounts carried their tax. */
 const taxOnTop = (line: PricedLine): boolean => line.taxMode === "EXCLUSIVE" && line.taxInside !== true;
 
 /**
