@@ -6,7 +6,7 @@ import { assignSaleToMember, checkSaleMember, memberOfMovedPhone, membershipWith
 import { posAuthState, type PosDevice } from "./pos-auth";
 import { campaignGifts, campaignLadderDiscount, campaignLineDiscount, couponAmount, presentedCoupon, recordCouponRedemptions } from "./campaigns";
 import { branchInstant as iso } from "../instants";
-import { effectivePrice, skuBarcodes } from "./catalog";
+import { effectivePrice, skuBarcodes, unitWithTax } from "./catalog";
 import { catalogSku } from "./catalog-sync";
 import { spendManagerGrant } from "./manager-grants";
 import { isRecord } from "../guards";
@@ -45,6 +45,11 @@ interface PricedLine {
   /** How the price book's price carries its tax, and the rate in hundredths of a percent (lines kept from before carried 7 % inside). */
   readonly taxMode?: "EXCLUSIVE" | "INCLUSIVE";
   readonly taxRateBps?: number;
+  /**
+   * The line's amounts carry its tax whatever the price's mode: an exclusive price sells at its
+   * unit with the tax added, as the shelf shows it. Lines kept from before added it on top.
+   */
+  readonly taxInside?: boolean;
 }
 
 /** A gift that a quote line earns: scanned at the counter, or waived out of stock with a grant. */
@@ -167,21 +172,24 @@ function halfUp(a: bigint, b: bigint): bigint {
   return (a * 2n + b) / (b * 2n);
 }
 
+/** An exclusive tax goes on top only of a line kept from before the amounts carried their tax. */
+const taxOnTop = (line: PricedLine): boolean => line.taxMode === "EXCLUSIVE" && line.taxInside !== true;
+
 /**
- * The tax of one line on what it is charged at the book's prices (after its own and its share of
- * the bill's discounts), rounded half up to the satang per line: inside the amount for an
- * inclusive price, on top of it for an exclusive one.
+ * The tax of one line on what it is charged (after its own and its share of the bill's
+ * discounts), rounded half up to the satang per line: inside the amount, or on top of it for a
+ * kept line that left it out.
  */
 function lineTax(line: PricedLine): bigint {
   const rate = BigInt(rateOf(line));
   if (rate === 0n) return 0n;
   const charged = lineNet(line);
-  return line.taxMode === "EXCLUSIVE" ? halfUp(charged * rate, 10000n) : halfUp(charged * rate, 10000n + rate);
+  return taxOnTop(line) ? halfUp(charged * rate, 10000n) : halfUp(charged * rate, 10000n + rate);
 }
 
-/** What the shopper pays for the line: its charged amount, plus the tax an exclusive price leaves out. */
+/** What the shopper pays for the line: its charged amount (plus the tax a kept line left out). */
 function lineTotal(line: PricedLine): bigint {
-  return lineNet(line) + (line.taxMode === "EXCLUSIVE" ? lineTax(line) : 0n);
+  return lineNet(line) + (taxOnTop(line) ? lineTax(line) : 0n);
 }
 
 const rateOf = (line: PricedLine): number => line.taxRateBps ?? 700;
@@ -284,7 +292,12 @@ export function branchDashboard(tools: DoubleTools, branchId: string): Record<st
 }
 
 function lineNet(line: PricedLine): bigint {
-  return line.base - (line.promotion?.amount ?? 0n) - (line.manual?.amount ?? 0n) - line.bill;
+  return line.base - lineDiscount(line);
+}
+
+/** Everything taken off a line: its promotion or manual price and its share of the bill's discounts. */
+function lineDiscount(line: PricedLine): bigint {
+  return (line.promotion?.amount ?? 0n) + (line.manual?.amount ?? 0n) + line.bill;
 }
 
 export function checkoutAnswer(checkout: CheckoutRecord): Record<string, unknown> {
@@ -357,7 +370,7 @@ export function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<
     const quantity = BigInt(raw.quantity);
     const price = effectivePrice(tools.state, sku.id, device.branchId, now);
     if (price === null) tools.refuse(422, "SKU_NOT_SELLABLE", { detail: "The branch's price book has no price for a line's SKU.", errors: [{ pointer: `${pointer}/sku_id`, code: "NOT_PRICED" }] });
-    const unit = BigInt(price.amount_minor);
+    const unit = unitWithTax(price);
     const base = unit * quantity;
     let manual: PricedLine["manual"] = null;
     if (raw.manual_discount !== null) {
@@ -369,17 +382,22 @@ export function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<
     }
     // A manual price replaces the promotion on its line; the two never stack.
     const promotion = manual ? null : campaignLineDiscount(tools.state, now, device.branchId, sku, base, quantity);
-    lines.push({ lineId, lineNumber: index + 1, sku, quantity, unit, base, promotion, manual, bill: 0n, taxMode: price.tax_mode, taxRateBps: price.tax_rate_bps });
+    lines.push({ lineId, lineNumber: index + 1, sku, quantity, unit, base, promotion, manual, bill: 0n, taxMode: price.tax_mode, taxRateBps: price.tax_rate_bps, taxInside: true });
   });
 
-  // Bill discounts are allocated over the lines by their open amounts; the remainder goes to the last line.
+  // Bill discounts are allocated over the lines by their open amounts, rounded down; the satang
+  // left over go to the last line, or to the lines before it where it has too little left open
+  // (a line fully off by its promotion), so no line is charged below nothing.
   const allocate = (amount: bigint, open: bigint) => {
-    let left = amount;
-    lines.forEach((line, i) => {
-      const share = i === lines.length - 1 ? left : (amount * lineNet(line)) / open;
-      line.bill += share;
-      left -= share;
-    });
+    const shares = lines.map((line) => (amount * lineNet(line)) / open);
+    let left = amount - shares.reduce((sum, share) => sum + share, 0n);
+    for (let i = lines.length - 1; i >= 0 && left > 0n; i--) {
+      const room = lineNet(lines[i]!) - shares[i]!;
+      const more = room < left ? room : left;
+      shares[i] = shares[i]! + more;
+      left -= more;
+    }
+    lines.forEach((line, i) => (line.bill += shares[i]!));
   };
   const subtotal = lines.reduce((sum, line) => sum + lineNet(line), 0n);
   const ladderFound = campaignLadderDiscount(tools.state, now, device.branchId, subtotal);
@@ -419,7 +437,7 @@ export function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<
       line_role: "SALE",
       unit_price_minor: String(line.unit),
       base_minor: String(line.base),
-      discount_minor: String((line.promotion?.amount ?? 0n) + (line.manual?.amount ?? 0n)),
+      discount_minor: String(lineDiscount(line)),
       bill_discount_minor: String(line.bill),
       tax_minor: String(lineTax(line)),
       net_minor: String(net),
@@ -429,11 +447,10 @@ export function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<
     };
   });
   const sum = (pick: (item: (typeof items)[number]) => string) => String(items.reduce((total, item) => total + BigInt(pick(item)), 0n));
-  const billTotal = coupons.reduce((total, c) => total + c.amount, ladder?.amount ?? 0n);
   const net = sum((i) => i.net_minor);
   const totals = {
     base_minor: sum((i) => i.base_minor),
-    discount_minor: String(BigInt(sum((i) => i.discount_minor)) + billTotal),
+    discount_minor: sum((i) => i.discount_minor),
     tax_minor: sum((i) => i.tax_minor),
     net_minor: net,
     point_redemption_minor: "0",
