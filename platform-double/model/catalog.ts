@@ -202,11 +202,6 @@ export function shelfPriceMinor(state: DoubleState, skuId: string, branchId: str
   return price === null ? null : String(unitWithTax(price));
 }
 
-/** The sale price of a SKU at a branch and instant, in satang; null when the branch's book has none. */
-export function effectivePriceMinor(state: DoubleState, skuId: string, branchId: string, at: number): string | null {
-  return effectivePrice(state, skuId, branchId, at)?.amount_minor ?? null;
-}
-
 /**
  * A SKU's schedule with a price starting at `startsAt`: the prices before and after it stay, so a
  * later scheduled price still takes over at its own time; a price at the very same instant is
