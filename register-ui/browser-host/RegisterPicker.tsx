@@ -118,6 +118,7 @@ function RegisterChoice({ register, busy, onSelect }: { readonly register: Claim
 
 function TakeoverConfirmDialog(props: { readonly register: ClaimableRegister; readonly busy: boolean; readonly onCancel: () => void; readonly onConfirm: () => void }) {
   const sale = props.register.open_sale!;
+  const paid = sale.tender_captured === true;
   return (
     <ModalSheet
       open
@@ -149,8 +150,10 @@ function TakeoverConfirmDialog(props: { readonly register: ClaimableRegister; re
         <p>
           {pickerCopy.takeoverTotal(quantityText(sale.item_count))} {pickerAmount(sale.amount_due_minor)} {pickerCopy.baht}
         </p>
+        {paid ? <p>{pickerCopy.takeoverPaid}</p> : null}
       </div>
-      <p>{pickerCopy.takeoverNote(sale.employee_display_name)}</p>
+      {/* Money taken stays with the register, not with the cashier: the new screen finishes the sale. */}
+      <p>{paid ? pickerCopy.takeoverPaidNote : pickerCopy.takeoverNote(sale.employee_display_name)}</p>
     </ModalSheet>
   );
 }
