@@ -134,8 +134,11 @@ test("a claimed register reloaded while its tender was slow and claimed back com
   await expect(page.getByRole("heading", { name: "เลือกเครื่องขาย" })).toBeVisible();
   // The tender lands on the device the reload left behind: the money is in, the sale is not.
   await expect.poll(() => answered("/cash-tenders")).toEqual([201]);
+  // Listed while the tender was on its way, the bill's summary catches up once the dialog is open.
   await page.getByRole("button", { name: /POS-01.*กำลังขายอยู่/ }).click();
-  await page.getByRole("dialog", { name: /POS-01 กำลังขายอยู่/ }).getByRole("button", { name: "ย้ายมาที่หน้าจอนี้" }).click();
+  const takeover = page.getByRole("dialog", { name: /POS-01 กำลังขายอยู่/ });
+  await expect(takeover.getByText("รับเงินของบิลนี้แล้ว ยังไม่ได้จบการขาย")).toBeVisible();
+  await takeover.getByRole("button", { name: "ย้ายมาที่หน้าจอนี้" }).click();
   await signIn(page, DEMO_SIGN_IN[0]);
 
   // The new device reads the register's checkout: paid, so only the completion is offered.

@@ -63,6 +63,16 @@ describe("RegisterPicker", () => {
     expect(screen.queryByText(absent, { exact: false })).toBeNull();
   });
 
+  it("a takeover listed before the money was taken brings its open dialog up to date, and claims nothing by itself", async () => {
+    const { value, open, claimed } = port([opening([register({ open_sale: SALE })]), opening([register({ open_sale: { ...SALE, tender_captured: true } })])]);
+    render(<RegisterPicker port={value} />);
+    fireEvent.click(await screen.findByRole("button", { name: /POS-01/ }));
+    expect(await screen.findByText("รับเงินของบิลนี้แล้ว ยังไม่ได้จบการขาย")).toBeInTheDocument();
+    expect(screen.queryByText(/บิลไม่หาย ตามตัว/)).toBeNull();
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(claimed).not.toHaveBeenCalled();
+  });
+
   it("a claim answered REGISTER_NOT_FOUND reloads the list; a suspended register is never clickable", async () => {
     const { value, open } = port(
       [opening([register(), register({ register_id: "r-2", register_code: "POS-02", status: "SUSPENDED" })]), opening([register()]), opening([])],

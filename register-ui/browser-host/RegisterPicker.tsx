@@ -337,6 +337,20 @@ export function RegisterPicker({ port, navigate = pageNavigate, openSession = op
     async (register: ClaimableRegister) => {
       if (register.open_sale) {
         setPhase((current) => (current.kind === "CHOOSING" ? { ...current, confirming: register } : current));
+        // The list may be older than the bill: money taken since changes what the move means. The
+        // dialog opens at once and its summary follows the platform's answer.
+        let fresh: ClaimableRegister | undefined;
+        try {
+          const result = await port.open();
+          fresh = result?.status === "READY" ? result.registers.find((r) => r.register_id === register.register_id) : undefined;
+        } catch {
+          return;
+        }
+        if (!mounted.current || fresh?.open_sale == null) return;
+        const update = fresh;
+        setPhase((current) =>
+          current.kind === "CHOOSING" && !current.busy && current.confirming?.register_id === update.register_id ? { ...current, confirming: update } : current,
+        );
         return;
       }
       setPhase((current) => (current.kind === "CHOOSING" ? { ...current, busy: true, notice: null } : current));
