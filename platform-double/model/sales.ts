@@ -1070,10 +1070,25 @@ export function cancelCheckout(tools: DoubleTools, device: PosDevice, checkoutId
   if (checkout.status === "COMPLETED") tools.refuse(409, "CHECKOUT_COMPLETED", "A completed checkout cannot be cancelled.");
   textOf(tools, input.reason, "/reason");
   if (checkout.status === "CANCELED") return checkoutAnswer(checkout);
+  cancel(tools, checkout);
+  return checkoutAnswer(checkout);
+}
+
+/** Ends a checkout without a sale; the points it took off its member come back. */
+function cancel(tools: DoubleTools, checkout: CheckoutRecord): void {
   checkout.status = "CANCELED";
   checkout.version += 1;
   if (checkout.memberId && checkout.redeemedPoints) returnPointsOfCheckout(tools, checkout.memberId, checkout.redeemedPoints);
-  return checkoutAnswer(checkout);
+}
+
+/**
+ * A shift that closes leaves no bill half-open at its checkouts: one that took no money can no
+ * longer be paid (no shift would count it), so it is cancelled and its member gets the points back.
+ */
+export function cancelUnpaidCheckoutsOf(tools: DoubleTools, shiftId: string): void {
+  for (const checkout of salesState(tools.state).checkouts.values()) {
+    if (checkout.status === "OPEN" && checkout.quote.shiftId === shiftId) cancel(tools, checkout);
+  }
 }
 
 export function takeCashTender(tools: DoubleTools, device: PosDevice, checkoutId: string | undefined, input: Record<string, unknown>): Record<string, unknown> {
