@@ -138,6 +138,7 @@ export function openSaleSummary(tools: DoubleTools, registerId: string): Record<
     lines: sale.lines.map((line) => ({ sku_id: line.skuId, product_name: line.name, variant: null, quantity: String(line.quantity), net_minor: String(line.net) })),
     item_count: String(sale.lines.reduce((sum, line) => sum + line.quantity, 0n)),
     amount_due_minor: String(sale.amountDue),
+    tender_captured: sale.tenderCaptured,
   };
 }
 
