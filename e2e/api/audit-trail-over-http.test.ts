@@ -9,8 +9,7 @@ import { DoubleState } from "../../platform-double/state";
 import { ownerToken } from "./hq-token.fixture";
 import { createOrganizationClient, createVisibilityClient } from "../../backoffice/api/clients";
 import { auditActionLabel } from "../../backoffice/reporting/copy";
-import { searchAuditPage, loadAuditDirectory } from "../../backoffice/reporting/AuditLogScreen";
-import { auditActorName, auditResourceText, defaultVisibilityPeriod } from "../../backoffice/reporting/model";
+import { auditActorName, auditDirectoryOf, auditResourceText, auditRowOf, defaultVisibilityPeriod, periodInstants } from "../../backoffice/reporting/model";
 import { withBearer } from "../fixtures/hq-caller";
 
 // Every back-office write of the double leaves its event in the shop's audit trail, naming the user
@@ -153,12 +152,16 @@ describe("the audit trail over HTTP", () => {
       ["HQ", "BACKOFFICE_USER", "เจ้าของร้าน สยามมาร์ท", "register.claimed", "register", register.id],
     ]);
 
-    // The back office's own reader of the trail takes the event and names the register by its code.
+    // The audit log screen's own reading of the trail, through the back office's clients, takes the
+    // event and names the register by its code.
     const options = { apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url: string, init?: RequestInit) => fetch(url, withBearer(init, owner)), newCorrelationId: randomUUID };
-    const page = await searchAuditPage(createVisibilityClient(options), defaultVisibilityPeriod(Date.now()), null);
-    if (!page.ok) throw new Error(`the audit search failed: ${page.code}`);
-    const row = page.value.rows.find((r) => r.action === "register.claimed")!;
-    const directory = await loadAuditDirectory(createOrganizationClient(options));
+    const found = await createVisibilityClient(options).searchAuditEvents({ ...periodInstants(defaultVisibilityPeriod(Date.now())), limit: 50 });
+    if (!found.ok) throw new Error(`the audit search failed: ${found.code}`);
+    const row = ((found.value as { events: Record<string, unknown>[] }).events.map(auditRowOf)).find((r) => r.action === "register.claimed")!;
+    const org = createOrganizationClient(options);
+    const [employees, branches, registers] = await Promise.all([org.listEmployees(), org.listBranches(), org.listRegisters()]);
+    const value = (answer: { ok: boolean; value?: unknown }) => (answer.ok ? answer.value : undefined);
+    const directory = auditDirectoryOf({ employees: value(employees), branches: value(branches), registers: value(registers) });
     expect([auditActionLabel(row.action), auditActorName(row, directory), auditResourceText(row, directory)]).toEqual([
       "ย้ายเครื่องขายมาเปิดที่หน้าจอใหม่",
       "เจ้าของร้าน สยามมาร์ท",

@@ -84,7 +84,11 @@ export interface SiteInvitation {
   readonly tenant_id: string;
   readonly email: string;
   readonly role_name: string;
+  /** The back-office role the invitation grants; absent on invitations kept before it was noted. */
+  readonly role_id?: string;
   readonly administrator: boolean;
+  /** When the link stops working; absent on invitations kept before it was noted. */
+  readonly expires_at?: number;
   accepted_by: string | null;
 }
 
@@ -459,10 +463,18 @@ export function createTenant(tools: DoubleTools, area: SiteAccountsState, accoun
   };
 }
 
+/** The invitation a link's token stands for, while it is neither accepted nor run out. */
+function openInvitation(tools: DoubleTools, area: SiteAccountsState, token: unknown, email?: string): SiteInvitation | undefined {
+  const wanted = digest(typeof token === "string" ? token : "");
+  const now = tools.now();
+  return area.invitations.find(
+    (i) => i.accepted_by === null && (i.expires_at === undefined || now < i.expires_at) && (email === undefined || i.email === email) && sameText(i.digest, wanted),
+  );
+}
+
 export function lookUpInvitation(tools: DoubleTools, input: Record<string, unknown>): DoubleAnswer {
   const area = siteAccounts(tools.state, tools);
-  const token = typeof input.token === "string" ? input.token : "";
-  const invitation = area.invitations.find((i) => i.accepted_by === null && sameText(i.digest, digest(token)));
+  const invitation = openInvitation(tools, area, input.token);
   if (!invitation) return tools.problem(404, "INVITATION_NOT_FOUND", "No such invitation.");
   const tenant = area.tenants.get(invitation.tenant_id)!;
   return tools.json(200, { shop_display_name: tenant.display_name, role_name: invitation.role_name, email: invitation.email });
@@ -470,8 +482,7 @@ export function lookUpInvitation(tools: DoubleTools, input: Record<string, unkno
 
 /** Only the invited address can accept: to anyone else the invitation does not exist. */
 export function acceptInvitation(tools: DoubleTools, area: SiteAccountsState, account: SiteAccount, input: Record<string, unknown>) {
-  const token = typeof input.token === "string" ? input.token : "";
-  const invitation = area.invitations.find((i) => i.accepted_by === null && i.email === account.email && sameText(i.digest, digest(token)));
+  const invitation = openInvitation(tools, area, input.token, account.email);
   if (!invitation) tools.refuse(404, "INVITATION_NOT_FOUND", "No such invitation for this account.");
   invitation.accepted_by = account.id;
   const existing = membershipOf(area, account.id, invitation.tenant_id);
@@ -488,22 +499,6 @@ export function acceptInvitation(tools: DoubleTools, area: SiteAccountsState, ac
 /** The test mailbox of one address, newest first. */
 export function mailOf(tools: DoubleTools, to: string) {
   return { messages: siteAccounts(tools.state, tools).mail.filter((m) => m.to === lower(to)).reverse() };
-}
-
-/** An invitation the tests make without a back-office user, mailed like any other. */
-export function inviteForTests(tools: DoubleTools, origin: string, input: Record<string, unknown>) {
-  const extra = Object.keys(input).filter((k) => !["email", "role_name", "administrator", "tenant_slug"].includes(k));
-  if (extra.length > 0) tools.refuse(400, "VALIDATION_FAILED", `invitations has unknown members: ${extra.join(", ")}`);
-  const area = siteAccounts(tools.state, tools);
-  const email = lower(requiredText(tools, input.email, "/email", 320));
-  const tenant = tenantBySlug(area, typeof input.tenant_slug === "string" ? input.tenant_slug : tools.state.data.tenant.slug);
-  if (!tenant) tools.refuse(400, "VALIDATION_FAILED", "tenant_slug names no shop");
-  const roleName = typeof input.role_name === "string" ? input.role_name : "ผู้จัดการสาขา";
-  const token = tools.token(32);
-  area.invitations.push({ digest: digest(token), tenant_id: tenant.id, email, role_name: roleName, administrator: input.administrator === true, accepted_by: null });
-  const link = `${origin}/invite?token=${encodeURIComponent(token)}`;
-  sendMail(area, tools, { to: email, subject: `คำเชิญเข้าร่วม ${tenant.display_name}`, code: null, link });
-  return { token, link };
 }
 
 /** A web account the tests make (verified) or suspend. */
