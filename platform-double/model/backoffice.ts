@@ -399,7 +399,7 @@ export function sendInvitation(origin: string, tools: DoubleTools, tenant: SiteT
     administrator: role?.permission_keys.includes(USER_MANAGE) === true, expires_at: invitation.expires_at, accepted_by: null,
   });
   const link = `${origin}/invite?token=${encodeURIComponent(token)}`;
-  sendMail(site, tools, { to: invitation.email, subject: `คำเชิญเข้าร่วม ${tenant.display_name}`, code: null, link });
+  sendMail(tools, { to: invitation.email, subject: `คำเชิญเข้าร่วม ${tenant.display_name}`, code: null, link });
   return { token, link };
 }
 

@@ -1,7 +1,7 @@
 import { randomInt, timingSafeEqual } from "node:crypto";
 import type { DoubleAnswer, DoubleRequest } from "../http";
 import { DEMO_OWNER_EMAIL, type SeedData } from "../seed";
-import type { DoubleState } from "../state";
+import { upgradeKeptArea, type DoubleState, type MailMessage } from "../state";
 import type { DoubleTools } from "../tools";
 import { sha256Base64url as digest } from "../digests";
 
@@ -45,7 +45,8 @@ export interface SiteMembership {
 
 interface Challenge {
   readonly email: string;
-  readonly code: string;
+  /** The e-mailed code's SHA-256: the code itself is only in the e-mail. */
+  readonly code_digest: string;
   readonly link_digest: string;
   readonly sent_at: number;
   readonly expires_at: number;
@@ -53,13 +54,7 @@ interface Challenge {
   used: boolean;
 }
 
-export interface MailMessage {
-  readonly to: string;
-  readonly sent_at: string;
-  readonly subject: string;
-  readonly code: string | null;
-  readonly link: string;
-}
+export type { MailMessage };
 
 export interface SiteSessionRecord {
   readonly id: string;
@@ -107,7 +102,6 @@ export interface SiteAccountsState {
   readonly tenants: Map<string, SiteTenant>;
   readonly memberships: SiteMembership[];
   readonly challenges: Challenge[];
-  readonly mail: MailMessage[];
   /** By session id. */
   readonly sessions: Map<string, SiteSessionRecord>;
   /** By the SHA-256 of the token: the double keeps no bearer token in the clear. */
@@ -128,13 +122,31 @@ function seedAccounts(data: SeedData, id: () => string): SiteAccountsState {
     tenants: new Map([[shop.id, shop]]),
     memberships: [{ account_id: owner.id, tenant_id: shop.id, administrator: true, lapsed: false }],
     challenges: [],
-    mail: [],
     sessions: new Map(),
     tokens: new Map(),
     invitations: [],
     established: new Map(),
   };
 }
+
+/**
+ * An older double kept the e-mailed codes in its challenges and its mailbox in this area, and so in
+ * its data file: the codes become digests and the mail moves to the run's mailbox, so a code sent
+ * before the restart still signs in and can still be read.
+ */
+upgradeKeptArea<SiteAccountsState>("site-accounts", (area, state) => {
+  for (const challenge of area.challenges) {
+    const old = challenge as { code?: string; code_digest: string };
+    if (old.code === undefined) continue;
+    old.code_digest = digest(old.code);
+    delete old.code;
+  }
+  const old = area as SiteAccountsState & { mail?: MailMessage[] };
+  if (old.mail !== undefined) {
+    state.mail.unshift(...old.mail);
+    delete old.mail;
+  }
+});
 
 export function siteAccounts(state: DoubleState, tools: Pick<DoubleTools, "id">): SiteAccountsState {
   return state.area("site-accounts", (data) => seedAccounts(data, tools.id));
@@ -229,8 +241,8 @@ export function tenantBySlug(area: SiteAccountsState, slug: string): SiteTenant 
   return [...area.tenants.values()].find((t) => t.slug === slug);
 }
 
-export function sendMail(area: SiteAccountsState, tools: DoubleTools, message: Omit<MailMessage, "sent_at">): void {
-  area.mail.push({ ...message, sent_at: new Date(tools.now()).toISOString() });
+export function sendMail(tools: DoubleTools, message: Omit<MailMessage, "sent_at">): void {
+  tools.state.mail.push({ ...message, sent_at: new Date(tools.now()).toISOString() });
 }
 
 export function newSignInCode(): string {
@@ -255,7 +267,7 @@ export function establish(tools: DoubleTools, area: SiteAccountsState, input: Re
     const email = lower(input.email);
     challenge = [...area.challenges].reverse().find((c) => c.email === email && !c.used && now < c.expires_at);
     if (!challenge) return refusal(401, "CHALLENGE_REFUSED", "No code is waiting for this address.");
-    if (!/^\d{6}$/.test(input.code) || !sameText(input.code, challenge.code)) {
+    if (!/^\d{6}$/.test(input.code) || !sameText(digest(input.code), challenge.code_digest)) {
       challenge.attempts += 1;
       if (challenge.attempts >= MAX_CODE_ATTEMPTS) challenge.used = true;
       return refusal(401, "CHALLENGE_REFUSED", "The code is not valid.");
@@ -406,9 +418,9 @@ export function sendSignInChallenge(tools: DoubleTools, origin: string, input: R
   for (const earlier of area.challenges) if (earlier.email === email) earlier.used = true;
   const linkToken = tools.token(32);
   const code = newSignInCode();
-  area.challenges.push({ email, code, link_digest: digest(linkToken), sent_at: now, expires_at: now + SIGN_IN_CODE_TTL_MS, attempts: 0, used: false });
+  area.challenges.push({ email, code_digest: digest(code), link_digest: digest(linkToken), sent_at: now, expires_at: now + SIGN_IN_CODE_TTL_MS, attempts: 0, used: false });
   const link = `${origin}/signin?token=${encodeURIComponent(linkToken)}${next ? `&next=${encodeURIComponent(next)}` : ""}`;
-  sendMail(area, tools, { to: email, subject: `รหัสเข้าสู่ระบบ dizozor pos: ${code}`, code, link });
+  sendMail(tools, { to: email, subject: `รหัสเข้าสู่ระบบ dizozor pos: ${code}`, code, link });
   return { status: 202 };
 }
 
@@ -498,7 +510,7 @@ export function acceptInvitation(tools: DoubleTools, area: SiteAccountsState, ac
 
 /** The test mailbox of one address, newest first. */
 export function mailOf(tools: DoubleTools, to: string) {
-  return { messages: siteAccounts(tools.state, tools).mail.filter((m) => m.to === lower(to)).reverse() };
+  return { messages: tools.state.mail.filter((m) => m.to === lower(to)).reverse() };
 }
 
 /** A web account the tests make (verified) or suspend. */
