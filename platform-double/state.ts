@@ -14,7 +14,10 @@ export interface LoggedRequest {
   readonly credential_sha256: string | null;
   /** SHA-256 (base64url) of the `x-pos-session` employee session token; null without one. */
   readonly session_sha256: string | null;
+  /** As sent, except that a credential in a JSON body is redacted (a token to its SHA-256, a PIN or e-mailed code whole). */
   readonly body: string;
+  /** SHA-256 (base64url) of the body's bytes as sent, the value a DPoP proof's `body_hash` carries. */
+  readonly body_sha256: string;
   /** The status answered; null while in flight or when the connection was dropped. */
   status: number | null;
 }
