@@ -1,5 +1,5 @@
 import type { SeedEmployee, SeedSku } from "../seed";
-import type { DoubleState } from "../state";
+import { upgradeKeptArea, type DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { branchTargetFor } from "./branch-operations";
 import { assignSaleToMember, checkSaleMember, memberOfMovedPhone, membershipWithdrawn, pointsEarnedOn, redeemPointsForCheckout, returnPointsOfCheckout } from "./members";
@@ -140,9 +140,19 @@ interface SalesState {
   readonly checkouts: Map<string, CheckoutRecord>;
   readonly sales: Map<string, SaleRecord>;
   readonly barriers: Map<string, Barrier>;
+  /** Member selection tokens by their SHA-256: the double only compares what the register sends back. */
   readonly memberTokens: Map<string, string>;
   readonly giftRules: GiftRule[];
 }
+
+// An older data file keyed the member selection tokens by the tokens themselves.
+upgradeKeptArea<SalesState>("sales", (sales) => {
+  for (const [key, memberId] of [...sales.memberTokens]) {
+    if (/^[0-9a-f]{64}$/.test(key)) continue;
+    sales.memberTokens.delete(key);
+    sales.memberTokens.set(sha256Hex(key), memberId);
+  }
+});
 
 export function salesState(state: DoubleState): SalesState {
   return state.area("sales", () => ({
@@ -327,7 +337,7 @@ export function amountDue(quote: QuoteRecord): bigint {
 export function memberOfToken(tools: DoubleTools, token: unknown): string | null {
   if (token === null) return null;
   if (typeof token !== "string") invalid(tools, "/member_selection_token");
-  const memberId = salesState(tools.state).memberTokens.get(token);
+  const memberId = salesState(tools.state).memberTokens.get(sha256Hex(token));
   if (memberId === undefined) tools.refuse(409, "MEMBER_SELECTION_INVALID", "The member was not looked up at this register.");
   return memberId;
 }
@@ -912,7 +922,7 @@ export function lookUpMember(tools: DoubleTools, input: Record<string, unknown>)
   const member = found && !membershipWithdrawn(tools, found) ? found : undefined;
   if (!member) return { matched: false, member_selection_token: null, member: null, summary: null, expires_at: null };
   const token = tools.token(24);
-  salesState(state).memberTokens.set(token, member.id);
+  salesState(state).memberTokens.set(sha256Hex(token), member.id);
   return {
     matched: true,
     member_selection_token: token,
