@@ -411,11 +411,19 @@ describe("pages as a web server in front of the build serves them", () => {
     }
   });
 
-  it("lets the LINE page reach LINE's API and nothing more", async () => {
+  it("lets the LINE page reach LINE's API and LINE's two UI scripts, and no other page", async () => {
     const policy = String((await raw("/t/siam-mart/line")).headers["content-security-policy"]);
-    expect(policy).toContain("script-src 'self';");
-    expect(policy).toContain("connect-src 'self' https://api.line.me https://access.line.me https://liffsdk.line-scdn.net;");
+    expect(policy).toContain(
+      "script-src 'self' https://static.line-scdn.net/lui/edge/versions/1.13.0/luivendor.js https://static.line-scdn.net/lui/edge/versions/1.13.0/lui-alert.js;",
+    );
+    expect(policy).toContain("connect-src 'self' https://api.line.me;");
+    expect(policy).toContain("default-src 'self';");
     expect(policy).toContain("frame-ancestors 'none'");
+    for (const path of ["/t/siam-mart", "/t/siam-mart/pos", "/_/register-ui/"]) {
+      const other = String((await raw(path)).headers["content-security-policy"]);
+      expect(other, path).toContain("script-src 'self';");
+      expect(other, path).not.toContain("line");
+    }
   });
 });
 
