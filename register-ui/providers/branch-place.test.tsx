@@ -41,6 +41,29 @@ describe("BranchPlaceProvider", () => {
     expect(lastKnownBranchPlace().zone).toBe("Asia/Bangkok");
   });
 
+  it("waits twice as long after each read that finds no directory, up to the half minute", async () => {
+    vi.useFakeTimers();
+    const staff = createFakeStaff(EMPTY_REGISTER_STAFF_SNAPSHOT);
+    const directory = vi.spyOn(staff.port, "directory");
+    render(
+      <BranchPlaceProvider staff={staff.port}>
+        <Probe />
+      </BranchPlaceProvider>,
+    );
+    await flush();
+    const readsAfter = async (ms: number) => {
+      await act(async () => {
+        vi.advanceTimersByTime(ms);
+      });
+      await flush();
+      return directory.mock.calls.length;
+    };
+    const seen = [directory.mock.calls.length];
+    for (const wait of [1_000, 2_000, 4_000, 8_000, 16_000, BRANCH_PLACE_READ_INTERVAL_MS, BRANCH_PLACE_READ_INTERVAL_MS]) seen.push(await readsAfter(wait));
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(await readsAfter(BRANCH_PLACE_READ_INTERVAL_MS - 1)).toBe(8);
+  });
+
   it("reads again within a second while no directory is stored, then only every half minute", async () => {
     vi.useFakeTimers();
     const staff = createFakeStaff(EMPTY_REGISTER_STAFF_SNAPSHOT);

@@ -36,7 +36,9 @@ export const useBranchZone = (): string => useContext(BranchPlaceContext).zone;
 export const BRANCH_PLACE_READ_INTERVAL_MS = 30_000;
 /**
  * Until a first directory is stored (a register just paired: the host fetches it in the
- * background), read again soon, so the screens leave the machine's clock within a second of it.
+ * background), read again soon, so the screens leave the machine's clock within a second of it;
+ * each read that still finds none waits twice as long, up to the usual interval (a browser that
+ * cannot reach the platform asks it a few times, not every second).
  */
 export const BRANCH_PLACE_FIRST_READ_RETRY_MS = 1_000;
 
@@ -45,7 +47,14 @@ export function BranchPlaceProvider({ staff, children }: { readonly staff: Pick<
   useEffect(() => {
     let current = true;
     let known = false;
+    let retry = BRANCH_PLACE_FIRST_READ_RETRY_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const nextDelay = () => {
+      if (known) return BRANCH_PLACE_READ_INTERVAL_MS;
+      const delay = retry;
+      retry = Math.min(retry * 2, BRANCH_PLACE_READ_INTERVAL_MS);
+      return delay;
+    };
     const read = () => {
       staff
         .directory()
@@ -67,7 +76,7 @@ export function BranchPlaceProvider({ staff, children }: { readonly staff: Pick<
           (error: unknown) => console.error("Register staff directory unreadable", error),
         )
         .finally(() => {
-          if (current) timer = setTimeout(read, known ? BRANCH_PLACE_READ_INTERVAL_MS : BRANCH_PLACE_FIRST_READ_RETRY_MS);
+          if (current) timer = setTimeout(read, nextDelay());
         });
     };
     read();
