@@ -94,7 +94,8 @@ describe("branches", () => {
     expect(keys[2]).toBe(keys[1]);
     expect(keys[1]).not.toBe(keys[0]);
     expect(calls.createBranch![0]![1]).toEqual({ branch_code: "BKK-2", name: "สีลม", timezone: "Asia/Bangkok" });
-    expect(calls.listBranches).toHaveLength(2);
+    // The list is read again by the effect of the redraw that closed the dialog, which may come later.
+    await waitFor(() => expect(calls.listBranches).toHaveLength(2));
   });
 
   it("closing needs the exact code; the reason is sent trimmed with the version seen", async () => {
