@@ -29,14 +29,14 @@ describe("organisation area", () => {
     ["/organization/roster", ["roster.read", "branch.read"], false],
   ])("%s with %j shows the denied panel: %s", async (path, permissions, denied) => {
     const { client, calls } = fakeOrg({});
-    render(<OrganizationArea item={item(path)} user={{ permissions }} client={client} now={0} newIdempotencyKey={newKey} />);
+    render(<OrganizationArea item={item(path)} user={{ permissions }} client={client} now={0} clock={() => 0} newIdempotencyKey={newKey} />);
     expect(screen.queryByText("คุณไม่มีสิทธิ์เข้าถึงหน้านี้") !== null).toBe(denied);
     if (denied) expect(Object.keys(calls)).toEqual([]);
   });
 
   it("an item of the group without a screen shows the under-development page", () => {
     const { client } = fakeOrg({});
-    render(<OrganizationArea item={{ path: "/organization/elsewhere", label: "x", permissions: [] }} user={{ permissions: [] }} client={client} now={0} newIdempotencyKey={newKey} />);
+    render(<OrganizationArea item={{ path: "/organization/elsewhere", label: "x", permissions: [] }} user={{ permissions: [] }} client={client} now={0} clock={() => 0} newIdempotencyKey={newKey} />);
     expect(screen.getByRole("heading", { name: "อยู่ระหว่างพัฒนา" })).toBeTruthy();
   });
 });
