@@ -383,6 +383,8 @@ describe("claiming a register from the back office", () => {
     const sessions = memorySessions();
     const session = createWebSession(configuration(), device, createMemoryDeviceStore(device), sessions, pageFetch);
     await createWebAuthPort(session, sessions).login({ employeeCode: DEMO_SIGN_IN[0].code, pin: DEMO_SIGN_IN[0].pin });
+    // The register prices inside an open shift, as its shift gate opens one.
+    await session.api.request({ method: "POST", path: "/shifts", body: { opening_float_minor: "0", reason: null }, command: { correlationId: crypto.randomUUID(), idempotencyKey: crypto.randomUUID() } });
     const sku = seed.skus.find((s) => s.status === "ACTIVE")!;
     const quote = (await session.api.request({
       method: "POST",

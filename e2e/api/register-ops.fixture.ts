@@ -6,6 +6,7 @@ import { compactVerify, decodeProtectedHeader, importJWK } from "jose";
 import { expect } from "vitest";
 import { newLogicalCommand, type LogicalCommand } from "../../shared/contracts/logical-command";
 import { uuidV7 } from "../../shared/uuid-v7";
+import { createShiftOperations } from "../../shared/shift/shift-operations";
 import { createPosApiClient, type PosApiClient, type PosApiClientOptions } from "../../main/api/pos-api-client";
 import type { EmployeeAuthenticator } from "../../main/auth/employee-authenticator";
 import type { DeviceKeyPair } from "../../main/device/device-key";
@@ -59,12 +60,46 @@ export async function signedInRegister(
   /** Runs on the fresh double before the device is bound, for seed changes. */
   prepare?: (control: ReturnType<typeof controlOf>) => Promise<void>,
 ): Promise<RegisterSession> {
+  return freshRegister(double, employee, sellingClient, prepare, false);
+}
+
+/**
+ * As `signedInRegister`, with the register's shift opened as the shift gate opens it before the
+ * first sale: the platform prices, takes and completes bills only inside an open shift.
+ */
+export async function sellingRegister(
+  double: RunningDouble,
+  employee: { code: string; pin: string },
+  sellingClient: SellingClientOptions = {},
+  prepare?: (control: ReturnType<typeof controlOf>) => Promise<void>,
+): Promise<RegisterSession> {
+  return freshRegister(double, employee, sellingClient, prepare, true);
+}
+
+async function freshRegister(
+  double: RunningDouble,
+  employee: { code: string; pin: string },
+  sellingClient: SellingClientOptions,
+  prepare: ((control: ReturnType<typeof controlOf>) => Promise<void>) | undefined,
+  withShift: boolean,
+): Promise<RegisterSession> {
   const control = controlOf(double);
   await control.reset();
   if (prepare) await prepare(control);
   const register = await signedInOnAnotherRegister(double, employee, sellingClient);
+  if (withShift) await openShiftOn(register.client);
   await control.clearRequests();
   return register;
+}
+
+/**
+ * The register's open shift: the one already open (another device of the register opened it), or
+ * one opened now with no float, as the register's shift gate opens it.
+ */
+export async function openShiftOn(client: PosApiClient): Promise<{ readonly id: string; readonly version: number; readonly status: string }> {
+  const shifts = createShiftOperations(client);
+  const current = await shifts.getCurrentShift();
+  return (current ?? (await shifts.openShift({ openingFloatMinor: "0", reason: "เปิดกะประจำวัน" }, command()))) as never;
 }
 
 /** A further register of the same double, bound and signed in without resetting anything. */
