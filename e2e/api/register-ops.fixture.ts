@@ -1,7 +1,6 @@
 // A bound register against the double over real HTTP for the back-of-house operations: a device
 // issued by the double, its credentials in a session file, an employee signed in with code and
 // PIN, and the selling client that the operations and the rituals service run over.
-import { createHash } from "node:crypto";
 import { compactVerify, decodeProtectedHeader, importJWK } from "jose";
 import { expect } from "vitest";
 import { newLogicalCommand, type LogicalCommand } from "../../shared/contracts/logical-command";
@@ -119,7 +118,7 @@ export async function signedInOnAnotherRegister(
   return { client, deviceClient, auth, credentials: provider, pair: device.pair, branchId: routing.branchId, tenantId: routing.tenantId, openEnvelope: key.open };
 }
 
-/** Every logged proof checked again with jose: the device's key, the method, the URL, the token and the body bytes. */
+/** Every logged proof checked again with jose: the device's key, the method, the URL, the token and the body bytes (by their digest, as a body may be logged redacted). */
 export async function expectProofsVerify(double: RunningDouble, pair: DeviceKeyPair, requests: readonly LoggedRequest[]): Promise<void> {
   expect(requests.length).toBeGreaterThan(0);
   const publicKey = await importJWK({ ...pair.publicJwk } as never, "ES256");
@@ -132,9 +131,7 @@ export async function expectProofsVerify(double: RunningDouble, pair: DeviceKeyP
     expect(claims.htu).toBe(`${double.url}${request.path}${request.query ? `?${request.query}` : ""}`);
     expect(request.headers["authorization"]).toBe("DPoP [redacted]");
     expect(claims.ath).toBe(request.credential_sha256);
-    if (!(request.headers["content-type"] ?? "").startsWith("multipart/") && !(request.headers["content-type"] ?? "").startsWith("image/")) {
-      expect(claims.body_hash).toBe(createHash("sha256").update(request.body, "utf8").digest("base64url"));
-    }
+    expect(claims.body_hash).toBe(request.body_sha256);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { SeedEmployee, SeedSku } from "../seed";
-import type { DoubleState } from "../state";
+import { upgradeKeptArea, type DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { branchTargetFor } from "./branch-operations";
 import { assignSaleToMember, checkSaleMember, memberOfMovedPhone, membershipWithdrawn, pointsEarnedOn, redeemPointsForCheckout, returnPointsOfCheckout } from "./members";
@@ -140,9 +140,19 @@ interface SalesState {
   readonly checkouts: Map<string, CheckoutRecord>;
   readonly sales: Map<string, SaleRecord>;
   readonly barriers: Map<string, Barrier>;
+  /** Member selection tokens by their SHA-256: the double only compares what the register sends back. */
   readonly memberTokens: Map<string, string>;
   readonly giftRules: GiftRule[];
 }
+
+// An older data file keyed the member selection tokens by the tokens themselves.
+upgradeKeptArea<SalesState>("sales", (sales) => {
+  for (const [key, memberId] of [...sales.memberTokens]) {
+    if (/^[0-9a-f]{64}$/.test(key)) continue;
+    sales.memberTokens.delete(key);
+    sales.memberTokens.set(sha256Hex(key), memberId);
+  }
+});
 
 export function salesState(state: DoubleState): SalesState {
   return state.area("sales", () => ({
@@ -327,7 +337,7 @@ export function amountDue(quote: QuoteRecord): bigint {
 export function memberOfToken(tools: DoubleTools, token: unknown): string | null {
   if (token === null) return null;
   if (typeof token !== "string") invalid(tools, "/member_selection_token");
-  const memberId = salesState(tools.state).memberTokens.get(token);
+  const memberId = salesState(tools.state).memberTokens.get(sha256Hex(token));
   if (memberId === undefined) tools.refuse(409, "MEMBER_SELECTION_INVALID", "The member was not looked up at this register.");
   return memberId;
 }
@@ -554,18 +564,35 @@ export function quoteOf(tools: DoubleTools, device: PosDevice, quoteId: string |
   return quote;
 }
 
+/** Whether a record made on `deviceId` is this device's register's: a register's devices follow one another. */
+function ofThisRegister(tools: DoubleTools, device: PosDevice, deviceId: string): boolean {
+  if (deviceId === device.deviceId) return true;
+  const other = posAuthState(tools.state).devices.get(deviceId);
+  return other !== undefined && other.registerId === device.registerId && other.tenantId === device.tenantId;
+}
+
+/**
+ * A quote as the register reads it: its own device's, or one that a checkout of this register
+ * holds, since money taken on it belongs to the register and its next device finishes the sale.
+ * A bill that took no money stays its device's (the next device prices its lines again).
+ */
+export function quoteReadAt(tools: DoubleTools, device: PosDevice, quoteId: string | undefined): QuoteRecord {
+  const quote = quoteId === undefined ? undefined : salesState(tools.state).quotes.get(quoteId);
+  if (quote && quote.deviceId !== device.deviceId && ofThisRegister(tools, device, quote.deviceId) && hasLiveCheckout(tools, quote)) return quote;
+  return quoteOf(tools, device, quoteId);
+}
+
+/** A checkout belongs to its register: the device that holds the register now reads, pays and completes it. */
 export function checkoutOf(tools: DoubleTools, device: PosDevice, checkoutId: string | undefined): CheckoutRecord {
   const checkout = checkoutId === undefined ? undefined : salesState(tools.state).checkouts.get(checkoutId);
-  if (!checkout || checkout.deviceId !== device.deviceId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such checkout at this register.");
+  if (!checkout || !ofThisRegister(tools, device, checkout.deviceId)) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such checkout at this register.");
   return checkout;
 }
 
 /** A sale and its receipt belong to the register, so the next device lent that register can still print it. */
 export function saleOf(tools: DoubleTools, device: PosDevice, saleId: string | undefined): SaleRecord {
   const sale = saleId === undefined ? undefined : salesState(tools.state).sales.get(saleId);
-  const soldOn = sale === undefined ? undefined : posAuthState(tools.state).devices.get(sale.deviceId);
-  const sameRegister = sale !== undefined && (sale.deviceId === device.deviceId || (soldOn !== undefined && soldOn.registerId === device.registerId && soldOn.tenantId === device.tenantId));
-  if (!sale || !sameRegister) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such sale at this register.");
+  if (!sale || !ofThisRegister(tools, device, sale.deviceId)) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such sale at this register.");
   return sale;
 }
 
@@ -717,15 +744,21 @@ export function openSaleOfRegister(tools: DoubleTools, deviceIds: ReadonlySet<st
   readonly employeeId: string | null;
   readonly lines: readonly { readonly skuId: string; readonly name: string; readonly quantity: bigint; readonly net: bigint }[];
   readonly amountDue: bigint;
+  /** Money was taken on its checkout and the sale is not completed yet. */
+  readonly tenderCaptured: boolean;
 } | null {
   const sales = salesState(tools.state);
   const quotes = [...sales.quotes.values()].filter((quote) => deviceIds.has(quote.deviceId));
   const latest = quotes[quotes.length - 1];
   if (!latest || latest.abandoned || latest.expiresAt <= tools.now()) return null;
+  let tenderCaptured = false;
   for (const checkout of sales.checkouts.values()) {
-    if (checkout.quote.id === latest.id && (checkout.status === "COMPLETED" || checkout.status === "CANCELED")) return null;
+    if (checkout.quote.id !== latest.id) continue;
+    if (checkout.status === "COMPLETED" || checkout.status === "CANCELED") return null;
+    if (checkout.status === "READY_TO_COMPLETE") tenderCaptured = true;
   }
   return {
+    tenderCaptured,
     openedAt: latest.openedAt ?? tools.now(),
     deviceId: latest.deviceId,
     employeeId: latest.employeeId ?? null,
@@ -736,31 +769,38 @@ export function openSaleOfRegister(tools: DoubleTools, deviceIds: ReadonlySet<st
 }
 
 /**
- * An employee's latest bill at this register in its open shift, when the screen it was priced on
- * has lost the register and no money was taken on it; null otherwise. Once the employee's next
- * quote is priced on a live screen, that screen holds the bill and nothing is carried.
+ * What the screen that holds this register now takes up at sign-in, when the screen a bill was on
+ * has lost the register; null when there is nothing. A checkout paid there and not completed goes
+ * to whoever signs in here: the money is in this register's drawer, so the register completes it.
+ * Otherwise the employee's own latest bill in the open shift, when no money was taken on it; once
+ * the employee's next quote is priced on a live screen, that screen holds the bill and nothing is
+ * carried.
  */
 export function carriedSaleOf(tools: DoubleTools, device: PosDevice, employeeId: string): Record<string, unknown> | null {
   const auth = posAuthState(tools.state);
   const shiftId = openShiftOf(tools.state, device.registerId);
   if (shiftId === null) return null;
-  const sameRegister = (deviceId: string) => {
-    const other = auth.devices.get(deviceId);
-    return other !== undefined && other.tenantId === device.tenantId && other.registerId === device.registerId;
-  };
+  const lostHere = (deviceId: string) => deviceId !== device.deviceId && ofThisRegister(tools, device, deviceId) && auth.devices.get(deviceId)?.revoked === true;
   const sales = salesState(tools.state);
-  const own = [...sales.quotes.values()].filter((quote) => quote.employeeId === employeeId && sameRegister(quote.deviceId));
+  const paid = [...sales.checkouts.values()].filter((c) => c.status === "READY_TO_COMPLETE" && c.quote.shiftId === shiftId && lostHere(c.deviceId));
+  const left = paid[paid.length - 1];
+  if (left !== undefined) return carriedAnswer(tools, left.quote, left.id);
+  const own = [...sales.quotes.values()].filter((quote) => quote.employeeId === employeeId && ofThisRegister(tools, device, quote.deviceId));
   const latest = own[own.length - 1];
-  if (!latest || latest.abandoned || latest.shiftId !== shiftId || latest.deviceId === device.deviceId) return null;
-  if (auth.devices.get(latest.deviceId)?.revoked !== true) return null;
+  if (!latest || latest.abandoned || latest.shiftId !== shiftId || !lostHere(latest.deviceId)) return null;
   for (const checkout of sales.checkouts.values()) {
     if (checkout.quote.id !== latest.id) continue;
     if (checkout.status === "COMPLETED" || checkout.status === "CANCELED" || checkout.tender !== null) return null;
   }
+  return carriedAnswer(tools, latest, null);
+}
+
+function carriedAnswer(tools: DoubleTools, quote: QuoteRecord, checkoutId: string | null): Record<string, unknown> {
   return {
-    quote_id: latest.id,
-    opened_at: iso(latest.openedAt ?? tools.now()),
-    lines: latest.lines.map((line) => ({
+    quote_id: quote.id,
+    checkout_id: checkoutId,
+    opened_at: iso(quote.openedAt ?? tools.now()),
+    lines: quote.lines.map((line) => ({
       line_id: line.lineId,
       sku_id: line.sku.id,
       quantity: String(line.quantity),
@@ -882,7 +922,7 @@ export function lookUpMember(tools: DoubleTools, input: Record<string, unknown>)
   const member = found && !membershipWithdrawn(tools, found) ? found : undefined;
   if (!member) return { matched: false, member_selection_token: null, member: null, summary: null, expires_at: null };
   const token = tools.token(24);
-  salesState(state).memberTokens.set(token, member.id);
+  salesState(state).memberTokens.set(sha256Hex(token), member.id);
   return {
     matched: true,
     member_selection_token: token,
@@ -1040,10 +1080,25 @@ export function cancelCheckout(tools: DoubleTools, device: PosDevice, checkoutId
   if (checkout.status === "COMPLETED") tools.refuse(409, "CHECKOUT_COMPLETED", "A completed checkout cannot be cancelled.");
   textOf(tools, input.reason, "/reason");
   if (checkout.status === "CANCELED") return checkoutAnswer(checkout);
+  cancel(tools, checkout);
+  return checkoutAnswer(checkout);
+}
+
+/** Ends a checkout without a sale; the points it took off its member come back. */
+function cancel(tools: DoubleTools, checkout: CheckoutRecord): void {
   checkout.status = "CANCELED";
   checkout.version += 1;
   if (checkout.memberId && checkout.redeemedPoints) returnPointsOfCheckout(tools, checkout.memberId, checkout.redeemedPoints);
-  return checkoutAnswer(checkout);
+}
+
+/**
+ * A shift that closes leaves no bill half-open at its checkouts: one that took no money can no
+ * longer be paid (no shift would count it), so it is cancelled and its member gets the points back.
+ */
+export function cancelUnpaidCheckoutsOf(tools: DoubleTools, shiftId: string): void {
+  for (const checkout of salesState(tools.state).checkouts.values()) {
+    if (checkout.status === "OPEN" && checkout.quote.shiftId === shiftId) cancel(tools, checkout);
+  }
 }
 
 export function takeCashTender(tools: DoubleTools, device: PosDevice, checkoutId: string | undefined, input: Record<string, unknown>): Record<string, unknown> {
