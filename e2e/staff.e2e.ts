@@ -4,7 +4,7 @@ import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { signInAndOpenShift } from "./fixtures/back-office";
 import { startBoundRegisterInChromium } from "./fixtures/bound-register";
-import { employeeTile } from "./fixtures/register-sign-in";
+import { openAllEmployees, pickerTileOf } from "./fixtures/register-sign-in";
 
 // A bound register against the double: the manager gives the cashier a photograph (cropped in the page), creates an
 // employee with their own PIN, the newcomer sets a PIN on the spot, and after a sign-out the
@@ -94,9 +94,11 @@ test("a manager photographs the cashier and creates an employee, who sets a PIN,
     // Signed out, the newcomer is in the sign-in directory and comes back in with the PIN they set.
     await page.evaluate(() => (globalThis as unknown as { pos: { auth: { logout(): Promise<unknown> } } }).pos.auth.logout());
     await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
-    // Each tile is in front when its employee is on duty by the branch's clock, else under "ดูทั้งหมด".
-    await expect((await employeeTile(page, /สมหญิง/)).locator("img").first()).toHaveAttribute("src", /^data:image\/(png|jpeg);base64,/);
-    await (await employeeTile(page, /มานะ/)).click();
+    await expect((await pickerTileOf(page, /สมหญิง/)).locator("img").first()).toHaveAttribute("src", /^data:image\/(png|jpeg);base64,/);
+    await openAllEmployees(page);
+    const tile = page.getByRole("button", { name: /มานะ/ });
+    await expect(tile).toBeVisible();
+    await tile.click();
     const pad = page.getByRole("dialog", { name: "สวัสดี มานะ" });
     for (const digit of NEW_PIN) await pad.getByRole("button", { name: digit, exact: true }).click();
     await pad.getByRole("button", { name: "ตกลง" }).click();
