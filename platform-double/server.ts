@@ -95,12 +95,35 @@ function sameOriginCaller(req: DoubleRequest): boolean {
   return origin === undefined || origin === host.origin;
 }
 
-/** Sign-in link and invitation tokens, and the stand-in LINE's login codes, ride in page addresses; the request log keeps none of them. */
+const REDACTED = "[redacted]";
+
+/**
+ * Sign-in link and invitation tokens, the stand-in LINE's login codes, and the page address LINE
+ * hands back in `liff.state` (where a receipt's claim token rides) come in page addresses; the
+ * request log keeps none of them.
+ */
 function redactTokens(query: string): string {
-  return query.replace(/(^|&)(token=|double_liff_code=)[^&]*/gi, "$1$2[redacted]");
+  return query.replace(/(^|&)([^=&]*)=([^&]*)/g, (whole, lead: string, name: string) => {
+    const key = decodeQueryName(name).toLowerCase();
+    const secret = key === "token" || key.endsWith("_token") || key === "double_liff_code" || key === "liff.state";
+    return secret ? `${lead}${name}=${REDACTED}` : whole;
+  });
 }
 
-const REDACTED = "[redacted]";
+function decodeQueryName(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, " "));
+  } catch {
+    return name;
+  }
+}
+
+/** A page address as a referrer: its query is redacted as a logged request's own is. */
+function redactedReferrer(referrer: string): string {
+  const queryAt = referrer.indexOf("?");
+  return queryAt < 0 ? referrer : `${referrer.slice(0, queryAt + 1)}${redactTokens(referrer.slice(queryAt + 1))}`;
+}
+
 
 /**
  * What a member of a logged JSON body holds, when it is a credential: a token (`token`, any
@@ -170,6 +193,7 @@ function loggedHeaders(headers: Readonly<Record<string, string>>): { headers: Re
     credentialSha256 = sha256(credential);
     logged["authorization"] = space < 0 ? REDACTED : `${authorization.slice(0, space)} ${REDACTED}`;
   }
+  if (headers["referer"] !== undefined) logged["referer"] = redactedReferrer(headers["referer"]);
   const session = headers["x-pos-session"];
   const sessionSha256 = session === undefined ? null : sha256(session);
   if (session !== undefined) logged["x-pos-session"] = REDACTED;
