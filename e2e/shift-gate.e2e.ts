@@ -177,6 +177,8 @@ test("a bill paid in the evening whose completion never went through is complete
     await cash.getByRole("button", { name: "รับเงินและจบการขาย" }).click();
     await expect.poll(completions).toContain(503);
     // The cashier signs out and the register is switched off; the sale checkpoint stays on disk.
+    // (Only the double's clock moves below: a session left signed in would look current to the
+    // host's own clock and be refused by the platform's.)
     await page.evaluate(() => (globalThis as unknown as { pos: { auth: { logout(): Promise<unknown> } } }).pos.auth.logout());
     await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
     bound.running!.host.quit();

@@ -113,7 +113,7 @@ export function SaleBootLoader(props: SaleBootLoaderProps) {
 }
 
 /** A bill the platform has taken the money for and not completed yet. */
-export function holdsPaidBill(state: SaleState): boolean {
+function holdsPaidBill(state: SaleState): boolean {
   return state.completion === null && state.checkout !== null && checkoutReadyStatuses.has(state.checkout.status);
 }
 
