@@ -123,9 +123,10 @@ test("a price set EXCLUSIVE in the back office sells with its VAT inside every a
   const rowOf = (label: string) => receipt.locator(".row", { has: receipt.locator(".label", { hasText: label }) }).locator(".value");
   // Each item line is its units at the shelf's price, and they sum to the gross.
   await expect(receipt.locator(".line .unit")).toHaveText([/^2 × ฿35\.66\s*฿71\.32$/, /^1 × ฿59\.00\s*฿59\.00$/, /^1 × ฿19\.99\s*฿19\.99$/]);
+  // Read down the totals: the goods total, less every discount under it, is the net.
   await expect(rowOf("ราคาสินค้ารวม")).toHaveText("฿150.31");
+  await expect(rowOf("รวมค่าสินค้า")).toHaveText("฿150.31");
   await expect(rowOf("ส่วนลดโปรโมชัน")).toHaveText("− ฿10.00");
-  await expect(rowOf("รวมค่าสินค้า")).toHaveText("฿140.31");
   await expect(rowOf("ส่วนลดยอดซื้อ")).toHaveText("− ฿14.03");
   await expect(rowOf("รวมส่วนลด")).toHaveText("− ฿24.03");
   await expect(rowOf("ยอดสุทธิ")).toHaveText("฿126.28");

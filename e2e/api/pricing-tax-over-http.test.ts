@@ -12,6 +12,7 @@ import { createSaleGateway, type SaleGateway } from "../../shared/sale/sale-gate
 import { createShiftOperations, isResourceNotFound } from "../../shared/shift/shift-operations";
 import { summarizeQuoteForPayment } from "../../register-ui/payment/payment-summary";
 import { parseSaleCompletion, type PricingQuote } from "../../shared/sale/sale-wire";
+import { receiptHtml } from "../../shared/receipt/receipt-document";
 import { uuidV7 } from "../../shared/uuid-v7";
 import { ownerToken } from "./hq-token.fixture";
 import { command, openShiftOn, signedInOnAnotherRegister, sellingRegister, type RegisterSession } from "./register-ops.fixture";
@@ -203,7 +204,9 @@ function expectAddsUp(priced: PricingQuote, content: ReceiptContent, detail: any
   const r = content.totals;
   expect(total(items, (l) => l.extended_minor)).toBe(big(r.gross_minor));
   for (const [role, amount] of Object.entries(r.discount_minor_by_role)) expect(total(content.lines.filter((l) => l.line_role === role), (l) => l.extended_minor)).toBe(big(amount));
-  expect(big(r.gross_minor) - big(r.discount_minor_by_role.LINE_DISCOUNT!) - big(r.discount_minor_by_role.MANUAL_DISCOUNT!)).toBe(big(r.item_subtotal_minor));
+  // Read down the totals block: the goods total is the goods lines, and every scope printed under it comes off it.
+  expect(total(content.lines.filter((l) => l.line_role === "ITEM" || l.line_role === "GIFT"), (l) => l.extended_minor)).toBe(big(r.item_subtotal_minor));
+  expect(big(r.item_subtotal_minor) - total(Object.values(r.discount_minor_by_role), (a) => a)).toBe(big(r.net_minor));
   expect(total(Object.values(r.discount_minor_by_role), (a) => a)).toBe(big(r.discount_total_minor));
   expect([r.gross_minor, r.discount_total_minor, r.net_minor, content.tax.amount_minor]).toEqual([t.base_minor, t.discount_minor, t.amount_due_minor, t.tax_minor]);
   expect(big(r.gross_minor) - big(r.discount_total_minor)).toBe(big(r.net_minor));
@@ -218,6 +221,14 @@ function expectAddsUp(priced: PricingQuote, content: ReceiptContent, detail: any
   expect(total(detail.value.items as { net_minor: string }[], (i) => i.net_minor) - billOff).toBe(big(r.net_minor));
 }
 
+/** The printed rows from the item count to the VAT amount, each its label and value. */
+function totalsRowsOf(html: string): [string, string][] {
+  const rows = [...html.matchAll(/<div class="row(?: net)?"><span class="label">([^<]*)<\/span><span class="value">([^<]*)<\/span><\/div>/g)].map((m) => [m[1]!, m[2]!] as [string, string]);
+  const from = rows.findIndex(([label]) => label === "จำนวนรายการ");
+  const to = rows.findIndex(([label]) => label.startsWith("ภาษีมูลค่าเพิ่ม"));
+  return rows.slice(from, to + 1);
+}
+
 describe("what a sale's readers show adds up to what was paid", () => {
   const exclusive7 = (amount: string): Price => ({ amount_minor: amount, tax_mode: "EXCLUSIVE", tax_rate_bps: 700 });
   const inclusive = (amount: string, rate = 700): Price => ({ amount_minor: amount, tax_mode: "INCLUSIVE", tax_rate_bps: rate });
@@ -230,6 +241,8 @@ describe("what a sale's readers show adds up to what was paid", () => {
     lines: readonly (readonly [string, string])[];
     items: readonly (readonly string[])[];
     discounts: Record<string, string>;
+    /** The printed totals and VAT rows, label and value, worked out by hand; each follows from the rows above it. */
+    printed?: readonly (readonly [string, string])[];
   }[] = [
     {
       // 33.33 + 7 % (2.3331 → 2.33) = 35.66 a bottle, as the shelf shows; two are 71.32 with
@@ -240,6 +253,8 @@ describe("what a sale's readers show adds up to what was paid", () => {
       lines: [[FISH_SAUCE, "2"], [EGGS, "1"], [TOOTHPASTE, "1"]],
       items: [["3566", "7132", "0", "0", "467", "7132"], ["1999", "1999", "0", "0", "0", "1999"], ["5900", "5900", "0", "0", "386", "5900"]],
       discounts: {},
+      // 71.32 + 19.99 + 59.00; VAT 4.67 + 3.86, the rest before it.
+      printed: [["จำนวนรายการ", "4"], ["ราคาสินค้ารวม", "฿150.31"], ["รวมค่าสินค้า", "฿150.31"], ["รวมส่วนลด", "− ฿0.00"], ["ยอดสุทธิ", "฿150.31"], ["มูลค่าก่อนภาษี", "฿141.78"], ["ภาษีมูลค่าเพิ่ม 7%", "฿8.53"]],
     },
     {
       // Bananas 45.50 with 45.50 × 7 / 107 = 2.9766 → 2.98 inside; soap and tissue 0.50 with 0.035
@@ -259,6 +274,11 @@ describe("what a sale's readers show adds up to what was paid", () => {
       lines: [[BREAD, "3"]],
       items: [["12000", "36000", "5000", "2000", "2028", "31000"]],
       discounts: { LINE_DISCOUNT: "3000", BASKET_LADDER_DISCOUNT: "2000" },
+      // Down the block: 360.00 of goods, less 30.00 and 20.00, is 310.00; 310.00 less its 20.28 of VAT.
+      printed: [
+        ["จำนวนรายการ", "3"], ["ราคาสินค้ารวม", "฿360.00"], ["รวมค่าสินค้า", "฿360.00"], ["ส่วนลดโปรโมชัน", "− ฿30.00"], ["ส่วนลดยอดซื้อ", "− ฿20.00"],
+        ["รวมส่วนลด", "− ฿50.00"], ["ยอดสุทธิ", "฿310.00"], ["มูลค่าก่อนภาษี", "฿289.72"], ["ภาษีมูลค่าเพิ่ม 7%", "฿20.28"],
+      ],
     },
     {
       // 198.00 less 20.00 is 178.00, over 100.00: 10 % is 17.80 off; 160.20 × 7 / 107 = 10.4804.
@@ -293,7 +313,7 @@ describe("what a sale's readers show adds up to what was paid", () => {
     },
   ];
 
-  it.each(baskets)("$name", async ({ prices, offEachUnit, lines, items, discounts }) => {
+  it.each(baskets)("$name", async ({ prices, offEachUnit, lines, items, discounts, printed }) => {
     if (offEachUnit) await runCampaigns(offEachUnit);
     await priceFromNow(prices);
     await openShift();
@@ -305,8 +325,9 @@ describe("what a sale's readers show adds up to what was paid", () => {
     const printable = (await register.client.request({ method: "GET", path: `/sales/${completion.saleId}/receipt` })) as { receipt: { content: ReceiptContent } };
     const content = printable.receipt.content;
     expect(Object.fromEntries(Object.entries(content.totals.discount_minor_by_role).filter(([, amount]) => amount !== "0"))).toEqual(discounts);
-    // The register's own reader takes the receipt as issued.
-    await expect(gateway.getReceipt(completion.saleId)).resolves.toBeTruthy();
+    // The register's own reader takes the receipt as issued, and prints the totals as worked out above.
+    const document = receiptHtml(await gateway.getReceipt(completion.saleId), "ORIGINAL");
+    if (printed) expect(totalsRowsOf(document)).toEqual(printed);
     expectAddsUp(priced, content, await byToken(createVisibilityClient, options()).readTransaction(owner, { sale_id: completion.saleId }));
   });
 

@@ -663,6 +663,9 @@ export function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEm
     push({ line_role: "COUPON_DISCOUNT", parent_line_number: null, reward_entitlement_id: null, sku_code: null, description: fitted(coupon.name, LIMIT.lineDescription), variant: null, quantity: null, unit_price_minor: null, extended_minor: String(coupon.amount) });
   }
   const gross = quote.lines.reduce((sum, line) => sum + line.base, 0n);
+  // The goods total is what the goods lines print, before any discount: every discount scope is
+  // listed under it, so read top to bottom the subtotal less the discount total is the net.
+  const goods = lines.filter((line) => line.line_role === "ITEM" || line.line_role === "GIFT").reduce((sum, line) => sum + BigInt(line.extended_minor as string), 0n);
   const net = billNet(quote);
   const tax = receiptTax(quote.lines);
   const vat = tax.amount;
@@ -678,7 +681,7 @@ export function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEm
     totals: {
       item_count: String(quote.lines.reduce((sum, line) => sum + line.quantity, 0n) + BigInt(quote.gifts.filter((g) => g.state === "CONFIRMED").length)),
       gross_minor: String(gross),
-      item_subtotal_minor: String(gross - byRole.LINE_DISCOUNT - byRole.MANUAL_DISCOUNT),
+      item_subtotal_minor: String(goods),
       discount_minor_by_role: Object.fromEntries(Object.entries(byRole).map(([role, amount]) => [role, String(amount)])),
       discount_total_minor: String(discountTotal),
       net_minor: String(net),
