@@ -7,7 +7,7 @@ import { useIdempotentCommand } from "../shell/hooks";
 import { categoryLabel, type HqCategory } from "./catalog-browse";
 import { catalogCopy } from "./copy";
 import {
-  addBarcodeToSku, BLANK_CREATE_FORM, canSubmitCreate, changedProductFields, checkSkuImage, removeDraftBarcode, sha256Hex, toCreateProductBody,
+  addBarcodeToSku, BLANK_CREATE_FORM, PRODUCT_TEXT_LIMITS, canSubmitCreate, changedProductFields, checkSkuImage, removeDraftBarcode, sha256Hex, toCreateProductBody,
   rebaseProductDraft, toProductDraft, toProductPatch, updateDraftSku, type CreateProductForm, type HqProduct, type HqSku, type HqVariant, type ProductEditorDraft, type RecordStatus,
 } from "./product-draft";
 
@@ -31,11 +31,11 @@ export function CategoryPicker({
   );
 }
 
-function TextField({ id, label, value, onChange, disabled, hint, readOnly }: { id: string; label: ReactNode; value: string; onChange?: (v: string) => void; disabled?: boolean; hint?: ReactNode; readOnly?: boolean }) {
+function TextField({ id, label, value, onChange, disabled, hint, readOnly, maxLength }: { id: string; label: ReactNode; value: string; onChange?: (v: string) => void; disabled?: boolean; hint?: ReactNode; readOnly?: boolean; maxLength?: number }) {
   return (
     <div className="hq-field">
       <label htmlFor={id}>{label}</label>
-      <input id={id} value={value} disabled={disabled} readOnly={readOnly} onChange={(e) => onChange?.(e.target.value)} />
+      <input id={id} value={value} disabled={disabled} readOnly={readOnly} maxLength={maxLength} onChange={(e) => onChange?.(e.target.value)} />
       {hint === undefined ? null : <span className="hq-muted hq-small">{hint}</span>}
     </div>
   );
@@ -87,10 +87,10 @@ export function CreateProductDialog({ open, onClose, onCreated, catalog, categor
       }
     >
       {message === null ? null : <p role="alert" className="hq-alert">{message}</p>}
-      <TextField id="create-product-code" label={copy.create.productCode} value={form.productCode} onChange={set("productCode")} disabled={busy} />
-      <TextField id="create-product-name" label={copy.create.displayName} value={form.displayName} onChange={set("displayName")} disabled={busy} />
-      <TextField id="create-product-sku" label={copy.create.skuCode} value={form.skuCode} onChange={set("skuCode")} disabled={busy} />
-      <TextField id="create-product-unit" label={copy.create.unit} value={form.unit} onChange={set("unit")} disabled={busy} />
+      <TextField id="create-product-code" label={copy.create.productCode} value={form.productCode} maxLength={PRODUCT_TEXT_LIMITS.productCode} onChange={set("productCode")} disabled={busy} />
+      <TextField id="create-product-name" label={copy.create.displayName} value={form.displayName} maxLength={PRODUCT_TEXT_LIMITS.displayName} onChange={set("displayName")} disabled={busy} />
+      <TextField id="create-product-sku" label={copy.create.skuCode} value={form.skuCode} maxLength={PRODUCT_TEXT_LIMITS.skuCode} onChange={set("skuCode")} disabled={busy} />
+      <TextField id="create-product-unit" label={copy.create.unit} value={form.unit} maxLength={PRODUCT_TEXT_LIMITS.unit} onChange={set("unit")} disabled={busy} />
       <TextField id="create-product-barcodes" label={copy.create.barcodes} value={form.barcodes} onChange={set("barcodes")} disabled={busy} />
       <TextField id="create-product-brand" label={copy.create.brandId} value={form.brandId} onChange={set("brandId")} disabled={busy} />
       <div className="hq-field">
@@ -451,6 +451,7 @@ export function ProductEditorPanel(props: ProductEditorPanelProps) {
                 id="editor-name"
                 label={<>{copy.editor.displayName} <ChangedMark field="displayName" changed={changed} /></>}
                 value={draft.displayName}
+                maxLength={PRODUCT_TEXT_LIMITS.displayName}
                 disabled={disabled}
                 onChange={(v) => setDraft({ ...draft, displayName: v })}
                 hint={draft.displayName.trim() === "" ? <span className="hq-alert">{copy.editor.nameRequired}</span> : undefined}
@@ -505,6 +506,7 @@ export function ProductEditorPanel(props: ProductEditorPanelProps) {
                           id={`unit-${sku.sku_id}`}
                           label={<>{copy.editor.unit} <ChangedMark field={`sku:${sku.sku_id}:unit`} changed={changed} /></>}
                           value={skuDraft.unit}
+                          maxLength={PRODUCT_TEXT_LIMITS.unit}
                           disabled={disabled}
                           onChange={(unit) => setDraft(updateDraftSku(draft, sku.sku_id, { unit }))}
                         />

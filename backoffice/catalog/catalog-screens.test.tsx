@@ -6,7 +6,7 @@ import { CatalogArea } from "./CatalogArea";
 import { CategoriesScreen } from "./CategoriesScreen";
 import { PriceBookEditor } from "./PriceBooksScreen";
 import { PriceBookActivationPanel } from "./PriceBookActivation";
-import { ProductEditorPanel } from "./ProductEditor";
+import { CreateProductDialog, ProductEditorPanel } from "./ProductEditor";
 import { ProductsScreen } from "./ProductsScreen";
 import { TagPricesScreen } from "./TagPricesScreen";
 import { rebaseProductDraft, toProductDraft, type HqProduct } from "./product-draft";
@@ -53,6 +53,17 @@ describe("the catalogue area", () => {
 });
 
 describe("the product editor", () => {
+  it("the name, codes and units stop at the lengths the platform keeps, in the new product dialog and the editor", async () => {
+    const { client } = fake<CatalogClient>({ getProduct: () => ok(product()) });
+    const limits = (root: HTMLElement, labels: readonly string[]) => labels.map((label) => (within(root).getByLabelText(label) as HTMLInputElement).maxLength);
+    const created = render(<CreateProductDialog open onClose={vi.fn()} onCreated={vi.fn()} catalog={client} categories={[]} newIdempotencyKey={newKey} />);
+    expect(limits(screen.getByRole("dialog", { name: "สร้างสินค้าใหม่" }), ["รหัสสินค้า", "ชื่อสินค้า", "รหัส SKU", "หน่วยนับ"])).toEqual([128, 512, 128, 64]);
+    created.unmount();
+    editor(client);
+    await screen.findByRole("group", { name: "สถานะ" });
+    expect([(screen.getByLabelText(/ชื่อสินค้า/) as HTMLInputElement).maxLength, (screen.getAllByLabelText(/หน่วยนับ/)[0] as HTMLInputElement).maxLength]).toEqual([512, 64]);
+  });
+
   it("a stale save keeps the edits beside the conflict box; reload replaces them with the platform's product", async () => {
     let version = 4;
     const { client, calls } = fake<CatalogClient>({

@@ -62,6 +62,9 @@ export interface CreateProductForm {
   readonly taxClassId: string;
 }
 
+/** The longest texts the platform keeps for a product; the fields stop there rather than send a name it refuses. */
+export const PRODUCT_TEXT_LIMITS = { productCode: 128, displayName: 512, skuCode: 128, unit: 64 } as const;
+
 export const BLANK_CREATE_FORM: CreateProductForm = { productCode: "", displayName: "", skuCode: "", unit: "", barcodes: "", brandId: "", categoryId: "", taxClassId: "" };
 
 export function blankToNull(text: string): string | null {

@@ -1,11 +1,11 @@
-// The employee's personal fields, shared by the create and the edit dialog. No field speaks for
-// itself: an invalid form only keeps its submit button disabled.
+// The employee's personal fields, shared by the create and the edit dialog. A typed value that
+// cannot be saved says why under its field, beside the submit button it keeps disabled.
 import { useId, useState, type ReactNode } from "react";
 import { AvatarImage, Button, GlassSearchInput, ModalSheet } from "../../design-kit";
 import { AVATAR_KEYS, toAvatarKey } from "../../shared/avatars/avatar-keys";
 import { employeesCopy } from "./copy";
 import {
-  createEmployeeBody, draftOfEmployee, isValidEmployeeDraft, isValidEmploymentPeriod, newEmployeeDraft, updateEmployeeBody,
+  createEmployeeBody, draftOfEmployee, employeeDraftProblems, isValidEmployeeDraft, isValidEmploymentPeriod, newEmployeeDraft, updateEmployeeBody,
   type BranchRecord, type CreateEmployeeBody, type EmployeeFormDraft, type EmployeeRecord, type RoleRecord, type UpdateEmployeeBody,
 } from "./employee-rules";
 
@@ -26,16 +26,30 @@ export function AvatarPicker({ value, onChange }: { value: string; onChange: (ke
   );
 }
 
-function Field({ label, hint, children }: { label: string; hint?: string; children: (id: string, hintId: string | undefined) => ReactNode }) {
+/** What a field's input carries: its id, the ids of the texts that describe it, and whether it holds a value that cannot be saved. */
+interface FieldInput {
+  readonly id: string;
+  readonly describedBy: string | undefined;
+  readonly invalid: boolean;
+}
+
+function Field({ label, hint, problem = null, children }: { label: string; hint?: string; problem?: string | null; children: (input: FieldInput) => ReactNode }) {
   const id = useId();
   const hintId = useId();
+  const problemId = useId();
+  const describedBy = [hint === undefined ? null : hintId, problem === null ? null : problemId].filter((x) => x !== null).join(" ") || undefined;
   return (
     <div className="hq-field">
       <label htmlFor={id}>{label}</label>
-      {children(id, hint === undefined ? undefined : hintId)}
+      {children({ id, describedBy, invalid: problem !== null })}
       {hint === undefined ? null : (
         <span id={hintId} className="hq-muted hq-small">
           {hint}
+        </span>
+      )}
+      {problem === null ? null : (
+        <span id={problemId} className="hq-alert hq-small">
+          {problem}
         </span>
       )}
     </div>
@@ -45,22 +59,28 @@ function Field({ label, hint, children }: { label: string; hint?: string; childr
 export function EmployeeFormFields({ draft, onChange }: { draft: EmployeeFormDraft; onChange: (draft: EmployeeFormDraft) => void }) {
   const set = (key: keyof EmployeeFormDraft) => (value: string) => onChange({ ...draft, [key]: value });
   const periodHint = useId();
+  const problems = employeeDraftProblems(draft);
   return (
     <>
-      <Field label={fields.firstName}>
-        {(id) => <GlassSearchInput id={id} type="text" value={draft.firstName} onChange={(e) => set("firstName")(e.target.value)} width="100%" />}
+      <Field label={fields.firstName} problem={problems.firstName}>
+        {({ id, describedBy, invalid }) => (
+          <GlassSearchInput id={id} type="text" aria-describedby={describedBy} aria-invalid={invalid || undefined} value={draft.firstName} onChange={(e) => set("firstName")(e.target.value)} width="100%" />
+        )}
       </Field>
-      <Field label={fields.lastName}>
-        {(id) => <GlassSearchInput id={id} type="text" value={draft.lastName} onChange={(e) => set("lastName")(e.target.value)} width="100%" />}
+      <Field label={fields.lastName} problem={problems.lastName}>
+        {({ id, describedBy, invalid }) => (
+          <GlassSearchInput id={id} type="text" aria-describedby={describedBy} aria-invalid={invalid || undefined} value={draft.lastName} onChange={(e) => set("lastName")(e.target.value)} width="100%" />
+        )}
       </Field>
-      <Field label={fields.phoneNumber} hint={fields.phoneHint}>
-        {(id, hintId) => (
+      <Field label={fields.phoneNumber} hint={fields.phoneHint} problem={problems.phoneNumber}>
+        {({ id, describedBy, invalid }) => (
           <GlassSearchInput
             id={id}
             type="tel"
             inputMode="tel"
             className="hq-mono"
-            aria-describedby={hintId}
+            aria-describedby={describedBy}
+            aria-invalid={invalid || undefined}
             value={draft.phoneNumber}
             onChange={(e) => set("phoneNumber")(e.target.value)}
             width="100%"
@@ -71,10 +91,10 @@ export function EmployeeFormFields({ draft, onChange }: { draft: EmployeeFormDra
       <AvatarPicker value={toAvatarKey(draft.avatarKey)} onChange={set("avatarKey")} />
       <div className="hq-row">
         <Field label={fields.startDate}>
-          {(id) => <GlassSearchInput id={id} type="date" className="hq-mono" aria-describedby={periodHint} value={draft.startDate} onChange={(e) => set("startDate")(e.target.value)} />}
+          {({ id }) => <GlassSearchInput id={id} type="date" className="hq-mono" aria-describedby={periodHint} value={draft.startDate} onChange={(e) => set("startDate")(e.target.value)} />}
         </Field>
         <Field label={fields.endDate}>
-          {(id) => <GlassSearchInput id={id} type="date" className="hq-mono" aria-describedby={periodHint} value={draft.endDate} onChange={(e) => set("endDate")(e.target.value)} />}
+          {({ id }) => <GlassSearchInput id={id} type="date" className="hq-mono" aria-describedby={periodHint} value={draft.endDate} onChange={(e) => set("endDate")(e.target.value)} />}
         </Field>
       </div>
       <p id={periodHint} className="hq-muted hq-small">
@@ -87,7 +107,7 @@ export function EmployeeFormFields({ draft, onChange }: { draft: EmployeeFormDra
 function Choice({ label, none, value, options, onChange }: { label: string; none: string; value: string; options: readonly { id: string; name: string }[]; onChange: (id: string) => void }) {
   return (
     <Field label={label}>
-      {(id) => (
+      {({ id }) => (
         <select id={id} value={value} onChange={(e) => onChange(e.target.value)}>
           <option value="">{none}</option>
           {options.map((o) => (

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { HqResult } from "../api/request-core";
 import {
-  activeRoleNamesText, activeScopesText, appendEmployee, createEmployeeBody, filterEmployees, isValidEmployeeDraft, newEmployeeDraft, replaceEmployee,
+  activeRoleNamesText, activeScopesText, appendEmployee, createEmployeeBody, employeeDraftProblems, filterEmployees, isValidEmployeeDraft, newEmployeeDraft, replaceEmployee,
   revokeRefusalText, selectedEmployeeOf, statusRefusalText, statusTargetOf, updateEmployeeBody, type EmployeeDirectory, type EmployeeRecord, type RoleAssignment,
   activeBranchesOf, activeRolesOf, branchRecordsOf, employeeRecordOf, employeesOf,
 } from "./employee-rules";
@@ -28,6 +28,8 @@ describe("the employee form", () => {
     // Thai vowels and tone marks each count: 40 consonants with a tone mark are 80 units.
     ["a Thai name of 40 marked consonants", { firstName: "ก่".repeat(40) }, true],
     ["a Thai name of 41 marked consonants", { firstName: "ก่".repeat(41) }, false],
+    // The registers keep employees without a phone; their edit saves with the field left empty.
+    ["no phone", { phoneNumber: "" }, true],
     ["a phone with a dash", { phoneNumber: "089-1234567" }, false],
     ["a phone of nine digits", { phoneNumber: "089123456" }, false],
     ["a phone of eleven digits", { phoneNumber: "08912345678" }, false],
@@ -40,6 +42,16 @@ describe("the employee form", () => {
     ["an end date that is not a date", { endDate: "31/01/2026" }, false],
   ])("%s is valid: %s", (_, change, valid) => {
     expect(isValidEmployeeDraft({ ...draft, ...change })).toBe(valid);
+  });
+
+  it.each([
+    ["a typical form", {}, { firstName: null, lastName: null, phoneNumber: null }],
+    ["no phone and empty names", { firstName: "", lastName: " ", phoneNumber: "" }, { firstName: null, lastName: null, phoneNumber: null }],
+    ["names of 81", { firstName: "ก".repeat(81), lastName: ` ${"ข".repeat(81)}` }, { firstName: "ชื่อยาวได้ไม่เกิน 80 ตัวอักษร", lastName: "นามสกุลยาวได้ไม่เกิน 80 ตัวอักษร", phoneNumber: null }],
+    ["a name of 80 between spaces", { firstName: `  ${"ก".repeat(80)}  ` }, { firstName: null, lastName: null, phoneNumber: null }],
+    ["a phone of nine digits", { phoneNumber: "089123456" }, { firstName: null, lastName: null, phoneNumber: "เบอร์โทรต้องเป็นเบอร์มือถือ 10 หลัก ขึ้นต้นด้วย 0 หรือเว้นว่างไว้" }],
+  ])("%s says under its fields %j", (_, change, problems) => {
+    expect(employeeDraftProblems({ ...draft, ...change })).toEqual(problems);
   });
 
   it("a new form starts on the shop's date, already the next day at 06:30 in Bangkok", () => {

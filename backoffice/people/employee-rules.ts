@@ -237,16 +237,38 @@ export function isValidEmploymentPeriod(draft: Pick<EmployeeFormDraft, "startDat
   return draft.endDate === "" || draft.startDate <= draft.endDate;
 }
 
+/** The phone may be left empty (the registers keep employees without one); typed, it is a mobile number. */
+const validPhone = (phone: string) => phone === "" || PHONE.test(phone);
+
 export function isValidEmployeeDraft(draft: EmployeeFormDraft): boolean {
   return (
     validName(draft.firstName) &&
     validName(draft.lastName) &&
-    PHONE.test(draft.phoneNumber) &&
+    validPhone(draft.phoneNumber) &&
     isAvatarKey(draft.avatarKey) &&
     DATE.test(draft.startDate) &&
     (draft.endDate === "" || DATE.test(draft.endDate)) &&
     isValidEmploymentPeriod(draft)
   );
+}
+
+export interface EmployeeDraftProblems {
+  readonly firstName: string | null;
+  readonly lastName: string | null;
+  readonly phoneNumber: string | null;
+}
+
+/**
+ * What keeps a typed value from being saved, said under its field: a name too long, a phone that
+ * is not a mobile number. An empty name says nothing: its empty field already shows what is missing.
+ */
+export function employeeDraftProblems(draft: EmployeeFormDraft): EmployeeDraftProblems {
+  const tooLong = (name: string, text: string) => (name.trim().length > EMPLOYEE_NAME_MAX_LENGTH ? text : null);
+  return {
+    firstName: tooLong(draft.firstName, employeesCopy.fields.firstNameTooLong),
+    lastName: tooLong(draft.lastName, employeesCopy.fields.lastNameTooLong),
+    phoneNumber: validPhone(draft.phoneNumber) ? null : employeesCopy.fields.phoneInvalid,
+  };
 }
 
 export function employeeFieldsBody(draft: EmployeeFormDraft) {

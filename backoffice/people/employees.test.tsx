@@ -161,6 +161,37 @@ describe("employee directory", () => {
     expect(calls.updateEmployee![0]![2]).toMatchObject({ avatar_key: "AVATAR_03", end_date: null, expected_version: 4 });
   });
 
+  it("an employee kept without a phone saves a one-letter edit; a value that cannot be saved says why under its field", async () => {
+    const { calls } = screenWith({ updateEmployee: () => ok(person({ first_name: "มานีย", phone_number: "" as string, version: 5 })) }, [person({ phone_number: null as unknown as string })]);
+    fireEvent.click(await screen.findByRole("row", { name: /มานี มีนา/ }));
+    fireEvent.click(button("แก้ไขข้อมูล"));
+    const d = dialog("แก้ไขข้อมูลพนักงาน");
+    const name = within(d).getByLabelText("ชื่อ");
+    const phone = within(d).getByLabelText("เบอร์โทร");
+    expect((phone as HTMLInputElement).value).toBe("");
+
+    // Each field's problem, while it stands, keeps the save disabled and names itself to the field.
+    const cases = [
+      [name, "ก".repeat(81), "ชื่อยาวได้ไม่เกิน 80 ตัวอักษร", "มานี"],
+      [within(d).getByLabelText("นามสกุล"), "ข".repeat(81), "นามสกุลยาวได้ไม่เกิน 80 ตัวอักษร", "มีนา"],
+      [phone, "089-123", "เบอร์โทรต้องเป็นเบอร์มือถือ 10 หลัก ขึ้นต้นด้วย 0 หรือเว้นว่างไว้", ""],
+    ] as const;
+    for (const [field, bad, text, good] of cases) {
+      fireEvent.change(field, { target: { value: bad } });
+      expect(button("บันทึก", d).disabled).toBe(true);
+      expect(field.getAttribute("aria-invalid")).toBe("true");
+      expect(field.getAttribute("aria-describedby")!.split(" ").map((id) => document.getElementById(id)!.textContent)).toContain(text);
+      fireEvent.change(field, { target: { value: good } });
+      expect(within(d).queryByText(text)).toBeNull();
+    }
+
+    fireEvent.change(name, { target: { value: "มานีย" } });
+    expect(button("บันทึก", d).disabled).toBe(false);
+    fireEvent.click(button("บันทึก", d));
+    await waitFor(() => expect(calls.updateEmployee).toHaveLength(1));
+    expect(calls.updateEmployee![0]![2]).toMatchObject({ first_name: "มานีย", phone_number: "", expected_version: 4 });
+  });
+
   it("the only active role cannot be revoked; with two, a revocation merges and leaves the other disabled", async () => {
     const two = person({ role_assignments: [active("a1"), active("a2", "b2", "ผู้จัดการ")] });
     const after = person({ role_assignments: [{ ...active("a1"), status: "REVOKED", effective_to: "2026-03-01T00:00:00Z" }, active("a2", "b2", "ผู้จัดการ")] });

@@ -34,7 +34,8 @@ export async function readTransactionDetail(client: Pick<VisibilityClient, "read
 }
 
 export function TransactionSearchScreen({ client, org, now }: { client: VisibilityClient; org?: Pick<OrganizationClient, "listBranches">; now: number }) {
-  const branchNames = useBranchNames(org);
+  // The column and the row are headed "รหัสสาขา": the branch's code, by which the shop knows it.
+  const branchCodes = useBranchNames(org, "branch_code");
   const [inputs, setInputs] = useState<TransactionFilter>(() => ({ period: defaultVisibilityPeriod(now), saleNumber: "" }));
   const fetchPage = useCallback((filter: TransactionFilter, cursor: string | null) => searchTransactionPage(client, filter, cursor), [client]);
   const paged = useFilteredList(inputs, fetchPage);
@@ -57,12 +58,12 @@ export function TransactionSearchScreen({ client, org, now }: { client: Visibili
         </div>
         <Button type="submit">{copy.apply}</Button>
       </form>
-      <PagedList paged={paged} emptyText={copy.noResults} loadMoreText={copy.loadMore} table={(rows) => <TransactionResultsTable rows={rows} branchNames={branchNames} />} />
+      <PagedList paged={paged} emptyText={copy.noResults} loadMoreText={copy.loadMore} table={(rows) => <TransactionResultsTable rows={rows} branchCodes={branchCodes} />} />
     </>
   );
 }
 
-export function TransactionResultsTable({ rows, withLink = true, branchNames = new Map() }: { rows: readonly TransactionSummary[]; withLink?: boolean; branchNames?: ReadonlyMap<string, string> }) {
+export function TransactionResultsTable({ rows, withLink = true, branchCodes = new Map() }: { rows: readonly TransactionSummary[]; withLink?: boolean; branchCodes?: ReadonlyMap<string, string> }) {
   const t = copy.table;
   return (
     <KitTable>
@@ -79,7 +80,7 @@ export function TransactionResultsTable({ rows, withLink = true, branchNames = n
         {rows.map((row, i) => (
           <tr key={`${row.saleId}:${i}`}>
             <TableCell mono>{row.saleNumber}</TableCell>
-            <TableCell>{branchNames.get(row.branchId) ?? row.branchId}</TableCell>
+            <TableCell mono>{branchCodes.get(row.branchId) ?? row.branchId}</TableCell>
             <TableCell>{row.completedAt}</TableCell>
             <TableCell align="right">{row.netSales}</TableCell>
             {withLink ? (
@@ -97,7 +98,8 @@ export function TransactionResultsTable({ rows, withLink = true, branchNames = n
 }
 
 export function TransactionDetailScreen({ client, org, saleId }: { client: VisibilityClient; org?: Pick<OrganizationClient, "listBranches">; saleId: string }) {
-  const branchNames = useBranchNames(org);
+  // The column and the row are headed "รหัสสาขา": the branch's code, by which the shop knows it.
+  const branchCodes = useBranchNames(org, "branch_code");
   const { value: answer, reload } = useRecord(useCallback(() => readTransactionDetail(client, saleId), [client, saleId]));
 
   return (
@@ -123,7 +125,7 @@ export function TransactionDetailScreen({ client, org, saleId }: { client: Visib
           </div>
         )
       ) : (
-        <TransactionDetailView detail={answer.value} branchNames={branchNames} />
+        <TransactionDetailView detail={answer.value} branchCodes={branchCodes} />
       )}
     </>
   );
@@ -145,7 +147,7 @@ function Rows({ title, rows }: { title: string; rows: readonly (readonly [string
   );
 }
 
-function TransactionDetailView({ detail, branchNames }: { detail: TransactionDetail; branchNames: ReadonlyMap<string, string> }) {
+function TransactionDetailView({ detail, branchCodes }: { detail: TransactionDetail; branchCodes: ReadonlyMap<string, string> }) {
   const c = detailCopy;
   return (
     <>
@@ -154,7 +156,7 @@ function TransactionDetailView({ detail, branchNames }: { detail: TransactionDet
           {(
             [
               [c.saleNumber, detail.saleNumber],
-              [c.branch, branchNames.get(detail.branchId) ?? detail.branchId],
+              [c.branch, branchCodes.get(detail.branchId) ?? detail.branchId],
               [c.businessDate, detail.businessDate],
               [c.completedAt, detail.completedAt],
               [c.baseAmount, detail.baseAmount],

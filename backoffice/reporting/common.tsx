@@ -107,20 +107,27 @@ export function PagedList<R>({
 
 const NO_NAMES: ReadonlyMap<string, string> = new Map();
 
-/** Branch names by id from a branch list answer; null when it holds no list. */
-export function branchNamesOf(value: unknown): ReadonlyMap<string, string> | null {
+/** What a screen shows of a branch: its name, or its code where a column is headed by the code. */
+type BranchLabel = "name" | "branch_code";
+
+/** Branch names (or codes) by id from a branch list answer; null when it holds no list. */
+export function branchNamesOf(value: unknown, label: BranchLabel = "name"): ReadonlyMap<string, string> | null {
   if (typeof value !== "object" || value === null) return null;
   const rows = (value as { branches?: unknown }).branches;
   if (!Array.isArray(rows)) return null;
   const map = new Map<string, string>();
-  for (const b of rows as { branch_id?: unknown; name?: unknown }[]) {
-    if (typeof b?.branch_id === "string" && typeof b.name === "string") map.set(b.branch_id, b.name);
+  for (const b of rows as Record<string, unknown>[]) {
+    const shown = b?.[label];
+    if (typeof b?.branch_id === "string" && typeof shown === "string") map.set(b.branch_id, shown);
   }
   return map;
 }
 
-/** Branch names by id from the branch list, read once; ids stay as they are until (or unless) it answers. */
-export function useBranchNames(org: { listBranches(): Promise<HqResult> } | undefined): ReadonlyMap<string, string> {
-  const load = useCallback(() => (org === undefined ? Promise.resolve(NO_NAMES) : org.listBranches().then((result) => readAnswer(result, branchNamesOf))), [org]);
+/** Branch names (or codes) by id from the branch list, read once; ids stay as they are until (or unless) it answers. */
+export function useBranchNames(org: { listBranches(): Promise<HqResult> } | undefined, label: BranchLabel = "name"): ReadonlyMap<string, string> {
+  const load = useCallback(
+    () => (org === undefined ? Promise.resolve(NO_NAMES) : org.listBranches().then((result) => readAnswer(result, (value) => branchNamesOf(value, label)))),
+    [org, label],
+  );
   return useRecord(load).value ?? NO_NAMES;
 }

@@ -8,7 +8,7 @@ import { auditResourceText } from "./model";
 import { DashboardScreen } from "./DashboardScreen";
 import { ReportingArea } from "./ReportingArea";
 import { DataExportForm, EXPORT_ROWS_PAGE, ReportRequestForm, ReportScreen } from "./ReportsPage";
-import { TransactionSearchScreen } from "./TransactionScreens";
+import { TransactionDetailScreen, TransactionSearchScreen } from "./TransactionScreens";
 
 const ok = (value: unknown): HqResult => ({ ok: true, value });
 const no = (code: string): HqResult => ({ ok: false, code });
@@ -196,16 +196,29 @@ describe("audit log directory", () => {
   });
 });
 
-describe("branches by name", () => {
-  it("search rows name the branch once the branch list answers, however late; rows stay readable before it", async () => {
+describe("branches by code", () => {
+  const branches = ok({ branches: [{ branch_id: "b1", branch_code: "BKK01", name: "สาขาสุขุมวิท" }] });
+
+  it("search rows show the branch's code under รหัสสาขา once the branch list answers, however late; rows stay readable before it", async () => {
     const visibility = heldClient<VisibilityClient>();
     const org = heldClient<OrganizationClient>();
     render(<TransactionSearchScreen client={visibility.client} org={org.client} now={NOW} />);
     await visibility.answer("searchTransactions", 0, ok({ transactions: [sale(1)], next_cursor: null }));
+    expect(within(screen.getAllByRole("row")[0]!).getAllByRole("columnheader")[1]!.textContent).toBe("รหัสสาขา");
     const branchCell = () => within(screen.getAllByRole("row")[1]!).getAllByRole("cell")[1]!.textContent;
     expect(branchCell()).toBe("b1");
-    await org.answer("listBranches", 0, ok({ branches: [{ branch_id: "b1", name: "สาขาสุขุมวิท" }] }));
-    expect(branchCell()).toBe("สาขาสุขุมวิท");
+    await org.answer("listBranches", 0, branches);
+    expect(branchCell()).toBe("BKK01");
+  });
+
+  it("the detail's รหัสสาขา row is the code too", async () => {
+    const visibility = heldClient<VisibilityClient>();
+    const org = heldClient<OrganizationClient>();
+    render(<TransactionDetailScreen client={visibility.client} org={org.client} saleId="s1" />);
+    await org.answer("listBranches", 0, branches);
+    await visibility.answer("readTransaction", 0, ok({ ...sale(1), business_date: "2025-03-31", base_minor: "100", discount_minor: "0", tax_minor: "7", member_at_checkout_id: null, items: [], discounts: [], taxes: [], payments: [], linked_return: null }));
+    const row = screen.getByText("รหัสสาขา", { selector: "dt" }).parentElement!;
+    expect(within(row).getByRole("definition").textContent).toBe("BKK01");
   });
 });
 

@@ -107,6 +107,17 @@ describe("head office's employees on the register's records", () => {
     expect(await directoryIds()).toContain(id);
   });
 
+  it("a seeded employee kept without a phone takes an edit that leaves it empty, as the back-office form sends it", async () => {
+    const employees = valueOf<{ employees: (Employee & { employee_code: string; phone_number: string | null })[] }>(await org().listEmployees(owner)).employees;
+    const cashier = employees.find((e) => e.employee_code === "CASHIER")!;
+    expect(cashier.phone_number).toBeNull();
+    const edit = { first_name: "สมหญิงใหม่", last_name: "ใจดี", phone_number: "", avatar_key: "AVATAR_03", start_date: "2025-06-01", end_date: null, expected_version: cashier.version };
+    const saved = valueOf<Employee & { first_name: string; phone_number: string | null }>(await org().updateEmployee(owner, randomUUID(), cashier.employee_id, edit));
+    expect(saved).toMatchObject({ first_name: "สมหญิงใหม่", phone_number: null, version: cashier.version + 1 });
+    // A phone typed is still a mobile number.
+    expect(await org().updateEmployee(owner, randomUUID(), cashier.employee_id, { ...edit, phone_number: "089", expected_version: saved.version })).toEqual({ ok: false, code: "VALIDATION_FAILED" });
+  });
+
   it("the last holder of PIN-reset authority is not disabled, while a cashier is", async () => {
     const employees = valueOf<{ employees: (Employee & { employee_code: string })[] }>(await org().listEmployees(owner)).employees;
     const manager = employees.find((e) => e.employee_code === "MANAGER")!;

@@ -76,8 +76,8 @@ describe("the longest names the platform accepts on a printable receipt", () => 
 
     const employee = valueOf<Record<string, unknown>>(await org().getEmployee(owner, CASHIER.id));
     const { avatar_key, start_date, end_date, last_name, version } = employee;
-    // The seeded cashier has no phone on file; an edit needs one.
-    const edit = { first_name: firstName, last_name, phone_number: "0891234567", avatar_key, start_date, end_date, expected_version: version };
+    // The seeded cashier has no phone on file, and the edit keeps it that way.
+    const edit = { first_name: firstName, last_name, phone_number: "", avatar_key, start_date, end_date, expected_version: version };
     valueOf(await org().updateEmployee(owner, randomUUID(), CASHIER.id, edit));
     const branch = valueOf<{ branches: { branch_id: string; version: number }[] }>(await org().listBranches(owner)).branches.find((b) => b.branch_id === HOME.id)!;
     valueOf(await org().updateBranch(owner, randomUUID(), HOME.id, { name: branchName, timezone: HOME.time_zone, expected_version: branch.version }));

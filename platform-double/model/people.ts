@@ -133,7 +133,8 @@ function nameOf(tools: DoubleTools, value: unknown, pointer: string): string {
 interface PersonalFields {
   readonly firstName: string;
   readonly lastName: string;
-  readonly phone: string;
+  /** None when the field was left empty: the registers keep employees without a phone too. */
+  readonly phone: string | null;
   readonly avatarKey: string;
   readonly startDate: string;
   readonly endDate: string | null;
@@ -142,12 +143,14 @@ interface PersonalFields {
 export function personalFields(tools: DoubleTools, input: Record<string, unknown>): PersonalFields {
   const firstName = nameOf(tools, input.first_name, "/first_name");
   const lastName = nameOf(tools, input.last_name, "/last_name");
-  if (typeof input.phone_number !== "string" || !PHONE.test(input.phone_number)) invalid(tools, "/phone_number", "phone_number must be ten digits beginning with 0.");
+  if (typeof input.phone_number !== "string" || (input.phone_number !== "" && !PHONE.test(input.phone_number))) {
+    invalid(tools, "/phone_number", "phone_number must be empty or ten digits beginning with 0.");
+  }
   if (typeof input.avatar_key !== "string" || !AVATAR_KEYS.includes(input.avatar_key)) invalid(tools, "/avatar_key", "avatar_key is not an avatar.");
   if (!isCalendarDate(input.start_date)) invalid(tools, "/start_date", "start_date is not a date.");
   const end = input.end_date;
   if (end !== null && (!isCalendarDate(end) || end < input.start_date)) invalid(tools, "/end_date", "end_date is not a date on or after the start.");
-  return { firstName, lastName, phone: input.phone_number, avatarKey: input.avatar_key, startDate: input.start_date, endDate: end as string | null };
+  return { firstName, lastName, phone: input.phone_number === "" ? null : input.phone_number, avatarKey: input.avatar_key, startDate: input.start_date, endDate: end as string | null };
 }
 
 export function applyPersonal(tools: DoubleTools, e: SeedEmployee, fields: PersonalFields): void {
