@@ -50,7 +50,7 @@ export function OpenDayFrame({ identity, total, current, children }: {
       <header className="pos-open-day-header">
         <h1 className="pos-open-day-title">{copy.title}</h1>
         <div className="pos-open-day-header-end">
-          {identity === null ? null : <span className="pos-open-day-identity">{identity}</span>}
+          {identity === null ? null : <span className="pos-open-day-identity" title={identity}>{identity}</span>}
           {total >= 2 ? (
             <div role="group" aria-label={copy.stepAria} className="pos-open-day-steps">
               <div className="pos-open-day-segments">

@@ -247,7 +247,7 @@ export function GateHeader({ snapshot, at, notice }: { snapshot: RegisterStaffSn
         {snapshot.branch ? (
           <>
             <span className="pos-signin-divider" aria-hidden="true" />
-            <span className="pos-signin-branch">{snapshot.branch.name}</span>
+            <span className="pos-signin-branch" title={snapshot.branch.name}>{snapshot.branch.name}</span>
           </>
         ) : null}
         {snapshot.register ? <span className="pos-signin-register-code orvale-mono">{snapshot.register.registerCode}</span> : null}
@@ -437,7 +437,7 @@ export function EmployeeTile({
       onClick={onSelect}
     >
       <AvatarImage avatarKey={employee.avatarKey} photoUrl={photoUrl} size={96} />
-      <span className="pos-signin-tile-name">{employee.firstName}</span>
+      <span className="pos-signin-tile-name" title={employee.firstName}>{employee.firstName}</span>
       {dutyWindow ? <span className="pos-signin-tile-duty orvale-mono">{dutyWindow}</span> : null}
       {badge ? <span className={locked ? "pos-signin-badge pos-signin-badge-locked" : "pos-signin-badge"}>{badge}</span> : null}
     </button>

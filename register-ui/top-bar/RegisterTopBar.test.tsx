@@ -43,6 +43,12 @@ describe("short identifiers and the context line", () => {
   });
 });
 
+/** The place on the bar as read on screen and in its title. */
+function placeOnBar(): { text: string | null; title: string | null } {
+  const place = document.querySelector(".pos-topbar-id")!;
+  return { text: place.textContent, title: place.getAttribute("title") };
+}
+
 describe("RegisterTopBar", () => {
   const renderBar = (value: OperationalContext, scanState: ScanState = "READY", lock: (() => void) | null = null, place: BranchPlace = UNKNOWN_BRANCH_PLACE) => {
     const onOpenBackOffice = vi.fn();
@@ -62,8 +68,8 @@ describe("RegisterTopBar", () => {
     expect(screen.getByRole("status")).toHaveTextContent("พร้อมสแกน");
     expect(screen.getByRole("status").className).toContain("pos-topbar-tone-success");
     expect(screen.getByText("ออนไลน์")).toBeInTheDocument();
-    expect(screen.getByText("สาขา - BCdef1 - เครื่อง - 0r0g42")).toBeInTheDocument();
-    expect(screen.getByText("สมชาย - กะ shift9")).toBeInTheDocument();
+    expect(placeOnBar()).toEqual({ text: "สาขา - BCdef1 - เครื่อง - 0r0g42", title: "สาขา - BCdef1 - เครื่อง - 0r0g42" });
+    expect(screen.getByText("สมชาย - กะ shift9")).toHaveAttribute("title", "สมชาย - กะ shift9");
     expect(screen.queryByText("ข้อมูลอาจล้าสมัย")).toBeNull();
   });
 
@@ -92,7 +98,10 @@ describe("RegisterTopBar", () => {
   it("shows the branch and register names of the place it stands in", () => {
     const ids = context();
     renderBar(ids, "READY", null, { zone: "Asia/Bangkok", branchId: ids.branchId, branchName: "สาขาสุขุมวิท", registerId: ids.registerId, registerCode: "POS-01" });
-    expect(screen.getByText("สาขาสุขุมวิท · POS-01")).toBeInTheDocument();
+    expect(placeOnBar()).toEqual({ text: "สาขาสุขุมวิท · POS-01", title: "สาขาสุขุมวิท · POS-01" });
+    // A long name is cut on screen, never the register's code beside it.
+    expect(screen.getByText("สาขาสุขุมวิท").className).toBe("pos-topbar-branch");
+    expect(screen.getByText("· POS-01").className).toBe("pos-topbar-register");
   });
 
   it("names the unknown employee and shift", () => {

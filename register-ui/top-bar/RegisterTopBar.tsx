@@ -5,7 +5,7 @@ import { useLockRegister, type LockRegister } from "../sign-in/gate-contexts";
 import { signInShellCopy } from "../sign-in/sign-in-copy";
 import { KeyCap } from "../widgets/KeyCap";
 import { useBranchPlace } from "../providers/branch-place";
-import { placeText, shortContextId, type Connection, type OperationalContext, type ScanState } from "./operational-context";
+import { placeParts, shortContextId, type Connection, type OperationalContext, type ScanState } from "./operational-context";
 
 export interface RegisterTopBarProps {
   context: OperationalContext;
@@ -28,6 +28,8 @@ const CONNECTION_TONE: Record<Connection, string> = { ONLINE: "success", OFFLINE
 export function RegisterTopBar({ context, scanState, onOpenBackOffice }: RegisterTopBarProps) {
   const lock = useLockRegister();
   const place = useBranchPlace();
+  const { branch, joiner, register } = placeParts(context, place);
+  const employeeLine = `${context.employee?.displayName ?? copy.unknownEmployee} - ${copy.shift(shortContextId(context.shiftId))}`;
   return (
     <header className="pos-topbar">
       <div className="pos-topbar-group">
@@ -43,10 +45,12 @@ export function RegisterTopBar({ context, scanState, onOpenBackOffice }: Registe
           {CONNECTION_TEXT[context.connection]}
         </span>
         {context.contextFreshness === "STALE" ? <span className="pos-topbar-stale pos-topbar-tone-warning">{copy.staleContext}</span> : null}
-        <span className="pos-topbar-id">{placeText(context, place)}</span>
-        <span className="pos-topbar-employee">
-          {`${context.employee?.displayName ?? copy.unknownEmployee} - ${copy.shift(shortContextId(context.shiftId))}`}
+        {/* Cut to the room left beside the buttons; the whole text stays in the title. */}
+        <span className="pos-topbar-id" title={`${branch}${joiner}${register}`}>
+          <span className="pos-topbar-branch">{branch}</span>
+          <span className="pos-topbar-register">{`${joiner}${register}`}</span>
         </span>
+        <span className="pos-topbar-employee" title={employeeLine}>{employeeLine}</span>
         {lock ? <LockScreenButton lock={lock} /> : null}
         <Button variant="secondary" size="sm" onClick={onOpenBackOffice}>{copy.backOffice}</Button>
       </div>

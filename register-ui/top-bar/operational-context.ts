@@ -27,13 +27,23 @@ type PlaceNames = Pick<BranchPlace, "branchId" | "branchName" | "registerId" | "
  * that is not known.
  */
 export function placeText(context: Pick<OperationalContext, "branchId" | "registerId">, place: PlaceNames | null = null): string {
+  const { branch, joiner, register } = placeParts(context, place);
+  return `${branch}${joiner}${register}`;
+}
+
+/** The branch and the register of `placeText` apart, for a line that cuts a long branch name but keeps the register. */
+export function placeParts(
+  context: Pick<OperationalContext, "branchId" | "registerId">,
+  place: PlaceNames | null = null,
+): { readonly branch: string; readonly joiner: string; readonly register: string } {
   const branchName = place !== null && place.branchName !== null && matches(context.branchId, place.branchId) ? place.branchName : null;
   const registerCode = place !== null && place.registerCode !== null && matches(context.registerId, place.registerId) ? place.registerCode : null;
-  // Without any name the line keeps its id form, whose parts are joined like the rest of the line.
-  return [
-    branchName ?? copy.branch(shortContextId(context.branchId)),
-    registerCode ?? copy.register(shortContextId(context.registerId)),
-  ].join(branchName === null && registerCode === null ? " - " : " · ");
+  return {
+    branch: branchName ?? copy.branch(shortContextId(context.branchId)),
+    // Without any name the line keeps its id form, whose parts are joined like the rest of the line.
+    joiner: branchName === null && registerCode === null ? " - " : " · ",
+    register: registerCode ?? copy.register(shortContextId(context.registerId)),
+  };
 }
 
 function matches(contextId: string | null, placeId: string | null): boolean {
