@@ -158,3 +158,25 @@ test("the owner adds, photographs, edits, rosters and disables an employee, and 
   await expect(main.getByRole("region", { name: "มานี ใจงาม" }).getByRole("button", { name: "เปิดการใช้งาน" })).toBeVisible();
   expect((await directory()).map((e) => e.employee_id)).not.toContain(listed.employee_id);
 });
+
+test("a seeded cashier kept without a phone is edited by one letter and the register's directory follows; a name too long says why it cannot be saved", async ({ page }) => {
+  await signInToBackOffice(page, double.url, control);
+  const main = page.locator(".hq-page");
+  await page.getByRole("navigation", { name: "เมนูหลัก" }).getByRole("link", { name: "พนักงาน", exact: true }).click();
+  await main.getByRole("row", { name: /สมหญิง ใจดี/ }).click();
+  await main.getByRole("region", { name: "สมหญิง ใจดี" }).getByRole("button", { name: "แก้ไขข้อมูล" }).click();
+  const dialog = page.getByRole("dialog", { name: "แก้ไขข้อมูลพนักงาน" });
+  await expect(dialog.getByLabel("เบอร์โทร")).toHaveValue("");
+  const save = dialog.getByRole("button", { name: "บันทึก" });
+
+  const firstName = dialog.getByLabel("ชื่อ", { exact: true });
+  await firstName.fill("ก".repeat(81));
+  await expect(save).toBeDisabled();
+  await expect(firstName).toHaveAccessibleDescription("ชื่อยาวได้ไม่เกิน 80 ตัวอักษร");
+  await firstName.fill("สมหญิงส");
+  await expect(dialog.getByText("ชื่อยาวได้ไม่เกิน 80 ตัวอักษร")).toBeHidden();
+  await save.click();
+  await expect(dialog).toBeHidden();
+  await expect(main.getByRole("row", { name: /สมหญิงส ใจดี/ })).toBeVisible();
+  await expect.poll(async () => (await directory()).find((e) => e.employee_code === DEMO_SIGN_IN[0].code)?.first_name).toBe("สมหญิงส");
+});

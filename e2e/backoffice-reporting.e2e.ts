@@ -59,6 +59,8 @@ test("the owner finds the register's sale on the dashboard and in search, runs a
   await page.getByLabel("เลขที่บิล").fill(`  ${sale.saleNumber}  `);
   await page.getByRole("button", { name: "ค้นหา", exact: true }).click();
   await expect(page.getByRole("row")).toHaveCount(2);
+  // Under รหัสสาขา, the branch's code.
+  await expect(page.getByRole("row").nth(1).getByRole("cell").nth(1)).toHaveText("BKK01");
   await page.getByRole("link", { name: `ดูรายละเอียด ${sale.saleNumber}` }).click();
   await expect(page).toHaveURL(new RegExp(`#/reporting/transaction-search/${sale.saleId}$`));
   await expect(page.locator(".hq-page").getByRole("heading", { name: "รายละเอียดธุรกรรม" })).toBeVisible();
