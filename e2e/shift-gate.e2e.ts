@@ -200,7 +200,19 @@ test("a bill paid in the evening whose completion never went through is complete
     await expect(summary.getByText("รับชำระเงินแล้ว กดจบการขายเพื่อออกใบเสร็จ")).toBeVisible();
     await expect(summary.getByRole("button", { name: /^เงินสด/ })).toHaveCount(0);
     await summary.getByRole("button", { name: "จบการขาย" }).click();
-    await again.getByRole("dialog", { name: "ขายสำเร็จ" }).getByRole("button", { name: "พิมพ์ใบเสร็จ", exact: true }).click();
+    // Whether this machine has a system printer is no part of it: the receipt comes back in a form
+    // the register refuses, so the print fails for certain and the manager's handwritten document
+    // resolves it, the other way a bill's receipt is done.
+    await control.fault({ method: "GET", path: "/pos-api-v1/sales/:id/receipt", answer: { status: 200, body: { sale_id: "not-a-receipt" } } });
+    const success = again.getByRole("dialog", { name: "ขายสำเร็จ" });
+    await success.getByRole("button", { name: "พิมพ์ใบเสร็จ", exact: true }).click();
+    await success.getByRole("button", { name: /เครื่องขัดข้อง - ผู้จัดการอนุมัติ/ }).click();
+    const fallback = again.getByRole("dialog", { name: "บันทึกเครื่องขัดข้อง" });
+    await fallback.getByLabel("เลขที่เอกสารที่ออกด้วยมือ (บังคับ)").fill("MAN-0001");
+    await fallback.getByLabel("เหตุผล (บังคับ)").fill("เครื่องพิมพ์ไม่พร้อม ออกด้วยมือแทน");
+    await fallback.getByLabel("รหัสพนักงานผู้จัดการ").fill(DEMO_SIGN_IN[1].code);
+    await fallback.getByLabel("PIN ผู้จัดการ").fill(DEMO_SIGN_IN[1].pin);
+    await fallback.getByRole("button", { name: "ยืนยันด้วยสิทธิ์ผู้จัดการ" }).click();
 
     await expect(again.getByText("กะนี้ค้างมาจากวันก่อน")).toBeVisible();
     await expect(again.getByRole("heading", { name: "นับเงินปิดกะ" })).toBeVisible();
