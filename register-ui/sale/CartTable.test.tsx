@@ -124,6 +124,19 @@ describe("CartTable", () => {
     expect(field.value).toBe("4");
   });
 
+  it("a click that brings the focus selects the quantity; a click in the field being edited places the caret", () => {
+    setup([saleItem(1, { quantity: "12.000" })]);
+    const field = quantityField("น้ำดื่ม", 1);
+    expect(fireEvent.mouseDown(field)).toBe(false);
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 2]);
+    // Already being edited: the browser's own caret placement is left alone.
+    expect(fireEvent.mouseDown(field)).toBe(true);
+    // A right click brings no selection.
+    field.blur();
+    expect(fireEvent.mouseDown(field, { button: 2 })).toBe(true);
+  });
+
   it("refuses a typed text that is not digits and steps the typed number", () => {
     const { onQuantityChange } = setup([saleItem(1, { quantity: "2.000" })]);
     const field = quantityField("น้ำดื่ม", 1);

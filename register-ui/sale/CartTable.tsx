@@ -1,6 +1,6 @@
 // The left column of the selling screen: the accepted quote's sale lines, newest first with the
 // line of the last accepted scan on top. Every amount is the quote's; the table computes none.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { ConfirmDialog } from "../../design-kit/ConfirmDialog";
 import { Icon } from "../../design-kit/Icon";
 import type { ProductImage } from "../../shared/media/product-image";
@@ -138,6 +138,16 @@ export function QuantityStepper({ label, quantity, busy, onChange, onRemoveReque
           if (/^[0-9]*$/.test(event.target.value)) setPending(event.target.value);
         }}
         onBlur={commit}
+        onMouseDown={(event: MouseEvent<HTMLInputElement>) => {
+          // A cashier who clicks a quantity and types a number means that number: the click that
+          // brings the focus selects what the field holds instead of placing the caret in it. A
+          // click in a field already being edited places the caret as usual.
+          const field = event.currentTarget;
+          if (event.button !== 0 || field.disabled || document.activeElement === field) return;
+          event.preventDefault();
+          field.focus();
+          field.select();
+        }}
         onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
           if (event.key === "Enter") event.currentTarget.blur();
         }}
