@@ -104,6 +104,7 @@ describe("CartTable", () => {
     fireEvent.click(screen.getByRole("button", { name: "เพิ่มจำนวน น้ำดื่ม - รายการที่ 1" }));
     expect(onQuantityChange).not.toHaveBeenCalled();
     expect(onRemove).not.toHaveBeenCalled();
+    field.focus();
     fireEvent.change(field, { target: { value: "2" } });
     fireEvent.blur(field);
     expect(onQuantityChange).toHaveBeenCalledWith("line-1", "2");
@@ -118,6 +119,7 @@ describe("CartTable", () => {
   ])("typing %j into a line of 4 sends %j and shows the line's quantity after", (typed, sent) => {
     const { onQuantityChange } = setup([saleItem(1, { quantity: "4.000" })]);
     const field = quantityField("น้ำดื่ม", 1);
+    field.focus();
     fireEvent.change(field, { target: { value: typed } });
     fireEvent.blur(field);
     expect(onQuantityChange.mock.calls).toEqual(sent === null ? [] : [["line-1", sent]]);
@@ -137,9 +139,19 @@ describe("CartTable", () => {
     expect(fireEvent.mouseDown(field, { button: 2 })).toBe(true);
   });
 
+  it("a key that reaches the field after it lost the focus is taken as leaving the field takes it", () => {
+    const { onQuantityChange } = setup([saleItem(1, { quantity: "2.000" })]);
+    const field = quantityField("น้ำดื่ม", 1);
+    expect(document.activeElement).not.toBe(field);
+    fireEvent.change(field, { target: { value: "23" } });
+    expect(onQuantityChange).toHaveBeenCalledWith("line-1", "23");
+    expect(field.value).toBe("2");
+  });
+
   it("refuses a typed text that is not digits and steps the typed number", () => {
     const { onQuantityChange } = setup([saleItem(1, { quantity: "2.000" })]);
     const field = quantityField("น้ำดื่ม", 1);
+    field.focus();
     fireEvent.change(field, { target: { value: "2a" } });
     expect(field.value).toBe("2");
     fireEvent.change(field, { target: { value: "9" } });

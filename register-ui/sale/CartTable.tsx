@@ -108,11 +108,12 @@ export function QuantityStepper({ label, quantity, busy, onChange, onRemoveReque
   const current = canonicalQuantity(quantity);
   const shown = pending ?? current;
 
-  const commit = () => {
-    const next = stepperQuantity(shown);
+  const commitText = (text: string) => {
+    const next = stepperQuantity(text);
     setPending(null);
     if (next !== null && next !== current) onChange(next);
   };
+  const commit = () => commitText(shown);
   const step = (delta: 1n | -1n) => {
     const base = stepperQuantity(shown) ?? stepperQuantity(quantity);
     setPending(null);
@@ -135,7 +136,12 @@ export function QuantityStepper({ label, quantity, busy, onChange, onRemoveReque
         disabled={busy}
         value={shown}
         onChange={(event) => {
-          if (/^[0-9]*$/.test(event.target.value)) setPending(event.target.value);
+          const text = event.target.value;
+          if (!/^[0-9]*$/.test(text)) return;
+          // A key typed just before the field lost the focus can reach it after: the field has
+          // been left, so the change is taken as leaving it takes one.
+          if (document.activeElement !== event.target) commitText(text);
+          else setPending(text);
         }}
         onBlur={commit}
         onMouseDown={(event: MouseEvent<HTMLInputElement>) => {
