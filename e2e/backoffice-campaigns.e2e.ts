@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from "@playwright/test";
 import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../platform-double/seed";
 import { startDouble, type RunningDouble } from "../platform-double/server";
-import { quoteOn, signedInOnAnotherRegister, type RegisterSession } from "./api/register-ops.fixture";
+import { openShiftOn, quoteOn, signedInOnAnotherRegister, type RegisterSession } from "./api/register-ops.fixture";
 import { HQ_SHOP, signInToBackOffice } from "./fixtures/hq-sign-in";
 
 // The campaigns area in Chromium against the double, as the owner uses it: a coupon batch issued
@@ -43,6 +43,7 @@ test.beforeEach(async () => {
   double = await startDouble({ control: true, now: () => Date.now() + ahead });
   control = createDoubleControl(double.url);
   register = await signedInOnAnotherRegister(double, DEMO_SIGN_IN[0]);
+  await openShiftOn(register.client);
 });
 test.afterEach(async () => {
   await double.close();

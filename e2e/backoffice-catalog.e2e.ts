@@ -7,6 +7,7 @@ import type { DoubleControl } from "../platform-double/control-client";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
 import type { RunningDouble } from "../platform-double/server";
 import { bindDevice } from "./fixtures/bound-device";
+import { openShiftOn } from "./api/register-ops.fixture";
 import { signInToBackOffice } from "./fixtures/hq-sign-in";
 import { doublePerTest } from "./fixtures/double-per-test";
 import { bangkokWallClock } from "./fixtures/price-book-screen";
@@ -33,6 +34,8 @@ async function registerClient(): Promise<{ client: PosApiClient; branchId: strin
   const { provider, auth } = device.start();
   await auth.openSession({ employeeCode: DEMO_SIGN_IN[0].code, pin: DEMO_SIGN_IN[0].pin });
   const client = createPosApiClient({ apiBaseUrl: device.apiBaseUrl, publishableKey: device.routing.publishableKey, signer: device.key.signer, credentials: provider });
+  // The register prices inside an open shift, as its shift gate opens one.
+  await openShiftOn(client);
   return { client, branchId: device.routing.branchId };
 }
 

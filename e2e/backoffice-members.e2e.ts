@@ -105,7 +105,7 @@ test("the owner finds a member by phone, adjusts points through the review, and 
   await expect(page.getByRole("row").filter({ hasText: "member.points.adjusted" })).toHaveCount(1);
 });
 
-test("on the member page a shopper signs in with LINE, joins, claims a receipt once, and a second claim is refused", async ({ page, browser }) => {
+test("on the member page a shopper signs in with LINE, joins, claims a receipt once, a second claim is refused, and the next receipt opened in the same tab is claimed", async ({ page, browser }) => {
   // The demo shop comes connected to the stand-in LINE; the owner saves its LINE Login channel again in the back office.
   await signInToBackOffice(page, double.url, control, DEMO_OWNER_EMAIL, SHOP);
   await page.goto(`${double.url}/t/${SHOP}#/organization/line`);
@@ -140,6 +140,19 @@ test("on the member page a shopper signs in with LINE, joins, claims a receipt o
     await shopper.goto(`${double.url}/t/${SHOP}/line?claim_token=${claimToken}`);
     await expect(shopper.getByText("ใบเสร็จนี้ถูกใช้แล้ว")).toBeVisible();
     await expect(shopper.getByText("5", { exact: true })).toBeVisible();
+
+    // The next receipt's link opened in this tab changes only the fragment (the document stays):
+    // the page claims it as a fresh load would, and the fragment goes.
+    const next = await register.sellForClaim(10);
+    await expect.poll(() => new URL(shopper.url()).pathname + new URL(shopper.url()).search + new URL(shopper.url()).hash).toBe(`/t/${SHOP}/line`);
+    await shopper.evaluate(() => void ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+    await shopper.goto(`${double.url}/t/${SHOP}/line#claim_token=${next}`);
+    await expect(shopper.getByText("รับแต้มแล้ว +5")).toBeVisible();
+    await expect(shopper.getByText("10", { exact: true })).toBeVisible();
+    await expect.poll(() => new URL(shopper.url()).hash).toBe("");
+    expect(await shopper.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+    const claims = await control.requests(`/t/${SHOP}/line/receipt-claims`);
+    expect(claims.map((request) => request.status)).toEqual([200, 409, 200]);
   } finally {
     await shopperContext.close();
   }
@@ -148,5 +161,5 @@ test("on the member page a shopper signs in with LINE, joins, claims a receipt o
   await page.goto(`${double.url}/t/${SHOP}#/members`);
   const row = page.getByRole("row", { name: /M000003/ });
   await expect(row).toContainText("สมชาย ใจดี");
-  await expect(row).toContainText("5");
+  await expect(row).toContainText("10");
 });

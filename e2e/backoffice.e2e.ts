@@ -8,7 +8,8 @@ import { HQ_SHOP, mailTo, signInToBackOffice } from "./fixtures/hq-sign-in";
 // The back office at /t/<shop>, built and served by the double as `npm start` serves it, in
 // Chromium: the owner's shell and menu, a manager with fewer rights, an invitation accepted from
 // the mailbox, a role given, a branch renamed, a register suspended (and refused at the POS API),
-// crafted addresses, and sign-out back to the sign-in page.
+// crafted addresses, sign-out back to the sign-in page, and the branches table kept on screen
+// through a slow re-read after an edit.
 
 const SHOP = HQ_SHOP;
 let double: RunningDouble;
@@ -186,4 +187,40 @@ test("a create answered 200 instead of 201 keeps its key for the retry; a hung s
   await control.fault({ method: "PATCH", path: "/branches/:id", answer: { status: 403, code: "MFA_REQUIRED" } });
   await page.getByRole("button", { name: "บันทึกการแก้ไข" }).click();
   await expect(page.getByRole("alert")).toHaveText("ต้องยืนยันตัวตนเพิ่มเติมก่อนทำรายการนี้");
+});
+
+test("a branch edit keeps the table on screen, marked busy, through a slow re-read, and shows the new name when it lands", async ({ page }) => {
+  await signIn(page, DEMO_OWNER_EMAIL);
+  await page.goto(`${double.url}/t/${SHOP}#/organization/branches`);
+  const row = page.getByRole("row", { name: /CNX01/ });
+  await expect(row).toContainText("สาขาเชียงใหม่");
+
+  // Every state the page draws from the save on, whatever the machine's pace: the table's rows,
+  // the loading line, and whether the table is marked busy with the old name still in it.
+  await page.evaluate(() => {
+    const seen: { rows: number; loading: boolean; busyWithOld: boolean }[] = [];
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    const look = () => {
+      const busy = document.querySelector('[aria-busy="true"]');
+      seen.push({
+        rows: document.querySelectorAll("tbody tr").length,
+        loading: document.body.innerText.includes("กำลังโหลดข้อมูล"),
+        busyWithOld: busy !== null && busy.querySelector("table") !== null && (busy.textContent ?? "").includes("สาขาเชียงใหม่"),
+      });
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  await control.fault({ method: "GET", path: "/branches", delay_ms: 2_000, times: 1 });
+  await row.getByRole("button", { name: "แก้ไข", exact: true }).click();
+  await page.getByRole("textbox", { name: "ชื่อสาขา" }).fill("สาขานิมมาน");
+  await page.getByRole("button", { name: "บันทึกการแก้ไข" }).click();
+  await expect(page.getByRole("cell", { name: "สาขานิมมาน", exact: true })).toBeVisible();
+
+  const seen = await page.evaluate(() => (window as unknown as { seen: { rows: number; loading: boolean; busyWithOld: boolean }[] }).seen);
+  expect(seen.length).toBeGreaterThan(0);
+  expect(seen.filter((s) => s.loading || s.rows === 0)).toEqual([]);
+  expect(seen.some((s) => s.busyWithOld)).toBe(true);
+  await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
+  const reads = (await control.requests("/branches")).filter((r) => r.method === "GET" && r.path === "/branches");
+  expect(reads).toHaveLength(2);
 });

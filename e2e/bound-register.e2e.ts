@@ -2,6 +2,7 @@ import { expect, test } from "@playwright/test";
 import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startBoundRegisterInChromium } from "./fixtures/bound-register";
+import { openAllEmployees, pickerTileOf } from "./fixtures/register-sign-in";
 
 // A register paired against the double opens the built register page in Chromium bound: the page
 // reads the host over the window bridge, shows the employee sign-in, and leaves it when the host
@@ -16,9 +17,9 @@ test("a bound register in Chromium shows the built register page's sign-in over 
     await expect(heading).toBeVisible();
     // Nobody has signed in on this device yet, so the pairing can still be undone from here.
     await expect(page.getByText("ผูกผิดร้านหรือผิดสาขา?")).toBeVisible();
-    // The host refreshed the branch's staff directory at start; the picker offers everyone under "all".
-    await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
-    await expect(page.getByText("สมหญิง").first()).toBeVisible();
+    // The host refreshed the branch's staff directory at start: the picker offers the cashier.
+    await pickerTileOf(page, /สมหญิง/);
+    await openAllEmployees(page);
 
     const [cashier] = DEMO_SIGN_IN;
     const entry = page.getByRole("form", { name: "ใส่รหัสพนักงาน" });

@@ -1,9 +1,9 @@
 import { expect, test, type Page } from "@playwright/test";
 import { decodeProtectedHeader, importJWK, jwtVerify, type JWK } from "jose";
 import type { DoubleControl } from "../platform-double/control-client";
-import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
+import { DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
 import type { RunningDouble } from "../platform-double/server";
-import { openDayAndShift, payCashAtWebRegister as payCash, scanAtWebRegister as scan, signInAtWebRegister as signIn } from "./fixtures/web-register";
+import { enterShopAsOwner as enterWebShopAsOwner, openDayAndShift, payCashAtWebRegister as payCash, scanAtWebRegister as scan, signInAtWebRegister as signIn } from "./fixtures/web-register";
 import { doublePerTest } from "./fixtures/double-per-test";
 
 // The register in a plain browser at the shop's register address, against the double serving the
@@ -18,31 +18,7 @@ let control: DoubleControl;
 
 doublePerTest((running) => ({ double, control } = running));
 
-/** Signs the owner in to the web origin (the e-mailed code) and enters the demo shop, as the site does. */
-async function enterShopAsOwner(page: Page): Promise<void> {
-  await page.goto(`${double.url}/`);
-  const sent = await page.evaluate(async (email) => {
-    const response = await fetch("/platform/challenges", { method: "POST", headers: { "content-type": "application/json", apikey: "dovurar_public_double-demo" }, body: JSON.stringify({ email }) });
-    return response.status;
-  }, DEMO_OWNER_EMAIL);
-  expect(sent).toBe(202);
-  const { messages } = (await control.send("GET", `mail?to=${encodeURIComponent(DEMO_OWNER_EMAIL)}`)) as { messages: { code: string }[] };
-  const entered = await page.evaluate(
-    async ({ email, code, tenantId, slug }) => {
-      const session = await fetch("/api/session", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ idempotency_key: crypto.randomUUID(), email, code }) });
-      const { access_token: token } = (await session.json()) as { access_token: string };
-      const exchange = await fetch("/api/session/exchange", {
-        method: "POST",
-        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-        body: JSON.stringify({ idempotency_key: crypto.randomUUID(), tenant_id: tenantId, slug }),
-      });
-      return exchange.status;
-    },
-    { email: DEMO_OWNER_EMAIL, code: messages[0]!.code, tenantId: SEED.tenant.id, slug: SLUG },
-  );
-  expect(entered).toBe(200);
-}
-
+const enterShopAsOwner = (page: Page) => enterWebShopAsOwner(page, double.url, control);
 
 test("the web demo enrols a browser device, signs in, opens a shift and sells a scanned item for cash", async ({ page }) => {
   const refusals: string[] = [];

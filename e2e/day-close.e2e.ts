@@ -1,13 +1,14 @@
 // A new cashier's day as the README tells it, in a real register window on an X display of its
 // own, against the double, printing to a private CUPS PDF queue as the system printer: the day
 // starts, a bill is sold for cash and its receipt printed, the shift is closed blind, its summary
-// printed from the preview on the register's own printer (never the browser's page print), and
-// the cashier signs out through the lock screen.
+// printed from the preview on the register's own printer (never the browser's page print) in the
+// branch's clock and naming the register, and the cashier signs out through the lock screen.
 import { execFileSync } from "node:child_process";
 import { expect, test, type Page } from "@playwright/test";
 import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { cupsPdfUnavailable, startCupsPdfQueue, type CupsPdfQueue } from "../main/print/cups-pdf-queue.fixture";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
+import { formatZoneDateTime } from "../shared/time/display";
 import { startBoundRegisterInChromium } from "./fixtures/bound-register";
 import { decodePng } from "./fixtures/png-decode";
 import { openDayAndShiftAtRegister, signInAtRegister } from "./fixtures/register-day";
@@ -34,6 +35,16 @@ async function foreignPoints(page: Page, screen: ScreenImage): Promise<string[]>
     }
   }
   return wrong;
+}
+
+/** The text of a PDF as poppler reads it, blanks run together. */
+const pdfText = (pdf: string): string => execFileSync("/usr/bin/pdftotext", ["-layout", pdf, "-"], { encoding: "utf8" }).replace(/\s+/g, " ");
+
+/** Every "day month year HH:MM" of Bangkok's clock from one instant to another, minute by minute. */
+function bangkokMinutes(from: number, to: number): string[] {
+  const minutes: string[] = [];
+  for (let at = Math.floor(from / 60_000) * 60_000; at <= to; at += 60_000) minutes.push(formatZoneDateTime(at, "Asia/Bangkok"));
+  return minutes;
 }
 
 function pdfPage(pdf: string): { widthMm: number; heightMm: number; pages: number; words: number } {
@@ -76,6 +87,7 @@ test("a cashier's day: sell, close the shift blind, print its summary on the sys
     await success.getByRole("button", { name: "พิมพ์ใบเสร็จ", exact: true }).click();
     await expect(success).toHaveCount(0, { timeout: 30_000 });
     const receipt = pdfPage(await cups.nextPdf(30_000));
+    await cups.nextSubmitted(30_000);
     expect(receipt.widthMm).toBeCloseTo(80, 0);
 
     // The close from the back office's cash drawer: a blind count of 2,007 against 2,007 expected.
@@ -89,20 +101,33 @@ test("a cashier's day: sell, close the shift blind, print its summary on the sys
     const summary = backOffice.getByRole("region", { name: "สรุปปิดกะ" });
     await expect(summary.getByText("฿2,007.00").first()).toBeVisible();
 
+    const previewFrom = Date.now();
     await summary.getByRole("button", { name: "พิมพ์สรุป" }).click();
     const preview = page.getByRole("dialog", { name: "ตัวอย่างสรุปปิดกะก่อนพิมพ์" });
     const slip = preview.getByRole("figure", { name: "ตัวอย่างสรุปปิดกะ" });
     await expect(slip.getByText("ยอดคาดหวัง")).toBeVisible();
     await expect(slip.getByText("ปิดกะโดย")).toBeVisible();
+    // The preview names what the slip will: the register and the branch's time, not this machine's.
+    const stamp = (label: string) => slip.locator("dt", { hasText: new RegExp(`^${label}$`) }).locator("xpath=following-sibling::dd[1]");
+    await expect(stamp("เครื่อง")).toHaveText("POS-01");
+    expect(bangkokMinutes(previewFrom, Date.now())).toContain(await stamp("พิมพ์เมื่อ").textContent());
+    const printFrom = Date.now();
     await preview.getByRole("button", { name: "พิมพ์", exact: true }).click();
     await expect(preview).toHaveCount(0, { timeout: 30_000 });
     await expect(summary.getByRole("status")).toHaveText("พิมพ์สรุปปิดกะแล้ว");
-    const printed = pdfPage(await cups.nextPdf(30_000));
+    const summaryPdf = await cups.nextPdf(30_000);
+    const printedUntil = Date.now();
+    const printed = pdfPage(summaryPdf);
     // A slip of the receipt roll, not a sheet of the screen: 80 mm wide, one page, its text drawn.
     expect(printed.widthMm).toBeCloseTo(80, 0);
     expect(printed.heightMm).toBeLessThan(250);
     expect(printed.pages).toBe(1);
     expect(printed.words).toBeGreaterThan(10);
+    // On this machine (kept on UTC) the slip still prints the branch's date and time and the register's code.
+    const text = pdfText(await cups.nextSubmitted(30_000));
+    expect(text).toContain("POS-01");
+    const printedAt = bangkokMinutes(printFrom, printedUntil).filter((minute) => text.includes(minute));
+    expect(printedAt).toHaveLength(1);
 
     // Nothing of the browser came over the register: the screen shows the page and only the page.
     const screen = captureScreen(display.display);

@@ -1,8 +1,9 @@
 import { expect, test } from "@playwright/test";
 import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
+import { createDoubleControl } from "../platform-double/control-client";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
-import { startBoundRegisterInChromium } from "./fixtures/bound-register";
-import { readDayAndChecklist } from "./fixtures/register-day";
+import { startBoundRegisterInChromium, startRegisterOn } from "./fixtures/bound-register";
+import { openDayAndShiftAtRegister, readDayAndChecklist, signInAtRegister, unlockAtRegister } from "./fixtures/register-day";
 
 // A register paired against the double opens the built register page in Chromium bound: the page
 // signs a cashier in, and the shift gate opens the register's shift with an opening float.
@@ -107,5 +108,39 @@ test("a cashier opens the shift with a float and counts its closing blind to a m
     running?.host.quit();
     expect(await exit).toBe(0);
     await double.close();
+  }
+});
+
+test("a register locked in its shift and started again unlocks by PIN straight into its sale: no shift check fails for the locked moments", async () => {
+  test.setTimeout(120_000);
+  const bound = await startBoundRegisterInChromium();
+  let next: Awaited<ReturnType<typeof startRegisterOn>> | null = null;
+  try {
+    const page = await pageOfWindow(bound.running!.window);
+    const [cashier] = DEMO_SIGN_IN;
+    await signInAtRegister(page, cashier);
+    await openDayAndShiftAtRegister(page, "1000");
+    await page.getByRole("button", { name: /ล็อกหน้าจอ/ }).click();
+    await expect(page.getByRole("heading", { name: "หน้าจอถูกล็อก" })).toBeVisible();
+    bound.running!.host.quit();
+    expect(await bound.exit).toBe(0);
+
+    // The next start resumes the session locked, with the register mounted beneath the lock screen.
+    next = await startRegisterOn(bound.double, bound.userData, bound.storage);
+    const again = await pageOfWindow(next.running!.window);
+    await expect(again.getByRole("heading", { name: "หน้าจอถูกล็อก" })).toBeVisible({ timeout: 20_000 });
+    const shiftReads = async () => (await createDoubleControl(bound.double.url).requests("/pos-api-v1/shifts/current")).length;
+    const readsWhileLocked = await shiftReads();
+    await unlockAtRegister(again, cashier.pin);
+    await expect(again.getByText("พร้อมสแกน", { exact: true })).toBeVisible();
+    await expect(again.getByText("ตรวจสอบกะไม่สำเร็จ กรุณาลองใหม่อีกครั้ง")).toHaveCount(0);
+    // The shift was asked of the platform once the register was unlocked.
+    expect(await shiftReads()).toBeGreaterThan(readsWhileLocked);
+  } finally {
+    if (next?.running) {
+      next.running.host.quit();
+      expect(await next.exit).toBe(0);
+    }
+    await bound.double.close();
   }
 });

@@ -104,6 +104,30 @@ test("sign-in by e-mailed code on a phone-sized window: refusal, countdown, the 
   expect(exchanges.map((r) => r.status)).toEqual([200]);
 });
 
+test("by keyboard alone: after ส่งรหัส the code box has the focus, also after a change of address, and the typed code signs in", async ({ page }) => {
+  await page.goto(`${double.url}/signin`);
+  const field = page.getByRole("textbox", { name: "อีเมล" });
+  const box = page.getByRole("textbox", { name: "รหัสจากอีเมล" });
+  await field.focus();
+  await page.keyboard.type("typo@siam-mart.example");
+  await page.keyboard.press("Tab");
+  await expect(page.getByRole("button", { name: "ส่งรหัส" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("heading", { name: "เราส่งรหัสไปที่ typo@siam-mart.example แล้ว" })).toBeVisible();
+  await expect(box).toBeFocused();
+
+  await page.getByRole("button", { name: "เปลี่ยนอีเมล" }).click();
+  await field.focus();
+  await page.keyboard.press("ControlOrMeta+A");
+  await page.keyboard.type(DEMO_OWNER_EMAIL);
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Space");
+  await expect(page.getByRole("heading", { name: `เราส่งรหัสไปที่ ${DEMO_OWNER_EMAIL} แล้ว` })).toBeVisible();
+  await expect(box).toBeFocused();
+  await page.keyboard.type(await latestCode(control, DEMO_OWNER_EMAIL));
+  await expect(page.getByRole("heading", { name: "เลือกร้านที่จะเข้า" })).toBeVisible();
+});
+
 test("a sign-in link leaves the address bar at once and a reload lands on the picker again; sign-out ends the session", async ({ page }) => {
   await page.goto(`${double.url}/signin`);
   await page.getByRole("textbox", { name: "อีเมล" }).fill(DEMO_OWNER_EMAIL);

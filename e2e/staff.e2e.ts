@@ -4,6 +4,7 @@ import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { signInAndOpenShift } from "./fixtures/back-office";
 import { startBoundRegisterInChromium } from "./fixtures/bound-register";
+import { openAllEmployees, pickerTileOf } from "./fixtures/register-sign-in";
 
 // A bound register against the double: the manager gives the cashier a photograph (cropped in the page), creates an
 // employee with their own PIN, the newcomer sets a PIN on the spot, and after a sign-out the
@@ -93,8 +94,8 @@ test("a manager photographs the cashier and creates an employee, who sets a PIN,
     // Signed out, the newcomer is in the sign-in directory and comes back in with the PIN they set.
     await page.evaluate(() => (globalThis as unknown as { pos: { auth: { logout(): Promise<unknown> } } }).pos.auth.logout());
     await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
-    await page.getByRole("button", { name: /ดูทั้งหมด/ }).click();
-    await expect(page.getByRole("button", { name: /สมหญิง/ }).locator("img").first()).toHaveAttribute("src", /^data:image\/(png|jpeg);base64,/);
+    await expect((await pickerTileOf(page, /สมหญิง/)).locator("img").first()).toHaveAttribute("src", /^data:image\/(png|jpeg);base64,/);
+    await openAllEmployees(page);
     const tile = page.getByRole("button", { name: /มานะ/ });
     await expect(tile).toBeVisible();
     await tile.click();

@@ -52,6 +52,19 @@ test("a manager moves stock between buckets, counts the whole shop by scanner, a
     await expect(history.getByRole("listitem").first()).toContainText("BUCKET_MOVE - ขายได้ → พักไว้");
     await expect(history.getByRole("listitem").first().locator("strong")).toHaveText("1");
     await expect(detail.getByTestId("sellable-balance")).toHaveText("20");
+    // The list beside the detail says the same balance, not the one it was found with.
+    const listed = backOffice.getByRole("button", { name: new RegExp(milk.name) });
+    await expect(listed).toContainText("คงเหลือ 20");
+    // Every letter tile of the list holds its letters whole.
+    const cut = await backOffice.locator(".pos-stock-results .pos-thumb-monogram").evaluateAll((tiles) =>
+      tiles.flatMap((tile) => {
+        const box = tile.getBoundingClientRect();
+        const letters = tile.firstElementChild!.getBoundingClientRect();
+        const inside = letters.left >= box.left && letters.right <= box.right && letters.top >= box.top && letters.bottom <= box.bottom;
+        return inside ? [] : [tile.textContent ?? ""];
+      }),
+    );
+    expect(cut).toEqual([]);
     // Signed changes come back as typed.
     for (const [typed, shown] of [["-3", "-3"], ["0.001", "+0.001"]] as const) {
       await adjust(detail, page, async (dialog) => {
@@ -61,6 +74,7 @@ test("a manager moves stock between buckets, counts the whole shop by scanner, a
       await expect(history.getByRole("listitem").first().locator("strong")).toHaveText(shown);
     }
     await expect(detail.getByTestId("sellable-balance")).toHaveText("17.001");
+    await expect(listed).toContainText("คงเหลือ 17.001");
 
     // The whole-shop count: four barcodes, one of them twice in quick succession.
     await menu.getByRole("button", { name: "นับสต๊อกทั้งร้าน", exact: true }).click();

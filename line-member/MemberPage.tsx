@@ -5,7 +5,7 @@ import { Button } from "../design-kit";
 import { readTenantAddress } from "../shared/tenant/tenant-address";
 import { OFFLINE } from "../shared/web/web-outcome";
 import type { MemberPageConfigurationResult, MemberPageConfiguration } from "./configuration";
-import type { MemberPagePorts } from "./liff";
+import { LIFF_STALLED, startLiffWithin, type MemberPagePorts } from "./liff";
 import type { MemberApiResult } from "./member-api";
 import {
   addressWithoutClaimToken,
@@ -26,6 +26,10 @@ export interface PageWindow {
   readonly location: { readonly pathname: string; readonly search: string; readonly hash: string };
   replaceAddress(address: string): void;
   newKey(): string;
+  /** Calls `listener` whenever the fragment changes in place (a link into the open page); gives the unsubscribe. */
+  onFragmentChange(listener: () => void): () => void;
+  /** Loads the page anew, at the address it shows. */
+  reload(): void;
 }
 
 export const browserWindow: PageWindow = {
@@ -34,6 +38,11 @@ export const browserWindow: PageWindow = {
   },
   replaceAddress: (address) => window.history.replaceState(window.history.state, "", address),
   newKey: () => crypto.randomUUID(),
+  onFragmentChange: (listener) => {
+    window.addEventListener("hashchange", listener);
+    return () => window.removeEventListener("hashchange", listener);
+  },
+  reload: () => window.location.reload(),
 };
 
 export function MemberPageFrame({ children }: { children: ReactNode }) {
@@ -88,7 +97,7 @@ export function MemberHome({ member, claim }: { member: LineMemberSummary; claim
   );
 }
 
-export function MemberPageBody({ state, accepting, onAccept }: { state: MemberPageState; accepting: boolean; onAccept: () => void }) {
+export function MemberPageBody({ state, accepting, onAccept, onRetry }: { state: MemberPageState; accepting: boolean; onAccept: () => void; onRetry: () => void }) {
   switch (state.kind) {
     case "loading":
       return <p role="status">{memberPageCopy.loading}</p>;
@@ -103,6 +112,15 @@ export function MemberPageBody({ state, accepting, onAccept }: { state: MemberPa
         <Button variant="primary" full href={openInLineUrl(state.liffId, state.claimToken)}>
           {memberPageCopy.openInLine}
         </Button>
+      );
+    case "liff-stalled":
+      return (
+        <div>
+          <p role="alert">{memberPageCopy.failed}</p>
+          <Button type="button" variant="primary" full onClick={onRetry}>
+            {memberPageCopy.retry}
+          </Button>
+        </div>
       );
     case "consent":
       return (
@@ -124,6 +142,8 @@ export function MemberPageBody({ state, accepting, onAccept }: { state: MemberPa
 export function MemberPage({ configuration, createPorts, page }: { configuration: MemberPageConfiguration; createPorts: (configuration: MemberPageConfiguration) => MemberPagePorts; page: PageWindow }) {
   const [state, dispatch] = useReducer(memberPageReducer, INITIAL_STATE);
   const [accepting, setAccepting] = useState(false);
+  // Bumped when a claim link arrives in the open page, so the claim looks again.
+  const [claimRound, setClaimRound] = useState(0);
   // Everything taken once per page load; refs so that a second run of the start-up work (strict
   // mode) finds the flags already set and sends nothing twice.
   const load = useRef<{
@@ -132,7 +152,12 @@ export function MemberPage({ configuration, createPorts, page }: { configuration
     claimToken: string | null;
     idempotencyKey: string;
     booted: boolean;
+    /** The retry has asked for a new page load. */
+    reloading: boolean;
+    /** The claim of `claimToken` has started. */
     claimed: boolean;
+    /** The token of the claim in flight, if any. */
+    claiming: string | null;
     lastVerification: unknown;
     hasVerification: boolean;
   } | null>(null);
@@ -144,7 +169,9 @@ export function MemberPage({ configuration, createPorts, page }: { configuration
       claimToken: readClaimToken(page.location),
       idempotencyKey: page.newKey(),
       booted: false,
+      reloading: false,
       claimed: false,
+      claiming: null,
       lastVerification: undefined,
       hasVerification: false,
     };
@@ -160,12 +187,8 @@ export function MemberPage({ configuration, createPorts, page }: { configuration
       const first = await client.session(held.slug, liff.idToken());
       const liffId = !first.ok && first.code === "AUTH_REQUIRED" && typeof first.connection?.liff_id === "string" ? first.connection.liff_id : null;
       if (liffId === null) return dispatch({ type: "session", answer: first });
-      let answer: { inClient: boolean; loggedIn: boolean } | null;
-      try {
-        answer = await liff.init(liffId);
-      } catch {
-        answer = null;
-      }
+      const answer = await startLiffWithin(liff, liffId);
+      if (answer === LIFF_STALLED) return dispatch({ type: "liff-stalled" });
       held.claimToken = readClaimToken(page.location) ?? held.claimToken;
       if (answer === null || !answer.inClient) return dispatch({ type: "outside-line", liffId, claimToken: held.claimToken });
       if (!answer.loggedIn) return liff.login();
@@ -175,21 +198,45 @@ export function MemberPage({ configuration, createPorts, page }: { configuration
     })();
   }, [held, page]);
 
+  // A receipt's claim link opened in a tab that already shows the page changes only the fragment:
+  // the page takes its token as a fresh load would, and claims it (after a claim in flight).
+  useEffect(
+    () =>
+      page.onFragmentChange(() => {
+        const token = readClaimToken(page.location);
+        if (token === null) return;
+        if (token === held.claimToken && (!held.claimed || held.claiming === token)) return;
+        held.claimToken = token;
+        // The page load's key went with the claim already sent; another claim has its own.
+        if (held.claimed) held.idempotencyKey = page.newKey();
+        held.claimed = false;
+        dispatch({ type: "claim-link", claimToken: token });
+        setClaimRound((round) => round + 1);
+      }),
+    [held, page],
+  );
+
   useEffect(() => {
-    if (state.kind !== "home" || held.claimed || held.slug === null || held.claimToken === null) return;
+    if (state.kind !== "home" || held.claimed || held.claiming !== null || held.slug === null || held.claimToken === null) return;
     held.claimed = true;
     const slug = held.slug;
     const claimToken = held.claimToken;
+    const idempotencyKey = held.idempotencyKey;
+    held.claiming = claimToken;
     dispatch({ type: "claim-started" });
     void (async () => {
       const idToken = held.ports.liff.idToken();
-      const outcome: MemberApiResult = idToken === null ? { ok: false, code: "AUTH_REQUIRED" } : await held.ports.client.claimReceipt(slug, idToken, held.idempotencyKey, claimToken);
+      const outcome: MemberApiResult = idToken === null ? { ok: false, code: "AUTH_REQUIRED" } : await held.ports.client.claimReceipt(slug, idToken, idempotencyKey, claimToken);
+      held.claiming = null;
       // Without a token, or when the claim may simply not have arrived, a reload claims again.
+      // A newer claim link that arrived meanwhile stays in the address until its own claim.
       const retryable = idToken === null || (!outcome.ok && (outcome.code === OFFLINE || outcome.code === "RATE_LIMITED"));
-      if (!retryable) page.replaceAddress(addressWithoutClaimToken(page.location));
+      const shown = readClaimToken(page.location);
+      if (!retryable && (shown === null || shown === claimToken)) page.replaceAddress(addressWithoutClaimToken(page.location));
       dispatch({ type: "claim", answer: outcome });
+      if (!held.claimed) setClaimRound((round) => round + 1);
     })();
-  }, [state.kind, held, page]);
+  }, [state.kind, claimRound, held, page]);
 
   const accept = () => {
     if (state.kind !== "consent" || held.slug === null) return;
@@ -203,9 +250,16 @@ export function MemberPage({ configuration, createPorts, page }: { configuration
     void held.ports.client.createMember(slug, idToken, { verification_id: state.verificationId, policy_version: state.policy.version }).then((answer) => dispatch({ type: "member", answer }));
   };
 
+  const retry = () => {
+    if (state.kind !== "liff-stalled" || held.reloading) return;
+    held.reloading = true;
+    dispatch({ type: "liff-retry" });
+    page.reload();
+  };
+
   return (
     <MemberPageFrame>
-      <MemberPageBody state={state} accepting={accepting} onAccept={accept} />
+      <MemberPageBody state={state} accepting={accepting} onAccept={accept} onRetry={retry} />
     </MemberPageFrame>
   );
 }

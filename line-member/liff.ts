@@ -82,6 +82,30 @@ export class LineLiffPort implements LiffPort {
   }
 }
 
+/**
+ * How long LINE's library may take to load and start. Inside LINE's app it waits for the app's
+ * bridge and asks LINE's servers, with no time-out of its own; past this the shopper is offered
+ * a retry instead of an endless loading line. The retry loads the page anew: within one page the
+ * library's code, once asked for, is not fetched again, and a second start of the library beside
+ * a pending one is never woken by the app's bridge (the library wakes only the first waiting start).
+ */
+export const LIFF_START_BOUND_MS = 15_000;
+
+export const LIFF_STALLED = Symbol("LIFF start stalled");
+
+/** The port's start; null when it failed, `LIFF_STALLED` when it has not settled within the bound. */
+export async function startLiffWithin(port: LiffPort, liffId: string, bound = LIFF_START_BOUND_MS) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<typeof LIFF_STALLED>((resolve) => (timer = setTimeout(() => resolve(LIFF_STALLED), bound)));
+  try {
+    return await Promise.race([port.init(liffId), stalled]);
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export const SYNTHETIC_ID_TOKEN_KEY = "dovurar.synthetic-liff-id-token";
 
 export class SyntheticLiffPort implements LiffPort {

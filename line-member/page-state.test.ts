@@ -168,6 +168,14 @@ describe("memberPageReducer", () => {
     expect(memberPageReducer(loading, { type: "claim-started" })).toBe(loading);
   });
 
+  it("a retry leaves only a stalled LINE start, and a claim link changes only LINE's link", () => {
+    const stalled: MemberPageState = { kind: "liff-stalled" };
+    expect(memberPageReducer(stalled, { type: "liff-retry" })).toEqual({ kind: "loading" });
+    expect(memberPageReducer(home, { type: "liff-retry" })).toBe(home);
+    expect(memberPageReducer({ kind: "open-in-line", liffId: "1-a", claimToken: null }, { type: "claim-link", claimToken: TOKEN })).toEqual({ kind: "open-in-line", liffId: "1-a", claimToken: TOKEN });
+    expect(memberPageReducer(home, { type: "claim-link", claimToken: TOKEN })).toBe(home);
+  });
+
   it.each([
     [{ kind: "none" }, null],
     [{ kind: "pending" }, "กำลังรับแต้ม"],

@@ -23,6 +23,7 @@ export const memberPageCopy = {
   } as Readonly<Record<string, string>>,
   failed: "เกิดข้อผิดพลาด ลองใหม่อีกครั้ง",
   rateLimited: "มีการใช้งานถี่เกินไป ลองใหม่อีกครั้งในอีกสักครู่",
+  retry: "ลองใหม่",
 };
 
 export interface LineMemberSummary {
@@ -44,6 +45,8 @@ export type MemberPageState =
   | { readonly kind: "suspended" }
   | { readonly kind: "failed"; readonly code?: string }
   | { readonly kind: "open-in-line"; readonly liffId: string; readonly claimToken: string | null }
+  // LINE's library did not start within its bound: the failure text and a retry.
+  | { readonly kind: "liff-stalled" }
   | { readonly kind: "consent"; readonly verificationId: unknown; readonly policy: { readonly version: unknown; readonly text: string } }
   | { readonly kind: "home"; readonly member: LineMemberSummary; readonly claim: ClaimState };
 
@@ -52,6 +55,9 @@ export type MemberPageEvent =
   | { readonly type: "session"; readonly answer: MemberApiResult }
   | { readonly type: "outside-line"; readonly liffId: string; readonly claimToken: string | null }
   | { readonly type: "sign-in-failed" }
+  | { readonly type: "liff-stalled" }
+  | { readonly type: "liff-retry" }
+  | { readonly type: "claim-link"; readonly claimToken: string }
   | { readonly type: "member"; readonly answer: MemberApiResult }
   | { readonly type: "claim-started" }
   | { readonly type: "claim"; readonly answer: MemberApiResult };
@@ -86,6 +92,14 @@ export function memberPageReducer(state: MemberPageState, event: MemberPageEvent
       return { kind: "open-in-line", liffId: event.liffId, claimToken: event.claimToken };
     case "sign-in-failed":
       return { kind: "failed" };
+    case "liff-stalled":
+      return { kind: "liff-stalled" };
+    case "liff-retry":
+      return state.kind === "liff-stalled" ? { kind: "loading" } : state;
+    case "claim-link":
+      // A claim link opened in the page: LINE's link carries the new token; the other states
+      // keep theirs (the claim itself follows the home).
+      return state.kind === "open-in-line" ? { ...state, claimToken: event.claimToken } : state;
     case "member":
       if (event.answer.ok) return isObject(event.answer.value) ? { kind: "home", member: event.answer.value, claim: { kind: "none" } } : { kind: "failed" };
       return state.kind === "home" ? state : { kind: "failed", code: event.answer.code };

@@ -88,18 +88,24 @@ export const WEB_DOCUMENT_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /**
- * LINE's front-end library runs inside the member page: it asks LINE's API for the shopper's tokens
- * and keys, reads its message catalogue from LINE's library host, and sends the browser to LINE Login.
- * Scripts stay this origin's own (the library is bundled).
+ * What LINE's front-end library, as the member page bundles it, reaches from the page: LINE's API
+ * (the access token's check, its keys, the LIFF app's context and tokens) and, in an Android
+ * browser that LINE handed the page to after LINE Login, two UI scripts of LINE's own that it adds
+ * as script elements. LINE Login itself is a navigation, which the policy does not govern. Nothing
+ * else: the library's sub-window bridge, which only a page opened as another LIFF app's sub window
+ * reaches, needs a frame and code run from text, and stays refused.
  */
-const LINE_PAGE_CONNECT = "https://api.line.me https://access.line.me https://liffsdk.line-scdn.net";
+export const LINE_PAGE_SCRIPTS = [
+  "https://static.line-scdn.net/lui/edge/versions/1.13.0/luivendor.js",
+  "https://static.line-scdn.net/lui/edge/versions/1.13.0/lui-alert.js",
+] as const;
+export const LINE_PAGE_CONNECT = ["https://api.line.me"] as const;
 
 export const LINE_PAGE_HEADERS: Readonly<Record<string, string>> = {
   ...WEB_DOCUMENT_HEADERS,
-  "content-security-policy": WEB_DOCUMENT_HEADERS["content-security-policy"]!.replace(
-    "connect-src 'self'",
-    `connect-src 'self' ${LINE_PAGE_CONNECT}`,
-  ),
+  "content-security-policy": WEB_DOCUMENT_HEADERS["content-security-policy"]!
+    .replace("script-src 'self'", `script-src 'self' ${LINE_PAGE_SCRIPTS.join(" ")}`)
+    .replace("connect-src 'self'", `connect-src 'self' ${LINE_PAGE_CONNECT.join(" ")}`),
 };
 
 export type ContentCoding = "br" | "gzip";

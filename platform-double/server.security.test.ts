@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -84,5 +85,25 @@ describe("control API", () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe("the request log keeps no credential of a body", () => {
+  const T = "x".repeat(43);
+  const digest = (text: string) => createHash("sha256").update(text, "utf8").digest("base64url");
+  it.each<[string, string, string, string]>([
+    ["a PIN, whole; the rest as sent", "/pos-api-v1/pin-verifications", JSON.stringify({ employee_code: "CASHIER", pin: "111111", purpose: "EMPLOYEE_SESSION" }), '{"employee_code":"CASHIER","pin":"[redacted]","purpose":"EMPLOYEE_SESSION"}'],
+    ["the e-mailed sign-in code, whole", "/api/session", JSON.stringify({ idempotency_key: "k", email: "a@b.example", code: "123456" }), '{"idempotency_key":"k","email":"a@b.example","code":"[redacted]"}'],
+    ["a code elsewhere, which is no secret", "/equipment-items", JSON.stringify({ code: "BSK-01" }), '{"code":"BSK-01"}'],
+    ["a link's token, to its digest", "/api/session", JSON.stringify({ idempotency_key: "k", token: T }), `{"idempotency_key":"k","token":"[redacted] sha256:${digest(T)}"}`],
+    ["tokens of any name, nested and in lists", "/pos-api-v1/employee-pins", JSON.stringify({ a: [{ release_token: T }], b: { enrolment_token: T, claim_token: null } }), `{"a":[{"release_token":"[redacted] sha256:${digest(T)}"}],"b":{"enrolment_token":"[redacted] sha256:${digest(T)}","claim_token":null}}`],
+    ["a verification handle", "/pos-api-v1/employee-sessions", JSON.stringify({ verification_handle: `vh_${T}`, shift_id: null }), `{"verification_handle":"[redacted] sha256:${digest(`vh_${T}`)}","shift_id":null}`],
+    ["a body without a credential, byte for byte", "/pos-api-v1/sales", '{ "note" : "ok" }', '{ "note" : "ok" }'],
+    ["a body that is not JSON, as sent", "/pos-api-v1/sales", "not json {", "not json {"],
+  ])("%s", async (_what, path, sent, logged) => {
+    await fetch(`${double.url}/__double/requests`, { method: "DELETE" });
+    await fetch(`${double.url}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: sent });
+    const { requests } = (await (await fetch(`${double.url}/__double/requests`)).json()) as { requests: { body: string; body_sha256: string }[] };
+    expect(requests.map((r) => [r.body, r.body_sha256])).toEqual([[logged, digest(sent)]]);
   });
 });

@@ -322,6 +322,16 @@ describe("pages", () => {
     expect(logged).toContain("next=%2Fnew-shop&token=[redacted]");
   });
 
+  it("keeps the tokens of a page address out of the log also where it is the referrer of later requests", async () => {
+    const page = `${double.url}/signin?next=%2Fnew-shop&token=secret-link-token`;
+    await fetch(`${double.url}/assets/signin-1234.js`, { headers: { referer: page } });
+    await fetch(`${double.url}/t/siam-mart/line?liff.state=%23claim_token%3Dsecret-claim-token&double_liff_code=secret-code`, { headers: { referer: `${double.url}/invite?token=secret-invite-token` } });
+    const logged = JSON.stringify(await createDoubleControl(double.url).requests("/"));
+    for (const secret of ["secret-link-token", "secret-claim-token", "secret-code", "secret-invite-token"]) expect(logged).not.toContain(secret);
+    expect(logged).toContain("/signin?next=%2Fnew-shop&token=[redacted]");
+    expect(logged).toContain("liff.state=[redacted]&double_liff_code=[redacted]");
+  });
+
   it("answers no page at other addresses", async () => {
     expect((await fetch(`${double.url}/about`, { headers: { accept: "text/html" } })).status).toBe(404);
     expect((await fetch(`${double.url}/about`, { headers: { accept: "application/json" } })).status).toBe(404);
@@ -411,11 +421,19 @@ describe("pages as a web server in front of the build serves them", () => {
     }
   });
 
-  it("lets the LINE page reach LINE's API and nothing more", async () => {
+  it("lets the LINE page reach LINE's API and LINE's two UI scripts, and no other page", async () => {
     const policy = String((await raw("/t/siam-mart/line")).headers["content-security-policy"]);
-    expect(policy).toContain("script-src 'self';");
-    expect(policy).toContain("connect-src 'self' https://api.line.me https://access.line.me https://liffsdk.line-scdn.net;");
+    expect(policy).toContain(
+      "script-src 'self' https://static.line-scdn.net/lui/edge/versions/1.13.0/luivendor.js https://static.line-scdn.net/lui/edge/versions/1.13.0/lui-alert.js;",
+    );
+    expect(policy).toContain("connect-src 'self' https://api.line.me;");
+    expect(policy).toContain("default-src 'self';");
     expect(policy).toContain("frame-ancestors 'none'");
+    for (const path of ["/t/siam-mart", "/t/siam-mart/pos", "/_/register-ui/"]) {
+      const other = String((await raw(path)).headers["content-security-policy"]);
+      expect(other, path).toContain("script-src 'self';");
+      expect(other, path).not.toContain("line");
+    }
   });
 });
 

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
@@ -16,6 +15,7 @@ import { AREAS } from "./routes/index";
 import { SITE_SESSION_COOKIE } from "./model/site-accounts";
 import { DoubleState, type Fault, type LoggedRequest } from "./state";
 import { createTools } from "./tools";
+import { sha256Base64url as sha256 } from "./digests";
 
 export interface DoubleOptions {
   /** 0 (the default) picks a free port. */
@@ -95,18 +95,87 @@ function sameOriginCaller(req: DoubleRequest): boolean {
   return origin === undefined || origin === host.origin;
 }
 
-// Bodies that are a credential: the LINE channel's access token, and an invitation's token (the
-// one its link carries, which the log already keeps out of page addresses).
-const SECRET_BODY_PATHS: ReadonlySet<string> = new Set(["/line-connection/access-token", "/platform/invitations/lookup", "/platform/invitations/accept"]);
-
-/** Sign-in link and invitation tokens ride in page addresses; the request log keeps none of them. */
-function redactTokens(query: string): string {
-  return query.replace(/(^|&)(token=)[^&]*/gi, "$1$2[redacted]");
-}
-
 const REDACTED = "[redacted]";
 
-const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("base64url");
+/**
+ * Sign-in link and invitation tokens, the stand-in LINE's login codes, and the page address LINE
+ * hands back in `liff.state` (where a receipt's claim token rides) come in page addresses; the
+ * request log keeps none of them.
+ */
+function redactTokens(query: string): string {
+  return query.replace(/(^|&)([^=&]*)=([^&]*)/g, (whole, lead: string, name: string) => {
+    const key = decodeQueryName(name).toLowerCase();
+    const secret = key === "token" || key.endsWith("_token") || key === "double_liff_code" || key === "liff.state";
+    return secret ? `${lead}${name}=${REDACTED}` : whole;
+  });
+}
+
+function decodeQueryName(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, " "));
+  } catch {
+    return name;
+  }
+}
+
+/** A page address as a referrer: its query is redacted as a logged request's own is. */
+function redactedReferrer(referrer: string): string {
+  const queryAt = referrer.indexOf("?");
+  return queryAt < 0 ? referrer : `${referrer.slice(0, queryAt + 1)}${redactTokens(referrer.slice(queryAt + 1))}`;
+}
+
+
+/**
+ * What a member of a logged JSON body holds, when it is a credential: a token (`token`, any
+ * `…_token`, a verification handle) is logged as its SHA-256, so a test can still tell two apart
+ * and match one to the digest the double keeps; a PIN, and the e-mailed sign-in code of
+ * `/api/session`, are dropped whole, as a digest of a few digits gives them away.
+ */
+function secretOf(path: string, name: string): "token" | "short" | null {
+  if (name === "token" || name.endsWith("_token") || name === "verification_handle") return "token";
+  if (name === "pin" || (name === "code" && path === "/api/session")) return "short";
+  return null;
+}
+
+function redactedValue(path: string, value: unknown): { value: unknown; changed: boolean } {
+  if (Array.isArray(value)) {
+    let changed = false;
+    const items = value.map((item) => {
+      const redacted = redactedValue(path, item);
+      changed ||= redacted.changed;
+      return redacted.value;
+    });
+    return { value: items, changed };
+  }
+  if (typeof value !== "object" || value === null) return { value, changed: false };
+  let changed = false;
+  const out: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(value)) {
+    const secret = typeof member === "string" ? secretOf(path, name) : null;
+    if (secret !== null) {
+      changed = true;
+      out[name] = secret === "token" ? `${REDACTED} sha256:${sha256(member as string)}` : REDACTED;
+      continue;
+    }
+    const redacted = redactedValue(path, member);
+    changed ||= redacted.changed;
+    out[name] = redacted.value;
+  }
+  return { value: out, changed };
+}
+
+/** The body as sent, or, when it carries a credential, the same JSON with it redacted. */
+function loggedBody(path: string, body: Buffer): string {
+  const text = body.toString("utf8");
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  const redacted = redactedValue(path, parsed);
+  return redacted.changed ? JSON.stringify(redacted.value) : text;
+}
 
 /**
  * The log keeps the scheme of an `authorization` header, a marker for the employee session
@@ -124,6 +193,7 @@ function loggedHeaders(headers: Readonly<Record<string, string>>): { headers: Re
     credentialSha256 = sha256(credential);
     logged["authorization"] = space < 0 ? REDACTED : `${authorization.slice(0, space)} ${REDACTED}`;
   }
+  if (headers["referer"] !== undefined) logged["referer"] = redactedReferrer(headers["referer"]);
   const session = headers["x-pos-session"];
   const sessionSha256 = session === undefined ? null : sha256(session);
   if (session !== undefined) logged["x-pos-session"] = REDACTED;
@@ -324,8 +394,10 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
         headers: logged.headers,
         credential_sha256: logged.credentialSha256,
         session_sha256: logged.sessionSha256,
-        // A credential in a body (see SECRET_BODY_PATHS) never enters the log.
-        body: SECRET_BODY_PATHS.has(path) ? "[redacted]" : body.toString("utf8"),
+        // A credential in a body never enters the log; the digest of the bytes sent stays, the one a
+        // DPoP proof's `body_hash` binds.
+        body: loggedBody(path, body),
+        body_sha256: sha256(body),
         status: null,
       };
       state.requests.push(entry);

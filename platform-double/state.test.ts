@@ -14,7 +14,7 @@ describe("the state's snapshot", () => {
     state.next("sale:r1");
     state.idempotency.set("s\u0000k", { fingerprint: "f", answer: Promise.resolve({ status: 201, body: { ok: true } }), settled: { status: 201, body: { ok: true } } });
     state.idempotency.set("s\u0000in-flight", { fingerprint: "g", answer: new Promise(() => undefined) });
-    state.requests.push({ at: "", method: "GET", path: "/", query: "", headers: {}, credential_sha256: null, session_sha256: null, body: "", status: 200 });
+    state.requests.push({ at: "", method: "GET", path: "/", query: "", headers: {}, credential_sha256: null, session_sha256: null, body: "", body_sha256: "", status: 200 });
 
     const restored = new DoubleState();
     restored.restore(state.snapshot());

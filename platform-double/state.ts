@@ -14,9 +14,21 @@ export interface LoggedRequest {
   readonly credential_sha256: string | null;
   /** SHA-256 (base64url) of the `x-pos-session` employee session token; null without one. */
   readonly session_sha256: string | null;
+  /** As sent, except that a credential in a JSON body is redacted (a token to its SHA-256, a PIN or e-mailed code whole). */
   readonly body: string;
+  /** SHA-256 (base64url) of the body's bytes as sent, the value a DPoP proof's `body_hash` carries. */
+  readonly body_sha256: string;
   /** The status answered; null while in flight or when the connection was dropped. */
   status: number | null;
+}
+
+/** An e-mail the platform would have sent (a sign-in code and link, an invitation), for tests and the demo to read. */
+export interface MailMessage {
+  readonly to: string;
+  readonly sent_at: string;
+  readonly subject: string;
+  readonly code: string | null;
+  readonly link: string;
 }
 
 /** One queued fault; `times` counts down to zero and then the fault is gone. */
@@ -80,10 +92,26 @@ interface Snapshot {
 
 export class SnapshotRefused extends Error {}
 
+type KeptShapeUpgrade = (area: unknown, state: DoubleState) => void;
+const keptShapeUpgrades = new Map<string, KeptShapeUpgrade>();
+
+/**
+ * An area whose records changed shape registers how to bring the records of an older double's data
+ * file up to date; it runs on that area as a stored state is taken up, before anything reads it.
+ */
+export function upgradeKeptArea<T>(name: string, upgrade: (area: T, state: DoubleState) => void): void {
+  keptShapeUpgrades.set(name, upgrade as KeptShapeUpgrade);
+}
+
 /** Everything the double remembers; `reset` returns it to the demo shop. */
 export class DoubleState {
   data: SeedData = defaultSeed();
   readonly requests: LoggedRequest[] = [];
+  /**
+   * The mailbox: what the platform would have sent. Like the request log it only lives for a run,
+   * since a message carries the very code or link the platform keeps only digests of.
+   */
+  readonly mail: MailMessage[] = [];
   readonly faults: Fault[] = [];
   readonly nonceChallenges: NonceChallenge[] = [];
   readonly usedJti = new Set<string>();
@@ -112,7 +140,7 @@ export class DoubleState {
   /**
    * The shop as bytes: seed data, every area's records, the counters and the kept idempotent
    * answers, in one structured-clone pass so records shared between areas stay shared. What only
-   * lives for a run (request log, faults, nonce challenges, used proof ids) is left out.
+   * lives for a run (request log, mailbox, faults, nonce challenges, used proof ids) is left out.
    */
   snapshot(): Buffer {
     const idempotency = new Map<string, { fingerprint: string; answer: DoubleAnswer }>();
@@ -161,6 +189,7 @@ export class DoubleState {
     this.reset();
     this.data = snapshot.data as SeedData;
     for (const [name, area] of snapshot.areas) this.areas.set(name, area);
+    for (const [name, area] of this.areas) keptShapeUpgrades.get(name)?.(area, this);
     for (const [name, value] of snapshot.counters) this.counters.set(name, value);
     for (const [slot, entry] of snapshot.idempotency) {
       this.idempotency.set(slot, { fingerprint: entry.fingerprint, answer: Promise.resolve(entry.answer), settled: entry.answer });
@@ -182,5 +211,6 @@ export class DoubleState {
   replaceData(data: SeedData): void {
     this.data = data;
     this.areas.clear();
+    this.mail.length = 0;
   }
 }

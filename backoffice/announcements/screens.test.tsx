@@ -108,6 +108,8 @@ describe("announcement editor", () => {
     fireEvent.click(button("บันทึกฉบับร่าง"));
     await waitFor(() => expect(calls.updateAnnouncement).toHaveLength(2));
     expect(calls.updateAnnouncement![1]![2]).toBe(calls.updateAnnouncement![0]![2]);
+    // The resend's answer frees the form again only on the redraw after it.
+    await waitFor(() => expect(button("บันทึกฉบับร่าง").disabled).toBe(false));
     fireEvent.change(title, { target: { value: "ราคาใหม่!" } });
     fireEvent.click(button("บันทึกฉบับร่าง"));
     await waitFor(() => expect(calls.updateAnnouncement).toHaveLength(3));

@@ -15,7 +15,7 @@ import {
 } from "./rules";
 import {
   CampaignDetailHeading, CommandSheet, CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
-  CodeNameTable, Notice, PagedListCard, rowsOf, safely, systemClock, textOf, TextField, useCampaignWrite, type Clock,
+  CodeNameTable, Notice, PagedListCard, rowsOf, safely, textOf, TextField, useCampaignWrite, type Clock,
 } from "./widgets";
 
 const copy = campaignsCopy.ladders;
@@ -119,10 +119,10 @@ interface ScreenProps {
   readonly org: OrganizationClient;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
-  readonly clock?: Clock;
+  readonly clock: Clock;
 }
 
-export function BasketLaddersScreen({ campaigns, org, permissions, newIdempotencyKey, clock = systemClock }: ScreenProps) {
+export function BasketLaddersScreen({ campaigns, org, permissions, newIdempotencyKey, clock }: ScreenProps) {
   const [opened, setOpened] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const load = useCallback((cursor: string | null) => campaigns.listBasketLadders(cursor === null ? {} : { cursor }).then((result) => pageOf(result, "basket_ladders", basketLadderRowOf)), [campaigns]);
@@ -240,10 +240,10 @@ interface DetailProps {
   readonly newIdempotencyKey: () => string;
   readonly onBack: () => void;
   readonly timeZone?: string;
-  readonly clock?: Clock;
+  readonly clock: Clock;
 }
 
-export function BasketLadderDetail({ ladderId, campaigns, permissions, newIdempotencyKey, onBack, timeZone = BUSINESS_TIME_ZONE, clock = systemClock }: DetailProps) {
+export function BasketLadderDetail({ ladderId, campaigns, permissions, newIdempotencyKey, onBack, timeZone = BUSINESS_TIME_ZONE, clock }: DetailProps) {
   const load = useCallback(() => campaigns.getBasketLadder(ladderId).then((result) => readAnswer(result, ladderOf)), [campaigns, ladderId]);
   const { state, reload } = useRecord(load);
   const command = useCampaignWrite(newIdempotencyKey, reload);

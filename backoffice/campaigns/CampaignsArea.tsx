@@ -9,7 +9,7 @@ import { canSeeNavItem, type HqNavItem } from "../shell/permissions";
 import { BasketLaddersScreen } from "./BasketLaddersScreen";
 import { CouponsScreen } from "./CouponsScreen";
 import { ItemPromotionsScreen } from "./ItemPromotionsScreen";
-import { CampaignsAccessDenied } from "./widgets";
+import { CampaignsAccessDenied, type Clock } from "./widgets";
 
 export interface CampaignsAreaProps {
   readonly item: HqNavItem;
@@ -18,6 +18,8 @@ export interface CampaignsAreaProps {
   readonly org: OrganizationClient;
   readonly catalog: Pick<CatalogClient, "listProducts" | "getProduct">;
   readonly newIdempotencyKey: () => string;
+  /** The platform's clock, which every window and state here is read by. */
+  readonly clock: Clock;
 }
 
 export function CampaignsArea(props: CampaignsAreaProps) {
@@ -29,10 +31,10 @@ export function CampaignsArea(props: CampaignsAreaProps) {
   );
 }
 
-function CampaignsScreen({ item, user, campaigns, org, newIdempotencyKey }: CampaignsAreaProps) {
+function CampaignsScreen({ item, user, campaigns, org, newIdempotencyKey, clock }: CampaignsAreaProps) {
   const permissions = permissionsOf(user);
   if (!canSeeNavItem(permissions, item)) return <CampaignsAccessDenied />;
-  const common = { campaigns, permissions, newIdempotencyKey };
+  const common = { campaigns, permissions, newIdempotencyKey, clock };
   switch (item.path) {
     case "/campaigns/item-promotions":
       return <ItemPromotionsScreen {...common} />;

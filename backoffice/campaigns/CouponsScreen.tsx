@@ -12,7 +12,7 @@ import {
   buildCouponCodeBatch, COUPON_PASTE_LIMIT, couponDiscountLabel, couponDiscountOf, couponUsageLimitOf, EMPTY_COUPON_FORM, EMPTY_WINDOW, fingerprintCouponCodes,
   resolveCampaignWindow, type CampaignWindowDraft, type CouponCrypto, type CouponIssueForm, type DiscountKind,
 } from "./rules";
-import { CommandSheet, CampaignErrorLine, CampaignWindowFields, ChoiceField, Notice, PagedListCard, safely, systemClock, TextField, useCampaignWrite, windowText, type Clock } from "./widgets";
+import { CommandSheet, CampaignErrorLine, CampaignWindowFields, ChoiceField, Notice, PagedListCard, safely, TextField, useCampaignWrite, windowText, type Clock } from "./widgets";
 
 const copy = campaignsCopy.coupons;
 const issueCopy = copy.issueDialog;
@@ -58,12 +58,12 @@ interface ScreenProps {
   readonly campaigns: CampaignsClient;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   readonly crypto?: CouponCrypto;
   readonly writeClipboard?: ClipboardWriter;
 }
 
-export function CouponsScreen({ campaigns, permissions, newIdempotencyKey, clock = systemClock, crypto, writeClipboard = pageClipboard }: ScreenProps) {
+export function CouponsScreen({ campaigns, permissions, newIdempotencyKey, clock, crypto, writeClipboard = pageClipboard }: ScreenProps) {
   const canWrite = permissions.includes("pricing.coupon.write");
   const [issuing, setIssuing] = useState(false);
   const [issued, setIssued] = useState<readonly string[] | null>(null);

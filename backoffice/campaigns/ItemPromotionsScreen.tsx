@@ -17,7 +17,7 @@ import {
 } from "./rules";
 import {
   CampaignDetailHeading, CommandSheet, CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
-  CodeNameTable, Notice, PagedListCard, rowsOf, safely, systemClock, textOf, TextField, useCampaignWrite, type Clock,
+  CodeNameTable, Notice, PagedListCard, rowsOf, safely, textOf, TextField, useCampaignWrite, type Clock,
 } from "./widgets";
 
 const copy = campaignsCopy.promotions;
@@ -57,10 +57,10 @@ interface ScreenProps {
   readonly campaigns: CampaignsClient;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
-  readonly clock?: Clock;
+  readonly clock: Clock;
 }
 
-export function ItemPromotionsScreen({ campaigns, permissions, newIdempotencyKey, clock = systemClock }: ScreenProps) {
+export function ItemPromotionsScreen({ campaigns, permissions, newIdempotencyKey, clock }: ScreenProps) {
   const [opened, setOpened] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const canWrite = permissions.includes("pricing.promotion.write");
@@ -366,10 +366,10 @@ interface DetailProps {
   readonly newIdempotencyKey: () => string;
   readonly onBack: () => void;
   readonly timeZone?: string;
-  readonly clock?: Clock;
+  readonly clock: Clock;
 }
 
-export function PromotionDetail({ promotionId, campaigns, permissions, newIdempotencyKey, onBack, timeZone = BUSINESS_TIME_ZONE, clock = systemClock }: DetailProps) {
+export function PromotionDetail({ promotionId, campaigns, permissions, newIdempotencyKey, onBack, timeZone = BUSINESS_TIME_ZONE, clock }: DetailProps) {
   const load = useCallback(() => campaigns.getPromotion(promotionId).then((result) => readAnswer(result, promotionOf)), [campaigns, promotionId]);
   const { state, reload } = useRecord(load);
   const command = useCampaignWrite(newIdempotencyKey, reload);

@@ -9,7 +9,7 @@ import { branchChoicesOf, ladderAssignmentOf, type BranchChoice, type LadderAssi
 import { BUSINESS_TIME_ZONE, toZonedDateTimeLocal } from "../../shared/time/zoned-time";
 import { campaignsCopy, windowRefusalText } from "./copy";
 import { assignmentPhase, EMPTY_WINDOW, resolveCampaignEnd, resolveCampaignWindow, type AssignmentPhase, type CampaignWindowDraft } from "./rules";
-import { CommandSheet, CampaignErrorLine, DateTimeLocalField, PagedFooter, systemClock, useCampaignWrite, zonedInstantText, type Clock } from "./widgets";
+import { CommandSheet, CampaignErrorLine, DateTimeLocalField, PagedFooter, useCampaignWrite, zonedInstantText, type Clock } from "./widgets";
 
 const copy = campaignsCopy.ladders.assignments;
 
@@ -37,10 +37,10 @@ interface PanelProps {
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
   readonly ladders: readonly LadderChoice[];
-  readonly clock?: Clock;
+  readonly clock: Clock;
 }
 
-export function LadderAssignmentsPanel({ campaigns, org, permissions, newIdempotencyKey, ladders, clock = systemClock }: PanelProps) {
+export function LadderAssignmentsPanel({ campaigns, org, permissions, newIdempotencyKey, ladders, clock }: PanelProps) {
   const canActivate = permissions.includes("pricing.campaign.activate");
   const canWithdraw = permissions.includes("pricing.campaign.withdraw");
   const [dialog, setDialog] = useState<Dialog>(null);

@@ -42,7 +42,7 @@ describe("campaigns area", () => {
   it.each(["/campaigns/basket-ladder", "/campaigns/item-promotions", "/campaigns/coupons"])("%s without the read right shows only the denied alert and reads nothing", (path) => {
     const { client, calls } = fake<CampaignsClient>({});
     const org = fake<OrganizationClient>({});
-    render(<CampaignsArea item={item(path)} user={{ permissions: ["pricing.campaign.activate"] }} campaigns={client} org={org.client} catalog={fake<CatalogClient>({}).client} newIdempotencyKey={newKey} />);
+    render(<CampaignsArea item={item(path)} user={{ permissions: ["pricing.campaign.activate"] }} campaigns={client} org={org.client} catalog={fake<CatalogClient>({}).client} newIdempotencyKey={newKey} clock={clock} />);
     expect(screen.getByRole("alert").textContent).toBe("คุณไม่มีสิทธิ์เข้าถึงหน้านี้");
     expect(calls).toEqual({});
     expect(org.calls).toEqual({});
@@ -60,11 +60,32 @@ describe("campaigns area", () => {
       listLadderAssignments: () => ok({ assignments: [], next_cursor: null }),
     });
     const org = fake<OrganizationClient>({ listBranches: () => ok({ branches: [] }) });
-    render(<CampaignsArea item={item(path)} user={{ permissions: ["pricing.campaign.read"] }} campaigns={client} org={org.client} catalog={fake<CatalogClient>({}).client} newIdempotencyKey={newKey} />);
+    render(<CampaignsArea item={item(path)} user={{ permissions: ["pricing.campaign.read"] }} campaigns={client} org={org.client} catalog={fake<CatalogClient>({}).client} newIdempotencyKey={newKey} clock={clock} />);
     expect(await screen.findByText(notice)).toBeTruthy();
     expect(screen.queryByRole("button", { name: create })).toBeNull();
     expect(screen.queryByRole("button", { name: /ยกเลิกคูปอง|กำหนด Ladder ให้สาขา/ })).toBeNull();
     if (path === "/campaigns/basket-ladder") expect(await screen.findByText(/คุณมีสิทธิ์ดูการใช้งานตามสาขาเท่านั้น/)).toBeTruthy();
+  });
+
+  // The clock given is the platform's; the computer's own (here years later) decides nothing.
+  it.each([
+    ["/campaigns/item-promotions", "สร้างโปรโมชัน"],
+    ["/campaigns/coupons", "ออกคูปอง"],
+    ["/campaigns/basket-ladder", "สร้าง Basket Ladder"],
+  ])("%s: a window starting two minutes after the area's clock is taken", async (path, create) => {
+    const { client } = fake<CampaignsClient>({
+      listPromotions: () => ok({ promotions: [], next_cursor: null }),
+      listCoupons: () => ok({ coupons: [], next_cursor: null }),
+      listBasketLadders: () => ok({ basket_ladders: [], next_cursor: null }),
+      listLadderAssignments: () => ok({ assignments: [], next_cursor: null }),
+    });
+    const org = fake<OrganizationClient>({ listBranches: () => ok({ branches: [] }) });
+    render(<CampaignsArea item={item(path)} user={{ permissions: ALL }} campaigns={client} org={org.client} catalog={fake<CatalogClient>({}).client} newIdempotencyKey={newKey} clock={clock} />);
+    fireEvent.click(await screen.findByRole("button", { name: create }));
+    fireEvent.change(screen.getByLabelText("เริ่มมีผล"), { target: { value: "2025-03-01T08:02" } });
+    fireEvent.change(screen.getByLabelText("สิ้นสุด"), { target: { value: "2025-03-01T09:00" } });
+    expect(screen.getByText("2025-03-01T01:02:00.000Z → 2025-03-01T02:00:00.000Z", { exact: false })).toBeTruthy();
+    expect(screen.queryByText("กำหนดวันเวลาเริ่มต้นในอนาคต")).toBeNull();
   });
 });
 

@@ -9,8 +9,9 @@ import type { CodeNameRow } from "./records";
 import { campaignCommandFailureText, campaignsCopy as copy } from "./copy";
 import { resolveCampaignWindow, type CampaignVersionState, type CampaignWindowDraft, type ResolvedWindow, type WindowRefusal } from "./rules";
 
+/** "Now" in milliseconds: the platform's clock, as the rest of the back office reads it, since the
+ * computer's own may be hours off and the platform refuses a window by its own. */
 export type Clock = () => number;
-export const systemClock: Clock = () => Date.now();
 
 export { isRecord, safely, textOf } from "../shell/readers";
 export { listOf as rowsOf } from "../shell/readers";

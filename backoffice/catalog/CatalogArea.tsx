@@ -17,6 +17,8 @@ export interface CatalogAreaProps {
   readonly pricing: PricingClient;
   readonly org: OrganizationClient;
   readonly newIdempotencyKey: () => string;
+  /** The platform's clock. */
+  readonly clock: () => number;
 }
 
 export function CatalogAreaDeniedCard() {
@@ -27,7 +29,7 @@ export function CatalogAreaDeniedCard() {
   );
 }
 
-export function CatalogArea({ item, user, catalog, pricing, org, newIdempotencyKey }: CatalogAreaProps) {
+export function CatalogArea({ item, user, catalog, pricing, org, newIdempotencyKey, clock }: CatalogAreaProps) {
   const permissions = permissionsOf(user);
   if (!canSeeNavItem(permissions, item)) return <CatalogAreaDeniedCard />;
   switch (item.path) {
@@ -38,6 +40,6 @@ export function CatalogArea({ item, user, catalog, pricing, org, newIdempotencyK
     case "/catalog/tag-prices":
       return <TagPricesScreen pricing={pricing} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />;
     default:
-      return <PriceBooksScreen pricing={pricing} org={org} catalog={catalog} permissions={permissions} newIdempotencyKey={newIdempotencyKey} />;
+      return <PriceBooksScreen pricing={pricing} org={org} catalog={catalog} permissions={permissions} newIdempotencyKey={newIdempotencyKey} clock={clock} />;
   }
 }

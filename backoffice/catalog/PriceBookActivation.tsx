@@ -51,11 +51,11 @@ export interface PriceBookActivationPanelProps {
   readonly org: Pick<OrganizationClient, "listBranches">;
   readonly canActivate: boolean;
   readonly newIdempotencyKey: () => string;
-  /** The device clock; a test gives its own. */
-  readonly now?: () => number;
+  /** The platform's clock, by which an assignment has started or ended and an end is in the future. */
+  readonly now: () => number;
 }
 
-export function PriceBookActivationPanel({ bookId, pricing, org, canActivate, newIdempotencyKey, now = Date.now }: PriceBookActivationPanelProps) {
+export function PriceBookActivationPanel({ bookId, pricing, org, canActivate, newIdempotencyKey, now }: PriceBookActivationPanelProps) {
   const [picked, setPicked] = useState(NO_PICK);
   const branches = useMemo(() => branchSource(org), [org]);
   const [state, setState] = useState<PanelState>({ status: "IDLE" });

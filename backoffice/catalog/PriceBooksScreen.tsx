@@ -45,9 +45,11 @@ export interface PriceBooksScreenProps {
   readonly catalog: Pick<CatalogClient, "listProducts" | "getProduct">;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
+  /** The platform's clock, which the activation timeline reads. */
+  readonly clock: () => number;
 }
 
-export function PriceBooksScreen({ pricing, org, catalog, permissions, newIdempotencyKey }: PriceBooksScreenProps) {
+export function PriceBooksScreen({ pricing, org, catalog, permissions, newIdempotencyKey, clock }: PriceBooksScreenProps) {
   const canWrite = permissions.includes("pricing.price_book.write");
   const canActivate = permissions.includes("pricing.price_book.activate");
   const fetchPage = useCallback(
@@ -81,7 +83,7 @@ export function PriceBooksScreen({ pricing, org, catalog, permissions, newIdempo
         {tab === "editor" ? (
           <PriceBookEditor key={`editor:${openId}`} bookId={openId} pricing={pricing} skus={skus} canWrite={canWrite} newIdempotencyKey={newIdempotencyKey} />
         ) : (
-          <PriceBookActivationPanel key={`activation:${openId}`} bookId={openId} pricing={pricing} org={org} canActivate={canActivate} newIdempotencyKey={newIdempotencyKey} />
+          <PriceBookActivationPanel key={`activation:${openId}`} bookId={openId} pricing={pricing} org={org} canActivate={canActivate} newIdempotencyKey={newIdempotencyKey} now={clock} />
         )}
       </>
     );

@@ -33,7 +33,7 @@ describe("catalogue browsing", () => {
   it("the branch clock renews every 30 seconds and stops with the view", () => {
     vi.useFakeTimers();
     vi.setSystemTime(Date.parse("2025-01-05T17:29:50Z"));
-    const { result, unmount } = renderHook(({ zone }) => useBranchClock(zone), { initialProps: { zone: "Asia/Bangkok" as string | null } });
+    const { result, unmount } = renderHook(({ zone }) => useBranchClock(zone, Date.now), { initialProps: { zone: "Asia/Bangkok" as string | null } });
     expect(result.current).toEqual({ date: "2025-01-06", weekday: 1, minuteOfDay: 29 });
     act(() => void vi.advanceTimersByTime(30_000));
     expect(result.current?.minuteOfDay).toBe(30);

@@ -45,7 +45,7 @@ describe("the catalogue area", () => {
     const catalog = fake<CatalogClient>({ listCategories: () => ok({ data: [], uncategorized: { product_count: 0, active_sku_count: 0, inactive_sku_count: 0 } }), listProducts: () => ok({ data: [], next_cursor: null }) });
     const pricing = fake<PricingClient>({ listPriceBooks: () => ok({ data: [], next_cursor: null }) });
     const org = fake<OrganizationClient>({});
-    render(<CatalogArea item={item(path)} user={{ permissions }} catalog={catalog.client} pricing={pricing.client} org={org.client} newIdempotencyKey={newKey} />);
+    render(<CatalogArea item={item(path)} user={{ permissions }} catalog={catalog.client} pricing={pricing.client} org={org.client} newIdempotencyKey={newKey} clock={Date.now} />);
     expect(screen.queryByText("คุณไม่มีสิทธิ์เข้าถึงหน้านี้") !== null).toBe(denied);
     if (denied) expect([...Object.keys(catalog.calls), ...Object.keys(pricing.calls)]).toEqual([]);
     else await waitFor(() => expect(Object.keys(catalog.calls).length + Object.keys(pricing.calls).length).toBeGreaterThan(0));

@@ -42,11 +42,12 @@ export function BranchesScreen({ client, permissions, newIdempotencyKey }: Props
   const canRoster = permissions.includes("roster.read");
   const load = useCallback(async () => {
     const result = await client.listBranches();
-    return { failed: !result.ok, branches: result.ok ? listOf(result.value, "branches").map(branchOf) : [] };
+    return result.ok ? listOf(result.value, "branches").map(branchOf) : null;
   }, [client]);
-  const { value: loaded, reload } = useRecord(load);
-  const state: LoadState<{ failed: boolean; branches: BranchRecord[] }> =
-    loaded === null ? { status: "loading" } : !loaded.failed && loaded.branches.length === 0 ? { status: "empty" } : { status: "loaded", value: loaded };
+  // The list stays on screen while it is read again after a write; a refused read says so above it.
+  const { value: branches, failed, reloading, reload } = useRecord(load, undefined, { keep: true });
+  const state: LoadState<BranchRecord[] | null> =
+    branches === null ? (failed ? { status: "loaded", value: null } : { status: "loading" }) : !failed && branches.length === 0 ? { status: "empty" } : { status: "loaded", value: branches };
   const [dialog, setDialog] = useState<Dialog>(null);
   // One dialog at a time, so one write at a time; its idempotency memory outlives a dialog's reopening.
   const { busy, refusal, setRefusal, write } = useWrite(newIdempotencyKey, {
@@ -73,62 +74,63 @@ export function BranchesScreen({ client, permissions, newIdempotencyKey }: Props
         ) : null}
       </div>
       <GlassCard>
-        <LoadStateView
-          state={state}
-          render={({ failed, branches }) =>
-            failed ? (
-              <Alert>{organizationCopy.loadFailed}</Alert>
-            ) : (
-              <KitTable>
-                <thead>
-                  <tr>
-                    <SortableHeaderCell>{copy.table.branchCode}</SortableHeaderCell>
-                    <SortableHeaderCell>{copy.table.name}</SortableHeaderCell>
-                    <SortableHeaderCell>{copy.table.timezone}</SortableHeaderCell>
-                    <SortableHeaderCell>{copy.table.status}</SortableHeaderCell>
-                    <SortableHeaderCell align="right">{copy.table.registerCount}</SortableHeaderCell>
-                    {canRoster ? <SortableHeaderCell>{copy.table.roster}</SortableHeaderCell> : null}
-                    {canManage ? <SortableHeaderCell align="right">{copy.table.edit}</SortableHeaderCell> : null}
-                  </tr>
-                </thead>
-                <tbody>
-                  {branches.map((branch) => (
-                    <tr key={branch.branch_id}>
-                      <TableCell mono>{branch.branch_code}</TableCell>
-                      <TableCell>{branch.name}</TableCell>
-                      <TableCell mono>{branch.timezone}</TableCell>
-                      <TableCell>{copy.status[branch.status] ?? branch.status}</TableCell>
-                      <TableCell align="right">{branch.register_count}</TableCell>
-                      {canRoster ? (
-                        <TableCell>
-                          <a href={hrefOf(`/organization/roster?branch=${encodeURIComponent(branch.branch_id)}`)} aria-label={copy.rosterLinkFor(branch.name)}>
-                            {copy.rosterLink}
-                          </a>
-                        </TableCell>
-                      ) : null}
-                      {canManage ? (
-                        <TableCell align="right">
-                          <div className="hq-row" style={{ justifyContent: "flex-end" }}>
-                            <Button size="sm" variant="secondary" onClick={() => open({ kind: "edit", branch })}>
-                              {copy.editButton}
-                            </Button>
-                            {(branchStatusTargets[branch.status] ?? []).length > 0 ? (
-                              <Button size="sm" variant="secondary" onClick={() => open({ kind: "status", branch })}>
-                                {copy.statusButton}
-                              </Button>
-                            ) : branch.status === "CLOSED" ? (
-                              <span className="hq-muted hq-small">{copy.closedNotice}</span>
-                            ) : null}
-                          </div>
-                        </TableCell>
-                      ) : null}
+        <div aria-busy={reloading}>
+          {failed ? <Alert>{organizationCopy.loadFailed}</Alert> : null}
+          <LoadStateView
+            state={state}
+            render={(branches) =>
+              branches === null || branches.length === 0 ? null : (
+                <KitTable>
+                  <thead>
+                    <tr>
+                      <SortableHeaderCell>{copy.table.branchCode}</SortableHeaderCell>
+                      <SortableHeaderCell>{copy.table.name}</SortableHeaderCell>
+                      <SortableHeaderCell>{copy.table.timezone}</SortableHeaderCell>
+                      <SortableHeaderCell>{copy.table.status}</SortableHeaderCell>
+                      <SortableHeaderCell align="right">{copy.table.registerCount}</SortableHeaderCell>
+                      {canRoster ? <SortableHeaderCell>{copy.table.roster}</SortableHeaderCell> : null}
+                      {canManage ? <SortableHeaderCell align="right">{copy.table.edit}</SortableHeaderCell> : null}
                     </tr>
-                  ))}
-                </tbody>
-              </KitTable>
-            )
-          }
-        />
+                  </thead>
+                  <tbody>
+                    {branches.map((branch) => (
+                      <tr key={branch.branch_id}>
+                        <TableCell mono>{branch.branch_code}</TableCell>
+                        <TableCell>{branch.name}</TableCell>
+                        <TableCell mono>{branch.timezone}</TableCell>
+                        <TableCell>{copy.status[branch.status] ?? branch.status}</TableCell>
+                        <TableCell align="right">{branch.register_count}</TableCell>
+                        {canRoster ? (
+                          <TableCell>
+                            <a href={hrefOf(`/organization/roster?branch=${encodeURIComponent(branch.branch_id)}`)} aria-label={copy.rosterLinkFor(branch.name)}>
+                              {copy.rosterLink}
+                            </a>
+                          </TableCell>
+                        ) : null}
+                        {canManage ? (
+                          <TableCell align="right">
+                            <div className="hq-row" style={{ justifyContent: "flex-end" }}>
+                              <Button size="sm" variant="secondary" onClick={() => open({ kind: "edit", branch })}>
+                                {copy.editButton}
+                              </Button>
+                              {(branchStatusTargets[branch.status] ?? []).length > 0 ? (
+                                <Button size="sm" variant="secondary" onClick={() => open({ kind: "status", branch })}>
+                                  {copy.statusButton}
+                                </Button>
+                              ) : branch.status === "CLOSED" ? (
+                                <span className="hq-muted hq-small">{copy.closedNotice}</span>
+                              ) : null}
+                            </div>
+                          </TableCell>
+                        ) : null}
+                      </tr>
+                    ))}
+                  </tbody>
+                </KitTable>
+              )
+            }
+          />
+        </div>
       </GlassCard>
       {dialog?.kind === "create" ? (
         <BranchFormDialog

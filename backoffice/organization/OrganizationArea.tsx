@@ -18,6 +18,8 @@ export interface OrganizationAreaProps {
   readonly user: HqSessionUser;
   readonly client: OrganizationClient;
   readonly now: number;
+  /** The platform's clock, for the screens that keep reading the time while open. */
+  readonly clock: () => number;
   readonly newIdempotencyKey: () => string;
 }
 
@@ -26,7 +28,7 @@ function selfOf(user: HqSessionUser): SignedInSelf {
   return { userId: typeof user.user_id === "string" ? user.user_id : null, email: typeof user.email === "string" ? user.email : null };
 }
 
-export function OrganizationArea({ item, user, client, now, newIdempotencyKey }: OrganizationAreaProps) {
+export function OrganizationArea({ item, user, client, now, clock, newIdempotencyKey }: OrganizationAreaProps) {
   const permissions = permissionsOf(user);
   if (!canSeeNavItem(permissions, item)) return <OrganizationDeniedPanel />;
   const common = { client, permissions };
@@ -46,7 +48,7 @@ export function OrganizationArea({ item, user, client, now, newIdempotencyKey }:
     case "/organization/employees":
       return <EmployeesScreen {...common} now={now} newIdempotencyKey={newIdempotencyKey} />;
     case "/organization/roster":
-      return <HqRosterScreen {...common} newIdempotencyKey={newIdempotencyKey} />;
+      return <HqRosterScreen {...common} newIdempotencyKey={newIdempotencyKey} now={clock} />;
     default:
       return <UnderDevelopmentPage />;
   }

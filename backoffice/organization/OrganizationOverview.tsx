@@ -82,14 +82,15 @@ export async function loadOrganizationOverview(client: OrganizationClient, permi
 export function OrganizationOverviewPage({ client, permissions }: { client: OrganizationClient; permissions: readonly string[] }) {
   const permissionKey = permissions.join(" ");
   const load = useCallback(async () => buildOrganizationOverview(await loadOrganizationOverview(client, permissionKey.split(" "))), [client, permissionKey]);
-  const { value: built } = useRecord(load);
+  // A build for new rights or a new client leaves the overview before it on screen until it is done.
+  const { value: built, reloading } = useRecord(load, undefined, { keep: true });
   const state: LoadState<ReturnType<typeof buildOrganizationOverview>> =
     built === null ? { status: "loading" } : built.panels.every((p) => p.total === 0) ? { status: "empty" } : { status: "loaded", value: built };
   return (
     <LoadStateView
       state={state}
       render={({ panels, floors }) => (
-        <>
+        <div aria-busy={reloading}>
           <h1 className="hq-page-title">{copy.title}</h1>
           <div className="hq-grid">
             {panels.map((panel) => (
@@ -122,7 +123,7 @@ export function OrganizationOverviewPage({ client, permissions }: { client: Orga
               ))}
             </GlassCard>
           )}
-        </>
+        </div>
       )}
     />
   );

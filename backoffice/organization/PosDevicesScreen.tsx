@@ -57,19 +57,21 @@ interface Target {
   readonly version: number;
 }
 
-export async function loadPosDevices(client: OrganizationClient): Promise<{ failed: boolean; groups: BranchGroup[] }> {
+/** The registers by branch; null when the registers read was refused. */
+export async function loadPosDevices(client: OrganizationClient): Promise<BranchGroup[] | null> {
   const [registers, devices] = await Promise.all([client.listRegisters(), client.listDevices()]);
-  if (!registers.ok) return { failed: true, groups: [] };
+  if (!registers.ok) return null;
   const versions = devices.ok ? deviceVersionsOf(devices.value) : new Map<string, number>();
-  return { failed: false, groups: groupRegistersByBranch(listOf(registers.value, "registers").map((r) => registerRowOf(r, versions))) };
+  return groupRegistersByBranch(listOf(registers.value, "registers").map((r) => registerRowOf(r, versions)));
 }
 
 export function PosDevicesScreen({ client, permissions, newIdempotencyKey }: { client: OrganizationClient; permissions: readonly string[]; newIdempotencyKey: () => string }) {
   const canSuspend = permissions.includes("device.suspend");
   const load = useCallback(() => loadPosDevices(client), [client]);
-  const { value: loaded, reload } = useRecord(load);
-  const state: LoadState<{ failed: boolean; groups: BranchGroup[] }> =
-    loaded === null ? { status: "loading" } : !loaded.failed && loaded.groups.length === 0 ? { status: "empty" } : { status: "loaded", value: loaded };
+  // The cards stay on screen while they are read again after a change; a refused read says so above them.
+  const { value: kept, failed, reloading, reload } = useRecord(load, undefined, { keep: true });
+  const state: LoadState<readonly BranchGroup[]> =
+    kept === null ? (failed ? { status: "loaded", value: [] } : { status: "loading" }) : !failed && kept.length === 0 ? { status: "empty" } : { status: "loaded", value: kept };
   const [target, setTarget] = useState<Target | null>(null);
   // One dialog at a time; the write's idempotency memory outlives the dialog.
   const { busy, refusal, setRefusal, write } = useWrite(newIdempotencyKey, {
@@ -85,61 +87,58 @@ export function PosDevicesScreen({ client, permissions, newIdempotencyKey }: { c
     <>
       <LoadStateView
         state={state}
-        render={({ failed, groups }) => (
-          <>
+        render={(groups) => (
+          <div aria-busy={reloading}>
             <h1 className="hq-page-title">{copy.title}</h1>
             <p className="hq-muted">{copy.activationNotice}</p>
-            {failed ? (
-              <Alert>{organizationCopy.loadFailed}</Alert>
-            ) : (
-              groups.map((group) => (
-                <GlassCard key={group.branchId}>
-                  <h2>{group.branchName}</h2>
-                  <KitTable>
-                    <thead>
-                      <tr>
-                        <SortableHeaderCell>{copy.columns.registerCode}</SortableHeaderCell>
-                        <SortableHeaderCell>{copy.columns.deviceName}</SortableHeaderCell>
-                        <SortableHeaderCell>{copy.columns.status}</SortableHeaderCell>
-                        <SortableHeaderCell>{copy.columns.lastSeenAt}</SortableHeaderCell>
-                        <SortableHeaderCell>{copy.columns.appVersion}</SortableHeaderCell>
-                        <SortableHeaderCell> </SortableHeaderCell>
-                      </tr>
-                    </thead>
-                    <tbody>
-                      {group.rows.map((row) => {
-                        const offer = canSuspend ? deviceStatusAction(row.device) : null;
-                        return (
-                          <tr key={row.registerId}>
-                            <TableCell mono>{row.registerCode}</TableCell>
-                            <TableCell>{row.device === null ? copy.noDevice : row.device.name}</TableCell>
-                            <TableCell>{row.device === null ? "-" : copy.deviceStatus[row.device.status] ?? row.device.status}</TableCell>
-                            <TableCell>{row.device === null ? "-" : formatLastSeen(row.device.lastSeenAt)}</TableCell>
-                            <TableCell mono>{row.device?.appVersion ?? "-"}</TableCell>
-                            <TableCell align="right">
-                              {offer === null || row.device === null ? null : (
-                                <Button
-                                  size="sm"
-                                  variant={offer.danger ? "danger" : "secondary"}
-                                  aria-label={`${offer.label} ${row.registerCode}`}
-                                  onClick={() => {
-                                    setRefusal(null);
-                                    setTarget({ deviceId: row.device!.id, deviceName: row.device!.name, registerCode: row.registerCode, status: offer.target, version: row.device!.version! });
-                                  }}
-                                >
-                                  {offer.label}
-                                </Button>
-                              )}
-                            </TableCell>
-                          </tr>
-                        );
-                      })}
-                    </tbody>
-                  </KitTable>
-                </GlassCard>
-              ))
-            )}
-          </>
+            {failed ? <Alert>{organizationCopy.loadFailed}</Alert> : null}
+            {groups.map((group) => (
+              <GlassCard key={group.branchId}>
+                <h2>{group.branchName}</h2>
+                <KitTable>
+                  <thead>
+                    <tr>
+                      <SortableHeaderCell>{copy.columns.registerCode}</SortableHeaderCell>
+                      <SortableHeaderCell>{copy.columns.deviceName}</SortableHeaderCell>
+                      <SortableHeaderCell>{copy.columns.status}</SortableHeaderCell>
+                      <SortableHeaderCell>{copy.columns.lastSeenAt}</SortableHeaderCell>
+                      <SortableHeaderCell>{copy.columns.appVersion}</SortableHeaderCell>
+                      <SortableHeaderCell> </SortableHeaderCell>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {group.rows.map((row) => {
+                      const offer = canSuspend ? deviceStatusAction(row.device) : null;
+                      return (
+                        <tr key={row.registerId}>
+                          <TableCell mono>{row.registerCode}</TableCell>
+                          <TableCell>{row.device === null ? copy.noDevice : row.device.name}</TableCell>
+                          <TableCell>{row.device === null ? "-" : copy.deviceStatus[row.device.status] ?? row.device.status}</TableCell>
+                          <TableCell>{row.device === null ? "-" : formatLastSeen(row.device.lastSeenAt)}</TableCell>
+                          <TableCell mono>{row.device?.appVersion ?? "-"}</TableCell>
+                          <TableCell align="right">
+                            {offer === null || row.device === null ? null : (
+                              <Button
+                                size="sm"
+                                variant={offer.danger ? "danger" : "secondary"}
+                                aria-label={`${offer.label} ${row.registerCode}`}
+                                onClick={() => {
+                                  setRefusal(null);
+                                  setTarget({ deviceId: row.device!.id, deviceName: row.device!.name, registerCode: row.registerCode, status: offer.target, version: row.device!.version! });
+                                }}
+                              >
+                                {offer.label}
+                              </Button>
+                            )}
+                          </TableCell>
+                        </tr>
+                      );
+                    })}
+                  </tbody>
+                </KitTable>
+              </GlassCard>
+            ))}
+          </div>
         )}
       />
       {target === null ? null : (

@@ -32,6 +32,8 @@ interface StoredRole {
 }
 
 const NEW_ROLE: StoredRole = { status: "ACTIVE", holder_count: 0, permission_keys: [] };
+/** What a refused first read leaves: no roles, no catalogue to choose from, no floor known. */
+const NOTHING_LOADED = { roles: [], catalogue: [], floors: { administrator: null, pinResetAuthority: null } };
 
 export function floorRefusalFor(key: string, stored: StoredRole, selected: readonly string[], floors: FloorCounts): string | null {
   const floor = FLOOR_PERMISSIONS[key];
@@ -59,13 +61,13 @@ export function roleSaveRefusalOf(code: string, stored: StoredRole, selected: re
 }
 
 interface Loaded {
-  readonly failed: boolean;
   readonly roles: RoleRecord[];
   readonly catalogue: PermissionRecord[];
   readonly floors: FloorCounts;
 }
 
-export async function loadRolesScreen(client: OrganizationClient, permissions: readonly string[]): Promise<Loaded> {
+/** The screen's four reads; null when the roles or the catalogue read was refused (or not allowed). */
+export async function loadRolesScreen(client: OrganizationClient, permissions: readonly string[]): Promise<Loaded | null> {
   const when = (permission: string, read: () => Promise<HqResult>) => (permissions.includes(permission) ? read() : Promise.resolve(null));
   const [roles, catalogue, users, employees] = await Promise.all([
     when("role.read", () => client.listRoles()),
@@ -73,13 +75,10 @@ export async function loadRolesScreen(client: OrganizationClient, permissions: r
     when("backoffice.user.read", () => client.listBackofficeUsers()),
     when("employee.read", () => client.listEmployees()),
   ]);
-  const failed = roles === null || !roles.ok || catalogue === null || !catalogue.ok;
+  if (roles === null || !roles.ok || catalogue === null || !catalogue.ok) return null;
   return {
-    failed,
-    roles: roles?.ok ? listOf(roles.value, "roles").map(roleOf) : [],
-    catalogue: catalogue?.ok
-      ? listOf(catalogue.value, "permissions").map(permissionOf)
-      : [],
+    roles: listOf(roles.value, "roles").map(roleOf),
+    catalogue: listOf(catalogue.value, "permissions").map(permissionOf),
     floors: {
       administrator: users?.ok ? countOf(users.value, "administrator_count") : null,
       pinResetAuthority: employees?.ok ? countOf(employees.value, "pin_reset_authority_count") : null,
@@ -93,8 +92,10 @@ export function RolesScreen({ client, permissions, newIdempotencyKey }: { client
   const [saved, setSaved] = useState(false);
   const permissionKey = permissions.join(" ");
   const load = useCallback(() => loadRolesScreen(client, permissionKey.split(" ")), [client, permissionKey]);
-  const { value: loadedRoles, reload } = useRecord(load);
-  const state: LoadState<Loaded> = loadedRoles === null ? { status: "loading" } : { status: "loaded", value: loadedRoles };
+  // Loading until the first reads settle, then loaded for good: a reload after a save leaves the
+  // table on screen until its answer, and a refused one says so above the table it keeps.
+  const { value: kept, failed, reloading, reload } = useRecord(load, undefined, { keep: true });
+  const state: LoadState<Loaded> = kept === null && !failed ? { status: "loading" } : { status: "loaded", value: kept ?? NOTHING_LOADED };
   // The editor's refusal depends on what it holds, so it reads the failure itself.
   const { busy: saving, write } = useWrite(newIdempotencyKey, {
     refusalOf: () => null,
@@ -128,38 +129,39 @@ export function RolesScreen({ client, permissions, newIdempotencyKey }: { client
           </div>
           {saved ? <p className="hq-muted">{copy.syncNotice}</p> : null}
           <GlassCard>
-            {loaded.failed ? (
-              <Alert>{organizationCopy.loadFailed}</Alert>
-            ) : loaded.roles.length === 0 ? (
-              <p>{organizationCopy.empty}</p>
-            ) : (
-              <KitTable>
-                <thead>
-                  <tr>
-                    <SortableHeaderCell>{copy.table.name}</SortableHeaderCell>
-                    <SortableHeaderCell>{copy.table.status}</SortableHeaderCell>
-                    <SortableHeaderCell align="right">{copy.table.permissionCount}</SortableHeaderCell>
-                    <SortableHeaderCell align="right">{copy.table.holderCount}</SortableHeaderCell>
-                    <SortableHeaderCell> </SortableHeaderCell>
-                  </tr>
-                </thead>
-                <tbody>
-                  {loaded.roles.map((role) => (
-                    <tr key={role.role_id}>
-                      <TableCell bold>{role.name}</TableCell>
-                      <TableCell>{copy.status[role.status] ?? role.status}</TableCell>
-                      <TableCell align="right">{role.permission_keys.length}</TableCell>
-                      <TableCell align="right">{role.holder_count}</TableCell>
-                      <TableCell align="right">
-                        <Button size="sm" variant="secondary" aria-label={`${copy.edit} ${role.name}`} onClick={() => setEditing({ role })}>
-                          {copy.edit}
-                        </Button>
-                      </TableCell>
+            <div aria-busy={reloading}>
+              {failed ? <Alert>{organizationCopy.loadFailed}</Alert> : null}
+              {kept === null ? null : loaded.roles.length === 0 ? (
+                <p>{organizationCopy.empty}</p>
+              ) : (
+                <KitTable>
+                  <thead>
+                    <tr>
+                      <SortableHeaderCell>{copy.table.name}</SortableHeaderCell>
+                      <SortableHeaderCell>{copy.table.status}</SortableHeaderCell>
+                      <SortableHeaderCell align="right">{copy.table.permissionCount}</SortableHeaderCell>
+                      <SortableHeaderCell align="right">{copy.table.holderCount}</SortableHeaderCell>
+                      <SortableHeaderCell> </SortableHeaderCell>
                     </tr>
-                  ))}
-                </tbody>
-              </KitTable>
-            )}
+                  </thead>
+                  <tbody>
+                    {loaded.roles.map((role) => (
+                      <tr key={role.role_id}>
+                        <TableCell bold>{role.name}</TableCell>
+                        <TableCell>{copy.status[role.status] ?? role.status}</TableCell>
+                        <TableCell align="right">{role.permission_keys.length}</TableCell>
+                        <TableCell align="right">{role.holder_count}</TableCell>
+                        <TableCell align="right">
+                          <Button size="sm" variant="secondary" aria-label={`${copy.edit} ${role.name}`} onClick={() => setEditing({ role })}>
+                            {copy.edit}
+                          </Button>
+                        </TableCell>
+                      </tr>
+                    ))}
+                  </tbody>
+                </KitTable>
+              )}
+            </div>
           </GlassCard>
           {editing === null ? null : (
             <RoleEditorDialog

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HqResult } from "../api/request-core";
 import { hqNavMenu } from "../shell/permissions";
-import { buildOrganizationOverview } from "./OrganizationOverview";
+import { buildOrganizationOverview, OrganizationOverviewPage } from "./OrganizationOverview";
 import { OrganizationArea } from "./OrganizationArea";
 import { BranchesScreen } from "./BranchesScreen";
 import { PosDevicesScreen, groupRegistersByBranch } from "./PosDevicesScreen";
@@ -29,14 +29,14 @@ describe("organisation area", () => {
     ["/organization/roster", ["roster.read", "branch.read"], false],
   ])("%s with %j shows the denied panel: %s", async (path, permissions, denied) => {
     const { client, calls } = fakeOrg({});
-    render(<OrganizationArea item={item(path)} user={{ permissions }} client={client} now={0} newIdempotencyKey={newKey} />);
+    render(<OrganizationArea item={item(path)} user={{ permissions }} client={client} now={0} clock={() => 0} newIdempotencyKey={newKey} />);
     expect(screen.queryByText("คุณไม่มีสิทธิ์เข้าถึงหน้านี้") !== null).toBe(denied);
     if (denied) expect(Object.keys(calls)).toEqual([]);
   });
 
   it("an item of the group without a screen shows the under-development page", () => {
     const { client } = fakeOrg({});
-    render(<OrganizationArea item={{ path: "/organization/elsewhere", label: "x", permissions: [] }} user={{ permissions: [] }} client={client} now={0} newIdempotencyKey={newKey} />);
+    render(<OrganizationArea item={{ path: "/organization/elsewhere", label: "x", permissions: [] }} user={{ permissions: [] }} client={client} now={0} clock={() => 0} newIdempotencyKey={newKey} />);
     expect(screen.getByRole("heading", { name: "อยู่ระหว่างพัฒนา" })).toBeTruthy();
   });
 });
@@ -55,6 +55,19 @@ describe("overview", () => {
     expect(built.panels[0]!.breakdown).toEqual([{ label: "ใช้งาน", count: 1 }, { label: "ระงับชั่วคราว", count: 0 }, { label: "ปิดถาวร", count: 1 }]);
     expect(built.panels[2]!.breakdown.reduce((n, r) => n + r.count, 0)).toBe(1);
     expect(built.floors).toEqual([{ key: "administrators", line: "ผู้ดูแลระบบที่ใช้งานได้: 1 คน", warning: expect.stringContaining("เหลือผู้ดูแลระบบคนเดียว") }]);
+  });
+
+  it("built again for new rights, it keeps the overview before on screen until the new one is done", async () => {
+    const roles = deferred();
+    const { client } = fakeOrg({ listBranches: () => ok({ branches: [{ status: "ACTIVE" }] }), listRoles: () => roles.promise });
+    const view = render(<OrganizationOverviewPage client={client} permissions={["branch.read"]} />);
+    await screen.findByRole("heading", { name: "สาขา" });
+    view.rerender(<OrganizationOverviewPage client={client} permissions={["branch.read", "role.read"]} />);
+    await waitFor(() => expect(screen.getByRole("heading", { name: "สาขา" }).closest("[aria-busy]")!.getAttribute("aria-busy")).toBe("true"));
+    expect(screen.queryByText("กำลังโหลดข้อมูล")).toBeNull();
+    await act(async () => roles.resolve(ok({ roles: [{}, {}] })));
+    await screen.findByRole("heading", { name: "บทบาท" });
+    expect(screen.getByRole("heading", { name: "สาขา" }).closest("[aria-busy]")!.getAttribute("aria-busy")).toBe("false");
   });
 });
 
@@ -94,7 +107,8 @@ describe("branches", () => {
     expect(keys[2]).toBe(keys[1]);
     expect(keys[1]).not.toBe(keys[0]);
     expect(calls.createBranch![0]![1]).toEqual({ branch_code: "BKK-2", name: "สีลม", timezone: "Asia/Bangkok" });
-    expect(calls.listBranches).toHaveLength(2);
+    // The list is read again by the effect of the redraw that closed the dialog, which may come later.
+    await waitFor(() => expect(calls.listBranches).toHaveLength(2));
   });
 
   it("closing needs the exact code; the reason is sent trimmed with the version seen", async () => {
@@ -161,6 +175,80 @@ describe("POS devices", () => {
     await screen.findByText("เครื่องนี้ยังมีกะที่เปิดอยู่ ต้องปิดกะให้เรียบร้อยก่อนจึงจะระงับได้");
     expect(calls.setDeviceStatus![0]!.slice(0, 2)).toEqual(["d1", { status: "SUSPENDED", expected_version: 4, reason: "x".repeat(500) }]);
     expect(screen.getByRole("button", { name: "เปิดใช้งาน POS-03" })).toBeTruthy();
+  });
+});
+
+// After a save each list is read again; until that answer lands the old table stays, quietly busy,
+// and a refused re-read keeps it under the failure line.
+describe("a list read again after a save", () => {
+  const devices = { devices: [{ device_id: "d1", status: "ACTIVE", version: 4 }] };
+  const registerList = { registers: [{ register_id: "r1", register_code: "POS-01", branch_id: "b1", branch_name: "สีลม", device: { device_id: "d1", device_name: "เครื่องหน้า", status: "ACTIVE", last_seen_at: null, app_version: "1.2.0" } }] };
+  const cases = [
+    {
+      name: "branches",
+      list: "listBranches",
+      first: ok({ branches: [branch()] }),
+      shown: "สาขาหลัก",
+      answers: { updateBranch: () => ok({}) },
+      show: (client: ReturnType<typeof fakeOrg>["client"]) => <BranchesScreen client={client} permissions={["branch.read", "branch.manage"]} newIdempotencyKey={newKey} />,
+      save: async () => {
+        fireEvent.click(await screen.findByRole("button", { name: "แก้ไข" }));
+        fireEvent.change(screen.getByLabelText("ชื่อสาขา"), { target: { value: "สาขาใหม่" } });
+        fireEvent.click(button("บันทึกการแก้ไข"));
+      },
+    },
+    {
+      name: "roles",
+      list: "listRoles",
+      first: ok({ roles: [{ role_id: "r1", name: "ผู้จัดการ", status: "ACTIVE", holder_count: 0, permission_keys: [], version: 5 }] }),
+      shown: "ผู้จัดการ",
+      answers: { listPermissions: () => ok({ permissions: [] }), updateRole: () => ok({}) },
+      show: (client: ReturnType<typeof fakeOrg>["client"]) => <RolesScreen client={client} permissions={["role.read"]} newIdempotencyKey={newKey} />,
+      save: async () => {
+        fireEvent.click(await screen.findByRole("button", { name: "แก้ไข ผู้จัดการ" }));
+        fireEvent.change(screen.getByLabelText("ชื่อบทบาท"), { target: { value: "ผู้จัดการร้าน" } });
+        fireEvent.click(button("บันทึก"));
+      },
+    },
+    {
+      name: "POS devices",
+      list: "listRegisters",
+      first: ok(registerList),
+      shown: "เครื่องหน้า",
+      answers: { listDevices: () => ok(devices), setDeviceStatus: () => ok({}) },
+      show: (client: ReturnType<typeof fakeOrg>["client"]) => <PosDevicesScreen client={client} permissions={["device.read", "device.suspend"]} newIdempotencyKey={newKey} />,
+      save: async () => {
+        fireEvent.click(await screen.findByRole("button", { name: "ระงับ POS-01" }));
+        fireEvent.change(screen.getByLabelText("เหตุผล"), { target: { value: "ซ่อม" } });
+        fireEvent.click(button("ระงับเครื่อง"));
+      },
+    },
+  ];
+
+  it.each(cases)("$name: the old table stays while the re-read is out, and under the failure line when it is refused", async ({ list, first, shown, answers, show, save }) => {
+    const reread = deferred();
+    const reads = [() => first, () => reread.promise];
+    const { client, calls } = fakeOrg({ ...answers, [list]: () => reads.shift()!() });
+    render(show(client));
+    await screen.findByText(shown);
+    await save();
+    await waitFor(() => expect(calls[list]).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(screen.getByText(shown).closest("[aria-busy]")!.getAttribute("aria-busy")).toBe("true"));
+    expect(screen.queryByText("กำลังโหลดข้อมูล")).toBeNull();
+
+    await act(async () => reread.resolve(no("INTERNAL_ERROR")));
+    await screen.findByText("โหลดข้อมูลไม่สำเร็จ");
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText(shown).closest("[aria-busy]")!.getAttribute("aria-busy")).toBe("false");
+  });
+
+  it.each(cases)("$name: a refused first read shows the failure line alone", async ({ list, shown, answers, show }) => {
+    const { client } = fakeOrg({ ...answers, [list]: () => no("INTERNAL_ERROR") });
+    render(show(client));
+    await screen.findByText("โหลดข้อมูลไม่สำเร็จ");
+    expect(screen.queryByText(shown)).toBeNull();
+    expect(screen.queryByText("กำลังโหลดข้อมูล")).toBeNull();
   });
 });
 

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useState } from "react";
 import { BRANCH_CLOCK_REFRESH_MS, branchClockOf, type BranchClock } from "../../shared/roster/roster-rules";
 
-export function useBranchClock(zone: string | null, now: () => number = Date.now): BranchClock | null {
+export function useBranchClock(zone: string | null, now: () => number): BranchClock | null {
   const [time, setTime] = useState(now);
   useEffect(() => {
     const timer = setInterval(() => setTime(now()), BRANCH_CLOCK_REFRESH_MS);

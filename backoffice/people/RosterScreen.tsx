@@ -178,8 +178,8 @@ export interface HqRosterScreenProps {
   readonly client: OrganizationClient;
   readonly permissions: readonly string[];
   readonly newIdempotencyKey: () => string;
-  /** The clock source of the branch clock; the page's by default. */
-  readonly now?: () => number;
+  /** The platform's clock, which the branch clock reads. */
+  readonly now: () => number;
 }
 
 interface RosterLists {

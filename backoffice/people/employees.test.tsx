@@ -260,7 +260,7 @@ describe("the organisation area's employee entry", () => {
     const { hqNavMenu } = await import("../shell/permissions");
     const item = hqNavMenu.flatMap((g) => g.items).find((i) => i.path === "/organization/employees")!;
     const { client, calls } = fakeOrg({ listEmployees: () => ok({ employees: [] }), listRoles: () => ok({ roles: [] }), listBranches: () => ok({ branches: [] }) });
-    render(<OrganizationArea item={item} user={{ permissions }} client={client} now={0} newIdempotencyKey={newKey} />);
+    render(<OrganizationArea item={item} user={{ permissions }} client={client} now={0} clock={() => 0} newIdempotencyKey={newKey} />);
     expect(screen.queryByText("คุณไม่มีสิทธิ์เข้าถึงหน้านี้") !== null).toBe(denied);
     if (denied) expect(calls).toEqual({});
     else expect(await screen.findByText("ยังไม่มีข้อมูลในส่วนนี้")).toBeTruthy();

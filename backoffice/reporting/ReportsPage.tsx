@@ -32,8 +32,8 @@ export interface ReportsPageProps {
   readonly reports: ReportsClient;
   readonly visibility: VisibilityClient;
   readonly now: number;
-  /** The clock a report asked for "now" reads at the press of the button. */
-  readonly clock?: () => number;
+  /** The platform's clock, which a report asked for "now" reads at the press of the button. */
+  readonly clock: () => number;
   readonly newIdempotencyKey: () => string;
   /** Names the branches of an export's completeness; without it they show by id. */
   readonly org?: Pick<OrganizationClient, "listBranches">;
@@ -53,8 +53,8 @@ export function ReportsPage({ user, reports, visibility, now, clock, newIdempote
 }
 
 export function ReportRequestForm({
-  client, now, clock = Date.now, aal2, permissions, newIdempotencyKey,
-}: { client: ReportsClient; now: number; clock?: () => number; aal2: boolean; permissions: readonly string[]; newIdempotencyKey: () => string }) {
+  client, now, clock, aal2, permissions, newIdempotencyKey,
+}: { client: ReportsClient; now: number; clock: () => number; aal2: boolean; permissions: readonly string[]; newIdempotencyKey: () => string }) {
   const kinds = requestableReportKinds(permissions);
   const [kind, setKind] = useState<ReportKind | undefined>(kinds[0]);
   const [watermark, setWatermark] = useState(() => localWatermarkText(now));

@@ -172,6 +172,7 @@ export const reportingCodeLabels = {
     "backoffice_user.role.changed": "เปลี่ยนบทบาทผู้ใช้หลังร้าน",
     "backoffice_user.status.changed": "เปลี่ยนสถานะผู้ใช้หลังร้าน",
     "device.status.changed": "เปลี่ยนสถานะเครื่องขาย",
+    "register.claimed": "ย้ายเครื่องขายมาเปิดที่หน้าจอใหม่",
     "member.consent.withdrawn": "ถอนความยินยอมของสมาชิก",
     "member.merged": "รวมบัญชีสมาชิก",
     "member.points.adjusted": "ปรับคะแนนสมาชิก",
@@ -195,7 +196,7 @@ export const auditActionParts = {
     branch_target: "เป้ายอดขายสาขา", category: "หมวดหมู่", checklist_template: "เช็คลิสต์", coupon: "คูปอง", device: "เครื่องขาย", employee: "พนักงาน",
     equipment_count_round: "รอบตรวจนับอุปกรณ์", equipment_item: "อุปกรณ์", export: "การส่งออกข้อมูล", line_connection: "การเชื่อมต่อ LINE",
     marketing_asset: "ไฟล์งานการตลาด", marketing_task: "งานการตลาด", member: "สมาชิก", price_book: "Price Book", product: "สินค้า", promotion: "โปรโมชัน",
-    reorder_point: "จุดสั่งซื้อ", report: "รายงาน", requisition: "ใบเบิก", role: "บทบาท", roster: "ตารางเวร", sku: "SKU", tag_price: "ป้ายราคา",
+    register: "เครื่องขาย", reorder_point: "จุดสั่งซื้อ", report: "รายงาน", requisition: "ใบเบิก", role: "บทบาท", roster: "ตารางเวร", sku: "SKU", tag_price: "ป้ายราคา",
   } as Readonly<Record<string, string>>,
   verb: {
     created: "สร้าง", updated: "แก้ไข", deleted: "ลบ", removed: "ลบ", set: "กำหนด", renamed: "เปลี่ยนชื่อ", archived: "เก็บเข้าคลัง", published: "เผยแพร่",

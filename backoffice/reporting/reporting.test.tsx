@@ -261,7 +261,7 @@ describe("report request", () => {
     [["report.sales.create"], false, "ต้องยืนยันตัวตนขั้นสูง"],
   ])("%j with aal2 %s shows %s and no form", (permissions, isAal2, text) => {
     const { client } = heldClient<ReportsClient>();
-    render(<ReportRequestForm client={client} now={NOW} aal2={isAal2} permissions={permissions} newIdempotencyKey={() => "k"} />);
+    render(<ReportRequestForm client={client} now={NOW} clock={() => NOW} aal2={isAal2} permissions={permissions} newIdempotencyKey={() => "k"} />);
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByRole("button", { name: "สร้างรายงาน" })).toBeNull();
   });
@@ -297,7 +297,7 @@ describe("report request", () => {
 
   it("an MFA refusal replaces the controls; an emptied watermark sends nothing", async () => {
     const { client, pending, answer } = heldClient<ReportsClient>();
-    render(<ReportRequestForm client={client} now={NOW} aal2 permissions={aal2.permissions} newIdempotencyKey={() => "k"} />);
+    render(<ReportRequestForm client={client} now={NOW} clock={() => NOW} aal2 permissions={aal2.permissions} newIdempotencyKey={() => "k"} />);
     fireEvent.change(screen.getByLabelText("ข้อมูล ณ เวลา"), { target: { value: "" } });
     expect((screen.getByRole("button", { name: "สร้างรายงาน" }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.change(screen.getByLabelText("ข้อมูล ณ เวลา"), { target: { value: "2025-03-30T14:05" } });

@@ -11,9 +11,10 @@ export interface HqRoutesProps extends HqClients {
   readonly storage: PreferenceStorage | null;
   readonly onSignOut: () => void;
   readonly onSearch: (query: string) => Promise<HqSearchResult[]>;
+  /** `clock` read when the page was opened. */
   readonly now: number;
-  /** The clock each opened page reads `now` from; without it every page gets the `now` given. */
-  readonly clock?: () => number;
+  /** The platform's clock: what every page that tests a time against "now" reads. */
+  readonly clock: () => number;
   readonly newIdempotencyKey: () => string;
 }
 

@@ -82,6 +82,77 @@ describe("useRecord", () => {
     expect(result.current.value).toEqual(["fresh"]);
   });
 
+  describe("keeping its value", () => {
+    /** A record kept on screen over reloads, each load answered from the test in the order asked. */
+    function keptHarness() {
+      const asked: ReturnType<typeof deferred<string | null>>[] = [];
+      const load = () => {
+        const answer = deferred<string | null>();
+        asked.push(answer);
+        return answer.promise;
+      };
+      const hook = renderHook(() => useRecord(load, undefined, { keep: true }));
+      return { asked, result: hook.result };
+    }
+    const shown = (r: { current: ReturnType<typeof useRecord<string>> }) => ({ value: r.current.value, failed: r.current.failed, reloading: r.current.reloading, status: r.current.state.status });
+
+    it("shows loading before the first answer only; a reload leaves the answer shown, quietly busy, until the next lands", async () => {
+      const { asked, result } = keptHarness();
+      expect(shown(result)).toEqual({ value: null, failed: false, reloading: false, status: "loading" });
+      await settle(() => asked[0]!.resolve("a"));
+      await settle(() => result.current.reload());
+      expect(shown(result)).toEqual({ value: "a", failed: false, reloading: true, status: "loaded" });
+      await settle(() => asked[1]!.resolve("b"));
+      expect(shown(result)).toEqual({ value: "b", failed: false, reloading: false, status: "loaded" });
+      expect(result.current.generation).toBe(2);
+    });
+
+    it.each([
+      ["answers null", (d: ReturnType<typeof deferred<string | null>>) => d.resolve(null)],
+      ["rejects", (d: ReturnType<typeof deferred<string | null>>) => d.reject(new Error("down"))],
+    ])("a reload that %s keeps the value, marked failed, until an answer lands", async (_, fail) => {
+      const { asked, result } = keptHarness();
+      await settle(() => asked[0]!.resolve("a"));
+      await settle(() => result.current.reload());
+      await settle(() => fail(asked[1]!));
+      expect(shown(result)).toEqual({ value: "a", failed: true, reloading: false, status: "failed" });
+      await settle(() => result.current.reload());
+      expect(shown(result)).toEqual({ value: "a", failed: true, reloading: true, status: "failed" });
+      await settle(() => asked[2]!.resolve("c"));
+      expect(shown(result)).toEqual({ value: "c", failed: false, reloading: false, status: "loaded" });
+    });
+
+    it("a failed first load shows the failure, and so does its retry until it answers", async () => {
+      const { asked, result } = keptHarness();
+      await settle(() => asked[0]!.resolve(null));
+      await settle(() => result.current.reload());
+      expect(shown(result)).toEqual({ value: null, failed: true, reloading: true, status: "failed" });
+      await settle(() => asked[1]!.resolve("a"));
+      expect(shown(result)).toEqual({ value: "a", failed: false, reloading: false, status: "loaded" });
+    });
+
+    // Two reloads in a row: the first one's answer, success or failure, is dropped whenever it lands.
+    it.each([
+      ["a late answer after the newer one", "old", true],
+      ["a late answer before the newer one", "old", false],
+      ["a late failure after the newer one", null, true],
+      ["a late failure before the newer one", null, false],
+    ])("drops a superseded reload's answer: %s", async (_, late, afterNewer) => {
+      const { asked, result } = keptHarness();
+      await settle(() => asked[0]!.resolve("a"));
+      await settle(() => result.current.reload());
+      await settle(() => result.current.reload());
+      expect(asked).toHaveLength(3);
+      if (!afterNewer) {
+        await settle(() => asked[1]!.resolve(late));
+        expect(shown(result)).toEqual({ value: "a", failed: false, reloading: true, status: "loaded" });
+      }
+      await settle(() => asked[2]!.resolve("new"));
+      if (afterNewer) await settle(() => asked[1]!.resolve(late));
+      expect(shown(result)).toEqual({ value: "new", failed: false, reloading: false, status: "loaded" });
+    });
+  });
+
   it("takes nothing of an answer that lands after unmount", async () => {
     const answer = deferred<string | null>();
     const onLoaded = vi.fn();

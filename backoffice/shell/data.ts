@@ -13,9 +13,13 @@ export type RecordState<T> = { readonly status: "loading" } | { readonly status:
 
 export interface RecordLoad<T> {
   readonly state: RecordState<T>;
-  /** The loaded value, null while loading or after a failure. */
+  /** The value shown: the loaded one; null while loading or after a failure, unless the record
+   * keeps its value, when it is the last one taken until the next lands. */
   readonly value: T | null;
+  /** The last answer taken was a failure. */
   readonly failed: boolean;
+  /** A load is out behind an answer still shown (only a record that keeps its value shows one). */
+  readonly reloading: boolean;
   /** Moves on with every answer taken: key a form on it so a reload builds it anew. */
   readonly generation: number;
   readonly reload: () => void;
@@ -26,33 +30,53 @@ export interface RecordLoad<T> {
   readonly edit: (seen: number, change: (value: T) => T) => void;
 }
 
+export interface RecordOptions {
+  /** Once an answer has landed, a reload (or a new `load`) leaves it on screen until the next one:
+   * `reloading` is true meanwhile, and a failed one keeps the last value, with `failed` set. Only
+   * the first load shows loading. */
+  readonly keep?: boolean;
+}
+
+interface Shown<T> {
+  readonly state: RecordState<T>;
+  /** The value on screen: the loaded one, or with `keep` the last one taken. */
+  readonly value: T | null;
+  readonly reloading: boolean;
+}
+
+const FIRST: Shown<never> = { state: { status: "loading" }, value: null, reloading: false };
+
 /**
  * Loads afresh whenever `load` changes (memoise it on what it reads) or `reload` is called, showing
- * loading meanwhile. `load` answers null (or rejects) for a failure. `onLoaded` sees each answer as
- * it is taken, before the redraw that shows it.
+ * loading meanwhile, or with `keep` the answer before. `load` answers null (or rejects) for a
+ * failure. `onLoaded` sees each answer as it is taken, before the redraw that shows it.
  */
-export function useRecord<T>(load: () => Promise<T | null>, onLoaded?: (value: T) => void): RecordLoad<T> {
-  const [state, setState] = useState<RecordState<T>>({ status: "loading" });
+export function useRecord<T>(load: () => Promise<T | null>, onLoaded?: (value: T) => void, options: RecordOptions = {}): RecordLoad<T> {
+  const [shown, setShown] = useState<Shown<T>>(FIRST);
   const [generation, setGeneration] = useState(0);
   const [reloads, setReloads] = useState(0);
   const taken = useRef(onLoaded);
   taken.current = onLoaded;
+  const keep = useRef(options.keep === true);
+  keep.current = options.keep === true;
   const ticket = useRef(0);
 
   useEffect(() => {
     let live = true;
     ticket.current += 1;
-    // Kept when already loading, so a load that is not memoised costs a request, not a render loop.
-    setState((s) => (s.status === "loading" ? s : { status: "loading" }));
+    // Kept when already loading (or already marked reloading), so a load that is not memoised costs
+    // a request, not a render loop.
+    setShown((s) => (s.state.status === "loading" ? s : keep.current ? (s.reloading ? s : { ...s, reloading: true }) : FIRST));
+    const fail = () => setShown((s) => ({ state: { status: "failed" }, value: keep.current ? s.value : null, reloading: false }));
     load().then(
       (value) => {
         if (!live) return;
-        if (value === null) return setState({ status: "failed" });
+        if (value === null) return fail();
         taken.current?.(value);
-        setState({ status: "loaded", value });
+        setShown({ state: { status: "loaded", value }, value, reloading: false });
         setGeneration((n) => n + 1);
       },
-      () => live && setState({ status: "failed" }),
+      () => live && fail(),
     );
     return () => {
       live = false;
@@ -63,9 +87,13 @@ export function useRecord<T>(load: () => Promise<T | null>, onLoaded?: (value: T
   const currentTicket = useCallback(() => ticket.current, []);
   const edit = useCallback((seen: number, change: (value: T) => T) => {
     if (seen !== ticket.current) return;
-    setState((s) => (s.status === "loaded" ? { status: "loaded", value: change(s.value) } : s));
+    setShown((s) => {
+      if (s.state.status !== "loaded") return s;
+      const value = change(s.state.value);
+      return { ...s, state: { status: "loaded", value }, value };
+    });
   }, []);
-  return { state, value: state.status === "loaded" ? state.value : null, failed: state.status === "failed", generation, reload, ticket: currentTicket, edit };
+  return { state: shown.state, value: shown.value, failed: shown.state.status === "failed", reloading: shown.reloading, generation, reload, ticket: currentTicket, edit };
 }
 
 /** The value of a platform answer read by `read`; a refusal or a record `read` rejects is null. */

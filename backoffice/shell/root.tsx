@@ -145,7 +145,6 @@ export function HqRoot({ configuration, createPorts }: { configuration: SiteConf
       storage={ports.preferences}
       onSignOut={onSignOut}
       onSearch={(query) => runHeaderSearch(providers, query)}
-      now={ports.now()}
       clock={ports.now}
       newIdempotencyKey={ports.newIdempotencyKey}
       org={ports.org}

@@ -65,6 +65,7 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
       user={routes.user}
       client={routes.org}
       now={routes.now}
+      clock={routes.clock}
       newIdempotencyKey={routes.newIdempotencyKey}
       {...fallbacks}
     />
@@ -79,6 +80,7 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
       org={routes.org}
       catalog={routes.catalog}
       newIdempotencyKey={routes.newIdempotencyKey}
+      clock={routes.clock}
       {...fallbacks}
     />
   ),
@@ -91,6 +93,7 @@ const AREA_SCREENS: Partial<Record<string, AreaScreen>> = {
       pricing={routes.pricing}
       org={routes.org}
       newIdempotencyKey={routes.newIdempotencyKey}
+      clock={routes.clock}
       {...fallbacks}
     />
   ),
@@ -142,12 +145,13 @@ function areaElement(permissions: readonly string[], group: string, area: HqArea
   );
 }
 
-export function HqRoutes(props: HqRoutesProps) {
+/** The shell with the page of the address; `now` is read from `clock` as each page opens. */
+export function HqRoutes(props: Omit<HqRoutesProps, "now">) {
   const { path } = useHashLocation();
-  const { clock, now: given } = props;
+  const { clock } = props;
   // Pages take their defaults from `now` (a report's "as of", a period's last day): it is read when
   // a page is opened, not kept from the sign-in, or a report asked for later misses the sales since.
-  const now = useMemo(() => (clock === undefined ? given : clock()), [path, clock, given]);
+  const now = useMemo(() => clock(), [path, clock]);
   return (
     <HqLayout user={props.user} slug={props.slug} onSignOut={props.onSignOut} storage={props.storage} onSearch={props.onSearch}>
       {routeElement({ ...props, now }, path)}

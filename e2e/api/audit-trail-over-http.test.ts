@@ -1,12 +1,16 @@
-import { randomUUID } from "node:crypto";
+import { generateKeyPairSync, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createDoubleControl, type DoubleControl } from "../../platform-double/control-client";
 import { AUDITED_WRITES, READS_BY_POST } from "../../platform-double/model/audit-trail";
 import { AREAS } from "../../platform-double/routes/index";
-import { DEMO_OWNER_EMAIL } from "../../platform-double/seed";
+import { DEMO_OWNER_EMAIL, defaultSeed } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { DoubleState } from "../../platform-double/state";
 import { ownerToken } from "./hq-token.fixture";
+import { createOrganizationClient, createVisibilityClient } from "../../backoffice/api/clients";
+import { auditActionLabel } from "../../backoffice/reporting/copy";
+import { auditActorName, auditDirectoryOf, auditResourceText, auditRowOf, defaultVisibilityPeriod, periodInstants } from "../../backoffice/reporting/model";
+import { withBearer } from "../fixtures/hq-caller";
 
 // Every back-office write of the double leaves its event in the shop's audit trail, naming the user
 // who made it; a refused write and a replayed one leave none.
@@ -21,7 +25,7 @@ function registeredRoutes(): string[] {
 /** Writes made from a back-office page with a shop token (not the register's, the site's or the member page's). */
 const isBackOfficeWrite = (route: string) => {
   const [method, pattern] = route.split(" ") as [string, string];
-  return method !== "GET" && !/^\/(pos-api-v1|platform|api|activation[^/]*|storage|register-pairings)\/|^\/t\/|^\/registers\/:registerId\/claim$/.test(pattern);
+  return method !== "GET" && !/^\/(pos-api-v1|platform|api|activation[^/]*|storage|register-pairings)\/|^\/t\//.test(pattern);
 };
 
 describe("the audit table", () => {
@@ -129,6 +133,40 @@ describe("the audit trail over HTTP", () => {
     expect((await send("PATCH", `/catalog/categories/${first.json.category_id}`, { display_name: "ขนม" }, { "if-match": '"9"' })).status).toBe(409);
     expect((await send("POST", "/branches", { branch_code: "", name: "x", timezone: "Asia/Bangkok" })).status).toBe(400);
     expect((await ownersEvents()).map((e) => [e.action, e.resource_id])).toEqual([["category.created", first.json.category_id]]);
+  });
+
+  it("records a register's claim with the acting user, once per key, and the audit log screen names it", async () => {
+    const register = defaultSeed().registers[0]!;
+    const { x, y } = generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ format: "jwk" });
+    const key = randomUUID();
+    const claim = () => send("POST", `/registers/${register.id}/claim`, { public_jwk: { kty: "EC", crv: "P-256", x, y } }, { "idempotency-key": key });
+    const [first, second] = await Promise.all([claim(), claim()]);
+    const third = await claim();
+    expect([first.status, second.status, third.status]).toEqual([200, 200, 200]);
+    expect(new Set([first.json.device_id, second.json.device_id, third.json.device_id]).size).toBe(1);
+    // A claim of a register the shop does not have is refused and leaves nothing.
+    expect((await send("POST", `/registers/${randomUUID()}/claim`, { public_jwk: { kty: "EC", crv: "P-256", x, y } })).status).toBe(404);
+
+    const events = await ownersEvents();
+    expect(events.map((e) => [e.source, e.actor_type, e.actor_display_name, e.action, e.resource_type, e.resource_id])).toEqual([
+      ["HQ", "BACKOFFICE_USER", "เจ้าของร้าน สยามมาร์ท", "register.claimed", "register", register.id],
+    ]);
+
+    // The audit log screen's own reading of the trail, through the back office's clients, takes the
+    // event and names the register by its code.
+    const options = { apiBaseUrl: `${double.url}/`, publishableKey: "pk", fetch: (url: string, init?: RequestInit) => fetch(url, withBearer(init, owner)), newCorrelationId: randomUUID };
+    const found = await createVisibilityClient(options).searchAuditEvents({ ...periodInstants(defaultVisibilityPeriod(Date.now())), limit: 50 });
+    if (!found.ok) throw new Error(`the audit search failed: ${found.code}`);
+    const row = ((found.value as { events: Record<string, unknown>[] }).events.map(auditRowOf)).find((r) => r.action === "register.claimed")!;
+    const org = createOrganizationClient(options);
+    const [employees, branches, registers] = await Promise.all([org.listEmployees(), org.listBranches(), org.listRegisters()]);
+    const value = (answer: { ok: boolean; value?: unknown }) => (answer.ok ? answer.value : undefined);
+    const directory = auditDirectoryOf({ employees: value(employees), branches: value(branches), registers: value(registers) });
+    expect([auditActionLabel(row.action), auditActorName(row, directory), auditResourceText(row, directory)]).toEqual([
+      "ย้ายเครื่องขายมาเปิดที่หน้าจอใหม่",
+      "เจ้าของร้าน สยามมาร์ท",
+      `เครื่องขาย ${register.code}`,
+    ]);
   });
 
   it("keeps a route's own event without a second one from the table", async () => {

@@ -383,6 +383,8 @@ describe("claiming a register from the back office", () => {
     const sessions = memorySessions();
     const session = createWebSession(configuration(), device, createMemoryDeviceStore(device), sessions, pageFetch);
     await createWebAuthPort(session, sessions).login({ employeeCode: DEMO_SIGN_IN[0].code, pin: DEMO_SIGN_IN[0].pin });
+    // The register prices inside an open shift, as its shift gate opens one.
+    await session.api.request({ method: "POST", path: "/shifts", body: { opening_float_minor: "0", reason: null }, command: { correlationId: crypto.randomUUID(), idempotencyKey: crypto.randomUUID() } });
     const sku = seed.skus.find((s) => s.status === "ACTIVE")!;
     const quote = (await session.api.request({
       method: "POST",
@@ -403,6 +405,7 @@ describe("claiming a register from the back office", () => {
       (r) => r.register_id === registerId,
     )!.open_sale!;
     expect(sale.amount_due_minor).toBe(quote.totals.amount_due_minor);
+    expect(sale).toMatchObject({ tender_captured: false });
     expect(BigInt(sale.amount_due_minor)).toBeGreaterThan(0n);
     expect(sale.lines.map((line) => [line.quantity, line.net_minor])).toEqual([["2", sale.amount_due_minor]]);
   });
@@ -481,24 +484,74 @@ describe("a bill cut off by a takeover", () => {
     expect(await carried(claimed)).toBeNull();
   });
 
-  it("is not carried once money was taken on it", async () => {
-    const demo = await demoSignedIn(cashier.code, cashier.pin);
-    await openShift(demo);
-    const quote = await price(demo);
-    const checkout = (await demo.session.api.request({
+  async function paidCheckout(seller: Selling): Promise<{ quoteId: string; checkoutId: string }> {
+    const quote = await price(seller);
+    const checkout = (await seller.session.api.request({
       method: "POST",
       path: "/checkout-sessions",
       body: { quote_id: quote.quote_id, quote_hash: quote.quote_hash, accepted_quote_version: quote.version, member_selection_token: null, receipt_owner_strategy: "UNCLAIMED", point_redemption: null, manual_discount_approval_id: null },
       command: newCommand(),
     })) as { checkout_id: string };
-    await demo.session.api.request({
+    await seller.session.api.request({
       method: "POST",
       path: `/checkout-sessions/${checkout.checkout_id}/cash-tenders`,
       body: { received_amount: { currency: "THB", amount_minor: quote.totals.amount_due_minor } },
       command: newCommand(),
     });
-    const claimed = await claimedSignedIn(await ownerToken(), demo.registerId, cashier.code, cashier.pin);
+    return { quoteId: quote.quote_id, checkoutId: checkout.checkout_id };
+  }
+  const readCheckout = ({ session }: Selling, checkoutId: string) =>
+    session.api.request({ method: "GET", path: `/checkout-sessions/${checkoutId}` }) as Promise<{ status: string; version: string }>;
+  const complete = async (seller: Selling, checkoutId: string) =>
+    seller.session.api.request({
+      method: "POST",
+      path: `/checkout-sessions/${checkoutId}/complete`,
+      body: { expected_version: (await readCheckout(seller, checkoutId)).version },
+      command: newCommand(),
+    }) as Promise<{ status: string; sale_number: string }>;
+  const completions = async () =>
+    (await control.requests("/pos-api-v1/checkout-sessions/")).filter((r) => r.path.endsWith("/complete") && r.status === 200).length;
+
+  it("paid on the lost screen, goes to whoever signs in on the screen that took the register, which completes it once", async () => {
+    const demo = await demoSignedIn(cashier.code, cashier.pin);
+    await openShift(demo);
+    const paid = await paidCheckout(demo);
+    // The list says money was taken on the open bill, so the takeover can say so.
+    const owner = await ownerToken();
+    const listed = await claims().listClaimableRegisters(owner);
+    const row = (listed as { value: { registers: { register_id: string; open_sale: { tender_captured: boolean } | null }[] } }).value.registers.find((r) => r.register_id === demo.registerId);
+    expect(row?.open_sale?.tender_captured).toBe(true);
+    // Taken by another employee: the money is in the register's drawer, so it is theirs to finish.
+    const claimed = await claimedSignedIn(owner, demo.registerId, manager.code, manager.pin);
+    expect(await carried(claimed)).toMatchObject({ quote_id: paid.quoteId, checkout_id: paid.checkoutId, lines: [{ sku_id: sku().id, quantity: "2" }] });
+    // The bill is readable there, lines and all, and completes.
+    expect(await readCheckout(claimed, paid.checkoutId)).toMatchObject({ status: "READY_TO_COMPLETE" });
+    await claimed.session.api.request({ method: "GET", path: `/pricing/quotes/${paid.quoteId}` });
+    expect(await complete(claimed, paid.checkoutId)).toMatchObject({ status: "COMPLETED", sale_number: expect.stringMatching(/^S-/) });
+    expect(await completions()).toBe(1);
     expect(await carried(claimed)).toBeNull();
+    // The displaced demo cannot complete it a second time.
+    await expect(complete(demo, paid.checkoutId)).rejects.toThrow();
+    expect(await completions()).toBe(1);
+  });
+
+  it("claimed back, is read and completed by the register's new device and by no device of another register", async () => {
+    const owner = await ownerToken();
+    const registerId = seed.registers[0]!.id;
+    const first = await claimedSignedIn(owner, registerId, cashier.code, cashier.pin);
+    await openShift(first);
+    const paid = await paidCheckout(first);
+    const back = await claimedSignedIn(owner, registerId, cashier.code, cashier.pin);
+    // Another register's device knows nothing of it.
+    const elsewhere = await claimedSignedIn(owner, seed.registers[1]!.id, cashier.code, cashier.pin);
+    await expect(readCheckout(elsewhere, paid.checkoutId)).rejects.toMatchObject({ problem: { code: "RESOURCE_NOT_FOUND" } });
+    await expect(elsewhere.session.api.request({ method: "GET", path: `/pricing/quotes/${paid.quoteId}` })).rejects.toMatchObject({ problem: { code: "RESOURCE_NOT_FOUND" } });
+    await expect(complete(elsewhere, paid.checkoutId)).rejects.toMatchObject({ problem: { code: "RESOURCE_NOT_FOUND" } });
+
+    expect(await readCheckout(back, paid.checkoutId)).toMatchObject({ status: "READY_TO_COMPLETE" });
+    await back.session.api.request({ method: "GET", path: `/pricing/quotes/${paid.quoteId}` });
+    await complete(back, paid.checkoutId);
+    expect(await completions()).toBe(1);
   });
 });
 

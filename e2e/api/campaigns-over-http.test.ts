@@ -6,7 +6,7 @@ import { fingerprintCouponCodes } from "../../backoffice/campaigns/rules";
 import { createDoubleControl, type DoubleControl } from "../../platform-double/control-client";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
-import { command, quoteOn, signedInRegister, type RegisterSession } from "./register-ops.fixture";
+import { command, quoteOn, sellingRegister, type RegisterSession } from "./register-ops.fixture";
 import { ownerToken } from "./hq-token.fixture";
 
 // The campaigns client against the double over real HTTP, and what the register's next quote
@@ -40,7 +40,7 @@ beforeAll(async () => {
 afterAll(() => double.close());
 beforeEach(async () => {
   ahead = 0;
-  register = await signedInRegister(double, DEMO_SIGN_IN[0]);
+  register = await sellingRegister(double, DEMO_SIGN_IN[0]);
   owner = await shopToken(DEMO_OWNER_EMAIL);
 });
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createCatalogClient, createPricingClient, type CatalogClient, type PricingClient } from "../../backoffice/api/clients";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
-import { command, signedInRegister, type RegisterSession } from "./register-ops.fixture";
+import { command, sellingRegister, type RegisterSession } from "./register-ops.fixture";
 import { ownerToken } from "./hq-token.fixture";
 
 // Head office's catalogue and pricing clients against the double over real HTTP, and what the
@@ -53,7 +53,7 @@ afterAll(() => double.close());
 
 beforeEach(async () => {
   offset = 0;
-  register = await signedInRegister(double, DEMO_SIGN_IN[0]);
+  register = await sellingRegister(double, DEMO_SIGN_IN[0]);
   owner = await shopToken(DEMO_OWNER_EMAIL);
 });
 

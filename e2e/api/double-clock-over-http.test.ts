@@ -4,7 +4,7 @@ import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { createPricedProduct, DRK_010 } from "../fixtures/head-office-product";
 import { ownerToken } from "./hq-token.fixture";
-import { failureOf, quoteOn, signedInRegister } from "./register-ops.fixture";
+import { failureOf, quoteOn, sellingRegister } from "./register-ops.fixture";
 
 // The double's clock, moved over its control API, is the clock of every face at once: a price head
 // office scheduled for later today is what the register sells once the clock is moved past its
@@ -53,7 +53,7 @@ describe("the clock control", () => {
 
 describe("every face on the one moved clock", () => {
   it("sells a later price once the clock passes its start, with the register's proofs made by its own clock", async () => {
-    const register = await signedInRegister(double, DEMO_SIGN_IN[0]);
+    const register = await sellingRegister(double, DEMO_SIGN_IN[0]);
     const owner = await ownerToken(double, DEMO_OWNER_EMAIL);
     const skuId = await createPricedProduct(double, owner, new Date(Date.now() + HOUR_MS / 2), null);
 

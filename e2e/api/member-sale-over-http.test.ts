@@ -141,6 +141,21 @@ describe("a register sale with a member", () => {
     expect(ledger.value.entries.slice(0, 2)).toMatchObject([{ entry_type: "REVERSE", points_delta: "1000" }, { entry_type: "REDEEM", points_delta: "-1000" }]);
   });
 
+  it("a checkout left unpaid when its shift closes is cancelled and gives the member's points back", async () => {
+    const register = await memberRegister(double);
+    const priced = await register.quoteForMember(MALEE.phone, 100, "1000");
+    const checkout = await register.gateway.createCheckout(buildCheckoutRequest({ quote: priced.quote, memberSelectionToken: priced.token, manualDiscountApprovalId: null }), command());
+    expect(await register.balanceAt(MALEE.phone)).toBe("250");
+
+    const at = (shift: unknown) => ({ shiftId: (shift as { id: string }).id, expectedVersion: (shift as { version: number }).version });
+    const closing = await register.shifts.beginShiftClosing(at(await register.shifts.getCurrentShift()), command());
+    const counted = await register.shifts.submitBlindCount({ ...at(closing), submittedTotalMinor: "0" }, command());
+    await register.shifts.closeShift(at(counted), command());
+
+    await expect(register.gateway.getCheckout(checkout.checkout_id)).resolves.toMatchObject({ status: "CANCELED" });
+    expect(await register.balanceAt(MALEE.phone)).toBe("1250");
+  });
+
   it("a completion sent again after its answer was lost and the double restarted earns once; the sale keeps its member", async () => {
     await double.close();
     const dataDir = mkdtempSync(join(tmpdir(), "member-sale-"));

@@ -68,7 +68,7 @@ async function control(method: string, path: string, body?: unknown): Promise<an
   return text ? JSON.parse(text) : undefined;
 }
 
-async function loggedRequests(): Promise<{ method: string; path: string; query: string; headers: Record<string, string>; credential_sha256: string | null; session_sha256: string | null; body: string; status: number | null }[]> {
+async function loggedRequests(): Promise<{ method: string; path: string; query: string; headers: Record<string, string>; credential_sha256: string | null; session_sha256: string | null; body: string; body_sha256: string; status: number | null }[]> {
   return (await control("GET", "/__double/requests")).requests;
 }
 
@@ -115,7 +115,7 @@ async function expectEveryProofVerifies() {
     expect(claims.htu).toBe(`${double.url}${request.path}${request.query ? `?${request.query}` : ""}`);
     expect(request.headers["authorization"]).toMatch(/^(DPoP|DeviceRefresh) \[redacted\]$/);
     expect(claims.ath).toBe(request.credential_sha256);
-    expect(claims.body_hash).toBe(createHash("sha256").update(request.body, "utf8").digest("base64url"));
+    expect(claims.body_hash).toBe(request.body_sha256);
   }
 }
 

@@ -1,11 +1,11 @@
 // A bound register against the double over real HTTP for the back-of-house operations: a device
 // issued by the double, its credentials in a session file, an employee signed in with code and
 // PIN, and the selling client that the operations and the rituals service run over.
-import { createHash } from "node:crypto";
 import { compactVerify, decodeProtectedHeader, importJWK } from "jose";
 import { expect } from "vitest";
 import { newLogicalCommand, type LogicalCommand } from "../../shared/contracts/logical-command";
 import { uuidV7 } from "../../shared/uuid-v7";
+import { createShiftOperations } from "../../shared/shift/shift-operations";
 import { createPosApiClient, type PosApiClient, type PosApiClientOptions } from "../../main/api/pos-api-client";
 import type { EmployeeAuthenticator } from "../../main/auth/employee-authenticator";
 import type { DeviceKeyPair } from "../../main/device/device-key";
@@ -59,12 +59,46 @@ export async function signedInRegister(
   /** Runs on the fresh double before the device is bound, for seed changes. */
   prepare?: (control: ReturnType<typeof controlOf>) => Promise<void>,
 ): Promise<RegisterSession> {
+  return freshRegister(double, employee, sellingClient, prepare, false);
+}
+
+/**
+ * As `signedInRegister`, with the register's shift opened as the shift gate opens it before the
+ * first sale: the platform prices, takes and completes bills only inside an open shift.
+ */
+export async function sellingRegister(
+  double: RunningDouble,
+  employee: { code: string; pin: string },
+  sellingClient: SellingClientOptions = {},
+  prepare?: (control: ReturnType<typeof controlOf>) => Promise<void>,
+): Promise<RegisterSession> {
+  return freshRegister(double, employee, sellingClient, prepare, true);
+}
+
+async function freshRegister(
+  double: RunningDouble,
+  employee: { code: string; pin: string },
+  sellingClient: SellingClientOptions,
+  prepare: ((control: ReturnType<typeof controlOf>) => Promise<void>) | undefined,
+  withShift: boolean,
+): Promise<RegisterSession> {
   const control = controlOf(double);
   await control.reset();
   if (prepare) await prepare(control);
   const register = await signedInOnAnotherRegister(double, employee, sellingClient);
+  if (withShift) await openShiftOn(register.client);
   await control.clearRequests();
   return register;
+}
+
+/**
+ * The register's open shift: the one already open (another device of the register opened it), or
+ * one opened now with no float, as the register's shift gate opens it.
+ */
+export async function openShiftOn(client: PosApiClient): Promise<{ readonly id: string; readonly version: number; readonly status: string }> {
+  const shifts = createShiftOperations(client);
+  const current = await shifts.getCurrentShift();
+  return (current ?? (await shifts.openShift({ openingFloatMinor: "0", reason: "เปิดกะประจำวัน" }, command()))) as never;
 }
 
 /** A further register of the same double, bound and signed in without resetting anything. */
@@ -84,7 +118,7 @@ export async function signedInOnAnotherRegister(
   return { client, deviceClient, auth, credentials: provider, pair: device.pair, branchId: routing.branchId, tenantId: routing.tenantId, openEnvelope: key.open };
 }
 
-/** Every logged proof checked again with jose: the device's key, the method, the URL, the token and the body bytes. */
+/** Every logged proof checked again with jose: the device's key, the method, the URL, the token and the body bytes (by their digest, as a body may be logged redacted). */
 export async function expectProofsVerify(double: RunningDouble, pair: DeviceKeyPair, requests: readonly LoggedRequest[]): Promise<void> {
   expect(requests.length).toBeGreaterThan(0);
   const publicKey = await importJWK({ ...pair.publicJwk } as never, "ES256");
@@ -97,9 +131,7 @@ export async function expectProofsVerify(double: RunningDouble, pair: DeviceKeyP
     expect(claims.htu).toBe(`${double.url}${request.path}${request.query ? `?${request.query}` : ""}`);
     expect(request.headers["authorization"]).toBe("DPoP [redacted]");
     expect(claims.ath).toBe(request.credential_sha256);
-    if (!(request.headers["content-type"] ?? "").startsWith("multipart/") && !(request.headers["content-type"] ?? "").startsWith("image/")) {
-      expect(claims.body_hash).toBe(createHash("sha256").update(request.body, "utf8").digest("base64url"));
-    }
+    expect(claims.body_hash).toBe(request.body_sha256);
   }
 }
 

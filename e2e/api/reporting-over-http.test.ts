@@ -10,7 +10,8 @@ import { completeCashSale } from "../fixtures/register-sale";
 import { createManagerGrantOperations } from "../../shared/manager-grant/manager-grants";
 import { createShiftOperations } from "../../shared/shift/shift-operations";
 import { createSessionContextReader, createVerificationHandleOpener } from "../../main/sales/session-context";
-import { DEMO_SIGN_IN } from "../../platform-double/seed";
+import { defaultSeed, DEMO_SIGN_IN } from "../../platform-double/seed";
+import { bindDevice } from "../fixtures/bound-device";
 import { ownerToken } from "./hq-token.fixture";
 import { command, signedInRegister } from "./register-ops.fixture";
 
@@ -21,6 +22,7 @@ import { command, signedInRegister } from "./register-ops.fixture";
 let double: RunningDouble;
 let control: DoubleControl;
 const SHOP = "siam-mart";
+const CHIANG_MAI_REGISTER = defaultSeed().registers.find((r) => r.code === "POS-01" && r.branch_id === defaultSeed().branches[1]!.id)!.id;
 
 beforeEach(async () => {
   double = await startDouble({ control: true });
@@ -91,10 +93,14 @@ describe("reporting on the double", () => {
   it("pages the audit log by cursor without repeats, the registers' sales, a PIN reset and a back-office change among it", async () => {
     await completeCashSale(double);
     await completeCashSale(double);
+    // A back-office change is audited too: the owner suspends a device of the other branch's
+    // register (the selling one's shift is open, and a device is not suspended mid-shift).
+    await bindDevice(double, { registerId: CHIANG_MAI_REGISTER });
     const owner = await shopToken(DEMO_OWNER_EMAIL);
-    // A back-office change is audited too: the owner suspends one of the registers' devices.
     const devices = await org().listDevices(owner);
-    const device = (devices as { value: { devices: { device_id: string; version: number; status: string }[] } }).value.devices.find((d) => d.status === "ACTIVE")!;
+    const device = (devices as { value: { devices: { device_id: string; register_id: string; version: number; status: string }[] } }).value.devices.find(
+      (d) => d.status === "ACTIVE" && d.register_id === CHIANG_MAI_REGISTER,
+    )!;
     expect((await org().setDeviceStatus(owner, device.device_id, { status: "SUSPENDED", expected_version: device.version, reason: "หาย" }, randomUUID())).ok).toBe(true);
     const seen: string[] = [];
     let cursor: string | null = null;

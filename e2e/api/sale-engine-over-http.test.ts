@@ -11,7 +11,7 @@ import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { effectiveUnitPriceMinor, validateManualDiscount } from "../../register-ui/sale-engine/manual-discount";
 import { createSaleController, type ReceiptPrintOperation, type SaleController } from "../../register-ui/sale-engine/sale-controller";
-import { signedInRegister } from "./register-ops.fixture";
+import { sellingRegister } from "./register-ops.fixture";
 
 // The register's sale controller over the host's sales service and the real POS API client
 // against the double: a cashier's sale from the first scan to the printed receipt, a manual
@@ -46,7 +46,7 @@ beforeAll(async () => {
 afterAll(() => double.close());
 
 beforeEach(async () => {
-  const session = await signedInRegister(double, CASHIER);
+  const session = await sellingRegister(double, CASHIER);
   const api = session.client;
   sales = createSalesService({
     api,

@@ -28,9 +28,14 @@ import { posAuthArea } from "../../platform-double/routes/pos-auth";
 import { salesArea } from "../../platform-double/routes/sales";
 import { branchDashboardView } from "../../register-ui/back-office/dashboard/dashboard-model";
 import { shiftsArea } from "../../platform-double/routes/shifts";
+import { inventoryArea } from "../../platform-double/routes/inventory";
+import { createStorageOperations } from "../../shared/inventory/inventory-operations";
+import { locationCandidates, movementDisplayRows, movementLegsOf } from "../../shared/inventory/movement-interpretation";
+import { shiftsIn } from "../../platform-double/model/shifts";
+import { createShiftOperations } from "../../shared/shift/shift-operations";
 import { DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
-import { command, signedInRegister } from "./register-ops.fixture";
+import { command, openShiftOn, signedInRegister, type RegisterSession } from "./register-ops.fixture";
 
 // The sales service over the real POS API client against the double: the sale road from a
 // scanned barcode to a printable receipt, the manager grants and the protected commands they
@@ -48,6 +53,7 @@ let gateway: SaleGateway;
 let states: boolean[];
 let stored: CachedSkuRow[];
 let transportListeners: Set<(online: boolean) => void>;
+let register: RegisterSession;
 
 async function control(method: string, path: string, body?: unknown): Promise<any> {
   const res = await fetch(`${double.url}${path}`, { method, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
@@ -55,24 +61,24 @@ async function control(method: string, path: string, body?: unknown): Promise<an
   return text ? JSON.parse(text) : undefined;
 }
 
-async function requests(): Promise<{ method: string; path: string; headers: Record<string, string>; body: string }[]> {
+async function requests(): Promise<{ method: string; path: string; headers: Record<string, string>; body: string; status: number | null }[]> {
   return (await control("GET", "/__double/requests")).requests;
 }
 
 beforeAll(async () => {
-  double = await startDouble({ control: true, areas: [posAuthArea, salesArea, managerGrantsArea, shiftsArea] });
+  double = await startDouble({ control: true, areas: [posAuthArea, salesArea, managerGrantsArea, shiftsArea, inventoryArea] });
 });
 afterAll(() => double.close());
 
 beforeEach(async () => {
   states = [];
   transportListeners = new Set();
-  const session = await signedInRegister(double, CASHIER, {
+  const session = (register = await signedInRegister(double, CASHIER, {
     onTransportState: (online) => {
       states.push(online);
       for (const listener of transportListeners) listener(online);
     },
-  });
+  }));
   auth = session.auth;
   const api = session.client;
   stored = [];
@@ -115,7 +121,16 @@ async function completedSale() {
   return parseSaleCompletion(await gateway.completeCheckout({ checkoutId: ready.checkout_id, expectedVersion: ready.version }, command()));
 }
 
+
+/** The register sells inside an open shift, as its shift gate opens one before the first sale. */
+async function inOpenShift(): Promise<void> {
+  await openShiftOn(register.client);
+  await control("DELETE", "/__double/requests");
+}
+
 describe("the sale road over HTTP", () => {
+  beforeEach(inOpenShift);
+
   it("prices, takes cash, completes and issues a printable receipt that the print record clears", async () => {
     const found: any = await gateway.lookupBarcode(SODA.barcode);
     expect(found.status).toBe("FOUND");
@@ -177,6 +192,26 @@ describe("the sale road over HTTP", () => {
     const writes = sent.filter((r) => r.method === "POST" && r.path !== "/pos-api-v1/catalog/barcode-lookups");
     expect(writes.every((r) => typeof r.headers["idempotency-key"] === "string")).toBe(true);
     expect(sent.find((r) => r.path.endsWith("/receipt-prints"))!.path).toBe(`/pos-api-v1/sales/${completion.saleId}/receipt-prints`);
+  });
+
+  it("takes what a sale sold off its branch's stock, one sale movement a line, as the storage screen reads it", async () => {
+    const storage = createStorageOperations(register.client);
+    const onHand = async () => {
+      const rows = (await storage.getInventoryAvailability([SODA.skuId, WATER.skuId])) as { sku_id: string; available_quantity: string }[];
+      return Object.fromEntries(rows.map((row) => [row.sku_id, Number(row.available_quantity)]));
+    };
+    const before = await onHand();
+    expect(before[SODA.skuId]).toBeGreaterThanOrEqual(2);
+    await completedSale(); // two sodas and a water
+    expect(await onHand()).toEqual({ [SODA.skuId]: before[SODA.skuId]! - 2, [WATER.skuId]: before[WATER.skuId]! - 1 });
+
+    const page: any = await storage.queryInventoryMovements({ skuId: SODA.skuId, cursor: null });
+    const legs = movementLegsOf(page.data);
+    const rows = movementDisplayRows(legs, "Asia/Bangkok");
+    expect(rows[0]).toMatchObject({ type: "SALE", quantityLabel: "-2", bucket: "AVAILABLE", fromBucket: null });
+    expect(legs[0]).toMatchObject({ type: "SALE", quantity: "-2", bucket: "AVAILABLE" });
+    // The sale is on the shelf the SKU's other movements name, which stays the place to count.
+    expect(locationCandidates(legs).map((c) => c.locationId)).toContain(legs[0]!.location_id);
   });
 
   it("takes a card-terminal tender with its slip reference onto the receipt", async () => {
@@ -309,7 +344,66 @@ describe("operational context over HTTP", () => {
   });
 });
 
+describe("selling only inside the register's open shift", () => {
+  const shifts = () => createShiftOperations(register.client);
+  const refusedForShift = (call: Promise<unknown>) =>
+    expect(call).rejects.toSatisfy((e: unknown) => e instanceof PosApiProblemError && e.problem.code === "SHIFT_STATE_CONFLICT" && e.problem.status === 409);
+  const checkoutOf = (quote: PricingQuote) => gateway.createCheckout(buildCheckoutRequest({ quote, memberSelectionToken: null, manualDiscountApprovalId: null }), command());
+  const cash = (checkoutId: string) => gateway.captureCashTender({ checkoutId, currency: "THB", receivedMinor: "50000" }, command());
+  const card = (checkoutId: string) => gateway.captureManualEdcTender({ checkoutId, method: "CARD", confirmedAmountMinor: "700", slipReference: null }, command());
+  const at = (shift: { id: string; version: number }) => ({ shiftId: shift.id, expectedVersion: shift.version });
+
+  it("prices nothing at a register that has no shift, and nothing is recorded", async () => {
+    await refusedForShift(quoteOf([line(WATER.skuId, "1")]));
+    expect((await requests()).filter((r) => r.path === "/pos-api-v1/pricing/quotes").map((r) => r.status)).toEqual([409]);
+  });
+
+  it("once the shift begins closing: no quote, checkout or tender; cancelled back to open, the same bill is paid and completed", async () => {
+    const opened = (await openShiftOn(register.client)) as { id: string; version: number };
+    const priced = await quoteOf([line(WATER.skuId, "1")]);
+    const unpaid = await checkoutOf(await quoteOf([line(WATER.skuId, "1")]));
+    let shift = (await shifts().beginShiftClosing(at(opened), command())) as { id: string; version: number };
+    for (const refused of [() => quoteOf([line(WATER.skuId, "1")]), () => checkoutOf(priced), () => cash(unpaid.checkout_id), () => card(unpaid.checkout_id)]) {
+      await refusedForShift(refused());
+    }
+    await expect(gateway.getCheckout(unpaid.checkout_id)).resolves.toMatchObject({ status: "OPEN", financial_effect_state: "NONE" });
+
+    const grant = await sales.authorizeShiftClosingCancel({ shiftId: shift.id, reason: "ลูกค้ายังรอจ่าย", managerEmployeeCode: MANAGER.code, pin: MANAGER.pin });
+    shift = (await shifts().cancelShiftClosing({ ...at(shift), grantId: grant.grantId, reason: "ลูกค้ายังรอจ่าย" }, command())) as typeof shift;
+    parseCashTender(await cash(unpaid.checkout_id));
+    const ready = await gateway.getCheckout(unpaid.checkout_id);
+    await expect(gateway.completeCheckout({ checkoutId: ready.checkout_id, expectedVersion: ready.version }, command())).resolves.toMatchObject({ status: "COMPLETED" });
+  });
+
+  it("a paid bill keeps its shift from closing until it is completed, and its cash is then in the count", async () => {
+    const opened = (await openShiftOn(register.client)) as { id: string; version: number };
+    const { ready } = await paidInCash(await quoteOf([line(WATER.skuId, "1")]));
+    await refusedForShift(shifts().beginShiftClosing(at(opened), command()));
+    await expect(shifts().getCurrentShift()).resolves.toMatchObject({ status: "OPEN", version: opened.version });
+
+    await gateway.completeCheckout({ checkoutId: ready.checkout_id, expectedVersion: ready.version }, command());
+    const closing = (await shifts().beginShiftClosing(at(opened), command())) as { id: string; version: number };
+    const counted = await shifts().submitBlindCount({ ...at(closing), submittedTotalMinor: "700" }, command());
+    expect(counted).toMatchObject({ expected_amount_minor: "700", difference_minor: "0" });
+  });
+
+  it("completes no paid bill at a register whose shift ended without it, and the bill stays paid", async () => {
+    const opened = (await openShiftOn(register.client)) as { id: string };
+    const { ready } = await paidInCash(await quoteOf([line(WATER.skuId, "1")]));
+    // No route ends a shift that holds a paid bill; the platform's own records are moved here
+    // to hold the completion to the same rule as everything before it.
+    shiftsIn(double.state).get(opened.id)!.status = "CLOSED";
+    await refusedForShift(gateway.completeCheckout({ checkoutId: ready.checkout_id, expectedVersion: ready.version }, command()));
+    await expect(gateway.getCheckout(ready.checkout_id)).resolves.toMatchObject({ status: "READY_TO_COMPLETE", sale_id: null });
+
+    // A new shift is not the bill's either: the money was taken in the one that ended.
+    await openShiftOn(register.client);
+    await refusedForShift(gateway.completeCheckout({ checkoutId: ready.checkout_id, expectedVersion: ready.version }, command()));
+  });
+});
+
 describe("manager grants over HTTP", () => {
+  beforeEach(inOpenShift);
   const discounted = () => quoteOf([line(SODA.skuId, "2", { targetUnitPriceMinor: "1000", remarks: "สินค้าบุบ" })]);
 
   async function approvalFor(quote: PricingQuote) {

@@ -146,6 +146,23 @@ describe("shops and invitations", () => {
     expect(await invited.accounts.acceptInvitation(token, invited.session.accessToken()!, key())).toMatchObject({ ok: true, slug: "siam-mart" });
     expect(await invited.accounts.lookupInvitation(token)).toEqual({ ok: false, code: "INVITATION_NOT_FOUND" });
   });
+
+  it("an invitation's link runs out with the invitation: a week on it is found by nobody", async () => {
+    const { token } = (await control.send("POST", "invitations", { email: "late@example.com" })) as { token: string };
+    const early = await signedIn("late@example.com");
+    expect(await early.accounts.lookupInvitation(token)).toMatchObject({ ok: true, roleName: "ผู้จัดการสาขา" });
+    await control.advanceClock(7 * 24 * 60 * 60 * 1000);
+    const invited = await signedIn("late@example.com");
+    expect(await invited.accounts.lookupInvitation(token)).toEqual({ ok: false, code: "INVITATION_NOT_FOUND" });
+    expect(await invited.accounts.acceptInvitation(token, invited.session.accessToken()!, key())).toEqual({ ok: false, code: "INVITATION_NOT_FOUND" });
+  });
+
+  it.each([
+    ["a role the shop does not have", { email: "x@example.com", role_name: "ผู้จัดการภาค" }],
+    ["an unknown member", { email: "x@example.com", role: "manager" }],
+  ])("the double's invitation route refuses %s", async (_what, body) => {
+    expect(await control.send("POST", "invitations", body).then(() => "made", (failure: Error) => failure.message)).toMatch(/400/);
+  });
 });
 
 describe("register pairing", () => {

@@ -45,12 +45,15 @@ export interface BoundaryRuntime<PrintCheckpoints = unknown> {
   readonly scanner: Pick<KeyboardWedgeScanner, "feedKey">;
 }
 
+/** The stored staff directory, which names the branch, its zone and the register the register's own slips print. */
+export type PrintDirectory = () => Promise<unknown>;
+
 /** The print pipeline's two families, over the process's one printer store and its two print lanes. */
 export interface BoundaryPrintFamilies<PrintCheckpoints = unknown> {
   /** The receipt printer over the store's current printers, the checkpoints and the lanes, behind both gates. */
-  registerPrint(registry: ChannelRegistry, printCheckpoints: PrintCheckpoints, options: GuardOptions): Release;
+  registerPrint(registry: ChannelRegistry, printCheckpoints: PrintCheckpoints, options: GuardOptions, directory: PrintDirectory): Release;
   /** The printer settings service for this window (its page lists the system printers), behind both gates. */
-  registerPrinter(registry: ChannelRegistry, window: HostWindow, options: GuardOptions): Release;
+  registerPrinter(registry: ChannelRegistry, window: HostWindow, options: GuardOptions, directory: PrintDirectory): Release;
 }
 
 export interface BoundaryPrinting<PrintCheckpoints = unknown> {
@@ -92,6 +95,8 @@ export function createBoundaryOwner<PrintCheckpoints>(
   const printing = ports.printing.open();
   const signedIn = () => runtime.auth.getState().status === "SIGNED_IN";
 
+  const directory: PrintDirectory = async () => runtime.staff.directory();
+
   const handlers = (window: HostWindow): Release => {
     const isTrustedSender = trustedSenderOf(window, trustedRendererUrl);
     const gated: GuardOptions = { isTrustedSender, signedIn };
@@ -99,8 +104,8 @@ export function createBoundaryOwner<PrintCheckpoints>(
     return registerInOrder([
       () => registerSalesHandlers(registry, runtime.sales, gated),
       () => registerMediaHandlers(registry, runtime.media, senderOnly),
-      () => printing.registerPrint(registry, runtime.printCheckpoints, gated),
-      () => printing.registerPrinter(registry, window, gated),
+      () => printing.registerPrint(registry, runtime.printCheckpoints, gated, directory),
+      () => printing.registerPrinter(registry, window, gated, directory),
       () => registerDisplayHandlers(registry, ports.display, gated),
       () => registerAuthHandlers(registry, runtime.auth, runtime.pins, senderOnly),
       () => registerRecoveryHandlers(registry, runtime.recovery, gated),

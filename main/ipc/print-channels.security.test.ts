@@ -63,7 +63,7 @@ function pipeline() {
   const window = { id: 7 } as HostWindow;
   const families = createBoundaryPrinting({
     openStore: () => createPrinterStore({ path, printersOf, report: () => undefined }),
-    settingsService: (store, lanes) =>
+    settingsService: (store, lanes, _window, place) =>
       createPrinterSettingsService({
         store,
         lanes,
@@ -71,12 +71,14 @@ function pipeline() {
         listCandidates: async () => ({ systemPrinters: [] }),
         presenceOf: async () => ({ receipt: { status: "FOUND" }, deliveryNote: { status: "FOUND" } }),
         registerName: "counter-1",
-        now: () => new Date(2026, 11, 21, 18, 8),
+        now: () => new Date("2026-12-21T11:08:00Z"),
+        place,
       }),
   }).open();
   const guards = { isTrustedSender: trustedSenderOf(window, TRUSTED_URL), signedIn: () => signedIn };
-  const releasePrint = families.registerPrint(table, new ReceiptPrintCheckpoints(database), guards);
-  const releasePrinter = families.registerPrinter(table, window, guards);
+  const staffDirectory = async () => ({ branch: { timezone: "Asia/Bangkok", name: "สาขาสยาม" }, register: { registerCode: "POS-01" } });
+  const releasePrint = families.registerPrint(table, new ReceiptPrintCheckpoints(database), guards, staffDirectory);
+  const releasePrinter = families.registerPrinter(table, window, guards, staffDirectory);
   const trusted: ChannelEvent = { sender: window, frameUrl: TRUSTED_URL, mainFrame: true };
   const call = async (channel: string, args: readonly unknown[] = [], event: ChannelEvent = trusted) => {
     const outcome = await table.dispatch(event, channel, args);

@@ -6,6 +6,7 @@ import { registerPrintHandlers } from "../ipc/register-print-handlers";
 import { registerPrinterHandlers } from "../ipc/register-printer-handlers";
 import type { HostWindow } from "../platform/desktop-host";
 import { createPrintLanes, type PrintLanes } from "./print-lanes";
+import { printPlaceSource, type PrintPlaceSource } from "./print-place";
 import type { PrinterSettingsService } from "./printer-settings-service";
 import type { PrinterStore } from "./printer-store";
 import { createReceiptPrinter, type PrintCheckpointStore } from "./receipt-printer";
@@ -13,8 +14,8 @@ import { createReceiptPrinter, type PrintCheckpointStore } from "./receipt-print
 export interface BoundaryPrintingPorts {
   /** Makes the process's printer store; an unreadable printer.json fails here, and so the start. */
   readonly openStore: () => PrinterStore;
-  /** The printer settings service of one bound window (its page lists the system printers). */
-  readonly settingsService: (store: PrinterStore, lanes: PrintLanes, window: HostWindow) => PrinterSettingsService;
+  /** The printer settings service of one bound window (its page lists the system printers); its slips print on the place's clock. */
+  readonly settingsService: (store: PrinterStore, lanes: PrintLanes, window: HostWindow, place: PrintPlaceSource) => PrinterSettingsService;
   readonly attemptId?: () => string;
 }
 
@@ -24,13 +25,18 @@ export function createBoundaryPrinting(ports: BoundaryPrintingPorts): BoundaryPr
       const store = ports.openStore();
       const lanes = createPrintLanes();
       return {
-        registerPrint: (registry, checkpoints, options) =>
+        registerPrint: (registry, checkpoints, options, directory) =>
           registerPrintHandlers(
             registry,
-            createReceiptPrinter(store.current, checkpoints, { lanes, ...(ports.attemptId ? { attemptId: ports.attemptId } : {}) }),
+            createReceiptPrinter(store.current, checkpoints, {
+              lanes,
+              place: printPlaceSource(directory),
+              ...(ports.attemptId ? { attemptId: ports.attemptId } : {}),
+            }),
             options,
           ),
-        registerPrinter: (registry, window, options) => registerPrinterHandlers(registry, ports.settingsService(store, lanes, window), options),
+        registerPrinter: (registry, window, options, directory) =>
+          registerPrinterHandlers(registry, ports.settingsService(store, lanes, window, printPlaceSource(directory)), options),
       };
     },
   };

@@ -27,6 +27,11 @@ export interface CupsPdfQueue {
   readonly directory: string;
   /** The path of the next PDF the queue has written in full (the first one not yet taken). */
   nextPdf(timeoutMs?: number): Promise<string>;
+  /**
+   * The path of the next document as it was handed to the queue (the first one not yet taken),
+   * before the queue's own conversion: its text can be read back, the queue's PDF keeps only glyphs.
+   */
+  nextSubmitted(timeoutMs?: number): Promise<string>;
   /** Stops the server, puts CUPS_SERVER back and removes every file the fixture made. */
   close(): Promise<void>;
 }
@@ -56,7 +61,7 @@ export async function startCupsPdfQueue(name = `PosTest${process.pid}`): Promise
   const socket = join(dir, "cups.sock");
   writeFileSync(
     join(dir, "root", "cupsd.conf"),
-    [`Listen ${socket}`, "LogLevel warn", "WebInterface No", "Browsing Off", "DefaultAuthType None", "<Location />", "  Order allow,deny", "  Allow all", "</Location>", "<Policy default>", "  <Limit All>", "    Order deny,allow", "  </Limit>", "</Policy>", ""].join("\n"),
+    [`Listen ${socket}`, "LogLevel warn", "PreserveJobFiles Yes", "WebInterface No", "Browsing Off", "DefaultAuthType None", "<Location />", "  Order allow,deny", "  Allow all", "</Location>", "<Policy default>", "  <Limit All>", "    Order deny,allow", "  </Limit>", "</Policy>", ""].join("\n"),
   );
   writeFileSync(
     join(dir, "root", "cups-files.conf"),
@@ -102,6 +107,8 @@ export async function startCupsPdfQueue(name = `PosTest${process.pid}`): Promise
     throw failure;
   }
   const taken = new Set<string>();
+  const submitted = new Set<string>();
+  const spool = join(dir, "spool");
   return {
     queue: name,
     directory: join(dir, "work"),
@@ -122,6 +129,15 @@ export async function startCupsPdfQueue(name = `PosTest${process.pid}`): Promise
         }
       }, 10_000);
       return path;
+    },
+    async nextSubmitted(timeoutMs = 30_000) {
+      // The spool keeps each job's document as d<job>-<document>, numbered in the order received.
+      const file = await until(() => {
+        const held = readdirSync(spool).filter((name) => /^d\d+-\d+$/.test(name) && !submitted.has(name)).sort();
+        return held.length > 0 ? held[0]! : null;
+      }, timeoutMs);
+      submitted.add(file);
+      return join(spool, file);
     },
     close,
   };

@@ -47,10 +47,11 @@ function pipeline(devices: PrinterDevicePorts) {
       return window;
     },
   };
-  const families = createHostPrinting({ host, report: (line) => reports.push(line), devices, registerName: "counter-1", now: () => new Date(2026, 11, 21, 18, 8) }).open();
+  const families = createHostPrinting({ host, report: (line) => reports.push(line), devices, registerName: "counter-1", now: () => new Date("2026-12-21T11:08:00Z") }).open();
   const table = new ChannelTable();
   const window = { id: 3 } as HostWindow;
-  families.registerPrinter(table, window, { isTrustedSender: trustedSenderOf(window, TRUSTED_URL), signedIn: () => true });
+  const directory = async () => ({ branch: { timezone: "Asia/Bangkok", name: "สาขาสยาม" }, register: { registerCode: "POS-01" } });
+  families.registerPrinter(table, window, { isTrustedSender: trustedSenderOf(window, TRUSTED_URL), signedIn: () => true }, directory);
   const event: ChannelEvent = { sender: window, frameUrl: TRUSTED_URL, mainFrame: true };
   const call = async (channel: string, args: readonly unknown[] = []) => {
     const outcome = await table.dispatch(event, channel, args);

@@ -43,7 +43,7 @@ export function createHostPrinting(options: HostPrintingOptions): BoundaryPrinti
   const printersOf = (settings: PrinterSettings): RegisterPrinters => createRegisterPrinters(settings, documents);
   return createBoundaryPrinting({
     openStore: () => createPrinterStore({ path: join(options.host.userDataPath, PRINTER_SETTINGS_FILE), printersOf, report: options.report }),
-    settingsService: (store, lanes) =>
+    settingsService: (store, lanes, _window, place) =>
       createPrinterSettingsService({
         store,
         lanes,
@@ -52,6 +52,7 @@ export function createHostPrinting(options: HostPrintingOptions): BoundaryPrinti
         presenceOf: (settings) => printerPresence(settings, devices),
         registerName: options.registerName ?? hostname(),
         now: options.now ?? (() => new Date()),
+        place,
       }),
     ...(options.attemptId ? { attemptId: options.attemptId } : {}),
   });

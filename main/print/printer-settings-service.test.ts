@@ -17,7 +17,9 @@ const USB_DRAFT: PrinterSettings = {
   deliveryNotePrinter: "Brother_A4",
 };
 
-function setup() {
+const BANGKOK_PLACE = { zone: "Asia/Bangkok", branchName: "สาขาสยาม", registerCode: "POS-01" };
+
+function setup(place: () => Promise<{ zone: string | null; branchName: string | null; registerCode: string | null }> = async () => BANGKOK_PLACE) {
   const printed: { via: string; html: string }[] = [];
   const printersOf = (settings: PrinterSettings): RegisterPrinters => ({
     receipt: {
@@ -33,7 +35,8 @@ function setup() {
     current: () => live,
     save: (settings) => (state = { settings, invalidFile: null }),
   };
-  let clock = new Date(2026, 11, 21, 18, 8);
+  // 18:08 in Bangkok; the machine running the tests keeps UTC.
+  let clock = new Date("2026-12-21T11:08:00Z");
   const lanes = createPrintLanes();
   const service = createPrinterSettingsService({
     store,
@@ -43,14 +46,28 @@ function setup() {
     presenceOf: async (settings) => ({ receipt: settings.transport }),
     registerName: "counter-1",
     now: () => clock,
+    place,
   });
   return { service, printed, store, live, lanes, setClock: (at: Date) => void (clock = at) };
 }
 
 describe("printer settings service", () => {
-  it("formats the time as the Thai medium date and short time", () => {
-    expect(formatPrintedAt(new Date(2026, 11, 21, 18, 8))).toBe("21 ธ.ค. 2569 18:08");
-    expect(formatPrintedAt(new Date(2027, 0, 5, 7, 3))).toBe("5 ม.ค. 2570 07:03");
+  it.each([
+    ["2026-12-21T11:08:00Z", "Asia/Bangkok", "21 ธ.ค. 2569 18:08"],
+    ["2027-01-05T00:03:00Z", "Asia/Bangkok", "5 ม.ค. 2570 07:03"],
+    // Before midnight at the machine (UTC), the next morning at the branch.
+    ["2026-12-27T21:47:00Z", "Asia/Bangkok", "28 ธ.ค. 2569 04:47"],
+    ["2026-12-27T21:47:00Z", "UTC", "27 ธ.ค. 2569 21:47"],
+  ])("formats %s on the clock of %s as the Thai medium date and short time", (at, zone, text) => {
+    expect(formatPrintedAt(new Date(at), zone)).toBe(text);
+  });
+
+  it("stamps the test slip and page on the branch's clock, whatever the machine's zone", async () => {
+    const { service, printed, setClock } = setup();
+    setClock(new Date("2026-12-27T21:47:00Z"));
+    await service.testReceipt(USB_DRAFT);
+    await service.testDeliveryNote(USB_DRAFT);
+    expect(printed.map((entry) => entry.html.includes("<dd>28 ธ.ค. 2569 04:47</dd>"))).toEqual([true, true]);
   });
 
   it("prints a test slip through the draft's head, leaving the saved settings and live printers alone", async () => {
@@ -80,7 +97,7 @@ describe("printer settings service", () => {
     const slip = service.testReceipt(USB_DRAFT);
     await Promise.resolve();
     expect(printed).toEqual([]);
-    setClock(new Date(2026, 11, 21, 18, 12));
+    setClock(new Date("2026-12-21T11:12:00Z"));
     release();
     await Promise.all([receipt, slip]);
     expect(printed[0]!.html).toContain("<dd>21 ธ.ค. 2569 18:12</dd>");

@@ -5,7 +5,10 @@
 import type { PrintObservation } from "../../shared/print/print-outcome";
 import type { PrinterSettings, PrinterSettingsState } from "../../shared/print/printer-settings";
 import { printerTestPageHtml, printerTestSlipHtml } from "../../shared/print/printer-test-document";
+import { machineZone } from "../../shared/time/branch-time";
+import { formatZoneDateTime } from "../../shared/time/display";
 import type { PrintLanes } from "./print-lanes";
+import { UNKNOWN_PRINT_PLACE, type PrintPlaceSource } from "./print-place";
 import type { PrinterStore } from "./printer-store";
 import type { RegisterPrinters } from "./register-printers";
 
@@ -31,21 +34,27 @@ export interface PrinterSettingsServicePorts<Candidates, Presence> {
   /** The machine's host name. */
   readonly registerName: string;
   readonly now: () => Date;
+  /** The branch whose clock the slips print; unknown without one. */
+  readonly place?: PrintPlaceSource;
 }
 
-const THAI_MONTHS = ["ม.ค.", "ก.พ.", "มี.ค.", "เม.ย.", "พ.ค.", "มิ.ย.", "ก.ค.", "ส.ค.", "ก.ย.", "ต.ค.", "พ.ย.", "ธ.ค."] as const;
-
-const twoDigits = (value: number) => String(value).padStart(2, "0");
-
-/** The Thai medium date and short time in the machine's zone: "21 ธ.ค. 2569 18:08". */
-export function formatPrintedAt(at: Date): string {
-  const year = at.getFullYear() + 543;
-  return `${at.getDate()} ${THAI_MONTHS[at.getMonth()]} ${year} ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+/**
+ * The Thai medium date and short time on the branch's wall clock: "21 ธ.ค. 2569 18:08". Only while
+ * the register knows no branch yet is the machine's zone all there is.
+ */
+export function formatPrintedAt(at: Date, zone: string | null): string {
+  return formatZoneDateTime(at, zone ?? machineZone());
 }
 
 export function createPrinterSettingsService<Candidates, Presence>(
   ports: PrinterSettingsServicePorts<Candidates, Presence>,
 ): PrinterSettingsService<Candidates, Presence> {
+  const place = ports.place ?? (async () => UNKNOWN_PRINT_PLACE);
+  /** The time of printing, taken at the document's turn on its lane. */
+  const printedAt = async () => {
+    const { zone } = await place();
+    return formatPrintedAt(ports.now(), zone);
+  };
   return {
     settings: async () => ports.store.state(),
     candidates: () => ports.listCandidates(),
@@ -57,7 +66,7 @@ export function createPrinterSettingsService<Candidates, Presence>(
         // The time is taken at the slip's turn: one queued behind receipts carries when it printed.
         const html = printerTestSlipHtml({
           registerName: ports.registerName,
-          printedAt: formatPrintedAt(ports.now()),
+          printedAt: await printedAt(),
           transport: settings.transport,
           paperWidthMm: system ? 80 : settings.paperWidthMm,
           tearOffMm: system ? null : settings.tearOffMm,
@@ -69,7 +78,7 @@ export function createPrinterSettingsService<Candidates, Presence>(
         const printers = ports.printersOf(settings);
         const html = printerTestPageHtml({
           registerName: ports.registerName,
-          printedAt: formatPrintedAt(ports.now()),
+          printedAt: await printedAt(),
           printerName: settings.deliveryNotePrinter,
         });
         return printers.deliveryNote.print(html);

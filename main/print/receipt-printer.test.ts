@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -321,15 +321,16 @@ describe("receipt printer", () => {
     release();
     await receipt;
   });
-  it("prints the shift summary on the receipt head after the receipt ahead of it, with the register's name and time and no checkpoint", async () => {
+  it("prints the shift summary on the receipt head after the receipt ahead of it, with the register, its branch and the branch's time and no checkpoint", async () => {
     const htmls: string[] = [];
     const watching = { ...head, print: async (html: string) => (htmls.push(html), head.print(html)) };
     printers = { ...printers, receipt: watching };
+    let now = new Date("2026-12-27T11:00:00Z");
     const printer = createReceiptPrinter(() => printers, checkpoints, {
       attemptId,
       lanes: createPrintLanes(),
-      registerName: "counter-<1>",
-      now: () => new Date(2026, 11, 27, 18, 5),
+      place: async () => ({ zone: "Asia/Bangkok", branchName: "สาขา<สยาม>", registerCode: "POS-<01>" }),
+      now: () => now,
     });
     let release!: () => void;
     head.holdUntil(new Promise<void>((resolve) => (release = resolve)));
@@ -346,12 +347,25 @@ describe("receipt printer", () => {
     // Queued behind the receipt at the head, not beside it.
     await Promise.resolve();
     expect(printed).toHaveLength(1);
+    // The slip is stamped at its turn: 04:47 the next morning in Bangkok, 21:47 at a machine kept on UTC.
+    now = new Date("2026-12-27T21:47:00Z");
     release();
     await receipt;
     await expect(summary).resolves.toEqual(CONFIRMED);
     expect(printed[1]).toBe("head: สรุปปิดกะ  80");
-    expect(htmls[1]).toContain("counter-&lt;1&gt;");
-    expect(htmls[1]).toContain("27 ธ.ค. 2569 18:05");
+    expect(htmls[1]).toContain("<dt>เครื่อง</dt><dd>POS-&lt;01&gt;</dd>");
+    expect(htmls[1]).toContain("<dt>สาขา</dt><dd>สาขา&lt;สยาม&gt;</dd>");
+    expect(htmls[1]).toContain("<dt>พิมพ์เมื่อ</dt><dd>28 ธ.ค. 2569 04:47</dd>");
     expect(states()).toHaveLength(1);
+  });
+
+  it("names no register it does not know on a shift summary, never the machine's host name", async () => {
+    const htmls: string[] = [];
+    printers = { ...printers, receipt: { ...head, print: async (html: string) => (htmls.push(html), head.print(html)) } };
+    const printer = createReceiptPrinter(() => printers, checkpoints, { attemptId, lanes: createPrintLanes(), now: () => new Date("2026-12-27T21:47:00Z") });
+    await printer.printShiftSummary({ expectedText: "฿0.00", countedText: "฿0.00", differenceText: "฿0.00", thresholdText: "฿0.00", people: null, corrections: [] });
+    expect(htmls[0]).not.toContain("<dt>เครื่อง</dt>");
+    expect(htmls[0]).not.toContain(hostname());
+    expect(htmls[0]).toContain("<dt>พิมพ์เมื่อ</dt>");
   });
 });

@@ -2,7 +2,6 @@
 // rendered for the head configured at that moment, checkpointed before the head is touched,
 // printed, and resolved with how the print ended. Delivery notes take the second lane without
 // checkpoints: they are no fiscal document and may be printed again freely.
-import { hostname } from "node:os";
 import { deliveryNoteHtml, type DeliveryNoteDocument } from "../../shared/print/delivery-note-document";
 import { isCopyType, type CopyType, type PrintObservation, type PrintOutcome } from "../../shared/print/print-outcome";
 import { assertClaimQrBinding, parsePrintableReceipt } from "../../shared/receipt/printable-receipt";
@@ -10,6 +9,7 @@ import { receiptHtml } from "../../shared/receipt/receipt-document";
 import { shiftSummaryHtml, type ShiftSummaryDocument } from "../../shared/print/shift-summary-document";
 import { uuidV7 } from "../../shared/uuid-v7";
 import { createPrintLanes, type PrintLanes } from "./print-lanes";
+import { UNKNOWN_PRINT_PLACE, type PrintPlaceSource } from "./print-place";
 import { formatPrintedAt } from "./printer-settings-service";
 import type { ReceiptPrintCheckpoints } from "./receipt-print-checkpoints";
 import type { RegisterPrinters } from "./register-printers";
@@ -38,8 +38,8 @@ export interface ReceiptPrinterOptions {
   readonly lanes?: PrintLanes;
   /** Writes one diagnostic line (standard error unless replaced). */
   readonly report?: (line: string) => void;
-  /** The name a printed summary gives the register; the machine's host name unless replaced. */
-  readonly registerName?: string;
+  /** The register, its branch and the branch's clock a printed summary names; unknown without one. */
+  readonly place?: PrintPlaceSource;
   readonly now?: () => Date;
 }
 
@@ -167,11 +167,13 @@ export function createReceiptPrinter(
   const printShiftSummary = (document: ShiftSummaryDocument): Promise<PrintObservation> =>
     lanes.receipt(async () => {
       const head = printers().receipt;
+      const place = await (options.place ?? (async () => UNKNOWN_PRINT_PLACE))();
       // The time is taken at the summary's turn, as the test slip's is.
       const html = shiftSummaryHtml({
         ...document,
-        registerName: options.registerName ?? hostname(),
-        printedAt: formatPrintedAt((options.now ?? (() => new Date()))()),
+        registerCode: place.registerCode,
+        branchName: place.branchName,
+        printedAt: formatPrintedAt((options.now ?? (() => new Date()))(), place.zone),
         paperWidthMm: head.paperWidthMm,
       });
       return head.print(html);

@@ -1,4 +1,4 @@
-import { createHash, createPublicKey, randomInt, timingSafeEqual, verify } from "node:crypto";
+import { createPublicKey, randomInt, timingSafeEqual, verify } from "node:crypto";
 import { calculateJwkThumbprint } from "jose";
 import { sealToDevice } from "../envelope";
 import { branchInstant } from "../instants";
@@ -6,9 +6,10 @@ import { isRecord } from "../guards";
 import { nonEmptyText } from "./request-checks";
 import { credentialEnvelope, issueDevice, posAuthState, type PosDevice } from "./pos-auth";
 import type { DoubleRequest } from "../http";
-import type { DoubleState } from "../state";
+import { upgradeKeptArea, type DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import type { IdempotencyOwner } from "../idempotency";
+import { sha256Hex } from "../digests";
 
 // Register pairing: the activation API (a request with its code, the proof of the device key, the
 // request's status), the activation on the POS API, the pairing cancellation, and the control
@@ -22,7 +23,8 @@ export type ActivationStatus = "PENDING_PROOF" | "VERIFIED" | "APPROVED" | "COMP
 
 export interface ActivationRequestRecord {
   readonly id: string;
-  readonly secret: string;
+  /** SHA-256 (hex) of the request's secret, which goes to the register sealed to its key. */
+  readonly secretDigest: string;
   readonly code: string;
   readonly challengeId: string;
   readonly challenge: string;
@@ -45,12 +47,21 @@ export function activationRequests(state: DoubleState): Map<string, ActivationRe
   return state.area("activation", () => new Map<string, ActivationRequestRecord>());
 }
 
+// An older double's data file holds each request's secret as issued.
+upgradeKeptArea<Map<string, ActivationRequestRecord>>("activation", (requests) => {
+  for (const request of requests.values()) {
+    const old = request as { secret?: string; secretDigest: string };
+    if (old.secret === undefined) continue;
+    old.secretDigest = sha256Hex(old.secret);
+    delete old.secret;
+  }
+});
+
 const CROCKFORD = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
 export const OPEN: ReadonlySet<ActivationStatus> = new Set(["PENDING_PROOF", "VERIFIED"]);
 export const REQUEST_KEYS = ["client_activation_id", "device_name", "device_os", "hardware_fingerprint", "device_public_key_jwk", "app_version"];
 
-const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest();
-const sameSecret = (a: string, b: string) => timingSafeEqual(sha256(a), sha256(b));
+const sameDigest = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 export function newCode(requests: Map<string, ActivationRequestRecord>): string {
   for (;;) {
@@ -72,7 +83,7 @@ export async function requireActivation(req: DoubleRequest, tools: DoubleTools, 
   const request = activationRequests(tools.state).get(id);
   if (!request) tools.refuse(404, "ACTIVATION_REQUEST_NOT_FOUND", "No such activation request.");
   const secret = tools.authorization("Activation");
-  if (secret === null || !sameSecret(secret, request.secret)) {
+  if (secret === null || !sameDigest(sha256Hex(secret), request.secretDigest)) {
     tools.refuse(401, "ACTIVATION_SECRET_INVALID", { detail: "The activation secret is not this request's.", retryable: false });
   }
   const proof = await tools.requireDpop({ nonce: request.challenge });
@@ -144,9 +155,10 @@ export async function openActivationRequest(tools: DoubleTools, input: Record<st
   const requests = activationRequests(tools.state);
   // One open request per key: a new one ends the earlier ones.
   for (const earlier of requests.values()) if (earlier.thumbprint === thumbprint && OPEN.has(earlier.status)) earlier.status = "EXPIRED";
+  const secret = `as_${tools.token(32)}`;
   const request: ActivationRequestRecord = {
     id: tools.id(),
-    secret: `as_${tools.token(32)}`,
+    secretDigest: sha256Hex(secret),
     code: newCode(requests),
     challengeId: tools.id(),
     challenge: tools.token(24),
@@ -167,7 +179,7 @@ export async function openActivationRequest(tools: DoubleTools, input: Record<st
     challenge_id: request.challengeId,
     challenge: request.challenge,
     code_expires_at: branchInstant(request.expiresAt),
-    activation_request_secret_envelope: sealToDevice(publicJwk, { activation_request_secret: request.secret, pairing_code: request.code }),
+    activation_request_secret_envelope: sealToDevice(publicJwk, { activation_request_secret: secret, pairing_code: request.code }),
   };
 }
 
@@ -204,10 +216,10 @@ export async function activateDevice(tools: DoubleTools, request: ActivationRequ
   }
   nonEmptyText(tools, input.device_name, "/device_name");
   const register = tools.state.data.registers.find((r) => r.id === request.registerId)!;
-  const device = await issueDevice(tools, { publicJwk: request.publicJwk, branchId: register.branch_id, registerId: register.id });
+  const { device, credentials } = await issueDevice(tools, { publicJwk: request.publicJwk, branchId: register.branch_id, registerId: register.id });
   request.status = "COMPLETED";
   request.deviceId = device.deviceId;
-  return { device_id: device.deviceId, credential_envelope: credentialEnvelope(device) };
+  return { device_id: device.deviceId, credential_envelope: credentialEnvelope(device, credentials) };
 }
 
 /** A register paired by mistake gives its pairing back, until an employee has signed in on it. */

@@ -30,6 +30,8 @@ const entries: [string, string, string, string?][] = [
   ["POST /backoffice-invitations/:invitationId/resend", "backoffice_invitation.resent", "backoffice_invitation", ":invitationId"],
   ["DELETE /backoffice-invitations/:invitationId", "backoffice_invitation.revoked", "backoffice_invitation", ":invitationId"],
   ["POST /devices/:deviceId/status", "device.status.changed", "device", ":deviceId"],
+  // a register taken over by a browser cuts off the screen that held it
+  ["POST /registers/:registerId/claim", "register.claimed", "register", ":registerId"],
   ["PUT /line-connection", "line_connection.updated", "line_connection"],
   ["POST /line-connection/status", "line_connection.status.changed", "line_connection"],
   ["PUT /line-connection/access-token", "line_connection.access_token.set", "line_connection"],

@@ -11,7 +11,7 @@ import { posAuthState } from "./pos-auth";
 import { employeeRecord } from "./people";
 import { rosterState } from "./roster-staff";
 import { recordBackofficeChange } from "./reporting";
-import { siteAccounts, lower } from "./site-accounts";
+import { siteAccounts, lower, requiredText, tenantBySlug } from "./site-accounts";
 import {
   administratorCount,
   backofficeState,
@@ -29,6 +29,7 @@ import {
   lineAnswer,
   liveInvitations,
   members,
+  officeOf,
   openShiftOn,
   pinResetCount,
   POS_PERMISSIONS,
@@ -241,6 +242,32 @@ export function inviteUser(tools: DoubleTools, who: Caller, origin: string, inpu
   who.office.invitations.push(invitation);
   sendInvitation(origin, tools, who.tenant, who.office, invitation);
   return invitationRow(tools, invitation);
+}
+
+/**
+ * An invitation the tests make without a back-office user: to the demo shop (or the one
+ * `tenant_slug` names), for the role named `role_name` (by default the branch manager's, or the
+ * administrator's with `administrator`), listed and mailed like one the back office sent.
+ */
+export function inviteForTests(tools: DoubleTools, origin: string, input: Record<string, unknown>) {
+  const extra = Object.keys(input).filter((k) => !["email", "role_name", "administrator", "tenant_slug"].includes(k));
+  if (extra.length > 0) tools.refuse(400, "VALIDATION_FAILED", `invitations has unknown members: ${extra.join(", ")}`);
+  const site = siteAccounts(tools.state, tools);
+  const email = lower(requiredText(tools, input.email, "/email", 320));
+  const tenant = tenantBySlug(site, typeof input.tenant_slug === "string" ? input.tenant_slug : tools.state.data.tenant.slug);
+  if (!tenant) tools.refuse(400, "VALIDATION_FAILED", "tenant_slug names no shop");
+  const office = officeOf(tools, tenant);
+  const role =
+    typeof input.role_name === "string"
+      ? office.roles.find((r) => r.name === input.role_name && r.status === "ACTIVE")
+      : roleById(office, input.administrator === true ? "administrator" : "manager");
+  if (!role) tools.refuse(400, "VALIDATION_FAILED", "role_name names no active role of the shop");
+  const invitation: HqInvitation = {
+    invitation_id: tools.id(), email, role_id: role.role_id, role_name: role.name, state: "PENDING",
+    issued_at: tools.now(), expires_at: tools.now() + INVITATION_TTL_MS, digest: "",
+  };
+  office.invitations.push(invitation);
+  return sendInvitation(origin, tools, tenant, office, invitation);
 }
 
 export function resendInvitation(tools: DoubleTools, who: Caller, origin: string, invitation: HqInvitation) {

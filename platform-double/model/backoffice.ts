@@ -5,7 +5,7 @@ import { isDeviceSuspended } from "./device-status";
 import { posAuthState } from "./pos-auth";
 import { extrasOf, rosterState } from "./roster-staff";
 import { signedPhotoRead } from "./staff-media";
-import { siteAccounts, type SiteAccount, type SiteTenant } from "./site-accounts";
+import { sendMail, siteAccounts, type SiteAccount, type SiteTenant } from "./site-accounts";
 import { dateIn } from "./values";
 import { trimmedText } from "./request-checks";
 import { utcInstantOrNull as iso } from "../instants";
@@ -166,9 +166,10 @@ export function userOf(tools: DoubleTools, tenant: SiteTenant, office: ShopOffic
   let user = office.users.get(account.id);
   if (!user) {
     const accepted = siteAccounts(tools.state, tools).invitations.find((i) => i.tenant_id === tenant.id && i.accepted_by === account.id);
+    // Invitations kept before they named their role are matched to the back office's own record.
     const invitation = accepted && office.invitations.find((i) => i.digest === accepted.digest);
     const membership = siteAccounts(tools.state, tools).memberships.find((m) => m.account_id === account.id && m.tenant_id === tenant.id);
-    const roleId = invitation?.role_id ?? (membership?.administrator ? "administrator" : null);
+    const roleId = accepted?.role_id ?? invitation?.role_id ?? (membership?.administrator ? "administrator" : null);
     user = { account_id: account.id, role_id: roleId, status: "ACTIVE", suspended_at: null, suspended_by_name: null, suspended_reason: null };
     office.users.set(account.id, user);
   }
@@ -382,9 +383,11 @@ export function rosterBranch(tools: DoubleTools, tenant: SiteTenant, branchId: s
   return branch;
 }
 
-/** Puts the invitation's current token into the site's list and mails the link. */
-/** Mails the invitation's link on `origin`, the web origin the inviting request came to. */
-export function sendInvitation(origin: string, tools: DoubleTools, tenant: SiteTenant, office: ShopOffice, invitation: HqInvitation): void {
+/**
+ * Puts the invitation's new token into the site's list, with the role it grants and when it runs
+ * out, and mails the link on `origin`, the web origin the inviting request came to.
+ */
+export function sendInvitation(origin: string, tools: DoubleTools, tenant: SiteTenant, office: ShopOffice, invitation: HqInvitation): { token: string; link: string } {
   const site = siteAccounts(tools.state, tools);
   const at = site.invitations.findIndex((i) => i.digest === invitation.digest);
   if (at >= 0) site.invitations.splice(at, 1);
@@ -392,16 +395,12 @@ export function sendInvitation(origin: string, tools: DoubleTools, tenant: SiteT
   invitation.digest = digest(token);
   const role = roleById(office, invitation.role_id);
   site.invitations.push({
-    digest: invitation.digest, tenant_id: tenant.id, email: invitation.email, role_name: invitation.role_name,
-    administrator: role?.permission_keys.includes(USER_MANAGE) === true, accepted_by: null,
+    digest: invitation.digest, tenant_id: tenant.id, email: invitation.email, role_name: invitation.role_name, role_id: invitation.role_id,
+    administrator: role?.permission_keys.includes(USER_MANAGE) === true, expires_at: invitation.expires_at, accepted_by: null,
   });
-  site.mail.push({
-    to: invitation.email,
-    sent_at: new Date(tools.now()).toISOString(),
-    subject: `คำเชิญเข้าร่วม ${tenant.display_name}`,
-    code: null,
-    link: `${origin}/invite?token=${encodeURIComponent(token)}`,
-  });
+  const link = `${origin}/invite?token=${encodeURIComponent(token)}`;
+  sendMail(tools, { to: invitation.email, subject: `คำเชิญเข้าร่วม ${tenant.display_name}`, code: null, link });
+  return { token, link };
 }
 
 export function memberAccount(tools: DoubleTools, tenant: SiteTenant, id: string | undefined): SiteAccount {

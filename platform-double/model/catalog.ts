@@ -187,21 +187,19 @@ export function effectivePrice(state: DoubleState, skuId: string, branchId: stri
 }
 
 /**
- * The shelf price of one unit: what the shopper pays, so an exclusive price shows with its tax
- * added (rounded half up to the satang, as a quote's line is); null when the branch's book has none.
+ * What one unit costs the shopper at a price: an exclusive price with its tax added, rounded half
+ * up to the satang. The shelf and the quote's lines both sell at it, so a line is its units.
  */
-export function shelfPriceMinor(state: DoubleState, skuId: string, branchId: string, at: number): string | null {
-  const price = effectivePrice(state, skuId, branchId, at);
-  if (price === null) return null;
+export function unitWithTax(price: Pick<ScheduledPrice, "amount_minor" | "tax_mode" | "tax_rate_bps">): bigint {
   const amount = BigInt(price.amount_minor);
-  if (price.tax_mode !== "EXCLUSIVE" || price.tax_rate_bps === 0) return price.amount_minor;
-  const tax = (amount * BigInt(price.tax_rate_bps) + 5000n) / 10000n;
-  return String(amount + tax);
+  if (price.tax_mode !== "EXCLUSIVE" || price.tax_rate_bps === 0) return amount;
+  return amount + (amount * BigInt(price.tax_rate_bps) + 5000n) / 10000n;
 }
 
-/** The sale price of a SKU at a branch and instant, in satang; null when the branch's book has none. */
-export function effectivePriceMinor(state: DoubleState, skuId: string, branchId: string, at: number): string | null {
-  return effectivePrice(state, skuId, branchId, at)?.amount_minor ?? null;
+/** The shelf price of one unit, what the shopper pays (`unitWithTax`); null when the branch's book has none. */
+export function shelfPriceMinor(state: DoubleState, skuId: string, branchId: string, at: number): string | null {
+  const price = effectivePrice(state, skuId, branchId, at);
+  return price === null ? null : String(unitWithTax(price));
 }
 
 /**

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
-import { posAuthState, type PosDevice } from "./pos-auth";
+import { handleOf, type PosDevice } from "./pos-auth";
 import type { SeedEmployee } from "../seed";
 import { branchInstant } from "../instants";
 import { exactMembers } from "./request-checks";
@@ -170,7 +170,7 @@ export function grantApproval(tools: DoubleTools, device: PosDevice, sessionId: 
     tools.refuse(400, "VALIDATION_FAILED", { detail: "action is not known.", errors: [{ pointer: "/action", code: "INVALID" }] });
   }
   if (!employee.permissions.includes(requesterRight)) tools.refuse(403, "PERMISSION_DENIED", "The signed-in employee may not ask for this approval.");
-  const handle = posAuthState(state).handles.get(input.verification_handle as string);
+  const handle = handleOf(state, input.verification_handle);
   if (!handle || handle.used || handle.purpose !== "MANAGER_GRANT" || handle.deviceId !== device.deviceId || handle.expiresAt <= tools.now()) {
     tools.refuse(403, "VERIFICATION_HANDLE_INVALID", "The verification does not approve this act.");
   }

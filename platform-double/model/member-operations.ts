@@ -36,6 +36,7 @@ import {
 import type { Caller } from "./callers";
 import { branchInstant as iso } from "../instants";
 import { invalid } from "./request-checks";
+import { sha256Hex } from "../digests";
 
 // What head office does to a member, and what a shopper does on the LINE member page. Each
 // operation takes the member (or the shop and the shopper) the route resolved and the body it
@@ -261,7 +262,7 @@ export async function lineLogin(tools: DoubleTools, form: { liffId: string; back
   if (!shop || shop.channel_id === null || !/^U[0-9a-f]{32}$/.test(subject)) tools.refuse(400, "VALIDATION_FAILED", "Unknown LIFF app or LINE user id.");
   const idToken = await mintLineIdToken(tools.state, { channelId: shop.channel_id, subject, name: form.name.trim(), nowMs: tools.now() });
   const code = tools.token(16);
-  membersState(tools.state).loginCodes.set(code, { idToken, expiresAt: tools.now() + LOGIN_CODE_TTL_MS });
+  membersState(tools.state).loginCodes.set(sha256Hex(code), { idToken, expiresAt: tools.now() + LOGIN_CODE_TTL_MS });
   const landing = new URL(backUrl.pathname, tools.origin);
   landing.searchParams.set("liff.state", `${backUrl.search}${backUrl.hash}`);
   landing.searchParams.set("double_liff_code", code);
@@ -270,8 +271,8 @@ export async function lineLogin(tools: DoubleTools, form: { liffId: string; back
 
 /** The ID token a login code stands for, once. */
 export function redeemLoginCode(tools: DoubleTools, code: string) {
-  const entry = membersState(tools.state).loginCodes.get(code);
-  membersState(tools.state).loginCodes.delete(code);
+  const entry = membersState(tools.state).loginCodes.get(sha256Hex(code));
+  membersState(tools.state).loginCodes.delete(sha256Hex(code));
   if (!entry || entry.expiresAt < tools.now()) tools.refuse(400, "VALIDATION_FAILED", "The login code is unknown or used.");
   return { id_token: entry.idToken };
 }

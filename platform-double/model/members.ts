@@ -93,7 +93,7 @@ interface MembersState {
   readonly verifications: Map<string, { readonly tenantId: string; readonly subject: string; readonly name: string; readonly expiresAt: number }>;
   /** Claimed receipts: sale id to the member that owns it. */
   readonly claims: Map<string, string>;
-  /** One-time codes of the stand-in LINE Login, to the ID token they hand out. */
+  /** One-time codes of the stand-in LINE Login by their SHA-256 (hex), to the ID token they hand out. */
   readonly loginCodes: Map<string, { readonly idToken: string; readonly expiresAt: number }>;
 }
 

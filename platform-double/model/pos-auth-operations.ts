@@ -14,13 +14,16 @@ import {
   EMPLOYEE_CREATE_PERMISSION,
   EMPLOYEE_SESSION_TTL_MS,
   holdEnrolment,
+  deviceOfRefreshToken,
+  forgetSessionToken,
+  holdHandle,
+  isCurrentRefreshToken,
   issueDevice,
-  mintAccessToken,
-  mintRefreshToken,
-  newSessionToken,
+  mintDeviceCredentials,
   PIN_RESET_PERMISSION,
   PIN_RESET_TTL_MS,
   posAuthState,
+  renewSessionToken,
   sameSecret,
   sessionAnswer,
   spendHandle,
@@ -44,16 +47,16 @@ export async function issueTestDevice(tools: DoubleTools, input: unknown) {
   if (typeof x !== "string" || typeof y !== "string") tools.refuse(400, "VALIDATION_FAILED", "public_jwk needs x and y");
   const register = data.registers.find((r) => r.id === (input.register_id ?? data.registers[0]?.id));
   if (!register) tools.refuse(400, "VALIDATION_FAILED", "register_id is not a seeded register");
-  const device = await issueDevice(tools, { publicJwk: { x, y }, branchId: register.branch_id, registerId: register.id });
+  const { device, credentials } = await issueDevice(tools, { publicJwk: { x, y }, branchId: register.branch_id, registerId: register.id });
   return {
     device_id: device.deviceId,
     tenant_id: device.tenantId,
     branch_id: device.branchId,
     register_id: device.registerId,
-    access_token: device.accessToken,
-    refresh_token: device.refreshToken,
+    access_token: credentials.accessToken,
+    refresh_token: credentials.refreshToken,
     access_token_expires_at: iso(device.accessExpiresAt),
-    credential_envelope: credentialEnvelope(device),
+    credential_envelope: credentialEnvelope(device, credentials),
   };
 }
 
@@ -69,7 +72,7 @@ export async function deviceOfRefresh(req: DoubleRequest, tools: DoubleTools): P
   const refresh = tools.authorization("DeviceRefresh");
   if (refresh === null) tools.refuse(401, "DEVICE_REFRESH_INVALID", "The request carries no refresh token.");
   const proof = await tools.requireDpop({ accessToken: refresh });
-  const device = posAuthState(tools.state).byRefresh.get(refresh);
+  const device = deviceOfRefreshToken(tools.state, refresh);
   if (!device || proof.thumbprint !== device.thumbprint) {
     tools.refuse(401, "DEVICE_REFRESH_INVALID", "The refresh token is not known for this key.");
   }
@@ -80,13 +83,12 @@ export async function deviceOfRefresh(req: DoubleRequest, tools: DoubleTools): P
 
 /** New device credentials for the current refresh token, which is spent by it. */
 export function rotateDeviceCredentials(tools: DoubleTools, device: PosDevice, refresh: string) {
-  if (device.refreshToken !== refresh) tools.refuse(401, "DEVICE_REFRESH_INVALID", "The refresh token was already used.");
-  mintAccessToken(tools, device);
-  mintRefreshToken(tools, device);
+  if (!isCurrentRefreshToken(device, refresh)) tools.refuse(401, "DEVICE_REFRESH_INVALID", "The refresh token was already used.");
+  const credentials = mintDeviceCredentials(tools, device);
   return {
     device_id: device.deviceId,
     access_token_expires_at: iso(device.accessExpiresAt),
-    credential_envelope: credentialEnvelope(device),
+    credential_envelope: credentialEnvelope(device, credentials),
   };
 }
 
@@ -115,7 +117,7 @@ export function verifyPin(tools: DoubleTools, device: PosDevice, input: Record<s
     tools.refuse(400, "VALIDATION_FAILED", { detail: "request_digest does not match this register.", errors: [{ pointer: "/request_digest", code: "MISMATCH" }] });
   }
   const handle = `vh_${tools.token(32)}`;
-  posAuthState(tools.state).handles.set(handle, {
+  holdHandle(tools.state, handle, {
     employeeId: employee.id,
     deviceId: device.deviceId,
     purpose: input.purpose,
@@ -135,33 +137,28 @@ export function openEmployeeSession(tools: DoubleTools, device: PosDevice, input
   const id = tools.id();
   const session: EmployeeSessionRecord = {
     id,
-    token: newSessionToken(tools, id),
+    tokenDigest: "",
     employeeId: employee.id,
     deviceId: device.deviceId,
     expiresAt: tools.now() + EMPLOYEE_SESSION_TTL_MS,
     revoked: false,
   };
-  const auth = posAuthState(tools.state);
-  auth.sessions.set(id, session);
-  auth.sessionsByToken.set(session.token, session);
-  return sessionAnswer(tools, device, session, employee, 201);
+  posAuthState(tools.state).sessions.set(id, session);
+  return sessionAnswer(tools, device, session, renewSessionToken(tools, session), employee, 201);
 }
 
 /** The same session under a new token and a new expiry; the old token no longer signs anything in. */
 export function refreshEmployeeSession(tools: DoubleTools, device: PosDevice, session: EmployeeSessionRecord, employee: SeedEmployee) {
-  const auth = posAuthState(tools.state);
-  auth.sessionsByToken.delete(session.token);
-  session.token = newSessionToken(tools, session.id);
+  const token = renewSessionToken(tools, session);
   session.expiresAt = tools.now() + EMPLOYEE_SESSION_TTL_MS;
-  auth.sessionsByToken.set(session.token, session);
-  return sessionAnswer(tools, device, session, employee, 200);
+  return sessionAnswer(tools, device, session, token, employee, 200);
 }
 
 export function signOut(tools: DoubleTools, session: EmployeeSessionRecord): void {
   session.revoked = true;
   session.endedAt = tools.now();
   session.ending = "SIGNED_OUT";
-  posAuthState(tools.state).sessionsByToken.delete(session.token);
+  forgetSessionToken(tools.state, session);
 }
 
 /** A manager of the branch approves a new PIN for another of its employees, to be enrolled at this register. */

@@ -3,7 +3,7 @@ import { calculateJwkThumbprint } from "jose";
 import { sealToDevice } from "../envelope";
 import type { DoubleRequest } from "../http";
 import type { SeedEmployee } from "../seed";
-import type { DoubleState } from "../state";
+import { upgradeKeptArea, type DoubleState } from "../state";
 import { isDeviceSuspended } from "./device-status";
 import type { DoubleTools } from "../tools";
 import type { IdempotencyOwner } from "../idempotency";
@@ -31,9 +31,11 @@ export interface PosDevice {
   readonly registerId: string;
   readonly publicJwk: { kty: "EC"; crv: "P-256"; x: string; y: string };
   readonly thumbprint: string;
-  accessToken: string;
+  /** SHA-256 (hex) of the live access token: the tokens themselves go to the device sealed, and only their digests stay. */
+  accessDigest: string;
   accessExpiresAt: number;
-  refreshToken: string;
+  /** SHA-256 (hex) of the current refresh token. */
+  refreshDigest: string;
   sessionId: string;
   revoked: boolean;
   /** A browser's hold on its register was taken over by another browser's claim. */
@@ -44,7 +46,8 @@ export interface PosDevice {
 
 export interface EmployeeSessionRecord {
   readonly id: string;
-  token: string;
+  /** SHA-256 (hex) of the session's current token. */
+  tokenDigest: string;
   readonly employeeId: string;
   readonly deviceId: string;
   expiresAt: number;
@@ -57,7 +60,7 @@ export interface EmployeeSessionRecord {
 /** How a session was ended by someone rather than by its time running out. */
 export type EmployeeSessionEnding = "SIGNED_OUT" | "PIN_RESET" | "REGISTER_TAKEOVER" | "EMPLOYEE_DISABLED";
 
-interface VerificationHandle {
+export interface VerificationHandle {
   readonly employeeId: string;
   readonly deviceId: string;
   readonly purpose: string;
@@ -71,6 +74,7 @@ interface PendingEnrolment {
   readonly expiresAt: number;
 }
 
+/** The area's records. Every token is found by its SHA-256 (hex): the double keeps none in the clear. */
 interface PosAuthState {
   readonly devices: Map<string, PosDevice>;
   readonly byAccess: Map<string, PosDevice>;
@@ -81,9 +85,49 @@ interface PosAuthState {
   readonly enrolments: Map<string, PendingEnrolment>;
 }
 
+type KeptInTheClear = { accessToken?: string; refreshToken?: string; token?: string };
+
+/** Re-keys a map found by tokens to one found by their digests. */
+function rekey<V>(map: Map<string, V>, clear: boolean): void {
+  if (!clear) return;
+  const entries = [...map];
+  map.clear();
+  for (const [token, value] of entries) map.set(sha256Hex(token), value);
+}
+
+/**
+ * A data file written before the double kept digests holds device, session and verification tokens
+ * as issued: they become digests as the area is first read, so pairings and sessions carry on.
+ */
+function upgradeKeptTokens(auth: PosAuthState): void {
+  let clear = false;
+  for (const device of auth.devices.values()) {
+    const old = device as PosDevice & KeptInTheClear;
+    if (old.accessToken === undefined && old.refreshToken === undefined) continue;
+    clear = true;
+    device.accessDigest = old.accessToken ? sha256Hex(old.accessToken) : "";
+    device.refreshDigest = old.refreshToken ? sha256Hex(old.refreshToken) : "";
+    delete old.accessToken;
+    delete old.refreshToken;
+  }
+  for (const session of auth.sessions.values()) {
+    const old = session as EmployeeSessionRecord & KeptInTheClear;
+    if (old.token === undefined) continue;
+    clear = true;
+    session.tokenDigest = sha256Hex(old.token);
+    delete old.token;
+  }
+  rekey(auth.byAccess, clear);
+  rekey(auth.byRefresh, clear);
+  rekey(auth.sessionsByToken, clear);
+  // Handles carry no marker of their own; an older file's are the `vh_` tokens themselves.
+  rekey(auth.handles, [...auth.handles.keys()].some((key) => key.startsWith("vh_")));
+}
+upgradeKeptArea("pos-auth", upgradeKeptTokens);
+
 /** The area's records; other areas (pairing) add devices through `issueDevice`. */
 export function posAuthState(state: DoubleState): PosAuthState {
-  return state.area("pos-auth", () => ({
+  return state.area<PosAuthState>("pos-auth", () => ({
     devices: new Map(),
     byAccess: new Map(),
     byRefresh: new Map(),
@@ -105,7 +149,7 @@ export function endEmployeeSessions(state: DoubleState, employeeId: string, endi
     session.revoked = true;
     session.endedAt = at;
     session.ending = ending;
-    auth.sessionsByToken.delete(session.token);
+    auth.sessionsByToken.delete(session.tokenDigest);
   }
 }
 
@@ -150,9 +194,15 @@ export function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(left, right);
 }
 
-export function mintAccessToken(tools: DoubleTools, device: PosDevice): void {
+/** A device's credentials as issued, to be sealed to its key; only their digests stay with the double. */
+export interface DeviceCredentials {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+}
+
+function mintAccessToken(tools: DoubleTools, device: PosDevice): string {
   const auth = posAuthState(tools.state);
-  auth.byAccess.delete(device.accessToken);
+  auth.byAccess.delete(device.accessDigest);
   device.sessionId = tools.id();
   device.accessExpiresAt = Math.floor((tools.now() + DEVICE_ACCESS_TTL_MS) / 1000) * 1000;
   const claims = {
@@ -165,21 +215,30 @@ export function mintAccessToken(tools: DoubleTools, device: PosDevice): void {
     scope: "POS_DEVICE",
     exp: device.accessExpiresAt / 1000,
   };
-  device.accessToken = `${b64json({ alg: "ES256", typ: "JWT" })}.${b64json(claims)}.${tools.token(32)}`;
-  auth.byAccess.set(device.accessToken, device);
+  const token = `${b64json({ alg: "ES256", typ: "JWT" })}.${b64json(claims)}.${tools.token(32)}`;
+  device.accessDigest = sha256Hex(token);
+  auth.byAccess.set(device.accessDigest, device);
+  return token;
 }
 
-export function mintRefreshToken(tools: DoubleTools, device: PosDevice): void {
-  device.refreshToken = `dr_${tools.token(32)}`;
+function mintRefreshToken(tools: DoubleTools, device: PosDevice): string {
+  const token = `dr_${tools.token(32)}`;
+  device.refreshDigest = sha256Hex(token);
   // Old refresh tokens stay known so that a replayed renewal finds its device and its first answer.
-  posAuthState(tools.state).byRefresh.set(device.refreshToken, device);
+  posAuthState(tools.state).byRefresh.set(device.refreshDigest, device);
+  return token;
+}
+
+/** A new device session: a new access token and a new refresh token, the earlier access token forgotten. */
+export function mintDeviceCredentials(tools: DoubleTools, device: PosDevice): DeviceCredentials {
+  return { accessToken: mintAccessToken(tools, device), refreshToken: mintRefreshToken(tools, device) };
 }
 
 /** Registers a device key for a register and gives it its first device session. */
 export async function issueDevice(
   tools: DoubleTools,
   input: { publicJwk: { x: string; y: string }; branchId: string; registerId: string },
-): Promise<PosDevice> {
+): Promise<{ device: PosDevice; credentials: DeviceCredentials }> {
   const publicJwk = { kty: "EC" as const, crv: "P-256" as const, x: input.publicJwk.x, y: input.publicJwk.y };
   const device: PosDevice = {
     deviceId: tools.id(),
@@ -188,25 +247,40 @@ export async function issueDevice(
     registerId: input.registerId,
     publicJwk,
     thumbprint: await calculateJwkThumbprint(publicJwk, "sha256"),
-    accessToken: "",
+    accessDigest: "",
     accessExpiresAt: 0,
-    refreshToken: "",
+    refreshDigest: "",
     sessionId: "",
     revoked: false,
   };
-  mintAccessToken(tools, device);
-  mintRefreshToken(tools, device);
+  const credentials = mintDeviceCredentials(tools, device);
   posAuthState(tools.state).devices.set(device.deviceId, device);
-  return device;
+  return { device, credentials };
 }
 
-/** The device credentials as the platform seals them at pairing and renewal. */
-export function credentialEnvelope(device: PosDevice): string {
+/** The device credentials as the platform seals them at pairing and renewal (`extra` for what a form adds). */
+export function credentialEnvelope(device: PosDevice, credentials: DeviceCredentials, extra: Record<string, unknown> = {}): string {
   return sealToDevice(device.publicJwk, {
-    accessToken: device.accessToken,
-    refreshToken: device.refreshToken,
+    accessToken: credentials.accessToken,
+    refreshToken: credentials.refreshToken,
     accessTokenExpiresAt: iso(device.accessExpiresAt),
+    ...extra,
   });
+}
+
+/** The device a live access token belongs to (a device's earlier tokens are forgotten). */
+export function deviceOfAccessToken(state: DoubleState, token: string): PosDevice | undefined {
+  return posAuthState(state).byAccess.get(sha256Hex(token));
+}
+
+/** The device a refresh token was issued to, also one spent since, so a replayed renewal finds it. */
+export function deviceOfRefreshToken(state: DoubleState, token: string): PosDevice | undefined {
+  return posAuthState(state).byRefresh.get(sha256Hex(token));
+}
+
+/** Whether the refresh token is the device's current one. */
+export function isCurrentRefreshToken(device: PosDevice, token: string): boolean {
+  return sameSecret(sha256Hex(token), device.refreshDigest);
 }
 
 /**
@@ -223,7 +297,7 @@ export async function requireDevice(req: DoubleRequest, tools: DoubleTools): Pro
   const token = tools.authorization("DPoP");
   if (token === null) tools.refuse(401, "POS_SESSION_INVALID", "The request carries no device access token.");
   const proof = await tools.requireDpop({ accessToken: token });
-  const device = posAuthState(tools.state).byAccess.get(token);
+  const device = deviceOfAccessToken(tools.state, token);
   if (!device) tools.refuse(401, "POS_SESSION_INVALID", "The device access token is not known.");
   if (device.revoked && device.superseded) tools.refuse(401, "AUTH_REQUIRED", "This register was claimed on another screen.");
   if (device.revoked || isDeviceSuspended(tools.state, device.deviceId)) tools.refuse(401, "DEVICE_REVOKED", "This register has been removed from the shop.");
@@ -241,7 +315,7 @@ export async function requireEmployeeSession(
   const device = await requireDevice(req, tools);
   const token = req.headers["x-pos-session"];
   if (!token) tools.refuse(401, "POS_SESSION_INVALID", "The request carries no employee session.");
-  const session = posAuthState(tools.state).sessionsByToken.get(token);
+  const session = posAuthState(tools.state).sessionsByToken.get(sha256Hex(token));
   if (!session || session.revoked || session.deviceId !== device.deviceId) {
     tools.refuse(401, "POS_SESSION_INVALID", "The employee session is not known.");
   }
@@ -264,8 +338,7 @@ export function spendHandle(
   purpose: string,
   intent: Record<string, unknown>,
 ): SeedEmployee {
-  const auth = posAuthState(tools.state);
-  const handle = typeof handleText === "string" ? auth.handles.get(handleText) : undefined;
+  const handle = handleOf(tools.state, handleText);
   if (
     !handle ||
     handle.used ||
@@ -282,18 +355,40 @@ export function spendHandle(
   return employee;
 }
 
-export function sessionAnswer(tools: DoubleTools, device: PosDevice, session: EmployeeSessionRecord, employee: SeedEmployee, status: number) {
+/** A verification handle by its text, as the register sends it back. */
+export function handleOf(state: DoubleState, handleText: unknown): VerificationHandle | undefined {
+  return typeof handleText === "string" ? posAuthState(state).handles.get(sha256Hex(handleText)) : undefined;
+}
+
+/** Keeps a new verification handle under its digest. */
+export function holdHandle(state: DoubleState, handleText: string, handle: VerificationHandle): void {
+  posAuthState(state).handles.set(sha256Hex(handleText), handle);
+}
+
+/** The answer of a session opened or renewed: its new token sealed to the device. */
+export function sessionAnswer(tools: DoubleTools, device: PosDevice, session: EmployeeSessionRecord, token: string, employee: SeedEmployee, status: number) {
   return tools.json(status, {
     employee_session_id: session.id,
-    employee_session_token_envelope: sealToDevice(device.publicJwk, { session_token: session.token }),
+    employee_session_token_envelope: sealToDevice(device.publicJwk, { session_token: token }),
     employee: { employee_id: employee.id, display_name: employee.display_name },
     permission_version: 1,
     expires_at: iso(session.expiresAt),
   });
 }
 
-export function newSessionToken(tools: DoubleTools, id: string): string {
-  return `${id}.${tools.token(32)}`;
+/** A new token for the session, kept by its digest; the old one no longer signs anything in. */
+export function renewSessionToken(tools: DoubleTools, session: EmployeeSessionRecord): string {
+  const auth = posAuthState(tools.state);
+  auth.sessionsByToken.delete(session.tokenDigest);
+  const token = `${session.id}.${tools.token(32)}`;
+  session.tokenDigest = sha256Hex(token);
+  auth.sessionsByToken.set(session.tokenDigest, session);
+  return token;
+}
+
+/** The session's token no longer finds it. */
+export function forgetSessionToken(state: DoubleState, session: EmployeeSessionRecord): void {
+  posAuthState(state).sessionsByToken.delete(session.tokenDigest);
 }
 
 export function holdEnrolment(tools: DoubleTools, code: string, token: unknown): void {

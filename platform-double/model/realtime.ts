@@ -3,7 +3,7 @@ import type { IncomingMessage } from "node:http";
 import { WebSocketServer, type WebSocket } from "ws";
 import { isDeviceSuspended } from "./device-status";
 import type { DoubleState } from "../state";
-import { posAuthState, type PosDevice } from "./pos-auth";
+import { deviceOfAccessToken, type PosDevice } from "./pos-auth";
 import { isRecord } from "../guards";
 
 // The platform's Realtime service as its clients meet it: Phoenix channel frames over one WebSocket
@@ -112,7 +112,7 @@ export function createRealtime(api: { readonly state: DoubleState; readonly now:
 
   /** The device this live token belongs to, when it may read the topic. */
   const tokenProblem = (token: unknown, topic: string): { device: PosDevice } | { message: string } => {
-    const device = typeof token === "string" ? posAuthState(state).byAccess.get(token) : undefined;
+    const device = typeof token === "string" ? deviceOfAccessToken(state, token) : undefined;
     if (!device || device.revoked || isDeviceSuspended(state, device.deviceId)) return { message: "Failed to validate JWT signature" };
     const now = api.now();
     if (device.accessExpiresAt <= now) return { message: `Token has expired ${Math.floor((now - device.accessExpiresAt) / 1000)} seconds ago` };

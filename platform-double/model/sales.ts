@@ -1,12 +1,12 @@
 import type { SeedEmployee, SeedSku } from "../seed";
-import type { DoubleState } from "../state";
+import { upgradeKeptArea, type DoubleState } from "../state";
 import type { DoubleTools } from "../tools";
 import { branchTargetFor } from "./branch-operations";
 import { assignSaleToMember, checkSaleMember, memberOfMovedPhone, membershipWithdrawn, pointsEarnedOn, redeemPointsForCheckout, returnPointsOfCheckout } from "./members";
 import { posAuthState, type PosDevice } from "./pos-auth";
 import { campaignGifts, campaignLadderDiscount, campaignLineDiscount, couponAmount, presentedCoupon, recordCouponRedemptions } from "./campaigns";
 import { branchInstant as iso } from "../instants";
-import { effectivePrice, skuBarcodes } from "./catalog";
+import { effectivePrice, skuBarcodes, unitWithTax } from "./catalog";
 import { catalogSku } from "./catalog-sync";
 import { spendManagerGrant } from "./manager-grants";
 import { isRecord } from "../guards";
@@ -14,6 +14,8 @@ import { invalid } from "./request-checks";
 import { dateIn } from "./values";
 import { sha256Hex } from "../digests";
 import { openShiftIn, recordCashSaleInDrawer } from "./shifts";
+import { changeSellable } from "./stock-ledger";
+import { fitted, receiptNumber as receiptNumberOf, RECEIPT_TEXT_LIMITS as LIMIT } from "./receipt-fields";
 
 // The sale path of the register: session context, barcode and SKU reads, flat pricing from the
 // price book in force (each price taxed by its own mode and rate) with the campaigns head office
@@ -43,6 +45,11 @@ interface PricedLine {
   /** How the price book's price carries its tax, and the rate in hundredths of a percent (lines kept from before carried 7 % inside). */
   readonly taxMode?: "EXCLUSIVE" | "INCLUSIVE";
   readonly taxRateBps?: number;
+  /**
+   * The line's amounts carry its tax whatever the price's mode: an exclusive price sells at its
+   * unit with the tax added, as the shelf shows it. Lines kept from before added it on top.
+   */
+  readonly taxInside?: boolean;
 }
 
 /** A gift that a quote line earns: scanned at the counter, or waived out of stock with a grant. */
@@ -133,9 +140,19 @@ interface SalesState {
   readonly checkouts: Map<string, CheckoutRecord>;
   readonly sales: Map<string, SaleRecord>;
   readonly barriers: Map<string, Barrier>;
+  /** Member selection tokens by their SHA-256: the double only compares what the register sends back. */
   readonly memberTokens: Map<string, string>;
   readonly giftRules: GiftRule[];
 }
+
+// An older data file keyed the member selection tokens by the tokens themselves.
+upgradeKeptArea<SalesState>("sales", (sales) => {
+  for (const [key, memberId] of [...sales.memberTokens]) {
+    if (/^[0-9a-f]{64}$/.test(key)) continue;
+    sales.memberTokens.delete(key);
+    sales.memberTokens.set(sha256Hex(key), memberId);
+  }
+});
 
 export function salesState(state: DoubleState): SalesState {
   return state.area("sales", () => ({
@@ -165,21 +182,24 @@ function halfUp(a: bigint, b: bigint): bigint {
   return (a * 2n + b) / (b * 2n);
 }
 
+/** An exclusive tax goes on top only of a line kept from before the amounts carried their tax. */
+const taxOnTop = (line: PricedLine): boolean => line.taxMode === "EXCLUSIVE" && line.taxInside !== true;
+
 /**
- * The tax of one line on what it is charged at the book's prices (after its own and its share of
- * the bill's discounts), rounded half up to the satang per line: inside the amount for an
- * inclusive price, on top of it for an exclusive one.
+ * The tax of one line on what it is charged (after its own and its share of the bill's
+ * discounts), rounded half up to the satang per line: inside the amount, or on top of it for a
+ * kept line that left it out.
  */
 function lineTax(line: PricedLine): bigint {
   const rate = BigInt(rateOf(line));
   if (rate === 0n) return 0n;
   const charged = lineNet(line);
-  return line.taxMode === "EXCLUSIVE" ? halfUp(charged * rate, 10000n) : halfUp(charged * rate, 10000n + rate);
+  return taxOnTop(line) ? halfUp(charged * rate, 10000n) : halfUp(charged * rate, 10000n + rate);
 }
 
-/** What the shopper pays for the line: its charged amount, plus the tax an exclusive price leaves out. */
+/** What the shopper pays for the line: its charged amount (plus the tax a kept line left out). */
 function lineTotal(line: PricedLine): bigint {
-  return lineNet(line) + (line.taxMode === "EXCLUSIVE" ? lineTax(line) : 0n);
+  return lineNet(line) + (taxOnTop(line) ? lineTax(line) : 0n);
 }
 
 const rateOf = (line: PricedLine): number => line.taxRateBps ?? 700;
@@ -200,6 +220,26 @@ function taxesByMode(lines: readonly PricedLine[]): { tax_mode: "EXCLUSIVE" | "I
 /** The register's shift that is not closed yet, as the shift routes keep it. */
 export function openShiftOf(state: DoubleState, registerId: string): string | null {
   return openShiftIn(state, registerId)?.id ?? null;
+}
+
+/**
+ * A bill is priced, paid and completed only while the register's shift is open, and only in the
+ * shift it was priced in: money taken outside one would be in no shift's count. Answers the shift.
+ */
+function requireSellingShift(tools: DoubleTools, device: PosDevice, billShiftId?: string | null): string {
+  const shift = openShiftIn(tools.state, device.registerId);
+  if (!shift || shift.status !== "OPEN" || (billShiftId != null && billShiftId !== shift.id)) {
+    tools.refuse(409, "SHIFT_STATE_CONFLICT", "The register has no open shift for this bill.");
+  }
+  return shift.id;
+}
+
+/**
+ * Whether money was taken at a checkout of the shift that is not completed yet. The shift cannot
+ * begin closing then: its count would leave that sale out, and the sale could no longer complete.
+ */
+export function shiftHoldsPaidCheckout(state: DoubleState, shiftId: string): boolean {
+  return [...salesState(state).checkouts.values()].some((c) => c.status === "READY_TO_COMPLETE" && c.quote.shiftId === shiftId);
 }
 
 export function barrierOf(sales: SalesState, device: PosDevice): Barrier {
@@ -262,7 +302,12 @@ export function branchDashboard(tools: DoubleTools, branchId: string): Record<st
 }
 
 function lineNet(line: PricedLine): bigint {
-  return line.base - (line.promotion?.amount ?? 0n) - (line.manual?.amount ?? 0n) - line.bill;
+  return line.base - lineDiscount(line);
+}
+
+/** Everything taken off a line: its promotion or manual price and its share of the bill's discounts. */
+function lineDiscount(line: PricedLine): bigint {
+  return (line.promotion?.amount ?? 0n) + (line.manual?.amount ?? 0n) + line.bill;
 }
 
 export function checkoutAnswer(checkout: CheckoutRecord): Record<string, unknown> {
@@ -292,7 +337,7 @@ export function amountDue(quote: QuoteRecord): bigint {
 export function memberOfToken(tools: DoubleTools, token: unknown): string | null {
   if (token === null) return null;
   if (typeof token !== "string") invalid(tools, "/member_selection_token");
-  const memberId = salesState(tools.state).memberTokens.get(token);
+  const memberId = salesState(tools.state).memberTokens.get(sha256Hex(token));
   if (memberId === undefined) tools.refuse(409, "MEMBER_SELECTION_INVALID", "The member was not looked up at this register.");
   return memberId;
 }
@@ -335,7 +380,7 @@ export function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<
     const quantity = BigInt(raw.quantity);
     const price = effectivePrice(tools.state, sku.id, device.branchId, now);
     if (price === null) tools.refuse(422, "SKU_NOT_SELLABLE", { detail: "The branch's price book has no price for a line's SKU.", errors: [{ pointer: `${pointer}/sku_id`, code: "NOT_PRICED" }] });
-    const unit = BigInt(price.amount_minor);
+    const unit = unitWithTax(price);
     const base = unit * quantity;
     let manual: PricedLine["manual"] = null;
     if (raw.manual_discount !== null) {
@@ -347,17 +392,22 @@ export function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<
     }
     // A manual price replaces the promotion on its line; the two never stack.
     const promotion = manual ? null : campaignLineDiscount(tools.state, now, device.branchId, sku, base, quantity);
-    lines.push({ lineId, lineNumber: index + 1, sku, quantity, unit, base, promotion, manual, bill: 0n, taxMode: price.tax_mode, taxRateBps: price.tax_rate_bps });
+    lines.push({ lineId, lineNumber: index + 1, sku, quantity, unit, base, promotion, manual, bill: 0n, taxMode: price.tax_mode, taxRateBps: price.tax_rate_bps, taxInside: true });
   });
 
-  // Bill discounts are allocated over the lines by their open amounts; the remainder goes to the last line.
+  // Bill discounts are allocated over the lines by their open amounts, rounded down; the satang
+  // left over go to the last line, or to the lines before it where it has too little left open
+  // (a line fully off by its promotion), so no line is charged below nothing.
   const allocate = (amount: bigint, open: bigint) => {
-    let left = amount;
-    lines.forEach((line, i) => {
-      const share = i === lines.length - 1 ? left : (amount * lineNet(line)) / open;
-      line.bill += share;
-      left -= share;
-    });
+    const shares = lines.map((line) => (amount * lineNet(line)) / open);
+    let left = amount - shares.reduce((sum, share) => sum + share, 0n);
+    for (let i = lines.length - 1; i >= 0 && left > 0n; i--) {
+      const room = lineNet(lines[i]!) - shares[i]!;
+      const more = room < left ? room : left;
+      shares[i] = shares[i]! + more;
+      left -= more;
+    }
+    lines.forEach((line, i) => (line.bill += shares[i]!));
   };
   const subtotal = lines.reduce((sum, line) => sum + lineNet(line), 0n);
   const ladderFound = campaignLadderDiscount(tools.state, now, device.branchId, subtotal);
@@ -397,7 +447,7 @@ export function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<
       line_role: "SALE",
       unit_price_minor: String(line.unit),
       base_minor: String(line.base),
-      discount_minor: String((line.promotion?.amount ?? 0n) + (line.manual?.amount ?? 0n)),
+      discount_minor: String(lineDiscount(line)),
       bill_discount_minor: String(line.bill),
       tax_minor: String(lineTax(line)),
       net_minor: String(net),
@@ -407,11 +457,10 @@ export function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<
     };
   });
   const sum = (pick: (item: (typeof items)[number]) => string) => String(items.reduce((total, item) => total + BigInt(pick(item)), 0n));
-  const billTotal = coupons.reduce((total, c) => total + c.amount, ladder?.amount ?? 0n);
   const net = sum((i) => i.net_minor);
   const totals = {
     base_minor: sum((i) => i.base_minor),
-    discount_minor: String(BigInt(sum((i) => i.discount_minor)) + billTotal),
+    discount_minor: sum((i) => i.discount_minor),
     tax_minor: sum((i) => i.tax_minor),
     net_minor: net,
     point_redemption_minor: "0",
@@ -515,18 +564,35 @@ export function quoteOf(tools: DoubleTools, device: PosDevice, quoteId: string |
   return quote;
 }
 
+/** Whether a record made on `deviceId` is this device's register's: a register's devices follow one another. */
+function ofThisRegister(tools: DoubleTools, device: PosDevice, deviceId: string): boolean {
+  if (deviceId === device.deviceId) return true;
+  const other = posAuthState(tools.state).devices.get(deviceId);
+  return other !== undefined && other.registerId === device.registerId && other.tenantId === device.tenantId;
+}
+
+/**
+ * A quote as the register reads it: its own device's, or one that a checkout of this register
+ * holds, since money taken on it belongs to the register and its next device finishes the sale.
+ * A bill that took no money stays its device's (the next device prices its lines again).
+ */
+export function quoteReadAt(tools: DoubleTools, device: PosDevice, quoteId: string | undefined): QuoteRecord {
+  const quote = quoteId === undefined ? undefined : salesState(tools.state).quotes.get(quoteId);
+  if (quote && quote.deviceId !== device.deviceId && ofThisRegister(tools, device, quote.deviceId) && hasLiveCheckout(tools, quote)) return quote;
+  return quoteOf(tools, device, quoteId);
+}
+
+/** A checkout belongs to its register: the device that holds the register now reads, pays and completes it. */
 export function checkoutOf(tools: DoubleTools, device: PosDevice, checkoutId: string | undefined): CheckoutRecord {
   const checkout = checkoutId === undefined ? undefined : salesState(tools.state).checkouts.get(checkoutId);
-  if (!checkout || checkout.deviceId !== device.deviceId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such checkout at this register.");
+  if (!checkout || !ofThisRegister(tools, device, checkout.deviceId)) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such checkout at this register.");
   return checkout;
 }
 
 /** A sale and its receipt belong to the register, so the next device lent that register can still print it. */
 export function saleOf(tools: DoubleTools, device: PosDevice, saleId: string | undefined): SaleRecord {
   const sale = saleId === undefined ? undefined : salesState(tools.state).sales.get(saleId);
-  const soldOn = sale === undefined ? undefined : posAuthState(tools.state).devices.get(sale.deviceId);
-  const sameRegister = sale !== undefined && (sale.deviceId === device.deviceId || (soldOn !== undefined && soldOn.registerId === device.registerId && soldOn.tenantId === device.tenantId));
-  if (!sale || !sameRegister) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such sale at this register.");
+  if (!sale || !ofThisRegister(tools, device, sale.deviceId)) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such sale at this register.");
   return sale;
 }
 
@@ -544,8 +610,8 @@ export function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEm
   const saleId = tools.id();
   const receiptId = tools.id();
   // Each register counts its own sales, so its code is part of the number, as on the receipt number.
-  const saleNumber = `S-${branch.code}-${register.code}-${String(counter).padStart(6, "0")}`;
-  const receiptNumber = `ABB-${branch.code}-${register.code}-${String(counter).padStart(6, "0")}`;
+  const saleNumber = receiptNumberOf("S", branch.code, register, counter);
+  const receiptNumber = receiptNumberOf("ABB", branch.code, register, counter);
   const now = tools.now();
   const issuedAt = iso(now);
   const businessDate = dateIn(branch.time_zone, now);
@@ -560,8 +626,8 @@ export function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEm
       line_role: "ITEM",
       parent_line_number: null,
       reward_entitlement_id: null,
-      sku_code: line.sku.sku_code,
-      description: line.sku.name,
+      sku_code: fitted(line.sku.sku_code, LIMIT.skuCode),
+      description: fitted(line.sku.name, LIMIT.lineDescription),
       variant: null,
       quantity: String(line.quantity),
       unit_price_minor: String(line.unit),
@@ -570,7 +636,7 @@ export function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEm
     const parent = lines.length;
     const discount = (role: "LINE_DISCOUNT" | "MANUAL_DISCOUNT", description: string, amount: bigint) => {
       byRole[role] += amount;
-      push({ line_role: role, parent_line_number: parent, reward_entitlement_id: null, sku_code: null, description, variant: null, quantity: null, unit_price_minor: null, extended_minor: String(amount) });
+      push({ line_role: role, parent_line_number: parent, reward_entitlement_id: null, sku_code: null, description: fitted(description, LIMIT.lineDescription), variant: null, quantity: null, unit_price_minor: null, extended_minor: String(amount) });
     };
     if (line.promotion && line.promotion.amount > 0n) discount("LINE_DISCOUNT", line.promotion.name, line.promotion.amount);
     for (const gift of quote.gifts.filter((g) => g.state === "CONFIRMED" && g.parentLineNumber === line.lineNumber)) {
@@ -578,23 +644,23 @@ export function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEm
         line_role: "GIFT",
         parent_line_number: parent,
         reward_entitlement_id: gift.id,
-        sku_code: gift.sku.sku_code,
-        description: gift.sku.name,
+        sku_code: fitted(gift.sku.sku_code, LIMIT.skuCode),
+        description: fitted(gift.sku.name, LIMIT.lineDescription),
         variant: null,
         quantity: "1",
         unit_price_minor: "0",
         extended_minor: "0",
       });
     }
-    if (line.manual) discount("MANUAL_DISCOUNT", line.manual.remarks.trim() === "" ? "ส่วนลดพิเศษ" : `ส่วนลดพิเศษ: ${line.manual.remarks}`.slice(0, 200), line.manual.amount);
+    if (line.manual) discount("MANUAL_DISCOUNT", line.manual.remarks.trim() === "" ? "ส่วนลดพิเศษ" : `ส่วนลดพิเศษ: ${line.manual.remarks}`, line.manual.amount);
   }
   if (quote.ladder) {
     byRole.BASKET_LADDER_DISCOUNT += quote.ladder.amount;
-    push({ line_role: "BASKET_LADDER_DISCOUNT", parent_line_number: null, reward_entitlement_id: null, sku_code: null, description: quote.ladder.name, variant: null, quantity: null, unit_price_minor: null, extended_minor: String(quote.ladder.amount) });
+    push({ line_role: "BASKET_LADDER_DISCOUNT", parent_line_number: null, reward_entitlement_id: null, sku_code: null, description: fitted(quote.ladder.name, LIMIT.lineDescription), variant: null, quantity: null, unit_price_minor: null, extended_minor: String(quote.ladder.amount) });
   }
   for (const coupon of quote.coupons) {
     byRole.COUPON_DISCOUNT += coupon.amount;
-    push({ line_role: "COUPON_DISCOUNT", parent_line_number: null, reward_entitlement_id: null, sku_code: null, description: coupon.name, variant: null, quantity: null, unit_price_minor: null, extended_minor: String(coupon.amount) });
+    push({ line_role: "COUPON_DISCOUNT", parent_line_number: null, reward_entitlement_id: null, sku_code: null, description: fitted(coupon.name, LIMIT.lineDescription), variant: null, quantity: null, unit_price_minor: null, extended_minor: String(coupon.amount) });
   }
   const gross = quote.lines.reduce((sum, line) => sum + line.base, 0n);
   const net = billNet(quote);
@@ -607,7 +673,7 @@ export function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEm
     document_title: "ใบกำกับภาษีอย่างย่อ",
     currency: "THB",
     receipt: { receipt_number: receiptNumber, issued_at: issuedAt, business_date: businessDate, sale_id: saleId, sale_number: saleNumber },
-    register: { register_code: register.code, machine_code: `M${register.id.replace(/-/g, "").slice(0, 12).toUpperCase()}`, cashier_reference: `${cashier.code} ${cashier.first_name}` },
+    register: { register_code: register.code, machine_code: `M${register.id.replace(/-/g, "").slice(0, 12).toUpperCase()}`, cashier_reference: fitted(`${cashier.code} ${cashier.first_name}`, LIMIT.cashierReference) },
     lines,
     totals: {
       item_count: String(quote.lines.reduce((sum, line) => sum + line.quantity, 0n) + BigInt(quote.gifts.filter((g) => g.state === "CONFIRMED").length)),
@@ -620,8 +686,8 @@ export function issueSale(tools: DoubleTools, device: PosDevice, cashier: SeedEm
     payments: [{ method: tender!.method, paid_minor: String(tender!.applied), reference: tender!.reference }],
     claim: { qr_digest: sha256Hex(sha256Hex(token)), call_to_action: "สแกนผ่าน LINE เพื่อสะสมแต้ม" },
     correlation_id: correlationId,
-    seller: { name: data.tenant.legal_name, tax_id: data.tenant.tax_id },
-    establishment: { name: `${data.tenant.name} ${branch.name}`, address: branch.address, tax_branch_number: branch.tax_branch_code },
+    seller: { name: fitted(data.tenant.legal_name, LIMIT.sellerName), tax_id: data.tenant.tax_id },
+    establishment: { name: fitted(`${data.tenant.name} ${branch.name}`, LIMIT.establishmentName), address: fitted(branch.address, LIMIT.address), tax_branch_number: branch.tax_branch_code },
     tax: { rate_bps: tax.rateBps, basis_minor: String(net - vat), amount_minor: String(vat), inclusive_statement: "ราคานี้รวมภาษีมูลค่าเพิ่มแล้ว" },
     fiscal_profile_versions: { tenant: "1", branch: "1", register: "1" },
   };
@@ -678,15 +744,21 @@ export function openSaleOfRegister(tools: DoubleTools, deviceIds: ReadonlySet<st
   readonly employeeId: string | null;
   readonly lines: readonly { readonly skuId: string; readonly name: string; readonly quantity: bigint; readonly net: bigint }[];
   readonly amountDue: bigint;
+  /** Money was taken on its checkout and the sale is not completed yet. */
+  readonly tenderCaptured: boolean;
 } | null {
   const sales = salesState(tools.state);
   const quotes = [...sales.quotes.values()].filter((quote) => deviceIds.has(quote.deviceId));
   const latest = quotes[quotes.length - 1];
   if (!latest || latest.abandoned || latest.expiresAt <= tools.now()) return null;
+  let tenderCaptured = false;
   for (const checkout of sales.checkouts.values()) {
-    if (checkout.quote.id === latest.id && (checkout.status === "COMPLETED" || checkout.status === "CANCELED")) return null;
+    if (checkout.quote.id !== latest.id) continue;
+    if (checkout.status === "COMPLETED" || checkout.status === "CANCELED") return null;
+    if (checkout.status === "READY_TO_COMPLETE") tenderCaptured = true;
   }
   return {
+    tenderCaptured,
     openedAt: latest.openedAt ?? tools.now(),
     deviceId: latest.deviceId,
     employeeId: latest.employeeId ?? null,
@@ -697,31 +769,38 @@ export function openSaleOfRegister(tools: DoubleTools, deviceIds: ReadonlySet<st
 }
 
 /**
- * An employee's latest bill at this register in its open shift, when the screen it was priced on
- * has lost the register and no money was taken on it; null otherwise. Once the employee's next
- * quote is priced on a live screen, that screen holds the bill and nothing is carried.
+ * What the screen that holds this register now takes up at sign-in, when the screen a bill was on
+ * has lost the register; null when there is nothing. A checkout paid there and not completed goes
+ * to whoever signs in here: the money is in this register's drawer, so the register completes it.
+ * Otherwise the employee's own latest bill in the open shift, when no money was taken on it; once
+ * the employee's next quote is priced on a live screen, that screen holds the bill and nothing is
+ * carried.
  */
 export function carriedSaleOf(tools: DoubleTools, device: PosDevice, employeeId: string): Record<string, unknown> | null {
   const auth = posAuthState(tools.state);
   const shiftId = openShiftOf(tools.state, device.registerId);
   if (shiftId === null) return null;
-  const sameRegister = (deviceId: string) => {
-    const other = auth.devices.get(deviceId);
-    return other !== undefined && other.tenantId === device.tenantId && other.registerId === device.registerId;
-  };
+  const lostHere = (deviceId: string) => deviceId !== device.deviceId && ofThisRegister(tools, device, deviceId) && auth.devices.get(deviceId)?.revoked === true;
   const sales = salesState(tools.state);
-  const own = [...sales.quotes.values()].filter((quote) => quote.employeeId === employeeId && sameRegister(quote.deviceId));
+  const paid = [...sales.checkouts.values()].filter((c) => c.status === "READY_TO_COMPLETE" && c.quote.shiftId === shiftId && lostHere(c.deviceId));
+  const left = paid[paid.length - 1];
+  if (left !== undefined) return carriedAnswer(tools, left.quote, left.id);
+  const own = [...sales.quotes.values()].filter((quote) => quote.employeeId === employeeId && ofThisRegister(tools, device, quote.deviceId));
   const latest = own[own.length - 1];
-  if (!latest || latest.abandoned || latest.shiftId !== shiftId || latest.deviceId === device.deviceId) return null;
-  if (auth.devices.get(latest.deviceId)?.revoked !== true) return null;
+  if (!latest || latest.abandoned || latest.shiftId !== shiftId || !lostHere(latest.deviceId)) return null;
   for (const checkout of sales.checkouts.values()) {
     if (checkout.quote.id !== latest.id) continue;
     if (checkout.status === "COMPLETED" || checkout.status === "CANCELED" || checkout.tender !== null) return null;
   }
+  return carriedAnswer(tools, latest, null);
+}
+
+function carriedAnswer(tools: DoubleTools, quote: QuoteRecord, checkoutId: string | null): Record<string, unknown> {
   return {
-    quote_id: latest.id,
-    opened_at: iso(latest.openedAt ?? tools.now()),
-    lines: latest.lines.map((line) => ({
+    quote_id: quote.id,
+    checkout_id: checkoutId,
+    opened_at: iso(quote.openedAt ?? tools.now()),
+    lines: quote.lines.map((line) => ({
       line_id: line.lineId,
       sku_id: line.sku.id,
       quantity: String(line.quantity),
@@ -843,7 +922,7 @@ export function lookUpMember(tools: DoubleTools, input: Record<string, unknown>)
   const member = found && !membershipWithdrawn(tools, found) ? found : undefined;
   if (!member) return { matched: false, member_selection_token: null, member: null, summary: null, expires_at: null };
   const token = tools.token(24);
-  salesState(state).memberTokens.set(token, member.id);
+  salesState(state).memberTokens.set(sha256Hex(token), member.id);
   return {
     matched: true,
     member_selection_token: token,
@@ -862,7 +941,8 @@ export function lookUpMember(tools: DoubleTools, input: Record<string, unknown>)
 
 export function createQuote(tools: DoubleTools, device: PosDevice, employee: SeedEmployee, input: Record<string, unknown>): Record<string, unknown> {
   if (input.predecessor_quote_id !== null) quoteOf(tools, device, textOf(tools, input.predecessor_quote_id, "/predecessor_quote_id"));
-  const quote: QuoteRecord = { ...priceQuote(tools, device, input), employeeId: employee.id, shiftId: openShiftOf(tools.state, device.registerId) };
+  const shiftId = requireSellingShift(tools, device);
+  const quote: QuoteRecord = { ...priceQuote(tools, device, input), employeeId: employee.id, shiftId };
   salesState(tools.state).quotes.set(quote.id, quote);
   return quote.answer;
 }
@@ -965,6 +1045,7 @@ export const CHECKOUT_KEYS = [
 /** A checkout of the quote exactly as the register showed it; a member's redeemed points are taken now. */
 export function openCheckout(tools: DoubleTools, device: PosDevice, input: Record<string, unknown>): Record<string, unknown> {
   const quote = quoteOf(tools, device, textOf(tools, input.quote_id, "/quote_id"));
+  requireSellingShift(tools, device, quote.shiftId);
   if (quote.abandoned || quote.expiresAt <= tools.now()) tools.refuse(409, "QUOTE_EXPIRED", "The quote can no longer be paid.");
   if (input.quote_hash !== quote.hash || input.accepted_quote_version !== quote.version) {
     tools.refuse(409, "VERSION_CONFLICT", "The quote has changed since it was shown.");
@@ -999,10 +1080,25 @@ export function cancelCheckout(tools: DoubleTools, device: PosDevice, checkoutId
   if (checkout.status === "COMPLETED") tools.refuse(409, "CHECKOUT_COMPLETED", "A completed checkout cannot be cancelled.");
   textOf(tools, input.reason, "/reason");
   if (checkout.status === "CANCELED") return checkoutAnswer(checkout);
+  cancel(tools, checkout);
+  return checkoutAnswer(checkout);
+}
+
+/** Ends a checkout without a sale; the points it took off its member come back. */
+function cancel(tools: DoubleTools, checkout: CheckoutRecord): void {
   checkout.status = "CANCELED";
   checkout.version += 1;
   if (checkout.memberId && checkout.redeemedPoints) returnPointsOfCheckout(tools, checkout.memberId, checkout.redeemedPoints);
-  return checkoutAnswer(checkout);
+}
+
+/**
+ * A shift that closes leaves no bill half-open at its checkouts: one that took no money can no
+ * longer be paid (no shift would count it), so it is cancelled and its member gets the points back.
+ */
+export function cancelUnpaidCheckoutsOf(tools: DoubleTools, shiftId: string): void {
+  for (const checkout of salesState(tools.state).checkouts.values()) {
+    if (checkout.status === "OPEN" && checkout.quote.shiftId === shiftId) cancel(tools, checkout);
+  }
 }
 
 export function takeCashTender(tools: DoubleTools, device: PosDevice, checkoutId: string | undefined, input: Record<string, unknown>): Record<string, unknown> {
@@ -1011,6 +1107,7 @@ export function takeCashTender(tools: DoubleTools, device: PosDevice, checkoutId
   if (received.currency !== "THB") tools.refuse(422, "CURRENCY_MISMATCH", "This shop takes baht only.");
   const amount = minorOf(tools, received.amount_minor, "/received_amount/amount_minor");
   const checkout = checkoutOf(tools, device, checkoutId);
+  requireSellingShift(tools, device, checkout.quote.shiftId);
   openForTender(tools, checkout);
   const due = amountDue(checkout.quote);
   if (amount < due) tools.refuse(422, "TENDER_INSUFFICIENT", "The cash received is less than the amount due.");
@@ -1032,6 +1129,7 @@ export function takeManualEdcTender(tools: DoubleTools, device: PosDevice, check
   const amount = minorOf(tools, input.confirmed_amount_minor, "/confirmed_amount_minor");
   const reference = Object.hasOwn(input, "slip_reference") ? textOf(tools, input.slip_reference, "/slip_reference").slice(0, 64) : null;
   const checkout = checkoutOf(tools, device, checkoutId);
+  requireSellingShift(tools, device, checkout.quote.shiftId);
   openForTender(tools, checkout);
   if (amount !== amountDue(checkout.quote)) tools.refuse(422, "TENDER_AMOUNT_MISMATCH", "The confirmed amount is not the amount due.");
   checkout.tender = { method: input.method, applied: amount, received: null, reference };
@@ -1050,6 +1148,7 @@ export function takeManualEdcTender(tools: DoubleTools, device: PosDevice, check
 export function completeCheckout(tools: DoubleTools, device: PosDevice, cashier: SeedEmployee, checkoutId: string | undefined, input: Record<string, unknown>, correlationId: string): Record<string, unknown> {
   const sales = salesState(tools.state);
   const checkout = checkoutOf(tools, device, checkoutId);
+  requireSellingShift(tools, device, checkout.quote.shiftId);
   if (input.expected_version !== String(checkout.version)) tools.refuse(409, "VERSION_CONFLICT", "The checkout has changed.");
   if (checkout.status !== "READY_TO_COMPLETE") tools.refuse(409, "CHECKOUT_NOT_READY", "The checkout is not paid in full.");
   const barrier = barrierOf(sales, device);
@@ -1062,10 +1161,17 @@ export function completeCheckout(tools: DoubleTools, device: PosDevice, cashier:
   recordCouponRedemptions(tools.state, checkout.quote.coupons.flatMap((c) => (c.fingerprint === undefined ? [] : [c.fingerprint])));
   if (checkout.memberId) assignSaleToMember(tools, sale.id, checkout.memberId, pointsEarnedOn(amountDue(checkout.quote)));
   if (checkout.tender?.method === "CASH") recordCashSaleInDrawer(tools, device.registerId, checkout.tender.applied);
+  takeSoldStock(tools, sale.branchId, checkout.quote);
   barrier.state = "PRINT_BLOCKED";
   barrier.sale = sale;
   barrier.version += 1;
   return { ...sale.completion, checkout: checkoutAnswer(checkout) };
+}
+
+/** A completed sale takes what left the shop off its branch's stock: each sold line, and each gift handed over. */
+function takeSoldStock(tools: DoubleTools, branchId: string, quote: QuoteRecord): void {
+  for (const line of quote.lines) changeSellable(tools, branchId, line.sku.id, "SALE", -line.quantity * 1000n);
+  for (const gift of quote.gifts) if (gift.state === "CONFIRMED") changeSellable(tools, branchId, gift.sku.id, "SALE", -1000n);
 }
 
 export function fiscalState(tools: DoubleTools, device: PosDevice): Record<string, unknown> {

@@ -6,6 +6,7 @@ import { oneOf, requireVersion, text } from "./request-checks";
 import { branchInstant as iso } from "../instants";
 import type { SignedInCaller } from "./callers";
 import { spendManagerGrant } from "./manager-grants";
+import { cancelUnpaidCheckoutsOf, shiftHoldsPaidCheckout } from "./sales";
 
 // A register's shift from opening to closing: its cash movements and no-sale events, the blind
 // count and its corrections, a manager's approval of the variance or of cancelling the closing,
@@ -86,7 +87,10 @@ export function recordNoSale(tools: DoubleTools, shift: Shift, input: Record<str
   return { occurred_at: iso(tools.now()), reason };
 }
 
-export function beginClosing(shift: Shift): void {
+export function beginClosing(tools: DoubleTools, shift: Shift): void {
+  if (shiftHoldsPaidCheckout(tools.state, shift.id)) {
+    tools.refuse(409, "SHIFT_STATE_CONFLICT", "A paid bill of this shift is not completed yet.");
+  }
   shift.status = "CLOSING";
 }
 
@@ -147,4 +151,5 @@ export function closeShift(tools: DoubleTools, shift: Shift, caller: SignedInCal
   shift.status = "CLOSED";
   shift.closing_people.closed_by = caller.employee.display_name;
   shift.closed_at = iso(tools.now());
+  cancelUnpaidCheckoutsOf(tools, shift.id);
 }

@@ -1,7 +1,7 @@
 import { randomInt, timingSafeEqual } from "node:crypto";
 import type { DoubleAnswer, DoubleRequest } from "../http";
 import { DEMO_OWNER_EMAIL, type SeedData } from "../seed";
-import type { DoubleState } from "../state";
+import { upgradeKeptArea, type DoubleState, type MailMessage } from "../state";
 import type { DoubleTools } from "../tools";
 import { sha256Base64url as digest } from "../digests";
 
@@ -45,7 +45,8 @@ export interface SiteMembership {
 
 interface Challenge {
   readonly email: string;
-  readonly code: string;
+  /** The e-mailed code's SHA-256: the code itself is only in the e-mail. */
+  readonly code_digest: string;
   readonly link_digest: string;
   readonly sent_at: number;
   readonly expires_at: number;
@@ -53,13 +54,7 @@ interface Challenge {
   used: boolean;
 }
 
-export interface MailMessage {
-  readonly to: string;
-  readonly sent_at: string;
-  readonly subject: string;
-  readonly code: string | null;
-  readonly link: string;
-}
+export type { MailMessage };
 
 export interface SiteSessionRecord {
   readonly id: string;
@@ -84,7 +79,11 @@ export interface SiteInvitation {
   readonly tenant_id: string;
   readonly email: string;
   readonly role_name: string;
+  /** The back-office role the invitation grants; absent on invitations kept before it was noted. */
+  readonly role_id?: string;
   readonly administrator: boolean;
+  /** When the link stops working; absent on invitations kept before it was noted. */
+  readonly expires_at?: number;
   accepted_by: string | null;
 }
 
@@ -103,7 +102,6 @@ export interface SiteAccountsState {
   readonly tenants: Map<string, SiteTenant>;
   readonly memberships: SiteMembership[];
   readonly challenges: Challenge[];
-  readonly mail: MailMessage[];
   /** By session id. */
   readonly sessions: Map<string, SiteSessionRecord>;
   /** By the SHA-256 of the token: the double keeps no bearer token in the clear. */
@@ -124,13 +122,31 @@ function seedAccounts(data: SeedData, id: () => string): SiteAccountsState {
     tenants: new Map([[shop.id, shop]]),
     memberships: [{ account_id: owner.id, tenant_id: shop.id, administrator: true, lapsed: false }],
     challenges: [],
-    mail: [],
     sessions: new Map(),
     tokens: new Map(),
     invitations: [],
     established: new Map(),
   };
 }
+
+/**
+ * An older double kept the e-mailed codes in its challenges and its mailbox in this area, and so in
+ * its data file: the codes become digests and the mail moves to the run's mailbox, so a code sent
+ * before the restart still signs in and can still be read.
+ */
+upgradeKeptArea<SiteAccountsState>("site-accounts", (area, state) => {
+  for (const challenge of area.challenges) {
+    const old = challenge as { code?: string; code_digest: string };
+    if (old.code === undefined) continue;
+    old.code_digest = digest(old.code);
+    delete old.code;
+  }
+  const old = area as SiteAccountsState & { mail?: MailMessage[] };
+  if (old.mail !== undefined) {
+    state.mail.unshift(...old.mail);
+    delete old.mail;
+  }
+});
 
 export function siteAccounts(state: DoubleState, tools: Pick<DoubleTools, "id">): SiteAccountsState {
   return state.area("site-accounts", (data) => seedAccounts(data, tools.id));
@@ -225,8 +241,8 @@ export function tenantBySlug(area: SiteAccountsState, slug: string): SiteTenant 
   return [...area.tenants.values()].find((t) => t.slug === slug);
 }
 
-export function sendMail(area: SiteAccountsState, tools: DoubleTools, message: Omit<MailMessage, "sent_at">): void {
-  area.mail.push({ ...message, sent_at: new Date(tools.now()).toISOString() });
+export function sendMail(tools: DoubleTools, message: Omit<MailMessage, "sent_at">): void {
+  tools.state.mail.push({ ...message, sent_at: new Date(tools.now()).toISOString() });
 }
 
 export function newSignInCode(): string {
@@ -251,7 +267,7 @@ export function establish(tools: DoubleTools, area: SiteAccountsState, input: Re
     const email = lower(input.email);
     challenge = [...area.challenges].reverse().find((c) => c.email === email && !c.used && now < c.expires_at);
     if (!challenge) return refusal(401, "CHALLENGE_REFUSED", "No code is waiting for this address.");
-    if (!/^\d{6}$/.test(input.code) || !sameText(input.code, challenge.code)) {
+    if (!/^\d{6}$/.test(input.code) || !sameText(digest(input.code), challenge.code_digest)) {
       challenge.attempts += 1;
       if (challenge.attempts >= MAX_CODE_ATTEMPTS) challenge.used = true;
       return refusal(401, "CHALLENGE_REFUSED", "The code is not valid.");
@@ -402,9 +418,9 @@ export function sendSignInChallenge(tools: DoubleTools, origin: string, input: R
   for (const earlier of area.challenges) if (earlier.email === email) earlier.used = true;
   const linkToken = tools.token(32);
   const code = newSignInCode();
-  area.challenges.push({ email, code, link_digest: digest(linkToken), sent_at: now, expires_at: now + SIGN_IN_CODE_TTL_MS, attempts: 0, used: false });
+  area.challenges.push({ email, code_digest: digest(code), link_digest: digest(linkToken), sent_at: now, expires_at: now + SIGN_IN_CODE_TTL_MS, attempts: 0, used: false });
   const link = `${origin}/signin?token=${encodeURIComponent(linkToken)}${next ? `&next=${encodeURIComponent(next)}` : ""}`;
-  sendMail(area, tools, { to: email, subject: `รหัสเข้าสู่ระบบ dizozor pos: ${code}`, code, link });
+  sendMail(tools, { to: email, subject: `รหัสเข้าสู่ระบบ dizozor pos: ${code}`, code, link });
   return { status: 202 };
 }
 
@@ -459,10 +475,18 @@ export function createTenant(tools: DoubleTools, area: SiteAccountsState, accoun
   };
 }
 
+/** The invitation a link's token stands for, while it is neither accepted nor run out. */
+function openInvitation(tools: DoubleTools, area: SiteAccountsState, token: unknown, email?: string): SiteInvitation | undefined {
+  const wanted = digest(typeof token === "string" ? token : "");
+  const now = tools.now();
+  return area.invitations.find(
+    (i) => i.accepted_by === null && (i.expires_at === undefined || now < i.expires_at) && (email === undefined || i.email === email) && sameText(i.digest, wanted),
+  );
+}
+
 export function lookUpInvitation(tools: DoubleTools, input: Record<string, unknown>): DoubleAnswer {
   const area = siteAccounts(tools.state, tools);
-  const token = typeof input.token === "string" ? input.token : "";
-  const invitation = area.invitations.find((i) => i.accepted_by === null && sameText(i.digest, digest(token)));
+  const invitation = openInvitation(tools, area, input.token);
   if (!invitation) return tools.problem(404, "INVITATION_NOT_FOUND", "No such invitation.");
   const tenant = area.tenants.get(invitation.tenant_id)!;
   return tools.json(200, { shop_display_name: tenant.display_name, role_name: invitation.role_name, email: invitation.email });
@@ -470,8 +494,7 @@ export function lookUpInvitation(tools: DoubleTools, input: Record<string, unkno
 
 /** Only the invited address can accept: to anyone else the invitation does not exist. */
 export function acceptInvitation(tools: DoubleTools, area: SiteAccountsState, account: SiteAccount, input: Record<string, unknown>) {
-  const token = typeof input.token === "string" ? input.token : "";
-  const invitation = area.invitations.find((i) => i.accepted_by === null && i.email === account.email && sameText(i.digest, digest(token)));
+  const invitation = openInvitation(tools, area, input.token, account.email);
   if (!invitation) tools.refuse(404, "INVITATION_NOT_FOUND", "No such invitation for this account.");
   invitation.accepted_by = account.id;
   const existing = membershipOf(area, account.id, invitation.tenant_id);
@@ -487,23 +510,7 @@ export function acceptInvitation(tools: DoubleTools, area: SiteAccountsState, ac
 
 /** The test mailbox of one address, newest first. */
 export function mailOf(tools: DoubleTools, to: string) {
-  return { messages: siteAccounts(tools.state, tools).mail.filter((m) => m.to === lower(to)).reverse() };
-}
-
-/** An invitation the tests make without a back-office user, mailed like any other. */
-export function inviteForTests(tools: DoubleTools, origin: string, input: Record<string, unknown>) {
-  const extra = Object.keys(input).filter((k) => !["email", "role_name", "administrator", "tenant_slug"].includes(k));
-  if (extra.length > 0) tools.refuse(400, "VALIDATION_FAILED", `invitations has unknown members: ${extra.join(", ")}`);
-  const area = siteAccounts(tools.state, tools);
-  const email = lower(requiredText(tools, input.email, "/email", 320));
-  const tenant = tenantBySlug(area, typeof input.tenant_slug === "string" ? input.tenant_slug : tools.state.data.tenant.slug);
-  if (!tenant) tools.refuse(400, "VALIDATION_FAILED", "tenant_slug names no shop");
-  const roleName = typeof input.role_name === "string" ? input.role_name : "ผู้จัดการสาขา";
-  const token = tools.token(32);
-  area.invitations.push({ digest: digest(token), tenant_id: tenant.id, email, role_name: roleName, administrator: input.administrator === true, accepted_by: null });
-  const link = `${origin}/invite?token=${encodeURIComponent(token)}`;
-  sendMail(area, tools, { to: email, subject: `คำเชิญเข้าร่วม ${tenant.display_name}`, code: null, link });
-  return { token, link };
+  return { messages: tools.state.mail.filter((m) => m.to === lower(to)).reverse() };
 }
 
 /** A web account the tests make (verified) or suspend. */

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import type { DoubleAnswer } from "../http";
 import { isRecord } from "../guards";
-import type { DoubleState } from "../state";
+import { upgradeKeptArea, type DoubleState } from "../state";
+import { sha256Hex } from "../digests";
 import type { DoubleTools } from "../tools";
 import { extrasOf, rosterState } from "./roster-staff";
 import { branchDate } from "./values";
@@ -26,7 +27,7 @@ interface MediaState {
   readonly objects: Map<string, StoredObject>;
   /** Product media id to the digest of its bytes. */
   readonly productMedia: Map<string, string>;
-  /** Signed read tokens: the object they open and until when. */
+  /** Signed reads by their token's SHA-256 (hex): the object they open and until when. */
   readonly reads: Map<string, { readonly digest: string; readonly expiresAt: number }>;
   /** Where signed addresses point; the double's own origin unless a test put a TLS front before it. */
   storageOrigin: string | null;
@@ -34,6 +35,15 @@ interface MediaState {
 
 export const mediaState = (state: DoubleState) =>
   state.area<MediaState>("staff-media", () => ({ objects: new Map(), productMedia: new Map(), reads: new Map(), storageOrigin: null }));
+
+// An older double's data file keeps signed reads by their tokens as issued.
+upgradeKeptArea<MediaState>("staff-media", (media) => {
+  for (const [key, read] of [...media.reads]) {
+    if (/^[0-9a-f]{64}$/.test(key)) continue;
+    media.reads.delete(key);
+    media.reads.set(sha256Hex(key), read);
+  }
+});
 
 /** Keeps bytes under their digest so signed reads can serve them; answers the digest. */
 export function putMediaObject(state: DoubleState, bytes: Buffer, mediaType: string): string {
@@ -53,7 +63,7 @@ export function signedRead(tools: DoubleTools, digest: string): { url: string; e
   const media = mediaState(tools.state);
   const token = tools.token(18);
   const expiresAt = tools.now() + SIGNED_READ_TTL_MS;
-  media.reads.set(token, { digest, expiresAt });
+  media.reads.set(sha256Hex(token), { digest, expiresAt });
   return { url: `${media.storageOrigin ?? tools.origin}${STORAGE_PREFIX}${digest}?token=${token}`, expiresAt: iso(expiresAt) };
 }
 
@@ -141,7 +151,7 @@ export function mediaAccess(tools: DoubleTools, ids: readonly string[]) {
 /** The object a signed address names, while its token is good for that very object. */
 export function storageRead(tools: DoubleTools, digest: string | undefined, token: string): DoubleAnswer {
   const media = mediaState(tools.state);
-  const read = media.reads.get(token);
+  const read = media.reads.get(sha256Hex(token));
   if (!read || read.digest !== digest || read.expiresAt <= tools.now()) {
     return tools.problem(403, "SIGNED_URL_INVALID", "The signed address is not valid for this object.");
   }

@@ -162,7 +162,11 @@ export function legsNewestFirst(tools: DoubleTools, branchId: string, skuId: str
   return groups.reverse().flat();
 }
 
-/** Moves a change of sellable stock into the branch's places: the shelf first, the back room when the shelf runs out. */
+/**
+ * Moves a change of sellable stock into the branch's places: the shelf first, the back room when
+ * the shelf runs out. What neither holds (a sale beyond the stock on record) comes off the shelf,
+ * where it was sold, which then stands below nothing until a count sets it right.
+ */
 export function changeSellable(tools: DoubleTools, branchId: string, skuId: string, type: string, delta: bigint): void {
   if (delta === 0n) return;
   const shelf = shelfLocationOf(branchId);
@@ -170,10 +174,17 @@ export function changeSellable(tools: DoubleTools, branchId: string, skuId: stri
     recordMovement(tools, branchId, skuId, type, [{ location: shelf, bucket: "AVAILABLE", quantity: delta }]);
     return;
   }
-  const onShelf = balanceAt(tools, branchId, skuId, shelf).AVAILABLE;
-  const fromShelf = -delta <= onShelf ? delta : -onShelf;
-  const rest = delta - fromShelf;
+  const backroom = backroomLocationOf(branchId);
+  const held = (location: string) => {
+    const available = balanceAt(tools, branchId, skuId, location).AVAILABLE;
+    return available > 0n ? available : 0n;
+  };
+  const least = (a: bigint, b: bigint) => (a < b ? a : b);
+  const wanted = -delta;
+  const fromShelf = least(wanted, held(shelf));
+  const fromBackroom = least(wanted - fromShelf, held(backroom));
+  const offShelf = wanted - fromBackroom;
   // Each place gets a movement of its own: a two-place group would read as a move between them.
-  if (fromShelf !== 0n) recordMovement(tools, branchId, skuId, type, [{ location: shelf, bucket: "AVAILABLE", quantity: fromShelf }]);
-  if (rest !== 0n) recordMovement(tools, branchId, skuId, type, [{ location: backroomLocationOf(branchId), bucket: "AVAILABLE", quantity: rest }]);
+  if (offShelf !== 0n) recordMovement(tools, branchId, skuId, type, [{ location: shelf, bucket: "AVAILABLE", quantity: -offShelf }]);
+  if (fromBackroom !== 0n) recordMovement(tools, branchId, skuId, type, [{ location: backroom, bucket: "AVAILABLE", quantity: -fromBackroom }]);
 }

@@ -6,7 +6,6 @@ import { credentialEnvelope, issueDevice, posAuthState } from "./pos-auth";
 import { createHash } from "node:crypto";
 import type { SeedRegister } from "../seed";
 import type { SiteAccount, SiteTenant } from "./site-accounts";
-import { sealToDevice } from "../envelope";
 import { openSaleOfRegister } from "./sales";
 import { isRecord } from "../guards";
 import { caller } from "./callers";
@@ -138,6 +137,7 @@ export function openSaleSummary(tools: DoubleTools, registerId: string): Record<
     lines: sale.lines.map((line) => ({ sku_id: line.skuId, product_name: line.name, variant: null, quantity: String(line.quantity), net_minor: String(line.net) })),
     item_count: String(sale.lines.reduce((sum, line) => sum + line.quantity, 0n)),
     amount_due_minor: String(sale.amountDue),
+    tender_captured: sale.tenderCaptured,
   };
 }
 
@@ -211,7 +211,7 @@ export async function lendDemoRegister(tools: DoubleTools, input: Record<string,
   state.provisioning.delete(digest);
   const left = holdOf(tools, register.id);
   if (left) endHold(tools, left, false);
-  const device = await issueDevice(tools, { publicJwk, branchId: register.branch_id, registerId: register.id });
+  const { device, credentials } = await issueDevice(tools, { publicJwk, branchId: register.branch_id, registerId: register.id });
   const releaseToken = createHash("sha256").update(tools.token(32)).digest("hex");
   state.holds.set(device.deviceId, {
     deviceId: device.deviceId,
@@ -225,12 +225,7 @@ export async function lendDemoRegister(tools: DoubleTools, input: Record<string,
   });
   return {
     device_id: device.deviceId,
-    credential_envelope: sealToDevice(device.publicJwk, {
-      accessToken: device.accessToken,
-      refreshToken: device.refreshToken,
-      accessTokenExpiresAt: iso(device.accessExpiresAt),
-      releaseToken,
-    }),
+    credential_envelope: credentialEnvelope(device, credentials, { releaseToken }),
     access_token_expires_at: iso(device.accessExpiresAt),
   };
 }
@@ -285,7 +280,7 @@ export async function claimRegister(tools: DoubleTools, account: SiteAccount, re
   const previous = holdOf(tools, register.id);
   const interrupted = previous !== undefined && liveHoldOf(tools, register.id) !== undefined && openSaleSummary(tools, register.id) !== null;
   if (previous) endHold(tools, previous, true);
-  const device = await issueDevice(tools, { publicJwk, branchId: register.branch_id, registerId: register.id });
+  const { device, credentials } = await issueDevice(tools, { publicJwk, branchId: register.branch_id, registerId: register.id });
   const claimedAt = tools.now();
   area(tools).holds.set(device.deviceId, {
     deviceId: device.deviceId,
@@ -309,6 +304,6 @@ export async function claimRegister(tools: DoubleTools, account: SiteAccount, re
     device_id: device.deviceId,
     session_id: device.sessionId,
     device_session_expires_at: iso(device.accessExpiresAt),
-    credential_envelope: credentialEnvelope(device),
+    credential_envelope: credentialEnvelope(device, credentials),
   };
 }

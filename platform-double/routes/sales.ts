@@ -20,7 +20,7 @@ import {
   lookUpBarcodes,
   lookUpMember,
   openCheckout,
-  quoteOf,
+  quoteReadAt,
   RECEIPT_PRINT_KEYS,
   reconfirmQuote,
   recordMachineFailureFallback,
@@ -79,7 +79,7 @@ export const salesArea: RouteArea = {
 
     api.route("GET", "/pos-api-v1/pricing/quotes/:quoteId", async (req, tools: DoubleTools) => {
       const { device } = await requireEmployeeSession(req, tools);
-      return tools.json(200, quoteOf(tools, device, req.params.quoteId).answer);
+      return tools.json(200, quoteReadAt(tools, device, req.params.quoteId).answer);
     });
 
     api.route("POST", "/pos-api-v1/pricing/quotes/:quoteId/reconfirm", async (req, tools: DoubleTools) => {

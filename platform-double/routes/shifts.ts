@@ -72,7 +72,7 @@ export const shiftsArea: RouteArea = {
       "/pos-api-v1/shifts/:shiftId/begin-closing",
       shiftWrite("begin-closing", ["OPEN"], (req, tools, shift) => {
         requireNoBody(req, tools);
-        beginClosing(shift);
+        beginClosing(tools, shift);
       }),
     );
 

@@ -10,7 +10,6 @@ import {
   createTenant,
   enterShop,
   establishSession,
-  inviteForTests,
   lookUpInvitation,
   mailOf,
   membershipList,
@@ -27,6 +26,7 @@ import {
   slugAvailability,
 } from "../model/site-accounts";
 import { jsonObject, requireApiKey } from "../model/request-checks";
+import { inviteForTests } from "../model/backoffice-operations";
 import { sha256Base64url as digest } from "../digests";
 
 export const siteAccountsArea: RouteArea = {

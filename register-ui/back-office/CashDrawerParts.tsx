@@ -2,11 +2,13 @@
 // the shift is open, the blind count and its cancel, the reveal with the manager's approval and
 // the correction, and the close summary.
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { shiftSummaryCopy } from "../../shared/print/print-copy";
-import { shiftSummaryRows, type ShiftSummaryDocument } from "../../shared/print/shift-summary-document";
+import { shiftSummaryRows, shiftSummaryStampRows, type ShiftSummaryDocument } from "../../shared/print/shift-summary-document";
+import { formatZoneDateTime } from "../../shared/time/display";
 import { Button } from "../../design-kit/Button";
 import { ModalDialog } from "../shell/ModalDialog";
-import { useBranchZone } from "../providers/branch-place";
+import { useBranchPlace, useBranchZone } from "../providers/branch-place";
 import type { CashDrawerJournalEntry } from "./cash-drawer-journal";
 import { cashDrawerCopy, NO_SALE_REASONS, noSaleReasonLabel } from "./cash-drawer-copy";
 import {
@@ -53,9 +55,11 @@ export function CashMovementList({ entries, permissions, busy, error, onMovement
   const mayNoSale = permissions.includes("shift.no_sale.create");
   const mayClose = permissions.includes("shift.begin_closing");
   const zone = useBranchZone();
+  // The journal grows with every entry; the buttons that record money stand beside it, never under
+  // it, so a second press lands where the first did.
   return (
     <div className="pos-cash-open">
-      <section aria-label={copy.list.title} className="pos-cash-card">
+      <section aria-label={copy.list.title} className="pos-cash-card pos-cash-journal">
         <h3>{copy.list.title}</h3>
         <p className="pos-cash-note">{copy.list.note}</p>
         {rows.length === 0 ? (
@@ -85,30 +89,35 @@ export function CashMovementList({ entries, permissions, busy, error, onMovement
         )}
         <p>{copy.list.cashBills(cashBills)}</p>
       </section>
-      {mayMove || mayNoSale ? (
-        <section aria-label={copy.list.actionsTitle} className="pos-cash-card">
-          <h3>{copy.list.actionsTitle}</h3>
-          {mayMove ? (
-            <>
-              <Button variant="secondary" onClick={() => onMovement("PAID_IN")}>{copy.list.paidIn}</Button>
-              <Button variant="secondary" onClick={() => onMovement("PAID_OUT")}>{copy.list.paidOut}</Button>
-            </>
-          ) : null}
-          {mayNoSale ? <Button variant="secondary" onClick={onNoSale}>{copy.list.noSale}</Button> : null}
-          <p className="pos-cash-note">{copy.list.reasonAlways}</p>
+      <div className="pos-cash-side">
+        {mayMove || mayNoSale ? (
+          <section aria-label={copy.list.actionsTitle} className="pos-cash-card">
+            <h3>{copy.list.actionsTitle}</h3>
+            {mayMove ? (
+              <>
+                <Button variant="secondary" onClick={() => onMovement("PAID_IN")}>{copy.list.paidIn}</Button>
+                <Button variant="secondary" onClick={() => onMovement("PAID_OUT")}>{copy.list.paidOut}</Button>
+              </>
+            ) : null}
+            {mayNoSale ? <Button variant="secondary" onClick={onNoSale}>{copy.list.noSale}</Button> : null}
+            <p className="pos-cash-note">{copy.list.reasonAlways}</p>
+          </section>
+        ) : null}
+        <section aria-label={copy.list.expectedTitle} className="pos-cash-card">
+          <h3>{copy.list.expectedTitle}</h3>
+          <p>{copy.list.expectedHidden}</p>
+          <p className="pos-cash-note">{copy.list.expectedNote}</p>
         </section>
-      ) : null}
-      <section aria-label={copy.list.expectedTitle} className="pos-cash-card">
-        <h3>{copy.list.expectedTitle}</h3>
-        <p>{copy.list.expectedHidden}</p>
-        <p className="pos-cash-note">{copy.list.expectedNote}</p>
-      </section>
-      <ErrorLine text={error} />
-      {mayClose ? (
-        <Button variant="primary" disabled={busy} onClick={onBeginClosing}>
-          {copy.list.close}
-        </Button>
-      ) : null}
+        {/* The error has its line kept, so the close button does not move when one shows. */}
+        <div className="pos-cash-error-slot">
+          <ErrorLine text={error} />
+        </div>
+        {mayClose ? (
+          <Button variant="primary" disabled={busy} onClick={onBeginClosing}>
+            {copy.list.close}
+          </Button>
+        ) : null}
+      </div>
       {children}
     </div>
   );
@@ -407,12 +416,36 @@ export function shiftSummaryDocumentOf(figures: ClosingFigures, closing: ShiftCl
 
 type PrintState = { readonly kind: "IDLE" } | { readonly kind: "PRINTING" } | { readonly kind: "DONE"; readonly text: string; readonly failed: boolean };
 
-/** The slip on screen before it prints, in the printed document's own words. */
+/** The register, its branch and a moment on the branch's clock: the lines above a printed summary's figures. */
+function useSummaryStamp(at: Date): [label: string, value: string][] {
+  const place = useBranchPlace();
+  return shiftSummaryStampRows({
+    registerCode: place.registerCode,
+    branchName: place.branchName,
+    printedAt: formatZoneDateTime(at, place.zone),
+  });
+}
+
+/**
+ * The slip on screen before it prints, in the printed document's own words and rows: the register,
+ * its branch and the time on the branch's clock, as the host stamps them at the slip's turn.
+ */
 function ShiftSummaryPreview({ document }: { readonly document: ShiftSummaryDocument }) {
   const print = shiftSummaryCopy;
+  const [openedAt] = useState(() => new Date());
+  const stamp = useSummaryStamp(openedAt);
   return (
     <figure className="pos-cash-slip" aria-label={copy.summary.previewAria}>
       <strong>{print.title}</strong>
+      <dl>
+        {stamp.map(([label, value]) => (
+          <div key={label}>
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+      </dl>
+      <hr />
       <dl>
         {shiftSummaryRows(document).map(([label, value]) => (
           <div key={label}>
@@ -444,10 +477,13 @@ export function ShiftCloseSummary({ figures, closing, onDone, print }: {
   readonly figures: ClosingFigures;
   readonly closing: ShiftClosing | null;
   readonly onDone: () => void;
-  /** The register's own printer; without one the summary offers no print. */
+  /** The register's own printer; without one (the register in a browser) the page's own print prints the summary. */
   readonly print?: (document: Readonly<Record<string, unknown>>) => Promise<unknown>;
 }) {
   const zone = useBranchZone();
+  // When the page's print was asked for: the stamp its sheet carries.
+  const [pagePrintedAt, setPagePrintedAt] = useState(() => new Date());
+  const pageStamp = useSummaryStamp(pagePrintedAt);
   const texts = revealFigures(figures);
   const people = closing === null ? null : closeSummaryPeople(closing);
   const [previewing, setPreviewing] = useState(false);
@@ -492,6 +528,11 @@ export function ShiftCloseSummary({ figures, closing, onDone, print }: {
       <dd>{value}</dd>
     </>
   );
+  const printPage = () => {
+    // The sheet says when it was printed: the stamp is drawn before the browser takes the page.
+    flushSync(() => setPagePrintedAt(new Date()));
+    window.print();
+  };
   const outcome =
     printState.kind !== "DONE" ? null : (
       <p role={printState.failed ? "alert" : "status"} className={printState.failed ? "pos-cash-error" : "pos-cash-status"}>
@@ -501,6 +542,16 @@ export function ShiftCloseSummary({ figures, closing, onDone, print }: {
   return (
     <section aria-label={copy.summary.heading} className="pos-cash-card pos-cash-summary">
       <h3>{copy.summary.heading}</h3>
+      {print === undefined ? (
+        <dl className="pos-cash-facts pos-cash-print-only">
+          {pageStamp.map(([label, value]) => (
+            <div key={label}>
+              <dt>{label}</dt>
+              <dd>{value}</dd>
+            </div>
+          ))}
+        </dl>
+      ) : null}
       <dl className="pos-cash-facts">
         {row(copy.summary.expected, texts.expectedText)}
         {row(copy.summary.counted, texts.countedText)}
@@ -518,8 +569,10 @@ export function ShiftCloseSummary({ figures, closing, onDone, print }: {
       {closing !== null && closing.corrections.length > 0 ? <CorrectionHistory closing={closing} /> : null}
       {previewing ? null : outcome}
       <div className="pos-cash-summary-actions">
-        {/* The summary prints on the register's own printer, never through the browser's page print. */}
-        {print === undefined ? null : (
+        {/* The desktop register prints the summary on its own printer from a preview; the register in a browser, with the page's own print. */}
+        {print === undefined ? (
+          <Button variant="secondary" onClick={printPage}>{copy.summary.print}</Button>
+        ) : (
           <Button variant="secondary" onClick={() => setPreviewing(true)}>{copy.summary.print}</Button>
         )}
         <Button onClick={onDone}>{copy.summary.done}</Button>

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCashDrawerJournal, memoryJournalStorage, type CashDrawerJournal } from "./cash-drawer-journal";
 import { CashDrawerScreen } from "./CashDrawerScreen";
+import { BranchPlaceContext } from "../providers/branch-place";
 import { asPort, closing, problem, revealedShift, scriptedShifts, shift, SHIFT_ID, type ScriptedShiftPort } from "./cash-drawer.fixtures";
 
 const ALL = ["shift.cash_movement.create", "shift.no_sale.create", "shift.begin_closing"];
@@ -13,7 +14,10 @@ beforeEach(() => {
   journal.setActiveShift(SHIFT_ID);
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 async function show(port: ScriptedShiftPort, permissions: readonly string[] = ALL, onClosingCancelled?: () => void) {
   const view = render(<CashDrawerScreen shifts={asPort(port)} permissions={permissions} journal={journal} onClosingCancelled={onClosingCancelled} />);
@@ -282,12 +286,24 @@ describe("CashDrawerScreen closing", () => {
     const printShiftSummary = vi.fn((_document: Readonly<Record<string, unknown>>) => new Promise((resolve) => (answer = resolve)));
     const pagePrint = vi.fn();
     vi.stubGlobal("print", pagePrint);
-    render(<CashDrawerScreen shifts={{ ...asPort(port), printShiftSummary }} permissions={ALL} journal={journal} />);
+    // 04:47 on 28 December at the branch, 21:47 the day before at a machine kept on UTC.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-12-27T21:47:00Z"));
+    render(
+      <BranchPlaceContext.Provider value={{ zone: "Asia/Bangkok", branchId: "b1", branchName: "สาขาสยาม", registerId: "r1", registerCode: "POS-01" }}>
+        <CashDrawerScreen shifts={{ ...asPort(port), printShiftSummary }} permissions={ALL} journal={journal} />
+      </BranchPlaceContext.Provider>,
+    );
     await act(async () => {});
     await press("ยืนยันปิดกะ");
     await press("พิมพ์สรุป");
+    vi.useRealTimers();
     const preview = screen.getByRole("dialog", { name: "ตัวอย่างสรุปปิดกะก่อนพิมพ์" });
     const slip = within(preview).getByRole("figure", { name: "ตัวอย่างสรุปปิดกะ" });
+    // The lines the slip prints above its figures: the register, its branch, the branch's time.
+    expect(within(slip).getByText("เครื่อง").nextElementSibling?.textContent).toBe("POS-01");
+    expect(within(slip).getByText("สาขา").nextElementSibling?.textContent).toBe("สาขาสยาม");
+    expect(within(slip).getByText("พิมพ์เมื่อ").nextElementSibling?.textContent).toBe("28 ธ.ค. 2569 04:47");
     expect(within(slip).getByText("ยอดคาดหวัง").nextElementSibling?.textContent).toBe("฿1,000.00");
     expect(within(slip).getByText("ปิดกะโดย").nextElementSibling?.textContent).toBe("สมชาย");
     expect(printShiftSummary).not.toHaveBeenCalled();
@@ -320,13 +336,78 @@ describe("CashDrawerScreen closing", () => {
     vi.unstubAllGlobals();
   });
 
-  it("offers no print where the register has no printer of its own", async () => {
+  it("prints the summary with the page's own print where the register has no printer of its own, stamped on the branch's clock", async () => {
     const port = scriptedShifts(revealedShift({ difference_minor: "0" }));
     port.closeShift.mockResolvedValue({ id: SHIFT_ID, closing: closing({ closed_by: { display_name: "สมชาย" } }) });
-    await show(port);
+    const stamps: (string | null | undefined)[] = [];
+    // What the sheet says at the moment the browser takes the page.
+    const pagePrint = vi.fn(() => stamps.push(screen.getByText("พิมพ์เมื่อ").nextElementSibling?.textContent));
+    vi.stubGlobal("print", pagePrint);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-12-27T21:00:00Z"));
+    render(
+      <BranchPlaceContext.Provider value={{ zone: "Asia/Bangkok", branchId: "b1", branchName: "สาขาสยาม", registerId: "r1", registerCode: "POS-01" }}>
+        <CashDrawerScreen shifts={asPort(port)} permissions={ALL} journal={journal} />
+      </BranchPlaceContext.Provider>,
+    );
+    await act(async () => {});
+    await press("ยืนยันปิดกะ");
+    vi.setSystemTime(new Date("2026-12-27T21:47:00Z"));
+    await press("พิมพ์สรุป");
+    vi.useRealTimers();
+    expect(pagePrint).toHaveBeenCalledTimes(1);
+    expect(stamps).toEqual(["28 ธ.ค. 2569 04:47"]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    const summary = screen.getByRole("region", { name: "สรุปปิดกะ" });
+    expect(within(summary).getByText("เครื่อง").nextElementSibling?.textContent).toBe("POS-01");
+    expect(within(summary).getByText("สาขา").nextElementSibling?.textContent).toBe("สาขาสยาม");
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["done, then the screen goes", true],
+    ["the screen left without done (back to the sale, another menu, the lock)", false],
+  ])("ends the closed shift once when the summary is left: %s", async (_name, done) => {
+    const port = scriptedShifts(revealedShift({ difference_minor: "0" }));
+    port.closeShift.mockResolvedValue({ id: SHIFT_ID, closing: closing() });
+    const changes: string[] = [];
+    journal.record({ kind: "OPENING_FLOAT", at: "2026-12-26T02:00:00.000Z", amountMinor: "100000" });
+    journal.subscribe(() => changes.push("change"));
+    journal.onShiftEnded(() => changes.push("ended"));
+    const view = await show(port);
     await press("ยืนยันปิดกะ");
     expect(screen.getByRole("region", { name: "สรุปปิดกะ" })).toBeInTheDocument();
-    expect(screen.queryByRole("button", { name: "พิมพ์สรุป" })).toBeNull();
+    expect(changes).toEqual([]);
+    if (done) await press("เสร็จสิ้น");
+    view.unmount();
+    // The clear and the end, each once, in that order: the shift gate checks again and asks for a float.
+    expect(changes).toEqual(["change", "change", "ended"]);
+    expect(journal.activeShiftId()).toBeNull();
+    expect(journal.entries()).toEqual([]);
+  });
+
+  it("ends the shift whose close is answered after the screen was left", async () => {
+    const port = scriptedShifts(revealedShift({ difference_minor: "0" }));
+    let answer!: (value: unknown) => void;
+    port.closeShift.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const ended = vi.fn();
+    journal.onShiftEnded(ended);
+    const view = await show(port);
+    await press("ยืนยันปิดกะ");
+    view.unmount();
+    expect(ended).not.toHaveBeenCalled();
+    await act(async () => answer({ id: SHIFT_ID, closing: closing() }));
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(journal.activeShiftId()).toBeNull();
+  });
+
+  it("leaves the shift running when the screen goes before any close", async () => {
+    const ended = vi.fn();
+    journal.onShiftEnded(ended);
+    const view = await show(scriptedShifts(revealedShift({ difference_minor: "0" })));
+    view.unmount();
+    expect(ended).not.toHaveBeenCalled();
+    expect(journal.activeShiftId()).toBe(SHIFT_ID);
   });
 
   it("corrects the count, refusing the unchanged total, and asks approval for the corrected count", async () => {

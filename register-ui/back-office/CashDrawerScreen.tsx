@@ -85,13 +85,29 @@ function blindCountFailureText(error: unknown): string | null {
 export function CashDrawerScreen({ shifts, permissions, journal = cashDrawerJournal, onClosingCancelled }: CashDrawerScreenProps) {
   const [view, setViewState] = useState<CashDrawerView>({ kind: "LOADING" });
   const viewRef = useRef(view);
-  const setView = useCallback((next: CashDrawerView) => {
-    viewRef.current = next;
-    setViewState(next);
+  const alive = useRef(true);
+  const latestJournal = useRef(journal);
+  latestJournal.current = journal;
+  // The shift this screen has ended, so that done and leaving the summary end it once.
+  const ended = useRef<string | null>(null);
+  /** Clears the closed shift's journal and ends the journal's shift; the shift gate checks again. */
+  const endClosedShift = useCallback((shiftId: string) => {
+    if (ended.current === shiftId) return;
+    ended.current = shiftId;
+    latestJournal.current.clear(shiftId);
+    latestJournal.current.endShift();
   }, []);
+  const setView = useCallback(
+    (next: CashDrawerView) => {
+      viewRef.current = next;
+      if (alive.current) setViewState(next);
+      // A close answered after the screen was left still ends the shift: a closed shift never sells.
+      else if (next.kind === "CLOSED") endClosedShift(next.shiftId);
+    },
+    [endClosedShift],
+  );
   const [loadCounter, setLoadCounter] = useState(0);
   const loadGeneration = useRef(0);
-  const alive = useRef(true);
   const [entries, setEntries] = useState<readonly CashDrawerJournalEntry[]>(() => journal.entries());
   const [dialog, setDialogState] = useState<CashDrawerDialog>(null);
   const dialogRef = useRef<CashDrawerDialog>(null);
@@ -121,8 +137,12 @@ export function CashDrawerScreen({ shifts, permissions, journal = cashDrawerJour
     alive.current = true;
     return () => {
       alive.current = false;
+      // However the summary is left (done, back to the sale, another screen, the lock), the
+      // closed shift ends with it, as done ends it.
+      const left = viewRef.current;
+      if (left.kind === "CLOSED") endClosedShift(left.shiftId);
     };
-  }, []);
+  }, [endClosedShift]);
 
   useEffect(() => {
     const generation = ++loadGeneration.current;
@@ -162,7 +182,7 @@ export function CashDrawerScreen({ shifts, permissions, journal = cashDrawerJour
       }
     }
     loadGeneration.current++;
-    if (alive.current) setView(next);
+    setView(next);
     return next;
   };
 
@@ -390,11 +410,6 @@ export function CashDrawerScreen({ shifts, permissions, journal = cashDrawerJour
     }
   };
 
-  const finish = (shiftId: string) => {
-    journal.clear(shiftId);
-    journal.endShift();
-  };
-
   switch (view.kind) {
     case "LOADING":
       return <p role="status">{copy.screen.loading}</p>;
@@ -487,7 +502,7 @@ export function CashDrawerScreen({ shifts, permissions, journal = cashDrawerJour
         <ShiftCloseSummary
           figures={view.figures}
           closing={view.closing}
-          onDone={() => finish(view.shiftId)}
+          onDone={() => endClosedShift(view.shiftId)}
           {...(shifts.printShiftSummary === undefined ? {} : { print: shifts.printShiftSummary })}
         />
       );

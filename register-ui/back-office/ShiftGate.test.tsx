@@ -5,7 +5,9 @@ import { OpenDayStepContext } from "../open-day/open-day-contexts";
 import { DeviceRepairContext } from "../providers/provider-contexts";
 import { createCashDrawerJournal, memoryJournalStorage, type CashDrawerJournal } from "./cash-drawer-journal";
 import { asPort, closing, problem, revealedShift, scriptedShifts, shift, SHIFT_ID, type ScriptedShiftPort } from "./cash-drawer.fixtures";
-import { LockRegisterContext } from "../sign-in/gate-contexts";
+import { LockRegisterContext, RegisterLockedContext } from "../sign-in/gate-contexts";
+import { EmployeeSignInGate } from "../sign-in/EmployeeSignInGate";
+import { createFakeAuth, createFakeStaff, identity, lockedBy, signedIn, staffSnapshot } from "../sign-in/sign-in-fixtures";
 import { ShiftGate } from "./ShiftGate";
 import { useShiftJoinNotice } from "./shift-join-notice";
 
@@ -302,6 +304,73 @@ describe("ShiftGate", () => {
     await act(async () => release());
     expect(screen.getByText("เปิดกะการขาย")).toBeInTheDocument();
     expect(journal.activeShiftId()).toBeNull();
+  });
+
+  it("asks nothing while the register is locked beneath the lock screen, and checks once it is unlocked", async () => {
+    const port = openForm(shift({ employee_id: "emp-b" }));
+    const ui = (locked: boolean) => (
+      <RegisterLockedContext.Provider value={locked}>
+        <ShiftGate shiftPort={asPort(port)} onShiftEnd={vi.fn(async () => {})} journal={journal} renderRegister={(owner) => <Register owner={owner} />} />
+      </RegisterLockedContext.Provider>
+    );
+    const view = render(ui(true));
+    await act(async () => {});
+    expect(port.getCurrentShift).not.toHaveBeenCalled();
+    expect(screen.getByRole("status").textContent).toBe("กำลังตรวจสอบกะ…");
+    view.rerender(ui(false));
+    await act(async () => {});
+    expect(port.getCurrentShift).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(`ขาย ${SHIFT_ID} emp-b`)).toBeInTheDocument();
+    // A later lock and unlock of a register already selling asks nothing again.
+    view.rerender(ui(true));
+    view.rerender(ui(false));
+    await act(async () => {});
+    expect(port.getCurrentShift).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes a check refused because the register locked while it was on its way for no failure, and checks again at the unlock", async () => {
+    const port = openForm(shift({ employee_id: "emp-b" }));
+    let refuse!: (error: Error) => void;
+    port.getCurrentShift.mockReturnValueOnce(new Promise((_resolve, reject) => (refuse = reject)));
+    const ui = (locked: boolean) => (
+      <RegisterLockedContext.Provider value={locked}>
+        <ShiftGate shiftPort={asPort(port)} onShiftEnd={vi.fn(async () => {})} journal={journal} renderRegister={(owner) => <Register owner={owner} />} />
+      </RegisterLockedContext.Provider>
+    );
+    const view = render(ui(false));
+    await act(async () => {});
+    view.rerender(ui(true));
+    await act(async () => refuse(new Error("Rejected without a signed-in employee")));
+    expect(screen.queryByText("ตรวจสอบกะไม่สำเร็จ กรุณาลองใหม่อีกครั้ง")).toBeNull();
+    expect(console.error).not.toHaveBeenCalledWith("Current shift check failed", expect.anything());
+    view.rerender(ui(false));
+    await act(async () => {});
+    expect(port.getCurrentShift).toHaveBeenCalledTimes(2);
+    expect(screen.getByText(`ขาย ${SHIFT_ID} emp-b`)).toBeInTheDocument();
+  });
+
+  it("after a restart that resumed a locked session and a PIN unlock, checks the shift and sells, with no failure from the locked moments", async () => {
+    const nok = identity("emp-b", "E1", "สมหญิง ใจดี");
+    const auth = createFakeAuth();
+    auth.answer("getState", () => lockedBy(nok));
+    // As the host does: a privileged read of a locked register is refused before it reaches the platform.
+    let hostLocked = true;
+    const port = openForm(shift({ employee_id: "emp-b" }));
+    const shiftRead = port.getCurrentShift.getMockImplementation()!;
+    port.getCurrentShift.mockImplementation(async () => {
+      if (hostLocked) throw new Error("Rejected without a signed-in employee");
+      return shiftRead();
+    });
+    render(
+      <EmployeeSignInGate auth={auth.port} staff={createFakeStaff(staffSnapshot([])).port} protectScanner={() => undefined}>
+        <ShiftGate shiftPort={asPort(port)} onShiftEnd={vi.fn(async () => {})} journal={journal} renderRegister={(owner) => <Register owner={owner} />} />
+      </EmployeeSignInGate>,
+    );
+    await act(async () => {});
+    hostLocked = false;
+    await act(async () => auth.push(signedIn(nok)));
+    expect(screen.queryByText("ตรวจสอบกะไม่สำเร็จ กรุณาลองใหม่อีกครั้ง")).toBeNull();
+    expect(screen.getByText(`ขาย ${SHIFT_ID} emp-b`)).toBeInTheDocument();
   });
 
   it("checks again even when the wind-down fails", async () => {

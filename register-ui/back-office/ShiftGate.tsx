@@ -22,7 +22,7 @@ import type { ShiftRecord } from "./cash-drawer-model";
 import { CashDrawerScreen } from "./CashDrawerScreen";
 import { QUICK_FLOATS, shiftGateCopy } from "./shift-gate-copy";
 import { ShiftJoinNoticeContext } from "./shift-join-notice";
-import { useLockRegister } from "../sign-in/gate-contexts";
+import { useLockRegister, useRegisterLocked } from "../sign-in/gate-contexts";
 import { LockScreenButton } from "../top-bar/RegisterTopBar";
 
 const copy = shiftGateCopy;
@@ -57,10 +57,21 @@ export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, journal = cas
   const pendingHold = useRef<OverdueHold | null>(null);
   const latest = useRef({ shiftPort, onShiftEnd, journal });
   latest.current = { shiftPort, onShiftEnd, journal };
+  // Beneath the lock screen (a restart resumes a locked session with the register mounted) the
+  // host refuses the shift read before it reaches the platform: such a check is no failure. The
+  // gate asks nothing while locked and checks once the register is unlocked.
+  const locked = useRegisterLocked();
+  const lockedNow = useRef(locked);
+  lockedNow.current = locked;
+  const checkOnUnlock = useRef(false);
 
   const check = async () => {
     const mine = ++generation.current;
     setState({ kind: "CHECKING" });
+    if (lockedNow.current) {
+      checkOnUnlock.current = true;
+      return;
+    }
     const { shiftPort: port, journal: book } = latest.current;
     let shift: ShiftRecord | null;
     let context: OperationalContext;
@@ -68,6 +79,11 @@ export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, journal = cas
       [shift, context] = (await Promise.all([port.getCurrentShift(), port.getOperationalContext()])) as [ShiftRecord | null, OperationalContext];
     } catch (error) {
       if (!alive.current || mine !== generation.current) return;
+      // Locked while it was on its way: the refusal says nothing of the shift.
+      if (lockedNow.current) {
+        checkOnUnlock.current = true;
+        return;
+      }
       console.error("Current shift check failed", error);
       setNotice(null);
       setState({ kind: "CHECK_FAILED", deviceRefused: isDeviceRefusalProblem(error) });
@@ -119,6 +135,12 @@ export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, journal = cas
       alive.current = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (locked || !checkOnUnlock.current) return;
+    checkOnUnlock.current = false;
+    void checkRef.current();
+  }, [locked]);
 
   useEffect(
     () =>

@@ -52,6 +52,27 @@ describe("RegisterPicker", () => {
     expect(claimed).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["no money taken: it follows its cashier", SALE, /^บิลไม่หาย ตามตัวสมหญิงไป/, "รับเงินของบิลนี้แล้ว ยังไม่ได้จบการขาย"],
+    ["money taken: this screen finishes the sale and takes no money again", { ...SALE, tender_captured: true }, /กดจบการขายเพื่อออกใบเสร็จ ห้ามรับเงินซ้ำ/, "บิลไม่หาย ตามตัวสมหญิงไป"],
+  ])("the takeover of a register selling a bill with %s", async (_name, sale, note, absent) => {
+    const { value } = port([opening([register({ open_sale: sale })])]);
+    render(<RegisterPicker port={value} />);
+    fireEvent.click(await screen.findByRole("button", { name: /POS-01/ }));
+    expect(await screen.findByText(note)).toBeInTheDocument();
+    expect(screen.queryByText(absent, { exact: false })).toBeNull();
+  });
+
+  it("a takeover listed before the money was taken brings its open dialog up to date, and claims nothing by itself", async () => {
+    const { value, open, claimed } = port([opening([register({ open_sale: SALE })]), opening([register({ open_sale: { ...SALE, tender_captured: true } })])]);
+    render(<RegisterPicker port={value} />);
+    fireEvent.click(await screen.findByRole("button", { name: /POS-01/ }));
+    expect(await screen.findByText("รับเงินของบิลนี้แล้ว ยังไม่ได้จบการขาย")).toBeInTheDocument();
+    expect(screen.queryByText(/บิลไม่หาย ตามตัว/)).toBeNull();
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(claimed).not.toHaveBeenCalled();
+  });
+
   it("a claim answered REGISTER_NOT_FOUND reloads the list; a suspended register is never clickable", async () => {
     const { value, open } = port(
       [opening([register(), register({ register_id: "r-2", register_code: "POS-02", status: "SUSPENDED" })]), opening([register()]), opening([])],

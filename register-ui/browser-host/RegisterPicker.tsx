@@ -118,6 +118,7 @@ function RegisterChoice({ register, busy, onSelect }: { readonly register: Claim
 
 function TakeoverConfirmDialog(props: { readonly register: ClaimableRegister; readonly busy: boolean; readonly onCancel: () => void; readonly onConfirm: () => void }) {
   const sale = props.register.open_sale!;
+  const paid = sale.tender_captured === true;
   return (
     <ModalSheet
       open
@@ -149,8 +150,10 @@ function TakeoverConfirmDialog(props: { readonly register: ClaimableRegister; re
         <p>
           {pickerCopy.takeoverTotal(quantityText(sale.item_count))} {pickerAmount(sale.amount_due_minor)} {pickerCopy.baht}
         </p>
+        {paid ? <p>{pickerCopy.takeoverPaid}</p> : null}
       </div>
-      <p>{pickerCopy.takeoverNote(sale.employee_display_name)}</p>
+      {/* Money taken stays with the register, not with the cashier: the new screen finishes the sale. */}
+      <p>{paid ? pickerCopy.takeoverPaidNote : pickerCopy.takeoverNote(sale.employee_display_name)}</p>
     </ModalSheet>
   );
 }
@@ -334,6 +337,20 @@ export function RegisterPicker({ port, navigate = pageNavigate, openSession = op
     async (register: ClaimableRegister) => {
       if (register.open_sale) {
         setPhase((current) => (current.kind === "CHOOSING" ? { ...current, confirming: register } : current));
+        // The list may be older than the bill: money taken since changes what the move means. The
+        // dialog opens at once and its summary follows the platform's answer.
+        let fresh: ClaimableRegister | undefined;
+        try {
+          const result = await port.open();
+          fresh = result?.status === "READY" ? result.registers.find((r) => r.register_id === register.register_id) : undefined;
+        } catch {
+          return;
+        }
+        if (!mounted.current || fresh?.open_sale == null) return;
+        const update = fresh;
+        setPhase((current) =>
+          current.kind === "CHOOSING" && !current.busy && current.confirming?.register_id === update.register_id ? { ...current, confirming: update } : current,
+        );
         return;
       }
       setPhase((current) => (current.kind === "CHOOSING" ? { ...current, busy: true, notice: null } : current));

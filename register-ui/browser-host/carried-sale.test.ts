@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SaleCheckpointWindowRead } from "../../shared/contracts/sale-checkpoint-guard";
+import type { CheckoutSession, PricingQuote } from "../../shared/sale/sale-wire";
+import { restoreFromCheckpointRead } from "../providers/sale-boot";
 import { CARRIED_SALE_PATH, carriedSaleCheckpoint, readWithCarriedSale } from "./carried-sale";
 
 const OWNER = { shiftId: "shift-2", employeeId: "emp-somying" };
@@ -37,6 +39,21 @@ describe("a carried bill as a checkpoint", () => {
         updatedAt: "2026-12-27T04:00:00.000Z",
       },
     });
+  });
+
+  it("names the checkout paid on the lost screen, and the boot restores it ready to complete, for whoever signs in", async () => {
+    const read = carriedSaleCheckpoint(carried({ quote_id: "quote-old", checkout_id: "co-paid", opened_at: "2026-12-27T03:00:00.000Z", lines: [LINE] }), OWNER, LANE);
+    expect(read.status === "AVAILABLE" && read.checkpoint.intent).toMatchObject({ quoteId: "quote-old", checkoutId: "co-paid", capturedTender: null });
+    const ready = { checkout_id: "co-paid", status: "READY_TO_COMPLETE", version: "2", currency: "THB", amount_due_minor: "1200", financial_effect_state: "TENDER_CAPTURED" } as CheckoutSession;
+    const gateway = {
+      getCheckout: vi.fn(async () => ready),
+      getQuote: vi.fn(async () => ({ quote_id: "quote-old", version: "1" }) as unknown as PricingQuote),
+    };
+    const outcome = await restoreFromCheckpointRead(read, OWNER, gateway, vi.fn());
+    expect(gateway.getCheckout).toHaveBeenCalledWith("co-paid");
+    // Not handed over, not priced again: the money is taken, what is left is the completion.
+    expect(outcome.kind).toBe("RESTORED");
+    expect(outcome.kind === "RESTORED" && outcome.state.checkout).toBe(ready);
   });
 
   it.each([

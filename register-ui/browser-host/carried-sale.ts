@@ -1,8 +1,9 @@
 // A bill follows the employee who opened it: when a screen loses its register mid-bill, the
 // screen that employee signs in on next takes the bill up from the platform. A browser's own
 // checkpoint is always read first; only when it holds nothing is the platform asked, and what it
-// answers becomes a checkpoint of the signed-in employee whose quote this device cannot read, so
-// the sale boot prices its lines again (no money was taken on a carried bill).
+// answers becomes a checkpoint of the signed-in employee. A bill that took no money has a quote
+// this device cannot read, so the sale boot prices its lines again; a bill paid on the lost screen
+// comes with its checkout, which the boot reads as ready to complete, so this screen finishes it.
 import type { PosApiClient } from "../../shared/contracts/pos-api";
 import type {
   SaleCheckpointLine, SaleCheckpointOwner, SaleCheckpointWindowRead,
@@ -51,7 +52,7 @@ export function carriedSaleCheckpoint(
       couponCodes: [],
       memberSelectionToken: null,
       requestedPoints: null,
-      checkoutId: null,
+      checkoutId: text(sale.checkout_id) ? sale.checkout_id : null,
       capturedTender: null,
     },
     updatedAt: now().toISOString(),

@@ -46,6 +46,8 @@ export interface OpenSaleSummary {
   }[];
   readonly item_count: string;
   readonly amount_due_minor: string;
+  /** True once money was taken on the bill's checkout and the sale is not completed yet. */
+  readonly tender_captured?: boolean;
 }
 
 export interface PickerIdentity {

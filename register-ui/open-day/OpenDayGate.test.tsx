@@ -169,6 +169,45 @@ describe("OpenDayGate", () => {
     expect(screen.getByRole("button", { name: "ไปเปิดกะการขาย" })).toBeEnabled();
   });
 
+  it("a press while the last answer is on its way sends nothing; the press after it confirms, and a late re-read never brings the checklist back", async () => {
+    mount();
+    await signIn();
+    const items = [item("ข้อหนึ่ง"), item("ข้อสอง")];
+    await answerDay(day({ checklist_run: run(items) }));
+    const confirm = () => screen.getByRole("button", { name: "ไปเปิดกะการขาย" });
+    const operations = () => rituals.calls.map((c) => c.operation);
+    fireEvent.click(screen.getByRole("button", { name: `ทำแล้ว: ${items[0]!.label}` }));
+    await flush();
+    await act(async () => rituals.next("answerChecklistItem").resolve(run([{ ...items[0]!, answer: "DONE" }, items[1]!])));
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: `ทำแล้ว: ${items[1]!.label}` }));
+    await flush();
+    // The last answer is on its way: every item shows answered, and the press does nothing.
+    expect(screen.getByText("ตอบครบ 2 จาก 2 ข้อ")).toBeInTheDocument();
+    expect(confirm()).toBeDisabled();
+    fireEvent.click(confirm());
+    await flush();
+    expect(operations().filter((o) => o === "confirmChecklistRun")).toHaveLength(0);
+    const answered = run(items.map((entry) => ({ ...entry, answer: "DONE" as const })));
+    await act(async () => rituals.next("answerChecklistItem").resolve(answered));
+    await flush();
+    fireEvent.click(confirm());
+    await flush();
+    expect(operations().filter((o) => o === "confirmChecklistRun")).toHaveLength(1);
+    await act(async () => rituals.next("confirmChecklistRun").resolve({ ...answered, status: "COMPLETE", completed_at: "2026-08-05T01:00:00Z" }));
+    await flush();
+    expect(frame()).toBeNull();
+    expect(shieldWrapper().hasAttribute("inert")).toBe(false);
+
+    // A lock and unlock reads the checklist again; an answer that still holds the run open is from before the confirmation.
+    await act(async () => auth.push(lockedBy(nok)));
+    await act(async () => auth.push(signedIn(nok)));
+    await flush();
+    await answerDay(day({ checklist_run: answered }));
+    expect(frame()).toBeNull();
+    expect(shieldWrapper().hasAttribute("inert")).toBe(false);
+  });
+
   it("a write refused as PERMISSION_DENIED shows the forbidden notice and the platform's answers again", async () => {
     mount();
     await signIn();

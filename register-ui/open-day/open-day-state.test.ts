@@ -38,6 +38,33 @@ describe("open-day record", () => {
     expect(stepTotal(state)).toBe(1);
   });
 
+  describe("a confirmed run never falls back to the checklist", () => {
+    const items = [item("เปิดไฟ", { answer: "DONE" }), item("นับเงิน", { answer: "DONE" })];
+    const answered = run(items);
+    const confirmed = run(items, { status: "COMPLETE", completed_at: "2026-08-05T01:00:00Z" });
+    const done = apply(
+      signedInFresh,
+      { type: "DAY_LOADED", sequence: 1, day: day({ checklist_run: run(items.map((entry) => ({ ...entry, answer: null }))) }) },
+      { type: "RUN_RECEIVED", run: answered },
+      { type: "RUN_RECEIVED", run: confirmed },
+    );
+    it.each<[string, OpenDayEvent[]]>([
+      ["a late copy of the run from before the confirmation", [{ type: "RUN_RECEIVED", run: answered }]],
+      ["a re-read after an unlock that still holds the run open", [status("LOCKED"), status("SIGNED_IN"), { type: "DAY_LOADED", sequence: 2, day: day({ checklist_run: answered }) }]],
+    ])("%s leaves the register uncovered", (_, events) => {
+      expect(isCovering(done)).toBe(false);
+      const after = apply(done, ...events);
+      expect(after.run?.status).toBe("COMPLETE");
+      expect(isCovering(after)).toBe(false);
+    });
+
+    it("a day started again brings its new run", () => {
+      const fresh = run([item("เปิดไฟ")], { run_id: "0190f000-0000-7000-8000-0000000000bb" });
+      const restarted = apply(done, { type: "DAY_RESET" }, { type: "DAY_LOADED", sequence: 2, day: day({ checklist_run: fresh }) });
+      expect(visibleRun(restarted)?.run_id).toBe(fresh.run_id);
+    });
+  });
+
   it("an answer of an older load, or after the deadline, is dropped", () => {
     const lapsed = apply(signedInFresh, { type: "LOAD_LAPSED", sequence: 1 });
     expect(lapsed).toMatchObject({ phase: "OPEN", suppressed: true });

@@ -59,6 +59,16 @@ const fullLoad = (state: OpenDayState): OpenDayState => ({
 
 const isOpenRun = (run: RitualChecklistRun | null): run is RitualChecklistRun => run !== null && run.status !== "COMPLETE";
 
+/**
+ * The platform never reopens a confirmed run (a day reset makes a new one): a copy of a run this
+ * gate has seen confirmed that is not confirmed is an answer from before the confirmation (an
+ * earlier write's or a read's, landing late), and the confirmed run stands.
+ */
+function laterRun(held: RitualChecklistRun | null, received: RitualChecklistRun | null): RitualChecklistRun | null {
+  if (held === null || received === null || held.run_id !== received.run_id) return received;
+  return held.status === "COMPLETE" && received.status !== "COMPLETE" ? held : received;
+}
+
 function onStatus(state: OpenDayState, status: AuthStatus): OpenDayState {
   const previous = state.status;
   if (status === "SIGNED_OUT") return { ...INITIAL_OPEN_DAY_STATE, status: "SIGNED_OUT", sequence: state.sequence };
@@ -94,8 +104,8 @@ export function openDayReducer(state: OpenDayState, event: OpenDayEvent): OpenDa
         businessDate: day.business_date,
         queue: announcements,
         announcementCount: announcements.length,
-        openedWithChecklist: isOpenRun(day.checklist_run),
-        run: day.checklist_run,
+        openedWithChecklist: isOpenRun(laterRun(state.run, day.checklist_run)),
+        run: laterRun(state.run, day.checklist_run),
       };
     }
     case "LOAD_LAPSED":
@@ -107,9 +117,11 @@ export function openDayReducer(state: OpenDayState, event: OpenDayEvent): OpenDa
       const queue = state.queue.filter((a) => a.announcement_id !== event.announcementId);
       return { ...state, queue, phase: queue.length === 0 ? "OPEN" : state.phase };
     }
-    case "RUN_RECEIVED":
+    case "RUN_RECEIVED": {
       if (state.suppressed || state.run === null || event.run.run_id !== state.run.run_id) return state;
-      return { ...state, run: event.run };
+      const run = laterRun(state.run, event.run);
+      return run === state.run ? state : { ...state, run };
+    }
     case "INTENT_RECORDED": {
       const answerIntents = new Map(state.answerIntents);
       answerIntents.set(event.itemId, event.intent);

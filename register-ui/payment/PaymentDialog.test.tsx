@@ -98,7 +98,7 @@ describe("payment dialog summary", () => {
     expect(dialog().getAttribute("aria-labelledby")).toBe(screen.getByRole("heading", { name: "สรุปการชำระเงิน" }).id);
     expect(screen.getByText("บิลร่าง 00a001 - 2 รายการ")).toBeTruthy();
     const lines = within(screen.getByRole("region", { name: "รายการที่ต้องชำระ" })).getAllByRole("listitem");
-    expect(lines[0]!.textContent).toBe("ชาชาเขียวขวด 500 มล. - TEA-500ราคา/หน่วย ฿299.00 × 2฿588.00฿548.00");
+    expect(lines[0]!.textContent).toBe("ชาชาเขียวขวด 500 มล. - TEA-500ราคา/หน่วย ฿299.00 × 2฿598.00฿548.00");
     expect(lines[1]!.textContent).toBe(productMonogram("สินค้า") + "ของแถมสินค้า- - " + GIFT_SKU + "× 1฿0.00");
     expect(screen.getByText("ใช้คูปองส่วนลด")).toBeTruthy();
     expect(screen.getByLabelText("ส่วนลดท้ายบิล").textContent).toBe("คูปอง WELCOME10− ฿10.00");

@@ -32,35 +32,57 @@ export const useBranchPlace = (): BranchPlace => useContext(BranchPlaceContext);
 /** The zone every time on the register's screens is shown in. */
 export const useBranchZone = (): string => useContext(BranchPlaceContext).zone;
 
-/** The directory is local; read again now and then so a first sync or a new shop shows. */
+/** The directory is local; read again now and then so a new shop or a moved register shows. */
 export const BRANCH_PLACE_READ_INTERVAL_MS = 30_000;
+/**
+ * Until a first directory is stored (a register just paired: the host fetches it in the
+ * background), read again soon, so the screens leave the machine's clock within a second of it;
+ * each read that still finds none waits twice as long, up to the usual interval (a browser that
+ * cannot reach the platform asks it a few times, not every second).
+ */
+export const BRANCH_PLACE_FIRST_READ_RETRY_MS = 1_000;
 
 export function BranchPlaceProvider({ staff, children }: { readonly staff: Pick<StaffPort, "directory">; readonly children: ReactNode }) {
   const [place, setPlace] = useState<BranchPlace>(UNKNOWN_BRANCH_PLACE);
   useEffect(() => {
     let current = true;
+    let known = false;
+    let retry = BRANCH_PLACE_FIRST_READ_RETRY_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const nextDelay = () => {
+      if (known) return BRANCH_PLACE_READ_INTERVAL_MS;
+      const delay = retry;
+      retry = Math.min(retry * 2, BRANCH_PLACE_READ_INTERVAL_MS);
+      return delay;
+    };
     const read = () => {
-      staff.directory().then(readStaffSnapshot).then(
-        (snapshot) => {
-          if (!current || snapshot.branch === null) return;
-          const next: BranchPlace = {
-            zone: snapshot.branch.timezone,
-            branchId: snapshot.branch.branchId,
-            branchName: snapshot.branch.name,
-            registerId: snapshot.register?.registerId ?? null,
-            registerCode: snapshot.register?.registerCode ?? null,
-          };
-          if (!samePlace(lastKnown, next)) lastKnown = next;
-          setPlace((previous) => (samePlace(previous, next) ? previous : next));
-        },
-        (error: unknown) => console.error("Register staff directory unreadable", error),
-      );
+      staff
+        .directory()
+        .then(readStaffSnapshot)
+        .then(
+          (snapshot) => {
+            if (!current || snapshot.branch === null) return;
+            known = true;
+            const next: BranchPlace = {
+              zone: snapshot.branch.timezone,
+              branchId: snapshot.branch.branchId,
+              branchName: snapshot.branch.name,
+              registerId: snapshot.register?.registerId ?? null,
+              registerCode: snapshot.register?.registerCode ?? null,
+            };
+            if (!samePlace(lastKnown, next)) lastKnown = next;
+            setPlace((previous) => (samePlace(previous, next) ? previous : next));
+          },
+          (error: unknown) => console.error("Register staff directory unreadable", error),
+        )
+        .finally(() => {
+          if (current) timer = setTimeout(read, nextDelay());
+        });
     };
     read();
-    const timer = setInterval(read, BRANCH_PLACE_READ_INTERVAL_MS);
     return () => {
       current = false;
-      clearInterval(timer);
+      clearTimeout(timer);
     };
   }, [staff]);
   return <BranchPlaceContext.Provider value={place}>{children}</BranchPlaceContext.Provider>;

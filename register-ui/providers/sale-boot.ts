@@ -9,7 +9,7 @@ import type {
 import { problemCodeOf } from "../../shared/problem/pos-problem";
 import { buildQuoteRequest } from "../../shared/sale/quote-request";
 import type { SaleGateway } from "../../shared/sale/sale-gateway";
-import type { CheckoutSession, PricingQuote } from "../../shared/sale/sale-wire";
+import { financialEffectOf, isCheckoutClosedWithoutMoney, type CheckoutSession, type PricingQuote } from "../../shared/sale/sale-wire";
 import { uuidV7 } from "../../shared/uuid-v7";
 import { setCurrentCheckpointOwner } from "../recovery/current-checkpoint-owner";
 import type { RecoveryPort, RegisterRuntime, SaleRestore } from "../runtime/register-ports";
@@ -17,13 +17,6 @@ import type { SaleController, SaleState } from "../runtime/sale-engine";
 
 export const checkoutReadyStatuses: ReadonlySet<string> = new Set(["READY_TO_COMPLETE"]);
 export const checkoutLiveStatuses: ReadonlySet<string> = new Set(["OPEN", "RESOURCES_RESERVED"]);
-export const checkoutTerminalStatuses: ReadonlySet<string> = new Set(["CANCELED", "EXPIRED"]);
-
-/** The checkout's financial effect; anything but a text reads as a possible one. */
-export function financialEffectOf(checkout: CheckoutSession): string {
-  const effect = checkout["financial_effect_state"];
-  return typeof effect === "string" ? effect : "POSSIBLE";
-}
 
 export type BlockedVariant = "BLOCKED" | "SALE_COMPLETED";
 
@@ -89,7 +82,7 @@ export async function restoreWithCheckout(
   const effect = financialEffectOf(checkout);
   if (status === "COMPLETED") return blocked(reference, "SALE_COMPLETED");
   if (checkoutReadyStatuses.has(status)) return { kind: "RESTORED", state: restoredSaleState(checkpoint.intent, quote, checkout) };
-  if (checkoutTerminalStatuses.has(status) && effect === "NONE") {
+  if (isCheckoutClosedWithoutMoney(checkout)) {
     // A failed clear is not turned into an outcome here: the boot blocks on it.
     await clear("CHECKOUT_TERMINAL");
     return { kind: "FRESH" };

@@ -46,15 +46,18 @@ describe("validateManualDiscount", () => {
 });
 
 describe("effectiveUnitPriceMinor", () => {
-  const item = (quantity: string, base: string, discount: string) => ({
+  const item = (quantity: string, base: string, discount: string, bill = "0") => ({
     quantity,
     unit_price_minor: "1111",
     base_minor: base,
     discount_minor: discount,
+    bill_discount_minor: bill,
   });
 
   it.each([
     ["base 1000, discount 1, three pieces", item("3.000", "1000", "1"), "333"],
+    // 3 × 120.00 with 30.00 off the line and 20.00 its share of the bill's: 110.00 a piece.
+    ["the line's share of the bill's discounts is not its own", item("3.000", "36000", "5000", "2000"), "11000"],
     ["a half satang rounds up", item("2", "1001", "0"), "501"],
     ["one piece", item("1.000", "29900", "5000"), "24900"],
     ["a fractional quantity answers the unit price", item("1.500", "1000", "0"), "1111"],

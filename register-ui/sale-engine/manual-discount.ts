@@ -67,14 +67,19 @@ export function validateManualDiscount(
   };
 }
 
-/** The per-piece price after the line's own discounts, halves rounded up to the next satang. */
+/**
+ * The per-piece price after the line's own discounts, halves rounded up to the next satang. The
+ * line's discount holds its share of the bill's discounts too; that share stays off the bill
+ * whatever price the manager sets, so it is left out here.
+ */
 export function effectiveUnitPriceMinor(
-  item: Pick<QuoteItem, "quantity" | "unit_price_minor" | "base_minor" | "discount_minor">,
+  item: Pick<QuoteItem, "quantity" | "unit_price_minor" | "base_minor" | "discount_minor" | "bill_discount_minor">,
 ): string {
   const quantity = canonicalQuantity(item.quantity);
   if (!WHOLE.test(quantity)) return item.unit_price_minor;
   const q = BigInt(quantity);
-  return ((2n * (BigInt(item.base_minor) - BigInt(item.discount_minor)) + q) / (2n * q)).toString();
+  const ownDiscount = BigInt(item.discount_minor) - BigInt(item.bill_discount_minor);
+  return ((2n * (BigInt(item.base_minor) - ownDiscount) + q) / (2n * q)).toString();
 }
 
 export function splitLineForManualDiscount(

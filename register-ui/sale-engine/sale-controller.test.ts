@@ -3,7 +3,7 @@ import { isUuidText } from "../../shared/contracts/logical-command";
 import { taxInvoiceWire } from "../../shared/receipt/fixtures";
 import type { PrintOutcome } from "../../shared/print/print-outcome";
 import type { SaleEngine } from "../runtime/sale-engine";
-import { createFakeSales, problemFailure, transportFailure } from "./fake-sales";
+import { createFakeSales, problemFailure, transportFailure, type FakeSales } from "./fake-sales";
 import { barrier, line, quoteWire, reward } from "./sale-fixtures";
 import { createSaleController, type SaleStateSeed } from "./sale-controller";
 import { createInitialSaleState, type SaleState } from "./sale-state";
@@ -622,6 +622,54 @@ describe("print barrier", () => {
     expect(state().fiscal.phase).toBe("PRINT_REQUIRED");
     expect(state().lastError?.code).toBe("POS_API_ERROR");
     expect(sales.recordReceiptPrint).not.toHaveBeenCalled();
+  });
+
+  describe("a receipt the register cannot read", () => {
+    const ORIGINAL = { copyType: "ORIGINAL", resolution: null, reason: null, grantId: null } as const;
+    const longCashier = () => {
+      const wire = taxInvoiceWire() as { receipt: { content: { register: Record<string, unknown> } } };
+      wire.receipt.content.register.cashier_reference = "CASHIER " + "ก".repeat(57);
+      return wire;
+    };
+
+    it.each([
+      ["the platform's answer breaks the receipt's rules", (sales: FakeSales) => sales.getReceipt.mockResolvedValue(longCashier()), async () => outcome("CONFIRMED")],
+      [
+        "the host refuses it before paper",
+        (sales: FakeSales) => sales.getReceipt.mockResolvedValue(taxInvoiceWire()),
+        async (): Promise<PrintOutcome> => {
+          throw new Error("The printable receipt has an invalid claim QR bound to another receipt");
+        },
+      ],
+    ])("when %s, is recorded as a failed print, opening the recovery exits, and a manager's handwritten document lets the next bill start", async (_, answer, print) => {
+      const { sales, controller, state } = await completed();
+      sales.getFiscalState.mockResolvedValue(fiscal("PRINT_BLOCKED"));
+      answer(sales);
+      sales.recordReceiptPrint.mockResolvedValueOnce({ barrier: barrier("PRINT_BLOCKED"), observation: "FAILED" });
+      const printing = vi.fn(print);
+      expect(await controller.printReceipt(printing, ORIGINAL)).toBe(true);
+      expect(sales.recordReceiptPrint.mock.calls[0]![0]).toMatchObject({ copy_type: "ORIGINAL", observation: "FAILED", resolution: null, grant_id: null });
+      expect(state().fiscal.phase).toBe("PRINT_FAILED");
+      expect(state().completion).not.toBeNull();
+
+      sales.recordMachineFailureFallback.mockResolvedValueOnce({ barrier: barrier("CLEAR") });
+      sales.getFiscalState.mockResolvedValue(fiscal("CLEAR"));
+      expect(await controller.recordMachineFailureFallback({ grantId: "g-1", reason: "ใบเสร็จอ่านไม่ได้", manualDocumentReference: "M-7" })).toBe(true);
+      expect(state()).toMatchObject({ completion: null, fiscal: { phase: "CLEAR" } });
+      sales.lookupBarcode.mockResolvedValueOnce(found(SKU_A));
+      sales.createQuote.mockResolvedValueOnce(quoteNo(9));
+      await controller.scanBarcode("885000000001");
+      expect(state().acceptedQuote?.quote_id).toBe("quote-9");
+    });
+
+    it("a print that fails for another reason is shown and leaves the phase as it was", async () => {
+      const { sales, controller, state } = await completed();
+      sales.getFiscalState.mockResolvedValue(fiscal("PRINT_BLOCKED"));
+      sales.getReceipt.mockRejectedValueOnce(transportFailure("pos:sales:get-receipt"));
+      expect(await controller.printReceipt(vi.fn(), ORIGINAL)).toBe(false);
+      expect(state().fiscal.phase).toBe("PRINT_REQUIRED");
+      expect(sales.recordReceiptPrint).not.toHaveBeenCalled();
+    });
   });
 
   describe("a print whose record with the platform fails after the head answered", () => {

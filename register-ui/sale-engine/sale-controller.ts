@@ -19,6 +19,7 @@ import {
 import type { CatalogSku } from "../../shared/catalog/catalog-contract";
 import type { CopyType } from "../../shared/print/print-outcome";
 import type { PrintableReceipt } from "../../shared/receipt/printable-receipt";
+import { isPrintableReceiptRefusal } from "../../shared/receipt/printable-receipt-error";
 import { saleCopy } from "../../shared/sale/sale-copy";
 import {
   cancelAllLineManualDiscounts,
@@ -596,6 +597,22 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
     }
   }
 
+  /**
+   * Prints the blocking sale's receipt. A receipt the register cannot read (the platform's answer,
+   * or the host's own check before paper) prints nothing: it counts as a print that failed, so the
+   * platform hears of it and the print recovery exits (a manager's handwritten document among
+   * them) take over, instead of a print button that can only fail again.
+   */
+  async function printedOrUnreadable(print: ReceiptPrintOperation, target: PrintTarget, copyType: CopyType): Promise<{ readonly observation: PrintOutcome["observation"] }> {
+    try {
+      const receipt = await gateway.getReceipt(target.saleId);
+      return await print({ receipt, copyType });
+    } catch (failure) {
+      if (isPrintableReceiptRefusal(failure)) return { observation: "FAILED" };
+      throw failure;
+    }
+  }
+
   const core: ControllerCore = {
     gateway,
     state: () => state,
@@ -818,8 +835,7 @@ export function createSaleController(gateway: SaleGateway, options: SaleControll
             return sendPrintRecord(held, target);
           }
           heldPrintRecord = null;
-          const receipt = await gateway.getReceipt(target.saleId);
-          const outcome = await print({ receipt, copyType: printOptions.copyType });
+          const outcome = await printedOrUnreadable(print, target, printOptions.copyType);
           const record: ReceiptPrintRecord = {
             sale_id: target.saleId,
             receipt_id: target.receiptId,

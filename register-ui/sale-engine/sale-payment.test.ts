@@ -526,3 +526,102 @@ describe("a completion whose version read failed", () => {
     expect(state()).toMatchObject({ recovery: null, checkout: null });
   });
 });
+
+describe("a tender refused because the checkout takes no more money", () => {
+  const blocked = {
+    readiness: "READY",
+    readiness_code: null,
+    barrier: { state: "PRINT_BLOCKED", version: "9", blocking_sale_id: "sale-9", blocking_receipt_id: "receipt-9", blocking_sale_number: "S-9" },
+  };
+
+  it.each([
+    [
+      "paid by a page before a reload: completes the sale",
+      { status: "READY_TO_COMPLETE", version: "2", financial_effect_state: "TENDER_CAPTURED" },
+      (s: ReturnType<typeof atCheckout>) => {
+        expect(s.sales.completeCheckout.mock.calls[0]![0]).toEqual({ checkoutId: "co-1", expectedVersion: "2" });
+        expect(s.state().completion).not.toBeNull();
+        expect(s.state().lastError).toBeNull();
+      },
+    ],
+    [
+      "completed meanwhile: the print barrier names the sale",
+      { status: "COMPLETED", version: "3", financial_effect_state: "SETTLED" },
+      (s: ReturnType<typeof atCheckout>) => {
+        expect(s.sales.completeCheckout).not.toHaveBeenCalled();
+        expect(s.state().checkout).toBeNull();
+        expect(s.state().fiscal).toMatchObject({ phase: "PRINT_REQUIRED", saleId: "sale-9" });
+      },
+    ],
+    [
+      "closed without money: back to the cart, saying so",
+      { status: "CANCELED", version: "2", financial_effect_state: "NONE" },
+      (s: ReturnType<typeof atCheckout>) => {
+        expect(s.sales.completeCheckout).not.toHaveBeenCalled();
+        expect(s.state().checkout).toBeNull();
+        expect(s.state().lastError).toEqual({
+          code: "CHECKOUT_NOT_OPEN",
+          detail: "การชำระเงินของบิลนี้ถูกปิดไปแล้ว ตรวจสอบบิลแล้วเริ่มชำระเงินใหม่",
+        });
+      },
+    ],
+  ])("reads the checkout once and goes on from it when %s", async (_name, read, check) => {
+    const setup = atCheckout();
+    const { sales, controller, state } = setup;
+    sales.captureCashTender.mockRejectedValueOnce(problemFailure("CHECKOUT_NOT_OPEN"));
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire(read)).mockResolvedValueOnce(checkoutWire(read));
+    sales.completeCheckout.mockResolvedValueOnce(saleCompletionWire());
+    sales.getFiscalState.mockResolvedValueOnce(blocked);
+    await controller.payCash("10000000");
+    check(setup);
+    expect(state()).toMatchObject({ recovery: null, mutation: "IDLE" });
+
+    // Nothing is owed: recovering sends nothing, least of all the refused tender.
+    await controller.recover();
+    expect(sales.captureCashTender).toHaveBeenCalledTimes(1);
+  });
+
+  it("owes a read, not the tender, when the checkout cannot be read, and completes from the next read", async () => {
+    const { sales, controller, state } = atCheckout();
+    sales.captureCashTender.mockRejectedValueOnce(problemFailure("CHECKOUT_NOT_OPEN"));
+    sales.getCheckout.mockRejectedValueOnce(transportFailure()).mockRejectedValueOnce(transportFailure());
+    await controller.payCash(DUE);
+    expect(state().recovery?.kind).toBe("COMMAND");
+    expect(state().lastError?.code).toBe("AUTHORITATIVE_RECOVERY_REQUIRED");
+
+    sales.getCheckout.mockRejectedValueOnce(problemFailure("INTERNAL_ERROR", 500));
+    await controller.recover();
+    expect(state().recovery?.kind).toBe("COMMAND");
+
+    // "จบการขาย" reads the checkout again, finds it paid and completes it.
+    sales.getCheckout
+      .mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "2" }))
+      .mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "2" }));
+    sales.completeCheckout.mockResolvedValueOnce(saleCompletionWire());
+    await controller.completeSale();
+    expect(sales.captureCashTender).toHaveBeenCalledTimes(1);
+    expect(state().completion).not.toBeNull();
+    expect(state()).toMatchObject({ recovery: null, lastError: null, mutation: "IDLE" });
+  });
+
+  it("settles a capture lost in transport whose re-send is refused so, and completes", async () => {
+    const { sales, controller, state } = atCheckout();
+    sales.captureCashTender.mockRejectedValueOnce(transportFailure()).mockRejectedValueOnce(transportFailure());
+    // The read after the unknown outcome fails too: the capture stays pending.
+    sales.getCheckout.mockRejectedValueOnce(transportFailure()).mockRejectedValueOnce(transportFailure());
+    await controller.payCash(DUE);
+    expect(state().recovery?.kind).toBe("COMMAND");
+
+    // Re-sent under its pair, and refused: another page took the money meanwhile.
+    sales.captureCashTender.mockRejectedValueOnce(problemFailure("CHECKOUT_NOT_OPEN"));
+    sales.getCheckout
+      .mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "2" }))
+      .mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "2" }));
+    sales.completeCheckout.mockResolvedValueOnce(saleCompletionWire());
+    await controller.recover();
+    expect(sales.captureCashTender).toHaveBeenCalledTimes(3);
+    expect(state().completion).not.toBeNull();
+    await controller.recover();
+    expect(sales.captureCashTender).toHaveBeenCalledTimes(3);
+  });
+});

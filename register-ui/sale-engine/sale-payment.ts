@@ -6,6 +6,7 @@ import { amountCovers, amountsEqual, isPayableAmount, isValidSlipReference } fro
 import { buildCheckoutRequest } from "../../shared/sale/quote-request";
 import { saleCopy } from "../../shared/sale/sale-copy";
 import {
+  isCheckoutClosedWithoutMoney,
   parseCheckoutSession,
   type CheckoutSession,
   parseCashTender,
@@ -41,6 +42,12 @@ export interface MoneyAct {
 /** Refusals that may only mean the act was done before, under a key this window lost. */
 const DONE_ELSEWHERE_CODES: readonly string[] = ["TENDER_ALREADY_CAPTURED", "CHECKOUT_NOT_READY", "VERSION_MISMATCH", "VERSION_CONFLICT"];
 
+/**
+ * The checkout takes no money any more: paid already (by another page of this register, or a
+ * page before a reload), completed, or closed. A refusal, so never sent again under its pair.
+ */
+const CHECKOUT_NOT_OPEN = "CHECKOUT_NOT_OPEN";
+
 export function createPaymentCommands(core: ControllerCore): PaymentCommands {
   const { gateway, dispatch } = core;
 
@@ -61,6 +68,11 @@ export function createPaymentCommands(core: ControllerCore): PaymentCommands {
   ): Promise<void> {
     const error = toSaleError(failure);
     const refusal = tenderErrorOf(error.code);
+    if (failed.doneBy !== undefined && error.code === CHECKOUT_NOT_OPEN) {
+      if (core.pending() === failed) core.setPending(null);
+      await followClosedCheckout(failed.doneBy, sequence);
+      return;
+    }
     if (reconcile && failed.doneBy !== undefined && DONE_ELSEWHERE_CODES.includes(error.code)) {
       // Perhaps refused because the act was already done under another key: ask the platform.
       const checkout = await rereadCheckout(failed);
@@ -100,6 +112,30 @@ export function createPaymentCommands(core: ControllerCore): PaymentCommands {
     } catch (next) {
       await handlePaymentCommandFailure(next, again, failed, commandId, false);
     }
+  }
+
+  /**
+   * After the platform refused money on a checkout that takes none: reads it and goes on from what
+   * it holds. Paid, the sale is completed; completed, its receipt is printed; closed without money,
+   * the bill goes back to the cart to be paid afresh. A read that fails stays owed (a read, never
+   * the refused act), so recovering or "จบการขาย" reads again.
+   */
+  async function followClosedCheckout(act: MoneyAct, sequence: number): Promise<void> {
+    const read: PlatformCommand = core.command(
+      async () => parseCheckoutSession(await gateway.getCheckout(act.checkoutId)),
+      async (checkout, at) => {
+        dispatch({ type: "CHECKOUT_READ", checkout });
+        if (act.done(checkout)) {
+          await act.continueAfter(checkout, at);
+          return;
+        }
+        if (isCheckoutClosedWithoutMoney(checkout)) dispatch({ type: "PAYMENT_CANCELLED" });
+        dispatch({ type: "QUOTE_FAILED", sequence: core.nextSequence(), error: saleErrorOf(CHECKOUT_NOT_OPEN), recovery: null });
+      },
+      (failure, at, commandId) => handlePaymentCommandFailure(failure, at, read, commandId),
+    );
+    dispatch({ type: "MUTATION_STARTED" });
+    await attempt(read, sequence);
   }
 
   /** The checkout as the platform holds it now, applied to the sale; null when it cannot be read. */

@@ -25,7 +25,10 @@ function imageAnswer(value: unknown): ProductImage | null {
   return null;
 }
 
-export function ProductThumbnail({ runtime, skuId, name, size, monogramSize = 44, remembered }: ProductThumbnailProps) {
+/** The monogram's letters take this share of the tile unless told otherwise, so a small tile never cuts them off. */
+const MONOGRAM_SHARE = 0.46;
+
+export function ProductThumbnail({ runtime, skuId, name, size, monogramSize = Math.round(size * MONOGRAM_SHARE), remembered }: ProductThumbnailProps) {
   const [held, setHeld] = useState<{ readonly skuId: string; readonly image: ProductImage | null }>(() => ({ skuId, image: remembered?.get(skuId) ?? null }));
 
   useEffect(() => {
@@ -68,7 +71,7 @@ export function ProductThumbnail({ runtime, skuId, name, size, monogramSize = 44
   const text = image !== null && image.kind === "MONOGRAM" ? image.monogram : productMonogram(name);
   return (
     <span className="pos-thumb pos-thumb-monogram" style={frame} data-sku={skuId} aria-hidden="true">
-      <span style={{ fontSize: monogramSize, fontWeight: 800 }}>{text}</span>
+      <span className="pos-thumb-letters" style={{ fontSize: monogramSize, fontWeight: 800 }}>{text}</span>
     </span>
   );
 }

@@ -100,6 +100,17 @@ describe("ProductThumbnail", () => {
     return { promise, resolve };
   }
 
+  it.each([
+    [40, undefined, "18px"],
+    [96, undefined, "44px"],
+    [56, 22, "22px"],
+  ])("draws the monogram of a %i px tile in letters that fit it (asked for %s)", (size, monogramSize, fontSize) => {
+    const { container } = render(
+      <ProductThumbnail runtime={{ getProductImage: async () => null }} skuId="a" name="นมจืด" size={size} {...(monogramSize === undefined ? {} : { monogramSize })} />,
+    );
+    expect((container.querySelector(".pos-thumb-letters") as HTMLElement).style.fontSize).toBe(fontSize);
+  });
+
   it("never shows the first SKU's picture after the SKU changed before its answer", async () => {
     const first = deferred();
     const second = deferred();

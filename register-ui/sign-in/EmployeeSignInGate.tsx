@@ -8,7 +8,7 @@ import { branchClockAt } from "../../shared/roster/on-duty";
 import { AppVersionLabel } from "../widgets/AppVersionLabel";
 import { AvatarImage } from "../widgets/AvatarImage";
 import { RitualShieldContext } from "../open-day/open-day-contexts";
-import { DraftSaleReportContext, EmployeeSessionKeyContext, LockRegisterContext, sessionKeyText } from "./gate-contexts";
+import { DraftSaleReportContext, EmployeeSessionKeyContext, LockRegisterContext, RegisterLockedContext, sessionKeyText } from "./gate-contexts";
 import { ManagerPinResetScreen } from "./ManagerPinResetScreen";
 import { PinFlow, type EmployeeSelection } from "./PinDialogs";
 import type { AuthPort, LoginAction, ProtectScanner, StaffPort } from "./ports";
@@ -160,7 +160,7 @@ export function EmployeeSignInGate({
   // the host's SIGNED_OUT and SIGNED_IN of a switch arrive in one batch.
   const register = registerMounted ? (
     <div key={sessionKey} className="pos-signin-register" inert={locked} aria-hidden={locked ? true : undefined}>
-      {children}
+      <RegisterLockedContext.Provider value={locked}>{children}</RegisterLockedContext.Provider>
     </div>
   ) : null;
 

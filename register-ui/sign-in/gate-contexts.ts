@@ -6,6 +6,14 @@ import { createContext, useContext } from "react";
 export const EmployeeSessionKeyContext = createContext<string>("renderer");
 export const useEmployeeSessionKey = (): string => useContext(EmployeeSessionKeyContext);
 
+/**
+ * True while the register stays mounted beneath the lock screen (a lock, or a restart that resumed
+ * a locked session): the host refuses every privileged read then, so what reads on its own waits
+ * for the unlock instead of reading.
+ */
+export const RegisterLockedContext = createContext<boolean>(false);
+export const useRegisterLocked = (): boolean => useContext(RegisterLockedContext);
+
 export type LockRegister = () => void;
 /** The lock action of the gate above, or null where the register runs without a sign-in gate. */
 export const LockRegisterContext = createContext<LockRegister | null>(null);

@@ -84,6 +84,7 @@ export const shiftFigureLabels = Object.freeze({
 export const shiftSummaryCopy = Object.freeze({
   title: "สรุปปิดกะ",
   register: "เครื่อง",
+  branch: "สาขา",
   printedAt: "พิมพ์เมื่อ",
   ...shiftFigureLabels,
   historyHeading: "ประวัติการแก้ไขยอดนับ",

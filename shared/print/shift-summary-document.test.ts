@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { INVALID_SHIFT_SUMMARY_MESSAGE, parseShiftSummaryDocument, shiftSummaryHtml, type ShiftSummaryDocument } from "./shift-summary-document";
+import {
+  INVALID_SHIFT_SUMMARY_MESSAGE, parseShiftSummaryDocument, shiftSummaryHtml, shiftSummaryStampRows, type ShiftSummaryDocument,
+} from "./shift-summary-document";
 
 const DOCUMENT: ShiftSummaryDocument = {
   expectedText: "2,020.00",
@@ -31,15 +33,22 @@ describe("shift summary document", () => {
   });
 
   it("renders a Thai slip for the head's paper, every outside text escaped", () => {
-    const html = shiftSummaryHtml({ ...DOCUMENT, registerName: "POS-01", printedAt: "27 ธ.ค. 2569 18:05", paperWidthMm: 58 });
+    const html = shiftSummaryHtml({ ...DOCUMENT, registerCode: "POS-01", branchName: "สาขา<สยาม>", printedAt: "27 ธ.ค. 2569 18:05", paperWidthMm: 58 });
     expect(html).toContain('<html lang="th">');
     expect(html).toContain("@page{size:58mm auto;margin:0}");
-    for (const text of ["สรุปปิดกะ", "ยอดคาดหวัง", "<dd>2,020.00</dd>", "ผลต่าง", "<dd>-10.00</dd>", "ปิดกะโดย", "POS-01", "27 ธ.ค. 2569 18:05", "ครั้งที่ 1: 2,000.00 → 2,010.00"]) {
+    for (const text of ["สรุปปิดกะ", "ยอดคาดหวัง", "<dd>2,020.00</dd>", "ผลต่าง", "<dd>-10.00</dd>", "ปิดกะโดย", "<dt>เครื่อง</dt><dd>POS-01</dd>", "<dt>สาขา</dt><dd>สาขา&lt;สยาม&gt;</dd>", "<dt>พิมพ์เมื่อ</dt><dd>27 ธ.ค. 2569 18:05</dd>", "ครั้งที่ 1: 2,000.00 → 2,010.00"]) {
       expect(html).toContain(text);
     }
     expect(html).toContain("มานะ &lt;b&gt;");
     expect(html).toContain("นับธนบัตรพลาด &amp; นับใหม่");
     expect(html).not.toContain("<b>");
-    expect(shiftSummaryHtml({ ...DOCUMENT, people: null, corrections: [], registerName: "POS-01", printedAt: "-", paperWidthMm: 80 })).not.toContain("ปิดกะโดย");
+    expect(shiftSummaryHtml({ ...DOCUMENT, people: null, corrections: [], registerCode: "POS-01", branchName: null, printedAt: "-", paperWidthMm: 80 })).not.toContain("ปิดกะโดย");
+  });
+
+  it.each([
+    ["a known register and branch", { registerCode: "POS-01", branchName: "สาขาสยาม" }, [["เครื่อง", "POS-01"], ["สาขา", "สาขาสยาม"], ["พิมพ์เมื่อ", "28 ธ.ค. 2569 04:47"]]],
+    ["a register that has not read its directory yet", { registerCode: null, branchName: null }, [["พิมพ์เมื่อ", "28 ธ.ค. 2569 04:47"]]],
+  ])("stamps the slip with %s, never a name it does not know", (_, place, rows) => {
+    expect(shiftSummaryStampRows({ ...place, printedAt: "28 ธ.ค. 2569 04:47" })).toEqual(rows);
   });
 });

@@ -1,7 +1,8 @@
 // The shift's closing summary as the register prints it on the receipt head: the closing's
-// figures and people as the summary screen shows them, the register and when it printed. The
-// window sends the texts it shows; the host checks them, adds the register and the time, and
-// renders the slip for the head's paper.
+// figures and people as the summary screen shows them, the register, its branch and when it
+// printed on the branch's clock. The window sends the texts it shows; the host checks them, adds
+// the register, the branch and the time, and renders the slip for the head's paper. The preview
+// on screen draws the same rows.
 import { escapeHtml } from "./escape-html";
 import { pageStyle, paperLayout, type PaperWidthMm } from "./paper-layout";
 import { shiftSummaryCopy } from "./print-copy";
@@ -35,10 +36,15 @@ export interface ShiftSummaryDocument {
   readonly corrections: readonly ShiftSummaryCorrection[];
 }
 
-export interface ShiftSummarySlipInput extends ShiftSummaryDocument {
-  readonly registerName: string;
-  /** A date and time already formatted for display. */
+/** Which register printed the slip, and when; a register or branch not yet known prints no line. */
+export interface ShiftSummaryStamp {
+  readonly registerCode: string | null;
+  readonly branchName: string | null;
+  /** A date and time already formatted for display, on the branch's clock. */
   readonly printedAt: string;
+}
+
+export interface ShiftSummarySlipInput extends ShiftSummaryDocument, ShiftSummaryStamp {
   readonly paperWidthMm: PaperWidthMm;
 }
 
@@ -115,6 +121,16 @@ export function shiftSummaryRows(document: ShiftSummaryDocument): [label: string
   return rows;
 }
 
+/** The stamp's rows, above the figures, in the order they print and show. */
+export function shiftSummaryStampRows(stamp: ShiftSummaryStamp): [label: string, value: string][] {
+  const copy = shiftSummaryCopy;
+  const rows: [string, string][] = [];
+  if (stamp.registerCode !== null) rows.push([copy.register, stamp.registerCode]);
+  if (stamp.branchName !== null) rows.push([copy.branch, stamp.branchName]);
+  rows.push([copy.printedAt, stamp.printedAt]);
+  return rows;
+}
+
 const SLIP_STYLE =
   `h1{font-size:14px;margin:0 0 2mm}` +
   `h2{font-size:12px;margin:3mm 0 1mm}` +
@@ -132,7 +148,9 @@ export function shiftSummaryHtml(input: ShiftSummarySlipInput): string {
   const copy = shiftSummaryCopy;
   const layout = paperLayout(input.paperWidthMm);
   const field = (label: string, value: string) => `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`;
-  const meta = field(copy.register, input.registerName) + field(copy.printedAt, input.printedAt);
+  const meta = shiftSummaryStampRows(input)
+    .map(([label, value]) => field(label, value))
+    .join("");
   const figures = shiftSummaryRows(input)
     .map(([label, value]) => field(label, value))
     .join("");

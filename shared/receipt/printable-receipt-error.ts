@@ -16,3 +16,11 @@ export class PrintableReceiptFormatError extends TypeError {
 export function refuseReceipt(word: string): never {
   throw new PrintableReceiptFormatError(word);
 }
+
+/**
+ * Whether a failure is a printable receipt's refusal: the parser's own error, or one that crossed
+ * a channel from the host as its message alone.
+ */
+export function isPrintableReceiptRefusal(failure: unknown): boolean {
+  return failure instanceof PrintableReceiptFormatError || (failure instanceof Error && failure.message.startsWith(PREFIX));
+}

@@ -14,7 +14,8 @@ const QUOTE = {
       line_role: "SALE",
       unit_price_minor: "29900",
       base_minor: "59800",
-      discount_minor: "5000",
+      // 50.00 off the line itself and its 10.00 share of the coupon.
+      discount_minor: "6000",
       bill_discount_minor: "1000",
       tax_minor: "3520",
       net_minor: "53800",

@@ -124,6 +124,19 @@ export interface CheckoutSession {
   readonly [member: string]: unknown;
 }
 
+export const checkoutTerminalStatuses: ReadonlySet<string> = new Set(["CANCELED", "EXPIRED"]);
+
+/** The checkout's financial effect; anything but a text reads as a possible one. */
+export function financialEffectOf(checkout: CheckoutSession): string {
+  const effect = checkout["financial_effect_state"];
+  return typeof effect === "string" ? effect : "POSSIBLE";
+}
+
+/** Ended on the platform with no money taken on it: the bill can be paid afresh from the cart. */
+export function isCheckoutClosedWithoutMoney(checkout: CheckoutSession): boolean {
+  return checkoutTerminalStatuses.has(checkout.status) && financialEffectOf(checkout) === "NONE";
+}
+
 export type TenderMethod = "CASH" | "QR" | "CARD";
 
 export interface Tender {

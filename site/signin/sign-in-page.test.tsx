@@ -28,6 +28,11 @@ describe("code entry", () => {
     expect(verify).toHaveBeenCalledWith("123456");
   });
 
+  it("takes the focus when it appears, so the code can be typed at once", () => {
+    render(<CodeEntryView copy={copy} email="a@b.c" sentAt={0} now={() => 0} refusal={null} wait={null} submitting={false} onVerify={() => undefined} onResend={() => undefined} />);
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: copy.codeLabel }));
+  });
+
   it("counts the resend down once a second and stops at 60 s", () => {
     vi.useFakeTimers();
     let clock = 1_000;
@@ -56,6 +61,8 @@ describe("code entry", () => {
     rerender(<CodeEntryView {...props} refusal="CHALLENGE_RATE_LIMITED" submitting={false} />);
     expect(box).toHaveProperty("value", "123");
     fireEvent.change(box, { target: { value: "123456" } });
+    // The box took the focus when the view appeared; the refusal must give it back.
+    box.blur();
     rerender(<CodeEntryView {...props} refusal={null} submitting />);
     rerender(<CodeEntryView {...props} refusal="CHALLENGE_REFUSED" submitting={false} />);
     expect(box).toHaveProperty("value", "");

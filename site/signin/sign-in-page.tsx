@@ -140,6 +140,11 @@ export function CodeEntryView(props: {
     setClock(props.now());
   }, [sentAt]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  // The code is what the person types next: the box takes the focus when the view appears.
+  useEffect(() => {
+    box.current?.focus();
+  }, []);
+
   useEffect(() => {
     if (allowed) return;
     const timer = setInterval(() => setClock(props.now()), SIGN_IN_TICK_MS);

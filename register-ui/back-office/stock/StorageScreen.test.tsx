@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InventoryMovement } from "../../../shared/inventory/movement-interpretation";
 import type { ProductSummary } from "../../runtime/sale-engine";
+import { PRODUCT_BROWSE_DEBOUNCE_MS } from "../../../shared/catalog/product-browse";
 import { StorageScreen, type StorageScreenPort } from "./StorageScreen";
 import { StorageSkuDetail } from "./StorageSkuDetail";
 
@@ -331,5 +332,35 @@ describe("StorageScreen", () => {
     await flush();
     expect(port.getLowStockReport).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId("sellable-balance").textContent).toBe("12");
+  });
+
+  it("shows in the list the balance the detail read, also after an adjustment, never the older one", async () => {
+    const listed: ProductSummary = { ...product, stockHint: "คงเหลือ 28" };
+    const port = fakeStorage({ browseProducts: vi.fn(async () => ({ items: [listed], nextCursor: null, stale: false })) });
+    render(<StorageScreen storage={port} permissions={ALL} />);
+    await flush();
+    const row = () => screen.getByRole("button", { name: /น้ำดื่ม 600 มล./ });
+    expect(row().textContent).toContain("คงเหลือ 28");
+    fireEvent.click(row());
+    await flush();
+    expect(row().textContent).toContain("คงเหลือ 12");
+    const dialog = await openAdjust();
+    typeDelta(dialog, "-1");
+    save(dialog);
+    await flush();
+    expect(screen.getByTestId("sellable-balance").textContent).toBe("11");
+    expect(row().textContent).toContain("คงเหลือ 11");
+    expect(row().textContent).not.toContain("คงเหลือ 12");
+
+    // A list asked for afterwards reads the balance itself and shows its own.
+    port.browseProducts.mockResolvedValue({ items: [{ ...listed, stockHint: "คงเหลือ 9" }], nextCursor: null, stale: false });
+    vi.useFakeTimers();
+    fireEvent.change(screen.getByRole("searchbox"), { target: { value: "น้ำ" } });
+    await act(async () => {
+      vi.advanceTimersByTime(PRODUCT_BROWSE_DEBOUNCE_MS);
+    });
+    vi.useRealTimers();
+    await flush();
+    expect(row().textContent).toContain("คงเหลือ 9");
   });
 });

@@ -9,6 +9,7 @@ import { useProductBrowse } from "../../../design-kit/use-product-browse";
 import type { RegisterRuntime } from "../../runtime/register-ports";
 import type { ProductSummary } from "../../runtime/sale-engine";
 import { ProductThumbnail } from "../../sale/ProductThumbnail";
+import { productSearchCopy } from "../../sale/product-search-copy";
 import { CategoryChips } from "../../../design-kit/CategoryChips";
 import { LoadMoreFooter } from "../../../design-kit/LoadMoreFooter";
 import { textOr, useBranchTimeZone } from "./branch-zone";
@@ -115,6 +116,10 @@ function LowStockReport({ storage }: { storage: StorageScreenPort }) {
 export function StorageScreen({ storage, permissions }: { storage: StorageScreenPort; permissions: readonly string[] }) {
   const [tab, setTab] = useState<"SEARCH" | "LOW_STOCK">("SEARCH");
   const [selected, setSelected] = useState<ProductSummary | null>(null);
+  // The balance the detail last read live of a SKU, with the list it was read in: after an
+  // adjustment or a count the list says what the detail says. A list asked for afterwards (a new
+  // query, a category, a reload) reads the balance itself and shows its own.
+  const [liveHints, setLiveHints] = useState<ReadonlyMap<string, { readonly list: number; readonly hint: string }>>(() => new Map());
   const timeZone = useBranchTimeZone();
   const port = useRef(storage);
   port.current = storage;
@@ -130,6 +135,19 @@ export function StorageScreen({ storage, permissions }: { storage: StorageScreen
     loadCategories: async () => (await port.current.listProductCategories()).categories,
     itemKey: (item) => item.skuId,
   });
+  const listGeneration = useRef(browse.listGeneration);
+  listGeneration.current = browse.listGeneration;
+  const showSellable = (skuId: string, sellable: string) =>
+    setLiveHints((previous) => {
+      const live = { list: listGeneration.current, hint: productSearchCopy.stockHint.remaining(sellable) };
+      const known = previous.get(skuId);
+      if (known !== undefined && known.list === live.list && known.hint === live.hint) return previous;
+      return new Map(previous).set(skuId, live);
+    });
+  const hintOf = (item: ProductSummary): string => {
+    const live = liveHints.get(item.skuId);
+    return live !== undefined && live.list === browse.listGeneration ? live.hint : (item.stockHint ?? "");
+  };
 
   let results;
   if (browse.stale) results = <RetryNotice text={copy.staleNotice} onRetry={browse.reload} />;
@@ -153,7 +171,7 @@ export function StorageScreen({ storage, permissions }: { storage: StorageScreen
                   <span className="pos-stock-name">{item.name}</span>
                   <span className="pos-stock-muted">{`${item.variant ?? "-"} - ${item.skuCode}`}</span>
                 </span>
-                <span className="pos-stock-muted">{item.stockHint ?? ""}</span>
+                <span className="pos-stock-muted">{hintOf(item)}</span>
               </button>
             </li>
           ))}
@@ -194,7 +212,14 @@ export function StorageScreen({ storage, permissions }: { storage: StorageScreen
         {selected === null ? (
           <p>{copy.pickPrompt}</p>
         ) : (
-          <StorageSkuDetail key={selected.skuId} storage={storage} permissions={permissions} product={selected} timeZone={timeZone} />
+          <StorageSkuDetail
+            key={selected.skuId}
+            storage={storage}
+            permissions={permissions}
+            product={selected}
+            timeZone={timeZone}
+            onSellable={(sellable) => showSellable(selected.skuId, sellable)}
+          />
         )}
       </div>
     </div>

@@ -52,12 +52,16 @@ function priceText(minor: string | null | undefined): string {
   return minor === null || minor === undefined ? "-" : textOr(() => formatBaht(minor));
 }
 
-export function StorageSkuDetail({ storage, permissions, product, timeZone }: {
+export function StorageSkuDetail({ storage, permissions, product, timeZone, onSellable }: {
   storage: StoragePort;
   permissions: readonly string[];
   product: ProductSummary;
   timeZone: string | undefined;
+  /** Told the sellable balance of each live read (the first, and the one after every write), so the list beside says the same. */
+  onSellable?: (sellable: string) => void;
 }) {
+  const latestOnSellable = useRef(onSellable);
+  latestOnSellable.current = onSellable;
   const [phase, setPhase] = useState<DetailPhase>({ status: "LOADING" });
   const [reload, setReload] = useState(0);
   const generation = useRef(0);
@@ -98,6 +102,7 @@ export function StorageSkuDetail({ storage, permissions, product, timeZone }: {
           movementDisplayRows(legs, timeZone);
           setPhase({ status: "LOADED", sellable, legs, page });
           setMoreFailed(false);
+          latestOnSellable.current?.(sellable);
         } catch (error) {
           console.error("Storage SKU detail load failed", error);
           setPhase({ status: "FAILED" });
