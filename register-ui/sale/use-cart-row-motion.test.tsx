@@ -101,14 +101,15 @@ describe("useCartRowMotion", () => {
   it("fades the new top line in and slides the rows that were in view, back to their places frame by frame", () => {
     const view = render(<Rows order={["a", "b"]} focus={null} />);
     view.rerender(<Rows order={["c", "a", "b"]} focus="c" />);
-    // Before the first paint every row is already at its starting point.
+    // Nothing is touched in the middle of the render; the first frame draws every row at its
+    // starting point.
+    expect(moving()).toEqual([]);
+    frameAfter(16);
     expect(moving()).toEqual([
       ["c", "entry"],
       ["a", "translateY(-60px)"],
       ["b", "translateY(-60px)"],
     ]);
-    frameAfter(16);
-    expect(moving()).toHaveLength(3);
     frameAfter(ROW_MOTION_MS / 2);
     const halfway = Number(/translateY\((-?[\d.]+)px\)/.exec(rowsOf()[1]!.style.transform)![1]);
     expect(halfway).toBeGreaterThan(-30);
@@ -122,10 +123,10 @@ describe("useCartRowMotion", () => {
   it("keeps moving through the cart's own render that follows a scan's at once, the rows laid out where they were", () => {
     const view = render(<Rows order={["a", "b"]} focus={null} />);
     view.rerender(<Rows order={["c", "a", "b"]} focus="c" />);
-    // The same lines again, before any frame (the cart measures its rows and renders once more).
+    frameAfter(16);
+    // The same lines again while they move (the cart measures its rows and renders once more).
     view.rerender(<Rows order={["c", "a", "b"]} focus="c" />);
     expect(moving()).toHaveLength(3);
-    frameAfter(16);
     frameAfter(ROW_MOTION_MS / 2);
     expect(moving()).toHaveLength(3);
   });
@@ -133,12 +134,15 @@ describe("useCartRowMotion", () => {
   it("under a cover no row moves, what was moving stops, and a line that landed then does not enter once uncovered", () => {
     const view = render(<Rows order={["a", "b"]} focus={null} />);
     view.rerender(<Rows order={["c", "a", "b"]} focus="c" />);
+    frameAfter(16);
     expect(moving()).toHaveLength(3);
     view.rerender(<Rows order={["c", "a", "b"]} focus="c" still />);
     expect(moving()).toEqual([]);
     view.rerender(<Rows order={["d", "c", "a", "b"]} focus="d" still />);
+    frameAfter(16);
     expect(moving()).toEqual([]);
     view.rerender(<Rows order={["d", "c", "a", "b"]} focus="d" />);
+    frameAfter(16);
     expect(moving()).toEqual([]);
   });
 
@@ -176,6 +180,7 @@ describe("useCartRowMotion", () => {
     // now have rows: only the new line fades in.
     view.rerender(<Window order={["n", ...order]} shown={["n", "a", "b"]} focus="n" />);
     expect(area.scrollTop).toBe(0);
+    frameAfter(16);
     expect(moving()).toEqual([["n", "entry"]]);
   });
 

@@ -67,7 +67,9 @@ function frame(now: number): void {
       end(motion);
       continue;
     }
-    // Timed from the first frame that draws it, as the browser times its own animations.
+    // Put at its starting point by the first frame that draws it, and timed from there: placed
+    // at once, in the middle of the render that moved it, the row would be laid out a second time
+    // before the cart has finished measuring.
     motion.startedAt ??= now;
     const progress = Math.min(1, (now - motion.startedAt) / ROW_MOTION_MS);
     if (progress >= 1) {
@@ -87,8 +89,9 @@ function askFrame(): void {
 }
 
 /**
- * Puts `element` at `fromY` px from its place (transparent when `fade`) before the next paint and
- * brings it back over ROW_MOTION_MS, ease-out. A row already moving is taken over by this motion.
+ * Puts `element` at `fromY` px from its place (transparent when `fade`) in the next frame, before
+ * it is painted, and brings it back over ROW_MOTION_MS, ease-out. A row already moving is taken
+ * over by this motion.
  */
 export function moveRow(element: HTMLElement, fromY: number, fade: boolean, done?: (motion: RowMotion) => void): RowMotion {
   for (const other of moving) if (other.element === element) end(other);
@@ -101,7 +104,6 @@ export function moveRow(element: HTMLElement, fromY: number, fade: boolean, done
     cancel: () => end(motion),
   };
   moving.add(motion);
-  place(motion, fromY, fade ? 0 : null);
   askFrame();
   return motion;
 }
