@@ -1,9 +1,11 @@
 import { expect, test, type Page } from "@playwright/test";
 import type { DoubleControl } from "../platform-double/control-client";
 import { completedSales, salesState } from "../platform-double/model/sales";
+import { shiftsIn } from "../platform-double/model/shifts";
 import { DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
 import type { RunningDouble } from "../platform-double/server";
 import { doublePerTest } from "./fixtures/double-per-test";
+import { readDayAndChecklist } from "./fixtures/register-day";
 import {
   chooseCashAtWebRegister,
   enterShopAsOwner,
@@ -193,3 +195,81 @@ test("the web demo's bill paid with a slow completion, taken over by another bro
     await other.close();
   }
 });
+
+/** 08:00 at the branch on the business day after the double's today. */
+function nextMorning(now: Date): string {
+  const bangkokToday = new Date(now.getTime() + 7 * 3_600_000).toISOString().slice(0, 10);
+  return new Date(Date.parse(`${bangkokToday}T08:00:00+07:00`) + 86_400_000).toISOString();
+}
+
+for (const [name, nextDay] of [
+  [
+    "on the same screen signed in again",
+    async (page: Page) => {
+      await page.goto(`${double.url}/t/${SLUG}/pos`);
+      await signIn(page, DEMO_SIGN_IN[0]);
+      return page;
+    },
+  ],
+  [
+    // No checkpoint of the bill in this browser: the platform carries the paid checkout of the
+    // screen that lost the register to the one that holds it now.
+    "by another browser that took the register",
+    async (page: Page) => {
+      const other = await page.context().browser()!.newContext();
+      const second = await other.newPage();
+      await enterShopAsOwner(second, double.url, control);
+      await second.goto(`${double.url}/t/${SLUG}/pos`);
+      await second.getByRole("button", { name: /POS-01.*ว่าง.*สาขาสุขุมวิท/ }).click();
+      await signIn(second, DEMO_SIGN_IN[1]);
+      return second;
+    },
+  ],
+] as const) {
+  test(`a bill paid in the evening whose completion never went through is completed in that shift the next morning ${name}, before the shift's overdue closing count`, async ({ page }) => {
+    await page.goto(`${double.url}/t/${SLUG}/pos`);
+    await signIn(page, DEMO_SIGN_IN[0]);
+    await openDayAndShift(page);
+    const cash = await toCash(page);
+    // The network goes down as the last bill of the evening is paid: every completion fails...
+    await control.fault({ method: "POST", path: COMPLETIONS, answer: { status: 503, code: "SERVICE_UNAVAILABLE" }, times: 1_000 });
+    await takeCash(page, cash, "20");
+    await expect.poll(() => answered("/complete")).toEqual([503]);
+    // ...and the register is switched off with the money in the drawer and no sale.
+    await page.goto("about:blank");
+    await control.clearFaults();
+    expect(moneyRecords()).toEqual({ sales: 0, paidCheckouts: ["READY_TO_COMPLETE"] });
+    const [evening] = [...shiftsIn(double.state).values()];
+    const floatAndSale = (BigInt(evening!.opening_float_minor) + 700n).toString();
+    const quotes = async () => (await control.requests("/pos-api-v1/pricing/quotes")).filter((r) => r.method === "POST").length;
+    expect(await quotes()).toBe(1);
+
+    // The next morning the shift is left over from the day before.
+    await control.setClock(nextMorning(new Date((await control.clock()).now)));
+    const till = await nextDay(page);
+    await readDayAndChecklist(till);
+
+    // Only the paid bill is offered: its completion, no tender.
+    const summary = till.getByRole("dialog", { name: "สรุปการชำระเงิน" });
+    await expect(summary.getByText("รับชำระเงินแล้ว กดจบการขายเพื่อออกใบเสร็จ")).toBeVisible();
+    await expect(summary.getByRole("button", { name: /^เงินสด/ })).toHaveCount(0);
+    await summary.getByRole("button", { name: "จบการขาย" }).click();
+    await success(till).getByRole("button", { name: "พิมพ์ใบเสร็จ", exact: true }).click();
+    const preview = till.getByRole("dialog", { name: /ใบกำกับภาษีอย่างย่อ|ใบเสร็จรับเงิน/ });
+    await expect(preview).toBeVisible();
+    await preview.getByRole("button", { name: "ปิดเอกสาร" }).click();
+
+    // Then the closing of the overdue shift, whose count takes the bill just completed in it.
+    await expect(till.getByText("กะนี้ค้างมาจากวันก่อน")).toBeVisible();
+    await expect(till.getByRole("heading", { name: "นับเงินปิดกะ" })).toBeVisible();
+    await expect(till.getByText("พร้อมสแกนสินค้า")).toHaveCount(0);
+    expect(moneyRecords()).toEqual({ sales: 1, paidCheckouts: ["COMPLETED"] });
+    const [paid] = [...salesState(double.state).checkouts.values()];
+    expect(paid!.quote.shiftId).toBe(evening!.id);
+    expect(shiftsIn(double.state).get(evening!.id)).toMatchObject({ status: "CLOSING", expected_cash_minor: floatAndSale });
+    // No bill was priced on the way.
+    expect(await quotes()).toBe(1);
+    expect(await answered("/complete")).toEqual([503, 200]);
+    if (till !== page) await till.context().close();
+  });
+}

@@ -1,12 +1,18 @@
 import { expect, test } from "@playwright/test";
 import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { createDoubleControl } from "../platform-double/control-client";
+import { completedSales, salesState } from "../platform-double/model/sales";
+import { shiftsIn } from "../platform-double/model/shifts";
 import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startBoundRegisterInChromium, startRegisterOn } from "./fixtures/bound-register";
 import { openDayAndShiftAtRegister, readDayAndChecklist, signInAtRegister, unlockAtRegister } from "./fixtures/register-day";
+import { wedgeScan } from "./fixtures/wedge-scan";
 
 // A register paired against the double opens the built register page in Chromium bound: the page
-// signs a cashier in, and the shift gate opens the register's shift with an opening float.
+// signs a cashier in, and the shift gate opens the register's shift with an opening float; a shift
+// left over to the next morning with a paid bill in it has that bill completed before its closing.
+
+const WATER = "8850001000019"; // ฿7.00
 
 test("a cashier opens the shift with a float and counts its closing blind to a manager-approved close; the manager's next shift shows its float in the back office", async () => {
   const { double, running, exit } = await startBoundRegisterInChromium();
@@ -136,6 +142,71 @@ test("a register locked in its shift and started again unlocks by PIN straight i
     await expect(again.getByText("ตรวจสอบกะไม่สำเร็จ กรุณาลองใหม่อีกครั้ง")).toHaveCount(0);
     // The shift was asked of the platform once the register was unlocked.
     expect(await shiftReads()).toBeGreaterThan(readsWhileLocked);
+  } finally {
+    if (next?.running) {
+      next.running.host.quit();
+      expect(await next.exit).toBe(0);
+    }
+    await bound.double.close();
+  }
+});
+
+test("a bill paid in the evening whose completion never went through is completed in its shift after the next morning's sign-in, then the overdue closing count shows", async () => {
+  test.setTimeout(150_000);
+  const bound = await startBoundRegisterInChromium();
+  let next: Awaited<ReturnType<typeof startRegisterOn>> | null = null;
+  const control = createDoubleControl(bound.double.url);
+  const completions = async () => (await control.requests("/pos-api-v1/checkout-sessions/")).filter((r) => r.method === "POST" && r.path.endsWith("/complete")).map((r) => r.status);
+  const records = () => ({
+    sales: completedSales(bound.double.state).length,
+    checkouts: [...salesState(bound.double.state).checkouts.values()].map((c) => ({ status: c.status, shiftId: c.quote.shiftId })),
+  });
+  try {
+    const page = await pageOfWindow(bound.running!.window);
+    const [cashier] = DEMO_SIGN_IN;
+    await signInAtRegister(page, cashier);
+    await openDayAndShiftAtRegister(page, "1000");
+    await wedgeScan(page, WATER);
+    await expect(page.locator(".pos-totals-amount")).toHaveText("฿7.00");
+    // The network goes down as the last bill of the evening is paid: its completion fails.
+    await control.fault({ method: "POST", path: "/pos-api-v1/checkout-sessions/:checkoutId/complete", answer: { status: 503, code: "SERVICE_UNAVAILABLE" }, times: 1_000 });
+    await page.getByRole("button", { name: "ชำระเงิน" }).click();
+    await page.getByRole("dialog", { name: "สรุปการชำระเงิน" }).getByRole("button", { name: /^เงินสด/ }).click();
+    const cash = page.getByRole("dialog", { name: "รับเงินสด" });
+    await cash.getByLabel("รับเงิน", { exact: true }).fill("20");
+    await cash.getByRole("button", { name: "รับเงินและจบการขาย" }).click();
+    await expect.poll(completions).toContain(503);
+    // The cashier signs out and the register is switched off; the sale checkpoint stays on disk.
+    // (Only the double's clock moves below: a session left signed in would look current to the
+    // host's own clock and be refused by the platform's.)
+    await page.evaluate(() => (globalThis as unknown as { pos: { auth: { logout(): Promise<unknown> } } }).pos.auth.logout());
+    await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
+    bound.running!.host.quit();
+    expect(await bound.exit).toBe(0);
+    await control.clearFaults();
+    const [evening] = [...shiftsIn(bound.double.state).values()];
+    expect(records()).toEqual({ sales: 0, checkouts: [{ status: "READY_TO_COMPLETE", shiftId: evening!.id }] });
+
+    // The next morning.
+    const now = new Date((await control.clock()).now);
+    const today = new Date(now.getTime() + 7 * 3_600_000).toISOString().slice(0, 10);
+    await control.setClock(new Date(Date.parse(`${today}T08:00:00+07:00`) + 86_400_000).toISOString());
+    next = await startRegisterOn(bound.double, bound.userData, bound.storage);
+    const again = await pageOfWindow(next.running!.window);
+    await expect(again.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible({ timeout: 20_000 });
+    await signInAtRegister(again, cashier);
+    await readDayAndChecklist(again);
+    const summary = again.getByRole("dialog", { name: "สรุปการชำระเงิน" });
+    await expect(summary.getByText("รับชำระเงินแล้ว กดจบการขายเพื่อออกใบเสร็จ")).toBeVisible();
+    await expect(summary.getByRole("button", { name: /^เงินสด/ })).toHaveCount(0);
+    await summary.getByRole("button", { name: "จบการขาย" }).click();
+    await again.getByRole("dialog", { name: "ขายสำเร็จ" }).getByRole("button", { name: "พิมพ์ใบเสร็จ", exact: true }).click();
+
+    await expect(again.getByText("กะนี้ค้างมาจากวันก่อน")).toBeVisible();
+    await expect(again.getByRole("heading", { name: "นับเงินปิดกะ" })).toBeVisible();
+    expect(records()).toEqual({ sales: 1, checkouts: [{ status: "COMPLETED", shiftId: evening!.id }] });
+    expect(shiftsIn(bound.double.state).get(evening!.id)).toMatchObject({ status: "CLOSING", expected_cash_minor: "100700" });
+    expect(new Set(await completions())).toEqual(new Set([503, 200]));
   } finally {
     if (next?.running) {
       next.running.host.quit();

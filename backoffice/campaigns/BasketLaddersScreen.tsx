@@ -15,7 +15,7 @@ import {
 } from "./rules";
 import {
   CampaignDetailHeading, CommandSheet, CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
-  CodeNameTable, Notice, PagedListCard, rowsOf, safely, textOf, TextField, useCampaignWrite, type Clock,
+  CodeNameTable, Notice, PagedListCard, rowsOf, safely, textOf, TextField, useCampaignWrite, useNowAcross, type Clock,
 } from "./widgets";
 
 const copy = campaignsCopy.ladders;
@@ -247,12 +247,14 @@ export function BasketLadderDetail({ ladderId, campaigns, permissions, newIdempo
   const load = useCallback(() => campaigns.getBasketLadder(ladderId).then((result) => readAnswer(result, ladderOf)), [campaigns, ladderId]);
   const { state, reload } = useRecord(load);
   const command = useCampaignWrite(newIdempotencyKey, reload);
+  const shown = state.status === "loaded" ? latestCampaignVersion(state.value.versions) : null;
+  const now = useNowAcross(clock, [shown?.effective_from, shown?.effective_to]);
 
   if (state.status === "loading") return <CampaignLoadingPanel />;
   if (state.status === "failed") return <LoadFailedPanel onRetry={reload} />;
   const ladder = state.value;
   const latest = latestCampaignVersion(ladder.versions);
-  const versionState = latest === null ? null : campaignVersionState(latest, ladder.status, clock());
+  const versionState = latest === null ? null : campaignVersionState(latest, ladder.status, now);
   const id = ladder.ladder_id;
   return (
     <>

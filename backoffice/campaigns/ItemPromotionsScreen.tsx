@@ -17,7 +17,7 @@ import {
 } from "./rules";
 import {
   CampaignDetailHeading, CommandSheet, CampaignErrorLine, CampaignLifecycleBar, CampaignLoadingPanel, CampaignWindowFields, ChoiceField, isRecord, lifecycleHandlers, LoadFailedPanel,
-  CodeNameTable, Notice, PagedListCard, rowsOf, safely, textOf, TextField, useCampaignWrite, type Clock,
+  CodeNameTable, Notice, PagedListCard, rowsOf, safely, textOf, TextField, useCampaignWrite, useNowAcross, type Clock,
 } from "./widgets";
 
 const copy = campaignsCopy.promotions;
@@ -373,12 +373,13 @@ export function PromotionDetail({ promotionId, campaigns, permissions, newIdempo
   const load = useCallback(() => campaigns.getPromotion(promotionId).then((result) => readAnswer(result, promotionOf)), [campaigns, promotionId]);
   const { state, reload } = useRecord(load);
   const command = useCampaignWrite(newIdempotencyKey, reload);
+  const shown = state.status === "loaded" ? latestCampaignVersion(state.value.versions) : null;
+  const now = useNowAcross(clock, [shown?.effective_from, shown?.effective_to]);
 
   if (state.status === "loading") return <CampaignLoadingPanel />;
   if (state.status === "failed") return <LoadFailedPanel onRetry={reload} />;
   const promotion = state.value;
   const latest = latestCampaignVersion(promotion.versions);
-  const now = clock();
   const versionState = latest === null ? null : campaignVersionState(latest, promotion.status, now);
   const id = promotion.promotion_id;
   const handlers =

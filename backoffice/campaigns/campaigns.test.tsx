@@ -107,6 +107,35 @@ describe("lifecycle bar", () => {
   });
 });
 
+describe("a detail open across its version's start", () => {
+  // The platform starts a version at its own "now", a moment ahead of a clock read to the second:
+  // the detail shows it started once that moment has passed, without being read again.
+  const starting = { version_number: 1, effective_from: new Date(NOW + 400).toISOString(), effective_to: "2025-04-01T00:00:00.000Z" };
+  const ladder = { ladder_id: "l1", ladder_code: "L1", name: "ซื้อครบลด", status: "ACTIVE", version: 3, versions: [{ ...starting, tiers: [] }] };
+  it.each([
+    ["promotion", { getPromotion: () => ok(promotion({}, starting)) }, (campaigns: CampaignsClient) => <PromotionDetail promotionId="p1" campaigns={campaigns} permissions={ALL} newIdempotencyKey={newKey} onBack={() => undefined} clock={() => Date.now()} />],
+    ["basket ladder", { getBasketLadder: () => ok(ladder), listLadderAssignments: () => ok({ assignments: [], next_cursor: null }) }, (campaigns: CampaignsClient) => <BasketLadderDetail ladderId="l1" campaigns={campaigns} permissions={ALL} newIdempotencyKey={newKey} onBack={() => undefined} clock={() => Date.now()} />],
+  ] as const)("%s: draft until the start passes, then started", async (_name, answers, detail) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: NOW });
+    try {
+      const { client } = fake<CampaignsClient>(answers as never);
+      const org = fake<OrganizationClient>({ listBranches: () => ok({ branches: [] }) });
+      render(
+        <RecordSourcesContext.Provider value={createRecordSources(fake<CatalogClient>({}).client, org.client)}>
+          {detail(client)}
+        </RecordSourcesContext.Provider>,
+      );
+      await act(async () => vi.advanceTimersByTimeAsync(0));
+      expect(screen.getByRole("button", { name: "เริ่มใช้งานเดี๋ยวนี้" })).toBeTruthy();
+      await act(async () => vi.advanceTimersByTimeAsync(500));
+      expect(screen.queryByRole("button", { name: "เริ่มใช้งานเดี๋ยวนี้" })).toBeNull();
+      expect(screen.getByRole("button", { name: "หยุดชั่วคราว" })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("promotion detail", () => {
   it("a double press on start sends one command, then the detail reads the record again", async () => {
     const publish = held();

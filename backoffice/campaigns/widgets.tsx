@@ -1,7 +1,7 @@
 // What every campaign screen shares: the window fields and their preview, the state badge, the
 // lifecycle bar with its dialogs, loading and failure panels, the paged list and the command write.
 import { formatBangkokDateTime, formatZoneDateTime } from "../../shared/time/display";
-import { useId, useState, type ReactNode } from "react";
+import { useEffect, useId, useReducer, useState, type ReactNode } from "react";
 import { Button, GlassCard, KitTable, ModalSheet, SortableHeaderCell, TableCell } from "../../design-kit";
 import type { HqResult } from "../api/request-core";
 import { useWrite, type PagedList, type PagedState } from "../shell/data";
@@ -12,6 +12,30 @@ import { resolveCampaignWindow, type CampaignVersionState, type CampaignWindowDr
 /** "Now" in milliseconds: the platform's clock, as the rest of the back office reads it, since the
  * computer's own may be hours off and the platform refuses a window by its own. */
 export type Clock = () => number;
+
+/** The longest a browser timer waits (about 24.8 days); a later edge is looked at again then. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * "Now" for a screen whose states follow windows' edges: it draws again as the next edge passes,
+ * so a version shown before its start turns started when the start comes. A start the platform
+ * sets to its own "now" can lie a moment ahead of the clock here (read from answers to the second).
+ */
+export function useNowAcross(clock: Clock, edges: readonly unknown[]): number {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const now = clock();
+  let next = Infinity;
+  for (const edge of edges) {
+    const at = typeof edge === "string" ? Date.parse(edge) : NaN;
+    if (at > now && at < next) next = at;
+  }
+  useEffect(() => {
+    if (!Number.isFinite(next)) return;
+    const timer = setTimeout(redraw, Math.min(Math.max(next - clock(), 0) + 1, LONGEST_TIMER_MS));
+    return () => clearTimeout(timer);
+  }, [next, clock]);
+  return now;
+}
 
 export { isRecord, safely, textOf } from "../shell/readers";
 export { listOf as rowsOf } from "../shell/readers";

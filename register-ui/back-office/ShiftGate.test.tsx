@@ -373,6 +373,146 @@ describe("ShiftGate", () => {
     expect(screen.getByText(`ขาย ${SHIFT_ID} emp-b`)).toBeInTheDocument();
   });
 
+  describe("an overdue shift whose closing is refused because a bill of it is paid and not completed", () => {
+    const overdue = (overrides = {}) => shift({ overdue: true, opened_on: "2026-12-25", ...overrides });
+    let settle: ((finished: boolean) => void) | null;
+    let paidBills: { shiftId: string; employeeId: string }[];
+    beforeEach(() => {
+      settle = null;
+      paidBills = [];
+    });
+
+    function PaidBill({ owner, onSettled }: { owner: { shiftId: string; employeeId: string }; onSettled: (finished: boolean) => void }) {
+      settle = onSettled;
+      return <p>{`บิลที่รับเงินแล้ว ${owner.shiftId} ${owner.employeeId}`}</p>;
+    }
+    const gate = (port: ScriptedShiftPort, withPaidBill = true) => (
+      <OpenDayStepContext.Provider value={{ total: 1, businessDate: "2026-12-26" }}>
+        <ShiftGate
+          shiftPort={asPort(port)}
+          onShiftEnd={vi.fn(async () => {})}
+          journal={journal}
+          renderRegister={(owner) => <Register owner={owner} />}
+          renderPaidBill={
+            withPaidBill
+              ? (owner, onSettled) => {
+                  paidBills.push(owner);
+                  return <PaidBill owner={owner} onSettled={onSettled} />;
+                }
+              : undefined
+          }
+        />
+      </OpenDayStepContext.Provider>
+    );
+    /** Refused once with the code, then the shift as the next begin and checks find it. */
+    const refusedOnce = (code: string) => {
+      const port = openForm(overdue());
+      port.beginShiftClosing.mockRejectedValueOnce(problem(code, 409)).mockResolvedValue({ version: "5" });
+      return port;
+    };
+    const paidBillShown = () => screen.queryByText(`บิลที่รับเงินแล้ว ${SHIFT_ID} emp-b`);
+
+    it("finishes that bill in the overdue shift for the signed-in employee, nothing else of the gate beside it", async () => {
+      const port = refusedOnce("SHIFT_STATE_CONFLICT");
+      render(gate(port));
+      await act(async () => {});
+      expect(paidBillShown()).toBeInTheDocument();
+      expect(paidBills).toEqual([{ shiftId: SHIFT_ID, employeeId: "emp-b" }]);
+      expect(screen.queryByText("นับเงินปิดกะ")).toBeNull();
+      expect(screen.queryByText(`ขาย ${SHIFT_ID} emp-b`)).toBeNull();
+      expect(port.beginShiftClosing).toHaveBeenCalledTimes(1);
+      expect(journal.activeShiftId()).toBe(SHIFT_ID);
+    });
+
+    it.each([
+      ["finished: the closing begins again and its count shows", true, 2, "นับเงินปิดกะ"],
+      ["none found on this register: the begin stays failed, by hand from the drawer", false, 1, "เริ่มนับปิดกะอัตโนมัติไม่สำเร็จ กดปิดกะจากรายการด้านล่างเพื่อลองใหม่"],
+    ] as const)("a paid bill %s", async (_name, finished, begins, text) => {
+      const port = refusedOnce("SHIFT_STATE_CONFLICT");
+      render(gate(port));
+      await act(async () => {});
+      // The next check finds the shift closing once a begin went through, else still open.
+      port.getCurrentShift.mockImplementation(async () =>
+        port.beginShiftClosing.mock.results.length > 1 ? overdue({ status: "CLOSING", version: "5" }) : overdue(),
+      );
+      await act(async () => settle!(finished));
+      expect(port.beginShiftClosing).toHaveBeenCalledTimes(begins);
+      expect(port.beginShiftClosing).toHaveBeenLastCalledWith({ shiftId: SHIFT_ID, expectedVersion: "3" });
+      expect(screen.getByText(text)).toBeInTheDocument();
+      expect(paidBillShown()).toBeNull();
+      expect(paidBills).toHaveLength(1);
+    });
+
+    it.each([
+      ["another refusal", "PERMISSION_DENIED", true],
+      ["a chain that cannot finish a bill", "SHIFT_STATE_CONFLICT", false],
+    ] as const)("%s leaves the begin failed as before, with no bill to finish", async (_name, code, withPaidBill) => {
+      const port = refusedOnce(code);
+      render(gate(port, withPaidBill));
+      await act(async () => {});
+      expect(paidBills).toEqual([]);
+      expect(port.beginShiftClosing).toHaveBeenCalledTimes(1);
+      expect(screen.getByText("เริ่มนับปิดกะอัตโนมัติไม่สำเร็จ กดปิดกะจากรายการด้านล่างเพื่อลองใหม่")).toBeInTheDocument();
+    });
+
+    it("a refusal that lands after the shift was ended elsewhere finishes nothing and leaves no failed hold behind", async () => {
+      const port = openForm(overdue());
+      let refuse!: (error: Error) => void;
+      port.beginShiftClosing.mockReturnValueOnce(new Promise((_resolve, reject) => (refuse = reject)));
+      render(gate(port));
+      await act(async () => {});
+      port.getCurrentShift.mockResolvedValue(null);
+      await act(async () => journal.endShift());
+      expect(screen.getByText("เปิดกะการขาย")).toBeInTheDocument();
+      await act(async () => refuse(problem("SHIFT_STATE_CONFLICT", 409)));
+      expect(paidBills).toEqual([]);
+      expect(screen.getByText("เปิดกะการขาย")).toBeInTheDocument();
+      // The next overdue shift is begun automatically again: the late refusal held nothing back.
+      const next = overdue({ id: "0190f000-0000-7000-8000-00000000c0df" });
+      port.getCurrentShift.mockResolvedValueOnce(next).mockResolvedValue({ ...next, status: "CLOSING", version: "4" });
+      port.beginShiftClosing.mockResolvedValue({ version: "4" });
+      journal.setActiveShift(SHIFT_ID);
+      await act(async () => journal.endShift());
+      expect(port.beginShiftClosing).toHaveBeenCalledTimes(2);
+      expect(screen.getByText("นับเงินปิดกะ")).toBeInTheDocument();
+    });
+
+    it("a bill settled after the gate moved on, or settled twice, checks nothing more", async () => {
+      const port = refusedOnce("SHIFT_STATE_CONFLICT");
+      render(gate(port));
+      await act(async () => {});
+      const late = settle!;
+      port.getCurrentShift.mockResolvedValue(null);
+      await act(async () => journal.endShift());
+      expect(screen.getByText("เปิดกะการขาย")).toBeInTheDocument();
+      const checks = port.getCurrentShift.mock.calls.length;
+      await act(async () => late(true));
+      await act(async () => late(true));
+      expect(port.getCurrentShift).toHaveBeenCalledTimes(checks);
+      expect(port.beginShiftClosing).toHaveBeenCalledTimes(1);
+      expect(screen.getByText("เปิดกะการขาย")).toBeInTheDocument();
+    });
+
+    it("the check after the bill is finished may land late: the gate shows its check meanwhile, then begins the closing once", async () => {
+      const port = refusedOnce("SHIFT_STATE_CONFLICT");
+      render(gate(port));
+      await act(async () => {});
+      let land!: (record: unknown) => void;
+      port.getCurrentShift.mockReturnValueOnce(new Promise((resolve) => (land = resolve)));
+      port.getCurrentShift.mockResolvedValue(overdue({ status: "CLOSING", version: "5" }));
+      const again = settle!;
+      await act(async () => again(true));
+      await act(async () => again(true));
+      expect(screen.getByRole("status").textContent).toBe("กำลังตรวจสอบกะ…");
+      expect(paidBillShown()).toBeNull();
+      expect(port.beginShiftClosing).toHaveBeenCalledTimes(1);
+      await act(async () => land(overdue()));
+      expect(port.beginShiftClosing).toHaveBeenCalledTimes(2);
+      expect(screen.getByText("นับเงินปิดกะ")).toBeInTheDocument();
+      expect(paidBills).toHaveLength(1);
+    });
+  });
+
   it("checks again even when the wind-down fails", async () => {
     const port = openForm(shift({ employee_id: "emp-b" }));
     const onShiftEnd = vi.fn(async () => {

@@ -1,8 +1,9 @@
 // Stands between the sign-in and day-start gates and the sale boot: no sale screen shows until the
 // signed-in employee works in an open shift of this register. A shift left over from an earlier
-// business day is counted closed first, a closing shift shows its closing, and the end of the
-// shift (from the cash drawer journal, whatever screen ended it) starts the gate over.
-import { useEffect, useId, useRef, useState, type FormEvent } from "react";
+// business day is counted closed first (a bill of it paid and never completed is finished in it
+// before), a closing shift shows its closing, and the end of the shift (from the cash drawer
+// journal, whatever screen ended it) starts the gate over.
+import { Fragment, useEffect, useId, useRef, useState, type FormEvent } from "react";
 import { Button } from "../../design-kit/Button";
 import "./cash-drawer.css";
 import { parseBahtEntry } from "../../shared/money/cash-entry";
@@ -12,7 +13,8 @@ import { useOpenDayStep } from "../open-day/open-day-contexts";
 import { OpenDayFrame } from "../open-day/OpenDayScreens";
 import type { ShiftGateProps } from "../providers/sale-stages";
 import type { RegisterShiftPort } from "../runtime/feature-ports";
-import { isDeviceRefusalProblem } from "../../shared/problem/pos-problem";
+import { isDeviceRefusalProblem, problemCodeOf } from "../../shared/problem/pos-problem";
+import type { SaleCheckpointOwner } from "../../shared/contracts/sale-checkpoint-guard";
 import { DeviceRefusedPanel } from "../sale/DeviceRefusedPanel";
 import { problemFallbackText } from "../shell/problem-texts";
 import { operationalContextLine, type OperationalContext } from "../top-bar/operational-context";
@@ -29,11 +31,22 @@ const copy = shiftGateCopy;
 
 export type OverdueHold = "AUTO" | "BEGIN_FAILED" | "CANCELLED";
 
+/** The platform's refusal to begin closing a shift that holds a paid bill not yet completed. */
+const PAID_BILL_HELD = "SHIFT_STATE_CONFLICT";
+
 export type ShiftGateState =
   | { readonly kind: "CHECKING" }
   | { readonly kind: "CHECK_FAILED"; readonly deviceRefused?: boolean }
   | { readonly kind: "NO_SHIFT"; readonly employeeId: string }
-  | { readonly kind: "OVERDUE"; readonly shift: ShiftRecord; readonly permissions: readonly string[]; readonly hold: OverdueHold }
+  | {
+      readonly kind: "OVERDUE";
+      readonly shift: ShiftRecord;
+      readonly permissions: readonly string[];
+      readonly hold: OverdueHold;
+      readonly employeeId: string;
+    }
+  /** The overdue shift's paid bill is finished before its closing begins again; `generation` is the gate's check it belongs to. */
+  | { readonly kind: "PAID_BILL"; readonly owner: SaleCheckpointOwner; readonly generation: number }
   | { readonly kind: "CLOSING" }
   | { readonly kind: "READY"; readonly shiftId: string; readonly employeeId: string };
 
@@ -46,7 +59,7 @@ export interface ShiftGateComponentProps extends ShiftGateProps {
   readonly journal?: CashDrawerJournal;
 }
 
-export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, journal = cashDrawerJournal }: ShiftGateComponentProps) {
+export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, renderPaidBill, journal = cashDrawerJournal }: ShiftGateComponentProps) {
   const [state, setState] = useState<ShiftGateState>({ kind: "CHECKING" });
   const [notice, setNotice] = useState<JoinNotice | null>(null);
   const [identityContext, setIdentityContext] = useState<OperationalContext | null>(null);
@@ -55,8 +68,8 @@ export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, journal = cas
   const generation = useRef(0);
   const alive = useRef(true);
   const pendingHold = useRef<OverdueHold | null>(null);
-  const latest = useRef({ shiftPort, onShiftEnd, journal });
-  latest.current = { shiftPort, onShiftEnd, journal };
+  const latest = useRef({ shiftPort, onShiftEnd, journal, renderPaidBill });
+  latest.current = { shiftPort, onShiftEnd, journal, renderPaidBill };
   // Beneath the lock screen (a restart resumes a locked session with the register mounted) the
   // host refuses the shift read before it reaches the platform: such a check is no failure. The
   // gate asks nothing while locked and checks once the register is unlocked.
@@ -114,7 +127,7 @@ export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, journal = cas
       const hold = pendingHold.current ?? "AUTO";
       pendingHold.current = null;
       setNotice(null);
-      setState({ kind: "OVERDUE", shift, permissions: context.permissions, hold });
+      setState({ kind: "OVERDUE", shift, permissions: context.permissions, hold, employeeId: employee.id });
       return;
     }
     setNotice(
@@ -158,23 +171,41 @@ export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, journal = cas
     [journal],
   );
 
-  // The automatic begin of an overdue closing runs at most once for each such state.
+  // The automatic begin of an overdue closing runs at most once for each such state. The platform
+  // will not close a shift while a bill of it is paid and not completed: that bill is finished in
+  // the shift first, as the sale boot restores it, and the closing then begins again. An answer
+  // that lands after the gate has moved on changes nothing.
   const begunFor = useRef<ShiftGateState | null>(null);
   useEffect(() => {
     if (state.kind !== "OVERDUE" || state.hold !== "AUTO" || state.shift.status !== "OPEN") return;
     if (begunFor.current === state) return;
     begunFor.current = state;
     const mine = generation.current;
-    latest.current.shiftPort
-      .beginShiftClosing({ shiftId: state.shift.id, expectedVersion: state.shift.version })
-      .catch((error: unknown) => {
+    const current = () => alive.current && mine === generation.current;
+    const { shift, employeeId } = state;
+    latest.current.shiftPort.beginShiftClosing({ shiftId: shift.id, expectedVersion: shift.version }).then(
+      () => {
+        if (current()) void checkRef.current();
+      },
+      (error: unknown) => {
         console.error("Overdue shift close could not begin", error);
+        if (!current()) return;
+        if (problemCodeOf(error) === PAID_BILL_HELD && latest.current.renderPaidBill !== undefined) {
+          setState({ kind: "PAID_BILL", owner: { shiftId: shift.id, employeeId }, generation: ++generation.current });
+          return;
+        }
         pendingHold.current = "BEGIN_FAILED";
-      })
-      .finally(() => {
-        if (alive.current && mine === generation.current) void checkRef.current();
-      });
+        void checkRef.current();
+      },
+    );
   }, [state]);
+
+  // A paid bill finished begins the closing again; none found leaves the begin failed, by hand from here.
+  const settlePaidBill = (at: number, finished: boolean) => {
+    if (!alive.current || at !== generation.current) return;
+    if (!finished) pendingHold.current = "BEGIN_FAILED";
+    void checkRef.current();
+  };
 
   const onClosingCancelled = () => {
     if (state.kind === "OVERDUE") pendingHold.current = "CANCELLED";
@@ -227,6 +258,12 @@ export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, journal = cas
           journal={journal}
           onClosingCancelled={onClosingCancelled}
         />
+      );
+    case "PAID_BILL":
+      return (
+        <Fragment key={state.generation}>
+          {renderPaidBill?.(state.owner, (finished) => settlePaidBill(state.generation, finished)) ?? null}
+        </Fragment>
       );
     case "CLOSING":
       return (

@@ -40,7 +40,7 @@ const checkpoint = (employeeId: string, checkoutId: string | null = null): SaleC
   updatedAt: "2026-08-05T01:00:00Z",
 });
 
-let runtimes: { restored: SaleState | null; listeners: number }[];
+let runtimes: { restored: SaleState | null; listeners: number; emit: (state: SaleState) => void }[];
 let checkout: Record<string, unknown>;
 const createRuntime = vi.fn(async (restore: SaleRestore) => {
   const gateway = {
@@ -49,13 +49,26 @@ const createRuntime = vi.fn(async (restore: SaleRestore) => {
     cancelCheckout: vi.fn(async () => ({ ...checkout, status: "CANCELED" })),
   };
   const restored = await restore(gateway as never);
-  const entry = { restored, listeners: 0 };
+  let current = restored ?? EMPTY;
+  const heard = new Set<(state: SaleState) => void>();
+  const entry = {
+    restored,
+    listeners: 0,
+    emit: (state: SaleState) => {
+      current = state;
+      for (const listener of [...heard]) listener(state);
+    },
+  };
   runtimes.push(entry);
   const machine: SaleController = {
-    getState: () => restored ?? EMPTY,
-    subscribe: () => {
+    getState: () => current,
+    subscribe: (listener) => {
       entry.listeners += 1;
-      return () => void (entry.listeners -= 1);
+      heard.add(listener);
+      return () => {
+        entry.listeners -= 1;
+        heard.delete(listener);
+      };
     },
   };
   return { machine, id: runtimes.length } as unknown as RegisterRuntime;
@@ -252,5 +265,93 @@ describe("RegisterProviderTree", () => {
     recovery.clearCheckpoint.mockImplementation(async (reason: string) => void order.push(reason));
     await act(async () => shiftEnd!());
     expect(order).toEqual(["SHIFT_ENDED"]);
+  });
+});
+
+describe("the paid bill of an overdue shift", () => {
+  let settled: boolean[];
+  let shown: number;
+  const overdueOwner = { shiftId: "shift-1", employeeId: "e-nok" };
+  // The gate as far as the tree sees it: the bill's boot, counted each time it is shown.
+  function PaidBillGate({ renderPaidBill }: { renderPaidBill: (o: typeof owner, settle: (finished: boolean) => void) => ReactNode }) {
+    return <>{shown > 0 ? renderPaidBill(overdueOwner, (finished) => settled.push(finished)) : null}</>;
+  }
+  const paidCheckpoint = (employeeId: string) => ({ ...checkpoint(employeeId, "co-1"), intent: { ...checkpoint(employeeId, "co-1").intent, capturedTender: null } });
+  beforeEach(() => {
+    settled = [];
+    shown = 1;
+    provideSaleStages({ ShiftGate: PaidBillGate as never, SaleScreenHost });
+  });
+
+  it("restores the bill for anyone and shows the sale over it until it is back to an empty bill; the boot is put away before the gate hears", async () => {
+    checkout = { ...checkout, status: "READY_TO_COMPLETE", financial_effect_state: "POSSIBLE" };
+    recovery.readCheckpoint.mockResolvedValue({ status: "AVAILABLE", checkpoint: paidCheckpoint("e-kai") });
+    render(<RegisterProviderTree ports={ports({ rituals: null })} />);
+    await flush();
+    expect(recovery.readCheckpoint).toHaveBeenCalledWith(overdueOwner);
+    expect(screen.getByTestId("sale").textContent).toBe("sale 1 employee-session-0");
+    const sale = runtimes[0]!;
+    // Completed, then its receipt owed: still that bill. The writer's clear of it is held.
+    let stopped: () => void = () => undefined;
+    recovery.clearCheckpoint.mockImplementationOnce(() => new Promise<void>((resolve) => (stopped = resolve)));
+    await act(async () => sale.emit({ ...sale.restored!, completion: { sale_id: "s-1" } as never }));
+    expect(screen.getByTestId("sale")).toBeInTheDocument();
+    expect(settled).toEqual([]);
+    await act(async () => sale.emit(EMPTY));
+    // Gone in the render that emptied the bill; the gate hears once the writer's clear is done.
+    expect(screen.queryByTestId("sale")).toBeNull();
+    expect(settled).toEqual([]);
+    await act(async () => stopped());
+    await flush();
+    expect(recovery.clearCheckpoint).toHaveBeenCalledWith("SALE_COMPLETED");
+    expect(settled).toEqual([true]);
+    // The writer is stopped: nothing the old sale does is written any more.
+    const writes = recovery.writeCheckpoint.mock.calls.length;
+    await act(async () => sale.emit(sale.restored!));
+    expect(recovery.writeCheckpoint).toHaveBeenCalledTimes(writes);
+  });
+
+  it.each([
+    ["no checkpoint", () => recovery.readCheckpoint.mockResolvedValue({ status: "NONE" })],
+    ["an unpaid bill of the employee's own", () => recovery.readCheckpoint.mockResolvedValue({ status: "AVAILABLE", checkpoint: checkpoint("e-nok", "co-1") })],
+    ["another employee's unpaid bill", () => recovery.readCheckpoint.mockResolvedValue({ status: "AVAILABLE", checkpoint: checkpoint("e-kai") })],
+  ])("with %s settles at once with no bill finished and no sale shown", async (_name, arrange) => {
+    arrange();
+    render(<RegisterProviderTree ports={ports({ rituals: null })} />);
+    await flush();
+    expect(settled).toEqual([false]);
+    expect(screen.queryByTestId("sale")).toBeNull();
+    expect(screen.queryByRole("heading", { name: "มีบิลค้างอยู่ในกะนี้" })).toBeNull();
+  });
+
+  it("a payment that cannot be confirmed shows its recovery page; its retry boots again and shows the paid bill", async () => {
+    recovery.readCheckpoint.mockResolvedValue({ status: "AVAILABLE", checkpoint: paidCheckpoint("e-nok") });
+    checkout = { ...checkout, status: "READY_TO_COMPLETE" };
+    createRuntime.mockImplementationOnce(async (restore: SaleRestore) => {
+      await restore({ getQuote: async () => quote, getCheckout: async () => Promise.reject(new Error("offline")) } as never);
+      return { machine: { getState: () => EMPTY, subscribe: () => () => undefined } } as unknown as RegisterRuntime;
+    });
+    render(<RegisterProviderTree ports={ports({ rituals: null })} />);
+    await flush();
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("ตรวจสอบสถานะการชำระเงินไม่สำเร็จ");
+    expect(settled).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "ลองอีกครั้ง" }));
+    await flush();
+    expect(recovery.readCheckpoint).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId("sale").textContent).toBe("sale 1 employee-session-0");
+    expect(settled).toEqual([]);
+  });
+
+  it("a boot that answers after the gate moved on tells the gate nothing", async () => {
+    let answer: (read: unknown) => void = () => undefined;
+    recovery.readCheckpoint.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const view = render(<RegisterProviderTree ports={ports({ rituals: null })} />);
+    await flush();
+    expect(screen.getByRole("heading").textContent).toBe("กำลังกู้คืนรายการขาย");
+    shown = 0;
+    view.rerender(<RegisterProviderTree ports={ports({ rituals: null })} />);
+    await act(async () => answer({ status: "NONE" }));
+    await flush();
+    expect(settled).toEqual([]);
   });
 });

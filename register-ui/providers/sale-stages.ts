@@ -13,6 +13,12 @@ export interface ShiftGateProps {
   readonly onShiftEnd: () => Promise<void>;
   /** Renders the register for the owner of the open shift. */
   readonly renderRegister: (owner: SaleCheckpointOwner) => ReactNode;
+  /**
+   * Renders the sale boot of an overdue shift that the platform will not close while a bill of it
+   * is paid and not completed: only that bill is finished there. `onSettled` says whether a paid
+   * bill was finished (its receipt printed or resolved) or none was found on this register.
+   */
+  readonly renderPaidBill?: (owner: SaleCheckpointOwner, onSettled: (finished: boolean) => void) => ReactNode;
 }
 
 export interface SaleScreenHostProps {
