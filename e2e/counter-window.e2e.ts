@@ -9,12 +9,14 @@ import { DEMO_SIGN_IN } from "../platform-double/seed";
 import { startBoundRegisterInChromium, type BoundRegisterInChromium } from "./fixtures/bound-register";
 import { openDayAndShiftAtRegister, signInAtRegister } from "./fixtures/register-day";
 import { wedgeScan } from "./fixtures/wedge-scan";
-import { ownDisplay } from "./fixtures/x-screen";
+import { keysForCharacters, ownDisplay } from "./fixtures/x-screen";
 
 const WATER = { code: "8850001000019", name: "น้ำดื่ม 600 มล." };
 const MILK = { code: "8850001000040", name: "นมจืด 225 มล." };
 const RICE = { name: "ข้าวหอมมะลิ 5 กก.", sku: "DRY-001" };
 const NOODLES = { code: "8850001000064", name: "บะหมี่กึ่งสำเร็จรูป รสต้มยำกุ้ง" };
+/** What the cashier types into the search, in Thai, on the display's own keys. */
+const RICE_QUERY = "ข้าว";
 
 test.skip(process.platform !== "linux", "the register window needs an X display");
 
@@ -23,6 +25,7 @@ const previousDisplay = process.env.DISPLAY;
 test.beforeAll(async () => {
   display = await ownDisplay("1366x768x24");
   process.env.DISPLAY = display.display;
+  keysForCharacters(RICE_QUERY, display.display);
 });
 test.afterAll(() => {
   display?.stop();
@@ -74,7 +77,7 @@ async function expectRowAnswers(page: Page, name: string): Promise<void> {
 /** How the cashier's hands reach the window: a click at the middle of a control, a key, a scan. */
 interface Hands {
   click(control: Locator): Promise<void>;
-  key(key: "F2" | "Enter" | "SelectAll" | "3"): Promise<void>;
+  key(key: "F2" | "Enter" | "3"): Promise<void>;
   scan(code: string): Promise<void>;
 }
 
@@ -111,7 +114,7 @@ function withReaction(hands: Hands): Hands {
 const browserHands = (page: Page): Hands =>
   withReaction({
     click: (control) => clickAtMiddle(page, control),
-    key: (key) => page.keyboard.press(key === "SelectAll" ? "Control+A" : key),
+    key: (key) => page.keyboard.press(key),
     scan: (code) => wedgeScan(page, code),
   });
 
@@ -119,14 +122,16 @@ const browserHands = (page: Page): Hands =>
 // its corner, so page and screen coordinates are one (the X server takes the move before the click
 // it sent after it). The scanner stays a device of its own (below).
 const onX = (args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display!.display } });
-const X_KEYS = { F2: "F2", Enter: "Return", SelectAll: "ctrl+a", "3": "3" } as const;
+const X_KEYS = { F2: "F2", Enter: "Return", "3": "3" } as const;
+const xClick = async (control: Locator) => {
+  const box = (await control.boundingBox())!;
+  onX(["mousemove", String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2)), "click", "1"]);
+};
+const xKey = async (key: keyof typeof X_KEYS) => void onX(["key", "--clearmodifiers", X_KEYS[key]]);
 const xHands = (page: Page): Hands =>
   withReaction({
-    click: async (control) => {
-      const box = (await control.boundingBox())!;
-      onX(["mousemove", String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2)), "click", "1"]);
-    },
-    key: async (key) => void onX(["key", "--clearmodifiers", X_KEYS[key]]),
+    click: xClick,
+    key: xKey,
     // The scanner is a device of its own: its keys carry the device's stamps (xdotool's keys are
     // stamped when the X server takes them, which a busy machine spaces past any scanner's pace).
     scan: (code) => wedgeScan(page, code),
@@ -152,7 +157,7 @@ async function ringUpThroughSearchAndQuantity(page: Page, hands: Hands): Promise
   const water = quantityOf(page, WATER.name);
   await hands.click(water);
   await expect(water).toBeFocused();
-  await hands.key("SelectAll");
+  // The click took what the field holds: the 3 typed is the quantity.
   await hands.key("3");
   await expect(water).toHaveValue("3");
   await hands.key("Enter");
@@ -228,7 +233,6 @@ for (const [input, handsOf] of [
       // bill, as leaving the field does), and the scan is its own: one more noodle pack.
       await hands.click(water);
       await expect(water).toBeFocused();
-      await hands.key("SelectAll");
       await hands.key("3");
       await expect(water).toHaveValue("3");
       await hands.scan(NOODLES.code);
@@ -313,3 +317,114 @@ for (const [input, handsOf] of [
     }
   });
 }
+
+// ---- the counter's own sequence, every key and click an X event, round after round ----
+
+const ROUNDS = 20;
+/** A person's pace between the letters typed into the search. */
+const PERSON_KEY_MS = 120;
+
+/** A scanner on the X server: its keys a few ms apart and Return, from one process, as a device sends them. */
+const xScan = (code: string) => void onX(["type", "--delay", "4", `${code}\n`]);
+const xType = (text: string) => void onX(["type", "--delay", String(PERSON_KEY_MS), text]);
+
+/**
+ * The controls of the cart's lines that the pointer would not reach at their middle, with what it
+ * would reach instead: none when every line answers.
+ */
+const controlsNotUnderThePointer = (page: Page) =>
+  page.locator(".pos-cart-table").evaluate((table) =>
+    Array.from(table.querySelectorAll("tbody[data-line] button, tbody[data-line] input")).flatMap((control) => {
+      const box = control.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit === control || control.contains(hit) ? [] : [`${control.getAttribute("aria-label")}: ${hit === null ? "nothing" : `${hit.tagName.toLowerCase()}.${hit.className}`}`];
+    }),
+  );
+
+/** The names of the lines, in the order they stand. */
+const lineNamesOf = (page: Page) => page.locator("tbody[data-line] .pos-cart-name");
+const quantities = async (page: Page, names: readonly string[]) => Promise.all(names.map((name) => quantityOf(page, name).inputValue()));
+
+test("twenty rounds of the counter's sequence as X input: after the search typed in Thai and a clicked quantity, every line's buttons act on their own line", async () => {
+  test.setTimeout(600_000);
+  const { bound, page, stop } = await startWindowedRegister();
+  const control = createDoubleControl(bound.double.url);
+  // The scanner too types through the X server here, as the one at the counter does.
+  const hands = withReaction({ click: xClick, key: xKey, scan: async (code) => xScan(code) });
+  const cdp = await page.context().newCDPSession(page);
+  const search = page.getByRole("dialog", { name: "ค้นหาสินค้า" });
+  const query = page.getByPlaceholder("ชื่อสินค้า, SKU หรือบาร์โค้ด");
+  const quoteRequests = async () => (await control.requests("/pos-api-v1/pricing/quotes")).filter((request) => request.method === "POST" && request.path === "/pos-api-v1/pricing/quotes").length;
+  try {
+    await signInAtRegister(page, DEMO_SIGN_IN[0]);
+    await openDayAndShiftAtRegister(page, "2000");
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await test.step(`round ${round + 1}`, async () => {
+        await hands.scan(WATER.code);
+        await expect(total(page)).toHaveText("฿7.00");
+        await hands.scan(WATER.code);
+        await expect(total(page)).toHaveText("฿14.00");
+        await hands.scan(MILK.code);
+        await expect(total(page)).toHaveText("฿26.00");
+        await hands.key("F2");
+        await expect(query).toBeFocused();
+        // The lines the motion moved before the search lie under it while it is open; a collection
+        // of the page's garbage then is what once left them without clicks. Every other round
+        // makes it happen; the rounds between leave it to the browser.
+        if (round % 2 === 0) await cdp.send("HeapProfiler.collectGarbage");
+        xType(RICE_QUERY);
+        await expect(query).toHaveValue(RICE_QUERY);
+        // The list follows the typing after a pause: the cashier picks from the list of what was
+        // typed (rice alone), not from the whole catalogue shown a moment before, which the
+        // typed list replaces.
+        await expect(search.locator(".pos-search-result")).toHaveCount(1);
+        const pick = search.getByRole("button", { name: `เลือก ${RICE.name} - ${RICE.sku}` });
+        await pick.click({ trial: true });
+        await hands.click(pick);
+        await expect(search).toBeHidden();
+        await expect(total(page)).toHaveText("฿215.00");
+
+        // A click in the quantity takes what it holds: the 3 typed is the quantity, not 23 or 32.
+        const water = quantityOf(page, WATER.name);
+        await hands.click(water);
+        await expect(water).toBeFocused();
+        expect(await water.evaluate((field: HTMLInputElement) => [field.selectionStart, field.selectionEnd, field.value.length])).toEqual([0, 1, 1]);
+        await hands.key("3");
+        await expect(water).toHaveValue("3");
+        await hands.key("Enter");
+        await expect(total(page)).toHaveText("฿222.00");
+        await hands.scan(NOODLES.code);
+        await expect(total(page)).toHaveText("฿228.00");
+
+        const names = [NOODLES.name, RICE.name, MILK.name, WATER.name];
+        await expect(lineNamesOf(page)).toHaveText(names);
+        await expect.poll(() => controlsNotUnderThePointer(page), { intervals: [50] }).toEqual([]);
+        // + and − on each line, milk's + first as at the counter: each changes its own line, with
+        // one quote each.
+        await control.clearRequests();
+        let clicks = 0;
+        const start = await quantities(page, names);
+        for (const name of [MILK.name, WATER.name, RICE.name, NOODLES.name]) {
+          const at = names.indexOf(name);
+          for (const [button, delta] of [[/^เพิ่มจำนวน /, 1], [/^ลดจำนวน /, 0]] as const) {
+            await hands.click(row(page, name).getByRole("button", { name: button }));
+            clicks += 1;
+            await expect(quantityOf(page, name), `${name}: ${String(button)}`).toHaveValue(String(Number(start[at]) + delta));
+            expect(await quantities(page, names)).toEqual(start.map((quantity, index) => (index === at ? String(Number(quantity) + delta) : quantity)));
+          }
+        }
+        await expect.poll(quoteRequests, { intervals: [50] }).toBe(clicks);
+        // ✕ takes its own line off, from the bottom line up, which leaves the bill empty for the
+        // next round.
+        for (const [index, name] of [...names].reverse().entries()) {
+          await hands.click(row(page, name).getByRole("button", { name: /^ลบ / }));
+          await expect(lineNamesOf(page), `ลบ ${name}`).toHaveText(names.slice(0, names.length - 1 - index));
+        }
+        // The bill is empty: the next round starts a new one.
+        await expect(total(page)).toHaveText("฿0.00");
+      });
+    }
+  } finally {
+    await stop();
+  }
+});

@@ -35,6 +35,7 @@ const TEST_PAGE = `<!doctype html><html><body>
 <a id="blank" target="_blank" href="${PAGE}">new window</a>
 <a id="away" href="${ORIGIN}/_/t/other.html">away</a>
 <input id="field">
+<input id="other">
 <input id="secret" type="password">
 <button id="press" type="button">press</button>
 <iframe id="foreign" src="data:text/html,<p>foreign</p>"></iframe>
@@ -45,6 +46,20 @@ const TEST_PAGE = `<!doctype html><html><body>
   window.pageKeys = [];
   addEventListener("keydown", (event) => pageKeys.push(event.key));
   window.pressed = 0;
+  // On demand the page moves the focus itself when a given key comes up, as a screen does when an
+  // answer lands: to another field, or away from every field.
+  window.moveFocus = null;
+  window.inputs = 0;
+  addEventListener("input", () => (window.inputs += 1));
+  addEventListener("keyup", (event) => {
+    const move = window.moveFocus;
+    if (move === null || event.key !== move.key || --move.times > 0) return;
+    window.moveFocus = null;
+  window.inputs = 0;
+  addEventListener("input", () => (window.inputs += 1));
+    if (move.to === "none") document.activeElement.blur();
+    else document.querySelector(move.to).focus();
+  });
   document.addEventListener("click", (event) => { if (event.target.id === "press") window.pressed += 1; });
 </script>
 </body></html>`;
@@ -360,6 +375,49 @@ test.describe("Chromium desktop host", () => {
       await wedgeScan(page, "8850001000040");
       await expect.poll(() => frames.at(-1)).toBe("8850001000040");
       expect(await value("#field")).toBe("WELCOME10");
+    } finally {
+      await opened.close();
+    }
+  });
+
+  test("a key held while the pace is told is never lost when the page moves the focus: it reaches its field, or the scan takes it", async () => {
+    const opened = await open({ holdScannerKeys: true });
+    try {
+      const { page, window } = opened;
+      const scanner = new KeyboardWedgeScanner({ maxInterKeyMs: 40, minLength: 4 });
+      const frames: string[] = [];
+      scanner.onBarcode((frame) => frames.push(frame));
+      bindScannerInput(window, scanner);
+      const values = () => page.evaluate(() => [(document.querySelector("#field") as HTMLInputElement).value, (document.querySelector("#other") as HTMLInputElement).value]);
+      const cases = [
+        // A person's key, and the page moves the focus to another field as the key comes up.
+        { name: "moved to another field", type: async () => page.keyboard.press("7"), key: "7", times: 1, to: "#other", field: "17", other: "", scans: 0 },
+        // A person's key, and the page takes the focus from every field.
+        { name: "taken from every field", type: async () => page.keyboard.press("7"), key: "7", times: 1, to: "none", field: "17", other: "", scans: 0 },
+        // A scan, and the page moves the focus after its third key: the whole code is the scan's.
+        { name: "moved in the middle of a scan", type: async () => wedgeScan(page, "8850001000019"), key: "5", times: 1, to: "#other", field: "1", other: "", scans: 1 },
+      ] as const;
+      for (const entry of cases) {
+        await page.evaluate(() => {
+          (document.querySelector("#field") as HTMLInputElement).value = "1";
+          (document.querySelector("#other") as HTMLInputElement).value = "";
+        });
+        // The caret after what the field holds, as a person's click would leave it.
+        await page.evaluate(() => {
+          const field = document.querySelector("#field") as HTMLInputElement;
+          field.focus();
+          field.setSelectionRange(1, 1);
+        });
+        const scansBefore = frames.length;
+        await page.evaluate((move) => ((window as unknown as { moveFocus: unknown }).moveFocus = { ...move }), { key: entry.key, times: entry.times, to: entry.to });
+        await entry.type();
+        await expect.poll(values, { message: entry.name }).toEqual([entry.field, entry.other]);
+        await expect.poll(() => frames.length - scansBefore, { message: entry.name }).toBe(entry.scans);
+        // Typed into by the page's own input event, the field's owner saw the change.
+        if (entry.scans === 0) expect(await page.evaluate(() => (window as unknown as { inputs: number }).inputs), entry.name).toBeGreaterThan(0);
+        await page.evaluate(() => ((window as unknown as { inputs: number }).inputs = 0));
+      }
+      expect(frames.at(-1)).toBe("8850001000019");
     } finally {
       await opened.close();
     }

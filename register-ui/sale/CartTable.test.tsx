@@ -104,6 +104,7 @@ describe("CartTable", () => {
     fireEvent.click(screen.getByRole("button", { name: "เพิ่มจำนวน น้ำดื่ม - รายการที่ 1" }));
     expect(onQuantityChange).not.toHaveBeenCalled();
     expect(onRemove).not.toHaveBeenCalled();
+    field.focus();
     fireEvent.change(field, { target: { value: "2" } });
     fireEvent.blur(field);
     expect(onQuantityChange).toHaveBeenCalledWith("line-1", "2");
@@ -118,15 +119,39 @@ describe("CartTable", () => {
   ])("typing %j into a line of 4 sends %j and shows the line's quantity after", (typed, sent) => {
     const { onQuantityChange } = setup([saleItem(1, { quantity: "4.000" })]);
     const field = quantityField("น้ำดื่ม", 1);
+    field.focus();
     fireEvent.change(field, { target: { value: typed } });
     fireEvent.blur(field);
     expect(onQuantityChange.mock.calls).toEqual(sent === null ? [] : [["line-1", sent]]);
     expect(field.value).toBe("4");
   });
 
+  it("a click that brings the focus selects the quantity; a click in the field being edited places the caret", () => {
+    setup([saleItem(1, { quantity: "12.000" })]);
+    const field = quantityField("น้ำดื่ม", 1);
+    expect(fireEvent.mouseDown(field)).toBe(false);
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 2]);
+    // Already being edited: the browser's own caret placement is left alone.
+    expect(fireEvent.mouseDown(field)).toBe(true);
+    // A right click brings no selection.
+    field.blur();
+    expect(fireEvent.mouseDown(field, { button: 2 })).toBe(true);
+  });
+
+  it("a key that reaches the field after it lost the focus is taken as leaving the field takes it", () => {
+    const { onQuantityChange } = setup([saleItem(1, { quantity: "2.000" })]);
+    const field = quantityField("น้ำดื่ม", 1);
+    expect(document.activeElement).not.toBe(field);
+    fireEvent.change(field, { target: { value: "23" } });
+    expect(onQuantityChange).toHaveBeenCalledWith("line-1", "23");
+    expect(field.value).toBe("2");
+  });
+
   it("refuses a typed text that is not digits and steps the typed number", () => {
     const { onQuantityChange } = setup([saleItem(1, { quantity: "2.000" })]);
     const field = quantityField("น้ำดื่ม", 1);
+    field.focus();
     fireEvent.change(field, { target: { value: "2a" } });
     expect(field.value).toBe("2");
     fireEvent.change(field, { target: { value: "9" } });
@@ -149,7 +174,7 @@ describe("CartTable", () => {
     expect(onRemove).toHaveBeenLastCalledWith("line-2");
   });
 
-  it("hands the discount and its cancel to the screen, marks a pending manual discount, and disables everything while busy", () => {
+  it("hands the discount and its cancel to the screen, marks a pending manual discount, and disables everything while held offline", () => {
     const discount = { target_unit_price_minor: "2000", remarks: "ตำหนิ" };
     const { onManualDiscount, onCancelManualDiscount, view, props } = setup([saleItem(1), saleItem(2, { manual_discount: discount })]);
     fireEvent.click(screen.getByRole("button", { name: "ลดราคา น้ำดื่ม - รายการที่ 1" }));
@@ -158,13 +183,37 @@ describe("CartTable", () => {
     expect(onCancelManualDiscount).toHaveBeenCalledWith("line-2");
     expect(screen.getByText("รออนุมัติ")).toBeInTheDocument();
     view.rerender(<CartTable {...props} busy held />);
-    // The rows' controls are disabled by the one fieldset around them, as a browser disables them.
+    // Held offline, the rows' controls are disabled by the one fieldset around them, as a browser disables them.
     for (const control of [...screen.getAllByRole("button"), ...screen.getAllByRole("textbox")]) {
       expect(control.closest("fieldset")?.disabled === true || (control as HTMLButtonElement).disabled, control.getAttribute("aria-label") ?? "").toBe(true);
     }
     expect(screen.getByText("พักไว้ - แก้ไขไม่ได้ชั่วคราว")).toBeInTheDocument();
     view.rerender(<CartTable {...props} busy={false} />);
     for (const control of screen.getAllByRole("button")) expect(control.closest("fieldset")?.disabled).toBe(false);
+  });
+
+  it("while a change is priced every line control refuses presses and typing, marked disabled for assistive technology; a quantity typed before is still handed over", () => {
+    const discount = { target_unit_price_minor: "2000", remarks: "ตำหนิ" };
+    const { onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount, view, props } = setup([saleItem(1, { quantity: "2.000" }), saleItem(2, { manual_discount: discount })]);
+    const field = quantityField("น้ำดื่ม", 1);
+    field.focus();
+    fireEvent.change(field, { target: { value: "5" } });
+    view.rerender(<CartTable {...props} busy />);
+    expect(screen.getByRole("group")).toHaveAttribute("aria-disabled", "true");
+    for (const name of ["ลดจำนวน น้ำดื่ม - รายการที่ 1", "เพิ่มจำนวน น้ำดื่ม - รายการที่ 1", "ลดราคา น้ำดื่ม - รายการที่ 1", "ลบ น้ำดื่ม - รายการที่ 1", "ยกเลิกส่วนลด กาแฟ - รายการที่ 2", "ลดจำนวน กาแฟ - รายการที่ 2"]) {
+      fireEvent.click(screen.getByRole("button", { name }));
+    }
+    fireEvent.change(field, { target: { value: "57" } });
+    expect(field.value).toBe("5");
+    expect([onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount].map((handler) => handler.mock.calls.length)).toEqual([0, 0, 0, 0]);
+    expect(screen.queryByText("ลบสินค้าออกจากตะกร้า?")).toBeNull();
+    // Leaving the field hands over the 5 typed before the pricing began; the controller queues it.
+    fireEvent.blur(field);
+    expect(onQuantityChange).toHaveBeenCalledWith("line-1", "5");
+    view.rerender(<CartTable {...props} busy={false} />);
+    expect(screen.getByRole("group")).not.toHaveAttribute("aria-disabled");
+    fireEvent.click(screen.getByRole("button", { name: "ลบ กาแฟ - รายการที่ 2" }));
+    expect(onRemove).toHaveBeenCalledWith("line-2");
   });
 
   it("keeps the latest scanned line on top, flashes it again on a repeat scan and keeps it through a rejected scan", () => {

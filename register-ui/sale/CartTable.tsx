@@ -1,6 +1,6 @@
 // The left column of the selling screen: the accepted quote's sale lines, newest first with the
 // line of the last accepted scan on top. Every amount is the quote's; the table computes none.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { ConfirmDialog } from "../../design-kit/ConfirmDialog";
 import { Icon } from "../../design-kit/Icon";
 import type { ProductImage } from "../../shared/media/product-image";
@@ -101,19 +101,29 @@ export interface QuantityStepperProps {
   readonly busy: boolean;
   readonly onChange: (quantity: string) => void;
   readonly onRemoveRequested: () => void;
+  /**
+   * Asked at each press and keystroke: while it answers true the stepper takes none (the cart's
+   * rows are held this way while a change is priced, see CartTable). Leaving the field still
+   * hands over what was typed before.
+   */
+  readonly refused?: () => boolean;
 }
 
-export function QuantityStepper({ label, quantity, busy, onChange, onRemoveRequested }: QuantityStepperProps) {
+const neverRefused = () => false;
+
+export function QuantityStepper({ label, quantity, busy, onChange, onRemoveRequested, refused = neverRefused }: QuantityStepperProps) {
   const [pending, setPending] = useState<string | null>(null);
   const current = canonicalQuantity(quantity);
   const shown = pending ?? current;
 
-  const commit = () => {
-    const next = stepperQuantity(shown);
+  const commitText = (text: string) => {
+    const next = stepperQuantity(text);
     setPending(null);
     if (next !== null && next !== current) onChange(next);
   };
+  const commit = () => commitText(shown);
   const step = (delta: 1n | -1n) => {
+    if (refused()) return;
     const base = stepperQuantity(shown) ?? stepperQuantity(quantity);
     setPending(null);
     if (base === null) return;
@@ -135,9 +145,24 @@ export function QuantityStepper({ label, quantity, busy, onChange, onRemoveReque
         disabled={busy}
         value={shown}
         onChange={(event) => {
-          if (/^[0-9]*$/.test(event.target.value)) setPending(event.target.value);
+          const text = event.target.value;
+          if (!/^[0-9]*$/.test(text) || refused()) return;
+          // A key typed just before the field lost the focus can reach it after: the field has
+          // been left, so the change is taken as leaving it takes one.
+          if (document.activeElement !== event.target) commitText(text);
+          else setPending(text);
         }}
         onBlur={commit}
+        onMouseDown={(event: MouseEvent<HTMLInputElement>) => {
+          // A cashier who clicks a quantity and types a number means that number: the click that
+          // brings the focus selects what the field holds instead of placing the caret in it. A
+          // click in a field already being edited places the caret as usual.
+          const field = event.currentTarget;
+          if (event.button !== 0 || field.disabled || document.activeElement === field) return;
+          event.preventDefault();
+          field.focus();
+          field.select();
+        }}
         onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
           if (event.key === "Enter") event.currentTarget.blur();
         }}
@@ -173,6 +198,8 @@ export function GiftRewardRow({ reward, product }: { readonly reward: QuoteRewar
 }
 
 interface RowActions {
+  /** A change is being priced: the rows' controls take no press and no typing. */
+  readonly refused: () => boolean;
   readonly quantity: (lineId: string, quantity: string) => void;
   readonly remove: (lineId: string) => void;
   readonly askRemoval: (lineId: string, name: string) => void;
@@ -255,6 +282,7 @@ const CartRowCells = memo(function CartRowCells({ runtime, item, product, latest
           label={label}
           quantity={item.quantity}
           busy={false}
+          refused={actions.refused}
           onChange={(quantity) => actions.quantity(lineId, quantity)}
           onRemoveRequested={() => actions.askRemoval(lineId, product.name)}
         />
@@ -268,15 +296,15 @@ const CartRowCells = memo(function CartRowCells({ runtime, item, product, latest
       <td className="pos-align-end pos-cart-actions">
         <div className="pos-cart-action-buttons">
         {item.manual_discount === null ? (
-          <button type="button" aria-label={copy.discountAria(label)} onClick={() => actions.discount(item)}>
+          <button type="button" aria-label={copy.discountAria(label)} onClick={() => !actions.refused() && actions.discount(item)}>
             <Icon name="percent" size={18} />
           </button>
         ) : (
-          <button type="button" aria-label={copy.cancelDiscountAria(label)} onClick={() => actions.cancelDiscount(lineId)}>
+          <button type="button" aria-label={copy.cancelDiscountAria(label)} onClick={() => !actions.refused() && actions.cancelDiscount(lineId)}>
             <Icon name="undo" size={18} />
           </button>
         )}
-        <button type="button" aria-label={copy.removeAria(label)} onClick={() => actions.remove(lineId)}>
+        <button type="button" aria-label={copy.removeAria(label)} onClick={() => !actions.refused() && actions.remove(lineId)}>
           ✕
         </button>
         </div>
@@ -344,13 +372,14 @@ export function CartTable({ runtime, state, products, busy, held = false, covere
   const productOf = (skuId: string) => products[skuId] ?? standByProduct(skuId);
   // The rows get handlers that never change, reading the screen's latest ones, so a row renders
   // again only when what it shows changes.
-  const handlers = useRef({ onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount, registerRow });
-  handlers.current = { onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount, registerRow };
+  const handlers = useRef({ busy, onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount, registerRow });
+  handlers.current = { busy, onQuantityChange, onRemove, onManualDiscount, onCancelManualDiscount, registerRow };
   const elements = useRef(new Map<string, HTMLElement>());
   // The thumbnails' answers, so a line scrolled back near the view shows its picture at once.
   const images = useRef(new Map<string, ProductImage | null>());
   const askRemoval = useCallback((lineId: string, name: string) => setRemoval({ lineId, name }), []);
   const [actions] = useState<RowActions>(() => ({
+    refused: () => handlers.current.busy,
     quantity: (lineId, quantity) => handlers.current.onQuantityChange(lineId, quantity),
     remove: (lineId) => handlers.current.onRemove(lineId),
     askRemoval,
@@ -492,11 +521,15 @@ export function CartTable({ runtime, state, products, busy, held = false, covere
         {rows.length === 0 ? (
           <p className="pos-cart-empty">{copy.empty}</p>
         ) : (
-          // One disabled fieldset holds every control of the rows while a change is pending, so a
-          // scan's busy moment does not re-render each row.
+          // One fieldset holds every control of the rows, so a scan's busy moment does not
+          // re-render each row. Held offline the browser disables them all. While a change is
+          // priced (every scan, a few tens of ms) they are disabled for assistive technology and
+          // refuse presses and typing (RowActions.refused): toggling the browser's own flag there
+          // restyled and repainted every control of every row twice per scan.
           <fieldset
             className="pos-cart-controls"
-            disabled={busy}
+            disabled={held}
+            aria-disabled={busy ? "true" : undefined}
             onFocus={(event) => setFocusLine(lineOfEvent(event.target))}
             onBlur={(event) => {
               // The window losing the focus leaves the field focused within the page: keep its line.

@@ -161,9 +161,11 @@ export function pageScript(settings: PageScriptSettings): string {
   // and its Enter press a focused button. Printable keys bound for a focused control are held
   // while they come at a scanner's pace (by the keys' own times): a burst closed by Enter is the
   // scanner's, reported by the host, and never reaches the control; anything else is typed into
-  // the control as it came once the pace is broken, a moment later. While the window has paused
-  // the scanner, its keys are typing and reach a field as they come; only a burst's Enter is kept
-  // from a focused control that is no field, so it presses nothing.
+  // the control it was typed into once the pace is broken, a moment later, also when the page has
+  // moved the focus meanwhile: a key held is typed where it was meant, or is part of the scan,
+  // never lost. While the window has paused the scanner, its keys are typing and reach a field as
+  // they come; only a burst's Enter is kept from a focused control that is no field, so it
+  // presses nothing.
   function holdScannerKeys(pace) {
     var gap = pace.maxInterKeyMs;
     var doc = g.document;
@@ -187,6 +189,31 @@ export function pageScript(settings: PageScriptSettings): string {
       // A PIN is typed by a person and never read by the scanner; it is left alone.
       return !(element.localName === "input" && String(element.type).toLowerCase() === "password");
     };
+    // Types a released key into a field that no longer has the focus (the page moved it before the
+    // pace was decided): at the field's caret, with the input event its owner listens for.
+    var typeUnfocused = function (element, text) {
+      if (element.isContentEditable) return;
+      var before = new InputEvent("beforeinput", { inputType: "insertText", data: text, bubbles: true, cancelable: true, composed: true });
+      if (!element.dispatchEvent(before)) return;
+      var value = String(element.value);
+      if (element.maxLength >= 0 && value.length >= element.maxLength) return;
+      var start = null;
+      var end = null;
+      try {
+        start = element.selectionStart;
+        end = element.selectionEnd;
+      } catch (e) {}
+      var proto = element.localName === "textarea" ? g.HTMLTextAreaElement.prototype : g.HTMLInputElement.prototype;
+      var setValue = Object.getOwnPropertyDescriptor(proto, "value").set;
+      if (typeof start === "number" && typeof end === "number") {
+        setValue.call(element, value.slice(0, start) + text + value.slice(end));
+        try { element.setSelectionRange(start + text.length, start + text.length); } catch (e) {}
+      } else {
+        setValue.call(element, value + text);
+      }
+      element.dispatchEvent(new InputEvent("input", { inputType: "insertText", data: text, bubbles: true, composed: true }));
+    };
+    // Each held key goes to the control it was typed into, focused or not by now.
     var release = function () {
       if (timer !== null) clearTimeout(timer);
       timer = null;
@@ -197,11 +224,12 @@ export function pageScript(settings: PageScriptSettings): string {
         if (!k.target.isConnected) continue;
         var again = new KeyboardEvent("keydown", { key: k.key, code: k.code, shiftKey: k.shift, bubbles: true, cancelable: true, composed: true });
         if (!k.target.dispatchEvent(again)) continue;
-        if (typedInto(k.target) && doc.activeElement === k.target && !k.target.disabled && !k.target.readOnly) doc.execCommand("insertText", false, k.key);
+        if (!typedInto(k.target) || k.target.disabled || k.target.readOnly) continue;
+        if (doc.activeElement === k.target) doc.execCommand("insertText", false, k.key);
+        else typeUnfocused(k.target, k.key);
       }
     };
     g.addEventListener("pointerdown", function () { if (held.length > 0) release(); }, true);
-    g.addEventListener("focusout", function () { if (held.length > 0) release(); }, true);
     var pause = function (flag) {
       if (flag === paused) return;
       paused = flag;
@@ -222,12 +250,15 @@ export function pageScript(settings: PageScriptSettings): string {
         }
         burst = at - burstLast <= gap ? burst + 1 : 1;
         burstLast = at;
-        if (paused || key === " " || !holdsFor(target)) {
+        // A burst held for a control goes on being held at the scanner's pace when the page moves
+        // the focus meanwhile (to another control or to none): it is still one scan, or typing.
+        var continues = held.length > 0 && at - heldLast <= gap;
+        if (paused || key === " " || (!holdsFor(target) && !continues)) {
           if (held.length > 0) release();
           return;
         }
-        if (held.length > 0 && (at - heldLast > gap || held[0].target !== target)) release();
-        held.push({ key: key, code: String(event.code), shift: event.shiftKey === true, target: target });
+        if (held.length > 0 && !continues) release();
+        held.push({ key: key, code: String(event.code), shift: event.shiftKey === true, target: target || doc.body });
         heldLast = at;
         event.preventDefault();
         event.stopImmediatePropagation();
