@@ -324,8 +324,13 @@ const ROUNDS = 20;
 /** A person's pace between the letters typed into the search. */
 const PERSON_KEY_MS = 120;
 
-/** A scanner on the X server: its keys a few ms apart and Return, from one process, as a device sends them. */
-const xScan = (code: string) => void onX(["type", "--delay", "4", `${code}\n`]);
+/**
+ * A scanner on the X server: its keys and Return in one burst from one process, as a device sends
+ * them. The X server stamps each key as it takes it, so a pause between keys here (a sleep the
+ * busy machine wakes late from) would space a scan past the scanner's pace; sent back to back they
+ * are taken together.
+ */
+const xScan = (code: string) => void onX(["type", "--delay", "0", `${code}\n`]);
 const xType = (text: string) => void onX(["type", "--delay", String(PERSON_KEY_MS), text]);
 
 /**
