@@ -350,7 +350,11 @@ const controlsNotUnderThePointer = (page: Page) =>
 const lineNamesOf = (page: Page) => page.locator("tbody[data-line] .pos-cart-name");
 const quantities = async (page: Page, names: readonly string[]) => Promise.all(names.map((name) => quantityOf(page, name).inputValue()));
 
-test("twenty rounds of the counter's sequence as X input: after the search typed in Thai and a clicked quantity, every line's buttons act on their own line", async () => {
+// The scanner's keys here are stamped as the browser takes them from the X server, so the rest of
+// the suite's browsers, drawing at the same time, can space a burst past a scanner's pace, which
+// the register rightly takes as typing. The suite runs this test on its own, after the others
+// (`--grep @on-its-own` in the test script).
+test("twenty rounds of the counter's sequence as X input: after the search typed in Thai and a clicked quantity, every line's buttons act on their own line", { tag: "@on-its-own" }, async () => {
   test.setTimeout(600_000);
   const { bound, page, stop } = await startWindowedRegister();
   const control = createDoubleControl(bound.double.url);
