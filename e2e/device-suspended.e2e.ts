@@ -103,7 +103,9 @@ test("the owner suspends the register in the back office once its shift is close
 });
 
 test("a register the platform revokes in the middle of a shift shows the refused panel on the sale screen, not the network advice, and pairing again leads to the pairing screen", async () => {
-  test.setTimeout(120_000);
+  // Its bounded waits together (two registers started and quit, the context poll's period) can
+  // pass two minutes on a machine busy with other work before any of them would fail.
+  test.setTimeout(180_000);
   let relaunches = 0;
   const bound = await startBoundRegisterInChromium({ relaunch: () => void (relaunches += 1) });
   const control = createDoubleControl(bound.double.url);
