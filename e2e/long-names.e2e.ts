@@ -10,6 +10,7 @@ import type { DoubleControl } from "../platform-double/control-client";
 import type { RunningDouble } from "../platform-double/server";
 import { doublePerTest } from "./fixtures/double-per-test";
 import { readDayAndChecklist, unlockAtRegister } from "./fixtures/register-day";
+import { atShopHours } from "./fixtures/shop-hours";
 import { payCashAtWebRegister, scanAtWebRegister, signInAtWebRegister } from "./fixtures/web-register";
 
 const SEED = defaultSeed();
@@ -92,6 +93,8 @@ test("the longest names fit the register's screens at 1366 × 768: nothing scrol
     skus: [{ id: SOAP.id, name: PRODUCT_NAME }],
   });
   await page.setViewportSize({ width: 1366, height: 768 });
+  // The tile this checks is the on-duty one, with its duty's hours: a weekday morning.
+  await atShopHours(page, control);
   await page.goto(`${double.url}/t/${SLUG}/pos`);
 
   // The sign-in screen: the branch in the header and the cashier's tile, whose texts stay in the tile.
