@@ -36,11 +36,16 @@ test("the register's acknowledgement shows in the reach; a new announcement is s
     await expect(main.getByRole("heading", { name: "ประกาศที่เผยแพร่แล้ว" })).toBeVisible();
     await expect(office.getByLabel("หัวข้อ")).toBeDisabled();
     await expect(main.getByRole("heading", { name: "การตอบรับของแต่ละสาขา" })).toBeVisible();
-    // The panel opens on the window's last slice (next year, nothing recorded yet); the one before
-    // ends today.
-    await expect(main.getByText("ยังไม่มีวันทำการที่บันทึกไว้สำหรับประกาศนี้")).toBeVisible();
-    await main.getByRole("button", { name: "ช่วงก่อนหน้า" }).click();
+    // The panel opens on the window's last slice; the slice that holds today is that one or one
+    // before it, by the date the suite runs at (a slice before today's ends today, one after it is
+    // still empty).
     const reachRow = office.getByRole("row", { name: /สาขาสุขุมวิท/ });
+    const empty = main.getByText("ยังไม่มีวันทำการที่บันทึกไว้สำหรับประกาศนี้");
+    await expect(empty.or(reachRow)).toBeVisible();
+    for (let back = 0; back < 3 && (await empty.isVisible()); back += 1) {
+      await main.getByRole("button", { name: "ช่วงก่อนหน้า" }).click();
+      await expect(empty.or(reachRow)).toBeVisible();
+    }
     await expect(reachRow.getByRole("cell").last()).toContainText("รับทราบแล้ว");
     await expect(office.getByRole("row", { name: /สาขาเชียงใหม่/ }).getByRole("cell").last()).toHaveText("ยังไม่มีการตอบรับ");
 
