@@ -11,6 +11,7 @@ import { problemCodeOf } from "../../shared/problem/pos-problem";
 import { buildCheckoutRequest, buildQuoteRequest } from "../../shared/sale/quote-request";
 import { parseSaleCompletion, type CheckoutSession, type PricingQuote } from "../../shared/sale/sale-wire";
 import { uuidV7 } from "../../shared/uuid-v7";
+import { createSaleController } from "../../register-ui/sale-engine/sale-controller";
 import { memberRegister, type MemberRegister } from "../fixtures/member-sale";
 import { command } from "./register-ops.fixture";
 import { ownerToken } from "./hq-token.fixture";
@@ -149,6 +150,31 @@ describe("a coupon code's usage limit across registers", () => {
     expect(completedSales(double.state).map((sale) => String(sale.netMinor)).sort()).toEqual(["13500", "8500"]);
     expect(await usage(owner)).toBe("1 / 1");
     expect((await quoteWith(winner, [code])).coupon_allocations).toEqual([]);
+  });
+
+  it("the register's sale controller told its coupon is gone reads the bill again: the coupon is off and the bill is paid without it", async () => {
+    const owner = await ownerToken(double, DEMO_OWNER_EMAIL);
+    const code = await oneUseCoupon(owner);
+    const sukhumvit = await memberRegister(double);
+    const chiangMai = await memberRegister(double, CHIANG_MAI_REGISTER);
+    const controller = createSaleController(chiangMai.gateway);
+    await controller.selectProduct(SODA);
+    await controller.changeLineQuantity(controller.getState().saleLines[0]!.lineId, "10");
+    const [coupon] = await chiangMai.gateway.validateCoupons([code]) as { coupon_id: string }[];
+    await controller.changeCoupons([code], [{ code, couponId: coupon!.coupon_id, status: "ELIGIBLE" }]);
+    expect(controller.getState().acceptedQuote?.totals.amount_due_minor).toBe("8500");
+
+    await open(sukhumvit, await quoteWith(sukhumvit, [code]));
+    await controller.requestPayment();
+    const state = controller.getState();
+    expect(state).toMatchObject({ checkout: null, recovery: null, lastError: null, couponCodes: [code] });
+    expect(state.acceptedQuote).toMatchObject({ coupon_allocations: [], totals: { amount_due_minor: "13500" } });
+
+    await controller.requestPayment();
+    expect(controller.getState().checkout).toMatchObject({ status: "OPEN", amount_due_minor: "13500" });
+    await controller.payCash("13500");
+    expect(controller.getState().completion).not.toBeNull();
+    expect(couponSales()).toEqual([false]);
   });
 
   it.each([
