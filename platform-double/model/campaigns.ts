@@ -213,14 +213,31 @@ export interface PresentedCoupon {
   readonly discount_value: string;
 }
 
-/** The batch a presented code belongs to, known by its fingerprint; live while usable now. */
-export function presentedCoupon(state: DoubleState, now: number, code: string): PresentedCoupon | null {
-  const fingerprint = couponFingerprint(code);
-  const batch = shopOf(state, state.data.tenant.id).coupons.find((c) => c.fingerprints.includes(fingerprint));
+/**
+ * The batch a presented code belongs to, known by its fingerprint; live while usable now. `held`
+ * answers the uses of a code that open checkouts hold: those are spent unless their bills end.
+ */
+export function presentedCoupon(state: DoubleState, now: number, code: string, held: (fingerprint: string) => number = () => 0): PresentedCoupon | null {
+  return couponOfFingerprint(state, now, couponFingerprint(code), held);
+}
+
+/** As `presentedCoupon`, for a code known only by its fingerprint (a quote keeps no plain code). */
+export function couponOfFingerprint(state: DoubleState, now: number, fingerprint: string, held: (fingerprint: string) => number = () => 0): PresentedCoupon | null {
+  const batch = batchOfFingerprint(state, fingerprint);
   if (!batch) return null;
-  const used = batch.uses[fingerprint] ?? 0;
+  const used = (batch.uses[fingerprint] ?? 0) + held(fingerprint);
   const live = batch.status === "ACTIVE" && holds(batch, now) && BigInt(used) < BigInt(batch.usage_limit);
   return { coupon_id: batch.coupon_id, name: batch.label, fingerprint, live, min_spend_minor: batch.min_spend_minor, discount_kind: batch.discount_kind, discount_value: batch.discount_value };
+}
+
+/** How many more sales a code may be completed on: its limit less its completed sales; null for an unknown code. */
+export function couponUsesLeft(state: DoubleState, fingerprint: string): bigint | null {
+  const batch = batchOfFingerprint(state, fingerprint);
+  return batch ? BigInt(batch.usage_limit) - BigInt(batch.uses[fingerprint] ?? 0) : null;
+}
+
+function batchOfFingerprint(state: DoubleState, fingerprint: string): CouponBatch | undefined {
+  return shopOf(state, state.data.tenant.id).coupons.find((c) => c.fingerprints.includes(fingerprint));
 }
 
 /** The discount a live coupon gives on an open amount, at most that amount. */

@@ -4,7 +4,17 @@ import type { DoubleTools } from "../tools";
 import { branchTargetFor } from "./branch-operations";
 import { assignSaleToMember, checkSaleMember, memberOfMovedPhone, membershipWithdrawn, pointsEarnedOn, redeemPointsForCheckout, returnPointsOfCheckout } from "./members";
 import { posAuthState, type PosDevice } from "./pos-auth";
-import { campaignGifts, campaignLadderDiscount, campaignLineDiscount, couponAmount, presentedCoupon, recordCouponRedemptions } from "./campaigns";
+import {
+  campaignGifts,
+  campaignLadderDiscount,
+  campaignLineDiscount,
+  couponAmount,
+  couponOfFingerprint,
+  couponUsesLeft,
+  presentedCoupon,
+  recordCouponRedemptions,
+  type PresentedCoupon,
+} from "./campaigns";
 import { branchInstant as iso } from "../instants";
 import { effectivePrice, skuBarcodes, unitWithTax } from "./catalog";
 import { catalogSku } from "./catalog-sync";
@@ -239,7 +249,12 @@ function requireSellingShift(tools: DoubleTools, device: PosDevice, billShiftId?
  * begin closing then: its count would leave that sale out, and the sale could no longer complete.
  */
 export function shiftHoldsPaidCheckout(state: DoubleState, shiftId: string): boolean {
-  return [...salesState(state).checkouts.values()].some((c) => c.status === "READY_TO_COMPLETE" && c.quote.shiftId === shiftId);
+  return [...salesState(state).checkouts.values()].some((c) => holdsMoney(c) && c.quote.shiftId === shiftId);
+}
+
+/** Money was taken at the checkout and its sale is not completed: it can only be completed now. */
+function holdsMoney(checkout: CheckoutRecord): boolean {
+  return checkout.status === "READY_TO_COMPLETE" || (checkout.tender !== null && checkout.status !== "COMPLETED");
 }
 
 export function barrierOf(sales: SalesState, device: PosDevice): Barrier {
@@ -395,6 +410,62 @@ export function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<
     lines.push({ lineId, lineNumber: index + 1, sku, quantity, unit, base, promotion, manual, bill: 0n, taxMode: price.tax_mode, taxRateBps: price.tax_rate_bps, taxInside: true });
   });
 
+  const subtotal = lines.reduce((sum, line) => sum + lineNet(line), 0n);
+  const ladderFound = campaignLadderDiscount(tools.state, now, device.branchId, subtotal);
+  const ladder = ladderFound && ladderFound.amount > 0n ? { name: ladderFound.name, amount: ladderFound.amount } : null;
+  const offered: PresentedCoupon[] = [];
+  for (const code of new Set(input.coupon_codes as string[])) {
+    const coupon = presentedCoupon(tools.state, now, code, heldCouponUses(tools.state));
+    if (!coupon || !coupon.live || offered.some((c) => c.fingerprint === coupon.fingerprint)) continue;
+    offered.push(coupon);
+  }
+  const bill = priceBill(lines, ladder, ladderFound?.progress ?? null, offered, dropped);
+  const gifts: GiftEntitlement[] = [];
+  for (const rule of salesState(tools.state).giftRules) {
+    const parent = lines.find((line) => line.sku.id === rule.triggerSkuId && line.quantity >= rule.minQuantity);
+    const giftSku = data.skus.find((sku) => sku.id === rule.giftSkuId);
+    if (parent && giftSku) gifts.push({ id: tools.id(), parentLineNumber: parent.lineNumber, sku: giftSku, state: "PENDING_SCAN" });
+  }
+  for (const gift of campaignGifts(tools.state, now, device.branchId, lines)) {
+    const giftSku = data.skus.find((sku) => sku.id === gift.giftSkuId);
+    if (giftSku) gifts.push({ id: tools.id(), parentLineNumber: gift.parentLineNumber, sku: giftSku, state: "PENDING_SCAN" });
+  }
+  const id = tools.id();
+  const quote: QuoteRecord = {
+    id,
+    deviceId: device.deviceId,
+    ...bill,
+    gifts,
+    hash: "",
+    version: "0",
+    expiresAt: 0,
+    answer: {},
+    abandoned: false,
+    approvals: new Set(),
+    openedAt: tools.now(),
+    memberId,
+    redemption: null,
+  };
+  quote.redemption = redemptionOf(tools, quote, input.point_redemption);
+  revise(tools, quote);
+  return quote;
+}
+
+type PricedBill = Pick<QuoteRecord, "lines" | "coupons" | "ladder" | "approval" | "priced">;
+
+/**
+ * The bill's discounts over its priced lines: the basket ladder first, then each offered coupon on
+ * what is left open, and the priced members of the answer without its gifts. The lines are taken
+ * afresh, so a bill priced again carries none of its earlier allocations.
+ */
+function priceBill(
+  pricedLines: readonly PricedLine[],
+  ladder: { readonly name: string; readonly amount: bigint } | null,
+  ladderProgress: unknown,
+  offered: readonly PresentedCoupon[],
+  dropped: readonly Record<string, unknown>[],
+): PricedBill {
+  const lines = pricedLines.map((line) => ({ ...line, bill: 0n }));
   // Bill discounts are allocated over the lines by their open amounts, rounded down; the satang
   // left over go to the last line, or to the lines before it where it has too little left open
   // (a line fully off by its promotion), so no line is charged below nothing.
@@ -409,14 +480,9 @@ export function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<
     }
     lines.forEach((line, i) => (line.bill += shares[i]!));
   };
-  const subtotal = lines.reduce((sum, line) => sum + lineNet(line), 0n);
-  const ladderFound = campaignLadderDiscount(tools.state, now, device.branchId, subtotal);
-  const ladder = ladderFound && ladderFound.amount > 0n ? { name: ladderFound.name, amount: ladderFound.amount } : null;
-  if (ladder) allocate(ladder.amount, subtotal);
+  if (ladder) allocate(ladder.amount, lines.reduce((sum, line) => sum + lineNet(line), 0n));
   const coupons: { id: string; name: string; amount: bigint; fingerprint: string }[] = [];
-  for (const code of new Set(input.coupon_codes as string[])) {
-    const coupon = presentedCoupon(tools.state, now, code);
-    if (!coupon || !coupon.live || coupons.some((c) => c.fingerprint === coupon.fingerprint)) continue;
+  for (const coupon of offered) {
     const open = lines.reduce((sum, line) => sum + lineNet(line), 0n);
     if (open === 0n || open < BigInt(coupon.min_spend_minor)) continue;
     const amount = couponAmount(coupon, open);
@@ -466,17 +532,6 @@ export function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<
     point_redemption_minor: "0",
     amount_due_minor: net,
   };
-  const gifts: GiftEntitlement[] = [];
-  for (const rule of salesState(tools.state).giftRules) {
-    const parent = lines.find((line) => line.sku.id === rule.triggerSkuId && line.quantity >= rule.minQuantity);
-    const giftSku = data.skus.find((sku) => sku.id === rule.giftSkuId);
-    if (parent && giftSku) gifts.push({ id: tools.id(), parentLineNumber: parent.lineNumber, sku: giftSku, state: "PENDING_SCAN" });
-  }
-  for (const gift of campaignGifts(tools.state, now, device.branchId, lines)) {
-    const giftSku = data.skus.find((sku) => sku.id === gift.giftSkuId);
-    if (giftSku) gifts.push({ id: tools.id(), parentLineNumber: gift.parentLineNumber, sku: giftSku, state: "PENDING_SCAN" });
-  }
-  const id = tools.id();
   const priced = {
     items,
     coupon_allocations: coupons.map((c) => ({ coupon_id: c.id, amount_minor: String(c.amount) })),
@@ -487,34 +542,13 @@ export function priceQuote(tools: DoubleTools, device: PosDevice, input: Record<
     reward_entitlements: [],
     totals,
     point_redemption: null,
-    ladder_progress: ladderFound?.progress ?? null,
+    ladder_progress: ladderProgress,
     manual_discount_approval: approval
       ? { approval_digest: approval.digest, batch_total_minor: String(approval.batchTotal), lines: approvalLines }
       : null,
     dropped_manual_discounts: dropped,
   };
-  const quote: QuoteRecord = {
-    id,
-    deviceId: device.deviceId,
-    lines,
-    coupons,
-    ladder,
-    approval,
-    gifts,
-    priced,
-    hash: "",
-    version: "0",
-    expiresAt: 0,
-    answer: {},
-    abandoned: false,
-    approvals: new Set(),
-    openedAt: tools.now(),
-    memberId,
-    redemption: null,
-  };
-  quote.redemption = redemptionOf(tools, quote, input.point_redemption);
-  revise(tools, quote);
-  return quote;
+  return { lines, coupons, ladder, approval, priced };
 }
 
 /** A new version of the quote's answer as it stands now: gifts as they are, a new hash and expiry. */
@@ -908,7 +942,7 @@ export function validateCoupons(tools: DoubleTools, input: Record<string, unknow
   if (!Array.isArray(input.coupon_codes) || !input.coupon_codes.every((c) => typeof c === "string")) invalid(tools, "/coupon_codes");
   const now = tools.now();
   return (input.coupon_codes as string[]).map((code) => {
-    const coupon = presentedCoupon(tools.state, now, code);
+    const coupon = presentedCoupon(tools.state, now, code, heldCouponUses(tools.state));
     if (!coupon) return { code, coupon_id: null, status: "NOT_FOUND" };
     const discount = coupon.discount_kind === "FIXED" ? coupon.discount_value : "0";
     return { code, coupon_id: coupon.coupon_id, status: coupon.live ? "ELIGIBLE" : "EXPIRED", name: coupon.name, min_spend_minor: coupon.min_spend_minor, discount_minor: discount };
@@ -967,6 +1001,48 @@ export function reconfirmQuote(tools: DoubleTools, device: PosDevice, quoteId: s
 
 const hasLiveCheckout = (tools: DoubleTools, quote: QuoteRecord) =>
   [...salesState(tools.state).checkouts.values()].some((c) => c.quote === quote && c.status !== "CANCELED");
+
+/**
+ * The checkouts holding a use of a coupon code, in the order they were opened: a checkout holds the
+ * use from its opening until it completes (the use is spent) or is cancelled (the use comes back),
+ * so two registers never both sell on a code's last use.
+ */
+function couponHolders(state: DoubleState, fingerprint: string): CheckoutRecord[] {
+  return [...salesState(state).checkouts.values()].filter(
+    (c) => (c.status === "OPEN" || c.status === "READY_TO_COMPLETE") && c.quote.coupons.some((coupon) => coupon.fingerprint === fingerprint),
+  );
+}
+
+function heldCouponUses(state: DoubleState): (fingerprint: string) => number {
+  return (fingerprint) => couponHolders(state, fingerprint).length;
+}
+
+/** Whether each coupon use the checkout holds is within its code's limit, the earlier checkouts' holds counted first. */
+function couponHoldsStand(state: DoubleState, checkout: CheckoutRecord): boolean {
+  return checkout.quote.coupons.every((coupon) => {
+    if (coupon.fingerprint === undefined) return true;
+    const left = couponUsesLeft(state, coupon.fingerprint);
+    return left === null || BigInt(couponHolders(state, coupon.fingerprint).indexOf(checkout)) < left;
+  });
+}
+
+/**
+ * The quote priced again without the coupons that have no use left for it; the same quote under
+ * a new version, so the register's next read shows them off the bill.
+ */
+function priceAgainWithout(tools: DoubleTools, quote: QuoteRecord, gone: readonly QuoteRecord["coupons"][number][]): void {
+  const now = tools.now();
+  const kept = quote.coupons
+    .filter((coupon) => !gone.includes(coupon))
+    .flatMap((coupon) => {
+      const presented = coupon.fingerprint === undefined ? null : couponOfFingerprint(tools.state, now, coupon.fingerprint, heldCouponUses(tools.state));
+      return presented ? [presented] : [];
+    });
+  const dropped = Array.isArray(quote.priced.dropped_manual_discounts) ? (quote.priced.dropped_manual_discounts as Record<string, unknown>[]) : [];
+  const again: QuoteRecord = { ...quote, ...priceBill(quote.lines, quote.ladder ?? null, quote.priced.ladder_progress ?? null, kept, dropped) };
+  revise(tools, again);
+  salesState(tools.state).quotes.set(quote.id, again);
+}
 
 /** A gift rule the tests set up (the double has no head-office screen for gifts). */
 export function addGiftRule(tools: DoubleTools, input: Record<string, unknown>): { id: string } {
@@ -1069,6 +1145,16 @@ export function openCheckout(tools: DoubleTools, device: PosDevice, input: Recor
     tools.refuse(409, "MANUAL_DISCOUNT_APPROVAL_REQUIRED", "The manual discounts of this quote are not approved.");
   }
   if (hasLiveCheckout(tools, quote)) tools.refuse(409, "CHECKOUT_ALREADY_OPEN", "This quote already has a checkout.");
+  // The quote was priced while another checkout may have taken a coupon's last use since: then
+  // it is priced again without it and the register, told its price moved, reads it again.
+  const now = tools.now();
+  const gone = quote.coupons.filter(
+    (coupon) => coupon.fingerprint !== undefined && couponOfFingerprint(tools.state, now, coupon.fingerprint, heldCouponUses(tools.state))?.live !== true,
+  );
+  if (gone.length > 0) {
+    priceAgainWithout(tools, quote, gone);
+    tools.refuse(409, "PRICING_VERSION_CHANGED", "A coupon of this quote has no use left; the quote is priced again without it.");
+  }
   if (memberId !== null) checkSaleMember(tools, memberId);
   // The points are taken now, so that no other bill can spend them while this one is paid.
   if (memberId !== null && points !== null) redeemPointsForCheckout(tools, memberId, points);
@@ -1079,6 +1165,9 @@ export function openCheckout(tools: DoubleTools, device: PosDevice, input: Recor
 
 export function cancelCheckout(tools: DoubleTools, device: PosDevice, checkoutId: string | undefined, input: Record<string, unknown>): Record<string, unknown> {
   const checkout = checkoutOf(tools, device, checkoutId);
+  // Whatever version the caller saw: the money is in the drawer or on the terminal, so the sale
+  // is completed, never cancelled at the register.
+  if (holdsMoney(checkout)) tools.refuse(409, "TENDER_ALREADY_CAPTURED", "Money was taken at this checkout; it can only be completed.");
   if (input.expected_version !== String(checkout.version)) tools.refuse(409, "VERSION_CONFLICT", "The checkout has changed.");
   if (checkout.status === "COMPLETED") tools.refuse(409, "CHECKOUT_COMPLETED", "A completed checkout cannot be cancelled.");
   textOf(tools, input.reason, "/reason");
@@ -1089,6 +1178,7 @@ export function cancelCheckout(tools: DoubleTools, device: PosDevice, checkoutId
 
 /** Ends a checkout without a sale; the points it took off its member come back. */
 function cancel(tools: DoubleTools, checkout: CheckoutRecord): void {
+  if (holdsMoney(checkout)) throw new Error("A checkout that took money is never cancelled");
   checkout.status = "CANCELED";
   checkout.version += 1;
   if (checkout.memberId && checkout.redeemedPoints) returnPointsOfCheckout(tools, checkout.memberId, checkout.redeemedPoints);
@@ -1100,7 +1190,7 @@ function cancel(tools: DoubleTools, checkout: CheckoutRecord): void {
  */
 export function cancelUnpaidCheckoutsOf(tools: DoubleTools, shiftId: string): void {
   for (const checkout of salesState(tools.state).checkouts.values()) {
-    if (checkout.status === "OPEN" && checkout.quote.shiftId === shiftId) cancel(tools, checkout);
+    if (checkout.status === "OPEN" && !holdsMoney(checkout) && checkout.quote.shiftId === shiftId) cancel(tools, checkout);
   }
 }
 
@@ -1154,6 +1244,8 @@ export function completeCheckout(tools: DoubleTools, device: PosDevice, cashier:
   requireSellingShift(tools, device, checkout.quote.shiftId);
   if (input.expected_version !== String(checkout.version)) tools.refuse(409, "VERSION_CONFLICT", "The checkout has changed.");
   if (checkout.status !== "READY_TO_COMPLETE") tools.refuse(409, "CHECKOUT_NOT_READY", "The checkout is not paid in full.");
+  // Held since the checkout opened, so only a checkout kept from before holds could be past it.
+  if (!couponHoldsStand(tools.state, checkout)) tools.refuse(409, "PRICING_VERSION_CHANGED", "A coupon of this bill has no use left.");
   const barrier = barrierOf(sales, device);
   if (barrier.state !== "CLEAR") tools.refuse(409, "PRINT_BARRIER_BLOCKED", "The last receipt has not printed yet.");
   const sale = issueSale(tools, device, cashier, checkout, correlationId);

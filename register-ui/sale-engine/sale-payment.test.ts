@@ -131,6 +131,44 @@ describe("cancelPayment", () => {
     expect(state().checkout).not.toBeNull();
   });
 
+  it.each([
+    ["read", () => Promise.resolve(checkoutWire({ status: "READY_TO_COMPLETE", version: "2" }))],
+    ["not read", () => Promise.reject(transportFailure("pos:sales:get-checkout"))],
+  ])("a checkout the platform refuses to cancel because it was paid elsewhere stays, %s, and completes", async (_read, reread) => {
+    const { sales, controller, state } = atCheckout();
+    sales.cancelCheckout.mockRejectedValueOnce(problemFailure("TENDER_ALREADY_CAPTURED", 409));
+    sales.getCheckout.mockImplementationOnce(reread);
+    await controller.cancelPayment();
+    expect(state()).toMatchObject({
+      mutation: "IDLE",
+      recovery: null,
+      lastError: { code: "TENDER_ALREADY_CAPTURED", detail: "บิลนี้มีการชำระเงินแล้ว ยกเลิกที่เครื่องไม่ได้ ให้แจ้งผู้จัดการ" },
+    });
+    expect(state().checkout?.checkout_id).toBe("co-1");
+    expect(sales.cancelCheckout).toHaveBeenCalledTimes(1);
+
+    sales.getCheckout.mockResolvedValue(checkoutWire({ status: "READY_TO_COMPLETE", version: "2" }));
+    sales.captureCashTender.mockRejectedValueOnce(problemFailure("CHECKOUT_NOT_OPEN", 409));
+    sales.completeCheckout.mockResolvedValueOnce(saleCompletionWire());
+    // Read: only the completion is left. Unread: cash is offered again, refused, and the sale completes.
+    if (state().checkout?.status === "READY_TO_COMPLETE") await controller.completeSale();
+    else await controller.payCash(DUE);
+    expect(sales.completeCheckout.mock.calls[0]![0]).toEqual({ checkoutId: "co-1", expectedVersion: "2" });
+    expect(state().completion).not.toBeNull();
+  });
+
+  it("a cancel re-sent after a lost answer and refused because it was paid keeps the checkout", async () => {
+    const { sales, controller, state } = atCheckout();
+    sales.cancelCheckout.mockRejectedValueOnce(transportFailure("pos:sales:cancel-checkout"));
+    sales.cancelCheckout.mockRejectedValueOnce(transportFailure("pos:sales:cancel-checkout"));
+    await controller.cancelPayment();
+    expect(state().recovery?.kind).toBe("COMMAND");
+    sales.cancelCheckout.mockRejectedValueOnce(problemFailure("TENDER_ALREADY_CAPTURED", 409));
+    sales.getCheckout.mockResolvedValueOnce(checkoutWire({ status: "READY_TO_COMPLETE", version: "2" }));
+    await controller.recover();
+    expect(state()).toMatchObject({ recovery: null, checkout: { status: "READY_TO_COMPLETE" }, lastError: { detail: "บิลนี้มีการชำระเงินแล้ว ยกเลิกที่เครื่องไม่ได้ ให้แจ้งผู้จัดการ" } });
+  });
+
   it("refuses after a tender, also one the checkout status reports", async () => {
     const { sales, controller, state } = atCheckout({ checkout: checkoutWire({ status: "READY_TO_COMPLETE" }) as CheckoutSession });
     await controller.cancelPayment();

@@ -48,6 +48,9 @@ const DONE_ELSEWHERE_CODES: readonly string[] = ["TENDER_ALREADY_CAPTURED", "CHE
  */
 const CHECKOUT_NOT_OPEN = "CHECKOUT_NOT_OPEN";
 
+/** The platform's refusal to cancel a checkout that took money. */
+const TENDER_ALREADY_CAPTURED = "TENDER_ALREADY_CAPTURED";
+
 export function createPaymentCommands(core: ControllerCore): PaymentCommands {
   const { gateway, dispatch } = core;
 
@@ -297,13 +300,33 @@ export function createPaymentCommands(core: ControllerCore): PaymentCommands {
       const checkout = state.checkout;
       if (checkout === null) return;
       if (isTenderCaptured(state)) {
-        refuse("TENDER_ALREADY_CAPTURED");
+        refuse(TENDER_ALREADY_CAPTURED);
         return;
       }
       if (core.refuseWhenBlocked()) return;
       const sequence = core.nextSequence();
       dispatch({ type: "MUTATION_STARTED" });
-      const command = core.command(
+      const settleFailure = async (failure: unknown, at: number, commandId: string) => {
+        if (toSaleError(failure).code !== TENDER_ALREADY_CAPTURED) {
+          await core.handleQuoteCommandFailure(failure, at, null, command, commandId);
+          return;
+        }
+        // Paid behind this window's back (another page, a lost answer): the platform keeps the
+        // checkout, so read it and offer its completion, never the cart.
+        if (core.pending() === command) core.setPending(null);
+        try {
+          dispatch({ type: "CHECKOUT_READ", checkout: parseCheckoutSession(await gateway.getCheckout(checkout.checkout_id)) });
+        } catch {
+          // Unread, the payment commands still find the money in and complete.
+        }
+        dispatch({
+          type: "QUOTE_FAILED",
+          sequence: at,
+          error: { code: TENDER_ALREADY_CAPTURED, detail: saleCopy.error.checkoutReleaseBlocked },
+          recovery: null,
+        });
+      };
+      const command: PlatformCommand = core.command(
         (pair) =>
           gateway.cancelCheckout(
             { checkoutId: checkout.checkout_id, expectedVersion: checkout.version, reason: "CASHIER_RETURNED_TO_CART" },
@@ -320,11 +343,12 @@ export function createPaymentCommands(core: ControllerCore): PaymentCommands {
             });
           }
         },
+        settleFailure,
       );
       try {
         await command.attempt(sequence);
       } catch (failure) {
-        await core.handleQuoteCommandFailure(failure, sequence, null, command, command.pair.idempotencyKey);
+        await settleFailure(failure, sequence, command.pair.idempotencyKey);
       }
     },
 
