@@ -28,7 +28,7 @@ import type { PageFetch } from "../../register-ui/browser-host/web-api-client";
 import { PosApiProblemError } from "../../shared/pos-api/request-pipeline";
 import { createOrganizationClient } from "../../backoffice/api/clients";
 import { createClaimClient } from "../../register-ui/browser-host/claim-port";
-import { WEB_DEMO_RELEASE_GRACE_MS } from "../../platform-double/model/web-registers";
+import { WEB_DEMO_IDLE_MS, WEB_DEMO_RELEASE_GRACE_MS } from "../../platform-double/model/web-registers";
 import { ownerToken as shopToken } from "./hq-token.fixture";
 
 // The browser register's own clients (web demo enrolment, device and employee sessions, the
@@ -604,6 +604,32 @@ describe("a bill cut off by a takeover", () => {
       // Once it is settled here, nothing is carried any more.
       expect(await carried(claimed)).toBeNull();
     }
+  });
+
+  it("claimed by a page gone quiet for the idle time, is lent to the web demo; a claim whose page still sends keeps its register", async () => {
+    const owner = await ownerToken();
+    const [first, second] = seed.registers;
+    const quiet = await claimedSignedIn(owner, first!.id, cashier.code, cashier.pin);
+    const live = await claimedSignedIn(owner, second!.id, cashier.code, cashier.pin);
+    const lentRegister = (device: BrowserDeviceEnrollment) => JSON.parse(Buffer.from(device.deviceAccessToken.split(".")[1]!, "base64url").toString()).register_id as string;
+    const demoCode = async () => ((await enrol().catch((error: unknown) => error)) as WebDemoError).code;
+    expect(await demoCode()).toBe("WEB_DEMO_AT_CAPACITY");
+
+    // Up to the idle time nothing is given back.
+    await control.advanceClock(WEB_DEMO_IDLE_MS - 60_000);
+    await live.session.api.request({ method: "GET", path: "/session-context" });
+    expect(await demoCode()).toBe("WEB_DEMO_AT_CAPACITY");
+    const listed = async () =>
+      ((await claims().listClaimableRegisters(await ownerToken())) as { value: { registers: { register_id: string; claim: unknown }[] } }).value.registers;
+    await control.advanceClock(120_000);
+    // The quiet page's register shows free in the picker and goes to the next browser; the page
+    // still sending keeps its own.
+    expect((await listed()).map((r) => [r.register_id, r.claim !== null])).toEqual([[first!.id, false], [second!.id, true]]);
+    expect(lentRegister(await enrol())).toBe(first!.id);
+    expect(await demoCode()).toBe("WEB_DEMO_AT_CAPACITY");
+    await live.session.api.request({ method: "GET", path: "/session-context" });
+    // The quiet page, waking, hears that another screen took its register.
+    await expect(quiet.session.api.request({ method: "GET", path: "/session-context" })).rejects.toMatchObject({ problem: { code: "AUTH_REQUIRED" } });
   });
 
   it("claimed back, is read and completed by the register's new device and by no device of another register", async () => {
