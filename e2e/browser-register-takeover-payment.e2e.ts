@@ -168,3 +168,19 @@ for (const [name, goOn, sold] of [
     expect(soldLines()).toEqual([sold]);
   });
 }
+
+test("the screen that took a register over mid-payment, reloaded on that payment and claimed back, pays it once", async ({ browser }) => {
+  const { inherited, owner } = await leaveOpenPayment(browser);
+  const page = await takeOver(browser, owner);
+  await expect(summaryOf(page)).toBeVisible();
+
+  // A reload starts at the picker (a claim lives in memory only); the bill is still open on POS-01.
+  await page.reload();
+  await page.getByRole("button", { name: /POS-01.*กำลังขายอยู่.*สาขาสุขุมวิท/ }).click();
+  await page.getByRole("dialog", { name: /POS-01 กำลังขายอยู่/ }).getByRole("button", { name: "ย้ายมาที่หน้าจอนี้" }).click();
+  await signIn(page, CASHIER);
+  await takeCash(page, await chooseCashAtWebRegister(page), "20");
+  await closeSuccess(page);
+  expect(records(inherited)).toEqual({ sales: 1, inherited: "COMPLETED", paid: ["COMPLETED"] });
+  expect(soldLines()).toEqual([["น้ำดื่ม 600 มล. × 1"]]);
+});
