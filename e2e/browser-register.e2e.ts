@@ -5,6 +5,7 @@ import { DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
 import type { RunningDouble } from "../platform-double/server";
 import { enterShopAsOwner as enterWebShopAsOwner, openDayAndShift, payCashAtWebRegister as payCash, scanAtWebRegister as scan, signInAtWebRegister as signIn } from "./fixtures/web-register";
 import { doublePerTest } from "./fixtures/double-per-test";
+import { WEB_DEMO_IDLE_MS } from "../platform-double/model/web-registers";
 
 // The register in a plain browser at the shop's register address, against the double serving the
 // built web pages: the web demo enrols a browser device, sells with it, resumes it after a reload,
@@ -540,4 +541,43 @@ test("a register the back office suspended shows as suspended in the picker and 
   await expect(row).toContainText("เครื่องนี้ถูกระงับจากหลังร้าน");
   await expect(row).toBeDisabled();
   expect((await control.requests("/registers/")).filter((r) => r.method === "POST").map((r) => r.status)).toEqual([200]);
+});
+
+test("registers the owner took in a browser and left are given back after the idle time: a new browser's web demo gets one, and the page still holding the other keeps it", async ({ page, browser }) => {
+  // The owner takes the Sukhumvit register, reloads (a claim is kept in memory only, so it is left
+  // behind) and takes the Chiang Mai one.
+  await enterShopAsOwner(page);
+  await page.goto(`${double.url}/t/${SLUG}/pos`);
+  await page.getByRole("button", { name: /POS-01.*ว่าง.*สาขาสุขุมวิท/ }).click();
+  await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole("button", { name: /POS-01.*เปิดค้างไว้.*สาขาสุขุมวิท/ })).toBeVisible();
+  await page.getByRole("button", { name: /POS-01.*ว่าง.*สาขาเชียงใหม่/ }).click();
+  await expect(page.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
+
+  const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
+  try {
+    const [visitor, later] = await Promise.all(contexts.map((context) => context.newPage()));
+    await visitor!.goto(`${double.url}/t/${SLUG}/pos`);
+    await expect(visitor!.getByRole("heading", { name: AT_CAPACITY })).toBeVisible();
+
+    // Past the idle time; the owner's page still holding the Chiang Mai register goes on using it
+    // (a cashier signs in).
+    await control.advanceClock(WEB_DEMO_IDLE_MS + 60_000);
+    await signIn(page, DEMO_SIGN_IN[0]);
+    await expect(page.getByText("สาขาเชียงใหม่ · POS-01").first()).toBeVisible();
+
+    // "Try again in a moment" comes true: the visitor gets the register left behind.
+    await visitor!.getByRole("button", { name: "ลองใหม่อีกครั้ง" }).click();
+    await expect(visitor!.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
+    await signIn(visitor!, DEMO_SIGN_IN[0]);
+    await expect(visitor!.getByText("สาขาสุขุมวิท · POS-01").first()).toBeVisible();
+    // ...and the register still in use is nobody else's.
+    await later!.goto(`${double.url}/t/${SLUG}/pos`);
+    await expect(later!.getByRole("heading", { name: AT_CAPACITY })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "เครื่องนี้ถูกย้ายไปเปิดที่หน้าจออื่น" })).toHaveCount(0);
+    expect((await control.requests("/pos-api-v1/web-demo/device-sessions")).map((r) => r.status)).toEqual([409, 201, 409]);
+  } finally {
+    await Promise.all(contexts.map((context) => context.close()));
+  }
 });

@@ -28,7 +28,7 @@ import type { PageFetch } from "../../register-ui/browser-host/web-api-client";
 import { PosApiProblemError } from "../../shared/pos-api/request-pipeline";
 import { createOrganizationClient } from "../../backoffice/api/clients";
 import { createClaimClient } from "../../register-ui/browser-host/claim-port";
-import { WEB_DEMO_RELEASE_GRACE_MS } from "../../platform-double/model/web-registers";
+import { WEB_DEMO_IDLE_MS, WEB_DEMO_RELEASE_GRACE_MS } from "../../platform-double/model/web-registers";
 import { ownerToken as shopToken } from "./hq-token.fixture";
 
 // The browser register's own clients (web demo enrolment, device and employee sessions, the
@@ -533,6 +533,103 @@ describe("a bill cut off by a takeover", () => {
     // The displaced demo cannot complete it a second time.
     await expect(complete(demo, paid.checkoutId)).rejects.toThrow();
     expect(await completions()).toBe(1);
+  });
+
+  async function openCheckout(seller: Selling): Promise<{ quoteId: string; checkoutId: string; due: string }> {
+    const quote = await price(seller);
+    const checkout = (await seller.session.api.request({
+      method: "POST",
+      path: "/checkout-sessions",
+      body: { quote_id: quote.quote_id, quote_hash: quote.quote_hash, accepted_quote_version: quote.version, member_selection_token: null, receipt_owner_strategy: "UNCLAIMED", point_redemption: null, manual_discount_approval_id: null },
+      command: newCommand(),
+    })) as { checkout_id: string };
+    return { quoteId: quote.quote_id, checkoutId: checkout.checkout_id, due: quote.totals.amount_due_minor };
+  }
+  const repriceAfter = ({ session }: Selling, predecessor: string) =>
+    session.api.request({
+      method: "POST",
+      path: "/pricing/quotes",
+      body: { items: [{ line_id: crypto.randomUUID(), sku_id: sku().id, quantity: "3", manual_discount: null }], coupon_codes: [], member_selection_token: null, point_redemption: null, predecessor_quote_id: predecessor, successor_reason: "CART_CHANGED" },
+      command: newCommand(),
+    }) as Promise<{ quote_id: string }>;
+
+  it("with its payment open on the lost screen, comes to its cashier with that checkout, which the screen that took the register pays, or cancels and prices on", async () => {
+    const registerId = seed.registers[0]!.id;
+    for (const goOn of ["PAY", "BACK_TO_BILL", "CLEAR"] as const) {
+      await control.reset();
+      const token = await ownerToken();
+      const lost = await claimedSignedIn(token, registerId, cashier.code, cashier.pin);
+      await openShift(lost);
+      const open = await openCheckout(lost);
+      const claimed = await claimedSignedIn(token, registerId, cashier.code, cashier.pin);
+      expect(await carried(claimed)).toMatchObject({ quote_id: open.quoteId, checkout_id: open.checkoutId, lines: [{ sku_id: sku().id, quantity: "2" }] });
+      const checkout = await readCheckout(claimed, open.checkoutId);
+      expect(checkout).toMatchObject({ status: "OPEN" });
+      await claimed.session.api.request({ method: "GET", path: `/pricing/quotes/${open.quoteId}` });
+      // No device of another register reaches it.
+      const elsewhere = await claimedSignedIn(token, seed.registers[1]!.id, cashier.code, cashier.pin);
+      await expect(readCheckout(elsewhere, open.checkoutId)).rejects.toMatchObject({ problem: { code: "RESOURCE_NOT_FOUND" } });
+      await expect(repriceAfter(elsewhere, open.quoteId)).rejects.toMatchObject({ problem: { code: "RESOURCE_NOT_FOUND" } });
+      await expect(elsewhere.session.api.request({ method: "POST", path: `/pricing/quotes/${open.quoteId}/abandonment`, command: newCommand() })).rejects.toMatchObject({ problem: { code: "RESOURCE_NOT_FOUND" } });
+
+      if (goOn === "PAY") {
+        await claimed.session.api.request({
+          method: "POST",
+          path: `/checkout-sessions/${open.checkoutId}/cash-tenders`,
+          body: { received_amount: { currency: "THB", amount_minor: open.due } },
+          command: newCommand(),
+        });
+        expect(await complete(claimed, open.checkoutId)).toMatchObject({ status: "COMPLETED" });
+      } else {
+        await claimed.session.api.request({
+          method: "POST",
+          path: `/checkout-sessions/${open.checkoutId}/cancel`,
+          body: { expected_version: checkout.version, reason: "CASHIER_RETURNED_TO_CART" },
+          command: newCommand(),
+        });
+        if (goOn === "BACK_TO_BILL") {
+          // Back on the bill: the next change is priced on from the inherited quote.
+          const next = await repriceAfter(claimed, open.quoteId);
+          const paid = await paidCheckout(claimed);
+          expect(next.quote_id).not.toBe(open.quoteId);
+          await complete(claimed, paid.checkoutId);
+        } else {
+          await claimed.session.api.request({ method: "POST", path: `/pricing/quotes/${open.quoteId}/abandonment`, command: newCommand() });
+          expect(await carried(claimed)).toBeNull();
+          const paid = await paidCheckout(claimed);
+          await complete(claimed, paid.checkoutId);
+        }
+      }
+      expect(await completions()).toBe(1);
+      // Once it is settled here, nothing is carried any more.
+      expect(await carried(claimed)).toBeNull();
+    }
+  });
+
+  it("claimed by a page gone quiet for the idle time, is lent to the web demo; a claim whose page still sends keeps its register", async () => {
+    const owner = await ownerToken();
+    const [first, second] = seed.registers;
+    const quiet = await claimedSignedIn(owner, first!.id, cashier.code, cashier.pin);
+    const live = await claimedSignedIn(owner, second!.id, cashier.code, cashier.pin);
+    const lentRegister = (device: BrowserDeviceEnrollment) => JSON.parse(Buffer.from(device.deviceAccessToken.split(".")[1]!, "base64url").toString()).register_id as string;
+    const demoCode = async () => ((await enrol().catch((error: unknown) => error)) as WebDemoError).code;
+    expect(await demoCode()).toBe("WEB_DEMO_AT_CAPACITY");
+
+    // Up to the idle time nothing is given back.
+    await control.advanceClock(WEB_DEMO_IDLE_MS - 60_000);
+    await live.session.api.request({ method: "GET", path: "/session-context" });
+    expect(await demoCode()).toBe("WEB_DEMO_AT_CAPACITY");
+    const listed = async () =>
+      ((await claims().listClaimableRegisters(await ownerToken())) as { value: { registers: { register_id: string; claim: unknown }[] } }).value.registers;
+    await control.advanceClock(120_000);
+    // The quiet page's register shows free in the picker and goes to the next browser; the page
+    // still sending keeps its own.
+    expect((await listed()).map((r) => [r.register_id, r.claim !== null])).toEqual([[first!.id, false], [second!.id, true]]);
+    expect(lentRegister(await enrol())).toBe(first!.id);
+    expect(await demoCode()).toBe("WEB_DEMO_AT_CAPACITY");
+    await live.session.api.request({ method: "GET", path: "/session-context" });
+    // The quiet page, waking, hears that another screen took its register.
+    await expect(quiet.session.api.request({ method: "GET", path: "/session-context" })).rejects.toMatchObject({ problem: { code: "AUTH_REQUIRED" } });
   });
 
   it("claimed back, is read and completed by the register's new device and by no device of another register", async () => {

@@ -592,9 +592,17 @@ export function revise(tools: DoubleTools, quote: QuoteRecord): void {
   quote.answer = { quote_id: quote.id, quote_hash: quote.hash, version: quote.version, ...priced, expires_at: iso(quote.expiresAt) };
 }
 
+/**
+ * A quote the register works on: its own device's, or one that a checkout of this register holds
+ * or held. A checkout belongs to the register, so the device that holds the register now takes it
+ * up with its quote: pays it, or goes back to the bill and prices it on from there. A bill that
+ * never reached a checkout stays its device's (the next device prices its lines again).
+ */
 export function quoteOf(tools: DoubleTools, device: PosDevice, quoteId: string | undefined): QuoteRecord {
   const quote = quoteId === undefined ? undefined : salesState(tools.state).quotes.get(quoteId);
-  if (!quote || quote.deviceId !== device.deviceId) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such quote at this register.");
+  const atRegister = (found: QuoteRecord) =>
+    ofThisRegister(tools, device, found.deviceId) && [...salesState(tools.state).checkouts.values()].some((c) => c.quote === found);
+  if (!quote || (quote.deviceId !== device.deviceId && !atRegister(quote))) tools.refuse(404, "RESOURCE_NOT_FOUND", "No such quote at this register.");
   return quote;
 }
 
@@ -605,14 +613,8 @@ function ofThisRegister(tools: DoubleTools, device: PosDevice, deviceId: string)
   return other !== undefined && other.registerId === device.registerId && other.tenantId === device.tenantId;
 }
 
-/**
- * A quote as the register reads it: its own device's, or one that a checkout of this register
- * holds, since money taken on it belongs to the register and its next device finishes the sale.
- * A bill that took no money stays its device's (the next device prices its lines again).
- */
+/** A quote as the register reads it: as it works on it. */
 export function quoteReadAt(tools: DoubleTools, device: PosDevice, quoteId: string | undefined): QuoteRecord {
-  const quote = quoteId === undefined ? undefined : salesState(tools.state).quotes.get(quoteId);
-  if (quote && quote.deviceId !== device.deviceId && ofThisRegister(tools, device, quote.deviceId) && hasLiveCheckout(tools, quote)) return quote;
   return quoteOf(tools, device, quoteId);
 }
 
@@ -809,9 +811,9 @@ export function openSaleOfRegister(tools: DoubleTools, deviceIds: ReadonlySet<st
  * What the screen that holds this register now takes up at sign-in, when the screen a bill was on
  * has lost the register; null when there is nothing. A checkout paid there and not completed goes
  * to whoever signs in here: the money is in this register's drawer, so the register completes it.
- * Otherwise the employee's own latest bill in the open shift, when no money was taken on it; once
- * the employee's next quote is priced on a live screen, that screen holds the bill and nothing is
- * carried.
+ * Otherwise the employee's own latest bill in the open shift, when no money was taken on it, with
+ * the checkout open on it there; once the employee's next quote is priced on a live screen, that
+ * screen holds the bill and nothing is carried.
  */
 export function carriedSaleOf(tools: DoubleTools, device: PosDevice, employeeId: string): Record<string, unknown> | null {
   const auth = posAuthState(tools.state);
@@ -825,11 +827,12 @@ export function carriedSaleOf(tools: DoubleTools, device: PosDevice, employeeId:
   const own = [...sales.quotes.values()].filter((quote) => quote.employeeId === employeeId && ofThisRegister(tools, device, quote.deviceId));
   const latest = own[own.length - 1];
   if (!latest || latest.abandoned || latest.shiftId !== shiftId || !lostHere(latest.deviceId)) return null;
-  for (const checkout of sales.checkouts.values()) {
-    if (checkout.quote.id !== latest.id) continue;
-    if (checkout.status === "COMPLETED" || checkout.status === "CANCELED" || checkout.tender !== null) return null;
-  }
-  return carriedAnswer(tools, latest, null);
+  const held = [...sales.checkouts.values()].filter((checkout) => checkout.quote.id === latest.id);
+  if (held.some((checkout) => checkout.status === "COMPLETED" || checkout.tender !== null)) return null;
+  // A checkout opened there and not paid is the register's too: it comes along, so this screen
+  // pays it or goes back to the bill from it. One cancelled there left the bill open on its screen.
+  const open = held.find((checkout) => checkout.status !== "CANCELED");
+  return carriedAnswer(tools, latest, open?.id ?? null);
 }
 
 function carriedAnswer(tools: DoubleTools, quote: QuoteRecord, checkoutId: string | null): Record<string, unknown> {

@@ -18,7 +18,10 @@ import { utcInstant as iso } from "../instants";
 // taking it over from the browser that held it.
 
 export const PROVISIONING_TOKEN_TTL_MS = 5 * 60 * 1000;
-/** A lent register with no heartbeat for this long goes back to the pool at the next look. */
+/**
+ * A lent register with no heartbeat for this long goes back to the pool at the next look; a
+ * claimed one whose page sent nothing for this long is free for the next browser.
+ */
 export const WEB_DEMO_IDLE_MS = 15 * 60 * 1000;
 /**
  * A page gives its register back on every page hide, a reload included, and cannot tell the two
@@ -98,10 +101,26 @@ export function holdOf(tools: DoubleTools, registerId: string): BrowserHold | un
   return [...area(tools).holds.values()].find((hold) => hold.registerId === registerId);
 }
 
-/** The browser holding a register now; a hold given back longer ago than the grace holds nothing. */
+/**
+ * When a claimed register's page last showed it is still there: the claim, or its device's last
+ * request (an open register page reads its context and staff list every few seconds, so only a
+ * page that was closed or lost its claim by a reload goes quiet). A claim leaves nothing in the
+ * browser to come back to it with, so a quiet claim would otherwise hold its register for good.
+ */
+function lastHeardOf(tools: DoubleTools, hold: BrowserHold): number {
+  const seen = posAuthState(tools.state).devices.get(hold.deviceId)?.lastSeenAt;
+  return seen === undefined || seen < hold.lastSeen ? hold.lastSeen : seen;
+}
+
+/**
+ * The browser holding a register now. A hold given back longer ago than the grace holds nothing,
+ * and neither does a claim whose page has been quiet for the idle time: until another browser
+ * takes the register, that page's device still sells on it, and its next request holds it again.
+ */
 export function liveHoldOf(tools: DoubleTools, registerId: string): BrowserHold | undefined {
   const hold = holdOf(tools, registerId);
   if (hold === undefined) return undefined;
+  if (hold.kind === "CLAIMED" && tools.now() - lastHeardOf(tools, hold) > WEB_DEMO_IDLE_MS) return undefined;
   return hold.releasedAt === null || tools.now() - hold.releasedAt < WEB_DEMO_RELEASE_GRACE_MS ? hold : undefined;
 }
 
@@ -210,7 +229,8 @@ export async function lendDemoRegister(tools: DoubleTools, input: Record<string,
   if (!register) tools.refuse(409, "WEB_DEMO_AT_CAPACITY", "Every demo register is in use.");
   state.provisioning.delete(digest);
   const left = holdOf(tools, register.id);
-  if (left) endHold(tools, left, false);
+  // A quiet claim's page, should it wake, is told another screen took its register.
+  if (left) endHold(tools, left, left.kind === "CLAIMED");
   const { device, credentials } = await issueDevice(tools, { publicJwk, branchId: register.branch_id, registerId: register.id });
   const releaseToken = createHash("sha256").update(tools.token(32)).digest("hex");
   state.holds.set(device.deviceId, {

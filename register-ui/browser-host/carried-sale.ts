@@ -1,9 +1,10 @@
 // A bill follows the employee who opened it: when a screen loses its register mid-bill, the
 // screen that employee signs in on next takes the bill up from the platform. A browser's own
 // checkpoint is always read first; only when it holds nothing is the platform asked, and what it
-// answers becomes a checkpoint of the signed-in employee. A bill that took no money has a quote
-// this device cannot read, so the sale boot prices its lines again; a bill paid on the lost screen
-// comes with its checkout, which the boot reads as ready to complete, so this screen finishes it.
+// answers becomes a checkpoint of the signed-in employee. A bill that never reached a checkout has
+// a quote this device cannot read, so the sale boot prices its lines again; a bill whose payment
+// was open on the lost screen comes with its checkout, which the boot reads again: paid, this
+// screen finishes it; not paid, it opens on its payment, to be paid or left for the bill.
 import type { PosApiClient } from "../../shared/contracts/pos-api";
 import type {
   SaleCheckpointLine, SaleCheckpointOwner, SaleCheckpointWindowRead,
