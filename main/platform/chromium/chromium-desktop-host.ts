@@ -54,7 +54,9 @@ export const QUIT_STEP_MS = 10_000;
  * Features the register's browser runs without. The browser takes the last --disable-features it
  * is given, so this one list replaces the driver's own: it keeps the driver's (they keep its
  * routes and pages predictable and the browser quiet on the network) and adds the register's
- * (no translate bubble, no casting, no side panels or prompts of the browser's own).
+ * (no translate bubble, no casting, no side panels or prompts of the browser's own, and none of
+ * the pickers and choosers through which a page reaches files or devices: the window has no file
+ * or device access of its own, its printers are the host's).
  */
 export const DISABLED_FEATURES: readonly string[] = [
   // the driver's
@@ -81,7 +83,20 @@ export const DISABLED_FEATURES: readonly string[] = [
   "InterestFeedContentSuggestions",
   "PrivacySandboxSettings4",
   "SidePanelPinning",
+  // showOpenFilePicker, showSaveFilePicker and showDirectoryPicker; an <input type=file> keeps the
+  // system's chooser.
+  "FileSystemAccessLocal",
+  // navigator.usb and navigator.hid, with their device choosers.
+  "WebUSB",
+  "WebHID",
 ];
+
+/**
+ * Page features the register's browser runs without; like the features above, one list, as the
+ * browser takes the last --disable-blink-features it is given. Web Serial has no browser feature
+ * of its own to turn off, only the page's.
+ */
+export const DISABLED_PAGE_FEATURES: readonly string[] = ["Serial"];
 
 /** How long a used document page may take to become blank again before it is closed instead. */
 const BLANK_TIMEOUT_MS = 1_000;
@@ -119,6 +134,7 @@ export const CHROMIUM_ARGS: readonly string[] = [
   "--hide-crash-restore-bubble",
   "--test-type=",
   `--disable-features=${DISABLED_FEATURES.join(",")}`,
+  `--disable-blink-features=${DISABLED_PAGE_FEATURES.join(",")}`,
   "--js-flags=--no-enable-lazy-source-positions",
 ];
 
@@ -984,10 +1000,28 @@ async function closeDeveloperTools(session: CDPSession): Promise<void> {
 }
 
 /**
- * The browser offers to translate a page in another language than its own (the register's pages
- * are Thai) whatever switches it is given; only the profile's own setting turns that off. The
- * setting is written into the window profile before each launch, keeping what the browser stored.
+ * What the window profile holds whatever the browser stored before each launch (content setting 2
+ * is "block"). The browser offers to translate a page in another language than its own (the
+ * register's pages are Thai) whatever switches it is given; only the profile's own setting turns
+ * that off. Screen sharing has no switch at all: the profile's setting refuses getDisplayMedia
+ * before its chooser opens. The file and device settings refuse the pickers and choosers that the
+ * switches above already take from the page, should a browser ever bring one back under another name.
  */
+export const PROFILE_PREFERENCES = {
+  translate: { enabled: false },
+  hardware: { screen_capture_enabled: false },
+  profile: {
+    default_content_setting_values: {
+      file_system_read_guard: 2,
+      file_system_write_guard: 2,
+      usb_guard: 2,
+      serial_guard: 2,
+      hid_guard: 2,
+    },
+  },
+} as const;
+
+/** Writes `PROFILE_PREFERENCES` into the window profile, keeping whatever else the browser stored. */
 export function settleProfilePreferences(profile: string): void {
   const directory = join(profile, "Default");
   mkdirSync(directory, { recursive: true, mode: 0o700 });
@@ -995,15 +1029,28 @@ export function settleProfilePreferences(profile: string): void {
   let stored: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) stored = parsed as Record<string, unknown>;
+    if (isRecord(parsed)) stored = parsed;
   } catch {
     // No preferences yet, or a file the browser would rebuild anyway.
   }
-  const translate = typeof stored.translate === "object" && stored.translate !== null ? (stored.translate as Record<string, unknown>) : {};
-  const next = { ...stored, translate: { ...translate, enabled: false } };
+  const next = mergePreferences(stored, PROFILE_PREFERENCES);
   const temporary = `${file}.next`;
   writeFileSync(temporary, JSON.stringify(next), { mode: 0o600 });
   renameSync(temporary, file);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The stored preferences with every value of `wanted` laid over them, nested records merged. */
+function mergePreferences(stored: Record<string, unknown>, wanted: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const next: Record<string, unknown> = { ...stored };
+  for (const [key, value] of Object.entries(wanted)) {
+    const kept = next[key];
+    next[key] = isRecord(value) ? mergePreferences(isRecord(kept) ? kept : {}, value) : value;
+  }
+  return next;
 }
 
 type Chromium = (typeof import("playwright-core"))["chromium"];
