@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { CHROMIUM_ARGS, createChromiumDesktopHost, pageOfWindow, settleProfilePreferences } from "../main/platform/chromium/chromium-desktop-host";
+import { CHROMIUM_ARGS, DISABLED_FEATURES, createChromiumDesktopHost, pageOfWindow, settleProfilePreferences } from "../main/platform/chromium/chromium-desktop-host";
 import { chromiumPath } from "../main/platform/chromium/chromium-path";
 import { REGISTER_PAGE_POLICY } from "../main/platform/chromium/page-files";
 import type { DesktopHost, HostWindow } from "../main/platform/desktop-host";
@@ -38,6 +38,10 @@ const CALLS = {
   "usb.requestDevice": (w) => w.navigator.usb.requestDevice({ filters: [] }),
   "serial.requestPort": (w) => w.navigator.serial.requestPort(),
   "hid.requestDevice": (w) => w.navigator.hid.requestDevice({ filters: [] }),
+  "bluetooth.requestDevice": (w) => w.navigator.bluetooth.requestDevice({ acceptAllDevices: true }),
+  getUserMedia: (w) => w.navigator.mediaDevices.getUserMedia({ video: true, audio: true }),
+  "EyeDropper.open": (w) => new w.EyeDropper().open(),
+  "documentPictureInPicture.requestWindow": (w) => w.documentPictureInPicture.requestWindow(),
   geolocation: (w) => new Promise((resolve, reject) => w.navigator.geolocation.getCurrentPosition(resolve, reject)),
   "Notification.requestPermission": (w) => w.Notification.requestPermission().then((answer) => {
     if (answer !== "granted") throw new Error(answer);
@@ -78,6 +82,10 @@ const CALLS = [
   "usb.requestDevice",
   "serial.requestPort",
   "hid.requestDevice",
+  "bluetooth.requestDevice",
+  "getUserMedia",
+  "EyeDropper.open",
+  "documentPictureInPicture.requestWindow",
   "geolocation",
   "Notification.requestPermission",
 ] as const;
@@ -248,7 +256,11 @@ for (const mode of ["windowed", "headless"] as const) {
       // second line, for a browser that brings a picker back under another name.
       const profile = mkdtempSync(join(tmpdir(), "choosers-profile-"));
       settleProfilePreferences(profile);
-      const args = CHROMIUM_ARGS.filter((arg) => !arg.startsWith("--disable-features=") && !arg.startsWith("--disable-blink-features="));
+      // (The colour picker and the document window have no setting behind them: they stay off.)
+      const settled = ["FileSystemAccessLocal", "WebUSB", "WebHID"];
+      const args = CHROMIUM_ARGS.filter((arg) => !arg.startsWith("--disable-blink-features=")).map((arg) =>
+        arg.startsWith("--disable-features=") ? `--disable-features=${DISABLED_FEATURES.filter((feature) => !settled.includes(feature)).join(",")}` : arg,
+      );
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: chromiumPath(),
         headless: false,

@@ -89,6 +89,10 @@ export const DISABLED_FEATURES: readonly string[] = [
   // navigator.usb and navigator.hid, with their device choosers.
   "WebUSB",
   "WebHID",
+  // The screen-wide colour picker, which reads the screen's pixels, and the always-on-top document
+  // window a page may open for itself.
+  "EyeDropper",
+  "DocumentPictureInPictureAPI",
 ];
 
 /**
