@@ -225,6 +225,20 @@ for (const mode of ["windowed", "headless"] as const) {
       expect(page.url()).toBe(PAGE);
     });
 
+    test("a script's print() returns at once and opens no print preview", async () => {
+      const windowsBefore = screenWindows();
+      const returned = page.evaluate(() => {
+        const start = performance.now();
+        (globalThis as unknown as { print(): void }).print();
+        return performance.now() - start;
+      });
+      // A preview would hold the page's script until it closed.
+      expect(await Promise.race([returned, new Promise<string>((resolve) => setTimeout(() => resolve("still printing"), 1_500))])).toBeLessThan(1_000);
+      await page.waitForTimeout(500);
+      expect(screenWindows()).toEqual(windowsBefore);
+      expect(await page.evaluate(() => 1 + 1)).toBe(2);
+    });
+
     test("an <input type=file> still opens the system's image chooser", async () => {
       if (display !== null) {
         // On the screen the chooser is the system's own dialog, a window of its own; Escape closes it.

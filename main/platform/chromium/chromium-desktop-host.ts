@@ -1010,9 +1010,13 @@ async function closeDeveloperTools(session: CDPSession): Promise<void> {
  * that off. Screen sharing has no switch at all: the profile's setting refuses getDisplayMedia
  * before its chooser opens. The file and device settings refuse the pickers and choosers that the
  * switches above already take from the page, should a browser ever bring one back under another name.
+ * Printing is off, so a script's print() returns at once and shows nothing.
  */
 export const PROFILE_PREFERENCES = {
   translate: { enabled: false },
+  // The window never prints through the browser (the host prints its documents elsewhere): a
+  // script's print() would open the print preview, whose "save as PDF" asks for a file anywhere.
+  printing: { enabled: false },
   hardware: { screen_capture_enabled: false },
   profile: {
     default_content_setting_values: {

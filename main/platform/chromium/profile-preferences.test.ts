@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS, PROFILE_PREFERENCES, settleProfilePreferences } from "./chromium-desktop-host";
 
 describe("the window browser's profile and switches", () => {
-  it("turns the translate offer, screen sharing and the file and device choosers off in the profile, keeping what the browser stored there", () => {
+  it("turns the translate offer, printing, screen sharing and the file and device choosers off in the profile, keeping what the browser stored there", () => {
     const profile = mkdtempSync(join(tmpdir(), "profile-"));
     mkdirSync(join(profile, "Default"));
     writeFileSync(
@@ -22,6 +22,7 @@ describe("the window browser's profile and switches", () => {
     expect(JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8"))).toEqual({
       session: { restore_on_startup: 5 },
       translate: { enabled: false, other: 1 },
+      printing: { enabled: false },
       hardware: { screen_capture_enabled: false, audio_capture_enabled: true },
       profile: {
         name: "Person 1",
