@@ -42,6 +42,13 @@ const CALLS = {
   getUserMedia: (w) => w.navigator.mediaDevices.getUserMedia({ video: true, audio: true }),
   "EyeDropper.open": (w) => new w.EyeDropper().open(),
   "documentPictureInPicture.requestWindow": (w) => w.documentPictureInPicture.requestWindow(),
+  "credentials.create": (w) => w.navigator.credentials.create({ publicKey: { challenge: new Uint8Array(32), rp: { name: "x" }, user: { id: new Uint8Array(16), name: "x", displayName: "x" }, pubKeyCredParams: [{ type: "public-key", alg: -7 }] } }),
+  "credentials.get": (w) => w.navigator.credentials.get({ publicKey: { challenge: new Uint8Array(32) } }),
+  "PaymentRequest.show": (w) => new w.PaymentRequest([{ supportedMethods: "https://example.com/pay" }], { total: { label: "x", amount: { currency: "THB", value: "1.00" } } }).show(),
+  getScreenDetails: (w) => w.getScreenDetails(),
+  queryLocalFonts: (w) => w.queryLocalFonts(),
+  "clipboard.read": (w) => w.navigator.clipboard.read(),
+  requestMIDIAccess: (w) => w.navigator.requestMIDIAccess({ sysex: true }),
   geolocation: (w) => new Promise((resolve, reject) => w.navigator.geolocation.getCurrentPosition(resolve, reject)),
   "Notification.requestPermission": (w) => w.Notification.requestPermission().then((answer) => {
     if (answer !== "granted") throw new Error(answer);
@@ -86,6 +93,13 @@ const CALLS = [
   "getUserMedia",
   "EyeDropper.open",
   "documentPictureInPicture.requestWindow",
+  "credentials.create",
+  "credentials.get",
+  "PaymentRequest.show",
+  "getScreenDetails",
+  "queryLocalFonts",
+  "clipboard.read",
+  "requestMIDIAccess",
   "geolocation",
   "Notification.requestPermission",
 ] as const;
