@@ -319,6 +319,8 @@ export async function createProductionDesktopRuntime(hooks: ProductionRuntimeHoo
 
   // Filled once the cancellation exists: a revocation heard by any renewal goes to it.
   let cancellation: PairingCancellation | null = null;
+  // Filled once the gate exists: a session the platform refused for good signs the register out.
+  let sessionEnded: () => void = () => undefined;
   const credentials = new SafeStorageSessionCredentialProvider(
     join(hooks.userDataPath, SESSION_CREDENTIALS_FILE),
     hooks.storage,
@@ -332,6 +334,7 @@ export async function createProductionDesktopRuntime(hooks: ProductionRuntimeHoo
         ...transport,
       }),
       ...(hooks.now ? { now: () => hooks.now!().getTime() } : {}),
+      onEmployeeRejected: () => sessionEnded(),
     },
   );
 
@@ -398,6 +401,8 @@ export async function createProductionDesktopRuntime(hooks: ProductionRuntimeHoo
     ...options,
     ...(hooks.now ? { now: hooks.now } : {}),
   });
+
+  sessionEnded = () => void generic.auth.sessionEnded();
 
   const expiry = createDisplayPriceExpiryScheduler({
     generation: () => generic.cache.displayPriceGeneration(),
