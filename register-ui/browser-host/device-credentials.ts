@@ -135,6 +135,7 @@ export class BrowserSessionCredentialProvider {
   private readonly employeeFlight = singleFlight<EmployeeSessionRecord>();
   private readonly now: () => number;
   private readonly before: number;
+  private readonly rejectedListeners = new Set<() => void>();
 
   constructor(
     private readonly devices: DeviceStore,
@@ -235,10 +236,30 @@ export class BrowserSessionCredentialProvider {
         this.saveEmployee(record);
         return record;
       } catch (error) {
-        if (error instanceof EmployeeSessionRejectedError) this.clearEmployee();
+        if (error instanceof EmployeeSessionRejectedError) this.forgetRejected(credentials.employeeSessionId);
         throw error;
       }
     });
+  }
+
+  /** Hears every employee session the platform refused for good, once it is removed; answers the stop. */
+  onEmployeeRejected(listener: () => void): () => void {
+    this.rejectedListeners.add(listener);
+    return () => void this.rejectedListeners.delete(listener);
+  }
+
+  // A sign-in that replaced the refused session while its renewal ran keeps its own.
+  private forgetRejected(sessionId: string): void {
+    let stored: EmployeeSessionRecord | null;
+    try {
+      stored = this.employee();
+    } catch {
+      stored = null;
+    }
+    if (stored !== null && stored.employeeSessionId !== sessionId) return;
+    this.clearEmployee();
+    if (stored === null) return;
+    for (const listener of [...this.rejectedListeners]) listener();
   }
 }
 
