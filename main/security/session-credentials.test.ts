@@ -419,20 +419,52 @@ describe("an employee session the platform refuses for good", () => {
     expect(await stored()).toEqual({ ...DEVICE, ...employee });
   });
 
-  it.each([
-    ["no answer", new Error("POS API transport failed")],
-    ["an expiry the renewal cannot mend", new Error("Employee session refresh failed")],
-  ])("is kept after %s: only the platform's refusal ends it", async (_name, failure) => {
+  it("is kept after a renewal that got no answer: only the platform's refusal ends it", async () => {
     const onEmployeeRejected = vi.fn();
-    const { provider, stored } = await setup({ ...DEVICE, ...EMPLOYEE }, {
+    const lost = new Error("POS API transport failed");
+    const { provider, stored, refreshDevice } = await setup({ ...DEVICE, ...EMPLOYEE }, {
       renewEmployee: async () => {
-        throw failure;
+        throw lost;
       },
       onEmployeeRejected,
     });
-    await expect(provider.refresh()).rejects.toBe(failure);
+    await expect(provider.refresh()).rejects.toBe(lost);
     expect(onEmployeeRejected).not.toHaveBeenCalled();
+    expect(refreshDevice).not.toHaveBeenCalled();
     expect(await stored()).toEqual({ ...DEVICE, ...EMPLOYEE });
+  });
+
+  // The platform's clock ahead of the register's: the device token the register holds fresh is
+  // spent there, so the renewal is first told to renew (and cannot from within itself).
+  it("is reached over a renewed device token when the renewal's own device token was spent, and then removed", async () => {
+    const onEmployeeRejected = vi.fn();
+    const { provider, stored, renewEmployee, refreshDevice } = await setup({ ...DEVICE, ...EMPLOYEE }, { onEmployeeRejected });
+    renewEmployee
+      .mockImplementationOnce(async () => {
+        throw new Error("Employee session refresh failed");
+      })
+      .mockImplementationOnce(async () => {
+        throw new EmployeeSessionRejectedError();
+      });
+    await expect(provider.refresh()).rejects.toBeInstanceOf(EmployeeSessionRejectedError);
+    expect(refreshDevice).toHaveBeenCalledTimes(1);
+    expect(renewEmployee.mock.calls[1]![0]).toMatchObject({ deviceAccessToken: "x.renewed.y", employeeSessionId: SESSION_ID });
+    expect(onEmployeeRejected).toHaveBeenCalledTimes(1);
+    expect(await stored()).toEqual({ ...DEVICE, deviceAccessToken: "x.renewed.y", deviceAccessTokenExpiresAt: iso(NOW + 7_200_000) });
+  });
+
+  it("is kept, its error going on, when the renewal over the renewed device token fails the same way", async () => {
+    const onEmployeeRejected = vi.fn();
+    const { provider, stored, renewEmployee, refreshDevice } = await setup({ ...DEVICE, ...EMPLOYEE }, {
+      renewEmployee: async () => {
+        throw new Error("Employee session refresh failed");
+      },
+      onEmployeeRejected,
+    });
+    await expect(provider.refresh()).rejects.toThrow("Employee session refresh failed");
+    expect([renewEmployee.mock.calls.length, refreshDevice.mock.calls.length]).toEqual([2, 1]);
+    expect(onEmployeeRejected).not.toHaveBeenCalled();
+    expect(await stored()).toMatchObject({ ...EMPLOYEE, deviceAccessToken: "x.renewed.y" });
   });
 });
 

@@ -243,10 +243,27 @@ export class SafeStorageSessionCredentialProvider implements SessionCredentialPr
     return merged;
   }
 
+  /**
+   * The employee renewal, once more after a device renewal when the renewal itself was told its
+   * device token had expired: the platform's clock runs ahead of this register's, so the token the
+   * register holds fresh is spent there, and without this no renewal would ever reach the
+   * session (nor learn that the platform will not renew it).
+   */
+  private async employeeRenewalOverFreshDevice(record: SessionCredentials): Promise<SessionCredentials> {
+    try {
+      return await this.employeeRenewal(record);
+    } catch (error) {
+      if (!(error instanceof Error && error.message === EMPLOYEE_REFRESH_FAILED) || !this.renewDevice) throw error;
+      const renewed = await this.deviceRenewal();
+      if (!complete(renewed)) throw new EmployeeSessionUnavailableError();
+      return this.employeeRenewal(renewed);
+    }
+  }
+
   async current(): Promise<SessionCredentials> {
     const record = await this.withFreshDevice(await this.read());
     if (!complete(record)) throw new EmployeeSessionUnavailableError();
-    return this.due(record.employeeSessionExpiresAt) ? this.employeeRenewal(record) : record;
+    return this.due(record.employeeSessionExpiresAt) ? this.employeeRenewalOverFreshDevice(record) : record;
   }
 
   async currentDevice(): Promise<SessionCredentials> {
@@ -283,7 +300,7 @@ export class SafeStorageSessionCredentialProvider implements SessionCredentialPr
   async refresh(): Promise<SessionCredentials> {
     const record = await this.withFreshDevice(await this.read());
     if (!complete(record)) throw new EmployeeSessionUnavailableError();
-    return this.employeeRenewal(record);
+    return this.employeeRenewalOverFreshDevice(record);
   }
 
   async refreshDevice(): Promise<SessionCredentials> {

@@ -192,12 +192,27 @@ export class BrowserSessionCredentialProvider {
     const employee = this.employee();
     const merged = this.credentials(device, employee);
     if (!this.due(employee.employeeSessionExpiresAt)) return merged;
-    return this.credentials(device, await this.refreshEmployeeOnce(merged));
+    return this.overFreshDevice(device, (fresh) => this.refreshEmployeeOnce(this.credentials(fresh, employee)).then((renewed) => this.credentials(fresh, renewed)));
   }
 
   async refresh(): Promise<EmployeeSessionRecord> {
     const device = await this.currentDevice();
-    return this.refreshEmployeeOnce(this.credentials(device, this.employee()));
+    return this.overFreshDevice(device, (fresh) => this.refreshEmployeeOnce(this.credentials(fresh, this.employee())));
+  }
+
+  /**
+   * An employee renewal, once more after a device renewal when the renewal itself was told its
+   * device token had expired: the platform's clock runs ahead of the page's, so the token the page
+   * holds fresh is spent there, and without this no renewal would reach the session (nor learn
+   * that the platform will not renew it).
+   */
+  private async overFreshDevice<T>(device: BrowserDeviceEnrollment, renew: (device: BrowserDeviceEnrollment) => Promise<T>): Promise<T> {
+    try {
+      return await renew(device);
+    } catch (error) {
+      if (!(error instanceof Error && error.message === EMPLOYEE_REFRESH_FAILED)) throw error;
+      return renew(await this.refreshDeviceOnce(device));
+    }
   }
 
   async refreshDevice(): Promise<BrowserDeviceEnrollment> {

@@ -29,6 +29,7 @@ function memorySessions() {
 }
 
 async function fixture(refreshEmployee: (credentials: BrowserCredentials) => Promise<EmployeeSessionRecord>) {
+  const devices = createMemoryDeviceStore(null);
   const device: BrowserDeviceEnrollment = {
     ...(await createBrowserDeviceKeys()),
     deviceId: "d",
@@ -39,14 +40,16 @@ async function fixture(refreshEmployee: (credentials: BrowserCredentials) => Pro
   const sessions = memorySessions();
   sessions.setItem(EMPLOYEE_SESSION_KEY, JSON.stringify(SESSION));
   const renew = vi.fn(refreshEmployee);
-  const provider = new BrowserSessionCredentialProvider(createMemoryDeviceStore(device), sessions, {
-    refreshDevice: vi.fn(),
+  await devices.save(device);
+  const refreshDevice = vi.fn(async (record: BrowserDeviceEnrollment) => ({ ...record, deviceAccessToken: "a.renewed.c" }));
+  const provider = new BrowserSessionCredentialProvider(devices, sessions, {
+    refreshDevice,
     refreshEmployee: renew,
     now: () => NOW,
   });
   const rejected = vi.fn();
   provider.onEmployeeRejected(rejected);
-  return { sessions, provider, renew, rejected };
+  return { sessions, devices, provider, renew, rejected, refreshDevice };
 }
 
 const refused = async (): Promise<EmployeeSessionRecord> => {
@@ -72,6 +75,19 @@ describe("an employee session the platform will not renew", () => {
     await expect(provider.refresh()).rejects.toBeInstanceOf(EmployeeSessionRejectedError);
     expect(rejected).not.toHaveBeenCalled();
     expect(JSON.parse(sessions.items.get(EMPLOYEE_SESSION_KEY)!)).toEqual(next);
+  });
+
+  it("is reached over a renewed device token when the renewal's own was spent (the platform's clock ahead of the page's)", async () => {
+    const { sessions, devices, provider, renew, rejected, refreshDevice } = await fixture(refused);
+    renew.mockImplementationOnce(async () => {
+      throw new Error("Employee session refresh failed");
+    });
+    await expect(provider.refresh()).rejects.toBeInstanceOf(EmployeeSessionRejectedError);
+    expect(refreshDevice).toHaveBeenCalledTimes(1);
+    expect(renew.mock.calls.map(([credentials]) => credentials.deviceAccessToken)).toEqual(["a.b.c", "a.renewed.c"]);
+    expect((await devices.read())?.deviceAccessToken).toBe("a.renewed.c");
+    expect(rejected).toHaveBeenCalledTimes(1);
+    expect(sessions.items.has(EMPLOYEE_SESSION_KEY)).toBe(false);
   });
 
   it("is kept when the renewal got no answer", async () => {
