@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { pageOfWindow } from "../main/platform/chromium/chromium-desktop-host";
 import { createDoubleControl, type DoubleControl } from "../platform-double/control-client";
-import { EMPLOYEE_SESSION_TTL_MS } from "../platform-double/model/pos-auth";
+import { EMPLOYEE_SESSION_TTL_MS, endEmployeeSessions } from "../platform-double/model/pos-auth";
 import { DEMO_SIGN_IN, defaultSeed } from "../platform-double/seed";
 import type { RunningDouble } from "../platform-double/server";
 import { startBoundRegisterInChromium } from "./fixtures/bound-register";
@@ -21,6 +21,12 @@ const WATER = "8850001000019";
 const PAST_THE_END_MS = EMPLOYEE_SESSION_TTL_MS + 60_000;
 const SESSION_ENDED = "เซสชันหมดอายุ เข้าสู่ระบบใหม่";
 const SIGN_IN = { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" } as const;
+const CASHIER_ID = defaultSeed().employees.find((employee) => employee.code === DEMO_SIGN_IN[0].code)!.id;
+
+/** The platform ends the cashier's sessions, as it does everywhere at once when the account is disabled. */
+function endSessionsOnThePlatform(double: RunningDouble): void {
+  endEmployeeSessions(double.state, CASHIER_ID, "EMPLOYEE_DISABLED", Date.now());
+}
 
 async function expectSignInSayingSessionEnded(page: Page): Promise<void> {
   await expect(page.getByRole("heading", SIGN_IN)).toBeVisible();
@@ -82,17 +88,31 @@ test.describe("in the browser", () => {
       await expect(page.getByText(SESSION_ENDED)).toHaveCount(0);
     });
   }
+
+  test("a session the platform ended leads to sign-in at the next scan", async ({ page }) => {
+    await page.goto(`${double.url}/t/${SLUG}/pos`);
+    await signInAtWebRegister(page, DEMO_SIGN_IN[0]);
+    await openDayAndShift(page);
+    endSessionsOnThePlatform(double);
+
+    await wedgeScan(page, WATER);
+    await expectSignInSayingSessionEnded(page);
+    await signInAtWebRegister(page, DEMO_SIGN_IN[0]);
+    await expect(page.getByText(SESSION_ENDED)).toHaveCount(0);
+  });
 });
 
-test("the desktop register goes to sign-in saying the session ended when its session is past its end on the platform", async () => {
+for (const [name, end] of [
+  ["is past its end on the platform", (double: RunningDouble) => createDoubleControl(double.url).advanceClock(PAST_THE_END_MS).then(() => undefined)],
+  ["was ended on the platform", async (double: RunningDouble) => endSessionsOnThePlatform(double)],
+] as const) test(`the desktop register goes to sign-in saying the session ended when its session ${name}`, async () => {
   test.setTimeout(120_000);
   const { double, running, exit } = await startBoundRegisterInChromium();
   try {
-    const control = createDoubleControl(double.url);
     const page = await pageOfWindow(running!.window);
     await signInAtRegister(page, DEMO_SIGN_IN[0]);
     await openDayAndShiftAtRegister(page, "1000");
-    await control.advanceClock(PAST_THE_END_MS);
+    await end(double);
 
     await wedgeScan(page, WATER);
     await expectSignInSayingSessionEnded(page);

@@ -7,6 +7,7 @@ import { bytesFromBase64Url } from "../../shared/pos-api/base64url";
 import { publicP256Jwk, type PublicP256Jwk } from "../../shared/pos-api/dpop-proof";
 import { PosApiProblemError } from "../../shared/pos-api/request-pipeline";
 import {
+  confirmingSessionRefusals,
   DEVICE_REFRESH_FAILED,
   deviceRefreshHeaders,
   deviceRefreshRefusal,
@@ -430,16 +431,19 @@ export function createWebSession(
       }),
   });
   const listeners = new Set<(online: boolean) => void>();
-  const api = createPosApiClient({
-    apiBaseUrl: configuration.apiBaseUrl,
-    publishableKey: configuration.publishableKey,
+  const api = confirmingSessionRefusals(
+    createPosApiClient({
+      apiBaseUrl: configuration.apiBaseUrl,
+      publishableKey: configuration.publishableKey,
+      credentials,
+      signer,
+      fetch: fetchImpl,
+      onTransportState: (online) => {
+        for (const listener of [...listeners]) listener(online);
+      },
+    }),
     credentials,
-    signer,
-    fetch: fetchImpl,
-    onTransportState: (online) => {
-      for (const listener of [...listeners]) listener(online);
-    },
-  });
+  );
   const deviceApi = createPosApiClient({
     apiBaseUrl: configuration.apiBaseUrl,
     publishableKey: configuration.publishableKey,
