@@ -193,7 +193,7 @@ export class BrowserSessionCredentialProvider {
     const employee = this.employee();
     const merged = this.credentials(device, employee);
     if (!this.due(employee.employeeSessionExpiresAt)) return merged;
-    return this.overFreshDevice(device, (fresh) => this.refreshEmployeeOnce(this.credentials(fresh, employee)).then((renewed) => this.credentials(fresh, renewed)));
+    return this.overFreshDevice(device, async (fresh) => this.credentials(fresh, await this.refreshEmployeeOnce(this.credentials(fresh, employee))));
   }
 
   async refresh(): Promise<EmployeeSessionRecord> {
