@@ -204,3 +204,25 @@ describe("what the services follow", () => {
     expect(signOuts).toEqual(["out", "out"]);
   });
 });
+
+describe("a session the platform ended", () => {
+  it.each([
+    ["signed in", { stored: { employee: SOMCHAI, locked: false } }],
+    ["locked", { stored: { employee: SOMCHAI, locked: true } }],
+  ])("signs a register that is %s out, saying why, without asking the platform again", async (_name, options) => {
+    const { gate, published, authenticator } = await started(options);
+    const ended = { status: "SIGNED_OUT", employee: null, reason: "SESSION_ENDED" };
+    expect(gate.sessionEnded()).toEqual(ended);
+    expect(published).toEqual([ended]);
+    expect(gate.getState()).toEqual(ended);
+    expect(authenticator.closeSession).not.toHaveBeenCalled();
+    // The next sign-in is an ordinary one.
+    await expect(gate.login({ employeeCode: "E002", pin: "123456" })).resolves.toEqual({ status: "SIGNED_IN", employee: MALI });
+  });
+
+  it("changes nothing on a register already signed out", async () => {
+    const { gate, published } = await started();
+    expect(gate.sessionEnded()).toEqual({ status: "SIGNED_OUT", employee: null });
+    expect(published).toEqual([]);
+  });
+});

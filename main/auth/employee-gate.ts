@@ -42,9 +42,12 @@ export interface EmployeeGate {
   lock(): Promise<AuthState>;
   unlock(input: { readonly pin: string }): Promise<AuthState>;
   logout(): Promise<AuthState>;
+  /** The platform refused the session for good and it is gone: the register goes to sign-in, saying so. */
+  sessionEnded(): AuthState;
 }
 
 const SIGNED_OUT: AuthState = Object.freeze({ status: "SIGNED_OUT", employee: null });
+const SESSION_ENDED: AuthState = Object.freeze({ status: "SIGNED_OUT", employee: null, reason: "SESSION_ENDED" });
 
 function stateOf(status: "SIGNED_IN" | "LOCKED", employee: EmployeeIdentity): AuthState {
   return Object.freeze({
@@ -139,6 +142,11 @@ export async function createEmployeeGate(dependencies: EmployeeGateDependencies)
     async logout() {
       if (state.status === "SIGNED_OUT") return state;
       return signOut();
+    },
+
+    sessionEnded() {
+      if (state.status === "SIGNED_OUT") return state;
+      return publish(SESSION_ENDED);
     },
   };
 }

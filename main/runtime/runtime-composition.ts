@@ -8,6 +8,7 @@ import { createRitualService, type RitualService } from "../../shared/rituals/ri
 import type { DpopProofSigner } from "../api/dpop-proof-signer";
 import type { HttpTransport } from "../api/http-transport";
 import { createPosApiClient, type PosApiClient } from "../api/pos-api-client";
+import { confirmingSessionRefusals } from "../../shared/pos-api/session-refresh";
 import { createEmployeeAuthenticator, type EmployeeAuthenticator, type EmployeeSessionStore } from "../auth/employee-authenticator";
 import { CatalogCache } from "../cache/catalog-cache";
 import { createOfflineBrowse } from "../cache/catalog-reader-thread";
@@ -123,12 +124,15 @@ export async function createDesktopRuntime(deps: DesktopRuntimeDeps): Promise<De
     ...(deps.testMode ? { testMode: deps.testMode } : {}),
   };
   // The selling client alone tells the window whether the register is online.
-  const selling = createPosApiClient({
-    ...clientSettings,
-    onTransportState: (online) => {
-      for (const listener of [...transportListeners]) listener(online);
-    },
-  });
+  const selling = confirmingSessionRefusals(
+    createPosApiClient({
+      ...clientSettings,
+      onTransportState: (online) => {
+        for (const listener of [...transportListeners]) listener(online);
+      },
+    }),
+    deps.credentials,
+  );
 
   // The staff directory is read signed out too, so it goes with the device credential alone; the
   // window's online state comes from the selling client only.
@@ -319,6 +323,8 @@ export async function createProductionDesktopRuntime(hooks: ProductionRuntimeHoo
 
   // Filled once the cancellation exists: a revocation heard by any renewal goes to it.
   let cancellation: PairingCancellation | null = null;
+  // Filled once the gate exists: a session the platform refused for good signs the register out.
+  let sessionEnded: () => void = () => undefined;
   const credentials = new SafeStorageSessionCredentialProvider(
     join(hooks.userDataPath, SESSION_CREDENTIALS_FILE),
     hooks.storage,
@@ -332,6 +338,7 @@ export async function createProductionDesktopRuntime(hooks: ProductionRuntimeHoo
         ...transport,
       }),
       ...(hooks.now ? { now: () => hooks.now!().getTime() } : {}),
+      onEmployeeRejected: () => sessionEnded(),
     },
   );
 
@@ -398,6 +405,8 @@ export async function createProductionDesktopRuntime(hooks: ProductionRuntimeHoo
     ...options,
     ...(hooks.now ? { now: hooks.now } : {}),
   });
+
+  sessionEnded = () => void generic.auth.sessionEnded();
 
   const expiry = createDisplayPriceExpiryScheduler({
     generation: () => generic.cache.displayPriceGeneration(),

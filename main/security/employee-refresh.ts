@@ -3,8 +3,9 @@ import { EMPLOYEE_REFRESH_PATH, renewedEmployeeSession } from "../../shared/pos-
 import { uuidV7 } from "../../shared/uuid-v7";
 import type { DpopProofSigner } from "../api/dpop-proof-signer";
 import type { HttpTransport } from "../api/http-transport";
-import { createPosApiClient } from "../api/pos-api-client";
+import { createPosApiClient, PosApiProblemError } from "../api/pos-api-client";
 import type { EnvelopeOpener } from "../device/device-key";
+import { EmployeeSessionRejectedError } from "./errors";
 import { fixedCredentialProvider, type SessionCredentials, type SessionRenewal } from "./session-credentials";
 
 export interface RefreshAdapterOptions {
@@ -27,11 +28,18 @@ export function createRefreshAdapter(options: RefreshAdapterOptions): SessionRen
       ...(options.transport ? { transport: options.transport } : {}),
       ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
     });
-    const answer = await client.request({
-      method: "POST",
-      path: EMPLOYEE_REFRESH_PATH,
-      command: newLogicalCommand(() => uuidV7()),
-    });
+    let answer: unknown;
+    try {
+      answer = await client.request({
+        method: "POST",
+        path: EMPLOYEE_REFRESH_PATH,
+        command: newLogicalCommand(() => uuidV7()),
+      });
+    } catch (error) {
+      // The platform's refusal to renew at all: no later attempt will renew this session.
+      if (error instanceof PosApiProblemError && error.problem.code === "POS_SESSION_INVALID") throw new EmployeeSessionRejectedError();
+      throw error;
+    }
     const renewed = await renewedEmployeeSession(answer, (envelope) => options.open(envelope as string), record.employeeSessionId);
     return { ...record, ...renewed };
   };

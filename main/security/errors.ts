@@ -21,3 +21,11 @@ export class DeviceRevokedError extends Error {
     this.name = "DeviceRevokedError";
   }
 }
+
+/** The platform will not renew the employee session ("POS_SESSION_INVALID"): it has ended for good. */
+export class EmployeeSessionRejectedError extends Error {
+  constructor() {
+    super("Employee session was rejected");
+    this.name = "EmployeeSessionRejectedError";
+  }
+}

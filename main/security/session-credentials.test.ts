@@ -9,7 +9,7 @@ import { sealForDevice } from "../device/sealing.test-helper";
 import { MemoryProtectedStorage } from "../platform/protected-storage.memory";
 import { createDeviceRefreshAdapter } from "./device-refresh";
 import { createRefreshAdapter } from "./employee-refresh";
-import { DeviceRefreshRefusedError, DeviceRevokedError, EmployeeSessionUnavailableError } from "./errors";
+import { DeviceRefreshRefusedError, DeviceRevokedError, EmployeeSessionRejectedError, EmployeeSessionUnavailableError } from "./errors";
 import { writeProtectedJson } from "./protected-file";
 import {
   deviceAccessClaims,
@@ -39,7 +39,10 @@ const EMPLOYEE = {
   employee: IDENTITY,
 };
 
-async function setup(initial: unknown, options: { renewEmployee?: SessionRenewal; refreshDevice?: SessionRenewal } = {}) {
+async function setup(
+  initial: unknown,
+  options: { renewEmployee?: SessionRenewal; refreshDevice?: SessionRenewal; onEmployeeRejected?: () => void } = {},
+) {
   const dir = await mkdtemp(join(tmpdir(), "session-"));
   const file = join(dir, "session-credentials.enc");
   const storage = new MemoryProtectedStorage();
@@ -50,7 +53,11 @@ async function setup(initial: unknown, options: { renewEmployee?: SessionRenewal
   const refreshDevice = vi.fn(
     options.refreshDevice ?? (async (r: SessionCredentials) => ({ ...r, deviceAccessToken: "x.renewed.y", deviceAccessTokenExpiresAt: iso(NOW + 7_200_000) })),
   );
-  const provider = new SafeStorageSessionCredentialProvider(file, storage, renewEmployee, { refreshDevice, now: () => NOW });
+  const provider = new SafeStorageSessionCredentialProvider(file, storage, renewEmployee, {
+    refreshDevice,
+    now: () => NOW,
+    ...(options.onEmployeeRejected ? { onEmployeeRejected: options.onEmployeeRejected } : {}),
+  });
   const stored = async () => JSON.parse(await storage.decryptString(Buffer.from(await readFile(file, "utf8"), "base64")));
   return { file, dir, storage, provider, renewEmployee, refreshDevice, stored };
 }
@@ -263,6 +270,12 @@ function reply(status: number, body: unknown): HttpResponse {
   return { status, header: () => null, body: new TextEncoder().encode(typeof body === "string" ? body : JSON.stringify(body)) };
 }
 
+function problemReply(status: number, code: string): HttpResponse {
+  const problem = { type: "about:blank", title: code, status, code, detail: code, correlation_id: "c", retryable: false };
+  const body = new TextEncoder().encode(JSON.stringify(problem));
+  return { status, header: (name) => (name.toLowerCase() === "content-type" ? "application/problem+json" : null), body };
+}
+
 async function deviceRenewalFixture() {
   const pair = await generateDeviceKeyPair();
   const key = await importDeviceKey(pair);
@@ -367,6 +380,94 @@ describe("device renewal", () => {
   });
 });
 
+describe("an employee session the platform refuses for good", () => {
+  const rejected = async () => {
+    throw new EmployeeSessionRejectedError();
+  };
+
+  it("is removed, the device half kept, and the gate told once, however many requests met it", async () => {
+    const onEmployeeRejected = vi.fn();
+    const { provider, stored, renewEmployee } = await setup(
+      { ...DEVICE, ...EMPLOYEE, employeeSessionExpiresAt: iso(NOW), employeeSessionLocked: true },
+      { renewEmployee: rejected, onEmployeeRejected },
+    );
+    const results = await Promise.allSettled([provider.current(), provider.current(), provider.refresh()]);
+    expect(results.map((r) => (r.status === "rejected" ? (r.reason as Error).name : r.status))).toEqual([
+      "EmployeeSessionRejectedError",
+      "EmployeeSessionRejectedError",
+      "EmployeeSessionRejectedError",
+    ]);
+    expect(renewEmployee).toHaveBeenCalledTimes(1);
+    expect(onEmployeeRejected).toHaveBeenCalledTimes(1);
+    expect(await stored()).toEqual(DEVICE);
+    expect(await provider.hasEmployeeSession()).toBe(false);
+    await expect(provider.current()).rejects.toBeInstanceOf(EmployeeSessionUnavailableError);
+  });
+
+  it.each<[string, (p: SafeStorageSessionCredentialProvider) => Promise<void>, Record<string, unknown>]>([
+    ["a sign-in of another session", (p) => p.saveEmployee({ ...EMPLOYEE, employeeSessionId: "s2", employeeSessionToken: "s2.t" }), { ...EMPLOYEE, employeeSessionId: "s2", employeeSessionToken: "s2.t" }],
+    ["a sign-out", (p) => p.clearEmployee(), {}],
+  ])("whose refusal lands after %s leaves what is stored then and tells nobody", async (_name, meanwhile, employee) => {
+    const onEmployeeRejected = vi.fn();
+    const { provider, stored, renewEmployee } = await setup({ ...DEVICE, ...EMPLOYEE }, { onEmployeeRejected });
+    renewEmployee.mockImplementationOnce(async () => {
+      await meanwhile(provider);
+      throw new EmployeeSessionRejectedError();
+    });
+    await expect(provider.refresh()).rejects.toBeInstanceOf(EmployeeSessionRejectedError);
+    expect(onEmployeeRejected).not.toHaveBeenCalled();
+    expect(await stored()).toEqual({ ...DEVICE, ...employee });
+  });
+
+  it("is kept after a renewal that got no answer: only the platform's refusal ends it", async () => {
+    const onEmployeeRejected = vi.fn();
+    const lost = new Error("POS API transport failed");
+    const { provider, stored, refreshDevice } = await setup({ ...DEVICE, ...EMPLOYEE }, {
+      renewEmployee: async () => {
+        throw lost;
+      },
+      onEmployeeRejected,
+    });
+    await expect(provider.refresh()).rejects.toBe(lost);
+    expect(onEmployeeRejected).not.toHaveBeenCalled();
+    expect(refreshDevice).not.toHaveBeenCalled();
+    expect(await stored()).toEqual({ ...DEVICE, ...EMPLOYEE });
+  });
+
+  // The platform's clock ahead of the register's: the device token the register holds fresh is
+  // spent there, so the renewal is first told to renew (and cannot from within itself).
+  it("is reached over a renewed device token when the renewal's own device token was spent, and then removed", async () => {
+    const onEmployeeRejected = vi.fn();
+    const { provider, stored, renewEmployee, refreshDevice } = await setup({ ...DEVICE, ...EMPLOYEE }, { onEmployeeRejected });
+    renewEmployee
+      .mockImplementationOnce(async () => {
+        throw new Error("Employee session refresh failed");
+      })
+      .mockImplementationOnce(async () => {
+        throw new EmployeeSessionRejectedError();
+      });
+    await expect(provider.refresh()).rejects.toBeInstanceOf(EmployeeSessionRejectedError);
+    expect(refreshDevice).toHaveBeenCalledTimes(1);
+    expect(renewEmployee.mock.calls[1]![0]).toMatchObject({ deviceAccessToken: "x.renewed.y", employeeSessionId: SESSION_ID });
+    expect(onEmployeeRejected).toHaveBeenCalledTimes(1);
+    expect(await stored()).toEqual({ ...DEVICE, deviceAccessToken: "x.renewed.y", deviceAccessTokenExpiresAt: iso(NOW + 7_200_000) });
+  });
+
+  it("is kept, its error going on, when the renewal over the renewed device token fails the same way", async () => {
+    const onEmployeeRejected = vi.fn();
+    const { provider, stored, renewEmployee, refreshDevice } = await setup({ ...DEVICE, ...EMPLOYEE }, {
+      renewEmployee: async () => {
+        throw new Error("Employee session refresh failed");
+      },
+      onEmployeeRejected,
+    });
+    await expect(provider.refresh()).rejects.toThrow("Employee session refresh failed");
+    expect([renewEmployee.mock.calls.length, refreshDevice.mock.calls.length]).toEqual([2, 1]);
+    expect(onEmployeeRejected).not.toHaveBeenCalled();
+    expect(await stored()).toMatchObject({ ...EMPLOYEE, deviceAccessToken: "x.renewed.y" });
+  });
+});
+
 describe("employee renewal", () => {
   it("renews over the record's own tokens and checks the answer", async () => {
     const pair = await generateDeviceKeyPair();
@@ -396,5 +497,27 @@ describe("employee renewal", () => {
     expect(sent[0]!.headers.find(([n]) => n === "x-pos-session")?.[1]).toBe(EMPLOYEE.employeeSessionToken);
     expect(sent[0]!.headers.some(([n]) => n === "idempotency-key")).toBe(true);
     await expect(renew(record)).rejects.toThrow("Employee session refresh response is invalid");
+  });
+
+  it.each([
+    ["POS_SESSION_INVALID", [problemReply(401, "POS_SESSION_INVALID")], "EmployeeSessionRejectedError"],
+    // An expiry heard by the renewal itself cannot be renewed from within it; it is no refusal for good.
+    ["SESSION_EXPIRED", [problemReply(401, "SESSION_EXPIRED")], "Error"],
+    ["PERMISSION_DENIED", [problemReply(403, "PERMISSION_DENIED")], "PosApiProblemError"],
+  ])("a renewal answered %s fails as %s", async (_code, answers, kind) => {
+    const pair = await generateDeviceKeyPair();
+    const key = await importDeviceKey(pair);
+    const renew = createRefreshAdapter({
+      apiBaseUrl: "https://p.example/functions/v1/pos-api-v1",
+      publishableKey: "sb_publishable_k",
+      signer: key.signer,
+      open: key.open,
+      transport: async () => answers.shift() ?? reply(500, { code: "INTERNAL_ERROR" }),
+    });
+    const failure = await renew({ ...DEVICE, ...EMPLOYEE }).then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.name).toBe(kind);
   });
 });

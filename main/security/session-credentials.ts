@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { EmployeeIdentity } from "../../shared/contracts/pos-channels-auth";
 import type { ProtectedStorage } from "../platform/protected-storage";
 import type { SessionCredentialProvider } from "../api/pos-api-client";
-import { EmployeeSessionUnavailableError } from "./errors";
+import { EmployeeSessionRejectedError, EmployeeSessionUnavailableError } from "./errors";
 import { ENCRYPTION_UNAVAILABLE_MESSAGE, readProtectedJson, writeProtectedJson } from "./protected-file";
 import { DEVICE_REFRESH_FAILED, EMPLOYEE_REFRESH_FAILED, renewalDue, REFRESH_BEFORE_MS, singleFlight } from "../../shared/pos-api/session-refresh";
 import { dateTimeText } from "../../shared/pos-api/session-wire";
@@ -98,6 +98,8 @@ export interface SessionCredentialOptions {
   readonly refreshDevice?: SessionRenewal;
   readonly refreshBeforeMs?: number;
   readonly now?: () => number;
+  /** Told once the platform has refused the stored employee session for good and it is removed. */
+  readonly onEmployeeRejected?: () => void;
 }
 
 /**
@@ -109,6 +111,7 @@ export class SafeStorageSessionCredentialProvider implements SessionCredentialPr
   private readonly refreshBeforeMs: number;
   private readonly now: () => number;
   private readonly renewDevice: SessionRenewal | undefined;
+  private readonly onEmployeeRejected: (() => void) | undefined;
   private readonly deviceFlight = singleFlight<SessionCredentials>();
   private readonly employeeFlight = singleFlight<SessionCredentials>();
   private updating: Promise<unknown> = Promise.resolve();
@@ -122,6 +125,7 @@ export class SafeStorageSessionCredentialProvider implements SessionCredentialPr
     this.refreshBeforeMs = options.refreshBeforeMs ?? REFRESH_BEFORE_MS;
     this.now = options.now ?? Date.now;
     this.renewDevice = options.refreshDevice;
+    this.onEmployeeRejected = options.onEmployeeRejected;
   }
 
   private async read(): Promise<SessionCredentials> {
@@ -196,8 +200,28 @@ export class SafeStorageSessionCredentialProvider implements SessionCredentialPr
   }
 
   private async runEmployeeRenewal(record: SessionCredentials): Promise<SessionCredentials> {
-    const renewed = await this.renewEmployee(record);
+    let renewed: SessionCredentials;
+    try {
+      renewed = await this.renewEmployee(record);
+    } catch (error) {
+      if (error instanceof EmployeeSessionRejectedError) await this.forgetRejectedEmployee(record.employeeSessionId);
+      throw error;
+    }
     return this.exclusive(() => this.mergeRenewedEmployee(renewed));
+  }
+
+  /**
+   * A session the platform will never renew is of no use to anyone: it goes, unless a sign-in,
+   * switch or sign-out replaced it while the renewal ran, and the gate is told.
+   */
+  private async forgetRejectedEmployee(sessionId: string | undefined): Promise<void> {
+    const forgotten = await this.exclusive(async () => {
+      const stored = await this.readOrNull();
+      if (stored === null || !complete(stored) || stored.employeeSessionId !== sessionId) return false;
+      await this.write(deviceHalf(stored, true));
+      return true;
+    });
+    if (forgotten) this.onEmployeeRejected?.();
   }
 
   private async mergeRenewedEmployee(renewed: SessionCredentials): Promise<SessionCredentials> {
@@ -219,10 +243,27 @@ export class SafeStorageSessionCredentialProvider implements SessionCredentialPr
     return merged;
   }
 
+  /**
+   * The employee renewal, once more after a device renewal when the renewal itself was told its
+   * device token had expired: the platform's clock runs ahead of this register's, so the token the
+   * register holds fresh is spent there, and without this no renewal would ever reach the
+   * session (nor learn that the platform will not renew it).
+   */
+  private async employeeRenewalOverFreshDevice(record: SessionCredentials): Promise<SessionCredentials> {
+    try {
+      return await this.employeeRenewal(record);
+    } catch (error) {
+      if (!(error instanceof Error && error.message === EMPLOYEE_REFRESH_FAILED) || !this.renewDevice) throw error;
+      const renewed = await this.deviceRenewal();
+      if (!complete(renewed)) throw new EmployeeSessionUnavailableError();
+      return this.employeeRenewal(renewed);
+    }
+  }
+
   async current(): Promise<SessionCredentials> {
     const record = await this.withFreshDevice(await this.read());
     if (!complete(record)) throw new EmployeeSessionUnavailableError();
-    return this.due(record.employeeSessionExpiresAt) ? this.employeeRenewal(record) : record;
+    return this.due(record.employeeSessionExpiresAt) ? this.employeeRenewalOverFreshDevice(record) : record;
   }
 
   async currentDevice(): Promise<SessionCredentials> {
@@ -259,7 +300,7 @@ export class SafeStorageSessionCredentialProvider implements SessionCredentialPr
   async refresh(): Promise<SessionCredentials> {
     const record = await this.withFreshDevice(await this.read());
     if (!complete(record)) throw new EmployeeSessionUnavailableError();
-    return this.employeeRenewal(record);
+    return this.employeeRenewalOverFreshDevice(record);
   }
 
   async refreshDevice(): Promise<SessionCredentials> {

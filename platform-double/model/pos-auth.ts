@@ -311,6 +311,7 @@ export async function requireDevice(req: DoubleRequest, tools: DoubleTools): Pro
 export async function requireEmployeeSession(
   req: DoubleRequest,
   tools: DoubleTools,
+  expiredCode: "SESSION_EXPIRED" | "POS_SESSION_INVALID" = "SESSION_EXPIRED",
 ): Promise<{ device: PosDevice; session: EmployeeSessionRecord; employee: SeedEmployee }> {
   const device = await requireDevice(req, tools);
   const token = req.headers["x-pos-session"];
@@ -319,7 +320,7 @@ export async function requireEmployeeSession(
   if (!session || session.revoked || session.deviceId !== device.deviceId) {
     tools.refuse(401, "POS_SESSION_INVALID", "The employee session is not known.");
   }
-  if (session.expiresAt <= tools.now()) tools.refuse(401, "SESSION_EXPIRED", "The employee session has expired.");
+  if (session.expiresAt <= tools.now()) tools.refuse(401, expiredCode, "The employee session has expired.");
   const employee = tools.state.data.employees.find((e) => e.id === session.employeeId);
   if (!employee) tools.refuse(401, "POS_SESSION_INVALID", "The employee no longer exists.");
   return { device, session, employee };

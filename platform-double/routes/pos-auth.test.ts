@@ -3,7 +3,7 @@ import { exportJWK, generateKeyPair } from "jose";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeProof, type ProofKey } from "../proof-maker";
 import { DEMO_SIGN_IN } from "../seed";
-import { PIN_ATTEMPT_LIMIT, PIN_ATTEMPT_WINDOW_MS } from "../model/pos-auth";
+import { EMPLOYEE_SESSION_TTL_MS, PIN_ATTEMPT_LIMIT, PIN_ATTEMPT_WINDOW_MS } from "../model/pos-auth";
 import { startDouble, type RunningDouble } from "../server";
 
 // Drives the area over real HTTP with jose-made proofs and a node:crypto opener written here.
@@ -120,6 +120,20 @@ describe("pos-auth area", () => {
     );
     expect((await call("DELETE", "/pos-api-v1/employee-sessions/current", { token: d.access_token, session: next, command: command() })).status).toBe(204);
     expect((await call("POST", "/pos-api-v1/employee-sessions/refresh", { token: d.access_token, session: next, command: command() })).status).toBe(401);
+  });
+
+  it("refuses for good to renew a session past its end, while a request with it still asks for a renewal", async () => {
+    const d = await device();
+    const { token } = await signIn(d);
+    clock += EMPLOYEE_SESSION_TTL_MS;
+    const renewedDevice = await call("POST", "/pos-api-v1/device-sessions/refresh", { token: d.refresh_token, scheme: "DeviceRefresh", command: command() });
+    expect(renewedDevice.status).toBe(200);
+    const access = String(open(renewedDevice.body.credential_envelope).accessToken);
+    expect(await call("GET", "/pos-api-v1/session-context", { token: access, session: token })).toMatchObject({ status: 401, body: { code: "SESSION_EXPIRED" } });
+    expect(await call("POST", "/pos-api-v1/employee-sessions/refresh", { token: access, session: token, command: command() })).toMatchObject({
+      status: 401,
+      body: { code: "POS_SESSION_INVALID" },
+    });
   });
 
   it("refuses a wrong PIN, a handle spent twice and a digest of another act", async () => {

@@ -51,7 +51,9 @@ export const posAuthArea: RouteArea = {
     });
 
     api.route("POST", "/pos-api-v1/employee-sessions/refresh", async (req: DoubleRequest, tools: DoubleTools) => {
-      const { device, session, employee } = await requireEmployeeSession(req, tools);
+      // A session past its end is not renewed: the register must sign in again, so the refusal
+      // is the one it keeps for good, not the "expired, renew me" it answers with a renewal.
+      const { device, session, employee } = await requireEmployeeSession(req, tools, "POS_SESSION_INVALID");
       return tools.idempotent(ownerOfDevice(device), `employee-session-refresh:${session.id}`, () => refreshEmployeeSession(tools, device, session, employee));
     });
 

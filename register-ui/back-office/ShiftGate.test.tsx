@@ -10,6 +10,7 @@ import { EmployeeSignInGate } from "../sign-in/EmployeeSignInGate";
 import { createFakeAuth, createFakeStaff, identity, lockedBy, signedIn, staffSnapshot } from "../sign-in/sign-in-fixtures";
 import { ShiftGate } from "./ShiftGate";
 import { useShiftJoinNotice } from "./shift-join-notice";
+import { reportShiftConflict } from "../sale-engine/shift-conflict";
 
 const context = (employeeId: string | null, permissions: readonly string[] = []) => ({
   connection: "ONLINE",
@@ -510,6 +511,73 @@ describe("ShiftGate", () => {
       expect(port.beginShiftClosing).toHaveBeenCalledTimes(2);
       expect(screen.getByText("นับเงินปิดกะ")).toBeInTheDocument();
       expect(paidBills).toHaveLength(1);
+    });
+  });
+
+  describe("a sale refused for the state of the shift (closed or being closed on another device)", () => {
+    async function mountSelling(port: ScriptedShiftPort, onShiftConflict: () => Promise<void>) {
+      const onShiftEnd = vi.fn(async () => {});
+      render(
+        <OpenDayStepContext.Provider value={{ total: 1, businessDate: "2026-12-26" }}>
+          <ShiftGate
+            shiftPort={asPort(port)}
+            onShiftEnd={onShiftEnd}
+            onShiftConflict={onShiftConflict}
+            journal={journal}
+            renderRegister={(owner) => <Register owner={owner} />}
+          />
+        </OpenDayStepContext.Provider>,
+      );
+      await act(async () => {});
+      expect(screen.getByText(`ขาย ${SHIFT_ID} emp-b`)).toBeInTheDocument();
+      return onShiftEnd;
+    }
+
+    it("takes the sale screen away at once, winds the sale down once, keeps its checkpoint and shows the form", async () => {
+      const port = openForm(shift({ employee_id: "emp-b" }));
+      let release: () => void = () => {};
+      const onShiftConflict = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
+      const onShiftEnd = await mountSelling(port, onShiftConflict);
+      port.getCurrentShift.mockResolvedValue(null);
+      // The checkout's and the quote's refusals of one press may both land.
+      await act(async () => {
+        reportShiftConflict();
+        reportShiftConflict();
+      });
+      expect(screen.queryByText(`ขาย ${SHIFT_ID} emp-b`)).toBeNull();
+      expect(screen.getByRole("status").textContent).toBe("กำลังตรวจสอบกะ…");
+      expect(onShiftConflict).toHaveBeenCalledTimes(1);
+      await act(async () => release());
+      expect(screen.getByText("เปิดกะการขาย")).toBeInTheDocument();
+      // Not the end of this register's shift: the checkpoint is the next boot's to judge.
+      expect(onShiftEnd).not.toHaveBeenCalled();
+      expect(port.getCurrentShift).toHaveBeenCalledTimes(2);
+    });
+
+    it("shows the closing of a shift whose closing began elsewhere", async () => {
+      const port = openForm(shift({ employee_id: "emp-b" }));
+      await mountSelling(port, vi.fn(async () => {}));
+      port.getCurrentShift.mockResolvedValue(shift({ employee_id: "emp-b", status: "CLOSING" }));
+      await act(async () => reportShiftConflict());
+      expect(screen.queryByText(`ขาย ${SHIFT_ID} emp-b`)).toBeNull();
+      expect(screen.getByText("นับเงินปิดกะ")).toBeInTheDocument();
+    });
+
+    it("checks again even when the wind-down fails, and a conflict away from the sale screen changes nothing", async () => {
+      const port = openForm(shift({ employee_id: "emp-b" }));
+      await mountSelling(
+        port,
+        vi.fn(async () => {
+          throw new Error("boot stuck");
+        }),
+      );
+      port.getCurrentShift.mockResolvedValue(null);
+      await act(async () => reportShiftConflict());
+      expect(console.error).toHaveBeenCalledWith("Sale wind-down after a shift conflict failed", expect.any(Error));
+      expect(screen.getByText("เปิดกะการขาย")).toBeInTheDocument();
+      await act(async () => reportShiftConflict());
+      expect(port.getCurrentShift).toHaveBeenCalledTimes(2);
+      expect(screen.getByText("เปิดกะการขาย")).toBeInTheDocument();
     });
   });
 

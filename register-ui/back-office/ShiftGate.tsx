@@ -24,6 +24,7 @@ import type { ShiftRecord } from "./cash-drawer-model";
 import { CashDrawerScreen } from "./CashDrawerScreen";
 import { QUICK_FLOATS, shiftGateCopy } from "./shift-gate-copy";
 import { ShiftJoinNoticeContext } from "./shift-join-notice";
+import { onShiftConflict as onShiftConflictReported } from "../sale-engine/shift-conflict";
 import { useLockRegister, useRegisterLocked } from "../sign-in/gate-contexts";
 import { LockScreenButton } from "../top-bar/RegisterTopBar";
 
@@ -59,8 +60,10 @@ export interface ShiftGateComponentProps extends ShiftGateProps {
   readonly journal?: CashDrawerJournal;
 }
 
-export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, renderPaidBill, journal = cashDrawerJournal }: ShiftGateComponentProps) {
+export function ShiftGate({ shiftPort, onShiftEnd, onShiftConflict, renderRegister, renderPaidBill, journal = cashDrawerJournal }: ShiftGateComponentProps) {
   const [state, setState] = useState<ShiftGateState>({ kind: "CHECKING" });
+  const stateNow = useRef(state);
+  stateNow.current = state;
   const [notice, setNotice] = useState<JoinNotice | null>(null);
   const [identityContext, setIdentityContext] = useState<OperationalContext | null>(null);
   const place = useBranchPlace();
@@ -68,8 +71,8 @@ export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, renderPaidBil
   const generation = useRef(0);
   const alive = useRef(true);
   const pendingHold = useRef<OverdueHold | null>(null);
-  const latest = useRef({ shiftPort, onShiftEnd, journal, renderPaidBill });
-  latest.current = { shiftPort, onShiftEnd, journal, renderPaidBill };
+  const latest = useRef({ shiftPort, onShiftEnd, onShiftConflict, journal, renderPaidBill });
+  latest.current = { shiftPort, onShiftEnd, onShiftConflict, journal, renderPaidBill };
   // Beneath the lock screen (a restart resumes a locked session with the register mounted) the
   // host refuses the shift read before it reaches the platform: such a check is no failure. The
   // gate asks nothing while locked and checks once the register is unlocked.
@@ -169,6 +172,28 @@ export function ShiftGate({ shiftPort, onShiftEnd, renderRegister, renderPaidBil
           });
       }),
     [journal],
+  );
+
+  // The platform refused a sale for the state of the shift: it was closed (or is being closed) on
+  // another device. The sale screen goes at once, before anything else can be pressed on it, and
+  // the gate checks the shift as after a close here. Only the selling screen's refusal counts, and
+  // only once: the refusals of a bill's other requests that land meanwhile change nothing.
+  useEffect(
+    () =>
+      onShiftConflictReported(() => {
+        if (stateNow.current.kind !== "READY") return;
+        generation.current++;
+        stateNow.current = { kind: "CHECKING" };
+        setNotice(null);
+        setState({ kind: "CHECKING" });
+        const windDown = latest.current.onShiftConflict?.() ?? Promise.resolve();
+        windDown
+          .catch((error: unknown) => console.error("Sale wind-down after a shift conflict failed", error))
+          .finally(() => {
+            if (alive.current) void checkRef.current();
+          });
+      }),
+    [],
   );
 
   // The automatic begin of an overdue closing runs at most once for each such state. The platform

@@ -7,6 +7,7 @@ import { bytesFromBase64Url } from "../../shared/pos-api/base64url";
 import { publicP256Jwk, type PublicP256Jwk } from "../../shared/pos-api/dpop-proof";
 import { PosApiProblemError } from "../../shared/pos-api/request-pipeline";
 import {
+  confirmingSessionRefusals,
   DEVICE_REFRESH_FAILED,
   deviceRefreshHeaders,
   deviceRefreshRefusal,
@@ -135,6 +136,7 @@ export class BrowserSessionCredentialProvider {
   private readonly employeeFlight = singleFlight<EmployeeSessionRecord>();
   private readonly now: () => number;
   private readonly before: number;
+  private readonly rejectedListeners = new Set<() => void>();
 
   constructor(
     private readonly devices: DeviceStore,
@@ -191,12 +193,27 @@ export class BrowserSessionCredentialProvider {
     const employee = this.employee();
     const merged = this.credentials(device, employee);
     if (!this.due(employee.employeeSessionExpiresAt)) return merged;
-    return this.credentials(device, await this.refreshEmployeeOnce(merged));
+    return this.overFreshDevice(device, async (fresh) => this.credentials(fresh, await this.refreshEmployeeOnce(this.credentials(fresh, employee))));
   }
 
   async refresh(): Promise<EmployeeSessionRecord> {
     const device = await this.currentDevice();
-    return this.refreshEmployeeOnce(this.credentials(device, this.employee()));
+    return this.overFreshDevice(device, (fresh) => this.refreshEmployeeOnce(this.credentials(fresh, this.employee())));
+  }
+
+  /**
+   * An employee renewal, once more after a device renewal when the renewal itself was told its
+   * device token had expired: the platform's clock runs ahead of the page's, so the token the page
+   * holds fresh is spent there, and without this no renewal would reach the session (nor learn
+   * that the platform will not renew it).
+   */
+  private async overFreshDevice<T>(device: BrowserDeviceEnrollment, renew: (device: BrowserDeviceEnrollment) => Promise<T>): Promise<T> {
+    try {
+      return await renew(device);
+    } catch (error) {
+      if (!(error instanceof Error && error.message === EMPLOYEE_REFRESH_FAILED)) throw error;
+      return renew(await this.refreshDeviceOnce(device));
+    }
   }
 
   async refreshDevice(): Promise<BrowserDeviceEnrollment> {
@@ -235,10 +252,30 @@ export class BrowserSessionCredentialProvider {
         this.saveEmployee(record);
         return record;
       } catch (error) {
-        if (error instanceof EmployeeSessionRejectedError) this.clearEmployee();
+        if (error instanceof EmployeeSessionRejectedError) this.forgetRejected(credentials.employeeSessionId);
         throw error;
       }
     });
+  }
+
+  /** Hears every employee session the platform refused for good, once it is removed; answers the stop. */
+  onEmployeeRejected(listener: () => void): () => void {
+    this.rejectedListeners.add(listener);
+    return () => void this.rejectedListeners.delete(listener);
+  }
+
+  // A sign-in that replaced the refused session while its renewal ran keeps its own.
+  private forgetRejected(sessionId: string): void {
+    let stored: EmployeeSessionRecord | null;
+    try {
+      stored = this.employee();
+    } catch {
+      stored = null;
+    }
+    if (stored !== null && stored.employeeSessionId !== sessionId) return;
+    this.clearEmployee();
+    if (stored === null) return;
+    for (const listener of [...this.rejectedListeners]) listener();
   }
 }
 
@@ -394,16 +431,19 @@ export function createWebSession(
       }),
   });
   const listeners = new Set<(online: boolean) => void>();
-  const api = createPosApiClient({
-    apiBaseUrl: configuration.apiBaseUrl,
-    publishableKey: configuration.publishableKey,
+  const api = confirmingSessionRefusals(
+    createPosApiClient({
+      apiBaseUrl: configuration.apiBaseUrl,
+      publishableKey: configuration.publishableKey,
+      credentials,
+      signer,
+      fetch: fetchImpl,
+      onTransportState: (online) => {
+        for (const listener of [...listeners]) listener(online);
+      },
+    }),
     credentials,
-    signer,
-    fetch: fetchImpl,
-    onTransportState: (online) => {
-      for (const listener of [...listeners]) listener(online);
-    },
-  });
+  );
   const deviceApi = createPosApiClient({
     apiBaseUrl: configuration.apiBaseUrl,
     publishableKey: configuration.publishableKey,

@@ -174,8 +174,8 @@ export function readEmployeeIdentity(sessions: SessionStore): StoredIdentity | n
   }
 }
 
-function stateOf(identity: StoredIdentity | null): AuthState {
-  if (identity === null) return Object.freeze({ status: "SIGNED_OUT", employee: null });
+function stateOf(identity: StoredIdentity | null, ended = false): AuthState {
+  if (identity === null) return Object.freeze(ended ? { status: "SIGNED_OUT", employee: null, reason: "SESSION_ENDED" } : { status: "SIGNED_OUT", employee: null });
   return Object.freeze({ status: identity.locked ? "LOCKED" : "SIGNED_IN", employee: Object.freeze({ ...identity.employee }) });
 }
 
@@ -184,11 +184,11 @@ export function createWebAuthPort(session: WebSession, sessions: SessionStore): 
   const listeners = new Set<(state: AuthState) => void>();
   const enrolments = createPinEnrolmentTokens();
 
-  const publish = (next: StoredIdentity | null): AuthState => {
+  const publish = (next: StoredIdentity | null, ended = false): AuthState => {
     identity = next;
     if (next === null) sessions.removeItem(EMPLOYEE_IDENTITY_KEY);
     else sessions.setItem(EMPLOYEE_IDENTITY_KEY, JSON.stringify({ employee: next.employee, locked: next.locked }));
-    const state = stateOf(next);
+    const state = stateOf(next, ended);
     for (const listener of [...listeners]) listener(state);
     return state;
   };
@@ -222,15 +222,20 @@ export function createWebAuthPort(session: WebSession, sessions: SessionStore): 
     return true;
   };
 
+  // A session the platform will not renew signs the tab out at once, whichever request met it.
+  session.credentials.onEmployeeRejected(() => {
+    if (identity !== null) publish(null, true);
+  });
+
   const port: AuthPort = {
     async getState() {
       if (identity === null) return stateOf(null);
       try {
         await session.credentials.current();
-      } catch {
-        return publish(null);
+      } catch (error) {
+        return publish(null, error instanceof EmployeeSessionRejectedError);
       }
-      if (!(await stillSignedIn())) return publish(null);
+      if (!(await stillSignedIn())) return publish(null, true);
       return stateOf(identity);
     },
     async login(input: EmployeeCredentialInput) {

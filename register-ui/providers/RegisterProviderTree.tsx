@@ -199,6 +199,7 @@ export function ShiftGateBoot({ recovery, shiftPort, createRuntime }: {
     <ShiftGate
       shiftPort={shiftPort}
       onShiftEnd={onShiftEnd}
+      onShiftConflict={resetSaleBoot}
       renderRegister={(owner) => (
         <SaleBootLoader
           key={[sessionKey, owner.shiftId, retries].join(":")}

@@ -11,6 +11,11 @@ export interface ShiftGateProps {
   readonly shiftPort: RegisterShiftPort;
   /** Run when the cash drawer journal reports the end of the shift, before the shift is checked again. */
   readonly onShiftEnd: () => Promise<void>;
+  /**
+   * Run when the platform refused a sale for the state of the shift (closed or being closed on
+   * another device), before the shift is checked again: the sale boot winds down, its checkpoint kept.
+   */
+  readonly onShiftConflict?: () => Promise<void>;
   /** Renders the register for the owner of the open shift. */
   readonly renderRegister: (owner: SaleCheckpointOwner) => ReactNode;
   /**

@@ -29,6 +29,7 @@ import {
 } from "./manual-discount";
 import { createPaymentCommands, type MoneyAct, type PaymentCommands } from "./sale-payment";
 import { isTransportFailure, toSaleError } from "./sale-errors";
+import { reportShiftConflict, SHIFT_STATE_CONFLICT } from "./shift-conflict";
 import {
   createInitialSaleState,
   pendingGiftRewardForSku,
@@ -216,7 +217,30 @@ export function addOrIncrementLine(
   return { lines: lines.map((line, at) => (at === index ? grown : line)), lineId: found.lineId };
 }
 
-export function createSaleController(gateway: SaleGateway, options: SaleControllerOptions = {}): SaleController {
+/**
+ * The gateway, each of whose refusals with SHIFT_STATE_CONFLICT (a quote, checkout, tender or
+ * completion in a shift closed or being closed elsewhere) is reported before the controller
+ * settles it, so the shift gate checks the shift at once instead of the bill waiting for a press.
+ */
+function watchingShiftConflicts(gateway: SaleGateway): SaleGateway {
+  return new Proxy(gateway, {
+    get(target, property, receiver) {
+      const member: unknown = Reflect.get(target, property, receiver);
+      if (typeof member !== "function") return member;
+      return (...args: unknown[]) => {
+        const answer: unknown = (member as (...given: unknown[]) => unknown).apply(target, args);
+        if (!(answer instanceof Promise)) return answer;
+        return answer.catch((failure: unknown) => {
+          if (toSaleError(failure).code === SHIFT_STATE_CONFLICT) reportShiftConflict();
+          throw failure;
+        });
+      };
+    },
+  });
+}
+
+export function createSaleController(given: SaleGateway, options: SaleControllerOptions = {}): SaleController {
+  const gateway = watchingShiftConflicts(given);
   let state: SaleState =
     options.initialState === undefined ? createInitialSaleState() : { ...createInitialSaleState(), ...options.initialState };
   let sequence = state.acceptedSequence;

@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { saleCompletionWire } from "../../shared/sale/fixtures";
 import { createFakeSales, problemFailure, transportFailure } from "./fake-sales";
 import { quoteWire, reward } from "./sale-fixtures";
 import { createSaleController } from "./sale-controller";
+import { onShiftConflict } from "./shift-conflict";
 import { createInitialSaleState, type SaleState } from "./sale-state";
 import type { CheckoutSession, PricingQuote } from "../../shared/sale/sale-wire";
 
@@ -661,5 +662,54 @@ describe("a tender refused because the checkout takes no more money", () => {
     expect(state().completion).not.toBeNull();
     await controller.recover();
     expect(sales.captureCashTender).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("a sale refused for the state of the shift", () => {
+  const paid = { method: "CASH" as const, appliedMinor: DUE, receivedMinor: DUE, changeMinor: "0" };
+  type Case = [string, Partial<SaleState>, (fake: ReturnType<typeof setup>) => Promise<void>];
+  it.each<Case>([
+    ["a quote", {}, async ({ sales, controller }) => {
+      sales.lookupBarcode.mockResolvedValue({ status: "FOUND", sku: { sku_id: "01947c00-3000-7000-8000-00000000c001", sku_code: "A-1" } });
+      sales.createQuote.mockRejectedValue(problemFailure("SHIFT_STATE_CONFLICT"));
+      await controller.scanBarcode("8850001000019");
+    }],
+    ["the checkout", {}, async ({ sales, controller }) => {
+      sales.createCheckout.mockRejectedValue(problemFailure("SHIFT_STATE_CONFLICT"));
+      await controller.requestPayment();
+    }],
+    ["a cash tender", { checkout: checkoutWire() as CheckoutSession }, async ({ sales, controller }) => {
+      sales.captureCashTender.mockRejectedValue(problemFailure("SHIFT_STATE_CONFLICT"));
+      sales.getCheckout.mockResolvedValue(checkoutWire({ status: "CANCELED" }));
+      await controller.payCash(DUE);
+    }],
+    ["the completion", { checkout: checkoutWire({ status: "READY_TO_COMPLETE" }) as CheckoutSession, tender: paid }, async ({ sales, controller }) => {
+      sales.completeCheckout.mockRejectedValue(problemFailure("SHIFT_STATE_CONFLICT"));
+      sales.getCheckout.mockResolvedValue(checkoutWire({ status: "READY_TO_COMPLETE", version: "2" }));
+      await controller.completeSale();
+    }],
+  ])("at %s is reported for the shift to be checked again", async (_name, seed, act) => {
+    const seen = vi.fn();
+    const stop = onShiftConflict(seen);
+    try {
+      await act(setup(seed));
+      expect(seen).toHaveBeenCalled();
+    } finally {
+      stop();
+    }
+  });
+
+  it("is not confused with another refusal", async () => {
+    const seen = vi.fn();
+    const stop = onShiftConflict(seen);
+    try {
+      const { sales, controller, state } = setup();
+      sales.createCheckout.mockRejectedValue(problemFailure("PERMISSION_DENIED", 403));
+      await controller.requestPayment();
+      expect(state().lastError?.code).toBe("PERMISSION_DENIED");
+      expect(seen).not.toHaveBeenCalled();
+    } finally {
+      stop();
+    }
   });
 });

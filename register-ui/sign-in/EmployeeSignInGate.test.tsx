@@ -195,6 +195,35 @@ describe("the register beneath the gate", () => {
     expect([sessionKey(), mounts]).toEqual(["employee-session-1", 2]);
   });
 
+  it("leaves the register for the sign-in screen when the platform ended the session, saying so until the next sign-in", async () => {
+    auth.answer("getState", () => signedIn(identity("e-nok")));
+    renderGate();
+    await flush();
+    expect(screen.getByTestId("register")).toBeInTheDocument();
+    auth.push({ status: "SIGNED_OUT", employee: null, reason: "SESSION_ENDED" });
+    await flush();
+    expect(screen.queryByTestId("register")).toBeNull();
+    expect(screen.getByRole("status")).toHaveTextContent(signInShellCopy.sessionEnded);
+    expect(screen.getByRole("heading", { name: signInCopy.signedOut.title })).toBeInTheDocument();
+    // A plain signed-out state that follows (the page's own look) keeps the words on screen.
+    auth.push(signedOut);
+    await flush();
+    expect(screen.getByText(signInShellCopy.sessionEnded)).toBeInTheDocument();
+    auth.push(signedIn(identity("e-kai")));
+    await flush();
+    expect(screen.queryByText(signInShellCopy.sessionEnded)).toBeNull();
+    auth.push(signedOut);
+    await flush();
+    expect(screen.queryByText(signInShellCopy.sessionEnded)).toBeNull();
+  });
+
+  it("says the session ended on a first render that the host answered so", async () => {
+    auth.answer("getState", () => ({ status: "SIGNED_OUT", employee: null, reason: "SESSION_ENDED" }));
+    renderGate();
+    await flush();
+    expect(screen.getByText(signInShellCopy.sessionEnded)).toBeInTheDocument();
+  });
+
   it("moves the key when a sign-out ends the session, not when the same employee signs in again", async () => {
     auth.answer("getState", () => signedOut);
     renderGate();

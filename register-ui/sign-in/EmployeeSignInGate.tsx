@@ -59,6 +59,10 @@ export function EmployeeSignInGate({
   const [resetOpen, setResetOpen] = useState(false);
   const [returnToAllEmployees, setReturnToAllEmployees] = useState(false);
   const [draftHeld, setDraftHeld] = useState(false);
+  // Said from the platform's refusal of the session until someone signs in again.
+  const [sessionEndedNotice, setSessionEndedNotice] = useState(
+    () => initialState?.status === "SIGNED_OUT" && initialState.reason === "SESSION_ENDED",
+  );
 
   // Pushes may arrive back to back (SIGNED_OUT then SIGNED_IN on a switch), so what decides the
   // session counter is kept outside React's batched state.
@@ -82,6 +86,8 @@ export function EmployeeSignInGate({
     }
     last.current = { status: next.status, employeeId };
     setState(next);
+    if (next.status !== "SIGNED_OUT") setSessionEndedNotice(false);
+    else if (next.reason === "SESSION_ENDED") setSessionEndedNotice(true);
     if (next.status === "SIGNED_OUT") setEmployeeCode("");
     if (next.status === "SIGNED_IN") {
       setSelection(null);
@@ -185,6 +191,11 @@ export function EmployeeSignInGate({
     cover = (
       <div className="pos-signin-page">
         <GateHeader snapshot={view.snapshot} at={view.at} notice={notice} />
+        {sessionEndedNotice ? (
+          <p role="status" className="pos-signin-ended">
+            {signInShellCopy.sessionEnded}
+          </p>
+        ) : null}
         <EmployeeChooser
           locked={locked}
           lockedEmployeeId={lockedEmployeeId}

@@ -85,6 +85,8 @@ export const signInCopy = {
 
 export const signInShellCopy = {
   loading: "กำลังตรวจสอบสถานะการเข้าสู่ระบบ…",
+  /** The platform refused the employee session for good; the same words as the sale screen's for that refusal. */
+  sessionEnded: "เซสชันหมดอายุ เข้าสู่ระบบใหม่",
   appTitle: "dizozor pos",
   failure: {
     INVALID_EMPLOYEE_CODE_OR_PIN: "รหัสพนักงานหรือ PIN ไม่ถูกต้อง",

@@ -10,7 +10,8 @@ export interface EmployeeIdentity {
 export type AuthStatus = "SIGNED_OUT" | "SIGNED_IN" | "LOCKED";
 
 export type AuthState =
-  | { readonly status: "SIGNED_OUT"; readonly employee: null }
+  /** `reason` SESSION_ENDED: the platform refused the employee session for good (not a sign-out here). */
+  | { readonly status: "SIGNED_OUT"; readonly employee: null; readonly reason?: "SESSION_ENDED" }
   | { readonly status: "SIGNED_IN" | "LOCKED"; readonly employee: EmployeeIdentity };
 
 export interface EmployeeCredentialInput {

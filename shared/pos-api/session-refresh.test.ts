@@ -1,6 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { base64UrlFromText } from "./base64url";
-import { deviceRefreshRefusal, renewalDue, renewedDeviceTokens, renewedEmployeeSession, singleFlight } from "./session-refresh";
+import type { PosApiClient } from "../contracts/pos-api";
+import { PosApiProblemError } from "./request-pipeline";
+import { confirmingSessionRefusals, deviceRefreshRefusal, renewalDue, renewedDeviceTokens, renewedEmployeeSession, singleFlight } from "./session-refresh";
 import { dateTimeText, deviceAccessClaims } from "./session-wire";
 
 const seal = (content: unknown) => JSON.stringify(content);
@@ -173,5 +175,33 @@ describe("the wire texts", () => {
     [null, false],
   ])("date-time %j -> %s", (value, ok) => {
     expect(dateTimeText(value)).toBe(ok);
+  });
+});
+
+describe("a request whose employee session the platform refused", () => {
+  const refusal = (code: string, status = 401) =>
+    new PosApiProblemError({ type: "about:blank", title: code, status, code, detail: code, correlation_id: "c", retryable: false });
+
+  it.each([
+    ["POS_SESSION_INVALID", refusal("POS_SESSION_INVALID"), 1],
+    ["SESSION_EXPIRED after its renewal", refusal("SESSION_EXPIRED"), 0],
+    ["PERMISSION_DENIED", refusal("PERMISSION_DENIED", 403), 0],
+    ["no answer", new Error("POS API transport failed"), 0],
+  ])("answered %s asks for the stored session's renewal %i times, and fails as it was answered", async (_name, failure, renewals) => {
+    const refresh = vi.fn(async () => {
+      throw new Error("Employee session was rejected");
+    });
+    const refusing: PosApiClient = { request: async () => Promise.reject(failure) };
+    const client = confirmingSessionRefusals(refusing, { refresh });
+    await expect(client.request({ method: "GET", path: "/shifts/current" })).rejects.toBe(failure);
+    expect(refresh).toHaveBeenCalledTimes(renewals);
+  });
+
+  it("answers as the client answers when nothing is refused", async () => {
+    const refresh = vi.fn();
+    const answering: PosApiClient = { request: async () => ({ ok: true }) };
+    const client = confirmingSessionRefusals(answering, { refresh });
+    expect(await client.request({ method: "GET", path: "/shifts/current" })).toEqual({ ok: true });
+    expect(refresh).not.toHaveBeenCalled();
   });
 });

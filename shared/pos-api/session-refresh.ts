@@ -2,6 +2,8 @@
 // device renewal's request and its refusals, and what a renewal's answer must hold. The sending
 // (node transport or page fetch) and the opening of the sealed envelope stay with each side.
 import { isUuidText } from "../contracts/logical-command";
+import type { PosApiClient, PosApiRequest } from "../contracts/pos-api";
+import { PosApiProblemError } from "./request-pipeline";
 import { dateTimeText, deviceAccessClaims, isWireRecord } from "./session-wire";
 
 export const REFRESH_BEFORE_MS = 300_000;
@@ -140,5 +142,29 @@ export function singleFlight<T>(): (run: () => Promise<T>) => Promise<T> {
     };
     started.then(drop, drop);
     return started;
+  };
+}
+
+/**
+ * A client over the employee session whose refusal of that session (POS_SESSION_INVALID: ended on
+ * the platform, by a PIN reset or a disabled account) asks the platform once to renew the session
+ * stored now. A session still good renews and nothing else changes; the one that has ended is
+ * refused for good and removed as any refused renewal removes it, which signs the register out.
+ * The stored session is asked, not the one the request carried: one signed in meanwhile is never
+ * taken for the ended one. The request fails as it was answered either way.
+ */
+export function confirmingSessionRefusals<C extends PosApiClient>(client: C, credentials: { refresh(): Promise<unknown> }): C {
+  return {
+    ...client,
+    request: async (request: PosApiRequest) => {
+      try {
+        return await client.request(request);
+      } catch (failure) {
+        if (failure instanceof PosApiProblemError && failure.problem.code === "POS_SESSION_INVALID") {
+          await credentials.refresh().catch(() => undefined);
+        }
+        throw failure;
+      }
+    },
   };
 }
