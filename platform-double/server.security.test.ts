@@ -104,6 +104,7 @@ describe("the request log keeps no credential of a body", () => {
     await fetch(`${double.url}/__double/requests`, { method: "DELETE" });
     await fetch(`${double.url}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: sent });
     const { requests } = (await (await fetch(`${double.url}/__double/requests`)).json()) as { requests: { body: string; body_sha256: string }[] };
-    expect(requests.map((r) => [r.body, r.body_sha256])).toEqual([[logged, digest(sent)]]);
+    // A body that carried a credential keeps no digest: one of a body around six digits gives them away.
+    expect(requests.map((r) => [r.body, r.body_sha256])).toEqual([[logged, logged === sent ? digest(sent) : null]]);
   });
 });
