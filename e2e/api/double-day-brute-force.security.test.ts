@@ -60,7 +60,11 @@ function digestsIn(text: string, into: Set<string>): void {
   }
 }
 
-/** The PINs found by trying all 10^6 six-digit ones against `digests`: over each PIN body, as the log and an idempotency fingerprint would digest it, and alone. */
+/**
+ * The PINs found by trying all 10^6 six-digit ones against `digests`: over each PIN body, as the log
+ * and an idempotency fingerprint would digest it, and alone (which would also find an e-mailed
+ * sign-in code, six digits as well, kept as a plain digest).
+ */
 function bruteForce(digests: ReadonlySet<string>, bodies: readonly PinBody[]): string[] {
   const found = new Set<string>();
   const sha = (...parts: string[]) => {

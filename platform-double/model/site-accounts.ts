@@ -47,7 +47,7 @@ export interface SiteMembership {
 
 interface Challenge {
   readonly email: string;
-  /** The e-mailed code's SHA-256: the code itself is only in the e-mail. */
+  /** The e-mailed code's salted scrypt digest (as a PIN's): the code itself is only in the e-mail. */
   readonly code_digest: string;
   readonly link_digest: string;
   readonly sent_at: number;
@@ -133,16 +133,21 @@ function seedAccounts(data: SeedData, id: () => string): SiteAccountsState {
 
 /**
  * An older double kept the e-mailed codes in its challenges and its mailbox in this area, and so in
- * its data file: the codes become digests and the mail moves to the run's mailbox, so a code sent
- * before the restart still signs in and can still be read.
+ * its data file: the codes become salted digests and the mail moves to the run's mailbox, so a code
+ * sent before the restart still signs in and can still be read. A code an older double kept as a
+ * plain SHA-256 (which trying all 10^6 codes undoes) is dropped: its mail's link still signs in. The
+ * fingerprints of kept sign-ins, digests of bodies around a code, are dropped too, as a sign-in is
+ * never replayed after a restart.
  */
 upgradeKeptArea<SiteAccountsState>("site-accounts", (area, state) => {
   for (const challenge of area.challenges) {
     const old = challenge as { code?: string; code_digest: string };
-    if (old.code === undefined) continue;
-    old.code_digest = pinDigest(old.code, randomBytes(12).toString("base64url"));
-    delete old.code;
+    if (old.code !== undefined) {
+      old.code_digest = pinDigest(old.code, randomBytes(12).toString("base64url"));
+      delete old.code;
+    } else if (!old.code_digest.startsWith("scrypt$")) old.code_digest = "";
   }
+  for (const kept of area.established.values()) (kept as { fingerprint: string }).fingerprint = "";
   const old = area as SiteAccountsState & { mail?: MailMessage[] };
   if (old.mail !== undefined) {
     state.mail.unshift(...old.mail);
@@ -247,14 +252,6 @@ export function sendMail(tools: DoubleTools, message: Omit<MailMessage, "sent_at
   tools.state.mail.push({ ...message, sent_at: new Date(tools.now()).toISOString() });
 }
 
-/**
- * Six digits are found by trying them all against a plain digest, so a code is kept salted and
- * slow, as a PIN is; an older data file's plain SHA-256 still matches until its code runs out.
- */
-function codeMatches(kept: string, code: string): boolean {
-  return kept.startsWith("scrypt$") ? pinMatches(kept, code) : sameText(digest(code), kept);
-}
-
 export function newSignInCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, "0");
 }
@@ -277,7 +274,7 @@ export function establish(tools: DoubleTools, area: SiteAccountsState, input: Re
     const email = lower(input.email);
     challenge = [...area.challenges].reverse().find((c) => c.email === email && !c.used && now < c.expires_at);
     if (!challenge) return refusal(401, "CHALLENGE_REFUSED", "No code is waiting for this address.");
-    if (!/^\d{6}$/.test(input.code) || !codeMatches(challenge.code_digest, input.code)) {
+    if (!/^\d{6}$/.test(input.code) || !pinMatches(challenge.code_digest, input.code)) {
       challenge.attempts += 1;
       if (challenge.attempts >= MAX_CODE_ATTEMPTS) challenge.used = true;
       return refusal(401, "CHALLENGE_REFUSED", "The code is not valid.");
@@ -442,6 +439,7 @@ export function sendSignInChallenge(tools: DoubleTools, origin: string, input: R
   for (const earlier of area.challenges) if (earlier.email === email) earlier.used = true;
   const linkToken = tools.token(32);
   const code = newSignInCode();
+  // Six digits are found by trying them all against a plain digest: the code is kept salted and slow, as a PIN is.
   area.challenges.push({ email, code_digest: pinDigest(code, tools.token(12)), link_digest: digest(linkToken), sent_at: now, expires_at: now + SIGN_IN_CODE_TTL_MS, attempts: 0, used: false });
   const link = `${origin}/signin?token=${encodeURIComponent(linkToken)}${next ? `&next=${encodeURIComponent(next)}` : ""}`;
   sendMail(tools, { to: email, subject: `รหัสเข้าสู่ระบบ dizozor pos: ${code}`, code, link });
