@@ -153,6 +153,10 @@ test("on the member page a shopper signs in with LINE, joins, claims a receipt o
     expect(await shopper.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
     const claims = await control.requests(`/t/${SHOP}/line/receipt-claims`);
     expect(claims.map((request) => request.status)).toEqual([200, 409, 200]);
+    // The addresses and referrers the browser sent, to LINE Login and back, leave no claim token in the log.
+    const log = JSON.stringify(await control.requests());
+    expect(log).toContain("/__double/line/login?");
+    expect([log.includes(claimToken), log.includes(next)]).toEqual([false, false]);
   } finally {
     await shopperContext.close();
   }

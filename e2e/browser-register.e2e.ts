@@ -62,7 +62,8 @@ test("the web demo enrols a browser device, signs in, opens a shift and sells a 
 
   // Every proof the double received verifies with jose against the key it carries, and a proof
   // sent again is refused.
-  const signed = (await control.requests("/pos-api-v1/")).filter((r) => typeof r.headers["dpop"] === "string");
+  // (A proof of a body that carried a PIN or a token is logged without its signature: not one to check here.)
+  const signed = (await control.requests("/pos-api-v1/")).filter((r) => typeof r.headers["dpop"] === "string" && r.body_sha256 !== null);
   expect(signed.length).toBeGreaterThan(10);
   for (const request of signed) {
     const proof = request.headers["dpop"] as string;

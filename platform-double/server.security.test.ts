@@ -104,6 +104,57 @@ describe("the request log keeps no credential of a body", () => {
     await fetch(`${double.url}/__double/requests`, { method: "DELETE" });
     await fetch(`${double.url}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: sent });
     const { requests } = (await (await fetch(`${double.url}/__double/requests`)).json()) as { requests: { body: string; body_sha256: string }[] };
-    expect(requests.map((r) => [r.body, r.body_sha256])).toEqual([[logged, digest(sent)]]);
+    // A body that carried a credential keeps no digest: one of a body around six digits gives them away.
+    expect(requests.map((r) => [r.body, r.body_sha256])).toEqual([[logged, logged === sent ? digest(sent) : null]]);
+  });
+});
+
+describe("the request log keeps no token of an address", () => {
+  const CLAIM = "Rc7ZtQ2mXw9LkP4sVb1NaE";
+  const nested = encodeURIComponent(`/t/siam-mart/line#claim_token=${CLAIM}`);
+  it.each<[string, string, Record<string, string>]>([
+    ["the stand-in LINE's login page as the referrer, its back= address encoded", "/t/siam-mart/line", { referer: `http://127.0.0.1/__double/line/login?liff_id=1657000001-AbCdEfGh&back=${nested}` }],
+    ["the back= address encoded twice", "/t/siam-mart/line", { referer: `http://127.0.0.1/__double/line/login?back=${encodeURIComponent(`/x?next=${nested}`)}` }],
+    ["a referrer whose fragment holds the token", "/t/siam-mart/line", { referer: `http://127.0.0.1/t/siam-mart/line#claim_token=${CLAIM}` }],
+    ["a location header", "/t/siam-mart/line", { location: `/t/siam-mart/line?liff.state=%23claim_token%3D${CLAIM}` }],
+    ["the request's own query, nested", `/t/siam-mart/line?back=${nested}&liff.state=${nested}`, {}],
+    ["a path segment hiding an address", `/t/siam-mart/${nested}`, {}],
+  ])("%s", async (_what, target, headers) => {
+    await fetch(`${double.url}/__double/requests`, { method: "DELETE" });
+    const sent = await fetch(`${double.url}${target}`, { headers });
+    await sent.arrayBuffer();
+    const log = await (await fetch(`${double.url}/__double/requests`)).text();
+    expect(log).toContain("/t/siam-mart/");
+    expect(log).not.toContain(CLAIM);
+  });
+
+  it("keeps what is no token, so a test can still read where a request came from", async () => {
+    await fetch(`${double.url}/__double/requests`, { method: "DELETE" });
+    await (await fetch(`${double.url}/t/siam-mart/line?tab=points`, { headers: { referer: `http://127.0.0.1/__double/line/login?liff_id=1657000001-AbCdEfGh&back=${nested}` } })).arrayBuffer();
+    const { requests } = (await (await fetch(`${double.url}/__double/requests`)).json()) as { requests: { query: string; headers: Record<string, string> }[] };
+    expect(requests[0]!.query).toBe("tab=points");
+    expect(decodeURIComponent(new URL(requests[0]!.headers["referer"]!).searchParams.get("back")!)).toBe("/t/siam-mart/line#claim_token=[redacted]");
+    expect(requests[0]!.headers["referer"]).toContain("liff_id=1657000001-AbCdEfGh");
+  });
+});
+
+describe("a body nested past any request's depth", () => {
+  const deep = "[".repeat(20_000);
+  it.each([
+    ["an address that does not exist", "/no/such/route", 404],
+    ["a control route that reads its body", "/__double/seed", 400],
+  ])("is answered at %s with its own 4xx, and the double goes on", async (_what, path, status) => {
+    const res = await fetch(`${double.url}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: deep });
+    expect(res.status).toBe(status);
+    await res.arrayBuffer();
+    expect((await fetch(`${double.url}/__double/requests`)).status).toBe(200);
+  });
+
+  it("is logged without its content or a digest", async () => {
+    await fetch(`${double.url}/__double/requests`, { method: "DELETE" });
+    const pin = `${"[".repeat(20_000)}{"pin":"424242"}${"]".repeat(20_000)}`;
+    await (await fetch(`${double.url}/pos-api-v1/pin-verifications`, { method: "POST", headers: { "content-type": "application/json" }, body: pin })).arrayBuffer();
+    const { requests } = (await (await fetch(`${double.url}/__double/requests`)).json()) as { requests: { body: string; body_sha256: string | null; status: number }[] };
+    expect(requests.map((r) => [r.body.includes("424242"), r.body_sha256, r.status])).toEqual([[false, null, 404]]);
   });
 });

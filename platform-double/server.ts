@@ -16,6 +16,7 @@ import { SITE_SESSION_COOKIE } from "./model/site-accounts";
 import { DoubleState, type Fault, type LoggedRequest } from "./state";
 import { createTools } from "./tools";
 import { sha256Base64url as sha256 } from "./digests";
+import { jsonDepthWithin, loggedHeaders, MAX_JSON_DEPTH, redactedAddress, redactedBody, redactedQuery } from "./request-log";
 
 export interface DoubleOptions {
   /** 0 (the default) picks a free port. */
@@ -93,120 +94,6 @@ function sameOriginCaller(req: DoubleRequest): boolean {
   if (!LOOPBACK_HOSTS.has(host.hostname)) return false;
   const origin = req.headers["origin"];
   return origin === undefined || origin === host.origin;
-}
-
-const REDACTED = "[redacted]";
-
-/**
- * Sign-in link and invitation tokens, the stand-in LINE's login codes, and the page address LINE
- * hands back in `liff.state` (where a receipt's claim token rides) come in page addresses; the
- * request log keeps none of them.
- */
-function redactTokens(query: string): string {
-  return query.replace(/(^|&)([^=&]*)=([^&]*)/g, (whole, lead: string, name: string) => {
-    const key = decodeQueryName(name).toLowerCase();
-    const secret = key === "token" || key.endsWith("_token") || key === "double_liff_code" || key === "liff.state";
-    return secret ? `${lead}${name}=${REDACTED}` : whole;
-  });
-}
-
-function decodeQueryName(name: string): string {
-  try {
-    return decodeURIComponent(name.replace(/\+/g, " "));
-  } catch {
-    return name;
-  }
-}
-
-/** A page address as a referrer: its query is redacted as a logged request's own is. */
-function redactedReferrer(referrer: string): string {
-  const queryAt = referrer.indexOf("?");
-  return queryAt < 0 ? referrer : `${referrer.slice(0, queryAt + 1)}${redactTokens(referrer.slice(queryAt + 1))}`;
-}
-
-
-/**
- * What a member of a logged JSON body holds, when it is a credential: a token (`token`, any
- * `…_token`, a verification handle) is logged as its SHA-256, so a test can still tell two apart
- * and match one to the digest the double keeps; a PIN, and the e-mailed sign-in code of
- * `/api/session`, are dropped whole, as a digest of a few digits gives them away.
- */
-function secretOf(path: string, name: string): "token" | "short" | null {
-  if (name === "token" || name.endsWith("_token") || name === "verification_handle") return "token";
-  if (name === "pin" || (name === "code" && path === "/api/session")) return "short";
-  return null;
-}
-
-function redactedValue(path: string, value: unknown): { value: unknown; changed: boolean } {
-  if (Array.isArray(value)) {
-    let changed = false;
-    const items = value.map((item) => {
-      const redacted = redactedValue(path, item);
-      changed ||= redacted.changed;
-      return redacted.value;
-    });
-    return { value: items, changed };
-  }
-  if (typeof value !== "object" || value === null) return { value, changed: false };
-  let changed = false;
-  const out: Record<string, unknown> = {};
-  for (const [name, member] of Object.entries(value)) {
-    const secret = typeof member === "string" ? secretOf(path, name) : null;
-    if (secret !== null) {
-      changed = true;
-      out[name] = secret === "token" ? `${REDACTED} sha256:${sha256(member as string)}` : REDACTED;
-      continue;
-    }
-    const redacted = redactedValue(path, member);
-    changed ||= redacted.changed;
-    out[name] = redacted.value;
-  }
-  return { value: out, changed };
-}
-
-/** The body as sent, or, when it carries a credential, the same JSON with it redacted. */
-function loggedBody(path: string, body: Buffer): string {
-  const text = body.toString("utf8");
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return text;
-  }
-  const redacted = redactedValue(path, parsed);
-  return redacted.changed ? JSON.stringify(redacted.value) : text;
-}
-
-/**
- * The log keeps the scheme of an `authorization` header, a marker for the employee session
- * token and the names of cookies, never their values; the credential's SHA-256 (what a DPoP
- * proof's `ath` already carries) and the session token's stay beside them, so a test can still
- * check that a proof was bound to the token sent and which session a request ran under.
- */
-function loggedHeaders(headers: Readonly<Record<string, string>>): { headers: Record<string, string>; credentialSha256: string | null; sessionSha256: string | null } {
-  const logged = { ...headers };
-  let credentialSha256: string | null = null;
-  const authorization = headers["authorization"];
-  if (authorization !== undefined) {
-    const space = authorization.indexOf(" ");
-    const credential = space < 0 ? authorization : authorization.slice(space + 1);
-    credentialSha256 = sha256(credential);
-    logged["authorization"] = space < 0 ? REDACTED : `${authorization.slice(0, space)} ${REDACTED}`;
-  }
-  if (headers["referer"] !== undefined) logged["referer"] = redactedReferrer(headers["referer"]);
-  const session = headers["x-pos-session"];
-  const sessionSha256 = session === undefined ? null : sha256(session);
-  if (session !== undefined) logged["x-pos-session"] = REDACTED;
-  if (headers["cookie"] !== undefined) {
-    logged["cookie"] = headers["cookie"]
-      .split(";")
-      .map((part) => {
-        const at = part.indexOf("=");
-        return at < 0 ? REDACTED : `${part.slice(0, at).trim()}=${REDACTED}`;
-      })
-      .join("; ");
-  }
-  return { headers: logged, credentialSha256, sessionSha256 };
 }
 
 /** A request that carried a bearer token, a DPoP-bound token or the site session cookie. */
@@ -375,8 +262,12 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
       correlationId,
       text: () => body.toString("utf8"),
       json() {
+        const text = body.toString("utf8");
+        if (!jsonDepthWithin(text, MAX_JSON_DEPTH)) {
+          throw new Refusal(problemAnswer(correlationId, 400, "VALIDATION_FAILED", { detail: "The body nests too deep." }));
+        }
         try {
-          return JSON.parse(body.toString("utf8"));
+          return JSON.parse(text);
         } catch {
           throw new Refusal(problemAnswer(correlationId, 400, "VALIDATION_FAILED", { detail: "The body is not JSON." }));
         }
@@ -385,19 +276,20 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
 
     let entry: LoggedRequest | null = null;
     if (!path.startsWith("/__double/")) {
-      const logged = loggedHeaders(headers);
+      const loggedBody = redactedBody(path, body);
+      const logged = loggedHeaders(headers, loggedBody.secret);
       entry = {
         at: new Date(now()).toISOString(),
         method: req.method,
-        path,
-        query: queryAt < 0 ? "" : redactTokens(target.slice(queryAt + 1)),
+        path: redactedAddress(path),
+        query: queryAt < 0 ? "" : redactedQuery(target.slice(queryAt + 1)),
         headers: logged.headers,
         credential_sha256: logged.credentialSha256,
         session_sha256: logged.sessionSha256,
-        // A credential in a body never enters the log; the digest of the bytes sent stays, the one a
-        // DPoP proof's `body_hash` binds.
-        body: loggedBody(path, body),
-        body_sha256: sha256(body),
+        // A credential in a body never enters the log, nor a digest of the bytes around it; other
+        // bodies keep the digest of the bytes sent, the one a DPoP proof's `body_hash` binds.
+        body: loggedBody.text,
+        body_sha256: loggedBody.secret ? null : sha256(body),
         status: null,
       };
       state.requests.push(entry);

@@ -8,7 +8,7 @@ export interface LoggedRequest {
   readonly method: string;
   readonly path: string;
   readonly query: string;
-  /** As sent, except that `authorization` keeps only its scheme, `x-pos-session` only a marker and `cookie` only its names. */
+  /** As sent, except that `authorization` keeps only its scheme, `x-pos-session` only a marker, `cookie` only its names and addresses no token. */
   readonly headers: Readonly<Record<string, string>>;
   /** SHA-256 (base64url) of the `authorization` credential, the value a DPoP proof's `ath` binds; null without one. */
   readonly credential_sha256: string | null;
@@ -16,8 +16,11 @@ export interface LoggedRequest {
   readonly session_sha256: string | null;
   /** As sent, except that a credential in a JSON body is redacted (a token to its SHA-256, a PIN or e-mailed code whole). */
   readonly body: string;
-  /** SHA-256 (base64url) of the body's bytes as sent, the value a DPoP proof's `body_hash` carries. */
-  readonly body_sha256: string;
+  /**
+   * SHA-256 (base64url) of the body's bytes as sent, the value a DPoP proof's `body_hash` carries;
+   * null for a body that carried a credential, whose logged proof keeps neither that claim nor its signature.
+   */
+  readonly body_sha256: string | null;
   /** The status answered; null while in flight or when the connection was dropped. */
   status: number | null;
 }
@@ -62,10 +65,15 @@ export interface NonceChallenge {
 }
 
 export interface IdempotentEntry {
+  /** Of the request with its credentials redacted; kept in the data file. */
   readonly fingerprint: string;
+  /** Of the whole request, keyed with the run's key, when it carried credentials; in memory only. */
+  readonly exact?: string;
   readonly answer: Promise<DoubleAnswer>;
   /** The answer once it has settled and is kept; only settled answers outlive a restart. */
   settled?: DoubleAnswer;
+  /** The settled answer as the data file keeps it, when that differs: without the tokens it handed out. */
+  kept?: DoubleAnswer;
 }
 
 /** The file form of the state: bumped when the snapshot's own shape changes. */
@@ -145,7 +153,7 @@ export class DoubleState {
   snapshot(): Buffer {
     const idempotency = new Map<string, { fingerprint: string; answer: DoubleAnswer }>();
     for (const [slot, entry] of this.idempotency) {
-      if (entry.settled !== undefined) idempotency.set(slot, { fingerprint: entry.fingerprint, answer: entry.settled });
+      if (entry.settled !== undefined) idempotency.set(slot, { fingerprint: entry.fingerprint, answer: entry.kept ?? entry.settled });
     }
     const snapshot: Snapshot = {
       format: SNAPSHOT_FORMAT,

@@ -16,6 +16,7 @@ import { createPairingClient } from "../../main/pairing/pairing-client";
 import { createSalesService } from "../../main/sales/sales-service";
 import { createSessionContextReader, createVerificationHandleOpener } from "../../main/sales/session-context";
 import { STATE_FILE, StateFolderBusy } from "../../platform-double/persist";
+import { pinMatches } from "../../platform-double/pins";
 import { DEMO_OWNER_EMAIL, DEMO_SIGN_IN } from "../../platform-double/seed";
 import { startDouble, type RunningDouble } from "../../platform-double/server";
 import { bindDevice, type BoundDevice } from "../fixtures/bound-device";
@@ -76,7 +77,6 @@ async function sale(gateway: SaleGateway) {
 }
 
 const hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
-const b64 = (text: string) => createHash("sha256").update(text, "utf8").digest("base64url");
 
 /**
  * The data file as the double wrote it before it kept digests: the same records, with each
@@ -112,7 +112,7 @@ function asOlderDouble(bytes: Buffer, clear: { tokens: string[]; secrets: string
   }
   const site = snapshot.areas.get("site-accounts");
   for (const challenge of site.challenges) {
-    challenge.code = clear.codes.find((code) => b64(code) === challenge.code_digest) ?? "000000";
+    challenge.code = clear.codes.find((code) => pinMatches(challenge.code_digest, code)) ?? "000000";
     delete challenge.code_digest;
   }
   site.mail = clear.mail;

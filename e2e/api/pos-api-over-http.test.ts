@@ -68,7 +68,7 @@ async function control(method: string, path: string, body?: unknown): Promise<an
   return text ? JSON.parse(text) : undefined;
 }
 
-async function loggedRequests(): Promise<{ method: string; path: string; query: string; headers: Record<string, string>; credential_sha256: string | null; session_sha256: string | null; body: string; body_sha256: string; status: number | null }[]> {
+async function loggedRequests(): Promise<{ method: string; path: string; query: string; headers: Record<string, string>; credential_sha256: string | null; session_sha256: string | null; body: string; body_sha256: string | null; status: number | null }[]> {
   return (await control("GET", "/__double/requests")).requests;
 }
 
@@ -108,15 +108,21 @@ async function expectEveryProofVerifies() {
   for (const request of requests) {
     const proof = request.headers["dpop"]!;
     expect(decodeProtectedHeader(proof)).toEqual({ typ: "dpop+jwt", alg: "ES256", jwk: pair.publicJwk });
-    const { payload } = await compactVerify(proof, publicKey, { algorithms: ["ES256"] });
-    const claims = JSON.parse(new TextDecoder().decode(payload));
+    // The proof of a body that carried a PIN or a token is logged without that body's digest or the signature over it.
+    const claims = request.body_sha256 === null ? loggedClaimsOf(proof) : JSON.parse(new TextDecoder().decode((await compactVerify(proof, publicKey, { algorithms: ["ES256"] })).payload));
     expect(claims.htm).toBe(request.method);
     expect(claims.jti).toBe(request.headers["x-request-id"]);
     expect(claims.htu).toBe(`${double.url}${request.path}${request.query ? `?${request.query}` : ""}`);
     expect(request.headers["authorization"]).toMatch(/^(DPoP|DeviceRefresh) \[redacted\]$/);
     expect(claims.ath).toBe(request.credential_sha256);
-    expect(claims.body_hash).toBe(request.body_sha256);
+    expect(claims.body_hash).toBe(request.body_sha256 ?? "[redacted]");
   }
+}
+
+function loggedClaimsOf(proof: string): Record<string, unknown> {
+  const [, payload, signature] = proof.split(".");
+  expect(signature).toBe("[redacted]");
+  return JSON.parse(Buffer.from(payload!, "base64url").toString("utf8"));
 }
 
 describe("POS API over real HTTP", () => {

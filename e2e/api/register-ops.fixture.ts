@@ -125,13 +125,16 @@ export async function expectProofsVerify(double: RunningDouble, pair: DeviceKeyP
   for (const request of requests) {
     const proof = request.headers["dpop"]!;
     expect(decodeProtectedHeader(proof)).toEqual({ typ: "dpop+jwt", alg: "ES256", jwk: pair.publicJwk });
-    const { payload } = await compactVerify(proof, publicKey, { algorithms: ["ES256"] });
+    // The proof of a body that carried a PIN or a token is logged without that body's digest or the signature over it.
+    const [, loggedPayload, signature] = proof.split(".");
+    if (request.body_sha256 === null) expect(signature).toBe("[redacted]");
+    const payload = request.body_sha256 === null ? Buffer.from(loggedPayload!, "base64url") : (await compactVerify(proof, publicKey, { algorithms: ["ES256"] })).payload;
     const claims = JSON.parse(new TextDecoder().decode(payload));
     expect(claims.htm).toBe(request.method);
     expect(claims.htu).toBe(`${double.url}${request.path}${request.query ? `?${request.query}` : ""}`);
     expect(request.headers["authorization"]).toBe("DPoP [redacted]");
     expect(claims.ath).toBe(request.credential_sha256);
-    expect(claims.body_hash).toBe(request.body_sha256);
+    expect(claims.body_hash).toBe(request.body_sha256 ?? "[redacted]");
   }
 }
 

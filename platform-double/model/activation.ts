@@ -3,7 +3,7 @@ import { calculateJwkThumbprint } from "jose";
 import { sealToDevice } from "../envelope";
 import { branchInstant } from "../instants";
 import { isRecord } from "../guards";
-import { nonEmptyText } from "./request-checks";
+import { plainText } from "./request-checks";
 import { credentialEnvelope, issueDevice, posAuthState, type PosDevice } from "./pos-auth";
 import type { DoubleRequest } from "../http";
 import { upgradeKeptArea, type DoubleState } from "../state";
@@ -124,13 +124,26 @@ export function statusAnswer(tools: DoubleTools, request: ActivationRequestRecor
 // Each operation takes the activation request (or device) the route resolved and the body it
 // read, and answers the record to send or refuses.
 
-/** A register asks to be paired: a code to show, a challenge to sign with its key, and its secret sealed to that key. */
-export async function openActivationRequest(tools: DoubleTools, input: Record<string, unknown>) {
-  const clientActivationId = nonEmptyText(tools, input.client_activation_id, "/client_activation_id");
-  const deviceName = nonEmptyText(tools, input.device_name, "/device_name");
-  const deviceOs = nonEmptyText(tools, input.device_os, "/device_os");
-  nonEmptyText(tools, input.hardware_fingerprint, "/hardware_fingerprint");
-  const appVersion = nonEmptyText(tools, input.app_version, "/app_version");
+/** What a register names itself by: its host name as the register cuts it, and the rest as reported. */
+export const DEVICE_NAME_LIMIT = 160;
+/** The other texts of a pairing request: an id, a version, a system's name, a digest. */
+const FACT_LIMIT = 255;
+
+export interface ActivationRequestInput {
+  readonly clientActivationId: string;
+  readonly deviceName: string;
+  readonly deviceOs: string;
+  readonly appVersion: string;
+  readonly publicJwk: { kty: "EC"; crv: "P-256"; x: string; y: string };
+}
+
+/** The body of a pairing request, checked whole before anything is kept of it. */
+export function activationRequestInput(tools: DoubleTools, input: Record<string, unknown>): ActivationRequestInput {
+  const clientActivationId = plainText(tools, input.client_activation_id, "/client_activation_id", FACT_LIMIT);
+  const deviceName = plainText(tools, input.device_name, "/device_name", DEVICE_NAME_LIMIT);
+  const deviceOs = plainText(tools, input.device_os, "/device_os", FACT_LIMIT);
+  plainText(tools, input.hardware_fingerprint, "/hardware_fingerprint", FACT_LIMIT);
+  const appVersion = plainText(tools, input.app_version, "/app_version", FACT_LIMIT);
   const jwk = input.device_public_key_jwk;
   if (
     !isRecord(jwk) ||
@@ -151,6 +164,12 @@ export async function openActivationRequest(tools: DoubleTools, input: Record<st
   } catch {
     tools.refuse(400, "VALIDATION_FAILED", { detail: "device_public_key_jwk is not a point on P-256.", errors: [{ pointer: "/device_public_key_jwk", code: "INVALID" }] });
   }
+  return { clientActivationId, deviceName, deviceOs, appVersion, publicJwk };
+}
+
+/** A register asks to be paired: a code to show, a challenge to sign with its key, and its secret sealed to that key. */
+export async function openActivationRequest(tools: DoubleTools, input: ActivationRequestInput) {
+  const { clientActivationId, deviceName, deviceOs, appVersion, publicJwk } = input;
   const thumbprint = await calculateJwkThumbprint(publicJwk, "sha256");
   const requests = activationRequests(tools.state);
   // One open request per key: a new one ends the earlier ones.
@@ -214,7 +233,7 @@ export async function activateDevice(tools: DoubleTools, request: ActivationRequ
   if (input.register_id !== request.registerId) {
     tools.refuse(400, "VALIDATION_FAILED", { detail: "register_id is not the approved register.", errors: [{ pointer: "/register_id", code: "MISMATCH" }] });
   }
-  nonEmptyText(tools, input.device_name, "/device_name");
+  plainText(tools, input.device_name, "/device_name", DEVICE_NAME_LIMIT);
   const register = tools.state.data.registers.find((r) => r.id === request.registerId)!;
   const { device, credentials } = await issueDevice(tools, { publicJwk: request.publicJwk, branchId: register.branch_id, registerId: register.id });
   request.status = "COMPLETED";

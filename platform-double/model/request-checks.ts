@@ -100,6 +100,20 @@ export function nonEmptyText(tools: DoubleTools, value: unknown, pointer: string
   return value;
 }
 
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * Text a person or a machine named, taken as sent: 1 to `max` characters (code points), none of
+ * them a control character (NUL among them), no half of a surrogate pair standing alone.
+ */
+export function plainText(tools: DoubleTools, value: unknown, pointer: string, max: number): string {
+  if (typeof value !== "string" || value.length === 0 || LONE_SURROGATE.test(value) || CONTROL.test(value) || Array.from(value).length > max) {
+    tools.refuse(400, "VALIDATION_FAILED", { detail: `${pointer} must be text of 1 to ${max} characters.`, errors: [{ pointer, code: "INVALID" }] });
+  }
+  return value;
+}
+
 export function optionalText(tools: DoubleTools, value: unknown, pointer: string): string | null {
   if (value === undefined) return null;
   return text(tools, value, pointer, true);

@@ -1,9 +1,11 @@
-import { randomInt, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { DoubleAnswer, DoubleRequest } from "../http";
 import { DEMO_OWNER_EMAIL, type SeedData } from "../seed";
 import { upgradeKeptArea, type DoubleState, type MailMessage } from "../state";
 import type { DoubleTools } from "../tools";
 import { sha256Base64url as digest } from "../digests";
+import type { RequestFingerprints } from "../idempotency";
+import { pinDigest, pinMatches } from "../pins";
 
 // The web origin's side of the platform: accounts that sign in by an e-mailed code or link, the
 // site session kept in an HttpOnly cookie (`/api/session…`), the accounts' shops and invitations
@@ -45,7 +47,7 @@ export interface SiteMembership {
 
 interface Challenge {
   readonly email: string;
-  /** The e-mailed code's SHA-256: the code itself is only in the e-mail. */
+  /** The e-mailed code's salted scrypt digest (as a PIN's): the code itself is only in the e-mail. */
   readonly code_digest: string;
   readonly link_digest: string;
   readonly sent_at: number;
@@ -131,16 +133,21 @@ function seedAccounts(data: SeedData, id: () => string): SiteAccountsState {
 
 /**
  * An older double kept the e-mailed codes in its challenges and its mailbox in this area, and so in
- * its data file: the codes become digests and the mail moves to the run's mailbox, so a code sent
- * before the restart still signs in and can still be read.
+ * its data file: the codes become salted digests and the mail moves to the run's mailbox, so a code
+ * sent before the restart still signs in and can still be read. A code an older double kept as a
+ * plain SHA-256 (which trying all 10^6 codes undoes) is dropped: its mail's link still signs in. The
+ * fingerprints of kept sign-ins, digests of bodies around a code, are dropped too, as a sign-in is
+ * never replayed after a restart.
  */
 upgradeKeptArea<SiteAccountsState>("site-accounts", (area, state) => {
   for (const challenge of area.challenges) {
     const old = challenge as { code?: string; code_digest: string };
-    if (old.code === undefined) continue;
-    old.code_digest = digest(old.code);
-    delete old.code;
+    if (old.code !== undefined) {
+      old.code_digest = pinDigest(old.code, randomBytes(12).toString("base64url"));
+      delete old.code;
+    } else if (!old.code_digest.startsWith("scrypt$")) old.code_digest = "";
   }
+  for (const kept of area.established.values()) (kept as { fingerprint: string }).fingerprint = "";
   const old = area as SiteAccountsState & { mail?: MailMessage[] };
   if (old.mail !== undefined) {
     state.mail.unshift(...old.mail);
@@ -267,7 +274,7 @@ export function establish(tools: DoubleTools, area: SiteAccountsState, input: Re
     const email = lower(input.email);
     challenge = [...area.challenges].reverse().find((c) => c.email === email && !c.used && now < c.expires_at);
     if (!challenge) return refusal(401, "CHALLENGE_REFUSED", "No code is waiting for this address.");
-    if (!/^\d{6}$/.test(input.code) || !sameText(digest(input.code), challenge.code_digest)) {
+    if (!/^\d{6}$/.test(input.code) || !pinMatches(challenge.code_digest, input.code)) {
       challenge.attempts += 1;
       if (challenge.attempts >= MAX_CODE_ATTEMPTS) challenge.used = true;
       return refusal(401, "CHALLENGE_REFUSED", "The code is not valid.");
@@ -327,18 +334,32 @@ export function noStore(answer: DoubleAnswer): DoubleAnswer {
 // throwing (the session endpoints, the slug check) are whole answers; the rest are records.
 
 /** A sign-in (code, link or password) kept under its idempotency key: the same request answers the first answer. */
-export function establishSession(tools: DoubleTools, input: Record<string, unknown>, fingerprint: string): DoubleAnswer {
+export function establishSession(tools: DoubleTools, input: Record<string, unknown>, request: RequestFingerprints): DoubleAnswer {
   const area = siteAccounts(tools.state, tools);
   const key = requiredText(tools, input.idempotency_key, "/idempotency_key", 255);
   const earlier = area.established.get(key);
+  const exact = exactSignIns(area);
   if (earlier) {
-    if (earlier.fingerprint !== fingerprint) return tools.problem(409, "IDEMPOTENCY_KEY_REUSED", "This idempotency key was used for another request.");
+    // The kept fingerprint holds no code, so only this run can tell the code was the same: a replay
+    // after a restart, which would hand out a new session cookie, is refused rather than trusted.
+    if (earlier.fingerprint !== request.fingerprint || exact.get(key) !== request.exact) {
+      return tools.problem(409, "IDEMPOTENCY_KEY_REUSED", "This idempotency key was used for another request.");
+    }
     return answerOf(tools, area, earlier);
   }
   const { idempotency_key: _key, ...credentials } = input;
-  const kept = establish(tools, area, credentials, fingerprint);
+  const kept = establish(tools, area, credentials, request.fingerprint);
   area.established.set(key, kept);
+  exact.set(key, request.exact);
   return answerOf(tools, area, kept);
+}
+
+/** The whole sign-in requests of this run by key, as run-keyed digests; never in the data file. */
+const exactOfArea = new WeakMap<SiteAccountsState, Map<string, string | undefined>>();
+function exactSignIns(area: SiteAccountsState): Map<string, string | undefined> {
+  let exact = exactOfArea.get(area);
+  if (!exact) exactOfArea.set(area, (exact = new Map()));
+  return exact;
 }
 
 /** A new access token of the cookie's session, scoped to a shop the session entered when `tenant_slug` names one. */
@@ -418,7 +439,8 @@ export function sendSignInChallenge(tools: DoubleTools, origin: string, input: R
   for (const earlier of area.challenges) if (earlier.email === email) earlier.used = true;
   const linkToken = tools.token(32);
   const code = newSignInCode();
-  area.challenges.push({ email, code_digest: digest(code), link_digest: digest(linkToken), sent_at: now, expires_at: now + SIGN_IN_CODE_TTL_MS, attempts: 0, used: false });
+  // Six digits are found by trying them all against a plain digest: the code is kept salted and slow, as a PIN is.
+  area.challenges.push({ email, code_digest: pinDigest(code, tools.token(12)), link_digest: digest(linkToken), sent_at: now, expires_at: now + SIGN_IN_CODE_TTL_MS, attempts: 0, used: false });
   const link = `${origin}/signin?token=${encodeURIComponent(linkToken)}${next ? `&next=${encodeURIComponent(next)}` : ""}`;
   sendMail(tools, { to: email, subject: `รหัสเข้าสู่ระบบ dizozor pos: ${code}`, code, link });
   return { status: 202 };

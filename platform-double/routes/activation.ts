@@ -5,6 +5,7 @@ import { ownerOfDevice, requireDevice } from "../model/pos-auth";
 import {
   activateDevice,
   activationOwner,
+  activationRequestInput,
   approveForTests,
   cancelPairing,
   openActivationRequest,
@@ -24,8 +25,10 @@ export const activationArea: RouteArea = {
       if (!req.headers["apikey"]) tools.refuse(401, "APIKEY_INVALID", "The request carries no publishable key.");
       // A register asking to be paired belongs to no shop yet, and its key is not known until the
       // body is read: the pairing requests of every register share one set of keys.
+      // A body that is refused is refused before anything of it is kept, under its key or otherwise.
+      const input = activationRequestInput(tools, exactMembers(tools, req.json(), REQUEST_KEYS));
       return tools.idempotent({ tenantId: null, caller: "unpaired-register" }, "device-activation-requests", async () => {
-        return tools.json(201, await openActivationRequest(tools, exactMembers(tools, req.json(), REQUEST_KEYS)));
+        return tools.json(201, await openActivationRequest(tools, input));
       });
     });
 

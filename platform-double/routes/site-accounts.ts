@@ -28,6 +28,7 @@ import {
 import { jsonObject, requireApiKey } from "../model/request-checks";
 import { inviteForTests } from "../model/backoffice-operations";
 import { sha256Base64url as digest } from "../digests";
+import { fingerprintsOf } from "../idempotency";
 
 export const siteAccountsArea: RouteArea = {
   register(api) {
@@ -35,7 +36,7 @@ export const siteAccountsArea: RouteArea = {
 
     api.route("POST", "/api/session", (req: DoubleRequest, tools: DoubleTools) => {
       requireSameOrigin(req, tools);
-      return establishSession(tools, jsonObject(tools, req.json()), digest(req.text()));
+      return establishSession(tools, jsonObject(tools, req.json()), fingerprintsOf(req));
     });
 
     api.route("POST", "/api/session/refresh", (req: DoubleRequest, tools: DoubleTools) => {
