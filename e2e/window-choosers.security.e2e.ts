@@ -259,16 +259,24 @@ for (const mode of ["windowed", "headless"] as const) {
         const screen = display.display;
         const before = visibleWindows(screen);
         await page.click("#photo");
-        let opened: { id: string; name: string }[] = [];
+        const opened = () => visibleWindows(screen).filter((shown) => !before.some((known) => known.id === shown.id));
+        await expect.poll(() => opened().length, { message: "the image chooser opens on the screen", timeout: 10_000 }).toBeGreaterThan(0);
+        // The dialog may map a passing window of its own on the way (a busy machine shows it): Escape
+        // goes to whatever new window stands, again until none does.
         await expect
           .poll(() => {
-            opened = visibleWindows(screen).filter((shown) => !before.some((known) => known.id === shown.id));
-            return opened.length;
-          }, { message: "the image chooser opens on the screen", timeout: 10_000 })
-          .toBeGreaterThan(0);
-        const dialog = opened.find((shown) => shown.name !== "") ?? opened[0]!;
-        pressOnWindow(dialog.id, "Escape", screen);
-        await expect.poll(() => visibleWindows(screen).map((shown) => shown.id).sort(), { message: "the image chooser closes", timeout: 10_000 }).toEqual(before.map((shown) => shown.id).sort());
+            const standing = opened();
+            const dialog = standing.find((shown) => shown.name !== "") ?? standing[0];
+            if (dialog !== undefined) {
+              try {
+                pressOnWindow(dialog.id, "Escape", screen);
+              } catch {
+                // Gone between the look and the key.
+              }
+            }
+            return visibleWindows(screen).map((shown) => shown.id).sort();
+          }, { message: "the image chooser closes", timeout: 10_000 })
+          .toEqual(before.map((shown) => shown.id).sort());
       }
       // The chooser the page asks for is the browser's to answer: taken here as the system's would be.
       const [chooser] = await Promise.all([page.waitForEvent("filechooser", { timeout: 10_000 }), page.click("#photo")]);
