@@ -545,6 +545,8 @@ test("a register the back office suspended shows as suspended in the picker and 
 });
 
 test("registers the owner took in a browser and left are given back after the idle time: a new browser's web demo gets one, and the page still holding the other keeps it", async ({ page, browser }) => {
+  // The page's own clock runs as the machine's until the test moves it.
+  await page.clock.install();
   // The owner takes the Sukhumvit register, reloads (a claim is kept in memory only, so it is left
   // behind) and takes the Chiang Mai one.
   await enterShopAsOwner(page);
@@ -562,20 +564,24 @@ test("registers the owner took in a browser and left are given back after the id
     await visitor!.goto(`${double.url}/t/${SLUG}/pos`);
     await expect(visitor!.getByRole("heading", { name: AT_CAPACITY })).toBeVisible();
 
-    // Past the idle time; the owner's page still holding the Chiang Mai register goes on using it
-    // (a cashier signs in).
+    // Past the idle time. The owner's page left on the sign-in screen of the Chiang Mai register
+    // reads its staff list again within half a minute, untouched, so the platform hears it is there.
     await control.advanceClock(WEB_DEMO_IDLE_MS + 60_000);
-    await signIn(page, DEMO_SIGN_IN[0]);
-    await expect(page.getByText("สาขาเชียงใหม่ · POS-01").first()).toBeVisible();
+    const directoryReads = async () => (await control.requests("/pos-api-v1/register/employees")).length;
+    const readsBefore = await directoryReads();
+    await page.clock.runFor(30_000);
+    await expect.poll(directoryReads).toBeGreaterThan(readsBefore);
 
     // "Try again in a moment" comes true: the visitor gets the register left behind.
     await visitor!.getByRole("button", { name: "ลองใหม่อีกครั้ง" }).click();
     await expect(visitor!.getByRole("heading", { name: "เลือกพนักงานเพื่อเข้าสู่ระบบ" })).toBeVisible();
     await signIn(visitor!, DEMO_SIGN_IN[0]);
     await expect(visitor!.getByText("สาขาสุขุมวิท · POS-01").first()).toBeVisible();
-    // ...and the register still in use is nobody else's.
+    // ...and the register whose page is still open is nobody else's: its cashier signs in and sells there.
     await later!.goto(`${double.url}/t/${SLUG}/pos`);
     await expect(later!.getByRole("heading", { name: AT_CAPACITY })).toBeVisible();
+    await signIn(page, DEMO_SIGN_IN[0]);
+    await expect(page.getByText("สาขาเชียงใหม่ · POS-01").first()).toBeVisible();
     await expect(page.getByRole("heading", { name: "เครื่องนี้ถูกย้ายไปเปิดที่หน้าจออื่น" })).toHaveCount(0);
     expect((await control.requests("/pos-api-v1/web-demo/device-sessions")).map((r) => r.status)).toEqual([409, 201, 409]);
   } finally {

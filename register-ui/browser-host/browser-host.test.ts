@@ -307,6 +307,39 @@ describe("small rules", () => {
     expect(source).toHaveBeenCalledTimes(2);
   });
 
+  it("a stored directory read by the sign-in screen after 25 s is answered at once and read again from the platform behind it", async () => {
+    let at = 0;
+    const directoryNamed = (name: string) => ({
+      branch: { branchId: "b", branchCode: "B", name, timezone: "Asia/Bangkok", businessDate: "2026-08-05", weekday: 3 },
+      register: { registerId: "r", registerCode: "POS-01" },
+      rosterVersion: "1",
+      employees: [],
+    });
+    let answer: (value: ReturnType<typeof directoryNamed>) => void = () => undefined;
+    const source = vi.fn(() => new Promise<ReturnType<typeof directoryNamed>>((resolve) => (answer = resolve)));
+    const cache = createStaffDirectoryCache({ directory: source }, () => at);
+    const first = cache.refresh();
+    answer(directoryNamed("สาขาสยาม"));
+    await first;
+    at = 24_999;
+    await cache.directory();
+    expect(source).toHaveBeenCalledTimes(1);
+    at = 25_000;
+    // The stored copy at once, without waiting for the platform; asks meanwhile share the one read.
+    expect(await cache.directory()).toMatchObject({ branch: { name: "สาขาสยาม" } });
+    expect(await cache.directory()).toMatchObject({ branch: { name: "สาขาสยาม" } });
+    expect(source).toHaveBeenCalledTimes(2);
+    answer(directoryNamed("สาขาสยามใหม่"));
+    await vi.waitFor(async () => expect(await cache.directory()).toMatchObject({ branch: { name: "สาขาสยามใหม่" } }));
+    // A read the platform does not answer keeps the stored copy.
+    at = 60_000;
+    const failing = vi.fn(() => Promise.reject(new Error("offline")));
+    source.mockImplementationOnce(failing);
+    expect(await cache.directory()).toMatchObject({ branch: { name: "สาขาสยามใหม่" } });
+    await vi.waitFor(() => expect(failing).toHaveBeenCalledTimes(1));
+    expect(await cache.directory()).toMatchObject({ branch: { name: "สาขาสยามใหม่" } });
+  });
+
   it("a directory photo without an expiry gives no photo", async () => {
     const cache = createStaffDirectoryCache({
       directory: async () => ({

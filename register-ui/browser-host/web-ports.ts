@@ -102,12 +102,22 @@ export interface DirectorySource {
   directory(): Promise<RegisterEmployeeDirectory | null>;
 }
 
+/**
+ * How old the stored directory may be when the sign-in screen reads it (every 30 s) before it is
+ * read again from the platform, in the background: a browser has no sync of its own, so the
+ * screen follows a change in the back office, and the platform hears that the page is still there
+ * (a claimed register whose page went quiet is given to the next browser).
+ */
+export const BROWSER_DIRECTORY_REREAD_MS = 25_000;
+
 export function createStaffDirectoryCache(source: DirectorySource, now: () => number = Date.now): StaffPort {
   let snapshot: RegisterStaffSnapshot = EMPTY_REGISTER_STAFF_SNAPSHOT;
   let stored = false;
+  let readAt = 0;
   let photos = new Map<string, { url: string; expiresAt: number }>();
   let inFlight: Promise<RegisterStaffSnapshot> | null = null;
   const read = async (): Promise<RegisterStaffSnapshot> => {
+    readAt = now();
     const directory = await source.directory();
     if (directory === null) return snapshot;
     const nextPhotos = new Map<string, { url: string; expiresAt: number }>();
@@ -151,7 +161,10 @@ export function createStaffDirectoryCache(source: DirectorySource, now: () => nu
     // A browser keeps no directory between claims, so until one is read the answer is the
     // platform's, not an empty one that would leave the branch and register unnamed for 30 s.
     async directory() {
-      if (stored) return snapshot;
+      if (stored) {
+        if (inFlight === null && now() - readAt >= BROWSER_DIRECTORY_REREAD_MS) void refresh().catch(() => undefined);
+        return snapshot;
+      }
       try {
         return await refresh();
       } catch {
