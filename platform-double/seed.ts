@@ -149,7 +149,8 @@ const CAT_FRESH = "000cee06-f18e-49dc-8447-5caee28dee9a";
 const CAT_HOUSEHOLD = "f6d7248d-ec14-429b-9e66-696474e7937b";
 
 const ALL_DAY_FROM = "2026-01-01T00:00:00+07:00";
-const ALL_DAY_TO = "2027-12-31T23:59:59+07:00";
+// Open-ended for any day a demo or a test runs on.
+const ALL_DAY_TO = "2099-12-31T23:59:59+07:00";
 
 // The rights of the two roles. The register's screens check their own keys (menus, buttons); the
 // double's own routes check some older keys (`shift.open`, `shift.close`), which the roles keep.

@@ -39,6 +39,9 @@ export function announcementsOf(tools: DoubleTools, tenantId: string): Announcem
   const all = tools.state.area("announcements", () => new Map<string, AnnouncementRecord[]>());
   let list = all.get(tenantId);
   if (!list) {
+    // The demo shop's announcements run from the start of the year the shop is first read in to the
+    // end of the next, so a demo (or a test) started any day shows them.
+    const year = Number(dateIn(BUSINESS_ZONE, tools.now()).slice(0, 4));
     list =
       tenantId === tools.state.data.tenant.id
         ? RITUAL_ANNOUNCEMENTS.map((seed) => {
@@ -49,8 +52,8 @@ export function announcementsOf(tools: DoubleTools, tenantId: string): Announcem
               body_md: seed.body_md,
               target_mode: "BRANCHES" as const,
               branch_ids: [...seed.branch_ids],
-              starts_on: "2026-01-01",
-              ends_on: "2027-12-31",
+              starts_on: `${year}-01-01`,
+              ends_on: `${year + 1}-12-31`,
               blocking: seed.blocking,
               priority: seed.priority,
               status: "PUBLISHED" as const,
